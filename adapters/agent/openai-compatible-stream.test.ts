@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { streamSimple, type Api, type AssistantMessage, type AssistantMessageEvent, type Model } from "@mariozechner/pi-ai";
+import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { MISSING_FINISH_MESSAGE, OPENAI_COMPATIBLE_API, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
+
+let server: ScriptedModelServer;
+beforeEach(async () => {
+  server = await startModelServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function modelFor(baseUrl: string): Model<Api> {
+  return {
+    id: "scripted-model",
+    name: "Scripted",
+    api: OPENAI_COMPATIBLE_API,
+    provider: "openai-compatible",
+    baseUrl,
+    reasoning: true,
+    input: ["text", "image"],
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    contextWindow: 32_000,
+    maxTokens: 4_000,
+  };
+}
+
+async function collect(events: AsyncIterable<AssistantMessageEvent>): Promise<AssistantMessageEvent[]> {
+  const out: AssistantMessageEvent[] = [];
+  for await (const event of events) out.push(event);
+  return out;
+}
+
+const context = { systemPrompt: "Be brief.", messages: [{ role: "user" as const, content: "Hi", timestamp: 1 }] };
+
+describe("OpenAI-compatible stream", () => {
+  it("streams reasoning, text, tool calls and usage through pi-ai's registry", async () => {
+    registerOpenAICompatibleStream();
+    server.enqueue({
+      reasoning: ["Thinking", " more"],
+      text: ["Hello", " world"],
+      toolCalls: [{ id: "call_1", name: "read_file", arguments: { path: "a.txt" } }],
+      usage: { prompt_tokens: 30, completion_tokens: 7, prompt_tokens_details: { cached_tokens: 10 } },
+    });
+    const stream = streamSimple(modelFor(server.baseURL), context, { apiKey: "test-key", reasoning: "low" });
+    const events = await collect(stream);
+    const message = await stream.result();
+    expect(events.filter((e) => e.type === "text_delta").map((e) => (e as any).delta)).toEqual(["Hello", " world"]);
+    expect(events.at(-1)?.type).toBe("done");
+    expect(message.stopReason).toBe("toolUse");
+    expect(message.content).toEqual([
+      { type: "thinking", thinking: "Thinking more" },
+      { type: "text", text: "Hello world" },
+      { type: "toolCall", id: "call_1", name: "read_file", arguments: { path: "a.txt" } },
+    ]);
+    expect(message.usage).toMatchObject({ input: 20, cacheRead: 10, output: 7, totalTokens: 37 });
+    const request = server.requests[0]!;
+    expect(request.headers.authorization).toBe("Bearer test-key");
+    expect(request.body).toMatchObject({ model: "scripted-model", stream: true, reasoning_effort: "low" });
+    expect(request.body.messages[0]).toEqual({ role: "system", content: "Be brief." });
+  });
+
+  it("goes through an injected fetch", async () => {
+    const seen: string[] = [];
+    const fetch = (input: string | URL | Request, init?: RequestInit) => {
+      seen.push(String(input instanceof Request ? input.url : input));
+      return globalThis.fetch(input, init);
+    };
+    server.enqueue({ text: "ok" });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", fetch });
+    await collect(stream);
+    expect((await stream.result()).stopReason).toBe("stop");
+    expect(seen).toEqual([`${server.baseURL}/chat/completions`]);
+  });
+
+  it.each([
+    ["a stream closed without a finish reason", { text: "Partial", finishReason: null }, MISSING_FINISH_MESSAGE],
+    ["an HTTP error with a JSON body", { status: 429, errorBody: { error: { message: "Rate limit reached" } } }, "429"],
+    ["a dropped socket", { text: ["a", "b"], dropAfterChunks: 2 }, ""],
+    ["a content filter stop", { text: "x", finishReason: "content_filter" }, "content_filter"],
+  ])("ends %s with an error event", async (_label, reply, fragment) => {
+    server.enqueue(reply);
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k" });
+    const events = await collect(stream);
+    const last = events.at(-1)!;
+    expect(last.type).toBe("error");
+    expect(events.filter((e) => e.type === "done" || e.type === "error")).toHaveLength(1);
+    const message = (await stream.result()) as AssistantMessage;
+    expect(message.stopReason).toBe("error");
+    expect(message.errorMessage).toContain(fragment);
+  });
+
+  it("ends an aborted stall as aborted", async () => {
+    server.enqueue({ text: ["one", "two"], stallAfterChunks: 2 });
+    const controller = new AbortController();
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await collect(stream);
+    expect((await stream.result()).stopReason).toBe("aborted");
+  });
+
+  it("lets the payload hook replace the request body", async () => {
+    server.enqueue({ text: "ok" });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, {
+      apiKey: "k",
+      onPayload: (payload) => ({ ...(payload as object), user: "replaced" }),
+    });
+    await collect(stream);
+    expect(server.requests[0]!.body.user).toBe("replaced");
+  });
+});

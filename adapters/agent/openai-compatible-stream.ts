@@ -1,0 +1,274 @@
+// Our own OpenAI-compatible chat stream, registered with pi-ai under its own api id.
+// It is built on the openai SDK with an injectable fetch, so callers can route model traffic
+// through a guarded fetch. A stream that ends without a finish reason is a failure, never an answer.
+import OpenAI from "openai";
+import {
+  calculateCost,
+  createAssistantMessageEventStream,
+  parseStreamingJson,
+  registerApiProvider,
+  type Api,
+  type AssistantMessage,
+  type AssistantMessageEventStream,
+  type Context,
+  type Model,
+  type OpenAICompletionsCompat,
+  type SimpleStreamOptions,
+  type StopReason,
+  type StreamOptions,
+  type TextContent,
+  type ThinkingContent,
+  type ToolCall,
+} from "@mariozechner/pi-ai";
+import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
+
+export const OPENAI_COMPATIBLE_API = "morvane-openai-compatible";
+
+export const MISSING_FINISH_MESSAGE = "Provider stream ended without a terminal event";
+
+export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+export type OpenAICompatibleStreamOptions = StreamOptions & {
+  /** A fetch for this call only; overrides the one given at registration. */
+  fetch?: FetchLike;
+  reasoningEffort?: "minimal" | "low" | "medium" | "high" | "xhigh";
+  toolChoice?: "auto" | "none" | "required";
+};
+
+type ResolvedCompat = Parameters<typeof convertMessages>[2];
+
+function resolvedCompat(model: Model<Api>): ResolvedCompat {
+  const own = (model.compat ?? {}) as OpenAICompletionsCompat;
+  return {
+    supportsStore: own.supportsStore ?? false,
+    supportsDeveloperRole: own.supportsDeveloperRole ?? false,
+    supportsReasoningEffort: own.supportsReasoningEffort ?? true,
+    supportsUsageInStreaming: own.supportsUsageInStreaming ?? true,
+    maxTokensField: own.maxTokensField ?? "max_tokens",
+    requiresToolResultName: own.requiresToolResultName ?? false,
+    requiresAssistantAfterToolResult: own.requiresAssistantAfterToolResult ?? false,
+    requiresThinkingAsText: own.requiresThinkingAsText ?? false,
+    requiresReasoningContentOnAssistantMessages: own.requiresReasoningContentOnAssistantMessages ?? false,
+    thinkingFormat: own.thinkingFormat ?? "openai",
+    openRouterRouting: own.openRouterRouting ?? {},
+    vercelGatewayRouting: own.vercelGatewayRouting ?? {},
+    zaiToolStream: own.zaiToolStream ?? false,
+    supportsStrictMode: own.supportsStrictMode ?? false,
+    sendSessionAffinityHeaders: own.sendSessionAffinityHeaders ?? false,
+    supportsLongCacheRetention: own.supportsLongCacheRetention ?? false,
+    ...(own.cacheControlFormat ? { cacheControlFormat: own.cacheControlFormat } : {}),
+  };
+}
+
+function emptyMessage(model: Model<Api>): AssistantMessage {
+  return {
+    role: "assistant",
+    content: [],
+    api: model.api,
+    provider: model.provider,
+    model: model.id,
+    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+    stopReason: "stop",
+    timestamp: Date.now(),
+  };
+}
+
+function stopReasonOf(finish: string): { reason: StopReason; error?: string } {
+  switch (finish) {
+    case "stop":
+    case "end_turn":
+      return { reason: "stop" };
+    case "length":
+      return { reason: "length" };
+    case "tool_calls":
+    case "function_call":
+      return { reason: "toolUse" };
+    default:
+      return { reason: "error", error: `Provider stopped the response (finish reason ${finish})` };
+  }
+}
+
+function requestBody(model: Model<Api>, context: Context, options: OpenAICompatibleStreamOptions | undefined): Record<string, unknown> {
+  const compat = resolvedCompat(model);
+  const body: Record<string, unknown> = {
+    model: model.id,
+    messages: convertMessages(model as Model<"openai-completions">, context, compat),
+    stream: true,
+  };
+  if (compat.supportsUsageInStreaming) body.stream_options = { include_usage: true };
+  if (options?.maxTokens) body[compat.maxTokensField] = options.maxTokens;
+  if (options?.temperature !== undefined) body.temperature = options.temperature;
+  if (context.tools && context.tools.length > 0) {
+    body.tools = context.tools.map((tool) => ({
+      type: "function",
+      function: { name: tool.name, description: tool.description, parameters: JSON.parse(JSON.stringify(tool.parameters)) },
+    }));
+    if (options?.toolChoice) body.tool_choice = options.toolChoice;
+  }
+  if (options?.reasoningEffort && model.reasoning && compat.supportsReasoningEffort) body.reasoning_effort = options.reasoningEffort;
+  return body;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === "string" ? error : "Model request failed";
+}
+
+/** Streams one chat completion; every failure ends the stream with an `error` event. */
+export function streamOpenAICompatible(
+  model: Model<Api>,
+  context: Context,
+  options?: OpenAICompatibleStreamOptions,
+  defaultFetch?: FetchLike,
+): AssistantMessageEventStream {
+  const stream = createAssistantMessageEventStream();
+  const output = emptyMessage(model);
+
+  void (async () => {
+    try {
+      if (!options?.apiKey) throw new Error(`No API key for model provider ${model.provider}`);
+      const fetchFn = options.fetch ?? defaultFetch;
+      const client = new OpenAI({
+        baseURL: model.baseUrl,
+        apiKey: options.apiKey,
+        ...(fetchFn ? { fetch: fetchFn as any } : {}),
+        defaultHeaders: { ...model.headers, ...options.headers },
+        maxRetries: options.maxRetries ?? 0,
+        ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+      });
+      let body = requestBody(model, context, options);
+      const replaced = await options.onPayload?.(body, model);
+      if (replaced !== undefined) body = replaced as Record<string, unknown>;
+
+      const { data, response } = await client.chat.completions
+        .create(body as any, options.signal ? { signal: options.signal } : undefined)
+        .withResponse();
+      if (options.onResponse) {
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, key) => (headers[key] = value));
+        await options.onResponse({ status: response.status, headers }, model);
+      }
+      stream.push({ type: "start", partial: output });
+
+      let text: { block: TextContent; index: number } | undefined;
+      let thinking: { block: ThinkingContent; index: number } | undefined;
+      const tools = new Map<number, { block: ToolCall; index: number; json: string }>();
+      let finish: string | undefined;
+
+      const closeText = () => {
+        if (text) stream.push({ type: "text_end", contentIndex: text.index, content: text.block.text, partial: output });
+        text = undefined;
+      };
+      const closeThinking = () => {
+        if (thinking) stream.push({ type: "thinking_end", contentIndex: thinking.index, content: thinking.block.thinking, partial: output });
+        thinking = undefined;
+      };
+
+      for await (const chunk of data as unknown as AsyncIterable<any>) {
+        if (chunk?.usage) {
+          const usage = chunk.usage;
+          const cached = usage.prompt_tokens_details?.cached_tokens ?? 0;
+          output.usage.input = Math.max(0, (usage.prompt_tokens ?? 0) - cached);
+          output.usage.cacheRead = cached;
+          output.usage.output = usage.completion_tokens ?? 0;
+          output.usage.totalTokens = usage.total_tokens ?? (usage.prompt_tokens ?? 0) + (usage.completion_tokens ?? 0);
+          output.usage.cost = calculateCost(model, output.usage);
+        }
+        if (typeof chunk?.id === "string" && !output.responseId) output.responseId = chunk.id;
+        const choice = chunk?.choices?.[0];
+        if (!choice) continue;
+        const delta = choice.delta ?? {};
+        const reasoning = delta.reasoning_content ?? delta.reasoning ?? delta.reasoning_text;
+        if (typeof reasoning === "string" && reasoning !== "") {
+          closeText();
+          if (!thinking) {
+            thinking = { block: { type: "thinking", thinking: "" }, index: output.content.length };
+            output.content.push(thinking.block);
+            stream.push({ type: "thinking_start", contentIndex: thinking.index, partial: output });
+          }
+          thinking.block.thinking += reasoning;
+          stream.push({ type: "thinking_delta", contentIndex: thinking.index, delta: reasoning, partial: output });
+        }
+        if (typeof delta.content === "string" && delta.content !== "") {
+          closeThinking();
+          if (!text) {
+            text = { block: { type: "text", text: "" }, index: output.content.length };
+            output.content.push(text.block);
+            stream.push({ type: "text_start", contentIndex: text.index, partial: output });
+          }
+          text.block.text += delta.content;
+          stream.push({ type: "text_delta", contentIndex: text.index, delta: delta.content, partial: output });
+        }
+        for (const call of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
+          closeText();
+          closeThinking();
+          const key = typeof call.index === "number" ? call.index : tools.size;
+          let entry = tools.get(key);
+          if (!entry) {
+            entry = { block: { type: "toolCall", id: "", name: "", arguments: {} }, index: output.content.length, json: "" };
+            tools.set(key, entry);
+            output.content.push(entry.block);
+            stream.push({ type: "toolcall_start", contentIndex: entry.index, partial: output });
+          }
+          if (typeof call.id === "string" && call.id !== "") entry.block.id = call.id;
+          if (typeof call.function?.name === "string" && call.function.name !== "") entry.block.name += call.function.name;
+          const piece = call.function?.arguments;
+          if (typeof piece === "string" && piece !== "") {
+            entry.json += piece;
+            entry.block.arguments = parseStreamingJson(entry.json);
+            stream.push({ type: "toolcall_delta", contentIndex: entry.index, delta: piece, partial: output });
+          }
+        }
+        if (typeof choice.finish_reason === "string" && choice.finish_reason !== "") finish = choice.finish_reason;
+      }
+
+      closeText();
+      closeThinking();
+      for (const entry of tools.values()) {
+        entry.block.arguments = parseStreamingJson(entry.json);
+        stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.block, partial: output });
+      }
+      if (options.signal?.aborted) throw new Error("Request was aborted");
+      if (finish === undefined) throw new Error(MISSING_FINISH_MESSAGE);
+      const stop = stopReasonOf(finish);
+      if (stop.reason === "error") throw new Error(stop.error);
+      output.stopReason = stop.reason === "stop" && tools.size > 0 ? "toolUse" : stop.reason;
+      stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
+      stream.end();
+    } catch (error) {
+      output.stopReason = options?.signal?.aborted ? "aborted" : "error";
+      output.errorMessage = errorText(error);
+      stream.push({ type: "error", reason: output.stopReason, error: output });
+      stream.end();
+    }
+  })();
+
+  return stream;
+}
+
+function simpleOptions(options: SimpleStreamOptions | undefined): OpenAICompatibleStreamOptions | undefined {
+  if (!options) return undefined;
+  const { reasoning, thinkingBudgets: _budgets, ...rest } = options;
+  return reasoning ? { ...rest, reasoningEffort: reasoning } : rest;
+}
+
+let registeredFetch: FetchLike | undefined;
+let registered = false;
+
+/**
+ * Registers the stream with pi-ai (idempotent). A fetch given here serves every call that does
+ * not bring its own through the `fetch` stream option.
+ */
+export function registerOpenAICompatibleStream(options: { fetch?: FetchLike } = {}): void {
+  if (options.fetch) registeredFetch = options.fetch;
+  if (registered) return;
+  registered = true;
+  registerApiProvider(
+    {
+      api: OPENAI_COMPATIBLE_API,
+      stream: (model, context, streamOptions) => streamOpenAICompatible(model, context, streamOptions as OpenAICompatibleStreamOptions, registeredFetch),
+      streamSimple: (model, context, streamOptions) => streamOpenAICompatible(model, context, simpleOptions(streamOptions), registeredFetch),
+    },
+    "morvane",
+  );
+}
