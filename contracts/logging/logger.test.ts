@@ -220,7 +220,7 @@ describe("failing sinks over time", () => {
 
   it("are reported at 0 s and 31 s, the second line counting the failure at 10 s", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
-    const start = Date.now() + 7_200_000;
+    const start = Date.now();
     const lines: string[] = [];
     installLogErrorWriter((line) => lines.push(line));
     const broken: LogSink = {
@@ -254,8 +254,6 @@ describe("flush", () => {
 
   it("gives up after 2000 ms on a flush that never settles, and completes after a failing one", async () => {
     vi.useFakeTimers();
-    // The report state is process-wide: step past the interval of any earlier report.
-    vi.setSystemTime(Date.now() + 3_600_000);
     const lines: string[] = [];
     installLogErrorWriter((line) => lines.push(line));
     const stuck: LogSink = { write: () => undefined, flush: () => new Promise<void>(() => undefined) };

@@ -36,6 +36,14 @@ describe("sink failure reports", () => {
     expect(lines).toEqual(["log sink failed a", "log sink failed (1 suppressed) c", "log sink failed (2 suppressed) f"]);
   });
 
+  it("reports again at once when the clock was set back", () => {
+    const { lines, fail } = reporterAt([]);
+    fail(100_000, "a");
+    fail(5_000, "b");
+    fail(6_000, "c");
+    expect(lines).toEqual(["log sink failed a", "log sink failed b"]);
+  });
+
   it("uses the message when an error has no stack, and keeps secrets out of the line", () => {
     const { lines, fail } = reporterAt([]);
     const error = new Error("POST https://logs.example/ingest?token=abc failed");

@@ -23,9 +23,13 @@ const consoleErrorWriter: LogErrorWriter = (line) => {
 
 let errorWriter: LogErrorWriter = consoleErrorWriter;
 
-/** Replaces the process-wide error writer; the host calls it once at start-up. */
+/**
+ * Replaces the process-wide error writer; the host calls it once at start-up. The new writer starts
+ * with a fresh report state: its first failure is reported at once.
+ */
 export function installLogErrorWriter(writer: LogErrorWriter): void {
   errorWriter = writer;
+  processReporter = createSinkErrorReporter();
 }
 
 /** A rate-limited reporter with its own state; the process shares one through `reportSinkError`. */
@@ -35,7 +39,9 @@ export function createSinkErrorReporter(options: SinkErrorReporterOptions = {}):
   let suppressed = 0;
   return (error) => {
     const at = now();
-    if (lastReportAt !== undefined && at - lastReportAt < sinkErrorReportIntervalMs) {
+    // A clock set back (elapsed below zero) must not silence reports until it catches up.
+    const elapsed = lastReportAt === undefined ? Infinity : at - lastReportAt;
+    if (elapsed >= 0 && elapsed < sinkErrorReportIntervalMs) {
       suppressed += 1;
       return;
     }
@@ -65,7 +71,7 @@ function describeSinkFailure(error: unknown): string {
   return redactSensitiveText(detail);
 }
 
-const processReporter = createSinkErrorReporter();
+let processReporter = createSinkErrorReporter();
 
 /** Reports one sink failure through the process-wide, rate-limited reporter. */
 export function reportSinkError(error: unknown): void {
