@@ -1,0 +1,132 @@
+// Dataset definitions (typed tables of rows a bot keeps) and the coercion of stored values to their
+// field types. Runtime-neutral.
+import { z } from "zod";
+import {
+  dashboardFieldNameSchema,
+  dashboardLabelSchema,
+  dashboardSlugSchema,
+  dashboardTitleSchema,
+  isDashboardImageReference,
+  parseDashboardTime,
+  readDashboardRecord,
+  validUrl,
+  type DashboardValidation,
+  type DashboardValue,
+} from "./values";
+
+export const dashboardFieldTypes = ["string", "number", "integer", "boolean", "time", "url", "image"] as const;
+export const dashboardFieldTypeSchema = z.enum(dashboardFieldTypes);
+export type DashboardFieldType = z.output<typeof dashboardFieldTypeSchema>;
+
+const fixedFormats = new Set(["number", "percent", "bytes", "duration"]);
+const currencyFormat = /^currency:[A-Z]{3}$/;
+
+export function isDashboardFormat(text: string): boolean {
+  return text.length <= 40 && (fixedFormats.has(text) || currencyFormat.test(text));
+}
+
+const formatSchema = z.string().refine(isDashboardFormat, {
+  message: "Use number, percent, bytes, duration, or currency:<ISO 4217>",
+});
+
+export const dashboardDatasetFieldSchema = z
+  .object({
+    name: dashboardFieldNameSchema,
+    type: dashboardFieldTypeSchema,
+    label: dashboardLabelSchema.optional(),
+    format: formatSchema.optional(),
+  })
+  .superRefine((field, ctx) => {
+    if (field.format !== undefined && field.type !== "number" && field.type !== "integer") {
+      ctx.addIssue({ code: "custom", path: ["format"], message: "format is only valid for number and integer fields" });
+    }
+  });
+export type DashboardDatasetField = z.output<typeof dashboardDatasetFieldSchema>;
+
+export const dashboardDatasetDefinitionSchema = z
+  .object({
+    id: dashboardSlugSchema,
+    title: dashboardTitleSchema,
+    fields: z.array(dashboardDatasetFieldSchema).min(1).max(40),
+    key: z.array(dashboardFieldNameSchema).max(8).default([]),
+    timeField: dashboardFieldNameSchema.nullable().default(null),
+    retentionDays: z.number().int().min(1).max(3650).default(180),
+  })
+  .superRefine((definition, ctx) => {
+    const byName = new Map<string, DashboardDatasetField>();
+    definition.fields.forEach((field, index) => {
+      if (byName.has(field.name)) {
+        ctx.addIssue({ code: "custom", path: ["fields", index, "name"], message: `Duplicate field: ${field.name}` });
+      } else {
+        byName.set(field.name, field);
+      }
+    });
+    definition.key.forEach((name, index) => {
+      if (!byName.has(name)) ctx.addIssue({ code: "custom", path: ["key", index], message: `Unknown key field: ${name}` });
+    });
+    if (definition.timeField !== null) {
+      const timeField = byName.get(definition.timeField);
+      if (timeField === undefined) {
+        ctx.addIssue({ code: "custom", path: ["timeField"], message: `Unknown time field: ${definition.timeField}` });
+      } else if (timeField.type !== "time") {
+        ctx.addIssue({ code: "custom", path: ["timeField"], message: "timeField must reference a time field" });
+      }
+    }
+  });
+export type DashboardDatasetDefinition = z.output<typeof dashboardDatasetDefinitionSchema>;
+
+export function validateDashboardDatasetDefinition(value: unknown): DashboardValidation<DashboardDatasetDefinition> {
+  return readDashboardRecord(dashboardDatasetDefinitionSchema, value);
+}
+
+/** A stored value as its field type, or null when it does not fit. Texts are never converted. */
+export function coerceDashboardFieldValue(field: Pick<DashboardDatasetField, "type">, value: unknown): DashboardValue {
+  if (value === null || value === undefined) return null;
+  switch (field.type) {
+    case "string":
+      return typeof value === "string" && value.length <= 20_000 ? value : null;
+    case "number":
+      return typeof value === "number" && Number.isFinite(value) ? value : null;
+    case "integer":
+      return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
+    case "boolean":
+      return typeof value === "boolean" ? value : null;
+    case "time":
+      return parseDashboardTime(value) === null ? null : (value as string);
+    case "url":
+      return validUrl(value) ? (value as string) : null;
+    case "image":
+      return isDashboardImageReference(value) ? (value as string).trim() : null;
+  }
+}
+
+/** A row as the store keeps it: its parsed data, when it was written, and its position in write order. */
+export type DashboardStoredRow = { data: unknown; writtenAt?: string | null; sequence?: number };
+
+export type DashboardRowValues = Record<string, DashboardValue>;
+
+export type DashboardNormalizedRow = { values: DashboardRowValues; writtenAt: string | null; sequence: number };
+
+/** One value per field of the definition, in definition order, each coerced to its type. */
+export function normalizeDashboardRow(
+  definition: Pick<DashboardDatasetDefinition, "fields">,
+  row: DashboardStoredRow,
+  index = 0,
+): DashboardNormalizedRow {
+  const data = row.data !== null && typeof row.data === "object" && !Array.isArray(row.data) ? row.data : {};
+  // No prototype, so a field named "__proto__" is kept like any other.
+  const values: DashboardRowValues = Object.create(null) as DashboardRowValues;
+  for (const field of definition.fields) {
+    values[field.name] = Object.hasOwn(data, field.name)
+      ? coerceDashboardFieldValue(field, (data as Record<string, unknown>)[field.name])
+      : null;
+  }
+  return { values, writtenAt: row.writtenAt ?? null, sequence: row.sequence ?? index };
+}
+
+export function normalizeRows(input: {
+  definition: Pick<DashboardDatasetDefinition, "fields">;
+  rows: readonly DashboardStoredRow[];
+}): DashboardNormalizedRow[] {
+  return input.rows.map((row, index) => normalizeDashboardRow(input.definition, row, index));
+}
