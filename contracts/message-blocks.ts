@@ -1,0 +1,287 @@
+// Message blocks: the ordered parts of a message's content, one record shape per `kind`.
+import { z } from "zod";
+import { askFormAnswerSchema, askFormFieldsSchema, askUploadSlotsSchema, secretPurposeSchema } from "./ask-user";
+import { botSecretDestinationSchema } from "./credentials";
+import { mcpTransportSchema } from "./network-settings";
+import { idSchema } from "./schema";
+
+const count = (min: number) => z.number().int().min(min);
+
+export const botMessageIntentSchema = z.enum(["request", "result", "question", "status", "fyi"]);
+export type BotMessageIntent = z.output<typeof botMessageIntentSchema>;
+
+export const askInstructionUpdateSchema = z.object({
+  botId: idSchema,
+  before: z.string(),
+  after: z.string(),
+  reason: z.string(),
+  undoVersionId: idSchema.optional(),
+  restored: z.boolean().optional(),
+  undoable: z.boolean().optional(),
+});
+
+export const skillPlaybookSchema = z.object({
+  whenToUse: z.string(),
+  inputs: z.array(z.string()),
+  steps: z.array(z.string()),
+  howToCheck: z.string(),
+  whatToReturn: z.string(),
+  approvalBoundaries: z.string(),
+  failureHandling: z.string(),
+});
+export type SkillPlaybook = z.output<typeof skillPlaybookSchema>;
+
+/** The most rows a chart may carry in all, its own data and the data held inside its specification. */
+export const chartRowLimit = 5000;
+
+function listLength(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}
+
+/** Rows that a chart specification carries itself: its `data` and the `data` of each of its `marks`. */
+export function embeddedChartRowCount(spec: unknown): number {
+  if (spec === null || typeof spec !== "object") return 0;
+  const { data, marks } = spec as { data?: unknown; marks?: unknown };
+  let rows = listLength(data);
+  if (Array.isArray(marks)) {
+    for (const mark of marks) {
+      if (mark !== null && typeof mark === "object") rows += listLength((mark as { data?: unknown }).data);
+    }
+  }
+  return rows;
+}
+
+const textBlockSchema = z.object({ kind: z.literal("text"), text: z.string() });
+
+const cardBlockSchema = z.object({
+  kind: z.literal("card"),
+  lines: z.array(z.object({ k: z.string(), v: z.string() })),
+});
+
+const askBlockSchema = z.object({
+  kind: z.literal("ask"),
+  text: z.string(),
+  approvalEffectId: idSchema.optional(),
+  instructionUpdate: askInstructionUpdateSchema.optional(),
+  detail: z.string().optional(),
+  detailFormat: z.enum(["text", "code"]).optional(),
+  input: z.enum(["text", "secret"]).optional(),
+  purpose: secretPurposeSchema.optional(),
+  credential: botSecretDestinationSchema({ allowPrivateHttpOrigin: true }).optional(),
+  status: z.enum(["pending", "answered"]).optional(),
+  answer: z.string().optional(),
+  requestId: z.string().optional(),
+  mode: z.enum(["question", "takeover"]).optional(),
+  fields: askFormFieldsSchema.optional(),
+  uploads: askUploadSlotsSchema.optional(),
+  formAnswer: askFormAnswerSchema.optional(),
+  actions: z
+    .array(z.object({ id: z.string(), label: z.string(), outcome: z.enum(["created", "cancelled"]).optional() }))
+    .optional(),
+});
+
+const choiceBlockSchema = z.object({
+  kind: z.literal("choice"),
+  question: z.string(),
+  subtitle: z.string().optional(),
+  options: z.array(z.object({ id: z.string(), letter: z.string(), label: z.string() })),
+  answerId: z.string().optional(),
+});
+
+const connectionStatusSchema = z.enum(["pending", "connected"]);
+
+const appConnectBlockSchema = z.object({
+  kind: z.literal("app_connect"),
+  connectorId: z.string().optional(),
+  provider: z.string(),
+  name: z.string(),
+  description: z.string(),
+  logo: z.string().nullable(),
+  status: connectionStatusSchema,
+});
+
+const connectBlockSchema = z.object({
+  kind: z.literal("connect"),
+  name: z.string(),
+  initial: z.string(),
+  color: z.string(),
+  status: connectionStatusSchema,
+});
+
+const computerBlockSchema = z.object({ kind: z.literal("computer"), state: z.string(), text: z.string() });
+
+const voiceCallBlockSchema = z.object({
+  kind: z.literal("voice_call"),
+  callId: z.string().optional(),
+  title: z.string(),
+  farewell: z.string(),
+  durationSeconds: count(0).optional(),
+});
+
+const callRequestBlockSchema = z.object({
+  kind: z.literal("call_request"),
+  callId: z.string(),
+  reason: z.string(),
+  opening: z.string(),
+  status: z.enum(["ringing", "answered", "declined", "missed"]),
+  expiresAt: z.string(),
+  durationSeconds: count(0).optional(),
+});
+
+const metaBlockSchema = z.object({ kind: z.literal("meta"), text: z.string() });
+
+const progressBlockSchema = z.object({
+  kind: z.literal("progress"),
+  text: z.string(),
+  activity: z.literal(true).optional(),
+  pendingToolNames: z.array(z.string()).optional(),
+});
+
+const stepsBlockSchema = z.object({
+  kind: z.literal("steps"),
+  steps: z.array(z.object({ label: z.string(), count: count(1) })),
+  durationMs: count(0).optional(),
+});
+
+const subagentBlockSchema = z.object({
+  kind: z.literal("subagent"),
+  agentId: z.string(),
+  name: z.string(),
+  task: z.string(),
+  status: z.enum(["running", "completed", "failed"]),
+  progress: z.string().optional(),
+  result: z.string().optional(),
+});
+
+const childBotBlockSchema = z.object({
+  kind: z.literal("child_bot"),
+  botId: z.string(),
+  name: z.string(),
+  title: z.string().optional(),
+  status: z.enum(["created", "archived", "deleted"]),
+});
+
+const cloudAgentBlockSchema = z.object({
+  kind: z.literal("cloud_agent"),
+  agentId: z.string(),
+  title: z.string(),
+  status: z.enum(["running", "finished", "failed", "cancelled"]),
+  url: z.string(),
+  branch: z.string().optional(),
+  prUrl: z.string().optional(),
+  latestRunId: z.string().optional(),
+});
+
+const skillDraftBlockSchema = z.object({
+  kind: z.literal("skill_draft"),
+  skillId: idSchema,
+  name: z.string(),
+  goal: z.string(),
+  playbook: skillPlaybookSchema,
+  status: z.enum(["draft", "saved"]),
+});
+
+export const chartBlockSchema = z
+  .object({
+    kind: z.literal("chart"),
+    name: z.string(),
+    spec: z.record(z.string(), z.json()),
+    data: z.array(z.json()).max(chartRowLimit),
+  })
+  .superRefine((block, ctx) => {
+    if (block.data.length + embeddedChartRowCount(block.spec) > chartRowLimit) {
+      ctx.addIssue({ code: "custom", message: `Chart data exceeds the ${chartRowLimit.toLocaleString("en-US")}-row limit` });
+    }
+  });
+export type ChartBlock = z.output<typeof chartBlockSchema>;
+
+const mcpApprovalBlockSchema = z.object({
+  kind: z.literal("mcp_approval"),
+  name: z.string(),
+  serverId: idSchema,
+  transport: mcpTransportSchema,
+  endpoint: z.string().nullable(),
+  needsOAuth: z.boolean(),
+  status: z.enum(["pending", "connected", "dismissed"]).default("pending"),
+});
+
+const artifactBlockFields = {
+  artifactId: idSchema,
+  mimeType: z.string(),
+  name: z.string(),
+  workspaceRelativePath: z.string().optional(),
+  mediaCardPath: z.string().optional(),
+  mediaSummary: z.string().optional(),
+};
+
+const imageBlockSchema = z.object({ kind: z.literal("image"), ...artifactBlockFields });
+
+const fileBlockSchema = z.object({ kind: z.literal("file"), ...artifactBlockFields, size: count(0) });
+
+const handoffBlockSchema = z.object({
+  kind: z.literal("handoff"),
+  fromBotId: idSchema,
+  toBotId: idSchema,
+  text: z.string(),
+  hop: count(1).optional(),
+});
+
+const channelMessageBlockSchema = z.object({
+  kind: z.literal("channel_message"),
+  provider: z.string(),
+  transport: z.string().optional(),
+  channelId: idSchema,
+  fromAddress: z.string(),
+  fromLabel: z.string(),
+  text: z.string(),
+  hop: count(0).optional(),
+});
+
+const botMessageSentBlockSchema = z.object({
+  kind: z.literal("bot_message_sent"),
+  toBotId: idSchema,
+  toBotName: z.string(),
+  text: z.string(),
+  intent: botMessageIntentSchema.optional(),
+});
+
+const botMessageReceivedBlockSchema = z.object({
+  kind: z.literal("bot_message_received"),
+  fromBotId: idSchema,
+  fromBotName: z.string(),
+  text: z.string(),
+  intent: botMessageIntentSchema.optional(),
+  returnToMessageId: idSchema.optional(),
+  hop: count(0).optional(),
+});
+
+export const messageBlockSchema = z.discriminatedUnion("kind", [
+  textBlockSchema,
+  cardBlockSchema,
+  askBlockSchema,
+  choiceBlockSchema,
+  appConnectBlockSchema,
+  connectBlockSchema,
+  computerBlockSchema,
+  voiceCallBlockSchema,
+  callRequestBlockSchema,
+  metaBlockSchema,
+  progressBlockSchema,
+  stepsBlockSchema,
+  subagentBlockSchema,
+  childBotBlockSchema,
+  cloudAgentBlockSchema,
+  skillDraftBlockSchema,
+  chartBlockSchema,
+  mcpApprovalBlockSchema,
+  imageBlockSchema,
+  fileBlockSchema,
+  handoffBlockSchema,
+  channelMessageBlockSchema,
+  botMessageSentBlockSchema,
+  botMessageReceivedBlockSchema,
+]);
+export type MessageBlock = z.output<typeof messageBlockSchema>;
+export type MessageBlockKind = MessageBlock["kind"];
+/** One block shape by its kind, for code that builds or reads a single kind. */
+export type MessageBlockOf<K extends MessageBlockKind> = Extract<MessageBlock, { kind: K }>;
