@@ -45,12 +45,15 @@ export function shouldRedactKey(key: string): boolean {
 
 /** Replaces e-mail addresses, JSON secret fields, bearer credentials, name-value secrets and token shapes. */
 export function redactSensitiveText(text: string): string {
-  return text
-    .replace(logEmailPattern, logRedactedMarker)
-    .replace(logJsonSecretFieldPattern, (_match, name: string) => `"${name}":"${logRedactedMarker}"`)
-    .replace(logBearerPattern, `Bearer ${logRedactedMarker}`)
-    .replace(logKeyValueSecretPattern, (_match, word: string) => `${word}=${logRedactedMarker}`)
-    .replace(logTokenShapePattern, logRedactedMarker);
+  // The address and name-value passes try a match at every word start; on long texts without an
+  // at sign, or without a separator, that costs quadratic time for nothing, so they are skipped there.
+  let out = text.includes("@") ? text.replace(logEmailPattern, logRedactedMarker) : text;
+  out = out.replace(logJsonSecretFieldPattern, (_match, name: string) => `"${name}":"${logRedactedMarker}"`);
+  out = out.replace(logBearerPattern, `Bearer ${logRedactedMarker}`);
+  if (out.includes(":") || out.includes("=")) {
+    out = out.replace(logKeyValueSecretPattern, (_match, word: string) => `${word}=${logRedactedMarker}`);
+  }
+  return out.replace(logTokenShapePattern, logRedactedMarker);
 }
 
 /** A redacted copy of any value; cycles and repeated objects become "[Circular]". */
