@@ -69,7 +69,8 @@ const sortControlSchema = z
     default: z.number().int().min(0).max(7).default(0),
   })
   .superRefine((control, ctx) => {
-    if (control.default >= control.options.length) {
+    // A default outside 0-7 already fails its range.
+    if (control.default <= 7 && control.default >= control.options.length) {
       ctx.addIssue({ code: "custom", path: ["default"], message: "Default sort index must refer to an option" });
     }
   });
