@@ -1,0 +1,148 @@
+import { describe, expect, it } from "vitest";
+import {
+  avatarShapeForIndex,
+  avatarShapeOrder,
+  avatarShapePaths,
+  botAvatarSchema,
+  chatUserBubbleColors,
+  classifyBotAvatarValue,
+  isBotAvatarValue,
+} from "./avatars";
+import { avatarColorForRole, botColorPalette, contrastRatio, fnv1aHash, mulberry32 } from "./colors";
+import { validateRecord } from "./schema";
+
+const picture = (length: number) => {
+  const prefix = "data:image/png;base64,";
+  return prefix + "A".repeat(length - prefix.length);
+};
+
+describe("avatar values", () => {
+  it.each([
+    ["#abc", true],
+    ["#ABC", true],
+    ["#a1B2c3", true],
+    ["#abc::shape_0", true],
+    ["#A1B2C3::shape_12345", true],
+    ["data:image/png;base64,iVBORw0KGgo=", true],
+    ["data:image/webp;base64,UklGR==", true],
+    [picture(200_000), true],
+    ["#abcd", false],
+    ["abc", false],
+    ["#abc::shape_", false],
+    ["#abc::shape_x", false],
+    ["violet", false],
+    ["", false],
+    ["data:image/svg+xml;base64,PHN2Zz4=", false],
+    ["data:image/png;base64,", false],
+    ["data:image/png;base64,AA===", false],
+    ["data:image/png;base64,AA AA", false],
+    [picture(200_001), false],
+  ])("%s is valid: %s", (value, valid) => {
+    expect(isBotAvatarValue(value)).toBe(valid);
+    expect(botAvatarSchema.safeParse(value).success).toBe(valid);
+  });
+
+  it("fails with one message", () => {
+    expect(validateRecord(botAvatarSchema, "violet")).toEqual({
+      ok: false,
+      issues: [{ path: [], message: "Invalid bot avatar" }],
+    });
+  });
+
+  it.each([
+    ["data:image/png;base64,AAAA", { kind: "image", imageUrl: "data:image/png;base64,AAAA" }],
+    ["::shape_9", { kind: "shape", color: "#F97316", shapeIndex: 1 }],
+    ["#abc::shape_3", { kind: "shape", color: "#abc", shapeIndex: 3 }],
+    ["#abc::shape_10::shape_4", { kind: "shape", color: "#abc", shapeIndex: 2 }],
+    ["#abc::shape_x", { kind: "shape", color: "#abc", shapeIndex: 0 }],
+    [`#abc::shape_${"9".repeat(20)}`, { kind: "shape", color: "#abc", shapeIndex: 0 }],
+    ["#A78BFA", { kind: "color", color: "#A78BFA" }],
+    ["violet", { kind: "other", raw: "violet" }],
+  ])("classifies %s", (value, expected) => {
+    expect(classifyBotAvatarValue(value)).toEqual(expected);
+  });
+});
+
+describe("chatUserBubbleColors", () => {
+  it("gives none for a picture or a white bot", () => {
+    expect(chatUserBubbleColors("data:image/png;base64,AAAA", "b1", null)).toBeNull();
+    expect(chatUserBubbleColors("white", "b1", null)).toBeNull();
+    expect(chatUserBubbleColors("#FFFFFF::shape_2", "b1", null)).toBeNull();
+  });
+
+  it("keeps a colour that already reads", () => {
+    expect(chatUserBubbleColors("#171717", "b1", null)).toEqual({ background: "#171717", foreground: "#FFFFFF" });
+    expect(chatUserBubbleColors("x", "b1", "secretary")).toEqual({ background: "#171717", foreground: "#FFFFFF" });
+  });
+
+  it.each(botColorPalette.filter((color) => color.id !== "white").map((color) => color.id))(
+    "gives readable bubbles for %s",
+    (id) => {
+      const colors = chatUserBubbleColors(id, "b1", null);
+      expect(colors).not.toBeNull();
+      expect(contrastRatio(colors!.background, colors!.foreground)).toBeGreaterThanOrEqual(4.5);
+      expect(colors!.background).toMatch(/^#[0-9A-F]{6}$/);
+    },
+  );
+
+  it("starts from the palette colour and darkens only as far as needed", () => {
+    // Sky blue with near-black text reads at once.
+    expect(chatUserBubbleColors("blue", "b1", null)).toEqual({ background: "#60A5FA", foreground: "#1C1C1C" });
+    expect(chatUserBubbleColors("#abc::shape_1", "b1", null)?.background).toBe("#AABBCC");
+  });
+
+  it("falls back to the colour picked from the bot id", () => {
+    const pick = avatarColorForRole("b9", "unknown", null);
+    expect(pick).toBe(botColorPalette[Math.floor(11 * mulberry32(fnv1aHash("b9"))())]);
+    const colors = chatUserBubbleColors("unknown", "b9", null);
+    expect(colors === null).toBe(pick.id === "white");
+  });
+});
+
+describe("avatar shapes", () => {
+  const numbers = (path: string) => (path.match(/-?\d+(?:\.\d+)?/g) ?? []).map(Number);
+
+  it.each(avatarShapeOrder)("%s is a closed outline", (name) => {
+    expect(avatarShapePaths[name]).toMatch(/^M[^MZ]+Z$/);
+  });
+
+  it.each(["squircle", "pebble", "blob", "cloud"] as const)("%s stays inside the view box, control points too", (name) => {
+    const values = numbers(avatarShapePaths[name]);
+    expect(values.length % 2).toBe(0);
+    expect(Math.min(...values)).toBeGreaterThanOrEqual(-15);
+    expect(Math.max(...values)).toBeLessThanOrEqual(244);
+  });
+
+  it.each([
+    ["squircle", 128],
+    ["pebble", 128],
+    ["blob", 12],
+    ["cloud", 160],
+  ] as const)("%s has %i cubic segments", (name, count) => {
+    expect(avatarShapePaths[name].match(/C/g)).toHaveLength(count);
+  });
+
+  it("puts the blob's end points on the circle about the centre", () => {
+    const ends = avatarShapePaths.blob
+      .slice(1, -1)
+      .split("C")
+      .map((part, index) => {
+        const values = numbers(part);
+        return index === 0 ? values : values.slice(4);
+      });
+    for (const [x, y] of ends) expect(Math.hypot(x! - 114.2705, y! - 114.2705)).toBeCloseTo(114.27, 1);
+  });
+
+  it.each([
+    [0, "hex"],
+    [1, "wedge"],
+    [7, "cloud"],
+    [9, "wedge"],
+    [-1, "cloud"],
+    [2.9, "squircle"],
+    [Number.NaN, "hex"],
+    [Number.POSITIVE_INFINITY, "hex"],
+  ] as const)("index %d picks %s", (index, name) => {
+    expect(avatarShapeForIndex(index)).toBe(avatarShapePaths[name]);
+  });
+});
