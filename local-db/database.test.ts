@@ -1,0 +1,373 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  backupBeforeLocalDatabaseMigration,
+  latestSchemaVersion,
+  LocalDatabase,
+  localDatabaseBackupPath,
+  localDatabaseMigrations,
+  migrate,
+  openLocalDatabase,
+  type LocalDatabaseMigration,
+} from "./database";
+import { readSchemaShape } from "./migrations/schema-shape";
+
+let folder: string;
+const opened: Array<{ close(): void }> = [];
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "morvane-local-db-"));
+});
+
+afterEach(() => {
+  for (const handle of opened.splice(0)) handle.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function track<T extends { close(): void }>(handle: T): T {
+  opened.push(handle);
+  return handle;
+}
+
+/** A database file that a program whose latest version was `version` left behind. */
+function fileAtVersion(version: number, name = "pelnor.sqlite"): string {
+  const file = join(folder, name);
+  const connection = new Database(file);
+  connection.pragma("journal_mode = WAL");
+  connection.pragma("foreign_keys = ON");
+  migrate(connection, localDatabaseMigrations.slice(0, version));
+  connection
+    .prepare("INSERT INTO bots (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)")
+    .run("bot-1", "Ada", "2024-01-01T00:00:00.000Z", "2024-01-01T00:00:00.000Z");
+  connection.close();
+  return file;
+}
+
+function versionsOf(connection: Database.Database): number[] {
+  return (connection.prepare("SELECT version FROM schema_migrations ORDER BY version").all() as Array<{ version: number }>).map(
+    (row) => row.version,
+  );
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe("opening a new account's database", () => {
+  it("creates the file and its folder, applies all 53 versions and configures the connection", () => {
+    const file = join(folder, "accounts", "a1", "pelnor.sqlite");
+    const db = track(openLocalDatabase(file));
+    expect(existsSync(file)).toBe(true);
+    expect(latestSchemaVersion).toBe(53);
+    expect(versionsOf(db.sqlite)).toEqual(range(1, 53));
+    const tables = db.sqlite
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+      .all() as Array<{ name: string }>;
+    expect(tables.filter((t) => t.name !== "schema_migrations")).toHaveLength(37);
+    expect(db.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.sqlite.pragma("synchronous", { simple: true })).toBe(1);
+    expect(db.sqlite.pragma("busy_timeout", { simple: true })).toBe(5000);
+    expect(db.sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
+    const appliedAt = db.sqlite.prepare("SELECT applied_at FROM schema_migrations WHERE version = 53").get() as {
+      applied_at: string;
+    };
+    expect(appliedAt.applied_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(db.artifactRoot).toBe(join(folder, "accounts", "a1", "artifacts"));
+    expect(db.transientArtifactRoot).toBe(false);
+    expect(existsSync(db.artifactRoot)).toBe(false);
+    expect(db.connection).toBe(db.sqlite);
+  });
+
+  it("gets no backup: there is no file to keep yet", async () => {
+    const file = join(folder, "pelnor.sqlite");
+    await backupBeforeLocalDatabaseMigration(file);
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(localDatabaseBackupPath(file))).toBe(false);
+  });
+});
+
+describe("backup before migrating and upgrade of an older database", () => {
+  it("backs a version-40 database up once (mode 0600), then applies 41 to 53 to the same shape as a new one", async () => {
+    const file = fileAtVersion(40);
+    const backupPath = `${file}.before-53`;
+    expect(localDatabaseBackupPath(file)).toBe(backupPath);
+
+    await backupBeforeLocalDatabaseMigration(file);
+    expect(existsSync(backupPath)).toBe(true);
+    if (process.platform !== "win32") expect(statSync(backupPath).mode & 0o777).toBe(0o600);
+    const firstCopy = readFileSync(backupPath);
+
+    // A second call while the copy exists leaves it alone.
+    await backupBeforeLocalDatabaseMigration(file);
+    expect(readFileSync(backupPath).equals(firstCopy)).toBe(true);
+
+    const backup = new Database(backupPath, { readonly: true });
+    expect(versionsOf(backup)).toEqual(range(1, 40));
+    expect(backup.prepare("SELECT name FROM bots").all()).toEqual([{ name: "Ada" }]);
+    backup.close();
+
+    const db = track(openLocalDatabase(file));
+    expect(versionsOf(db.sqlite)).toEqual(range(1, 53));
+    expect(db.sqlite.prepare("SELECT name FROM bots").all()).toEqual([{ name: "Ada" }]);
+
+    const fresh = track(openLocalDatabase(join(folder, "fresh", "pelnor.sqlite")));
+    expect(readSchemaShape(db.sqlite)).toEqual(readSchemaShape(fresh.sqlite));
+    expect(readdirNames(folder).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("backs up a file that has no schema_migrations table at all", async () => {
+    const file = join(folder, "plain.sqlite");
+    const connection = new Database(file);
+    connection.exec("CREATE TABLE notes (text TEXT)");
+    connection.close();
+    await backupBeforeLocalDatabaseMigration(file);
+    expect(existsSync(localDatabaseBackupPath(file))).toBe(true);
+  });
+
+  it("makes no backup of a database already at the latest version", async () => {
+    const file = join(folder, "pelnor.sqlite");
+    openLocalDatabase(file).close();
+    await backupBeforeLocalDatabaseMigration(file);
+    expect(existsSync(localDatabaseBackupPath(file))).toBe(false);
+    expect(readdirNames(folder).filter((name) => name.includes(".before-"))).toEqual([]);
+  });
+
+  it("leaves no copy behind when the backup fails", async () => {
+    const file = join(folder, "broken.sqlite");
+    writeFileSync(file, "this is not a database file, just some text that is long enough to have a header");
+    await expect(backupBeforeLocalDatabaseMigration(file)).rejects.toThrow();
+    expect(readdirNames(folder)).toEqual(["broken.sqlite"]);
+  });
+
+  it("opens a database written by a newer program without applying anything", () => {
+    const file = join(folder, "pelnor.sqlite");
+    openLocalDatabase(file).close();
+    const connection = new Database(file);
+    connection.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (54, ?)").run("2030-01-01T00:00:00.000Z");
+    connection.close();
+    const db = track(openLocalDatabase(file));
+    expect(versionsOf(db.sqlite)).toEqual(range(1, 54));
+  });
+});
+
+describe("a migration that fails", () => {
+  it("leaves the file at the previous version, fails the open, and is tried again at the next open", () => {
+    const file = fileAtVersion(40);
+    // An index that already carries version 41's index name makes that version fail part-way.
+    const blocker = new Database(file);
+    blocker.exec("CREATE INDEX assignments_active_request ON bots (name)");
+    blocker.close();
+
+    expect(() => openLocalDatabase(file)).toThrow(/assignments_active_request already exists/);
+
+    const after = new Database(file);
+    expect(Math.max(...versionsOf(after))).toBe(40);
+    const columns = (after.prepare("SELECT name FROM pragma_table_info('assignments')").all() as Array<{ name: string }>).map(
+      (c) => c.name,
+    );
+    expect(columns).not.toContain("request_hash");
+    after.exec("DROP INDEX assignments_active_request");
+    after.close();
+
+    const db = track(openLocalDatabase(file));
+    expect(versionsOf(db.sqlite)).toEqual(range(1, 53));
+  });
+});
+
+describe("the migration runner", () => {
+  const step = (version: number, log: number[]): LocalDatabaseMigration => ({
+    version,
+    sql: `CREATE TABLE t${version} (x INTEGER)`,
+    apply: () => void log.push(version),
+  });
+
+  it("fills a missing version below the highest one, alone", () => {
+    const connection = track(new Database(":memory:"));
+    const log: number[] = [];
+    const list = [step(1, log), step(2, log), step(3, log)];
+    migrate(connection, list);
+    connection.exec("DROP TABLE t2; DELETE FROM schema_migrations WHERE version = 2");
+    log.length = 0;
+    expect(migrate(connection, list)).toEqual([2]);
+    expect(log).toEqual([2]);
+  });
+
+  it("runs sql before the step and rolls both back when the step throws", () => {
+    const connection = track(new Database(":memory:"));
+    const failing: LocalDatabaseMigration = {
+      version: 2,
+      sql: "CREATE TABLE half_done (x INTEGER)",
+      apply: (c) => {
+        c.prepare("INSERT INTO half_done (x) VALUES (1)").run();
+        throw new Error("step failed");
+      },
+    };
+    expect(() => migrate(connection, [step(1, []), failing, step(3, [])])).toThrow("step failed");
+    expect(versionsOf(connection)).toEqual([1]);
+    expect(connection.prepare("SELECT name FROM sqlite_schema WHERE name IN ('half_done', 't3')").all()).toEqual([]);
+  });
+
+  it("refuses a list that is not in ascending order", () => {
+    const connection = track(new Database(":memory:"));
+    expect(() => migrate(connection, [step(2, []), step(1, [])])).toThrow(/ascending/);
+  });
+});
+
+describe("in-memory databases and their artifact folder", () => {
+  it("uses a temporary artifact folder that is gone after close", () => {
+    const db = openLocalDatabase(":memory:");
+    expect(db.transientArtifactRoot).toBe(true);
+    expect(basename(db.artifactRoot)).toMatch(/^pelnor-artifacts-.{6}$/);
+    expect(existsSync(db.artifactRoot)).toBe(true);
+    writeFileSync(join(db.artifactRoot, "blob"), "bytes");
+    db.close();
+    expect(existsSync(db.artifactRoot)).toBe(false);
+    expect(db.isOpen).toBe(false);
+    db.close();
+  });
+
+  it("keeps a given artifact folder", () => {
+    const artifactDir = join(folder, "art");
+    const db = openLocalDatabase(":memory:", { artifactDir });
+    expect(db.artifactRoot).toBe(artifactDir);
+    expect(db.transientArtifactRoot).toBe(false);
+    db.close();
+  });
+
+  it("refuses to back up to :memory:", async () => {
+    const db = track(openLocalDatabase(":memory:"));
+    await expect(db.backupTo(":memory:")).rejects.toThrow("Cannot back up to :memory:");
+  });
+});
+
+describe("backupTo", () => {
+  it("writes a consistent copy into a folder it creates, replacing an existing file", async () => {
+    const db = track(openLocalDatabase(join(folder, "pelnor.sqlite")));
+    db.sqlite
+      .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('theme', '\"dark\"', '2024-01-01T00:00:00.000Z')")
+      .run();
+    const target = join(folder, "copies", "nested", "copy.sqlite");
+    await db.backupTo(target);
+    writeFileSync(target, "stale");
+    await db.backupTo(target);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.prepare("SELECT value FROM settings WHERE key = 'theme'").get()).toEqual({ value: '"dark"' });
+    expect(versionsOf(copy)).toEqual(range(1, 53));
+    copy.close();
+    expect(readdirNames(join(folder, "copies", "nested")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("transactions", () => {
+  it("nests as a savepoint: an inner failure rolls back only the inner part", () => {
+    const db = track(openLocalDatabase(":memory:"));
+    const insert = db.sqlite.prepare("INSERT INTO settings (key, value, updated_at) VALUES (?, '1', 't')");
+    db.transaction(() => {
+      insert.run("outer");
+      expect(() =>
+        db.transaction(() => {
+          insert.run("inner");
+          throw new Error("inner failed");
+        }),
+      ).toThrow("inner failed");
+    });
+    expect(db.sqlite.prepare("SELECT key FROM settings").all()).toEqual([{ key: "outer" }]);
+  });
+});
+
+describe("open steps and start-up recovery", () => {
+  it("runs the legacy blob move, then the tool-decision pruning, then further steps, with one time", () => {
+    const calls: string[] = [];
+    const times: Date[] = [];
+    const db = track(
+      openLocalDatabase(":memory:", {
+        migrateLegacyBlobs: (d) => {
+          expect(d.sqlite.open).toBe(true);
+          calls.push("blobs");
+        },
+        pruneToolDecisions: (_d, now) => {
+          calls.push("prune");
+          times.push(now);
+        },
+        openSteps: [{ name: "extra", run: (_d, now) => (calls.push("extra"), times.push(now)) }],
+      }),
+    );
+    expect(calls).toEqual(["blobs", "prune", "extra"]);
+    expect(times[0]).toBe(times[1]);
+    expect(db.isOpen).toBe(true);
+  });
+
+  it("closes the connection and removes the temporary folder when an open step throws", () => {
+    const file = join(folder, "pelnor.sqlite");
+    let root = "";
+    expect(() =>
+      openLocalDatabase(":memory:", {
+        migrateLegacyBlobs: (d) => {
+          root = d.artifactRoot;
+          throw new Error("disk full");
+        },
+      }),
+    ).toThrow("disk full");
+    expect(root).not.toBe("");
+    expect(existsSync(root)).toBe(false);
+    expect(() => openLocalDatabase(file, { pruneToolDecisions: () => { throw new Error("prune failed"); } })).toThrow(
+      "prune failed",
+    );
+    // The failed open released the file: another connection can take its write lock at once.
+    const other = new Database(file, { timeout: 0 });
+    expect(() => other.exec("BEGIN IMMEDIATE; COMMIT")).not.toThrow();
+    other.close();
+  });
+
+  it("runs the recovery steps in order in one transaction; a failing step is rolled back alone", () => {
+    const db = track(openLocalDatabase(":memory:"));
+    const insert = db.sqlite.prepare("INSERT INTO settings (key, value, updated_at) VALUES (?, '1', ?)");
+    const seen: Array<{ name: string; inTransaction: boolean; now: string }> = [];
+    db.addRecoveryStep({
+      name: "assignments",
+      run: (d, now) => {
+        seen.push({ name: "assignments", inTransaction: d.sqlite.inTransaction, now });
+        insert.run("assignments", now);
+      },
+    });
+    db.addRecoveryStep({
+      name: "runs",
+      run: (_d, now) => {
+        insert.run("runs-half", now);
+        throw new Error("malformed row");
+      },
+    });
+    db.addRecoveryStep({ name: "peerMessages", run: (_d, now) => void insert.run("peers", now) });
+
+    const report = db.recoverInterruptedActivity(new Date("2024-05-01T10:00:00.000Z"));
+    expect(report.completed).toEqual(["assignments", "peerMessages"]);
+    expect(report.failed.map((f) => [f.name, (f.error as Error).message])).toEqual([["runs", "malformed row"]]);
+    expect(seen).toEqual([{ name: "assignments", inTransaction: true, now: "2024-05-01T10:00:00.000Z" }]);
+    expect(db.sqlite.prepare("SELECT key FROM settings ORDER BY key").all()).toEqual([
+      { key: "assignments" },
+      { key: "peers" },
+    ]);
+    expect(db.sqlite.inTransaction).toBe(false);
+  });
+
+  it("takes recovery steps from the options and changes nothing without work", () => {
+    const ran: string[] = [];
+    const db = track(openLocalDatabase(":memory:", { recoverySteps: [{ name: "a", run: () => void ran.push("a") }] }));
+    const before = db.sqlite.prepare("SELECT count(*) AS n FROM settings").get();
+    expect(db.recoverInterruptedActivity("2024-05-01T10:00:00.000Z")).toEqual({ completed: ["a"], failed: [] });
+    expect(ran).toEqual(["a"]);
+    expect(db.sqlite.prepare("SELECT count(*) AS n FROM settings").get()).toEqual(before);
+  });
+});
+
+describe("LocalDatabase constructor", () => {
+  it("accepts the same argument record as openLocalDatabase", () => {
+    const db = track(new LocalDatabase({ file: ":memory:", secretSealer: { seal: (t) => t, unseal: (t) => t } }));
+    expect(db.secretSealer).toBeDefined();
+  });
+});
+
+function readdirNames(path: string): string[] {
+  return readdirSync(path).sort();
+}
