@@ -1,0 +1,116 @@
+// Small helpers over pi-ai messages and the request's thread history.
+import type { ImageContent, Message, UserMessage } from "@mariozechner/pi-ai";
+import type { EngineImage, HistoryEntry, SteeringMessage } from "./engine-request";
+
+/** A history or summary message: a user message with the marks later passes read. */
+export type MarkedUserMessage = UserMessage & {
+  pelnorHistory?: true;
+  pelnorRole?: HistoryEntry["role"];
+  pelnorMessageId?: string;
+  pelnorSequence?: number;
+  pelnorCreatedAt?: string;
+  pelnorSummary?: true;
+  pelnorCoveredThroughSequence?: number;
+};
+
+export function assistantText(message: unknown): string {
+  const content = (message as { content?: unknown } | null | undefined)?.content;
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .filter((part) => part?.type === "text" && typeof part.text === "string")
+    .map((part) => part.text as string)
+    .join("");
+}
+
+export function messageHasToolCall(message: unknown): boolean {
+  const content = (message as { content?: unknown } | null | undefined)?.content;
+  return Array.isArray(content) && content.some((part) => part?.type === "toolCall");
+}
+
+export function toPiImages(images: readonly EngineImage[] | undefined): ImageContent[] {
+  return (images ?? []).map((image) => ({
+    type: "image",
+    data: typeof image.data === "string" ? image.data : Buffer.from(image.data).toString("base64"),
+    mimeType: image.mimeType,
+  }));
+}
+
+export function conversationSessionId(threadId: string, botId: string, agentId?: string): string {
+  return agentId ? `${threadId}:${botId}:${agentId}` : `${threadId}:${botId}`;
+}
+
+function isSteeringEntry(entry: HistoryEntry, message: SteeringMessage): boolean {
+  if (entry.role !== "user") return false;
+  if (entry.id !== undefined && message.messageId !== undefined) return entry.id === message.messageId;
+  return entry.content === (message.historyText ?? message.text);
+}
+
+/** Removes from the history the user entries that the claimed steering messages stand for. */
+export function withoutSteeringMessages(history: readonly HistoryEntry[], steering: readonly SteeringMessage[]): HistoryEntry[] {
+  const out = [...history];
+  let searchEnd = out.length;
+  for (let s = steering.length - 1; s >= 0; s--) {
+    const message = steering[s]!;
+    for (let i = searchEnd - 1; i >= 0; i--) {
+      if (isSteeringEntry(out[i]!, message)) {
+        out.splice(i, 1);
+        searchEnd = i;
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/** The thread's history as agent messages, without the current turn's own message. */
+export function threadHistoryMessages(history: readonly HistoryEntry[], prompt: string, sourceMessageId?: string): MarkedUserMessage[] {
+  const entries = [...history];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i]!;
+    if (entry.role !== "user") continue;
+    if (sourceMessageId !== undefined ? entry.id === sourceMessageId : entry.content === prompt) {
+      entries.splice(i, 1);
+      break;
+    }
+  }
+  const now = Date.now();
+  return entries
+    .filter((entry) => entry.role === "user" || entry.role === "assistant")
+    .map((entry) => {
+      const images = entry.role === "user" ? toPiImages(entry.images) : [];
+      const text = entry.role === "assistant" ? `Assistant: ${entry.content}` : entry.content;
+      const message: MarkedUserMessage = {
+        role: "user",
+        content: images.length > 0 ? [{ type: "text", text }, ...images] : text,
+        timestamp: now,
+        pelnorHistory: true,
+        pelnorRole: entry.role,
+      };
+      if (entry.id !== undefined) message.pelnorMessageId = entry.id;
+      if (entry.sequence !== undefined) message.pelnorSequence = entry.sequence;
+      if (entry.createdAt !== undefined) message.pelnorCreatedAt = entry.createdAt;
+      return message;
+    });
+}
+
+export function toHistory(
+  history: readonly HistoryEntry[],
+  prompt: string,
+  sourceMessageId: string | undefined,
+  summary: { text: string; coveredThroughSequence: number } | undefined,
+): Message[] {
+  const messages: Message[] = threadHistoryMessages(history, prompt, sourceMessageId);
+  if (summary) {
+    const head: MarkedUserMessage = {
+      role: "user",
+      content: summary.text,
+      timestamp: 0,
+      pelnorHistory: true,
+      pelnorSummary: true,
+      pelnorCoveredThroughSequence: summary.coveredThroughSequence,
+    };
+    messages.unshift(head);
+  }
+  return messages;
+}

@@ -1,0 +1,240 @@
+// The places where later engine work plugs in: model resolution, context policy, compaction, the
+// model stream's retries and backups, run guards, tool-result shaping and subagents. Each comes
+// with a pass-through default so the engine runs end to end without them; a replacement is handed
+// to `PiAgentRuntime` through its `seams` option and needs no rewiring of the engine.
+import {
+  clampThinkingLevel,
+  getModel,
+  streamSimple,
+  type Api,
+  type AssistantMessageEventStream,
+  type Context,
+  type KnownProvider,
+  type Message,
+  type Model,
+  type ModelThinkingLevel,
+  type SimpleStreamOptions,
+} from "@mariozechner/pi-ai";
+import type { EngineModelRecord, RunError, ThreadSummaryRecord } from "./engine-request";
+import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
+import { passThroughFailureRules, type ProviderFailureRules } from "./provider-failures";
+import type { AgentToolResult } from "./agent-loop";
+import type { RunState } from "./run-state";
+
+// ---- model resolution ----------------------------------------------------------------------
+
+export type ActiveModel = {
+  config: EngineModelRecord;
+  /** The library model record used for calls. */
+  model: Model<Api>;
+  apiKey: string | undefined;
+  /** The catalogue and credential store a resolver may keep; opaque to the engine. */
+  models?: unknown;
+  credentials?: unknown;
+};
+
+export interface ModelResolution {
+  /** The active model for a record, or undefined when it cannot be used. */
+  resolve(record: EngineModelRecord): Promise<ActiveModel | undefined>;
+  /** The library model as answering calls use it (output ceiling and window bounded). */
+  modelForCompletion(active: ActiveModel): Model<Api>;
+  thinkingLevelFor(model: Model<Api>, level: EngineModelRecord["thinkingLevel"]): ModelThinkingLevel;
+}
+
+const DEFAULT_CONTEXT_WINDOW = 128_000;
+const DEFAULT_MAX_TOKENS = 8_192;
+
+function libraryModelFor(record: EngineModelRecord): Model<Api> | undefined {
+  if (record.baseUrl) {
+    return {
+      id: record.modelId,
+      name: record.modelId,
+      api: OPENAI_COMPATIBLE_API,
+      provider: record.provider,
+      baseUrl: record.baseUrl,
+      reasoning: record.reasoning ?? false,
+      input: record.imageInput ? ["text", "image"] : ["text"],
+      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+      contextWindow: record.contextWindow ?? DEFAULT_CONTEXT_WINDOW,
+      maxTokens: record.maxTokens ?? DEFAULT_MAX_TOKENS,
+      ...(record.headers ? { headers: record.headers } : {}),
+    };
+  }
+  try {
+    return getModel(record.provider as KnownProvider, record.modelId as never) as Model<Api> | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const defaultModelResolution: ModelResolution = {
+  async resolve(record) {
+    const model = libraryModelFor(record);
+    return model ? { config: record, model, apiKey: record.apiKey } : undefined;
+  },
+  modelForCompletion(active) {
+    const { config, model } = active;
+    return {
+      ...model,
+      contextWindow: config.contextWindow ?? model.contextWindow,
+      maxTokens: Math.min(model.maxTokens, config.maxTokens ?? model.maxTokens),
+    };
+  },
+  thinkingLevelFor(model, level) {
+    if (!level || level === "off" || !model.reasoning) return "off";
+    return clampThinkingLevel(model, level);
+  },
+};
+
+// ---- context policy ------------------------------------------------------------------------
+
+export type CompactionObservation = Record<string, unknown> & { summaryGenerated?: boolean };
+
+export interface ContextPolicy {
+  /** The context one model call sees. */
+  prepareContext(context: Context, signal: AbortSignal): Promise<Context> | Context;
+  /** Output ceiling of the next call, or undefined for the model's own. */
+  maxTokens(): number | undefined;
+  observeUsage(usage: unknown): void;
+  /** The latest decision, for `onContextDecision`; undefined when the policy makes none. */
+  decision(): Record<string, unknown> | undefined;
+  recordCompaction(observation: CompactionObservation): void;
+  /** Fits an inspect_media result's images to the budget; undefined means unchanged. */
+  fitMediaToolResult?(input: { toolCallId: string; name: string; content: AgentToolResult["content"]; messages: unknown[] }): AgentToolResult | undefined;
+}
+
+export type ContextPolicyFactory = (input: { request: RunState["request"]; active: ActiveModel; credentialScope: string | undefined }) => ContextPolicy;
+
+export const passThroughContextPolicy: ContextPolicyFactory = ({ active }) => ({
+  prepareContext: (context) => context,
+  maxTokens: () => active.config.maxTokens,
+  observeUsage: () => {},
+  decision: () => undefined,
+  recordCompaction: () => {},
+});
+
+// ---- compaction ----------------------------------------------------------------------------
+
+export interface Compaction {
+  /** A new thread summary before the run when the history is over budget; undefined when none is needed. */
+  summarizeThread(input: { state: RunState; signal: AbortSignal }): Promise<ThreadSummaryRecord | undefined>;
+  /** Compacts the context during a run; the observation says whether a summary was made. */
+  compactContext(input: { state: RunState; context: Context; reason: string; signal: AbortSignal }): Promise<{ context: Context; observation?: CompactionObservation }>;
+  /** The summary as the model reads it in front of the history. */
+  formatSummary(summary: string, coveredThroughSequence: number): string;
+}
+
+export const noCompaction: Compaction = {
+  summarizeThread: async () => undefined,
+  compactContext: async ({ context }) => ({ context }),
+  formatSummary: (summary) => summary,
+};
+
+// ---- model stream --------------------------------------------------------------------------
+
+export type ModelStreamCall = {
+  state: RunState;
+  model: Model<Api>;
+  context: Context;
+  options: SimpleStreamOptions;
+  /** Compacts the run's context (for overflow recovery); gives the context to retry with. */
+  compactContext(context: Context, reason?: string): Promise<Context>;
+};
+
+/** Makes one answering model call; retries, waits and backup models live behind this. */
+export type ModelStream = (call: ModelStreamCall) => AssistantMessageEventStream;
+
+export const singleAttemptModelStream: ModelStream = ({ model, context, options }) => streamSimple(model, context, options);
+
+// ---- run guards ----------------------------------------------------------------------------
+
+export interface RunGuard {
+  /** False refuses the call: the tool-call limit is reached. */
+  beginToolCall(call: { name: string; args: Record<string, unknown>; effect: string | undefined }): boolean;
+  endToolCall(): void;
+  recordToolOutcome(outcome: { name: string; args: Record<string, unknown>; failed: boolean; result: unknown }): void;
+  /** Text written without a tool call counts as progress. */
+  recordAnswerProgress(): void;
+  recordCompaction(): void;
+  budgetExceeded(): boolean;
+  /** The progress stop, when the guard stopped the run. */
+  progressStop(): RunError | undefined;
+}
+
+export interface RunGuards {
+  open(runId: string): RunGuard;
+  release(runId: string): void;
+}
+
+const unlimitedGuard: RunGuard = {
+  beginToolCall: () => true,
+  endToolCall: () => {},
+  recordToolOutcome: () => {},
+  recordAnswerProgress: () => {},
+  recordCompaction: () => {},
+  budgetExceeded: () => false,
+  progressStop: () => undefined,
+};
+
+export const noRunGuards: RunGuards = { open: () => unlimitedGuard, release: () => {} };
+
+// ---- tool results --------------------------------------------------------------------------
+
+export interface ToolResultShaping {
+  /** A plain executor result as the text the model reads. */
+  serializeToolResult(value: unknown, toolName: string, args: Record<string, unknown>): string;
+  /** Bounds the text of a result. */
+  boundToolResult(result: AgentToolResult): AgentToolResult;
+  /** May answer a repeated identical read with a short reference. */
+  unchangedRead(state: RunState, call: { name: string; args: Record<string, unknown>; callId: string; result: AgentToolResult }): AgentToolResult;
+  /** The activity line while a tool runs. */
+  describeToolActivity(name: string, args: unknown): string;
+  /** Removes secrets from texts that leave the engine. */
+  sanitizeError(text: string): string;
+  /** Applied to the messages before each model call (pruning of stale page state and screenshots). */
+  transformContext(messages: Message[], state: RunState): Message[];
+}
+
+export const plainToolResults: ToolResultShaping = {
+  serializeToolResult: (value) => (typeof value === "string" ? value : (JSON.stringify(value) ?? "null")),
+  boundToolResult: (result) => result,
+  unchangedRead: (_state, call) => call.result,
+  describeToolActivity: (name) => name,
+  sanitizeError: (text) => text,
+  transformContext: (messages) => messages,
+};
+
+// ---- subagents -----------------------------------------------------------------------------
+
+export interface Subagents {
+  /** Runs a `run_subagent` call; the text is what the model receives. */
+  run(state: RunState, executionId: string, args: Record<string, unknown>): Promise<string>;
+}
+
+export const unavailableSubagents: Subagents = {
+  run: async () => "Subagent failed: subagents are not available in this engine.",
+};
+
+// ---- all together --------------------------------------------------------------------------
+
+export type EngineSeams = {
+  models: ModelResolution;
+  contextPolicy: ContextPolicyFactory;
+  compaction: Compaction;
+  modelStream: ModelStream;
+  guards: RunGuards;
+  toolResults: ToolResultShaping;
+  subagents: Subagents;
+  failures: ProviderFailureRules;
+};
+
+export const defaultEngineSeams: EngineSeams = {
+  models: defaultModelResolution,
+  contextPolicy: passThroughContextPolicy,
+  compaction: noCompaction,
+  modelStream: singleAttemptModelStream,
+  guards: noRunGuards,
+  toolResults: plainToolResults,
+  subagents: unavailableSubagents,
+  failures: passThroughFailureRules,
+};

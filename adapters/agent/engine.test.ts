@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { OperationContext } from "../../adapter-kit/provider-adapter";
+import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { AUTOMATED_LABEL } from "./automated-messages";
+import { FOLLOW_UP_NUDGE, NO_FINAL_ANSWER, NO_RESPONSE } from "./answer-observer";
+import { PiAgentRuntime, SANDBOX_SYSTEM_PROMPT } from "./engine";
+import type { EngineRequest, RunError, RunEvent } from "./engine-request";
+import { MISSING_FINISH_MESSAGE } from "./openai-compatible-stream";
+
+let server: ScriptedModelServer;
+beforeEach(async () => {
+  server = await startModelServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const readFile = {
+  name: "read_file",
+  description: "Read a file",
+  inputSchema: { type: "object", properties: { path: { type: "string" } }, required: ["path"] },
+  effect: "read" as const,
+};
+
+function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
+  return {
+    runId: "run-1",
+    botId: "bot-1",
+    threadId: "thread-1",
+    toolExecutionMode: "local",
+    prompt: "Hi",
+    history: [],
+    tools: [],
+    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: server.baseURL, apiKey: "test-key", contextWindow: 32_000, maxTokens: 2_000 },
+    ...overrides,
+  };
+}
+
+async function collect(run: AsyncIterable<RunEvent>): Promise<{ events: RunEvent[]; error?: RunError }> {
+  const events: RunEvent[] = [];
+  try {
+    for await (const event of run) events.push(event);
+    return { events };
+  } catch (error) {
+    return { events, error: error as RunError };
+  }
+}
+
+const withoutUsage = (events: RunEvent[]) => events.filter((e) => e.type !== "usage");
+
+describe("PiAgentRuntime answers", () => {
+  it("streams deltas as text events and ends with the whole answer", async () => {
+    server.enqueue({ text: ["Hello", " world"] });
+    const { events, error } = await collect(new PiAgentRuntime().run(request()));
+    expect(error).toBeUndefined();
+    expect(withoutUsage(events)).toEqual([
+      { type: "text", text: "Hello" },
+      { type: "text", text: " world" },
+      { type: "done", text: "Hello world" },
+    ]);
+    expect(events.find((e) => e.type === "usage")).toMatchObject({ provider: "openai-compatible", model: "scripted-model", inputTokens: 10, outputTokens: 5, operationKind: "answer" });
+    const body = server.requests[0]!.body;
+    expect(body.messages).toEqual([
+      { role: "system", content: SANDBOX_SYSTEM_PROMPT },
+      { role: "user", content: "Hi" },
+    ]);
+  });
+
+  it("sends the history before the prompt, without the source message", async () => {
+    server.enqueue({ text: "ok" });
+    const history = [
+      { id: "m1", role: "user" as const, content: "Earlier", sequence: 1 },
+      { id: "m2", role: "assistant" as const, content: "Reply", sequence: 2 },
+      { id: "m3", role: "system" as const, content: "Group note", sequence: 3 },
+      { id: "m4", role: "user" as const, content: "Hi", sequence: 4 },
+    ];
+    await collect(new PiAgentRuntime().run(request({ history, sourceMessageId: "m4", instructions: "Be kind." })));
+    expect(server.requests[0]!.body.messages).toEqual([
+      { role: "system", content: "Be kind." },
+      { role: "user", content: "Earlier" },
+      { role: "user", content: "Assistant: Reply" },
+      { role: "user", content: "Hi" },
+    ]);
+  });
+
+  it("does not take a stream closed without a finish reason as an answer", async () => {
+    server.enqueue({ text: ["Half an", " answer"], finishReason: null });
+    const { events, error } = await collect(new PiAgentRuntime().run(request()));
+    expect(error?.message).toBe(MISSING_FINISH_MESSAGE);
+    expect(events.some((e) => e.type === "done")).toBe(false);
+  });
+
+  it.each([
+    ["an HTTP error", { status: 500, errorBody: { error: { message: "upstream exploded" } } }, "upstream exploded"],
+    ["a dropped socket", { text: "x", dropAfterChunks: 1 }, ""],
+  ])("ends the stream once with %s as the last thing", async (_label, reply, fragment) => {
+    server.enqueue(reply);
+    const { events, error } = await collect(new PiAgentRuntime().run(request()));
+    expect(error).toBeInstanceOf(Error);
+    expect(error!.message).toContain(fragment);
+    expect(events.some((e) => e.type === "done")).toBe(false);
+  });
+
+  it("fails with no response when the model writes nothing and calls no tool", async () => {
+    server.enqueue({ text: [] });
+    const { events, error } = await collect(new PiAgentRuntime().run(request()));
+    expect(error?.message).toBe(NO_RESPONSE);
+    expect(withoutUsage(events)).toEqual([]);
+  });
+
+  it("ends silently with allowSilentEmpty", async () => {
+    server.enqueue({ text: [] });
+    const { events, error } = await collect(new PiAgentRuntime().run(request({ allowSilentEmpty: true })));
+    expect(error).toBeUndefined();
+    expect(withoutUsage(events)).toEqual([{ type: "done" }]);
+  });
+});
+
+describe("PiAgentRuntime tools", () => {
+  it("runs a tool call without an id through the executor with a generated execution id", async () => {
+    const order: string[] = [];
+    let seeTool!: () => void;
+    const toolSeen = new Promise<void>((resolve) => (seeTool = resolve));
+    const tooLate = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the tool event did not come before the executor")), 2000));
+    server.enqueue({ toolCalls: [{ name: "read_file", arguments: { path: "notes.txt", extra: "dropped" } }] }, { text: "Done reading." });
+    const events: RunEvent[] = [];
+    const runtime = new PiAgentRuntime();
+    const calls: unknown[][] = [];
+    const observed: string[] = [];
+    const context: OperationContext = {
+      runObserver: {
+        toolCallStarted: (record) => void observed.push(`started ${record.executionId}`),
+        toolCallFinished: (record) => void observed.push(`finished ${record.failed}`),
+      },
+    };
+    const run = runtime.run(
+      request({
+        tools: [readFile],
+        executeTool: async (...args) => {
+          await Promise.race([toolSeen, tooLate]);
+          order.push("executor");
+          calls.push(args.slice(0, 3));
+          return { ok: true, content: "file body" };
+        },
+      }),
+      context,
+    );
+    for await (const event of run) {
+      if (event.type === "tool") {
+        order.push("tool event");
+        seeTool();
+      }
+      events.push(event);
+    }
+    const executionId = JSON.stringify(["pi-tool", "main", "run-1:read_file:0"]);
+    expect(calls).toEqual([["read_file", { path: "notes.txt" }, executionId]]);
+    expect(order).toEqual(["tool event", "executor"]);
+    expect(withoutUsage(events)).toEqual([
+      { type: "progress", text: "read_file", activity: true },
+      { type: "tool", name: "read_file", args: { path: "notes.txt" }, executionId },
+      { type: "progress", text: "", activity: true },
+      { type: "text", text: "Done reading." },
+      { type: "done", text: "Done reading." },
+    ]);
+    expect(observed).toEqual([`started ${executionId}`, "finished false"]);
+    const second = server.requests[1]!.body.messages;
+    expect(second.at(-1)).toMatchObject({ role: "tool", content: JSON.stringify({ ok: true, content: "file body" }) });
+  });
+
+  it("nudges three silent turns after tool results, then fails for the missing final answer", async () => {
+    server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: [] }, { text: [] }, { text: [] }, { text: [] });
+    const { events, error } = await collect(
+      new PiAgentRuntime().run(request({ tools: [readFile], executeTool: async () => "contents" })),
+    );
+    expect(error?.message).toBe(NO_FINAL_ANSWER);
+    expect(server.requests).toHaveLength(5);
+    const nudges = server.requests.slice(2).map((r) => r.body.messages.at(-1));
+    expect(nudges).toHaveLength(3);
+    for (const nudge of nudges) expect(nudge).toEqual({ role: "user", content: `${AUTOMATED_LABEL} ${FOLLOW_UP_NUDGE}` });
+    expect(events.filter((e) => e.type === "text")).toEqual([]);
+  });
+
+  it("accepts an answer written after a nudge", async () => {
+    server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: [] }, { text: "Here it is." });
+    const { events, error } = await collect(new PiAgentRuntime().run(request({ tools: [readFile], executeTool: async () => "contents" })));
+    expect(error).toBeUndefined();
+    expect(events.at(-1)).toEqual({ type: "done", text: "Here it is." });
+  });
+
+  it("turns an executor failure into a result the model reads, and a failure record into a failed call", async () => {
+    server.enqueue(
+      { toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }, { id: "c2", name: "read_file", arguments: { path: "b" } }] },
+      { text: "Both failed." },
+    );
+    const failed: boolean[] = [];
+    const { error } = await collect(
+      new PiAgentRuntime().run(
+        request({
+          tools: [readFile],
+          executeTool: async (_name, args) => {
+            if (args.path === "a") throw new Error("disk on fire");
+            return { ok: false, errorCode: "not_found", message: "No such file" };
+          },
+        }),
+        { runObserver: { toolCallFinished: (record) => void failed.push(record.failed) } },
+      ),
+    );
+    expect(error).toBeUndefined();
+    expect(failed).toEqual([true, true]);
+    const tools = server.requests[1]!.body.messages.filter((m: { role: string }) => m.role === "tool");
+    expect(tools.map((m: { content: string }) => m.content)).toEqual([
+      JSON.stringify({ ok: false, error: "disk on fire" }),
+      JSON.stringify({ ok: false, errorCode: "not_found", message: "No such file" }),
+    ]);
+  });
+
+  it("sends the tools under provider-safe names and routes calls to the definition's own name", async () => {
+    const lookup = (description: string) => ({ name: "look up", description, inputSchema: { type: "object", properties: {} } });
+    server.enqueue((req) => ({ toolCalls: [{ id: "c1", name: req.body.tools[1].function.name, arguments: {} }] }), { text: "ok" });
+    const names: string[] = [];
+    await collect(
+      new PiAgentRuntime().run(
+        request({ tools: [lookup("b"), lookup("a")], executeTool: async (name) => void names.push(name) }),
+      ),
+    );
+    const sent = server.requests[0]!.body.tools.map((t: { function: { name: string; description: string } }) => [t.function.name, t.function.description]);
+    expect(sent[0]).toEqual(["look_up", "a"]);
+    expect(sent[1]![0]).toMatch(/^look_up_[0-9a-z]+$/);
+    expect(names).toEqual(["look up"]);
+  });
+});
+
+describe("PiAgentRuntime lifecycle", () => {
+  it("gives exactly one event, done stopped, for an already-aborted signal", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const { events, error } = await collect(new PiAgentRuntime().run(request(), { signal: controller.signal }));
+    expect(error).toBeUndefined();
+    expect(events).toEqual([{ type: "done", text: "stopped" }]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("does nothing until iterated, and abort of an unknown run returns at once", async () => {
+    const runtime = new PiAgentRuntime();
+    runtime.run(request());
+    await runtime.abort("run-1");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("aborts a stalled run and waits for its clean-up", async () => {
+    server.enqueue({ text: ["Partial"], stallAfterChunks: 2 });
+    const runtime = new PiAgentRuntime();
+    const run = runtime.run(request());
+    const first = await run.next();
+    expect(first.value).toEqual({ type: "text", text: "Partial" });
+    await runtime.abort("run-1");
+    const rest = await collect({ [Symbol.asyncIterator]: () => run });
+    expect(rest.events.at(-1)).toEqual({ type: "done", text: "Partial" });
+  });
+
+  it("aborts the run when the consumer stops reading early", async () => {
+    server.enqueue({ text: ["One"], stallAfterChunks: 2 });
+    const runtime = new PiAgentRuntime();
+    const run = runtime.run(request());
+    await run.next();
+    await run.return(undefined);
+    expect(await run.next()).toEqual({ done: true, value: undefined });
+    await runtime.abort("run-1"); // already gone from the table
+  });
+
+  it("fails with the model-unavailable text when the model cannot be resolved", async () => {
+    const { events, error } = await collect(new PiAgentRuntime().run(request({ model: { provider: "nowhere", modelId: "none" } })));
+    expect(events).toEqual([]);
+    expect(error?.message).toBe("The selected model is unavailable.");
+  });
+
+  it("describes itself", () => {
+    expect(new PiAgentRuntime().describe()).toEqual({
+      id: "pi",
+      contractVersion: "1",
+      adapterVersion: "0.1.0",
+      capabilities: { streaming: true, compaction: true, tools: true, scripted: false },
+    });
+  });
+});

@@ -1,0 +1,202 @@
+// Turns the caller's tool definitions into agent tools and owns one tool call end to end: the
+// execution id, the budget consult, the run event and observer records, the executor call, the
+// conversion of its result, failure detection and pause results.
+import type { AgentTool, AgentToolResult } from "./agent-loop";
+import type { EngineToolDefinition, ToolCompletedRecord } from "./engine-request";
+import type { RunState } from "./run-state";
+import { normalizeAgentToolNames } from "./tool-names";
+import { canonicalSchema, safeJsonSchemaParameters } from "./tool-schemas";
+
+const UNBOUNDED_RESULTS = new Set(["skill_read", "list_fleet", "get_group_info"]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Whether an executor result is an agent tool result rather than a plain value. */
+export function isAgentToolResult(value: unknown): value is AgentToolResult & { kind: "agent_tool_result" } {
+  if (!isRecord(value) || value.kind !== "agent_tool_result" || !Array.isArray(value.content)) return false;
+  return value.content.every((part) => isRecord(part) && (part.type === "text" || part.type === "image"));
+}
+
+export function isPauseResult(result: AgentToolResult): boolean {
+  const details = result.details;
+  return isRecord(details) && (details.approval === "paused" || details.secret === "paused");
+}
+
+/** A failure record with an error code, or a result flagged as an error. */
+export function detailsMarkFailure(details: unknown): boolean {
+  if (!isRecord(details)) return false;
+  return (details.ok === false && typeof details.errorCode === "string") || details.isError === true;
+}
+
+export function toolExecutionId(namespace: string | undefined, callId: string): string {
+  return JSON.stringify(["pi-tool", namespace ?? "main", callId]);
+}
+
+/** Keeps only declared arguments when the schema declares properties. */
+export function prepareToolArguments(definition: EngineToolDefinition, raw: unknown): Record<string, unknown> {
+  const args = isRecord(raw) ? raw : {};
+  const properties = definition.inputSchema?.properties;
+  if (!isRecord(properties)) return { ...args };
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(args)) {
+    if (Object.hasOwn(properties, key) && value !== undefined) kept[key] = value;
+  }
+  return kept;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === "string" ? error : "Tool call failed";
+}
+
+function isAbort(state: RunState, error: unknown): boolean {
+  return state.signal.aborted || (error instanceof Error && error.name === "AbortError") || (isRecord(error) && error.name === "AbortError");
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? Object.assign(new Error("The run was aborted"), { name: "AbortError" });
+}
+
+async function guarded(call: () => unknown): Promise<void> {
+  try {
+    await call();
+  } catch {
+    // observers never affect the call
+  }
+}
+
+function textResult(text: string, details: unknown): AgentToolResult {
+  return { content: [{ type: "text", text }], details };
+}
+
+function skillNameOf(args: Record<string, unknown>, result: AgentToolResult): string | undefined {
+  const details = isRecord(result.details) ? result.details : {};
+  for (const value of [args.name, result.name, details.name]) {
+    if (typeof value === "string" && value.trim() !== "") return value.trim();
+  }
+  return undefined;
+}
+
+export function toAgentTool(definition: EngineToolDefinition, state: RunState, agentToolName: string): AgentTool {
+  const name = definition.name;
+  const { request, seams } = state;
+  const shaping = seams.toolResults;
+
+  async function produce(args: Record<string, unknown>, executionId: string, callId: string): Promise<AgentToolResult> {
+    if (name === "run_subagent") {
+      const text = await seams.subagents.run(state, executionId, args);
+      return textResult(text, { result: text });
+    }
+    if (!request.executeTool) return textResult(`${name} is unavailable without an executor.`, { error: "no executor" });
+    const value = await request.executeTool(name, args, executionId, definition.route, {
+      onShellStillRunning: (completion) => state.pendingShells.push(completion),
+    });
+    if (!isAgentToolResult(value)) return textResult(shaping.serializeToolResult(value, name, args), value);
+    if (isPauseResult(value)) state.pausePending = true;
+    if (name === "inspect_media" && state.contextPolicy.fitMediaToolResult) {
+      const fitted = state.contextPolicy.fitMediaToolResult({ toolCallId: callId, name, content: value.content, messages: state.stateMessages() });
+      if (fitted) return fitted;
+    }
+    return value;
+  }
+
+  async function execute(toolCallId: string, prepared: Record<string, unknown> | undefined): Promise<AgentToolResult> {
+    if (state.signal.aborted) throw abortReason(state.signal);
+    const args = prepared ?? {};
+    const callId = toolCallId !== "" ? toolCallId : `${request.runId}:${name}:${state.toolCallSeq.value++}`;
+    const executionId = toolExecutionId(state.agentNamespace, callId);
+
+    if (!state.guard.beginToolCall({ name, args, effect: definition.effect })) {
+      return textResult("Skipped: tool-call limit reached.", { skipped: true });
+    }
+    const observer = state.context.runObserver;
+    await guarded(() =>
+      observer?.toolCallStarted?.({
+        executionId,
+        ...(state.agentNamespace ? { agentId: state.agentNamespace } : {}),
+        name,
+        arguments: args,
+        startedAt: new Date().toISOString(),
+      }),
+    );
+    state.queue.push({ type: "tool", name, args, executionId });
+    const startedAt = Date.now();
+
+    let result: AgentToolResult | undefined;
+    let thrown: { error: unknown } | undefined;
+    let failedByThrow = false;
+    try {
+      result = await produce(args, executionId, callId);
+    } catch (error) {
+      failedByThrow = true;
+      if (isAbort(state, error)) {
+        thrown = { error };
+      } else {
+        const record = { ok: false, error: shaping.sanitizeError(errorMessage(error)) };
+        result = textResult(shaping.serializeToolResult(record, name, args), record);
+      }
+    }
+
+    const failed = failedByThrow || detailsMarkFailure(result?.details);
+    state.guard.recordToolOutcome({ name, args, failed, result });
+    state.guard.endToolCall();
+    await guarded(() =>
+      observer?.toolCallFinished?.({
+        executionId,
+        endedAt: new Date().toISOString(),
+        ...(thrown ? { error: thrown.error } : { result }),
+        failed,
+      }),
+    );
+    if (request.onToolCompleted) {
+      const record: ToolCompletedRecord = {
+        name,
+        executionId,
+        durationMs: Math.max(0, Date.now() - startedAt),
+        ...(result ? { result } : {}),
+        ...(thrown ? { error: thrown.error } : {}),
+        ...(state.pausePending ? { paused: true as const } : {}),
+      };
+      void guarded(() => request.onToolCompleted!(record));
+    }
+    if (thrown) throw thrown.error;
+
+    let final = result!;
+    if (!failed) final = shaping.unchangedRead(state, { name, args, callId, result: final });
+    if (name === "skill_read" && !failed && final === result) {
+      const skill = skillNameOf(args, final);
+      if (skill) state.pendingSkillPins.set(callId, { name: skill, readAt: Date.now() });
+    }
+    return UNBOUNDED_RESULTS.has(name) ? final : shaping.boundToolResult(final);
+  }
+
+  return {
+    name: agentToolName,
+    label: name,
+    description: definition.description,
+    ...(definition.sequential === true ? { executionMode: "sequential" as const } : {}),
+    parameters: safeJsonSchemaParameters(definition),
+    prepareArguments: (raw) => prepareToolArguments(definition, raw),
+    execute: (toolCallId, args) => execute(toolCallId, args),
+  };
+}
+
+/** The agent tools of one agent: canonical schemas, sorted by name, named provider-safely. */
+export function toAgentTools(definitions: readonly EngineToolDefinition[], state: RunState): AgentTool[] {
+  const canonical = definitions.map((definition) => ({
+    ...definition,
+    ...(definition.inputSchema ? { inputSchema: canonicalSchema(definition.inputSchema) } : {}),
+  }));
+  const keyed = canonical.map((definition) => ({ definition, key: JSON.stringify(canonicalSchema(definition)) }));
+  keyed.sort((a, b) => compareCodeUnits(a.definition.name, b.definition.name) || compareCodeUnits(a.key, b.key));
+  const sorted = keyed.map((entry) => entry.definition);
+  const names = normalizeAgentToolNames(sorted);
+  return sorted.map((definition, index) => toAgentTool(definition, state, names[index]!));
+}
+
