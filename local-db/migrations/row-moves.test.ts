@@ -1,0 +1,380 @@
+// Each version that changes rows, on a small fixture: migrate to the version before it, seed rows,
+// apply the version, compare.
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrate } from "../database";
+import { localDatabaseMigrations, migratedKnowledgePath, v31BuiltinToolNames } from "./index";
+
+const t = "2024-01-01T00:00:00.000Z";
+const connections: Database.Database[] = [];
+
+afterEach(() => {
+  for (const connection of connections.splice(0)) connection.close();
+});
+
+function atVersion(version: number): Database.Database {
+  const connection = new Database(":memory:");
+  connection.pragma("foreign_keys = ON");
+  connections.push(connection);
+  migrate(connection, localDatabaseMigrations.slice(0, version));
+  return connection;
+}
+
+function migrateTo(connection: Database.Database, version: number): void {
+  migrate(connection, localDatabaseMigrations.slice(0, version));
+}
+
+function rows(connection: Database.Database, sql: string): unknown[] {
+  return connection.prepare(sql).all();
+}
+
+type Seed = Record<string, unknown>;
+function insert(connection: Database.Database, table: string, record: Seed): void {
+  const columns = Object.keys(record);
+  connection
+    .prepare(`INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`)
+    .run(...Object.values(record));
+}
+
+const bot = (id: string, extra: Seed = {}): Seed => ({ id, name: id, created_at: t, updated_at: t, ...extra });
+const group = (id: string, extra: Seed = {}): Seed => ({ id, name: id, created_at: t, updated_at: t, ...extra });
+
+interface RowMoveCase {
+  name: string;
+  version: number;
+  seed: (connection: Database.Database) => void;
+  expected: Array<[sql: string, rows: unknown[]]>;
+}
+
+const cases: RowMoveCase[] = [
+  {
+    name: "routines get time zone UTC and source local",
+    version: 6,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+      insert(c, "routines", { id: "r1", bot_id: "b1", name: "n", prompt: "p", cron: "* * * * *", created_at: t, updated_at: t });
+    },
+    expected: [["SELECT timezone, source, next_run_at FROM routines", [{ timezone: "UTC", source: "local", next_run_at: null }]]],
+  },
+  {
+    name: "bots and groups become local, bots get fleet flag 0 and instructions version 1",
+    version: 10,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+    },
+    expected: [
+      [
+        "SELECT source, fleet_management, instructions_version, created_by_bot_id FROM bots",
+        [{ source: "local", fleet_management: 0, instructions_version: 1, created_by_bot_id: null }],
+      ],
+    ],
+  },
+  {
+    name: "artifacts keep their bytes in the row, marked legacy_blob",
+    version: 16,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+      insert(c, "artifacts", {
+        id: "a1", bot_id: "b1", name: "f.txt", mime_type: "text/plain", size: 3, content: Buffer.from("abc"), created_at: t,
+      });
+    },
+    expected: [
+      [
+        "SELECT source, storage_path, sha256, hex(content) AS bytes FROM artifacts",
+        [{ source: "legacy_blob", storage_path: null, sha256: null, bytes: "616263" }],
+      ],
+    ],
+  },
+  {
+    name: "managed bots and groups come from an organization; local ones have no managed source",
+    version: 19,
+    seed: (c) => {
+      insert(c, "bots", bot("managed-bot", { source: "managed" }));
+      insert(c, "bots", bot("local-bot"));
+      insert(c, "chat_groups", group("managed-group", { source: "managed" }));
+      insert(c, "chat_groups", group("local-group"));
+    },
+    expected: [
+      ["SELECT id, managed_source FROM bots ORDER BY id", [
+        { id: "local-bot", managed_source: null },
+        { id: "managed-bot", managed_source: "organization" },
+      ]],
+      ["SELECT id, managed_source FROM chat_groups ORDER BY id", [
+        { id: "local-group", managed_source: null },
+        { id: "managed-group", managed_source: "organization" },
+      ]],
+    ],
+  },
+  {
+    name: "threads count everything present as read",
+    version: 21,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+      insert(c, "bots", bot("b2"));
+      insert(c, "threads", { id: "busy", bot_id: "b1", created_at: t, updated_at: t });
+      insert(c, "threads", { id: "empty", bot_id: "b2", created_at: t, updated_at: t });
+      for (let sequence = 1; sequence <= 7; sequence += 1) {
+        insert(c, "messages", { id: `m${sequence}`, thread_id: "busy", sequence, role: "user", blocks: "[]", created_at: t, updated_at: t });
+      }
+      insert(c, "chat_groups", group("g1"));
+      insert(c, "group_threads", { id: "gt", group_id: "g1", created_at: t, updated_at: t });
+      insert(c, "group_messages", { id: "gm", thread_id: "gt", sequence: 3, role: "bot", bot_id: "b1", blocks: "[]", created_at: t, updated_at: t });
+    },
+    expected: [
+      ["SELECT id, last_read_sequence FROM threads ORDER BY id", [
+        { id: "busy", last_read_sequence: 7 },
+        { id: "empty", last_read_sequence: 0 },
+      ]],
+      ["SELECT last_read_sequence FROM group_threads", [{ last_read_sequence: 3 }]],
+    ],
+  },
+  {
+    name: "managed skills learn their source from the id; user skills stay without one",
+    version: 25,
+    seed: (c) => {
+      const skill = (id: string, source: string): Seed => ({
+        id, name: id, description: "", content: "", source, created_at: t, updated_at: t,
+      });
+      insert(c, "agent_skills", skill("managed:platform:writer", "managed"));
+      insert(c, "agent_skills", skill("MANAGED:Platform:caps", "managed"));
+      insert(c, "agent_skills", skill("managed:org-7:notes", "managed"));
+      insert(c, "agent_skills", skill("mine", "user"));
+      insert(c, "bots", bot("b1"));
+    },
+    expected: [
+      ["SELECT id, managed_source, bot_keys FROM agent_skills ORDER BY id", [
+        { id: "MANAGED:Platform:caps", managed_source: "platform", bot_keys: "[]" },
+        { id: "managed:org-7:notes", managed_source: "organization", bot_keys: "[]" },
+        { id: "managed:platform:writer", managed_source: "platform", bot_keys: "[]" },
+        { id: "mine", managed_source: null, bot_keys: "[]" },
+      ]],
+      ["SELECT connection_ids FROM bots", [{ connection_ids: "[]" }]],
+    ],
+  },
+  {
+    name: "managed bots get a whitelist of every other listed tool; local bots keep none",
+    version: 31,
+    seed: (c) => {
+      insert(c, "bots", bot("managed", { source: "managed", disabled_builtin_tools: '["shell","ask_user","not_a_tool"]' }));
+      insert(c, "bots", bot("local", { disabled_builtin_tools: '["shell"]' }));
+    },
+    expected: [
+      ["SELECT id, enabled_builtin_tools, disabled_builtin_tools FROM bots ORDER BY id", [
+        { id: "local", enabled_builtin_tools: null, disabled_builtin_tools: '["shell"]' },
+        {
+          id: "managed",
+          enabled_builtin_tools: JSON.stringify(v31BuiltinToolNames.filter((n) => n !== "shell" && n !== "ask_user")),
+          disabled_builtin_tools: '["shell","ask_user","not_a_tool"]',
+        },
+      ]],
+    ],
+  },
+  {
+    name: "archived platform bots become not added; other archived bots stay archived",
+    version: 32,
+    seed: (c) => {
+      insert(c, "bots", bot("platform-archived", { source: "managed", managed_source: "platform", archived_at: t }));
+      insert(c, "bots", bot("platform-active", { source: "managed", managed_source: "platform" }));
+      insert(c, "bots", bot("local-archived", { archived_at: t }));
+    },
+    expected: [
+      ["SELECT id, archived_at, user_added, default_added FROM bots ORDER BY id", [
+        { id: "local-archived", archived_at: t, user_added: null, default_added: 0 },
+        { id: "platform-active", archived_at: null, user_added: null, default_added: 0 },
+        { id: "platform-archived", archived_at: null, user_added: 0, default_added: 0 },
+      ]],
+    ],
+  },
+  {
+    name: "platform bots without a template key take it from their managed key",
+    version: 34,
+    seed: (c) => {
+      insert(c, "bots", bot("writer", { source: "managed", managed_source: "platform", managed_key: "platform:writer" }));
+      insert(c, "bots", bot("keyed", { source: "managed", managed_source: "platform", managed_key: "platform:x", template_key: "kept" }));
+      insert(c, "bots", bot("org", { source: "managed", managed_source: "organization", managed_key: "org-1:helper" }));
+      insert(c, "bots", bot("keyless", { source: "managed", managed_source: "platform" }));
+    },
+    expected: [
+      ["SELECT id, template_key FROM bots ORDER BY id", [
+        { id: "keyed", template_key: "kept" },
+        { id: "keyless", template_key: null },
+        { id: "org", template_key: null },
+        { id: "writer", template_key: "writer" },
+      ]],
+    ],
+  },
+  {
+    name: "children of whitelisted bots take the creator's whitelist and disabled tools",
+    version: 35,
+    seed: (c) => {
+      insert(c, "bots", bot("creator", { enabled_builtin_tools: '["a","b","shell"]', disabled_builtin_tools: '["b","c"]' }));
+      insert(c, "bots", bot("plain-creator", { disabled_builtin_tools: '["z"]' }));
+      insert(c, "bots", bot("child", { created_by_bot_id: "creator", disabled_builtin_tools: '["a","b"]' }));
+      insert(c, "bots", bot("own-list", { created_by_bot_id: "creator", enabled_builtin_tools: '["a"]', disabled_builtin_tools: "[]" }));
+      insert(c, "bots", bot("plain-child", { created_by_bot_id: "plain-creator", disabled_builtin_tools: '["y"]' }));
+    },
+    expected: [
+      ["SELECT id, enabled_builtin_tools, disabled_builtin_tools FROM bots WHERE created_by_bot_id IS NOT NULL ORDER BY id", [
+        { id: "child", enabled_builtin_tools: '["a","b","shell"]', disabled_builtin_tools: '["a","b","c"]' },
+        { id: "own-list", enabled_builtin_tools: '["a"]', disabled_builtin_tools: "[]" },
+        { id: "plain-child", enabled_builtin_tools: null, disabled_builtin_tools: '["y"]' },
+      ]],
+    ],
+  },
+  {
+    name: "the skills table is rebuilt with every row and value kept",
+    version: 37,
+    seed: (c) => {
+      insert(c, "agent_skills", {
+        id: "managed:platform:s", name: "Research", description: "d", content: "body", source: "managed", package_id: "p1",
+        version: 4, created_at: t, updated_at: "2024-02-02T00:00:00.000Z", scripts: '[{"name":"run.py"}]',
+        bot_keys: '["k"]', managed_source: "platform", requires_tools: '["shell"]',
+      });
+      insert(c, "agent_skills", { id: "u1", name: "Notes", description: "", content: "", source: "user", created_at: t, updated_at: t });
+      insert(c, "bots", bot("b1"));
+    },
+    expected: [
+      ["SELECT * FROM agent_skills ORDER BY id", [
+        {
+          id: "managed:platform:s", name: "Research", description: "d", content: "body", source: "managed", package_id: "p1",
+          version: 4, created_at: t, updated_at: "2024-02-02T00:00:00.000Z", scripts: '[{"name":"run.py"}]',
+          bot_keys: '["k"]', managed_source: "platform", requires_tools: '["shell"]', library_version: null, library_sha256: null,
+        },
+        {
+          id: "u1", name: "Notes", description: "", content: "", source: "user", package_id: null, version: null,
+          created_at: t, updated_at: t, scripts: "[]", bot_keys: "[]", managed_source: null, requires_tools: "[]",
+          library_version: null, library_sha256: null,
+        },
+      ]],
+      ["SELECT skill_keys FROM bots", [{ skill_keys: "[]" }]],
+    ],
+  },
+  {
+    name: "outbox rows start with no failures at the full stage",
+    version: 45,
+    seed: (c) => insert(c, "run_log_outbox", { id: "o1", run_id: "r1", payload_json: "{}", size_bytes: 2, created_at: t }),
+    expected: [
+      ["SELECT failure_count, stage_failure_count, last_failure_at, failure_stage FROM run_log_outbox", [
+        { failure_count: 0, stage_failure_count: 0, last_failure_at: null, failure_stage: "full" },
+      ]],
+    ],
+  },
+  {
+    name: "memory documents keep the revisions within 20 of their current one",
+    version: 47,
+    seed: (c) => {
+      insert(c, "memory_documents", { id: "long", scope: "user", path: "a.md", content: "", revision: 25, created_at: t, updated_at: t });
+      insert(c, "memory_documents", { id: "short", scope: "user", path: "b.md", content: "", revision: 3, created_at: t, updated_at: t });
+      for (let revision = 1; revision <= 25; revision += 1) {
+        insert(c, "memory_revisions", { id: `long:${revision}`, document_id: "long", revision, content: "", created_at: t });
+      }
+      for (let revision = 1; revision <= 3; revision += 1) {
+        insert(c, "memory_revisions", { id: `short:${revision}`, document_id: "short", revision, content: "", created_at: t });
+      }
+    },
+    expected: [
+      ["SELECT document_id, min(revision) AS low, max(revision) AS high, count(*) AS n FROM memory_revisions GROUP BY document_id ORDER BY document_id", [
+        { document_id: "long", low: 6, high: 25, n: 20 },
+        { document_id: "short", low: 1, high: 3, n: 3 },
+      ]],
+    ],
+  },
+  {
+    name: "context summaries were written during runs",
+    version: 49,
+    seed: (c) =>
+      insert(c, "context_summaries", {
+        thread_kind: "direct", thread_id: "t1", covered_through_sequence: 4, summary: "s", model_provider: "p", model_id: "m",
+        created_at: t, updated_at: t,
+      }),
+    expected: [["SELECT source, tokens_before FROM context_summaries", [{ source: "run", tokens_before: 0 }]]],
+  },
+];
+
+describe("versions that change existing rows", () => {
+  it("version 31 whitelists from a fixed list of 95 built-in tools", () => {
+    expect(v31BuiltinToolNames).toHaveLength(95);
+    expect(new Set(v31BuiltinToolNames).size).toBe(95);
+    expect([v31BuiltinToolNames[0], v31BuiltinToolNames[94]]).toEqual(["shell", "message_user"]);
+  });
+
+  it.each(cases)("version $version: $name", ({ version, seed, expected }) => {
+    const connection = atVersion(version - 1);
+    seed(connection);
+    migrateTo(connection, version);
+    for (const [sql, want] of expected) expect(rows(connection, sql), sql).toEqual(want);
+  });
+
+  it.each([
+    ["not JSON", "[shell"],
+    ["not a list", '{"shell":true}'],
+  ])("version 31 fails and rolls back on a disabled list that is %s", (_kind, stored) => {
+    const connection = atVersion(30);
+    insert(connection, "bots", bot("broken", { source: "managed", disabled_builtin_tools: stored }));
+    expect(() => migrateTo(connection, 31)).toThrow("Bot broken has an unreadable disabled tool list");
+    const columns = rows(connection, "SELECT name FROM pragma_table_info('bots') WHERE name = 'enabled_builtin_tools'");
+    expect(columns).toEqual([]);
+    expect(rows(connection, "SELECT max(version) AS v FROM schema_migrations")).toEqual([{ v: 30 }]);
+  });
+});
+
+describe("version 17: knowledge documents become user memory", () => {
+  function knowledge(id: string, title: string, source: string, createdAt: string, content = `body of ${id}`): Seed {
+    return { id, title, content, source, created_at: createdAt, updated_at: "2024-03-03T00:00:00.000Z" };
+  }
+
+  it("moves local documents oldest first under free paths and drops the table", () => {
+    const connection = atVersion(16);
+    insert(connection, "memory_documents", {
+      id: "taken", scope: "user", path: "knowledge/Notes.md", content: "", revision: 1, created_at: t, updated_at: t,
+    });
+    insert(connection, "knowledge_documents", knowledge("newer", "Plan", "local", "2024-01-02T00:00:00.000Z"));
+    insert(connection, "knowledge_documents", knowledge("older", "Plan", "local", "2024-01-01T00:00:00.000Z"));
+    insert(connection, "knowledge_documents", knowledge("punct", "?!*", "local", "2024-01-03T00:00:00.000Z"));
+    insert(connection, "knowledge_documents", knowledge("notes", "Notes", "local", "2024-01-04T00:00:00.000Z"));
+    insert(connection, "knowledge_documents", knowledge("managed", "Handbook", "managed", "2024-01-01T00:00:00.000Z"));
+    migrateTo(connection, 17);
+
+    const documents = rows(
+      connection,
+      "SELECT id, path, content, revision, created_at, updated_at FROM memory_documents WHERE id <> 'taken' ORDER BY path",
+    ) as Array<{ id: string; path: string; content: string; revision: number; created_at: string; updated_at: string }>;
+    expect(documents.map((d) => [d.path, d.content])).toEqual([
+      ["knowledge/Notes-2.md", "body of notes"],
+      ["knowledge/Plan-2.md", "body of newer"],
+      ["knowledge/Plan.md", "body of older"],
+      ["knowledge/untitled.md", "body of punct"],
+    ]);
+    expect(documents.every((d) => d.revision === 1 && d.updated_at === "2024-03-03T00:00:00.000Z")).toBe(true);
+    const plan = documents.find((d) => d.path === "knowledge/Plan.md");
+    expect(plan?.created_at).toBe("2024-01-01T00:00:00.000Z");
+    expect(rows(connection, `SELECT id, revision, content, source_run_id, created_at FROM memory_revisions WHERE document_id = '${plan?.id}'`)).toEqual([
+      { id: `${plan?.id}:1`, revision: 1, content: "body of older", source_run_id: null, created_at: "2024-03-03T00:00:00.000Z" },
+    ]);
+    expect(rows(connection, "SELECT name FROM sqlite_schema WHERE name LIKE 'knowledge%'")).toEqual([]);
+    expect(rows(connection, "SELECT count(*) AS n FROM memory_documents WHERE content LIKE '%managed%'")).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ["Plan", 1, "knowledge/Plan.md"],
+    ["Plan", 2, "knowledge/Plan-2.md"],
+    ["?!*", 1, "knowledge/untitled.md"],
+    ["  Hello, World! ", 1, "knowledge/Hello-World.md"],
+    ["..hidden_file..", 1, "knowledge/hidden_file.md"],
+    ["a/b\\c", 1, "knowledge/a-b-c.md"],
+    ["ﬁle №5", 1, "knowledge/file-No5.md"],
+    ["Заметки 2024", 1, "knowledge/Заметки-2024.md"],
+  ])("migratedKnowledgePath(%j, %i) is %j", (title, n, path) => {
+    expect(migratedKnowledgePath(title, n)).toBe(path);
+  });
+
+  it("cuts long titles to fit 200 characters, never splitting a character", () => {
+    const long = migratedKnowledgePath("x".repeat(300), 1);
+    expect(long).toBe(`knowledge/${"x".repeat(187)}.md`);
+    expect(migratedKnowledgePath("x".repeat(300), 12)).toBe(`knowledge/${"x".repeat(184)}-12.md`);
+    const emoji = migratedKnowledgePath(`${"x".repeat(186)}😀😀`, 1);
+    expect(emoji).toBe(`knowledge/${"x".repeat(186)}.md`);
+    // The cut comes after trimming, so a cut name may end in a dash.
+    expect(migratedKnowledgePath(`${"x".repeat(186)}-yy`, 1)).toBe(`knowledge/${"x".repeat(186)}-.md`);
+  });
+});
