@@ -1,0 +1,467 @@
+// The app's lifecycle as the shell sees it: ready, quitting in steps that listeners may cancel and re-issue, the
+// last window closing, activation, exit; the app's folders; and the single-instance lock: a lock file plus a local
+// socket through which a second launch hands its arguments to the first one.
+import { EventEmitter } from "node:events";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** Another user data folder, with its own session data and no single-instance lock. */
+export const PERFORMANCE_USER_DATA_ENV = "PELNOR_PERFORMANCE_USER_DATA";
+
+export type PathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "logs";
+
+export type QuitEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
+
+export type PlatformAppOptions = {
+  name: string;
+  version: string;
+  packaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  /** The user's locale; by default read from the environment and the runtime. */
+  locale?: string;
+  /** Whether the system opened the app at login. */
+  openedAtLogin?: boolean;
+  /** Ends the process; tests replace it. */
+  terminate?: (code: number) => void;
+  /** Emit "ready" by itself once the main script has run (default true). */
+  autoReady?: boolean;
+};
+
+/** Windows as the lifecycle needs them: closing them on quit and hearing when the last one goes. */
+export interface LifecycleWindows {
+  all(): { close(): boolean; destroy(): void; isDestroyed(): boolean }[];
+  on(event: "all-closed", listener: () => void): unknown;
+}
+
+/** The folders of the app for a platform and environment. */
+export function defaultAppPaths(
+  name: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home = homedir(),
+): { appData: string; userData: string; sessionData: string } {
+  let appData: string;
+  if (platform === "darwin") appData = join(home, "Library", "Application Support");
+  else if (platform === "win32") appData = env.APPDATA?.trim() || join(home, "AppData", "Roaming");
+  else appData = env.XDG_CONFIG_HOME?.trim() || join(home, ".config");
+  const override = env[PERFORMANCE_USER_DATA_ENV]?.trim();
+  if (override) return { appData, userData: override, sessionData: join(override, "session") };
+  const userData = join(appData, name);
+  return { appData, userData, sessionData: userData };
+}
+
+/** "zh_CN.UTF-8" → "zh-CN"; "C", "POSIX" and blanks give null. */
+export function normalizeLocaleTag(value: string | undefined): string | null {
+  const text = value?.trim().split(".")[0]?.split("@")[0]?.replace(/_/g, "-");
+  if (!text || text === "C" || text === "POSIX") return null;
+  try {
+    return Intl.getCanonicalLocales(text)[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function systemLocale(env: NodeJS.ProcessEnv): string {
+  for (const name of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const tag = normalizeLocaleTag(env[name]);
+    if (tag) return tag;
+  }
+  return normalizeLocaleTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? "en-US";
+}
+
+export class PlatformApp extends EventEmitter {
+  readonly name: string;
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly argv: readonly string[];
+  readonly openedAtLogin: boolean;
+  /** True when `PELNOR_PERFORMANCE_USER_DATA` chose the folders: the lock is then neither taken nor needed. */
+  readonly isolatedUserData: boolean;
+  readonly #version: string;
+  readonly #locale: string;
+  readonly #paths: Map<PathName, string>;
+  readonly #terminate: (code: number) => void;
+  readonly #cleanups: (() => unknown)[] = [];
+  #windows: LifecycleWindows | null = null;
+  #ready = false;
+  #readyWaiters: (() => void)[] = [];
+  #quitting = false;
+  #ended = false;
+  #lock: InstanceLock | null = null;
+
+  constructor(options: PlatformAppOptions) {
+    super();
+    const env = options.env ?? process.env;
+    this.name = options.name;
+    this.#version = options.version;
+    this.isPackaged = options.packaged ?? false;
+    this.platform = options.platform ?? process.platform;
+    this.argv = [...(options.argv ?? process.argv)];
+    this.openedAtLogin = options.openedAtLogin ?? false;
+    this.#locale = normalizeLocaleTag(options.locale) ?? systemLocale(env);
+    this.#terminate = options.terminate ?? ((code) => process.exit(code));
+    const paths = defaultAppPaths(this.name, this.platform, env);
+    this.isolatedUserData = Boolean(env[PERFORMANCE_USER_DATA_ENV]?.trim());
+    this.#paths = new Map<PathName, string>([
+      ["home", homedir()],
+      ["appData", paths.appData],
+      ["userData", paths.userData],
+      ["sessionData", paths.sessionData],
+      ["temp", tmpdir()],
+      ["exe", process.execPath],
+      ["logs", join(paths.userData, "logs")],
+    ]);
+    if (options.autoReady !== false) setImmediate(() => this.markReady());
+  }
+
+  getName(): string {
+    return this.name;
+  }
+  getVersion(): string {
+    return this.#version;
+  }
+  /** The user's locale as a BCP 47 tag ("en-US", "zh-CN"). */
+  getLocale(): string {
+    return this.#locale;
+  }
+  getSystemLocale(): string {
+    return this.#locale;
+  }
+
+  getPath(name: PathName): string {
+    return this.#paths.get(name)!;
+  }
+
+  /** Changes a folder; the user data folder can only change before the lock is taken. */
+  setPath(name: PathName, path: string): void {
+    if (name === "userData" && this.#lock) throw new Error("The user data folder cannot change while the app holds its lock");
+    this.#paths.set(name, path);
+  }
+
+  /** Lets the lifecycle close windows on quit and hear when the last one closed. */
+  attachWindows(windows: LifecycleWindows): void {
+    this.#windows = windows;
+    windows.on("all-closed", () => {
+      if (this.#quitting || this.#ended) return;
+      if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+      else this.quit();
+    });
+  }
+
+  /** Runs when the app ends (quit or exit), newest first. */
+  onCleanup(cleanup: () => unknown): void {
+    this.#cleanups.push(cleanup);
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve) => this.#readyWaiters.push(resolve));
+  }
+
+  /** Reports the app ready (done by itself unless `autoReady` is false). */
+  markReady(): void {
+    if (this.#ready || this.#ended) return;
+    this.emit("will-finish-launching");
+    this.#ready = true;
+    this.emit("ready");
+    const waiters = this.#readyWaiters;
+    this.#readyWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  /** The operating system activated the app (a dock click); the shell shows a window. */
+  activate(hasVisibleWindows: boolean): void {
+    this.emit("activate", {}, hasVisibleWindows);
+  }
+
+  /**
+   * Asks the app to quit: "before-quit" (cancellable), then every window is asked to close (one that refuses stops
+   * the quit), then "will-quit" (cancellable), then "quit" and the process ends with code 0. A listener that
+   * cancels may call `quit()` again later.
+   */
+  quit(): void {
+    if (this.#ended || this.#quitting) return;
+    if (this.#cancelled("before-quit")) return;
+    this.#quitting = true;
+    for (const window of this.#windows?.all() ?? []) {
+      if (!window.isDestroyed() && !window.close()) {
+        this.#quitting = false;
+        return;
+      }
+    }
+    if (this.#cancelled("will-quit")) {
+      this.#quitting = false;
+      return;
+    }
+    this.emit("quit", {}, 0);
+    void this.#end(0);
+  }
+
+  /** Ends at once with a code: no quit events; windows are destroyed without being asked. */
+  exit(code = 0): void {
+    if (this.#ended) return;
+    for (const window of this.#windows?.all() ?? []) window.destroy();
+    void this.#end(code);
+  }
+
+  #cancelled(name: "before-quit" | "will-quit"): boolean {
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit(name, event);
+    return prevented;
+  }
+
+  async #end(code: number): Promise<void> {
+    this.#ended = true;
+    const work = (async () => {
+      for (const cleanup of [...this.#cleanups].reverse()) {
+        try {
+          await cleanup();
+        } catch {
+          // Ending goes on whatever one cleanup does.
+        }
+      }
+      this.releaseSingleInstanceLock();
+    })();
+    await Promise.race([work, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    this.#terminate(code);
+  }
+
+  /**
+   * Takes the single-instance lock. When another instance of the same user data folder holds it, this launch's
+   * arguments reach that instance ("second-instance") and the answer is false: the caller then exits with 0.
+   * With `PELNOR_PERFORMANCE_USER_DATA` the lock is not taken and counts as held.
+   */
+  async requestSingleInstanceLock(additionalData: unknown = null): Promise<boolean> {
+    if (this.isolatedUserData) return true;
+    if (this.#lock) return true;
+    const lock = await InstanceLock.acquire(this.getPath("userData"), this.platform, {
+      argv: this.argv,
+      cwd: process.cwd(),
+      data: additionalData,
+    });
+    if (!lock) return false;
+    this.#lock = lock;
+    lock.onSecondInstance = (message) => {
+      this.emit("second-instance", {}, message.argv, message.cwd, message.data);
+    };
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.#lock !== null;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.#lock?.release();
+    this.#lock = null;
+  }
+}
+
+type LaunchMessage = { argv: readonly string[]; cwd: string; data: unknown };
+
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+const HANDOFF_TIMEOUT_MS = 1000;
+const STARTING_GRACE_MS = 1500;
+
+/** A private folder for the socket when the user data folder's path is too long for a socket address. */
+function privateRuntimeFolder(): string {
+  const uid = typeof process.getuid === "function" ? process.getuid() : -1;
+  const runtime = process.env.XDG_RUNTIME_DIR?.trim();
+  if (runtime) {
+    try {
+      const info = lstatSync(runtime);
+      if (info.isDirectory() && info.uid === uid && (info.mode & 0o077) === 0) return runtime;
+    } catch {
+      // Fall through to a folder of our own.
+    }
+  }
+  const folder = join(tmpdir(), `morvane-${uid}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) {
+    throw new Error(`The folder ${folder} is not private to this user`);
+  }
+  return folder;
+}
+
+export function instanceSocketPath(userData: string, platform: NodeJS.Platform): string {
+  const hash = createHash("sha256").update(userData).digest("hex").slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\morvane-${hash}`;
+  const inside = join(userData, "instance.sock");
+  if (Buffer.byteLength(inside) <= 100) return inside;
+  return join(privateRuntimeFolder(), `morvane-${hash}.sock`);
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function readLock(path: string): string | null {
+  try {
+    if (!lstatSync(path).isFile()) return "";
+    return readFileSync(path, "utf8").slice(0, 4096);
+  } catch {
+    return null;
+  }
+}
+
+/** Hands a launch to the running instance; true once that instance has confirmed it. */
+function handOff(socketPath: string, message: LaunchMessage): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let answer = "";
+    const done = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const socket = createConnection(socketPath);
+    const timer = setTimeout(() => done(false), HANDOFF_TIMEOUT_MS);
+    socket.on("connect", () => socket.write(`${JSON.stringify(message)}\n`));
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("utf8");
+      if (answer.includes("\n")) done(answer.startsWith("ok"));
+    });
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(false));
+  });
+}
+
+class InstanceLock {
+  onSecondInstance: ((message: LaunchMessage) => void) | null = null;
+  readonly #lockPath: string;
+  readonly #socketPath: string;
+  readonly #content: string;
+  #server: Server | null = null;
+
+  private constructor(lockPath: string, socketPath: string, content: string) {
+    this.#lockPath = lockPath;
+    this.#socketPath = socketPath;
+    this.#content = content;
+  }
+
+  static async acquire(userData: string, platform: NodeJS.Platform, launch: LaunchMessage): Promise<InstanceLock | null> {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const lockPath = join(userData, "instance.lock");
+    const socketPath = instanceSocketPath(userData, platform);
+    const content = `${process.pid}\n${Date.now()}\n`;
+    const started = Date.now();
+    for (;;) {
+      try {
+        const fd = openSync(lockPath, "wx", 0o600);
+        try {
+          writeSync(fd, content);
+        } finally {
+          closeSync(fd);
+        }
+        const lock = new InstanceLock(lockPath, socketPath, content);
+        await lock.#listen(platform);
+        return lock;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      if (await handOff(socketPath, launch)) return null;
+      const held = readLock(lockPath);
+      if (held === null) continue;
+      const holder = Number(held.split("\n")[0]);
+      if (processAlive(holder) && holder !== process.pid && Date.now() - started < STARTING_GRACE_MS) {
+        // The holder is still starting and not listening yet.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
+      // Nobody answers behind this lock: it is left over. Remove it only if it is still the one we read.
+      if (readLock(lockPath) === held) rmSync(lockPath, { force: true });
+    }
+  }
+
+  async #listen(platform: NodeJS.Platform): Promise<void> {
+    if (platform !== "win32") {
+      try {
+        if (lstatSync(this.#socketPath).isSocket()) unlinkSync(this.#socketPath);
+      } catch {
+        // No socket left over.
+      }
+    }
+    const server = createServer((socket) => {
+      let buffer = "";
+      socket.setTimeout(HANDOFF_TIMEOUT_MS, () => socket.destroy());
+      socket.on("data", (chunk) => {
+        buffer += chunk.toString("utf8");
+        if (Buffer.byteLength(buffer) > MAX_MESSAGE_BYTES) {
+          socket.destroy();
+          return;
+        }
+        const end = buffer.indexOf("\n");
+        if (end < 0) return;
+        let message: LaunchMessage;
+        try {
+          const parsed = JSON.parse(buffer.slice(0, end)) as Partial<LaunchMessage>;
+          message = {
+            argv: Array.isArray(parsed.argv) ? parsed.argv.filter((arg): arg is string => typeof arg === "string") : [],
+            cwd: typeof parsed.cwd === "string" ? parsed.cwd : "",
+            data: parsed.data ?? null,
+          };
+        } catch {
+          socket.destroy();
+          return;
+        }
+        socket.end("ok\n");
+        this.onSecondInstance?.(message);
+      });
+      socket.on("error", () => socket.destroy());
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.#socketPath, () => resolve());
+    });
+    if (platform !== "win32") chmodSync(this.#socketPath, 0o600);
+    server.unref();
+    this.#server = server;
+  }
+
+  release(): void {
+    this.#server?.close();
+    this.#server = null;
+    try {
+      if (lstatSync(this.#socketPath).isSocket()) unlinkSync(this.#socketPath);
+    } catch {
+      // Already gone.
+    }
+    if (readLock(this.#lockPath) === this.#content) rmSync(this.#lockPath, { force: true });
+  }
+}

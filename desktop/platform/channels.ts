@@ -1,0 +1,222 @@
+// Request and push channels between pages and the main process. Each page load has one authenticated WebSocket
+// (the page server accepts it and hands it here); frames are JSON: `req` from the page, `res` and `push` to it.
+// Who sent a request (window, main frame or not, address) comes from the server's record of the load, never from
+// the page.
+import type { WebSocket } from "ws";
+
+import { PickNotAvailableError, type PickRegistry } from "./pick-registry";
+
+/** What the page server knows about one page load. */
+export type PageLoad = {
+  readonly loadId: string;
+  readonly windowId: number;
+  readonly mainFrame: boolean;
+  /** The address of the document as it was served. */
+  readonly url: string;
+};
+
+export type ChannelSender = PageLoad;
+
+export type ChannelEvent<W = unknown> = {
+  readonly channel: string;
+  readonly sender: ChannelSender;
+  /** The window that shows the page, or null when it is gone. */
+  readonly window: W | null;
+};
+
+export type ChannelHandler<W = unknown> = (event: ChannelEvent<W>, ...args: unknown[]) => unknown;
+
+export class ChannelRegistrationError extends Error {
+  override name = "ChannelRegistrationError";
+}
+
+/** The text a page sees for a failed request. */
+export function remoteFailureText(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+type Arg = [0] | [1, unknown];
+
+function encodeArgs(args: readonly unknown[]): Arg[] {
+  return args.map((value): Arg => (value === undefined ? [0] : [1, value]));
+}
+
+function decodeArgs(list: unknown): unknown[] | null {
+  if (!Array.isArray(list)) return null;
+  const out: unknown[] = [];
+  for (const entry of list) {
+    if (!Array.isArray(entry) || (entry[0] !== 0 && entry[0] !== 1)) return null;
+    out.push(entry[0] === 1 ? entry[1] : undefined);
+  }
+  return out;
+}
+
+type Connection = { socket: WebSocket; load: PageLoad };
+
+export type ChannelHubOptions<W> = {
+  picks: PickRegistry;
+  windowById: (id: number) => W | null;
+  /** Largest number of requests one page load may have running at once. */
+  maxPendingPerLoad?: number;
+};
+
+export class ChannelHub<W = unknown> {
+  readonly #handlers = new Map<string, ChannelHandler<W>>();
+  readonly #fileFields = new Map<string, string>();
+  readonly #connections = new Set<Connection>();
+  readonly #picks: PickRegistry;
+  readonly #windowById: (id: number) => W | null;
+  readonly #maxPending: number;
+
+  constructor(options: ChannelHubOptions<W>) {
+    this.#picks = options.picks;
+    this.#windowById = options.windowById;
+    this.#maxPending = options.maxPendingPerLoad ?? 1024;
+  }
+
+  /** Registers the one handler of a request channel; the returned function removes it again. */
+  handle(channel: string, handler: ChannelHandler<W>): () => void {
+    if (this.#handlers.has(channel)) {
+      throw new ChannelRegistrationError(`Attempted to register a second handler for '${channel}'`);
+    }
+    this.#handlers.set(channel, handler);
+    return () => {
+      if (this.#handlers.get(channel) === handler) this.#handlers.delete(channel);
+    };
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.#handlers.has(channel);
+  }
+
+  /**
+   * Declares that the record of `channel` carries a picked file in `field`: the page must send a pick reference
+   * there, which becomes the registered path before the handler runs; any other value is refused.
+   */
+  declareFileField(channel: string, field: string): void {
+    this.#fileFields.set(channel, field);
+  }
+
+  /** Takes over an accepted socket for one page load. */
+  attach(socket: WebSocket, load: PageLoad): void {
+    const connection: Connection = { socket, load };
+    this.#connections.add(connection);
+    let running = 0;
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (frame === null || typeof frame !== "object") return;
+      const { t, id, ch, a } = frame as Record<string, unknown>;
+      if (t !== "req" || typeof id !== "number" || !Number.isSafeInteger(id) || typeof ch !== "string") return;
+      if (running >= this.#maxPending) {
+        this.#reply(connection, id, false, remoteFailureText(ch, "Too many requests are running"));
+        return;
+      }
+      running += 1;
+      void this.#run(connection, id, ch, a).finally(() => {
+        running -= 1;
+      });
+    });
+    socket.on("close", () => {
+      this.#connections.delete(connection);
+    });
+    socket.on("error", () => {
+      this.#connections.delete(connection);
+    });
+  }
+
+  async #run(connection: Connection, id: number, channel: string, rawArgs: unknown): Promise<void> {
+    const handler = this.#handlers.get(channel);
+    if (!handler) {
+      this.#reply(connection, id, false, remoteFailureText(channel, `No handler registered for '${channel}'`));
+      return;
+    }
+    let value: unknown;
+    try {
+      const args = decodeArgs(rawArgs);
+      if (args === null) throw new Error("Request arguments are invalid");
+      const resolved = this.#resolveFiles(channel, args, connection.load);
+      const event: ChannelEvent<W> = {
+        channel,
+        sender: connection.load,
+        window: this.#windowById(connection.load.windowId),
+      };
+      value = await handler(event, ...resolved);
+    } catch (error) {
+      this.#reply(connection, id, false, remoteFailureText(channel, messageOf(error)));
+      return;
+    }
+    this.#reply(connection, id, true, value);
+  }
+
+  #resolveFiles(channel: string, args: unknown[], load: PageLoad): unknown[] {
+    const field = this.#fileFields.get(channel);
+    if (field === undefined) return args;
+    const record = args[0];
+    if (record === null || typeof record !== "object" || Array.isArray(record)) throw new PickNotAvailableError();
+    const path = this.#picks.resolve((record as Record<string, unknown>)[field], load.windowId);
+    return [{ ...(record as Record<string, unknown>), [field]: path }, ...args.slice(1)];
+  }
+
+  #reply(connection: Connection, id: number, ok: boolean, value: unknown): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    let text: string;
+    if (ok) {
+      try {
+        text = JSON.stringify(value === undefined ? { t: "res", id, ok } : { t: "res", id, ok, v: [1, value] });
+      } catch {
+        text = JSON.stringify({ t: "res", id, ok: false, e: "An object could not be cloned." });
+      }
+    } else {
+      text = JSON.stringify({ t: "res", id, ok, e: value });
+    }
+    connection.socket.send(text);
+  }
+
+  /** Pushes to the main frame of every live page load of a window; gives the number of loads reached. */
+  pushToWindow(windowId: number, channel: string, args: readonly unknown[]): number {
+    const text = JSON.stringify({ t: "push", ch: channel, a: encodeArgs(args) });
+    let reached = 0;
+    for (const connection of this.#connections) {
+      if (connection.load.windowId !== windowId || !connection.load.mainFrame) continue;
+      if (connection.socket.readyState !== connection.socket.OPEN) continue;
+      connection.socket.send(text);
+      reached += 1;
+    }
+    return reached;
+  }
+
+  /** Live page loads of a window. */
+  loadsOf(windowId: number): PageLoad[] {
+    return [...this.#connections].filter((c) => c.load.windowId === windowId).map((c) => c.load);
+  }
+
+  /** Closes the sockets of a window (its page is gone or the window was destroyed). */
+  disconnectWindow(windowId: number): void {
+    for (const connection of [...this.#connections]) {
+      if (connection.load.windowId !== windowId) continue;
+      this.#connections.delete(connection);
+      connection.socket.close(1001, "Window closed");
+    }
+  }
+
+  close(): void {
+    for (const connection of [...this.#connections]) connection.socket.terminate();
+    this.#connections.clear();
+    this.#handlers.clear();
+  }
+}

@@ -1,0 +1,55 @@
+// File and message dialogs, scripted: nothing is drawn here, so each dialog takes the next answer that a test (or
+// an automation) queued for its kind; without one the user is taken to have cancelled. Every call is recorded.
+export type SaveDialogOptions = { title?: string; defaultPath?: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] };
+export type OpenDialogOptions = SaveDialogOptions & { properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles")[] };
+export type MessageBoxOptions = { type?: "none" | "info" | "error" | "question" | "warning"; title?: string; message: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number };
+
+export type SaveDialogResult = { canceled: boolean; filePath: string | undefined };
+export type OpenDialogResult = { canceled: boolean; filePaths: string[] };
+export type MessageBoxResult = { response: number; checkboxChecked: boolean };
+
+type Call =
+  | { kind: "save"; windowId: number | null; options: SaveDialogOptions }
+  | { kind: "open"; windowId: number | null; options: OpenDialogOptions }
+  | { kind: "message"; windowId: number | null; options: MessageBoxOptions };
+
+export class ScriptedDialogs {
+  readonly calls: Call[] = [];
+  readonly #save: (string | null)[] = [];
+  readonly #open: (string[] | null)[] = [];
+  readonly #message: number[] = [];
+
+  /** The next save dialog answers this path (null: the user cancels). */
+  answerSave(path: string | null): void {
+    this.#save.push(path);
+  }
+
+  /** The next open dialog answers these paths (null: the user cancels). */
+  answerOpen(paths: string[] | null): void {
+    this.#open.push(paths);
+  }
+
+  /** The next message box answers with this button index. */
+  answerMessage(response: number): void {
+    this.#message.push(response);
+  }
+
+  async showSaveDialog(window: { id: number } | null, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+    this.calls.push({ kind: "save", windowId: window?.id ?? null, options: structuredClone(options) });
+    const path = this.#save.shift() ?? null;
+    return path === null ? { canceled: true, filePath: undefined } : { canceled: false, filePath: path };
+  }
+
+  async showOpenDialog(window: { id: number } | null, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
+    this.calls.push({ kind: "open", windowId: window?.id ?? null, options: structuredClone(options) });
+    const paths = this.#open.shift() ?? null;
+    return paths === null || paths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [...paths] };
+  }
+
+  async showMessageBox(window: { id: number } | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.calls.push({ kind: "message", windowId: window?.id ?? null, options: structuredClone(options) });
+    const scripted = this.#message.shift();
+    const response = scripted ?? options.cancelId ?? (options.buttons && options.buttons.length > 0 ? options.buttons.length - 1 : 0);
+    return { response, checkboxChecked: false };
+  }
+}

@@ -1,0 +1,152 @@
+// The platform layer: our own stand-in for a desktop application framework. The shell reaches the desktop only
+// through the `Platform` made here, so another implementation could replace this one without touching the shell.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { PlatformApp, type PlatformAppOptions } from "./app";
+import { ChannelHub } from "./channels";
+import { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
+import { ScriptedDialogs } from "./dialogs";
+import { NetworkSessions } from "./network-session";
+import { NotificationCenter } from "./notifications";
+import { browserPresenter, printingPresenter, SystemOpener } from "./opener";
+import { PickRegistry } from "./pick-registry";
+import { createSecretEncryption, type SecretEncryption } from "./secret-encryption";
+import { MenuModels, PlatformImage, TrayIcons } from "./tray-and-menus";
+import { PlatformWindows, type PlatformWindow, type WindowPresenter } from "./windows";
+
+export { PERFORMANCE_USER_DATA_ENV, PlatformApp, defaultAppPaths, normalizeLocaleTag } from "./app";
+export type { PathName, PlatformAppOptions, QuitEvent } from "./app";
+export {
+  bridgeChannels,
+  bridgeFileFields,
+  BridgeDescriptionError,
+  bridgeScriptSource,
+  checkBridgeDescription,
+  injectFirstScript,
+} from "./bridge-script";
+export type { BridgeDescription, BridgeGroup, BridgeMember, BridgeMethod, BridgeSubscription, BridgeValue } from "./bridge-script";
+export { ChannelHub, ChannelRegistrationError, remoteFailureText } from "./channels";
+export type { ChannelEvent, ChannelHandler, ChannelSender, PageLoad } from "./channels";
+export { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
+export { ScriptedDialogs } from "./dialogs";
+export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "./dialogs";
+export {
+  compileBypassRules,
+  isLoopbackHostName,
+  NetworkSession,
+  NetworkSessions,
+  parseProxyServer,
+  parseProxyServerRules,
+  ProxyConfigError,
+  systemProxyFor,
+} from "./network-session";
+export type { PermissionCheck, PermissionRequest, ProxyConfig, RequestHeadersHook } from "./network-session";
+export { NotificationCenter, PlatformNotification } from "./notifications";
+export { browserPresenter, launcherCommand, OpenerRefusedError, printingPresenter, SystemOpener } from "./opener";
+export { PickNotAvailableError, PickRegistry } from "./pick-registry";
+export type { PickedFile } from "./pick-registry";
+export { BrowserNotFoundError, findChromium, PlaywrightHost } from "./playwright-host";
+export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "./secret-encryption";
+export type { SecretEncryption } from "./secret-encryption";
+export { Menu, MenuItem, MenuModels, PlatformImage, Tray, TrayIcons } from "./tray-and-menus";
+export type { MenuItemTemplate, MenuRole } from "./tray-and-menus";
+export { PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
+export type { WindowCloseEvent, WindowOptions, WindowPresenter } from "./windows";
+
+export type Platform = {
+  app: PlatformApp;
+  windows: PlatformWindows;
+  /** Request handlers and pushes of every page; `handle(channel, handler)`. */
+  channels: ChannelHub<PlatformWindow>;
+  picks: PickRegistry;
+  safeStorage: SecretEncryption;
+  sessions: NetworkSessions;
+  menus: MenuModels;
+  trays: TrayIcons;
+  notifications: NotificationCenter;
+  dialogs: ScriptedDialogs;
+  clipboard: ClipboardModel;
+  loginItems: LoginItems;
+  badge: BadgeModel;
+  opener: SystemOpener;
+  images: { fromPath(path: string): PlatformImage; empty(): PlatformImage };
+  /** Closes windows, the page server and network connections (also run when the app quits or exits). */
+  shutdown(): Promise<void>;
+};
+
+export type NodePlatformOptions = PlatformAppOptions & {
+  /** Who shows windows: the user's browser (default), the address printed, or a presenter of the caller's. */
+  presenter?: "browser" | "print" | WindowPresenter;
+  /** Who loads windows created hidden (for example a Playwright host); default the presenter above. */
+  hiddenPresenter?: WindowPresenter | null;
+  /** "record" launches nothing and only records what would have been opened. */
+  openerMode?: "system" | "record";
+  /** Report per-user encryption as unavailable. */
+  encryptionUnavailable?: boolean;
+  notificationsSupported?: boolean;
+  /** Largest file a page may hand over by drop or picker (512 MiB by default). */
+  maxPageFileBytes?: number;
+};
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const app = new PlatformApp(options);
+  const env = options.env ?? process.env;
+  const opener = new SystemOpener({ mode: options.openerMode ?? "system", platform: app.platform });
+  const presenter =
+    options.presenter === "print"
+      ? printingPresenter()
+      : options.presenter === undefined || options.presenter === "browser"
+        ? browserPresenter(opener)
+        : options.presenter;
+  const picks = new PickRegistry();
+  let windows: PlatformWindows | null = null;
+  const channels = new ChannelHub<PlatformWindow>({ picks, windowById: (id) => windows?.fromId(id) ?? null });
+  const uploadDir = mkdtempSync(join(tmpdir(), "morvane-page-files-"));
+  windows = new PlatformWindows({
+    hub: channels,
+    picks,
+    presenter,
+    hiddenPresenter: options.hiddenPresenter ?? null,
+    uploadDir,
+    ...(options.maxPageFileBytes === undefined ? {} : { maxUploadBytes: options.maxPageFileBytes }),
+  });
+  const sessions = new NetworkSessions(app.getPath("sessionData"), env);
+  const trays = new TrayIcons();
+  let shut: Promise<void> | null = null;
+  const platform: Platform = {
+    app,
+    windows,
+    channels,
+    picks,
+    safeStorage: createSecretEncryption({
+      folder: () => app.getPath("userData"),
+      unavailable: options.encryptionUnavailable ?? false,
+    }),
+    sessions,
+    menus: new MenuModels(),
+    trays,
+    notifications: new NotificationCenter(options.notificationsSupported ?? true),
+    dialogs: new ScriptedDialogs(),
+    clipboard: new ClipboardModel(),
+    loginItems: new LoginItems(app.platform),
+    badge: new BadgeModel(),
+    opener,
+    images: { fromPath: (path) => PlatformImage.fromPath(path), empty: () => PlatformImage.empty() },
+    shutdown() {
+      shut ??= (async () => {
+        trays.destroyAll();
+        await windows.close();
+        channels.close();
+        picks.clear();
+        await sessions.close();
+        rmSync(uploadDir, { recursive: true, force: true });
+      })();
+      return shut;
+    },
+  };
+  app.attachWindows(windows);
+  app.onCleanup(() => platform.shutdown());
+  return platform;
+}

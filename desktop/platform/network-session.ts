@@ -1,0 +1,455 @@
+// Network sessions: the main process's HTTP over undici with a proxy choice per session (direct, fixed proxy
+// servers with bypass rules, or the system's choice taken from the proxy environment variables), the proxy that a
+// URL would use in proxy auto-configuration form, a request header hook, and the session's permission rules.
+// SOCKS5 uses undici's own agent; SOCKS4 (which undici lacks) is a small connector of ours.
+import { EventEmitter } from "node:events";
+import { BlockList, connect as netConnect, isIP, isIPv4, type Socket } from "node:net";
+import { connect as tlsConnect } from "node:tls";
+import { join } from "node:path";
+import {
+  Agent,
+  fetch as undiciFetch,
+  ProxyAgent,
+  Socks5ProxyAgent,
+  type Dispatcher,
+  type RequestInit as UndiciRequestInit,
+  type Response as UndiciResponse,
+} from "undici";
+
+export type ProxyConfig =
+  | { mode: "direct" }
+  | { mode: "system" }
+  | { mode: "fixed_servers"; proxyRules: string; proxyBypassRules?: string };
+
+export type ProxyScheme = "http" | "https" | "socks4" | "socks5";
+export type ProxyServer = { scheme: ProxyScheme; host: string; port: number } | { scheme: "direct" };
+
+export class ProxyConfigError extends Error {
+  override name = "ProxyConfigError";
+  readonly code = "proxy_config_invalid";
+}
+
+const DEFAULT_PORTS: Record<ProxyScheme, number> = { http: 80, https: 443, socks4: 1080, socks5: 1080 };
+
+/** One proxy address of a rule list ("socks5://h:1080", "h:3128", "direct://"); null when it does not parse. */
+export function parseProxyServer(text: string, defaultScheme: ProxyScheme = "http"): ProxyServer | null {
+  const trimmed = text.trim();
+  if (!trimmed) return null;
+  const match = /^([a-z0-9]+):\/\/(.*)$/i.exec(trimmed);
+  let scheme: string = defaultScheme;
+  let rest = trimmed;
+  if (match) {
+    scheme = match[1]!.toLowerCase();
+    rest = match[2]!;
+  }
+  if (scheme === "direct") return rest === "" ? { scheme: "direct" } : null;
+  if (scheme === "socks" || scheme === "socks5h") scheme = "socks5";
+  if (scheme === "socks4a") scheme = "socks4";
+  if (!(scheme in DEFAULT_PORTS)) return null;
+  rest = rest.replace(/\/$/, "");
+  let url: URL;
+  try {
+    url = new URL(`http://${rest}`);
+  } catch {
+    return null;
+  }
+  if (!url.hostname || url.username || url.password || url.pathname !== "/" || url.search || url.hash) return null;
+  const explicit = /:(\d{1,5})$/.exec(rest);
+  const port = explicit ? Number(explicit[1]) : DEFAULT_PORTS[scheme as ProxyScheme];
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { scheme: scheme as ProxyScheme, host: url.hostname, port };
+}
+
+type SchemeKey = "http" | "https" | "ftp" | "socks" | "*";
+
+/** Chromium-style proxy rules: "[scheme=]proxy[,proxy...][;...]". */
+export function parseProxyServerRules(rules: string): Map<SchemeKey, ProxyServer[]> {
+  const out = new Map<SchemeKey, ProxyServer[]>();
+  for (const part of rules.split(";")) {
+    const entry = part.trim();
+    if (!entry) continue;
+    const eq = entry.indexOf("=");
+    const key = (eq >= 0 ? entry.slice(0, eq).trim().toLowerCase() : "*") as SchemeKey;
+    if (!["http", "https", "ftp", "socks", "*"].includes(key)) throw new ProxyConfigError(`Proxy rule "${entry}" is invalid`);
+    const list = (eq >= 0 ? entry.slice(eq + 1) : entry).split(",").map((item) =>
+      parseProxyServer(item, key === "socks" ? "socks4" : "http"),
+    );
+    if (list.some((item) => item === null) || list.length === 0) throw new ProxyConfigError(`Proxy rule "${entry}" is invalid`);
+    out.set(key, [...(out.get(key) ?? []), ...(list as ProxyServer[])]);
+  }
+  if (out.size === 0) throw new ProxyConfigError("Proxy rules are empty");
+  return out;
+}
+
+function bareHost(host: string): string {
+  return host.replace(/^\[|\]$/g, "").toLowerCase();
+}
+
+export function isLoopbackHostName(host: string): boolean {
+  const h = bareHost(host);
+  return h === "localhost" || h.endsWith(".localhost") || h === "::1" || (isIPv4(h) && h.startsWith("127."));
+}
+
+/** "host:port", "[v6]:port", a bare IPv6 address or a host alone. */
+function splitHostPort(text: string): { host: string; port: string | null } {
+  const bracketed = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(text);
+  if (bracketed) return { host: bracketed[1]!, port: bracketed[2] ?? null };
+  if (text.split(":").length > 2) return { host: text, port: null };
+  const match = /^(.*):(\d{1,5})$/.exec(text);
+  return match ? { host: match[1]!, port: match[2]! } : { host: text, port: null };
+}
+
+function wildcardRegExp(pattern: string): RegExp {
+  const body = pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*");
+  return new RegExp(`^${body}$`, "i");
+}
+
+type BypassRule = (url: URL) => boolean;
+
+function defaultPortOf(url: URL): string {
+  return url.port || (url.protocol === "https:" ? "443" : url.protocol === "http:" ? "80" : "");
+}
+
+/** Chromium-style bypass rules: host patterns with "*", ".suffix", optional scheme and port, IP/prefix, <local>. */
+export function compileBypassRules(text: string): { rules: BypassRule[]; loopbackBypassed: boolean } {
+  const rules: BypassRule[] = [];
+  let loopbackBypassed = true;
+  for (const raw of text.split(/[,;\s]+/)) {
+    const item = raw.trim();
+    if (!item) continue;
+    if (item === "<-loopback>") {
+      loopbackBypassed = false;
+      continue;
+    }
+    if (item === "<local>") {
+      rules.push((url) => !bareHost(url.hostname).includes(".") && !bareHost(url.hostname).includes(":"));
+      continue;
+    }
+    const cidr = /^([0-9a-f.:]+|\[[0-9a-f.:]+\])\/(\d{1,3})$/i.exec(item);
+    if (cidr) {
+      const address = bareHost(cidr[1]!);
+      const family = isIP(address);
+      const prefix = Number(cidr[2]);
+      if (family === 0 || prefix > (family === 4 ? 32 : 128)) throw new ProxyConfigError(`Bypass rule "${item}" is invalid`);
+      const list = new BlockList();
+      list.addSubnet(address, prefix, family === 4 ? "ipv4" : "ipv6");
+      rules.push((url) => {
+        const host = bareHost(url.hostname);
+        const kind = isIP(host);
+        return kind !== 0 && list.check(host, kind === 4 ? "ipv4" : "ipv6");
+      });
+      continue;
+    }
+    let rest = item;
+    let scheme: string | null = null;
+    const schemeMatch = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(rest);
+    if (schemeMatch) {
+      scheme = `${schemeMatch[1]!.toLowerCase()}:`;
+      rest = schemeMatch[2]!;
+    }
+    const split = splitHostPort(rest);
+    rest = split.host;
+    const port = split.port;
+    const host = bareHost(rest);
+    if (!host) throw new ProxyConfigError(`Bypass rule "${item}" is invalid`);
+    const pattern = wildcardRegExp(host.startsWith(".") ? `*${host}` : host);
+    rules.push(
+      (url) =>
+        (scheme === null || url.protocol === scheme) &&
+        (port === null || defaultPortOf(url) === port) &&
+        pattern.test(bareHost(url.hostname)),
+    );
+  }
+  return { rules, loopbackBypassed };
+}
+
+/** NO_PROXY: "*" or a list of hosts, ".suffix" or "suffix" (with subdomains), host:port and IP/prefix entries. */
+function noProxyMatcher(value: string): BypassRule {
+  const entries = value
+    .split(/[,\s]+/)
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+  if (entries.includes("*")) return () => true;
+  const compiled = entries.map((entry): BypassRule => {
+    if (/\/\d{1,3}$/.test(entry)) {
+      try {
+        const [rule] = compileBypassRules(entry).rules;
+        return rule ?? (() => false);
+      } catch {
+        return () => false;
+      }
+    }
+    const split = splitHostPort(entry);
+    let host = split.host;
+    const port = split.port;
+    host = bareHost(host).replace(/^\*?\./, "");
+    return (url) => {
+      const h = bareHost(url.hostname);
+      return (port === null || defaultPortOf(url) === port) && (h === host || h.endsWith(`.${host}`));
+    };
+  });
+  return (url) => compiled.some((rule) => rule(url));
+}
+
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name.toLowerCase()] ?? env[name.toUpperCase()];
+  return value?.trim() ? value.trim() : undefined;
+}
+
+/** The system's proxy choice for a URL, from the usual proxy environment variables. */
+export function systemProxyFor(url: URL, env: NodeJS.ProcessEnv): ProxyServer[] {
+  if (isLoopbackHostName(url.hostname)) return [{ scheme: "direct" }];
+  const noProxy = envValue(env, "no_proxy");
+  if (noProxy && noProxyMatcher(noProxy)(url)) return [{ scheme: "direct" }];
+  const specific = url.protocol === "https:" ? envValue(env, "https_proxy") : url.protocol === "http:" ? envValue(env, "http_proxy") : undefined;
+  const value = specific ?? envValue(env, "all_proxy");
+  const server = value ? parseProxyServer(value) : null;
+  return [server ?? { scheme: "direct" }];
+}
+
+function pacEntry(server: ProxyServer): string {
+  if (server.scheme === "direct") return "DIRECT";
+  const host = server.host.includes(":") && !server.host.startsWith("[") ? `[${server.host}]` : server.host;
+  const word = { http: "PROXY", https: "HTTPS", socks4: "SOCKS4", socks5: "SOCKS5" }[server.scheme];
+  return `${word} ${host}:${server.port}`;
+}
+
+function proxyUrlOf(server: Exclude<ProxyServer, { scheme: "direct" }>): string {
+  const host = server.host.includes(":") && !server.host.startsWith("[") ? `[${server.host}]` : server.host;
+  return `${server.scheme}://${host}:${server.port}`;
+}
+
+type ConnectOptions = { hostname: string; host?: string; protocol: string; port: string; servername?: string | null };
+type ConnectCallback = (error: Error | null, socket: Socket | null) => void;
+
+/** SOCKS4 (and 4a for host names) as an undici connector; TLS to the target runs over the tunnel. */
+export function socks4Connector(proxyHost: string, proxyPort: number, timeoutMs = 10_000) {
+  return (options: ConnectOptions, callback: ConnectCallback): void => {
+    const host = bareHost(options.hostname);
+    const port = Number(options.port) || (options.protocol === "https:" ? 443 : 80);
+    if (isIP(host) === 6) {
+      callback(new Error("SOCKS4 proxies cannot reach IPv6 addresses"), null);
+      return;
+    }
+    let settled = false;
+    const finish = (error: Error | null, socket: Socket | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) tunnel.destroy();
+      callback(error, socket);
+    };
+    const tunnel = netConnect(proxyPort, proxyHost);
+    const timer = setTimeout(() => finish(new Error("SOCKS4 proxy connection timed out"), null), timeoutMs);
+    tunnel.once("error", (error) => finish(error, null));
+    tunnel.once("connect", () => {
+      const ip = isIPv4(host) ? host.split(".").map(Number) : [0, 0, 0, 1];
+      const head = Buffer.from([4, 1, (port >> 8) & 0xff, port & 0xff, ...ip, 0]);
+      tunnel.write(isIPv4(host) ? head : Buffer.concat([head, Buffer.from(host, "ascii"), Buffer.from([0])]));
+    });
+    let reply = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      reply = Buffer.concat([reply, chunk]);
+      if (reply.length < 8) return;
+      tunnel.off("data", onData);
+      if (reply[1] !== 0x5a) {
+        finish(new Error("SOCKS4 proxy refused the connection"), null);
+        return;
+      }
+      if (options.protocol !== "https:") {
+        finish(null, tunnel);
+        return;
+      }
+      const secure = tlsConnect({
+        socket: tunnel,
+        servername: options.servername ?? (isIP(host) ? undefined : host),
+        ALPNProtocols: ["http/1.1"],
+      });
+      secure.once("secureConnect", () => finish(null, secure));
+      secure.once("error", (error) => finish(error, null));
+    };
+    tunnel.on("data", onData);
+  };
+}
+
+export type PermissionRequest = {
+  permission: string;
+  /** The asking page: window id and whether it is the main frame. */
+  windowId: number | null;
+  mainFrame: boolean;
+  requestingUrl: string;
+  details?: Record<string, unknown>;
+};
+export type PermissionCheck = PermissionRequest & { requestingOrigin: string };
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
+
+export type RequestHeadersHook = (headers: Headers, details: { url: string; method: string }) => void;
+
+type FixedRules = { servers: Map<SchemeKey, ProxyServer[]>; bypass: ReturnType<typeof compileBypassRules> };
+
+export type NetworkSessionOptions = {
+  partition: string;
+  /** Folder of the session's stored data, or null for a session kept in memory. */
+  storagePath: string | null;
+  env?: NodeJS.ProcessEnv;
+};
+
+export class NetworkSession {
+  readonly partition: string;
+  readonly storagePath: string | null;
+  readonly #env: NodeJS.ProcessEnv;
+  #config: ProxyConfig = { mode: "system" };
+  #fixed: FixedRules | null = null;
+  readonly #dispatchers = new Map<string, Dispatcher>();
+  #headersHook: RequestHeadersHook | null = null;
+  #permissionRequest: PermissionRequestHandler | null = null;
+  #permissionCheck: PermissionCheckHandler | null = null;
+
+  constructor(options: NetworkSessionOptions) {
+    this.partition = options.partition;
+    this.storagePath = options.storagePath;
+    this.#env = options.env ?? process.env;
+  }
+
+  get isPersistent(): boolean {
+    return this.storagePath !== null;
+  }
+
+  /** Changes the proxy choice; open connections of the earlier choice are closed. */
+  async setProxy(config: ProxyConfig): Promise<void> {
+    let fixed: FixedRules | null = null;
+    if (config.mode === "fixed_servers") {
+      fixed = { servers: parseProxyServerRules(config.proxyRules), bypass: compileBypassRules(config.proxyBypassRules ?? "") };
+    } else if (config.mode !== "direct" && config.mode !== "system") {
+      throw new ProxyConfigError(`Proxy mode "${(config as { mode: string }).mode}" is not supported`);
+    }
+    this.#config = structuredClone(config);
+    this.#fixed = fixed;
+    await this.closeAllConnections();
+  }
+
+  getProxy(): ProxyConfig {
+    return structuredClone(this.#config);
+  }
+
+  #serversFor(url: URL): ProxyServer[] {
+    if (this.#config.mode === "direct") return [{ scheme: "direct" }];
+    if (this.#config.mode === "system") return systemProxyFor(url, this.#env);
+    const fixed = this.#fixed!;
+    if (fixed.bypass.loopbackBypassed && isLoopbackHostName(url.hostname)) return [{ scheme: "direct" }];
+    if (fixed.bypass.rules.some((rule) => rule(url))) return [{ scheme: "direct" }];
+    const scheme = url.protocol.replace(/:$/, "") as SchemeKey;
+    const list = fixed.servers.get(scheme) ?? fixed.servers.get("*") ?? fixed.servers.get("socks");
+    return list && list.length > 0 ? list : [{ scheme: "direct" }];
+  }
+
+  /** The proxies this session would use for a URL: "PROXY h:p;DIRECT" form. */
+  async resolveProxy(url: string): Promise<string> {
+    return this.#serversFor(new URL(url)).map(pacEntry).join(";");
+  }
+
+  #dispatcherFor(url: URL): Dispatcher {
+    const server = this.#serversFor(url)[0] ?? { scheme: "direct" as const };
+    const key = server.scheme === "direct" ? "direct" : proxyUrlOf(server);
+    let dispatcher = this.#dispatchers.get(key);
+    if (dispatcher) return dispatcher;
+    if (server.scheme === "direct") dispatcher = new Agent();
+    else if (server.scheme === "socks5") dispatcher = new Socks5ProxyAgent(key);
+    else if (server.scheme === "socks4") dispatcher = new Agent({ connect: socks4Connector(server.host, server.port) as never });
+    // A forwarding proxy gets plain-HTTP requests as they are; only HTTPS targets go through a CONNECT tunnel.
+    else dispatcher = new ProxyAgent({ uri: key, proxyTunnel: false });
+    this.#dispatchers.set(key, dispatcher);
+    return dispatcher;
+  }
+
+  /** Sets a hook that may change every request's headers before it leaves (null removes it). */
+  setRequestHeadersHook(hook: RequestHeadersHook | null): void {
+    this.#headersHook = hook;
+  }
+
+  /** A request through this session's proxy choice. */
+  async fetch(input: string | URL, init: UndiciRequestInit = {}): Promise<UndiciResponse> {
+    const url = new URL(String(input));
+    const headers = new Headers(init.headers as ConstructorParameters<typeof Headers>[0]);
+    this.#headersHook?.(headers, { url: url.toString(), method: (init.method ?? "GET").toUpperCase() });
+    return undiciFetch(url, { ...init, headers: [...headers.entries()], dispatcher: this.#dispatcherFor(url) });
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionRequest = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheck = handler;
+  }
+
+  /** A page asks for a permission; without a rule every request is refused. */
+  async requestPermission(request: PermissionRequest): Promise<boolean> {
+    if (!this.#permissionRequest) return false;
+    try {
+      return (await this.#permissionRequest(request)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a permission is held; without a rule nothing is. */
+  checkPermission(check: PermissionCheck): boolean {
+    if (!this.#permissionCheck) return false;
+    try {
+      return this.#permissionCheck(check) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** This session keeps no HTTP cache: requests always reach the network. */
+  async clearCache(): Promise<void> {}
+
+  async closeAllConnections(): Promise<void> {
+    const dispatchers = [...this.#dispatchers.values()];
+    this.#dispatchers.clear();
+    await Promise.all(dispatchers.map((dispatcher) => dispatcher.close().catch(() => undefined)));
+  }
+}
+
+/** The sessions of the app: the default one and one per partition ("persist:" partitions keep data on disk). */
+export class NetworkSessions extends EventEmitter {
+  readonly #sessionData: string;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #sessions = new Map<string, NetworkSession>();
+  readonly defaultSession: NetworkSession;
+
+  constructor(sessionData: string, env: NodeJS.ProcessEnv = process.env) {
+    super();
+    this.#sessionData = sessionData;
+    this.#env = env;
+    this.defaultSession = new NetworkSession({ partition: "", storagePath: sessionData, env });
+    this.#sessions.set("", this.defaultSession);
+  }
+
+  fromPartition(partition: string): NetworkSession {
+    const existing = this.#sessions.get(partition);
+    if (existing) return existing;
+    const persistent = partition.startsWith("persist:");
+    const name = persistent ? partition.slice("persist:".length) : partition;
+    if (!/^[A-Za-z0-9._-]{1,100}$/.test(name)) throw new ProxyConfigError(`Session partition "${partition}" is invalid`);
+    const session = new NetworkSession({
+      partition,
+      storagePath: persistent ? join(this.#sessionData, "Partitions", name) : null,
+      env: this.#env,
+    });
+    this.#sessions.set(partition, session);
+    this.emit("session-created", session);
+    return session;
+  }
+
+  all(): NetworkSession[] {
+    return [...this.#sessions.values()];
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.all().map((session) => session.closeAllConnections()));
+  }
+}

@@ -1,0 +1,122 @@
+// A window presenter that drives the system's Chromium through playwright-core: tests use it to run windows'
+// pages for real, and the app uses it for hidden windows (HTML to image, video frames). Never a downloaded
+// browser: the executable comes from a setting or from PATH.
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+import type { PlatformWindow, WindowPresenter } from "./windows";
+
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+const QUIET_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+export class BrowserNotFoundError extends Error {
+  override name = "BrowserNotFoundError";
+  readonly code = "browser_not_found";
+  constructor() {
+    super("Chromium was not found. Install it or set its path.");
+  }
+}
+
+/** The Chromium executable: the given setting when it names an executable file, else the first one on PATH. */
+export function findChromium(setting?: string | null, path = process.env.PATH ?? ""): string {
+  const usable = (candidate: string): boolean => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return statSync(candidate).isFile();
+    } catch {
+      return false;
+    }
+  };
+  const configured = setting?.trim();
+  if (configured) {
+    if (usable(configured)) return configured;
+    throw new BrowserNotFoundError();
+  }
+  for (const folder of path.split(delimiter)) {
+    if (!folder) continue;
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(folder, name);
+      if (usable(candidate)) return candidate;
+    }
+  }
+  throw new BrowserNotFoundError();
+}
+
+export type PlaywrightHostOptions = {
+  executablePath?: string | null;
+  /** Whether windows load while hidden (default true: a headless browser has no screen to show them on). */
+  loadsHidden?: boolean;
+};
+
+type Shown = { context: BrowserContext; page: Page };
+
+export class PlaywrightHost implements WindowPresenter {
+  readonly name = "Playwright";
+  readonly loadsHidden: boolean;
+  readonly #browser: Browser;
+  readonly #pages = new Map<number, Shown>();
+
+  private constructor(browser: Browser, loadsHidden: boolean) {
+    this.#browser = browser;
+    this.loadsHidden = loadsHidden;
+  }
+
+  static async launch(options: PlaywrightHostOptions = {}): Promise<PlaywrightHost> {
+    const executablePath = findChromium(options.executablePath);
+    // Playwright adds --no-sandbox itself when the sandbox is off; Chromium only needs that when run as root.
+    const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      chromiumSandbox: !isRoot,
+      args: QUIET_ARGS,
+    });
+    return new PlaywrightHost(browser, options.loadsHidden ?? true);
+  }
+
+  async open(window: PlatformWindow, url: string): Promise<void> {
+    let shown = this.#pages.get(window.id);
+    if (!shown) {
+      // One browser context per window: its cookie is the window's own, as in a separate browser profile.
+      const context = await this.#browser.newContext({
+        viewport: { width: window.options.width ?? 1280, height: window.options.height ?? 800 },
+      });
+      shown = { context, page: await context.newPage() };
+      this.#pages.set(window.id, shown);
+    }
+    await shown.page.goto(url, { waitUntil: "load" });
+  }
+
+  async close(window: PlatformWindow): Promise<void> {
+    const shown = this.#pages.get(window.id);
+    this.#pages.delete(window.id);
+    if (shown) await shown.context.close();
+  }
+
+  async evaluate(window: PlatformWindow, script: string): Promise<unknown> {
+    return this.pageOf(window).evaluate(script);
+  }
+
+  async capture(window: PlatformWindow): Promise<Buffer> {
+    return this.pageOf(window).screenshot({ type: "png" });
+  }
+
+  /** The Playwright page that shows a window (tests drive it directly). */
+  pageOf(window: PlatformWindow): Page {
+    const shown = this.#pages.get(window.id);
+    if (!shown) throw new Error(`Window ${window.id} is not shown by Playwright`);
+    return shown.page;
+  }
+
+  async shutdown(): Promise<void> {
+    this.#pages.clear();
+    await this.#browser.close();
+  }
+}
