@@ -180,6 +180,7 @@ export class Agent {
         if (previous && this.options.prepareNextTurnWithContext) {
           const next = await this.options.prepareNextTurnWithContext(previous);
           if (next) state.messages = [...next.messages];
+          pending.push(...this.takeSteering());
         }
         await this.emit({ type: "turn_start" }, signal);
         for (const message of pending) await this.append(message, signal);

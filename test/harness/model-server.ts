@@ -185,7 +185,10 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       }
       if (reply.chunkDelayMs) await delay(reply.chunkDelayMs);
       if (response.destroyed) return;
-      response.write(`data: ${frames[i]}\n\n`);
+      const frame = `data: ${frames[i]}\n\n`;
+      // before a scripted drop, let the chunks reach the client first
+      if (reply.dropAfterChunks !== undefined) await new Promise<void>((resolve) => response.write(frame, () => resolve()));
+      else response.write(frame);
     }
     if (reply.stallAfterChunks !== undefined && reply.stallAfterChunks >= frames.length) return;
     response.end("data: [DONE]\n\n");

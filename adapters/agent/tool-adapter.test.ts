@@ -1,0 +1,194 @@
+import { describe, expect, it } from "vitest";
+import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-request";
+import { defaultEngineSeams, type RunGuard } from "./engine-seams";
+import { createGate, createQueue } from "./run-queue";
+import type { RunState } from "./run-state";
+import { toAgentTools } from "./tool-adapter";
+
+const schema = { type: "object", properties: { path: { type: "string" } } };
+
+function stateFor(request: Partial<EngineRequest>, overrides: Partial<RunState> = {}): { state: RunState; events: RunEvent[] } {
+  const queue = createQueue<RunEvent>();
+  const events: RunEvent[] = [];
+  const push = queue.push.bind(queue);
+  queue.push = (event) => {
+    events.push(event);
+    push(event);
+  };
+  const state: RunState = {
+    queue,
+    context: {},
+    request: { runId: "r", botId: "b", threadId: "t", toolExecutionMode: "local", prompt: "", history: [], tools: [], model: { provider: "p", modelId: "m" }, ...request },
+    seams: defaultEngineSeams,
+    activeModel: { config: { provider: "p", modelId: "m" }, model: {} as never, apiKey: undefined },
+    guard: defaultEngineSeams.guards.open("r"),
+    readLedger: { entries: new Map(), calls: 0 },
+    selectionState: { droppedMessages: 0, historyBudget: 0 },
+    pendingSkillPins: new Map(),
+    stateMessages: () => [],
+    notice: () => {},
+    toolCallSeq: { value: 0 },
+    abortTurn: () => {},
+    signal: new AbortController().signal,
+    depth: 0,
+    pausePending: false,
+    pendingShells: [],
+    contextPolicy: defaultEngineSeams.contextPolicy({ request: {} as never, active: { config: { provider: "p", modelId: "m" }, model: {} as never, apiKey: undefined }, credentialScope: undefined }),
+    nestedAgents: new Set(),
+    subagentGate: createGate(4),
+    ...overrides,
+  };
+  return { state, events };
+}
+
+function toolNamed(definitions: EngineToolDefinition[], state: RunState, label: string) {
+  const tool = toAgentTools(definitions, state).find((t) => t.label === label);
+  if (!tool) throw new Error(`no tool ${label}`);
+  return tool;
+}
+
+describe("agent tool adapter", () => {
+  it("numbers generated call ids per run, whatever the tool, and keeps model ids", async () => {
+    const ids: string[] = [];
+    const { state } = stateFor({ executeTool: async (_n, _a, id) => void ids.push(id) });
+    const defs = [{ name: "a", description: "", inputSchema: schema }, { name: "b", description: "", inputSchema: schema }];
+    const [a, b] = toAgentTools(defs, state);
+    await a!.execute("", {}, state.signal);
+    await b!.execute("call_x", {}, state.signal);
+    await b!.execute("", {}, state.signal);
+    expect(ids).toEqual([
+      JSON.stringify(["pi-tool", "main", "r:a:0"]),
+      JSON.stringify(["pi-tool", "main", "call_x"]),
+      JSON.stringify(["pi-tool", "main", "r:b:1"]),
+    ]);
+  });
+
+  it("uses the subagent namespace in a subagent's execution ids", async () => {
+    const ids: string[] = [];
+    const { state } = stateFor({ executeTool: async (_n, _a, id) => void ids.push(id) }, { agentNamespace: '["pi-tool","main","sub"]', depth: 1 });
+    await toolNamed([{ name: "a", description: "" }], state, "a").execute("c", {}, state.signal);
+    expect(JSON.parse(ids[0]!)).toEqual(["pi-tool", '["pi-tool","main","sub"]', "c"]);
+  });
+
+  it("drops undeclared arguments, and passes all when the schema declares no properties", () => {
+    const { state } = stateFor({});
+    const tools = toAgentTools([{ name: "declared", description: "", inputSchema: schema }, { name: "open", description: "", inputSchema: { type: "object" } }], state);
+    expect(tools[0]!.prepareArguments!({ path: "x", other: 1, gone: undefined })).toEqual({ path: "x" });
+    expect(tools[1]!.prepareArguments!({ other: 1 })).toEqual({ other: 1 });
+    expect(tools[0]!.prepareArguments!("not an object")).toEqual({});
+  });
+
+  it("refuses a call over budget without any tool event or observer record", async () => {
+    const observed: string[] = [];
+    let executed = false;
+    const guard: RunGuard = { ...defaultEngineSeams.guards.open("r"), beginToolCall: () => false };
+    const { state, events } = stateFor(
+      { executeTool: async () => void (executed = true) },
+      { guard, context: { runObserver: { toolCallStarted: () => void observed.push("started") } } },
+    );
+    const result = await toolNamed([{ name: "a", description: "" }], state, "a").execute("c", {}, state.signal);
+    expect(result).toEqual({ content: [{ type: "text", text: "Skipped: tool-call limit reached." }], details: { skipped: true } });
+    expect(executed).toBe(false);
+    expect(events).toEqual([]);
+    expect(observed).toEqual([]);
+  });
+
+  it.each([
+    ["a pause by approval", { approval: "paused" }, true],
+    ["a pause by secret", { secret: "paused" }, true],
+    ["an ordinary result", { approval: "granted" }, false],
+  ])("keeps an agent tool result and notes %s", async (_label, details, paused) => {
+    const value = { kind: "agent_tool_result", content: [{ type: "text", text: "hi" }], details };
+    const { state } = stateFor({ executeTool: async () => value });
+    const result = await toolNamed([{ name: "a", description: "" }], state, "a").execute("c", {}, state.signal);
+    expect(result).toEqual(value);
+    expect(state.pausePending).toBe(paused);
+  });
+
+  it("serialises an agent-looking result with another part type as a plain result", async () => {
+    const value = { kind: "agent_tool_result", content: [{ type: "audio", data: "x" }] };
+    const { state } = stateFor({ executeTool: async () => value });
+    const result = await toolNamed([{ name: "a", description: "" }], state, "a").execute("c", {}, state.signal);
+    expect(result).toEqual({ content: [{ type: "text", text: JSON.stringify(value) }], details: value });
+  });
+
+  it.each([
+    ["a failure record with an error code", { ok: false, errorCode: "denied", message: "No" }, true],
+    ["an error flag", { isError: true }, true],
+    ["ok false without an error code", { ok: false, error: "soft" }, false],
+  ])("counts %s correctly", async (_label, value, failed) => {
+    const records: boolean[] = [];
+    const { state } = stateFor({ executeTool: async () => value }, { context: { runObserver: { toolCallFinished: (r) => void records.push(r.failed) } } });
+    await toolNamed([{ name: "a", description: "" }], state, "a").execute("c", {}, state.signal);
+    expect(records).toEqual([failed]);
+  });
+
+  it("passes an abort on after the bookkeeping, with the error in the finished record", async () => {
+    const controller = new AbortController();
+    const records: unknown[] = [];
+    const { state } = stateFor(
+      {
+        executeTool: async () => {
+          controller.abort();
+          throw Object.assign(new Error("stopped"), { name: "AbortError" });
+        },
+      },
+      { signal: controller.signal, context: { runObserver: { toolCallFinished: (r) => void records.push(r) } } },
+    );
+    await expect(toolNamed([{ name: "a", description: "" }], state, "a").execute("c", {}, state.signal)).rejects.toThrow("stopped");
+    expect(records).toMatchObject([{ failed: true, error: { name: "AbortError" } }]);
+    expect(records[0]).not.toHaveProperty("result");
+  });
+
+  it("answers without an executor, ignores a failing observer, and registers skill pins", async () => {
+    const { state } = stateFor({}, { context: { runObserver: { toolCallStarted: () => { throw new Error("observer down"); } } } });
+    const result = await toolNamed([{ name: "web_fetch", description: "" }], state, "web_fetch").execute("c", {}, state.signal);
+    expect(result).toEqual({ content: [{ type: "text", text: "web_fetch is unavailable without an executor." }], details: { error: "no executor" } });
+
+    const withExecutor = stateFor({ executeTool: async () => ({ name: "ignored" }) });
+    await toolNamed([{ name: "skill_read", description: "", inputSchema: { type: "object", properties: { name: { type: "string" } } } }], withExecutor.state, "skill_read").execute("pin-call", { name: " charts " }, withExecutor.state.signal);
+    expect(withExecutor.state.pendingSkillPins.get("pin-call")).toMatchObject({ name: "charts" });
+  });
+
+  it("sorts definitions by name and gives both same-named tools a name", async () => {
+    const { state } = stateFor({});
+    const tools = toAgentTools([{ name: "zeta", description: "" }, { name: "alpha", description: "2" }, { name: "alpha", description: "1" }], state);
+    expect(tools.map((t) => [t.label, t.description])).toEqual([["alpha", "1"], ["alpha", "2"], ["zeta", ""]]);
+    expect(tools[0]!.name).toBe("alpha");
+    expect(tools[1]!.name).toMatch(/^alpha_[0-9a-z]+$/);
+  });
+});
+
+describe("run queue and gate", () => {
+  it("delivers queued events before the failure", async () => {
+    const queue = createQueue<number>();
+    queue.push(1);
+    queue.push(2);
+    queue.fail(new Error("boom"));
+    queue.push(3);
+    const seen: number[] = [];
+    await expect(
+      (async () => {
+        for await (const item of queue.iterate()) seen.push(item);
+      })(),
+    ).rejects.toThrow("boom");
+    expect(seen).toEqual([1, 2]);
+  });
+
+  it("admits at most the limit and lets the longest waiter in first", async () => {
+    const gate = createGate(2);
+    const order: string[] = [];
+    await gate.acquire();
+    await gate.acquire();
+    const third = gate.acquire().then(() => order.push("third"));
+    const fourth = gate.acquire().then(() => order.push("fourth"));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    gate.release();
+    await third;
+    expect(order).toEqual(["third"]);
+    gate.release();
+    await fourth;
+    expect(order).toEqual(["third", "fourth"]);
+  });
+});
