@@ -10,6 +10,7 @@ import {
   parseDashboardTime,
   readDashboardRecord,
   validUrl,
+  writeRowValue,
   type DashboardValidation,
   type DashboardValue,
 } from "./values";
@@ -114,12 +115,10 @@ export function normalizeDashboardRow(
   index = 0,
 ): DashboardNormalizedRow {
   const data = row.data !== null && typeof row.data === "object" && !Array.isArray(row.data) ? row.data : {};
-  // No prototype, so a field named "__proto__" is kept like any other.
-  const values: DashboardRowValues = Object.create(null) as DashboardRowValues;
+  const values: DashboardRowValues = {};
   for (const field of definition.fields) {
-    values[field.name] = Object.hasOwn(data, field.name)
-      ? coerceDashboardFieldValue(field, (data as Record<string, unknown>)[field.name])
-      : null;
+    // Anything inherited from Object.prototype is an object or a function, which no field type accepts.
+    writeRowValue(values, field.name, coerceDashboardFieldValue(field, (data as Record<string, unknown>)[field.name]));
   }
   return { values, writtenAt: row.writtenAt ?? null, sequence: row.sequence ?? index };
 }

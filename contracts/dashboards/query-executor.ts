@@ -19,7 +19,14 @@ import {
   type DashboardQuery,
 } from "./queries";
 import { dashboardTimeRangeOptions, type DashboardControl, type DashboardTimeRangeOption } from "./specification";
-import { daysFromCivil, isControlReference, parseDashboardTime, type DashboardValue } from "./values";
+import {
+  daysFromCivil,
+  isControlReference,
+  parseDashboardTime,
+  readRowValue,
+  writeRowValue,
+  type DashboardValue,
+} from "./values";
 
 const dayMs = 86_400_000;
 const hourMs = 3_600_000;
@@ -69,15 +76,6 @@ export type DashboardQueryResult = {
 
 /** A row as aggregation sees it; `sequence` breaks ties of time in first and last. */
 export type DashboardMeasuredRow = { values: Readonly<Record<string, DashboardValue | undefined>>; sequence: number };
-
-function emptyRow(): DashboardResultRow {
-  // No prototype, so result fields named like Object members ("__proto__", "constructor") stay plain keys.
-  return Object.create(null) as DashboardResultRow;
-}
-
-function readValue(values: Readonly<Record<string, DashboardValue | undefined>>, name: string): DashboardValue | undefined {
-  return Object.hasOwn(values, name) ? values[name] : undefined;
-}
 
 function epochMs(now: Date | number): number {
   return typeof now === "number" ? now : now.getTime();
@@ -158,7 +156,7 @@ export function matchesCondition(
     if (!resolved.set || value === null || (typeof value === "string" && value.trim() === "")) return true;
   }
   const fields = condition.anyOf ?? (condition.field === undefined ? [] : [condition.field]);
-  return fields.some((name) => fieldMatches(condition.op, readValue(values, name), resolved.value));
+  return fields.some((name) => fieldMatches(condition.op, readRowValue(values, name), resolved.value));
 }
 
 const windowDays: Record<Exclude<DashboardTimeRangeOption, "all">, number> = { "24h": 1, "7d": 7, "30d": 30, "90d": 90 };
@@ -355,7 +353,7 @@ export function aggregateValue(
     case "countDistinct": {
       const seen = new Set<string>();
       for (const row of rows) {
-        const value = readValue(row.values, field);
+        const value = readRowValue(row.values, field);
         if (value !== null && value !== undefined) seen.add(JSON.stringify(value));
       }
       return seen.size;
@@ -365,7 +363,7 @@ export function aggregateValue(
       let sum = 0;
       let count = 0;
       for (const row of rows) {
-        const value = readValue(row.values, field);
+        const value = readRowValue(row.values, field);
         if (typeof value === "number" && Number.isFinite(value)) {
           sum += value;
           count += 1;
@@ -378,7 +376,7 @@ export function aggregateValue(
     case "max": {
       let best: DashboardValue | undefined;
       for (const row of rows) {
-        const value = readValue(row.values, field);
+        const value = readRowValue(row.values, field);
         if (value === null || value === undefined) continue;
         if (best === undefined) {
           best = value;
@@ -395,9 +393,9 @@ export function aggregateValue(
       let best: DashboardMeasuredRow | undefined;
       let bestTime: number | null = null;
       for (const row of rows) {
-        const value = readValue(row.values, field);
+        const value = readRowValue(row.values, field);
         if (value === null || value === undefined) continue;
-        const time = timeField === null ? null : parseDashboardTime(readValue(row.values, timeField));
+        const time = timeField === null ? null : parseDashboardTime(readRowValue(row.values, timeField));
         if (best !== undefined) {
           const order = sequenceOrder(row, time, best, bestTime);
           if (agg === "first" ? order >= 0 : order <= 0) continue;
@@ -405,7 +403,7 @@ export function aggregateValue(
         best = row;
         bestTime = time;
       }
-      return best === undefined ? null : (readValue(best.values, field) ?? null);
+      return best === undefined ? null : (readRowValue(best.values, field) ?? null);
     }
   }
 }
@@ -421,20 +419,31 @@ function groupAndMeasure(
   if (bucket !== undefined && !keyFields.includes(bucket.field)) keyFields.push(bucket.field);
   const keyOf = (row: DashboardMeasuredRow): DashboardValue[] =>
     keyFields.map((name) =>
-      bucket !== undefined && name === bucket.field ? bucket.of(row) : (readValue(row.values, name) ?? null),
+      bucket !== undefined && name === bucket.field ? bucket.of(row) : (readRowValue(row.values, name) ?? null),
     );
 
-  const groups: { key: DashboardValue[]; rows: readonly DashboardMeasuredRow[] }[] = [];
-  if (keyFields.length === 0) groups.push({ key: [], rows });
+  type Group = { key: DashboardValue[]; rows: DashboardMeasuredRow[] };
+  const groups: Group[] = [];
+  if (keyFields.length === 0) groups.push({ key: [], rows: [...rows] });
   else {
-    const byKey = new Map<string, { key: DashboardValue[]; rows: DashboardMeasuredRow[] }>();
+    // One map level per key field; Map keys keep 1 and "1" apart, as strict equality does.
+    const root = new Map<DashboardValue, unknown>();
+    const last = keyFields.length - 1;
     for (const row of rows) {
       const key = keyOf(row);
-      const text = JSON.stringify(key);
-      let group = byKey.get(text);
+      let level = root;
+      for (let i = 0; i < last; i += 1) {
+        let next = level.get(key[i] as DashboardValue) as Map<DashboardValue, unknown> | undefined;
+        if (next === undefined) {
+          next = new Map();
+          level.set(key[i] as DashboardValue, next);
+        }
+        level = next;
+      }
+      let group = level.get(key[last] as DashboardValue) as Group | undefined;
       if (group === undefined) {
         group = { key, rows: [] };
-        byKey.set(text, group);
+        level.set(key[last] as DashboardValue, group);
         groups.push(group);
       }
       group.rows.push(row);
@@ -442,13 +451,11 @@ function groupAndMeasure(
   }
 
   return groups.map((group) => {
-    const out = emptyRow();
-    keyFields.forEach((name, index) => {
-      out[name] = group.key[index] ?? null;
-    });
+    const out: DashboardResultRow = {};
+    keyFields.forEach((name, index) => writeRowValue(out, name, group.key[index] ?? null));
     for (const measure of measures) {
       if (Object.hasOwn(out, measure.as)) continue;
-      out[measure.as] = aggregateValue(measure.agg, measure, group.rows, definition);
+      writeRowValue(out, measure.as, aggregateValue(measure.agg, measure, group.rows, definition));
     }
     return out;
   });
@@ -517,7 +524,7 @@ export function sortRows<R extends Readonly<Record<string, DashboardValue | unde
     row,
     index,
     keys: orderBy.map((entry): SortKey => {
-      const value = readValue(row, entry.field);
+      const value = readRowValue(row, entry.field);
       return { value, time: typeof value === "string" ? parseDashboardTime(value) : null };
     }),
   }));
@@ -552,7 +559,7 @@ export function executeDashboardQuery(input: DashboardQueryInput): DashboardQuer
   const timeField = definition.timeField;
   if (window !== null && timeField !== null) {
     rows = rows.filter((row) => {
-      const time = parseDashboardTime(readValue(row.values, timeField));
+      const time = parseDashboardTime(readRowValue(row.values, timeField));
       return time !== null && time >= window.start && time <= window.end;
     });
   }
@@ -569,7 +576,7 @@ export function executeDashboardQuery(input: DashboardQueryInput): DashboardQuer
       bucket = {
         field,
         of: (row) => {
-          const time = parseDashboardTime(readValue(row.values, field));
+          const time = parseDashboardTime(readRowValue(row.values, field));
           return time === null ? null : toKey(time);
         },
       };

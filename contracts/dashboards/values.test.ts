@@ -45,10 +45,36 @@ describe("time texts", () => {
     "2026-03-01T24:00Z",
     "2026-03-01T10:00:00.1234567890Z",
     "2026-03-01T10:00+0200",
+    "2026-03-01T10:00:00.Z",
+    "2026-03-01T10:00:00Zjunk",
+    "2026-03-01T10:00+24:00",
+    "2026-03-01T10:60Z",
+    "2026-3-01T10:00Z",
+    "2026-03-01t10:00z",
     1_767_261_600_000,
     null,
   ])("%j is not a time text", (value) => {
     expect(parseDashboardTime(value)).toBeNull();
+  });
+});
+
+describe("time texts against the platform's own parser", () => {
+  it("gives the same instant as Date.parse for written times with and without offsets", () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let i = 0; i < 2000; i += 1) {
+      const ms = Date.UTC(1, 0, 1) + Math.floor(random() * (Date.UTC(9999, 0, 1) - Date.UTC(1, 0, 1)));
+      const utc = new Date(ms).toISOString();
+      const offset = Math.floor(random() * 24 * 60) - 12 * 60;
+      const local = new Date(ms + offset * 60_000).toISOString().slice(0, 19);
+      const sign = offset < 0 ? "-" : "+";
+      const zone = `${sign}${String(Math.floor(Math.abs(offset) / 60)).padStart(2, "0")}:${String(Math.abs(offset) % 60).padStart(2, "0")}`;
+      expect(parseDashboardTime(utc)).toBe(ms);
+      expect(parseDashboardTime(`${local}${zone}`)).toBe(Math.floor(ms / 1000) * 1000);
+    }
   });
 });
 

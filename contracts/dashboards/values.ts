@@ -1,7 +1,7 @@
 // Value types shared by dataset definitions, dashboard specifications and queries, with the value
 // tests for time, URL and image values. Runtime-neutral: the page imports this too.
 import { z } from "zod";
-import { isOffsetDateTime, trimmedText } from "../schema";
+import { trimmedText } from "../schema";
 
 /** One validation problem; `path` is the keys and list indexes joined by ".", or "$" for the root. */
 export type DashboardIssue = { path: string; message: string };
@@ -38,6 +38,24 @@ export function isControlReference(value: unknown): value is DashboardControlRef
   );
 }
 
+/**
+ * Reads a field of a row record. Row values are never objects or functions, so such a result can only
+ * come from Object.prototype ("constructor", "__proto__") and reads as absent.
+ */
+export function readRowValue(
+  values: Readonly<Record<string, DashboardValue | undefined>>,
+  name: string,
+): DashboardValue | undefined {
+  const value = values[name];
+  return (typeof value === "object" && value !== null) || typeof value === "function" ? undefined : value;
+}
+
+/** Sets a field of a row record; a field named "__proto__" becomes a plain own key. */
+export function writeRowValue(values: Record<string, DashboardValue>, name: string, value: DashboardValue): void {
+  if (name === "__proto__") Object.defineProperty(values, name, { value, writable: true, enumerable: true, configurable: true });
+  else values[name] = value;
+}
+
 function pathText(path: readonly PropertyKey[]): string {
   return path.length === 0 ? "$" : path.map((key) => String(key)).join(".");
 }
@@ -62,9 +80,6 @@ export function readDashboardRecord<S extends z.ZodType>(schema: S, value: unkno
   return { ok: false, issues: validationIssues(result.error) };
 }
 
-// ISO 8601 with a "T", hours and minutes, optional seconds with a 1-9 digit fraction, and "Z" or ±HH:MM.
-const timePattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
-
 /** Days since 1970-01-01 of a proleptic Gregorian date; exact for every year. */
 export function daysFromCivil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;
@@ -75,22 +90,77 @@ export function daysFromCivil(year: number, month: number, day: number): number 
   return era * 146097 + dayOfEra - 719468;
 }
 
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** The number written by `count` ASCII digits at `start`, or -1 when any of them is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) {
+    const code = text.charCodeAt(i) - 48;
+    if (code < 0 || code > 9) return -1;
+    value = value * 10 + code;
+  }
+  return value;
+}
+
 /**
- * The instant (epoch milliseconds) of a time text, or null when the value is not one. A date alone,
- * a time without a zone, or a date outside the calendar (February 30) is not a time text.
+ * The instant (epoch milliseconds) of a time text, or null when the value is not one: ISO 8601 with
+ * a "T", hours and minutes, optional seconds with a 1-9 digit fraction, and "Z" or an offset ±HH:MM,
+ * every field within its calendar range. A date alone or a time without a zone is not a time text.
+ * Written out by hand: stored rows are parsed by the hundred thousand per query.
  */
 export function parseDashboardTime(text: unknown): number | null {
-  if (typeof text !== "string") return null;
-  const match = timePattern.exec(text);
-  if (!match || !isOffsetDateTime(text)) return null;
-  const [, y, mo, d, h, mi, s, fraction, sign, oh, om] = match;
-  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, "0"));
-  const offsetMinutes = sign === undefined ? 0 : (sign === "-" ? -1 : 1) * (Number(oh) * 60 + Number(om));
+  if (typeof text !== "string" || text.length < 17 || text.length > 35) return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":") return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  let at = 16;
+  let second = 0;
+  let millis = 0;
+  if (text[at] === ":") {
+    second = digitsAt(text, at + 1, 2);
+    if (second < 0 || second > 59) return null;
+    at += 3;
+    if (text[at] === ".") {
+      at += 1;
+      const fractionStart = at;
+      while (at < text.length && at - fractionStart < 10) {
+        const code = text.charCodeAt(at) - 48;
+        if (code < 0 || code > 9) break;
+        if (at - fractionStart < 3) millis = millis * 10 + code;
+        at += 1;
+      }
+      const fractionLength = at - fractionStart;
+      if (fractionLength < 1 || fractionLength > 9) return null;
+      if (fractionLength < 3) millis *= fractionLength === 1 ? 100 : 10;
+    }
+  }
+  let offsetMinutes = 0;
+  const zone = text[at];
+  if (zone === "Z") {
+    if (at + 1 !== text.length) return null;
+  } else if (zone === "+" || zone === "-") {
+    if (at + 6 !== text.length || text[at + 3] !== ":") return null;
+    const offsetHours = digitsAt(text, at + 1, 2);
+    const offsetMins = digitsAt(text, at + 4, 2);
+    if (offsetHours < 0 || offsetHours > 23 || offsetMins < 0 || offsetMins > 59) return null;
+    offsetMinutes = (zone === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  } else {
+    return null;
+  }
   return (
-    daysFromCivil(Number(y), Number(mo), Number(d)) * 86_400_000 +
-    Number(h) * 3_600_000 +
-    Number(mi) * 60_000 +
-    (s === undefined ? 0 : Number(s)) * 1000 +
+    daysFromCivil(year, month, day) * 86_400_000 +
+    hour * 3_600_000 +
+    minute * 60_000 +
+    second * 1000 +
     millis -
     offsetMinutes * 60_000
   );
