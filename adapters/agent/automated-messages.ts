@@ -29,7 +29,7 @@ function relabelled(payload: unknown): unknown | undefined {
 }
 
 /** The call options with a payload hook that relabels the image carriers after tool results. */
-export function withAutomatedLabels<T extends SimpleStreamOptions>(options: T): T {
+export function withAutomatedLabels<T extends SimpleStreamOptions>(options: T): T & Required<Pick<SimpleStreamOptions, "onPayload">> {
   const own = options.onPayload;
   return {
     ...options,

@@ -1,7 +1,7 @@
 // Text streaming, steering and labels, with scripted streams where the provider's final message
 // does not match its deltas.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createAssistantMessageEventStream, type AssistantMessage } from "@mariozechner/pi-ai";
+import { createAssistantMessageEventStream, type AssistantMessage, type SimpleStreamOptions } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { AUTOMATED_LABEL, withAutomatedLabels } from "./automated-messages";
 import { withoutSteeringMessages } from "./conversation";
@@ -157,7 +157,7 @@ describe("automated labels", () => {
     ]);
     expect(changed.messages[1]).toBe(payload.messages[1]);
     expect(await options.onPayload!({ messages: [{ role: "user", content: "plain" }] }, {} as never)).toBeUndefined();
-    const ownHook = withAutomatedLabels({ onPayload: () => ({ messages: [] }) });
+    const ownHook = withAutomatedLabels<SimpleStreamOptions>({ onPayload: () => ({ messages: [] }) });
     expect(await ownHook.onPayload!(payload, {} as never)).toEqual({ messages: [] });
   });
 });
