@@ -1,0 +1,166 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+import { defaultAppPaths, normalizeLocaleTag, PlatformApp } from "./app";
+
+const fixture = join(import.meta.dirname, "fixtures", "lifecycle-app.ts");
+
+type Run = { child: ChildProcess; lines: Record<string, unknown>[]; exit: Promise<number | null>; next(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> };
+
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), "platform-app-"));
+  folders.push(folder);
+  return folder;
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", fixture, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  started.push(child);
+  const lines: Record<string, unknown>[] = [];
+  const waiters: { match: (line: Record<string, unknown>) => boolean; resolve: (line: Record<string, unknown>) => void }[] = [];
+  let buffer = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    buffer += chunk.toString();
+    let index: number;
+    while ((index = buffer.indexOf("\n")) >= 0) {
+      const line = JSON.parse(buffer.slice(0, index)) as Record<string, unknown>;
+      buffer = buffer.slice(index + 1);
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.match(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    }
+  });
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exit,
+    next(match) {
+      const found = lines.find(match);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
+  };
+}
+
+function withoutOverride(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, PELNOR_PERFORMANCE_USER_DATA: "" };
+}
+
+describe("single-instance lock", () => {
+  it("hands a second launch's arguments to the first, and the second exits 0 within 2 s", async () => {
+    const home = tempFolder();
+    const env = withoutOverride({ XDG_CONFIG_HOME: home });
+    const first = run(["instance", "--first"], env);
+    const ready = await first.next((line) => line.first === true);
+    expect(ready.userData).toBe(join(home, "MorvaneLifecycleTest"));
+    expect(ready.locked).toBe(true);
+
+    const startedAt = Date.now();
+    const second = run(["instance", "--open", "thread-7"], env);
+    expect(await second.exit).toBe(0);
+    expect(Date.now() - startedAt).toBeLessThan(2000);
+    expect(second.lines).toEqual([{ second: true }]);
+    const handed = await first.next((line) => "secondInstance" in line);
+    expect(handed.secondInstance).toEqual([process.execPath, "--open", "thread-7"]);
+
+    first.child.stdin!.write("quit\n");
+    expect(await first.exit).toBe(0);
+    // The lock went with the first instance: a new launch becomes the first.
+    const again = run(["instance"], env);
+    await again.next((line) => line.first === true);
+    again.child.stdin!.write("quit\n");
+    expect(await again.exit).toBe(0);
+  });
+
+  it("takes over a lock left by a process that died", async () => {
+    const home = tempFolder();
+    const env = withoutOverride({ XDG_CONFIG_HOME: home });
+    const first = run(["instance"], env);
+    await first.next((line) => line.first === true);
+    first.child.kill("SIGKILL");
+    await first.exit;
+    const next = run(["instance"], env);
+    await next.next((line) => line.first === true);
+    next.child.stdin!.write("quit\n");
+    expect(await next.exit).toBe(0);
+  });
+
+  it("runs instances with different PELNOR_PERFORMANCE_USER_DATA folders side by side, without a lock", async () => {
+    const base = tempFolder();
+    const a = run(["instance"], { PELNOR_PERFORMANCE_USER_DATA: join(base, "a") });
+    const b = run(["instance"], { PELNOR_PERFORMANCE_USER_DATA: join(base, "b") });
+    const [readyA, readyB] = await Promise.all([a.next((l) => l.first === true), b.next((l) => l.first === true)]);
+    expect(readyA).toMatchObject({ userData: join(base, "a"), sessionData: join(base, "a", "session"), locked: false });
+    expect(readyB).toMatchObject({ userData: join(base, "b"), sessionData: join(base, "b", "session"), locked: false });
+    a.child.stdin!.write("quit\n");
+    b.child.stdin!.write("quit\n");
+    expect(await Promise.all([a.exit, b.exit])).toEqual([0, 0]);
+  });
+});
+
+describe("quitting", () => {
+  it("quit() twice with a held before-quit runs the shutdown once, then exits 0", async () => {
+    const quitting = run(["quit"], withoutOverride({ XDG_CONFIG_HOME: tempFolder() }));
+    expect(await quitting.exit).toBe(0);
+    expect(quitting.lines).toEqual([{ shutdown: "started" }, { shutdown: "done" }, { quit: true }]);
+  });
+
+  it("asks windows to close before quitting; a window that refuses stops the quit", () => {
+    const ended: number[] = [];
+    const app = new PlatformApp({ name: "T", version: "1", autoReady: false, env: {}, terminate: (code) => ended.push(code) });
+    let refuse = true;
+    const window = { close: () => !refuse, destroy: () => undefined, isDestroyed: () => false };
+    const listeners: (() => void)[] = [];
+    app.attachWindows({ all: () => [window], on: (_event, listener) => listeners.push(listener) });
+    const events: string[] = [];
+    app.on("before-quit", () => events.push("before-quit"));
+    app.on("will-quit", () => events.push("will-quit"));
+    app.quit();
+    expect(events).toEqual(["before-quit"]);
+    refuse = false;
+    app.quit();
+    expect(events).toEqual(["before-quit", "before-quit", "will-quit"]);
+  });
+});
+
+describe("folders and locale", () => {
+  it.each([
+    ["linux", { XDG_CONFIG_HOME: "/cfg" }, "/cfg/Morvane", "/cfg/Morvane"],
+    ["linux", {}, "/home/u/.config/Morvane", "/home/u/.config/Morvane"],
+    ["darwin", {}, "/home/u/Library/Application Support/Morvane", "/home/u/Library/Application Support/Morvane"],
+    ["linux", { PELNOR_PERFORMANCE_USER_DATA: "/perf" }, "/perf", "/perf/session"],
+    ["linux", { PELNOR_PERFORMANCE_USER_DATA: "   " }, "/home/u/.config/Morvane", "/home/u/.config/Morvane"],
+  ] as const)("%s with %j", (platform, env, userData, sessionData) => {
+    expect(defaultAppPaths("Morvane", platform, env, "/home/u")).toMatchObject({ userData, sessionData });
+  });
+
+  it.each([
+    ["zh_CN.UTF-8", "zh-CN"],
+    ["en_US", "en-US"],
+    ["zh-Hans-CN", "zh-Hans-CN"],
+    ["C", null],
+    ["", null],
+    ["not a locale!", null],
+  ])("normalizes %j", (input, expected) => {
+    expect(normalizeLocaleTag(input)).toBe(expected);
+  });
+});
