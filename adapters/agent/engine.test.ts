@@ -3,7 +3,8 @@ import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { AUTOMATED_LABEL } from "./automated-messages";
 import { FOLLOW_UP_NUDGE, NO_FINAL_ANSWER, NO_RESPONSE } from "./answer-observer";
-import { PiAgentRuntime, SANDBOX_SYSTEM_PROMPT } from "./engine";
+import { COMPUTER_SYSTEM_PROMPT, PiAgentRuntime, SANDBOX_SYSTEM_PROMPT } from "./engine";
+import { defaultEngineSeams, noCompaction, type RunGuard } from "./engine-seams";
 import type { EngineRequest, RunError, RunEvent } from "./engine-request";
 import { MISSING_FINISH_MESSAGE } from "./openai-compatible-stream";
 
@@ -282,5 +283,71 @@ describe("PiAgentRuntime lifecycle", () => {
       adapterVersion: "0.1.0",
       capabilities: { streaming: true, compaction: true, tools: true, scripted: false },
     });
+  });
+
+  it("keeps a newer run's table entry when an older run under the same id ends", async () => {
+    server.enqueue({ text: ["old"], stallAfterChunks: 2 }, { text: ["new"], stallAfterChunks: 2 });
+    const runtime = new PiAgentRuntime();
+    const older = runtime.run(request());
+    await older.next();
+    const newer = runtime.run(request());
+    await newer.next();
+    await runtime.abort("run-1"); // the newer run
+    expect((await collect({ [Symbol.asyncIterator]: () => newer })).events.at(-1)).toEqual({ type: "done", text: "new" });
+    await older.return(undefined);
+    await runtime.abort("run-1"); // nothing left under the id
+  });
+});
+
+describe("PiAgentRuntime preparation", () => {
+  it("uses the computer prompt when computer_observe is offered and instructions are empty", async () => {
+    server.enqueue({ text: "ok" });
+    await collect(new PiAgentRuntime().run(request({ instructions: "", tools: [{ name: "computer_observe", description: "See" }] })));
+    expect(server.requests[0]!.body.messages[0]).toEqual({ role: "system", content: COMPUTER_SYSTEM_PROMPT });
+  });
+
+  it("stores a new thread summary and drops the history it covers", async () => {
+    server.enqueue({ text: "ok" });
+    const saved: unknown[] = [];
+    const runtime = new PiAgentRuntime({
+      seams: { compaction: { ...noCompaction, summarizeThread: async () => ({ summary: "Earlier talk", coveredThroughSequence: 12 }) } },
+    });
+    const history = [
+      { role: "user" as const, content: "covered", sequence: 12 },
+      { role: "user" as const, content: "no sequence" },
+      { role: "user" as const, content: "kept", sequence: 13 },
+    ];
+    await collect(runtime.run(request({ history, contextCompaction: { saveSummary: (record) => void saved.push(record) } })));
+    expect(saved).toEqual([{ summary: "Earlier talk", coveredThroughSequence: 12 }]);
+    expect(server.requests[0]!.body.messages.slice(1).map((m: { content: string }) => m.content)).toEqual(["Earlier talk", "no sequence", "kept", "Hi"]);
+  });
+
+  it("ends with an error, not done, when aborted while the thread summary is made", async () => {
+    const controller = new AbortController();
+    const runtime = new PiAgentRuntime({
+      seams: {
+        compaction: {
+          ...noCompaction,
+          summarizeThread: ({ signal }) =>
+            new Promise((_, reject) => {
+              signal.addEventListener("abort", () => reject(new Error("Summary aborted")));
+              controller.abort();
+            }),
+        },
+      },
+    });
+    const { events, error } = await collect(runtime.run(request({ contextCompaction: { saveSummary: () => {} } }), { signal: controller.signal }));
+    expect(events).toEqual([]);
+    expect(error?.message).toBe("Summary aborted");
+  });
+
+  it("replaces any failure by the progress stop, keeping its code and evidence", async () => {
+    server.enqueue({ text: "answer" });
+    const stop = Object.assign(new Error("Stopped: no progress."), { code: "no_progress", stopEvidence: { repeats: 3 } });
+    const guard: RunGuard = { ...defaultEngineSeams.guards.open("x"), progressStop: () => stop };
+    const { error } = await collect(new PiAgentRuntime({ seams: { guards: { open: () => guard, release: () => {} } } }).run(request()));
+    expect(error?.message).toBe("Stopped: no progress.");
+    expect(error?.code).toBe("no_progress");
+    expect(error?.stopEvidence).toEqual({ repeats: 3 });
   });
 });
