@@ -119,7 +119,14 @@ export interface Compaction {
   /** A new thread summary before the run when the history is over budget; undefined when none is needed. */
   summarizeThread(input: { state: RunState; signal: AbortSignal }): Promise<ThreadSummaryRecord | undefined>;
   /** Compacts the context during a run; the observation says whether a summary was made. */
-  compactContext(input: { state: RunState; context: Context; reason: string; signal: AbortSignal }): Promise<{ context: Context; observation?: CompactionObservation }>;
+  compactContext(input: {
+    state: RunState;
+    context: Context;
+    reason: string;
+    signal: AbortSignal;
+    /** Emits the "compacting_context" progress event when a compaction really starts. */
+    onProgress(): void;
+  }): Promise<{ context: Context; observation?: CompactionObservation }>;
   /** The summary as the model reads it in front of the history. */
   formatSummary(summary: string, coveredThroughSequence: number): string;
 }

@@ -350,4 +350,13 @@ describe("PiAgentRuntime preparation", () => {
     expect(error?.code).toBe("no_progress");
     expect(error?.stopEvidence).toEqual({ repeats: 3 });
   });
+
+  it("ends an over-budget run with the tool-call limit notice instead of an error", async () => {
+    server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: [] }, { text: [] }, { text: [] }, { text: [] });
+    const guard: RunGuard = { ...defaultEngineSeams.guards.open("x"), beginToolCall: () => false, budgetExceeded: () => true };
+    const runtime = new PiAgentRuntime({ seams: { guards: { open: () => guard, release: () => {} } } });
+    const { events, error } = await collect(runtime.run(request({ tools: [readFile], executeTool: async () => "never" })));
+    expect(error).toBeUndefined();
+    expect(withoutUsage(events)).toEqual([{ type: "progress", text: "", code: "tool_call_limit" }, { type: "done" }]);
+  });
 });

@@ -232,9 +232,14 @@ export class PiAgentRuntime implements ProviderAdapter {
 
       const compactContext = async (current: Context, reason = "threshold"): Promise<Context> => {
         try {
-          queue.push({ type: "progress", text: "", code: "compacting_context" });
           const compactSignal = AbortSignal.any([signal, AbortSignal.timeout(SUMMARY_TIMEOUT_MS)]);
-          const { context: compacted, observation } = await seams.compaction.compactContext({ state, context: current, reason, signal: compactSignal });
+          const { context: compacted, observation } = await seams.compaction.compactContext({
+            state,
+            context: current,
+            reason,
+            signal: compactSignal,
+            onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
+          });
           if (observation) {
             state.contextPolicy.recordCompaction(observation);
             if (observation.summaryGenerated && agent) {
