@@ -136,12 +136,15 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     images: { fromPath: (path) => PlatformImage.fromPath(path), empty: () => PlatformImage.empty() },
     shutdown() {
       shut ??= (async () => {
-        trays.destroyAll();
-        await windows.close();
-        channels.close();
-        picks.clear();
-        await sessions.close();
-        rmSync(uploadDir, { recursive: true, force: true });
+        try {
+          trays.destroyAll();
+          await windows.close();
+          channels.close();
+          picks.clear();
+          await sessions.close();
+        } finally {
+          rmSync(uploadDir, { recursive: true, force: true });
+        }
       })();
       return shut;
     },
