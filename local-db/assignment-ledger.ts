@@ -1,0 +1,714 @@
+// The assignment ledger: every run's place in a task tree, with the status machine, the tree
+// budgets, the event history, progress records and the status of linked tickets.
+import { randomUUID } from "node:crypto";
+import type { Statement } from "better-sqlite3";
+import { formatProgressLine, ticketStatusForAssignment, type AssignmentStatus } from "./assignment-request";
+import type { LocalDatabase } from "./database";
+
+export type { AssignmentStatus } from "./assignment-request";
+
+export type AssignmentOrigin = "user" | "routine" | "bot";
+export type AssignmentKind = "chat" | "message_bot" | "delegate" | "pm_dispatch" | "handoff" | "routine" | "subagent";
+export type AssignmentThreadKind = "direct" | "group";
+export type AssignmentMode = "sync" | "async";
+export type AssignmentReason = "stopped" | "interrupted" | "busy" | "budget" | "loop" | "error";
+export type AssignmentBudgetLimit = "depth" | "tree_runs" | "fanout";
+
+export const activeAssignmentStatuses: readonly AssignmentStatus[] = Object.freeze(["queued", "running", "waiting"]);
+export const terminalAssignmentStatuses: readonly AssignmentStatus[] = Object.freeze(["completed", "failed", "cancelled"]);
+export const maxAssignmentDepth = 6;
+export const maxAssignmentTreeRuns = 30;
+export const maxActiveChildAssignments = 8;
+
+/** How many earlier writes a retried prompt lists. */
+const priorProgressShown = 50;
+
+const allowedTransitions: Readonly<Record<AssignmentStatus, readonly AssignmentStatus[]>> = {
+  queued: ["running", "failed", "cancelled"],
+  running: ["waiting", "completed", "failed", "cancelled"],
+  waiting: ["running", "completed", "failed", "cancelled"],
+  completed: [],
+  failed: [],
+  cancelled: [],
+};
+
+export function isTerminalAssignmentStatus(status: AssignmentStatus): boolean {
+  return terminalAssignmentStatuses.includes(status);
+}
+
+/** A child could not be created because its tree has used up one of its budgets. */
+export class AssignmentBudgetExceededError extends Error {
+  override readonly name = "AssignmentBudgetExceededError";
+  readonly limit: AssignmentBudgetLimit;
+
+  constructor(limit: AssignmentBudgetLimit) {
+    super(`Assignment ${limit} limit reached`);
+    this.limit = limit;
+  }
+}
+
+export class AssignmentNotFoundError extends Error {
+  override readonly name = "AssignmentNotFoundError";
+  readonly assignmentId: string;
+
+  constructor(id: string) {
+    super(`Assignment not found: ${id}`);
+    this.assignmentId = id;
+  }
+}
+
+export class InvalidAssignmentTransitionError extends Error {
+  override readonly name = "InvalidAssignmentTransitionError";
+  readonly from: AssignmentStatus;
+  readonly to: AssignmentStatus;
+
+  constructor(from: AssignmentStatus, to: AssignmentStatus) {
+    super(`Invalid assignment transition: ${from} -> ${to}`);
+    this.from = from;
+    this.to = to;
+  }
+}
+
+export interface AssignmentRecord {
+  id: string;
+  rootId: string;
+  parentId: string | null;
+  depth: number;
+  origin: AssignmentOrigin;
+  kind: AssignmentKind;
+  requesterBotId: string | null;
+  assigneeBotId: string | null;
+  assigneeGroupId: string | null;
+  threadKind: AssignmentThreadKind;
+  threadId: string;
+  sourceMessageId: string | null;
+  groupBatchId: string | null;
+  resultMessageId: string | null;
+  requestHash: string | null;
+  runId: string | null;
+  mode: AssignmentMode;
+  unattended: boolean;
+  status: AssignmentStatus;
+  reason: AssignmentReason | null;
+  actedOutward: boolean;
+  reportedAt: string | null;
+  retryOfId: string | null;
+  routineId: string | null;
+  routineRunId: string | null;
+  routineScheduledFor: string | null;
+  createdAt: string;
+  startedAt: string | null;
+  endedAt: string | null;
+  updatedAt: string;
+}
+
+export interface AssignmentEventRecord {
+  id: string;
+  assignmentId: string;
+  fromStatus: AssignmentStatus;
+  toStatus: AssignmentStatus;
+  reason: AssignmentReason | null;
+  createdAt: string;
+}
+
+export interface AssignmentProgressRecord {
+  id: string;
+  assignmentId: string;
+  sequence: number;
+  toolName: string;
+  operation: string | null;
+  target: string;
+  createdAt: string;
+}
+
+export interface CreateAssignmentInput {
+  origin: AssignmentOrigin;
+  kind: AssignmentKind;
+  threadKind: AssignmentThreadKind;
+  threadId: string;
+  id?: string | null;
+  rootId?: string | null;
+  parentId?: string | null;
+  depth?: number | null;
+  requesterBotId?: string | null;
+  assigneeBotId?: string | null;
+  assigneeGroupId?: string | null;
+  sourceMessageId?: string | null;
+  groupBatchId?: string | null;
+  resultMessageId?: string | null;
+  requestHash?: string | null;
+  runId?: string | null;
+  mode?: AssignmentMode | null;
+  unattended?: boolean | null;
+  status?: AssignmentStatus | null;
+  reason?: AssignmentReason | null;
+  retryOfId?: string | null;
+  routineId?: string | null;
+  routineRunId?: string | null;
+  routineScheduledFor?: string | null;
+}
+
+export interface CreateChildAssignmentInput extends Omit<CreateAssignmentInput, "parentId" | "rootId" | "depth"> {
+  parentId: string;
+  /** Answer an active request of the same root, requester, assignee and hash instead of adding one. */
+  deduplicate?: boolean;
+  /** Check the parent's active children against the fan-out budget (default true). */
+  enforceFanout?: boolean;
+}
+
+export interface CreateChildAssignmentResult {
+  assignment: AssignmentRecord;
+  created: boolean;
+}
+
+export interface TransitionOptions {
+  reason?: AssignmentReason | null;
+  runId?: string | null;
+  sourceMessageId?: string | null;
+  at?: Date | string;
+}
+
+export interface RecordProgressInput {
+  assignmentId: string;
+  toolName: string;
+  operation?: string | null;
+  target?: string | null;
+  at?: Date | string;
+}
+
+interface AssignmentRow {
+  id: string;
+  root_id: string;
+  parent_id: string | null;
+  depth: number;
+  origin: AssignmentOrigin;
+  kind: AssignmentKind;
+  requester_bot_id: string | null;
+  assignee_bot_id: string | null;
+  assignee_group_id: string | null;
+  thread_kind: AssignmentThreadKind;
+  thread_id: string;
+  source_message_id: string | null;
+  group_batch_id: string | null;
+  result_message_id: string | null;
+  request_hash: string | null;
+  run_id: string | null;
+  mode: AssignmentMode;
+  unattended: number;
+  status: AssignmentStatus;
+  reason: AssignmentReason | null;
+  acted_outward: number;
+  reported_at: string | null;
+  retry_of_id: string | null;
+  routine_id: string | null;
+  routine_run_id: string | null;
+  routine_scheduled_for: string | null;
+  created_at: string;
+  started_at: string | null;
+  ended_at: string | null;
+  updated_at: string;
+}
+
+interface OrderedAssignmentRow extends AssignmentRow {
+  row_order: number;
+}
+
+interface EventRow {
+  id: string;
+  assignment_id: string;
+  from_status: AssignmentStatus;
+  to_status: AssignmentStatus;
+  reason: AssignmentReason | null;
+  created_at: string;
+}
+
+interface ProgressRow {
+  id: string;
+  assignment_id: string;
+  sequence: number;
+  tool_name: string;
+  operation: string | null;
+  target: string;
+  created_at: string;
+}
+
+export function rowToAssignment(row: AssignmentRow): AssignmentRecord {
+  return {
+    id: row.id,
+    rootId: row.root_id,
+    parentId: row.parent_id,
+    depth: row.depth,
+    origin: row.origin,
+    kind: row.kind,
+    requesterBotId: row.requester_bot_id,
+    assigneeBotId: row.assignee_bot_id,
+    assigneeGroupId: row.assignee_group_id,
+    threadKind: row.thread_kind,
+    threadId: row.thread_id,
+    sourceMessageId: row.source_message_id,
+    groupBatchId: row.group_batch_id,
+    resultMessageId: row.result_message_id,
+    requestHash: row.request_hash,
+    runId: row.run_id,
+    mode: row.mode,
+    unattended: row.unattended === 1,
+    status: row.status,
+    reason: row.reason,
+    actedOutward: row.acted_outward === 1,
+    reportedAt: row.reported_at,
+    retryOfId: row.retry_of_id,
+    routineId: row.routine_id,
+    routineRunId: row.routine_run_id,
+    routineScheduledFor: row.routine_scheduled_for,
+    createdAt: row.created_at,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function rowToEvent(row: EventRow): AssignmentEventRecord {
+  return {
+    id: row.id,
+    assignmentId: row.assignment_id,
+    fromStatus: row.from_status,
+    toStatus: row.to_status,
+    reason: row.reason,
+    createdAt: row.created_at,
+  };
+}
+
+function rowToProgress(row: ProgressRow): AssignmentProgressRecord {
+  return {
+    id: row.id,
+    assignmentId: row.assignment_id,
+    sequence: row.sequence,
+    toolName: row.tool_name,
+    operation: row.operation,
+    target: row.target,
+    createdAt: row.created_at,
+  };
+}
+
+/** An ISO-8601 UTC time text with milliseconds; a text that is no time fails. */
+function timeText(at: Date | string | undefined): string {
+  if (at === undefined) return new Date().toISOString();
+  const date = typeof at === "string" ? new Date(at) : at;
+  if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid assignment time: ${String(at)}`);
+  return date.toISOString();
+}
+
+function givenText(value: string | null | undefined): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+const activeStatusList = "('queued', 'running', 'waiting')";
+
+const sql = {
+  get: "SELECT * FROM assignments WHERE id = ?",
+  getOrdered: "SELECT *, rowid AS row_order FROM assignments WHERE id = ?",
+  byRun: "SELECT * FROM assignments WHERE run_id = ?",
+  byRoutineRun: "SELECT * FROM assignments WHERE routine_run_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+  insert: `INSERT INTO assignments (
+      id, root_id, parent_id, depth, origin, kind, requester_bot_id, assignee_bot_id, assignee_group_id,
+      thread_kind, thread_id, source_message_id, group_batch_id, result_message_id, request_hash, run_id,
+      mode, unattended, status, reason, acted_outward, reported_at, retry_of_id, routine_id, routine_run_id,
+      routine_scheduled_for, created_at, started_at, ended_at, updated_at
+    ) VALUES (
+      @id, @rootId, @parentId, @depth, @origin, @kind, @requesterBotId, @assigneeBotId, @assigneeGroupId,
+      @threadKind, @threadId, @sourceMessageId, @groupBatchId, @resultMessageId, @requestHash, @runId,
+      @mode, @unattended, @status, @reason, 0, NULL, @retryOfId, @routineId, @routineRunId,
+      @routineScheduledFor, @at, @startedAt, NULL, @at
+    )`,
+  activeDuplicate: `SELECT * FROM assignments
+    WHERE root_id = ? AND requester_bot_id = ? AND assignee_bot_id = ? AND request_hash = ?
+      AND status IN ${activeStatusList}
+    ORDER BY created_at ASC, rowid ASC LIMIT 1`,
+  treeSize: "SELECT COUNT(*) AS count FROM assignments WHERE root_id = ?",
+  activeChildren: `SELECT COUNT(*) AS count FROM assignments WHERE parent_id = ? AND status IN ${activeStatusList}`,
+  fillIds: `UPDATE assignments
+    SET run_id = COALESCE(run_id, @runId), source_message_id = COALESCE(source_message_id, @sourceMessageId),
+        updated_at = @at
+    WHERE id = @id`,
+  changeStatus: `UPDATE assignments
+    SET status = @status, reason = @reason,
+        run_id = COALESCE(@runId, run_id), source_message_id = COALESCE(@sourceMessageId, source_message_id),
+        started_at = CASE WHEN @status = 'running' AND started_at IS NULL THEN @at ELSE started_at END,
+        ended_at = CASE WHEN @terminal = 1 THEN @at ELSE ended_at END,
+        updated_at = @at
+    WHERE id = @id`,
+  insertEvent: `INSERT INTO assignment_events (id, assignment_id, from_status, to_status, reason, created_at)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+  touch: `UPDATE assignments SET updated_at = ?
+    WHERE run_id = ? AND status = 'running' AND updated_at <= ?`,
+  markOutward: `WITH RECURSIVE lineage(id, parent_id) AS (
+      SELECT id, parent_id FROM assignments WHERE run_id = ?
+      UNION
+      SELECT a.id, a.parent_id FROM assignments a JOIN lineage l ON a.id = l.parent_id
+    )
+    UPDATE assignments SET acted_outward = 1, updated_at = ?
+    WHERE acted_outward = 0 AND id IN (SELECT id FROM lineage)`,
+  markReported: "UPDATE assignments SET reported_at = COALESCE(reported_at, ?), updated_at = ? WHERE id = ?",
+  markResult: "UPDATE assignments SET result_message_id = COALESCE(result_message_id, ?), updated_at = ? WHERE id = ?",
+  nextProgress: "SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM assignment_progress WHERE assignment_id = ?",
+  insertProgress: `INSERT INTO assignment_progress (id, assignment_id, sequence, tool_name, operation, target, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  getProgress: "SELECT * FROM assignment_progress WHERE id = ?",
+  progress: "SELECT * FROM assignment_progress WHERE assignment_id = ? ORDER BY sequence ASC",
+  events: "SELECT * FROM assignment_events WHERE assignment_id = ? ORDER BY created_at ASC, rowid ASC",
+  earlierRequests: `SELECT *, rowid AS row_order FROM assignments
+    WHERE thread_kind = @threadKind AND thread_id = @threadId AND assignee_bot_id = @assigneeBotId
+      AND request_hash = @requestHash AND id <> @id
+      AND (created_at < @createdAt OR (created_at = @createdAt AND rowid < @rowOrder))
+    ORDER BY created_at ASC, rowid ASC`,
+  projectTickets: `WITH RECURSIVE attempts(id, retry_of_id) AS (
+      SELECT id, retry_of_id FROM assignments WHERE id = ?
+      UNION
+      SELECT a.id, a.retry_of_id FROM assignments a JOIN attempts t ON a.id = t.retry_of_id
+    )
+    UPDATE tickets SET status = ?, updated_at = ?
+    WHERE assignment_id IN (SELECT id FROM attempts)`,
+} as const;
+
+type StatementKey = keyof typeof sql;
+
+/**
+ * The ledger over `assignments`, `assignment_events` and `assignment_progress`. All operations are
+ * synchronous; those that write several rows run in one transaction (a savepoint inside a caller's).
+ */
+export class AssignmentRepository {
+  readonly #db: LocalDatabase;
+  readonly #statements = new Map<StatementKey, Statement>();
+
+  constructor(db: LocalDatabase) {
+    this.#db = db;
+  }
+
+  #statement(key: StatementKey): Statement {
+    let statement = this.#statements.get(key);
+    if (statement === undefined) {
+      statement = this.#db.sqlite.prepare(sql[key]);
+      this.#statements.set(key, statement);
+    }
+    return statement;
+  }
+
+  #row(id: string): AssignmentRow | undefined {
+    return this.#statement("get").get(id) as AssignmentRow | undefined;
+  }
+
+  #require(id: string): AssignmentRecord {
+    const row = this.#row(id);
+    if (row === undefined) throw new AssignmentNotFoundError(id);
+    return rowToAssignment(row);
+  }
+
+  /** Creates an assignment (a root unless the input names its tree); never checks a budget. */
+  create(input: CreateAssignmentInput, at?: Date | string): AssignmentRecord {
+    const time = timeText(at);
+    return this.#db.transaction(() => {
+      const id = givenText(input.id) ? input.id : randomUUID();
+      const status = input.status ?? "queued";
+      this.#statement("insert").run({
+        id,
+        rootId: givenText(input.rootId) ? input.rootId : id,
+        parentId: input.parentId ?? null,
+        depth: input.depth ?? 0,
+        origin: input.origin,
+        kind: input.kind,
+        requesterBotId: input.requesterBotId ?? null,
+        assigneeBotId: input.assigneeBotId ?? null,
+        assigneeGroupId: input.assigneeGroupId ?? null,
+        threadKind: input.threadKind,
+        threadId: input.threadId,
+        sourceMessageId: input.sourceMessageId ?? null,
+        groupBatchId: input.groupBatchId ?? null,
+        resultMessageId: input.resultMessageId ?? null,
+        requestHash: input.requestHash ?? null,
+        runId: input.runId ?? null,
+        mode: input.mode ?? "sync",
+        unattended: input.unattended ? 1 : 0,
+        status,
+        reason: input.reason ?? null,
+        retryOfId: input.retryOfId ?? null,
+        routineId: input.routineId ?? null,
+        routineRunId: input.routineRunId ?? null,
+        routineScheduledFor: input.routineScheduledFor ?? null,
+        at: time,
+        startedAt: status === "running" ? time : null,
+      });
+      this.syncProjectedTicketStatus(id, status, time);
+      return this.#require(id);
+    });
+  }
+
+  /**
+   * Creates a child under `parentId` after de-duplication and the depth, tree-size and fan-out
+   * budgets, in that order. A de-duplicated request returns the active match with `created` false.
+   */
+  createChild(input: CreateChildAssignmentInput, at?: Date | string): CreateChildAssignmentResult {
+    const time = timeText(at);
+    return this.#db.transaction(() => {
+      const parentRow = this.#row(input.parentId);
+      if (parentRow === undefined) throw new Error("Parent assignment not found");
+      const parent = rowToAssignment(parentRow);
+
+      if (
+        input.deduplicate === true &&
+        givenText(input.requestHash) &&
+        givenText(input.requesterBotId) &&
+        givenText(input.assigneeBotId)
+      ) {
+        const match = this.#statement("activeDuplicate").get(
+          parent.rootId,
+          input.requesterBotId,
+          input.assigneeBotId,
+          input.requestHash,
+        ) as AssignmentRow | undefined;
+        if (match !== undefined) return { assignment: rowToAssignment(match), created: false };
+      }
+
+      const depth = parent.depth + 1;
+      if (depth > maxAssignmentDepth) throw new AssignmentBudgetExceededError("depth");
+      const treeSize = (this.#statement("treeSize").get(parent.rootId) as { count: number }).count;
+      if (treeSize >= maxAssignmentTreeRuns) throw new AssignmentBudgetExceededError("tree_runs");
+      if (input.enforceFanout !== false) {
+        const active = (this.#statement("activeChildren").get(parent.id) as { count: number }).count;
+        if (active >= maxActiveChildAssignments) throw new AssignmentBudgetExceededError("fanout");
+      }
+
+      const { deduplicate: _deduplicate, enforceFanout: _enforceFanout, ...fields } = input;
+      const assignment = this.create({ ...fields, rootId: parent.rootId, parentId: parent.id, depth }, time);
+      return { assignment, created: true };
+    });
+  }
+
+  get(id: string): AssignmentRecord | null {
+    const row = this.#row(id);
+    return row === undefined ? null : rowToAssignment(row);
+  }
+
+  findByRunId(runId: string): AssignmentRecord | null {
+    const row = this.#statement("byRun").get(runId) as AssignmentRow | undefined;
+    return row === undefined ? null : rowToAssignment(row);
+  }
+
+  /** The newest assignment of a routine run. */
+  findByRoutineRunId(routineRunId: string): AssignmentRecord | null {
+    const row = this.#statement("byRoutineRun").get(routineRunId) as AssignmentRow | undefined;
+    return row === undefined ? null : rowToAssignment(row);
+  }
+
+  /**
+   * Moves an assignment to `status` and records the change. The same status is no change: it only
+   * fills a missing run or source message id, writes no event and is never refused.
+   */
+  transition(id: string, status: AssignmentStatus, options: TransitionOptions = {}): AssignmentRecord {
+    const time = timeText(options.at);
+    return this.#db.transaction(() => {
+      const current = this.#require(id);
+      if (current.status === status) {
+        const fillRun = givenText(options.runId) && current.runId === null;
+        const fillSource = givenText(options.sourceMessageId) && current.sourceMessageId === null;
+        if (!fillRun && !fillSource) return current;
+        this.#statement("fillIds").run({
+          id,
+          runId: fillRun ? options.runId : null,
+          sourceMessageId: fillSource ? options.sourceMessageId : null,
+          at: time,
+        });
+        this.syncProjectedTicketStatus(id, status, time);
+        return this.#require(id);
+      }
+
+      const allowed = allowedTransitions[current.status] ?? [];
+      if (!allowed.includes(status)) throw new InvalidAssignmentTransitionError(current.status, status);
+      const reason = options.reason ?? null;
+      this.#statement("changeStatus").run({
+        id,
+        status,
+        reason,
+        runId: givenText(options.runId) ? options.runId : null,
+        sourceMessageId: givenText(options.sourceMessageId) ? options.sourceMessageId : null,
+        terminal: isTerminalAssignmentStatus(status) ? 1 : 0,
+        at: time,
+      });
+      this.#statement("insertEvent").run(randomUUID(), id, current.status, status, reason, time);
+      this.syncProjectedTicketStatus(id, status, time);
+      return this.#require(id);
+    });
+  }
+
+  /**
+   * The heartbeat of a running assignment: moves `updated_at` to `now` unless the last touch is
+   * less than `minIntervalMs` old. Only `running` assignments are touched.
+   */
+  touchByRunId(runId: string, now: Date | string = new Date(), minIntervalMs = 0): boolean {
+    const time = timeText(now);
+    const interval = Number.isFinite(minIntervalMs) && minIntervalMs > 0 ? minIntervalMs : 0;
+    const threshold = new Date(Date.parse(time) - interval).toISOString();
+    return this.#statement("touch").run(time, runId, threshold).changes > 0;
+  }
+
+  /** Marks the run's assignment and every ancestor as having acted on the outside world. */
+  markActedOutwardByRunId(runId: string, at?: Date | string): boolean {
+    return this.#statement("markOutward").run(runId, timeText(at)).changes > 0;
+  }
+
+  /** Sets `reportedAt` once (a later call keeps the first time) and touches the row. */
+  markReported(id: string, at?: Date | string): AssignmentRecord {
+    const time = timeText(at);
+    this.#statement("markReported").run(time, time, id);
+    return this.#require(id);
+  }
+
+  markReportedByRunId(runId: string, at?: Date | string): AssignmentRecord | null {
+    const assignment = this.findByRunId(runId);
+    return assignment === null ? null : this.markReported(assignment.id, at);
+  }
+
+  /** Sets the reply message once (a later call keeps the first) and touches the row. */
+  markResultMessage(id: string, messageId: string, at?: Date | string): AssignmentRecord {
+    const time = timeText(at);
+    this.#statement("markResult").run(messageId, time, id);
+    return this.#require(id);
+  }
+
+  /** Records one successful write of the assignment's run, numbered 1, 2, 3 ... per assignment. */
+  recordProgress(input: RecordProgressInput): AssignmentProgressRecord {
+    const time = timeText(input.at);
+    return this.#db.transaction(() => {
+      const next = (this.#statement("nextProgress").get(input.assignmentId) as { next: number }).next;
+      const id = randomUUID();
+      this.#statement("insertProgress").run(
+        id,
+        input.assignmentId,
+        next,
+        input.toolName,
+        input.operation ?? null,
+        input.target ?? "",
+        time,
+      );
+      return rowToProgress(this.#statement("getProgress").get(id) as ProgressRow);
+    });
+  }
+
+  progress(id: string): AssignmentProgressRecord[] {
+    return (this.#statement("progress").all(id) as ProgressRow[]).map(rowToProgress);
+  }
+
+  events(id: string): AssignmentEventRecord[] {
+    return (this.#statement("events").all(id) as EventRow[]).map(rowToEvent);
+  }
+
+  /**
+   * Earlier attempts at the same work, oldest first: a retry's chain of retried attempts, else the
+   * repeated requests (same thread, assignee and hash) since the last one that completed, each with
+   * the attempts it retried.
+   */
+  progressAttempts(id: string): AssignmentRecord[] {
+    const row = this.#statement("getOrdered").get(id) as OrderedAssignmentRow | undefined;
+    if (row === undefined) return [];
+    const seen = new Set<string>([row.id]);
+    const attempts: AssignmentRecord[] = [];
+
+    const addChain = (startId: string | null): void => {
+      const chain: AssignmentRecord[] = [];
+      let nextId = startId;
+      while (nextId !== null && !seen.has(nextId)) {
+        const attemptRow = this.#row(nextId);
+        if (attemptRow === undefined) break;
+        seen.add(nextId);
+        const attempt = rowToAssignment(attemptRow);
+        chain.push(attempt);
+        nextId = attempt.retryOfId;
+      }
+      attempts.push(...chain.reverse());
+    };
+
+    if (row.retry_of_id !== null) {
+      addChain(row.retry_of_id);
+    } else if (row.request_hash !== null && row.assignee_bot_id !== null) {
+      const earlier = this.#statement("earlierRequests").all({
+        threadKind: row.thread_kind,
+        threadId: row.thread_id,
+        assigneeBotId: row.assignee_bot_id,
+        requestHash: row.request_hash,
+        id: row.id,
+        createdAt: row.created_at,
+        rowOrder: row.row_order,
+      }) as OrderedAssignmentRow[];
+      let boundary = -1;
+      earlier.forEach((candidate, index) => {
+        if (candidate.status === "completed") boundary = index;
+      });
+      for (const candidate of earlier.slice(boundary + 1)) addChain(candidate.id);
+    }
+
+    // Array.prototype.sort is stable, so equal times keep the order in which they were added.
+    return attempts.sort((left, right) => (left.createdAt < right.createdAt ? -1 : left.createdAt > right.createdAt ? 1 : 0));
+  }
+
+  /**
+   * Writes the projection of `status` onto every ticket linked to the assignment or to an attempt
+   * it retries (back to the first attempt).
+   */
+  syncProjectedTicketStatus(id: string, status: AssignmentStatus, at: string): void {
+    this.#statement("projectTickets").run(id, ticketStatusForAssignment(status), at);
+  }
+}
+
+const ledgers = new WeakMap<LocalDatabase, AssignmentRepository>();
+
+/** The ledger of a database: the one the database carries as `assignments`, else a shared one. */
+export function assignmentLedgerOf(db: LocalDatabase): AssignmentRepository {
+  const wired = (db as { assignments?: unknown }).assignments;
+  if (wired instanceof AssignmentRepository) return wired;
+  let ledger = ledgers.get(db);
+  if (ledger === undefined) {
+    ledger = new AssignmentRepository(db);
+    ledgers.set(db, ledger);
+  }
+  return ledger;
+}
+
+export const groupRunBudgetMessage = "Group run budget reached. Stopped further assignments.";
+
+/** The user-facing text for a budget error by the kind that could not be created; null for other errors. */
+export function assignmentBudgetMessage(error: unknown, kind: AssignmentKind): string | null {
+  if (!(error instanceof AssignmentBudgetExceededError)) return null;
+  switch (kind) {
+    case "message_bot":
+      return "Bot message chain limit reached";
+    case "delegate":
+      return "Delegation chain limit reached";
+    case "handoff":
+      return "Group handoff limit reached";
+    case "subagent":
+      return "Assignment budget reached";
+    case "pm_dispatch":
+      if (error.limit === "fanout") {
+        return `A PM can assign at most ${maxActiveChildAssignments} members in one reply`;
+      }
+      return groupRunBudgetMessage;
+    default:
+      return groupRunBudgetMessage;
+  }
+}
+
+const priorAttemptInstruction =
+  "A previous attempt at this task already recorded the successful writes below. Do not repeat them; continue from the first step that is not finished.";
+
+/** The prompt of a run, followed by the successful writes that earlier attempts at the same work made. */
+export function appendPriorAttemptProgress(database: LocalDatabase, assignmentId: string, prompt: string): string {
+  const ledger = assignmentLedgerOf(database);
+  const records = ledger.progressAttempts(assignmentId).flatMap((attempt) => ledger.progress(attempt.id));
+  if (records.length === 0) return prompt;
+  const kept = records.slice(-priorProgressShown);
+  const countLine =
+    records.length > priorProgressShown
+      ? `${records.length} successful writes recorded; showing the most recent ${priorProgressShown}.`
+      : `${records.length} successful writes recorded.`;
+  const parts = [prompt, priorAttemptInstruction, countLine, kept.map(formatProgressLine).join("\n")];
+  return parts.filter((part) => part.length > 0).join("\n\n");
+}
