@@ -1,0 +1,286 @@
+// The outbox of finished runs' logs waiting for upload to the account server. Each log is kept as the
+// JSON text that will be sent, with its byte size and the counters with which the uploader degrades a log
+// the server keeps refusing. The outbox bounds itself by age and total size.
+import type { Statement } from "better-sqlite3";
+import type { LocalDatabase } from "./database";
+
+/** How far a stored payload has been degraded: whole, without images, truncated, a skeleton. */
+export const runLogOutboxStages = ["full", "images", "truncate", "skeleton"] as const;
+export type RunLogOutboxStage = (typeof runLogOutboxStages)[number];
+
+/** `prune` keeps logs for at most 7 days. */
+export const runLogOutboxMaxAgeMs = 604_800_000;
+/** `prune` keeps at most this many payload bytes in all. */
+export const runLogOutboxMaxBytes = 200_000_000;
+
+const listLimitDefault = 20;
+const listLimitMax = 100;
+
+export interface RunLogOutboxMeta {
+  id: string;
+  runId: string;
+  sizeBytes: number;
+  createdAt: string;
+  failureCount: number;
+  stageFailureCount: number;
+  lastFailureAt: string | null;
+  failureStage: RunLogOutboxStage;
+}
+
+export interface RunLogOutboxEntry extends RunLogOutboxMeta {
+  /** The stored log as parsed JSON; callers validate it as a run log themselves. */
+  payload: unknown;
+}
+
+export interface RunLogOutboxStats {
+  count: number;
+  totalBytes: number;
+}
+
+export type RunLogOutboxEnqueueInput = {
+  id: string;
+  runId: string;
+  /** ISO-8601 time of enqueueing; now when absent. */
+  createdAt?: string;
+} & ({ payloadJson: string; payload?: unknown } | { payload: Readonly<Record<string, unknown>>; payloadJson?: undefined });
+
+export interface RunLogOutboxFailure {
+  /** Failed attempts at the stage below; the uploader restarts it at 1 when the stage changed. */
+  stageFailureCount: number;
+  at: string;
+  failureStage: RunLogOutboxStage;
+}
+
+type MetaRow = {
+  id: string;
+  run_id: string;
+  size_bytes: number;
+  created_at: string;
+  failure_count: number;
+  stage_failure_count: number;
+  last_failure_at: string | null;
+  failure_stage: string;
+};
+
+type EntryRow = MetaRow & { payload_json: string };
+
+const metaColumns =
+  "id, run_id, size_bytes, created_at, failure_count, stage_failure_count, last_failure_at, failure_stage";
+
+function isStage(value: unknown): value is RunLogOutboxStage {
+  return typeof value === "string" && (runLogOutboxStages as readonly string[]).includes(value);
+}
+
+function checkedStage(stage: unknown): RunLogOutboxStage {
+  if (!isStage(stage)) throw new Error("Run log stage is invalid");
+  return stage;
+}
+
+function checkedText(value: unknown, label: string): string {
+  if (typeof value !== "string" || value === "") throw new Error(`${label} is invalid`);
+  return value;
+}
+
+/** An ISO-8601 time as the UTC text with milliseconds that the table compares. */
+function checkedTime(value: unknown, label: string): string {
+  const time = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  if (!Number.isFinite(time)) throw new Error(`${label} is invalid`);
+  return new Date(time).toISOString();
+}
+
+function checkedCount(value: unknown, label: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) throw new Error(`${label} is invalid`);
+  return value;
+}
+
+function jsonTextOf(payload: unknown): string {
+  if (payload === null || typeof payload !== "object" || Array.isArray(payload)) {
+    throw new Error("Run log payload must be a record");
+  }
+  return JSON.stringify(payload);
+}
+
+function checkedPayloadText(text: unknown): string {
+  if (typeof text !== "string") throw new Error("Run log payload must be JSON text");
+  return text;
+}
+
+function clampLimit(limit: number): number {
+  if (!Number.isFinite(limit)) return listLimitDefault;
+  return Math.min(listLimitMax, Math.max(1, Math.trunc(limit)));
+}
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+function toMeta(row: MetaRow): RunLogOutboxMeta {
+  return {
+    id: row.id,
+    runId: row.run_id,
+    sizeBytes: row.size_bytes,
+    createdAt: row.created_at,
+    failureCount: row.failure_count,
+    stageFailureCount: row.stage_failure_count,
+    lastFailureAt: row.last_failure_at,
+    failureStage: isStage(row.failure_stage) ? row.failure_stage : "full",
+  };
+}
+
+function toEntry(row: EntryRow): RunLogOutboxEntry {
+  return { ...toMeta(row), payload: JSON.parse(row.payload_json) as unknown };
+}
+
+export class RunLogOutboxRepository {
+  readonly #db: LocalDatabase;
+  readonly #statements = new Map<string, Statement>();
+
+  constructor(db: LocalDatabase) {
+    this.#db = db;
+  }
+
+  #prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#db.sqlite.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Stores a run's log. A run that already has one keeps its row (id, creation time, failure counters) and
+   * gets the new payload and size; an id that another run's log holds fails with the constraint error.
+   */
+  enqueue(input: RunLogOutboxEnqueueInput): void {
+    const id = checkedText(input.id, "Run log id");
+    const runId = checkedText(input.runId, "Run id");
+    const text = input.payloadJson !== undefined ? checkedPayloadText(input.payloadJson) : jsonTextOf(input.payload);
+    const createdAt = input.createdAt === undefined ? new Date().toISOString() : checkedTime(input.createdAt, "Run log time");
+    const size = byteLength(text);
+    this.#db.transaction(() => {
+      const replaced = this.#prepare("UPDATE run_log_outbox SET payload_json = ?, size_bytes = ? WHERE run_id = ?").run(
+        text,
+        size,
+        runId,
+      );
+      if (replaced.changes > 0) return;
+      this.#prepare(
+        `INSERT INTO run_log_outbox (id, run_id, payload_json, size_bytes, created_at, failure_count,
+           stage_failure_count, last_failure_at, failure_stage)
+         VALUES (?, ?, ?, ?, ?, 0, 0, NULL, 'full')`,
+      ).run(id, runId, text, size, createdAt);
+    });
+  }
+
+  /** Sets a log's payload (the JSON text of the record) and the stage it reached. */
+  replacePayload(id: string, payload: Readonly<Record<string, unknown>>, stage: RunLogOutboxStage = "full"): boolean {
+    return this.replacePayloadJson(id, jsonTextOf(payload), stage);
+  }
+
+  /** Sets a log's payload text, its byte size and the stage it reached; false for an unknown id. */
+  replacePayloadJson(id: string, payloadJson: string, stage: RunLogOutboxStage = "full"): boolean {
+    const text = checkedPayloadText(payloadJson);
+    const result = this.#prepare(
+      "UPDATE run_log_outbox SET payload_json = ?, size_bytes = ?, failure_stage = ? WHERE id = ?",
+    ).run(text, byteLength(text), checkedStage(stage), id);
+    return result.changes > 0;
+  }
+
+  getPayloadJson(id: string): string | null {
+    const row = this.#prepare("SELECT payload_json FROM run_log_outbox WHERE id = ?").get(id) as
+      | { payload_json: string }
+      | undefined;
+    return row?.payload_json ?? null;
+  }
+
+  /** Counts one failed upload and records the stage state after it; false for an unknown id. */
+  recordFailure(id: string, failure: RunLogOutboxFailure): boolean {
+    const result = this.#prepare(
+      `UPDATE run_log_outbox SET failure_count = failure_count + 1, stage_failure_count = ?,
+         last_failure_at = ?, failure_stage = ? WHERE id = ?`,
+    ).run(
+      checkedCount(failure.stageFailureCount, "Stage failure count"),
+      checkedTime(failure.at, "Failure time"),
+      checkedStage(failure.failureStage),
+      id,
+    );
+    return result.changes > 0;
+  }
+
+  /** The oldest logs with their parsed payloads; a stored text that is no JSON fails here. */
+  list(limit: number = listLimitDefault): RunLogOutboxEntry[] {
+    const rows = this.#prepare(
+      `SELECT ${metaColumns}, payload_json FROM run_log_outbox ORDER BY created_at ASC, id ASC LIMIT ?`,
+    ).all(clampLimit(limit)) as EntryRow[];
+    return rows.map(toEntry);
+  }
+
+  /** The oldest logs without their payloads. */
+  listMeta(limit: number = listLimitDefault): RunLogOutboxMeta[] {
+    const rows = this.#prepare(`SELECT ${metaColumns} FROM run_log_outbox ORDER BY created_at ASC, id ASC LIMIT ?`).all(
+      clampLimit(limit),
+    ) as MetaRow[];
+    return rows.map(toMeta);
+  }
+
+  get(id: string): RunLogOutboxEntry | null {
+    const row = this.#prepare(`SELECT ${metaColumns}, payload_json FROM run_log_outbox WHERE id = ?`).get(id) as
+      | EntryRow
+      | undefined;
+    return row === undefined ? null : toEntry(row);
+  }
+
+  remove(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    const statement = this.#prepare("DELETE FROM run_log_outbox WHERE id = ?");
+    this.#db.transaction(() => {
+      for (const id of ids) statement.run(id);
+    });
+  }
+
+  /** Removes one log and gives its meta (so the caller can count what was discarded); null when unknown. */
+  discard(id: string): RunLogOutboxMeta | null {
+    return this.#db.transaction(() => {
+      const row = this.#prepare(`SELECT ${metaColumns} FROM run_log_outbox WHERE id = ?`).get(id) as MetaRow | undefined;
+      if (row === undefined) return null;
+      this.#prepare("DELETE FROM run_log_outbox WHERE id = ?").run(id);
+      return toMeta(row);
+    });
+  }
+
+  clear(): void {
+    this.#prepare("DELETE FROM run_log_outbox").run();
+  }
+
+  /**
+   * Drops logs older than the age limit, then keeps the longest run of newest logs whose sizes fit the byte
+   * limit: once the running total passes it, that log and every older one go.
+   */
+  prune(now: Date = new Date(), maxBytes: number = runLogOutboxMaxBytes, maxAgeMs: number = runLogOutboxMaxAgeMs): void {
+    const nowMs = now.getTime();
+    if (!Number.isFinite(nowMs)) throw new Error("Prune time is invalid");
+    const cutoff = new Date(nowMs - maxAgeMs).toISOString();
+    this.#db.transaction(() => {
+      this.#prepare("DELETE FROM run_log_outbox WHERE created_at < ?").run(cutoff);
+      const rows = this.#prepare("SELECT id, size_bytes FROM run_log_outbox ORDER BY created_at DESC, id DESC").all() as Array<{
+        id: string;
+        size_bytes: number;
+      }>;
+      const remove = this.#prepare("DELETE FROM run_log_outbox WHERE id = ?");
+      let total = 0;
+      for (const row of rows) {
+        total += row.size_bytes;
+        if (total > maxBytes) remove.run(row.id);
+      }
+    });
+  }
+
+  stats(): RunLogOutboxStats {
+    const row = this.#prepare("SELECT COUNT(*) AS count, COALESCE(SUM(size_bytes), 0) AS total FROM run_log_outbox").get() as {
+      count: number;
+      total: number;
+    };
+    return { count: row.count, totalBytes: row.total };
+  }
+}
