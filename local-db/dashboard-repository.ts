@@ -1,0 +1,823 @@
+// Each bot's dashboards with their earlier revisions, its datasets, and the datasets' rows.
+// Specifications and definitions arrive validated; this store enforces the per-bot limits, optimistic
+// revisions, the dataset-in-use rule, the three row write modes with their row keys, and the row
+// bounds (retention period and row cap).
+import { createHash, randomUUID } from "node:crypto";
+import type { Statement } from "better-sqlite3";
+import {
+  dashboardDatasetIds,
+  normalizeDashboardRow,
+  parseDashboardTime,
+  type DashboardDatasetDefinition,
+  type DashboardDatasetField,
+  type DashboardRowValues,
+  type DashboardSpec,
+  type DashboardValue,
+} from "../contracts/dashboards";
+import type { LocalDatabase } from "./database";
+
+export const maxDashboardsPerBot = 10;
+export const maxDatasetsPerBot = 20;
+/** Earlier revisions kept per dashboard. */
+export const dashboardRevisionLimit = 10;
+/** Rows kept per dataset, and the most rows one query reads. */
+export const datasetRowLimit = 200_000;
+const maxReasons = 5;
+const dayMs = 86_400_000;
+
+export interface DashboardRecord {
+  id: string;
+  botId: string;
+  slug: string;
+  spec: DashboardSpec;
+  revision: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface DashboardRevisionRecord {
+  id: string;
+  dashboardId: string;
+  /** The revision number the specification had while it was current. */
+  revision: number;
+  spec: DashboardSpec;
+  /** When it was superseded. */
+  createdAt: string;
+}
+
+export interface DatasetRecord {
+  id: string;
+  botId: string;
+  slug: string;
+  definition: DashboardDatasetDefinition;
+  revision: number;
+  lastWrittenAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface DatasetStoredRow {
+  /** Assigned in write order; the query executor takes it as the row's sequence. */
+  id: number;
+  data: unknown;
+  writtenAt: string;
+  runId: string | null;
+}
+
+export interface DatasetStats {
+  rowCount: number;
+  earliestTime: string | null;
+  latestTime: string | null;
+}
+
+export interface DatasetWriteSummary {
+  inserted: number;
+  overwritten: number;
+  skipped: number;
+  rejected: number;
+  /** The first few rejections, as "row <n>: <reason>". */
+  rejectedReasons: string[];
+}
+
+export type DatasetWriteMode = "append" | "upsert" | "replace";
+
+export interface DatasetWriteInput {
+  dataset: DatasetRecord;
+  mode: DatasetWriteMode;
+  rows: readonly unknown[];
+  /** Convert texts to numbers and booleans first, as for CSV input. */
+  coerceStrings?: boolean;
+  runId?: string | null;
+  now?: Date | string;
+}
+
+/** Epoch milliseconds, both ends included. */
+export interface DatasetTimeWindow {
+  start: number;
+  end: number;
+}
+
+/** A change made against a revision that is no longer current, or an object that does not exist. */
+export class DashboardRevisionConflictError extends Error {
+  override name = "DashboardRevisionConflictError";
+  readonly code = "revision_conflict";
+  constructor(readonly currentRevision: number | null) {
+    super(
+      currentRevision === null
+        ? "Dashboard object not found."
+        : `Revision changed. Current revision is ${currentRevision}.`,
+    );
+  }
+}
+
+export class DatasetInUseError extends Error {
+  override name = "DatasetInUseError";
+  readonly code = "dataset_in_use";
+  readonly dashboardIds: string[];
+  constructor(dashboardIds: readonly string[]) {
+    super(`Dataset is still used by dashboards: ${dashboardIds.join(", ")}`);
+    this.dashboardIds = [...dashboardIds];
+  }
+}
+
+export type DashboardStoreErrorCode =
+  | "dashboard_limit"
+  | "dataset_limit"
+  | "revision_not_found"
+  | "upsert_requires_key";
+
+/** A refused change to dashboards or datasets that the caller can report as it is. */
+export class DashboardStoreError extends Error {
+  override name = "DashboardStoreError";
+  constructor(
+    message: string,
+    readonly code: DashboardStoreErrorCode,
+  ) {
+    super(message);
+  }
+}
+
+/** A row value that does not fit its field. */
+class RowValueError extends Error {
+  override name = "RowValueError";
+}
+
+// ---- row keys ----
+
+const jsonEscapes: Record<string, string> = { "\b": "\\b", "\f": "\\f", "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+function jsonString(text: string): string {
+  const escaped = text.replace(/[\u0000-\u001f"\\]/g, (char) => {
+    if (char === '"') return '\\"';
+    if (char === "\\") return "\\\\";
+    return jsonEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+  return `"${escaped}"`;
+}
+
+/** Compact JSON of key values; every other character of a text is kept as it is. */
+function keyJson(value: DashboardValue | readonly unknown[]): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return `[${value.map((item) => keyJson(item as DashboardValue)).join(",")}]`;
+  if (typeof value === "string") return jsonString(value);
+  if (typeof value === "number") {
+    // String() is the shortest round-trip form; -0 reads as 0 and non-finite values never get here.
+    return Number.isFinite(value) ? String(value) : "null";
+  }
+  return value ? "true" : "false";
+}
+
+/**
+ * The identity of a row: SHA-256 (lowercase hex) of the compact JSON list of [field, value] pairs in
+ * key order, or null when the dataset has no key. Stable across writes and restarts.
+ */
+export function rowKey(definition: Pick<DashboardDatasetDefinition, "key">, values: DashboardRowValues): string | null {
+  if (definition.key.length === 0) return null;
+  const pairs = definition.key.map((name) => [name, Object.hasOwn(values, name) ? (values[name] ?? null) : null]);
+  return createHash("sha256").update(keyJson(pairs), "utf8").digest("hex");
+}
+
+// ---- normalising written rows ----
+
+const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const prefixedIntegerPattern = /^0(?:[xX][0-9a-fA-F]+|[bB][01]+|[oO][0-7]+)$/;
+const urlSchemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const maxUrlLength = 2048;
+
+function numberFromText(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === "" || !(decimalPattern.test(trimmed) || prefixedIntegerPattern.test(trimmed))) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+function parseUrlOrFail(name: string, text: string): URL {
+  try {
+    return new URL(text);
+  } catch (error) {
+    throw new RowValueError(`${name}: ${error instanceof Error ? error.message : "Invalid URL"}`);
+  }
+}
+
+function normalizeValue(field: DashboardDatasetField, value: unknown, coerceStrings: boolean): DashboardValue {
+  if (value === null || value === undefined) return null;
+  const name = field.name;
+  switch (field.type) {
+    case "string":
+      if (typeof value === "string" && value.length <= 20_000) return value;
+      throw new RowValueError(`${name} must be a string`);
+    case "number": {
+      const number = coerceStrings && typeof value === "string" ? numberFromText(value) : value;
+      if (typeof number === "number" && Number.isFinite(number)) return number;
+      throw new RowValueError(`${name} must be a finite number`);
+    }
+    case "integer": {
+      const number = coerceStrings && typeof value === "string" ? numberFromText(value) : value;
+      if (typeof number === "number" && Number.isSafeInteger(number)) return number;
+      throw new RowValueError(`${name} must be an integer`);
+    }
+    case "boolean": {
+      if (typeof value === "boolean") return value;
+      if (coerceStrings && typeof value === "string") {
+        const lower = value.toLowerCase();
+        if (lower === "true" || lower === "1") return true;
+        if (lower === "false" || lower === "0") return false;
+      }
+      throw new RowValueError(`${name} must be a boolean`);
+    }
+    case "time":
+      if (parseDashboardTime(value) !== null) return value as string;
+      throw new RowValueError(`${name} must be an ISO 8601 time with a timezone`);
+    case "url": {
+      if (typeof value !== "string" || value.length > maxUrlLength) {
+        throw new RowValueError(`${name} must be an absolute HTTP(S) URL`);
+      }
+      const url = parseUrlOrFail(name, value);
+      if (url.protocol !== "http:" && url.protocol !== "https:") throw new RowValueError(`${name} must use HTTP(S)`);
+      // Percent-encoding can lengthen the text; a stored value over the limit would read back as null.
+      if (url.href.length > maxUrlLength) throw new RowValueError(`${name} must be an absolute HTTP(S) URL`);
+      return url.href;
+    }
+    case "image":
+      return normalizeImage(name, value);
+  }
+}
+
+function normalizeImage(name: string, value: unknown): string {
+  if (typeof value !== "string" || value.trim() === "" || value.length > maxUrlLength) {
+    throw new RowValueError(`${name} must be an HTTPS URL or relative image path`);
+  }
+  if (urlSchemePrefix.test(value)) {
+    // A drive letter with a colon reads as a scheme, so "C:\..." is refused here as a non-HTTPS URL.
+    const url = parseUrlOrFail(name, value);
+    if (url.protocol !== "https:") throw new RowValueError(`${name} remote images must use HTTPS`);
+    if (url.href.length > maxUrlLength) throw new RowValueError(`${name} must be an HTTPS URL or relative image path`);
+    return url.href;
+  }
+  const path = value.trim().replaceAll("\\", "/");
+  const outside =
+    path.startsWith("/") ||
+    /^[A-Za-z]:\//.test(path) ||
+    path.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
+  if (outside) throw new RowValueError(`${name} image path must stay inside the workspace`);
+  return path;
+}
+
+/**
+ * One written row as stored: exactly the definition's fields, in order, each converted to its type;
+ * other keys are dropped. Throws with the reason when the row or one of its values does not fit.
+ */
+export function normalizeWriteRow(
+  definition: Pick<DashboardDatasetDefinition, "fields">,
+  row: unknown,
+  coerceStrings = false,
+): DashboardRowValues {
+  if (row === null || typeof row !== "object" || Array.isArray(row)) throw new RowValueError("Row must be an object");
+  const input = row as Record<string, unknown>;
+  // No prototype, so a field named "__proto__" is an ordinary key.
+  const values = Object.create(null) as DashboardRowValues;
+  for (const field of definition.fields) {
+    values[field.name] = normalizeValue(field, Object.hasOwn(input, field.name) ? input[field.name] : undefined, coerceStrings);
+  }
+  return values;
+}
+
+// ---- records ----
+
+type DashboardRow = {
+  id: string;
+  bot_id: string;
+  slug: string;
+  spec: string;
+  revision: number;
+  created_at: string;
+  updated_at: string;
+};
+
+type RevisionRow = { id: string; dashboard_id: string; revision: number; spec: string; created_at: string };
+
+type DatasetRow = {
+  id: string;
+  bot_id: string;
+  slug: string;
+  definition: string;
+  revision: number;
+  last_written_at: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+type StoredRow = { id: number; data: string; written_at: string; run_id: string | null };
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function dashboardFromRow(row: DashboardRow): DashboardRecord {
+  return {
+    id: row.id,
+    botId: row.bot_id,
+    slug: row.slug,
+    spec: parseJson(row.spec) as DashboardSpec,
+    revision: row.revision,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function revisionFromRow(row: RevisionRow): DashboardRevisionRecord {
+  return {
+    id: row.id,
+    dashboardId: row.dashboard_id,
+    revision: row.revision,
+    spec: parseJson(row.spec) as DashboardSpec,
+    createdAt: row.created_at,
+  };
+}
+
+function datasetFromRow(row: DatasetRow): DatasetRecord {
+  return {
+    id: row.id,
+    botId: row.bot_id,
+    slug: row.slug,
+    definition: parseJson(row.definition) as DashboardDatasetDefinition,
+    revision: row.revision,
+    lastWrittenAt: row.last_written_at,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function storedRowFromRow(row: StoredRow): DatasetStoredRow {
+  return { id: row.id, data: parseJson(row.data), writtenAt: row.written_at, runId: row.run_id };
+}
+
+function isoTime(value: Date | string): string {
+  const date = typeof value === "string" ? new Date(value) : value;
+  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
+  return date.toISOString();
+}
+
+function revisionEntityId(botId: string, dashboardId: string, revision: number): string {
+  return `dashboard:${botId}:${dashboardId}:${revision}`;
+}
+
+/** The dataset slugs a stored specification reads; a malformed one reads none. */
+function datasetSlugsOf(spec: unknown): string[] {
+  if (spec === null || typeof spec !== "object") return [];
+  const { controls, widgets } = spec as { controls?: unknown; widgets?: unknown };
+  try {
+    return dashboardDatasetIds({
+      controls: Array.isArray(controls) ? controls : [],
+      widgets: Array.isArray(widgets) ? widgets : [],
+    } as Pick<DashboardSpec, "controls" | "widgets">);
+  } catch {
+    return [];
+  }
+}
+
+function timeOf(definition: Pick<DashboardDatasetDefinition, "timeField">, values: DashboardRowValues): number | null {
+  const field = definition.timeField;
+  if (field === null || field === undefined) return null;
+  const value = Object.hasOwn(values, field) ? values[field] : null;
+  return typeof value === "string" ? parseDashboardTime(value) : null;
+}
+
+function emptySummary(): DatasetWriteSummary {
+  return { inserted: 0, overwritten: 0, skipped: 0, rejected: 0, rejectedReasons: [] };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+function prepareStatements(db: LocalDatabase) {
+  const sql = db.sqlite;
+  const s = <T extends unknown[] = unknown[]>(text: string): Statement<T> => sql.prepare<T>(text);
+  const dashboardColumns = "id, bot_id, slug, spec, revision, created_at, updated_at";
+  const datasetColumns = "id, bot_id, slug, definition, revision, last_written_at, created_at, updated_at";
+  return {
+    listDashboards: s(`SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? ORDER BY created_at, id`),
+    // An exact id match wins over a slug that happens to equal another dashboard's id.
+    findDashboard: s(
+      `SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? AND (id = ? OR slug = ?)
+       ORDER BY id = ? DESC LIMIT 1`,
+    ),
+    countDashboards: s("SELECT COUNT(*) AS n FROM dashboards WHERE bot_id = ?"),
+    insertDashboard: s(
+      `INSERT INTO dashboards (id, bot_id, slug, spec, revision, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)`,
+    ),
+    updateDashboard: s("UPDATE dashboards SET slug = ?, spec = ?, revision = ?, updated_at = ? WHERE id = ?"),
+    deleteDashboard: s("DELETE FROM dashboards WHERE id = ?"),
+    dashboardsReading: s(`SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? AND instr(spec, ?) > 0
+       ORDER BY created_at, id`),
+    listRevisions: s(
+      "SELECT id, dashboard_id, revision, spec, created_at FROM dashboard_revisions WHERE dashboard_id = ? ORDER BY revision DESC LIMIT ?",
+    ),
+    getRevision: s(
+      "SELECT id, dashboard_id, revision, spec, created_at FROM dashboard_revisions WHERE dashboard_id = ? AND revision = ?",
+    ),
+    insertRevision: s(
+      `INSERT INTO dashboard_revisions (id, dashboard_id, revision, spec, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    pruneRevisions: s(
+      `DELETE FROM dashboard_revisions WHERE dashboard_id = ? AND revision NOT IN
+       (SELECT revision FROM dashboard_revisions WHERE dashboard_id = ? ORDER BY revision DESC LIMIT ?)`,
+    ),
+    listDatasets: s(`SELECT ${datasetColumns} FROM datasets WHERE bot_id = ? ORDER BY created_at, id`),
+    listAllDatasets: s(`SELECT ${datasetColumns} FROM datasets ORDER BY created_at, id`),
+    getDatasetById: s(`SELECT ${datasetColumns} FROM datasets WHERE id = ?`),
+    findDataset: s(
+      `SELECT ${datasetColumns} FROM datasets WHERE bot_id = ? AND (id = ? OR slug = ?) ORDER BY id = ? DESC LIMIT 1`,
+    ),
+    countDatasets: s("SELECT COUNT(*) AS n FROM datasets WHERE bot_id = ?"),
+    insertDataset: s(
+      `INSERT INTO datasets (id, bot_id, slug, definition, revision, last_written_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 1, NULL, ?, ?)`,
+    ),
+    updateDataset: s("UPDATE datasets SET slug = ?, definition = ?, revision = ?, updated_at = ? WHERE id = ?"),
+    markDatasetWritten: s("UPDATE datasets SET last_written_at = ?, updated_at = ? WHERE id = ?"),
+    deleteDataset: s("DELETE FROM datasets WHERE id = ?"),
+    datasetStats: s("SELECT COUNT(*) AS n, MIN(ts) AS earliest, MAX(ts) AS latest FROM dataset_rows WHERE dataset_id = ?"),
+    rowsInIdOrder: s("SELECT id, data, ts, row_key FROM dataset_rows WHERE dataset_id = ? ORDER BY id"),
+    setDerived: s("UPDATE dataset_rows SET ts = ?, row_key = ? WHERE id = ?"),
+    rowByKey: s("SELECT id FROM dataset_rows WHERE dataset_id = ? AND row_key = ?"),
+    insertRow: s(
+      "INSERT INTO dataset_rows (dataset_id, row_key, ts, data, written_at, run_id) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    overwriteRow: s("UPDATE dataset_rows SET ts = ?, data = ?, written_at = ?, run_id = ? WHERE id = ?"),
+    deleteAllRows: s("DELETE FROM dataset_rows WHERE dataset_id = ?"),
+    deleteRowsBefore: s("DELETE FROM dataset_rows WHERE dataset_id = ? AND ts < ?"),
+    // The id of the newest row beyond the cap; it and every older row go.
+    rowBeyondCap: s("SELECT id FROM dataset_rows WHERE dataset_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?"),
+    deleteRowsUpTo: s("DELETE FROM dataset_rows WHERE dataset_id = ? AND id <= ?"),
+    rowsById: s("SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? ORDER BY id LIMIT ?"),
+    rowsByTime: s(
+      "SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? ORDER BY ts, id LIMIT ?",
+    ),
+    rowsByIdInWindow: s(
+      `SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? AND ts >= ? AND ts <= ?
+       ORDER BY id LIMIT ?`,
+    ),
+    rowsByTimeInWindow: s(
+      `SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? AND ts >= ? AND ts <= ?
+       ORDER BY ts, id LIMIT ?`,
+    ),
+  };
+}
+
+/** Dashboards, their saved revisions, datasets and dataset rows of every bot of the account. */
+export class DashboardRepository {
+  readonly #db: LocalDatabase;
+  #statements: Statements | undefined;
+
+  constructor(db: LocalDatabase) {
+    this.#db = db;
+  }
+
+  get #sql(): Statements {
+    this.#statements ??= prepareStatements(this.#db);
+    return this.#statements;
+  }
+
+  // ---- dashboards ----
+
+  listDashboards(botId: string): DashboardRecord[] {
+    return (this.#sql.listDashboards.all(botId) as DashboardRow[]).map(dashboardFromRow);
+  }
+
+  getDashboard(botId: string, idOrSlug: string): DashboardRecord | null {
+    const row = this.#sql.findDashboard.get(botId, idOrSlug, idOrSlug, idOrSlug) as DashboardRow | undefined;
+    return row === undefined ? null : dashboardFromRow(row);
+  }
+
+  /** Saved earlier revisions, newest first; empty when there is no such dashboard. */
+  dashboardRevisions(botId: string, idOrSlug: string): DashboardRevisionRecord[] {
+    const dashboard = this.getDashboard(botId, idOrSlug);
+    if (dashboard === null) return [];
+    return (this.#sql.listRevisions.all(dashboard.id, dashboardRevisionLimit) as RevisionRow[]).map(revisionFromRow);
+  }
+
+  countDashboards(botId: string): number {
+    return (this.#sql.countDashboards.get(botId) as { n: number }).n;
+  }
+
+  /**
+   * Creates the dashboard named by `spec.id`, or changes it. A change needs the current revision as
+   * `expectedRevision`; a creation takes none or 0.
+   */
+  upsertDashboard(botId: string, spec: DashboardSpec, expectedRevision?: number | null): DashboardRecord {
+    return this.#db.transaction(() => {
+      const now = new Date().toISOString();
+      const current = this.getDashboard(botId, spec.id);
+      if (current === null) {
+        if (expectedRevision !== undefined && expectedRevision !== null && expectedRevision !== 0) {
+          throw new DashboardRevisionConflictError(null);
+        }
+        if (this.countDashboards(botId) >= maxDashboardsPerBot) {
+          throw new DashboardStoreError(`A bot can have at most ${maxDashboardsPerBot} dashboards`, "dashboard_limit");
+        }
+        const id = randomUUID();
+        this.#sql.insertDashboard.run(id, botId, spec.id, JSON.stringify(spec), now, now);
+        return this.#requireDashboard(botId, id);
+      }
+      this.assertRevision(current.revision, expectedRevision);
+      this.saveDashboardRevision(current, now);
+      this.#sql.updateDashboard.run(spec.id, JSON.stringify(spec), current.revision + 1, now, current.id);
+      this.pruneDashboardRevisions(current.id);
+      return this.#requireDashboard(botId, current.id);
+    });
+  }
+
+  /** Makes a saved revision current again, as a new revision; the replaced one is saved. */
+  restoreDashboard(
+    botId: string,
+    idOrSlug: string,
+    revision: number,
+    expectedRevision: number | null | undefined,
+  ): DashboardRecord {
+    return this.#db.transaction(() => {
+      const now = new Date().toISOString();
+      const current = this.getDashboard(botId, idOrSlug);
+      if (current === null) throw new DashboardRevisionConflictError(null);
+      this.assertRevision(current.revision, expectedRevision);
+      const saved = this.#sql.getRevision.get(current.id, revision) as RevisionRow | undefined;
+      if (saved === undefined) {
+        throw new DashboardStoreError(`Dashboard revision ${revision} not found`, "revision_not_found");
+      }
+      const slug = (parseJson(saved.spec) as { id?: unknown } | null)?.id;
+      if (typeof slug !== "string") {
+        throw new DashboardStoreError(`Dashboard revision ${revision} not found`, "revision_not_found");
+      }
+      this.saveDashboardRevision(current, now);
+      this.#sql.updateDashboard.run(slug, saved.spec, current.revision + 1, now, current.id);
+      this.pruneDashboardRevisions(current.id);
+      return this.#requireDashboard(botId, current.id);
+    });
+  }
+
+  /** Deletes the dashboard and its saved revisions. */
+  deleteDashboard(botId: string, idOrSlug: string): boolean {
+    return this.#db.transaction(() => {
+      const dashboard = this.getDashboard(botId, idOrSlug);
+      if (dashboard === null) return false;
+      return this.#sql.deleteDashboard.run(dashboard.id).changes > 0;
+    });
+  }
+
+  /** A change must name the current revision; anything else is a conflict. */
+  assertRevision(current: number, expected: number | null | undefined): void {
+    if (expected === undefined || expected === null || expected !== current) {
+      throw new DashboardRevisionConflictError(current);
+    }
+  }
+
+  /** Saves the dashboard's current specification as an earlier revision, once per revision number. */
+  saveDashboardRevision(dashboard: DashboardRecord, at: Date | string): void {
+    this.#sql.insertRevision.run(
+      revisionEntityId(dashboard.botId, dashboard.id, dashboard.revision),
+      dashboard.id,
+      dashboard.revision,
+      JSON.stringify(dashboard.spec),
+      isoTime(at),
+    );
+  }
+
+  /** Keeps only the newest saved revisions of the dashboard. */
+  pruneDashboardRevisions(dashboardId: string): void {
+    this.#sql.pruneRevisions.run(dashboardId, dashboardId, dashboardRevisionLimit);
+  }
+
+  #requireDashboard(botId: string, id: string): DashboardRecord {
+    const dashboard = this.getDashboard(botId, id);
+    if (dashboard === null) throw new Error(`Dashboard ${id} vanished while it was written`);
+    return dashboard;
+  }
+
+  // ---- datasets ----
+
+  listDatasets(botId: string): DatasetRecord[] {
+    return (this.#sql.listDatasets.all(botId) as DatasetRow[]).map(datasetFromRow);
+  }
+
+  listAllDatasets(): DatasetRecord[] {
+    return (this.#sql.listAllDatasets.all() as DatasetRow[]).map(datasetFromRow);
+  }
+
+  getDatasetById(datasetId: string): DatasetRecord | null {
+    const row = this.#sql.getDatasetById.get(datasetId) as DatasetRow | undefined;
+    return row === undefined ? null : datasetFromRow(row);
+  }
+
+  getDataset(botId: string, idOrSlug: string): DatasetRecord | null {
+    const row = this.#sql.findDataset.get(botId, idOrSlug, idOrSlug, idOrSlug) as DatasetRow | undefined;
+    return row === undefined ? null : datasetFromRow(row);
+  }
+
+  countDatasets(botId: string): number {
+    return (this.#sql.countDatasets.get(botId) as { n: number }).n;
+  }
+
+  /**
+   * Creates the dataset named by `definition.id`, or changes its definition (with the current
+   * revision), re-deriving the stored rows' times and keys. Stored row data is never rewritten.
+   */
+  upsertDataset(
+    botId: string,
+    definition: DashboardDatasetDefinition,
+    expectedRevision?: number | null,
+  ): DatasetRecord {
+    return this.#db.transaction(() => {
+      const now = new Date().toISOString();
+      const current = this.getDataset(botId, definition.id);
+      if (current === null) {
+        if (expectedRevision !== undefined && expectedRevision !== null && expectedRevision !== 0) {
+          throw new DashboardRevisionConflictError(null);
+        }
+        if (this.countDatasets(botId) >= maxDatasetsPerBot) {
+          throw new DashboardStoreError(`A bot can have at most ${maxDatasetsPerBot} datasets`, "dataset_limit");
+        }
+        const id = randomUUID();
+        this.#sql.insertDataset.run(id, botId, definition.id, JSON.stringify(definition), now, now);
+        return this.#requireDataset(id);
+      }
+      this.assertRevision(current.revision, expectedRevision);
+      this.rebuildDerivedRows(current.id, definition);
+      this.#sql.updateDataset.run(definition.id, JSON.stringify(definition), current.revision + 1, now, current.id);
+      return this.#requireDataset(current.id);
+    });
+  }
+
+  /**
+   * Recomputes every row's time and key under a new definition. When several rows end up with the
+   * same key, the most recently written keeps it; the others stay without a key.
+   */
+  rebuildDerivedRows(datasetId: string, definition: DashboardDatasetDefinition): void {
+    this.#db.transaction(() => {
+      const rows = this.#sql.rowsInIdOrder.all(datasetId) as {
+        id: number;
+        data: string;
+        ts: number | null;
+        row_key: string | null;
+      }[];
+      const derived: { id: number; ts: number | null; oldTs: number | null; oldKey: string | null; key: string | null }[] =
+        [];
+      const keyOwner = new Map<string, number>();
+      for (const row of rows) {
+        const { values } = normalizeDashboardRow(definition, { data: parseJson(row.data) });
+        const key = rowKey(definition, values);
+        // Rows come in id order, so a later row takes the key over.
+        if (key !== null) keyOwner.set(key, row.id);
+        derived.push({ id: row.id, ts: timeOf(definition, values), oldTs: row.ts, oldKey: row.row_key, key });
+      }
+      for (const entry of derived) {
+        if (entry.key !== null && keyOwner.get(entry.key) !== entry.id) entry.key = null;
+      }
+      // Kept keys are unique, so once every key that changes has been cleared the new ones can be set
+      // in any order. Rows whose key and time stay as they were are not written.
+      for (const entry of derived) {
+        if (entry.key !== entry.oldKey) {
+          if (entry.oldKey !== null || entry.ts !== entry.oldTs) this.#sql.setDerived.run(entry.ts, null, entry.id);
+        } else if (entry.ts !== entry.oldTs) {
+          this.#sql.setDerived.run(entry.ts, entry.key, entry.id);
+        }
+      }
+      for (const entry of derived) {
+        if (entry.key !== null && entry.key !== entry.oldKey) this.#sql.setDerived.run(entry.ts, entry.key, entry.id);
+      }
+    });
+  }
+
+  /** Deletes the dataset and its rows; refused while a dashboard of the bot reads it. */
+  deleteDataset(botId: string, idOrSlug: string): boolean {
+    return this.#db.transaction(() => {
+      const dataset = this.getDataset(botId, idOrSlug);
+      if (dataset === null) return false;
+      const candidates = this.#sql.dashboardsReading.all(botId, JSON.stringify(dataset.slug)) as DashboardRow[];
+      const users = candidates
+        .filter((row) => datasetSlugsOf(parseJson(row.spec)).includes(dataset.slug))
+        .map((row) => row.id);
+      if (users.length > 0) throw new DatasetInUseError(users);
+      return this.#sql.deleteDataset.run(dataset.id).changes > 0;
+    });
+  }
+
+  datasetStats(datasetId: string): DatasetStats {
+    const row = this.#sql.datasetStats.get(datasetId) as { n: number; earliest: number | null; latest: number | null };
+    return {
+      rowCount: row.n,
+      earliestTime: row.earliest === null ? null : new Date(row.earliest).toISOString(),
+      latestTime: row.latest === null ? null : new Date(row.latest).toISOString(),
+    };
+  }
+
+  #requireDataset(id: string): DatasetRecord {
+    const dataset = this.getDatasetById(id);
+    if (dataset === null) throw new Error(`Dataset ${id} vanished while it was written`);
+    return dataset;
+  }
+
+  // ---- rows ----
+
+  /**
+   * Writes rows in one transaction. Rows that do not fit the definition are counted and described,
+   * not fatal. A keyed row that is already stored is overwritten in mode upsert and skipped in the
+   * other modes; replace first removes every row. The retention and row cap apply afterwards.
+   */
+  writeRows(input: DatasetWriteInput): DatasetWriteSummary {
+    const { dataset, mode } = input;
+    const definition = dataset.definition;
+    if (mode === "upsert" && definition.key.length === 0) {
+      throw new DashboardStoreError("upsert requires a dataset key", "upsert_requires_key");
+    }
+    const at = input.now === undefined ? new Date() : new Date(isoTime(input.now));
+    const writtenAt = at.toISOString();
+    const coerceStrings = input.coerceStrings === true;
+    const runId = input.runId ?? null;
+    const sql = this.#sql;
+    return this.#db.transaction(() => {
+      const summary = emptySummary();
+      if (mode === "replace") sql.deleteAllRows.run(dataset.id);
+      input.rows.forEach((row, index) => {
+        let values: DashboardRowValues;
+        try {
+          values = normalizeWriteRow(definition, row, coerceStrings);
+        } catch (error) {
+          if (!(error instanceof RowValueError)) throw error;
+          summary.rejected += 1;
+          if (summary.rejectedReasons.length < maxReasons) summary.rejectedReasons.push(`row ${index + 1}: ${error.message}`);
+          return;
+        }
+        const key = rowKey(definition, values);
+        const ts = timeOf(definition, values);
+        const data = JSON.stringify(values);
+        const existing = key === null ? undefined : (sql.rowByKey.get(dataset.id, key) as { id: number } | undefined);
+        if (existing === undefined) {
+          sql.insertRow.run(dataset.id, key, ts, data, writtenAt, runId);
+          summary.inserted += 1;
+        } else if (mode === "upsert") {
+          sql.overwriteRow.run(ts, data, writtenAt, runId, existing.id);
+          summary.overwritten += 1;
+        } else {
+          summary.skipped += 1;
+        }
+      });
+      if (summary.inserted + summary.overwritten > 0) sql.markDatasetWritten.run(writtenAt, writtenAt, dataset.id);
+      this.cleanupDataset(dataset.id, at);
+      return summary;
+    });
+  }
+
+  /**
+   * The rows a query reads, at most the row cap: with a window only rows whose time lies in it (ends
+   * included). Ordered by time and then id when the dataset has a time field, else by id.
+   */
+  rowsForQuery(dataset: DatasetRecord, window?: DatasetTimeWindow | null): DatasetStoredRow[] {
+    const timed = dataset.definition.timeField !== null && dataset.definition.timeField !== undefined;
+    const sql = this.#sql;
+    const rows =
+      window === undefined || window === null
+        ? (timed ? sql.rowsByTime : sql.rowsById).all(dataset.id, datasetRowLimit)
+        : (timed ? sql.rowsByTimeInWindow : sql.rowsByIdInWindow).all(
+            dataset.id,
+            window.start,
+            window.end,
+            datasetRowLimit,
+          );
+    return (rows as StoredRow[]).map(storedRowFromRow);
+  }
+
+  /**
+   * Removes rows older than the dataset's retention period (rows without a time stay), then the
+   * oldest-written rows beyond the row cap. Returns how many rows went.
+   */
+  cleanupDataset(datasetId: string, now: Date | string = new Date()): number {
+    const cutoffBase = new Date(isoTime(now)).getTime();
+    return this.#db.transaction(() => {
+      const dataset = this.getDatasetById(datasetId);
+      if (dataset === null) return 0;
+      let removed = 0;
+      const { timeField, retentionDays } = dataset.definition;
+      if (timeField !== null && timeField !== undefined && typeof retentionDays === "number" && retentionDays > 0) {
+        removed += this.#sql.deleteRowsBefore.run(datasetId, cutoffBase - retentionDays * dayMs).changes;
+      }
+      const beyond = this.#sql.rowBeyondCap.get(datasetId, datasetRowLimit) as { id: number } | undefined;
+      if (beyond !== undefined) removed += this.#sql.deleteRowsUpTo.run(datasetId, beyond.id).changes;
+      return removed;
+    });
+  }
+
+  /** Cleans every dataset of every bot, each in its own transaction; reports those that lost rows. */
+  cleanupAllDatasets(now: Date | string = new Date()): Map<string, number> {
+    const at = isoTime(now);
+    const removed = new Map<string, number>();
+    for (const dataset of this.listAllDatasets()) {
+      const count = this.cleanupDataset(dataset.id, at);
+      if (count > 0) removed.set(dataset.id, count);
+    }
+    return removed;
+  }
+}
