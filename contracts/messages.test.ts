@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   groupWithMessagesSchema,
+  isActiveRunStatus,
   messageSchema,
   runListItemSchema,
   runStatuses,
@@ -103,6 +104,7 @@ describe("runs", () => {
       "failed",
       "cancelled",
     ]);
+    expect(runStatuses.filter(isActiveRunStatus)).toEqual(["queued", "leased", "running", "waiting_input", "waiting_takeover"]);
     expect(runTriggers).toHaveLength(14);
     expect(runViewSchema.safeParse({ ...run, trigger: "cron" }).success).toBe(false);
   });
