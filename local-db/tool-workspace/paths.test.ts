@@ -1,0 +1,315 @@
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  ensureToolWorkspaceDirectory,
+  groupWorkspaceRoots,
+  isInside,
+  isRootScopedRequest,
+  localGroupWorkspaceInstruction,
+  localWorkspaceInstruction,
+  mappedToolPath,
+  mappedToolRelativePath,
+  openWorkspaceFileReadonly,
+  resolveExistingToolWorkspacePath,
+  resolveExistingToolWorkspacePathWithoutSymlinks,
+  resolveExistingWorkspacePath,
+  resolveExistingWorkspacePathWithoutSymlinks,
+  resolveWritableToolWorkspacePath,
+  resolveWritableWorkspacePath,
+  toolWorkspacePathFor,
+  toolWorkspaceReadRoots,
+  toolWorkspaceScope,
+  validatedDirectoryId,
+  workspaceImageMimeType,
+  workspacePath,
+} from "./paths";
+
+const escape = "Path must stay inside the local workspace";
+const groupError =
+  "In a group chat, tools can only access this group's workspace directory (shared/groups/g1/) and the shared " +
+  "skill storage (skill-data/ and skill-runs/). Use a relative path or /shared/groups/g1/...; other workspace " +
+  "directories are not available here.";
+
+let base: string;
+let workspace: string;
+let outside: string;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(path.join(tmpdir(), "morvane-workspace-")));
+  workspace = path.join(base, "workspace");
+  outside = path.join(base, "outside");
+  await mkdir(workspace);
+  await mkdir(outside);
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+async function put(relative: string, content = "x"): Promise<string> {
+  const target = path.join(workspace, relative);
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, content);
+  return target;
+}
+
+describe("mapping tool paths of a bot run", () => {
+  const scope = { workspaceDir: "/unused", botId: "b1" };
+
+  it.each([
+    ["notes.md", "bots/b1/notes.md", true],
+    ["", "bots/b1", true],
+    [".", "bots/b1", true],
+    ["./", "bots/b1", true],
+    ["/notes.md", "notes.md", false],
+    ["/", ".", false],
+    ["shared/a.txt", "shared/a.txt", false],
+    ["bots/b2/x", "bots/b2/x", false],
+    ["shared\\a.txt", "shared/a.txt", false],
+    ["../../x", "x", true],
+    ["  notes.md  ", "bots/b1/notes.md", true],
+  ])("%j maps to %j", (toolPath, relative, usesBotDefault) => {
+    expect(mappedToolRelativePath(scope, toolPath)).toEqual({ relative, usesBotDefault });
+  });
+
+  it.each(["C:\\x", "C:/x", "c:\\Users", "\\x", "\\\\server\\share"])("refuses the Windows-absolute %j", (toolPath) => {
+    expect(() => mappedToolRelativePath(scope, toolPath)).toThrow(
+      "Use a workspace-relative path or a path beginning with /",
+    );
+  });
+
+  it("takes a drive-relative name as an ordinary relative name", () => {
+    expect(mappedToolRelativePath(scope, "C:x").relative).toBe("bots/b1/C:x");
+  });
+
+  it("maps relative paths from the root without a bot", () => {
+    expect(mappedToolRelativePath({ workspaceDir: "/w" }, "")).toEqual({ relative: ".", usesBotDefault: false });
+    expect(mappedToolRelativePath({ workspaceDir: "/w" }, "a/b")).toEqual({ relative: "a/b", usesBotDefault: false });
+  });
+
+  it("resolves ../../x to the root and refuses ../../../x", async () => {
+    const mapped = await mappedToolPath({ workspaceDir: workspace, botId: "b1" }, "../../x");
+    expect(mapped).toEqual({ root: workspace, path: path.join(workspace, "x"), toolPath: "/x", usesBotDefault: true });
+    await expect(mappedToolPath({ workspaceDir: workspace, botId: "b1" }, "../../../x")).rejects.toThrow(escape);
+  });
+
+  it("creates a missing workspace root", async () => {
+    const fresh = path.join(base, "fresh", "workspace");
+    const mapped = await mappedToolPath({ workspaceDir: fresh, botId: "b1" }, "notes.md");
+    expect(mapped.path).toBe(path.join(fresh, "bots", "b1", "notes.md"));
+    expect(mapped.toolPath).toBe("/bots/b1/notes.md");
+  });
+});
+
+describe("mapping tool paths of a group run", () => {
+  const scope = { workspaceDir: "/unused", groupId: "g1" };
+
+  it.each([
+    ["", "shared/groups/g1"],
+    ["plan.md", "shared/groups/g1/plan.md"],
+    ["/skill-data/cache", "skill-data/cache"],
+    ["skill-runs/r1", "skill-runs/r1"],
+    ["/shared/groups/g1/a", "shared/groups/g1/a"],
+    ["sub\\a.txt", "shared/groups/g1/sub/a.txt"],
+  ])("%j maps to %j", (toolPath, relative) => {
+    expect(mappedToolRelativePath(scope, toolPath)).toEqual({ relative, usesBotDefault: false });
+  });
+
+  it.each(["/shared/x", "bots/b1/x", "/", "../g2/x", "/shared", "/skill-data/../bots/b1", "../../../../x"])(
+    "refuses %j with the group error",
+    (toolPath) => {
+      expect(() => mappedToolRelativePath(scope, toolPath)).toThrow(groupError);
+    },
+  );
+
+  it("gives the absolute path inside the group roots", async () => {
+    const mapped = await mappedToolPath({ workspaceDir: workspace, groupId: "g1" }, "plan.md");
+    expect(mapped.path).toBe(path.join(workspace, "shared", "groups", "g1", "plan.md"));
+    expect(mapped.toolPath).toBe("/shared/groups/g1/plan.md");
+  });
+});
+
+describe("small path rules", () => {
+  it.each(["a/b", "..", ".", "", "a\\b", "a\0b"])("refuses the bot id %j", (id) => {
+    expect(() => validatedDirectoryId(id, "Bot")).toThrow("Bot id cannot be used as a workspace directory");
+  });
+
+  it("refuses a bad group id in the group form", () => {
+    expect(() => mappedToolRelativePath({ workspaceDir: "/w", groupId: ".." }, "x")).toThrow(
+      "Group id cannot be used as a workspace directory",
+    );
+  });
+
+  it("formats tool paths with forward slashes, on Windows as elsewhere", () => {
+    expect(toolWorkspacePathFor(path.win32, "C:\\w", "C:\\w")).toBe("/");
+    expect(toolWorkspacePathFor(path.win32, "C:\\w", "C:\\w\\bots\\b1\\x")).toBe("/bots/b1/x");
+    expect(() => toolWorkspacePathFor(path.win32, "C:\\w", "D:\\w\\x")).toThrow(escape);
+    expect(toolWorkspacePathFor(path.posix, "/w", "/w/bots/b1/x")).toBe("/bots/b1/x");
+    expect(() => toolWorkspacePathFor(path.posix, "/w", "/other")).toThrow(escape);
+  });
+
+  it("tests containment lexically, not by text prefix", () => {
+    expect(isInside("/w", "/w")).toBe(true);
+    expect(isInside("/w", "/w/a/../b")).toBe(true);
+    expect(isInside("/w", "/wx")).toBe(false);
+    expect(isInside("/w", "/w/../x")).toBe(false);
+    expect(isInside("/w", "/w/..notes")).toBe(true);
+    expect(() => workspacePath("/w", "/etc/passwd")).toThrow(escape);
+    expect(workspacePath("/w", "  ")).toBe("/w");
+  });
+
+  it.each([
+    ["/x", true],
+    ["shared", true],
+    ["//bots/b1", true],
+    ["skill-data\\x", true],
+    ["sharedx/a", false],
+    ["notes.md", false],
+  ])("isRootScopedRequest(%j) is %s", (toolPath, expected) => {
+    expect(isRootScopedRequest(toolPath)).toBe(expected);
+  });
+
+  it("names image types by extension", () => {
+    expect(workspaceImageMimeType("a/logo.PNG")).toBe("image/png");
+    expect(workspaceImageMimeType("a.JPEG")).toBe("image/jpeg");
+    expect(workspaceImageMimeType("a.bmp")).toBeNull();
+  });
+
+  it("keeps only non-empty ids in a scope", () => {
+    expect(toolWorkspaceScope("/w", { botId: "b1", groupId: "" })).toEqual({ workspaceDir: "/w", botId: "b1" });
+    expect(toolWorkspaceScope("/w", { botId: null })).toEqual({ workspaceDir: "/w" });
+  });
+
+  it("writes the prompt lines with the directories", () => {
+    expect(localWorkspaceInstruction("b1")).toBe(
+      "Workspace: relative paths use bots/b1/; /shared/ is shared with other bots; paths beginning with / are workspace-root paths.",
+    );
+    expect(localGroupWorkspaceInstruction("g1")).toContain("must start with /shared/groups/g1/, /skill-data/, or /skill-runs/.");
+  });
+});
+
+describe("reading existing entries", () => {
+  it("refuses a final symbolic link and a link leading outside", async () => {
+    await put("bots/b1/real.txt");
+    await writeFile(path.join(outside, "secret.txt"), "s");
+    await symlink(path.join(workspace, "bots/b1/real.txt"), path.join(workspace, "bots/b1/link.txt"));
+    await symlink(outside, path.join(workspace, "bots/b1/out"));
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    await expect(resolveExistingToolWorkspacePath(scope, "link.txt")).rejects.toThrow("Workspace symlinks are not readable");
+    await expect(resolveExistingToolWorkspacePath(scope, "out/secret.txt")).rejects.toThrow(escape);
+  });
+
+  it("follows a linked directory inside the root in the plain read and refuses it in the link-free read", async () => {
+    await put("shared/data/a.txt");
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    await symlink(path.join(workspace, "shared/data"), path.join(workspace, "bots/b1/data"));
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const plain = await resolveExistingToolWorkspacePath(scope, "data/a.txt");
+    expect(plain.path).toBe(path.join(workspace, "shared/data/a.txt"));
+    expect(plain.toolPath).toBe("/shared/data/a.txt");
+    await expect(resolveExistingToolWorkspacePathWithoutSymlinks(scope, "data/a.txt")).rejects.toThrow(
+      "Workspace symlinks are not readable",
+    );
+    await expect(resolveExistingWorkspacePathWithoutSymlinks(workspace, "bots/b1/data/a.txt")).rejects.toThrow(
+      "Workspace symlinks are not readable",
+    );
+    expect((await resolveExistingWorkspacePath(workspace, "bots/b1/data/a.txt")).path).toBe(
+      path.join(workspace, "shared/data/a.txt"),
+    );
+  });
+
+  it("fails a missing entry with the platform's not-found error", async () => {
+    await expect(resolveExistingWorkspacePath(workspace, "missing.txt")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(resolveExistingWorkspacePathWithoutSymlinks(workspace, "a/b/c")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("falls back to the root for a bot's relative path only when asked, in a bot run, for a missing file", async () => {
+    await put("report.md", "old");
+    const bot = { workspaceDir: workspace, botId: "b1" };
+    const found = await resolveExistingToolWorkspacePath(bot, "report.md", { fallbackToRoot: true });
+    expect(found).toMatchObject({ path: path.join(workspace, "report.md"), toolPath: "/report.md", usedLegacyFallback: true, usesBotDefault: true });
+    const strict = await resolveExistingToolWorkspacePathWithoutSymlinks(bot, "report.md", { fallbackToRoot: true });
+    expect(strict.usedLegacyFallback).toBe(true);
+    await expect(resolveExistingToolWorkspacePath(bot, "report.md")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(
+      resolveExistingToolWorkspacePath({ workspaceDir: workspace, groupId: "g1" }, "report.md", { fallbackToRoot: true }),
+    ).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("prefers the bot's own file over the root's", async () => {
+    await put("report.md", "old");
+    await put("bots/b1/report.md", "new");
+    const found = await resolveExistingToolWorkspacePath({ workspaceDir: workspace, botId: "b1" }, "report.md", {
+      fallbackToRoot: true,
+    });
+    expect(found).toMatchObject({ toolPath: "/bots/b1/report.md", usedLegacyFallback: false });
+  });
+
+  it("keeps a group run's reads inside its roots by real path", async () => {
+    await put("bots/b1/private.txt");
+    await mkdir(path.join(workspace, "shared/groups/g1"), { recursive: true });
+    await symlink(path.join(workspace, "bots/b1"), path.join(workspace, "shared/groups/g1/peek"));
+    const scope = { workspaceDir: workspace, groupId: "g1" };
+    await expect(resolveExistingToolWorkspacePath(scope, "peek/private.txt")).rejects.toThrow(groupError);
+  });
+
+  it("opens a file read-only and refuses a final link", async () => {
+    const file = await put("a.txt", "hello");
+    const handle = await openWorkspaceFileReadonly(file);
+    try {
+      expect((await handle.readFile()).toString()).toBe("hello");
+    } finally {
+      await handle.close();
+    }
+    await symlink(file, path.join(workspace, "b.txt"));
+    await expect(openWorkspaceFileReadonly(path.join(workspace, "b.txt"))).rejects.toMatchObject({ code: "ELOOP" });
+  });
+});
+
+describe("resolving paths for writing", () => {
+  it("creates the parent, reports whether the target existed and refuses a final link", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const fresh = await resolveWritableToolWorkspacePath(scope, "docs/new.md");
+    expect(fresh).toEqual({ root: workspace, path: path.join(workspace, "bots/b1/docs/new.md"), toolPath: "/bots/b1/docs/new.md", existed: false });
+    await put("bots/b1/docs/old.md");
+    expect((await resolveWritableToolWorkspacePath(scope, "docs/old.md")).existed).toBe(true);
+    await symlink(path.join(workspace, "bots/b1/docs/old.md"), path.join(workspace, "bots/b1/docs/link.md"));
+    await expect(resolveWritableToolWorkspacePath(scope, "docs/link.md")).rejects.toThrow("Workspace symlinks are not writable");
+  });
+
+  it("refuses a parent reached through a link outside before creating anything there", async () => {
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    await symlink(outside, path.join(workspace, "bots/b1/out"));
+    await expect(resolveWritableWorkspacePath(workspace, "bots/b1/out/deep/er/x.txt")).rejects.toThrow(escape);
+    await expect(realpath(path.join(outside, "deep"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("refuses writes through a group directory that is a symbolic link", async () => {
+    await mkdir(path.join(workspace, "shared/groups"), { recursive: true });
+    await mkdir(path.join(workspace, "shared/elsewhere"), { recursive: true });
+    await symlink(path.join(workspace, "shared/elsewhere"), path.join(workspace, "shared/groups/g1"));
+    const scope = { workspaceDir: workspace, groupId: "g1" };
+    await expect(resolveWritableToolWorkspacePath(scope, "plan.md")).rejects.toThrow(groupError);
+    // The group directory itself is the link: refused as a link before the group check.
+    await expect(resolveWritableToolWorkspacePath(scope, "")).rejects.toThrow("Workspace symlinks are not writable");
+  });
+
+  it("makes a directory of the scope and gives its real path", async () => {
+    const scope = { workspaceDir: workspace, groupId: "g1" };
+    const made = await ensureToolWorkspaceDirectory(scope, "a/b");
+    expect(made).toEqual({ root: workspace, path: path.join(workspace, "shared/groups/g1/a/b"), toolPath: "/shared/groups/g1/a/b" });
+    const groupRoot = await ensureToolWorkspaceDirectory(scope);
+    expect(groupRoot.toolPath).toBe("/shared/groups/g1");
+  });
+
+  it("gives the read roots of a group run, real paths where they exist", async () => {
+    await mkdir(path.join(workspace, "skill-data"));
+    const roots = await toolWorkspaceReadRoots({ workspaceDir: workspace, groupId: "g1" });
+    expect(roots).toEqual(groupWorkspaceRoots(workspace, "g1"));
+    expect(await toolWorkspaceReadRoots({ workspaceDir: workspace })).toEqual([workspace]);
+    await symlink(outside, path.join(workspace, "skill-runs"));
+    await expect(toolWorkspaceReadRoots({ workspaceDir: workspace, groupId: "g1" })).rejects.toThrow(escape);
+  });
+});

@@ -1,0 +1,490 @@
+// Confinement of tool paths to the account's workspace folder.
+//
+// A bot names files by tool paths ("notes.md", "/shared/x", "../../y"). Here they become absolute
+// paths under the workspace root and are refused when they would leave it: lexically, through a
+// symbolic link, or (in a group run) outside the group's directory and the shared skill storage.
+// Every tool that touches workspace files resolves its paths through this module.
+import { constants } from "node:fs";
+import { lstat, mkdir, open, realpath, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+
+export const workspaceTopLevelDirectories = ["shared", "bots", "skill-data", "skill-runs"] as const;
+export const skillWorkspaceDirectories = ["skill-data", "skill-runs"] as const;
+
+export const workspaceEscapeMessage = "Path must stay inside the local workspace";
+export const workspaceSymlinkNotReadableMessage = "Workspace symlinks are not readable";
+export const workspaceSymlinkNotWritableMessage = "Workspace symlinks are not writable";
+export const windowsAbsolutePathMessage = "Use a workspace-relative path or a path beginning with /";
+
+export type WorkspacePathErrorCode =
+  | "outside_workspace"
+  | "symlink_not_readable"
+  | "symlink_not_writable"
+  | "windows_absolute_path"
+  | "invalid_directory_id"
+  | "outside_group_workspace";
+
+/** A tool path that the workspace rules refuse; the message is meant for the model. */
+export class WorkspacePathError extends Error {
+  override readonly name = "WorkspacePathError";
+  readonly code: WorkspacePathErrorCode;
+  constructor(code: WorkspacePathErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The directory ids and the folder of one tool call. */
+export type ToolWorkspaceScope = {
+  workspaceDir: string;
+  botId?: string;
+  groupId?: string;
+};
+
+export type MappedToolRelativePath = { relative: string; usesBotDefault: boolean };
+
+export type MappedToolPath = { root: string; path: string; toolPath: string; usesBotDefault: boolean };
+
+export type ResolvedWorkspacePath = { root: string; path: string };
+
+export type WritableWorkspacePath = { root: string; path: string; existed: boolean };
+
+export type ExistingToolWorkspacePath = {
+  root: string;
+  path: string;
+  toolPath: string;
+  usesBotDefault: boolean;
+  usedLegacyFallback: boolean;
+};
+
+export type WritableToolWorkspacePath = { root: string; path: string; toolPath: string; existed: boolean };
+
+export type ToolWorkspaceDirectory = { root: string; path: string; toolPath: string };
+
+export type ExistingToolPathOptions = { fallbackToRoot?: boolean };
+
+/** The path functions that format tool paths; `node:path`'s win32 and posix objects fit. */
+export type PathConvention = Pick<typeof path, "relative" | "isAbsolute" | "sep">;
+
+function escapeError(): WorkspacePathError {
+  return new WorkspacePathError("outside_workspace", workspaceEscapeMessage);
+}
+
+function errorCode(error: unknown): unknown {
+  return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+}
+
+/** True for the platform's not-found error of a missing entry or path component. */
+export function isWorkspaceNotFoundError(error: unknown): boolean {
+  return errorCode(error) === "ENOENT";
+}
+
+/** Creates the workspace folder when missing and gives its real path. */
+export async function ensureWorkspaceRoot(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  return realpath(folder);
+}
+
+function isInsideFor(api: PathConvention, root: string, target: string): boolean {
+  const relative = api.relative(root, target);
+  if (relative === "") return true;
+  if (api.isAbsolute(relative)) return false;
+  return relative !== ".." && !relative.startsWith(`..${api.sep}`);
+}
+
+/** Lexical containment: the target is the root or lies below it (another drive lies outside). */
+export function isInside(root: string, target: string): boolean {
+  return isInsideFor(path, root, target);
+}
+
+/** The absolute path of a relative path under the root, refused when it leaves the root. */
+export function workspacePath(root: string, relative: string): string {
+  const trimmed = relative.trim();
+  const resolved = path.resolve(root, trimmed === "" ? "." : trimmed);
+  if (!isInside(root, resolved)) throw escapeError();
+  return resolved;
+}
+
+/** The tool path of an absolute path, under a given path convention. */
+export function toolWorkspacePathFor(api: PathConvention, root: string, target: string): string {
+  const relative = api.relative(root, target);
+  if (relative === "") return "/";
+  if (api.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${api.sep}`)) throw escapeError();
+  return `/${relative.split(api.sep).join("/")}`;
+}
+
+/** The tool path of an absolute path under the root: "/" and the root-relative path. */
+export function toolWorkspacePath(root: string, target: string): string {
+  return toolWorkspacePathFor(path, root, target);
+}
+
+/** The scope of a call; ids are kept only when they are non-empty. */
+export function toolWorkspaceScope(
+  workspaceDir: string,
+  ids: { botId?: string | null; groupId?: string | null } = {},
+): ToolWorkspaceScope {
+  const scope: ToolWorkspaceScope = { workspaceDir };
+  if (typeof ids.botId === "string" && ids.botId !== "") scope.botId = ids.botId;
+  if (typeof ids.groupId === "string" && ids.groupId !== "") scope.groupId = ids.groupId;
+  return scope;
+}
+
+/** A bot or group id that is safe as one directory name. */
+export function validatedDirectoryId(id: string, kind: "Bot" | "Group"): string {
+  if (
+    typeof id !== "string" ||
+    id === "" ||
+    id === "." ||
+    id === ".." ||
+    id.includes("/") ||
+    id.includes("\\") ||
+    id.includes("\0")
+  ) {
+    throw new WorkspacePathError("invalid_directory_id", `${kind} id cannot be used as a workspace directory`);
+  }
+  return id;
+}
+
+export function botWorkspaceRelativePath(botId: string): string {
+  return `bots/${validatedDirectoryId(botId, "Bot")}`;
+}
+
+export function groupWorkspaceRelativePath(groupId: string): string {
+  return `shared/groups/${validatedDirectoryId(groupId, "Group")}`;
+}
+
+export function localWorkspaceInstruction(botId: string): string {
+  return (
+    `Workspace: relative paths use ${botWorkspaceRelativePath(botId)}/; /shared/ is shared with other bots; ` +
+    "paths beginning with / are workspace-root paths."
+  );
+}
+
+export function localGroupWorkspaceInstruction(groupId: string): string {
+  const directory = groupWorkspaceRelativePath(groupId);
+  return (
+    `Workspace: relative paths and the default shell directory use ${directory}/; in a group chat you can read ` +
+    "and write this group's directory plus the shared skill storage at /skill-data/ and /skill-runs/; paths " +
+    `beginning with / must start with /${directory}/, /skill-data/, or /skill-runs/.`
+  );
+}
+
+/** The refusal of a group run's path outside its group directory and the skill storage. */
+export function groupWorkspaceError(groupDirectory: string): WorkspacePathError {
+  return new WorkspacePathError(
+    "outside_group_workspace",
+    `In a group chat, tools can only access this group's workspace directory (${groupDirectory}/) and the shared ` +
+      `skill storage (skill-data/ and skill-runs/). Use a relative path or /${groupDirectory}/...; other workspace ` +
+      "directories are not available here.",
+  );
+}
+
+function firstSegment(relative: string): string {
+  const slash = relative.indexOf("/");
+  return slash === -1 ? relative : relative.slice(0, slash);
+}
+
+function withoutLeadingSlashes(text: string): string {
+  return text.replace(/^\/+/, "");
+}
+
+function withForwardSlashes(text: string): string {
+  return text.replaceAll("\\", "/");
+}
+
+export function isSkillWorkspaceRelativePath(relative: string): boolean {
+  const segment = firstSegment(withForwardSlashes(relative));
+  return (skillWorkspaceDirectories as readonly string[]).includes(segment);
+}
+
+/** The group directory, skill-data and skill-runs under the root, in this order. */
+export function groupWorkspaceRoots(root: string, groupId: string): string[] {
+  return [
+    path.join(root, ...groupWorkspaceRelativePath(groupId).split("/")),
+    ...skillWorkspaceDirectories.map((name) => path.join(root, name)),
+  ];
+}
+
+/** Whether a tool path is taken from the workspace root rather than the run's default directory. */
+export function isRootScopedRequest(toolPath: string): boolean {
+  const forward = withForwardSlashes(toolPath);
+  if (forward.startsWith("/")) return true;
+  return (workspaceTopLevelDirectories as readonly string[]).includes(firstSegment(withoutLeadingSlashes(forward)));
+}
+
+/** Absolute under Windows rules (C:\x, C:/x, \x, \\server\share) and not a "/" path. */
+function isWindowsAbsolutePath(text: string): boolean {
+  if (text.startsWith("/")) return false;
+  return /^[A-Za-z]:[\\/]/.test(text) || text.startsWith("\\");
+}
+
+/** The root-relative path of a group run's tool path, refused outside the group's roots. */
+export function mappedGroupToolRelativePath(groupId: string, toolPath: string): MappedToolRelativePath {
+  const groupDirectory = groupWorkspaceRelativePath(groupId);
+  const forward = withForwardSlashes(toolPath.trim());
+  const joined = isRootScopedRequest(forward)
+    ? withoutLeadingSlashes(forward) || "."
+    : forward === ""
+      ? groupDirectory
+      : `${groupDirectory}/${forward}`;
+  const relative = path.posix.normalize(joined);
+  if (relative === groupDirectory || relative.startsWith(`${groupDirectory}/`) || isSkillWorkspaceRelativePath(relative)) {
+    return { relative, usesBotDefault: false };
+  }
+  throw groupWorkspaceError(groupDirectory);
+}
+
+/** The root-relative path of a tool path in a run's scope; no file system access. */
+export function mappedToolRelativePath(scope: ToolWorkspaceScope, toolPath: string): MappedToolRelativePath {
+  const trimmed = toolPath.trim();
+  if (isWindowsAbsolutePath(trimmed)) {
+    throw new WorkspacePathError("windows_absolute_path", windowsAbsolutePathMessage);
+  }
+  if (scope.groupId) return mappedGroupToolRelativePath(scope.groupId, trimmed);
+  if (trimmed === "" || trimmed === "." || trimmed === "./" || trimmed === ".\\") {
+    return scope.botId
+      ? { relative: botWorkspaceRelativePath(scope.botId), usesBotDefault: true }
+      : { relative: ".", usesBotDefault: false };
+  }
+  if (isRootScopedRequest(trimmed)) {
+    return { relative: withoutLeadingSlashes(withForwardSlashes(trimmed)) || ".", usesBotDefault: false };
+  }
+  if (scope.botId) {
+    return { relative: path.posix.normalize(`${botWorkspaceRelativePath(scope.botId)}/${trimmed}`), usesBotDefault: true };
+  }
+  return { relative: trimmed, usesBotDefault: false };
+}
+
+/** The absolute path of a tool path, lexically inside the root and, in a group run, its roots. */
+export async function mappedToolPath(scope: ToolWorkspaceScope, toolPath: string): Promise<MappedToolPath> {
+  const root = await ensureWorkspaceRoot(scope.workspaceDir);
+  const mapped = mappedToolRelativePath(scope, toolPath);
+  const absolute = workspacePath(root, mapped.relative);
+  if (scope.groupId) {
+    const groupId = scope.groupId;
+    if (!groupWorkspaceRoots(root, groupId).some((groupRoot) => isInside(groupRoot, absolute))) {
+      throw groupWorkspaceError(groupWorkspaceRelativePath(groupId));
+    }
+  }
+  return { root, path: absolute, toolPath: toolWorkspacePath(root, absolute), usesBotDefault: mapped.usesBotDefault };
+}
+
+/** The real path of an existing entry at an absolute path under the real root. */
+async function existingRealPath(root: string, absolute: string, refuseLinksOnTheWay: boolean): Promise<string> {
+  if (refuseLinksOnTheWay) {
+    const relative = path.relative(root, absolute);
+    let current = root;
+    for (const segment of relative === "" ? [] : relative.split(path.sep)) {
+      current = path.join(current, segment);
+      if ((await lstat(current)).isSymbolicLink()) {
+        throw new WorkspacePathError("symlink_not_readable", workspaceSymlinkNotReadableMessage);
+      }
+    }
+  } else if ((await lstat(absolute)).isSymbolicLink()) {
+    throw new WorkspacePathError("symlink_not_readable", workspaceSymlinkNotReadableMessage);
+  }
+  const real = await realpath(absolute);
+  if (!isInside(root, real)) throw escapeError();
+  return real;
+}
+
+/** An existing entry by real path; a final symbolic link is refused, links above it are followed. */
+export async function resolveExistingWorkspacePath(root: string, relative: string): Promise<ResolvedWorkspacePath> {
+  const realRoot = await ensureWorkspaceRoot(root);
+  return { root: realRoot, path: await existingRealPath(realRoot, workspacePath(realRoot, relative), false) };
+}
+
+/** An existing entry by real path, refusing a symbolic link anywhere from the root down. */
+export async function resolveExistingWorkspacePathWithoutSymlinks(
+  root: string,
+  relative: string,
+): Promise<ResolvedWorkspacePath> {
+  const realRoot = await ensureWorkspaceRoot(root);
+  return { root: realRoot, path: await existingRealPath(realRoot, workspacePath(realRoot, relative), true) };
+}
+
+/** The real path of the deepest existing ancestor (or the path itself), found without following a final link. */
+async function nearestExistingRealPath(target: string): Promise<string> {
+  let current = target;
+  for (;;) {
+    try {
+      await lstat(current);
+      return await realpath(current);
+    } catch (error) {
+      const parent = path.dirname(current);
+      if (!isWorkspaceNotFoundError(error) || parent === current) throw error;
+      current = parent;
+    }
+  }
+}
+
+/** A path that may be written: its parent is created inside the root, and it is no symbolic link. */
+export async function resolveWritableWorkspacePath(root: string, relative: string): Promise<WritableWorkspacePath> {
+  const realRoot = await ensureWorkspaceRoot(root);
+  const absolute = workspacePath(realRoot, relative);
+  const parent = absolute === realRoot ? realRoot : path.dirname(absolute);
+  if (!isInside(realRoot, await nearestExistingRealPath(parent))) throw escapeError();
+  await mkdir(parent, { recursive: true });
+  if (!isInside(realRoot, await realpath(parent))) throw escapeError();
+  let existed: boolean;
+  try {
+    const entry = await lstat(absolute);
+    if (entry.isSymbolicLink()) {
+      throw new WorkspacePathError("symlink_not_writable", workspaceSymlinkNotWritableMessage);
+    }
+    existed = true;
+  } catch (error) {
+    if (!isWorkspaceNotFoundError(error)) throw error;
+    existed = false;
+  }
+  return { root: realRoot, path: absolute, existed };
+}
+
+/** Opens a file for reading without following a final symbolic link, where the platform allows it. */
+export async function openWorkspaceFileReadonly(target: string): Promise<FileHandle> {
+  const noFollow = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
+  return open(target, constants.O_RDONLY | noFollow);
+}
+
+/** The real path of a boundary, which must stay inside the root; a missing boundary stays as it is. */
+export async function resolvedWorkspaceBoundary(root: string, boundary: string): Promise<string> {
+  let real: string;
+  try {
+    real = await realpath(boundary);
+  } catch (error) {
+    if (isWorkspaceNotFoundError(error)) return boundary;
+    throw error;
+  }
+  if (!isInside(root, real)) throw escapeError();
+  return real;
+}
+
+/** Refuses a real path outside the root or, in a group run, outside every group root. */
+export async function assertInsideScopeBoundary(scope: ToolWorkspaceScope, root: string, real: string): Promise<void> {
+  if (!isInside(root, real)) throw escapeError();
+  if (!scope.groupId) return;
+  for (const groupRoot of groupWorkspaceRoots(root, scope.groupId)) {
+    if (isInside(await resolvedWorkspaceBoundary(root, groupRoot), real)) return;
+  }
+  throw groupWorkspaceError(groupWorkspaceRelativePath(scope.groupId));
+}
+
+/** In a group run: a write must reach its group root directly and stay inside it by real path. */
+export async function assertWritableInsideScopeBoundary(
+  scope: ToolWorkspaceScope,
+  root: string,
+  target: string,
+): Promise<void> {
+  if (!scope.groupId) return;
+  const refusal = groupWorkspaceError(groupWorkspaceRelativePath(scope.groupId));
+  const groupRoot = groupWorkspaceRoots(root, scope.groupId).find((candidate) => isInside(candidate, target));
+  if (groupRoot === undefined) throw refusal;
+  const boundary = await resolvedWorkspaceBoundary(root, groupRoot);
+  if (target === groupRoot) {
+    if (boundary !== groupRoot) throw refusal;
+    return;
+  }
+  if (!isInside(boundary, target)) throw refusal;
+  if (!isInside(boundary, await realpath(path.dirname(target)))) throw refusal;
+}
+
+/** The paths a run may read: the real root, or the group roots (real paths where they exist). */
+export async function toolWorkspaceReadRoots(scope: ToolWorkspaceScope): Promise<string[]> {
+  const root = await ensureWorkspaceRoot(scope.workspaceDir);
+  if (!scope.groupId) return [root];
+  const roots: string[] = [];
+  for (const groupRoot of groupWorkspaceRoots(root, scope.groupId)) {
+    roots.push(await resolvedWorkspaceBoundary(root, groupRoot));
+  }
+  return roots;
+}
+
+async function resolveExistingToolPath(
+  scope: ToolWorkspaceScope,
+  toolPath: string,
+  options: ExistingToolPathOptions,
+  refuseLinksOnTheWay: boolean,
+): Promise<ExistingToolWorkspacePath> {
+  const mapped = await mappedToolPath(scope, toolPath);
+  try {
+    const real = await existingRealPath(mapped.root, mapped.path, refuseLinksOnTheWay);
+    await assertInsideScopeBoundary(scope, mapped.root, real);
+    return {
+      root: mapped.root,
+      path: real,
+      toolPath: toolWorkspacePath(mapped.root, real),
+      usesBotDefault: mapped.usesBotDefault,
+      usedLegacyFallback: false,
+    };
+  } catch (error) {
+    const fallback =
+      options.fallbackToRoot === true && !scope.groupId && mapped.usesBotDefault && isWorkspaceNotFoundError(error);
+    if (!fallback) throw error;
+  }
+  // Files that bots wrote at the root before they had directories of their own stay readable.
+  const rootScope: ToolWorkspaceScope = { workspaceDir: scope.workspaceDir };
+  const fromRoot = await mappedToolPath(rootScope, toolPath);
+  const real = await existingRealPath(fromRoot.root, fromRoot.path, refuseLinksOnTheWay);
+  await assertInsideScopeBoundary(rootScope, fromRoot.root, real);
+  return {
+    root: fromRoot.root,
+    path: real,
+    toolPath: toolWorkspacePath(fromRoot.root, real),
+    usesBotDefault: true,
+    usedLegacyFallback: true,
+  };
+}
+
+/** An existing entry of the scope by real path; a final symbolic link is refused. */
+export function resolveExistingToolWorkspacePath(
+  scope: ToolWorkspaceScope,
+  toolPath: string,
+  options: ExistingToolPathOptions = {},
+): Promise<ExistingToolWorkspacePath> {
+  return resolveExistingToolPath(scope, toolPath, options, false);
+}
+
+/** The same, refusing a symbolic link anywhere on the way. */
+export function resolveExistingToolWorkspacePathWithoutSymlinks(
+  scope: ToolWorkspaceScope,
+  toolPath: string,
+  options: ExistingToolPathOptions = {},
+): Promise<ExistingToolWorkspacePath> {
+  return resolveExistingToolPath(scope, toolPath, options, true);
+}
+
+/** A writable path of the scope, its parent created; the returned path is the lexical one. */
+export async function resolveWritableToolWorkspacePath(
+  scope: ToolWorkspaceScope,
+  toolPath: string,
+): Promise<WritableToolWorkspacePath> {
+  const mapped = await mappedToolPath(scope, toolPath);
+  const { existed } = await resolveWritableWorkspacePath(mapped.root, mapped.path);
+  await assertWritableInsideScopeBoundary(scope, mapped.root, mapped.path);
+  return { root: mapped.root, path: mapped.path, toolPath: mapped.toolPath, existed };
+}
+
+/** An existing directory of the scope, created with its missing levels, by real path. */
+export async function ensureToolWorkspaceDirectory(
+  scope: ToolWorkspaceScope,
+  toolPath = ".",
+): Promise<ToolWorkspaceDirectory> {
+  const writable = await resolveWritableToolWorkspacePath(scope, toolPath);
+  await mkdir(writable.path, { recursive: true });
+  const real = await realpath(writable.path);
+  await assertInsideScopeBoundary(scope, writable.root, real);
+  return { root: writable.root, path: real, toolPath: toolWorkspacePath(writable.root, real) };
+}
+
+const imageMimeTypesByExtension: Readonly<Record<string, string>> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+};
+
+/** The image MIME type that a file name's extension names, or null. */
+export function workspaceImageMimeType(target: string): string | null {
+  return imageMimeTypesByExtension[path.extname(target).toLowerCase()] ?? null;
+}

@@ -1,0 +1,144 @@
+import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// A seam between the path check and the creation of the temporary file: a test may swap a
+// directory for a link there, as a concurrent shell command of the same bot could.
+const hooks = vi.hoisted(() => ({
+  beforeCreate: undefined as undefined | ((target: string) => Promise<void>),
+  afterCreate: undefined as undefined | ((target: string) => Promise<void>),
+}));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const open: typeof actual.open = async (target, flags, mode) => {
+    const isTemporary = String(target).endsWith(".tmp");
+    if (isTemporary && hooks.beforeCreate) await hooks.beforeCreate(String(target));
+    const handle = await actual.open(target, flags, mode);
+    if (isTemporary && hooks.afterCreate) await hooks.afterCreate(String(target));
+    return handle;
+  };
+  return { ...actual, open, default: { ...actual, open } };
+});
+
+const { writeWorkspaceFile } = await import("./write");
+const { writeWorkspaceJson } = await import("./results");
+
+const escape = "Path must stay inside the local workspace";
+
+let base: string;
+let workspace: string;
+let outside: string;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(path.join(tmpdir(), "morvane-write-")));
+  workspace = path.join(base, "workspace");
+  outside = path.join(base, "outside");
+  await mkdir(workspace);
+  await mkdir(outside);
+});
+
+afterEach(async () => {
+  hooks.beforeCreate = undefined;
+  hooks.afterCreate = undefined;
+  await rm(base, { recursive: true, force: true });
+});
+
+async function filesUnder(folder: string): Promise<string[]> {
+  return (await readdir(folder, { recursive: true })).map(String).sort();
+}
+
+describe("writeWorkspaceFile", () => {
+  it("writes a new file in the bot's directory and replaces an existing one, leaving no temporary file", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const first = await writeWorkspaceFile(scope, "docs/notes.md", "one");
+    expect(first).toEqual({ root: workspace, path: path.join(workspace, "bots/b1/docs/notes.md"), toolPath: "/bots/b1/docs/notes.md", existed: false });
+    const second = await writeWorkspaceFile(scope, "docs/notes.md", new TextEncoder().encode("two"));
+    expect(second.existed).toBe(true);
+    expect(await readFile(first.path, "utf8")).toBe("two");
+    expect(await filesUnder(path.join(workspace, "bots/b1/docs"))).toEqual(["notes.md"]);
+  });
+
+  it("keeps the refusals of the path rules", async () => {
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    await writeFile(path.join(outside, "target.txt"), "outside");
+    await symlink(path.join(outside, "target.txt"), path.join(workspace, "bots/b1/link.txt"));
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    await expect(writeWorkspaceFile(scope, "link.txt", "x")).rejects.toThrow("Workspace symlinks are not writable");
+    await expect(writeWorkspaceFile(scope, "../../../x", "x")).rejects.toThrow(escape);
+    await expect(writeWorkspaceFile(scope, "/", "x")).rejects.toThrow(escape);
+    await expect(writeWorkspaceFile({ workspaceDir: workspace, groupId: "g1" }, "/shared/groups/g1", "x")).rejects.toThrow(
+      "In a group chat",
+    );
+    expect(await readFile(path.join(outside, "target.txt"), "utf8")).toBe("outside");
+  });
+
+  it("stays inside when the parent is swapped for a link to outside before the file is created", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    await mkdir(path.join(workspace, "bots/b1/docs"), { recursive: true });
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rename(path.join(workspace, "bots/b1/docs"), path.join(workspace, "bots/b1/docs-moved"));
+      await symlink(outside, path.join(workspace, "bots/b1/docs"));
+    };
+    await expect(writeWorkspaceFile(scope, "docs/report.md", "confidential")).rejects.toThrow(escape);
+    expect(await filesUnder(outside)).toEqual([]);
+    expect(await filesUnder(path.join(workspace, "bots/b1/docs-moved"))).toEqual([]);
+  });
+
+  it("stays inside when the parent is swapped away and back around the creation", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const docs = path.join(workspace, "bots/b1/docs");
+    const moved = path.join(workspace, "bots/b1/docs-moved");
+    await mkdir(docs, { recursive: true });
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rename(docs, moved);
+      await symlink(outside, docs);
+    };
+    hooks.afterCreate = async () => {
+      hooks.afterCreate = undefined;
+      await rm(docs);
+      await rename(moved, docs);
+    };
+    await expect(writeWorkspaceFile(scope, "docs/report.md", "confidential")).rejects.toThrow(escape);
+    // Nothing was written through the link: at most the empty temporary file was created there.
+    for (const name of await filesUnder(outside)) {
+      expect((await stat(path.join(outside, name))).size).toBe(0);
+    }
+    expect(await filesUnder(docs)).toEqual([]);
+  });
+
+  it("refuses a parent whose real path left the group's directory", async () => {
+    const scope = { workspaceDir: workspace, groupId: "g1" };
+    const group = path.join(workspace, "shared/groups/g1");
+    await mkdir(path.join(group, "sub"), { recursive: true });
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rm(path.join(group, "sub"), { recursive: true });
+      await symlink(path.join(workspace, "bots/b1"), path.join(group, "sub"));
+    };
+    await expect(writeWorkspaceFile(scope, "sub/x.md", "data")).rejects.toThrow(escape);
+    expect(await filesUnder(path.join(workspace, "bots/b1"))).toEqual([]);
+  });
+});
+
+describe("writeWorkspaceJson", () => {
+  it("writes indented JSON with a final line feed and gives the tool path", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const toolPath = await writeWorkspaceJson({ scope, relativePath: "results/web-search-1.json", output: { a: [1] } });
+    expect(toolPath).toBe("/bots/b1/results/web-search-1.json");
+    expect(await readFile(path.join(workspace, "bots/b1/results/web-search-1.json"), "utf8")).toBe('{\n  "a": [\n    1\n  ]\n}\n');
+    await writeWorkspaceJson({ scope, relativePath: "results/none.json", output: undefined });
+    expect(await readFile(path.join(workspace, "bots/b1/results/none.json"), "utf8")).toBe("null\n");
+  });
+
+  it("removes the temporary file when the move fails", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    await mkdir(path.join(workspace, "bots/b1/results/taken.json"), { recursive: true });
+    await expect(writeWorkspaceJson({ scope, relativePath: "results/taken.json", output: 1 })).rejects.toBeDefined();
+    expect(await filesUnder(path.join(workspace, "bots/b1/results"))).toEqual(["taken.json"]);
+  });
+});
