@@ -1,0 +1,639 @@
+// Threads and their messages: one direct thread per bot and one thread per group, messages in a
+// gap-free per-thread sequence, block rewrites and card marks, and one context summary per thread.
+import { randomUUID } from "node:crypto";
+import type { Statement } from "better-sqlite3";
+import type { LocalDatabase } from "./database";
+
+export type StoredMessageRole = "user" | "bot" | "system";
+const messageRoles: readonly StoredMessageRole[] = ["user", "bot", "system"];
+
+/**
+ * One entry of a stored block list, as parsed from the stored JSON. Stored messages are not
+ * validated against the block union; readers check `kind` and the fields they use.
+ */
+export type StoredMessageBlock = { readonly kind?: unknown; readonly [field: string]: unknown };
+
+export const defaultMessagePageSize = 200;
+export const maxMessagePageSize = 1000;
+export const messagesBeforePageSize = 500;
+
+export interface ThreadRecord {
+  id: string;
+  botId: string;
+  title: string;
+  lastReadSequence: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface GroupThreadRecord {
+  id: string;
+  groupId: string;
+  title: string;
+  lastReadSequence: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface MessageRecord {
+  id: string;
+  threadId: string;
+  sequence: number;
+  role: StoredMessageRole;
+  blocks: StoredMessageBlock[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface GroupMessageRecord {
+  id: string;
+  threadId: string;
+  sequence: number;
+  role: StoredMessageRole;
+  botId: string | null;
+  blocks: StoredMessageBlock[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface AppendMessageInput {
+  id?: string | null;
+  threadId: string;
+  role: StoredMessageRole;
+  blocks: readonly unknown[];
+}
+
+export interface AppendGroupMessageInput extends AppendMessageInput {
+  botId?: string | null;
+}
+
+export interface MessageListOptions {
+  limit?: number;
+  beforeSequence?: number | null;
+}
+
+export interface InstructionUpdatePatch {
+  restored?: boolean;
+  undoable?: boolean;
+}
+
+export interface AskReply {
+  answer: unknown;
+  formAnswer?: unknown;
+}
+
+export type ContextSummaryThreadKind = "direct" | "group";
+export type ContextSummarySource = "thread" | "run";
+
+export interface ContextSummaryRecord {
+  threadKind: ContextSummaryThreadKind;
+  threadId: string;
+  source: ContextSummarySource;
+  coveredThroughSequence: number;
+  firstKeptSequence: number | null;
+  tokensBefore: number;
+  summary: string;
+  modelProvider: string;
+  modelId: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface SaveContextSummaryInput {
+  threadKind: ContextSummaryThreadKind;
+  threadId: string;
+  source: ContextSummarySource;
+  coveredThroughSequence: number;
+  firstKeptSequence?: number | null;
+  tokensBefore?: number | null;
+  summary: string;
+  modelProvider: string;
+  modelId: string;
+}
+
+interface ThreadRow {
+  id: string;
+  bot_id: string;
+  title: string;
+  last_read_sequence: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface GroupThreadRow {
+  id: string;
+  group_id: string;
+  title: string;
+  last_read_sequence: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface MessageRow {
+  id: string;
+  thread_id: string;
+  sequence: number;
+  role: StoredMessageRole;
+  bot_id?: string | null;
+  blocks: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface SummaryRow {
+  thread_kind: ContextSummaryThreadKind;
+  thread_id: string;
+  source: ContextSummarySource;
+  covered_through_sequence: number;
+  first_kept_sequence: number | null;
+  tokens_before: number;
+  summary: string;
+  model_provider: string;
+  model_id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export function rowToThread(row: ThreadRow): ThreadRecord {
+  return {
+    id: row.id,
+    botId: row.bot_id,
+    title: row.title,
+    lastReadSequence: row.last_read_sequence,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function rowToGroupThread(row: GroupThreadRow): GroupThreadRecord {
+  return {
+    id: row.id,
+    groupId: row.group_id,
+    title: row.title,
+    lastReadSequence: row.last_read_sequence,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** A stored block list; text that no longer parses, or is no list, reads as no blocks. */
+function parseBlocks(text: string): StoredMessageBlock[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as StoredMessageBlock[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function rowToMessage(row: MessageRow): MessageRecord {
+  return {
+    id: row.id,
+    threadId: row.thread_id,
+    sequence: row.sequence,
+    role: row.role,
+    blocks: parseBlocks(row.blocks),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function rowToGroupMessage(row: MessageRow): GroupMessageRecord {
+  return {
+    id: row.id,
+    threadId: row.thread_id,
+    sequence: row.sequence,
+    role: row.role,
+    botId: row.bot_id ?? null,
+    blocks: parseBlocks(row.blocks),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function rowToSummary(row: SummaryRow): ContextSummaryRecord {
+  return {
+    threadKind: row.thread_kind,
+    threadId: row.thread_id,
+    source: row.source,
+    coveredThroughSequence: row.covered_through_sequence,
+    firstKeptSequence: row.first_kept_sequence,
+    tokensBefore: row.tokens_before,
+    summary: row.summary,
+    modelProvider: row.model_provider,
+    modelId: row.model_id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** Compact JSON of a block list, as the format keeps it. */
+function serialiseBlocks(blocks: readonly unknown[]): string {
+  if (!Array.isArray(blocks)) throw new TypeError("Message blocks must be a list");
+  return JSON.stringify(blocks);
+}
+
+function checkRole(role: string): StoredMessageRole {
+  if (!(messageRoles as readonly string[]).includes(role)) throw new Error(`Message role is invalid: ${role}`);
+  return role as StoredMessageRole;
+}
+
+function clampLimit(limit: number | undefined): number {
+  if (limit === undefined || Number.isNaN(limit)) return defaultMessagePageSize;
+  return Math.min(maxMessagePageSize, Math.max(1, Math.floor(limit)));
+}
+
+function sequenceBound(value: number | null | undefined): number {
+  return typeof value === "number" && !Number.isNaN(value) ? value : Number.MAX_SAFE_INTEGER;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Changes one block, or gives null when it does not change. */
+type BlockChange = (block: Record<string, unknown>) => Record<string, unknown> | null;
+
+function changeInstructionUpdate(versionId: string, patch: InstructionUpdatePatch): BlockChange {
+  return (block) => {
+    const update = block.instructionUpdate;
+    if (block.kind !== "ask" || !isPlainObject(update) || update.undoVersionId !== versionId) return null;
+    const next = { ...update };
+    if (patch.restored !== undefined) next.restored = patch.restored;
+    if (patch.undoable !== undefined) next.undoable = patch.undoable;
+    if (next.restored === update.restored && next.undoable === update.undoable) return null;
+    return { ...block, instructionUpdate: next };
+  };
+}
+
+function changeAskAnswered(requestId: string, reply: AskReply): BlockChange {
+  return (block) => {
+    if (block.kind !== "ask" || block.requestId !== requestId || block.status !== "pending") return null;
+    const next: Record<string, unknown> = { ...block, status: "answered", answer: reply.answer };
+    if (reply.formAnswer !== undefined) next.formAnswer = reply.formAnswer;
+    return next;
+  };
+}
+
+const changeBrowserCardConnected: BlockChange = (block) => {
+  if (block.kind !== "browser_connection" || block.code !== "browser_not_connected" || block.status === "connected") {
+    return null;
+  }
+  return { ...block, status: "connected" };
+};
+
+/** The SQL of one message table; only the two fixed table names below are ever put in. */
+function messageTableSql(table: "messages" | "group_messages", threadTable: "threads" | "group_threads") {
+  const botColumn = table === "group_messages" ? ", bot_id" : "";
+  const botValue = table === "group_messages" ? ", @botId" : "";
+  return {
+    nextSequence: `SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM ${table} WHERE thread_id = ?`,
+    insert: `INSERT INTO ${table} (id, thread_id, sequence, role${botColumn}, blocks, created_at, updated_at)
+      VALUES (@id, @threadId, @sequence, @role${botValue}, @blocks, @at, @at)`,
+    touchThread: `UPDATE ${threadTable} SET updated_at = ? WHERE id = ?`,
+    touchGroup: "UPDATE chat_groups SET updated_at = ? WHERE id = (SELECT group_id FROM group_threads WHERE id = ?)",
+    list: `SELECT * FROM (
+        SELECT * FROM ${table} WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?
+      ) ORDER BY sequence ASC`,
+    pageBefore: `SELECT * FROM ${table} WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?`,
+    get: `SELECT * FROM ${table} WHERE id = ?`,
+    setBlocks: `UPDATE ${table} SET blocks = ?, updated_at = ? WHERE id = ?`,
+    candidates: `SELECT id, blocks FROM ${table} WHERE instr(blocks, ?) > 0 ORDER BY rowid`,
+  } as const;
+}
+
+type MessageTableSql = ReturnType<typeof messageTableSql>;
+const directMessageSql = messageTableSql("messages", "threads");
+const groupMessageSql = messageTableSql("group_messages", "group_threads");
+
+/** The operations both message tables share. */
+class MessageTable {
+  readonly #db: LocalDatabase;
+  readonly #sql: MessageTableSql;
+  readonly #group: boolean;
+  readonly #statements = new Map<keyof MessageTableSql, Statement>();
+
+  constructor(db: LocalDatabase, group: boolean) {
+    this.#db = db;
+    this.#group = group;
+    this.#sql = group ? groupMessageSql : directMessageSql;
+  }
+
+  statement(key: keyof MessageTableSql): Statement {
+    let statement = this.#statements.get(key);
+    if (statement === undefined) {
+      statement = this.#db.sqlite.prepare(this.#sql[key]);
+      this.#statements.set(key, statement);
+    }
+    return statement;
+  }
+
+  append(input: AppendGroupMessageInput): { id: string; sequence: number; at: string } {
+    const role = checkRole(input.role);
+    const blocks = serialiseBlocks(input.blocks);
+    return this.#db.transaction(() => {
+      const sequence = (this.statement("nextSequence").get(input.threadId) as { next: number }).next;
+      const at = new Date().toISOString();
+      const id = typeof input.id === "string" && input.id.length > 0 ? input.id : randomUUID();
+      const values: Record<string, unknown> = { id, threadId: input.threadId, sequence, role, blocks, at };
+      if (this.#group) values.botId = input.botId ?? null;
+      this.statement("insert").run(values);
+      this.statement("touchThread").run(at, input.threadId);
+      if (this.#group) this.statement("touchGroup").run(at, input.threadId);
+      return { id, sequence, at };
+    });
+  }
+
+  list(threadId: string, options: MessageListOptions): MessageRow[] {
+    return this.statement("list").all(threadId, sequenceBound(options.beforeSequence), clampLimit(options.limit)) as MessageRow[];
+  }
+
+  pageBefore(threadId: string, beforeSequence: number): MessageRow[] {
+    return this.statement("pageBefore").all(threadId, sequenceBound(beforeSequence), messagesBeforePageSize) as MessageRow[];
+  }
+
+  get(messageId: string): MessageRow | undefined {
+    return this.statement("get").get(messageId) as MessageRow | undefined;
+  }
+
+  setBlocks(messageId: string, blocks: readonly unknown[]): boolean {
+    return this.statement("setBlocks").run(serialiseBlocks(blocks), new Date().toISOString(), messageId).changes > 0;
+  }
+
+  /**
+   * Rewrites matching blocks wherever they are. Candidates are found by a substring test on the
+   * stored text, then each block is tested exactly; only rows with a changed block are written.
+   */
+  mark(search: string, change: BlockChange): number {
+    if (search.length === 0) return 0;
+    return this.#db.transaction(() => {
+      const at = new Date().toISOString();
+      const candidates = this.statement("candidates").all(search) as Array<{ id: string; blocks: string }>;
+      let changed = 0;
+      for (const candidate of candidates) {
+        const blocks = parseBlocks(candidate.blocks);
+        let rowChanged = false;
+        const next = blocks.map((block) => {
+          if (!isPlainObject(block)) return block;
+          const replaced = change(block);
+          if (replaced === null) return block;
+          rowChanged = true;
+          changed += 1;
+          return replaced;
+        });
+        if (rowChanged) this.statement("setBlocks").run(serialiseBlocks(next), at, candidate.id);
+      }
+      return changed;
+    });
+  }
+}
+
+const threadSql = {
+  insertIgnore: `INSERT INTO threads (id, bot_id, title, last_read_sequence, created_at, updated_at)
+    VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (bot_id) DO NOTHING`,
+  get: "SELECT * FROM threads WHERE id = ?",
+  getForBot: "SELECT * FROM threads WHERE bot_id = ?",
+} as const;
+
+const groupThreadSql = {
+  insertIgnore: `INSERT INTO group_threads (id, group_id, title, last_read_sequence, created_at, updated_at)
+    VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (group_id) DO NOTHING`,
+  get: "SELECT * FROM group_threads WHERE id = ?",
+  getForGroup: "SELECT * FROM group_threads WHERE group_id = ?",
+} as const;
+
+function statementCache<K extends string>(db: LocalDatabase, source: Readonly<Record<K, string>>) {
+  const statements = new Map<K, Statement>();
+  return (key: K): Statement => {
+    let statement = statements.get(key);
+    if (statement === undefined) {
+      statement = db.sqlite.prepare(source[key]);
+      statements.set(key, statement);
+    }
+    return statement;
+  };
+}
+
+/** The direct thread of each bot (table `threads`). */
+export class ThreadRepository {
+  readonly #statement: (key: keyof typeof threadSql) => Statement;
+
+  constructor(db: LocalDatabase) {
+    this.#statement = statementCache(db, threadSql);
+  }
+
+  /** The bot's thread, created with `title` when missing; an existing thread keeps its title. */
+  getOrCreateForBot(botId: string, title = ""): ThreadRecord {
+    const now = new Date().toISOString();
+    this.#statement("insertIgnore").run(randomUUID(), botId, title, now, now);
+    return rowToThread(this.#statement("getForBot").get(botId) as ThreadRow);
+  }
+
+  get(threadId: string): ThreadRecord | null {
+    const row = this.#statement("get").get(threadId) as ThreadRow | undefined;
+    return row === undefined ? null : rowToThread(row);
+  }
+
+  /** The bot's thread, or null; never creates one. */
+  getForBot(botId: string): ThreadRecord | null {
+    const row = this.#statement("getForBot").get(botId) as ThreadRow | undefined;
+    return row === undefined ? null : rowToThread(row);
+  }
+}
+
+/** The thread of each group (table `group_threads`). */
+export class GroupThreadRepository {
+  readonly #statement: (key: keyof typeof groupThreadSql) => Statement;
+
+  constructor(db: LocalDatabase) {
+    this.#statement = statementCache(db, groupThreadSql);
+  }
+
+  /** The group's thread, created with `title` when missing; an existing thread keeps its title. */
+  getOrCreate(groupId: string, title = ""): GroupThreadRecord {
+    const now = new Date().toISOString();
+    this.#statement("insertIgnore").run(randomUUID(), groupId, title, now, now);
+    return rowToGroupThread(this.#statement("getForGroup").get(groupId) as GroupThreadRow);
+  }
+
+  get(threadId: string): GroupThreadRecord | null {
+    const row = this.#statement("get").get(threadId) as GroupThreadRow | undefined;
+    return row === undefined ? null : rowToGroupThread(row);
+  }
+}
+
+/** Messages of the bots' direct threads (table `messages`). */
+export class MessageRepository {
+  readonly #table: MessageTable;
+
+  constructor(db: LocalDatabase) {
+    this.#table = new MessageTable(db, false);
+  }
+
+  /**
+   * Appends a message with the thread's next sequence and moves the thread's `updatedAt`. Inside
+   * a caller's transaction it stands or falls with it; an unknown thread fails on its foreign key.
+   */
+  append(input: AppendMessageInput): MessageRecord {
+    const { id, sequence, at } = this.#table.append({ ...input, botId: null });
+    return {
+      id,
+      threadId: input.threadId,
+      sequence,
+      role: input.role,
+      blocks: input.blocks as StoredMessageBlock[],
+      createdAt: at,
+      updatedAt: at,
+    };
+  }
+
+  /** The `limit` (1 to 1000, default 200) newest messages below `beforeSequence`, oldest first. */
+  list(threadId: string, options: MessageListOptions = {}): MessageRecord[] {
+    return this.#table.list(threadId, options).map(rowToMessage);
+  }
+
+  /** Up to 500 messages below `beforeSequence`, newest first. */
+  pageBefore(threadId: string, beforeSequence: number = Number.MAX_SAFE_INTEGER): MessageRecord[] {
+    return this.#table.pageBefore(threadId, beforeSequence).map(rowToMessage);
+  }
+
+  get(messageId: string): MessageRecord | null {
+    const row = this.#table.get(messageId);
+    return row === undefined ? null : rowToMessage(row);
+  }
+
+  /** Replaces a message's blocks; null when there is no such message. */
+  setBlocks(messageId: string, blocks: readonly unknown[]): MessageRecord | null {
+    return this.#table.setBlocks(messageId, blocks) ? this.get(messageId) : null;
+  }
+
+  /** Sets `restored` / `undoable` of the instruction-update asks that undo `versionId`. */
+  markInstructionUpdate(versionId: string, patch: InstructionUpdatePatch = {}): number {
+    return this.#table.mark(versionId, changeInstructionUpdate(versionId, patch));
+  }
+
+  /** Marks the pending ask with this request id as answered. */
+  markAskAnswered(requestId: string, reply: AskReply): number {
+    return this.#table.mark(requestId, changeAskAnswered(requestId, reply));
+  }
+
+  /** Marks every "browser not connected" card as connected. */
+  markBrowserCardsConnected(): number {
+    return this.#table.mark("browser_not_connected", changeBrowserCardConnected);
+  }
+}
+
+/** Messages of the group threads (table `group_messages`), each with the bot that spoke. */
+export class GroupMessageRepository {
+  readonly #table: MessageTable;
+
+  constructor(db: LocalDatabase) {
+    this.#table = new MessageTable(db, true);
+  }
+
+  /** As for direct messages; also moves the group's `updatedAt`, which orders the group list. */
+  append(input: AppendGroupMessageInput): GroupMessageRecord {
+    const { id, sequence, at } = this.#table.append(input);
+    return {
+      id,
+      threadId: input.threadId,
+      sequence,
+      role: input.role,
+      botId: input.botId ?? null,
+      blocks: input.blocks as StoredMessageBlock[],
+      createdAt: at,
+      updatedAt: at,
+    };
+  }
+
+  setBlocks(messageId: string, blocks: readonly unknown[]): GroupMessageRecord | null {
+    return this.#table.setBlocks(messageId, blocks) ? this.get(messageId) : null;
+  }
+
+  pageBefore(threadId: string, beforeSequence: number = Number.MAX_SAFE_INTEGER): GroupMessageRecord[] {
+    return this.#table.pageBefore(threadId, beforeSequence).map(rowToGroupMessage);
+  }
+
+  get(messageId: string): GroupMessageRecord | null {
+    const row = this.#table.get(messageId);
+    return row === undefined ? null : rowToGroupMessage(row);
+  }
+
+  list(threadId: string, options: MessageListOptions = {}): GroupMessageRecord[] {
+    return this.#table.list(threadId, options).map(rowToGroupMessage);
+  }
+
+  markInstructionUpdate(versionId: string, patch: InstructionUpdatePatch = {}): number {
+    return this.#table.mark(versionId, changeInstructionUpdate(versionId, patch));
+  }
+
+  markAskAnswered(requestId: string, reply: AskReply): number {
+    return this.#table.mark(requestId, changeAskAnswered(requestId, reply));
+  }
+
+  markBrowserCardsConnected(): number {
+    return this.#table.mark("browser_not_connected", changeBrowserCardConnected);
+  }
+}
+
+const summarySql = {
+  get: "SELECT * FROM context_summaries WHERE thread_kind = ? AND thread_id = ?",
+  save: `INSERT INTO context_summaries (thread_kind, thread_id, source, covered_through_sequence, first_kept_sequence,
+      tokens_before, summary, model_provider, model_id, created_at, updated_at)
+    VALUES (@threadKind, @threadId, @source, @covered, @firstKept, @tokensBefore, @summary, @modelProvider, @modelId, @at, @at)
+    ON CONFLICT (thread_kind, thread_id) DO UPDATE SET
+      source = excluded.source,
+      covered_through_sequence = excluded.covered_through_sequence,
+      first_kept_sequence = excluded.first_kept_sequence,
+      tokens_before = excluded.tokens_before,
+      summary = excluded.summary,
+      model_provider = excluded.model_provider,
+      model_id = excluded.model_id,
+      updated_at = excluded.updated_at
+    WHERE context_summaries.source = 'run'
+      OR excluded.covered_through_sequence >= context_summaries.covered_through_sequence`,
+} as const;
+
+function optionalInteger(value: number | null | undefined): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** The compacted history of each thread (table `context_summaries`). */
+export class ContextSummaryRepository {
+  readonly #statement: (key: keyof typeof summarySql) => Statement;
+
+  constructor(db: LocalDatabase) {
+    this.#statement = statementCache(db, summarySql);
+  }
+
+  /** The thread's summary; rows from before summaries were kept per thread count as none. */
+  get(threadKind: ContextSummaryThreadKind, threadId: string): ContextSummaryRecord | null {
+    const row = this.#statement("get").get(threadKind, threadId) as SummaryRow | undefined;
+    return row === undefined || row.source === "run" ? null : rowToSummary(row);
+  }
+
+  /**
+   * Stores a summary unless the stored one covers more: a late summary that covers less never
+   * replaces a newer one. Returns the summary stored after the call.
+   */
+  save(input: SaveContextSummaryInput): ContextSummaryRecord | null {
+    if (!Number.isSafeInteger(input.coveredThroughSequence) || input.coveredThroughSequence < 1) {
+      throw new Error("Context summary sequence must be positive");
+    }
+    const summary = typeof input.summary === "string" ? input.summary.trim() : "";
+    if (summary.length === 0) throw new Error("Context summary cannot be empty");
+    this.#statement("save").run({
+      threadKind: input.threadKind,
+      threadId: input.threadId,
+      source: input.source,
+      covered: input.coveredThroughSequence,
+      firstKept: optionalInteger(input.firstKeptSequence),
+      tokensBefore: optionalInteger(input.tokensBefore) ?? 0,
+      summary,
+      modelProvider: input.modelProvider,
+      modelId: input.modelId,
+      at: new Date().toISOString(),
+    });
+    return this.get(input.threadKind, input.threadId);
+  }
+}
