@@ -1,0 +1,824 @@
+// The account's bots: local bots, bots delivered by the platform's or an organization's preset
+// package, the PM instance of each group and the secretary. Besides plain reads and writes this
+// file holds the rules that decide which bots the user sees and which may run.
+import { randomUUID } from "node:crypto";
+import type { Statement } from "better-sqlite3";
+import { GROUP_MEMBER_MAX, GROUP_MEMBER_MIN } from "../contracts/bot-views";
+import type { LocalDatabase } from "./database";
+
+export type BotPresetRole = "secretary" | "pm";
+export type BotSource = "local" | "managed";
+export type ManagedSource = "platform" | "organization";
+
+export interface BotRecord {
+  id: string;
+  name: string;
+  translations: Record<string, unknown> | null;
+  role: BotPresetRole | null;
+  title: string;
+  description: string;
+  instructions: string;
+  color: string;
+  modelProvider: string | null;
+  modelId: string | null;
+  thinkingLevel: string | null;
+  dashboardsEnabled: boolean;
+  disabledBuiltinTools: string[];
+  enabledBuiltinTools: string[] | null;
+  connectionIds: string[];
+  skillKeys: string[];
+  grants: Record<string, unknown> | null;
+  fleetManagement: boolean;
+  createdByBotId: string | null;
+  instructionsVersion: number;
+  archivedAt: string | null;
+  retiredAt: string | null;
+  section: string | null;
+  pinned: boolean;
+  templateKey: string | null;
+  templateVersion: number | null;
+  source: BotSource;
+  managedSource: ManagedSource | null;
+  managedKey: string | null;
+  packageVersion: number | null;
+  defaultAdded: boolean;
+  userAdded: boolean | null;
+  groupOnly: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface CreateBotInput {
+  name: string;
+  translations?: Record<string, unknown> | null;
+  role?: BotPresetRole | null;
+  title?: string;
+  description?: string;
+  instructions?: string;
+  color?: string;
+  modelProvider?: string | null;
+  modelId?: string | null;
+  thinkingLevel?: string | null;
+  /** Honoured only for a managed bot. */
+  dashboardsEnabled?: boolean;
+  disabledBuiltinTools?: readonly string[];
+  enabledBuiltinTools?: readonly string[] | null;
+  connectionIds?: readonly string[];
+  skillKeys?: readonly string[];
+  grants?: Record<string, unknown> | null;
+  fleetManagement?: boolean;
+  createdByBotId?: string | null;
+  archivedAt?: string | null;
+  retiredAt?: string | null;
+  section?: string | null;
+  pinned?: boolean;
+  templateKey?: string | null;
+  templateVersion?: number | null;
+  source?: BotSource;
+  managedSource?: ManagedSource | null;
+  managedKey?: string | null;
+  packageVersion?: number | null;
+  defaultAdded?: boolean;
+  userAdded?: boolean | null;
+  groupOnly?: boolean;
+}
+
+/**
+ * A change to a bot. The first group keeps the stored value when left out or null; the second
+ * takes whatever the patch holds, so null clears it.
+ */
+export interface UpdateBotPatch {
+  name?: string | null;
+  title?: string | null;
+  description?: string | null;
+  instructions?: string | null;
+  color?: string | null;
+  disabledBuiltinTools?: readonly string[] | null;
+  connectionIds?: readonly string[] | null;
+  skillKeys?: readonly string[] | null;
+  fleetManagement?: boolean | null;
+  pinned?: boolean | null;
+
+  translations?: Record<string, unknown> | null;
+  modelProvider?: string | null;
+  modelId?: string | null;
+  thinkingLevel?: string | null;
+  enabledBuiltinTools?: readonly string[] | null;
+  grants?: Record<string, unknown> | null;
+  createdByBotId?: string | null;
+  section?: string | null;
+}
+
+/** A bot template of a preset package, as the manifest step writes it. */
+export interface ManagedBotInput {
+  key: string;
+  managedSource?: ManagedSource;
+  organizationId?: string | null;
+  role?: BotPresetRole | null;
+  templateKey?: string | null;
+  templateVersion?: number | null;
+  packageVersion?: number | null;
+  name: string;
+  translations?: Record<string, unknown> | null;
+  title?: string;
+  description?: string;
+  instructions?: string;
+  color?: string;
+  modelId?: string | null;
+  thinkingLevel?: string | null;
+  dashboardsEnabled?: boolean;
+  disabledBuiltinTools?: readonly string[];
+  enabledBuiltinTools?: readonly string[] | null;
+  connectionIds?: readonly string[];
+  skillKeys?: readonly string[];
+  grants?: Record<string, unknown> | null;
+  defaultAdded?: boolean;
+  groupOnly?: boolean;
+  fleetManagement?: boolean;
+}
+
+export const organizationIdRequiredMessage = "Organization id is required";
+
+/** The managed key of a preset thing: "platform:<key>", or "<organizationId>:<key>". */
+export function managedPresetKey(source: ManagedSource, key: string, organizationId?: string | null): string {
+  if (source === "platform") return `platform:${key}`;
+  if (organizationId === undefined || organizationId === null || organizationId.trim() === "") {
+    throw new Error(organizationIdRequiredMessage);
+  }
+  return `${organizationId}:${key}`;
+}
+
+/** The managed source a preset input names, else organization when it carries an organization id. */
+export function resolveManagedSource(
+  managedSource: ManagedSource | undefined | null,
+  organizationId: string | undefined | null,
+): ManagedSource {
+  if (managedSource === "platform" || managedSource === "organization") return managedSource;
+  return organizationId !== undefined && organizationId !== null && organizationId !== "" ? "organization" : "platform";
+}
+
+export function isValidGroupMemberCount(count: number): boolean {
+  return Number.isInteger(count) && count >= GROUP_MEMBER_MIN && count <= GROUP_MEMBER_MAX;
+}
+
+/** The managed-key prefix of every group's PM instance. */
+export const pmInstanceKeyPrefix = "pm:";
+
+// ---------------------------------------------------------------------------------------------
+// Bot state: each predicate over a record, with its SQL twin over a table alias.
+
+type BotState = Pick<BotRecord, "managedSource" | "role" | "userAdded" | "defaultAdded" | "archivedAt" | "retiredAt" | "groupOnly">;
+
+export function isBotAdded(bot: BotState): boolean {
+  return (
+    bot.managedSource !== "platform" ||
+    bot.role === "secretary" ||
+    bot.userAdded === true ||
+    (bot.userAdded === null && bot.defaultAdded)
+  );
+}
+
+export function isBotActive(bot: BotState): boolean {
+  return bot.archivedAt === null && isBotAdded(bot);
+}
+
+export function isBotRunnable(bot: BotState): boolean {
+  return isBotActive(bot) && bot.retiredAt === null;
+}
+
+export function isBotPrivateRunnable(bot: BotState): boolean {
+  return isBotRunnable(bot) && !bot.groupOnly;
+}
+
+const sqlAliasPattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function checkedAlias(alias: string): string {
+  // The alias is spliced into SQL, so it may only be a plain identifier.
+  if (!sqlAliasPattern.test(alias)) throw new Error(`Invalid table alias: ${alias}`);
+  return alias;
+}
+
+export function botAddedSql(alias = "bots"): string {
+  const a = checkedAlias(alias);
+  return (
+    `(${a}.managed_source IS NULL OR ${a}.managed_source <> 'platform' OR ${a}.preset_role IS 'secretary'` +
+    ` OR ${a}.user_added IS 1 OR (${a}.user_added IS NULL AND ${a}.default_added = 1))`
+  );
+}
+
+export function botActiveSql(alias = "bots"): string {
+  const a = checkedAlias(alias);
+  return `${botAddedSql(a)} AND ${a}.archived_at IS NULL`;
+}
+
+export function botRunnableSql(alias = "bots"): string {
+  const a = checkedAlias(alias);
+  return `${botActiveSql(a)} AND ${a}.retired_at IS NULL`;
+}
+
+export function botPrivateRunnableSql(alias = "bots"): string {
+  const a = checkedAlias(alias);
+  return `${botRunnableSql(a)} AND ${a}.group_only = 0`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows
+
+export type BotRow = {
+  id: string;
+  name: string;
+  translations: string | null;
+  preset_role: string | null;
+  title: string;
+  description: string;
+  instructions: string;
+  color: string;
+  model_provider: string | null;
+  model_id: string | null;
+  thinking_level: string | null;
+  dashboards_enabled: number;
+  disabled_builtin_tools: string;
+  enabled_builtin_tools: string | null;
+  connection_ids: string;
+  skill_keys: string;
+  grants: string | null;
+  fleet_management: number;
+  created_by_bot_id: string | null;
+  instructions_version: number;
+  archived_at: string | null;
+  retired_at: string | null;
+  section: string | null;
+  pinned: number;
+  template_key: string | null;
+  template_version: number | null;
+  source: string;
+  managed_source: string | null;
+  managed_key: string | null;
+  package_version: number | null;
+  default_added: number;
+  user_added: number | null;
+  group_only: number;
+  created_at: string;
+  updated_at: string;
+};
+
+/** Every `bots` column, prefixed with the alias `bots`. */
+export const botColumnsSql = [
+  "id", "name", "translations", "preset_role", "title", "description", "instructions", "color",
+  "model_provider", "model_id", "thinking_level", "dashboards_enabled", "disabled_builtin_tools",
+  "enabled_builtin_tools", "connection_ids", "skill_keys", "grants", "fleet_management", "created_by_bot_id",
+  "instructions_version", "archived_at", "retired_at", "section", "pinned", "template_key", "template_version",
+  "source", "managed_source", "managed_key", "package_version", "default_added", "user_added", "group_only",
+  "created_at", "updated_at",
+]
+  .map((column) => `bots.${column}`)
+  .join(", ");
+
+/** A stored JSON list of texts; anything that does not parse as a list reads as empty. */
+export function storedStringArray(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+function storedObject(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function jsonList(list: readonly string[] | null | undefined): string {
+  return JSON.stringify(list ?? []);
+}
+
+function nullableJson(value: unknown): string | null {
+  return value === null || value === undefined ? null : JSON.stringify(value);
+}
+
+function flag(value: boolean | null | undefined): number {
+  return value === true ? 1 : 0;
+}
+
+function nullableFlag(value: boolean | null | undefined): number | null {
+  return value === null || value === undefined ? null : value ? 1 : 0;
+}
+
+function roleOf(value: string | null): BotPresetRole | null {
+  return value === "secretary" || value === "pm" ? value : null;
+}
+
+export function rowToBot(row: BotRow): BotRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    translations: storedObject(row.translations),
+    role: roleOf(row.preset_role),
+    title: row.title,
+    description: row.description,
+    instructions: row.instructions,
+    color: row.color,
+    modelProvider: row.model_provider,
+    modelId: row.model_id,
+    thinkingLevel: row.thinking_level,
+    dashboardsEnabled: row.dashboards_enabled === 1,
+    disabledBuiltinTools: storedStringArray(row.disabled_builtin_tools),
+    enabledBuiltinTools: row.enabled_builtin_tools === null ? null : storedStringArray(row.enabled_builtin_tools),
+    connectionIds: storedStringArray(row.connection_ids),
+    skillKeys: storedStringArray(row.skill_keys),
+    grants: storedObject(row.grants),
+    fleetManagement: row.fleet_management === 1,
+    createdByBotId: row.created_by_bot_id,
+    instructionsVersion: row.instructions_version,
+    archivedAt: row.archived_at,
+    retiredAt: row.retired_at,
+    section: row.section,
+    pinned: row.pinned === 1,
+    templateKey: row.template_key,
+    templateVersion: row.template_version,
+    source: row.source === "managed" ? "managed" : "local",
+    managedSource: row.managed_source === "platform" || row.managed_source === "organization" ? row.managed_source : null,
+    managedKey: row.managed_key,
+    packageVersion: row.package_version,
+    defaultAdded: row.default_added === 1,
+    userAdded: row.user_added === null ? null : row.user_added === 1,
+    groupOnly: row.group_only === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function isoNow(): string {
+  return new Date().toISOString();
+}
+
+function isoTime(value: Date | string): string {
+  const date = typeof value === "string" ? new Date(value) : value;
+  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
+  return date.toISOString();
+}
+
+/** The start of a text column equals a prefix: binary, and free of LIKE's wildcards. */
+const keyPrefixSql = (column: string) => `substr(${column}, 1, length(?)) = ?`;
+
+const userListFilter = "bots.group_only = 0 AND bots.preset_role IS NOT 'pm'";
+const userListOrder = "ORDER BY (bots.preset_role IS 'secretary') DESC, bots.pinned DESC, bots.created_at, bots.id";
+
+export class BotRepository {
+  readonly #db: LocalDatabase;
+  readonly #statements = new Map<string, Statement>();
+
+  constructor(db: LocalDatabase) {
+    this.#db = db;
+  }
+
+  #prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#db.sqlite.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  #all(sql: string, ...params: unknown[]): BotRecord[] {
+    return (this.#prepare(sql).all(...params) as BotRow[]).map(rowToBot);
+  }
+
+  create(input: CreateBotInput): BotRecord {
+    const now = isoNow();
+    const source: BotSource = input.source ?? "local";
+    const record: BotRecord = {
+      id: randomUUID(),
+      name: input.name,
+      translations: input.translations ?? null,
+      role: input.role ?? null,
+      title: input.title ?? "",
+      description: input.description ?? "",
+      instructions: input.instructions ?? "",
+      color: input.color ?? "blue",
+      modelProvider: input.modelProvider ?? null,
+      modelId: input.modelId ?? null,
+      thinkingLevel: input.thinkingLevel ?? null,
+      dashboardsEnabled: source === "managed" && input.dashboardsEnabled === true,
+      disabledBuiltinTools: [...(input.disabledBuiltinTools ?? [])],
+      enabledBuiltinTools: input.enabledBuiltinTools === undefined || input.enabledBuiltinTools === null ? null : [...input.enabledBuiltinTools],
+      connectionIds: [...(input.connectionIds ?? [])],
+      skillKeys: [...(input.skillKeys ?? [])],
+      grants: input.grants ?? null,
+      fleetManagement: input.fleetManagement ?? false,
+      createdByBotId: input.createdByBotId ?? null,
+      instructionsVersion: 1,
+      archivedAt: input.archivedAt ?? null,
+      retiredAt: input.retiredAt ?? null,
+      section: input.section ?? null,
+      pinned: input.pinned ?? false,
+      templateKey: input.templateKey ?? null,
+      templateVersion: input.templateVersion ?? null,
+      source,
+      managedSource: input.managedSource ?? null,
+      managedKey: input.managedKey ?? null,
+      packageVersion: input.packageVersion ?? null,
+      defaultAdded: input.defaultAdded ?? false,
+      userAdded: input.userAdded ?? null,
+      groupOnly: input.groupOnly ?? false,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.#prepare(
+      `INSERT INTO bots (id, name, translations, preset_role, title, description, instructions, color, model_provider,
+         model_id, thinking_level, dashboards_enabled, disabled_builtin_tools, enabled_builtin_tools, connection_ids,
+         skill_keys, grants, fleet_management, created_by_bot_id, instructions_version, archived_at, retired_at, section,
+         pinned, template_key, template_version, source, managed_source, managed_key, package_version, default_added,
+         user_added, group_only, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      record.id,
+      record.name,
+      nullableJson(record.translations),
+      record.role,
+      record.title,
+      record.description,
+      record.instructions,
+      record.color,
+      record.modelProvider,
+      record.modelId,
+      record.thinkingLevel,
+      flag(record.dashboardsEnabled),
+      jsonList(record.disabledBuiltinTools),
+      record.enabledBuiltinTools === null ? null : jsonList(record.enabledBuiltinTools),
+      jsonList(record.connectionIds),
+      jsonList(record.skillKeys),
+      nullableJson(record.grants),
+      flag(record.fleetManagement),
+      record.createdByBotId,
+      record.archivedAt,
+      record.retiredAt,
+      record.section,
+      flag(record.pinned),
+      record.templateKey,
+      record.templateVersion,
+      record.source,
+      record.managedSource,
+      record.managedKey,
+      record.packageVersion,
+      flag(record.defaultAdded),
+      nullableFlag(record.userAdded),
+      flag(record.groupOnly),
+      record.createdAt,
+      record.updatedAt,
+    );
+    return record;
+  }
+
+  get(id: string): BotRecord | null {
+    const row = this.#prepare(`SELECT ${botColumnsSql} FROM bots WHERE bots.id = ?`).get(id) as BotRow | undefined;
+    return row === undefined ? null : rowToBot(row);
+  }
+
+  /** Every bot, by creation time, then id. */
+  list(): BotRecord[] {
+    return this.#all(`SELECT ${botColumnsSql} FROM bots ORDER BY bots.created_at, bots.id`);
+  }
+
+  /** The bots of the user's list, retired ones included: secretary first, then pinned, then oldest. */
+  listActive(): BotRecord[] {
+    return this.#all(`SELECT ${botColumnsSql} FROM bots WHERE ${botActiveSql()} AND ${userListFilter} ${userListOrder}`);
+  }
+
+  /** The bots that may run in a chat of their own, in the order of `listActive`. */
+  listRunnable(): BotRecord[] {
+    return this.#all(
+      `SELECT ${botColumnsSql} FROM bots WHERE ${botPrivateRunnableSql()} AND bots.preset_role IS NOT 'pm' ${userListOrder}`,
+    );
+  }
+
+  /** Archived bots that the user may restore or delete, newest archive first. */
+  listArchived(): BotRecord[] {
+    return this.#all(
+      `SELECT ${botColumnsSql} FROM bots
+       WHERE bots.archived_at IS NOT NULL AND (bots.managed_source IS NULL OR bots.managed_source <> 'platform')
+         AND ${userListFilter}
+       ORDER BY bots.archived_at DESC, bots.id`,
+    );
+  }
+
+  /** Platform bots the user has not added (or removed) and may add. */
+  listAddablePlatform(): BotRecord[] {
+    return this.#all(
+      `SELECT ${botColumnsSql} FROM bots
+       WHERE bots.managed_source = 'platform' AND bots.retired_at IS NULL AND bots.preset_role IS NULL
+         AND bots.group_only = 0 AND NOT ${botAddedSql()}
+       ORDER BY bots.created_at, bots.id`,
+    );
+  }
+
+  archive(id: string, at: Date | string = new Date()): BotRecord | null {
+    this.#prepare("UPDATE bots SET archived_at = ?, updated_at = ? WHERE id = ?").run(isoTime(at), isoNow(), id);
+    return this.get(id);
+  }
+
+  /**
+   * The bots a group may take as members, the given ids first in their order, then the rest by
+   * creation time. A given bot outside the usual candidates is offered when it is group-only or
+   * managed (a template's member the user has not added yet).
+   */
+  listGroupCandidates(ids: readonly string[] = []): BotRecord[] {
+    const candidates = this.#all(
+      `SELECT ${botColumnsSql} FROM bots
+       WHERE bots.preset_role IS NULL AND bots.archived_at IS NULL AND bots.retired_at IS NULL
+         AND ((${botRunnableSql()}) OR (bots.managed_source = 'platform' AND bots.group_only = 1))
+       ORDER BY bots.created_at, bots.id`,
+    );
+    const known = new Set(candidates.map((bot) => bot.id));
+    for (const id of ids) {
+      if (known.has(id)) continue;
+      const bot = this.get(id);
+      if (bot === null || bot.role !== null || bot.archivedAt !== null || bot.retiredAt !== null) continue;
+      if (!bot.groupOnly && bot.source !== "managed") continue;
+      candidates.push(bot);
+      known.add(id);
+    }
+    const rank = new Map<string, number>();
+    ids.forEach((id, index) => {
+      if (!rank.has(id)) rank.set(id, index);
+    });
+    return candidates.sort((a, b) => {
+      const ra = rank.get(a.id);
+      const rb = rank.get(b.id);
+      if (ra !== undefined || rb !== undefined) {
+        if (ra === undefined) return 1;
+        if (rb === undefined) return -1;
+        return ra - rb;
+      }
+      if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    });
+  }
+
+  /** Stores the user's decision on a platform bot (true, false or no decision) and un-archives it. */
+  setUserAdded(id: string, added: boolean | null): BotRecord | null {
+    this.#prepare("UPDATE bots SET user_added = ?, archived_at = NULL, updated_at = ? WHERE id = ?").run(
+      nullableFlag(added),
+      isoNow(),
+      id,
+    );
+    return this.get(id);
+  }
+
+  restore(id: string): BotRecord | null {
+    this.#prepare("UPDATE bots SET archived_at = NULL, updated_at = ? WHERE id = ?").run(isoNow(), id);
+    return this.get(id);
+  }
+
+  /** Deletes an archived or retired bot with everything it owns; an active bot stays. */
+  deleteArchived(id: string): boolean {
+    const result = this.#prepare(
+      "DELETE FROM bots WHERE id = ? AND (archived_at IS NOT NULL OR retired_at IS NOT NULL)",
+    ).run(id);
+    return result.changes > 0;
+  }
+
+  update(id: string, patch: UpdateBotPatch): BotRecord | null {
+    const current = this.get(id);
+    if (current === null) return null;
+    const keep = <T>(value: T | null | undefined, stored: T): T => (value === undefined || value === null ? stored : value);
+    const take = <T>(value: T | undefined, stored: T): T => (value === undefined ? stored : value);
+    const instructions = keep(patch.instructions, current.instructions);
+    const merged: BotRecord = {
+      ...current,
+      name: keep(patch.name, current.name),
+      title: keep(patch.title, current.title),
+      description: keep(patch.description, current.description),
+      instructions,
+      color: keep(patch.color, current.color),
+      disabledBuiltinTools: [...keep(patch.disabledBuiltinTools, current.disabledBuiltinTools)],
+      connectionIds: [...keep(patch.connectionIds, current.connectionIds)],
+      skillKeys: [...keep(patch.skillKeys, current.skillKeys)],
+      fleetManagement: keep(patch.fleetManagement, current.fleetManagement),
+      pinned: keep(patch.pinned, current.pinned),
+      translations: take(patch.translations, current.translations),
+      modelProvider: take(patch.modelProvider, current.modelProvider),
+      modelId: take(patch.modelId, current.modelId),
+      thinkingLevel: take(patch.thinkingLevel, current.thinkingLevel),
+      enabledBuiltinTools: ((value) => (value === null ? null : [...value]))(
+        take(patch.enabledBuiltinTools, current.enabledBuiltinTools),
+      ),
+      grants: take(patch.grants, current.grants),
+      createdByBotId: take(patch.createdByBotId, current.createdByBotId),
+      section: take(patch.section, current.section),
+      instructionsVersion: current.instructionsVersion + (instructions !== current.instructions ? 1 : 0),
+      dashboardsEnabled: current.source === "managed" ? current.dashboardsEnabled : false,
+      updatedAt: isoNow(),
+    };
+    this.#prepare(
+      `UPDATE bots SET name = ?, title = ?, description = ?, instructions = ?, color = ?, disabled_builtin_tools = ?,
+         connection_ids = ?, skill_keys = ?, fleet_management = ?, pinned = ?, translations = ?, model_provider = ?,
+         model_id = ?, thinking_level = ?, enabled_builtin_tools = ?, grants = ?, created_by_bot_id = ?, section = ?,
+         instructions_version = ?, dashboards_enabled = ?, updated_at = ?
+       WHERE id = ?`,
+    ).run(
+      merged.name,
+      merged.title,
+      merged.description,
+      merged.instructions,
+      merged.color,
+      jsonList(merged.disabledBuiltinTools),
+      jsonList(merged.connectionIds),
+      jsonList(merged.skillKeys),
+      flag(merged.fleetManagement),
+      flag(merged.pinned),
+      nullableJson(merged.translations),
+      merged.modelProvider,
+      merged.modelId,
+      merged.thinkingLevel,
+      merged.enabledBuiltinTools === null ? null : jsonList(merged.enabledBuiltinTools),
+      nullableJson(merged.grants),
+      merged.createdByBotId,
+      merged.section,
+      merged.instructionsVersion,
+      flag(merged.dashboardsEnabled),
+      merged.updatedAt,
+      id,
+    );
+    return merged;
+  }
+
+  /**
+   * Writes a bot template of a preset package: a bot already holding the managed key is rewritten
+   * from the template (and comes back to life if it was retired), else a new managed bot is made.
+   * The user's own choices (archive, section, pin, added decision, model provider) stay.
+   */
+  upsertManaged(input: ManagedBotInput): BotRecord {
+    const managedSource = resolveManagedSource(input.managedSource, input.organizationId);
+    const managedKey = managedPresetKey(managedSource, input.key, input.organizationId);
+    const existing = this.#prepare("SELECT id, instructions FROM bots WHERE managed_key = ?").get(managedKey) as
+      | { id: string; instructions: string }
+      | undefined;
+    const instructions = input.instructions ?? "";
+    if (existing === undefined) {
+      return this.create({
+        name: input.name,
+        translations: input.translations ?? null,
+        role: input.role ?? null,
+        title: input.title ?? "",
+        description: input.description ?? "",
+        instructions,
+        color: input.color ?? "blue",
+        modelId: input.modelId ?? null,
+        thinkingLevel: input.thinkingLevel ?? null,
+        dashboardsEnabled: input.dashboardsEnabled ?? false,
+        disabledBuiltinTools: input.disabledBuiltinTools ?? [],
+        enabledBuiltinTools: input.enabledBuiltinTools ?? null,
+        connectionIds: input.connectionIds ?? [],
+        skillKeys: input.skillKeys ?? [],
+        grants: input.grants ?? null,
+        fleetManagement: input.fleetManagement ?? false,
+        templateKey: input.templateKey ?? null,
+        templateVersion: input.templateVersion ?? null,
+        source: "managed",
+        managedSource,
+        managedKey,
+        packageVersion: input.packageVersion ?? null,
+        defaultAdded: input.defaultAdded ?? false,
+        groupOnly: input.groupOnly ?? false,
+      });
+    }
+    this.#prepare(
+      `UPDATE bots SET name = ?, translations = ?, preset_role = ?, template_key = COALESCE(?, template_key),
+         template_version = COALESCE(?, template_version), title = ?, description = ?, instructions = ?, color = ?,
+         model_id = ?, thinking_level = ?, dashboards_enabled = ?, disabled_builtin_tools = ?, enabled_builtin_tools = ?,
+         connection_ids = ?, skill_keys = ?, grants = ?, fleet_management = ?, managed_source = ?, default_added = ?,
+         group_only = ?, package_version = ?, created_by_bot_id = NULL, retired_at = NULL,
+         instructions_version = instructions_version + ?, updated_at = ?
+       WHERE id = ?`,
+    ).run(
+      input.name,
+      nullableJson(input.translations),
+      input.role ?? null,
+      input.templateKey ?? null,
+      input.templateVersion ?? null,
+      input.title ?? "",
+      input.description ?? "",
+      instructions,
+      input.color ?? "blue",
+      input.modelId ?? null,
+      input.thinkingLevel ?? null,
+      flag(input.dashboardsEnabled),
+      jsonList(input.disabledBuiltinTools),
+      input.enabledBuiltinTools === undefined || input.enabledBuiltinTools === null ? null : jsonList(input.enabledBuiltinTools),
+      jsonList(input.connectionIds),
+      jsonList(input.skillKeys),
+      nullableJson(input.grants),
+      flag(input.fleetManagement),
+      managedSource,
+      flag(input.defaultAdded),
+      flag(input.groupOnly),
+      input.packageVersion ?? null,
+      instructions !== existing.instructions ? 1 : 0,
+      isoNow(),
+      existing.id,
+    );
+    return this.get(existing.id) as BotRecord;
+  }
+
+  /** The platform's PM template: the live one updated last. */
+  activePmTemplate(): BotRecord | null {
+    const row = this.#prepare(
+      `SELECT ${botColumnsSql} FROM bots
+       WHERE bots.managed_source = 'platform' AND bots.preset_role = 'pm' AND ${keyPrefixSql("bots.managed_key")}
+         AND bots.retired_at IS NULL
+       ORDER BY bots.updated_at DESC, bots.id ASC LIMIT 1`,
+    ).get("platform:", "platform:") as BotRow | undefined;
+    return row === undefined ? null : rowToBot(row);
+  }
+
+  hasActiveSecretary(): boolean {
+    const row = this.#prepare(
+      `SELECT 1 FROM bots WHERE managed_source = 'platform' AND preset_role = 'secretary' AND retired_at IS NULL LIMIT 1`,
+    ).get();
+    return row !== undefined;
+  }
+
+  /**
+   * Copies the PM template's settings into every PM instance. A retired instance keeps empty
+   * instructions, no connections and no grants. Returns the number of instances changed.
+   */
+  syncPmInstances(template: BotRecord): number {
+    const result = this.#prepare(
+      `UPDATE bots SET preset_role = 'pm', template_key = ?, template_version = ?, model_id = ?, thinking_level = ?,
+         dashboards_enabled = ?, disabled_builtin_tools = ?, enabled_builtin_tools = ?, skill_keys = ?, package_version = ?,
+         instructions = CASE WHEN retired_at IS NULL THEN ? ELSE '' END,
+         connection_ids = CASE WHEN retired_at IS NULL THEN ? ELSE '[]' END,
+         grants = CASE WHEN retired_at IS NULL THEN ? ELSE NULL END,
+         instructions_version = instructions_version + 1, updated_at = ?
+       WHERE preset_role = 'pm' AND ${keyPrefixSql("managed_key")}`,
+    ).run(
+      template.templateKey,
+      template.templateVersion,
+      template.modelId,
+      template.thinkingLevel,
+      flag(template.dashboardsEnabled),
+      jsonList(template.disabledBuiltinTools),
+      template.enabledBuiltinTools === null ? null : jsonList(template.enabledBuiltinTools),
+      jsonList(template.skillKeys),
+      template.packageVersion,
+      template.instructions,
+      jsonList(template.connectionIds),
+      nullableJson(template.grants),
+      isoNow(),
+      pmInstanceKeyPrefix,
+      pmInstanceKeyPrefix,
+    );
+    return result.changes;
+  }
+
+  /** Retires every live PM instance (the manifest no longer has a PM template). */
+  retirePmInstances(): number {
+    const now = isoNow();
+    const result = this.#prepare(
+      `UPDATE bots SET retired_at = ?, instructions = '', connection_ids = '[]', grants = NULL, fleet_management = 0,
+         instructions_version = instructions_version + 1, updated_at = ?
+       WHERE preset_role = 'pm' AND ${keyPrefixSql("managed_key")} AND retired_at IS NULL`,
+    ).run(now, now, pmInstanceKeyPrefix, pmInstanceKeyPrefix);
+    return result.changes;
+  }
+
+  /**
+   * Retires the managed bots under a key prefix ("platform:" or "<organizationId>:") whose keys
+   * the package no longer lists: they keep their history but lose instructions, connections,
+   * grants, instruction versions and scheduled routines. Returns the number of bots retired.
+   */
+  retireManagedExcept(prefix: string, keptKeys: readonly string[]): number {
+    const keep = new Set(keptKeys.map((key) => `${prefix}${key}`));
+    return this.#db.transaction(() => {
+      const rows = this.#prepare(
+        `SELECT id, managed_key FROM bots
+         WHERE source = 'managed' AND ${keyPrefixSql("managed_key")} AND retired_at IS NULL
+           AND NOT (preset_role IS 'pm' AND ${keyPrefixSql("managed_key")})
+         ORDER BY created_at, id`,
+      ).all(prefix, prefix, pmInstanceKeyPrefix, pmInstanceKeyPrefix) as Array<{ id: string; managed_key: string }>;
+      const now = isoNow();
+      let retired = 0;
+      for (const row of rows) {
+        if (keep.has(row.managed_key)) continue;
+        this.#prepare(
+          `UPDATE bots SET retired_at = ?, instructions = '', connection_ids = '[]', grants = NULL, fleet_management = 0,
+             created_by_bot_id = NULL, instructions_version = instructions_version + (instructions <> ''), updated_at = ?
+           WHERE id = ?`,
+        ).run(now, now, row.id);
+        this.#prepare("DELETE FROM bot_instruction_versions WHERE bot_id = ?").run(row.id);
+        this.#prepare("UPDATE routines SET enabled = 0, next_run_at = NULL, updated_at = ? WHERE bot_id = ?").run(now, row.id);
+        retired += 1;
+      }
+      return retired;
+    });
+  }
+}
