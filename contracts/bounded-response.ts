@@ -12,9 +12,16 @@ export interface BoundedResponseOptions {
   read?: BoundedReadStep;
 }
 
+/** The reader of a body stream, as web streams of the platform and of HTTP libraries offer it. */
+export interface BoundedBodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+  releaseLock(): void;
+}
+
 /** What is read of a response: its body stream, or the whole body when there is no stream. */
 export interface BoundedReadableResponse {
-  readonly body: ReadableStream<Uint8Array> | null;
+  readonly body: { getReader(): BoundedBodyReader } | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
