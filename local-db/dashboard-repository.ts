@@ -88,7 +88,7 @@ export interface DatasetWriteInput {
   /** Convert texts to numbers and booleans first, as for CSV input. */
   coerceStrings?: boolean;
   runId?: string | null;
-  now?: Date | string;
+  now?: DashboardStoreTime;
 }
 
 /** Epoch milliseconds, both ends included. */
@@ -356,8 +356,11 @@ function storedRowFromRow(row: StoredRow): DatasetStoredRow {
   return { id: row.id, data: parseJson(row.data), writtenAt: row.written_at, runId: row.run_id };
 }
 
-function isoTime(value: Date | string): string {
-  const date = typeof value === "string" ? new Date(value) : value;
+/** A time as a Date, an ISO text or epoch milliseconds. */
+export type DashboardStoreTime = Date | string | number;
+
+function isoTime(value: DashboardStoreTime): string {
+  const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
   return date.toISOString();
 }
@@ -451,6 +454,10 @@ function prepareStatements(db: LocalDatabase) {
     overwriteRow: s("UPDATE dataset_rows SET ts = ?, data = ?, written_at = ?, run_id = ? WHERE id = ?"),
     deleteAllRows: s("DELETE FROM dataset_rows WHERE dataset_id = ?"),
     deleteRowsBefore: s("DELETE FROM dataset_rows WHERE dataset_id = ? AND ts < ?"),
+    idRange: s(
+      `SELECT (SELECT id FROM dataset_rows WHERE dataset_id = ? ORDER BY id LIMIT 1) AS low,
+              (SELECT id FROM dataset_rows WHERE dataset_id = ? ORDER BY id DESC LIMIT 1) AS high`,
+    ),
     // The id of the newest row beyond the cap; it and every older row go.
     rowBeyondCap: s("SELECT id FROM dataset_rows WHERE dataset_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?"),
     deleteRowsUpTo: s("DELETE FROM dataset_rows WHERE dataset_id = ? AND id <= ?"),
@@ -576,7 +583,7 @@ export class DashboardRepository {
   }
 
   /** Saves the dashboard's current specification as an earlier revision, once per revision number. */
-  saveDashboardRevision(dashboard: DashboardRecord, at: Date | string): void {
+  saveDashboardRevision(dashboard: DashboardRecord, at: DashboardStoreTime): void {
     this.#sql.insertRevision.run(
       revisionEntityId(dashboard.botId, dashboard.id, dashboard.revision),
       dashboard.id,
@@ -794,7 +801,7 @@ export class DashboardRepository {
    * Removes rows older than the dataset's retention period (rows without a time stay), then the
    * oldest-written rows beyond the row cap. Returns how many rows went.
    */
-  cleanupDataset(datasetId: string, now: Date | string = new Date()): number {
+  cleanupDataset(datasetId: string, now: DashboardStoreTime = new Date()): number {
     const cutoffBase = new Date(isoTime(now)).getTime();
     return this.#db.transaction(() => {
       const dataset = this.getDatasetById(datasetId);
@@ -804,14 +811,19 @@ export class DashboardRepository {
       if (timeField !== null && timeField !== undefined && typeof retentionDays === "number" && retentionDays > 0) {
         removed += this.#sql.deleteRowsBefore.run(datasetId, cutoffBase - retentionDays * dayMs).changes;
       }
-      const beyond = this.#sql.rowBeyondCap.get(datasetId, datasetRowLimit) as { id: number } | undefined;
-      if (beyond !== undefined) removed += this.#sql.deleteRowsUpTo.run(datasetId, beyond.id).changes;
+      // Ids are unique, so a dataset whose id range is no wider than the cap cannot be over it; only
+      // otherwise are the rows counted off.
+      const range = this.#sql.idRange.get(datasetId, datasetId) as { low: number | null; high: number | null };
+      if (range.low !== null && range.high !== null && range.high - range.low + 1 > datasetRowLimit) {
+        const beyond = this.#sql.rowBeyondCap.get(datasetId, datasetRowLimit) as { id: number } | undefined;
+        if (beyond !== undefined) removed += this.#sql.deleteRowsUpTo.run(datasetId, beyond.id).changes;
+      }
       return removed;
     });
   }
 
   /** Cleans every dataset of every bot, each in its own transaction; reports those that lost rows. */
-  cleanupAllDatasets(now: Date | string = new Date()): Map<string, number> {
+  cleanupAllDatasets(now: DashboardStoreTime = new Date()): Map<string, number> {
     const at = isoTime(now);
     const removed = new Map<string, number>();
     for (const dataset of this.listAllDatasets()) {
