@@ -6,18 +6,20 @@ import type { LocalDatabase } from "./database";
 
 export const skippedRecoveryRowLabel = "Start-up recovery skipped a row";
 
-/** Runs `recover` for each id in order, each in its own savepoint; returns the ids it finished. */
-export function recoverRowByRow<Id extends string>(
+/**
+ * Runs `recover` for each id in order, each in its own savepoint, and returns the results of the
+ * rows that it finished; a row that throws is rolled back alone, logged and left out.
+ */
+export function recoverRowByRow<T>(
   db: LocalDatabase,
   table: string,
-  ids: readonly Id[],
-  recover: (id: Id) => void,
-): Id[] {
-  const done: Id[] = [];
+  ids: readonly string[],
+  recover: (id: string) => T,
+): T[] {
+  const done: T[] = [];
   for (const id of ids) {
     try {
-      db.transaction(() => recover(id));
-      done.push(id);
+      done.push(db.transaction(() => recover(id)));
     } catch (error) {
       getLogger().warn(skippedRecoveryRowLabel, {
         table,
