@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { z } from "zod";
 import {
   capabilityCallResultSchema,
   capabilityCatalogSchema,
@@ -12,6 +13,11 @@ import {
   translationsSchema,
 } from "./gateway";
 import { validateRecord } from "./schema";
+
+function standardIssue(schema: z.ZodType, value: unknown): string {
+  const result = schema.safeParse(value);
+  return result.success ? "" : (result.error.issues[0]?.message ?? "");
+}
 
 describe("normalizeOpenAiCompatibleBaseUrl", () => {
   it.each([
@@ -64,7 +70,10 @@ describe("translationsSchema", () => {
   it.each([
     ["not a tag!", "语言标识必须是有效的 BCP 47 标签。"],
     ["en_US_x", "语言标识必须是有效的 BCP 47 标签。"],
-    ["e", "Language tag must be 2 to 35 characters long"],
+    // Length bounds carry the validator's own messages; the key is measured once trimmed.
+    ["e", standardIssue(z.string().min(2), "e")],
+    [" e ", standardIssue(z.string().min(2), "e")],
+    [`en-${"a".repeat(33)}`, standardIssue(z.string().max(35), "x".repeat(36))],
   ])("refuses the key %j", (key, message) => {
     expect(validateRecord(translationsSchema, { [key]: { displayName: "x" } })).toEqual({
       ok: false,

@@ -33,8 +33,11 @@ export const translationsSchema = z
     }
     for (const key of keys) {
       const tag = key.trim();
-      if (tag.length < 2 || tag.length > 35) {
-        ctx.addIssue({ code: "custom", path: [key], message: "Language tag must be 2 to 35 characters long" });
+      // Outside 2 to 35 characters the key gets the validator's own length issue.
+      if (tag.length < 2) {
+        ctx.addIssue({ code: "too_small", origin: "string", minimum: 2, inclusive: true, input: tag, path: [key] });
+      } else if (tag.length > 35) {
+        ctx.addIssue({ code: "too_big", origin: "string", maximum: 35, inclusive: true, input: tag, path: [key] });
       } else if (!isLocaleIdentifier(tag)) {
         ctx.addIssue({ code: "custom", path: [key], message: "语言标识必须是有效的 BCP 47 标签。" });
       }
