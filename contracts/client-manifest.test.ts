@@ -1,5 +1,6 @@
 import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
 import {
   ClientManifestError,
   clientManifestPayloadSchema,
@@ -10,6 +11,7 @@ import {
   verifyManifestSignature,
 } from "./client-manifest";
 import { gatewayModelSchema } from "./gateway";
+import { validateRecord } from "./schema";
 
 let privateKey: KeyObject;
 let publicKey: string;
@@ -178,6 +180,15 @@ describe("payload and stored lists", () => {
     expect(skillLibraryEntrySchema.safeParse({ key: "k", name: "n", description: "d", version: 1, sha256: "A".repeat(64) }).success).toBe(
       false,
     );
+  });
+
+  it.each(["A".repeat(64), "a".repeat(63), "g".repeat(64)])("refuses the hash %j with the validator's pattern issue", (hash) => {
+    const entry = { key: "k", name: "n", description: "d", version: 1, sha256: hash };
+    const standard = z.string().regex(/^[0-9a-f]{64}$/).safeParse(hash);
+    expect(validateRecord(skillLibraryEntrySchema, entry)).toEqual({
+      ok: false,
+      issues: [{ path: ["sha256"], message: standard.error?.issues[0]?.message }],
+    });
   });
 
   it("reads stored items one by one, skipping those that no longer read", () => {

@@ -10,7 +10,7 @@ import { builtinToolNames, computerToolNames, withLegacyBrowserToolAliases } fro
 export const presetKeySchema = trimmedText({ min: 1, max: 120 });
 export const connectionIdSchema = trimmedText({ min: 1, max: 200 });
 export const operationNameSchema = trimmedText({ min: 1, max: 300 });
-export const sha256TextSchema = z.string().regex(/^[0-9a-f]{64}$/, { message: "Expected a lower-case SHA-256 hex text" });
+export const sha256TextSchema = z.string().regex(/^[0-9a-f]{64}$/);
 
 const toolNameList = (max: number) => z.array(z.string().max(100)).max(max);
 
