@@ -536,4 +536,13 @@ describe("queries over stored rows", () => {
     ]);
     expect(result).toMatchObject({ total: 2, truncated: false });
   });
+
+  it("reads a dataset without a time field in write order, whatever the window", () => {
+    const notes = repo.upsertDataset("bot-a", definition({ id: "notes", fields: [{ name: "text", type: "string" }] }));
+    repo.writeRows({ dataset: notes, mode: "append", rows: [{ text: "b" }, { text: "a" }], runId: "run-1" });
+    const rows = repo.rowsForQuery(notes, { start: 0, end: 1 });
+    expect(rows.map((row) => row.data)).toEqual([{ text: "b" }, { text: "a" }]);
+    expect(rows[0]?.id).toBeLessThan(rows[1]?.id ?? 0);
+    expect(rows[0]?.runId).toBe("run-1");
+  });
 });

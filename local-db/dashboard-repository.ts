@@ -137,9 +137,9 @@ export class DashboardStoreError extends Error {
   }
 }
 
-/** A row value that does not fit its field. */
-class RowValueError extends Error {
-  override name = "RowValueError";
+/** A written row, or one of its values, that does not fit the dataset's definition. */
+export class DatasetRowError extends Error {
+  override name = "DatasetRowError";
 }
 
 // ---- row keys ----
@@ -195,7 +195,7 @@ function parseUrlOrFail(name: string, text: string): URL {
   try {
     return new URL(text);
   } catch (error) {
-    throw new RowValueError(`${name}: ${error instanceof Error ? error.message : "Invalid URL"}`);
+    throw new DatasetRowError(`${name}: ${error instanceof Error ? error.message : "Invalid URL"}`);
   }
 }
 
@@ -205,16 +205,16 @@ function normalizeValue(field: DashboardDatasetField, value: unknown, coerceStri
   switch (field.type) {
     case "string":
       if (typeof value === "string" && value.length <= 20_000) return value;
-      throw new RowValueError(`${name} must be a string`);
+      throw new DatasetRowError(`${name} must be a string`);
     case "number": {
       const number = coerceStrings && typeof value === "string" ? numberFromText(value) : value;
       if (typeof number === "number" && Number.isFinite(number)) return number;
-      throw new RowValueError(`${name} must be a finite number`);
+      throw new DatasetRowError(`${name} must be a finite number`);
     }
     case "integer": {
       const number = coerceStrings && typeof value === "string" ? numberFromText(value) : value;
       if (typeof number === "number" && Number.isSafeInteger(number)) return number;
-      throw new RowValueError(`${name} must be an integer`);
+      throw new DatasetRowError(`${name} must be an integer`);
     }
     case "boolean": {
       if (typeof value === "boolean") return value;
@@ -223,19 +223,19 @@ function normalizeValue(field: DashboardDatasetField, value: unknown, coerceStri
         if (lower === "true" || lower === "1") return true;
         if (lower === "false" || lower === "0") return false;
       }
-      throw new RowValueError(`${name} must be a boolean`);
+      throw new DatasetRowError(`${name} must be a boolean`);
     }
     case "time":
       if (parseDashboardTime(value) !== null) return value as string;
-      throw new RowValueError(`${name} must be an ISO 8601 time with a timezone`);
+      throw new DatasetRowError(`${name} must be an ISO 8601 time with a timezone`);
     case "url": {
       if (typeof value !== "string" || value.length > maxUrlLength) {
-        throw new RowValueError(`${name} must be an absolute HTTP(S) URL`);
+        throw new DatasetRowError(`${name} must be an absolute HTTP(S) URL`);
       }
       const url = parseUrlOrFail(name, value);
-      if (url.protocol !== "http:" && url.protocol !== "https:") throw new RowValueError(`${name} must use HTTP(S)`);
+      if (url.protocol !== "http:" && url.protocol !== "https:") throw new DatasetRowError(`${name} must use HTTP(S)`);
       // Percent-encoding can lengthen the text; a stored value over the limit would read back as null.
-      if (url.href.length > maxUrlLength) throw new RowValueError(`${name} must be an absolute HTTP(S) URL`);
+      if (url.href.length > maxUrlLength) throw new DatasetRowError(`${name} must be an absolute HTTP(S) URL`);
       return url.href;
     }
     case "image":
@@ -245,13 +245,13 @@ function normalizeValue(field: DashboardDatasetField, value: unknown, coerceStri
 
 function normalizeImage(name: string, value: unknown): string {
   if (typeof value !== "string" || value.trim() === "" || value.length > maxUrlLength) {
-    throw new RowValueError(`${name} must be an HTTPS URL or relative image path`);
+    throw new DatasetRowError(`${name} must be an HTTPS URL or relative image path`);
   }
   if (urlSchemePrefix.test(value)) {
     // A drive letter with a colon reads as a scheme, so "C:\..." is refused here as a non-HTTPS URL.
     const url = parseUrlOrFail(name, value);
-    if (url.protocol !== "https:") throw new RowValueError(`${name} remote images must use HTTPS`);
-    if (url.href.length > maxUrlLength) throw new RowValueError(`${name} must be an HTTPS URL or relative image path`);
+    if (url.protocol !== "https:") throw new DatasetRowError(`${name} remote images must use HTTPS`);
+    if (url.href.length > maxUrlLength) throw new DatasetRowError(`${name} must be an HTTPS URL or relative image path`);
     return url.href;
   }
   const path = value.trim().replaceAll("\\", "/");
@@ -259,7 +259,7 @@ function normalizeImage(name: string, value: unknown): string {
     path.startsWith("/") ||
     /^[A-Za-z]:\//.test(path) ||
     path.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
-  if (outside) throw new RowValueError(`${name} image path must stay inside the workspace`);
+  if (outside) throw new DatasetRowError(`${name} image path must stay inside the workspace`);
   return path;
 }
 
@@ -272,7 +272,7 @@ export function normalizeWriteRow(
   row: unknown,
   coerceStrings = false,
 ): DashboardRowValues {
-  if (row === null || typeof row !== "object" || Array.isArray(row)) throw new RowValueError("Row must be an object");
+  if (row === null || typeof row !== "object" || Array.isArray(row)) throw new DatasetRowError("Row must be an object");
   const input = row as Record<string, unknown>;
   // No prototype, so a field named "__proto__" is an ordinary key.
   const values = Object.create(null) as DashboardRowValues;
@@ -464,10 +464,6 @@ function prepareStatements(db: LocalDatabase) {
     rowsById: s("SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? ORDER BY id LIMIT ?"),
     rowsByTime: s(
       "SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? ORDER BY ts, id LIMIT ?",
-    ),
-    rowsByIdInWindow: s(
-      `SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? AND ts >= ? AND ts <= ?
-       ORDER BY id LIMIT ?`,
     ),
     rowsByTimeInWindow: s(
       `SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? AND ts >= ? AND ts <= ?
@@ -753,7 +749,7 @@ export class DashboardRepository {
         try {
           values = normalizeWriteRow(definition, row, coerceStrings);
         } catch (error) {
-          if (!(error instanceof RowValueError)) throw error;
+          if (!(error instanceof DatasetRowError)) throw error;
           summary.rejected += 1;
           if (summary.rejectedReasons.length < maxReasons) summary.rejectedReasons.push(`row ${index + 1}: ${error.message}`);
           return;
@@ -780,20 +776,16 @@ export class DashboardRepository {
 
   /**
    * The rows a query reads, at most the row cap: with a window only rows whose time lies in it (ends
-   * included). Ordered by time and then id when the dataset has a time field, else by id.
+   * included), ordered by time and then id. A dataset without a time field has no row times, so a
+   * window does not limit it (as a query's time range does not); its rows come in id order.
    */
   rowsForQuery(dataset: DatasetRecord, window?: DatasetTimeWindow | null): DatasetStoredRow[] {
     const timed = dataset.definition.timeField !== null && dataset.definition.timeField !== undefined;
     const sql = this.#sql;
-    const rows =
-      window === undefined || window === null
-        ? (timed ? sql.rowsByTime : sql.rowsById).all(dataset.id, datasetRowLimit)
-        : (timed ? sql.rowsByTimeInWindow : sql.rowsByIdInWindow).all(
-            dataset.id,
-            window.start,
-            window.end,
-            datasetRowLimit,
-          );
+    let rows: unknown[];
+    if (!timed) rows = sql.rowsById.all(dataset.id, datasetRowLimit);
+    else if (window === undefined || window === null) rows = sql.rowsByTime.all(dataset.id, datasetRowLimit);
+    else rows = sql.rowsByTimeInWindow.all(dataset.id, window.start, window.end, datasetRowLimit);
     return (rows as StoredRow[]).map(storedRowFromRow);
   }
 
