@@ -190,6 +190,42 @@ describe("start-up recovery after a crash", () => {
     expect(new AssignmentTreeRepository(next).queuedNonRoutineRetries()).toMatchObject([{ retryOfId: unattended.id, kind: "delegate" }]);
   });
 
+  it("keeps a group delegation with queued work active, never retries a retry, and closes orphaned bot messages", () => {
+    const db = temp.db;
+    const ledger = new AssignmentTreeRepository(db);
+    const secretary = ledger.create({ origin: "user", kind: "chat", threadKind: "direct", threadId: "thread-sec", assigneeBotId: "sec", status: "running" }, before);
+    const toGroup = ledger.createChild(
+      { parentId: secretary.id, origin: "bot", kind: "delegate", mode: "async", threadKind: "group", threadId: "gthread", requesterBotId: "sec", assigneeGroupId: "g1", status: "running" },
+      before,
+    ).assignment;
+    const served = ledger.createChild(
+      { parentId: toGroup.id, origin: "bot", kind: "chat", threadKind: "group", threadId: "gthread", assigneeGroupId: "g1", assigneeBotId: "ada" },
+      before,
+    ).assignment;
+
+    const first = ledger.create({ origin: "routine", kind: "routine", threadKind: "direct", threadId: "t", assigneeBotId: "rou", status: "running", unattended: true }, before);
+    ledger.transition(first.id, "failed", { reason: "interrupted" });
+    const runningRetry = ledger.create(
+      { origin: "routine", kind: "routine", threadKind: "direct", threadId: "t", assigneeBotId: "rou", status: "running", unattended: true, retryOfId: first.id },
+      before,
+    );
+
+    const peerAsk = ledger.createChild(
+      { parentId: secretary.id, origin: "bot", kind: "message_bot", threadKind: "direct", threadId: "thread-ada", requesterBotId: "sec", assigneeBotId: "ada", status: "running" },
+      before,
+    ).assignment;
+    db.close();
+
+    const next = reopenAfterCrash();
+    next.recoverInterruptedActivity(restart);
+    const tree = new AssignmentTreeRepository(next);
+    expect(tree.get(toGroup.id)).toMatchObject({ status: "running", updatedAt: restart });
+    expect(tree.get(served.id)).toMatchObject({ status: "queued", unattended: true });
+    expect(tree.get(runningRetry.id)).toMatchObject({ status: "failed", reason: "interrupted" });
+    expect(next.sqlite.prepare("SELECT COUNT(*) AS n FROM assignments WHERE retry_of_id = ?").get(runningRetry.id)).toEqual({ n: 0 });
+    expect(tree.get(peerAsk.id)).toMatchObject({ status: "failed", reportedAt: restart });
+  });
+
   it("logs and skips a malformed row, recovers the others and still opens the account", () => {
     const warn = vi.spyOn(getLogger(), "warn");
     const db = temp.db;
