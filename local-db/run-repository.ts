@@ -5,7 +5,6 @@ import { recoverRowByRow } from "./recovery-rows";
 
 export type RunKind = "direct" | "group";
 export type RunStatus = "running" | "completed" | "failed" | "stopped";
-export type FinishedRunStatus = Exclude<RunStatus, "running">;
 export type RunTrigger = "user" | "routine" | "bot";
 export type ToolRunStatus = "running" | "completed" | "failed";
 
