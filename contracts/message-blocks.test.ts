@@ -51,6 +51,21 @@ describe("messageBlockSchema defaults and dropped keys", () => {
   });
 });
 
+describe("messageBlockSchema field order", () => {
+  it.each([
+    [
+      { mediaSummary: "s", size: 3, name: "a.txt", workspaceRelativePath: "a.txt", kind: "file", mimeType: "text/plain", artifactId: "a" },
+      ["kind", "artifactId", "mimeType", "name", "size", "workspaceRelativePath", "mediaSummary"],
+    ],
+    [
+      { mediaCardPath: "c", name: "a.png", kind: "image", mimeType: "image/png", artifactId: "a" },
+      ["kind", "artifactId", "mimeType", "name", "mediaCardPath"],
+    ],
+  ])("gives the fields of %j in their listed order", (block, keys) => {
+    expect(Object.keys(messageBlockSchema.parse(block))).toEqual(keys);
+  });
+});
+
 describe("messageBlockSchema refusals", () => {
   it.each([
     ["a block without kind", { text: "hi" }],

@@ -205,18 +205,23 @@ const mcpApprovalBlockSchema = z.object({
   status: z.enum(["pending", "connected", "dismissed"]).default("pending"),
 });
 
-const artifactBlockFields = {
-  artifactId: idSchema,
-  mimeType: z.string(),
-  name: z.string(),
+const artifactReferenceFields = { artifactId: idSchema, mimeType: z.string(), name: z.string() };
+
+const artifactPlacementFields = {
   workspaceRelativePath: z.string().optional(),
   mediaCardPath: z.string().optional(),
   mediaSummary: z.string().optional(),
 };
 
-const imageBlockSchema = z.object({ kind: z.literal("image"), ...artifactBlockFields });
+const imageBlockSchema = z.object({ kind: z.literal("image"), ...artifactReferenceFields, ...artifactPlacementFields });
 
-const fileBlockSchema = z.object({ kind: z.literal("file"), ...artifactBlockFields, size: count(0) });
+// The size stands right after the name, so a parsed file block keeps its fields in their usual order.
+const fileBlockSchema = z.object({
+  kind: z.literal("file"),
+  ...artifactReferenceFields,
+  size: count(0),
+  ...artifactPlacementFields,
+});
 
 const handoffBlockSchema = z.object({
   kind: z.literal("handoff"),
