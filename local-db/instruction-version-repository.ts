@@ -1,0 +1,115 @@
+// The history of changes to a bot's instructions: each change a bot proposed is kept as a version
+// with the text before and after it, so that it can be undone once (an undo is itself a version).
+import { randomUUID } from "node:crypto";
+import type { Statement } from "better-sqlite3";
+import type { LocalDatabase } from "./database";
+
+/** The reason recorded on a version that undoes an earlier one. */
+export const undoInstructionUpdateReason = "undo_instruction_update";
+export const instructionVersionListDefaultLimit = 50;
+export const instructionVersionListMaxLimit = 200;
+
+export interface InstructionVersionRecord {
+  id: string;
+  botId: string;
+  before: string;
+  after: string;
+  /** The proposing bot's stated reason, or "undo_instruction_update". */
+  reason: string;
+  /** For an undo, the version it undid. */
+  restoredVersionId: string | null;
+  createdAt: string;
+}
+
+export interface CreateInstructionVersionInput {
+  botId: string;
+  before: string;
+  after: string;
+  reason: string;
+  restoredVersionId?: string | null;
+}
+
+type VersionRow = {
+  id: string;
+  bot_id: string;
+  before: string;
+  after: string;
+  reason: string;
+  restored_version_id: string | null;
+  created_at: string;
+};
+
+const columns = "id, bot_id, before, after, reason, restored_version_id, created_at";
+
+function rowToVersion(row: VersionRow): InstructionVersionRecord {
+  return {
+    id: row.id,
+    botId: row.bot_id,
+    before: row.before,
+    after: row.after,
+    reason: row.reason,
+    restoredVersionId: row.restored_version_id,
+    createdAt: row.created_at,
+  };
+}
+
+function clampLimit(limit: number): number {
+  if (!Number.isFinite(limit)) return instructionVersionListDefaultLimit;
+  return Math.min(instructionVersionListMaxLimit, Math.max(1, Math.trunc(limit)));
+}
+
+export class InstructionVersionRepository {
+  readonly #db: LocalDatabase;
+  readonly #statements = new Map<string, Statement>();
+
+  constructor(db: LocalDatabase) {
+    this.#db = db;
+  }
+
+  #prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#db.sqlite.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Stores a version; a second undo of the same version is refused by the table's unique index. */
+  create(input: CreateInstructionVersionInput): InstructionVersionRecord {
+    const record: InstructionVersionRecord = {
+      id: randomUUID(),
+      botId: input.botId,
+      before: input.before,
+      after: input.after,
+      reason: input.reason,
+      restoredVersionId: input.restoredVersionId ?? null,
+      createdAt: new Date().toISOString(),
+    };
+    this.#prepare(
+      `INSERT INTO bot_instruction_versions (id, bot_id, before, after, reason, restored_version_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(record.id, record.botId, record.before, record.after, record.reason, record.restoredVersionId, record.createdAt);
+    return record;
+  }
+
+  get(id: string): InstructionVersionRecord | null {
+    const row = this.#prepare(`SELECT ${columns} FROM bot_instruction_versions WHERE id = ?`).get(id) as
+      | VersionRow
+      | undefined;
+    return row === undefined ? null : rowToVersion(row);
+  }
+
+  /** Whether some version undid this one. */
+  isRestored(versionId: string): boolean {
+    return this.#prepare("SELECT 1 FROM bot_instruction_versions WHERE restored_version_id = ?").get(versionId) !== undefined;
+  }
+
+  /** The bot's versions, newest first (creation time, then insertion order); `limit` held to 1..200. */
+  list(botId: string, limit: number = instructionVersionListDefaultLimit): InstructionVersionRecord[] {
+    const rows = this.#prepare(
+      `SELECT ${columns} FROM bot_instruction_versions WHERE bot_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    ).all(botId, clampLimit(limit)) as VersionRow[];
+    return rows.map(rowToVersion);
+  }
+}
