@@ -27,6 +27,8 @@ describe("colour arithmetic", () => {
     ["#A78BFA", "A78BFA"],
     ["fff", "ffffff"],
     ["#abcd", "abcd"],
+    ["##abc", "#abc"],
+    ["ab#c", "aabbcc"],
   ])("expandHex(%s) is %s", (input, output) => {
     expect(expandHex(input)).toBe(output);
   });

@@ -59,9 +59,9 @@ export const avatarAccessoryColors = {
 // ---------------------------------------------------------------------------------------------
 // Colour arithmetic
 
-/** The colour's digits without "#", three-digit forms doubled. */
+/** The colour's digits without its (first) "#", three-digit forms doubled. */
 export function expandHex(color: string): string {
-  const digits = color.startsWith("#") ? color.slice(1) : color;
+  const digits = color.replace("#", "");
   if (digits.length === 3) return [...digits].map((digit) => digit + digit).join("");
   return digits;
 }
