@@ -320,7 +320,7 @@ describe("open steps and start-up recovery", () => {
     other.close();
   });
 
-  it("runs the recovery steps in order in one transaction; a failing step is rolled back alone", () => {
+  it("runs the recovery steps in order, each in a transaction; a failing step is rolled back alone", () => {
     const db = track(openLocalDatabase(":memory:"));
     const insert = db.sqlite.prepare("INSERT INTO settings (key, value, updated_at) VALUES (?, '1', ?)");
     const seen: Array<{ name: string; inTransaction: boolean; now: string }> = [];
@@ -349,6 +349,32 @@ describe("open steps and start-up recovery", () => {
       { key: "peers" },
     ]);
     expect(db.sqlite.inTransaction).toBe(false);
+  });
+
+  it("commits each recovery step before the next begins, so a later failure keeps earlier work", () => {
+    const file = join(folder, "pelnor.sqlite");
+    const db = track(openLocalDatabase(file));
+    const insert = db.sqlite.prepare("INSERT INTO settings (key, value, updated_at) VALUES (?, '1', ?)");
+    const observer = track(new Database(file, { readonly: true }));
+    const visibleToOthers = () =>
+      (observer.prepare("SELECT key FROM settings ORDER BY key").all() as Array<{ key: string }>).map((r) => r.key);
+    const seenBySecond: string[][] = [];
+    db.addRecoveryStep({ name: "assignments", run: (_d, now) => void insert.run("assignments", now) });
+    db.addRecoveryStep({
+      name: "runs",
+      run: (_d, now) => {
+        seenBySecond.push(visibleToOthers());
+        insert.run("runs", now);
+        throw new Error("malformed row");
+      },
+    });
+    db.addRecoveryStep({ name: "peer-messages", run: () => void seenBySecond.push(visibleToOthers()) });
+
+    const report = db.recoverInterruptedActivity("2024-05-01T10:00:00.000Z");
+    expect(report.completed).toEqual(["assignments", "peer-messages"]);
+    // Another connection sees the first step's rows while the later steps run: it was committed.
+    expect(seenBySecond).toEqual([["assignments"], ["assignments"]]);
+    expect(visibleToOthers()).toEqual(["assignments"]);
   });
 
   it("takes recovery steps from the options and changes nothing without work", () => {

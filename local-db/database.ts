@@ -234,23 +234,22 @@ export class LocalDatabase {
 
   /**
    * Brings the previous process's unfinished work to an end, once at start-up. The steps run in
-   * order inside one transaction, each in a savepoint of its own: a step that throws (a malformed
-   * row, say) is rolled back alone and reported, and neither stops the others nor the account.
+   * order, each atomic by itself and committed before the next begins (they are not one
+   * transaction together): a step that throws (a malformed row, say) is rolled back alone and
+   * reported, and neither undoes the steps before it nor stops those after it.
    */
   recoverInterruptedActivity(now: Date | string = new Date()): RecoveryReport {
     const at = typeof now === "string" ? now : now.toISOString();
     const completed: string[] = [];
     const failed: RecoveryStepFailure[] = [];
-    this.transaction(() => {
-      for (const step of this.#recoverySteps) {
-        try {
-          this.transaction(() => step.run(this, at));
-          completed.push(step.name);
-        } catch (error) {
-          failed.push({ name: step.name, error });
-        }
+    for (const step of this.#recoverySteps) {
+      try {
+        this.transaction(() => step.run(this, at));
+        completed.push(step.name);
+      } catch (error) {
+        failed.push({ name: step.name, error });
       }
-    });
+    }
     return { completed, failed };
   }
 
