@@ -57,6 +57,20 @@ const cases: RowMoveCase[] = [
     expected: [["SELECT timezone, source, next_run_at FROM routines", [{ timezone: "UTC", source: "local", next_run_at: null }]]],
   },
   {
+    name: "bots and groups already present become local; nothing is managed yet",
+    version: 9,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+      insert(c, "chat_groups", group("g1"));
+      insert(c, "routines", { id: "r1", bot_id: "b1", name: "n", prompt: "p", cron: "* * * * *", created_at: t, updated_at: t });
+    },
+    expected: [
+      ["SELECT source, managed_key, package_version FROM bots", [{ source: "local", managed_key: null, package_version: null }]],
+      ["SELECT source, managed_key, package_version FROM chat_groups", [{ source: "local", managed_key: null, package_version: null }]],
+      ["SELECT managed_key, package_id, version FROM routines", [{ managed_key: null, package_id: null, version: null }]],
+    ],
+  },
+  {
     name: "bots and groups become local, bots get fleet flag 0 and instructions version 1",
     version: 10,
     seed: (c) => {
@@ -67,6 +81,25 @@ const cases: RowMoveCase[] = [
         "SELECT source, fleet_management, instructions_version, created_by_bot_id FROM bots",
         [{ source: "local", fleet_management: 0, instructions_version: 1, created_by_bot_id: null }],
       ],
+    ],
+  },
+  {
+    name: "skills already present get no scripts",
+    version: 11,
+    seed: (c) =>
+      insert(c, "agent_skills", { id: "s1", name: "s", description: "", content: "", source: "user", created_at: t, updated_at: t }),
+    expected: [["SELECT scripts FROM agent_skills", [{ scripts: "[]" }]]],
+  },
+  {
+    name: "bots and groups are neither archived, sorted into a section nor pinned",
+    version: 13,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+      insert(c, "chat_groups", group("g1"));
+    },
+    expected: [
+      ["SELECT archived_at, section, pinned FROM bots", [{ archived_at: null, section: null, pinned: 0 }]],
+      ["SELECT section, pinned FROM chat_groups", [{ section: null, pinned: 0 }]],
     ],
   },
   {
@@ -106,6 +139,15 @@ const cases: RowMoveCase[] = [
     ],
   },
   {
+    name: "runs already present keep an unknown trigger",
+    version: 20,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+      insert(c, "runs", { id: "r1", kind: "direct", bot_id: "b1", thread_id: "t1", status: "completed", started_at: t });
+    },
+    expected: [["SELECT trigger FROM runs", [{ trigger: null }]]],
+  },
+  {
     name: "threads count everything present as read",
     version: 21,
     seed: (c) => {
@@ -129,6 +171,15 @@ const cases: RowMoveCase[] = [
     ],
   },
   {
+    name: "MCP servers already present get empty material",
+    version: 22,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+      insert(c, "mcp_servers", { id: "m1", bot_id: "b1", name: "Files", slug: "files", transport: "stdio", created_at: t, updated_at: t });
+    },
+    expected: [["SELECT material, args FROM mcp_servers", [{ material: "{}", args: "[]" }]]],
+  },
+  {
     name: "managed skills learn their source from the id; user skills stay without one",
     version: 25,
     seed: (c) => {
@@ -150,6 +201,29 @@ const cases: RowMoveCase[] = [
       ]],
       ["SELECT connection_ids FROM bots", [{ connection_ids: "[]" }]],
     ],
+  },
+  {
+    name: "context summaries already present keep no first message and count 0 tokens before",
+    version: 27,
+    seed: (c) =>
+      insert(c, "context_summaries", {
+        thread_kind: "group", thread_id: "gt1", covered_through_sequence: 2, summary: "s", model_provider: "p", model_id: "m",
+        created_at: t, updated_at: t,
+      }),
+    expected: [["SELECT first_kept_sequence, tokens_before FROM context_summaries", [{ first_kept_sequence: null, tokens_before: 0 }]]],
+  },
+  {
+    name: "bots already present have dashboards off",
+    version: 29,
+    seed: (c) => insert(c, "bots", bot("b1")),
+    expected: [["SELECT dashboards_enabled FROM bots", [{ dashboards_enabled: 0 }]]],
+  },
+  {
+    name: "skills already present require no tools",
+    version: 30,
+    seed: (c) =>
+      insert(c, "agent_skills", { id: "s1", name: "s", description: "", content: "", source: "managed", created_at: t, updated_at: t }),
+    expected: [["SELECT requires_tools FROM agent_skills", [{ requires_tools: "[]" }]]],
   },
   {
     name: "managed bots get a whitelist of every other listed tool; local bots keep none",
@@ -184,6 +258,12 @@ const cases: RowMoveCase[] = [
         { id: "platform-archived", archived_at: null, user_added: 0, default_added: 0 },
       ]],
     ],
+  },
+  {
+    name: "groups already present are no bundle and not hidden",
+    version: 33,
+    seed: (c) => insert(c, "chat_groups", group("g1")),
+    expected: [["SELECT bundle, user_hidden_at FROM chat_groups", [{ bundle: 0, user_hidden_at: null }]]],
   },
   {
     name: "platform bots without a template key take it from their managed key",
@@ -222,6 +302,18 @@ const cases: RowMoveCase[] = [
     ],
   },
   {
+    name: "bots already present are not group-only and groups are no templates",
+    version: 36,
+    seed: (c) => {
+      insert(c, "bots", bot("b1"));
+      insert(c, "chat_groups", group("g1"));
+    },
+    expected: [
+      ["SELECT group_only FROM bots", [{ group_only: 0 }]],
+      ["SELECT is_template, source_template_key FROM chat_groups", [{ is_template: 0, source_template_key: null }]],
+    ],
+  },
+  {
     name: "the skills table is rebuilt with every row and value kept",
     version: 37,
     seed: (c) => {
@@ -248,6 +340,12 @@ const cases: RowMoveCase[] = [
       ]],
       ["SELECT skill_keys FROM bots", [{ skill_keys: "[]" }]],
     ],
+  },
+  {
+    name: "groups already present give their PM no skills and no connections",
+    version: 42,
+    seed: (c) => insert(c, "chat_groups", group("g1")),
+    expected: [["SELECT pm_skill_keys, pm_connection_ids FROM chat_groups", [{ pm_skill_keys: "[]", pm_connection_ids: "[]" }]]],
   },
   {
     name: "outbox rows start with no failures at the full stage",
@@ -288,6 +386,12 @@ const cases: RowMoveCase[] = [
         created_at: t, updated_at: t,
       }),
     expected: [["SELECT source, tokens_before FROM context_summaries", [{ source: "run", tokens_before: 0 }]]],
+  },
+  {
+    name: "groups already present have an empty welcome text",
+    version: 50,
+    seed: (c) => insert(c, "chat_groups", group("g1")),
+    expected: [["SELECT welcome FROM chat_groups", [{ welcome: "" }]]],
   },
 ];
 
