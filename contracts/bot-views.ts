@@ -4,12 +4,9 @@ import { z } from "zod";
 import { botAvatarSchema } from "./avatars";
 import { translationsSchema } from "./gateway";
 import { thinkingLevelSchema } from "./model-settings";
-import { idSchema, trimmedText } from "./schema";
+import { idSchema, trimmedText, whenFieldsPass } from "./schema";
 import { externalConversationSchema, teamChatRulesMaxLength } from "./team-chat";
 import { builtinToolNameListSchema } from "./tool-catalogue";
-
-// Cross-field rules run only on a value whose fields already passed, so one fault gives one issue.
-const fieldsPassed = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };
 
 export const computerModeSchema = z.enum(["team", "dedicated"]);
 export type ComputerMode = z.infer<typeof computerModeSchema>;
@@ -36,7 +33,7 @@ function distinctIdList(min: number, max?: number) {
   if (max !== undefined) list = list.max(max);
   return list.superRefine((ids, ctx) => {
     if (new Set(ids).size !== ids.length) ctx.addIssue({ code: "custom", path: [], message: botIdsDistinctMessage });
-  }, fieldsPassed);
+  }, whenFieldsPass);
 }
 
 export const instructionVersionSchema = z.object({
@@ -144,7 +141,7 @@ export const botUpdateInputSchema = z
     if (provider === undefined || model === undefined || (provider === null) !== (model === null)) {
       ctx.addIssue({ code: "custom", path: ["modelId"], message: modelPairMessage });
     }
-  }, fieldsPassed);
+  }, whenFieldsPass);
 export type BotUpdateInput = z.output<typeof botUpdateInputSchema>;
 
 export const botReorderInputSchema = z.object({ botIds: distinctIdList(1) });

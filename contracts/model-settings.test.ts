@@ -109,6 +109,31 @@ describe("model credential view", () => {
     expect(view.thinkingLevel).toBeNull();
     expect(issues(modelCredentialViewSchema, { id: "c", provider: "p", label: "", hasKey: false, isDefault: false, maxImagesPerPrompt: 1001 })).toHaveLength(1);
   });
+
+  it("writes its fields in the listed order, the preference rank and limits first", () => {
+    const view = modelCredentialViewSchema.parse({
+      authKind: "api_key",
+      isDefault: true,
+      hasKey: true,
+      label: "Work",
+      provider: "openai",
+      id: "cred-1",
+      contextWindow: 128000,
+      cacheCapabilities: { scope: "connection" },
+      preferenceRank: 2,
+    });
+    expect(Object.keys(view)).toEqual([
+      "preferenceRank",
+      "cacheCapabilities",
+      "contextWindow",
+      "id",
+      "provider",
+      "label",
+      "hasKey",
+      "isDefault",
+      "authKind",
+    ]);
+  });
 });
 
 describe("backupModelsSchema", () => {

@@ -2,9 +2,7 @@
 // provider sign-in, the provider catalogue, and the voice settings. Runtime-neutral.
 import { z } from "zod";
 import { cloudflareAiGatewayRoutingMessage, cloudflareGatewayRoutingId, isCloudflareAiGatewayProvider } from "./connectors";
-
-// Cross-field rules run only on a value whose fields already passed, so one fault gives one issue.
-const fieldsPassed = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };
+import { whenFieldsPass } from "./schema";
 
 export const thinkingLevelSchema = z.enum(["off", "minimal", "low", "medium", "high", "xhigh", "max"]);
 export type ThinkingLevel = z.infer<typeof thinkingLevelSchema>;
@@ -55,8 +53,9 @@ export const modelLimitsSchema = z.object({
 });
 
 /** A stored model credential as listed; the key itself is never part of it. */
-export const modelCredentialViewSchema = modelLimitsSchema.extend({
+export const modelCredentialViewSchema = z.object({
   preferenceRank: z.number().int().min(0).optional(),
+  ...modelLimitsSchema.shape,
   id: z.string().min(1),
   provider: z.string(),
   label: z.string(),
@@ -124,7 +123,7 @@ export const modelConnectInputSchema = modelLimitsSchema
     if ((key.length > 0 && key.length < 8) || (key.length === 0 && input.maxTokens === undefined)) {
       ctx.addIssue({ code: "custom", path: ["apiKey"], message: "API key must contain at least 8 characters" });
     }
-  }, fieldsPassed);
+  }, whenFieldsPass);
 export type ModelConnectInput = z.output<typeof modelConnectInputSchema>;
 
 export const backupModelSchema = z.object({
@@ -143,7 +142,7 @@ export const backupModelsSchema = z
       if (seen.has(key)) ctx.addIssue({ code: "custom", path: [index], message: "Backup models must be unique" });
       seen.add(key);
     });
-  }, fieldsPassed);
+  }, whenFieldsPass);
 
 export const modelSignInModeSchema = z.enum(["device-code", "auth-url"]);
 export type ModelSignInMode = z.infer<typeof modelSignInModeSchema>;
@@ -248,5 +247,5 @@ export const voiceConnectInputSchema = z
     } else if (input.apiKey.length < 8) {
       ctx.addIssue({ code: "custom", path: ["apiKey"], message: "Enter an API key." });
     }
-  }, fieldsPassed);
+  }, whenFieldsPass);
 export type VoiceConnectInput = z.output<typeof voiceConnectInputSchema>;

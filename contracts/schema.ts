@@ -87,3 +87,10 @@ export function isOffsetDateTime(text: string): boolean {
 
 /** `offsetDateTimeSchema`: stored unchanged, not converted to UTC. */
 export const offsetDateTimeSchema = z.string().refine(isOffsetDateTime, { message: "Invalid ISO datetime" });
+
+/**
+ * Options for `.superRefine(rule, whenFieldsPass)`: a cross-field rule runs only on a value whose fields
+ * already passed, so one fault gives one issue. (Without it, zod also runs the rule after a field's
+ * bound failed.)
+ */
+export const whenFieldsPass = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };

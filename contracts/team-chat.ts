@@ -1,9 +1,7 @@
 // Team chats on outside messaging providers, and messaging channels reached through identities linked
 // to bots. Runtime-neutral.
 import { z } from "zod";
-import { idSchema, trimmedText } from "./schema";
-
-const fieldsPassed = { when: (payload: { issues: readonly unknown[] }) => payload.issues.length === 0 };
+import { idSchema, trimmedText, whenFieldsPass } from "./schema";
 
 export const automatedSenderModeSchema = z.enum(["ignore", "rollup", "action", "user"]);
 export type AutomatedSenderMode = z.infer<typeof automatedSenderModeSchema>;
@@ -18,7 +16,7 @@ export const automatedSenderPolicySchema = z
     if (policy.mode === "rollup" && policy.rollupHours === undefined) {
       ctx.addIssue({ code: "custom", path: ["rollupHours"], message: "Rollup policies require a frequency" });
     }
-  }, fieldsPassed);
+  }, whenFieldsPass);
 export type AutomatedSenderPolicy = z.output<typeof automatedSenderPolicySchema>;
 
 export const AUTOMATED_SENDER_POLICIES_MAX = 50;
