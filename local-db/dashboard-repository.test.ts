@@ -211,10 +211,14 @@ describe("datasets", () => {
 
     const error = caught(() => repo.deleteDataset("bot-a", "sales"));
     expect(error).toBeInstanceOf(DatasetInUseError);
+    // Both dashboards may share one creation time; the id then decides their order.
+    const users = [bySelect, byWidget]
+      .sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? -1 : 1) : a.createdAt < b.createdAt ? -1 : 1))
+      .map((dashboard) => dashboard.id);
     expect(error).toMatchObject({
       name: "DatasetInUseError",
-      message: `Dataset is still used by dashboards: ${bySelect.id}, ${byWidget.id}`,
-      dashboardIds: [bySelect.id, byWidget.id],
+      message: `Dataset is still used by dashboards: ${users.join(", ")}`,
+      dashboardIds: users,
     });
     expect(rowCount(dataset.id)).toBe(1);
 
