@@ -4,9 +4,11 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrate } from "../database";
 import { latestSchemaVersion, localDatabaseMigrations, messageQueueSchemaVersion } from "./index";
-import { readSchemaShape } from "./schema-shape";
+import { readSchemaShape, type TableShape } from "./schema-shape";
 
-const finalSchemaSql = readFileSync(join(import.meta.dirname, "final-schema.sql"), "utf8");
+const finalSchemaText = readFileSync(join(import.meta.dirname, "final-schema.sql"), "utf8");
+// SQLite keeps comments inside the stored CREATE text, so the version numbers come off first.
+const finalSchemaSql = finalSchemaText.replace(/--[^\n]*/g, "");
 const connections: Database.Database[] = [];
 
 afterEach(() => {
@@ -19,6 +21,31 @@ function migrated(): Database.Database {
   connections.push(connection);
   migrate(connection);
   return connection;
+}
+
+function migratedTo(version: number): Database.Database {
+  const connection = new Database(":memory:");
+  connection.pragma("foreign_keys = ON");
+  connections.push(connection);
+  migrate(connection, localDatabaseMigrations.slice(0, version));
+  return connection;
+}
+
+/** The version that added each column ("table.column") and each named index, as final-schema.sql numbers them. */
+function versionsAdded(): { columns: Map<string, number>; indexes: Map<string, number> } {
+  const columns = new Map<string, number>();
+  const indexes = new Map<string, number>();
+  let table: string | undefined;
+  for (const line of finalSchemaText.split("\n")) {
+    const create = /^CREATE TABLE (\w+) \(/.exec(line);
+    const index = /^CREATE (?:UNIQUE )?INDEX (\w+) .*-- (\d+)$/.exec(line);
+    const column = /^ {2}(\w+) .*-- (\d+)$/.exec(line);
+    if (create) table = create[1];
+    else if (line.startsWith(")")) table = undefined;
+    else if (index?.[1] && index[2]) indexes.set(index[1], Number(index[2]));
+    else if (table && column?.[1] && column[2]) columns.set(`${table}.${column[1]}`, Number(column[2]));
+  }
+  return { columns, indexes };
 }
 
 function fromFinalSchema(): Database.Database {
@@ -71,6 +98,59 @@ describe("the schema after all 53 versions", () => {
     altered.exec(finalSchemaSql.replace("color TEXT NOT NULL DEFAULT 'blue'", "color TEXT NOT NULL DEFAULT 'red'"));
     expect(readSchemaShape(altered)).not.toEqual(readSchemaShape(fromFinalSchema()));
   });
+});
+
+describe("a database stopped at an earlier version", () => {
+  const earlierSkillSource = "source TEXT NOT NULL CHECK (source IN ('user', 'managed'))";
+
+  it("numbers every column and index of the final schema with the version that added it", () => {
+    const { columns, indexes } = versionsAdded();
+    const final = readSchemaShape(fromFinalSchema());
+    expect(columns.size).toBe(final.reduce((n, table) => n + table.columns.length, 0));
+    expect(indexes.size).toBe(63);
+    for (const version of [...columns.values(), ...indexes.values()]) expect(version).toBeGreaterThanOrEqual(1);
+  });
+
+  // An older program left its databases at these versions: each must hold exactly what that
+  // program wrote, or a later version would add a column twice or never add it.
+  it.each(Array.from({ length: 52 }, (_, i) => i + 1))(
+    "version %i has exactly the tables, columns and indexes added up to it, declared as they end",
+    (version) => {
+      const { columns, indexes } = versionsAdded();
+      const addedBy = (map: Map<string, number>, key: string) => map.get(key) ?? Number.POSITIVE_INFINITY;
+      const withIndexNames = (table: TableShape) => ({ ...table, indexes: table.indexes.map((i) => i.name) });
+      const expected = readSchemaShape(fromFinalSchema()).flatMap((table) => {
+        const kept = table.columns.filter((c) => addedBy(columns, `${table.name}.${c.name}`) <= version);
+        if (kept.length === 0) return [];
+        const names = new Set(kept.map((c) => c.name));
+        const earlierSkills = table.name === "agent_skills" && version < 37;
+        const keptIndexes = table.indexes
+          .filter((i) => i.origin !== "c" || (!earlierSkills && addedBy(indexes, i.name) <= version))
+          .map((i) => i.name);
+        return [
+          {
+            ...table,
+            columns: kept.map((c) => (earlierSkills && c.name === "source" ? { ...c, declaration: earlierSkillSource } : c)),
+            foreignKeys: table.foreignKeys.filter((key) => names.has(key.split(" ")[0] ?? "")),
+            indexes: earlierSkills ? ["agent_skills_name", "agent_skills_source_name", ...keptIndexes].sort() : keptIndexes,
+          },
+        ];
+      });
+      const connection = migratedTo(version);
+      const built = readSchemaShape(connection)
+        .filter((table) => table.name !== "schema_migrations" && table.name !== "knowledge_documents")
+        .map(withIndexNames);
+      expect(built.map((t) => t.name)).toEqual(expected.map((t) => t.name));
+      for (const table of expected) expect(built.find((t) => t.name === table.name), table.name).toEqual(table);
+
+      const knowledge = connection
+        .prepare("SELECT name FROM sqlite_schema WHERE name LIKE 'knowledge\\_documents%' ESCAPE '\\' ORDER BY name")
+        .all();
+      expect(knowledge).toEqual(
+        version >= 8 && version <= 16 ? [{ name: "knowledge_documents" }, { name: "knowledge_documents_updated" }] : [],
+      );
+    },
+  );
 });
 
 describe("constraints of the final schema", () => {
