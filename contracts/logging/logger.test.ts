@@ -141,6 +141,8 @@ describe("records", () => {
     ["a plain record", [{ code: 5 }], { code: 5 }],
     ["a record and more bindings", [{ code: 5, a: 1 }, { a: 2 }], { code: 5, a: 2 }],
     ["nothing", [], {}],
+    // An absent error with bindings after it still writes the caller's fields, never an `error`.
+    ["no error but bindings", [undefined, { runId: "r1" }], { runId: "r1" }],
     ["a list", [[1, 2]], { error: { name: "Error", message: "[1,2]" } }],
     ["a date", [new Date(0)], { error: { name: "Error", message: '"1970-01-01T00:00:00.000Z"' } }],
   ])("error(message, %s)", (_label, args, expected) => {

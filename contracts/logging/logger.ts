@@ -107,6 +107,7 @@ export class LoggerImpl implements Logger {
    */
   error(message: string, errorOrBindings?: unknown, bindings?: LogFields): void {
     if (errorOrBindings === undefined) {
+      // No error was passed; fields that a caller still gave after it are kept rather than lost.
       this.write("error", message, bindings, false, undefined);
     } else if (isPlainBindings(errorOrBindings)) {
       this.write("error", message, bindings ? { ...errorOrBindings, ...bindings } : errorOrBindings, false, undefined);
