@@ -482,3 +482,73 @@ describe("version 17: knowledge documents become user memory", () => {
     expect(migratedKnowledgePath(`${"x".repeat(186)}-yy`, 1)).toBe(`knowledge/${"x".repeat(186)}-.md`);
   });
 });
+
+describe("a database stopped at any earlier version", () => {
+  // One row for every table, in reference order, tagged with the version that created the table;
+  // each row names only the columns that table had when it was created.
+  const fixtures: Array<[version: number, table: string, record: Seed]> = [
+    [1, "bots", bot("b1")],
+    [1, "threads", { id: "t1", bot_id: "b1", created_at: t, updated_at: t }],
+    [1, "messages", { id: "m1", thread_id: "t1", sequence: 1, role: "user", blocks: "[]", created_at: t, updated_at: t }],
+    [1, "settings", { key: "theme", value: '"dark"', updated_at: t }],
+    [1, "routines", { id: "r1", bot_id: "b1", name: "n", prompt: "p", cron: "0 9 * * *", created_at: t, updated_at: t }],
+    [2, "peer_messages", { id: "p1", from_bot_id: "b1", to_bot_id: "b1", prompt: "hi", status: "completed", created_at: t }],
+    [3, "chat_groups", group("g1")],
+    [3, "group_members", { group_id: "g1", bot_id: "b1", position: 0, created_at: t }],
+    [3, "group_threads", { id: "gt1", group_id: "g1", created_at: t, updated_at: t }],
+    [3, "group_messages", { id: "gm1", thread_id: "gt1", sequence: 1, role: "bot", bot_id: "b1", blocks: "[]", created_at: t, updated_at: t }],
+    [4, "runs", { id: "run1", kind: "direct", bot_id: "b1", thread_id: "t1", status: "completed", started_at: t }],
+    [4, "tool_runs", { id: "tr1", run_id: "run1", execution_id: "e1", bot_id: "b1", tool_name: "shell", arguments_json: "{}", status: "completed", started_at: t }],
+    [5, "memory_documents", { id: "d1", scope: "bot", bot_id: "b1", path: "a.md", content: "x", revision: 1, created_at: t, updated_at: t }],
+    [5, "memory_revisions", { id: "d1:1", document_id: "d1", revision: 1, content: "x", created_at: t }],
+    [6, "routine_runs", { id: "rr1", routine_id: "r1", run_id: "run1", scheduled_for: t, trigger: "scheduled", status: "completed", started_at: t, created_at: t }],
+    [7, "artifacts", { id: "a1", bot_id: "b1", name: "f.txt", mime_type: "text/plain", size: 3, content: Buffer.from("abc"), created_at: t }],
+    [8, "agent_skills", { id: "s1", name: "Notes", description: "d", content: "c", source: "user", created_at: t, updated_at: t }],
+    [12, "media_jobs", { id: "mj1", bot_id: "b1", run_id: "run1", execution_id: "e1", kind: "image", provider: "fal", status: "completed", artifact_id: "a1", created_at: t, updated_at: t }],
+    [13, "bot_instruction_versions", { id: "iv1", bot_id: "b1", before: "", after: "Be brief", reason: "edit", created_at: t }],
+    [14, "mcp_servers", { id: "mcp1", bot_id: "b1", name: "Files", slug: "files", transport: "stdio", created_at: t, updated_at: t }],
+    [15, "scratchpad_items", { id: "sp1", bot_id: "b1", title: "x", status: "open", created_at: t, updated_at: t }],
+    [15, "tickets", { id: "tk1", sequence: 1, reference: "T-1", bot_id: "b1", title: "x", priority: "normal", status: "todo", created_at: t, updated_at: t }],
+    [15, "ticket_comments", { id: "tc1", ticket_id: "tk1", bot_id: "b1", body: "ok", created_at: t }],
+    [20, "usage_days", { day: "2024-01-01", report: "{}", created_at: t }],
+    [23, "run_log_outbox", { id: "o1", run_id: "run1", payload_json: "{}", size_bytes: 2, created_at: t }],
+    [24, "dashboards", { id: "db1", bot_id: "b1", slug: "sales", spec: "{}", revision: 1, created_at: t, updated_at: t }],
+    [24, "dashboard_revisions", { id: "dr1", dashboard_id: "db1", revision: 1, spec: "{}", created_at: t }],
+    [24, "datasets", { id: "ds1", bot_id: "b1", slug: "sales", definition: "{}", revision: 1, created_at: t, updated_at: t }],
+    [24, "dataset_rows", { dataset_id: "ds1", row_key: "k1", data: "{}", written_at: t }],
+    [26, "context_summaries", { thread_kind: "direct", thread_id: "t1", covered_through_sequence: 1, summary: "s", model_provider: "p", model_id: "m", created_at: t, updated_at: t }],
+    [38, "tool_decisions", { id: "td1", at: t, run_id: "run1", tool_run_id: "tr1", bot_id: "b1", family: "browser", target: "x", decision: "allow", rule: "listed" }],
+    [39, "assignments", { id: "as1", root_id: "as1", depth: 0, origin: "user", kind: "chat", assignee_bot_id: "b1", thread_kind: "direct", thread_id: "t1", mode: "sync", status: "completed", routine_id: "r1", routine_run_id: "rr1", created_at: t, updated_at: t }],
+    [39, "assignment_events", { id: "ae1", assignment_id: "as1", from_status: "queued", to_status: "running", created_at: t }],
+    [48, "assignment_progress", { id: "ap1", assignment_id: "as1", sequence: 1, tool_name: "shell", created_at: t }],
+    [52, "chat_message_queue", { id: "q1", bot_id: "b1", text: "hi", artifact_ids: "[]", created_at: t }],
+    [52, "chat_message_queue_pause", { target_kind: "bot", target_id: "b1" }],
+  ];
+  const tables = [...new Set(fixtures.map(([, table]) => table))];
+
+  function contents(connection: Database.Database): Record<string, unknown[]> {
+    return Object.fromEntries(tables.map((table) => [table, rows(connection, `SELECT * FROM ${table} ORDER BY rowid`)]));
+  }
+
+  it.each(Array.from({ length: 52 }, (_, i) => i + 1))(
+    "version %i reaches the latest with every row as if written there",
+    (version) => {
+      const present = fixtures.filter(([since]) => since <= version);
+      const old = atVersion(version);
+      for (const [, table, record] of present) insert(old, table, record);
+      migrateTo(old, localDatabaseMigrations.length);
+
+      const fresh = atVersion(localDatabaseMigrations.length);
+      for (const [, table, record] of present) insert(fresh, table, record);
+      const expected = contents(fresh);
+      // Before read positions existed, every message present counts as read (each thread holds message 1).
+      if (version < 21) {
+        for (const table of ["threads", "group_threads"]) {
+          expected[table] = (expected[table] ?? []).map((row) => ({ ...(row as Seed), last_read_sequence: 1 }));
+        }
+      }
+      expect(contents(old)).toEqual(expected);
+      expect(rows(old, "SELECT count(*) AS n FROM schema_migrations")).toEqual([{ n: localDatabaseMigrations.length }]);
+    },
+  );
+});
