@@ -218,3 +218,128 @@ describe("constraints of the final schema", () => {
     expect(connection.prepare("SELECT pm_bot_id FROM chat_groups").get()).toEqual({ pm_bot_id: null });
   });
 });
+
+describe("deleting a bot or a group", () => {
+  const t = "2024-01-01T00:00:00.000Z";
+  type Row = Record<string, unknown>;
+  const stamp = { created_at: t, updated_at: t };
+  // b1 is linked to everything that can name a bot; b2 and the group g1 share some of it.
+  const fixture: Array<[table: string, row: Row]> = [
+    ["bots", { id: "b1", name: "One", ...stamp }],
+    ["bots", { id: "b2", name: "Two", created_by_bot_id: "b1", ...stamp }],
+    ["chat_groups", { id: "g1", name: "Group", pm_bot_id: "b1", ...stamp }],
+    ["group_members", { group_id: "g1", bot_id: "b1", position: 0, created_at: t }],
+    ["group_members", { group_id: "g1", bot_id: "b2", position: 1, created_at: t }],
+    ["group_threads", { id: "gt1", group_id: "g1", ...stamp }],
+    ["group_messages", { id: "gm1", thread_id: "gt1", sequence: 1, role: "bot", bot_id: "b1", blocks: "[]", ...stamp }],
+    ["group_info_fields", { id: "f1", group_id: "g1", label: "Site", type: "url", value: "https://example.org", position: 0, updated_by: "user", updated_at: t }],
+    ["threads", { id: "t1", bot_id: "b1", ...stamp }],
+    ["threads", { id: "t2", bot_id: "b2", ...stamp }],
+    ["messages", { id: "m1", thread_id: "t1", sequence: 1, role: "user", blocks: "[]", ...stamp }],
+    ["routines", { id: "r1", bot_id: "b1", name: "n", prompt: "p", cron: "0 9 * * *", ...stamp }],
+    ["runs", { id: "run1", kind: "direct", bot_id: "b1", thread_id: "t1", status: "completed", started_at: t }],
+    ["runs", { id: "run2", kind: "group", bot_id: "b2", group_id: "g1", thread_id: "gt1", status: "completed", started_at: t }],
+    ["routine_runs", { id: "rr1", routine_id: "r1", run_id: "run1", scheduled_for: t, trigger: "manual", status: "completed", started_at: t, created_at: t }],
+    ["tool_runs", { id: "tr1", run_id: "run1", execution_id: "e1", bot_id: "b1", tool_name: "shell", arguments_json: "{}", status: "completed", started_at: t }],
+    ["tool_runs", { id: "tr2", run_id: "run2", execution_id: "e1", bot_id: "b1", tool_name: "shell", arguments_json: "{}", status: "completed", started_at: t }],
+    ["tool_runs", { id: "tr3", run_id: "run2", execution_id: "e2", bot_id: "b2", tool_name: "shell", arguments_json: "{}", status: "completed", started_at: t }],
+    ["peer_messages", { id: "p1", from_bot_id: "b2", to_bot_id: "b1", prompt: "hi", status: "completed", created_at: t }],
+    ["memory_documents", { id: "d1", scope: "bot", bot_id: "b1", path: "a.md", content: "", revision: 1, ...stamp }],
+    ["memory_revisions", { id: "d1:1", document_id: "d1", revision: 1, content: "", created_at: t }],
+    ["artifacts", { id: "a1", bot_id: "b1", name: "f", mime_type: "text/plain", size: 1, content: Buffer.from("x"), created_at: t }],
+    ["artifacts", { id: "a2", group_id: "g1", name: "f", mime_type: "text/plain", size: 1, content: Buffer.from("x"), created_at: t }],
+    ["media_jobs", { id: "mj1", bot_id: "b2", run_id: "run2", execution_id: "e1", kind: "image", provider: "fal", status: "completed", artifact_id: "a1", ...stamp }],
+    ["media_jobs", { id: "mj2", bot_id: "b2", group_id: "g1", run_id: "run2", execution_id: "e2", kind: "image", provider: "fal", status: "queued", ...stamp }],
+    ["bot_instruction_versions", { id: "iv1", bot_id: "b1", before: "", after: "x", reason: "edit", created_at: t }],
+    ["mcp_servers", { id: "mcp1", bot_id: "b1", name: "Files", slug: "files", transport: "stdio", ...stamp }],
+    ["scratchpad_items", { id: "sp1", bot_id: "b1", title: "x", status: "open", ...stamp }],
+    ["tickets", { id: "tk1", sequence: 1, reference: "T-1", bot_id: "b1", title: "x", priority: "low", status: "todo", ...stamp }],
+    ["tickets", { id: "tk2", sequence: 2, reference: "T-2", bot_id: "b2", owner_bot_id: "b1", title: "x", priority: "low", status: "todo", ...stamp }],
+    ["tickets", { id: "tk3", sequence: 3, reference: "T-3", bot_id: "b2", group_id: "g1", title: "x", priority: "low", status: "todo", ...stamp }],
+    ["ticket_comments", { id: "tc1", ticket_id: "tk1", bot_id: "b2", body: "x", created_at: t }],
+    ["ticket_comments", { id: "tc2", ticket_id: "tk2", bot_id: "b1", body: "x", created_at: t }],
+    ["ticket_comments", { id: "tc3", ticket_id: "tk2", bot_id: "b2", body: "x", created_at: t }],
+    ["ticket_comments", { id: "tc4", ticket_id: "tk3", bot_id: "b2", body: "x", created_at: t }],
+    ["dashboards", { id: "db1", bot_id: "b1", slug: "s", spec: "{}", revision: 1, ...stamp }],
+    ["dashboard_revisions", { id: "dr1", dashboard_id: "db1", revision: 1, spec: "{}", created_at: t }],
+    ["datasets", { id: "ds1", bot_id: "b1", slug: "s", definition: "{}", revision: 1, ...stamp }],
+    ["dataset_rows", { dataset_id: "ds1", data: "{}", written_at: t }],
+    ["chat_message_queue", { id: "q1", bot_id: "b1", text: "hi", artifact_ids: "[]", created_at: t }],
+    ["chat_message_queue", { id: "q2", group_id: "g1", text: "hi", artifact_ids: "[]", created_at: t }],
+    ["assignments", { id: "as1", root_id: "as1", depth: 0, origin: "user", kind: "chat", requester_bot_id: "b1", assignee_bot_id: "b1", assignee_group_id: "g1", thread_kind: "group", thread_id: "gt1", run_id: "run1", mode: "sync", status: "completed", routine_id: "r1", routine_run_id: "rr1", ...stamp }],
+    ["context_summaries", { thread_kind: "direct", thread_id: "t1", covered_through_sequence: 1, summary: "s", model_provider: "p", model_id: "m", ...stamp }],
+    ["tool_decisions", { id: "td1", at: t, run_id: "run1", tool_run_id: "tr1", bot_id: "b1", family: "browser", target: "x", decision: "allow", rule: "listed" }],
+  ];
+
+  function seeded(): Database.Database {
+    const connection = migrated();
+    for (const [table, row] of fixture) {
+      const columns = Object.keys(row);
+      connection
+        .prepare(`INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`)
+        .run(...Object.values(row));
+    }
+    return connection;
+  }
+
+  const ids = (connection: Database.Database, sql: string) => connection.prepare(sql).all();
+
+  it("a bot takes its own rows with it, clears the links to it, and leaves unlinked records", () => {
+    const connection = seeded();
+    connection.prepare("DELETE FROM bots WHERE id = 'b1'").run();
+    const remaining: Array<[string, unknown[]]> = [
+      ["SELECT id FROM threads", [{ id: "t2" }]],
+      ["SELECT count(*) AS n FROM messages", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM routines", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM routine_runs", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM peer_messages", [{ n: 0 }]],
+      ["SELECT bot_id FROM group_members", [{ bot_id: "b2" }]],
+      ["SELECT id FROM runs", [{ id: "run2" }]],
+      ["SELECT id FROM tool_runs", [{ id: "tr3" }]],
+      ["SELECT count(*) AS n FROM memory_documents", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM memory_revisions", [{ n: 0 }]],
+      ["SELECT id FROM artifacts", [{ id: "a2" }]],
+      ["SELECT id, artifact_id FROM media_jobs ORDER BY id", [{ id: "mj1", artifact_id: null }, { id: "mj2", artifact_id: null }]],
+      ["SELECT count(*) AS n FROM bot_instruction_versions", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM mcp_servers", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM scratchpad_items", [{ n: 0 }]],
+      ["SELECT id, owner_bot_id FROM tickets ORDER BY id", [{ id: "tk2", owner_bot_id: null }, { id: "tk3", owner_bot_id: null }]],
+      ["SELECT id FROM ticket_comments ORDER BY id", [{ id: "tc3" }, { id: "tc4" }]],
+      ["SELECT count(*) AS n FROM dashboards", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM dashboard_revisions", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM datasets", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM dataset_rows", [{ n: 0 }]],
+      ["SELECT id FROM chat_message_queue", [{ id: "q2" }]],
+      ["SELECT created_by_bot_id FROM bots", [{ created_by_bot_id: null }]],
+      ["SELECT bot_id FROM group_messages", [{ bot_id: null }]],
+      ["SELECT pm_bot_id FROM chat_groups", [{ pm_bot_id: null }]],
+      [
+        "SELECT requester_bot_id, assignee_bot_id, run_id, routine_id, routine_run_id FROM assignments",
+        [{ requester_bot_id: null, assignee_bot_id: null, run_id: "run1", routine_id: null, routine_run_id: null }],
+      ],
+      ["SELECT count(*) AS n FROM context_summaries", [{ n: 1 }]],
+      ["SELECT count(*) AS n FROM tool_decisions", [{ n: 1 }]],
+    ];
+    for (const [sql, want] of remaining) expect(ids(connection, sql), sql).toEqual(want);
+  });
+
+  it("a group takes its members, thread, artifacts, jobs, tickets, queue and info fields, and clears its runs' link", () => {
+    const connection = seeded();
+    connection.prepare("DELETE FROM chat_groups WHERE id = 'g1'").run();
+    const remaining: Array<[string, unknown[]]> = [
+      ["SELECT count(*) AS n FROM group_members", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM group_threads", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM group_messages", [{ n: 0 }]],
+      ["SELECT count(*) AS n FROM group_info_fields", [{ n: 0 }]],
+      ["SELECT id FROM artifacts", [{ id: "a1" }]],
+      ["SELECT id FROM media_jobs", [{ id: "mj1" }]],
+      ["SELECT id FROM tickets ORDER BY id", [{ id: "tk1" }, { id: "tk2" }]],
+      ["SELECT id FROM ticket_comments ORDER BY id", [{ id: "tc1" }, { id: "tc2" }, { id: "tc3" }]],
+      ["SELECT id FROM chat_message_queue", [{ id: "q1" }]],
+      ["SELECT id, group_id FROM runs ORDER BY id", [{ id: "run1", group_id: null }, { id: "run2", group_id: null }]],
+      ["SELECT assignee_group_id FROM assignments", [{ assignee_group_id: null }]],
+      ["SELECT count(*) AS n FROM bots", [{ n: 2 }]],
+    ];
+    for (const [sql, want] of remaining) expect(ids(connection, sql), sql).toEqual(want);
+  });
+});
