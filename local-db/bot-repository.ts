@@ -371,12 +371,20 @@ const keyPrefixSql = (column: string) => `substr(${column}, 1, length(?)) = ?`;
 const userListFilter = "bots.group_only = 0 AND bots.preset_role IS NOT 'pm'";
 const userListOrder = "ORDER BY (bots.preset_role IS 'secretary') DESC, bots.pinned DESC, bots.created_at, bots.id";
 
+/** What a store that deletes owners of stored files is told, so those files go too. */
+export interface OwnerDeletionHooks {
+  /** Called after a delete has removed rows, outside the store's own transaction. */
+  afterOwnerDeleted?: () => void;
+}
+
 export class BotRepository {
   readonly #db: LocalDatabase;
   readonly #statements = new Map<string, Statement>();
+  readonly #afterOwnerDeleted: (() => void) | undefined;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: LocalDatabase, hooks: OwnerDeletionHooks = {}) {
     this.#db = db;
+    this.#afterOwnerDeleted = hooks.afterOwnerDeleted;
   }
 
   #prepare(sql: string): Statement {
@@ -583,7 +591,9 @@ export class BotRepository {
     const result = this.#prepare(
       "DELETE FROM bots WHERE id = ? AND (archived_at IS NOT NULL OR retired_at IS NOT NULL)",
     ).run(id);
-    return result.changes > 0;
+    if (result.changes === 0) return false;
+    this.#afterOwnerDeleted?.();
+    return true;
   }
 
   update(id: string, patch: UpdateBotPatch): BotRecord | null {

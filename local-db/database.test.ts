@@ -321,7 +321,7 @@ describe("open steps and start-up recovery", () => {
   });
 
   it("runs the recovery steps in order, each in a transaction; a failing step is rolled back alone", () => {
-    const db = track(openLocalDatabase(":memory:"));
+    const db = track(openLocalDatabase(":memory:", { recoverySteps: [] }));
     const insert = db.sqlite.prepare("INSERT INTO settings (key, value, updated_at) VALUES (?, '1', ?)");
     const seen: Array<{ name: string; inTransaction: boolean; now: string }> = [];
     db.addRecoveryStep({
@@ -353,7 +353,7 @@ describe("open steps and start-up recovery", () => {
 
   it("commits each recovery step before the next begins, so a later failure keeps earlier work", () => {
     const file = join(folder, "pelnor.sqlite");
-    const db = track(openLocalDatabase(file));
+    const db = track(openLocalDatabase(file, { recoverySteps: [] }));
     const insert = db.sqlite.prepare("INSERT INTO settings (key, value, updated_at) VALUES (?, '1', ?)");
     const observer = track(new Database(file, { readonly: true }));
     const visibleToOthers = () =>

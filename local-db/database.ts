@@ -12,6 +12,36 @@ import {
   type SqliteConnection,
 } from "./migrations";
 import type { SecretSealer } from "./secret-sealer";
+import { ArtifactRepository, migrateLegacyArtifactBlobs, sweepArtifactBlobsOpenStep } from "./artifact-repository";
+import { AssignmentTreeRepository } from "./assignment-tree";
+import { BotRepository } from "./bot-repository";
+import { DashboardRepository } from "./dashboard-repository";
+import { GroupInfoRepository } from "./group-info-repository";
+import { GroupRepository } from "./group-repository";
+import { InstructionVersionRepository } from "./instruction-version-repository";
+import { McpServerRepository } from "./mcp-server-repository";
+import { MediaJobRepository } from "./media-job-repository";
+import { MemoryRepository } from "./memory-document-repository";
+import { MessageQueueRepository } from "./message-queue-repository";
+import {
+  ContextSummaryRepository,
+  GroupMessageRepository,
+  GroupThreadRepository,
+  MessageRepository,
+  ThreadRepository,
+} from "./message-repository";
+import { PeerMessageRepository } from "./peer-message-repository";
+import { ReadStateRepository } from "./read-state-repository";
+import { localDatabaseRecoverySteps } from "./recovery";
+import { RoutineRepository } from "./routine-repository";
+import { RunLogOutboxRepository } from "./run-log-outbox-repository";
+import { RunRepository } from "./run-repository";
+import { SettingsRepository } from "./settings-repository";
+import { SkillRepository } from "./skill-repository";
+import { pruneToolDecisions } from "./tool-decision-repository";
+import { ToolDecisionRepository } from "./tool-decision-repository";
+import { UsageRepository } from "./usage-day-repository";
+import { WorkRepository } from "./work-repository";
 
 export type { LocalDatabaseMigration, SqliteConnection } from "./migrations";
 export { latestSchemaVersion, localDatabaseMigrations } from "./migrations";
@@ -179,10 +209,38 @@ export class LocalDatabase {
   readonly secretSealer: SecretSealer | undefined;
   readonly #recoverySteps: LocalDatabaseRecoveryStep[];
 
+  // The repositories over the one connection, built once the schema is current.
+  readonly threads!: ThreadRepository;
+  readonly groupThreads!: GroupThreadRepository;
+  readonly messages!: MessageRepository;
+  readonly groupMessages!: GroupMessageRepository;
+  readonly contextSummaries!: ContextSummaryRepository;
+  readonly work!: WorkRepository;
+  readonly assignments!: AssignmentTreeRepository;
+  readonly runs!: RunRepository;
+  readonly messageQueue!: MessageQueueRepository;
+  readonly peerMessages!: PeerMessageRepository;
+  readonly toolDecisions!: ToolDecisionRepository;
+  readonly bots!: BotRepository;
+  readonly groups!: GroupRepository;
+  readonly groupInfo!: GroupInfoRepository;
+  readonly routines!: RoutineRepository;
+  readonly artifacts!: ArtifactRepository;
+  readonly memory!: MemoryRepository;
+  readonly skills!: SkillRepository;
+  readonly instructionVersions!: InstructionVersionRepository;
+  readonly mcpServers!: McpServerRepository;
+  readonly mediaJobs!: MediaJobRepository;
+  readonly readState!: ReadStateRepository;
+  readonly settings!: SettingsRepository;
+  readonly usage!: UsageRepository;
+  readonly runLogs!: RunLogOutboxRepository;
+  readonly dashboards!: DashboardRepository;
+
   constructor(args: LocalDatabaseArgs) {
     this.file = args.file;
     this.secretSealer = args.secretSealer;
-    this.#recoverySteps = [...(args.recoverySteps ?? [])];
+    this.#recoverySteps = [...(args.recoverySteps ?? localDatabaseRecoverySteps())];
     const inMemory = args.file === memoryLocation;
     if (!inMemory) mkdirSync(dirname(args.file), { recursive: true });
 
@@ -201,16 +259,55 @@ export class LocalDatabase {
         this.artifactRoot = join(dirname(args.file), "artifacts");
       }
       this.sqlite = connection;
+      this.#buildRepositories();
       const now = new Date();
-      args.migrateLegacyBlobs?.(this);
-      args.pruneToolDecisions?.(this, now);
-      for (const step of args.openSteps ?? []) step.run(this, now);
+      (args.migrateLegacyBlobs ?? migrateLegacyArtifactBlobs)(this);
+      (args.pruneToolDecisions ?? pruneToolDecisions)(this, now);
+      for (const step of args.openSteps ?? [sweepArtifactBlobsOpenStep]) step.run(this, now);
     } catch (error) {
       // A failed open leaves neither the file locked nor a temporary folder behind.
       connection.close();
       if (transientFolder !== undefined) rmSync(transientFolder, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  #buildRepositories(): void {
+    const self = this as { -readonly [K in keyof LocalDatabase]: LocalDatabase[K] };
+    self.threads = new ThreadRepository(this);
+    self.groupThreads = new GroupThreadRepository(this);
+    self.messages = new MessageRepository(this);
+    self.groupMessages = new GroupMessageRepository(this);
+    self.contextSummaries = new ContextSummaryRepository(this);
+    self.work = new WorkRepository(this);
+    self.assignments = new AssignmentTreeRepository(this);
+    self.runs = new RunRepository(this);
+    self.messageQueue = new MessageQueueRepository(this);
+    self.peerMessages = new PeerMessageRepository(this);
+    self.toolDecisions = new ToolDecisionRepository(this);
+    self.artifacts = new ArtifactRepository(this);
+    // Deleting a bot or group takes its artifact rows with it; their files go right after.
+    const sweepOwnerFiles = () => this.#sweepArtifactFiles();
+    self.bots = new BotRepository(this, { afterOwnerDeleted: sweepOwnerFiles });
+    self.groups = new GroupRepository(this, { afterOwnerDeleted: sweepOwnerFiles });
+    self.groupInfo = new GroupInfoRepository(this.sqlite, this.secretSealer);
+    self.routines = new RoutineRepository(this);
+    self.memory = new MemoryRepository(this);
+    self.skills = new SkillRepository(this);
+    self.instructionVersions = new InstructionVersionRepository(this);
+    self.mcpServers = new McpServerRepository(this);
+    self.mediaJobs = new MediaJobRepository(this);
+    self.readState = new ReadStateRepository(this);
+    self.settings = new SettingsRepository(this);
+    self.usage = new UsageRepository(this);
+    self.runLogs = new RunLogOutboxRepository(this);
+    self.dashboards = new DashboardRepository(this);
+  }
+
+  #sweepArtifactFiles(): void {
+    // Inside a transaction the delete may still roll back; the sweep at the next open removes them then.
+    if (this.sqlite.inTransaction) return;
+    this.artifacts.sweepUnreferencedBlobs();
   }
 
   /** The open connection under the name repositories may prefer; the same object as `sqlite`. */

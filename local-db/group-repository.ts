@@ -17,8 +17,7 @@ import {
   storedStringArray,
   type BotRecord,
   type BotRow,
-  type ManagedSource,
-} from "./bot-repository";
+  type ManagedSource, type OwnerDeletionHooks } from "./bot-repository";
 import type { LocalDatabase } from "./database";
 import { GroupMessageRepository, GroupThreadRepository } from "./message-repository";
 
@@ -280,8 +279,11 @@ export class GroupRepository {
   readonly #messages: GroupMessageRepository;
   readonly #statements = new Map<string, Statement>();
 
-  constructor(db: LocalDatabase) {
+  readonly #afterOwnerDeleted: (() => void) | undefined;
+
+  constructor(db: LocalDatabase, hooks: OwnerDeletionHooks = {}) {
     this.#db = db;
+    this.#afterOwnerDeleted = hooks.afterOwnerDeleted;
     this.#bots = new BotRepository(db);
     this.#threads = new GroupThreadRepository(db);
     this.#messages = new GroupMessageRepository(db);
@@ -436,7 +438,7 @@ export class GroupRepository {
 
   /** Deletes the group with its members, thread and messages, and its PM bot. */
   remove(id: string): boolean {
-    return this.#db.transaction(() => {
+    const removed = this.#db.transaction(() => {
       const group = this.#row(id);
       if (group === null) return false;
       this.#prepare("DELETE FROM chat_groups WHERE id = ?").run(id);
@@ -446,6 +448,8 @@ export class GroupRepository {
       }
       return true;
     });
+    if (removed) this.#afterOwnerDeleted?.();
+    return removed;
   }
 
   /** Writes a managed group of a preset package; a user's hiding of a bundle stays. */

@@ -16,7 +16,8 @@ let decisions: ToolDecisionRepository;
 const reopened: LocalDatabase[] = [];
 
 beforeEach(() => {
-  temp = createTestDatabase();
+  // No prune at open, so each test starts before any day was pruned.
+  temp = createTestDatabase({ pruneToolDecisions: () => {} });
   db = temp.db;
   decisions = new ToolDecisionRepository(db);
 });
