@@ -22,6 +22,7 @@ import type { Statement } from "better-sqlite3";
 import { directoryArtifactMimeType } from "../contracts/attachments";
 import { getLogger } from "../contracts/logging";
 import type { LocalDatabase, LocalDatabaseOpenStep } from "./database";
+import { cachedStatement } from "./statements";
 
 export const artifactListDefaultLimit = 60;
 export const artifactListMaxLimit = 200;
@@ -228,7 +229,6 @@ function referenceNeedle(id: string): string {
 export class ArtifactRepository {
   readonly #db: LocalDatabase;
   readonly #root: string;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase, artifactRoot: string = db.artifactRoot) {
     this.#db = db;
@@ -236,12 +236,7 @@ export class ArtifactRepository {
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   #row(id: string): ArtifactRow | undefined {

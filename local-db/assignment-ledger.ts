@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { formatProgressLine, ticketStatusForAssignment, type AssignmentStatus } from "./assignment-request";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type { AssignmentStatus } from "./assignment-request";
 
@@ -378,19 +379,13 @@ type StatementKey = keyof typeof sql;
  */
 export class AssignmentRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<StatementKey, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #statement(key: StatementKey): Statement {
-    let statement = this.#statements.get(key);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql[key]);
-      this.#statements.set(key, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql[key]);
   }
 
   #row(id: string): AssignmentRow | undefined {

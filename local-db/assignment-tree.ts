@@ -15,6 +15,7 @@ import {
 import type { LocalDatabase } from "./database";
 import { recoverRowByRow } from "./recovery-rows";
 import type { TicketCommentRecord } from "./work-repository";
+import { cachedStatement } from "./statements";
 
 type AssignmentRow = Parameters<typeof rowToAssignment>[0];
 
@@ -212,7 +213,6 @@ function delegationOutcomeBody(assignment: AssignmentRecord): string {
  */
 export class AssignmentTreeRepository extends AssignmentRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<StatementKey, Statement>();
 
   constructor(db: LocalDatabase) {
     super(db);
@@ -220,12 +220,7 @@ export class AssignmentTreeRepository extends AssignmentRepository {
   }
 
   #statement(key: StatementKey): Statement {
-    let statement = this.#statements.get(key);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql[key]);
-      this.#statements.set(key, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql[key]);
   }
 
   #all(key: StatementKey, ...params: unknown[]): AssignmentRecord[] {

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { GROUP_MEMBER_MAX, GROUP_MEMBER_MIN } from "../contracts/bot-views";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type BotPresetRole = "secretary" | "pm";
 export type BotSource = "local" | "managed";
@@ -379,7 +380,6 @@ export interface OwnerDeletionHooks {
 
 export class BotRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
   readonly #afterOwnerDeleted: (() => void) | undefined;
 
   constructor(db: LocalDatabase, hooks: OwnerDeletionHooks = {}) {
@@ -388,12 +388,7 @@ export class BotRepository {
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   #all(sql: string, ...params: unknown[]): BotRecord[] {

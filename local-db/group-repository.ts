@@ -20,6 +20,7 @@ import {
   type ManagedSource, type OwnerDeletionHooks } from "./bot-repository";
 import type { LocalDatabase } from "./database";
 import { GroupMessageRepository, GroupThreadRepository } from "./message-repository";
+import { cachedStatement } from "./statements";
 
 export type GroupSource = "local" | "managed";
 
@@ -277,7 +278,6 @@ export class GroupRepository {
   readonly #bots: BotRepository;
   readonly #threads: GroupThreadRepository;
   readonly #messages: GroupMessageRepository;
-  readonly #statements = new Map<string, Statement>();
 
   readonly #afterOwnerDeleted: (() => void) | undefined;
 
@@ -290,12 +290,7 @@ export class GroupRepository {
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   #row(id: string): GroupRecord | null {

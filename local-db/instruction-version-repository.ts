@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 /** The reason recorded on a version that undoes an earlier one. */
 export const undoInstructionUpdateReason = "undo_instruction_update";
@@ -60,19 +61,13 @@ function clampLimit(limit: number): number {
 
 export class InstructionVersionRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** Stores a version; a second undo of the same version is refused by the table's unique index. */

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
 import { sealSecret, unsealSecret } from "./secret-sealer";
+import { cachedStatement } from "./statements";
 
 export type McpTransport = "streamable-http" | "sse" | "stdio";
 
@@ -107,19 +108,13 @@ function parseArgs(text: string): string[] {
 
 export class McpServerRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** The column text of the material: sealed when it holds anything, plain JSON when it is empty. */

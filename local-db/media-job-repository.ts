@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type MediaJobKind = "image" | "video";
 export type MediaJobStatus = "queued" | "running" | "completed" | "failed";
@@ -76,19 +77,13 @@ function rowToJob(row: JobRow): MediaJobRecord {
 
 export class MediaJobRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** A queued job; a second job for the same run and execution id is refused by the table. */

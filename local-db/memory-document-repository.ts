@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type MemoryScope = "bot" | "user";
 
@@ -90,19 +91,13 @@ function checkAddress(scope: MemoryScope, botId: string | null | undefined): str
 
 export class MemoryRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** Documents of the given scope and bot (each filter only when given), most recently updated first, then by path. */

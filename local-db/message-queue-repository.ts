@@ -2,6 +2,7 @@
 // queue per bot or group, until the queue's drain takes them into a run.
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type MessageQueueTargetKind = "bot" | "group";
 
@@ -106,19 +107,13 @@ function isThenable(value: unknown): boolean {
 
 export class MessageQueueRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** The target's unhandled items in run order (moved-to-front first, then as queued) and its pause. */

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type StoredMessageRole = "user" | "bot" | "system";
 const messageRoles: readonly StoredMessageRole[] = ["user", "bot", "system"];
@@ -311,7 +312,6 @@ class MessageTable {
   readonly #db: LocalDatabase;
   readonly #sql: MessageTableSql;
   readonly #group: boolean;
-  readonly #statements = new Map<keyof MessageTableSql, Statement>();
 
   constructor(db: LocalDatabase, group: boolean) {
     this.#db = db;
@@ -320,12 +320,7 @@ class MessageTable {
   }
 
   statement(key: keyof MessageTableSql): Statement {
-    let statement = this.#statements.get(key);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(this.#sql[key]);
-      this.#statements.set(key, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, this.#sql[key]);
   }
 
   append(input: AppendGroupMessageInput): { id: string; sequence: number; at: string } {
@@ -403,15 +398,7 @@ const groupThreadSql = {
 } as const;
 
 function statementCache<K extends string>(db: LocalDatabase, source: Readonly<Record<K, string>>) {
-  const statements = new Map<K, Statement>();
-  return (key: K): Statement => {
-    let statement = statements.get(key);
-    if (statement === undefined) {
-      statement = db.sqlite.prepare(source[key]);
-      statements.set(key, statement);
-    }
-    return statement;
-  };
+  return (key: K): Statement => cachedStatement(db.sqlite, source[key]);
 }
 
 /** The direct thread of each bot (table `threads`). */

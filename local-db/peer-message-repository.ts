@@ -4,6 +4,7 @@ import type { Statement } from "better-sqlite3";
 import { botMessageIntentSchema, type BotMessageIntent } from "../contracts/message-blocks";
 import type { LocalDatabase } from "./database";
 import { recoverRowByRow } from "./recovery-rows";
+import { cachedStatement } from "./statements";
 
 export type PeerMessageStatus = "pending" | "completed" | "failed";
 
@@ -74,19 +75,13 @@ function mapRow(row: PeerMessageRow): PeerMessageRecord {
 
 export class PeerMessageRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   create(input: CreatePeerMessageInput): PeerMessageRecord {

@@ -3,6 +3,7 @@
 import type { Statement } from "better-sqlite3";
 import { botAddedSql, botRunnableSql } from "./bot-repository";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export interface UnreadState {
   /** Bot id to its number of unread messages; bots without unread messages are absent. */
@@ -22,19 +23,13 @@ function lastReadSql(messages: string, threadAlias: string, back: 0 | 1): string
 
 export class ReadStateRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   markBotRead(botId: string): boolean {

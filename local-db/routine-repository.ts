@@ -6,6 +6,7 @@ import type { Statement } from "better-sqlite3";
 import { getLogger } from "../contracts/logging";
 import { botRunnableSql, managedPresetKey, resolveManagedSource, type ManagedSource } from "./bot-repository";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type RoutineSource = "local" | "managed";
 export type RoutineRunTrigger = "scheduled" | "missed" | "manual";
@@ -219,19 +220,13 @@ function isUniqueViolation(error: unknown): boolean {
 
 export class RoutineRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** The bot's routines, oldest first. */

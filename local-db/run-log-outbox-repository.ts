@@ -3,6 +3,7 @@
 // the server keeps refusing. The outbox bounds itself by age and total size.
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 /** How far a stored payload has been degraded: whole, without images, truncated, a skeleton. */
 export const runLogOutboxStages = ["full", "images", "truncate", "skeleton"] as const;
@@ -133,19 +134,13 @@ function toEntry(row: EntryRow): RunLogOutboxEntry {
 
 export class RunLogOutboxRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /**

@@ -2,6 +2,7 @@
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
 import { recoverRowByRow } from "./recovery-rows";
+import { cachedStatement } from "./statements";
 
 export type RunKind = "direct" | "group";
 export type RunStatus = "running" | "completed" | "failed" | "stopped";
@@ -205,19 +206,13 @@ function foldActivity(map: Map<string, RunActivityEntry>, id: string, running: b
 
 export class RunRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** Opens a run as `running`; an id that exists already fails with the constraint error. */

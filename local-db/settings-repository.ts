@@ -2,22 +2,17 @@
 // keys of the client manifest, ...).
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export class SettingsRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** The parsed value, or null when the key is not stored; a stored text that is not JSON throws. */

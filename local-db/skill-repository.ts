@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { translationsSchema, type Translations } from "../contracts/gateway";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type SkillSource = "user" | "library" | "managed";
 export type SkillManagedSource = "platform" | "organization";
@@ -176,19 +177,13 @@ function libraryKeyOf(id: string): string {
 
 export class SkillRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** Every skill, by name, then id. */

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type ToolDecisionFamily = "connector" | "capability" | "browser";
 export type ToolDecisionOutcome = "allow" | "deny";
@@ -81,19 +82,13 @@ function mapRow(row: ToolDecisionRow): ToolDecisionRecord {
 
 export class ToolDecisionRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** The UTC day ("YYYY-MM-DD") of the last pruning of this database, or null before the first. */

@@ -12,6 +12,7 @@ import {
 } from "../contracts/usage-report";
 import { botAddedSql } from "./bot-repository";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 const dayMs = 86_400_000;
 /** Days before today that are ever filled in. */
@@ -129,19 +130,13 @@ function toInstant(value: Date | string): Date {
 
 export class UsageRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<string, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #prepare(sql: string): Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql);
   }
 
   /** The validated report of one UTC day. */

@@ -5,6 +5,7 @@ import type { Statement } from "better-sqlite3";
 import { ticketPriorities, ticketStatuses, type TicketPriority, type TicketStatus } from "../contracts/tickets";
 import { ticketStatusForAssignment, type AssignmentStatus } from "./assignment-request";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export type ScratchpadStatus = "open" | "parked" | "done";
 const scratchpadStatuses: readonly ScratchpadStatus[] = ["open", "parked", "done"];
@@ -257,19 +258,13 @@ type StatementKey = keyof typeof sql;
 /** Scratchpad items, tickets and ticket comments. */
 export class WorkRepository {
   readonly #db: LocalDatabase;
-  readonly #statements = new Map<StatementKey, Statement>();
 
   constructor(db: LocalDatabase) {
     this.#db = db;
   }
 
   #statement(key: StatementKey): Statement {
-    let statement = this.#statements.get(key);
-    if (statement === undefined) {
-      statement = this.#db.sqlite.prepare(sql[key]);
-      this.#statements.set(key, statement);
-    }
-    return statement;
+    return cachedStatement(this.#db.sqlite, sql[key]);
   }
 
   // Scratchpad
