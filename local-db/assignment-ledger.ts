@@ -291,8 +291,8 @@ function rowToProgress(row: ProgressRow): AssignmentProgressRecord {
   };
 }
 
-/** An ISO-8601 UTC time text with milliseconds; a text that is no time fails. */
-function timeText(at: Date | string | undefined): string {
+/** An ISO-8601 UTC time text with milliseconds (now when none is given); a text that is no time fails. */
+export function assignmentTimeText(at: Date | string | undefined): string {
   if (at === undefined) return new Date().toISOString();
   const date = typeof at === "string" ? new Date(at) : at;
   if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid assignment time: ${String(at)}`);
@@ -400,7 +400,7 @@ export class AssignmentRepository {
 
   /** Creates an assignment (a root unless the input names its tree); never checks a budget. */
   create(input: CreateAssignmentInput, at?: Date | string): AssignmentRecord {
-    const time = timeText(at);
+    const time = assignmentTimeText(at);
     return this.#db.transaction(() => {
       const id = givenText(input.id) ? input.id : randomUUID();
       const status = input.status ?? "queued";
@@ -442,7 +442,7 @@ export class AssignmentRepository {
    * budgets, in that order. A de-duplicated request returns the active match with `created` false.
    */
   createChild(input: CreateChildAssignmentInput, at?: Date | string): CreateChildAssignmentResult {
-    const time = timeText(at);
+    const time = assignmentTimeText(at);
     return this.#db.transaction(() => {
       const parentRow = this.#row(input.parentId);
       if (parentRow === undefined) throw new Error("Parent assignment not found");
@@ -499,7 +499,7 @@ export class AssignmentRepository {
    * fills a missing run or source message id, writes no event and is never refused.
    */
   transition(id: string, status: AssignmentStatus, options: TransitionOptions = {}): AssignmentRecord {
-    const time = timeText(options.at);
+    const time = assignmentTimeText(options.at);
     return this.#db.transaction(() => {
       const current = this.#require(id);
       if (current.status === status) {
@@ -539,7 +539,7 @@ export class AssignmentRepository {
    * less than `minIntervalMs` old. Only `running` assignments are touched.
    */
   touchByRunId(runId: string, now: Date | string = new Date(), minIntervalMs = 0): boolean {
-    const time = timeText(now);
+    const time = assignmentTimeText(now);
     const interval = Number.isFinite(minIntervalMs) && minIntervalMs > 0 ? minIntervalMs : 0;
     const threshold = new Date(Date.parse(time) - interval).toISOString();
     return this.#statement("touch").run(time, runId, threshold).changes > 0;
@@ -547,12 +547,12 @@ export class AssignmentRepository {
 
   /** Marks the run's assignment and every ancestor as having acted on the outside world. */
   markActedOutwardByRunId(runId: string, at?: Date | string): boolean {
-    return this.#statement("markOutward").run(runId, timeText(at)).changes > 0;
+    return this.#statement("markOutward").run(runId, assignmentTimeText(at)).changes > 0;
   }
 
   /** Sets `reportedAt` once (a later call keeps the first time) and touches the row. */
   markReported(id: string, at?: Date | string): AssignmentRecord {
-    const time = timeText(at);
+    const time = assignmentTimeText(at);
     this.#statement("markReported").run(time, time, id);
     return this.#require(id);
   }
@@ -564,14 +564,14 @@ export class AssignmentRepository {
 
   /** Sets the reply message once (a later call keeps the first) and touches the row. */
   markResultMessage(id: string, messageId: string, at?: Date | string): AssignmentRecord {
-    const time = timeText(at);
+    const time = assignmentTimeText(at);
     this.#statement("markResult").run(messageId, time, id);
     return this.#require(id);
   }
 
   /** Records one successful write of the assignment's run, numbered 1, 2, 3 ... per assignment. */
   recordProgress(input: RecordProgressInput): AssignmentProgressRecord {
-    const time = timeText(input.at);
+    const time = assignmentTimeText(input.at);
     return this.#db.transaction(() => {
       const next = (this.#statement("nextProgress").get(input.assignmentId) as { next: number }).next;
       const id = randomUUID();

@@ -89,6 +89,17 @@ describe("lineage queries", () => {
     expect(tree.hasUnrecoveredFailure(root.id)).toBe(true);
   });
 
+  it.each([
+    ["with reason error", "error" as const],
+    ["without a reason", null],
+  ])("counts a failure %s as unrecovered even when it has a retry", (_label, reason) => {
+    const root = direct();
+    const failed = child(root.id);
+    tree.transition(failed.id, "failed", { reason });
+    child(root.id, { retryOfId: failed.id });
+    expect(tree.hasUnrecoveredFailure(root.id)).toBe(true);
+  });
+
   it("lists active subagents directly under the assignment, oldest first", () => {
     const root = direct();
     const second = child(root.id, { kind: "subagent", assigneeBotId: "ada" }, 2);
@@ -261,6 +272,14 @@ describe("group queue queries", () => {
     expect(tree.queuedGroupReview(root.id, "g1", "b2", "pm")).toBeNull();
     expect(tree.activeGroupReview(root.id, "g1", "pm")?.id).toBe(review.id);
     expect(tree.groupBatchAssignments(root.id, "g1", "b1").map((a) => a.id)).toEqual([review.id, dispatch.id]);
+  });
+
+  it("keeps creation order among everything that is not the PM's own review", () => {
+    const root = groupWork(null, { assigneeBotId: "pm", kind: "pm_dispatch", status: "running" }, 0);
+    const member = groupWork(root.id, { assigneeBotId: "ada" }, 1);
+    const unassigned = groupWork(root.id, { kind: "pm_dispatch", requesterBotId: "pm", assigneeBotId: null }, 2);
+    const review = groupWork(root.id, { kind: "pm_dispatch", requesterBotId: "pm", assigneeBotId: "pm" }, 3);
+    expect(tree.queuedGroupAssignments(root.id, "g1", "pm").map((a) => a.id)).toEqual([member.id, unassigned.id, review.id]);
   });
 
   it("lists the group's active work, marks queued work unattended and counts the queue", () => {

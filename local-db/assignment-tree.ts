@@ -7,10 +7,12 @@ import type { Statement } from "better-sqlite3";
 import {
   AssignmentNotFoundError,
   AssignmentRepository,
+  assignmentTimeText as timeText,
   rowToAssignment,
   type AssignmentReason,
   type AssignmentRecord,
   type AssignmentStatus,
+  type CreateAssignmentInput,
 } from "./assignment-ledger";
 import type { LocalDatabase } from "./database";
 import { recoverRowByRow } from "./recovery-rows";
@@ -100,7 +102,7 @@ const sql = {
   unrecoveredFailure: `${descendantsCte}
     SELECT EXISTS (
       SELECT 1 FROM assignments d WHERE d.id IN (SELECT id FROM below) AND d.status = 'failed'
-        AND NOT (d.reason = 'interrupted' AND EXISTS (SELECT 1 FROM assignments r WHERE r.retry_of_id = d.id))
+        AND NOT (d.reason IS 'interrupted' AND EXISTS (SELECT 1 FROM assignments r WHERE r.retry_of_id = d.id))
     ) AS found`,
   activeSubagents: `SELECT * FROM assignments WHERE parent_id = ? AND kind = 'subagent' AND status IN ${activeStatuses}
     ORDER BY created_at ASC, rowid ASC`,
@@ -136,7 +138,7 @@ const sql = {
   queuedGroupAssignments: `${scopeCte}
     SELECT * FROM assignments
     WHERE status = 'queued' AND thread_kind = 'group' AND assignee_group_id = @group AND ${inScope}
-    ORDER BY (@pm IS NOT NULL AND kind = 'pm_dispatch' AND assignee_bot_id = @pm) ASC, created_at ASC, rowid ASC`,
+    ORDER BY (kind = 'pm_dispatch' AND assignee_bot_id IS NOT NULL AND assignee_bot_id IS @pm) ASC, created_at ASC, rowid ASC`,
   activeGroupAssignments: `SELECT * FROM assignments
     WHERE thread_kind = 'group' AND assignee_group_id = ? AND kind IN ${groupWorkKinds} AND status IN ${activeStatuses}
     ORDER BY created_at ASC, rowid ASC`,
@@ -169,13 +171,6 @@ const sql = {
 } as const;
 
 type StatementKey = keyof typeof sql;
-
-function timeText(at: Date | string | undefined): string {
-  if (at === undefined) return new Date().toISOString();
-  const date = typeof at === "string" ? new Date(at) : at;
-  if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid assignment time: ${String(at)}`);
-  return date.toISOString();
-}
 
 function isActive(status: AssignmentStatus): boolean {
   return status === "queued" || status === "running" || status === "waiting";
@@ -494,49 +489,37 @@ export class AssignmentTreeRepository extends AssignmentRepository {
     });
   }
 
-  /** A queued, unattended copy that runs in the failed attempt's place: dated 1 ms before it. */
-  #createGroupRetry(failed: AssignmentRecord): AssignmentRecord {
-    const at = new Date(Date.parse(failed.createdAt) - 1).toISOString();
-    return this.create(
-      {
-        rootId: failed.rootId,
-        parentId: failed.parentId,
-        depth: failed.depth,
-        origin: failed.origin,
-        kind: failed.kind,
-        requesterBotId: failed.requesterBotId,
-        assigneeBotId: failed.assigneeBotId,
-        assigneeGroupId: failed.assigneeGroupId,
-        threadKind: failed.threadKind,
-        threadId: failed.threadId,
-        sourceMessageId: failed.sourceMessageId,
-        groupBatchId: failed.groupBatchId,
-        mode: failed.mode,
-        unattended: true,
-        retryOfId: failed.id,
-      },
-      at,
-    );
+  /** The fields that every retry copies from the attempt it retries: queued, unattended, no run. */
+  #retryOf(failed: AssignmentRecord): CreateAssignmentInput {
+    return {
+      rootId: failed.rootId,
+      parentId: failed.parentId,
+      depth: failed.depth,
+      origin: failed.origin,
+      kind: failed.kind,
+      requesterBotId: failed.requesterBotId,
+      assigneeBotId: failed.assigneeBotId,
+      assigneeGroupId: failed.assigneeGroupId,
+      threadKind: failed.threadKind,
+      threadId: failed.threadId,
+      sourceMessageId: failed.sourceMessageId,
+      mode: failed.mode,
+      unattended: true,
+      retryOfId: failed.id,
+    };
   }
 
-  /** A queued, unattended copy of interrupted direct work, with its routine firing, dated now. */
+  /** A retry of group work that runs in the failed attempt's place: its batch, dated 1 ms before it. */
+  #createGroupRetry(failed: AssignmentRecord): AssignmentRecord {
+    const at = new Date(Date.parse(failed.createdAt) - 1).toISOString();
+    return this.create({ ...this.#retryOf(failed), groupBatchId: failed.groupBatchId }, at);
+  }
+
+  /** A retry of interrupted direct work, with its routine firing, dated now. */
   #createDirectRetry(failed: AssignmentRecord, at: string): AssignmentRecord {
     return this.create(
       {
-        rootId: failed.rootId,
-        parentId: failed.parentId,
-        depth: failed.depth,
-        origin: failed.origin,
-        kind: failed.kind,
-        requesterBotId: failed.requesterBotId,
-        assigneeBotId: failed.assigneeBotId,
-        assigneeGroupId: failed.assigneeGroupId,
-        threadKind: failed.threadKind,
-        threadId: failed.threadId,
-        sourceMessageId: failed.sourceMessageId,
-        mode: failed.mode,
-        unattended: true,
-        retryOfId: failed.id,
+        ...this.#retryOf(failed),
         routineId: failed.routineId,
         routineRunId: failed.routineRunId,
         routineScheduledFor: failed.routineScheduledFor,

@@ -60,6 +60,8 @@ describe("threads", () => {
     const thread = groupThreads.getOrCreate(group, "Team");
     expect(groupThreads.getOrCreate(group, "Renamed")).toEqual(thread);
     expect(groupThreads.get(thread.id)).toMatchObject({ groupId: group, title: "Team" });
+    expect(groupThreads.get("missing")).toBeNull();
+    expect(threads.get(thread.id)).toBeNull();
   });
 });
 
@@ -194,7 +196,10 @@ describe("block rewrites and marks", () => {
     });
     expect(messages.markInstructionUpdate("v-1", { undoable: false })).toBe(1);
     expect(messages.get(message.id)?.blocks[0]).toEqual({ kind: "ask", instructionUpdate: { ...update, undoable: false } });
-    expect(messages.markInstructionUpdate("v-1", { undoable: false })).toBe(0);
+    // A matching card counts as changed again, and nothing else moves.
+    expect(messages.markInstructionUpdate("v-1", { undoable: false })).toBe(1);
+    expect(messages.get(message.id)?.blocks[0]).toEqual({ kind: "ask", instructionUpdate: { ...update, undoable: false } });
+    expect(messages.markInstructionUpdate("v-2", { restored: false })).toBe(0);
     expect(messages.markAskAnswered("v-1", { answer: "x" })).toBe(0);
   });
 

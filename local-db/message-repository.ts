@@ -259,10 +259,10 @@ function changeInstructionUpdate(versionId: string, patch: InstructionUpdatePatc
   return (block) => {
     const update = block.instructionUpdate;
     if (block.kind !== "ask" || !isPlainObject(update) || update.undoVersionId !== versionId) return null;
+    // Every matching card counts as changed, also when it already carries the patch's values.
     const next = { ...update };
     if (patch.restored !== undefined) next.restored = patch.restored;
     if (patch.undoable !== undefined) next.undoable = patch.undoable;
-    if (next.restored === update.restored && next.undoable === update.undoable) return null;
     return { ...block, instructionUpdate: next };
   };
 }
@@ -387,65 +387,88 @@ const threadSql = {
   insertIgnore: `INSERT INTO threads (id, bot_id, title, last_read_sequence, created_at, updated_at)
     VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (bot_id) DO NOTHING`,
   get: "SELECT * FROM threads WHERE id = ?",
-  getForBot: "SELECT * FROM threads WHERE bot_id = ?",
+  getForOwner: "SELECT * FROM threads WHERE bot_id = ?",
 } as const;
 
 const groupThreadSql = {
   insertIgnore: `INSERT INTO group_threads (id, group_id, title, last_read_sequence, created_at, updated_at)
     VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (group_id) DO NOTHING`,
   get: "SELECT * FROM group_threads WHERE id = ?",
-  getForGroup: "SELECT * FROM group_threads WHERE group_id = ?",
+  getForOwner: "SELECT * FROM group_threads WHERE group_id = ?",
 } as const;
+
+type ThreadTableSql = { readonly [K in keyof typeof threadSql]: string };
 
 function statementCache<K extends string>(db: LocalDatabase, source: Readonly<Record<K, string>>) {
   return (key: K): Statement => cachedStatement(db.sqlite, source[key]);
 }
 
+/** The operations both thread tables share: one thread per owner (a bot or a group). */
+class ThreadTable<Row, Thread> {
+  readonly #statement: (key: keyof ThreadTableSql) => Statement;
+  readonly #map: (row: Row) => Thread;
+
+  constructor(db: LocalDatabase, sql: ThreadTableSql, map: (row: Row) => Thread) {
+    this.#statement = statementCache(db, sql);
+    this.#map = map;
+  }
+
+  /** The owner's thread, created with `title` when missing; an existing thread keeps its title. */
+  getOrCreate(ownerId: string, title: string): Thread {
+    const now = new Date().toISOString();
+    this.#statement("insertIgnore").run(randomUUID(), ownerId, title, now, now);
+    return this.#map(this.#statement("getForOwner").get(ownerId) as Row);
+  }
+
+  get(threadId: string): Thread | null {
+    const row = this.#statement("get").get(threadId) as Row | undefined;
+    return row === undefined ? null : this.#map(row);
+  }
+
+  getForOwner(ownerId: string): Thread | null {
+    const row = this.#statement("getForOwner").get(ownerId) as Row | undefined;
+    return row === undefined ? null : this.#map(row);
+  }
+}
+
 /** The direct thread of each bot (table `threads`). */
 export class ThreadRepository {
-  readonly #statement: (key: keyof typeof threadSql) => Statement;
+  readonly #table: ThreadTable<ThreadRow, ThreadRecord>;
 
   constructor(db: LocalDatabase) {
-    this.#statement = statementCache(db, threadSql);
+    this.#table = new ThreadTable(db, threadSql, rowToThread);
   }
 
   /** The bot's thread, created with `title` when missing; an existing thread keeps its title. */
   getOrCreateForBot(botId: string, title = ""): ThreadRecord {
-    const now = new Date().toISOString();
-    this.#statement("insertIgnore").run(randomUUID(), botId, title, now, now);
-    return rowToThread(this.#statement("getForBot").get(botId) as ThreadRow);
+    return this.#table.getOrCreate(botId, title);
   }
 
   get(threadId: string): ThreadRecord | null {
-    const row = this.#statement("get").get(threadId) as ThreadRow | undefined;
-    return row === undefined ? null : rowToThread(row);
+    return this.#table.get(threadId);
   }
 
   /** The bot's thread, or null; never creates one. */
   getForBot(botId: string): ThreadRecord | null {
-    const row = this.#statement("getForBot").get(botId) as ThreadRow | undefined;
-    return row === undefined ? null : rowToThread(row);
+    return this.#table.getForOwner(botId);
   }
 }
 
 /** The thread of each group (table `group_threads`). */
 export class GroupThreadRepository {
-  readonly #statement: (key: keyof typeof groupThreadSql) => Statement;
+  readonly #table: ThreadTable<GroupThreadRow, GroupThreadRecord>;
 
   constructor(db: LocalDatabase) {
-    this.#statement = statementCache(db, groupThreadSql);
+    this.#table = new ThreadTable(db, groupThreadSql, rowToGroupThread);
   }
 
   /** The group's thread, created with `title` when missing; an existing thread keeps its title. */
   getOrCreate(groupId: string, title = ""): GroupThreadRecord {
-    const now = new Date().toISOString();
-    this.#statement("insertIgnore").run(randomUUID(), groupId, title, now, now);
-    return rowToGroupThread(this.#statement("getForGroup").get(groupId) as GroupThreadRow);
+    return this.#table.getOrCreate(groupId, title);
   }
 
   get(threadId: string): GroupThreadRecord | null {
-    const row = this.#statement("get").get(threadId) as GroupThreadRow | undefined;
-    return row === undefined ? null : rowToGroupThread(row);
+    return this.#table.get(threadId);
   }
 }
 
