@@ -109,25 +109,30 @@ export class ArtifactValidationError extends Error {
   readonly code = "artifact_invalid";
 }
 
-/** The artifact's row exists but its bytes are missing, unreadable or damaged. */
-export class ArtifactContentUnavailableError extends Error {
-  override readonly name = "ArtifactContentUnavailableError";
-  readonly code = "artifact_content_unavailable";
+/** A failure concerning the file of one stored artifact. */
+abstract class ArtifactFileError extends Error {
   readonly artifactId: string;
-  constructor(artifactId: string, options?: { cause?: unknown }) {
-    super("Artifact content is missing or unreadable", options);
+  constructor(message: string, artifactId: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.artifactId = artifactId;
   }
 }
 
+/** The artifact's row exists but its bytes are missing, unreadable or damaged. */
+export class ArtifactContentUnavailableError extends ArtifactFileError {
+  override readonly name = "ArtifactContentUnavailableError";
+  readonly code = "artifact_content_unavailable";
+  constructor(artifactId: string, options?: { cause?: unknown }) {
+    super("Artifact content is missing or unreadable", artifactId, options);
+  }
+}
+
 /** The artifact's file could not be deleted; the artifact was kept so that the removal can be retried. */
-export class ArtifactRemoveError extends Error {
+export class ArtifactRemoveError extends ArtifactFileError {
   override readonly name = "ArtifactRemoveError";
   readonly code = "artifact_remove_failed";
-  readonly artifactId: string;
   constructor(artifactId: string, options?: { cause?: unknown }) {
-    super("Artifact file could not be deleted", options);
-    this.artifactId = artifactId;
+    super("Artifact file could not be deleted", artifactId, options);
   }
 }
 

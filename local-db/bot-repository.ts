@@ -6,6 +6,10 @@ import type { Statement } from "better-sqlite3";
 import { GROUP_MEMBER_MAX, GROUP_MEMBER_MIN } from "../contracts/bot-views";
 import type { LocalDatabase } from "./database";
 import { cachedStatement } from "./statements";
+import { jsonList, nullableJson, storedObject, storedStringArray } from "./stored-json";
+import { isoNow, isoTime } from "./stored-time";
+
+export { storedStringArray } from "./stored-json";
 
 export type BotPresetRole = "secretary" | "pm";
 export type BotSource = "local" | "managed";
@@ -111,31 +115,34 @@ export interface UpdateBotPatch {
 }
 
 /** A bot template of a preset package, as the manifest step writes it. */
-export interface ManagedBotInput {
+export interface ManagedBotInput
+  extends Pick<
+    CreateBotInput,
+    | "role"
+    | "templateKey"
+    | "templateVersion"
+    | "packageVersion"
+    | "name"
+    | "translations"
+    | "title"
+    | "description"
+    | "instructions"
+    | "color"
+    | "modelId"
+    | "thinkingLevel"
+    | "dashboardsEnabled"
+    | "disabledBuiltinTools"
+    | "enabledBuiltinTools"
+    | "connectionIds"
+    | "skillKeys"
+    | "grants"
+    | "defaultAdded"
+    | "groupOnly"
+    | "fleetManagement"
+  > {
   key: string;
   managedSource?: ManagedSource;
   organizationId?: string | null;
-  role?: BotPresetRole | null;
-  templateKey?: string | null;
-  templateVersion?: number | null;
-  packageVersion?: number | null;
-  name: string;
-  translations?: Record<string, unknown> | null;
-  title?: string;
-  description?: string;
-  instructions?: string;
-  color?: string;
-  modelId?: string | null;
-  thinkingLevel?: string | null;
-  dashboardsEnabled?: boolean;
-  disabledBuiltinTools?: readonly string[];
-  enabledBuiltinTools?: readonly string[] | null;
-  connectionIds?: readonly string[];
-  skillKeys?: readonly string[];
-  grants?: Record<string, unknown> | null;
-  defaultAdded?: boolean;
-  groupOnly?: boolean;
-  fleetManagement?: boolean;
 }
 
 export const organizationIdRequiredMessage = "Organization id is required";
@@ -275,35 +282,6 @@ export const botColumnsSql = [
   .map((column) => `bots.${column}`)
   .join(", ");
 
-/** A stored JSON list of texts; anything that does not parse as a list reads as empty. */
-export function storedStringArray(text: string | null): string[] {
-  if (text === null) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
-function storedObject(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function jsonList(list: readonly string[] | null | undefined): string {
-  return JSON.stringify(list ?? []);
-}
-
-function nullableJson(value: unknown): string | null {
-  return value === null || value === undefined ? null : JSON.stringify(value);
-}
-
 function flag(value: boolean | null | undefined): number {
   return value === true ? 1 : 0;
 }
@@ -354,16 +332,6 @@ export function rowToBot(row: BotRow): BotRecord {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
-}
-
-function isoNow(): string {
-  return new Date().toISOString();
-}
-
-function isoTime(value: Date | string): string {
-  const date = typeof value === "string" ? new Date(value) : value;
-  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
-  return date.toISOString();
 }
 
 /** The start of a text column equals a prefix: binary, and free of LIKE's wildcards. */

@@ -156,9 +156,13 @@ describe("dashboards and their revisions", () => {
   });
 
   it("lists oldest first and deletes a dashboard with its saved revisions", () => {
+    const b = repo.upsertDashboard("bot-a", spec("b"));
     const a = repo.upsertDashboard("bot-a", spec("a"));
     repo.upsertDashboard("bot-a", spec("a", { title: "A2" }), 1);
-    const b = repo.upsertDashboard("bot-a", spec("b"));
+    // Fixed creation times: two dashboards made in the same millisecond would be ordered by id.
+    const setCreated = db.sqlite.prepare("UPDATE dashboards SET created_at = ? WHERE id = ?");
+    setCreated.run("2025-01-01T00:00:00.000Z", a.id);
+    setCreated.run("2025-01-02T00:00:00.000Z", b.id);
     expect(repo.listDashboards("bot-a").map((entry) => entry.id)).toEqual([a.id, b.id]);
     expect(repo.deleteDashboard("bot-a", "a")).toBe(true);
     expect(repo.deleteDashboard("bot-a", "a")).toBe(false);

@@ -15,6 +15,7 @@ import {
   type DashboardValue,
 } from "../contracts/dashboards";
 import type { LocalDatabase } from "./database";
+import { cachedStatement } from "./statements";
 
 export const maxDashboardsPerBot = 10;
 export const maxDatasetsPerBot = 20;
@@ -394,11 +395,39 @@ function emptySummary(): DatasetWriteSummary {
   return { inserted: 0, overwritten: 0, skipped: 0, rejected: 0, rejectedReasons: [] };
 }
 
+interface CreationLimit {
+  max: number;
+  message: string;
+  code: DashboardStoreErrorCode;
+}
+
+const dashboardCreationLimit: CreationLimit = {
+  max: maxDashboardsPerBot,
+  message: `A bot can have at most ${maxDashboardsPerBot} dashboards`,
+  code: "dashboard_limit",
+};
+
+const datasetCreationLimit: CreationLimit = {
+  max: maxDatasetsPerBot,
+  message: `A bot can have at most ${maxDatasetsPerBot} datasets`,
+  code: "dataset_limit",
+};
+
+/**
+ * Before an object is created: an expected revision other than none or 0 means the caller
+ * thought it existed, and the bot must have room under its limit.
+ */
+function checkCreation(expectedRevision: number | null | undefined, count: number, limit: CreationLimit): void {
+  if (expectedRevision !== undefined && expectedRevision !== null && expectedRevision !== 0) {
+    throw new DashboardRevisionConflictError(null);
+  }
+  if (count >= limit.max) throw new DashboardStoreError(limit.message, limit.code);
+}
+
 type Statements = ReturnType<typeof prepareStatements>;
 
 function prepareStatements(db: LocalDatabase) {
-  const sql = db.sqlite;
-  const s = <T extends unknown[] = unknown[]>(text: string): Statement<T> => sql.prepare<T>(text);
+  const s = (text: string): Statement => cachedStatement(db.sqlite, text);
   const dashboardColumns = "id, bot_id, slug, spec, revision, created_at, updated_at";
   const datasetColumns = "id, bot_id, slug, definition, revision, last_written_at, created_at, updated_at";
   return {
@@ -517,12 +546,7 @@ export class DashboardRepository {
       const now = new Date().toISOString();
       const current = this.getDashboard(botId, spec.id);
       if (current === null) {
-        if (expectedRevision !== undefined && expectedRevision !== null && expectedRevision !== 0) {
-          throw new DashboardRevisionConflictError(null);
-        }
-        if (this.countDashboards(botId) >= maxDashboardsPerBot) {
-          throw new DashboardStoreError(`A bot can have at most ${maxDashboardsPerBot} dashboards`, "dashboard_limit");
-        }
+        checkCreation(expectedRevision, this.countDashboards(botId), dashboardCreationLimit);
         const id = randomUUID();
         this.#sql.insertDashboard.run(id, botId, spec.id, JSON.stringify(spec), now, now);
         return this.#requireDashboard(botId, id);
@@ -637,12 +661,7 @@ export class DashboardRepository {
       const now = new Date().toISOString();
       const current = this.getDataset(botId, definition.id);
       if (current === null) {
-        if (expectedRevision !== undefined && expectedRevision !== null && expectedRevision !== 0) {
-          throw new DashboardRevisionConflictError(null);
-        }
-        if (this.countDatasets(botId) >= maxDatasetsPerBot) {
-          throw new DashboardStoreError(`A bot can have at most ${maxDatasetsPerBot} datasets`, "dataset_limit");
-        }
+        checkCreation(expectedRevision, this.countDatasets(botId), datasetCreationLimit);
         const id = randomUUID();
         this.#sql.insertDataset.run(id, botId, definition.id, JSON.stringify(definition), now, now);
         return this.#requireDataset(id);

@@ -14,13 +14,16 @@ import {
   pmInstanceKeyPrefix,
   resolveManagedSource,
   rowToBot,
-  storedStringArray,
   type BotRecord,
   type BotRow,
-  type ManagedSource, type OwnerDeletionHooks } from "./bot-repository";
+  type ManagedSource,
+  type OwnerDeletionHooks,
+} from "./bot-repository";
 import type { LocalDatabase } from "./database";
 import { GroupMessageRepository, GroupThreadRepository } from "./message-repository";
 import { cachedStatement } from "./statements";
+import { jsonList, nullableJson, storedObject, storedStringArray } from "./stored-json";
+import { isoNow } from "./stored-time";
 
 export type GroupSource = "local" | "managed";
 
@@ -200,16 +203,6 @@ const groupColumns =
   "g.source, g.managed_source, g.managed_key, g.package_version, g.pm_skill_keys, g.pm_connection_ids, g.section, " +
   "g.pinned, g.retired_at, g.user_hidden_at, g.pm_bot_id, g.created_at, g.updated_at";
 
-function storedObject(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 export function rowToGroup(row: GroupRow): GroupRecord {
   return {
     id: row.id,
@@ -235,18 +228,6 @@ export function rowToGroup(row: GroupRow): GroupRecord {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
-}
-
-function isoNow(): string {
-  return new Date().toISOString();
-}
-
-function jsonList(list: readonly string[] | null | undefined): string {
-  return JSON.stringify(list ?? []);
-}
-
-function nullableJson(value: unknown): string | null {
-  return value === null || value === undefined ? null : JSON.stringify(value);
 }
 
 function uniqueIds(ids: readonly string[]): string[] {

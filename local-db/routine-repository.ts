@@ -7,6 +7,7 @@ import { getLogger } from "../contracts/logging";
 import { botRunnableSql, managedPresetKey, resolveManagedSource, type ManagedSource } from "./bot-repository";
 import type { LocalDatabase } from "./database";
 import { cachedStatement } from "./statements";
+import { isoNow, isoTime } from "./stored-time";
 
 export type RoutineSource = "local" | "managed";
 export type RoutineRunTrigger = "scheduled" | "missed" | "manual";
@@ -190,17 +191,6 @@ function rowToRun(row: RoutineRunRow): RoutineRunRecord {
   };
 }
 
-function isoNow(): string {
-  return new Date().toISOString();
-}
-
-/** Times are stored in one form (UTC, milliseconds, "Z") so that text order is time order. */
-function isoTime(value: RoutineTime): string {
-  const date = typeof value === "string" ? new Date(value) : value;
-  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
-  return date.toISOString();
-}
-
 function optionalIsoTime(value: RoutineTime | null | undefined): string | null {
   return value === null || value === undefined ? null : isoTime(value);
 }
@@ -244,24 +234,60 @@ export class RoutineRepository {
   }
 
   create(input: CreateRoutineInput): RoutineRecord {
-    const now = isoNow();
+    const id = this.#insert({
+      botId: input.botId,
+      name: input.name,
+      prompt: input.prompt,
+      cron: input.cron,
+      timezone: input.timezone ?? "UTC",
+      enabled: input.enabled !== false,
+      nextRunAt: optionalIsoTime(input.nextRunAt),
+      source: "local",
+      managedKey: null,
+      packageId: null,
+      version: null,
+      now: isoNow(),
+    });
+    return this.get(id) as RoutineRecord;
+  }
+
+  /** Inserts a routine row with a new id; returns the id. */
+  #insert(row: {
+    botId: string;
+    name: string;
+    prompt: string;
+    cron: string;
+    timezone: string;
+    enabled: boolean;
+    nextRunAt: string | null;
+    source: RoutineSource;
+    managedKey: string | null;
+    packageId: string | null;
+    version: number | null;
+    now: string;
+  }): string {
     const id = randomUUID();
     this.#prepare(
-      `INSERT INTO routines (id, bot_id, name, prompt, cron, timezone, enabled, next_run_at, source, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'local', ?, ?)`,
+      `INSERT INTO routines (id, bot_id, name, prompt, cron, timezone, enabled, next_run_at, source, managed_key,
+         package_id, version, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
-      input.botId,
-      input.name,
-      input.prompt,
-      input.cron,
-      input.timezone ?? "UTC",
-      input.enabled === false ? 0 : 1,
-      optionalIsoTime(input.nextRunAt),
-      now,
-      now,
+      row.botId,
+      row.name,
+      row.prompt,
+      row.cron,
+      row.timezone,
+      row.enabled ? 1 : 0,
+      row.nextRunAt,
+      row.source,
+      row.managedKey,
+      row.packageId,
+      row.version,
+      row.now,
+      row.now,
     );
-    return this.get(id) as RoutineRecord;
+    return id;
   }
 
   /** Writes the patch; the next slot is the caller's to compute and pass. */
@@ -305,26 +331,20 @@ export class RoutineRepository {
         managedKey,
       ) as { id: string; cron: string; timezone: string; enabled: number } | undefined;
       if (existing === undefined) {
-        const id = randomUUID();
-        this.#prepare(
-          `INSERT INTO routines (id, bot_id, name, prompt, cron, timezone, enabled, next_run_at, source, managed_key,
-             package_id, version, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'managed', ?, ?, ?, ?, ?)`,
-        ).run(
-          id,
-          input.botId,
-          input.name,
-          input.prompt,
-          input.cron,
+        const id = this.#insert({
+          botId: input.botId,
+          name: input.name,
+          prompt: input.prompt,
+          cron: input.cron,
           timezone,
-          enabled ? 1 : 0,
+          enabled,
           nextRunAt,
+          source: "managed",
           managedKey,
-          input.packageId ?? null,
-          input.version ?? null,
+          packageId: input.packageId ?? null,
+          version: input.version ?? null,
           now,
-          now,
-        );
+        });
         return this.get(id) as RoutineRecord;
       }
       const scheduleChanged =

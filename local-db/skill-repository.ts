@@ -210,8 +210,7 @@ export class SkillRepository {
     const id = randomUUID();
     const now = new Date().toISOString();
     this.#prepare(
-      `INSERT INTO agent_skills (id, name, display_name, translations, description, content, scripts, bot_keys, requires_tools,
-         source, managed_source, package_id, version, library_version, library_sha256, created_at, updated_at)
+      `INSERT INTO agent_skills (${columns})
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
@@ -266,8 +265,7 @@ export class SkillRepository {
     const id = librarySkillIdPrefix + input.key;
     const now = new Date().toISOString();
     this.#prepare(
-      `INSERT INTO agent_skills (id, name, display_name, translations, description, content, scripts, bot_keys, requires_tools,
-         source, managed_source, package_id, version, library_version, library_sha256, created_at, updated_at)
+      `INSERT INTO agent_skills (${columns})
        VALUES (?, ?, ?, ?, ?, ?, ?, '[]', ?, 'library', NULL, NULL, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET
          name = excluded.name,
