@@ -4,18 +4,9 @@
 // Money fields ending `Micro` are decimal integer texts in millionths of a currency unit; rates ending `Bps`
 // are integers in basis points. Runtime-neutral: the page imports this too.
 import { z } from "zod";
+import { absoluteUrlSchema } from "./gateway";
 import { idSchema, trimmedText } from "./schema";
 
-function isAbsoluteUrl(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const absoluteUrlSchema = z.string().refine(isAbsoluteUrl, { message: "Expected an absolute URL" });
 const digitsMicroSchema = z.string().regex(/^\d+$/, { message: "Amount must be a whole number of millionths" });
 const positiveIntegerSchema = z.number().int().min(1);
 const countSchema = z.number().int().min(0);
@@ -102,12 +93,15 @@ export const adminRechargeRecordSchema = z.object({
 });
 export type AdminRechargeRecord = z.output<typeof adminRechargeRecordSchema>;
 
-export const adminRechargePageSchema = z.object({
-  items: z.array(adminRechargeRecordSchema),
-  page: positiveIntegerSchema,
-  pageSize: positiveIntegerSchema,
-  total: countSchema,
-});
+/**
+ * The fields of one page of an account-server listing: its items, the page number and size (both from 1)
+ * and the count of all items. Other listings of the server (run logs) use the same page form.
+ */
+export function listPageShape<T extends z.ZodType>(item: T) {
+  return { items: z.array(item), page: positiveIntegerSchema, pageSize: positiveIntegerSchema, total: countSchema };
+}
+
+export const adminRechargePageSchema = z.object(listPageShape(adminRechargeRecordSchema));
 export type AdminRechargePage = z.output<typeof adminRechargePageSchema>;
 
 export const creditBalanceResultSchema = z.object({ balance: creditBalanceSchema });

@@ -2,19 +2,10 @@
 // outside applications, installed capabilities and the capability catalogue, approval rules, the automatic
 // review setting, and MCP servers with their per-bot assignments. Runtime-neutral: the page imports this too.
 import { z } from "zod";
+import { absoluteUrlSchema } from "./gateway";
 import { mcpHeadersSchema, mcpRemoteEndpointSchema, mcpTransportSchema } from "./network-settings";
 import { idSchema, trimmedText } from "./schema";
 
-function isAbsoluteUrl(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const absoluteUrlSchema = z.string().refine(isAbsoluteUrl, { message: "Expected an absolute URL" });
 const jsonMapSchema = z.record(z.string(), z.unknown());
 
 // Connections to outside applications.

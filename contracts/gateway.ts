@@ -1,5 +1,6 @@
 // Records of the account's capability gateway and model gateway, the translations map shared by
-// catalogue entries, presets and skills, and the OpenAI-compatible base URL rule. Runtime-neutral.
+// catalogue entries, presets and skills, the OpenAI-compatible base URL rule, and the absolute URL check
+// that the account's other records share. Runtime-neutral.
 import { z } from "zod";
 import { trimmedText } from "./schema";
 
@@ -197,6 +198,9 @@ function isAbsoluteUrl(text: string): boolean {
     return false;
   }
 }
+
+/** A text that parses as an absolute URL (no base); kept as written. */
+export const absoluteUrlSchema = z.string().refine(isAbsoluteUrl, { message: "Expected an absolute URL" });
 
 export const modelGatewayConnectionSchema = z.object({
   provider: gatewayProviderSchema,

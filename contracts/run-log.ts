@@ -3,6 +3,7 @@
 // Every record here is strict: a field it does not define makes the whole log invalid.
 // Runtime-neutral: the page imports this too.
 import { z } from "zod";
+import { listPageShape } from "./billing";
 import { clientSyncStatusSchema } from "./desktop-settings";
 import { offsetDateTimeSchema, trimmedText } from "./schema";
 
@@ -311,12 +312,7 @@ export const runLogSummarySchema = z.strictObject({
 });
 export type RunLogSummary = z.output<typeof runLogSummarySchema>;
 
-export const runLogSummaryPageSchema = z.strictObject({
-  items: z.array(runLogSummarySchema),
-  total: countSchema,
-  page: positiveIntegerSchema,
-  pageSize: positiveIntegerSchema,
-});
+export const runLogSummaryPageSchema = z.strictObject(listPageShape(runLogSummarySchema));
 export type RunLogSummaryPage = z.output<typeof runLogSummaryPageSchema>;
 
 export const runLogDetailImageSchema = z.strictObject({

@@ -20,12 +20,19 @@ import { okResultSchema, type ApiProcedureSchemaMap } from "../server-rpc";
 const countSchema = z.number().int().min(0);
 const sectionIdInputSchema = z.object({ sectionId: idSchema });
 
+// Bots and groups are listed, archived and restored alike.
+const botListProcedure = { input: null, output: z.array(botViewSchema) } as const;
+const botTargetOkProcedure = { input: botTargetSchema, output: okResultSchema } as const;
+const botTargetViewProcedure = { input: botTargetSchema, output: botViewSchema } as const;
+const groupListProcedure = { input: null, output: z.array(groupViewSchema) } as const;
+const groupTargetOkProcedure = { input: groupTargetSchema, output: okResultSchema } as const;
+
 export const botProcedureSchemas = {
-  "bots/list": { input: null, output: z.array(botViewSchema) },
-  "bots/listArchived": { input: null, output: z.array(botViewSchema) },
-  "bots/get": { input: botTargetSchema, output: botViewSchema },
+  "bots/list": botListProcedure,
+  "bots/listArchived": botListProcedure,
+  "bots/get": botTargetViewProcedure,
   "bots/create": { input: botCreateInputSchema, output: botViewSchema },
-  "bots/duplicate": { input: botTargetSchema, output: botViewSchema },
+  "bots/duplicate": botTargetViewProcedure,
   "bots/reorder": { input: botReorderInputSchema, output: okResultSchema },
   "bots/update": { input: botUpdateInputSchema, output: botViewSchema },
   "bots/restoreInstructions": {
@@ -38,8 +45,8 @@ export const botProcedureSchemas = {
     output: botViewSchema,
   },
   "bots/setComputer": { input: z.object({ botId: idSchema, mode: computerModeSchema }), output: botViewSchema },
-  "bots/archive": { input: botTargetSchema, output: okResultSchema },
-  "bots/restore": { input: botTargetSchema, output: okResultSchema },
+  "bots/archive": botTargetOkProcedure,
+  "bots/restore": botTargetOkProcedure,
   "bots/remove": {
     input: z.object({ botId: idSchema, deleteMemories: z.boolean().default(false) }),
     output: okResultSchema,
@@ -52,14 +59,14 @@ export const botProcedureSchemas = {
 
 export const groupProcedureSchemas = {
   "groups/create": { input: groupCreateInputSchema, output: groupViewSchema },
-  "groups/list": { input: null, output: z.array(groupViewSchema) },
-  "groups/listArchived": { input: null, output: z.array(groupViewSchema) },
+  "groups/list": groupListProcedure,
+  "groups/listArchived": groupListProcedure,
   "groups/get": { input: groupTargetSchema, output: groupWithMessagesSchema },
   "groups/duplicate": { input: groupTargetSchema, output: groupViewSchema },
   "groups/update": { input: groupUpdateInputSchema, output: groupViewSchema },
-  "groups/archive": { input: groupTargetSchema, output: okResultSchema },
-  "groups/restore": { input: groupTargetSchema, output: okResultSchema },
-  "groups/remove": { input: groupTargetSchema, output: okResultSchema },
+  "groups/archive": groupTargetOkProcedure,
+  "groups/restore": groupTargetOkProcedure,
+  "groups/remove": groupTargetOkProcedure,
 } as const satisfies ApiProcedureSchemaMap;
 
 export const botSectionProcedureSchemas = {

@@ -15,15 +15,20 @@ import { botTargetSchema } from "../send-input";
 import { okResultSchema, type ApiProcedureSchemaMap } from "../server-rpc";
 
 const botIdInput = { botId: idSchema };
-const urlOutputSchema = z.object({ url: z.string().nullable() });
+
+// Procedures on a bot's computer that take the bot and answer its state, an operation, an address or ok.
+const statusProcedure = { input: botTargetSchema, output: computerStatusSchema } as const;
+const operationProcedure = { input: botTargetSchema, output: computerOperationSchema } as const;
+const urlProcedure = { input: botTargetSchema, output: z.object({ url: z.string().nullable() }) } as const;
+const botTargetOkProcedure = { input: botTargetSchema, output: okResultSchema } as const;
 
 export const computerProcedureSchemas = {
-  "computer/status": { input: botTargetSchema, output: computerStatusSchema },
-  "computer/boot": { input: botTargetSchema, output: computerStatusSchema },
-  "computer/stop": { input: botTargetSchema, output: computerStatusSchema },
-  "computer/recover": { input: botTargetSchema, output: computerOperationSchema },
-  "computer/reset": { input: botTargetSchema, output: computerStatusSchema },
-  "computer/update": { input: botTargetSchema, output: computerOperationSchema },
+  "computer/status": statusProcedure,
+  "computer/boot": statusProcedure,
+  "computer/stop": statusProcedure,
+  "computer/recover": operationProcedure,
+  "computer/reset": statusProcedure,
+  "computer/update": operationProcedure,
   "computer/updates": { input: null, output: z.array(computerOperationSchema) },
   "computer/releaseInterrupted": {
     input: z.object({ id: idSchema, workersStopped: z.literal(true) }),
@@ -59,10 +64,10 @@ export const computerProcedureSchemas = {
     input: z.object({ ...botIdInput, path: z.string().min(1), contentBase64: z.string() }),
     output: okResultSchema,
   },
-  "computer/terminalUrl": { input: botTargetSchema, output: urlOutputSchema },
+  "computer/terminalUrl": urlProcedure,
   "computer/commands": { input: botTargetSchema, output: z.array(computerCommandSchema) },
-  "computer/screenUrl": { input: botTargetSchema, output: urlOutputSchema },
-  "computer/heartbeat": { input: botTargetSchema, output: okResultSchema },
+  "computer/screenUrl": urlProcedure,
+  "computer/heartbeat": botTargetOkProcedure,
 } as const satisfies ApiProcedureSchemaMap;
 
 const skillIdInputSchema = z.object({ skillId: idSchema });

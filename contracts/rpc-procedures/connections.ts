@@ -16,20 +16,11 @@ import {
   mcpToolNameSchema,
 } from "../connections";
 import { localSettingsProcedures } from "../desktop-settings";
+import { absoluteUrlSchema } from "../gateway";
 import { idSchema, trimmedText } from "../schema";
 import { botTargetSchema } from "../send-input";
 import { okResultSchema, type ApiProcedureSchemaMap } from "../server-rpc";
 
-function isAbsoluteUrl(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const absoluteUrlSchema = z.string().refine(isAbsoluteUrl, { message: "Expected an absolute URL" });
 const defaultConnectorId = "composio";
 const secretTextMaxLength = 16384;
 
