@@ -291,4 +291,23 @@ describe("checking a dashboard against its datasets", () => {
       "widgets.2.query.orderBy: Unknown result field: weight",
     ]);
   });
+
+  it("reports a timeRange or orderBy reference to a missing control as unknown and as of the wrong type", () => {
+    expect(
+      referenceIssues({
+        widgets: [
+          widget(
+            "table",
+            { columns: ["sku"] },
+            { timeRange: { control: "period" }, orderBy: { control: "order" } },
+          ),
+        ],
+      }),
+    ).toEqual([
+      "widgets.0.query: Unknown control: period",
+      "widgets.0.query: Unknown control: order",
+      "widgets.0.query.timeRange: timeRange must reference a timeRange control",
+      "widgets.0.query.orderBy: orderBy must reference a sort control",
+    ]);
+  });
 });

@@ -332,21 +332,19 @@ function checkWidgetQuery(
     }
   });
 
-  // A reference to a missing control is reported once, as an unknown control above.
-  if (query.timeRange !== undefined) {
-    const control = controls.get(query.timeRange.control);
-    if (control !== undefined && control.type !== "timeRange") {
-      issue(issues, `${at}.timeRange`, "timeRange must reference a timeRange control");
-    }
+  // A reference to a missing control names no control of the needed type either: it gets this issue
+  // beside its "Unknown control" one.
+  if (query.timeRange !== undefined && controls.get(query.timeRange.control)?.type !== "timeRange") {
+    issue(issues, `${at}.timeRange`, "timeRange must reference a timeRange control");
   }
 
   const outputFields = queryOutputFields(definition, query);
   const resultNames = new Set(outputFields.map((field) => field.name));
   if (isControlReference(query.orderBy)) {
     const control = controls.get(query.orderBy.control);
-    if (control !== undefined && control.type !== "sort") {
+    if (control?.type !== "sort") {
       issue(issues, `${at}.orderBy`, "orderBy must reference a sort control");
-    } else if (control?.type === "sort") {
+    } else {
       for (const option of control.options) {
         for (const entry of option.orderBy) {
           if (!resultNames.has(entry.field)) issue(issues, `${at}.orderBy`, `Unknown result field in sort option: ${entry.field}`);
