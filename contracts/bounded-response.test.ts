@@ -57,6 +57,29 @@ describe("readBoundedResponseBytes", () => {
     expect(state.cancelReason).toBe(timeout);
   });
 
+  it.each([
+    ["throws", () => {
+      throw new Error("cancel failed");
+    }],
+    ["rejects", () => Promise.reject(new Error("cancel failed"))],
+  ])("passes the cap's failure on when the cancellation %s", async (_how, cancel) => {
+    let released = false;
+    const response: BoundedReadableResponse = {
+      body: {
+        getReader: () => ({
+          read: async () => ({ done: false, value: new Uint8Array(6) }),
+          cancel,
+          releaseLock: () => {
+            released = true;
+          },
+        }),
+      },
+      arrayBuffer: () => Promise.reject(new Error("not used")),
+    };
+    await expect(readBoundedResponseBytes(response, options)).rejects.toThrow("Response is too large");
+    expect(released).toBe(true);
+  });
+
   it("reads a response without a stream whole, under the same cap", async () => {
     const whole = (size: number): BoundedReadableResponse => ({
       body: null,

@@ -64,7 +64,11 @@ export async function readBoundedResponseBytes(
       chunks.push(value);
     }
   } catch (error) {
-    await reader.cancel(error).catch(() => undefined);
+    try {
+      await reader.cancel(error);
+    } catch {
+      // A failing cancellation (thrown or rejected) must not hide the failure that caused it.
+    }
     throw error;
   } finally {
     try {

@@ -33,11 +33,12 @@ describe("inlineHtmlAltText", () => {
     ['<img alt="">', ""],
     ['<img title="alt=wrong" alt="right">', "right"],
     ['<img src="a.png"><img alt="second">', "second"],
+    ['<img title="<img alt=inner>" alt="outer">', "outer"],
   ])("gives the text of %s", (html, expected) => {
     expect(inlineHtmlAltText(html)).toBe(expected);
   });
 
-  it.each(["<b>bold</b>", "<brx>", '<img src="a.png">', '<imgx alt="no">', '<img data-alt="no">'])(
+  it.each(["<b>bold</b>", "<brx>", '<img src="a.png">', '<imgx alt="no">', '<img data-alt="no">', '<img title="<img alt=no>" src=a.png>'])(
     "gives nothing for %s",
     (html) => {
       expect(inlineHtmlAltText(html)).toBeUndefined();

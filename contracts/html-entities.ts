@@ -39,13 +39,16 @@ function matchAt(pattern: RegExp, text: string, index: number): string | null {
   return match ? match[0] : null;
 }
 
-/** The value of the `alt` attribute of the tag whose attributes start at `index`, or null without one. */
-function altAttribute(html: string, index: number): string | null {
+/**
+ * The `alt` value of the tag whose attributes start at `index` (null without one), and where the
+ * scan of its attributes stopped.
+ */
+function altAttribute(html: string, index: number): { alt: string | null; end: number } {
   let at = index;
   while (at < html.length) {
     at += matchAt(whiteSpace, html, at)?.length ?? 0;
     const char = html[at];
-    if (char === undefined || char === ">") return null;
+    if (char === undefined || char === ">") return { alt: null, end: at };
     if (char === "/" || char === '"' || char === "'" || char === "=") {
       at += 1;
       continue;
@@ -68,9 +71,9 @@ function altAttribute(html: string, index: number): string | null {
         at += value.length;
       }
     }
-    if (name.toLowerCase() === "alt") return value;
+    if (name.toLowerCase() === "alt") return { alt: value, end: at };
   }
-  return null;
+  return { alt: null, end: at };
 }
 
 /**
@@ -81,8 +84,10 @@ export function inlineHtmlAltText(html: string): string | undefined {
   if (lineBreakTag.test(html)) return " ";
   imageTagStart.lastIndex = 0;
   for (let match = imageTagStart.exec(html); match; match = imageTagStart.exec(html)) {
-    const alt = altAttribute(html, match.index + match[0].length);
+    const { alt, end } = altAttribute(html, match.index + match[0].length);
     if (alt !== null) return decodeHtmlEntities(alt);
+    // The next tag starts after this one: an "<img" inside a quoted attribute value is no tag.
+    imageTagStart.lastIndex = Math.max(imageTagStart.lastIndex, end);
   }
   return undefined;
 }

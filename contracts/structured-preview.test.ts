@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boundedSample, describeStructuredJson, describeStructuredRows, rootType } from "./structured-preview";
+import { boundedCopy, boundedSample, describeStructuredJson, describeStructuredRows, rootType } from "./structured-preview";
 
 describe("rootType", () => {
   it.each([
@@ -35,6 +35,22 @@ describe("boundedSample", () => {
     expect(boundedSample("b".repeat(300))).toBe("b".repeat(300));
     expect(boundedSample(7)).toBe(7);
     expect(boundedSample(null)).toBeNull();
+  });
+});
+
+describe("boundedCopy", () => {
+  it("cuts by the limits it is given", () => {
+    const limits = { textLength: 2, listItems: 1, recordEntries: 1, depth: 2 };
+    expect(boundedCopy({ a: ["abc", "d"], b: 1 }, limits)).toEqual({ a: ["ab..."] });
+    expect(boundedCopy([[[1]]], limits)).toEqual([["[truncated]"]]);
+    expect(boundedCopy([[1]], limits, 2)).toBe("[truncated]");
+  });
+
+  it("keeps a member named __proto__ as an ordinary member", () => {
+    const value = JSON.parse('{"__proto__": {"polluted": true}, "x": 1}') as unknown;
+    const copy = boundedSample(value) as Record<string, unknown>;
+    expect(JSON.stringify(copy)).toBe('{"__proto__":{"polluted":true},"x":1}');
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
   });
 });
 
@@ -95,6 +111,15 @@ describe("describeStructuredJson", () => {
       rowFields: { items: ["a", "b"] },
     });
     expect(Object.keys(overview)).toEqual(["format", "rootType", "keys", "arrayLengths", "rowFields", "fields", "sample"]);
+  });
+
+  it("keeps a list property named __proto__ in the maps", () => {
+    const overview = describeStructuredJson(JSON.parse('{"__proto__": [{"a": 1}]}')) as {
+      arrayLengths: Record<string, number>;
+      rowFields: Record<string, string[]>;
+    };
+    expect(JSON.stringify(overview.arrayLengths)).toBe('{"__proto__":1}');
+    expect(JSON.stringify(overview.rowFields)).toBe('{"__proto__":["a"]}');
   });
 
   it("looks at no more than 20 list properties", () => {

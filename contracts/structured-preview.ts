@@ -4,10 +4,15 @@
 
 export type JsonRootType = "null" | "array" | "object" | "string" | "number" | "boolean";
 
-const sampleTextLimit = 300;
-const sampleDepthLimit = 3;
-const sampleListItems = 4;
-const sampleRecordEntries = 20;
+/** How far a bounded copy reaches: text length, list items, record entries and depth. */
+export type BoundedCopyLimits = {
+  readonly textLength: number;
+  readonly listItems: number;
+  readonly recordEntries: number;
+  readonly depth: number;
+};
+
+const sampleLimits: BoundedCopyLimits = { textLength: 300, listItems: 4, recordEntries: 20, depth: 3 };
 const rowsLookedAt = 100;
 const fieldLimit = 50;
 const sampleRows = 3;
@@ -28,19 +33,29 @@ export function rootType(value: unknown): JsonRootType {
   return "object";
 }
 
-/** A bounded copy for previews: long texts cut, lists and records shortened, deep values elided. */
-export function boundedSample(value: unknown, depth = 0): unknown {
+/**
+ * A bounded copy of a JSON value: a text longer than the limit becomes its first characters and
+ * "..."; lists and records keep their first items and entries, in order; at the depth limit a list
+ * or record becomes "[truncated]". Other values stay as they are. Never fails.
+ */
+export function boundedCopy(value: unknown, limits: BoundedCopyLimits, depth = 0): unknown {
   if (typeof value === "string") {
-    return value.length > sampleTextLimit ? `${value.slice(0, sampleTextLimit)}...` : value;
+    return value.length > limits.textLength ? `${value.slice(0, limits.textLength)}...` : value;
   }
   if (value === null || typeof value !== "object") return value;
-  if (depth >= sampleDepthLimit) return "[truncated]";
-  if (Array.isArray(value)) return value.slice(0, sampleListItems).map((item) => boundedSample(item, depth + 1));
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value).slice(0, sampleRecordEntries)) {
-    copy[key] = boundedSample((value as Record<string, unknown>)[key], depth + 1);
-  }
-  return copy;
+  if (depth >= limits.depth) return "[truncated]";
+  if (Array.isArray(value)) return value.slice(0, limits.listItems).map((item) => boundedCopy(item, limits, depth + 1));
+  // Built from entries, so that a key such as "__proto__" stays an ordinary member of the copy.
+  return Object.fromEntries(
+    Object.keys(value)
+      .slice(0, limits.recordEntries)
+      .map((key) => [key, boundedCopy((value as Record<string, unknown>)[key], limits, depth + 1)]),
+  );
+}
+
+/** A bounded copy for samples: texts of 300, lists of 4, records of 20 entries, depth 3. */
+export function boundedSample(value: unknown, depth = 0): unknown {
+  return boundedCopy(value, sampleLimits, depth);
 }
 
 /** Distinct keys of the plain records among the first rows, in order of first appearance. */
@@ -100,22 +115,21 @@ export function describeStructuredJson(value: unknown): StructuredJsonOverview {
   if (isPlainRecord(value)) {
     const allKeys = Object.keys(value);
     const keys = allKeys.slice(0, recordKeyLimit);
-    const arrayLengths: Record<string, number> = {};
-    const rowFields: Record<string, string[]> = {};
-    let listProperties = 0;
+    const arrayLengths: [string, number][] = [];
+    const rowFields: [string, string[]][] = [];
     for (const key of allKeys) {
-      if (listProperties >= listPropertyLimit) break;
+      if (arrayLengths.length >= listPropertyLimit) break;
       const member = value[key];
       if (!Array.isArray(member)) continue;
-      listProperties += 1;
-      arrayLengths[key] = member.length;
+      arrayLengths.push([key, member.length]);
       const fields = rowKeys(member);
-      if (fields.length > 0) rowFields[key] = fields;
+      if (fields.length > 0) rowFields.push([key, fields]);
     }
-    // Members are added in the overview's fixed key order.
+    // Members are added in the overview's fixed key order; the maps are built from entries, so that
+    // a key such as "__proto__" stays an ordinary member.
     const overview: Partial<StructuredRecordOverview> = { format: "json", rootType: "object", keys };
-    if (listProperties > 0) overview.arrayLengths = arrayLengths;
-    if (Object.keys(rowFields).length > 0) overview.rowFields = rowFields;
+    if (arrayLengths.length > 0) overview.arrayLengths = Object.fromEntries(arrayLengths);
+    if (rowFields.length > 0) overview.rowFields = Object.fromEntries(rowFields);
     overview.fields = [...keys];
     overview.sample = boundedSample(value);
     return overview as StructuredRecordOverview;

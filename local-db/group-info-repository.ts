@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { groupInfoFieldTypes, groupInfoValueMaxLength, maskedSecretValue, type GroupInfoFieldType } from "../contracts/bot-views";
 import type { SqliteConnection } from "./migrations";
 import { sealSecret, unsealSecret, type SecretSealer } from "./secret-sealer";
+import { cachedStatement } from "./statements";
 
 export const groupInfoLabelMaxLength = 40;
 export const groupInfoFieldLimit = 50;
@@ -156,6 +157,10 @@ export class GroupInfoRepository {
     this.#sealer = secretSealer;
   }
 
+  #statement(sql: string) {
+    return cachedStatement(this.#db, sql);
+  }
+
   #record(row: FieldRow): GroupInfoFieldRecord {
     return {
       id: row.id,
@@ -170,17 +175,17 @@ export class GroupInfoRepository {
 
   /** The group's fields by position, then id, with clear values. */
   list(groupId: string): GroupInfoFieldRecord[] {
-    const rows = this.#db
-      .prepare(`SELECT ${fieldColumns} FROM group_info_fields WHERE group_id = ? ORDER BY position, id`)
-      .all(groupId) as FieldRow[];
+    const rows = this.#statement(
+      `SELECT ${fieldColumns} FROM group_info_fields WHERE group_id = ? ORDER BY position, id`,
+    ).all(groupId) as FieldRow[];
     return rows.map((row) => this.#record(row));
   }
 
   /** The clear values of the group's secret fields, for redaction. */
   secretValues(groupId: string): string[] {
-    const rows = this.#db
-      .prepare(`SELECT ${fieldColumns} FROM group_info_fields WHERE group_id = ? AND type = 'secret' ORDER BY position, id`)
-      .all(groupId) as FieldRow[];
+    const rows = this.#statement(
+      `SELECT ${fieldColumns} FROM group_info_fields WHERE group_id = ? AND type = 'secret' ORDER BY position, id`,
+    ).all(groupId) as FieldRow[];
     return rows.map((row) => this.#record(row).value);
   }
 
@@ -191,15 +196,15 @@ export class GroupInfoRepository {
 
   /** The field with exactly this label, or null; the label is not checked. */
   find(groupId: string, label: string): GroupInfoFieldRecord | null {
-    const row = this.#db
-      .prepare(`SELECT ${fieldColumns} FROM group_info_fields WHERE group_id = ? AND label = ?`)
-      .get(groupId, label) as FieldRow | undefined;
+    const row = this.#statement(
+      `SELECT ${fieldColumns} FROM group_info_fields WHERE group_id = ? AND label = ?`,
+    ).get(groupId, label) as FieldRow | undefined;
     return row ? this.#record(row) : null;
   }
 
   /** Refuses a group that does not exist or is a template. */
   requireGroup(groupId: string): void {
-    const row = this.#db.prepare("SELECT 1 FROM chat_groups WHERE id = ? AND is_template = 0").get(groupId);
+    const row = this.#statement("SELECT 1 FROM chat_groups WHERE id = ? AND is_template = 0").get(groupId);
     if (row === undefined) refuse("Group not found");
   }
 
@@ -214,7 +219,7 @@ export class GroupInfoRepository {
     const label = parseLabel(fields.label);
 
     if (fields.value === null) {
-      this.#db.prepare("DELETE FROM group_info_fields WHERE group_id = ? AND label = ?").run(groupId, label);
+      this.#statement("DELETE FROM group_info_fields WHERE group_id = ? AND label = ?").run(groupId, label);
       return;
     }
 
@@ -257,25 +262,23 @@ export class GroupInfoRepository {
       .transaction(() => {
         // The image check may have waited on the file system; the group and field are read again.
         this.requireGroup(groupId);
-        const current = this.#db
-          .prepare("SELECT id, type FROM group_info_fields WHERE group_id = ? AND label = ?")
-          .get(groupId, label) as { id: string; type: GroupInfoFieldType } | undefined;
+        const current = this.#statement(
+          "SELECT id, type FROM group_info_fields WHERE group_id = ? AND label = ?",
+        ).get(groupId, label) as { id: string; type: GroupInfoFieldType } | undefined;
         if (mustStillBeImage && current?.type !== "image") refuse("Field changed; read it and try again");
         if (current) {
-          this.#db
-            .prepare("UPDATE group_info_fields SET type = ?, value = ?, updated_by = ?, updated_at = ? WHERE id = ?")
-            .run(type, stored, updatedBy, now, current.id);
+          this.#statement(
+            "UPDATE group_info_fields SET type = ?, value = ?, updated_by = ?, updated_at = ? WHERE id = ?",
+          ).run(type, stored, updatedBy, now, current.id);
           return;
         }
-        const { count, last } = this.#db
-          .prepare("SELECT COUNT(*) AS count, MAX(position) AS last FROM group_info_fields WHERE group_id = ?")
-          .get(groupId) as { count: number; last: number | null };
+        const { count, last } = this.#statement(
+          "SELECT COUNT(*) AS count, MAX(position) AS last FROM group_info_fields WHERE group_id = ?",
+        ).get(groupId) as { count: number; last: number | null };
         if (count >= groupInfoFieldLimit) refuse(`A group can have at most ${groupInfoFieldLimit} fields`);
-        this.#db
-          .prepare(
-            `INSERT INTO group_info_fields (${fieldColumns}, group_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(randomUUID(), label, type, stored, (last ?? -1) + 1, updatedBy, now, groupId);
+        this.#statement(
+          `INSERT INTO group_info_fields (${fieldColumns}, group_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(randomUUID(), label, type, stored, (last ?? -1) + 1, updatedBy, now, groupId);
       })
       .immediate();
   }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -27,6 +27,7 @@ import {
 } from "./paths";
 
 const escape = "Path must stay inside the local workspace";
+const windowsAbsolute = "Use a workspace-relative path or a path beginning with /";
 const groupError =
   "In a group chat, tools can only access this group's workspace directory (shared/groups/g1/) and the shared " +
   "skill storage (skill-data/ and skill-runs/). Use a relative path or /shared/groups/g1/...; other workspace " +
@@ -311,5 +312,149 @@ describe("resolving paths for writing", () => {
     expect(await toolWorkspaceReadRoots({ workspaceDir: workspace })).toEqual([workspace]);
     await symlink(outside, path.join(workspace, "skill-runs"));
     await expect(toolWorkspaceReadRoots({ workspaceDir: workspace, groupId: "g1" })).rejects.toThrow(escape);
+  });
+});
+
+describe("confinement against hostile paths", () => {
+  const bot = () => ({ workspaceDir: workspace, botId: "b1" });
+  const group = () => ({ workspaceDir: workspace, groupId: "g1" });
+
+  it.each([
+    "../../../x",
+    "./../../../x",
+    "bots/../../x",
+    "/../x",
+    "//../x",
+    "/shared/../../x",
+    "shared/../../x",
+    "../../bots/../../x",
+  ])("refuses the bot run's %j as leaving the workspace", async (toolPath) => {
+    await expect(mappedToolPath(bot(), toolPath)).rejects.toThrow(escape);
+    await expect(resolveWritableToolWorkspacePath(bot(), toolPath)).rejects.toThrow(escape);
+    await expect(realpath(path.join(base, "x"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it.each(["C:\\x", "C:/x", "\\x", "\\\\server\\share", "\\\\?\\C:\\x", "\\..\\x"])(
+    "refuses the Windows-absolute %j in every kind of run",
+    (toolPath) => {
+      for (const scope of [bot(), group(), { workspaceDir: workspace }]) {
+        expect(() => mappedToolRelativePath(scope, toolPath)).toThrow(windowsAbsolute);
+      }
+    },
+  );
+
+  it.each([
+    ["C:x", "bots/b1/C:x"],
+    ["//x", "x"],
+    ["/\\server\\share", "server/share"],
+    ["%2e%2e/%2e%2e/%2e%2e/x", "bots/b1/%2e%2e/%2e%2e/%2e%2e/x"],
+    ["..\u2215..\u2215x", "bots/b1/..\u2215..\u2215x"],
+  ])("takes %j as the plain workspace path %j", (toolPath, relative) => {
+    expect(mappedToolRelativePath({ workspaceDir: workspace, botId: "b1" }, toolPath).relative).toBe(relative);
+  });
+
+  it.each([
+    "/skill-data/../shared/groups/g2",
+    "skill-runs/../../x",
+    "./../g2",
+    "..",
+    "/shared/groups/g1/../g2/x",
+    "/shared/groups/g1x/a",
+    "shared/groups/g1/../../../bots",
+    "/skill-datax/a",
+    "\\shared",
+    "/shared/groups/g1\\..\\g2",
+    "C:x/../../../../bots",
+  ])("keeps the group run's %j inside its roots", (toolPath) => {
+    expect(() => mappedToolRelativePath(group(), toolPath)).toThrow(/In a group chat|Use a workspace-relative/);
+  });
+
+  it("never resolves a path holding a NUL character", async () => {
+    await put("bots/b1/a");
+    for (const toolPath of ["a\0", "a\0/b", "/shared\0/x", "../../x\0"]) {
+      await expect(resolveExistingToolWorkspacePath(bot(), toolPath)).rejects.toBeDefined();
+      await expect(resolveWritableToolWorkspacePath(bot(), toolPath)).rejects.toBeDefined();
+    }
+  });
+});
+
+describe("confinement against symbolic links", () => {
+  const bot = () => ({ workspaceDir: workspace, botId: "b1" });
+  const group = () => ({ workspaceDir: workspace, groupId: "g1" });
+  const groupDir = () => path.join(workspace, "shared/groups/g1");
+
+  it("works from the real path of a workspace folder that is itself a link", async () => {
+    const linked = path.join(base, "linked-workspace");
+    await symlink(workspace, linked);
+    await put("bots/b1/a.txt");
+    const found = await resolveExistingToolWorkspacePath({ workspaceDir: linked, botId: "b1" }, "a.txt");
+    expect(found).toMatchObject({ root: workspace, path: path.join(workspace, "bots/b1/a.txt"), toolPath: "/bots/b1/a.txt" });
+  });
+
+  it("refuses a top-level folder that leads outside, for reads and writes, creating nothing there", async () => {
+    await writeFile(path.join(outside, "s.txt"), "s");
+    await symlink(outside, path.join(workspace, "shared"));
+    await expect(resolveExistingToolWorkspacePath(bot(), "/shared/s.txt")).rejects.toThrow(escape);
+    await expect(resolveWritableToolWorkspacePath(bot(), "/shared/new/x.txt")).rejects.toThrow(escape);
+    await expect(resolveWritableToolWorkspacePath(group(), "plan.md")).rejects.toThrow(escape);
+    await expect(ensureToolWorkspaceDirectory(group())).rejects.toThrow(escape);
+    expect(await readdir(outside)).toEqual(["s.txt"]);
+  });
+
+  it("refuses a dangling link on the way of a write without creating its target", async () => {
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    await symlink(path.join(outside, "made"), path.join(workspace, "bots/b1/dang"));
+    await expect(resolveWritableToolWorkspacePath(bot(), "dang/x.txt")).rejects.toBeDefined();
+    await expect(resolveWritableToolWorkspacePath(bot(), "dang/deep/x.txt")).rejects.toBeDefined();
+    await expect(resolveWritableToolWorkspacePath(bot(), "dang")).rejects.toThrow("Workspace symlinks are not writable");
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it("keeps a group run inside its roots through a link to the workspace root", async () => {
+    await put("bots/b2/private.txt");
+    await mkdir(groupDir(), { recursive: true });
+    await symlink(workspace, path.join(groupDir(), "root"));
+    await expect(resolveExistingToolWorkspacePath(group(), "root/bots/b2/private.txt")).rejects.toThrow(groupError);
+    await expect(resolveWritableToolWorkspacePath(group(), "root/bots/b2/new.txt")).rejects.toThrow(groupError);
+    await expect(ensureToolWorkspaceDirectory(group(), "root/bots/b2/made")).rejects.toThrow(groupError);
+    await expect(realpath(path.join(workspace, "bots/b2/made"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("refuses a group run's writes through a skill folder linked elsewhere in the workspace", async () => {
+    await mkdir(path.join(workspace, "bots/b2"), { recursive: true });
+    await symlink(path.join(workspace, "bots/b2"), path.join(workspace, "skill-data"));
+    await expect(resolveWritableToolWorkspacePath(group(), "/skill-data/x.txt")).rejects.toThrow(groupError);
+    await expect(resolveWritableToolWorkspacePath(group(), "/skill-data")).rejects.toThrow("Workspace symlinks are not writable");
+    await expect(resolveExistingToolWorkspacePathWithoutSymlinks(group(), "/skill-data")).rejects.toThrow(
+      "Workspace symlinks are not readable",
+    );
+  });
+
+  it("accepts links below a group root that stay inside it", async () => {
+    await put("shared/groups/g1/data/a.txt");
+    await symlink(path.join(groupDir(), "data"), path.join(groupDir(), "alias"));
+    const read = await resolveExistingToolWorkspacePath(group(), "alias/a.txt");
+    expect(read.toolPath).toBe("/shared/groups/g1/data/a.txt");
+    const written = await resolveWritableToolWorkspacePath(group(), "alias/b.txt");
+    expect(written.toolPath).toBe("/shared/groups/g1/alias/b.txt");
+  });
+
+  it("does not fall back to the root past a refused link or a path leaving the workspace", async () => {
+    await put("report.md");
+    await put("x");
+    await writeFile(path.join(outside, "report.md"), "outside");
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    await symlink(path.join(outside, "report.md"), path.join(workspace, "bots/b1/report.md"));
+    const options = { fallbackToRoot: true };
+    await expect(resolveExistingToolWorkspacePath(bot(), "report.md", options)).rejects.toThrow(
+      "Workspace symlinks are not readable",
+    );
+    await expect(resolveExistingToolWorkspacePath(bot(), "../../../x", options)).rejects.toThrow(escape);
+    // A bot directory that leads outside does not hide the root's file, nor expose the outside one.
+    await rm(path.join(workspace, "bots/b1"), { recursive: true });
+    await symlink(outside, path.join(workspace, "bots/b1"));
+    await expect(resolveExistingToolWorkspacePath(bot(), "report.md", options)).rejects.toThrow(escape);
+    const fallback = await resolveExistingToolWorkspacePath(bot(), "x", options);
+    expect(fallback).toMatchObject({ toolPath: "/x", usedLegacyFallback: true });
   });
 });

@@ -97,6 +97,11 @@ export function isInside(root: string, target: string): boolean {
   return isInsideFor(path, root, target);
 }
 
+/** The same location by the platform's path rules (on Windows regardless of letter case). */
+function isSamePath(first: string, second: string): boolean {
+  return path.relative(first, second) === "";
+}
+
 /** The absolute path of a relative path under the root, refused when it leaves the root. */
 export function workspacePath(root: string, relative: string): string {
   const trimmed = relative.trim();
@@ -380,8 +385,8 @@ export async function assertWritableInsideScopeBoundary(
   const groupRoot = groupWorkspaceRoots(root, scope.groupId).find((candidate) => isInside(candidate, target));
   if (groupRoot === undefined) throw refusal;
   const boundary = await resolvedWorkspaceBoundary(root, groupRoot);
-  if (target === groupRoot) {
-    if (boundary !== groupRoot) throw refusal;
+  if (isSamePath(target, groupRoot)) {
+    if (!isSamePath(boundary, groupRoot)) throw refusal;
     return;
   }
   if (!isInside(boundary, target)) throw refusal;
@@ -399,6 +404,24 @@ export async function toolWorkspaceReadRoots(scope: ToolWorkspaceScope): Promise
   return roots;
 }
 
+/** Read-resolves a mapped path and checks it against the scope's boundary. */
+async function existingInScope(
+  scope: ToolWorkspaceScope,
+  mapped: MappedToolPath,
+  refuseLinksOnTheWay: boolean,
+  usedLegacyFallback: boolean,
+): Promise<ExistingToolWorkspacePath> {
+  const real = await existingRealPath(mapped.root, mapped.path, refuseLinksOnTheWay);
+  await assertInsideScopeBoundary(scope, mapped.root, real);
+  return {
+    root: mapped.root,
+    path: real,
+    toolPath: toolWorkspacePath(mapped.root, real),
+    usesBotDefault: mapped.usesBotDefault,
+    usedLegacyFallback,
+  };
+}
+
 async function resolveExistingToolPath(
   scope: ToolWorkspaceScope,
   toolPath: string,
@@ -407,15 +430,7 @@ async function resolveExistingToolPath(
 ): Promise<ExistingToolWorkspacePath> {
   const mapped = await mappedToolPath(scope, toolPath);
   try {
-    const real = await existingRealPath(mapped.root, mapped.path, refuseLinksOnTheWay);
-    await assertInsideScopeBoundary(scope, mapped.root, real);
-    return {
-      root: mapped.root,
-      path: real,
-      toolPath: toolWorkspacePath(mapped.root, real),
-      usesBotDefault: mapped.usesBotDefault,
-      usedLegacyFallback: false,
-    };
+    return await existingInScope(scope, mapped, refuseLinksOnTheWay, false);
   } catch (error) {
     const fallback =
       options.fallbackToRoot === true && !scope.groupId && mapped.usesBotDefault && isWorkspaceNotFoundError(error);
@@ -424,15 +439,7 @@ async function resolveExistingToolPath(
   // Files that bots wrote at the root before they had directories of their own stay readable.
   const rootScope: ToolWorkspaceScope = { workspaceDir: scope.workspaceDir };
   const fromRoot = await mappedToolPath(rootScope, toolPath);
-  const real = await existingRealPath(fromRoot.root, fromRoot.path, refuseLinksOnTheWay);
-  await assertInsideScopeBoundary(rootScope, fromRoot.root, real);
-  return {
-    root: fromRoot.root,
-    path: real,
-    toolPath: toolWorkspacePath(fromRoot.root, real),
-    usesBotDefault: true,
-    usedLegacyFallback: true,
-  };
+  return existingInScope(rootScope, { ...fromRoot, usesBotDefault: true }, refuseLinksOnTheWay, true);
 }
 
 /** An existing entry of the scope by real path; a final symbolic link is refused. */

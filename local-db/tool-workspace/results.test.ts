@@ -59,6 +59,12 @@ describe("bounded copies", () => {
     expect(preview("x".repeat(400))).toHaveLength(303);
   });
 
+  it("keeps members named __proto__ in previews and overviews", () => {
+    const value = JSON.parse('{"__proto__": {"a": "x"}}') as unknown;
+    expect(JSON.stringify(preview(value))).toBe('{"__proto__":{"a":"x"}}');
+    expect(JSON.stringify(boundedOverview(value))).toBe('{"__proto__":{"a":"x"}}');
+  });
+
   it("bounds every text of an overview but keeps all items, keys and depth", () => {
     const overview = { list: Array.from({ length: 30 }, () => "y".repeat(500)), deep: { a: { b: { c: { d: "z".repeat(9) } } } } };
     const bounded = boundedOverview(overview, 5) as typeof overview;

@@ -1,7 +1,7 @@
 // What tools hand back to the model: failure records, bounded previews and summaries, the inline
 // form of an output too large to return whole, result files, and the small rules every tool link
 // shares (built-in tool availability, the run's tool selection, unattended runs, the stop signal).
-import { describeStructuredJson } from "../../contracts/structured-preview";
+import { boundedCopy, describeStructuredJson, type BoundedCopyLimits } from "../../contracts/structured-preview";
 import { browserSkillToolEnabled, isBrowserSkillToolName } from "../../contracts/tool-catalogue";
 import { groupInfoToolDefinitions } from "../group-info-repository";
 import type { ToolWorkspaceScope } from "./paths";
@@ -18,10 +18,7 @@ const inlineShapingMargin = 256;
 const inlineShapingTarget = inlineToolOutputLimit - inlineShapingMargin;
 const overviewTextLimits = [120, 80, 40, 0] as const;
 const inlineFailureMessageLimit = 1_000;
-const previewTextLimit = 300;
-const previewListItems = 5;
-const previewRecordEntries = 20;
-const previewDepthLimit = 3;
+const previewLimits: BoundedCopyLimits = { textLength: 300, listItems: 5, recordEntries: 20, depth: 3 };
 const summaryFieldOccurrences = 40;
 const summarySampleRows = 3;
 const resultFilePartLimit = 100;
@@ -70,19 +67,9 @@ export function truncateText(text: string, limit: number): string {
   return `${text.slice(0, limit - 3)}...`;
 }
 
-/** A bounded copy for previews: texts, lists, records and depth cut. */
+/** A bounded copy for previews: texts of 300, lists of 5, records of 20 entries, depth 3. */
 export function preview(value: unknown, depth = 0): unknown {
-  if (typeof value === "string") {
-    return value.length > previewTextLimit ? `${value.slice(0, previewTextLimit)}...` : value;
-  }
-  if (value === null || typeof value !== "object") return value;
-  if (depth >= previewDepthLimit) return "[truncated]";
-  if (Array.isArray(value)) return value.slice(0, previewListItems).map((item) => preview(item, depth + 1));
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value).slice(0, previewRecordEntries)) {
-    copy[key] = preview((value as Record<string, unknown>)[key], depth + 1);
-  }
-  return copy;
+  return boundedCopy(value, previewLimits, depth);
 }
 
 /** A whole copy with every text cut to `limit`. */
@@ -90,9 +77,8 @@ export function boundedOverview(value: unknown, limit = 200): unknown {
   if (typeof value === "string") return truncateText(value, limit);
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map((item) => boundedOverview(item, limit));
-  const copy: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) copy[key] = boundedOverview(member, limit);
-  return copy;
+  // Built from entries, so that a key such as "__proto__" stays an ordinary member of the copy.
+  return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, boundedOverview(member, limit)]));
 }
 
 export type ToolOutputSummary = { records: number; fields: string[]; sample: unknown };
