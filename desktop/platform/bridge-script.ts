@@ -125,6 +125,8 @@ function scriptJson(value: unknown): string {
 // so that page scripts that run later cannot intercept the socket or the frames.
 const PAGE_PROGRAM = String.raw`
 "use strict";
+// The script's own text holds the token: it leaves the document before any page script can read it.
+var self = document.currentScript; if (self && self.parentNode) self.parentNode.removeChild(self);
 var WS = window.WebSocket, JSONs = JSON.stringify, JSONp = JSON.parse, P = Promise, M = Map, S = Set;
 var freeze = Object.freeze, define = Object.defineProperty, keys = Object.keys, isArray = Array.isArray;
 var FileCtor = window.File, BlobCtor = window.Blob, fetchFn = window.fetch.bind(window), ErrorCtor = Error;

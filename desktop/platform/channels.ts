@@ -110,7 +110,8 @@ export class ChannelHub<W = unknown> {
   attach(socket: WebSocket, load: PageLoad): void {
     const connection: Connection = { socket, load };
     this.#connections.add(connection);
-    let running = 0;
+    // Ids of this load's requests that have not been answered yet.
+    const running = new Set<number>();
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       let frame: unknown;
@@ -122,13 +123,15 @@ export class ChannelHub<W = unknown> {
       if (frame === null || typeof frame !== "object") return;
       const { t, id, ch, a } = frame as Record<string, unknown>;
       if (t !== "req" || typeof id !== "number" || !Number.isSafeInteger(id) || typeof ch !== "string") return;
-      if (running >= this.#maxPending) {
+      // A second request under an id that is still running would be answered to the first caller: dropped.
+      if (running.has(id)) return;
+      if (running.size >= this.#maxPending) {
         this.#reply(connection, id, false, remoteFailureText(ch, "Too many requests are running"));
         return;
       }
-      running += 1;
+      running.add(id);
       void this.#run(connection, id, ch, a).finally(() => {
-        running -= 1;
+        running.delete(id);
       });
     });
     socket.on("close", () => {

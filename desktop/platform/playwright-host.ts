@@ -53,6 +53,11 @@ export type PlaywrightHostOptions = {
   executablePath?: string | null;
   /** Whether windows load while hidden (default true: a headless browser has no screen to show them on). */
   loadsHidden?: boolean;
+  /**
+   * One browser profile for every window, as when windows open in the user's own browser (default false: each
+   * window gets a context of its own).
+   */
+  sharedContext?: boolean;
 };
 
 type Shown = { context: BrowserContext; page: Page };
@@ -62,10 +67,13 @@ export class PlaywrightHost implements WindowPresenter {
   readonly loadsHidden: boolean;
   readonly #browser: Browser;
   readonly #pages = new Map<number, Shown>();
+  readonly #sharedContext: boolean;
+  #shared: Promise<BrowserContext> | null = null;
 
-  private constructor(browser: Browser, loadsHidden: boolean) {
+  private constructor(browser: Browser, loadsHidden: boolean, sharedContext: boolean) {
     this.#browser = browser;
     this.loadsHidden = loadsHidden;
+    this.#sharedContext = sharedContext;
   }
 
   static async launch(options: PlaywrightHostOptions = {}): Promise<PlaywrightHost> {
@@ -78,17 +86,24 @@ export class PlaywrightHost implements WindowPresenter {
       chromiumSandbox: !isRoot,
       args: QUIET_ARGS,
     });
-    return new PlaywrightHost(browser, options.loadsHidden ?? true);
+    return new PlaywrightHost(browser, options.loadsHidden ?? true, options.sharedContext ?? false);
   }
 
   async open(window: PlatformWindow, url: string): Promise<void> {
     let shown = this.#pages.get(window.id);
     if (!shown) {
-      // One browser context per window: its cookie is the window's own, as in a separate browser profile.
-      const context = await this.#browser.newContext({
-        viewport: { width: window.options.width ?? 1280, height: window.options.height ?? 800 },
-      });
-      shown = { context, page: await context.newPage() };
+      const viewport = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
+      if (this.#sharedContext) {
+        this.#shared ??= this.#browser.newContext();
+        const context = await this.#shared;
+        const page = await context.newPage();
+        await page.setViewportSize(viewport);
+        shown = { context, page };
+      } else {
+        // One browser context per window: its cookie is the window's own, as in a separate browser profile.
+        const context = await this.#browser.newContext({ viewport });
+        shown = { context, page: await context.newPage() };
+      }
       this.#pages.set(window.id, shown);
     }
     await shown.page.goto(url, { waitUntil: "load" });
@@ -97,7 +112,9 @@ export class PlaywrightHost implements WindowPresenter {
   async close(window: PlatformWindow): Promise<void> {
     const shown = this.#pages.get(window.id);
     this.#pages.delete(window.id);
-    if (shown) await shown.context.close();
+    if (!shown) return;
+    if (this.#sharedContext) await shown.page.close();
+    else await shown.context.close();
   }
 
   async evaluate(window: PlatformWindow, script: string): Promise<unknown> {

@@ -233,7 +233,7 @@ describe("channel endpoint", () => {
     await b.loadHTML("<html><head></head></html>");
     const pa = await pageToken(a);
     const pb = await pageToken(b);
-    const origin = platform.windows.server.origin;
+    const origin = new URL(await a.pageUrl()).origin;
     const good = { origin, cookie: pa.cookie };
 
     expect(await tryConnect(pa.url, good, ["pelnor.v1"])).toBe(403);

@@ -118,7 +118,8 @@ export class PlatformWindow extends EventEmitter {
 
   /** The address of the window's page without a launch code. */
   async pageUrl(): Promise<string> {
-    await this.#manager.server.start();
+    this.#requireAlive();
+    await this.#manager.server.start(this);
     return this.#manager.server.pageUrl(this);
   }
 
@@ -436,6 +437,11 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
+async function closeListener(listener: Listener): Promise<void> {
+  listener.server.closeAllConnections();
+  await new Promise<void>((resolve) => listener.server.close(() => resolve()));
+}
+
 function safeFileName(name: string): string {
   const cleaned = basename(name.replace(/\\/g, "/"))
     .replace(/[\u0000-\u001f\u007f/]/g, "_")
@@ -444,7 +450,19 @@ function safeFileName(name: string): string {
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
 }
 
-/** The HTTP server behind every window: pages, the channel endpoint and page files, on 127.0.0.1 only. */
+/** One window's listener: its own port, so each window's pages have an origin of their own. */
+type Listener = { server: Server; port: number; host: string; origin: string };
+
+/** Most document loads of one window waiting for their socket; the oldest go first. */
+const MAX_PENDING_LOADS = 32;
+/** Largest frame a page may send on its channel socket. */
+export const MAX_CHANNEL_FRAME_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The HTTP servers behind the windows: pages, the channel endpoint and page files, on 127.0.0.1 only. Every window
+ * listens on a port of its own: browsers keep pages of different origins apart, so one window's page can neither
+ * script, fetch nor frame another's, nor open its channel (the Origin check fails).
+ */
 export class PageServer {
   readonly #windows: PlatformWindows;
   readonly #uploadDir: string;
@@ -452,12 +470,12 @@ export class PageServer {
   readonly #secrets = new Map<number, WindowSecrets>();
   readonly #wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 64 * 1024 * 1024,
+    maxPayload: MAX_CHANNEL_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
   });
-  #server: Server | null = null;
-  #starting: Promise<void> | null = null;
-  #port = 0;
+  readonly #listeners = new Map<number, Listener>();
+  readonly #starting = new Map<number, Promise<Listener>>();
+  #stopped = false;
 
   constructor(windows: PlatformWindows, uploadDir: string, maxUploadBytes: number) {
     this.#windows = windows;
@@ -465,49 +483,75 @@ export class PageServer {
     this.#maxUploadBytes = maxUploadBytes;
   }
 
-  /** http://127.0.0.1:<port>, once started. */
-  get origin(): string {
-    return `http://127.0.0.1:${this.#port}`;
+  /** http://127.0.0.1:<port> of a window, once it listens; null before. */
+  originOf(window: PlatformWindow): string | null {
+    return this.#listeners.get(window.id)?.origin ?? null;
   }
 
-  get host(): string {
-    return `127.0.0.1:${this.#port}`;
+  /** Starts the window's listener (once). */
+  async start(window: PlatformWindow): Promise<void> {
+    await this.#listenerFor(window);
   }
 
-  async start(): Promise<void> {
-    if (this.#server) return;
-    this.#starting ??= new Promise<void>((resolve, reject) => {
+  #listenerFor(window: PlatformWindow): Promise<Listener> {
+    const existing = this.#listeners.get(window.id);
+    if (existing) return Promise.resolve(existing);
+    if (this.#stopped) return Promise.reject(new Error("The page server has stopped"));
+    if (window.isDestroyed()) return Promise.reject(new WindowDestroyedError());
+    let starting = this.#starting.get(window.id);
+    if (starting) return starting;
+    starting = new Promise<Listener>((resolve, reject) => {
+      let listener: Listener | null = null;
       const server = createServer((req, res) => {
-        void this.#request(req, res).catch(() => {
+        if (!listener) {
+          res.writeHead(503).end();
+          return;
+        }
+        void this.#request(window, listener, req, res).catch(() => {
           if (!res.headersSent) res.writeHead(500).end();
           else res.destroy();
         });
       });
-      server.on("upgrade", (req, socket, head) => this.#upgrade(req, socket, head));
+      server.on("upgrade", (req, socket, head) => {
+        if (listener) this.#upgrade(window, listener, req, socket, head);
+        else refuseUpgrade(socket, 503, "Service Unavailable");
+      });
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
         const address = server.address();
         if (address === null || typeof address === "string") {
+          server.close();
           reject(new Error("The page server has no port"));
           return;
         }
-        this.#port = address.port;
-        this.#server = server;
-        resolve();
+        if (this.#stopped || window.isDestroyed()) {
+          server.close();
+          reject(this.#stopped ? new Error("The page server has stopped") : new WindowDestroyedError());
+          return;
+        }
+        const port = address.port;
+        listener = { server, port, host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
+        this.#listeners.set(window.id, listener);
+        resolve(listener);
       });
-    });
-    await this.#starting;
+    }).finally(() => this.#starting.delete(window.id));
+    this.#starting.set(window.id, starting);
+    return starting;
+  }
+
+  /** Number of windows listening now (tests check that nothing is left running). */
+  get listening(): number {
+    return this.#listeners.size;
   }
 
   async stop(): Promise<void> {
-    const server = this.#server;
-    this.#server = null;
-    this.#starting = null;
+    this.#stopped = true;
+    await Promise.allSettled([...this.#starting.values()]);
     for (const client of this.#wss.clients) client.terminate();
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    const listeners = [...this.#listeners.values()];
+    this.#listeners.clear();
+    await Promise.all(listeners.map((listener) => closeListener(listener)));
+    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
   }
 
   #secretsOf(window: PlatformWindow): WindowSecrets {
@@ -519,14 +563,17 @@ export class PageServer {
     return secrets;
   }
 
+  /** The window's page address (its listener must be running). */
   pageUrl(window: PlatformWindow): string {
+    const origin = this.originOf(window);
+    if (origin === null) throw new Error(`Window ${window.id} is not being served`);
     const content = window.content;
     const entry = content?.kind === "folder" ? content.entry.split("/").map(encodeURIComponent).join("/") : "";
-    return `${this.origin}/w/${window.id}/${entry}`;
+    return `${origin}/w/${window.id}/${entry}`;
   }
 
   async launchUrl(window: PlatformWindow): Promise<string> {
-    await this.start();
+    await this.start(window);
     const secrets = this.#secretsOf(window);
     const now = Date.now();
     for (const [code, expiresAt] of secrets.launchCodes) if (expiresAt <= now) secrets.launchCodes.delete(code);
@@ -548,20 +595,17 @@ export class PageServer {
 
   forget(window: PlatformWindow): void {
     this.#secrets.delete(window.id);
+    const listener = this.#listeners.get(window.id);
+    this.#listeners.delete(window.id);
+    if (listener) void closeListener(listener);
     void rm(join(this.#uploadDir, String(window.id)), { recursive: true, force: true }).catch(() => undefined);
   }
 
-  /** Host must be our own address (no other name can reach us through DNS rebinding). */
-  #hostOk(req: IncomingMessage): boolean {
-    return req.headers.host === this.host;
-  }
-
-  #windowOf(pathname: string): { window: PlatformWindow; rest: string } | null {
-    const match = /^\/w\/(\d{1,9})\/(.*)$/.exec(pathname);
-    if (!match) return null;
-    const window = this.#windows.fromId(Number(match[1]));
-    if (!window || window.isDestroyed()) return null;
-    return { window, rest: match[2] ?? "" };
+  /** The part of a path below the window's own folder, or null for any other path. */
+  #restOf(window: PlatformWindow, pathname: string): string | null {
+    const prefix = `/w/${window.id}/`;
+    if (window.isDestroyed() || !pathname.startsWith(prefix)) return null;
+    return pathname.slice(prefix.length);
   }
 
   #cookieOk(req: IncomingMessage, window: PlatformWindow): boolean {
@@ -569,21 +613,21 @@ export class PageServer {
     return secrets !== undefined && sameSecret(readCookie(req.headers.cookie, cookieName(window.id)), secrets.secret);
   }
 
-  async #request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async #request(window: PlatformWindow, listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
     res.setHeader("Cache-Control", "no-store");
-    if (!this.#hostOk(req)) {
+    // Host must be our own address: no other name can reach us through DNS rebinding.
+    if (req.headers.host !== listener.host) {
       res.writeHead(421).end();
       return;
     }
-    const url = new URL(req.url ?? "/", this.origin);
-    const target = this.#windowOf(url.pathname);
-    if (!target) {
+    const url = new URL(req.url ?? "/", listener.origin);
+    const rest = this.#restOf(window, url.pathname);
+    if (rest === null) {
       res.writeHead(404).end();
       return;
     }
-    const { window, rest } = target;
     const secrets = this.#secretsOf(window);
     const launch = url.searchParams.get("launch");
     if (launch !== null && (req.method === "GET" || req.method === "HEAD")) {
@@ -606,7 +650,7 @@ export class PageServer {
       return;
     }
     if (rest === FILE_PATH) {
-      await this.#receiveFile(req, res, window);
+      await this.#receiveFile(req, res, window, listener);
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -622,13 +666,13 @@ export class PageServer {
     if (found.type.startsWith("text/html")) {
       res.setHeader("X-Frame-Options", "SAMEORIGIN");
       res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");
-      body = this.#withBridge(req, window, url, found.body.toString("utf8"));
+      body = this.#withBridge(req, window, listener, url, found.body.toString("utf8"));
     }
     res.writeHead(200, { "Content-Type": found.type });
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
-  #withBridge(req: IncomingMessage, window: PlatformWindow, url: URL, html: string): string {
+  #withBridge(req: IncomingMessage, window: PlatformWindow, listener: Listener, url: URL, html: string): string {
     const bridge = window.options.bridge;
     if (!bridge) return html;
     // Only documents get a bridge: a page fetching its own address (destination "empty") gets the bare file.
@@ -640,18 +684,24 @@ export class PageServer {
     const secrets = this.#secretsOf(window);
     const now = Date.now();
     for (const [key, pending] of secrets.pendingLoads) if (pending.expiresAt <= now) secrets.pendingLoads.delete(key);
+    // A page that reloads itself in a loop cannot pile up tokens: the oldest unused one goes.
+    while (secrets.pendingLoads.size >= MAX_PENDING_LOADS) {
+      const oldest = secrets.pendingLoads.keys().next().value;
+      if (oldest === undefined) break;
+      secrets.pendingLoads.delete(oldest);
+    }
     const loadToken = token();
     const load: PageLoad = {
       loadId: randomBytes(9).toString("base64url"),
       windowId: window.id,
       mainFrame: !isFrame,
-      url: `${this.origin}${url.pathname}${url.search}`,
+      url: `${listener.origin}${url.pathname}${url.search}`,
     };
     secrets.pendingLoads.set(loadToken, { load, expiresAt: now + LOAD_TOKEN_TTL_MS });
     const base = `/w/${window.id}/`;
     const script = bridgeScriptSource(
       bridge,
-      { channelUrl: `ws://${this.host}${base}${CHANNEL_PATH}`, fileUrl: `${this.origin}${base}${FILE_PATH}`, token: loadToken },
+      { channelUrl: `ws://${listener.host}${base}${CHANNEL_PATH}`, fileUrl: `${listener.origin}${base}${FILE_PATH}`, token: loadToken },
       window.options.bridgeInSubFrames === true,
     );
     return injectFirstScript(html, script);
@@ -684,13 +734,13 @@ export class PageServer {
   }
 
   /** A page hands over a dropped or picked file: it is stored privately and registered for this window only. */
-  async #receiveFile(req: IncomingMessage, res: ServerResponse, window: PlatformWindow): Promise<void> {
+  async #receiveFile(req: IncomingMessage, res: ServerResponse, window: PlatformWindow, listener: Listener): Promise<void> {
     const answer = (status: number, body: Record<string, unknown>) =>
       res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
     const secrets = this.#secretsOf(window);
     const header = req.headers["x-pelnor-token"];
     const load = typeof header === "string" ? secrets.liveTokens.get(header) : undefined;
-    if (req.method !== "POST" || req.headers.origin !== this.origin || !load) {
+    if (req.method !== "POST" || req.headers.origin !== listener.origin || !load) {
       answer(403, { error: "File is not available" });
       return;
     }
@@ -736,14 +786,13 @@ export class PageServer {
     answer(200, { pick: Object.values(picked)[0] });
   }
 
-  #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (!this.#hostOk(req) || req.headers.origin !== this.origin) {
+  #upgrade(window: PlatformWindow, listener: Listener, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (req.headers.host !== listener.host || req.headers.origin !== listener.origin) {
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
-    const url = new URL(req.url ?? "/", this.origin);
-    const target = this.#windowOf(url.pathname);
-    if (!target || target.rest !== CHANNEL_PATH || !this.#cookieOk(req, target.window)) {
+    const url = new URL(req.url ?? "/", listener.origin);
+    if (this.#restOf(window, url.pathname) !== CHANNEL_PATH || !this.#cookieOk(req, window)) {
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
@@ -751,7 +800,7 @@ export class PageServer {
       .split(",")
       .map((part) => part.trim());
     const offered = protocols.find((part) => part.startsWith(TOKEN_PROTOCOL_PREFIX));
-    const secrets = this.#secretsOf(target.window);
+    const secrets = this.#secretsOf(window);
     const loadToken = offered?.slice(TOKEN_PROTOCOL_PREFIX.length) ?? "";
     const pending = secrets.pendingLoads.get(loadToken);
     if (!protocols.includes(CHANNEL_PROTOCOL) || !pending || pending.expiresAt <= Date.now()) {
@@ -762,14 +811,14 @@ export class PageServer {
     secrets.pendingLoads.delete(loadToken);
     const generation = secrets.generation;
     this.#wss.handleUpgrade(req, socket, head, (ws) => {
-      if (target.window.isDestroyed() || secrets.generation !== generation) {
+      if (window.isDestroyed() || secrets.generation !== generation) {
         ws.close(1001, "Window closed");
         return;
       }
       secrets.liveTokens.set(loadToken, pending.load);
       ws.on("close", () => secrets.liveTokens.delete(loadToken));
       this.#windows.hub.attach(ws, pending.load);
-      target.window.emit("page-connected", pending.load);
+      window.emit("page-connected", pending.load);
     });
   }
 }

@@ -1,0 +1,282 @@
+// Attacks on the page server and the channel endpoint: other windows' pages, other origins, forged frames.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+
+import { createNodePlatform, PlaywrightHost, type BridgeDescription, type Platform, type PlatformWindow, type WindowPresenter } from "./index";
+
+const bridge: BridgeDescription = {
+  globalName: "pelnorDesktop",
+  members: {
+    runtime: {
+      echo: { kind: "method", channel: "attack.echo" },
+      slow: { kind: "method", channel: "attack.slow" },
+    },
+  },
+};
+
+const nobody: WindowPresenter = { name: "none", loadsHidden: false, open: async () => {}, close: async () => {} };
+
+let host: PlaywrightHost;
+let platform: Platform;
+let temp: string;
+const releases: (() => void)[] = [];
+
+beforeAll(async () => {
+  // Windows shown in one browser profile, as in the user's own browser: every window's cookie sits side by side.
+  host = await PlaywrightHost.launch({ sharedContext: true });
+  temp = mkdtempSync(join(tmpdir(), "platform-page-server-"));
+  platform = createNodePlatform({
+    name: "MorvaneAttackTest",
+    version: "0.0.0",
+    env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "user") },
+    presenter: host,
+    openerMode: "record",
+    terminate: () => undefined,
+    autoReady: false,
+  });
+  platform.app.on("window-all-closed", () => undefined);
+  platform.channels.handle("attack.echo", (event, ...args) => ({ windowId: event.sender.windowId, args }));
+  platform.channels.handle("attack.slow", () => new Promise<string>((resolve) => releases.push(() => resolve("slow"))));
+});
+
+afterAll(async () => {
+  await platform.shutdown();
+  await host.shutdown();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+const opened: PlatformWindow[] = [];
+afterEach(() => {
+  for (const release of releases.splice(0)) release();
+  for (const window of opened.splice(0)) window.destroy();
+});
+
+function track(window: PlatformWindow): PlatformWindow {
+  opened.push(window);
+  return window;
+}
+
+type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
+/** A request with headers a browser would never let a page set (Host among them). */
+function raw(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Launch, cookie and one document load by hand: the load token and channel address a bridge would get. */
+async function loadByHand(window: PlatformWindow): Promise<{ cookie: string; token: string; channelUrl: string; origin: string; html: string; page: Raw }> {
+  const launch = await raw(await window.launchUrl());
+  const cookie = String(launch.headers["set-cookie"] ?? "").split(";")[0]!;
+  const pageUrl = await window.pageUrl();
+  const page = await raw(pageUrl, { cookie, "sec-fetch-dest": "document" });
+  const token = /"token":"([^"]+)"/.exec(page.body)?.[1] ?? "";
+  const channelUrl = /"channelUrl":"([^"]+)"/.exec(page.body)?.[1] ?? "";
+  return { cookie, token, channelUrl, origin: new URL(pageUrl).origin, html: page.body, page };
+}
+
+function connect(url: string, headers: Record<string, string>, protocols: string[], maxPayload?: number): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, protocols, { headers, ...(maxPayload ? { maxPayload } : {}) });
+    socket.once("open", () => resolve(socket));
+    socket.once("unexpected-response", (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    socket.once("error", reject);
+  });
+}
+
+async function channelOf(window: PlatformWindow): Promise<WebSocket> {
+  const load = await loadByHand(window);
+  return connect(load.channelUrl, { origin: load.origin, cookie: load.cookie }, ["pelnor.v1", `pelnor.token.${load.token}`]);
+}
+
+function frames(socket: WebSocket): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  socket.on("message", (data) => out.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  return out;
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("windows are kept apart", () => {
+  it("a page of one window cannot reach another window's bridge, page or frame", async () => {
+    const victim = track(platform.windows.create({ bridge }));
+    await victim.loadHTML("<html><head></head><body>victim</body></html>");
+    const attacker = track(platform.windows.create({ bridge }));
+    await attacker.loadHTML("<html><head></head><body>attacker</body></html>");
+    const victimUrl = await victim.pageUrl();
+    expect(new URL(victimUrl).origin).not.toBe(new URL(await attacker.pageUrl()).origin);
+
+    const page = host.pageOf(attacker);
+    const throughPopup = await page.evaluate(async (url) => {
+      const opened = window.open(url);
+      for (let i = 0; i < 60; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        try {
+          const bridgeObject = (opened as unknown as { pelnorDesktop?: { runtime: { echo(): Promise<{ windowId: number }> } } })
+            .pelnorDesktop;
+          if (bridgeObject) return `reached window ${(await bridgeObject.runtime.echo()).windowId}`;
+        } catch (error) {
+          opened?.close();
+          return `blocked: ${(error as Error).name}`;
+        }
+      }
+      opened?.close();
+      return "no bridge";
+    }, victimUrl);
+    expect(throughPopup).toBe("blocked: SecurityError");
+
+    const throughFetch = await page.evaluate(
+      (url) => fetch(url, { credentials: "include" }).then((r) => r.text(), (e: Error) => `refused: ${e.name}`),
+      victimUrl,
+    );
+    expect(throughFetch).toBe("refused: TypeError");
+  });
+
+  it("a cookie or token of one window opens nothing of another", async () => {
+    const a = track(platform.windows.create({ bridge, presenter: nobody }));
+    const b = track(platform.windows.create({ bridge, presenter: nobody }));
+    await a.loadHTML("<html><head></head></html>");
+    await b.loadHTML("<html><head></head></html>");
+    const la = await loadByHand(a);
+    const lb = await loadByHand(b);
+    expect(la.token).not.toBe("");
+    expect(la.token).not.toBe(lb.token);
+    // A's cookie at B's page; A's token at B's endpoint with B's cookie and origin.
+    expect((await raw(await b.pageUrl(), { cookie: la.cookie })).status).toBe(403);
+    await expect(
+      connect(lb.channelUrl, { origin: lb.origin, cookie: lb.cookie }, ["pelnor.v1", `pelnor.token.${la.token}`]),
+    ).rejects.toThrow("status 403");
+    // A's page address on B's port does not lead to A.
+    const crossed = new URL(await a.pageUrl());
+    crossed.port = new URL(await b.pageUrl()).port;
+    expect((await raw(crossed.toString(), { cookie: la.cookie, host: crossed.host })).status).toBe(404);
+  });
+});
+
+describe("bridge script", () => {
+  it("leaves no trace of its token in the document for later scripts", async () => {
+    const window = track(platform.windows.create({ bridge }));
+    await window.loadHTML(`<html><head><script>window.scriptsSeen = [...document.scripts].map((s) => s.textContent);</script></head><body></body></html>`);
+    const page = host.pageOf(window);
+    const seen = (await page.evaluate("window.scriptsSeen")) as string[];
+    expect(seen.some((text) => text.includes("token"))).toBe(false);
+    expect(await page.evaluate("document.documentElement.outerHTML.includes('pelnor.token')")).toBe(false);
+    expect(await page.evaluate("pelnorDesktop.runtime.echo().then((a) => a.windowId)")).toBe(window.id);
+  });
+});
+
+describe("page server", () => {
+  it("listens on 127.0.0.1 only and answers only to its own Host", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    await window.loadHTML("<html><head></head></html>");
+    const load = await loadByHand(window);
+    const url = new URL(await window.pageUrl());
+    expect(url.hostname).toBe("127.0.0.1");
+    for (const name of ["localhost", "rebound.example", `127.0.0.1:${Number(url.port) + 1}`, "127.0.0.1"]) {
+      const host = name.includes(":") || name === "127.0.0.1" ? name : `${name}:${url.port}`;
+      expect((await raw(url.toString(), { cookie: load.cookie, host })).status).toBe(421);
+    }
+  });
+
+  it("sets a private cookie and headers that keep the page out of caches and foreign frames", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    await window.loadHTML("<html><head></head><body>x</body></html>");
+    const launch = await raw(await window.launchUrl());
+    const cookie = String(launch.headers["set-cookie"]);
+    expect(cookie).toMatch(/; HttpOnly/);
+    expect(cookie).toMatch(/; SameSite=Strict/);
+    expect(cookie).toContain(`Path=/w/${window.id}/`);
+    const { page } = await loadByHand(window);
+    expect(page.status).toBe(200);
+    expect(page.headers["cache-control"]).toBe("no-store");
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+  });
+
+  it("never serves a file outside the folder it was given", async () => {
+    const root = join(temp, "site");
+    mkdirSync(join(root, "sub"), { recursive: true });
+    writeFileSync(join(root, "index.html"), "<html><head></head><body>home</body></html>");
+    writeFileSync(join(root, "sub", "a.txt"), "inside");
+    writeFileSync(join(temp, "secret.txt"), "outside");
+    symlinkSync(join(temp, "secret.txt"), join(root, "link.txt"));
+    const window = track(platform.windows.create({ presenter: nobody }));
+    await window.loadFolder(root);
+    const load = await loadByHand(window);
+    const base = `${load.origin}/w/${window.id}/`;
+    const get = (rest: string) => raw(base + rest, { cookie: load.cookie });
+    expect((await get("sub/a.txt")).body).toBe("inside");
+    for (const rest of ["link.txt", "%2e%2e/secret.txt", "sub/%2e%2e%2f%2e%2e%2fsecret.txt", "..%5csecret.txt", "sub/..%2f..%2fsecret.txt", "%00"]) {
+      const answer = await get(rest);
+      expect(answer.status, rest).toBe(404);
+      expect(answer.body).not.toContain("outside");
+    }
+  });
+});
+
+describe("channel frames", () => {
+  it("drops malformed, unknown and reused-id frames and keeps serving the page", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    await window.loadHTML("<html><head></head></html>");
+    const socket = await channelOf(window);
+    const got = frames(socket);
+    socket.send("{not json");
+    socket.send(JSON.stringify({ t: "res", id: 1, ok: true }));
+    socket.send(JSON.stringify({ t: "push", ch: "attack.echo", a: [] }));
+    socket.send(JSON.stringify({ t: "req", id: "1", ch: "attack.echo", a: [] }));
+    socket.send(JSON.stringify(null));
+    socket.send(Buffer.from([1, 2, 3]));
+    // A second request under an id that is still running would answer the wrong caller: it is dropped.
+    socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.slow", a: [] }));
+    socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.echo", a: [[1, "second"]] }));
+    socket.send(JSON.stringify({ t: "req", id: 8, ch: "attack.echo", a: [[1, "after"]] }));
+    await until(() => got.length === 1);
+    expect(got[0]).toMatchObject({ t: "res", id: 8, ok: true, v: [1, { windowId: window.id, args: ["after"] }] });
+    for (const release of releases.splice(0)) release();
+    await until(() => got.length === 2);
+    expect(got[1]).toEqual({ t: "res", id: 7, ok: true, v: [1, "slow"] });
+    // Once answered, the id may be used again.
+    socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.echo", a: [] }));
+    await until(() => got.length === 3);
+    expect(got[2]).toMatchObject({ t: "res", id: 7, ok: true });
+    socket.close();
+  });
+
+  it("closes a socket that sends a frame above the size limit", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    await window.loadHTML("<html><head></head></html>");
+    const socket = await channelOf(window);
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    socket.send(JSON.stringify({ t: "req", id: 1, ch: "attack.echo", a: [[1, "x".repeat(17 * 1024 * 1024)]] }));
+    expect(await closed).toBe(1009);
+  });
+
+  it("takes the sender from the server's record, whatever the frame claims", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    await window.loadHTML("<html><head></head></html>");
+    const socket = await channelOf(window);
+    const got = frames(socket);
+    socket.send(JSON.stringify({ t: "req", id: 1, ch: "attack.echo", a: [], sender: { windowId: 999 }, windowId: 999 }));
+    await until(() => got.length === 1);
+    expect(got[0]).toMatchObject({ v: [1, { windowId: window.id }] });
+    socket.close();
+  });
+});
