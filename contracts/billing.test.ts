@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   adminCreditInputSchema,
+  adminRechargePageSchema,
   basicSignInConfigSchema,
   creditBalanceSchema,
   gatewayUserUsageSchema,
@@ -139,5 +140,41 @@ describe("gateway user usage", () => {
       newapiStatus: "active",
     });
     expect(entry.kind).toBe("person");
+  });
+});
+
+describe("admin recharge page", () => {
+  const item = {
+    id: "r1",
+    userId: "u1",
+    email: "a@example.com",
+    organizationId: null,
+    organizationName: null,
+    amountMicro: "1000000",
+    method: "offline",
+    status: "pending",
+    reviewedAt: null,
+    note: null,
+    createdAt: "2025-01-01T00:00:00.000Z",
+  };
+
+  it.each([
+    [{ items: [item], page: 1, pageSize: 20, total: 1 }, true],
+    [{ items: [], page: 1, pageSize: 20, total: 0 }, true],
+    [{ items: [], page: 0, pageSize: 20, total: 0 }, false],
+    [{ items: [], page: 1, pageSize: 0, total: 0 }, false],
+    [{ items: [], page: 1, pageSize: 20, total: -1 }, false],
+    [{ items: [], page: 1.5, pageSize: 20, total: 0 }, false],
+  ])("reads %j: %s", (page, valid) => {
+    expect(ok(adminRechargePageSchema, page)).toBe(valid);
+  });
+
+  it("drops keys the page does not name", () => {
+    expect(adminRechargePageSchema.parse({ items: [], page: 2, pageSize: 10, total: 11, next: 3 })).toEqual({
+      items: [],
+      page: 2,
+      pageSize: 10,
+      total: 11,
+    });
   });
 });

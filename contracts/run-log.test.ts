@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   limitRunLogNotes,
   runLogDetailSchema,
+  runLogSummaryPageSchema,
   runLogSizeBytes,
   runLogUploadResultSchema,
   runLogUploadSchema,
@@ -267,5 +268,17 @@ describe("runLogDetailSchema", () => {
     expect(runLogDetailSchema.safeParse({ summary, log }).success).toBe(true);
     expect(runLogDetailSchema.safeParse({ summary, log: runLog() }).success).toBe(false);
     expect(runLogDetailSchema.safeParse({ summary, log, extra: 1 }).success).toBe(false);
+  });
+
+  it.each([
+    [{ items: [summary], total: 1, page: 1, pageSize: 20 }, true],
+    [{ items: [], total: 0, page: 1, pageSize: 1 }, true],
+    [{ items: [], total: -1, page: 1, pageSize: 20 }, false],
+    [{ items: [], total: 0, page: 0, pageSize: 20 }, false],
+    [{ items: [], total: 0, page: 1, pageSize: 0 }, false],
+    [{ items: [], total: 0, page: 1, pageSize: 20, next: 2 }, false],
+    [{ items: [{ ...summary, extra: 1 }], total: 1, page: 1, pageSize: 20 }, false],
+  ])("reads a summary page %j: %s", (page, valid) => {
+    expect(runLogSummaryPageSchema.safeParse(page).success).toBe(valid);
   });
 });
