@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { defaultAppPaths, normalizeLocaleTag, PlatformApp } from "./app";
+import { defaultAppPaths, instanceSocketPath, normalizeLocaleTag, PlatformApp } from "./app";
 
 const fixture = join(import.meta.dirname, "fixtures", "lifecycle-app.ts");
 
@@ -114,6 +115,69 @@ describe("single-instance lock", () => {
     a.child.stdin!.write("quit\n");
     b.child.stdin!.write("quit\n");
     expect(await Promise.all([a.exit, b.exit])).toEqual([0, 0]);
+  });
+});
+
+describe("single-instance socket", () => {
+  it("lives in a folder only this user can enter", () => {
+    const base = tempFolder();
+    const own = join(base, "private");
+    mkdirSync(own, { mode: 0o700 });
+    expect(instanceSocketPath(own, "linux")).toBe(join(own, "instance.sock"));
+    const shared = join(base, "shared");
+    mkdirSync(shared);
+    chmodSync(shared, 0o755);
+    const runtime = join(base, "runtime");
+    mkdirSync(runtime, { mode: 0o700 });
+    const before = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = runtime;
+    let elsewhere: string;
+    try {
+      elsewhere = instanceSocketPath(shared, "linux");
+    } finally {
+      if (before === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = before;
+    }
+    expect(elsewhere.startsWith(runtime)).toBe(true);
+    const folder = lstatSync(join(elsewhere, ".."));
+    expect(folder.uid).toBe(process.getuid!());
+    expect(folder.mode & 0o077).toBe(0);
+  });
+
+  it("takes one message per connection, of at most 1 MiB", async () => {
+    const home = tempFolder();
+    const app = new PlatformApp({ name: "SocketTest", version: "1", autoReady: false, env: { XDG_CONFIG_HOME: home }, terminate: () => undefined });
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    const launches: unknown[] = [];
+    app.on("second-instance", (_event, argv) => launches.push(argv));
+    const socketPath = instanceSocketPath(app.getPath("userData"), process.platform);
+    const exchange = (...chunks: (Buffer | string)[]) =>
+      new Promise<string>((resolve) => {
+        let answer = "";
+        const socket = createConnection(socketPath, async () => {
+          for (const chunk of chunks) {
+            if (socket.destroyed) break;
+            socket.write(chunk);
+            await new Promise((r) => setTimeout(r, 30));
+          }
+        });
+        socket.on("data", (chunk) => (answer += chunk.toString()));
+        socket.on("error", () => undefined);
+        socket.on("close", () => resolve(answer));
+      });
+    try {
+      const line = (argv: string[]) => `${JSON.stringify({ argv, cwd: "/", data: null })}\n`;
+      const b = line(["b"]);
+      expect(await exchange(line(["a"]) + b.slice(0, 5), b.slice(5))).toBe("ok\n");
+      // A text split inside a character still arrives whole.
+      const text = Buffer.from(line(["会话"]));
+      const split = text.indexOf(Buffer.from("会")) + 1;
+      expect(await exchange(text.subarray(0, split), text.subarray(split))).toBe("ok\n");
+      expect(await exchange("x".repeat(1024 * 1024 + 10))).toBe("");
+      expect(launches).toEqual([["a"], ["会话"]]);
+    } finally {
+      app.releaseSingleInstanceLock();
+    }
   });
 });
 

@@ -311,11 +311,26 @@ function privateRuntimeFolder(): string {
   return folder;
 }
 
+/** Whether only this user can enter the folder (and so reach a socket inside it). */
+function folderIsPrivate(folder: string): boolean {
+  const uid = typeof process.getuid === "function" ? process.getuid() : -1;
+  try {
+    const info = lstatSync(folder);
+    return info.isDirectory() && info.uid === uid && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where the first instance listens. Inside the user data folder when only this user can enter it; otherwise (or
+ * when the path is too long for a socket address) in a private folder of this user's.
+ */
 export function instanceSocketPath(userData: string, platform: NodeJS.Platform): string {
   const hash = createHash("sha256").update(userData).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\morvane-${hash}`;
   const inside = join(userData, "instance.sock");
-  if (Buffer.byteLength(inside) <= 100) return inside;
+  if (Buffer.byteLength(inside) <= 100 && folderIsPrivate(userData)) return inside;
   return join(privateRuntimeFolder(), `morvane-${hash}.sock`);
 }
 
@@ -418,19 +433,23 @@ class InstanceLock {
       }
     }
     const server = createServer((socket) => {
-      let buffer = "";
+      // One message per connection, kept as bytes until its line ends (a character may span two chunks).
+      let buffer = Buffer.alloc(0);
+      let handled = false;
       socket.setTimeout(HANDOFF_TIMEOUT_MS, () => socket.destroy());
-      socket.on("data", (chunk) => {
-        buffer += chunk.toString("utf8");
-        if (Buffer.byteLength(buffer) > MAX_MESSAGE_BYTES) {
+      socket.on("data", (chunk: Buffer) => {
+        if (handled) return;
+        buffer = Buffer.concat([buffer, chunk]);
+        const end = buffer.indexOf(0x0a);
+        if ((end < 0 ? buffer.length : end) > MAX_MESSAGE_BYTES) {
           socket.destroy();
           return;
         }
-        const end = buffer.indexOf("\n");
         if (end < 0) return;
+        handled = true;
         let message: LaunchMessage;
         try {
-          const parsed = JSON.parse(buffer.slice(0, end)) as Partial<LaunchMessage>;
+          const parsed = JSON.parse(buffer.subarray(0, end).toString("utf8")) as Partial<LaunchMessage>;
           message = {
             argv: Array.isArray(parsed.argv) ? parsed.argv.filter((arg): arg is string => typeof arg === "string") : [],
             cwd: typeof parsed.cwd === "string" ? parsed.cwd : "",
