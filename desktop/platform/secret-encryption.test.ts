@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync, renameSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { chownSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -31,6 +32,46 @@ describe("secret encryption", () => {
     expect(statSync(join(dir, "user", SECRET_KEY_FILE)).mode & 0o777).toBe(0o600);
     // Two sealings of one text differ (fresh nonce).
     expect(storage.encryptString(text).equals(sealed)).toBe(false);
+  });
+
+  it("seals with AES-256-GCM: a 12-byte nonce per message and a 16-byte tag that is checked", () => {
+    const storage = createSecretEncryption({ folder: folder() });
+    const sealed = storage.encryptString("abc");
+    expect(sealed.length).toBe(4 + 12 + 3 + 16);
+    for (const index of [4, 4 + 11, sealed.length - 1]) {
+      const damaged = Buffer.from(sealed);
+      damaged[index]! ^= 0x01;
+      expect(() => storage.decryptString(damaged)).toThrow("Encrypted data could not be decrypted");
+    }
+    // A cut tag is not accepted as a shorter one.
+    expect(() => storage.decryptString(sealed.subarray(0, sealed.length - 4))).toThrow("Encrypted data could not be decrypted");
+  });
+
+  it("gives processes that start at once one key between them", async () => {
+    const dir = join(folder(), "user");
+    const fixture = join(import.meta.dirname, "fixtures", "seal-secret.ts");
+    const sealed = await Promise.all(
+      Array.from({ length: 6 }, (_, n) =>
+        new Promise<string>((resolve, reject) =>
+          execFile(process.execPath, ["--import", "tsx", fixture, dir, `text ${n}`], (error, stdout) =>
+            error ? reject(error) : resolve(stdout),
+          ),
+        ),
+      ),
+    );
+    const storage = createSecretEncryption({ folder: dir });
+    expect(sealed.map((text) => storage.decryptString(Buffer.from(text, "base64")))).toEqual(
+      Array.from({ length: 6 }, (_, n) => `text ${n}`),
+    );
+    expect(statSync(join(dir, SECRET_KEY_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it.runIf(process.getuid?.() === 0)("refuses a key file owned by another user", () => {
+    const dir = folder();
+    const storage = createSecretEncryption({ folder: dir });
+    storage.encryptString("secret");
+    chownSync(join(dir, SECRET_KEY_FILE), 65534, 65534);
+    expect(storage.isEncryptionAvailable()).toBe(false);
   });
 
   it("refuses damaged data", () => {
