@@ -249,7 +249,9 @@ export class PlatformApp extends EventEmitter {
       }
       this.releaseSingleInstanceLock();
     })();
-    await Promise.race([work, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, 3000)).unref())]);
+    clearTimeout(timer);
     this.#terminate(code);
   }
 

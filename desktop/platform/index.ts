@@ -72,7 +72,10 @@ export type Platform = {
   badge: BadgeModel;
   opener: SystemOpener;
   images: { fromPath(path: string): PlatformImage; empty(): PlatformImage };
-  /** Closes windows, the page server and network connections (also run when the app quits or exits). */
+  /**
+   * Closes windows, their page listeners and sockets, network connections and the single-instance lock (also run
+   * when the app quits or exits); nothing starts again afterwards.
+   */
   shutdown(): Promise<void>;
 };
 
@@ -142,6 +145,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
           channels.close();
           picks.clear();
           await sessions.close();
+          app.releaseSingleInstanceLock();
         } finally {
           rmSync(uploadDir, { recursive: true, force: true });
         }

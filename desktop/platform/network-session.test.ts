@@ -177,7 +177,9 @@ describe("sessions", () => {
     expect(sessions.fromPartition("desktop-network").isPersistent).toBe(false);
     expect(sessions.fromPartition("desktop-network")).toBe(sessions.fromPartition("desktop-network"));
     expect(created).toEqual(["persist:pelnor-abc", "desktop-network"]);
-    expect(() => sessions.fromPartition("persist:../escape")).toThrow(ProxyConfigError);
+    for (const name of ["persist:../escape", "persist:..", "persist:.", ".."]) {
+      expect(() => sessions.fromPartition(name), name).toThrow(ProxyConfigError);
+    }
   });
 
   it("refuses every permission until a rule is installed", async () => {

@@ -434,7 +434,8 @@ export class NetworkSessions extends EventEmitter {
     if (existing) return existing;
     const persistent = partition.startsWith("persist:");
     const name = persistent ? partition.slice("persist:".length) : partition;
-    if (!/^[A-Za-z0-9._-]{1,100}$/.test(name)) throw new ProxyConfigError(`Session partition "${partition}" is invalid`);
+    // The name becomes a folder under Partitions: "." and ".." would name the session folder or its parent.
+    if (!/^[A-Za-z0-9._-]{1,100}$/.test(name) || name === "." || name === "..") throw new ProxyConfigError(`Session partition "${partition}" is invalid`);
     const session = new NetworkSession({
       partition,
       storagePath: persistent ? join(this.#sessionData, "Partitions", name) : null,

@@ -1,5 +1,5 @@
 // Attacks on the page server and the channel endpoint: other windows' pages, other origins, forged frames.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -278,5 +278,49 @@ describe("channel frames", () => {
     await until(() => got.length === 1);
     expect(got[0]).toMatchObject({ v: [1, { windowId: window.id }] });
     socket.close();
+  });
+});
+
+describe("shutdown", () => {
+  it("closes every listener, socket and the instance lock, and starts nothing afterwards", async () => {
+    const home = mkdtempSync(join(tmpdir(), "platform-shutdown-"));
+    const servers = () =>
+      process.getActiveResourcesInfo().filter((name) => name === "TCPServerWrap" || name === "PipeServerWrap").length;
+    const before = servers();
+    const own = createNodePlatform({
+      name: "MorvaneShutdownTest",
+      version: "0.0.0",
+      env: { XDG_CONFIG_HOME: home },
+      presenter: nobody,
+      openerMode: "record",
+      terminate: () => undefined,
+      autoReady: false,
+    });
+    try {
+      own.app.on("window-all-closed", () => undefined);
+      expect(await own.app.requestSingleInstanceLock()).toBe(true);
+      const windows = [own.windows.create({ bridge }), own.windows.create({ bridge })];
+      for (const window of windows) await window.loadHTML("<html><head></head></html>");
+      const load = await loadByHand(windows[0]!);
+      const socket = await connect(load.channelUrl, { origin: load.origin, cookie: load.cookie }, ["pelnor.v1", `pelnor.token.${load.token}`]);
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      own.trays.create(own.images.empty());
+      // The instance socket does not keep the process alive, so it is not counted here.
+      expect(servers()).toBe(before + 2);
+
+      await own.shutdown();
+      await closed;
+      expect(servers()).toBe(before);
+      expect(own.windows.server.listening).toBe(0);
+      expect(own.app.hasSingleInstanceLock()).toBe(false);
+      expect(existsSync(join(own.app.getPath("userData"), "instance.lock"))).toBe(false);
+      expect(own.trays.live()).toEqual([]);
+      const late = own.windows.create({ bridge });
+      await expect(late.loadHTML("<html></html>")).rejects.toThrow("The page server has stopped");
+      expect(servers()).toBe(before);
+    } finally {
+      await own.shutdown();
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
