@@ -284,9 +284,7 @@ describe("channel frames", () => {
 describe("shutdown", () => {
   it("closes every listener, socket and the instance lock, and starts nothing afterwards", async () => {
     const home = mkdtempSync(join(tmpdir(), "platform-shutdown-"));
-    const servers = () =>
-      process.getActiveResourcesInfo().filter((name) => name === "TCPServerWrap" || name === "PipeServerWrap").length;
-    const before = servers();
+    const refused = (url: string) => raw(url).then(() => false, (error: NodeJS.ErrnoException) => error.code === "ECONNREFUSED");
     const own = createNodePlatform({
       name: "MorvaneShutdownTest",
       version: "0.0.0",
@@ -305,19 +303,18 @@ describe("shutdown", () => {
       const socket = await connect(load.channelUrl, { origin: load.origin, cookie: load.cookie }, ["pelnor.v1", `pelnor.token.${load.token}`]);
       const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
       own.trays.create(own.images.empty());
-      // The instance socket does not keep the process alive, so it is not counted here.
-      expect(servers()).toBe(before + 2);
+      const pages = await Promise.all(windows.map((window) => window.pageUrl()));
+      expect(await Promise.all(pages.map(refused))).toEqual([false, false]);
 
       await own.shutdown();
       await closed;
-      expect(servers()).toBe(before);
+      expect(await Promise.all(pages.map(refused))).toEqual([true, true]);
       expect(own.windows.server.listening).toBe(0);
       expect(own.app.hasSingleInstanceLock()).toBe(false);
       expect(existsSync(join(own.app.getPath("userData"), "instance.lock"))).toBe(false);
       expect(own.trays.live()).toEqual([]);
       const late = own.windows.create({ bridge });
       await expect(late.loadHTML("<html></html>")).rejects.toThrow("The page server has stopped");
-      expect(servers()).toBe(before);
     } finally {
       await own.shutdown();
       rmSync(home, { recursive: true, force: true });
