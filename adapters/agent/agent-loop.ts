@@ -21,6 +21,7 @@ import {
   type ToolResultMessage,
   type UserMessage,
 } from "@mariozechner/pi-ai";
+import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 
 export type AgentToolResult = {
   content: (TextContent | ImageContent)[];
@@ -85,17 +86,7 @@ function errorText(error: unknown): string {
 }
 
 function failedMessage(model: Model<Api>, error: unknown, aborted: boolean): AssistantMessage {
-  return {
-    role: "assistant",
-    content: [],
-    api: model.api,
-    provider: model.provider,
-    model: model.id,
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-    stopReason: aborted ? "aborted" : "error",
-    errorMessage: errorText(error),
-    timestamp: Date.now(),
-  };
+  return emptyAssistantMessage(model, aborted ? "aborted" : "error", errorText(error));
 }
 
 export class Agent {
@@ -189,12 +180,14 @@ export class Agent {
         const message = await this.callModel(signal);
         const calls = message.content.filter((part): part is ToolCall => part.type === "toolCall");
         const failed = message.stopReason === "error" || message.stopReason === "aborted";
-        if (message.stopReason === "error") state.errorMessage = message.errorMessage ?? "The model request failed";
+        // a failed call without its own text is described by the end-of-run rules
+        if (message.stopReason === "error" && message.errorMessage?.trim()) state.errorMessage = message.errorMessage;
         const toolResults = !failed && calls.length > 0 ? await this.executeTools(calls, signal) : [];
 
         const turn: AgentTurn = { message, toolResults };
-        await this.emit({ type: "turn_end", message, toolResults }, signal);
+        // the turn-end hook runs first, so notices it adds are delivered at this turn's end
         await this.options.finishTurn?.(turn, signal);
+        await this.emit({ type: "turn_end", message, toolResults }, signal);
         previous = turn;
         if (failed || signal.aborted) break;
 
@@ -236,6 +229,7 @@ export class Agent {
     const model = state.model;
     let final: AssistantMessage;
     let started = false;
+    let terminal = false;
     try {
       const messages = this.options.transformContext ? await this.options.transformContext([...state.messages], signal) : [...state.messages];
       const context: Context = { systemPrompt: state.systemPrompt, messages, tools: state.tools };
@@ -247,8 +241,13 @@ export class Agent {
         ...(state.thinkingLevel !== "off" ? { reasoning: state.thinkingLevel } : {}),
       };
       const stream = await (this.options.streamFn ?? streamSimple)(model, context, options);
+      let partial: AssistantMessage | undefined;
       for await (const event of stream) {
-        if (event.type === "done" || event.type === "error") break;
+        if (event.type === "done" || event.type === "error") {
+          terminal = true;
+          break;
+        }
+        partial = event.partial;
         if (event.type === "start") {
           started = true;
           await this.emit({ type: "message_start", message: { ...event.partial } }, signal);
@@ -260,7 +259,12 @@ export class Agent {
         }
         await this.emit({ type: "message_update", message: event.partial, assistantMessageEvent: event }, signal);
       }
-      final = await stream.result();
+      // a stream that ends without done or error never gives a result: it failed
+      final = terminal
+        ? await stream.result()
+        : signal.aborted
+          ? { ...(partial ?? emptyAssistantMessage(model)), stopReason: "aborted" }
+          : { ...(partial ?? emptyAssistantMessage(model)), stopReason: "error", errorMessage: MISSING_FINISH_MESSAGE };
     } catch (error) {
       if (started) throw error; // a listener failed mid-message: the loop itself fails
       final = failedMessage(model, error, signal.aborted);

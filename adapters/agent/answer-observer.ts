@@ -101,7 +101,7 @@ export function createAnswerObserver(input: {
   function onAssistantEnd(message: AssistantMessage): void {
     const text = assistantText(message);
     const hasCall = messageHasToolCall(message);
-    if (text.trim() !== "" && !hasCall) guard.recordAnswerProgress();
+    if (text.trim() !== "" && !hasCall) guard.recordAnswerProgress(state);
     const streamed = t.stream;
     t.stream = "";
     const isPrefix = streamed !== "" && text.startsWith(streamed);
@@ -115,6 +115,7 @@ export function createAnswerObserver(input: {
     async onEvent(event) {
       switch (event.type) {
         case "message_end":
+          state.seams.toolResults.applyPendingSkillPin(state, event.message);
           if (isAssistant(event.message)) {
             onAssistantEnd(event.message);
             await input.onAssistantMessage?.(event.message);

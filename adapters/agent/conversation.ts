@@ -1,5 +1,5 @@
 // Small helpers over pi-ai messages and the request's thread history.
-import type { ImageContent, Message, UserMessage } from "@mariozechner/pi-ai";
+import type { Api, AssistantMessage, ImageContent, Message, Model, UserMessage } from "@mariozechner/pi-ai";
 import type { EngineImage, HistoryEntry, SteeringMessage } from "./engine-request";
 
 /** A history or summary message: a user message with the marks later passes read. */
@@ -12,6 +12,24 @@ export type MarkedUserMessage = UserMessage & {
   pelnorSummary?: true;
   pelnorCoveredThroughSequence?: number;
 };
+
+/** The failure of a model stream that closed without a finish reason or terminal event. */
+export const MISSING_FINISH_MESSAGE = "Provider stream ended without a terminal event";
+
+/** An assistant message of the model with no content and no usage yet. */
+export function emptyAssistantMessage(model: Model<Api>, stopReason: AssistantMessage["stopReason"] = "stop", errorMessage?: string): AssistantMessage {
+  return {
+    role: "assistant",
+    content: [],
+    api: model.api,
+    provider: model.provider,
+    model: model.id,
+    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+    stopReason,
+    ...(errorMessage !== undefined ? { errorMessage } : {}),
+    timestamp: Date.now(),
+  };
+}
 
 export function assistantText(message: unknown): string {
   const content = (message as { content?: unknown } | null | undefined)?.content;
@@ -42,7 +60,8 @@ export function conversationSessionId(threadId: string, botId: string, agentId?:
 
 function isSteeringEntry(entry: HistoryEntry, message: SteeringMessage): boolean {
   if (entry.role !== "user") return false;
-  if (entry.id !== undefined && message.messageId !== undefined) return entry.id === message.messageId;
+  // a stored entry is matched by its id alone
+  if (entry.id !== undefined) return entry.id === message.messageId;
   return entry.content === (message.historyText ?? message.text);
 }
 

@@ -15,10 +15,11 @@ import {
   type ModelThinkingLevel,
   type SimpleStreamOptions,
 } from "@mariozechner/pi-ai";
-import type { EngineModelRecord, RunError, ThreadSummaryRecord } from "./engine-request";
+import type { OperationContext } from "../../adapter-kit/provider-adapter";
+import type { EngineModelRecord, HistoryEntry, RunError, ThreadSummaryRecord } from "./engine-request";
 import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
 import { passThroughFailureRules, type ProviderFailureRules } from "./provider-failures";
-import type { AgentToolResult } from "./agent-loop";
+import type { AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
 import type { RunState } from "./run-state";
 
 // ---- model resolution ----------------------------------------------------------------------
@@ -99,11 +100,28 @@ export interface ContextPolicy {
   /** The latest decision, for `onContextDecision`; undefined when the policy makes none. */
   decision(): Record<string, unknown> | undefined;
   recordCompaction(observation: CompactionObservation): void;
-  /** Fits an inspect_media result's images to the budget; undefined means unchanged. */
-  fitMediaToolResult?(input: { toolCallId: string; name: string; content: AgentToolResult["content"]; messages: unknown[] }): AgentToolResult | undefined;
+  /** Fits an inspect_media result's images to what is left of the budget; never fails. */
+  fitMediaToolResult?(input: { toolCallId: string; name: string; content: AgentToolResult["content"]; messages: Message[] }): Promise<MediaFit> | MediaFit;
 }
 
-export type ContextPolicyFactory = (input: { request: RunState["request"]; active: ActiveModel; credentialScope: string | undefined }) => ContextPolicy;
+/** How a media tool result was fitted; the tool adapter builds the result from it when `changed`. */
+export type MediaFit = {
+  content: AgentToolResult["content"];
+  changed: boolean;
+  imageCount: number;
+  /** The long edge the images were downsampled to, or null. */
+  imageMaxEdge: number | null;
+  imagesOmitted: number;
+  /** The failure record that replaced the images when not even one fits, or null. */
+  failure: Record<string, unknown> | null;
+};
+
+export type ContextPolicyFactory = (input: {
+  request: RunState["request"];
+  context: OperationContext;
+  active: ActiveModel;
+  credentialScope: string | undefined;
+}) => ContextPolicy;
 
 export const passThroughContextPolicy: ContextPolicyFactory = ({ active }) => ({
   prepareContext: (context) => context,
@@ -116,24 +134,42 @@ export const passThroughContextPolicy: ContextPolicyFactory = ({ active }) => ({
 // ---- compaction ----------------------------------------------------------------------------
 
 export interface Compaction {
-  /** A new thread summary before the run when the history is over budget; undefined when none is needed. */
-  summarizeThread(input: { state: RunState; signal: AbortSignal }): Promise<ThreadSummaryRecord | undefined>;
+  /**
+   * A new thread summary before the run when the history (as left after claiming steering) is over
+   * budget; undefined when none is needed.
+   */
+  summarizeThread(input: {
+    state: RunState;
+    history: HistoryEntry[];
+    systemPrompt: string;
+    tools: AgentTool[];
+    previousSummary: { summary: string; coveredThroughSequence: number } | undefined;
+    signal: AbortSignal;
+  }): Promise<ThreadSummaryRecord | undefined>;
+  /** The token estimate of the thread summary's input, for the observation of a failed summary. */
+  estimateThreadInput(input: { state: RunState; history: HistoryEntry[] }): number;
   /** Compacts the context during a run; the observation says whether a summary was made. */
   compactContext(input: {
     state: RunState;
     context: Context;
     reason: string;
+    /** The thread summary in force: the one made before the run, else the stored one. */
+    summary: { summary: string; coveredThroughSequence: number } | undefined;
     signal: AbortSignal;
     /** Emits the "compacting_context" progress event when a compaction really starts. */
     onProgress(): void;
   }): Promise<{ context: Context; observation?: CompactionObservation }>;
+  /** Told whenever a model call reports usage. */
+  observeUsage(state: RunState): void;
   /** The summary as the model reads it in front of the history. */
   formatSummary(summary: string, coveredThroughSequence: number): string;
 }
 
 export const noCompaction: Compaction = {
   summarizeThread: async () => undefined,
+  estimateThreadInput: () => 0,
   compactContext: async ({ context }) => ({ context }),
+  observeUsage: () => {},
   formatSummary: (summary) => summary,
 };
 
@@ -142,27 +178,39 @@ export const noCompaction: Compaction = {
 export type ModelStreamCall = {
   state: RunState;
   model: Model<Api>;
+  /** The loop's context, before the context policy has prepared it. */
   context: Context;
   options: SimpleStreamOptions;
+  /** The context policy's preparation of one attempt's context (selection state updated after it). */
+  prepareContext(context: Context): Promise<Context>;
   /** Compacts the run's context (for overflow recovery); gives the context to retry with. */
   compactContext(context: Context, reason?: string): Promise<Context>;
+  /** Moves the run to a backup model: tells the caller, replaces the active model and policy, shows the switch. */
+  onSwitch(backup: ActiveModel): Promise<void>;
 };
 
 /** Makes one answering model call; retries, waits and backup models live behind this. */
-export type ModelStream = (call: ModelStreamCall) => AssistantMessageEventStream;
+export type ModelStream = (call: ModelStreamCall) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
 
-export const singleAttemptModelStream: ModelStream = ({ model, context, options }) => streamSimple(model, context, options);
+export const singleAttemptModelStream: ModelStream = async ({ model, context, options, prepareContext }) =>
+  streamSimple(model, await prepareContext(context), options);
 
 // ---- run guards ----------------------------------------------------------------------------
 
+/**
+ * The tool-call budget and progress guard of one run id, shared by the run and its subagents. Each
+ * call names the run state of the agent making it, whose notices and turn abort the guard may use.
+ */
 export interface RunGuard {
   /** False refuses the call: the tool-call limit is reached. */
-  beginToolCall(call: { name: string; args: Record<string, unknown>; effect: string | undefined }): boolean;
-  endToolCall(): void;
-  recordToolOutcome(outcome: { name: string; args: Record<string, unknown>; failed: boolean; result: unknown }): void;
+  beginToolCall(state: RunState, call: { name: string; args: Record<string, unknown>; effect: string | undefined }): boolean;
+  endToolCall(state: RunState): void;
+  recordToolOutcome(state: RunState, outcome: { name: string; args: Record<string, unknown>; failed: boolean; result: unknown }): void;
   /** Text written without a tool call counts as progress. */
-  recordAnswerProgress(): void;
-  recordCompaction(): void;
+  recordAnswerProgress(state: RunState): void;
+  recordCompaction(state: RunState): void;
+  /** Stops the run for lack of progress (the first stop wins). */
+  stopForProgress(state: RunState, code: string, evidence: unknown): void;
   budgetExceeded(): boolean;
   /** The progress stop, when the guard stopped the run. */
   progressStop(): RunError | undefined;
@@ -179,6 +227,7 @@ const unlimitedGuard: RunGuard = {
   recordToolOutcome: () => {},
   recordAnswerProgress: () => {},
   recordCompaction: () => {},
+  stopForProgress: () => {},
   budgetExceeded: () => false,
   progressStop: () => undefined,
 };
@@ -200,6 +249,8 @@ export interface ToolResultShaping {
   sanitizeError(text: string): string;
   /** Applied to the messages before each model call (pruning of stale page state and screenshots). */
   transformContext(messages: Message[], state: RunState): Message[];
+  /** At the end of every message: pins the skill a completed skill_read result read. */
+  applyPendingSkillPin(state: RunState, message: Message): void;
 }
 
 export const plainToolResults: ToolResultShaping = {
@@ -209,6 +260,7 @@ export const plainToolResults: ToolResultShaping = {
   describeToolActivity: (name) => name,
   sanitizeError: (text) => text,
   transformContext: (messages) => messages,
+  applyPendingSkillPin: () => {},
 };
 
 // ---- subagents -----------------------------------------------------------------------------
@@ -222,6 +274,18 @@ export const unavailableSubagents: Subagents = {
   run: async () => "Subagent failed: subagents are not available in this engine.",
 };
 
+// ---- background shells ----------------------------------------------------------------------
+
+export interface ShellDelivery {
+  /**
+   * The turn-end hook: waits for shell commands that were still running when their tool call
+   * returned and hands their outcome, as one labelled notice, to `notify`.
+   */
+  deliverFinishedShells(notify: (text: string) => void, state: RunState, turn: AgentTurn, signal: AbortSignal): Promise<void> | void;
+}
+
+export const noShellDelivery: ShellDelivery = { deliverFinishedShells: () => {} };
+
 // ---- all together --------------------------------------------------------------------------
 
 export type EngineSeams = {
@@ -233,6 +297,7 @@ export type EngineSeams = {
   toolResults: ToolResultShaping;
   subagents: Subagents;
   failures: ProviderFailureRules;
+  shells: ShellDelivery;
 };
 
 export const defaultEngineSeams: EngineSeams = {
@@ -244,4 +309,5 @@ export const defaultEngineSeams: EngineSeams = {
   toolResults: plainToolResults,
   subagents: unavailableSubagents,
   failures: passThroughFailureRules,
+  shells: noShellDelivery,
 };

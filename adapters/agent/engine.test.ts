@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { AUTOMATED_LABEL } from "./automated-messages";
+import { emptyAssistantMessage } from "./conversation";
 import { FOLLOW_UP_NUDGE, NO_FINAL_ANSWER, NO_RESPONSE } from "./answer-observer";
 import { COMPUTER_SYSTEM_PROMPT, PiAgentRuntime, SANDBOX_SYSTEM_PROMPT } from "./engine";
-import { defaultEngineSeams, noCompaction, type RunGuard } from "./engine-seams";
+import { streamSimple, type Context } from "@mariozechner/pi-ai";
+import { defaultEngineSeams, noCompaction, passThroughContextPolicy, type ActiveModel, type ContextPolicyFactory, type ModelStream, type RunGuard } from "./engine-seams";
 import type { EngineRequest, RunError, RunEvent } from "./engine-request";
 import { MISSING_FINISH_MESSAGE } from "./openai-compatible-stream";
 
@@ -318,7 +320,7 @@ describe("PiAgentRuntime preparation", () => {
       { role: "user" as const, content: "kept", sequence: 13 },
     ];
     await collect(runtime.run(request({ history, contextCompaction: { saveSummary: (record) => void saved.push(record) } })));
-    expect(saved).toEqual([{ summary: "Earlier talk", coveredThroughSequence: 12 }]);
+    expect(saved).toEqual([{ summary: "Earlier talk", coveredThroughSequence: 12, modelProvider: "openai-compatible", modelId: "scripted-model" }]);
     expect(server.requests[0]!.body.messages.slice(1).map((m: { content: string }) => m.content)).toEqual(["Earlier talk", "no sequence", "kept", "Hi"]);
   });
 
@@ -360,3 +362,259 @@ describe("PiAgentRuntime preparation", () => {
     expect(withoutUsage(events)).toEqual([{ type: "progress", text: "", code: "tool_call_limit" }, { type: "done" }]);
   });
 });
+
+describe("PiAgentRuntime preparation seams", () => {
+  it.each([
+    ["a failing summariser", new Error("model down"), undefined, "summarizer_failed"],
+    ["an empty summary", new Error("empty_summary"), undefined, "empty_summary"],
+    ["a failing store", undefined, new Error("disk full"), "summary_save_failed"],
+  ])("goes on after %s and records the failed observation with the input's estimate", async (_label, summaryError, saveError, reason) => {
+    server.enqueue({ text: "ok" });
+    const recorded: unknown[] = [];
+    const seen: { history: string[]; systemPrompt: string; previous: unknown }[] = [];
+    const policy: ContextPolicyFactory = (input) => ({ ...passThroughContextPolicy(input), recordCompaction: (observation) => void recorded.push(observation) });
+    const runtime = new PiAgentRuntime({
+      seams: {
+        contextPolicy: policy,
+        compaction: {
+          ...noCompaction,
+          estimateThreadInput: ({ history }) => history.length * 100,
+          summarizeThread: async ({ history, systemPrompt, previousSummary }) => {
+            seen.push({ history: history.map((entry) => entry.content), systemPrompt, previous: previousSummary });
+            if (summaryError) throw summaryError;
+            return { summary: "new", coveredThroughSequence: 1 };
+          },
+        },
+      },
+    });
+    const { events, error } = await collect(
+      runtime.run(
+        request({
+          history: [
+            { id: "h1", role: "user", content: "kept", sequence: 1 },
+            { id: "h2", role: "user", content: "steered", sequence: 2 },
+          ],
+          claimSteering: async (excluded) => (excluded.length === 0 ? [{ id: "s", text: "steered", messageId: "h2" }] : []),
+          contextCompaction: {
+            previousSummary: { summary: "old summary", coveredThroughSequence: 0 },
+            saveSummary: () => {
+              if (saveError) throw saveError;
+            },
+          },
+        }),
+      ),
+    );
+    expect(error).toBeUndefined();
+    expect(events.at(-1)).toEqual({ type: "done", text: "ok" });
+    // the summariser sees the history as left after claiming steering
+    expect(seen).toEqual([{ history: ["kept"], systemPrompt: SANDBOX_SYSTEM_PROMPT, previous: { summary: "old summary", coveredThroughSequence: 0 } }]);
+    expect(recorded).toEqual([
+      {
+        reason: "threshold",
+        beforeTokens: 100,
+        afterTokens: 100,
+        keptRecentTokens: 0,
+        isSplitTurn: false,
+        summaryGenerated: false,
+        summaryChars: "old summary".length,
+        failureReason: reason,
+      },
+    ]);
+    // the stored summary stays in force
+    expect(server.requests[0]!.body.messages[1]).toEqual({ role: "user", content: "old summary" });
+  });
+
+  it("hands the model stream the unprepared context and a preparation that fills the selection state", async () => {
+    server.enqueue({ text: "ok" });
+    const selection: unknown[] = [];
+    const policy: ContextPolicyFactory = (input) => ({
+      ...passThroughContextPolicy(input),
+      prepareContext: (context: Context) => ({ ...context, messages: context.messages.slice(-1) }),
+      decision: () => ({ droppedMessages: 1, historyBudget: 900 }),
+    });
+    const stream: ModelStream = async (call) => {
+      const prepared = await call.prepareContext(call.context);
+      selection.push({ ...call.state.selectionState }, call.context.messages.length, prepared.messages.length);
+      return streamSimple(call.model, prepared, call.options);
+    };
+    const history = [{ role: "user" as const, content: "old", sequence: 1 }];
+    const { error } = await collect(new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } }).run(request({ history })));
+    expect(error).toBeUndefined();
+    expect(selection).toEqual([{ droppedMessages: 1, historyBudget: 900 }, 2, 1]);
+    expect(server.requests[0]!.body.messages).toEqual([
+      { role: "system", content: SANDBOX_SYSTEM_PROMPT },
+      { role: "user", content: "Hi" },
+    ]);
+  });
+
+  it("switches to a backup model: tells the caller, shows the switch, and calls with the backup's key and policy", async () => {
+    server.enqueue({ text: "from backup" });
+    const changes: string[] = [];
+    const scopes: (string | undefined)[] = [];
+    const policy: ContextPolicyFactory = (input) => {
+      scopes.push(input.credentialScope);
+      return passThroughContextPolicy(input);
+    };
+    const backupRecord = { provider: "openai-compatible", modelId: "backup-model", baseUrl: server.baseURL, apiKey: "backup-key" };
+    let switched = false;
+    const stream: ModelStream = async (call) => {
+      if (!switched) {
+        switched = true;
+        const resolved = (await defaultEngineSeams.models.resolve(backupRecord)) as ActiveModel;
+        await call.onSwitch(resolved);
+        return streamSimple(resolved.model, await call.prepareContext(call.context), { ...call.options, apiKey: call.state.activeModel.apiKey! });
+      }
+      return streamSimple(call.model, await call.prepareContext(call.context), call.options);
+    };
+    const runtime = new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } });
+    const { events, error } = await collect(
+      runtime.run(request({ fallbackModels: [backupRecord], onModelChange: async (provider, id) => void changes.push(`${provider}/${id}`) })),
+    );
+    expect(error).toBeUndefined();
+    expect(withoutUsage(events)).toEqual([
+      { type: "progress", text: "Provider unavailable. Switched to backup model backup-model." },
+      { type: "text", text: "from backup" },
+      { type: "done", text: "from backup" },
+    ]);
+    expect(changes).toEqual(["openai-compatible/backup-model"]);
+    expect(scopes).toEqual(["test-key", "backup-key"]);
+    expect(server.requests[0]!.headers.authorization).toBe("Bearer backup-key");
+    expect(server.requests[0]!.body.model).toBe("backup-model");
+  });
+
+  it("stops the run for progress when compaction cannot make room", async () => {
+    let stop: RunError | undefined;
+    const guard: RunGuard = {
+      ...defaultEngineSeams.guards.open("x"),
+      stopForProgress: (_state, code, evidence) => {
+        stop ??= Object.assign(new Error("Stopped: this task needs more context than the model can hold."), { code, stopEvidence: evidence });
+      },
+      progressStop: () => stop,
+    };
+    const evidence = { incompressibleTokens: 9000, compactionThreshold: 8000, compactions: 1 };
+    const runtime = new PiAgentRuntime({
+      seams: {
+        guards: { open: () => guard, release: () => {} },
+        compaction: {
+          ...noCompaction,
+          compactContext: async () => {
+            throw Object.assign(new Error("Stopped: this task needs more context than the model can hold."), { name: "ContextWorkingSetError", evidence });
+          },
+        },
+        modelStream: async (call) => streamSimple(call.model, await call.compactContext(call.context, "overflow"), call.options),
+      },
+    });
+    const { events, error } = await collect(runtime.run(request()));
+    expect(events).toEqual([]);
+    expect(error).toMatchObject({ message: "Stopped: this task needs more context than the model can hold.", code: "context_working_set", stopEvidence: evidence });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("delivers the notices of the turn-end hook at that turn's end", async () => {
+    server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: "Done." });
+    const runtime = new PiAgentRuntime({
+      seams: {
+        shells: {
+          deliverFinishedShells: (notify, _state, turn) => {
+            if (turn.toolResults.length > 0) notify(`${AUTOMATED_LABEL} Shell command finished.`);
+          },
+        },
+      },
+    });
+    const { error } = await collect(runtime.run(request({ tools: [readFile], executeTool: async () => "contents" })));
+    expect(error).toBeUndefined();
+    expect(server.requests[1]!.body.messages.at(-1)).toEqual({ role: "user", content: `${AUTOMATED_LABEL} Shell command finished.` });
+  });
+});
+
+describe("PiAgentRuntime run ends", () => {
+  it.each([
+    ["the guard cannot be opened", { open: () => { throw new Error("no guard"); }, release: () => {} }, "error"],
+    ["the guard cannot be released", { open: () => defaultEngineSeams.guards.open("x"), release: () => { throw new Error("stuck"); } }, "done"],
+  ])("ends with exactly one done or error when %s", async (_label, guards, ending) => {
+    server.enqueue({ text: "ok" });
+    const { events, error } = await collect(new PiAgentRuntime({ seams: { guards } }).run(request()));
+    const terminal = events.filter((e) => e.type === "done").length + (error ? 1 : 0);
+    expect(terminal).toBe(1);
+    if (ending === "done") expect(events.at(-1)).toEqual({ type: "done", text: "ok" });
+    else expect(error?.message).toBe("no guard");
+  });
+
+  it("fails a model stream that ends without a terminal event instead of waiting for it", async () => {
+    const { createAssistantMessageEventStream } = await import("@mariozechner/pi-ai");
+    const stream: ModelStream = ({ model }) => {
+      const out = createAssistantMessageEventStream();
+      const partial = { ...emptyAssistantMessage(model), content: [{ type: "text" as const, text: "Half" }] };
+      queueMicrotask(() => {
+        out.push({ type: "start", partial });
+        out.push({ type: "text_delta", contentIndex: 0, delta: "Half", partial });
+        out.end();
+      });
+      return out;
+    };
+    const { events, error } = await collect(new PiAgentRuntime({ seams: { modelStream: stream } }).run(request()));
+    expect(events.filter((e) => e.type === "text")).toEqual([{ type: "text", text: "Half" }]);
+    expect(error?.message).toBe(MISSING_FINISH_MESSAGE);
+  });
+
+  it("stops with done stopped when aborted during the preparation, before any model call", async () => {
+    const runtime = new PiAgentRuntime();
+    let claimed!: () => void;
+    const claiming = new Promise<void>((resolve) => (claimed = resolve));
+    const controller = new AbortController();
+    const run = runtime.run(
+      request({
+        claimSteering: () =>
+          new Promise((resolve) => {
+            claimed();
+            controller.signal.addEventListener("abort", () => resolve([]));
+          }),
+      }),
+      { signal: controller.signal },
+    );
+    const pending = collect(run);
+    await claiming;
+    controller.abort();
+    const { events, error } = await pending;
+    expect(error).toBeUndefined();
+    expect(events).toEqual([{ type: "done", text: "stopped" }]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("aborts during a tool call: the call ends, no further model call is made, and abort waits for it", async () => {
+    server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: "never" });
+    const runtime = new PiAgentRuntime();
+    const controller = new AbortController();
+    let toolStarted!: () => void;
+    const started = new Promise<void>((resolve) => (toolStarted = resolve));
+    let toolEnded = false;
+    const run = runtime.run(
+      request({
+        tools: [readFile],
+        executeTool: () =>
+          new Promise((_, reject) => {
+            toolStarted();
+            controller.signal.addEventListener("abort", () =>
+              setTimeout(() => {
+                toolEnded = true;
+                reject(Object.assign(new Error("The tool call was stopped"), { name: "AbortError" }));
+              }, 20),
+            );
+          }),
+      }),
+      { signal: controller.signal },
+    );
+    const pending = collect(run);
+    await started;
+    controller.abort();
+    await runtime.abort("run-1");
+    expect(toolEnded).toBe(true);
+    const { events, error } = await pending;
+    const terminal = events.filter((e) => e.type === "done").length + (error ? 1 : 0);
+    expect(terminal).toBe(1);
+    expect(events.some((e) => e.type === "text")).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(server.requests).toHaveLength(1);
+  });
+});
+

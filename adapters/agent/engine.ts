@@ -8,7 +8,7 @@ import { createAnswerObserver } from "./answer-observer";
 import { withAutomatedLabels, automated } from "./automated-messages";
 import { conversationSessionId, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
 import type { EngineRequest, HistoryEntry, RunError, RunEvent, SteeringMessage, ThreadSummaryRecord, UsageEvent } from "./engine-request";
-import { defaultEngineSeams, type CompactionObservation, type EngineSeams } from "./engine-seams";
+import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type EngineSeams, type RunGuard } from "./engine-seams";
 import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compatible-stream";
 import { TransientModelError } from "./provider-failures";
 import { createGate, createQueue, type RunQueue } from "./run-queue";
@@ -21,6 +21,22 @@ export const SANDBOX_SYSTEM_PROMPT = "You are a Pelnor bot with a persistent san
 export const MODEL_UNAVAILABLE = "The selected model is unavailable.";
 
 const SUMMARY_TIMEOUT_MS = 60_000;
+const RUN_FAILED = "The run failed";
+
+/**
+ * Runs `work` with a signal that also fires after `ms`; the timer is cleared as soon as the work
+ * ends, so nothing of it outlives the call.
+ */
+async function withTimeLimit<T>(signal: AbortSignal, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(new DOMException("The operation timed out.", "TimeoutError")), ms);
+  timer.unref();
+  try {
+    return await work(AbortSignal.any([signal, timeout.signal]));
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export type EngineOptions = {
   /** Handed to every observed model call by the model stream. */
@@ -36,7 +52,7 @@ type ActiveRun = { controller: AbortController; work: Promise<void> };
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : "The run failed";
+  return typeof error === "string" ? error : RUN_FAILED;
 }
 
 function systemPromptFor(request: EngineRequest): string {
@@ -151,8 +167,10 @@ export class PiAgentRuntime implements ProviderAdapter {
 
   private async work(request: EngineRequest, context: OperationContext, queue: RunQueue<RunEvent>, signal: AbortSignal): Promise<void> {
     const seams = this.seams;
-    const guard = seams.guards.open(request.runId);
+    let guard: RunGuard | undefined;
     try {
+      guard = seams.guards.open(request.runId);
+      const runGuard = guard;
       const resolved = await seams.models.resolve(request.model);
       if (!resolved) throw new Error(MODEL_UNAVAILABLE);
       const active = { ...resolved, model: seams.models.modelForCompletion(resolved) };
@@ -165,7 +183,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         request,
         seams,
         activeModel: active,
-        guard,
+        guard: runGuard,
         readLedger: { entries: new Map(), calls: 0 },
         selectionState: { droppedMessages: 0, historyBudget: 0 },
         pendingSkillPins: new Map(),
@@ -180,7 +198,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         depth: 0,
         pausePending: false,
         pendingShells: [],
-        contextPolicy: seams.contextPolicy({ request, active, credentialScope: active.apiKey }),
+        contextPolicy: seams.contextPolicy({ request, context, active, credentialScope: active.apiKey }),
         nestedAgents: new Set(),
         subagentGate: createGate(4),
       };
@@ -199,17 +217,26 @@ export class PiAgentRuntime implements ProviderAdapter {
       let summary = request.contextCompaction?.previousSummary ?? undefined;
       let failedObservation: CompactionObservation | undefined;
       if (request.contextCompaction?.saveSummary) {
+        const input = { state, history, systemPrompt, tools, previousSummary: summary };
         try {
-          const made = await seams.compaction.summarizeThread({ state, signal: AbortSignal.any([signal, AbortSignal.timeout(SUMMARY_TIMEOUT_MS)]) });
+          const made = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) => seams.compaction.summarizeThread({ ...input, signal: limited }));
           if (made) {
-            await this.saveSummary(request, made);
+            await this.saveSummary(request, { ...made, modelProvider: active.model.provider, modelId: active.model.id });
             summary = { summary: made.summary, coveredThroughSequence: made.coveredThroughSequence };
             history = history.filter((entry) => entry.sequence === undefined || entry.sequence > made.coveredThroughSequence);
           }
         } catch (error) {
           if (signal.aborted) throw error;
+          let inputTokens = 0;
+          try {
+            inputTokens = seams.compaction.estimateThreadInput({ state, history });
+          } catch {
+            // an estimate that fails counts as none
+          }
           failedObservation = {
             reason: "threshold",
+            beforeTokens: inputTokens,
+            afterTokens: inputTokens,
             keptRecentTokens: 0,
             isSplitTurn: false,
             summaryGenerated: false,
@@ -229,30 +256,55 @@ export class PiAgentRuntime implements ProviderAdapter {
       const images: ImageContent[] = [...toPiImages(request.currentTurnImages), ...startSteering.flatMap((m) => toPiImages(m.images))];
       const thinkingLevel = seams.models.thinkingLevelFor(active.model, request.model.thinkingLevel);
       if (failedObservation) state.contextPolicy.recordCompaction(failedObservation);
+      const summaryInForce = summary;
 
       const compactContext = async (current: Context, reason = "threshold"): Promise<Context> => {
         try {
-          const compactSignal = AbortSignal.any([signal, AbortSignal.timeout(SUMMARY_TIMEOUT_MS)]);
-          const { context: compacted, observation } = await seams.compaction.compactContext({
-            state,
-            context: current,
-            reason,
-            signal: compactSignal,
-            onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
-          });
+          const { context: compacted, observation } = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) =>
+            seams.compaction.compactContext({
+              state,
+              context: current,
+              reason,
+              summary: summaryInForce,
+              signal: limited,
+              onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
+            }),
+          );
           if (observation) {
             state.contextPolicy.recordCompaction(observation);
             if (observation.summaryGenerated && agent) {
               agent.state.messages = [...compacted.messages];
-              guard.recordCompaction();
+              runGuard.recordCompaction(state);
             }
           }
           return compacted;
         } catch (error) {
           if (signal.aborted) throw error;
-          if ((error as { name?: string })?.name === "ContextWorkingSetError") throw error;
+          if ((error as { name?: string })?.name === "ContextWorkingSetError") {
+            runGuard.stopForProgress(state, "context_working_set", (error as { evidence?: unknown }).evidence);
+            throw error;
+          }
           return current;
         }
+      };
+
+      const prepareContext = async (current: Context): Promise<Context> => {
+        const prepared = await state.contextPolicy.prepareContext(current, signal);
+        const decision = state.contextPolicy.decision();
+        if (typeof decision?.droppedMessages === "number") state.selectionState.droppedMessages = decision.droppedMessages;
+        if (typeof decision?.historyBudget === "number") state.selectionState.historyBudget = decision.historyBudget;
+        return prepared;
+      };
+
+      const onSwitch = async (backup: ActiveModel): Promise<void> => {
+        await request.onModelChange?.(backup.config.provider, backup.config.modelId);
+        state.activeModel = backup;
+        state.contextPolicy = seams.contextPolicy({ request, context, active: backup, credentialScope: backup.apiKey });
+        if (agent) {
+          agent.state.model = backup.model;
+          agent.state.thinkingLevel = seams.models.thinkingLevelFor(backup.model, backup.config.thinkingLevel ?? request.model.thinkingLevel);
+        }
+        queue.push({ type: "progress", text: `Provider unavailable. Switched to backup model ${backup.config.modelId}.` });
       };
 
       const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions => {
@@ -267,12 +319,11 @@ export class PiAgentRuntime implements ProviderAdapter {
       agent = new Agent({
         sessionId: conversationSessionId(request.threadId, request.botId),
         steeringMode: "all",
-        streamFn: async (model, callContext, options) => {
-          const prepared = await state.contextPolicy.prepareContext(callContext, signal);
-          return seams.modelStream({ state, model, context: prepared, options: callOptions(options), compactContext });
-        },
+        streamFn: (model, callContext, options) =>
+          seams.modelStream({ state, model, context: callContext, options: callOptions(options), prepareContext, compactContext, onSwitch }),
         getApiKey: () => state.activeModel.apiKey,
         transformContext: (current) => seams.toolResults.transformContext(current, state),
+        finishTurn: (turn, turnSignal) => seams.shells.deliverFinishedShells((text) => pendingNotices.push(text), state, turn, turnSignal),
         prepareNextTurnWithContext: async () => {
           if (request.claimSteering && !signal.aborted) {
             const claimed = (await request.claimSteering([...claimedIds])).filter((m) => !claimedIds.includes(m.id));
@@ -297,6 +348,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         },
         onAssistantMessage: async (message) => {
           if ((message.stopReason === "error" || message.stopReason === "aborted") && message.usage.totalTokens === 0) return;
+          seams.compaction.observeUsage(state);
           state.contextPolicy.observeUsage(message.usage);
           let event = usageEvent(message, globalThis.crypto.randomUUID(), operationKind, false);
           if (request.onUsage) {
@@ -335,10 +387,14 @@ export class PiAgentRuntime implements ProviderAdapter {
       const text = observer.finish();
       queue.push(text !== undefined ? { type: "done", text } : { type: "done" });
     } catch (error) {
-      this.failRun(queue, error, guard.progressStop());
+      this.failRun(queue, error, guard);
     } finally {
       queue.close();
-      seams.guards.release(request.runId);
+      try {
+        seams.guards.release(request.runId);
+      } catch {
+        // the run is over; its records go with it
+      }
     }
   }
 
@@ -350,12 +406,17 @@ export class PiAgentRuntime implements ProviderAdapter {
     }
   }
 
-  private failRun(queue: RunQueue<RunEvent>, error: unknown, progressStop: RunError | undefined): void {
-    const failure = (progressStop ?? error) as RunError;
-    const message = this.seams.failures.sanitizeError(errorText(failure));
-    const out: RunError = failure instanceof TransientModelError ? new TransientModelError(message) : new Error(message);
-    if (typeof failure?.code === "string") out.code = failure.code;
-    if (failure?.stopEvidence !== undefined) out.stopEvidence = failure.stopEvidence;
-    queue.fail(out);
+  /** Fails the queue with the run's error; never throws, so every run ends with done or an error. */
+  private failRun(queue: RunQueue<RunEvent>, error: unknown, guard: RunGuard | undefined): void {
+    try {
+      const failure = (guard?.progressStop() ?? error) as RunError;
+      const message = this.seams.failures.sanitizeError(errorText(failure));
+      const out: RunError = failure instanceof TransientModelError ? new TransientModelError(message) : new Error(message);
+      if (typeof failure?.code === "string") out.code = failure.code;
+      if (failure?.stopEvidence !== undefined) out.stopEvidence = failure.stopEvidence;
+      queue.fail(out);
+    } catch {
+      queue.fail(new Error(RUN_FAILED));
+    }
   }
 }

@@ -109,4 +109,62 @@ describe("OpenAI-compatible stream", () => {
     await collect(stream);
     expect(server.requests[0]!.body.user).toBe("replaced");
   });
+
+  it("assembles tool calls from deltas split across chunks, with or without an index", async () => {
+    const fetch = sseFetch([
+      { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: "call_a", function: { name: "read_", arguments: '{"pa' } }] } }] },
+      { choices: [{ index: 0, delta: { tool_calls: [{ index: 1, id: "call_b", function: { name: "list", arguments: "" } }] } }] },
+      { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: "file", arguments: 'th":"a' } }] } }] },
+      { choices: [{ index: 0, delta: { tool_calls: [{ index: 1, function: { name: "list", arguments: "{}" } }] } }] },
+      { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: '.txt"}' } }] } }] },
+      // a provider that leaves the index out: an id opens a call, deltas without one continue it
+      { choices: [{ index: 0, delta: { tool_calls: [{ id: "call_c", function: { name: "grep", arguments: '{"q":' } }] } }] },
+      { choices: [{ index: 0, delta: { tool_calls: [{ function: { arguments: '"x"}' } }] } }] },
+      { choices: [{ index: 0, delta: {}, finish_reason: "tool_calls" }] },
+    ]);
+    const stream = streamOpenAICompatible(modelFor("http://127.0.0.1:9/v1"), context, { apiKey: "k", fetch });
+    await collect(stream);
+    const message = await stream.result();
+    expect(message.stopReason).toBe("toolUse");
+    expect(message.content).toEqual([
+      { type: "toolCall", id: "call_a", name: "read_file", arguments: { path: "a.txt" } },
+      { type: "toolCall", id: "call_b", name: "list", arguments: {} },
+      { type: "toolCall", id: "call_c", name: "grep", arguments: { q: "x" } },
+    ]);
+  });
+
+  it("reads usage given on the choice and a provider's own finish reason name", async () => {
+    const fetch = sseFetch([
+      { choices: [{ index: 0, delta: { content: "Hi" } }] },
+      { choices: [{ index: 0, delta: {}, finish_reason: "end", usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 } }] },
+    ]);
+    const stream = streamOpenAICompatible(modelFor("http://127.0.0.1:9/v1"), context, { apiKey: "k", fetch });
+    await collect(stream);
+    const message = await stream.result();
+    expect(message.stopReason).toBe("stop");
+    expect(message.usage).toMatchObject({ input: 12, output: 3, totalTokens: 15 });
+  });
+
+  it.each([
+    ["an OpenAI error body", 429, '{"error":{"message":"quota exceeded"}}', "429 quota exceeded"],
+    ["a body with a message field", 401, '{"message":"Invalid API key"}', "401 Invalid API key"],
+    ["a body with a detail field", 502, '{"detail":"upstream down"}', "502 upstream down"],
+    ["a plain text body", 503, "Service Unavailable", "503 Service Unavailable"],
+    ["an empty body", 500, "", "500 status code (no body)"],
+  ])("keeps what %s says in the failure", async (_label, status, body, expected) => {
+    const fetch = async () => new Response(body, { status, headers: { "content-type": body.startsWith("{") ? "application/json" : "text/plain" } });
+    const stream = streamOpenAICompatible(modelFor("http://127.0.0.1:9/v1"), context, { apiKey: "k", fetch });
+    const events = await collect(stream);
+    expect(events.map((e) => e.type)).toEqual(["error"]);
+    expect((await stream.result()).errorMessage).toBe(expected);
+  });
 });
+
+/** A fetch that answers with the given chunks as a server-sent event stream. */
+function sseFetch(chunks: unknown[], options: { done?: boolean } = {}) {
+  return async () => {
+    const frames = chunks.map((chunk) => `data: ${JSON.stringify({ id: "c", object: "chat.completion.chunk", created: 1, model: "m", ...(chunk as object) })}\n\n`);
+    if (options.done !== false) frames.push("data: [DONE]\n\n");
+    return new Response(frames.join(""), { status: 200, headers: { "content-type": "text/event-stream" } });
+  };
+}

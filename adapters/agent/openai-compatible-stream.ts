@@ -21,10 +21,11 @@ import {
   type ToolCall,
 } from "@mariozechner/pi-ai";
 import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
+import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
+
+export { MISSING_FINISH_MESSAGE };
 
 export const OPENAI_COMPATIBLE_API = "morvane-openai-compatible";
-
-export const MISSING_FINISH_MESSAGE = "Provider stream ended without a terminal event";
 
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -60,22 +61,10 @@ function resolvedCompat(model: Model<Api>): ResolvedCompat {
   };
 }
 
-function emptyMessage(model: Model<Api>): AssistantMessage {
-  return {
-    role: "assistant",
-    content: [],
-    api: model.api,
-    provider: model.provider,
-    model: model.id,
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-    stopReason: "stop",
-    timestamp: Date.now(),
-  };
-}
-
 function stopReasonOf(finish: string): { reason: StopReason; error?: string } {
   switch (finish) {
     case "stop":
+    case "end":
     case "end_turn":
       return { reason: "stop" };
     case "length":
@@ -114,6 +103,33 @@ function errorText(error: unknown): string {
   return typeof error === "string" ? error : "Model request failed";
 }
 
+const ERROR_BODY_LIMIT = 1000;
+
+/** What an error body says, for bodies the SDK cannot read (no `error` member). */
+function errorBodyText(text: string): string {
+  let said = text;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === "object" && parsed !== null) {
+      const record = parsed as Record<string, unknown>;
+      const field = [record.error, record.message, record.detail].find((value) => typeof value === "string" && value.trim() !== "");
+      if (typeof field === "string") said = field;
+    }
+  } catch {
+    // not JSON: the text as it is
+  }
+  said = said.trim();
+  return said.length > ERROR_BODY_LIMIT ? `${said.slice(0, ERROR_BODY_LIMIT)}…` : said;
+}
+
+function failureText(error: unknown, errorBody: string | undefined): string {
+  // The SDK reads only an `error` member of an error body; keep what other bodies say.
+  if (error instanceof OpenAI.APIError && error.status !== undefined && error.error === undefined && errorBody) {
+    return `${error.status} ${errorBodyText(errorBody)}`;
+  }
+  return errorText(error);
+}
+
 /** Streams one chat completion; every failure ends the stream with an `error` event. */
 export function streamOpenAICompatible(
   model: Model<Api>,
@@ -122,16 +138,28 @@ export function streamOpenAICompatible(
   defaultFetch?: FetchLike,
 ): AssistantMessageEventStream {
   const stream = createAssistantMessageEventStream();
-  const output = emptyMessage(model);
+  const output = emptyAssistantMessage(model);
+  let errorBody: string | undefined;
 
   void (async () => {
     try {
       if (!options?.apiKey) throw new Error(`No API key for model provider ${model.provider}`);
-      const fetchFn = options.fetch ?? defaultFetch;
+      const fetchFn = options.fetch ?? defaultFetch ?? globalThis.fetch;
+      const capturing: FetchLike = async (input, init) => {
+        const response = await fetchFn(input, init);
+        if (response.status >= 400) {
+          try {
+            errorBody = await response.clone().text();
+          } catch {
+            // the SDK reports the status alone
+          }
+        }
+        return response;
+      };
       const client = new OpenAI({
         baseURL: model.baseUrl,
         apiKey: options.apiKey,
-        ...(fetchFn ? { fetch: fetchFn as any } : {}),
+        fetch: capturing as any,
         defaultHeaders: { ...model.headers, ...options.headers },
         maxRetries: options.maxRetries ?? 0,
         ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
@@ -152,7 +180,15 @@ export function streamOpenAICompatible(
 
       let text: { block: TextContent; index: number } | undefined;
       let thinking: { block: ThinkingContent; index: number } | undefined;
-      const tools = new Map<number, { block: ToolCall; index: number; json: string }>();
+      type ToolEntry = { block: ToolCall; index: number; json: string };
+      const tools: ToolEntry[] = [];
+      const toolsByIndex = new Map<number, ToolEntry>();
+      // deltas name their call by index; without one, by id, else they continue the last call
+      const toolFor = (index: unknown, id: string | undefined): ToolEntry | undefined => {
+        if (typeof index === "number") return toolsByIndex.get(index);
+        if (id) return tools.find((entry) => entry.block.id === id);
+        return tools.at(-1);
+      };
       let finish: string | undefined;
 
       const closeText = () => {
@@ -165,17 +201,21 @@ export function streamOpenAICompatible(
       };
 
       for await (const chunk of data as unknown as AsyncIterable<any>) {
-        if (chunk?.usage) {
-          const usage = chunk.usage;
+        const choice = chunk?.choices?.[0];
+        // some providers put the usage on the choice instead of the chunk
+        const usage = chunk?.usage ?? choice?.usage;
+        if (usage) {
           const cached = usage.prompt_tokens_details?.cached_tokens ?? 0;
-          output.usage.input = Math.max(0, (usage.prompt_tokens ?? 0) - cached);
-          output.usage.cacheRead = cached;
+          const written = usage.prompt_tokens_details?.cache_write_tokens ?? 0;
+          output.usage.cacheWrite = written;
+          // some providers count this call's cache writes among the cached tokens too
+          output.usage.cacheRead = written > 0 ? Math.max(0, cached - written) : cached;
+          output.usage.input = Math.max(0, (usage.prompt_tokens ?? 0) - output.usage.cacheRead - written);
           output.usage.output = usage.completion_tokens ?? 0;
           output.usage.totalTokens = usage.total_tokens ?? (usage.prompt_tokens ?? 0) + (usage.completion_tokens ?? 0);
           output.usage.cost = calculateCost(model, output.usage);
         }
         if (typeof chunk?.id === "string" && !output.responseId) output.responseId = chunk.id;
-        const choice = chunk?.choices?.[0];
         if (!choice) continue;
         const delta = choice.delta ?? {};
         const reasoning = delta.reasoning_content ?? delta.reasoning ?? delta.reasoning_text;
@@ -202,16 +242,19 @@ export function streamOpenAICompatible(
         for (const call of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
           closeText();
           closeThinking();
-          const key = typeof call.index === "number" ? call.index : tools.size;
-          let entry = tools.get(key);
+          const id = typeof call.id === "string" && call.id !== "" ? call.id : undefined;
+          let entry = toolFor(call.index, id);
           if (!entry) {
             entry = { block: { type: "toolCall", id: "", name: "", arguments: {} }, index: output.content.length, json: "" };
-            tools.set(key, entry);
+            tools.push(entry);
+            if (typeof call.index === "number") toolsByIndex.set(call.index, entry);
             output.content.push(entry.block);
             stream.push({ type: "toolcall_start", contentIndex: entry.index, partial: output });
           }
-          if (typeof call.id === "string" && call.id !== "") entry.block.id = call.id;
-          if (typeof call.function?.name === "string" && call.function.name !== "") entry.block.name += call.function.name;
+          if (id && entry.block.id === "") entry.block.id = id;
+          const name = call.function?.name;
+          // the name usually comes whole in the first delta; some providers repeat it, a few split it
+          if (typeof name === "string" && name !== "" && entry.block.name !== name) entry.block.name += name;
           const piece = call.function?.arguments;
           if (typeof piece === "string" && piece !== "") {
             entry.json += piece;
@@ -224,7 +267,7 @@ export function streamOpenAICompatible(
 
       closeText();
       closeThinking();
-      for (const entry of tools.values()) {
+      for (const entry of tools) {
         entry.block.arguments = parseStreamingJson(entry.json);
         stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.block, partial: output });
       }
@@ -232,12 +275,12 @@ export function streamOpenAICompatible(
       if (finish === undefined) throw new Error(MISSING_FINISH_MESSAGE);
       const stop = stopReasonOf(finish);
       if (stop.reason === "error") throw new Error(stop.error);
-      output.stopReason = stop.reason === "stop" && tools.size > 0 ? "toolUse" : stop.reason;
+      output.stopReason = stop.reason === "stop" && tools.length > 0 ? "toolUse" : stop.reason;
       stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
       stream.end();
     } catch (error) {
       output.stopReason = options?.signal?.aborted ? "aborted" : "error";
-      output.errorMessage = errorText(error);
+      output.errorMessage = failureText(error, errorBody);
       stream.push({ type: "error", reason: output.stopReason, error: output });
       stream.end();
     }

@@ -33,7 +33,7 @@ function stateFor(request: Partial<EngineRequest>, overrides: Partial<RunState> 
     depth: 0,
     pausePending: false,
     pendingShells: [],
-    contextPolicy: defaultEngineSeams.contextPolicy({ request: {} as never, active: { config: { provider: "p", modelId: "m" }, model: {} as never, apiKey: undefined }, credentialScope: undefined }),
+    contextPolicy: defaultEngineSeams.contextPolicy({ request: {} as never, context: {}, active: { config: { provider: "p", modelId: "m" }, model: {} as never, apiKey: undefined }, credentialScope: undefined }),
     nestedAgents: new Set(),
     subagentGate: createGate(4),
     ...overrides,

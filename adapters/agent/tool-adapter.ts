@@ -3,6 +3,7 @@
 // conversion of its result, failure detection and pause results.
 import type { AgentTool, AgentToolResult } from "./agent-loop";
 import type { EngineToolDefinition, ToolCompletedRecord } from "./engine-request";
+import type { MediaFit } from "./engine-seams";
 import type { RunState } from "./run-state";
 import { normalizeAgentToolNames } from "./tool-names";
 import { canonicalSchema, safeJsonSchemaParameters } from "./tool-schemas";
@@ -75,6 +76,18 @@ function textResult(text: string, details: unknown): AgentToolResult {
   return { content: [{ type: "text", text }], details };
 }
 
+/** The details of a fitted media result: the executor's own, then what the fit did. */
+function fittedDetails(details: unknown, fit: MediaFit): Record<string, unknown> {
+  const own = isRecord(details) ? details : {};
+  if (fit.failure) return { ...own, ...fit.failure, imageCount: 0 };
+  return {
+    ...own,
+    imageCount: fit.imageCount,
+    ...(fit.imageMaxEdge !== null ? { imageMaxEdge: fit.imageMaxEdge } : {}),
+    ...(fit.imagesOmitted > 0 ? { imagesOmitted: fit.imagesOmitted } : {}),
+  };
+}
+
 function skillNameOf(args: Record<string, unknown>, result: AgentToolResult): string | undefined {
   const details = isRecord(result.details) ? result.details : {};
   for (const value of [args.name, result.name, details.name]) {
@@ -100,10 +113,10 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     if (!isAgentToolResult(value)) return textResult(shaping.serializeToolResult(value, name, args), value);
     if (isPauseResult(value)) state.pausePending = true;
     if (name === "inspect_media" && state.contextPolicy.fitMediaToolResult) {
-      const fitted = state.contextPolicy.fitMediaToolResult({ toolCallId: callId, name, content: value.content, messages: state.stateMessages() });
-      if (fitted) return fitted;
+      const fit = await state.contextPolicy.fitMediaToolResult({ toolCallId: callId, name, content: value.content, messages: state.stateMessages() });
+      if (fit.changed) return shaping.boundToolResult({ ...value, content: fit.content, details: fittedDetails(value.details, fit) });
     }
-    return value;
+    return UNBOUNDED_RESULTS.has(name) ? value : shaping.boundToolResult(value);
   }
 
   async function execute(toolCallId: string, prepared: Record<string, unknown> | undefined): Promise<AgentToolResult> {
@@ -112,7 +125,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     const callId = toolCallId !== "" ? toolCallId : `${request.runId}:${name}:${state.toolCallSeq.value++}`;
     const executionId = toolExecutionId(state.agentNamespace, callId);
 
-    if (!state.guard.beginToolCall({ name, args, effect: definition.effect })) {
+    if (!state.guard.beginToolCall(state, { name, args, effect: definition.effect })) {
       return textResult("Skipped: tool-call limit reached.", { skipped: true });
     }
     const observer = state.context.runObserver;
@@ -144,8 +157,8 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     }
 
     const failed = failedByThrow || detailsMarkFailure(result?.details);
-    state.guard.recordToolOutcome({ name, args, failed, result });
-    state.guard.endToolCall();
+    state.guard.recordToolOutcome(state, { name, args, failed, result });
+    state.guard.endToolCall(state);
     await guarded(() =>
       observer?.toolCallFinished?.({
         executionId,
