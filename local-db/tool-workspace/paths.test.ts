@@ -430,6 +430,24 @@ describe("confinement against symbolic links", () => {
     );
   });
 
+  it("creates no directories outside the group's roots for a write it refuses", async () => {
+    await mkdir(path.join(workspace, "bots/b2"), { recursive: true });
+    await mkdir(groupDir(), { recursive: true });
+    await symlink(path.join(workspace, "bots/b2"), path.join(groupDir(), "peek"));
+    await expect(resolveWritableToolWorkspacePath(group(), "peek/a/b/x.txt")).rejects.toThrow(groupError);
+    await expect(ensureToolWorkspaceDirectory(group(), "peek/c/d")).rejects.toThrow(groupError);
+    expect(await readdir(path.join(workspace, "bots/b2"))).toEqual([]);
+  });
+
+  it("creates no group directory through a linked groups folder", async () => {
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    await mkdir(path.join(workspace, "shared"), { recursive: true });
+    await symlink(path.join(workspace, "bots/b1"), path.join(workspace, "shared/groups"));
+    await expect(resolveWritableToolWorkspacePath(group(), "plan.md")).rejects.toThrow(groupError);
+    await expect(ensureToolWorkspaceDirectory(group())).rejects.toThrow(groupError);
+    expect(await readdir(path.join(workspace, "bots/b1"))).toEqual([]);
+  });
+
   it("accepts links below a group root that stay inside it", async () => {
     await put("shared/groups/g1/data/a.txt");
     await symlink(path.join(groupDir(), "data"), path.join(groupDir(), "alias"));
@@ -456,5 +474,25 @@ describe("confinement against symbolic links", () => {
     await expect(resolveExistingToolWorkspacePath(bot(), "report.md", options)).rejects.toThrow(escape);
     const fallback = await resolveExistingToolWorkspacePath(bot(), "x", options);
     expect(fallback).toMatchObject({ toolPath: "/x", usedLegacyFallback: true });
+  });
+});
+
+describe("group roots that are links to their own ancestors", () => {
+  const group = () => ({ workspaceDir: workspace, groupId: "g1" });
+
+  it.each([
+    ["the group directory, to the workspace root", "shared/groups/g1", "", "./bots/b2/private.txt", "./bots/b2/evil.txt"],
+    ["the group directory, to the groups folder", "shared/groups/g1", "shared/groups", "g2/plan.md", "g2/evil.md"],
+    ["skill-data, to the workspace root", "skill-data", "", "/skill-data/bots/b2/private.txt", "/skill-data/bots/evil.txt"],
+  ])("refuses reads and writes through %s", async (_what, linkAt, linkTo, readPath, writePath) => {
+    await put("bots/b2/private.txt", "private");
+    await put("shared/groups/g2/plan.md", "g2");
+    await mkdir(path.dirname(path.join(workspace, linkAt)), { recursive: true });
+    await symlink(path.join(workspace, linkTo), path.join(workspace, linkAt));
+    await expect(resolveExistingToolWorkspacePath(group(), readPath)).rejects.toThrow(groupError);
+    await expect(resolveWritableToolWorkspacePath(group(), writePath)).rejects.toThrow(groupError);
+    await expect(ensureToolWorkspaceDirectory(group(), `${path.posix.dirname(writePath)}/made`)).rejects.toThrow(groupError);
+    await expect(toolWorkspaceReadRoots(group())).rejects.toThrow(groupError);
+    await expect(readdir(path.join(workspace, "bots/b2"))).resolves.toEqual(["private.txt"]);
   });
 });

@@ -210,6 +210,13 @@ export function groupWorkspaceRoots(root: string, groupId: string): string[] {
   ];
 }
 
+/** The first group root that lexically holds the target; none gives the group error. */
+function containingGroupRoot(root: string, groupId: string, target: string): string {
+  const groupRoot = groupWorkspaceRoots(root, groupId).find((candidate) => isInside(candidate, target));
+  if (groupRoot === undefined) throw groupWorkspaceError(groupWorkspaceRelativePath(groupId));
+  return groupRoot;
+}
+
 /** Whether a tool path is taken from the workspace root rather than the run's default directory. */
 export function isRootScopedRequest(toolPath: string): boolean {
   const forward = withForwardSlashes(toolPath);
@@ -265,12 +272,7 @@ export async function mappedToolPath(scope: ToolWorkspaceScope, toolPath: string
   const root = await ensureWorkspaceRoot(scope.workspaceDir);
   const mapped = mappedToolRelativePath(scope, toolPath);
   const absolute = workspacePath(root, mapped.relative);
-  if (scope.groupId) {
-    const groupId = scope.groupId;
-    if (!groupWorkspaceRoots(root, groupId).some((groupRoot) => isInside(groupRoot, absolute))) {
-      throw groupWorkspaceError(groupWorkspaceRelativePath(groupId));
-    }
-  }
+  if (scope.groupId) containingGroupRoot(root, scope.groupId, absolute);
   return { root, path: absolute, toolPath: toolWorkspacePath(root, absolute), usesBotDefault: mapped.usesBotDefault };
 }
 
@@ -308,13 +310,13 @@ export async function resolveExistingWorkspacePathWithoutSymlinks(
   return { root: realRoot, path: await existingRealPath(realRoot, workspacePath(realRoot, relative), true) };
 }
 
-/** The real path of the deepest existing ancestor (or the path itself), found without following a final link. */
-async function nearestExistingRealPath(target: string): Promise<string> {
+/** The deepest existing level of a path (or the path itself) whose real path resolves, with that real path. */
+async function nearestExisting(target: string): Promise<{ path: string; real: string }> {
   let current = target;
   for (;;) {
     try {
       await lstat(current);
-      return await realpath(current);
+      return { path: current, real: await realpath(current) };
     } catch (error) {
       const parent = path.dirname(current);
       if (!isWorkspaceNotFoundError(error) || parent === current) throw error;
@@ -328,7 +330,7 @@ export async function resolveWritableWorkspacePath(root: string, relative: strin
   const realRoot = await ensureWorkspaceRoot(root);
   const absolute = workspacePath(realRoot, relative);
   const parent = absolute === realRoot ? realRoot : path.dirname(absolute);
-  if (!isInside(realRoot, await nearestExistingRealPath(parent))) throw escapeError();
+  if (!isInside(realRoot, (await nearestExisting(parent)).real)) throw escapeError();
   await mkdir(parent, { recursive: true });
   if (!isInside(realRoot, await realpath(parent))) throw escapeError();
   let existed: boolean;
@@ -364,12 +366,25 @@ export async function resolvedWorkspaceBoundary(root: string, boundary: string):
   return real;
 }
 
+/**
+ * The boundary of one group root. A group root that is a link to one of its own ancestors (the
+ * workspace root, `shared`, the groups folder) would take in other groups' and bots' directories,
+ * so it is refused with the group error.
+ */
+async function groupRootBoundary(root: string, groupRoot: string, groupId: string): Promise<string> {
+  const boundary = await resolvedWorkspaceBoundary(root, groupRoot);
+  if (!isSamePath(boundary, groupRoot) && isInside(boundary, groupRoot)) {
+    throw groupWorkspaceError(groupWorkspaceRelativePath(groupId));
+  }
+  return boundary;
+}
+
 /** Refuses a real path outside the root or, in a group run, outside every group root. */
 export async function assertInsideScopeBoundary(scope: ToolWorkspaceScope, root: string, real: string): Promise<void> {
   if (!isInside(root, real)) throw escapeError();
   if (!scope.groupId) return;
   for (const groupRoot of groupWorkspaceRoots(root, scope.groupId)) {
-    if (isInside(await resolvedWorkspaceBoundary(root, groupRoot), real)) return;
+    if (isInside(await groupRootBoundary(root, groupRoot, scope.groupId), real)) return;
   }
   throw groupWorkspaceError(groupWorkspaceRelativePath(scope.groupId));
 }
@@ -382,9 +397,8 @@ export async function assertWritableInsideScopeBoundary(
 ): Promise<void> {
   if (!scope.groupId) return;
   const refusal = groupWorkspaceError(groupWorkspaceRelativePath(scope.groupId));
-  const groupRoot = groupWorkspaceRoots(root, scope.groupId).find((candidate) => isInside(candidate, target));
-  if (groupRoot === undefined) throw refusal;
-  const boundary = await resolvedWorkspaceBoundary(root, groupRoot);
+  const groupRoot = containingGroupRoot(root, scope.groupId, target);
+  const boundary = await groupRootBoundary(root, groupRoot, scope.groupId);
   if (isSamePath(target, groupRoot)) {
     if (!isSamePath(boundary, groupRoot)) throw refusal;
     return;
@@ -393,13 +407,32 @@ export async function assertWritableInsideScopeBoundary(
   if (!isInside(boundary, await realpath(path.dirname(target)))) throw refusal;
 }
 
+/**
+ * In a group run, before the missing levels of a write's parent are created: they may be made only
+ * where the write could then be accepted, below a group root that is no link and not through a link
+ * leading out of it, so that a refused write leaves no directories elsewhere in the workspace.
+ */
+async function assertGroupParentCreatable(scope: ToolWorkspaceScope, root: string, target: string): Promise<void> {
+  if (!scope.groupId) return;
+  const refusal = groupWorkspaceError(groupWorkspaceRelativePath(scope.groupId));
+  const groupRoot = containingGroupRoot(root, scope.groupId, target);
+  const boundary = await groupRootBoundary(root, groupRoot, scope.groupId);
+  const existing = await nearestExisting(path.dirname(target));
+  if (!isInside(root, existing.real)) throw escapeError();
+  if (isInside(groupRoot, existing.path)) {
+    if (!isSamePath(boundary, groupRoot) || !isInside(groupRoot, existing.real)) throw refusal;
+  } else if (!isSamePath(existing.path, existing.real)) {
+    throw refusal;
+  }
+}
+
 /** The paths a run may read: the real root, or the group roots (real paths where they exist). */
 export async function toolWorkspaceReadRoots(scope: ToolWorkspaceScope): Promise<string[]> {
   const root = await ensureWorkspaceRoot(scope.workspaceDir);
   if (!scope.groupId) return [root];
   const roots: string[] = [];
   for (const groupRoot of groupWorkspaceRoots(root, scope.groupId)) {
-    roots.push(await resolvedWorkspaceBoundary(root, groupRoot));
+    roots.push(await groupRootBoundary(root, groupRoot, scope.groupId));
   }
   return roots;
 }
@@ -466,6 +499,7 @@ export async function resolveWritableToolWorkspacePath(
   toolPath: string,
 ): Promise<WritableToolWorkspacePath> {
   const mapped = await mappedToolPath(scope, toolPath);
+  await assertGroupParentCreatable(scope, mapped.root, mapped.path);
   const { existed } = await resolveWritableWorkspacePath(mapped.root, mapped.path);
   await assertWritableInsideScopeBoundary(scope, mapped.root, mapped.path);
   return { root: mapped.root, path: mapped.path, toolPath: mapped.toolPath, existed };

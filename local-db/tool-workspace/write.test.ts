@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -74,6 +74,21 @@ describe("writeWorkspaceFile", () => {
     expect(await readFile(path.join(outside, "target.txt"), "utf8")).toBe("outside");
   });
 
+  it.each([
+    [{ botId: "b1" }, "/", "Path must stay inside"],
+    [{ botId: "b1" }, "../..", "Path must stay inside"],
+    [{ groupId: "g1" }, "", "In a group chat"],
+    [{ groupId: "g1" }, "/shared/groups/g1/", "In a group chat"],
+    [{ groupId: "g1" }, "/skill-data", "In a group chat"],
+    [{ groupId: "g1" }, "skill-runs/sub/..", "In a group chat"],
+  ])("refuses a file write aimed at a root folder (%j, %j)", async (ids, toolPath, message) => {
+    await expect(writeWorkspaceFile({ workspaceDir: workspace, ...ids }, toolPath, "x")).rejects.toThrow(message);
+    // Nothing but directories was left anywhere.
+    for (const name of await filesUnder(base)) {
+      expect((await stat(path.join(base, name))).isDirectory()).toBe(true);
+    }
+  });
+
   it("stays inside when the parent is swapped for a link to outside before the file is created", async () => {
     const scope = { workspaceDir: workspace, botId: "b1" };
     await mkdir(path.join(workspace, "bots/b1/docs"), { recursive: true });
@@ -108,6 +123,33 @@ describe("writeWorkspaceFile", () => {
       expect((await stat(path.join(outside, name))).size).toBe(0);
     }
     expect(await filesUnder(docs)).toEqual([]);
+  });
+
+  it("replaces a target swapped for a link just before the write, leaving the link's target alone", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const target = path.join(workspace, "bots/b1/notes.md");
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, "old");
+    await writeFile(path.join(outside, "victim.txt"), "outside");
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rm(target);
+      await symlink(path.join(outside, "victim.txt"), target);
+    };
+    await writeWorkspaceFile(scope, "notes.md", "new");
+    expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("outside");
+    expect((await lstat(target)).isFile()).toBe(true);
+    expect(await readFile(target, "utf8")).toBe("new");
+  });
+
+  it("replaces a hard link to a file outside instead of writing through it", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    await writeFile(path.join(outside, "victim.txt"), "outside");
+    await link(path.join(outside, "victim.txt"), path.join(workspace, "bots/b1/hard.txt"));
+    await writeWorkspaceFile(scope, "hard.txt", "new");
+    expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("outside");
+    expect(await readFile(path.join(workspace, "bots/b1/hard.txt"), "utf8")).toBe("new");
   });
 
   it("refuses a parent whose real path left the group's directory", async () => {
