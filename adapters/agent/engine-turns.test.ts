@@ -4,10 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAssistantMessageEventStream, type AssistantMessage, type SimpleStreamOptions } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { AUTOMATED_LABEL, withAutomatedLabels } from "./automated-messages";
-import { withoutSteeringMessages } from "./conversation";
+import type { Agent } from "./agent-loop";
+import { createAnswerObserver } from "./answer-observer";
+import { emptyAssistantMessage, withoutSteeringMessages } from "./conversation";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest, RunEvent } from "./engine-request";
-import type { ModelStream } from "./engine-seams";
+import { defaultEngineSeams, type ModelStream } from "./engine-seams";
+import type { RunState } from "./run-state";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -90,6 +93,46 @@ describe("answer text", () => {
   });
 });
 
+describe("answer observer", () => {
+  const model = { api: "test", provider: "p", id: "m" } as never;
+  function observe(): { events: RunEvent[]; observer: ReturnType<typeof createAnswerObserver> } {
+    const events: RunEvent[] = [];
+    const state = {
+      queue: { push: (event: RunEvent) => void events.push(event) },
+      guard: defaultEngineSeams.guards.open("r"),
+      request: { allowSilentEmpty: false },
+      seams: defaultEngineSeams,
+      pausePending: false,
+      activeModel: { model },
+    } as unknown as RunState;
+    const agent = { state: { messages: [] }, followUp: () => {} } as unknown as Agent;
+    return { events, observer: createAnswerObserver({ state, agent, flushNotices: () => {} }) };
+  }
+  const assistant = (text: string) => ({ ...emptyAssistantMessage(model), content: [{ type: "text" as const, text }] });
+  async function streamed(observer: ReturnType<typeof createAnswerObserver>, text: string) {
+    const message = assistant(text);
+    await observer.onEvent({ type: "message_start", message: emptyAssistantMessage(model) });
+    await observer.onEvent({ type: "message_update", message, assistantMessageEvent: { type: "text_delta", contentIndex: 0, delta: text, partial: message } });
+    await observer.onEvent({ type: "message_end", message });
+  }
+
+  it("starts a new message after a steered user message, but not after a tool", async () => {
+    const { events, observer } = observe();
+    await streamed(observer, "First.");
+    const steered = { role: "user" as const, content: "Also this", timestamp: 1 };
+    await observer.onEvent({ type: "message_start", message: steered });
+    await observer.onEvent({ type: "message_end", message: steered });
+    await streamed(observer, "Second.");
+    await observer.onEvent({ type: "tool_execution_start", toolCallId: "c", toolName: "read_file", args: {} });
+    await streamed(observer, "Third.");
+    expect(events.filter((e) => e.type === "text")).toEqual([
+      { type: "text", text: "First." },
+      { type: "text", text: "\n\nSecond.", startsMessage: true },
+      { type: "text", text: "Third." },
+    ]);
+  });
+});
+
 describe("steering", () => {
   it("claims steering at the start: drops it from the history and adds it to the prompt", async () => {
     server.enqueue({ text: "ok" });
@@ -138,6 +181,9 @@ describe("steering", () => {
     const left = withoutSteeringMessages(history, [{ id: "1", text: "same" }, { id: "2", text: "x", historyText: "other" }]);
     expect(left).toEqual([history[0], history[2]]);
     expect(withoutSteeringMessages(history, [{ id: "3", text: "missing" }])).toEqual(history);
+    // a stored entry is matched by its id alone, never by the same text
+    expect(withoutSteeringMessages([history[0]!], [{ id: "4", text: "same" }])).toEqual([history[0]]);
+    expect(withoutSteeringMessages([history[0]!], [{ id: "5", text: "other text", messageId: "a" }])).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-request";
-import { defaultEngineSeams, type RunGuard } from "./engine-seams";
+import { defaultEngineSeams, type MediaFit, type RunGuard } from "./engine-seams";
 import { createGate, createQueue } from "./run-queue";
 import type { RunState } from "./run-state";
 import { toAgentTools } from "./tool-adapter";
@@ -156,6 +156,56 @@ describe("agent tool adapter", () => {
     expect(tools.map((t) => [t.label, t.description])).toEqual([["alpha", "1"], ["alpha", "2"], ["zeta", ""]]);
     expect(tools[0]!.name).toBe("alpha");
     expect(tools[1]!.name).toMatch(/^alpha_[0-9a-z]+$/);
+  });
+});
+
+describe("agent tool results", () => {
+  const image = { type: "image" as const, data: "aGk=", mimeType: "image/png" };
+  const media = { kind: "agent_tool_result", content: [{ type: "text", text: "2 images" }, image, image], details: { source: "clip.mp4" } };
+  const fit = (overrides: Partial<MediaFit>): MediaFit => ({ content: [{ type: "text", text: "fitted" }], changed: true, imageCount: 2, imageMaxEdge: null, imagesOmitted: 0, failure: null, ...overrides });
+
+  it.each([
+    ["downsampled", fit({ imageMaxEdge: 768 }), { source: "clip.mp4", imageCount: 2, imageMaxEdge: 768 }],
+    ["cut to the images that fit", fit({ imageCount: 1, imagesOmitted: 1, imageMaxEdge: 384 }), { source: "clip.mp4", imageCount: 1, imageMaxEdge: 384, imagesOmitted: 1 }],
+    [
+      "replaced by a failure",
+      fit({ imageCount: 0, imagesOmitted: 2, imageMaxEdge: 384, failure: { ok: false, errorCode: "media_too_large", message: "Ask for fewer frames." } }),
+      { source: "clip.mp4", ok: false, errorCode: "media_too_large", message: "Ask for fewer frames.", imageCount: 0 },
+    ],
+  ])("builds an inspect_media result the fit %s", async (_label, mediaFit, details) => {
+    const inputs: unknown[] = [];
+    const { state } = stateFor({ executeTool: async () => media });
+    state.contextPolicy = {
+      ...state.contextPolicy,
+      fitMediaToolResult: async (input) => {
+        inputs.push(input.toolCallId);
+        return mediaFit;
+      },
+    };
+    const result = await toolNamed([{ name: "inspect_media", description: "" }], state, "inspect_media").execute("call-m", {}, state.signal);
+    expect(inputs).toEqual(["call-m"]);
+    expect(result).toEqual({ kind: "agent_tool_result", content: mediaFit.content, details });
+  });
+
+  it("keeps an inspect_media result the fit left unchanged", async () => {
+    const { state } = stateFor({ executeTool: async () => media });
+    state.contextPolicy = { ...state.contextPolicy, fitMediaToolResult: () => fit({ changed: false, content: media.content as MediaFit["content"] }) };
+    expect(await toolNamed([{ name: "inspect_media", description: "" }], state, "inspect_media").execute("c", {}, state.signal)).toEqual(media);
+  });
+
+  it("bounds results before the finished record, except skill_read, list_fleet and get_group_info", async () => {
+    const bounded = (result: { content: unknown[] }) => ({ ...result, content: [{ type: "text" as const, text: "bounded" }] });
+    const seams = { ...defaultEngineSeams, toolResults: { ...defaultEngineSeams.toolResults, boundToolResult: bounded } };
+    const value = { kind: "agent_tool_result", content: [{ type: "text", text: "long".repeat(10) }] };
+    const finished: unknown[] = [];
+    const texts: Record<string, string> = {};
+    for (const name of ["web_fetch", "skill_read", "list_fleet", "get_group_info"]) {
+      const { state } = stateFor({ executeTool: async () => value }, { seams, context: { runObserver: { toolCallFinished: (r) => void finished.push(r.result) } } });
+      const result = await toolNamed([{ name, description: "" }], state, name).execute("c", {}, state.signal);
+      texts[name] = (result.content[0] as { text: string }).text;
+    }
+    expect(texts).toEqual({ web_fetch: "bounded", skill_read: "long".repeat(10), list_fleet: "long".repeat(10), get_group_info: "long".repeat(10) });
+    expect((finished[0] as { content: { text: string }[] }).content[0]!.text).toBe("bounded");
   });
 });
 
