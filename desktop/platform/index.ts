@@ -97,16 +97,17 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const app = new PlatformApp(options);
   const env = options.env ?? process.env;
   const opener = new SystemOpener({ mode: options.openerMode ?? "system", platform: app.platform });
+  // Private to this user (0700): files that pages hand over, and the files that open windows in the browser.
+  const uploadDir = mkdtempSync(join(tmpdir(), "morvane-page-files-"));
   const presenter =
     options.presenter === "print"
       ? printingPresenter()
       : options.presenter === undefined || options.presenter === "browser"
-        ? browserPresenter(opener)
+        ? browserPresenter(opener, join(uploadDir, "launch"))
         : options.presenter;
   const picks = new PickRegistry();
   let windows: PlatformWindows | null = null;
   const channels = new ChannelHub<PlatformWindow>({ picks, windowById: (id) => windows?.fromId(id) ?? null });
-  const uploadDir = mkdtempSync(join(tmpdir(), "morvane-page-files-"));
   windows = new PlatformWindows({
     hub: channels,
     picks,

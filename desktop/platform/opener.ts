@@ -3,7 +3,9 @@
 // mode nothing is launched and tests read what would have been opened. Also the two presenters that show windows
 // without a browser of our own: the user's browser, or the address printed.
 import { spawn } from "node:child_process";
-import { dirname, isAbsolute } from "node:path";
+import { mkdirSync, openSync, rmSync, writeSync, closeSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { dirname, isAbsolute, join } from "node:path";
 
 import type { PlatformWindow, WindowPresenter } from "./windows";
 
@@ -86,16 +88,43 @@ export class SystemOpener {
   }
 }
 
-/** Shows windows in the user's browser through the system opener. */
-export function browserPresenter(opener: SystemOpener): WindowPresenter {
+/**
+ * Shows windows in the user's browser through the system opener. With a private folder, the launch address (its
+ * one-time code) goes into a file there that the browser opens, so it never appears on a command line, where other
+ * users of the computer could read it and spend the code first.
+ */
+export function browserPresenter(opener: SystemOpener, launchFolder: string | null = null): WindowPresenter {
+  const files = new Map<number, string>();
+  const forget = (windowId: number) => {
+    const file = files.get(windowId);
+    files.delete(windowId);
+    if (file) rmSync(file, { force: true });
+  };
   return {
     name: "the system browser",
     loadsHidden: false,
-    async open(_window: PlatformWindow, url: string) {
-      await opener.openExternal(url);
+    async open(window: PlatformWindow, url: string) {
+      if (launchFolder === null) {
+        await opener.openExternal(url);
+        return;
+      }
+      forget(window.id);
+      mkdirSync(launchFolder, { recursive: true, mode: 0o700 });
+      const file = join(launchFolder, `open-${window.id}-${randomBytes(8).toString("hex")}.html`);
+      const fd = openSync(file, "wx", 0o600);
+      try {
+        const address = url.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+        writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${address}"><title>Opening…</title>`);
+      } finally {
+        closeSync(fd);
+      }
+      files.set(window.id, file);
+      const failure = await opener.openPath(file);
+      if (failure) throw new Error(failure);
     },
-    async close() {
+    async close(window: PlatformWindow) {
       // The browser tab stays; its page has lost its bridge.
+      forget(window.id);
     },
   };
 }

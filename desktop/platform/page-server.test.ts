@@ -1,12 +1,14 @@
 // Attacks on the page server and the channel endpoint: other windows' pages, other origins, forged frames.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, statSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 
-import { createNodePlatform, PlaywrightHost, type BridgeDescription, type Platform, type PlatformWindow, type WindowPresenter } from "./index";
+import { chromium } from "playwright-core";
+
+import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type PlatformWindow, type WindowPresenter } from "./index";
 
 const bridge: BridgeDescription = {
   globalName: "pelnorDesktop",
@@ -167,6 +169,40 @@ describe("windows are kept apart", () => {
     const crossed = new URL(await a.pageUrl());
     crossed.port = new URL(await b.pageUrl()).port;
     expect((await raw(crossed.toString(), { cookie: la.cookie, host: crossed.host })).status).toBe(404);
+  });
+});
+
+describe("opening a window in the user's browser", () => {
+  it("puts the one-time launch code in a private file, never on a command line, and the page still connects", async () => {
+    const opener = new SystemOpener({ mode: "record" });
+    const folder = join(temp, "launch");
+    const window = track(platform.windows.create({ bridge, presenter: browserPresenter(opener, folder) }));
+    await window.loadHTML("<html><head></head><body>opened</body></html>");
+    const call = opener.calls.at(-1)!;
+    expect(call.kind).toBe("path");
+    expect(call.target).not.toContain("launch=");
+    expect(statSync(call.target).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+
+    // The user's browser opens the file; its page moves on to the window's page with the cookie.
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`file://${call.target}`);
+      await page.waitForFunction("typeof pelnorDesktop === 'object' && document.body.textContent === 'opened'");
+      expect(await page.evaluate("pelnorDesktop.runtime.echo().then((a) => a.windowId)")).toBe(window.id);
+      expect(page.url()).toBe(await window.pageUrl());
+      // The code is spent: the file opens nothing a second time.
+      const again = await (await browser.newContext()).newPage();
+      await again.goto(`file://${call.target}`);
+      await again.waitForLoadState("load");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await again.evaluate("typeof pelnorDesktop")).toBe("undefined");
+    } finally {
+      await browser.close();
+    }
+    window.destroy();
+    expect(existsSync(call.target)).toBe(false);
   });
 });
 

@@ -437,6 +437,10 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 async function closeListener(listener: Listener): Promise<void> {
   listener.server.closeAllConnections();
   await new Promise<void>((resolve) => listener.server.close(() => resolve()));
@@ -642,7 +646,17 @@ export class PageServer {
         "Set-Cookie",
         `${cookieName(window.id)}=${secrets.secret}; Path=/w/${window.id}/; HttpOnly; SameSite=Strict`,
       );
-      res.writeHead(303, { Location: url.pathname + url.search }).end();
+      const target = url.pathname + url.search;
+      const site = req.headers["sec-fetch-site"];
+      if (site === undefined || site === "none") {
+        res.writeHead(303, { Location: target }).end();
+        return;
+      }
+      // Opened from another page (the private launch file): a redirect would stay cross-site and the strict cookie
+      // would not go with it, so this page moves on by itself, as a navigation of our own origin.
+      res.setHeader("Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'");
+      res.writeHead(200, { "Content-Type": CONTENT_TYPES[".html"]! });
+      res.end(`<!doctype html><meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}">`);
       return;
     }
     if (!this.#cookieOk(req, window)) {
