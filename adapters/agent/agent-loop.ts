@@ -206,6 +206,8 @@ export class Agent {
       }
     } catch (error) {
       state.errorMessage = errorText(error);
+      // the loop failed: a model call or tool still under way stops with it
+      this.controller?.abort();
     } finally {
       state.isRunning = false;
       this.steering = [];
