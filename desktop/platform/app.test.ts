@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { PlatformImage } from "./tray-and-menus";
 import { defaultAppPaths, instanceSocketPath, normalizeLocaleTag, PlatformApp } from "./app";
 
 const fixture = join(import.meta.dirname, "fixtures", "lifecycle-app.ts");
@@ -203,6 +204,17 @@ describe("quitting", () => {
     refuse = false;
     app.quit();
     expect(events).toEqual(["before-quit", "before-quit", "will-quit"]);
+  });
+});
+
+describe("dock", () => {
+  it("exists on macOS only and keeps the icon it was given", () => {
+    const options = { name: "T", version: "1", autoReady: false, env: {}, terminate: () => undefined };
+    expect(new PlatformApp({ ...options, platform: "linux" }).dock).toBeNull();
+    const mac = new PlatformApp({ ...options, platform: "darwin" });
+    const icon = PlatformImage.empty();
+    mac.dock!.setIcon(icon);
+    expect(mac.dock!.getIcon()).toBe(icon);
   });
 });
 

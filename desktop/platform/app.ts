@@ -18,6 +18,8 @@ import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
+import type { PlatformImage } from "./tray-and-menus";
+
 /** Another user data folder, with its own session data and no single-instance lock. */
 export const PERFORMANCE_USER_DATA_ENV = "PELNOR_PERFORMANCE_USER_DATA";
 
@@ -103,6 +105,8 @@ export class PlatformApp extends EventEmitter {
   #quitting = false;
   #ended = false;
   #lock: InstanceLock | null = null;
+  /** The dock of macOS (its icon); null on other systems. */
+  readonly dock: DockIcon | null;
 
   constructor(options: PlatformAppOptions) {
     super();
@@ -126,6 +130,7 @@ export class PlatformApp extends EventEmitter {
       ["exe", process.execPath],
       ["logs", join(paths.userData, "logs")],
     ]);
+    this.dock = this.platform === "darwin" ? new DockIcon() : null;
     if (options.autoReady !== false) setImmediate(() => this.markReady());
   }
 
@@ -283,6 +288,19 @@ export class PlatformApp extends EventEmitter {
   releaseSingleInstanceLock(): void {
     this.#lock?.release();
     this.#lock = null;
+  }
+}
+
+/** The app's icon in the macOS dock, as a model the shell sets and tests read. */
+export class DockIcon {
+  #icon: PlatformImage | null = null;
+
+  setIcon(image: PlatformImage | null): void {
+    this.#icon = image;
+  }
+
+  getIcon(): PlatformImage | null {
+    return this.#icon;
   }
 }
 

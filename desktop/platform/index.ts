@@ -16,7 +16,7 @@ import { createSecretEncryption, type SecretEncryption } from "./secret-encrypti
 import { MenuModels, PlatformImage, TrayIcons } from "./tray-and-menus";
 import { PlatformWindows, type PlatformWindow, type WindowPresenter } from "./windows";
 
-export { PERFORMANCE_USER_DATA_ENV, PlatformApp, defaultAppPaths, normalizeLocaleTag } from "./app";
+export { DockIcon, PERFORMANCE_USER_DATA_ENV, PlatformApp, defaultAppPaths, normalizeLocaleTag } from "./app";
 export type { PathName, PlatformAppOptions, QuitEvent } from "./app";
 export {
   bridgeChannels,
@@ -52,7 +52,7 @@ export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "
 export type { SecretEncryption } from "./secret-encryption";
 export { Menu, MenuItem, MenuModels, PlatformImage, Tray, TrayIcons } from "./tray-and-menus";
 export type { MenuItemTemplate, MenuRole } from "./tray-and-menus";
-export { PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
+export { MAX_CHANNEL_FRAME_BYTES, PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
 export type { WindowCloseEvent, WindowOptions, WindowPresenter } from "./windows";
 
 export type Platform = {

@@ -407,6 +407,9 @@ export class NetworkSession {
   /** This session keeps no HTTP cache: requests always reach the network. */
   async clearCache(): Promise<void> {}
 
+  /** Nor compiled script caches: nothing to clear. */
+  async clearCodeCaches(_options: { urls?: string[] } = {}): Promise<void> {}
+
   async closeAllConnections(): Promise<void> {
     const dispatchers = [...this.#dispatchers.values()];
     this.#dispatchers.clear();

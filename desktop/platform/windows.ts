@@ -24,6 +24,7 @@ import {
 } from "./bridge-script";
 import type { ChannelHub, PageLoad } from "./channels";
 import type { PickRegistry } from "./pick-registry";
+import type { PlatformImage } from "./tray-and-menus";
 
 export type WindowOptions = {
   width?: number;
@@ -39,6 +40,13 @@ export type WindowOptions = {
   bridgeInSubFrames?: boolean;
   /** Who shows this window; defaults to the platform's presenter (hidden windows: the hidden presenter). */
   presenter?: WindowPresenter;
+  /** The look a desktop window would have; kept for the shell and tests, a browser tab draws its own. */
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  autoHideMenuBar?: boolean;
+  icon?: PlatformImage | null;
+  /** The network session of the window's pages ("persist:<name>" keeps data on disk); none: the default session. */
+  partition?: string | null;
 };
 
 /** Something that shows a window's page: it opens the window's launch address and closes it again. */
