@@ -61,9 +61,8 @@ function systemPromptFor(request: EngineRequest): string {
 }
 
 function summaryFailureReason(error: unknown): string {
-  const message = errorText(error);
-  for (const reason of ["summary_truncated", "empty_summary", "summary_save_failed"]) if (message.includes(reason)) return reason;
-  return "summarizer_failed";
+  const message = errorText(error).trim();
+  return ["summary_truncated", "empty_summary", "summary_save_failed"].includes(message) ? message : "summarizer_failed";
 }
 
 function usageEvent(message: AssistantMessage, callId: string, operationKind: string, accounted: boolean): UsageEvent {

@@ -133,15 +133,18 @@ describe("OpenAI-compatible stream", () => {
     ]);
   });
 
-  it("reads usage given on the choice and a provider's own finish reason name", async () => {
+  it("reads reasoning under any field name, usage given on the choice, and a finish without [DONE]", async () => {
     const fetch = sseFetch([
+      { choices: [{ index: 0, delta: { reasoning_content: "", reasoning: "Mulling" } }] },
+      { choices: [{ index: 0, delta: { reasoning_content: " it", reasoning: " it" } }] },
       { choices: [{ index: 0, delta: { content: "Hi" } }] },
       { choices: [{ index: 0, delta: {}, finish_reason: "end", usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 } }] },
-    ]);
+    ], { done: false });
     const stream = streamOpenAICompatible(modelFor("http://127.0.0.1:9/v1"), context, { apiKey: "k", fetch });
     await collect(stream);
     const message = await stream.result();
     expect(message.stopReason).toBe("stop");
+    expect(message.content).toEqual([{ type: "thinking", thinking: "Mulling it" }, { type: "text", text: "Hi" }]);
     expect(message.usage).toMatchObject({ input: 12, output: 3, totalTokens: 15 });
   });
 

@@ -218,7 +218,8 @@ export function streamOpenAICompatible(
         if (typeof chunk?.id === "string" && !output.responseId) output.responseId = chunk.id;
         if (!choice) continue;
         const delta = choice.delta ?? {};
-        const reasoning = delta.reasoning_content ?? delta.reasoning ?? delta.reasoning_text;
+        // endpoints name the reasoning field differently; some send two with the same text
+        const reasoning = [delta.reasoning_content, delta.reasoning, delta.reasoning_text].find((value) => typeof value === "string" && value !== "");
         if (typeof reasoning === "string" && reasoning !== "") {
           closeText();
           if (!thinking) {
