@@ -7,7 +7,7 @@ import { mkdirSync, openSync, rmSync, writeSync, closeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname, isAbsolute, join } from "node:path";
 
-import type { PlatformWindow, WindowPresenter } from "./windows";
+import { escapeAttribute, type PlatformWindow, type WindowPresenter } from "./windows";
 
 export type OpenerCall = { kind: "external" | "path" | "reveal"; target: string };
 
@@ -113,8 +113,7 @@ export function browserPresenter(opener: SystemOpener, launchFolder: string | nu
       const file = join(launchFolder, `open-${window.id}-${randomBytes(8).toString("hex")}.html`);
       const fd = openSync(file, "wx", 0o600);
       try {
-        const address = url.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-        writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${address}"><title>Opening…</title>`);
+        writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeAttribute(url)}"><title>Opening…</title>`);
       } finally {
         closeSync(fd);
       }

@@ -65,7 +65,7 @@ function track(window: PlatformWindow): PlatformWindow {
 type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
 /** A request with headers a browser would never let a page set (Host among them). */
-function raw(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<Raw> {
+function raw(url: string, headers: Record<string, string> = {}, method = "GET", body?: Buffer): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers }, (res) => {
       let body = "";
@@ -73,7 +73,7 @@ function raw(url: string, headers: Record<string, string> = {}, method = "GET"):
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -264,6 +264,51 @@ describe("page server", () => {
       const answer = await get(rest);
       expect(answer.status, rest).toBe(404);
       expect(answer.body).not.toContain("outside");
+    }
+  });
+});
+
+describe("page files", () => {
+  it("takes a file only from a live load of the window itself, from its own origin, within the size limit", async () => {
+    const small = createNodePlatform({
+      name: "MorvaneUploadTest",
+      version: "0.0.0",
+      env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "upload-user") },
+      presenter: nobody,
+      openerMode: "record",
+      terminate: () => undefined,
+      autoReady: false,
+      maxPageFileBytes: 1000,
+    });
+    try {
+      const a = small.windows.create({ bridge });
+      const b = small.windows.create({ bridge });
+      await a.loadHTML("<html><head></head></html>");
+      await b.loadHTML("<html><head></head></html>");
+      const la = await loadByHand(a);
+      const lb = await loadByHand(b);
+      const sa = await connect(la.channelUrl, { origin: la.origin, cookie: la.cookie }, ["pelnor.v1", `pelnor.token.${la.token}`]);
+      await connect(lb.channelUrl, { origin: lb.origin, cookie: lb.cookie }, ["pelnor.v1", `pelnor.token.${lb.token}`]);
+      const fileUrl = `${la.origin}/w/${a.id}/__pelnor/file`;
+      const send = (headers: Record<string, string>, size = 10) =>
+        raw(fileUrl, { cookie: la.cookie, "x-pelnor-file-name": "a.txt", ...headers }, "POST", Buffer.alloc(size, 97));
+      expect((await send({ origin: la.origin, "x-pelnor-token": lb.token })).status).toBe(403);
+      expect((await send({ "x-pelnor-token": la.token })).status).toBe(403);
+      expect((await send({ origin: lb.origin, "x-pelnor-token": la.token })).status).toBe(403);
+      expect((await send({ origin: la.origin, "x-pelnor-token": la.token }, 1001)).status).toBe(413);
+      const taken = await send({ origin: la.origin, "x-pelnor-token": la.token });
+      expect(taken.status).toBe(200);
+      const pick = (JSON.parse(taken.body) as { pick: string }).pick;
+      expect(small.picks.resolve({ $pelnorPick: pick }, a.id)).toMatch(/a\.txt$/);
+      expect(() => small.picks.resolve({ $pelnorPick: pick }, b.id)).toThrow("File is not available");
+      // Once the load's socket is gone, its token takes nothing.
+      const closed = new Promise((resolve) => sa.once("close", resolve));
+      sa.close();
+      await closed;
+      await until(() => small.channels.loadsOf(a.id).length === 0);
+      expect((await send({ origin: la.origin, "x-pelnor-token": la.token })).status).toBe(403);
+    } finally {
+      await small.shutdown();
     }
   });
 });
