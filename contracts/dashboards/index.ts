@@ -73,7 +73,7 @@ export {
   type DashboardTimeRangeControl,
   type DashboardTimeRangeOption,
   type DashboardWidget,
-} from "./specification";
+} from "./dashboard";
 export {
   aggregateValue,
   bucketKey,

@@ -13,7 +13,7 @@ import {
   type DashboardQueryInput,
 } from "./query-executor";
 import { dashboardConditionSchema, dashboardQuerySchema, type DashboardQuery } from "./queries";
-import { dashboardControlSchema, type DashboardControl } from "./specification";
+import { dashboardControlSchema, type DashboardControl } from "./dashboard";
 
 const definitionResult = validateDashboardDatasetDefinition({
   id: "sales",

@@ -18,7 +18,7 @@ import {
   type DashboardOutputField,
   type DashboardQuery,
 } from "./queries";
-import { dashboardTimeRangeOptions, type DashboardControl, type DashboardTimeRangeOption } from "./specification";
+import { dashboardTimeRangeOptions, type DashboardControl, type DashboardTimeRangeOption } from "./dashboard";
 import {
   daysFromCivil,
   isControlReference,

@@ -6,7 +6,7 @@ import {
   validateDashboardReferences,
   validateDashboardSpec,
   type DashboardSpec,
-} from "./specification";
+} from "./dashboard";
 import { readDashboardRecord } from "./values";
 
 function dataset(value: unknown): DashboardDatasetDefinition {
