@@ -71,13 +71,25 @@ describe("thread events", () => {
     payload: { anything: [1, { deep: true }] },
   };
 
+  // The thread event vocabulary, written out in its order.
+  const eventTypes = [
+    "thread.message.created", "thread.cleared", "thread.message.updated", "thread.message.reaction", "thread.progress",
+    "thread.artifact", "thread.ask", "thread.choice", "thread.meta", "thread.computer", "thread.subagent",
+    "thread.cloud_agent", "thread.call.ended", "run.started", "run.steering.claimed", "run.checkpointed",
+    "run.waiting_input", "run.completed", "run.failed", "run.cancelled", "computer.status",
+    "computer.takeover.requested", "computer.takeover.granted", "computer.takeover.released", "computer.command",
+    "memory.revised", "routine.created", "routine.updated", "routine.fired", "skill.teaching.started",
+    "skill.teaching.stopped", "skill.draft.created", "skill.saved", "effect.recorded", "agent.tool.called",
+    "agent.tool.completed", "effect.reconciled", "usage.recorded", "bot.spawned", "bot.updated", "bot.archived",
+    "bot.deleted", "group.created", "group.updated", "group.handoff", "heartbeat",
+  ];
+
   it("lists the 46 types in order", () => {
-    expect(threadEventTypes).toHaveLength(46);
-    expect(threadEventTypes[0]).toBe("thread.message.created");
-    expect(threadEventTypes.at(-1)).toBe("heartbeat");
+    expect(eventTypes).toHaveLength(46);
+    expect(threadEventTypes).toEqual(eventTypes);
   });
 
-  it.each(threadEventTypes)("accepts %s", (type) => {
+  it.each(eventTypes)("accepts %s", (type) => {
     expect(threadEventSchema.safeParse({ ...event, type }).success).toBe(true);
   });
 

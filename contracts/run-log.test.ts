@@ -132,19 +132,19 @@ describe("runLogV1Schema", () => {
   });
 
   it.each([
-    ["model calls", 2000, 2001, (log: any, n: number) => (log.modelCalls = Array.from({ length: n }, (_, i) => modelCall(`c${i}`)))],
-    ["tool calls", 2000, 2001, (log: any, n: number) => (log.toolCalls = Array.from({ length: n }, (_, i) => toolCall(`x${i}`)))],
-    ["messages", 2000, 2001, (log: any, n: number) => (log.messages = Array.from({ length: n }, () => ({ role: "user", content: "" })))],
-    ["images", 20, 21, (log: any, n: number) => (log.images = Array.from({ length: n }, (_, i) => image(`i${i}`)))],
-    ["files", 200, 201, (log: any, n: number) => (log.files = Array.from({ length: n }, (_, i) => file(i)))],
-    ["notes", 20, 21, (log: any, n: number) => (log.degraded.notes = Array.from({ length: n }, () => "note"))],
-  ])("holds at most the limit of %s", (_label, limit, over, fill) => {
+    ["model calls", ["modelCalls"], 2000, 2001, (log: any, n: number) => (log.modelCalls = Array.from({ length: n }, (_, i) => modelCall(`c${i}`)))],
+    ["tool calls", ["toolCalls"], 2000, 2001, (log: any, n: number) => (log.toolCalls = Array.from({ length: n }, (_, i) => toolCall(`x${i}`)))],
+    ["messages", ["messages"], 2000, 2001, (log: any, n: number) => (log.messages = Array.from({ length: n }, () => ({ role: "user", content: "" })))],
+    ["images", ["images"], 20, 21, (log: any, n: number) => (log.images = Array.from({ length: n }, (_, i) => image(`i${i}`)))],
+    ["files", ["files"], 200, 201, (log: any, n: number) => (log.files = Array.from({ length: n }, (_, i) => file(i)))],
+    ["notes", ["degraded", "notes"], 20, 21, (log: any, n: number) => (log.degraded.notes = Array.from({ length: n }, () => "note"))],
+  ])("holds at most the limit of %s", (_label, path, limit, over, fill) => {
     const within = runLog();
     fill(within, limit);
     expect(issuesOf(within)).toEqual([]);
     const beyond = runLog();
     fill(beyond, over);
-    expect(issuesOf(beyond).length).toBeGreaterThan(0);
+    expect(issuesOf(beyond).map((issue) => issue.path)).toEqual([path]);
   });
 
   it.each([
@@ -165,27 +165,27 @@ describe("runLogV1Schema", () => {
   });
 
   it.each([
-    ["the log", (log: any) => log],
-    ["the run", (log: any) => log.run],
-    ["the bot", (log: any) => log.bot],
-    ["the model", (log: any) => log.model],
-    ["the client", (log: any) => log.client],
-    ["a message", (log: any) => log.messages[0]],
-    ["a model call", (log: any) => log.modelCalls[0]],
-    ["a message inside a model call", (log: any) => log.modelCalls[0].messages[0]],
-    ["the usage", (log: any) => log.modelCalls[0].usage],
-    ["the message base", (log: any) => log.modelCalls[0].messageBase],
-    ["the retry", (log: any) => log.modelCalls[0].retry],
-    ["the context budget", (log: any) => log.modelCalls[0].contextBudget],
-    ["the compaction", (log: any) => log.modelCalls[0].contextBudget.compaction],
-    ["a tool call", (log: any) => log.toolCalls[0]],
-    ["an image", (log: any) => log.images[0]],
-    ["a file", (log: any) => log.files[0]],
-    ["the degradation", (log: any) => log.degraded],
-  ])("refuses an unknown field in %s", (_label, pick) => {
+    ["the log", [], (log: any) => log],
+    ["the run", ["run"], (log: any) => log.run],
+    ["the bot", ["bot"], (log: any) => log.bot],
+    ["the model", ["model"], (log: any) => log.model],
+    ["the client", ["client"], (log: any) => log.client],
+    ["a message", ["messages", 0], (log: any) => log.messages[0]],
+    ["a model call", ["modelCalls", 0], (log: any) => log.modelCalls[0]],
+    ["a message inside a model call", ["modelCalls", 0, "messages", 0], (log: any) => log.modelCalls[0].messages[0]],
+    ["the usage", ["modelCalls", 0, "usage"], (log: any) => log.modelCalls[0].usage],
+    ["the message base", ["modelCalls", 0, "messageBase"], (log: any) => log.modelCalls[0].messageBase],
+    ["the retry", ["modelCalls", 0, "retry"], (log: any) => log.modelCalls[0].retry],
+    ["the context budget", ["modelCalls", 0, "contextBudget"], (log: any) => log.modelCalls[0].contextBudget],
+    ["the compaction", ["modelCalls", 0, "contextBudget", "compaction"], (log: any) => log.modelCalls[0].contextBudget.compaction],
+    ["a tool call", ["toolCalls", 0], (log: any) => log.toolCalls[0]],
+    ["an image", ["images", 0], (log: any) => log.images[0]],
+    ["a file", ["files", 0], (log: any) => log.files[0]],
+    ["the degradation", ["degraded"], (log: any) => log.degraded],
+  ])("refuses an unknown field in %s, at that record", (_label, path, pick) => {
     const log = runLog();
     pick(log).unexpected = true;
-    expect(issuesOf(log).length).toBeGreaterThan(0);
+    expect(issuesOf(log).map((issue) => issue.path)).toEqual([path]);
   });
 
   it("takes any JSON value as arguments and null as result", () => {

@@ -19,80 +19,109 @@ import {
   type ApiProcedureName,
 } from "./server-rpc";
 
-// The contract's keys with the count of procedures under each, in the contract's order.
-const expectedCounts: [string, number][] = [
-  ["aiConsent", 3],
-  ["health", 1],
-  ["me", 1],
-  ["preferences", 2],
-  ["spaces", 4],
-  ["bootstrap", 1],
-  ["deployment", 2],
-  ["updater", 3],
-  ["models", 14],
-  ["bots", 13],
-  ["groups", 9],
-  ["botSections", 4],
-  ["threads", 15],
-  ["computer", 20],
-  ["memory", 8],
-  ["routines", 6],
-  ["scratchpad", 4],
-  ["boards", 4],
-  ["tickets", 7],
-  ["skills", 10],
-  ["agentSkills", 5],
-  ["capabilities", 4],
-  ["mcp", 12],
-  ["onboarding", 5],
-  ["integrationSetup", 2],
-  ["connections", 7],
-  ["messaging", 10],
-  ["approvalRules", 3],
-  ["autoReview", 2],
-  ["artifacts", 7],
-  ["usage", 2],
-  ["export", 1],
-  ["notifications", 2],
-  ["search", 1],
-  ["links", 1],
-  ["runs", 1],
-  ["voice", 9],
-  ["externalConversations", 1],
-  ["agentSecrets", 3],
-  ["botSecrets", 3],
+// The contract's keys with the procedures under each, in the contract's order; an empty list means
+// that the key itself is the procedure.
+const expectedProcedures: [string, string[]][] = [
+  ["aiConsent", ["status", "allow", "revoke"]],
+  ["health", []],
+  ["me", []],
+  ["preferences", ["update", "adoptTimezone"]],
+  ["spaces", ["list", "create", "rename", "remove"]],
+  ["bootstrap", []],
+  ["deployment", ["get", "update"]],
+  ["updater", ["status", "check", "apply"]],
+  [
+    "models",
+    [
+      "list", "credentials", "backups", "setBackups", "connect", "probeOpenAiCompatible", "probeCatalog", "beginOAuth",
+      "submitOAuthCode", "completeOAuth", "finishOAuth", "cancelOAuth", "setDefault", "disconnect",
+    ],
+  ],
+  [
+    "bots",
+    [
+      "list", "listArchived", "get", "create", "duplicate", "reorder", "update", "restoreInstructions", "setComputer",
+      "archive", "restore", "remove", "rotateWebhookSecret",
+    ],
+  ],
+  ["groups", ["create", "list", "listArchived", "get", "duplicate", "update", "archive", "restore", "remove"]],
+  ["botSections", ["list", "create", "update", "remove"]],
+  [
+    "threads",
+    [
+      "head", "get", "messages", "subscribe", "send", "react", "stop", "followUp", "endCall", "answerCall", "declineCall",
+      "clear", "answer", "markRead", "markUnread",
+    ],
+  ],
+  [
+    "computer",
+    [
+      "status", "boot", "stop", "recover", "reset", "update", "updates", "releaseInterrupted", "dismissUpdate", "takeover",
+      "release", "input", "files", "readFile", "downloadFile", "uploadFile", "terminalUrl", "commands", "screenUrl", "heartbeat",
+    ],
+  ],
+  [
+    "memory",
+    ["list", "update", "remove", "exportMarkdown", "providerConfig", "connectProvider", "setDefaultScope", "disconnectProvider"],
+  ],
+  ["routines", ["list", "history", "create", "update", "remove", "testRun"]],
+  ["scratchpad", ["list", "create", "update", "remove"]],
+  ["boards", ["list", "get", "rename", "subscribe"]],
+  ["tickets", ["list", "get", "create", "update", "move", "comment", "comments"]],
+  ["skills", ["list", "get", "start", "appendEvent", "snapshot", "stop", "updateDraft", "save", "testRun", "remove"]],
+  ["agentSkills", ["list", "get", "create", "update", "remove"]],
+  ["capabilities", ["list", "catalogSearch", "install", "remove"]],
+  [
+    "mcp",
+    [
+      "servers/list", "servers/create", "servers/update", "servers/remove", "assignments/list", "assignments/all",
+      "assignments/approve", "assignments/dismiss", "assignments/replace", "oauth/begin", "oauth/complete", "oauth/disconnect",
+    ],
+  ],
+  ["onboarding", ["start", "promptFocus", "choose", "dismissFocus", "appConnected"]],
+  ["integrationSetup", ["get", "save"]],
+  ["connections", ["catalog", "list", "begin", "complete", "rename", "revoke", "tools"]],
+  [
+    "messaging",
+    [
+      "status", "link/start", "identities/setBot", "identities/unlink", "channels/list", "channels/respond", "channels/leave",
+      "connections/list", "connections/respond", "connections/revoke",
+    ],
+  ],
+  ["approvalRules", ["list", "set", "remove"]],
+  ["autoReview", ["get", "set"]],
+  ["artifacts", ["list", "listSpace", "listVersions", "create", "get", "getById", "remove"]],
+  ["usage", ["list", "summary"]],
+  ["export", ["bot"]],
+  ["notifications", ["registerPush", "unregisterPush"]],
+  ["search", ["query"]],
+  ["links", ["favicon"]],
+  ["runs", ["list"]],
+  ["voice", ["catalog", "status", "credentials", "connect", "disconnect", "setVoice", "setSpeechModel", "voices", "prepare"]],
+  ["externalConversations", ["updatePolicy"]],
+  ["agentSecrets", ["list", "put", "remove"]],
+  ["botSecrets", ["list", "put", "remove"]],
 ];
+
+const expectedNames = expectedProcedures.flatMap(([key, names]) =>
+  names.length === 0 ? [key] : names.map((name) => `${key}/${name}`),
+);
 
 describe("procedure table", () => {
   it("holds 212 procedures under the 40 keys in order", () => {
-    expect(apiProcedureKeys).toEqual(expectedCounts.map(([key]) => key));
-    const counts = apiProcedureKeys.map((key) => apiProcedures.filter((entry) => entry.path[0] === key).length);
-    expect(counts).toEqual(expectedCounts.map(([, count]) => count));
-    expect(apiProcedureNames).toHaveLength(212);
+    expect(expectedProcedures).toHaveLength(40);
+    expect(expectedNames).toHaveLength(212);
+    expect(apiProcedureKeys).toEqual(expectedProcedures.map(([key]) => key));
     expect(new Set(apiProcedureNames).size).toBe(212);
   });
 
-  it("lists every procedure under its key", () => {
-    expect(apiProcedureNames.filter((name) => name.startsWith("threads/"))).toEqual(
-      [
-        "head", "get", "messages", "subscribe", "send", "react", "stop", "followUp", "endCall", "answerCall",
-        "declineCall", "clear", "answer", "markRead", "markUnread",
-      ].map((name) => `threads/${name}`),
-    );
-    expect(apiProcedureNames.filter((name) => name.startsWith("mcp/"))).toEqual([
-      "mcp/servers/list", "mcp/servers/create", "mcp/servers/update", "mcp/servers/remove",
-      "mcp/assignments/list", "mcp/assignments/all", "mcp/assignments/approve", "mcp/assignments/dismiss",
-      "mcp/assignments/replace", "mcp/oauth/begin", "mcp/oauth/complete", "mcp/oauth/disconnect",
-    ]);
-    expect(apiProcedureNames.filter((name) => name.startsWith("messaging/"))).toEqual([
-      "messaging/status", "messaging/link/start", "messaging/identities/setBot", "messaging/identities/unlink",
-      "messaging/channels/list", "messaging/channels/respond", "messaging/channels/leave",
-      "messaging/connections/list", "messaging/connections/respond", "messaging/connections/revoke",
-    ]);
-    expect(apiProcedureNames.slice(0, 6)).toEqual([
-      "aiConsent/status", "aiConsent/allow", "aiConsent/revoke", "health", "me", "preferences/update",
-    ]);
-    expect(apiProcedureNames.at(-1)).toBe("botSecrets/remove");
+  it("lists every procedure under its key, in order", () => {
+    expect(apiProcedureNames).toEqual(expectedNames);
+    for (const [key, names] of expectedProcedures) {
+      expect(apiProcedures.filter((entry) => entry.path[0] === key).map((entry) => entry.path.join("/"))).toEqual(
+        names.length === 0 ? [key] : names.map((name) => `${key}/${name}`),
+      );
+    }
   });
 
   it("names nested procedures by their key path and marks the two streams", () => {

@@ -167,7 +167,9 @@ describe("prune", () => {
   });
 
   it("drops a log 7 days and 1 ms old and keeps one exactly 7 days old", () => {
-    const edge = now.getTime() - runLogOutboxMaxAgeMs;
+    const sevenDays = 7 * 24 * 60 * 60 * 1000;
+    expect(runLogOutboxMaxAgeMs).toBe(sevenDays);
+    const edge = now.getTime() - sevenDays;
     outbox.enqueue({ id: "old", runId: "r1", payloadJson: "{}", createdAt: new Date(edge - 1).toISOString() });
     outbox.enqueue({ id: "edge", runId: "r2", payloadJson: "{}", createdAt: new Date(edge).toISOString() });
     outbox.prune(now);

@@ -3,7 +3,7 @@ import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { AUTOMATED_LABEL } from "./automated-messages";
 import { emptyAssistantMessage } from "./conversation";
-import { FOLLOW_UP_NUDGE, NO_FINAL_ANSWER, NO_RESPONSE } from "./answer-observer";
+import { FOLLOW_UP_NUDGE } from "./answer-observer";
 import { COMPUTER_SYSTEM_PROMPT, PiAgentRuntime, SANDBOX_SYSTEM_PROMPT } from "./engine";
 import { streamSimple, type Context } from "@mariozechner/pi-ai";
 import { defaultEngineSeams, noCompaction, passThroughContextPolicy, type ActiveModel, type ContextPolicyFactory, type ModelStream, type RunGuard } from "./engine-seams";
@@ -89,7 +89,7 @@ describe("PiAgentRuntime answers", () => {
   it("does not take a stream closed without a finish reason as an answer", async () => {
     server.enqueue({ text: ["Half an", " answer"], finishReason: null });
     const { events, error } = await collect(new PiAgentRuntime().run(request()));
-    expect(error?.message).toBe(MISSING_FINISH_MESSAGE);
+    expect(error?.message).toBe("Provider stream ended without a terminal event");
     expect(events.some((e) => e.type === "done")).toBe(false);
   });
 
@@ -107,7 +107,7 @@ describe("PiAgentRuntime answers", () => {
   it("fails with no response when the model writes nothing and calls no tool", async () => {
     server.enqueue({ text: [] });
     const { events, error } = await collect(new PiAgentRuntime().run(request()));
-    expect(error?.message).toBe(NO_RESPONSE);
+    expect(error?.message).toBe("The model returned no response.");
     expect(withoutUsage(events)).toEqual([]);
   });
 
@@ -175,7 +175,7 @@ describe("PiAgentRuntime tools", () => {
     const { events, error } = await collect(
       new PiAgentRuntime().run(request({ tools: [readFile], executeTool: async () => "contents" })),
     );
-    expect(error?.message).toBe(NO_FINAL_ANSWER);
+    expect(error?.message).toBe("The tools finished, but the model did not write a final answer. Rephrase the request and try again.");
     expect(server.requests).toHaveLength(5);
     const nudges = server.requests.slice(2).map((r) => r.body.messages.at(-1));
     expect(nudges).toHaveLength(3);
