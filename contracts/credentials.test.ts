@@ -178,13 +178,16 @@ describe("origins", () => {
 describe("destinations", () => {
   const lenient = botSecretDestinationSchema({ allowPrivateHttpOrigin: true });
 
-  it("refuses the metadata address in every mode", () => {
-    for (const schema of [botSecretDestinationSchema(), lenient]) {
-      for (const type of ["bearer", "login"] as const) {
-        const result = validateRecord(schema, { name: "k", origin: "https://169.254.169.254", auth: { type } });
-        expect(result.ok).toBe(false);
-      }
-    }
+  it.each([
+    ["bearer", false, httpsMessage],
+    ["bearer", true, privateMessage],
+    ["login", false, httpsMessage],
+    ["login", true, privateMessage],
+  ] as const)("refuses the metadata address for a %s destination (private HTTP %s) at its origin", (type, allowPrivateHttpOrigin, message) => {
+    const schema = botSecretDestinationSchema({ allowPrivateHttpOrigin });
+    expect(issues(validateRecord(schema, { name: "k", origin: "https://169.254.169.254", auth: { type } }))).toEqual([
+      { path: ["origin"], message },
+    ]);
   });
 
   it("allows private plain HTTP only when the option is exactly true", () => {

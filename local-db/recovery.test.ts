@@ -134,6 +134,7 @@ describe("start-up recovery after a crash", () => {
       createdAt: restart,
     });
     expect(tree.queuedRoutineRetries().map((a) => a.id)).toEqual([routineRetry?.id]);
+    expect(next.sqlite.prepare("SELECT COUNT(*) AS n FROM assignments WHERE retry_of_id = ?").get(routine.id)).toEqual({ n: 1 });
 
     // Group work: the quiet member is retried in its place, the loud one is not, the queued one waits unattended.
     expect(tree.get(quietMember.id)).toMatchObject({ status: "failed", reason: "interrupted" });
