@@ -1,10 +1,8 @@
 // Channel figures in headless Chromium: the round trip of one request and a burst of 10,000 pushes to one page.
 // Run by hand: npx tsx bench/platform-channels.bench.ts
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 
-import { createNodePlatform, PlaywrightHost, type BridgeDescription } from "../desktop/platform";
+import { type BridgeDescription } from "../desktop/platform";
+import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
 
 const ROUND_TRIPS = 2000;
 const PUSHES = 10_000;
@@ -19,18 +17,8 @@ const bridge: BridgeDescription = {
   },
 };
 
-const temp = mkdtempSync(join(tmpdir(), "bench-channels-"));
-const host = await PlaywrightHost.launch();
-const platform = createNodePlatform({
-  name: "MorvaneBench",
-  version: "0.0.0",
-  env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "user") },
-  presenter: host,
-  openerMode: "record",
-  terminate: () => undefined,
-  autoReady: false,
-});
-platform.app.on("window-all-closed", () => undefined);
+const browser = await startBrowserPlatform({ name: "MorvaneBench" });
+const { host, platform } = browser;
 platform.channels.handle("bench.ping", (_event, value) => value);
 
 try {
@@ -66,7 +54,5 @@ try {
   console.log(`round trip over ${ROUND_TRIPS} requests: median ${at(0.5).toFixed(3)} ms, p95 ${at(0.95).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms`);
   console.log(`burst of ${PUSHES} pushes: ${Math.round(PUSHES / seconds)} pushes/s (${(seconds * 1000).toFixed(0)} ms), received ${received}, lost ${PUSHES - received}, out of order ${outOfOrder}`);
 } finally {
-  await platform.shutdown();
-  await host.shutdown();
-  rmSync(temp, { recursive: true, force: true });
+  await browser.close();
 }

@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 
 import { chromium } from "playwright-core";
 
+import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
 import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type PlatformWindow, type WindowPresenter } from "./index";
 
 const bridge: BridgeDescription = {
@@ -25,30 +26,19 @@ const nobody: WindowPresenter = { name: "none", loadsHidden: false, open: async 
 let host: PlaywrightHost;
 let platform: Platform;
 let temp: string;
+let browser: BrowserPlatform;
 const releases: (() => void)[] = [];
 
 beforeAll(async () => {
   // Windows shown in one browser profile, as in the user's own browser: every window's cookie sits side by side.
-  host = await PlaywrightHost.launch({ sharedContext: true });
-  temp = mkdtempSync(join(tmpdir(), "platform-page-server-"));
-  platform = createNodePlatform({
-    name: "MorvaneAttackTest",
-    version: "0.0.0",
-    env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "user") },
-    presenter: host,
-    openerMode: "record",
-    terminate: () => undefined,
-    autoReady: false,
-  });
-  platform.app.on("window-all-closed", () => undefined);
+  browser = await startBrowserPlatform({ name: "MorvaneAttackTest", sharedContext: true });
+  ({ host, platform, temp } = browser);
   platform.channels.handle("attack.echo", (event, ...args) => ({ windowId: event.sender.windowId, args }));
   platform.channels.handle("attack.slow", () => new Promise<string>((resolve) => releases.push(() => resolve("slow"))));
 });
 
 afterAll(async () => {
-  await platform.shutdown();
-  await host.shutdown();
-  rmSync(temp, { recursive: true, force: true });
+  await browser.close();
 });
 
 const opened: PlatformWindow[] = [];

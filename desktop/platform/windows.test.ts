@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 
+import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
 import { createNodePlatform, PlaywrightHost, type BridgeDescription, type Platform, type PlatformWindow } from "./index";
 
 const testBridge: BridgeDescription = {
@@ -30,21 +31,11 @@ const testBridge: BridgeDescription = {
 let host: PlaywrightHost;
 let platform: Platform;
 let temp: string;
+let browser: BrowserPlatform;
 
 beforeAll(async () => {
-  host = await PlaywrightHost.launch();
-  temp = mkdtempSync(join(tmpdir(), "platform-windows-"));
-  platform = createNodePlatform({
-    name: "MorvaneTest",
-    version: "0.0.0",
-    env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "user") },
-    presenter: host,
-    openerMode: "record",
-    terminate: () => undefined,
-    autoReady: false,
-  });
-  // Closing the last test window must not quit the app.
-  platform.app.on("window-all-closed", () => undefined);
+  browser = await startBrowserPlatform({ name: "MorvaneTest" });
+  ({ host, platform, temp } = browser);
   platform.channels.handle("test.runtime.status", () => {
     throw new Error("Local runtime is not ready");
   });
@@ -58,9 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await platform.shutdown();
-  await host.shutdown();
-  rmSync(temp, { recursive: true, force: true });
+  await browser.close();
 });
 
 const opened: PlatformWindow[] = [];
