@@ -12,7 +12,7 @@ import {
   type CompletionBudget,
   type RuntimeModelRecord,
 } from "./model-resolution";
-import { CUSTOM_MODEL_ID, withoutNamelessToolCalls } from "./model-catalogue";
+import { CUSTOM_MODEL_ID, ModelCatalogue, withoutNamelessToolCalls } from "./model-catalogue";
 
 const noEnv = {};
 
@@ -135,6 +135,43 @@ describe("OpenAI-compatible calls", () => {
     expect(server.requests[0]!.body.model).toBe("local-model");
   });
 
+  it("sends the calls of an OpenAI-compatible record through the host's fetch for that endpoint", async () => {
+    server.enqueue({ text: "guarded" });
+    const asked: (boolean | undefined)[] = [];
+    const fetched: string[] = [];
+    const resolved = resolveRuntimeModel(
+      { provider: "openai-compatible", id: "m", baseUrl: server.baseURL, allowPublicEndpoint: false },
+      {
+        env: noEnv,
+        openAiCompatibleFetch: ({ allowPublic }) => {
+          asked.push(allowPublic);
+          return async (input, init) => {
+            fetched.push(String(input instanceof Request ? input.url : input));
+            return fetch(input, init);
+          };
+        },
+      },
+    );
+    const message = await resolved.models.streamSimple(resolved.model!, { messages: [{ role: "user", content: "Hi", timestamp: 1 }] }, { apiKey: "k" }).result();
+    expect(message.content).toEqual([{ type: "text", text: "guarded" }]);
+    expect(asked).toEqual([false]);
+    expect(fetched).toEqual([`${server.baseURL}/chat/completions`]);
+  });
+
+  it("fills a base URL's gateway placeholders from the call's environment", async () => {
+    server.enqueue({ text: "routed" });
+    const catalogue = new ModelCatalogue();
+    const origin = server.baseURL.replace(/\/v1$/, "");
+    const model: Model<Api> = {
+      ...resolveRuntimeModel({ provider: "openai-compatible", id: "m", baseUrl: server.baseURL }, { env: noEnv }).model!,
+      provider: "cloudflare-ai-gateway",
+      baseUrl: `${origin}/{CLOUDFLARE_ACCOUNT_ID}/{CLOUDFLARE_GATEWAY_ID}/v1`,
+    };
+    const options = withCloudflareGatewayAuth({ provider: "cloudflare-ai-gateway", accountId: "acct", gatewayId: "gw" }, { apiKey: "k" });
+    await catalogue.streamSimple(model, { messages: [{ role: "user", content: "Hi", timestamp: 1 }] }, options).result();
+    expect(server.requests[0]!.path).toBe("/acct/gw/v1/chat/completions");
+  });
+
   it("leaves out tool calls without a name and their results, and names a nameless result after its call", async () => {
     server.enqueue({ text: "ok" });
     const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
@@ -210,6 +247,10 @@ describe("modelForCompletion", () => {
     expect(active?.model.input).toEqual(["text", "image"]);
     expect(seam.modelForCompletion(active!).maxTokens).toBe(512);
     expect(await seam.resolve({ provider: "openrouter", modelId: "vendor/unlisted" })).toBeUndefined();
+    const oauth = { credential: { access: "token-1", refresh: "r", expires: 1 } };
+    const subscribed = await seam.resolve({ provider: "openai-codex", modelId: "gpt-5.2", oauth } as Parameters<typeof seam.resolve>[0]);
+    expect(subscribed?.apiKey).toBe("token-1");
+    expect(seam.thinkingLevelFor(subscribed!.model, "max" as never)).toBe("xhigh");
   });
 });
 

@@ -218,12 +218,14 @@ export function cloudflareGatewayProviderEnv(record: Pick<RuntimeModelRecord, "p
 }
 
 /** The options of a call with the gateway environment added over any they had. */
-export function withCloudflareGatewayAuth<T extends { env?: Record<string, string> }>(
+export function withCloudflareGatewayAuth<T extends object>(
   record: Pick<RuntimeModelRecord, "provider" | "accountId" | "gatewayId">,
   options: T,
-): T {
+): T & { env?: Record<string, string> } {
   const env = cloudflareGatewayProviderEnv(record);
-  return env ? { ...options, env: { ...options.env, ...env } } : options;
+  if (!env) return options;
+  const own = (options as { env?: Record<string, string> }).env;
+  return { ...options, env: { ...own, ...env } };
 }
 
 // ---- the engine's seam ----------------------------------------------------------------------------
