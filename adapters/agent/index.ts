@@ -23,3 +23,28 @@ export { AUTOMATED_LABEL, automated, withAutomatedLabels } from "./automated-mes
 export { OPENAI_COMPATIBLE_API, MISSING_FINISH_MESSAGE, registerOpenAICompatibleStream, streamOpenAICompatible, type FetchLike } from "./openai-compatible-stream";
 export { normalizeAgentToolName, normalizeAgentToolNames, isProviderSafeAgentToolName, stableToolNameHash } from "./tool-names";
 export { safeJsonSchemaParameters } from "./tool-schemas";
+export {
+  resolveRuntimeModel,
+  modelsForRequest,
+  catalogModels,
+  credentialStoreForRequest,
+  configuredOpenRouterModel,
+  modelForCompletion,
+  thinkingLevelFor,
+  withCloudflareGatewayAuth,
+  cloudflareGatewayProviderEnv,
+  createModelResolution,
+  type RuntimeModelRecord,
+  type ResolvedRuntimeModel,
+  type CompletionBudget,
+} from "./model-resolution";
+export { ModelCatalogue, registerOpenAiCompatibleCatalog, registerOpenAiCompatibleRuntime } from "./model-catalogue";
+export {
+  PiRuntimeCredentialStore,
+  RetiredModelCredentialError,
+  ACCOUNT_CHANGED_MESSAGE,
+  terminalOAuthRefreshErrorMarker,
+  oauthCredentialAccountId,
+  type ModelCredential,
+  type ModelOAuth,
+} from "./credential-store";
