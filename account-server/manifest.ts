@@ -1,9 +1,8 @@
 // The signed client manifest: an Ed25519 key pair (generated at start, or kept in a private key
 // file), the payload with the model catalogue and the skill library, and its signature over the
 // exact UTF-8 bytes of the payload text, base64url, as the client's verifier checks it.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { randomBytes } from "node:crypto";
 import { sha256CanonicalJson } from "../contracts/canonical-json";
 import {
   clientManifestPayloadSchema,
@@ -13,7 +12,8 @@ import {
   type SkillLibraryEntry,
 } from "../contracts/client-manifest";
 import type { GatewayModel } from "../contracts/gateway";
-import { skillPackageSchema, type SkillPackage } from "../contracts/presets";
+import type { z } from "zod";
+import { skillPackageSchema } from "../contracts/presets";
 
 const KEY_FILE_MAX_BYTES = 16 * 1024;
 
@@ -68,7 +68,7 @@ export function loadManifestKeys(keyFile: string | null | undefined): ManifestKe
 export type LibrarySkill = {
   key: string;
   version: number;
-  body: SkillPackage;
+  body: z.input<typeof skillPackageSchema>;
   displayName?: string;
 };
 
