@@ -201,6 +201,32 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     lastSyncedAt: null,
   };
 
+  /** A signed-in GET with a fixed answer. */
+  function signedInAnswer(path: string, area: ErrorArea, body: unknown): Route {
+    return {
+      method: "GET",
+      path,
+      area,
+      handle: ({ request, response }) => {
+        requireUser(request);
+        sendJson(response, 200, body);
+      },
+    };
+  }
+
+  /** An operation with nothing behind it on this server: a signed-in request gets this refusal, its body unread. */
+  function refusing(method: Route["method"], path: Route["path"], area: ErrorArea, status: number, code: string, message: string): Route {
+    return {
+      method,
+      path,
+      area,
+      handle: ({ request }) => {
+        requireUser(request);
+        throw new HttpError(status, code, message);
+      },
+    };
+  }
+
   const routes: Route[] = [
     { method: "GET", path: "/health", area: "client", handle: ({ response }) => sendJson(response, 200, { ok: true, version }) },
     { method: "POST", path: "/api/auth/sign-in/email", area: "client", handle: signIn },
@@ -292,86 +318,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         sendJson(context.response, 200, { stored: days.map((entry) => entry.day), ignored: [] });
       },
     },
-    {
-      method: "GET",
-      path: "/v1/client/billing/balance",
-      area: "client",
-      handle: ({ request, response }) => {
-        requireUser(request);
-        sendJson(response, 200, zeroBalance);
-      },
-    },
-    {
-      method: "POST",
-      path: "/v1/client/billing/recharge-link",
-      area: "client",
-      bodyLimit: SMALL_BODY_LIMIT,
-      handle: async (context) => {
-        requireUser(context.request);
-        await readBody(context.request, SMALL_BODY_LIMIT);
-        throw new HttpError(501, "recharge_unavailable", "Recharge is not available on the local account server.");
-      },
-    },
-    {
-      method: "GET",
-      path: "/v1/gateway/capabilities",
-      area: "gateway",
-      handle: ({ request, response }) => {
-        requireUser(request);
-        sendJson(response, 200, { object: "list", data: [] });
-      },
-    },
-    {
-      method: "POST",
-      path: /^\/v1\/gateway\/(capabilities\/[^/]+|tasks)$/,
-      area: "gateway",
-      bodyLimit: JSON_BODY_LIMIT,
-      handle: async (context) => {
-        requireUser(context.request);
-        await jsonBody(context, JSON_BODY_LIMIT);
-        throw new HttpError(404, "capability_not_found", "This capability is not available on the local account server.");
-      },
-    },
-    {
-      method: "GET",
-      path: /^\/v1\/gateway\/tasks\/[^/]+$/,
-      area: "gateway",
-      handle: ({ request }) => {
-        requireUser(request);
-        throw new HttpError(404, "task_not_found", "No such capability task.");
-      },
-    },
-    {
-      method: "GET",
-      path: "/v1/connectors",
-      area: "connectors",
-      handle: ({ request, response }) => {
-        requireUser(request);
-        sendJson(response, 200, { connections: [] });
-      },
-    },
-    {
-      method: "POST",
-      path: /^\/v1\/connectors\/[^/]+\/operations\/[^/]+\/call$/,
-      area: "connectors",
-      bodyLimit: JSON_BODY_LIMIT,
-      handle: async (context) => {
-        requireUser(context.request);
-        await readBody(context.request, JSON_BODY_LIMIT);
-        throw new HttpError(404, "connection_not_found", "No such connector connection.");
-      },
-    },
-    {
-      method: "POST",
-      path: /^\/v1\/connectors\/pending\/[^/]+\/(confirm|cancel|batches\/\d+)$/,
-      area: "connectors",
-      bodyLimit: JSON_BODY_LIMIT,
-      handle: async (context) => {
-        requireUser(context.request);
-        await readBody(context.request, JSON_BODY_LIMIT);
-        throw new HttpError(404, "pending_not_found", "No such pending connector action.");
-      },
-    },
+    signedInAnswer("/v1/client/billing/balance", "client", zeroBalance),
+    refusing("POST", "/v1/client/billing/recharge-link", "client", 501, "recharge_unavailable", "Recharge is not available on the local account server."),
+    signedInAnswer("/v1/gateway/capabilities", "gateway", { object: "list", data: [] }),
+    refusing("POST", /^\/v1\/gateway\/(capabilities\/[^/]+|tasks)$/, "gateway", 404, "capability_not_found", "This capability is not available on the local account server."),
+    refusing("GET", /^\/v1\/gateway\/tasks\/[^/]+$/, "gateway", 404, "task_not_found", "No such capability task."),
+    signedInAnswer("/v1/connectors", "connectors", { connections: [] }),
+    refusing("POST", /^\/v1\/connectors\/[^/]+\/operations\/[^/]+\/call$/, "connectors", 404, "connection_not_found", "No such connector connection."),
+    refusing("POST", /^\/v1\/connectors\/pending\/[^/]+\/(confirm|cancel|batches\/\d+)$/, "connectors", 404, "pending_not_found", "No such pending connector action."),
     {
       method: "POST",
       path: "/v1/chat/completions",
