@@ -264,7 +264,13 @@ describe("uploads", () => {
     const streamed = await new Promise<number>((resolve, reject) => {
       const url = new URL(`${server.origin}/v1/client/run-logs`);
       const request = httpRequest(
-        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "transfer-encoding": "chunked" } },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "transfer-encoding": "chunked" },
+        },
         (response) => {
           response.resume();
           resolve(response.statusCode ?? 0);

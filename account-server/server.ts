@@ -215,14 +215,19 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
 
   /** An operation with nothing behind it on this server: a signed-in request gets this refusal, its body unread. */
-  function refusing(method: Route["method"], path: Route["path"], area: ErrorArea, status: number, code: string, message: string): Route {
+  function refusing(
+    method: Route["method"],
+    path: Route["path"],
+    area: ErrorArea,
+    refusal: { status: number; code: string; message: string },
+  ): Route {
     return {
       method,
       path,
       area,
       handle: ({ request }) => {
         requireUser(request);
-        throw new HttpError(status, code, message);
+        throw new HttpError(refusal.status, refusal.code, refusal.message);
       },
     };
   }
@@ -319,13 +324,35 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       },
     },
     signedInAnswer("/v1/client/billing/balance", "client", zeroBalance),
-    refusing("POST", "/v1/client/billing/recharge-link", "client", 501, "recharge_unavailable", "Recharge is not available on the local account server."),
+    // Billing, capabilities and connectors have nothing behind them locally: empty lists, and
+    // refusals in the shapes their clients read.
+    refusing("POST", "/v1/client/billing/recharge-link", "client", {
+      status: 501,
+      code: "recharge_unavailable",
+      message: "Recharge is not available on the local account server.",
+    }),
     signedInAnswer("/v1/gateway/capabilities", "gateway", { object: "list", data: [] }),
-    refusing("POST", /^\/v1\/gateway\/(capabilities\/[^/]+|tasks)$/, "gateway", 404, "capability_not_found", "This capability is not available on the local account server."),
-    refusing("GET", /^\/v1\/gateway\/tasks\/[^/]+$/, "gateway", 404, "task_not_found", "No such capability task."),
+    refusing("POST", /^\/v1\/gateway\/(capabilities\/[^/]+|tasks)$/, "gateway", {
+      status: 404,
+      code: "capability_not_found",
+      message: "This capability is not available on the local account server.",
+    }),
+    refusing("GET", /^\/v1\/gateway\/tasks\/[^/]+$/, "gateway", {
+      status: 404,
+      code: "task_not_found",
+      message: "No such capability task.",
+    }),
     signedInAnswer("/v1/connectors", "connectors", { connections: [] }),
-    refusing("POST", /^\/v1\/connectors\/[^/]+\/operations\/[^/]+\/call$/, "connectors", 404, "connection_not_found", "No such connector connection."),
-    refusing("POST", /^\/v1\/connectors\/pending\/[^/]+\/(confirm|cancel|batches\/\d+)$/, "connectors", 404, "pending_not_found", "No such pending connector action."),
+    refusing("POST", /^\/v1\/connectors\/[^/]+\/operations\/[^/]+\/call$/, "connectors", {
+      status: 404,
+      code: "connection_not_found",
+      message: "No such connector connection.",
+    }),
+    refusing("POST", /^\/v1\/connectors\/pending\/[^/]+\/(confirm|cancel|batches\/\d+)$/, "connectors", {
+      status: 404,
+      code: "pending_not_found",
+      message: "No such pending connector action.",
+    }),
     {
       method: "POST",
       path: "/v1/chat/completions",
