@@ -1,0 +1,45 @@
+// `npm run account-server`: runs the local account server alone.
+//
+// Environment variables:
+//   PELNOR_ACCOUNT_SERVER_HOST     address to listen on (default 127.0.0.1)
+//   PELNOR_ACCOUNT_SERVER_PORT     port to listen on (default 3100, the origin an unpackaged app uses
+//                                  when its account server setting is empty)
+//   PELNOR_ACCOUNT_SERVER_DB       the SQLite file of users, sessions and uploads
+//                                  (default ~/.morvane/account-server/accounts.sqlite)
+//   PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE
+//                                  PKCS #8 PEM file of the manifest signing key (Ed25519); created
+//                                  with mode 0600 when missing. Without it a new key is made at
+//                                  every start. The public key is printed at start: give it to the
+//                                  app as PELNOR_CLIENT_MANIFEST_PUBLIC_KEY.
+//   PELNOR_UPSTREAM_MODEL_BASE_URL OpenAI-compatible endpoint the chat gateway forwards to, for
+//                                  instance http://127.0.0.1:8080/v1 ("/v1" is added when the path
+//                                  has no version); without it an offline model answers every
+//                                  message with a note on these variables
+//   PELNOR_UPSTREAM_MODEL_API_KEY  bearer key of that endpoint (optional)
+//   PELNOR_UPSTREAM_MODEL_IDS      comma-separated model ids offered from that endpoint; the first
+//                                  is the default
+import { startAccountServer } from "./server";
+import { accountServerOptionsFromEnv } from "./settings";
+
+async function main(): Promise<void> {
+  const options = accountServerOptionsFromEnv();
+  const server = await startAccountServer(options);
+  console.log(`Morvane account server listening on ${server.origin}`);
+  console.log(`Database: ${options.databasePath}`);
+  console.log(
+    options.upstream
+      ? `Models: ${options.upstream.modelIds.join(", ")} from ${options.upstream.baseUrl}`
+      : "Models: none connected; the offline model answers (set PELNOR_UPSTREAM_MODEL_BASE_URL to connect one)",
+  );
+  console.log(`Manifest public key (PELNOR_CLIENT_MANIFEST_PUBLIC_KEY): ${server.publicKey}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`The account server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,353 @@
+import { createHash } from "node:crypto";
+import { request as httpRequest } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { creditBalanceSchema } from "../contracts/billing";
+import { readClientManifest } from "../contracts/client-manifest";
+import { capabilityCatalogSchema } from "../contracts/gateway";
+import { connectorCatalogSchema } from "../contracts/connectors";
+import { modelGatewayConfigSchema } from "../contracts/gateway";
+import { runLogMaxBytes, runLogUploadResultSchema } from "../contracts/run-log";
+import { clientUsageUploadResultSchema } from "../contracts/usage-report";
+import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "./test-server";
+
+const at = "2026-03-01T10:00:00.000Z";
+
+function runLog(id: string) {
+  return {
+    version: 1,
+    run: {
+      id,
+      threadId: "t1",
+      groupId: null,
+      trigger: "user",
+      status: "completed",
+      startedAt: at,
+      endedAt: at,
+      error: null,
+      previousRunId: null,
+      sentHistoryCount: 0,
+      historyTruncated: false,
+      historyNote: null,
+    },
+    bot: { id: "b1", name: "Helper", source: "personal", key: null, organizationId: null },
+    model: { id: "model-a", provider: "openrouter", thinkingLevel: null },
+    client: {
+      version: "0.1.0",
+      platform: "linux",
+      arch: "x64",
+      sync: { applied: null, lastSuccessAt: null, lastFailure: null, deferredSkillCount: 0 },
+    },
+    systemPrompt: "",
+    messages: [{ id: "m1", role: "user", createdAt: at, content: "hello", images: [] }],
+    modelCalls: [],
+    toolCalls: [],
+    images: [],
+    files: [],
+    degraded: { imagesRemoved: 0, toolResultsTruncated: 0, notes: [] },
+  };
+}
+
+const skill = {
+  key: "weekly-report",
+  version: 3,
+  body: { name: "Weekly report", description: "Writes the weekly report.", content: "# Weekly report\nSteps…", requiresTools: ["read_file"] },
+};
+
+let server: TestAccountServer;
+
+beforeAll(async () => {
+  server = await startTestAccountServer({ skills: [skill] });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function call(path: string, init: RequestInit & { token?: string } = {}) {
+  const { token, ...rest } = init;
+  const headers = new Headers(rest.headers);
+  if (token) headers.set("authorization", `Bearer ${token}`);
+  if (typeof rest.body === "string" && !headers.has("content-type")) headers.set("content-type", "application/json");
+  return fetch(`${server.origin}${path}`, { ...rest, headers });
+}
+
+function signInRequest(email: string, password: string) {
+  return call("/api/auth/sign-in/email", { method: "POST", body: JSON.stringify({ email, password }) });
+}
+
+describe("sign-in and sessions", () => {
+  it("signs a seeded user in, checks the session and signs out", async () => {
+    const answer = await signInRequest(seededUsers.ada.email, seededUsers.ada.password);
+    expect(answer.status).toBe(200);
+    const body = await answer.json();
+    expect(body).toMatchObject({ token: expect.any(String), user: { id: expect.any(String), email: seededUsers.ada.email, name: "Ada" } });
+
+    const session = await call("/api/auth/get-session", { token: body.token });
+    expect(session.status).toBe(200);
+    expect(await session.json()).toMatchObject({ session: { userId: body.user.id }, user: { id: body.user.id } });
+
+    expect((await call("/api/auth/sign-out", { method: "POST", token: body.token })).status).toBe(200);
+    expect((await call("/api/auth/get-session", { token: body.token })).status).toBe(401);
+  });
+
+  it("answers 401 for a wrong password and an unknown email alike", async () => {
+    for (const [email, password] of [
+      [seededUsers.bob.email, "not the password"],
+      ["nobody@example.test", seededUsers.bob.password],
+    ] as const) {
+      const answer = await signInRequest(email, password);
+      expect(answer.status).toBe(401);
+      expect(await answer.json()).toEqual({ error: "Email or password is incorrect.", code: "invalid_credentials" });
+    }
+  });
+
+  it("refuses sign-in after five wrong passwords in a row, even with the right one", async () => {
+    const user = { email: "carol@example.test", password: "carol's password" };
+    const local = await startTestAccountServer({ users: [user] });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await fetch(`${local.origin}/api/auth/sign-in/email`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email: user.email, password: `wrong ${i}` }),
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401]);
+      const refused = await fetch(`${local.origin}/api/auth/sign-in/email`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: "  CAROL@example.test ", password: user.password }),
+      });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect((await refused.json()).code).toBe("too_many_attempts");
+    } finally {
+      await local.close();
+    }
+  });
+
+  it("signs up a new user once; a second sign-up with that email is 409", async () => {
+    const body = JSON.stringify({ email: "New.User@Example.test", password: "a new password", name: "" });
+    const created = await call("/api/auth/sign-up/email", { method: "POST", body });
+    expect(created.status).toBe(200);
+    expect(await created.json()).toMatchObject({ token: expect.any(String), user: { email: "new.user@example.test", name: "new.user" } });
+    const again = await call("/api/auth/sign-up/email", { method: "POST", body });
+    expect(again.status).toBe(409);
+    expect((await again.json()).code).toBe("email_taken");
+    expect((await signInRequest("new.user@example.test", "a new password")).status).toBe(200);
+  });
+
+  it.each([
+    ["an email without an at sign", { email: "nobody", password: "long enough" }, 400, "invalid_email"],
+    ["a short password", { email: "short@example.test", password: "short" }, 400, "invalid_password"],
+  ])("refuses sign-up with %s", async (_label, input, status, code) => {
+    const answer = await call("/api/auth/sign-up/email", { method: "POST", body: JSON.stringify(input) });
+    expect(answer.status).toBe(status);
+    expect((await answer.json()).code).toBe(code);
+  });
+
+  it.each([
+    ["no token", undefined],
+    ["an unknown token", "not-a-session"],
+  ])("answers 401 on every client route with %s", async (_label, token) => {
+    for (const path of ["/v1/client/model-connections", "/v1/client/manifest", "/v1/client/billing/balance", "/v1/gateway/capabilities", "/v1/connectors"]) {
+      expect((await call(path, token ? { token } : {})).status, path).toBe(401);
+    }
+  });
+
+  it("keeps each user's data to that user", async () => {
+    const ada = await signInAs(server, seededUsers.ada);
+    const bob = await signInAs(server, seededUsers.bob);
+    const session = await (await call("/api/auth/get-session", { token: bob.token })).json();
+    expect(session.user.id).toBe(bob.userId);
+
+    const keyOf = async (token: string) =>
+      modelGatewayConfigSchema.parse(await (await call("/v1/client/model-connections", { token })).json()).connections[0]!;
+    expect((await keyOf(ada.token)).apiKey).not.toBe((await keyOf(bob.token)).apiKey);
+
+    const upload = (token: string, id: string) =>
+      call("/v1/client/run-logs", { method: "POST", token, body: JSON.stringify({ logs: [runLog(id)] }) });
+    expect((await upload(ada.token, "ada-run")).status).toBe(200);
+    expect((await upload(bob.token, "bob-run")).status).toBe(200);
+    expect(server.testing.storedRunIds(ada.userId)).toContain("ada-run");
+    expect(server.testing.storedRunIds(ada.userId)).not.toContain("bob-run");
+    expect(server.testing.storedRunIds(bob.userId)).toEqual(["bob-run"]);
+  });
+});
+
+describe("model connections", () => {
+  it("points the connection at the server's own gateway and lists the catalogue", async () => {
+    const { token } = await signInAs(server, seededUsers.ada);
+    const answer = await call("/v1/client/model-connections", { token, headers: { accept: "application/json" } });
+    const config = modelGatewayConfigSchema.parse(await answer.json());
+    expect(config.connections).toEqual([
+      { provider: "tokenhub", baseUrl: `${server.origin}/v1`, apiKey: expect.any(String), keyId: expect.any(String), currency: "USD" },
+    ]);
+    expect(config.models.map((model) => [model.provider, model.isDefault])).toEqual([["tokenhub", true]]);
+  });
+
+  it("answers a one-shot scripted 403 once, then 200", async () => {
+    const { token } = await signInAs(server, seededUsers.ada);
+    server.testing.injectFault({ method: "GET", path: "/v1/client/model-connections", status: 403, body: { error: "scripted" } });
+    expect((await call("/v1/client/model-connections", { token })).status).toBe(403);
+    expect((await call("/v1/client/model-connections", { token })).status).toBe(200);
+  });
+});
+
+describe("signed manifest and skill versions", () => {
+  it("verifies with the printed public key, and each skill version's bytes match their entry", async () => {
+    const { token } = await signInAs(server, seededUsers.ada);
+    const body = await (await call("/v1/client/manifest", { token })).json();
+    const payload = await readClientManifest(body, { publicKey: server.publicKey, clientVersion: "0.1.0" });
+    expect(payload?.models?.[0]?.isDefault).toBe(true);
+    const entry = payload!.skillLibrary!.find((item) => item.key === skill.key)!;
+    expect(entry).toMatchObject({ name: "Weekly report", version: 3, requiresTools: ["read_file"] });
+
+    const version = await call(`/v1/client/skills/${encodeURIComponent(entry.key)}/versions/${entry.version}`, { token });
+    const bytes = Buffer.from(await version.arrayBuffer());
+    expect(createHash("sha256").update(bytes).digest("hex")).toBe(entry.sha256);
+    expect(JSON.parse(bytes.toString("utf8"))).toMatchObject({ name: "Weekly report", content: skill.body.content });
+    expect((await call(`/v1/client/skills/${entry.key}/versions/99`, { token })).status).toBe(404);
+  });
+
+  it("fails verification under another key and after any change to the payload", async () => {
+    const other = await startTestAccountServer();
+    try {
+      const { token } = await signInAs(server, seededUsers.ada);
+      const body = await (await call("/v1/client/manifest", { token })).json();
+      await expect(readClientManifest(body, { publicKey: other.publicKey, clientVersion: "0.1.0" })).rejects.toMatchObject({
+        code: "manifest_signature_invalid",
+      });
+      const reformatted = { manifest: { ...body.manifest, payload: JSON.stringify(JSON.parse(body.manifest.payload), null, 1) } };
+      await expect(readClientManifest(reformatted, { publicKey: server.publicKey, clientVersion: "0.1.0" })).rejects.toMatchObject({
+        code: "manifest_signature_invalid",
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("uploads", () => {
+  it("stores a run-log upload of two logs and refuses one of 21", async () => {
+    const { token, userId } = await signInAs(server, seededUsers.bob);
+    const two = await call("/v1/client/run-logs", { method: "POST", token, body: JSON.stringify({ logs: [runLog("r-1"), runLog("r-2")] }) });
+    expect(two.status).toBe(200);
+    expect(runLogUploadResultSchema.parse(await two.json()).stored.sort()).toEqual(["r-1", "r-2"]);
+    expect(server.testing.storedRunIds(userId)).toEqual(expect.arrayContaining(["r-1", "r-2"]));
+
+    const many = Array.from({ length: 21 }, (_, i) => runLog(`many-${i}`));
+    const refused = await call("/v1/client/run-logs", { method: "POST", token, body: JSON.stringify({ logs: many }) });
+    expect(refused.status).toBe(400);
+    expect((await refused.json()).code).toBe("invalid_run_logs");
+    expect(server.testing.storedRunIds(userId).some((id) => id.startsWith("many-"))).toBe(false);
+  });
+
+  it.each([
+    ["not JSON", "{logs:", 400, "invalid_json"],
+    ["an unknown field", JSON.stringify({ logs: [runLog("x")], extra: 1 }), 400, "invalid_run_logs"],
+  ])("refuses a run-log body that is %s", async (_label, body, status, code) => {
+    const { token } = await signInAs(server, seededUsers.bob);
+    const answer = await call("/v1/client/run-logs", { method: "POST", token, body });
+    expect(answer.status).toBe(status);
+    expect((await answer.json()).code).toBe(code);
+  });
+
+  it("answers 413 to a body over the bound, declared or streamed, and keeps serving", async () => {
+    const { token } = await signInAs(server, seededUsers.bob);
+    const huge = "x".repeat(runLogMaxBytes + 128 * 1024);
+    const declared = await call("/v1/client/run-logs", { method: "POST", token, body: huge });
+    expect(declared.status).toBe(413);
+    expect((await declared.json()).code).toBe("body_too_large");
+
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const url = new URL(`${server.origin}/v1/client/run-logs`);
+      const request = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "transfer-encoding": "chunked" },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+      const piece = "y".repeat(1024 * 1024);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 10 && request.write(piece)) sent += 1;
+        if (sent < 10) request.once("drain", () => { sent += 1; pump(); });
+        else request.end();
+      };
+      pump();
+    });
+    expect(streamed).toBe(413);
+    expect((await call("/health")).status).toBe(200);
+  });
+
+  it("stores usage days and refuses more than 31", async () => {
+    const { token, userId } = await signInAs(server, seededUsers.bob);
+    const report = {
+      version: 1,
+      clientVersion: "0.1.0",
+      presetBots: [],
+      personal: { runs: { completed: 1, failed: 0, stopped: 0 }, userRuns: 1, durationMs: 1200, tools: {}, botCount: 1 },
+    };
+    const accepted = await call("/v1/client/usage", { method: "POST", token, body: JSON.stringify({ days: [{ day: "2026-03-01", report }] }) });
+    const text = await accepted.text();
+    expect(accepted.status, text).toBe(200);
+    expect(clientUsageUploadResultSchema.parse(JSON.parse(text))).toEqual({ stored: ["2026-03-01"], ignored: [] });
+    expect(server.testing.storedUsageDays(userId)).toEqual(["2026-03-01"]);
+
+    const days = Array.from({ length: 32 }, (_, i) => ({ day: `2026-01-${String(i + 1).padStart(2, "0")}`, report }));
+    expect((await call("/v1/client/usage", { method: "POST", token, body: JSON.stringify({ days }) })).status).toBe(400);
+  });
+});
+
+describe("billing, capabilities, connectors and health", () => {
+  it("answers in the shapes the clients read", async () => {
+    const { token } = await signInAs(server, seededUsers.ada);
+    expect(creditBalanceSchema.safeParse(await (await call("/v1/client/billing/balance", { token })).json()).success).toBe(true);
+    const link = await call("/v1/client/billing/recharge-link", { method: "POST", token });
+    expect(link.status).toBe(501);
+    expect((await link.json()).error).toBe("Recharge is not available on the local account server.");
+
+    expect(capabilityCatalogSchema.parse(await (await call("/v1/gateway/capabilities", { token })).json()).data).toEqual([]);
+    const capability = await call(`/v1/gateway/capabilities/${encodeURIComponent("web-search-v1")}`, { method: "POST", token, body: JSON.stringify({ input: {} }) });
+    expect(capability.status).toBe(404);
+    expect(await capability.json()).toMatchObject({ error_code: "capability_not_found", message: expect.any(String) });
+
+    expect(connectorCatalogSchema.parse(await (await call("/v1/connectors", { token })).json()).connections).toEqual([]);
+    const pending = await call("/v1/connectors/pending/p1/batches/0", { method: "POST", token, body: JSON.stringify({ input: {} }) });
+    expect(pending.status).toBe(404);
+    expect(await pending.json()).toMatchObject({ error_code: "pending_not_found", issues: [] });
+
+    expect(await (await call("/health")).json()).toMatchObject({ ok: true });
+  });
+});
+
+describe("test-only features", () => {
+  it("injects a delay, a dropped socket and a status per route, and logs requests without their secrets", async () => {
+    const { token } = await signInAs(server, seededUsers.ada);
+    const logStart = server.testing.requests.length;
+    server.testing.injectFault({ path: "/health", drop: true });
+    await expect(call("/health")).rejects.toThrow("fetch failed");
+    server.testing.injectFault({ path: /^\/v1\/client\/billing\//, delayMs: 150, status: 503, body: { error: "busy" } });
+    const started = Date.now();
+    const delayed = await call("/v1/client/billing/balance", { token });
+    expect(delayed.status).toBe(503);
+    expect(await delayed.json()).toEqual({ error: "busy" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect((await call("/v1/client/billing/balance", { token })).status).toBe(200);
+
+    const logged = server.testing.requests.slice(logStart).filter((entry) => entry.path === "/v1/client/billing/balance");
+    expect(logged.length).toBeGreaterThanOrEqual(2);
+    expect(logged.every((entry) => entry.headers.authorization === "[redacted]")).toBe(true);
+    expect(JSON.stringify(server.testing.requests)).not.toContain(token);
+  });
+});

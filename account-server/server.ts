@@ -1,0 +1,484 @@
+// The local account server: the operations the desktop app calls on its account server (sign-in,
+// model connections and the chat gateway, the signed manifest and library skills, run-log and
+// usage uploads, capabilities, connectors, billing and /health), on its own SQLite file.
+import { randomBytes, randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { CreditBalance } from "../contracts/billing";
+import { runLogMaxBytes, runLogUploadSchema } from "../contracts/run-log";
+import { clientUsageUploadSchema } from "../contracts/usage-report";
+import { bearerToken, errorBody, HttpError, parseJsonBody, readBody, sendJson, type ErrorArea } from "./http";
+import { buildSignedManifest, loadManifestKeys, publishSkill, type LibrarySkill } from "./manifest";
+import { createModelGateway, type UpstreamModelSettings } from "./model-gateway";
+import { hashPassword, sha256Hex, verifyPassword } from "./passwords";
+import { createSignInLimiter } from "./sign-in-limiter";
+import { openAccountStore, type UserRow } from "./store";
+import {
+  createFaultTable,
+  redactedHeaders,
+  type AccountServerTesting,
+  type AccountServerTestingOptions,
+  type LoggedRequest,
+} from "./testing";
+
+export type AccountServerOptions = {
+  /** The SQLite file of users, sessions and uploads. */
+  databasePath: string;
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** PKCS #8 PEM file of the manifest signing key; without one a fresh key is made for this run. */
+  manifestKeyFile?: string | null;
+  /** The upstream OpenAI-compatible endpoint; without one the offline model answers. */
+  upstream?: UpstreamModelSettings | null;
+  /** Library skills offered in the manifest. */
+  skills?: LibrarySkill[];
+  version?: string;
+  /** Test-only features (seeded users, faults, request log); never set by the command. */
+  testing?: AccountServerTestingOptions;
+};
+
+export type AccountServer = {
+  origin: string;
+  /** The manifest public key: base64 of its DER SubjectPublicKeyInfo. */
+  publicKey: string;
+  close(): Promise<void>;
+  /** Present only when started with the `testing` option. */
+  testing?: AccountServerTesting;
+};
+
+type RequestContext = { request: IncomingMessage; response: ServerResponse; params: string[] };
+
+type Route = {
+  method: "GET" | "POST";
+  path: string | RegExp;
+  area: ErrorArea;
+  /** Body bound in bytes; routes without one take no body. */
+  bodyLimit?: number;
+  handle(context: RequestContext): Promise<void> | void;
+};
+
+const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const SMALL_BODY_LIMIT = 64 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
+const USAGE_BODY_LIMIT = 8 * 1024 * 1024;
+// One log may be sent alone up to the run-log size cap; its request body is about that size.
+const RUN_LOG_BODY_LIMIT = runLogMaxBytes + 64 * 1024;
+const CHAT_BODY_LIMIT = 32 * 1024 * 1024;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 1024;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function publicUser(user: UserRow) {
+  return { id: user.id, email: user.email, name: user.name };
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, "invalid_path", "Request path is invalid");
+  }
+}
+
+export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
+  const host = options.host ?? "127.0.0.1";
+  const version = options.version ?? "0.0.0-local";
+  const keys = loadManifestKeys(options.manifestKeyFile);
+  const store = openAccountStore(options.databasePath);
+  const limiter = createSignInLimiter();
+  const faults = createFaultTable();
+  const requestLog: LoggedRequest[] = [];
+  const testingOn = options.testing !== undefined;
+  let origin = "";
+  const gateway = createModelGateway({ upstream: options.upstream ?? null, origin: () => origin });
+
+  const skills = new Map<string, { bytes: Buffer }>();
+  const skillLibrary = (options.skills ?? []).map((skill) => {
+    const published = publishSkill(skill);
+    skills.set(`${skill.key}\n${skill.version}`, published);
+    return published.entry;
+  });
+  const { manifest } = await buildSignedManifest({ keys, models: gateway.models, skillLibrary, publishedAt: new Date() });
+
+  // Compared in constant time against every unknown email, so a miss costs as much as a wrong password.
+  const absentUserHash = await hashPassword(randomBytes(16).toString("hex"));
+
+  async function createUser(email: string, password: string, name: string): Promise<UserRow> {
+    const user: UserRow = {
+      id: randomUUID(),
+      email,
+      name,
+      passwordHash: await hashPassword(password),
+      gatewayKeyId: randomBytes(12).toString("base64url"),
+    };
+    try {
+      store.createUser(user, new Date());
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw new HttpError(409, "email_taken", "An account with this email already exists.");
+      }
+      throw error;
+    }
+    return user;
+  }
+
+  function openSession(user: UserRow) {
+    const token = randomBytes(32).toString("base64url");
+    const now = new Date();
+    store.createSession(sha256Hex(token), user.id, now, new Date(now.getTime() + SESSION_LIFETIME_MS));
+    return { token, user: publicUser(user) };
+  }
+
+  function sessionOf(request: IncomingMessage) {
+    const token = bearerToken(request);
+    if (token === null) return null;
+    const session = store.session(sha256Hex(token));
+    if (!session) return null;
+    if (Date.parse(session.expiresAt) <= Date.now()) {
+      store.deleteSession(session.tokenHash);
+      return null;
+    }
+    const user = store.userById(session.userId);
+    return user ? { session, user } : null;
+  }
+
+  function requireUser(request: IncomingMessage): UserRow {
+    const found = sessionOf(request);
+    if (!found) throw new HttpError(401, "session_expired", "Your session has expired. Sign out and sign in again.");
+    return found.user;
+  }
+
+  async function jsonBody(context: RequestContext, limit: number): Promise<unknown> {
+    return parseJsonBody(await readBody(context.request, limit), context.request);
+  }
+
+  async function signIn({ request, response }: RequestContext): Promise<void> {
+    const body = parseJsonBody(await readBody(request, SMALL_BODY_LIMIT), request) as Record<string, unknown>;
+    const email = text(body?.email).trim().toLowerCase();
+    const password = text(body?.password);
+    const wait = limiter.retryAfterMs(email);
+    if (wait > 0) {
+      throw new HttpError(429, "too_many_attempts", "Too many sign-in attempts. Wait a moment and try again.", {
+        retryAfterSeconds: Math.ceil(wait / 1000),
+      });
+    }
+    const user = email === "" ? undefined : store.userByEmail(email);
+    const matches = await verifyPassword(password, user?.passwordHash ?? absentUserHash);
+    if (!user || !matches || password === "") {
+      limiter.recordFailure(email);
+      throw new HttpError(401, "invalid_credentials", "Email or password is incorrect.");
+    }
+    limiter.recordSuccess(email);
+    sendJson(response, 200, openSession(user));
+  }
+
+  async function signUp({ request, response }: RequestContext): Promise<void> {
+    const body = parseJsonBody(await readBody(request, SMALL_BODY_LIMIT), request) as Record<string, unknown>;
+    const email = text(body?.email).trim().toLowerCase();
+    const password = text(body?.password);
+    if (!EMAIL_PATTERN.test(email) || email.length > 320) throw new HttpError(400, "invalid_email", "Enter a valid email address.");
+    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+      throw new HttpError(400, "invalid_password", `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`);
+    }
+    const name = text(body?.name).trim().slice(0, 120) || email.split("@")[0] || "User";
+    sendJson(response, 200, openSession(await createUser(email, password, name)));
+  }
+
+  const zeroBalance: CreditBalance = {
+    balanceMicro: "0",
+    rechargeTotalMicro: "0",
+    pendingRechargeMicro: "0",
+    cnyUsageMicro: "0",
+    usdUsageMicro: "0",
+    usdUsageCnyMicro: "0",
+    usdConverted: true,
+    currentExchangeRateMicro: null,
+    lastSyncedAt: null,
+  };
+
+  /** A signed-in GET with a fixed answer. */
+  function signedInAnswer(path: string, area: ErrorArea, body: unknown): Route {
+    return {
+      method: "GET",
+      path,
+      area,
+      handle: ({ request, response }) => {
+        requireUser(request);
+        sendJson(response, 200, body);
+      },
+    };
+  }
+
+  /** An operation with nothing behind it on this server: a signed-in request gets this refusal, its body unread. */
+  function refusing(
+    method: Route["method"],
+    path: Route["path"],
+    area: ErrorArea,
+    refusal: { status: number; code: string; message: string },
+  ): Route {
+    return {
+      method,
+      path,
+      area,
+      handle: ({ request }) => {
+        requireUser(request);
+        throw new HttpError(refusal.status, refusal.code, refusal.message);
+      },
+    };
+  }
+
+  const routes: Route[] = [
+    { method: "GET", path: "/health", area: "client", handle: ({ response }) => sendJson(response, 200, { ok: true, version }) },
+    { method: "POST", path: "/api/auth/sign-in/email", area: "client", handle: signIn },
+    { method: "POST", path: "/api/auth/sign-up/email", area: "client", handle: signUp },
+    {
+      method: "GET",
+      path: "/api/auth/get-session",
+      area: "client",
+      handle: ({ request, response }) => {
+        const found = sessionOf(request);
+        if (!found) throw new HttpError(401, "session_expired", "Your session has expired. Sign in again.");
+        sendJson(response, 200, {
+          session: { userId: found.user.id, createdAt: found.session.createdAt, expiresAt: found.session.expiresAt },
+          user: publicUser(found.user),
+        });
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/auth/sign-out",
+      area: "client",
+      handle: ({ request, response }) => {
+        const token = bearerToken(request);
+        if (token !== null) store.deleteSession(sha256Hex(token));
+        sendJson(response, 200, { success: true });
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/client/model-connections",
+      area: "client",
+      handle: ({ request, response }) => {
+        const user = requireUser(request);
+        sendJson(response, 200, { connections: [gateway.connectionFor(user.gatewayKeyId)], models: gateway.models, imageModels: [] });
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/client/manifest",
+      area: "client",
+      handle: ({ request, response }) => {
+        requireUser(request);
+        sendJson(response, 200, { manifest });
+      },
+    },
+    {
+      method: "GET",
+      path: /^\/v1\/client\/skills\/([^/]+)\/versions\/([^/]+)$/,
+      area: "client",
+      handle: ({ request, response, params }) => {
+        requireUser(request);
+        const skill = skills.get(`${decodeSegment(params[0]!)}\n${decodeSegment(params[1]!)}`);
+        if (!skill) throw new HttpError(404, "skill_not_found", "No such skill version");
+        response.writeHead(200, {
+          "content-type": "application/json; charset=utf-8",
+          "content-length": String(skill.bytes.length),
+          "cache-control": "no-store",
+        });
+        response.end(skill.bytes);
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/client/run-logs",
+      area: "client",
+      bodyLimit: RUN_LOG_BODY_LIMIT,
+      handle: async (context) => {
+        const user = requireUser(context.request);
+        const body = await jsonBody(context, RUN_LOG_BODY_LIMIT);
+        const parsed = runLogUploadSchema.safeParse(body);
+        if (!parsed.success) throw new HttpError(400, "invalid_run_logs", "Run-log upload is invalid");
+        const raw = (body as { logs: unknown[] }).logs;
+        const logs = parsed.data.logs.map((log, index) => ({ runId: log.run.id, payload: JSON.stringify(raw[index]) }));
+        store.storeRunLogs(user.id, logs, new Date());
+        sendJson(context.response, 200, { stored: [...new Set(logs.map((log) => log.runId))] });
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/client/usage",
+      area: "client",
+      bodyLimit: USAGE_BODY_LIMIT,
+      handle: async (context) => {
+        const user = requireUser(context.request);
+        const parsed = clientUsageUploadSchema.safeParse(await jsonBody(context, USAGE_BODY_LIMIT));
+        if (!parsed.success) throw new HttpError(400, "invalid_usage", "Usage upload is invalid");
+        const days = parsed.data.days.map((entry) => ({ day: entry.day, report: JSON.stringify(entry.report) }));
+        store.storeUsageDays(user.id, days, new Date());
+        sendJson(context.response, 200, { stored: days.map((entry) => entry.day), ignored: [] });
+      },
+    },
+    signedInAnswer("/v1/client/billing/balance", "client", zeroBalance),
+    // Billing, capabilities and connectors have nothing behind them locally: empty lists, and
+    // refusals in the shapes their clients read.
+    refusing("POST", "/v1/client/billing/recharge-link", "client", {
+      status: 501,
+      code: "recharge_unavailable",
+      message: "Recharge is not available on the local account server.",
+    }),
+    signedInAnswer("/v1/gateway/capabilities", "gateway", { object: "list", data: [] }),
+    refusing("POST", /^\/v1\/gateway\/(capabilities\/[^/]+|tasks)$/, "gateway", {
+      status: 404,
+      code: "capability_not_found",
+      message: "This capability is not available on the local account server.",
+    }),
+    refusing("GET", /^\/v1\/gateway\/tasks\/[^/]+$/, "gateway", {
+      status: 404,
+      code: "task_not_found",
+      message: "No such capability task.",
+    }),
+    signedInAnswer("/v1/connectors", "connectors", { connections: [] }),
+    refusing("POST", /^\/v1\/connectors\/[^/]+\/operations\/[^/]+\/call$/, "connectors", {
+      status: 404,
+      code: "connection_not_found",
+      message: "No such connector connection.",
+    }),
+    refusing("POST", /^\/v1\/connectors\/pending\/[^/]+\/(confirm|cancel|batches\/\d+)$/, "connectors", {
+      status: 404,
+      code: "pending_not_found",
+      message: "No such pending connector action.",
+    }),
+    {
+      method: "POST",
+      path: "/v1/chat/completions",
+      area: "model",
+      bodyLimit: CHAT_BODY_LIMIT,
+      handle: async (context) => {
+        const keyId = gateway.keyIdOf(bearerToken(context.request));
+        if (keyId === null || !store.userByGatewayKeyId(keyId)) throw new HttpError(401, "invalid_api_key", "Invalid API key");
+        const raw = await readBody(context.request, CHAT_BODY_LIMIT);
+        await gateway.complete(context.request, context.response, raw, parseJsonBody(raw, context.request));
+      },
+    },
+  ];
+
+  function match(method: string, path: string): { route: Route; params: string[] } | "method" | null {
+    let pathKnown = false;
+    for (const route of routes) {
+      const params = typeof route.path === "string" ? (route.path === path ? [] : null) : route.path.exec(path)?.slice(1);
+      if (!params) continue;
+      pathKnown = true;
+      if (route.method === method) return { route, params };
+    }
+    return pathKnown ? "method" : null;
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const method = request.method ?? "GET";
+    let path: string;
+    try {
+      path = new URL(request.url ?? "/", "http://localhost").pathname;
+    } catch {
+      sendJson(response, 400, errorBody("client", new HttpError(400, "invalid_path", "Request path is invalid")));
+      return;
+    }
+    if (testingOn) {
+      requestLog.push({ method, path, headers: redactedHeaders(request.headers), at: new Date().toISOString() });
+      const fault = faults.take(method, path);
+      if (fault) {
+        if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+        if (fault.drop) {
+          request.socket.destroy();
+          return;
+        }
+        if (fault.status !== undefined) {
+          request.resume();
+          sendJson(response, fault.status, fault.body ?? {});
+          return;
+        }
+      }
+    }
+    const found = match(method, path);
+    if (found === null || found === "method") {
+      request.resume();
+      const error = found === null ? new HttpError(404, "not_found", "Not found") : new HttpError(405, "method_not_allowed", "Method not allowed");
+      sendJson(response, error.status, errorBody("client", error));
+      return;
+    }
+    if (found.route.bodyLimit === undefined) request.resume();
+    try {
+      await found.route.handle({ request, response, params: found.params });
+    } catch (error) {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        const headers: Record<string, string> = {};
+        if (error.status === 413) headers.connection = "close";
+        const retryAfter = error.extra.retryAfterSeconds;
+        if (typeof retryAfter === "number") headers["retry-after"] = String(retryAfter);
+        sendJson(response, error.status, errorBody(found.route.area, error), headers);
+        return;
+      }
+      console.warn("account-server: request failed", (error as Error)?.name ?? "Error");
+      sendJson(response, 500, errorBody(found.route.area, new HttpError(500, "internal_error", "The account server failed")));
+    }
+  }
+
+  for (const seeded of options.testing?.users ?? []) {
+    await createUser(seeded.email.trim().toLowerCase(), seeded.password, seeded.name ?? seeded.email.split("@")[0] ?? "User");
+  }
+  store.deleteExpiredSessions(new Date());
+
+  const sockets = new Set<Socket>();
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  origin = `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
+
+  let closing: Promise<void> | null = null;
+  const result: AccountServer = {
+    origin,
+    publicKey: keys.publicKeySpkiBase64,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }).finally(() => store.close());
+      return closing;
+    },
+  };
+  if (testingOn) {
+    result.testing = {
+      requests: requestLog,
+      injectFault: (fault) => faults.add(fault),
+      clearFaults: () => faults.clear(),
+      storedRunIds: (userId) => store.runIds(userId),
+      storedUsageDays: (userId) => store.usageDays(userId),
+    };
+  }
+  return result;
+}

@@ -1,0 +1,48 @@
+// Settings of the account server from environment variables (listed in main.ts).
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { normalizeOpenAiCompatibleBaseUrl } from "../contracts/gateway";
+import type { UpstreamModelSettings } from "./model-gateway";
+import type { AccountServerOptions } from "./server";
+
+export const defaultAccountServerPort = 3100;
+
+export class AccountServerSettingsError extends Error {
+  override name = "AccountServerSettingsError";
+}
+
+function setting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim() ?? "";
+  return value === "" ? null : value;
+}
+
+export function upstreamFromEnv(env: NodeJS.ProcessEnv): UpstreamModelSettings | null {
+  const baseUrl = setting(env, "PELNOR_UPSTREAM_MODEL_BASE_URL");
+  if (baseUrl === null) return null;
+  let normalized: string;
+  try {
+    normalized = normalizeOpenAiCompatibleBaseUrl(baseUrl);
+  } catch (error) {
+    throw new AccountServerSettingsError(`PELNOR_UPSTREAM_MODEL_BASE_URL: ${(error as Error).message}`);
+  }
+  const modelIds = [...new Set((setting(env, "PELNOR_UPSTREAM_MODEL_IDS") ?? "").split(",").map((id) => id.trim()).filter(Boolean))];
+  if (modelIds.length === 0) throw new AccountServerSettingsError("PELNOR_UPSTREAM_MODEL_IDS must name at least one model id");
+  const tooLong = modelIds.find((id) => id.length > 200);
+  if (tooLong) throw new AccountServerSettingsError(`PELNOR_UPSTREAM_MODEL_IDS: the model id ${tooLong.slice(0, 40)}… is longer than 200 characters`);
+  return { baseUrl: normalized, apiKey: setting(env, "PELNOR_UPSTREAM_MODEL_API_KEY"), modelIds };
+}
+
+export function accountServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AccountServerOptions {
+  const portText = setting(env, "PELNOR_ACCOUNT_SERVER_PORT");
+  const port = portText === null ? defaultAccountServerPort : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new AccountServerSettingsError("PELNOR_ACCOUNT_SERVER_PORT must be a port number from 0 to 65535");
+  }
+  return {
+    host: setting(env, "PELNOR_ACCOUNT_SERVER_HOST") ?? "127.0.0.1",
+    port,
+    databasePath: setting(env, "PELNOR_ACCOUNT_SERVER_DB") ?? join(homedir(), ".morvane", "account-server", "accounts.sqlite"),
+    manifestKeyFile: setting(env, "PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE"),
+    upstream: upstreamFromEnv(env),
+  };
+}

@@ -1,0 +1,65 @@
+// Test-only features of the account server: seeded users, faults injected per route and a log of
+// the requests received. The command never turns them on.
+import type { IncomingHttpHeaders } from "node:http";
+
+export type SeededUser = { email: string; password: string; name?: string };
+
+export type RouteFault = {
+  method?: string;
+  /** An exact path, or a pattern tested against the path. */
+  path: string | RegExp;
+  /** Answer with this status and `body` (JSON) instead of the route's own answer. */
+  status?: number;
+  body?: unknown;
+  /** Wait this long first; without a status or a drop the route then answers as usual. */
+  delayMs?: number;
+  /** Destroy the socket without an answer. */
+  drop?: boolean;
+  /** How many requests the fault hits; default 1. */
+  times?: number;
+};
+
+export type LoggedRequest = { method: string; path: string; headers: IncomingHttpHeaders; at: string };
+
+export type AccountServerTestingOptions = { users?: SeededUser[] };
+
+export type AccountServerTesting = {
+  /** Every request received, in order; `authorization` is redacted. */
+  requests: LoggedRequest[];
+  injectFault(fault: RouteFault): void;
+  clearFaults(): void;
+  /** Run ids and usage days stored for a user, to check what an upload kept and for whom. */
+  storedRunIds(userId: string): string[];
+  storedUsageDays(userId: string): string[];
+};
+
+export function createFaultTable() {
+  const faults: { fault: RouteFault; left: number }[] = [];
+  return {
+    add(fault: RouteFault): void {
+      faults.push({ fault, left: fault.times ?? 1 });
+    },
+    clear(): void {
+      faults.length = 0;
+    },
+    /** Takes the first fault that matches the request, counting one use of it. */
+    take(method: string, path: string): RouteFault | null {
+      const index = faults.findIndex(({ fault }) => {
+        if (fault.method && fault.method.toUpperCase() !== method) return false;
+        return typeof fault.path === "string" ? fault.path === path : fault.path.test(path);
+      });
+      if (index < 0) return null;
+      const slot = faults[index]!;
+      slot.left -= 1;
+      if (slot.left <= 0) faults.splice(index, 1);
+      return slot.fault;
+    },
+  };
+}
+
+export function redactedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const copy = { ...headers };
+  if (copy.authorization !== undefined) copy.authorization = "[redacted]";
+  if (copy.cookie !== undefined) copy.cookie = "[redacted]";
+  return copy;
+}
