@@ -1,6 +1,7 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   appendBounded,
@@ -129,6 +130,28 @@ describe("runSkillScript", () => {
     const result = await running;
     expect(result).toMatchObject({ ok: false, exitCode: 124, stdout: "started\n" });
     expect(result.stderr).toBe("Skill timed out after 60s");
+    await vi.waitUntil(() => !isAlive(grandchild), { timeout: 5_000, interval: 20 });
+  });
+
+  it("ends a time-out whose script already exited while a process it started still holds the output", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pids = path.join(workspace, "pids.json");
+    const content = `
+      import { spawn } from "node:child_process";
+      import { writeFileSync } from "node:fs";
+      const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" });
+      writeFileSync(${JSON.stringify(pids)}, JSON.stringify([process.pid, child.pid]));
+      process.exit(0);
+    `;
+    const running = run(script(content, { timeoutSeconds: 5 }));
+    await vi.waitUntil(() => statSync(pids, { throwIfNoEntry: false })?.size, { timeout: 15_000, interval: 20 });
+    const [scriptPid, grandchild] = JSON.parse(readFileSync(pids, "utf8")) as [number, number];
+    await vi.waitUntil(() => !isAlive(scriptPid), { timeout: 5_000, interval: 20 });
+    // Time for the runner to learn that the script exited.
+    await sleep(300);
+    expect(isAlive(grandchild)).toBe(true);
+    vi.advanceTimersByTime(5_000);
+    expect(await running).toMatchObject({ exitCode: 124, stderr: "Skill timed out after 5s" });
     await vi.waitUntil(() => !isAlive(grandchild), { timeout: 5_000, interval: 20 });
   });
 
