@@ -186,6 +186,11 @@ describe("runSkillScript", () => {
     expect(online).toMatchObject({ HTTPS_PROXY: "http://127.0.0.1:9", no_proxy: "localhost", TOOLS: "/tools" });
   });
 
+  it("fails with the start error when the runtime cannot be started", async () => {
+    const runtime = { executable: path.join(workspace, "no-such-runtime"), args: [], env: {} };
+    await expect(run(script(""), { runtime })).rejects.toThrow(/ENOENT/);
+  });
+
   it("removes run folders older than seven days and keeps newer ones", async () => {
     const runs = path.join(workspace, "skill-runs");
     const old = path.join(runs, "old-run");

@@ -270,7 +270,7 @@ export async function runProcess(input: RunProcessInput): Promise<SkillProcessRe
       child[stream]!.on("data", (chunk: Buffer) => append(decoder.write(chunk)));
       child[stream]!.on("end", () => append(decoder.end()));
     }
-    child.once("error", (error) => {
+    child.on("error", (error) => {
       if (settled) return;
       if (child.pid === undefined) {
         finish();

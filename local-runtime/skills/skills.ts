@@ -9,6 +9,7 @@ import {
   type SkillRecord,
   type SkillRepository,
   type SkillSource,
+  type UpsertLibrarySkillInput as StoredLibrarySkillInput,
 } from "../../local-db/skill-repository";
 import type { ToolSelection } from "../../local-db/tool-workspace";
 import { builtinSkillDefinitions } from "./builtin-skills";
@@ -76,17 +77,10 @@ export type UpdateSkillPatch = {
   scripts?: readonly unknown[];
 };
 
-export type UpsertLibrarySkillInput = {
-  key: string;
-  name: string;
-  displayName?: string | null;
-  translations?: Translations | null;
-  description: string;
-  content: string;
+/** A library skill to store; its scripts are validated here. */
+export type UpsertLibrarySkillInput = Omit<StoredLibrarySkillInput, "scripts" | "requiresTools"> & {
   scripts?: readonly unknown[];
   requiresTools?: readonly string[];
-  version: number;
-  sha256: string;
 };
 
 export type RunSkillInput = {
@@ -396,18 +390,7 @@ export class LocalSkills {
   upsertLibrary(input: UpsertLibrarySkillInput): SkillView {
     const scripts = normalizeScripts(input.scripts);
     return storedView(
-      this.#repository.upsertLibrary({
-        key: input.key,
-        name: input.name,
-        displayName: input.displayName ?? null,
-        translations: input.translations ?? null,
-        description: input.description,
-        content: input.content,
-        scripts,
-        requiresTools: input.requiresTools ?? [],
-        version: input.version,
-        sha256: input.sha256,
-      }),
+      this.#repository.upsertLibrary({ ...input, scripts, requiresTools: input.requiresTools ?? [] }),
     );
   }
 
