@@ -159,7 +159,7 @@ describe("PiAgentRuntime tools", () => {
     expect(calls).toEqual([["read_file", { path: "notes.txt" }, executionId]]);
     expect(order).toEqual(["tool event", "executor"]);
     expect(withoutUsage(events)).toEqual([
-      { type: "progress", text: "read_file", activity: true },
+      { type: "progress", text: "Reading notes.txt", activity: true },
       { type: "tool", name: "read_file", args: { path: "notes.txt" }, executionId },
       { type: "progress", text: "", activity: true },
       { type: "text", text: "Done reading." },
