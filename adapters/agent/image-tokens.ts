@@ -204,8 +204,9 @@ export function imageDimensions(bytes: Uint8Array, mimeType: string): { width: n
 const decode = (data: string) => new Uint8Array(Buffer.from(data, "base64"));
 
 /** The tokens of an image part, or undefined when it is no readable image. */
-export function estimatePiImageTokens(part: Part): number | undefined {
-  const { data, mimeType } = part;
+export function estimatePiImageTokens(part: unknown): number | undefined {
+  if (typeof part !== "object" || part === null) return undefined;
+  const { data, mimeType } = part as Part;
   if (typeof data !== "string" || typeof mimeType !== "string") return undefined;
   const type = mimeType.toLowerCase();
   if (type === "image/gif") {
@@ -312,7 +313,7 @@ export async function resizeMediaImage(image: ImageContent, edge: number): Promi
 export function imagePartTokens(image: ImageContent, price: ImagePrice | undefined): number {
   if (typeof price === "number") return price;
   if (typeof price === "function") return price(image as unknown as Part) ?? 0;
-  return estimatePiImageTokens(image as unknown as Part) ?? 0;
+  return estimatePiImageTokens(image) ?? 0;
 }
 
 export function toolResultTokens(toolCallId: string, toolName: string, content: MediaPart[], price: ImagePrice | undefined): number {
