@@ -682,3 +682,13 @@ describe("PiAgentRuntime tool-result shaping", () => {
     expect(body).toContain("frame 1");
   });
 });
+
+describe("PiAgentRuntime failure texts", () => {
+  it("masks secrets in the error that ends a run", async () => {
+    const modelStream: ModelStream = () => {
+      throw new Error("gateway refused Authorization: Bearer tok-123 for password=hunter2");
+    };
+    const { error } = await collect(new PiAgentRuntime({ seams: { modelStream } }).run(request()));
+    expect(error?.message).toBe("gateway refused Authorization: Bearer [redacted] for password=[redacted]");
+  });
+});

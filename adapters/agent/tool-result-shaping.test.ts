@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { AgentToolResult } from "./agent-loop";
 import type { RunState } from "./run-state";
 import {
+  applyPendingSkillPin,
   boundAgentToolResult,
   clipToolResultContent,
   maybeReferenceUnchangedRead,
@@ -111,6 +112,33 @@ describe("unchanged-read ledger", () => {
     const { state, answer } = runState();
     answer("c1", maybeReferenceUnchangedRead(state, definition, { path: "a.txt" }, "c1", body()).result);
     expect(maybeReferenceUnchangedRead(state, definition, { path: "a.txt" }, "c2", repeat).referenced).toBe(false);
+  });
+});
+
+describe("skill pin hand-over", () => {
+  it("pins a completed skill read once, in the agent's own messages", () => {
+    const call: Message = {
+      role: "assistant",
+      content: [{ type: "toolCall", id: "k1", name: "skill_read", arguments: { name: "deploy" } }],
+      api: "openai-completions",
+      provider: "p",
+      model: "m",
+      usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+      stopReason: "toolUse",
+      timestamp: 0,
+    };
+    const done: ToolResultMessage = { role: "toolResult", toolCallId: "k1", toolName: "skill_read", content: [text("steps")], isError: false, timestamp: 0 };
+    const other: ToolResultMessage = { ...done, toolCallId: "x1", toolName: "read_file" };
+    const messages: Message[] = [call, done, other];
+    const pendingSkillPins = new Map([["k1", { name: "deploy", readAt: 42 }]]);
+    const state = { pendingSkillPins, stateMessages: () => messages, selectionState: { droppedMessages: 0, historyBudget: 0 } } as unknown as RunState;
+    applyPendingSkillPin(state, other);
+    expect("pelnorPinned" in other).toBe(false);
+    applyPendingSkillPin(state, done);
+    const pin = { kind: "skill", skill: "deploy", readAt: 42, toolCallId: "k1" };
+    expect((done as unknown as { pelnorPinned: unknown }).pelnorPinned).toEqual(pin);
+    expect((call as unknown as { pelnorPinned: unknown }).pelnorPinned).toEqual(pin);
+    expect(pendingSkillPins.size).toBe(0);
   });
 });
 
