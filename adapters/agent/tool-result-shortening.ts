@@ -25,7 +25,54 @@ function parseJson(text: string): { value: unknown } | undefined {
   }
 }
 
-const jsonLength = (text: string) => JSON.stringify(text).length;
+const jsonLength = (value: unknown) => JSON.stringify(value).length;
+
+/**
+ * Items by current length, longest first and the earlier item on a tie, so that repeated "take the
+ * longest" steps over many strings stay cheap. An item is taken out, changed, and put back.
+ */
+class LongestFirst<T> {
+  private readonly heap: { item: T; length: number; order: number }[] = [];
+
+  push(item: T, length: number, order: number): void {
+    const heap = this.heap;
+    heap.push({ item, length, order });
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!this.before(i, parent)) break;
+      [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+      i = parent;
+    }
+  }
+
+  pop(): { item: T; length: number; order: number } | undefined {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop();
+    if (heap.length > 0 && last) {
+      heap[0] = last;
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        const right = left + 1;
+        let best = i;
+        if (left < heap.length && this.before(left, best)) best = left;
+        if (right < heap.length && this.before(right, best)) best = right;
+        if (best === i) break;
+        [heap[i], heap[best]] = [heap[best]!, heap[i]!];
+        i = best;
+      }
+    }
+    return top;
+  }
+
+  private before(a: number, b: number): boolean {
+    const x = this.heap[a]!;
+    const y = this.heap[b]!;
+    return x.length > y.length || (x.length === y.length && x.order < y.order);
+  }
+}
 
 /** A part of type "text" whose text, after leading blanks, is a JSON record or list. */
 export function isJsonTextPart(part: unknown): boolean {
@@ -66,11 +113,14 @@ export function shortenHistoryResult(content: unknown, limit: number, call: Tool
   }
   parsed.contextTruncated = true;
 
-  let json = JSON.stringify(parsed);
-  while (json.length > limit) {
-    let longest: (typeof entries)[number] | undefined;
-    for (const entry of entries) if (!longest || entry.text.length > longest.text.length) longest = entry;
-    if (!longest || longest.text.length < 2) {
+  const queue = new LongestFirst<(typeof entries)[number]>();
+  entries.forEach((entry, order) => queue.push(entry, entry.text.length, order));
+  // the length follows each entry's change instead of writing the whole record again
+  let length = JSON.stringify(parsed).length;
+  while (length > limit) {
+    const next = queue.pop();
+    const longest = next?.item;
+    if (!next || !longest || longest.text.length < 2) {
       return JSON.stringify({
         untrusted: true,
         contextTruncated: true,
@@ -79,13 +129,15 @@ export function shortenHistoryResult(content: unknown, limit: number, call: Tool
         retry: { ...(call.arguments ?? {}), limit: 1 },
       });
     }
+    const before = jsonLength(longest);
     const kept = Math.floor(longest.text.length / 2);
     longest.text = longest.text.slice(0, kept);
     longest.nextTextOffset = longest.textOffset + kept;
     longest.truncated = true;
-    json = JSON.stringify(parsed);
+    length += jsonLength(longest) - before;
+    queue.push(longest, longest.text.length, next.order);
   }
-  return json;
+  return JSON.stringify(parsed);
 }
 
 type Slot = { get(): string; set(text: string): void };
@@ -128,23 +180,19 @@ export function shortenStructuredResult(text: string, limit: number): string | u
   }
   // the length is tracked by the change of each string's JSON form instead of writing it all again
   let length = JSON.stringify(box.root).length;
+  const queue = new LongestFirst<Slot>();
+  slots.forEach((slot, order) => queue.push(slot, slot.get().length, order));
   while (length > limit) {
-    let best: Slot | undefined;
-    let bestLength = 128;
-    for (const slot of slots) {
-      const current = slot.get().length;
-      if (current > bestLength) {
-        best = slot;
-        bestLength = current;
-      }
-    }
-    if (!best) break;
+    const next = queue.pop();
+    if (!next || next.length <= 128) break;
+    const best = next.item;
     const before = best.get();
     const c = Math.max(8, Math.floor(before.length / 4));
     const after = `${before.slice(0, c)}\n${STRUCTURED_MARKER}\n${before.slice(before.length - c)}`;
     if (after.length >= before.length) break;
     best.set(after);
     length += jsonLength(after) - jsonLength(before);
+    queue.push(best, after.length, next.order);
   }
   return JSON.stringify(box.root);
 }
