@@ -3,7 +3,8 @@
 // floor, serialising the same messages to JSON (what sending them costs at the least), sides
 // alternated in the same run. Prints ms per call and the ratio at 100, 1000 and 10,000 messages.
 // Run: npx tsx bench/context-selection.bench.ts [rounds]
-import type { AssistantMessage, Message } from "@mariozechner/pi-ai";
+import type { Message } from "@mariozechner/pi-ai";
+import { assistantCalling } from "../test/agent-messages";
 import { contextBudgetPlan, estimateContextTokens } from "../adapters/agent/context-budget";
 import { selectContext } from "../adapters/agent/context-selection";
 
@@ -16,16 +17,7 @@ function thread(size: number): Message[] {
   for (let i = 0; messages.length < size; i++) {
     if (i % 4 === 3 && messages.length + 2 <= size) {
       const id = `call-${i}`;
-      const call: AssistantMessage = {
-        role: "assistant",
-        content: [{ type: "toolCall", id, name: "read_file", arguments: { path: `notes/${i}.md` } }],
-        api: "openai-completions",
-        provider: "bench",
-        model: "bench",
-        usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-        stopReason: "toolUse",
-        timestamp: i,
-      };
+      const call = assistantCalling([{ id, name: "read_file", arguments: { path: `notes/${i}.md` } }], "", i);
       messages.push(call, { role: "toolResult", toolCallId: id, toolName: "read_file", content: [{ type: "text", text: `line ${i}\n`.repeat(120) }], isError: false, timestamp: i });
     } else {
       messages.push({ role: "user", content: `${i % 2 ? "Assistant: " : ""}message ${i} ${"words in the thread ".repeat(20)}`, timestamp: i });

@@ -1,32 +1,14 @@
 import type { AssistantMessage, Message, ToolResultMessage, UserMessage } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
+import { assistantCalling, toolResultMessage, type CallSpec } from "../../test/agent-messages";
 import { ContextBudgetError, estimateContextTokens } from "./context-budget";
 import { messageGroups, providerContextPrefix, requiredContextTokens, selectContext, type SelectionOptions } from "./context-selection";
 import { applySkillPin, collectPinnedSkillPairs, retainedPinnedHistory } from "./skill-pins";
 import { shortenHistoryResult, shortenMcpEnvelope, shortenStructuredResult, shortenToolResultText } from "./tool-result-shortening";
 
 const user = (text: string, extra: Record<string, unknown> = {}): UserMessage => ({ role: "user", content: text, timestamp: 1, ...extra }) as UserMessage;
-const assistant = (calls: { id: string; name?: string; arguments?: Record<string, unknown> }[], text = ""): AssistantMessage => ({
-  role: "assistant",
-  content: [
-    ...(text ? [{ type: "text" as const, text }] : []),
-    ...calls.map((c) => ({ type: "toolCall" as const, id: c.id, name: c.name ?? "read_file", arguments: c.arguments ?? {} })),
-  ],
-  api: "openai-completions",
-  provider: "p",
-  model: "m",
-  usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-  stopReason: "toolUse",
-  timestamp: 2,
-});
-const result = (id: string, text: string, name = "read_file"): ToolResultMessage => ({
-  role: "toolResult",
-  toolCallId: id,
-  toolName: name,
-  content: [{ type: "text", text }],
-  isError: false,
-  timestamp: 3,
-});
+const assistant = (calls: CallSpec[]) => assistantCalling(calls);
+const result = toolResultMessage;
 
 const budget = (contextWindow: number, outputReserve = 0) => ({ contextWindow, outputReserve, systemPrompt: "", tools: [] });
 const options = (contextWindow: number, extra: Partial<SelectionOptions> = {}): SelectionOptions => ({ budget: budget(contextWindow), ...extra });

@@ -1,6 +1,7 @@
-import type { AssistantMessage, ImageContent, Message, TextContent } from "@mariozechner/pi-ai";
+import type { ImageContent, Message, TextContent } from "@mariozechner/pi-ai";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { assistantCalling } from "../../test/agent-messages";
 import { requiredContextTokens } from "./context-selection";
 import {
   animatedWebpFrameTiles,
@@ -95,17 +96,7 @@ describe("image price", () => {
   });
 });
 
-const assistantCalling = (...ids: string[]): AssistantMessage => ({
-  role: "assistant",
-  content: ids.map((id) => ({ type: "toolCall" as const, id, name: "inspect_media", arguments: {} })),
-  api: "openai-completions",
-  provider: "p",
-  model: "m",
-  usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-  stopReason: "toolUse",
-  timestamp: 0,
-});
-const context: Message[] = [{ role: "user", content: "inspect the frames", timestamp: 0 }, assistantCalling("c1")];
+const context: Message[] = [{ role: "user", content: "inspect the frames", timestamp: 0 }, assistantCalling([{ id: "c1", name: "inspect_media" }])];
 
 /** A history budget that leaves exactly `room` tokens for the media result. */
 function availableFor(room: number, price: MediaFitInput["imageTokens"]): number {

@@ -1,5 +1,6 @@
 import type { ImageContent, Message, TextContent, ToolResultMessage } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
+import { assistantCalling } from "../../test/agent-messages";
 import type { AgentToolResult } from "./agent-loop";
 import type { RunState } from "./run-state";
 import {
@@ -117,16 +118,7 @@ describe("unchanged-read ledger", () => {
 
 describe("skill pin hand-over", () => {
   it("pins a completed skill read once, in the agent's own messages", () => {
-    const call: Message = {
-      role: "assistant",
-      content: [{ type: "toolCall", id: "k1", name: "skill_read", arguments: { name: "deploy" } }],
-      api: "openai-completions",
-      provider: "p",
-      model: "m",
-      usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-      stopReason: "toolUse",
-      timestamp: 0,
-    };
+    const call = assistantCalling([{ id: "k1", name: "skill_read", arguments: { name: "deploy" } }]);
     const done: ToolResultMessage = { role: "toolResult", toolCallId: "k1", toolName: "skill_read", content: [text("steps")], isError: false, timestamp: 0 };
     const other: ToolResultMessage = { ...done, toolCallId: "x1", toolName: "read_file" };
     const messages: Message[] = [call, done, other];
