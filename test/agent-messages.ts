@@ -2,10 +2,10 @@
 // the tool result that answers one of them.
 import type { AssistantMessage, ToolResultMessage } from "@mariozechner/pi-ai";
 
-export type CallSpec = { id: string; name?: string; arguments?: Record<string, unknown> };
+export type PlannedCall = { id: string; name?: string; arguments?: Record<string, unknown> };
 
 /** An assistant message that calls tools (named "read_file" unless given), with optional text first. */
-export function assistantCalling(calls: CallSpec[], text = "", timestamp = 0): AssistantMessage {
+export function assistantCalling(calls: PlannedCall[], text = "", timestamp = 0): AssistantMessage {
   return {
     role: "assistant",
     content: [

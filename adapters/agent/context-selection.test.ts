@@ -1,13 +1,13 @@
 import type { AssistantMessage, Message, ToolResultMessage, UserMessage } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
-import { assistantCalling, toolResultMessage, type CallSpec } from "../../test/agent-messages";
+import { assistantCalling, toolResultMessage, type PlannedCall } from "../../test/agent-messages";
 import { ContextBudgetError, estimateContextTokens } from "./context-budget";
 import { messageGroups, providerContextPrefix, requiredContextTokens, selectContext, type SelectionOptions } from "./context-selection";
 import { applySkillPin, collectPinnedSkillPairs, retainedPinnedHistory } from "./skill-pins";
 import { shortenHistoryResult, shortenMcpEnvelope, shortenStructuredResult, shortenToolResultText } from "./tool-result-shortening";
 
 const user = (text: string, extra: Record<string, unknown> = {}): UserMessage => ({ role: "user", content: text, timestamp: 1, ...extra }) as UserMessage;
-const assistant = (calls: CallSpec[]) => assistantCalling(calls);
+const assistant = (calls: PlannedCall[]) => assistantCalling(calls);
 const result = toolResultMessage;
 
 const budget = (contextWindow: number, outputReserve = 0) => ({ contextWindow, outputReserve, systemPrompt: "", tools: [] });
