@@ -1,7 +1,8 @@
 // The places where later engine work plugs in: model resolution, context policy, compaction, the
 // model stream's retries and backups, run guards, tool-result shaping and subagents. Each comes
-// with a pass-through default so the engine runs end to end without them; a replacement is handed
-// to `PiAgentRuntime` through its `seams` option and needs no rewiring of the engine.
+// with a default (a pass-through where the real part is still to come) so the engine runs end to
+// end; a replacement is handed to `PiAgentRuntime` through its `seams` option and needs no rewiring
+// of the engine.
 import {
   clampThinkingLevel,
   getModel,
@@ -21,6 +22,15 @@ import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
 import { passThroughFailureRules, type ProviderFailureRules } from "./provider-failures";
 import type { AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
 import type { RunState } from "./run-state";
+import { describeToolActivity, sanitizeError } from "./tool-activity";
+import {
+  applyPendingSkillPin,
+  boundAgentToolResult,
+  maybeReferenceUnchangedRead,
+  pruneComputerScreenshotContext,
+  pruneStalePageStateContext,
+  serializeToolResult,
+} from "./tool-result-shaping";
 
 // ---- model resolution ----------------------------------------------------------------------
 
@@ -237,8 +247,8 @@ export const noRunGuards: RunGuards = { open: () => unlimitedGuard, release: () 
 // ---- tool results --------------------------------------------------------------------------
 
 export interface ToolResultShaping {
-  /** A plain executor result as the text the model reads. */
-  serializeToolResult(value: unknown, toolName: string, args: Record<string, unknown>): string;
+  /** A plain executor result as the text the model reads; `strategy` is the request's context strategy. */
+  serializeToolResult(value: unknown, toolName: string, args: Record<string, unknown>, strategy?: string): string;
   /** Bounds the text of a result. */
   boundToolResult(result: AgentToolResult): AgentToolResult;
   /** May answer a repeated identical read with a short reference. */
@@ -253,14 +263,23 @@ export interface ToolResultShaping {
   applyPendingSkillPin(state: RunState, message: Message): void;
 }
 
-export const plainToolResults: ToolResultShaping = {
-  serializeToolResult: (value) => (typeof value === "string" ? value : (JSON.stringify(value) ?? "null")),
-  boundToolResult: (result) => result,
-  unchangedRead: (_state, call) => call.result,
-  describeToolActivity: (name) => name,
-  sanitizeError: (text) => text,
-  transformContext: (messages) => messages,
-  applyPendingSkillPin: () => {},
+export const shapedToolResults: ToolResultShaping = {
+  serializeToolResult,
+  boundToolResult: boundAgentToolResult,
+  unchangedRead: (state, call) =>
+    maybeReferenceUnchangedRead(state, state.request.tools.find((tool) => tool.name === call.name), call.args, call.callId, call.result).result,
+  describeToolActivity,
+  sanitizeError,
+  // the active model's image limit: the request's model until a switch to a backup
+  transformContext: (messages, state) => pruneComputerScreenshotContext(pruneStalePageStateContext(messages), state.activeModel.config.maxImagesPerPrompt),
+  applyPendingSkillPin,
+};
+
+/** Failure texts with secrets removed; classification stays with the provider rules. */
+export const sanitizingFailureRules: ProviderFailureRules = {
+  ...passThroughFailureRules,
+  sanitizeError,
+  sanitizeProviderError: (_provider, text) => sanitizeError(text),
 };
 
 // ---- subagents -----------------------------------------------------------------------------
@@ -306,8 +325,8 @@ export const defaultEngineSeams: EngineSeams = {
   compaction: noCompaction,
   modelStream: singleAttemptModelStream,
   guards: noRunGuards,
-  toolResults: plainToolResults,
+  toolResults: shapedToolResults,
   subagents: unavailableSubagents,
-  failures: passThroughFailureRules,
+  failures: sanitizingFailureRules,
   shells: noShellDelivery,
 };

@@ -110,7 +110,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     const value = await request.executeTool(name, args, executionId, definition.route, {
       onShellStillRunning: (completion) => state.pendingShells.push(completion),
     });
-    if (!isAgentToolResult(value)) return textResult(shaping.serializeToolResult(value, name, args), value);
+    if (!isAgentToolResult(value)) return textResult(shaping.serializeToolResult(value, name, args, request.contextStrategy), value);
     if (isPauseResult(value)) state.pausePending = true;
     if (name === "inspect_media" && state.contextPolicy.fitMediaToolResult) {
       const fit = await state.contextPolicy.fitMediaToolResult({ toolCallId: callId, name, content: value.content, messages: state.stateMessages() });
@@ -152,7 +152,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
         thrown = { error };
       } else {
         const record = { ok: false, error: shaping.sanitizeError(errorMessage(error)) };
-        result = textResult(shaping.serializeToolResult(record, name, args), record);
+        result = textResult(shaping.serializeToolResult(record, name, args, request.contextStrategy), record);
       }
     }
 

@@ -1,0 +1,123 @@
+// The one-line activity text the page shows while a tool runs, and the removal of secrets from the
+// texts that leave the engine (activity lines and error messages), before a model or a log sees them.
+
+const MARK = "[redacted]";
+const DETAIL_MAX = 90;
+
+// A value runs up to white space, a double quote, an apostrophe, a comma, a semicolon or an ampersand.
+const VALUE = `[^\\s"',;&]+`;
+
+const SECRET_REPLACEMENTS: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
+  // OpenRouter keys, then the common OpenAI form; a key starts a word, so "task-list" stays
+  [/\bsk-or-v1-[A-Za-z0-9]+/g, MARK],
+  [/\bsk-[A-Za-z0-9-]+/g, MARK],
+  [new RegExp(`\\bbearer\\s+${VALUE}`, "gi"), `Bearer ${MARK}`],
+  // JSON Web Tokens: the header segment encodes a JSON object's opening brace and quote
+  [/\bey[IJ][A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, MARK],
+  [/COMPOSIO_API_KEY[=:]?\s*\S+/gi, `COMPOSIO_API_KEY=${MARK}`],
+  // also the end of a longer name (client_secret): only the value is replaced
+  [new RegExp(`(api[_-]?key|access[_-]?token|password|secret)(\\s*[=:]\\s*)${VALUE}`, "gi"), (_m, key, sep) => `${key}${sep}${MARK}`],
+  [new RegExp(`\\b(auth|authorization)(\\s*[=:]\\s*)(?!bearer\\b)${VALUE}`, "gi"), (_m, key, sep) => `${key}${sep}${MARK}`],
+];
+
+/** Replaces API keys, bearer tokens, JSON Web Tokens and named secret values by "[redacted]". */
+export function sanitizeSensitiveText(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of SECRET_REPLACEMENTS) {
+    out = out.replace(pattern, replacement as string);
+  }
+  return out;
+}
+
+/** `sanitizeSensitiveText` for error messages (tool errors, provider errors, run failures). */
+export function sanitizeError(message: string): string {
+  return sanitizeSensitiveText(message);
+}
+
+/** An absolute URL without user name, password, query and fragment; "[invalid URL]" otherwise. */
+export function redactActivityUrl(value: unknown): string {
+  const text = textOf(value).trim();
+  if (text === "") return "";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return "[invalid URL]";
+  }
+  url.username = "";
+  url.password = "";
+  url.search = "";
+  url.hash = "";
+  return url.href;
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") {
+    try {
+      return JSON.stringify(value) ?? "";
+    } catch {
+      return "";
+    }
+  }
+  return String(value);
+}
+
+function detail(value: unknown, fallback = ""): string {
+  const text = sanitizeSensitiveText(value === undefined ? fallback : textOf(value))
+    .replace(/\s+/g, " ")
+    .trim();
+  const points = Array.from(text);
+  return points.length > DETAIL_MAX ? `${points.slice(0, DETAIL_MAX).join("")}…` : text;
+}
+
+const urlDetail = (value: unknown) => detail(redactActivityUrl(value));
+
+type Args = Record<string, unknown>;
+
+const ACTIVITY: Record<string, (args: Args) => string> = {
+  shell: (a) => `Running: ${detail(a.command)}`,
+  read_file: (a) => `Reading ${detail(a.path)}`,
+  write_file: (a) => `Writing ${detail(a.path)}`,
+  list_files: (a) => `Listing ${detail(a.path, ".")}`,
+  attach_file: (a) => `Attaching ${detail(a.path)}`,
+  open_path: (a) => `Opening ${detail(a.path)}`,
+  render_plot: () => "Rendering a chart",
+  add_mcp_server: (a) => `Connecting MCP server: ${detail(a.name)}`,
+  computer_observe: () => "Looking at the screen",
+  browser_navigate: (a) => `Opening page: ${urlDetail(a.url)}`,
+  browser_snapshot: () => "Reading the page",
+  browser_act: () => "Using the page",
+  computer_act: () => "Operating the computer",
+  run_subagent: (a) => `Delegating to helper: ${detail(a.name)}`,
+  create_space: (a) => `Creating space: ${detail(a.name)}`,
+  list_fleet: () => "Checking the fleet",
+  create_group: (a) => `Creating group: ${detail(a.name)}`,
+  update_group: (a) => `Updating group: ${detail(a.group_name ?? a.name)}`,
+  organize_bot: () => "Organizing the sidebar",
+  set_child_instructions: () => "Rewriting a bot's instructions",
+  set_child_bot_model: () => "Setting a bot's model",
+  create_child_routine: (a) => `Scheduling routine: ${detail(a.name)}`,
+  remember: () => "Saving a note to memory",
+  save_shared_memory: (a) => `Saving shared memory: ${detail(a.path)}`,
+  web_search: (a) => `Searching the web: ${detail(a.query)}`,
+  web_fetch: (a) => `Reading page: ${urlDetail(a.url)}`,
+  skill_read: (a) => `Reading skill: ${detail(a.name)}`,
+  skill_create: (a) => `Creating skill: ${detail(a.name, "skill")}`,
+  skill_update: (a) => `Updating skill: ${detail(a.name ?? a.skillId)}`,
+  skill_delete: (a) => `Deleting skill: ${detail(a.name ?? a.skillId)}`,
+};
+
+/** The activity line of a starting tool call, from the name the model called and its raw arguments. */
+export function describeToolActivity(toolName: string, args: unknown): string {
+  const record: Args = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Args) : {};
+  const known = Object.hasOwn(ACTIVITY, toolName) ? ACTIVITY[toolName] : undefined;
+  if (known) return known(record);
+  if (toolName.startsWith("mcp__")) {
+    const rest = toolName.slice("mcp__".length);
+    const split = rest.indexOf("__", 1);
+    if (split > 0) return `Using ${rest.slice(0, split)}: ${rest.slice(split + 2)}`;
+  }
+  return `Using ${toolName}`;
+}
