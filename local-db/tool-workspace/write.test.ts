@@ -23,6 +23,8 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 });
 
 const { writeWorkspaceFile } = await import("./write");
+const { canWalkOpenedDirectories } = await import("./paths");
+const walks = canWalkOpenedDirectories();
 const { writeWorkspaceJson } = await import("./results");
 
 const escape = "Path must stay inside the local workspace";
@@ -89,6 +91,87 @@ describe("writeWorkspaceFile", () => {
     }
   });
 
+  it("replaces a target swapped for a link just before the write, leaving the link's target alone", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const target = path.join(workspace, "bots/b1/notes.md");
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, "old");
+    await writeFile(path.join(outside, "victim.txt"), "outside");
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rm(target);
+      await symlink(path.join(outside, "victim.txt"), target);
+    };
+    await writeWorkspaceFile(scope, "notes.md", "new");
+    expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("outside");
+    expect((await lstat(target)).isFile()).toBe(true);
+    expect(await readFile(target, "utf8")).toBe("new");
+  });
+
+  it("replaces a hard link to a file outside instead of writing through it", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    await writeFile(path.join(outside, "victim.txt"), "outside");
+    await link(path.join(outside, "victim.txt"), path.join(workspace, "bots/b1/hard.txt"));
+    await writeWorkspaceFile(scope, "hard.txt", "new");
+    expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("outside");
+    expect(await readFile(path.join(workspace, "bots/b1/hard.txt"), "utf8")).toBe("new");
+  });
+});
+
+// Where the parent can be opened and written through its handle, a swap after the check cannot
+// redirect the write: the file lands in the directory that was checked, wherever it is by now.
+describe.runIf(walks)("writeWorkspaceFile through the opened parent", () => {
+  it("writes into the checked directory when it is swapped for a link to outside before the file is created", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    await mkdir(path.join(workspace, "bots/b1/docs"), { recursive: true });
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rename(path.join(workspace, "bots/b1/docs"), path.join(workspace, "bots/b1/docs-moved"));
+      await symlink(outside, path.join(workspace, "bots/b1/docs"));
+    };
+    await writeWorkspaceFile(scope, "docs/report.md", "confidential");
+    expect(await filesUnder(outside)).toEqual([]);
+    expect(await readFile(path.join(workspace, "bots/b1/docs-moved/report.md"), "utf8")).toBe("confidential");
+  });
+
+  it("writes into the checked directory when it is swapped away and back around the creation", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const docs = path.join(workspace, "bots/b1/docs");
+    const moved = path.join(workspace, "bots/b1/docs-moved");
+    await mkdir(docs, { recursive: true });
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rename(docs, moved);
+      await symlink(outside, docs);
+    };
+    hooks.afterCreate = async () => {
+      hooks.afterCreate = undefined;
+      await rm(docs);
+      await rename(moved, docs);
+    };
+    await writeWorkspaceFile(scope, "docs/report.md", "confidential");
+    expect(await filesUnder(outside)).toEqual([]);
+    expect(await filesUnder(docs)).toEqual(["report.md"]);
+  });
+
+  it("fails, writing nothing elsewhere, when the checked directory is removed and replaced by a link", async () => {
+    const scope = { workspaceDir: workspace, groupId: "g1" };
+    const group = path.join(workspace, "shared/groups/g1");
+    await mkdir(path.join(group, "sub"), { recursive: true });
+    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rm(path.join(group, "sub"), { recursive: true });
+      await symlink(path.join(workspace, "bots/b1"), path.join(group, "sub"));
+    };
+    await expect(writeWorkspaceFile(scope, "sub/x.md", "data")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await filesUnder(path.join(workspace, "bots/b1"))).toEqual([]);
+  });
+});
+
+// Without that, the checks made after the temporary file exists refuse a swapped parent.
+describe.skipIf(walks)("writeWorkspaceFile by checked paths", () => {
   it("stays inside when the parent is swapped for a link to outside before the file is created", async () => {
     const scope = { workspaceDir: workspace, botId: "b1" };
     await mkdir(path.join(workspace, "bots/b1/docs"), { recursive: true });
@@ -123,33 +206,6 @@ describe("writeWorkspaceFile", () => {
       expect((await stat(path.join(outside, name))).size).toBe(0);
     }
     expect(await filesUnder(docs)).toEqual([]);
-  });
-
-  it("replaces a target swapped for a link just before the write, leaving the link's target alone", async () => {
-    const scope = { workspaceDir: workspace, botId: "b1" };
-    const target = path.join(workspace, "bots/b1/notes.md");
-    await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, "old");
-    await writeFile(path.join(outside, "victim.txt"), "outside");
-    hooks.beforeCreate = async () => {
-      hooks.beforeCreate = undefined;
-      await rm(target);
-      await symlink(path.join(outside, "victim.txt"), target);
-    };
-    await writeWorkspaceFile(scope, "notes.md", "new");
-    expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("outside");
-    expect((await lstat(target)).isFile()).toBe(true);
-    expect(await readFile(target, "utf8")).toBe("new");
-  });
-
-  it("replaces a hard link to a file outside instead of writing through it", async () => {
-    const scope = { workspaceDir: workspace, botId: "b1" };
-    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
-    await writeFile(path.join(outside, "victim.txt"), "outside");
-    await link(path.join(outside, "victim.txt"), path.join(workspace, "bots/b1/hard.txt"));
-    await writeWorkspaceFile(scope, "hard.txt", "new");
-    expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("outside");
-    expect(await readFile(path.join(workspace, "bots/b1/hard.txt"), "utf8")).toBe("new");
   });
 
   it("refuses a parent whose real path left the group's directory", async () => {
