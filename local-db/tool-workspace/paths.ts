@@ -112,12 +112,16 @@ function componentsUnder(root: string, target: string): string[] {
   return relative.split(path.sep);
 }
 
-/** The refusal for a walk that met a link, or the error itself when the entry is no link. */
+/**
+ * The refusal for a walk that met a link where a directory was checked, or the error itself when
+ * the entry is a file (a path that goes on below a file). The entry may have been swapped back by
+ * the time it is examined, so a directory found there counts as the link that was met.
+ */
 async function walkFailure(error: unknown, directory: FileHandle, name: string): Promise<unknown> {
   const code = errorCode(error);
   if (code !== "ELOOP" && code !== "ENOTDIR") return error;
   const entry = await lstat(openedDirectoryEntry(directory, name)).catch(() => null);
-  return entry?.isSymbolicLink() ? escapeError() : error;
+  return entry !== null && !entry.isSymbolicLink() && !entry.isDirectory() ? error : escapeError();
 }
 
 /**
@@ -628,7 +632,13 @@ export async function ensureToolWorkspaceDirectory(
   if (!isSamePath(writable.path, writable.root)) {
     await createDirectoryInside(writable.root, { path: parent, real: parentReal }, writable.path);
   }
-  const real = await realpath(writable.path);
+  // The walk made or found the directory at the parent's real path, without a link on the way:
+  // that is its real path, whatever the lexical path leads to by now.
+  const real = canWalkOpenedDirectories()
+    ? isSamePath(writable.path, writable.root)
+      ? writable.root
+      : path.join(parentReal, path.basename(writable.path))
+    : await realpath(writable.path);
   await assertInsideScopeBoundary(scope, writable.root, real);
   return { root: writable.root, path: real, toolPath: toolWorkspacePath(writable.root, real) };
 }
