@@ -333,6 +333,17 @@ describe("hostile values", () => {
     expect(records).toHaveLength(5);
   });
 
+  it("binds a throwing getter to a child logger as unreadable", () => {
+    const { logger, records } = capture();
+    const child = logger.child({
+      get broken(): string {
+        throw new Error("getter");
+      },
+    });
+    child.info("m");
+    expect(records[0]?.broken).toBe("[Unreadable]");
+  });
+
   it("keeps a binding read once, even when its getter changes its answer", () => {
     const { logger, records } = capture();
     let reads = 0;

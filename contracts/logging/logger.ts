@@ -91,7 +91,9 @@ export class LoggerImpl implements Logger {
     this.service = options.service;
     this.level = level;
     this.sinks = options.sinks;
-    this.localBindings = Object.freeze({ ...(options.bindings ?? {}) });
+    const bindings: LogFields = {};
+    if (options.bindings !== undefined) assignFields(bindings, options.bindings);
+    this.localBindings = Object.freeze(bindings);
   }
 
   debug(message: string, bindings?: LogFields): void {
@@ -122,12 +124,10 @@ export class LoggerImpl implements Logger {
   }
 
   child(bindings: LogFields): LoggerImpl {
-    return new LoggerImpl({
-      service: this.service,
-      level: this.level,
-      sinks: this.sinks,
-      bindings: { ...this.localBindings, ...bindings },
-    });
+    const merged: LogFields = {};
+    assignFields(merged, this.localBindings);
+    assignFields(merged, bindings);
+    return new LoggerImpl({ service: this.service, level: this.level, sinks: this.sinks, bindings: merged });
   }
 
   withContext<T>(context: LogFields, fn: () => T): T {
