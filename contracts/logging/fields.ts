@@ -53,24 +53,21 @@ export function isError(value: unknown): value is Error {
   }
 }
 
-/** An error's message as text; the unreadable marker when the message cannot be read or turned into text. */
-export function errorMessageText(error: Error): string {
-  const message = readField(error, "message");
-  if (typeof message === "string") return message;
+/** A member of an error as text (its message, its name); the unreadable marker when it cannot be read or turned into text. */
+function errorTextField(error: Error, key: "message" | "name"): string {
+  const value = readField(error, key);
+  if (typeof value === "string") return value;
   try {
-    return String(message);
+    return String(value);
   } catch {
     return logUnreadableMarker;
   }
 }
 
-/** An error's name as it is, as text; the unreadable marker when it cannot be read. */
+export function errorMessageText(error: Error): string {
+  return errorTextField(error, "message");
+}
+
 export function errorNameText(error: Error): string {
-  const name = readField(error, "name");
-  if (typeof name === "string") return name;
-  try {
-    return String(name);
-  } catch {
-    return logUnreadableMarker;
-  }
+  return errorTextField(error, "name");
 }

@@ -121,57 +121,8 @@ describe("writeWorkspaceFile", () => {
 
 // Where the parent can be opened and written through its handle, a swap after the check cannot
 // redirect the write: the file lands in the directory that was checked, wherever it is by now.
-describe.runIf(walks)("writeWorkspaceFile through the opened parent", () => {
-  it("writes into the checked directory when it is swapped for a link to outside before the file is created", async () => {
-    const scope = { workspaceDir: workspace, botId: "b1" };
-    await mkdir(path.join(workspace, "bots/b1/docs"), { recursive: true });
-    hooks.beforeCreate = async () => {
-      hooks.beforeCreate = undefined;
-      await rename(path.join(workspace, "bots/b1/docs"), path.join(workspace, "bots/b1/docs-moved"));
-      await symlink(outside, path.join(workspace, "bots/b1/docs"));
-    };
-    await writeWorkspaceFile(scope, "docs/report.md", "confidential");
-    expect(await filesUnder(outside)).toEqual([]);
-    expect(await readFile(path.join(workspace, "bots/b1/docs-moved/report.md"), "utf8")).toBe("confidential");
-  });
-
-  it("writes into the checked directory when it is swapped away and back around the creation", async () => {
-    const scope = { workspaceDir: workspace, botId: "b1" };
-    const docs = path.join(workspace, "bots/b1/docs");
-    const moved = path.join(workspace, "bots/b1/docs-moved");
-    await mkdir(docs, { recursive: true });
-    hooks.beforeCreate = async () => {
-      hooks.beforeCreate = undefined;
-      await rename(docs, moved);
-      await symlink(outside, docs);
-    };
-    hooks.afterCreate = async () => {
-      hooks.afterCreate = undefined;
-      await rm(docs);
-      await rename(moved, docs);
-    };
-    await writeWorkspaceFile(scope, "docs/report.md", "confidential");
-    expect(await filesUnder(outside)).toEqual([]);
-    expect(await filesUnder(docs)).toEqual(["report.md"]);
-  });
-
-  it("fails, writing nothing elsewhere, when the checked directory is removed and replaced by a link", async () => {
-    const scope = { workspaceDir: workspace, groupId: "g1" };
-    const group = path.join(workspace, "shared/groups/g1");
-    await mkdir(path.join(group, "sub"), { recursive: true });
-    await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
-    hooks.beforeCreate = async () => {
-      hooks.beforeCreate = undefined;
-      await rm(path.join(group, "sub"), { recursive: true });
-      await symlink(path.join(workspace, "bots/b1"), path.join(group, "sub"));
-    };
-    await expect(writeWorkspaceFile(scope, "sub/x.md", "data")).rejects.toMatchObject({ code: "ENOENT" });
-    expect(await filesUnder(path.join(workspace, "bots/b1"))).toEqual([]);
-  });
-});
-
 // Without that, the checks made after the temporary file exists refuse a swapped parent.
-describe.skipIf(walks)("writeWorkspaceFile by checked paths", () => {
+describe(`writeWorkspaceFile with its parent swapped (${walks ? "through the opened parent" : "by checked paths"})`, () => {
   it("stays inside when the parent is swapped for a link to outside before the file is created", async () => {
     const scope = { workspaceDir: workspace, botId: "b1" };
     await mkdir(path.join(workspace, "bots/b1/docs"), { recursive: true });
@@ -180,9 +131,15 @@ describe.skipIf(walks)("writeWorkspaceFile by checked paths", () => {
       await rename(path.join(workspace, "bots/b1/docs"), path.join(workspace, "bots/b1/docs-moved"));
       await symlink(outside, path.join(workspace, "bots/b1/docs"));
     };
-    await expect(writeWorkspaceFile(scope, "docs/report.md", "confidential")).rejects.toThrow(escape);
+    const writing = writeWorkspaceFile(scope, "docs/report.md", "confidential");
+    if (walks) {
+      await writing;
+      expect(await readFile(path.join(workspace, "bots/b1/docs-moved/report.md"), "utf8")).toBe("confidential");
+    } else {
+      await expect(writing).rejects.toThrow(escape);
+      expect(await filesUnder(path.join(workspace, "bots/b1/docs-moved"))).toEqual([]);
+    }
     expect(await filesUnder(outside)).toEqual([]);
-    expect(await filesUnder(path.join(workspace, "bots/b1/docs-moved"))).toEqual([]);
   });
 
   it("stays inside when the parent is swapped away and back around the creation", async () => {
@@ -200,15 +157,22 @@ describe.skipIf(walks)("writeWorkspaceFile by checked paths", () => {
       await rm(docs);
       await rename(moved, docs);
     };
-    await expect(writeWorkspaceFile(scope, "docs/report.md", "confidential")).rejects.toThrow(escape);
-    // Nothing was written through the link: at most the empty temporary file was created there.
-    for (const name of await filesUnder(outside)) {
-      expect((await stat(path.join(outside, name))).size).toBe(0);
+    const writing = writeWorkspaceFile(scope, "docs/report.md", "confidential");
+    if (walks) {
+      await writing;
+      expect(await filesUnder(outside)).toEqual([]);
+      expect(await filesUnder(docs)).toEqual(["report.md"]);
+    } else {
+      await expect(writing).rejects.toThrow(escape);
+      // Nothing was written through the link: at most the empty temporary file was created there.
+      for (const name of await filesUnder(outside)) {
+        expect((await stat(path.join(outside, name))).size).toBe(0);
+      }
+      expect(await filesUnder(docs)).toEqual([]);
     }
-    expect(await filesUnder(docs)).toEqual([]);
   });
 
-  it("refuses a parent whose real path left the group's directory", async () => {
+  it("writes nothing elsewhere when a group's folder is replaced by a link to a bot's directory", async () => {
     const scope = { workspaceDir: workspace, groupId: "g1" };
     const group = path.join(workspace, "shared/groups/g1");
     await mkdir(path.join(group, "sub"), { recursive: true });
@@ -218,7 +182,10 @@ describe.skipIf(walks)("writeWorkspaceFile by checked paths", () => {
       await rm(path.join(group, "sub"), { recursive: true });
       await symlink(path.join(workspace, "bots/b1"), path.join(group, "sub"));
     };
-    await expect(writeWorkspaceFile(scope, "sub/x.md", "data")).rejects.toThrow(escape);
+    const writing = writeWorkspaceFile(scope, "sub/x.md", "data");
+    // Through the opened parent the checked folder is gone, so the file cannot be created at all.
+    if (walks) await expect(writing).rejects.toMatchObject({ code: "ENOENT" });
+    else await expect(writing).rejects.toThrow(escape);
     expect(await filesUnder(path.join(workspace, "bots/b1"))).toEqual([]);
   });
 });
