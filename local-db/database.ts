@@ -1,22 +1,8 @@
 // The account database: opening with its connection settings, migration to the latest schema,
 // the copy kept before migrating, start-up recovery and close.
 import { randomUUID } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import {
   latestSchemaVersion,
@@ -25,6 +11,7 @@ import {
   type SqliteConnection,
 } from "./migrations";
 import type { SecretSealer } from "./secret-sealer";
+import { createTransientArtifactFolder, removeStaleTemporaryBackups } from "./stale-files";
 import { ArtifactRepository, migrateLegacyArtifactBlobs, sweepArtifactBlobsOpenStep } from "./artifact-repository";
 import { AssignmentTreeRepository } from "./assignment-tree";
 import { BotRepository } from "./bot-repository";
@@ -60,7 +47,6 @@ export type { LocalDatabaseMigration, SqliteConnection } from "./migrations";
 export { latestSchemaVersion, localDatabaseMigrations } from "./migrations";
 
 const memoryLocation = ":memory:";
-const transientArtifactPrefix = "pelnor-artifacts-";
 
 /** A step run once at open, after migrating (the legacy blob move, the tool-decision pruning). */
 export interface LocalDatabaseOpenStep {
@@ -175,86 +161,6 @@ function removeIfPresent(path: string): void {
   rmSync(path, { force: true });
 }
 
-const uuidPattern = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
-
-function escapedForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/**
- * Removes the temporary copies (`<file>.before-<version>.<uuid>.tmp`) that a start killed during
- * its backup left beside the database; the finished backup itself is never touched.
- */
-function removeStaleTemporaryBackups(file: string): void {
-  const pattern = new RegExp(`^${escapedForPattern(basename(file))}\\.before-\\d+\\.${uuidPattern}\\.tmp$`);
-  let names: string[];
-  try {
-    names = readdirSync(dirname(file));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (pattern.test(name)) removeIfPresent(join(dirname(file), name));
-  }
-}
-
-/** The file in a temporary artifact folder that names the process using it. */
-const transientOwnerFile = ".owner-pid";
-/** A folder that never got its owner file is taken as abandoned once it is this old. */
-const unownedTransientFolderAgeMs = 60_000;
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === "EPERM";
-  }
-}
-
-/** True for a temporary artifact folder whose owning process is gone. */
-function isAbandonedTransientFolder(folder: string, now: number): boolean {
-  const info = lstatSync(folder);
-  if (!info.isDirectory()) return false;
-  if (typeof process.getuid === "function" && info.uid !== process.getuid()) return false;
-  let owner: string;
-  try {
-    owner = readFileSync(join(folder, transientOwnerFile), "utf8");
-  } catch {
-    return now - info.mtimeMs > unownedTransientFolderAgeMs;
-  }
-  const pid = Number(owner.trim());
-  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isProcessAlive(pid);
-}
-
-/** Removes temporary artifact folders of earlier processes that ended without closing their database. */
-function removeAbandonedTransientFolders(): void {
-  const now = Date.now();
-  let names: string[];
-  try {
-    names = readdirSync(tmpdir());
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(transientArtifactPrefix)) continue;
-    const folder = join(tmpdir(), name);
-    try {
-      if (isAbandonedTransientFolder(folder, now)) rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
-}
-
-/** A new temporary artifact folder, marked with this process as its owner. */
-function createTransientFolder(): string {
-  removeAbandonedTransientFolders();
-  const folder = mkdtempSync(join(tmpdir(), transientArtifactPrefix));
-  writeFileSync(join(folder, transientOwnerFile), String(process.pid), { mode: 0o600 });
-  return folder;
-}
-
 /** Copies a database with SQLite's online backup into a new file of mode 0600 (outside Windows). */
 async function writePrivateCopy(source: SqliteConnection, target: string): Promise<void> {
   // The empty file exists with its final mode before any page is written into it.
@@ -354,7 +260,7 @@ export class LocalDatabase {
       if (args.artifactDir !== undefined) {
         this.artifactRoot = args.artifactDir;
       } else if (inMemory) {
-        transientFolder = createTransientFolder();
+        transientFolder = createTransientArtifactFolder();
         this.artifactRoot = transientFolder;
       } else {
         this.artifactRoot = join(dirname(args.file), "artifacts");
