@@ -1,4 +1,16 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
@@ -211,6 +223,108 @@ describe("the migration runner", () => {
   it("refuses a list that is not in ascending order", () => {
     const connection = track(new Database(":memory:"));
     expect(() => migrate(connection, [step(2, []), step(1, [])])).toThrow(/ascending/);
+  });
+});
+
+describe("what a killed start left behind", () => {
+  it("removes a killed backup's partial copy at the next start, whose own backup is then complete", async () => {
+    const file = fileAtVersion(40);
+    // A start killed in the middle of its copy left the first page of it under its temporary name.
+    const partial = `${file}.before-53.${randomUUID()}.tmp`;
+    const olderPartial = `${file}.before-52.${randomUUID()}.tmp`;
+    writeFileSync(partial, readFileSync(file).subarray(0, 4096));
+    writeFileSync(olderPartial, "partial");
+    // Files of another database and files not named like a temporary copy stay.
+    const unrelated = [`${join(folder, "other.sqlite")}.before-53.${randomUUID()}.tmp`, `${file}.before-53.notes.tmp`];
+    for (const name of unrelated) writeFileSync(name, "keep");
+
+    await backupBeforeLocalDatabaseMigration(file);
+    expect(existsSync(partial)).toBe(false);
+    expect(existsSync(olderPartial)).toBe(false);
+    for (const name of unrelated) expect(existsSync(name)).toBe(true);
+
+    const backup = new Database(localDatabaseBackupPath(file), { readonly: true });
+    expect(backup.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(versionsOf(backup)).toEqual(range(1, 40));
+    expect(backup.prepare("SELECT name FROM bots").all()).toEqual([{ name: "Ada" }]);
+    backup.close();
+  });
+
+  it("removes a partial copy at open too, when the backup is already there", async () => {
+    const file = fileAtVersion(40);
+    await backupBeforeLocalDatabaseMigration(file);
+    const partial = `${file}.before-53.${randomUUID()}.tmp`;
+    writeFileSync(partial, "partial");
+    track(openLocalDatabase(file));
+    expect(existsSync(partial)).toBe(false);
+    expect(existsSync(localDatabaseBackupPath(file))).toBe(true);
+  });
+
+  it("removes temporary artifact folders of processes that are gone, and keeps those of live ones", () => {
+    const deadPid = spawnSync(process.execPath, ["-e", ""]).pid;
+    const folders = {
+      dead: mkdtempSync(join(tmpdir(), "pelnor-artifacts-")),
+      live: mkdtempSync(join(tmpdir(), "pelnor-artifacts-")),
+      unownedOld: mkdtempSync(join(tmpdir(), "pelnor-artifacts-")),
+      unownedNew: mkdtempSync(join(tmpdir(), "pelnor-artifacts-")),
+    };
+    try {
+      mkdirSync(join(folders.dead, "blobs"));
+      writeFileSync(join(folders.dead, "blobs", "a1"), "bytes");
+      writeFileSync(join(folders.dead, ".owner-pid"), String(deadPid));
+      writeFileSync(join(folders.live, ".owner-pid"), String(process.ppid));
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      utimesSync(folders.unownedOld, hourAgo, hourAgo);
+
+      const db = openLocalDatabase(":memory:");
+      expect(readFileSync(join(db.artifactRoot, ".owner-pid"), "utf8")).toBe(String(process.pid));
+      expect(existsSync(folders.dead)).toBe(false);
+      expect(existsSync(folders.unownedOld)).toBe(false);
+      expect(existsSync(folders.live)).toBe(true);
+      expect(existsSync(folders.unownedNew)).toBe(true);
+      // Another open meanwhile leaves this process's folder alone.
+      const second = openLocalDatabase(":memory:");
+      expect(existsSync(db.artifactRoot)).toBe(true);
+      second.close();
+      db.close();
+    } finally {
+      for (const path of Object.values(folders)) rmSync(path, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("secrets replaced in the file", () => {
+  it("leaves no trace of a clear secret of an earlier version once it is sealed", () => {
+    const clearSecret = "clear-secret-4f1d2c9b7a";
+    const file = fileAtVersion(30);
+    const older = new Database(file);
+    const insert = older.prepare(
+      `INSERT INTO mcp_servers (id, bot_id, name, slug, transport, endpoint, args, material, created_at, updated_at)
+       VALUES (?, 'bot-1', ?, ?, 'streamable-http', 'http://127.0.0.1:1/mcp', '[]', ?, ?, ?)`,
+    );
+    // The secret's row sits between others on the same page, where a replaced value used to stay.
+    for (const slug of ["a", "b", "files", "c", "d"]) {
+      const headers = slug === "files" ? { Authorization: clearSecret } : {};
+      const at = "2024-01-01T00:00:00.000Z";
+      insert.run(`m-${slug}`, slug, slug, JSON.stringify({ env: {}, headers, secret: null }), at, at);
+    }
+    older.close();
+    expect(readFileSync(file).includes(clearSecret)).toBe(true);
+
+    const secretSealer = {
+      seal: (text: string) => Buffer.from(text).toString("base64").split("").reverse().join(""),
+      unseal: (text: string) => Buffer.from(text.split("").reverse().join(""), "base64").toString(),
+    };
+    const db = openLocalDatabase(file, { secretSealer });
+    const server = db.mcpServers.find("bot-1", "files")!;
+    expect(server.material.headers).toEqual({ Authorization: clearSecret });
+    db.mcpServers.upsert({ ...server, material: server.material });
+    expect(db.mcpServers.find("bot-1", "files")?.material.headers).toEqual({ Authorization: clearSecret });
+    db.close();
+
+    for (const name of readdirNames(folder).filter((entry) => entry.startsWith("pelnor.sqlite"))) {
+      expect(readFileSync(join(folder, name)).includes(clearSecret), name).toBe(false);
+    }
   });
 });
 

@@ -1,8 +1,7 @@
 // The account database: opening with its connection settings, migration to the latest schema,
 // the copy kept before migrating, start-up recovery and close.
 import { randomUUID } from "node:crypto";
-import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import {
@@ -12,6 +11,7 @@ import {
   type SqliteConnection,
 } from "./migrations";
 import type { SecretSealer } from "./secret-sealer";
+import { createTransientArtifactFolder, removeStaleTemporaryBackups } from "./stale-files";
 import { ArtifactRepository, migrateLegacyArtifactBlobs, sweepArtifactBlobsOpenStep } from "./artifact-repository";
 import { AssignmentTreeRepository } from "./assignment-tree";
 import { BotRepository } from "./bot-repository";
@@ -47,7 +47,6 @@ export type { LocalDatabaseMigration, SqliteConnection } from "./migrations";
 export { latestSchemaVersion, localDatabaseMigrations } from "./migrations";
 
 const memoryLocation = ":memory:";
-const transientArtifactPrefix = "pelnor-artifacts-";
 
 /** A step run once at open, after migrating (the legacy blob move, the tool-decision pruning). */
 export interface LocalDatabaseOpenStep {
@@ -106,6 +105,9 @@ function configureConnection(connection: SqliteConnection): void {
   connection.pragma("synchronous = NORMAL");
   connection.pragma("busy_timeout = 5000");
   connection.pragma("foreign_keys = ON");
+  // Deleted and replaced values (a secret an earlier version kept in clear) are overwritten, not
+  // left readable in free space of the file.
+  connection.pragma("secure_delete = ON");
 }
 
 function checkMigrationOrder(migrations: readonly LocalDatabaseMigration[]): void {
@@ -182,7 +184,9 @@ function holdsVersion(connection: SqliteConnection, version: number): boolean {
  */
 export async function backupBeforeLocalDatabaseMigration(file: string): Promise<void> {
   const backupPath = localDatabaseBackupPath(file);
-  if (file === memoryLocation || !existsSync(file) || existsSync(backupPath)) return;
+  if (file === memoryLocation) return;
+  removeStaleTemporaryBackups(file);
+  if (!existsSync(file) || existsSync(backupPath)) return;
   const source = new Database(file, { readonly: true, fileMustExist: true });
   const temporary = `${backupPath}.${randomUUID()}.tmp`;
   try {
@@ -242,7 +246,10 @@ export class LocalDatabase {
     this.secretSealer = args.secretSealer;
     this.#recoverySteps = [...(args.recoverySteps ?? localDatabaseRecoverySteps())];
     const inMemory = args.file === memoryLocation;
-    if (!inMemory) mkdirSync(dirname(args.file), { recursive: true });
+    if (!inMemory) {
+      mkdirSync(dirname(args.file), { recursive: true });
+      removeStaleTemporaryBackups(args.file);
+    }
 
     const connection = new Database(args.file);
     let transientFolder: string | undefined;
@@ -253,7 +260,7 @@ export class LocalDatabase {
       if (args.artifactDir !== undefined) {
         this.artifactRoot = args.artifactDir;
       } else if (inMemory) {
-        transientFolder = mkdtempSync(join(tmpdir(), transientArtifactPrefix));
+        transientFolder = createTransientArtifactFolder();
         this.artifactRoot = transientFolder;
       } else {
         this.artifactRoot = join(dirname(args.file), "artifacts");

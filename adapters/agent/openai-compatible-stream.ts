@@ -122,6 +122,57 @@ function errorBodyText(text: string): string {
   return said.length > ERROR_BODY_LIMIT ? `${said.slice(0, ERROR_BODY_LIMIT)}…` : said;
 }
 
+/** The most of an error body that is read; a JSON error of any usual size fits whole. */
+export const ERROR_BODY_READ_LIMIT = 64 * 1024;
+
+/**
+ * Reads at most `limit` bytes of an error answer's body and cancels the rest unread, so a huge
+ * body never reaches memory. Gives the text read and an answer with only that text as its body,
+ * which the SDK then reads in place of the original.
+ */
+export async function boundedErrorResponse(
+  response: Response,
+  limit = ERROR_BODY_READ_LIMIT,
+): Promise<{ response: Response; text: string | undefined }> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let text: string | undefined;
+  try {
+    const reader = response.body?.getReader();
+    if (reader) {
+      try {
+        while (size < limit) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          const kept = value.subarray(0, limit - size);
+          chunks.push(kept);
+          size += kept.length;
+        }
+      } finally {
+        // The unread rest is dropped, not drained.
+        await reader.cancel().catch(() => undefined);
+      }
+    }
+    const bytes = new Uint8Array(size);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    // A cut in the middle of a character leaves no replacement sign at the end.
+    text = new TextDecoder().decode(bytes, { stream: true });
+  } catch {
+    // An unreadable body: the SDK reports the status alone.
+  }
+  const headers = new Headers(response.headers);
+  headers.delete("content-length");
+  headers.delete("content-encoding");
+  return {
+    response: new Response(text ?? "", { status: response.status, statusText: response.statusText, headers }),
+    text,
+  };
+}
+
 function failureText(error: unknown, errorBody: string | undefined): string {
   // The SDK reads only an `error` member of an error body; keep what other bodies say.
   if (error instanceof OpenAI.APIError && error.status !== undefined && error.error === undefined && errorBody) {
@@ -147,14 +198,10 @@ export function streamOpenAICompatible(
       const fetchFn = options.fetch ?? defaultFetch ?? globalThis.fetch;
       const capturing: FetchLike = async (input, init) => {
         const response = await fetchFn(input, init);
-        if (response.status >= 400) {
-          try {
-            errorBody = await response.clone().text();
-          } catch {
-            // the SDK reports the status alone
-          }
-        }
-        return response;
+        if (response.status < 400) return response;
+        const bounded = await boundedErrorResponse(response);
+        errorBody = bounded.text;
+        return bounded.response;
       };
       const client = new OpenAI({
         baseURL: model.baseUrl,

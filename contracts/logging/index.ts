@@ -12,6 +12,7 @@ export {
 } from "./logger";
 export type { LogFlushOptions, Logger, LoggerOptions, LogLevel, LogRecord, LogRecordLevel, LogSink } from "./logger";
 export type { LogFields } from "./fields";
+export { logTruncatedMarker, logUnreadableMarker } from "./fields";
 export {
   createSynchronousLogContextStore,
   enrichLogContext,
@@ -21,12 +22,20 @@ export {
 } from "./context";
 export type { LogContextStore } from "./context";
 export {
+  logApiKeyHeaderPattern,
+  logBasicPattern,
   logBearerPattern,
+  logCookieHeaderPattern,
   logEmailPattern,
   logJsonSecretFieldPattern,
   logKeyValueSecretPattern,
+  logQuerySecretPattern,
   logRedactedMarker,
   logTokenShapePattern,
+  maxRedactedTextLength,
+  maxRedactedTextTotal,
+  maxRedactedValues,
+  maxRedactionDepth,
   redactBindings,
   redactedLogKeyPattern,
   redactedLogKeys,

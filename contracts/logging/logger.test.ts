@@ -286,3 +286,139 @@ describe("flush", () => {
     await expect(pending).resolves.toBeUndefined();
   });
 });
+
+describe("hostile values", () => {
+  function throwingProxy(): object {
+    const fail = () => {
+      throw new Error("trap");
+    };
+    return new Proxy({}, { get: fail, ownKeys: fail, getPrototypeOf: fail, getOwnPropertyDescriptor: fail, has: fail });
+  }
+
+  function errorWithThrowingMessage(): Error {
+    const error = new Error("hidden");
+    Object.defineProperty(error, "message", {
+      get() {
+        throw new Error("message getter");
+      },
+    });
+    return error;
+  }
+
+  it("returns normally and marks what it could not read", () => {
+    const { logger, records } = capture();
+    let deep: Record<string, unknown> = { end: 1 };
+    for (let level = 0; level < 20_000; level += 1) deep = { next: deep };
+    const bindings = {
+      get broken(): string {
+        throw new Error("getter");
+      },
+      proxy: throwingProxy(),
+      deep,
+    };
+
+    expect(() => logger.info("getters", bindings)).not.toThrow();
+    expect(() => logger.error("proxy as the error", throwingProxy())).not.toThrow();
+    expect(() => logger.error("message getter", errorWithThrowingMessage(), { deep })).not.toThrow();
+    expect(() => logger.info(throwingProxy() as unknown as string)).not.toThrow();
+    expect(() => logger.warn("proxy as bindings", throwingProxy() as Record<string, unknown>)).not.toThrow();
+
+    const [getters, proxyError, messageError, proxyMessage, proxyBindings] = records;
+    expect(getters).toMatchObject({ broken: "[Unreadable]", proxy: "[Unreadable]" });
+    expect(JSON.stringify(getters)).toContain('"[Truncated]"');
+    expect(proxyError?.error).toEqual({ name: "Error", message: "[Unreadable]" });
+    expect(messageError?.error).toMatchObject({ name: "Error", message: "[Unreadable]" });
+    expect(proxyMessage?.message).toBe("[Unreadable]");
+    expect(proxyBindings?.message).toBe("proxy as bindings");
+    expect(records).toHaveLength(5);
+  });
+
+  it("binds a throwing getter to a child logger as unreadable", () => {
+    const { logger, records } = capture();
+    const child = logger.child({
+      get broken(): string {
+        throw new Error("getter");
+      },
+    });
+    child.info("m");
+    expect(records[0]?.broken).toBe("[Unreadable]");
+  });
+
+  it("keeps a binding read once, even when its getter changes its answer", () => {
+    const { logger, records } = capture();
+    let reads = 0;
+    logger.info("m", {
+      get value() {
+        reads += 1;
+        return reads;
+      },
+    });
+    expect(records[0]?.value).toBe(1);
+    expect(reads).toBe(1);
+  });
+
+  it("lets a later sink receive the record when an earlier one throws something unreadable", () => {
+    const lines: string[] = [];
+    installLogErrorWriter((line) => lines.push(line));
+    const received: LogRecord[] = [];
+    const logger = createLogger({
+      service: "s",
+      sinks: [
+        {
+          write: () => {
+            throw errorWithThrowingMessage();
+          },
+        },
+        { write: (record) => void received.push(record) },
+      ],
+    });
+    expect(() => logger.info("one")).not.toThrow();
+    expect(received.map((record) => record.message)).toEqual(["one"]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^log sink failed /);
+  });
+});
+
+describe("credentials never reach a sink in clear", () => {
+  const secrets = {
+    basic: btoa("ann:basic-pass-1"),
+    cookie: "cookie-value-2",
+    queryKey: "AIzaQueryKey3",
+    jsonApiKey: "json-api-key-4",
+    github: "ghp_0123456789abcdefghijklmnopqrstuvwxyz",
+    aws: "AKIAABCDEFGHIJKLMNOP",
+    slack: "xoxb-2222-3333-abcdefghijkl",
+    urlPassword: "url-pass-5",
+    bindingKey: "binding-secret-6",
+    headerPair: "header-pair-7",
+  };
+
+  it("in the message, in bound texts, under secret-named keys and in header pairs", () => {
+    const { logger, records } = capture();
+    const texts = [
+      `Authorization: Basic ${secrets.basic}`,
+      `Cookie: session=${secrets.cookie}`,
+      `https://api.example/v1?key=${secrets.queryKey}&x=1`,
+      `{"api-key":"${secrets.jsonApiKey}"}`,
+      `token ${secrets.github}`,
+      `aws ${secrets.aws}`,
+      `slack ${secrets.slack}`,
+      `redis://:${secrets.urlPassword}@cache:6379`,
+    ];
+    for (const text of texts) {
+      logger.info(text, { detail: text });
+      logger.error("failed", new Error(text));
+    }
+    logger.info("keys", {
+      accessKey: secrets.bindingKey,
+      privateKey: secrets.bindingKey,
+      auth: secrets.bindingKey,
+      pwd: secrets.bindingKey,
+      requestHeaders: [["Authorization", secrets.headerPair], ["Cookie", secrets.headerPair]],
+    });
+    const written = JSON.stringify(records);
+    for (const [name, secret] of Object.entries(secrets)) {
+      expect(written.includes(secret), name).toBe(false);
+    }
+  });
+});

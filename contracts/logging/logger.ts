@@ -1,9 +1,9 @@
 // The structured logger: levels, records, sinks, bindings and the process-wide default. Runtime-neutral.
 import { enrichLogContext, getLogContext, runWithLogContext } from "./context";
-import { isError, setField, type LogFields } from "./fields";
+import { assignFields, isError, setField, type LogFields } from "./fields";
 import { redactBindings, redactSensitiveText } from "./redaction";
 import { serializeError, stringifyUnknown, type SerializedError } from "./serialize-error";
-import { guardedFlush, guardedWrite } from "./sink-guards";
+import { guardedFlush, guardedWrite, reportSinkError } from "./sink-guards";
 
 export const logLevelValues = Object.freeze({
   debug: 20,
@@ -68,9 +68,14 @@ export interface Logger {
 
 /** True only for a plain record: not null, not a list, not an error, not an instance of a class. */
 export function isPlainBindings(value: unknown): value is LogFields {
-  if (value === null || typeof value !== "object" || Array.isArray(value) || isError(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === null || Object.getPrototypeOf(prototype) === null;
+  try {
+    if (value === null || typeof value !== "object" || Array.isArray(value) || isError(value)) return false;
+    const prototype: unknown = Object.getPrototypeOf(value);
+    return prototype === null || Object.getPrototypeOf(prototype) === null;
+  } catch {
+    // A proxy that refuses to say what it is: not bindings.
+    return false;
+  }
 }
 
 export class LoggerImpl implements Logger {
@@ -86,7 +91,9 @@ export class LoggerImpl implements Logger {
     this.service = options.service;
     this.level = level;
     this.sinks = options.sinks;
-    this.localBindings = Object.freeze({ ...(options.bindings ?? {}) });
+    const bindings: LogFields = {};
+    if (options.bindings !== undefined) assignFields(bindings, options.bindings);
+    this.localBindings = Object.freeze(bindings);
   }
 
   debug(message: string, bindings?: LogFields): void {
@@ -117,12 +124,10 @@ export class LoggerImpl implements Logger {
   }
 
   child(bindings: LogFields): LoggerImpl {
-    return new LoggerImpl({
-      service: this.service,
-      level: this.level,
-      sinks: this.sinks,
-      bindings: { ...this.localBindings, ...bindings },
-    });
+    const merged: LogFields = {};
+    assignFields(merged, this.localBindings);
+    assignFields(merged, bindings);
+    return new LoggerImpl({ service: this.service, level: this.level, sinks: this.sinks, bindings: merged });
   }
 
   withContext<T>(context: LogFields, fn: () => T): T {
@@ -160,20 +165,31 @@ export class LoggerImpl implements Logger {
     error: unknown,
   ): void {
     if (logLevelValues[level] < logLevelValues[this.level]) return;
-    const merged: LogFields = { ...this.localBindings, ...getLogContext(), ...(callBindings ?? {}) };
-    const redacted = redactBindings(merged);
-    const record: LogRecord = {
-      timestamp: new Date().toISOString(),
-      level,
-      message: typeof message === "string" ? redactSensitiveText(message) : stringifyUnknown(message),
-      "service.name": this.service,
-    };
-    for (const key of Object.keys(redacted)) {
-      const value = redacted[key];
-      if (value === undefined || reservedLogRecordKeys.includes(key)) continue;
-      setField(record, key, value);
+    let record: LogRecord;
+    try {
+      // Each field is read once, here; a getter that throws leaves "[Unreadable]" in its place.
+      const merged: LogFields = {};
+      assignFields(merged, this.localBindings);
+      assignFields(merged, getLogContext());
+      if (callBindings !== undefined) assignFields(merged, callBindings);
+      const redacted = redactBindings(merged);
+      record = {
+        timestamp: new Date().toISOString(),
+        level,
+        message: typeof message === "string" ? redactSensitiveText(message) : stringifyUnknown(message),
+        "service.name": this.service,
+      };
+      for (const key of Object.keys(redacted)) {
+        const value = redacted[key];
+        if (value === undefined || reservedLogRecordKeys.includes(key)) continue;
+        setField(record, key, value);
+      }
+      if (hasError) record.error = serializeError(error);
+    } catch (failure) {
+      // Not expected of the steps above; a log call still never throws to its caller.
+      reportSinkError(failure);
+      return;
     }
-    if (hasError) record.error = serializeError(error);
     for (const sink of this.sinks) guardedWrite(() => sink.write(record));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { redactSensitiveText, redactValue, shouldRedactKey } from "./redaction";
+import { maxRedactedTextLength, maxRedactionDepth, redactSensitiveText, redactValue, shouldRedactKey } from "./redaction";
 
 describe("shouldRedactKey", () => {
   it.each([
@@ -16,6 +16,12 @@ describe("shouldRedactKey", () => {
     ["userEmail", false],
     ["sessionId", false],
     ["bodyText", false],
+    ["accessKey", true],
+    ["privateKey", true],
+    ["private_key", true],
+    ["auth", true],
+    ["pwd", true],
+    ["author", false],
   ])("%s → %s", (key, redacted) => {
     expect(shouldRedactKey(key)).toBe(redacted);
   });
@@ -41,6 +47,72 @@ describe("redactSensitiveText", () => {
     ["plain text", "nothing to see: here = fine", "nothing to see: here = fine"],
   ])("%s", (_label, text, expected) => {
     expect(redactSensitiveText(text)).toBe(expected);
+  });
+});
+
+describe("redactSensitiveText on common credential forms", () => {
+  const basic = btoa("ann:s3cret-pass");
+  it.each([
+    ["a basic credential", `Authorization: Basic ${basic}`, "Authorization=[Redacted] [Redacted]"],
+    ["a cookie header", "Cookie: sid=abc123; theme=dark\nnext line", "Cookie=[Redacted]\nnext line"],
+    ["a set-cookie header", "Set-Cookie: sid=abc123; HttpOnly", "Set-Cookie=[Redacted]"],
+    ["a key in a URL's query", "GET https://maps.example/api?key=AIzaSyA-1&q=x", "GET https://maps.example/api?key=[Redacted]&q=x"],
+    ["a JSON api-key field", '{"api-key": "k-123", "x": 1}', '{"api-key":"[Redacted]", "x": 1}'],
+    ["an api-key header line", "x-api-key: k-123 next", "x-api-key=[Redacted] next"],
+    ["a GitHub token", "push with ghp_abcdefghijklmnopqrstuvwxyz0123456789 ok", "push with [Redacted] ok"],
+    ["a GitHub fine-grained token", "github_pat_11ABCDEFG0123456789_abcdefghijklmnop", "[Redacted]"],
+    ["an AWS access key id", "id AKIAIOSFODNN7EXAMPLE used", "id [Redacted] used"],
+    ["a Slack bot token", "slack xoxb-123456789012-abcdefABCDEF done", "slack [Redacted] done"],
+    ["a password in a URL without a user", "redis://:hunter2@cache:6379/0", "redis://:[Redacted]@cache:6379/0"],
+    ["a user and password in a URL", "postgres://app:p@ss@db.internal/x", "postgres://app:[Redacted]@db.internal/x"],
+    ["a URL with a user and no password", "ssh://git@localhost/repo", "ssh://git@localhost/repo"],
+    ["the word basic in prose", "basic usage stays readable", "basic usage stays readable"],
+  ])("%s", (_label, text, expected) => {
+    expect(redactSensitiveText(text)).toBe(expected);
+  });
+});
+
+describe("redactSensitiveText on hostile texts", () => {
+  // The passes find their matches by scanning instead of letting the pattern backtrack; on random
+  // texts over each pattern's own alphabet they must give exactly what the plain pattern gives.
+  function randomText(pieces: readonly string[], seed: number): string {
+    let state = seed;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    let out = "";
+    const count = 1 + Math.floor(next() * 24);
+    for (let index = 0; index < count; index += 1) out += pieces[Math.floor(next() * pieces.length)];
+    return out;
+  }
+
+  it.each([
+    ["e-mail addresses", ["a", "b1", ".", "@", "-", "_", "%", "+", " ", "cd", "@ab.cd"], /\b[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}\b/gi],
+    ["web tokens", ["eyJ", "a", "_", "-", ".", " ", "b1", "eyJa.b.c"], /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g],
+    ["secret keys", ["sk-", "or-v1-", "a", "b1", "_", "-", " ", ".", "abcdefgh"], /\b(?:sk-or-v1-|sk-(?!or-v1-))[A-Za-z0-9_-]{8,}\b/g],
+  ])("finds exactly the matches of the plain pattern for %s", (_label, pieces, plain) => {
+    for (let seed = 1; seed <= 2000; seed += 1) {
+      const text = randomText(pieces, seed);
+      expect(redactSensitiveText(text), text).toBe(text.replace(plain, "[Redacted]"));
+    }
+  });
+
+  it("gives the plain name-value pattern's result", () => {
+    const plain = /\b(\w*(?:password|secret|token|authorization|apikey|api_key)\w*)\s*[:=]\s*\S+/gi;
+    const pieces = ["token", "Secret", "a", "_", " ", ":", "=", "x1", "-", "api_key"];
+    for (let seed = 1; seed <= 2000; seed += 1) {
+      const text = randomText(pieces, seed);
+      expect(redactSensitiveText(text), text).toBe(text.replace(plain, (_match, word: string) => `${word}=[Redacted]`));
+    }
+  });
+
+  it("cuts a text longer than the bound at a blank and says so", () => {
+    const head = "word ".repeat(maxRedactedTextLength / 5);
+    const out = redactSensitiveText(`${head}sk-abcdefghijklmnop and more`);
+    expect(out.endsWith("…[Truncated]")).toBe(true);
+    expect(out.length).toBeLessThanOrEqual(maxRedactedTextLength + "…[Truncated]".length);
+    expect(out).not.toContain("sk-");
   });
 });
 
@@ -105,6 +177,81 @@ describe("redactValue", () => {
     expect(out.big).toBe(10n);
     expect(out.point).toEqual({ x: 1, secretKey: "[Redacted]" });
     expect(Object.getPrototypeOf(out.point)).toBe(Object.prototype);
+  });
+
+  it("redacts the values of sensitive header pairs under a headers key", () => {
+    const out = redactValue({
+      requestHeaders: [
+        ["Authorization", "Basic YTpi"],
+        ["Accept", "text/html"],
+      ],
+      raw_headers: ["Cookie", "sid=1", "Accept", "*/*"],
+      list: ["Authorization", "kept: no headers key"],
+    });
+    expect(out).toEqual({
+      requestHeaders: [
+        ["Authorization", "[Redacted]"],
+        ["Accept", "text/html"],
+      ],
+      raw_headers: ["Cookie", "[Redacted]", "Accept", "*/*"],
+      list: ["Authorization", "kept: no headers key"],
+    });
+  });
+
+  it("writes what it cannot read as [Unreadable] and never throws", () => {
+    const throwing = new Proxy(
+      {},
+      {
+        ownKeys() {
+          throw new Error("no keys");
+        },
+        getPrototypeOf() {
+          throw new Error("no prototype");
+        },
+      },
+    );
+    const { proxy: revoked, revoke } = Proxy.revocable([], {});
+    revoke();
+    const error = new Error("x");
+    Object.defineProperty(error, "message", {
+      get() {
+        throw new Error("no message");
+      },
+    });
+    const value = {
+      get broken(): string {
+        throw new Error("getter");
+      },
+      throwing,
+      revoked,
+      error,
+      fine: 1,
+    };
+    expect(redactValue(value)).toMatchObject({
+      broken: "[Unreadable]",
+      throwing: "[Unreadable]",
+      revoked: "[Unreadable]",
+      error: { name: "Error", message: "[Unreadable]" },
+      fine: 1,
+    });
+  });
+
+  it("cuts deep nesting and huge lists at their bounds, without recursion", () => {
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let level = 0; level < 20_000; level += 1) deep = { next: deep };
+    let out = redactValue(deep) as Record<string, unknown>;
+    let levels = 0;
+    while (typeof out.next === "object") {
+      out = out.next as Record<string, unknown>;
+      levels += 1;
+    }
+    expect(out.next).toBe("[Truncated]");
+    expect(levels).toBe(maxRedactionDepth - 1);
+
+    const huge = new Array<number>(50_000_000);
+    const list = redactValue({ huge }) as { huge: unknown[] };
+    expect(list.huge.length).toBeLessThan(20_000);
+    expect(list.huge.at(-1)).toBe("[Truncated]");
   });
 
   it("copies a __proto__ field as data without touching the record's prototype", () => {

@@ -1,5 +1,5 @@
 // Errors and other thrown values as log record fields. Runtime-neutral.
-import { isError } from "./fields";
+import { errorMessageText, errorNameText, isError, logUnreadableMarker, readField } from "./fields";
 import { redactSensitiveText } from "./redaction";
 
 /** How many errors of one cause chain are written, the outermost included. */
@@ -19,12 +19,26 @@ export function serializeError(value: unknown): SerializedError {
 
 function serializeWithin(value: unknown, seen: Set<Error>): SerializedError {
   if (!isError(value)) return { name: "Error", message: stringifyUnknown(value) };
-  if (seen.has(value)) return { name: value.name, message: "[Circular]" };
+  if (seen.has(value)) return { name: errorNameText(value), message: "[Circular]" };
   seen.add(value);
-  const out: SerializedError = { name: value.name || "Error", message: redactSensitiveText(String(value.message)) };
-  if (typeof value.stack === "string" && value.stack !== "") out.stack = redactSensitiveText(value.stack);
-  if (value.cause !== undefined && seen.size < maxErrorCauseDepth) out.cause = serializeWithin(value.cause, seen);
+  const out: SerializedError = {
+    name: errorNameText(value) || "Error",
+    message: redactSensitiveText(errorMessageText(value)),
+  };
+  const stack = readField(value, "stack");
+  if (typeof stack === "string" && stack !== "") out.stack = redactSensitiveText(stack);
+  const cause = readField(value, "cause");
+  if (cause !== undefined && seen.size < maxErrorCauseDepth) out.cause = serializeWithin(cause, seen);
   return out;
+}
+
+/** The platform's type tag of a value ("[object Object]"), or "[Unreadable]" when a proxy refuses it. */
+function typeTag(value: unknown): string {
+  try {
+    return Object.prototype.toString.call(value);
+  } catch {
+    return logUnreadableMarker;
+  }
 }
 
 /** A redacted text form of any value; never fails. */
@@ -33,10 +47,17 @@ export function stringifyUnknown(value: unknown): string {
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
   if (value === null) return "null";
   if (value === undefined) return "undefined";
+  let json: string | undefined;
   try {
-    const json = JSON.stringify(value);
-    return redactSensitiveText(json !== undefined ? json : String(value));
+    json = JSON.stringify(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    // A cycle, a big integer inside, a throwing getter or proxy, or nesting too deep for JSON.
+    return typeTag(value);
+  }
+  if (json !== undefined) return redactSensitiveText(json);
+  try {
+    return redactSensitiveText(String(value));
+  } catch {
+    return typeTag(value);
   }
 }

@@ -1,5 +1,4 @@
 // The check that a value of an image field of group info names an image inside the group's directory.
-import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { imageMimeTypeFromBytes } from "../../contracts/attachments";
 import {
@@ -38,9 +37,11 @@ export async function resolveImage(workspaceFolder: string, groupId: string, ima
     { workspaceDir: workspaceFolder, groupId },
     `/${groupWorkspaceRelativePath(groupId)}/${normalised}`,
   );
-  if (!(await lstat(resolved.path)).isFile()) throw new GroupImagePathError("Not a file");
-  const handle = await openWorkspaceFileReadonly(resolved.path);
+  // Opened by the walk from the root and examined through the handle, so that what is read is
+  // what was checked.
+  const handle = await openWorkspaceFileReadonly(resolved.path, resolved.root);
   try {
+    if (!(await handle.stat()).isFile()) throw new GroupImagePathError("Not a file");
     const buffer = new Uint8Array(headerBytes);
     const { bytesRead } = await handle.read(buffer, 0, headerBytes, 0);
     if (contentTypeOf(buffer.subarray(0, bytesRead)) !== expected) {

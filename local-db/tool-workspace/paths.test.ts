@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  canWalkOpenedDirectories,
   ensureToolWorkspaceDirectory,
   groupWorkspaceRoots,
   isInside,
@@ -267,6 +268,27 @@ describe("reading existing entries", () => {
     await symlink(file, path.join(workspace, "b.txt"));
     await expect(openWorkspaceFileReadonly(path.join(workspace, "b.txt"))).rejects.toMatchObject({ code: "ELOOP" });
   });
+
+  it.runIf(canWalkOpenedDirectories())(
+    "opens by the walk from the root, refusing a folder swapped for a link since the path was resolved",
+    async () => {
+      await put("docs/a.txt", "inside");
+      await writeFile(path.join(outside, "a.txt"), "OUTSIDE");
+      const resolved = await resolveExistingToolWorkspacePath({ workspaceDir: workspace }, "docs/a.txt");
+      const handle = await openWorkspaceFileReadonly(resolved.path, resolved.root);
+      expect(await handle.readFile("utf8")).toBe("inside");
+      await handle.close();
+
+      await rename(path.join(workspace, "docs"), path.join(workspace, "docs-moved"));
+      await symlink(outside, path.join(workspace, "docs"));
+      await expect(openWorkspaceFileReadonly(resolved.path, resolved.root)).rejects.toThrow(escape);
+      await symlink(path.join(outside, "a.txt"), path.join(workspace, "docs-moved/b.txt"));
+      await expect(
+        openWorkspaceFileReadonly(path.join(workspace, "docs-moved/b.txt"), resolved.root),
+      ).rejects.toThrow("Workspace symlinks are not readable");
+      await expect(openWorkspaceFileReadonly(path.join(outside, "a.txt"), resolved.root)).rejects.toThrow(escape);
+    },
+  );
 });
 
 describe("resolving paths for writing", () => {

@@ -4,7 +4,14 @@
 // paths under the workspace root and are refused when they would leave it: lexically, through a
 // symbolic link, or (in a group run) outside the group's directory and the shared skill storage.
 // Every tool that touches workspace files resolves its paths through this module.
-import { constants } from "node:fs";
+//
+// Checking a path and then using it leaves a gap in which a folder on the way can be swapped for a
+// link to elsewhere (a shell command of the same bot can do it). Where the platform lets us name an
+// entry of an opened directory (Linux: /proc/self/fd/<fd>/<name>, as good as the *at system calls),
+// directories are created, and files opened, by a walk from an open handle of the workspace root
+// along the checked real path, one component at a time and never following a link; a swap then
+// makes the walk fail instead of leading it out. Elsewhere the path checks alone stand.
+import { constants, existsSync } from "node:fs";
 import { lstat, mkdir, open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
@@ -77,6 +84,94 @@ function errorCode(error: unknown): unknown {
 /** True for the platform's not-found error of a missing entry or path component. */
 export function isWorkspaceNotFoundError(error: unknown): boolean {
   return errorCode(error) === "ENOENT";
+}
+
+const noFollowFlag = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
+const directoryFlag = (constants as { O_DIRECTORY?: number }).O_DIRECTORY ?? 0;
+const openDirectoryFlags = constants.O_RDONLY | directoryFlag | noFollowFlag;
+const openedDirectoryEntries = "/proc/self/fd";
+
+let walkSupport: boolean | undefined;
+
+/** Whether entries of an opened directory can be named, so that the walk below is available. */
+export function canWalkOpenedDirectories(): boolean {
+  walkSupport ??= process.platform === "linux" && noFollowFlag !== 0 && existsSync(openedDirectoryEntries);
+  return walkSupport;
+}
+
+/** A path that the kernel looks up inside the opened directory, whatever its path is by now. */
+export function openedDirectoryEntry(directory: FileHandle, name: string): string {
+  return `${openedDirectoryEntries}/${directory.fd}/${name}`;
+}
+
+/** The components of a path under the root ([] for the root itself). */
+function componentsUnder(root: string, target: string): string[] {
+  const relative = path.relative(root, target);
+  if (relative === "") return [];
+  if (path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`)) throw escapeError();
+  return relative.split(path.sep);
+}
+
+/**
+ * The refusal for a walk that met a link where a directory was checked, or the error itself when
+ * the entry is a file (a path that goes on below a file). The entry may have been swapped back by
+ * the time it is examined, so a directory found there counts as the link that was met.
+ */
+async function walkFailure(error: unknown, directory: FileHandle, name: string): Promise<unknown> {
+  const code = errorCode(error);
+  if (code !== "ELOOP" && code !== "ENOTDIR") return error;
+  const entry = await lstat(openedDirectoryEntry(directory, name)).catch(() => null);
+  return entry !== null && !entry.isSymbolicLink() && !entry.isDirectory() ? error : escapeError();
+}
+
+/**
+ * Opens the directory at `components` under the real root, one component at a time, never
+ * following a link; with `create`, missing levels are made on the way, each inside the one
+ * opened before it. A link met on the way fails the walk with "Path must stay inside the local
+ * workspace". The caller closes the handle.
+ */
+async function walkToDirectory(root: string, components: readonly string[], create: boolean): Promise<FileHandle> {
+  let current = await open(root, openDirectoryFlags);
+  try {
+    for (const name of components) {
+      let next: FileHandle;
+      try {
+        next = await open(openedDirectoryEntry(current, name), openDirectoryFlags);
+      } catch (error) {
+        if (!create || !isWorkspaceNotFoundError(error)) throw await walkFailure(error, current, name);
+        await mkdir(openedDirectoryEntry(current, name)).catch((made: unknown) => {
+          if (errorCode(made) !== "EEXIST") throw made;
+        });
+        next = await open(openedDirectoryEntry(current, name), openDirectoryFlags).catch(async (reopen: unknown) => {
+          throw await walkFailure(reopen, current, name);
+        });
+      }
+      await current.close();
+      current = next;
+    }
+    return current;
+  } catch (error) {
+    await current.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Opens the directory at a real path under the real root by the walk (the path as it was
+ * checked: it holds no link, so meeting one means it was swapped since). The caller closes it.
+ */
+export async function openWorkspaceDirectory(root: string, realDirectory: string): Promise<FileHandle> {
+  return walkToDirectory(root, componentsUnder(root, realDirectory), false);
+}
+
+/** Creates a directory and its missing levels inside the root, by the walk where it is available. */
+async function createDirectoryInside(root: string, existing: { path: string; real: string }, target: string): Promise<void> {
+  if (!canWalkOpenedDirectories()) {
+    await mkdir(target, { recursive: true });
+    return;
+  }
+  const missing = isSamePath(existing.path, target) ? [] : componentsUnder(existing.path, target);
+  await (await walkToDirectory(root, [...componentsUnder(root, existing.real), ...missing], true)).close();
 }
 
 /** Creates the workspace folder when missing and gives its real path. */
@@ -330,8 +425,9 @@ export async function resolveWritableWorkspacePath(root: string, relative: strin
   const realRoot = await ensureWorkspaceRoot(root);
   const absolute = workspacePath(realRoot, relative);
   const parent = absolute === realRoot ? realRoot : path.dirname(absolute);
-  if (!isInside(realRoot, (await nearestExisting(parent)).real)) throw escapeError();
-  await mkdir(parent, { recursive: true });
+  const existing = await nearestExisting(parent);
+  if (!isInside(realRoot, existing.real)) throw escapeError();
+  await createDirectoryInside(realRoot, existing, parent);
   if (!isInside(realRoot, await realpath(parent))) throw escapeError();
   let existed: boolean;
   try {
@@ -347,10 +443,28 @@ export async function resolveWritableWorkspacePath(root: string, relative: strin
   return { root: realRoot, path: absolute, existed };
 }
 
-/** Opens a file for reading without following a final symbolic link, where the platform allows it. */
-export async function openWorkspaceFileReadonly(target: string): Promise<FileHandle> {
-  const noFollow = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
-  return open(target, constants.O_RDONLY | noFollow);
+/**
+ * Opens a file for reading without following a final symbolic link, where the platform allows it.
+ * Given the real workspace root, `target` must be a real path under it (as the read resolutions
+ * give it), and the file is opened by the walk from the root, so that a folder swapped for a link
+ * since the path was checked cannot lead the open outside.
+ */
+export async function openWorkspaceFileReadonly(target: string, root?: string): Promise<FileHandle> {
+  if (root === undefined || !canWalkOpenedDirectories()) return open(target, constants.O_RDONLY | noFollowFlag);
+  const components = componentsUnder(root, target);
+  const name = components.pop();
+  if (name === undefined) return open(root, openDirectoryFlags);
+  const directory = await walkToDirectory(root, components, false);
+  try {
+    return await open(openedDirectoryEntry(directory, name), constants.O_RDONLY | noFollowFlag);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") {
+      throw new WorkspacePathError("symlink_not_readable", workspaceSymlinkNotReadableMessage);
+    }
+    throw error;
+  } finally {
+    await directory.close();
+  }
 }
 
 /** The real path of a boundary, which must stay inside the root; a missing boundary stays as it is. */
@@ -511,8 +625,20 @@ export async function ensureToolWorkspaceDirectory(
   toolPath = ".",
 ): Promise<ToolWorkspaceDirectory> {
   const writable = await resolveWritableToolWorkspacePath(scope, toolPath);
-  await mkdir(writable.path, { recursive: true });
-  const real = await realpath(writable.path);
+  // The parent exists now; the directory itself is made inside the parent's checked real path.
+  const parent = path.dirname(writable.path);
+  const parentReal = isSamePath(writable.path, writable.root) ? writable.root : await realpath(parent);
+  if (!isInside(writable.root, parentReal)) throw escapeError();
+  if (!isSamePath(writable.path, writable.root)) {
+    await createDirectoryInside(writable.root, { path: parent, real: parentReal }, writable.path);
+  }
+  // The walk made or found the directory at the parent's real path, without a link on the way:
+  // that is its real path, whatever the lexical path leads to by now.
+  const real = canWalkOpenedDirectories()
+    ? isSamePath(writable.path, writable.root)
+      ? writable.root
+      : path.join(parentReal, path.basename(writable.path))
+    : await realpath(writable.path);
   await assertInsideScopeBoundary(scope, writable.root, real);
   return { root: writable.root, path: real, toolPath: toolWorkspacePath(writable.root, real) };
 }

@@ -23,6 +23,8 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 });
 
 const { writeWorkspaceFile } = await import("./write");
+const { canWalkOpenedDirectories } = await import("./paths");
+const walks = canWalkOpenedDirectories();
 const { writeWorkspaceJson } = await import("./results");
 
 const escape = "Path must stay inside the local workspace";
@@ -89,42 +91,6 @@ describe("writeWorkspaceFile", () => {
     }
   });
 
-  it("stays inside when the parent is swapped for a link to outside before the file is created", async () => {
-    const scope = { workspaceDir: workspace, botId: "b1" };
-    await mkdir(path.join(workspace, "bots/b1/docs"), { recursive: true });
-    hooks.beforeCreate = async () => {
-      hooks.beforeCreate = undefined;
-      await rename(path.join(workspace, "bots/b1/docs"), path.join(workspace, "bots/b1/docs-moved"));
-      await symlink(outside, path.join(workspace, "bots/b1/docs"));
-    };
-    await expect(writeWorkspaceFile(scope, "docs/report.md", "confidential")).rejects.toThrow(escape);
-    expect(await filesUnder(outside)).toEqual([]);
-    expect(await filesUnder(path.join(workspace, "bots/b1/docs-moved"))).toEqual([]);
-  });
-
-  it("stays inside when the parent is swapped away and back around the creation", async () => {
-    const scope = { workspaceDir: workspace, botId: "b1" };
-    const docs = path.join(workspace, "bots/b1/docs");
-    const moved = path.join(workspace, "bots/b1/docs-moved");
-    await mkdir(docs, { recursive: true });
-    hooks.beforeCreate = async () => {
-      hooks.beforeCreate = undefined;
-      await rename(docs, moved);
-      await symlink(outside, docs);
-    };
-    hooks.afterCreate = async () => {
-      hooks.afterCreate = undefined;
-      await rm(docs);
-      await rename(moved, docs);
-    };
-    await expect(writeWorkspaceFile(scope, "docs/report.md", "confidential")).rejects.toThrow(escape);
-    // Nothing was written through the link: at most the empty temporary file was created there.
-    for (const name of await filesUnder(outside)) {
-      expect((await stat(path.join(outside, name))).size).toBe(0);
-    }
-    expect(await filesUnder(docs)).toEqual([]);
-  });
-
   it("replaces a target swapped for a link just before the write, leaving the link's target alone", async () => {
     const scope = { workspaceDir: workspace, botId: "b1" };
     const target = path.join(workspace, "bots/b1/notes.md");
@@ -151,8 +117,62 @@ describe("writeWorkspaceFile", () => {
     expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("outside");
     expect(await readFile(path.join(workspace, "bots/b1/hard.txt"), "utf8")).toBe("new");
   });
+});
 
-  it("refuses a parent whose real path left the group's directory", async () => {
+// Where the parent can be opened and written through its handle, a swap after the check cannot
+// redirect the write: the file lands in the directory that was checked, wherever it is by now.
+// Without that, the checks made after the temporary file exists refuse a swapped parent.
+describe(`writeWorkspaceFile with its parent swapped (${walks ? "through the opened parent" : "by checked paths"})`, () => {
+  it("stays inside when the parent is swapped for a link to outside before the file is created", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    await mkdir(path.join(workspace, "bots/b1/docs"), { recursive: true });
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rename(path.join(workspace, "bots/b1/docs"), path.join(workspace, "bots/b1/docs-moved"));
+      await symlink(outside, path.join(workspace, "bots/b1/docs"));
+    };
+    const writing = writeWorkspaceFile(scope, "docs/report.md", "confidential");
+    if (walks) {
+      await writing;
+      expect(await readFile(path.join(workspace, "bots/b1/docs-moved/report.md"), "utf8")).toBe("confidential");
+    } else {
+      await expect(writing).rejects.toThrow(escape);
+      expect(await filesUnder(path.join(workspace, "bots/b1/docs-moved"))).toEqual([]);
+    }
+    expect(await filesUnder(outside)).toEqual([]);
+  });
+
+  it("stays inside when the parent is swapped away and back around the creation", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const docs = path.join(workspace, "bots/b1/docs");
+    const moved = path.join(workspace, "bots/b1/docs-moved");
+    await mkdir(docs, { recursive: true });
+    hooks.beforeCreate = async () => {
+      hooks.beforeCreate = undefined;
+      await rename(docs, moved);
+      await symlink(outside, docs);
+    };
+    hooks.afterCreate = async () => {
+      hooks.afterCreate = undefined;
+      await rm(docs);
+      await rename(moved, docs);
+    };
+    const writing = writeWorkspaceFile(scope, "docs/report.md", "confidential");
+    if (walks) {
+      await writing;
+      expect(await filesUnder(outside)).toEqual([]);
+      expect(await filesUnder(docs)).toEqual(["report.md"]);
+    } else {
+      await expect(writing).rejects.toThrow(escape);
+      // Nothing was written through the link: at most the empty temporary file was created there.
+      for (const name of await filesUnder(outside)) {
+        expect((await stat(path.join(outside, name))).size).toBe(0);
+      }
+      expect(await filesUnder(docs)).toEqual([]);
+    }
+  });
+
+  it("writes nothing elsewhere when a group's folder is replaced by a link to a bot's directory", async () => {
     const scope = { workspaceDir: workspace, groupId: "g1" };
     const group = path.join(workspace, "shared/groups/g1");
     await mkdir(path.join(group, "sub"), { recursive: true });
@@ -162,7 +182,10 @@ describe("writeWorkspaceFile", () => {
       await rm(path.join(group, "sub"), { recursive: true });
       await symlink(path.join(workspace, "bots/b1"), path.join(group, "sub"));
     };
-    await expect(writeWorkspaceFile(scope, "sub/x.md", "data")).rejects.toThrow(escape);
+    const writing = writeWorkspaceFile(scope, "sub/x.md", "data");
+    // Through the opened parent the checked folder is gone, so the file cannot be created at all.
+    if (walks) await expect(writing).rejects.toMatchObject({ code: "ENOENT" });
+    else await expect(writing).rejects.toThrow(escape);
     expect(await filesUnder(path.join(workspace, "bots/b1"))).toEqual([]);
   });
 });

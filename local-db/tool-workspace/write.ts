@@ -1,17 +1,22 @@
 // The one way tools write files into the workspace.
 //
 // Resolving a path for writing checks the parent directory, but a directory can be swapped for a
-// symbolic link between that check and the write (by a shell command of the same bot, say). So the
-// bytes go to a temporary file created exclusively, without following a link, in the parent's
-// checked real path; the parent's real path and the new file's identity are checked again once the
-// file exists, and only then is the file renamed into place within that same directory. A failure
-// at any step removes the temporary file.
+// symbolic link between that check and the write (by a shell command of the same bot, say). Where
+// the platform allows it, the parent is opened by a walk from the workspace root along its checked
+// real path, never following a link, and the bytes go to a temporary file created exclusively in
+// that opened directory and renamed into place within it, so no swap can redirect them. Elsewhere
+// the temporary file is created in the parent's checked real path, the parent's real path and the
+// new file's identity are checked again once the file exists, and only then is it renamed. A
+// failure at any step removes the temporary file.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, realpath, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   assertInsideScopeBoundary,
+  canWalkOpenedDirectories,
+  openedDirectoryEntry,
+  openWorkspaceDirectory,
   resolveWritableToolWorkspacePath,
   workspaceEscapeMessage,
   WorkspacePathError,
@@ -49,24 +54,48 @@ export async function writeWorkspaceFile(
   await assertInsideScopeBoundary(scope, target.root, parentReal);
 
   const name = path.basename(target.path);
-  const temporary = path.join(parentReal, `${name}.${randomUUID()}.tmp`);
+  if (canWalkOpenedDirectories()) {
+    const directory = await openWorkspaceDirectory(target.root, parentReal);
+    try {
+      await writeInDirectory((entry) => openedDirectoryEntry(directory, entry), name, data, async () => undefined);
+    } finally {
+      await directory.close();
+    }
+    return target;
+  }
+  await writeInDirectory((entry) => path.join(parentReal, entry), name, data, async (handle, temporary) => {
+    // The directory the file was created in must still be the one that was checked.
+    if ((await realpath(parent)) !== parentReal || (await realpath(parentReal)) !== parentReal) throw escapeError();
+    if (!(await isSameFile(handle, temporary))) throw escapeError();
+  });
+  return target;
+}
+
+/**
+ * Writes through an exclusive temporary file beside `name` and renames it into place; `entry`
+ * names an entry of the target directory, `check` runs once the temporary file exists.
+ */
+async function writeInDirectory(
+  entry: (name: string) => string,
+  name: string,
+  data: string | Uint8Array,
+  check: (handle: FileHandle, temporary: string) => Promise<void>,
+): Promise<void> {
+  const temporary = entry(`${name}.${randomUUID()}.tmp`);
   let handle: FileHandle | undefined;
   let created = false;
   try {
     handle = await open(temporary, exclusiveCreate, 0o666);
     created = true;
-    // The directory the file was created in must still be the one that was checked.
-    if ((await realpath(parent)) !== parentReal || (await realpath(parentReal)) !== parentReal) throw escapeError();
-    if (!(await isSameFile(handle, temporary))) throw escapeError();
+    await check(handle, temporary);
     await handle.writeFile(data);
     await handle.close();
     handle = undefined;
-    await rename(temporary, path.join(parentReal, name));
+    await rename(temporary, entry(name));
     created = false;
   } catch (error) {
     await handle?.close().catch(() => undefined);
     if (created) await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  return target;
 }
