@@ -397,3 +397,22 @@ describe("LocalDatabase constructor", () => {
 function readdirNames(path: string): string[] {
   return readdirSync(path).sort();
 }
+
+describe("planner statistics", () => {
+  it("gathers the statistics its queries needed at close, so the next open plans with them", () => {
+    const file = join(folder, "pelnor.sqlite");
+    const db = openLocalDatabase(file);
+    const at = new Date().toISOString();
+    db.sqlite.prepare("INSERT INTO bots (id, name, created_at, updated_at) VALUES ('b', 'B', ?, ?)").run(at, at);
+    const threadId = db.threads.getOrCreateForBot("b").id;
+    db.transaction(() => {
+      for (let index = 0; index < 300; index += 1) db.messages.append({ threadId, role: "bot", blocks: [] });
+    });
+    db.readState.state();
+    db.close();
+
+    const reopened = track(openLocalDatabase(file));
+    const stats = reopened.sqlite.prepare("SELECT stat FROM sqlite_stat1 WHERE tbl = 'messages' AND idx = 'messages_thread_sequence'").get();
+    expect(stats).toEqual({ stat: expect.stringMatching(/^300 /) });
+  });
+});

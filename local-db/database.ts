@@ -259,6 +259,9 @@ export class LocalDatabase {
         this.artifactRoot = join(dirname(args.file), "artifacts");
       }
       this.sqlite = connection;
+      // As SQLite advises for a connection that stays open: refresh the planner's statistics where
+      // they are missing or stale, with a bounded amount of work, so plans stay good as tables grow.
+      connection.pragma("optimize = 0x10002");
       this.#buildRepositories();
       const now = new Date();
       (args.migrateLegacyBlobs ?? migrateLegacyArtifactBlobs)(this);
@@ -366,7 +369,16 @@ export class LocalDatabase {
 
   /** Closes the connection, then removes a temporary artifact folder. Safe to call twice. */
   close(): void {
-    if (this.sqlite.open) this.sqlite.close();
+    if (this.sqlite.open) {
+      // The statistics this connection's queries showed to be worth gathering, kept for the next
+      // open. It is advice to the planner: a failure (another connection's lock) does not stop the close.
+      try {
+        this.sqlite.pragma("optimize");
+      } catch {
+        // The next open tries again.
+      }
+      this.sqlite.close();
+    }
     if (this.transientArtifactRoot) rmSync(this.artifactRoot, { recursive: true, force: true });
   }
 }
