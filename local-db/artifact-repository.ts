@@ -21,6 +21,7 @@ import { dirname, resolve, sep } from "node:path";
 import type { Statement } from "better-sqlite3";
 import { directoryArtifactMimeType } from "../contracts/attachments";
 import { getLogger } from "../contracts/logging";
+import type { DatabaseConnection } from "./connection";
 import type { LocalDatabase, LocalDatabaseOpenStep } from "./database";
 import { cachedStatement } from "./statements";
 
@@ -232,10 +233,10 @@ function referenceNeedle(id: string): string {
 }
 
 export class ArtifactRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
   readonly #root: string;
 
-  constructor(db: LocalDatabase, artifactRoot: string = db.artifactRoot) {
+  constructor(db: DatabaseConnection, artifactRoot: string) {
     this.#db = db;
     this.#root = resolve(artifactRoot);
   }
@@ -657,13 +658,13 @@ export class ArtifactRepository {
 
 /** The legacy blob move, for `LocalDatabaseOptions.migrateLegacyBlobs`. */
 export function migrateLegacyArtifactBlobs(db: LocalDatabase): void {
-  new ArtifactRepository(db).migrateLegacyBlobs();
+  new ArtifactRepository(db, db.artifactRoot).migrateLegacyBlobs();
 }
 
 /** Open step: removes artifact files that no row names any more (owners deleted with their artifacts). */
 export const sweepArtifactBlobsOpenStep: LocalDatabaseOpenStep = {
   name: "artifacts.sweepUnreferencedBlobs",
   run(db, now) {
-    new ArtifactRepository(db).sweepUnreferencedBlobs(now);
+    new ArtifactRepository(db, db.artifactRoot).sweepUnreferencedBlobs(now);
   },
 };

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { formatProgressLine, ticketStatusForAssignment, type AssignmentStatus } from "./assignment-request";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export type { AssignmentStatus } from "./assignment-request";
@@ -378,9 +378,9 @@ type StatementKey = keyof typeof sql;
  * synchronous; those that write several rows run in one transaction (a savepoint inside a caller's).
  */
 export class AssignmentRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -653,10 +653,10 @@ export class AssignmentRepository {
   }
 }
 
-const ledgers = new WeakMap<LocalDatabase, AssignmentRepository>();
+const ledgers = new WeakMap<DatabaseConnection, AssignmentRepository>();
 
 /** The ledger of a database: the one the database carries as `assignments`, else a shared one. */
-export function assignmentLedgerOf(db: LocalDatabase): AssignmentRepository {
+export function assignmentLedgerOf(db: DatabaseConnection): AssignmentRepository {
   const wired = (db as { assignments?: unknown }).assignments;
   if (wired instanceof AssignmentRepository) return wired;
   let ledger = ledgers.get(db);
@@ -695,7 +695,7 @@ const priorAttemptInstruction =
   "A previous attempt at this task already recorded the successful writes below. Do not repeat them; continue from the first step that is not finished.";
 
 /** The prompt of a run, followed by the successful writes that earlier attempts at the same work made. */
-export function appendPriorAttemptProgress(database: LocalDatabase, assignmentId: string, prompt: string): string {
+export function appendPriorAttemptProgress(database: DatabaseConnection, assignmentId: string, prompt: string): string {
   const ledger = assignmentLedgerOf(database);
   const records = ledger.progressAttempts(assignmentId).flatMap((attempt) => ledger.progress(attempt.id));
   if (records.length === 0) return prompt;

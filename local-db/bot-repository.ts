@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { GROUP_MEMBER_MAX, GROUP_MEMBER_MIN } from "../contracts/bot-views";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 import { jsonList, nullableJson, storedObject, storedStringArray } from "./stored-json";
 import { isoNow, isoTime } from "./stored-time";
@@ -347,10 +347,10 @@ export interface OwnerDeletionHooks {
 }
 
 export class BotRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
   readonly #afterOwnerDeleted: (() => void) | undefined;
 
-  constructor(db: LocalDatabase, hooks: OwnerDeletionHooks = {}) {
+  constructor(db: DatabaseConnection, hooks: OwnerDeletionHooks = {}) {
     this.#db = db;
     this.#afterOwnerDeleted = hooks.afterOwnerDeleted;
   }

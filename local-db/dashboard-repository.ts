@@ -14,7 +14,7 @@ import {
   type DashboardSpec,
   type DashboardValue,
 } from "../contracts/dashboards";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export const maxDashboardsPerBot = 10;
@@ -426,7 +426,7 @@ function checkCreation(expectedRevision: number | null | undefined, count: numbe
 
 type Statements = ReturnType<typeof prepareStatements>;
 
-function prepareStatements(db: LocalDatabase) {
+function prepareStatements(db: DatabaseConnection) {
   const s = (text: string): Statement => cachedStatement(db.sqlite, text);
   const dashboardColumns = "id, bot_id, slug, spec, revision, created_at, updated_at";
   const datasetColumns = "id, bot_id, slug, definition, revision, last_written_at, created_at, updated_at";
@@ -503,10 +503,10 @@ function prepareStatements(db: LocalDatabase) {
 
 /** Dashboards, their saved revisions, datasets and dataset rows of every bot of the account. */
 export class DashboardRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
   #statements: Statements | undefined;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

@@ -11,6 +11,7 @@ import {
   type LocalDatabaseMigration,
   type SqliteConnection,
 } from "./migrations";
+import { reusableTransaction, type DatabaseConnection } from "./connection";
 import type { SecretSealer } from "./secret-sealer";
 import { ArtifactRepository, migrateLegacyArtifactBlobs, sweepArtifactBlobsOpenStep } from "./artifact-repository";
 import { AssignmentTreeRepository } from "./assignment-tree";
@@ -43,6 +44,7 @@ import { ToolDecisionRepository } from "./tool-decision-repository";
 import { UsageRepository } from "./usage-day-repository";
 import { WorkRepository } from "./work-repository";
 
+export type { DatabaseConnection } from "./connection";
 export type { LocalDatabaseMigration, SqliteConnection } from "./migrations";
 export { latestSchemaVersion, localDatabaseMigrations } from "./migrations";
 
@@ -196,10 +198,11 @@ export async function backupBeforeLocalDatabaseMigration(file: string): Promise<
 }
 
 /**
- * One account's database over one connection. Repositories take `sqlite` (the open connection) and
- * run on it synchronously; `transaction` groups their calls, nesting as savepoints.
+ * One account's database over one connection. It is the `DatabaseConnection` its repositories take
+ * (the open `sqlite` handle, `transaction`, the sealer) and the one place that builds them all;
+ * they run synchronously, and `transaction` groups their calls, nesting as savepoints.
  */
-export class LocalDatabase {
+export class LocalDatabase implements DatabaseConnection {
   readonly file: string;
   /** The open SQLite connection. */
   readonly sqlite: SqliteConnection;
@@ -208,6 +211,7 @@ export class LocalDatabase {
   readonly transientArtifactRoot: boolean;
   readonly secretSealer: SecretSealer | undefined;
   readonly #recoverySteps: LocalDatabaseRecoveryStep[];
+  #transaction!: <T>(fn: () => T) => T;
 
   // The repositories over the one connection, built once the schema is current.
   readonly threads!: ThreadRepository;
@@ -259,6 +263,7 @@ export class LocalDatabase {
         this.artifactRoot = join(dirname(args.file), "artifacts");
       }
       this.sqlite = connection;
+      this.#transaction = reusableTransaction(connection);
       // As SQLite advises for a connection that stays open: refresh the planner's statistics where
       // they are missing or stale, with a bounded amount of work, so plans stay good as tables grow.
       connection.pragma("optimize = 0x10002");
@@ -288,7 +293,7 @@ export class LocalDatabase {
     self.messageQueue = new MessageQueueRepository(this);
     self.peerMessages = new PeerMessageRepository(this);
     self.toolDecisions = new ToolDecisionRepository(this);
-    self.artifacts = new ArtifactRepository(this);
+    self.artifacts = new ArtifactRepository(this, this.artifactRoot);
     // Deleting a bot or group takes its artifact rows with it; their files go right after.
     const sweepOwnerFiles = () => this.#sweepArtifactFiles();
     self.bots = new BotRepository(this, { afterOwnerDeleted: sweepOwnerFiles });
@@ -324,7 +329,7 @@ export class LocalDatabase {
 
   /** Runs `fn` in a transaction; inside another transaction it becomes a savepoint of it. */
   transaction<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn)();
+    return this.#transaction(fn);
   }
 
   /** Adds a step to the start-up recovery, after those already known. */

@@ -19,7 +19,7 @@ import {
   type ManagedSource,
   type OwnerDeletionHooks,
 } from "./bot-repository";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { GroupMessageRepository, GroupThreadRepository } from "./message-repository";
 import { cachedStatement } from "./statements";
 import { jsonList, nullableJson, storedObject, storedStringArray } from "./stored-json";
@@ -255,14 +255,14 @@ export interface GroupPmValues {
 }
 
 export class GroupRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
   readonly #bots: BotRepository;
   readonly #threads: GroupThreadRepository;
   readonly #messages: GroupMessageRepository;
 
   readonly #afterOwnerDeleted: (() => void) | undefined;
 
-  constructor(db: LocalDatabase, hooks: OwnerDeletionHooks = {}) {
+  constructor(db: DatabaseConnection, hooks: OwnerDeletionHooks = {}) {
     this.#db = db;
     this.#afterOwnerDeleted = hooks.afterOwnerDeleted;
     this.#bots = new BotRepository(db);

@@ -2,7 +2,7 @@
 // with the text before and after it, so that it can be undone once (an undo is itself a version).
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 /** The reason recorded on a version that undoes an earlier one. */
@@ -60,9 +60,9 @@ function clampLimit(limit: number): number {
 }
 
 export class InstructionVersionRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

@@ -3,7 +3,7 @@
 // takes and hands out clear material.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { sealSecret, unsealSecret } from "./secret-sealer";
 import { cachedStatement } from "./statements";
 
@@ -107,9 +107,9 @@ function parseArgs(text: string): string[] {
 }
 
 export class McpServerRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { botMessageIntentSchema, type BotMessageIntent } from "../contracts/message-blocks";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { recoverRowByRow } from "./recovery-rows";
 import { cachedStatement } from "./statements";
 
@@ -74,9 +74,9 @@ function mapRow(row: PeerMessageRow): PeerMessageRecord {
 }
 
 export class PeerMessageRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

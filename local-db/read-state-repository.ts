@@ -2,7 +2,7 @@
 // unread counts of the sidebar and the tray badge. Only bot messages ever count as unread.
 import type { Statement } from "better-sqlite3";
 import { botAddedSql, botRunnableSql } from "./bot-repository";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export interface UnreadState {
@@ -27,9 +27,9 @@ function unreadCountSql(messages: string, threadAlias: string): string {
 }
 
 export class ReadStateRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { getLogger } from "../contracts/logging";
 import { botRunnableSql, managedPresetKey, resolveManagedSource, type ManagedSource } from "./bot-repository";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 import { isoNow, isoTime } from "./stored-time";
 
@@ -209,9 +209,9 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export class RoutineRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

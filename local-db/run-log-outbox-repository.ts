@@ -2,7 +2,7 @@
 // JSON text that will be sent, with its byte size and the counters with which the uploader degrades a log
 // the server keeps refusing. The outbox bounds itself by age and total size.
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 /** How far a stored payload has been degraded: whole, without images, truncated, a skeleton. */
@@ -133,9 +133,9 @@ function toEntry(row: EntryRow): RunLogOutboxEntry {
 }
 
 export class RunLogOutboxRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

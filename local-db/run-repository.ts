@@ -1,6 +1,6 @@
 // Runs of bots (one turn of the agent loop answering one message) and the tool calls made in them.
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { recoverRowByRow } from "./recovery-rows";
 import { cachedStatement } from "./statements";
 
@@ -205,9 +205,9 @@ function foldActivity(map: Map<string, RunActivityEntry>, id: string, running: b
 }
 
 export class RunRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

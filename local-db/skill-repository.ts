@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { translationsSchema, type Translations } from "../contracts/gateway";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export type SkillSource = "user" | "library" | "managed";
@@ -176,9 +176,9 @@ function libraryKeyOf(id: string): string {
 }
 
 export class SkillRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

@@ -2,7 +2,7 @@
 // by age and size: once when the database opens, then with the first decision of each new UTC day.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export type ToolDecisionFamily = "connector" | "capability" | "browser";
@@ -54,7 +54,7 @@ type ToolDecisionRow = {
 
 // The UTC day of the last pruning, per open database: every repository object over the same
 // database (the one pruned at open and the one the runtime records through) shares it.
-const lastPrunedDays = new WeakMap<LocalDatabase, string>();
+const lastPrunedDays = new WeakMap<DatabaseConnection, string>();
 
 function toDate(value: Date | string): Date {
   const date = typeof value === "string" ? new Date(value) : value;
@@ -81,9 +81,9 @@ function mapRow(row: ToolDecisionRow): ToolDecisionRecord {
 }
 
 export class ToolDecisionRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -164,6 +164,6 @@ export class ToolDecisionRepository {
 }
 
 /** The pruning at open, as `LocalDatabaseOptions.pruneToolDecisions`. */
-export function pruneToolDecisions(db: LocalDatabase, now: Date): void {
+export function pruneToolDecisions(db: DatabaseConnection, now: Date): void {
   new ToolDecisionRepository(db).prune(now);
 }
