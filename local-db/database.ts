@@ -297,7 +297,11 @@ export class LocalDatabase implements DatabaseConnection {
     // Deleting a bot or group takes its artifact rows with it; their files go right after.
     const sweepOwnerFiles = () => this.#sweepArtifactFiles();
     self.bots = new BotRepository(this, { afterOwnerDeleted: sweepOwnerFiles });
-    self.groups = new GroupRepository(this, { afterOwnerDeleted: sweepOwnerFiles });
+    self.groups = new GroupRepository(
+      this,
+      { bots: this.bots, threads: this.groupThreads, messages: this.groupMessages },
+      { afterOwnerDeleted: sweepOwnerFiles },
+    );
     self.groupInfo = new GroupInfoRepository(this.sqlite, this.secretSealer);
     self.routines = new RoutineRepository(this);
     self.memory = new MemoryRepository(this);
