@@ -8,6 +8,7 @@ import {
   dashboardDatasetIds,
   normalizeDashboardRow,
   parseDashboardTime,
+  writeDashboardFieldValue,
   type DashboardDatasetDefinition,
   type DashboardDatasetField,
   type DashboardRowValues,
@@ -180,90 +181,6 @@ export function rowKey(definition: Pick<DashboardDatasetDefinition, "key">, valu
 
 // ---- normalising written rows ----
 
-const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const prefixedIntegerPattern = /^0(?:[xX][0-9a-fA-F]+|[bB][01]+|[oO][0-7]+)$/;
-const urlSchemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const maxUrlLength = 2048;
-
-function numberFromText(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === "" || !(decimalPattern.test(trimmed) || prefixedIntegerPattern.test(trimmed))) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-function parseUrlOrFail(name: string, text: string): URL {
-  try {
-    return new URL(text);
-  } catch (error) {
-    throw new DatasetRowError(`${name}: ${error instanceof Error ? error.message : "Invalid URL"}`);
-  }
-}
-
-function normalizeValue(field: DashboardDatasetField, value: unknown, coerceStrings: boolean): DashboardValue {
-  if (value === null || value === undefined) return null;
-  const name = field.name;
-  switch (field.type) {
-    case "string":
-      if (typeof value === "string" && value.length <= 20_000) return value;
-      throw new DatasetRowError(`${name} must be a string`);
-    case "number": {
-      const number = coerceStrings && typeof value === "string" ? numberFromText(value) : value;
-      if (typeof number === "number" && Number.isFinite(number)) return number;
-      throw new DatasetRowError(`${name} must be a finite number`);
-    }
-    case "integer": {
-      const number = coerceStrings && typeof value === "string" ? numberFromText(value) : value;
-      if (typeof number === "number" && Number.isSafeInteger(number)) return number;
-      throw new DatasetRowError(`${name} must be an integer`);
-    }
-    case "boolean": {
-      if (typeof value === "boolean") return value;
-      if (coerceStrings && typeof value === "string") {
-        const lower = value.toLowerCase();
-        if (lower === "true" || lower === "1") return true;
-        if (lower === "false" || lower === "0") return false;
-      }
-      throw new DatasetRowError(`${name} must be a boolean`);
-    }
-    case "time":
-      if (parseDashboardTime(value) !== null) return value as string;
-      throw new DatasetRowError(`${name} must be an ISO 8601 time with a timezone`);
-    case "url": {
-      if (typeof value !== "string" || value.length > maxUrlLength) {
-        throw new DatasetRowError(`${name} must be an absolute HTTP(S) URL`);
-      }
-      const url = parseUrlOrFail(name, value);
-      if (url.protocol !== "http:" && url.protocol !== "https:") throw new DatasetRowError(`${name} must use HTTP(S)`);
-      // Percent-encoding can lengthen the text; a stored value over the limit would read back as null.
-      if (url.href.length > maxUrlLength) throw new DatasetRowError(`${name} must be an absolute HTTP(S) URL`);
-      return url.href;
-    }
-    case "image":
-      return normalizeImage(name, value);
-  }
-}
-
-function normalizeImage(name: string, value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "" || value.length > maxUrlLength) {
-    throw new DatasetRowError(`${name} must be an HTTPS URL or relative image path`);
-  }
-  if (urlSchemePrefix.test(value)) {
-    // A drive letter with a colon reads as a scheme, so "C:\..." is refused here as a non-HTTPS URL.
-    const url = parseUrlOrFail(name, value);
-    if (url.protocol !== "https:") throw new DatasetRowError(`${name} remote images must use HTTPS`);
-    if (url.href.length > maxUrlLength) throw new DatasetRowError(`${name} must be an HTTPS URL or relative image path`);
-    return url.href;
-  }
-  const path = value.trim().replaceAll("\\", "/");
-  const outside =
-    path.startsWith("/") ||
-    /^[A-Za-z]:\//.test(path) ||
-    path.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
-  if (outside) throw new DatasetRowError(`${name} image path must stay inside the workspace`);
-  return path;
-}
-
 /**
  * One written row as stored: exactly the definition's fields, in order, each converted to its type;
  * other keys are dropped. Throws with the reason when the row or one of its values does not fit.
@@ -278,7 +195,9 @@ export function normalizeWriteRow(
   // No prototype, so a field named "__proto__" is an ordinary key.
   const values = Object.create(null) as DashboardRowValues;
   for (const field of definition.fields) {
-    values[field.name] = normalizeValue(field, Object.hasOwn(input, field.name) ? input[field.name] : undefined, coerceStrings);
+    const written = writeDashboardFieldValue(field, Object.hasOwn(input, field.name) ? input[field.name] : undefined, { coerceStrings });
+    if (!written.ok) throw new DatasetRowError(written.message);
+    values[field.name] = written.value;
   }
   return values;
 }
