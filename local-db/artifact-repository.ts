@@ -24,6 +24,7 @@ import { getLogger } from "../contracts/logging";
 import type { DatabaseConnection } from "./connection";
 import type { LocalDatabase, LocalDatabaseOpenStep } from "./database";
 import { cachedStatement } from "./statements";
+import { clampListLimit } from "./list-limit";
 
 export const artifactListDefaultLimit = 60;
 export const artifactListMaxLimit = 200;
@@ -223,11 +224,6 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
-function clampLimit(limit: number | undefined): number {
-  if (limit === undefined || !Number.isFinite(limit)) return artifactListDefaultLimit;
-  return Math.min(artifactListMaxLimit, Math.max(1, Math.trunc(limit)));
-}
-
 function referenceNeedle(id: string): string {
   return `"artifactId":"${id}"`;
 }
@@ -424,7 +420,7 @@ export class ArtifactRepository {
 
   /** One page, newest first (creation time, then id, both descending). */
   list(input: ArtifactListInput = {}): ArtifactPage {
-    const limit = clampLimit(input.limit);
+    const limit = clampListLimit(input.limit, artifactListDefaultLimit, artifactListMaxLimit);
     const conditions: string[] = [];
     const values: unknown[] = [];
     if (isSet(input.botId)) {

@@ -17,6 +17,8 @@ import {
 } from "../contracts/dashboards";
 import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
+import { parseStoredJson } from "./stored-json";
+import { isoTime } from "./stored-time";
 
 export const maxDashboardsPerBot = 10;
 export const maxDatasetsPerBot = 20;
@@ -229,20 +231,12 @@ type DatasetRow = {
 
 type StoredRow = { id: number; data: string; written_at: string; run_id: string | null };
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 function dashboardFromRow(row: DashboardRow): DashboardRecord {
   return {
     id: row.id,
     botId: row.bot_id,
     slug: row.slug,
-    spec: parseJson(row.spec) as DashboardSpec,
+    spec: parseStoredJson(row.spec) as DashboardSpec,
     revision: row.revision,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
@@ -254,7 +248,7 @@ function revisionFromRow(row: RevisionRow): DashboardRevisionRecord {
     id: row.id,
     dashboardId: row.dashboard_id,
     revision: row.revision,
-    spec: parseJson(row.spec) as DashboardSpec,
+    spec: parseStoredJson(row.spec) as DashboardSpec,
     createdAt: row.created_at,
   };
 }
@@ -264,7 +258,7 @@ function datasetFromRow(row: DatasetRow): DatasetRecord {
     id: row.id,
     botId: row.bot_id,
     slug: row.slug,
-    definition: parseJson(row.definition) as DashboardDatasetDefinition,
+    definition: parseStoredJson(row.definition) as DashboardDatasetDefinition,
     revision: row.revision,
     lastWrittenAt: row.last_written_at,
     createdAt: row.created_at,
@@ -273,16 +267,14 @@ function datasetFromRow(row: DatasetRow): DatasetRecord {
 }
 
 function storedRowFromRow(row: StoredRow): DatasetStoredRow {
-  return { id: row.id, data: parseJson(row.data), writtenAt: row.written_at, runId: row.run_id };
+  return { id: row.id, data: parseStoredJson(row.data), writtenAt: row.written_at, runId: row.run_id };
 }
 
 /** A time as a Date, an ISO text or epoch milliseconds. */
 export type DashboardStoreTime = Date | string | number;
 
-function isoTime(value: DashboardStoreTime): string {
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
-  return date.toISOString();
+function storeTime(value: DashboardStoreTime): string {
+  return isoTime(typeof value === "number" ? new Date(value) : value);
 }
 
 function revisionEntityId(botId: string, dashboardId: string, revision: number): string {
@@ -494,7 +486,7 @@ export class DashboardRepository {
       if (saved === undefined) {
         throw new DashboardStoreError(`Dashboard revision ${revision} not found`, "revision_not_found");
       }
-      const slug = (parseJson(saved.spec) as { id?: unknown } | null)?.id;
+      const slug = (parseStoredJson(saved.spec) as { id?: unknown } | null)?.id;
       if (typeof slug !== "string") {
         throw new DashboardStoreError(`Dashboard revision ${revision} not found`, "revision_not_found");
       }
@@ -528,7 +520,7 @@ export class DashboardRepository {
       dashboard.id,
       dashboard.revision,
       JSON.stringify(dashboard.spec),
-      isoTime(at),
+      storeTime(at),
     );
   }
 
@@ -608,7 +600,7 @@ export class DashboardRepository {
         [];
       const keyOwner = new Map<string, number>();
       for (const row of rows) {
-        const { values } = normalizeDashboardRow(definition, { data: parseJson(row.data) });
+        const { values } = normalizeDashboardRow(definition, { data: parseStoredJson(row.data) });
         const key = rowKey(definition, values);
         // Rows come in id order, so a later row takes the key over.
         if (key !== null) keyOwner.set(key, row.id);
@@ -639,7 +631,7 @@ export class DashboardRepository {
       if (dataset === null) return false;
       const candidates = this.#sql.dashboardsReading.all(botId, JSON.stringify(dataset.slug)) as DashboardRow[];
       const users = candidates
-        .filter((row) => datasetSlugsOf(parseJson(row.spec)).includes(dataset.slug))
+        .filter((row) => datasetSlugsOf(parseStoredJson(row.spec)).includes(dataset.slug))
         .map((row) => row.id);
       if (users.length > 0) throw new DatasetInUseError(users);
       return this.#sql.deleteDataset.run(dataset.id).changes > 0;
@@ -674,7 +666,7 @@ export class DashboardRepository {
     if (mode === "upsert" && definition.key.length === 0) {
       throw new DashboardStoreError("upsert requires a dataset key", "upsert_requires_key");
     }
-    const at = input.now === undefined ? new Date() : new Date(isoTime(input.now));
+    const at = input.now === undefined ? new Date() : new Date(storeTime(input.now));
     const writtenAt = at.toISOString();
     const coerceStrings = input.coerceStrings === true;
     const runId = input.runId ?? null;
@@ -732,7 +724,7 @@ export class DashboardRepository {
    * oldest-written rows beyond the row cap. Returns how many rows went.
    */
   cleanupDataset(datasetId: string, now: DashboardStoreTime = new Date()): number {
-    const cutoffBase = new Date(isoTime(now)).getTime();
+    const cutoffBase = new Date(storeTime(now)).getTime();
     return this.#db.transaction(() => {
       const dataset = this.getDatasetById(datasetId);
       if (dataset === null) return 0;
@@ -754,7 +746,7 @@ export class DashboardRepository {
 
   /** Cleans every dataset of every bot, each in its own transaction; reports those that lost rows. */
   cleanupAllDatasets(now: DashboardStoreTime = new Date()): Map<string, number> {
-    const at = isoTime(now);
+    const at = storeTime(now);
     const removed = new Map<string, number>();
     for (const dataset of this.listAllDatasets()) {
       const count = this.cleanupDataset(dataset.id, at);

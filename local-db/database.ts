@@ -43,6 +43,7 @@ import { pruneToolDecisions } from "./tool-decision-repository";
 import { ToolDecisionRepository } from "./tool-decision-repository";
 import { UsageRepository } from "./usage-day-repository";
 import { WorkRepository } from "./work-repository";
+import { isoNow } from "./stored-time";
 
 export type { DatabaseConnection } from "./connection";
 export type { LocalDatabaseMigration, SqliteConnection } from "./migrations";
@@ -97,10 +98,6 @@ export interface RecoveryReport {
 
 export function localDatabaseBackupPath(file: string): string {
   return `${file}.before-${latestSchemaVersion}`;
-}
-
-function isoNow(): string {
-  return new Date().toISOString();
 }
 
 function configureConnection(connection: SqliteConnection): void {

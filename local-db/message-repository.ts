@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
+import { clampListLimit } from "./list-limit";
 
 export type StoredMessageRole = "user" | "bot" | "system";
 const messageRoles: readonly StoredMessageRole[] = ["user", "bot", "system"];
@@ -239,11 +240,6 @@ function checkRole(role: string): StoredMessageRole {
   return role as StoredMessageRole;
 }
 
-function clampLimit(limit: number | undefined): number {
-  if (limit === undefined || Number.isNaN(limit)) return defaultMessagePageSize;
-  return Math.min(maxMessagePageSize, Math.max(1, Math.floor(limit)));
-}
-
 function sequenceBound(value: number | null | undefined): number {
   return typeof value === "number" && !Number.isNaN(value) ? value : Number.MAX_SAFE_INTEGER;
 }
@@ -340,7 +336,7 @@ class MessageTable {
   }
 
   list(threadId: string, options: MessageListOptions): MessageRow[] {
-    return this.statement("list").all(threadId, sequenceBound(options.beforeSequence), clampLimit(options.limit)) as MessageRow[];
+    return this.statement("list").all(threadId, sequenceBound(options.beforeSequence), clampListLimit(options.limit, defaultMessagePageSize, maxMessagePageSize)) as MessageRow[];
   }
 
   pageBefore(threadId: string, beforeSequence: number): MessageRow[] {

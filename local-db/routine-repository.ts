@@ -8,6 +8,7 @@ import { botRunnableSql, managedPresetKey, resolveManagedSource, type ManagedSou
 import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 import { isoNow, isoTime } from "./stored-time";
+import { clampListLimit } from "./list-limit";
 
 export type RoutineSource = "local" | "managed";
 export type RoutineRunTrigger = "scheduled" | "missed" | "manual";
@@ -193,11 +194,6 @@ function rowToRun(row: RoutineRunRow): RoutineRunRecord {
 
 function optionalIsoTime(value: RoutineTime | null | undefined): string | null {
   return value === null || value === undefined ? null : isoTime(value);
-}
-
-function clampLimit(limit: number): number {
-  if (!Number.isFinite(limit)) return routineRunsDefaultLimit;
-  return Math.min(routineRunsMaxLimit, Math.max(1, Math.trunc(limit)));
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -502,7 +498,7 @@ export class RoutineRepository {
     return (
       this.#prepare(
         `SELECT ${runColumns} FROM routine_runs WHERE routine_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?`,
-      ).all(routineId, clampLimit(limit)) as RoutineRunRow[]
+      ).all(routineId, clampListLimit(limit, routineRunsDefaultLimit, routineRunsMaxLimit)) as RoutineRunRow[]
     ).map(rowToRun);
   }
 
