@@ -121,6 +121,15 @@ describe("tool parameter schemas", () => {
     expect(() => validateToolArguments(tool, { type: "toolCall", id: "1", name: "t", arguments: {} })).toThrow();
   });
 
+  it("gives the same object for schemas of the same content, so pi-ai compiles each validator once", () => {
+    const first = safeJsonSchemaParameters({ name: "a", inputSchema: { type: "object", properties: { p: { type: "string" }, q: { type: "number" } } } });
+    const reordered = safeJsonSchemaParameters({ name: "b", inputSchema: { properties: { q: { type: "number" }, p: { type: "string" } }, type: "object" } });
+    const other = safeJsonSchemaParameters({ name: "a", inputSchema: { type: "object", properties: { p: { type: "integer" } } } });
+    expect(reordered).toBe(first);
+    expect(other).not.toBe(first);
+    expect(json(other)).toMatchObject({ properties: { p: { type: "number" } } });
+  });
+
   it("sorts schema keys recursively and keeps array order", () => {
     expect(JSON.stringify(canonicalSchema({ b: 1, a: { d: [2, 1], c: 0 } }))).toBe('{"a":{"c":0,"d":[2,1]},"b":1}');
   });
