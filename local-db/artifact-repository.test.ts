@@ -114,7 +114,7 @@ describe("storing bytes", () => {
   });
 
   it("removes the blob again when the row cannot be inserted", () => {
-    expect(() => artifacts.create({ botId: "no-such-bot", name: "x", mimeType: "text/plain", content: bytes("x") })).toThrow();
+    expect(() => artifacts.create({ botId: "no-such-bot", name: "x", mimeType: "text/plain", content: bytes("x") })).toThrow("FOREIGN KEY constraint failed");
     expect(blobFiles()).toEqual([]);
   });
 });
@@ -157,7 +157,7 @@ describe("copying a file", () => {
     writeFileSync(source, "abc");
     await expect(
       artifacts.createFromPath({ botId: "no-such-bot", name: "a", mimeType: "text/plain", sourcePath: source }),
-    ).rejects.toThrow();
+    ).rejects.toThrow("FOREIGN KEY constraint failed");
     expect(blobFiles()).toEqual([]);
   });
 });

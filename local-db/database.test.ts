@@ -136,7 +136,7 @@ describe("backup before migrating and upgrade of an older database", () => {
   it("leaves no copy behind when the backup fails", async () => {
     const file = join(folder, "broken.sqlite");
     writeFileSync(file, "this is not a database file, just some text that is long enough to have a header");
-    await expect(backupBeforeLocalDatabaseMigration(file)).rejects.toThrow();
+    await expect(backupBeforeLocalDatabaseMigration(file)).rejects.toThrow("file is not a database");
     expect(readdirNames(folder)).toEqual(["broken.sqlite"]);
   });
 

@@ -118,7 +118,7 @@ describe("tool parameter schemas", () => {
   it("produces schemas pi-ai validates arguments against", () => {
     const tool = { name: "t", description: "", parameters: safeJsonSchemaParameters({ name: "t", inputSchema: { type: "object", properties: { n: { type: "integer" } }, required: ["n"] } }) };
     expect(validateToolArguments(tool, { type: "toolCall", id: "1", name: "t", arguments: { n: 2 } })).toEqual({ n: 2 });
-    expect(() => validateToolArguments(tool, { type: "toolCall", id: "1", name: "t", arguments: {} })).toThrow();
+    expect(() => validateToolArguments(tool, { type: "toolCall", id: "1", name: "t", arguments: {} })).toThrow('Validation failed for tool "t"');
   });
 
   it("gives the same object for schemas of the same content, so pi-ai compiles each validator once", () => {
