@@ -99,11 +99,7 @@ export class GroupPresets {
           `INSERT INTO chat_groups (name, translations, description, color, bundle, package_version, managed_source,
              pm_skill_keys, pm_connection_ids, id, managed_key, is_template, source, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'managed', ?, ?)`,
-          ...values,
-          id,
-          managedKey,
-          now,
-          now,
+          ...values, id, managedKey, now, now,
         );
       } else {
         id = existing.id;
@@ -112,9 +108,7 @@ export class GroupPresets {
              managed_source = ?, pm_skill_keys = ?, pm_connection_ids = ?, is_template = 0, source = 'managed',
              retired_at = NULL, updated_at = ?
            WHERE id = ?`,
-          ...values,
-          now,
-          id,
+          ...values, now, id,
         );
       }
       this.#groups.replaceMembers(id, botIds, now);
@@ -171,11 +165,7 @@ export class GroupPresets {
           `INSERT INTO chat_groups (name, translations, description, color, package_version, managed_source, welcome,
              pm_skill_keys, pm_connection_ids, id, managed_key, is_template, source, bundle, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 'managed', 0, ?, ?)`,
-          ...values,
-          id,
-          managedKey,
-          now,
-          now,
+          ...values, id, managedKey, now, now,
         );
       } else {
         id = existing.id;
@@ -183,9 +173,7 @@ export class GroupPresets {
           `UPDATE chat_groups SET name = ?, translations = ?, description = ?, color = ?, package_version = ?,
              managed_source = ?, welcome = ?, pm_skill_keys = ?, pm_connection_ids = ?, retired_at = NULL, updated_at = ?
            WHERE id = ?`,
-          ...values,
-          now,
-          id,
+          ...values, now, id,
         );
       }
       this.#groups.replaceMembers(id, botIds, now);
