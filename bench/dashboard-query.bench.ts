@@ -1,4 +1,5 @@
-// Dashboard query executor against SQLite on the same grouped, bucketed aggregation.
+// Dashboard query executor against SQLite on the same grouped, bucketed aggregation, at 1,000,
+// 10,000 and 100,000 rows in one run; within each size the two sides alternate which goes first.
 // Run: npx tsx bench/dashboard-query.bench.ts
 import Database from "better-sqlite3";
 import {
@@ -8,8 +9,12 @@ import {
   type DashboardStoredRow,
 } from "../contracts/dashboards";
 
-const rowCount = 200_000;
-const rounds = 5;
+/** Row counts measured in one run, each with its number of rounds. */
+const sizes: ReadonlyArray<[rows: number, rounds: number]> = [
+  [1_000, 60],
+  [10_000, 20],
+  [100_000, 6],
+];
 // A zone without daylight saving, so SQLite can bucket with a fixed offset.
 const timezone = "Asia/Tokyo";
 const zoneOffsetHours = 9;
@@ -50,32 +55,36 @@ function random(): number {
   return seed / 2 ** 31;
 }
 
-const stored: DashboardStoredRow[] = [];
-const tsList: number[] = [];
-for (let i = 0; i < rowCount; i += 1) {
-  const ts = now - span + Math.floor((i / rowCount) * span);
-  tsList.push(ts);
-  stored.push({
-    data: {
-      region: regions[Math.floor(random() * regions.length)],
-      soldAt: new Date(ts).toISOString(),
-      amount: Math.round(random() * 100_000) / 100,
-      units: 1 + Math.floor(random() * 10),
-    },
-    writtenAt: new Date(now).toISOString(),
-    sequence: i + 1,
-  });
-}
-
 const db = new Database(":memory:");
 db.exec("CREATE TABLE dataset_rows (id INTEGER PRIMARY KEY, dataset_id TEXT NOT NULL, ts INTEGER, data TEXT NOT NULL)");
 db.exec("CREATE INDEX dataset_rows_ts ON dataset_rows (dataset_id, ts)");
 const insert = db.prepare("INSERT INTO dataset_rows (id, dataset_id, ts, data) VALUES (?, ?, ?, ?)");
-db.transaction(() => {
-  stored.forEach((row, index) => insert.run(row.sequence, "sales", tsList[index], JSON.stringify(row.data)));
-})();
+let nextId = 1;
 
-const readRows = db.prepare("SELECT id, data FROM dataset_rows WHERE dataset_id = ? ORDER BY ts, id");
+/** Rows of one dataset, kept both as the executor receives them and in the SQLite table. */
+function seedDataset(datasetId: string, rowCount: number): DashboardStoredRow[] {
+  const stored: DashboardStoredRow[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < rowCount; i += 1) {
+      const ts = now - span + Math.floor((i / rowCount) * span);
+      const row = {
+        data: {
+          region: regions[Math.floor(random() * regions.length)],
+          soldAt: new Date(ts).toISOString(),
+          amount: Math.round(random() * 100_000) / 100,
+          units: 1 + Math.floor(random() * 10),
+        },
+        writtenAt: new Date(now).toISOString(),
+        sequence: nextId,
+      };
+      stored.push(row);
+      insert.run(nextId, datasetId, ts, JSON.stringify(row.data));
+      nextId += 1;
+    }
+  })();
+  return stored;
+}
+
 const aggregate = db.prepare(`
   SELECT json_extract(data, '$.region') AS region,
          date(ts / 1000, 'unixepoch', ?) AS soldAt,
@@ -100,48 +109,47 @@ function time<T>(run: () => T): { ms: number; value: T } {
   return { ms: performance.now() - started, value };
 }
 
-const executorTimes: number[] = [];
-const readTimes: number[] = [];
-const sqliteTimes: number[] = [];
-let executorRows: Record<string, unknown>[] = [];
-let sqliteRows: Record<string, unknown>[] = [];
-
-for (let round = 0; round < rounds; round += 1) {
-  const executed = time(() =>
-    executeDashboardQuery({ definition, query, rows: stored, timezone, now, maxRows: 5000 }),
-  );
-  executorTimes.push(executed.ms);
-  executorRows = executed.value.rows;
-
-  const read = time(() =>
-    (readRows.all("sales") as { id: number; data: string }[]).map((row) => ({
-      data: JSON.parse(row.data) as unknown,
-      sequence: row.id,
-    })),
-  );
-  readTimes.push(read.ms);
-
-  const aggregated = time(() => aggregate.all(`+${zoneOffsetHours} hours`, "sales") as Record<string, unknown>[]);
-  sqliteTimes.push(aggregated.ms);
-  sqliteRows = aggregated.value;
-}
-
 const close = (a: unknown, b: unknown) =>
   typeof a === "number" && typeof b === "number" ? Math.abs(a - b) <= 1e-6 * Math.max(1, Math.abs(a)) : a === b;
-const agree =
-  executorRows.length === sqliteRows.length &&
-  executorRows.every((row, index) => {
-    const other = sqliteRows[index] ?? {};
-    return ["region", "soldAt", "sales", "revenue", "averageUnits", "largest"].every((name) => close(row[name], other[name]));
-  });
 
-console.log(`dashboard query over ${rowCount.toLocaleString("en-US")} rows, grouped by region and bucketed by day in ${timezone}`);
-console.log(`  groups: executor ${executorRows.length}, SQLite ${sqliteRows.length}; results agree: ${agree ? "yes" : "NO"}`);
-console.log(`  executor (normalise, bucket, group, measure, order): median ${median(executorTimes).toFixed(1)} ms over ${rounds} rounds`);
-console.log(`  SQLite read of the rows with JSON parse (store side):  median ${median(readTimes).toFixed(1)} ms`);
-console.log(`  SQLite one aggregate query:                            median ${median(sqliteTimes).toFixed(1)} ms`);
-console.log(
-  `  executor / SQLite aggregate: ${(median(executorTimes) / median(sqliteTimes)).toFixed(2)}x; ` +
-    `store read + executor: ${(median(readTimes) + median(executorTimes)).toFixed(1)} ms`,
-);
+console.log(`dashboard query grouped by region and bucketed by day in ${timezone}, against one SQLite aggregate`);
+for (const [rowCount, rounds] of sizes) {
+  const datasetId = `sales-${rowCount}`;
+  const stored = seedDataset(datasetId, rowCount);
+  const executorTimes: number[] = [];
+  const sqliteTimes: number[] = [];
+  let executorRows: Record<string, unknown>[] = [];
+  let sqliteRows: Record<string, unknown>[] = [];
+  const runExecutor = () => {
+    const executed = time(() => executeDashboardQuery({ definition, query, rows: stored, timezone, now, maxRows: 5000 }));
+    executorTimes.push(executed.ms);
+    executorRows = executed.value.rows;
+  };
+  const runSqlite = () => {
+    const aggregated = time(() => aggregate.all(`+${zoneOffsetHours} hours`, datasetId) as Record<string, unknown>[]);
+    sqliteTimes.push(aggregated.ms);
+    sqliteRows = aggregated.value;
+  };
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) {
+      runExecutor();
+      runSqlite();
+    } else {
+      runSqlite();
+      runExecutor();
+    }
+  }
+  const agree =
+    executorRows.length === sqliteRows.length &&
+    executorRows.every((row, index) => {
+      const other = sqliteRows[index] ?? {};
+      return ["region", "soldAt", "sales", "revenue", "averageUnits", "largest"].every((name) => close(row[name], other[name]));
+    });
+  const ours = median(executorTimes);
+  const floor = median(sqliteTimes);
+  console.log(
+    `  ${rowCount.toLocaleString("en-US").padStart(7)} rows: executor ${ours.toFixed(2)} ms, SQLite ${floor.toFixed(2)} ms, ` +
+      `ratio ${(ours / floor).toFixed(2)} (median of ${rounds}; ${executorRows.length} groups; results agree: ${agree ? "yes" : "NO"})`,
+  );
+}
 db.close();

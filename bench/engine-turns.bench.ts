@@ -1,11 +1,12 @@
 // One-tool turns against the scripted model server: through the engine, and through bare pi-ai
-// stream calls doing the same work by hand, in the same process. Prints the engine's overhead per
-// turn. Run: npx tsx bench/engine-turns.bench.ts [turns]
+// stream calls doing the same work by hand with the library's own OpenAI-compatible provider, in the
+// same process, the two alternating turn by turn over many rounds. Prints the engine's overhead per
+// turn and the ratio to the bare calls. Run: npx tsx bench/engine-turns.bench.ts [rounds]
 import { streamSimple, type Api, type AssistantMessage, type Message, type Model, type ToolCall } from "@mariozechner/pi-ai";
 import { startModelServer } from "../test/harness/model-server";
 import { PiAgentRuntime } from "../adapters/agent/engine";
 import type { EngineRequest } from "../adapters/agent/engine-request";
-import { OPENAI_COMPATIBLE_API, registerOpenAICompatibleStream } from "../adapters/agent/openai-compatible-stream";
+import { registerOpenAICompatibleStream } from "../adapters/agent/openai-compatible-stream";
 import { safeJsonSchemaParameters } from "../adapters/agent/tool-schemas";
 
 const TURNS = Number(process.argv[2] ?? 200);
@@ -47,11 +48,12 @@ async function main(): Promise<void> {
     if (!done) throw new Error("engine turn did not finish");
   };
 
+  // The floor: pi-ai's own OpenAI-compatible provider, called directly.
   const model: Model<Api> = {
     id: "bench-model",
     name: "bench-model",
-    api: OPENAI_COMPATIBLE_API,
-    provider: "openai-compatible",
+    api: "openai-completions",
+    provider: "openai",
     baseUrl: server.baseURL,
     reasoning: false,
     input: ["text"],
@@ -72,29 +74,35 @@ async function main(): Promise<void> {
     if (second.stopReason !== "stop") throw new Error(`bare turn ended with ${second.stopReason}`);
   };
 
-  const time = async (turn: (i: number) => Promise<void>, count: number) => {
+  const time = async (turn: (i: number) => Promise<void>, i: number) => {
     const start = process.hrtime.bigint();
-    for (let i = 0; i < count; i++) await turn(i);
+    await turn(i);
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
 
-  await time(bareTurn, WARMUP);
-  await time(engineTurn, WARMUP);
-  // Two alternating halves each, so drift in the machine affects both alike.
-  const half = Math.ceil(TURNS / 2);
-  const bareA = await time(bareTurn, half);
-  const engineA = await time(engineTurn, half);
-  const bareB = await time(bareTurn, TURNS - half);
-  const engineB = await time(engineTurn, TURNS - half);
+  for (let i = 0; i < WARMUP; i++) {
+    await time(bareTurn, i);
+    await time(engineTurn, i);
+  }
+  // Turn by turn, the side that goes first alternating, so drift in the machine affects both alike.
+  let bareTotal = 0;
+  let engineTotal = 0;
+  for (let round = 0; round < TURNS; round++) {
+    if (round % 2 === 0) {
+      bareTotal += await time(bareTurn, round);
+      engineTotal += await time(engineTurn, round);
+    } else {
+      engineTotal += await time(engineTurn, round);
+      bareTotal += await time(bareTurn, round);
+    }
+  }
   await server.close();
 
-  const bareTotal = bareA + bareB;
-  const engineTotal = engineA + engineB;
   const perTurn = (ms: number) => (ms / TURNS).toFixed(3);
-  console.log(`one-tool turns: ${TURNS} each way (each turn two model calls), after ${WARMUP} warm-up turns`);
-  console.log(`bare pi-ai stream calls: ${bareTotal.toFixed(1)} ms total, ${perTurn(bareTotal)} ms per turn`);
-  console.log(`engine (PiAgentRuntime): ${engineTotal.toFixed(1)} ms total, ${perTurn(engineTotal)} ms per turn`);
-  console.log(`engine overhead per turn: ${((engineTotal - bareTotal) / TURNS).toFixed(3)} ms`);
+  console.log(`one-tool turns (two model calls each), ${TURNS} rounds alternating bare and engine, after ${WARMUP} warm-up rounds`);
+  console.log(`bare pi-ai calls (its own OpenAI-compatible provider): ${perTurn(bareTotal)} ms per turn`);
+  console.log(`engine (PiAgentRuntime):                              ${perTurn(engineTotal)} ms per turn`);
+  console.log(`engine overhead per turn: ${((engineTotal - bareTotal) / TURNS).toFixed(3)} ms; ratio engine / bare ${(engineTotal / bareTotal).toFixed(2)}`);
 }
 
 main().catch((error) => {

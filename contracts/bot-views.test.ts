@@ -12,12 +12,7 @@ import {
   spaceListSchema,
   spaceSummarySchema,
 } from "./bot-views";
-import { validateRecord } from "./schema";
-
-function issues(schema: Parameters<typeof validateRecord>[0], value: unknown) {
-  const result = validateRecord(schema, value);
-  return result.ok ? [] : result.issues;
-}
+import { issues } from "../test/record-issues";
 
 function sampleBotView(overrides: Record<string, unknown> = {}) {
   return {

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { mcpAssignmentSchema, mcpServerConfigSchema, mcpServerViewSchema } from "./connections";
-import { validateRecord } from "./schema";
+import { issues as issuesFor } from "../test/record-issues";
 
 const stdio = { slug: "files", name: " Files ", transport: "stdio", command: "node" };
 const remote = { slug: "docs", name: "Docs", transport: "streamable_http", endpoint: "https://mcp.example.com/mcp" };
 
 function issues(value: unknown) {
-  const result = validateRecord(mcpServerConfigSchema, value);
-  return result.ok ? [] : result.issues;
+  return issuesFor(mcpServerConfigSchema, value);
 }
 
 describe("mcpServerConfigSchema", () => {

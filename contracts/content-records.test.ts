@@ -12,11 +12,8 @@ import {
   usageRecordSchema,
   usageSummarySchema,
 } from "./content-records";
-import { validateRecord, type RecordResult } from "./schema";
-
-function issues(result: RecordResult<unknown>): { path: string; message: string }[] {
-  return result.ok ? [] : result.issues.map((issue) => ({ path: issue.path.join("."), message: issue.message }));
-}
+import { validateRecord } from "./schema";
+import { pathIssues as issues } from "../test/record-issues";
 
 describe("agent skill inputs", () => {
   const needContent = {

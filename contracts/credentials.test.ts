@@ -15,14 +15,11 @@ import {
   secretRequestInputSchema,
 } from "./credentials";
 import { validateRecord } from "./schema";
+import { issuesOf as issues } from "../test/record-issues";
 
 const httpsMessage = "Expected an HTTPS origin without a path, credentials, query, or fragment";
 const privateMessage =
   "Expected an HTTPS origin, or an HTTP origin on a private LAN host, without a path, credentials, query, or fragment";
-
-function issues(result: ReturnType<typeof validateRecord>) {
-  return result.ok ? [] : result.issues;
-}
 
 describe("names and headers", () => {
   it.each([

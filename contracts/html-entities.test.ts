@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeHtmlEntities, inlineHtmlAltText } from "./html-entities";
+import { decodeHtmlEntities, escapeHtml, inlineHtmlAltText } from "./html-entities";
 
 describe("decodeHtmlEntities", () => {
   it.each([
@@ -44,4 +44,13 @@ describe("inlineHtmlAltText", () => {
       expect(inlineHtmlAltText(html)).toBeUndefined();
     },
   );
+});
+
+describe("escapeHtml", () => {
+  it("leaves no character that could end an attribute or open a tag, and decodes back to the text", () => {
+    const text = `a&b <script>"x"</script> 'y' &amp;`;
+    const escaped = escapeHtml(text);
+    expect(escaped).toBe("a&amp;b &lt;script&gt;&quot;x&quot;&lt;/script&gt; &#39;y&#39; &amp;amp;");
+    expect(decodeHtmlEntities(escaped)).toBe(text);
+  });
 });

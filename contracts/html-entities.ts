@@ -1,5 +1,13 @@
-// Plain text from the small pieces of raw HTML that Markdown table cells may hold: character
-// references, line breaks and image alt texts. Runtime-neutral.
+// HTML text both ways: the one escaper for text put into HTML (content or a quoted attribute), and
+// plain text from the small pieces of raw HTML that Markdown table cells may hold (character
+// references, line breaks and image alt texts). Runtime-neutral.
+
+const htmlEscapes: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text that is safe as HTML content and inside a single- or double-quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => htmlEscapes[char] ?? char);
+}
 
 const namedEntities: Readonly<Record<string, string>> = {
   amp: "&",

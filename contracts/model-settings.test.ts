@@ -10,12 +10,7 @@ import {
   voiceConnectInputSchema,
   voiceCredentialSchema,
 } from "./model-settings";
-import { validateRecord } from "./schema";
-
-function issues(schema: Parameters<typeof validateRecord>[0], value: unknown) {
-  const result = validateRecord(schema, value);
-  return result.ok ? [] : result.issues;
-}
+import { issues } from "../test/record-issues";
 
 describe("model ids and limits", () => {
   it.each([

@@ -10,11 +10,8 @@ import {
   timeZoneSchema,
   watchConditionSchema,
 } from "./routines";
-import { validateRecord, type RecordIssue, type RecordResult } from "./schema";
-
-function issues(result: RecordResult<unknown>): { path: string; message: string }[] {
-  return result.ok ? [] : result.issues.map((issue) => ({ path: issue.path.join("."), message: issue.message }));
-}
+import { validateRecord, type RecordIssue } from "./schema";
+import { pathIssues as issues } from "../test/record-issues";
 
 const noTrigger = { path: "crons", message: "Add a schedule, webhook, GitHub, message, or change trigger" };
 const base = { botId: "b1", name: "Morning", prompt: "Summarise the news" };

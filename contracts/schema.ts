@@ -19,7 +19,7 @@ export function toRecordIssues(error: z.ZodError): RecordIssue[] {
   }));
 }
 
-/** "a.0.b" form of an issue path, as the Parts name paths. */
+/** "a.0.b" form of an issue path, the form in which messages and records name paths. */
 export function formatIssuePath(path: readonly (string | number)[]): string {
   return path.join(".");
 }

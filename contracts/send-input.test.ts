@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { validateRecord, type RecordResult } from "./schema";
+import { validateRecord } from "./schema";
 import {
   botOrGroupTargetSchema,
   botOrGroupTargetWith,
@@ -10,10 +10,7 @@ import {
   sendMessageInputSchema,
   sendMessageResultSchema,
 } from "./send-input";
-
-function issues(result: RecordResult<unknown>): { path: string; message: string }[] {
-  return result.ok ? [] : result.issues.map((issue) => ({ path: issue.path.join("."), message: issue.message }));
-}
+import { pathIssues as issues } from "../test/record-issues";
 
 const oneOf = { path: "botId", message: "Provide exactly one of botId or groupId" };
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { validateRecord } from "./schema";
 import {
   automatedSenderPoliciesSchema,
   automatedSenderPolicySchema,
@@ -8,11 +7,7 @@ import {
   externalConversationSchema,
   teamChatSettingsSchema,
 } from "./team-chat";
-
-function issues(schema: Parameters<typeof validateRecord>[0], value: unknown) {
-  const result = validateRecord(schema, value);
-  return result.ok ? [] : result.issues;
-}
+import { issues } from "../test/record-issues";
 
 function policies(count: number) {
   return Object.fromEntries(Array.from({ length: count }, (_, index) => [`sender-${index}`, { name: `Sender ${index}`, mode: "ignore" }]));

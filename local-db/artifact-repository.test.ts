@@ -25,7 +25,7 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 beforeEach(() => {
   temp = createTestDatabase();
   db = temp.db;
-  artifacts = new ArtifactRepository(db);
+  artifacts = new ArtifactRepository(db, db.artifactRoot);
   insertTestBot(db, { id: "bot-a" });
   insertTestGroup(db, { id: "group-1" });
 });
@@ -114,7 +114,7 @@ describe("storing bytes", () => {
   });
 
   it("removes the blob again when the row cannot be inserted", () => {
-    expect(() => artifacts.create({ botId: "no-such-bot", name: "x", mimeType: "text/plain", content: bytes("x") })).toThrow();
+    expect(() => artifacts.create({ botId: "no-such-bot", name: "x", mimeType: "text/plain", content: bytes("x") })).toThrow("FOREIGN KEY constraint failed");
     expect(blobFiles()).toEqual([]);
   });
 });
@@ -157,7 +157,7 @@ describe("copying a file", () => {
     writeFileSync(source, "abc");
     await expect(
       artifacts.createFromPath({ botId: "no-such-bot", name: "a", mimeType: "text/plain", sourcePath: source }),
-    ).rejects.toThrow();
+    ).rejects.toThrow("FOREIGN KEY constraint failed");
     expect(blobFiles()).toEqual([]);
   });
 });
@@ -352,7 +352,7 @@ describe("at open", () => {
     expect(artifacts.read("legacy-1")?.content).toEqual(legacy);
 
     const next = reopen({ migrateLegacyBlobs: migrateLegacyArtifactBlobs });
-    const repository = new ArtifactRepository(next);
+    const repository = new ArtifactRepository(next, next.artifactRoot);
     const record = repository.read("legacy-1");
     expect(record).toMatchObject({ source: "legacy_blob", storagePath: "blobs/legacy-1", sha256: sha(legacy), content: legacy });
     expect(readFileSync(join(next.artifactRoot, "blobs", "legacy-1"))).toEqual(legacy);

@@ -21,8 +21,10 @@ import { dirname, resolve, sep } from "node:path";
 import type { Statement } from "better-sqlite3";
 import { directoryArtifactMimeType } from "../contracts/attachments";
 import { getLogger } from "../contracts/logging";
+import type { DatabaseConnection } from "./connection";
 import type { LocalDatabase, LocalDatabaseOpenStep } from "./database";
 import { cachedStatement } from "./statements";
+import { clampListLimit } from "./list-limit";
 
 export const artifactListDefaultLimit = 60;
 export const artifactListMaxLimit = 200;
@@ -222,20 +224,15 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
-function clampLimit(limit: number | undefined): number {
-  if (limit === undefined || !Number.isFinite(limit)) return artifactListDefaultLimit;
-  return Math.min(artifactListMaxLimit, Math.max(1, Math.trunc(limit)));
-}
-
 function referenceNeedle(id: string): string {
   return `"artifactId":"${id}"`;
 }
 
 export class ArtifactRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
   readonly #root: string;
 
-  constructor(db: LocalDatabase, artifactRoot: string = db.artifactRoot) {
+  constructor(db: DatabaseConnection, artifactRoot: string) {
     this.#db = db;
     this.#root = resolve(artifactRoot);
   }
@@ -423,7 +420,7 @@ export class ArtifactRepository {
 
   /** One page, newest first (creation time, then id, both descending). */
   list(input: ArtifactListInput = {}): ArtifactPage {
-    const limit = clampLimit(input.limit);
+    const limit = clampListLimit(input.limit, artifactListDefaultLimit, artifactListMaxLimit);
     const conditions: string[] = [];
     const values: unknown[] = [];
     if (isSet(input.botId)) {
@@ -657,13 +654,13 @@ export class ArtifactRepository {
 
 /** The legacy blob move, for `LocalDatabaseOptions.migrateLegacyBlobs`. */
 export function migrateLegacyArtifactBlobs(db: LocalDatabase): void {
-  new ArtifactRepository(db).migrateLegacyBlobs();
+  new ArtifactRepository(db, db.artifactRoot).migrateLegacyBlobs();
 }
 
 /** Open step: removes artifact files that no row names any more (owners deleted with their artifacts). */
 export const sweepArtifactBlobsOpenStep: LocalDatabaseOpenStep = {
   name: "artifacts.sweepUnreferencedBlobs",
   run(db, now) {
-    new ArtifactRepository(db).sweepUnreferencedBlobs(now);
+    new ArtifactRepository(db, db.artifactRoot).sweepUnreferencedBlobs(now);
   },
 };

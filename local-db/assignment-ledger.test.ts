@@ -2,9 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestDatabase, insertTestBot, type TestDatabase } from "../test/local-db";
 import {
-  appendPriorAttemptProgress,
   AssignmentBudgetExceededError,
-  assignmentBudgetMessage,
   AssignmentRepository,
   maxActiveChildAssignments,
   type AssignmentRecord,
@@ -401,52 +399,5 @@ describe("progress and earlier attempts", () => {
     const three = root({ assigneeBotId: botB, requestHash: hash }, at);
     expect(ledger.progressAttempts(three.id).map((item) => item.id)).toEqual([one.id, two.id]);
     expect(ledger.progressAttempts(one.id)).toEqual([]);
-  });
-
-  it("prints the earlier writes after the prompt, keeping the last 50", () => {
-    const first = root();
-    for (let index = 1; index <= 51; index += 1) {
-      ledger.recordProgress({ assignmentId: first.id, toolName: "write_file", target: `file-${index}.txt` });
-    }
-    const retry = root({ retryOfId: first.id });
-    const text = appendPriorAttemptProgress(fixture.db, retry.id, "Write the files");
-    const parts = text.split("\n\n");
-    expect(parts.slice(0, 3)).toEqual([
-      "Write the files",
-      "A previous attempt at this task already recorded the successful writes below. Do not repeat them; continue from the first step that is not finished.",
-      "51 successful writes recorded; showing the most recent 50.",
-    ]);
-    const lines = (parts[3] as string).split("\n");
-    expect(lines).toHaveLength(50);
-    expect(lines[0]).toBe("- write_file -> file-2.txt");
-    expect(lines[49]).toBe("- write_file -> file-51.txt");
-  });
-
-  it("starts with the instruction for an empty prompt and leaves a prompt without earlier writes alone", () => {
-    const first = root();
-    ledger.recordProgress({ assignmentId: first.id, toolName: "shell", operation: "run", target: "  npm   test " });
-    const retry = root({ retryOfId: first.id });
-    expect(appendPriorAttemptProgress(fixture.db, retry.id, "")).toBe(
-      "A previous attempt at this task already recorded the successful writes below. Do not repeat them; continue from the first step that is not finished.\n\n1 successful writes recorded.\n\n- shell [run] -> npm test",
-    );
-    expect(appendPriorAttemptProgress(fixture.db, first.id, "Plain")).toBe("Plain");
-  });
-});
-
-describe("assignmentBudgetMessage", () => {
-  it.each([
-    ["message_bot", "depth", "Bot message chain limit reached"],
-    ["delegate", "tree_runs", "Delegation chain limit reached"],
-    ["pm_dispatch", "fanout", "A PM can assign at most 8 members in one reply"],
-    ["pm_dispatch", "depth", "Group run budget reached. Stopped further assignments."],
-    ["handoff", "fanout", "Group handoff limit reached"],
-    ["subagent", "depth", "Assignment budget reached"],
-    ["chat", "tree_runs", "Group run budget reached. Stopped further assignments."],
-  ] as const)("%s with %s", (kind, limit, text) => {
-    expect(assignmentBudgetMessage(new AssignmentBudgetExceededError(limit), kind)).toBe(text);
-  });
-
-  it("is null for other errors", () => {
-    expect(assignmentBudgetMessage(new Error("Assignment depth limit reached"), "chat")).toBeNull();
   });
 });

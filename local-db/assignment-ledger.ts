@@ -2,8 +2,8 @@
 // budgets, the event history, progress records and the status of linked tickets.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import { formatProgressLine, ticketStatusForAssignment, type AssignmentStatus } from "./assignment-request";
-import type { LocalDatabase } from "./database";
+import { ticketStatusForAssignment, type AssignmentStatus } from "./assignment-request";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export type { AssignmentStatus } from "./assignment-request";
@@ -20,9 +20,6 @@ export const terminalAssignmentStatuses: readonly AssignmentStatus[] = Object.fr
 export const maxAssignmentDepth = 6;
 export const maxAssignmentTreeRuns = 30;
 export const maxActiveChildAssignments = 8;
-
-/** How many earlier writes a retried prompt lists. */
-const priorProgressShown = 50;
 
 const allowedTransitions: Readonly<Record<AssignmentStatus, readonly AssignmentStatus[]>> = {
   queued: ["running", "failed", "cancelled"],
@@ -378,9 +375,9 @@ type StatementKey = keyof typeof sql;
  * synchronous; those that write several rows run in one transaction (a savepoint inside a caller's).
  */
 export class AssignmentRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -644,6 +641,11 @@ export class AssignmentRepository {
     return attempts.sort((left, right) => (left.createdAt < right.createdAt ? -1 : left.createdAt > right.createdAt ? 1 : 0));
   }
 
+  /** The progress records of the earlier attempts at the same work, oldest attempt first. */
+  priorAttemptProgress(id: string): AssignmentProgressRecord[] {
+    return this.progressAttempts(id).flatMap((attempt) => this.progress(attempt.id));
+  }
+
   /**
    * Writes the projection of `status` onto every ticket linked to the assignment or to an attempt
    * it retries (back to the first attempt).
@@ -653,10 +655,10 @@ export class AssignmentRepository {
   }
 }
 
-const ledgers = new WeakMap<LocalDatabase, AssignmentRepository>();
+const ledgers = new WeakMap<DatabaseConnection, AssignmentRepository>();
 
 /** The ledger of a database: the one the database carries as `assignments`, else a shared one. */
-export function assignmentLedgerOf(db: LocalDatabase): AssignmentRepository {
+export function assignmentLedgerOf(db: DatabaseConnection): AssignmentRepository {
   const wired = (db as { assignments?: unknown }).assignments;
   if (wired instanceof AssignmentRepository) return wired;
   let ledger = ledgers.get(db);
@@ -665,45 +667,4 @@ export function assignmentLedgerOf(db: LocalDatabase): AssignmentRepository {
     ledgers.set(db, ledger);
   }
   return ledger;
-}
-
-export const groupRunBudgetMessage = "Group run budget reached. Stopped further assignments.";
-
-/** The user-facing text for a budget error by the kind that could not be created; null for other errors. */
-export function assignmentBudgetMessage(error: unknown, kind: AssignmentKind): string | null {
-  if (!(error instanceof AssignmentBudgetExceededError)) return null;
-  switch (kind) {
-    case "message_bot":
-      return "Bot message chain limit reached";
-    case "delegate":
-      return "Delegation chain limit reached";
-    case "handoff":
-      return "Group handoff limit reached";
-    case "subagent":
-      return "Assignment budget reached";
-    case "pm_dispatch":
-      if (error.limit === "fanout") {
-        return `A PM can assign at most ${maxActiveChildAssignments} members in one reply`;
-      }
-      return groupRunBudgetMessage;
-    default:
-      return groupRunBudgetMessage;
-  }
-}
-
-const priorAttemptInstruction =
-  "A previous attempt at this task already recorded the successful writes below. Do not repeat them; continue from the first step that is not finished.";
-
-/** The prompt of a run, followed by the successful writes that earlier attempts at the same work made. */
-export function appendPriorAttemptProgress(database: LocalDatabase, assignmentId: string, prompt: string): string {
-  const ledger = assignmentLedgerOf(database);
-  const records = ledger.progressAttempts(assignmentId).flatMap((attempt) => ledger.progress(attempt.id));
-  if (records.length === 0) return prompt;
-  const kept = records.slice(-priorProgressShown);
-  const countLine =
-    records.length > priorProgressShown
-      ? `${records.length} successful writes recorded; showing the most recent ${priorProgressShown}.`
-      : `${records.length} successful writes recorded.`;
-  const parts = [prompt, priorAttemptInstruction, countLine, kept.map(formatProgressLine).join("\n")];
-  return parts.filter((part) => part.length > 0).join("\n\n");
 }

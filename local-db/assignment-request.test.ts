@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { assignmentRequestHash, formatProgressLine, ticketStatusForAssignment } from "./assignment-request";
+import { assignmentRequestHash, ticketStatusForAssignment } from "./assignment-request";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -36,16 +36,5 @@ describe("ticketStatusForAssignment", () => {
     ["cancelled", "blocked"],
   ] as const)("%s gives %s", (status, ticket) => {
     expect(ticketStatusForAssignment(status)).toBe(ticket);
-  });
-});
-
-describe("formatProgressLine", () => {
-  it.each([
-    [{ toolName: "write_file", operation: null, target: "" }, "- write_file"],
-    [{ toolName: "write_file", operation: "append", target: "notes.md" }, "- write_file [append] -> notes.md"],
-    [{ toolName: "shell", target: "  npm \n\t run   build " }, "- shell -> npm run build"],
-    [{ toolName: "dashboard_write", operation: "upsert", target: "   " }, "- dashboard_write [upsert]"],
-  ])("%o", (record, line) => {
-    expect(formatProgressLine(record)).toBe(line);
   });
 });

@@ -44,19 +44,3 @@ const projectedTicketStatus: Readonly<Record<AssignmentStatus, TicketStatus>> = 
 export function ticketStatusForAssignment(status: AssignmentStatus): TicketStatus {
   return projectedTicketStatus[status] ?? "todo";
 }
-
-/** The fields of a progress record that its line shows. */
-export interface ProgressLineRecord {
-  readonly toolName: string;
-  readonly operation?: string | null;
-  readonly target?: string | null;
-}
-
-/** One line of the earlier-writes list: "- tool [operation] -> target". */
-export function formatProgressLine(record: ProgressLineRecord): string {
-  let line = `- ${record.toolName}`;
-  if (typeof record.operation === "string" && record.operation.length > 0) line += ` [${record.operation}]`;
-  const target = typeof record.target === "string" ? record.target.replace(/\s+/g, " ").trim() : "";
-  if (target.length > 0) line += ` -> ${target}`;
-  return line;
-}

@@ -14,7 +14,7 @@ import {
   type AssignmentStatus,
   type CreateAssignmentInput,
 } from "./assignment-ledger";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { recoverRowByRow } from "./recovery-rows";
 import type { TicketCommentRecord } from "./work-repository";
 import { cachedStatement } from "./statements";
@@ -207,9 +207,9 @@ function delegationOutcomeBody(assignment: AssignmentRecord): string {
  * can carry one object as `assignments` for both halves.
  */
 export class AssignmentTreeRepository extends AssignmentRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     super(db);
     this.#db = db;
   }

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { GROUP_MEMBER_MAX, GROUP_MEMBER_MIN } from "../contracts/bot-views";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 import { jsonList, nullableJson, storedObject, storedStringArray } from "./stored-json";
 import { isoNow, isoTime } from "./stored-time";
@@ -341,16 +341,27 @@ const userListFilter = "bots.group_only = 0 AND bots.preset_role IS NOT 'pm'";
 const userListOrder = "ORDER BY (bots.preset_role IS 'secretary') DESC, bots.pinned DESC, bots.created_at, bots.id";
 
 /** What a store that deletes owners of stored files is told, so those files go too. */
+/** What a group's PM instance takes from the PM template and from its group. */
+export interface PmInstanceFields {
+  template: BotRecord;
+  instructions: string;
+  connectionIds: readonly string[];
+  skillKeys: readonly string[];
+  grants: BotRecord["grants"];
+  archivedAt: string | null;
+  retiredAt: string | null;
+}
+
 export interface OwnerDeletionHooks {
   /** Called after a delete has removed rows, outside the store's own transaction. */
   afterOwnerDeleted?: () => void;
 }
 
 export class BotRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
   readonly #afterOwnerDeleted: (() => void) | undefined;
 
-  constructor(db: LocalDatabase, hooks: OwnerDeletionHooks = {}) {
+  constructor(db: DatabaseConnection, hooks: OwnerDeletionHooks = {}) {
     this.#db = db;
     this.#afterOwnerDeleted = hooks.afterOwnerDeleted;
   }
@@ -793,5 +804,79 @@ export class BotRepository {
       }
       return retired;
     });
+  }
+  // -------------------------------------------------------------------------------------------
+  // A group's PM instance: the writes the group store makes to the PM bot it keeps
+
+  /** The PM instance that carries a group's key, or null. */
+  findPmInstance(groupId: string): BotRecord | null {
+    const row = this.#prepare(`SELECT ${botColumnsSql} FROM bots WHERE bots.managed_key = ? AND bots.preset_role = 'pm'`).get(
+      `${pmInstanceKeyPrefix}${groupId}`,
+    ) as BotRow | undefined;
+    return row === undefined ? null : rowToBot(row);
+  }
+
+  /** Brings a PM instance in step with the PM template and its group's values. */
+  updatePmInstance(id: string, fields: PmInstanceFields, now: string): void {
+    const { template } = fields;
+    this.#prepare(
+      `UPDATE bots SET template_key = ?, template_version = ?, instructions = ?, model_id = ?, thinking_level = ?,
+         dashboards_enabled = ?, disabled_builtin_tools = ?, enabled_builtin_tools = ?, connection_ids = ?,
+         skill_keys = ?, grants = ?, fleet_management = 0, archived_at = ?, retired_at = ?, package_version = ?,
+         updated_at = ?
+       WHERE id = ? AND preset_role = 'pm'`,
+    ).run(
+      template.templateKey,
+      template.templateVersion,
+      fields.instructions,
+      template.modelId,
+      template.thinkingLevel,
+      flag(template.dashboardsEnabled),
+      jsonList(template.disabledBuiltinTools),
+      template.enabledBuiltinTools === null ? null : jsonList(template.enabledBuiltinTools),
+      jsonList(fields.connectionIds),
+      jsonList(fields.skillKeys),
+      nullableJson(fields.grants),
+      fields.archivedAt,
+      fields.retiredAt,
+      template.packageVersion,
+      now,
+      id,
+    );
+  }
+
+  /** Archives a PM instance (while its group is hidden) or brings it back. */
+  setPmInstanceArchived(id: string, archived: boolean, now: string): void {
+    this.#prepare("UPDATE bots SET archived_at = ?, updated_at = ? WHERE id = ? AND preset_role = 'pm'").run(
+      archived ? now : null,
+      now,
+      id,
+    );
+  }
+
+  /** Retires a PM instance with its group: it keeps its history but loses instructions and connections. */
+  retirePmInstance(id: string, now: string): void {
+    this.#prepare(
+      `UPDATE bots SET retired_at = COALESCE(retired_at, ?), instructions = '', connection_ids = '[]',
+         fleet_management = 0, instructions_version = instructions_version + 1, updated_at = ?
+       WHERE id = ? AND preset_role = 'pm'`,
+    ).run(now, now, id);
+  }
+
+  /** Deletes a PM instance with its group; only a PM bot, never a bot a damaged row happens to name. */
+  deletePmInstance(id: string): void {
+    this.#prepare("DELETE FROM bots WHERE id = ? AND preset_role = 'pm'").run(id);
+  }
+
+  /** Adds a bot for the user and takes it out of the archive. */
+  addForUser(id: string, now: string): void {
+    this.#prepare("UPDATE bots SET user_added = 1, archived_at = NULL, updated_at = ? WHERE id = ?").run(now, id);
+  }
+
+  /** The same for a platform bot only: choosing one for a group adds it for the user. */
+  addPlatformBotForUser(id: string, now: string): void {
+    this.#prepare(
+      "UPDATE bots SET user_added = 1, archived_at = NULL, updated_at = ? WHERE id = ? AND managed_source = 'platform'",
+    ).run(now, id);
   }
 }

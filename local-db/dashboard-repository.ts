@@ -8,14 +8,17 @@ import {
   dashboardDatasetIds,
   normalizeDashboardRow,
   parseDashboardTime,
+  writeDashboardFieldValue,
   type DashboardDatasetDefinition,
   type DashboardDatasetField,
   type DashboardRowValues,
   type DashboardSpec,
   type DashboardValue,
 } from "../contracts/dashboards";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
+import { parseStoredJson } from "./stored-json";
+import { isoTime } from "./stored-time";
 
 export const maxDashboardsPerBot = 10;
 export const maxDatasetsPerBot = 20;
@@ -180,90 +183,6 @@ export function rowKey(definition: Pick<DashboardDatasetDefinition, "key">, valu
 
 // ---- normalising written rows ----
 
-const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const prefixedIntegerPattern = /^0(?:[xX][0-9a-fA-F]+|[bB][01]+|[oO][0-7]+)$/;
-const urlSchemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const maxUrlLength = 2048;
-
-function numberFromText(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === "" || !(decimalPattern.test(trimmed) || prefixedIntegerPattern.test(trimmed))) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-function parseUrlOrFail(name: string, text: string): URL {
-  try {
-    return new URL(text);
-  } catch (error) {
-    throw new DatasetRowError(`${name}: ${error instanceof Error ? error.message : "Invalid URL"}`);
-  }
-}
-
-function normalizeValue(field: DashboardDatasetField, value: unknown, coerceStrings: boolean): DashboardValue {
-  if (value === null || value === undefined) return null;
-  const name = field.name;
-  switch (field.type) {
-    case "string":
-      if (typeof value === "string" && value.length <= 20_000) return value;
-      throw new DatasetRowError(`${name} must be a string`);
-    case "number": {
-      const number = coerceStrings && typeof value === "string" ? numberFromText(value) : value;
-      if (typeof number === "number" && Number.isFinite(number)) return number;
-      throw new DatasetRowError(`${name} must be a finite number`);
-    }
-    case "integer": {
-      const number = coerceStrings && typeof value === "string" ? numberFromText(value) : value;
-      if (typeof number === "number" && Number.isSafeInteger(number)) return number;
-      throw new DatasetRowError(`${name} must be an integer`);
-    }
-    case "boolean": {
-      if (typeof value === "boolean") return value;
-      if (coerceStrings && typeof value === "string") {
-        const lower = value.toLowerCase();
-        if (lower === "true" || lower === "1") return true;
-        if (lower === "false" || lower === "0") return false;
-      }
-      throw new DatasetRowError(`${name} must be a boolean`);
-    }
-    case "time":
-      if (parseDashboardTime(value) !== null) return value as string;
-      throw new DatasetRowError(`${name} must be an ISO 8601 time with a timezone`);
-    case "url": {
-      if (typeof value !== "string" || value.length > maxUrlLength) {
-        throw new DatasetRowError(`${name} must be an absolute HTTP(S) URL`);
-      }
-      const url = parseUrlOrFail(name, value);
-      if (url.protocol !== "http:" && url.protocol !== "https:") throw new DatasetRowError(`${name} must use HTTP(S)`);
-      // Percent-encoding can lengthen the text; a stored value over the limit would read back as null.
-      if (url.href.length > maxUrlLength) throw new DatasetRowError(`${name} must be an absolute HTTP(S) URL`);
-      return url.href;
-    }
-    case "image":
-      return normalizeImage(name, value);
-  }
-}
-
-function normalizeImage(name: string, value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "" || value.length > maxUrlLength) {
-    throw new DatasetRowError(`${name} must be an HTTPS URL or relative image path`);
-  }
-  if (urlSchemePrefix.test(value)) {
-    // A drive letter with a colon reads as a scheme, so "C:\..." is refused here as a non-HTTPS URL.
-    const url = parseUrlOrFail(name, value);
-    if (url.protocol !== "https:") throw new DatasetRowError(`${name} remote images must use HTTPS`);
-    if (url.href.length > maxUrlLength) throw new DatasetRowError(`${name} must be an HTTPS URL or relative image path`);
-    return url.href;
-  }
-  const path = value.trim().replaceAll("\\", "/");
-  const outside =
-    path.startsWith("/") ||
-    /^[A-Za-z]:\//.test(path) ||
-    path.split("/").some((segment) => segment === "" || segment === "." || segment === "..");
-  if (outside) throw new DatasetRowError(`${name} image path must stay inside the workspace`);
-  return path;
-}
-
 /**
  * One written row as stored: exactly the definition's fields, in order, each converted to its type;
  * other keys are dropped. Throws with the reason when the row or one of its values does not fit.
@@ -278,7 +197,9 @@ export function normalizeWriteRow(
   // No prototype, so a field named "__proto__" is an ordinary key.
   const values = Object.create(null) as DashboardRowValues;
   for (const field of definition.fields) {
-    values[field.name] = normalizeValue(field, Object.hasOwn(input, field.name) ? input[field.name] : undefined, coerceStrings);
+    const written = writeDashboardFieldValue(field, Object.hasOwn(input, field.name) ? input[field.name] : undefined, { coerceStrings });
+    if (!written.ok) throw new DatasetRowError(written.message);
+    values[field.name] = written.value;
   }
   return values;
 }
@@ -310,20 +231,12 @@ type DatasetRow = {
 
 type StoredRow = { id: number; data: string; written_at: string; run_id: string | null };
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 function dashboardFromRow(row: DashboardRow): DashboardRecord {
   return {
     id: row.id,
     botId: row.bot_id,
     slug: row.slug,
-    spec: parseJson(row.spec) as DashboardSpec,
+    spec: parseStoredJson(row.spec) as DashboardSpec,
     revision: row.revision,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
@@ -335,7 +248,7 @@ function revisionFromRow(row: RevisionRow): DashboardRevisionRecord {
     id: row.id,
     dashboardId: row.dashboard_id,
     revision: row.revision,
-    spec: parseJson(row.spec) as DashboardSpec,
+    spec: parseStoredJson(row.spec) as DashboardSpec,
     createdAt: row.created_at,
   };
 }
@@ -345,7 +258,7 @@ function datasetFromRow(row: DatasetRow): DatasetRecord {
     id: row.id,
     botId: row.bot_id,
     slug: row.slug,
-    definition: parseJson(row.definition) as DashboardDatasetDefinition,
+    definition: parseStoredJson(row.definition) as DashboardDatasetDefinition,
     revision: row.revision,
     lastWrittenAt: row.last_written_at,
     createdAt: row.created_at,
@@ -354,16 +267,14 @@ function datasetFromRow(row: DatasetRow): DatasetRecord {
 }
 
 function storedRowFromRow(row: StoredRow): DatasetStoredRow {
-  return { id: row.id, data: parseJson(row.data), writtenAt: row.written_at, runId: row.run_id };
+  return { id: row.id, data: parseStoredJson(row.data), writtenAt: row.written_at, runId: row.run_id };
 }
 
 /** A time as a Date, an ISO text or epoch milliseconds. */
 export type DashboardStoreTime = Date | string | number;
 
-function isoTime(value: DashboardStoreTime): string {
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
-  return date.toISOString();
+function storeTime(value: DashboardStoreTime): string {
+  return isoTime(typeof value === "number" ? new Date(value) : value);
 }
 
 function revisionEntityId(botId: string, dashboardId: string, revision: number): string {
@@ -426,7 +337,7 @@ function checkCreation(expectedRevision: number | null | undefined, count: numbe
 
 type Statements = ReturnType<typeof prepareStatements>;
 
-function prepareStatements(db: LocalDatabase) {
+function prepareStatements(db: DatabaseConnection) {
   const s = (text: string): Statement => cachedStatement(db.sqlite, text);
   const dashboardColumns = "id, bot_id, slug, spec, revision, created_at, updated_at";
   const datasetColumns = "id, bot_id, slug, definition, revision, last_written_at, created_at, updated_at";
@@ -503,10 +414,10 @@ function prepareStatements(db: LocalDatabase) {
 
 /** Dashboards, their saved revisions, datasets and dataset rows of every bot of the account. */
 export class DashboardRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
   #statements: Statements | undefined;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -575,7 +486,7 @@ export class DashboardRepository {
       if (saved === undefined) {
         throw new DashboardStoreError(`Dashboard revision ${revision} not found`, "revision_not_found");
       }
-      const slug = (parseJson(saved.spec) as { id?: unknown } | null)?.id;
+      const slug = (parseStoredJson(saved.spec) as { id?: unknown } | null)?.id;
       if (typeof slug !== "string") {
         throw new DashboardStoreError(`Dashboard revision ${revision} not found`, "revision_not_found");
       }
@@ -609,7 +520,7 @@ export class DashboardRepository {
       dashboard.id,
       dashboard.revision,
       JSON.stringify(dashboard.spec),
-      isoTime(at),
+      storeTime(at),
     );
   }
 
@@ -689,7 +600,7 @@ export class DashboardRepository {
         [];
       const keyOwner = new Map<string, number>();
       for (const row of rows) {
-        const { values } = normalizeDashboardRow(definition, { data: parseJson(row.data) });
+        const { values } = normalizeDashboardRow(definition, { data: parseStoredJson(row.data) });
         const key = rowKey(definition, values);
         // Rows come in id order, so a later row takes the key over.
         if (key !== null) keyOwner.set(key, row.id);
@@ -720,7 +631,7 @@ export class DashboardRepository {
       if (dataset === null) return false;
       const candidates = this.#sql.dashboardsReading.all(botId, JSON.stringify(dataset.slug)) as DashboardRow[];
       const users = candidates
-        .filter((row) => datasetSlugsOf(parseJson(row.spec)).includes(dataset.slug))
+        .filter((row) => datasetSlugsOf(parseStoredJson(row.spec)).includes(dataset.slug))
         .map((row) => row.id);
       if (users.length > 0) throw new DatasetInUseError(users);
       return this.#sql.deleteDataset.run(dataset.id).changes > 0;
@@ -755,7 +666,7 @@ export class DashboardRepository {
     if (mode === "upsert" && definition.key.length === 0) {
       throw new DashboardStoreError("upsert requires a dataset key", "upsert_requires_key");
     }
-    const at = input.now === undefined ? new Date() : new Date(isoTime(input.now));
+    const at = input.now === undefined ? new Date() : new Date(storeTime(input.now));
     const writtenAt = at.toISOString();
     const coerceStrings = input.coerceStrings === true;
     const runId = input.runId ?? null;
@@ -813,7 +724,7 @@ export class DashboardRepository {
    * oldest-written rows beyond the row cap. Returns how many rows went.
    */
   cleanupDataset(datasetId: string, now: DashboardStoreTime = new Date()): number {
-    const cutoffBase = new Date(isoTime(now)).getTime();
+    const cutoffBase = new Date(storeTime(now)).getTime();
     return this.#db.transaction(() => {
       const dataset = this.getDatasetById(datasetId);
       if (dataset === null) return 0;
@@ -835,7 +746,7 @@ export class DashboardRepository {
 
   /** Cleans every dataset of every bot, each in its own transaction; reports those that lost rows. */
   cleanupAllDatasets(now: DashboardStoreTime = new Date()): Map<string, number> {
-    const at = isoTime(now);
+    const at = storeTime(now);
     const removed = new Map<string, number>();
     for (const dataset of this.listAllDatasets()) {
       const count = this.cleanupDataset(dataset.id, at);

@@ -148,7 +148,7 @@ describe("backup before migrating and upgrade of an older database", () => {
   it("leaves no copy behind when the backup fails", async () => {
     const file = join(folder, "broken.sqlite");
     writeFileSync(file, "this is not a database file, just some text that is long enough to have a header");
-    await expect(backupBeforeLocalDatabaseMigration(file)).rejects.toThrow();
+    await expect(backupBeforeLocalDatabaseMigration(file)).rejects.toThrow("file is not a database");
     expect(readdirNames(folder)).toEqual(["broken.sqlite"]);
   });
 
@@ -511,3 +511,22 @@ describe("LocalDatabase constructor", () => {
 function readdirNames(path: string): string[] {
   return readdirSync(path).sort();
 }
+
+describe("planner statistics", () => {
+  it("gathers the statistics its queries needed at close, so the next open plans with them", () => {
+    const file = join(folder, "pelnor.sqlite");
+    const db = openLocalDatabase(file);
+    const at = new Date().toISOString();
+    db.sqlite.prepare("INSERT INTO bots (id, name, created_at, updated_at) VALUES ('b', 'B', ?, ?)").run(at, at);
+    const threadId = db.threads.getOrCreateForBot("b").id;
+    db.transaction(() => {
+      for (let index = 0; index < 300; index += 1) db.messages.append({ threadId, role: "bot", blocks: [] });
+    });
+    db.readState.state();
+    db.close();
+
+    const reopened = track(openLocalDatabase(file));
+    const stats = reopened.sqlite.prepare("SELECT stat FROM sqlite_stat1 WHERE tbl = 'messages' AND idx = 'messages_thread_sequence'").get();
+    expect(stats).toEqual({ stat: expect.stringMatching(/^300 /) });
+  });
+});

@@ -10,6 +10,7 @@ import {
   type LocalDatabaseMigration,
   type SqliteConnection,
 } from "./migrations";
+import { reusableTransaction, type DatabaseConnection } from "./connection";
 import type { SecretSealer } from "./secret-sealer";
 import { createTransientArtifactFolder, removeStaleTemporaryBackups } from "./stale-files";
 import { ArtifactRepository, migrateLegacyArtifactBlobs, sweepArtifactBlobsOpenStep } from "./artifact-repository";
@@ -42,7 +43,9 @@ import { pruneToolDecisions } from "./tool-decision-repository";
 import { ToolDecisionRepository } from "./tool-decision-repository";
 import { UsageRepository } from "./usage-day-repository";
 import { WorkRepository } from "./work-repository";
+import { isoNow } from "./stored-time";
 
+export type { DatabaseConnection } from "./connection";
 export type { LocalDatabaseMigration, SqliteConnection } from "./migrations";
 export { latestSchemaVersion, localDatabaseMigrations } from "./migrations";
 
@@ -94,10 +97,6 @@ export interface RecoveryReport {
 
 export function localDatabaseBackupPath(file: string): string {
   return `${file}.before-${latestSchemaVersion}`;
-}
-
-function isoNow(): string {
-  return new Date().toISOString();
 }
 
 function configureConnection(connection: SqliteConnection): void {
@@ -200,10 +199,11 @@ export async function backupBeforeLocalDatabaseMigration(file: string): Promise<
 }
 
 /**
- * One account's database over one connection. Repositories take `sqlite` (the open connection) and
- * run on it synchronously; `transaction` groups their calls, nesting as savepoints.
+ * One account's database over one connection. It is the `DatabaseConnection` its repositories take
+ * (the open `sqlite` handle, `transaction`, the sealer) and the one place that builds them all;
+ * they run synchronously, and `transaction` groups their calls, nesting as savepoints.
  */
-export class LocalDatabase {
+export class LocalDatabase implements DatabaseConnection {
   readonly file: string;
   /** The open SQLite connection. */
   readonly sqlite: SqliteConnection;
@@ -212,6 +212,7 @@ export class LocalDatabase {
   readonly transientArtifactRoot: boolean;
   readonly secretSealer: SecretSealer | undefined;
   readonly #recoverySteps: LocalDatabaseRecoveryStep[];
+  #transaction!: <T>(fn: () => T) => T;
 
   // The repositories over the one connection, built once the schema is current.
   readonly threads!: ThreadRepository;
@@ -266,6 +267,10 @@ export class LocalDatabase {
         this.artifactRoot = join(dirname(args.file), "artifacts");
       }
       this.sqlite = connection;
+      this.#transaction = reusableTransaction(connection);
+      // As SQLite advises for a connection that stays open: refresh the planner's statistics where
+      // they are missing or stale, with a bounded amount of work, so plans stay good as tables grow.
+      connection.pragma("optimize = 0x10002");
       this.#buildRepositories();
       const now = new Date();
       (args.migrateLegacyBlobs ?? migrateLegacyArtifactBlobs)(this);
@@ -292,11 +297,15 @@ export class LocalDatabase {
     self.messageQueue = new MessageQueueRepository(this);
     self.peerMessages = new PeerMessageRepository(this);
     self.toolDecisions = new ToolDecisionRepository(this);
-    self.artifacts = new ArtifactRepository(this);
+    self.artifacts = new ArtifactRepository(this, this.artifactRoot);
     // Deleting a bot or group takes its artifact rows with it; their files go right after.
     const sweepOwnerFiles = () => this.#sweepArtifactFiles();
     self.bots = new BotRepository(this, { afterOwnerDeleted: sweepOwnerFiles });
-    self.groups = new GroupRepository(this, { afterOwnerDeleted: sweepOwnerFiles });
+    self.groups = new GroupRepository(
+      this,
+      { bots: this.bots, threads: this.groupThreads, messages: this.groupMessages },
+      { afterOwnerDeleted: sweepOwnerFiles },
+    );
     self.groupInfo = new GroupInfoRepository(this.sqlite, this.secretSealer);
     self.routines = new RoutineRepository(this);
     self.memory = new MemoryRepository(this);
@@ -328,7 +337,7 @@ export class LocalDatabase {
 
   /** Runs `fn` in a transaction; inside another transaction it becomes a savepoint of it. */
   transaction<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn)();
+    return this.#transaction(fn);
   }
 
   /** Adds a step to the start-up recovery, after those already known. */
@@ -373,7 +382,16 @@ export class LocalDatabase {
 
   /** Closes the connection, then removes a temporary artifact folder. Safe to call twice. */
   close(): void {
-    if (this.sqlite.open) this.sqlite.close();
+    if (this.sqlite.open) {
+      // The statistics this connection's queries showed to be worth gathering, kept for the next
+      // open. It is advice to the planner: a failure (another connection's lock) does not stop the close.
+      try {
+        this.sqlite.pragma("optimize");
+      } catch {
+        // The next open tries again.
+      }
+      this.sqlite.close();
+    }
     if (this.transientArtifactRoot) rmSync(this.artifactRoot, { recursive: true, force: true });
   }
 }

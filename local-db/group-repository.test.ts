@@ -13,7 +13,7 @@ beforeEach(() => {
   temp = createTestDatabase();
   db = temp.db;
   bots = new BotRepository(db);
-  groups = new GroupRepository(db);
+  groups = new GroupRepository(db, { bots, threads: db.groupThreads, messages: db.groupMessages });
 });
 
 afterEach(() => {

@@ -43,7 +43,7 @@ describe("instruction versions", () => {
     expect(versions.isRestored(undo.id)).toBe(false);
     expect(() =>
       versions.create({ botId: "bot-a", before: "new", after: "old", reason: undoInstructionUpdateReason, restoredVersionId: change.id }),
-    ).toThrow();
+    ).toThrow("UNIQUE constraint failed: bot_instruction_versions.restored_version_id");
     expect(versions.get("missing")).toBeNull();
   });
 

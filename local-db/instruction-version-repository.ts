@@ -2,8 +2,9 @@
 // with the text before and after it, so that it can be undone once (an undo is itself a version).
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
+import { clampListLimit } from "./list-limit";
 
 /** The reason recorded on a version that undoes an earlier one. */
 export const undoInstructionUpdateReason = "undo_instruction_update";
@@ -54,15 +55,10 @@ function rowToVersion(row: VersionRow): InstructionVersionRecord {
   };
 }
 
-function clampLimit(limit: number): number {
-  if (!Number.isFinite(limit)) return instructionVersionListDefaultLimit;
-  return Math.min(instructionVersionListMaxLimit, Math.max(1, Math.trunc(limit)));
-}
-
 export class InstructionVersionRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -104,7 +100,7 @@ export class InstructionVersionRepository {
   list(botId: string, limit: number = instructionVersionListDefaultLimit): InstructionVersionRecord[] {
     const rows = this.#prepare(
       `SELECT ${columns} FROM bot_instruction_versions WHERE bot_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    ).all(botId, clampLimit(limit)) as VersionRow[];
+    ).all(botId, clampListLimit(limit, instructionVersionListDefaultLimit, instructionVersionListMaxLimit)) as VersionRow[];
     return rows.map(rowToVersion);
   }
 }

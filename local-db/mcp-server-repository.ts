@@ -3,9 +3,10 @@
 // takes and hands out clear material.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { sealSecret, unsealSecret } from "./secret-sealer";
 import { cachedStatement } from "./statements";
+import { parseStoredJson } from "./stored-json";
 
 export type McpTransport = "streamable-http" | "sse" | "stdio";
 
@@ -69,14 +70,6 @@ type ServerRow = {
 
 const columns = "id, bot_id, name, slug, transport, endpoint, command, args, material, created_at, updated_at";
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -102,14 +95,14 @@ function holdsEntries(material: McpServerMaterial): boolean {
 }
 
 function parseArgs(text: string): string[] {
-  const value = parseJson(text);
+  const value = parseStoredJson(text);
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
 export class McpServerRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -126,7 +119,7 @@ export class McpServerRepository {
 
   /** Clear material of a stored column; plain JSON of earlier versions reads unchanged. */
   #readMaterial(stored: string): McpServerMaterial {
-    return normalizeMaterial(parseJson(unsealSecret(this.#db.secretSealer, stored)));
+    return normalizeMaterial(parseStoredJson(unsealSecret(this.#db.secretSealer, stored)));
   }
 
   #rowToServer(row: ServerRow): McpServerRecord {

@@ -33,7 +33,7 @@ describe("media jobs", () => {
     expect(jobs.get(job.id)).toEqual(job);
     expect(jobs.findByExecution("run-1", "call-1")).toEqual(job);
     expect(jobs.findByExecution("run-1", "call-2")).toBeNull();
-    expect(() => jobs.create({ botId: "bot-a", runId: "run-1", executionId: "call-1", kind: "video", provider: "fal" })).toThrow();
+    expect(() => jobs.create({ botId: "bot-a", runId: "run-1", executionId: "call-1", kind: "video", provider: "fal" })).toThrow("UNIQUE constraint failed: media_jobs.run_id, media_jobs.execution_id");
     jobs.create({ botId: "bot-a", runId: "run-1", executionId: "call-2", kind: "video", provider: "fal" });
     jobs.create({ botId: "bot-a", runId: "run-1", executionId: "call-3", kind: "image", provider: "fal" });
     expect(jobs.countForRun("run-1", "video")).toBe(2);

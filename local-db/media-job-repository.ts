@@ -2,7 +2,7 @@
 // can be found again by the tool call (run and execution id) that started it.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export type MediaJobKind = "image" | "video";
@@ -76,9 +76,9 @@ function rowToJob(row: JobRow): MediaJobRecord {
 }
 
 export class MediaJobRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

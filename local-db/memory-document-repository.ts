@@ -4,7 +4,7 @@
 // revision is refused, and the writer reads again.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export type MemoryScope = "bot" | "user";
@@ -90,9 +90,9 @@ function checkAddress(scope: MemoryScope, botId: string | null | undefined): str
 }
 
 export class MemoryRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

@@ -1,7 +1,7 @@
 // The durable part of the per-conversation message queues: the user's messages wait here, one
 // queue per bot or group, until the queue's drain takes them into a run.
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export type MessageQueueTargetKind = "bot" | "group";
@@ -106,9 +106,9 @@ function isThenable(value: unknown): boolean {
 }
 
 export class MessageQueueRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

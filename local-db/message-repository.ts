@@ -2,8 +2,9 @@
 // gap-free per-thread sequence, block rewrites and card marks, and one context summary per thread.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
+import { clampListLimit } from "./list-limit";
 
 export type StoredMessageRole = "user" | "bot" | "system";
 const messageRoles: readonly StoredMessageRole[] = ["user", "bot", "system"];
@@ -239,11 +240,6 @@ function checkRole(role: string): StoredMessageRole {
   return role as StoredMessageRole;
 }
 
-function clampLimit(limit: number | undefined): number {
-  if (limit === undefined || Number.isNaN(limit)) return defaultMessagePageSize;
-  return Math.min(maxMessagePageSize, Math.max(1, Math.floor(limit)));
-}
-
 function sequenceBound(value: number | null | undefined): number {
   return typeof value === "number" && !Number.isNaN(value) ? value : Number.MAX_SAFE_INTEGER;
 }
@@ -309,11 +305,11 @@ const groupMessageSql = messageTableSql("group_messages", "group_threads");
 
 /** The operations both message tables share. */
 class MessageTable {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
   readonly #sql: MessageTableSql;
   readonly #group: boolean;
 
-  constructor(db: LocalDatabase, group: boolean) {
+  constructor(db: DatabaseConnection, group: boolean) {
     this.#db = db;
     this.#group = group;
     this.#sql = group ? groupMessageSql : directMessageSql;
@@ -340,7 +336,7 @@ class MessageTable {
   }
 
   list(threadId: string, options: MessageListOptions): MessageRow[] {
-    return this.statement("list").all(threadId, sequenceBound(options.beforeSequence), clampLimit(options.limit)) as MessageRow[];
+    return this.statement("list").all(threadId, sequenceBound(options.beforeSequence), clampListLimit(options.limit, defaultMessagePageSize, maxMessagePageSize)) as MessageRow[];
   }
 
   pageBefore(threadId: string, beforeSequence: number): MessageRow[] {
@@ -399,7 +395,7 @@ const groupThreadSql = {
 
 type ThreadTableSql = { readonly [K in keyof typeof threadSql]: string };
 
-function statementCache<K extends string>(db: LocalDatabase, source: Readonly<Record<K, string>>) {
+function statementCache<K extends string>(db: DatabaseConnection, source: Readonly<Record<K, string>>) {
   return (key: K): Statement => cachedStatement(db.sqlite, source[key]);
 }
 
@@ -408,7 +404,7 @@ class ThreadTable<Row, Thread> {
   readonly #statement: (key: keyof ThreadTableSql) => Statement;
   readonly #map: (row: Row) => Thread;
 
-  constructor(db: LocalDatabase, sql: ThreadTableSql, map: (row: Row) => Thread) {
+  constructor(db: DatabaseConnection, sql: ThreadTableSql, map: (row: Row) => Thread) {
     this.#statement = statementCache(db, sql);
     this.#map = map;
   }
@@ -435,7 +431,7 @@ class ThreadTable<Row, Thread> {
 export class ThreadRepository {
   readonly #table: ThreadTable<ThreadRow, ThreadRecord>;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#table = new ThreadTable(db, threadSql, rowToThread);
   }
 
@@ -458,7 +454,7 @@ export class ThreadRepository {
 export class GroupThreadRepository {
   readonly #table: ThreadTable<GroupThreadRow, GroupThreadRecord>;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#table = new ThreadTable(db, groupThreadSql, rowToGroupThread);
   }
 
@@ -476,7 +472,7 @@ export class GroupThreadRepository {
 export class MessageRepository {
   readonly #table: MessageTable;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#table = new MessageTable(db, false);
   }
 
@@ -537,7 +533,7 @@ export class MessageRepository {
 export class GroupMessageRepository {
   readonly #table: MessageTable;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#table = new MessageTable(db, true);
   }
 
@@ -612,7 +608,7 @@ function optionalInteger(value: number | null | undefined): number | null {
 export class ContextSummaryRepository {
   readonly #statement: (key: keyof typeof summarySql) => Statement;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#statement = statementCache(db, summarySql);
   }
 

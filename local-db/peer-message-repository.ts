@@ -2,9 +2,11 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { botMessageIntentSchema, type BotMessageIntent } from "../contracts/message-blocks";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { recoverRowByRow } from "./recovery-rows";
 import { cachedStatement } from "./statements";
+import { clampListLimit } from "./list-limit";
+import { isoTime } from "./stored-time";
 
 export type PeerMessageStatus = "pending" | "completed" | "failed";
 
@@ -45,17 +47,6 @@ type PeerMessageRow = {
   completed_at: string | null;
 };
 
-function isoTime(value: Date | string): string {
-  const date = typeof value === "string" ? new Date(value) : value;
-  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
-  return date.toISOString();
-}
-
-function clampLimit(limit: number): number {
-  if (!Number.isFinite(limit)) return peerMessagesDefaultLimit;
-  return Math.min(peerMessagesMaxLimit, Math.max(1, Math.trunc(limit)));
-}
-
 function mapRow(row: PeerMessageRow): PeerMessageRecord {
   const intent = botMessageIntentSchema.safeParse(row.intent);
   return {
@@ -74,9 +65,9 @@ function mapRow(row: PeerMessageRow): PeerMessageRecord {
 }
 
 export class PeerMessageRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -145,7 +136,7 @@ export class PeerMessageRepository {
     const rows = this.#prepare(
       `SELECT * FROM peer_messages WHERE from_bot_id = ? OR to_bot_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    ).all(botId, botId, clampLimit(limit)) as PeerMessageRow[];
+    ).all(botId, botId, clampListLimit(limit, peerMessagesDefaultLimit, peerMessagesMaxLimit)) as PeerMessageRow[];
     return rows.map(mapRow);
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestDatabase, insertTestBot, insertTestGroup, type TestDatabase } from "../test/local-db";
 import type { LocalDatabase } from "./database";
 import { ReadStateRepository } from "./read-state-repository";
@@ -118,5 +118,54 @@ describe("unread state", () => {
     groupWithThread("full-platform", ["bot"], { managed_source: "platform", source: "managed" }, ["m1", "m2"]);
     groupWithThread("local", ["bot"]);
     expect(readState.state().groups).toEqual({ "full-platform": 1, local: 1 });
+  });
+});
+
+describe("query plans", () => {
+  /** Every statement the repository prepares while `run` runs, with its query plan. */
+  function plansOf(run: () => void): Array<{ sql: string; plan: string[] }> {
+    const seen: string[] = [];
+    const prepare = db.sqlite.prepare.bind(db.sqlite);
+    const spy = vi.spyOn(db.sqlite, "prepare").mockImplementation((sql: string) => {
+      seen.push(sql);
+      return prepare(sql);
+    });
+    try {
+      run();
+    } finally {
+      spy.mockRestore();
+    }
+    return seen.map((sql) => {
+      const parameters = Array.from(sql.matchAll(/\?/g), () => "x");
+      const rows = db.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as Array<{ detail: string }>;
+      return { sql, plan: rows.map((row) => row.detail) };
+    });
+  }
+
+  // Without statistics the planner once chose to scan every message of the account for the counts.
+  it.each([
+    ["without statistics", false],
+    ["with statistics", true],
+  ])("reads each thread's messages through the thread and sequence index, %s", (_label, analyze) => {
+    const roles: Role[] = Array.from({ length: 401 }, (_, index) => (index % 3 === 0 ? "user" : "bot"));
+    for (const id of ["a", "b", "c"]) botWithThread(id, roles);
+    for (const id of ["g", "h"]) groupWithThread(id, roles);
+    if (analyze) db.sqlite.exec("ANALYZE");
+
+    const plans = plansOf(() => {
+      readState.markBotRead("a");
+      readState.markBotUnread("b");
+      readState.markGroupRead("g");
+      readState.markGroupUnread("h");
+      expect(readState.state()).toMatchObject({ bots: { b: 1, c: 267 }, groups: { h: 1 } });
+    });
+    expect(plans).toHaveLength(6);
+    for (const { sql, plan } of plans) {
+      const messageSteps = plan.filter((step) => /\b(m|messages|group_messages)\b/.test(step));
+      expect(messageSteps.length, sql).toBeGreaterThan(0);
+      for (const step of messageSteps) {
+        expect(step, sql).toMatch(/^SEARCH (m|messages|group_messages) USING (COVERING )?INDEX \S+ \(thread_id=\?( AND sequence>\?)?\)$/);
+      }
+    }
   });
 });

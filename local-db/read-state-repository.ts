@@ -2,7 +2,7 @@
 // unread counts of the sidebar and the tray badge. Only bot messages ever count as unread.
 import type { Statement } from "better-sqlite3";
 import { botAddedSql, botRunnableSql } from "./bot-repository";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export interface UnreadState {
@@ -21,10 +21,15 @@ function lastReadSql(messages: string, threadAlias: string, back: 0 | 1): string
   return `MAX(COALESCE((SELECT MAX(sequence) FROM ${messages} WHERE thread_id = ${threadAlias}.id), 0) - ${back}, 0)`;
 }
 
-export class ReadStateRepository {
-  readonly #db: LocalDatabase;
+/** The bot messages of one thread above its read mark, searched by thread and sequence. */
+function unreadCountSql(messages: string, threadAlias: string): string {
+  return `(SELECT COUNT(*) FROM ${messages} m WHERE m.thread_id = ${threadAlias}.id AND m.sequence > ${threadAlias}.last_read_sequence AND m.role = 'bot')`;
+}
 
-  constructor(db: LocalDatabase) {
+export class ReadStateRepository {
+  readonly #db: DatabaseConnection;
+
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -65,26 +70,26 @@ export class ReadStateRepository {
     );
   }
 
-  /** Unread bot messages per runnable bot and per visible group. */
+  /**
+   * Unread bot messages per runnable bot and per visible group. Each thread is counted on its own,
+   * through the (thread_id, sequence) index from its read mark onwards, so the cost follows the
+   * unread messages rather than the size of the account.
+   */
   state(): UnreadState {
     const bots = this.#prepare(
-      `SELECT b.id AS id, COUNT(*) AS unread
+      `SELECT b.id AS id, ${unreadCountSql("messages", "t")} AS unread
        FROM bots b
        JOIN threads t ON t.bot_id = b.id
-       JOIN messages m ON m.thread_id = t.id AND m.role = 'bot' AND m.sequence > t.last_read_sequence
-       WHERE ${botRunnableSql("b")}
-       GROUP BY b.id`,
+       WHERE ${botRunnableSql("b")}`,
     ).all() as CountRow[];
     const groups = this.#prepare(
-      `SELECT g.id AS id, COUNT(*) AS unread
+      `SELECT g.id AS id, ${unreadCountSql("group_messages", "t")} AS unread
        FROM chat_groups g
        JOIN group_threads t ON t.group_id = g.id
-       JOIN group_messages m ON m.thread_id = t.id AND m.role = 'bot' AND m.sequence > t.last_read_sequence
        WHERE g.retired_at IS NULL AND g.user_hidden_at IS NULL
          AND (g.managed_source IS NOT 'platform'
               OR (SELECT COUNT(*) FROM group_members gm JOIN bots mb ON mb.id = gm.bot_id
-                  WHERE gm.group_id = g.id AND mb.preset_role IS NULL AND ${botAddedSql("mb")}) >= 2)
-       GROUP BY g.id`,
+                  WHERE gm.group_id = g.id AND mb.preset_role IS NULL AND ${botAddedSql("mb")}) >= 2)`,
     ).all() as CountRow[];
     const toRecord = (rows: CountRow[]) => Object.fromEntries(rows.filter((row) => row.unread > 0).map((row) => [row.id, row.unread]));
     const state = { bots: toRecord(bots), groups: toRecord(groups) };

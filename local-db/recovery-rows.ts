@@ -2,7 +2,7 @@
 // row that cannot be changed (a malformed row left by an older or broken program) is logged and
 // skipped, so that one bad row neither undoes the others nor keeps the account from opening.
 import { getLogger } from "../contracts/logging";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 
 export const skippedRecoveryRowLabel = "Start-up recovery skipped a row";
 
@@ -11,7 +11,7 @@ export const skippedRecoveryRowLabel = "Start-up recovery skipped a row";
  * rows that it finished; a row that throws is rolled back alone, logged and left out.
  */
 export function recoverRowByRow<T>(
-  db: LocalDatabase,
+  db: DatabaseConnection,
   table: string,
   ids: readonly string[],
   recover: (id: string) => T,

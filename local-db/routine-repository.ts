@@ -5,9 +5,10 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { getLogger } from "../contracts/logging";
 import { botRunnableSql, managedPresetKey, resolveManagedSource, type ManagedSource } from "./bot-repository";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 import { isoNow, isoTime } from "./stored-time";
+import { clampListLimit } from "./list-limit";
 
 export type RoutineSource = "local" | "managed";
 export type RoutineRunTrigger = "scheduled" | "missed" | "manual";
@@ -195,11 +196,6 @@ function optionalIsoTime(value: RoutineTime | null | undefined): string | null {
   return value === null || value === undefined ? null : isoTime(value);
 }
 
-function clampLimit(limit: number): number {
-  if (!Number.isFinite(limit)) return routineRunsDefaultLimit;
-  return Math.min(routineRunsMaxLimit, Math.max(1, Math.trunc(limit)));
-}
-
 function isUniqueViolation(error: unknown): boolean {
   return (
     typeof error === "object" &&
@@ -209,9 +205,9 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export class RoutineRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -502,7 +498,7 @@ export class RoutineRepository {
     return (
       this.#prepare(
         `SELECT ${runColumns} FROM routine_runs WHERE routine_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?`,
-      ).all(routineId, clampLimit(limit)) as RoutineRunRow[]
+      ).all(routineId, clampListLimit(limit, routineRunsDefaultLimit, routineRunsMaxLimit)) as RoutineRunRow[]
     ).map(rowToRun);
   }
 

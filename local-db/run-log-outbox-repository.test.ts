@@ -73,11 +73,11 @@ describe("enqueue", () => {
   });
 
   it.each([
-    ["an empty id", { id: "", runId: "r1", payloadJson: "{}" }],
-    ["a list payload", { id: "a", runId: "r1", payload: [] as unknown as Record<string, unknown> }],
-    ["an unreadable time", { id: "a", runId: "r1", payloadJson: "{}", createdAt: "yesterday" }],
-  ])("refuses %s", (_label, input) => {
-    expect(() => outbox.enqueue(input)).toThrow();
+    ["an empty id", { id: "", runId: "r1", payloadJson: "{}" }, "Run log id is invalid"],
+    ["a list payload", { id: "a", runId: "r1", payload: [] as unknown as Record<string, unknown> }, "Run log payload must be a record"],
+    ["an unreadable time", { id: "a", runId: "r1", payloadJson: "{}", createdAt: "yesterday" }, "Run log time is invalid"],
+  ])("refuses %s", (_label, input, message) => {
+    expect(() => outbox.enqueue(input)).toThrow(message);
     expect(outbox.stats().count).toBe(0);
   });
 });

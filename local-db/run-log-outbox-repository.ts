@@ -2,8 +2,9 @@
 // JSON text that will be sent, with its byte size and the counters with which the uploader degrades a log
 // the server keeps refusing. The outbox bounds itself by age and total size.
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
+import { clampListLimit } from "./list-limit";
 
 /** How far a stored payload has been degraded: whole, without images, truncated, a skeleton. */
 export const runLogOutboxStages = ["full", "images", "truncate", "skeleton"] as const;
@@ -106,11 +107,6 @@ function checkedPayloadText(text: unknown): string {
   return text;
 }
 
-function clampLimit(limit: number): number {
-  if (!Number.isFinite(limit)) return listLimitDefault;
-  return Math.min(listLimitMax, Math.max(1, Math.trunc(limit)));
-}
-
 function byteLength(text: string): number {
   return Buffer.byteLength(text, "utf8");
 }
@@ -133,9 +129,9 @@ function toEntry(row: EntryRow): RunLogOutboxEntry {
 }
 
 export class RunLogOutboxRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -207,14 +203,14 @@ export class RunLogOutboxRepository {
   list(limit: number = listLimitDefault): RunLogOutboxEntry[] {
     const rows = this.#prepare(
       `SELECT ${metaColumns}, payload_json FROM run_log_outbox ORDER BY created_at ASC, id ASC LIMIT ?`,
-    ).all(clampLimit(limit)) as EntryRow[];
+    ).all(clampListLimit(limit, listLimitDefault, listLimitMax)) as EntryRow[];
     return rows.map(toEntry);
   }
 
   /** The oldest logs without their payloads. */
   listMeta(limit: number = listLimitDefault): RunLogOutboxMeta[] {
     const rows = this.#prepare(`SELECT ${metaColumns} FROM run_log_outbox ORDER BY created_at ASC, id ASC LIMIT ?`).all(
-      clampLimit(limit),
+      clampListLimit(limit, listLimitDefault, listLimitMax),
     ) as MetaRow[];
     return rows.map(toMeta);
   }

@@ -1,8 +1,11 @@
 // Runs of bots (one turn of the agent loop answering one message) and the tool calls made in them.
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { recoverRowByRow } from "./recovery-rows";
 import { cachedStatement } from "./statements";
+import { clampListLimit } from "./list-limit";
+import { parseStoredJson } from "./stored-json";
+import { isoNow, isoTime } from "./stored-time";
 
 export type RunKind = "direct" | "group";
 export type RunStatus = "running" | "completed" | "failed" | "stopped";
@@ -134,32 +137,8 @@ type RecentRunRow = RunRow & {
 const runColumns =
   "r.id, r.kind, r.bot_id, r.group_id, r.thread_id, r.status, r.trigger, r.error, r.error_detail, r.started_at, r.ended_at";
 
-function isoNow(): string {
-  return new Date().toISOString();
-}
-
-function isoTime(value: Date | string): string {
-  const date = typeof value === "string" ? new Date(value) : value;
-  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
-  return date.toISOString();
-}
-
 function toJsonText(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value);
-}
-
-function parseJson(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-function clampLimit(limit: number, fallback: number, max: number): number {
-  if (!Number.isFinite(limit)) return fallback;
-  return Math.min(max, Math.max(1, Math.trunc(limit)));
 }
 
 function mapRun(row: RunRow): RunRecord {
@@ -185,8 +164,8 @@ function mapToolRun(row: ToolRunRow): ToolRunRecord {
     executionId: row.execution_id,
     botId: row.bot_id,
     toolName: row.tool_name,
-    arguments: parseJson(row.arguments_json),
-    result: parseJson(row.result_json),
+    arguments: parseStoredJson(row.arguments_json),
+    result: parseStoredJson(row.result_json),
     status: row.status,
     error: row.error,
     startedAt: row.started_at,
@@ -205,9 +184,9 @@ function foldActivity(map: Map<string, RunActivityEntry>, id: string, running: b
 }
 
 export class RunRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -303,7 +282,7 @@ export class RunRepository {
 
   /** The newest runs with their assignment summary and tool runs; the limit is held to 1..200. */
   listRecent(limit: number = recentRunsDefaultLimit, now: Date | string = new Date()): RecentRunRecord[] {
-    const count = clampLimit(limit, recentRunsDefaultLimit, recentRunsMaxLimit);
+    const count = clampListLimit(limit, recentRunsDefaultLimit, recentRunsMaxLimit);
     const stalledBefore = new Date(new Date(isoTime(now)).getTime() - runStalledAfterMs).toISOString();
     const rows = this.#prepare(
       `SELECT ${runColumns},

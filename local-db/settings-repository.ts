@@ -1,13 +1,13 @@
 // Settings: JSON values under dotted keys ("local.user-settings", "local.sync-status", the "managed."
 // keys of the client manifest, ...).
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export class SettingsRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

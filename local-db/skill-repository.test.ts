@@ -51,7 +51,7 @@ describe("finding by name", () => {
 
   it("refuses a second user skill whose name differs only in case", () => {
     skills.create({ name: "Notes", description: "", content: "" });
-    expect(() => skills.create({ name: "notes", description: "", content: "" })).toThrow();
+    expect(() => skills.create({ name: "notes", description: "", content: "" })).toThrow("UNIQUE constraint failed: index 'agent_skills_user_name'");
   });
 });
 

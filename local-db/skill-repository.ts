@@ -4,8 +4,9 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { translationsSchema, type Translations } from "../contracts/gateway";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
+import { parseStoredJson } from "./stored-json";
 
 export type SkillSource = "user" | "library" | "managed";
 export type SkillManagedSource = "platform" | "organization";
@@ -106,15 +107,6 @@ const columns =
 
 const scriptRuntimes: ReadonlySet<unknown> = new Set([null, "node", "python3", "sh"]);
 
-function parseJson(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 function isScriptRecord(value: unknown): value is SkillScriptRecord {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const entry = value as Record<string, unknown>;
@@ -130,18 +122,18 @@ function isScriptRecord(value: unknown): value is SkillScriptRecord {
 
 /** The stored scripts: entries with all six fields of the right types; anything unreadable gives []. */
 export function parseScripts(text: string | null): SkillScriptRecord[] {
-  const value = parseJson(text);
+  const value = parseStoredJson(text);
   return Array.isArray(value) ? value.filter(isScriptRecord) : [];
 }
 
 function parseTextList(text: string | null): string[] {
-  const value = parseJson(text);
+  const value = parseStoredJson(text);
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
 function parseTranslations(text: string | null): Translations | null {
   if (text === null) return null;
-  const result = translationsSchema.safeParse(parseJson(text));
+  const result = translationsSchema.safeParse(parseStoredJson(text));
   return result.success ? result.data : null;
 }
 
@@ -176,9 +168,9 @@ function libraryKeyOf(id: string): string {
 }
 
 export class SkillRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

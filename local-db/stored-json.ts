@@ -32,3 +32,13 @@ export function jsonList(list: readonly string[] | null | undefined): string {
 export function nullableJson(value: unknown): string | null {
   return value === null || value === undefined ? null : JSON.stringify(value);
 }
+
+/** A stored JSON value; null for no value and for text that does not parse. */
+export function parseStoredJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}

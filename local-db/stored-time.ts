@@ -7,7 +7,12 @@ export function isoNow(): string {
 
 /** A time given as a Date or a text, in the stored form; anything that is no time fails. */
 export function isoTime(value: Date | string): string {
+  return timeOf(value).toISOString();
+}
+
+/** A time given as a Date or a text, as a Date; anything that is no time fails. */
+export function timeOf(value: Date | string): Date {
   const date = typeof value === "string" ? new Date(value) : value;
   if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
-  return date.toISOString();
+  return date;
 }

@@ -2,8 +2,9 @@
 // by age and size: once when the database opens, then with the first decision of each new UTC day.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
+import { timeOf } from "./stored-time";
 
 export type ToolDecisionFamily = "connector" | "capability" | "browser";
 export type ToolDecisionOutcome = "allow" | "deny";
@@ -54,13 +55,7 @@ type ToolDecisionRow = {
 
 // The UTC day of the last pruning, per open database: every repository object over the same
 // database (the one pruned at open and the one the runtime records through) shares it.
-const lastPrunedDays = new WeakMap<LocalDatabase, string>();
-
-function toDate(value: Date | string): Date {
-  const date = typeof value === "string" ? new Date(value) : value;
-  if (Number.isNaN(date.getTime())) throw new Error(`Invalid time: ${String(value)}`);
-  return date;
-}
+const lastPrunedDays = new WeakMap<DatabaseConnection, string>();
 
 function utcDay(date: Date): string {
   return date.toISOString().slice(0, 10);
@@ -81,9 +76,9 @@ function mapRow(row: ToolDecisionRow): ToolDecisionRecord {
 }
 
 export class ToolDecisionRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 
@@ -98,7 +93,7 @@ export class ToolDecisionRepository {
 
   /** Stores a decision; the first decision of a new UTC day (by its own time) prunes first. */
   record(input: RecordToolDecisionInput): ToolDecisionRecord {
-    const at = toDate(input.at ?? new Date());
+    const at = timeOf(input.at ?? new Date());
     this.pruneDaily(at);
     const record: ToolDecisionRecord = {
       id: input.id ?? randomUUID(),
@@ -141,7 +136,7 @@ export class ToolDecisionRepository {
    * then id); returns how many rows went.
    */
   prune(now: Date | string = new Date()): number {
-    const at = toDate(now);
+    const at = timeOf(now);
     lastPrunedDays.set(this.#db, utcDay(at));
     const cutoff = new Date(at.getTime() - toolDecisionRetentionMs).toISOString();
     const old = this.#prepare("DELETE FROM tool_decisions WHERE at < ?").run(cutoff).changes;
@@ -154,7 +149,7 @@ export class ToolDecisionRepository {
 
   /** Prunes with the given time when its UTC day differs from that of the last pruning. */
   pruneDaily(at: Date | string): void {
-    const date = toDate(at);
+    const date = timeOf(at);
     if (utcDay(date) !== this.lastPrunedDay) this.prune(date);
   }
 
@@ -164,6 +159,6 @@ export class ToolDecisionRepository {
 }
 
 /** The pruning at open, as `LocalDatabaseOptions.pruneToolDecisions`. */
-export function pruneToolDecisions(db: LocalDatabase, now: Date): void {
+export function pruneToolDecisions(db: DatabaseConnection, now: Date): void {
   new ToolDecisionRepository(db).prune(now);
 }

@@ -11,7 +11,7 @@ import {
   type ClientUsageToolCounters,
 } from "../contracts/usage-report";
 import { botAddedSql } from "./bot-repository";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 const dayMs = 86_400_000;
@@ -129,9 +129,9 @@ function toInstant(value: Date | string): Date {
 }
 
 export class UsageRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { ticketPriorities, ticketStatuses, type TicketPriority, type TicketStatus } from "../contracts/tickets";
 import { ticketStatusForAssignment, type AssignmentStatus } from "./assignment-request";
-import type { LocalDatabase } from "./database";
+import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 
 export type ScratchpadStatus = "open" | "parked" | "done";
@@ -257,9 +257,9 @@ type StatementKey = keyof typeof sql;
 
 /** Scratchpad items, tickets and ticket comments. */
 export class WorkRepository {
-  readonly #db: LocalDatabase;
+  readonly #db: DatabaseConnection;
 
-  constructor(db: LocalDatabase) {
+  constructor(db: DatabaseConnection) {
     this.#db = db;
   }
 

@@ -140,6 +140,27 @@ describe("agent tool adapter", () => {
     expect(records[0]).not.toHaveProperty("result");
   });
 
+  it("keeps a thrown error on both finished records, without a result, and answers the model with a failure record", async () => {
+    const failure = new Error("disk full");
+    const finished: unknown[] = [];
+    const completed: unknown[] = [];
+    const { state } = stateFor(
+      {
+        executeTool: async () => {
+          throw failure;
+        },
+        onToolCompleted: (record) => void completed.push(record),
+      },
+      { context: { runObserver: { toolCallFinished: (r) => void finished.push(r) } } },
+    );
+    const result = await toolNamed([{ name: "a", description: "" }], state, "a").execute("c", {}, state.signal);
+    expect(result.details).toEqual({ ok: false, error: "disk full" });
+    expect(finished).toEqual([expect.objectContaining({ failed: true, error: failure })]);
+    expect(finished[0]).not.toHaveProperty("result");
+    expect(completed).toEqual([expect.objectContaining({ name: "a", error: failure })]);
+    expect(completed[0]).not.toHaveProperty("result");
+  });
+
   it("answers without an executor, ignores a failing observer, and registers skill pins", async () => {
     const { state } = stateFor({}, { context: { runObserver: { toolCallStarted: () => { throw new Error("observer down"); } } } });
     const result = await toolNamed([{ name: "web_fetch", description: "" }], state, "web_fetch").execute("c", {}, state.signal);

@@ -142,22 +142,23 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     const startedAt = Date.now();
 
     let result: AgentToolResult | undefined;
-    let thrown: { error: unknown } | undefined;
-    let failedByThrow = false;
+    // The executor's error, kept for the finished records; an abort is also passed on.
+    let thrown: { error: unknown; rethrow: boolean } | undefined;
     try {
       result = await produce(args, executionId, callId);
     } catch (error) {
-      failedByThrow = true;
-      if (isAbort(state, error)) {
-        thrown = { error };
-      } else {
-        const record = { ok: false, error: shaping.sanitizeError(errorMessage(error)) };
-        result = textResult(shaping.serializeToolResult(record, name, args, request.contextStrategy), record);
-      }
+      thrown = { error, rethrow: isAbort(state, error) };
+    }
+    const failedByThrow = thrown !== undefined;
+    // What the model reads of a thrown error other than an abort: a failure record.
+    let answer: AgentToolResult | undefined;
+    if (thrown !== undefined && !thrown.rethrow) {
+      const record = { ok: false, error: shaping.sanitizeError(errorMessage(thrown.error)) };
+      answer = textResult(shaping.serializeToolResult(record, name, args, request.contextStrategy), record);
     }
 
     const failed = failedByThrow || detailsMarkFailure(result?.details);
-    state.guard.recordToolOutcome(state, { name, args, failed, result });
+    state.guard.recordToolOutcome(state, { name, args, failed, result: result ?? answer });
     state.guard.endToolCall(state);
     await guarded(() =>
       observer?.toolCallFinished?.({
@@ -178,9 +179,9 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
       };
       void guarded(() => request.onToolCompleted!(record));
     }
-    if (thrown) throw thrown.error;
+    if (thrown?.rethrow) throw thrown.error;
 
-    let final = result!;
+    let final = result ?? answer!;
     if (!failed) final = shaping.unchangedRead(state, { name, args, callId, result: final });
     if (name === "skill_read" && !failed && final === result) {
       const skill = skillNameOf(args, final);

@@ -118,7 +118,16 @@ describe("tool parameter schemas", () => {
   it("produces schemas pi-ai validates arguments against", () => {
     const tool = { name: "t", description: "", parameters: safeJsonSchemaParameters({ name: "t", inputSchema: { type: "object", properties: { n: { type: "integer" } }, required: ["n"] } }) };
     expect(validateToolArguments(tool, { type: "toolCall", id: "1", name: "t", arguments: { n: 2 } })).toEqual({ n: 2 });
-    expect(() => validateToolArguments(tool, { type: "toolCall", id: "1", name: "t", arguments: {} })).toThrow();
+    expect(() => validateToolArguments(tool, { type: "toolCall", id: "1", name: "t", arguments: {} })).toThrow('Validation failed for tool "t"');
+  });
+
+  it("gives the same object for schemas of the same content, so pi-ai compiles each validator once", () => {
+    const first = safeJsonSchemaParameters({ name: "a", inputSchema: { type: "object", properties: { p: { type: "string" }, q: { type: "number" } } } });
+    const reordered = safeJsonSchemaParameters({ name: "b", inputSchema: { properties: { q: { type: "number" }, p: { type: "string" } }, type: "object" } });
+    const other = safeJsonSchemaParameters({ name: "a", inputSchema: { type: "object", properties: { p: { type: "integer" } } } });
+    expect(reordered).toBe(first);
+    expect(other).not.toBe(first);
+    expect(json(other)).toMatchObject({ properties: { p: { type: "number" } } });
   });
 
   it("sorts schema keys recursively and keeps array order", () => {

@@ -122,15 +122,41 @@ export function jsonField(input: unknown): TSchema {
   }
 }
 
-/** The parameter schema of one tool definition; never fails (an empty object schema at worst). */
-export function safeJsonSchemaParameters(definition: { name: string; inputSchema?: unknown }): TSchema {
+// Converted schemas by their content. A run converts its tools afresh, but a schema of the same
+// content gets the same object back, so the model library's validator (kept per schema object) is
+// compiled once per schema rather than once per run. Bounded: emptied when full.
+const maxCachedSchemas = 1024;
+const convertedSchemas = new Map<string, TSchema>();
+
+/** The converted schema, or undefined (logged) when the schema cannot be converted. */
+function convert(definition: { name: string; inputSchema?: unknown }): TSchema | undefined {
   try {
     if (!isRecord(definition.inputSchema)) throw new TypeError("The input schema is not an object");
     return jsonSchemaParameters(definition.inputSchema);
   } catch (error) {
     getLogger().error(`unsupported input schema for tool ${definition.name}`, error);
-    return Type.Object({});
+    return undefined;
   }
+}
+
+/** The parameter schema of one tool definition; never fails (an empty object schema at worst). */
+export function safeJsonSchemaParameters(definition: { name: string; inputSchema?: unknown }): TSchema {
+  let key: string | undefined;
+  try {
+    key = isRecord(definition.inputSchema) ? JSON.stringify(canonicalSchema(definition.inputSchema)) : undefined;
+  } catch {
+    // Not plain JSON (a cycle, a big integer): it cannot be converted either.
+  }
+  const cached = key === undefined ? undefined : convertedSchemas.get(key);
+  if (cached !== undefined) return cached;
+  const schema = convert(definition);
+  // A schema that cannot be converted is not kept, so each run logs it again.
+  if (schema === undefined) return Type.Object({});
+  if (key !== undefined) {
+    if (convertedSchemas.size >= maxCachedSchemas) convertedSchemas.clear();
+    convertedSchemas.set(key, schema);
+  }
+  return schema;
 }
 
 /** Object keys sorted recursively (code-unit order); arrays keep their order. */

@@ -1,15 +1,13 @@
 // Dataset definitions (typed tables of rows a bot keeps) and the coercion of stored values to their
 // field types. Runtime-neutral.
 import { z } from "zod";
+import { readDashboardFieldValue } from "./field-values";
 import {
   dashboardFieldNameSchema,
   dashboardLabelSchema,
   dashboardSlugSchema,
   dashboardTitleSchema,
-  isDashboardImageReference,
-  parseDashboardTime,
   readDashboardRecord,
-  validUrl,
   writeRowValue,
   type DashboardValidation,
   type DashboardValue,
@@ -80,26 +78,8 @@ export function validateDashboardDatasetDefinition(value: unknown): DashboardVal
   return readDashboardRecord(dashboardDatasetDefinitionSchema, value);
 }
 
-/** A stored value as its field type, or null when it does not fit. Texts are never converted. */
-export function coerceDashboardFieldValue(field: Pick<DashboardDatasetField, "type">, value: unknown): DashboardValue {
-  if (value === null || value === undefined) return null;
-  switch (field.type) {
-    case "string":
-      return typeof value === "string" && value.length <= 20_000 ? value : null;
-    case "number":
-      return typeof value === "number" && Number.isFinite(value) ? value : null;
-    case "integer":
-      return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
-    case "boolean":
-      return typeof value === "boolean" ? value : null;
-    case "time":
-      return parseDashboardTime(value) === null ? null : (value as string);
-    case "url":
-      return validUrl(value) ? (value as string) : null;
-    case "image":
-      return isDashboardImageReference(value) ? (value as string).trim() : null;
-  }
-}
+/** A stored value as its field type, or null when it does not fit (the read rule of field-values.ts). */
+export const coerceDashboardFieldValue = readDashboardFieldValue;
 
 /** A row as the store keeps it: its parsed data, when it was written, and its position in write order. */
 export type DashboardStoredRow = { data: unknown; writtenAt?: string | null; sequence?: number };

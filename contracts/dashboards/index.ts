@@ -17,6 +17,14 @@ export {
   type DashboardValue,
 } from "./values";
 export {
+  dashboardStringValueLimit,
+  dashboardUrlValueLimit,
+  readDashboardFieldValue,
+  writeDashboardFieldValue,
+  type DashboardFieldWrite,
+  type DashboardFieldWriteOptions,
+} from "./field-values";
+export {
   coerceDashboardFieldValue,
   dashboardDatasetDefinitionSchema,
   dashboardDatasetFieldSchema,

@@ -13,20 +13,9 @@ import {
   type DashboardQuery,
 } from "./queries";
 import { readDashboardRecord } from "./values";
+import { salesDefinition } from "../../test/dashboard-sales";
 
-const definition: DashboardDatasetDefinition = {
-  id: "sales",
-  title: "Sales",
-  fields: [
-    { name: "region", type: "string", label: "Region" },
-    { name: "soldAt", type: "time", label: "Sold" },
-    { name: "amount", type: "number", format: "currency:USD", label: "Amount" },
-    { name: "units", type: "integer" },
-  ],
-  key: [],
-  timeField: "soldAt",
-  retentionDays: 180,
-};
+const definition: DashboardDatasetDefinition = salesDefinition;
 
 function query(value: Record<string, unknown>): DashboardQuery {
   return dashboardQuerySchema.parse({ dataset: "sales", ...value });

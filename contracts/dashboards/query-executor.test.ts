@@ -14,20 +14,9 @@ import {
 } from "./query-executor";
 import { dashboardConditionSchema, dashboardQuerySchema, type DashboardQuery } from "./queries";
 import { dashboardControlSchema, type DashboardControl } from "./dashboard";
+import { salesDefinition } from "../../test/dashboard-sales";
 
-const definitionResult = validateDashboardDatasetDefinition({
-  id: "sales",
-  title: "Sales",
-  fields: [
-    { name: "region", type: "string" },
-    { name: "soldAt", type: "time" },
-    { name: "amount", type: "number" },
-    { name: "paid", type: "boolean" },
-  ],
-  timeField: "soldAt",
-});
-if (!definitionResult.ok) throw new Error("fixture definition is invalid");
-const definition: DashboardDatasetDefinition = definitionResult.value;
+const definition: DashboardDatasetDefinition = salesDefinition;
 
 const now = Date.parse("2026-03-10T12:00:00Z");
 
@@ -69,7 +58,7 @@ describe("executing dashboard queries", () => {
   it("returns rows as they are, in stored order, when nothing groups or measures", () => {
     const result = run({ where: [{ field: "paid", op: "eq", value: true }] }, sales);
     expect(result.rows.map((row) => row.amount)).toEqual([10, 7, 3, 100]);
-    expect(result.fields.map((field) => field.name)).toEqual(["region", "soldAt", "amount", "paid"]);
+    expect(result.fields.map((field) => field.name)).toEqual(["region", "soldAt", "amount", "units", "paid"]);
   });
 
   it("buckets by the Monday of the week in the request's zone", () => {

@@ -191,11 +191,22 @@ export function previousDashboardTimeWindow(context: DashboardQueryContext): Das
 
 // ---- time buckets ----
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+/** A time zone's formatter and the offsets of the UTC hours already looked up (NaN: the offset changes within it). */
+interface ZoneOffsets {
+  readonly formatter: Intl.DateTimeFormat;
+  readonly hours: Map<number, number>;
+}
 
-function zoneFormatter(timezone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timezone);
-  if (formatter === undefined) {
+// Kept across queries, since asking `Intl` is the slow part of bucketing. Both levels are bounded:
+// at most `maxCachedZones` zones, and per zone at most `maxCachedHours` hours (about eleven years).
+const maxCachedZones = 64;
+const maxCachedHours = 100_000;
+const zones = new Map<string, ZoneOffsets>();
+
+function zoneOffsets(timezone: string): ZoneOffsets {
+  let zone = zones.get(timezone);
+  if (zone === undefined) {
+    let formatter: Intl.DateTimeFormat;
     try {
       formatter = new Intl.DateTimeFormat("en-US", {
         timeZone: timezone,
@@ -211,10 +222,11 @@ function zoneFormatter(timezone: string): Intl.DateTimeFormat {
     } catch {
       throw new DashboardQueryError(`Unknown time zone: ${timezone}`, "invalid_timezone");
     }
-    if (formatters.size >= 64) formatters.clear();
-    formatters.set(timezone, formatter);
+    if (zones.size >= maxCachedZones) zones.clear();
+    zone = { formatter, hours: new Map() };
+    zones.set(timezone, zone);
   }
-  return formatter;
+  return zone;
 }
 
 /** The zone's offset from UTC at an instant, in milliseconds. */
@@ -282,13 +294,13 @@ function dateText(days: number): string {
 type Bucketer = (ms: number) => string;
 
 /**
- * Bucket keys of one zone and unit. The zone's offset is looked up once per UTC hour: within an hour
+ * Bucket keys of one zone and unit. The zone's offset is looked up once per UTC hour, remembered
+ * across queries: within an hour
  * whose two ends share an offset the local time is plain arithmetic; an hour that holds an offset
  * change asks the formatter for every instant.
  */
 function createBucketer(timezone: string, unit: DashboardBucketUnit): Bucketer {
-  const formatter = zoneFormatter(timezone);
-  const hourOffsets = new Map<number, number>();
+  const { formatter, hours: hourOffsets } = zoneOffsets(timezone);
   const offsetAt = (ms: number): number => {
     const hour = Math.floor(ms / hourMs);
     let offset = hourOffsets.get(hour);
@@ -296,6 +308,7 @@ function createBucketer(timezone: string, unit: DashboardBucketUnit): Bucketer {
       const start = hour * hourMs;
       const first = zoneOffsetAt(formatter, start);
       offset = first === zoneOffsetAt(formatter, start + hourMs - 1) ? first : Number.NaN;
+      if (hourOffsets.size >= maxCachedHours) hourOffsets.clear();
       hourOffsets.set(hour, offset);
     }
     return Number.isNaN(offset) ? zoneOffsetAt(formatter, ms) : offset;

@@ -7,7 +7,8 @@ import { mkdirSync, openSync, rmSync, writeSync, closeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname, isAbsolute, join } from "node:path";
 
-import { escapeAttribute, type PlatformWindow, type WindowPresenter } from "./windows";
+import { escapeHtml } from "../../contracts/html-entities";
+import type { PlatformWindow, WindowPresenter } from "./windows";
 
 export type OpenerCall = { kind: "external" | "path" | "reveal"; target: string };
 
@@ -113,7 +114,7 @@ export function browserPresenter(opener: SystemOpener, launchFolder: string | nu
       const file = join(launchFolder, `open-${window.id}-${randomBytes(8).toString("hex")}.html`);
       const fd = openSync(file, "wx", 0o600);
       try {
-        writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeAttribute(url)}"><title>Opening…</title>`);
+        writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeHtml(url)}"><title>Opening…</title>`);
       } finally {
         closeSync(fd);
       }

@@ -12,6 +12,7 @@ import { createWriteStream } from "node:fs";
 import { lstat, mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import { basename, extname, join, sep } from "node:path";
 import { WebSocketServer } from "ws";
+import { escapeHtml } from "../../contracts/html-entities";
 
 import {
   bridgeFileFields,
@@ -445,11 +446,6 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
-/** Text that is safe inside a double-quoted HTML attribute. */
-export function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
-
 async function closeListener(listener: Listener): Promise<void> {
   listener.server.closeAllConnections();
   await new Promise<void>((resolve) => listener.server.close(() => resolve()));
@@ -665,7 +661,7 @@ export class PageServer {
       // would not go with it, so this page moves on by itself, as a navigation of our own origin.
       res.setHeader("Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'");
       res.writeHead(200, { "Content-Type": CONTENT_TYPES[".html"]! });
-      res.end(`<!doctype html><meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}">`);
+      res.end(`<!doctype html><meta http-equiv="refresh" content="0;url=${escapeHtml(target)}">`);
       return;
     }
     if (!this.#cookieOk(req, window)) {

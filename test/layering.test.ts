@@ -1,0 +1,84 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkLayering, formatViolations } from "./layering";
+
+const repositoryRoot = resolve(import.meta.dirname, "..");
+
+let fixture: string | undefined;
+afterEach(() => {
+  if (fixture !== undefined) rmSync(fixture, { recursive: true, force: true });
+  fixture = undefined;
+});
+
+/** A small tree with a package.json and the given files. */
+function tree(files: Record<string, string>): string {
+  fixture = mkdtempSync(join(tmpdir(), "morvane-layering-"));
+  const manifest = { dependencies: { zod: "4.6.7", "better-sqlite3": "12.11.1", react: "19.3.1" }, devDependencies: { vitest: "4.1.12" } };
+  writeFileSync(join(fixture, "package.json"), JSON.stringify(manifest));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(fixture, path)), { recursive: true });
+    writeFileSync(join(fixture, path), text);
+  }
+  return fixture;
+}
+
+describe("the folders' import rules", () => {
+  it("hold for this repository", () => {
+    expect(formatViolations(checkLayering(repositoryRoot))).toEqual([]);
+  });
+
+  it("pass a tree that keeps to them", () => {
+    const root = tree({
+      "contracts/a.ts": 'import { z } from "zod";\nimport { b } from "./b";\nexport const a = z.string().or(b);',
+      "contracts/b.ts": 'import { z } from "zod";\nexport const b = z.number();',
+      "contracts/a.test.ts": 'import { createHash } from "node:crypto";\nimport { it } from "vitest";\nimport { seed } from "../test/seed";\nit("x", () => {});',
+      "local-db/store.ts": 'import Database from "better-sqlite3";\nimport type { a } from "../contracts/a";\nexport { b } from "../contracts/b";',
+      "local-runtime/service.ts": 'import { b } from "../local-db/store";\nconst later = () => import("../adapters/agent/engine");',
+      "adapters/agent/engine.ts": 'import { kit } from "../../adapter-kit/kit";',
+      "adapter-kit/kit.ts": "export const kit = 1;",
+      "desktop/shell/main.ts": 'import { host } from "../host/assembly";\nimport { bridge } from "../bridge/types";',
+      "desktop/host/assembly.ts": 'import { service } from "../../local-runtime/service";\nimport { app } from "../platform/app";',
+      "local-web/page.tsx": 'import { useState } from "react";\nimport type { Bridge } from "../desktop/bridge/types";\nexport type Api = import("../desktop/bridge/types").Bridge;',
+      "test/seed.ts": 'import { service } from "../local-runtime/service";',
+      "vitest.config.ts": 'import { defineConfig } from "vitest/config";',
+    });
+    expect(formatViolations(checkLayering(root))).toEqual([]);
+  });
+
+  it("fail on an upward import, naming the file and the import", () => {
+    const root = tree({
+      "local-db/store.ts": 'import { queue } from "../local-runtime/queue";',
+      "local-runtime/queue.ts": "export const queue = 1;",
+      "desktop/platform/app.ts": 'export { service } from "../host/assembly";',
+      "desktop/host/assembly.ts": 'const shell = await import("../shell/main");',
+      "desktop/shell/main.ts": "export {};",
+      "adapter-kit/kit.ts": 'import { engine } from "../adapters/agent/engine";',
+      "adapters/agent/engine.ts": "export const engine = 1;",
+    });
+    expect(formatViolations(checkLayering(root)).sort()).toEqual([
+      'adapter-kit/kit.ts imports "../adapters/agent/engine": adapter-kit/ may import contracts/, not adapters/',
+      'desktop/host/assembly.ts imports "../shell/main": desktop/host/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/workers/, not desktop/shell/',
+      'desktop/platform/app.ts imports "../host/assembly": desktop/platform/ may import contracts/, not desktop/host/',
+      'local-db/store.ts imports "../local-runtime/queue": local-db/ may import contracts/, not local-runtime/',
+    ]);
+  });
+
+  it.each([
+    ["contracts importing Node", { "contracts/a.ts": 'import { readFileSync } from "node:fs";' }, "contracts/a.ts imports \"node:fs\": contracts/ may not import Node's own modules"],
+    ["contracts importing Node without the prefix", { "contracts/a.ts": 'import { join } from "path";' }, "contracts/a.ts imports \"path\": contracts/ may not import Node's own modules"],
+    ["contracts importing another library", { "contracts/a.ts": 'import Database from "better-sqlite3";' }, 'contracts/a.ts imports "better-sqlite3": contracts/ may import only the libraries zod, ipaddr.js'],
+    ["contracts importing a store", { "contracts/a.ts": 'import type { S } from "../local-db/s";', "local-db/s.ts": "" }, 'contracts/a.ts imports "../local-db/s": contracts/ may import nothing of ours, not local-db/'],
+    ["the page importing the bridge's code", { "local-web/page.tsx": 'import { createBridge } from "../desktop/bridge/bridge";', "desktop/bridge/bridge.ts": "" }, 'local-web/page.tsx imports "../desktop/bridge/bridge": local-web/ may import only types from desktop/bridge/'],
+    ["the page importing Node", { "local-web/page.tsx": 'import { readFile } from "node:fs/promises";' }, "local-web/page.tsx imports \"node:fs/promises\": local-web/ may not import Node's own modules"],
+    ["the account server importing a store", { "account-server/server.ts": 'import { s } from "../local-db/s";', "local-db/s.ts": "" }, 'account-server/server.ts imports "../local-db/s": account-server/ may import contracts/, not local-db/'],
+    ["code importing a test library", { "local-db/s.ts": 'import { vi } from "vitest";' }, 'local-db/s.ts imports "vitest": vitest is not a dependency in package.json'],
+    ["code importing shared test fixtures", { "local-db/s.ts": 'import { seed } from "../test/seed";', "test/seed.ts": "" }, 'local-db/s.ts imports "../test/seed": local-db/ may import contracts/, not test/'],
+    ["a package that is not a dependency", { "local-db/s.ts": 'import left from "left-pad";' }, 'local-db/s.ts imports "left-pad": left-pad is not a dependency in package.json'],
+    ["an import leaving the tree", { "bench/b.ts": 'import x from "../../elsewhere/x";' }, 'bench/b.ts imports "../../elsewhere/x": it reaches outside the tree'],
+    ["a file outside the known folders", { "tools/script.ts": "export {};" }, "tools/script.ts: the file lies in no known folder"],
+  ])("refuse %s", (_label, files, message) => {
+    expect(formatViolations(checkLayering(tree(files)))).toEqual([message]);
+  });
+});
