@@ -1,0 +1,280 @@
+// The shell tool runs one command line through the user's shell in the chat's workspace directory
+// (running it is the job), and the subagent tool declares the engine's in-turn helper.
+//
+// The command gets only a short list of the app's variables (never its credentials, its own
+// settings or the model keys), plus what the host's child environment sets; its output is held to
+// a bound; a stop ends the command's whole process group, not only the shell.
+import { spawn, type ChildProcess } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+import { ensureToolWorkspaceDirectory, toolWorkspaceScope } from "../../local-db/tool-workspace";
+import type { LocalToolEntry, ToolRequest } from "./tool-chain";
+
+/** Variables to set and names to remove, applied over a child process's base environment. */
+export type ChildEnvironment = { env: Readonly<Record<string, string>>; unset: readonly string[] };
+export type ChildEnvironmentProvider = () => Promise<ChildEnvironment>;
+
+export const emptyChildEnvironment: ChildEnvironment = Object.freeze({ env: Object.freeze({}), unset: Object.freeze([]) });
+
+export type ShellResult = { stdout: string; stderr: string; code: number };
+
+export type ShellCommandRequest = {
+  command: string;
+  /** Absolute real path of the working directory. */
+  cwd: string;
+  signal?: AbortSignal;
+  childEnvironment?: ChildEnvironmentProvider;
+};
+
+export type ShellCommandRunner = (request: ShellCommandRequest) => Promise<ShellResult>;
+
+export type ShellToolOptions = {
+  /** The account's workspace root. */
+  workspaceDir: string;
+  childEnvironment?: ChildEnvironmentProvider;
+  run?: ShellCommandRunner;
+  platform?: NodeJS.Platform;
+};
+
+/** Characters of each output stream that are kept; the rest is read and dropped. */
+export const shellOutputLimit = 1_000_000;
+/** Time between SIGTERM and SIGKILL of a stopped command's process group. */
+export const shellKillGraceMs = 2_000;
+
+/** The variables of the app's environment that a command receives, by upper-cased name. */
+export const shellInheritedVariables: readonly string[] = Object.freeze([
+  "PATH",
+  "HOME",
+  "USER",
+  "LOGNAME",
+  "SHELL",
+  "TMPDIR",
+  "TMP",
+  "TEMP",
+  "TZ",
+  "LANG",
+  "LANGUAGE",
+  "LC_ALL",
+  "LC_CTYPE",
+  "LC_MESSAGES",
+  "TERM",
+  "COLORTERM",
+  "SYSTEMROOT",
+  "WINDIR",
+  "COMSPEC",
+  "PATHEXT",
+  "USERPROFILE",
+  "APPDATA",
+  "LOCALAPPDATA",
+  "PROGRAMFILES",
+  "PROGRAMFILES(X86)",
+  "PROGRAMDATA",
+  "HOMEDRIVE",
+  "HOMEPATH",
+  "SSH_AUTH_SOCK",
+  "DISPLAY",
+  "WAYLAND_DISPLAY",
+  "XDG_RUNTIME_DIR",
+  "XDG_CONFIG_HOME",
+  "XDG_CACHE_HOME",
+  "XDG_DATA_HOME",
+  "SSL_CERT_FILE",
+  "SSL_CERT_DIR",
+]);
+
+const inheritedNames = new Set(shellInheritedVariables);
+
+export function shellDescription(platform: NodeJS.Platform): string {
+  const shell = platform === "win32" ? "PowerShell" : "POSIX shell";
+  return [
+    `Run a command in this bot's local workspace using ${shell}.`,
+    "A relative cwd uses the current chat's workspace directory (the bot's directory in a direct chat, the group's directory in a group chat).",
+    '"/shared" and paths beginning with "/" use the workspace root; in a group chat only the group\'s own directory is reachable.',
+    "When $MORVANE_TOOLS_DIR is set, it is the tool directory shared by every chat and already on PATH: install runtimes and packages there instead of the workspace.",
+    "Ask before destructive or privileged commands.",
+  ].join(" ");
+}
+
+export function shellInvocation(command: string, platform: NodeJS.Platform): { program: string; args: string[] } {
+  if (platform === "win32") {
+    return { program: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-Command", command] };
+  }
+  return { program: "/bin/sh", args: ["-c", command] };
+}
+
+/** The inherited variables on the short list, overlaid with `extra`. */
+export function shellEnvironment(
+  inherited: Readonly<Record<string, string | undefined>>,
+  extra: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const environment: Record<string, string> = {};
+  for (const [name, value] of Object.entries(inherited)) {
+    if (value !== undefined && inheritedNames.has(name.toUpperCase())) environment[name] = value;
+  }
+  return { ...environment, ...extra };
+}
+
+/** A copy of the environment without the `unset` names and with the `env` entries set. */
+export function applyChildProcessEnvironment(
+  environment: Readonly<Record<string, string>>,
+  childEnvironment: ChildEnvironment,
+): Record<string, string> {
+  const result: Record<string, string> = { ...environment };
+  for (const name of childEnvironment.unset) delete result[name];
+  return { ...result, ...childEnvironment.env };
+}
+
+function abortError(signal: AbortSignal): unknown {
+  if (signal.reason !== undefined) return signal.reason;
+  return Object.assign(new Error("The operation was aborted."), { name: "AbortError" });
+}
+
+/** Output of one stream, held to the bound; once reached, further chunks are dropped. */
+class BoundedText {
+  #text = "";
+  readonly #decoder = new StringDecoder("utf8");
+
+  append(chunk: Buffer): void {
+    if (this.#text.length >= shellOutputLimit) return;
+    this.#text = (this.#text + this.#decoder.write(chunk)).slice(0, shellOutputLimit);
+  }
+
+  finish(): string {
+    if (this.#text.length < shellOutputLimit) this.#text = (this.#text + this.#decoder.end()).slice(0, shellOutputLimit);
+    return this.#text;
+  }
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function stopProcess(child: ChildProcess, platform: NodeJS.Platform): void {
+  if (platform === "win32") {
+    if (child.pid === undefined) return;
+    try {
+      const killer = spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+      killer.on("error", () => undefined);
+    } catch {
+      // a tree kill that cannot start changes nothing
+    }
+    return;
+  }
+  signalGroup(child, "SIGTERM");
+  // The group may outlive its leader (a command that ignores SIGTERM), so the kill follows regardless.
+  setTimeout(() => signalGroup(child, "SIGKILL"), shellKillGraceMs);
+}
+
+/** Runs a command through the platform's shell; a stop rejects at once and ends its process group. */
+export async function runShellCommand(
+  request: ShellCommandRequest,
+  platform: NodeJS.Platform = process.platform,
+): Promise<ShellResult> {
+  const { signal } = request;
+  const childEnvironment = request.childEnvironment ? await request.childEnvironment() : emptyChildEnvironment;
+  if (signal?.aborted) throw abortError(signal);
+  const environment = applyChildProcessEnvironment(shellEnvironment(process.env, {}), childEnvironment);
+  const { program, args } = shellInvocation(request.command, platform);
+
+  return new Promise<ShellResult>((resolve, reject) => {
+    let settled = false;
+    let child: ChildProcess;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      outcome();
+    };
+    const onAbort = () => {
+      if (settled) return;
+      stopProcess(child, platform);
+      settle(() => reject(abortError(signal!)));
+    };
+
+    try {
+      child = spawn(program, args, {
+        cwd: request.cwd,
+        env: environment,
+        detached: platform !== "win32",
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const stdout = new BoundedText();
+    const stderr = new BoundedText();
+    child.stdout?.on("data", (chunk: Buffer) => stdout.append(chunk));
+    child.stderr?.on("data", (chunk: Buffer) => stderr.append(chunk));
+    child.on("error", (error) => settle(() => reject(error)));
+    child.on("close", (code) =>
+      settle(() => resolve({ stdout: stdout.finish(), stderr: stderr.finish(), code: code ?? 1 })),
+    );
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+function commandArgument(args: Record<string, unknown>): string {
+  return typeof args.command === "string" ? args.command.trim() : "";
+}
+
+export function createShellTool(options: ShellToolOptions): LocalToolEntry {
+  const platform = options.platform ?? process.platform;
+  const run: ShellCommandRunner =
+    options.run ?? ((request) => runShellCommand(request, platform));
+  return {
+    definition: {
+      name: "shell",
+      effect: "outward",
+      description: shellDescription(platform),
+      inputSchema: {
+        type: "object",
+        properties: { command: { type: "string" }, cwd: { type: "string" } },
+        required: ["command"],
+      },
+    },
+    async execute(request: ToolRequest) {
+      const command = commandArgument(request.args);
+      if (command === "") throw new Error("Shell command cannot be empty");
+      const cwd = typeof request.args.cwd === "string" ? request.args.cwd : ".";
+      const scope = toolWorkspaceScope(options.workspaceDir, request);
+      const directory = await ensureToolWorkspaceDirectory(scope, cwd);
+      return run({
+        command,
+        cwd: directory.path,
+        ...(request.signal ? { signal: request.signal } : {}),
+        ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+      });
+    },
+  };
+}
+
+export const subagentToolDescription =
+  "Run a short-lived helper inside this turn only. It has no bot entry, thread, or computer of its own. Use it for parallel or isolated work whose result you will summarize.";
+
+/** The engine answers `run_subagent` itself; this entry only declares it. */
+export function createSubagentTool(): LocalToolEntry {
+  return {
+    definition: {
+      name: "run_subagent",
+      effect: "outward",
+      requiresApproval: false,
+      description: subagentToolDescription,
+      inputSchema: {
+        type: "object",
+        properties: { name: { type: "string" }, task: { type: "string" }, instructions: { type: "string" } },
+        required: ["name", "task"],
+      },
+    },
+    execute: () => Promise.reject(new Error("run_subagent is executed by the Pi runtime")),
+  };
+}
