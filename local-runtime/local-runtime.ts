@@ -403,7 +403,7 @@ export class LocalRuntime {
     }
     if (capture) capture.finishTool(token, result, undefined);
     if (runId !== "") {
-      await this.recordProgress({ runId, toolName: name, args, toolEffect: request.toolEffect, failed: toolResultFailure(result) !== undefined });
+      await this.recordProgress({ runId, toolName: name, args, toolEffect: request.toolEffect, failed: toolResultFailure(result) !== null });
     }
     return result;
   }
