@@ -1,5 +1,6 @@
 // The built-in tool set of the registry: which tools, in which order, when the host registers them,
 // and the further conditions under which an entry is offered to a bot.
+import { computerToolNames, dashboardToolNames } from "../../contracts/tool-catalogue";
 import type { LocalToolEntry, ToolBot } from "./tool-chain";
 
 /** What must exist for the host to register a row's tools. */
@@ -19,7 +20,7 @@ export type BuiltinToolRow = { readonly tools: readonly string[]; readonly regis
 export const builtInToolSet: readonly BuiltinToolRow[] = Object.freeze([
   { tools: ["shell"], registeredWhen: "always" },
   { tools: ["run_subagent"], registeredWhen: "always" },
-  { tools: ["dashboard_list", "dashboard_define", "dashboard_write", "dashboard_query"], registeredWhen: "always" },
+  { tools: dashboardToolNames, registeredWhen: "always" },
   { tools: ["capability_list", "capability_call"], registeredWhen: "capability_gateway" },
   { tools: ["message_bot"], registeredWhen: "always" },
   { tools: ["delegate"], registeredWhen: "always" },
@@ -39,7 +40,7 @@ export const builtInToolSet: readonly BuiltinToolRow[] = Object.freeze([
     registeredWhen: "always",
   },
   { tools: ["open_path", "launch_app"], registeredWhen: "open_operations" },
-  { tools: ["computer_observe", "computer_act"], registeredWhen: "computer_controller" },
+  { tools: computerToolNames, registeredWhen: "computer_controller" },
   { tools: ["skill_run"], registeredWhen: "always" },
   { tools: ["request_takeover", "ask_user", "message_user"], registeredWhen: "always" },
   { tools: ["propose_instructions_update"], registeredWhen: "always" },

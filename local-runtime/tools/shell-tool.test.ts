@@ -11,6 +11,7 @@ import {
   shellInvocation,
   shellOutputLimit,
   type ShellResult,
+  type ShellToolOptions,
 } from "./shell-tool";
 import type { ToolRequest } from "./tool-chain";
 
@@ -28,7 +29,7 @@ function request(args: Record<string, unknown>, extra: Partial<ToolRequest> = {}
   return { name: "shell", args, executionId: "e1", botId: "b1", ...extra };
 }
 
-function shell(options: Parameters<typeof createShellTool>[0] extends infer O ? Partial<O> : never = {}) {
+function shell(options: Partial<ShellToolOptions> = {}) {
   return createShellTool({ workspaceDir: workspace, ...options });
 }
 

@@ -162,9 +162,9 @@ export function linkDefinitions(
  * The operations of an inner link that a wrapping link hands on unchanged, so that the chain's
  * outermost link answers for the links inside it.
  */
-export function innerLinkOperations(
-  inner: ToolProvider,
-): Required<Pick<ToolProvider, "recoverableToolNamesFor" | "stopRunSessions" | "effectFor">> {
+export type InnerLinkOperations = Required<Pick<ToolProvider, "recoverableToolNamesFor" | "stopRunSessions" | "effectFor">>;
+
+export function innerLinkOperations(inner: ToolProvider): InnerLinkOperations {
   return {
     recoverableToolNamesFor: async (bot) => (await inner.recoverableToolNamesFor?.(bot)) ?? new Set<string>(),
     stopRunSessions: async (runId) => {

@@ -1,6 +1,6 @@
 // Grants: which connectors, capabilities and browser actions a bot may use. The granting tools check
 // a call's target here before they act and record every decision.
-import type { ToolDecisionFamily, ToolDecisionRecord, RecordToolDecisionInput } from "../../local-db/tool-decision-repository";
+import type { RecordToolDecisionInput, ToolDecisionFamily } from "../../local-db/tool-decision-repository";
 import type { ToolFailure } from "../../local-db/tool-workspace";
 import type { ToolBot, ToolRequest } from "./tool-chain";
 
@@ -14,7 +14,7 @@ export type BrowserGrantTarget = { tool: string; action: string };
 export type GrantTarget = string | Partial<ConnectorGrantTarget> | Partial<BrowserGrantTarget> | null | undefined;
 
 /** Where decisions go: the tool-decision store, or anything with its `record`. */
-export type GrantDecisionRecorder = { record(decision: RecordToolDecisionInput): ToolDecisionRecord | unknown };
+export type GrantDecisionRecorder = { record(decision: RecordToolDecisionInput): unknown };
 
 const browserActionMaxLength = 200;
 

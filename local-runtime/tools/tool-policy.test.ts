@@ -129,7 +129,9 @@ describe("recorded grant decisions", () => {
   it("writes a deny with its rule and target text under the call's tool run id", () => {
     decide(connectorGrants, { connectionId: "c1", operation: "create" }, "write", { runId: "r1" });
     decide(connectorGrants, { connectionId: "c2", operation: "list" }, "read", { runId: "r1", executionId: "e2" });
-    expect(decisions.listForRun("r1").map(({ toolRunId, botId, family, target, decision, rule }) => ({ toolRunId, botId, family, target, decision, rule }))).toEqual([
+    // Two decisions of one millisecond come back in id order, so they are compared by their call.
+    const stored = decisions.listForRun("r1").sort((a, b) => a.toolRunId.localeCompare(b.toolRunId));
+    expect(stored.map(({ toolRunId, botId, family, target, decision, rule }) => ({ toolRunId, botId, family, target, decision, rule }))).toEqual([
       { toolRunId: "r1:e1", botId: "b1", family: "connector", target: "c1.create", decision: "deny", rule: "level" },
       { toolRunId: "r1:e2", botId: "b1", family: "connector", target: "c2.list", decision: "deny", rule: "not_listed" },
     ]);

@@ -5,6 +5,7 @@ import { builtinToolEnabled, groupInfoToolNames, mcpToolEnabled } from "../../lo
 import type { ToolSelection } from "../../local-db/tool-workspace";
 import {
   innerLinkOperations,
+  type InnerLinkOperations,
   toolDisabledByPolicy,
   toolNotAvailable,
   type ToolBot,
@@ -59,23 +60,19 @@ export function policyToolEnabled(bot: ToolBot, disabled: readonly string[], nam
 
 export type ManagedDisabledTools = () => readonly string[];
 
+/** The operations of the inner links, answered by this one. */
+export interface LocalToolPolicyProvider extends InnerLinkOperations {}
+
 export class LocalToolPolicyProvider implements ToolProvider {
   readonly #tools: ToolProvider;
   readonly #disabledTools: ManagedDisabledTools;
   readonly #getBot: ToolBotLookup;
-  readonly recoverableToolNamesFor: NonNullable<ToolProvider["recoverableToolNamesFor"]>;
-  readonly stopRunSessions: NonNullable<ToolProvider["stopRunSessions"]>;
-  readonly effectFor: NonNullable<ToolProvider["effectFor"]>;
 
   constructor(tools: ToolProvider, disabledTools: ManagedDisabledTools, getBot: ToolBotLookup) {
     this.#tools = tools;
     this.#disabledTools = disabledTools;
     this.#getBot = getBot;
-    ({
-      recoverableToolNamesFor: this.recoverableToolNamesFor,
-      stopRunSessions: this.stopRunSessions,
-      effectFor: this.effectFor,
-    } = innerLinkOperations(tools));
+    Object.assign(this, innerLinkOperations(tools));
   }
 
   async definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> {

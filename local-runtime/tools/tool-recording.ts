@@ -10,6 +10,7 @@ import type { RunRepository } from "../../local-db/run-repository";
 import { groupInfoToolNames, toolResultFailure, type ToolSelection } from "../../local-db/tool-workspace";
 import {
   innerLinkOperations,
+  type InnerLinkOperations,
   isAgentToolResult,
   type ToolBot,
   type ToolDefinition,
@@ -208,25 +209,21 @@ function errorText(error: unknown): string {
   return plainText(error);
 }
 
+/** The operations of the inner links, answered by this one. */
+export interface RecordingToolProvider extends InnerLinkOperations {}
+
 export class RecordingToolProvider implements ToolProvider {
   readonly #tools: ToolProvider;
   readonly #runs: ToolRunStore;
   readonly #beforeTool: ToolHook | undefined;
   readonly #afterTool: ToolHook | undefined;
-  readonly recoverableToolNamesFor: NonNullable<ToolProvider["recoverableToolNamesFor"]>;
-  readonly stopRunSessions: NonNullable<ToolProvider["stopRunSessions"]>;
-  readonly effectFor: NonNullable<ToolProvider["effectFor"]>;
 
   constructor(tools: ToolProvider, runs: ToolRunStore, beforeTool?: ToolHook, afterTool?: ToolHook) {
     this.#tools = tools;
     this.#runs = runs;
     this.#beforeTool = beforeTool;
     this.#afterTool = afterTool;
-    ({
-      recoverableToolNamesFor: this.recoverableToolNamesFor,
-      stopRunSessions: this.stopRunSessions,
-      effectFor: this.effectFor,
-    } = innerLinkOperations(tools));
+    Object.assign(this, innerLinkOperations(tools));
   }
 
   definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> | ToolDefinition[] {
