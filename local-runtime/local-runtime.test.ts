@@ -3,6 +3,7 @@ import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
 import type { MessageQueueTarget } from "../local-db/message-queue-repository";
 import { PiTestEngine, scriptedModel } from "../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../test/harness/model-server";
+import { waitUntil as until } from "../test/wait";
 import { SqliteConversationStore } from "./conversation-store";
 import {
   DirectConversationBusyError,
@@ -317,7 +318,3 @@ describe("LocalRuntime system prompt and tools", () => {
   });
 });
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!check()) throw new Error("condition not reached");
-}

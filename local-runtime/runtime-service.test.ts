@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openLocalDatabase } from "../local-db/database";
 import { PiTestEngine, scriptedModel } from "../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../test/harness/model-server";
+import { waitUntil as until } from "../test/wait";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import type { LocalEngine, RunEndRecord, RunStartRecord } from "./local-runtime";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "./runtime-service";
@@ -79,10 +80,6 @@ function failingEngine(error: Error): LocalEngine {
   };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!check()) throw new Error("condition not reached");
-}
 
 describe("LocalRuntimeService direct turns", () => {
   it("stores the user message and the bot's reply, and closes the run and its assignment", async () => {
@@ -222,6 +219,52 @@ describe("LocalRuntimeService stops", () => {
     expect(ends[0]).toMatchObject({ status: "stopped", error: "Run stopped." });
     expect(ends[0]!.errorCode).toBeUndefined();
     expect(db.runs.get(result.runId)!.status).toBe("stopped");
+  });
+});
+
+describe("LocalRuntimeService abort", () => {
+  /** An engine whose runs wait until aborted, then end. */
+  function waitingEngine(): LocalEngine {
+    const aborts = new Map<string, () => void>();
+    return {
+      async *run(request) {
+        await new Promise<void>((resolve) => aborts.set(request.runId, resolve));
+        yield { type: "done" };
+      },
+      abort: (runId) => aborts.get(runId)?.(),
+    };
+  }
+
+  it("stops a run with the synchronous run below it and cancels their assignments", async () => {
+    const { service, bot, db, starts } = setup({ engine: waitingEngine() });
+    const helper = service.store.createBot({ name: "Helper" });
+    const parent = service.sendMessage(bot.id, "Ask the helper");
+    await until(() => starts.length === 1);
+    const parentRunId = starts[0]!.runId;
+    const child = service.sendMessage(helper.id, "Please look", {
+      trigger: "bot",
+      assignment: { parentRunId, kind: "message_bot", origin: "bot", requesterBotId: bot.id },
+    });
+    await until(() => starts.length === 2);
+    const childRunId = starts[1]!.runId;
+    expect(db.assignments.findByRunId(childRunId)!.parentId).toBe(db.assignments.findByRunId(parentRunId)!.id);
+
+    await service.abort(parentRunId);
+    const results = await Promise.all([parent, child]);
+
+    expect(results.map((result) => result.stopped)).toEqual([true, true]);
+    for (const runId of [parentRunId, childRunId]) {
+      expect(db.runs.get(runId)!.status).toBe("stopped");
+      expect(db.assignments.findByRunId(runId)).toMatchObject({ status: "cancelled", reason: "stopped" });
+    }
+  });
+
+  it("a parent run that has no assignment refuses the child's start", async () => {
+    const { service, bot, db } = setup();
+    await expect(service.sendMessage(bot.id, "Hi", { assignment: { parentRunId: "no-such-run" } })).rejects.toThrow(
+      "Parent assignment not found",
+    );
+    expect(db.sqlite.prepare("SELECT COUNT(*) AS n FROM runs").get()).toEqual({ n: 0 });
   });
 });
 
