@@ -382,4 +382,28 @@ describe("LocalRuntimeService user settings", () => {
     expect(db.settings.get("local.run-log-choice")).toBe(true);
     expect(service.getUserSettings()).toEqual({ theme: "light", sendWithEnter: true, uploadRunLogs: true });
   });
+
+  it("keeps the sync status across its writers and refuses a value that would not read back", () => {
+    const { service, db } = setup();
+    const at = new Date("2026-12-01T10:00:00.000Z");
+    expect(service.getLocalSyncStatus()).toEqual({ applied: null, lastSuccessAt: null, lastFailure: null, deferredSkillCount: 0 });
+
+    service.recordAppliedManifest({ platform: { version: 3 }, organization: null, hash: "abc" }, 2.7, at);
+    service.recordLocalSyncFailure("manifest", "http_503", at);
+    service.recordLocalSyncSuccess(at);
+    const status = {
+      applied: { platformVersion: 3, organizationVersion: null, hash: "abc", appliedAt: at.toISOString() },
+      lastSuccessAt: at.toISOString(),
+      lastFailure: { stage: "manifest", code: "http_503", at: at.toISOString() },
+      deferredSkillCount: 2,
+    };
+    expect(service.getLocalSyncStatus()).toEqual(status);
+
+    expect(() => service.recordLocalSyncFailure("manifest", "teapot", at)).toThrow("Sync status is invalid");
+    expect(service.getLocalSyncStatus()).toEqual(status);
+    service.recordAppliedManifest(null, -4, at);
+    expect(service.getLocalSyncStatus()).toMatchObject({ applied: null, deferredSkillCount: 0, lastSuccessAt: at.toISOString() });
+    db.settings.set("local.sync-status", { ...status, extra: true });
+    expect(service.getLocalSyncStatus().applied).toBeNull();
+  });
 });

@@ -3,6 +3,13 @@
 // runs table and the assignment ledger in step with every run, the user settings, and the end of
 // it all (`shutdown`, `close`).
 import { dirname, join, resolve } from "node:path";
+import {
+  clientSyncStatusSchema,
+  clientSyncStatusSettingsKey,
+  readClientSyncStatus,
+  type ClientSyncStage,
+  type ClientSyncStatus,
+} from "../contracts/desktop-settings";
 import type { AssignmentRecord } from "../local-db/assignment-ledger";
 import { isTerminalAssignmentStatus } from "../local-db/assignment-ledger";
 import type { BotRecord } from "../local-db/bot-repository";
@@ -40,6 +47,15 @@ const runLogChoiceKey = "local.run-log-choice";
 const managedDisabledToolsKey = "managed.disabled-tools";
 
 type MaybePromise<T> = T | Promise<T>;
+
+export const syncStatusInvalidText = "Sync status is invalid";
+
+/** The parts of an applied client manifest that the sync status keeps. */
+export type AppliedManifest = {
+  platform?: { version: number } | null;
+  organization?: { version: number } | null;
+  hash: string;
+};
 
 export type UserSettings = { theme: "light" | "dark" | "system"; sendWithEnter: boolean; uploadRunLogs: boolean };
 const defaultUserSettings: UserSettings = { theme: "light", sendWithEnter: true, uploadRunLogs: true };
@@ -273,6 +289,44 @@ export class LocalRuntimeService {
       if (!next.uploadRunLogs) this.db.runLogs.clear();
     });
     return next;
+  }
+
+  getLocalSyncStatus(): ClientSyncStatus {
+    this.#requireOpen();
+    return readClientSyncStatus(this.db.settings.get(clientSyncStatusSettingsKey));
+  }
+
+  /** Records the applied manifest (none: nothing applied) and how many skills it had to defer. */
+  recordAppliedManifest(manifest: AppliedManifest | null | undefined, deferredSkillCount: number, at: Date = new Date()): ClientSyncStatus {
+    const applied = manifest
+      ? {
+          platformVersion: manifest.platform?.version ?? null,
+          organizationVersion: manifest.organization?.version ?? null,
+          hash: manifest.hash,
+          appliedAt: at.toISOString(),
+        }
+      : null;
+    const count = Number.isFinite(deferredSkillCount) ? Math.max(0, Math.trunc(deferredSkillCount)) : 0;
+    return this.#writeSyncStatus((status) => ({ ...status, applied, deferredSkillCount: count }));
+  }
+
+  recordLocalSyncFailure(stage: ClientSyncStage, code: string, at: Date = new Date()): ClientSyncStatus {
+    return this.#writeSyncStatus((status) => ({ ...status, lastFailure: { stage, code, at: at.toISOString() } }));
+  }
+
+  recordLocalSyncSuccess(at: Date = new Date()): ClientSyncStatus {
+    return this.#writeSyncStatus((status) => ({ ...status, lastSuccessAt: at.toISOString() }));
+  }
+
+  /**
+   * The status is read strictly, so a value that would not read back (an unknown failure code, say)
+   * is refused here instead of turning the whole stored status into the default.
+   */
+  #writeSyncStatus(change: (status: ClientSyncStatus) => ClientSyncStatus): ClientSyncStatus {
+    const next = clientSyncStatusSchema.safeParse(change(this.getLocalSyncStatus()));
+    if (!next.success) throw new Error(syncStatusInvalidText);
+    this.db.settings.set(clientSyncStatusSettingsKey, next.data);
+    return next.data;
   }
 
   /** The tools an organization switched off, as the applied manifest stored them. */
