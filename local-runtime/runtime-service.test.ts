@@ -81,6 +81,18 @@ function failingEngine(error: Error): LocalEngine {
 }
 
 
+describe("LocalRuntimeService folders", () => {
+  it("puts the workspace and the material cache beside the database file, or in the current folder for :memory:", () => {
+    const base = { engine: new PiTestEngine(), tools: new LocalToolRegistry([]), resolveModel: async () => scriptedModel(server.baseURL) };
+    const inMemory = new LocalRuntimeService({ ...base, databasePath: ":memory:" });
+    const onDisk = new LocalRuntimeService({ ...base, databasePath: join(folder, "account", "pelnor.sqlite") });
+    services.push(inMemory, onDisk);
+
+    expect([inMemory.getWorkspacePath(), inMemory.materialCacheDir]).toEqual([join(process.cwd(), "workspace"), undefined]);
+    expect([onDisk.getWorkspacePath(), onDisk.materialCacheDir]).toEqual([join(folder, "account", "workspace"), join(folder, "account", "material-cache")]);
+  });
+});
+
 describe("LocalRuntimeService direct turns", () => {
   it("stores the user message and the bot's reply, and closes the run and its assignment", async () => {
     const { service, bot, db, starts, ends } = setup();
