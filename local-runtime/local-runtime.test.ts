@@ -256,6 +256,48 @@ describe("LocalRuntime admission", () => {
   });
 });
 
+describe("LocalRuntime turn input", () => {
+  const report = { id: "art-1", name: "report.pdf", mimeType: "application/pdf", size: 12 };
+  const material = {
+    messageBlockFor: (artifact: { id: string; name: string; mimeType: string; size: number }) => ({
+      kind: "file",
+      artifactId: artifact.id,
+      name: artifact.name,
+      mimeType: artifact.mimeType,
+      size: artifact.size,
+    }),
+    promptText: (text: string, attachments: readonly { name: string }[]) =>
+      [text, ...attachments.map((attachment) => `<file>${attachment.name}</file>`)].filter((part) => part !== "").join("\n\n"),
+  };
+
+  it("takes attachments without text: the user message holds only their blocks", async () => {
+    const bot = store.createBot({ name: "Ada" });
+    const { runtime: instance, engine } = runtime({ attachmentMaterial: material });
+
+    const result = await instance.sendMessage(bot.id, "  ", {}, [report]);
+
+    expect(result.userMessage.blocks).toEqual([{ kind: "file", artifactId: "art-1", name: "report.pdf", mimeType: "application/pdf", size: 12 }]);
+    expect(engine.requests[0]!.prompt).toBe("<file>report.pdf</file>");
+  });
+
+  it("gives the model the model prompt in place of the stored text, after the source block", async () => {
+    const bot = store.createBot({ name: "Ada" });
+    const { runtime: instance, engine } = runtime({ attachmentMaterial: material });
+    const source = { kind: "routine", routineId: "r1", name: "Daily" };
+
+    const result = await instance.sendMessage(bot.id, "Daily report", { source, modelPrompt: "Write the daily report." }, [report]);
+
+    expect(result.userMessage.blocks.map((block) => block.kind)).toEqual(["routine", "text", "file"]);
+    expect(engine.requests[0]!.prompt).toBe("Write the daily report.\n\n<file>report.pdf</file>");
+  });
+
+  it("refuses attachments when the runtime has no attachment handling, storing nothing", async () => {
+    const bot = store.createBot({ name: "Ada" });
+    await expect(runtime().runtime.sendMessage(bot.id, "Look", {}, [report])).rejects.toThrow("Attachments are not available");
+    expect(db.messages.list(store.getOrCreateThread(bot.id).id)).toEqual([]);
+  });
+});
+
 describe("LocalRuntime system prompt and tools", () => {
   const fleetTools = ["list_fleet", "spawn_bot", "archive_bot"];
 
