@@ -206,6 +206,26 @@ describe("LocalRuntime admission", () => {
     await Promise.all(turns);
   });
 
+  it("waitForBotIdle waits for the bot's turns and gives up with the signal's reason", async () => {
+    const bot = store.createBot({ name: "Ada" });
+    const engine = new RecordingEngine();
+    const held = gate();
+    engine.gate = held.promise;
+    const { runtime: instance } = runtime({ engine });
+    const turn = instance.sendMessage(bot.id, "One");
+
+    const controller = new AbortController();
+    const waiting = instance.waitForBotIdle(bot.id, controller.signal);
+    controller.abort(new Error("Queued message withdrawn"));
+    await expect(waiting).rejects.toThrow("Queued message withdrawn");
+
+    const idle = instance.waitForBotIdle(bot.id, new AbortController().signal);
+    held.open();
+    await idle;
+    expect(instance.isBotBusy(bot.id)).toBe(false);
+    await turn;
+  });
+
   it("commits nothing when the caller's signal fires before the commit, or when the commit fails", async () => {
     const bot = store.createBot({ name: "Ada" });
     const thread = store.getOrCreateThread(bot.id);
