@@ -1,0 +1,512 @@
+// LocalRuntimeService: the local runtime of one signed-in account. It owns the account database
+// and what works on it: the direct bot runtime, the tool provider chain, the run hooks that keep the
+// runs table and the assignment ledger in step with every run, the user settings, and the end of
+// it all (`shutdown`, `close`).
+import { dirname, join, resolve } from "node:path";
+import {
+  clientSyncStatusSchema,
+  clientSyncStatusSettingsKey,
+  readClientSyncStatus,
+  type ClientSyncStage,
+  type ClientSyncStatus,
+} from "../contracts/desktop-settings";
+import type { AssignmentRecord } from "../local-db/assignment-ledger";
+import { isTerminalAssignmentStatus } from "../local-db/assignment-ledger";
+import type { BotRecord } from "../local-db/bot-repository";
+import { isBotActive } from "../local-db/bot-repository";
+import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
+import { appendPriorAttemptProgress } from "../local-db/assignment-ledger";
+import { recordAssignmentProgress } from "./tools/assignment-progress";
+import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
+import { RecordingToolProvider } from "./tools/tool-recording";
+import { LocalToolPolicyProvider, policyToolEnabled } from "./tools/tool-policy";
+import type { AssistantBuilderEvent } from "./assistant-blocks";
+import { SqliteConversationStore } from "./conversation-store";
+import {
+  LocalRuntime,
+  botNotFoundText,
+  botInactiveText,
+  type LocalEngine,
+  type LocalModelRecord,
+  type ProgressRecord,
+  type RunEndRecord,
+  type RunStartRecord,
+  type SendOptions,
+  type TurnResult,
+} from "./local-runtime";
+
+export const shutdownTimeoutMs = 5_000;
+export const shuttingDownText = "Runtime is shutting down.";
+export const closedText = "Runtime closed.";
+export const parentAssignmentNotFoundText = "Parent assignment not found";
+export const groupOnlyBotText = "This bot is available only in groups";
+export const pmInstanceText = "PM instances run only inside their group";
+
+const userSettingsKey = "local.user-settings";
+const runLogChoiceKey = "local.run-log-choice";
+const managedDisabledToolsKey = "managed.disabled-tools";
+
+type MaybePromise<T> = T | Promise<T>;
+
+export const syncStatusInvalidText = "Sync status is invalid";
+
+/** The parts of an applied client manifest that the sync status keeps. */
+export type AppliedManifest = {
+  platform?: { version: number } | null;
+  organization?: { version: number } | null;
+  hash: string;
+};
+
+export type UserSettings = { theme: "light" | "dark" | "system"; sendWithEnter: boolean; uploadRunLogs: boolean };
+const defaultUserSettings: UserSettings = { theme: "light", sendWithEnter: true, uploadRunLogs: true };
+
+/** Each field falls back to its default when it has the wrong type or value. */
+export function parseLocalUserSettings(value: unknown): UserSettings {
+  const record = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return {
+    theme: record.theme === "light" || record.theme === "dark" || record.theme === "system" ? record.theme : defaultUserSettings.theme,
+    sendWithEnter: typeof record.sendWithEnter === "boolean" ? record.sendWithEnter : defaultUserSettings.sendWithEnter,
+    uploadRunLogs: typeof record.uploadRunLogs === "boolean" ? record.uploadRunLogs : defaultUserSettings.uploadRunLogs,
+  };
+}
+
+/**
+ * What the desktop assembly passes. Only `databasePath`, `engine`, `tools` and `resolveModel` are
+ * required. The material, media, MCP, connector, question and run-log options are taken by the
+ * components that use them; the service keeps them for those.
+ */
+export interface LocalRuntimeServiceOptions {
+  databasePath: string;
+  workspaceDir?: string;
+  materialCacheDir?: string;
+  materialWaitTimeoutMs?: number;
+  imageNormalizer?: unknown;
+  documentExtractor?: unknown;
+  heicConverter?: unknown;
+  documentImageEncoder?: unknown;
+  media?: unknown;
+  resolveVisionModel?: () => Promise<LocalModelRecord | null | undefined>;
+  engine: LocalEngine;
+  /** The base tool provider, the innermost link of the chain. */
+  tools: ToolProvider;
+  /** The browser-skill provider; the browser sessions a run opened are stopped at its end. */
+  browserSkill?: Pick<ToolProvider, "stopRunSessions">;
+  approveTool?: (request: ToolRequest) => MaybePromise<boolean>;
+  resolveModel: (bot: BotRecord) => Promise<LocalModelRecord>;
+  isBrowserConnected?: () => Promise<boolean>;
+  resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
+  promptForUserChoice?: (prompt: unknown, signal: AbortSignal | undefined, onReady: () => void) => Promise<unknown>;
+  confirmConnectorWrite?: unknown;
+  mcpConnector?: unknown;
+  connectorGateway?: unknown;
+  runLogImageProcessor?: unknown;
+  runLogProcessor?: unknown;
+  clientVersion?: string;
+  clientPlatform?: string;
+  clientArch?: string;
+  childEnvironment?: () => Promise<{ env: Record<string, string>; unset?: string[] }>;
+  onRunStart?: (start: RunStartRecord) => MaybePromise<void>;
+  onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
+  onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
+  onDashboardChange?: (change: unknown) => void;
+  onMaterialChange?: (change: unknown) => void;
+  onMessageQueueChange?: (target: unknown, snapshot: unknown) => void;
+  onGroupChange?: () => void;
+  onSkillReferencesChange?: () => void;
+}
+
+/** Waits for the work, but at most `ms`; a failure counts as settled. The timer keeps nothing alive. */
+async function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      work.then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((done) => {
+        timer = setTimeout(done, ms);
+        timer.unref?.();
+      }),
+    ]);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === "string" ? error : "Run failed.";
+}
+
+/** The assignment reason of a failed run, from the engine's stop code. */
+export function assignmentReasonForRunFailure(code: string | undefined): "loop" | "budget" | "error" {
+  if (code === "no_progress") return "loop";
+  if (code === "run_budget" || code === "context_working_set") return "budget";
+  return "error";
+}
+
+function isActive(assignment: AssignmentRecord | null): assignment is AssignmentRecord {
+  return assignment !== null && !isTerminalAssignmentStatus(assignment.status);
+}
+
+export class LocalRuntimeService {
+  readonly workspaceDir: string;
+  readonly materialWaitTimeoutMs: number | undefined;
+  readonly materialCacheDir: string | undefined;
+  readonly db: LocalDatabase;
+  readonly store: SqliteConversationStore;
+  readonly runtime: LocalRuntime;
+  /** The chain as both runtimes see it: the policy link outermost. */
+  readonly toolChain: ToolProvider;
+
+  readonly #options: LocalRuntimeServiceOptions;
+  readonly #backgroundTasks = new Set<Promise<unknown>>();
+  readonly #lifecycle = new AbortController();
+  #shutdownPromise: Promise<void> | undefined;
+  #interrupting = false;
+  #closed = false;
+
+  constructor(options: LocalRuntimeServiceOptions) {
+    this.#options = options;
+    const inMemory = options.databasePath === ":memory:";
+    const beside = (name: string) => (inMemory ? resolve(name) : join(dirname(options.databasePath), name));
+    this.workspaceDir = options.workspaceDir ?? beside("workspace");
+    this.materialWaitTimeoutMs = options.materialWaitTimeoutMs;
+    this.materialCacheDir = options.materialCacheDir ?? (inMemory ? undefined : beside("material-cache"));
+
+    this.db = openLocalDatabase(options.databasePath);
+    try {
+      this.db.recoverInterruptedActivity();
+      this.store = new SqliteConversationStore(this.db);
+
+      const getBot = (botId: string) => this.db.bots.get(botId);
+      const recording = new RecordingToolProvider(
+        options.tools,
+        this.db.runs,
+        (request) => this.#beforeTool(request),
+        (request) => this.#afterTool(request),
+      );
+      this.toolChain = new LocalToolPolicyProvider(recording, () => this.getManagedDisabledTools(), getBot);
+
+      this.runtime = new LocalRuntime({
+        store: this.store,
+        engine: options.engine,
+        tools: this.toolChain,
+        resolveModel: options.resolveModel,
+        recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
+        isInstructionVersionRestored: (versionId) => this.db.instructionVersions.isRestored(versionId),
+        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
+        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
+        onRunStart: (start) => this.#onRunStart(start),
+        onEvent: (event, runId) => this.#onEvent(event, runId),
+        onRunEnd: (end) => this.#onRunEnd(end),
+        appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
+        recordProgressAction: (record) => this.#recordProgressAction(record),
+      });
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** The lifecycle's signal: fires at shutdown or close. */
+  get lifecycleSignal(): AbortSignal {
+    return this.#lifecycle.signal;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  getWorkspacePath(): string {
+    return this.workspaceDir;
+  }
+
+  // ---- operations ---------------------------------------------------------------------------------
+
+  /** One direct turn outside the queue. */
+  async sendMessage(botId: string, text: string, options: SendOptions = {}): Promise<TurnResult> {
+    this.#requireOpen();
+    const bot = this.db.bots.get(botId);
+    if (!bot || !isBotActive(bot)) throw new Error(botNotFoundText);
+    if (bot.retiredAt !== null) throw new Error(botInactiveText);
+    if (bot.groupOnly) throw new Error(groupOnlyBotText);
+    if (bot.role === "pm") throw new Error(pmInstanceText);
+    return this.runtime.sendMessage(botId, text, options);
+  }
+
+  /** Stops a run with every synchronous run below it. */
+  async abort(runId: string): Promise<void> {
+    const runIds = [...new Set([runId, ...this.#safely(() => this.db.assignments.syncDescendantRunIds(runId), [])])];
+    const groups = new Set<string>();
+    const direct: string[] = [];
+    for (const id of runIds) {
+      const run = this.#safely(() => this.db.runs.get(id), null);
+      if (run?.kind === "group" && run.groupId !== null) groups.add(run.groupId);
+      else direct.push(id);
+    }
+    // Group runs belong to their groups, which stop their own trees.
+    if (groups.size === 0) this.#safely(() => this.db.assignments.cancelSyncTree(runId, "stopped"), []);
+    await Promise.allSettled(direct.map(async (id) => this.runtime.abort(id)));
+  }
+
+  /** Background work that `shutdown` waits for; its failure is logged, never thrown. */
+  trackBackground<T>(operation: Promise<T>, label = "Background work failed"): Promise<T | undefined> {
+    const tracked = operation.then(
+      (value) => value,
+      (error: unknown) => {
+        console.warn(label, error instanceof Error ? error.name : typeof error);
+        return undefined;
+      },
+    );
+    this.#backgroundTasks.add(tracked);
+    void tracked.finally(() => this.#backgroundTasks.delete(tracked));
+    return tracked;
+  }
+
+  /** Resolves once the set of tracked work stays empty. */
+  async waitForBackground(): Promise<void> {
+    while (this.#backgroundTasks.size > 0) await Promise.allSettled([...this.#backgroundTasks]);
+  }
+
+  // ---- settings -----------------------------------------------------------------------------------
+
+  getUserSettings(): UserSettings {
+    this.#requireOpen();
+    const settings = parseLocalUserSettings(this.db.settings.get(userSettingsKey));
+    const choice = this.db.settings.get(runLogChoiceKey);
+    return { ...settings, uploadRunLogs: typeof choice === "boolean" ? choice : true };
+  }
+
+  updateUserSettings(patch: Partial<UserSettings>): UserSettings {
+    this.#requireOpen();
+    const current = this.getUserSettings();
+    const next = parseLocalUserSettings({ ...current, ...patch });
+    this.db.transaction(() => {
+      this.db.settings.set(userSettingsKey, next);
+      if (next.uploadRunLogs !== current.uploadRunLogs) this.db.settings.set(runLogChoiceKey, next.uploadRunLogs);
+      if (!next.uploadRunLogs) this.db.runLogs.clear();
+    });
+    return next;
+  }
+
+  getLocalSyncStatus(): ClientSyncStatus {
+    this.#requireOpen();
+    return readClientSyncStatus(this.db.settings.get(clientSyncStatusSettingsKey));
+  }
+
+  /** Records the applied manifest (none: nothing applied) and how many skills it had to defer. */
+  recordAppliedManifest(manifest: AppliedManifest | null | undefined, deferredSkillCount: number, at: Date = new Date()): ClientSyncStatus {
+    const applied = manifest
+      ? {
+          platformVersion: manifest.platform?.version ?? null,
+          organizationVersion: manifest.organization?.version ?? null,
+          hash: manifest.hash,
+          appliedAt: at.toISOString(),
+        }
+      : null;
+    const count = Number.isFinite(deferredSkillCount) ? Math.max(0, Math.trunc(deferredSkillCount)) : 0;
+    return this.#writeSyncStatus((status) => ({ ...status, applied, deferredSkillCount: count }));
+  }
+
+  recordLocalSyncFailure(stage: ClientSyncStage, code: string, at: Date = new Date()): ClientSyncStatus {
+    return this.#writeSyncStatus((status) => ({ ...status, lastFailure: { stage, code, at: at.toISOString() } }));
+  }
+
+  recordLocalSyncSuccess(at: Date = new Date()): ClientSyncStatus {
+    return this.#writeSyncStatus((status) => ({ ...status, lastSuccessAt: at.toISOString() }));
+  }
+
+  /**
+   * The status is read strictly, so a value that would not read back (an unknown failure code, say)
+   * is refused here instead of turning the whole stored status into the default.
+   */
+  #writeSyncStatus(change: (status: ClientSyncStatus) => ClientSyncStatus): ClientSyncStatus {
+    const next = clientSyncStatusSchema.safeParse(change(this.getLocalSyncStatus()));
+    if (!next.success) throw new Error(syncStatusInvalidText);
+    this.db.settings.set(clientSyncStatusSettingsKey, next.data);
+    return next.data;
+  }
+
+  /** The tools an organization switched off, as the applied manifest stored them. */
+  getManagedDisabledTools(): string[] {
+    const stored = this.db.settings.get(managedDisabledToolsKey);
+    return Array.isArray(stored) ? stored.filter((name): name is string => typeof name === "string") : [];
+  }
+
+  /** The base tools' recoverable browser tools that the managed policy allows. */
+  async recoverableBrowserToolsFor(bot: BotRecord): Promise<Set<string>> {
+    const names = (await this.#options.tools.recoverableToolNamesFor?.(bot)) ?? new Set<string>();
+    const disabled = this.getManagedDisabledTools();
+    return new Set([...names].filter((name) => policyToolEnabled(bot, disabled, name)));
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------------
+
+  /**
+   * Stops everything and closes: cancels the direct assignments, aborts every run, waits at most
+   * `timeoutMs` for runs and tracked work, then closes. Repeated calls give the same operation;
+   * it never fails.
+   */
+  shutdown(timeoutMs = shutdownTimeoutMs): Promise<void> {
+    if (this.#shutdownPromise) return this.#shutdownPromise;
+    if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(shuttingDownText));
+    this.#interrupting = true;
+    const stopping = (async () => {
+      this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
+      await Promise.allSettled([this.runtime.abortAll()]);
+      await Promise.allSettled([this.runtime.waitForIdle(), this.waitForBackground()]);
+    })();
+    this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
+      try {
+        this.close();
+      } catch (error) {
+        console.warn("Runtime close failed", error instanceof Error ? error.name : typeof error);
+      }
+    });
+    return this.#shutdownPromise;
+  }
+
+  /** Closes at once; later calls do nothing. */
+  close(): void {
+    if (this.#closed) return;
+    if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
+    this.#closed = true;
+    if (!this.#interrupting) {
+      this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
+      void this.runtime.abortAll();
+    }
+    this.db.close();
+  }
+
+  // ---- run hooks ----------------------------------------------------------------------------------
+
+  async #onRunStart(start: RunStartRecord): Promise<void> {
+    const { db } = this;
+    const groupThread = db.groupThreads.get(start.threadId);
+    const groupId = groupThread?.groupId ?? null;
+    db.transaction(() => {
+      this.#openAssignment(start, groupId);
+      db.runs.start({
+        id: start.runId,
+        kind: groupId !== null ? "group" : "direct",
+        botId: start.botId,
+        groupId,
+        threadId: start.threadId,
+        trigger: start.trigger,
+      });
+    });
+    try {
+      await this.#options.onRunStart?.(start);
+    } catch (error) {
+      const assignment = db.assignments.findByRunId(start.runId);
+      if (isActive(assignment)) db.assignments.transition(assignment.id, "failed", { reason: "error" });
+      db.runs.finish(start.runId, "failed", errorText(error));
+      throw error;
+    }
+  }
+
+  #openAssignment(start: RunStartRecord, groupId: string | null): AssignmentRecord {
+    const ledger = this.db.assignments;
+    const given = start.assignment;
+    if (given?.id !== undefined) {
+      return ledger.transition(given.id, "running", { runId: start.runId, sourceMessageId: start.userMessageId });
+    }
+    let parent: AssignmentRecord | null = null;
+    if (given?.parentAssignmentId !== undefined) parent = ledger.get(given.parentAssignmentId);
+    else if (given?.parentRunId !== undefined) parent = ledger.findByRunId(given.parentRunId);
+    if ((given?.parentAssignmentId !== undefined || given?.parentRunId !== undefined) && parent === null) {
+      throw new Error(parentAssignmentNotFoundText);
+    }
+    const routine = start.trigger === "routine";
+    const input = {
+      origin: given?.origin ?? (routine ? ("routine" as const) : start.trigger),
+      kind: given?.kind ?? (routine ? ("routine" as const) : ("chat" as const)),
+      requesterBotId: given?.requesterBotId ?? null,
+      assigneeBotId: start.botId,
+      assigneeGroupId: groupId,
+      threadKind: groupId !== null ? ("group" as const) : ("direct" as const),
+      threadId: start.threadId,
+      sourceMessageId: start.userMessageId,
+      runId: start.runId,
+      mode: given?.mode ?? ("sync" as const),
+      unattended: start.unattended,
+      status: "running" as const,
+      routineId: given?.routineId ?? null,
+      routineRunId: given?.routineRunId ?? null,
+      routineScheduledFor: given?.routineScheduledFor ?? null,
+    };
+    return parent !== null ? ledger.createChild({ ...input, parentId: parent.id }).assignment : ledger.create(input);
+  }
+
+  async #onEvent(event: AssistantBuilderEvent, runId: string): Promise<void> {
+    if (event.type === "ask") {
+      const status = (event as { status?: unknown }).status;
+      const assignment = this.db.assignments.findByRunId(runId);
+      if (assignment?.status === "running" && (status === undefined || status === "pending")) {
+        this.db.assignments.transition(assignment.id, "waiting");
+      } else if (assignment?.status === "waiting" && status === "answered") {
+        this.db.assignments.transition(assignment.id, "running");
+      }
+    }
+    await this.#options.onEvent?.(event, runId);
+  }
+
+  async #onRunEnd(end: RunEndRecord): Promise<void> {
+    await this.#options.browserSkill?.stopRunSessions?.(end.runId);
+    const assignment = this.db.assignments.findByRunId(end.runId);
+    if (isActive(assignment)) {
+      if (end.status === "completed") this.db.assignments.transition(assignment.id, "completed");
+      else if (end.status === "stopped") this.db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
+      else this.db.assignments.transition(assignment.id, "failed", { reason: assignmentReasonForRunFailure(end.errorCode) });
+    }
+    this.db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
+    await this.#options.onRunEnd?.(end);
+  }
+
+  // ---- tool hooks ---------------------------------------------------------------------------------
+
+  #effectOf(name: string, args: Record<string, unknown>, declared: ToolEffect | undefined): ToolEffect {
+    return this.toolChain.effectFor?.(name, args) ?? declared ?? "outward";
+  }
+
+  #beforeTool(request: ToolRequest): void {
+    if (!request.runId) return;
+    this.db.assignments.touchByRunId(request.runId);
+    if (this.#effectOf(request.name, request.args, request.toolEffect) === "outward") {
+      this.db.assignments.markActedOutwardByRunId(request.runId);
+    }
+  }
+
+  #afterTool(request: ToolRequest): void {
+    if (request.runId) this.db.assignments.touchByRunId(request.runId);
+  }
+
+  #recordProgressAction(record: ProgressRecord): void {
+    recordAssignmentProgress({
+      db: this.db,
+      runId: record.runId,
+      toolName: record.toolName,
+      args: record.args,
+      effect: this.#effectOf(record.toolName, record.args, record.toolEffect),
+      failed: record.failed,
+    });
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------------
+
+  #requireOpen(): void {
+    const { signal } = this.#lifecycle;
+    if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(closedText);
+  }
+
+  #safely<T>(work: () => T, fallback: T): T {
+    try {
+      return work();
+    } catch (error) {
+      console.warn("Runtime bookkeeping failed", error instanceof Error ? error.name : typeof error);
+      return fallback;
+    }
+  }
+}
