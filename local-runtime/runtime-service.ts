@@ -15,7 +15,7 @@ import { isTerminalAssignmentStatus } from "../local-db/assignment-ledger";
 import type { BotRecord } from "../local-db/bot-repository";
 import { isBotActive } from "../local-db/bot-repository";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
-import { appendPriorAttemptProgress } from "../local-db/assignment-ledger";
+import { appendPriorAttemptProgress } from "./tools/assignment-progress";
 import { recordAssignmentProgress } from "./tools/assignment-progress";
 import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
 import { RecordingToolProvider } from "./tools/tool-recording";
