@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closedLoopbackPort } from "../../test/closed-port";
 import { startTestAccountServer, type TestAccountServer } from "../../account-server/test-server";
 import { NetworkSessions } from "../platform";
 import {
@@ -52,14 +52,6 @@ async function makeNetwork(env: NodeJS.ProcessEnv = {}, extra: { probeTimeoutMs?
 }
 
 const settingsFile = () => join(folder, "network.json");
-
-async function closedPort(): Promise<number> {
-  const probe: Server = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe("network settings", () => {
   it("stores a custom SOCKS5 proxy normalised, applies it to both sessions and hands children ALL_PROXY", async () => {
@@ -213,7 +205,7 @@ describe("check", () => {
   });
 
   it("reports a closed port as refused", async () => {
-    const port = await closedPort();
+    const port = await closedLoopbackPort();
     const { network } = await makeNetwork({}, { serverUrl: `http://127.0.0.1:${port}` });
     const result = await network.check();
     expect(result.probes).toEqual([{ target: "account_server", ok: false, latencyMs: null, failure: "refused" }]);
