@@ -84,11 +84,11 @@ export function emptyAccountsState(): AccountsState {
   return { accounts: [], activeAccount: null };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function nonEmptyText(value: unknown): value is string {
+export function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
@@ -138,6 +138,11 @@ export function copyAccountsState(state: AccountsState): AccountsState {
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Whether the text is standard base64 with its padding, as the encrypted files hold it. */
+export function isBase64Text(text: string): boolean {
+  return base64Pattern.test(text);
+}
+
 /**
  * The encryption of one vault and its session-only switch: files decrypt to text or nothing, and a failed use of
  * the encryption switches session-only mode on where the vault allows it.
@@ -163,7 +168,7 @@ function vaultEncryption(options: VaultEncryptionOptions) {
     async decryptFile(path: string, maxBytes: number): Promise<string | undefined> {
       const text = await readPrivateFile(path, maxBytes);
       if (text === undefined) return undefined;
-      if (!self.available() || !base64Pattern.test(text)) {
+      if (!self.available() || !isBase64Text(text)) {
         self.unusable();
         return undefined;
       }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -81,6 +81,7 @@ describe("network settings", () => {
   it("refuses custom mode without a usable proxy and leaves the file and the sessions as they were", async () => {
     const { network, dedicatedSession } = await makeNetwork();
     await expect(network.update({ mode: "custom" })).rejects.toThrow("Custom proxy needs a host and port");
+    expect(existsSync(settingsFile())).toBe(false);
     await network.update({ mode: "direct", proxy: "http://ignored.example:8080" });
     const before = readFileSync(settingsFile(), "utf8");
     expect(JSON.parse(before)).toEqual({ mode: "direct", proxy: "" });

@@ -4,6 +4,7 @@ import { rm } from "node:fs/promises";
 import type { LocalDatabase } from "../../local-db/database";
 import type { McpMaterialInput } from "../../local-db/mcp-server-repository";
 import { readPrivateFile } from "../host/private-files";
+import { isBase64Text, isRecord } from "./account-vault";
 import { currentSecureStorage } from "./secure-storage";
 
 const credentialFileMaxBytes = 8 * 1024 * 1024;
@@ -23,10 +24,6 @@ export type LegacyCredentialOptions = {
 };
 
 type LegacySecret = { botId: string; name: string; value: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function textEntries(value: unknown): Record<string, string> {
   if (!isRecord(value)) return {};
@@ -48,8 +45,6 @@ class CredentialVaultError extends Error {
   override name = "CredentialVaultError";
 }
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 export async function migrateLegacyCredentialVault(options: LegacyCredentialOptions): Promise<LegacyCredentialMigration> {
   const read = options.readFile ?? readPrivateFile;
   const text = await read(options.credentialFile, credentialFileMaxBytes);
@@ -57,7 +52,7 @@ export async function migrateLegacyCredentialVault(options: LegacyCredentialOpti
   try {
     const available = options.isEncryptionAvailable ?? (() => currentSecureStorage().isEncryptionAvailable());
     if (!available()) throw new CredentialVaultError("Secure storage is unavailable");
-    if (!base64Pattern.test(text)) throw new CredentialVaultError("Credential vault is invalid");
+    if (!isBase64Text(text)) throw new CredentialVaultError("Credential vault is invalid");
     const decrypt = options.decryptString ?? ((bytes: Buffer) => currentSecureStorage().decryptString(bytes));
     const vault = JSON.parse(decrypt(Buffer.from(text, "base64"))) as unknown;
     if (!isRecord(vault) || vault.version !== 1 || !Array.isArray(vault.secrets)) throw new CredentialVaultError("Credential vault is invalid");

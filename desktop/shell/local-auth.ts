@@ -3,6 +3,8 @@
 import { accountServerPaths, accountServerUrl, isSessionRejectedStatus } from "../host/account-server-origin";
 import {
   copyAccountsState,
+  isRecord,
+  nonEmptyText,
   normalizeServerUrl,
   type AccountsState,
   type AccountVault,
@@ -59,14 +61,6 @@ export type LocalAuthOptions = {
 };
 
 type Answer = { status: number; body: unknown; bodyIsJson: boolean };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
