@@ -212,8 +212,11 @@ describe("check", () => {
     expect(result.probes).toEqual([{ target: "account_server", ok: false, latencyMs: null, failure: "refused" }]);
   });
 
-  it("without a target probes nothing", async () => {
-    const { network } = await makeNetwork({}, { serverUrl: null });
+  it.each([
+    ["no target", null],
+    ["a target that is no web address", "mailto:someone"],
+  ])("with %s probes nothing", async (_label, serverUrl) => {
+    const { network } = await makeNetwork({}, { serverUrl });
     expect((await network.check()).probes).toEqual([]);
   });
 });

@@ -191,9 +191,13 @@ export function childProcessEnvironmentForRoute(route: NetworkRoute): ChildEnvir
   return { env, unset };
 }
 
+/** "/health" in place of the target's path; null for a target that is no URL or has no host to resolve against. */
 export function healthProbeUrl(target: string): string | null {
-  const url = safeUrl(target);
-  return url === null ? null : new URL(accountServerPaths.health, url).toString();
+  try {
+    return new URL(accountServerPaths.health, target).toString();
+  } catch {
+    return null;
+  }
 }
 
 // --- failure categories ---
