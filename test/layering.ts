@@ -44,8 +44,11 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
 
 /** Files at the top of the tree that belong to no folder. */
 const topLevelFiles = new Set(["vitest.config.ts"]);
-/** Test files may also use the shared fixtures and harness servers, Node, and the test libraries. */
-const testFileFolders = ["test"];
+/**
+ * Test files may also use the shared fixtures and harness servers, the local account server (a real
+ * peer to test against), Node, and the test libraries.
+ */
+const testFileFolders = ["test", "account-server"];
 const skippedFolders = new Set(["node_modules", "dist", ".git"]);
 
 export interface LayeringViolation {
