@@ -2,8 +2,7 @@
 // uploaded artifact also gets a copy in the folder of its bot or group, under a file name that no
 // file system treats specially and that no earlier copy holds. A copy never replaces a file: the
 // name is taken by an exclusive creation, and a taken name is tried again as "name (2)" and so on.
-import { createReadStream } from "node:fs";
-import { constants } from "node:fs";
+import { constants, createReadStream } from "node:fs";
 import { open, rm, statfs as fileSystemSpace } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { AttachmentValidationError } from "../../contracts/attachments";
@@ -16,6 +15,7 @@ import {
   writeWorkspaceFile,
 } from "../../local-db/tool-workspace";
 import { createExclusiveFile, type ExclusiveFile } from "./exclusive-file";
+import { firstUtf16Units } from "./text-units";
 
 /** Code points a safe name keeps, its extension included (a leading "_" may come on top). */
 export const safeNameMaxChars = 120;
@@ -58,16 +58,6 @@ const controlCharacters = /[\u0000-\u001f\u007f]/g;
 const trailingDotsAndBlanks = /[. ]+$/;
 const reservedDeviceName = new RegExp(`^(?:${reservedDeviceNames.join("|")})(?:\\..*)?$`, "is");
 
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
-}
-
-/** The first `units` UTF-16 units, one fewer when the cut would split a surrogate pair. */
-function firstUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  return isHighSurrogate(text.charCodeAt(units - 1)) ? text.slice(0, units - 1) : text.slice(0, units);
-}
-
 /** The part from the last "." on, unless that "." opens the name (".env" has no extension). */
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");
@@ -84,10 +74,10 @@ export function sanitizeWorkspaceFileName(name: string): string {
     .trim()
     .replace(trailingDotsAndBlanks, "");
   if (safe === "" || safe === "." || safe === "..") safe = "file";
-  const extension = firstUnits(extensionOf(safe), extensionMaxChars);
+  const extension = firstUtf16Units(extensionOf(safe), extensionMaxChars);
   // A cut extension leaves the rest of the full one at the end of the stem.
   const stemUnits = Math.max(1, safe.length - extension.length);
-  const stemCodePoints = Array.from(firstUnits(safe, stemUnits));
+  const stemCodePoints = Array.from(firstUtf16Units(safe, stemUnits));
   const extensionCodePoints = Array.from(extension).length;
   const stem =
     stemCodePoints
