@@ -117,6 +117,17 @@ describe("workspace copies", () => {
     expect(readdirSync(folder).sort()).toEqual(["x (2).pdf", "x.pdf"]);
   });
 
+  it("shortens a name whose UTF-8 form a file system would refuse, keeping its extension", async () => {
+    const name = `${"文".repeat(200)}.pdf`;
+    const first = await materializeArtifactInWorkspace({ workspaceDir, artifact: upload(name), content: bytes("1") });
+    const second = await materializeArtifactInWorkspace({ workspaceDir, artifact: upload(name), content: bytes("2") });
+    const names = [first, second].map((copy) => copy.workspaceRelativePath.split("/").pop() ?? "");
+    // 205 bytes leave room for the writer's temporary name and the sidecars beside the copy
+    expect(names[0]).toBe(`${"文".repeat(67)}.pdf`);
+    expect(names[1]).toBe(`${"文".repeat(65)} (2).pdf`);
+    for (const copied of names) expect(Buffer.byteLength(copied)).toBeLessThanOrEqual(205);
+  });
+
   it("decides concurrent copies of one name by exclusive creation", async () => {
     const copies = await Promise.all(
       Array.from({ length: 6 }, (_, index) =>

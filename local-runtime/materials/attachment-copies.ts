@@ -23,6 +23,14 @@ export const safeNameMaxChars = 120;
 export const extensionMaxChars = 20;
 /** Names tried for one copy: the name itself, then " (2)" up to " (999)". */
 export const maxNumberedCopies = 999;
+/** Bytes of one file name that Linux and macOS file systems take (NAME_MAX). */
+export const maxFileNameBytes = 255;
+// The workspace writer first writes "<name>.<UUID>.tmp" beside its target, and the files made from
+// a copy are named after it ("<copy>.text.md", "<copy>.media.md"): their names must fit too.
+const writerTemporaryNameBytes = ".".length + 36 + ".tmp".length;
+const longestDerivedSuffixBytes = ".media.md".length;
+/** Bytes of a copy's file name, in UTF-8. */
+export const maxCopyNameBytes = maxFileNameBytes - writerTemporaryNameBytes - longestDerivedSuffixBytes;
 /** Free space kept beyond twice the copy's size. */
 export const attachmentCopyReserveBytes = 268_435_456;
 
@@ -53,7 +61,6 @@ export type WorkspaceCopy = { artifact: ArtifactRecord; workspaceRelativePath: s
 export type CopiedArtifact = Pick<ArtifactRecord, "botId" | "groupId" | "name" | "source" | "workspaceRelativePath">;
 
 const windowsForbiddenCharacters = /[<>:"|?*]/g;
-// eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f]/g;
 const trailingDotsAndBlanks = /[. ]+$/;
 const reservedDeviceName = new RegExp(`^(?:${reservedDeviceNames.join("|")})(?:\\..*)?$`, "is");
@@ -93,6 +100,23 @@ export function numberedFileName(name: string, n: number): string {
   if (n === 1) return name;
   const extension = extensionOf(name);
   return `${name.slice(0, name.length - extension.length)} (${n})${extension}`;
+}
+
+/**
+ * The numbered name, its stem shortened by whole code points when its UTF-8 form is longer than a
+ * copy's name may be: 120 code points of CJK text are about 360 bytes, which Linux and macOS refuse.
+ */
+function numberedNameThatFits(safe: string, n: number): string {
+  const numbered = numberedFileName(safe, n);
+  if (Buffer.byteLength(numbered) <= maxCopyNameBytes) return numbered;
+  const extension = extensionOf(safe);
+  const stem = Array.from(safe.slice(0, safe.length - extension.length));
+  let candidate = numbered;
+  while (stem.length > 1 && Buffer.byteLength(candidate) > maxCopyNameBytes) {
+    stem.pop();
+    candidate = numberedFileName(`${stem.join("").replace(trailingDotsAndBlanks, "") || "file"}${extension}`, n);
+  }
+  return candidate;
 }
 
 function isSet(value: string | null | undefined): value is string {
@@ -142,7 +166,7 @@ async function placeCopy<T extends CopiedArtifact>(
   const safe = sanitizeWorkspaceFileName(artifact.name);
   const scope = toolWorkspaceScope(workspaceDir);
   for (let n = 1; n <= maxNumberedCopies; n += 1) {
-    const target = await resolveWritableToolWorkspacePath(scope, `/${folder}/${numberedFileName(safe, n)}`);
+    const target = await resolveWritableToolWorkspacePath(scope, `/${folder}/${numberedNameThatFits(safe, n)}`);
     const file = await createExclusiveFile(target.root, target.path);
     if (file === null) continue;
     try {
