@@ -154,6 +154,16 @@ describe("workspace copies", () => {
     expect(readFileSync(join(folder, "_con.txt"), "utf8")).toBe("user's own");
   });
 
+  it("gives up once 999 names are taken", async () => {
+    const folder = join(workspaceDir, "bots", "b1", "attachments");
+    mkdirSync(folder, { recursive: true });
+    for (let n = 1; n <= 999; n += 1) writeFileSync(join(folder, numberedFileName("x.txt", n)), "");
+    await expect(materializeArtifactInWorkspace({ workspaceDir, artifact: upload("x.txt"), content: bytes("x") })).rejects.toThrow(
+      "Could not allocate a unique workspace file name",
+    );
+    expect(readdirSync(folder)).toHaveLength(999);
+  });
+
   it("leaves an artifact that has a workspace path alone", async () => {
     const artifact = { ...upload("x.pdf"), workspaceRelativePath: "/bots/b1/out/x.pdf" };
     const copy = await materializeArtifactInWorkspace({ workspaceDir, artifact, content: bytes("x") });
