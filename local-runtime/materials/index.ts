@@ -1,0 +1,5 @@
+// Attachments and materials: the attachment store, workspace copies and the material list. What the
+// runtime service, the tools and the desktop host import.
+export * from "./attachment-store";
+export * from "./attachment-copies";
+export * from "./material-list";
