@@ -62,6 +62,14 @@ describe("writeWorkspaceFile", () => {
     expect(await filesUnder(path.join(workspace, "bots/b1/docs"))).toEqual(["notes.md"]);
   });
 
+  it("writes a file whose name is as long as the file system allows", async () => {
+    const scope = { workspaceDir: workspace, botId: "b1" };
+    const name = `${"文".repeat(83)}.md`; // 249 + 3 = 252 bytes of UTF-8
+    const written = await writeWorkspaceFile(scope, name, "long");
+    expect(await readFile(written.path, "utf8")).toBe("long");
+    expect(await filesUnder(path.join(workspace, "bots/b1"))).toEqual([name]);
+  });
+
   it("keeps the refusals of the path rules", async () => {
     await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
     await writeFile(path.join(outside, "target.txt"), "outside");

@@ -81,7 +81,8 @@ async function writeInDirectory(
   data: string | Uint8Array,
   check: (handle: FileHandle, temporary: string) => Promise<void>,
 ): Promise<void> {
-  const temporary = entry(`${name}.${randomUUID()}.tmp`);
+  // The temporary name does not grow with the target's, so any name the file system takes can be written.
+  const temporary = entry(`.${randomUUID()}.tmp`);
   let handle: FileHandle | undefined;
   let created = false;
   try {
