@@ -52,7 +52,8 @@ export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "
 export type { SecretEncryption } from "./secret-encryption";
 export { Menu, MenuItem, MenuModels, PlatformImage, Tray, TrayIcons } from "./tray-and-menus";
 export type { MenuItemTemplate, MenuRole } from "./tray-and-menus";
-export { MAX_CHANNEL_FRAME_BYTES, PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
+export { MAX_CHANNEL_FRAME_BYTES } from "./page-server";
+export { PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
 export type { WindowCloseEvent, WindowOptions, WindowPresenter } from "./windows";
 
 export type Platform = {

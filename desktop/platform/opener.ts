@@ -7,7 +7,8 @@ import { mkdirSync, openSync, rmSync, writeSync, closeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname, isAbsolute, join } from "node:path";
 
-import { escapeAttribute, type PlatformWindow, type WindowPresenter } from "./windows";
+import { escapeAttribute } from "./page-server";
+import type { PlatformWindow, WindowPresenter } from "./windows";
 
 export type OpenerCall = { kind: "external" | "path" | "reveal"; target: string };
 

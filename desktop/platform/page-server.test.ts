@@ -1,6 +1,5 @@
 // Attacks on the page server and the channel endpoint: other windows' pages, other origins, forged frames.
 import { existsSync, mkdirSync, mkdtempSync, statSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +8,7 @@ import { WebSocket } from "ws";
 import { chromium } from "playwright-core";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
+import { loopbackLookup, raw, type RawAnswer as Raw } from "./fixtures/loopback";
 import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type PlatformWindow, type WindowPresenter } from "./index";
 
 const bridge: BridgeDescription = {
@@ -52,21 +52,6 @@ function track(window: PlatformWindow): PlatformWindow {
   return window;
 }
 
-type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
-
-/** A request with headers a browser would never let a page set (Host among them). */
-function raw(url: string, headers: Record<string, string> = {}, method = "GET", body?: Buffer): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
-      let body = "";
-      res.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
 /** Launch, cookie and one document load by hand: the load token and channel address a bridge would get. */
 async function loadByHand(window: PlatformWindow): Promise<{ cookie: string; token: string; channelUrl: string; origin: string; html: string; page: Raw }> {
   const launch = await raw(await window.launchUrl());
@@ -80,7 +65,7 @@ async function loadByHand(window: PlatformWindow): Promise<{ cookie: string; tok
 
 function connect(url: string, headers: Record<string, string>, protocols: string[], maxPayload?: number): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, protocols, { headers, ...(maxPayload ? { maxPayload } : {}) });
+    const socket = new WebSocket(url, protocols, { headers, lookup: loopbackLookup, ...(maxPayload ? { maxPayload } : {}) });
     socket.once("open", () => resolve(socket));
     socket.once("unexpected-response", (_req, res) => reject(new Error(`status ${res.statusCode}`)));
     socket.once("error", reject);
@@ -155,10 +140,12 @@ describe("windows are kept apart", () => {
     await expect(
       connect(lb.channelUrl, { origin: lb.origin, cookie: lb.cookie }, ["pelnor.v1", `pelnor.token.${la.token}`]),
     ).rejects.toThrow("status 403");
-    // A's page address on B's port does not lead to A.
+    // A's page address on B's listener does not lead to A, under either window's name.
     const crossed = new URL(await a.pageUrl());
     crossed.port = new URL(await b.pageUrl()).port;
-    expect((await raw(crossed.toString(), { cookie: la.cookie, host: crossed.host })).status).toBe(404);
+    expect((await raw(crossed.toString(), { cookie: la.cookie })).status).toBe(421);
+    crossed.host = new URL(await b.pageUrl()).host;
+    expect((await raw(crossed.toString(), { cookie: la.cookie })).status).toBe(404);
   });
 });
 
@@ -209,16 +196,32 @@ describe("bridge script", () => {
 });
 
 describe("page server", () => {
-  it("listens on 127.0.0.1 only and answers only to its own Host", async () => {
+  it("listens on 127.0.0.1 only and answers only to the window's own host name", async () => {
     const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    const other = track(platform.windows.create({ bridge, presenter: nobody }));
     await window.loadHTML("<html><head></head></html>");
+    await other.loadHTML("<html><head></head></html>");
     const load = await loadByHand(window);
     const url = new URL(await window.pageUrl());
-    expect(url.hostname).toBe("127.0.0.1");
-    for (const name of ["localhost", "rebound.example", `127.0.0.1:${Number(url.port) + 1}`, "127.0.0.1"]) {
-      const host = name.includes(":") || name === "127.0.0.1" ? name : `${name}:${url.port}`;
-      expect((await raw(url.toString(), { cookie: load.cookie, host })).status).toBe(421);
+    expect(url.hostname).toMatch(/^w-[0-9a-f]{16}\.localhost$/);
+    expect(url.hostname).not.toBe(new URL(await other.pageUrl()).hostname);
+    expect((await raw(url.toString(), { cookie: load.cookie })).status).toBe(200);
+    const wrongNames = ["localhost", "127.0.0.1", "rebound.example", new URL(await other.pageUrl()).hostname, `x${url.hostname}`];
+    for (const name of [...wrongNames.map((n) => `${n}:${url.port}`), `${url.hostname}:${Number(url.port) + 1}`, url.hostname]) {
+      expect((await raw(url.toString(), { cookie: load.cookie, host: name })).status, name).toBe(421);
     }
+    const onV6 = await raw(`http://[::1]:${url.port}/`).then(() => "answered", (error: NodeJS.ErrnoException) => error.code);
+    expect(onV6).toMatch(/^(ECONNREFUSED|EADDRNOTAVAIL)$/);
+  });
+
+  it("falls back to the bare loopback address for a presenter that cannot use such names", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: { ...nobody, windowHostNames: false } }));
+    await window.loadHTML("<html><head></head></html>");
+    const url = new URL(await window.pageUrl());
+    expect(url.hostname).toBe("127.0.0.1");
+    const load = await loadByHand(window);
+    expect(load.token).not.toBe("");
+    expect((await raw(url.toString(), { cookie: load.cookie, host: `localhost:${url.port}` })).status).toBe(421);
   });
 
   it("sets a private cookie and headers that keep the page out of caches and foreign frames", async () => {
@@ -304,17 +307,35 @@ describe("page files", () => {
 });
 
 describe("channel frames", () => {
-  it("drops malformed, unknown and reused-id frames and keeps serving the page", async () => {
+  it("answers every malformed frame that carries a usable id, drops the rest, and keeps serving the page", async () => {
     const window = track(platform.windows.create({ bridge, presenter: nobody }));
     await window.loadHTML("<html><head></head></html>");
     const socket = await channelOf(window);
     const got = frames(socket);
-    socket.send("{not json");
-    socket.send(JSON.stringify({ t: "res", id: 1, ok: true }));
-    socket.send(JSON.stringify({ t: "push", ch: "attack.echo", a: [] }));
-    socket.send(JSON.stringify({ t: "req", id: "1", ch: "attack.echo", a: [] }));
-    socket.send(JSON.stringify(null));
+    // Without a usable id nobody can be waiting: dropped.
+    for (const text of ["{not json", "null", "[1,2]", JSON.stringify({ t: "push", ch: "attack.echo", a: [] }), JSON.stringify({ t: "req", id: "1", ch: "attack.echo", a: [] }), JSON.stringify({ t: "req", id: 1.5, ch: "attack.echo" })]) {
+      socket.send(text);
+    }
     socket.send(Buffer.from([1, 2, 3]));
+    const malformed: [Record<string, unknown>, string, string][] = [
+      [{ t: "res", id: 1, ok: true }, "", "Request is malformed"],
+      [{ t: "req", id: 2 }, "", "Request is malformed"],
+      [{ t: "req", id: 3, ch: 42, a: [] }, "", "Request is malformed"],
+      [{ id: 4, ch: "attack.echo" }, "attack.echo", "Request is malformed"],
+      [{ t: "req", id: 5, ch: "attack.echo", a: "not a list" }, "attack.echo", "Request arguments are invalid"],
+      [{ t: "req", id: 6, ch: "attack.echo", a: [[2, "bad marker"]] }, "attack.echo", "Request arguments are invalid"],
+    ];
+    for (const [frame] of malformed) socket.send(JSON.stringify(frame));
+    await until(() => got.length === malformed.length);
+    for (const [frame, channel, reason] of malformed) {
+      expect(got.find((reply) => reply.id === frame.id), JSON.stringify(frame)).toEqual({
+        t: "res",
+        id: frame.id,
+        ok: false,
+        e: `Error invoking remote method '${channel}': Error: ${reason}`,
+      });
+    }
+    got.splice(0);
     // A second request under an id that is still running would answer the wrong caller: it is dropped.
     socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.slow", a: [] }));
     socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.echo", a: [[1, "second"]] }));
@@ -380,7 +401,6 @@ describe("shutdown", () => {
       await own.shutdown();
       await closed;
       expect(await Promise.all(pages.map(refused))).toEqual([true, true]);
-      expect(own.windows.server.listening).toBe(0);
       expect(own.app.hasSingleInstanceLock()).toBe(false);
       expect(existsSync(join(own.app.getPath("userData"), "instance.lock"))).toBe(false);
       expect(own.trays.live()).toEqual([]);

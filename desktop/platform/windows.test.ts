@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
+import { loopbackLookup, raw } from "./fixtures/loopback";
 import { createNodePlatform, PlaywrightHost, type BridgeDescription, type Platform, type PlatformWindow } from "./index";
 
 const testBridge: BridgeDescription = {
@@ -191,12 +192,10 @@ describe("bridge in a window", () => {
 
 describe("channel endpoint", () => {
   async function pageToken(window: PlatformWindow): Promise<{ token: string; cookie: string; url: string }> {
-    const response = await fetch(await window.launchUrl(), { redirect: "manual" });
-    const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0]!;
-    const page = await fetch(new URL(response.headers.get("location")!, await window.pageUrl()), {
-      headers: { cookie, "sec-fetch-dest": "document" },
-    });
-    const html = await page.text();
+    const response = await raw(await window.launchUrl());
+    const cookie = String(response.headers["set-cookie"] ?? "").split(";")[0]!;
+    const page = await raw(new URL(String(response.headers.location), await window.pageUrl()).toString(), { cookie, "sec-fetch-dest": "document" });
+    const html = page.body;
     const token = /"token":"([^"]+)"/.exec(html)![1]!;
     const channelUrl = /"channelUrl":"([^"]+)"/.exec(html)![1]!;
     return { token, cookie, url: channelUrl };
@@ -204,7 +203,7 @@ describe("channel endpoint", () => {
 
   function tryConnect(url: string, headers: Record<string, string>, protocols: string[]): Promise<"open" | number> {
     return new Promise((resolve) => {
-      const socket = new WebSocket(url, protocols, { headers });
+      const socket = new WebSocket(url, protocols, { headers, lookup: loopbackLookup });
       socket.on("open", () => {
         socket.close();
         resolve("open");
@@ -241,10 +240,10 @@ describe("channel endpoint", () => {
     const window = platform.windows.create({ bridge: testBridge, presenter: { name: "none", loadsHidden: false, open: async () => {}, close: async () => {} } });
     opened.push(window);
     await window.loadHTML("<html></html>");
-    expect((await fetch(await window.pageUrl())).status).toBe(403);
+    expect((await raw(await window.pageUrl())).status).toBe(403);
     const launch = await window.launchUrl();
-    expect((await fetch(launch, { redirect: "manual" })).status).toBe(303);
-    expect((await fetch(launch, { redirect: "manual" })).status).toBe(403);
+    expect((await raw(launch)).status).toBe(303);
+    expect((await raw(launch)).status).toBe(403);
   });
 });
 
