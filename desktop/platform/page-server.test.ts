@@ -28,6 +28,7 @@ let platform: Platform;
 let temp: string;
 let browser: BrowserPlatform;
 const releases: (() => void)[] = [];
+let unexposedRuns = 0;
 
 beforeAll(async () => {
   // Windows shown in one browser profile, as in the user's own browser: every window's cookie sits side by side.
@@ -35,6 +36,11 @@ beforeAll(async () => {
   ({ host, platform, temp } = browser);
   platform.channels.handle("attack.echo", (event, ...args) => ({ windowId: event.sender.windowId, args }));
   platform.channels.handle("attack.slow", () => new Promise<string>((resolve) => releases.push(() => resolve("slow"))));
+  // Registered, but no bridge of these tests names it.
+  platform.channels.handle("attack.unexposed", () => {
+    unexposedRuns += 1;
+    return "ran";
+  });
 });
 
 afterAll(async () => {
@@ -359,6 +365,33 @@ describe("channel frames", () => {
     const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
     socket.send(JSON.stringify({ t: "req", id: 1, ch: "attack.echo", a: [[1, "x".repeat(17 * 1024 * 1024)]] }));
     expect(await closed).toBe(1009);
+  });
+
+  it("answers a channel the window's bridge does not expose exactly as one without a handler, and runs nothing", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    await window.loadHTML("<html><head></head></html>");
+    const socket = await channelOf(window);
+    const got = frames(socket);
+    socket.send(JSON.stringify({ t: "req", id: 1, ch: "attack.unexposed", a: [] }));
+    socket.send(JSON.stringify({ t: "req", id: 2, ch: "attack.nobody", a: [] }));
+    await until(() => got.length === 2);
+    const failure = (channel: string) => `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`;
+    expect(got).toEqual([
+      { t: "res", id: 1, ok: false, e: failure("attack.unexposed") },
+      { t: "res", id: 2, ok: false, e: failure("attack.nobody") },
+    ]);
+    expect(unexposedRuns).toBe(0);
+    // A window whose bridge does name it reaches it.
+    const named = track(platform.windows.create({ bridge: { globalName: "pelnorDesktop", members: { x: { kind: "method", channel: "attack.unexposed" } } }, presenter: nobody }));
+    await named.loadHTML("<html><head></head></html>");
+    const other = await channelOf(named);
+    const answers = frames(other);
+    other.send(JSON.stringify({ t: "req", id: 1, ch: "attack.unexposed", a: [] }));
+    await until(() => answers.length === 1);
+    expect(answers[0]).toEqual({ t: "res", id: 1, ok: true, v: [1, "ran"] });
+    expect(unexposedRuns).toBe(1);
+    socket.close();
+    other.close();
   });
 
   it("takes the sender from the server's record, whatever the frame claims", async () => {
