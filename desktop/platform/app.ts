@@ -252,7 +252,7 @@ export class PlatformApp extends EventEmitter {
           // Ending goes on whatever one cleanup does.
         }
       }
-      this.releaseSingleInstanceLock();
+      await this.releaseSingleInstanceLock();
     })();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, 3000)).unref())]);
@@ -285,9 +285,11 @@ export class PlatformApp extends EventEmitter {
     return this.#lock !== null;
   }
 
-  releaseSingleInstanceLock(): void {
-    this.#lock?.release();
+  /** Gives the lock up; resolves once its socket has stopped listening. */
+  releaseSingleInstanceLock(): Promise<void> {
+    const lock = this.#lock;
     this.#lock = null;
+    return lock ? lock.release() : Promise.resolve();
   }
 }
 
@@ -493,14 +495,16 @@ class InstanceLock {
     this.#server = server;
   }
 
-  release(): void {
-    this.#server?.close();
+  release(): Promise<void> {
+    const server = this.#server;
     this.#server = null;
+    const closed = new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     try {
       if (lstatSync(this.#socketPath).isSocket()) unlinkSync(this.#socketPath);
     } catch {
       // Already gone.
     }
     if (readLock(this.#lockPath) === this.#content) rmSync(this.#lockPath, { force: true });
+    return closed;
   }
 }

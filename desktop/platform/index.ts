@@ -144,10 +144,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         try {
           trays.destroyAll();
           await windows.close();
-          channels.close();
+          await channels.close();
           picks.clear();
           await sessions.close();
-          app.releaseSingleInstanceLock();
+          await app.releaseSingleInstanceLock();
         } finally {
           rmSync(uploadDir, { recursive: true, force: true });
         }

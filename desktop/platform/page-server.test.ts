@@ -59,11 +59,14 @@ function track(window: PlatformWindow): PlatformWindow {
 }
 
 /** Launch, cookie and one document load by hand: the load token and channel address a bridge would get. */
-async function loadByHand(window: PlatformWindow): Promise<{ cookie: string; token: string; channelUrl: string; origin: string; html: string; page: Raw }> {
+async function loadByHand(
+  window: PlatformWindow,
+  headers: Record<string, string> = {},
+): Promise<{ cookie: string; token: string; channelUrl: string; origin: string; html: string; page: Raw }> {
   const launch = await raw(await window.launchUrl());
   const cookie = String(launch.headers["set-cookie"] ?? "").split(";")[0]!;
   const pageUrl = await window.pageUrl();
-  const page = await raw(pageUrl, { cookie, "sec-fetch-dest": "document" });
+  const page = await raw(pageUrl, { cookie, "sec-fetch-dest": "document", ...headers });
   const token = /"token":"([^"]+)"/.exec(page.body)?.[1] ?? "";
   const channelUrl = /"channelUrl":"([^"]+)"/.exec(page.body)?.[1] ?? "";
   return { cookie, token, channelUrl, origin: new URL(pageUrl).origin, html: page.body, page };
@@ -407,8 +410,11 @@ describe("channel frames", () => {
 });
 
 describe("shutdown", () => {
-  it("closes every listener, socket and the instance lock, and starts nothing afterwards", async () => {
+  it("resolves once every listener, socket, timer and the instance lock are closed, and starts nothing afterwards", async () => {
     const home = mkdtempSync(join(tmpdir(), "platform-shutdown-"));
+    const resources = () => [...process.getActiveResourcesInfo()].sort();
+    const count = (list: string[], kind: string) => list.filter((item) => item === kind).length;
+    const before = resources();
     const refused = (url: string) => raw(url).then(() => false, (error: NodeJS.ErrnoException) => error.code === "ECONNREFUSED");
     const own = createNodePlatform({
       name: "MorvaneShutdownTest",
@@ -430,9 +436,32 @@ describe("shutdown", () => {
       own.trays.create(own.images.empty());
       const pages = await Promise.all(windows.map((window) => window.pageUrl()));
       expect(await Promise.all(pages.map(refused))).toEqual([false, false]);
+      // A window destroyed before the end: its listener must be closed by the time shutdown resolves as well.
+      const early = own.windows.create({ bridge });
+      await early.loadHTML("<html><head></head></html>");
+      const earlyPage = await early.pageUrl();
+      early.destroy();
+      // A second page of the first window, loaded by a script, waits for the first page's socket to go (as a
+      // pop-up would): shutdown ends that wait as well.
+      const second = await loadByHand(windows[0]!, { "sec-fetch-site": "same-origin" });
+      const waiting = connect(second.channelUrl, { origin: second.origin, cookie: second.cookie }, ["pelnor.v1", `pelnor.token.${second.token}`]).then(
+        () => "opened",
+        (error: Error) => error.message,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(resources()).not.toEqual(before);
 
       await own.shutdown();
+      // Listeners, the lock's socket and timers are the platform's alone: none may be left when shutdown resolves.
+      const right = resources();
+      for (const kind of ["TCPServerWrap", "PipeServerWrap", "Timeout"]) {
+        expect(count(right, kind), kind).toBeLessThanOrEqual(count(before, kind));
+      }
       await closed;
+      expect(await waiting).toBe("status 410");
+      // Sockets: the test's own ends of them close once the platform has closed its ends.
+      await until(() => ["TCPSocketWrap", "PipeWrap"].every((kind) => count(resources(), kind) <= count(before, kind)), 1000);
+      expect(await refused(earlyPage)).toBe(true);
       expect(await Promise.all(pages.map(refused))).toEqual([true, true]);
       expect(own.app.hasSingleInstanceLock()).toBe(false);
       expect(existsSync(join(own.app.getPath("userData"), "instance.lock"))).toBe(false);
