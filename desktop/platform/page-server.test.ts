@@ -1,5 +1,7 @@
 // Attacks on the page server and the channel endpoint: other windows' pages, other origins, forged frames.
 import { existsSync, mkdirSync, mkdtempSync, statSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -155,6 +157,35 @@ describe("windows are kept apart", () => {
     expect((await raw(crossed.toString(), { cookie: la.cookie })).status).toBe(421);
     crossed.host = new URL(await b.pageUrl()).host;
     expect((await raw(crossed.toString(), { cookie: la.cookie })).status).toBe(404);
+  });
+});
+
+describe("window cookies", () => {
+  it("go to the window's own host name only: another loopback server the browser visits gets none, and no token without one", async () => {
+    const seen: string[] = [];
+    const other = createServer((req, res) => {
+      if (req.url?.startsWith("/w/")) seen.push(`${req.headers.host} ${req.headers.cookie ?? "(no cookie)"}`);
+      res.writeHead(200, { "content-type": "text/html" }).end("<html><body>another server</body></html>");
+    });
+    const port = await new Promise<number>((resolve) => other.listen(0, "127.0.0.1", () => resolve((other.address() as AddressInfo).port)));
+    try {
+      const window = track(platform.windows.create({ bridge }));
+      await window.loadHTML("<html><head></head><body>window</body></html>");
+      const page = host.pageOf(window);
+      expect((await page.context().cookies()).map((cookie) => cookie.name)).toContain(`pelnor-w${window.id}`);
+      const visitor = await page.context().newPage();
+      try {
+        for (const name of ["127.0.0.1", "localhost", "other.localhost"]) await visitor.goto(`http://${name}:${port}/w/${window.id}/`);
+      } finally {
+        await visitor.close();
+      }
+      expect(seen).toEqual([`127.0.0.1:${port} (no cookie)`, `localhost:${port} (no cookie)`, `other.localhost:${port} (no cookie)`]);
+      const bare = await raw(await window.pageUrl(), { "sec-fetch-dest": "document" });
+      expect(bare.status).toBe(403);
+      expect(bare.body).toBe("");
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });
 
