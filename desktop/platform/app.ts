@@ -18,6 +18,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
+import type { AppLifecycle, DockApi } from "./platform-api";
 import type { PlatformImage } from "./tray-and-menus";
 
 /** Another user data folder, with its own session data and no single-instance lock. */
@@ -86,7 +87,7 @@ function systemLocale(env: NodeJS.ProcessEnv): string {
   return normalizeLocaleTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? "en-US";
 }
 
-export class PlatformApp extends EventEmitter {
+export class PlatformApp extends EventEmitter implements AppLifecycle {
   readonly name: string;
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
@@ -294,7 +295,7 @@ export class PlatformApp extends EventEmitter {
 }
 
 /** The app's icon in the macOS dock, as a model the shell sets and tests read. */
-export class DockIcon {
+export class DockIcon implements DockApi {
   #icon: PlatformImage | null = null;
 
   setIcon(image: PlatformImage | null): void {

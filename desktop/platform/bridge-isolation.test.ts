@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
-import type { BridgeDescription, Platform, PlatformWindow, PlaywrightHost } from "./index";
+import type { BridgeDescription, Platform, AppWindow, PlaywrightHost } from "./index";
 
 const bridge: BridgeDescription = {
   globalName: "pelnorDesktop",
@@ -36,7 +36,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-const opened: PlatformWindow[] = [];
+const opened: AppWindow[] = [];
 afterEach(() => {
   for (const window of opened.splice(0)) window.destroy();
 });
@@ -49,7 +49,7 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
   }
 }
 
-async function openWindow(html = "<html><head></head><body></body></html>"): Promise<PlatformWindow> {
+async function openWindow(html = "<html><head></head><body></body></html>"): Promise<AppWindow> {
   const window = platform.windows.create({ bridge });
   opened.push(window);
   await window.loadHTML(html);

@@ -17,6 +17,8 @@ import {
   type Response as UndiciResponse,
 } from "undici";
 
+import type { AppSession, AppSessions } from "./platform-api";
+
 export type ProxyConfig =
   | { mode: "direct" }
   | { mode: "system" }
@@ -291,7 +293,7 @@ export type NetworkSessionOptions = {
   env?: NodeJS.ProcessEnv;
 };
 
-export class NetworkSession {
+export class NetworkSession implements AppSession {
   readonly partition: string;
   readonly storagePath: string | null;
   readonly #env: NodeJS.ProcessEnv;
@@ -414,7 +416,7 @@ export class NetworkSession {
 }
 
 /** The sessions of the app: the default one and one per partition ("persist:" partitions keep data on disk). */
-export class NetworkSessions extends EventEmitter {
+export class NetworkSessions extends EventEmitter implements AppSessions {
   readonly #sessionData: string;
   readonly #env: NodeJS.ProcessEnv;
   readonly #sessions = new Map<string, NetworkSession>();

@@ -11,7 +11,7 @@ import { chromium } from "playwright-core";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
 import { loopbackLookup, raw, type RawAnswer as Raw } from "./fixtures/loopback";
-import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type PlatformWindow, type WindowPresenter } from "./index";
+import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type AppWindow, type WindowPresenter } from "./index";
 
 const bridge: BridgeDescription = {
   globalName: "pelnorDesktop",
@@ -49,20 +49,20 @@ afterAll(async () => {
   await browser.close();
 });
 
-const opened: PlatformWindow[] = [];
+const opened: AppWindow[] = [];
 afterEach(() => {
   for (const release of releases.splice(0)) release();
   for (const window of opened.splice(0)) window.destroy();
 });
 
-function track(window: PlatformWindow): PlatformWindow {
+function track(window: AppWindow): AppWindow {
   opened.push(window);
   return window;
 }
 
 /** Launch, cookie and one document load by hand: the load token and channel address a bridge would get. */
 async function loadByHand(
-  window: PlatformWindow,
+  window: AppWindow,
   headers: Record<string, string> = {},
 ): Promise<{ cookie: string; token: string; channelUrl: string; origin: string; html: string; page: Raw }> {
   const launch = await raw(await window.launchUrl());
@@ -83,7 +83,7 @@ function connect(url: string, headers: Record<string, string>, protocols: string
   });
 }
 
-async function channelOf(window: PlatformWindow): Promise<WebSocket> {
+async function channelOf(window: AppWindow): Promise<WebSocket> {
   const load = await loadByHand(window);
   return connect(load.channelUrl, { origin: load.origin, cookie: load.cookie }, ["pelnor.v1", `pelnor.token.${load.token}`]);
 }
@@ -338,7 +338,7 @@ describe("page files", () => {
       const closed = new Promise((resolve) => sa.once("close", resolve));
       sa.close();
       await closed;
-      await until(() => small.channels.loadsOf(a.id).length === 0);
+      await until(() => a.loads().length === 0);
       expect((await send({ origin: la.origin, "x-pelnor-token": la.token })).status).toBe(403);
     } finally {
       await small.shutdown();
@@ -464,7 +464,7 @@ describe("shutdown", () => {
       const load = await loadByHand(windows[0]!);
       const socket = await connect(load.channelUrl, { origin: load.origin, cookie: load.cookie }, ["pelnor.v1", `pelnor.token.${load.token}`]);
       const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-      own.trays.create(own.images.empty());
+      const tray = own.trays.create(own.images.empty());
       const pages = await Promise.all(windows.map((window) => window.pageUrl()));
       expect(await Promise.all(pages.map(refused))).toEqual([false, false]);
       // A window destroyed before the end: its listener must be closed by the time shutdown resolves as well.
@@ -496,7 +496,7 @@ describe("shutdown", () => {
       expect(await Promise.all(pages.map(refused))).toEqual([true, true]);
       expect(own.app.hasSingleInstanceLock()).toBe(false);
       expect(existsSync(join(own.app.getPath("userData"), "instance.lock"))).toBe(false);
-      expect(own.trays.live()).toEqual([]);
+      expect(tray.isDestroyed()).toBe(true);
       const late = own.windows.create({ bridge });
       await expect(late.loadHTML("<html></html>")).rejects.toThrow("The page server has stopped");
     } finally {

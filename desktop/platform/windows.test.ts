@@ -6,7 +6,7 @@ import { WebSocket } from "ws";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
 import { loopbackLookup, raw } from "./fixtures/loopback";
-import { createNodePlatform, PlaywrightHost, type BridgeDescription, type Platform, type PlatformWindow } from "./index";
+import { createNodePlatform, PlaywrightHost, type BridgeDescription, type Platform, type AppWindow } from "./index";
 
 const testBridge: BridgeDescription = {
   globalName: "pelnorDesktop",
@@ -53,12 +53,12 @@ afterAll(async () => {
   await browser.close();
 });
 
-const opened: PlatformWindow[] = [];
+const opened: AppWindow[] = [];
 afterEach(() => {
   for (const window of opened.splice(0)) window.destroy();
 });
 
-async function openWindow(html: string, options: { bridgeInSubFrames?: boolean } = {}): Promise<PlatformWindow> {
+async function openWindow(html: string, options: { bridgeInSubFrames?: boolean } = {}): Promise<AppWindow> {
   const window = platform.windows.create({ bridge: testBridge, width: 400, height: 300, ...options });
   opened.push(window);
   await window.loadHTML(html);
@@ -191,7 +191,7 @@ describe("bridge in a window", () => {
 });
 
 describe("channel endpoint", () => {
-  async function pageToken(window: PlatformWindow): Promise<{ token: string; cookie: string; url: string }> {
+  async function pageToken(window: AppWindow): Promise<{ token: string; cookie: string; url: string }> {
     const response = await raw(await window.launchUrl());
     const cookie = String(response.headers["set-cookie"] ?? "").split(";")[0]!;
     const page = await raw(new URL(String(response.headers.location), await window.pageUrl()).toString(), { cookie, "sec-fetch-dest": "document" });
@@ -214,8 +214,9 @@ describe("channel endpoint", () => {
   }
 
   it("refuses upgrades without the token, with another window's token or from a foreign origin", async () => {
-    const a = platform.windows.create({ bridge: testBridge, presenter: { name: "none", loadsHidden: false, open: async () => {}, close: async () => {} } });
-    const b = platform.windows.create({ bridge: testBridge, presenter: a.presenter });
+    const presenter = { name: "none", loadsHidden: false, open: async () => {}, close: async () => {} };
+    const a = platform.windows.create({ bridge: testBridge, presenter });
+    const b = platform.windows.create({ bridge: testBridge, presenter });
     opened.push(a, b);
     await a.loadHTML("<html><head></head></html>");
     await b.loadHTML("<html><head></head></html>");

@@ -8,7 +8,7 @@ import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeD
 import type { ChannelHub, PageLoad } from "./channels";
 import { PageServer } from "./page-server";
 import type { PickRegistry } from "./pick-registry";
-import type { PlatformImage } from "./tray-and-menus";
+import type { AppWindow, AppWindows, PlatformImageApi } from "./platform-api";
 
 export type WindowOptions = {
   width?: number;
@@ -28,7 +28,7 @@ export type WindowOptions = {
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
   trafficLightPosition?: { x: number; y: number };
   autoHideMenuBar?: boolean;
-  icon?: PlatformImage | null;
+  icon?: PlatformImageApi | null;
   /** The network session of the window's pages ("persist:<name>" keeps data on disk); none: the default session. */
   partition?: string | null;
 };
@@ -43,10 +43,10 @@ export interface WindowPresenter {
    * cookie from every other server on loopback (default true). False: the bare 127.0.0.1 address.
    */
   readonly windowHostNames?: boolean;
-  open(window: PlatformWindow, url: string): Promise<void>;
-  close(window: PlatformWindow): Promise<void>;
-  evaluate?(window: PlatformWindow, script: string): Promise<unknown>;
-  capture?(window: PlatformWindow): Promise<Buffer>;
+  open(window: AppWindow, url: string): Promise<void>;
+  close(window: AppWindow): Promise<void>;
+  evaluate?(window: AppWindow, script: string): Promise<unknown>;
+  capture?(window: AppWindow): Promise<Buffer>;
 }
 
 export type WindowCloseEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
@@ -61,7 +61,7 @@ export class WindowDestroyedError extends Error {
   }
 }
 
-export class PlatformWindow extends EventEmitter {
+export class PlatformWindow extends EventEmitter implements AppWindow {
   readonly id: number;
   readonly options: Readonly<WindowOptions>;
   readonly presenter: WindowPresenter;
@@ -307,7 +307,7 @@ export type PlatformWindowsOptions = {
 };
 
 /** All windows of the app, with the page server they share. */
-export class PlatformWindows extends EventEmitter {
+export class PlatformWindows extends EventEmitter implements AppWindows {
   readonly hub: ChannelHub<PlatformWindow>;
   readonly picks: PickRegistry;
   readonly #server: PageServer;
