@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
+import { until } from "./fixtures/until";
 import type { BridgeDescription, Platform, AppWindow, PlaywrightHost } from "./index";
 
 const bridge: BridgeDescription = {
@@ -40,14 +41,6 @@ const opened: AppWindow[] = [];
 afterEach(() => {
   for (const window of opened.splice(0)) window.destroy();
 });
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function openWindow(html = "<html><head></head><body></body></html>"): Promise<AppWindow> {
   const window = platform.windows.create({ bridge });

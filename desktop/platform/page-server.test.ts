@@ -10,6 +10,7 @@ import { WebSocket } from "ws";
 import { chromium } from "playwright-core";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
+import { until } from "./fixtures/until";
 import { loopbackLookup, raw, type RawAnswer as Raw } from "./fixtures/loopback";
 import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type AppWindow, type WindowPresenter } from "./index";
 
@@ -92,14 +93,6 @@ function frames(socket: WebSocket): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   socket.on("message", (data) => out.push(JSON.parse(data.toString()) as Record<string, unknown>));
   return out;
-}
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe("windows are kept apart", () => {
