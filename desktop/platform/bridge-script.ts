@@ -147,7 +147,7 @@ if (!cfg.subFrames && window.top !== window) return;
 // globals afterwards reaches neither the socket, nor the token, nor another call's arguments or answer. Objects
 // the bridge builds have no prototype, so no lookup on them reaches Object.prototype or Array.prototype.
 var R = Reflect, apply = R.apply, O = Object, create = O.create, define = O.defineProperty, keys = O.keys;
-var freeze = O.freeze, getProto = O.getPrototypeOf, setProto = O.setPrototypeOf, ownDesc = O.getOwnPropertyDescriptor;
+var freeze = O.freeze, isExtensible = O.isExtensible, getProto = O.getPrototypeOf, setProto = O.setPrototypeOf, ownDesc = O.getOwnPropertyDescriptor;
 var hasOwn = O.prototype.hasOwnProperty, isArray = Array.isArray, JSONs = JSON.stringify, JSONp = JSON.parse;
 var P = Promise, pThen = P.prototype.then, ErrorCtor = Error, TypeErrorCtor = TypeError, Str = String;
 var WS = window.WebSocket, wsSend = WS.prototype.send, eventData = ownDesc(MessageEvent.prototype, "data").get;
@@ -189,7 +189,7 @@ function harden(promise) {
 }
 // Resolving with an object looks up its "then": for that moment the object has no prototype.
 function deliver(resolve, value) {
-  if (value === null || (typeof value !== "object" && typeof value !== "function")) { resolve(value); return; }
+  if (value === null || (typeof value !== "object" && typeof value !== "function") || !isExtensible(value)) { resolve(value); return; }
   var proto = getProto(value); setProto(value, null);
   try { resolve(value); } finally { setProto(value, proto); }
 }

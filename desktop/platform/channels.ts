@@ -234,6 +234,12 @@ export class ChannelHub<W = unknown> {
     }
   }
 
+  /** Whether a main-frame page of the window is connected. */
+  hasMainFrame(windowId: number): boolean {
+    for (const connection of this.#connections) if (connection.load.windowId === windowId && connection.load.mainFrame) return true;
+    return false;
+  }
+
   /** Resolves true once no main-frame page of the window is connected, or false when one still is after `waitMs`. */
   async mainFramesGone(windowId: number, waitMs: number): Promise<boolean> {
     const live = () => [...this.#connections].filter((c) => c.load.windowId === windowId && c.load.mainFrame);

@@ -550,6 +550,14 @@ export class PageServer {
         ws.close(1001, "Window closed");
         return;
       }
+      // Two pages may have waited for the same predecessor: the first one through holds the bridge.
+      if (pending.load.mainFrame) {
+        if (pending.takesOver) this.#hub.disconnectMainFrames(window.id);
+        else if (this.#hub.hasMainFrame(window.id)) {
+          ws.close(1008, "Another page holds this window's bridge");
+          return;
+        }
+      }
       secrets.liveTokens.set(loadToken, pending.load);
       ws.on("close", () => secrets.liveTokens.delete(loadToken));
       this.#hub.attach(ws, pending.load, window.bridgeChannels);
