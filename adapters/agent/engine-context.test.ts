@@ -116,7 +116,7 @@ describe("engine context", () => {
       // the next run: the stored summary opens the history, and nothing more needs summarising
       const before = model.requests.length;
       answers = 2;
-      const next = [...history.filter((e) => e.sequence > stored.coveredThroughSequence), { id: "m202", role: "assistant" as const, content: "Done.", sequence: 202 }];
+      const next = [...history.filter((e) => (e.sequence ?? 0) > stored.coveredThroughSequence), { id: "m202", role: "assistant" as const, content: "Done.", sequence: 202 }];
       const second = await collect(
         runtime.run(
           request({
