@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "../../test/harness/model-server";
+import { collectRun } from "../../test/run-events";
 import { SUMMARIZER_INSTRUCTIONS } from "./compaction";
 import { OMISSION_NOTE } from "./context-policy";
 import { PiAgentRuntime } from "./engine";
-import type { EngineRequest, HistoryEntry, RunError, RunEvent, ThreadSummaryRecord } from "./engine-request";
+import type { EngineRequest, HistoryEntry, ThreadSummaryRecord } from "./engine-request";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -34,16 +35,6 @@ function request(overrides: Partial<EngineRequest>): EngineRequest {
   };
 }
 
-async function collect(run: AsyncIterable<RunEvent>): Promise<{ events: RunEvent[]; error?: RunError }> {
-  const events: RunEvent[] = [];
-  try {
-    for await (const event of run) events.push(event);
-    return { events };
-  } catch (error) {
-    return { events, error: error as RunError };
-  }
-}
-
 function thread(count: number, from = 1, size = 600): HistoryEntry[] {
   return Array.from({ length: count }, (_, i) => {
     const sequence = from + i;
@@ -58,7 +49,7 @@ describe("engine context", () => {
   it("sends the prompt, the 7 newest stored messages and the omission note when retrieval drops history", async () => {
     server.enqueue({ text: "ok" });
     const history = thread(12, 1, 10);
-    const { error } = await collect(new PiAgentRuntime().run(request({ history })));
+    const { error } = await collectRun(new PiAgentRuntime().run(request({ history })));
     expect(error).toBeUndefined();
     expect(userContents(server.requests[0]!)).toEqual([OMISSION_NOTE, ...history.slice(5).map((e) => (e.role === "assistant" ? `Assistant: ${e.content}` : e.content)), "Continue"]);
   });
@@ -79,7 +70,7 @@ describe("engine context", () => {
       const decisions: Record<string, unknown>[] = [];
       const runtime = new PiAgentRuntime({ onContextDecision: (decision) => void decisions.push(decision) });
       const history = [...thread(200), { id: "m201", role: "user" as const, content: "Continue", sequence: 201 }];
-      const { events, error } = await collect(
+      const { events, error } = await collectRun(
         runtime.run(
           request({
             model: record,
@@ -117,7 +108,7 @@ describe("engine context", () => {
       const before = model.requests.length;
       answers = 2;
       const next = [...history.filter((e) => (e.sequence ?? 0) > stored.coveredThroughSequence), { id: "m202", role: "assistant" as const, content: "Done.", sequence: 202 }];
-      const second = await collect(
+      const second = await collectRun(
         runtime.run(
           request({
             model: record,
@@ -151,7 +142,7 @@ describe("engine context", () => {
     try {
       const decisions: Record<string, unknown>[] = [];
       const runtime = new PiAgentRuntime({ onContextDecision: (decision) => void decisions.push(decision) });
-      const { events, error } = await collect(
+      const { events, error } = await collectRun(
         runtime.run(
           request({
             model: { provider: "openai-compatible", modelId: "scripted", baseUrl: model.baseURL, apiKey: "k", contextWindow: 16_384, maxTokens: 2_000 },

@@ -86,6 +86,17 @@ function usageEvent(message: AssistantMessage, callId: string, operationKind: st
   };
 }
 
+/** The usage event after the request's accounting; a failing account leaves it unaccounted. */
+async function accountedUsage(request: EngineRequest, event: UsageEvent): Promise<UsageEvent> {
+  if (!request.onUsage) return event;
+  try {
+    await request.onUsage(event);
+    return { ...event, accounted: true };
+  } catch {
+    return event;
+  }
+}
+
 function usageCounts(message: AssistantMessage) {
   const usage = message.usage;
   return {
@@ -373,15 +384,7 @@ export class PiAgentRuntime implements ProviderAdapter {
           if ((message.stopReason === "error" || message.stopReason === "aborted") && message.usage.totalTokens === 0) return;
           seams.compaction.observeUsage(state);
           state.contextPolicy.observeUsage(usageCounts(message));
-          let event = usageEvent(message, globalThis.crypto.randomUUID(), operationKind, false);
-          if (request.onUsage) {
-            try {
-              await request.onUsage(event);
-              event = { ...event, accounted: true };
-            } catch {
-              // accounting failures leave the event unaccounted
-            }
-          }
+          const event = await accountedUsage(request, usageEvent(message, globalThis.crypto.randomUUID(), operationKind, false));
           const decision = state.contextPolicy.decision();
           if (decision && this.options.onContextDecision) {
             try {
@@ -447,16 +450,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         else if (event.type === "done") final = event.message;
       }
       if (!final) throw new Error(SUMMARY_FAILED);
-      let usage = usageEvent(final, globalThis.crypto.randomUUID(), "compaction", false);
-      if (request.onUsage) {
-        try {
-          await request.onUsage(usage);
-          usage = { ...usage, accounted: true };
-        } catch {
-          // accounting failures leave the event unaccounted
-        }
-      }
-      queue.push(usage);
+      queue.push(await accountedUsage(request, usageEvent(final, globalThis.crypto.randomUUID(), "compaction", false)));
       return { text: text || assistantText(final), usage: usageCounts(final), stopReason: final.stopReason };
     };
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { collectRun } from "../../test/run-events";
 import { PiAgentRuntime } from "./engine";
-import type { EngineRequest, EngineToolDefinition, RunError, RunEvent } from "./engine-request";
+import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-request";
 import { defaultEngineSeams, type RunGuard } from "./engine-seams";
 import type { RunState } from "./run-state";
 import {
@@ -258,16 +259,6 @@ describe("run guards in the engine", () => {
     };
   }
 
-  async function collect(run: AsyncIterable<RunEvent>): Promise<{ events: RunEvent[]; error?: RunError }> {
-    const events: RunEvent[] = [];
-    try {
-      for await (const event of run) events.push(event);
-      return { events };
-    } catch (error) {
-      return { events, error: error as RunError };
-    }
-  }
-
   const writes = (count: number) => ({ toolCalls: Array.from({ length: count }, (_, i) => ({ id: `c${i}`, name: "write_file", arguments: { path: `f${i}` } })) });
   const limitEvents = (events: RunEvent[]) => events.filter((event) => event.type === "progress" && event.code === "tool_call_limit").length;
 
@@ -279,7 +270,7 @@ describe("run guards in the engine", () => {
     server.enqueue(writes(calls), { text: "All written." });
     let ran = 0;
     const runtime = new PiAgentRuntime({ seams: { guards: createRunGuards({ env: limit === undefined ? {} : { MAX_TOOL_CALLS_PER_TURN: limit } }) } });
-    const { events, error } = await collect(runtime.run(request({ executeTool: async () => (ran++, { ok: true }) })));
+    const { events, error } = await collectRun(runtime.run(request({ executeTool: async () => (ran++, { ok: true }) })));
     expect(ran).toBe(executed);
     expect(events.filter((event) => event.type === "tool")).toHaveLength(executed);
     if (limit === undefined) {
@@ -303,7 +294,7 @@ describe("run guards in the engine", () => {
     const runtime = new PiAgentRuntime({ seams: { guards: createRunGuards({ env: {} }) } });
     const model = await startModelServer({ fallback: () => ({ toolCalls: [{ id: `r${turn++}`, name: "read_file", arguments: { path: "same.txt" } }] }) });
     try {
-      const { error } = await collect(
+      const { error } = await collectRun(
         runtime.run(request({ model: { ...request().model, baseUrl: model.baseURL }, executeTool: async () => ({ text: "unchanged contents" }) })),
       );
       expect(error).toMatchObject({ code: "no_progress", stopEvidence: { steps: 26, repeatedReads: [{ key: 'read_file {"path":"same.txt"}', count: 26 }] } });
