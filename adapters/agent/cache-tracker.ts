@@ -5,8 +5,9 @@
 import { createHash } from "node:crypto";
 import type { Message } from "@mariozechner/pi-ai";
 import { providerContextPrefix, type CacheWarmth } from "./context-selection";
+import type { EngineModelRecord } from "./engine-request";
 
-export type CacheCapabilities = { retentionMs?: number; minimumTokens?: number; retentionMode?: "none" | "short" | "long" };
+export type CacheCapabilities = NonNullable<EngineModelRecord["cacheCapabilities"]>;
 
 /** A context as the provider sees it (`providerContextPrefix`). */
 export type ProviderPrefix = ReturnType<typeof providerContextPrefix>;

@@ -73,7 +73,7 @@ describe("context policy strategies", () => {
     [{ retentionMode: "none", retentionMs: 300_000 }, "retrieval"],
     [{ retentionMode: "short", retentionMs: 0 }, "retrieval"],
     [{ retentionMode: "short", retentionMs: 300_000 }, "cache-aware"],
-  ])("cache capabilities %j give %s", (cacheCapabilities, strategy) => {
+  ] as const)("cache capabilities %j give %s", (cacheCapabilities, strategy) => {
     const { policy, context } = setup({ history: storedHistory(2), record: { cacheCapabilities } });
     policy.prepareContext(context, libraryModel());
     expect(policy.getDecision()?.strategy).toBe(strategy);
@@ -135,7 +135,7 @@ describe("context policy strategies", () => {
 
   it("leaves the tracker alone without a prepared call, and for usage without counts", () => {
     const tracker = new ContextCacheTracker();
-    const record = { cacheCapabilities: { retentionMode: "short", retentionMs: 300_000 } };
+    const record = { cacheCapabilities: { retentionMode: "short" as const, retentionMs: 300_000 } };
     const { policy, context } = setup({ history: storedHistory(2), record, tracker });
     policy.observeUsage(usage);
     policy.prepareContext(context, libraryModel());

@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { Api, Context, Message, Model } from "@mariozechner/pi-ai";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
-import { ContextCacheTracker, messageHash, sha256, type CacheCapabilities, type CacheStamp } from "./cache-tracker";
+import { ContextCacheTracker, messageHash, sha256, type CacheStamp } from "./cache-tracker";
 import { insertProgressMessage, isProgressMessage, type CompactionObservation } from "./compaction";
 import {
   ContextBudgetError,
@@ -134,7 +134,7 @@ export type ContextPolicyOptions = {
   progressMessage?: () => string | undefined;
 };
 
-type ModelRecord = EngineModelRecord & { cacheCapabilities?: CacheCapabilities; oauth?: unknown };
+type ModelRecord = EngineModelRecord & { oauth?: unknown };
 
 export function createRuntimeContextPolicy(
   request: EngineRequest,

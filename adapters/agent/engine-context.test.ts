@@ -49,8 +49,11 @@ describe("engine context", () => {
   it("sends the prompt, the 7 newest stored messages and the omission note when retrieval drops history", async () => {
     server.enqueue({ text: "ok" });
     const history = thread(12, 1, 10);
-    const { error } = await collectRun(new PiAgentRuntime().run(request({ history })));
+    const decisions: Record<string, unknown>[] = [];
+    const { error } = await collectRun(new PiAgentRuntime({ onContextDecision: (decision) => void decisions.push(decision) }).run(request({ history })));
     expect(error).toBeUndefined();
+    expect(decisions).toMatchObject([{ strategy: "retrieval", historyOmitted: true, droppedMessages: 5, maxOutputTokens: 2_000 }]);
+    expect(server.requests[0]!.body.max_tokens).toBe(2_000);
     expect(userContents(server.requests[0]!)).toEqual([OMISSION_NOTE, ...history.slice(5).map((e) => (e.role === "assistant" ? `Assistant: ${e.content}` : e.content)), "Continue"]);
   });
 

@@ -212,6 +212,8 @@ export type ModelStreamCall = {
   options: SimpleStreamOptions;
   /** The context policy's preparation of one attempt's context (selection state updated after it). */
   prepareContext(context: Context): Promise<Context>;
+  /** The output tokens the policy allows the call just prepared; undefined for the model's own. */
+  resolveMaxTokens(): number | undefined;
   /** Compacts the run's context when it is due ("threshold") or forced ("overflow"); gives the context to call with. */
   compactContext(context: Context, reason?: "threshold" | "overflow"): Promise<Context>;
   /** Moves the run to a backup model: tells the caller, replaces the active model and policy, shows the switch. */
@@ -221,9 +223,17 @@ export type ModelStreamCall = {
 /** Makes one answering model call; retries, waits and backup models live behind this. */
 export type ModelStream = (call: ModelStreamCall) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
 
-/** One attempt: the context compacted when due, then prepared by the policy. */
-export const singleAttemptModelStream: ModelStream = async ({ model, context, options, prepareContext, compactContext }) =>
-  streamSimple(model, await prepareContext(await compactContext(context, "threshold")), options);
+/** The call's options asking for the smaller of their own maximum and the policy's. */
+export function withPolicyMaxTokens(options: SimpleStreamOptions, policyMaxTokens: number | undefined): SimpleStreamOptions {
+  if (policyMaxTokens === undefined) return options;
+  return { ...options, maxTokens: options.maxTokens !== undefined ? Math.min(options.maxTokens, policyMaxTokens) : policyMaxTokens };
+}
+
+/** One attempt: the context compacted when due, prepared by the policy, and sent with the policy's output tokens. */
+export const singleAttemptModelStream: ModelStream = async ({ model, context, options, prepareContext, compactContext, resolveMaxTokens }) => {
+  const prepared = await prepareContext(await compactContext(context, "threshold"));
+  return streamSimple(model, prepared, withPolicyMaxTokens(options, resolveMaxTokens()));
+};
 
 // ---- run guards ----------------------------------------------------------------------------
 

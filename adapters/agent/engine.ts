@@ -341,20 +341,23 @@ export class PiAgentRuntime implements ProviderAdapter {
         queue.push({ type: "progress", text: `Provider unavailable. Switched to backup model ${backup.config.modelId}.` });
       };
 
-      const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions => {
-        const maxTokens = state.contextPolicy.maxTokens();
-        return withAutomatedLabels({
-          ...options,
-          ...(maxTokens !== undefined ? { maxTokens } : {}),
-          ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
-        } as SimpleStreamOptions);
-      };
+      const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions =>
+        withAutomatedLabels({ ...options, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) } as SimpleStreamOptions);
 
       agent = new Agent({
         sessionId: conversationSessionId(request.threadId, request.botId),
         steeringMode: "all",
         streamFn: (model, callContext, options) =>
-          seams.modelStream({ state, model, context: callContext, options: callOptions(options), prepareContext, compactContext, onSwitch }),
+          seams.modelStream({
+            state,
+            model,
+            context: callContext,
+            options: callOptions(options),
+            prepareContext,
+            resolveMaxTokens: () => state.contextPolicy.maxTokens(),
+            compactContext,
+            onSwitch,
+          }),
         getApiKey: () => state.activeModel.apiKey,
         transformContext: (current) => seams.toolResults.transformContext(current, state),
         finishTurn: (turn, turnSignal) => seams.shells.deliverFinishedShells((text) => pendingNotices.push(text), state, turn, turnSignal),
