@@ -1,5 +1,6 @@
 import type { Api, Context, Message, Model } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
+import { assistantCalling, toolResultMessage } from "../../test/agent-messages";
 import { ContextCacheTracker, type CacheStamp } from "./cache-tracker";
 import { ContextBudgetError } from "./context-budget";
 import { providerContextPrefix } from "./context-selection";
@@ -99,6 +100,22 @@ describe("context policy strategies", () => {
     expect(texts(sent).slice(1)).toEqual([...storedHistory(40, long).slice(33).map((e) => (e.role === "assistant" ? `Assistant: ${e.content}` : e.content)), "What now?"]);
     expect(snapshotOf(long(32))).toBe(`${long(32).slice(0, 280)}\n[\u2026 snapshot shortened; read original \u2026]\n${long(32).slice(-120)}`);
     expect(policy.getDecision()).toMatchObject({ strategy: "snapshots", historyOmitted: false });
+  });
+
+  it("starts the verbatim history at a tool step's call, never at one of its results", () => {
+    const long = (i: number) => `${i}:${"y".repeat(2_400)}`;
+    const { policy, context } = setup({ history: storedHistory(40, long), request: { contextStrategy: "snapshots" } });
+    const prompt = context.messages.pop()!;
+    context.messages.push(
+      assistantCalling([{ id: "a1" }, { id: "a2" }], "", 3),
+      toolResultMessage("a1", "one"),
+      toolResultMessage("a2", "two"),
+      ...[3, 4, 5].flatMap((n) => [assistantCalling([{ id: `a${n}` }], "", 3), toolResultMessage(`a${n}`, String(n))]),
+      prompt,
+    );
+    const sent = policy.prepareContext(context, libraryModel()) as Context;
+    expect(sent.messages.filter((m) => m.role === "toolResult")).toHaveLength(5);
+    expect(sent.messages.at(-1)).toBe(prompt);
   });
 
   it("re-sends the previous prefix while its cache is likely warm, followed by the newer messages", () => {
