@@ -165,6 +165,26 @@ describe("context policy strategies", () => {
   });
 });
 
+describe("media fitting", () => {
+  it("fits two media results that arrive at once one after the other, the second within what the first left", async () => {
+    const record: EngineModelRecord = { provider: "openai-compatible", modelId: "m", baseUrl: "http://127.0.0.1:1/v1", apiKey: "k" };
+    const request = { runId: "r", botId: "b", threadId: "t", toolExecutionMode: "local", prompt: "Look", history: [], tools: [], model: record } as EngineRequest;
+    const probe = createRuntimeContextPolicy(request, {}, record, { imageTokens: 1 });
+    const context: Context = { systemPrompt: "", tools: [], messages: [{ role: "user", content: "Look", timestamp: 1 }] };
+    probe.prepareContext(context, libraryModel(32_000));
+    const price = Math.floor(probe.getDecision()!.historyBudget / 3.5);
+    const policy = createRuntimeContextPolicy(request, {}, record, { imageTokens: price });
+    policy.prepareContext(context, libraryModel(32_000));
+    const messages: Message[] = [...context.messages, assistantCalling([{ id: "c1", name: "inspect_media" }, { id: "c2", name: "inspect_media" }])];
+    const images = [1, 2].map((n) => ({ type: "image" as const, data: Buffer.from(`not an image ${n}`).toString("base64"), mimeType: "image/png" }));
+    const [first, second] = await Promise.all(
+      ["c1", "c2"].map((toolCallId) => policy.fitMediaToolResult!({ toolCallId, name: "inspect_media", content: images, messages })),
+    );
+    expect(first).toMatchObject({ changed: false, imageCount: 2, failure: null });
+    expect(second).toMatchObject({ changed: true, imageCount: 1, imagesOmitted: 1, failure: null });
+  });
+});
+
 describe("prompt cache tracker", () => {
   function stamp(tracker: ContextCacheTracker, messageCount: number, capabilities: CacheStamp["capabilities"] = { retentionMode: "short", retentionMs: 300_000 }): CacheStamp {
     const messages: Message[] = Array.from({ length: messageCount }, (_, i) => ({ role: "user", content: `m${i}`, timestamp: 0 }));
