@@ -8,6 +8,7 @@ import type { SkillView } from "../skills";
 import { LocalGroupInfo } from "./group-info-tools";
 import type { ToolApproval } from "./registry";
 import type { ToolBot, ToolProvider, ToolRequest } from "./tool-chain";
+import { LocalToolPolicyProvider } from "./tool-policy";
 import { LocalWorkToolProvider } from "./work-tools";
 
 let temp: TestDatabase;
@@ -73,6 +74,17 @@ describe("definitions", () => {
     expect(await names(member)).toEqual(["shell", ...botTools]);
     db.bots.update(member, { disabledBuiltinTools: ["scratchpad_remove"] });
     expect(await names(member)).not.toContain("scratchpad_remove");
+  });
+
+  it("keeps the ticket tools for a PM with an empty enabled list through the policy link, unless the managed list names them", async () => {
+    const disabled: string[] = [];
+    const chain = new LocalToolPolicyProvider(provider(), () => disabled, (id) => db.bots.get(id));
+    const pm = toolBot(team.pmId);
+    expect((await chain.definitionsFor(pm)).map((definition) => definition.name)).toEqual(["shell", ...ticketTools]);
+    await expect(chain.execute(pmCall("board_tickets"))).resolves.toEqual({ tickets: [], nextCursor: null });
+    disabled.push("board_tickets");
+    expect((await chain.definitionsFor(pm)).map((definition) => definition.name)).not.toContain("board_tickets");
+    await expect(chain.execute(pmCall("board_tickets"))).rejects.toThrow("Tool board_tickets is disabled by policy");
   });
 
   it("adds the group information tools in group runs when group info exists", async () => {
