@@ -1,9 +1,6 @@
 // The searchable text of a stored message: what its text, handoff, file, image and delegation
 // request blocks say, one line per block that says something.
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+import { isRecord } from "../local-db/tool-workspace";
 
 function joinedTexts(block: Record<string, unknown>, fields: readonly string[]): string {
   return fields
@@ -16,7 +13,7 @@ const fileFields = ["name", "artifactId", "workspaceRelativePath", "mediaSummary
 const delegationRequestFields = ["ticketReference", "note", "routingContext", "originalMessageId"] as const;
 
 function textOfBlock(block: unknown): string {
-  if (!isPlainRecord(block)) return "";
+  if (!isRecord(block)) return "";
   switch (block.kind) {
     case "text":
     case "handoff":

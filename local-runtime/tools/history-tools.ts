@@ -96,11 +96,7 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function stopReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error("Run stopped.");
-}
-
-/** The thread a caller may read: its kind and id, or null when the caller has no access. */
+/** The thread a caller may read, and whether it is a group thread. */
 type ThreadAccess = { group: boolean; threadId: string };
 
 /** The operations of the inner links, answered by this one. */
@@ -179,7 +175,7 @@ export class LocalHistoryToolProvider implements ToolProvider {
     let scanned = 0;
     let exhausted = false;
     while (hits.length <= limit) {
-      if (signal?.aborted) throw stopReason(signal);
+      signal?.throwIfAborted();
       const page: StoredMessage[] = access.group
         ? this.#db.groupMessages.pageBefore(access.threadId, cursor)
         : this.#db.messages.pageBefore(access.threadId, cursor);
