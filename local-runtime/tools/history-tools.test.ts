@@ -89,6 +89,7 @@ describe("search_history", () => {
     { limit: 50, expected: 20 },
     { limit: "abc", expected: 5 },
     { limit: undefined, expected: 5 },
+    { limit: null, expected: 5 },
     { limit: 3.9, expected: 3 },
     { limit: "2", expected: 2 },
   ])("holds limit $limit to $expected", async ({ limit, expected }) => {

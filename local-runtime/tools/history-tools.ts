@@ -83,7 +83,7 @@ export function terms(query: string): string[] {
 }
 
 function historyLimit(value: unknown): number {
-  const limit = value === undefined ? defaultHistoryLimit : Number(value);
+  const limit = value === undefined || value === null ? defaultHistoryLimit : Number(value);
   if (!Number.isFinite(limit)) return defaultHistoryLimit;
   return Math.min(maxHistoryLimit, Math.max(1, Math.trunc(limit)));
 }
