@@ -1,8 +1,6 @@
-// The plain text of stored message blocks, as the model and run logs read a stored message.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+// Text of stored message blocks: the plain text the model and run logs read of a stored message,
+// and the searchable text that history search matches.
+import { isRecord } from "../local-db/tool-workspace";
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
@@ -15,7 +13,7 @@ function attachmentSuffix(block: Record<string, unknown>): string {
   return `${path !== undefined ? ` at ${path}` : ""}${summary !== undefined ? ` — ${summary}` : ""}`;
 }
 
-function blockText(block: Record<string, unknown>): string {
+function readableTextOfBlock(block: Record<string, unknown>): string {
   const name = text(block.name);
   switch (block.kind) {
     case "text":
@@ -33,7 +31,41 @@ function blockText(block: Record<string, unknown>): string {
 export function textFromBlocks(blocks: readonly unknown[]): string {
   return blocks
     .filter(isRecord)
-    .map(blockText)
+    .map(readableTextOfBlock)
+    .filter((part) => part !== "")
+    .join("\n");
+}
+
+function joinedTexts(block: Record<string, unknown>, fields: readonly string[]): string {
+  return fields
+    .map((field) => block[field])
+    .filter((value): value is string => typeof value === "string")
+    .join(" ");
+}
+
+const fileFields = ["name", "artifactId", "workspaceRelativePath", "mediaSummary"] as const;
+const delegationRequestFields = ["ticketReference", "note", "routingContext", "originalMessageId"] as const;
+
+function searchableTextOfBlock(block: unknown): string {
+  if (!isRecord(block)) return "";
+  switch (block.kind) {
+    case "text":
+    case "handoff":
+      return typeof block.text === "string" ? block.text : "";
+    case "file":
+    case "image":
+      return joinedTexts(block, fileFields);
+    case "delegation_request":
+      return joinedTexts(block, delegationRequestFields);
+    default:
+      return "";
+  }
+}
+
+/** The searchable text of a stored message: one line per text, handoff, file, image or delegation request block that says something. */
+export function blockText(blocks: readonly unknown[]): string {
+  return blocks
+    .map(searchableTextOfBlock)
     .filter((part) => part !== "")
     .join("\n");
 }
