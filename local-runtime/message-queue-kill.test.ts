@@ -115,6 +115,11 @@ describe("message queue under SIGKILL", () => {
       const final = await runChild([path, bots.join(","), "final", "drain"], () => undefined, 30_000);
       expect(final.lines.at(-1), final.stderr).toEqual({ drained: true });
       expect(audit(path, reported)).toEqual({ problems: [], waiting: 0, stored: reported.length });
+      // Runs the kills cut short were recovered at the next start, none is left running.
+      const after = openLocalDatabase(path);
+      const running = after.sqlite.prepare("SELECT COUNT(*) AS n FROM runs WHERE status = 'running'").get() as { n: number };
+      after.close();
+      expect(running.n).toBe(0);
     },
     120_000,
   );

@@ -24,6 +24,15 @@ import { RecordingToolProvider } from "./tools/tool-recording";
 import { LocalToolPolicyProvider, policyToolEnabled } from "./tools/tool-policy";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { SqliteConversationStore } from "./conversation-store";
+import type { AskUserForm } from "../contracts/ask-user";
+import { LocalAsks, type AskConversation, type AskReplyInput, type PromptHandler, type ResolvedAskFormAnswer } from "./asks";
+import {
+  proposeInstructions,
+  restoreInstructionVersion,
+  type ProposeInstructionsInput,
+  type ProposeInstructionsResult,
+  type RestoreInstructionVersionResult,
+} from "./instruction-proposals";
 import { LocalMessageQueue, type MessageQueueSnapshot } from "./message-queue";
 import {
   DirectConversationBusyError,
@@ -108,7 +117,7 @@ export interface LocalRuntimeServiceOptions {
   resolveModel: (bot: BotRecord) => Promise<LocalModelRecord>;
   isBrowserConnected?: () => Promise<boolean>;
   resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
-  promptForUserChoice?: (prompt: unknown, signal: AbortSignal | undefined, onReady: () => void) => Promise<unknown>;
+  promptForUserChoice?: PromptHandler;
   confirmConnectorWrite?: unknown;
   mcpConnector?: unknown;
   connectorGateway?: unknown;
@@ -193,6 +202,7 @@ export class LocalRuntimeService {
   /** The chain as both runtimes see it: the policy link outermost. */
   readonly toolChain: ToolProvider;
   readonly messageQueue: LocalMessageQueue;
+  readonly asks: LocalAsks;
   /** The group runtime, once the service has one; until then a queued group message fails. */
   protected groups: QueuedGroupRuntime | undefined;
 
@@ -216,6 +226,7 @@ export class LocalRuntimeService {
       this.db.recoverInterruptedActivity();
       this.store = new SqliteConversationStore(this.db);
 
+      this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
       const getBot = (botId: string) => this.db.bots.get(botId);
       const recording = new RecordingToolProvider(
         options.tools,
@@ -231,7 +242,7 @@ export class LocalRuntimeService {
         tools: this.toolChain,
         resolveModel: options.resolveModel,
         recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
-        isInstructionVersionRestored: (versionId) => this.db.instructionVersions.isRestored(versionId),
+        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
         ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
         ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
         onRunStart: (start) => this.#onRunStart(start),
@@ -342,6 +353,41 @@ export class LocalRuntimeService {
   /** Restarts the stored queues (paused ones stay paused). */
   restoreMessageQueue(): void {
     this.messageQueue.restore();
+  }
+
+  // ---- asks and instructions ----------------------------------------------------------------------
+
+  /** Hands a question to the window's ask coordinator and gives its answer. */
+  askUser(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown> {
+    return this.asks.askUser(prompt, signal, onReady);
+  }
+
+  conversationFor(request: Pick<ToolRequest, "botId" | "threadId">): AskConversation {
+    return this.asks.conversationFor(request);
+  }
+
+  resolveAskFormAnswer(request: ToolRequest, form: AskUserForm, answer: unknown): Promise<ResolvedAskFormAnswer> {
+    return this.asks.resolveAskFormAnswer(request, form, answer);
+  }
+
+  postUserMessage(request: Pick<ToolRequest, "botId" | "threadId">, text: string): { ok: true } {
+    return this.asks.postUserMessage(request, text);
+  }
+
+  markAskAnswered(requestId: unknown, reply: AskReplyInput): void {
+    this.asks.markAskAnswered(requestId, reply);
+  }
+
+  proposeInstructions(input: ProposeInstructionsInput): ProposeInstructionsResult {
+    return proposeInstructions(this.db, input);
+  }
+
+  restoreInstructionVersion(input: { botId: string; versionId: string }): RestoreInstructionVersionResult {
+    return restoreInstructionVersion(this.db, input);
+  }
+
+  isInstructionVersionRestored(versionId: string): boolean {
+    return this.db.instructionVersions.isRestored(versionId);
   }
 
   /** The artifacts, each of which must exist and belong to the target. */
