@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLocalDatabase } from "../local-db/database";
 
-const child = join(import.meta.dirname, "fixtures", "queue-child.ts");
+const child = join(import.meta.dirname, "..", "test", "fixtures", "message-queue-child.ts");
 const kills = 24;
 let folder: string;
 
