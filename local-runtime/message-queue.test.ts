@@ -6,6 +6,7 @@ import type { BotRecord } from "../local-db/bot-repository";
 import type { MessageQueueTarget } from "../local-db/message-queue-repository";
 import { GatedEngine } from "../test/harness/gated-engine";
 import { waitUntil } from "../test/wait";
+import { DirectConversationBusyError } from "./local-runtime";
 import { LocalRuntimeService, shuttingDownText, type LocalRuntimeServiceOptions } from "./runtime-service";
 import { queuedMessageFailedLabel, type MessageQueueSnapshot } from "./message-queue";
 import { LocalToolRegistry } from "./tools/registry";
@@ -247,6 +248,16 @@ describe("draining", () => {
     expect(service.messageQueue.list(target)).toEqual({ items: [expect.objectContaining({ id: "m1" })], paused: true, running: false });
     expect(service.messageQueue.list(target).items[0]).not.toHaveProperty("failed");
     expect(userMessageIds(service, bot)).toEqual([expect.any(String)]);
+  });
+
+  it("waits again, without failing the item, when another turn got in before its send", async () => {
+    const { service, engine, bot, target } = setup();
+    vi.spyOn(service.runtime, "sendMessage").mockRejectedValueOnce(new DirectConversationBusyError());
+    service.enqueueMessage(target, { id: "m1", text: "queued", artifactIds: [] });
+    await waitUntil(idle(service, target));
+    expect(userMessageIds(service, bot)).toEqual(["m1"]);
+    expect(engine.requests).toHaveLength(1);
+    expect(service.messageQueue.list(target)).toEqual({ items: [], paused: false, running: false });
   });
 
   it("waits while another turn of the bot is in flight; a withdrawn item that waits is never stored", async () => {
