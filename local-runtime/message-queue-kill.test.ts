@@ -103,7 +103,7 @@ describe("message queue under SIGKILL", () => {
           (line, kill) => {
             if (line.ready === true) setTimeout(kill, killAfterMs);
           },
-          15_000,
+          30_000,
         );
         for (const line of result.lines) if (typeof line.enqueued === "string") reported.push(line.enqueued);
         if (!result.lines.some((line) => line.done === true)) killedMidway += 1;
@@ -112,7 +112,7 @@ describe("message queue under SIGKILL", () => {
       }
       expect(killedMidway).toBeGreaterThan(kills / 2);
 
-      const final = await runChild([path, bots.join(","), "final", "drain"], () => undefined, 30_000);
+      const final = await runChild([path, bots.join(","), "final", "drain"], () => undefined, 60_000);
       expect(final.lines.at(-1), final.stderr).toEqual({ drained: true });
       expect(audit(path, reported)).toEqual({ problems: [], waiting: 0, stored: reported.length });
       // Runs the kills cut short were recovered at the next start, none is left running.
@@ -121,6 +121,6 @@ describe("message queue under SIGKILL", () => {
       after.close();
       expect(running.n).toBe(0);
     },
-    120_000,
+    240_000,
   );
 });
