@@ -13,8 +13,10 @@ import {
 import type { AssignmentRecord } from "../local-db/assignment-ledger";
 import { isTerminalAssignmentStatus } from "../local-db/assignment-ledger";
 import type { BotRecord } from "../local-db/bot-repository";
-import { isBotActive } from "../local-db/bot-repository";
+import { isBotActive, isBotRunnable } from "../local-db/bot-repository";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
+import type { GroupMessageRecord, MessageRecord, StoredMessageBlock } from "../local-db/message-repository";
+import type { EnqueueMessageInput, MessageQueueTarget } from "../local-db/message-queue-repository";
 import { appendPriorAttemptProgress } from "./tools/assignment-progress";
 import { recordAssignmentProgress } from "./tools/assignment-progress";
 import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
@@ -22,16 +24,29 @@ import { RecordingToolProvider } from "./tools/tool-recording";
 import { LocalToolPolicyProvider, policyToolEnabled } from "./tools/tool-policy";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { SqliteConversationStore } from "./conversation-store";
+import type { AskUserForm } from "../contracts/ask-user";
+import { LocalAsks, type AskConversation, type AskReplyInput, type PromptHandler, type ResolvedAskFormAnswer } from "./asks";
 import {
+  proposeInstructions,
+  restoreInstructionVersion,
+  type ProposeInstructionsInput,
+  type ProposeInstructionsResult,
+  type RestoreInstructionVersionResult,
+} from "./instruction-proposals";
+import { LocalMessageQueue, type MessageQueueSnapshot } from "./message-queue";
+import {
+  DirectConversationBusyError,
   LocalRuntime,
   botNotFoundText,
   botInactiveText,
+  emptyMessageText,
   type LocalEngine,
   type LocalModelRecord,
   type ProgressRecord,
   type RunEndRecord,
   type RunStartRecord,
   type SendOptions,
+  type TurnAttachment,
   type TurnResult,
 } from "./local-runtime";
 
@@ -41,6 +56,13 @@ export const closedText = "Runtime closed.";
 export const parentAssignmentNotFoundText = "Parent assignment not found";
 export const groupOnlyBotText = "This bot is available only in groups";
 export const pmInstanceText = "PM instances run only inside their group";
+export const groupNotFoundText = "Group not found";
+export const groupInactiveText = "This group is no longer active";
+export const groupTooSmallText = "This group no longer has enough members";
+export const attachmentNotFoundText = "Attachment not found";
+export const tooManyAttachmentsText = "Attach at most 10 files";
+export const groupRunsUnavailableText = "Group runs are not available";
+const maxMessageAttachments = 10;
 
 const userSettingsKey = "local.user-settings";
 const runLogChoiceKey = "local.run-log-choice";
@@ -95,7 +117,7 @@ export interface LocalRuntimeServiceOptions {
   resolveModel: (bot: BotRecord) => Promise<LocalModelRecord>;
   isBrowserConnected?: () => Promise<boolean>;
   resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
-  promptForUserChoice?: (prompt: unknown, signal: AbortSignal | undefined, onReady: () => void) => Promise<unknown>;
+  promptForUserChoice?: PromptHandler;
   confirmConnectorWrite?: unknown;
   mcpConnector?: unknown;
   connectorGateway?: unknown;
@@ -110,7 +132,7 @@ export interface LocalRuntimeServiceOptions {
   onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
   onDashboardChange?: (change: unknown) => void;
   onMaterialChange?: (change: unknown) => void;
-  onMessageQueueChange?: (target: unknown, snapshot: unknown) => void;
+  onMessageQueueChange?: (target: MessageQueueTarget, snapshot: MessageQueueSnapshot) => void;
   onGroupChange?: () => void;
   onSkillReferencesChange?: () => void;
 }
@@ -146,6 +168,26 @@ export function assignmentReasonForRunFailure(code: string | undefined): "loop" 
   return "error";
 }
 
+/** What a queued group message needs of the group runtime. */
+export interface QueuedGroupRuntime {
+  waitForGroupIdle(groupId: string, signal: AbortSignal): Promise<void>;
+  /** `appendMessage` stores the user message in place of the plain append, and marks the send as queued. */
+  sendMessage(
+    groupId: string,
+    text: string,
+    options: SendOptions,
+    attachments: readonly TurnAttachment[],
+    delegatedWork: undefined,
+    appendMessage: (record: { threadId: string; role: "user"; blocks: StoredMessageBlock[] }) => GroupMessageRecord,
+  ): Promise<unknown>;
+  cancel(groupId: string): Promise<unknown>;
+}
+
+/** Another turn got in between the idle wait and the send: the queued item waits again. */
+function isBusyRefusal(error: unknown): boolean {
+  return error instanceof DirectConversationBusyError || (error instanceof Error && error.name === "GroupAlreadyRunningError");
+}
+
 function isActive(assignment: AssignmentRecord | null): assignment is AssignmentRecord {
   return assignment !== null && !isTerminalAssignmentStatus(assignment.status);
 }
@@ -159,6 +201,10 @@ export class LocalRuntimeService {
   readonly runtime: LocalRuntime;
   /** The chain as both runtimes see it: the policy link outermost. */
   readonly toolChain: ToolProvider;
+  readonly messageQueue: LocalMessageQueue;
+  readonly asks: LocalAsks;
+  /** The group runtime, once the service has one; until then a queued group message fails. */
+  protected groups: QueuedGroupRuntime | undefined;
 
   readonly #options: LocalRuntimeServiceOptions;
   readonly #backgroundTasks = new Set<Promise<unknown>>();
@@ -180,6 +226,7 @@ export class LocalRuntimeService {
       this.db.recoverInterruptedActivity();
       this.store = new SqliteConversationStore(this.db);
 
+      this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
       const getBot = (botId: string) => this.db.bots.get(botId);
       const recording = new RecordingToolProvider(
         options.tools,
@@ -195,7 +242,7 @@ export class LocalRuntimeService {
         tools: this.toolChain,
         resolveModel: options.resolveModel,
         recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
-        isInstructionVersionRestored: (versionId) => this.db.instructionVersions.isRestored(versionId),
+        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
         ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
         ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
         onRunStart: (start) => this.#onRunStart(start),
@@ -203,6 +250,15 @@ export class LocalRuntimeService {
         onRunEnd: (end) => this.#onRunEnd(end),
         appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
         recordProgressAction: (record) => this.#recordProgressAction(record),
+      });
+
+      this.messageQueue = new LocalMessageQueue({
+        repository: this.db.messageQueue,
+        lifecycle: this.#lifecycle.signal,
+        run: (target, itemId, signal) => this.runQueuedMessage(target, itemId, signal),
+        cancel: (target) => this.#cancelTarget(target),
+        ...(options.onMessageQueueChange ? { onChanged: options.onMessageQueueChange } : {}),
+        track: (operation) => this.trackBackground(operation),
       });
     } catch (error) {
       this.db.close();
@@ -228,12 +284,139 @@ export class LocalRuntimeService {
   /** One direct turn outside the queue. */
   async sendMessage(botId: string, text: string, options: SendOptions = {}): Promise<TurnResult> {
     this.#requireOpen();
+    this.#requireDirectBot(botId);
+    return this.runtime.sendMessage(botId, text, options);
+  }
+
+  // ---- message queue ------------------------------------------------------------------------------
+
+  /** Checks and queues a message; a repeated send of the same message id gives the snapshot and does nothing. */
+  enqueueMessage(target: MessageQueueTarget, message: EnqueueMessageInput): MessageQueueSnapshot {
+    this.#requireOpen();
+    if (this.db.messageQueue.contains(target, message.id)) return this.messageQueue.list(target);
+    this.requireMessageQueueTarget(target);
+    const text = message.text.trim();
+    const artifactIds = [...new Set(message.artifactIds)];
+    if (text === "" && artifactIds.length === 0) throw new Error(emptyMessageText);
+    if (artifactIds.length > maxMessageAttachments) throw new Error(tooManyAttachmentsText);
+    this.#targetArtifacts(target, artifactIds);
+    return this.messageQueue.enqueue(target, { id: message.id, text, artifactIds });
+  }
+
+  /** Fails with the fixed refusal when the target cannot take messages. */
+  requireMessageQueueTarget(target: MessageQueueTarget): void {
+    if (target.kind === "bot") {
+      this.#requireDirectBot(target.id);
+      return;
+    }
+    const group = this.db.groups.get(target.id);
+    if (!group) throw new Error(groupNotFoundText);
+    if (group.retiredAt !== null || group.userHiddenAt !== null) throw new Error(groupInactiveText);
+    if (group.members.filter(isBotRunnable).length < 2) throw new Error(groupTooSmallText);
+  }
+
+  /** Runs one queued item: waits until its bot or group is idle, then sends it with a commit step. */
+  async runQueuedMessage(target: MessageQueueTarget, itemId: string, signal: AbortSignal): Promise<void> {
+    this.requireMessageQueueTarget(target);
+    const waiting = () => this.db.messageQueue.snapshot(target).items.find((item) => item.id === itemId);
+    const item = waiting();
+    if (!item) return;
+    const attachments = this.#targetArtifacts(target, item.artifactIds).map((artifact): TurnAttachment => ({ ...artifact }));
+    const groups = this.groups;
+    if (target.kind === "group" && !groups) throw new Error(groupRunsUnavailableText);
+    for (;;) {
+      if (target.kind === "bot") await this.runtime.waitForBotIdle(target.id, signal);
+      else await groups!.waitForGroupIdle(target.id, signal);
+      signal.throwIfAborted();
+      const current = waiting();
+      if (!current) return;
+      this.messageQueue.lockText(target, itemId, true);
+      try {
+        if (target.kind === "bot") {
+          await this.runtime.sendMessage(target.id, current.text, { signal }, attachments, (record) =>
+            this.db.messageQueue.commit(target, itemId, (): MessageRecord => this.db.messages.append({ ...record, id: itemId })),
+          );
+        } else {
+          await groups!.sendMessage(target.id, current.text, { signal }, attachments, undefined, (record) =>
+            this.db.messageQueue.commit(target, itemId, () => this.db.groupMessages.append({ ...record, id: itemId })),
+          );
+        }
+        return;
+      } catch (error) {
+        if (!isBusyRefusal(error)) throw error;
+      } finally {
+        this.messageQueue.lockText(target, itemId, false);
+      }
+    }
+  }
+
+  /** Restarts the stored queues (paused ones stay paused). */
+  restoreMessageQueue(): void {
+    this.messageQueue.restore();
+  }
+
+  // ---- asks and instructions ----------------------------------------------------------------------
+
+  /** Hands a question to the window's ask coordinator and gives its answer. */
+  askUser(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown> {
+    return this.asks.askUser(prompt, signal, onReady);
+  }
+
+  conversationFor(request: Pick<ToolRequest, "botId" | "threadId">): AskConversation {
+    return this.asks.conversationFor(request);
+  }
+
+  resolveAskFormAnswer(request: ToolRequest, form: AskUserForm, answer: unknown): Promise<ResolvedAskFormAnswer> {
+    return this.asks.resolveAskFormAnswer(request, form, answer);
+  }
+
+  postUserMessage(request: Pick<ToolRequest, "botId" | "threadId">, text: string): { ok: true } {
+    return this.asks.postUserMessage(request, text);
+  }
+
+  markAskAnswered(requestId: unknown, reply: AskReplyInput): void {
+    this.asks.markAskAnswered(requestId, reply);
+  }
+
+  proposeInstructions(input: ProposeInstructionsInput): ProposeInstructionsResult {
+    return proposeInstructions(this.db, input);
+  }
+
+  restoreInstructionVersion(input: { botId: string; versionId: string }): RestoreInstructionVersionResult {
+    return restoreInstructionVersion(this.db, input);
+  }
+
+  isInstructionVersionRestored(versionId: string): boolean {
+    return this.db.instructionVersions.isRestored(versionId);
+  }
+
+  /** The artifacts, each of which must exist and belong to the target. */
+  #targetArtifacts(target: MessageQueueTarget, artifactIds: readonly string[]) {
+    return artifactIds.map((artifactId) => {
+      const artifact = this.db.artifacts.get(artifactId);
+      const owner = target.kind === "bot" ? artifact?.botId : artifact?.groupId;
+      if (!artifact || owner !== target.id) throw new Error(attachmentNotFoundText);
+      return artifact;
+    });
+  }
+
+  /** Stops what runs for a queue target, queued or not. */
+  async #cancelTarget(target: MessageQueueTarget): Promise<void> {
+    if (target.kind === "group") {
+      await this.groups?.cancel(target.id);
+      return;
+    }
+    const runIds = this.#safely(() => this.db.runs.activeDirectForBot(target.id), []);
+    await Promise.allSettled(runIds.map((runId) => this.abort(runId)));
+  }
+
+  #requireDirectBot(botId: string): BotRecord {
     const bot = this.db.bots.get(botId);
     if (!bot || !isBotActive(bot)) throw new Error(botNotFoundText);
-    if (bot.retiredAt !== null) throw new Error(botInactiveText);
+    if (!isBotRunnable(bot)) throw new Error(botInactiveText);
     if (bot.groupOnly) throw new Error(groupOnlyBotText);
     if (bot.role === "pm") throw new Error(pmInstanceText);
-    return this.runtime.sendMessage(botId, text, options);
+    return bot;
   }
 
   /** Stops a run with every synchronous run below it. */
@@ -399,6 +582,10 @@ export class LocalRuntimeService {
     });
     try {
       await this.#options.onRunStart?.(start);
+      this.messageQueue.announceRunStarted(
+        groupId !== null ? { kind: "group", id: groupId } : { kind: "bot", id: start.conversation.id },
+        start.userMessageId,
+      );
     } catch (error) {
       const assignment = db.assignments.findByRunId(start.runId);
       if (isActive(assignment)) db.assignments.transition(assignment.id, "failed", { reason: "error" });
