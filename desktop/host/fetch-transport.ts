@@ -38,7 +38,9 @@ export async function initForPackageFetch(init: FetchInit): Promise<UndiciReques
   return { ...init, headers, body: new Uint8Array(await encoded.arrayBuffer()) } as UndiciRequestInit;
 }
 
-async function requestParts(input: Request, init: FetchInit): Promise<[string, FetchInit]> {
+/** The URL and init of a call whose input may be a Request: its method, headers, body (as bytes) and signal, unless the init gives them. */
+export async function requestParts(input: string | URL | Request, init: FetchInit = {}): Promise<[string, FetchInit]> {
+  if (!(input instanceof Request)) return [String(input), { ...init }];
   const method = init.method ?? input.method;
   const body = init.body !== undefined ? init.body : method === "GET" || method === "HEAD" ? undefined : new Uint8Array(await input.arrayBuffer());
   return [
@@ -55,7 +57,7 @@ async function requestParts(input: Request, init: FetchInit): Promise<[string, F
 
 /** Fetch through undici with the connection pool given as `dispatcher` in the init. */
 export const dispatcherFetch: FetchFunction = async (input, init = {}) => {
-  const [url, own] = input instanceof Request ? await requestParts(input, init) : [String(input), init];
+  const [url, own] = await requestParts(input, init);
   const response = await undiciFetch(url, await initForPackageFetch(own));
   return responseForGlobalRealm(response as never);
 };

@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { promises as dnsPromises, type LookupAddress } from "node:dns";
 import { TLSSocket } from "node:tls";
 import { Agent, buildConnector } from "undici";
+import { raceSignal } from "../../contracts/abortable-delay";
 import { readBoundedResponseBytes, type BoundedReadStep } from "../../contracts/bounded-response";
 import { isBlockedHostname, isPrivateAddress } from "./address-classes";
 import { fetchPairedWithDispatcher, type FetchFunction, type FetchInit } from "./fetch-transport";
@@ -57,25 +58,7 @@ export function abortError(signal: AbortSignal): Error {
 
 /** The operation's result, or the signal's abort error as soon as it aborts. */
 export function withAbort<T>(operation: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return operation;
-  if (signal.aborted) {
-    operation.catch(() => undefined);
-    return Promise.reject(abortError(signal));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    operation.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return raceSignal(operation, signal, abortError);
 }
 
 const neverAborted = new AbortController().signal;

@@ -12,7 +12,7 @@ import {
   isPrivateAddress,
   normalizeHostname,
 } from "./address-classes";
-import { dispatcherFetch, fetchPairedWithDispatcher, type FetchFunction, type FetchInit } from "./fetch-transport";
+import { dispatcherFetch, fetchPairedWithDispatcher, requestParts, type FetchFunction, type FetchInit } from "./fetch-transport";
 import { createAddressCheckedLookup, defaultResolveHostname, guardRefusalOf, type ConnectionLookup, type Resolver } from "./guarded-fetch";
 
 export { normalizeHostname };
@@ -125,12 +125,6 @@ function closingWith(response: Response, close: () => void): Response {
   return wrapped;
 }
 
-async function requestFields(input: string | URL | Request, init: RequestInit | undefined): Promise<FetchInit> {
-  if (!(input instanceof Request)) return { ...init };
-  const method = init?.method ?? input.method;
-  const body = init?.body !== undefined ? init.body : method === "GET" || method === "HEAD" ? undefined : new Uint8Array(await input.arrayBuffer());
-  return { ...init, method, headers: init?.headers ?? input.headers, signal: init?.signal ?? input.signal, ...(body !== undefined ? { body } : {}) };
-}
 
 /**
  * The fetch of an OpenAI-compatible endpoint: the URL guard and the key-over-HTTP check on every
@@ -144,7 +138,7 @@ export function createOpenAiCompatibleFetch(
   return async (input, init) => {
     const url = assertAllowedOpenAiCompatibleRequestUrl(input instanceof Request ? input.url : String(input), options);
     if (hasAuthorization(input, init)) assertHttpsForKeyedOpenAiCompatibleUrl(url, "present");
-    const fields = await requestFields(input, init);
+    const [, fields] = await requestParts(input, init as FetchInit | undefined);
     // A pool of its own even for an IP literal (which the URL guard judged itself): model calls
     // connect directly, never through the proxy route of the process-wide dispatcher.
     const pool = new Agent({ connect: { lookup: createOpenAiCompatibleLookup(url, resolve) as never } });
