@@ -16,7 +16,9 @@ import {
 } from "./address-classes";
 import { withPinnedDnsLookup } from "./dns-pin";
 import {
+  assertPublicAddresses,
   assertSafeWebUrl,
+  isSafeWebTimeout,
   createAddressCheckedLookup,
   fetchSafeWebBytes,
   fetchSafeWebText,
@@ -36,6 +38,8 @@ const loopbackOnly: AddressValidator = (addresses) => {
   if (addresses.length === 0 || addresses.some((entry) => entry.address !== "127.0.0.1")) throw new Error("not loopback");
 };
 const local = { resolveHostname: toLoopback, validateAddresses: loopbackOnly };
+/** The default validator's rule, under another identity so that the blocked-name test does not run first. */
+const assertPublicAddressesLike: AddressValidator = (addresses) => assertPublicAddresses(addresses);
 
 describe("address classes", () => {
   it.each([
@@ -127,6 +131,14 @@ describe("URL guard", () => {
     await expect(assertSafeWebUrl("https://mixed.example/", async () => addresses)).rejects.toThrow("URL resolves to a private address");
   });
 
+  it("judges an IP literal itself, whatever the resolver would answer", async () => {
+    const resolve: Resolver = async () => [publicAddress];
+    await expect(assertSafeWebUrl("http://10.0.0.1/", resolve, undefined, undefined, (addresses) => assertPublicAddressesLike(addresses))).rejects.toThrow(
+      "URL resolves to a private address",
+    );
+    expect((await assertSafeWebUrl("http://8.8.8.8/", async () => [])).hostname).toBe("8.8.8.8");
+  });
+
   it("refuses ports outside the allowed list and takes the scheme's default port", async () => {
     const resolve: Resolver = async () => [publicAddress];
     await expect(assertSafeWebUrl("https://example.com:8443/", resolve, undefined, [443])).rejects.toThrow("URL port is not allowed");
@@ -216,6 +228,29 @@ describe("guarded fetch", () => {
   it("fails on an error status unless asked to return it", async () => {
     await expect(fetchSafeWebBytes(server.url("site.test", "/missing"), local)).rejects.toThrow("Request failed: HTTP 404");
     expect((await fetchSafeWebText(server.url("site.test", "/missing"), { ...local, allowErrorStatus: true })).status).toBe(404);
+  });
+
+  it("bounds the whole request by its time-out and stops at the caller's abort, releasing the pool every time", async () => {
+    server.handle("/silent", () => undefined);
+    const released: string[] = [];
+    const release = {
+      cleanup: async (pool: { close(): Promise<void> }) => {
+        released.push("closed");
+        await pool.close();
+      },
+      destroy: async (pool: { destroy(): Promise<void> }) => {
+        released.push("destroyed");
+        await pool.destroy();
+      },
+    };
+    const timedOut = await fetchSafeWebBytes(server.url("a.test", "/silent"), { ...local, ...release, timeoutMs: 100 }).catch((error: Error) => error);
+    expect(timedOut).toMatchObject({ name: "TimeoutError" });
+    expect(isSafeWebTimeout(timedOut)).toBe(true);
+    const caller = new AbortController();
+    setTimeout(() => caller.abort(new Error("Stopped by the user")), 50);
+    await expect(fetchSafeWebBytes(server.url("a.test", "/silent"), { ...local, ...release, signal: caller.signal })).rejects.toThrow("Stopped by the user");
+    await fetchSafeWebBytes(server.url("a.test", "/ok"), { ...local, ...release });
+    expect(released).toEqual(["destroyed", "destroyed", "closed"]);
   });
 
   it("fails when a stalled body passes the idle time-out", async () => {

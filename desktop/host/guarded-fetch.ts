@@ -6,6 +6,7 @@
 // be pinned by its SHA-256. Each request has a connection pool of its own, outside the proxy route.
 import { createHash } from "node:crypto";
 import { promises as dnsPromises, type LookupAddress } from "node:dns";
+import { isIP } from "node:net";
 import { TLSSocket } from "node:tls";
 import { Agent, buildConnector } from "undici";
 import { raceSignal } from "../../contracts/abortable-delay";
@@ -184,7 +185,10 @@ export async function assertSafeWebUrl(
   if (allowedPorts && !allowedPorts.includes(port)) throw new Error("URL port is not allowed");
   const host = hostOf(parsed);
   if (validate === assertPublicAddresses && isBlockedHostname(host)) throw new Error("URL targets a private or internal host");
-  validate(await withAbort(resolve(host), signal), host);
+  // A connection to an IP literal asks no lookup, so the check judges the literal itself.
+  const family = isIP(host);
+  const addresses = family !== 0 ? [{ address: host, family: family as 4 | 6 }] : await withAbort(resolve(host), signal);
+  validate(addresses, host);
   return parsed;
 }
 
