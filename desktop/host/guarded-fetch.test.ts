@@ -133,7 +133,7 @@ describe("URL guard", () => {
 
   it("judges an IP literal itself, whatever the resolver would answer", async () => {
     const resolve: Resolver = async () => [publicAddress];
-    await expect(assertSafeWebUrl("http://10.0.0.1/", resolve, undefined, undefined, (addresses) => assertPublicAddressesLike(addresses))).rejects.toThrow(
+    await expect(assertSafeWebUrl("http://10.0.0.1/", resolve, undefined, undefined, assertPublicAddressesLike)).rejects.toThrow(
       "URL resolves to a private address",
     );
     expect((await assertSafeWebUrl("http://8.8.8.8/", async () => [])).hostname).toBe("8.8.8.8");
