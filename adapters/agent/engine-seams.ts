@@ -21,6 +21,7 @@ import type { EngineModelRecord, HistoryEntry, RunError, ThreadSummaryRecord } f
 import { createRunCompaction, type CompactionObservation, type Summarizer } from "./compaction";
 import { createRuntimeContextPolicy } from "./context-policy";
 import { estimatePiImageTokens } from "./image-tokens";
+import { ModelCatalogue } from "./model-catalogue";
 import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
 import { createRunGuards } from "./run-guards";
 import { passThroughFailureRules, type ProviderFailureRules } from "./provider-failures";
@@ -229,10 +230,16 @@ export function withPolicyMaxTokens(options: SimpleStreamOptions, policyMaxToken
   return { ...options, maxTokens: options.maxTokens !== undefined ? Math.min(options.maxTokens, policyMaxTokens) : policyMaxTokens };
 }
 
-/** One attempt: the context compacted when due, prepared by the policy, and sent with the policy's output tokens. */
-export const singleAttemptModelStream: ModelStream = async ({ model, context, options, prepareContext, compactContext, resolveMaxTokens }) => {
+/**
+ * One attempt: the context compacted when due, prepared by the policy, and sent with the policy's
+ * output tokens, through the active model's catalogue when it has one, so its provider's fetch and
+ * context guard apply.
+ */
+export const singleAttemptModelStream: ModelStream = async ({ state, model, context, options, prepareContext, compactContext, resolveMaxTokens }) => {
   const prepared = await prepareContext(await compactContext(context, "threshold"));
-  return streamSimple(model, prepared, withPolicyMaxTokens(options, resolveMaxTokens()));
+  const sent = withPolicyMaxTokens(options, resolveMaxTokens());
+  const catalogue = state.activeModel.models;
+  return catalogue instanceof ModelCatalogue ? catalogue.streamSimple(model, prepared, sent) : streamSimple(model, prepared, sent);
 };
 
 // ---- run guards ----------------------------------------------------------------------------

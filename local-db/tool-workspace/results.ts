@@ -1,6 +1,7 @@
 // What tools hand back to the model: failure records, bounded previews and summaries, the inline
 // form of an output too large to return whole, result files, and the small rules every tool link
 // shares (built-in tool availability, the run's tool selection, unattended runs, the stop signal).
+import { raceSignal } from "../../contracts/abortable-delay";
 import { boundedCopy, describeStructuredJson, type BoundedCopyLimits } from "../../contracts/structured-preview";
 import { browserSkillToolEnabled, isBrowserSkillToolName } from "../../contracts/tool-catalogue";
 import { groupInfoToolDefinitions } from "../group-info-repository";
@@ -268,20 +269,5 @@ function stopReason(signal: AbortSignal): unknown {
  * behind the promise goes on; its later result is ignored.
  */
 export function abortable<T>(promise: Promise<T>, signal?: AbortSignal | null): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) return Promise.reject(stopReason(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(stopReason(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return raceSignal(promise, signal, stopReason);
 }
