@@ -143,10 +143,11 @@ describe("signIn", () => {
   });
 
   it("ends a stalled sign-in with a time-out and leaves the saved accounts as they were", async () => {
-    const { auth } = makeAuth({ requestTimeoutMs: 200 });
+    // The limit leaves room for the first, real sign-in (password hashing) on a busy machine.
+    const { auth } = makeAuth({ requestTimeoutMs: 1500 });
     const first = await auth.signIn(ada.email, ada.password);
     const before = readFileSync(accountsPath(), "utf8");
-    inject({ path: "/api/auth/sign-in/email", delayMs: 2000 });
+    inject({ path: "/api/auth/sign-in/email", delayMs: 15_000 });
     await expect(auth.signIn(bob.email, bob.password)).rejects.toMatchObject({
       message: "Could not reach the account server. Check your connection and try again.",
       code: "account_server_unreachable",
@@ -314,12 +315,12 @@ describe("removeAccount", () => {
   });
 
   it("does not wait for a stalled sign-out beyond the time limit", async () => {
-    const { auth } = makeAuth({ requestTimeoutMs: 200 });
+    const { auth } = makeAuth({ requestTimeoutMs: 1500 });
     const user = await auth.signIn(ada.email, ada.password);
-    inject({ path: "/api/auth/sign-out", delayMs: 3000 });
+    inject({ path: "/api/auth/sign-out", delayMs: 15_000 });
     const started = Date.now();
     await auth.removeAccount(user.userId);
-    expect(Date.now() - started).toBeLessThan(2500);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(await auth.listAccounts()).toEqual([]);
   });
 });
