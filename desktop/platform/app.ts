@@ -18,6 +18,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
+import type { AppLifecycle, DockApi } from "./platform-api";
 import type { PlatformImage } from "./tray-and-menus";
 
 /** Another user data folder, with its own session data and no single-instance lock. */
@@ -86,7 +87,7 @@ function systemLocale(env: NodeJS.ProcessEnv): string {
   return normalizeLocaleTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? "en-US";
 }
 
-export class PlatformApp extends EventEmitter {
+export class PlatformApp extends EventEmitter implements AppLifecycle {
   readonly name: string;
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
@@ -252,7 +253,7 @@ export class PlatformApp extends EventEmitter {
           // Ending goes on whatever one cleanup does.
         }
       }
-      this.releaseSingleInstanceLock();
+      await this.releaseSingleInstanceLock();
     })();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, 3000)).unref())]);
@@ -285,14 +286,16 @@ export class PlatformApp extends EventEmitter {
     return this.#lock !== null;
   }
 
-  releaseSingleInstanceLock(): void {
-    this.#lock?.release();
+  /** Gives the lock up; resolves once its socket has stopped listening. */
+  releaseSingleInstanceLock(): Promise<void> {
+    const lock = this.#lock;
     this.#lock = null;
+    return lock ? lock.release() : Promise.resolve();
   }
 }
 
 /** The app's icon in the macOS dock, as a model the shell sets and tests read. */
-export class DockIcon {
+export class DockIcon implements DockApi {
   #icon: PlatformImage | null = null;
 
   setIcon(image: PlatformImage | null): void {
@@ -493,14 +496,16 @@ class InstanceLock {
     this.#server = server;
   }
 
-  release(): void {
-    this.#server?.close();
+  release(): Promise<void> {
+    const server = this.#server;
     this.#server = null;
+    const closed = new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     try {
       if (lstatSync(this.#socketPath).isSocket()) unlinkSync(this.#socketPath);
     } catch {
       // Already gone.
     }
     if (readLock(this.#lockPath) === this.#content) rmSync(this.#lockPath, { force: true });
+    return closed;
   }
 }

@@ -68,6 +68,18 @@ export function checkBridgeDescription(description: BridgeDescription): void {
   walk(description.members, "");
 }
 
+/** A deep copy of a description that nobody can change any more (the script and the channel list come from it). */
+export function freezeBridgeDescription(description: BridgeDescription): Readonly<BridgeDescription> {
+  const deepFreeze = <T>(value: T): T => {
+    if (value !== null && typeof value === "object") {
+      for (const inner of Object.values(value)) deepFreeze(inner);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  return deepFreeze(structuredClone(description));
+}
+
 /** Request channels whose record carries a file field, as the channel hub must resolve them. */
 export function bridgeFileFields(description: BridgeDescription): Map<string, string> {
   const out = new Map<string, string>();
@@ -104,6 +116,8 @@ export type BridgeConnection = {
   fileUrl: string;
   /** The load's one-time token. */
   token: string;
+  /** Largest frame the channel endpoint takes; a call above it fails alone, before it is sent. */
+  maxFrameBytes: number;
 };
 
 /** Marks a file reference inside a request; the channel hub swaps it for the registered path. */
@@ -121,100 +135,232 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
-// The page-side program. Plain ES2020 kept as text: it runs in the page, never in Node. Globals are captured first
-// so that page scripts that run later cannot intercept the socket or the frames.
+// The page-side program. Plain ES2020 kept as text: it runs in the page, never in Node.
 const PAGE_PROGRAM = String.raw`
 "use strict";
 // The script's own text holds the token: it leaves the document before any page script can read it.
 var self = document.currentScript; if (self && self.parentNode) self.parentNode.removeChild(self);
-var WS = window.WebSocket, JSONs = JSON.stringify, JSONp = JSON.parse, P = Promise, M = Map, S = Set;
-var freeze = Object.freeze, define = Object.defineProperty, keys = Object.keys, isArray = Array.isArray;
-var FileCtor = window.File, BlobCtor = window.Blob, fetchFn = window.fetch.bind(window), ErrorCtor = Error;
+// Pop-ups and frames get no bridge (frames only where the window allows it).
+if (window.opener !== null) return;
 if (!cfg.subFrames && window.top !== window) return;
-var socket = null, open = false, lost = null, nextId = 1, pending = new M(), queue = [], listeners = new M();
+// Everything the bridge uses later is taken now, before any page script runs: a page that patches prototypes or
+// globals afterwards reaches neither the socket, nor the token, nor another call's arguments or answer. Objects
+// the bridge builds have no prototype, so no lookup on them reaches Object.prototype or Array.prototype.
+var R = Reflect, apply = R.apply, O = Object, create = O.create, define = O.defineProperty, keys = O.keys;
+var freeze = O.freeze, getProto = O.getPrototypeOf, setProto = O.setPrototypeOf, ownDesc = O.getOwnPropertyDescriptor;
+var hasOwn = O.prototype.hasOwnProperty, isArray = Array.isArray, JSONs = JSON.stringify, JSONp = JSON.parse;
+var P = Promise, pThen = P.prototype.then, ErrorCtor = Error, TypeErrorCtor = TypeError, Str = String;
+var WS = window.WebSocket, wsSend = WS.prototype.send, eventData = ownDesc(MessageEvent.prototype, "data").get;
+var later = window.setTimeout, fetchFn = window.fetch, encodeName = window.encodeURIComponent;
+var blobSize = ownDesc(Blob.prototype, "size").get, fileName = ownDesc(File.prototype, "name").get;
+var responseOk = ownDesc(Response.prototype, "ok").get, responseJson = Response.prototype.json;
+var dateTime = Date.prototype.getTime, dateIso = Date.prototype.toISOString, charCode = Str.prototype.charCodeAt;
+var channelUrl = cfg.channelUrl, fileUrl = cfg.fileUrl, token = cfg.token, protocol = cfg.protocol;
+var tokenPrefix = cfg.tokenPrefix, pickMarker = cfg.pickMarker, maxFrameBytes = cfg.maxFrameBytes, maxFrameText = cfg.maxFrameText;
+var globalName = cfg.globalName, members = cfg.members;
+cfg = null;
+
+function put(target, key, value) { define(target, key, { __proto__: null, value: value, writable: true, enumerable: true, configurable: true }); }
+function hidden(target, key, value) { define(target, key, { __proto__: null, value: value, writable: false, enumerable: false, configurable: true }); }
+function own(object, key) { return object !== null && typeof object === "object" && apply(hasOwn, object, [key]) ? object[key] : undefined; }
+function bare() { var list = []; setProto(list, null); return list; }
 function fail(channel, message) { return new ErrorCtor("Error invoking remote method '" + channel + "': Error: " + message); }
-function encode(args) { var out = []; for (var i = 0; i < args.length; i++) out.push(args[i] === undefined ? [0] : [1, args[i]]); return out; }
-function decode(list) { var out = []; if (!isArray(list)) return out; for (var i = 0; i < list.length; i++) { var e = list[i]; out.push(isArray(e) && e[0] === 1 ? e[1] : undefined); } return out; }
-function sendFrame(frame) { var text = JSONs(frame); if (open) socket.send(text); else queue.push(text); }
+
+// Promises: a promise the bridge hands out keeps then, catch, finally and constructor as its own, so neither await
+// nor these calls pass through anything the page can patch on Promise.
+function capability() { var c = create(null); c.promise = new P(function (resolve, reject) { c.resolve = resolve; c.reject = reject; }); return c; }
+function thenOf(promise, onFulfilled, onRejected) {
+  hidden(promise, "constructor", undefined);
+  try { return apply(pThen, promise, [onFulfilled, onRejected]); } finally { hidden(promise, "constructor", P); }
+}
+function safeThen(onFulfilled, onRejected) { return thenOf(this, onFulfilled, onRejected); }
+function safeCatch(onRejected) { return thenOf(this, undefined, onRejected); }
+function safeFinally(onFinally) {
+  if (typeof onFinally !== "function") return thenOf(this, onFinally, onFinally);
+  var c = capability();
+  thenOf(this, function (value) { try { onFinally(); } catch (e) { c.reject(e); return; } deliver(c.resolve, value); },
+    function (error) { try { onFinally(); } catch (e) { c.reject(e); return; } c.reject(error); });
+  return harden(c.promise);
+}
+function harden(promise) {
+  hidden(promise, "then", safeThen); hidden(promise, "catch", safeCatch); hidden(promise, "finally", safeFinally);
+  hidden(promise, "constructor", P);
+  return promise;
+}
+// Resolving with an object looks up its "then": for that moment the object has no prototype.
+function deliver(resolve, value) {
+  if (value === null || (typeof value !== "object" && typeof value !== "function")) { resolve(value); return; }
+  var proto = getProto(value); setProto(value, null);
+  try { resolve(value); } finally { setProto(value, proto); }
+}
+
+// Arguments cross as JSON. A value that JSON would turn into null or drop (a function, a symbol) is refused.
+function Refused(what) { this.what = what; }
+function copy(value, stack, depth) {
+  var type = typeof value;
+  if (value === null || type === "string" || type === "boolean" || type === "number" || type === "undefined") return value;
+  if (type === "function") throw new Refused("a function");
+  if (type === "symbol") throw new Refused("a symbol");
+  if (type === "bigint") throw new Refused("a BigInt");
+  for (var s = 0; s < depth; s++) if (stack[s] === value) throw new Refused("a value that contains itself");
+  // Dates cross as JSON gives them (their ISO text), told apart by the date method itself, not by toJSON.
+  var time; try { time = apply(dateTime, value, []); } catch (e) { time = undefined; }
+  if (time !== undefined) return time === time ? apply(dateIso, value, []) : null;
+  put(stack, depth, value);
+  var out, i, item;
+  if (isArray(value)) {
+    out = bare();
+    for (i = 0; i < value.length; i++) { item = copy(value[i], stack, depth + 1); put(out, i, item === undefined ? null : item); }
+  } else {
+    out = create(null);
+    var names = keys(value);
+    for (i = 0; i < names.length; i++) { item = copy(value[names[i]], stack, depth + 1); if (item !== undefined) put(out, names[i], item); }
+  }
+  return out;
+}
+function encode(args) {
+  var out = bare();
+  for (var i = 0; i < args.length; i++) {
+    var entry = bare();
+    put(entry, 0, args[i] === undefined ? 0 : 1);
+    if (args[i] !== undefined) {
+      try { put(entry, 1, copy(args[i], bare(), 0)); }
+      catch (e) { if (e instanceof Refused) throw new Refused("Argument " + (i + 1) + " cannot be sent: " + e.what + " cannot cross to the app"); throw e; }
+    }
+    put(out, i, entry);
+  }
+  return out;
+}
+function decode(list) {
+  var out = [];
+  if (!isArray(list)) return out;
+  for (var i = 0; i < list.length; i++) { var e = own(list, i); put(out, i, isArray(e) && own(e, 0) === 1 ? own(e, 1) : undefined); }
+  return out;
+}
+function argList(args) { var out = []; for (var i = 0; i < args.length; i++) put(out, i, args[i]); return out; }
+function utf8Bytes(text) {
+  var n = 0;
+  for (var i = 0; i < text.length; i++) {
+    var c = apply(charCode, text, [i]);
+    if (c < 0x80) n += 1; else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (apply(charCode, text, [i + 1]) & 0xfc00) === 0xdc00) { n += 4; i++; }
+    else n += 3;
+  }
+  return n;
+}
+
+var socket = null, open = false, lost = null, nextId = 1, pending = create(null), queue = bare(), queued = 0;
+var listeners = create(null), nextListener = 1;
+function send(text) { if (open) apply(wsSend, socket, [text]); else { put(queue, queued, text); queued += 1; } }
 function connect() {
-  socket = new WS(cfg.channelUrl, [cfg.protocol, cfg.tokenPrefix + cfg.token]);
-  socket.onopen = function () { open = true; var q = queue; queue = []; for (var i = 0; i < q.length; i++) socket.send(q[i]); };
+  socket = new WS(channelUrl, [protocol, tokenPrefix + token]);
+  socket.onopen = function () { open = true; var q = queue, n = queued; queue = bare(); queued = 0; for (var i = 0; i < n; i++) apply(wsSend, socket, [q[i]]); };
   socket.onmessage = function (ev) {
-    var frame; try { frame = JSONp(ev.data); } catch (e) { return; }
-    if (!frame || typeof frame !== "object") return;
-    if (frame.t === "res") {
-      var p = pending.get(frame.id); if (!p) return; pending.delete(frame.id);
-      if (frame.ok) p.resolve(frame.v === undefined ? undefined : decode([frame.v])[0]); else p.reject(new ErrorCtor(String(frame.e)));
-    } else if (frame.t === "push") {
-      var set = listeners.get(frame.ch); if (!set) return;
-      var values = decode(frame.a);
-      set.forEach(function (h) { try { h(values); } catch (e) { setTimeout(function () { throw e; }); } });
+    var text, frame;
+    try { text = apply(eventData, ev, []); frame = JSONp(text); } catch (e) { return; }
+    var kind = own(frame, "t");
+    if (kind === "res") {
+      var id = own(frame, "id"), p = typeof id === "number" ? pending[id] : undefined; if (!p) return; delete pending[id];
+      var v = own(frame, "v");
+      if (own(frame, "ok") === true) deliver(p.resolve, isArray(v) && own(v, 0) === 1 ? own(v, 1) : undefined);
+      else p.reject(new ErrorCtor(Str(own(frame, "e"))));
+    } else if (kind === "push") {
+      var channel = own(frame, "ch"), set = typeof channel === "string" ? listeners[channel] : undefined; if (!set) return;
+      var values = decode(own(frame, "a")), ids = keys(set);
+      for (var i = 0; i < ids.length; i++) {
+        var handler = set[ids[i]];
+        if (handler) try { handler(values); } catch (e) { apply(later, window, [function () { throw e; }, 0]); }
+      }
     }
   };
   socket.onclose = function () {
     open = false; lost = "The connection to the app was closed";
-    pending.forEach(function (p) { p.reject(fail(p.channel, lost)); }); pending.clear(); queue = [];
+    var ids = keys(pending);
+    for (var i = 0; i < ids.length; i++) { var p = pending[ids[i]]; delete pending[ids[i]]; p.reject(fail(p.channel, lost)); }
+    queue = bare(); queued = 0;
   };
 }
 function invoke(channel, args) {
-  return new P(function (resolve, reject) {
-    if (lost) { reject(fail(channel, lost)); return; }
-    var id = nextId++;
-    var frame;
-    try { frame = JSONs({ t: "req", id: id, ch: channel, a: encode(args) }); } catch (e) { reject(fail(channel, "An object could not be cloned.")); return; }
-    pending.set(id, { resolve: resolve, reject: reject, channel: channel });
-    if (open) socket.send(frame); else queue.push(frame);
-  });
+  var c = capability();
+  if (lost) { c.reject(fail(channel, lost)); return harden(c.promise); }
+  var id = nextId++, text;
+  try { text = JSONs({ __proto__: null, t: "req", id: id, ch: channel, a: encode(args) }); }
+  catch (e) { c.reject(fail(channel, e instanceof Refused ? e.what : "An object could not be cloned.")); return harden(c.promise); }
+  // A frame above the channel's bound would close the socket for every call: this one call fails instead.
+  if (text.length > maxFrameBytes / 3 && utf8Bytes(text) > maxFrameBytes) {
+    c.reject(fail(channel, "The request is larger than " + maxFrameText + " and was not sent")); return harden(c.promise);
+  }
+  var entry = create(null); entry.resolve = c.resolve; entry.reject = c.reject; entry.channel = channel;
+  pending[id] = entry;
+  send(text);
+  return harden(c.promise);
 }
 function pickReference(channel, file) {
-  if (file && typeof file === "object" && typeof file[cfg.pickMarker] === "string") { var r = {}; r[cfg.pickMarker] = file[cfg.pickMarker]; return P.resolve(r); }
-  if (!(file instanceof BlobCtor)) return P.reject(fail(channel, "File is not available"));
-  var name = file instanceof FileCtor ? file.name : "file";
-  return fetchFn(cfg.fileUrl, { method: "POST", body: file, credentials: "same-origin", cache: "no-store",
-      headers: { "x-pelnor-token": cfg.token, "x-pelnor-file-name": encodeURIComponent(name) } })
-    .then(function (res) { return res.json().then(function (body) { if (!res.ok || typeof body.pick !== "string") throw fail(channel, body && body.error ? body.error : "File is not available"); var r = {}; r[cfg.pickMarker] = body.pick; return r; }); },
-          function () { throw fail(channel, "File is not available"); });
+  var c = capability(), ref = create(null);
+  var marked = file !== null && typeof file === "object" ? own(file, pickMarker) : undefined;
+  if (typeof marked === "string") { ref[pickMarker] = marked; c.resolve(ref); return c.promise; }
+  try { apply(blobSize, file, []); } catch (e) { c.reject(fail(channel, "File is not available")); return c.promise; }
+  var name = "file";
+  try { name = apply(fileName, file, []); } catch (e) { name = "file"; }
+  var init = { __proto__: null, method: "POST", body: file, credentials: "same-origin", cache: "no-store",
+    headers: { __proto__: null, "x-pelnor-token": token, "x-pelnor-file-name": encodeName(name) } };
+  var sent;
+  try { sent = apply(fetchFn, window, [fileUrl, init]); } catch (e) { c.reject(fail(channel, "File is not available")); return c.promise; }
+  thenOf(sent, function (res) {
+    var ok = apply(responseOk, res, []);
+    thenOf(apply(responseJson, res, []), function (body) {
+      var pick = own(body, "pick"), error = own(body, "error");
+      if (!ok || typeof pick !== "string") { c.reject(fail(channel, typeof error === "string" ? error : "File is not available")); return; }
+      ref[pickMarker] = pick; c.resolve(ref);
+    }, function () { c.reject(fail(channel, "File is not available")); });
+  }, function () { c.reject(fail(channel, "File is not available")); });
+  return c.promise;
 }
 function method(spec) {
-  if (!spec.file) return function () { return invoke(spec.channel, Array.prototype.slice.call(arguments)); };
-  var f = spec.file;
+  var channel = spec.channel, file = spec.file;
+  if (!file) return function () { return invoke(channel, argList(arguments)); };
+  var from = file.from, into = file.into, field = file.field, fields = file.fields ? argList(file.fields) : null;
   return function () {
-    var args = Array.prototype.slice.call(arguments);
-    return pickReference(spec.channel, args[f.from]).then(function (ref) {
-      var source = args[f.into], record = {};
-      if (source && typeof source === "object") {
-        var names = f.fields || keys(source);
-        for (var i = 0; i < names.length; i++) if (source[names[i]] !== undefined) record[names[i]] = source[names[i]];
+    var args = argList(arguments), c = capability();
+    thenOf(pickReference(channel, own(args, from)), function (ref) {
+      var source = own(args, into), record = create(null);
+      if (source !== null && typeof source === "object") {
+        var names = fields || keys(source);
+        for (var i = 0; i < names.length; i++) { var v = source[names[i]]; if (v !== undefined) put(record, names[i], v); }
       }
-      record[f.field] = ref;
-      return invoke(spec.channel, [record]);
-    });
+      put(record, field, ref);
+      thenOf(invoke(channel, [record]), function (value) { deliver(c.resolve, value); }, c.reject);
+    }, c.reject);
+    return harden(c.promise);
   };
 }
 function subscription(spec) {
+  var channel = spec.channel, none = spec.listener === "none";
   return function (listener) {
-    if (typeof listener !== "function") throw new TypeError("listener must be a function");
-    var handler = spec.listener === "none" ? function () { listener(); } : function (values) { listener.apply(undefined, values); };
-    var set = listeners.get(spec.channel); if (!set) { set = new S(); listeners.set(spec.channel, set); }
-    set.add(handler);
+    if (typeof listener !== "function") throw new TypeErrorCtor("listener must be a function");
+    var handler = none ? function () { apply(listener, undefined, []); } : function (values) { apply(listener, undefined, values); };
+    var set = listeners[channel]; if (!set) { set = create(null); listeners[channel] = set; }
+    var key = nextListener++;
+    set[key] = handler;
     var removed = false;
-    return function () { if (removed) return; removed = true; var s = listeners.get(spec.channel); if (s) s.delete(handler); };
+    return function () { if (removed) return; removed = true; delete set[key]; };
   };
 }
 function build(group) {
-  var out = {};
-  keys(group).forEach(function (name) {
-    var m = group[name];
-    if (m.kind === "value") out[name] = m.value;
-    else if (m.kind === "method") out[name] = method(m);
-    else if (m.kind === "subscription") out[name] = subscription(m);
-    else out[name] = build(m);
-  });
+  var out = {}, names = keys(group);
+  for (var i = 0; i < names.length; i++) {
+    var m = group[names[i]], value;
+    if (m.kind === "value") value = m.value;
+    else if (m.kind === "method") value = method(m);
+    else if (m.kind === "subscription") value = subscription(m);
+    else value = build(m);
+    put(out, names[i], value);
+  }
   return freeze(out);
 }
-var api = build(cfg.members);
+var api = build(members);
 connect();
-define(window, cfg.globalName, { value: api, enumerable: true, configurable: false, writable: false });
+define(window, globalName, { __proto__: null, value: api, enumerable: true, configurable: false, writable: false });
 `;
 
 /** The bridge script for one page load (the body of an inline <script>). */
@@ -228,6 +374,8 @@ export function bridgeScriptSource(description: BridgeDescription, connection: B
     protocol: CHANNEL_PROTOCOL,
     tokenPrefix: TOKEN_PROTOCOL_PREFIX,
     pickMarker: PICK_MARKER,
+    maxFrameBytes: connection.maxFrameBytes,
+    maxFrameText: `${Math.round(connection.maxFrameBytes / (1024 * 1024))} MiB`,
     subFrames,
   };
   return `(function (cfg) {${PAGE_PROGRAM}})(${scriptJson(cfg)});`;

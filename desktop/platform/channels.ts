@@ -1,7 +1,8 @@
 // Request and push channels between pages and the main process. Each page load has one authenticated WebSocket
 // (the page server accepts it and hands it here); frames are JSON: `req` from the page, `res` and `push` to it.
 // Who sent a request (window, main frame or not, address) comes from the server's record of the load, never from
-// the page.
+// the page. A load reaches only the request channels that its window's bridge exposes: any other name is answered
+// as a channel without a handler, whatever the page sends on its socket.
 import type { WebSocket } from "ws";
 
 import { PickNotAvailableError, type PickRegistry } from "./pick-registry";
@@ -56,7 +57,7 @@ function decodeArgs(list: unknown): unknown[] | null {
   return out;
 }
 
-type Connection = { socket: WebSocket; load: PageLoad };
+type Connection = { socket: WebSocket; load: PageLoad; exposed: ReadonlySet<string>; closed: Promise<void> };
 
 export type ChannelHubOptions<W> = {
   picks: PickRegistry;
@@ -106,9 +107,10 @@ export class ChannelHub<W = unknown> {
     this.#fileFields.set(channel, field);
   }
 
-  /** Takes over an accepted socket for one page load. */
-  attach(socket: WebSocket, load: PageLoad): void {
-    const connection: Connection = { socket, load };
+  /** Takes over an accepted socket for one page load that may call the `exposed` request channels only. */
+  attach(socket: WebSocket, load: PageLoad, exposed: ReadonlySet<string>): void {
+    let closed!: () => void;
+    const connection: Connection = { socket, load, exposed: new Set(exposed), closed: new Promise<void>((resolve) => (closed = resolve)) };
     this.#connections.add(connection);
     // Ids of this load's requests that have not been answered yet.
     const running = new Set<number>();
@@ -120,11 +122,16 @@ export class ChannelHub<W = unknown> {
       } catch {
         return;
       }
-      if (frame === null || typeof frame !== "object") return;
+      if (frame === null || typeof frame !== "object" || Array.isArray(frame)) return;
       const { t, id, ch, a } = frame as Record<string, unknown>;
-      if (t !== "req" || typeof id !== "number" || !Number.isSafeInteger(id) || typeof ch !== "string") return;
+      // Without a usable id nobody waits for an answer; with one, a malformed frame is answered as a failure.
+      if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
       // A second request under an id that is still running would be answered to the first caller: dropped.
       if (running.has(id)) return;
+      if (t !== "req" || typeof ch !== "string") {
+        this.#reply(connection, id, false, remoteFailureText(typeof ch === "string" ? ch : "", "Request is malformed"));
+        return;
+      }
       if (running.size >= this.#maxPending) {
         this.#reply(connection, id, false, remoteFailureText(ch, "Too many requests are running"));
         return;
@@ -134,16 +141,17 @@ export class ChannelHub<W = unknown> {
         running.delete(id);
       });
     });
-    socket.on("close", () => {
+    const gone = () => {
       this.#connections.delete(connection);
-    });
-    socket.on("error", () => {
-      this.#connections.delete(connection);
-    });
+      closed();
+    };
+    socket.on("close", gone);
+    socket.on("error", gone);
   }
 
   async #run(connection: Connection, id: number, channel: string, rawArgs: unknown): Promise<void> {
-    const handler = this.#handlers.get(channel);
+    // A channel the window's bridge does not expose looks exactly like one without a handler.
+    const handler = connection.exposed.has(channel) ? this.#handlers.get(channel) : undefined;
     if (!handler) {
       this.#reply(connection, id, false, remoteFailureText(channel, `No handler registered for '${channel}'`));
       return;
@@ -210,16 +218,43 @@ export class ChannelHub<W = unknown> {
 
   /** Closes the sockets of a window (its page is gone or the window was destroyed). */
   disconnectWindow(windowId: number): void {
+    this.#disconnect((load) => load.windowId === windowId, "Window closed");
+  }
+
+  /** Closes the sockets of a window's main-frame pages (another page of the browser's own takes their place). */
+  disconnectMainFrames(windowId: number): void {
+    this.#disconnect((load) => load.windowId === windowId && load.mainFrame, "Page replaced");
+  }
+
+  #disconnect(match: (load: PageLoad) => boolean, reason: string): void {
     for (const connection of [...this.#connections]) {
-      if (connection.load.windowId !== windowId) continue;
+      if (!match(connection.load)) continue;
       this.#connections.delete(connection);
-      connection.socket.close(1001, "Window closed");
+      connection.socket.close(1001, reason);
     }
   }
 
-  close(): void {
-    for (const connection of [...this.#connections]) connection.socket.terminate();
+  /** Resolves true once no main-frame page of the window is connected, or false when one still is after `waitMs`. */
+  async mainFramesGone(windowId: number, waitMs: number): Promise<boolean> {
+    const live = () => [...this.#connections].filter((c) => c.load.windowId === windowId && c.load.mainFrame);
+    const now = live();
+    if (now.length === 0) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    try {
+      await Promise.race([Promise.all(now.map((c) => c.closed)), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return live().length === 0;
+  }
+
+  /** Ends every socket and forgets every handler; resolves once the sockets are closed. */
+  async close(): Promise<void> {
+    const connections = [...this.#connections];
     this.#connections.clear();
     this.#handlers.clear();
+    for (const connection of connections) connection.socket.terminate();
+    await Promise.all(connections.map((connection) => connection.closed));
   }
 }

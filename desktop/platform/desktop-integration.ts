@@ -1,5 +1,7 @@
 // Small desktop facilities as in-memory models: the clipboard, opening at login and the application badge.
-export class ClipboardModel {
+import type { AppBadge, AppClipboard, AppLoginItems } from "./platform-api";
+
+export class ClipboardModel implements AppClipboard {
   #text = "";
   #image: Buffer | null = null;
 
@@ -31,7 +33,7 @@ export class ClipboardModel {
 export type LoginItemSettings = { openAtLogin: boolean; args: string[] };
 
 /** Opening at login; on platforms without it the setting stays off and changes are ignored. */
-export class LoginItems {
+export class LoginItems implements AppLoginItems {
   readonly available: boolean;
   #settings: LoginItemSettings = { openAtLogin: false, args: [] };
 
@@ -53,7 +55,7 @@ export class LoginItems {
 }
 
 /** The count on the app's icon; answers false for a count that is not a whole number of zero or more. */
-export class BadgeModel {
+export class BadgeModel implements AppBadge {
   #count = 0;
 
   setBadgeCount(count: number): boolean {

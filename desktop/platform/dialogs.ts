@@ -1,5 +1,7 @@
 // File and message dialogs, scripted: nothing is drawn here, so each dialog takes the next answer that a test (or
 // an automation) queued for its kind; without one the user is taken to have cancelled. Every call is recorded.
+import type { AppDialogs } from "./platform-api";
+
 export type SaveDialogOptions = { title?: string; defaultPath?: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] };
 export type OpenDialogOptions = SaveDialogOptions & { properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles")[] };
 export type MessageBoxOptions = { type?: "none" | "info" | "error" | "question" | "warning"; title?: string; message: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number };
@@ -13,7 +15,7 @@ type Call =
   | { kind: "open"; windowId: number | null; options: OpenDialogOptions }
   | { kind: "message"; windowId: number | null; options: MessageBoxOptions };
 
-export class ScriptedDialogs {
+export class ScriptedDialogs implements AppDialogs {
   readonly calls: Call[] = [];
   readonly #save: (string | null)[] = [];
   readonly #open: (string[] | null)[] = [];

@@ -12,9 +12,12 @@ import { NetworkSessions } from "./network-session";
 import { NotificationCenter } from "./notifications";
 import { browserPresenter, printingPresenter, SystemOpener } from "./opener";
 import { PickRegistry } from "./pick-registry";
-import { createSecretEncryption, type SecretEncryption } from "./secret-encryption";
+import type { AppDialogs, Platform } from "./platform-api";
+import { createSecretEncryption } from "./secret-encryption";
 import { MenuModels, PlatformImage, TrayIcons } from "./tray-and-menus";
 import { PlatformWindows, type PlatformWindow, type WindowPresenter } from "./windows";
+
+export type * from "./platform-api";
 
 export { DockIcon, PERFORMANCE_USER_DATA_ENV, PlatformApp, defaultAppPaths, normalizeLocaleTag } from "./app";
 export type { PathName, PlatformAppOptions, QuitEvent } from "./app";
@@ -52,32 +55,9 @@ export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "
 export type { SecretEncryption } from "./secret-encryption";
 export { Menu, MenuItem, MenuModels, PlatformImage, Tray, TrayIcons } from "./tray-and-menus";
 export type { MenuItemTemplate, MenuRole } from "./tray-and-menus";
-export { MAX_CHANNEL_FRAME_BYTES, PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
+export { MAX_CHANNEL_FRAME_BYTES } from "./page-server";
+export { PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
 export type { WindowCloseEvent, WindowOptions, WindowPresenter } from "./windows";
-
-export type Platform = {
-  app: PlatformApp;
-  windows: PlatformWindows;
-  /** Request handlers and pushes of every page; `handle(channel, handler)`. */
-  channels: ChannelHub<PlatformWindow>;
-  picks: PickRegistry;
-  safeStorage: SecretEncryption;
-  sessions: NetworkSessions;
-  menus: MenuModels;
-  trays: TrayIcons;
-  notifications: NotificationCenter;
-  dialogs: ScriptedDialogs;
-  clipboard: ClipboardModel;
-  loginItems: LoginItems;
-  badge: BadgeModel;
-  opener: SystemOpener;
-  images: { fromPath(path: string): PlatformImage; empty(): PlatformImage };
-  /**
-   * Closes windows, their page listeners and sockets, network connections and the single-instance lock (also run
-   * when the app quits or exits); nothing starts again afterwards.
-   */
-  shutdown(): Promise<void>;
-};
 
 export type NodePlatformOptions = PlatformAppOptions & {
   /** Who shows windows: the user's browser (default), the address printed, or a presenter of the caller's. */
@@ -91,6 +71,8 @@ export type NodePlatformOptions = PlatformAppOptions & {
   notificationsSupported?: boolean;
   /** Largest file a page may hand over by drop or picker (512 MiB by default). */
   maxPageFileBytes?: number;
+  /** Who answers file and message dialogs; by default nobody is there to answer and every dialog is cancelled. */
+  dialogs?: AppDialogs;
 };
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -132,7 +114,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     menus: new MenuModels(),
     trays,
     notifications: new NotificationCenter(options.notificationsSupported ?? true),
-    dialogs: new ScriptedDialogs(),
+    dialogs: options.dialogs ?? new ScriptedDialogs(),
     clipboard: new ClipboardModel(),
     loginItems: new LoginItems(app.platform),
     badge: new BadgeModel(),
@@ -143,10 +125,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         try {
           trays.destroyAll();
           await windows.close();
-          channels.close();
+          await channels.close();
           picks.clear();
           await sessions.close();
-          app.releaseSingleInstanceLock();
+          await app.releaseSingleInstanceLock();
         } finally {
           rmSync(uploadDir, { recursive: true, force: true });
         }

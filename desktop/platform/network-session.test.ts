@@ -117,6 +117,27 @@ describe("fetching through a session", () => {
   });
 });
 
+describe("a SOCKS4 proxy that hangs up", () => {
+  it("fails the request at once with the proxy's reason, well before the connector's time-out", async () => {
+    const hangUp = createTcpServer((client) => client.once("data", () => client.destroy()));
+    const port = await listen(hangUp);
+    const session = new NetworkSession({ partition: "test", storagePath: null });
+    try {
+      await session.setProxy({ mode: "fixed_servers", proxyRules: `socks4://127.0.0.1:${port}`, proxyBypassRules: "<-loopback>" });
+      const startedAt = Date.now();
+      const failure = await session.fetch(`http://127.0.0.1:${targetPort}/never`).then(
+        () => null,
+        (error: Error & { cause?: Error }) => error.cause?.message ?? error.message,
+      );
+      expect(failure).toMatch(/^SOCKS4 proxy failed: Socket closed/);
+      expect(Date.now() - startedAt).toBeLessThan(2000);
+    } finally {
+      await session.closeAllConnections();
+      await new Promise((resolve) => hangUp.close(resolve));
+    }
+  });
+});
+
 describe("proxy resolution", () => {
   const rules = "http=proxy.corp:3128;https=secure.corp:443;socks=socks4://fallback:1080";
   it.each<[ProxyConfig, string, string]>([

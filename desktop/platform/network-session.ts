@@ -1,9 +1,10 @@
 // Network sessions: the main process's HTTP over undici with a proxy choice per session (direct, fixed proxy
 // servers with bypass rules, or the system's choice taken from the proxy environment variables), the proxy that a
 // URL would use in proxy auto-configuration form, a request header hook, and the session's permission rules.
-// SOCKS5 uses undici's own agent; SOCKS4 (which undici lacks) is a small connector of ours.
+// SOCKS5 uses undici's own agent; SOCKS4 and 4a (which undici lacks) go through the `socks` client.
 import { EventEmitter } from "node:events";
-import { BlockList, connect as netConnect, isIP, isIPv4, type Socket } from "node:net";
+import { BlockList, isIP, isIPv4, type Socket } from "node:net";
+import { SocksClient } from "socks";
 import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
 import {
@@ -15,6 +16,8 @@ import {
   type RequestInit as UndiciRequestInit,
   type Response as UndiciResponse,
 } from "undici";
+
+import type { AppSession, AppSessions } from "./platform-api";
 
 export type ProxyConfig =
   | { mode: "direct" }
@@ -222,7 +225,10 @@ function proxyUrlOf(server: Exclude<ProxyServer, { scheme: "direct" }>): string 
 type ConnectOptions = { hostname: string; host?: string; protocol: string; port: string; servername?: string | null };
 type ConnectCallback = (error: Error | null, socket: Socket | null) => void;
 
-/** SOCKS4 (and 4a for host names) as an undici connector; TLS to the target runs over the tunnel. */
+/**
+ * SOCKS4 (and 4a for host names) as an undici connector, through the `socks` client; TLS to the target runs over
+ * the tunnel. A proxy that hangs up or refuses fails the request at once with the proxy's reason.
+ */
 export function socks4Connector(proxyHost: string, proxyPort: number, timeoutMs = 10_000) {
   return (options: ConnectOptions, callback: ConnectCallback): void => {
     const host = bareHost(options.hostname);
@@ -235,40 +241,32 @@ export function socks4Connector(proxyHost: string, proxyPort: number, timeoutMs 
     const finish = (error: Error | null, socket: Socket | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      if (error) tunnel.destroy();
       callback(error, socket);
     };
-    const tunnel = netConnect(proxyPort, proxyHost);
-    const timer = setTimeout(() => finish(new Error("SOCKS4 proxy connection timed out"), null), timeoutMs);
-    tunnel.once("error", (error) => finish(error, null));
-    tunnel.once("connect", () => {
-      const ip = isIPv4(host) ? host.split(".").map(Number) : [0, 0, 0, 1];
-      const head = Buffer.from([4, 1, (port >> 8) & 0xff, port & 0xff, ...ip, 0]);
-      tunnel.write(isIPv4(host) ? head : Buffer.concat([head, Buffer.from(host, "ascii"), Buffer.from([0])]));
-    });
-    let reply = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      reply = Buffer.concat([reply, chunk]);
-      if (reply.length < 8) return;
-      tunnel.off("data", onData);
-      if (reply[1] !== 0x5a) {
-        finish(new Error("SOCKS4 proxy refused the connection"), null);
-        return;
-      }
-      if (options.protocol !== "https:") {
-        finish(null, tunnel);
-        return;
-      }
-      const secure = tlsConnect({
-        socket: tunnel,
-        servername: options.servername ?? (isIP(host) ? undefined : host),
-        ALPNProtocols: ["http/1.1"],
-      });
-      secure.once("secureConnect", () => finish(null, secure));
-      secure.once("error", (error) => finish(error, null));
-    };
-    tunnel.on("data", onData);
+    SocksClient.createConnection({
+      command: "connect",
+      proxy: { host: proxyHost, port: proxyPort, type: 4 },
+      destination: { host, port },
+      timeout: timeoutMs,
+    }).then(
+      ({ socket: tunnel }) => {
+        if (options.protocol !== "https:") {
+          finish(null, tunnel);
+          return;
+        }
+        const secure = tlsConnect({
+          socket: tunnel,
+          servername: options.servername ?? (isIP(host) ? undefined : host),
+          ALPNProtocols: ["http/1.1"],
+        });
+        secure.once("secureConnect", () => finish(null, secure));
+        secure.once("error", (error) => {
+          tunnel.destroy();
+          finish(error, null);
+        });
+      },
+      (error: unknown) => finish(new Error(`SOCKS4 proxy failed: ${error instanceof Error ? error.message : String(error)}`), null),
+    );
   };
 }
 
@@ -295,7 +293,7 @@ export type NetworkSessionOptions = {
   env?: NodeJS.ProcessEnv;
 };
 
-export class NetworkSession {
+export class NetworkSession implements AppSession {
   readonly partition: string;
   readonly storagePath: string | null;
   readonly #env: NodeJS.ProcessEnv;
@@ -418,7 +416,7 @@ export class NetworkSession {
 }
 
 /** The sessions of the app: the default one and one per partition ("persist:" partitions keep data on disk). */
-export class NetworkSessions extends EventEmitter {
+export class NetworkSessions extends EventEmitter implements AppSessions {
   readonly #sessionData: string;
   readonly #env: NodeJS.ProcessEnv;
   readonly #sessions = new Map<string, NetworkSession>();

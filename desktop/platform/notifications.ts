@@ -2,9 +2,11 @@
 // and click or close it as a user would.
 import { EventEmitter } from "node:events";
 
+import type { AppNotification, AppNotifications } from "./platform-api";
+
 export type NotificationOptions = { title: string; body?: string; silent?: boolean };
 
-export class PlatformNotification extends EventEmitter {
+export class PlatformNotification extends EventEmitter implements AppNotification {
   readonly title: string;
   readonly body: string;
   readonly silent: boolean;
@@ -53,7 +55,7 @@ export class PlatformNotification extends EventEmitter {
   }
 }
 
-export class NotificationCenter {
+export class NotificationCenter implements AppNotifications {
   readonly supported: boolean;
   readonly #visible = new Set<PlatformNotification>();
   readonly history: PlatformNotification[] = [];

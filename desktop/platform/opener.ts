@@ -7,8 +7,9 @@ import { mkdirSync, openSync, rmSync, writeSync, closeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname, isAbsolute, join } from "node:path";
 
-import { escapeHtml } from "../../contracts/html-entities";
-import type { PlatformWindow, WindowPresenter } from "./windows";
+import { escapeAttribute } from "./page-server";
+import type { AppOpener, AppWindow } from "./platform-api";
+import type { WindowPresenter } from "./windows";
 
 export type OpenerCall = { kind: "external" | "path" | "reveal"; target: string };
 
@@ -35,7 +36,7 @@ export function launcherCommand(platform: NodeJS.Platform, kind: OpenerCall["kin
   return ["xdg-open", kind === "reveal" ? dirname(target) : target];
 }
 
-export class SystemOpener {
+export class SystemOpener implements AppOpener {
   readonly mode: "system" | "record";
   readonly platform: NodeJS.Platform;
   readonly calls: OpenerCall[] = [];
@@ -104,7 +105,7 @@ export function browserPresenter(opener: SystemOpener, launchFolder: string | nu
   return {
     name: "the system browser",
     loadsHidden: false,
-    async open(window: PlatformWindow, url: string) {
+    async open(window: AppWindow, url: string) {
       if (launchFolder === null) {
         await opener.openExternal(url);
         return;
@@ -114,7 +115,7 @@ export function browserPresenter(opener: SystemOpener, launchFolder: string | nu
       const file = join(launchFolder, `open-${window.id}-${randomBytes(8).toString("hex")}.html`);
       const fd = openSync(file, "wx", 0o600);
       try {
-        writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeHtml(url)}"><title>Opening…</title>`);
+        writeSync(fd, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escapeAttribute(url)}"><title>Opening…</title>`);
       } finally {
         closeSync(fd);
       }
@@ -122,7 +123,7 @@ export function browserPresenter(opener: SystemOpener, launchFolder: string | nu
       const failure = await opener.openPath(file);
       if (failure) throw new Error(failure);
     },
-    async close(window: PlatformWindow) {
+    async close(window: AppWindow) {
       // The browser tab stays; its page has lost its bridge.
       forget(window.id);
     },
@@ -134,7 +135,7 @@ export function printingPresenter(write: (line: string) => void = (line) => proc
   return {
     name: "the printed address",
     loadsHidden: false,
-    async open(window: PlatformWindow, url: string) {
+    async open(window: AppWindow, url: string) {
       write(`Open ${window.getTitle() || `window ${window.id}`}: ${url}`);
     },
     async close() {},

@@ -1,6 +1,7 @@
 // Attacks on the page server and the channel endpoint: other windows' pages, other origins, forged frames.
 import { existsSync, mkdirSync, mkdtempSync, statSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +10,8 @@ import { WebSocket } from "ws";
 import { chromium } from "playwright-core";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
-import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type PlatformWindow, type WindowPresenter } from "./index";
+import { loopbackLookup, raw, type RawAnswer as Raw } from "./fixtures/loopback";
+import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type AppWindow, type WindowPresenter } from "./index";
 
 const bridge: BridgeDescription = {
   globalName: "pelnorDesktop",
@@ -28,6 +30,7 @@ let platform: Platform;
 let temp: string;
 let browser: BrowserPlatform;
 const releases: (() => void)[] = [];
+let unexposedRuns = 0;
 
 beforeAll(async () => {
   // Windows shown in one browser profile, as in the user's own browser: every window's cookie sits side by side.
@@ -35,44 +38,37 @@ beforeAll(async () => {
   ({ host, platform, temp } = browser);
   platform.channels.handle("attack.echo", (event, ...args) => ({ windowId: event.sender.windowId, args }));
   platform.channels.handle("attack.slow", () => new Promise<string>((resolve) => releases.push(() => resolve("slow"))));
+  // Registered, but no bridge of these tests names it.
+  platform.channels.handle("attack.unexposed", () => {
+    unexposedRuns += 1;
+    return "ran";
+  });
 });
 
 afterAll(async () => {
   await browser.close();
 });
 
-const opened: PlatformWindow[] = [];
+const opened: AppWindow[] = [];
 afterEach(() => {
   for (const release of releases.splice(0)) release();
   for (const window of opened.splice(0)) window.destroy();
 });
 
-function track(window: PlatformWindow): PlatformWindow {
+function track(window: AppWindow): AppWindow {
   opened.push(window);
   return window;
 }
 
-type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
-
-/** A request with headers a browser would never let a page set (Host among them). */
-function raw(url: string, headers: Record<string, string> = {}, method = "GET", body?: Buffer): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
-      let body = "";
-      res.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
 /** Launch, cookie and one document load by hand: the load token and channel address a bridge would get. */
-async function loadByHand(window: PlatformWindow): Promise<{ cookie: string; token: string; channelUrl: string; origin: string; html: string; page: Raw }> {
+async function loadByHand(
+  window: AppWindow,
+  headers: Record<string, string> = {},
+): Promise<{ cookie: string; token: string; channelUrl: string; origin: string; html: string; page: Raw }> {
   const launch = await raw(await window.launchUrl());
   const cookie = String(launch.headers["set-cookie"] ?? "").split(";")[0]!;
   const pageUrl = await window.pageUrl();
-  const page = await raw(pageUrl, { cookie, "sec-fetch-dest": "document" });
+  const page = await raw(pageUrl, { cookie, "sec-fetch-dest": "document", ...headers });
   const token = /"token":"([^"]+)"/.exec(page.body)?.[1] ?? "";
   const channelUrl = /"channelUrl":"([^"]+)"/.exec(page.body)?.[1] ?? "";
   return { cookie, token, channelUrl, origin: new URL(pageUrl).origin, html: page.body, page };
@@ -80,14 +76,14 @@ async function loadByHand(window: PlatformWindow): Promise<{ cookie: string; tok
 
 function connect(url: string, headers: Record<string, string>, protocols: string[], maxPayload?: number): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, protocols, { headers, ...(maxPayload ? { maxPayload } : {}) });
+    const socket = new WebSocket(url, protocols, { headers, lookup: loopbackLookup, ...(maxPayload ? { maxPayload } : {}) });
     socket.once("open", () => resolve(socket));
     socket.once("unexpected-response", (_req, res) => reject(new Error(`status ${res.statusCode}`)));
     socket.once("error", reject);
   });
 }
 
-async function channelOf(window: PlatformWindow): Promise<WebSocket> {
+async function channelOf(window: AppWindow): Promise<WebSocket> {
   const load = await loadByHand(window);
   return connect(load.channelUrl, { origin: load.origin, cookie: load.cookie }, ["pelnor.v1", `pelnor.token.${load.token}`]);
 }
@@ -155,10 +151,41 @@ describe("windows are kept apart", () => {
     await expect(
       connect(lb.channelUrl, { origin: lb.origin, cookie: lb.cookie }, ["pelnor.v1", `pelnor.token.${la.token}`]),
     ).rejects.toThrow("status 403");
-    // A's page address on B's port does not lead to A.
+    // A's page address on B's listener does not lead to A, under either window's name.
     const crossed = new URL(await a.pageUrl());
     crossed.port = new URL(await b.pageUrl()).port;
-    expect((await raw(crossed.toString(), { cookie: la.cookie, host: crossed.host })).status).toBe(404);
+    expect((await raw(crossed.toString(), { cookie: la.cookie })).status).toBe(421);
+    crossed.host = new URL(await b.pageUrl()).host;
+    expect((await raw(crossed.toString(), { cookie: la.cookie })).status).toBe(404);
+  });
+});
+
+describe("window cookies", () => {
+  it("go to the window's own host name only: another loopback server the browser visits gets none, and no token without one", async () => {
+    const seen: string[] = [];
+    const other = createServer((req, res) => {
+      if (req.url?.startsWith("/w/")) seen.push(`${req.headers.host} ${req.headers.cookie ?? "(no cookie)"}`);
+      res.writeHead(200, { "content-type": "text/html" }).end("<html><body>another server</body></html>");
+    });
+    const port = await new Promise<number>((resolve) => other.listen(0, "127.0.0.1", () => resolve((other.address() as AddressInfo).port)));
+    try {
+      const window = track(platform.windows.create({ bridge }));
+      await window.loadHTML("<html><head></head><body>window</body></html>");
+      const page = host.pageOf(window);
+      expect((await page.context().cookies()).map((cookie) => cookie.name)).toContain(`pelnor-w${window.id}`);
+      const visitor = await page.context().newPage();
+      try {
+        for (const name of ["127.0.0.1", "localhost", "other.localhost"]) await visitor.goto(`http://${name}:${port}/w/${window.id}/`);
+      } finally {
+        await visitor.close();
+      }
+      expect(seen).toEqual([`127.0.0.1:${port} (no cookie)`, `localhost:${port} (no cookie)`, `other.localhost:${port} (no cookie)`]);
+      const bare = await raw(await window.pageUrl(), { "sec-fetch-dest": "document" });
+      expect(bare.status).toBe(403);
+      expect(bare.body).toBe("");
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });
 
@@ -209,16 +236,32 @@ describe("bridge script", () => {
 });
 
 describe("page server", () => {
-  it("listens on 127.0.0.1 only and answers only to its own Host", async () => {
+  it("listens on 127.0.0.1 only and answers only to the window's own host name", async () => {
     const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    const other = track(platform.windows.create({ bridge, presenter: nobody }));
     await window.loadHTML("<html><head></head></html>");
+    await other.loadHTML("<html><head></head></html>");
     const load = await loadByHand(window);
     const url = new URL(await window.pageUrl());
-    expect(url.hostname).toBe("127.0.0.1");
-    for (const name of ["localhost", "rebound.example", `127.0.0.1:${Number(url.port) + 1}`, "127.0.0.1"]) {
-      const host = name.includes(":") || name === "127.0.0.1" ? name : `${name}:${url.port}`;
-      expect((await raw(url.toString(), { cookie: load.cookie, host })).status).toBe(421);
+    expect(url.hostname).toMatch(/^w-[0-9a-f]{16}\.localhost$/);
+    expect(url.hostname).not.toBe(new URL(await other.pageUrl()).hostname);
+    expect((await raw(url.toString(), { cookie: load.cookie })).status).toBe(200);
+    const wrongNames = ["localhost", "127.0.0.1", "rebound.example", new URL(await other.pageUrl()).hostname, `x${url.hostname}`];
+    for (const name of [...wrongNames.map((n) => `${n}:${url.port}`), `${url.hostname}:${Number(url.port) + 1}`, url.hostname]) {
+      expect((await raw(url.toString(), { cookie: load.cookie, host: name })).status, name).toBe(421);
     }
+    const onV6 = await raw(`http://[::1]:${url.port}/`).then(() => "answered", (error: NodeJS.ErrnoException) => error.code);
+    expect(onV6).toMatch(/^(ECONNREFUSED|EADDRNOTAVAIL)$/);
+  });
+
+  it("falls back to the bare loopback address for a presenter that cannot use such names", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: { ...nobody, windowHostNames: false } }));
+    await window.loadHTML("<html><head></head></html>");
+    const url = new URL(await window.pageUrl());
+    expect(url.hostname).toBe("127.0.0.1");
+    const load = await loadByHand(window);
+    expect(load.token).not.toBe("");
+    expect((await raw(url.toString(), { cookie: load.cookie, host: `localhost:${url.port}` })).status).toBe(421);
   });
 
   it("sets a private cookie and headers that keep the page out of caches and foreign frames", async () => {
@@ -295,7 +338,7 @@ describe("page files", () => {
       const closed = new Promise((resolve) => sa.once("close", resolve));
       sa.close();
       await closed;
-      await until(() => small.channels.loadsOf(a.id).length === 0);
+      await until(() => a.loads().length === 0);
       expect((await send({ origin: la.origin, "x-pelnor-token": la.token })).status).toBe(403);
     } finally {
       await small.shutdown();
@@ -304,17 +347,35 @@ describe("page files", () => {
 });
 
 describe("channel frames", () => {
-  it("drops malformed, unknown and reused-id frames and keeps serving the page", async () => {
+  it("answers every malformed frame that carries a usable id, drops the rest, and keeps serving the page", async () => {
     const window = track(platform.windows.create({ bridge, presenter: nobody }));
     await window.loadHTML("<html><head></head></html>");
     const socket = await channelOf(window);
     const got = frames(socket);
-    socket.send("{not json");
-    socket.send(JSON.stringify({ t: "res", id: 1, ok: true }));
-    socket.send(JSON.stringify({ t: "push", ch: "attack.echo", a: [] }));
-    socket.send(JSON.stringify({ t: "req", id: "1", ch: "attack.echo", a: [] }));
-    socket.send(JSON.stringify(null));
+    // Without a usable id nobody can be waiting: dropped.
+    for (const text of ["{not json", "null", "[1,2]", JSON.stringify({ t: "push", ch: "attack.echo", a: [] }), JSON.stringify({ t: "req", id: "1", ch: "attack.echo", a: [] }), JSON.stringify({ t: "req", id: 1.5, ch: "attack.echo" })]) {
+      socket.send(text);
+    }
     socket.send(Buffer.from([1, 2, 3]));
+    const malformed: [Record<string, unknown>, string, string][] = [
+      [{ t: "res", id: 1, ok: true }, "", "Request is malformed"],
+      [{ t: "req", id: 2 }, "", "Request is malformed"],
+      [{ t: "req", id: 3, ch: 42, a: [] }, "", "Request is malformed"],
+      [{ id: 4, ch: "attack.echo" }, "attack.echo", "Request is malformed"],
+      [{ t: "req", id: 5, ch: "attack.echo", a: "not a list" }, "attack.echo", "Request arguments are invalid"],
+      [{ t: "req", id: 6, ch: "attack.echo", a: [[2, "bad marker"]] }, "attack.echo", "Request arguments are invalid"],
+    ];
+    for (const [frame] of malformed) socket.send(JSON.stringify(frame));
+    await until(() => got.length === malformed.length);
+    for (const [frame, channel, reason] of malformed) {
+      expect(got.find((reply) => reply.id === frame.id), JSON.stringify(frame)).toEqual({
+        t: "res",
+        id: frame.id,
+        ok: false,
+        e: `Error invoking remote method '${channel}': Error: ${reason}`,
+      });
+    }
+    got.splice(0);
     // A second request under an id that is still running would answer the wrong caller: it is dropped.
     socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.slow", a: [] }));
     socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.echo", a: [[1, "second"]] }));
@@ -340,6 +401,33 @@ describe("channel frames", () => {
     expect(await closed).toBe(1009);
   });
 
+  it("answers a channel the window's bridge does not expose exactly as one without a handler, and runs nothing", async () => {
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    await window.loadHTML("<html><head></head></html>");
+    const socket = await channelOf(window);
+    const got = frames(socket);
+    socket.send(JSON.stringify({ t: "req", id: 1, ch: "attack.unexposed", a: [] }));
+    socket.send(JSON.stringify({ t: "req", id: 2, ch: "attack.nobody", a: [] }));
+    await until(() => got.length === 2);
+    const failure = (channel: string) => `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`;
+    expect(got).toEqual([
+      { t: "res", id: 1, ok: false, e: failure("attack.unexposed") },
+      { t: "res", id: 2, ok: false, e: failure("attack.nobody") },
+    ]);
+    expect(unexposedRuns).toBe(0);
+    // A window whose bridge does name it reaches it.
+    const named = track(platform.windows.create({ bridge: { globalName: "pelnorDesktop", members: { x: { kind: "method", channel: "attack.unexposed" } } }, presenter: nobody }));
+    await named.loadHTML("<html><head></head></html>");
+    const other = await channelOf(named);
+    const answers = frames(other);
+    other.send(JSON.stringify({ t: "req", id: 1, ch: "attack.unexposed", a: [] }));
+    await until(() => answers.length === 1);
+    expect(answers[0]).toEqual({ t: "res", id: 1, ok: true, v: [1, "ran"] });
+    expect(unexposedRuns).toBe(1);
+    socket.close();
+    other.close();
+  });
+
   it("takes the sender from the server's record, whatever the frame claims", async () => {
     const window = track(platform.windows.create({ bridge, presenter: nobody }));
     await window.loadHTML("<html><head></head></html>");
@@ -353,8 +441,11 @@ describe("channel frames", () => {
 });
 
 describe("shutdown", () => {
-  it("closes every listener, socket and the instance lock, and starts nothing afterwards", async () => {
+  it("resolves once every listener, socket, timer and the instance lock are closed, and starts nothing afterwards", async () => {
     const home = mkdtempSync(join(tmpdir(), "platform-shutdown-"));
+    const resources = () => [...process.getActiveResourcesInfo()].sort();
+    const count = (list: string[], kind: string) => list.filter((item) => item === kind).length;
+    const before = resources();
     const refused = (url: string) => raw(url).then(() => false, (error: NodeJS.ErrnoException) => error.code === "ECONNREFUSED");
     const own = createNodePlatform({
       name: "MorvaneShutdownTest",
@@ -373,17 +464,39 @@ describe("shutdown", () => {
       const load = await loadByHand(windows[0]!);
       const socket = await connect(load.channelUrl, { origin: load.origin, cookie: load.cookie }, ["pelnor.v1", `pelnor.token.${load.token}`]);
       const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-      own.trays.create(own.images.empty());
+      const tray = own.trays.create(own.images.empty());
       const pages = await Promise.all(windows.map((window) => window.pageUrl()));
       expect(await Promise.all(pages.map(refused))).toEqual([false, false]);
+      // A window destroyed before the end: its listener must be closed by the time shutdown resolves as well.
+      const early = own.windows.create({ bridge });
+      await early.loadHTML("<html><head></head></html>");
+      const earlyPage = await early.pageUrl();
+      early.destroy();
+      // A second page of the first window, loaded by a script, waits for the first page's socket to go (as a
+      // pop-up would): shutdown ends that wait as well.
+      const second = await loadByHand(windows[0]!, { "sec-fetch-site": "same-origin" });
+      const waiting = connect(second.channelUrl, { origin: second.origin, cookie: second.cookie }, ["pelnor.v1", `pelnor.token.${second.token}`]).then(
+        () => "opened",
+        (error: Error) => error.message,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(resources()).not.toEqual(before);
 
       await own.shutdown();
+      // Listeners, the lock's socket and timers are the platform's alone: none may be left when shutdown resolves.
+      const right = resources();
+      for (const kind of ["TCPServerWrap", "PipeServerWrap", "Timeout"]) {
+        expect(count(right, kind), kind).toBeLessThanOrEqual(count(before, kind));
+      }
       await closed;
+      expect(await waiting).toBe("status 410");
+      // Sockets: the test's own ends of them close once the platform has closed its ends.
+      await until(() => ["TCPSocketWrap", "PipeWrap"].every((kind) => count(resources(), kind) <= count(before, kind)), 1000);
+      expect(await refused(earlyPage)).toBe(true);
       expect(await Promise.all(pages.map(refused))).toEqual([true, true]);
-      expect(own.windows.server.listening).toBe(0);
       expect(own.app.hasSingleInstanceLock()).toBe(false);
       expect(existsSync(join(own.app.getPath("userData"), "instance.lock"))).toBe(false);
-      expect(own.trays.live()).toEqual([]);
+      expect(tray.isDestroyed()).toBe(true);
       const late = own.windows.create({ bridge });
       await expect(late.loadHTML("<html></html>")).rejects.toThrow("The page server has stopped");
     } finally {

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { basename } from "node:path";
 
 import { PICK_MARKER } from "./bridge-script";
+import type { AppPicks } from "./platform-api";
 
 export type PickedFile = { readonly [PICK_MARKER]: string; readonly name: string };
 
@@ -18,7 +19,7 @@ export class PickNotAvailableError extends Error {
   }
 }
 
-export class PickRegistry {
+export class PickRegistry implements AppPicks {
   readonly #entries = new Map<string, Entry>();
 
   /**

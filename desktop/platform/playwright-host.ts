@@ -5,7 +5,8 @@ import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
-import type { PlatformWindow, WindowPresenter } from "./windows";
+import type { AppWindow } from "./platform-api";
+import type { WindowPresenter } from "./windows";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -89,7 +90,7 @@ export class PlaywrightHost implements WindowPresenter {
     return new PlaywrightHost(browser, options.loadsHidden ?? true, options.sharedContext ?? false);
   }
 
-  async open(window: PlatformWindow, url: string): Promise<void> {
+  async open(window: AppWindow, url: string): Promise<void> {
     let shown = this.#pages.get(window.id);
     if (!shown) {
       const viewport = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
@@ -109,7 +110,7 @@ export class PlaywrightHost implements WindowPresenter {
     await shown.page.goto(url, { waitUntil: "load" });
   }
 
-  async close(window: PlatformWindow): Promise<void> {
+  async close(window: AppWindow): Promise<void> {
     const shown = this.#pages.get(window.id);
     this.#pages.delete(window.id);
     if (!shown) return;
@@ -117,16 +118,16 @@ export class PlaywrightHost implements WindowPresenter {
     else await shown.context.close();
   }
 
-  async evaluate(window: PlatformWindow, script: string): Promise<unknown> {
+  async evaluate(window: AppWindow, script: string): Promise<unknown> {
     return this.pageOf(window).evaluate(script);
   }
 
-  async capture(window: PlatformWindow): Promise<Buffer> {
+  async capture(window: AppWindow): Promise<Buffer> {
     return this.pageOf(window).screenshot({ type: "png" });
   }
 
   /** The Playwright page that shows a window (tests drive it directly). */
-  pageOf(window: PlatformWindow): Page {
+  pageOf(window: AppWindow): Page {
     const shown = this.#pages.get(window.id);
     if (!shown) throw new Error(`Window ${window.id} is not shown by Playwright`);
     return shown.page;

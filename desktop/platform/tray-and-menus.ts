@@ -3,6 +3,8 @@
 import { EventEmitter } from "node:events";
 import { closeSync, openSync, readSync } from "node:fs";
 
+import type { AppMenu, AppMenuItem, AppMenus, AppTray, AppTrays, PlatformImageApi } from "./platform-api";
+
 export type MenuRole =
   | "about" | "hide" | "hideOthers" | "unhide" | "quit" | "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll"
   | "editMenu" | "windowMenu" | "appMenu" | "fileMenu" | "minimize" | "close" | "zoom" | "front" | "togglefullscreen";
@@ -16,11 +18,11 @@ export type MenuItemTemplate = {
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
-  click?: (item: MenuItem) => void;
+  click?: (item: AppMenuItem) => void;
   submenu?: MenuItemTemplate[];
 };
 
-export class MenuItem {
+export class MenuItem implements AppMenuItem {
   readonly id: string | null;
   readonly label: string;
   readonly type: "normal" | "separator" | "submenu" | "checkbox";
@@ -30,7 +32,7 @@ export class MenuItem {
   readonly visible: boolean;
   checked: boolean;
   readonly submenu: Menu | null;
-  readonly #click: ((item: MenuItem) => void) | null;
+  readonly #click: ((item: AppMenuItem) => void) | null;
 
   constructor(template: MenuItemTemplate, onPopup: (popup: MenuPopup) => void) {
     this.id = template.id ?? null;
@@ -55,7 +57,7 @@ export class MenuItem {
 
 export type MenuPopup = { menu: Menu; windowId: number | null; x: number | null; y: number | null };
 
-export class Menu {
+export class Menu implements AppMenu {
   readonly items: readonly MenuItem[];
   readonly #onPopup: (popup: MenuPopup) => void;
 
@@ -105,8 +107,8 @@ export class Menu {
 }
 
 /** Builds menus, holds the application menu in force and records the context menus shown. */
-export class MenuModels {
-  #menu: Menu | null = null;
+export class MenuModels implements AppMenus {
+  #menu: AppMenu | null = null;
   #popups: MenuPopup[] = [];
 
   buildFromTemplate(template: readonly MenuItemTemplate[]): Menu {
@@ -120,17 +122,17 @@ export class MenuModels {
     return out;
   }
 
-  setApplicationMenu(menu: Menu | null): void {
+  setApplicationMenu(menu: AppMenu | null): void {
     this.#menu = menu;
   }
 
-  getApplicationMenu(): Menu | null {
+  getApplicationMenu(): AppMenu | null {
     return this.#menu;
   }
 }
 
 /** An image as menus and trays need it: where it came from, its size, and the template flag. */
-export class PlatformImage {
+export class PlatformImage implements PlatformImageApi {
   readonly path: string | null;
   readonly width: number;
   readonly height: number;
@@ -185,7 +187,7 @@ export class PlatformImage {
   }
 }
 
-export class Tray extends EventEmitter {
+export class Tray extends EventEmitter implements AppTray {
   #image: PlatformImage;
   #tooltip = "";
   #menu: Menu | null = null;
@@ -248,7 +250,7 @@ export class Tray extends EventEmitter {
 }
 
 /** Makes tray icons and knows the live ones. */
-export class TrayIcons {
+export class TrayIcons implements AppTrays {
   readonly #live = new Set<Tray>();
 
   create(image: PlatformImage): Tray {

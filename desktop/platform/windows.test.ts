@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
-import { createNodePlatform, PlaywrightHost, type BridgeDescription, type Platform, type PlatformWindow } from "./index";
+import { loopbackLookup, raw } from "./fixtures/loopback";
+import { createNodePlatform, PlaywrightHost, type BridgeDescription, type Platform, type AppWindow } from "./index";
 
 const testBridge: BridgeDescription = {
   globalName: "pelnorDesktop",
@@ -52,12 +53,12 @@ afterAll(async () => {
   await browser.close();
 });
 
-const opened: PlatformWindow[] = [];
+const opened: AppWindow[] = [];
 afterEach(() => {
   for (const window of opened.splice(0)) window.destroy();
 });
 
-async function openWindow(html: string, options: { bridgeInSubFrames?: boolean } = {}): Promise<PlatformWindow> {
+async function openWindow(html: string, options: { bridgeInSubFrames?: boolean } = {}): Promise<AppWindow> {
   const window = platform.windows.create({ bridge: testBridge, width: 400, height: 300, ...options });
   opened.push(window);
   await window.loadHTML(html);
@@ -190,13 +191,11 @@ describe("bridge in a window", () => {
 });
 
 describe("channel endpoint", () => {
-  async function pageToken(window: PlatformWindow): Promise<{ token: string; cookie: string; url: string }> {
-    const response = await fetch(await window.launchUrl(), { redirect: "manual" });
-    const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0]!;
-    const page = await fetch(new URL(response.headers.get("location")!, await window.pageUrl()), {
-      headers: { cookie, "sec-fetch-dest": "document" },
-    });
-    const html = await page.text();
+  async function pageToken(window: AppWindow): Promise<{ token: string; cookie: string; url: string }> {
+    const response = await raw(await window.launchUrl());
+    const cookie = String(response.headers["set-cookie"] ?? "").split(";")[0]!;
+    const page = await raw(new URL(String(response.headers.location), await window.pageUrl()).toString(), { cookie, "sec-fetch-dest": "document" });
+    const html = page.body;
     const token = /"token":"([^"]+)"/.exec(html)![1]!;
     const channelUrl = /"channelUrl":"([^"]+)"/.exec(html)![1]!;
     return { token, cookie, url: channelUrl };
@@ -204,7 +203,7 @@ describe("channel endpoint", () => {
 
   function tryConnect(url: string, headers: Record<string, string>, protocols: string[]): Promise<"open" | number> {
     return new Promise((resolve) => {
-      const socket = new WebSocket(url, protocols, { headers });
+      const socket = new WebSocket(url, protocols, { headers, lookup: loopbackLookup });
       socket.on("open", () => {
         socket.close();
         resolve("open");
@@ -215,8 +214,9 @@ describe("channel endpoint", () => {
   }
 
   it("refuses upgrades without the token, with another window's token or from a foreign origin", async () => {
-    const a = platform.windows.create({ bridge: testBridge, presenter: { name: "none", loadsHidden: false, open: async () => {}, close: async () => {} } });
-    const b = platform.windows.create({ bridge: testBridge, presenter: a.presenter });
+    const presenter = { name: "none", loadsHidden: false, open: async () => {}, close: async () => {} };
+    const a = platform.windows.create({ bridge: testBridge, presenter });
+    const b = platform.windows.create({ bridge: testBridge, presenter });
     opened.push(a, b);
     await a.loadHTML("<html><head></head></html>");
     await b.loadHTML("<html><head></head></html>");
@@ -241,10 +241,10 @@ describe("channel endpoint", () => {
     const window = platform.windows.create({ bridge: testBridge, presenter: { name: "none", loadsHidden: false, open: async () => {}, close: async () => {} } });
     opened.push(window);
     await window.loadHTML("<html></html>");
-    expect((await fetch(await window.pageUrl())).status).toBe(403);
+    expect((await raw(await window.pageUrl())).status).toBe(403);
     const launch = await window.launchUrl();
-    expect((await fetch(launch, { redirect: "manual" })).status).toBe(303);
-    expect((await fetch(launch, { redirect: "manual" })).status).toBe(403);
+    expect((await raw(launch)).status).toBe(303);
+    expect((await raw(launch)).status).toBe(403);
   });
 });
 

@@ -1,31 +1,14 @@
-// Windows: each window's page is served by one HTTP server on 127.0.0.1. A window has a secret that lives only in
-// an HttpOnly, SameSite=Strict cookie scoped to the window's path; a page gets that cookie through a one-time
-// launch code in the address that a presenter opens (the user's browser, or Playwright for tests and hidden
-// windows). Every HTML document of the window's main frame is served with the bridge script as its first script,
-// holding a token for that one load; the load's WebSocket must bring the token and the cookie, from our own origin
-// and to our own host name.
+// Windows: the window model the shell drives (show, hide, focus, close, pushes to its pages). Each window's pages
+// are served by the page server (page-server.ts), which stays private to this module, and shown by a presenter:
+// the user's browser, or Playwright for tests and hidden windows.
 import { EventEmitter } from "node:events";
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Duplex } from "node:stream";
-import { createWriteStream } from "node:fs";
-import { lstat, mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
-import { basename, extname, join, sep } from "node:path";
-import { WebSocketServer } from "ws";
-import { escapeHtml } from "../../contracts/html-entities";
+import { realpath } from "node:fs/promises";
 
-import {
-  bridgeFileFields,
-  bridgeScriptSource,
-  checkBridgeDescription,
-  CHANNEL_PROTOCOL,
-  injectFirstScript,
-  TOKEN_PROTOCOL_PREFIX,
-  type BridgeDescription,
-} from "./bridge-script";
+import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeDescription, type BridgeDescription } from "./bridge-script";
 import type { ChannelHub, PageLoad } from "./channels";
+import { PageServer } from "./page-server";
 import type { PickRegistry } from "./pick-registry";
-import type { PlatformImage } from "./tray-and-menus";
+import type { AppWindow, AppWindows, PlatformImageApi } from "./platform-api";
 
 export type WindowOptions = {
   width?: number;
@@ -45,7 +28,7 @@ export type WindowOptions = {
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
   trafficLightPosition?: { x: number; y: number };
   autoHideMenuBar?: boolean;
-  icon?: PlatformImage | null;
+  icon?: PlatformImageApi | null;
   /** The network session of the window's pages ("persist:<name>" keeps data on disk); none: the default session. */
   partition?: string | null;
 };
@@ -55,10 +38,15 @@ export interface WindowPresenter {
   readonly name: string;
   /** Whether windows load while hidden (a headless browser can; the user's browser only shows). */
   readonly loadsHidden: boolean;
-  open(window: PlatformWindow, url: string): Promise<void>;
-  close(window: PlatformWindow): Promise<void>;
-  evaluate?(window: PlatformWindow, script: string): Promise<unknown>;
-  capture?(window: PlatformWindow): Promise<Buffer>;
+  /**
+   * Whether the browser reaches a window under a name of its own (w-<random>.localhost), which keeps the window's
+   * cookie from every other server on loopback (default true). False: the bare 127.0.0.1 address.
+   */
+  readonly windowHostNames?: boolean;
+  open(window: AppWindow, url: string): Promise<void>;
+  close(window: AppWindow): Promise<void>;
+  evaluate?(window: AppWindow, script: string): Promise<unknown>;
+  capture?(window: AppWindow): Promise<Buffer>;
 }
 
 export type WindowCloseEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
@@ -73,11 +61,16 @@ export class WindowDestroyedError extends Error {
   }
 }
 
-export class PlatformWindow extends EventEmitter {
+export class PlatformWindow extends EventEmitter implements AppWindow {
   readonly id: number;
   readonly options: Readonly<WindowOptions>;
   readonly presenter: WindowPresenter;
+  /** The bridge every main-frame document gets, frozen at creation; the script and the channel list both come from it. */
+  readonly bridge: Readonly<BridgeDescription> | null;
+  /** The request channels that the bridge exposes: the only ones the window's pages can reach. */
+  readonly bridgeChannels: ReadonlySet<string>;
   readonly #manager: PlatformWindows;
+  readonly #server: PageServer;
   #content: Content | null = null;
   #presented = false;
   #visible: boolean;
@@ -88,11 +81,14 @@ export class PlatformWindow extends EventEmitter {
   #destroyed = false;
   #title: string;
 
-  constructor(manager: PlatformWindows, id: number, options: WindowOptions, presenter: WindowPresenter) {
+  constructor(manager: PlatformWindows, server: PageServer, id: number, options: WindowOptions, presenter: WindowPresenter) {
     super();
     this.#manager = manager;
+    this.#server = server;
     this.id = id;
-    this.options = { ...options };
+    this.bridge = options.bridge ? freezeBridgeDescription(options.bridge) : null;
+    this.bridgeChannels = new Set(this.bridge ? bridgeChannels(this.bridge).requests : []);
+    this.options = Object.freeze({ ...options, bridge: this.bridge });
     this.presenter = presenter;
     this.#visible = options.show !== false;
     this.#title = options.title ?? "";
@@ -111,7 +107,7 @@ export class PlatformWindow extends EventEmitter {
   async #load(content: Content): Promise<void> {
     this.#requireAlive();
     this.#content = content;
-    this.#manager.server.navigated(this);
+    this.#server.navigated(this);
     if (this.#visible || this.presenter.loadsHidden) await this.#present();
   }
 
@@ -122,19 +118,19 @@ export class PlatformWindow extends EventEmitter {
   /** A fresh launch address: opening it once gives a browser this window's cookie. */
   async launchUrl(): Promise<string> {
     this.#requireAlive();
-    return this.#manager.server.launchUrl(this);
+    return this.#server.launchUrl(this);
   }
 
   /** The address of the window's page without a launch code. */
   async pageUrl(): Promise<string> {
     this.#requireAlive();
-    await this.#manager.server.start(this);
-    return this.#manager.server.pageUrl(this);
+    await this.#server.start(this);
+    return this.#server.pageUrl(this);
   }
 
   async #present(): Promise<void> {
     if (!this.#content || this.#destroyed) return;
-    const url = await this.#manager.server.launchUrl(this);
+    const url = await this.#server.launchUrl(this);
     this.#presented = true;
     await this.presenter.open(this, url);
   }
@@ -273,10 +269,10 @@ export class PlatformWindow extends EventEmitter {
     this.#destroyed = true;
     this.#focused = false;
     this.#visible = false;
-    this.#manager.server.forget(this);
+    this.#server.forget(this);
     this.#manager.hub.disconnectWindow(this.id);
     this.#manager.picks.releaseWindow(this.id);
-    if (this.#presented) void this.presenter.close(this).catch(() => undefined);
+    if (this.#presented) this.#server.keep(this.presenter.close(this));
     this.emit("closed");
     this.#manager.removed(this);
   }
@@ -311,10 +307,10 @@ export type PlatformWindowsOptions = {
 };
 
 /** All windows of the app, with the page server they share. */
-export class PlatformWindows extends EventEmitter {
+export class PlatformWindows extends EventEmitter implements AppWindows {
   readonly hub: ChannelHub<PlatformWindow>;
   readonly picks: PickRegistry;
-  readonly server: PageServer;
+  readonly #server: PageServer;
   #presenter: WindowPresenter;
   #hiddenPresenter: WindowPresenter | null;
   readonly #windows = new Map<number, PlatformWindow>();
@@ -327,7 +323,12 @@ export class PlatformWindows extends EventEmitter {
     this.picks = options.picks;
     this.#presenter = options.presenter;
     this.#hiddenPresenter = options.hiddenPresenter ?? null;
-    this.server = new PageServer(this, options.uploadDir, options.maxUploadBytes ?? 512 * 1024 * 1024);
+    this.#server = new PageServer({
+      hub: options.hub,
+      picks: options.picks,
+      uploadDir: options.uploadDir,
+      maxUploadBytes: options.maxUploadBytes ?? 512 * 1024 * 1024,
+    });
   }
 
   /** Changes who shows windows created from now on. */
@@ -343,7 +344,7 @@ export class PlatformWindows extends EventEmitter {
     }
     const presenter =
       options.presenter ?? (options.show === false && this.#hiddenPresenter ? this.#hiddenPresenter : this.#presenter);
-    const window = new PlatformWindow(this, this.#nextId++, options, presenter);
+    const window = new PlatformWindow(this, this.#server, this.#nextId++, options, presenter);
     this.#windows.set(window.id, window);
     this.emit("window-created", window);
     if (window.isVisible()) window.focus();
@@ -371,473 +372,14 @@ export class PlatformWindows extends EventEmitter {
     if (this.#windows.size === 0 && !this.#closing) this.emit("all-closed");
   }
 
-  /** Destroys every window and stops the page server (without an "all-closed" event: the app is ending). */
+  /**
+   * Destroys every window and stops the page server (without an "all-closed" event: the app is ending); resolves
+   * once every listener, socket and presenter page of the windows is closed.
+   */
   async close(): Promise<void> {
     this.#closing = true;
     for (const window of this.all()) window.destroy();
-    await this.server.stop();
+    await this.#server.stop();
   }
 }
 
-type WindowSecrets = {
-  secret: string;
-  launchCodes: Map<string, number>;
-  pendingLoads: Map<string, { load: PageLoad; expiresAt: number }>;
-  liveTokens: Map<string, PageLoad>;
-  generation: number;
-};
-
-const LAUNCH_CODE_TTL_MS = 120_000;
-const LOAD_TOKEN_TTL_MS = 60_000;
-const CHANNEL_PATH = "__pelnor/channel";
-const FILE_PATH = "__pelnor/file";
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".htm": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".mp4": "video/mp4",
-  ".webm": "video/webm",
-};
-
-function token(): string {
-  return randomBytes(32).toString("base64url");
-}
-
-function sameSecret(a: string | undefined, b: string): boolean {
-  if (a === undefined) return false;
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function cookieName(windowId: number): string {
-  return `pelnor-w${windowId}`;
-}
-
-function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(";")) {
-    const index = part.indexOf("=");
-    if (index < 0) continue;
-    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return undefined;
-}
-
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
-}
-
-async function closeListener(listener: Listener): Promise<void> {
-  listener.server.closeAllConnections();
-  await new Promise<void>((resolve) => listener.server.close(() => resolve()));
-}
-
-function safeFileName(name: string): string {
-  const cleaned = basename(name.replace(/\\/g, "/"))
-    .replace(/[\u0000-\u001f\u007f/]/g, "_")
-    .slice(0, 200)
-    .trim();
-  return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
-}
-
-/** One window's listener: its own port, so each window's pages have an origin of their own. */
-type Listener = { server: Server; port: number; host: string; origin: string };
-
-/** Most document loads of one window waiting for their socket; the oldest go first. */
-const MAX_PENDING_LOADS = 32;
-/** Largest frame a page may send on its channel socket. */
-export const MAX_CHANNEL_FRAME_BYTES = 16 * 1024 * 1024;
-
-/**
- * The HTTP servers behind the windows: pages, the channel endpoint and page files, on 127.0.0.1 only. Every window
- * listens on a port of its own: browsers keep pages of different origins apart, so one window's page can neither
- * script, fetch nor frame another's, nor open its channel (the Origin check fails).
- */
-export class PageServer {
-  readonly #windows: PlatformWindows;
-  readonly #uploadDir: string;
-  readonly #maxUploadBytes: number;
-  readonly #secrets = new Map<number, WindowSecrets>();
-  readonly #wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_CHANNEL_FRAME_BYTES,
-    handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
-  });
-  readonly #listeners = new Map<number, Listener>();
-  readonly #starting = new Map<number, Promise<Listener>>();
-  #stopped = false;
-
-  constructor(windows: PlatformWindows, uploadDir: string, maxUploadBytes: number) {
-    this.#windows = windows;
-    this.#uploadDir = uploadDir;
-    this.#maxUploadBytes = maxUploadBytes;
-  }
-
-  /** http://127.0.0.1:<port> of a window, once it listens; null before. */
-  originOf(window: PlatformWindow): string | null {
-    return this.#listeners.get(window.id)?.origin ?? null;
-  }
-
-  /** Starts the window's listener (once). */
-  async start(window: PlatformWindow): Promise<void> {
-    await this.#listenerFor(window);
-  }
-
-  #listenerFor(window: PlatformWindow): Promise<Listener> {
-    const existing = this.#listeners.get(window.id);
-    if (existing) return Promise.resolve(existing);
-    if (this.#stopped) return Promise.reject(new Error("The page server has stopped"));
-    if (window.isDestroyed()) return Promise.reject(new WindowDestroyedError());
-    let starting = this.#starting.get(window.id);
-    if (starting) return starting;
-    starting = new Promise<Listener>((resolve, reject) => {
-      let listener: Listener | null = null;
-      const server = createServer((req, res) => {
-        if (!listener) {
-          res.writeHead(503).end();
-          return;
-        }
-        void this.#request(window, listener, req, res).catch(() => {
-          if (!res.headersSent) res.writeHead(500).end();
-          else res.destroy();
-        });
-      });
-      server.on("upgrade", (req, socket, head) => {
-        if (listener) this.#upgrade(window, listener, req, socket, head);
-        else refuseUpgrade(socket, 503, "Service Unavailable");
-      });
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
-        const address = server.address();
-        if (address === null || typeof address === "string") {
-          server.close();
-          reject(new Error("The page server has no port"));
-          return;
-        }
-        if (this.#stopped || window.isDestroyed()) {
-          server.close();
-          reject(this.#stopped ? new Error("The page server has stopped") : new WindowDestroyedError());
-          return;
-        }
-        const port = address.port;
-        listener = { server, port, host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
-        this.#listeners.set(window.id, listener);
-        resolve(listener);
-      });
-    }).finally(() => this.#starting.delete(window.id));
-    this.#starting.set(window.id, starting);
-    return starting;
-  }
-
-  /** Number of windows listening now (tests check that nothing is left running). */
-  get listening(): number {
-    return this.#listeners.size;
-  }
-
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    await Promise.allSettled([...this.#starting.values()]);
-    for (const client of this.#wss.clients) client.terminate();
-    const listeners = [...this.#listeners.values()];
-    this.#listeners.clear();
-    await Promise.all(listeners.map((listener) => closeListener(listener)));
-    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
-  }
-
-  #secretsOf(window: PlatformWindow): WindowSecrets {
-    let secrets = this.#secrets.get(window.id);
-    if (!secrets) {
-      secrets = { secret: token(), launchCodes: new Map(), pendingLoads: new Map(), liveTokens: new Map(), generation: 0 };
-      this.#secrets.set(window.id, secrets);
-    }
-    return secrets;
-  }
-
-  /** The window's page address (its listener must be running). */
-  pageUrl(window: PlatformWindow): string {
-    const origin = this.originOf(window);
-    if (origin === null) throw new Error(`Window ${window.id} is not being served`);
-    const content = window.content;
-    const entry = content?.kind === "folder" ? content.entry.split("/").map(encodeURIComponent).join("/") : "";
-    return `${origin}/w/${window.id}/${entry}`;
-  }
-
-  async launchUrl(window: PlatformWindow): Promise<string> {
-    await this.start(window);
-    const secrets = this.#secretsOf(window);
-    const now = Date.now();
-    for (const [code, expiresAt] of secrets.launchCodes) if (expiresAt <= now) secrets.launchCodes.delete(code);
-    const code = token();
-    secrets.launchCodes.set(code, now + LAUNCH_CODE_TTL_MS);
-    const url = new URL(this.pageUrl(window));
-    url.searchParams.set("launch", code);
-    return url.toString();
-  }
-
-  /** A new document replaces the window's pages: earlier loads lose their bridge. */
-  navigated(window: PlatformWindow): void {
-    const secrets = this.#secretsOf(window);
-    secrets.generation += 1;
-    secrets.pendingLoads.clear();
-    secrets.liveTokens.clear();
-    this.#windows.hub.disconnectWindow(window.id);
-  }
-
-  forget(window: PlatformWindow): void {
-    this.#secrets.delete(window.id);
-    const listener = this.#listeners.get(window.id);
-    this.#listeners.delete(window.id);
-    if (listener) void closeListener(listener);
-    void rm(join(this.#uploadDir, String(window.id)), { recursive: true, force: true }).catch(() => undefined);
-  }
-
-  /** The part of a path below the window's own folder, or null for any other path. */
-  #restOf(window: PlatformWindow, pathname: string): string | null {
-    const prefix = `/w/${window.id}/`;
-    if (window.isDestroyed() || !pathname.startsWith(prefix)) return null;
-    return pathname.slice(prefix.length);
-  }
-
-  #cookieOk(req: IncomingMessage, window: PlatformWindow): boolean {
-    const secrets = this.#secrets.get(window.id);
-    return secrets !== undefined && sameSecret(readCookie(req.headers.cookie, cookieName(window.id)), secrets.secret);
-  }
-
-  async #request(window: PlatformWindow, listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader("X-Content-Type-Options", "nosniff");
-    res.setHeader("Referrer-Policy", "no-referrer");
-    res.setHeader("Cache-Control", "no-store");
-    // Host must be our own address: no other name can reach us through DNS rebinding.
-    if (req.headers.host !== listener.host) {
-      res.writeHead(421).end();
-      return;
-    }
-    const url = new URL(req.url ?? "/", listener.origin);
-    const rest = this.#restOf(window, url.pathname);
-    if (rest === null) {
-      res.writeHead(404).end();
-      return;
-    }
-    const secrets = this.#secretsOf(window);
-    const launch = url.searchParams.get("launch");
-    if (launch !== null && (req.method === "GET" || req.method === "HEAD")) {
-      const expiresAt = secrets.launchCodes.get(launch);
-      secrets.launchCodes.delete(launch);
-      if (expiresAt === undefined || expiresAt <= Date.now()) {
-        res.writeHead(403).end();
-        return;
-      }
-      url.searchParams.delete("launch");
-      res.setHeader(
-        "Set-Cookie",
-        `${cookieName(window.id)}=${secrets.secret}; Path=/w/${window.id}/; HttpOnly; SameSite=Strict`,
-      );
-      const target = url.pathname + url.search;
-      const site = req.headers["sec-fetch-site"];
-      if (site === undefined || site === "none") {
-        res.writeHead(303, { Location: target }).end();
-        return;
-      }
-      // Opened from another page (the private launch file): a redirect would stay cross-site and the strict cookie
-      // would not go with it, so this page moves on by itself, as a navigation of our own origin.
-      res.setHeader("Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'");
-      res.writeHead(200, { "Content-Type": CONTENT_TYPES[".html"]! });
-      res.end(`<!doctype html><meta http-equiv="refresh" content="0;url=${escapeHtml(target)}">`);
-      return;
-    }
-    if (!this.#cookieOk(req, window)) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (rest === FILE_PATH) {
-      await this.#receiveFile(req, res, window, listener);
-      return;
-    }
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405).end();
-      return;
-    }
-    const found = await this.#resolveContent(window, rest);
-    if (!found) {
-      res.writeHead(404).end();
-      return;
-    }
-    let body: Buffer | string = found.body;
-    if (found.type.startsWith("text/html")) {
-      res.setHeader("X-Frame-Options", "SAMEORIGIN");
-      res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");
-      body = this.#withBridge(req, window, listener, url, found.body.toString("utf8"));
-    }
-    res.writeHead(200, { "Content-Type": found.type });
-    res.end(req.method === "HEAD" ? undefined : body);
-  }
-
-  #withBridge(req: IncomingMessage, window: PlatformWindow, listener: Listener, url: URL, html: string): string {
-    const bridge = window.options.bridge;
-    if (!bridge) return html;
-    // Only documents get a bridge: a page fetching its own address (destination "empty") gets the bare file.
-    const dest = req.headers["sec-fetch-dest"];
-    const isFrame = dest === "iframe" || dest === "frame";
-    const isDocument = dest === undefined || dest === "document" || isFrame;
-    if (!isDocument) return html;
-    if (isFrame && !window.options.bridgeInSubFrames) return html;
-    const secrets = this.#secretsOf(window);
-    const now = Date.now();
-    for (const [key, pending] of secrets.pendingLoads) if (pending.expiresAt <= now) secrets.pendingLoads.delete(key);
-    // A page that reloads itself in a loop cannot pile up tokens: the oldest unused one goes.
-    while (secrets.pendingLoads.size >= MAX_PENDING_LOADS) {
-      const oldest = secrets.pendingLoads.keys().next().value;
-      if (oldest === undefined) break;
-      secrets.pendingLoads.delete(oldest);
-    }
-    const loadToken = token();
-    const load: PageLoad = {
-      loadId: randomBytes(9).toString("base64url"),
-      windowId: window.id,
-      mainFrame: !isFrame,
-      url: `${listener.origin}${url.pathname}${url.search}`,
-    };
-    secrets.pendingLoads.set(loadToken, { load, expiresAt: now + LOAD_TOKEN_TTL_MS });
-    const base = `/w/${window.id}/`;
-    const script = bridgeScriptSource(
-      bridge,
-      { channelUrl: `ws://${listener.host}${base}${CHANNEL_PATH}`, fileUrl: `${listener.origin}${base}${FILE_PATH}`, token: loadToken },
-      window.options.bridgeInSubFrames === true,
-    );
-    return injectFirstScript(html, script);
-  }
-
-  async #resolveContent(window: PlatformWindow, rest: string): Promise<{ body: Buffer; type: string } | null> {
-    const content = window.content;
-    if (!content) return null;
-    if (content.kind === "html") {
-      return rest === "" || rest === "index.html" ? { body: Buffer.from(content.html), type: CONTENT_TYPES[".html"]! } : null;
-    }
-    let segments: string[];
-    try {
-      segments = (rest === "" ? content.entry : rest).split("/").map((part) => decodeURIComponent(part));
-    } catch {
-      return null;
-    }
-    if (segments.some((part) => part === ".." || part.includes("\\") || part.includes("\0"))) return null;
-    try {
-      let path = await realpath(join(content.root, ...segments));
-      if (path !== content.root && !path.startsWith(content.root + sep)) return null;
-      if ((await stat(path)).isDirectory()) path = await realpath(join(path, "index.html"));
-      if (!path.startsWith(content.root + sep)) return null;
-      const info = await lstat(path);
-      if (!info.isFile()) return null;
-      return { body: await readFile(path), type: CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream" };
-    } catch {
-      return null;
-    }
-  }
-
-  /** A page hands over a dropped or picked file: it is stored privately and registered for this window only. */
-  async #receiveFile(req: IncomingMessage, res: ServerResponse, window: PlatformWindow, listener: Listener): Promise<void> {
-    const answer = (status: number, body: Record<string, unknown>) =>
-      res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
-    const secrets = this.#secretsOf(window);
-    const header = req.headers["x-pelnor-token"];
-    const load = typeof header === "string" ? secrets.liveTokens.get(header) : undefined;
-    if (req.method !== "POST" || req.headers.origin !== listener.origin || !load) {
-      answer(403, { error: "File is not available" });
-      return;
-    }
-    const declared = Number(req.headers["content-length"] ?? "0");
-    if (Number.isFinite(declared) && declared > this.#maxUploadBytes) {
-      answer(413, { error: "File is too large" });
-      return;
-    }
-    let name = "file";
-    try {
-      name = safeFileName(decodeURIComponent(String(req.headers["x-pelnor-file-name"] ?? "file")));
-    } catch {
-      name = "file";
-    }
-    const folder = join(this.#uploadDir, String(window.id), randomBytes(12).toString("hex"));
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const path = join(folder, name);
-    const ok = await new Promise<boolean>((resolve) => {
-      let received = 0;
-      const out = createWriteStream(path, { flags: "wx", mode: 0o600 });
-      req.on("data", (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > this.#maxUploadBytes) {
-          req.unpipe(out);
-          out.destroy();
-          req.resume();
-          resolve(false);
-        }
-      });
-      req.pipe(out);
-      out.on("finish", () => resolve(received <= this.#maxUploadBytes));
-      out.on("error", () => resolve(false));
-      req.on("error", () => resolve(false));
-    });
-    if (!ok || window.isDestroyed()) {
-      await rm(folder, { recursive: true, force: true });
-      answer(ok ? 410 : 413, { error: ok ? "File is not available" : "File is too large" });
-      return;
-    }
-    const picked = this.#windows.picks.register(path, window.id, () => {
-      void rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    });
-    answer(200, { pick: Object.values(picked)[0] });
-  }
-
-  #upgrade(window: PlatformWindow, listener: Listener, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (req.headers.host !== listener.host || req.headers.origin !== listener.origin) {
-      refuseUpgrade(socket, 403, "Forbidden");
-      return;
-    }
-    const url = new URL(req.url ?? "/", listener.origin);
-    if (this.#restOf(window, url.pathname) !== CHANNEL_PATH || !this.#cookieOk(req, window)) {
-      refuseUpgrade(socket, 403, "Forbidden");
-      return;
-    }
-    const protocols = String(req.headers["sec-websocket-protocol"] ?? "")
-      .split(",")
-      .map((part) => part.trim());
-    const offered = protocols.find((part) => part.startsWith(TOKEN_PROTOCOL_PREFIX));
-    const secrets = this.#secretsOf(window);
-    const loadToken = offered?.slice(TOKEN_PROTOCOL_PREFIX.length) ?? "";
-    const pending = secrets.pendingLoads.get(loadToken);
-    if (!protocols.includes(CHANNEL_PROTOCOL) || !pending || pending.expiresAt <= Date.now()) {
-      refuseUpgrade(socket, 403, "Forbidden");
-      return;
-    }
-    // One socket per load: the token is spent now.
-    secrets.pendingLoads.delete(loadToken);
-    const generation = secrets.generation;
-    this.#wss.handleUpgrade(req, socket, head, (ws) => {
-      if (window.isDestroyed() || secrets.generation !== generation) {
-        ws.close(1001, "Window closed");
-        return;
-      }
-      secrets.liveTokens.set(loadToken, pending.load);
-      ws.on("close", () => secrets.liveTokens.delete(loadToken));
-      this.#windows.hub.attach(ws, pending.load);
-      window.emit("page-connected", pending.load);
-    });
-  }
-}
