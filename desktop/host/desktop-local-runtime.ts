@@ -1,0 +1,146 @@
+// Turns one signed-in account into a running local runtime: the account folder, the backup before a migration,
+// the media generation choice, the tool registry in the order the model sees the tools, and the runtime service
+// with its engine. The assembly keeps one slot for the service, so that the tool chain can be built before the
+// service it serves; everything it builds reaches the service through that slot.
+import { dirname, join } from "node:path";
+import { readMediaGenerationSettings } from "../../adapters/media-generation/media-generation-settings";
+import { backupBeforeLocalDatabaseMigration } from "../../local-db/database";
+import type { LocalEngine } from "../../local-runtime/local-runtime";
+import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/runtime-service";
+import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
+import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
+import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
+import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
+import type { ChildEnvironment } from "./child-environment";
+import { prepareLocalAccountData } from "./local-account-data";
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** The service's options that the assembly passes on as it is given them. */
+type PassedOn = Pick<
+  LocalRuntimeServiceOptions,
+  | "resolveModel"
+  | "resolveModelReference"
+  | "resolveVisionModel"
+  | "imageNormalizer"
+  | "documentExtractor"
+  | "documentImageEncoder"
+  | "isBrowserConnected"
+  | "promptForUserChoice"
+  | "confirmConnectorWrite"
+  | "connectorGateway"
+  | "clientVersion"
+  | "clientPlatform"
+  | "clientArch"
+  | "onRunStart"
+  | "onEvent"
+  | "onRunEnd"
+  | "onDashboardChange"
+  | "onMaterialChange"
+  | "onMessageQueueChange"
+  | "onGroupChange"
+  | "onSkillReferencesChange"
+>;
+
+export type DesktopLocalRuntimeOptions = PassedOn & {
+  userDataDir: string;
+  accountId: string;
+  /** Decides each tool call that needs approval; given to the registry and the service. */
+  approveTool: ToolApproval;
+  /** The engine adapter: `run(request, options)` and `abort(runId)`. */
+  engine: LocalEngine;
+  /** Makes the media engine for its cache folder; its result, possibly nothing, serves everything below. */
+  mediaEngine?: (cacheDir: string) => MaybePromise<unknown>;
+  /** A HEIC converter, or false for none. */
+  heicConverter?: unknown;
+  /** The environment of child processes: the network's proxy variables and the toolchain's path. */
+  childEnvironment?: () => Promise<ChildEnvironment>;
+};
+
+/**
+ * The approval the desktop host gives: every call that reaches the registry. The registry asks only after the
+ * bot's enabled tools allowed the call, and the policy link further out has already applied the bot's grants and
+ * the managed policy; a stricter policy can replace this one function.
+ */
+export const approveAllowedToolCall: ToolApproval = (_request: ToolRequest) => true;
+
+export const mediaCacheFolder = "media-cache";
+
+/** The service a routine scheduler belongs to, once the service has one. */
+type WithRoutineScheduler = { startRoutineScheduler?: () => void };
+
+/** The tool entries of the registry, in the order in which their definitions reach the model. */
+function desktopToolEntries(input: { workspaceDir: string; childEnvironment?: () => Promise<ChildEnvironment> }): LocalToolEntry[] {
+  const entries: LocalToolEntry[] = [
+    createShellTool({ workspaceDir: input.workspaceDir, ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}) }),
+    createSubagentTool(),
+  ];
+  return orderBuiltinEntries(entries);
+}
+
+/**
+ * Builds the account's runtime and starts its routine scheduler. Fails with the first error of any step and never
+ * hands back a half-built service; the account folder and a finished backup stay.
+ */
+export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOptions): Promise<LocalRuntimeService> {
+  const { databasePath, workspaceDir } = await prepareLocalAccountData(options.userDataDir, options.accountId);
+  await backupBeforeLocalDatabaseMigration(databasePath);
+
+  const media = options.mediaEngine ? await options.mediaEngine(join(dirname(databasePath), mediaCacheFolder)) : undefined;
+  // Read from the environment once per assembly, so that an invalid configuration fails the start; no tool of
+  // this build makes images or videos through it yet.
+  readMediaGenerationSettings();
+  const heicConverter = options.heicConverter === false ? undefined : options.heicConverter;
+
+  let slot: LocalRuntimeService | null = null;
+  const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
+  const tools = new LocalToolRegistry(
+    desktopToolEntries({ workspaceDir, ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}) }),
+    options.approveTool,
+    getBot,
+  );
+
+  const given = <K extends keyof DesktopLocalRuntimeOptions>(key: K) =>
+    options[key] === undefined ? {} : ({ [key]: options[key] } as Pick<DesktopLocalRuntimeOptions, K>);
+  const service = new LocalRuntimeService({
+    databasePath,
+    workspaceDir,
+    ...given("imageNormalizer"),
+    ...given("documentExtractor"),
+    ...(heicConverter === undefined ? {} : { heicConverter }),
+    ...given("documentImageEncoder"),
+    ...(media === undefined || media === null ? {} : { media }),
+    ...given("resolveVisionModel"),
+    engine: options.engine,
+    tools,
+    approveTool: options.approveTool,
+    resolveModel: options.resolveModel,
+    ...given("isBrowserConnected"),
+    ...given("resolveModelReference"),
+    ...given("promptForUserChoice"),
+    ...given("confirmConnectorWrite"),
+    ...given("connectorGateway"),
+    ...given("clientVersion"),
+    ...given("clientPlatform"),
+    ...given("clientArch"),
+    ...given("childEnvironment"),
+    ...given("onRunStart"),
+    ...given("onEvent"),
+    ...given("onRunEnd"),
+    ...given("onDashboardChange"),
+    ...given("onMaterialChange"),
+    ...given("onMessageQueueChange"),
+    ...given("onGroupChange"),
+    ...given("onSkillReferencesChange"),
+  });
+
+  try {
+    slot = service;
+    (service as LocalRuntimeService & WithRoutineScheduler).startRoutineScheduler?.();
+    return service;
+  } catch (error) {
+    slot = null;
+    service.close();
+    throw error;
+  }
+}
