@@ -7,6 +7,7 @@ import { openLocalDatabase, type LocalDatabase } from "../../local-db/database";
 import { closedLoopbackPort } from "../../test/closed-port";
 import { insertTestBot } from "../../test/local-db";
 import { createNodePlatform, type AppWindow, type NotificationCenter, type Platform, type WindowPresenter } from "../platform";
+import { AskRequestCoordinator } from "./ask-request-coordinator";
 import { LocalDesktop } from "./local-window";
 import {
   LocalMode,
@@ -317,6 +318,25 @@ describe("opening local mode", () => {
     expect(warnings).toEqual(["Local mode could not open: database is locked"]);
     expect(h.desktop.liveWindow()).not.toBeNull();
     expect(h.desktop.tray).not.toBeNull();
+  });
+});
+
+describe("questions for the user", () => {
+  it("go to the ask coordinator while the window lives, report their close to the page, and fail once it is gone", async () => {
+    const coordinator = new AskRequestCoordinator();
+    const h = await harness({ extra: { askCoordinator: coordinator } });
+    await h.mode.openLocalMode(h.userDataDir);
+    const ask = h.created[0]!.options.promptForUserChoice!;
+    const prompt = { requestId: "q1", conversation: { kind: "direct", id: "b", title: "Ada" }, text: "Go?", actions: [], mode: "question" };
+    let ready = 0;
+    const answer = ask(prompt, undefined, () => ready++);
+    expect(ready).toBe(1);
+    coordinator.respond("q1", { kind: "direct", id: "b" }, " yes ");
+    await expect(answer).resolves.toBe("yes");
+    expect(h.pushes.filter((push) => push.channel === "desktop.local.ask.closed").map((push) => push.args)).toEqual([["q1"]]);
+    h.desktop.setQuitting(true);
+    h.window().close();
+    await expect(ask({ ...prompt, requestId: "q2" }, undefined, () => undefined)).rejects.toThrow("Local window is not active");
   });
 });
 

@@ -9,12 +9,14 @@ import type { ChildEnvironment } from "../host/child-environment";
 import type { AppWindow, BridgeDescription, Platform } from "../platform";
 import type { MessageRecord } from "../../local-db/message-repository";
 import type { BotRecord } from "../../local-db/bot-repository";
+import type { LocalModelRecord } from "../../local-runtime/local-runtime";
 import type { LocalDatabase } from "../../local-db/database";
 import { localFolderName, createModelConnectionVault, createSafeStorageVault, type ModelConnectionVault } from "./account-vault";
 import { migrateLegacyCredentialVault } from "./legacy-credentials";
 import { LocalAuth, type AuthStatus } from "./local-auth";
 import { LocalNotifier, NotificationRegistry, updateUnreadBadge, type RendererConversation } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
+import type { AskPrompt, AskRequestCoordinator } from "./ask-request-coordinator";
 
 export const localModeNotReadyMessage = "Local mode is not ready";
 export const localRuntimeCancelledMessage = "Local runtime start was cancelled";
@@ -59,9 +61,9 @@ export type RuntimeScope<S> = { service: S | null; generation: number; accountId
 
 /** Model choice over the account's connections; without it (or without a gateway) no model is configured. */
 export type LocalModelChoice<S> = {
-  resolveModel(bot: BotRecord, scope: RuntimeScope<S>): Promise<unknown>;
-  resolveModelReference(provider: string, modelId: string, scope: RuntimeScope<S>): Promise<unknown>;
-  resolveVisionModel(scope: RuntimeScope<S>): Promise<unknown>;
+  resolveModel(bot: BotRecord, scope: RuntimeScope<S>): Promise<LocalModelRecord>;
+  resolveModelReference(provider: string, modelId: string, scope: RuntimeScope<S>): Promise<LocalModelRecord>;
+  resolveVisionModel(scope: RuntimeScope<S>): Promise<LocalModelRecord | null>;
   /** A model provider answered 401: forget the connections and fetch them again. */
   clearConnections(scope: RuntimeScope<S>): Promise<void>;
 };
@@ -71,9 +73,9 @@ export type LocalRuntimeFactoryOptions = {
   userDataDir: string;
   accountId: string;
   approveTool(): boolean;
-  resolveModel(bot: BotRecord): Promise<unknown>;
-  resolveModelReference(provider: string, modelId: string): Promise<unknown>;
-  resolveVisionModel(): Promise<unknown>;
+  resolveModel(bot: BotRecord): Promise<LocalModelRecord>;
+  resolveModelReference(provider: string, modelId: string): Promise<LocalModelRecord>;
+  resolveVisionModel(): Promise<LocalModelRecord | null>;
   onProviderUnauthorized(): Promise<void>;
   promptForUserChoice?(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown>;
   capabilityGateway?: unknown;
@@ -101,10 +103,7 @@ export type LocalRuntimeHandle<S> = { service: S; accountId: string; generation:
 /** The sign-in service as local mode uses it. */
 export type LocalModeAuth = Pick<LocalAuth, "localStatus" | "status" | "hasLegacyToken" | "getToken" | "listAccounts" | "selectAccount">;
 
-/** The ask coordinator: one pending question at a time for the page (built elsewhere). */
-export type AskCoordinator = {
-  request(prompt: unknown, options: { signal: AbortSignal | undefined; onReady: () => void; onClose: (closed: unknown) => void }): Promise<unknown>;
-};
+export type AskCoordinator = Pick<AskRequestCoordinator, "request">;
 
 export type LocalModeContext = { userDataDir: string; gatewayUrl: string | null; developmentToken: string | null };
 
@@ -445,7 +444,7 @@ export class LocalMode<S extends LocalModeService> {
 
   #requestUserPrompt(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown> {
     if (this.#options.desktop.liveWindow() === null) return Promise.reject(new LocalModeError(localWindowNotActiveMessage));
-    return this.#options.askCoordinator!.request(prompt, { signal, onReady, onClose: (closed) => this.push("desktop.local.ask.closed", closed) });
+    return this.#options.askCoordinator!.request(prompt as AskPrompt, signal, onReady, (closed) => this.push("desktop.local.ask.closed", closed));
   }
 
   #onRunStart(start: RunStartRecord): void {

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { createNodePlatform, type Menu, type Platform, type WindowPresenter } from "../platform";
 import { desktopCopy, desktopCopyTables, normalizeDesktopCopyLocale } from "./desktop-copy";
@@ -12,8 +12,9 @@ import {
   loginItemMarkerFile,
   safeExternalUrl,
   type ContextMenuParams,
-  type UpdateReadiness,
+  type TrayUpdates,
 } from "./local-window";
+import type { UpdateState } from "./update-controller";
 
 const quietPresenter: WindowPresenter = { name: "nobody", loadsHidden: true, open: async () => {}, close: async () => {} };
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -21,7 +22,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function setup(options: { platform?: NodeJS.Platform; locale?: string; argv?: string[]; packaged?: boolean; updates?: UpdateReadiness } = {}) {
+function setup(options: { platform?: NodeJS.Platform; locale?: string; argv?: string[]; packaged?: boolean; updates?: TrayUpdates } = {}) {
   const folder = mkdtempSync(join(tmpdir(), "morvane-local-window-"));
   const platform: Platform = createNodePlatform({
     name: "Morvane",
@@ -109,30 +110,27 @@ describe("tray, menus and the local window", () => {
     expect(desktop.liveWindow()).toBeNull();
   });
 
-  it("adds Restart to update between Open and Quit while an update is ready, and installing keeps the window closable only when it goes ahead", async () => {
-    let ready = false;
-    let listener = () => undefined as void;
-    let goAhead = false;
-    const updates: UpdateReadiness = {
-      isReady: () => ready,
-      subscribe: (next) => {
-        listener = next;
-        return () => undefined;
+  it("adds Restart to update between Open and Quit while an update is ready; an install that does not go ahead keeps the window hiding", async () => {
+    let state: UpdateState = { phase: "idle", currentVersion: "1.0.0", availableVersion: null, percent: null, message: null, reason: null, checkedAt: null };
+    const installs: string[] = [];
+    const updates: TrayUpdates = {
+      state: () => state,
+      install: async () => {
+        installs.push(state.phase);
+        state = { ...state, message: "The update could not be completed. Try again later." };
+        return state;
       },
-      install: async () => goAhead,
     };
     const { desktop } = setup({ updates });
     desktop.createLocalTray();
-    ready = true;
-    listener();
+    state = { ...state, phase: "ready", availableVersion: "1.1.0" };
+    desktop.updateStateChanged();
     expect(trayLabels(desktop)).toEqual(["Open Morvane", "Restart to update", "Quit Morvane"]);
-    expect(await desktop.installReadyUpdate()).toBe(false);
+    (desktop.tray!.getContextMenu() as Menu).itemAt("Restart to update")!.click();
+    await vi.waitFor(() => expect(installs).toEqual(["ready"]));
     expect(desktop.quitting).toBe(false);
-    goAhead = true;
-    expect(await desktop.installReadyUpdate()).toBe(true);
-    expect(desktop.quitting).toBe(true);
-    ready = false;
-    listener();
+    state = { ...state, phase: "idle", message: null };
+    desktop.updateStateChanged();
     expect(trayLabels(desktop)).toEqual(["Open Morvane", "Quit Morvane"]);
   });
 

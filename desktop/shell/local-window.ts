@@ -5,6 +5,7 @@ import { join } from "node:path";
 
 import type { AppTray, AppWindow, BridgeDescription, MenuItemTemplate, Platform, PlatformImageApi, WindowOptions } from "../platform";
 import { writePrivateFile } from "../host/private-files";
+import { installReadyUpdate, type DesktopUpdateController } from "./update-controller";
 import { desktopCopy, isDesktopCopyLocale, type DesktopCopy, type DesktopCopyLocale } from "./desktop-copy";
 
 export const desktopLocaleInvalidMessage = "Desktop locale is invalid";
@@ -106,13 +107,8 @@ export function contextMenuTemplate(params: ContextMenuParams, copy: DesktopCopy
 
 // --- the window, tray and menus ---
 
-/** Whether an update is ready to install, and the install itself (which answers whether it goes ahead). */
-export type UpdateReadiness = {
-  isReady(): boolean;
-  /** Calls the listener whenever the controller reports a state; gives the unsubscriber. */
-  subscribe(listener: () => void): () => void;
-  install(): Promise<boolean>;
-};
+/** The update controller as the tray uses it; it reports each new state through `updateStateChanged`. */
+export type TrayUpdates = Pick<DesktopUpdateController, "state" | "install">;
 
 export type LocalDesktopOptions = {
   platform: Platform;
@@ -120,7 +116,7 @@ export type LocalDesktopOptions = {
   assetsDir: string;
   /** Asks the app to quit through its quit coordinator. */
   quit(source: QuitSource): void;
-  updates?: UpdateReadiness;
+  updates?: TrayUpdates;
   warn?: (message: string) => void;
   now?: () => Date;
 };
@@ -133,7 +129,6 @@ export class LocalDesktop {
   #trayUpdateReady = false;
   #locale: DesktopCopyLocale | null = null;
   #quitting = false;
-  #unsubscribeUpdates: (() => void) | null = null;
 
   constructor(options: LocalDesktopOptions) {
     this.platform = options.platform;
@@ -264,12 +259,6 @@ export class LocalDesktop {
     tray.setImage(image);
     tray.setToolTip("Morvane");
     this.#tray = tray;
-    const updates = this.#options.updates;
-    if (updates) {
-      this.#unsubscribeUpdates = updates.subscribe(() => {
-        if (updates.isReady() !== this.#trayUpdateReady) this.refreshLocalTrayMenu();
-      });
-    }
     this.refreshLocalTrayMenu();
   }
 
@@ -277,11 +266,20 @@ export class LocalDesktop {
     return this.#tray;
   }
 
+  #updateReady(): boolean {
+    return this.#options.updates?.state().phase === "ready";
+  }
+
+  /** The update controller reported a state: the tray menu follows when readiness changed. */
+  updateStateChanged(): void {
+    if (this.#updateReady() !== this.#trayUpdateReady) this.refreshLocalTrayMenu();
+  }
+
   refreshLocalTrayMenu(): void {
     const tray = this.#tray;
     if (tray === null || tray.isDestroyed()) return;
     const copy = this.copy();
-    this.#trayUpdateReady = this.#options.updates?.isReady() ?? false;
+    this.#trayUpdateReady = this.#updateReady();
     const items: MenuItemTemplate[] = [{ id: "open", label: copy.open, click: () => this.showLocalWindow() }];
     if (this.#trayUpdateReady) {
       items.push({ id: "restartToUpdate", label: copy.restartToUpdate, click: () => void this.installReadyUpdate() });
@@ -297,22 +295,12 @@ export class LocalDesktop {
   }
 
   /** Installs a ready update: the window must close rather than hide, unless the install does not go ahead. */
-  async installReadyUpdate(): Promise<boolean> {
+  async installReadyUpdate(): Promise<void> {
     const updates = this.#options.updates;
-    if (!updates) return false;
-    this.#quitting = true;
-    let going = false;
-    try {
-      going = await updates.install();
-    } finally {
-      if (!going) this.#quitting = false;
-    }
-    return going;
+    if (updates) await installReadyUpdate(updates, (quitting) => this.setQuitting(quitting));
   }
 
   destroyTray(): void {
-    this.#unsubscribeUpdates?.();
-    this.#unsubscribeUpdates = null;
     this.#tray?.destroy();
     this.#tray = null;
   }
