@@ -14,7 +14,13 @@ const running: ChildProcess[] = [];
 const folders: string[] = [];
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const child of running.splice(0)) {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // The group has ended.
+    }
+  }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -33,7 +39,8 @@ function start(path: string) {
   const userData = mkdtempSync(join(tmpdir(), "morvane-start-"));
   folders.push(userData);
   const env = { ...process.env, PATH: path, PELNOR_PERFORMANCE_USER_DATA: userData, PELNOR_ACCOUNT_SERVER_URL: "" };
-  const child = spawn(process.execPath, [tsxCli, "desktop/shell/main.ts"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  // A process group of its own, as a terminal gives a command: Ctrl+C signals the whole group.
+  const child = spawn(process.execPath, [tsxCli, "desktop/shell/main.ts"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   running.push(child);
   let out = "";
   let err = "";
@@ -78,9 +85,11 @@ async function getPage(address: string): Promise<{ status: number; body: string 
   throw new Error("too many redirects");
 }
 
-async function terminates(started: ReturnType<typeof start>, signal: NodeJS.Signals, ports: number[]): Promise<void> {
+/** SIGTERM to the command alone, as a service manager sends it; SIGINT to its group, as Ctrl+C does. */
+async function terminates(started: ReturnType<typeof start>, signal: "SIGTERM" | "SIGINT", ports: number[]): Promise<void> {
   const sent = Date.now();
-  started.child.kill(signal);
+  if (signal === "SIGINT") process.kill(-started.child.pid!, signal);
+  else started.child.kill(signal);
   const { code, at } = await started.exit;
   expect(code).toBe(0);
   expect(at - sent).toBeLessThan(6000);

@@ -5,7 +5,8 @@ let quit: (() => void) | null = null;
 let signalled = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    if (quit) return quit();
+    // The quit's work waits a turn, so that a supervisor (such as tsx) hears first that the signal arrived.
+    if (quit) return void setImmediate(quit);
     // Still starting: quit once the start is done, or leave without waiting when it takes too long.
     if (!signalled) setTimeout(() => process.exit(0), 5000).unref();
     signalled = true;
