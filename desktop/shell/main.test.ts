@@ -1,12 +1,13 @@
 // `npm start` as a user runs it: the tsx command on the main script, with a fresh user data folder.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+
+import { fetchWindowPage } from "../../test/window-page";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");
@@ -59,32 +60,6 @@ function start(path: string) {
   return { child, exit, line, output: () => out };
 }
 
-/** GET through 127.0.0.1 with the window's own host name, keeping the cookie across redirects. */
-async function getPage(address: string): Promise<{ status: number; body: string }> {
-  let url = new URL(address);
-  let cookie = "";
-  for (let hop = 0; hop < 5; hop++) {
-    const answer = await new Promise<{ status: number; location?: string; cookie?: string; body: string }>((resolve, reject) => {
-      const req = request(
-        { host: "127.0.0.1", port: url.port, path: url.pathname + url.search, headers: { host: url.host, ...(cookie ? { cookie } : {}) } },
-        (res) => {
-          let body = "";
-          res.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
-          res.on("end", () =>
-            resolve({ status: res.statusCode ?? 0, location: res.headers.location, cookie: res.headers["set-cookie"]?.[0]?.split(";")[0], body }),
-          );
-        },
-      );
-      req.on("error", reject);
-      req.end();
-    });
-    if (answer.cookie) cookie = answer.cookie;
-    if (answer.status < 300 || answer.status >= 400 || !answer.location) return { status: answer.status, body: answer.body };
-    url = new URL(answer.location, url);
-  }
-  throw new Error("too many redirects");
-}
-
 /** SIGTERM to the command alone, as a service manager sends it; SIGINT to its group, as Ctrl+C does. */
 async function terminates(started: ReturnType<typeof start>, signal: "SIGTERM" | "SIGINT", ports: number[]): Promise<void> {
   const sent = Date.now();
@@ -101,7 +76,7 @@ describe("npm start", () => {
     const serverWasThere = await portOpen(3100);
     const started = start("/nonexistent");
     const [, address] = await started.line(/^Open Morvane: (http:\/\/\S+)$/m);
-    const page = await getPage(address!);
+    const page = await fetchWindowPage(address!);
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>Morvane</title>");
     if (!serverWasThere) expect(await portOpen(3100)).toBe(true);
