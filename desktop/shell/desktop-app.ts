@@ -123,6 +123,7 @@ export async function startDesktopApp(options: { env?: NodeJS.ProcessEnv; write?
     setServerUrl: (origin) => network.setServerUrl(origin),
     askCoordinator: new AskRequestCoordinator(),
     childEnvironment: () => network.childEnvironment(),
+    networkSettings: () => network.getSettings(),
     scheduleUpdateChecks: () => {
       if (stopUpdateChecks.length === 0) stopUpdateChecks.push(scheduleUpdateChecks(updates));
     },

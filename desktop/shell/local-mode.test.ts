@@ -63,6 +63,7 @@ function makeService(dir: string, accountId: string): FakeService {
       service.restored += 1;
     },
     getManagedManifestState: () => null,
+    getUserSettings: () => ({ theme: "dark", sendWithEnter: false, uploadRunLogs: true }),
   };
   return service;
 }
@@ -318,6 +319,42 @@ describe("opening local mode", () => {
     expect(warnings).toEqual(["Local mode could not open: database is locked"]);
     expect(h.desktop.liveWindow()).not.toBeNull();
     expect(h.desktop.tray).not.toBeNull();
+  });
+});
+
+describe("settings and the manifest for the page", () => {
+  it("gives the account's settings with the network's, or the defaults without a runtime", async () => {
+    const h = await harness({ extra: { networkSettings: () => ({ mode: "custom", proxy: "http://127.0.0.1:8080" }) } });
+    expect(h.mode.currentLocalSettings()).toEqual({ theme: "light", sendWithEnter: true, uploadRunLogs: true, networkMode: "custom", networkProxy: "http://127.0.0.1:8080" });
+    await h.mode.openLocalMode(h.userDataDir);
+    expect(h.mode.currentLocalSettings()).toMatchObject({ theme: "dark", sendWithEnter: false, networkMode: "custom" });
+  });
+
+  it("sends only the manifest's identity and effects", async () => {
+    const h = await harness();
+    await h.mode.openLocalMode(h.userDataDir);
+    const service = h.mode.service!;
+    expect(h.mode.localManifestSnapshot(service)).toEqual({ manifest: null, requiredClientVersion: null, manifestSyncPending: false });
+    service.getManagedManifestState = () => ({
+      platform: { version: 3, hash: "p", bots: ["secret"] },
+      organization: null,
+      hash: "h",
+      publishedAt: "2026-01-01T00:00:00Z",
+      skippedSkills: ["a", 7],
+      toolWhitelistVersion: 2,
+      bots: [{ instructions: "secret" }],
+    });
+    h.mode.sendLocalManifestSnapshot(service);
+    expect(h.pushes.at(-1)).toEqual({
+      channel: "desktop.local.manifest.updated",
+      args: [
+        {
+          manifest: { platform: { version: 3, hash: "p" }, organization: null, hash: "h", publishedAt: "2026-01-01T00:00:00Z", skippedSkills: ["a"], toolWhitelistVersion: 2 },
+          requiredClientVersion: null,
+          manifestSyncPending: false,
+        },
+      ],
+    });
   });
 });
 

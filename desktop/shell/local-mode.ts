@@ -10,6 +10,7 @@ import type { AppWindow, BridgeDescription, Platform } from "../platform";
 import type { MessageRecord } from "../../local-db/message-repository";
 import type { BotRecord } from "../../local-db/bot-repository";
 import type { LocalModelRecord } from "../../local-runtime/local-runtime";
+import { parseLocalUserSettings, type UserSettings } from "../../local-runtime/runtime-service";
 import type { LocalDatabase } from "../../local-db/database";
 import { localFolderName, createModelConnectionVault, createSafeStorageVault, type ModelConnectionVault } from "./account-vault";
 import { migrateLegacyCredentialVault } from "./legacy-credentials";
@@ -37,6 +38,7 @@ export interface LocalModeService {
   readonly db: LocalDatabase;
   shutdown(): Promise<void>;
   close(): void;
+  getUserSettings(): UserSettings;
   /** Resumes draining every stored message queue. */
   restoreMessageQueue?(): void;
   /** The managed manifest held by the service, or null. */
@@ -132,6 +134,8 @@ export type LocalModeOptions<S extends LocalModeService> = {
   stopBackgroundWork?: () => void;
   scheduleRunLogUpload?: (service: S, generation: number) => void;
   scheduleUpdateChecks?: () => void;
+  /** The desktop network's mode and proxy, for the page's settings. */
+  networkSettings?: () => { mode: string; proxy: string };
   warn?: (message: string) => void;
 };
 
@@ -203,6 +207,26 @@ export class LocalMode<S extends LocalModeService> {
 
   setActiveConversation(conversation: RendererConversation | null): void {
     this.#activeConversation = conversation;
+  }
+
+  /** The user's settings of the running account (defaults without one) with the network's mode and proxy. */
+  currentLocalSettings(): UserSettings & { networkMode: string; networkProxy: string } {
+    const settings = this.#service?.getUserSettings() ?? parseLocalUserSettings(null);
+    const network = this.#options.networkSettings?.() ?? { mode: "system", proxy: "" };
+    return { ...settings, networkMode: network.mode, networkProxy: network.proxy };
+  }
+
+  /** What the page learns of the managed manifest: its identity and effects, never its whole contents. */
+  localManifestSnapshot(service: S): { manifest: ManifestSummary | null; requiredClientVersion: string | null; manifestSyncPending: boolean } {
+    return {
+      manifest: manifestSummary(service.getManagedManifestState?.() ?? null),
+      requiredClientVersion: this.#requiredClientVersion,
+      manifestSyncPending: this.#manifestSyncPending,
+    };
+  }
+
+  sendLocalManifestSnapshot(service: S): void {
+    this.push("desktop.local.manifest.updated", this.localManifestSnapshot(service));
   }
 
   requireLocalRuntime(): S {
@@ -518,6 +542,31 @@ export class LocalMode<S extends LocalModeService> {
     if (this.#auth !== null) this.#options.startBackgroundSync?.(handle);
     return handle;
   }
+}
+
+export type ManifestSummary = {
+  platform: { version: unknown; hash: unknown } | null;
+  organization: { id: unknown; name: unknown; version: unknown; hash: unknown } | null;
+  hash: unknown;
+  publishedAt: unknown;
+  skippedSkills: string[];
+  toolWhitelistVersion: unknown;
+};
+
+function manifestSummary(state: unknown): ManifestSummary | null {
+  if (state === null || typeof state !== "object") return null;
+  const record = state as Record<string, unknown>;
+  const part = (value: unknown) => (value !== null && typeof value === "object" ? (value as Record<string, unknown>) : null);
+  const platform = part(record.platform);
+  const organization = part(record.organization);
+  return {
+    platform: platform ? { version: platform.version, hash: platform.hash } : null,
+    organization: organization ? { id: organization.id, name: organization.name, version: organization.version, hash: organization.hash } : null,
+    hash: record.hash,
+    publishedAt: record.publishedAt,
+    skippedSkills: Array.isArray(record.skippedSkills) ? record.skippedSkills.filter((key): key is string => typeof key === "string") : [],
+    toolWhitelistVersion: record.toolWhitelistVersion,
+  };
 }
 
 /** Exactly the kind, id and title of a run's conversation. */
