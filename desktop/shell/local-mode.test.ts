@@ -241,10 +241,12 @@ describe("starting and closing the runtime", () => {
     const h = await harness();
     await h.mode.openLocalMode(h.userDataDir);
     const { service } = await h.mode.startLocalRuntime("development");
+    const stopWatch = vi.spyOn(h.mode.workspaceWatch, "stop");
     let release!: () => void;
     service.shutdown = () => new Promise<void>((resolve) => (release = resolve));
     const closing = h.mode.closeLocalRuntime();
     expect(() => h.mode.requireLocalRuntime()).toThrow("Local runtime is not ready");
+    expect(stopWatch).toHaveBeenCalled();
     release();
     await closing;
     service.close();

@@ -5,6 +5,7 @@ import { join } from "node:path";
 
 import { accountServerOrigin } from "../host/account-server-origin";
 import { localAccountKey } from "../host/local-account-data";
+import { WorkspaceWatchSession } from "../host/workspace-browsing";
 import type { ChildEnvironment } from "../host/child-environment";
 import type { AppWindow, BridgeDescription, Platform } from "../platform";
 import type { MessageRecord } from "../../local-db/message-repository";
@@ -142,6 +143,8 @@ export type LocalModeOptions<S extends LocalModeService> = {
 export class LocalMode<S extends LocalModeService> {
   readonly #options: LocalModeOptions<S>;
   readonly notifications = new NotificationRegistry();
+  /** The local window's one watch of a workspace folder; it ends with the runtime. */
+  readonly workspaceWatch = new WorkspaceWatchSession();
   readonly #notifier: LocalNotifier;
   #context: LocalModeContext | null = null;
   #auth: LocalModeAuth | null = null;
@@ -514,6 +517,7 @@ export class LocalMode<S extends LocalModeService> {
   /** Ends the service and clears what belongs to its account; the state is cleared before the first wait. */
   async closeLocalRuntime(): Promise<void> {
     this.#generation += 1;
+    this.workspaceWatch.stop();
     this.#requiredClientVersion = null;
     this.#manifestSyncPending = false;
     this.#activeConversation = null;
