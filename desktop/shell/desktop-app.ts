@@ -74,14 +74,30 @@ async function choosePresenter(write: (line: string) => void): Promise<{ present
   }
 }
 
-export type DesktopApp = { platform: Platform; localMode: LocalMode<LocalRuntimeService>; quit(): void };
+export type DesktopApp = { platform: Platform; desktop: LocalDesktop; localMode: LocalMode<LocalRuntimeService>; quit(): void };
 
-export async function startDesktopApp(options: { env?: NodeJS.ProcessEnv; write?: (line: string) => void } = {}): Promise<DesktopApp | null> {
+export type DesktopAppOptions = {
+  env?: NodeJS.ProcessEnv;
+  write?: (line: string) => void;
+  /** Who shows the windows; by default the system's Chromium, else the printed address. */
+  presenter?: WindowPresenter;
+  /** Ends the process once the app has quit (default `process.exit`). */
+  terminate?: (code: number) => void;
+};
+
+export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp | null> {
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const version = appVersion();
-  const { presenter, browser } = await choosePresenter(write);
-  const platform = createNodePlatform({ name: "Morvane", version, packaged: false, env, presenter });
+  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write);
+  const platform = createNodePlatform({
+    name: "Morvane",
+    version,
+    packaged: false,
+    env,
+    presenter,
+    ...(options.terminate ? { terminate: options.terminate } : {}),
+  });
   const { app } = platform;
   if (browser) app.onCleanup(() => browser.shutdown());
   if (!(await app.requestSingleInstanceLock())) {
@@ -150,5 +166,5 @@ export async function startDesktopApp(options: { env?: NodeJS.ProcessEnv; write?
   await localMode.openLocalMode(userDataDir);
   const window = desktop.liveWindow();
   if (window && browser) write(`Morvane is open in Chromium: ${await window.pageUrl()}`);
-  return { platform, localMode, quit: () => app.quit() };
+  return { platform, desktop, localMode, quit: () => app.quit() };
 }
