@@ -89,22 +89,24 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const version = appVersion();
-  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write);
   const platform = createNodePlatform({
     name: "Morvane",
     version,
     packaged: false,
     env,
-    presenter,
+    presenter: options.presenter ?? printingPresenter(write),
     ...(options.terminate ? { terminate: options.terminate } : {}),
   });
   const { app } = platform;
-  if (browser) app.onCleanup(() => browser.shutdown());
   if (!(await app.requestSingleInstanceLock())) {
     write("Morvane is already running: its window was brought forward.");
     app.exit(0);
     return null;
   }
+  // Only the instance that holds the lock starts a browser.
+  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write);
+  platform.windows.setPresenters(presenter);
+  if (browser) app.onCleanup(() => browser.shutdown());
   await app.whenReady();
   const userDataDir = app.getPath("userData");
 

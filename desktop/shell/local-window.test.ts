@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { createNodePlatform, type Menu, type Platform, type WindowPresenter } from "../platform";
@@ -22,7 +23,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function setup(options: { platform?: NodeJS.Platform; locale?: string; argv?: string[]; packaged?: boolean; updates?: TrayUpdates } = {}) {
+const appAssets = fileURLToPath(new URL("../../assets", import.meta.url));
+
+function setup(options: { platform?: NodeJS.Platform; locale?: string; argv?: string[]; packaged?: boolean; updates?: TrayUpdates; assetsDir?: string } = {}) {
   const folder = mkdtempSync(join(tmpdir(), "morvane-local-window-"));
   const platform: Platform = createNodePlatform({
     name: "Morvane",
@@ -40,7 +43,7 @@ function setup(options: { platform?: NodeJS.Platform; locale?: string; argv?: st
   const quits: string[] = [];
   const desktop = new LocalDesktop({
     platform,
-    assetsDir: join(folder, "assets"),
+    assetsDir: options.assetsDir ?? join(folder, "assets"),
     quit: (source) => quits.push(source),
     ...(options.updates ? { updates: options.updates } : {}),
   });
@@ -132,6 +135,26 @@ describe("tray, menus and the local window", () => {
     state = { ...state, phase: "idle", message: null };
     desktop.updateStateChanged();
     expect(trayLabels(desktop)).toEqual(["Open Morvane", "Quit Morvane"]);
+  });
+
+  it.each([
+    { platform: "darwin" as const, size: 18, template: true, ignoresDoubleClicks: true, path: "tray-icon.png" },
+    { platform: "linux" as const, size: 32, template: false, ignoresDoubleClicks: false, path: "icon.png" },
+  ])("the tray icon on $platform", ({ platform, size, template, ignoresDoubleClicks, path }) => {
+    const { desktop } = setup({ platform, assetsDir: appAssets });
+    desktop.createLocalTray();
+    desktop.createLocalTray();
+    const image = desktop.tray!.getImage();
+    expect([image.path, image.width, image.height, image.isTemplateImage()]).toEqual([join(appAssets, path), size, size, template]);
+    expect(desktop.tray!.getIgnoreDoubleClickEvents()).toBe(ignoresDoubleClicks);
+  });
+
+  it("without icon files the tray has an empty image and unpackaged windows no icon", () => {
+    const { desktop } = setup({ platform: "darwin" });
+    desktop.createLocalTray();
+    expect(desktop.tray!.getImage().isEmpty()).toBe(true);
+    expect(desktop.developmentIcon()).toBeNull();
+    expect(setup({ assetsDir: appAssets }).desktop.developmentIcon()?.path).toBe(join(appAssets, "icon.png"));
   });
 
   it("on macOS builds the app menu with the system's items, and a launch with --hidden creates the window hidden", () => {
