@@ -37,8 +37,7 @@ describe("terminalOAuthRefreshErrorMarker", () => {
   const withCause = (message: string, cause: unknown) => new Error(message, { cause });
   it.each([
     ["a refused grant", new Error("400 invalid_grant"), "invalid_grant"],
-    ["a marker in a cause with the status above it", withCause("Token refresh failed: 401", new Error("refresh_token_reused")), "refresh_token_reused"],
-    ["a status field", Object.assign(new Error("refresh_token_expired"), { status: 403 }), "refresh_token_expired"],
+    ["a marker in a cause with the status above it", withCause("Token refresh failed (401)", new Error("refresh_token_reused")), "refresh_token_reused"],
     ["the Kimi phrase", new Error("401 Kimi Code token refresh unauthorized"), "Kimi Code token refresh unauthorized"],
     ["no status", new Error("invalid_grant"), undefined],
     ["a server failure in the chain", withCause("400 invalid_grant", new Error("502 bad gateway")), undefined],

@@ -6,6 +6,9 @@
 import type { OAuthCredentials } from "@mariozechner/pi-ai";
 import { getLogger, type Logger } from "../../contracts/logging";
 import { canonicalPiProviderId } from "../../contracts/desktop-settings";
+import { terminalOAuthRefreshErrorMarker } from "../../contracts/oauth-refresh-marker";
+
+export { terminalOAuthRefreshErrorMarker };
 
 export const ACCOUNT_CHANGED_MESSAGE = "The ChatGPT account changed during sign-in refresh. Connect the provider again.";
 export const RETIREMENT_FAILED_LOG = "model credential retirement failed";
@@ -36,64 +39,6 @@ export type CredentialChange = (current: ModelCredential | undefined) => Promise
 
 function isOAuth(credential: ModelCredential | undefined): credential is OAuthModelCredential {
   return credential?.type === "oauth";
-}
-
-const markers = ["invalid_grant", "refresh_token_expired", "refresh_token_reused", "refresh_token_invalidated", "Kimi Code token refresh unauthorized"];
-const MAX_CAUSE_DEPTH = 10;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-const markerPatterns = markers.map((marker) => ({ marker, pattern: new RegExp(`(?<![\\w-])${escapeRegExp(marker)}(?![\\w-])`) }));
-
-/** The failure and its causes, at most ten levels deep. */
-function failureChain(failure: unknown): unknown[] {
-  const chain: unknown[] = [];
-  let current = failure;
-  while (current !== undefined && current !== null && chain.length < MAX_CAUSE_DEPTH && !chain.includes(current)) {
-    chain.push(current);
-    current = typeof current === "object" ? (current as { cause?: unknown }).cause : undefined;
-  }
-  return chain;
-}
-
-function messageOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "object" && value !== null) {
-    const message = (value as { message?: unknown }).message;
-    if (typeof message === "string") return message;
-  }
-  return "";
-}
-
-/** HTTP statuses a failure names: its `status` field and three-digit numbers standing alone in its message. */
-function statusesOf(value: unknown): number[] {
-  const statuses = [...messageOf(value).matchAll(/(?<![\w.])([1-5]\d\d)(?![\w.])/g)].map((match) => Number(match[1]));
-  if (typeof value === "object" && value !== null) {
-    for (const field of ["status", "statusCode"]) {
-      const status = (value as Record<string, unknown>)[field];
-      if (typeof status === "number") statuses.push(status);
-    }
-  }
-  return statuses;
-}
-
-/**
- * The marker of a refresh that can never succeed (a grant the provider refused with 400, 401 or
- * 403), or undefined; a server failure (5xx) anywhere in the chain is never terminal.
- */
-export function terminalOAuthRefreshErrorMarker(failure: unknown): string | undefined {
-  const chain = failureChain(failure);
-  const statuses = chain.flatMap(statusesOf);
-  if (!statuses.some((status) => status === 400 || status === 401 || status === 403)) return undefined;
-  if (statuses.some((status) => status >= 500 && status <= 599)) return undefined;
-  for (const link of chain) {
-    const message = messageOf(link);
-    const found = markerPatterns.find(({ pattern }) => pattern.test(message));
-    if (found) return found.marker;
-  }
-  return undefined;
 }
 
 const OPENAI_AUTH_CLAIM = "https://api.openai.com/auth";

@@ -18,6 +18,7 @@ import {
 } from "@mariozechner/pi-ai";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import type { EngineModelRecord, HistoryEntry, RunError, ThreadSummaryRecord } from "./engine-request";
+import { ModelCatalogue } from "./model-catalogue";
 import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
 import { passThroughFailureRules, type ProviderFailureRules } from "./provider-failures";
 import type { AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
@@ -202,8 +203,12 @@ export type ModelStreamCall = {
 /** Makes one answering model call; retries, waits and backup models live behind this. */
 export type ModelStream = (call: ModelStreamCall) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
 
-export const singleAttemptModelStream: ModelStream = async ({ model, context, options, prepareContext }) =>
-  streamSimple(model, await prepareContext(context), options);
+/** One call; through the active model's catalogue when it has one, so its provider's fetch and context guard apply. */
+export const singleAttemptModelStream: ModelStream = async ({ state, model, context, options, prepareContext }) => {
+  const prepared = await prepareContext(context);
+  const catalogue = state.activeModel.models;
+  return catalogue instanceof ModelCatalogue ? catalogue.streamSimple(model, prepared, options) : streamSimple(model, prepared, options);
+};
 
 // ---- run guards ----------------------------------------------------------------------------
 

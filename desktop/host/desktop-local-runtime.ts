@@ -12,6 +12,7 @@ import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
 import type { ChildEnvironment } from "./child-environment";
+import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
 import { prepareLocalAccountData } from "./local-account-data";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -47,8 +48,10 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   accountId: string;
   /** Decides each tool call that needs approval; given to the registry and the service. */
   approveTool: ToolApproval;
-  /** The engine adapter: `run(request, options)` and `abort(runId)`. */
-  engine: LocalEngine;
+  /** The engine adapter: `run(request, options)` and `abort(runId)`; by default the desktop's agent engine. */
+  engine?: LocalEngine;
+  /** Told of a model provider's 401 by the default engine. */
+  onProviderUnauthorized?: () => Promise<unknown>;
   /** Makes the media engine for its cache folder; its result, possibly nothing, serves everything below. */
   mediaEngine?: (cacheDir: string) => MaybePromise<unknown>;
   /** A HEIC converter, or false for none. */
@@ -68,6 +71,16 @@ export const mediaCacheFolder = "media-cache";
 
 /** The service a routine scheduler belongs to, once the service has one. */
 type WithRoutineScheduler = { startRoutineScheduler?: () => void };
+
+/** The desktop's agent engine over a fresh engine runtime, as the local runtime drives it. */
+function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>): LocalEngine {
+  const engine = new PiLocalAgentEngine(onProviderUnauthorized ? { onProviderUnauthorized } : {});
+  return {
+    // The run's model is the record that `resolveModel` gave, the desktop's own model record.
+    run: (request, context) => engine.run(request as LocalRunRequest, context),
+    abort: (runId) => engine.abort(runId),
+  };
+}
 
 /** The tool entries of the registry, in the order in which their definitions reach the model. */
 function desktopToolEntries(input: { workspaceDir: string; childEnvironment?: () => Promise<ChildEnvironment> }): LocalToolEntry[] {
@@ -111,7 +124,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("documentImageEncoder"),
     ...(media === undefined || media === null ? {} : { media }),
     ...given("resolveVisionModel"),
-    engine: options.engine,
+    engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized),
     tools,
     approveTool: options.approveTool,
     resolveModel: options.resolveModel,

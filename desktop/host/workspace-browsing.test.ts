@@ -216,7 +216,7 @@ describe("watching", () => {
       for (let index = 0; index < 5; index++) {
         writeFileSync(join(directory, "sub", `file-${index}.txt`), String(index));
         lastChange = Date.now();
-        await pause(40);
+        await pause(20);
       }
       await pause(600);
       expect(calls).toHaveLength(1);

@@ -1,0 +1,169 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { resolveRuntimeModel } from "../../adapters/agent/model-resolution";
+import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-http";
+import type { FetchFunction } from "./fetch-transport";
+import type { ResolvedAddress, Resolver } from "./guarded-fetch";
+import {
+  assertAllowedOpenAiCompatibleRequestUrl,
+  assertHttpsForKeyedOpenAiCompatibleUrl,
+  createOpenAiCompatibleFetch,
+  createOpenAiCompatibleLookup,
+  keyOverHttpMessage,
+  normalizeDirectApiBaseUrl,
+  openAiCompatibleFetchFor,
+  publicEndpointsBlockedMessage,
+} from "./openai-compatible-endpoints";
+
+const to = (...addresses: string[]): Resolver => async () => addresses.map((address): ResolvedAddress => ({ address, family: address.includes(":") ? 6 : 4 }));
+
+describe("request URL guard", () => {
+  const envBefore = process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC;
+  afterEach(() => {
+    if (envBefore === undefined) delete process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC;
+    else process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC = envBefore;
+  });
+
+  it.each([
+    "http://169.254.169.254/v1",
+    "http://[::ffff:169.254.169.254]/v1",
+    "http://169.254.10.1:8080/v1",
+    "http://[fe80::1]/v1",
+    "http://metadata.google.internal/v1",
+    "http://100.100.100.200/v1",
+  ])("refuses the metadata or link-local base URL %s whatever allowPublic says", (url) => {
+    for (const allowPublic of [true, false, undefined]) {
+      expect(() => assertAllowedOpenAiCompatibleRequestUrl(url, { allowPublic })).toThrow("Base URL targets a blocked metadata or link-local host");
+    }
+  });
+
+  it.each([
+    ["relative/v1", "Model server URL must be an absolute HTTP(S) URL"],
+    ["ftp://models.example/v1", "Model server URL must use http or https"],
+    ["https://user:pw@models.example/v1", "Model server URL must not contain credentials"],
+  ])("refuses %s", (url, message) => {
+    expect(() => assertAllowedOpenAiCompatibleRequestUrl(url, { allowPublic: true })).toThrow(message);
+  });
+
+  it("lets a public host through for callers that allow it, and otherwise only with the environment switch", () => {
+    const url = "https://models.example/v1";
+    expect(assertAllowedOpenAiCompatibleRequestUrl(url, { allowPublic: true }).hostname).toBe("models.example");
+    expect(() => assertAllowedOpenAiCompatibleRequestUrl(url, { allowPublic: false })).toThrow(publicEndpointsBlockedMessage);
+    delete process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC;
+    expect(() => assertAllowedOpenAiCompatibleRequestUrl(url)).toThrow(publicEndpointsBlockedMessage);
+    process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC = "1";
+    expect(assertAllowedOpenAiCompatibleRequestUrl(url).hostname).toBe("models.example");
+    expect(() => assertAllowedOpenAiCompatibleRequestUrl(url, { allowPublic: false })).toThrow(publicEndpointsBlockedMessage);
+  });
+
+  it.each(["http://127.0.0.1:8080/v1", "http://10.1.2.3/v1", "http://gpu.localhost/v1", "http://host.docker.internal:1234/v1", "http://[::1]/v1"])(
+    "lets the private host %s through without allowPublic",
+    (url) => {
+      expect(() => assertAllowedOpenAiCompatibleRequestUrl(url, { allowPublic: false })).not.toThrow();
+    },
+  );
+
+  it.each([
+    ["http://127.0.0.1/v1", "sk-key", true],
+    ["http://10.0.0.7/v1", "sk-key", true],
+    ["https://models.example/v1", "sk-key", true],
+    ["http://models.example/v1", "", true],
+    ["http://models.example/v1", "sk-key", false],
+  ])("a key over %s is allowed: %s", (url, key, allowed) => {
+    const check = () => assertHttpsForKeyedOpenAiCompatibleUrl(url, key);
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(keyOverHttpMessage);
+  });
+});
+
+describe("endpoint lookup", () => {
+  const lookup = (url: string, resolve: Resolver) =>
+    new Promise<string>((done) => createOpenAiCompatibleLookup(url, resolve)(new URL(url).hostname, { all: true }, (error) => done(error?.message ?? "ok")));
+
+  it.each([
+    ["a private name to a public address", "http://gpu.localhost/v1", to("93.184.216.34"), "Local model server hostname resolved outside the private network"],
+    ["a private name to a link-local address", "http://gpu.localhost/v1", to("169.254.3.3"), "Local model server hostname resolved outside the private network"],
+    ["a public name to 192.168.x.x", "https://models.example/v1", to("8.8.8.8", "192.168.1.20"), "Public model server hostname resolved to a private address"],
+    ["any name to a metadata address", "https://models.example/v1", to("169.254.169.254"), "Model server hostname resolved to a blocked metadata address"],
+    ["a name to nothing", "https://models.example/v1", to(), "Model server did not resolve to an address"],
+    ["a private name to loopback", "http://gpu.localhost/v1", to("127.0.0.1", "::1"), "ok"],
+    ["a public name to a public address", "https://models.example/v1", to("8.8.8.8"), "ok"],
+  ])("%s: %s", async (_case, url, resolve, outcome) => {
+    expect(await lookup(url, resolve)).toBe(outcome);
+  });
+});
+
+describe("guarded endpoint fetch", () => {
+  let model: ScriptedModelServer;
+  let plain: LoopbackServer;
+
+  beforeAll(async () => {
+    model = await startModelServer();
+    plain = await startLoopbackServer();
+    plain.handle("/v1/chat/completions", (_request, response) => response.writeHead(302, { location: "http://127.0.0.1:1/elsewhere" }).end());
+  });
+  afterAll(async () => {
+    await model.close();
+    await plain.close();
+  });
+
+  it("streams a run through the engine's OpenAI-compatible stream with the guarded fetch, connecting only where the lookup allows", async () => {
+    model.enqueue({ text: ["guar", "ded"] });
+    const resolved = resolveRuntimeModel(
+      { provider: "openai-compatible", id: "m", baseUrl: `http://gpu.localhost:${model.port}/v1`, baseUrlIsExact: true, allowPublicEndpoint: true, apiKey: "sk-local" },
+      { env: {}, openAiCompatibleFetch: (options) => openAiCompatibleFetchFor(options, to("127.0.0.1")) },
+    );
+    const message = await resolved.models.streamSimple(resolved.model!, { messages: [{ role: "user", content: "Hi", timestamp: 1 }] }, { apiKey: resolved.apiKey! }).result();
+    expect(message.content).toEqual([{ type: "text", text: "guarded" }]);
+    expect(model.requests.at(-1)!.headers.authorization).toBe("Bearer sk-local");
+  });
+
+  it("refuses a keyed request to a public plain-HTTP host before sending it", async () => {
+    let sent = 0;
+    const counting: FetchFunction = async () => {
+      sent += 1;
+      return new Response("");
+    };
+    const guarded = createOpenAiCompatibleFetch(counting, to("8.8.8.8"), { allowPublic: true });
+    await expect(guarded("http://models.example/v1/chat/completions", { method: "POST", headers: [["Authorization", "Bearer k"]] })).rejects.toThrow(keyOverHttpMessage);
+    await expect(guarded(new Request("http://models.example/v1/chat/completions", { headers: { authorization: "Bearer k" } }))).rejects.toThrow(keyOverHttpMessage);
+    expect(sent).toBe(0);
+  });
+
+  it("refuses at connection time a name that resolves where it must not", async () => {
+    const before = model.requests.length;
+    const guarded = createOpenAiCompatibleFetch(undefined, to("127.0.0.1"), { allowPublic: true });
+    await expect(guarded(`http://models.example:${model.port}/v1/chat/completions`, { method: "POST", body: "{}" })).rejects.toThrow(
+      "Public model server hostname resolved to a private address",
+    );
+    expect(model.requests.length).toBe(before);
+  });
+
+  it("treats a redirect as a failure and never follows it", async () => {
+    const guarded = createOpenAiCompatibleFetch(undefined, to("127.0.0.1"));
+    const before = plain.requests.length;
+    await expect(guarded(`http://api.localhost:${plain.port}/v1/chat/completions`, { method: "POST", body: "{}" })).rejects.toThrow();
+    expect(plain.requests.length - before).toBe(1);
+  });
+});
+
+describe("normalizeDirectApiBaseUrl", () => {
+  it.each([
+    ["https://api.example/v1///", "https://api.example/v1"],
+    ["http://127.0.0.1:8080/v1/", "http://127.0.0.1:8080/v1"],
+    ["http://[::1]:9/", "http://[::1]:9"],
+    ["http://localhost/api", "http://localhost/api"],
+  ])("turns %s into %s", (url, normalized) => {
+    expect(normalizeDirectApiBaseUrl(url)).toBe(normalized);
+  });
+
+  it.each([
+    ["/v1", "Direct API base URL must be absolute"],
+    ["https://api.example/v1?key=1", "Direct API base URLs must use HTTPS, or loopback HTTP in development"],
+    ["https://api.example/v1#x", "Direct API base URLs must use HTTPS, or loopback HTTP in development"],
+    ["http://10.0.0.1/v1", "Direct API base URLs must use HTTPS, or loopback HTTP in development"],
+    ["https://u:p@api.example/v1", "Direct API base URLs must use HTTPS, or loopback HTTP in development"],
+  ])("refuses %s", (url, message) => {
+    expect(() => normalizeDirectApiBaseUrl(url)).toThrow(message);
+  });
+});

@@ -1,0 +1,185 @@
+// Guards of every request to an OpenAI-compatible model endpoint: which URLs may be called, when a key
+// may travel over plain HTTP, which addresses a host name may resolve to (checked on every connection),
+// and that no redirect is followed. The fetch made here is what the engine's OpenAI-compatible stream
+// is given for the run's endpoint.
+import { Agent } from "undici";
+import type { FetchLike } from "../../adapters/agent/openai-compatible-stream";
+import {
+  isCloudMetadataAddress,
+  isGoogleMetadataHostname,
+  isIpLiteral,
+  isLinkLocalAddress,
+  isPrivateAddress,
+  normalizeHostname,
+} from "./address-classes";
+import { dispatcherFetch, fetchPairedWithDispatcher, type FetchFunction, type FetchInit } from "./fetch-transport";
+import { createAddressCheckedLookup, defaultResolveHostname, guardRefusalOf, type ConnectionLookup, type Resolver } from "./guarded-fetch";
+
+export { normalizeHostname };
+
+/** The name by which the container tool's containers reach this computer. */
+const containerHostName = "host.docker.internal";
+
+export const publicEndpointsBlockedMessage =
+  "Public model endpoints are blocked. Set PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC=1 to allow them. A private reverse proxy on localhost or an RFC1918 address does not need that gate.";
+export const keyOverHttpMessage =
+  "OpenAI-compatible endpoints that send an API key must use HTTPS. Use an https:// URL, or omit the API key on a private HTTP endpoint.";
+
+/** Every address of the host from the system resolver, in its order. */
+export const resolveHostname: Resolver = defaultResolveHostname;
+
+/** Loopback names, the container host name and private IP literals; the metadata names never. */
+export function isPrivateOpenAiCompatibleHostname(host: string): boolean {
+  const name = normalizeHostname(host);
+  if (isGoogleMetadataHostname(name)) return false;
+  if (isIpLiteral(name)) return isPrivateAddress(name);
+  return name === "localhost" || name.endsWith(".localhost") || name === containerHostName;
+}
+
+/** The metadata host names, and IP literals of a metadata service or on the link-local range. */
+export function isBlockedOpenAiCompatibleHostname(host: string): boolean {
+  const name = normalizeHostname(host);
+  if (isGoogleMetadataHostname(name)) return true;
+  return isIpLiteral(name) && (isCloudMetadataAddress(name) || isLinkLocalAddress(name));
+}
+
+/** Whether `PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC` lets requests go to public hosts; read at each call. */
+export function openAiCompatAllowPublicHosts(env: Record<string, string | undefined> = process.env): boolean {
+  return env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC === "1";
+}
+
+export type EndpointOptions = { allowPublic?: boolean | undefined };
+
+export function assertAllowedOpenAiCompatibleRequestUrl(url: string | URL, options: EndpointOptions = {}): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url));
+  } catch {
+    throw new Error("Model server URL must be an absolute HTTP(S) URL");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("Model server URL must use http or https");
+  if (parsed.username !== "" || parsed.password !== "") throw new Error("Model server URL must not contain credentials");
+  if (isBlockedOpenAiCompatibleHostname(parsed.hostname)) throw new Error("Base URL targets a blocked metadata or link-local host");
+  if (isPrivateOpenAiCompatibleHostname(parsed.hostname)) return parsed;
+  const allowPublic = options.allowPublic ?? openAiCompatAllowPublicHosts();
+  if (!allowPublic) throw new Error(publicEndpointsBlockedMessage);
+  return parsed;
+}
+
+/** A key may go over plain HTTP only to a private host. */
+export function assertHttpsForKeyedOpenAiCompatibleUrl(url: string | URL, apiKey: string | null | undefined): void {
+  if (!apiKey || apiKey.trim() === "") return;
+  const parsed = new URL(String(url));
+  if (parsed.protocol === "https:") return;
+  if (!isPrivateOpenAiCompatibleHostname(parsed.hostname)) throw new Error(keyOverHttpMessage);
+}
+
+/** The connection lookup of an endpoint's host name: each resolution is checked before a connection uses it. */
+export function createOpenAiCompatibleLookup(url: string | URL, resolve: Resolver = resolveHostname): ConnectionLookup {
+  const privateName = isPrivateOpenAiCompatibleHostname(new URL(String(url)).hostname);
+  return createAddressCheckedLookup(resolve, (addresses) => {
+    if (addresses.length === 0) throw new Error("Model server did not resolve to an address");
+    if (addresses.some((entry) => isCloudMetadataAddress(entry.address))) throw new Error("Model server hostname resolved to a blocked metadata address");
+    if (privateName) {
+      const inside = addresses.every((entry) => isIpLiteral(entry.address) && isPrivateAddress(entry.address) && !isLinkLocalAddress(entry.address));
+      if (!inside) throw new Error("Local model server hostname resolved outside the private network");
+    } else if (addresses.some((entry) => isPrivateAddress(entry.address))) {
+      throw new Error("Public model server hostname resolved to a private address");
+    }
+  });
+}
+
+function hasAuthorization(input: string | URL | Request, init: RequestInit | undefined): boolean {
+  const headers = init?.headers !== undefined ? new Headers(init.headers) : input instanceof Request ? input.headers : undefined;
+  const value = headers?.get("authorization");
+  return value !== null && value !== undefined && value !== "";
+}
+
+/** The answer with a body that closes the pool once, when it is read to its end, fails or is cancelled. */
+function closingWith(response: Response, close: () => void): Response {
+  if (!response.body) {
+    close();
+    return response;
+  }
+  const reader = response.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          close();
+          controller.close();
+        } else controller.enqueue(value);
+      } catch (error) {
+        close();
+        controller.error(error);
+      }
+    },
+    async cancel(reason) {
+      close();
+      await reader.cancel(reason).catch(() => undefined);
+    },
+  });
+  const wrapped = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperty(wrapped, "url", { value: response.url, enumerable: true });
+  return wrapped;
+}
+
+async function requestFields(input: string | URL | Request, init: RequestInit | undefined): Promise<FetchInit> {
+  if (!(input instanceof Request)) return { ...init };
+  const method = init?.method ?? input.method;
+  const body = init?.body !== undefined ? init.body : method === "GET" || method === "HEAD" ? undefined : new Uint8Array(await input.arrayBuffer());
+  return { ...init, method, headers: init?.headers ?? input.headers, signal: init?.signal ?? input.signal, ...(body !== undefined ? { body } : {}) };
+}
+
+/**
+ * The fetch of an OpenAI-compatible endpoint: the URL guard and the key-over-HTTP check on every
+ * request, a checked connection pool of its own for a host name, and redirects refused.
+ */
+export function createOpenAiCompatibleFetch(
+  baseFetch: FetchFunction = dispatcherFetch,
+  resolve: Resolver = resolveHostname,
+  options: EndpointOptions = {},
+): FetchLike {
+  return async (input, init) => {
+    const url = assertAllowedOpenAiCompatibleRequestUrl(input instanceof Request ? input.url : String(input), options);
+    if (hasAuthorization(input, init)) assertHttpsForKeyedOpenAiCompatibleUrl(url, "present");
+    const fields = await requestFields(input, init);
+    // A pool of its own even for an IP literal (which the URL guard judged itself): model calls
+    // connect directly, never through the proxy route of the process-wide dispatcher.
+    const pool = new Agent({ connect: { lookup: createOpenAiCompatibleLookup(url, resolve) as never } });
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      pool.close().catch(() => undefined);
+    };
+    try {
+      const response = await fetchPairedWithDispatcher(baseFetch)(url, { ...fields, redirect: "error", dispatcher: pool });
+      return closingWith(response, close);
+    } catch (error) {
+      close();
+      throw guardRefusalOf(error);
+    }
+  };
+}
+
+/** A base URL that the desktop calls itself: HTTPS, or plain HTTP to loopback; without trailing slashes. */
+export function normalizeDirectApiBaseUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("Direct API base URL must be absolute");
+  }
+  const host = normalizeHostname(parsed.hostname);
+  const loopbackHttp = parsed.protocol === "http:" && (host === "127.0.0.1" || host === "::1" || host === "localhost");
+  const clean = parsed.username === "" && parsed.password === "" && parsed.search === "" && parsed.hash === "" && !/[?#]/.test(url);
+  if (!(parsed.protocol === "https:" || loopbackHttp) || !clean) throw new Error("Direct API base URLs must use HTTPS, or loopback HTTP in development");
+  return parsed.href.replace(/\/+$/, "");
+}
+
+/** The engine's hook for the fetch of a run's OpenAI-compatible endpoint. */
+export function openAiCompatibleFetchFor(options: EndpointOptions, resolve: Resolver = resolveHostname): FetchLike {
+  return createOpenAiCompatibleFetch(dispatcherFetch, resolve, options);
+}

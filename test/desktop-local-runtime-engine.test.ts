@@ -1,0 +1,61 @@
+// The assembled runtime with its default engine: a bot's turn streams from the local account server's gateway,
+// and a provider's 401 reaches the shell's callback before the run ends as failed.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { approveAllowedToolCall, createDesktopLocalRuntime } from "../desktop/host/desktop-local-runtime";
+import { localAgentErrorTexts } from "../desktop/host/local-agent-engine";
+import { defaultLocalModel, type ModelConfig } from "../desktop/host/model-choice";
+import { fetchModelConnections } from "../desktop/host/model-connections";
+import type { RunEndRecord } from "../local-runtime/local-runtime";
+import { startModelServer, type ScriptedModelServer } from "./harness/model-server";
+
+describe("the desktop runtime's default engine", () => {
+  let upstream: ScriptedModelServer;
+  let server: TestAccountServer;
+  let model: ModelConfig;
+  let userDataDir: string;
+
+  beforeAll(async () => {
+    upstream = await startModelServer();
+    server = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["gateway-model"] } });
+    const { token } = await signInAs(server, seededUsers.ada);
+    const answer = await fetchModelConnections({ serverUrl: server.origin, token, allowInsecureLocalhost: true });
+    model = defaultLocalModel({ bot: { source: "local", modelId: null, thinkingLevel: null }, catalog: answer.models, connections: answer.connections });
+    userDataDir = mkdtempSync(join(tmpdir(), "desktop-runtime-engine-"));
+  });
+  afterAll(async () => {
+    await server.close();
+    await upstream.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it("streams a bot's reply, and reports a provider's 401 before the run fails", async () => {
+    const onProviderUnauthorized = vi.fn(async () => undefined);
+    const ends: RunEndRecord[] = [];
+    const service = await createDesktopLocalRuntime({
+      userDataDir,
+      accountId: "ada",
+      approveTool: approveAllowedToolCall,
+      resolveModel: async () => model,
+      onProviderUnauthorized,
+      onRunEnd: (end) => void ends.push(end),
+    });
+    try {
+      const bot = service.db.bots.create({ name: "Ada" });
+      upstream.enqueue({ text: ["Hello", " there"] });
+      const turn = await service.sendMessage(bot.id, "Say hello");
+      expect(turn.text).toBe("Hello there");
+      expect(upstream.requests.at(-1)?.body).toMatchObject({ model: "gateway-model", stream: true });
+
+      upstream.enqueue({ status: 401, errorBody: { error: { message: "invalid api key" } } });
+      await service.sendMessage(bot.id, "Again").catch(() => undefined);
+      expect(onProviderUnauthorized).toHaveBeenCalledTimes(1);
+      expect(ends.at(-1)).toMatchObject({ status: "failed", error: localAgentErrorTexts.session });
+    } finally {
+      service.close();
+    }
+  });
+});

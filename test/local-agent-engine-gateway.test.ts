@@ -1,0 +1,86 @@
+// A bot reply streamed end to end: the local account server's model connection and catalogue, its
+// OpenAI-compatible gateway forwarding to the scripted model server, and the desktop's engine adapter
+// with the guarded endpoint fetch in between.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { withPinnedDnsLookup } from "../desktop/host/dns-pin";
+import { createDesktopAgentRuntime, localAgentErrorTexts, PiLocalAgentEngine, type LocalRunRequest } from "../desktop/host/local-agent-engine";
+import { defaultLocalModel, type ModelConfig } from "../desktop/host/model-choice";
+import { fetchModelConnections } from "../desktop/host/model-connections";
+import { startModelServer, type ScriptedModelServer } from "./harness/model-server";
+
+describe("engine adapter over the local account server's gateway", () => {
+  let upstream: ScriptedModelServer;
+  let server: TestAccountServer;
+  let model: ModelConfig;
+
+  beforeAll(async () => {
+    upstream = await startModelServer();
+    server = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["gateway-model"] } });
+    const { token } = await signInAs(server, seededUsers.ada);
+    const answer = await fetchModelConnections({ serverUrl: server.origin, token, allowInsecureLocalhost: true });
+    model = defaultLocalModel({ bot: { source: "local", modelId: null, thinkingLevel: null }, catalog: answer.models, connections: answer.connections });
+  });
+  afterAll(async () => {
+    await server.close();
+    await upstream.close();
+  });
+
+  const request = (runId: string): LocalRunRequest => ({
+    botId: "bot-1",
+    threadId: "thread-1",
+    runId,
+    sourceMessageId: "message-1",
+    sourceMessageSequence: 1,
+    prompt: "Say hello",
+    instructions: "You are a test bot.",
+    history: [],
+    tools: [],
+    model,
+    executeTool: async () => ({ ok: true }),
+  });
+
+  it("streams the reply and its usage", async () => {
+    upstream.enqueue({ text: ["Hello", " from", " the gateway"], usage: { prompt_tokens: 12, completion_tokens: 4 } });
+    const onProviderUnauthorized = vi.fn(async () => undefined);
+    const engine = new PiLocalAgentEngine({ onProviderUnauthorized });
+    const events: { type: string; [field: string]: unknown }[] = [];
+    for await (const event of engine.run(request("run-ok"), { userId: "ada" })) events.push(event);
+
+    expect(events.filter((event) => event.type === "text").map((event) => event.text).join("")).toBe("Hello from the gateway");
+    expect(events.find((event) => event.type === "usage")).toMatchObject({ type: "usage", usage: { inputTokens: 12, outputTokens: 4, model: "gateway-model" } });
+    expect(events.at(-1)).toEqual({ type: "done", text: "Hello from the gateway" });
+    const received = upstream.requests.at(-1)!;
+    expect(received.body).toMatchObject({ model: "gateway-model", stream: true });
+    expect(received.headers.authorization).toBe("Bearer upstream-key");
+    expect(onProviderUnauthorized).not.toHaveBeenCalled();
+  });
+
+  it("connects through the guarded endpoint fetch, whose checked lookup alone knows the host name", async () => {
+    upstream.enqueue({ text: "guarded" });
+    const port = new URL(model.baseUrl).port;
+    const named: ModelConfig = { ...model, baseUrl: `http://gateway.localhost:${port}/v1` };
+    const engine = new PiLocalAgentEngine({ runtime: createDesktopAgentRuntime(async () => [{ address: "127.0.0.1", family: 4 }]) });
+    // Any lookup outside the guard's own resolver finds nothing.
+    const events = await withPinnedDnsLookup("gateway.localhost", [], async () => {
+      const seen: { type: string; [field: string]: unknown }[] = [];
+      for await (const event of engine.run({ ...request("run-named"), model: named })) seen.push(event);
+      return seen;
+    });
+    expect(events.at(-1)).toEqual({ type: "done", text: "guarded" });
+  });
+
+  it("reports a provider's 401 to the shell before the run fails with the session text", async () => {
+    upstream.enqueue({ status: 401, errorBody: { error: { message: "invalid api key" } } });
+    const onProviderUnauthorized = vi.fn(async () => undefined);
+    const engine = new PiLocalAgentEngine({ onProviderUnauthorized });
+    const failure = await (async () => {
+      for await (const _event of engine.run(request("run-401"))) {
+        // drained
+      }
+    })().catch((error: Error & { errorDetail?: string }) => error);
+    expect(onProviderUnauthorized).toHaveBeenCalledTimes(1);
+    expect(failure).toMatchObject({ message: localAgentErrorTexts.session });
+    expect((failure as { errorDetail?: string }).errorDetail).toMatch(/^status=401/);
+  });
+});
