@@ -86,6 +86,11 @@ export class PlaywrightHost implements WindowPresenter {
       headless: true,
       chromiumSandbox: !isRoot,
       args: QUIET_ARGS,
+      // The app's own quit closes the browser, after what runs in it has ended; Playwright must not end the
+      // process on these signals itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     return new PlaywrightHost(browser, options.loadsHidden ?? true, options.sharedContext ?? false);
   }

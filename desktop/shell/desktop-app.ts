@@ -48,15 +48,8 @@ export const placeholderPage = `<!doctype html>
 
 /** The system's Chromium driven through the platform's presenter, or the address printed when there is none. */
 async function choosePresenter(write: (line: string) => void): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
-  const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-  const before = new Map(signals.map((signal) => [signal, new Set(process.listeners(signal))]));
   try {
     const browser = await PlaywrightHost.launch({ loadsHidden: false });
-    // Playwright answers these signals by closing its browsers and, for Ctrl+C, ending the process with 130; the
-    // app's own quit closes the browser instead, after the runtime and the account server have ended.
-    for (const signal of signals) {
-      for (const listener of process.listeners(signal)) if (!before.get(signal)!.has(listener)) process.off(signal, listener);
-    }
     return { presenter: browser, browser };
   } catch (error) {
     if (error instanceof BrowserNotFoundError) return { presenter: printingPresenter(write), browser: null };
