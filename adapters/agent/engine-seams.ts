@@ -19,7 +19,7 @@ import {
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import type { EngineModelRecord, HistoryEntry, RunError, ThreadSummaryRecord } from "./engine-request";
 import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
-import { passThroughFailureRules, type ProviderFailureRules } from "./provider-failures";
+import { providerFailureRules, type ProviderFailureRules } from "./provider-failures";
 import type { AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
 import type { RunState } from "./run-state";
 import { describeToolActivity, sanitizeError } from "./tool-activity";
@@ -275,12 +275,6 @@ export const shapedToolResults: ToolResultShaping = {
   applyPendingSkillPin,
 };
 
-/** Failure texts with secrets removed; classification stays with the provider rules. */
-export const sanitizingFailureRules: ProviderFailureRules = {
-  ...passThroughFailureRules,
-  sanitizeError,
-  sanitizeProviderError: (_provider, text) => sanitizeError(text),
-};
 
 // ---- subagents -----------------------------------------------------------------------------
 
@@ -327,6 +321,6 @@ export const defaultEngineSeams: EngineSeams = {
   guards: noRunGuards,
   toolResults: shapedToolResults,
   subagents: unavailableSubagents,
-  failures: sanitizingFailureRules,
+  failures: providerFailureRules,
   shells: noShellDelivery,
 };
