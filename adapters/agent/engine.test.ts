@@ -104,6 +104,13 @@ describe("PiAgentRuntime answers", () => {
     expect(events.some((e) => e.type === "done")).toBe(false);
   });
 
+  it("ends the run with the provider's refusal text", async () => {
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({ id: "c", object: "chat.completion.chunk", created: 1, model: "m", choices: [{ index: 0, delta, finish_reason: finish }] });
+    server.enqueue({ rawChunks: [chunk({ role: "assistant", content: null, refusal: "I can't help with that." }), chunk({}, "stop")] });
+    const { error } = await collect(new PiAgentRuntime().run(request()));
+    expect(error?.message).toBe("I can't help with that.");
+  });
+
   it("fails with no response when the model writes nothing and calls no tool", async () => {
     server.enqueue({ text: [] });
     const { events, error } = await collect(new PiAgentRuntime().run(request()));
