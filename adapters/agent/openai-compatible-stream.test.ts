@@ -1,9 +1,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { streamSimple, type Api, type AssistantMessage, type AssistantMessageEvent, type Model } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
-import { MISSING_FINISH_MESSAGE, OPENAI_COMPATIBLE_API, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
+import { MISSING_FINISH_MESSAGE, OPENAI_COMPATIBLE_API, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -319,5 +319,39 @@ describe("shapes that providers send", () => {
     const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k" });
     await collect(stream);
     expect((await stream.result()).content).toEqual([{ type: "text", text: "Partly. The rest I cannot do." }]);
+  });
+});
+
+describe("the request time-out", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Waits on real I/O (not on the faked timers) until the condition holds. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 10_000 && !condition(); turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(condition()).toBe(true);
+  }
+
+  it.each([
+    ["sends its headers and then nothing", 0, "start"],
+    ["stops in the middle of its body", 2, "text_delta"],
+  ])("ends a provider that %s at the time-out, once", async (_label, stallAfterChunks, seen) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.enqueue({ text: ["one", "two"], stallAfterChunks });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", timeoutMs: 120_000 });
+    const events: AssistantMessageEvent[] = [];
+    let ended = false;
+    void (async () => {
+      for await (const event of stream) events.push(event);
+      ended = true;
+    })();
+    await until(() => events.some((e) => e.type === seen));
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(events.some((e) => e.type === "error" || e.type === "done")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => ended);
+    expect(events.filter((e) => e.type === "done" || e.type === "error").map((e) => e.type)).toEqual(["error"]);
+    expect(await stream.result()).toMatchObject({ stopReason: "error", errorMessage: REQUEST_TIMED_OUT });
   });
 });
