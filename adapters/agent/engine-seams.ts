@@ -18,6 +18,7 @@ import {
 } from "@mariozechner/pi-ai";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import type { EngineModelRecord, HistoryEntry, RunError, ThreadSummaryRecord } from "./engine-request";
+import { deliverFinishedShells } from "./automated-messages";
 import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
 import { providerFailureRules, type ProviderFailureRules } from "./provider-failures";
 import type { AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
@@ -299,6 +300,11 @@ export interface ShellDelivery {
 
 export const noShellDelivery: ShellDelivery = { deliverFinishedShells: () => {} };
 
+/** Outcomes of the agent's background shell commands reach the model at a later turn end. */
+export const finishedShellDelivery: ShellDelivery = {
+  deliverFinishedShells: (notify, state, turn, signal) => deliverFinishedShells(notify, state.pendingShells, turn, signal),
+};
+
 // ---- all together --------------------------------------------------------------------------
 
 export type EngineSeams = {
@@ -322,5 +328,5 @@ export const defaultEngineSeams: EngineSeams = {
   toolResults: shapedToolResults,
   subagents: unavailableSubagents,
   failures: providerFailureRules,
-  shells: noShellDelivery,
+  shells: finishedShellDelivery,
 };
