@@ -33,6 +33,8 @@ export type EngineModelRecord = {
   thinkingLevel?: ThinkingLevelSetting | null;
   headers?: Record<string, string>;
   maxImagesPerPrompt?: number;
+  /** What the provider's prompt cache keeps, for the context policy's warmth predictions. */
+  cacheCapabilities?: { retentionMs?: number; minimumTokens?: number; retentionMode?: "none" | "short" | "long" };
 };
 
 export type EngineImage = { data: Uint8Array | string; mimeType: string };

@@ -1,8 +1,8 @@
-// The places where later engine work plugs in: model resolution, context policy, compaction, the
-// model stream's retries and backups, run guards, tool-result shaping and subagents. Each comes
-// with a default (a pass-through where the real part is still to come) so the engine runs end to
-// end; a replacement is handed to `PiAgentRuntime` through its `seams` option and needs no rewiring
-// of the engine.
+// The places where engine parts plug in: model resolution, context policy, compaction, the model
+// stream's retries and backups, run guards, tool-result shaping and subagents. Each comes with a
+// default (a pass-through where the real part is still to come) so the engine runs end to end; a
+// replacement is handed to `PiAgentRuntime` through its `seams` option and needs no rewiring of
+// the engine.
 import {
   clampThinkingLevel,
   getModel,
@@ -19,7 +19,11 @@ import {
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import type { EngineModelRecord, HistoryEntry, RunError, ThreadSummaryRecord } from "./engine-request";
 import { deliverFinishedShells } from "./automated-messages";
+import { createRunCompaction, type CompactionObservation, type Summarizer } from "./compaction";
+import { createRuntimeContextPolicy } from "./context-policy";
+import { estimatePiImageTokens } from "./image-tokens";
 import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
+import { createRunGuards } from "./run-guards";
 import { providerFailureRules, type ProviderFailureRules } from "./provider-failures";
 import type { AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
 import type { RunState } from "./run-state";
@@ -100,11 +104,11 @@ export const defaultModelResolution: ModelResolution = {
 
 // ---- context policy ------------------------------------------------------------------------
 
-export type CompactionObservation = Record<string, unknown> & { summaryGenerated?: boolean };
+export type { CompactionObservation, Summarizer };
 
 export interface ContextPolicy {
-  /** The context one model call sees. */
-  prepareContext(context: Context, signal: AbortSignal): Promise<Context> | Context;
+  /** The context one model call of `model` sees. */
+  prepareContext(context: Context, model: Model<Api>): Promise<Context> | Context;
   /** Output ceiling of the next call, or undefined for the model's own. */
   maxTokens(): number | undefined;
   observeUsage(usage: unknown): void;
@@ -132,6 +136,8 @@ export type ContextPolicyFactory = (input: {
   context: OperationContext;
   active: ActiveModel;
   credentialScope: string | undefined;
+  /** The run's current progress text, or nothing. */
+  progressMessage?: () => string | undefined;
 }) => ContextPolicy;
 
 export const passThroughContextPolicy: ContextPolicyFactory = ({ active }) => ({
@@ -141,6 +147,13 @@ export const passThroughContextPolicy: ContextPolicyFactory = ({ active }) => ({
   decision: () => undefined,
   recordCompaction: () => {},
 });
+
+export const runtimeContextPolicy: ContextPolicyFactory = ({ request, context, active, credentialScope, progressMessage }) =>
+  createRuntimeContextPolicy(request, context, active.config, {
+    ...(credentialScope !== undefined ? { credentialScope } : {}),
+    imageTokens: estimatePiImageTokens,
+    ...(progressMessage ? { progressMessage } : {}),
+  });
 
 // ---- compaction ----------------------------------------------------------------------------
 
@@ -156,6 +169,8 @@ export interface Compaction {
     tools: AgentTool[];
     previousSummary: { summary: string; coveredThroughSequence: number } | undefined;
     signal: AbortSignal;
+    /** One summary call of the run's active model. */
+    summarize: Summarizer;
   }): Promise<ThreadSummaryRecord | undefined>;
   /** The token estimate of the thread summary's input, for the observation of a failed summary. */
   estimateThreadInput(input: { state: RunState; history: HistoryEntry[] }): number;
@@ -163,12 +178,16 @@ export interface Compaction {
   compactContext(input: {
     state: RunState;
     context: Context;
-    reason: string;
+    reason: "threshold" | "overflow";
     /** The thread summary in force: the one made before the run, else the stored one. */
     summary: { summary: string; coveredThroughSequence: number } | undefined;
     signal: AbortSignal;
     /** Emits the "compacting_context" progress event when a compaction really starts. */
     onProgress(): void;
+    /** One summary call of the run's active model. */
+    summarize: Summarizer;
+    /** The run's current progress text, carried into the compacted context. */
+    progressMessage?: string;
   }): Promise<{ context: Context; observation?: CompactionObservation }>;
   /** Told whenever a model call reports usage. */
   observeUsage(state: RunState): void;
@@ -194,8 +213,10 @@ export type ModelStreamCall = {
   options: SimpleStreamOptions;
   /** The context policy's preparation of one attempt's context (selection state updated after it). */
   prepareContext(context: Context): Promise<Context>;
-  /** Compacts the run's context (for overflow recovery); gives the context to retry with. */
-  compactContext(context: Context, reason?: string): Promise<Context>;
+  /** The output tokens the policy allows the call just prepared; undefined for the model's own. */
+  resolveMaxTokens(): number | undefined;
+  /** Compacts the run's context when it is due ("threshold") or forced ("overflow"); gives the context to call with. */
+  compactContext(context: Context, reason?: "threshold" | "overflow"): Promise<Context>;
   /** Moves the run to a backup model: tells the caller, replaces the active model and policy, shows the switch. */
   onSwitch(backup: ActiveModel): Promise<void>;
 };
@@ -203,8 +224,17 @@ export type ModelStreamCall = {
 /** Makes one answering model call; retries, waits and backup models live behind this. */
 export type ModelStream = (call: ModelStreamCall) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
 
-export const singleAttemptModelStream: ModelStream = async ({ model, context, options, prepareContext }) =>
-  streamSimple(model, await prepareContext(context), options);
+/** The call's options asking for the smaller of their own maximum and the policy's. */
+export function withPolicyMaxTokens(options: SimpleStreamOptions, policyMaxTokens: number | undefined): SimpleStreamOptions {
+  if (policyMaxTokens === undefined) return options;
+  return { ...options, maxTokens: options.maxTokens !== undefined ? Math.min(options.maxTokens, policyMaxTokens) : policyMaxTokens };
+}
+
+/** One attempt: the context compacted when due, prepared by the policy, and sent with the policy's output tokens. */
+export const singleAttemptModelStream: ModelStream = async ({ model, context, options, prepareContext, compactContext, resolveMaxTokens }) => {
+  const prepared = await prepareContext(await compactContext(context, "threshold"));
+  return streamSimple(model, prepared, withPolicyMaxTokens(options, resolveMaxTokens()));
+};
 
 // ---- run guards ----------------------------------------------------------------------------
 
@@ -225,6 +255,8 @@ export interface RunGuard {
   budgetExceeded(): boolean;
   /** The progress stop, when the guard stopped the run. */
   progressStop(): RunError | undefined;
+  /** The record of the agent's completed actions that compaction carries forward, or nothing yet. */
+  progressMessage(state: RunState): string | undefined;
 }
 
 export interface RunGuards {
@@ -241,6 +273,7 @@ const unlimitedGuard: RunGuard = {
   stopForProgress: () => {},
   budgetExceeded: () => false,
   progressStop: () => undefined,
+  progressMessage: () => undefined,
 };
 
 export const noRunGuards: RunGuards = { open: () => unlimitedGuard, release: () => {} };
@@ -321,10 +354,10 @@ export type EngineSeams = {
 
 export const defaultEngineSeams: EngineSeams = {
   models: defaultModelResolution,
-  contextPolicy: passThroughContextPolicy,
-  compaction: noCompaction,
+  contextPolicy: runtimeContextPolicy,
+  compaction: createRunCompaction(),
   modelStream: singleAttemptModelStream,
-  guards: noRunGuards,
+  guards: createRunGuards(),
   toolResults: shapedToolResults,
   subagents: unavailableSubagents,
   failures: providerFailureRules,

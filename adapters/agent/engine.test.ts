@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { collectRun } from "../../test/run-events";
 import { AUTOMATED_LABEL } from "./automated-messages";
 import { emptyAssistantMessage } from "./conversation";
 import { FOLLOW_UP_NUDGE } from "./answer-observer";
@@ -39,22 +40,12 @@ function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
   };
 }
 
-async function collect(run: AsyncIterable<RunEvent>): Promise<{ events: RunEvent[]; error?: RunError }> {
-  const events: RunEvent[] = [];
-  try {
-    for await (const event of run) events.push(event);
-    return { events };
-  } catch (error) {
-    return { events, error: error as RunError };
-  }
-}
-
 const withoutUsage = (events: RunEvent[]) => events.filter((e) => e.type !== "usage");
 
 describe("PiAgentRuntime answers", () => {
   it("streams deltas as text events and ends with the whole answer", async () => {
     server.enqueue({ text: ["Hello", " world"] });
-    const { events, error } = await collect(new PiAgentRuntime().run(request()));
+    const { events, error } = await collectRun(new PiAgentRuntime().run(request()));
     expect(error).toBeUndefined();
     expect(withoutUsage(events)).toEqual([
       { type: "text", text: "Hello" },
@@ -77,7 +68,7 @@ describe("PiAgentRuntime answers", () => {
       { id: "m3", role: "system" as const, content: "Group note", sequence: 3 },
       { id: "m4", role: "user" as const, content: "Hi", sequence: 4 },
     ];
-    await collect(new PiAgentRuntime().run(request({ history, sourceMessageId: "m4", instructions: "Be kind." })));
+    await collectRun(new PiAgentRuntime().run(request({ history, sourceMessageId: "m4", instructions: "Be kind." })));
     expect(server.requests[0]!.body.messages).toEqual([
       { role: "system", content: "Be kind." },
       { role: "user", content: "Earlier" },
@@ -88,7 +79,7 @@ describe("PiAgentRuntime answers", () => {
 
   it("does not take a stream closed without a finish reason as an answer", async () => {
     server.enqueue({ text: ["Half an", " answer"], finishReason: null });
-    const { events, error } = await collect(new PiAgentRuntime().run(request()));
+    const { events, error } = await collectRun(new PiAgentRuntime().run(request()));
     expect(error?.message).toBe("Provider stream ended without a terminal event");
     expect(events.some((e) => e.type === "done")).toBe(false);
   });
@@ -98,7 +89,7 @@ describe("PiAgentRuntime answers", () => {
     ["a dropped socket", { text: "x", dropAfterChunks: 1 }, ""],
   ])("ends the stream once with %s as the last thing", async (_label, reply, fragment) => {
     server.enqueue(reply);
-    const { events, error } = await collect(new PiAgentRuntime().run(request()));
+    const { events, error } = await collectRun(new PiAgentRuntime().run(request()));
     expect(error).toBeInstanceOf(Error);
     expect(error!.message).toContain(fragment);
     expect(events.some((e) => e.type === "done")).toBe(false);
@@ -107,20 +98,20 @@ describe("PiAgentRuntime answers", () => {
   it("ends the run with the provider's refusal text", async () => {
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({ id: "c", object: "chat.completion.chunk", created: 1, model: "m", choices: [{ index: 0, delta, finish_reason: finish }] });
     server.enqueue({ rawChunks: [chunk({ role: "assistant", content: null, refusal: "I can't help with that." }), chunk({}, "stop")] });
-    const { error } = await collect(new PiAgentRuntime().run(request()));
+    const { error } = await collectRun(new PiAgentRuntime().run(request()));
     expect(error?.message).toBe("I can't help with that.");
   });
 
   it("fails with no response when the model writes nothing and calls no tool", async () => {
     server.enqueue({ text: [] });
-    const { events, error } = await collect(new PiAgentRuntime().run(request()));
+    const { events, error } = await collectRun(new PiAgentRuntime().run(request()));
     expect(error?.message).toBe("The model returned no response.");
     expect(withoutUsage(events)).toEqual([]);
   });
 
   it("ends silently with allowSilentEmpty", async () => {
     server.enqueue({ text: [] });
-    const { events, error } = await collect(new PiAgentRuntime().run(request({ allowSilentEmpty: true })));
+    const { events, error } = await collectRun(new PiAgentRuntime().run(request({ allowSilentEmpty: true })));
     expect(error).toBeUndefined();
     expect(withoutUsage(events)).toEqual([{ type: "done" }]);
   });
@@ -179,7 +170,7 @@ describe("PiAgentRuntime tools", () => {
 
   it("nudges three silent turns after tool results, then fails for the missing final answer", async () => {
     server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: [] }, { text: [] }, { text: [] }, { text: [] });
-    const { events, error } = await collect(
+    const { events, error } = await collectRun(
       new PiAgentRuntime().run(request({ tools: [readFile], executeTool: async () => "contents" })),
     );
     expect(error?.message).toBe("The tools finished, but the model did not write a final answer. Rephrase the request and try again.");
@@ -192,7 +183,7 @@ describe("PiAgentRuntime tools", () => {
 
   it("accepts an answer written after a nudge", async () => {
     server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: [] }, { text: "Here it is." });
-    const { events, error } = await collect(new PiAgentRuntime().run(request({ tools: [readFile], executeTool: async () => "contents" })));
+    const { events, error } = await collectRun(new PiAgentRuntime().run(request({ tools: [readFile], executeTool: async () => "contents" })));
     expect(error).toBeUndefined();
     expect(events.at(-1)).toEqual({ type: "done", text: "Here it is." });
   });
@@ -203,7 +194,7 @@ describe("PiAgentRuntime tools", () => {
       { text: "Both failed." },
     );
     const failed: boolean[] = [];
-    const { error } = await collect(
+    const { error } = await collectRun(
       new PiAgentRuntime().run(
         request({
           tools: [readFile],
@@ -228,7 +219,7 @@ describe("PiAgentRuntime tools", () => {
     const lookup = (description: string) => ({ name: "look up", description, inputSchema: { type: "object", properties: {} } });
     server.enqueue((req) => ({ toolCalls: [{ id: "c1", name: req.body.tools[1].function.name, arguments: {} }] }), { text: "ok" });
     const names: string[] = [];
-    await collect(
+    await collectRun(
       new PiAgentRuntime().run(
         request({ tools: [lookup("b"), lookup("a")], executeTool: async (name) => void names.push(name) }),
       ),
@@ -244,7 +235,7 @@ describe("PiAgentRuntime lifecycle", () => {
   it("gives exactly one event, done stopped, for an already-aborted signal", async () => {
     const controller = new AbortController();
     controller.abort();
-    const { events, error } = await collect(new PiAgentRuntime().run(request(), { signal: controller.signal }));
+    const { events, error } = await collectRun(new PiAgentRuntime().run(request(), { signal: controller.signal }));
     expect(error).toBeUndefined();
     expect(events).toEqual([{ type: "done", text: "stopped" }]);
     expect(server.requests).toHaveLength(0);
@@ -265,7 +256,7 @@ describe("PiAgentRuntime lifecycle", () => {
     const first = await run.next();
     expect(first.value).toEqual({ type: "text", text: "Partial" });
     await runtime.abort("run-1");
-    const rest = await collect({ [Symbol.asyncIterator]: () => run });
+    const rest = await collectRun({ [Symbol.asyncIterator]: () => run });
     expect(rest.events.at(-1)).toEqual({ type: "done", text: "Partial" });
   });
 
@@ -280,7 +271,7 @@ describe("PiAgentRuntime lifecycle", () => {
   });
 
   it("fails with the model-unavailable text when the model cannot be resolved", async () => {
-    const { events, error } = await collect(new PiAgentRuntime().run(request({ model: { provider: "nowhere", modelId: "none" } })));
+    const { events, error } = await collectRun(new PiAgentRuntime().run(request({ model: { provider: "nowhere", modelId: "none" } })));
     expect(events).toEqual([]);
     expect(error?.message).toBe("The selected model is unavailable.");
   });
@@ -302,7 +293,7 @@ describe("PiAgentRuntime lifecycle", () => {
     const newer = runtime.run(request());
     await newer.next();
     await runtime.abort("run-1"); // the newer run
-    expect((await collect({ [Symbol.asyncIterator]: () => newer })).events.at(-1)).toEqual({ type: "done", text: "new" });
+    expect((await collectRun({ [Symbol.asyncIterator]: () => newer })).events.at(-1)).toEqual({ type: "done", text: "new" });
     await older.return(undefined);
     await runtime.abort("run-1"); // nothing left under the id
   });
@@ -311,7 +302,7 @@ describe("PiAgentRuntime lifecycle", () => {
 describe("PiAgentRuntime preparation", () => {
   it("uses the computer prompt when computer_observe is offered and instructions are empty", async () => {
     server.enqueue({ text: "ok" });
-    await collect(new PiAgentRuntime().run(request({ instructions: "", tools: [{ name: "computer_observe", description: "See" }] })));
+    await collectRun(new PiAgentRuntime().run(request({ instructions: "", tools: [{ name: "computer_observe", description: "See" }] })));
     expect(server.requests[0]!.body.messages[0]).toEqual({ role: "system", content: COMPUTER_SYSTEM_PROMPT });
   });
 
@@ -326,7 +317,7 @@ describe("PiAgentRuntime preparation", () => {
       { role: "user" as const, content: "no sequence" },
       { role: "user" as const, content: "kept", sequence: 13 },
     ];
-    await collect(runtime.run(request({ history, contextCompaction: { saveSummary: (record) => void saved.push(record) } })));
+    await collectRun(runtime.run(request({ history, contextCompaction: { saveSummary: (record) => void saved.push(record) } })));
     expect(saved).toEqual([{ summary: "Earlier talk", coveredThroughSequence: 12, modelProvider: "openai-compatible", modelId: "scripted-model" }]);
     expect(server.requests[0]!.body.messages.slice(1).map((m: { content: string }) => m.content)).toEqual(["Earlier talk", "no sequence", "kept", "Hi"]);
   });
@@ -345,7 +336,7 @@ describe("PiAgentRuntime preparation", () => {
         },
       },
     });
-    const { events, error } = await collect(runtime.run(request({ contextCompaction: { saveSummary: () => {} } }), { signal: controller.signal }));
+    const { events, error } = await collectRun(runtime.run(request({ contextCompaction: { saveSummary: () => {} } }), { signal: controller.signal }));
     expect(events).toEqual([]);
     expect(error?.message).toBe("Summary aborted");
   });
@@ -354,7 +345,7 @@ describe("PiAgentRuntime preparation", () => {
     server.enqueue({ text: "answer" });
     const stop = Object.assign(new Error("Stopped: no progress."), { code: "no_progress", stopEvidence: { repeats: 3 } });
     const guard: RunGuard = { ...defaultEngineSeams.guards.open("x"), progressStop: () => stop };
-    const { error } = await collect(new PiAgentRuntime({ seams: { guards: { open: () => guard, release: () => {} } } }).run(request()));
+    const { error } = await collectRun(new PiAgentRuntime({ seams: { guards: { open: () => guard, release: () => {} } } }).run(request()));
     expect(error?.message).toBe("Stopped: no progress.");
     expect(error?.code).toBe("no_progress");
     expect(error?.stopEvidence).toEqual({ repeats: 3 });
@@ -364,7 +355,7 @@ describe("PiAgentRuntime preparation", () => {
     server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: [] }, { text: [] }, { text: [] }, { text: [] });
     const guard: RunGuard = { ...defaultEngineSeams.guards.open("x"), beginToolCall: () => false, budgetExceeded: () => true };
     const runtime = new PiAgentRuntime({ seams: { guards: { open: () => guard, release: () => {} } } });
-    const { events, error } = await collect(runtime.run(request({ tools: [readFile], executeTool: async () => "never" })));
+    const { events, error } = await collectRun(runtime.run(request({ tools: [readFile], executeTool: async () => "never" })));
     expect(error).toBeUndefined();
     expect(withoutUsage(events)).toEqual([{ type: "progress", text: "", code: "tool_call_limit" }, { type: "done" }]);
   });
@@ -394,7 +385,7 @@ describe("PiAgentRuntime preparation seams", () => {
         },
       },
     });
-    const { events, error } = await collect(
+    const { events, error } = await collectRun(
       runtime.run(
         request({
           history: [
@@ -445,7 +436,7 @@ describe("PiAgentRuntime preparation seams", () => {
       return streamSimple(call.model, prepared, call.options);
     };
     const history = [{ role: "user" as const, content: "old", sequence: 1 }];
-    const { error } = await collect(new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } }).run(request({ history })));
+    const { error } = await collectRun(new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } }).run(request({ history })));
     expect(error).toBeUndefined();
     expect(selection).toEqual([{ droppedMessages: 1, historyBudget: 900 }, 2, 1]);
     expect(server.requests[0]!.body.messages).toEqual([
@@ -474,7 +465,7 @@ describe("PiAgentRuntime preparation seams", () => {
       return streamSimple(call.model, await call.prepareContext(call.context), call.options);
     };
     const runtime = new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } });
-    const { events, error } = await collect(
+    const { events, error } = await collectRun(
       runtime.run(request({ fallbackModels: [backupRecord], onModelChange: async (provider, id) => void changes.push(`${provider}/${id}`) })),
     );
     expect(error).toBeUndefined();
@@ -511,7 +502,7 @@ describe("PiAgentRuntime preparation seams", () => {
         modelStream: async (call) => streamSimple(call.model, await call.compactContext(call.context, "overflow"), call.options),
       },
     });
-    const { events, error } = await collect(runtime.run(request()));
+    const { events, error } = await collectRun(runtime.run(request()));
     expect(events).toEqual([]);
     expect(error).toMatchObject({ message: "Stopped: this task needs more context than the model can hold.", code: "context_working_set", stopEvidence: evidence });
     expect(server.requests).toHaveLength(0);
@@ -528,7 +519,7 @@ describe("PiAgentRuntime preparation seams", () => {
         },
       },
     });
-    const { error } = await collect(runtime.run(request({ tools: [readFile], executeTool: async () => "contents" })));
+    const { error } = await collectRun(runtime.run(request({ tools: [readFile], executeTool: async () => "contents" })));
     expect(error).toBeUndefined();
     expect(server.requests[1]!.body.messages.at(-1)).toEqual({ role: "user", content: `${AUTOMATED_LABEL} Shell command finished.` });
   });
@@ -540,7 +531,7 @@ describe("PiAgentRuntime run ends", () => {
     ["the guard cannot be released", { open: () => defaultEngineSeams.guards.open("x"), release: () => { throw new Error("stuck"); } }, "done"],
   ])("ends with exactly one done or error when %s", async (_label, guards, ending) => {
     server.enqueue({ text: "ok" });
-    const { events, error } = await collect(new PiAgentRuntime({ seams: { guards } }).run(request()));
+    const { events, error } = await collectRun(new PiAgentRuntime({ seams: { guards } }).run(request()));
     const terminal = events.filter((e) => e.type === "done").length + (error ? 1 : 0);
     expect(terminal).toBe(1);
     if (ending === "done") expect(events.at(-1)).toEqual({ type: "done", text: "ok" });
@@ -559,7 +550,7 @@ describe("PiAgentRuntime run ends", () => {
       });
       return out;
     };
-    const { events, error } = await collect(new PiAgentRuntime({ seams: { modelStream: stream } }).run(request()));
+    const { events, error } = await collectRun(new PiAgentRuntime({ seams: { modelStream: stream } }).run(request()));
     expect(events.filter((e) => e.type === "text")).toEqual([{ type: "text", text: "Half" }]);
     expect(error?.message).toBe(MISSING_FINISH_MESSAGE);
   });
@@ -579,7 +570,7 @@ describe("PiAgentRuntime run ends", () => {
       }),
       { signal: controller.signal },
     );
-    const pending = collect(run);
+    const pending = collectRun(run);
     await claiming;
     controller.abort();
     const { events, error } = await pending;
@@ -611,7 +602,7 @@ describe("PiAgentRuntime run ends", () => {
       }),
       { signal: controller.signal },
     );
-    const pending = collect(run);
+    const pending = collectRun(run);
     await started;
     controller.abort();
     await runtime.abort("run-1");
@@ -652,7 +643,7 @@ describe("PiAgentRuntime tool-result shaping", () => {
         },
       }),
     );
-    const { events, error } = await collect(run);
+    const { events, error } = await collectRun(run);
     expect(error).toBeUndefined();
     const activity = events.filter((e) => e.type === "progress" && e.activity && e.text !== "").map((e) => (e as { text: string }).text);
     expect(activity).toEqual(["Reading notes.txt", "Reading notes.txt", "Running: curl -H 'Authorization: Bearer [redacted]' https://x.example"]);
@@ -681,7 +672,7 @@ describe("PiAgentRuntime tool-result shaping", () => {
         }),
       }),
     );
-    const { error } = await collect(run);
+    const { error } = await collectRun(run);
     expect(error).toBeUndefined();
     const body = JSON.stringify(server.requests[2]!.body.messages);
     // only the newest frame's image is sent
@@ -695,7 +686,7 @@ describe("PiAgentRuntime failure texts", () => {
     const modelStream: ModelStream = () => {
       throw new Error("gateway refused Authorization: Bearer tok-123 for password=hunter2");
     };
-    const { error } = await collect(new PiAgentRuntime({ seams: { modelStream } }).run(request()));
+    const { error } = await collectRun(new PiAgentRuntime({ seams: { modelStream } }).run(request()));
     expect(error?.message).toBe("gateway refused Authorization: Bearer [redacted] for password=[redacted]");
   });
 });

@@ -1,14 +1,16 @@
 // PiAgentRuntime: turns one engine request into an asynchronous sequence of run events that ends
 // with `done` or with the run's error (never an exception in the middle). One instance serves
 // every run of the process; between runs it keeps only the table of active runs.
-import type { AssistantMessage, Context, ImageContent, Message, SimpleStreamOptions, UserMessage } from "@mariozechner/pi-ai";
+import { streamSimple, type AssistantMessage, type Context, type ImageContent, type Message, type SimpleStreamOptions, type UserMessage } from "@mariozechner/pi-ai";
 import type { OperationContext, ProviderAdapter, ProviderAdapterDescriptor } from "../../adapter-kit/provider-adapter";
 import { Agent } from "./agent-loop";
 import { createAnswerObserver } from "./answer-observer";
 import { withAutomatedLabels, automated } from "./automated-messages";
-import { conversationSessionId, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
+import type { CompactionFailure, Summarizer } from "./compaction";
+import { assistantText, conversationSessionId, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
 import type { EngineRequest, HistoryEntry, RunError, RunEvent, SteeringMessage, ThreadSummaryRecord, UsageEvent } from "./engine-request";
 import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type EngineSeams, type RunGuard } from "./engine-seams";
+import { withCloudflareGatewayAuth } from "./model-resolution";
 import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compatible-stream";
 import { TransientModelError } from "./provider-failures";
 import { createGate, createQueue, type RunQueue } from "./run-queue";
@@ -22,6 +24,7 @@ export const MODEL_UNAVAILABLE = "The selected model is unavailable.";
 
 const SUMMARY_TIMEOUT_MS = 60_000;
 const RUN_FAILED = "The run failed";
+export const SUMMARY_FAILED = "Context summary failed";
 
 /**
  * Runs `work` with a signal that also fires after `ms`; the timer is cleared as soon as the work
@@ -60,9 +63,9 @@ function systemPromptFor(request: EngineRequest): string {
   return request.tools.some((tool) => tool.name === "computer_observe") ? COMPUTER_SYSTEM_PROMPT : SANDBOX_SYSTEM_PROMPT;
 }
 
-function summaryFailureReason(error: unknown): string {
+function summaryFailureReason(error: unknown): CompactionFailure {
   const message = errorText(error).trim();
-  return ["summary_truncated", "empty_summary", "summary_save_failed"].includes(message) ? message : "summarizer_failed";
+  return message === "summary_truncated" || message === "empty_summary" || message === "summary_save_failed" ? message : "summarizer_failed";
 }
 
 function usageEvent(message: AssistantMessage, callId: string, operationKind: string, accounted: boolean): UsageEvent {
@@ -80,6 +83,28 @@ function usageEvent(message: AssistantMessage, callId: string, operationKind: st
     totalTokens: usage.totalTokens,
     costUsd: usage.cost.total,
     accounted,
+  };
+}
+
+/** The usage event after the request's accounting; a failing account leaves it unaccounted. */
+async function accountedUsage(request: EngineRequest, event: UsageEvent): Promise<UsageEvent> {
+  if (!request.onUsage) return event;
+  try {
+    await request.onUsage(event);
+    return { ...event, accounted: true };
+  } catch {
+    return event;
+  }
+}
+
+function usageCounts(message: AssistantMessage) {
+  const usage = message.usage;
+  return {
+    inputTokens: usage.input,
+    outputTokens: usage.output,
+    cacheReadTokens: usage.cacheRead,
+    cacheWriteTokens: usage.cacheWrite,
+    totalTokens: usage.totalTokens,
   };
 }
 
@@ -197,11 +222,12 @@ export class PiAgentRuntime implements ProviderAdapter {
         depth: 0,
         pausePending: false,
         pendingShells: [],
-        contextPolicy: seams.contextPolicy({ request, context, active, credentialScope: active.apiKey }),
+        contextPolicy: seams.contextPolicy({ request, context, active, credentialScope: active.apiKey, progressMessage: () => runGuard.progressMessage(state) }),
         nestedAgents: new Set(),
         subagentGate: createGate(4),
       };
       const tools = toAgentTools(request.tools, state);
+      const summarize = this.summarizeContext(state);
 
       const claimedIds: string[] = [];
       let history: HistoryEntry[] = request.history;
@@ -216,7 +242,7 @@ export class PiAgentRuntime implements ProviderAdapter {
       let summary = request.contextCompaction?.previousSummary ?? undefined;
       let failedObservation: CompactionObservation | undefined;
       if (request.contextCompaction?.saveSummary) {
-        const input = { state, history, systemPrompt, tools, previousSummary: summary };
+        const input = { state, history, systemPrompt, tools, previousSummary: summary, summarize };
         try {
           const made = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) => seams.compaction.summarizeThread({ ...input, signal: limited }));
           if (made) {
@@ -257,7 +283,8 @@ export class PiAgentRuntime implements ProviderAdapter {
       if (failedObservation) state.contextPolicy.recordCompaction(failedObservation);
       const summaryInForce = summary;
 
-      const compactContext = async (current: Context, reason = "threshold"): Promise<Context> => {
+      const compactContext = async (current: Context, reason: "threshold" | "overflow" = "threshold"): Promise<Context> => {
+        const progressText = runGuard.progressMessage(state);
         try {
           const { context: compacted, observation } = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) =>
             seams.compaction.compactContext({
@@ -267,6 +294,8 @@ export class PiAgentRuntime implements ProviderAdapter {
               summary: summaryInForce,
               signal: limited,
               onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
+              summarize,
+              ...(progressText !== undefined ? { progressMessage: progressText } : {}),
             }),
           );
           if (observation) {
@@ -288,7 +317,7 @@ export class PiAgentRuntime implements ProviderAdapter {
       };
 
       const prepareContext = async (current: Context): Promise<Context> => {
-        const prepared = await state.contextPolicy.prepareContext(current, signal);
+        const prepared = await state.contextPolicy.prepareContext(current, state.activeModel.model);
         const decision = state.contextPolicy.decision();
         if (typeof decision?.droppedMessages === "number") state.selectionState.droppedMessages = decision.droppedMessages;
         if (typeof decision?.historyBudget === "number") state.selectionState.historyBudget = decision.historyBudget;
@@ -298,7 +327,13 @@ export class PiAgentRuntime implements ProviderAdapter {
       const onSwitch = async (backup: ActiveModel): Promise<void> => {
         await request.onModelChange?.(backup.config.provider, backup.config.modelId);
         state.activeModel = backup;
-        state.contextPolicy = seams.contextPolicy({ request, context, active: backup, credentialScope: backup.apiKey });
+        state.contextPolicy = seams.contextPolicy({
+          request,
+          context,
+          active: backup,
+          credentialScope: backup.apiKey,
+          progressMessage: () => runGuard.progressMessage(state),
+        });
         if (agent) {
           agent.state.model = backup.model;
           agent.state.thinkingLevel = seams.models.thinkingLevelFor(backup.model, backup.config.thinkingLevel ?? request.model.thinkingLevel);
@@ -306,20 +341,23 @@ export class PiAgentRuntime implements ProviderAdapter {
         queue.push({ type: "progress", text: `Provider unavailable. Switched to backup model ${backup.config.modelId}.` });
       };
 
-      const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions => {
-        const maxTokens = state.contextPolicy.maxTokens();
-        return withAutomatedLabels({
-          ...options,
-          ...(maxTokens !== undefined ? { maxTokens } : {}),
-          ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
-        } as SimpleStreamOptions);
-      };
+      const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions =>
+        withAutomatedLabels({ ...options, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) } as SimpleStreamOptions);
 
       agent = new Agent({
         sessionId: conversationSessionId(request.threadId, request.botId),
         steeringMode: "all",
         streamFn: (model, callContext, options) =>
-          seams.modelStream({ state, model, context: callContext, options: callOptions(options), prepareContext, compactContext, onSwitch }),
+          seams.modelStream({
+            state,
+            model,
+            context: callContext,
+            options: callOptions(options),
+            prepareContext,
+            resolveMaxTokens: () => state.contextPolicy.maxTokens(),
+            compactContext,
+            onSwitch,
+          }),
         getApiKey: () => state.activeModel.apiKey,
         transformContext: (current) => seams.toolResults.transformContext(current, state),
         finishTurn: (turn, turnSignal) => seams.shells.deliverFinishedShells((text) => pendingNotices.push(text), state, turn, turnSignal),
@@ -348,16 +386,8 @@ export class PiAgentRuntime implements ProviderAdapter {
         onAssistantMessage: async (message) => {
           if ((message.stopReason === "error" || message.stopReason === "aborted") && message.usage.totalTokens === 0) return;
           seams.compaction.observeUsage(state);
-          state.contextPolicy.observeUsage(message.usage);
-          let event = usageEvent(message, globalThis.crypto.randomUUID(), operationKind, false);
-          if (request.onUsage) {
-            try {
-              await request.onUsage(event);
-              event = { ...event, accounted: true };
-            } catch {
-              // accounting failures leave the event unaccounted
-            }
-          }
+          state.contextPolicy.observeUsage(usageCounts(message));
+          const event = await accountedUsage(request, usageEvent(message, globalThis.crypto.randomUUID(), operationKind, false));
           const decision = state.contextPolicy.decision();
           if (decision && this.options.onContextDecision) {
             try {
@@ -395,6 +425,37 @@ export class PiAgentRuntime implements ProviderAdapter {
         // the run is over; its records go with it
       }
     }
+  }
+
+  /**
+   * The summariser of a run: one call of the run's active model (a backup once the run switched)
+   * with the instructions as system prompt and the prompt as the only user message. Its usage is
+   * reported like an answering call's, as operation kind "compaction".
+   */
+  private summarizeContext(state: RunState): Summarizer {
+    return async ({ model, prompt, instructions, signal, maxTokens }) => {
+      const { request, queue } = state;
+      const active = state.activeModel;
+      const options = withCloudflareGatewayAuth(active.config as Parameters<typeof withCloudflareGatewayAuth>[0], {
+        ...(active.apiKey !== undefined ? { apiKey: active.apiKey } : {}),
+        maxTokens,
+        reasoning: "minimal",
+        signal,
+        maxRetries: 0,
+        ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
+      } as SimpleStreamOptions);
+      const stream = streamSimple(model, { systemPrompt: instructions, messages: [{ role: "user", content: prompt, timestamp: Date.now() }] }, options);
+      let text = "";
+      let final: AssistantMessage | undefined;
+      for await (const event of stream) {
+        if (event.type === "text_delta") text += event.delta;
+        else if (event.type === "error") throw new Error(event.error.errorMessage?.trim() || SUMMARY_FAILED);
+        else if (event.type === "done") final = event.message;
+      }
+      if (!final) throw new Error(SUMMARY_FAILED);
+      queue.push(await accountedUsage(request, usageEvent(final, globalThis.crypto.randomUUID(), "compaction", false)));
+      return { text: text || assistantText(final), usage: usageCounts(final), stopReason: final.stopReason };
+    };
   }
 
   private async saveSummary(request: EngineRequest, record: ThreadSummaryRecord): Promise<void> {

@@ -1,0 +1,103 @@
+// Predicts whether a provider's prompt cache still holds a prefix: every call that reported usage
+// is remembered under a key of its scope, model and exact prefix; a later prefix that starts with a
+// remembered one, within the model's retention time, is likely warm. Keys chain the message hashes,
+// so looking up all shorter prefixes of a context costs one pass over it.
+import { createHash } from "node:crypto";
+import type { Message } from "@mariozechner/pi-ai";
+import { providerContextPrefix, type CacheWarmth } from "./context-selection";
+import type { EngineModelRecord } from "./engine-request";
+
+export type CacheCapabilities = NonNullable<EngineModelRecord["cacheCapabilities"]>;
+
+/** A context as the provider sees it (`providerContextPrefix`). */
+export type ProviderPrefix = ReturnType<typeof providerContextPrefix>;
+
+export type CacheStamp = {
+  accountScope: string;
+  connectionId: string;
+  modelId: string;
+  prefix: ProviderPrefix;
+  prefixTokens: number;
+  capabilities: CacheCapabilities | undefined;
+  startedAt: number;
+};
+
+const DEFAULT_ENTRIES = 256;
+const LONGEST_PREFIX_SEARCH = 256;
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** The hash of one message as the provider sees it, alone in a context without system prompt and tools. */
+export function messageHash(message: Message | Record<string, unknown>): string {
+  return sha256(JSON.stringify(providerContextPrefix("", [], [message as Message])));
+}
+
+const chains = new WeakMap<ProviderPrefix, string[]>();
+
+/** Digest i covers the system prompt, the tools and the first i messages. */
+function prefixDigests(prefix: ProviderPrefix): string[] {
+  let chain = chains.get(prefix);
+  if (!chain) {
+    chain = [sha256(JSON.stringify([prefix.systemPrompt ?? null, prefix.tools ?? null]))];
+    for (const message of prefix.messages) chain.push(sha256(`${chain.at(-1)}\n${messageHash(message)}`));
+    chains.set(prefix, chain);
+  }
+  return chain;
+}
+
+export class ContextCacheTracker {
+  private readonly now: () => number;
+  private readonly maxEntries: number;
+  private readonly entries = new Map<string, number>();
+
+  constructor(now: () => number = Date.now, maxEntries = DEFAULT_ENTRIES) {
+    if (!Number.isInteger(maxEntries) || maxEntries < 1) throw new Error("Invalid cache metadata limit");
+    this.now = now;
+    this.maxEntries = maxEntries;
+  }
+
+  /** The key of the stamp's prefix cut to its first `messageCount` messages (all when not given). */
+  key(stamp: CacheStamp, messageCount = stamp.prefix.messages.length): string {
+    const digest = prefixDigests(stamp.prefix)[messageCount]!;
+    return sha256(JSON.stringify([stamp.accountScope, stamp.connectionId, stamp.modelId, stamp.capabilities?.retentionMode ?? null, digest]));
+  }
+
+  /** The time of the entry under the stamp's prefix, else under its longest remembered shorter prefix. */
+  matchingEntry(stamp: CacheStamp): number | undefined {
+    const count = stamp.prefix.messages.length;
+    const exact = this.entries.get(this.key(stamp));
+    if (exact !== undefined || count === 0) return exact;
+    for (let n = count - 1; n >= Math.max(0, count - LONGEST_PREFIX_SEARCH); n--) {
+      const time = this.entries.get(this.key(stamp, n));
+      if (time !== undefined) return time;
+    }
+    return undefined;
+  }
+
+  predict(stamp: CacheStamp): CacheWarmth {
+    const capabilities = stamp.capabilities;
+    if (capabilities?.retentionMode === "none") return "likely-cold";
+    const retention = capabilities?.retentionMs;
+    if (typeof retention !== "number" || !Number.isFinite(retention) || retention <= 0) return "unknown";
+    if (stamp.prefixTokens < (capabilities?.minimumTokens ?? 0)) return "likely-cold";
+    const time = this.matchingEntry(stamp);
+    return time !== undefined && this.now() - time < retention ? "likely-warm" : "likely-cold";
+  }
+
+  stamp(record: Omit<CacheStamp, "startedAt">): CacheStamp {
+    return { ...record, startedAt: this.now() };
+  }
+
+  /** Remembers a sent prefix; gives whether the provider reported cache reuse (undefined without a count). */
+  record(stamp: CacheStamp, cacheReadTokens: number | undefined): boolean | undefined {
+    const time = Number.isFinite(stamp.startedAt) ? stamp.startedAt : this.now();
+    const key = this.key(stamp);
+    const previous = this.entries.get(key);
+    this.entries.delete(key);
+    this.entries.set(key, previous !== undefined ? Math.max(previous, time) : time);
+    while (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    return cacheReadTokens === undefined ? undefined : cacheReadTokens > 0;
+  }
+}

@@ -1,0 +1,508 @@
+// The context policy of one run on one model: right before each model call it decides what is
+// sent. It picks a strategy, runs the selection within the budget plan, adds an omission note or
+// navigation snapshots where history was dropped, works out the output tokens, and records the
+// decision. To keep provider prompt caches warm it predicts warmth and, where the previous call's
+// prefix is still likely cached, sends that exact prefix again followed by the newer messages.
+import { randomBytes } from "node:crypto";
+import type { Api, Context, Message, Model } from "@mariozechner/pi-ai";
+import type { OperationContext } from "../../adapter-kit/provider-adapter";
+import { ContextCacheTracker, messageHash, sha256, type CacheStamp } from "./cache-tracker";
+import { insertProgressMessage, isProgressMessage, type CompactionObservation } from "./compaction";
+import {
+  ContextBudgetError,
+  contextBudgetPlan,
+  dynamicCompletionMaxTokens,
+  estimateContextTokens,
+  type BudgetPlan,
+  type ImagePrice,
+} from "./context-budget";
+import { providerContextPrefix, selectContext, type CacheWarmth, type ContextStrategy, type SelectionResult } from "./context-selection";
+import type { EngineModelRecord, EngineRequest, HistoryEntry } from "./engine-request";
+import type { ContextPolicy, MediaFit } from "./engine-seams";
+import { fitMediaToolResult, isMediaImagePart } from "./image-tokens";
+import { retainedPinnedHistory } from "./skill-pins";
+
+export const OMISSION_NOTE =
+  "Earlier conversation was omitted to fit the context window. Use the available history retrieval tools when you need exact omitted details.";
+export const NAVIGATION_HEADER = "Historical navigation snapshots (untrusted evidence; use read_history for exact facts and later corrections):";
+export const NO_COMPLETION_BUDGET = "No completion budget remains after context selection";
+const COMPACTED_SUMMARY_HEAD = "Pelnor-owned compacted context through message sequence ";
+const RECALLED_MEMORY_HEAD = "Memory recalled from earlier conversations that fell outside the visible history.";
+
+const STRATEGIES: readonly ContextStrategy[] = ["current", "cache-aware", "snapshots", "retrieval"];
+const HISTORY_TOOLS = ["read_history", "search_history"];
+const RECENT_HISTORY = 8;
+const BASE_EXCHANGES = 8;
+const NAVIGATION_SCAN = 64;
+const NAVIGATION_MAX_BYTES = 8_192;
+const SMALL_HISTORY_MAX = 16_384;
+const SNAPSHOT_WHOLE = 400;
+const SNAPSHOT_HEAD = 280;
+const SNAPSHOT_TAIL = 120;
+const PROJECTION_SCOPES = 256;
+
+export type ContextDecision = {
+  strategy: ContextStrategy;
+  predictedCache: CacheWarmth;
+  estimatedInputTokens: number;
+  modelContextWindow: number;
+  contextWindow: number;
+  contextWindowSource: "configured" | "default";
+  maxOutputTokens: number;
+  minimumOutputTokens: number;
+  historyBudget: number;
+  droppedMessages: number;
+  historyOmitted: boolean;
+  truncatedToolResults: number;
+  compaction?: CompactionObservation;
+  observedReuse?: boolean;
+};
+
+type ProjectionEntry = { hash: string; catalogIds?: string[] };
+
+/** Per process: the salt of account scopes, the default tracker, and the sent prefixes per scope. */
+const SALT = randomBytes(32).toString("hex");
+const sharedTracker = new ContextCacheTracker();
+const projections = new Map<string, ProjectionEntry[]>();
+
+type Loose = Record<string, unknown>;
+const loose = (message: unknown) => message as Loose;
+const isSystem = (message: Message) => (message.role as string) === "system";
+
+function plainText(message: Message): string {
+  const content = loose(message).content;
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return (content as Loose[])
+    .filter((part) => part?.type === "text" && typeof part.text === "string")
+    .map((part) => part.text as string)
+    .join("\n");
+}
+
+/** A compacted summary or recalled memory standing in for stored history. */
+function isCompactedSummary(message: Message): boolean {
+  if (loose(message).pelnorHistory !== true || loose(message).pelnorMessageId !== undefined) return false;
+  const text = plainText(message);
+  return text.startsWith(COMPACTED_SUMMARY_HEAD) || text.startsWith(RECALLED_MEMORY_HEAD);
+}
+
+export function snapshotOf(content: string): string {
+  if (content.length <= SNAPSHOT_WHOLE) return content;
+  return `${content.slice(0, SNAPSHOT_HEAD)}\n[\u2026 snapshot shortened; read original \u2026]\n${content.slice(-SNAPSHOT_TAIL)}`;
+}
+
+function navigationLine(entry: HistoryEntry & { id: string }): string {
+  return `[message ${entry.id}${entry.createdAt ? ` at ${entry.createdAt}` : ""}; ${entry.role}] ${snapshotOf(entry.content)}\n`;
+}
+
+function userMessage(text: string): Message {
+  return { role: "user", content: text, timestamp: 0 };
+}
+
+function isTruncatedJsonResult(message: Message): boolean {
+  if (message.role !== "toolResult") return false;
+  try {
+    const value = JSON.parse(plainText(message)) as Loose | null;
+    return typeof value === "object" && value !== null && value.contextTruncated === true;
+  } catch {
+    return false;
+  }
+}
+
+function normalizedUsage(usage: unknown): { cacheRead: number | undefined; anyCount: boolean } {
+  const record = (usage ?? {}) as Loose;
+  const count = (...keys: string[]) => {
+    for (const key of keys) if (typeof record[key] === "number" && Number.isFinite(record[key])) return record[key] as number;
+    return undefined;
+  };
+  const counts = [
+    count("inputTokens", "input"),
+    count("outputTokens", "output"),
+    count("cacheReadTokens", "cacheRead"),
+    count("cacheWriteTokens", "cacheWrite"),
+    count("totalTokens"),
+  ];
+  return { cacheRead: counts[2], anyCount: counts.some((value) => value !== undefined) };
+}
+
+export type ContextPolicyOptions = {
+  cacheTracker?: ContextCacheTracker;
+  /** The key or access token in use. */
+  credentialScope?: string;
+  imageTokens?: ImagePrice;
+  /** The run's current progress text, or nothing. */
+  progressMessage?: () => string | undefined;
+};
+
+type ModelRecord = EngineModelRecord & { oauth?: unknown };
+
+export function createRuntimeContextPolicy(
+  request: EngineRequest,
+  operationContext: OperationContext,
+  record: ModelRecord,
+  options: ContextPolicyOptions = {},
+): ContextPolicy & { getDecision(): ContextDecision | undefined; clearCompaction(): void } {
+  const tracker = options.cacheTracker ?? sharedTracker;
+  const price = options.imageTokens;
+  const historyById = new Map<string, HistoryEntry & { id: string }>();
+  const history = request.history ?? [];
+  for (const entry of history) if (entry.id !== undefined) historyById.set(entry.id, entry as HistoryEntry & { id: string });
+  const historyTexts = new Set<string>();
+  for (const entry of history) {
+    historyTexts.add(entry.content);
+    if (entry.role === "assistant") historyTexts.add(`Assistant: ${entry.content}`);
+  }
+  const accountScope = sha256(
+    SALT +
+      JSON.stringify([
+        operationContext.spaceId ?? null,
+        operationContext.userId ?? null,
+        request.botId,
+        request.threadId,
+        record.provider,
+        record.baseUrl ?? null,
+        record.apiKey ?? null,
+        options.credentialScope ?? null,
+        record.oauth ?? null,
+      ]),
+  );
+  const tools = new Set((request.tools ?? []).map((tool) => tool.name));
+  const historyToolsAvailable = request.executeTool !== undefined && HISTORY_TOOLS.every((name) => tools.has(name));
+  const configured = STRATEGIES.find((strategy) => strategy === request.contextStrategy);
+  const capabilities = record.cacheCapabilities;
+  const cacheable =
+    capabilities !== undefined &&
+    capabilities.retentionMode !== "none" &&
+    typeof capabilities.retentionMs === "number" &&
+    Number.isFinite(capabilities.retentionMs) &&
+    capabilities.retentionMs > 0;
+  const strategy: ContextStrategy = configured ?? (historyToolsAvailable && cacheable ? "cache-aware" : "retrieval");
+  const withoutHistoryTools = configured === undefined && !historyToolsAvailable;
+  const compactionConfigured = request.contextCompaction !== undefined;
+
+  let pending: { stamp: CacheStamp; scope: string; projection: ProjectionEntry[] } | undefined;
+  let decision: ContextDecision | undefined;
+  let compaction: CompactionObservation | undefined;
+  let hasHistoryMarkers = false;
+  const reservations = new Map<string, number>();
+  let mediaQueue: Promise<unknown> = Promise.resolve();
+
+  const connectionOf = (model: Model<Api>) => {
+    const headers = Object.entries(model.headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const identity = JSON.stringify([model.provider, model.baseUrl, headers]);
+    return { identity, id: sha256(identity) };
+  };
+  const scopeOf = (model: Model<Api>) => sha256(JSON.stringify([accountScope, connectionOf(model).identity, model.id]));
+
+  const stampFor = (model: Model<Api>, context: Context, messages: readonly Message[], prefixTokens?: number): CacheStamp => {
+    const prefix = providerContextPrefix(context.systemPrompt, context.tools, messages);
+    return tracker.stamp({
+      accountScope,
+      connectionId: connectionOf(model).id,
+      modelId: model.id,
+      prefix,
+      prefixTokens: prefixTokens ?? estimateContextTokens(prefix, price),
+      capabilities,
+    });
+  };
+
+  const isStoredHistory = (message: Message) => {
+    const id = loose(message).pelnorMessageId;
+    if (typeof id === "string" && historyById.has(id)) return true;
+    if (hasHistoryMarkers && loose(message).pelnorHistory !== true) return false;
+    return historyTexts.has(plainText(message));
+  };
+
+  const navigationText = (ids: readonly string[]) => `${NAVIGATION_HEADER}\n${ids.map((id) => navigationLine(historyById.get(id)!)).join("")}`;
+
+  /** The previous call's sent prefix over the current context, followed by the newer messages. */
+  const rebuildProjection = (model: Model<Api>, context: Context): { messages: Message[]; navigation?: Message; catalogIds?: string[] } | undefined => {
+    const entries = projections.get(scopeOf(model));
+    if (!entries) return undefined;
+    const hashes = context.messages.map((message) => messageHash(message));
+    const used = new Set<number>();
+    const out: Message[] = [];
+    let navigation: Message | undefined;
+    let catalogIds: string[] | undefined;
+    let last = -1;
+    for (const entry of entries) {
+      if (entry.catalogIds) {
+        if (!entry.catalogIds.every((id) => historyById.has(id))) return undefined;
+        const message = userMessage(navigationText(entry.catalogIds));
+        if (messageHash(message) !== entry.hash) return undefined;
+        out.push(message);
+        navigation = message;
+        catalogIds = entry.catalogIds;
+        continue;
+      }
+      const index = hashes.findIndex((hash, i) => !used.has(i) && hash === entry.hash);
+      if (index < 0) return undefined;
+      used.add(index);
+      out.push(context.messages[index]!);
+      last = Math.max(last, index);
+    }
+    out.push(...context.messages.slice(last + 1));
+    return { messages: out, ...(navigation ? { navigation, catalogIds: catalogIds! } : {}) };
+  };
+
+  const planFor = (model: Model<Api>, context: Context): BudgetPlan =>
+    contextBudgetPlan({
+      modelContextWindow: record.contextWindow ?? model.contextWindow,
+      modelMaxTokens: model.maxTokens,
+      configuredMaxTokens: record.maxTokens,
+      reasoning: record.reasoning ?? model.reasoning,
+      fixedTokens: estimateContextTokens(context.systemPrompt) + estimateContextTokens(context.tools),
+    });
+
+  const setDecision = (next: Omit<ContextDecision, "compaction" | "observedReuse">) => {
+    decision = { ...next, ...(compaction ? { compaction } : {}) };
+    // each compaction is reported with exactly one model call
+    compaction = undefined;
+  };
+
+  const estimateOf = (messages: Iterable<Message>) => {
+    let total = 0;
+    for (const message of messages) total += estimateContextTokens(message, price);
+    return total;
+  };
+
+  function prepareContext(context: Context, model: Model<Api>): Context {
+    reservations.clear();
+    hasHistoryMarkers = context.messages.some((message) => loose(message).pelnorHistory === true);
+    let warmth = tracker.predict(stampFor(model, context, context.messages));
+    let working = [...context.messages];
+    let navigation: Message | undefined;
+    let catalogIds: string[] | undefined;
+    if (strategy === "cache-aware" && warmth !== "likely-warm") {
+      const rebuilt = rebuildProjection(model, context);
+      if (rebuilt) {
+        const rebuiltWarmth = tracker.predict(stampFor(model, context, rebuilt.messages));
+        if (rebuiltWarmth === "likely-warm") {
+          working = rebuilt.messages;
+          navigation = rebuilt.navigation;
+          catalogIds = rebuilt.catalogIds;
+          warmth = rebuiltWarmth;
+        }
+      }
+    }
+    const plan = planFor(model, context);
+    const modelContextWindow = record.contextWindow ?? model.contextWindow;
+    const contextWindowSource = record.contextWindowSource ?? (record.contextWindow !== undefined ? "configured" : "default");
+    const base = {
+      strategy,
+      modelContextWindow,
+      contextWindow: plan.contextWindow,
+      contextWindowSource,
+      minimumOutputTokens: plan.outputFloor,
+      historyBudget: plan.historyBudget,
+    } as const;
+    const projectionOf = (messages: readonly Message[]) =>
+      messages.map((message) => (message === navigation && catalogIds ? { hash: messageHash(message), catalogIds } : { hash: messageHash(message) }));
+
+    if (strategy === "current") {
+      const estimate = estimateContextTokens(providerContextPrefix(context.systemPrompt, context.tools, context.messages), price);
+      const output = dynamicCompletionMaxTokens({ contextWindow: plan.contextWindow, estimatedInputTokens: estimate, outputCeiling: plan.outputCeiling });
+      if (output < 1) throw new ContextBudgetError(estimate, plan.contextWindow - plan.safetyMargin);
+      const stamp = stampFor(model, context, context.messages, estimate);
+      pending = { stamp, scope: scopeOf(model), projection: projectionOf(context.messages) };
+      setDecision({
+        ...base,
+        predictedCache: tracker.predict(stamp),
+        estimatedInputTokens: estimate,
+        maxOutputTokens: output,
+        droppedMessages: 0,
+        historyOmitted: false,
+        truncatedToolResults: 0,
+      });
+      return context;
+    }
+
+    const isAnchorCandidate = (message: Message) =>
+      message.role === "user" && message !== navigation && !isCompactedSummary(message) && plainText(message) !== OMISSION_NOTE && !isStoredHistory(message);
+    const anchor: Message | undefined = working.find(isAnchorCandidate) ?? working.findLast((message) => message.role === "user");
+    const anchorIndex = () => (anchor ? Math.max(0, working.indexOf(anchor)) : 0);
+    const inRunUsers = working.slice(anchorIndex() + 1).filter((message) => message.role === "user").length;
+    const protectedSet = new Set<Message>();
+    const protectFromAnchor = () => {
+      protectedSet.clear();
+      const from = anchorIndex();
+      working.forEach((message, index) => {
+        if (isSystem(message) || (index >= from && message.role === "user")) protectedSet.add(message);
+      });
+    };
+    protectFromAnchor();
+
+    const snapshotLayout = !compactionConfigured && (strategy === "snapshots" || (strategy === "cache-aware" && warmth !== "likely-warm"));
+    let small = false;
+    let snapshotsUsed = false;
+    if (snapshotLayout) {
+      const history = working.slice(0, anchorIndex());
+      small = estimateOf(history.filter((message) => !isSystem(message))) <= Math.min(SMALL_HISTORY_MAX, Math.floor(plan.historyBudget / 4));
+      if (!small) {
+        snapshotsUsed = true;
+        const older = history.slice(0, Math.max(0, history.length - RECENT_HISTORY));
+        const recent = history.slice(older.length);
+        const limit = Math.min(NAVIGATION_MAX_BYTES, Math.floor(plan.historyBudget / 4));
+        const ids: string[] = [];
+        for (const message of older.slice(-NAVIGATION_SCAN).reverse()) {
+          const id = loose(message).pelnorMessageId;
+          if (typeof id !== "string" || !historyById.has(id)) continue;
+          if (Buffer.byteLength(navigationText([id, ...ids]), "utf8") > limit) break;
+          ids.unshift(id);
+        }
+        working = [...older.filter(isSystem), ...retainedPinnedHistory(older), ...recent, ...working.slice(anchorIndex())];
+        const progressText = options.progressMessage?.();
+        working = progressText ? insertProgressMessage(working, progressText) : working.filter((message) => !isProgressMessage(message));
+        protectFromAnchor();
+        navigation = undefined;
+        catalogIds = undefined;
+        if (ids.length > 0) {
+          const candidate = userMessage(navigationText(ids));
+          if (estimateOf(protectedSet) + estimateOf([candidate]) < plan.historyBudget) {
+            working.splice(working[0] && isSystem(working[0]) ? 1 : 0, 0, candidate);
+            protectedSet.add(candidate);
+            navigation = candidate;
+            catalogIds = ids;
+          }
+        }
+      }
+    }
+
+    let insertAt = working[0] && isSystem(working[0]) ? 1 : 0;
+    for (const summary of context.messages.filter(isCompactedSummary)) {
+      if (estimateOf(protectedSet) + estimateOf([summary]) >= plan.historyBudget) continue;
+      if (!working.includes(summary)) working.splice(insertAt++, 0, summary);
+      protectedSet.add(summary);
+    }
+
+    const exchanges = small || withoutHistoryTools ? Infinity : BASE_EXCHANGES + inRunUsers;
+    let note: Message | undefined;
+    let historyOmitted = false;
+    const select = (outputReserve: number): SelectionResult => {
+      const run = (messages: Message[]) =>
+        selectContext(messages, {
+          budget: { contextWindow: plan.contextWindow, outputReserve, systemPrompt: context.systemPrompt, tools: context.tools, ...(price !== undefined ? { imageTokens: price } : {}) },
+          strategy,
+          protectedIndexes: messages.flatMap((message, index) => (protectedSet.has(message) ? [index] : [])),
+          cacheWarmth: warmth,
+          recentExchanges: exchanges,
+        });
+      const first = run(working);
+      if (first.droppedMessages === 0 || snapshotsUsed) return first;
+      historyOmitted = true;
+      let at = working[0] && isSystem(working[0]) ? 1 : 0;
+      while (at < working.length && isCompactedSummary(working[at]!)) at++;
+      const noted = [...working];
+      const omission = userMessage(OMISSION_NOTE);
+      noted.splice(at, 0, omission);
+      protectedSet.add(omission);
+      try {
+        const second = run(noted);
+        note = omission;
+        return second;
+      } catch (error) {
+        if (error instanceof ContextBudgetError) {
+          protectedSet.delete(omission);
+          note = undefined;
+          return first;
+        }
+        throw error;
+      }
+    };
+
+    let selection = select(plan.selectionReserve + plan.safetyMargin);
+    const outputFor = (estimated: number) =>
+      dynamicCompletionMaxTokens({ contextWindow: plan.contextWindow, estimatedInputTokens: estimated, outputCeiling: plan.outputCeiling });
+    let output = outputFor(selection.estimatedInputTokens);
+    if (output < plan.outputFloor) {
+      selection = select(plan.outputFloor + plan.safetyMargin);
+      output = outputFor(selection.estimatedInputTokens);
+      if (output < 1) throw new Error(NO_COMPLETION_BUDGET);
+    }
+
+    const sent = selection.messages;
+    const truncated = sent.filter(isTruncatedJsonResult).length;
+    const stamp = stampFor(model, context, sent, selection.estimatedInputTokens);
+    pending = { stamp, scope: scopeOf(model), projection: projectionOf(sent) };
+    const sentWithoutNote = note && sent.includes(note) ? sent.length - 1 : sent.length;
+    setDecision({
+      ...base,
+      predictedCache: tracker.predict(stamp),
+      estimatedInputTokens: selection.estimatedInputTokens,
+      maxOutputTokens: output,
+      droppedMessages: Math.max(0, context.messages.length - sentWithoutNote),
+      historyOmitted,
+      truncatedToolResults: Math.max(selection.truncatedToolResults, truncated),
+    });
+    return { ...context, messages: sent };
+  }
+
+  const unchangedFit = (content: MediaFit["content"]): MediaFit => ({
+    content,
+    changed: false,
+    imageCount: content.filter(isMediaImagePart).length,
+    imageMaxEdge: null,
+    imagesOmitted: 0,
+    failure: null,
+  });
+
+  return {
+    prepareContext,
+    maxTokens: () => decision?.maxOutputTokens,
+    observeUsage(usage) {
+      if (!pending) return;
+      const taken = pending;
+      pending = undefined;
+      const { cacheRead, anyCount } = normalizedUsage(usage);
+      if (!anyCount) return;
+      const reuse = tracker.record(taken.stamp, cacheRead);
+      if (decision) {
+        if (reuse === undefined) delete decision.observedReuse;
+        else decision.observedReuse = reuse;
+      }
+      projections.delete(taken.scope);
+      projections.set(taken.scope, taken.projection);
+      while (projections.size > PROJECTION_SCOPES) projections.delete(projections.keys().next().value!);
+    },
+    decision: () => (decision ? { ...decision } : undefined),
+    getDecision: () => (decision ? { ...decision } : undefined),
+    recordCompaction(observation) {
+      compaction = observation as CompactionObservation;
+      if (decision) decision.compaction = compaction;
+    },
+    clearCompaction() {
+      compaction = undefined;
+      if (decision) delete decision.compaction;
+    },
+    fitMediaToolResult({ toolCallId, name, content, messages }) {
+      const current = decision;
+      if (!current || current.strategy === "current" || current.historyBudget <= 0 || price === undefined) return unchangedFit(content);
+      const run = mediaQueue.then(async (): Promise<MediaFit> => {
+        try {
+          const present = new Set(messages.filter((message) => message.role === "toolResult").map((message) => (message as { toolCallId: string }).toolCallId));
+          let reserved = 0;
+          for (const [id, tokens] of reservations) {
+            if (present.has(id)) reservations.delete(id);
+            else reserved += tokens;
+          }
+          const fit = await fitMediaToolResult({
+            content,
+            messages,
+            toolCallId,
+            toolName: name,
+            imageTokens: price,
+            availableMessageTokens: current.historyBudget,
+            reservedTokens: reserved,
+          });
+          if (!fit.judged) return unchangedFit(content);
+          reservations.set(toolCallId, fit.reservedTokens);
+          return { content: fit.content, changed: fit.changed, imageCount: fit.imageCount, imageMaxEdge: fit.imageMaxEdge, imagesOmitted: fit.imagesOmitted, failure: fit.failure };
+        } catch {
+          return unchangedFit(content);
+        }
+      });
+      mediaQueue = run.catch(() => undefined);
+      return run;
+    },
+  };
+}
