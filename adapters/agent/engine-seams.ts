@@ -6,7 +6,6 @@
 import {
   clampThinkingLevel,
   getModel,
-  streamSimple,
   type Api,
   type AssistantMessageEventStream,
   type Context,
@@ -19,6 +18,7 @@ import {
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import type { EngineModelRecord, HistoryEntry, RunError, ThreadSummaryRecord } from "./engine-request";
 import { deliverFinishedShells } from "./automated-messages";
+import { fallbackAwareModelStream, type ModelStreamState } from "./model-stream";
 import { createRunCompaction, type CompactionObservation, type Summarizer } from "./compaction";
 import { createRuntimeContextPolicy } from "./context-policy";
 import { estimatePiImageTokens } from "./image-tokens";
@@ -115,6 +115,8 @@ export interface ContextPolicy {
   /** The latest decision, for `onContextDecision`; undefined when the policy makes none. */
   decision(): Record<string, unknown> | undefined;
   recordCompaction(observation: CompactionObservation): void;
+  /** Forgets the recorded compaction once a model call has reported it. */
+  clearCompaction?(): void;
   /** Fits an inspect_media result's images to what is left of the budget; never fails. */
   fitMediaToolResult?(input: { toolCallId: string; name: string; content: AgentToolResult["content"]; messages: Message[] }): Promise<MediaFit> | MediaFit;
 }
@@ -205,36 +207,14 @@ export const noCompaction: Compaction = {
 
 // ---- model stream --------------------------------------------------------------------------
 
-export type ModelStreamCall = {
-  state: RunState;
-  model: Model<Api>;
-  /** The loop's context, before the context policy has prepared it. */
-  context: Context;
-  options: SimpleStreamOptions;
-  /** The context policy's preparation of one attempt's context (selection state updated after it). */
-  prepareContext(context: Context): Promise<Context>;
-  /** The output tokens the policy allows the call just prepared; undefined for the model's own. */
-  resolveMaxTokens(): number | undefined;
-  /** Compacts the run's context when it is due ("threshold") or forced ("overflow"); gives the context to call with. */
-  compactContext(context: Context, reason?: "threshold" | "overflow"): Promise<Context>;
-  /** Moves the run to a backup model: tells the caller, replaces the active model and policy, shows the switch. */
-  onSwitch(backup: ActiveModel): Promise<void>;
-};
+/**
+ * Makes one answering model call from the run's stream state, which the engine makes once per run
+ * and which alone keeps what outlives a call (overflow recovery, dropped thinking blocks, backups
+ * examined, provider failures). Retries, waits and backup models live behind this.
+ */
+export type ModelStream = (state: ModelStreamState, context: Context, options: SimpleStreamOptions) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
 
-/** Makes one answering model call; retries, waits and backup models live behind this. */
-export type ModelStream = (call: ModelStreamCall) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
-
-/** The call's options asking for the smaller of their own maximum and the policy's. */
-export function withPolicyMaxTokens(options: SimpleStreamOptions, policyMaxTokens: number | undefined): SimpleStreamOptions {
-  if (policyMaxTokens === undefined) return options;
-  return { ...options, maxTokens: options.maxTokens !== undefined ? Math.min(options.maxTokens, policyMaxTokens) : policyMaxTokens };
-}
-
-/** One attempt: the context compacted when due, prepared by the policy, and sent with the policy's output tokens. */
-export const singleAttemptModelStream: ModelStream = async ({ model, context, options, prepareContext, compactContext, resolveMaxTokens }) => {
-  const prepared = await prepareContext(await compactContext(context, "threshold"));
-  return streamSimple(model, prepared, withPolicyMaxTokens(options, resolveMaxTokens()));
-};
+export type { ModelStreamState };
 
 // ---- run guards ----------------------------------------------------------------------------
 
@@ -356,7 +336,7 @@ export const defaultEngineSeams: EngineSeams = {
   models: defaultModelResolution,
   contextPolicy: runtimeContextPolicy,
   compaction: createRunCompaction(),
-  modelStream: singleAttemptModelStream,
+  modelStream: fallbackAwareModelStream,
   guards: createRunGuards(),
   toolResults: shapedToolResults,
   subagents: unavailableSubagents,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { collectRun } from "../../test/run-events";
@@ -16,6 +16,7 @@ beforeEach(async () => {
   server = await startModelServer();
 });
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await server.close();
 });
 
@@ -85,8 +86,8 @@ describe("PiAgentRuntime answers", () => {
   });
 
   it.each([
-    ["an HTTP error", { status: 500, errorBody: { error: { message: "upstream exploded" } } }, "upstream exploded"],
-    ["a dropped socket", { text: "x", dropAfterChunks: 1 }, ""],
+    ["an HTTP error", { status: 400, errorBody: { error: { message: "upstream refused the request" } } }, "upstream refused the request"],
+    ["a dropped socket after answer text", { text: "x", dropAfterChunks: 2 }, ""],
   ])("ends the stream once with %s as the last thing", async (_label, reply, fragment) => {
     server.enqueue(reply);
     const { events, error } = await collectRun(new PiAgentRuntime().run(request()));
@@ -430,23 +431,26 @@ describe("PiAgentRuntime preparation seams", () => {
       prepareContext: (context: Context) => ({ ...context, messages: context.messages.slice(-1) }),
       decision: () => ({ droppedMessages: 1, historyBudget: 900 }),
     });
-    const stream: ModelStream = async (call) => {
-      const prepared = await call.prepareContext(call.context);
-      selection.push({ ...call.state.selectionState }, call.context.messages.length, prepared.messages.length);
-      return streamSimple(call.model, prepared, call.options);
+    const stream: ModelStream = async (state, context, options) => {
+      const started = await state.stream(state.getActive(), context, options);
+      selection.push(context.messages.length);
+      await started.stream.result();
+      selection.push({ ...state.run.selectionState });
+      return started.stream;
     };
     const history = [{ role: "user" as const, content: "old", sequence: 1 }];
     const { error } = await collectRun(new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } }).run(request({ history })));
     expect(error).toBeUndefined();
-    expect(selection).toEqual([{ droppedMessages: 1, historyBudget: 900 }, 2, 1]);
+    expect(selection).toEqual([2, { droppedMessages: 1, historyBudget: 900 }]);
     expect(server.requests[0]!.body.messages).toEqual([
       { role: "system", content: SANDBOX_SYSTEM_PROMPT },
       { role: "user", content: "Hi" },
     ]);
   });
 
-  it("switches to a backup model: tells the caller, shows the switch, and calls with the backup's key and policy", async () => {
-    server.enqueue({ text: "from backup" });
+  it("switches to a backup model on an outage: tells the caller, shows the switch, and calls with the backup's key and policy", async () => {
+    vi.stubEnv("MODEL_STREAM_MAX_RETRIES", "0");
+    server.enqueue({ status: 503, errorBody: { error: { message: "overloaded" } } }, { text: "from backup" });
     const changes: string[] = [];
     const scopes: (string | undefined)[] = [];
     const policy: ContextPolicyFactory = (input) => {
@@ -454,17 +458,7 @@ describe("PiAgentRuntime preparation seams", () => {
       return passThroughContextPolicy(input);
     };
     const backupRecord = { provider: "openai-compatible", modelId: "backup-model", baseUrl: server.baseURL, apiKey: "backup-key" };
-    let switched = false;
-    const stream: ModelStream = async (call) => {
-      if (!switched) {
-        switched = true;
-        const resolved = (await defaultEngineSeams.models.resolve(backupRecord)) as ActiveModel;
-        await call.onSwitch(resolved);
-        return streamSimple(resolved.model, await call.prepareContext(call.context), { ...call.options, apiKey: call.state.activeModel.apiKey! });
-      }
-      return streamSimple(call.model, await call.prepareContext(call.context), call.options);
-    };
-    const runtime = new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } });
+    const runtime = new PiAgentRuntime({ seams: { contextPolicy: policy } });
     const { events, error } = await collectRun(
       runtime.run(request({ fallbackModels: [backupRecord], onModelChange: async (provider, id) => void changes.push(`${provider}/${id}`) })),
     );
@@ -476,8 +470,10 @@ describe("PiAgentRuntime preparation seams", () => {
     ]);
     expect(changes).toEqual(["openai-compatible/backup-model"]);
     expect(scopes).toEqual(["test-key", "backup-key"]);
-    expect(server.requests[0]!.headers.authorization).toBe("Bearer backup-key");
-    expect(server.requests[0]!.body.model).toBe("backup-model");
+    expect(server.requests.map((r) => [r.body.model, r.headers.authorization])).toEqual([
+      ["scripted-model", "Bearer test-key"],
+      ["backup-model", "Bearer backup-key"],
+    ]);
   });
 
   it("stops the run for progress when compaction cannot make room", async () => {
@@ -499,7 +495,6 @@ describe("PiAgentRuntime preparation seams", () => {
             throw Object.assign(new Error("Stopped: this task needs more context than the model can hold."), { name: "ContextWorkingSetError", evidence });
           },
         },
-        modelStream: async (call) => streamSimple(call.model, await call.compactContext(call.context, "overflow"), call.options),
       },
     });
     const { events, error } = await collectRun(runtime.run(request()));
@@ -540,7 +535,8 @@ describe("PiAgentRuntime run ends", () => {
 
   it("fails a model stream that ends without a terminal event instead of waiting for it", async () => {
     const { createAssistantMessageEventStream } = await import("@mariozechner/pi-ai");
-    const stream: ModelStream = ({ model }) => {
+    const stream: ModelStream = (state) => {
+      const model = state.getActive().model;
       const out = createAssistantMessageEventStream();
       const partial = { ...emptyAssistantMessage(model), content: [{ type: "text" as const, text: "Half" }] };
       queueMicrotask(() => {
