@@ -20,6 +20,8 @@ export type CacheStamp = {
   prefixTokens: number;
   capabilities: CacheCapabilities | undefined;
   startedAt: number;
+  /** `messageHash` of each prefix message, when the caller already has them. */
+  messageHashes?: readonly string[];
 };
 
 const DEFAULT_ENTRIES = 256;
@@ -37,11 +39,11 @@ export function messageHash(message: Message | Record<string, unknown>): string 
 const chains = new WeakMap<ProviderPrefix, string[]>();
 
 /** Digest i covers the system prompt, the tools and the first i messages. */
-function prefixDigests(prefix: ProviderPrefix): string[] {
+function prefixDigests(prefix: ProviderPrefix, hashes: readonly string[] | undefined): string[] {
   let chain = chains.get(prefix);
   if (!chain) {
     chain = [sha256(JSON.stringify([prefix.systemPrompt ?? null, prefix.tools ?? null]))];
-    for (const message of prefix.messages) chain.push(sha256(`${chain.at(-1)}\n${messageHash(message)}`));
+    prefix.messages.forEach((message, i) => chain!.push(sha256(`${chain!.at(-1)}\n${hashes?.[i] ?? messageHash(message)}`)));
     chains.set(prefix, chain);
   }
   return chain;
@@ -60,7 +62,7 @@ export class ContextCacheTracker {
 
   /** The key of the stamp's prefix cut to its first `messageCount` messages (all when not given). */
   key(stamp: CacheStamp, messageCount = stamp.prefix.messages.length): string {
-    const digest = prefixDigests(stamp.prefix)[messageCount]!;
+    const digest = prefixDigests(stamp.prefix, stamp.messageHashes)[messageCount]!;
     return sha256(JSON.stringify([stamp.accountScope, stamp.connectionId, stamp.modelId, stamp.capabilities?.retentionMode ?? null, digest]));
   }
 

@@ -159,8 +159,21 @@ function pinKindOf(message: Message): string | undefined {
 export const isProgressMessage = (message: Message) => pinKindOf(message) === "progress";
 const isTaskPinned = (message: Message) => pinKindOf(message) === "task";
 
-const messageTokens = (message: Message) => estimateContextTokens(message, COMPACTION_IMAGE_TOKENS);
-const messagesTokens = (messages: readonly Message[]) => estimateContextTokens(messages, COMPACTION_IMAGE_TOKENS);
+// every check estimates the whole context; a message's estimate is worked out once
+const estimates = new WeakMap<Message, number>();
+function messageTokens(message: Message): number {
+  let tokens = estimates.get(message);
+  if (tokens === undefined) {
+    tokens = estimateContextTokens(message, COMPACTION_IMAGE_TOKENS);
+    estimates.set(message, tokens);
+  }
+  return tokens;
+}
+function messagesTokens(messages: readonly Message[]): number {
+  let total = 0;
+  for (const message of messages) total += messageTokens(message);
+  return total;
+}
 
 function sequenceOf(message: Message | undefined): number | undefined {
   const sequence = message ? loose(message).pelnorSequence : undefined;

@@ -1,5 +1,6 @@
 import type { Api, Context, Message, Model } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
+import { assistantCalling, toolResultMessage } from "../../test/agent-messages";
 import { ContextCacheTracker, type CacheStamp } from "./cache-tracker";
 import { ContextBudgetError } from "./context-budget";
 import { providerContextPrefix } from "./context-selection";
@@ -101,6 +102,22 @@ describe("context policy strategies", () => {
     expect(policy.getDecision()).toMatchObject({ strategy: "snapshots", historyOmitted: false });
   });
 
+  it("starts the verbatim history at a tool step's call, never at one of its results", () => {
+    const long = (i: number) => `${i}:${"y".repeat(2_400)}`;
+    const { policy, context } = setup({ history: storedHistory(40, long), request: { contextStrategy: "snapshots" } });
+    const prompt = context.messages.pop()!;
+    context.messages.push(
+      assistantCalling([{ id: "a1" }, { id: "a2" }], "", 3),
+      toolResultMessage("a1", "one"),
+      toolResultMessage("a2", "two"),
+      ...[3, 4, 5].flatMap((n) => [assistantCalling([{ id: `a${n}` }], "", 3), toolResultMessage(`a${n}`, String(n))]),
+      prompt,
+    );
+    const sent = policy.prepareContext(context, libraryModel()) as Context;
+    expect(sent.messages.filter((m) => m.role === "toolResult")).toHaveLength(5);
+    expect(sent.messages.at(-1)).toBe(prompt);
+  });
+
   it("re-sends the previous prefix while its cache is likely warm, followed by the newer messages", () => {
     const tracker = new ContextCacheTracker();
     const long = (i: number) => `${i}:${"z".repeat(2_400)}`;
@@ -145,6 +162,26 @@ describe("context policy strategies", () => {
     policy.observeUsage(usage);
     policy.prepareContext(context, libraryModel());
     expect(policy.getDecision()?.predictedCache).toBe("likely-warm");
+  });
+});
+
+describe("media fitting", () => {
+  it("fits two media results that arrive at once one after the other, the second within what the first left", async () => {
+    const record: EngineModelRecord = { provider: "openai-compatible", modelId: "m", baseUrl: "http://127.0.0.1:1/v1", apiKey: "k" };
+    const request = { runId: "r", botId: "b", threadId: "t", toolExecutionMode: "local", prompt: "Look", history: [], tools: [], model: record } as EngineRequest;
+    const probe = createRuntimeContextPolicy(request, {}, record, { imageTokens: 1 });
+    const context: Context = { systemPrompt: "", tools: [], messages: [{ role: "user", content: "Look", timestamp: 1 }] };
+    probe.prepareContext(context, libraryModel(32_000));
+    const price = Math.floor(probe.getDecision()!.historyBudget / 3.5);
+    const policy = createRuntimeContextPolicy(request, {}, record, { imageTokens: price });
+    policy.prepareContext(context, libraryModel(32_000));
+    const messages: Message[] = [...context.messages, assistantCalling([{ id: "c1", name: "inspect_media" }, { id: "c2", name: "inspect_media" }])];
+    const images = [1, 2].map((n) => ({ type: "image" as const, data: Buffer.from(`not an image ${n}`).toString("base64"), mimeType: "image/png" }));
+    const [first, second] = await Promise.all(
+      ["c1", "c2"].map((toolCallId) => policy.fitMediaToolResult!({ toolCallId, name: "inspect_media", content: images, messages })),
+    );
+    expect(first).toMatchObject({ changed: false, imageCount: 2, failure: null });
+    expect(second).toMatchObject({ changed: true, imageCount: 1, imagesOmitted: 1, failure: null });
   });
 });
 

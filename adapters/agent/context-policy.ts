@@ -101,8 +101,10 @@ function userMessage(text: string): Message {
 
 function isTruncatedJsonResult(message: Message): boolean {
   if (message.role !== "toolResult") return false;
+  const text = plainText(message);
+  if (!text.includes("contextTruncated")) return false;
   try {
-    const value = JSON.parse(plainText(message)) as Loose | null;
+    const value = JSON.parse(text) as Loose | null;
     return typeof value === "object" && value !== null && value.contextTruncated === true;
   } catch {
     return false;
@@ -194,17 +196,41 @@ export function createRuntimeContextPolicy(
   };
   const scopeOf = (model: Model<Api>) => sha256(JSON.stringify([accountScope, connectionOf(model).identity, model.id]));
 
-  const stampFor = (model: Model<Api>, context: Context, messages: readonly Message[], prefixTokens?: number): CacheStamp => {
-    const prefix = providerContextPrefix(context.systemPrompt, context.tools, messages);
-    return tracker.stamp({
+  // a message's hash and tokens, worked out once: the same messages come back at every call
+  const hashes = new WeakMap<Message, string>();
+  const hashOf = (message: Message) => {
+    let hash = hashes.get(message);
+    if (hash === undefined) {
+      hash = messageHash(message);
+      hashes.set(message, hash);
+    }
+    return hash;
+  };
+  const tokens = new WeakMap<Message, number>();
+  const tokensOf = (message: Message) => {
+    let count = tokens.get(message);
+    if (count === undefined) {
+      count = estimateContextTokens(message, price);
+      tokens.set(message, count);
+    }
+    return count;
+  };
+  const estimateOf = (messages: Iterable<Message>) => {
+    let total = 0;
+    for (const message of messages) total += tokensOf(message);
+    return total;
+  };
+
+  const stampFor = (model: Model<Api>, context: Context, messages: readonly Message[], prefixTokens?: number): CacheStamp =>
+    tracker.stamp({
       accountScope,
       connectionId: connectionOf(model).id,
       modelId: model.id,
-      prefix,
-      prefixTokens: prefixTokens ?? estimateContextTokens(prefix, price),
+      prefix: providerContextPrefix(context.systemPrompt, context.tools, messages),
+      prefixTokens: prefixTokens ?? estimateContextTokens(context.systemPrompt) + estimateContextTokens(context.tools) + estimateOf(messages),
       capabilities,
+      messageHashes: messages.map(hashOf),
     });
-  };
 
   const isStoredHistory = (message: Message) => {
     const id = loose(message).pelnorMessageId;
@@ -219,8 +245,14 @@ export function createRuntimeContextPolicy(
   const rebuildProjection = (model: Model<Api>, context: Context): { messages: Message[]; navigation?: Message; catalogIds?: string[] } | undefined => {
     const entries = projections.get(scopeOf(model));
     if (!entries) return undefined;
-    const hashes = context.messages.map((message) => messageHash(message));
-    const used = new Set<number>();
+    // positions of each hash, earliest first: an entry takes the first one not yet used
+    const positions = new Map<string, number[]>();
+    context.messages.forEach((message, index) => {
+      const hash = hashOf(message);
+      const list = positions.get(hash);
+      if (list) list.push(index);
+      else positions.set(hash, [index]);
+    });
     const out: Message[] = [];
     let navigation: Message | undefined;
     let catalogIds: string[] | undefined;
@@ -229,15 +261,14 @@ export function createRuntimeContextPolicy(
       if (entry.catalogIds) {
         if (!entry.catalogIds.every((id) => historyById.has(id))) return undefined;
         const message = userMessage(navigationText(entry.catalogIds));
-        if (messageHash(message) !== entry.hash) return undefined;
+        if (hashOf(message) !== entry.hash) return undefined;
         out.push(message);
         navigation = message;
         catalogIds = entry.catalogIds;
         continue;
       }
-      const index = hashes.findIndex((hash, i) => !used.has(i) && hash === entry.hash);
-      if (index < 0) return undefined;
-      used.add(index);
+      const index = positions.get(entry.hash)?.shift();
+      if (index === undefined) return undefined;
       out.push(context.messages[index]!);
       last = Math.max(last, index);
     }
@@ -258,12 +289,6 @@ export function createRuntimeContextPolicy(
     decision = { ...next, ...(compaction ? { compaction } : {}) };
     // each compaction is reported with exactly one model call
     compaction = undefined;
-  };
-
-  const estimateOf = (messages: Iterable<Message>) => {
-    let total = 0;
-    for (const message of messages) total += estimateContextTokens(message, price);
-    return total;
   };
 
   function prepareContext(context: Context, model: Model<Api>): Context {
@@ -297,10 +322,10 @@ export function createRuntimeContextPolicy(
       historyBudget: plan.historyBudget,
     } as const;
     const projectionOf = (messages: readonly Message[]) =>
-      messages.map((message) => (message === navigation && catalogIds ? { hash: messageHash(message), catalogIds } : { hash: messageHash(message) }));
+      messages.map((message) => (message === navigation && catalogIds ? { hash: hashOf(message), catalogIds } : { hash: hashOf(message) }));
 
     if (strategy === "current") {
-      const estimate = estimateContextTokens(providerContextPrefix(context.systemPrompt, context.tools, context.messages), price);
+      const estimate = estimateContextTokens(context.systemPrompt) + estimateContextTokens(context.tools) + estimateOf(context.messages);
       const output = dynamicCompletionMaxTokens({ contextWindow: plan.contextWindow, estimatedInputTokens: estimate, outputCeiling: plan.outputCeiling });
       if (output < 1) throw new ContextBudgetError(estimate, plan.contextWindow - plan.safetyMargin);
       const stamp = stampFor(model, context, context.messages, estimate);
@@ -340,8 +365,11 @@ export function createRuntimeContextPolicy(
       small = estimateOf(history.filter((message) => !isSystem(message))) <= Math.min(SMALL_HISTORY_MAX, Math.floor(plan.historyBudget / 4));
       if (!small) {
         snapshotsUsed = true;
-        const older = history.slice(0, Math.max(0, history.length - RECENT_HISTORY));
-        const recent = history.slice(older.length);
+        // the verbatim part starts at a group's opening message, never at a tool result
+        let split = Math.max(0, history.length - RECENT_HISTORY);
+        while (split > 0 && history[split]!.role === "toolResult") split--;
+        const older = history.slice(0, split);
+        const recent = history.slice(split);
         const limit = Math.min(NAVIGATION_MAX_BYTES, Math.floor(plan.historyBudget / 4));
         const ids: string[] = [];
         for (const message of older.slice(-NAVIGATION_SCAN).reverse()) {

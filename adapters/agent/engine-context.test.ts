@@ -90,6 +90,7 @@ describe("engine context", () => {
       // before the run: the thread summary, in parts the 16k window holds, stored with the thread
       expect(saved).toHaveLength(1);
       const stored = saved[0]!;
+      expect(Object.keys(stored).sort()).toEqual(["coveredThroughSequence", "firstKeptSequence", "modelId", "modelProvider", "summary", "tokensBefore"]);
       expect(stored).toMatchObject({ modelProvider: "openai-compatible", modelId: "scripted" });
       expect(stored.coveredThroughSequence).toBeGreaterThan(150);
       expect(stored.firstKeptSequence).toBe(stored.coveredThroughSequence + 1);

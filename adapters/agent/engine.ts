@@ -243,7 +243,14 @@ export class PiAgentRuntime implements ProviderAdapter {
         try {
           const made = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) => seams.compaction.summarizeThread({ ...input, signal: limited }));
           if (made) {
-            await this.saveSummary(request, { ...made, modelProvider: active.model.provider, modelId: active.model.id });
+            await this.saveSummary(request, {
+              summary: made.summary,
+              coveredThroughSequence: made.coveredThroughSequence,
+              ...(made.firstKeptSequence !== undefined ? { firstKeptSequence: made.firstKeptSequence } : {}),
+              ...(made.tokensBefore !== undefined ? { tokensBefore: made.tokensBefore } : {}),
+              modelProvider: active.model.provider,
+              modelId: active.model.id,
+            });
             summary = { summary: made.summary, coveredThroughSequence: made.coveredThroughSequence };
             history = history.filter((entry) => entry.sequence === undefined || entry.sequence > made.coveredThroughSequence);
           }
