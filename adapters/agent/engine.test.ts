@@ -503,6 +503,33 @@ describe("PiAgentRuntime preparation seams", () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it("brings a background shell command's clipped output to the model at a later turn end", async () => {
+    server.enqueue(
+      { toolCalls: [{ id: "c1", name: "shell", arguments: { command: "build" } }] },
+      { toolCalls: [{ id: "c2", name: "read_file", arguments: { path: "a" } }] },
+      { text: "Done." },
+    );
+    const shell = { name: "shell", description: "Run a command", inputSchema: { type: "object", properties: { command: { type: "string" } } } };
+    const { error } = await collectRun(
+      new PiAgentRuntime().run(
+        request({
+          tools: [shell, readFile],
+          executeTool: async (name, _args, _id, _route, hooks) => {
+            if (name !== "shell") return "contents";
+            hooks.onShellStillRunning?.(Promise.resolve({ stdout: "x".repeat(20_000), stderr: "", code: 0 }));
+            return { running: true, code: null };
+          },
+        }),
+      ),
+    );
+    expect(error).toBeUndefined();
+    expect(server.requests[1]!.body.messages.at(-1).role).toBe("tool");
+    expect(server.requests[2]!.body.messages.at(-1)).toEqual({
+      role: "user",
+      content: `${AUTOMATED_LABEL} Shell command finished.\nexit code: 0\nstdout:\n${"x".repeat(12_000)}…`,
+    });
+  });
+
   it("delivers the notices of the turn-end hook at that turn's end", async () => {
     server.enqueue({ toolCalls: [{ id: "c1", name: "read_file", arguments: { path: "a" } }] }, { text: "Done." });
     const runtime = new PiAgentRuntime({
