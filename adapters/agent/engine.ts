@@ -387,6 +387,7 @@ export class PiAgentRuntime implements ProviderAdapter {
             callContext,
             withCloudflareGatewayAuth(active.config as Parameters<typeof withCloudflareGatewayAuth>[0], options),
             active.config.maxTokens,
+            () => (active.credentials as { accessToken?: string } | undefined)?.accessToken ?? active.apiKey,
             (attemptOptions) =>
               observedPiStream(
                 active.models as StreamingCatalogue | undefined,

@@ -294,8 +294,8 @@ describe("stream options", () => {
   });
 
   it("sets the time-out, retries and output ceiling, and OpenCode's session headers", () => {
-    expect(modelStreamOptions(model, { maxTokens: 9_000 }, 3_000, "short")).toMatchObject({ timeoutMs: 120_000, maxRetries: 1, maxTokens: 3_000, cacheRetention: "short" });
-    const opencode = modelStreamOptions({ ...model, provider: "opencode" }, { sessionId: "  ", headers: { "x-opencode-client": "mine" } }, undefined, undefined);
+    expect(modelStreamOptions(model, { maxTokens: 9_000 }, 3_000, undefined, "short")).toMatchObject({ timeoutMs: 120_000, maxRetries: 1, maxTokens: 3_000, cacheRetention: "short" });
+    const opencode = modelStreamOptions({ ...model, provider: "opencode" }, { sessionId: "  ", headers: { "x-opencode-client": "mine" } }, undefined, undefined, undefined);
     expect(opencode.sessionId).toMatch(/^[0-9a-f-]{36}$/);
     expect(opencode.headers).toEqual({ "x-opencode-session": opencode.sessionId, "x-opencode-client": "mine" });
   });

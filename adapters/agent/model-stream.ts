@@ -18,12 +18,16 @@ import {
   type SimpleStreamOptions,
 } from "@mariozechner/pi-ai";
 import type { RunObserver } from "../../adapter-kit/provider-adapter";
+import { abortableDelay } from "../../contracts/abortable-delay";
 import { contextBudgetPlan, estimateModelContextTokens, resolveCompletionMaxTokens } from "./context-budget";
 import { emptyAssistantMessage } from "./conversation";
 import type { EngineModelRecord, EngineRequest, EngineToolDefinition } from "./engine-request";
 import type { ActiveModel } from "./engine-seams";
 import { estimatePiImageTokens } from "./image-tokens";
+import { CODEX_IDLE_MS, codexRequestFetch, codexStreamIdleWatchdog, isCodexModel } from "./codex-stream";
+import { codexComputeResidency } from "./credential-store";
 import type { StreamingCatalogue } from "./model-call";
+import type { FetchLike } from "./openai-compatible-stream";
 import { isProviderTimeout, isRetryableProviderUnavailable, isThinkingSignatureMismatch, withoutThinkingBlocks } from "./provider-failures";
 import type { RunState } from "./run-state";
 
@@ -78,10 +82,16 @@ export function modelStreamMaxRetries(env: Record<string, string | undefined> = 
 
 type AttemptOptions = SimpleStreamOptions & { cacheRetention?: "none" | "short" | "long"; headers?: Record<string, string> };
 
+/** The current access token or API key, or a getter of it. */
+export type StreamCredential = string | undefined | (() => string | undefined);
+
+const COMPUTE_RESIDENCY_HEADER = "x-openai-compute-residency";
+
 export function modelStreamOptions(
   model: Model<Api>,
   options: AttemptOptions,
   configuredMaxTokens: number | undefined,
+  credential: StreamCredential,
   retention: "none" | "short" | "long" | undefined,
 ): AttemptOptions {
   const out: AttemptOptions = {
@@ -91,6 +101,15 @@ export function modelStreamOptions(
     maxRetries: options.maxRetries ?? modelStreamMaxRetries(),
     maxTokens: resolveCompletionMaxTokens(model.maxTokens, configuredMaxTokens, options.maxTokens, model.reasoning),
   };
+  if (isCodexModel(model)) {
+    out.transport = "sse";
+    // the residency is read from the credential as it stands when the attempt starts
+    const residency = codexComputeResidency(typeof credential === "function" ? credential() : credential);
+    const headers = { ...options.headers };
+    const named = Object.keys(headers).some((name) => name.toLowerCase() === COMPUTE_RESIDENCY_HEADER);
+    if (residency !== undefined && !named) headers[COMPUTE_RESIDENCY_HEADER] = residency;
+    out.headers = headers;
+  }
   if (model.provider === "opencode" || model.provider === "opencode-go") {
     const sessionId = options.sessionId?.trim() || globalThis.crypto.randomUUID();
     out.sessionId = sessionId;
@@ -99,19 +118,42 @@ export function modelStreamOptions(
   return out;
 }
 
-/** The event stream of one attempt: the observed call when a starter is given, else the catalogue's or library's call. */
+/**
+ * The event stream of one attempt: the observed call when a starter is given, else the
+ * catalogue's or library's call. A Codex call gets its idle watchdog.
+ */
 export function startModelStream(
   models: StreamingCatalogue | undefined,
   model: Model<Api>,
   context: Context,
   options: AttemptOptions,
   configuredMaxTokens: number | undefined,
+  credential: StreamCredential,
   starter: ((options: AttemptOptions) => AssistantMessageEventStream) | undefined,
   retention: "none" | "short" | "long" | undefined,
 ): AssistantMessageEventStream {
-  const attempt = modelStreamOptions(model, options, configuredMaxTokens, retention);
-  if (starter) return starter(attempt);
-  return models ? models.streamSimple(model, context, attempt) : streamSimple(model, context, attempt);
+  const watchdog = isCodexModel(model) ? codexStreamIdleWatchdog(options.signal) : undefined;
+  let own: AttemptOptions & { fetch?: FetchLike } = options;
+  if (watchdog) {
+    own = {
+      ...options,
+      signal: watchdog.signal,
+      fetch: codexRequestFetch((options as { fetch?: FetchLike }).fetch, CODEX_IDLE_MS),
+      onResponse: async (response, responseModel) => {
+        if (response.status >= 200 && response.status < 300) watchdog.ping();
+        await options.onResponse?.(response, responseModel);
+      },
+    };
+  }
+  let stream: AssistantMessageEventStream;
+  try {
+    const attempt = modelStreamOptions(model, own, configuredMaxTokens, credential, retention);
+    stream = starter ? starter(attempt) : models ? models.streamSimple(model, context, attempt) : streamSimple(model, context, attempt);
+  } catch (error) {
+    watchdog?.dispose();
+    throw error;
+  }
+  return watchdog ? watchdog.wrap(stream) : stream;
 }
 
 // ---- output tests ----------------------------------------------------------------------------------
@@ -246,19 +288,6 @@ export async function resolveNext(state: ModelStreamState, active: ActiveModel, 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return typeof error === "string" ? error : String(error);
-}
-
-function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-  });
 }
 
 function credentialOf(active: ActiveModel): string | undefined {

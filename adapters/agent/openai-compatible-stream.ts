@@ -22,6 +22,7 @@ import {
 } from "@mariozechner/pi-ai";
 import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
+import { idleBoundedResponse } from "./idle-bounded-body";
 import { openAiCachedTokens, openAiCacheWriteTokens } from "./model-usage";
 
 export { MISSING_FINISH_MESSAGE };
@@ -203,46 +204,6 @@ function contentParts(content: unknown): ContentPart[] {
 
 export const REQUEST_TIMED_OUT = "Request timed out.";
 
-/**
- * The response with a body that fails with "Request timed out." when no data arrives for `ms`:
- * a provider that sends its headers and then nothing, or stops in the middle, ends at the
- * request time-out instead of holding the call open.
- */
-export function idleBoundedResponse(response: Response, ms: number): Response {
-  const body = response.body;
-  if (!body) return response;
-  const reader = body.getReader();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const guarded = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const timedOut = new Promise<"timeout">((resolve) => {
-        timer = setTimeout(() => resolve("timeout"), ms);
-        timer.unref?.();
-      });
-      try {
-        const result = await Promise.race([reader.read(), timedOut]);
-        if (result === "timeout") {
-          const error = new Error(REQUEST_TIMED_OUT);
-          void reader.cancel(error).catch(() => undefined);
-          controller.error(error);
-          return;
-        }
-        if (result.done) controller.close();
-        else controller.enqueue(result.value);
-      } catch (error) {
-        controller.error(error);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
-    cancel(reason) {
-      clearTimeout(timer);
-      return reader.cancel(reason);
-    },
-  });
-  return new Response(guarded, { status: response.status, statusText: response.statusText, headers: response.headers });
-}
-
 function failureText(error: unknown, errorBody: string | undefined): string {
   // The SDK reads only an `error` member of an error body; keep what other bodies say.
   if (error instanceof OpenAI.APIError && error.status !== undefined && error.error === undefined && errorBody) {
@@ -269,7 +230,7 @@ export function streamOpenAICompatible(
       const capturing: FetchLike = async (input, init) => {
         const response = await fetchFn(input, init);
         // the client's time-out ends with the headers; the body gets the same time between reads
-        if (response.status < 400) return options.timeoutMs !== undefined ? idleBoundedResponse(response, options.timeoutMs) : response;
+        if (response.status < 400) return options.timeoutMs !== undefined ? idleBoundedResponse(response, options.timeoutMs, REQUEST_TIMED_OUT) : response;
         const bounded = await boundedErrorResponse(response);
         errorBody = bounded.text;
         return bounded.response;
