@@ -10,6 +10,7 @@ import { streamSimple, type Context } from "@mariozechner/pi-ai";
 import { defaultEngineSeams, noCompaction, passThroughContextPolicy, type ActiveModel, type ContextPolicyFactory, type ModelStream, type RunGuard } from "./engine-seams";
 import type { EngineRequest, RunError, RunEvent } from "./engine-request";
 import { MISSING_FINISH_MESSAGE } from "./openai-compatible-stream";
+import { createModelResolution } from "./model-resolution";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -501,6 +502,23 @@ describe("PiAgentRuntime preparation seams", () => {
     expect(events).toEqual([]);
     expect(error).toMatchObject({ message: "Stopped: this task needs more context than the model can hold.", code: "context_working_set", stopEvidence: evidence });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("sends answering calls through the resolved catalogue's guarded fetch", async () => {
+    server.enqueue({ text: "guarded" });
+    const seen: string[] = [];
+    const models = createModelResolution({
+      env: {},
+      budget: (input) => ({ contextWindow: input.modelContextWindow, outputCeiling: input.modelMaxTokens ?? 1000 }),
+      openAiCompatibleFetch: () => async (input, init) => {
+        seen.push(String(input instanceof Request ? input.url : input));
+        return globalThis.fetch(input, init);
+      },
+    });
+    const { events, error } = await collectRun(new PiAgentRuntime({ seams: { models } }).run(request()));
+    expect(error).toBeUndefined();
+    expect(events.at(-1)).toEqual({ type: "done", text: "guarded" });
+    expect(seen).toEqual([`${server.baseURL}/chat/completions`]);
   });
 
   it("brings a background shell command's clipped output to the model at a later turn end", async () => {
