@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { collectRun } from "../../test/run-events";
+import { scriptedEngineRequest } from "../../test/engine-fixtures";
 import { AUTOMATED_LABEL } from "./automated-messages";
 import { emptyAssistantMessage } from "./conversation";
 import { FOLLOW_UP_NUDGE } from "./answer-observer";
 import { COMPUTER_SYSTEM_PROMPT, PiAgentRuntime, SANDBOX_SYSTEM_PROMPT } from "./engine";
-import { streamSimple, type Context } from "@mariozechner/pi-ai";
-import { defaultEngineSeams, noCompaction, passThroughContextPolicy, type ActiveModel, type ContextPolicyFactory, type ModelStream, type RunGuard } from "./engine-seams";
+import type { Context } from "@mariozechner/pi-ai";
+import { defaultEngineSeams, noCompaction, passThroughContextPolicy, type ContextPolicyFactory, type ModelStream, type RunGuard } from "./engine-seams";
 import type { EngineRequest, RunError, RunEvent } from "./engine-request";
 import { MISSING_FINISH_MESSAGE } from "./openai-compatible-stream";
 import { createModelResolution } from "./model-resolution";
@@ -29,17 +30,7 @@ const readFile = {
 };
 
 function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
-  return {
-    runId: "run-1",
-    botId: "bot-1",
-    threadId: "thread-1",
-    toolExecutionMode: "local",
-    prompt: "Hi",
-    history: [],
-    tools: [],
-    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: server.baseURL, apiKey: "test-key", contextWindow: 32_000, maxTokens: 2_000 },
-    ...overrides,
-  };
+  return scriptedEngineRequest(server.baseURL, overrides);
 }
 
 const withoutUsage = (events: RunEvent[]) => events.filter((e) => e.type !== "usage");

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Api, AssistantMessage, AssistantMessageEvent, Context, Model } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { scriptedLibraryModel } from "../../test/engine-fixtures";
 import type { UsageEvent } from "./engine-request";
 import {
   observeModelCall,
@@ -14,7 +15,7 @@ import {
   type ModelCallObserver,
 } from "./model-call";
 import { createReportedUsage } from "./model-usage";
-import { OPENAI_COMPATIBLE_API, registerOpenAICompatibleStream } from "./openai-compatible-stream";
+import { registerOpenAICompatibleStream } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -25,21 +26,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function modelFor(baseUrl: string, overrides: Partial<Model<Api>> = {}): Model<Api> {
-  return {
-    id: "scripted-model",
-    name: "Scripted",
-    api: OPENAI_COMPATIBLE_API,
-    provider: "openai-compatible",
-    baseUrl,
-    reasoning: false,
-    input: ["text"],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 32_000,
-    maxTokens: 4_000,
-    ...overrides,
-  };
-}
+const modelFor = (baseUrl: string, overrides: Partial<Model<Api>> = {}) => scriptedLibraryModel(baseUrl, { reasoning: false, input: ["text"], ...overrides });
 
 const context: Context = { systemPrompt: "Be brief.", messages: [{ role: "user", content: "Hi", timestamp: 0 }] };
 

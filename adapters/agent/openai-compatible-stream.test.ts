@@ -1,9 +1,10 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { streamSimple, type Api, type AssistantMessage, type AssistantMessageEvent, type Model } from "@mariozechner/pi-ai";
+import { streamSimple, type AssistantMessage, type AssistantMessageEvent } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
-import { MISSING_FINISH_MESSAGE, OPENAI_COMPATIBLE_API, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
+import { scriptedLibraryModel } from "../../test/engine-fixtures";
+import { MISSING_FINISH_MESSAGE, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -13,20 +14,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function modelFor(baseUrl: string): Model<Api> {
-  return {
-    id: "scripted-model",
-    name: "Scripted",
-    api: OPENAI_COMPATIBLE_API,
-    provider: "openai-compatible",
-    baseUrl,
-    reasoning: true,
-    input: ["text", "image"],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 32_000,
-    maxTokens: 4_000,
-  };
-}
+const modelFor = (baseUrl: string) => scriptedLibraryModel(baseUrl);
 
 async function collect(events: AsyncIterable<AssistantMessageEvent>): Promise<AssistantMessageEvent[]> {
   const out: AssistantMessageEvent[] = [];
