@@ -495,6 +495,24 @@ describe("PiAgentRuntime preparation seams", () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it("tells the engine's model call observer about every call", async () => {
+    server.enqueue({ text: "observed" });
+    const calls: unknown[] = [];
+    const modelCallObserver = {
+      beforeCall: (call: { provider: string; modelId: string }) => {
+        calls.push(["before", call.provider, call.modelId]);
+        return calls.length;
+      },
+      afterCall: (token: unknown, usage: { inputTokens: number | null } | undefined) => void calls.push(["after", token, usage?.inputTokens]),
+    };
+    const { error } = await collectRun(new PiAgentRuntime({ modelCallObserver }).run(request()));
+    expect(error).toBeUndefined();
+    expect(calls).toEqual([
+      ["before", "openai-compatible", "scripted-model"],
+      ["after", 1, 10],
+    ]);
+  });
+
   it("sends answering calls through the resolved catalogue's guarded fetch", async () => {
     server.enqueue({ text: "guarded" });
     const seen: string[] = [];
