@@ -226,6 +226,20 @@ describe("usage sniffing", () => {
     expect(Object.fromEntries(reported.fields)).toEqual({ inputTokens: 100, outputTokens: 7 });
   });
 
+  it("finds events whose line breaks are split between chunks", async () => {
+    const reported = createReportedUsage();
+    const pieces = ['data: {"usage":{"prompt_tokens":5}}\r', '\n\r', '\ndata: {"usage":{"completion_tokens":3}}\r\n\r\n'];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(new TextEncoder().encode(piece));
+        controller.close();
+      },
+    });
+    const fetch = usageReportingFetch(async () => new Response(body, { headers: { "content-type": "text/event-stream" } }), reported);
+    await (await fetch("http://127.0.0.1:9/")).text();
+    expect(Object.fromEntries(reported.fields)).toEqual({ inputTokens: 5, outputTokens: 3 });
+  });
+
   it("reads a responses event's usage as including the cache", async () => {
     const { reported } = await sniff(`data: {"type":"response.completed","response":{"usage":{"input_tokens":100,"input_tokens_details":{"cached_tokens":40},"output_tokens":3}}}\n\n`);
     expect(reported.fields.get("inputTokens")).toBe(60);

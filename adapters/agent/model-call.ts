@@ -248,7 +248,8 @@ export function usageReportingFetch(fetch: FetchLike, reported: ReportedUsage): 
     let buffer = "";
     let overflowed = false;
     const scan = (text: string) => {
-      buffer += text.replace(/\r\n/g, "\n");
+      // on the whole buffer, so a "\r\n" split between two chunks is turned too
+      buffer = (buffer + text).replace(/\r\n/g, "\n");
       for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
         const event = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);
