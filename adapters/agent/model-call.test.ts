@@ -1,9 +1,8 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Api, AssistantMessage, AssistantMessageEvent, Context, Model } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { scriptedLibraryModel } from "../../test/engine-fixtures";
+import { HUGE_BODY_BYTES, startHugeErrorServer } from "../../test/harness/huge-error-server";
 import type { UsageEvent } from "./engine-request";
 import {
   observeModelCall,
@@ -111,39 +110,25 @@ describe("observed model calls", () => {
   });
 
   it("reads no more than the start of an error body of undeclared length", async () => {
-    const total = 64 * 1024 * 1024;
-    const chunk = Buffer.alloc(64 * 1024, " ");
-    let sent = 0;
-    let closed!: () => void;
-    const socketClosed = new Promise<void>((resolve) => (closed = resolve));
-    const http = createServer((_request, response) => {
-      response.writeHead(500, { "content-type": "application/json" }); // chunked: no length given
-      response.on("close", () => closed());
-      response.write('{"error":{"message":"upstream broke","code":"upstream_error"}}');
-      const pump = () => {
-        while (sent < total) {
-          sent += chunk.length;
-          if (!response.write(chunk)) return void response.once("drain", pump);
-        }
-        response.end();
-      };
-      pump();
+    const huge = await startHugeErrorServer({
+      status: 500,
+      contentType: "application/json",
+      head: '{"error":{"message":"upstream broke","code":"upstream_error"}}',
+      fill: " ",
+      declareLength: false,
     });
-    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
     try {
-      const { port } = http.address() as AddressInfo;
       const log = recordingObserver();
-      const stream = observedPiStream(undefined, modelFor(`http://127.0.0.1:${port}/v1`), context, { apiKey: "k" }, () => {}, undefined, {}, { runObserver: log.runObserver });
+      const stream = observedPiStream(undefined, modelFor(huge.baseURL), context, { apiKey: "k" }, () => {}, undefined, {}, { runObserver: log.runObserver });
       for await (const _event of stream) {
         // read to the end
       }
       expect((await stream.result()).stopReason).toBe("error");
-      await socketClosed;
-      expect(sent).toBeLessThan(total / 4);
+      await huge.closed;
+      expect(huge.sent()).toBeLessThan(HUGE_BODY_BYTES / 4);
       expect(log.records[1]!.record).toMatchObject({ httpStatus: 500 });
     } finally {
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await huge.close();
     }
   });
 
