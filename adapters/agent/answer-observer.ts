@@ -34,8 +34,6 @@ export function createAnswerObserver(input: {
   agent: Agent;
   /** Takes the pending notices; into the conversation when the turn had tool calls or results. */
   flushNotices(intoConversation: boolean): void;
-  /** Called after each assistant message ends (usage accounting). */
-  onAssistantMessage?(message: AssistantMessage): Promise<void> | void;
 }): AnswerObserver {
   const { state, agent } = input;
   const { queue, guard, request } = state;
@@ -118,7 +116,6 @@ export function createAnswerObserver(input: {
           state.seams.toolResults.applyPendingSkillPin(state, event.message);
           if (isAssistant(event.message)) {
             onAssistantEnd(event.message);
-            await input.onAssistantMessage?.(event.message);
           }
           return;
         case "tool_execution_start":
