@@ -60,7 +60,7 @@ export function toolCallFixture(id: string, result: unknown, overrides: Record<s
     errorCode: null,
     errorMessage: null,
     arguments: {},
-    result,
+    result: result as RunLogV1["toolCalls"][number]["result"],
     ...overrides,
   };
 }
