@@ -683,7 +683,7 @@ export class LocalRuntime {
       const errorText = stopped ? runStoppedText : hasError ? (errorMessage(runError) ?? runFailedText) : undefined;
       if (capture) {
         try {
-          await opts.runLog!.write(capture.finish(status, new Date().toISOString(), errorText));
+          await opts.runLog!.write(await capture.finish(status, new Date().toISOString(), errorText));
         } catch (error) {
           warn("Run log capture failed", error);
         }
