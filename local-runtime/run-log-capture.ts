@@ -15,6 +15,7 @@ import {
 import { toolResultFailure } from "../local-db/tool-workspace";
 import type { BotRecord } from "../local-db/bot-repository";
 import type { RunLogCapture as RuntimeRunLogCapture, RunLogSource, RunLogStart, RunStatus } from "./local-runtime";
+import { boundedArray } from "./run-log-processor";
 import { sanitizeBrowserSkillInventoryResult } from "./tools/tool-recording";
 
 export const runLogCaptureEntryLimit = 2000;
@@ -119,13 +120,6 @@ function utf8Bytes(text: string): number {
 
 function textOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === "string" ? value : fallback;
-}
-
-/** The first ceil(limit/2) and last floor(limit/2) entries of a longer list, and how many went. */
-export function boundRecords<T>(list: readonly T[], limit: number): { list: T[]; omitted: number } {
-  if (list.length <= limit) return { list: [...list], omitted: 0 };
-  const tail = Math.floor(limit / 2);
-  return { list: [...list.slice(0, Math.ceil(limit / 2)), ...(tail > 0 ? list.slice(-tail) : [])], omitted: list.length - limit };
 }
 
 /** Removes the entry at position 1000 (the 1001st) of an insertion-ordered map. */
@@ -392,7 +386,7 @@ export class RunLogCapture implements RuntimeRunLogCapture {
       const previous = this.previousModelCall;
       const shared = previous ? sharedMessagePrefix(previous.messages, full) : 0;
       const toStore = previous && shared > 0 ? full.slice(shared) : full;
-      const bounded = boundRecords(toStore, runLogCaptureEntryLimit);
+      const bounded = boundedArray<CaptureMessage>(toStore, runLogCaptureEntryLimit);
       this.modelMessagesOmitted += bounded.omitted;
       const prompt = textOr(observation.systemPrompt, "");
       if (this.reserveBody(bodyBytes(bounded.list) + utf8Bytes(prompt))) {
@@ -405,7 +399,7 @@ export class RunLogCapture implements RuntimeRunLogCapture {
     }
 
     const names = Array.isArray(observation.tools) ? observation.tools.filter((name): name is string => typeof name === "string") : [];
-    const tools = boundRecords(names, toolNameLimit);
+    const tools = boundedArray<string>(names, toolNameLimit);
     this.toolNamesOmitted += tools.omitted;
     const retry = this.modelCallRetries.get(id);
     this.modelCalls.set(id, {
@@ -666,7 +660,7 @@ export class RunLogCapture implements RuntimeRunLogCapture {
       const { messageBase: _gone, ...rest } = call;
       return rest;
     });
-    const files = boundRecords(
+    const files = boundedArray(
       this.input.attachments.filter((attachment) => !isRunLogImageMimeType(attachment.mimeType)).map(({ name, mimeType, size }) => ({ name, mimeType, size })),
       fileLimit,
     );
@@ -749,6 +743,6 @@ export function createRunLogSource(hooks: RunLogHooks): RunLogSource & { hooks: 
       };
       return new RunLogCapture(input, start.firstMessage);
     },
-    write: (log) => hooks.write(log),
+    write: (log, secrets) => hooks.write(log, secrets),
   };
 }
