@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runLogMaxBytes, runLogV1Schema, type RunLogV1 } from "../contracts/run-log";
+import { runLogMaxBytes, runLogSizeBytes, runLogV1Schema, type RunLogV1 } from "../contracts/run-log";
 import { heavyRunLog, modelCallFixture, runLogFixture, toolCallFixture } from "../test/run-log";
 import {
   SizeHeap,
@@ -208,4 +208,9 @@ it("gives results that pass the format for every stage", () => {
   for (const stage of ["images", "truncate", "skeleton"]) {
     expect(runLogV1Schema.safeParse(degradeRunLog(log, stage)).success).toBe(true);
   }
+});
+
+it("measures a log as the contract's upload size", () => {
+  const log = runLogFixture({ systemPrompt: "héllo — 日本" });
+  expect(runLogBytes(log)).toBe(runLogSizeBytes(log));
 });

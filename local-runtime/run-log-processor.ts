@@ -7,7 +7,6 @@
 import {
   limitRunLogNotes,
   runLogMaxBytes,
-  runLogSizeBytes,
   runLogV1Schema,
   type RunLogV1,
 } from "../contracts/run-log";
@@ -77,7 +76,7 @@ function recordOf(value: unknown): Rec {
 
 /** `runLogBytes`: the size of an upload that holds this log alone. */
 export function runLogBytes(log: unknown): number {
-  return runLogSizeBytes(log as RunLogV1);
+  return Buffer.byteLength(`{"logs":[${JSON.stringify(log)}]}`, "utf8");
 }
 
 /** The UTF-8 bytes of a value's JSON text. */

@@ -38,7 +38,9 @@ describe("WorkerRunLogProcessor", () => {
     ["a thrown error", `throw new Error("entry broke");`, "entry broke"],
     ["a worker that exits without answering", `parentPort.once("message", () => parentPort.close());`, "Run log processing timed out"],
   ])("rejects with %s", async (_label, source, message) => {
-    await expect(processor(source, 300).process(request)).rejects.toThrow(message);
+    // Only the silent worker waits for the time-out, so only it gets a short one.
+    const timeoutMs = message === "Run log processing timed out" ? 300 : 10_000;
+    await expect(processor(source, timeoutMs).process(request)).rejects.toThrow(message);
   });
 
   it("ends a worker that does not answer when the caller aborts", async () => {
