@@ -29,6 +29,13 @@ describe("redactRunLogText", () => {
   });
 });
 
+describe("redactRunLogText on texts of megabytes", () => {
+  it.each(["sk-", "ghp_", "xoxb-", "eyJ"])("passes a %s run of 8,000,000 key characters without failing", (prefix) => {
+    const text = prefix + "a".repeat(8_000_000);
+    expect(redactRunLogText(text) === text).toBe(true);
+  });
+});
+
 describe("redactRunLogValue", () => {
   it("masks credential-named members whatever their values, and only those", () => {
     const value = {

@@ -27,10 +27,11 @@ export const runLogBearerPattern = /\b(authorization[ \t]*:[ \t]*bearer[ \t]+)[^
 /**
  * Published key shapes, as whole words: model-provider secret keys ("sk-" and at least 12 key
  * characters; "sk-proj-", "sk-ant-" and "sk-or-v1-" keys are of this shape), GitHub tokens, Slack
- * tokens and AWS access key ids.
+ * tokens and AWS access key ids. The runs have an upper bound far above any real key: an unbounded
+ * run over a text of megabytes exhausts the expression engine's backtracking stack.
  */
 export const runLogTokenPattern =
-  /\b(?:sk-[A-Za-z0-9_-]{12,}|(?:gh[pousr]_|github_pat_)[A-Za-z0-9_]{20,}|xox[abposr]-[A-Za-z0-9-]{10,}|(?:AKIA|ASIA)[A-Z0-9]{16})\b/g;
+  /\b(?:sk-[A-Za-z0-9_-]{12,4096}|(?:gh[pousr]_|github_pat_)[A-Za-z0-9_]{20,4096}|xox[abposr]-[A-Za-z0-9-]{10,4096}|(?:AKIA|ASIA)[A-Z0-9]{16})\b/g;
 
 /** The user name and password of an HTTP(S) URL. */
 export const runLogUrlCredentialPattern = /\b(https?:\/\/)[^\s/?#@:]+:[^\s/?#@]+@/gi;
@@ -39,8 +40,11 @@ export const runLogUrlCredentialPattern = /\b(https?:\/\/)[^\s/?#@:]+:[^\s/?#@]+
 export const runLogQuerySecretPattern =
   /([?&])([A-Za-z0-9_.-]*(?:token|secret|signature)|password|api_key|api-key|apikey|code|sig)=[A-Za-z0-9_.~%+/=-]+/gi;
 
-/** JSON Web Tokens: a base64url JSON header ("eyJ…", at least 11 characters) and two further segments. */
-export const runLogJwtPattern = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+/**
+ * JSON Web Tokens: a base64url JSON header ("eyJ…", at least 11 characters) and two further segments,
+ * each bounded like the key shapes above.
+ */
+export const runLogJwtPattern = /\beyJ[A-Za-z0-9_-]{8,16384}\.[A-Za-z0-9_-]{8,16384}\.[A-Za-z0-9_-]{8,16384}/g;
 
 /** Member names whose values are credentials, whatever the values are. */
 export const runLogSecretKeyPattern =
