@@ -650,6 +650,18 @@ export function isDegradedRunLog(answer: unknown): answer is DegradedRunLog {
   return isRecord(answer) && "logJson" in answer && !("status" in answer);
 }
 
+/** What a run-log worker sends back for one request. */
+export type RunLogWorkerReply = { ok: true; result: RunLogProcessAnswer | null } | { ok: false; error: string };
+
+/** The worker's answer to a request: the processor's answer (null for none), or the failure's message. */
+export function runLogWorkerReply(request: RunLogProcessRequest): RunLogWorkerReply {
+  try {
+    return { ok: true, result: processRunLog(request) ?? null };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 /** The service's default: the operations on this thread, one at a time. */
 export const inProcessRunLogProcessor: RunLogProcessor = {
   async process(request, options) {

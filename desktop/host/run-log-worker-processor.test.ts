@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { runLogFixture } from "../../test/run-log";
 import { waitUntil } from "../../test/wait";
-import { processRunLog } from "../../local-runtime/run-log-processor";
-import { runLogWorkerReply } from "../workers/run-log-worker";
+import { processRunLog, runLogWorkerReply } from "../../local-runtime/run-log-processor";
 import { WorkerRunLogProcessor, createRunLogProcessor } from "./run-log-worker-processor";
 
 /** A worker entry made of the given module text. */
