@@ -175,6 +175,24 @@ describe("enqueueRunLog", () => {
     ]);
   });
 
+  it("ends processing still under way when the service closes", async () => {
+    const aborted: unknown[] = [];
+    const processor: RunLogProcessor = {
+      process: (_request, options) =>
+        new Promise((_resolve, reject) =>
+          options?.signal?.addEventListener("abort", () => {
+            aborted.push(options.signal!.reason);
+            reject(options.signal!.reason);
+          }),
+        ),
+    };
+    const { service } = setup({ runLogProcessor: processor });
+    const pending = service.enqueueRunLog(runLogFixture());
+    service.close();
+    await expect(pending).resolves.toBeUndefined();
+    expect(aborted).toEqual([new Error("Runtime closed.")]);
+  });
+
   it("stores nothing once the service has closed", async () => {
     const { service } = setup();
     service.close();

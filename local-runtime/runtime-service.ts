@@ -361,7 +361,8 @@ export class LocalRuntimeService {
   getUserSettings(): UserSettings {
     this.#requireOpen();
     const settings = parseLocalUserSettings(this.db.settings.get(userSettingsKey));
-    return { ...settings, uploadRunLogs: this.#runLogsAllowed() };
+    const choice = this.db.settings.get(runLogChoiceKey);
+    return { ...settings, uploadRunLogs: typeof choice === "boolean" ? choice : true };
   }
 
   updateUserSettings(patch: Partial<UserSettings>): UserSettings {
