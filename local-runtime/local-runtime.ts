@@ -211,7 +211,8 @@ export interface RunLogCapture {
 export interface RunLogSource {
   enabled(): boolean;
   begin(start: RunLogStart): RunLogCapture;
-  write(log: unknown): MaybePromise<void>;
+  /** Hands a finished log on; a group run adds the secret values it knows of. */
+  write(log: unknown, secrets?: readonly string[]): MaybePromise<void>;
 }
 
 export type ProgressRecord = { runId: string; toolName: string; args: Record<string, unknown>; toolEffect?: ToolEffect; failed: boolean };
@@ -683,7 +684,7 @@ export class LocalRuntime {
       const errorText = stopped ? runStoppedText : hasError ? (errorMessage(runError) ?? runFailedText) : undefined;
       if (capture) {
         try {
-          await opts.runLog!.write(capture.finish(status, new Date().toISOString(), errorText));
+          await opts.runLog!.write(await capture.finish(status, new Date().toISOString(), errorText));
         } catch (error) {
           warn("Run log capture failed", error);
         }
