@@ -2,6 +2,7 @@
 // the media generation choice, the tool registry in the order the model sees the tools, and the runtime service
 // with its engine. The assembly keeps one slot for the service, so that the tool chain can be built before the
 // service it serves; everything it builds reaches the service through that slot.
+import { createRunLogProcessor, type WorkerRunLogProcessor } from "./run-log-worker-processor";
 import { dirname, join } from "node:path";
 import { readMediaGenerationSettings } from "../../adapters/media-generation/media-generation-settings";
 import { backupBeforeLocalDatabaseMigration } from "../../local-db/database";
@@ -95,6 +96,14 @@ function desktopToolEntries(input: { workspaceDir: string; childEnvironment?: ()
  * Builds the account's runtime and starts its routine scheduler. Fails with the first error of any step and never
  * hands back a half-built service; the account folder and a finished backup stay.
  */
+let sharedRunLogProcessor: WorkerRunLogProcessor | undefined;
+
+/** One run-log processor for the whole process; each request runs in a worker of its own. */
+function processRunLogProcessor(): WorkerRunLogProcessor {
+  sharedRunLogProcessor ??= createRunLogProcessor();
+  return sharedRunLogProcessor;
+}
+
 export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOptions): Promise<LocalRuntimeService> {
   const { databasePath, workspaceDir } = await prepareLocalAccountData(options.userDataDir, options.accountId);
   await backupBeforeLocalDatabaseMigration(databasePath);
@@ -133,6 +142,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("promptForUserChoice"),
     ...given("confirmConnectorWrite"),
     ...given("connectorGateway"),
+    runLogProcessor: processRunLogProcessor(),
     ...given("clientVersion"),
     ...given("clientPlatform"),
     ...given("clientArch"),
