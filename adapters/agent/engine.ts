@@ -1,7 +1,7 @@
 // PiAgentRuntime: turns one engine request into an asynchronous sequence of run events that ends
 // with `done` or with the run's error (never an exception in the middle). One instance serves
 // every run of the process; between runs it keeps only the table of active runs.
-import { streamSimple, type AssistantMessage, type Context, type ImageContent, type Message, type SimpleStreamOptions, type UserMessage } from "@mariozechner/pi-ai";
+import { type AssistantMessage, type Context, type ImageContent, type Message, type SimpleStreamOptions, type UserMessage } from "@mariozechner/pi-ai";
 import type { OperationContext, ProviderAdapter, ProviderAdapterDescriptor } from "../../adapter-kit/provider-adapter";
 import { Agent } from "./agent-loop";
 import { createAnswerObserver } from "./answer-observer";
@@ -9,7 +9,10 @@ import { withAutomatedLabels, automated } from "./automated-messages";
 import type { CompactionFailure, Summarizer } from "./compaction";
 import { assistantText, conversationSessionId, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
 import type { EngineRequest, HistoryEntry, RunError, RunEvent, SteeringMessage, ThreadSummaryRecord, UsageEvent } from "./engine-request";
-import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type EngineSeams, type RunGuard } from "./engine-seams";
+import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type ContextPolicy, type EngineSeams, type ModelStreamState, type RunGuard } from "./engine-seams";
+import { estimatePiImageTokens } from "./image-tokens";
+import { observedPiStream, type CallHooks, type ModelCallObserver, type OperationKind, type StreamingCatalogue } from "./model-call";
+import { startModelStream } from "./model-stream";
 import { withCloudflareGatewayAuth } from "./model-resolution";
 import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compatible-stream";
 import { TransientModelError } from "./provider-failures";
@@ -42,8 +45,8 @@ async function withTimeLimit<T>(signal: AbortSignal, ms: number, work: (signal: 
 }
 
 export type EngineOptions = {
-  /** Handed to every observed model call by the model stream. */
-  modelCallObserver?: unknown;
+  /** Told before and after every model call; while one is set, the library's own retries are off. */
+  modelCallObserver?: ModelCallObserver;
   onContextDecision?: (decision: Record<string, unknown>) => void;
   /** Fetch for every answering model call of our OpenAI-compatible stream (a guarded fetch). */
   fetch?: FetchLike;
@@ -68,35 +71,6 @@ function summaryFailureReason(error: unknown): CompactionFailure {
   return message === "summary_truncated" || message === "empty_summary" || message === "summary_save_failed" ? message : "summarizer_failed";
 }
 
-function usageEvent(message: AssistantMessage, callId: string, operationKind: string, accounted: boolean): UsageEvent {
-  const usage = message.usage;
-  return {
-    type: "usage",
-    provider: message.provider,
-    model: message.model,
-    callId,
-    operationKind,
-    inputTokens: usage.input,
-    outputTokens: usage.output,
-    cacheReadTokens: usage.cacheRead,
-    cacheWriteTokens: usage.cacheWrite,
-    totalTokens: usage.totalTokens,
-    costUsd: usage.cost.total,
-    accounted,
-  };
-}
-
-/** The usage event after the request's accounting; a failing account leaves it unaccounted. */
-async function accountedUsage(request: EngineRequest, event: UsageEvent): Promise<UsageEvent> {
-  if (!request.onUsage) return event;
-  try {
-    await request.onUsage(event);
-    return { ...event, accounted: true };
-  } catch {
-    return event;
-  }
-}
-
 function usageCounts(message: AssistantMessage) {
   const usage = message.usage;
   return {
@@ -106,6 +80,29 @@ function usageCounts(message: AssistantMessage) {
     cacheWriteTokens: usage.cacheWrite,
     totalTokens: usage.totalTokens,
   };
+}
+
+const CONTEXT_BUDGET_FIELDS = [
+  "modelContextWindow",
+  "contextWindow",
+  "contextWindowSource",
+  "estimatedInputTokens",
+  "maxOutputTokens",
+  "minimumOutputTokens",
+  "droppedMessages",
+  "historyOmitted",
+  "truncatedToolResults",
+  "compaction",
+] as const;
+
+/** The policy's decision as the run log keeps it with a call; a recorded compaction goes with one call only. */
+function contextBudgetRecord(policy: ContextPolicy): Record<string, unknown> | undefined {
+  const decision = policy.decision();
+  if (!decision) return undefined;
+  const record: Record<string, unknown> = {};
+  for (const field of CONTEXT_BUDGET_FIELDS) if (decision[field] !== undefined) record[field] = decision[field];
+  policy.clearCompaction?.();
+  return record;
 }
 
 function steeringMessage(message: SteeringMessage): UserMessage {
@@ -351,20 +348,73 @@ export class PiAgentRuntime implements ProviderAdapter {
       const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions =>
         withAutomatedLabels({ ...options, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) } as SimpleStreamOptions);
 
+      const operationKind = (request.usageOperationKind ?? "answer") as OperationKind;
+      // failures that came from the provider call itself, by their message's content
+      const providerFailures = new WeakSet<object>();
+      const answerHooks: CallHooks = {
+        prepareContext: (current) => prepareContext(current),
+        resolveMaxTokens: () => state.contextPolicy.maxTokens(),
+        contextBudget: () => contextBudgetRecord(state.contextPolicy),
+        ...(context.runObserver ? { runObserver: context.runObserver } : {}),
+        imageTokens: estimatePiImageTokens as CallHooks["imageTokens"],
+        ...(request.onUsage ? { recordUsage: request.onUsage } : {}),
+        onUsage: (usage) => {
+          seams.compaction.observeUsage(state);
+          state.contextPolicy.observeUsage(usage);
+          const decision = state.contextPolicy.decision();
+          if (decision && this.options.onContextDecision) this.options.onContextDecision({ ...decision, runId: request.runId, usage });
+        },
+        onProviderError: (failure) => providerFailures.add(failure.content),
+      };
+      const streamState: ModelStreamState = {
+        request,
+        run: state,
+        getActive: () => state.activeModel,
+        signal,
+        ...(context.runObserver ? { runObserver: context.runObserver } : {}),
+        compactContext: (_active, current, reason) => compactContext(current, reason),
+        overflowRecoveryAttempted: false,
+        dropThinkingBlocks: false,
+        attempted: new Set(),
+        nextIndex: 0,
+        isProviderFailure: (message) => providerFailures.has(message.content),
+        stream: (active, callContext, options) => {
+          let callId: string | undefined;
+          const hooks: CallHooks = { ...answerHooks, onCallStarted: (id) => (callId = id) };
+          const stream = startModelStream(
+            active.models as StreamingCatalogue | undefined,
+            active.model,
+            callContext,
+            withCloudflareGatewayAuth(active.config as Parameters<typeof withCloudflareGatewayAuth>[0], options),
+            active.config.maxTokens,
+            () => (active.credentials as { accessToken?: string } | undefined)?.accessToken ?? active.apiKey,
+            (attemptOptions) =>
+              observedPiStream(
+                active.models as StreamingCatalogue | undefined,
+                active.model,
+                callContext,
+                attemptOptions,
+                (event) => queue.push(event),
+                this.options.modelCallObserver,
+                { operationKind },
+                hooks,
+              ),
+            active.config.cacheCapabilities?.retentionMode,
+          );
+          return { stream, callId };
+        },
+        onSwitch,
+        resolveCandidate: async (record) => {
+          const resolved = await seams.models.resolve(record);
+          return resolved ? { ...resolved, model: seams.models.modelForCompletion(resolved) } : undefined;
+        },
+        thinkingLevelFor: (model, level) => seams.models.thinkingLevelFor(model, level),
+      };
+
       agent = new Agent({
         sessionId: conversationSessionId(request.threadId, request.botId),
         steeringMode: "all",
-        streamFn: (model, callContext, options) =>
-          seams.modelStream({
-            state,
-            model,
-            context: callContext,
-            options: callOptions(options),
-            prepareContext,
-            resolveMaxTokens: () => state.contextPolicy.maxTokens(),
-            compactContext,
-            onSwitch,
-          }),
+        streamFn: (_model, callContext, options) => seams.modelStream(streamState, callContext, callOptions(options)),
         getApiKey: () => state.activeModel.apiKey,
         transformContext: (current) => seams.toolResults.transformContext(current, state),
         finishTurn: (turn, turnSignal) => seams.shells.deliverFinishedShells((text) => pendingNotices.push(text), state, turn, turnSignal),
@@ -381,7 +431,6 @@ export class PiAgentRuntime implements ProviderAdapter {
         initialState: { systemPrompt, model: active.model, thinkingLevel, tools, messages },
       });
 
-      const operationKind = request.usageOperationKind ?? "answer";
       const observer = createAnswerObserver({
         state,
         agent,
@@ -389,21 +438,6 @@ export class PiAgentRuntime implements ProviderAdapter {
           const notices = pendingNotices.splice(0);
           if (!intoConversation) return;
           for (const text of notices) agent!.steer({ role: "user", content: text, timestamp: Date.now() } satisfies Message);
-        },
-        onAssistantMessage: async (message) => {
-          if ((message.stopReason === "error" || message.stopReason === "aborted") && message.usage.totalTokens === 0) return;
-          seams.compaction.observeUsage(state);
-          state.contextPolicy.observeUsage(usageCounts(message));
-          const event = await accountedUsage(request, usageEvent(message, globalThis.crypto.randomUUID(), operationKind, false));
-          const decision = state.contextPolicy.decision();
-          if (decision && this.options.onContextDecision) {
-            try {
-              this.options.onContextDecision({ ...decision, runId: request.runId, usage: event });
-            } catch {
-              // ignored
-            }
-          }
-          queue.push(event);
         },
       });
 
@@ -443,15 +477,25 @@ export class PiAgentRuntime implements ProviderAdapter {
     return async ({ model, prompt, instructions, signal, maxTokens }) => {
       const { request, queue } = state;
       const active = state.activeModel;
+      const credential = (active.credentials as { accessToken?: string } | undefined)?.accessToken ?? active.apiKey;
       const options = withCloudflareGatewayAuth(active.config as Parameters<typeof withCloudflareGatewayAuth>[0], {
-        ...(active.apiKey !== undefined ? { apiKey: active.apiKey } : {}),
+        ...(credential !== undefined ? { apiKey: credential } : {}),
         maxTokens,
         reasoning: "minimal",
         signal,
         maxRetries: 0,
         ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
       } as SimpleStreamOptions);
-      const stream = streamSimple(model, { systemPrompt: instructions, messages: [{ role: "user", content: prompt, timestamp: Date.now() }] }, options);
+      const stream = observedPiStream(
+        active.models as StreamingCatalogue | undefined,
+        model,
+        { systemPrompt: instructions, messages: [{ role: "user", content: prompt, timestamp: Date.now() }] },
+        options,
+        (event) => queue.push(event),
+        this.options.modelCallObserver,
+        { operationKind: "compaction" },
+        request.onUsage ? { recordUsage: request.onUsage } : {},
+      );
       let text = "";
       let final: AssistantMessage | undefined;
       for await (const event of stream) {
@@ -460,7 +504,6 @@ export class PiAgentRuntime implements ProviderAdapter {
         else if (event.type === "done") final = event.message;
       }
       if (!final) throw new Error(SUMMARY_FAILED);
-      queue.push(await accountedUsage(request, usageEvent(final, globalThis.crypto.randomUUID(), "compaction", false)));
       return { text: text || assistantText(final), usage: usageCounts(final), stopReason: final.stopReason };
     };
   }
