@@ -2,6 +2,7 @@
 // with `done` or with the run's error (never an exception in the middle). One instance serves
 // every run of the process; between runs it keeps only the table of active runs.
 import { type AssistantMessage, type Context, type ImageContent, type Message, type SimpleStreamOptions, type UserMessage } from "@mariozechner/pi-ai";
+import { getLogger } from "../../contracts/logging";
 import type { OperationContext, ProviderAdapter, ProviderAdapterDescriptor } from "../../adapter-kit/provider-adapter";
 import { Agent } from "./agent-loop";
 import { createAnswerObserver } from "./answer-observer";
@@ -18,6 +19,8 @@ import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compati
 import { TransientModelError } from "./provider-failures";
 import { createGate, createQueue, type RunQueue } from "./run-queue";
 import type { RunState } from "./run-state";
+import { BestEffortPiSession, PiJsonlSessionRecorder } from "./session-recorder";
+import { withPiTelemetry, type PiSpan } from "./telemetry";
 import { toAgentTools } from "./tool-adapter";
 
 export const COMPUTER_SYSTEM_PROMPT =
@@ -52,6 +55,8 @@ export type EngineOptions = {
   fetch?: FetchLike;
   /** Replacements for the engine's pluggable parts; the rest keep their defaults. */
   seams?: Partial<EngineSeams>;
+  /** A folder for session files; without it no run is recorded. */
+  sessionRoot?: string;
 };
 
 type ActiveRun = { controller: AbortController; work: Promise<void> };
@@ -114,10 +119,12 @@ export class PiAgentRuntime implements ProviderAdapter {
   private readonly options: EngineOptions;
   private readonly seams: EngineSeams;
   private readonly active = new Map<string, ActiveRun>();
+  private readonly sessions: PiJsonlSessionRecorder | undefined;
 
   constructor(options: EngineOptions = {}) {
     this.options = options;
     this.seams = { ...defaultEngineSeams, ...options.seams };
+    this.sessions = options.sessionRoot !== undefined ? new PiJsonlSessionRecorder(options.sessionRoot) : undefined;
     registerOpenAICompatibleStream();
   }
 
@@ -144,7 +151,7 @@ export class PiAgentRuntime implements ProviderAdapter {
     const start = () => {
       const queue = createQueue<RunEvent>();
       const signal = context.signal ? AbortSignal.any([controller.signal, context.signal]) : controller.signal;
-      const work = runtime.work(request, context, queue, signal);
+      const work = withPiTelemetry(request, (span) => runtime.work(request, context, queue, signal, span));
       entry = { controller, work };
       runtime.active.set(request.runId, entry);
       events = queue.iterate();
@@ -186,7 +193,7 @@ export class PiAgentRuntime implements ProviderAdapter {
     return iterator;
   }
 
-  private async work(request: EngineRequest, context: OperationContext, queue: RunQueue<RunEvent>, signal: AbortSignal): Promise<void> {
+  private async work(request: EngineRequest, context: OperationContext, queue: RunQueue<RunEvent>, signal: AbortSignal, span: PiSpan | undefined): Promise<void> {
     const seams = this.seams;
     let guard: RunGuard | undefined;
     try {
@@ -284,6 +291,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         startSteering.length > 0 ? `${request.prompt}\n\nAdditional user context:\n${startSteering.map((m) => m.text).join("\n")}` : request.prompt;
       const images: ImageContent[] = [...toPiImages(request.currentTurnImages), ...startSteering.flatMap((m) => toPiImages(m.images))];
       const thinkingLevel = seams.models.thinkingLevelFor(active.model, request.model.thinkingLevel);
+      const session = await this.startSession(request, context, active.model, thinkingLevel, systemPrompt, messages);
       if (failedObservation) state.contextPolicy.recordCompaction(failedObservation);
       const summaryInForce = summary;
 
@@ -439,6 +447,7 @@ export class PiAgentRuntime implements ProviderAdapter {
           if (!intoConversation) return;
           for (const text of notices) agent!.steer({ role: "user", content: text, timestamp: Date.now() } satisfies Message);
         },
+        ...(session ? { recordMessage: (message: Message) => session.appendMessage(message) } : {}),
       });
 
       if (signal.aborted) {
@@ -457,6 +466,7 @@ export class PiAgentRuntime implements ProviderAdapter {
       const text = observer.finish();
       queue.push(text !== undefined ? { type: "done", text } : { type: "done" });
     } catch (error) {
+      span?.setStatus({ status: "error" });
       this.failRun(queue, error, guard);
     } finally {
       queue.close();
@@ -506,6 +516,35 @@ export class PiAgentRuntime implements ProviderAdapter {
       if (!final) throw new Error(SUMMARY_FAILED);
       return { text: text || assistantText(final), usage: usageCounts(final), stopReason: final.stopReason };
     };
+  }
+
+  /** A session file for the run when the engine records and the run names its user; never fails the run. */
+  private async startSession(
+    request: EngineRequest,
+    context: OperationContext,
+    model: { provider: string; id: string },
+    thinkingLevel: string,
+    systemPrompt: string,
+    initialMessages: Message[],
+  ): Promise<BestEffortPiSession | undefined> {
+    if (!this.sessions || context.userId === undefined) return undefined;
+    try {
+      return await this.sessions.start({
+        runId: request.runId,
+        threadId: request.threadId,
+        botId: request.botId,
+        userId: context.userId,
+        ...(context.traceId !== undefined ? { traceId: context.traceId } : {}),
+        provider: model.provider,
+        model: model.id,
+        thinkingLevel,
+        systemPrompt,
+        initialMessages,
+      });
+    } catch (error) {
+      getLogger().warn("Pi session recording could not start", { runId: request.runId, error });
+      return undefined;
+    }
   }
 
   private async saveSummary(request: EngineRequest, record: ThreadSummaryRecord): Promise<void> {
