@@ -110,6 +110,10 @@ export async function executeSubagent(parent: RunState, executionId: string, arg
     push("failed", { result: text });
     return `${SUBAGENT_FAILED_PREFIX}${text}`;
   };
+  const stopped = () => {
+    push("failed", { result: "stopped" });
+    return "stopped";
+  };
 
   const hook = parent.context.beforeSubagent;
   if (hook) {
@@ -208,10 +212,7 @@ export async function executeSubagent(parent: RunState, executionId: string, arg
       }
     });
 
-    if (parent.signal.aborted) {
-      push("failed", { result: "stopped" });
-      return "stopped";
-    }
+    if (parent.signal.aborted) return stopped();
     const onAbort = () => own.abort();
     parent.signal.addEventListener("abort", onAbort, { once: true });
     try {
@@ -222,6 +223,8 @@ export async function executeSubagent(parent: RunState, executionId: string, arg
       if (sub.pausePending) parent.pausePending = true;
     }
 
+    // a subagent cut short by the run's stop reports "stopped", never its partial work as a result
+    if (parent.signal.aborted) return stopped();
     const exceeded = guard.budgetExceeded();
     const last = own.state.messages.at(-1);
     if (!exceeded) {

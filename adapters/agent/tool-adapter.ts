@@ -9,7 +9,8 @@ import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./te
 import { normalizeAgentToolNames } from "./tool-names";
 import { canonicalSchema, safeJsonSchemaParameters } from "./tool-schemas";
 
-const UNBOUNDED_RESULTS = new Set(["skill_read", "list_fleet", "get_group_info"]);
+// a subagent's result is cut to its own limit before its framing line, which must reach the model whole
+const UNBOUNDED_RESULTS = new Set(["skill_read", "list_fleet", "get_group_info", "run_subagent"]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
