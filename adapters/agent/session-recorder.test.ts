@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "@mariozechner/pi-ai";
 import { getLogger } from "../../contracts/logging";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { scriptedEngineRequest } from "../../test/engine-fixtures";
 import { collectRun } from "../../test/run-events";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest } from "./engine-request";
@@ -143,17 +144,8 @@ describe("engine session recording", () => {
     await models.close();
   });
 
-  const request = (): EngineRequest => ({
-    runId: "run-9",
-    botId: "bot-9",
-    threadId: "thread-9",
-    toolExecutionMode: "local",
-    prompt: "Hi",
-    history: [{ id: "m1", role: "user", content: "Earlier", sequence: 1 }],
-    tools: [],
-    instructions: "Be brief.",
-    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: models.baseURL, apiKey: "k", contextWindow: 32_000, maxTokens: 1_000 },
-  });
+  const request = (): EngineRequest =>
+    scriptedEngineRequest(models.baseURL, { runId: "run-9", botId: "bot-9", history: [{ id: "m1", role: "user", content: "Earlier", sequence: 1 }], instructions: "Be brief." });
 
   it("records the history, the prompt and the answer of a run with a user", async () => {
     models.enqueue({ text: "Hello." });

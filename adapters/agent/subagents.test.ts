@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "../../test/harness/model-server";
+import { scriptedEngineRequest } from "../../test/engine-fixtures";
 import { collectRun } from "../../test/run-events";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-request";
@@ -22,19 +23,7 @@ const tool = (name: string): EngineToolDefinition => ({
 });
 const TOOLS = ["run_subagent", "ask_user", "message_user", "hold", "read_file"].map(tool);
 
-function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
-  return {
-    runId: "run-1",
-    botId: "bot-1",
-    threadId: "thread-1",
-    toolExecutionMode: "local",
-    prompt: "Split the work",
-    history: [],
-    tools: TOOLS,
-    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: server.baseURL, apiKey: "test-key", contextWindow: 64_000, maxTokens: 2_000 },
-    ...overrides,
-  };
-}
+const request = (overrides: Partial<EngineRequest> = {}): EngineRequest => scriptedEngineRequest(server.baseURL, { prompt: "Split the work", tools: TOOLS, ...overrides });
 
 const SUBAGENT_PROMPT = /^You are a Pelnor subagent named "(.*?)"\./;
 const systemText = (req: RecordedRequest): string => String(req.body.messages[0]?.content ?? "");

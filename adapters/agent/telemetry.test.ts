@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { scriptedEngineRequest } from "../../test/engine-fixtures";
 import { collectRun } from "../../test/run-events";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest } from "./engine-request";
@@ -57,18 +58,13 @@ afterAll(async () => {
 });
 
 function request(runId: string, overrides: Partial<EngineRequest> = {}): EngineRequest {
-  return {
+  return scriptedEngineRequest(models.baseURL, {
     runId,
-    botId: "bot-1",
-    threadId: "thread-1",
-    toolExecutionMode: "local",
     prompt: "Read it",
-    history: [],
     tools: [{ name: "read_file", description: "Read a file", inputSchema: { type: "object", properties: { path: { type: "string" } } }, effect: "read" }],
-    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: models.baseURL, apiKey: "k", contextWindow: 32_000, maxTokens: 1_000 },
     executeTool: async () => ({ text: "secret file body" }),
     ...overrides,
-  };
+  });
 }
 
 /** Runs one traced run (a tool call, then an answer) and gives the spans exported for it. */
