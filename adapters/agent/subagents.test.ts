@@ -179,6 +179,25 @@ describe("subagents", () => {
     expect(server.requests.some((r) => subagentOf(r) !== undefined)).toBe(false);
   });
 
+  it("reports its text and the budget message when its tool calls go over the run's limit", async () => {
+    vi.stubEnv("MAX_TOOL_CALLS_PER_TURN", "2");
+    try {
+      script([{ name: "busy", task: "read a lot" }], (_name, req) => {
+        const results = req.body.messages.filter((m: { role: string }) => m.role === "tool").length;
+        return results < 2 ? { toolCalls: [{ id: `r${results}`, name: "read_file", arguments: { key: String(results) } }] } : { text: "Read two files." };
+      });
+      const { events } = await collectRun(new PiAgentRuntime().run(request({ executeTool: async () => ({ ok: true }) })));
+      const budget = "I stopped after reaching the limit of 2 tool calls in this turn. Send another message to continue.";
+      expect(subagentEvents(events).at(-1)).toMatchObject({ status: "completed", result: `Read two files.\n\n${budget}` });
+      // going over the limit ends the whole turn: the bot's own model is not asked again
+      expect(server.requests.filter((r) => subagentOf(r) === undefined)).toHaveLength(1);
+      expect(events).toContainEqual({ type: "progress", text: "", code: "tool_call_limit" });
+      expect(events.filter((e) => e.type === "tool").map((e) => (e as { name: string }).name)).toEqual(["run_subagent", "read_file"]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("refuses to nest", async () => {
     const pushed: RunEvent[] = [];
     const state = { depth: 1, queue: { push: (e: RunEvent) => pushed.push(e) } } as unknown as RunState;
