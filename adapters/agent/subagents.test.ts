@@ -161,6 +161,11 @@ describe("subagents", () => {
     expect(quiet).toBe('Result from your helper "quiet" (not a message from the user):\ndone.');
     const progress = subagentEvents(events).filter((e) => e.name === "writer" && e.status === "running" && e.progress !== "starting…");
     expect(progress.every((e) => e.progress!.length <= 800)).toBe(true);
+    // the subagents' model calls are reported as theirs
+    const agentIds = new Set(subagentEvents(events).map((e) => e.agentId));
+    const usage = events.filter((e) => e.type === "usage");
+    expect(usage.filter((e) => e.operationKind === "subagent").map((e) => e.agentId).sort()).toEqual([...agentIds].sort());
+    expect(usage.filter((e) => e.operationKind === "answer").every((e) => e.agentId === undefined)).toBe(true);
   });
 
   it("reports a refusal by the host without taking a place or starting", async () => {
