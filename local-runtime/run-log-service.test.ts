@@ -168,7 +168,8 @@ describe("enqueueRunLog", () => {
     await service.enqueueRunLog(mention("direct-run", null), ["vault-9911"]);
     await service.enqueueRunLog(mention("group-run", "group-1"), ["vault-9911"]);
     await service.enqueueRunLog(mention("group-run", "group-1"), ["vault-9911"]);
-    const logs = storedLogs(service);
+    // Rows written in the same millisecond have no order of their own.
+    const logs = storedLogs(service).sort((a, b) => a.runId.localeCompare(b.runId));
     expect(logs.map((entry) => [entry.runId, entry.log.messages[0]!.content])).toEqual([
       ["direct-run", "code vault-9911"],
       ["group-run", "code [redacted]"],
