@@ -136,7 +136,8 @@ describe("sending to a group", () => {
     expect(result.stopped).toBe(true);
     expect(result.runs[0]).toMatchObject({ stopped: true, error: "Run stopped." });
     expect(thread().at(-1)!.blocks.at(-1)).toEqual({ kind: "error", message: "Run stopped." });
-    const tree = service.db.assignments.groupTreeAssignments(result.runs[0] && service.db.assignments.findByRunId(result.runs[0].runId)!.rootId, team.groupId);
+    const rootId = service.db.assignments.findByRunId(result.runs[0]!.runId)!.rootId;
+    const tree = service.db.assignments.groupTreeAssignments(rootId, team.groupId);
     expect(tree.map((assignment) => [assignment.status, assignment.reason])).toEqual([["cancelled", "stopped"]]);
     expect(service.groups.isActive(team.groupId)).toBe(false);
   });
