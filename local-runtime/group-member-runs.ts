@@ -12,6 +12,7 @@ import { renderGroupInfoContext } from "../local-db/group-info-repository";
 import type { GroupWithMembers } from "../local-db/group-records";
 import type { GroupMessageRecord, GroupThreadRecord, StoredMessageBlock } from "../local-db/message-repository";
 import {
+  builtinToolEnabled,
   createToolSelection,
   isRecord,
   localGroupWorkspaceInstruction,
@@ -168,9 +169,7 @@ export class GroupMemberRuns {
   /** Whether the tool is on for the bot: the chain's policy when it has one, else the bot's switches. */
   toolEnabled(bot: BotRecord, name: string): boolean {
     const { tools } = this.#options;
-    if (tools.isToolEnabled) return tools.isToolEnabled(bot, name);
-    if (bot.enabledBuiltinTools != null) return bot.enabledBuiltinTools.includes(name);
-    return !bot.disabledBuiltinTools.includes(name);
+    return tools.isToolEnabled ? tools.isToolEnabled(bot, name) : builtinToolEnabled(bot, name);
   }
 
   /** The group thread as history: user text, "<name>: <reply>" for bots, handoffs as one line. */

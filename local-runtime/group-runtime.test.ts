@@ -175,3 +175,31 @@ describe("a group without a PM", () => {
     expect(last.blocks).toEqual([{ kind: "progress", code: "group_bot_no_reply", text: "Bot Cy ended without a reply.", botName: "Cy" }]);
   });
 });
+
+describe("group management", () => {
+  it("refuses PMs, secretaries, and too few or unknown members; unknown groups give absent and false", () => {
+    const groups = service.groups;
+    const db = service.db;
+    const secretary = db.bots.create({ name: "Sec" });
+    db.sqlite.prepare("UPDATE bots SET preset_role = 'secretary' WHERE id = ?").run(secretary.id);
+    const [a, b] = team.memberIds as [string, string];
+    expect(() => groups.createGroup({ name: "X", botIds: [a, team.pmId] })).toThrow("A PM instance cannot be a group member");
+    expect(() => groups.createGroup({ name: "X", botIds: [a, secretary.id] })).toThrow("A secretary cannot be a group member");
+    expect(() => groups.createGroup({ name: "X", botIds: [a, a] })).toThrow("A group needs 2 to 10 bots");
+    expect(() => groups.createGroup({ name: "X", botIds: [a, "missing"] })).toThrow("A group needs 2 to 10 bots");
+    expect(() => groups.createGroup({ name: "X", botIds: [a, b], sourceTemplateKey: "nope" })).toThrow("Group template not found");
+    expect(groups.createGroup({ name: "Duo", botIds: [b, a, b] }).members.map((bot) => bot.id)).toEqual([b, a]);
+    expect(groups.updateGroup("missing", { name: "Y" })).toBeNull();
+    expect(groups.removeGroup("missing")).toBe(false);
+  });
+
+  it("refuses to delete a group while it runs", async () => {
+    engine.script(team.pmId, [{ hold: "pm" }]);
+    const sent = service.groups.sendMessage(team.groupId, "hi");
+    await waitUntil(() => engine.isWaiting("pm"));
+    expect(() => service.groups.removeGroup(team.groupId)).toThrow("Stop the group before deleting it");
+    engine.release("pm");
+    await sent;
+    expect(service.groups.removeGroup(team.groupId)).toBe(true);
+  });
+});
