@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openLocalDatabase } from "../local-db/database";
 import { createTestGroup, type TestGroup } from "../test/local-groups";
 import { ScriptedGroupEngine } from "../test/harness/scripted-group-engine";
 import { waitUntil } from "../test/wait";
@@ -201,5 +202,31 @@ describe("group management", () => {
     engine.release("pm");
     await sent;
     expect(service.groups.removeGroup(team.groupId)).toBe(true);
+  });
+});
+
+describe("shutdown during a group run", () => {
+  it("interrupts the member: its reply says so, its assignment fails as interrupted and one retry is queued", async () => {
+    const [a] = team.memberIds;
+    engine.script(a!, [{ hold: "a" }]);
+    const sent = service.groups.sendMessage(team.groupId, `@${ann} work`);
+    await waitUntil(() => engine.isWaiting("a"));
+    const runId = [...engine.requests].at(-1)!.runId;
+    const shutdown = service.shutdown();
+    const result = await sent;
+    await shutdown;
+
+    expect(result).toMatchObject({ interrupted: true, stopped: false });
+    expect(result.runs[0]).toMatchObject({ interrupted: true, failed: true, error: "Run interrupted." });
+    const db = openLocalDatabase(join(folder, "pelnor.sqlite"));
+    try {
+      const failed = db.assignments.findByRunId(runId)!;
+      expect([failed.status, failed.reason]).toEqual(["failed", "interrupted"]);
+      const retry = db.assignments.groupTreeAssignments(failed.rootId, team.groupId).find((row) => row.retryOfId === failed.id);
+      expect(retry).toMatchObject({ status: "queued", assigneeBotId: a, unattended: true });
+      expect(db.groupMessages.list(team.threadId, { limit: 10 }).at(-1)!.blocks).toEqual([{ kind: "error", message: "Run interrupted." }]);
+    } finally {
+      db.close();
+    }
   });
 });
