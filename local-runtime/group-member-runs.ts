@@ -35,6 +35,7 @@ import {
   awaitOptionalPreparation,
   buildSystemPrompt,
   historyLimit,
+  promptWithPriorAttempts,
   runFailedText,
   runStoppedText,
   type EngineContext,
@@ -199,15 +200,8 @@ export class GroupMemberRuns {
   }
 
   /** The prompt with the writes that earlier attempts of the assignment recorded; unchanged when that fails. */
-  async assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
-    const append = this.#options.appendAssignmentProgress;
-    if (!append) return prompt;
-    try {
-      return await append(assignmentId, prompt);
-    } catch (error) {
-      warn("Assignment progress prompt failed", error);
-      return prompt;
-    }
+  assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
+    return promptWithPriorAttempts(this.#options.appendAssignmentProgress, assignmentId, prompt);
   }
 
   async recordToolProgress(record: { runId: string; name: string; args: Record<string, unknown>; declaredEffect: ToolEffect | undefined; failed: boolean; redactDiagnostic?: (text: string) => string }): Promise<void> {

@@ -293,6 +293,21 @@ function nonEmptyJoined(parts: readonly (string | undefined)[]): string {
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join("\n\n");
 }
 
+/** The prompt with the writes earlier attempts of the assignment recorded; unchanged when that fails. */
+export async function promptWithPriorAttempts(
+  append: ((assignmentId: string, prompt: string) => MaybePromise<string>) | undefined,
+  assignmentId: string,
+  prompt: string,
+): Promise<string> {
+  if (!append) return prompt;
+  try {
+    return await append(assignmentId, prompt);
+  } catch (error) {
+    warn("Assignment progress prompt failed", error);
+    return prompt;
+  }
+}
+
 // ---- the runtime --------------------------------------------------------------------------------
 
 export class LocalRuntime {
@@ -379,15 +394,8 @@ export class LocalRuntime {
   }
 
   /** The prompt with the writes earlier attempts of the assignment recorded; unchanged when that fails. */
-  async assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
-    const append = this.#options.appendAssignmentProgress;
-    if (!append) return prompt;
-    try {
-      return await append(assignmentId, prompt);
-    } catch (error) {
-      warn("Assignment progress prompt failed", error);
-      return prompt;
-    }
+  assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
+    return promptWithPriorAttempts(this.#options.appendAssignmentProgress, assignmentId, prompt);
   }
 
   async recordProgress(record: ProgressRecord): Promise<void> {
