@@ -20,7 +20,7 @@ import {
   type ToolSelection,
 } from "../local-db/tool-workspace";
 import type { HistoryEntry } from "../adapters/agent";
-import { AssistantBlockBuilder, appendDashboardUpdate, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
+import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
 import {
   awaitPreparation,
   groupDocumentsTimeoutMs,
@@ -511,17 +511,7 @@ export class GroupMemberRuns {
     let message: GroupMessageRecord | undefined;
     let storeError: unknown;
     try {
-      if (hasError) {
-        builder.push({
-          kind: "error",
-          message: errorMessage ?? runFailedText,
-          ...(errorCode !== undefined ? { code: errorCode } : {}),
-          ...(stopEvidence !== undefined ? { stopEvidence } : {}),
-        });
-      }
-      if (opts.isInstructionVersionRestored) builder.finalizeInstructionUpdates(opts.isInstructionVersionRestored);
-      await builder.finalizeBrowserConnection(opts.isBrowserConnected);
-      const blocks = builder.result();
+      const blocks = await finishReplyBlocks(builder, hasError ? { message: errorMessage ?? runFailedText, code: errorCode, stopEvidence } : undefined, opts);
       if (blocks.length > 0) {
         message = db.groupMessages.append({ threadId: thread.id, role: "bot", botId: bot.id, blocks: blocks as StoredMessageBlock[] });
         const assignment = db.assignments.findByRunId(runId);

@@ -17,7 +17,7 @@ import {
   type ToolSelection,
 } from "../local-db/tool-workspace";
 import type { ToolDefinition, ToolEffect, ToolProvider, ToolRequest, ToolResult } from "./tools/tool-chain";
-import { AssistantBlockBuilder, appendDashboardUpdate, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
+import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
 import type { ConversationStore, ConversationSummaryInput } from "./conversation-store";
 import { textFromBlocks } from "./message-text";
 import { awaitOptionalPreparation } from "./optional-preparation";
@@ -679,18 +679,11 @@ export class LocalRuntime {
         const evidence = (runError as { stopEvidence?: unknown } | null | undefined)?.stopEvidence;
         if (evidence !== undefined) stopEvidence = evidence;
       }
-      if (stopped || hasError) {
-        builder.push({
-          kind: "error",
-          message: stopped ? runStoppedText : (errorMessage(runError) ?? runFailedText),
-          ...(errorCode !== undefined ? { code: errorCode } : {}),
-          ...(stopEvidence !== undefined ? { stopEvidence } : {}),
-        });
-      }
-      if (opts.isInstructionVersionRestored) builder.finalizeInstructionUpdates(opts.isInstructionVersionRestored);
-      await builder.finalizeBrowserConnection(opts.isBrowserConnected);
-
-      const replyBlocks = builder.result();
+      const replyBlocks = await finishReplyBlocks(
+        builder,
+        stopped || hasError ? { message: stopped ? runStoppedText : (errorMessage(runError) ?? runFailedText), code: errorCode, stopEvidence } : undefined,
+        opts,
+      );
       if (replyBlocks.length > 0) {
         try {
           assistantMessage = await store.appendMessage({ threadId: thread.id, role: "bot", blocks: replyBlocks });
