@@ -230,3 +230,59 @@ describe("shutdown during a group run", () => {
     }
   });
 });
+
+describe("tree budgets", () => {
+  it("runs the first member and eight more for @everyone in a group of ten; the tenth gets one budget notice", async () => {
+    const big = createTestGroup(service.db, { members: 10, name: "Big" });
+    const result = await service.groups.sendMessage(big.groupId, "@everyone report in");
+
+    expect(result.runs.map((run) => run.botId)).toEqual(big.memberIds.slice(0, 9));
+    const notices = service.db.groupMessages
+      .list(big.threadId, { limit: 100 })
+      .filter((message) => message.blocks.some((block) => block.code === "group_run_budget"));
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.blocks[0]).toMatchObject({ text: "Group run budget reached. Stopped further assignments." });
+  });
+
+  it("lets a PM answering alone dispatch seven members in one reply; the eighth is refused and noted once", async () => {
+    const big = createTestGroup(service.db, { members: 9, name: "Nine" });
+    const dispatch = (botId: string) => ({ tool: "handoff_to_bot", args: { bot_id: botId, message: `task for ${botId}` } });
+    engine.script(big.pmId, [...big.memberIds.slice(0, 9).map(dispatch), { text: "dispatched" }], [{ text: "reviewed" }]);
+    await service.groups.sendMessage(big.groupId, "split the work");
+
+    const pmOutcomes = engine.outcomes.filter((outcome) => outcome.botId === big.pmId).map((outcome) => outcome.error ?? "ok");
+    expect(pmOutcomes).toEqual([...Array(7).fill("ok"), "A PM can assign at most 8 members in one reply", "A PM can assign at most 8 members in one reply"]);
+    const notices = service.db.groupMessages
+      .list(big.threadId, { limit: 100 })
+      .filter((message) => message.blocks.some((block) => block.code === "group_run_budget"));
+    expect(notices).toHaveLength(1);
+    // Seven members ran, then the one review of the PM's batch.
+    expect(engine.requests.map((request) => request.botId)).toEqual([big.pmId, ...big.memberIds.slice(0, 7), big.pmId]);
+  });
+});
+
+describe("delegated work", () => {
+  it("goes to the PM alone, as a child of the delegating assignment", async () => {
+    const db = service.db;
+    const secretary = db.bots.create({ name: "Sec" });
+    const direct = db.threads.getOrCreateForBot(secretary.id);
+    const delegation = db.assignments.create({
+      origin: "user",
+      kind: "delegate",
+      requesterBotId: secretary.id,
+      assigneeGroupId: team.groupId,
+      threadKind: "direct",
+      threadId: direct.id,
+      mode: "async",
+    });
+    const result = await service.groups.sendMessage(team.groupId, `@${ann} please handle`, { trigger: "bot" }, [], {
+      assignmentId: delegation.id,
+      requesterBotId: secretary.id,
+    });
+
+    expect(result.runs.map((run) => run.botId)).toEqual([team.pmId]);
+    const [chat] = db.assignments.groupTreeAssignments(delegation.id, team.groupId).filter((row) => row.kind === "chat");
+    expect(chat).toMatchObject({ parentId: delegation.id, assigneeBotId: team.pmId, origin: "bot", requesterBotId: secretary.id });
+    expect(db.assignments.get(delegation.id)).toMatchObject({ status: "running", sourceMessageId: result.userMessage.id });
+  });
+});
