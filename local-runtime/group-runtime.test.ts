@@ -286,3 +286,26 @@ describe("delegated work", () => {
     expect(db.assignments.get(delegation.id)).toMatchObject({ status: "running", sourceMessageId: result.userMessage.id });
   });
 });
+
+describe("secrets of a group run", () => {
+  it("keeps a secret written during the run out of the run's events, reply and error text", async () => {
+    const [a] = team.memberIds;
+    const secret = "sk-live-0123456789";
+    engine.script(a!, [
+      { tool: "set_group_info", args: { label: "Key", type: "secret", value: ` ${secret} ` } },
+      { fail: `upstream said: bad key "${secret}"` },
+    ]);
+    const result = await service.groups.sendMessage(team.groupId, `@${ann} store the key`);
+
+    expect(result.runs[0]).toMatchObject({ failed: true, error: 'upstream said: bad key "[redacted]"' });
+    expect(JSON.stringify(thread())).not.toContain(secret);
+    // The PM's review of the failed turn carries no trace of it either.
+    expect(engine.requests.at(-1)!.botId).toBe(team.pmId);
+    expect(engine.requests.at(-1)!.prompt).not.toContain(secret);
+    const reply = thread().find((message) => message.botId === a)!;
+    expect(reply.blocks).toEqual([
+      { kind: "tool_call", executionId: expect.any(String), name: "set_group_info", arguments: {} },
+      { kind: "error", message: 'upstream said: bad key "[redacted]"' },
+    ]);
+  });
+});
