@@ -456,9 +456,10 @@ export class LocalGroupRuntime {
           reportBudget,
         });
       } finally {
-        // A run that never got as far as its start leaves no queued work behind to pick again.
+        // A run that failed before its start leaves no queued work behind to pick again; a stopped
+        // or interrupted one leaves it to the cancellation or to the resume after a restart.
         const after = db.assignments.get(assignment.id);
-        if (after?.status === "queued") db.assignments.transition(assignment.id, "failed", { reason: "error" });
+        if (after?.status === "queued" && !signal.aborted) db.assignments.transition(assignment.id, "failed", { reason: "error" });
       }
       runs.push(run);
       if (!run.stopped && !run.interrupted && !signal.aborted && run.text.trim() === "" && run.handoffs.length === 0) {
