@@ -429,10 +429,12 @@ export class LocalGroupRuntime {
 
   /** Runs the tree's queued work one assignment at a time until none is left or the signal aborts. */
   async drainTree(input: DrainInput): Promise<MemberRunResult[]> {
-    const { group, thread, cancellationRootId, signal, reportBudget, runs } = input;
+    const { thread, cancellationRootId, signal, reportBudget, runs } = input;
     const db = this.#db;
-    const pm = runnablePm(group);
     while (!signal.aborted) {
+      // Members may have changed (or stopped being runnable) during the last turn.
+      const group = db.groups.get(input.group.id) ?? input.group;
+      const pm = runnablePm(group);
       const assignment = db.assignments.queuedGroupAssignments(cancellationRootId, group.id, group.pm?.id ?? null)[0];
       if (assignment === undefined) break;
       const source = assignment.sourceMessageId !== null ? db.groupMessages.get(assignment.sourceMessageId) : null;
