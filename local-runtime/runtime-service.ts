@@ -21,6 +21,20 @@ import type { EnqueueMessageInput, MessageQueueTarget } from "../local-db/messag
 import { appendPriorAttemptProgress, recordAssignmentProgress } from "./tools/assignment-progress";
 import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
 import { RecordingToolProvider } from "./tools/tool-recording";
+import { LocalGroupInfo } from "./tools/group-info-tools";
+import { LocalHistoryToolProvider } from "./tools/history-tools";
+import { LocalMemoryToolProvider, secretaryWritesSharedMemory } from "./tools/memory-tools";
+import { LocalWorkToolProvider } from "./tools/work-tools";
+import {
+  LocalGroupRuntime,
+  attachmentNotFoundText,
+  groupInactiveText,
+  groupNotFoundText,
+  groupTooSmallText,
+} from "./group-runtime";
+import { LocalMemory } from "./memory";
+import { LocalSkills } from "./skills";
+import { messageBlockForArtifact, promptTextForAttachments, type ArtifactBlockSource, type PromptAttachment } from "./materials/attachment-store";
 import { LocalToolPolicyProvider, policyToolEnabled } from "./tools/tool-policy";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { SqliteConversationStore } from "./conversation-store";
@@ -58,10 +72,7 @@ export const closedText = "Runtime closed.";
 export const parentAssignmentNotFoundText = "Parent assignment not found";
 export const groupOnlyBotText = "This bot is available only in groups";
 export const pmInstanceText = "PM instances run only inside their group";
-export const groupNotFoundText = "Group not found";
-export const groupInactiveText = "This group is no longer active";
-export const groupTooSmallText = "This group no longer has enough members";
-export const attachmentNotFoundText = "Attachment not found";
+export { attachmentNotFoundText, groupInactiveText, groupNotFoundText, groupTooSmallText };
 export const tooManyAttachmentsText = "Attach at most 10 files";
 export const groupRunsUnavailableText = "Group runs are not available";
 const maxMessageAttachments = 10;
@@ -206,8 +217,12 @@ export class LocalRuntimeService {
   readonly toolChain: ToolProvider;
   readonly messageQueue: LocalMessageQueue;
   readonly asks: LocalAsks;
-  /** The group runtime, once the service has one; until then a queued group message fails. */
-  protected groups: QueuedGroupRuntime | undefined;
+  readonly memory: LocalMemory;
+  readonly skills: LocalSkills;
+  readonly groupInfo: LocalGroupInfo;
+  /** The work tool link; it also routes the group information tools. */
+  readonly manifestTools: LocalWorkToolProvider;
+  readonly groups: LocalGroupRuntime;
 
   readonly #options: LocalRuntimeServiceOptions;
   readonly #backgroundTasks = new Set<Promise<unknown>>();
@@ -235,29 +250,59 @@ export class LocalRuntimeService {
 
       this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
       const getBot = (botId: string) => this.db.bots.get(botId);
+      this.memory = new LocalMemory(this.db.memory);
+      this.skills = new LocalSkills(this.db.skills);
+      const memoryTools = new LocalMemoryToolProvider(options.tools, this.memory, secretaryWritesSharedMemory(this.db.bots));
+      const historyTools = new LocalHistoryToolProvider(memoryTools, this.db);
+      this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
+      this.manifestTools = new LocalWorkToolProvider(historyTools, this.db, options.approveTool, this.skills, this.groupInfo);
       const recording = new RecordingToolProvider(
-        options.tools,
+        this.manifestTools,
         this.db.runs,
         (request) => this.#beforeTool(request),
         (request) => this.#afterTool(request),
       );
       this.toolChain = new LocalToolPolicyProvider(recording, () => this.getManagedDisabledTools(), getBot);
 
+      // What both runtimes share: the model choice's collaborators and the run hooks.
+      const runLog = this.#createRunLogSource();
+      const runHooks = {
+        recoverableBrowserToolsFor: (bot: BotRecord) => this.recoverableBrowserToolsFor(bot),
+        isInstructionVersionRestored: (versionId: string) => this.isInstructionVersionRestored(versionId),
+        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
+        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
+        onRunStart: (start: RunStartRecord) => this.#onRunStart(start),
+        onEvent: (event: AssistantBuilderEvent, runId: string) => this.#onEvent(event, runId),
+        onRunEnd: (end: RunEndRecord) => this.#onRunEnd(end),
+        appendAssignmentProgress: (assignmentId: string, prompt: string) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
+        recordProgressAction: (record: ProgressRecord) => this.#recordProgressAction(record),
+      };
+
       this.runtime = new LocalRuntime({
         store: this.store,
         engine: options.engine,
         tools: this.toolChain,
         resolveModel: options.resolveModel,
-        recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
-        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
-        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
-        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
-        onRunStart: (start) => this.#onRunStart(start),
-        onEvent: (event, runId) => this.#onEvent(event, runId),
-        onRunEnd: (end) => this.#onRunEnd(end),
-        appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
-        recordProgressAction: (record) => this.#recordProgressAction(record),
-        runLog: this.#createRunLogSource(),
+        memory: this.memory,
+        ...runHooks,
+        runLog,
+      });
+
+      this.groups = new LocalGroupRuntime({
+        db: this.db,
+        engine: options.engine,
+        tools: this.toolChain,
+        resolveModel: options.resolveModel,
+        memory: this.memory,
+        skills: this.skills,
+        attachmentMaterial: {
+          messageBlockFor: (artifact) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource),
+          promptText: (text, attachments) => promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
+        },
+        ...runHooks,
+        runLog,
+        beforeTool: (request) => this.#beforeTool(request),
+        resolveToolEffect: (name, args, declared) => this.#effectOf(name, args, declared),
       });
 
       this.messageQueue = new LocalMessageQueue({
@@ -439,7 +484,10 @@ export class LocalRuntimeService {
     }
     // Group runs belong to their groups, which stop their own trees.
     if (groups.size === 0) this.#safely(() => this.db.assignments.cancelSyncTree(runId, "stopped"), []);
-    await Promise.allSettled(direct.map(async (id) => this.runtime.abort(id)));
+    await Promise.allSettled([
+      ...direct.map(async (id) => this.runtime.abort(id)),
+      ...[...groups].map((groupId) => this.groups.cancel(groupId)),
+    ]);
   }
 
   /** Background work that `shutdown` waits for; its failure is logged, never thrown. */
@@ -623,8 +671,8 @@ export class LocalRuntimeService {
     this.#interrupting = true;
     const stopping = (async () => {
       this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
-      await Promise.allSettled([this.runtime.abortAll()]);
-      await Promise.allSettled([this.runtime.waitForIdle(), this.waitForBackground()]);
+      await Promise.allSettled([this.runtime.abortAll(), this.groups.interruptAll()]);
+      await Promise.allSettled([this.runtime.waitForIdle(), this.groups.waitForIdle(), this.waitForBackground()]);
     })();
     this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
       try {
@@ -645,6 +693,7 @@ export class LocalRuntimeService {
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();
+      void this.groups.cancelAll();
     }
     this.db.close();
   }
@@ -764,6 +813,7 @@ export class LocalRuntimeService {
       args: record.args,
       effect: this.#effectOf(record.toolName, record.args, record.toolEffect),
       failed: record.failed,
+      ...(record.redactDiagnostic ? { redactDiagnostic: record.redactDiagnostic } : {}),
     });
   }
 
