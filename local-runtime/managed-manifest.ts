@@ -11,6 +11,7 @@ import type { BotTemplate, GroupPreset, PresetPackageContent, RoutinePreset } fr
 import { computerToolNames } from "../contracts/tool-catalogue";
 import { managedPresetKey, type BotRecord, type ManagedSource } from "../local-db/bot-repository";
 import type { LocalDatabase } from "../local-db/database";
+import { selectGroups } from "../local-db/group-records";
 import { isOneShotRoutineCron, nextCronDate } from "./routine-schedule";
 
 export const managedStateKey = "managed.client-manifest";
@@ -162,10 +163,7 @@ export function botWithManifestSettings(
   const role = template.role ?? null;
   let skillKeys = [...template.skillKeys];
   if (role === "pm") {
-    const projectKeys = db.groups
-      .list()
-      .filter((group) => group.pmBotId === bot.id)
-      .flatMap((group) => group.pmSkillKeys);
+    const projectKeys = selectGroups(db, "g.pm_bot_id = ?", "g.created_at, g.id", bot.id).flatMap((group) => group.pmSkillKeys);
     skillKeys = uniqueStrings([...skillKeys, ...projectKeys]);
   }
   return {

@@ -29,6 +29,7 @@ import { materializeArtifactInWorkspace } from "./materials/attachment-copies";
 import { LocalSkills, type ChildEnvironmentProvider, type CreateSkillInput, type SkillRunResult, type SkillView, type UpdateSkillPatch, type UpsertLibrarySkillInput } from "./skills";
 import {
   LocalSkillLibrary,
+  liveGroupProjectSkillKeys,
   parseSkillLibraryBody,
   type LibrarySkillBody,
   type SkillAssigneeLabel,
@@ -651,7 +652,7 @@ export class LocalRuntimeService {
 
   /** The PM project skill keys of every group that is not retired. */
   activeGroupProjectSkillKeys(): string[] {
-    return [...new Set(this.db.groups.list().filter((group) => group.retiredAt === null).flatMap((group) => group.pmSkillKeys))];
+    return liveGroupProjectSkillKeys(this.db);
   }
 
   // ---- usage and memory ---------------------------------------------------------------------------

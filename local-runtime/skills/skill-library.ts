@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import type { SkillLibraryEntry } from "../../contracts/client-manifest";
 import { presetSkillSchema, type SkillScript } from "../../contracts/presets";
 import type { LocalDatabase } from "../../local-db/database";
-import type { GroupRecord } from "../../local-db/group-records";
+import { selectGroups, type GroupRecord } from "../../local-db/group-records";
 import { librarySkillIdPrefix, type SkillRecord } from "../../local-db/skill-repository";
 import { requireBot, requirePersonalSkillBot } from "../service-operations";
 import { isSkillMdError, parseSkillMd } from "./skill-md";
@@ -101,6 +101,12 @@ function isStale(stored: SkillRecord | undefined, entry: SkillLibraryEntry): boo
   );
 }
 
+/** The PM project skill keys of every group (and group template) that is not retired. */
+export function liveGroupProjectSkillKeys(db: LocalDatabase): string[] {
+  const groups = selectGroups(db, "g.retired_at IS NULL", "g.created_at, g.id");
+  return [...new Set(groups.flatMap((group) => group.pmSkillKeys))];
+}
+
 export type LocalSkillLibraryOptions = {
   db: LocalDatabase;
   skills: LocalSkills;
@@ -146,8 +152,7 @@ export class LocalSkillLibrary {
   /** The keys some bot (archived and retired ones too) or some live group's PM uses. */
   #referencedKeys(): string[] {
     const keys = this.#db.bots.list().flatMap((bot) => bot.skillKeys);
-    for (const group of this.#db.groups.list()) if (group.retiredAt === null) keys.push(...group.pmSkillKeys);
-    return [...new Set(keys)];
+    return [...new Set([...keys, ...liveGroupProjectSkillKeys(this.#db)])];
   }
 
   /**
