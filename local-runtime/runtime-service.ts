@@ -34,6 +34,9 @@ import {
   type RestoreInstructionVersionResult,
 } from "./instruction-proposals";
 import { LocalMessageQueue, type MessageQueueSnapshot } from "./message-queue";
+import { resumeQueuedAssignments, type RecoverableGroupRuntime } from "./queued-assignment-recovery";
+import { LocalRoutineRuntime } from "./routines";
+import { LocalRoutineToolProvider } from "./tools/routine-tools";
 import {
   DirectConversationBusyError,
   LocalRuntime,
@@ -201,8 +204,11 @@ export class LocalRuntimeService {
   readonly runtime: LocalRuntime;
   /** The chain as both runtimes see it: the policy link outermost. */
   readonly toolChain: ToolProvider;
+  readonly routines: LocalRoutineRuntime;
   readonly messageQueue: LocalMessageQueue;
   readonly asks: LocalAsks;
+  /** The one recovery of queued assignments, once `startRoutineScheduler` started it; it never fails. */
+  queuedAssignmentRecovery: Promise<unknown> | undefined;
   /** The group runtime, once the service has one; until then a queued group message fails. */
   protected groups: QueuedGroupRuntime | undefined;
 
@@ -228,8 +234,9 @@ export class LocalRuntimeService {
 
       this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
       const getBot = (botId: string) => this.db.bots.get(botId);
+      const routineTools = new LocalRoutineToolProvider(options.tools, () => this.routines);
       const recording = new RecordingToolProvider(
-        options.tools,
+        routineTools,
         this.db.runs,
         (request) => this.#beforeTool(request),
         (request) => this.#afterTool(request),
@@ -251,6 +258,8 @@ export class LocalRuntimeService {
         appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
         recordProgressAction: (record) => this.#recordProgressAction(record),
       });
+
+      this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
 
       this.messageQueue = new LocalMessageQueue({
         repository: this.db.messageQueue,
@@ -317,6 +326,9 @@ export class LocalRuntimeService {
 
   /** Runs one queued item: waits until its bot or group is idle, then sends it with a commit step. */
   async runQueuedMessage(target: MessageQueueTarget, itemId: string, signal: AbortSignal): Promise<void> {
+    // Resumed work of the previous process goes first.
+    await this.queuedAssignmentRecovery;
+    signal.throwIfAborted();
     this.requireMessageQueueTarget(target);
     const waiting = () => this.db.messageQueue.snapshot(target).items.find((item) => item.id === itemId);
     const item = waiting();
@@ -350,9 +362,23 @@ export class LocalRuntimeService {
     }
   }
 
-  /** Restarts the stored queues (paused ones stay paused). */
-  restoreMessageQueue(): void {
-    this.messageQueue.restore();
+  /** Restarts the stored queues (paused ones stay paused), once the recovery of queued assignments ended. */
+  async restoreMessageQueue(): Promise<void> {
+    await this.queuedAssignmentRecovery;
+    if (!this.#lifecycle.signal.aborted) this.messageQueue.restore();
+  }
+
+  // ---- routines -----------------------------------------------------------------------------------
+
+  /** Starts the routine tick and, once, the recovery of the queued assignments of the previous process. */
+  startRoutineScheduler(): void {
+    this.#requireOpen();
+    this.routines.start();
+    if (this.queuedAssignmentRecovery !== undefined) return;
+    this.queuedAssignmentRecovery = this.trackBackground(
+      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups as RecoverableGroupRuntime | undefined, signal: this.#lifecycle.signal }),
+      "Interrupted assignment recovery failed",
+    );
   }
 
   // ---- asks and instructions ----------------------------------------------------------------------
@@ -537,9 +563,10 @@ export class LocalRuntimeService {
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(shuttingDownText));
     this.#interrupting = true;
     const stopping = (async () => {
+      this.routines.stop();
       this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
-      await Promise.allSettled([this.runtime.abortAll()]);
-      await Promise.allSettled([this.runtime.waitForIdle(), this.waitForBackground()]);
+      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll()]);
+      await Promise.allSettled([this.routines.waitForIdle(), this.runtime.waitForIdle(), this.waitForBackground()]);
     })();
     this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
       try {
@@ -556,6 +583,7 @@ export class LocalRuntimeService {
     if (this.#closed) return;
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
     this.#closed = true;
+    this.routines.stop();
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();
