@@ -12,7 +12,7 @@ import { computerToolNames } from "../contracts/tool-catalogue";
 import { managedPresetKey, type BotRecord, type ManagedSource } from "../local-db/bot-repository";
 import type { LocalDatabase } from "../local-db/database";
 import { selectGroups } from "../local-db/group-records";
-import { isOneShotRoutineCron, nextCronDate } from "./routine-schedule";
+import { isOneShotRoutineCron, nextCronDate } from "./routines";
 
 export const managedStateKey = "managed.client-manifest";
 export const managedDisabledToolsKey = "managed.disabled-tools";

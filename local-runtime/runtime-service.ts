@@ -57,6 +57,10 @@ import {
   type RestoreInstructionVersionResult,
 } from "./instruction-proposals";
 import { LocalMessageQueue, type MessageQueueSnapshot } from "./message-queue";
+import { resumeQueuedAssignments, type RecoverableGroupRuntime } from "./queued-assignment-recovery";
+import { LocalRoutineRuntime, type RoutineInput, type RoutinePatch } from "./routines";
+import type { RoutineRecord } from "../local-db/routine-repository";
+import { LocalRoutineToolProvider } from "./tools/routine-tools";
 import {
   DirectConversationBusyError,
   LocalRuntime,
@@ -223,16 +227,21 @@ export class LocalRuntimeService {
   readonly runtime: LocalRuntime;
   /** The chain as both runtimes see it: the policy link outermost. */
   readonly toolChain: ToolProvider;
+  readonly routines: LocalRoutineRuntime;
   readonly messageQueue: LocalMessageQueue;
   readonly asks: LocalAsks;
   readonly memory: LocalMemory;
   readonly attachments: LocalAttachmentStore;
   readonly skills: LocalSkills;
   readonly skillLibrary: LocalSkillLibrary;
+  /** The one recovery of queued assignments, once `startRoutineScheduler` started it; it never fails. */
+  queuedAssignmentRecovery: Promise<unknown> | undefined;
   /** The group runtime, once the service has one; until then a queued group message fails. */
   protected groups: QueuedGroupRuntime | undefined;
 
   readonly #options: LocalRuntimeServiceOptions;
+  /** The chain without its recording and policy links: what a manifest check asks for definitions. */
+  readonly #unrecordedTools: ToolProvider;
   readonly #backgroundTasks = new Set<Promise<unknown>>();
   readonly #lifecycle = new AbortController();
   #shutdownPromise: Promise<void> | undefined;
@@ -263,8 +272,10 @@ export class LocalRuntimeService {
         ...(options.onSkillReferencesChange ? { onSkillReferencesChange: options.onSkillReferencesChange } : {}),
       });
       const getBot = (botId: string) => this.db.bots.get(botId);
+      const routineTools = new LocalRoutineToolProvider(options.tools, () => this.routines);
+      this.#unrecordedTools = routineTools;
       const recording = new RecordingToolProvider(
-        options.tools,
+        routineTools,
         this.db.runs,
         (request) => this.#beforeTool(request),
         (request) => this.#afterTool(request),
@@ -286,6 +297,8 @@ export class LocalRuntimeService {
         appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
         recordProgressAction: (record) => this.#recordProgressAction(record),
       });
+
+      this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
 
       this.messageQueue = new LocalMessageQueue({
         repository: this.db.messageQueue,
@@ -355,6 +368,9 @@ export class LocalRuntimeService {
 
   /** Runs one queued item: waits until its bot or group is idle, then sends it with a commit step. */
   async runQueuedMessage(target: MessageQueueTarget, itemId: string, signal: AbortSignal): Promise<void> {
+    // Resumed work of the previous process goes first.
+    await this.queuedAssignmentRecovery;
+    signal.throwIfAborted();
     this.requireMessageQueueTarget(target);
     const waiting = () => this.db.messageQueue.snapshot(target).items.find((item) => item.id === itemId);
     const item = waiting();
@@ -388,9 +404,23 @@ export class LocalRuntimeService {
     }
   }
 
-  /** Restarts the stored queues (paused ones stay paused). */
-  restoreMessageQueue(): void {
-    this.messageQueue.restore();
+  /** Restarts the stored queues (paused ones stay paused), once the recovery of queued assignments ended. */
+  async restoreMessageQueue(): Promise<void> {
+    await this.queuedAssignmentRecovery;
+    if (!this.#lifecycle.signal.aborted) this.messageQueue.restore();
+  }
+
+  // ---- routines -----------------------------------------------------------------------------------
+
+  /** Starts the routine tick and, once, the recovery of the queued assignments of the previous process. */
+  startRoutineScheduler(): void {
+    this.#requireOpen();
+    this.routines.start();
+    if (this.queuedAssignmentRecovery !== undefined) return;
+    this.queuedAssignmentRecovery = this.trackBackground(
+      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups as RecoverableGroupRuntime | undefined, signal: this.#lifecycle.signal }),
+      "Interrupted assignment recovery failed",
+    );
   }
 
   // ---- asks and instructions ----------------------------------------------------------------------
@@ -655,6 +685,27 @@ export class LocalRuntimeService {
     return liveGroupProjectSkillKeys(this.db);
   }
 
+  // ---- routines -----------------------------------------------------------------------------------
+
+  listRoutines(botId: string): RoutineRecord[] {
+    return this.routines.list(botId);
+  }
+
+  createRoutine(botId: string, input: RoutineInput): RoutineRecord {
+    this.requirePrivateRunnableBot(botId);
+    return this.routines.create(botId, input);
+  }
+
+  updateRoutine(routineId: string, patch: RoutinePatch): RoutineRecord {
+    const routine = this.db.routines.get(routineId);
+    if (routine === null) throw new Error(operations.serviceTexts.routineNotFound);
+    this.requirePrivateRunnableBot(routine.botId);
+    return this.routines.update(routineId, patch);
+  }
+
+  /** Refreshes the connector tools' catalogue; without connector tools there is nothing to refresh. */
+  async refreshConnectorCatalog(): Promise<void> {}
+
   // ---- usage and memory ---------------------------------------------------------------------------
 
   /** Builds the missing daily reports up to yesterday and gives every day not yet uploaded. */
@@ -863,8 +914,8 @@ export class LocalRuntimeService {
     const users = await Promise.all(
       bots.map(async (bot) => {
         const [definitions, recoverable] = await Promise.all([
-          this.#options.tools.definitionsFor(bot),
-          this.#options.tools.recoverableToolNamesFor?.(bot) ?? new Set<string>(),
+          this.#unrecordedTools.definitionsFor(bot),
+          this.#unrecordedTools.recoverableToolNamesFor?.(bot) ?? new Set<string>(),
         ]);
         const allowed = (name: string) => policyToolEnabled(bot, disabled, name);
         const available = definitions.map((definition) => definition.name).filter(allowed);
@@ -965,9 +1016,10 @@ export class LocalRuntimeService {
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(shuttingDownText));
     this.#interrupting = true;
     const stopping = (async () => {
+      this.routines.stop();
       this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
-      await Promise.allSettled([this.runtime.abortAll()]);
-      await Promise.allSettled([this.runtime.waitForIdle(), this.waitForBackground()]);
+      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll()]);
+      await Promise.allSettled([this.routines.waitForIdle(), this.runtime.waitForIdle(), this.waitForBackground()]);
     })();
     this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
       try {
@@ -984,6 +1036,7 @@ export class LocalRuntimeService {
     if (this.#closed) return;
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
     this.#closed = true;
+    this.routines.stop();
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();
