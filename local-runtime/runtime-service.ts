@@ -44,6 +44,12 @@ import { appendPriorAttemptProgress } from "./tools/assignment-progress";
 import { recordAssignmentProgress } from "./tools/assignment-progress";
 import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
 import { RecordingToolProvider } from "./tools/tool-recording";
+import { LocalGroupInfo } from "./tools/group-info-tools";
+import { LocalHistoryToolProvider } from "./tools/history-tools";
+import { LocalMemoryToolProvider, secretaryWritesSharedMemory } from "./tools/memory-tools";
+import { LocalWorkToolProvider } from "./tools/work-tools";
+import { LocalGroupRuntime } from "./group-runtime";
+import { messageBlockForArtifact, promptTextForAttachments, type ArtifactBlockSource, type PromptAttachment } from "./materials/attachment-store";
 import { LocalToolPolicyProvider, policyToolEnabled } from "./tools/tool-policy";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { SqliteConversationStore } from "./conversation-store";
@@ -234,10 +240,12 @@ export class LocalRuntimeService {
   readonly attachments: LocalAttachmentStore;
   readonly skills: LocalSkills;
   readonly skillLibrary: LocalSkillLibrary;
+  readonly groupInfo: LocalGroupInfo;
+  /** The work tool link; it also routes the group information tools. */
+  readonly manifestTools: LocalWorkToolProvider;
+  readonly groups: LocalGroupRuntime;
   /** The one recovery of queued assignments, once `startRoutineScheduler` started it; it never fails. */
   queuedAssignmentRecovery: Promise<unknown> | undefined;
-  /** The group runtime, once the service has one; until then a queued group message fails. */
-  protected groups: QueuedGroupRuntime | undefined;
 
   readonly #options: LocalRuntimeServiceOptions;
   /** The chain without its recording and policy links: what a manifest check asks for definitions. */
@@ -272,10 +280,14 @@ export class LocalRuntimeService {
         ...(options.onSkillReferencesChange ? { onSkillReferencesChange: options.onSkillReferencesChange } : {}),
       });
       const getBot = (botId: string) => this.db.bots.get(botId);
-      const routineTools = new LocalRoutineToolProvider(options.tools, () => this.routines);
-      this.#unrecordedTools = routineTools;
+      const memoryTools = new LocalMemoryToolProvider(options.tools, this.memory, secretaryWritesSharedMemory(this.db.bots));
+      const routineTools = new LocalRoutineToolProvider(memoryTools, () => this.routines);
+      const historyTools = new LocalHistoryToolProvider(routineTools, this.db);
+      this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
+      this.manifestTools = new LocalWorkToolProvider(historyTools, this.db, options.approveTool, this.skills, this.groupInfo);
+      this.#unrecordedTools = this.manifestTools;
       const recording = new RecordingToolProvider(
-        routineTools,
+        this.manifestTools,
         this.db.runs,
         (request) => this.#beforeTool(request),
         (request) => this.#afterTool(request),
@@ -287,6 +299,7 @@ export class LocalRuntimeService {
         engine: options.engine,
         tools: this.toolChain,
         resolveModel: options.resolveModel,
+        memory: this.memory,
         recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
         isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
         ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
@@ -299,6 +312,29 @@ export class LocalRuntimeService {
       });
 
       this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
+
+      this.groups = new LocalGroupRuntime({
+        db: this.db,
+        engine: options.engine,
+        tools: this.toolChain,
+        resolveModel: options.resolveModel,
+        memory: this.memory,
+        attachmentMaterial: {
+          messageBlockFor: (artifact) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource),
+          promptText: (text, attachments) => promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
+        },
+        recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
+        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
+        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
+        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
+        onRunStart: (start) => this.#onRunStart(start),
+        onEvent: (event, runId) => this.#onEvent(event, runId),
+        onRunEnd: (end) => this.#onRunEnd(end),
+        beforeTool: (request) => this.#beforeTool(request),
+        resolveToolEffect: (name, args, declared) => this.#effectOf(name, args, declared),
+        appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
+        recordProgressAction: (record) => this.#recordProgressAction(record),
+      });
 
       this.messageQueue = new LocalMessageQueue({
         repository: this.db.messageQueue,
@@ -499,7 +535,10 @@ export class LocalRuntimeService {
     }
     // Group runs belong to their groups, which stop their own trees.
     if (groups.size === 0) this.#safely(() => this.db.assignments.cancelSyncTree(runId, "stopped"), []);
-    await Promise.allSettled(direct.map(async (id) => this.runtime.abort(id)));
+    await Promise.allSettled([
+      ...direct.map(async (id) => this.runtime.abort(id)),
+      ...[...groups].map((groupId) => this.groups.cancel(groupId)),
+    ]);
   }
 
   /** Background work that `shutdown` waits for; its failure is logged, never thrown. */
@@ -674,6 +713,42 @@ export class LocalRuntimeService {
 
   listGroupInfo(groupId: string) {
     return this.db.groupInfo.list(groupId);
+  }
+
+  /** Stores the fields the user entered; the group's information author is the user. */
+  setGroupInfo(groupId: string, fields: unknown): Promise<void> {
+    return this.groupInfo.set(groupId, fields, "user");
+  }
+
+  listGroupAssignments(groupId: string): Array<Pick<AssignmentRecord, "id" | "kind" | "status"> & { botId: string | null }> {
+    return this.db.assignments
+      .activeGroupAssignments(groupId)
+      .map((assignment) => ({ id: assignment.id, botId: assignment.assigneeBotId, kind: assignment.kind, status: assignment.status }));
+  }
+
+  /** One group message outside the queue, with the group's own attachments. */
+  sendGroupMessage(groupId: string, text: string, options: SendOptions = {}, artifactIds: readonly string[] = []) {
+    this.#requireOpen();
+    const ids = [...new Set(artifactIds)];
+    if (ids.length > maxMessageAttachments) throw new Error(tooManyAttachmentsText);
+    const attachments = this.#targetArtifacts({ kind: "group", id: groupId }, ids).map((artifact): TurnAttachment => ({ ...artifact }));
+    return this.groups.sendMessage(groupId, text, options, attachments);
+  }
+
+  cancelGroup(groupId: string): Promise<void> {
+    return this.groups.cancel(groupId);
+  }
+
+  listAddablePlatformGroupBundles() {
+    return this.db.groups.listAddablePlatformBundles();
+  }
+
+  addPlatformGroupBundle(groupId: string) {
+    return this.db.groups.addPlatformBundle(groupId);
+  }
+
+  hidePlatformGroupBundle(groupId: string) {
+    return this.db.groups.hidePlatformBundle(groupId);
   }
 
   groupQueueDiagnostics() {
@@ -1018,8 +1093,13 @@ export class LocalRuntimeService {
     const stopping = (async () => {
       this.routines.stop();
       this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
-      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll()]);
-      await Promise.allSettled([this.routines.waitForIdle(), this.runtime.waitForIdle(), this.waitForBackground()]);
+      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll(), this.groups.interruptAll()]);
+      await Promise.allSettled([
+        this.routines.waitForIdle(),
+        this.runtime.waitForIdle(),
+        this.groups.waitForIdle(),
+        this.waitForBackground(),
+      ]);
     })();
     this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
       try {
@@ -1040,6 +1120,7 @@ export class LocalRuntimeService {
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();
+      void this.groups.cancelAll();
     }
     this.db.close();
   }
@@ -1159,6 +1240,7 @@ export class LocalRuntimeService {
       args: record.args,
       effect: this.#effectOf(record.toolName, record.args, record.toolEffect),
       failed: record.failed,
+      ...(record.redactDiagnostic ? { redactDiagnostic: record.redactDiagnostic } : {}),
     });
   }
 
