@@ -1,18 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { publishSkill } from "../account-server/manifest";
-import { createTestService, namedTools, testManifest, type TestService } from "../test/local-service";
+import { namedTools, testManifest, useTestServices } from "../test/local-service";
 import { managedSkillLibraryKey } from "./managed-manifest";
 
-const opened: TestService[] = [];
-afterEach(() => {
-  for (const entry of opened.splice(0)) entry.cleanup();
-});
-
-function open(options: Parameters<typeof createTestService>[0] = {}) {
-  const entry = createTestService(options);
-  opened.push(entry);
-  return entry.service;
-}
+const openService = useTestServices();
+const open = (options: Parameters<typeof openService>[0] = {}) => openService(options).service;
 
 const secretary = { key: "sec", name: "Secretary", role: "secretary", enabledBuiltinTools: ["list_fleet", "read_file"] };
 const pm = { key: "pm", name: "Project manager", role: "pm", instructions: "Plan the work." };

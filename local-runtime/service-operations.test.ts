@@ -1,18 +1,9 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createTestService, testManifest, type TestService } from "../test/local-service";
+import { describe, expect, it } from "vitest";
+import { testManifest, useTestServices, type TestService } from "../test/local-service";
 
-const opened: TestService[] = [];
-afterEach(() => {
-  for (const entry of opened.splice(0)) entry.cleanup();
-});
-
-function open() {
-  const entry = createTestService();
-  opened.push(entry);
-  return entry;
-}
+const open = useTestServices();
 
 function withPlatformBots() {
   const entry = open();
