@@ -114,6 +114,10 @@ describe("applying the client manifest", () => {
     expect(service.db.groups.get(solo.id)!.retiredAt).not.toBeNull();
     expect(service.db.routines.list(analyst.id)).toEqual([]);
     expect(botByKey(service, "globex:analyst")!.retiredAt).toBeNull();
+
+    service.applyClientManifest(testManifest({ platform: null, hash: "no-organization" }));
+    expect(botByKey(service, "globex:analyst")!.retiredAt).not.toBeNull();
+    expect(service.getManagedDisabledTools()).toEqual([]);
   });
 
   it("treats computer control as disabled once an organization without a package is applied", () => {

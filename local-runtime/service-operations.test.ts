@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testManifest, useTestServices, type TestService } from "../test/local-service";
@@ -105,6 +105,16 @@ describe("artifacts", () => {
     service.db.messageQueue.finish({ kind: "bot", id: bot.id }, "m1");
     service.removeArtifact(artifact.id);
     expect(() => service.removeArtifact(artifact.id)).toThrow("Artifact not found");
+  });
+
+  it("keeps an upload whose workspace copy fails, without a workspace path", async () => {
+    const { folder } = open();
+    const blocked = join(folder, "not-a-folder");
+    writeFileSync(blocked, "");
+    const { service } = open({ workspaceDir: blocked });
+    const artifact = await upload(service, service.store.createBot({ name: "Ada" }).id);
+    expect(artifact.workspaceRelativePath).toBeNull();
+    expect(service.db.artifacts.get(artifact.id)).not.toBeNull();
   });
 
   it("copies an upload into the workspace, reads it back and saves it to a chosen path", async () => {
