@@ -25,8 +25,14 @@ import { createToolSelection } from "../local-db/tool-workspace";
 import * as operations from "./service-operations";
 import * as managed from "./managed-manifest";
 import { LocalMemory } from "./memory";
-import { LocalAttachmentStore, type AttachmentContent, type CreateAttachmentInput } from "./materials/attachment-store";
-import { materializeArtifactInWorkspace } from "./materials/attachment-copies";
+import {
+  LocalAttachmentStore,
+  type AttachmentContent,
+  type CreateAttachmentFromPathInput,
+  type CreateAttachmentInput,
+  type HandedOutPathResolver,
+} from "./materials/attachment-store";
+import { materializeArtifactInWorkspace, materializePathInWorkspace } from "./materials/attachment-copies";
 import { LocalSkills, type ChildEnvironmentProvider, type CreateSkillInput, type SkillRunResult, type SkillView, type UpdateSkillPatch, type UpsertLibrarySkillInput } from "./skills";
 import {
   LocalSkillLibrary,
@@ -153,6 +159,8 @@ export interface LocalRuntimeServiceOptions {
   isBrowserConnected?: () => Promise<boolean>;
   resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
   promptForUserChoice?: PromptHandler;
+  /** The file behind a path the main process handed out (a pick or a drop); without it no path is read. */
+  resolveHandedOutPath?: HandedOutPathResolver;
   confirmConnectorWrite?: unknown;
   mcpConnector?: unknown;
   connectorGateway?: unknown;
@@ -278,7 +286,10 @@ export class LocalRuntimeService {
 
       this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
       this.memory = new LocalMemory(this.db.memory);
-      this.attachments = new LocalAttachmentStore(this.db.artifacts);
+      this.attachments = new LocalAttachmentStore(
+        this.db.artifacts,
+        options.resolveHandedOutPath ? { resolveHandedOutPath: options.resolveHandedOutPath } : {},
+      );
       this.skills = new LocalSkills(this.db.skills, () => this.getSkillLibraryIndex(), options.childEnvironment);
       this.skillLibrary = new LocalSkillLibrary({
         db: this.db,
@@ -893,6 +904,22 @@ export class LocalRuntimeService {
       const stored = this.db.artifacts.read(created.id);
       if (stored === null) return created;
       const copy = await materializeArtifactInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, content: stored.content });
+      return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
+    } catch {
+      return created;
+    }
+  }
+
+  /**
+   * Stores a copy of a file the user picked and places it in the workspace. The workspace copy is
+   * made from the stored copy, so the user's file is read once, through the handed-out path.
+   */
+  async createArtifactFromPath(input: CreateAttachmentFromPathInput): Promise<ArtifactRecord> {
+    const created = await this.attachments.createFromPath(input);
+    try {
+      const stored = this.db.artifacts.filePath(created.id);
+      if (stored === null) return created;
+      const copy = await materializePathInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, sourcePath: stored });
       return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
     } catch {
       return created;

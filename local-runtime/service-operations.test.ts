@@ -107,6 +107,19 @@ describe("artifacts", () => {
     expect(() => service.removeArtifact(artifact.id)).toThrow("Artifact not found");
   });
 
+  it("reads a picked file only through a path the main process handed out", async () => {
+    const { folder } = open();
+    const picked = join(folder, "picked.txt");
+    writeFileSync(picked, "picked bytes");
+    const { service } = open({ resolveHandedOutPath: (path) => (path === "pick-1" ? picked : null) });
+    const bot = service.store.createBot({ name: "Ada" });
+    const input = { botId: bot.id, name: "picked.txt", mimeType: "text/plain" };
+    await expect(service.createArtifactFromPath({ ...input, sourcePath: picked })).rejects.toThrow("Attachment file is not available");
+    const artifact = await service.createArtifactFromPath({ ...input, sourcePath: "pick-1" });
+    expect(artifact.workspaceRelativePath).not.toBeNull();
+    expect(Buffer.from((await service.readArtifact(artifact.id))!.contentBase64, "base64").toString()).toBe("picked bytes");
+  });
+
   it("keeps an upload whose workspace copy fails, without a workspace path", async () => {
     const { folder } = open();
     const blocked = join(folder, "not-a-folder");
