@@ -34,6 +34,15 @@ import {
   type RestoreInstructionVersionResult,
 } from "./instruction-proposals";
 import { LocalMessageQueue, type MessageQueueSnapshot } from "./message-queue";
+import {
+  LocalBotAssignments,
+  type DelegateRequest,
+  type DelegationGroupRuntime,
+  type DelegationResult,
+  type PeerMessageRequest,
+  type SubagentEvent,
+  type SubagentStart,
+} from "./bot-assignments";
 import { resumeQueuedAssignments, type RecoverableGroupRuntime } from "./queued-assignment-recovery";
 import { LocalRoutineRuntime } from "./routines";
 import { LocalRoutineToolProvider } from "./tools/routine-tools";
@@ -205,6 +214,7 @@ export class LocalRuntimeService {
   /** The chain as both runtimes see it: the policy link outermost. */
   readonly toolChain: ToolProvider;
   readonly routines: LocalRoutineRuntime;
+  readonly botAssignments: LocalBotAssignments;
   readonly messageQueue: LocalMessageQueue;
   readonly asks: LocalAsks;
   /** The one recovery of queued assignments, once `startRoutineScheduler` started it; it never fails. */
@@ -257,9 +267,16 @@ export class LocalRuntimeService {
         onRunEnd: (end) => this.#onRunEnd(end),
         appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
         recordProgressAction: (record) => this.#recordProgressAction(record),
+        beforeSubagent: (runId, info) => this.beginSubagent(runId, { executionId: info.agentId, name: info.name, task: info.task }),
       });
 
       this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
+      this.botAssignments = new LocalBotAssignments({
+        db: this.db,
+        runtime: this.runtime,
+        groups: () => this.groups as DelegationGroupRuntime | undefined,
+        track: (work) => void this.trackBackground(work, "Delegated work failed"),
+      });
 
       this.messageQueue = new LocalMessageQueue({
         repository: this.db.messageQueue,
@@ -366,6 +383,33 @@ export class LocalRuntimeService {
   async restoreMessageQueue(): Promise<void> {
     await this.queuedAssignmentRecovery;
     if (!this.#lifecycle.signal.aborted) this.messageQueue.restore();
+  }
+
+  // ---- subagents, peer messages and delegation ---------------------------------------------------
+
+  /** Records a subagent about to start; an error record tells the engine to fail it instead. */
+  beginSubagent(runId: string, subagent: SubagentStart): { error: string } | undefined {
+    return this.botAssignments.beginSubagent(runId, subagent);
+  }
+
+  finishSubagent(runId: string, event: SubagentEvent): void {
+    this.botAssignments.finishSubagent(runId, event);
+  }
+
+  settleSubagents(runId: string, runStatus: "completed" | "stopped" | "failed"): void {
+    this.botAssignments.settleSubagents(runId, runStatus);
+  }
+
+  /** Runs a turn of another bot and answers its reply. */
+  sendPeerMessage(request: PeerMessageRequest): Promise<string> {
+    this.#requireOpen();
+    return this.botAssignments.sendPeerMessage(request);
+  }
+
+  /** Hands the secretary's request to a bot or a group in the background; answers its ticket. */
+  delegate(request: DelegateRequest): Promise<DelegationResult> {
+    this.#requireOpen();
+    return this.botAssignments.delegate(request);
   }
 
   // ---- routines -----------------------------------------------------------------------------------
@@ -656,6 +700,7 @@ export class LocalRuntimeService {
   }
 
   async #onEvent(event: AssistantBuilderEvent, runId: string): Promise<void> {
+    if (event.type === "subagent") this.#onSubagentEvent(event as unknown as SubagentEvent, runId);
     if (event.type === "ask") {
       const status = (event as { status?: unknown }).status;
       const assignment = this.db.assignments.findByRunId(runId);
@@ -676,8 +721,20 @@ export class LocalRuntimeService {
       else if (end.status === "stopped") this.db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
       else this.db.assignments.transition(assignment.id, "failed", { reason: assignmentReasonForRunFailure(end.errorCode) });
     }
+    this.#safely(() => this.settleSubagents(end.runId, end.status), undefined);
     this.db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
     await this.#options.onRunEnd?.(end);
+  }
+
+  #onSubagentEvent(event: SubagentEvent, runId: string): void {
+    if (event.status !== "running") {
+      this.finishSubagent(runId, event);
+      return;
+    }
+    const refused = this.beginSubagent(runId, { executionId: event.agentId, name: "", task: "" });
+    if (refused !== undefined) return;
+    this.botAssignments.markSubagentRunning(runId, event.agentId);
+    this.db.assignments.touchByRunId(runId, new Date(), 60_000);
   }
 
   // ---- tool hooks ---------------------------------------------------------------------------------
