@@ -21,6 +21,14 @@ import { appendPriorAttemptProgress } from "./tools/assignment-progress";
 import { recordAssignmentProgress } from "./tools/assignment-progress";
 import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
 import { RecordingToolProvider } from "./tools/tool-recording";
+import { LocalGroupInfo } from "./tools/group-info-tools";
+import { LocalHistoryToolProvider } from "./tools/history-tools";
+import { LocalMemoryToolProvider, secretaryWritesSharedMemory } from "./tools/memory-tools";
+import { LocalWorkToolProvider } from "./tools/work-tools";
+import { LocalGroupRuntime } from "./group-runtime";
+import { LocalMemory } from "./memory";
+import { LocalSkills } from "./skills";
+import { messageBlockForArtifact, promptTextForAttachments, type ArtifactBlockSource, type PromptAttachment } from "./materials/attachment-store";
 import { LocalToolPolicyProvider, policyToolEnabled } from "./tools/tool-policy";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { SqliteConversationStore } from "./conversation-store";
@@ -219,8 +227,12 @@ export class LocalRuntimeService {
   readonly asks: LocalAsks;
   /** The one recovery of queued assignments, once `startRoutineScheduler` started it; it never fails. */
   queuedAssignmentRecovery: Promise<unknown> | undefined;
-  /** The group runtime, once the service has one; until then a queued group message fails. */
-  protected groups: QueuedGroupRuntime | undefined;
+  readonly memory: LocalMemory;
+  readonly skills: LocalSkills;
+  readonly groupInfo: LocalGroupInfo;
+  /** The work tool link; it also routes the group information tools. */
+  readonly manifestTools: LocalWorkToolProvider;
+  readonly groups: LocalGroupRuntime;
 
   readonly #options: LocalRuntimeServiceOptions;
   readonly #backgroundTasks = new Set<Promise<unknown>>();
@@ -244,9 +256,15 @@ export class LocalRuntimeService {
 
       this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
       const getBot = (botId: string) => this.db.bots.get(botId);
-      const routineTools = new LocalRoutineToolProvider(options.tools, () => this.routines);
+      this.memory = new LocalMemory(this.db.memory);
+      this.skills = new LocalSkills(this.db.skills);
+      const memoryTools = new LocalMemoryToolProvider(options.tools, this.memory, secretaryWritesSharedMemory(this.db.bots));
+      const routineTools = new LocalRoutineToolProvider(memoryTools, () => this.routines);
+      const historyTools = new LocalHistoryToolProvider(routineTools, this.db);
+      this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
+      this.manifestTools = new LocalWorkToolProvider(historyTools, this.db, options.approveTool, this.skills, this.groupInfo);
       const recording = new RecordingToolProvider(
-        routineTools,
+        this.manifestTools,
         this.db.runs,
         (request) => this.#beforeTool(request),
         (request) => this.#afterTool(request),
@@ -258,6 +276,7 @@ export class LocalRuntimeService {
         engine: options.engine,
         tools: this.toolChain,
         resolveModel: options.resolveModel,
+        memory: this.memory,
         recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
         isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
         ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
@@ -274,8 +293,32 @@ export class LocalRuntimeService {
       this.botAssignments = new LocalBotAssignments({
         db: this.db,
         runtime: this.runtime,
-        groups: () => this.groups as DelegationGroupRuntime | undefined,
+        groups: () => this.groups,
         track: (work) => void this.trackBackground(work, "Delegated work failed"),
+      });
+
+      this.groups = new LocalGroupRuntime({
+        db: this.db,
+        engine: options.engine,
+        tools: this.toolChain,
+        resolveModel: options.resolveModel,
+        memory: this.memory,
+        attachmentMaterial: {
+          messageBlockFor: (artifact) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource),
+          promptText: (text, attachments) => promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
+        },
+        recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
+        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
+        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
+        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
+        onRunStart: (start) => this.#onRunStart(start),
+        onEvent: (event, runId) => this.#onEvent(event, runId),
+        onRunEnd: (end) => this.#onRunEnd(end),
+        beforeTool: (request) => this.#beforeTool(request),
+        resolveToolEffect: (name, args, declared) => this.#effectOf(name, args, declared),
+        appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
+        recordProgressAction: (record) => this.#recordProgressAction(record),
+        beforeSubagent: (runId, info) => this.beginSubagent(runId, { executionId: info.agentId, name: info.name, task: info.task }),
       });
 
       this.messageQueue = new LocalMessageQueue({
@@ -420,7 +463,7 @@ export class LocalRuntimeService {
     this.routines.start();
     if (this.queuedAssignmentRecovery !== undefined) return;
     this.queuedAssignmentRecovery = this.trackBackground(
-      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups as RecoverableGroupRuntime | undefined, signal: this.#lifecycle.signal }),
+      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups, signal: this.#lifecycle.signal }),
       "Interrupted assignment recovery failed",
     );
   }
@@ -501,7 +544,10 @@ export class LocalRuntimeService {
     }
     // Group runs belong to their groups, which stop their own trees.
     if (groups.size === 0) this.#safely(() => this.db.assignments.cancelSyncTree(runId, "stopped"), []);
-    await Promise.allSettled(direct.map(async (id) => this.runtime.abort(id)));
+    await Promise.allSettled([
+      ...direct.map(async (id) => this.runtime.abort(id)),
+      ...[...groups].map((groupId) => this.groups.cancel(groupId)),
+    ]);
   }
 
   /** Background work that `shutdown` waits for; its failure is logged, never thrown. */
@@ -609,8 +655,8 @@ export class LocalRuntimeService {
     const stopping = (async () => {
       this.routines.stop();
       this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
-      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll()]);
-      await Promise.allSettled([this.routines.waitForIdle(), this.runtime.waitForIdle(), this.waitForBackground()]);
+      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll(), this.groups.interruptAll()]);
+      await Promise.allSettled([this.routines.waitForIdle(), this.runtime.waitForIdle(), this.groups.waitForIdle(), this.waitForBackground()]);
     })();
     this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
       try {
@@ -631,6 +677,7 @@ export class LocalRuntimeService {
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();
+      void this.groups.cancelAll();
     }
     this.db.close();
   }
@@ -763,6 +810,7 @@ export class LocalRuntimeService {
       args: record.args,
       effect: this.#effectOf(record.toolName, record.args, record.toolEffect),
       failed: record.failed,
+      ...(record.redactDiagnostic ? { redactDiagnostic: record.redactDiagnostic } : {}),
     });
   }
 

@@ -76,10 +76,9 @@ describe("createDesktopLocalRuntime", () => {
     const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
     expect(names.slice(0, 2)).toEqual(["shell", "run_subagent"]);
     expect(names.filter((name) => name.startsWith("capability_"))).toEqual([]);
-    // Links of the chain (schedule tools and the like) add their own tools after the registry's.
-    const builtIn = new Set(builtInToolSet.flatMap((row) => row.tools));
     const tableOrder = builtInToolSet.flatMap((row) => row.tools).filter((name) => names.includes(name));
-    expect(names.filter((name) => builtIn.has(name))).toEqual(tableOrder);
+    // The chain's own links (memory, history, work, schedules) add their tools after the registry's.
+    expect(names.slice(0, tableOrder.length)).toEqual(tableOrder);
   });
 
   it("runs a bot's shell call in its workspace folder after asking the approval callback", async () => {
