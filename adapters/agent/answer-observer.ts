@@ -36,6 +36,8 @@ export function createAnswerObserver(input: {
   flushNotices(intoConversation: boolean): void;
   /** Called after each assistant message ends (usage accounting). */
   onAssistantMessage?(message: AssistantMessage): Promise<void> | void;
+  /** Called, and awaited, at the end of every message (the session file). */
+  recordMessage?(message: Message): Promise<void>;
 }): AnswerObserver {
   const { state, agent } = input;
   const { queue, guard, request } = state;
@@ -116,6 +118,7 @@ export function createAnswerObserver(input: {
       switch (event.type) {
         case "message_end":
           state.seams.toolResults.applyPendingSkillPin(state, event.message);
+          await input.recordMessage?.(event.message);
           if (isAssistant(event.message)) {
             onAssistantEnd(event.message);
             await input.onAssistantMessage?.(event.message);

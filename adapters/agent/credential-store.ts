@@ -192,3 +192,13 @@ export function credentialStoreFor(provider: string, oauth: ModelOAuth | undefin
     ...(logger ? { logger } : {}),
   });
 }
+
+/** The compute residency a Codex access token names, unless it names none ("no_constraint"). */
+export function codexComputeResidency(accessToken?: string): string | undefined {
+  const payload = jwtPayload(accessToken);
+  if (!payload) return undefined;
+  const claim = payload[OPENAI_AUTH_CLAIM];
+  const source = typeof claim === "object" && claim !== null ? (claim as Record<string, unknown>) : payload;
+  const residency = source.chatgpt_compute_residency;
+  return typeof residency === "string" && residency !== "" && residency !== "no_constraint" ? residency : undefined;
+}

@@ -115,6 +115,7 @@ export type EngineRequest = {
   routineId?: string;
 };
 
+/** The usage of one model call as a run event: the normalised usage record, the model and the call. */
 export type UsageEvent = {
   type: "usage";
   provider: string;
@@ -126,9 +127,15 @@ export type UsageEvent = {
   outputTokens: number | null;
   cacheReadTokens?: number | null;
   cacheWriteTokens?: number | null;
+  cacheWrite1hTokens?: number | null;
+  reasoningTokens?: number | null;
   totalTokens?: number | null;
   costUsd?: number | null;
-  accounted: boolean;
+  costSource?: "provider-reported" | "pi-catalog-estimate" | null;
+  pricingVersion?: string | null;
+  usageSource?: "provider-reported-via-pi" | "pi-normalized";
+  /** True when the request's `onUsage` accepted it; absent when accounting failed. */
+  accounted?: boolean;
 };
 
 export type RunEvent =

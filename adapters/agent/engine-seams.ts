@@ -6,7 +6,6 @@
 import {
   clampThinkingLevel,
   getModel,
-  streamSimple,
   type Api,
   type AssistantMessageEventStream,
   type Context,
@@ -18,13 +17,15 @@ import {
 } from "@mariozechner/pi-ai";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import type { EngineModelRecord, HistoryEntry, RunError, ThreadSummaryRecord } from "./engine-request";
+import { deliverFinishedShells } from "./automated-messages";
+import { fallbackAwareModelStream, type ModelStreamState } from "./model-stream";
 import { createRunCompaction, type CompactionObservation, type Summarizer } from "./compaction";
 import { createRuntimeContextPolicy } from "./context-policy";
 import { estimatePiImageTokens } from "./image-tokens";
-import { ModelCatalogue } from "./model-catalogue";
 import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
 import { createRunGuards } from "./run-guards";
-import { passThroughFailureRules, type ProviderFailureRules } from "./provider-failures";
+import { engineSubagents } from "./subagents";
+import { providerFailureRules, type ProviderFailureRules } from "./provider-failures";
 import type { AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
 import type { RunState } from "./run-state";
 import { describeToolActivity, sanitizeError } from "./tool-activity";
@@ -115,6 +116,8 @@ export interface ContextPolicy {
   /** The latest decision, for `onContextDecision`; undefined when the policy makes none. */
   decision(): Record<string, unknown> | undefined;
   recordCompaction(observation: CompactionObservation): void;
+  /** Forgets the recorded compaction once a model call has reported it. */
+  clearCompaction?(): void;
   /** Fits an inspect_media result's images to what is left of the budget; never fails. */
   fitMediaToolResult?(input: { toolCallId: string; name: string; content: AgentToolResult["content"]; messages: Message[] }): Promise<MediaFit> | MediaFit;
 }
@@ -205,42 +208,14 @@ export const noCompaction: Compaction = {
 
 // ---- model stream --------------------------------------------------------------------------
 
-export type ModelStreamCall = {
-  state: RunState;
-  model: Model<Api>;
-  /** The loop's context, before the context policy has prepared it. */
-  context: Context;
-  options: SimpleStreamOptions;
-  /** The context policy's preparation of one attempt's context (selection state updated after it). */
-  prepareContext(context: Context): Promise<Context>;
-  /** The output tokens the policy allows the call just prepared; undefined for the model's own. */
-  resolveMaxTokens(): number | undefined;
-  /** Compacts the run's context when it is due ("threshold") or forced ("overflow"); gives the context to call with. */
-  compactContext(context: Context, reason?: "threshold" | "overflow"): Promise<Context>;
-  /** Moves the run to a backup model: tells the caller, replaces the active model and policy, shows the switch. */
-  onSwitch(backup: ActiveModel): Promise<void>;
-};
-
-/** Makes one answering model call; retries, waits and backup models live behind this. */
-export type ModelStream = (call: ModelStreamCall) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
-
-/** The call's options asking for the smaller of their own maximum and the policy's. */
-export function withPolicyMaxTokens(options: SimpleStreamOptions, policyMaxTokens: number | undefined): SimpleStreamOptions {
-  if (policyMaxTokens === undefined) return options;
-  return { ...options, maxTokens: options.maxTokens !== undefined ? Math.min(options.maxTokens, policyMaxTokens) : policyMaxTokens };
-}
-
 /**
- * One attempt: the context compacted when due, prepared by the policy, and sent with the policy's
- * output tokens, through the active model's catalogue when it has one, so its provider's fetch and
- * context guard apply.
+ * Makes one answering model call from the run's stream state, which the engine makes once per run
+ * and which alone keeps what outlives a call (overflow recovery, dropped thinking blocks, backups
+ * examined, provider failures). Retries, waits and backup models live behind this.
  */
-export const singleAttemptModelStream: ModelStream = async ({ state, model, context, options, prepareContext, compactContext, resolveMaxTokens }) => {
-  const prepared = await prepareContext(await compactContext(context, "threshold"));
-  const sent = withPolicyMaxTokens(options, resolveMaxTokens());
-  const catalogue = state.activeModel.models;
-  return catalogue instanceof ModelCatalogue ? catalogue.streamSimple(model, prepared, sent) : streamSimple(model, prepared, sent);
-};
+export type ModelStream = (state: ModelStreamState, context: Context, options: SimpleStreamOptions) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
+
+export type { ModelStreamState };
 
 // ---- run guards ----------------------------------------------------------------------------
 
@@ -259,6 +234,8 @@ export interface RunGuard {
   /** Stops the run for lack of progress (the first stop wins). */
   stopForProgress(state: RunState, code: string, evidence: unknown): void;
   budgetExceeded(): boolean;
+  /** The tool-call limit in force (0: none); the one the budget message names. */
+  budgetLimit(): number;
   /** The progress stop, when the guard stopped the run. */
   progressStop(): RunError | undefined;
   /** The record of the agent's completed actions that compaction carries forward, or nothing yet. */
@@ -278,6 +255,7 @@ const unlimitedGuard: RunGuard = {
   recordCompaction: () => {},
   stopForProgress: () => {},
   budgetExceeded: () => false,
+  budgetLimit: () => 0,
   progressStop: () => undefined,
   progressMessage: () => undefined,
 };
@@ -315,12 +293,6 @@ export const shapedToolResults: ToolResultShaping = {
   applyPendingSkillPin,
 };
 
-/** Failure texts with secrets removed; classification stays with the provider rules. */
-export const sanitizingFailureRules: ProviderFailureRules = {
-  ...passThroughFailureRules,
-  sanitizeError,
-  sanitizeProviderError: (_provider, text) => sanitizeError(text),
-};
 
 // ---- subagents -----------------------------------------------------------------------------
 
@@ -329,9 +301,6 @@ export interface Subagents {
   run(state: RunState, executionId: string, args: Record<string, unknown>): Promise<string>;
 }
 
-export const unavailableSubagents: Subagents = {
-  run: async () => "Subagent failed: subagents are not available in this engine.",
-};
 
 // ---- background shells ----------------------------------------------------------------------
 
@@ -344,6 +313,11 @@ export interface ShellDelivery {
 }
 
 export const noShellDelivery: ShellDelivery = { deliverFinishedShells: () => {} };
+
+/** Outcomes of the agent's background shell commands reach the model at a later turn end. */
+export const finishedShellDelivery: ShellDelivery = {
+  deliverFinishedShells: (notify, state, turn, signal) => deliverFinishedShells(notify, state.pendingShells, turn, signal),
+};
 
 // ---- all together --------------------------------------------------------------------------
 
@@ -363,10 +337,10 @@ export const defaultEngineSeams: EngineSeams = {
   models: defaultModelResolution,
   contextPolicy: runtimeContextPolicy,
   compaction: createRunCompaction(),
-  modelStream: singleAttemptModelStream,
+  modelStream: fallbackAwareModelStream,
   guards: createRunGuards(),
   toolResults: shapedToolResults,
-  subagents: unavailableSubagents,
-  failures: sanitizingFailureRules,
-  shells: noShellDelivery,
+  subagents: engineSubagents,
+  failures: providerFailureRules,
+  shells: finishedShellDelivery,
 };

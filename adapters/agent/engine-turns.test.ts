@@ -46,7 +46,8 @@ async function texts(runtime: PiAgentRuntime, req: EngineRequest): Promise<RunEv
 /** A model stream that streams the given deltas but ends with a different final text. */
 function scriptedStream(turns: { deltas: string[]; final: string }[]): ModelStream {
   let index = 0;
-  return ({ model }) => {
+  return (state) => {
+    const model = state.getActive().model;
     const turn = turns[index++]!;
     const stream = createAssistantMessageEventStream();
     const message: AssistantMessage = {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { collectRun } from "../../test/run-events";
@@ -10,12 +10,14 @@ import { streamSimple, type Context } from "@mariozechner/pi-ai";
 import { defaultEngineSeams, noCompaction, passThroughContextPolicy, type ActiveModel, type ContextPolicyFactory, type ModelStream, type RunGuard } from "./engine-seams";
 import type { EngineRequest, RunError, RunEvent } from "./engine-request";
 import { MISSING_FINISH_MESSAGE } from "./openai-compatible-stream";
+import { createModelResolution } from "./model-resolution";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
   server = await startModelServer();
 });
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await server.close();
 });
 
@@ -85,14 +87,21 @@ describe("PiAgentRuntime answers", () => {
   });
 
   it.each([
-    ["an HTTP error", { status: 500, errorBody: { error: { message: "upstream exploded" } } }, "upstream exploded"],
-    ["a dropped socket", { text: "x", dropAfterChunks: 1 }, ""],
+    ["an HTTP error", { status: 400, errorBody: { error: { message: "upstream refused the request" } } }, "upstream refused the request"],
+    ["a dropped socket after answer text", { text: "x", dropAfterChunks: 2 }, ""],
   ])("ends the stream once with %s as the last thing", async (_label, reply, fragment) => {
     server.enqueue(reply);
     const { events, error } = await collectRun(new PiAgentRuntime().run(request()));
     expect(error).toBeInstanceOf(Error);
     expect(error!.message).toContain(fragment);
     expect(events.some((e) => e.type === "done")).toBe(false);
+  });
+
+  it("ends the run with the provider's refusal text", async () => {
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({ id: "c", object: "chat.completion.chunk", created: 1, model: "m", choices: [{ index: 0, delta, finish_reason: finish }] });
+    server.enqueue({ rawChunks: [chunk({ role: "assistant", content: null, refusal: "I can't help with that." }), chunk({}, "stop")] });
+    const { error } = await collectRun(new PiAgentRuntime().run(request()));
+    expect(error?.message).toBe("I can't help with that.");
   });
 
   it("fails with no response when the model writes nothing and calls no tool", async () => {
@@ -423,23 +432,26 @@ describe("PiAgentRuntime preparation seams", () => {
       prepareContext: (context: Context) => ({ ...context, messages: context.messages.slice(-1) }),
       decision: () => ({ droppedMessages: 1, historyBudget: 900 }),
     });
-    const stream: ModelStream = async (call) => {
-      const prepared = await call.prepareContext(call.context);
-      selection.push({ ...call.state.selectionState }, call.context.messages.length, prepared.messages.length);
-      return streamSimple(call.model, prepared, call.options);
+    const stream: ModelStream = async (state, context, options) => {
+      const started = await state.stream(state.getActive(), context, options);
+      selection.push(context.messages.length);
+      await started.stream.result();
+      selection.push({ ...state.run.selectionState });
+      return started.stream;
     };
     const history = [{ role: "user" as const, content: "old", sequence: 1 }];
     const { error } = await collectRun(new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } }).run(request({ history })));
     expect(error).toBeUndefined();
-    expect(selection).toEqual([{ droppedMessages: 1, historyBudget: 900 }, 2, 1]);
+    expect(selection).toEqual([2, { droppedMessages: 1, historyBudget: 900 }]);
     expect(server.requests[0]!.body.messages).toEqual([
       { role: "system", content: SANDBOX_SYSTEM_PROMPT },
       { role: "user", content: "Hi" },
     ]);
   });
 
-  it("switches to a backup model: tells the caller, shows the switch, and calls with the backup's key and policy", async () => {
-    server.enqueue({ text: "from backup" });
+  it("switches to a backup model on an outage: tells the caller, shows the switch, and calls with the backup's key and policy", async () => {
+    vi.stubEnv("MODEL_STREAM_MAX_RETRIES", "0");
+    server.enqueue({ status: 503, errorBody: { error: { message: "overloaded" } } }, { text: "from backup" });
     const changes: string[] = [];
     const scopes: (string | undefined)[] = [];
     const policy: ContextPolicyFactory = (input) => {
@@ -447,17 +459,7 @@ describe("PiAgentRuntime preparation seams", () => {
       return passThroughContextPolicy(input);
     };
     const backupRecord = { provider: "openai-compatible", modelId: "backup-model", baseUrl: server.baseURL, apiKey: "backup-key" };
-    let switched = false;
-    const stream: ModelStream = async (call) => {
-      if (!switched) {
-        switched = true;
-        const resolved = (await defaultEngineSeams.models.resolve(backupRecord)) as ActiveModel;
-        await call.onSwitch(resolved);
-        return streamSimple(resolved.model, await call.prepareContext(call.context), { ...call.options, apiKey: call.state.activeModel.apiKey! });
-      }
-      return streamSimple(call.model, await call.prepareContext(call.context), call.options);
-    };
-    const runtime = new PiAgentRuntime({ seams: { contextPolicy: policy, modelStream: stream } });
+    const runtime = new PiAgentRuntime({ seams: { contextPolicy: policy } });
     const { events, error } = await collectRun(
       runtime.run(request({ fallbackModels: [backupRecord], onModelChange: async (provider, id) => void changes.push(`${provider}/${id}`) })),
     );
@@ -469,8 +471,10 @@ describe("PiAgentRuntime preparation seams", () => {
     ]);
     expect(changes).toEqual(["openai-compatible/backup-model"]);
     expect(scopes).toEqual(["test-key", "backup-key"]);
-    expect(server.requests[0]!.headers.authorization).toBe("Bearer backup-key");
-    expect(server.requests[0]!.body.model).toBe("backup-model");
+    expect(server.requests.map((r) => [r.body.model, r.headers.authorization])).toEqual([
+      ["scripted-model", "Bearer test-key"],
+      ["backup-model", "Bearer backup-key"],
+    ]);
   });
 
   it("stops the run for progress when compaction cannot make room", async () => {
@@ -492,13 +496,56 @@ describe("PiAgentRuntime preparation seams", () => {
             throw Object.assign(new Error("Stopped: this task needs more context than the model can hold."), { name: "ContextWorkingSetError", evidence });
           },
         },
-        modelStream: async (call) => streamSimple(call.model, await call.compactContext(call.context, "overflow"), call.options),
       },
     });
     const { events, error } = await collectRun(runtime.run(request()));
     expect(events).toEqual([]);
     expect(error).toMatchObject({ message: "Stopped: this task needs more context than the model can hold.", code: "context_working_set", stopEvidence: evidence });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("sends answering calls through the resolved catalogue's guarded fetch", async () => {
+    server.enqueue({ text: "guarded" });
+    const seen: string[] = [];
+    const models = createModelResolution({
+      env: {},
+      budget: (input) => ({ contextWindow: input.modelContextWindow, outputCeiling: input.modelMaxTokens ?? 1000 }),
+      openAiCompatibleFetch: () => async (input, init) => {
+        seen.push(String(input instanceof Request ? input.url : input));
+        return globalThis.fetch(input, init);
+      },
+    });
+    const { events, error } = await collectRun(new PiAgentRuntime({ seams: { models } }).run(request()));
+    expect(error).toBeUndefined();
+    expect(events.at(-1)).toEqual({ type: "done", text: "guarded" });
+    expect(seen).toEqual([`${server.baseURL}/chat/completions`]);
+  });
+
+  it("brings a background shell command's clipped output to the model at a later turn end", async () => {
+    server.enqueue(
+      { toolCalls: [{ id: "c1", name: "shell", arguments: { command: "build" } }] },
+      { toolCalls: [{ id: "c2", name: "read_file", arguments: { path: "a" } }] },
+      { text: "Done." },
+    );
+    const shell = { name: "shell", description: "Run a command", inputSchema: { type: "object", properties: { command: { type: "string" } } } };
+    const { error } = await collectRun(
+      new PiAgentRuntime().run(
+        request({
+          tools: [shell, readFile],
+          executeTool: async (name, _args, _id, _route, hooks) => {
+            if (name !== "shell") return "contents";
+            hooks.onShellStillRunning?.(Promise.resolve({ stdout: "x".repeat(20_000), stderr: "", code: 0 }));
+            return { running: true, code: null };
+          },
+        }),
+      ),
+    );
+    expect(error).toBeUndefined();
+    expect(server.requests[1]!.body.messages.at(-1).role).toBe("tool");
+    expect(server.requests[2]!.body.messages.at(-1)).toEqual({
+      role: "user",
+      content: `${AUTOMATED_LABEL} Shell command finished.\nexit code: 0\nstdout:\n${"x".repeat(12_000)}…`,
+    });
   });
 
   it("delivers the notices of the turn-end hook at that turn's end", async () => {
@@ -533,7 +580,8 @@ describe("PiAgentRuntime run ends", () => {
 
   it("fails a model stream that ends without a terminal event instead of waiting for it", async () => {
     const { createAssistantMessageEventStream } = await import("@mariozechner/pi-ai");
-    const stream: ModelStream = ({ model }) => {
+    const stream: ModelStream = (state) => {
+      const model = state.getActive().model;
       const out = createAssistantMessageEventStream();
       const partial = { ...emptyAssistantMessage(model), content: [{ type: "text" as const, text: "Half" }] };
       queueMicrotask(() => {

@@ -1,7 +1,8 @@
 // PiAgentRuntime: turns one engine request into an asynchronous sequence of run events that ends
 // with `done` or with the run's error (never an exception in the middle). One instance serves
 // every run of the process; between runs it keeps only the table of active runs.
-import { streamSimple, type AssistantMessage, type Context, type ImageContent, type Message, type SimpleStreamOptions, type UserMessage } from "@mariozechner/pi-ai";
+import { type AssistantMessage, type Context, type ImageContent, type Message, type SimpleStreamOptions, type UserMessage } from "@mariozechner/pi-ai";
+import { getLogger } from "../../contracts/logging";
 import type { OperationContext, ProviderAdapter, ProviderAdapterDescriptor } from "../../adapter-kit/provider-adapter";
 import { Agent } from "./agent-loop";
 import { createAnswerObserver } from "./answer-observer";
@@ -9,12 +10,17 @@ import { withAutomatedLabels, automated } from "./automated-messages";
 import type { CompactionFailure, Summarizer } from "./compaction";
 import { assistantText, conversationSessionId, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
 import type { EngineRequest, HistoryEntry, RunError, RunEvent, SteeringMessage, ThreadSummaryRecord, UsageEvent } from "./engine-request";
-import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type EngineSeams, type RunGuard } from "./engine-seams";
+import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type ContextPolicy, type EngineSeams, type ModelStreamState, type RunGuard } from "./engine-seams";
+import { estimatePiImageTokens } from "./image-tokens";
+import { observedPiStream, type CallHooks, type ModelCallObserver, type OperationKind, type StreamingCatalogue } from "./model-call";
+import { startModelStream } from "./model-stream";
 import { withCloudflareGatewayAuth } from "./model-resolution";
 import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compatible-stream";
 import { TransientModelError } from "./provider-failures";
 import { createGate, createQueue, type RunQueue } from "./run-queue";
-import type { RunState } from "./run-state";
+import type { AgentCalls, AgentCallsInput, RunState } from "./run-state";
+import { BestEffortPiSession, PiJsonlSessionRecorder } from "./session-recorder";
+import { withPiTelemetry, type PiSpan } from "./telemetry";
 import { toAgentTools } from "./tool-adapter";
 
 export const COMPUTER_SYSTEM_PROMPT =
@@ -42,13 +48,15 @@ async function withTimeLimit<T>(signal: AbortSignal, ms: number, work: (signal: 
 }
 
 export type EngineOptions = {
-  /** Handed to every observed model call by the model stream. */
-  modelCallObserver?: unknown;
+  /** Told before and after every model call; while one is set, the library's own retries are off. */
+  modelCallObserver?: ModelCallObserver;
   onContextDecision?: (decision: Record<string, unknown>) => void;
   /** Fetch for every answering model call of our OpenAI-compatible stream (a guarded fetch). */
   fetch?: FetchLike;
   /** Replacements for the engine's pluggable parts; the rest keep their defaults. */
   seams?: Partial<EngineSeams>;
+  /** A folder for session files; without it no run is recorded. */
+  sessionRoot?: string;
 };
 
 type ActiveRun = { controller: AbortController; work: Promise<void> };
@@ -68,35 +76,6 @@ function summaryFailureReason(error: unknown): CompactionFailure {
   return message === "summary_truncated" || message === "empty_summary" || message === "summary_save_failed" ? message : "summarizer_failed";
 }
 
-function usageEvent(message: AssistantMessage, callId: string, operationKind: string, accounted: boolean): UsageEvent {
-  const usage = message.usage;
-  return {
-    type: "usage",
-    provider: message.provider,
-    model: message.model,
-    callId,
-    operationKind,
-    inputTokens: usage.input,
-    outputTokens: usage.output,
-    cacheReadTokens: usage.cacheRead,
-    cacheWriteTokens: usage.cacheWrite,
-    totalTokens: usage.totalTokens,
-    costUsd: usage.cost.total,
-    accounted,
-  };
-}
-
-/** The usage event after the request's accounting; a failing account leaves it unaccounted. */
-async function accountedUsage(request: EngineRequest, event: UsageEvent): Promise<UsageEvent> {
-  if (!request.onUsage) return event;
-  try {
-    await request.onUsage(event);
-    return { ...event, accounted: true };
-  } catch {
-    return event;
-  }
-}
-
 function usageCounts(message: AssistantMessage) {
   const usage = message.usage;
   return {
@@ -108,6 +87,29 @@ function usageCounts(message: AssistantMessage) {
   };
 }
 
+const CONTEXT_BUDGET_FIELDS = [
+  "modelContextWindow",
+  "contextWindow",
+  "contextWindowSource",
+  "estimatedInputTokens",
+  "maxOutputTokens",
+  "minimumOutputTokens",
+  "droppedMessages",
+  "historyOmitted",
+  "truncatedToolResults",
+  "compaction",
+] as const;
+
+/** The policy's decision as the run log keeps it with a call; a recorded compaction goes with one call only. */
+function contextBudgetRecord(policy: ContextPolicy): Record<string, unknown> | undefined {
+  const decision = policy.decision();
+  if (!decision) return undefined;
+  const record: Record<string, unknown> = {};
+  for (const field of CONTEXT_BUDGET_FIELDS) if (decision[field] !== undefined) record[field] = decision[field];
+  policy.clearCompaction?.();
+  return record;
+}
+
 function steeringMessage(message: SteeringMessage): UserMessage {
   const images = toPiImages(message.images);
   return { role: "user", content: images.length > 0 ? [{ type: "text", text: message.text }, ...images] : message.text, timestamp: Date.now() };
@@ -117,10 +119,12 @@ export class PiAgentRuntime implements ProviderAdapter {
   private readonly options: EngineOptions;
   private readonly seams: EngineSeams;
   private readonly active = new Map<string, ActiveRun>();
+  private readonly sessions: PiJsonlSessionRecorder | undefined;
 
   constructor(options: EngineOptions = {}) {
     this.options = options;
     this.seams = { ...defaultEngineSeams, ...options.seams };
+    this.sessions = options.sessionRoot !== undefined ? new PiJsonlSessionRecorder(options.sessionRoot) : undefined;
     registerOpenAICompatibleStream();
   }
 
@@ -147,7 +151,7 @@ export class PiAgentRuntime implements ProviderAdapter {
     const start = () => {
       const queue = createQueue<RunEvent>();
       const signal = context.signal ? AbortSignal.any([controller.signal, context.signal]) : controller.signal;
-      const work = runtime.work(request, context, queue, signal);
+      const work = withPiTelemetry(request, (span) => runtime.work(request, context, queue, signal, span));
       entry = { controller, work };
       runtime.active.set(request.runId, entry);
       events = queue.iterate();
@@ -189,7 +193,7 @@ export class PiAgentRuntime implements ProviderAdapter {
     return iterator;
   }
 
-  private async work(request: EngineRequest, context: OperationContext, queue: RunQueue<RunEvent>, signal: AbortSignal): Promise<void> {
+  private async work(request: EngineRequest, context: OperationContext, queue: RunQueue<RunEvent>, signal: AbortSignal, span: PiSpan | undefined): Promise<void> {
     const seams = this.seams;
     let guard: RunGuard | undefined;
     try {
@@ -225,6 +229,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         contextPolicy: seams.contextPolicy({ request, context, active, credentialScope: active.apiKey, progressMessage: () => runGuard.progressMessage(state) }),
         nestedAgents: new Set(),
         subagentGate: createGate(4),
+        agentCalls: (input) => this.agentCalls(input),
       };
       const tools = toAgentTools(request.tools, state);
       const summarize = this.summarizeContext(state);
@@ -287,49 +292,9 @@ export class PiAgentRuntime implements ProviderAdapter {
         startSteering.length > 0 ? `${request.prompt}\n\nAdditional user context:\n${startSteering.map((m) => m.text).join("\n")}` : request.prompt;
       const images: ImageContent[] = [...toPiImages(request.currentTurnImages), ...startSteering.flatMap((m) => toPiImages(m.images))];
       const thinkingLevel = seams.models.thinkingLevelFor(active.model, request.model.thinkingLevel);
+      const session = await this.startSession(request, context, active.model, thinkingLevel, systemPrompt, messages);
       if (failedObservation) state.contextPolicy.recordCompaction(failedObservation);
       const summaryInForce = summary;
-
-      const compactContext = async (current: Context, reason: "threshold" | "overflow" = "threshold"): Promise<Context> => {
-        const progressText = runGuard.progressMessage(state);
-        try {
-          const { context: compacted, observation } = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) =>
-            seams.compaction.compactContext({
-              state,
-              context: current,
-              reason,
-              summary: summaryInForce,
-              signal: limited,
-              onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
-              summarize,
-              ...(progressText !== undefined ? { progressMessage: progressText } : {}),
-            }),
-          );
-          if (observation) {
-            state.contextPolicy.recordCompaction(observation);
-            if (observation.summaryGenerated && agent) {
-              agent.state.messages = [...compacted.messages];
-              runGuard.recordCompaction(state);
-            }
-          }
-          return compacted;
-        } catch (error) {
-          if (signal.aborted) throw error;
-          if ((error as { name?: string })?.name === "ContextWorkingSetError") {
-            runGuard.stopForProgress(state, "context_working_set", (error as { evidence?: unknown }).evidence);
-            throw error;
-          }
-          return current;
-        }
-      };
-
-      const prepareContext = async (current: Context): Promise<Context> => {
-        const prepared = await state.contextPolicy.prepareContext(current, state.activeModel.model);
-        const decision = state.contextPolicy.decision();
-        if (typeof decision?.droppedMessages === "number") state.selectionState.droppedMessages = decision.droppedMessages;
-        if (typeof decision?.historyBudget === "number") state.selectionState.historyBudget = decision.historyBudget;
-        return prepared;
-      };
 
       const onSwitch = async (backup: ActiveModel): Promise<void> => {
         await request.onModelChange?.(backup.config.provider, backup.config.modelId);
@@ -348,23 +313,13 @@ export class PiAgentRuntime implements ProviderAdapter {
         queue.push({ type: "progress", text: `Provider unavailable. Switched to backup model ${backup.config.modelId}.` });
       };
 
-      const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions =>
-        withAutomatedLabels({ ...options, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) } as SimpleStreamOptions);
+      const usageContext = { operationKind: (request.usageOperationKind ?? "answer") as OperationKind };
+      const calls = this.agentCalls({ state, agent: () => agent, summary: summaryInForce, usageContext, onSwitch });
 
       agent = new Agent({
         sessionId: conversationSessionId(request.threadId, request.botId),
         steeringMode: "all",
-        streamFn: (model, callContext, options) =>
-          seams.modelStream({
-            state,
-            model,
-            context: callContext,
-            options: callOptions(options),
-            prepareContext,
-            resolveMaxTokens: () => state.contextPolicy.maxTokens(),
-            compactContext,
-            onSwitch,
-          }),
+        streamFn: calls.streamFn,
         getApiKey: () => state.activeModel.apiKey,
         transformContext: (current) => seams.toolResults.transformContext(current, state),
         finishTurn: (turn, turnSignal) => seams.shells.deliverFinishedShells((text) => pendingNotices.push(text), state, turn, turnSignal),
@@ -381,7 +336,6 @@ export class PiAgentRuntime implements ProviderAdapter {
         initialState: { systemPrompt, model: active.model, thinkingLevel, tools, messages },
       });
 
-      const operationKind = request.usageOperationKind ?? "answer";
       const observer = createAnswerObserver({
         state,
         agent,
@@ -390,21 +344,7 @@ export class PiAgentRuntime implements ProviderAdapter {
           if (!intoConversation) return;
           for (const text of notices) agent!.steer({ role: "user", content: text, timestamp: Date.now() } satisfies Message);
         },
-        onAssistantMessage: async (message) => {
-          if ((message.stopReason === "error" || message.stopReason === "aborted") && message.usage.totalTokens === 0) return;
-          seams.compaction.observeUsage(state);
-          state.contextPolicy.observeUsage(usageCounts(message));
-          const event = await accountedUsage(request, usageEvent(message, globalThis.crypto.randomUUID(), operationKind, false));
-          const decision = state.contextPolicy.decision();
-          if (decision && this.options.onContextDecision) {
-            try {
-              this.options.onContextDecision({ ...decision, runId: request.runId, usage: event });
-            } catch {
-              // ignored
-            }
-          }
-          queue.push(event);
-        },
+        ...(session ? { recordMessage: (message: Message) => session.appendMessage(message) } : {}),
       });
 
       if (signal.aborted) {
@@ -423,6 +363,7 @@ export class PiAgentRuntime implements ProviderAdapter {
       const text = observer.finish();
       queue.push(text !== undefined ? { type: "done", text } : { type: "done" });
     } catch (error) {
+      span?.setStatus({ status: "error" });
       this.failRun(queue, error, guard);
     } finally {
       queue.close();
@@ -435,23 +376,153 @@ export class PiAgentRuntime implements ProviderAdapter {
   }
 
   /**
+   * The model calls of one agent (the bot's own, or a subagent): its compaction step, and its model
+   * stream with the state the stream keeps across the agent's calls. Every call's context, output
+   * limit, budget snapshot and usage go to that agent's own context policy and compactor.
+   */
+  private agentCalls({ state, agent: currentAgent, summary: summaryInForce, usageContext, onSwitch }: AgentCallsInput): AgentCalls {
+    const seams = this.seams;
+    const { request, context, queue, signal, guard: runGuard } = state;
+    const summarize = this.summarizeContext(state, usageContext.agentId);
+    const compactContext = async (current: Context, reason: "threshold" | "overflow" = "threshold"): Promise<Context> => {
+      const progressText = runGuard.progressMessage(state);
+      try {
+        const { context: compacted, observation } = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) =>
+          seams.compaction.compactContext({
+            state,
+            context: current,
+            reason,
+            summary: summaryInForce,
+            signal: limited,
+            onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
+            summarize,
+            ...(progressText !== undefined ? { progressMessage: progressText } : {}),
+          }),
+        );
+        if (observation) {
+          state.contextPolicy.recordCompaction(observation);
+          const agent = currentAgent();
+          if (observation.summaryGenerated && agent) {
+            agent.state.messages = [...compacted.messages];
+            runGuard.recordCompaction(state);
+          }
+        }
+        return compacted;
+      } catch (error) {
+        if (signal.aborted) throw error;
+        if ((error as { name?: string })?.name === "ContextWorkingSetError") {
+          runGuard.stopForProgress(state, "context_working_set", (error as { evidence?: unknown }).evidence);
+          throw error;
+        }
+        return current;
+      }
+    };
+
+    const prepareContext = async (current: Context): Promise<Context> => {
+      const prepared = await state.contextPolicy.prepareContext(current, state.activeModel.model);
+      const decision = state.contextPolicy.decision();
+      if (typeof decision?.droppedMessages === "number") state.selectionState.droppedMessages = decision.droppedMessages;
+      if (typeof decision?.historyBudget === "number") state.selectionState.historyBudget = decision.historyBudget;
+      return prepared;
+    };
+
+    const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions =>
+      withAutomatedLabels({ ...options, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) } as SimpleStreamOptions);
+
+    // failures that came from the provider call itself, by their message's content
+    const providerFailures = new WeakSet<object>();
+    const answerHooks: CallHooks = {
+      prepareContext: (current) => prepareContext(current),
+      resolveMaxTokens: () => state.contextPolicy.maxTokens(),
+      contextBudget: () => contextBudgetRecord(state.contextPolicy),
+      ...(context.runObserver ? { runObserver: context.runObserver } : {}),
+      imageTokens: estimatePiImageTokens as CallHooks["imageTokens"],
+      ...(request.onUsage ? { recordUsage: request.onUsage } : {}),
+      onUsage: (usage) => {
+        seams.compaction.observeUsage(state);
+        state.contextPolicy.observeUsage(usage);
+        const decision = state.contextPolicy.decision();
+        if (decision && this.options.onContextDecision) {
+          this.options.onContextDecision({ ...decision, runId: request.runId, usage, ...(usageContext.agentId !== undefined ? { agentId: usageContext.agentId } : {}) });
+        }
+      },
+      onProviderError: (failure) => providerFailures.add(failure.content),
+    };
+    const streamState: ModelStreamState = {
+      request,
+      run: state,
+      getActive: () => state.activeModel,
+      signal,
+      ...(context.runObserver ? { runObserver: context.runObserver } : {}),
+      compactContext: (_active, current, reason) => compactContext(current, reason),
+      overflowRecoveryAttempted: false,
+      dropThinkingBlocks: false,
+      attempted: new Set(),
+      nextIndex: 0,
+      isProviderFailure: (message) => providerFailures.has(message.content),
+      stream: (active, callContext, options) => {
+        let callId: string | undefined;
+        const hooks: CallHooks = { ...answerHooks, onCallStarted: (id) => (callId = id) };
+        const stream = startModelStream(
+          active.models as StreamingCatalogue | undefined,
+          active.model,
+          callContext,
+          withCloudflareGatewayAuth(active.config as Parameters<typeof withCloudflareGatewayAuth>[0], options),
+          active.config.maxTokens,
+          () => (active.credentials as { accessToken?: string } | undefined)?.accessToken ?? active.apiKey,
+          (attemptOptions) =>
+            observedPiStream(
+              active.models as StreamingCatalogue | undefined,
+              active.model,
+              callContext,
+              attemptOptions,
+              (event) => queue.push(event),
+              this.options.modelCallObserver,
+              usageContext,
+              hooks,
+            ),
+          active.config.cacheCapabilities?.retentionMode,
+        );
+        return { stream, callId };
+      },
+      onSwitch,
+      resolveCandidate: async (record) => {
+        const resolved = await seams.models.resolve(record);
+        return resolved ? { ...resolved, model: seams.models.modelForCompletion(resolved) } : undefined;
+      },
+      thinkingLevelFor: (model, level) => seams.models.thinkingLevelFor(model, level),
+    };
+    return { streamFn: (_model, callContext, options) => seams.modelStream(streamState, callContext, callOptions(options)), compactContext };
+  }
+
+  /**
    * The summariser of a run: one call of the run's active model (a backup once the run switched)
    * with the instructions as system prompt and the prompt as the only user message. Its usage is
    * reported like an answering call's, as operation kind "compaction".
    */
-  private summarizeContext(state: RunState): Summarizer {
+  private summarizeContext(state: RunState, agentId?: string): Summarizer {
     return async ({ model, prompt, instructions, signal, maxTokens }) => {
       const { request, queue } = state;
       const active = state.activeModel;
+      const credential = (active.credentials as { accessToken?: string } | undefined)?.accessToken ?? active.apiKey;
       const options = withCloudflareGatewayAuth(active.config as Parameters<typeof withCloudflareGatewayAuth>[0], {
-        ...(active.apiKey !== undefined ? { apiKey: active.apiKey } : {}),
+        ...(credential !== undefined ? { apiKey: credential } : {}),
         maxTokens,
         reasoning: "minimal",
         signal,
         maxRetries: 0,
         ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
       } as SimpleStreamOptions);
-      const stream = streamSimple(model, { systemPrompt: instructions, messages: [{ role: "user", content: prompt, timestamp: Date.now() }] }, options);
+      const stream = observedPiStream(
+        active.models as StreamingCatalogue | undefined,
+        model,
+        { systemPrompt: instructions, messages: [{ role: "user", content: prompt, timestamp: Date.now() }] },
+        options,
+        (event) => queue.push(event),
+        this.options.modelCallObserver,
+        { operationKind: "compaction", ...(agentId !== undefined ? { agentId } : {}) },
+        request.onUsage ? { recordUsage: request.onUsage } : {},
+      );
       let text = "";
       let final: AssistantMessage | undefined;
       for await (const event of stream) {
@@ -460,9 +531,37 @@ export class PiAgentRuntime implements ProviderAdapter {
         else if (event.type === "done") final = event.message;
       }
       if (!final) throw new Error(SUMMARY_FAILED);
-      queue.push(await accountedUsage(request, usageEvent(final, globalThis.crypto.randomUUID(), "compaction", false)));
       return { text: text || assistantText(final), usage: usageCounts(final), stopReason: final.stopReason };
     };
+  }
+
+  /** A session file for the run when the engine records and the run names its user; never fails the run. */
+  private async startSession(
+    request: EngineRequest,
+    context: OperationContext,
+    model: { provider: string; id: string },
+    thinkingLevel: string,
+    systemPrompt: string,
+    initialMessages: Message[],
+  ): Promise<BestEffortPiSession | undefined> {
+    if (!this.sessions || context.userId === undefined) return undefined;
+    try {
+      return await this.sessions.start({
+        runId: request.runId,
+        threadId: request.threadId,
+        botId: request.botId,
+        userId: context.userId,
+        ...(context.traceId !== undefined ? { traceId: context.traceId } : {}),
+        provider: model.provider,
+        model: model.id,
+        thinkingLevel,
+        systemPrompt,
+        initialMessages,
+      });
+    } catch (error) {
+      getLogger().warn("Pi session recording could not start", { runId: request.runId, error });
+      return undefined;
+    }
   }
 
   private async saveSummary(request: EngineRequest, record: ThreadSummaryRecord): Promise<void> {

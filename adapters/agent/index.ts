@@ -17,9 +17,22 @@ export type {
   UsageEvent,
 } from "./engine-request";
 export { defaultEngineSeams, type EngineSeams } from "./engine-seams";
-export { TransientModelError, providerFailureText } from "./provider-failures";
+export {
+  TransientModelError,
+  providerFailureText,
+  errorFacts,
+  isRetryableProviderUnavailable,
+  isProviderTimeout,
+  isTransientModelError,
+  sanitizeProviderError,
+  isThinkingSignatureMismatch,
+  withoutThinkingBlocks,
+} from "./provider-failures";
+export { normalizeOpenAiChatUsage, normalizePiUsage, nonnegativeInteger, nonnegativeNumber, type UsageRecord } from "./model-usage";
+export { observedPiStream, type ModelCallObserver, type CallHooks, type UsageContext } from "./model-call";
+export { fallbackAwareModelStream, modelStreamMaxRetries, type ModelStreamState } from "./model-stream";
 export { NO_FINAL_ANSWER, NO_RESPONSE } from "./answer-observer";
-export { AUTOMATED_LABEL, automated, withAutomatedLabels } from "./automated-messages";
+export { AUTOMATED_LABEL, automated, withAutomatedLabels, deliverFinishedShells } from "./automated-messages";
 export { OPENAI_COMPATIBLE_API, MISSING_FINISH_MESSAGE, registerOpenAICompatibleStream, streamOpenAICompatible, type FetchLike } from "./openai-compatible-stream";
 export { normalizeAgentToolName, normalizeAgentToolNames, isProviderSafeAgentToolName, stableToolNameHash } from "./tool-names";
 export { safeJsonSchemaParameters } from "./tool-schemas";

@@ -1,9 +1,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { streamSimple, type Api, type AssistantMessage, type AssistantMessageEvent, type Model } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
-import { MISSING_FINISH_MESSAGE, OPENAI_COMPATIBLE_API, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
+import { MISSING_FINISH_MESSAGE, OPENAI_COMPATIBLE_API, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -214,3 +214,144 @@ function sseFetch(chunks: unknown[], options: { done?: boolean } = {}) {
     return new Response(frames.join(""), { status: 200, headers: { "content-type": "text/event-stream" } });
   };
 }
+
+describe("shapes that providers send", () => {
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null, extra: Record<string, unknown> = {}) => ({
+    id: "chatcmpl-1",
+    object: "chat.completion.chunk",
+    created: 1,
+    model: "m",
+    choices: [{ index: 0, delta, finish_reason: finish }],
+    ...extra,
+  });
+  const usageChunk = (usage: Record<string, unknown>) => ({ id: "chatcmpl-1", object: "chat.completion.chunk", created: 1, model: "m", choices: [], usage });
+
+  it.each([
+    {
+      label: "content as a list of parts, thinking with its text nested",
+      chunks: [
+        chunk({ role: "assistant", content: [{ type: "thinking", thinking: [{ type: "text", text: "Let me" }, { type: "text", text: " think." }] }] }),
+        chunk({ content: [{ type: "text", text: "The answer" }] }),
+        chunk({ content: [{ type: "text", text: " is 4." }] }),
+        chunk({}, "stop"),
+      ],
+      content: [{ type: "thinking", thinking: "Let me think." }, { type: "text", text: "The answer is 4." }],
+      stopReason: "stop",
+    },
+    {
+      label: "tool-call arguments as a JSON object",
+      chunks: [
+        chunk({ role: "assistant", content: null, tool_calls: [{ index: 0, id: "call_w", type: "function", function: { name: "get_weather", arguments: { city: "Paris", days: 2 } } }] }),
+        chunk({}, "tool_calls"),
+      ],
+      content: [{ type: "toolCall", id: "call_w", name: "get_weather", arguments: { city: "Paris", days: 2 } }],
+      stopReason: "toolUse",
+    },
+    {
+      label: "several tool calls in one delta without index",
+      chunks: [
+        chunk({
+          role: "assistant",
+          tool_calls: [
+            { id: "call_1", type: "function", function: { name: "read_file", arguments: '{"path":' } },
+            { id: "call_2", type: "function", function: { name: "list_dir", arguments: '{"dir":' } },
+          ],
+        }),
+        chunk({ tool_calls: [{ function: { arguments: '"a.txt"}' } }, { function: { arguments: '"src"}' } }] }),
+        chunk({}, "tool_calls"),
+      ],
+      content: [
+        { type: "toolCall", id: "call_1", name: "read_file", arguments: { path: "a.txt" } },
+        { type: "toolCall", id: "call_2", name: "list_dir", arguments: { dir: "src" } },
+      ],
+      stopReason: "toolUse",
+    },
+    {
+      label: "a call opened by id and continued by index",
+      chunks: [
+        chunk({ role: "assistant", tool_calls: [{ id: "call_9", type: "function", function: { name: "grep", arguments: "" } }] }),
+        chunk({ tool_calls: [{ index: 0, function: { arguments: '{"q":' } }] }),
+        chunk({ tool_calls: [{ index: 0, function: { arguments: '"x"}' } }] }),
+        chunk({}, "tool_calls"),
+      ],
+      content: [{ type: "toolCall", id: "call_9", name: "grep", arguments: { q: "x" } }],
+      stopReason: "toolUse",
+    },
+  ])("reads $label", async ({ chunks, content, stopReason }) => {
+    server.enqueue({ rawChunks: chunks });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k" });
+    const events = await collect(stream);
+    const message = await stream.result();
+    expect(message.stopReason).toBe(stopReason);
+    expect(message.content).toEqual(content);
+    expect(events.filter((e) => e.type === "done")).toHaveLength(1);
+  });
+
+  it.each([
+    ["under the prompt details", { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120, prompt_tokens_details: { cached_tokens: 30 } }],
+    ["at the top level", { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120, cached_tokens: 30 }],
+    ["as a cache hit count", { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120, prompt_cache_hit_tokens: 30, prompt_cache_miss_tokens: 70 }],
+  ])("reads cache reads %s", async (_label, usage) => {
+    server.enqueue({ rawChunks: [chunk({ role: "assistant", content: "Hi" }), chunk({}, "stop"), usageChunk(usage)] });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k" });
+    await collect(stream);
+    expect((await stream.result()).usage).toMatchObject({ input: 70, cacheRead: 30, output: 20, totalTokens: 120 });
+  });
+
+  it("fails with the refusal's own text when nothing else came", async () => {
+    server.enqueue({
+      rawChunks: [
+        chunk({ role: "assistant", content: null, refusal: "" }),
+        chunk({ refusal: "I'm sorry, " }),
+        chunk({ refusal: "I can't help with that." }),
+        chunk({}, "stop"),
+      ],
+    });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k" });
+    const events = await collect(stream);
+    const message = await stream.result();
+    expect(events.map((e) => e.type)).toEqual(["start", "error"]);
+    expect(message).toMatchObject({ stopReason: "error", errorMessage: "I'm sorry, I can't help with that." });
+  });
+
+  it("keeps a refusal beside other text as text", async () => {
+    server.enqueue({ rawChunks: [chunk({ role: "assistant", content: "Partly. " }), chunk({ refusal: "The rest I cannot do." }), chunk({}, "stop")] });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k" });
+    await collect(stream);
+    expect((await stream.result()).content).toEqual([{ type: "text", text: "Partly. The rest I cannot do." }]);
+  });
+});
+
+describe("the request time-out", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Waits on real I/O (not on the faked timers) until the condition holds. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 10_000 && !condition(); turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(condition()).toBe(true);
+  }
+
+  it.each([
+    ["sends its headers and then nothing", 0, "start"],
+    ["stops in the middle of its body", 2, "text_delta"],
+  ])("ends a provider that %s at the time-out, once", async (_label, stallAfterChunks, seen) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.enqueue({ text: ["one", "two"], stallAfterChunks });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", timeoutMs: 120_000 });
+    const events: AssistantMessageEvent[] = [];
+    let ended = false;
+    void (async () => {
+      for await (const event of stream) events.push(event);
+      ended = true;
+    })();
+    await until(() => events.some((e) => e.type === seen));
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(events.some((e) => e.type === "error" || e.type === "done")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => ended);
+    expect(events.filter((e) => e.type === "done" || e.type === "error").map((e) => e.type)).toEqual(["error"]);
+    expect(await stream.result()).toMatchObject({ stopReason: "error", errorMessage: REQUEST_TIMED_OUT });
+  });
+});

@@ -22,6 +22,8 @@ import {
 } from "@mariozechner/pi-ai";
 import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
+import { idleBoundedResponse } from "./idle-bounded-body";
+import { openAiCachedTokens, openAiCacheWriteTokens } from "./model-usage";
 
 export { MISSING_FINISH_MESSAGE };
 
@@ -173,6 +175,35 @@ export async function boundedErrorResponse(
   };
 }
 
+class RefusalError extends Error {}
+
+type ContentPart = { kind: "text" | "thinking"; text: string };
+
+/** The text in a part list's nested form: a text, or a list of text parts. */
+function nestedText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (!Array.isArray(value)) return "";
+  return value.map((item) => (typeof item === "string" ? item : typeof item?.text === "string" ? item.text : "")).join("");
+}
+
+/**
+ * `delta.content` as text and thinking pieces: a text, or a list of parts as some providers send
+ * it (text parts, and thinking parts whose text is nested in a list of their own).
+ */
+function contentParts(content: unknown): ContentPart[] {
+  if (typeof content === "string") return content === "" ? [] : [{ kind: "text", text: content }];
+  if (!Array.isArray(content)) return [];
+  const parts: ContentPart[] = [];
+  for (const part of content) {
+    if (typeof part === "string") parts.push({ kind: "text", text: part });
+    else if (part?.type === "text") parts.push({ kind: "text", text: nestedText(part.text) });
+    else if (part?.type === "thinking" || part?.type === "reasoning") parts.push({ kind: "thinking", text: nestedText(part.thinking ?? part.text ?? part.content) });
+  }
+  return parts.filter((part) => part.text !== "");
+}
+
+export const REQUEST_TIMED_OUT = "Request timed out.";
+
 function failureText(error: unknown, errorBody: string | undefined): string {
   // The SDK reads only an `error` member of an error body; keep what other bodies say.
   if (error instanceof OpenAI.APIError && error.status !== undefined && error.error === undefined && errorBody) {
@@ -198,7 +229,8 @@ export function streamOpenAICompatible(
       const fetchFn = options.fetch ?? defaultFetch ?? globalThis.fetch;
       const capturing: FetchLike = async (input, init) => {
         const response = await fetchFn(input, init);
-        if (response.status < 400) return response;
+        // the client's time-out ends with the headers; the body gets the same time between reads
+        if (response.status < 400) return options.timeoutMs !== undefined ? idleBoundedResponse(response, options.timeoutMs, REQUEST_TIMED_OUT) : response;
         const bounded = await boundedErrorResponse(response);
         errorBody = bounded.text;
         return bounded.response;
@@ -229,14 +261,10 @@ export function streamOpenAICompatible(
       let thinking: { block: ThinkingContent; index: number } | undefined;
       type ToolEntry = { block: ToolCall; index: number; json: string };
       const tools: ToolEntry[] = [];
-      const toolsByIndex = new Map<number, ToolEntry>();
-      // deltas name their call by index; without one, by id, else they continue the last call
-      const toolFor = (index: unknown, id: string | undefined): ToolEntry | undefined => {
-        if (typeof index === "number") return toolsByIndex.get(index);
-        if (id) return tools.find((entry) => entry.block.id === id);
-        return tools.at(-1);
-      };
+      // an id opens a call or finds it again; later deltas reach it by index or position
+      const toolsByKey = new Map<number, ToolEntry>();
       let finish: string | undefined;
+      let refusal = "";
 
       const closeText = () => {
         if (text) stream.push({ type: "text_end", contentIndex: text.index, content: text.block.text, partial: output });
@@ -246,14 +274,37 @@ export function streamOpenAICompatible(
         if (thinking) stream.push({ type: "thinking_end", contentIndex: thinking.index, content: thinking.block.thinking, partial: output });
         thinking = undefined;
       };
+      const addText = (piece: string) => {
+        if (piece === "") return;
+        closeThinking();
+        if (!text) {
+          text = { block: { type: "text", text: "" }, index: output.content.length };
+          output.content.push(text.block);
+          stream.push({ type: "text_start", contentIndex: text.index, partial: output });
+        }
+        text.block.text += piece;
+        stream.push({ type: "text_delta", contentIndex: text.index, delta: piece, partial: output });
+      };
+      const addThinking = (piece: string) => {
+        if (piece === "") return;
+        closeText();
+        if (!thinking) {
+          thinking = { block: { type: "thinking", thinking: "" }, index: output.content.length };
+          output.content.push(thinking.block);
+          stream.push({ type: "thinking_start", contentIndex: thinking.index, partial: output });
+        }
+        thinking.block.thinking += piece;
+        stream.push({ type: "thinking_delta", contentIndex: thinking.index, delta: piece, partial: output });
+      };
 
       for await (const chunk of data as unknown as AsyncIterable<any>) {
         const choice = chunk?.choices?.[0];
         // some providers put the usage on the choice instead of the chunk
         const usage = chunk?.usage ?? choice?.usage;
         if (usage) {
-          const cached = usage.prompt_tokens_details?.cached_tokens ?? 0;
-          const written = usage.prompt_tokens_details?.cache_write_tokens ?? 0;
+          // providers put the cache reads under the prompt details or at the top level
+          const cached = openAiCachedTokens(usage) ?? 0;
+          const written = openAiCacheWriteTokens(usage) ?? 0;
           output.usage.cacheWrite = written;
           // some providers count this call's cache writes among the cached tokens too
           output.usage.cacheRead = written > 0 ? Math.max(0, cached - written) : cached;
@@ -267,52 +318,48 @@ export function streamOpenAICompatible(
         const delta = choice.delta ?? {};
         // endpoints name the reasoning field differently; some send two with the same text
         const reasoning = [delta.reasoning_content, delta.reasoning, delta.reasoning_text].find((value) => typeof value === "string" && value !== "");
-        if (typeof reasoning === "string" && reasoning !== "") {
-          closeText();
-          if (!thinking) {
-            thinking = { block: { type: "thinking", thinking: "" }, index: output.content.length };
-            output.content.push(thinking.block);
-            stream.push({ type: "thinking_start", contentIndex: thinking.index, partial: output });
-          }
-          thinking.block.thinking += reasoning;
-          stream.push({ type: "thinking_delta", contentIndex: thinking.index, delta: reasoning, partial: output });
+        if (typeof reasoning === "string") addThinking(reasoning);
+        for (const part of contentParts(delta.content)) {
+          if (part.kind === "thinking") addThinking(part.text);
+          else addText(part.text);
         }
-        if (typeof delta.content === "string" && delta.content !== "") {
-          closeThinking();
-          if (!text) {
-            text = { block: { type: "text", text: "" }, index: output.content.length };
-            output.content.push(text.block);
-            stream.push({ type: "text_start", contentIndex: text.index, partial: output });
-          }
-          text.block.text += delta.content;
-          stream.push({ type: "text_delta", contentIndex: text.index, delta: delta.content, partial: output });
-        }
-        for (const call of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
+        if (typeof delta.refusal === "string") refusal += delta.refusal;
+        const calls: any[] = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
+        calls.forEach((call, position) => {
           closeText();
           closeThinking();
-          const id = typeof call.id === "string" && call.id !== "" ? call.id : undefined;
-          let entry = toolFor(call.index, id);
+          const id = typeof call?.id === "string" && call.id !== "" ? call.id : undefined;
+          // a delta names its call by index; without one, by its position in this delta's list
+          const key = typeof call?.index === "number" ? call.index : position;
+          let entry = id ? tools.find((known) => known.block.id === id) : toolsByKey.get(key);
           if (!entry) {
-            entry = { block: { type: "toolCall", id: "", name: "", arguments: {} }, index: output.content.length, json: "" };
+            entry = { block: { type: "toolCall", id: id ?? "", name: "", arguments: {} }, index: output.content.length, json: "" };
             tools.push(entry);
-            if (typeof call.index === "number") toolsByIndex.set(call.index, entry);
             output.content.push(entry.block);
             stream.push({ type: "toolcall_start", contentIndex: entry.index, partial: output });
           }
-          if (id && entry.block.id === "") entry.block.id = id;
-          const name = call.function?.name;
+          toolsByKey.set(key, entry);
+          const name = call?.function?.name;
           // the name usually comes whole in the first delta; some providers repeat it, a few split it
           if (typeof name === "string" && name !== "" && entry.block.name !== name) entry.block.name += name;
-          const piece = call.function?.arguments;
-          if (typeof piece === "string" && piece !== "") {
-            entry.json += piece;
+          const raw = call?.function?.arguments;
+          // most providers stream the arguments as JSON text; some send the whole object at once
+          const isObject = typeof raw === "object" && raw !== null && !Array.isArray(raw);
+          const piece = isObject ? JSON.stringify(raw) : typeof raw === "string" ? raw : "";
+          if (piece !== "") {
+            entry.json = isObject ? piece : entry.json + piece;
             entry.block.arguments = parseStreamingJson(entry.json);
             stream.push({ type: "toolcall_delta", contentIndex: entry.index, delta: piece, partial: output });
           }
-        }
+        });
         if (typeof choice.finish_reason === "string" && choice.finish_reason !== "") finish = choice.finish_reason;
       }
 
+      if (refusal.trim() !== "") {
+        // a refusal is the answer's failure when nothing else came; beside other output it stays as text
+        if (!output.content.some((part) => part.type === "text") && tools.length === 0) throw new RefusalError(refusal.trim());
+        addText(refusal);
+      }
       closeText();
       closeThinking();
       for (const entry of tools) {

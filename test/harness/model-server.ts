@@ -43,6 +43,11 @@ export type ScriptedReply = {
   stallAfterChunks?: number;
   /** Wait this long before each chunk. */
   chunkDelayMs?: number;
+  /**
+   * Chunks exactly as a provider sent them, each sent as one event in place of the chunks built
+   * from the fields above (a provider's own shapes of deltas and usage).
+   */
+  rawChunks?: unknown[];
 };
 
 export type RecordedRequest = {
@@ -172,7 +177,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     }
 
     const model = typeof body?.model === "string" ? body.model : "scripted-model";
-    const frames = chunkFrames(reply, model, `chatcmpl-${index}`);
+    const frames = reply.rawChunks ? reply.rawChunks.map((chunk) => JSON.stringify(chunk)) : chunkFrames(reply, model, `chatcmpl-${index}`);
     response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive", ...reply.headers });
     for (let i = 0; i < frames.length; i++) {
       if (reply.dropAfterChunks !== undefined && i >= reply.dropAfterChunks) {

@@ -1,0 +1,536 @@
+// The one place where the engine calls a model provider. Around the library's streaming call it
+// prepares the context and the output limit, tells the run log how the call started and ended,
+// sniffs the provider's own usage figures, normalises and emits the usage, gathers failure facts,
+// and turns every failure into an `error` event, so callers always see `done` or `error`.
+import {
+  createAssistantMessageEventStream,
+  isContextOverflow,
+  streamSimple,
+  type Api,
+  type AssistantMessage,
+  type AssistantMessageEvent,
+  type AssistantMessageEventStream,
+  type Context,
+  type Model,
+  type SimpleStreamOptions,
+} from "@mariozechner/pi-ai";
+import type { RunObserver } from "../../adapter-kit/provider-adapter";
+import { estimateModelContextTokens, type ImagePrice } from "./context-budget";
+import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
+import type { UsageEvent } from "./engine-request";
+import { createReportedUsage, markReportedUsage, normalizeOpenAiChatUsage, normalizePiUsage, type ReportedUsage, type UsageRecord } from "./model-usage";
+import { OPENAI_COMPATIBLE_API, type FetchLike } from "./openai-compatible-stream";
+import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
+
+export type OperationKind = "answer" | "retrieval" | "subagent" | "compaction";
+export type UsageContext = { operationKind?: OperationKind; agentId?: string };
+export type FailureStage = "before_stream" | "stream_interrupted" | "missing_finish";
+
+export type ModelCallObserver = {
+  beforeCall(request: {
+    provider: string;
+    modelId: string;
+    inputTokensEstimate: number;
+    maxOutputTokens: number | undefined;
+    cacheWriteRetention: "1h" | undefined;
+  }): unknown;
+  afterCall(token: unknown, usage: UsageRecord | undefined): unknown;
+};
+
+export type CallHooks = {
+  onCallStarted?(callId: string): void;
+  prepareContext?(context: Context, model: Model<Api>): Context | Promise<Context>;
+  resolveMaxTokens?(): number | undefined;
+  contextBudget?(): Record<string, unknown> | undefined;
+  runObserver?: RunObserver;
+  imageTokens?: ImagePrice;
+  recordUsage?(event: UsageEvent): unknown;
+  onUsage?(usage: UsageRecord): unknown;
+  onProviderError?(failure: AssistantMessage): void;
+};
+
+/** The catalogue's streaming call, and the fetch a provider of it brings (the host's guarded fetch). */
+export type StreamingCatalogue = {
+  streamSimple(model: Model<Api>, context: Context, options?: SimpleStreamOptions): AssistantMessageEventStream;
+  provider?(id: string): { fetch?: FetchLike } | undefined;
+};
+
+type CallOptions = SimpleStreamOptions & { fetch?: FetchLike; cacheRetention?: CacheRetention };
+type CacheRetention = "none" | "short" | "long";
+
+export const UNSUPPORTED_CACHE_RETENTION = "Unsupported prompt-cache retention mode. Omit retentionMode to use cache timing predictions only.";
+const SNIFF_EVENT_LIMIT = 262_144;
+const ERROR_BODY_PARSE_LIMIT = 65_536;
+
+// ---- prompt-cache retention ----------------------------------------------------------------------
+
+type CacheCompat = { supportsExplicitPromptCacheMode?: boolean; supportsLongCacheRetention?: boolean; cacheControlFormat?: string };
+
+function anthropicCacheControl(model: Model<Api>): boolean {
+  return model.api === "anthropic-messages" || (model.api === "openai-completions" && (model.compat as CacheCompat | undefined)?.cacheControlFormat === "anthropic");
+}
+
+/** The retention mode a call can honour; throws for one the model's interface cannot. */
+export function resolvePiCacheRetention(model: Model<Api>, requested: CacheRetention | undefined): CacheRetention | undefined {
+  const compat = (model.compat ?? {}) as CacheCompat;
+  if (requested === undefined) return ["openai-responses", "openai-completions", "anthropic-messages"].includes(model.api) ? "short" : undefined;
+  if (model.api === "openai-responses") {
+    if (requested === "short") return "short";
+    if (requested === "none" && compat.supportsExplicitPromptCacheMode === true) return "none";
+    if (requested === "long" && compat.supportsLongCacheRetention === true) return "long";
+  } else if (anthropicCacheControl(model)) {
+    if (!(requested === "long" && compat.supportsLongCacheRetention === false)) return requested;
+  } else if (model.api === "openai-completions") {
+    if (requested === "short") return "short";
+    if (requested === "long" && compat.supportsLongCacheRetention === true && compat.supportsExplicitPromptCacheMode !== true) return "long";
+  }
+  throw new Error(UNSUPPORTED_CACHE_RETENTION);
+}
+
+export function requestedPiCacheWriteRetention(model: Model<Api>, retention: CacheRetention | undefined): "1h" | undefined {
+  return retention === "long" && anthropicCacheControl(model) ? "1h" : undefined;
+}
+
+// ---- what the run log sees -------------------------------------------------------------------
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function partText(part: Record<string, unknown>): string {
+  if (part.type === "text") return String(part.text ?? "");
+  if (part.type === "image") return `[image: ${String(part.mimeType)}]`;
+  if (part.type === "toolCall") return `[tool call ${String(part.name)} ${JSON.stringify(part.arguments ?? {})}]`;
+  return `[${String(part.type)}]`;
+}
+
+/** The plain-text copy of a call's context that the run log keeps. */
+export function observeModelCall(
+  callId: string,
+  startedAt: number,
+  agentId: string | undefined,
+  model: Model<Api>,
+  context: Context,
+  contextBudget: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  const messages = context.messages.map((message) => {
+    const content = message.content as unknown;
+    const parts = Array.isArray(content) ? (content as Record<string, unknown>[]) : [];
+    const timestamp = (message as { timestamp?: number }).timestamp;
+    return {
+      ...(typeof timestamp === "number" && timestamp !== 0 && Number.isFinite(timestamp) ? { createdAt: iso(timestamp) } : {}),
+      role: message.role === "toolResult" ? "tool" : message.role === "assistant" || message.role === "user" ? message.role : "system",
+      content: typeof content === "string" ? content : parts.map(partText).join("\n"),
+      images: parts.filter((part) => part.type === "image").map((part) => String(part.mimeType)),
+    };
+  });
+  return {
+    callId,
+    ...(agentId !== undefined ? { agentId } : {}),
+    provider: model.provider,
+    modelId: model.id,
+    startedAt: iso(startedAt),
+    systemPrompt: typeof context.systemPrompt === "string" ? context.systemPrompt : "",
+    messages,
+    tools: (context.tools ?? []).map((tool) => tool.name),
+    ...(contextBudget ? { contextBudget } : {}),
+  };
+}
+
+// ---- failure facts ---------------------------------------------------------------------------
+
+export type FetchFacts = { status?: number; code?: string; type?: string };
+
+export type FailureMetadata = {
+  error: string | null;
+  failureStage: FailureStage | null;
+  httpStatus: number | null;
+  errorCode: string | null;
+  errorType: string | null;
+};
+
+const FACT_FIELDS = ["status", "statusCode", "httpStatus", "code", "type"] as const;
+const FACT_NESTED = ["error", "cause", "response", "data"] as const;
+
+function factText(value: unknown): string | undefined {
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  return value.trim().slice(0, 120);
+}
+
+export function providerFailureMetadata(failure: unknown, stage: FailureStage | undefined, fetchFacts: FetchFacts = {}): FailureMetadata {
+  if (failure === undefined || failure === null) return { error: null, failureStage: null, httpStatus: null, errorCode: null, errorType: null };
+  const facts: { field: string; value: unknown }[] = [];
+  const seen = new Set<object>();
+  const walk = (value: unknown, depth: number) => {
+    if (depth > 4 || typeof value !== "object" || value === null || seen.has(value)) return;
+    seen.add(value);
+    const record = value as Record<string, unknown>;
+    for (const field of FACT_FIELDS) {
+      const fact = record[field];
+      if (typeof fact === "number" || typeof fact === "string") facts.push({ field, value: fact });
+    }
+    for (const field of FACT_NESTED) walk(record[field], depth + 1);
+  };
+  walk(failure, 0);
+  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : String((failure as { errorMessage?: unknown }).errorMessage ?? failure);
+  const numeric = facts.find((fact) => fact.field !== "code" && fact.field !== "type" && typeof fact.value === "number");
+  const inMessage = /(?:http|status|code)\s*[:=]?\s*([45]\d\d)\b/i.exec(message);
+  const httpStatus = fetchFacts.status ?? (numeric ? (numeric.value as number) : inMessage ? Number(inMessage[1]) : undefined);
+  const textFact = (field: string) => facts.map((fact) => (fact.field === field ? factText(fact.value) : undefined)).find((value) => value !== undefined);
+  const errorCode = factText(fetchFacts.code) ?? textFact("code");
+  const errorType = factText(fetchFacts.type) ?? textFact("type");
+  const present = [httpStatus !== undefined ? `HTTP ${httpStatus}` : undefined, errorCode, errorType, stage].filter((value) => value !== undefined);
+  return {
+    error: present.length > 0 ? present.join(" · ") : `Provider request failed · ${stage ?? "unknown"}`,
+    failureStage: stage ?? null,
+    httpStatus: httpStatus ?? null,
+    errorCode: errorCode ?? null,
+    errorType: errorType ?? null,
+  };
+}
+
+/** A `done` message that is really a failure: an error stop, or an output limit before any text. */
+export function terminalProviderFailure(message: AssistantMessage): string | undefined {
+  if (message.stopReason === "error") return message.errorMessage?.trim() || "Provider stopped with an error";
+  if (message.stopReason === "length" && !message.content.some((part) => part.type === "text")) return "Provider hit its output limit before writing a response";
+  return undefined;
+}
+
+// ---- fetch wrappers ----------------------------------------------------------------------------
+
+/** A fetch that keeps the status, and the code and type of a small JSON body, of a failed response. */
+export function fetchWithFailureMetadata(fetch: FetchLike, facts: FetchFacts): FetchLike {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    if (response.ok) return response;
+    facts.status = response.status;
+    const length = Number(response.headers.get("content-length") ?? 0);
+    if (!Number.isFinite(length) || length <= ERROR_BODY_PARSE_LIMIT) {
+      try {
+        const body = JSON.parse(await response.clone().text()) as Record<string, unknown>;
+        const error = typeof body?.error === "object" && body.error !== null ? (body.error as Record<string, unknown>) : body;
+        if (typeof error?.code === "string") facts.code = error.code;
+        if (typeof error?.type === "string") facts.type = error.type;
+      } catch {
+        // a body that is no JSON says nothing more
+      }
+    }
+    return response;
+  };
+}
+
+function observeEvent(event: string, reported: ReportedUsage): void {
+  const data = event
+    .split("\n")
+    .filter((line) => line.startsWith("data:"))
+    .map((line) => line.slice(5).replace(/^\s+/, ""))
+    .join("\n");
+  if (data === "" || data === "[DONE]") return;
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(data) as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if (typeof parsed !== "object" || parsed === null) return;
+  const nested = (key: string) => (parsed[key] as { usage?: unknown } | undefined)?.usage;
+  const usage = parsed.usage ?? nested("response") ?? nested("message");
+  if (typeof usage !== "object" || usage === null) return;
+  const counts = normalizeOpenAiChatUsage(usage, "response" in parsed ? true : undefined);
+  if (counts) markReportedUsage(reported, counts);
+}
+
+/** A fetch whose server-sent events pass through unchanged while a copy is read for usage figures. */
+export function usageReportingFetch(fetch: FetchLike, reported: ReportedUsage): FetchLike {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    if (!response.body || !(response.headers.get("content-type") ?? "").includes("text/event-stream")) return response;
+    const decoder = new TextDecoder();
+    let buffer = "";
+    let overflowed = false;
+    const scan = (text: string) => {
+      buffer += text.replace(/\r\n/g, "\n");
+      for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (event.length <= SNIFF_EVENT_LIMIT && !overflowed) observeEvent(event, reported);
+        overflowed = false;
+      }
+      if (buffer.length > SNIFF_EVENT_LIMIT) {
+        buffer = buffer.slice(-1);
+        overflowed = true;
+      }
+    };
+    const body = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          controller.enqueue(chunk);
+          try {
+            scan(decoder.decode(chunk, { stream: true }));
+          } catch {
+            // sniffing never disturbs the stream
+          }
+        },
+      }),
+    );
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
+
+// ---- the call --------------------------------------------------------------------------------
+
+const HISTORY_TOOLS = new Set(["search_history", "read_history"]);
+
+/** The kind reported with a call's usage: an answer that read the history is a retrieval. */
+export function usageOperationKind(kind: OperationKind, context: Context, final: AssistantMessage | undefined): OperationKind {
+  if (kind !== "answer") return kind;
+  if (final?.content.some((part) => part.type === "toolCall" && HISTORY_TOOLS.has(part.name))) return "retrieval";
+  for (let i = context.messages.length - 1; i >= 0; i--) {
+    const message = context.messages[i]!;
+    if (message.role !== "toolResult") break;
+    if (HISTORY_TOOLS.has(message.toolName)) return "retrieval";
+  }
+  return "answer";
+}
+
+function usageEventOf(usage: UsageRecord, model: Model<Api>, callId: string, usageContext: UsageContext, kind: OperationKind): UsageEvent {
+  return {
+    type: "usage",
+    ...usage,
+    provider: model.provider,
+    model: model.id,
+    callId,
+    ...usageContext,
+    operationKind: kind,
+    accounted: false,
+  };
+}
+
+/** The stop reason and usage a model call's span carries; unknown counts stay off it. */
+function usageSpanAttributes(final: AssistantMessage, usage: UsageRecord): Record<string, unknown> {
+  return {
+    "pi.ai.response.stop_reason": final.stopReason,
+    "pi.ai.usage.input_tokens": usage.inputTokens ?? undefined,
+    "pi.ai.usage.output_tokens": usage.outputTokens ?? undefined,
+    "pi.ai.usage.cache_read_tokens": usage.cacheReadTokens ?? undefined,
+    "pi.ai.usage.cache_write_tokens": usage.cacheWriteTokens ?? undefined,
+    "pi.ai.usage.reasoning_tokens": usage.reasoningTokens ?? undefined,
+    "pi.ai.usage.total_tokens": usage.totalTokens ?? undefined,
+    "pi.ai.usage.cost": usage.costUsd ?? undefined,
+  };
+}
+
+function sniffsUsage(model: Model<Api>): boolean {
+  return (model.api.startsWith("openai-") || model.api.startsWith("anthropic-") || model.api === OPENAI_COMPATIBLE_API) && !model.provider.startsWith("google");
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === "string" ? error : String(error);
+}
+
+class ProviderThrown {
+  constructor(readonly error: unknown) {}
+}
+
+function messageOf(event: AssistantMessageEvent): AssistantMessage {
+  if (event.type === "done") return event.message;
+  if (event.type === "error") return event.error;
+  return event.partial;
+}
+
+/**
+ * One observed model call: returns the event stream at once and runs the call in the background.
+ * `emit` receives each usage event (the engine puts it into the run's queue).
+ */
+export function observedPiStream(
+  models: StreamingCatalogue | undefined,
+  model: Model<Api>,
+  context: Context,
+  options: CallOptions,
+  emit: (event: UsageEvent) => void,
+  observer: ModelCallObserver | undefined,
+  usageContext: UsageContext,
+  hooks: CallHooks,
+): AssistantMessageEventStream {
+  const out = createAssistantMessageEventStream();
+  const reported = createReportedUsage();
+  const callId = globalThis.crypto.randomUUID();
+  hooks.onCallStarted?.(callId);
+  const startedAt = Date.now();
+  const fetchFacts: FetchFacts = {};
+  let startedReported = false;
+  let finishedReported = false;
+  let overflow = false;
+  let stage: FailureStage | undefined;
+  let streamed = false;
+  let usage: UsageRecord | undefined;
+  let sent = false;
+  let token: { value: unknown } | undefined;
+  let afterCalled = false;
+  let last: AssistantMessage | undefined;
+  let failure: unknown;
+  let prepared = context;
+
+  const emitUsage = async (record: UsageRecord, kind: OperationKind) => {
+    const event = usageEventOf(record, model, callId, usageContext, kind);
+    if (hooks.recordUsage) {
+      try {
+        await hooks.recordUsage(event);
+      } catch (error) {
+        const { accounted: _accounted, ...unaccounted } = event;
+        emit(unaccounted as UsageEvent);
+        throw error;
+      }
+      emit({ ...event, accounted: true });
+    } else emit(event);
+  };
+
+  const finishObservation = async () => {
+    if (finishedReported || !startedReported) return;
+    finishedReported = true;
+    try {
+      await hooks.runObserver?.modelCallFinished?.({
+        callId,
+        endedAt: iso(Date.now()),
+        usage: usage ?? null,
+        ...providerFailureMetadata(failure, stage, fetchFacts),
+        contextOverflow: overflow,
+      });
+    } catch {
+      // the run log's failure is not the call's
+    }
+  };
+
+  const run = async (span: PiSpan | undefined) => {
+    if (options.signal?.aborted) throw new Error("Request was aborted");
+    const retention = resolvePiCacheRetention(model, options.cacheRetention);
+    prepared = hooks.prepareContext ? await hooks.prepareContext(context, model) : context;
+    const limit = hooks.resolveMaxTokens?.();
+    const maxTokens = typeof limit === "number" && limit >= 1 ? Math.min(options.maxTokens ?? limit, limit) : options.maxTokens ?? model.maxTokens;
+    if (hooks.runObserver?.modelCallStarted) {
+      try {
+        await hooks.runObserver.modelCallStarted(observeModelCall(callId, startedAt, usageContext.agentId, model, prepared, hooks.contextBudget?.()));
+        startedReported = true;
+      } catch {
+        // a run log that cannot start the call does not see it end either
+      }
+    }
+    recordPiTelemetryContent(span, "pi.ai.prompt", prepared);
+    if (observer) {
+      token = {
+        value: await observer.beforeCall({
+          provider: model.provider,
+          modelId: model.id,
+          inputTokensEstimate: estimateModelContextTokens(prepared, hooks.imageTokens),
+          maxOutputTokens: maxTokens,
+          cacheWriteRetention: requestedPiCacheWriteRetention(model, retention),
+        }),
+      };
+    }
+    if (options.signal?.aborted) throw new Error("Request was aborted");
+    sent = true;
+    let fetch = fetchWithFailureMetadata(options.fetch ?? models?.provider?.(model.provider)?.fetch ?? globalThis.fetch, fetchFacts);
+    if (sniffsUsage(model)) fetch = usageReportingFetch(fetch, reported);
+    const callOptions: CallOptions = {
+      ...options,
+      ...(maxTokens !== undefined ? { maxTokens } : {}),
+      ...(retention !== undefined ? { cacheRetention: retention } : {}),
+      ...(observer ? { maxRetries: 0 } : {}),
+      fetch,
+    };
+    let source: AssistantMessageEventStream;
+    try {
+      source = models ? models.streamSimple(model, prepared, callOptions) : streamSimple(model, prepared, callOptions);
+    } catch (error) {
+      throw new ProviderThrown(error);
+    }
+    let terminal = false;
+    try {
+      for await (const event of source) {
+        if (event.type === "text_delta" || event.type === "thinking_delta" || event.type === "toolcall_start" || event.type === "toolcall_delta") streamed = true;
+        if (hooks.onProviderError) last = messageOf(event);
+        if (event.type === "done" || event.type === "error") {
+          terminal = true;
+          const final = messageOf(event);
+          overflow = isContextOverflow(final, model.contextWindow);
+          usage = normalizePiUsage(final.usage, model, reported);
+          span?.setAttributes(usageSpanAttributes(final, usage));
+          if (event.type === "error") span?.setStatus({ status: "error" });
+          recordPiTelemetryContent(span, "pi.ai.response", final.content);
+          await emitUsage(usage, usageOperationKind(usageContext.operationKind ?? "answer", prepared, final));
+          try {
+            await hooks.onUsage?.(usage);
+          } catch {
+            // told only
+          }
+          if (observer && token) {
+            afterCalled = true;
+            await observer.afterCall(token.value, usage);
+          }
+          if (event.type === "error") {
+            failure = final.errorMessage || final;
+            stage = streamed ? "stream_interrupted" : "before_stream";
+            hooks.onProviderError?.(final);
+          } else {
+            const stopped = terminalProviderFailure(final);
+            if (stopped !== undefined) {
+              failure = stopped;
+              stage = streamed ? "stream_interrupted" : "before_stream";
+            }
+          }
+        }
+        out.push(event);
+      }
+    } catch (error) {
+      if (error instanceof ProviderThrown) throw error;
+      throw hooks.onProviderError && !terminal ? new ProviderThrown(error) : error;
+    }
+    if (!terminal && failure === undefined) {
+      failure = MISSING_FINISH_MESSAGE;
+      stage = "missing_finish";
+    }
+    if (terminal) out.end(await source.result());
+    else out.end();
+    await finishObservation();
+  };
+
+  const spanAttributes = { "pi.ai.operation": "stream", "pi.ai.provider": model.provider, "pi.ai.model": model.id, "pi.ai.api": model.api, "pi.ai.streaming": true };
+  void withPiTelemetrySpan("pi.ai.request", spanAttributes, async (span) => {
+    try {
+      await run(span);
+    } catch (caught) {
+      span?.setStatus({ status: "error" });
+      const thrown = caught instanceof ProviderThrown;
+      const error = thrown ? caught.error : caught;
+      failure = error;
+      if (sent && usage === undefined) {
+        usage = normalizePiUsage(undefined, model);
+        try {
+          await emitUsage(usage, usageContext.operationKind ?? "answer");
+        } catch (emitFailure) {
+          failure = emitFailure;
+        }
+      }
+      if (observer && token && !afterCalled) {
+        afterCalled = true;
+        try {
+          await observer.afterCall(token.value, usage);
+        } catch {
+          // ignored on the failure path
+        }
+      }
+      const message: AssistantMessage = {
+        ...emptyAssistantMessage(model, "error", errorText(failure)),
+        content: hooks.onProviderError && last ? [...last.content] : [],
+      };
+      stage ??= streamed ? "stream_interrupted" : "before_stream";
+      if (thrown && failure === error) hooks.onProviderError?.(message);
+      await finishObservation();
+      out.push({ type: "error", reason: "error", error: message });
+      out.end(message);
+    }
+  });
+
+  return out;
+}

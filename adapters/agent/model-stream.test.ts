@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createAssistantMessageEventStream,
+  type Api,
+  type AssistantMessage,
+  type AssistantMessageEvent,
+  type AssistantMessageEventStream,
+  type Context,
+  type Model,
+} from "@mariozechner/pi-ai";
+import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { collectRun } from "../../test/run-events";
+import { emptyAssistantMessage } from "./conversation";
+import { PiAgentRuntime } from "./engine";
+import type { EngineModelRecord, EngineRequest } from "./engine-request";
+import type { ActiveModel } from "./engine-seams";
+import { fallbackAwareModelStream, modelStreamMaxRetries, modelStreamOptions, resolveNext, type ModelStreamState } from "./model-stream";
+import type { RunState } from "./run-state";
+
+// ---- through the engine and the scripted model server, on faked timers -----------------------------
+
+let server: ScriptedModelServer;
+beforeEach(async () => {
+  server = await startModelServer();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  await server.close();
+});
+
+function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
+  return {
+    runId: "run-stream",
+    botId: "bot-1",
+    threadId: "thread-1",
+    toolExecutionMode: "local",
+    prompt: "Hi",
+    history: [],
+    tools: [],
+    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: server.baseURL, apiKey: "test-key", contextWindow: 32_000, maxTokens: 2_000 },
+    ...overrides,
+  };
+}
+
+/** Runs the request with faked timers, letting real I/O happen between timer steps; gives the run log's records. */
+async function runOnFakeTimers(req: EngineRequest) {
+  vi.stubEnv("MODEL_STREAM_MAX_RETRIES", "0"); // only the engine's own attempts
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  const start = Date.now();
+  const started: number[] = [];
+  const retries: Record<string, unknown>[] = [];
+  const runObserver = {
+    modelCallStarted: (record: Record<string, unknown>) => void started.push(Date.parse(record.startedAt as string) - start),
+    modelCallRetry: (record: Record<string, unknown>) => void retries.push(record),
+  };
+  let result: Awaited<ReturnType<typeof collectRun>> | undefined;
+  void collectRun(new PiAgentRuntime().run(req, { runObserver })).then((r) => (result = r));
+  for (let step = 0; step < 400 && !result; step++) {
+    for (let turn = 0; turn < 50 && !result; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(500);
+  }
+  expect(result).toBeDefined();
+  return { ...result!, started, retries };
+}
+
+describe("the model stream in a run", () => {
+  it("waits 2, 8 and 20 s between attempts of a provider outage, then passes on the first failure", async () => {
+    for (let i = 1; i <= 4; i++) server.enqueue({ status: 503, errorBody: { error: { message: `overloaded ${i}` } } });
+    const { error, started, retries } = await runOnFakeTimers(request());
+    expect(started).toEqual([0, 2_000, 10_000, 30_000]);
+    expect(error?.message).toBe("503 overloaded 1");
+    expect(error?.name).toBe("TransientModelError");
+    expect(retries).toEqual([{ callId: expect.any(String), reason: "stream_interrupted", scheduled: false, succeeded: false }]);
+  });
+
+  it("does not retry a stream that closed without a finish after answer text", async () => {
+    server.enqueue({ text: "Half an answer", finishReason: null }, { text: "never sent" });
+    const { error, started, retries, events } = await runOnFakeTimers(request());
+    expect(started).toEqual([0]);
+    expect(events.filter((e) => e.type === "text")).toEqual([{ type: "text", text: "Half an answer" }]);
+    expect(error?.message).toBe("Provider stream ended without a terminal event");
+    expect(retries).toEqual([{ callId: expect.any(String), reason: "partial_output", scheduled: false, succeeded: false }]);
+  });
+
+  it("retries once, after 2 s, a stream whose socket dropped after thinking", async () => {
+    server.enqueue({ reasoning: ["Let me", " think"], text: "unsent", dropAfterChunks: 3 }, { text: "Answer" });
+    const { error, started, retries, events } = await runOnFakeTimers(request());
+    expect(error).toBeUndefined();
+    expect(started).toEqual([0, 2_000]);
+    expect(events.at(-1)).toEqual({ type: "done", text: "Answer" });
+    const [broken, retried] = retries;
+    expect(broken).toEqual({ callId: expect.any(String), reason: "stream_interrupted", scheduled: true });
+    expect(retried).toEqual({ callId: expect.any(String), reason: "stream_interrupted", scheduled: false, succeeded: true, retryOfCallId: broken!.callId });
+    expect(retries).toHaveLength(2);
+  });
+
+  it("repeats only the model request, never a tool call", async () => {
+    server.enqueue(
+      { toolCalls: [{ id: "c1", name: "note", arguments: { text: "once" } }] },
+      { reasoning: "hm", dropAfterChunks: 2 },
+      { text: "Noted." },
+    );
+    const executed: unknown[] = [];
+    const { error } = await runOnFakeTimers(
+      request({ tools: [{ name: "note", description: "Take a note", inputSchema: { type: "object", properties: { text: { type: "string" } } } }], executeTool: async (_name, args) => { executed.push(args); return "ok"; } }),
+    );
+    expect(error).toBeUndefined();
+    expect(executed).toEqual([{ text: "once" }]);
+    expect(server.requests).toHaveLength(3);
+  });
+});
+
+// ---- the stream on its own, with scripted attempts --------------------------------------------------
+
+const model: Model<Api> = {
+  id: "m",
+  name: "m",
+  api: "openai-completions",
+  provider: "openai-compatible",
+  baseUrl: "http://127.0.0.1:9/v1",
+  reasoning: true,
+  input: ["text"],
+  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+  contextWindow: 32_000,
+  maxTokens: 4_000,
+};
+const record: EngineModelRecord = { provider: "openai-compatible", modelId: "m", apiKey: "k" };
+const active: ActiveModel = { config: record, model, apiKey: "k" };
+const context: Context = { messages: [{ role: "user", content: "Hi", timestamp: 1 }] };
+
+type Attempt = { events: AssistantMessageEvent[]; end?: boolean };
+
+function scriptedStream(attempt: Attempt): AssistantMessageEventStream {
+  const stream = createAssistantMessageEventStream();
+  queueMicrotask(() => {
+    for (const event of attempt.events) stream.push(event);
+    stream.end();
+  });
+  return stream;
+}
+
+const failure = (errorMessage: string, content: AssistantMessage["content"] = []): AssistantMessageEvent => ({
+  type: "error",
+  reason: "error",
+  error: { ...emptyAssistantMessage(model, "error", errorMessage), content },
+});
+const done = (text: string, usage: Partial<AssistantMessage["usage"]> = {}): AssistantMessageEvent => {
+  const message = { ...emptyAssistantMessage(model), content: [{ type: "text" as const, text }] };
+  return { type: "done", reason: "stop", message: { ...message, usage: { ...message.usage, ...usage } } };
+};
+
+function streamState(attempts: Attempt[], overrides: Partial<ModelStreamState> = {}) {
+  const contexts: Context[] = [];
+  const compactions: string[] = [];
+  let n = 0;
+  const state: ModelStreamState = {
+    request: { runId: "r", botId: "b", threadId: "t", toolExecutionMode: "local", prompt: "Hi", history: [], tools: [], model: record },
+    run: {} as RunState,
+    getActive: () => active,
+    signal: new AbortController().signal,
+    compactContext: async (_active, current, reason) => {
+      compactions.push(reason);
+      return reason === "overflow" ? { ...current, messages: current.messages.slice(-1) } : current;
+    },
+    overflowRecoveryAttempted: false,
+    dropThinkingBlocks: false,
+    attempted: new Set(),
+    nextIndex: 0,
+    isProviderFailure: () => true,
+    stream: (_active, callContext) => {
+      contexts.push(callContext);
+      return { stream: scriptedStream(attempts[n++] ?? { events: [failure("no attempt left")] }), callId: `call-${n}` };
+    },
+    onSwitch: async () => {},
+    resolveCandidate: async (r) => ({ config: r, model: { ...model, provider: r.provider, id: r.modelId }, apiKey: r.apiKey }),
+    thinkingLevelFor: () => "medium",
+    ...overrides,
+  };
+  return { state, contexts, compactions, attempts: () => n };
+}
+
+async function finalOf(stream: AssistantMessageEventStream) {
+  const events: AssistantMessageEvent[] = [];
+  for await (const event of stream) events.push(event);
+  return { events, message: await stream.result() };
+}
+
+const thinkingContext: Context = {
+  messages: [
+    { role: "user", content: "Hi", timestamp: 1 },
+    { ...emptyAssistantMessage(model), content: [{ type: "thinking", thinking: "old", thinkingSignature: "sig" }, { type: "text", text: "Hello" }] },
+  ],
+};
+
+describe("the model stream's rules", () => {
+  it("drops thinking blocks after a signature complaint, once per run", async () => {
+    const signature = failure("messages.1: Invalid `signature` in `thinking` block");
+    const { state, contexts } = streamState([{ events: [signature] }, { events: [done("ok")] }, { events: [signature] }]);
+    expect((await finalOf(fallbackAwareModelStream(state, thinkingContext, {}))).message.stopReason).toBe("stop");
+    expect(contexts.map((c) => c.messages[1]!.content)).toEqual([thinkingContext.messages[1]!.content, [{ type: "text", text: "Hello" }]]);
+    const second = await finalOf(fallbackAwareModelStream({ ...state, isProviderFailure: () => false }, thinkingContext, {}));
+    expect(second.message.errorMessage).toContain("Invalid `signature`");
+    expect(contexts).toHaveLength(3);
+    expect(contexts[2]!.messages[1]!.content).toEqual([{ type: "text", text: "Hello" }]);
+  });
+
+  it("discards an overflowing answer, compacts by force and repeats the call, once per run", async () => {
+    const overflow = done("too much", { input: 40_000 });
+    const { state, contexts, compactions } = streamState([{ events: [overflow] }, { events: [done("fits")] }, { events: [overflow] }]);
+    const twoMessages: Context = { messages: [{ role: "user", content: "a", timestamp: 1 }, { role: "user", content: "b", timestamp: 1 }] };
+    const first = await finalOf(fallbackAwareModelStream(state, twoMessages, {}));
+    expect(first.events.map((e) => e.type)).toEqual(["done"]);
+    expect((first.message.content[0] as { text: string }).text).toBe("fits");
+    expect(compactions).toEqual(["threshold", "overflow", "threshold"]);
+    expect(contexts[1]!.messages).toHaveLength(1);
+    const second = await finalOf(fallbackAwareModelStream(state, twoMessages, {}));
+    expect((second.message.content[0] as { text: string }).text).toBe("too much");
+  });
+
+  it("passes a time-out on at once, without waits", async () => {
+    const { state, attempts } = streamState([{ events: [failure("Request timed out.")] }]);
+    expect((await finalOf(fallbackAwareModelStream(state, context, {}))).message.errorMessage).toBe("Request timed out.");
+    expect(attempts()).toBe(1);
+  });
+
+  it("ends as aborted when the run is aborted during a wait", async () => {
+    const controller = new AbortController();
+    const { state } = streamState([{ events: [failure("503 overloaded")] }], { signal: controller.signal });
+    const ending = finalOf(fallbackAwareModelStream(state, context, {}));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort();
+    const { events, message } = await ending;
+    expect(events.map((e) => e.type)).toEqual(["error"]);
+    expect(message).toMatchObject({ stopReason: "aborted", errorMessage: "Model request was aborted" });
+  });
+
+  it("keeps the streamed text in a failure after answer text", async () => {
+    const partial = { ...emptyAssistantMessage(model), content: [{ type: "text" as const, text: "Part" }] };
+    const { state, attempts } = streamState([{ events: [{ type: "text_delta", contentIndex: 0, delta: "Part", partial }, failure("broke")] }]);
+    const { message } = await finalOf(fallbackAwareModelStream(state, context, {}));
+    expect(message.content).toEqual([{ type: "text", text: "Part" }]);
+    expect(attempts()).toBe(1);
+  });
+
+  it("switches to the first backup that fits, examining each listed pair once per run", async () => {
+    const image: Context = { messages: [{ role: "user", content: [{ type: "image", data: "AA==", mimeType: "image/png" }], timestamp: 1 }] };
+    const fallbackModels: EngineModelRecord[] = [
+      { provider: "openai-compatible", modelId: "m" }, // the active model
+      { provider: "openrouter", modelId: "keyless" }, // neither key nor sign-in
+      { provider: "openai-compatible", modelId: "blind" }, // cannot see the image
+      { provider: "openai-compatible", modelId: "blind" },
+      { provider: "openai-compatible", modelId: "seeing" },
+    ];
+    const resolved: string[] = [];
+    const { state } = streamState([], {
+      request: { ...streamState([]).state.request, fallbackModels },
+      resolveCandidate: async (r) => {
+        resolved.push(r.modelId);
+        return { config: r, model: { ...model, id: r.modelId, input: r.modelId === "seeing" ? ["text", "image"] : ["text"] }, apiKey: "k" };
+      },
+    });
+    const signal = new AbortController().signal;
+    expect((await resolveNext(state, active, image, {}, signal))?.config.modelId).toBe("seeing");
+    expect(resolved).toEqual(["blind", "seeing"]);
+    expect(await resolveNext(state, active, image, {}, signal)).toBeUndefined();
+  });
+
+  it.each([
+    ["high", false, false],
+    ["off", false, true],
+  ])("with thinking level %s, a backup that reasons %s is accepted: %s", async (level, reasons, accepted) => {
+    const { state } = streamState([], {
+      request: { ...streamState([]).state.request, model: { ...record, thinkingLevel: level as "high" }, fallbackModels: [{ provider: "openai-compatible", modelId: "b" }] },
+      resolveCandidate: async (r) => ({ config: r, model: { ...model, id: r.modelId, reasoning: reasons }, apiKey: "k" }),
+    });
+    expect((await resolveNext(state, active, context, {}, new AbortController().signal)) !== undefined).toBe(accepted);
+  });
+});
+
+describe("stream options", () => {
+  it.each([
+    [undefined, 1],
+    ["", 1],
+    [" 3 ", 3],
+    ["0", 0],
+    ["5", 5],
+    ["2.5", 1],
+    ["6", 1],
+    ["-1", 1],
+    ["abc", 1],
+  ])("MODEL_STREAM_MAX_RETRIES %j gives %i", (value, expected) => {
+    expect(modelStreamMaxRetries({ MODEL_STREAM_MAX_RETRIES: value })).toBe(expected);
+  });
+
+  it("sets the time-out, retries and output ceiling, and OpenCode's session headers", () => {
+    expect(modelStreamOptions(model, { maxTokens: 9_000 }, 3_000, undefined, "short")).toMatchObject({ timeoutMs: 120_000, maxRetries: 1, maxTokens: 3_000, cacheRetention: "short" });
+    const opencode = modelStreamOptions({ ...model, provider: "opencode" }, { sessionId: "  ", headers: { "x-opencode-client": "mine" } }, undefined, undefined, undefined);
+    expect(opencode.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(opencode.headers).toEqual({ "x-opencode-session": opencode.sessionId, "x-opencode-client": "mine" });
+  });
+});
+
