@@ -7,23 +7,13 @@ import type { LocalDatabase } from "../local-db/database";
 import { botDelegationReport, cutDelegationText, finishDelegatedWork, groupDelegationReport } from "./bot-assignments";
 import { promptFromBlocks } from "./conversation-store";
 import type { MemberRunResult } from "./group-member-runs";
+import type { LocalGroupRuntime } from "./group-runtime";
 import { runFailedText, type SendOptions, type TurnResult } from "./local-runtime";
 
 export const interruptedDelegationText = "Run interrupted.";
 
-/** What recovery needs of the group runtime; absent until the service has one. */
-export interface RecoverableGroupRuntime {
-  /** Resumes one queued tree once the group is idle; undefined when shutdown came first. */
-  resumeGroupTreeWhenIdle?(groupId: string, cancellationRootId: string, signal: AbortSignal): Promise<MemberRunResult[] | undefined>;
-  resumeDelegatedMessage?(input: {
-    groupId: string;
-    threadId: string;
-    sourceMessageId: string;
-    prompt: string;
-    assignmentId: string;
-    requesterBotId: string;
-  }): Promise<{ runs: MemberRunResult[]; stopped: boolean; interrupted: boolean }>;
-}
+/** What recovery needs of the group runtime. */
+export type RecoverableGroupRuntime = Pick<LocalGroupRuntime, "resumeGroupTreeWhenIdle" | "resumeDelegatedMessage">;
 
 export interface QueuedAssignmentRecoveryOptions {
   db: LocalDatabase;
@@ -91,7 +81,7 @@ export async function resumeQueuedAssignments(options: QueuedAssignmentRecoveryO
 async function resumeQueuedGroup(options: QueuedAssignmentRecoveryOptions, groupId: string, roots: readonly string[]): Promise<void> {
   const { db, groups, signal } = options;
   // Without a group runtime the trees stay queued for a later start.
-  if (groups?.resumeGroupTreeWhenIdle === undefined) return;
+  if (groups === undefined) return;
   for (const rootId of roots) {
     if (signal.aborted) return;
     if (db.assignments.get(rootId) === null || db.groups.get(groupId) === null) {
@@ -120,6 +110,14 @@ function reportGroupDelegation(db: LocalDatabase, rootId: string, groupId: strin
   finishDelegatedWork(db, root.id, ticket.id, author, report.body, report.outcome);
 }
 
+/** The runnable bot and the non-empty text of the stored message a direct retry sends again, or null. */
+function resendOf(db: LocalDatabase, retry: AssignmentRecord): { botId: string; text: string } | null {
+  const bot = retry.assigneeBotId === null ? null : db.bots.get(retry.assigneeBotId);
+  const source = retry.sourceMessageId === null ? null : db.messages.get(retry.sourceMessageId);
+  const text = source === null ? "" : promptFromBlocks(source.blocks);
+  return bot === null || !isBotRunnable(bot) || text === "" ? null : { botId: bot.id, text };
+}
+
 /** Resends a delegation retry to its bot and reports the outcome on the ticket. */
 async function resumeDelegatedAssignment(options: QueuedAssignmentRecoveryOptions, retry: AssignmentRecord): Promise<void> {
   const { db } = options;
@@ -133,15 +131,13 @@ async function resumeDelegatedAssignment(options: QueuedAssignmentRecoveryOption
     return;
   }
   const author = retry.assigneeBotId ?? ticket.botId;
-  const bot = retry.assigneeBotId === null ? null : db.bots.get(retry.assigneeBotId);
-  const source = retry.sourceMessageId === null ? null : db.messages.get(retry.sourceMessageId);
-  const text = source === null ? "" : promptFromBlocks(source.blocks);
-  if (bot === null || !isBotRunnable(bot) || text === "") {
+  const resend = resendOf(db, retry);
+  if (resend === null) {
     failQueuedAssignment(db, retry.id);
     return;
   }
   try {
-    const turn = await options.runtime.sendMessage(bot.id, text, {
+    const turn = await options.runtime.sendMessage(resend.botId, resend.text, {
       trigger: "bot",
       unattended: true,
       fleetManagementAllowed: false,
@@ -166,7 +162,7 @@ async function resumeGroupDelegation(
   ticket: { id: string; botId: string },
 ): Promise<void> {
   const { db, groups } = options;
-  if (groups?.resumeDelegatedMessage === undefined) return;
+  if (groups === undefined) return;
   const groupId = retry.assigneeGroupId as string;
   const author = db.groups.get(groupId)?.pmBotId ?? ticket.botId;
   const source = retry.sourceMessageId === null ? null : db.groupMessages.get(retry.sourceMessageId);
@@ -196,15 +192,13 @@ async function resumeGroupDelegation(
 /** Resends the text of an interrupted top-level direct run as a new user message. */
 async function resendDirectRetry(options: QueuedAssignmentRecoveryOptions, retry: AssignmentRecord): Promise<void> {
   const { db } = options;
-  const bot = retry.assigneeBotId === null ? null : db.bots.get(retry.assigneeBotId);
-  const source = retry.sourceMessageId === null ? null : db.messages.get(retry.sourceMessageId);
-  const text = source === null ? "" : promptFromBlocks(source.blocks);
-  if (bot === null || !isBotRunnable(bot) || text === "") {
+  const resend = resendOf(db, retry);
+  if (resend === null) {
     failQueuedAssignment(db, retry.id);
     return;
   }
   try {
-    await options.runtime.sendMessage(bot.id, text, {
+    await options.runtime.sendMessage(resend.botId, resend.text, {
       trigger: retry.origin === "user" ? "user" : "bot",
       unattended: true,
       fleetManagementAllowed: false,
