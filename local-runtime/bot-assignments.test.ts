@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import type { EngineContext, LocalEngine, LocalEngineRequest } from "./local-runtime";
 import { LocalRuntimeService } from "./runtime-service";
+import { createTestGroup } from "../test/local-groups";
 import { LocalToolRegistry } from "./tools/registry";
 
 let folder: string;
@@ -57,12 +58,14 @@ class ScriptEngine implements LocalEngine {
     for (const agentId of this.subagents) {
       yield { type: "subagent", agentId, name: agentId, task: "look", status: "running" } as unknown as AssistantBuilderEvent;
     }
-    if (this.#held.has(text)) {
+    // A group member's stored message reaches the engine inside its history markup.
+    const heldKey = this.#held.has(text) ? text : [...this.#held.keys()].find((key) => `${text}\n${request.prompt}`.includes(key));
+    if (heldKey !== undefined) {
       await new Promise<void>((resolve, reject) => {
         const onAbort = () => reject(context.signal.reason);
         if (context.signal.aborted) return onAbort();
         context.signal.addEventListener("abort", onAbort, { once: true });
-        this.#held.get(text)?.push(resolve);
+        this.#held.get(heldKey)?.push(resolve);
       });
     }
     const answer = this.reply(text);
@@ -214,6 +217,38 @@ describe("delegation", () => {
     expect(delegation?.reportedAt).not.toBeNull();
     const delivered = db.messages.list(db.threads.getForBot(bob.id)!.id).find((message) => message.role === "user");
     expect(delivered?.blocks[0]).toMatchObject({ kind: "delegation_request", fromBotId: secretary.id, ticketReference: result.ticketReference, note });
+  });
+
+  it("hands a request to a group's PM and reports the PM's answer on the ticket; a busy group fails it", async () => {
+    const { service, engine, db, secretary } = withSecretary();
+    const team = createTestGroup(db, { members: 2 });
+    engine.hold("Plan the offsite");
+    const turn = service.sendMessage(secretary.id, "Plan the offsite");
+    await vi.waitFor(() => expect(engine.isWaiting("Plan the offsite")).toBe(true));
+    const runId = engine.runIdOf("Plan the offsite");
+    engine.release("Plan the offsite");
+    await turn;
+
+    const done = await service.delegate({ fromBotId: secretary.id, runId, target: team.groupId, forward: "Offsite" });
+    expect(done).toMatchObject({ targetKind: "group", targetId: team.groupId, targetName: "Team" });
+    await service.waitForBackground();
+    const ticket = db.work.getTicket(done.ticketReference)!;
+    expect(ticket).toMatchObject({ ownerBotId: team.pmId, groupId: team.groupId });
+    expect(ticket.comments.map((comment) => comment.botId)).toEqual([team.pmId]);
+    expect(db.assignments.get(ticket.assignmentId!)).toMatchObject({ status: "completed", assigneeGroupId: team.groupId });
+    const pmRuns = engine.requests.filter((request) => request.botId === team.pmId);
+    expect(pmRuns.length).toBeGreaterThan(0);
+
+    engine.hold("busy now");
+    const busy = service.groups.sendMessage(team.groupId, "busy now");
+    await vi.waitFor(() => expect(engine.isWaiting("busy now")).toBe(true));
+    const refused = await service.delegate({ fromBotId: secretary.id, runId, target: team.groupId, forward: "Offsite again" });
+    await vi.waitFor(() => expect(db.work.getTicket(refused.ticketReference)?.comments).toHaveLength(1));
+    const refusedTicket = db.work.getTicket(refused.ticketReference)!;
+    expect(refusedTicket.comments[0]).toMatchObject({ botId: team.pmId, body: "This group is already running" });
+    expect(db.assignments.get(refusedTicket.assignmentId!)).toMatchObject({ status: "failed", reason: "error" });
+    engine.release("busy now");
+    await busy;
   });
 
   it.each([
