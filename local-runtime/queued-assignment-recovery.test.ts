@@ -3,7 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLocalDatabase } from "../local-db/database";
+import { runChildLines } from "../test/child-process-lines";
 import { GatedEngine } from "../test/harness/gated-engine";
+import { createTestGroup } from "../test/local-groups";
+import type { AssistantBuilderEvent } from "./assistant-blocks";
+import type { LocalEngine, LocalEngineRequest } from "./local-runtime";
 import { LocalRuntimeService } from "./runtime-service";
 import { LocalToolRegistry } from "./tools/registry";
 
@@ -137,3 +141,49 @@ describe("recovery of queued assignments", () => {
     next.close();
   });
 });
+
+describe("recovery of an interrupted group tree", () => {
+  /** Records which bot ran, in order, and answers at once. */
+  class RecordingEngine implements LocalEngine {
+    readonly botIds: string[] = [];
+    async *run(request: LocalEngineRequest): AsyncGenerator<AssistantBuilderEvent> {
+      this.botIds.push(request.botId);
+      yield { type: "text", text: `reply of ${request.botId}` };
+      yield { type: "done" };
+    }
+    abort(): void {}
+  }
+
+  it("resumes the tree a killed process left, with its review, before a queued group message", async () => {
+    const setupDb = openLocalDatabase(path());
+    const team = createTestGroup(setupDb, { members: 2 });
+    setupDb.close();
+    const [first, second] = team.memberIds;
+    const child = join(import.meta.dirname, "..", "test", "fixtures", "group-run-child.ts");
+    const killed = await runChildLines(child, [path(), team.groupId, "send", "@Team member 1 @Team member 2 go", first!], (line, kill) => {
+      if (line.waiting === first) kill();
+    });
+    expect(killed.signal, killed.stderr).toBe("SIGKILL");
+
+    const queuedDb = openLocalDatabase(path());
+    queuedDb.messageQueue.enqueue({ kind: "group", id: team.groupId }, { id: "queued-group-1", text: "and then?", artifactIds: [] });
+    queuedDb.close();
+
+    const engine = new RecordingEngine();
+    const service = new LocalRuntimeService({
+      databasePath: path(),
+      workspaceDir: join(folder, "workspace"),
+      engine,
+      tools: new LocalToolRegistry([]),
+      resolveModel: async () => ({ provider: "openai-compatible", id: "m" }),
+    });
+    services.push(service);
+    service.startRoutineScheduler();
+    await service.restoreMessageQueue();
+    // The interrupted member, the one that never ran and the PM's review come first; then the queued message, to the PM.
+    expect(engine.botIds.slice(0, 3)).toEqual([first, second, team.pmId]);
+    await vi.waitFor(() => expect(engine.botIds).toEqual([first, second, team.pmId, team.pmId]));
+    expect(service.db.assignments.queuedGroupRoots()).toEqual([]);
+  });
+});
+
