@@ -174,6 +174,13 @@ describe("peer messages", () => {
     await annTurn;
   });
 
+  it("refuses an archived sender and an archived target", async () => {
+    const { service, db, ann, bob } = setup();
+    db.bots.archive(bob.id);
+    await expect(service.sendPeerMessage({ fromBotId: bob.id, botId: ann.id, message: "hi", intent: "fyi" })).rejects.toThrow("Bot not found");
+    await expect(service.sendPeerMessage({ fromBotId: ann.id, botId: bob.id, message: "hi", intent: "fyi" })).rejects.toThrow("Target bot not found");
+  });
+
   it.each([
     ["a name that matches two bots", { confirmName: "Ann" }, "Target bot name is ambiguous; pass bot_id"],
     ["a name in another case", { confirmName: "bob" }, "Target bot not found"],

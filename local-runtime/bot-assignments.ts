@@ -5,7 +5,7 @@
 import type { BotMessageIntent } from "../contracts/message-blocks";
 import { AssignmentBudgetExceededError, isTerminalAssignmentStatus, type AssignmentRecord } from "../local-db/assignment-ledger";
 import { assignmentRequestHash } from "../local-db/assignment-request";
-import { isBotPrivateRunnable, isBotRunnable, type BotRecord } from "../local-db/bot-repository";
+import { isBotActive, isBotPrivateRunnable, isBotRunnable, type BotRecord } from "../local-db/bot-repository";
 import type { LocalDatabase } from "../local-db/database";
 import type { StoredMessageBlock } from "../local-db/message-repository";
 import { promptFromBlocks } from "./conversation-store";
@@ -354,7 +354,7 @@ export class LocalBotAssignments {
 
   #requireRunnableSender(botId: string): BotRecord {
     const bot = this.#db.bots.get(botId);
-    if (bot === null) throw new Error(botNotFoundText);
+    if (bot === null || !isBotActive(bot)) throw new Error(botNotFoundText);
     if (!isBotRunnable(bot)) throw new Error(botInactiveText);
     return bot;
   }
