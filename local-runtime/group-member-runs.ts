@@ -12,6 +12,7 @@ import { renderGroupInfoContext } from "../local-db/group-info-repository";
 import type { GroupWithMembers } from "../local-db/group-records";
 import type { GroupMessageRecord, GroupThreadRecord, StoredMessageBlock } from "../local-db/message-repository";
 import {
+  builtinToolEnabled,
   createToolSelection,
   isRecord,
   localGroupWorkspaceInstruction,
@@ -19,7 +20,7 @@ import {
   type ToolSelection,
 } from "../local-db/tool-workspace";
 import type { HistoryEntry } from "../adapters/agent";
-import { AssistantBlockBuilder, appendDashboardUpdate, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
+import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
 import {
   awaitPreparation,
   groupDocumentsTimeoutMs,
@@ -34,6 +35,7 @@ import {
   awaitOptionalPreparation,
   buildSystemPrompt,
   historyLimit,
+  promptWithPriorAttempts,
   runFailedText,
   runStoppedText,
   type EngineContext,
@@ -168,9 +170,7 @@ export class GroupMemberRuns {
   /** Whether the tool is on for the bot: the chain's policy when it has one, else the bot's switches. */
   toolEnabled(bot: BotRecord, name: string): boolean {
     const { tools } = this.#options;
-    if (tools.isToolEnabled) return tools.isToolEnabled(bot, name);
-    if (bot.enabledBuiltinTools != null) return bot.enabledBuiltinTools.includes(name);
-    return !bot.disabledBuiltinTools.includes(name);
+    return tools.isToolEnabled ? tools.isToolEnabled(bot, name) : builtinToolEnabled(bot, name);
   }
 
   /** The group thread as history: user text, "<name>: <reply>" for bots, handoffs as one line. */
@@ -200,15 +200,8 @@ export class GroupMemberRuns {
   }
 
   /** The prompt with the writes that earlier attempts of the assignment recorded; unchanged when that fails. */
-  async assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
-    const append = this.#options.appendAssignmentProgress;
-    if (!append) return prompt;
-    try {
-      return await append(assignmentId, prompt);
-    } catch (error) {
-      warn("Assignment progress prompt failed", error);
-      return prompt;
-    }
+  assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
+    return promptWithPriorAttempts(this.#options.appendAssignmentProgress, assignmentId, prompt);
   }
 
   async recordToolProgress(record: { runId: string; name: string; args: Record<string, unknown>; declaredEffect: ToolEffect | undefined; failed: boolean; redactDiagnostic?: (text: string) => string }): Promise<void> {
@@ -518,17 +511,7 @@ export class GroupMemberRuns {
     let message: GroupMessageRecord | undefined;
     let storeError: unknown;
     try {
-      if (hasError) {
-        builder.push({
-          kind: "error",
-          message: errorMessage ?? runFailedText,
-          ...(errorCode !== undefined ? { code: errorCode } : {}),
-          ...(stopEvidence !== undefined ? { stopEvidence } : {}),
-        });
-      }
-      if (opts.isInstructionVersionRestored) builder.finalizeInstructionUpdates(opts.isInstructionVersionRestored);
-      await builder.finalizeBrowserConnection(opts.isBrowserConnected);
-      const blocks = builder.result();
+      const blocks = await finishReplyBlocks(builder, hasError ? { message: errorMessage ?? runFailedText, code: errorCode, stopEvidence } : undefined, opts);
       if (blocks.length > 0) {
         message = db.groupMessages.append({ threadId: thread.id, role: "bot", botId: bot.id, blocks: blocks as StoredMessageBlock[] });
         const assignment = db.assignments.findByRunId(runId);

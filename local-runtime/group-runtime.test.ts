@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openLocalDatabase } from "../local-db/database";
 import { createTestGroup, type TestGroup } from "../test/local-groups";
 import { ScriptedGroupEngine } from "../test/harness/scripted-group-engine";
 import { waitUntil } from "../test/wait";
@@ -173,5 +174,138 @@ describe("a group without a PM", () => {
     expect(result.runs.map((run) => run.botId)).toEqual([ids[0]]);
     const last = db.groupMessages.list(result.thread.id, { limit: 10 }).at(-1)!;
     expect(last.blocks).toEqual([{ kind: "progress", code: "group_bot_no_reply", text: "Bot Cy ended without a reply.", botName: "Cy" }]);
+  });
+});
+
+describe("group management", () => {
+  it("refuses PMs, secretaries, and too few or unknown members; unknown groups give absent and false", () => {
+    const groups = service.groups;
+    const db = service.db;
+    const secretary = db.bots.create({ name: "Sec" });
+    db.sqlite.prepare("UPDATE bots SET preset_role = 'secretary' WHERE id = ?").run(secretary.id);
+    const [a, b] = team.memberIds as [string, string];
+    expect(() => groups.createGroup({ name: "X", botIds: [a, team.pmId] })).toThrow("A PM instance cannot be a group member");
+    expect(() => groups.createGroup({ name: "X", botIds: [a, secretary.id] })).toThrow("A secretary cannot be a group member");
+    expect(() => groups.createGroup({ name: "X", botIds: [a, a] })).toThrow("A group needs 2 to 10 bots");
+    expect(() => groups.createGroup({ name: "X", botIds: [a, "missing"] })).toThrow("A group needs 2 to 10 bots");
+    expect(() => groups.createGroup({ name: "X", botIds: [a, b], sourceTemplateKey: "nope" })).toThrow("Group template not found");
+    expect(groups.createGroup({ name: "Duo", botIds: [b, a, b] }).members.map((bot) => bot.id)).toEqual([b, a]);
+    expect(groups.updateGroup("missing", { name: "Y" })).toBeNull();
+    expect(groups.removeGroup("missing")).toBe(false);
+  });
+
+  it("refuses to delete a group while it runs", async () => {
+    engine.script(team.pmId, [{ hold: "pm" }]);
+    const sent = service.groups.sendMessage(team.groupId, "hi");
+    await waitUntil(() => engine.isWaiting("pm"));
+    expect(() => service.groups.removeGroup(team.groupId)).toThrow("Stop the group before deleting it");
+    engine.release("pm");
+    await sent;
+    expect(service.groups.removeGroup(team.groupId)).toBe(true);
+  });
+});
+
+describe("shutdown during a group run", () => {
+  it("interrupts the member: its reply says so, its assignment fails as interrupted and one retry is queued", async () => {
+    const [a] = team.memberIds;
+    engine.script(a!, [{ hold: "a" }]);
+    const sent = service.groups.sendMessage(team.groupId, `@${ann} work`);
+    await waitUntil(() => engine.isWaiting("a"));
+    const runId = [...engine.requests].at(-1)!.runId;
+    const shutdown = service.shutdown();
+    const result = await sent;
+    await shutdown;
+
+    expect(result).toMatchObject({ interrupted: true, stopped: false });
+    expect(result.runs[0]).toMatchObject({ interrupted: true, failed: true, error: "Run interrupted." });
+    const db = openLocalDatabase(join(folder, "pelnor.sqlite"));
+    try {
+      const failed = db.assignments.findByRunId(runId)!;
+      expect([failed.status, failed.reason]).toEqual(["failed", "interrupted"]);
+      const retry = db.assignments.groupTreeAssignments(failed.rootId, team.groupId).find((row) => row.retryOfId === failed.id);
+      expect(retry).toMatchObject({ status: "queued", assigneeBotId: a, unattended: true });
+      expect(db.groupMessages.list(team.threadId, { limit: 10 }).at(-1)!.blocks).toEqual([{ kind: "error", message: "Run interrupted." }]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("tree budgets", () => {
+  it("runs the first member and eight more for @everyone in a group of ten; the tenth gets one budget notice", async () => {
+    const big = createTestGroup(service.db, { members: 10, name: "Big" });
+    const result = await service.groups.sendMessage(big.groupId, "@everyone report in");
+
+    expect(result.runs.map((run) => run.botId)).toEqual(big.memberIds.slice(0, 9));
+    const notices = service.db.groupMessages
+      .list(big.threadId, { limit: 100 })
+      .filter((message) => message.blocks.some((block) => block.code === "group_run_budget"));
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.blocks[0]).toMatchObject({ text: "Group run budget reached. Stopped further assignments." });
+  });
+
+  it("lets a PM answering alone dispatch seven members in one reply; the eighth is refused and noted once", async () => {
+    const big = createTestGroup(service.db, { members: 9, name: "Nine" });
+    const dispatch = (botId: string) => ({ tool: "handoff_to_bot", args: { bot_id: botId, message: `task for ${botId}` } });
+    engine.script(big.pmId, [...big.memberIds.slice(0, 9).map(dispatch), { text: "dispatched" }], [{ text: "reviewed" }]);
+    await service.groups.sendMessage(big.groupId, "split the work");
+
+    const pmOutcomes = engine.outcomes.filter((outcome) => outcome.botId === big.pmId).map((outcome) => outcome.error ?? "ok");
+    expect(pmOutcomes).toEqual([...Array(7).fill("ok"), "A PM can assign at most 8 members in one reply", "A PM can assign at most 8 members in one reply"]);
+    const notices = service.db.groupMessages
+      .list(big.threadId, { limit: 100 })
+      .filter((message) => message.blocks.some((block) => block.code === "group_run_budget"));
+    expect(notices).toHaveLength(1);
+    // Seven members ran, then the one review of the PM's batch.
+    expect(engine.requests.map((request) => request.botId)).toEqual([big.pmId, ...big.memberIds.slice(0, 7), big.pmId]);
+  });
+});
+
+describe("delegated work", () => {
+  it("goes to the PM alone, as a child of the delegating assignment", async () => {
+    const db = service.db;
+    const secretary = db.bots.create({ name: "Sec" });
+    const direct = db.threads.getOrCreateForBot(secretary.id);
+    const delegation = db.assignments.create({
+      origin: "user",
+      kind: "delegate",
+      requesterBotId: secretary.id,
+      assigneeGroupId: team.groupId,
+      threadKind: "direct",
+      threadId: direct.id,
+      mode: "async",
+    });
+    const result = await service.groups.sendMessage(team.groupId, `@${ann} please handle`, { trigger: "bot" }, [], {
+      assignmentId: delegation.id,
+      requesterBotId: secretary.id,
+    });
+
+    expect(result.runs.map((run) => run.botId)).toEqual([team.pmId]);
+    const [chat] = db.assignments.groupTreeAssignments(delegation.id, team.groupId).filter((row) => row.kind === "chat");
+    expect(chat).toMatchObject({ parentId: delegation.id, assigneeBotId: team.pmId, origin: "bot", requesterBotId: secretary.id });
+    expect(db.assignments.get(delegation.id)).toMatchObject({ status: "running", sourceMessageId: result.userMessage.id });
+  });
+});
+
+describe("secrets of a group run", () => {
+  it("keeps a secret written during the run out of the run's events, reply and error text", async () => {
+    const [a] = team.memberIds;
+    const secret = "sk-live-0123456789";
+    engine.script(a!, [
+      { tool: "set_group_info", args: { label: "Key", type: "secret", value: ` ${secret} ` } },
+      { fail: `upstream said: bad key "${secret}"` },
+    ]);
+    const result = await service.groups.sendMessage(team.groupId, `@${ann} store the key`);
+
+    expect(result.runs[0]).toMatchObject({ failed: true, error: 'upstream said: bad key "[redacted]"' });
+    expect(JSON.stringify(thread())).not.toContain(secret);
+    // The PM's review of the failed turn carries no trace of it either.
+    expect(engine.requests.at(-1)!.botId).toBe(team.pmId);
+    expect(engine.requests.at(-1)!.prompt).not.toContain(secret);
+    const reply = thread().find((message) => message.botId === a)!;
+    expect(reply.blocks).toEqual([
+      { kind: "tool_call", executionId: expect.any(String), name: "set_group_info", arguments: {} },
+      { kind: "error", message: 'upstream said: bad key "[redacted]"' },
+    ]);
   });
 });

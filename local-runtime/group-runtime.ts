@@ -6,7 +6,7 @@
 import { AssignmentBudgetExceededError, type AssignmentOrigin, type AssignmentRecord } from "../local-db/assignment-ledger";
 import { isBotRunnable, type BotRecord } from "../local-db/bot-repository";
 import type { LocalDatabase } from "../local-db/database";
-import type { GroupWithMembers } from "../local-db/group-records";
+import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../local-db/group-records";
 import type { GroupMessageRecord, GroupThreadRecord, StoredMessageBlock } from "../local-db/message-repository";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { GroupMemberRuns, type GroupWorkItem, type MemberRunResult } from "./group-member-runs";
@@ -42,6 +42,17 @@ export const interruptedGroupRunNotFoundText = "Interrupted group run not found"
 export const interruptedGroupThreadNotFoundText = "Interrupted group thread not found";
 export const attachmentNotFoundText = "Attachment not found";
 export const runInterruptedReason = "Run interrupted.";
+export const pmMemberText = "A PM instance cannot be a group member";
+export const secretaryMemberText = "A secretary cannot be a group member";
+export const templateNotFoundText = "Group template not found";
+export const templateMembersText = "Group members must match the template";
+export const groupSizeText = "A group needs 2 to 10 bots";
+export const managedGroupText = "This group is managed by your organization";
+export const stopBeforeAddingText = "Stop the group before adding it again";
+export const stopBeforeRemovingText = "Stop the group before removing it";
+export const stopBeforeDeletingText = "Stop the group before deleting it";
+const minGroupBots = 2;
+const maxGroupBots = 10;
 /** How far back the once-per-tree notices look for an earlier one. */
 const noticeLookback = 1000;
 
@@ -136,6 +147,91 @@ export class LocalGroupRuntime {
 
   isActive(groupId: string): boolean {
     return this.#active.has(groupId);
+  }
+
+  // ---- group management -----------------------------------------------------------------------
+
+  listGroups(): GroupWithMembers[] {
+    return this.#db.groups.list();
+  }
+
+  listGroupTemplates(): GroupWithMembers[] {
+    return this.#db.groups.listTemplates();
+  }
+
+  groupMemberCandidates(templateKey?: string | null): BotRecord[] {
+    return this.#db.groups.memberCandidates(templateKey);
+  }
+
+  listAddablePlatformGroupBundles(): GroupWithMembers[] {
+    return this.#db.groups.listAddablePlatformBundles();
+  }
+
+  addPlatformGroupBundle(groupId: string) {
+    if (this.#active.has(groupId)) throw new Error(stopBeforeAddingText);
+    return this.#db.groups.addPlatformBundle(groupId);
+  }
+
+  hidePlatformGroupBundle(groupId: string): GroupWithMembers {
+    if (this.#active.has(groupId)) throw new Error(stopBeforeRemovingText);
+    return this.#db.groups.hidePlatformBundle(groupId);
+  }
+
+  /** A PM or a secretary is never an ordinary member; unknown ids are left to the other checks. */
+  assertOrdinaryGroupMembers(botIds: readonly string[]): void {
+    for (const id of botIds) {
+      const role = this.#db.bots.get(id)?.role;
+      if (role === "pm") throw new Error(pmMemberText);
+      if (role === "secretary") throw new Error(secretaryMemberText);
+    }
+  }
+
+  #checkCandidates(ids: readonly string[]): void {
+    const candidates = new Set(this.#db.groups.memberCandidates().map((bot) => bot.id));
+    if (ids.length < minGroupBots || ids.length > maxGroupBots || ids.some((id) => !candidates.has(id))) throw new Error(groupSizeText);
+  }
+
+  createGroup(input: CreateGroupInput): GroupWithMembers {
+    this.assertOrdinaryGroupMembers(input.botIds);
+    const ids = [...new Set(input.botIds)];
+    if (input.sourceTemplateKey) {
+      const templateIds = this.#db.groups.getTemplateMemberIds(input.sourceTemplateKey);
+      if (templateIds === null) throw new Error(templateNotFoundText);
+      if (ids.length !== templateIds.length || templateIds.some((id) => !ids.includes(id))) throw new Error(templateMembersText);
+      if (templateIds.length < minGroupBots || templateIds.length > maxGroupBots) throw new Error(groupSizeText);
+      return this.#db.groups.create({ ...input, botIds: templateIds });
+    }
+    this.#checkCandidates(ids);
+    return this.#db.groups.create({ ...input, botIds: ids });
+  }
+
+  updateGroup(groupId: string, patch: UpdateGroupPatch): GroupWithMembers | null {
+    const group = this.#db.groups.get(groupId);
+    if (!group) return null;
+    if (group.source === "managed" || group.retiredAt !== null) throw new Error(managedGroupText);
+    if (patch.botIds !== undefined && group.sourceTemplateKey === null) {
+      this.assertOrdinaryGroupMembers(patch.botIds);
+      this.#checkCandidates([...new Set(patch.botIds)]);
+    }
+    return this.#db.groups.update(groupId, patch);
+  }
+
+  removeGroup(groupId: string): boolean {
+    const group = this.#db.groups.get(groupId);
+    if (!group) return false;
+    if (group.source === "managed" && group.retiredAt === null) throw new Error(managedGroupText);
+    if (this.#active.has(groupId)) throw new Error(stopBeforeDeletingText);
+    return this.#db.groups.remove(groupId);
+  }
+
+  /** At most `limit` of the newest messages before the sequence, oldest first. */
+  listMessages(groupId: string, limit: number, beforeSequence?: number): GroupMessageRecord[] {
+    const thread = this.#db.groupThreads.getOrCreate(groupId, "");
+    return this.#db.groupMessages.list(thread.id, { limit, ...(beforeSequence !== undefined ? { beforeSequence } : {}) });
+  }
+
+  toolEnabled(bot: BotRecord, name: string): boolean {
+    return this.members.toolEnabled(bot, name);
   }
 
   // ---- sends ----------------------------------------------------------------------------------

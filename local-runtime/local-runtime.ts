@@ -17,7 +17,7 @@ import {
   type ToolSelection,
 } from "../local-db/tool-workspace";
 import type { ToolDefinition, ToolEffect, ToolProvider, ToolRequest, ToolResult } from "./tools/tool-chain";
-import { AssistantBlockBuilder, appendDashboardUpdate, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
+import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
 import type { ConversationStore, ConversationSummaryInput } from "./conversation-store";
 import { textFromBlocks } from "./message-text";
 import { awaitOptionalPreparation } from "./optional-preparation";
@@ -293,6 +293,21 @@ function nonEmptyJoined(parts: readonly (string | undefined)[]): string {
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join("\n\n");
 }
 
+/** The prompt with the writes earlier attempts of the assignment recorded; unchanged when that fails. */
+export async function promptWithPriorAttempts(
+  append: ((assignmentId: string, prompt: string) => MaybePromise<string>) | undefined,
+  assignmentId: string,
+  prompt: string,
+): Promise<string> {
+  if (!append) return prompt;
+  try {
+    return await append(assignmentId, prompt);
+  } catch (error) {
+    warn("Assignment progress prompt failed", error);
+    return prompt;
+  }
+}
+
 // ---- the runtime --------------------------------------------------------------------------------
 
 export class LocalRuntime {
@@ -379,15 +394,8 @@ export class LocalRuntime {
   }
 
   /** The prompt with the writes earlier attempts of the assignment recorded; unchanged when that fails. */
-  async assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
-    const append = this.#options.appendAssignmentProgress;
-    if (!append) return prompt;
-    try {
-      return await append(assignmentId, prompt);
-    } catch (error) {
-      warn("Assignment progress prompt failed", error);
-      return prompt;
-    }
+  assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
+    return promptWithPriorAttempts(this.#options.appendAssignmentProgress, assignmentId, prompt);
   }
 
   async recordProgress(record: ProgressRecord): Promise<void> {
@@ -671,18 +679,11 @@ export class LocalRuntime {
         const evidence = (runError as { stopEvidence?: unknown } | null | undefined)?.stopEvidence;
         if (evidence !== undefined) stopEvidence = evidence;
       }
-      if (stopped || hasError) {
-        builder.push({
-          kind: "error",
-          message: stopped ? runStoppedText : (errorMessage(runError) ?? runFailedText),
-          ...(errorCode !== undefined ? { code: errorCode } : {}),
-          ...(stopEvidence !== undefined ? { stopEvidence } : {}),
-        });
-      }
-      if (opts.isInstructionVersionRestored) builder.finalizeInstructionUpdates(opts.isInstructionVersionRestored);
-      await builder.finalizeBrowserConnection(opts.isBrowserConnected);
-
-      const replyBlocks = builder.result();
+      const replyBlocks = await finishReplyBlocks(
+        builder,
+        stopped || hasError ? { message: stopped ? runStoppedText : (errorMessage(runError) ?? runFailedText), code: errorCode, stopEvidence } : undefined,
+        opts,
+      );
       if (replyBlocks.length > 0) {
         try {
           assistantMessage = await store.appendMessage({ threadId: thread.id, role: "bot", blocks: replyBlocks });

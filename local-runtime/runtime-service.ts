@@ -25,7 +25,13 @@ import { LocalGroupInfo } from "./tools/group-info-tools";
 import { LocalHistoryToolProvider } from "./tools/history-tools";
 import { LocalMemoryToolProvider, secretaryWritesSharedMemory } from "./tools/memory-tools";
 import { LocalWorkToolProvider } from "./tools/work-tools";
-import { LocalGroupRuntime } from "./group-runtime";
+import {
+  LocalGroupRuntime,
+  attachmentNotFoundText,
+  groupInactiveText,
+  groupNotFoundText,
+  groupTooSmallText,
+} from "./group-runtime";
 import { LocalMemory } from "./memory";
 import { LocalSkills } from "./skills";
 import { messageBlockForArtifact, promptTextForAttachments, type ArtifactBlockSource, type PromptAttachment } from "./materials/attachment-store";
@@ -66,6 +72,7 @@ import {
   type RunEndRecord,
   type RunStartRecord,
   type SendOptions,
+  type SubagentInfo,
   type TurnAttachment,
   type TurnResult,
 } from "./local-runtime";
@@ -76,10 +83,7 @@ export const closedText = "Runtime closed.";
 export const parentAssignmentNotFoundText = "Parent assignment not found";
 export const groupOnlyBotText = "This bot is available only in groups";
 export const pmInstanceText = "PM instances run only inside their group";
-export const groupNotFoundText = "Group not found";
-export const groupInactiveText = "This group is no longer active";
-export const groupTooSmallText = "This group no longer has enough members";
-export const attachmentNotFoundText = "Attachment not found";
+export { attachmentNotFoundText, groupInactiveText, groupNotFoundText, groupTooSmallText };
 export const tooManyAttachmentsText = "Attach at most 10 files";
 export const groupRunsUnavailableText = "Group runs are not available";
 const maxMessageAttachments = 10;
@@ -271,22 +275,28 @@ export class LocalRuntimeService {
       );
       this.toolChain = new LocalToolPolicyProvider(recording, () => this.getManagedDisabledTools(), getBot);
 
+      // What both runtimes share: the model choice's collaborators and the run hooks.
+      const runHooks = {
+        recoverableBrowserToolsFor: (bot: BotRecord) => this.recoverableBrowserToolsFor(bot),
+        isInstructionVersionRestored: (versionId: string) => this.isInstructionVersionRestored(versionId),
+        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
+        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
+        onRunStart: (start: RunStartRecord) => this.#onRunStart(start),
+        onEvent: (event: AssistantBuilderEvent, runId: string) => this.#onEvent(event, runId),
+        onRunEnd: (end: RunEndRecord) => this.#onRunEnd(end),
+        appendAssignmentProgress: (assignmentId: string, prompt: string) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
+        recordProgressAction: (record: ProgressRecord) => this.#recordProgressAction(record),
+        beforeSubagent: (runId: string, info: SubagentInfo) =>
+          this.beginSubagent(runId, { executionId: info.agentId, name: info.name, task: info.task }),
+      };
+
       this.runtime = new LocalRuntime({
         store: this.store,
         engine: options.engine,
         tools: this.toolChain,
         resolveModel: options.resolveModel,
         memory: this.memory,
-        recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
-        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
-        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
-        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
-        onRunStart: (start) => this.#onRunStart(start),
-        onEvent: (event, runId) => this.#onEvent(event, runId),
-        onRunEnd: (end) => this.#onRunEnd(end),
-        appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
-        recordProgressAction: (record) => this.#recordProgressAction(record),
-        beforeSubagent: (runId, info) => this.beginSubagent(runId, { executionId: info.agentId, name: info.name, task: info.task }),
+        ...runHooks,
       });
 
       this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
@@ -307,18 +317,9 @@ export class LocalRuntimeService {
           messageBlockFor: (artifact) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource),
           promptText: (text, attachments) => promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
         },
-        recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
-        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
-        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
-        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
-        onRunStart: (start) => this.#onRunStart(start),
-        onEvent: (event, runId) => this.#onEvent(event, runId),
-        onRunEnd: (end) => this.#onRunEnd(end),
+        ...runHooks,
         beforeTool: (request) => this.#beforeTool(request),
         resolveToolEffect: (name, args, declared) => this.#effectOf(name, args, declared),
-        appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
-        recordProgressAction: (record) => this.#recordProgressAction(record),
-        beforeSubagent: (runId, info) => this.beginSubagent(runId, { executionId: info.agentId, name: info.name, task: info.task }),
       });
 
       this.messageQueue = new LocalMessageQueue({

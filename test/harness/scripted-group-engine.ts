@@ -4,7 +4,7 @@
 import type { AssistantBuilderEvent } from "../../local-runtime/assistant-blocks";
 import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local-runtime/local-runtime";
 
-export type ScriptStep = { tool: string; args?: Record<string, unknown> } | { text: string } | { hold: string };
+export type ScriptStep = { tool: string; args?: Record<string, unknown> } | { text: string } | { hold: string } | { fail: string };
 export type ToolOutcome = { botId: string; name: string; result?: unknown; error?: string };
 
 export class ScriptedGroupEngine implements LocalEngine {
@@ -36,6 +36,8 @@ export class ScriptedGroupEngine implements LocalEngine {
     for (const step of steps) {
       if ("text" in step) {
         yield { type: "text", text: step.text };
+      } else if ("fail" in step) {
+        throw new Error(step.fail);
       } else if ("hold" in step) {
         await this.#hold(step.hold, context.signal);
       } else {
