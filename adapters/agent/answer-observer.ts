@@ -34,8 +34,6 @@ export function createAnswerObserver(input: {
   agent: Agent;
   /** Takes the pending notices; into the conversation when the turn had tool calls or results. */
   flushNotices(intoConversation: boolean): void;
-  /** Called after each assistant message ends (usage accounting). */
-  onAssistantMessage?(message: AssistantMessage): Promise<void> | void;
   /** Called, and awaited, at the end of every message (the session file). */
   recordMessage?(message: Message): Promise<void>;
 }): AnswerObserver {
@@ -121,7 +119,6 @@ export function createAnswerObserver(input: {
           await input.recordMessage?.(event.message);
           if (isAssistant(event.message)) {
             onAssistantEnd(event.message);
-            await input.onAssistantMessage?.(event.message);
           }
           return;
         case "tool_execution_start":

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { collectRun } from "../../test/run-events";
+import { scriptedEngineRequest } from "../../test/engine-fixtures";
 import { AUTOMATED_LABEL } from "./automated-messages";
 import { emptyAssistantMessage } from "./conversation";
 import { FOLLOW_UP_NUDGE } from "./answer-observer";
 import { COMPUTER_SYSTEM_PROMPT, PiAgentRuntime, SANDBOX_SYSTEM_PROMPT } from "./engine";
-import { streamSimple, type Context } from "@mariozechner/pi-ai";
-import { defaultEngineSeams, noCompaction, passThroughContextPolicy, type ActiveModel, type ContextPolicyFactory, type ModelStream, type RunGuard } from "./engine-seams";
+import type { Context } from "@mariozechner/pi-ai";
+import { defaultEngineSeams, noCompaction, passThroughContextPolicy, type ContextPolicyFactory, type ModelStream, type RunGuard } from "./engine-seams";
 import type { EngineRequest, RunError, RunEvent } from "./engine-request";
 import { MISSING_FINISH_MESSAGE } from "./openai-compatible-stream";
 import { createModelResolution } from "./model-resolution";
@@ -29,17 +30,7 @@ const readFile = {
 };
 
 function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
-  return {
-    runId: "run-1",
-    botId: "bot-1",
-    threadId: "thread-1",
-    toolExecutionMode: "local",
-    prompt: "Hi",
-    history: [],
-    tools: [],
-    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: server.baseURL, apiKey: "test-key", contextWindow: 32_000, maxTokens: 2_000 },
-    ...overrides,
-  };
+  return scriptedEngineRequest(server.baseURL, overrides);
 }
 
 const withoutUsage = (events: RunEvent[]) => events.filter((e) => e.type !== "usage");
@@ -502,6 +493,24 @@ describe("PiAgentRuntime preparation seams", () => {
     expect(events).toEqual([]);
     expect(error).toMatchObject({ message: "Stopped: this task needs more context than the model can hold.", code: "context_working_set", stopEvidence: evidence });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("tells the engine's model call observer about every call", async () => {
+    server.enqueue({ text: "observed" });
+    const calls: unknown[] = [];
+    const modelCallObserver = {
+      beforeCall: (call: { provider: string; modelId: string }) => {
+        calls.push(["before", call.provider, call.modelId]);
+        return calls.length;
+      },
+      afterCall: (token: unknown, usage: { inputTokens: number | null } | undefined) => void calls.push(["after", token, usage?.inputTokens]),
+    };
+    const { error } = await collectRun(new PiAgentRuntime({ modelCallObserver }).run(request()));
+    expect(error).toBeUndefined();
+    expect(calls).toEqual([
+      ["before", "openai-compatible", "scripted-model"],
+      ["after", 1, 10],
+    ]);
   });
 
   it("sends answering calls through the resolved catalogue's guarded fetch", async () => {

@@ -9,7 +9,7 @@ import { createAnswerObserver } from "./answer-observer";
 import { withAutomatedLabels, automated } from "./automated-messages";
 import type { CompactionFailure, Summarizer } from "./compaction";
 import { assistantText, conversationSessionId, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
-import type { EngineRequest, HistoryEntry, RunError, RunEvent, SteeringMessage, ThreadSummaryRecord, UsageEvent } from "./engine-request";
+import type { EngineRequest, HistoryEntry, RunError, RunEvent, SteeringMessage, ThreadSummaryRecord } from "./engine-request";
 import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type ContextPolicy, type EngineSeams, type ModelStreamState, type RunGuard } from "./engine-seams";
 import { estimatePiImageTokens } from "./image-tokens";
 import { observedPiStream, type CallHooks, type ModelCallObserver, type OperationKind, type StreamingCatalogue } from "./model-call";

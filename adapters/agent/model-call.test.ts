@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Api, AssistantMessage, AssistantMessageEvent, Context, Model } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { scriptedLibraryModel } from "../../test/engine-fixtures";
+import { HUGE_BODY_BYTES, startHugeErrorServer } from "../../test/harness/huge-error-server";
 import type { UsageEvent } from "./engine-request";
 import {
   observeModelCall,
@@ -14,7 +16,7 @@ import {
   type ModelCallObserver,
 } from "./model-call";
 import { createReportedUsage } from "./model-usage";
-import { OPENAI_COMPATIBLE_API, registerOpenAICompatibleStream } from "./openai-compatible-stream";
+import { registerOpenAICompatibleStream } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -25,21 +27,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function modelFor(baseUrl: string, overrides: Partial<Model<Api>> = {}): Model<Api> {
-  return {
-    id: "scripted-model",
-    name: "Scripted",
-    api: OPENAI_COMPATIBLE_API,
-    provider: "openai-compatible",
-    baseUrl,
-    reasoning: false,
-    input: ["text"],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 32_000,
-    maxTokens: 4_000,
-    ...overrides,
-  };
-}
+const modelFor = (baseUrl: string, overrides: Partial<Model<Api>> = {}) => scriptedLibraryModel(baseUrl, { reasoning: false, input: ["text"], ...overrides });
 
 const context: Context = { systemPrompt: "Be brief.", messages: [{ role: "user", content: "Hi", timestamp: 0 }] };
 
@@ -119,6 +107,29 @@ describe("observed model calls", () => {
       errorType: "requests",
       failureStage: "before_stream",
     });
+  });
+
+  it("reads no more than the start of an error body of undeclared length", async () => {
+    const huge = await startHugeErrorServer({
+      status: 500,
+      contentType: "application/json",
+      head: '{"error":{"message":"upstream broke","code":"upstream_error"}}',
+      fill: " ",
+      declareLength: false,
+    });
+    try {
+      const log = recordingObserver();
+      const stream = observedPiStream(undefined, modelFor(huge.baseURL), context, { apiKey: "k" }, () => {}, undefined, {}, { runObserver: log.runObserver });
+      for await (const _event of stream) {
+        // read to the end
+      }
+      expect((await stream.result()).stopReason).toBe("error");
+      await huge.closed;
+      expect(huge.sent()).toBeLessThan(HUGE_BODY_BYTES / 4);
+      expect(log.records[1]!.record).toMatchObject({ httpStatus: 500 });
+    } finally {
+      await huge.close();
+    }
   });
 
   it("emits the usage without accounted and fails the call when accounting fails", async () => {
@@ -237,6 +248,20 @@ describe("usage sniffing", () => {
     const { reported, passed } = await sniff(body);
     expect(passed).toBe(body);
     expect(Object.fromEntries(reported.fields)).toEqual({ inputTokens: 100, outputTokens: 7 });
+  });
+
+  it("finds events whose line breaks are split between chunks", async () => {
+    const reported = createReportedUsage();
+    const pieces = ['data: {"usage":{"prompt_tokens":5}}\r', '\n\r', '\ndata: {"usage":{"completion_tokens":3}}\r\n\r\n'];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(new TextEncoder().encode(piece));
+        controller.close();
+      },
+    });
+    const fetch = usageReportingFetch(async () => new Response(body, { headers: { "content-type": "text/event-stream" } }), reported);
+    await (await fetch("http://127.0.0.1:9/")).text();
+    expect(Object.fromEntries(reported.fields)).toEqual({ inputTokens: 5, outputTokens: 3 });
   });
 
   it("reads a responses event's usage as including the cache", async () => {

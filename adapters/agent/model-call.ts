@@ -19,7 +19,7 @@ import { estimateModelContextTokens, type ImagePrice } from "./context-budget";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 import type { UsageEvent } from "./engine-request";
 import { createReportedUsage, markReportedUsage, normalizeOpenAiChatUsage, normalizePiUsage, type ReportedUsage, type UsageRecord } from "./model-usage";
-import { OPENAI_COMPATIBLE_API, type FetchLike } from "./openai-compatible-stream";
+import { boundedErrorResponse, OPENAI_COMPATIBLE_API, type FetchLike } from "./openai-compatible-stream";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
 
 export type OperationKind = "answer" | "retrieval" | "subagent" | "compaction";
@@ -198,24 +198,28 @@ export function terminalProviderFailure(message: AssistantMessage): string | und
 
 // ---- fetch wrappers ----------------------------------------------------------------------------
 
-/** A fetch that keeps the status, and the code and type of a small JSON body, of a failed response. */
+/**
+ * A fetch that keeps the status, and the code and type of a small JSON body, of a failed
+ * response. A body of undeclared length is read only up to the same limit: what follows is
+ * dropped unread, so a huge error body never reaches memory.
+ */
 export function fetchWithFailureMetadata(fetch: FetchLike, facts: FetchFacts): FetchLike {
   return async (input, init) => {
     const response = await fetch(input, init);
     if (response.ok) return response;
     facts.status = response.status;
     const length = Number(response.headers.get("content-length") ?? 0);
-    if (!Number.isFinite(length) || length <= ERROR_BODY_PARSE_LIMIT) {
-      try {
-        const body = JSON.parse(await response.clone().text()) as Record<string, unknown>;
-        const error = typeof body?.error === "object" && body.error !== null ? (body.error as Record<string, unknown>) : body;
-        if (typeof error?.code === "string") facts.code = error.code;
-        if (typeof error?.type === "string") facts.type = error.type;
-      } catch {
-        // a body that is no JSON says nothing more
-      }
+    if (Number.isFinite(length) && length > ERROR_BODY_PARSE_LIMIT) return response;
+    const bounded = await boundedErrorResponse(response, ERROR_BODY_PARSE_LIMIT);
+    try {
+      const body = JSON.parse(bounded.text ?? "") as Record<string, unknown>;
+      const error = typeof body?.error === "object" && body.error !== null ? (body.error as Record<string, unknown>) : body;
+      if (typeof error?.code === "string") facts.code = error.code;
+      if (typeof error?.type === "string") facts.type = error.type;
+    } catch {
+      // a body that is no JSON says nothing more
     }
-    return response;
+    return bounded.response;
   };
 }
 
@@ -249,7 +253,8 @@ export function usageReportingFetch(fetch: FetchLike, reported: ReportedUsage): 
     let buffer = "";
     let overflowed = false;
     const scan = (text: string) => {
-      buffer += text.replace(/\r\n/g, "\n");
+      // on the whole buffer, so a "\r\n" split between two chunks is turned too
+      buffer = (buffer + text).replace(/\r\n/g, "\n");
       for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
         const event = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);

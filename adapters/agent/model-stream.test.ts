@@ -10,6 +10,7 @@ import {
 } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { collectRun } from "../../test/run-events";
+import { scriptedEngineRequest } from "../../test/engine-fixtures";
 import { emptyAssistantMessage } from "./conversation";
 import { PiAgentRuntime } from "./engine";
 import type { EngineModelRecord, EngineRequest } from "./engine-request";
@@ -30,17 +31,7 @@ afterEach(async () => {
 });
 
 function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
-  return {
-    runId: "run-stream",
-    botId: "bot-1",
-    threadId: "thread-1",
-    toolExecutionMode: "local",
-    prompt: "Hi",
-    history: [],
-    tools: [],
-    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: server.baseURL, apiKey: "test-key", contextWindow: 32_000, maxTokens: 2_000 },
-    ...overrides,
-  };
+  return scriptedEngineRequest(server.baseURL, { runId: "run-stream", ...overrides });
 }
 
 /** Runs the request with faked timers, letting real I/O happen between timer steps; gives the run log's records. */
@@ -56,9 +47,22 @@ async function runOnFakeTimers(req: EngineRequest) {
   };
   let result: Awaited<ReturnType<typeof collectRun>> | undefined;
   void collectRun(new PiAgentRuntime().run(req, { runObserver })).then((r) => (result = r));
-  for (let step = 0; step < 400 && !result; step++) {
-    for (let turn = 0; turn < 50 && !result; turn++) await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(500);
+  // the clock moves only once real I/O has gone quiet, and then to the next timer exactly
+  const snapshot = () => `${server.requests.length}/${started.length}/${retries.length}/${vi.getTimerCount()}`;
+  const quiet = async () => {
+    let last = snapshot();
+    let since = performance.now();
+    while (!result && performance.now() - since < 40) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (snapshot() !== last) {
+        last = snapshot();
+        since = performance.now();
+      }
+    }
+  };
+  for (let step = 0; step < 200 && !result; step++) {
+    await quiet();
+    if (!result) await vi.advanceTimersToNextTimerAsync();
   }
   expect(result).toBeDefined();
   return { ...result!, started, retries };

@@ -1,9 +1,9 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { streamSimple, type Api, type AssistantMessage, type AssistantMessageEvent, type Model } from "@mariozechner/pi-ai";
+import { streamSimple, type AssistantMessage, type AssistantMessageEvent } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
-import { MISSING_FINISH_MESSAGE, OPENAI_COMPATIBLE_API, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
+import { scriptedLibraryModel } from "../../test/engine-fixtures";
+import { HUGE_BODY_BYTES, startHugeErrorServer } from "../../test/harness/huge-error-server";
+import { MISSING_FINISH_MESSAGE, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -13,20 +13,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function modelFor(baseUrl: string): Model<Api> {
-  return {
-    id: "scripted-model",
-    name: "Scripted",
-    api: OPENAI_COMPATIBLE_API,
-    provider: "openai-compatible",
-    baseUrl,
-    reasoning: true,
-    input: ["text", "image"],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 32_000,
-    maxTokens: 4_000,
-  };
-}
+const modelFor = (baseUrl: string) => scriptedLibraryModel(baseUrl);
 
 async function collect(events: AsyncIterable<AssistantMessageEvent>): Promise<AssistantMessageEvent[]> {
   const out: AssistantMessageEvent[] = [];
@@ -167,41 +154,21 @@ describe("OpenAI-compatible stream", () => {
 
 describe("a huge error body", () => {
   it("reads only the start of a 64 MB error body, keeping its first 1,000 characters in the failure", async () => {
-    const total = 64 * 1024 * 1024;
-    const chunk = Buffer.alloc(64 * 1024, "x");
-    chunk.write("start of the failure ", 0);
-    let sent = 0;
-    let closed!: () => void;
-    const socketClosed = new Promise<void>((resolve) => (closed = resolve));
-    const http = createServer((_request, response) => {
-      response.writeHead(500, { "content-type": "text/plain", "content-length": String(total) });
-      response.on("close", () => closed());
-      const pump = () => {
-        while (sent < total) {
-          sent += chunk.length;
-          if (!response.write(chunk)) return void response.once("drain", pump);
-        }
-        response.end();
-      };
-      pump();
-    });
-    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    const huge = await startHugeErrorServer({ status: 500, contentType: "text/plain", head: "start of the failure ", fill: "x", declareLength: true });
     try {
-      const { port } = http.address() as AddressInfo;
       const before = process.memoryUsage();
-      const stream = streamOpenAICompatible(modelFor(`http://127.0.0.1:${port}/v1`), context, { apiKey: "k" });
+      const stream = streamOpenAICompatible(modelFor(huge.baseURL), context, { apiKey: "k" });
       await collect(stream);
       const message = await stream.result();
       const after = process.memoryUsage();
       expect(message.errorMessage).toBe(`500 start of the failure ${"x".repeat(1000 - 21)}…`);
-      await socketClosed;
+      await huge.closed;
       // The connection was dropped long before the body's end, and little of it stayed in memory.
-      expect(sent).toBeLessThan(total / 4);
+      expect(huge.sent()).toBeLessThan(HUGE_BODY_BYTES / 4);
       const grown = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
       expect(grown).toBeLessThan(8 * 1024 * 1024);
     } finally {
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await huge.close();
     }
   });
 });

@@ -3,6 +3,7 @@
 // message as it completes), each followed by the branch value naming the newest entry. Recording
 // is best effort: a failed write is logged once per session and never stops the run.
 import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Message } from "@mariozechner/pi-ai";
@@ -137,7 +138,7 @@ export class BestEffortPiSession {
       { ...BRANCH, seq: this.seq + 1, value: id },
     ]);
     // opened without creating, so a file removed during the run is not made again
-    const handle = await open(this.filePath, "a");
+    const handle = await open(this.filePath, constants.O_WRONLY | constants.O_APPEND);
     try {
       await handle.writeFile(`${line}\n`);
     } finally {

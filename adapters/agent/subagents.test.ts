@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "../../test/harness/model-server";
+import { scriptedEngineRequest } from "../../test/engine-fixtures";
 import { collectRun } from "../../test/run-events";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-request";
@@ -22,19 +23,7 @@ const tool = (name: string): EngineToolDefinition => ({
 });
 const TOOLS = ["run_subagent", "ask_user", "message_user", "hold", "read_file"].map(tool);
 
-function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
-  return {
-    runId: "run-1",
-    botId: "bot-1",
-    threadId: "thread-1",
-    toolExecutionMode: "local",
-    prompt: "Split the work",
-    history: [],
-    tools: TOOLS,
-    model: { provider: "openai-compatible", modelId: "scripted-model", baseUrl: server.baseURL, apiKey: "test-key", contextWindow: 64_000, maxTokens: 2_000 },
-    ...overrides,
-  };
-}
+const request = (overrides: Partial<EngineRequest> = {}): EngineRequest => scriptedEngineRequest(server.baseURL, { prompt: "Split the work", tools: TOOLS, ...overrides });
 
 const SUBAGENT_PROMPT = /^You are a Pelnor subagent named "(.*?)"\./;
 const systemText = (req: RecordedRequest): string => String(req.body.messages[0]?.content ?? "");
@@ -172,6 +161,11 @@ describe("subagents", () => {
     expect(quiet).toBe('Result from your helper "quiet" (not a message from the user):\ndone.');
     const progress = subagentEvents(events).filter((e) => e.name === "writer" && e.status === "running" && e.progress !== "starting…");
     expect(progress.every((e) => e.progress!.length <= 800)).toBe(true);
+    // the subagents' model calls are reported as theirs
+    const agentIds = new Set(subagentEvents(events).map((e) => e.agentId));
+    const usage = events.filter((e) => e.type === "usage");
+    expect(usage.filter((e) => e.operationKind === "subagent").map((e) => e.agentId).sort()).toEqual([...agentIds].sort());
+    expect(usage.filter((e) => e.operationKind === "answer").every((e) => e.agentId === undefined)).toBe(true);
   });
 
   it("reports a refusal by the host without taking a place or starting", async () => {
@@ -188,6 +182,25 @@ describe("subagents", () => {
     expect(subagentEvents(events).map((e) => [e.status, e.result])).toEqual([["failed", "Subagent limit reached"]]);
     expect(mainToolResults()).toEqual(["Subagent failed: Subagent limit reached"]);
     expect(server.requests.some((r) => subagentOf(r) !== undefined)).toBe(false);
+  });
+
+  it("reports its text and the budget message when its tool calls go over the run's limit", async () => {
+    vi.stubEnv("MAX_TOOL_CALLS_PER_TURN", "2");
+    try {
+      script([{ name: "busy", task: "read a lot" }], (_name, req) => {
+        const results = req.body.messages.filter((m: { role: string }) => m.role === "tool").length;
+        return results < 2 ? { toolCalls: [{ id: `r${results}`, name: "read_file", arguments: { key: String(results) } }] } : { text: "Read two files." };
+      });
+      const { events } = await collectRun(new PiAgentRuntime().run(request({ executeTool: async () => ({ ok: true }) })));
+      const budget = "I stopped after reaching the limit of 2 tool calls in this turn. Send another message to continue.";
+      expect(subagentEvents(events).at(-1)).toMatchObject({ status: "completed", result: `Read two files.\n\n${budget}` });
+      // going over the limit ends the whole turn: the bot's own model is not asked again
+      expect(server.requests.filter((r) => subagentOf(r) === undefined)).toHaveLength(1);
+      expect(events).toContainEqual({ type: "progress", text: "", code: "tool_call_limit" });
+      expect(events.filter((e) => e.type === "tool").map((e) => (e as { name: string }).name)).toEqual(["run_subagent", "read_file"]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it("refuses to nest", async () => {

@@ -4,6 +4,7 @@
 // subagent gate. One level deep; at most four at a time per run. The parent's model receives one
 // result text; failures come back as texts beginning "Subagent failed: ".
 import type { Message } from "@mariozechner/pi-ai";
+import { fleetManagementToolNames } from "../../contracts/tool-catalogue";
 import { Agent } from "./agent-loop";
 import { automated } from "./automated-messages";
 import { assistantText, conversationSessionId, messageHasToolCall } from "./conversation";
@@ -30,13 +31,7 @@ export const SUBAGENT_DENIED_TOOLS: ReadonlySet<string> = new Set([
   "delete_bot",
   "handoff_to_bot",
   "message_bot",
-  "list_fleet",
-  "create_group",
-  "update_group",
-  "organize_bot",
-  "set_child_instructions",
-  "set_child_bot_model",
-  "create_child_routine",
+  ...fleetManagementToolNames,
   "ask_user",
   "request_takeover",
   "message_user",
