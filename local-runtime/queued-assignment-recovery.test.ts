@@ -142,6 +142,53 @@ describe("recovery of queued assignments", () => {
   });
 });
 
+describe("recovery of an interrupted delegation to a bot", () => {
+  it("resends the delegated message and reports the bot's answer on the ticket once", async () => {
+    const db = openLocalDatabase(path());
+    const secretary = db.bots.create({ name: "Sam", instructions: "", role: "secretary", userAdded: true });
+    const bob = db.bots.create({ name: "Bob", instructions: "", userAdded: true });
+    const secretaryThread = db.threads.getOrCreateForBot(secretary.id);
+    const ask = db.messages.append({ threadId: secretaryThread.id, role: "user", blocks: [{ kind: "text", text: "Book it" }] });
+    const root = db.assignments.create({
+      origin: "user",
+      kind: "chat",
+      assigneeBotId: secretary.id,
+      threadKind: "direct",
+      threadId: secretaryThread.id,
+      sourceMessageId: ask.id,
+      status: "completed",
+    });
+    const bobThread = db.threads.getOrCreateForBot(bob.id);
+    const delegated = db.messages.append({ threadId: bobThread.id, role: "user", blocks: [{ kind: "text", text: "Book the train" }] });
+    const delegation = db.assignments.createChild({
+      parentId: root.id,
+      origin: "bot",
+      kind: "delegate",
+      requesterBotId: secretary.id,
+      assigneeBotId: bob.id,
+      threadKind: "direct",
+      threadId: bobThread.id,
+      sourceMessageId: delegated.id,
+      mode: "async",
+      unattended: true,
+      status: "running",
+      runId: "bob-run",
+    }).assignment;
+    const ticket = db.work.createTicket({ botId: secretary.id, assignmentId: delegation.id, ownerBotId: bob.id, title: "Book it", status: "doing" });
+    db.close();
+
+    const { service, engine } = reopen();
+    service.startRoutineScheduler();
+    await service.queuedAssignmentRecovery;
+    expect(engine.requests.map((request) => [request.botId, request.prompt])).toEqual([[bob.id, "Book the train"]]);
+    const comments = service.db.work.getTicket(ticket.id)!.comments;
+    expect(comments.map((comment) => [comment.botId, comment.body])).toEqual([[bob.id, "re: Book the train"]]);
+    const retryRow = service.db.sqlite.prepare("SELECT id FROM assignments WHERE retry_of_id = ?").get(delegation.id) as { id: string };
+    expect(service.db.assignments.get(retryRow.id)).toMatchObject({ kind: "delegate", status: "completed" });
+    expect(service.db.assignments.get(retryRow.id)?.reportedAt).not.toBeNull();
+  });
+});
+
 describe("recovery of an interrupted group tree", () => {
   /** Records which bot ran, in order, and answers at once. */
   class RecordingEngine implements LocalEngine {

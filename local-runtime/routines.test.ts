@@ -248,6 +248,18 @@ describe("the scheduler", () => {
     expect(db.routines.get(routine.id)?.nextRunAt).toBe("2026-03-01T11:00:00.000Z");
   });
 
+  it("logs a failing routine by its error's name only and moves it past its slot", async () => {
+    const clock = { now: new Date("2026-03-01T09:59:00.000Z") };
+    const { routines, bot, db } = setup(clock);
+    const routine = routines.create(bot.id, { name: "Hourly", prompt: "Check", cron: "0 * * * *" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(routines, "execute").mockRejectedValueOnce(new TypeError("token sk-secret leaked"));
+    clock.now = new Date("2026-03-01T10:00:01.000Z");
+    await routines.tick(clock.now);
+    expect(warn.mock.calls).toEqual([["Routine tick failed", routine.id, "TypeError"]]);
+    expect(db.routines.get(routine.id)?.nextRunAt).toBe("2026-03-01T11:00:00.000Z");
+  });
+
   it("a manual run neither moves the schedule nor sets the last run", async () => {
     const clock = { now: new Date("2026-03-01T09:30:00.000Z") };
     const { routines, bot, db } = setup(clock);
