@@ -54,8 +54,7 @@ function crashDuringDirectRun(options: { unattended: boolean; actedOutward?: boo
   return { botId: bot.id, threadId: thread.id, assignmentId: assignment.id };
 }
 
-function reopen() {
-  const engine = new GatedEngine();
+function reopen<E extends LocalEngine = GatedEngine>(engine: E = new GatedEngine() as unknown as E) {
   const service = new LocalRuntimeService({
     databasePath: path(),
     workspaceDir: join(folder, "workspace"),
@@ -216,15 +215,7 @@ describe("recovery of an interrupted group tree", () => {
     queuedDb.messageQueue.enqueue({ kind: "group", id: team.groupId }, { id: "queued-group-1", text: "and then?", artifactIds: [] });
     queuedDb.close();
 
-    const engine = new RecordingEngine();
-    const service = new LocalRuntimeService({
-      databasePath: path(),
-      workspaceDir: join(folder, "workspace"),
-      engine,
-      tools: new LocalToolRegistry([]),
-      resolveModel: async () => ({ provider: "openai-compatible", id: "m" }),
-    });
-    services.push(service);
+    const { service, engine } = reopen(new RecordingEngine());
     service.startRoutineScheduler();
     await service.restoreMessageQueue();
     // The interrupted member, the one that never ran and the PM's review come first; then the queued message, to the PM.
