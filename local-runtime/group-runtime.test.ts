@@ -309,3 +309,23 @@ describe("secrets of a group run", () => {
     ]);
   });
 });
+
+describe("a member that stops being runnable mid-tree", () => {
+  it("ends the drain with the refusal and leaves its assignment failed, not queued", async () => {
+    const [a, b] = team.memberIds;
+    engine.script(a!, [{ hold: "a" }, { text: "mine is done" }]);
+    const sent = service.groups.sendMessage(team.groupId, `@${ann} @${bob} go`);
+    await waitUntil(() => engine.isWaiting("a"));
+    service.db.bots.archive(b!);
+    engine.release("a");
+
+    await expect(sent).rejects.toThrow("Group member is no longer active");
+    const rootId = service.db.assignments.findByRunId(engine.requests[0]!.runId)!.rootId;
+    const rows = service.db.assignments.groupTreeAssignments(rootId, team.groupId);
+    expect(rows.map((row) => [row.assigneeBotId, row.status, row.reason])).toEqual([
+      [a, "completed", null],
+      [b, "failed", "error"],
+    ]);
+    expect(service.groups.isActive(team.groupId)).toBe(false);
+  });
+});

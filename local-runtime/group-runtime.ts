@@ -429,10 +429,12 @@ export class LocalGroupRuntime {
 
   /** Runs the tree's queued work one assignment at a time until none is left or the signal aborts. */
   async drainTree(input: DrainInput): Promise<MemberRunResult[]> {
-    const { group, thread, cancellationRootId, signal, reportBudget, runs } = input;
+    const { thread, cancellationRootId, signal, reportBudget, runs } = input;
     const db = this.#db;
-    const pm = runnablePm(group);
     while (!signal.aborted) {
+      // Members may have changed (or stopped being runnable) during the last turn.
+      const group = db.groups.get(input.group.id) ?? input.group;
+      const pm = runnablePm(group);
       const assignment = db.assignments.queuedGroupAssignments(cancellationRootId, group.id, group.pm?.id ?? null)[0];
       if (assignment === undefined) break;
       const source = assignment.sourceMessageId !== null ? db.groupMessages.get(assignment.sourceMessageId) : null;
@@ -456,9 +458,10 @@ export class LocalGroupRuntime {
           reportBudget,
         });
       } finally {
-        // A run that never got as far as its start leaves no queued work behind to pick again.
+        // A run that failed before its start leaves no queued work behind to pick again; a stopped
+        // or interrupted one leaves it to the cancellation or to the resume after a restart.
         const after = db.assignments.get(assignment.id);
-        if (after?.status === "queued") db.assignments.transition(assignment.id, "failed", { reason: "error" });
+        if (after?.status === "queued" && !signal.aborted) db.assignments.transition(assignment.id, "failed", { reason: "error" });
       }
       runs.push(run);
       if (!run.stopped && !run.interrupted && !signal.aborted && run.text.trim() === "" && run.handoffs.length === 0) {

@@ -313,6 +313,7 @@ export class LocalRuntimeService {
         tools: this.toolChain,
         resolveModel: options.resolveModel,
         memory: this.memory,
+        skills: this.skills,
         attachmentMaterial: {
           messageBlockFor: (artifact) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource),
           promptText: (text, attachments) => promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
