@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLocalDatabase } from "../local-db/database";
+import { runChildLines } from "../test/child-process-lines";
 import { createTestGroup } from "../test/local-groups";
 
 const child = join(import.meta.dirname, "..", "test", "fixtures", "group-run-child.ts");
@@ -18,34 +18,8 @@ afterAll(() => {
 });
 
 /** Runs the child; `stop` may kill it with SIGKILL when a line arrives. */
-function runChild(args: string[], stop: (line: Record<string, unknown>, kill: () => void) => void = () => undefined) {
-  return new Promise<{ lines: Record<string, unknown>[]; stderr: string; signal: NodeJS.Signals | null }>((resolve, reject) => {
-    const process_ = spawn(process.execPath, ["--import", "tsx", child, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    const lines: Record<string, unknown>[] = [];
-    let stderr = "";
-    let buffer = "";
-    const kill = () => process_.kill("SIGKILL");
-    const limit = setTimeout(() => {
-      kill();
-      reject(new Error(`child did not finish: ${stderr}`));
-    }, 30_000);
-    process_.stdout.on("data", (chunk: Buffer) => {
-      buffer += chunk.toString();
-      for (let index = buffer.indexOf("\n"); index >= 0; index = buffer.indexOf("\n")) {
-        const line = JSON.parse(buffer.slice(0, index)) as Record<string, unknown>;
-        buffer = buffer.slice(index + 1);
-        lines.push(line);
-        stop(line, kill);
-      }
-    });
-    process_.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    process_.on("exit", (_code, signal) => {
-      clearTimeout(limit);
-      resolve({ lines, stderr, signal });
-    });
-  });
+function runChild(args: string[], stop?: (line: Record<string, unknown>, kill: () => void) => void) {
+  return runChildLines(child, args, stop);
 }
 
 describe("a group run killed in the middle of a member turn", () => {

@@ -3,7 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLocalDatabase } from "../local-db/database";
+import { runChildLines } from "../test/child-process-lines";
 import { GatedEngine } from "../test/harness/gated-engine";
+import { createTestGroup } from "../test/local-groups";
+import type { AssistantBuilderEvent } from "./assistant-blocks";
+import type { LocalEngine, LocalEngineRequest } from "./local-runtime";
 import { LocalRuntimeService } from "./runtime-service";
 import { LocalToolRegistry } from "./tools/registry";
 
@@ -50,8 +54,7 @@ function crashDuringDirectRun(options: { unattended: boolean; actedOutward?: boo
   return { botId: bot.id, threadId: thread.id, assignmentId: assignment.id };
 }
 
-function reopen() {
-  const engine = new GatedEngine();
+function reopen<E extends LocalEngine = GatedEngine>(engine: E = new GatedEngine() as unknown as E) {
   const service = new LocalRuntimeService({
     databasePath: path(),
     workspaceDir: join(folder, "workspace"),
@@ -137,3 +140,88 @@ describe("recovery of queued assignments", () => {
     next.close();
   });
 });
+
+describe("recovery of an interrupted delegation to a bot", () => {
+  it("resends the delegated message and reports the bot's answer on the ticket once", async () => {
+    const db = openLocalDatabase(path());
+    const secretary = db.bots.create({ name: "Sam", instructions: "", role: "secretary", userAdded: true });
+    const bob = db.bots.create({ name: "Bob", instructions: "", userAdded: true });
+    const secretaryThread = db.threads.getOrCreateForBot(secretary.id);
+    const ask = db.messages.append({ threadId: secretaryThread.id, role: "user", blocks: [{ kind: "text", text: "Book it" }] });
+    const root = db.assignments.create({
+      origin: "user",
+      kind: "chat",
+      assigneeBotId: secretary.id,
+      threadKind: "direct",
+      threadId: secretaryThread.id,
+      sourceMessageId: ask.id,
+      status: "completed",
+    });
+    const bobThread = db.threads.getOrCreateForBot(bob.id);
+    const delegated = db.messages.append({ threadId: bobThread.id, role: "user", blocks: [{ kind: "text", text: "Book the train" }] });
+    const delegation = db.assignments.createChild({
+      parentId: root.id,
+      origin: "bot",
+      kind: "delegate",
+      requesterBotId: secretary.id,
+      assigneeBotId: bob.id,
+      threadKind: "direct",
+      threadId: bobThread.id,
+      sourceMessageId: delegated.id,
+      mode: "async",
+      unattended: true,
+      status: "running",
+      runId: "bob-run",
+    }).assignment;
+    const ticket = db.work.createTicket({ botId: secretary.id, assignmentId: delegation.id, ownerBotId: bob.id, title: "Book it", status: "doing" });
+    db.close();
+
+    const { service, engine } = reopen();
+    service.startRoutineScheduler();
+    await service.queuedAssignmentRecovery;
+    expect(engine.requests.map((request) => [request.botId, request.prompt])).toEqual([[bob.id, "Book the train"]]);
+    const comments = service.db.work.getTicket(ticket.id)!.comments;
+    expect(comments.map((comment) => [comment.botId, comment.body])).toEqual([[bob.id, "re: Book the train"]]);
+    const retryRow = service.db.sqlite.prepare("SELECT id FROM assignments WHERE retry_of_id = ?").get(delegation.id) as { id: string };
+    expect(service.db.assignments.get(retryRow.id)).toMatchObject({ kind: "delegate", status: "completed" });
+    expect(service.db.assignments.get(retryRow.id)?.reportedAt).not.toBeNull();
+  });
+});
+
+describe("recovery of an interrupted group tree", () => {
+  /** Records which bot ran, in order, and answers at once. */
+  class RecordingEngine implements LocalEngine {
+    readonly botIds: string[] = [];
+    async *run(request: LocalEngineRequest): AsyncGenerator<AssistantBuilderEvent> {
+      this.botIds.push(request.botId);
+      yield { type: "text", text: `reply of ${request.botId}` };
+      yield { type: "done" };
+    }
+    abort(): void {}
+  }
+
+  it("resumes the tree a killed process left, with its review, before a queued group message", async () => {
+    const setupDb = openLocalDatabase(path());
+    const team = createTestGroup(setupDb, { members: 2 });
+    setupDb.close();
+    const [first, second] = team.memberIds;
+    const child = join(import.meta.dirname, "..", "test", "fixtures", "group-run-child.ts");
+    const killed = await runChildLines(child, [path(), team.groupId, "send", "@Team member 1 @Team member 2 go", first!], (line, kill) => {
+      if (line.waiting === first) kill();
+    });
+    expect(killed.signal, killed.stderr).toBe("SIGKILL");
+
+    const queuedDb = openLocalDatabase(path());
+    queuedDb.messageQueue.enqueue({ kind: "group", id: team.groupId }, { id: "queued-group-1", text: "and then?", artifactIds: [] });
+    queuedDb.close();
+
+    const { service, engine } = reopen(new RecordingEngine());
+    service.startRoutineScheduler();
+    await service.restoreMessageQueue();
+    // The interrupted member, the one that never ran and the PM's review come first; then the queued message, to the PM.
+    expect(engine.botIds.slice(0, 3)).toEqual([first, second, team.pmId]);
+    await vi.waitFor(() => expect(engine.botIds).toEqual([first, second, team.pmId, team.pmId]));
+    expect(service.db.assignments.queuedGroupRoots()).toEqual([]);
+  });
+});
+

@@ -4,18 +4,16 @@
 import type { AssignmentRecord } from "../local-db/assignment-ledger";
 import { isBotRunnable } from "../local-db/bot-repository";
 import type { LocalDatabase } from "../local-db/database";
+import { botDelegationReport, cutDelegationText, finishDelegatedWork, groupDelegationReport } from "./bot-assignments";
 import { promptFromBlocks } from "./conversation-store";
-import { runFailedText, runStoppedText, type SendOptions, type TurnResult } from "./local-runtime";
+import type { MemberRunResult } from "./group-member-runs";
+import type { LocalGroupRuntime } from "./group-runtime";
+import { runFailedText, type SendOptions, type TurnResult } from "./local-runtime";
 
-export const delegationResultMaxChars = 10_000;
 export const interruptedDelegationText = "Run interrupted.";
-export const completedDelegationText = "Completed.";
 
-/** What recovery needs of the group runtime; absent until the service has one. */
-export interface RecoverableGroupRuntime {
-  /** Resumes one queued tree once the group is idle; undefined when shutdown came first. */
-  resumeGroupTreeWhenIdle?(groupId: string, cancellationRootId: string, signal: AbortSignal): Promise<unknown>;
-}
+/** What recovery needs of the group runtime. */
+export type RecoverableGroupRuntime = Pick<LocalGroupRuntime, "resumeGroupTreeWhenIdle" | "resumeDelegatedMessage">;
 
 export interface QueuedAssignmentRecoveryOptions {
   db: LocalDatabase;
@@ -23,10 +21,6 @@ export interface QueuedAssignmentRecoveryOptions {
   groups?: RecoverableGroupRuntime | undefined;
   /** The service's lifecycle: recovery stops between trees and before the resends once it fires. */
   signal: AbortSignal;
-}
-
-function cut(text: string): string {
-  return text.length > delegationResultMaxChars ? text.slice(0, delegationResultMaxChars) : text;
 }
 
 function errorText(error: unknown): string {
@@ -87,7 +81,7 @@ export async function resumeQueuedAssignments(options: QueuedAssignmentRecoveryO
 async function resumeQueuedGroup(options: QueuedAssignmentRecoveryOptions, groupId: string, roots: readonly string[]): Promise<void> {
   const { db, groups, signal } = options;
   // Without a group runtime the trees stay queued for a later start.
-  if (groups?.resumeGroupTreeWhenIdle === undefined) return;
+  if (groups === undefined) return;
   for (const rootId of roots) {
     if (signal.aborted) return;
     if (db.assignments.get(rootId) === null || db.groups.get(groupId) === null) {
@@ -95,13 +89,33 @@ async function resumeQueuedGroup(options: QueuedAssignmentRecoveryOptions, group
       continue;
     }
     try {
-      const result = await groups.resumeGroupTreeWhenIdle(groupId, rootId, signal);
-      if (result === undefined) return;
+      const runs = await groups.resumeGroupTreeWhenIdle(groupId, rootId, signal);
+      if (runs === undefined) return;
+      reportGroupDelegation(db, rootId, groupId, runs, false);
     } catch {
       if (signal.aborted) return;
       failQueuedGroupTree(db, rootId, groupId);
     }
   }
+}
+
+/** When the tree's root is a delegation with a ticket, its outcome goes on the ticket, by the PM. */
+function reportGroupDelegation(db: LocalDatabase, rootId: string, groupId: string, runs: readonly MemberRunResult[], stopped: boolean): void {
+  const root = db.assignments.get(rootId);
+  if (root === null || root.kind !== "delegate") return;
+  const ticket = db.assignments.ticketForAssignment(root.id);
+  if (ticket === null) return;
+  const report = groupDelegationReport(db, root.id, runs, stopped);
+  const author = db.groups.get(groupId)?.pmBotId ?? ticket.botId;
+  finishDelegatedWork(db, root.id, ticket.id, author, report.body, report.outcome);
+}
+
+/** The runnable bot and the non-empty text of the stored message a direct retry sends again, or null. */
+function resendOf(db: LocalDatabase, retry: AssignmentRecord): { botId: string; text: string } | null {
+  const bot = retry.assigneeBotId === null ? null : db.bots.get(retry.assigneeBotId);
+  const source = retry.sourceMessageId === null ? null : db.messages.get(retry.sourceMessageId);
+  const text = source === null ? "" : promptFromBlocks(source.blocks);
+  return bot === null || !isBotRunnable(bot) || text === "" ? null : { botId: bot.id, text };
 }
 
 /** Resends a delegation retry to its bot and reports the outcome on the ticket. */
@@ -112,52 +126,79 @@ async function resumeDelegatedAssignment(options: QueuedAssignmentRecoveryOption
     failQueuedAssignment(db, retry.id);
     return;
   }
-  // Group targets are resumed by the group runtime with the trees; they wait for it.
-  if (retry.assigneeGroupId !== null) return;
+  if (retry.assigneeGroupId !== null) {
+    await resumeGroupDelegation(options, retry, ticket);
+    return;
+  }
   const author = retry.assigneeBotId ?? ticket.botId;
-  const report = (status: "completed" | "failed" | "cancelled", body: string) =>
-    db.assignments.finishDelegation(retry.id, {
-      ticketId: ticket.id,
-      botId: author,
-      body: cut(body),
-      status,
-      reason: status === "completed" ? null : status === "cancelled" ? "stopped" : "error",
-    });
-  const bot = retry.assigneeBotId === null ? null : db.bots.get(retry.assigneeBotId);
-  const source = retry.sourceMessageId === null ? null : db.messages.get(retry.sourceMessageId);
-  const text = source === null ? "" : promptFromBlocks(source.blocks);
-  if (bot === null || !isBotRunnable(bot) || text === "") {
+  const resend = resendOf(db, retry);
+  if (resend === null) {
     failQueuedAssignment(db, retry.id);
     return;
   }
   try {
-    const turn = await options.runtime.sendMessage(bot.id, text, {
+    const turn = await options.runtime.sendMessage(resend.botId, resend.text, {
       trigger: "bot",
       unattended: true,
       fleetManagementAllowed: false,
       assignment: { id: retry.id },
     });
-    const ended = db.assignments.get(retry.id);
-    if (ended?.status === "cancelled" || turn.stopped) report("cancelled", runStoppedText);
-    else if (ended?.status === "failed") report("failed", runFailedText);
-    else report("completed", turn.text.trim() || completedDelegationText);
+    const report = botDelegationReport(db, retry.id, turn);
+    finishDelegatedWork(db, retry.id, ticket.id, author, report.body, report.outcome);
   } catch (error) {
-    report("failed", errorText(error));
+    failStillQueued(db, retry.id);
+    finishDelegatedWork(db, retry.id, ticket.id, author, cutDelegationText(errorText(error)));
+  }
+}
+
+function failStillQueued(db: LocalDatabase, id: string): void {
+  if (db.assignments.get(id)?.status === "queued") db.assignments.transition(id, "failed", { reason: "error" });
+}
+
+/** A delegation to a group whose run was interrupted: the PM takes the stored message again. */
+async function resumeGroupDelegation(
+  options: QueuedAssignmentRecoveryOptions,
+  retry: AssignmentRecord,
+  ticket: { id: string; botId: string },
+): Promise<void> {
+  const { db, groups } = options;
+  if (groups === undefined) return;
+  const groupId = retry.assigneeGroupId as string;
+  const author = db.groups.get(groupId)?.pmBotId ?? ticket.botId;
+  const source = retry.sourceMessageId === null ? null : db.groupMessages.get(retry.sourceMessageId);
+  const text = source === null ? "" : promptFromBlocks(source.blocks);
+  if (source === null || text === "" || retry.requesterBotId === null) {
+    failQueuedAssignment(db, retry.id);
+    return;
+  }
+  try {
+    const result = await groups.resumeDelegatedMessage({
+      groupId,
+      threadId: retry.threadId,
+      sourceMessageId: source.id,
+      prompt: text,
+      assignmentId: retry.id,
+      requesterBotId: retry.requesterBotId,
+    });
+    if (result.interrupted) return;
+    const report = groupDelegationReport(db, retry.id, result.runs, result.stopped);
+    finishDelegatedWork(db, retry.id, ticket.id, author, report.body, report.outcome);
+  } catch (error) {
+    failStillQueued(db, retry.id);
+    finishDelegatedWork(db, retry.id, ticket.id, author, cutDelegationText(errorText(error)));
   }
 }
 
 /** Resends the text of an interrupted top-level direct run as a new user message. */
 async function resendDirectRetry(options: QueuedAssignmentRecoveryOptions, retry: AssignmentRecord): Promise<void> {
   const { db } = options;
-  const bot = retry.assigneeBotId === null ? null : db.bots.get(retry.assigneeBotId);
-  const source = retry.sourceMessageId === null ? null : db.messages.get(retry.sourceMessageId);
-  const text = source === null ? "" : promptFromBlocks(source.blocks);
-  if (bot === null || !isBotRunnable(bot) || text === "") {
+  const resend = resendOf(db, retry);
+  if (resend === null) {
     failQueuedAssignment(db, retry.id);
     return;
   }
   try {
-    await options.runtime.sendMessage(bot.id, text, {
+    await options.runtime.sendMessage(resend.botId, resend.text, {
       trigger: retry.origin === "user" ? "user" : "bot",
       unattended: true,
       fleetManagementAllowed: false,

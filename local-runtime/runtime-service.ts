@@ -77,6 +77,15 @@ import {
   type RestoreInstructionVersionResult,
 } from "./instruction-proposals";
 import { LocalMessageQueue, type MessageQueueSnapshot } from "./message-queue";
+import {
+  LocalBotAssignments,
+  type DelegateRequest,
+  type DelegationGroupRuntime,
+  type DelegationResult,
+  type PeerMessageRequest,
+  type SubagentEvent,
+  type SubagentStart,
+} from "./bot-assignments";
 import { resumeQueuedAssignments, type RecoverableGroupRuntime } from "./queued-assignment-recovery";
 import { LocalRoutineRuntime, type RoutineInput, type RoutinePatch } from "./routines";
 import type { RoutineRecord } from "../local-db/routine-repository";
@@ -93,6 +102,7 @@ import {
   type RunEndRecord,
   type RunStartRecord,
   type SendOptions,
+  type SubagentInfo,
   type TurnAttachment,
   type TurnResult,
 } from "./local-runtime";
@@ -247,6 +257,7 @@ export class LocalRuntimeService {
   /** The chain as both runtimes see it: the policy link outermost. */
   readonly toolChain: ToolProvider;
   readonly routines: LocalRoutineRuntime;
+  readonly botAssignments: LocalBotAssignments;
   readonly messageQueue: LocalMessageQueue;
   readonly asks: LocalAsks;
   readonly memory: LocalMemory;
@@ -326,6 +337,8 @@ export class LocalRuntimeService {
         onRunEnd: (end: RunEndRecord) => this.#onRunEnd(end),
         appendAssignmentProgress: (assignmentId: string, prompt: string) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
         recordProgressAction: (record: ProgressRecord) => this.#recordProgressAction(record),
+        beforeSubagent: (runId: string, info: SubagentInfo) =>
+          this.beginSubagent(runId, { executionId: info.agentId, name: info.name, task: info.task }),
       };
 
       this.runtime = new LocalRuntime({
@@ -339,6 +352,12 @@ export class LocalRuntimeService {
       });
 
       this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
+      this.botAssignments = new LocalBotAssignments({
+        db: this.db,
+        runtime: this.runtime,
+        groups: () => this.groups,
+        track: (work) => void this.trackBackground(work, "Delegated work failed"),
+      });
 
       this.groups = new LocalGroupRuntime({
         db: this.db,
@@ -467,6 +486,33 @@ export class LocalRuntimeService {
     if (!this.#lifecycle.signal.aborted) this.messageQueue.restore();
   }
 
+  // ---- subagents, peer messages and delegation ---------------------------------------------------
+
+  /** Records a subagent about to start; an error record tells the engine to fail it instead. */
+  beginSubagent(runId: string, subagent: SubagentStart): { error: string } | undefined {
+    return this.botAssignments.beginSubagent(runId, subagent);
+  }
+
+  finishSubagent(runId: string, event: SubagentEvent): void {
+    this.botAssignments.finishSubagent(runId, event);
+  }
+
+  settleSubagents(runId: string, runStatus: "completed" | "stopped" | "failed"): void {
+    this.botAssignments.settleSubagents(runId, runStatus);
+  }
+
+  /** Runs a turn of another bot and answers its reply. */
+  sendPeerMessage(request: PeerMessageRequest): Promise<string> {
+    this.#requireOpen();
+    return this.botAssignments.sendPeerMessage(request);
+  }
+
+  /** Hands the secretary's request to a bot or a group in the background; answers its ticket. */
+  delegate(request: DelegateRequest): Promise<DelegationResult> {
+    this.#requireOpen();
+    return this.botAssignments.delegate(request);
+  }
+
   // ---- routines -----------------------------------------------------------------------------------
 
   /** Starts the routine tick and, once, the recovery of the queued assignments of the previous process. */
@@ -475,7 +521,7 @@ export class LocalRuntimeService {
     this.routines.start();
     if (this.queuedAssignmentRecovery !== undefined) return;
     this.queuedAssignmentRecovery = this.trackBackground(
-      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups as RecoverableGroupRuntime | undefined, signal: this.#lifecycle.signal }),
+      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups, signal: this.#lifecycle.signal }),
       "Interrupted assignment recovery failed",
     );
   }
@@ -1305,6 +1351,7 @@ export class LocalRuntimeService {
   }
 
   async #onEvent(event: AssistantBuilderEvent, runId: string): Promise<void> {
+    if (event.type === "subagent") this.#onSubagentEvent(event as unknown as SubagentEvent, runId);
     if (event.type === "ask") {
       const status = (event as { status?: unknown }).status;
       const assignment = this.db.assignments.findByRunId(runId);
@@ -1325,8 +1372,20 @@ export class LocalRuntimeService {
       else if (end.status === "stopped") this.db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
       else this.db.assignments.transition(assignment.id, "failed", { reason: assignmentReasonForRunFailure(end.errorCode) });
     }
+    this.#safely(() => this.settleSubagents(end.runId, end.status), undefined);
     this.db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
     await this.#options.onRunEnd?.(end);
+  }
+
+  #onSubagentEvent(event: SubagentEvent, runId: string): void {
+    if (event.status !== "running") {
+      this.finishSubagent(runId, event);
+      return;
+    }
+    const refused = this.beginSubagent(runId, { executionId: event.agentId, name: "", task: "" });
+    if (refused !== undefined) return;
+    this.botAssignments.markSubagentRunning(runId, event.agentId);
+    this.db.assignments.touchByRunId(runId, new Date(), 60_000);
   }
 
   // ---- tool hooks ---------------------------------------------------------------------------------

@@ -77,7 +77,7 @@ describe("createDesktopLocalRuntime", () => {
     expect(names.slice(0, 2)).toEqual(["shell", "run_subagent"]);
     expect(names.filter((name) => name.startsWith("capability_"))).toEqual([]);
     const tableOrder = builtInToolSet.flatMap((row) => row.tools).filter((name) => names.includes(name));
-    // The chain's own links (memory, history, work) add their tools after the registry's.
+    // The chain's own links (memory, history, work, schedules) add their tools after the registry's.
     expect(names.slice(0, tableOrder.length)).toEqual(tableOrder);
   });
 
