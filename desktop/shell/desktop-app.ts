@@ -1,0 +1,172 @@
+// The main process of the desktop app in local mode: the platform, the desktop network and secure storage, the
+// local account server of an unpackaged start, local mode with its window and tray, and the quit that ends them.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { createDesktopLocalRuntime, approveAllowedToolCall } from "../host/desktop-local-runtime";
+import { accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
+import type { LocalEngine } from "../../local-runtime/local-runtime";
+import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
+import {
+  BrowserNotFoundError,
+  createNodePlatform,
+  PlaywrightHost,
+  printingPresenter,
+  type AppWindow,
+  type NetworkSessions,
+  type Platform,
+  type WindowPresenter,
+} from "../platform";
+import { startAccountServerChild, type AccountServerChild } from "./account-server-child";
+import { AskRequestCoordinator } from "./ask-request-coordinator";
+import { startDesktopNetwork } from "./desktop-network";
+import { LocalDesktop } from "./local-window";
+import { LocalMode } from "./local-mode";
+import { createSecureStorage, installSecureStorage } from "./secure-storage";
+import { createDesktopUpdateController, scheduleUpdateChecks } from "./update-controller";
+
+const appRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+function appVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** Shown in the local window until the local page is part of the app. */
+export const placeholderPage = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Morvane</title>
+<style>body{margin:0;min-height:100vh;display:grid;place-items:center;background:#161616;color:#e8e8e8;font:16px system-ui,sans-serif}</style>
+</head>
+<body><main><h1>Morvane</h1><p>The local window is running. Its page arrives in a later version.</p></main></body>
+</html>
+`;
+
+/** Runs no model: the engine adapter is not part of this build yet, and no run gets this far without a model. */
+const unavailableEngine: LocalEngine = {
+  run() {
+    throw new Error("The model engine is not available in this build.");
+  },
+  abort() {},
+};
+
+/** The system's Chromium driven through the platform's presenter, or the address printed when there is none. */
+async function choosePresenter(write: (line: string) => void): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+  const before = new Map(signals.map((signal) => [signal, new Set(process.listeners(signal))]));
+  try {
+    const browser = await PlaywrightHost.launch({ loadsHidden: false });
+    // Playwright answers these signals by closing its browsers and, for Ctrl+C, ending the process with 130; the
+    // app's own quit closes the browser instead, after the runtime and the account server have ended.
+    for (const signal of signals) {
+      for (const listener of process.listeners(signal)) if (!before.get(signal)!.has(listener)) process.off(signal, listener);
+    }
+    return { presenter: browser, browser };
+  } catch (error) {
+    if (error instanceof BrowserNotFoundError) return { presenter: printingPresenter(write), browser: null };
+    console.warn(`Chromium could not start (${error instanceof Error ? error.message : String(error)}); printing the address instead`);
+    return { presenter: printingPresenter(write), browser: null };
+  }
+}
+
+export type DesktopApp = { platform: Platform; desktop: LocalDesktop; localMode: LocalMode<LocalRuntimeService>; quit(): void };
+
+export type DesktopAppOptions = {
+  env?: NodeJS.ProcessEnv;
+  write?: (line: string) => void;
+  /** Who shows the windows; by default the system's Chromium, else the printed address. */
+  presenter?: WindowPresenter;
+  /** Ends the process once the app has quit (default `process.exit`). */
+  terminate?: (code: number) => void;
+};
+
+export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp | null> {
+  const env = options.env ?? process.env;
+  const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const version = appVersion();
+  const platform = createNodePlatform({
+    name: "Morvane",
+    version,
+    packaged: false,
+    env,
+    presenter: options.presenter ?? printingPresenter(write),
+    ...(options.terminate ? { terminate: options.terminate } : {}),
+  });
+  const { app } = platform;
+  if (!(await app.requestSingleInstanceLock())) {
+    write("Morvane is already running: its window was brought forward.");
+    app.exit(0);
+    return null;
+  }
+  // Only the instance that holds the lock starts a browser.
+  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write);
+  platform.windows.setPresenters(presenter);
+  if (browser) app.onCleanup(() => browser.shutdown());
+  await app.whenReady();
+  const userDataDir = app.getPath("userData");
+
+  installSecureStorage(createSecureStorage(platform.safeStorage));
+  const network = await startDesktopNetwork(userDataDir, { sessions: platform.sessions as NetworkSessions, packaged: app.isPackaged, env });
+
+  // An unpackaged start without the origin setting uses the local account server on its loopback port.
+  let accountServer: AccountServerChild | null = null;
+  if (!app.isPackaged && !env[accountServerOriginVariable]?.trim()) {
+    try {
+      accountServer = await startAccountServerChild({ origin: developmentAccountServerOrigin, dataDir: join(userDataDir, "account-server"), env });
+    } catch (error) {
+      console.warn(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  const updates = createDesktopUpdateController({ packaged: app.isPackaged, version, onStateChange: () => desktop.updateStateChanged() });
+  const desktop: LocalDesktop = new LocalDesktop({
+    platform,
+    assetsDir: join(appRoot, "assets"),
+    updates,
+    quit: () => app.quit(),
+  });
+  const stopUpdateChecks: (() => void)[] = [];
+  const localMode = new LocalMode<LocalRuntimeService>({
+    platform,
+    desktop,
+    appVersion: version,
+    env,
+    createRuntime: (runtime) => createDesktopLocalRuntime({ ...runtime, approveTool: approveAllowedToolCall, engine: unavailableEngine }),
+    loadRenderer: (window: AppWindow) => window.loadHTML(placeholderPage),
+    setServerUrl: (origin) => network.setServerUrl(origin),
+    askCoordinator: new AskRequestCoordinator(),
+    childEnvironment: () => network.childEnvironment(),
+    networkSettings: () => network.getSettings(),
+    scheduleUpdateChecks: () => {
+      if (stopUpdateChecks.length === 0) stopUpdateChecks.push(scheduleUpdateChecks(updates));
+    },
+  });
+  app.on("second-instance", () => localMode.showFromSecondLaunch());
+
+  // The first quit request waits while local mode shuts down once; the app then quits for real.
+  let shutdown: Promise<void> | null = null;
+  let shutDown = false;
+  app.on("before-quit", (event: { preventDefault(): void }) => {
+    desktop.setQuitting(true);
+    if (shutDown) return;
+    event.preventDefault();
+    shutdown ??= (async () => {
+      for (const stop of stopUpdateChecks) stop();
+      desktop.destroyTray();
+      await Promise.allSettled([localMode.closeLocalRuntime(), accountServer?.stop()]);
+    })().finally(() => {
+      shutDown = true;
+      app.quit();
+    });
+  });
+
+  await localMode.openLocalMode(userDataDir);
+  const window = desktop.liveWindow();
+  if (window && browser) write(`Morvane is open in Chromium: ${await window.pageUrl()}`);
+  return { platform, desktop, localMode, quit: () => app.quit() };
+}
