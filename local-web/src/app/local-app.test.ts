@@ -1,6 +1,6 @@
 // The local page in headless Chromium with the fake bridge: start-up screens, the default bot of an empty account,
 // reloads on pushes, the locale at start and the error texts of coded failures.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
@@ -136,6 +136,21 @@ describe("reloads", () => {
       { kind: "direct", id: "b2", title: "Two" },
       { kind: "direct", id: "b3", title: "Three" },
     ]);
+  });
+});
+
+describe("the built page", () => {
+  it("looks up only ids that every catalogue holds", () => {
+    const assets = join(harness.outDir, "assets");
+    const files = readdirSync(assets).filter((name) => name.endsWith(".js"));
+    const entry = files.filter((name) => name.startsWith("index-")).map((name) => readFileSync(join(assets, name), "utf8")).join("");
+    const used = new Set([...entry.matchAll(/\{id:`([^`]+)`[,}]/g)].map((found) => found[1]!));
+    expect(used.size).toBeGreaterThan(0);
+    for (const name of files.filter((file) => !file.startsWith("index-"))) {
+      const held = readFileSync(join(assets, name), "utf8");
+      const missing = [...used].filter((id) => !held.includes(`"${id}":`));
+      expect(missing, name).toEqual([]);
+    }
   });
 });
 
