@@ -140,6 +140,7 @@ describe("reloads", () => {
 });
 
 describe("the built page", () => {
+
   it("looks up only ids that every catalogue holds", () => {
     const assets = join(harness.outDir, "assets");
     const files = readdirSync(assets).filter((name) => name.endsWith(".js"));
