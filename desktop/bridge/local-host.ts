@@ -107,11 +107,16 @@ export interface LocalChannelRuntime {
 
 export type LocalRuntimeOperation = { [K in keyof LocalChannelRuntime]-?: NonNullable<LocalChannelRuntime[K]> extends Op ? K : never }[keyof LocalChannelRuntime];
 
-/** The runtime's operation, bound; a runtime without it refuses with a text that names it. */
+/**
+ * The runtime's operation by name. It is looked up when called, after the caller's arguments were checked, so a
+ * refused argument is reported before a missing operation; a runtime without it refuses with a text naming it.
+ */
 export function runtimeOperation<K extends LocalRuntimeOperation>(runtime: LocalChannelRuntime, name: K): NonNullable<LocalChannelRuntime[K]> {
-  const operation = runtime[name];
-  if (typeof operation !== "function") throw new LocalChannelError(`Local runtime operation ${String(name)} is not available`);
-  return (operation as Op).bind(runtime) as NonNullable<LocalChannelRuntime[K]>;
+  return ((...args: unknown[]) => {
+    const operation = runtime[name];
+    if (typeof operation !== "function") throw new LocalChannelError(`Local runtime operation ${String(name)} is not available`);
+    return (operation as Op).apply(runtime, args);
+  }) as NonNullable<LocalChannelRuntime[K]>;
 }
 
 /** The sign-in service as the auth channels use it. */
