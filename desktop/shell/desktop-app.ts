@@ -6,7 +6,6 @@ import { fileURLToPath } from "node:url";
 
 import { createDesktopLocalRuntime, approveAllowedToolCall } from "../host/desktop-local-runtime";
 import { accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
-import type { LocalEngine } from "../../local-runtime/local-runtime";
 import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
 import {
   BrowserNotFoundError,
@@ -46,14 +45,6 @@ export const placeholderPage = `<!doctype html>
 <body><main><h1>Morvane</h1><p>The local window is running. Its page arrives in a later version.</p></main></body>
 </html>
 `;
-
-/** Runs no model: the engine adapter is not part of this build yet, and no run gets this far without a model. */
-const unavailableEngine: LocalEngine = {
-  run() {
-    throw new Error("The model engine is not available in this build.");
-  },
-  abort() {},
-};
 
 /** The system's Chromium driven through the platform's presenter, or the address printed when there is none. */
 async function choosePresenter(write: (line: string) => void): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
@@ -136,7 +127,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     desktop,
     appVersion: version,
     env,
-    createRuntime: (runtime) => createDesktopLocalRuntime({ ...runtime, approveTool: approveAllowedToolCall, engine: unavailableEngine }),
+    createRuntime: (runtime) => createDesktopLocalRuntime({ ...runtime, approveTool: approveAllowedToolCall }),
     loadRenderer: (window: AppWindow) => window.loadHTML(placeholderPage),
     setServerUrl: (origin) => network.setServerUrl(origin),
     askCoordinator: new AskRequestCoordinator(),

@@ -379,6 +379,37 @@ describe("questions for the user", () => {
   });
 });
 
+describe("model choice", () => {
+  it("resolves through the model connections bound to the start, and not at all without a gateway", async () => {
+    const bindings: { service: () => unknown; generation: number; accountId: string }[] = [];
+    const cleared: string[] = [];
+    const modelChoice = {
+      resolversFor(binding: (typeof bindings)[number]) {
+        bindings.push(binding);
+        return {
+          resolveModel: async () => ({ provider: "openai-compatible", id: "m1" }),
+          resolveModelReference: async (_provider: string, id: string) => ({ provider: "openai-compatible", id }),
+          resolveVisionModel: async () => undefined,
+          clearModelConnections: async () => void cleared.push(binding.accountId),
+        };
+      },
+    };
+    const h = await harness({ packaged: false, env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" }, auth: signedInAuth("alice"), extra: { modelChoice } });
+    await h.mode.openLocalMode(h.userDataDir);
+    const { options, service } = h.created[0]!;
+    expect(bindings.map((binding) => [binding.accountId, binding.generation, binding.service()])).toEqual([["alice", h.mode.generation, service]]);
+    await expect(options.resolveModel({} as never)).resolves.toEqual({ provider: "openai-compatible", id: "m1" });
+    await expect(options.resolveModelReference("openai-compatible", "m2")).resolves.toEqual({ provider: "openai-compatible", id: "m2" });
+    await options.onProviderUnauthorized();
+    expect(cleared).toEqual(["alice"]);
+
+    const bare = await harness({ packaged: true, env: {}, extra: { modelChoice } });
+    await bare.mode.openLocalMode(bare.userDataDir);
+    await expect(bare.created[0]!.options.resolveModel({} as never)).rejects.toThrow("The model provider is not configured.");
+    await expect(bare.created[0]!.options.resolveVisionModel()).resolves.toBeNull();
+  });
+});
+
 describe("selecting a saved account", () => {
   it("checks the id before it closes the running runtime", async () => {
     const auth = signedInAuth("alice", ["alice", "bob"]);

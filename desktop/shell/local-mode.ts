@@ -59,16 +59,21 @@ export type RunEndRecord = {
   message?: MessageRecord | { blocks?: unknown } | null;
 };
 
-/** What a runtime start knows of itself: the model choice and later stages compare it before they publish. */
-export type RuntimeScope<S> = { service: S | null; generation: number; accountId: string; isCurrent(): boolean };
+/** One runtime start as the model choice sees it: its service (once known), generation and account. */
+export type RuntimeBinding<S> = { service: () => S | null; generation: number; accountId: string };
 
-/** Model choice over the account's connections; without it (or without a gateway) no model is configured. */
+/**
+ * Model choice over the account's connections (the desktop's model connections); without it, or without a
+ * gateway, no model is configured.
+ */
 export type LocalModelChoice<S> = {
-  resolveModel(bot: BotRecord, scope: RuntimeScope<S>): Promise<LocalModelRecord>;
-  resolveModelReference(provider: string, modelId: string, scope: RuntimeScope<S>): Promise<LocalModelRecord>;
-  resolveVisionModel(scope: RuntimeScope<S>): Promise<LocalModelRecord | null>;
-  /** A model provider answered 401: forget the connections and fetch them again. */
-  clearConnections(scope: RuntimeScope<S>): Promise<void>;
+  resolversFor(binding: RuntimeBinding<S>): {
+    resolveModel(bot: BotRecord): Promise<LocalModelRecord>;
+    resolveModelReference(provider: string, modelId: string): Promise<LocalModelRecord>;
+    resolveVisionModel(): Promise<LocalModelRecord | null | undefined>;
+    /** A model provider answered 401: forget the connections and fetch them again. */
+    clearModelConnections(): Promise<void>;
+  };
 };
 
 /** What local mode hands to the runtime assembly for one start. */
@@ -78,7 +83,7 @@ export type LocalRuntimeFactoryOptions = {
   approveTool(): boolean;
   resolveModel(bot: BotRecord): Promise<LocalModelRecord>;
   resolveModelReference(provider: string, modelId: string): Promise<LocalModelRecord>;
-  resolveVisionModel(): Promise<LocalModelRecord | null>;
+  resolveVisionModel(): Promise<LocalModelRecord | null | undefined>;
   onProviderUnauthorized(): Promise<void>;
   promptForUserChoice?(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown>;
   capabilityGateway?: unknown;
@@ -185,6 +190,9 @@ export class LocalMode<S extends LocalModeService> {
   }
   get auth(): LocalModeAuth | null {
     return this.#auth;
+  }
+  get modelVault(): ModelConnectionVault | null {
+    return this.#modelVault;
   }
   get generation(): number {
     return this.#generation;
@@ -394,29 +402,21 @@ export class LocalMode<S extends LocalModeService> {
     const generation = this.#generation;
     const options = this.#options;
     let own: S | null = null;
-    const scope: RuntimeScope<S> = {
-      get service() {
-        return own;
-      },
-      generation,
-      accountId,
-      isCurrent: () => this.#isCurrent(own, generation),
-    };
     const gateways = this.#gatewaysFor(context, Boolean(context.gatewayUrl?.trim()) && (await this.#hasTokenSource(context)));
-    const models = options.modelChoice;
+    const models = options.modelChoice?.resolversFor({ service: () => own, generation, accountId }) ?? null;
     const requireGateway = () => {
-      if (!context.gatewayUrl || !models) throw new LocalModeError(modelProviderNotConfiguredMessage);
+      if (!context.gatewayUrl || models === null) throw new LocalModeError(modelProviderNotConfiguredMessage);
       return models;
     };
     const service = await options.createRuntime({
       userDataDir: context.userDataDir,
       accountId,
       approveTool: () => true,
-      resolveModel: async (bot) => requireGateway().resolveModel(bot, scope),
-      resolveModelReference: async (provider, modelId) => requireGateway().resolveModelReference(provider, modelId, scope),
-      resolveVisionModel: async () => (context.gatewayUrl && models ? models.resolveVisionModel(scope) : null),
+      resolveModel: async (bot) => requireGateway().resolveModel(bot),
+      resolveModelReference: async (provider, modelId) => requireGateway().resolveModelReference(provider, modelId),
+      resolveVisionModel: async () => (context.gatewayUrl && models !== null ? models.resolveVisionModel() : null),
       onProviderUnauthorized: async () => {
-        if (models) await models.clearConnections(scope);
+        if (models !== null) await models.clearModelConnections();
         else await this.#modelVault?.clear();
       },
       ...(options.askCoordinator
@@ -434,7 +434,7 @@ export class LocalMode<S extends LocalModeService> {
       ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
       onRunStart: (start) => this.#onRunStart(start),
       onEvent: (event, runId) => this.#onEvent(event, runId),
-      onRunEnd: (end) => this.#onRunEnd(end, scope),
+      onRunEnd: (end) => this.#onRunEnd(end, own, generation),
       onMessageQueueChange: (target, state) => {
         if (this.#isCurrent(own, generation)) this.push("desktop.local.messageQueue.changed", target, state);
       },
@@ -489,12 +489,11 @@ export class LocalMode<S extends LocalModeService> {
     if (conversation) this.#notifier.notifyAskPending(conversation, typeof ask.text === "string" ? ask.text : "", ask.requestId);
   }
 
-  #onRunEnd(end: RunEndRecord, scope: RuntimeScope<S>): void {
+  #onRunEnd(end: RunEndRecord, service: S | null, generation: number): void {
     this.cleanupLocalRun(end.runId);
     const conversation = conversationForRenderer(end.conversation);
     this.push("desktop.local.run.ended", { runId: end.runId, status: end.status, error: end.error, message: end.message, conversation });
     this.#notifier.notifyRunEnded({ conversation, message: end.message ?? null });
-    const service = scope.service;
     const window = this.#options.desktop.liveWindow();
     const active = this.#activeConversation;
     if (service !== null && window !== null && window.isFocused() && active?.kind === conversation.kind && active.id === conversation.id) {
@@ -506,7 +505,7 @@ export class LocalMode<S extends LocalModeService> {
       }
     }
     updateUnreadBadge(this.#options.platform.badge, this.#unreadTotal(service));
-    if (service !== null) this.#options.scheduleRunLogUpload?.(service, scope.generation);
+    if (service !== null) this.#options.scheduleRunLogUpload?.(service, generation);
   }
 
   cleanupLocalRun(runId: string): void {
