@@ -10,9 +10,8 @@ import { pageBridgeDescription } from "../desktop/bridge/page-bridge";
 import { WorkspaceWatchSession } from "../desktop/host/workspace-browsing";
 import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
 import { installLocalIpc } from "../desktop/shell/local-ipc";
-import { LocalRuntimeService } from "../local-runtime/runtime-service";
-import { LocalToolRegistry } from "../local-runtime/tools/registry";
 import { insertTestBot } from "../test/local-db";
+import { createModellessService } from "../test/local-ipc-harness";
 
 const ROUNDS = 6;
 const CALLS_PER_ROUND = 400;
@@ -20,20 +19,7 @@ const CALLS_PER_ROUND = 400;
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 const folder = mkdtempSync(join(tmpdir(), "morvane-local-channels-bench-"));
-const service = new LocalRuntimeService({
-  databasePath: join(folder, "pelnor.sqlite"),
-  workspaceDir: join(folder, "workspace"),
-  engine: {
-    run() {
-      throw new Error("no runs in this benchmark");
-    },
-    abort() {},
-  },
-  tools: new LocalToolRegistry([]),
-  resolveModel: async () => {
-    throw new Error("no runs in this benchmark");
-  },
-});
+const service = createModellessService(folder);
 const botId = insertTestBot(service.db);
 const browser = await startBrowserPlatform({ name: "MorvaneLocalChannelsBench" });
 const { host, platform } = browser;

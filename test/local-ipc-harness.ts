@@ -32,23 +32,29 @@ export interface LocalIpcHarness {
   close(): void;
 }
 
-export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRuntimeService>> = {}): LocalIpcHarness {
-  const folder = mkdtempSync(join(tmpdir(), "morvane-local-ipc-"));
-  const workspace = join(folder, "workspace");
-  const service = new LocalRuntimeService({
+/** A runtime service over a database in `folder` that runs no model (channel tests and benchmarks). */
+export function createModellessService(folder: string): LocalRuntimeService {
+  const refuse = async (): Promise<never> => {
+    throw new Error("No model runs here");
+  };
+  return new LocalRuntimeService({
     databasePath: join(folder, "pelnor.sqlite"),
-    workspaceDir: workspace,
+    workspaceDir: join(folder, "workspace"),
     engine: {
       run() {
-        throw new Error("No model runs in channel tests");
+        throw new Error("No model runs here");
       },
       abort() {},
     },
     tools: new LocalToolRegistry([]),
-    resolveModel: async () => {
-      throw new Error("No model runs in channel tests");
-    },
+    resolveModel: refuse,
   });
+}
+
+export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRuntimeService>> = {}): LocalIpcHarness {
+  const folder = mkdtempSync(join(tmpdir(), "morvane-local-ipc-"));
+  const workspace = join(folder, "workspace");
+  const service = createModellessService(folder);
   const handlers = new Map<string, AppChannelHandler>();
   const pushes: { channel: string; args: unknown[] }[] = [];
   const networkUpdates: unknown[] = [];
