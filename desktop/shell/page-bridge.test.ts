@@ -1,5 +1,8 @@
 // The page bridge in real Chromium: the object the page finds, requests through the local and shell channels,
 // pushes with and without payload, and unsubscribing.
+import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startBrowserPlatform, type BrowserPlatform } from "../platform/fixtures/browser-platform";
@@ -14,6 +17,8 @@ import { installShellIpc } from "./shell-ipc";
 let browser: BrowserPlatform;
 let window: AppWindow;
 const uninstall: (() => void)[] = [];
+/** The runtime the local channels see; none (not ready) unless a test sets one. */
+let runtime: unknown = null;
 
 beforeAll(async () => {
   browser = await startBrowserPlatform({ name: "MorvanePageBridgeTest" });
@@ -36,7 +41,8 @@ beforeAll(async () => {
         activeAccountId: null,
         activeRunCount: 0,
         requireLocalRuntime: () => {
-          throw new Error("Local runtime is not ready");
+          if (runtime === null) throw new Error("Local runtime is not ready");
+          return runtime;
         },
         requireLocalAuth: () => {
           throw new Error("Server URL is not configured");
@@ -132,5 +138,41 @@ describe("subscriptions", () => {
     window.send("desktop.local.ask.closed", "ask-1");
     await page().waitForFunction("window.closedAsks.length === 3");
     expect((await page().evaluate("window.closedAsks")) as string[]).toEqual(["kept:ask-1", "same:ask-1", "same:ask-1"]);
+  });
+});
+
+describe("files the page hands over", () => {
+  it("reach the handler as the path the main process registered, never as a path the page names", async () => {
+    const created: Record<string, unknown>[] = [];
+    runtime = {
+      getWorkspacePath: () => tmpdir(),
+      createArtifactFromPath: (input: Record<string, unknown>) => {
+        created.push(input);
+        return { id: "artifact-1", name: input.name };
+      },
+    };
+    try {
+      const answers = (await page().evaluate(`(async () => {
+        const input = { botId: "bot-1", name: "notes.txt", mimeType: "text/plain", sourcePath: "/etc/passwd", extra: 1 };
+        const file = new File(["hello from the page"], "notes.txt", { type: "text/plain" });
+        const made = await pelnorDesktop.local.artifacts.createFromFile(input, file);
+        const named = await pelnorDesktop.local.artifacts.createFromFile(input, "/etc/passwd").catch((e) => e.message);
+        const forged = await pelnorDesktop.local.artifacts.createFromFile(input, { $pelnorPick: "forged" }).catch((e) => e.message);
+        return { made, named, forged };
+      })()`)) as Record<string, unknown>;
+      expect(answers).toEqual({
+        made: { id: "artifact-1", name: "notes.txt" },
+        named: "Error invoking remote method 'desktop.local.artifacts.createFromPath': Error: File is not available",
+        forged: "Error invoking remote method 'desktop.local.artifacts.createFromPath': Error: File is not available",
+      });
+      expect(created).toHaveLength(1);
+      const path = created[0]!.sourcePath as string;
+      expect(path).not.toBe("/etc/passwd");
+      expect(readFileSync(path, "utf8")).toBe("hello from the page");
+      expect(created[0]).toMatchObject({ botId: "bot-1", name: "notes.txt", mimeType: "text/plain" });
+      expect(created[0]).not.toHaveProperty("extra");
+    } finally {
+      runtime = null;
+    }
   });
 });
