@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -211,5 +211,44 @@ describe("attachments from a path", () => {
     expect(handedOut.take("/tmp/other.txt")).toBeNull();
     expect(handedOut.take("/tmp/picked/a.txt")).toBe("/tmp/picked/a.txt");
     expect(handedOut.take("/tmp/picked/a.txt")).toBeNull();
+  });
+});
+
+describe("channels over the runtime's operations", () => {
+  it("stores an upload of an unknown type under the fallback type and saves it where the dialog says", async () => {
+    harness = startLocalIpcHarness();
+    const id = bot();
+    const artifact = (await harness.call("desktop.local.artifacts.create", [
+      { botId: id, name: "data.weird", mimeType: "application/x-weird", contentBase64: Buffer.from("payload").toString("base64") },
+    ])) as { id: string; mimeType: string };
+    expect(artifact.mimeType).toBe("application/octet-stream");
+    expect(await harness.call("desktop.local.artifacts.save", [artifact.id])).toEqual({ saved: false });
+    const target = join(harness.workspace, "..", "saved.bin");
+    harness.dialogs.answerSave(target);
+    expect(await harness.call("desktop.local.artifacts.save", [artifact.id])).toEqual({ saved: true });
+    expect(readFileSync(target, "utf8")).toBe("payload");
+    await expect(harness.call("desktop.local.artifacts.save", ["missing"])).rejects.toThrow("Attachment not found");
+  });
+
+  it("lets a blank ticket title through the update channel for the runtime to refuse", async () => {
+    harness = startLocalIpcHarness();
+    const id = bot();
+    await expect(harness.call("desktop.local.tickets.create", [{ botId: id, title: "   " }])).rejects.toThrow("Ticket title is invalid");
+    const ticket = (await harness.call("desktop.local.tickets.create", [{ botId: id, title: "  Write the report  " }])) as { id: string; title: string };
+    expect(ticket.title).toBe("Write the report");
+    await expect(harness.call("desktop.local.tickets.update", [ticket.id, { title: "   " }])).rejects.toThrow("Ticket title is invalid");
+    await expect(harness.call("desktop.local.tickets.update", [ticket.id, { status: "finished" }])).rejects.toThrow("Ticket status is invalid");
+  });
+
+  it("answers an empty list for an unknown bot's messages", async () => {
+    harness = startLocalIpcHarness();
+    expect(await harness.call("desktop.local.messages.list", ["nobody", 5])).toEqual([]);
+  });
+
+  it("creates a skill in its page form and refuses to remove one that does not exist", async () => {
+    harness = startLocalIpcHarness();
+    const skill = (await harness.call("desktop.local.skills.create", [{ name: " notes ", description: "Keeps notes", body: "Write notes." }])) as Record<string, unknown>;
+    expect(skill).toMatchObject({ name: "notes", description: "Keeps notes", readOnly: false });
+    await expect(harness.call("desktop.local.skills.remove", ["no-such-skill"])).rejects.toThrow("Skill not found");
   });
 });
