@@ -1,6 +1,8 @@
 // What the app's start-up hands to local mode and the platform for the pages: the bridge of the local window, the
 // local channels (installed when local mode opens) and the shell channels (installed when the app is ready).
+import type { LocalChannelRuntime } from "../bridge/local-host";
 import { pageBridgeDescription } from "../bridge/page-bridge";
+import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
 import type { BridgeDescription, Platform } from "../platform";
 import type { AskRequestCoordinator } from "./ask-request-coordinator";
 import type { DesktopNetwork } from "./desktop-network";
@@ -62,3 +64,6 @@ export function desktopChannels<S extends LocalModeService>(options: DesktopChan
     },
   };
 }
+
+/** The runtime service offers what the local channels call, with the arguments they pass (checked by the compiler). */
+export const serviceFitsChannels = (service: LocalRuntimeService): LocalChannelRuntime => service;
