@@ -1,9 +1,9 @@
 // The bridge's members and the channel inventory against the lists the page relies on, written out here as the
 // page's side knows them.
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 
 import { bridgeChannels, checkBridgeDescription, type BridgeGroup, type BridgeMember } from "../platform";
-import { localChannelDeclarations, pageBridgeDescription, shellChannelDeclarations } from "./page-bridge";
+import { localChannelDeclarations, pageBridgeDescription, shellChannelDeclarations, type PelnorDesktop } from "./page-bridge";
 
 const areas: Record<string, string[]> = {
   billing: ["get", "openRecharge"],
@@ -136,5 +136,17 @@ describe("the channel inventory", () => {
         "desktop.window.toggleMaximize",
       ].sort(),
     );
+  });
+});
+
+describe("the page's types", () => {
+  it("give methods promises and subscriptions unsubscribe functions", () => {
+    type Local = PelnorDesktop["local"];
+    expectTypeOf<Local["bots"]["add"]>().toEqualTypeOf<(botId: string) => Promise<unknown>>();
+    expectTypeOf<Local["workspace"]["watch"]>().returns.toEqualTypeOf<Promise<{ sessionId: string }>>();
+    expectTypeOf<Local["bots"]["onChanged"]>().parameter(0).toEqualTypeOf<() => void>();
+    expectTypeOf<Local["messageQueue"]["onChanged"]>().parameter(0).parameters.toEqualTypeOf<[target: { kind: "bot" | "group"; id: string }, snapshot: unknown]>();
+    expectTypeOf<Local["asks"]["onClosed"]>().returns.toEqualTypeOf<() => void>();
+    expectTypeOf<PelnorDesktop["platform"]>().toEqualTypeOf<string>();
   });
 });
