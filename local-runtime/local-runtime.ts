@@ -219,8 +219,8 @@ export interface RunLogCapture {
 export interface RunLogSource {
   enabled(): boolean;
   begin(start: RunLogStart): RunLogCapture;
-  /** `secrets`: the values a group run must mask in the log. */
-  write(log: unknown, secrets?: ReadonlySet<string>): MaybePromise<void>;
+  /** Hands a finished log on; a group run adds the secret values it knows of. */
+  write(log: unknown, secrets?: readonly string[]): MaybePromise<void>;
 }
 
 export type ProgressRecord = {
@@ -699,7 +699,7 @@ export class LocalRuntime {
       const errorText = stopped ? runStoppedText : hasError ? (errorMessage(runError) ?? runFailedText) : undefined;
       if (capture) {
         try {
-          await opts.runLog!.write(capture.finish(status, new Date().toISOString(), errorText));
+          await opts.runLog!.write(await capture.finish(status, new Date().toISOString(), errorText));
         } catch (error) {
           warn("Run log capture failed", error);
         }

@@ -1,18 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { publishSkill } from "../account-server/manifest";
-import { createTestService, namedTools, testManifest, type TestService } from "../test/local-service";
+import { namedTools, testManifest, useTestServices } from "../test/local-service";
 import { managedSkillLibraryKey } from "./managed-manifest";
 
-const opened: TestService[] = [];
-afterEach(() => {
-  for (const entry of opened.splice(0)) entry.cleanup();
-});
-
-function open(options: Parameters<typeof createTestService>[0] = {}) {
-  const entry = createTestService(options);
-  opened.push(entry);
-  return entry.service;
-}
+const openService = useTestServices();
+const open = (options: Parameters<typeof openService>[0] = {}) => openService(options).service;
 
 const secretary = { key: "sec", name: "Secretary", role: "secretary", enabledBuiltinTools: ["list_fleet", "read_file"] };
 const pm = { key: "pm", name: "Project manager", role: "pm", instructions: "Plan the work." };
@@ -122,6 +114,10 @@ describe("applying the client manifest", () => {
     expect(service.db.groups.get(solo.id)!.retiredAt).not.toBeNull();
     expect(service.db.routines.list(analyst.id)).toEqual([]);
     expect(botByKey(service, "globex:analyst")!.retiredAt).toBeNull();
+
+    service.applyClientManifest(testManifest({ platform: null, hash: "no-organization" }));
+    expect(botByKey(service, "globex:analyst")!.retiredAt).not.toBeNull();
+    expect(service.getManagedDisabledTools()).toEqual([]);
   });
 
   it("treats computer control as disabled once an organization without a package is applied", () => {

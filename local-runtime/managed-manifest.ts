@@ -13,6 +13,7 @@ import { managedPresetKey, type BotRecord, type ManagedSource } from "../local-d
 import type { LocalDatabase } from "../local-db/database";
 import { selectGroups } from "../local-db/group-records";
 import { isOneShotRoutineCron, nextCronDate } from "./routines";
+import { fleetToolNames } from "./system-prompt";
 
 export const managedStateKey = "managed.client-manifest";
 export const managedDisabledToolsKey = "managed.disabled-tools";
@@ -21,19 +22,6 @@ export const managedModelCatalogKey = "managed.model-catalog";
 export const managedImageModelCatalogKey = "managed.image-model-catalog";
 export const toolWhitelistVersion = 3;
 
-/** Fleet tools whose enabling makes a secretary template manage the fleet. */
-const fleetToolNames = new Set([
-  "list_fleet",
-  "spawn_bot",
-  "create_group",
-  "update_group",
-  "update_bot",
-  "set_child_instructions",
-  "set_child_bot_model",
-  "create_child_routine",
-  "organize_bot",
-  "archive_bot",
-]);
 
 export const manifestTexts = {
   unknownGroupMember: (key: string) => `Group preset ${key} references an unknown bot template`,
@@ -143,7 +131,7 @@ export function getImageModelCatalog(db: LocalDatabase): GatewayImageModel[] {
 // A bot as a manifest would configure it
 
 function fleetManagementFor(template: BotTemplate): boolean {
-  return template.role === "secretary" && (template.enabledBuiltinTools ?? []).some((name) => fleetToolNames.has(name));
+  return template.role === "secretary" && (template.enabledBuiltinTools ?? []).some((name) => fleetToolNames.includes(name));
 }
 
 /**

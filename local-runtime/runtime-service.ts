@@ -2,6 +2,7 @@
 // and what works on it: the direct bot runtime, the tool provider chain, the run hooks that keep the
 // runs table and the assignment ledger in step with every run, the user settings, and the end of
 // it all (`shutdown`, `close`).
+import { randomUUID } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import {
   clientSyncStatusSchema,
@@ -24,8 +25,14 @@ import { createToolSelection } from "../local-db/tool-workspace";
 import * as operations from "./service-operations";
 import * as managed from "./managed-manifest";
 import { LocalMemory } from "./memory";
-import { LocalAttachmentStore, type AttachmentContent, type CreateAttachmentInput } from "./materials/attachment-store";
-import { materializeArtifactInWorkspace } from "./materials/attachment-copies";
+import {
+  LocalAttachmentStore,
+  type AttachmentContent,
+  type CreateAttachmentFromPathInput,
+  type CreateAttachmentInput,
+  type HandedOutPathResolver,
+} from "./materials/attachment-store";
+import { materializeArtifactInWorkspace, materializePathInWorkspace } from "./materials/attachment-copies";
 import { LocalSkills, type ChildEnvironmentProvider, type CreateSkillInput, type SkillRunResult, type SkillView, type UpdateSkillPatch, type UpsertLibrarySkillInput } from "./skills";
 import {
   LocalSkillLibrary,
@@ -55,6 +62,8 @@ import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { SqliteConversationStore } from "./conversation-store";
 import type { AskUserForm } from "../contracts/ask-user";
 import { LocalAsks, type AskConversation, type AskReplyInput, type PromptHandler, type ResolvedAskFormAnswer } from "./asks";
+import { createRunLogSource, type RunLogCaptureInput } from "./run-log-capture";
+import { inProcessRunLogProcessor, type RunLogProcessor } from "./run-log-processor";
 import {
   proposeInstructions,
   restoreInstructionVersion,
@@ -150,11 +159,13 @@ export interface LocalRuntimeServiceOptions {
   isBrowserConnected?: () => Promise<boolean>;
   resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
   promptForUserChoice?: PromptHandler;
+  /** The file behind a path the main process handed out (a pick or a drop); without it no path is read. */
+  resolveHandedOutPath?: HandedOutPathResolver;
   confirmConnectorWrite?: unknown;
   mcpConnector?: unknown;
   connectorGateway?: unknown;
-  runLogImageProcessor?: unknown;
-  runLogProcessor?: unknown;
+  runLogImageProcessor?: RunLogCaptureInput["prepareImage"];
+  runLogProcessor?: RunLogProcessor;
   clientVersion?: string;
   clientPlatform?: string;
   clientArch?: string;
@@ -252,6 +263,9 @@ export class LocalRuntimeService {
   readonly #unrecordedTools: ToolProvider;
   readonly #backgroundTasks = new Set<Promise<unknown>>();
   readonly #lifecycle = new AbortController();
+  readonly #runLogProcessor: RunLogProcessor;
+  /** Ends run-log processing still under way when the service closes. */
+  readonly #runLogProcessing = new AbortController();
   #shutdownPromise: Promise<void> | undefined;
   #interrupting = false;
   #closed = false;
@@ -263,6 +277,7 @@ export class LocalRuntimeService {
     this.workspaceDir = options.workspaceDir ?? beside("workspace");
     this.materialWaitTimeoutMs = options.materialWaitTimeoutMs;
     this.materialCacheDir = options.materialCacheDir ?? (inMemory ? undefined : beside("material-cache"));
+    this.#runLogProcessor = options.runLogProcessor ?? inProcessRunLogProcessor;
 
     this.db = openLocalDatabase(options.databasePath);
     try {
@@ -271,7 +286,10 @@ export class LocalRuntimeService {
 
       this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
       this.memory = new LocalMemory(this.db.memory);
-      this.attachments = new LocalAttachmentStore(this.db.artifacts);
+      this.attachments = new LocalAttachmentStore(
+        this.db.artifacts,
+        options.resolveHandedOutPath ? { resolveHandedOutPath: options.resolveHandedOutPath } : {},
+      );
       this.skills = new LocalSkills(this.db.skills, () => this.getSkillLibraryIndex(), options.childEnvironment);
       this.skillLibrary = new LocalSkillLibrary({
         db: this.db,
@@ -309,6 +327,7 @@ export class LocalRuntimeService {
         onRunEnd: (end) => this.#onRunEnd(end),
         appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
         recordProgressAction: (record) => this.#recordProgressAction(record),
+        runLog: this.#createRunLogSource(),
       });
 
       this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
@@ -560,6 +579,83 @@ export class LocalRuntimeService {
     while (this.#backgroundTasks.size > 0) await Promise.allSettled([...this.#backgroundTasks]);
   }
 
+  // ---- run logs -----------------------------------------------------------------------------------
+
+  /**
+   * Bounds a finished run log and stores it in the outbox, while the user allows uploads. A log that
+   * cannot be made valid, or whose processing fails, is counted as discarded. Never fails.
+   */
+  async enqueueRunLog(log: unknown, secrets: readonly string[] = []): Promise<void> {
+    if (!this.#runLogsAllowed()) return;
+    const run = (log as { run?: { id?: unknown; groupId?: unknown } } | null)?.run;
+    const runId = typeof run?.id === "string" && run.id.trim() !== "" ? run.id.trim() : undefined;
+    try {
+      const groupId = run?.groupId;
+      const groupSecrets = typeof groupId === "string" ? [...secrets, ...this.db.groupInfo.secretValues(groupId)] : [];
+      const answer = await this.#runLogProcessor.process({ op: "bound", log, groupSecrets }, { signal: this.#runLogProcessing.signal });
+      const payloadJson = answer !== undefined && "payloadJson" in answer ? answer.payloadJson : undefined;
+      if (typeof payloadJson !== "string") {
+        this.#discardRunLog("schema_invalid", runId);
+        return;
+      }
+      // The user may have turned uploads off while the log was processed.
+      if (!this.#runLogsAllowed()) return;
+      this.db.runLogs.enqueue({ id: randomUUID(), runId: runId ?? (JSON.parse(payloadJson) as { run: { id: string } }).run.id, payloadJson });
+      this.db.runLogs.prune();
+    } catch {
+      this.#discardRunLog("processing_failed", runId);
+    }
+  }
+
+  /** Counts one discarded run log under "run-log.discarded". */
+  recordRunLogDiscarded(bytes: number, details: { reason?: string; runId?: string } = {}): void {
+    const previous = this.db.settings.get(operations.runLogDiscardedKey);
+    const record = previous !== null && typeof previous === "object" && !Array.isArray(previous) ? (previous as Record<string, unknown>) : {};
+    const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    this.db.settings.set(operations.runLogDiscardedKey, {
+      count: number(record.count) + 1,
+      totalBytes: number(record.totalBytes) + bytes,
+      lastAt: new Date().toISOString(),
+      lastReason: details.reason ?? null,
+      lastRunId: details.runId ?? null,
+    });
+  }
+
+  #discardRunLog(reason: string, runId: string | undefined): void {
+    try {
+      this.recordRunLogDiscarded(0, { reason, ...(runId !== undefined ? { runId } : {}) });
+    } catch {
+      // a count that cannot be written changes nothing else
+    }
+  }
+
+  /** The user's choice as `getUserSettings` reads it, also while the service shuts down. */
+  #runLogsAllowed(): boolean {
+    if (this.#closed) return false;
+    const choice = this.db.settings.get(runLogChoiceKey);
+    return typeof choice === "boolean" ? choice : true;
+  }
+
+  #createRunLogSource() {
+    const options = this.#options;
+    return createRunLogSource({
+      enabled: () => this.#runLogsAllowed(),
+      previousRunId: (threadId, runId) => this.db.runs.previousForThread(threadId, runId)?.id,
+      client: () => ({
+        version: options.clientVersion ?? "0.0.0",
+        platform: options.clientPlatform ?? process.platform,
+        arch: options.clientArch ?? process.arch,
+        sync: this.getLocalSyncStatus(),
+      }),
+      readArtifact: (id) => this.db.artifacts.read(id)?.content,
+      toolDecisions: (runId) => this.db.toolDecisions.listForRun(runId),
+      ...(options.runLogImageProcessor ? { prepareImage: options.runLogImageProcessor } : {}),
+      write: (log, secrets) => {
+        void this.trackBackground(this.enqueueRunLog(log, secrets), "Run log capture failed");
+      },
+    });
+  }
+
   // ---- settings -----------------------------------------------------------------------------------
 
   getUserSettings(): UserSettings {
@@ -808,6 +904,22 @@ export class LocalRuntimeService {
       const stored = this.db.artifacts.read(created.id);
       if (stored === null) return created;
       const copy = await materializeArtifactInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, content: stored.content });
+      return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
+    } catch {
+      return created;
+    }
+  }
+
+  /**
+   * Stores a copy of a file the user picked and places it in the workspace. The workspace copy is
+   * made from the stored copy, so the user's file is read once, through the handed-out path.
+   */
+  async createArtifactFromPath(input: CreateAttachmentFromPathInput): Promise<ArtifactRecord> {
+    const created = await this.attachments.createFromPath(input);
+    try {
+      const stored = this.db.artifacts.filePath(created.id);
+      if (stored === null) return created;
+      const copy = await materializePathInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, sourcePath: stored });
       return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
     } catch {
       return created;
@@ -1117,6 +1229,7 @@ export class LocalRuntimeService {
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
     this.#closed = true;
     this.routines.stop();
+    this.#runLogProcessing.abort(new Error(closedText));
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();

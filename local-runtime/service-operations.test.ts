@@ -1,18 +1,9 @@
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createTestService, testManifest, type TestService } from "../test/local-service";
+import { describe, expect, it } from "vitest";
+import { testManifest, useTestServices, type TestService } from "../test/local-service";
 
-const opened: TestService[] = [];
-afterEach(() => {
-  for (const entry of opened.splice(0)) entry.cleanup();
-});
-
-function open() {
-  const entry = createTestService();
-  opened.push(entry);
-  return entry;
-}
+const open = useTestServices();
 
 function withPlatformBots() {
   const entry = open();
@@ -114,6 +105,29 @@ describe("artifacts", () => {
     service.db.messageQueue.finish({ kind: "bot", id: bot.id }, "m1");
     service.removeArtifact(artifact.id);
     expect(() => service.removeArtifact(artifact.id)).toThrow("Artifact not found");
+  });
+
+  it("reads a picked file only through a path the main process handed out", async () => {
+    const { folder } = open();
+    const picked = join(folder, "picked.txt");
+    writeFileSync(picked, "picked bytes");
+    const { service } = open({ resolveHandedOutPath: (path) => (path === "pick-1" ? picked : null) });
+    const bot = service.store.createBot({ name: "Ada" });
+    const input = { botId: bot.id, name: "picked.txt", mimeType: "text/plain" };
+    await expect(service.createArtifactFromPath({ ...input, sourcePath: picked })).rejects.toThrow("Attachment file is not available");
+    const artifact = await service.createArtifactFromPath({ ...input, sourcePath: "pick-1" });
+    expect(artifact.workspaceRelativePath).not.toBeNull();
+    expect(Buffer.from((await service.readArtifact(artifact.id))!.contentBase64, "base64").toString()).toBe("picked bytes");
+  });
+
+  it("keeps an upload whose workspace copy fails, without a workspace path", async () => {
+    const { folder } = open();
+    const blocked = join(folder, "not-a-folder");
+    writeFileSync(blocked, "");
+    const { service } = open({ workspaceDir: blocked });
+    const artifact = await upload(service, service.store.createBot({ name: "Ada" }).id);
+    expect(artifact.workspaceRelativePath).toBeNull();
+    expect(service.db.artifacts.get(artifact.id)).not.toBeNull();
   });
 
   it("copies an upload into the workspace, reads it back and saves it to a chosen path", async () => {

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { clientManifestPayloadSchema, type ClientManifestPayload } from "../contracts/client-manifest";
 import type { LocalEngine } from "../local-runtime/local-runtime";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../local-runtime/runtime-service";
@@ -43,6 +44,19 @@ export function createTestService(options: Partial<LocalRuntimeServiceOptions> =
       service.close();
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/** A service opener for one test file: every service it opened is closed and removed after each test. */
+export function useTestServices(): (options?: Partial<LocalRuntimeServiceOptions>) => TestService {
+  const opened: TestService[] = [];
+  afterEach(() => {
+    for (const entry of opened.splice(0)) entry.cleanup();
+  });
+  return (options = {}) => {
+    const entry = createTestService(options);
+    opened.push(entry);
+    return entry;
   };
 }
 

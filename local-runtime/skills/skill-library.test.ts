@@ -1,20 +1,12 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { publishSkill, type PublishedSkill } from "../../account-server/manifest";
 import type { SkillLibraryEntry } from "../../contracts/client-manifest";
-import { createTestService, testManifest, type TestService } from "../../test/local-service";
+import { testManifest, useTestServices } from "../../test/local-service";
 import { parseSkillLibraryBody, skillWarningMessage } from "./skill-library";
 
-const opened: TestService[] = [];
-afterEach(() => {
-  for (const entry of opened.splice(0)) entry.cleanup();
-});
-
-function open(options: Parameters<typeof createTestService>[0] = {}) {
-  const entry = createTestService(options);
-  opened.push(entry);
-  return entry.service;
-}
+const openService = useTestServices();
+const open = (options: Parameters<typeof openService>[0] = {}) => openService(options).service;
 
 function skill(key: string, version = 1, extra: Record<string, unknown> = {}): PublishedSkill {
   return publishSkill({
