@@ -33,7 +33,7 @@ export interface LocalIpcHarness {
 }
 
 /** A runtime service over a database in `folder` that runs no model (channel tests and benchmarks). */
-export function createModellessService(folder: string): LocalRuntimeService {
+export function createModellessService(folder: string, handedOut?: HandedOutPaths): LocalRuntimeService {
   const refuse = async (): Promise<never> => {
     throw new Error("No model runs here");
   };
@@ -48,13 +48,15 @@ export function createModellessService(folder: string): LocalRuntimeService {
     },
     tools: new LocalToolRegistry([]),
     resolveModel: refuse,
+    ...(handedOut ? { resolveHandedOutPath: (path: string) => handedOut.take(path) } : {}),
   });
 }
 
 export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRuntimeService>> = {}): LocalIpcHarness {
   const folder = mkdtempSync(join(tmpdir(), "morvane-local-ipc-"));
   const workspace = join(folder, "workspace");
-  const service = createModellessService(folder);
+  const handedOutPaths = overrides.handedOutPaths ?? new HandedOutPaths();
+  const service = createModellessService(folder, handedOutPaths);
   const handlers = new Map<string, AppChannelHandler>();
   const pushes: { channel: string; args: unknown[] }[] = [];
   const networkUpdates: unknown[] = [];
@@ -135,8 +137,8 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
       lastCheck: () => null,
       getSettings: () => ({ mode: "system", proxy: "" }) as never,
     },
-    handedOutPaths: new HandedOutPaths(),
     ...overrides,
+    handedOutPaths,
   });
   return {
     service,

@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -203,6 +204,29 @@ describe("attachments from a path", () => {
     await expect(
       harness.call("desktop.local.artifacts.createFromPath", [{ botId: id, name: "a.txt", mimeType: "text/plain", sourcePath }]),
     ).rejects.toThrow("Attachment path is invalid");
+  });
+
+  it.each([
+    ["a regular file becomes an artifact", "file", null],
+    ["a symbolic link", "link", "Attachment path is not a regular file"],
+    ["an empty file", "empty", "Attachment content is empty"],
+  ])("%s", async (_label, kind, failure) => {
+    harness = startLocalIpcHarness();
+    const id = bot();
+    const folder = mkdtempSync(join(tmpdir(), "morvane-picked-"));
+    try {
+      const file = join(folder, "picked.txt");
+      writeFileSync(file, kind === "empty" ? "" : "picked text");
+      const link = join(folder, "link.txt");
+      symlinkSync(file, link);
+      const call = harness.call("desktop.local.artifacts.createFromPath", [
+        { botId: id, name: "picked.txt", mimeType: "text/plain", sourcePath: kind === "link" ? link : file },
+      ]);
+      if (failure !== null) await expect(call).rejects.toThrow(failure);
+      else expect(await call).toMatchObject({ botId: id, name: "picked.txt", mimeType: "text/plain", size: 11 });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("hands the resolved path to the attachment store once", () => {
