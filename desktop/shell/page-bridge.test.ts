@@ -49,6 +49,10 @@ beforeAll(async () => {
         },
         currentLocalSettings: () => ({ ...parseLocalUserSettings(null), networkMode: "system", networkProxy: "" }),
         workspaceWatch: new WorkspaceWatchSession(),
+        closeLocalRuntime: async () => undefined,
+        setActiveConversation: () => undefined,
+        push: () => undefined,
+        sendLocalBotsChanged: () => undefined,
       } as never,
       desktop: { liveWindow } as never,
       clearModelConnections: async () => undefined,
@@ -103,6 +107,24 @@ describe("the bridge in the page", () => {
       fromFrame: "Error invoking remote method 'desktop.local.settings.get': Error: Local window is not active",
       serverOnly: "Error invoking remote method 'desktop.oauth.open': Error: No handler registered for 'desktop.oauth.open'",
     });
+  });
+
+  it("reaches a registered handler through every local method of the bridge", async () => {
+    const answers = (await page().evaluate(`(async () => {
+      const out = {};
+      const walk = async (group, path) => {
+        for (const [name, member] of Object.entries(group)) {
+          const where = path + "." + name;
+          if (typeof member !== "function") { await walk(member, where); continue; }
+          if (name.startsWith("on")) continue;
+          out[where] = await member().then(() => "answered", (e) => e.message);
+        }
+      };
+      await walk(pelnorDesktop.local, "local");
+      return out;
+    })()`)) as Record<string, string>;
+    expect(Object.keys(answers)).toHaveLength(100);
+    expect(Object.entries(answers).filter(([, message]) => message.includes("No handler registered"))).toEqual([]);
   });
 });
 
