@@ -23,6 +23,7 @@ export interface LocalIpcHarness {
   readonly pushes: { channel: string; args: unknown[] }[];
   readonly networkUpdates: unknown[];
   readonly dialogs: ScriptedDialogs;
+  readonly clipboard: ClipboardModel;
   readonly handlers: ReadonlyMap<string, AppChannelHandler>;
   readonly closed: { count: number };
   /** Whether the runtime counts as running (the "runtime" channels refuse while false). */
@@ -61,6 +62,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
   const pushes: { channel: string; args: unknown[] }[] = [];
   const networkUpdates: unknown[] = [];
   const dialogs = new ScriptedDialogs();
+  const clipboard = new ClipboardModel();
   const closed = { count: 0 };
   const localWindow = { id: localWindowId, isDestroyed: () => false } as unknown as AppWindow;
   const state = { running: true, auth: null as LocalChannelAuth | null, conversation: null as unknown };
@@ -78,7 +80,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
       removeHandler: (channel: string) => void handlers.delete(channel),
       hasHandler: (channel: string) => handlers.has(channel),
     },
-    clipboard: new ClipboardModel(),
+    clipboard,
     dialogs,
     opener: new SystemOpener({ mode: "record", platform: "linux" }),
     badge: new BadgeModel(),
@@ -135,6 +137,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
       check: async () => ({ probes: [] }) as never,
       recordAuthFailure: () => undefined,
       lastCheck: () => null,
+      getLastAuthFailure: () => null,
       getSettings: () => ({ mode: "system", proxy: "" }) as never,
     },
     ...overrides,
@@ -146,6 +149,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     pushes,
     networkUpdates,
     dialogs,
+    clipboard,
     handlers,
     closed,
     get running() {

@@ -131,6 +131,31 @@ describe("settings", () => {
   });
 });
 
+describe("diagnostics", () => {
+  it("copies the record as JSON indented by two spaces", async () => {
+    harness = startLocalIpcHarness();
+    await harness.call("desktop.local.diagnostics.copy", []);
+    const text = harness.clipboard.readText();
+    const record = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual([
+      "collected_at",
+      "app",
+      "account",
+      "runtime",
+      "run_log_upload",
+      "model_connections",
+      "browser",
+      "group_queue",
+      "managed_preset",
+      "sync",
+      "update",
+      "network",
+    ]);
+    expect(record.runtime).toEqual({ ready: true, active_runs: 0 });
+    expect(text).toBe(JSON.stringify(record, null, 2));
+  });
+});
+
 describe("accounts", () => {
   it("checks the account id before closing the running runtime", async () => {
     harness = startLocalIpcHarness();
