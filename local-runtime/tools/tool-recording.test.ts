@@ -186,6 +186,13 @@ describe("recorded copies hold no credentials", () => {
     expect(rows()[1]!.error).toMatch(/^Request with api_key=\[Redacted\] failed$/);
   });
 
+  it("masks private keys and secret assignments in texts", async () => {
+    const key = ["-----BEGIN OPENSSH PRIVATE KEY-----", "b3BlbnNzaC1rZXktdjEAAAAA", "-----END OPENSSH PRIVATE KEY-----"].join("\n");
+    const recording = new RecordingToolProvider(provider(async () => ({ ok: true, stdout: `id:\n${key}\nDB_PASSWORD='planted pw'` })), database.db.runs);
+    await recording.execute(call("shell", { command: "cat ~/.ssh/id" }));
+    expect(onlyRow().result).toEqual({ ok: true, stdout: "id:\n[redacted private key]\nDB_PASSWORD=[Redacted]" });
+  });
+
   it("masks a group's secret values with the run's own redactor, in keys, texts and numbers", async () => {
     const redactDiagnostic = (text: string) => text.replaceAll("hunter2-group", "[redacted]").replaceAll("424242", "[redacted]");
     const failure = { ok: false, errorCode: "denied", message: "hunter2-group was refused" };
@@ -225,7 +232,7 @@ describe("recorded copies hold no credentials", () => {
     expect(JSON.stringify(redactRecordedValue(deep))).toContain('"[redacted]"');
     // A URL is recorded as its JSON text, and that text is redacted too.
     const url = redactRecordedValue({ at: new URL("https://h.test/?access=sk-plantedkey0123456789") }) as { at: unknown };
-    expect(url.at).toBe("https://h.test/?access=[Redacted]");
+    expect(url.at).toBe("https://h.test/?access=[redacted]");
   });
 });
 

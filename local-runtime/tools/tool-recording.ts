@@ -3,9 +3,11 @@
 // runtime's before- and after-tool hooks run around it.
 //
 // Recorded copies never hold credentials: the material of an MCP server is masked, members named
-// like credentials are masked, every text passes through the log redaction of token shapes, and in
-// a group run through the run's own masking of the group's secret values.
+// like credentials (by either the log's or the run log's rules) are masked, every text passes through
+// the run log's and the log's redaction of secret shapes (private keys, URL passwords, tokens), and
+// in a group run through the run's own masking of the group's secret values.
 import { redactSensitiveText } from "../../contracts/logging/redaction";
+import { redactRunLogText, runLogSecretKeyPattern } from "../run-log-redaction";
 import type { RunRepository } from "../../local-db/run-repository";
 import { groupInfoToolNames, toolResultFailure, type ToolSelection } from "../../local-db/tool-workspace";
 import {
@@ -64,6 +66,7 @@ function keyWords(key: string): string[] {
 
 /** Whether a member name names a credential (GITHUB_TOKEN, apiKey, x-api-key, set-cookie, ...). */
 export function isCredentialKey(key: string): boolean {
+  if (runLogSecretKeyPattern.test(key)) return true;
   const words = keyWords(key);
   return words.some(
     (word, index) =>
@@ -79,7 +82,7 @@ type TextRedactor = (text: string) => string;
 
 function redactText(text: string, redactor: TextRedactor | undefined): string {
   const bounded = text.length > redactedTextLimit ? text.slice(0, redactedTextLimit) : text;
-  return redactSensitiveText(redactor ? redactor(bounded) : bounded);
+  return redactSensitiveText(redactRunLogText(redactor ? redactor(bounded) : bounded));
 }
 
 function redactWithin(value: unknown, redactor: TextRedactor | undefined, depth: number, ancestors: object[]): unknown {

@@ -58,7 +58,14 @@ export class PiTestEngine implements LocalEngine {
 
   run(request: LocalEngineRequest, context: EngineContext) {
     this.requests.push(request);
-    return localEvents(this.engine.run(engineRequest(request), { signal: context.signal, runId: request.runId, botId: request.botId, spaceId: "local", userId: "local" }));
+    return localEvents(this.engine.run(engineRequest(request), {
+        signal: context.signal,
+        runId: request.runId,
+        botId: request.botId,
+        spaceId: "local",
+        userId: "local",
+        ...(request.runObserver ? { runObserver: request.runObserver } : {}),
+      }));
   }
 
   abort(runId: string): Promise<void> {

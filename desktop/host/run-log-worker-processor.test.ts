@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { runLogFixture } from "../../test/run-log";
+import { waitUntil } from "../../test/wait";
+import { processRunLog, runLogWorkerReply } from "../../local-runtime/run-log-processor";
+import { WorkerRunLogProcessor, createRunLogProcessor } from "./run-log-worker-processor";
+
+/** A worker entry made of the given module text. */
+function entry(source: string): URL {
+  return new URL(`data:text/javascript,${encodeURIComponent(`import { parentPort } from "node:worker_threads";\n${source}`)}`);
+}
+
+const request = { op: "bound" as const, log: runLogFixture({ systemPrompt: "Authorization: Bearer x" }), groupSecrets: [] };
+const processors: WorkerRunLogProcessor[] = [];
+
+function processor(source: string, timeoutMs = 5_000): WorkerRunLogProcessor {
+  const made = new WorkerRunLogProcessor({ entry: entry(source), timeoutMs });
+  processors.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  for (const made of processors.splice(0)) await waitUntil(() => made.running === 0);
+});
+
+describe("WorkerRunLogProcessor", () => {
+  it("answers what the processor answers in this thread, and ends its worker", async () => {
+    const worker = createRunLogProcessor();
+    processors.push(worker);
+    await expect(worker.process(request)).resolves.toEqual(processRunLog(request));
+    await expect(worker.process({ op: "degrade", logJson: "[", stage: "full" })).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["the worker's failure message", `parentPort.once("message", () => parentPort.postMessage({ ok: false, error: "Degraded run log failed validation" }));`, "Degraded run log failed validation"],
+    ["a failure without a message", `parentPort.once("message", () => parentPort.postMessage({ ok: false, error: "" }));`, "Run log processing failed"],
+    ["an exit with a code", `parentPort.once("message", () => process.exit(3));`, "Run log worker exited with code 3"],
+    ["a thrown error", `throw new Error("entry broke");`, "entry broke"],
+    ["a worker that exits without answering", `parentPort.once("message", () => parentPort.close());`, "Run log processing timed out"],
+  ])("rejects with %s", async (_label, source, message) => {
+    // Only the silent worker waits for the time-out, so only it gets a short one.
+    const timeoutMs = message === "Run log processing timed out" ? 300 : 10_000;
+    await expect(processor(source, timeoutMs).process(request)).rejects.toThrow(message);
+  });
+
+  it("ends a worker that does not answer when the caller aborts", async () => {
+    const hanging = processor(`setInterval(() => {}, 1000);`);
+    const controller = new AbortController();
+    const answer = hanging.process(request, { signal: controller.signal });
+    await waitUntil(() => hanging.running === 1);
+    controller.abort(new Error("Runtime is shutting down."));
+    await expect(answer).rejects.toThrow("Runtime is shutting down.");
+    await waitUntil(() => hanging.running === 0);
+  });
+
+  it("starts no worker for a signal that has already fired", async () => {
+    const hanging = processor(`setInterval(() => {}, 1000);`);
+    await expect(hanging.process(request, { signal: AbortSignal.abort(new Error("gone")) })).rejects.toThrow("gone");
+    expect(hanging.running).toBe(0);
+  });
+});
+
+it("the worker entry turns a processor failure into a failed reply", () => {
+  const log = Object.defineProperty({}, "run", { enumerable: true, get: () => { throw new Error("unreadable"); } });
+  expect(runLogWorkerReply({ op: "bound", log })).toEqual({ ok: false, error: "unreadable" });
+});

@@ -1,0 +1,90 @@
+// Run-log processing off the main thread: each request gets a fresh worker thread, which is ended
+// after its first reply, its failure, its exit, the time-out or the caller's abort.
+import { Worker } from "node:worker_threads";
+import type {
+  RunLogProcessAnswer,
+  RunLogProcessOptions,
+  RunLogProcessRequest,
+  RunLogProcessor,
+} from "../../local-runtime/run-log-processor";
+
+export const runLogProcessingTimeoutMs = 30_000;
+export const runLogProcessingTimedOutText = "Run log processing timed out";
+export const runLogProcessingFailedText = "Run log processing failed";
+
+const defaultWorkerEntry = new URL("../workers/run-log-worker.ts", import.meta.url);
+
+export interface WorkerRunLogProcessorOptions {
+  /** The worker entry; default the run-log worker. */
+  entry?: URL;
+  timeoutMs?: number;
+}
+
+/**
+ * A worker on the entry. The loader hooks of this thread do not reach a worker, so a TypeScript
+ * entry is loaded by a small bootstrap that registers the TypeScript loader in the worker first.
+ */
+function startWorker(entry: URL): Worker {
+  if (!entry.pathname.endsWith(".ts")) return new Worker(entry);
+  const loader = import.meta.resolve("tsx/esm/api");
+  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
+  return new Worker(bootstrap, { eval: true });
+}
+
+type WorkerReply = { ok?: unknown; result?: unknown; error?: unknown };
+
+export class WorkerRunLogProcessor implements RunLogProcessor {
+  readonly #entry: URL;
+  readonly #timeoutMs: number;
+  readonly #workers = new Set<Worker>();
+
+  constructor(options: WorkerRunLogProcessorOptions = {}) {
+    this.#entry = options.entry ?? defaultWorkerEntry;
+    this.#timeoutMs = options.timeoutMs ?? runLogProcessingTimeoutMs;
+  }
+
+  /** Workers that have not exited yet. */
+  get running(): number {
+    return this.#workers.size;
+  }
+
+  process(request: RunLogProcessRequest, options: RunLogProcessOptions = {}): Promise<RunLogProcessAnswer | undefined> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    return new Promise((resolve, reject) => {
+      const worker = startWorker(this.#entry);
+      this.#workers.add(worker);
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        void worker.terminate();
+        finish();
+      };
+      const onAbort = () => settle(() => reject(signal!.reason));
+      const timer = setTimeout(() => settle(() => reject(new Error(runLogProcessingTimedOutText))), this.#timeoutMs);
+      timer.unref();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      worker.once("message", (reply: WorkerReply) => {
+        if (reply?.ok === true) settle(() => resolve((reply.result ?? undefined) as RunLogProcessAnswer | undefined));
+        else {
+          const message = typeof reply?.error === "string" && reply.error !== "" ? reply.error : runLogProcessingFailedText;
+          settle(() => reject(new Error(message)));
+        }
+      });
+      worker.once("error", (error) => settle(() => reject(error)));
+      worker.once("exit", (code) => {
+        this.#workers.delete(worker);
+        if (code !== 0) settle(() => reject(new Error(`Run log worker exited with code ${code}`)));
+      });
+      worker.postMessage(request);
+    });
+  }
+}
+
+/** The desktop's run-log processor: a worker per request, 30 s each. */
+export function createRunLogProcessor(options: WorkerRunLogProcessorOptions = {}): WorkerRunLogProcessor {
+  return new WorkerRunLogProcessor(options);
+}

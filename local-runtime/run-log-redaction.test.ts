@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { createRunLogSecretRedactor, redactRunLogText, redactRunLogValue } from "./run-log-redaction";
+
+const pem = ["-----BEGIN RSA PRIVATE KEY-----", "MIIEowIBAAKCAQEA7", "-----END RSA PRIVATE KEY-----"].join("\n");
+const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U";
+
+describe("redactRunLogText", () => {
+  it.each([
+    ["a private key block", `key:\n${pem}\nafter`, "key:\n[redacted private key]\nafter"],
+    ["a private key without its end marker", "-----BEGIN PRIVATE KEY-----\nMIIE", "-----BEGIN PRIVATE KEY-----\nMIIE"],
+    ["an API-key header", "X-Api-Key :  abc123\nnext", "X-Api-Key :  [redacted]\nnext"],
+    ["a cookie header", "Set-Cookie: sid=1; Path=/", "Set-Cookie: [redacted]"],
+    ["a prefixed key assignment", 'OPENAI_API_KEY = "sk x"; rest', "OPENAI_API_KEY = [redacted]; rest"],
+    ["a password assignment", "DB_PASSWORD='p w' TOKEN=t1", "DB_PASSWORD=[redacted] TOKEN=[redacted]"],
+    ["a lower-case name", "my_token=abc", "my_token=abc"],
+    ["a bearer header", "Authorization: Bearer x", "Authorization: Bearer [redacted]"],
+    ["a bearer header in quotes", '"authorization:bearer abc.def", next', '"authorization:bearer [redacted]", next'],
+    ["a provider key", "key sk-proj-abcdefghijklmnop end", "key [redacted] end"],
+    ["a short sk- word", "sk-short", "sk-short"],
+    ["a GitHub token", `ghp_${"a".repeat(36)}`, "[redacted]"],
+    ["a Slack token", "xoxb-1234567890-abc", "[redacted]"],
+    ["an AWS key id", "AKIAABCDEFGHIJKLMNOP", "[redacted]"],
+    ["URL credentials", "fetch https://user:pa55@example.com/x", "fetch https://[redacted]@example.com/x"],
+    ["a URL user without a password", "https://user@example.com", "https://user@example.com"],
+    ["secret query parameters", "/cb?code=abc&state=1&X-Amz-Signature=f00&access_token=z", "/cb?code=[redacted]&state=1&X-Amz-Signature=[redacted]&access_token=[redacted]"],
+    ["a web token", `token ${jwt}`, "token [redacted]"],
+  ])("replaces %s", (_label, text, expected) => {
+    expect(redactRunLogText(text)).toBe(expected);
+  });
+});
+
+describe("redactRunLogText on texts of megabytes", () => {
+  it.each(["sk-", "ghp_", "xoxb-", "eyJ"])("passes a %s run of 8,000,000 key characters without failing", (prefix) => {
+    const text = prefix + "a".repeat(8_000_000);
+    expect(redactRunLogText(text) === text).toBe(true);
+  });
+});
+
+describe("redactRunLogValue", () => {
+  it("masks credential-named members whatever their values, and only those", () => {
+    const value = {
+      client_secret: { nested: true },
+      github_token: 42,
+      "Proxy-Authorization": "Basic x",
+      apiKey: "k",
+      private_key: null,
+      inputTokens: 120,
+      tokens: ["a"],
+      passwordHint: "a hint",
+    };
+    expect(redactRunLogValue(value)).toEqual({
+      client_secret: "[redacted]",
+      github_token: "[redacted]",
+      "Proxy-Authorization": "[redacted]",
+      apiKey: "[redacted]",
+      private_key: "[redacted]",
+      inputTokens: 120,
+      tokens: ["a"],
+      passwordHint: "a hint",
+    });
+  });
+
+  it("applies known secrets to texts, member names and numbers, then the patterns", () => {
+    const redactor = createRunLogSecretRedactor(["204815", "vault-key"]);
+    const value = { pin: 204815, other: 7, "vault-key": true, note: ["vault-key at https://a:b@h"] };
+    expect(redactRunLogValue(value, 0, redactor)).toEqual({
+      pin: "[redacted]",
+      other: 7,
+      "[redacted]": true,
+      note: ["[redacted] at https://[redacted]@h"],
+    });
+  });
+
+  it("replaces values nested deeper than 80 levels and keeps a __proto__ member an own member", () => {
+    let deep: unknown = "leaf";
+    for (let level = 0; level < 85; level += 1) deep = [deep];
+    let walked = redactRunLogValue(deep);
+    let levels = 0;
+    while (Array.isArray(walked)) {
+      walked = walked[0];
+      levels += 1;
+    }
+    expect([levels, walked]).toEqual([81, "[redacted]"]);
+    const own = redactRunLogValue(JSON.parse('{"__proto__": {"polluted": 1}}')) as Record<string, unknown>;
+    expect(Object.hasOwn(own, "__proto__")).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("createRunLogSecretRedactor", () => {
+  it("ignores values under four characters and has nothing to do without others", () => {
+    expect(createRunLogSecretRedactor(["abc", "", 5])).toBeUndefined();
+    expect(createRunLogSecretRedactor(["abc", "abcd"])!("abc abcd")).toBe("abc [redacted]");
+  });
+
+  it("replaces a value with a quote both as it is and JSON-escaped, longest first", () => {
+    const redactor = createRunLogSecretRedactor(['pa"ss', "pa"])!;
+    expect(redactor(`raw pa"ss, escaped ${JSON.stringify('pa"ss')}`)).toBe('raw [redacted], escaped "[redacted]"');
+    const overlapping = createRunLogSecretRedactor(["hunter", "hunter22"])!;
+    expect(overlapping("hunter22 hunter")).toBe("[redacted] [redacted]");
+  });
+
+  it("matches values literally", () => {
+    expect(createRunLogSecretRedactor(["a.b*c"])!("aXbbc a.b*c")).toBe("aXbbc [redacted]");
+  });
+});

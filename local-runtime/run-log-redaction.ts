@@ -1,0 +1,141 @@
+// Redaction of run logs before they are stored for upload: fixed secret shapes in texts, members
+// named like credentials, and the run's own known secret values. Run logs use the marker
+// "[redacted]", apart from the structured logger's "[Redacted]".
+//
+// Every pattern here matches in time linear in its text: the starts are anchored to fixed marks
+// (a word boundary, "?" or "&", a scheme) and the runs after them cannot overlap.
+
+export const runLogRedactedMarker = "[redacted]";
+export const runLogRedactedPrivateKey = "[redacted private key]";
+/** Values nested deeper than this are replaced whole. */
+export const runLogRedactionDepthLimit = 80;
+/** Known secret values shorter than this are too common to replace. */
+const secretValueMinLength = 4;
+
+/** The begin marker of a PEM private key block, optionally naming the key type ("RSA", "OPENSSH", ...). */
+const privateKeyBegin = /-----BEGIN ((?:[A-Z0-9]+ )*)PRIVATE KEY-----/g;
+
+/** Header lines whose whole value is a credential. */
+export const runLogHeaderLinePattern = /\b(x-api-key|set-cookie|cookie)([ \t]*:[ \t]*)[^\r\n]*/gi;
+
+/** Environment-style assignments of secrets: `TOKEN=…`, `OPENAI_API_KEY = "…"`, `DB_PASSWORD='…'`. */
+export const runLogEnvSecretPattern =
+  /\b((?:[A-Z0-9_]*_)?(?:TOKEN|SECRET|PASSWORD|API_KEY|PRIVATE_KEY|ACCESS_KEY))([ \t]*=[ \t]*)("[^"]*"|'[^']*'|[^\s;]+)/g;
+
+export const runLogBearerPattern = /\b(authorization[ \t]*:[ \t]*bearer[ \t]+)[^\s,;"']+/gi;
+
+/**
+ * Published key shapes, as whole words: model-provider secret keys ("sk-" and at least 12 key
+ * characters; "sk-proj-", "sk-ant-" and "sk-or-v1-" keys are of this shape), GitHub tokens, Slack
+ * tokens and AWS access key ids. The runs have an upper bound far above any real key: an unbounded
+ * run over a text of megabytes exhausts the expression engine's backtracking stack.
+ */
+export const runLogTokenPattern =
+  /\b(?:sk-[A-Za-z0-9_-]{12,4096}|(?:gh[pousr]_|github_pat_)[A-Za-z0-9_]{20,4096}|xox[abposr]-[A-Za-z0-9-]{10,4096}|(?:AKIA|ASIA)[A-Z0-9]{16})\b/g;
+
+/** The user name and password of an HTTP(S) URL. */
+export const runLogUrlCredentialPattern = /\b(https?:\/\/)[^\s/?#@:]+:[^\s/?#@]+@/gi;
+
+/** Query parameters that carry secrets: names ending in token, secret or signature, and a few exact names. */
+export const runLogQuerySecretPattern =
+  /([?&])([A-Za-z0-9_.-]*(?:token|secret|signature)|password|api_key|api-key|apikey|code|sig)=[A-Za-z0-9_.~%+/=-]+/gi;
+
+/**
+ * JSON Web Tokens: a base64url JSON header ("eyJ…", at least 11 characters) and two further segments,
+ * each bounded like the key shapes above.
+ */
+export const runLogJwtPattern = /\beyJ[A-Za-z0-9_-]{8,16384}\.[A-Za-z0-9_-]{8,16384}\.[A-Za-z0-9_-]{8,16384}/g;
+
+/** Member names whose values are credentials, whatever the values are. */
+export const runLogSecretKeyPattern =
+  /^(?:authorization|proxy-authorization|cookie|set-cookie|x-api-key|password|passwd|secret|token|api[_-]?key|access[_-]?token|refresh[_-]?token|client[_-]?secret)$|(?:^|[_-])(?:password|passwd|secret|token|api[_-]?key|private[_-]?key)$/i;
+
+/** PEM private key blocks, from a begin marker to the nearest matching end marker. */
+function redactPrivateKeys(text: string): string {
+  if (!text.includes("PRIVATE KEY-----")) return text;
+  let out = "";
+  let last = 0;
+  // A label without an end marker after one begin has none after a later begin either.
+  const unmatched = new Set<string>();
+  privateKeyBegin.lastIndex = 0;
+  for (let begin = privateKeyBegin.exec(text); begin !== null; begin = privateKeyBegin.exec(text)) {
+    const label = begin[1] ?? "";
+    if (unmatched.has(label)) continue;
+    const endMarker = `-----END ${label}PRIVATE KEY-----`;
+    const end = text.indexOf(endMarker, privateKeyBegin.lastIndex);
+    if (end < 0) {
+      unmatched.add(label);
+      continue;
+    }
+    out += text.slice(last, begin.index) + runLogRedactedPrivateKey;
+    last = end + endMarker.length;
+    privateKeyBegin.lastIndex = last;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** A text with private keys, credential headers, secret assignments, tokens and URL credentials replaced. */
+export function redactRunLogText(text: string): string {
+  let out = redactPrivateKeys(text);
+  out = out.replace(runLogHeaderLinePattern, (_match, name: string, separator: string) => `${name}${separator}${runLogRedactedMarker}`);
+  out = out.replace(runLogEnvSecretPattern, (_match, name: string, separator: string) => `${name}${separator}${runLogRedactedMarker}`);
+  out = out.replace(runLogBearerPattern, (_match, lead: string) => `${lead}${runLogRedactedMarker}`);
+  out = out.replace(runLogTokenPattern, runLogRedactedMarker);
+  out = out.replace(runLogUrlCredentialPattern, (_match, scheme: string) => `${scheme}${runLogRedactedMarker}@`);
+  out = out.replace(runLogQuerySecretPattern, (_match, lead: string, name: string) => `${lead}${name}=${runLogRedactedMarker}`);
+  return out.replace(runLogJwtPattern, runLogRedactedMarker);
+}
+
+export type RunLogSecretRedactor = (text: string) => string;
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * A function that replaces the given secret values (and their JSON-escaped forms) wherever they
+ * occur, longest first; absent when no value is long enough to be worth replacing.
+ */
+export function createRunLogSecretRedactor(values: readonly unknown[]): RunLogSecretRedactor | undefined {
+  const texts = new Set<string>();
+  for (const value of values) {
+    if (typeof value !== "string" || value.length < secretValueMinLength) continue;
+    texts.add(value);
+    texts.add(JSON.stringify(value).slice(1, -1));
+  }
+  if (texts.size === 0) return undefined;
+  const ordered = [...texts].sort((a, b) => b.length - a.length);
+  const pattern = new RegExp(ordered.map(escapeForPattern).join("|"), "g");
+  return (text) => text.replace(pattern, runLogRedactedMarker);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
+ * A redacted copy of a JSON value: texts through the secret redactor and the fixed patterns,
+ * numbers and flags replaced when their text is a known secret, credential-named members masked.
+ */
+export function redactRunLogValue(value: unknown, depth = 0, secretRedactor?: RunLogSecretRedactor): unknown {
+  if (depth > runLogRedactionDepthLimit) return runLogRedactedMarker;
+  if (typeof value === "string") return redactRunLogText(secretRedactor ? secretRedactor(value) : value);
+  if (value === null || value === undefined) return value;
+  if (typeof value === "number" || typeof value === "boolean") {
+    if (!secretRedactor) return value;
+    const text = String(value);
+    const redacted = secretRedactor(text);
+    return redacted === text ? value : redacted;
+  }
+  if (Array.isArray(value)) return value.map((item) => redactRunLogValue(item, depth + 1, secretRedactor));
+  if (isRecord(value)) {
+    // Built from entries, so that a member named "__proto__" stays an ordinary member.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, member]) => [
+        secretRedactor ? secretRedactor(key) : key,
+        runLogSecretKeyPattern.test(key) ? runLogRedactedMarker : redactRunLogValue(member, depth + 1, secretRedactor),
+      ]),
+    );
+  }
+  return redactRunLogValue(String(value), depth, secretRedactor);
+}
