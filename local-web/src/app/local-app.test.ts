@@ -139,6 +139,38 @@ describe("reloads", () => {
   });
 });
 
+describe("accounts", () => {
+  it("without an account server loads the frame with no sign-in screen", async () => {
+    const answers = accountWithBot();
+    answers["desktop.local.auth.status"] = {
+      value: { signedIn: false, serverUrl: null, userId: null, email: null, name: null, pendingAccountId: null, pendingReason: null },
+    };
+    const { page, bridge } = await harness.open({ answers, storedLocale: "en" });
+    await ready(page);
+    expect((await bridge!.calls("desktop.local.settings.get")).length).toBe(1);
+  });
+
+  it("drops a running load's results on sign-out and shows the sign-in screen with empty lists", async () => {
+    const { page, bridge } = await harness.open({ answers: accountWithBot(), storedLocale: "en" });
+    await ready(page);
+    await bridge!.hold("desktop.local.settings.get");
+    await bridge!.answer("desktop.local.bots.list", { value: [botRecord("late", "Late")] });
+    await bridge!.push("desktop.local.bots.changed");
+    await until(async () => (await bridge!.waiting("desktop.local.settings.get")) === 1);
+
+    await bridge!.answer("desktop.local.auth.status", {
+      value: { signedIn: false, serverUrl: "http://127.0.0.1:9", userId: null, email: null, name: null, pendingAccountId: null, pendingReason: null },
+    });
+    await bridge!.push("desktop.local.auth.changed");
+    await page.waitForSelector('[data-pelnor-app-state="sign-in"]', { timeout: 5000 });
+    await until(async () => (await activeTargets(bridge!)).at(-1) === null);
+    await bridge!.release("desktop.local.settings.get");
+    await page.waitForTimeout(200);
+    expect(await page.locator('[data-pelnor-app-state="sign-in"]').count()).toBe(1);
+    expect(await activeTargets(bridge!)).toEqual([{ kind: "direct", id: "b1", title: "One" }, null]);
+  });
+});
+
 describe("the built page", () => {
 
   it("looks up only ids that every catalogue holds", () => {
