@@ -353,6 +353,7 @@ export class LocalRuntimeService {
         resolveToolEffect: (name, args, declared) => this.#effectOf(name, args, declared),
         appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
         recordProgressAction: (record) => this.#recordProgressAction(record),
+        runLog: this.#createRunLogSource(),
       });
 
       this.messageQueue = new LocalMessageQueue({

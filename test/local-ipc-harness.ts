@@ -29,6 +29,8 @@ export interface LocalIpcHarness {
   /** Whether the runtime counts as running (the "runtime" channels refuse while false). */
   running: boolean;
   auth: LocalChannelAuth | null;
+  /** The account-server origin of the gateway context (none by default). */
+  origin: string | null;
   call(channel: string, args: unknown[], from?: HarnessCall): Promise<unknown>;
   close(): void;
 }
@@ -65,7 +67,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
   const clipboard = new ClipboardModel();
   const closed = { count: 0 };
   const localWindow = { id: localWindowId, isDestroyed: () => false } as unknown as AppWindow;
-  const state = { running: true, auth: null as LocalChannelAuth | null, conversation: null as unknown };
+  const state = { running: true, auth: null as LocalChannelAuth | null, conversation: null as unknown, origin: null as string | null };
   const workspaceWatch = new WorkspaceWatchSession();
   const requireRuntime = () => {
     if (!state.running) throw new Error("Local runtime is not ready");
@@ -93,7 +95,9 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     get auth() {
       return state.auth;
     },
-    context: { userDataDir: folder, gatewayUrl: null, developmentToken: null },
+    get context() {
+      return { userDataDir: folder, gatewayUrl: state.origin, developmentToken: null };
+    },
     activeAccountId: "development",
     activeRunCount: 0,
     requireLocalRuntime: requireRuntime,
@@ -163,6 +167,12 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     },
     set auth(value: LocalChannelAuth | null) {
       state.auth = value;
+    },
+    get origin() {
+      return state.origin;
+    },
+    set origin(value: string | null) {
+      state.origin = value;
     },
     async call(channel, args, from = {}) {
       const handler = handlers.get(channel);

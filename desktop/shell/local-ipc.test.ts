@@ -131,6 +131,43 @@ describe("settings", () => {
   });
 });
 
+describe("billing", () => {
+  class ExpiredSession extends Error {}
+  const billing = (link: string) => ({
+    fetchAccountBalance: async (_origin: string, token: () => Promise<string>) => {
+      if ((await token()) === "expired") throw new ExpiredSession("401");
+      return { balanceMicro: "5" };
+    },
+    createRechargeLink: async () => link,
+    isAuthError: (error: unknown) => error instanceof ExpiredSession,
+  });
+
+  it("needs the account server, and turns an expired session into the sign-in text", async () => {
+    harness = startLocalIpcHarness({ billing: billing("https://pay.example/") });
+    await expect(harness.call("desktop.local.billing.get", [])).rejects.toThrow("Server URL is not configured");
+    harness.origin = "http://127.0.0.1:3100";
+    harness.auth = { getToken: async () => "expired" } as never;
+    await expect(harness.call("desktop.local.billing.get", [])).rejects.toThrow(/^Your session has expired\. Sign out and sign in again\.$/);
+    harness.auth = { getToken: async () => "fine" } as never;
+    expect(await harness.call("desktop.local.billing.get", [])).toEqual({ balanceMicro: "5" });
+  });
+
+  it.each([
+    ["https://pay.example/recharge", true],
+    ["http://127.0.0.1:3100/recharge", true],
+    ["http://pay.example/recharge", false],
+    ["https://user:secret@pay.example/", false],
+    ["javascript:alert(1)", false],
+  ])("opens the recharge link %s only when it is allowed (%s)", async (link, allowed) => {
+    harness = startLocalIpcHarness({ billing: billing(link) });
+    harness.origin = "http://127.0.0.1:3100";
+    harness.auth = { getToken: async () => "fine" } as never;
+    const call = harness.call("desktop.local.billing.openRecharge", []);
+    if (allowed) await expect(call).resolves.toBeUndefined();
+    else await expect(call).rejects.toThrow("Recharge link is invalid.");
+  });
+});
+
 describe("diagnostics", () => {
   it("copies the record as JSON indented by two spaces", async () => {
     harness = startLocalIpcHarness();
