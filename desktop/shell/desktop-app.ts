@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { createDesktopLocalRuntime, approveAllowedToolCall } from "../host/desktop-local-runtime";
+import { DesktopModelConnections } from "../host/model-connections";
 import { accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
 import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
 import {
@@ -122,7 +123,15 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     quit: () => app.quit(),
   });
   const stopUpdateChecks: (() => void)[] = [];
-  const localMode = new LocalMode<LocalRuntimeService>({
+  // Model choice over the signed-in account's model connections, kept in the account's encrypted vault.
+  const modelConnections = new DesktopModelConnections({
+    origin: () => localMode.context?.gatewayUrl ?? null,
+    auth: () => localMode.auth,
+    vault: () => localMode.modelVault,
+    packaged: app.isPackaged,
+    current: () => ({ generation: localMode.generation, service: localMode.service, accountId: localMode.activeAccountId }),
+  });
+  const localMode: LocalMode<LocalRuntimeService> = new LocalMode<LocalRuntimeService>({
     platform,
     desktop,
     appVersion: version,
@@ -131,6 +140,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     loadRenderer: loadLocalPage,
     setServerUrl: (origin) => network.setServerUrl(origin),
     askCoordinator: new AskRequestCoordinator(),
+    modelChoice: modelConnections,
     childEnvironment: () => network.childEnvironment(),
     networkSettings: () => network.getSettings(),
     scheduleUpdateChecks: () => {
