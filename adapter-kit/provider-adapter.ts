@@ -56,6 +56,9 @@ export type OperationContext = {
   botId?: string;
   runId?: string;
   runObserver?: RunObserver;
-  /** Called before a subagent starts. */
-  beforeSubagent?: (input: { agentId: string; name: string; task: string }) => unknown;
+  /**
+   * Called before a subagent starts (`agentId` repeats the execution id of its `run_subagent`
+   * call); a returned record with `error`, or a failure, refuses it.
+   */
+  beforeSubagent?: (input: { executionId: string; agentId: string; name: string; task: string; instructions?: string }) => unknown;
 };

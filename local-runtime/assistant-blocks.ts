@@ -253,3 +253,25 @@ export function appendDashboardUpdate(builder: AssistantBlockBuilder, published:
   published.push(update);
   builder.push({ kind: "dashboard_update", dashboardId: update.dashboardId });
 }
+
+/**
+ * The blocks of a finished run's reply: an error block first when the run failed or stopped, then
+ * the instruction updates and browser cards brought up to date.
+ */
+export async function finishReplyBlocks(
+  builder: AssistantBlockBuilder,
+  error: { message: string; code?: string | undefined; stopEvidence?: unknown } | undefined,
+  hooks: { isInstructionVersionRestored?: (versionId: string) => boolean; isBrowserConnected?: () => Promise<boolean> },
+): Promise<AssistantBlock[]> {
+  if (error) {
+    builder.push({
+      kind: "error",
+      message: error.message,
+      ...(error.code !== undefined ? { code: error.code } : {}),
+      ...(error.stopEvidence !== undefined ? { stopEvidence: error.stopEvidence } : {}),
+    });
+  }
+  if (hooks.isInstructionVersionRestored) builder.finalizeInstructionUpdates(hooks.isInstructionVersionRestored);
+  await builder.finalizeBrowserConnection(hooks.isBrowserConnected);
+  return builder.result();
+}

@@ -17,7 +17,7 @@ import {
   type ToolSelection,
 } from "../local-db/tool-workspace";
 import type { ToolDefinition, ToolEffect, ToolProvider, ToolRequest, ToolResult } from "./tools/tool-chain";
-import { AssistantBlockBuilder, appendDashboardUpdate, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
+import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
 import type { ConversationStore, ConversationSummaryInput } from "./conversation-store";
 import { textFromBlocks } from "./message-text";
 import { awaitOptionalPreparation } from "./optional-preparation";
@@ -87,6 +87,9 @@ export type SendOptions = {
 };
 
 export type DirectConversation = { kind: "direct"; id: string; title: string; threadId: string; botId: string };
+/** A group run's conversation: the group by id, titled with its name, and the bot that runs. */
+export type GroupConversation = { kind: "group"; id: string; title: string; threadId: string; botId: string };
+export type RunConversation = DirectConversation | GroupConversation;
 
 export type RunStartRecord = {
   runId: string;
@@ -97,7 +100,7 @@ export type RunStartRecord = {
   trigger: RunTrigger;
   unattended: boolean;
   assignment?: RunAssignmentOption;
-  conversation: DirectConversation;
+  conversation: RunConversation;
 };
 
 export type RunStatus = "completed" | "failed" | "stopped";
@@ -109,7 +112,7 @@ export type RunEndRecord = {
   errorCode?: string;
   errorDetail?: string;
   stopEvidence?: unknown;
-  conversation: DirectConversation;
+  conversation: RunConversation;
   message?: MessageRecord;
 };
 
@@ -149,6 +152,8 @@ export type LocalEngineRequest = {
   resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
   executeTool: (name: string, args: Record<string, unknown>, executionId: string) => Promise<ToolResult>;
   runObserver?: RunObserver;
+  /** Set for a member run of a group. */
+  groupId?: string;
 };
 
 export type SubagentInfo = { agentId: string; name: string; task: string };
@@ -156,6 +161,7 @@ export type SubagentInfo = { agentId: string; name: string; task: string };
 /** The send options with the run's combined signal, as the engine adapter receives them. */
 export type EngineContext = Omit<SendOptions, "signal"> & {
   signal: AbortSignal;
+  userId?: string;
   beforeSubagent?: (info: SubagentInfo) => unknown;
 };
 
@@ -184,7 +190,7 @@ export interface TurnAttachmentMaterial {
 export type RunLogStart = {
   runId: string;
   threadId: string;
-  conversation: DirectConversation;
+  conversation: RunConversation;
   trigger: RunTrigger;
   bot: BotRecord;
   systemPrompt: string;
@@ -199,6 +205,8 @@ export type RunLogStart = {
 export interface RunLogCapture {
   readonly runObserver?: RunObserver;
   setModel(model: { id: string; provider: string; thinkingLevel: string | null }): void;
+  /** A group run builds its system prompt after the capture has begun. */
+  setSystemPrompt?(systemPrompt: string): void;
   startTool(name: string, args: unknown, executionId: string): unknown;
   finishTool(token: unknown, result: unknown, error: unknown): void;
   modelCallStarted?(observation: unknown): void;
@@ -211,10 +219,18 @@ export interface RunLogCapture {
 export interface RunLogSource {
   enabled(): boolean;
   begin(start: RunLogStart): RunLogCapture;
-  write(log: unknown): MaybePromise<void>;
+  /** `secrets`: the values a group run must mask in the log. */
+  write(log: unknown, secrets?: ReadonlySet<string>): MaybePromise<void>;
 }
 
-export type ProgressRecord = { runId: string; toolName: string; args: Record<string, unknown>; toolEffect?: ToolEffect; failed: boolean };
+export type ProgressRecord = {
+  runId: string;
+  toolName: string;
+  args: Record<string, unknown>;
+  toolEffect?: ToolEffect;
+  failed: boolean;
+  redactDiagnostic?: (text: string) => string;
+};
 
 export interface LocalRuntimeOptions {
   store: ConversationStore;
@@ -275,6 +291,21 @@ function warn(label: string, error: unknown): void {
 
 function nonEmptyJoined(parts: readonly (string | undefined)[]): string {
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join("\n\n");
+}
+
+/** The prompt with the writes earlier attempts of the assignment recorded; unchanged when that fails. */
+export async function promptWithPriorAttempts(
+  append: ((assignmentId: string, prompt: string) => MaybePromise<string>) | undefined,
+  assignmentId: string,
+  prompt: string,
+): Promise<string> {
+  if (!append) return prompt;
+  try {
+    return await append(assignmentId, prompt);
+  } catch (error) {
+    warn("Assignment progress prompt failed", error);
+    return prompt;
+  }
 }
 
 // ---- the runtime --------------------------------------------------------------------------------
@@ -363,15 +394,8 @@ export class LocalRuntime {
   }
 
   /** The prompt with the writes earlier attempts of the assignment recorded; unchanged when that fails. */
-  async assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
-    const append = this.#options.appendAssignmentProgress;
-    if (!append) return prompt;
-    try {
-      return await append(assignmentId, prompt);
-    } catch (error) {
-      warn("Assignment progress prompt failed", error);
-      return prompt;
-    }
+  assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
+    return promptWithPriorAttempts(this.#options.appendAssignmentProgress, assignmentId, prompt);
   }
 
   async recordProgress(record: ProgressRecord): Promise<void> {
@@ -655,18 +679,11 @@ export class LocalRuntime {
         const evidence = (runError as { stopEvidence?: unknown } | null | undefined)?.stopEvidence;
         if (evidence !== undefined) stopEvidence = evidence;
       }
-      if (stopped || hasError) {
-        builder.push({
-          kind: "error",
-          message: stopped ? runStoppedText : (errorMessage(runError) ?? runFailedText),
-          ...(errorCode !== undefined ? { code: errorCode } : {}),
-          ...(stopEvidence !== undefined ? { stopEvidence } : {}),
-        });
-      }
-      if (opts.isInstructionVersionRestored) builder.finalizeInstructionUpdates(opts.isInstructionVersionRestored);
-      await builder.finalizeBrowserConnection(opts.isBrowserConnected);
-
-      const replyBlocks = builder.result();
+      const replyBlocks = await finishReplyBlocks(
+        builder,
+        stopped || hasError ? { message: stopped ? runStoppedText : (errorMessage(runError) ?? runFailedText), code: errorCode, stopEvidence } : undefined,
+        opts,
+      );
       if (replyBlocks.length > 0) {
         try {
           assistantMessage = await store.appendMessage({ threadId: thread.id, role: "bot", blocks: replyBlocks });

@@ -21,6 +21,20 @@ import { appendPriorAttemptProgress } from "./tools/assignment-progress";
 import { recordAssignmentProgress } from "./tools/assignment-progress";
 import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
 import { RecordingToolProvider } from "./tools/tool-recording";
+import { LocalGroupInfo } from "./tools/group-info-tools";
+import { LocalHistoryToolProvider } from "./tools/history-tools";
+import { LocalMemoryToolProvider, secretaryWritesSharedMemory } from "./tools/memory-tools";
+import { LocalWorkToolProvider } from "./tools/work-tools";
+import {
+  LocalGroupRuntime,
+  attachmentNotFoundText,
+  groupInactiveText,
+  groupNotFoundText,
+  groupTooSmallText,
+} from "./group-runtime";
+import { LocalMemory } from "./memory";
+import { LocalSkills } from "./skills";
+import { messageBlockForArtifact, promptTextForAttachments, type ArtifactBlockSource, type PromptAttachment } from "./materials/attachment-store";
 import { LocalToolPolicyProvider, policyToolEnabled } from "./tools/tool-policy";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { SqliteConversationStore } from "./conversation-store";
@@ -35,6 +49,18 @@ import {
 } from "./instruction-proposals";
 import { LocalMessageQueue, type MessageQueueSnapshot } from "./message-queue";
 import {
+  LocalBotAssignments,
+  type DelegateRequest,
+  type DelegationGroupRuntime,
+  type DelegationResult,
+  type PeerMessageRequest,
+  type SubagentEvent,
+  type SubagentStart,
+} from "./bot-assignments";
+import { resumeQueuedAssignments, type RecoverableGroupRuntime } from "./queued-assignment-recovery";
+import { LocalRoutineRuntime } from "./routines";
+import { LocalRoutineToolProvider } from "./tools/routine-tools";
+import {
   DirectConversationBusyError,
   LocalRuntime,
   botNotFoundText,
@@ -46,6 +72,7 @@ import {
   type RunEndRecord,
   type RunStartRecord,
   type SendOptions,
+  type SubagentInfo,
   type TurnAttachment,
   type TurnResult,
 } from "./local-runtime";
@@ -56,10 +83,7 @@ export const closedText = "Runtime closed.";
 export const parentAssignmentNotFoundText = "Parent assignment not found";
 export const groupOnlyBotText = "This bot is available only in groups";
 export const pmInstanceText = "PM instances run only inside their group";
-export const groupNotFoundText = "Group not found";
-export const groupInactiveText = "This group is no longer active";
-export const groupTooSmallText = "This group no longer has enough members";
-export const attachmentNotFoundText = "Attachment not found";
+export { attachmentNotFoundText, groupInactiveText, groupNotFoundText, groupTooSmallText };
 export const tooManyAttachmentsText = "Attach at most 10 files";
 export const groupRunsUnavailableText = "Group runs are not available";
 const maxMessageAttachments = 10;
@@ -201,10 +225,18 @@ export class LocalRuntimeService {
   readonly runtime: LocalRuntime;
   /** The chain as both runtimes see it: the policy link outermost. */
   readonly toolChain: ToolProvider;
+  readonly routines: LocalRoutineRuntime;
+  readonly botAssignments: LocalBotAssignments;
   readonly messageQueue: LocalMessageQueue;
   readonly asks: LocalAsks;
-  /** The group runtime, once the service has one; until then a queued group message fails. */
-  protected groups: QueuedGroupRuntime | undefined;
+  /** The one recovery of queued assignments, once `startRoutineScheduler` started it; it never fails. */
+  queuedAssignmentRecovery: Promise<unknown> | undefined;
+  readonly memory: LocalMemory;
+  readonly skills: LocalSkills;
+  readonly groupInfo: LocalGroupInfo;
+  /** The work tool link; it also routes the group information tools. */
+  readonly manifestTools: LocalWorkToolProvider;
+  readonly groups: LocalGroupRuntime;
 
   readonly #options: LocalRuntimeServiceOptions;
   readonly #backgroundTasks = new Set<Promise<unknown>>();
@@ -228,28 +260,67 @@ export class LocalRuntimeService {
 
       this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
       const getBot = (botId: string) => this.db.bots.get(botId);
+      this.memory = new LocalMemory(this.db.memory);
+      this.skills = new LocalSkills(this.db.skills);
+      const memoryTools = new LocalMemoryToolProvider(options.tools, this.memory, secretaryWritesSharedMemory(this.db.bots));
+      const routineTools = new LocalRoutineToolProvider(memoryTools, () => this.routines);
+      const historyTools = new LocalHistoryToolProvider(routineTools, this.db);
+      this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
+      this.manifestTools = new LocalWorkToolProvider(historyTools, this.db, options.approveTool, this.skills, this.groupInfo);
       const recording = new RecordingToolProvider(
-        options.tools,
+        this.manifestTools,
         this.db.runs,
         (request) => this.#beforeTool(request),
         (request) => this.#afterTool(request),
       );
       this.toolChain = new LocalToolPolicyProvider(recording, () => this.getManagedDisabledTools(), getBot);
 
+      // What both runtimes share: the model choice's collaborators and the run hooks.
+      const runHooks = {
+        recoverableBrowserToolsFor: (bot: BotRecord) => this.recoverableBrowserToolsFor(bot),
+        isInstructionVersionRestored: (versionId: string) => this.isInstructionVersionRestored(versionId),
+        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
+        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
+        onRunStart: (start: RunStartRecord) => this.#onRunStart(start),
+        onEvent: (event: AssistantBuilderEvent, runId: string) => this.#onEvent(event, runId),
+        onRunEnd: (end: RunEndRecord) => this.#onRunEnd(end),
+        appendAssignmentProgress: (assignmentId: string, prompt: string) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
+        recordProgressAction: (record: ProgressRecord) => this.#recordProgressAction(record),
+        beforeSubagent: (runId: string, info: SubagentInfo) =>
+          this.beginSubagent(runId, { executionId: info.agentId, name: info.name, task: info.task }),
+      };
+
       this.runtime = new LocalRuntime({
         store: this.store,
         engine: options.engine,
         tools: this.toolChain,
         resolveModel: options.resolveModel,
-        recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
-        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
-        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
-        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
-        onRunStart: (start) => this.#onRunStart(start),
-        onEvent: (event, runId) => this.#onEvent(event, runId),
-        onRunEnd: (end) => this.#onRunEnd(end),
-        appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
-        recordProgressAction: (record) => this.#recordProgressAction(record),
+        memory: this.memory,
+        ...runHooks,
+      });
+
+      this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
+      this.botAssignments = new LocalBotAssignments({
+        db: this.db,
+        runtime: this.runtime,
+        groups: () => this.groups,
+        track: (work) => void this.trackBackground(work, "Delegated work failed"),
+      });
+
+      this.groups = new LocalGroupRuntime({
+        db: this.db,
+        engine: options.engine,
+        tools: this.toolChain,
+        resolveModel: options.resolveModel,
+        memory: this.memory,
+        skills: this.skills,
+        attachmentMaterial: {
+          messageBlockFor: (artifact) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource),
+          promptText: (text, attachments) => promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
+        },
+        ...runHooks,
+        beforeTool: (request) => this.#beforeTool(request),
+        resolveToolEffect: (name, args, declared) => this.#effectOf(name, args, declared),
       });
 
       this.messageQueue = new LocalMessageQueue({
@@ -317,6 +388,9 @@ export class LocalRuntimeService {
 
   /** Runs one queued item: waits until its bot or group is idle, then sends it with a commit step. */
   async runQueuedMessage(target: MessageQueueTarget, itemId: string, signal: AbortSignal): Promise<void> {
+    // Resumed work of the previous process goes first.
+    await this.queuedAssignmentRecovery;
+    signal.throwIfAborted();
     this.requireMessageQueueTarget(target);
     const waiting = () => this.db.messageQueue.snapshot(target).items.find((item) => item.id === itemId);
     const item = waiting();
@@ -350,9 +424,50 @@ export class LocalRuntimeService {
     }
   }
 
-  /** Restarts the stored queues (paused ones stay paused). */
-  restoreMessageQueue(): void {
-    this.messageQueue.restore();
+  /** Restarts the stored queues (paused ones stay paused), once the recovery of queued assignments ended. */
+  async restoreMessageQueue(): Promise<void> {
+    await this.queuedAssignmentRecovery;
+    if (!this.#lifecycle.signal.aborted) this.messageQueue.restore();
+  }
+
+  // ---- subagents, peer messages and delegation ---------------------------------------------------
+
+  /** Records a subagent about to start; an error record tells the engine to fail it instead. */
+  beginSubagent(runId: string, subagent: SubagentStart): { error: string } | undefined {
+    return this.botAssignments.beginSubagent(runId, subagent);
+  }
+
+  finishSubagent(runId: string, event: SubagentEvent): void {
+    this.botAssignments.finishSubagent(runId, event);
+  }
+
+  settleSubagents(runId: string, runStatus: "completed" | "stopped" | "failed"): void {
+    this.botAssignments.settleSubagents(runId, runStatus);
+  }
+
+  /** Runs a turn of another bot and answers its reply. */
+  sendPeerMessage(request: PeerMessageRequest): Promise<string> {
+    this.#requireOpen();
+    return this.botAssignments.sendPeerMessage(request);
+  }
+
+  /** Hands the secretary's request to a bot or a group in the background; answers its ticket. */
+  delegate(request: DelegateRequest): Promise<DelegationResult> {
+    this.#requireOpen();
+    return this.botAssignments.delegate(request);
+  }
+
+  // ---- routines -----------------------------------------------------------------------------------
+
+  /** Starts the routine tick and, once, the recovery of the queued assignments of the previous process. */
+  startRoutineScheduler(): void {
+    this.#requireOpen();
+    this.routines.start();
+    if (this.queuedAssignmentRecovery !== undefined) return;
+    this.queuedAssignmentRecovery = this.trackBackground(
+      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups, signal: this.#lifecycle.signal }),
+      "Interrupted assignment recovery failed",
+    );
   }
 
   // ---- asks and instructions ----------------------------------------------------------------------
@@ -431,7 +546,10 @@ export class LocalRuntimeService {
     }
     // Group runs belong to their groups, which stop their own trees.
     if (groups.size === 0) this.#safely(() => this.db.assignments.cancelSyncTree(runId, "stopped"), []);
-    await Promise.allSettled(direct.map(async (id) => this.runtime.abort(id)));
+    await Promise.allSettled([
+      ...direct.map(async (id) => this.runtime.abort(id)),
+      ...[...groups].map((groupId) => this.groups.cancel(groupId)),
+    ]);
   }
 
   /** Background work that `shutdown` waits for; its failure is logged, never thrown. */
@@ -537,9 +655,10 @@ export class LocalRuntimeService {
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(shuttingDownText));
     this.#interrupting = true;
     const stopping = (async () => {
+      this.routines.stop();
       this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
-      await Promise.allSettled([this.runtime.abortAll()]);
-      await Promise.allSettled([this.runtime.waitForIdle(), this.waitForBackground()]);
+      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll(), this.groups.interruptAll()]);
+      await Promise.allSettled([this.routines.waitForIdle(), this.runtime.waitForIdle(), this.groups.waitForIdle(), this.waitForBackground()]);
     })();
     this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
       try {
@@ -556,9 +675,11 @@ export class LocalRuntimeService {
     if (this.#closed) return;
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
     this.#closed = true;
+    this.routines.stop();
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();
+      void this.groups.cancelAll();
     }
     this.db.close();
   }
@@ -628,6 +749,7 @@ export class LocalRuntimeService {
   }
 
   async #onEvent(event: AssistantBuilderEvent, runId: string): Promise<void> {
+    if (event.type === "subagent") this.#onSubagentEvent(event as unknown as SubagentEvent, runId);
     if (event.type === "ask") {
       const status = (event as { status?: unknown }).status;
       const assignment = this.db.assignments.findByRunId(runId);
@@ -648,8 +770,20 @@ export class LocalRuntimeService {
       else if (end.status === "stopped") this.db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
       else this.db.assignments.transition(assignment.id, "failed", { reason: assignmentReasonForRunFailure(end.errorCode) });
     }
+    this.#safely(() => this.settleSubagents(end.runId, end.status), undefined);
     this.db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
     await this.#options.onRunEnd?.(end);
+  }
+
+  #onSubagentEvent(event: SubagentEvent, runId: string): void {
+    if (event.status !== "running") {
+      this.finishSubagent(runId, event);
+      return;
+    }
+    const refused = this.beginSubagent(runId, { executionId: event.agentId, name: "", task: "" });
+    if (refused !== undefined) return;
+    this.botAssignments.markSubagentRunning(runId, event.agentId);
+    this.db.assignments.touchByRunId(runId, new Date(), 60_000);
   }
 
   // ---- tool hooks ---------------------------------------------------------------------------------
@@ -678,6 +812,7 @@ export class LocalRuntimeService {
       args: record.args,
       effect: this.#effectOf(record.toolName, record.args, record.toolEffect),
       failed: record.failed,
+      ...(record.redactDiagnostic ? { redactDiagnostic: record.redactDiagnostic } : {}),
     });
   }
 

@@ -34,6 +34,8 @@ export function createAnswerObserver(input: {
   agent: Agent;
   /** Takes the pending notices; into the conversation when the turn had tool calls or results. */
   flushNotices(intoConversation: boolean): void;
+  /** Called, and awaited, at the end of every message (the session file). */
+  recordMessage?(message: Message): Promise<void>;
 }): AnswerObserver {
   const { state, agent } = input;
   const { queue, guard, request } = state;
@@ -114,6 +116,7 @@ export function createAnswerObserver(input: {
       switch (event.type) {
         case "message_end":
           state.seams.toolResults.applyPendingSkillPin(state, event.message);
+          await input.recordMessage?.(event.message);
           if (isAssistant(event.message)) {
             onAssistantEnd(event.message);
           }

@@ -24,6 +24,7 @@ import { createRuntimeContextPolicy } from "./context-policy";
 import { estimatePiImageTokens } from "./image-tokens";
 import { OPENAI_COMPATIBLE_API } from "./openai-compatible-stream";
 import { createRunGuards } from "./run-guards";
+import { engineSubagents } from "./subagents";
 import { providerFailureRules, type ProviderFailureRules } from "./provider-failures";
 import type { AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
 import type { RunState } from "./run-state";
@@ -233,6 +234,8 @@ export interface RunGuard {
   /** Stops the run for lack of progress (the first stop wins). */
   stopForProgress(state: RunState, code: string, evidence: unknown): void;
   budgetExceeded(): boolean;
+  /** The tool-call limit in force (0: none); the one the budget message names. */
+  budgetLimit(): number;
   /** The progress stop, when the guard stopped the run. */
   progressStop(): RunError | undefined;
   /** The record of the agent's completed actions that compaction carries forward, or nothing yet. */
@@ -252,6 +255,7 @@ const unlimitedGuard: RunGuard = {
   recordCompaction: () => {},
   stopForProgress: () => {},
   budgetExceeded: () => false,
+  budgetLimit: () => 0,
   progressStop: () => undefined,
   progressMessage: () => undefined,
 };
@@ -297,9 +301,6 @@ export interface Subagents {
   run(state: RunState, executionId: string, args: Record<string, unknown>): Promise<string>;
 }
 
-export const unavailableSubagents: Subagents = {
-  run: async () => "Subagent failed: subagents are not available in this engine.",
-};
 
 // ---- background shells ----------------------------------------------------------------------
 
@@ -339,7 +340,7 @@ export const defaultEngineSeams: EngineSeams = {
   modelStream: fallbackAwareModelStream,
   guards: createRunGuards(),
   toolResults: shapedToolResults,
-  subagents: unavailableSubagents,
+  subagents: engineSubagents,
   failures: providerFailureRules,
   shells: finishedShellDelivery,
 };

@@ -2,6 +2,7 @@
 // with `done` or with the run's error (never an exception in the middle). One instance serves
 // every run of the process; between runs it keeps only the table of active runs.
 import { type AssistantMessage, type Context, type ImageContent, type Message, type SimpleStreamOptions, type UserMessage } from "@mariozechner/pi-ai";
+import { getLogger } from "../../contracts/logging";
 import type { OperationContext, ProviderAdapter, ProviderAdapterDescriptor } from "../../adapter-kit/provider-adapter";
 import { Agent } from "./agent-loop";
 import { createAnswerObserver } from "./answer-observer";
@@ -17,7 +18,9 @@ import { withCloudflareGatewayAuth } from "./model-resolution";
 import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compatible-stream";
 import { TransientModelError } from "./provider-failures";
 import { createGate, createQueue, type RunQueue } from "./run-queue";
-import type { RunState } from "./run-state";
+import type { AgentCalls, AgentCallsInput, RunState } from "./run-state";
+import { BestEffortPiSession, PiJsonlSessionRecorder } from "./session-recorder";
+import { withPiTelemetry, type PiSpan } from "./telemetry";
 import { toAgentTools } from "./tool-adapter";
 
 export const COMPUTER_SYSTEM_PROMPT =
@@ -52,6 +55,8 @@ export type EngineOptions = {
   fetch?: FetchLike;
   /** Replacements for the engine's pluggable parts; the rest keep their defaults. */
   seams?: Partial<EngineSeams>;
+  /** A folder for session files; without it no run is recorded. */
+  sessionRoot?: string;
 };
 
 type ActiveRun = { controller: AbortController; work: Promise<void> };
@@ -114,10 +119,12 @@ export class PiAgentRuntime implements ProviderAdapter {
   private readonly options: EngineOptions;
   private readonly seams: EngineSeams;
   private readonly active = new Map<string, ActiveRun>();
+  private readonly sessions: PiJsonlSessionRecorder | undefined;
 
   constructor(options: EngineOptions = {}) {
     this.options = options;
     this.seams = { ...defaultEngineSeams, ...options.seams };
+    this.sessions = options.sessionRoot !== undefined ? new PiJsonlSessionRecorder(options.sessionRoot) : undefined;
     registerOpenAICompatibleStream();
   }
 
@@ -144,7 +151,7 @@ export class PiAgentRuntime implements ProviderAdapter {
     const start = () => {
       const queue = createQueue<RunEvent>();
       const signal = context.signal ? AbortSignal.any([controller.signal, context.signal]) : controller.signal;
-      const work = runtime.work(request, context, queue, signal);
+      const work = withPiTelemetry(request, (span) => runtime.work(request, context, queue, signal, span));
       entry = { controller, work };
       runtime.active.set(request.runId, entry);
       events = queue.iterate();
@@ -186,7 +193,7 @@ export class PiAgentRuntime implements ProviderAdapter {
     return iterator;
   }
 
-  private async work(request: EngineRequest, context: OperationContext, queue: RunQueue<RunEvent>, signal: AbortSignal): Promise<void> {
+  private async work(request: EngineRequest, context: OperationContext, queue: RunQueue<RunEvent>, signal: AbortSignal, span: PiSpan | undefined): Promise<void> {
     const seams = this.seams;
     let guard: RunGuard | undefined;
     try {
@@ -222,6 +229,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         contextPolicy: seams.contextPolicy({ request, context, active, credentialScope: active.apiKey, progressMessage: () => runGuard.progressMessage(state) }),
         nestedAgents: new Set(),
         subagentGate: createGate(4),
+        agentCalls: (input) => this.agentCalls(input),
       };
       const tools = toAgentTools(request.tools, state);
       const summarize = this.summarizeContext(state);
@@ -284,49 +292,9 @@ export class PiAgentRuntime implements ProviderAdapter {
         startSteering.length > 0 ? `${request.prompt}\n\nAdditional user context:\n${startSteering.map((m) => m.text).join("\n")}` : request.prompt;
       const images: ImageContent[] = [...toPiImages(request.currentTurnImages), ...startSteering.flatMap((m) => toPiImages(m.images))];
       const thinkingLevel = seams.models.thinkingLevelFor(active.model, request.model.thinkingLevel);
+      const session = await this.startSession(request, context, active.model, thinkingLevel, systemPrompt, messages);
       if (failedObservation) state.contextPolicy.recordCompaction(failedObservation);
       const summaryInForce = summary;
-
-      const compactContext = async (current: Context, reason: "threshold" | "overflow" = "threshold"): Promise<Context> => {
-        const progressText = runGuard.progressMessage(state);
-        try {
-          const { context: compacted, observation } = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) =>
-            seams.compaction.compactContext({
-              state,
-              context: current,
-              reason,
-              summary: summaryInForce,
-              signal: limited,
-              onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
-              summarize,
-              ...(progressText !== undefined ? { progressMessage: progressText } : {}),
-            }),
-          );
-          if (observation) {
-            state.contextPolicy.recordCompaction(observation);
-            if (observation.summaryGenerated && agent) {
-              agent.state.messages = [...compacted.messages];
-              runGuard.recordCompaction(state);
-            }
-          }
-          return compacted;
-        } catch (error) {
-          if (signal.aborted) throw error;
-          if ((error as { name?: string })?.name === "ContextWorkingSetError") {
-            runGuard.stopForProgress(state, "context_working_set", (error as { evidence?: unknown }).evidence);
-            throw error;
-          }
-          return current;
-        }
-      };
-
-      const prepareContext = async (current: Context): Promise<Context> => {
-        const prepared = await state.contextPolicy.prepareContext(current, state.activeModel.model);
-        const decision = state.contextPolicy.decision();
-        if (typeof decision?.droppedMessages === "number") state.selectionState.droppedMessages = decision.droppedMessages;
-        if (typeof decision?.historyBudget === "number") state.selectionState.historyBudget = decision.historyBudget;
-        return prepared;
-      };
 
       const onSwitch = async (backup: ActiveModel): Promise<void> => {
         await request.onModelChange?.(backup.config.provider, backup.config.modelId);
@@ -345,76 +313,13 @@ export class PiAgentRuntime implements ProviderAdapter {
         queue.push({ type: "progress", text: `Provider unavailable. Switched to backup model ${backup.config.modelId}.` });
       };
 
-      const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions =>
-        withAutomatedLabels({ ...options, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) } as SimpleStreamOptions);
-
-      const operationKind = (request.usageOperationKind ?? "answer") as OperationKind;
-      // failures that came from the provider call itself, by their message's content
-      const providerFailures = new WeakSet<object>();
-      const answerHooks: CallHooks = {
-        prepareContext: (current) => prepareContext(current),
-        resolveMaxTokens: () => state.contextPolicy.maxTokens(),
-        contextBudget: () => contextBudgetRecord(state.contextPolicy),
-        ...(context.runObserver ? { runObserver: context.runObserver } : {}),
-        imageTokens: estimatePiImageTokens as CallHooks["imageTokens"],
-        ...(request.onUsage ? { recordUsage: request.onUsage } : {}),
-        onUsage: (usage) => {
-          seams.compaction.observeUsage(state);
-          state.contextPolicy.observeUsage(usage);
-          const decision = state.contextPolicy.decision();
-          if (decision && this.options.onContextDecision) this.options.onContextDecision({ ...decision, runId: request.runId, usage });
-        },
-        onProviderError: (failure) => providerFailures.add(failure.content),
-      };
-      const streamState: ModelStreamState = {
-        request,
-        run: state,
-        getActive: () => state.activeModel,
-        signal,
-        ...(context.runObserver ? { runObserver: context.runObserver } : {}),
-        compactContext: (_active, current, reason) => compactContext(current, reason),
-        overflowRecoveryAttempted: false,
-        dropThinkingBlocks: false,
-        attempted: new Set(),
-        nextIndex: 0,
-        isProviderFailure: (message) => providerFailures.has(message.content),
-        stream: (active, callContext, options) => {
-          let callId: string | undefined;
-          const hooks: CallHooks = { ...answerHooks, onCallStarted: (id) => (callId = id) };
-          const stream = startModelStream(
-            active.models as StreamingCatalogue | undefined,
-            active.model,
-            callContext,
-            withCloudflareGatewayAuth(active.config as Parameters<typeof withCloudflareGatewayAuth>[0], options),
-            active.config.maxTokens,
-            () => (active.credentials as { accessToken?: string } | undefined)?.accessToken ?? active.apiKey,
-            (attemptOptions) =>
-              observedPiStream(
-                active.models as StreamingCatalogue | undefined,
-                active.model,
-                callContext,
-                attemptOptions,
-                (event) => queue.push(event),
-                this.options.modelCallObserver,
-                { operationKind },
-                hooks,
-              ),
-            active.config.cacheCapabilities?.retentionMode,
-          );
-          return { stream, callId };
-        },
-        onSwitch,
-        resolveCandidate: async (record) => {
-          const resolved = await seams.models.resolve(record);
-          return resolved ? { ...resolved, model: seams.models.modelForCompletion(resolved) } : undefined;
-        },
-        thinkingLevelFor: (model, level) => seams.models.thinkingLevelFor(model, level),
-      };
+      const usageContext = { operationKind: (request.usageOperationKind ?? "answer") as OperationKind };
+      const calls = this.agentCalls({ state, agent: () => agent, summary: summaryInForce, usageContext, onSwitch });
 
       agent = new Agent({
         sessionId: conversationSessionId(request.threadId, request.botId),
         steeringMode: "all",
-        streamFn: (_model, callContext, options) => seams.modelStream(streamState, callContext, callOptions(options)),
+        streamFn: calls.streamFn,
         getApiKey: () => state.activeModel.apiKey,
         transformContext: (current) => seams.toolResults.transformContext(current, state),
         finishTurn: (turn, turnSignal) => seams.shells.deliverFinishedShells((text) => pendingNotices.push(text), state, turn, turnSignal),
@@ -439,6 +344,7 @@ export class PiAgentRuntime implements ProviderAdapter {
           if (!intoConversation) return;
           for (const text of notices) agent!.steer({ role: "user", content: text, timestamp: Date.now() } satisfies Message);
         },
+        ...(session ? { recordMessage: (message: Message) => session.appendMessage(message) } : {}),
       });
 
       if (signal.aborted) {
@@ -457,6 +363,7 @@ export class PiAgentRuntime implements ProviderAdapter {
       const text = observer.finish();
       queue.push(text !== undefined ? { type: "done", text } : { type: "done" });
     } catch (error) {
+      span?.setStatus({ status: "error" });
       this.failRun(queue, error, guard);
     } finally {
       queue.close();
@@ -469,11 +376,131 @@ export class PiAgentRuntime implements ProviderAdapter {
   }
 
   /**
+   * The model calls of one agent (the bot's own, or a subagent): its compaction step, and its model
+   * stream with the state the stream keeps across the agent's calls. Every call's context, output
+   * limit, budget snapshot and usage go to that agent's own context policy and compactor.
+   */
+  private agentCalls({ state, agent: currentAgent, summary: summaryInForce, usageContext, onSwitch }: AgentCallsInput): AgentCalls {
+    const seams = this.seams;
+    const { request, context, queue, signal, guard: runGuard } = state;
+    const summarize = this.summarizeContext(state, usageContext.agentId);
+    const compactContext = async (current: Context, reason: "threshold" | "overflow" = "threshold"): Promise<Context> => {
+      const progressText = runGuard.progressMessage(state);
+      try {
+        const { context: compacted, observation } = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) =>
+          seams.compaction.compactContext({
+            state,
+            context: current,
+            reason,
+            summary: summaryInForce,
+            signal: limited,
+            onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
+            summarize,
+            ...(progressText !== undefined ? { progressMessage: progressText } : {}),
+          }),
+        );
+        if (observation) {
+          state.contextPolicy.recordCompaction(observation);
+          const agent = currentAgent();
+          if (observation.summaryGenerated && agent) {
+            agent.state.messages = [...compacted.messages];
+            runGuard.recordCompaction(state);
+          }
+        }
+        return compacted;
+      } catch (error) {
+        if (signal.aborted) throw error;
+        if ((error as { name?: string })?.name === "ContextWorkingSetError") {
+          runGuard.stopForProgress(state, "context_working_set", (error as { evidence?: unknown }).evidence);
+          throw error;
+        }
+        return current;
+      }
+    };
+
+    const prepareContext = async (current: Context): Promise<Context> => {
+      const prepared = await state.contextPolicy.prepareContext(current, state.activeModel.model);
+      const decision = state.contextPolicy.decision();
+      if (typeof decision?.droppedMessages === "number") state.selectionState.droppedMessages = decision.droppedMessages;
+      if (typeof decision?.historyBudget === "number") state.selectionState.historyBudget = decision.historyBudget;
+      return prepared;
+    };
+
+    const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions =>
+      withAutomatedLabels({ ...options, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) } as SimpleStreamOptions);
+
+    // failures that came from the provider call itself, by their message's content
+    const providerFailures = new WeakSet<object>();
+    const answerHooks: CallHooks = {
+      prepareContext: (current) => prepareContext(current),
+      resolveMaxTokens: () => state.contextPolicy.maxTokens(),
+      contextBudget: () => contextBudgetRecord(state.contextPolicy),
+      ...(context.runObserver ? { runObserver: context.runObserver } : {}),
+      imageTokens: estimatePiImageTokens as CallHooks["imageTokens"],
+      ...(request.onUsage ? { recordUsage: request.onUsage } : {}),
+      onUsage: (usage) => {
+        seams.compaction.observeUsage(state);
+        state.contextPolicy.observeUsage(usage);
+        const decision = state.contextPolicy.decision();
+        if (decision && this.options.onContextDecision) {
+          this.options.onContextDecision({ ...decision, runId: request.runId, usage, ...(usageContext.agentId !== undefined ? { agentId: usageContext.agentId } : {}) });
+        }
+      },
+      onProviderError: (failure) => providerFailures.add(failure.content),
+    };
+    const streamState: ModelStreamState = {
+      request,
+      run: state,
+      getActive: () => state.activeModel,
+      signal,
+      ...(context.runObserver ? { runObserver: context.runObserver } : {}),
+      compactContext: (_active, current, reason) => compactContext(current, reason),
+      overflowRecoveryAttempted: false,
+      dropThinkingBlocks: false,
+      attempted: new Set(),
+      nextIndex: 0,
+      isProviderFailure: (message) => providerFailures.has(message.content),
+      stream: (active, callContext, options) => {
+        let callId: string | undefined;
+        const hooks: CallHooks = { ...answerHooks, onCallStarted: (id) => (callId = id) };
+        const stream = startModelStream(
+          active.models as StreamingCatalogue | undefined,
+          active.model,
+          callContext,
+          withCloudflareGatewayAuth(active.config as Parameters<typeof withCloudflareGatewayAuth>[0], options),
+          active.config.maxTokens,
+          () => (active.credentials as { accessToken?: string } | undefined)?.accessToken ?? active.apiKey,
+          (attemptOptions) =>
+            observedPiStream(
+              active.models as StreamingCatalogue | undefined,
+              active.model,
+              callContext,
+              attemptOptions,
+              (event) => queue.push(event),
+              this.options.modelCallObserver,
+              usageContext,
+              hooks,
+            ),
+          active.config.cacheCapabilities?.retentionMode,
+        );
+        return { stream, callId };
+      },
+      onSwitch,
+      resolveCandidate: async (record) => {
+        const resolved = await seams.models.resolve(record);
+        return resolved ? { ...resolved, model: seams.models.modelForCompletion(resolved) } : undefined;
+      },
+      thinkingLevelFor: (model, level) => seams.models.thinkingLevelFor(model, level),
+    };
+    return { streamFn: (_model, callContext, options) => seams.modelStream(streamState, callContext, callOptions(options)), compactContext };
+  }
+
+  /**
    * The summariser of a run: one call of the run's active model (a backup once the run switched)
    * with the instructions as system prompt and the prompt as the only user message. Its usage is
    * reported like an answering call's, as operation kind "compaction".
    */
-  private summarizeContext(state: RunState): Summarizer {
+  private summarizeContext(state: RunState, agentId?: string): Summarizer {
     return async ({ model, prompt, instructions, signal, maxTokens }) => {
       const { request, queue } = state;
       const active = state.activeModel;
@@ -493,7 +520,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         options,
         (event) => queue.push(event),
         this.options.modelCallObserver,
-        { operationKind: "compaction" },
+        { operationKind: "compaction", ...(agentId !== undefined ? { agentId } : {}) },
         request.onUsage ? { recordUsage: request.onUsage } : {},
       );
       let text = "";
@@ -506,6 +533,35 @@ export class PiAgentRuntime implements ProviderAdapter {
       if (!final) throw new Error(SUMMARY_FAILED);
       return { text: text || assistantText(final), usage: usageCounts(final), stopReason: final.stopReason };
     };
+  }
+
+  /** A session file for the run when the engine records and the run names its user; never fails the run. */
+  private async startSession(
+    request: EngineRequest,
+    context: OperationContext,
+    model: { provider: string; id: string },
+    thinkingLevel: string,
+    systemPrompt: string,
+    initialMessages: Message[],
+  ): Promise<BestEffortPiSession | undefined> {
+    if (!this.sessions || context.userId === undefined) return undefined;
+    try {
+      return await this.sessions.start({
+        runId: request.runId,
+        threadId: request.threadId,
+        botId: request.botId,
+        userId: context.userId,
+        ...(context.traceId !== undefined ? { traceId: context.traceId } : {}),
+        provider: model.provider,
+        model: model.id,
+        thinkingLevel,
+        systemPrompt,
+        initialMessages,
+      });
+    } catch (error) {
+      getLogger().warn("Pi session recording could not start", { runId: request.runId, error });
+      return undefined;
+    }
   }
 
   private async saveSummary(request: EngineRequest, record: ThreadSummaryRecord): Promise<void> {

@@ -20,6 +20,7 @@ import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 import type { UsageEvent } from "./engine-request";
 import { createReportedUsage, markReportedUsage, normalizeOpenAiChatUsage, normalizePiUsage, type ReportedUsage, type UsageRecord } from "./model-usage";
 import { boundedErrorResponse, OPENAI_COMPATIBLE_API, type FetchLike } from "./openai-compatible-stream";
+import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
 
 export type OperationKind = "answer" | "retrieval" | "subagent" | "compaction";
 export type UsageContext = { operationKind?: OperationKind; agentId?: string };
@@ -310,6 +311,20 @@ function usageEventOf(usage: UsageRecord, model: Model<Api>, callId: string, usa
   };
 }
 
+/** The stop reason and usage a model call's span carries; unknown counts stay off it. */
+function usageSpanAttributes(final: AssistantMessage, usage: UsageRecord): Record<string, unknown> {
+  return {
+    "pi.ai.response.stop_reason": final.stopReason,
+    "pi.ai.usage.input_tokens": usage.inputTokens ?? undefined,
+    "pi.ai.usage.output_tokens": usage.outputTokens ?? undefined,
+    "pi.ai.usage.cache_read_tokens": usage.cacheReadTokens ?? undefined,
+    "pi.ai.usage.cache_write_tokens": usage.cacheWriteTokens ?? undefined,
+    "pi.ai.usage.reasoning_tokens": usage.reasoningTokens ?? undefined,
+    "pi.ai.usage.total_tokens": usage.totalTokens ?? undefined,
+    "pi.ai.usage.cost": usage.costUsd ?? undefined,
+  };
+}
+
 function sniffsUsage(model: Model<Api>): boolean {
   return (model.api.startsWith("openai-") || model.api.startsWith("anthropic-") || model.api === OPENAI_COMPATIBLE_API) && !model.provider.startsWith("google");
 }
@@ -392,7 +407,7 @@ export function observedPiStream(
     }
   };
 
-  const run = async () => {
+  const run = async (span: PiSpan | undefined) => {
     if (options.signal?.aborted) throw new Error("Request was aborted");
     const retention = resolvePiCacheRetention(model, options.cacheRetention);
     prepared = hooks.prepareContext ? await hooks.prepareContext(context, model) : context;
@@ -406,6 +421,7 @@ export function observedPiStream(
         // a run log that cannot start the call does not see it end either
       }
     }
+    recordPiTelemetryContent(span, "pi.ai.prompt", prepared);
     if (observer) {
       token = {
         value: await observer.beforeCall({
@@ -444,6 +460,9 @@ export function observedPiStream(
           const final = messageOf(event);
           overflow = isContextOverflow(final, model.contextWindow);
           usage = normalizePiUsage(final.usage, model, reported);
+          span?.setAttributes(usageSpanAttributes(final, usage));
+          if (event.type === "error") span?.setStatus({ status: "error" });
+          recordPiTelemetryContent(span, "pi.ai.response", final.content);
           await emitUsage(usage, usageOperationKind(usageContext.operationKind ?? "answer", prepared, final));
           try {
             await hooks.onUsage?.(usage);
@@ -481,10 +500,12 @@ export function observedPiStream(
     await finishObservation();
   };
 
-  void (async () => {
+  const spanAttributes = { "pi.ai.operation": "stream", "pi.ai.provider": model.provider, "pi.ai.model": model.id, "pi.ai.api": model.api, "pi.ai.streaming": true };
+  void withPiTelemetrySpan("pi.ai.request", spanAttributes, async (span) => {
     try {
-      await run();
+      await run(span);
     } catch (caught) {
+      span?.setStatus({ status: "error" });
       const thrown = caught instanceof ProviderThrown;
       const error = thrown ? caught.error : caught;
       failure = error;
@@ -514,7 +535,7 @@ export function observedPiStream(
       out.push({ type: "error", reason: "error", error: message });
       out.end(message);
     }
-  })();
+  });
 
   return out;
 }

@@ -317,6 +317,8 @@ function runGuardOver(records: RunRecords): RunGuard {
 
     budgetExceeded: () => budget.exceeded,
 
+    budgetLimit: () => budget.limit,
+
     progressStop: () => (guard.stop ? progressStopError(guard.stop) : undefined),
 
     progressMessage(state) {

@@ -1,13 +1,30 @@
 // The record one run (or one subagent) keeps while it works. The runtime creates it; the tool
 // adapter, the guards and the end-of-run steps read and update it.
-import type { Message } from "@mariozechner/pi-ai";
+import type { Context, Message } from "@mariozechner/pi-ai";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
-import type { Agent } from "./agent-loop";
+import type { Agent, AgentStreamFn } from "./agent-loop";
 import type { EngineRequest, RunEvent } from "./engine-request";
 import type { ActiveModel, ContextPolicy, EngineSeams, RunGuard } from "./engine-seams";
 import type { Gate, RunQueue } from "./run-queue";
 
 export type ShellCompletion = Promise<{ stdout: string; stderr: string; code: number | null }>;
+
+/** What the model calls of one agent are made from. */
+export type AgentCallsInput = {
+  state: RunState;
+  agent(): Agent | undefined;
+  /** The thread summary in force, for compaction. */
+  summary: { summary: string; coveredThroughSequence: number } | undefined;
+  usageContext: { operationKind: "answer" | "retrieval" | "subagent" | "compaction"; agentId?: string };
+  /** Moves the agent to a backup model. */
+  onSwitch(backup: ActiveModel): Promise<void>;
+};
+
+/** The model calls of one agent: every call of its loop, and its compaction step. */
+export type AgentCalls = {
+  streamFn: AgentStreamFn;
+  compactContext(context: Context, reason?: "threshold" | "overflow"): Promise<Context>;
+};
 
 export type RunState = {
   queue: RunQueue<RunEvent>;
@@ -37,4 +54,6 @@ export type RunState = {
   agentNamespace?: string;
   nestedAgents: Set<Agent>;
   subagentGate: Gate;
+  /** Builds the model calls of an agent of this run (the engine's own; subagents use it too). */
+  agentCalls(input: AgentCallsInput): AgentCalls;
 };

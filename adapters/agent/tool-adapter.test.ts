@@ -36,6 +36,9 @@ function stateFor(request: Partial<EngineRequest>, overrides: Partial<RunState> 
     contextPolicy: defaultEngineSeams.contextPolicy({ request: {} as never, context: {}, active: { config: { provider: "p", modelId: "m" }, model: {} as never, apiKey: undefined }, credentialScope: undefined }),
     nestedAgents: new Set(),
     subagentGate: createGate(4),
+    agentCalls: () => {
+      throw new Error("no model calls in these tests");
+    },
     ...overrides,
   };
   return { state, events };

@@ -5,10 +5,12 @@ import type { AgentTool, AgentToolResult } from "./agent-loop";
 import type { EngineToolDefinition, ToolCompletedRecord } from "./engine-request";
 import type { MediaFit } from "./engine-seams";
 import type { RunState } from "./run-state";
+import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
 import { normalizeAgentToolNames } from "./tool-names";
 import { canonicalSchema, safeJsonSchemaParameters } from "./tool-schemas";
 
-const UNBOUNDED_RESULTS = new Set(["skill_read", "list_fleet", "get_group_info"]);
+// a subagent's result is cut to its own limit before its framing line, which must reach the model whole
+const UNBOUNDED_RESULTS = new Set(["skill_read", "list_fleet", "get_group_info", "run_subagent"]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -119,9 +121,10 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     return UNBOUNDED_RESULTS.has(name) ? value : shaping.boundToolResult(value);
   }
 
-  async function execute(toolCallId: string, prepared: Record<string, unknown> | undefined): Promise<AgentToolResult> {
+  async function execute(toolCallId: string, prepared: Record<string, unknown> | undefined, span: PiSpan | undefined): Promise<AgentToolResult> {
     if (state.signal.aborted) throw abortReason(state.signal);
     const args = prepared ?? {};
+    recordPiTelemetryContent(span, "pi.agent.tool.arguments", args);
     const callId = toolCallId !== "" ? toolCallId : `${request.runId}:${name}:${state.toolCallSeq.value++}`;
     const executionId = toolExecutionId(state.agentNamespace, callId);
 
@@ -158,6 +161,9 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     }
 
     const failed = failedByThrow || detailsMarkFailure(result?.details);
+    span?.setAttributes({ "pi.agent.tool.success": !failed });
+    recordPiTelemetryContent(span, "pi.agent.tool.result", result ?? answer);
+    if (failed) span?.setStatus({ status: "error" });
     state.guard.recordToolOutcome(state, { name, args, failed, result: result ?? answer });
     state.guard.endToolCall(state);
     await guarded(() =>
@@ -197,7 +203,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     ...(definition.sequential === true ? { executionMode: "sequential" as const } : {}),
     parameters: safeJsonSchemaParameters(definition),
     prepareArguments: (raw) => prepareToolArguments(definition, raw),
-    execute: (toolCallId, args) => execute(toolCallId, args),
+    execute: (toolCallId, args) => withPiTelemetrySpan("pi.agent.tool", { "pi.agent.tool.name": name }, (span) => execute(toolCallId, args, span)),
   };
 }
 

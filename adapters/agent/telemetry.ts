@@ -1,0 +1,98 @@
+// Tracing of runs. The engine opens spans only through these wrappers; the span of the innermost
+// open piece of work travels with the asynchronous call chain, so model calls and tool calls find
+// their parent without it being passed along. Tracing is off unless `OTEL_EXPORTER_OTLP_ENDPOINT`
+// names an endpoint; the OpenTelemetry libraries are loaded only on the first traced run.
+import { AsyncLocalStorage } from "node:async_hooks";
+
+export type PiSpanAttributes = Record<string, unknown>;
+export type PiSpanSpec = { name: string; attributes?: PiSpanAttributes };
+
+/** Starts spans below itself; the work receives the new span, which is ended when the work ends. */
+export interface PiTelemetryContext {
+  startSpan<T>(spec: PiSpanSpec, work: (span: PiSpan) => Promise<T> | T): Promise<T>;
+}
+
+export interface PiSpan extends PiTelemetryContext {
+  addEvent(name: string, attributes?: PiSpanAttributes): void;
+  setAttributes(attributes: PiSpanAttributes): void;
+  /** "error" marks the span failed; anything else marks it successful. */
+  setStatus(status: { status: string }): void;
+}
+
+export type PiTelemetryExporter = {
+  context: PiTelemetryContext;
+  /** Sends the spans that have ended so far. */
+  forceFlush(): Promise<void>;
+};
+
+const currentSpan = new AsyncLocalStorage<PiSpan>();
+let exporter: Promise<PiTelemetryExporter | undefined> | undefined;
+
+function tracingEndpoint(): string | undefined {
+  const endpoint = process.env.OTEL_EXPORTER_OTLP_ENDPOINT?.trim();
+  return endpoint ? endpoint : undefined;
+}
+
+/** Content attributes are written only when `OTEL_CAPTURE_CONTENT` is exactly "true". */
+export function captureContentEnabled(): boolean {
+  return process.env.OTEL_CAPTURE_CONTENT === "true";
+}
+
+/** Made once per process; a failed set-up keeps tracing off until restart. */
+function sharedExporter(): Promise<PiTelemetryExporter | undefined> {
+  exporter ??= import("./telemetry-exporter")
+    .then((module) => module.createPiTelemetryExporter())
+    .catch(() => undefined);
+  return exporter;
+}
+
+/** The span of the innermost open piece of work, if any. */
+export function currentPiSpan(): PiSpan | undefined {
+  return currentSpan.getStore();
+}
+
+/** Runs `work` with `span` as the current span of its asynchronous call chain. */
+export function runWithPiSpan<T>(span: PiSpan, work: (span: PiSpan) => Promise<T> | T): Promise<T> {
+  return currentSpan.run(span, async () => work(span));
+}
+
+/** Runs a run's work inside its span "pelnor.agent.run", or without a span when tracing is off. */
+export async function withPiTelemetry<T>(
+  request: { botId: string; runId: string; routineId?: string; disableTelemetry?: boolean },
+  work: (span: PiSpan | undefined) => Promise<T> | T,
+): Promise<T> {
+  if (request.disableTelemetry || tracingEndpoint() === undefined) return work(undefined);
+  const made = await sharedExporter();
+  if (!made) return work(undefined);
+  return made.context.startSpan(
+    {
+      name: "pelnor.agent.run",
+      attributes: { "pelnor.bot.id": request.botId, "pelnor.run.id": request.runId, "pelnor.routine.id": request.routineId },
+    },
+    (span) => runWithPiSpan(span, work),
+  );
+}
+
+/** Runs `work` inside a child span of the current span, or without a span outside traced work. */
+export async function withPiTelemetrySpan<T>(name: string, attributes: PiSpanAttributes, work: (span: PiSpan | undefined) => Promise<T> | T): Promise<T> {
+  const parent = currentSpan.getStore();
+  if (!parent) return work(undefined);
+  return parent.startSpan({ name, attributes }, (span) => runWithPiSpan(span, work));
+}
+
+/** Writes one content attribute as JSON text, only while content capture is on; never fails. */
+export function recordPiTelemetryContent(span: PiSpan | undefined, key: string, value: unknown): void {
+  if (!span || !captureContentEnabled()) return;
+  try {
+    const text = JSON.stringify(value);
+    if (text !== undefined) span.setAttributes({ [key]: text });
+  } catch {
+    // a value that cannot be written is skipped
+  }
+}
+
+/** Sends the spans ended so far, when tracing was set up. */
+export async function flushPiTelemetry(): Promise<void> {
+  const made = await exporter;
+  await made?.forceFlush();
+}
