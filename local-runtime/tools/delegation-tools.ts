@@ -18,6 +18,9 @@ export const targetRunStoppedText = "The target run was stopped.";
 
 const intents: readonly BotMessageIntent[] = ["request", "result", "question", "status", "fyi"];
 
+/** The recipient and the text, as message_bot and handoff_to_bot both take them. */
+const peerProperties = { bot_id: { type: "string" }, confirm_name: { type: "string" }, message: { type: "string" } };
+
 export const delegateDefinition: ToolDefinition = Object.freeze({
   name: "delegate",
   effect: "outward",
@@ -43,12 +46,7 @@ export const messageBotDefinition: ToolDefinition = Object.freeze({
     "Send a useful request, question, status, or result to another of the user's persistent bots. Use bot_id from the teammate list, or confirm_name for an exact unique bot name. The recipient runs in its own thread and its reply is returned to this tool call.",
   inputSchema: {
     type: "object",
-    properties: {
-      bot_id: { type: "string" },
-      confirm_name: { type: "string" },
-      message: { type: "string" },
-      intent: { type: "string", enum: [...intents] },
-    },
+    properties: { ...peerProperties, intent: { type: "string", enum: [...intents] } },
     required: ["message"],
   },
 });
@@ -62,9 +60,7 @@ export const handoffToBotDefinition: ToolDefinition = Object.freeze({
   inputSchema: {
     type: "object",
     properties: {
-      bot_id: { type: "string" },
-      confirm_name: { type: "string" },
-      message: { type: "string" },
+      ...peerProperties,
       ticket_id: { type: "string", description: "PM only: link an unlinked ticket in this group to the dispatch." },
     },
     required: ["message"],

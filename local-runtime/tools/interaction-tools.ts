@@ -84,11 +84,17 @@ export function publicAskFormAnswer(answer: AskFormAnswer | ResolvedAskFormAnswe
         name: file.name,
         type: file.type,
         size: file.size,
-        ...(file.mediaCardPath !== undefined ? { mediaCardPath: file.mediaCardPath } : {}),
-        ...(file.mediaSummary !== undefined ? { mediaSummary: file.mediaSummary } : {}),
+        ...present(file, ["mediaCardPath", "mediaSummary"]),
       })),
     })),
   };
+}
+
+/** The named fields of a record that are set. */
+function present<T extends object, K extends keyof T>(record: T, keys: readonly K[]): Partial<Pick<T, K>> {
+  const picked: Partial<Pick<T, K>> = {};
+  for (const key of keys) if (record[key] !== undefined) picked[key] = record[key];
+  return picked;
 }
 
 const takeoverDefinition: ToolDefinition = {
@@ -232,11 +238,7 @@ async function answerForm(
         name: file.name,
         type: file.type,
         size: file.size,
-        ...(file.documentText !== undefined ? { documentText: file.documentText } : {}),
-        ...(file.documentCard !== undefined ? { documentCard: file.documentCard } : {}),
-        ...(file.documentError !== undefined ? { documentError: file.documentError } : {}),
-        ...(file.mediaCardPath !== undefined ? { mediaCardPath: file.mediaCardPath } : {}),
-        ...(file.mediaSummary !== undefined ? { mediaSummary: file.mediaSummary } : {}),
+        ...present(file, ["documentText", "documentCard", "documentError", "mediaCardPath", "mediaSummary"]),
       })),
     })),
     ...(resolved.materialList !== undefined ? { materialList: resolved.materialList } : {}),
