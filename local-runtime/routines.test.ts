@@ -260,6 +260,23 @@ describe("the scheduler", () => {
     expect(db.routines.get(routine.id)?.nextRunAt).toBe("2026-03-01T11:00:00.000Z");
   });
 
+  it("a tick that is stopped mid-way starts no further routine", async () => {
+    const clock = { now: new Date("2026-03-01T09:59:00.000Z") };
+    const { routines, bot, db, engine } = setup(clock);
+    const first = routines.create(bot.id, { name: "First", prompt: "one", cron: "0 * * * *" });
+    const second = routines.create(bot.id, { name: "Second", prompt: "two", cron: "0 * * * *" });
+    engine.hold(automatedPrompt(first));
+    clock.now = new Date("2026-03-01T10:00:05.000Z");
+    const tick = routines.tick(clock.now);
+    await vi.waitFor(() => expect(engine.isWaiting(automatedPrompt(first))).toBe(true));
+    routines.stop();
+    await routines.abortAll();
+    await tick;
+    expect(db.routines.listRuns(first.id)).toEqual([expect.objectContaining({ status: "stopped", error: "Run stopped." })]);
+    expect(db.routines.listRuns(second.id)).toEqual([]);
+    expect(engine.requests).toHaveLength(1);
+  });
+
   it("a manual run neither moves the schedule nor sets the last run", async () => {
     const clock = { now: new Date("2026-03-01T09:30:00.000Z") };
     const { routines, bot, db } = setup(clock);
@@ -312,6 +329,15 @@ describe("the service's scheduler and the schedule tools", () => {
     await expect(running).resolves.toMatchObject({ trigger: "manual", status: "completed" });
   });
 
+  it("offers the schedule tools the bot's switches allow, and none in a group run", async () => {
+    const { service, db } = makeService();
+    const bot = db.bots.create({ name: "Ada", instructions: "", userAdded: true, disabledBuiltinTools: ["schedule_run"] });
+    const names = async (context?: { groupId: string }) =>
+      (await service.toolChain.definitionsFor(bot, context)).map((definition) => definition.name).filter((name) => name.startsWith("schedule_"));
+    expect(await names()).toEqual(["schedule_create", "schedule_list", "schedule_cancel"]);
+    expect(await names({ groupId: "group-1" })).toEqual([]);
+  });
+
   it("a tool call without a bot is refused", async () => {
     const { service } = makeService();
     await expect(service.toolChain.execute({ name: "schedule_list", args: {}, executionId: "x" })).rejects.toThrow(
@@ -344,7 +370,8 @@ describe("runs a closed app left unfinished", () => {
       name: "Hourly",
       prompt: "Check",
       cron: "0 * * * *",
-      nextRunAt: "2026-03-01T11:00:00.000Z",
+      // Not due at the first tick: only the interrupted run is in question.
+      nextRunAt: "2099-03-01T11:00:00.000Z",
     });
     const run = db.routines.startRun({
       routineId: routine.id,

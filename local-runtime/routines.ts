@@ -208,6 +208,8 @@ export class LocalRoutineRuntime {
   readonly activeTasks = new Set<Promise<unknown>>();
   readonly abortControllers = new Map<string, AbortController>();
   timer: ReturnType<typeof setInterval> | undefined;
+  /** Set by `stop`: a tick in progress starts no further routine. */
+  #stopped = false;
 
   constructor(options: LocalRoutineRuntimeOptions) {
     this.options = options;
@@ -284,6 +286,7 @@ export class LocalRoutineRuntime {
   /** Closes the runs a previous process left running, fills missing slots, then ticks every 30 s. */
   start(): void {
     if (this.timer !== undefined) return;
+    this.#stopped = false;
     const now = this.#now();
     const { routines, assignments } = this.#db;
     for (const run of routines.listRunningRuns()) {
@@ -310,6 +313,7 @@ export class LocalRoutineRuntime {
   }
 
   stop(): void {
+    this.#stopped = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -327,6 +331,7 @@ export class LocalRoutineRuntime {
   async tick(now: Date = this.#now()): Promise<void> {
     await this.retryQueued();
     for (const due of this.#db.routines.listDue(now)) {
+      if (this.#stopped) return;
       if (this.active.has(due.id)) continue;
       const bot = this.#db.bots.get(due.botId);
       if (bot === null || !isBotPrivateRunnable(bot)) continue;
@@ -497,6 +502,7 @@ export class LocalRoutineRuntime {
   async retryQueued(): Promise<void> {
     const db = this.#db;
     for (const assignment of db.assignments.queuedRoutineRetries()) {
+      if (this.#stopped) return;
       const { routineId, routineRunId } = assignment;
       if (routineId === null || routineRunId === null) continue;
       const run = db.routines.getRun(routineRunId);
