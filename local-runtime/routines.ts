@@ -175,7 +175,8 @@ export function routineInputFromArgs(args: Record<string, unknown>, now: Date = 
   else if (typeof args.delayMinutes === "number") runAt = new Date(now.getTime() + args.delayMinutes * 60_000).toISOString();
   else if (typeof args.delaySeconds === "number") runAt = new Date(now.getTime() + args.delaySeconds * 1000).toISOString();
 
-  const methods = (cron !== "" ? 1 : 0) + (every !== undefined ? 1 : 0) + (runAt !== undefined ? 1 : 0);
+  // An empty runAt is no timing at all.
+  const methods = (cron !== "" ? 1 : 0) + (every !== undefined ? 1 : 0) + (runAt ? 1 : 0);
   if (methods !== 1) throw new Error("Use exactly one timing method: cron, every/unit, or runAt/delay");
 
   const input: RoutineInput = { name, prompt, cron };
@@ -183,7 +184,7 @@ export function routineInputFromArgs(args: Record<string, unknown>, now: Date = 
   if (every !== undefined) {
     if (unit === undefined || !Number.isFinite(every) || every < 1) throw new Error("every needs a positive unit");
     input.cron = cronFromPreset({ freq: "Interval", n: every, unit });
-  } else if (runAt !== undefined) {
+  } else if (runAt) {
     input.cron = oneShotRoutineCron;
     input.runAt = runAt;
   }

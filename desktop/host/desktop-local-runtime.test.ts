@@ -158,3 +158,17 @@ describe("createDesktopLocalRuntime", () => {
     expect(existsSync(join(userDataDir, "local", "accounts"))).toBe(false);
   });
 });
+
+describe("the runtime's own tools in the registry", () => {
+  it("posts a progress message into the bot's thread and refuses delegation for a bot that is not the secretary", async () => {
+    const { service } = await assemble();
+    const bot = service.db.bots.create({ name: "Ada" });
+    const thread = service.db.threads.getOrCreateForBot(bot.id);
+    const call = (name: string, args: Record<string, unknown>) =>
+      service.toolChain.execute({ name, args, executionId: `e-${name}`, botId: bot.id, threadId: thread.id });
+    await expect(call("message_user", { message: "Halfway there" })).resolves.toEqual({ ok: true });
+    const blocks = service.db.messages.list(thread.id).flatMap((message) => message.blocks);
+    expect(blocks).toContainEqual({ kind: "text", text: "Halfway there" });
+    await expect(call("delegate", { target: bot.id, forward: "do it" })).rejects.toThrow("Only the secretary can delegate");
+  });
+});

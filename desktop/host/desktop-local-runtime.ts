@@ -11,6 +11,13 @@ import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../loca
 import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
+import { createDelegateTool, createMessageBotTool } from "../../local-runtime/tools/delegation-tools";
+import {
+  createLocalInstructionProposalTool,
+  createLocalInteractionTools,
+  instructionProposalCallback,
+} from "../../local-runtime/tools/interaction-tools";
+import { runtimeNotReadyText } from "../../local-runtime/tools/skill-run-tool";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
 import type { ChildEnvironment } from "./child-environment";
 import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
@@ -84,10 +91,24 @@ function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>): Lo
 }
 
 /** The tool entries of the registry, in the order in which their definitions reach the model. */
-function desktopToolEntries(input: { workspaceDir: string; childEnvironment?: () => Promise<ChildEnvironment> }): LocalToolEntry[] {
+function desktopToolEntries(input: {
+  workspaceDir: string;
+  childEnvironment?: () => Promise<ChildEnvironment>;
+  service: () => LocalRuntimeService;
+}): LocalToolEntry[] {
+  const { service } = input;
   const entries: LocalToolEntry[] = [
     createShellTool({ workspaceDir: input.workspaceDir, ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}) }),
     createSubagentTool(),
+    createMessageBotTool((request) => service().sendPeerMessage(request)),
+    createDelegateTool((request) => service().delegate(request)),
+    ...createLocalInteractionTools({
+      ask: (_request, prompt, onReady, signal) => service().askUser(prompt, signal, onReady),
+      resolveFormAnswer: (request, form, answer) => service().resolveAskFormAnswer(request, form, answer),
+      conversation: (request) => service().conversationFor(request),
+      message: (request, text) => service().postUserMessage(request, text),
+    }),
+    createLocalInstructionProposalTool(instructionProposalCallback((proposal) => service().proposeInstructions(proposal))),
   ];
   return orderBuiltinEntries(entries);
 }
@@ -117,7 +138,14 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   let slot: LocalRuntimeService | null = null;
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
   const tools = new LocalToolRegistry(
-    desktopToolEntries({ workspaceDir, ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}) }),
+    desktopToolEntries({
+      workspaceDir,
+      ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+      service: () => {
+        if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
+        return slot;
+      },
+    }),
     options.approveTool,
     getBot,
   );
