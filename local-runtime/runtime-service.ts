@@ -33,7 +33,7 @@ import {
   type HandedOutPathResolver,
 } from "./materials/attachment-store";
 import { materializeArtifactInWorkspace, materializePathInWorkspace } from "./materials/attachment-copies";
-import { LocalSkills, type ChildEnvironmentProvider, type CreateSkillInput, type SkillRunResult, type SkillView, type UpdateSkillPatch, type UpsertLibrarySkillInput } from "./skills";
+import { LocalSkills, LocalSkillToolProvider, type ChildEnvironmentProvider, type CreateSkillInput, type SkillRunResult, type SkillView, type UpdateSkillPatch, type UpsertLibrarySkillInput } from "./skills";
 import {
   LocalSkillLibrary,
   liveGroupProjectSkillKeys,
@@ -313,7 +313,8 @@ export class LocalRuntimeService {
       const getBot = (botId: string) => this.db.bots.get(botId);
       const memoryTools = new LocalMemoryToolProvider(options.tools, this.memory, secretaryWritesSharedMemory(this.db.bots));
       const routineTools = new LocalRoutineToolProvider(memoryTools, () => this.routines);
-      const historyTools = new LocalHistoryToolProvider(routineTools, this.db);
+      const skillTools = new LocalSkillToolProvider(routineTools, this.skills, getBot);
+      const historyTools = new LocalHistoryToolProvider(skillTools, this.db);
       this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
       this.manifestTools = new LocalWorkToolProvider(historyTools, this.db, options.approveTool, this.skills, this.groupInfo);
       this.#unrecordedTools = this.manifestTools;

@@ -2,7 +2,6 @@
 // the media generation choice, the tool registry in the order the model sees the tools, and the runtime service
 // with its engine. The assembly keeps one slot for the service, so that the tool chain can be built before the
 // service it serves; everything it builds reaches the service through that slot.
-import { createRunLogProcessor, type WorkerRunLogProcessor } from "./run-log-worker-processor";
 import { dirname, join } from "node:path";
 import { readMediaGenerationSettings } from "../../adapters/media-generation/media-generation-settings";
 import { backupBeforeLocalDatabaseMigration } from "../../local-db/database";
@@ -17,11 +16,13 @@ import {
   createLocalInteractionTools,
   instructionProposalCallback,
 } from "../../local-runtime/tools/interaction-tools";
-import { runtimeNotReadyText } from "../../local-runtime/tools/skill-run-tool";
+import { createLocalSkillRunTool, runtimeNotReadyText, skillRunExecutor } from "../../local-runtime/tools/skill-run-tool";
+import { createLocalFleetTools } from "../../local-runtime/tools/fleet-tools";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
 import type { ChildEnvironment } from "./child-environment";
 import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
 import { prepareLocalAccountData } from "./local-account-data";
+import { createRunLogProcessor, type WorkerRunLogProcessor } from "./run-log-worker-processor";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -109,14 +110,12 @@ function desktopToolEntries(input: {
       message: (request, text) => service().postUserMessage(request, text),
     }),
     createLocalInstructionProposalTool(instructionProposalCallback((proposal) => service().proposeInstructions(proposal))),
+    createLocalSkillRunTool(skillRunExecutor(() => service())),
+    ...createLocalFleetTools(() => service()),
   ];
   return orderBuiltinEntries(entries);
 }
 
-/**
- * Builds the account's runtime and starts its routine scheduler. Fails with the first error of any step and never
- * hands back a half-built service; the account folder and a finished backup stay.
- */
 let sharedRunLogProcessor: WorkerRunLogProcessor | undefined;
 
 /** One run-log processor for the whole process; each request runs in a worker of its own. */
@@ -125,6 +124,10 @@ function processRunLogProcessor(): WorkerRunLogProcessor {
   return sharedRunLogProcessor;
 }
 
+/**
+ * Builds the account's runtime and starts its routine scheduler. Fails with the first error of any step and never
+ * hands back a half-built service; the account folder and a finished backup stay.
+ */
 export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOptions): Promise<LocalRuntimeService> {
   const { databasePath, workspaceDir } = await prepareLocalAccountData(options.userDataDir, options.accountId);
   await backupBeforeLocalDatabaseMigration(databasePath);

@@ -27,10 +27,13 @@ export type SkillToolRequest = {
 
 /** The part of the tool provider interface this link wraps. */
 export type SkillInnerToolProvider<Bot, Request> = {
-  definitionsFor(bot: Bot): Promise<readonly SkillToolDefinition[]> | readonly SkillToolDefinition[];
-  instructionsFor?(bot: Bot, selection: ToolSelection): Promise<string | undefined> | string | undefined;
+  /** `context`: the group run the definitions are for, handed on unchanged. */
+  definitionsFor(bot: Bot, context?: unknown): Promise<readonly SkillToolDefinition[]> | readonly SkillToolDefinition[];
+  instructionsFor?(bot: Bot, selection: ToolSelection): Promise<string | null | undefined> | string | null | undefined;
   execute(request: Request): Promise<unknown>;
-  recoverableToolNamesFor?(bot: Bot): Promise<readonly string[]> | readonly string[];
+  recoverableToolNamesFor?(bot: Bot): Promise<ReadonlySet<string>> | ReadonlySet<string>;
+  stopRunSessions?(runId: string): Promise<void> | void;
+  effectFor?(name: string, args: Record<string, unknown>): "read" | "local" | "outward" | undefined;
 };
 
 export const skillToolsNeedSelectionMessage = "Skill tools require the current turn's available tools";
@@ -150,17 +153,26 @@ export class LocalSkillToolProvider<Bot extends SkillToolBot, Request extends Sk
     this.#getBot = getBot;
   }
 
-  async definitionsFor(bot: Bot): Promise<SkillToolDefinition[]> {
-    const inner = (await this.#inner.definitionsFor(bot)).filter((definition) => !skillToolNames.has(definition.name));
+  async definitionsFor(bot: Bot, context?: unknown): Promise<SkillToolDefinition[]> {
+    const inner = (await this.#inner.definitionsFor(bot, context)).filter((definition) => !skillToolNames.has(definition.name));
     return [...inner, ...skillToolDefinitions.filter((definition) => builtinToolEnabled(bot, definition.name))];
   }
 
-  async instructionsFor(bot: Bot, selection: ToolSelection): Promise<string | undefined> {
+  async instructionsFor(bot: Bot, selection: ToolSelection): Promise<string | null | undefined> {
     return this.#inner.instructionsFor?.(bot, selection);
   }
 
-  async recoverableToolNamesFor(bot: Bot): Promise<readonly string[]> {
-    return (await this.#inner.recoverableToolNamesFor?.(bot)) ?? [];
+  // What the links inside answer for themselves passes through this one unchanged.
+  async recoverableToolNamesFor(bot: Bot): Promise<ReadonlySet<string>> {
+    return (await this.#inner.recoverableToolNamesFor?.(bot)) ?? new Set<string>();
+  }
+
+  async stopRunSessions(runId: string): Promise<void> {
+    await this.#inner.stopRunSessions?.(runId);
+  }
+
+  effectFor(name: string, args: Record<string, unknown>): "read" | "local" | "outward" | undefined {
+    return this.#inner.effectFor?.(name, args);
   }
 
   async execute(request: Request): Promise<unknown> {
