@@ -83,12 +83,14 @@ describe("attachment type table", () => {
 
 describe("inferAttachmentMimeType", () => {
   it.each([
+    ["a.xls", "application/octet-stream", "application/vnd.ms-excel"],
     ["report.XLS", "application/octet-stream", "application/vnd.ms-excel"],
     ["report.XLS", "text/plain", "application/vnd.ms-excel"],
     ["notes.doc", "text/plain", "text/plain"],
     ["archive.zip", "application/x-zip-compressed", "application/zip"],
     ["bundle.bin", "multipart/x-zip", "application/zip"],
     ["song.mp3", "audio/mp3", "audio/mpeg"],
+    ["a.mp3", "audio/mp3", "audio/mpeg"],
     ["take.wav", "audio/vnd.wave", "audio/wav"],
     ["memo.m4a", "audio/x-m4a", "audio/mp4"],
     ["readme.md", "text/plain", "text/markdown"],

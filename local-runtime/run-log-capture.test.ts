@@ -77,12 +77,12 @@ describe("model calls", () => {
     const made = capture();
     for (const [callId, httpStatus] of [["a", 399], ["b", 600], ["c", 404.5], ["d", 502]] as const) {
       made.modelCallStarted(observation(callId));
-      made.modelCallFinished({ callId, endedAt: at, httpStatus, error: "e".repeat(3000), failureStage: "before_stream", usage: { inputTokens: 5, outputTokens: "7" } });
+      made.modelCallFinished({ callId, endedAt: at, httpStatus, error: `${"e".repeat(2000)}${"f".repeat(1000)}`, failureStage: "before_stream", usage: { inputTokens: 5, outputTokens: "7" } });
     }
     made.modelCallFinished({ callId: "unknown", endedAt: at, error: "ignored" });
     const log = await finished(made);
     expect(log.modelCalls.map((call) => call.httpStatus)).toEqual([null, null, null, 502]);
-    expect(log.modelCalls[0]!.error).toHaveLength(2000);
+    expect(log.modelCalls[0]!.error).toBe("e".repeat(2000));
     expect(log.modelCalls[0]!.usage).toMatchObject({ inputTokens: 5, outputTokens: null });
   });
 

@@ -31,6 +31,7 @@ describe("parseSkillMd", () => {
   it.each([
     ["no front matter at all", "# Just markdown", "SKILL.md must start with YAML frontmatter (--- ... ---)."],
     ["markers with nothing between", "---\n---\nbody", "SKILL.md must start with YAML frontmatter (--- ... ---)."],
+    ["the two markers alone", "---\n---", "SKILL.md must start with YAML frontmatter (--- ... ---)."],
     ["no closing marker", "---\nname: x\ndescription: y\n", "SKILL.md must start with YAML frontmatter (--- ... ---)."],
     ["an empty front-matter line", "---\n\n---\nbody", "SKILL.md frontmatter requires name."],
     ["a list as the name", "---\nname:\n  - a\ndescription: d\n---\n", "SKILL.md frontmatter requires name."],

@@ -87,6 +87,19 @@ describe("LocalMemoryToolProvider", () => {
     );
   });
 
+  it("write_memory_document with expectedRevision 0 on an existing document is refused and keeps the saved text", async () => {
+    const provider = new LocalMemoryToolProvider(inner, new LocalMemory(db.memory));
+    await provider.execute(call("write_memory_document", { path: "N.md", content: "first", expectedRevision: 0 }));
+    await expect(provider.execute(call("write_memory_document", { path: "N.md", content: "second", expectedRevision: 0 }))).rejects.toThrow(
+      "Memory changed since it was read. Read the latest version and save again.",
+    );
+    expect(await provider.execute(call("write_memory_document", { path: "N.md", content: "third", expectedRevision: 1 }))).toEqual({
+      ok: true,
+      path: "N.md",
+      revision: 2,
+    });
+  });
+
   it.each([
     { name: "remember", args: { content: "x" }, message: "remember requires a bot" },
     { name: "write_memory_document", args: { content: "x", expectedRevision: 0 }, message: "write_memory_document requires a bot" },

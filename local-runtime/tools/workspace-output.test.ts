@@ -27,6 +27,7 @@ describe("large tool outputs", () => {
 
   it.each([
     { ids: { botId: "b1" }, relativePath: "notes/a.json", file: "/bots/b1/notes/a.json" },
+    { ids: { botId: "b1" }, relativePath: "notes/a.txt", file: "/bots/b1/notes/a.txt" },
     { ids: { botId: "b1" }, relativePath: "/shared/r.json", file: "/shared/r.json" },
     { ids: { botId: "b1", groupId: "g1" }, relativePath: "out/r.json", file: "/shared/groups/g1/out/r.json" },
   ])("saves a large output of $ids at $file and points to it", async ({ ids, relativePath, file }) => {
