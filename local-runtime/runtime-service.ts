@@ -21,7 +21,7 @@ import type { PendingUsageDay } from "../local-db/usage-day-repository";
 import type { MemoryDocumentRecord } from "../local-db/memory-document-repository";
 import type { ClientManifestPayload, SkillLibraryEntry } from "../contracts/client-manifest";
 import type { GatewayImageModel, GatewayModel } from "../contracts/gateway";
-import { createToolSelection } from "../local-db/tool-workspace";
+import { createToolSelection, type ToolSelection } from "../local-db/tool-workspace";
 import * as operations from "./service-operations";
 import * as managed from "./managed-manifest";
 import { LocalMemory } from "./memory";
@@ -1045,24 +1045,34 @@ export class LocalRuntimeService {
   }
 
   /** Runs a skill's script for a runnable bot, with the tools its chain offers it now. */
-  async runSkill(request: { botId: string; name: string; entrypoint: string; args?: unknown; signal?: AbortSignal }): Promise<SkillRunResult> {
+  async runSkill(request: {
+    botId: string;
+    name: string;
+    entrypoint: string;
+    args?: unknown;
+    /** The calling turn's tools; without it (a run from the window) the bot's tools as the chain offers them now. */
+    toolSelection?: ToolSelection;
+    signal?: AbortSignal;
+  }): Promise<SkillRunResult> {
     const bot = this.requireRunnableBot(request.botId);
-    const [definitions, recoverable] = await Promise.all([
-      this.toolChain.definitionsFor(bot),
-      this.recoverableBrowserToolsFor(bot),
-    ]);
+    const toolSelection = request.toolSelection ?? (await this.#currentToolSelection(bot));
     return this.skills.run({
       name: request.name,
       entrypoint: request.entrypoint,
       args: request.args,
       bot,
-      toolSelection: createToolSelection(
-        definitions.map((definition) => definition.name),
-        recoverable,
-      ),
+      toolSelection,
       workspaceDir: this.workspaceDir,
       ...(request.signal ? { signal: request.signal } : {}),
     });
+  }
+
+  async #currentToolSelection(bot: BotRecord): Promise<ToolSelection> {
+    const [definitions, recoverable] = await Promise.all([this.toolChain.definitionsFor(bot), this.recoverableBrowserToolsFor(bot)]);
+    return createToolSelection(
+      definitions.map((definition) => definition.name),
+      recoverable,
+    );
   }
 
   notifySkillReferencesChanged(): void {
