@@ -4,7 +4,7 @@ import { assistantCalling, toolResultMessage } from "../../test/agent-messages";
 import { ContextCacheTracker, type CacheStamp } from "./cache-tracker";
 import { ContextBudgetError } from "./context-budget";
 import { providerContextPrefix } from "./context-selection";
-import { createRuntimeContextPolicy, NAVIGATION_HEADER, OMISSION_NOTE, snapshotOf } from "./context-policy";
+import { createRuntimeContextPolicy, NAVIGATION_HEADER, snapshotOf } from "./context-policy";
 import { threadHistoryMessages } from "./conversation";
 import type { EngineModelRecord, EngineRequest, HistoryEntry } from "./engine-request";
 
@@ -56,7 +56,9 @@ describe("context policy strategies", () => {
   it("retrieval with both history tools sends the prompt, the 7 newest stored messages and the omission note", () => {
     const { policy, context } = setup({ history: storedHistory(12) });
     const sent = policy.prepareContext(context, libraryModel()) as Context;
-    expect(texts(sent)).toEqual([OMISSION_NOTE, "Assistant: message 6", "message 7", "Assistant: message 8", "message 9", "Assistant: message 10", "message 11", "Assistant: message 12", "What now?"]);
+    expect(texts(sent)).toEqual([
+      "Earlier conversation was omitted to fit the context window. Use the available history retrieval tools when you need exact omitted details.",
+      "Assistant: message 6", "message 7", "Assistant: message 8", "message 9", "Assistant: message 10", "message 11", "Assistant: message 12", "What now?"]);
     expect(policy.getDecision()).toMatchObject({ strategy: "retrieval", historyOmitted: true, droppedMessages: 5, contextWindowSource: "default", predictedCache: "unknown" });
   });
 

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createLogger, type LogRecord } from "../../contracts/logging";
 import {
-  ACCOUNT_CHANGED_MESSAGE,
   PiRuntimeCredentialStore,
   RetiredModelCredentialError,
   oauthCredentialAccountId,
@@ -109,7 +108,7 @@ describe("PiRuntimeCredentialStore", () => {
     const store = new PiRuntimeCredentialStore({ providerId: "openai-codex", credential: old, retireOAuth: retire, persistOAuth: persist });
     const failure = await store.modify("openai-codex", async () => oauth(accountToken("acct-new"))).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(kind);
-    expect((failure as Error).message).toBe(ACCOUNT_CHANGED_MESSAGE);
+    expect((failure as Error).message).toBe("The ChatGPT account changed during sign-in refresh. Connect the provider again.");
     expect((failure as Error).name).toBe(answer ? "RetiredModelCredentialError" : "Error");
     expect(retire).toHaveBeenCalledWith("account-changed", "stored account acct-old, refreshed account acct-new", old);
     expect(persist).not.toHaveBeenCalled();

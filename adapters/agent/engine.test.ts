@@ -306,6 +306,7 @@ describe("PiAgentRuntime preparation", () => {
       seams: { compaction: { ...noCompaction, summarizeThread: async () => ({ summary: "Earlier talk", coveredThroughSequence: 12 }) } },
     });
     const history = [
+      { role: "user" as const, content: "older", sequence: 3 },
       { role: "user" as const, content: "covered", sequence: 12 },
       { role: "user" as const, content: "no sequence" },
       { role: "user" as const, content: "kept", sequence: 13 },

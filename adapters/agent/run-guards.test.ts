@@ -13,7 +13,6 @@ import {
   maxToolCallsPerTurn,
   progressActionTarget,
   REPEATED_READS_WARNING,
-  SKIPPED_CALL_TEXT,
 } from "./run-guards";
 import { toAgentTools } from "./tool-adapter";
 
@@ -102,7 +101,7 @@ describe("tool-call limit setting", () => {
     const results = [];
     for (const path of ["a", "b", "c"]) results.push(await tool!.execute(`call-${path}`, { path }, state.signal));
     expect(executed).toEqual(["a", "b"]);
-    expect(results[2]).toEqual({ content: [{ type: "text", text: SKIPPED_CALL_TEXT }], details: { skipped: true } });
+    expect(results[2]).toEqual({ content: [{ type: "text", text: "Skipped: tool-call limit reached." }], details: { skipped: true } });
     expect(events.filter((event) => event.type === "tool").map((event) => (event as { args: unknown }).args)).toEqual([{ path: "a" }, { path: "b" }]);
     expect(events.filter((event) => event.type === "progress")).toEqual([{ type: "progress", text: "", code: "tool_call_limit" }]);
     expect(cuts()).toBeGreaterThan(0);
