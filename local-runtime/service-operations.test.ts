@@ -1,7 +1,8 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { testManifest, useTestServices, type TestService } from "../test/local-service";
+import { createToolSelection, type ToolSelection } from "../local-db/tool-workspace";
+import { namedTools, testManifest, useTestServices, type TestService } from "../test/local-service";
 
 const open = useTestServices();
 
@@ -161,5 +162,23 @@ describe("run logs", () => {
     service.db.runLogs.enqueue({ id: "log-2", runId: "run-2", payload: { runId: "run-2" } });
     expect(service.markRunLogsUploaded(["run-2", "run-9"])).toBe(1);
     expect(service.runLogDiagnostics()).toMatchObject({ pending: 1, lastUpload: { status: "ok", uploaded: 1 } });
+  });
+});
+
+describe("runSkill", () => {
+  it("runs with the calling turn's tools when the call carries them, else with the bot's tools as offered now", async () => {
+    const { service } = open({ tools: namedTools(["web_search"]) });
+    const bot = service.store.createBot({ name: "Ada" });
+    const seen: ToolSelection[] = [];
+    service.skills.run = async (input) => {
+      seen.push(input.toolSelection);
+      return { exitCode: 0, stdout: "", stderr: "", outputTruncated: false } as unknown as Awaited<ReturnType<typeof service.skills.run>>;
+    };
+    const turn = createToolSelection(["skill_run", "web_fetch"]);
+    await service.runSkill({ botId: bot.id, name: "Browse", entrypoint: "main.ts", toolSelection: turn });
+    await service.runSkill({ botId: bot.id, name: "Browse", entrypoint: "main.ts" });
+    expect(seen[0]).toBe(turn);
+    expect(seen[1]!.available.has("web_search")).toBe(true);
+    expect(seen[1]!.available.has("web_fetch")).toBe(false);
   });
 });
