@@ -8,43 +8,12 @@ import { connectorCatalogSchema } from "../contracts/connectors";
 import { modelGatewayConfigSchema } from "../contracts/gateway";
 import { runLogMaxBytes, runLogUploadResultSchema } from "../contracts/run-log";
 import { clientUsageUploadResultSchema } from "../contracts/usage-report";
+import { runLogFixture } from "../test/run-log";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "./test-server";
 
-const at = "2026-03-01T10:00:00.000Z";
 
 function runLog(id: string) {
-  return {
-    version: 1,
-    run: {
-      id,
-      threadId: "t1",
-      groupId: null,
-      trigger: "user",
-      status: "completed",
-      startedAt: at,
-      endedAt: at,
-      error: null,
-      previousRunId: null,
-      sentHistoryCount: 0,
-      historyTruncated: false,
-      historyNote: null,
-    },
-    bot: { id: "b1", name: "Helper", source: "personal", key: null, organizationId: null },
-    model: { id: "model-a", provider: "openrouter", thinkingLevel: null },
-    client: {
-      version: "0.1.0",
-      platform: "linux",
-      arch: "x64",
-      sync: { applied: null, lastSuccessAt: null, lastFailure: null, deferredSkillCount: 0 },
-    },
-    systemPrompt: "",
-    messages: [{ id: "m1", role: "user", createdAt: at, content: "hello", images: [] }],
-    modelCalls: [],
-    toolCalls: [],
-    images: [],
-    files: [],
-    degraded: { imagesRemoved: 0, toolResultsTruncated: 0, notes: [] },
-  };
+  return runLogFixture({ run: { ...runLogFixture().run, id } });
 }
 
 const skill = {
