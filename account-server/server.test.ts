@@ -11,7 +11,6 @@ import { clientUsageUploadResultSchema } from "../contracts/usage-report";
 import { runLogFixture } from "../test/run-log";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "./test-server";
 
-
 function runLog(id: string) {
   return runLogFixture({ run: { ...runLogFixture().run, id } });
 }
