@@ -221,14 +221,19 @@ describe("watching", () => {
     }) as typeof setTimeout;
     const calls: number[] = [];
     const watcher = watchWorkspaceDirectory(directory, () => calls.push(armed));
-    const seen = async (before: number) => {
+    const seen = async (before: number, change?: () => void) => {
       for (let waited = 0; armed === before; waited += 10) {
         if (waited > 10_000) throw new Error("the watcher never saw the change");
+        if (change && waited % 1000 === 0) change();
         await realPause(10);
       }
     };
     try {
-      await realPause(50);
+      // Wait until the watch is live (a probe it sees), then flush the probe's call.
+      await seen(0, () => writeFileSync(join(directory, "probe.txt"), "probe"));
+      await realPause(100);
+      vi.advanceTimersByTime(1000);
+      calls.length = 0;
       // Five changes 100 ms apart: each within the delay of the one before.
       for (let index = 0; index < 5; index++) {
         if (index > 0) vi.advanceTimersByTime(100);
@@ -277,14 +282,19 @@ describe("watching", () => {
     expect(second).toMatch(/^[0-9a-f]{16}$/);
     expect(second).not.toBe(first);
     session.unwatch(first);
-    await pause(50);
     botFile("ignored.txt");
-    writeFileSync(join(root, "shared", "groups", "group-1", "seen.txt"), "x");
-    await pause(500);
-    expect(changed).toEqual([second]);
+    // Waits on the call itself (a change is made again each second, in case the watch was not live yet).
+    for (let waited = 0; changed.length === 0; waited += 10) {
+      if (waited > 10_000) throw new Error("the watch never called");
+      if (waited % 1000 === 0) writeFileSync(join(root, "shared", "groups", "group-1", `seen-${waited}.txt`), "x");
+      await pause(10);
+    }
+    await pause(300);
+    expect(new Set(changed)).toEqual(new Set([second]));
+    const count = changed.length;
     session.unwatch(second);
     writeFileSync(join(root, "shared", "groups", "group-1", "later.txt"), "x");
     await pause(300);
-    expect(changed).toEqual([second]);
+    expect(changed).toHaveLength(count);
   });
 });
