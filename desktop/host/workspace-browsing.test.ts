@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { workspaceEscapeMessage } from "../../local-db/tool-workspace";
 import {
   knownWorkspaceScope,
@@ -208,21 +208,52 @@ describe("watching", () => {
   it("gives one call for a burst of changes, the delay after the last one", async () => {
     const { directory } = await resolveWorkspaceScopeDirectory(root, bot);
     mkdirSync(join(directory, "sub"));
+    // The delay runs on a fake clock, so a slow machine cannot stretch the gaps of the burst; each step waits
+    // (in real time) for the watcher to have seen the change, counted by the timers it arms.
+    const realSetTimeout = globalThis.setTimeout;
+    const realPause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const fakeSetTimeout = globalThis.setTimeout;
+    let armed = 0;
+    globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+      armed += 1;
+      return fakeSetTimeout(...args);
+    }) as typeof setTimeout;
     const calls: number[] = [];
-    const watcher = watchWorkspaceDirectory(directory, () => calls.push(Date.now()));
-    try {
-      await pause(50);
-      let lastChange = 0;
-      for (let index = 0; index < 5; index++) {
-        writeFileSync(join(directory, "sub", `file-${index}.txt`), String(index));
-        lastChange = Date.now();
-        await pause(20);
+    const watcher = watchWorkspaceDirectory(directory, () => calls.push(armed));
+    const seen = async (before: number, change?: () => void) => {
+      for (let waited = 0; armed === before; waited += 10) {
+        if (waited > 10_000) throw new Error("the watcher never saw the change");
+        if (change && waited % 1000 === 0) change();
+        await realPause(10);
       }
-      await pause(600);
+    };
+    try {
+      // Wait until the watch is live (a probe it sees), then flush the probe's call.
+      await seen(0, () => writeFileSync(join(directory, "probe.txt"), "probe"));
+      await realPause(100);
+      vi.advanceTimersByTime(1000);
+      calls.length = 0;
+      // Five changes 100 ms apart: each within the delay of the one before.
+      for (let index = 0; index < 5; index++) {
+        if (index > 0) vi.advanceTimersByTime(100);
+        const before = armed;
+        writeFileSync(join(directory, "sub", `file-${index}.txt`), String(index));
+        await seen(before);
+      }
+      // Let a second event for the last write arrive: the delay counts from the watcher's last sight of a change.
+      await realPause(100);
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(149);
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(1);
       expect(calls).toHaveLength(1);
-      expect(calls[0]! - lastChange).toBeGreaterThanOrEqual(150);
+      vi.advanceTimersByTime(1000);
+      expect(calls).toHaveLength(1);
     } finally {
       watcher.close();
+      globalThis.setTimeout = fakeSetTimeout;
+      vi.useRealTimers();
     }
   });
 
@@ -251,14 +282,19 @@ describe("watching", () => {
     expect(second).toMatch(/^[0-9a-f]{16}$/);
     expect(second).not.toBe(first);
     session.unwatch(first);
-    await pause(50);
     botFile("ignored.txt");
-    writeFileSync(join(root, "shared", "groups", "group-1", "seen.txt"), "x");
-    await pause(500);
-    expect(changed).toEqual([second]);
+    // Waits on the call itself (a change is made again each second, in case the watch was not live yet).
+    for (let waited = 0; changed.length === 0; waited += 10) {
+      if (waited > 10_000) throw new Error("the watch never called");
+      if (waited % 1000 === 0) writeFileSync(join(root, "shared", "groups", "group-1", `seen-${waited}.txt`), "x");
+      await pause(10);
+    }
+    await pause(300);
+    expect(new Set(changed)).toEqual(new Set([second]));
+    const count = changed.length;
     session.unwatch(second);
     writeFileSync(join(root, "shared", "groups", "group-1", "later.txt"), "x");
     await pause(300);
-    expect(changed).toEqual([second]);
+    expect(changed).toHaveLength(count);
   });
 });

@@ -76,11 +76,13 @@ describe("single-instance lock", () => {
     expect(ready.userData).toBe(join(home, "MorvaneLifecycleTest"));
     expect(ready.locked).toBe(true);
 
-    const startedAt = Date.now();
+    // Timed from the moment the second launch asks for the lock: loading the script on a busy machine is not the app's.
     const second = run(["instance", "--open", "thread-7"], env);
+    await second.next((line) => line.asking === true);
+    const startedAt = Date.now();
     expect(await second.exit).toBe(0);
     expect(Date.now() - startedAt).toBeLessThan(2000);
-    expect(second.lines).toEqual([{ second: true }]);
+    expect(second.lines).toEqual([{ asking: true }, { second: true }]);
     const handed = await first.next((line) => "secondInstance" in line);
     expect(handed.secondInstance).toEqual([process.execPath, "--open", "thread-7"]);
 

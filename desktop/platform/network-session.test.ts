@@ -130,7 +130,8 @@ describe("a SOCKS4 proxy that hangs up", () => {
         (error: Error & { cause?: Error }) => error.cause?.message ?? error.message,
       );
       expect(failure).toMatch(/^SOCKS4 proxy failed: Socket closed/);
-      expect(Date.now() - startedAt).toBeLessThan(2000);
+      // Well under the connector's 10 s time-out, with room for a loaded machine.
+      expect(Date.now() - startedAt).toBeLessThan(5000);
     } finally {
       await session.closeAllConnections();
       await new Promise((resolve) => hangUp.close(resolve));

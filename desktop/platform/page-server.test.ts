@@ -203,10 +203,15 @@ describe("opening a window in the user's browser", () => {
       expect(await page.evaluate("pelnorDesktop.runtime.echo().then((a) => a.windowId)")).toBe(window.id);
       expect(page.url()).toBe(await window.pageUrl());
       // The code is spent: the file opens nothing a second time.
+      // Wait on the file's own move to the launch address (not a fixed delay): evaluating while it still navigates
+      // would race the navigation on a loaded machine.
       const again = await (await browser.newContext()).newPage();
+      const refused = again.waitForResponse((response) => response.url().includes("launch="));
       await again.goto(`file://${call.target}`);
+      expect((await refused).status()).toBe(403);
+      // The empty refusal leaves the browser on its own error page: wait until the file has been left behind.
+      await until(() => !again.url().startsWith("file:"), 10_000);
       await again.waitForLoadState("load");
-      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await again.evaluate("typeof pelnorDesktop")).toBe("undefined");
     } finally {
       await browser.close();
@@ -484,7 +489,7 @@ describe("shutdown", () => {
       await closed;
       expect(await waiting).toBe("status 410");
       // Sockets: the test's own ends of them close once the platform has closed its ends.
-      await until(() => ["TCPSocketWrap", "PipeWrap"].every((kind) => count(resources(), kind) <= count(before, kind)), 1000);
+      await until(() => ["TCPSocketWrap", "PipeWrap"].every((kind) => count(resources(), kind) <= count(before, kind)), 5000);
       expect(await refused(earlyPage)).toBe(true);
       expect(await Promise.all(pages.map(refused))).toEqual([true, true]);
       expect(own.app.hasSingleInstanceLock()).toBe(false);

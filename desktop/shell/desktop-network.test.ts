@@ -199,7 +199,8 @@ describe("check", () => {
     ["a stalled answer", { path: "/health", delayMs: 1500 }, { ok: false, failure: "timeout", latencyMs: null }],
     ["a dropped socket", { path: "/health", drop: true }, { ok: false, failure: "other" }],
   ])("classifies %s", async (_label, fault, expected) => {
-    const { network } = await makeNetwork({}, { probeTimeoutMs: 300 });
+    // A short limit only where the stall is the point, so a busy machine cannot turn a quick answer into a time-out.
+    const { network } = await makeNetwork({}, { probeTimeoutMs: "delayMs" in fault ? 300 : 10_000 });
     server.testing.injectFault(fault);
     const [probe] = (await network.check()).probes;
     expect(probe).toMatchObject({ target: "account_server", ...expected });

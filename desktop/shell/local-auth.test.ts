@@ -143,9 +143,10 @@ describe("signIn", () => {
   });
 
   it("ends a stalled sign-in with a time-out and leaves the saved accounts as they were", async () => {
-    // The limit leaves room for the first, real sign-in (password hashing) on a busy machine.
-    const { auth } = makeAuth({ requestTimeoutMs: 1500 });
-    const first = await auth.signIn(ada.email, ada.password);
+    // The first, real sign-in (password hashing) runs under the default limit, so a busy machine cannot fail it;
+    // the stalled one runs in an instance with a short limit over the same saved accounts.
+    const first = await makeAuth().auth.signIn(ada.email, ada.password);
+    const { auth } = makeAuth({ requestTimeoutMs: 300 });
     const before = readFileSync(accountsPath(), "utf8");
     inject({ path: "/api/auth/sign-in/email", delayMs: 15_000 });
     await expect(auth.signIn(bob.email, bob.password)).rejects.toMatchObject({
