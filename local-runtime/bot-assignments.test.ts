@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
+import type { StoredMessageBlock } from "../local-db/message-repository";
 import type { EngineContext, LocalEngine, LocalEngineRequest } from "./local-runtime";
 import { LocalRuntimeService } from "./runtime-service";
 import { createTestGroup } from "../test/local-groups";
@@ -279,6 +280,110 @@ describe("delegation", () => {
       }),
     ).rejects.toThrow(message);
     expect(db.work.listTickets()).toEqual([]);
+  });
+});
+
+describe("delegated attachments", () => {
+  const notes = Buffer.from("Train at 9:12, platform 4\n");
+
+  /** The secretary's running turn over a message with the notes file; the turn waits until released. */
+  async function secretaryTurnWithFile() {
+    const made = setup();
+    const secretary = made.db.bots.create({ name: "Sam", instructions: "", role: "secretary", userAdded: true });
+    const file = await made.service.createArtifact({ botId: secretary.id, name: "notes.txt", mimeType: "text/plain", contentBase64: notes.toString("base64") });
+    made.engine.hold("Book what the notes say");
+    const turn = made.service.sendMessage(secretary.id, "Book what the notes say", {}, [file.id]);
+    await vi.waitFor(() => expect(made.engine.isWaiting("Book what the notes say")).toBe(true));
+    const runId = made.engine.runIdOf("Book what the notes say");
+    const finish = async () => {
+      made.engine.release("Book what the notes say");
+      await turn;
+      await made.service.waitForBackground();
+    };
+    const sourceMessageId = made.db.assignments.findByRunId(runId)!.sourceMessageId!;
+    return { ...made, secretary, file, runId, finish, sourceMessageId };
+  }
+
+  function fileBlocks(blocks: readonly StoredMessageBlock[]) {
+    return blocks.filter((block) => block.kind === "file" || block.kind === "image");
+  }
+
+  it("gives a bot target its own copy of each file, from the stored file or from bytes kept in the row", async () => {
+    const { service, engine, db, secretary, bob, file, runId, finish, sourceMessageId } = await secretaryTurnWithFile();
+    // A file stored before blob files: its bytes sit in the row.
+    const legacy = Buffer.from("old agenda");
+    db.sqlite
+      .prepare(
+        `INSERT INTO artifacts (id, bot_id, group_id, name, mime_type, size, content, created_at, storage_path, sha256, source, workspace_relative_path)
+         VALUES ('legacy-1', ?, NULL, 'agenda.txt', 'text/plain', ?, ?, ?, '', '', 'upload', NULL)`,
+      )
+      .run(secretary.id, legacy.length, legacy, new Date().toISOString());
+    const source = db.messages.get(sourceMessageId)!;
+    db.messages.setBlocks(source.id, [...source.blocks, { kind: "file", artifactId: "legacy-1", name: "agenda.txt", mimeType: "text/plain", size: legacy.length }]);
+
+    await service.delegate({ fromBotId: secretary.id, runId, target: bob.id, forward: "Travel booking" });
+    await finish();
+
+    const delivered = db.messages.list(db.threads.getForBot(bob.id)!.id).find((message) => message.role === "user")!;
+    const copies = fileBlocks(delivered.blocks).map((block) => db.artifacts.get(String(block.artifactId))!);
+    expect(copies.map((copy) => [copy.name, copy.botId])).toEqual([
+      ["notes.txt", bob.id],
+      ["agenda.txt", bob.id],
+    ]);
+    expect(copies.map((copy) => copy.id)).not.toContain(file.id);
+    expect(copies.map((copy) => db.artifacts.read(copy.id)!.content)).toEqual([notes, legacy]);
+    // The copies sit in Bob's workspace folder, not the secretary's.
+    expect(copies[0]!.workspaceRelativePath).toEqual(expect.any(String));
+    expect(copies[0]!.workspaceRelativePath).not.toBe(file.workspaceRelativePath);
+    // The originals stay the secretary's.
+    expect(db.artifacts.get(file.id)?.botId).toBe(secretary.id);
+    const bobRun = engine.requests.find((request) => request.botId === bob.id)!;
+    expect(bobRun.prompt).toContain(`User attached file "notes.txt" (text/plain, ${notes.length} bytes) at ${copies[0]!.workspaceRelativePath}.`);
+    expect(bobRun.prompt).toContain('User attached file "agenda.txt"');
+  });
+
+  it("gives a group target its own copy, which the PM's run receives", async () => {
+    const { service, engine, db, secretary, file, runId, finish } = await secretaryTurnWithFile();
+    const team = createTestGroup(db, { members: 2 });
+    const result = await service.delegate({ fromBotId: secretary.id, runId, target: team.groupId, forward: "Travel booking" });
+    await finish();
+
+    const delivered = db.groupMessages.list(team.threadId).find((message) => message.role === "user")!;
+    const [copy] = fileBlocks(delivered.blocks).map((block) => db.artifacts.get(String(block.artifactId))!);
+    expect(copy).toMatchObject({ name: "notes.txt", groupId: team.groupId, botId: null });
+    expect(copy!.id).not.toBe(file.id);
+    expect(db.artifacts.read(copy!.id)!.content).toEqual(notes);
+    const pmRun = engine.requests.find((request) => request.botId === team.pmId)!;
+    expect(pmRun.prompt).toContain('User attached file "notes.txt"');
+    expect(db.assignments.get(db.work.getTicket(result.ticketReference)!.assignmentId!)?.status).toBe("completed");
+  });
+
+  it.each([
+    ["an artifact of another bot", "Delegation attachment not found"],
+    ["an artifact whose stored file is gone", "Delegation attachment not found"],
+    ["an artifact whose stored file changed", "Delegation attachment not found"],
+    ["a folder snapshot", "Folder attachments cannot be delegated"],
+  ])("refuses %s before any ticket or copy exists", async (label, message) => {
+    const { service, db, secretary, ann, bob, file, runId, finish, sourceMessageId } = await secretaryTurnWithFile();
+    const source = db.messages.get(sourceMessageId)!;
+    const pointTo = (artifactId: string) =>
+      db.messages.setBlocks(source.id, source.blocks.map((block) => (block.kind === "file" ? { ...block, artifactId } : block)));
+    if (label === "an artifact of another bot") {
+      const anns = await service.createArtifact({ botId: ann.id, name: "a.txt", mimeType: "text/plain", contentBase64: notes.toString("base64") });
+      pointTo(anns.id);
+    } else if (label === "an artifact whose stored file is gone") {
+      unlinkSync(db.artifacts.filePath(file.id)!);
+    } else if (label === "an artifact whose stored file changed") {
+      writeFileSync(db.artifacts.filePath(file.id)!, "Train at 10:40, platform 2\n");
+    } else {
+      pointTo(db.artifacts.createDirectory({ botId: secretary.id, name: "trip", size: 0, manifest: "{}" }).id);
+    }
+
+    await expect(service.delegate({ fromBotId: secretary.id, runId, target: bob.id, forward: "Travel booking" })).rejects.toThrow(message);
+    await finish();
+    expect(db.work.listTickets()).toEqual([]);
+    expect(childrenOf(service, db.assignments.findByRunId(runId)!.id).filter((child) => child.kind === "delegate")).toEqual([]);
+    expect(db.artifacts.list({ botId: bob.id }).items).toEqual([]);
   });
 });
 

@@ -2,21 +2,27 @@
 // budgets, cycles, stops and restarts apply to it: subagents inside a run, peer messages to
 // another bot (the caller waits for the reply), and the secretary's delegation with a ticket (the
 // work runs in the background and reports its outcome on the ticket once).
+import { directoryArtifactMimeType } from "../contracts/attachments";
 import type { BotMessageIntent } from "../contracts/message-blocks";
+import type { ArtifactRecord } from "../local-db/artifact-repository";
 import { AssignmentBudgetExceededError, isTerminalAssignmentStatus, type AssignmentRecord } from "../local-db/assignment-ledger";
 import { assignmentRequestHash } from "../local-db/assignment-request";
 import { isBotActive, isBotPrivateRunnable, isBotRunnable, type BotRecord } from "../local-db/bot-repository";
 import type { LocalDatabase } from "../local-db/database";
+import type { MessageQueueTarget } from "../local-db/message-queue-repository";
 import type { StoredMessageBlock } from "../local-db/message-repository";
 import { promptFromBlocks } from "./conversation-store";
 import { buildBotMessageWakePrompt } from "./group-prompts";
 import type { MemberRunResult } from "./group-member-runs";
-import { botInactiveText, botNotFoundText, runFailedText, runStoppedText, type SendOptions, type TurnResult } from "./local-runtime";
+import { botInactiveText, botNotFoundText, runFailedText, runStoppedText, type SendOptions, type TurnAttachment, type TurnResult } from "./local-runtime";
 
 export const delegationResultMaxChars = 10_000;
 export const delegateNoteMaxChars = 500;
 export const completedDelegationText = "Completed.";
 export const noTextReplyText = "Recipient completed without a text reply.";
+
+export const delegationAttachmentNotFoundText = "Delegation attachment not found";
+export const delegatedFolderRefusedText = "Folder attachments cannot be delegated";
 
 export const parentAssignmentNotFoundError = "Parent assignment not found";
 export const assignmentBudgetReachedText = "Assignment budget reached";
@@ -71,15 +77,19 @@ export interface DelegationGroupRuntime {
     groupId: string,
     text: string,
     options: SendOptions,
-    attachments: readonly never[],
+    attachments: readonly TurnAttachment[],
     delegated: { assignmentId: string; requesterBotId: string },
   ): Promise<{ runs: MemberRunResult[]; stopped: boolean; interrupted: boolean }>;
 }
 
 export interface BotAssignmentsOptions {
   db: LocalDatabase;
-  runtime: { sendMessage(botId: string, text: string, options: SendOptions): Promise<TurnResult> };
+  runtime: { sendMessage(botId: string, text: string, options: SendOptions, attachments?: readonly TurnAttachment[]): Promise<TurnResult> };
   groups: () => DelegationGroupRuntime | undefined;
+  /** A copy of one of our stored artifacts as a new artifact of the target; null when its bytes are gone. */
+  copyArtifact: (artifact: ArtifactRecord, target: MessageQueueTarget) => Promise<ArtifactRecord | null>;
+  /** The target's own artifacts resolved and prepared for a turn. */
+  prepareTaskAttachments: (target: MessageQueueTarget, artifactIds: readonly string[]) => Promise<TurnAttachment[]>;
   /** Background work that shutdown waits for. */
   track: (work: Promise<unknown>) => void;
 }
@@ -92,6 +102,14 @@ export function cutDelegationText(text: string): string {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return typeof error === "string" ? error : runFailedText;
+}
+
+/** The distinct artifact ids of a message's file and image blocks, in their first order. */
+export function artifactIdsOfBlocks(blocks: readonly StoredMessageBlock[]): string[] {
+  const ids = blocks.flatMap((block) =>
+    (block.kind === "file" || block.kind === "image") && typeof block.artifactId === "string" ? [block.artifactId] : [],
+  );
+  return [...new Set(ids)];
 }
 
 /** Map key of one subagent of one run. */
@@ -405,6 +423,7 @@ export class LocalBotAssignments {
 
     let sourceText = "";
     let sourceMessageId: string | null = null;
+    let sourceBlocks: readonly StoredMessageBlock[] = [];
     if (parent.sourceMessageId !== null) {
       const source = db.messages.get(parent.sourceMessageId);
       if (source === null) throw new Error("Delegation source message not found");
@@ -413,8 +432,11 @@ export class LocalBotAssignments {
       }
       sourceText = promptFromBlocks(source.blocks);
       sourceMessageId = source.id;
+      sourceBlocks = source.blocks;
     }
     const requestText = sourceText !== "" ? sourceText : forward;
+    const target: MessageQueueTarget = bot !== null ? { kind: "bot", id: bot.id } : { kind: "group", id: group!.id };
+    const attachments = await this.#copyAttachments(sourceBlocks, secretary.id, target);
 
     const targetThreadId = bot !== null ? db.threads.getOrCreateForBot(bot.id).id : db.groupThreads.getOrCreate(group!.id, group!.name).id;
     const { assignment, ticket } = db.transaction(() => {
@@ -477,14 +499,19 @@ export class LocalBotAssignments {
 
     if (bot !== null) {
       const work = this.#options.runtime
-        .sendMessage(bot.id, requestText, {
-          trigger: "bot",
-          peerChain: [...chain, bot.id],
-          unattended: request.unattended === true,
-          source: block,
-          modelPrompt,
-          assignment: { id: assignment.id },
-        })
+        .sendMessage(
+          bot.id,
+          requestText,
+          {
+            trigger: "bot",
+            peerChain: [...chain, bot.id],
+            unattended: request.unattended === true,
+            source: block,
+            modelPrompt,
+            assignment: { id: assignment.id },
+          },
+          attachments,
+        )
         .then(
           (turn) => {
             const report = botDelegationReport(db, assignment.id, turn);
@@ -502,7 +529,7 @@ export class LocalBotAssignments {
           group!.id,
           requestText,
           { trigger: "bot", unattended: request.unattended === true, source: block },
-          [],
+          attachments,
           { assignmentId: assignment.id, requesterBotId: secretary.id },
         );
         // An interrupted run is left to the recovery at the next start.
@@ -518,5 +545,26 @@ export class LocalBotAssignments {
       targetId: bot?.id ?? group!.id,
       targetName: bot?.name ?? group!.name,
     };
+  }
+
+  /**
+   * The secretary's attachments of the source message, each copied as a new artifact of the
+   * target, resolved for it. Every original is checked before anything is copied.
+   */
+  async #copyAttachments(blocks: readonly StoredMessageBlock[], secretaryId: string, target: MessageQueueTarget): Promise<TurnAttachment[]> {
+    const originals = artifactIdsOfBlocks(blocks).map((id) => {
+      const artifact = this.#db.artifacts.get(id);
+      if (artifact === null || artifact.botId !== secretaryId) throw new Error(delegationAttachmentNotFoundText);
+      if (artifact.mimeType === directoryArtifactMimeType) throw new Error(delegatedFolderRefusedText);
+      return artifact;
+    });
+    if (originals.length === 0) return [];
+    const copies: string[] = [];
+    for (const original of originals) {
+      const copy = await this.#options.copyArtifact(original, target);
+      if (copy === null) throw new Error(delegationAttachmentNotFoundText);
+      copies.push(copy.id);
+    }
+    return this.#options.prepareTaskAttachments(target, copies);
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLocalDatabase } from "../local-db/database";
+import type { StoredMessageBlock } from "../local-db/message-repository";
 import { runChildLines } from "../test/child-process-lines";
 import { GatedEngine } from "../test/harness/gated-engine";
 import { createTestGroup } from "../test/local-groups";
@@ -141,48 +142,84 @@ describe("recovery of queued assignments", () => {
   });
 });
 
-describe("recovery of an interrupted delegation to a bot", () => {
-  it("resends the delegated message and reports the bot's answer on the ticket once", async () => {
-    const db = openLocalDatabase(path());
-    const secretary = db.bots.create({ name: "Sam", instructions: "", role: "secretary", userAdded: true });
-    const bob = db.bots.create({ name: "Bob", instructions: "", userAdded: true });
-    const secretaryThread = db.threads.getOrCreateForBot(secretary.id);
-    const ask = db.messages.append({ threadId: secretaryThread.id, role: "user", blocks: [{ kind: "text", text: "Book it" }] });
-    const root = db.assignments.create({
-      origin: "user",
-      kind: "chat",
-      assigneeBotId: secretary.id,
-      threadKind: "direct",
-      threadId: secretaryThread.id,
-      sourceMessageId: ask.id,
-      status: "completed",
-    });
-    const bobThread = db.threads.getOrCreateForBot(bob.id);
-    const delegated = db.messages.append({ threadId: bobThread.id, role: "user", blocks: [{ kind: "text", text: "Book the train" }] });
-    const delegation = db.assignments.createChild({
-      parentId: root.id,
-      origin: "bot",
-      kind: "delegate",
-      requesterBotId: secretary.id,
-      assigneeBotId: bob.id,
-      threadKind: "direct",
-      threadId: bobThread.id,
-      sourceMessageId: delegated.id,
-      mode: "async",
-      unattended: true,
-      status: "running",
-      runId: "bob-run",
-    }).assignment;
-    const ticket = db.work.createTicket({ botId: secretary.id, assignmentId: delegation.id, ownerBotId: bob.id, title: "Book it", status: "doing" });
-    db.close();
+/** A delegation to Bob whose run a crash interrupted; `blocks` are the delegated message's own. */
+function crashDuringDelegation(blocks: (db: ReturnType<typeof openLocalDatabase>, bobId: string) => StoredMessageBlock[]) {
+  const db = openLocalDatabase(path());
+  const secretary = db.bots.create({ name: "Sam", instructions: "", role: "secretary", userAdded: true });
+  const bob = db.bots.create({ name: "Bob", instructions: "", userAdded: true });
+  const secretaryThread = db.threads.getOrCreateForBot(secretary.id);
+  const ask = db.messages.append({ threadId: secretaryThread.id, role: "user", blocks: [{ kind: "text", text: "Book it" }] });
+  const root = db.assignments.create({
+    origin: "user",
+    kind: "chat",
+    assigneeBotId: secretary.id,
+    threadKind: "direct",
+    threadId: secretaryThread.id,
+    sourceMessageId: ask.id,
+    status: "completed",
+  });
+  const bobThread = db.threads.getOrCreateForBot(bob.id);
+  const delegated = db.messages.append({ threadId: bobThread.id, role: "user", blocks: blocks(db, bob.id) });
+  const delegation = db.assignments.createChild({
+    parentId: root.id,
+    origin: "bot",
+    kind: "delegate",
+    requesterBotId: secretary.id,
+    assigneeBotId: bob.id,
+    threadKind: "direct",
+    threadId: bobThread.id,
+    sourceMessageId: delegated.id,
+    mode: "async",
+    unattended: true,
+    status: "running",
+    runId: "bob-run",
+  }).assignment;
+  const ticket = db.work.createTicket({ botId: secretary.id, assignmentId: delegation.id, ownerBotId: bob.id, title: "Book it", status: "doing" });
+  db.close();
+  return { bobId: bob.id, bobThreadId: bobThread.id, delegated, delegationId: delegation.id, ticketId: ticket.id };
+}
 
+describe("recovery of an interrupted delegation to a bot", () => {
+  it("resends the delegated message with the bot's own copies of its files", async () => {
+    let fileId = "";
+    const crashed = crashDuringDelegation((db, bobId) => {
+      const file = db.artifacts.create({ botId: bobId, name: "notes.txt", mimeType: "text/plain", content: Buffer.from("platform 4") });
+      fileId = file.id;
+      return [{ kind: "text", text: "Book the train" }, { kind: "file", artifactId: file.id, name: file.name, mimeType: file.mimeType, size: file.size }];
+    });
     const { service, engine } = reopen();
     service.startRoutineScheduler();
     await service.queuedAssignmentRecovery;
-    expect(engine.requests.map((request) => [request.botId, request.prompt])).toEqual([[bob.id, "Book the train"]]);
-    const comments = service.db.work.getTicket(ticket.id)!.comments;
-    expect(comments.map((comment) => [comment.botId, comment.body])).toEqual([[bob.id, "re: Book the train"]]);
-    const retryRow = service.db.sqlite.prepare("SELECT id FROM assignments WHERE retry_of_id = ?").get(delegation.id) as { id: string };
+    const resent = service.db.messages.list(crashed.bobThreadId).filter((message) => message.role === "user").at(-1)!;
+    expect(resent.id).not.toBe(crashed.delegated.id);
+    expect(resent.blocks.filter((block) => block.kind === "file").map((block) => block.artifactId)).toEqual([fileId]);
+    expect(engine.requests[0]?.prompt).toContain('User attached file "notes.txt"');
+    expect(service.db.work.getTicket(crashed.ticketId)!.comments).toHaveLength(1);
+  });
+
+  it("reports a resend whose file is no longer the bot's on the ticket", async () => {
+    const crashed = crashDuringDelegation((db) => {
+      const other = db.bots.create({ name: "Eve", instructions: "", userAdded: true });
+      const file = db.artifacts.create({ botId: other.id, name: "notes.txt", mimeType: "text/plain", content: Buffer.from("platform 4") });
+      return [{ kind: "text", text: "Book the train" }, { kind: "file", artifactId: file.id, name: file.name, mimeType: file.mimeType, size: file.size }];
+    });
+    const { service, engine } = reopen();
+    service.startRoutineScheduler();
+    await service.queuedAssignmentRecovery;
+    expect(engine.requests).toHaveLength(0);
+    const comments = service.db.work.getTicket(crashed.ticketId)!.comments;
+    expect(comments.map((comment) => [comment.botId, comment.body])).toEqual([[crashed.bobId, "Attachment not found"]]);
+  });
+
+  it("resends the delegated message and reports the bot's answer on the ticket once", async () => {
+    const crashed = crashDuringDelegation(() => [{ kind: "text", text: "Book the train" }]);
+    const { service, engine } = reopen();
+    service.startRoutineScheduler();
+    await service.queuedAssignmentRecovery;
+    expect(engine.requests.map((request) => [request.botId, request.prompt])).toEqual([[crashed.bobId, "Book the train"]]);
+    const comments = service.db.work.getTicket(crashed.ticketId)!.comments;
+    expect(comments.map((comment) => [comment.botId, comment.body])).toEqual([[crashed.bobId, "re: Book the train"]]);
+    const retryRow = service.db.sqlite.prepare("SELECT id FROM assignments WHERE retry_of_id = ?").get(crashed.delegationId) as { id: string };
     expect(service.db.assignments.get(retryRow.id)).toMatchObject({ kind: "delegate", status: "completed" });
     expect(service.db.assignments.get(retryRow.id)?.reportedAt).not.toBeNull();
   });

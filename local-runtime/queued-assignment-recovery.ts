@@ -4,11 +4,12 @@
 import type { AssignmentRecord } from "../local-db/assignment-ledger";
 import { isBotRunnable } from "../local-db/bot-repository";
 import type { LocalDatabase } from "../local-db/database";
-import { botDelegationReport, cutDelegationText, finishDelegatedWork, groupDelegationReport } from "./bot-assignments";
+import type { MessageQueueTarget } from "../local-db/message-queue-repository";
+import { artifactIdsOfBlocks, botDelegationReport, cutDelegationText, finishDelegatedWork, groupDelegationReport } from "./bot-assignments";
 import { promptFromBlocks } from "./conversation-store";
 import type { MemberRunResult } from "./group-member-runs";
 import type { LocalGroupRuntime } from "./group-runtime";
-import { runFailedText, type SendOptions, type TurnResult } from "./local-runtime";
+import { runFailedText, type SendOptions, type TurnAttachment, type TurnResult } from "./local-runtime";
 
 export const interruptedDelegationText = "Run interrupted.";
 
@@ -17,8 +18,10 @@ export type RecoverableGroupRuntime = Pick<LocalGroupRuntime, "resumeGroupTreeWh
 
 export interface QueuedAssignmentRecoveryOptions {
   db: LocalDatabase;
-  runtime: { sendMessage(botId: string, text: string, options: SendOptions): Promise<TurnResult> };
+  runtime: { sendMessage(botId: string, text: string, options: SendOptions, attachments?: readonly TurnAttachment[]): Promise<TurnResult> };
   groups?: RecoverableGroupRuntime | undefined;
+  /** The bot's own artifacts of a resent delegation, resolved and prepared; without it none are passed. */
+  prepareTaskAttachments?: (target: MessageQueueTarget, artifactIds: readonly string[]) => Promise<readonly TurnAttachment[]>;
   /** The service's lifecycle: recovery stops between trees and before the resends once it fires. */
   signal: AbortSignal;
 }
@@ -110,12 +113,17 @@ function reportGroupDelegation(db: LocalDatabase, rootId: string, groupId: strin
   finishDelegatedWork(db, root.id, ticket.id, author, report.body, report.outcome);
 }
 
-/** The runnable bot and the non-empty text of the stored message a direct retry sends again, or null. */
-function resendOf(db: LocalDatabase, retry: AssignmentRecord): { botId: string; text: string } | null {
+/**
+ * The runnable bot, the non-empty text and the artifact ids of the stored message a direct retry
+ * sends again, or null.
+ */
+function resendOf(db: LocalDatabase, retry: AssignmentRecord): { botId: string; text: string; artifactIds: string[] } | null {
   const bot = retry.assigneeBotId === null ? null : db.bots.get(retry.assigneeBotId);
   const source = retry.sourceMessageId === null ? null : db.messages.get(retry.sourceMessageId);
   const text = source === null ? "" : promptFromBlocks(source.blocks);
-  return bot === null || !isBotRunnable(bot) || text === "" ? null : { botId: bot.id, text };
+  return bot === null || !isBotRunnable(bot) || source === null || text === ""
+    ? null
+    : { botId: bot.id, text, artifactIds: artifactIdsOfBlocks(source.blocks) };
 }
 
 /** Resends a delegation retry to its bot and reports the outcome on the ticket. */
@@ -137,12 +145,17 @@ async function resumeDelegatedAssignment(options: QueuedAssignmentRecoveryOption
     return;
   }
   try {
-    const turn = await options.runtime.sendMessage(resend.botId, resend.text, {
-      trigger: "bot",
-      unattended: true,
-      fleetManagementAllowed: false,
-      assignment: { id: retry.id },
-    });
+    // The delegated message's files go with it again; they are the bot's own copies.
+    const attachments =
+      resend.artifactIds.length > 0 && options.prepareTaskAttachments
+        ? await options.prepareTaskAttachments({ kind: "bot", id: resend.botId }, resend.artifactIds)
+        : [];
+    const turn = await options.runtime.sendMessage(
+      resend.botId,
+      resend.text,
+      { trigger: "bot", unattended: true, fleetManagementAllowed: false, assignment: { id: retry.id } },
+      attachments,
+    );
     const report = botDelegationReport(db, retry.id, turn);
     finishDelegatedWork(db, retry.id, ticket.id, author, report.body, report.outcome);
   } catch (error) {

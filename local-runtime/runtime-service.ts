@@ -15,7 +15,13 @@ import type { AssignmentRecord } from "../local-db/assignment-ledger";
 import { isTerminalAssignmentStatus } from "../local-db/assignment-ledger";
 import type { BotRecord } from "../local-db/bot-repository";
 import { isBotActive, isBotRunnable, type CreateBotInput } from "../local-db/bot-repository";
-import type { ArtifactListInput, ArtifactPage, ArtifactRecord } from "../local-db/artifact-repository";
+import {
+  ArtifactContentUnavailableError,
+  ArtifactValidationError,
+  type ArtifactListInput,
+  type ArtifactPage,
+  type ArtifactRecord,
+} from "../local-db/artifact-repository";
 import type { ScratchpadItemRecord, TicketCommentRecord, TicketListFilter, TicketPatch, TicketRecord, TicketWithComments } from "../local-db/work-repository";
 import type { PendingUsageDay } from "../local-db/usage-day-repository";
 import type { MemoryDocumentRecord } from "../local-db/memory-document-repository";
@@ -326,8 +332,13 @@ export class LocalRuntimeService {
       );
       this.toolChain = new LocalToolPolicyProvider(recording, () => this.getManagedDisabledTools(), getBot);
 
-      // What both runtimes share: the model choice's collaborators and the run hooks.
+      // What both runtimes share: the model choice's collaborators, the attachment blocks and prompt texts, and the run hooks.
       const runLog = this.#createRunLogSource();
+      const attachmentMaterial = {
+        messageBlockFor: (artifact: TurnAttachment) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource) as StoredMessageBlock,
+        promptText: (text: string, attachments: readonly TurnAttachment[]) =>
+          promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
+      };
       const runHooks = {
         recoverableBrowserToolsFor: (bot: BotRecord) => this.recoverableBrowserToolsFor(bot),
         isInstructionVersionRestored: (versionId: string) => this.isInstructionVersionRestored(versionId),
@@ -348,6 +359,7 @@ export class LocalRuntimeService {
         tools: this.toolChain,
         resolveModel: options.resolveModel,
         memory: this.memory,
+        attachmentMaterial,
         ...runHooks,
         runLog,
       });
@@ -357,6 +369,8 @@ export class LocalRuntimeService {
         db: this.db,
         runtime: this.runtime,
         groups: () => this.groups,
+        copyArtifact: (artifact, target) => this.#copyArtifactFor(artifact, target),
+        prepareTaskAttachments: (target, artifactIds) => this.prepareTaskAttachments(target, artifactIds),
         track: (work) => void this.trackBackground(work, "Delegated work failed"),
       });
 
@@ -367,10 +381,7 @@ export class LocalRuntimeService {
         resolveModel: options.resolveModel,
         memory: this.memory,
         skills: this.skills,
-        attachmentMaterial: {
-          messageBlockFor: (artifact) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource),
-          promptText: (text, attachments) => promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
-        },
+        attachmentMaterial,
         ...runHooks,
         runLog,
         beforeTool: (request) => this.#beforeTool(request),
@@ -522,7 +533,13 @@ export class LocalRuntimeService {
     this.routines.start();
     if (this.queuedAssignmentRecovery !== undefined) return;
     this.queuedAssignmentRecovery = this.trackBackground(
-      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups, signal: this.#lifecycle.signal }),
+      resumeQueuedAssignments({
+        db: this.db,
+        runtime: this.runtime,
+        groups: this.groups,
+        signal: this.#lifecycle.signal,
+        prepareTaskAttachments: (target, artifactIds) => this.prepareTaskAttachments(target, artifactIds),
+      }),
       "Interrupted assignment recovery failed",
     );
   }
@@ -560,6 +577,60 @@ export class LocalRuntimeService {
 
   isInstructionVersionRestored(versionId: string): boolean {
     return this.db.instructionVersions.isRestored(versionId);
+  }
+
+  /**
+   * The target's artifacts for a turn of delegated or resumed work, each of which must exist and
+   * belong to the target.
+   */
+  async prepareTaskAttachments(target: MessageQueueTarget, artifactIds: readonly string[]): Promise<TurnAttachment[]> {
+    return this.#targetArtifacts(target, [...new Set(artifactIds)]).map((artifact): TurnAttachment => ({ ...artifact }));
+  }
+
+  /**
+   * A copy of one of our stored artifacts as a new artifact of the target, placed in the target's
+   * workspace; null when the original's bytes are missing or damaged. The bytes are read from our
+   * own artifact folder (or the row), never from a path someone named.
+   */
+  async #copyArtifactFor(original: ArtifactRecord, target: MessageQueueTarget): Promise<ArtifactRecord | null> {
+    const fields = {
+      ...(target.kind === "bot" ? { botId: target.id } : { groupId: target.id }),
+      name: original.name,
+      mimeType: original.mimeType,
+      source: original.source,
+    };
+    let copy: ArtifactRecord;
+    try {
+      const storedFile = this.db.artifacts.filePath(original.id);
+      if (storedFile !== null) {
+        copy = await this.db.artifacts.createFromPath({ ...fields, sourcePath: storedFile });
+        // A file that changed since it was stored is damaged: its copy would not be the original.
+        if (original.sha256 !== "" && copy.sha256 !== original.sha256) {
+          this.db.artifacts.remove(copy.id);
+          return null;
+        }
+      } else {
+        const stored = this.db.artifacts.read(original.id);
+        if (stored === null) return null;
+        copy = this.db.artifacts.create({ ...fields, content: stored.content });
+      }
+    } catch (error) {
+      if (error instanceof ArtifactContentUnavailableError || error instanceof ArtifactValidationError) return null;
+      throw error;
+    }
+    return this.#placeInWorkspace(copy);
+  }
+
+  /** The artifact with a workspace copy of its stored file; it stands without one when the copy fails. */
+  async #placeInWorkspace(created: ArtifactRecord): Promise<ArtifactRecord> {
+    try {
+      const stored = this.db.artifacts.filePath(created.id);
+      if (stored === null) return created;
+      const copy = await materializePathInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, sourcePath: stored });
+      return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
+    } catch {
+      return created;
+    }
   }
 
   /** The artifacts, each of which must exist and belong to the target. */
@@ -964,15 +1035,7 @@ export class LocalRuntimeService {
    * made from the stored copy, so the user's file is read once, through the handed-out path.
    */
   async createArtifactFromPath(input: CreateAttachmentFromPathInput): Promise<ArtifactRecord> {
-    const created = await this.attachments.createFromPath(input);
-    try {
-      const stored = this.db.artifacts.filePath(created.id);
-      if (stored === null) return created;
-      const copy = await materializePathInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, sourcePath: stored });
-      return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
-    } catch {
-      return created;
-    }
+    return this.#placeInWorkspace(await this.attachments.createFromPath(input));
   }
 
   discardMaterial(artifactId: string): void {
