@@ -1,0 +1,112 @@
+// The page bridge `pelnorDesktop`: its members come from the channel tables, so the bridge the page receives, the
+// channels the main process registers and the page's types cannot drift apart. The page imports only the types.
+import type { BridgeDescription } from "../platform";
+import { bridgeMembers, methodDeclarations, type BridgeApiOf, type DeclarationGroup, type MethodDeclaration } from "./channel-table";
+import {
+  appChannels,
+  authChannels,
+  billingChannels,
+  botChannels,
+  browserChannels,
+  diagnosticsChannels,
+  groupChannels,
+  messageChannels,
+  messageQueueChannels,
+  navigationChannels,
+  networkChannels,
+  runChannels,
+  settingsChannels,
+  unreadChannels,
+} from "./local-core-channels";
+import {
+  artifactChannels,
+  askChannels,
+  connectorChannels,
+  dashboardChannels,
+  instructionChannels,
+  manifestChannels,
+  materialChannels,
+  memoryChannels,
+  routineChannels,
+  scratchpadChannels,
+  skillChannels,
+  ticketChannels,
+  workspaceChannels,
+} from "./local-work-channels";
+import type { LocalChannelHost } from "./local-host";
+import {
+  computerMembers,
+  localSettingsMembers,
+  oauthMembers,
+  platformChannel,
+  updateChannels,
+  windowChannels,
+  type ShellChannelHost,
+} from "./shell-channels";
+
+/** The `local` member: one area per table. */
+export const localBridgeAreas = {
+  billing: billingChannels,
+  auth: authChannels,
+  bots: botChannels,
+  messageQueue: messageQueueChannels,
+  messages: messageChannels,
+  groups: groupChannels,
+  runs: runChannels,
+  unread: unreadChannels,
+  navigation: navigationChannels,
+  app: appChannels,
+  settings: settingsChannels,
+  workspace: workspaceChannels,
+  browser: browserChannels,
+  network: networkChannels,
+  diagnostics: diagnosticsChannels,
+  memory: memoryChannels,
+  routines: routineChannels,
+  instructions: instructionChannels,
+  materials: materialChannels,
+  artifacts: artifactChannels,
+  scratchpad: scratchpadChannels,
+  tickets: ticketChannels,
+  skills: skillChannels,
+  asks: askChannels,
+  connectors: connectorChannels,
+  manifest: manifestChannels,
+  dashboards: dashboardChannels,
+} as const;
+
+const bridgeGroups = {
+  computer: computerMembers,
+  localSettings: localSettingsMembers,
+  window: windowChannels,
+  update: updateChannels,
+  local: localBridgeAreas,
+  oauth: oauthMembers,
+} as const;
+
+/** The object the page finds as `window.pelnorDesktop`. */
+export type PelnorDesktop = { readonly platform: string } & BridgeApiOf<typeof bridgeGroups>;
+export type PelnorDesktopLocal = PelnorDesktop["local"];
+
+export const pageBridgeName = "pelnorDesktop";
+
+/** The bridge description given to the local window, the server-mode app windows and the local settings window. */
+export function pageBridgeDescription(platformName: string): BridgeDescription {
+  return { globalName: pageBridgeName, members: { platform: { kind: "value", value: platformName }, ...bridgeMembers(bridgeGroups) } };
+}
+
+/** Every handled request channel of local mode with its declaration, once each. */
+export function localChannelDeclarations(): { channel: string; declaration: MethodDeclaration<LocalChannelHost> }[] {
+  return declarationsWithHandlers(localBridgeAreas);
+}
+
+/** The shell channels, registered in both modes. */
+export function shellChannelDeclarations(): { channel: string; declaration: MethodDeclaration<ShellChannelHost> }[] {
+  return [...declarationsWithHandlers({ platform: platformChannel }), ...declarationsWithHandlers({ window: windowChannels, update: updateChannels })];
+}
+
+function declarationsWithHandlers<H>(group: DeclarationGroup): { channel: string; declaration: MethodDeclaration<H> }[] {
+  return methodDeclarations(group)
+    .filter(({ declaration }) => declaration.handle !== undefined)
+    .map(({ declaration }) => ({ channel: declaration.channel, declaration: declaration as MethodDeclaration<H> }));
+}
