@@ -15,6 +15,8 @@ export interface LayerRule {
   readonly libraries?: readonly string[];
   /** Folders it may import types from, and nothing else. */
   readonly typesFrom?: readonly string[];
+  /** Build tooling: may also use the development libraries of package.json. */
+  readonly buildTool?: boolean;
 }
 
 const belowHost = ["contracts", "local-db", "adapter-kit", "adapters", "local-runtime", "desktop/platform"];
@@ -35,6 +37,8 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   "desktop/shell": { imports: [...belowShell, "desktop/bridge"], node: true },
   "desktop/bridge": { imports: [...belowShell, "desktop/shell"], node: true },
   "local-web": { imports: ["contracts"], node: false, typesFrom: ["desktop/bridge"] },
+  // The page's build: Vite and its plugins, run by Node, never part of the page.
+  "local-web/build": { imports: [], node: true, buildTool: true },
   "server-schema": { imports: ["contracts"], node: true },
   // Another program that speaks the same records.
   "account-server": { imports: ["contracts"], node: true },
@@ -179,7 +183,7 @@ function checkImport(
     return rule.node || testFile ? undefined : `${layer}/ may not import Node's own modules`;
   }
   const name = packageName(specifier);
-  const known = dependencies.runtime.has(name) || ((testFile || rule.imports === "anything") && dependencies.development.has(name));
+  const known = dependencies.runtime.has(name) || ((testFile || rule.imports === "anything" || rule.buildTool === true) && dependencies.development.has(name));
   if (!known) return `${name} is not a dependency in package.json`;
   if (rule.libraries !== undefined && !testFile && !rule.libraries.includes(name)) {
     return `${layer}/ may import only the libraries ${rule.libraries.join(", ")}`;

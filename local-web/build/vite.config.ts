@@ -1,0 +1,35 @@
+// The local page's build: React with Lingui's macros (through Babel, only for files that use them) and the PO
+// catalogues compiled into one module per locale. The output is a folder the local window serves as it is.
+import { fileURLToPath } from "node:url";
+import { lingui } from "@lingui/vite-plugin";
+import babel from "@rolldown/plugin-babel";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type InlineConfig } from "vite";
+
+export const localWebRoot = fileURLToPath(new URL("..", import.meta.url));
+export const defaultPageOutDir = fileURLToPath(new URL("../../dist/local-web", import.meta.url));
+
+const linguiConfigPath = fileURLToPath(new URL("../lingui.config.ts", import.meta.url));
+
+export function localPageConfig(outDir = defaultPageOutDir): InlineConfig {
+  // Lingui's macro plugin finds its configuration through this variable, not through an option.
+  process.env.LINGUI_CONFIG = linguiConfigPath;
+  return {
+    configFile: false,
+    root: localWebRoot,
+    base: "./",
+    logLevel: "warn",
+    plugins: [
+      babel({
+        include: /local-web[\\/]src[\\/].*\.tsx?$/,
+        sourceMap: false,
+        plugins: ["@lingui/babel-plugin-lingui-macro"],
+      }),
+      react(),
+      lingui({ configPath: linguiConfigPath }),
+    ],
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, target: "es2022" },
+  };
+}
+
+export default defineConfig(localPageConfig());

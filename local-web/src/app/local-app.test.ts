@@ -1,0 +1,194 @@
+// The local page in headless Chromium with the fake bridge: start-up screens, the default bot of an empty account,
+// reloads on pushes, the locale at start and the error texts of coded failures.
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+
+import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../../../test/page/page-harness";
+import type { FakeBridge } from "../../../test/page/fake-bridge";
+
+const harness = new LocalPageHarness();
+beforeAll(() => harness.start(), 60_000);
+afterAll(() => harness.stop());
+
+const screenshotDir = resolve(import.meta.dirname, "../../../bench/out/local-page");
+
+const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 5000, interval: 20 });
+
+async function activeTargets(bridge: FakeBridge): Promise<unknown[]> {
+  return (await bridge.calls("desktop.local.navigation.setActiveTarget")).map((call) => call.args[0]);
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 5000 });
+}
+
+function accountWithBot(): ReturnType<typeof emptyAccountAnswers> {
+  return { ...emptyAccountAnswers(), "desktop.local.bots.list": { value: [botRecord("b1", "One")] } };
+}
+
+function screenshotPath(name: string): string {
+  mkdirSync(screenshotDir, { recursive: true });
+  return join(screenshotDir, `${name}.png`);
+}
+
+describe("start-up without a bridge", () => {
+  it("shows the failure screen with the generic text and the bridge's absence under Details", async () => {
+    const { page } = await harness.open({ answers: null, storedLocale: "en" });
+    const screen = page.locator('[data-pelnor-app-state="startup-failed"]');
+    await expect.poll(() => screen.locator("h1").textContent()).toBe("Morvane could not start");
+    expect(await screen.locator(".local-error-text__text").textContent()).toBe("The request could not be completed.");
+    const details = screen.locator("details");
+    expect(await details.locator("summary").textContent()).toBe("Details");
+    expect(await details.locator("pre").isVisible()).toBe(false);
+    await details.locator("summary").click();
+    expect(await details.locator("pre").textContent()).toBe("The local desktop bridge is unavailable.");
+  });
+
+  it("reads in Simplified Chinese by default, the raw message kept as it came", async () => {
+    const { page } = await harness.open({ answers: null });
+    const screen = page.locator('[data-pelnor-app-state="startup-failed"]');
+    await expect.poll(() => screen.locator("h1").textContent()).toBe("Morvane 无法启动");
+    expect(await screen.locator(".local-error-text__text").textContent()).toBe("请求未能完成。");
+    await screen.locator("summary").click();
+    expect(await screen.locator("pre").textContent()).toBe("The local desktop bridge is unavailable.");
+    const file = screenshotPath("startup-failure-zh-CN");
+    await page.screenshot({ path: file });
+    console.log(`start-up failure in zh-CN: ${file}`);
+  });
+});
+
+describe("the default bot of an empty account", () => {
+  it.each([
+    { locale: "en", name: "Assistant", description: "A local assistant." },
+    { locale: "zh-CN", name: "助手", description: "一个本地助手。" },
+  ])("is created once in $locale and reported as the conversation in view", async ({ locale, name, description }) => {
+    const answers = emptyAccountAnswers();
+    answers["desktop.local.bots.create"] = { value: botRecord("b1", name, { description }) };
+    const { page, bridge } = await harness.open({ answers, storedLocale: locale });
+    await ready(page);
+    await until(async () => (await activeTargets(bridge!)).length > 0);
+    const creates = await bridge!.calls("desktop.local.bots.create");
+    expect(creates.map((call) => call.args)).toEqual([[{ name, description, color: "blue" }]]);
+    expect(await activeTargets(bridge!)).toEqual([{ kind: "direct", id: "b1", title: name }]);
+    expect(await page.locator(".conversation-header__title").textContent()).toBe(name);
+
+    const file = screenshotPath(`start-${locale}`);
+    await page.screenshot({ path: file });
+    console.log(`start page in ${locale}: ${file}`);
+  });
+
+  it("is not made while no manifest has arrived and one is being synced; a later bot push selects the bot", async () => {
+    const answers = emptyAccountAnswers();
+    answers["desktop.local.manifest.state"] = { value: { manifest: null, requiredClientVersion: null, manifestSyncPending: true } };
+    const { page, bridge } = await harness.open({ answers, storedLocale: "en" });
+    await ready(page);
+    await until(async () => (await bridge!.calls("desktop.local.bots.list")).length >= 2);
+    expect(await bridge!.calls("desktop.local.bots.create")).toEqual([]);
+    expect(await activeTargets(bridge!)).toEqual([]);
+
+    await bridge!.answer("desktop.local.bots.list", { value: [botRecord("m1", "Managed helper")] });
+    expect(await bridge!.push("desktop.local.bots.changed")).toBe(1);
+    await until(async () => (await activeTargets(bridge!)).length > 0);
+    expect(await activeTargets(bridge!)).toEqual([{ kind: "direct", id: "m1", title: "Managed helper" }]);
+    expect(await bridge!.calls("desktop.local.bots.create")).toEqual([]);
+  });
+});
+
+describe("reloads", () => {
+  it("run exactly one further load for two bot pushes during one load", async () => {
+    const answers = emptyAccountAnswers();
+    answers["desktop.local.bots.list"] = { value: [botRecord("b1", "One")] };
+    const { page, bridge } = await harness.open({ answers, storedLocale: "en" });
+    await ready(page);
+    const loads = async () => (await bridge!.calls("desktop.local.settings.get")).length;
+    expect(await loads()).toBe(1);
+
+    await bridge!.hold("desktop.local.settings.get");
+    await bridge!.push("desktop.local.bots.changed");
+    await until(async () => (await bridge!.waiting("desktop.local.settings.get")) === 1);
+    await bridge!.push("desktop.local.bots.changed");
+    await bridge!.push("desktop.local.bots.changed");
+    await bridge!.release("desktop.local.settings.get");
+    await until(async () => (await loads()) === 3);
+    // Two more pushes' worth of time: no fourth load follows.
+    await page.waitForTimeout(300);
+    expect(await loads()).toBe(3);
+  });
+
+  it("keeps the selection while its bot stays, and moves to the first bot when it goes", async () => {
+    const answers = emptyAccountAnswers();
+    answers["desktop.local.bots.list"] = { value: [botRecord("b1", "One"), botRecord("b2", "Two")] };
+    const { page, bridge } = await harness.open({ answers, storedLocale: "en" });
+    await ready(page);
+    await page.locator('[data-conversation="bot:b2"]').click();
+    await until(async () => (await activeTargets(bridge!)).length === 2);
+
+    await bridge!.answer("desktop.local.bots.list", { value: [botRecord("b3", "Three"), botRecord("b2", "Two")] });
+    await bridge!.push("desktop.local.bots.changed");
+    await until(async () => (await bridge!.calls("desktop.local.settings.get")).length === 2);
+    await bridge!.answer("desktop.local.bots.list", { value: [botRecord("b3", "Three")] });
+    await bridge!.push("desktop.local.bots.changed");
+    await until(async () => (await activeTargets(bridge!)).length === 3);
+    expect(await activeTargets(bridge!)).toEqual([
+      { kind: "direct", id: "b1", title: "One" },
+      { kind: "direct", id: "b2", title: "Two" },
+      { kind: "direct", id: "b3", title: "Three" },
+    ]);
+  });
+});
+
+describe("the locale at start", () => {
+  it("holds the page on a placeholder until the catalogue loads, then sets zh-CN and tells the main process", async () => {
+    const { page, bridge, releaseCatalogues } = await harness.open({ answers: accountWithBot(), holdCatalogues: true });
+    await page.waitForSelector('[data-pelnor-app-state="i18n-pending"]');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
+    expect(await bridge!.calls()).toEqual([]);
+    releaseCatalogues();
+    await ready(page);
+    expect(await page.locator('[data-pelnor-app-state="i18n-pending"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
+    expect((await bridge!.calls("desktop.local.app.setLocale")).map((call) => call.args)).toEqual([["zh-CN"]]);
+  });
+
+  it.each([
+    { locale: "de", desktop: "en" },
+    { locale: "pt-BR", desktop: "en" },
+  ])("$locale gives the main process $desktop", async ({ locale, desktop }) => {
+    const { page, bridge } = await harness.open({ answers: accountWithBot(), storedLocale: locale });
+    await ready(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
+    expect((await bridge!.calls("desktop.local.app.setLocale")).map((call) => call.args)).toEqual([[desktop]]);
+  });
+
+  it("shows the English text where a catalogue has no translation (Hebrew)", async () => {
+    const answers = emptyAccountAnswers();
+    answers["desktop.local.auth.status"] = { error: "[local:model_forbidden] denied" };
+    const { page } = await harness.open({ answers, storedLocale: "he" });
+    await page.waitForSelector('[data-pelnor-app-state="startup-failed"]');
+    expect(await page.locator(".local-error-text__text").textContent()).toBe("The model gateway denied this request.");
+  });
+});
+
+describe("coded failures", () => {
+  it("show the code's text without Details at start-up and in the banner after a failed reload", async () => {
+    const answers = emptyAccountAnswers();
+    answers["desktop.local.auth.status"] = { error: "[local:model_timeout] The model did not answer within 60 s" };
+    const first = await harness.open({ answers, storedLocale: "en" });
+    const failure = first.page.locator('[data-pelnor-app-state="startup-failed"]');
+    await expect.poll(() => failure.locator(".local-error-text__text").textContent()).toBe("The model request timed out. Try again.");
+    expect(await failure.locator("details").count()).toBe(0);
+
+    const second = await harness.open({ answers: accountWithBot(), storedLocale: "zh-CN" });
+    await ready(second.page);
+    await second.bridge!.answer("desktop.local.settings.get", { error: "[local:model_timeout] stalled" });
+    await second.bridge!.push("desktop.local.bots.changed");
+    const banner = second.page.locator(".error-banner");
+    await expect.poll(() => banner.locator(".local-error-text__text").textContent()).toBe("模型请求超时，请重试。");
+    expect(await banner.locator("details").count()).toBe(0);
+    // A user's selection clears the banner.
+    await second.page.locator('[data-conversation="bot:b1"]').click();
+    expect(await banner.count()).toBe(0);
+  });
+});

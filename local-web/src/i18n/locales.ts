@@ -1,0 +1,82 @@
+// The twelve UI locales, each catalogue a module of its own that is fetched the first time its locale is
+// activated. Texts are looked up in Lingui's global instance, so module-level functions use the locale that is
+// active when they are called.
+import { i18n, type Messages } from "@lingui/core";
+
+type CatalogueModule = { messages: Messages };
+
+export const localeCatalogueLoaders = {
+  en: () => import("../../locales/en.po"),
+  de: () => import("../../locales/de.po"),
+  ko: () => import("../../locales/ko.po"),
+  tr: () => import("../../locales/tr.po"),
+  hi: () => import("../../locales/hi.po"),
+  "pt-BR": () => import("../../locales/pt-BR.po"),
+  "zh-CN": () => import("../../locales/zh-CN.po"),
+  es: () => import("../../locales/es.po"),
+  ru: () => import("../../locales/ru.po"),
+  fr: () => import("../../locales/fr.po"),
+  he: () => import("../../locales/he.po"),
+  nl: () => import("../../locales/nl.po"),
+} as const satisfies Record<string, () => Promise<CatalogueModule>>;
+
+export type LocaleCode = keyof typeof localeCatalogueLoaders;
+
+export const selectableLocales = Object.keys(localeCatalogueLoaders) as LocaleCode[];
+export const defaultLocale: LocaleCode = "zh-CN";
+/** Where the chosen locale is kept for the next start. */
+export const localeStorageKey = "pelnor:ui-locale";
+
+export function isLocaleCode(value: unknown): value is LocaleCode {
+  return typeof value === "string" && Object.hasOwn(localeCatalogueLoaders, value);
+}
+
+/** The main process has English and Simplified Chinese texts only. */
+export function desktopCopyLocale(locale: string): "en" | "zh-CN" {
+  return locale === "zh-CN" ? "zh-CN" : "en";
+}
+
+const loaded = new Set<string>();
+let latestRequest = 0;
+
+/** True when the locale is active and its catalogue loaded. */
+export function isLocaleActive(locale: string): boolean {
+  return loaded.has(locale) && i18n.locale === locale;
+}
+
+/**
+ * Loads the locale's catalogue when needed and makes it the active one; yields the code active afterwards. Of
+ * overlapping activations the latest wins: an older one that finishes later changes nothing.
+ */
+export async function activateLocale(locale: LocaleCode): Promise<LocaleCode> {
+  const request = ++latestRequest;
+  if (!loaded.has(locale)) {
+    const { messages } = await localeCatalogueLoaders[locale]();
+    i18n.load(locale, messages);
+    loaded.add(locale);
+  }
+  if (request === latestRequest) i18n.activate(locale);
+  return i18n.locale as LocaleCode;
+}
+
+/** The start locale: the one chosen last time, else Simplified Chinese. */
+export function resolveStartLocale(): LocaleCode {
+  try {
+    const stored = globalThis.localStorage?.getItem(localeStorageKey);
+    return isLocaleCode(stored) ? stored : defaultLocale;
+  } catch {
+    return defaultLocale;
+  }
+}
+
+/** Activates a locale the user chose, keeps it for the next start and gives the page's root its language. */
+export async function switchLocale(locale: LocaleCode): Promise<LocaleCode> {
+  const active = await activateLocale(locale);
+  try {
+    globalThis.localStorage?.setItem(localeStorageKey, active);
+  } catch {
+    // Storage may be unavailable; the choice then lasts for this page only.
+  }
+  if (typeof document !== "undefined") document.documentElement.lang = active;
+  return active;
+}

@@ -1,0 +1,147 @@
+// A fake `pelnorDesktop` for page tests: built from the real bridge's description (the same members and channels
+// the local window receives), injected before the page's scripts. It records every call, answers from fixtures by
+// channel, can hold a channel's answers until the test releases them, emits pushes, and fails as the real channel
+// layer does: "Error invoking remote method '<channel>': Error: <message>".
+import type { Page } from "playwright-core";
+
+import { pageBridgeDescription } from "../../desktop/bridge/page-bridge";
+
+/** How a channel answers: a value, a failure's message, or a list of answers taken in turn (the last repeats). */
+export type FakeAnswer = { value: unknown } | { error: string } | { sequence: FakeAnswer[] };
+export type FakeCall = { channel: string; args: unknown[] };
+
+type InstallOptions = { description: ReturnType<typeof pageBridgeDescription>; answers: Record<string, FakeAnswer>; held: string[] };
+
+/** Runs in the page before its scripts; serialized with toString, so it must stay plain JavaScript. */
+function installFakeBridge(options: InstallOptions): void {
+  const calls: FakeCall[] = [];
+  const answers = new Map(Object.entries(options.answers));
+  const turns = new Map<string, number>();
+  const held = new Set(options.held);
+  const waiting = new Map<string, (() => void)[]>();
+  const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
+  const copy = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const failure = (channel: string, message: string) => new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+
+  const answerOf = (channel: string): FakeAnswer | undefined => {
+    let answer = answers.get(channel);
+    if (answer && "sequence" in answer) {
+      const turn = turns.get(channel) ?? 0;
+      turns.set(channel, turn + 1);
+      answer = answer.sequence[Math.min(turn, answer.sequence.length - 1)];
+    }
+    return answer;
+  };
+  const settle = (channel: string): Promise<unknown> => {
+    const answer = answerOf(channel);
+    if (answer === undefined) return Promise.reject(failure(channel, `No handler registered for '${channel}'`));
+    if ("error" in answer) return Promise.reject(failure(channel, answer.error));
+    return Promise.resolve(copy("value" in answer ? answer.value : undefined));
+  };
+  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
+    calls.push({ channel, args: copy(args) as unknown[] });
+    if (!held.has(channel)) return settle(channel);
+    return new Promise<void>((resolve) => {
+      const queue = waiting.get(channel) ?? [];
+      queue.push(resolve);
+      waiting.set(channel, queue);
+    }).then(() => settle(channel));
+  };
+
+  type Member = { kind?: string; channel?: string; listener?: string; value?: unknown; [name: string]: unknown };
+  const build = (group: Record<string, Member>): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(group)) {
+      if (member.kind === "value") out[name] = member.value;
+      else if (member.kind === "method") {
+        const channel = member.channel as string;
+        out[name] = (...args: unknown[]) => invoke(channel, args);
+      } else if (member.kind === "subscription") {
+        const channel = member.channel as string;
+        const bare = member.listener === "none";
+        out[name] = (listener: (...payload: unknown[]) => void) => {
+          const wrapped = (...payload: unknown[]) => (bare ? listener() : listener(...payload));
+          const set = listeners.get(channel) ?? new Set();
+          set.add(wrapped);
+          listeners.set(channel, set);
+          return () => void set.delete(wrapped);
+        };
+      } else out[name] = build(member as Record<string, Member>);
+    }
+    return Object.freeze(out);
+  };
+
+  Object.defineProperty(window, options.description.globalName, { value: build(options.description.members as Record<string, Member>) });
+  Object.defineProperty(window, "__pelnorFakeBridge", {
+    value: {
+      calls: () => copy(calls),
+      answer: (channel: string, answer: FakeAnswer) => {
+        answers.set(channel, answer);
+        turns.delete(channel);
+      },
+      hold: (channel: string) => void held.add(channel),
+      release: (channel: string) => {
+        held.delete(channel);
+        for (const resolve of waiting.get(channel) ?? []) resolve();
+        waiting.delete(channel);
+      },
+      waiting: (channel: string) => waiting.get(channel)?.length ?? 0,
+      push: (channel: string, payload: unknown[]) => {
+        for (const listener of listeners.get(channel) ?? []) listener(...payload);
+        return listeners.get(channel)?.size ?? 0;
+      },
+    },
+  });
+}
+
+type Control = {
+  calls(): FakeCall[];
+  answer(channel: string, answer: FakeAnswer): void;
+  hold(channel: string): void;
+  release(channel: string): void;
+  waiting(channel: string): number;
+  push(channel: string, payload: unknown[]): number;
+};
+type ControlName = keyof Control;
+
+/** The test's side of the fake bridge in one page. */
+export class FakeBridge {
+  constructor(readonly page: Page) {}
+
+  static async install(page: Page, answers: Record<string, FakeAnswer>, held: string[] = []): Promise<FakeBridge> {
+    const options: InstallOptions = { description: pageBridgeDescription("linux"), answers, held };
+    await page.addInitScript(`(${installFakeBridge.toString()})(${JSON.stringify(options)});`);
+    return new FakeBridge(page);
+  }
+
+  #control<T>(name: ControlName, ...args: unknown[]): Promise<T> {
+    return this.page.evaluate(
+      ([method, values]) => {
+        const control = (window as unknown as { __pelnorFakeBridge: Record<string, (...args: unknown[]) => unknown> }).__pelnorFakeBridge;
+        return control[method]!(...values);
+      },
+      [name, args] as const,
+    ) as Promise<T>;
+  }
+
+  async calls(channel?: string): Promise<FakeCall[]> {
+    const all = await this.#control<FakeCall[]>("calls");
+    return channel ? all.filter((call) => call.channel === channel) : all;
+  }
+  answer(channel: string, answer: FakeAnswer): Promise<void> {
+    return this.#control("answer", channel, answer);
+  }
+  hold(channel: string): Promise<void> {
+    return this.#control("hold", channel);
+  }
+  release(channel: string): Promise<void> {
+    return this.#control("release", channel);
+  }
+  waiting(channel: string): Promise<number> {
+    return this.#control("waiting", channel);
+  }
+  /** Emits a push on a channel; gives the number of listeners reached. */
+  push(channel: string, ...payload: unknown[]): Promise<number> {
+    return this.#control("push", channel, payload);
+  }
+}

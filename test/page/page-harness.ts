@@ -1,0 +1,132 @@
+// Opens the built local page in Debian's Chromium with the fake bridge: the page is built once per test file into
+// a temporary folder, served from it through Playwright's routing under one fixed origin, so no port is opened.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, sep } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+
+import { findChromium } from "../../desktop/platform/playwright-host";
+import { buildLocalPage } from "../../local-web/build/build-page";
+import { FakeBridge, type FakeAnswer } from "./fake-bridge";
+
+export const pageOrigin = "http://local-page.test";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+/** Channel answers of a signed-in account with no bots yet, and an already synced manifest. */
+export function emptyAccountAnswers(): Record<string, FakeAnswer> {
+  return {
+    "desktop.local.auth.status": {
+      value: { signedIn: true, serverUrl: "http://127.0.0.1:9", userId: "u1", email: "a@b.c", name: "A", pendingAccountId: null, pendingReason: null },
+    },
+    "desktop.local.settings.get": { value: { theme: "light", sendWithEnter: true, uploadRunLogs: true, networkMode: "system", networkProxy: "" } },
+    "desktop.local.bots.list": { value: [] },
+    "desktop.local.bots.addable": { value: [] },
+    "desktop.local.groups.list": { value: [] },
+    "desktop.local.groups.templates": { value: [] },
+    "desktop.local.groups.memberCandidates": { value: [] },
+    "desktop.local.groups.addable": { value: [] },
+    "desktop.local.unread.state": { value: { bots: {}, groups: {}, total: 0 } },
+    "desktop.local.unread.markRead": { value: { bots: {}, groups: {}, total: 0 } },
+    "desktop.local.manifest.state": {
+      value: { manifest: { platform: {}, organization: null, hash: "h" }, requiredClientVersion: null, manifestSyncPending: false },
+    },
+    "desktop.local.navigation.setActiveTarget": { value: undefined },
+    "desktop.local.app.setLocale": { value: undefined },
+    "desktop.local.browser.status": { value: { available: false, connected: false } },
+    "desktop.local.messages.list": { value: [] },
+    "desktop.local.groups.messages.list": { value: [] },
+  };
+}
+
+export function botRecord(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    name,
+    role: null,
+    title: "",
+    description: "",
+    color: "blue",
+    source: "local",
+    managedSource: null,
+    archivedAt: null,
+    retiredAt: null,
+    ...extra,
+  };
+}
+
+export type OpenPage = { page: Page; bridge: FakeBridge | null };
+
+export type PageOptions = {
+  /** The fake bridge's answers; none: the page starts without a bridge. */
+  answers?: Record<string, FakeAnswer> | null;
+  held?: string[];
+  /** The locale kept from an earlier start. */
+  storedLocale?: string;
+  /** Holds the catalogue modules until the returned release is called. */
+  holdCatalogues?: boolean;
+};
+
+export class LocalPageHarness {
+  #browser: Browser | null = null;
+  #outDir = "";
+  readonly #contexts: BrowserContext[] = [];
+
+  async start(): Promise<void> {
+    this.#outDir = mkdtempSync(join(tmpdir(), "morvane-local-page-"));
+    const [browser] = await Promise.all([
+      chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !(process.getuid?.() === 0) }),
+      buildLocalPage(this.#outDir),
+    ]);
+    this.#browser = browser;
+  }
+
+  async open(options: PageOptions = {}): Promise<OpenPage & { releaseCatalogues(): void }> {
+    const context = await this.#browser!.newContext({ viewport: { width: 1100, height: 700 } });
+    this.#contexts.push(context);
+    const page = await context.newPage();
+    const heldCatalogues: Route[] = [];
+    let holding = options.holdCatalogues === true;
+    await context.route(`${pageOrigin}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (holding && /\/assets\/[a-zA-Z-]+-[\w-]+\.js$/.test(path) && !path.includes("/index-")) {
+        heldCatalogues.push(route);
+        return;
+      }
+      await this.#serve(route, path);
+    });
+    if (options.storedLocale) {
+      await page.addInitScript(`localStorage.setItem("pelnor:ui-locale", ${JSON.stringify(options.storedLocale)});`);
+    }
+    const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held);
+    await page.goto(`${pageOrigin}/index.html`);
+    return {
+      page,
+      bridge,
+      releaseCatalogues: () => {
+        holding = false;
+        for (const route of heldCatalogues.splice(0)) void this.#serve(route, new URL(route.request().url()).pathname);
+      },
+    };
+  }
+
+  async #serve(route: Route, path: string): Promise<void> {
+    const file = normalize(join(this.#outDir, path === "/" ? "index.html" : path));
+    if (!file.startsWith(this.#outDir + sep)) return route.fulfill({ status: 404 });
+    try {
+      await route.fulfill({ status: 200, body: readFileSync(file), contentType: contentTypes[extname(file)] ?? "application/octet-stream" });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const context of this.#contexts.splice(0)) await context.close().catch(() => undefined);
+    await this.#browser?.close();
+    if (this.#outDir) rmSync(this.#outDir, { recursive: true, force: true });
+  }
+}
