@@ -5,6 +5,7 @@ import { t } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
+import { ThreadView } from "../chat/ThreadView";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale } from "../i18n/locales";
 import { LocalFrame, PlaceholderFrame, StartupFailure, SignInPlaceholder } from "./screens";
@@ -350,6 +351,19 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       banner={banner}
       browserConnected={browserConnected}
       onSelect={select}
+      thread={(bannerNode) => (
+        <ThreadView
+          bridge={bridge}
+          selection={selection}
+          conversation={conversation}
+          bots={lists.bots}
+          groups={lists.groups}
+          sendWithEnter={lists.settings.sendWithEnter}
+          banner={bannerNode}
+          setBanner={setBanner}
+          onSelect={select}
+        />
+      )}
     />
   );
 }
