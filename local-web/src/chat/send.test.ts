@@ -1,6 +1,6 @@
 import { expect, test, vi } from "vitest";
 
-import { sendMessage, type SendBridge, type SendContext } from "./send";
+import { randomUuid, sendMessage, type SendBridge, type SendContext } from "./send";
 
 function context(enqueue: () => Promise<unknown>, open: boolean) {
   const errors: string[] = [];
@@ -54,4 +54,16 @@ test.each([
   }, open);
   expect(await sendMessage(ctx, "hi")).toBe(false);
   expect(errors).toEqual(shown);
+});
+
+test("outside a secure context the message id is still a random v4 UUID", () => {
+  const real = globalThis.crypto;
+  vi.stubGlobal("crypto", { getRandomValues: (bytes: Uint8Array) => real.getRandomValues(bytes) });
+  try {
+    const ids = new Set(Array.from({ length: 200 }, () => randomUuid()));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });

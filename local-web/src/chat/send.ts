@@ -32,8 +32,18 @@ export async function uploadFile(bridge: SendBridge, owner: ArtifactOwner, file:
   return uploadedArtifact(await bridge.artifacts.createFromFile({ ...owner, name: file.name, mimeType }, file));
 }
 
+/** A random version 4 UUID; pages outside a secure context have no `randomUUID`, so it is built from random bytes there. */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export function newQueueMessage(text: string, artifactIds: string[]): QueueMessage {
-  return { id: crypto.randomUUID(), text, artifactIds };
+  return { id: randomUuid(), text, artifactIds };
 }
 
 export type SendContext = {
