@@ -23,8 +23,11 @@ export type RowHandlers = {
   onOpenDashboard: (id: string) => void;
 };
 
-/** Counted by the transcript benchmark and the streaming tests: how often a stored row rendered. */
-export const rowRenderCounter = { count: 0 };
+/** A page that defines this counter (the streaming benchmark does) learns how often stored rows render. */
+function countRowRender(): void {
+  const probe = (globalThis as { __pelnorRowRenders?: { count: number } }).__pelnorRowRenders;
+  if (probe) probe.count += 1;
+}
 
 function Speaker(props: { bot: PageBot; working?: boolean }) {
   const { i18n } = useLingui();
@@ -127,7 +130,7 @@ export const MessageRow = memo(function MessageRow(props: {
   showSpeaker: boolean;
   handlers: RowHandlers;
 }) {
-  rowRenderCounter.count += 1;
+  countRowRender();
   const { i18n } = useLingui();
   const seen = messageBlockVisibility(props.message);
   if (!seen.visible) return null;
