@@ -228,3 +228,15 @@ describe("a failed send", () => {
     await expect.poll(() => page.locator(".error-banner").textContent()).toContain("This bot is already running");
   });
 });
+
+describe("Simplified Chinese", () => {
+  it("labels the composer and the live status from the zh-CN catalogue", async () => {
+    const { page, bridge } = await harness.open({ answers: chatAnswers() });
+    await page.waitForSelector(".composer__field", { timeout: 5000 });
+    expect(await page.locator(".composer__field").getAttribute("placeholder")).toBe("发消息给 Alice");
+    expect(await page.locator(".composer__send").textContent()).toBe("发送");
+    await bridge!.push("desktop.local.run.started", { runId: "r1", botId: "alice", conversation: { kind: "direct", id: "alice", title: "Alice" } });
+    await bridge!.push("desktop.local.run.event", { runId: "r1", event: { type: "tool", name: "web_search" } });
+    await expect.poll(() => page.locator('[data-run-id="r1"] [role="status"]').textContent()).toBe("正在使用网页搜索");
+  });
+});
