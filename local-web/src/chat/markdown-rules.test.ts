@@ -1,7 +1,7 @@
-import type { Root } from "mdast";
-import { fromMarkdown } from "mdast-util-from-markdown";
-import { gfmAutolinkLiteralFromMarkdown } from "mdast-util-gfm-autolink-literal";
-import { gfmAutolinkLiteral } from "micromark-extension-gfm-autolink-literal";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import ReactMarkdown from "react-markdown";
+import remarkGfm from "remark-gfm";
 import { describe, expect, test } from "vitest";
 
 import { autolinkKeepLength, closeOpenCodeFence, isExternalLink, safeMarkdownUrl, splitLinkForDisplay, trimAutolinkPlugin } from "./markdown-rules";
@@ -84,25 +84,15 @@ describe("autolinks before CJK punctuation", () => {
     expect(autolinkKeepLength(text)).toBe(n);
   });
 
-  const parse = (markdown: string): Root => {
-    const tree = fromMarkdown(markdown, { extensions: [gfmAutolinkLiteral()], mdastExtensions: [gfmAutolinkLiteralFromMarkdown()] });
-    trimAutolinkPlugin()(tree);
-    return tree;
-  };
+  const html = (markdown: string) => renderToStaticMarkup(createElement(ReactMarkdown, { remarkPlugins: [remarkGfm, trimAutolinkPlugin] }, markdown));
 
   test("a bare address followed by a full-width comma links only the address", () => {
-    const paragraph = parse("see https://a.b/x，更多内容").children[0] as { children: unknown[] };
-    expect(paragraph.children).toMatchObject([
-      { type: "text", value: "see " },
-      { type: "link", url: "https://a.b/x", children: [{ type: "text", value: "https://a.b/x" }] },
-      { type: "text", value: "，更多内容" },
-    ]);
+    expect(html("see https://a.b/x，更多内容")).toBe('<p>see <a href="https://a.b/x">https://a.b/x</a>，更多内容</p>');
   });
 
-  test("a www address keeps its added scheme and a written link is left alone", () => {
-    const www = parse("www.a.b)。").children[0] as { children: unknown[] };
-    expect(www.children).toMatchObject([{ type: "link", url: "http://www.a.b" }, { type: "text", value: ")。" }]);
-    const written = parse("[the site，x](https://a.b，x)").children[0] as { children: { url?: string }[] };
-    expect(written.children[0]!.url).toBe("https://a.b，x");
+  test("a www address keeps its added scheme; a link with its own text and a plain autolink stay as parsed", () => {
+    expect(html("www.a.b)。")).toBe('<p><a href="http://www.a.b">www.a.b</a>)。</p>');
+    expect(html("[the site，x](https://a.b/x)")).toBe('<p><a href="https://a.b/x">the site，x</a></p>');
+    expect(html("go to https://a.b/x.")).toBe('<p>go to <a href="https://a.b/x">https://a.b/x</a>.</p>');
   });
 });

@@ -1,6 +1,11 @@
 // The rules the chat adds around its Markdown renderer: closing a code fence that a stream left open, keeping
 // autolinks out of CJK punctuation, the URL allow-list and the test for links that leave the app.
-import type { Link, Parent, Root, RootContent, Text } from "mdast";
+
+// The few Markdown tree shapes this file touches, as the renderer's parser produces them.
+type Text = { type: "text"; value: string };
+type Link = { type: "link"; url: string; children: MdNode[] };
+type MdNode = Text | Link | { type: string; children?: MdNode[]; [field: string]: unknown };
+type Parent = { children: MdNode[] };
 
 const fenceLine = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
@@ -116,16 +121,17 @@ function count(text: string, char: string): number {
   return n;
 }
 
-function isAutolink(node: Link): node is Link & { children: [Text] } {
-  if (node.children.length !== 1 || node.children[0]!.type !== "text") return false;
-  const text = node.children[0]!.value;
-  return node.url === text || node.url === `http://${text}` || node.url === `mailto:${text}`;
+function isAutolink(node: MdNode): node is Link & { children: [Text] } {
+  if (node.type !== "link" || !Array.isArray(node.children) || node.children.length !== 1 || node.children[0]!.type !== "text") return false;
+  const link = node as Link;
+  const text = (link.children[0] as Text).value;
+  return link.url === text || link.url === `http://${text}` || link.url === `mailto:${text}`;
 }
 
 function trimChildren(parent: Parent): void {
-  const children: RootContent[] = [];
-  for (const child of parent.children as RootContent[]) {
-    if (child.type === "link" && isAutolink(child)) {
+  const children: MdNode[] = [];
+  for (const child of parent.children) {
+    if (isAutolink(child)) {
       const text = child.children[0].value;
       const keep = autolinkKeepLength(text);
       if (keep < text.length) {
@@ -135,15 +141,15 @@ function trimChildren(parent: Parent): void {
         continue;
       }
     }
-    if ("children" in child) trimChildren(child as Parent);
+    if ("children" in child && Array.isArray(child.children)) trimChildren(child as Parent);
     children.push(child);
   }
-  parent.children = children as Parent["children"];
+  parent.children = children;
 }
 
 /** A remark step that ends autolinks before CJK punctuation, so "https://a.b，更多" links only the address. */
 export function trimAutolinkPlugin() {
-  return (tree: Root) => {
+  return (tree: Parent) => {
     trimChildren(tree);
   };
 }
