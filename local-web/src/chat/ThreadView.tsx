@@ -23,6 +23,7 @@ import { ComposerDrafts } from "./drafts";
 import {
   answeredAskBlock,
   applyEventToState,
+  applyRunEvent,
   closeAsk,
   endRun,
   markAskAnswered,
@@ -31,12 +32,15 @@ import {
   startRun,
   updateInstructionCard,
   instructionCardBlock,
+  connectedBrowserBlock,
+  markBrowserConnected,
   type LiveRunsState,
 } from "./live-runs";
 import { mentionCandidateKey, type MentionCandidate } from "./mentions";
 import { LiveRunBubble, MessageRow, type RowHandlers } from "./MessageViews";
 import { createMaterialsSource, sendMessage, type SendAttachment } from "./send";
 import { messageBlockVisibility } from "./message-blocks";
+import { isRecord } from "./values";
 
 export const threadPageSize = 100;
 
@@ -50,9 +54,13 @@ export type ThreadViewProps = {
   banner: ReactNode;
   setBanner: (message: string | null) => void;
   onSelect: (target: ConversationTarget) => void;
+  browserConnected: boolean;
+  /** A run ended; `direct` for a bot's own thread. */
+  onRunEnded: (direct: boolean) => void;
+  /** A pending question or confirmation arrived in the conversation with this key. */
+  onPendingCard: (key: string) => void;
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object";
 
 function mapMessageBlocks(messages: PageMessage[], change: (block: PageMessageBlock) => PageMessageBlock): PageMessage[] {
   let changed = false;
@@ -107,6 +115,15 @@ export function ThreadView(props: ThreadViewProps) {
     };
   }, [bridge, selection?.kind, selection?.id]);
 
+  const onPendingCard = stableHandler(props.onPendingCard);
+  const onRunEnded = stableHandler(props.onRunEnded);
+
+  useEffect(() => {
+    if (!props.browserConnected) return;
+    setLiveRuns(markBrowserConnected);
+    setMessages((loaded) => mapMessageBlocks(loaded, connectedBrowserBlock));
+  }, [props.browserConnected]);
+
   useEffect(() => {
     const ends = [
       bridge.runs.onStarted((payload) => {
@@ -123,6 +140,8 @@ export function ThreadView(props: ThreadViewProps) {
         const runKey = runConversation.current.get(update.runId);
         if (!runKey) return;
         setLiveRuns((state) => applyEventToState(state, runKey, update.runId as string, update.event).state);
+        // A merged card takes the event's status, so the event alone says whether a card now waits.
+        if (applyRunEvent({ botId: "", blocks: [], status: "" }, update.event).pendingCard) onPendingCard(runKey);
       }),
       bridge.runs.onEnded((payload) => {
         const runKey = pushConversationKey(payload);
@@ -131,13 +150,14 @@ export function ThreadView(props: ThreadViewProps) {
         if (runKey === keyRef.current && isRecord(run.message)) setMessages((loaded) => mergeMessages(loaded, [run.message as PageMessage]));
         runConversation.current.delete(run.runId);
         setLiveRuns((state) => endRun(state, runKey, run.runId as string));
+        onRunEnded(runKey.startsWith("bot:"));
       }),
       bridge.asks.onClosed((requestId) => {
         if (typeof requestId === "string") setLiveRuns((state) => closeAsk(state, requestId));
       }),
     ];
     return () => ends.forEach((end) => end());
-  }, [bridge]);
+  }, [bridge, onPendingCard, onRunEnded]);
 
   const materials = useMemo(() => (selection ? createMaterialsSource(bridge, selection) : null), [bridge, selection?.kind, selection?.id]);
 

@@ -5,12 +5,12 @@ import { msg } from "@lingui/core/macro";
 
 import { askActionLabel, type AskActionChoice } from "../../../contracts/ask-action-label";
 import type { PageMessageBlock } from "../app/records";
+import { isRecord } from "./values";
 import { ATTACHMENT_MAX_COUNT, acceptAttachmentBatch, maxCountNote, type AcceptedFile, type AttachmentSource, type IntakeEntry, type IntakeFile } from "./attachments";
 
 export type AskField = { label: string; placeholder?: string; multiline?: boolean; required?: boolean };
 export type AskUpload = { label: string; accept?: "image" | "document" | "any"; multiple?: boolean; required?: boolean };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function askFields(block: PageMessageBlock): AskField[] {
   return Array.isArray(block.fields) ? block.fields.filter((f): f is AskField => isRecord(f) && typeof f.label === "string") : [];

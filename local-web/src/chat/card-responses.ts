@@ -1,22 +1,17 @@
 // Delivering what the cards collect: an answer reaches a waiting bot directly; once the bot no longer waits, an
 // ordinary question's answer goes out as a user message in the queue and the card is marked answered.
-import { askActionLabel, type AskActionChoice } from "../../../contracts/ask-action-label";
+import { askActionLabel } from "../../../contracts/ask-action-label";
 import { joinAnswerLines, type ConversationRef, type ConversationTarget, type PageMessageBlock, type PelnorDesktopLocal } from "../app/records";
+import { askActions } from "./ask-card-rules";
 import type { AskAnswer } from "./live-runs";
 import { askNoLongerActiveMessage, prepareFormAnswer, type FormAnswer, type FormValues, type SendAttachment } from "./send";
 
 export type AskBlock = PageMessageBlock & { kind: "ask" };
 
-function actionsOf(ask: PageMessageBlock): AskActionChoice[] {
-  return Array.isArray(ask.actions)
-    ? ask.actions.filter((a): a is AskActionChoice => a !== null && typeof a === "object" && typeof a.id === "string" && typeof a.label === "string")
-    : [];
-}
-
 const askText = (ask: PageMessageBlock) => (typeof ask.text === "string" ? ask.text : "");
 
 export function askAnswerText(ask: PageMessageBlock, answer: string): string {
-  const label = askActionLabel(answer, actionsOf(ask)).trim() || answer.trim();
+  const label = askActionLabel(answer, askActions(ask)).trim() || answer.trim();
   return joinAnswerLines([askText(ask), label]);
 }
 

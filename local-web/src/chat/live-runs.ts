@@ -5,7 +5,9 @@ import { i18n } from "@lingui/core";
 import { msg } from "@lingui/core/macro";
 
 import { runConversationKey, type ConversationRef, type PageMessage, type PageMessageBlock } from "../app/records";
+import { isConnectorConfirmationBlock } from "./message-blocks";
 import { liveToolStatusLabel } from "./tool-labels";
+import { isRecord, isText } from "./values";
 
 export type LiveRun = { botId: string; blocks: PageMessageBlock[]; status: string };
 export type ConversationRunState = { runIds: string[]; liveRuns: Record<string, LiveRun> };
@@ -14,8 +16,6 @@ export type LiveRunsState = Readonly<Record<string, ConversationRunState>>;
 export type RunStartedPayload = { runId: string; botId: string; userMessage?: PageMessage | null; conversation: ConversationRef };
 export type RunEndedPayload = { runId: string; status: string; message?: PageMessage | null; conversation: ConversationRef };
 
-const isText = (value: unknown): value is string => typeof value === "string";
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function thinkingStatus(): string {
   return i18n._(msg`Thinking…`);
@@ -114,11 +114,7 @@ export function applyRunEvent(run: LiveRun, event: unknown): { run: LiveRun; pen
       return { run: { ...run, blocks: mergeByRequestId(run.blocks, "ask", block), status: "" }, pendingCard: block.status === "pending" };
     }
     case "connector_confirmation": {
-      const valid =
-        ["requestId", "pendingId", "connectionName", "operationName", "expiresAt", "status"].every((field) => isText(event[field])) &&
-        typeof event.recordCount === "number" &&
-        Array.isArray(event.samples);
-      if (!valid) return unchanged;
+      if (!isConnectorConfirmationBlock({ ...event, kind: "connector_confirmation" })) return unchanged;
       const block = connectorBlock(event);
       const blocks = mergeByRequestId(run.blocks, "connector_confirmation", block);
       const merged = blocks.find((b) => b.kind === "connector_confirmation" && b.requestId === block.requestId)!;

@@ -4,6 +4,7 @@
 import { i18n } from "@lingui/core";
 import { msg } from "@lingui/core/macro";
 
+import { isText } from "./values";
 import { answerTextBlocks, messageBlocks, nonEmptyTextBlocks, type PageMessage, type PageMessageBlock } from "../app/records";
 
 export type ActivityEntry = { kind: "tool"; name: string } | { kind: "narration"; text: string };
@@ -25,7 +26,6 @@ export type MessageBlockVisibility = {
   visible: boolean;
 };
 
-const isText = (value: unknown): value is string => typeof value === "string";
 
 function usable(block: PageMessageBlock): boolean {
   switch (block.kind) {
