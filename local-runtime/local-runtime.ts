@@ -87,6 +87,9 @@ export type SendOptions = {
 };
 
 export type DirectConversation = { kind: "direct"; id: string; title: string; threadId: string; botId: string };
+/** A group run's conversation: the group by id, titled with its name, and the bot that runs. */
+export type GroupConversation = { kind: "group"; id: string; title: string; threadId: string; botId: string };
+export type RunConversation = DirectConversation | GroupConversation;
 
 export type RunStartRecord = {
   runId: string;
@@ -97,7 +100,7 @@ export type RunStartRecord = {
   trigger: RunTrigger;
   unattended: boolean;
   assignment?: RunAssignmentOption;
-  conversation: DirectConversation;
+  conversation: RunConversation;
 };
 
 export type RunStatus = "completed" | "failed" | "stopped";
@@ -109,7 +112,7 @@ export type RunEndRecord = {
   errorCode?: string;
   errorDetail?: string;
   stopEvidence?: unknown;
-  conversation: DirectConversation;
+  conversation: RunConversation;
   message?: MessageRecord;
 };
 
@@ -149,6 +152,8 @@ export type LocalEngineRequest = {
   resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
   executeTool: (name: string, args: Record<string, unknown>, executionId: string) => Promise<ToolResult>;
   runObserver?: RunObserver;
+  /** Set for a member run of a group. */
+  groupId?: string;
 };
 
 export type SubagentInfo = { agentId: string; name: string; task: string };
@@ -156,6 +161,7 @@ export type SubagentInfo = { agentId: string; name: string; task: string };
 /** The send options with the run's combined signal, as the engine adapter receives them. */
 export type EngineContext = Omit<SendOptions, "signal"> & {
   signal: AbortSignal;
+  userId?: string;
   beforeSubagent?: (info: SubagentInfo) => unknown;
 };
 
@@ -184,7 +190,7 @@ export interface TurnAttachmentMaterial {
 export type RunLogStart = {
   runId: string;
   threadId: string;
-  conversation: DirectConversation;
+  conversation: RunConversation;
   trigger: RunTrigger;
   bot: BotRecord;
   systemPrompt: string;
@@ -199,6 +205,8 @@ export type RunLogStart = {
 export interface RunLogCapture {
   readonly runObserver?: RunObserver;
   setModel(model: { id: string; provider: string; thinkingLevel: string | null }): void;
+  /** A group run builds its system prompt after the capture has begun. */
+  setSystemPrompt?(systemPrompt: string): void;
   startTool(name: string, args: unknown, executionId: string): unknown;
   finishTool(token: unknown, result: unknown, error: unknown): void;
   modelCallStarted?(observation: unknown): void;
@@ -215,7 +223,14 @@ export interface RunLogSource {
   write(log: unknown, secrets?: readonly string[]): MaybePromise<void>;
 }
 
-export type ProgressRecord = { runId: string; toolName: string; args: Record<string, unknown>; toolEffect?: ToolEffect; failed: boolean };
+export type ProgressRecord = {
+  runId: string;
+  toolName: string;
+  args: Record<string, unknown>;
+  toolEffect?: ToolEffect;
+  failed: boolean;
+  redactDiagnostic?: (text: string) => string;
+};
 
 export interface LocalRuntimeOptions {
   store: ConversationStore;

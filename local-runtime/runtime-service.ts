@@ -14,13 +14,48 @@ import {
 import type { AssignmentRecord } from "../local-db/assignment-ledger";
 import { isTerminalAssignmentStatus } from "../local-db/assignment-ledger";
 import type { BotRecord } from "../local-db/bot-repository";
-import { isBotActive, isBotRunnable } from "../local-db/bot-repository";
+import { isBotActive, isBotRunnable, type CreateBotInput } from "../local-db/bot-repository";
+import type { ArtifactListInput, ArtifactPage, ArtifactRecord } from "../local-db/artifact-repository";
+import type { ScratchpadItemRecord, TicketCommentRecord, TicketListFilter, TicketPatch, TicketRecord, TicketWithComments } from "../local-db/work-repository";
+import type { PendingUsageDay } from "../local-db/usage-day-repository";
+import type { MemoryDocumentRecord } from "../local-db/memory-document-repository";
+import type { ClientManifestPayload, SkillLibraryEntry } from "../contracts/client-manifest";
+import type { GatewayImageModel, GatewayModel } from "../contracts/gateway";
+import { createToolSelection } from "../local-db/tool-workspace";
+import * as operations from "./service-operations";
+import * as managed from "./managed-manifest";
+import { LocalMemory } from "./memory";
+import {
+  LocalAttachmentStore,
+  type AttachmentContent,
+  type CreateAttachmentFromPathInput,
+  type CreateAttachmentInput,
+  type HandedOutPathResolver,
+} from "./materials/attachment-store";
+import { materializeArtifactInWorkspace, materializePathInWorkspace } from "./materials/attachment-copies";
+import { LocalSkills, type ChildEnvironmentProvider, type CreateSkillInput, type SkillRunResult, type SkillView, type UpdateSkillPatch, type UpsertLibrarySkillInput } from "./skills";
+import {
+  LocalSkillLibrary,
+  liveGroupProjectSkillKeys,
+  parseSkillLibraryBody,
+  type LibrarySkillBody,
+  type SkillAssigneeLabel,
+  type SkillDownload,
+  type SkillLibraryListing,
+  type SkillSyncResult,
+} from "./skills/skill-library";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
 import type { GroupMessageRecord, MessageRecord, StoredMessageBlock } from "../local-db/message-repository";
 import type { EnqueueMessageInput, MessageQueueTarget } from "../local-db/message-queue-repository";
 import { appendPriorAttemptProgress, recordAssignmentProgress } from "./tools/assignment-progress";
 import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
 import { RecordingToolProvider } from "./tools/tool-recording";
+import { LocalGroupInfo } from "./tools/group-info-tools";
+import { LocalHistoryToolProvider } from "./tools/history-tools";
+import { LocalMemoryToolProvider, secretaryWritesSharedMemory } from "./tools/memory-tools";
+import { LocalWorkToolProvider } from "./tools/work-tools";
+import { LocalGroupRuntime } from "./group-runtime";
+import { messageBlockForArtifact, promptTextForAttachments, type ArtifactBlockSource, type PromptAttachment } from "./materials/attachment-store";
 import { LocalToolPolicyProvider, policyToolEnabled } from "./tools/tool-policy";
 import type { AssistantBuilderEvent } from "./assistant-blocks";
 import { SqliteConversationStore } from "./conversation-store";
@@ -36,6 +71,10 @@ import {
   type RestoreInstructionVersionResult,
 } from "./instruction-proposals";
 import { LocalMessageQueue, type MessageQueueSnapshot } from "./message-queue";
+import { resumeQueuedAssignments, type RecoverableGroupRuntime } from "./queued-assignment-recovery";
+import { LocalRoutineRuntime, type RoutineInput, type RoutinePatch } from "./routines";
+import type { RoutineRecord } from "../local-db/routine-repository";
+import { LocalRoutineToolProvider } from "./tools/routine-tools";
 import {
   DirectConversationBusyError,
   LocalRuntime,
@@ -68,8 +107,6 @@ const maxMessageAttachments = 10;
 
 const userSettingsKey = "local.user-settings";
 const runLogChoiceKey = "local.run-log-choice";
-const runLogDiscardedKey = "run-log.discarded";
-const managedDisabledToolsKey = "managed.disabled-tools";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -121,6 +158,8 @@ export interface LocalRuntimeServiceOptions {
   isBrowserConnected?: () => Promise<boolean>;
   resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
   promptForUserChoice?: PromptHandler;
+  /** The file behind a path the main process handed out (a pick or a drop); without it no path is read. */
+  resolveHandedOutPath?: HandedOutPathResolver;
   confirmConnectorWrite?: unknown;
   mcpConnector?: unknown;
   connectorGateway?: unknown;
@@ -129,7 +168,7 @@ export interface LocalRuntimeServiceOptions {
   clientVersion?: string;
   clientPlatform?: string;
   clientArch?: string;
-  childEnvironment?: () => Promise<{ env: Record<string, string>; unset?: string[] }>;
+  childEnvironment?: ChildEnvironmentProvider;
   onRunStart?: (start: RunStartRecord) => MaybePromise<void>;
   onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
   onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
@@ -204,12 +243,23 @@ export class LocalRuntimeService {
   readonly runtime: LocalRuntime;
   /** The chain as both runtimes see it: the policy link outermost. */
   readonly toolChain: ToolProvider;
+  readonly routines: LocalRoutineRuntime;
   readonly messageQueue: LocalMessageQueue;
   readonly asks: LocalAsks;
-  /** The group runtime, once the service has one; until then a queued group message fails. */
-  protected groups: QueuedGroupRuntime | undefined;
+  readonly memory: LocalMemory;
+  readonly attachments: LocalAttachmentStore;
+  readonly skills: LocalSkills;
+  readonly skillLibrary: LocalSkillLibrary;
+  readonly groupInfo: LocalGroupInfo;
+  /** The work tool link; it also routes the group information tools. */
+  readonly manifestTools: LocalWorkToolProvider;
+  readonly groups: LocalGroupRuntime;
+  /** The one recovery of queued assignments, once `startRoutineScheduler` started it; it never fails. */
+  queuedAssignmentRecovery: Promise<unknown> | undefined;
 
   readonly #options: LocalRuntimeServiceOptions;
+  /** The chain without its recording and policy links: what a manifest check asks for definitions. */
+  readonly #unrecordedTools: ToolProvider;
   readonly #backgroundTasks = new Set<Promise<unknown>>();
   readonly #lifecycle = new AbortController();
   readonly #runLogProcessor: RunLogProcessor;
@@ -234,9 +284,27 @@ export class LocalRuntimeService {
       this.store = new SqliteConversationStore(this.db);
 
       this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
+      this.memory = new LocalMemory(this.db.memory);
+      this.attachments = new LocalAttachmentStore(
+        this.db.artifacts,
+        options.resolveHandedOutPath ? { resolveHandedOutPath: options.resolveHandedOutPath } : {},
+      );
+      this.skills = new LocalSkills(this.db.skills, () => this.getSkillLibraryIndex(), options.childEnvironment);
+      this.skillLibrary = new LocalSkillLibrary({
+        db: this.db,
+        skills: this.skills,
+        index: () => this.getSkillLibraryIndex(),
+        ...(options.onSkillReferencesChange ? { onSkillReferencesChange: options.onSkillReferencesChange } : {}),
+      });
       const getBot = (botId: string) => this.db.bots.get(botId);
+      const memoryTools = new LocalMemoryToolProvider(options.tools, this.memory, secretaryWritesSharedMemory(this.db.bots));
+      const routineTools = new LocalRoutineToolProvider(memoryTools, () => this.routines);
+      const historyTools = new LocalHistoryToolProvider(routineTools, this.db);
+      this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
+      this.manifestTools = new LocalWorkToolProvider(historyTools, this.db, options.approveTool, this.skills, this.groupInfo);
+      this.#unrecordedTools = this.manifestTools;
       const recording = new RecordingToolProvider(
-        options.tools,
+        this.manifestTools,
         this.db.runs,
         (request) => this.#beforeTool(request),
         (request) => this.#afterTool(request),
@@ -248,6 +316,7 @@ export class LocalRuntimeService {
         engine: options.engine,
         tools: this.toolChain,
         resolveModel: options.resolveModel,
+        memory: this.memory,
         recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
         isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
         ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
@@ -255,6 +324,32 @@ export class LocalRuntimeService {
         onRunStart: (start) => this.#onRunStart(start),
         onEvent: (event, runId) => this.#onEvent(event, runId),
         onRunEnd: (end) => this.#onRunEnd(end),
+        appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
+        recordProgressAction: (record) => this.#recordProgressAction(record),
+        runLog: this.#createRunLogSource(),
+      });
+
+      this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
+
+      this.groups = new LocalGroupRuntime({
+        db: this.db,
+        engine: options.engine,
+        tools: this.toolChain,
+        resolveModel: options.resolveModel,
+        memory: this.memory,
+        attachmentMaterial: {
+          messageBlockFor: (artifact) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource),
+          promptText: (text, attachments) => promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
+        },
+        recoverableBrowserToolsFor: (bot) => this.recoverableBrowserToolsFor(bot),
+        isInstructionVersionRestored: (versionId) => this.isInstructionVersionRestored(versionId),
+        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
+        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
+        onRunStart: (start) => this.#onRunStart(start),
+        onEvent: (event, runId) => this.#onEvent(event, runId),
+        onRunEnd: (end) => this.#onRunEnd(end),
+        beforeTool: (request) => this.#beforeTool(request),
+        resolveToolEffect: (name, args, declared) => this.#effectOf(name, args, declared),
         appendAssignmentProgress: (assignmentId, prompt) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
         recordProgressAction: (record) => this.#recordProgressAction(record),
         runLog: this.#createRunLogSource(),
@@ -290,10 +385,13 @@ export class LocalRuntimeService {
   // ---- operations ---------------------------------------------------------------------------------
 
   /** One direct turn outside the queue. */
-  async sendMessage(botId: string, text: string, options: SendOptions = {}): Promise<TurnResult> {
+  async sendMessage(botId: string, text: string, options: SendOptions = {}, artifactIds: readonly string[] = []): Promise<TurnResult> {
     this.#requireOpen();
     this.#requireDirectBot(botId);
-    return this.runtime.sendMessage(botId, text, options);
+    const ids = [...new Set(artifactIds)];
+    if (ids.length > maxMessageAttachments) throw new Error(tooManyAttachmentsText);
+    const attachments = this.#targetArtifacts({ kind: "bot", id: botId }, ids).map((artifact): TurnAttachment => ({ ...artifact }));
+    return this.runtime.sendMessage(botId, text, options, attachments);
   }
 
   // ---- message queue ------------------------------------------------------------------------------
@@ -325,6 +423,9 @@ export class LocalRuntimeService {
 
   /** Runs one queued item: waits until its bot or group is idle, then sends it with a commit step. */
   async runQueuedMessage(target: MessageQueueTarget, itemId: string, signal: AbortSignal): Promise<void> {
+    // Resumed work of the previous process goes first.
+    await this.queuedAssignmentRecovery;
+    signal.throwIfAborted();
     this.requireMessageQueueTarget(target);
     const waiting = () => this.db.messageQueue.snapshot(target).items.find((item) => item.id === itemId);
     const item = waiting();
@@ -358,9 +459,23 @@ export class LocalRuntimeService {
     }
   }
 
-  /** Restarts the stored queues (paused ones stay paused). */
-  restoreMessageQueue(): void {
-    this.messageQueue.restore();
+  /** Restarts the stored queues (paused ones stay paused), once the recovery of queued assignments ended. */
+  async restoreMessageQueue(): Promise<void> {
+    await this.queuedAssignmentRecovery;
+    if (!this.#lifecycle.signal.aborted) this.messageQueue.restore();
+  }
+
+  // ---- routines -----------------------------------------------------------------------------------
+
+  /** Starts the routine tick and, once, the recovery of the queued assignments of the previous process. */
+  startRoutineScheduler(): void {
+    this.#requireOpen();
+    this.routines.start();
+    if (this.queuedAssignmentRecovery !== undefined) return;
+    this.queuedAssignmentRecovery = this.trackBackground(
+      resumeQueuedAssignments({ db: this.db, runtime: this.runtime, groups: this.groups as RecoverableGroupRuntime | undefined, signal: this.#lifecycle.signal }),
+      "Interrupted assignment recovery failed",
+    );
   }
 
   // ---- asks and instructions ----------------------------------------------------------------------
@@ -439,7 +554,10 @@ export class LocalRuntimeService {
     }
     // Group runs belong to their groups, which stop their own trees.
     if (groups.size === 0) this.#safely(() => this.db.assignments.cancelSyncTree(runId, "stopped"), []);
-    await Promise.allSettled(direct.map(async (id) => this.runtime.abort(id)));
+    await Promise.allSettled([
+      ...direct.map(async (id) => this.runtime.abort(id)),
+      ...[...groups].map((groupId) => this.groups.cancel(groupId)),
+    ]);
   }
 
   /** Background work that `shutdown` waits for; its failure is logged, never thrown. */
@@ -491,10 +609,10 @@ export class LocalRuntimeService {
 
   /** Counts one discarded run log under "run-log.discarded". */
   recordRunLogDiscarded(bytes: number, details: { reason?: string; runId?: string } = {}): void {
-    const previous = this.db.settings.get(runLogDiscardedKey);
+    const previous = this.db.settings.get(operations.runLogDiscardedKey);
     const record = previous !== null && typeof previous === "object" && !Array.isArray(previous) ? (previous as Record<string, unknown>) : {};
     const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-    this.db.settings.set(runLogDiscardedKey, {
+    this.db.settings.set(operations.runLogDiscardedKey, {
       count: number(record.count) + 1,
       totalBytes: number(record.totalBytes) + bytes,
       lastAt: new Date().toISOString(),
@@ -597,10 +715,9 @@ export class LocalRuntimeService {
     return next.data;
   }
 
-  /** The tools an organization switched off, as the applied manifest stored them. */
+  /** The tools the applied manifest's organization policy switches off. */
   getManagedDisabledTools(): string[] {
-    const stored = this.db.settings.get(managedDisabledToolsKey);
-    return Array.isArray(stored) ? stored.filter((name): name is string => typeof name === "string") : [];
+    return managed.getManagedDisabledTools(this.db);
   }
 
   /** The base tools' recoverable browser tools that the managed policy allows. */
@@ -608,6 +725,470 @@ export class LocalRuntimeService {
     const names = (await this.#options.tools.recoverableToolNamesFor?.(bot)) ?? new Set<string>();
     const disabled = this.getManagedDisabledTools();
     return new Set([...names].filter((name) => policyToolEnabled(bot, disabled, name)));
+  }
+
+  // ---- guards -------------------------------------------------------------------------------------
+
+  requireBot(botId: string) {
+    return operations.requireBot(this.db, botId);
+  }
+
+  requireRunnableBot(botId: string) {
+    return operations.requireRunnableBot(this.db, botId);
+  }
+
+  requirePrivateRunnableBot(botId: string) {
+    return operations.requirePrivateRunnableBot(this.db, botId);
+  }
+
+  requireDashboardBot(botId: string) {
+    return operations.requireDashboardBot(this.db, botId);
+  }
+
+  requirePersonalSkillBot(botId: string) {
+    return operations.requirePersonalSkillBot(this.db, botId);
+  }
+
+  // ---- bots ---------------------------------------------------------------------------------------
+
+  /** The user's bots: active, neither group-only nor PM instances; the secretary first. */
+  listBots(): BotRecord[] {
+    return this.db.bots.listActive();
+  }
+
+  listArchivedBots(): BotRecord[] {
+    return this.db.bots.listArchived();
+  }
+
+  listAddablePlatformBots(): BotRecord[] {
+    return this.db.bots.listAddablePlatform();
+  }
+
+  addPlatformBot(botId: string): BotRecord {
+    return operations.addPlatformBot(this.db, botId);
+  }
+
+  removePlatformBot(botId: string): BotRecord {
+    return operations.removePlatformBot(this.db, botId);
+  }
+
+  archiveBot(botId: string): BotRecord {
+    return operations.archiveBot(this.db, botId);
+  }
+
+  restoreBot(botId: string, now: Date = new Date()): BotRecord {
+    return operations.restoreBot(this.db, botId, now);
+  }
+
+  deleteArchivedBot(botId: string): boolean {
+    return this.db.bots.deleteArchived(botId);
+  }
+
+  createBot(input: CreateBotInput): Promise<BotRecord> | BotRecord {
+    return this.runtime.createBot(input);
+  }
+
+  /** The newest `limit` messages of the bot's thread below `beforeSequence`; none for an unknown bot. */
+  listMessages(botId: string, limit?: number, beforeSequence?: number): MessageRecord[] {
+    const thread = this.db.threads.getForBot(botId);
+    if (thread === null) return [];
+    return this.db.messages.list(thread.id, {
+      ...(limit !== undefined ? { limit } : {}),
+      ...(beforeSequence !== undefined ? { beforeSequence } : {}),
+    });
+  }
+
+  markBrowserConnectionCardsConnected(): void {
+    this.db.transaction(() => {
+      this.db.messages.markBrowserCardsConnected();
+      this.db.groupMessages.markBrowserCardsConnected();
+    });
+  }
+
+  // ---- groups -------------------------------------------------------------------------------------
+
+  listGroupInfo(groupId: string) {
+    return this.db.groupInfo.list(groupId);
+  }
+
+  /** Stores the fields the user entered; the group's information author is the user. */
+  setGroupInfo(groupId: string, fields: unknown): Promise<void> {
+    return this.groupInfo.set(groupId, fields, "user");
+  }
+
+  listGroupAssignments(groupId: string): Array<Pick<AssignmentRecord, "id" | "kind" | "status"> & { botId: string | null }> {
+    return this.db.assignments
+      .activeGroupAssignments(groupId)
+      .map((assignment) => ({ id: assignment.id, botId: assignment.assigneeBotId, kind: assignment.kind, status: assignment.status }));
+  }
+
+  /** One group message outside the queue, with the group's own attachments. */
+  sendGroupMessage(groupId: string, text: string, options: SendOptions = {}, artifactIds: readonly string[] = []) {
+    this.#requireOpen();
+    const ids = [...new Set(artifactIds)];
+    if (ids.length > maxMessageAttachments) throw new Error(tooManyAttachmentsText);
+    const attachments = this.#targetArtifacts({ kind: "group", id: groupId }, ids).map((artifact): TurnAttachment => ({ ...artifact }));
+    return this.groups.sendMessage(groupId, text, options, attachments);
+  }
+
+  cancelGroup(groupId: string): Promise<void> {
+    return this.groups.cancel(groupId);
+  }
+
+  listAddablePlatformGroupBundles() {
+    return this.db.groups.listAddablePlatformBundles();
+  }
+
+  addPlatformGroupBundle(groupId: string) {
+    return this.db.groups.addPlatformBundle(groupId);
+  }
+
+  hidePlatformGroupBundle(groupId: string) {
+    return this.db.groups.hidePlatformBundle(groupId);
+  }
+
+  groupQueueDiagnostics() {
+    return this.db.assignments.groupQueueDiagnostics();
+  }
+
+  /** The PM project skill keys of every group that is not retired. */
+  activeGroupProjectSkillKeys(): string[] {
+    return liveGroupProjectSkillKeys(this.db);
+  }
+
+  // ---- routines -----------------------------------------------------------------------------------
+
+  listRoutines(botId: string): RoutineRecord[] {
+    return this.routines.list(botId);
+  }
+
+  createRoutine(botId: string, input: RoutineInput): RoutineRecord {
+    this.requirePrivateRunnableBot(botId);
+    return this.routines.create(botId, input);
+  }
+
+  updateRoutine(routineId: string, patch: RoutinePatch): RoutineRecord {
+    const routine = this.db.routines.get(routineId);
+    if (routine === null) throw new Error(operations.serviceTexts.routineNotFound);
+    this.requirePrivateRunnableBot(routine.botId);
+    return this.routines.update(routineId, patch);
+  }
+
+  /** Refreshes the connector tools' catalogue; without connector tools there is nothing to refresh. */
+  async refreshConnectorCatalog(): Promise<void> {}
+
+  // ---- usage and memory ---------------------------------------------------------------------------
+
+  /** Builds the missing daily reports up to yesterday and gives every day not yet uploaded. */
+  usageDaysToUpload(now: Date = new Date(), clientVersion = this.#options.clientVersion ?? "0.0.0"): PendingUsageDay[] {
+    return operations.usageDaysToUpload(this.db, now, clientVersion);
+  }
+
+  markUsageUploaded(days: readonly string[], at: Date = new Date()): void {
+    operations.markUsageUploaded(this.db, days, at);
+  }
+
+  listMemory(options: Parameters<LocalMemory["list"]>[0] = {}): MemoryDocumentRecord[] {
+    return this.memory.list(options);
+  }
+
+  // ---- artifacts ----------------------------------------------------------------------------------
+
+  /**
+   * Stores an upload and places a copy in the workspace. The artifact stands even when the copy
+   * fails; it then has no workspace path.
+   */
+  async createArtifact(input: CreateAttachmentInput): Promise<ArtifactRecord> {
+    const created = this.attachments.create(input);
+    try {
+      const stored = this.db.artifacts.read(created.id);
+      if (stored === null) return created;
+      const copy = await materializeArtifactInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, content: stored.content });
+      return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
+    } catch {
+      return created;
+    }
+  }
+
+  /**
+   * Stores a copy of a file the user picked and places it in the workspace. The workspace copy is
+   * made from the stored copy, so the user's file is read once, through the handed-out path.
+   */
+  async createArtifactFromPath(input: CreateAttachmentFromPathInput): Promise<ArtifactRecord> {
+    const created = await this.attachments.createFromPath(input);
+    try {
+      const stored = this.db.artifacts.filePath(created.id);
+      if (stored === null) return created;
+      const copy = await materializePathInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, sourcePath: stored });
+      return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
+    } catch {
+      return created;
+    }
+  }
+
+  discardMaterial(artifactId: string): void {
+    operations.discardMaterial(this.db, artifactId);
+  }
+
+  listArtifacts(filter: ArtifactListInput = {}): ArtifactPage {
+    return this.db.artifacts.list(filter);
+  }
+
+  artifactFile(artifactId: string) {
+    return operations.artifactFile(this.db, artifactId);
+  }
+
+  readArtifact(artifactId: string): Promise<AttachmentContent | undefined> {
+    return operations.readArtifact(this.db, this.attachments, artifactId);
+  }
+
+  saveArtifact(artifactId: string, targetPath: string): Promise<void> {
+    return operations.saveArtifact(this.db, artifactId, targetPath);
+  }
+
+  removeArtifact(artifactId: string): void {
+    operations.removeArtifact(this.db, artifactId);
+  }
+
+  // ---- scratchpad and tickets ---------------------------------------------------------------------
+
+  listScratchpad(botId: string, includeDone = false): ScratchpadItemRecord[] {
+    this.requireBot(botId);
+    return this.db.work.listScratchpad(botId, includeDone);
+  }
+
+  listTickets(filter: TicketListFilter = {}): TicketRecord[] {
+    return operations.listTickets(this.db, filter);
+  }
+
+  listTicketComments(ticketId: string): TicketCommentRecord[] {
+    return operations.listTicketComments(this.db, ticketId);
+  }
+
+  createTicket(input: operations.CreateTicketRequest): TicketWithComments {
+    return operations.createTicket(this.db, input);
+  }
+
+  updateTicket(ticketId: string, patch: TicketPatch): TicketWithComments {
+    return operations.updateTicket(this.db, ticketId, patch);
+  }
+
+  commentOnTicket(ticketId: string, botId: string, body: string): TicketCommentRecord {
+    return operations.commentOnTicket(this.db, ticketId, botId, body);
+  }
+
+  // ---- skills -------------------------------------------------------------------------------------
+
+  listSkills(): SkillView[] {
+    return this.skills.list();
+  }
+
+  createSkill(input: CreateSkillInput): SkillView {
+    return this.skills.create(input);
+  }
+
+  updateSkill(name: string, patch: UpdateSkillPatch): SkillView {
+    return this.skills.update(name, patch);
+  }
+
+  removeSkill(name: string): boolean {
+    return this.skills.remove(name);
+  }
+
+  /** Runs a skill's script for a runnable bot, with the tools its chain offers it now. */
+  async runSkill(request: { botId: string; name: string; entrypoint: string; args?: unknown; signal?: AbortSignal }): Promise<SkillRunResult> {
+    const bot = this.requireRunnableBot(request.botId);
+    const [definitions, recoverable] = await Promise.all([
+      this.toolChain.definitionsFor(bot),
+      this.recoverableBrowserToolsFor(bot),
+    ]);
+    return this.skills.run({
+      name: request.name,
+      entrypoint: request.entrypoint,
+      args: request.args,
+      bot,
+      toolSelection: createToolSelection(
+        definitions.map((definition) => definition.name),
+        recoverable,
+      ),
+      workspaceDir: this.workspaceDir,
+      ...(request.signal ? { signal: request.signal } : {}),
+    });
+  }
+
+  notifySkillReferencesChanged(): void {
+    this.#options.onSkillReferencesChange?.();
+  }
+
+  getSkillLibraryIndex(): SkillLibraryEntry[] {
+    return managed.getSkillLibraryIndex(this.db);
+  }
+
+  listSkillLibrary(): SkillLibraryListing[] {
+    return this.skillLibrary.list();
+  }
+
+  listSkillsForBot(botId: string): SkillView[] {
+    return this.skillLibrary.listForBot(botId);
+  }
+
+  listSkillsForGroup(groupId: string): SkillView[] {
+    return this.skillLibrary.listForGroup(groupId);
+  }
+
+  requireEditableSkillGroup(groupId: string) {
+    return this.skillLibrary.requireEditableGroup(groupId);
+  }
+
+  prepareLibrarySkillAddition(key: string, currentKeys: readonly string[], label: SkillAssigneeLabel): SkillLibraryEntry {
+    return this.skillLibrary.prepareAddition(key, currentKeys, label);
+  }
+
+  prepareSkillAddition(botId: string, key: string): SkillLibraryEntry {
+    return this.skillLibrary.prepareForBot(botId, key);
+  }
+
+  prepareSkillAdditionForGroup(groupId: string, key: string): SkillLibraryEntry {
+    return this.skillLibrary.prepareForGroup(groupId, key);
+  }
+
+  addSkillToBot(botId: string, key: string, bytes: Uint8Array): SkillView {
+    return this.skillLibrary.addToBot(botId, key, bytes);
+  }
+
+  addSkillToGroup(groupId: string, key: string, bytes: Uint8Array): SkillView {
+    return this.skillLibrary.addToGroup(groupId, key, bytes);
+  }
+
+  removeSkillFromBot(botId: string, key: string): void {
+    this.skillLibrary.removeFromBot(botId, key);
+  }
+
+  removeSkillFromGroup(groupId: string, key: string): void {
+    this.skillLibrary.removeFromGroup(groupId, key);
+  }
+
+  saveLibrarySkill(input: UpsertLibrarySkillInput): SkillView {
+    return this.skills.upsertLibrary(input);
+  }
+
+  parseSkillLibraryBody(entry: SkillLibraryEntry, bytes: Uint8Array): LibrarySkillBody {
+    return parseSkillLibraryBody(entry, bytes);
+  }
+
+  /** Brings the stored library bodies in step with the index; never more than four downloads at once. */
+  syncClientSkillLibrary(index: readonly SkillLibraryEntry[], download: SkillDownload): Promise<SkillSyncResult> {
+    this.#requireOpen();
+    return this.skillLibrary.sync(index, download);
+  }
+
+  // ---- managed manifest ---------------------------------------------------------------------------
+
+  /**
+   * Keeps a library skill at its current version where the new version would need a tool that a
+   * bot using the skill lacks under the new manifest; gives the adjusted manifest and those keys.
+   */
+  async prepareClientManifestForApply(
+    manifest: ClientManifestPayload,
+  ): Promise<{ manifest: ClientManifestPayload; skippedSkills: string[] }> {
+    const current = new Map(this.getSkillLibraryIndex().map((entry) => [entry.key, entry]));
+    const disabled = managed.disabledToolsForManifest(manifest);
+    const bots = this.db.bots
+      .list()
+      .filter(isBotRunnable)
+      .map((bot) => managed.botWithManifestSettings(this.db, manifest, bot))
+      .filter((bot): bot is BotRecord => bot !== undefined);
+    const users = await Promise.all(
+      bots.map(async (bot) => {
+        const [definitions, recoverable] = await Promise.all([
+          this.#unrecordedTools.definitionsFor(bot),
+          this.#unrecordedTools.recoverableToolNamesFor?.(bot) ?? new Set<string>(),
+        ]);
+        const allowed = (name: string) => policyToolEnabled(bot, disabled, name);
+        const available = definitions.map((definition) => definition.name).filter(allowed);
+        if (allowed("handoff_to_bot")) available.push("handoff_to_bot");
+        return { bot, selection: createToolSelection(available, [...recoverable].filter(allowed)) };
+      }),
+    );
+    const skipped: string[] = [];
+    const library = manifest.skillLibrary?.map((entry) => {
+      const previous = current.get(entry.key);
+      if (previous === undefined || (previous.version === entry.version && previous.sha256 === entry.sha256)) return entry;
+      const lacking = users.some(
+        ({ bot, selection }) =>
+          this.skills.listForBot(bot, selection).some((skill) => skill.source === "library" && skill.key === entry.key) &&
+          entry.requiresTools.some((tool) => !selection.available.has(tool) && !selection.recoverableBrowserTools.has(tool)),
+      );
+      if (!lacking) return entry;
+      skipped.push(entry.key);
+      return previous;
+    });
+    return { manifest: library === undefined ? manifest : { ...manifest, skillLibrary: library }, skippedSkills: skipped };
+  }
+
+  applyClientManifest(manifest: ClientManifestPayload, options: managed.ApplyManifestOptions = {}): managed.ManagedManifestState {
+    this.#requireOpen();
+    return managed.applyClientManifest(this.db, manifest, options);
+  }
+
+  clearManagedManifest(): boolean {
+    this.#requireOpen();
+    return managed.clearManagedManifest(this.db);
+  }
+
+  getManagedManifestState(): managed.ManagedManifestState | undefined {
+    return managed.getManagedManifestState(this.db);
+  }
+
+  botWithManifestSettings(manifest: ClientManifestPayload, bot: BotRecord): BotRecord | undefined {
+    return managed.botWithManifestSettings(this.db, manifest, bot);
+  }
+
+  disabledToolsForManifest(manifest: ClientManifestPayload): string[] {
+    return managed.disabledToolsForManifest(manifest);
+  }
+
+  retireManagedPrefix(prefix: string): void {
+    managed.retireManagedPrefix(this.db, prefix);
+  }
+
+  legacyManagedOrganizationId(): string | undefined {
+    return managed.legacyManagedOrganizationId(this.db);
+  }
+
+  getModelCatalog(): GatewayModel[] {
+    return managed.getModelCatalog(this.db);
+  }
+
+  getImageModelCatalog(): GatewayImageModel[] {
+    return managed.getImageModelCatalog(this.db);
+  }
+
+  setModelCatalog(list: readonly unknown[]): void {
+    this.db.settings.set(managed.managedModelCatalogKey, list);
+  }
+
+  setImageModelCatalog(list: readonly unknown[]): void {
+    this.db.settings.set(managed.managedImageModelCatalogKey, list);
+  }
+
+  // ---- run logs -----------------------------------------------------------------------------------
+
+  /** Up to `limit` queued run logs to upload; none while upload is off. */
+  runLogsToUpload(limit?: number): unknown[] {
+    return operations.runLogsToUpload(this.db, this.getUserSettings().uploadRunLogs, limit);
+  }
+
+  markRunLogsUploaded(runIds: readonly string[]): number {
+    return operations.markRunLogsUploaded(this.db, runIds);
+  }
+
+  setRunLogUploadStatus(status: unknown): void {
+    this.db.settings.set(operations.runLogUploadStatusKey, status);
+  }
+
+  runLogDiagnostics() {
+    return operations.runLogDiagnostics(this.db);
   }
 
   // ---- lifecycle ----------------------------------------------------------------------------------
@@ -622,9 +1203,15 @@ export class LocalRuntimeService {
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(shuttingDownText));
     this.#interrupting = true;
     const stopping = (async () => {
+      this.routines.stop();
       this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
-      await Promise.allSettled([this.runtime.abortAll()]);
-      await Promise.allSettled([this.runtime.waitForIdle(), this.waitForBackground()]);
+      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll(), this.groups.interruptAll()]);
+      await Promise.allSettled([
+        this.routines.waitForIdle(),
+        this.runtime.waitForIdle(),
+        this.groups.waitForIdle(),
+        this.waitForBackground(),
+      ]);
     })();
     this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
       try {
@@ -641,10 +1228,12 @@ export class LocalRuntimeService {
     if (this.#closed) return;
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
     this.#closed = true;
+    this.routines.stop();
     this.#runLogProcessing.abort(new Error(closedText));
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();
+      void this.groups.cancelAll();
     }
     this.db.close();
   }
@@ -764,6 +1353,7 @@ export class LocalRuntimeService {
       args: record.args,
       effect: this.#effectOf(record.toolName, record.args, record.toolEffect),
       failed: record.failed,
+      ...(record.redactDiagnostic ? { redactDiagnostic: record.redactDiagnostic } : {}),
     });
   }
 

@@ -120,8 +120,10 @@ export const authChannels = {
   }),
   removeAccount: method<(userId: string) => void>("desktop.local.auth.remove", async (host, _call, userId) => {
     const id = localString(userId, "Account", 200);
+    // Without a sign-in service nothing can be removed: the running account stays as it is.
+    const auth = host.requireAuth();
     if (host.runtimeAccountId() === id) await host.closeRuntime();
-    await host.requireAuth().removeAccount(id);
+    await auth.removeAccount(id);
     await host.clearModelConnections();
   }),
   switchAccount: method<() => void>("desktop.local.auth.switch", async (host) => {

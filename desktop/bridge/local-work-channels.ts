@@ -41,6 +41,12 @@ export const ticketPriorities = ["low", "normal", "high", "urgent"] as const;
 /** The longest base64 text an upload may carry: the largest image an attachment may be. */
 export const attachmentContentMaxLength = Math.ceil(attachmentImageMaxBytes / 3) * 4;
 
+/** A field checked only when the record has it. */
+function presentField<T>(record: LocalRecord, key: string, check: (value: unknown) => T): T | undefined {
+  const value = field(record, key);
+  return value === undefined ? undefined : check(value);
+}
+
 function botId(value: unknown): string {
   return localString(value, "Bot id", 200);
 }
@@ -53,8 +59,8 @@ function groupId(value: unknown): string {
 /** The scope of a record: exactly one known bot or group of the running account. */
 export function localWorkspaceScope(host: LocalChannelHost, value: unknown): { runtime: LocalChannelRuntime; scope: WorkspaceScope } {
   const record = optionalLocalRecord(value, "File scope");
-  const bot = field(record, "botId") === undefined ? undefined : botId(field(record, "botId"));
-  const group = field(record, "groupId") === undefined ? undefined : groupId(field(record, "groupId"));
+  const bot = presentField(record, "botId", botId);
+  const group = presentField(record, "groupId", groupId);
   if ((bot === undefined) === (group === undefined)) throw new LocalArgumentError(fileScopeMessage);
   const runtime = host.requireRuntime();
   const scope = knownWorkspaceScope(bot !== undefined ? { botId: bot } : { groupId: group }, {
@@ -110,7 +116,7 @@ export const memoryChannels = {
     const scope = field(filter, "scope");
     if (scope !== undefined && scope !== "bot" && scope !== "user") throw new LocalArgumentError("Memory scope is invalid");
     const runtime = host.requireRuntime();
-    const bot = field(filter, "botId") === undefined ? undefined : botId(field(filter, "botId"));
+    const bot = presentField(filter, "botId", botId);
     return runtimeOperation(runtime, "listMemory")({ ...(scope !== undefined ? { scope } : {}), ...(bot !== undefined ? { botId: bot } : {}) });
   }),
 };
@@ -174,8 +180,8 @@ function attachmentId(value: unknown): string {
 
 /** Exactly one owner, each id checked when present. */
 function attachmentOwner(record: LocalRecord): { botId: string } | { groupId: string } {
-  const bot = field(record, "botId") === undefined ? undefined : botId(field(record, "botId"));
-  const group = field(record, "groupId") === undefined ? undefined : groupId(field(record, "groupId"));
+  const bot = presentField(record, "botId", botId);
+  const group = presentField(record, "groupId", groupId);
   if ((bot === undefined) === (group === undefined)) throw new LocalArgumentError(attachmentOwnerMessage);
   return bot !== undefined ? { botId: bot } : { groupId: group! };
 }
@@ -214,15 +220,15 @@ export const artifactChannels = {
   ),
   list: method<(filter?: PageRecord) => unknown>("desktop.local.artifacts.list", async (host, _call, input) => {
     const filter = optionalLocalRecord(input, "Artifact filters");
-    const bot = field(filter, "botId") === undefined ? undefined : botId(field(filter, "botId"));
-    const group = field(filter, "groupId") === undefined ? undefined : groupId(field(filter, "groupId"));
+    const bot = presentField(filter, "botId", botId);
+    const group = presentField(filter, "groupId", groupId);
     if (bot !== undefined && group !== undefined) throw new LocalArgumentError("Filter artifacts by one bot or one group");
     const limit = field(filter, "limit");
     if (limit !== undefined && (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > 200)) {
       throw new LocalArgumentError("Artifact limit must be between 1 and 200");
     }
     const runtime = host.requireRuntime();
-    const cursor = field(filter, "cursor") === undefined ? undefined : localString(field(filter, "cursor"), "Artifact cursor", 200);
+    const cursor = presentField(filter, "cursor", (value) => localString(value, "Artifact cursor", 200));
     return runtimeOperation(runtime, "listArtifacts")({
       ...(bot !== undefined ? { botId: bot } : {}),
       ...(group !== undefined ? { groupId: group } : {}),
@@ -291,7 +297,7 @@ function ticketId(value: unknown): string {
   return localString(value, "Ticket id", 200);
 }
 function ownerBot(record: LocalRecord): string | undefined {
-  return field(record, "ownerBotId") === undefined ? undefined : localString(field(record, "ownerBotId"), "Owner bot id", 200);
+  return presentField(record, "ownerBotId", (value) => localString(value, "Owner bot id", 200));
 }
 
 export const scratchpadChannels = {
@@ -312,7 +318,7 @@ export const ticketChannels = {
     const runtime = host.requireRuntime();
     const status = localEnum(field(filter, "status"), "Ticket status", ticketStatuses);
     const owner = ownerBot(filter);
-    const group = field(filter, "groupId") === undefined ? undefined : groupId(field(filter, "groupId"));
+    const group = presentField(filter, "groupId", groupId);
     return runtimeOperation(runtime, "listTickets")({
       ...(before !== undefined ? { beforeSequence: before } : {}),
       ...(status !== undefined ? { status } : {}),

@@ -77,7 +77,8 @@ describe("createDesktopLocalRuntime", () => {
     expect(names.slice(0, 2)).toEqual(["shell", "run_subagent"]);
     expect(names.filter((name) => name.startsWith("capability_"))).toEqual([]);
     const tableOrder = builtInToolSet.flatMap((row) => row.tools).filter((name) => names.includes(name));
-    expect(names).toEqual(tableOrder);
+    // The chain's own links (memory, history, work) add their tools after the registry's.
+    expect(names.slice(0, tableOrder.length)).toEqual(tableOrder);
   });
 
   it("runs a bot's shell call in its workspace folder after asking the approval callback", async () => {

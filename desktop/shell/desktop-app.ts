@@ -1,6 +1,6 @@
 // The main process of the desktop app in local mode: the platform, the desktop network and secure storage, the
 // local account server of an unpackaged start, local mode with its window and tray, and the quit that ends them.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -36,15 +36,22 @@ function appVersion(): string {
   }
 }
 
-/** Shown in the local window until the local page is part of the app. */
+/** The built local page (`npm start` builds it when missing or stale; `npm run build:page` by hand). */
+export const localPageDir = join(appRoot, "dist", "local-web");
+
+/** Shown in the local window when the local page has not been built. */
 export const placeholderPage = `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>Morvane</title>
 <style>body{margin:0;min-height:100vh;display:grid;place-items:center;background:#161616;color:#e8e8e8;font:16px system-ui,sans-serif}</style>
 </head>
-<body><main><h1>Morvane</h1><p>The local window is running. Its page arrives in a later version.</p></main></body>
+<body><main><h1>Morvane</h1><p>The local page is not built yet: run <code>npm run build:page</code> and reload.</p></main></body>
 </html>
 `;
+
+function loadLocalPage(window: AppWindow): Promise<void> {
+  return existsSync(join(localPageDir, "index.html")) ? window.loadFolder(localPageDir) : window.loadHTML(placeholderPage);
+}
 
 /** The system's Chromium driven through the platform's presenter, or the address printed when there is none. */
 async function choosePresenter(write: (line: string) => void): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
@@ -121,7 +128,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     appVersion: version,
     env,
     createRuntime: (runtime) => createDesktopLocalRuntime({ ...runtime, approveTool: approveAllowedToolCall }),
-    loadRenderer: (window: AppWindow) => window.loadHTML(placeholderPage),
+    loadRenderer: loadLocalPage,
     setServerUrl: (origin) => network.setServerUrl(origin),
     askCoordinator: new AskRequestCoordinator(),
     childEnvironment: () => network.childEnvironment(),

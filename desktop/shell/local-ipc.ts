@@ -10,7 +10,7 @@ import { createAttachmentFromPathFor } from "../bridge/local-work-channels";
 import { localChannelDeclarations } from "../bridge/page-bridge";
 import type { AppChannelEvent, AppWindow, Platform } from "../platform";
 import type { AskRequestCoordinator } from "./ask-request-coordinator";
-import type { DesktopNetwork, ModelConnectionTarget } from "./desktop-network";
+import type { DesktopNetwork, ModelConnectionTarget, NetworkFailureCategory } from "./desktop-network";
 import { updateUnreadBadge } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
 import type { LocalMode, LocalModeService, LocalRuntimeHandle } from "./local-mode";
@@ -76,7 +76,7 @@ export type LocalIpcOptions<S extends LocalModeService> = {
   clearModelConnections(): Promise<void>;
   /** The account's model connections while a runtime runs (the network check probes them). */
   modelConnections?: () => readonly ModelConnectionTarget[];
-  network?: Pick<DesktopNetwork, "update" | "check" | "recordAuthFailure" | "lastCheck" | "getSettings">;
+  network?: Pick<DesktopNetwork, "update" | "check" | "recordAuthFailure" | "lastCheck" | "getLastAuthFailure" | "getSettings">;
   askCoordinator?: Pick<AskRequestCoordinator, "respond">;
   connectorCoordinator?: { respond(requestId: string, conversation: { kind: string; id: string }, action: unknown): void };
   billing?: {
@@ -98,9 +98,9 @@ function unavailable(name: string): never {
   throw new LocalChannelError(`Local operation ${name} is not available`);
 }
 
-function networkFailureOf(error: unknown): string | null {
+function networkFailureOf(error: unknown): NetworkFailureCategory | null {
   const failure = (error as { networkFailure?: unknown } | null | undefined)?.networkFailure;
-  return typeof failure === "string" ? failure : null;
+  return typeof failure === "string" ? (failure as NetworkFailureCategory) : null;
 }
 
 /** A recharge link may be HTTPS without credentials; an unpackaged build also takes plain HTTP on loopback. */
@@ -142,7 +142,7 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
     },
     clearModelConnections: () => options.clearModelConnections(),
     recordAuthFailure(error) {
-      options.network?.recordAuthFailure((error === null ? null : networkFailureOf(error)) as never);
+      options.network?.recordAuthFailure(error === null ? null : networkFailureOf(error));
     },
     fetchAccountBalance: (origin, token) => (options.billing ?? unavailable("fetchAccountBalance")).fetchAccountBalance(origin, token),
     createRechargeLink: (origin, token) => (options.billing ?? unavailable("createRechargeLink")).createRechargeLink(origin, token),
@@ -214,7 +214,7 @@ async function shellDiagnostics<S extends LocalModeService>(options: LocalIpcOpt
     modelConnections: localMode.service !== null ? (options.modelConnections?.() ?? null) : null,
     browser: options.browserHost ? await options.browserHost.status().catch(() => null) : { ...unavailableBrowserStatus },
     update: options.update?.state() ?? null,
-    network: network ? { mode: network.getSettings().mode, lastAuthFailure: null, lastCheck: network.lastCheck() as never } : null,
+    network: network ? { mode: network.getSettings().mode, lastAuthFailure: network.getLastAuthFailure(), lastCheck: network.lastCheck() } : null,
   });
 }
 

@@ -76,6 +76,11 @@ export class LocalPageHarness {
   #outDir = "";
   readonly #contexts: BrowserContext[] = [];
 
+  /** The folder the page was built into. */
+  get outDir(): string {
+    return this.#outDir;
+  }
+
   async start(): Promise<void> {
     this.#outDir = mkdtempSync(join(tmpdir(), "morvane-local-page-"));
     const [browser] = await Promise.all([

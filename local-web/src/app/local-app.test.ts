@@ -1,6 +1,6 @@
 // The local page in headless Chromium with the fake bridge: start-up screens, the default bot of an empty account,
 // reloads on pushes, the locale at start and the error texts of coded failures.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
@@ -136,6 +136,54 @@ describe("reloads", () => {
       { kind: "direct", id: "b2", title: "Two" },
       { kind: "direct", id: "b3", title: "Three" },
     ]);
+  });
+});
+
+describe("accounts", () => {
+  it("without an account server loads the frame with no sign-in screen", async () => {
+    const answers = accountWithBot();
+    answers["desktop.local.auth.status"] = {
+      value: { signedIn: false, serverUrl: null, userId: null, email: null, name: null, pendingAccountId: null, pendingReason: null },
+    };
+    const { page, bridge } = await harness.open({ answers, storedLocale: "en" });
+    await ready(page);
+    expect((await bridge!.calls("desktop.local.settings.get")).length).toBe(1);
+  });
+
+  it("drops a running load's results on sign-out and shows the sign-in screen with empty lists", async () => {
+    const { page, bridge } = await harness.open({ answers: accountWithBot(), storedLocale: "en" });
+    await ready(page);
+    await bridge!.hold("desktop.local.settings.get");
+    await bridge!.answer("desktop.local.bots.list", { value: [botRecord("late", "Late")] });
+    await bridge!.push("desktop.local.bots.changed");
+    await until(async () => (await bridge!.waiting("desktop.local.settings.get")) === 1);
+
+    await bridge!.answer("desktop.local.auth.status", {
+      value: { signedIn: false, serverUrl: "http://127.0.0.1:9", userId: null, email: null, name: null, pendingAccountId: null, pendingReason: null },
+    });
+    await bridge!.push("desktop.local.auth.changed");
+    await page.waitForSelector('[data-pelnor-app-state="sign-in"]', { timeout: 5000 });
+    await until(async () => (await activeTargets(bridge!)).at(-1) === null);
+    await bridge!.release("desktop.local.settings.get");
+    await page.waitForTimeout(200);
+    expect(await page.locator('[data-pelnor-app-state="sign-in"]').count()).toBe(1);
+    expect(await activeTargets(bridge!)).toEqual([{ kind: "direct", id: "b1", title: "One" }, null]);
+  });
+});
+
+describe("the built page", () => {
+
+  it("looks up only ids that every catalogue holds", () => {
+    const assets = join(harness.outDir, "assets");
+    const files = readdirSync(assets).filter((name) => name.endsWith(".js"));
+    const entry = files.filter((name) => name.startsWith("index-")).map((name) => readFileSync(join(assets, name), "utf8")).join("");
+    const used = new Set([...entry.matchAll(/\{id:`([^`]+)`[,}]/g)].map((found) => found[1]!));
+    expect(used.size).toBeGreaterThan(0);
+    for (const name of files.filter((file) => !file.startsWith("index-"))) {
+      const held = readFileSync(join(assets, name), "utf8");
+      const missing = [...used].filter((id) => !held.includes(`"${id}":`));
+      expect(missing, name).toEqual([]);
+    }
   });
 });
 

@@ -1,0 +1,200 @@
+// The page bridge in real Chromium: the object the page finds, requests through the local and shell channels,
+// pushes with and without payload, and unsubscribing.
+import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { startBrowserPlatform, type BrowserPlatform } from "../platform/fixtures/browser-platform";
+import { until } from "../platform/fixtures/until";
+import type { AppWindow } from "../platform";
+import { WorkspaceWatchSession } from "../host/workspace-browsing";
+import { parseLocalUserSettings } from "../../local-runtime/runtime-service";
+import { pageBridgeDescription } from "../bridge/page-bridge";
+import { installLocalIpc } from "./local-ipc";
+import { installShellIpc } from "./shell-ipc";
+
+let browser: BrowserPlatform;
+let window: AppWindow;
+const uninstall: (() => void)[] = [];
+/** The runtime the local channels see; none (not ready) unless a test sets one. */
+let runtime: unknown = null;
+
+beforeAll(async () => {
+  browser = await startBrowserPlatform({ name: "MorvanePageBridgeTest" });
+  const { platform } = browser;
+  window = platform.windows.create({ bridge: pageBridgeDescription(platform.app.platform), bridgeInSubFrames: true });
+  const liveWindow = () => (window.isDestroyed() ? null : window);
+  uninstall.push(
+    installShellIpc({
+      platform,
+      updates: { state: () => ({ phase: "unsupported" }), check: async () => ({}), download: async () => ({}), install: async () => ({}) } as never,
+      localWindow: liveWindow,
+      setQuitting: () => undefined,
+    }),
+    installLocalIpc({
+      platform,
+      localMode: {
+        service: null,
+        auth: null,
+        context: null,
+        activeAccountId: null,
+        activeRunCount: 0,
+        requireLocalRuntime: () => {
+          if (runtime === null) throw new Error("Local runtime is not ready");
+          return runtime;
+        },
+        requireLocalAuth: () => {
+          throw new Error("Server URL is not configured");
+        },
+        currentLocalSettings: () => ({ ...parseLocalUserSettings(null), networkMode: "system", networkProxy: "" }),
+        workspaceWatch: new WorkspaceWatchSession(),
+        closeLocalRuntime: async () => undefined,
+        setActiveConversation: () => undefined,
+        push: () => undefined,
+        sendLocalBotsChanged: () => undefined,
+      } as never,
+      desktop: { liveWindow } as never,
+      clearModelConnections: async () => undefined,
+    }),
+  );
+  await window.loadHTML("<html><head></head><body></body></html>");
+  await until(() => window.loads().length === 1, 10_000);
+}, 60_000);
+
+afterAll(async () => {
+  for (const remove of uninstall) remove();
+  await browser.close();
+});
+
+const page = () => browser.host.pageOf(window);
+
+describe("the bridge in the page", () => {
+  it("carries the platform value and the local areas, and no generic send", async () => {
+    const seen = (await page().evaluate(`({
+      platform: pelnorDesktop.platform,
+      members: Object.keys(pelnorDesktop).sort(),
+      areas: Object.keys(pelnorDesktop.local).length,
+      asks: Object.keys(pelnorDesktop.local.asks).sort(),
+      frozen: Object.isFrozen(pelnorDesktop.local.bots),
+    })`)) as Record<string, unknown>;
+    expect(seen).toEqual({
+      platform: browser.platform.app.platform,
+      members: ["computer", "local", "localSettings", "oauth", "platform", "update", "window"],
+      areas: 27,
+      asks: ["markAnswered", "onClosed", "onFocus", "respond"],
+      frozen: true,
+    });
+  });
+
+  it("answers local and shell requests, and refuses a sub-frame of the page", async () => {
+    const answers = (await page().evaluate(`(async () => {
+      const settings = await pelnorDesktop.local.settings.get();
+      const state = await pelnorDesktop.window.state();
+      const notReady = await pelnorDesktop.local.bots.list().catch((e) => e.message);
+      const frame = document.createElement("iframe");
+      frame.src = location.href;
+      document.body.appendChild(frame);
+      await new Promise((done) => { frame.onload = done; });
+      const fromFrame = await frame.contentWindow.pelnorDesktop.local.settings.get().catch((e) => e.message);
+      const serverOnly = await pelnorDesktop.oauth.open("https://example.invalid/").catch((e) => e.message);
+      return { settings, state, notReady, fromFrame, serverOnly };
+    })()`)) as Record<string, unknown>;
+    expect(answers).toEqual({
+      settings: { theme: "light", sendWithEnter: true, uploadRunLogs: true, networkMode: "system", networkProxy: "" },
+      state: { minimized: false, maximized: false, fullScreen: false },
+      notReady: "Error invoking remote method 'desktop.local.bots.list': Error: Local runtime is not ready",
+      fromFrame: "Error invoking remote method 'desktop.local.settings.get': Error: Local window is not active",
+      serverOnly: "Error invoking remote method 'desktop.oauth.open': Error: No handler registered for 'desktop.oauth.open'",
+    });
+  });
+
+  it("reaches a registered handler through every local method of the bridge", async () => {
+    const answers = (await page().evaluate(`(async () => {
+      const out = {};
+      const walk = async (group, path) => {
+        for (const [name, member] of Object.entries(group)) {
+          const where = path + "." + name;
+          if (typeof member !== "function") { await walk(member, where); continue; }
+          if (name.startsWith("on")) continue;
+          out[where] = await member().then(() => "answered", (e) => e.message);
+        }
+      };
+      await walk(pelnorDesktop.local, "local");
+      return out;
+    })()`)) as Record<string, string>;
+    expect(Object.keys(answers)).toHaveLength(100);
+    expect(Object.entries(answers).filter(([, message]) => message.includes("No handler registered"))).toEqual([]);
+  });
+});
+
+describe("subscriptions", () => {
+  it("hand a push without payload to the listener with no arguments, and the queue's two values as they are", async () => {
+    await page().evaluate(`(() => {
+      window.got = [];
+      pelnorDesktop.local.bots.onChanged(function () { window.got.push(["bots", arguments.length]); });
+      pelnorDesktop.local.messageQueue.onChanged(function () { window.got.push(["queue", Array.from(arguments)]); });
+    })()`);
+    window.send("desktop.local.bots.changed");
+    window.send("desktop.local.bots.changed", { ignored: true });
+    window.send("desktop.local.messageQueue.changed", { kind: "bot", id: "b1" }, { items: [], paused: false, running: false });
+    await page().waitForFunction("window.got.length === 3");
+    expect(await page().evaluate("window.got")).toEqual([
+      ["bots", 0],
+      ["bots", 0],
+      ["queue", [{ kind: "bot", id: "b1" }, { items: [], paused: false, running: false }]],
+    ]);
+  });
+
+  it("remove exactly one handler however often unsubscribe is called, and count one listener twice when subscribed twice", async () => {
+    await page().evaluate(`(() => {
+      window.closedAsks = [];
+      const same = (id) => window.closedAsks.push("same:" + id);
+      const stop = pelnorDesktop.local.asks.onClosed((id) => window.closedAsks.push("removed:" + id));
+      pelnorDesktop.local.asks.onClosed((id) => window.closedAsks.push("kept:" + id));
+      pelnorDesktop.local.asks.onClosed(same);
+      pelnorDesktop.local.asks.onClosed(same);
+      stop();
+      stop();
+    })()`);
+    window.send("desktop.local.ask.closed", "ask-1");
+    await page().waitForFunction("window.closedAsks.length === 3");
+    expect((await page().evaluate("window.closedAsks")) as string[]).toEqual(["kept:ask-1", "same:ask-1", "same:ask-1"]);
+  });
+});
+
+describe("files the page hands over", () => {
+  it("reach the handler as the path the main process registered, never as a path the page names", async () => {
+    const created: Record<string, unknown>[] = [];
+    runtime = {
+      getWorkspacePath: () => tmpdir(),
+      createArtifactFromPath: (input: Record<string, unknown>) => {
+        created.push(input);
+        return { id: "artifact-1", name: input.name };
+      },
+    };
+    try {
+      const answers = (await page().evaluate(`(async () => {
+        const input = { botId: "bot-1", name: "notes.txt", mimeType: "text/plain", sourcePath: "/etc/passwd", extra: 1 };
+        const file = new File(["hello from the page"], "notes.txt", { type: "text/plain" });
+        const made = await pelnorDesktop.local.artifacts.createFromFile(input, file);
+        const named = await pelnorDesktop.local.artifacts.createFromFile(input, "/etc/passwd").catch((e) => e.message);
+        const forged = await pelnorDesktop.local.artifacts.createFromFile(input, { $pelnorPick: "forged" }).catch((e) => e.message);
+        return { made, named, forged };
+      })()`)) as Record<string, unknown>;
+      expect(answers).toEqual({
+        made: { id: "artifact-1", name: "notes.txt" },
+        named: "Error invoking remote method 'desktop.local.artifacts.createFromPath': Error: File is not available",
+        forged: "Error invoking remote method 'desktop.local.artifacts.createFromPath': Error: File is not available",
+      });
+      expect(created).toHaveLength(1);
+      const path = created[0]!.sourcePath as string;
+      expect(path).not.toBe("/etc/passwd");
+      expect(readFileSync(path, "utf8")).toBe("hello from the page");
+      expect(created[0]).toMatchObject({ botId: "bot-1", name: "notes.txt", mimeType: "text/plain" });
+      expect(created[0]).not.toHaveProperty("extra");
+    } finally {
+      runtime = null;
+    }
+  });
+});
