@@ -2,7 +2,7 @@
 // Send and Stop. Each conversation keeps its own unsent message; a failed send puts it back where it came from.
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 
 import { localizedDisplayName } from "../../../contracts/gateway";
 import {
@@ -50,7 +50,7 @@ export type ComposerProps = {
   onStop: () => void;
 };
 
-export function Composer(props: ComposerProps) {
+export const Composer = memo(function Composer(props: ComposerProps) {
   const { i18n } = useLingui();
   const { drafts } = props;
   const key = props.conversationKey;
@@ -419,4 +419,4 @@ export function Composer(props: ComposerProps) {
       {draft.notice ? <p className="composer__notice">{draft.notice}</p> : null}
     </div>
   );
-}
+});

@@ -150,6 +150,13 @@ describe("stored messages", () => {
     expect(await page.locator(".external-link-dialog__address strong").textContent()).toBe("a.b");
     await page.click('[role="alertdialog"] button:has-text("Cancel")');
     expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+    await view.locator("a", { hasText: "a" }).first().click({ button: "middle" });
+    await expect.poll(() => page.locator('[role="alertdialog"]').count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator('[role="alertdialog"]').count()).toBe(0);
+    await view.locator("a", { hasText: "m" }).click();
+    await page.waitForTimeout(100);
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
 
     const conversation = { kind: "direct", id: "alice", title: "Alice" };
     await bridge.push("desktop.local.run.started", { runId: "r2", botId: "alice", conversation });
