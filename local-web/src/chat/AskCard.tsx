@@ -2,12 +2,12 @@
 // The card only collects the answer; the handlers it is given deliver it.
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ClipboardEvent } from "react";
 
 import { uploadAcceptMimeTypes } from "../../../contracts/ask-user";
 import type { PageMessageBlock } from "../app/records";
-import { addFilesToSlot, answeredLine, askActions, askFields, askUploads, canSubmitForm, formAnswerRows } from "./ask-card-rules";
-import { isDiskSpaceError, skippedNotice, type AcceptedFile } from "./attachments";
+import { addFilesToSlot, answeredLine, askActions, askFields, askUploads, canSubmitForm, formAnswerRows, spreadPastedFiles } from "./ask-card-rules";
+import { collectDroppedFiles, isDiskSpaceError, skippedNotice, type AcceptedFile, type AttachmentSource, type IntakeEntry } from "./attachments";
 import { ChatMarkdown } from "./ChatMarkdown";
 import type { FormValues } from "./send";
 
@@ -15,6 +15,8 @@ export type AskCardProps = {
   block: PageMessageBlock;
   canAnswer: boolean;
   allowFreeText: boolean;
+  /** Dropped folders stay folders. */
+  allowDirectories: boolean;
   onAnswer: (text: string) => Promise<void>;
   onFormAnswer?: (form: FormValues) => Promise<void>;
   error?: string | null;
@@ -33,6 +35,7 @@ export function AskCard(props: AskCardProps) {
   const [notice, setNotice] = useState("");
   const [failure, setFailure] = useState("");
   const previews = useRef(new Map<File, string>());
+  const sources = useRef(new Map<File, AttachmentSource>());
   const busy = pending !== null;
 
   useEffect(() => {
@@ -64,18 +67,43 @@ export function AskCard(props: AskCardProps) {
     }
   };
 
-  const addFiles = (index: number, files: File[]) => {
+  // Adds files to one slot of `from`; gives the slots after it and the skip notes.
+  const addToSlot = (from: AcceptedFile[][], index: number, entries: IntakeEntry[], source: AttachmentSource) => {
     const upload = uploads[index];
-    if (!upload || busy || !props.canAnswer) return;
-    const result = addFilesToSlot(slots, index, upload, files.map((file) => ({ file })), "picker");
-    if (result.files) {
-      release(result.replaced);
-      for (const file of result.files) if (file.image && !previews.current.has(file.file)) previews.current.set(file.file, URL.createObjectURL(file.file));
-      const next = [...slots];
-      next[index] = result.files;
-      setSlots(next);
-    }
+    if (!upload) return { slots: from, notes: [] as string[] };
+    const result = addFilesToSlot(from, index, upload, entries, source);
+    if (!result.files) return { slots: from, notes: result.notes };
+    release(result.replaced);
+    for (const file of result.files) if (!sources.current.has(file.file)) sources.current.set(file.file, source);
+    for (const file of result.files) if (file.image && !previews.current.has(file.file)) previews.current.set(file.file, URL.createObjectURL(file.file));
+    const next = [...from];
+    next[index] = result.files;
+    return { slots: next, notes: result.notes };
+  };
+
+  const addFiles = (index: number, entries: IntakeEntry[], source: AttachmentSource) => {
+    if (!uploads[index] || busy || !props.canAnswer) return;
+    const result = addToSlot(slots, index, entries, source);
+    setSlots(result.slots);
     setNotice(skippedNotice(result.notes));
+  };
+
+  // A paste spreads its files over the slots: each to the first that is multiple or still empty.
+  const onPaste = (event: ClipboardEvent<HTMLDivElement>) => {
+    const files = Array.from(event.clipboardData.files);
+    if (uploads.length === 0 || files.length === 0 || busy || !props.canAnswer || block.status === "answered") return;
+    event.preventDefault();
+    const spread = spreadPastedFiles(slots, uploads, files);
+    let next = slots;
+    const notes = [...spread.notes];
+    spread.shares.forEach((share, index) => {
+      if (share.length === 0) return;
+      const result = addToSlot(next, index, share.map((file) => ({ file })), "paste");
+      next = result.slots;
+      notes.push(...result.notes);
+    });
+    setSlots(next);
+    setNotice(skippedNotice(notes));
   };
 
   const submit = async () => {
@@ -87,7 +115,7 @@ export function AskCard(props: AskCardProps) {
         fields: fields.map((field, i) => ({ label: field.label, value: values[i] ?? "" })),
         uploads: uploads.map((upload, i) => ({
           label: upload.label,
-          files: (slots[i] ?? []).map((file) => ({ file: file.file, mimeType: file.mimeType, source: "picker" as const })),
+          files: (slots[i] ?? []).map((file) => ({ file: file.file, mimeType: file.mimeType, source: sources.current.get(file.file) ?? "picker" })),
         })),
       });
       for (const files of slots) release(files);
@@ -143,7 +171,17 @@ export function AskCard(props: AskCardProps) {
           );
         })}
         {uploads.map((upload, i) => (
-          <div key={i} className="ask-card__slot">
+          <div
+            key={i}
+            className="ask-card__slot"
+            onDragOver={(event) => event.preventDefault()}
+            onDrop={(event) => {
+              event.preventDefault();
+              if (busy) return;
+              const entries = props.allowDirectories ? collectDroppedFiles(event.dataTransfer) : Array.from(event.dataTransfer.files, (file) => ({ file }));
+              addFiles(i, entries, "drop");
+            }}
+          >
             <label className="ask-card__slot-button">
               📎 {upload.label}
               <input
@@ -153,7 +191,7 @@ export function AskCard(props: AskCardProps) {
                 accept={uploadAcceptMimeTypes(upload.accept).join(",") || undefined}
                 disabled={busy}
                 onChange={(event) => {
-                  addFiles(i, Array.from(event.target.files ?? []));
+                  addFiles(i, Array.from(event.target.files ?? [], (file) => ({ file })), "picker");
                   event.target.value = "";
                 }}
               />
@@ -211,7 +249,7 @@ export function AskCard(props: AskCardProps) {
   }
   const errorLine = props.error || failure;
   return (
-    <div className="ask-card" data-ask-request-id={typeof block.requestId === "string" ? block.requestId : undefined}>
+    <div className="ask-card" data-ask-request-id={typeof block.requestId === "string" ? block.requestId : undefined} onPaste={onPaste}>
       <ChatMarkdown text={typeof block.text === "string" ? block.text : ""} />
       {typeof block.detail === "string" && block.detail !== "" ? (
         <pre className={block.detailFormat === "text" ? "ask-card__detail" : "ask-card__detail ask-card__detail--code"}>{block.detail}</pre>

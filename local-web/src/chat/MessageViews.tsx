@@ -86,6 +86,7 @@ function ContentBlock(props: { block: PageMessageBlock; streaming: boolean; hand
           block={block}
           canAnswer={handlers.canAnswerAsk(block)}
           allowFreeText={block.mode !== "takeover"}
+          allowDirectories
           onAnswer={(answer) => handlers.onAnswerAsk(block, answer)}
           onFormAnswer={(form) => handlers.onAnswerFormAsk(block, form)}
         />

@@ -259,3 +259,27 @@ describe("around a run", () => {
     await expect.poll(() => page.locator('[data-conversation="bot:bob"] .sidebar__unread').textContent()).toBe("3");
   });
 });
+
+describe("the ask card's form", () => {
+  it("spreads four pasted images over a single and a multiple slot, and submits only with the required field", async () => {
+    const { page, bridge } = await openChat();
+    const conversation = { kind: "direct", id: "alice", title: "Alice" };
+    await bridge.push("desktop.local.run.started", { runId: "r1", botId: "alice", conversation });
+    const form = { type: "ask", text: "Send photos", requestId: "q2", mode: "question", status: "pending", fields: [{ label: "Name", required: true }], uploads: [{ label: "Cover" }, { label: "More", multiple: true }] };
+    await bridge.push("desktop.local.run.event", { runId: "r1", event: form });
+    const card = page.locator('[data-ask-request-id="q2"]');
+    await card.waitFor();
+    await card.evaluate((element) => {
+      const transfer = new DataTransfer();
+      for (const name of ["1.png", "2.png", "3.png", "4.png"]) transfer.items.add(new File([new Uint8Array(4)], name, { type: "image/png" }));
+      element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    const slots = card.locator(".ask-card__slot");
+    await expect.poll(() => slots.nth(0).locator(".attachment-chip").allTextContents()).toEqual(["1.png×"]);
+    expect(await slots.nth(1).locator(".attachment-chip").allTextContents()).toEqual(["2.png×", "3.png×", "4.png×"]);
+    const submit = card.locator('button:has-text("Submit")');
+    expect(await submit.isDisabled()).toBe(true);
+    await card.locator('input[aria-label="Name"]').fill("Ada");
+    expect(await submit.isDisabled()).toBe(false);
+  });
+});
