@@ -54,7 +54,12 @@ beforeAll(async () => {
         push: () => undefined,
         sendLocalBotsChanged: () => undefined,
       } as never,
-      desktop: { liveWindow } as never,
+      desktop: {
+        liveWindow,
+        setDesktopLocale: () => "en",
+        loginItemState: () => ({ available: false, enabled: false }),
+        setLoginItemEnabled: () => ({ available: false, enabled: false }),
+      } as never,
       clearModelConnections: async () => undefined,
     }),
   );
@@ -126,6 +131,36 @@ describe("the bridge in the page", () => {
     expect(Object.keys(answers)).toHaveLength(100);
     expect(Object.entries(answers).filter(([, message]) => message.includes("No handler registered"))).toEqual([]);
   });
+});
+
+describe("hostile arguments from the page", () => {
+  it("get refusals of the app's own, and the channels keep serving", async () => {
+    const found = (await page().evaluate(`(async () => {
+      const huge = "x".repeat(2000000);
+      const pool = [null, 0, -1, 1.5, true, "", "   ", huge, [], [huge], {}, JSON.parse('{"__proto__": {"polluted": 1}}'),
+        { botId: huge, kind: "bot", id: JSON.parse('{"__proto__": 1}') }, { kind: "group", id: "g", artifactIds: [1, 2] }];
+      let seed = 7;
+      const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const bad = [];
+      const walk = async (group, path) => {
+        for (const [name, member] of Object.entries(group)) {
+          if (typeof member !== "function") { await walk(member, path + "." + name); continue; }
+          if (name.startsWith("on")) continue;
+          for (let round = 0; round < 6; round++) {
+            const args = Array.from({ length: Math.floor(next() * 4) }, () => pool[Math.floor(next() * pool.length)]);
+            const message = await member(...args).then(() => null, (e) => e.message);
+            if (message !== null && (!message.startsWith("Error invoking remote method '") || /Cannot read|is not a function|is not iterable|undefined is not/.test(message))) bad.push(path + "." + name + ": " + message.slice(0, 200));
+          }
+        }
+      };
+      await walk(pelnorDesktop.local, "local");
+      return { bad, after: await pelnorDesktop.local.settings.get(), polluted: ({}).polluted ?? null };
+    })()`)) as { bad: string[]; after: Record<string, unknown>; polluted: unknown };
+    expect(found.bad).toEqual([]);
+    expect(found.polluted).toBeNull();
+    expect(found.after).toMatchObject({ theme: "light" });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  }, 60_000);
 });
 
 describe("subscriptions", () => {

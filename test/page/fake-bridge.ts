@@ -110,7 +110,8 @@ export class FakeBridge {
 
   static async install(page: Page, answers: Record<string, FakeAnswer>, held: string[] = []): Promise<FakeBridge> {
     const options: InstallOptions = { description: pageBridgeDescription("linux"), answers, held };
-    await page.addInitScript(`(${installFakeBridge.toString()})(${JSON.stringify(options)});`);
+    // tsx keeps function names through a `__name` helper that the page lacks; it is harmless to define.
+    await page.addInitScript(`globalThis.__name ??= (target) => target; (${installFakeBridge.toString()})(${JSON.stringify(options)});`);
     return new FakeBridge(page);
   }
 

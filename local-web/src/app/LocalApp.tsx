@@ -5,6 +5,7 @@ import { t } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
+import { ThreadView } from "../chat/ThreadView";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale } from "../i18n/locales";
 import { LocalFrame, PlaceholderFrame, StartupFailure, SignInPlaceholder } from "./screens";
@@ -334,6 +335,35 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     };
   }, [bridge, lists.bots, lists.groups]);
 
+  // After a run ends: a direct conversation's bot records may have changed, and the unread counts are read anew.
+  const afterRunEnded = useCallback(
+    (direct: boolean) => {
+      if (!bridge) return;
+      const started = epoch.current;
+      if (direct) void reloadLists().catch(() => {});
+      bridge.unread.state().then(
+        (unread) => epoch.current === started && setLists((current) => ({ ...current, unread: unread as UnreadState })),
+        () => {},
+      );
+    },
+    [bridge, reloadLists],
+  );
+  // A question or confirmation waiting where the user is not looking raises that conversation's unread count.
+  const openKey = selection ? `${selection.kind}:${selection.id}` : null;
+  const markPendingCard = useCallback(
+    (key: string) => {
+      if (key === openKey && focused) return;
+      const [kind, ...rest] = key.split(":");
+      const id = rest.join(":");
+      const area = kind === "group" ? "groups" : "bots";
+      setLists((current) => ({
+        ...current,
+        unread: { ...current.unread, [area]: { ...current.unread[area], [id]: (current.unread[area][id] ?? 0) + 1 }, total: current.unread.total + 1 },
+      }));
+    },
+    [openKey, focused],
+  );
+
   if (loading && auth === null) return <PlaceholderFrame />;
   if (startupError !== null || !bridge) return <StartupFailure message={startupError} />;
   if (auth?.serverUrl && !auth.signedIn) return <SignInPlaceholder afterSignIn={afterSignIn} />;
@@ -350,6 +380,22 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       banner={banner}
       browserConnected={browserConnected}
       onSelect={select}
+      thread={(bannerNode) => (
+        <ThreadView
+          bridge={bridge}
+          selection={selection}
+          conversation={conversation}
+          bots={lists.bots}
+          groups={lists.groups}
+          sendWithEnter={lists.settings.sendWithEnter}
+          banner={bannerNode}
+          setBanner={setBanner}
+          onSelect={select}
+          browserConnected={browserConnected === true}
+          onRunEnded={afterRunEnded}
+          onPendingCard={markPendingCard}
+        />
+      )}
     />
   );
 }

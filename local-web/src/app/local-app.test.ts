@@ -177,7 +177,10 @@ describe("the built page", () => {
     const assets = join(harness.outDir, "assets");
     const files = readdirSync(assets).filter((name) => name.endsWith(".js"));
     const entry = files.filter((name) => name.startsWith("index-")).map((name) => readFileSync(join(assets, name), "utf8")).join("");
-    const used = new Set([...entry.matchAll(/\{id:`([^`]+)`[,}]/g)].map((found) => found[1]!));
+    // A compiled message descriptor: its id, then its message or values or nothing; other records with an id are not.
+    const used = new Set(
+      [...entry.matchAll(/\{id:`([^`]+)`(\}|,message:|,values:)/g)].map((found) => found[1]!),
+    );
     expect(used.size).toBeGreaterThan(0);
     for (const name of files.filter((file) => !file.startsWith("index-"))) {
       const held = readFileSync(join(assets, name), "utf8");

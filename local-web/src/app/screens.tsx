@@ -1,6 +1,7 @@
 // The screens the state owner chooses between: the placeholder while starting, the start-up failure, the sign-in
 // screen's place, and a plain frame with the conversation list and the open conversation.
 import { Trans } from "@lingui/react/macro";
+import type { ReactNode } from "react";
 
 import { LocalErrorText } from "../errors/error-texts";
 import { localizedBotName, type ConversationTarget, type PageBot, type PageGroup, type UnreadState } from "./records";
@@ -75,6 +76,8 @@ type FrameProps = {
   banner: string | null;
   browserConnected: boolean | null;
   onSelect(target: ConversationTarget): void;
+  /** The open conversation's transcript and composer, with the error banner placed between them. */
+  thread(banner: ReactNode): ReactNode;
 };
 
 export function LocalFrame(props: FrameProps) {
@@ -112,12 +115,13 @@ export function LocalFrame(props: FrameProps) {
             <h1 className="conversation-header__title">{props.title}</h1>
             {description ? <p className="conversation-header__description">{description}</p> : null}
           </header>
-          <div className="transcript" />
-          {props.banner !== null ? (
-            <div className="error-banner" role="alert">
-              <LocalErrorText message={props.banner} />
-            </div>
-          ) : null}
+          {props.thread(
+            props.banner !== null ? (
+              <div className="error-banner" role="alert">
+                <LocalErrorText message={props.banner} />
+              </div>
+            ) : null,
+          )}
         </main>
       </div>
     </div>

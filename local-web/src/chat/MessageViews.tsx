@@ -1,0 +1,243 @@
+// One stored message (`MessageRow`) and one run in progress (`LiveRunBubble`). Both are memoized: while a run
+// streams, only its own bubble renders again.
+import { msg } from "@lingui/core/macro";
+import { useLingui } from "@lingui/react";
+import { memo } from "react";
+
+import { avatarColorForRole, botTextColorCss, botTintColorCss } from "../../../contracts/colors";
+import { isBrowserSkillToolName } from "../../../contracts/tool-catalogue";
+import { localizedBotName, type PageBot, type PageMessage, type PageMessageBlock } from "../app/records";
+import { LocalErrorText } from "../errors/error-texts";
+import { AskCard } from "./AskCard";
+import { ChatMarkdown } from "./ChatMarkdown";
+import { liveRunContent, messageBlockVisibility, runNoticeText, toolActionsTitle } from "./message-blocks";
+import { mentionPieces, everyoneMentionColor } from "./mentions";
+import type { FormValues } from "./send";
+import { toolDisplayName } from "./tool-labels";
+
+export type RowHandlers = {
+  onAnswerAsk: (ask: PageMessageBlock, answer: string) => Promise<void>;
+  onAnswerFormAsk: (ask: PageMessageBlock, form: FormValues) => Promise<void>;
+  canAnswerAsk: (ask: PageMessageBlock) => boolean;
+  onOpenTarget: (kind: "bot" | "group", id: string) => void;
+  onOpenDashboard: (id: string) => void;
+};
+
+/** A page that defines this counter (the streaming benchmark does) learns how often stored rows render. */
+function countRowRender(): void {
+  const probe = (globalThis as { __pelnorRowRenders?: { count: number } }).__pelnorRowRenders;
+  if (probe) probe.count += 1;
+}
+
+function Speaker(props: { bot: PageBot; working?: boolean }) {
+  const { i18n } = useLingui();
+  const color = botTextColorCss(avatarColorForRole(props.bot.id, props.bot.color, props.bot.role));
+  return (
+    <div className="message-row__speaker" style={{ color }} data-working={props.working ? "true" : undefined}>
+      <span className="message-row__avatar" aria-hidden="true" />
+      {localizedBotName(props.bot, i18n.locale)}
+    </div>
+  );
+}
+
+export function MentionHighlightedText(props: { text: string; bots: readonly PageBot[] }) {
+  const pieces = mentionPieces(props.text, props.bots);
+  return (
+    <>
+      {pieces.map((piece, i) => {
+        if (piece.kind === "text") return <span key={i}>{piece.text}</span>;
+        const tint =
+          piece.target.kind === "bot" ? botTintColorCss(avatarColorForRole(piece.target.bot.id, piece.target.bot.color, piece.target.bot.role as PageBot["role"])) : everyoneMentionColor;
+        const color = piece.target.kind === "bot" ? botTextColorCss(avatarColorForRole(piece.target.bot.id, piece.target.bot.color, piece.target.bot.role as PageBot["role"])) : undefined;
+        return (
+          <span
+            key={i}
+            className="mention-chip"
+            style={{
+              color,
+              borderColor: `color-mix(in srgb, ${tint} 45%, var(--line))`,
+              background: `color-mix(in srgb, ${tint} 12%, transparent)`,
+            }}
+          >
+            {piece.text}
+          </span>
+        );
+      })}
+    </>
+  );
+}
+
+function ContentBlock(props: { block: PageMessageBlock; streaming: boolean; handlers: RowHandlers }) {
+  const { i18n } = useLingui();
+  const { block, handlers } = props;
+  switch (block.kind) {
+    case "text":
+      return <ChatMarkdown text={block.text as string} streaming={props.streaming} />;
+    case "ask":
+      if (block.instructionUpdate) {
+        return (
+          <div className="instruction-update-card" data-request-id={block.requestId as string}>
+            {block.text as string}
+          </div>
+        );
+      }
+      return (
+        <AskCard
+          block={block}
+          canAnswer={handlers.canAnswerAsk(block)}
+          allowFreeText={block.mode !== "takeover"}
+          allowDirectories
+          onAnswer={(answer) => handlers.onAnswerAsk(block, answer)}
+          onFormAnswer={(form) => handlers.onAnswerFormAsk(block, form)}
+        />
+      );
+    case "delegation": {
+      const name = block.targetName as string;
+      return (
+        <button type="button" className="delegation-button" onClick={() => handlers.onOpenTarget(block.targetKind as "bot" | "group", block.targetId as string)}>
+          {i18n._(msg`Sent to ${name} · Open`)}
+        </button>
+      );
+    }
+    case "progress":
+      return <p className="run-notice">{runNoticeText(block)}</p>;
+    default:
+      return <div className={`card card--${block.kind}`} data-kind={block.kind} />;
+  }
+}
+
+function ToolActions(props: { activity: ReturnType<typeof messageBlockVisibility>["activity"]; toolCount: number }) {
+  return (
+    <details className="tool-actions">
+      <summary>{toolActionsTitle(props.toolCount)}</summary>
+      {props.activity.map((entry, i) => {
+        if (entry.kind === "narration") return <p key={i} className="tool-actions__narration">{entry.text}</p>;
+        const title = toolDisplayName(entry.name);
+        return (
+          <div key={i} className="tool-actions__tool">
+            {title}
+            {title !== entry.name && !isBrowserSkillToolName(entry.name) ? <code>{entry.name}</code> : null}
+          </div>
+        );
+      })}
+    </details>
+  );
+}
+
+export const MessageRow = memo(function MessageRow(props: {
+  message: PageMessage;
+  bot: PageBot | undefined;
+  bots: readonly PageBot[];
+  showSpeaker: boolean;
+  handlers: RowHandlers;
+}) {
+  countRowRender();
+  const { i18n } = useLingui();
+  const seen = messageBlockVisibility(props.message);
+  if (!seen.visible) return null;
+  if (seen.user && seen.routine) {
+    const name = seen.routine.name as string;
+    return (
+      <div className="message-row message-row--routine" data-message-id={props.message.id}>
+        <span className="routine-chip">🕒 {i18n._(msg`Routine`)} · {name}</span>
+      </div>
+    );
+  }
+  if (seen.user && (seen.delegationRequest || seen.peerSource)) {
+    const request = seen.delegationRequest;
+    const fromId = seen.peerSource?.fromBotId as string | undefined;
+    const heading = request
+      ? `${request.fromName as string} · ${request.ticketReference as string}`
+      : (props.bots.find((bot) => bot.id === fromId)?.name ?? fromId ?? "");
+    return (
+      <div className="message-row message-row--peer" data-message-id={props.message.id}>
+        <div className="bubble bubble--muted">
+          <div className="bubble__heading">{heading}</div>
+          {seen.text.trim() !== "" ? <p className="bubble__plain">{seen.text}</p> : null}
+          {typeof request?.note === "string" ? <p className="bubble__plain">{request.note}</p> : null}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={seen.user ? "message-row message-row--user" : "message-row"} data-message-id={props.message.id}>
+      {props.showSpeaker && !seen.user && props.bot ? <Speaker bot={props.bot} /> : null}
+      {seen.toolCount > 0 ? <ToolActions activity={seen.activity} toolCount={seen.toolCount} /> : null}
+      {seen.hasBubble ? (
+        <div className={seen.user ? "bubble bubble--user" : "bubble"}>
+          {seen.attachments.map((block, i) => (
+            <div key={i} className="attachment-card">{block.name as string}</div>
+          ))}
+          {seen.user ? (
+            seen.text.trim() !== "" ? (
+              <p className="bubble__plain">
+                <MentionHighlightedText text={seen.text} bots={props.bots} />
+              </p>
+            ) : null
+          ) : (
+            seen.contentBlocks.map((block, i) => <ContentBlock key={i} block={block} streaming={false} handlers={props.handlers} />)
+          )}
+        </div>
+      ) : null}
+      {seen.dashboardUpdates.map((id) => (
+        <button key={id} type="button" className="dashboard-updated" onClick={() => props.handlers.onOpenDashboard(id)}>
+          {i18n._(msg`Dashboard updated`)}
+        </button>
+      ))}
+      {seen.handoffs.map((block, i) => {
+        const from = props.bots.find((bot) => bot.id === block.fromBotId)?.name ?? i18n._(msg`Bot`);
+        const to = props.bots.find((bot) => bot.id === block.toBotId)?.name ?? i18n._(msg`Bot`);
+        const hop = block.hop as number;
+        return (
+          <div key={i} className="handoff">
+            <div>
+              {from} → {to} <span className="handoff__hop">{i18n._(msg`hop ${hop}`)}</span>
+            </div>
+            <p>{block.text as string}</p>
+          </div>
+        );
+      })}
+      {seen.errors.map((block, i) =>
+        block.message === "Run stopped." ? (
+          <p key={i} className="run-error run-error--stopped">⏹ {i18n._(msg`Run stopped`)}</p>
+        ) : (
+          <div key={i} className="run-error">
+            ⚠ <LocalErrorText message={block.message as string} code={typeof block.code === "string" ? block.code : null} />
+          </div>
+        ),
+      )}
+    </div>
+  );
+});
+
+export const LiveRunBubble = memo(function LiveRunBubble(props: {
+  runId: string;
+  bot: PageBot | undefined;
+  blocks: PageMessageBlock[];
+  status: string;
+  showSpeaker: boolean;
+  handlers: RowHandlers;
+}) {
+  const { i18n } = useLingui();
+  const shown = liveRunContent(props.blocks);
+  const hasBubble = shown.length > 0;
+  const fallback = props.showSpeaker || hasBubble ? i18n._(msg`Working`) : i18n._(msg`Thinking`);
+  const statusText = props.status || fallback;
+  const visibleStatus = props.status !== "" || !hasBubble;
+  return (
+    <div className="message-row message-row--live" data-run-id={props.runId}>
+      {props.showSpeaker && props.bot ? <Speaker bot={props.bot} working /> : null}
+      {hasBubble ? (
+        <div className="bubble bubble--live">
+          {shown.map((block, i) => (
+            <ContentBlock key={i} block={block} streaming={block.kind === "text"} handlers={props.handlers} />
+          ))}
+        </div>
+      ) : null}
+      <div role="status" className={visibleStatus ? "live-status" : "live-status live-status--hidden"}>
+        <span className="live-status__spinner" aria-hidden="true" />
+        <span className={visibleStatus ? undefined : "visually-hidden"}>{statusText}</span>
+      </div>
+    </div>
+  );
+});

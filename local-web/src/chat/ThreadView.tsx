@@ -1,0 +1,263 @@
+// The open conversation: its stored messages, the live runs of its bots after them, and the composer. The live
+// runs of every conversation are folded here from the run pushes; the handlers given to rows and bubbles keep their
+// identity, so a streaming run renders only its own bubble.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+
+import {
+  conversationKey,
+  mergeMessages,
+  stableHandler,
+  type ConversationRef,
+  type ConversationTarget,
+  type PageBot,
+  type PageGroup,
+  type PageMessage,
+  type PageMessageBlock,
+  type PelnorDesktopLocal,
+} from "../app/records";
+import { plainErrorMessage } from "../errors/error-texts";
+import "./chat.css";
+import { canAnswerLiveAsk, canAnswerStoredAsk, createCardResponses } from "./card-responses";
+import { Composer, type ComposerDraftStore, type PendingAttachment } from "./Composer";
+import { ComposerDrafts } from "./drafts";
+import {
+  answeredAskBlock,
+  applyEventToState,
+  applyRunEvent,
+  closeAsk,
+  endRun,
+  markAskAnswered,
+  markStopping,
+  pushConversationKey,
+  startRun,
+  updateInstructionCard,
+  instructionCardBlock,
+  connectedBrowserBlock,
+  markBrowserConnected,
+  type LiveRunsState,
+} from "./live-runs";
+import { mentionCandidateKey, type MentionCandidate } from "./mentions";
+import { LiveRunBubble, MessageRow, type RowHandlers } from "./MessageViews";
+import { createMaterialsSource, sendMessage, type SendAttachment } from "./send";
+import { messageBlockVisibility } from "./message-blocks";
+import { isRecord } from "./values";
+
+export const threadPageSize = 100;
+
+export type ThreadViewProps = {
+  bridge: PelnorDesktopLocal;
+  selection: ConversationTarget | null;
+  conversation: ConversationRef | null;
+  bots: readonly PageBot[];
+  groups: readonly PageGroup[];
+  sendWithEnter: boolean;
+  banner: ReactNode;
+  setBanner: (message: string | null) => void;
+  onSelect: (target: ConversationTarget) => void;
+  browserConnected: boolean;
+  /** A run ended; `direct` for a bot's own thread. */
+  onRunEnded: (direct: boolean) => void;
+  /** A pending question or confirmation arrived in the conversation with this key. */
+  onPendingCard: (key: string) => void;
+};
+
+
+function mapMessageBlocks(messages: PageMessage[], change: (block: PageMessageBlock) => PageMessageBlock): PageMessage[] {
+  let changed = false;
+  const next = messages.map((message) => {
+    let touched = false;
+    const blocks = message.blocks.map((block) => {
+      if (!isRecord(block) || typeof block.kind !== "string") return block;
+      const updated = change(block as PageMessageBlock);
+      if (updated !== block) touched = true;
+      return updated;
+    });
+    if (!touched) return message;
+    changed = true;
+    return { ...message, blocks };
+  });
+  return changed ? next : messages;
+}
+
+export function ThreadView(props: ThreadViewProps) {
+  const { bridge, selection } = props;
+  const key = conversationKey(selection);
+  const [messages, setMessages] = useState<PageMessage[]>([]);
+  const [liveRuns, setLiveRuns] = useState<LiveRunsState>({});
+  const runConversation = useRef(new Map<string, string>());
+  const keyRef = useRef(key);
+  keyRef.current = key;
+  const selectionRef = useRef(selection);
+  selectionRef.current = selection;
+  const conversationRef = useRef(props.conversation);
+  conversationRef.current = props.conversation;
+  const drafts = useMemo<ComposerDraftStore>(() => new ComposerDrafts<MentionCandidate, PendingAttachment>(mentionCandidateKey), []);
+
+  const group = selection?.kind === "group" ? props.groups.find((g) => g.id === selection.id) : undefined;
+  const conversationBots = useMemo(() => {
+    if (group) return [...(group.pm ? [group.pm] : []), ...group.members];
+    return [...props.bots];
+  }, [group, props.bots]);
+  const selectedBot = selection?.kind === "bot" ? props.bots.find((b) => b.id === selection.id) : undefined;
+
+  // The newest messages of the open conversation; an answer for an earlier selection is dropped.
+  useEffect(() => {
+    setMessages([]);
+    if (!selection) return;
+    let current = true;
+    const read = selection.kind === "bot" ? bridge.messages.list(selection.id, threadPageSize) : bridge.groups.messages.list(selection.id, threadPageSize);
+    read.then(
+      (list) => current && setMessages((loaded) => mergeMessages(loaded, list as PageMessage[])),
+      (error: unknown) => current && props.setBanner(plainErrorMessage(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, selection?.kind, selection?.id]);
+
+  const onPendingCard = stableHandler(props.onPendingCard);
+  const onRunEnded = stableHandler(props.onRunEnded);
+
+  useEffect(() => {
+    if (!props.browserConnected) return;
+    setLiveRuns(markBrowserConnected);
+    setMessages((loaded) => mapMessageBlocks(loaded, connectedBrowserBlock));
+  }, [props.browserConnected]);
+
+  useEffect(() => {
+    const ends = [
+      bridge.runs.onStarted((payload) => {
+        const runKey = pushConversationKey(payload);
+        const run = payload as { runId?: unknown; botId?: unknown; userMessage?: unknown };
+        if (!runKey || typeof run.runId !== "string" || typeof run.botId !== "string") return;
+        runConversation.current.set(run.runId, runKey);
+        setLiveRuns((state) => startRun(state, runKey, run.runId as string, run.botId as string));
+        if (runKey === keyRef.current && isRecord(run.userMessage)) setMessages((loaded) => mergeMessages(loaded, [run.userMessage as PageMessage]));
+      }),
+      bridge.runs.onEvent((payload) => {
+        const update = payload as { runId?: unknown; event?: unknown };
+        if (typeof update?.runId !== "string") return;
+        const runKey = runConversation.current.get(update.runId);
+        if (!runKey) return;
+        setLiveRuns((state) => applyEventToState(state, runKey, update.runId as string, update.event).state);
+        // A merged card takes the event's status, so the event alone says whether a card now waits.
+        if (applyRunEvent({ botId: "", blocks: [], status: "" }, update.event).pendingCard) onPendingCard(runKey);
+      }),
+      bridge.runs.onEnded((payload) => {
+        const runKey = pushConversationKey(payload);
+        const run = payload as { runId?: unknown; message?: unknown };
+        if (!runKey || typeof run.runId !== "string") return;
+        if (runKey === keyRef.current && isRecord(run.message)) setMessages((loaded) => mergeMessages(loaded, [run.message as PageMessage]));
+        runConversation.current.delete(run.runId);
+        setLiveRuns((state) => endRun(state, runKey, run.runId as string));
+        onRunEnded(runKey.startsWith("bot:"));
+      }),
+      bridge.asks.onClosed((requestId) => {
+        if (typeof requestId === "string") setLiveRuns((state) => closeAsk(state, requestId));
+      }),
+    ];
+    return () => ends.forEach((end) => end());
+  }, [bridge, onPendingCard, onRunEnded]);
+
+  const materials = useMemo(() => (selection ? createMaterialsSource(bridge, selection) : null), [bridge, selection?.kind, selection?.id]);
+
+  const handleSend = stableHandler((text: string, attachments: readonly SendAttachment[] = []) =>
+    sendMessage(
+      {
+        bridge,
+        selection: () => selectionRef.current,
+        isOpen: (target) => selectionRef.current?.kind === target.kind && selectionRef.current.id === target.id,
+        showError: (message) => props.setBanner(message),
+        clearError: () => props.setBanner(null),
+        stickToBottom: () => {},
+      },
+      text,
+      attachments,
+    ),
+  );
+
+  const handleStop = stableHandler(() => {
+    const target = selectionRef.current;
+    const stopKey = keyRef.current;
+    if (!target || !stopKey) return;
+    props.setBanner(null);
+    setLiveRuns((state) => markStopping(state, stopKey));
+    bridge.messageQueue.stop(target).catch((error: unknown) => props.setBanner(plainErrorMessage(error)));
+  });
+
+  const responses = useMemo(
+    () =>
+      createCardResponses({
+        bridge,
+        selection: () => selectionRef.current,
+        conversation: () => conversationRef.current,
+        handleSend: (text, attachments) => handleSend(text, attachments),
+        markAnswered: (requestId, answer, stored) => {
+          const answerKey = keyRef.current;
+          if (answerKey) setLiveRuns((state) => markAskAnswered(state, answerKey, requestId, answer));
+          if (stored) {
+            setMessages((loaded) => mapMessageBlocks(loaded, (block) => (block.kind === "ask" && block.requestId === requestId ? answeredAskBlock(block, answer) : block)));
+          }
+        },
+        closeAsk: (requestId) => setLiveRuns((state) => closeAsk(state, requestId)),
+        updateInstructionCard: (requestId, values) => {
+          setLiveRuns((state) => updateInstructionCard(state, requestId, values));
+          setMessages((loaded) => mapMessageBlocks(loaded, (block) => instructionCardBlock(block, requestId, values)));
+        },
+      }),
+    [bridge, handleSend],
+  );
+
+  const onOpenTarget = stableHandler((kind: "bot" | "group", id: string) => {
+    props.setBanner(null);
+    props.onSelect({ kind, id });
+  });
+  const onOpenDashboard = stableHandler((_id: string) => {});
+  const storedHandlers = useMemo<RowHandlers>(
+    () => ({ onAnswerAsk: responses.answerStoredAsk, onAnswerFormAsk: responses.answerStoredFormAsk, canAnswerAsk: canAnswerStoredAsk, onOpenTarget, onOpenDashboard }),
+    [responses, onOpenTarget, onOpenDashboard],
+  );
+  const liveHandlers = useMemo<RowHandlers>(
+    () => ({ onAnswerAsk: responses.answerLiveAsk, onAnswerFormAsk: responses.answerLiveFormAsk, canAnswerAsk: canAnswerLiveAsk, onOpenTarget, onOpenDashboard }),
+    [responses, onOpenTarget, onOpenDashboard],
+  );
+
+  const visible = useMemo(() => messages.filter((message) => messageBlockVisibility(message).visible), [messages]);
+  const runs = key ? liveRuns[key] : undefined;
+  const botById = (id: string | null | undefined) => (id ? (conversationBots.find((b) => b.id === id) ?? props.bots.find((b) => b.id === id)) : undefined);
+  const inGroup = selection?.kind === "group";
+  const title = props.conversation?.title ?? "";
+
+  return (
+    <>
+      <div className="transcript" data-thread={key}>
+        {visible.map((message, index) => {
+          const author = message.role === "bot" ? botById(message.botId ?? selectedBot?.id) : selectedBot;
+          const previous = visible[index - 1];
+          const showSpeaker = inGroup && message.role === "bot" && !(previous?.role === "bot" && previous.botId === message.botId);
+          return <MessageRow key={message.id} message={message} bot={author} bots={conversationBots} showSpeaker={showSpeaker} handlers={storedHandlers} />;
+        })}
+        {runs?.runIds.map((runId) => {
+          const run = runs.liveRuns[runId];
+          if (!run) return null;
+          return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} />;
+        })}
+      </div>
+      {props.banner}
+      {selection && key ? (
+        <Composer
+          bots={conversationBots}
+          activeBotName={title}
+          includeEveryone={inGroup}
+          running={(runs?.runIds.length ?? 0) > 0}
+          enterToSend={props.sendWithEnter}
+          conversationKey={key}
+          materials={materials}
+          drafts={drafts}
+          onSend={handleSend}
+          onStop={handleStop}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,123 @@
+// The composer's and the ask card's attachment rules: how many files a message or a form takes, which pasted files
+// are too big, the types and previews of accepted files, and the notice that names the skipped ones.
+import { i18n } from "@lingui/core";
+import { msg } from "@lingui/core/macro";
+
+import {
+  attachmentSizeLabel,
+  directoryArtifactMimeType,
+  inferAttachmentMimeType,
+  isAttachmentImageMimeType,
+  localFallbackMimeType,
+} from "../../../contracts/attachments";
+
+export const ATTACHMENT_MAX_COUNT = 10;
+export const pasteMaxBytes = 104857600;
+
+export type AttachmentSource = "picker" | "paste" | "drop";
+export type MaterialState = "processing" | "ready" | "failed";
+
+/** A file as the composer and the ask card see it: the browser's File, or anything with its name, size and type. */
+export type IntakeFile = { name: string; size: number; type: string };
+export type IntakeEntry<F extends IntakeFile = File> = { file: F; directory?: boolean };
+
+export type AcceptedFile<F extends IntakeFile = File> = { file: F; directory?: true; mimeType: string; image: boolean };
+
+export function attachmentMimeType(file: IntakeFile, directory?: boolean): string {
+  if (directory) return directoryArtifactMimeType;
+  return inferAttachmentMimeType(file.name, file.type) ?? localFallbackMimeType;
+}
+
+/**
+ * Takes files in order while fewer than the maximum are present; a pasted file over the paste limit is skipped.
+ * `present` counts the files already kept.
+ */
+export function acceptAttachmentBatch<F extends IntakeFile>(
+  present: number,
+  entries: readonly IntakeEntry<F>[],
+  source: AttachmentSource,
+): { accepted: AcceptedFile<F>[]; notes: string[] } {
+  const accepted: AcceptedFile<F>[] = [];
+  const notes: string[] = [];
+  for (const entry of entries) {
+    const name = entry.file.name;
+    if (present + accepted.length >= ATTACHMENT_MAX_COUNT) {
+      notes.push(maxCountNote(name));
+      continue;
+    }
+    if (source === "paste" && entry.file.size > pasteMaxBytes) {
+      const limit = attachmentSizeLabel(pasteMaxBytes);
+      notes.push(i18n._(msg`${name} (over ${limit})`));
+      continue;
+    }
+    const mimeType = attachmentMimeType(entry.file, entry.directory);
+    accepted.push({ file: entry.file, ...(entry.directory ? { directory: true as const } : {}), mimeType, image: isAttachmentImageMimeType(mimeType) });
+  }
+  return { accepted, notes };
+}
+
+export function maxCountNote(name: string): string {
+  const max = ATTACHMENT_MAX_COUNT;
+  return i18n._(msg`${name} (max ${max} files)`);
+}
+
+/** "Skipped …" naming every skipped file, or empty when nothing was skipped. */
+export function skippedNotice(notes: readonly string[]): string {
+  if (notes.length === 0) return "";
+  const list = notes.join(", ");
+  return i18n._(msg`Skipped ${list}`);
+}
+
+export function diskSpaceNotice(name: string): string {
+  return i18n._(msg`Not enough disk space to copy ${name}`);
+}
+
+const diskSpaceMessage = "Not enough disk space to copy this attachment.";
+
+/** The main process refused to copy an attachment for lack of disk space. */
+export function isDiskSpaceError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message.includes(diskSpaceMessage);
+}
+
+type DropEntryLike = { isDirectory?: boolean } | null;
+type DropItemLike = { kind: string; getAsFile(): File | null; webkitGetAsEntry?: () => DropEntryLike };
+type DropTransferLike = { items?: ArrayLike<DropItemLike> | null; files: ArrayLike<File> };
+
+/** The files of a drop, with dropped folders marked as folders. */
+export function collectDroppedFiles(transfer: DropTransferLike): IntakeEntry[] {
+  const items = transfer.items ? Array.from(transfer.items).filter((item) => item.kind === "file") : [];
+  if (items.length === 0) return Array.from(transfer.files, (file) => ({ file }));
+  const files = Array.from(transfer.files);
+  const sameLength = files.length === items.length;
+  const entries: IntakeEntry[] = [];
+  items.forEach((item, index) => {
+    const file = item.getAsFile() ?? (sameLength ? files[index] : undefined);
+    if (!file) return;
+    const entry = item.webkitGetAsEntry?.() ?? null;
+    entries.push(entry?.isDirectory ? { file, directory: true } : { file });
+  });
+  return entries;
+}
+
+/** The base64 text of a file's bytes. */
+export function fileToBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const result = typeof reader.result === "string" ? reader.result : "";
+      const comma = result.indexOf(",");
+      resolve(comma === -1 ? result : result.slice(comma + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("Failed to read file"));
+    reader.readAsDataURL(file);
+  });
+}
+
+let attachmentCounter = 0;
+
+/** An id unique within the page: the time, "-", and a random base-36 suffix. */
+export function newAttachmentId(): string {
+  attachmentCounter += 1;
+  return `${Date.now()}-${Math.random().toString(36).slice(2, 10)}${attachmentCounter.toString(36)}`;
+}

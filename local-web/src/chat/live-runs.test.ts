@@ -1,0 +1,97 @@
+import { i18n } from "@lingui/core";
+import { describe, expect, test } from "vitest";
+
+import { applyEventToState, closeAsk, endRun, markAskAnswered, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
+
+i18n.loadAndActivate({ locale: "en", messages: {} });
+
+const key = "bot:b1";
+const feed = (state: LiveRunsState, ...events: unknown[]) => events.reduce<LiveRunsState>((s, e) => applyEventToState(s, key, "r1", e).state, state);
+const run = (state: LiveRunsState, id = "r1") => state[key]!.liveRuns[id]!;
+
+describe("live runs from pushes", () => {
+  test("text Hel, lo, then a tool: one block Hello and the tool's status; more text clears it", () => {
+    let state = startRun({}, key, "r1", "b1");
+    expect(run(state).status).toBe("Thinking…");
+    state = feed(state, { type: "text", text: "Hel" }, { type: "text", text: "lo" }, { type: "tool", name: "web_search" });
+    expect(run(state)).toEqual({ botId: "b1", blocks: [{ kind: "text", text: "Hello" }], status: "Using Web search" });
+    state = feed(state, { type: "text", text: "!" });
+    expect(run(state)).toMatchObject({ blocks: [{ kind: "text", text: "Hello!" }], status: "" });
+  });
+
+  test("a second ask event with the same request id updates the one card", () => {
+    const state = feed(
+      startRun({}, key, "r1", "b1"),
+      { type: "ask", text: "Go?", requestId: "q1", actions: [{ id: "y", label: "Yes" }] },
+      { type: "ask", text: "Go?", requestId: "q1", status: "answered", answer: "y" },
+    );
+    expect(run(state).blocks).toEqual([{ kind: "ask", text: "Go?", requestId: "q1", mode: undefined, status: "answered", answer: "y", actions: [{ id: "y", label: "Yes" }] }]);
+  });
+
+  test("pending cards are reported for the unread marks", () => {
+    const started = startRun({}, key, "r1", "b1");
+    expect(applyEventToState(started, key, "r1", { type: "ask", text: "Q", requestId: "q" }).pendingCard).toBe(true);
+    expect(applyEventToState(started, key, "r1", { type: "text", text: "t" }).pendingCard).toBe(false);
+  });
+
+  test.each([
+    [{ type: "progress", code: "connector_batch", current: 2, total: 5, text: "batch" }, "Connector batch 2/5"],
+    [{ type: "progress", code: "connector_batch", current: 2, text: "own text" }, "own text"],
+    [{ type: "progress", code: "tool_call_limit", text: "x" }, "Tool call limit reached"],
+    [{ type: "message", text: "Reading the inbox" }, "Reading the inbox"],
+    [{ type: "tool" }, "Working"],
+  ])("status of %j", (event, status) => {
+    expect(run(feed(startRun({}, key, "r1", "b1"), event)).status).toBe(status);
+  });
+
+  test("malformed events, unknown types and runs never started change nothing", () => {
+    const state = startRun({}, key, "r1", "b1");
+    for (const event of [null, { type: "text", text: 5 }, { type: "connector_confirmation", requestId: "c" }, { type: "instruction_update", botId: "b" }, { type: "bogus" }]) {
+      expect(applyEventToState(state, key, "r1", event).state).toBe(state);
+    }
+    expect(applyEventToState(state, key, "unknown-run", { type: "text", text: "x" }).state).toBe(state);
+  });
+
+  test("instruction updates, connector writes and browser connection cards", () => {
+    let state = feed(
+      startRun({}, key, "r1", "b1"),
+      { type: "instruction_update", botId: "b1", versionId: "v2", before: "a", after: "b", reason: "r" },
+      { type: "connector_confirmation", requestId: "c1", pendingId: "p", connectionName: "CRM", operationName: "write", expiresAt: "t", status: "running", recordCount: 3, samples: [] },
+      { type: "browser_connection", code: "browser_not_connected", status: "pending" },
+      { type: "browser_connection", code: "browser_protocol_too_old", status: "pending" },
+    );
+    expect(run(state).status).toBe("Writing");
+    expect(run(state).blocks.map((b) => [b.kind, b.requestId ?? b.code])).toEqual([
+      ["ask", "instruction:v2"],
+      ["connector_confirmation", "c1"],
+      ["browser_connection", "browser_protocol_too_old"],
+    ]);
+    state = updateInstructionCard(state, "instruction:v2", { undoable: false });
+    expect(run(state).blocks[0]!.instructionUpdate).toMatchObject({ undoVersionId: "v2", undoable: false });
+    expect(run(markBrowserConnected(state)).blocks[2]!.status).toBe("connected");
+  });
+
+  test("closing, answering and stopping", () => {
+    let state = feed(startRun({}, key, "r1", "b1"), { type: "ask", text: "Q", requestId: "q1" });
+    expect(closeAsk(state, "nope")).toBe(state);
+    state = closeAsk(state, "q1");
+    expect(run(state).blocks[0]!.inactive).toBe(true);
+    state = markAskAnswered(state, key, "q1", { form: { fields: [] } });
+    expect(run(state).blocks[0]).toMatchObject({ status: "answered", answer: '{"fields":[]}', formAnswer: { fields: [] } });
+    expect(run(markStopping(state, key)).status).toBe("Stopping…");
+  });
+
+  test("two runs in start order; ending one keeps the other, ending both drops the entry", () => {
+    let state = startRun(startRun({}, key, "r1", "b1"), key, "r2", "b2");
+    expect(state[key]!.runIds).toEqual(["r1", "r2"]);
+    state = endRun(state, key, "r1");
+    expect(Object.keys(state[key]!.liveRuns)).toEqual(["r2"]);
+    expect(endRun(state, key, "r2")).toEqual({});
+  });
+
+  test("conversation keys of pushes", () => {
+    expect(pushConversationKey({ conversation: { kind: "direct", id: "b1", title: "" } })).toBe("bot:b1");
+    expect(pushConversationKey({ conversation: { kind: "group", id: "g", title: "" } })).toBe("group:g");
+    expect(pushConversationKey({ conversation: { kind: "team", id: "g" } })).toBeNull();
+  });
+});

@@ -1,0 +1,250 @@
+// The live runs of every conversation, folded from the run pushes: the blocks that grow while a bot works and the
+// status line under them. Every function takes the latest state and returns the next one, unchanged when nothing
+// applies, so quick successions of pushes are never lost.
+import { i18n } from "@lingui/core";
+import { msg } from "@lingui/core/macro";
+
+import { runConversationKey, type ConversationRef, type PageMessage, type PageMessageBlock } from "../app/records";
+import { isConnectorConfirmationBlock } from "./message-blocks";
+import { liveToolStatusLabel } from "./tool-labels";
+import { isRecord, isText } from "./values";
+
+export type LiveRun = { botId: string; blocks: PageMessageBlock[]; status: string };
+export type ConversationRunState = { runIds: string[]; liveRuns: Record<string, LiveRun> };
+export type LiveRunsState = Readonly<Record<string, ConversationRunState>>;
+
+export type RunStartedPayload = { runId: string; botId: string; userMessage?: PageMessage | null; conversation: ConversationRef };
+export type RunEndedPayload = { runId: string; status: string; message?: PageMessage | null; conversation: ConversationRef };
+
+
+export function thinkingStatus(): string {
+  return i18n._(msg`Thinking…`);
+}
+
+export function startRun(state: LiveRunsState, key: string, runId: string, botId: string): LiveRunsState {
+  const current = state[key] ?? { runIds: [], liveRuns: {} };
+  return {
+    ...state,
+    [key]: {
+      runIds: current.runIds.includes(runId) ? current.runIds : [...current.runIds, runId],
+      liveRuns: { ...current.liveRuns, [runId]: { botId, blocks: [], status: thinkingStatus() } },
+    },
+  };
+}
+
+export function endRun(state: LiveRunsState, key: string, runId: string): LiveRunsState {
+  const current = state[key];
+  if (!current) return state;
+  const runIds = current.runIds.filter((id) => id !== runId);
+  const { [runId]: _gone, ...liveRuns } = current.liveRuns;
+  const next = { ...state };
+  if (runIds.length === 0) delete next[key];
+  else next[key] = { runIds, liveRuns };
+  return next;
+}
+
+function updateRun(state: LiveRunsState, key: string, runId: string, change: (run: LiveRun) => LiveRun): LiveRunsState {
+  const current = state[key];
+  const run = current?.liveRuns[runId];
+  if (!current || !run) return state;
+  const next = change(run);
+  if (next === run) return state;
+  return { ...state, [key]: { ...current, liveRuns: { ...current.liveRuns, [runId]: next } } };
+}
+
+function mergeByRequestId(blocks: PageMessageBlock[], kind: string, block: PageMessageBlock): PageMessageBlock[] {
+  const index = blocks.findIndex((existing) => existing.kind === kind && existing.requestId === block.requestId);
+  if (index === -1) return [...blocks, block];
+  return blocks.map((existing, i) => (i === index ? { ...existing, ...block } : existing));
+}
+
+function askBlock(event: Record<string, unknown>): PageMessageBlock {
+  const block: PageMessageBlock = {
+    kind: "ask",
+    text: event.text,
+    requestId: event.requestId,
+    mode: event.mode,
+    status: event.status === "answered" ? "answered" : "pending",
+  };
+  for (const field of ["answer", "actions", "fields", "uploads", "formAnswer", "detail", "detailFormat"]) {
+    if (event[field] !== undefined) block[field] = event[field];
+  }
+  return block;
+}
+
+function connectorBlock(event: Record<string, unknown>): PageMessageBlock {
+  const block: PageMessageBlock = { kind: "connector_confirmation" };
+  for (const field of ["requestId", "pendingId", "connectionName", "operationName", "recordCount", "samples", "expiresAt", "status"]) block[field] = event[field];
+  for (const field of ["completedBatches", "totalBatches", "counts"]) if (event[field] !== undefined) block[field] = event[field];
+  return block;
+}
+
+function progressStatus(event: Record<string, unknown>): string {
+  if (event.code === "compacting_context") return i18n._(msg`Organizing context`);
+  if (event.code === "tool_call_limit") return i18n._(msg`Tool call limit reached`);
+  if (event.code === "connector_batch" && typeof event.current === "number" && typeof event.total === "number") {
+    const current = event.current;
+    const total = event.total;
+    return i18n._(msg`Connector batch ${current}/${total}`);
+  }
+  return event.text as string;
+}
+
+/** The run's state after one event; also says whether a pending card arrived (for the unread marks). */
+export function applyRunEvent(run: LiveRun, event: unknown): { run: LiveRun; pendingCard: boolean } {
+  const unchanged = { run, pendingCard: false };
+  if (!isRecord(event)) return unchanged;
+  switch (event.type) {
+    case "text": {
+      if (!isText(event.text)) return unchanged;
+      const last = run.blocks.at(-1);
+      const blocks =
+        last?.kind === "text"
+          ? [...run.blocks.slice(0, -1), { ...last, text: `${isText(last.text) ? last.text : ""}${event.text}` }]
+          : [...run.blocks, { kind: "text", text: event.text }];
+      return { run: { ...run, blocks, status: "" }, pendingCard: false };
+    }
+    case "progress":
+      return isText(event.text) ? { run: { ...run, status: progressStatus(event) }, pendingCard: false } : unchanged;
+    case "tool":
+      return { run: { ...run, status: liveToolStatusLabel(isText(event.name) ? event.name : "") }, pendingCard: false };
+    case "ask": {
+      if (!isText(event.text)) return unchanged;
+      const block = askBlock(event);
+      return { run: { ...run, blocks: mergeByRequestId(run.blocks, "ask", block), status: "" }, pendingCard: block.status === "pending" };
+    }
+    case "connector_confirmation": {
+      if (!isConnectorConfirmationBlock({ ...event, kind: "connector_confirmation" })) return unchanged;
+      const block = connectorBlock(event);
+      const blocks = mergeByRequestId(run.blocks, "connector_confirmation", block);
+      const merged = blocks.find((b) => b.kind === "connector_confirmation" && b.requestId === block.requestId)!;
+      return { run: { ...run, blocks, status: merged.status === "running" ? i18n._(msg`Writing`) : "" }, pendingCard: merged.status === "pending" };
+    }
+    case "message":
+      return isText(event.text) ? { run: { ...run, status: event.text }, pendingCard: false } : unchanged;
+    case "instruction_update": {
+      if (!["botId", "versionId", "before", "after", "reason"].every((field) => isText(event[field]))) return unchanged;
+      const instructionUpdate: Record<string, unknown> = {
+        botId: event.botId,
+        before: event.before,
+        after: event.after,
+        reason: event.reason,
+        undoVersionId: event.versionId,
+      };
+      if (event.restored !== undefined) instructionUpdate.restored = event.restored;
+      const block: PageMessageBlock = {
+        kind: "ask",
+        requestId: isText(event.requestId) ? event.requestId : `instruction:${event.versionId as string}`,
+        text: i18n._(msg`Instructions updated`),
+        instructionUpdate,
+      };
+      return { run: { ...run, blocks: mergeByRequestId(run.blocks, "ask", block) }, pendingCard: false };
+    }
+    case "browser_connection": {
+      const codeOk = event.code === "browser_not_connected" || event.code === "browser_protocol_too_old";
+      const statusOk = event.status === "pending" || event.status === "connected";
+      if (!codeOk || !statusOk) return unchanged;
+      const block: PageMessageBlock = { kind: "browser_connection", code: event.code, status: event.status };
+      const index = run.blocks.findIndex((b) => b.kind === "browser_connection");
+      const blocks = index === -1 ? [...run.blocks, block] : run.blocks.map((b, i) => (i === index ? block : b));
+      return { run: { ...run, blocks }, pendingCard: false };
+    }
+    default:
+      return unchanged;
+  }
+}
+
+export function applyEventToState(state: LiveRunsState, key: string, runId: string, event: unknown): { state: LiveRunsState; pendingCard: boolean } {
+  let pendingCard = false;
+  const next = updateRun(state, key, runId, (run) => {
+    const result = applyRunEvent(run, event);
+    pendingCard = result.pendingCard;
+    return result.run;
+  });
+  return { state: next, pendingCard };
+}
+
+function mapBlocks(state: LiveRunsState, keys: readonly string[], change: (block: PageMessageBlock) => PageMessageBlock): LiveRunsState {
+  let changedAny = false;
+  const next: Record<string, ConversationRunState> = { ...state };
+  for (const key of keys) {
+    const current = state[key];
+    if (!current) continue;
+    let changedHere = false;
+    const liveRuns: Record<string, LiveRun> = {};
+    for (const [runId, run] of Object.entries(current.liveRuns)) {
+      let changedRun = false;
+      const blocks = run.blocks.map((block) => {
+        const updated = change(block);
+        if (updated !== block) changedRun = true;
+        return updated;
+      });
+      liveRuns[runId] = changedRun ? { ...run, blocks } : run;
+      changedHere ||= changedRun;
+    }
+    if (changedHere) {
+      next[key] = { ...current, liveRuns };
+      changedAny = true;
+    }
+  }
+  return changedAny ? next : state;
+}
+
+/** The ask closed on the main side: every live card with its id becomes inactive. */
+export function closeAsk(state: LiveRunsState, requestId: string): LiveRunsState {
+  return mapBlocks(state, Object.keys(state), (block) =>
+    block.kind === "ask" && block.requestId === requestId && block.inactive !== true ? { ...block, inactive: true } : block,
+  );
+}
+
+export type AskAnswer = { text: string } | { form: unknown };
+
+export function answeredAskBlock(block: PageMessageBlock, answer: AskAnswer): PageMessageBlock {
+  return "text" in answer
+    ? { ...block, status: "answered", answer: answer.text }
+    : { ...block, status: "answered", answer: JSON.stringify(answer.form), formAnswer: answer.form };
+}
+
+export function markAskAnswered(state: LiveRunsState, key: string, requestId: string, answer: AskAnswer): LiveRunsState {
+  return mapBlocks(state, [key], (block) => (block.kind === "ask" && block.requestId === requestId ? answeredAskBlock(block, answer) : block));
+}
+
+export function instructionCardBlock(block: PageMessageBlock, requestId: string, values: { restored?: boolean; undoable?: boolean }): PageMessageBlock {
+  if (block.kind !== "ask" || block.requestId !== requestId || !isRecord(block.instructionUpdate)) return block;
+  const update = { ...block.instructionUpdate };
+  if (values.restored !== undefined) update.restored = values.restored;
+  if (values.undoable !== undefined) update.undoable = values.undoable;
+  return { ...block, instructionUpdate: update };
+}
+
+export function updateInstructionCard(state: LiveRunsState, requestId: string, values: { restored?: boolean; undoable?: boolean }): LiveRunsState {
+  return mapBlocks(state, Object.keys(state), (block) => instructionCardBlock(block, requestId, values));
+}
+
+export function connectedBrowserBlock(block: PageMessageBlock): PageMessageBlock {
+  return block.kind === "browser_connection" &&
+    (block.code === "browser_not_connected" || block.code === "browser_protocol_too_old") &&
+    block.status !== "connected"
+    ? { ...block, status: "connected" }
+    : block;
+}
+
+export function markBrowserConnected(state: LiveRunsState): LiveRunsState {
+  return mapBlocks(state, Object.keys(state), connectedBrowserBlock);
+}
+
+export function markStopping(state: LiveRunsState, key: string): LiveRunsState {
+  const current = state[key];
+  if (!current) return state;
+  const status = i18n._(msg`Stopping…`);
+  const liveRuns = Object.fromEntries(Object.entries(current.liveRuns).map(([id, run]) => [id, { ...run, status }]));
+  return { ...state, [key]: { ...current, liveRuns } };
+}
+
+/** The key a run push belongs to, or null when its conversation is unusable. */
+export function pushConversationKey(payload: unknown): string | null {
+  if (!isRecord(payload) || !isRecord(payload.conversation)) return null;
+  const { kind, id } = payload.conversation;
+  if ((kind !== "direct" && kind !== "group") || !isText(id)) return null;
+  return runConversationKey({ kind, id });
+}

@@ -1,0 +1,155 @@
+// The rules the chat adds around its Markdown renderer: closing a code fence that a stream left open, keeping
+// autolinks out of CJK punctuation, the URL allow-list and the test for links that leave the app.
+
+// The few Markdown tree shapes this file touches, as the renderer's parser produces them.
+type Text = { type: "text"; value: string };
+type Link = { type: "link"; url: string; children: MdNode[] };
+type MdNode = Text | Link | { type: string; children?: MdNode[]; [field: string]: unknown };
+type Parent = { children: MdNode[] };
+
+const fenceLine = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+
+/** The text with a closing fence added when it ends inside a code block. */
+export function closeOpenCodeFence(text: string): string {
+  let open: { char: string; length: number } | null = null;
+  for (const line of text.split("\n")) {
+    const found = fenceLine.exec(line);
+    if (!found) continue;
+    const run = found[1]!;
+    const rest = found[2]!;
+    if (open === null) {
+      open = { char: run[0]!, length: run.length };
+    } else if (run[0] === open.char && run.length >= open.length && rest.trim() === "") {
+      open = null;
+    }
+  }
+  return open === null ? text : `${text}\n${open.char.repeat(open.length)}`;
+}
+
+export const markdownUrlSchemes = ["http", "https", "mailto", "tel"] as const;
+const schemePrefix = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+
+/** The address when it may be used, else null. */
+export function safeMarkdownUrl(address: string, allowRelative: boolean): string | null {
+  const url = address.trim();
+  const scheme = schemePrefix.exec(url);
+  if (scheme) return (markdownUrlSchemes as readonly string[]).includes(scheme[1]!.toLowerCase()) ? url : null;
+  if (allowRelative && (url.startsWith("/") || url.startsWith("./") || url.startsWith("../") || url.startsWith("#"))) return url;
+  return null;
+}
+
+/** The page's own origin, or null when it has none that a web address could share. */
+export function pageOrigin(origin: string | null | undefined): string | null {
+  return !origin || origin === "null" ? null : origin;
+}
+
+export function isExternalLink(address: string, origin: string | null): boolean {
+  const written = address.trim();
+  if (written === "") return false;
+  let base = "https://placeholder.invalid";
+  if (origin !== null && URL.canParse(origin)) base = origin;
+  let resolved: URL;
+  try {
+    resolved = new URL(written, base);
+  } catch {
+    return false;
+  }
+  if (resolved.protocol !== "http:" && resolved.protocol !== "https:") return false;
+  if (!schemePrefix.test(written) && !written.startsWith("//")) return false;
+  if (origin === null) return true;
+  try {
+    return new URL(origin).origin !== resolved.origin;
+  } catch {
+    return true;
+  }
+}
+
+/** An http or https address in three parts for the confirmation: the part up to the host, the host, the rest. */
+export function splitLinkForDisplay(address: string): { before: string; host: string; after: string } | null {
+  const found = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)([^/?#]*@)?([^/?#]*)(.*)$/s.exec(address);
+  if (!found || !/^https?:\/\/$/i.test(found[1]!)) return null;
+  return { before: found[1]! + (found[2] ?? ""), host: found[3]!, after: found[4]! };
+}
+
+function isCutCharacter(code: number): boolean {
+  return (
+    code === 0x2018 ||
+    code === 0x2019 ||
+    code === 0x201c ||
+    code === 0x201d ||
+    code === 0x2026 ||
+    (code >= 0x3000 && code <= 0x303f) ||
+    (code >= 0xff01 && code <= 0xff0f) ||
+    (code >= 0xff1a && code <= 0xff20) ||
+    (code >= 0xff3b && code <= 0xff40) ||
+    (code >= 0xff5b && code <= 0xff65)
+  );
+}
+
+const trailingPunctuation = new Set([".", ",", ":", ";", "!", "?", "'", '"', "*", "_", "~"]);
+
+/** How much of an autolink's text stays a link: everything before the first CJK or curly punctuation mark, tidied. */
+export function autolinkKeepLength(text: string): number {
+  let cut = -1;
+  for (let i = 0; i < text.length; i += 1) {
+    if (isCutCharacter(text.charCodeAt(i))) {
+      cut = i;
+      break;
+    }
+  }
+  if (cut === -1) return text.length;
+  let kept = text.slice(0, cut);
+  for (;;) {
+    const last = kept.at(-1);
+    if (last === undefined) break;
+    if (trailingPunctuation.has(last)) {
+      kept = kept.slice(0, -1);
+      continue;
+    }
+    if (last === ")" && count(kept, "(") < count(kept, ")")) {
+      kept = kept.slice(0, -1);
+      continue;
+    }
+    break;
+  }
+  return kept.length;
+}
+
+function count(text: string, char: string): number {
+  let n = 0;
+  for (const c of text) if (c === char) n += 1;
+  return n;
+}
+
+function isAutolink(node: MdNode): node is Link & { children: [Text] } {
+  if (node.type !== "link" || !Array.isArray(node.children) || node.children.length !== 1 || node.children[0]!.type !== "text") return false;
+  const link = node as Link;
+  const text = (link.children[0] as Text).value;
+  return link.url === text || link.url === `http://${text}` || link.url === `mailto:${text}`;
+}
+
+function trimChildren(parent: Parent): void {
+  const children: MdNode[] = [];
+  for (const child of parent.children) {
+    if (isAutolink(child)) {
+      const text = child.children[0].value;
+      const keep = autolinkKeepLength(text);
+      if (keep < text.length) {
+        const cut = text.length - keep;
+        children.push({ ...child, url: child.url.slice(0, child.url.length - cut), children: [{ ...child.children[0], value: text.slice(0, keep) }] });
+        children.push({ type: "text", value: text.slice(keep) });
+        continue;
+      }
+    }
+    if ("children" in child && Array.isArray(child.children)) trimChildren(child as Parent);
+    children.push(child);
+  }
+  parent.children = children;
+}
+
+/** A remark step that ends autolinks before CJK punctuation, so "https://a.b，更多" links only the address. */
+export function trimAutolinkPlugin() {
+  return (tree: Parent) => {
+    trimChildren(tree);
+  };
+}
