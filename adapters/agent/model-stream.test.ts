@@ -52,7 +52,8 @@ async function runOnFakeTimers(req: EngineRequest) {
   const quiet = async () => {
     let last = snapshot();
     let since = performance.now();
-    while (!result && performance.now() - since < 40) {
+    // generous, so that a loaded machine's slow loopback I/O never lets the clock run ahead of it
+    while (!result && performance.now() - since < 200) {
       await new Promise((resolve) => setImmediate(resolve));
       if (snapshot() !== last) {
         last = snapshot();
