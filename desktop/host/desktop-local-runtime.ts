@@ -50,6 +50,7 @@ type PassedOn = Pick<
   | "onMessageQueueChange"
   | "onGroupChange"
   | "onSkillReferencesChange"
+  | "resolveHandedOutPath"
 >;
 
 export type DesktopLocalRuntimeOptions = PassedOn & {
@@ -186,6 +187,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("onMessageQueueChange"),
     ...given("onGroupChange"),
     ...given("onSkillReferencesChange"),
+    ...given("resolveHandedOutPath"),
   });
 
   try {

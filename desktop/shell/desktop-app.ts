@@ -22,6 +22,7 @@ import { startAccountServerChild, type AccountServerChild } from "./account-serv
 import { AskRequestCoordinator } from "./ask-request-coordinator";
 import { startDesktopNetwork } from "./desktop-network";
 import { LocalDesktop } from "./local-window";
+import { desktopChannels } from "./desktop-channels";
 import { LocalMode } from "./local-mode";
 import { createSecureStorage, installSecureStorage } from "./secure-storage";
 import { createDesktopUpdateController, scheduleUpdateChecks } from "./update-controller";
@@ -131,15 +132,35 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     packaged: app.isPackaged,
     current: () => ({ generation: localMode.generation, service: localMode.service, accountId: localMode.activeAccountId }),
   });
+  const askCoordinator = new AskRequestCoordinator();
+  const channels = desktopChannels<LocalRuntimeService>({
+    platform,
+    desktop,
+    localMode: () => localMode,
+    updates,
+    network,
+    askCoordinator,
+  });
+  channels.installShellChannels();
   const localMode: LocalMode<LocalRuntimeService> = new LocalMode<LocalRuntimeService>({
     platform,
     desktop,
     appVersion: version,
     env,
-    createRuntime: (runtime) => createDesktopLocalRuntime({ ...runtime, approveTool: approveAllowedToolCall }),
+    createRuntime: (runtime) =>
+      createDesktopLocalRuntime({
+        ...runtime,
+        approveTool: approveAllowedToolCall,
+        // A file reaches the attachment store only as a path the local channels resolved from a pick.
+        resolveHandedOutPath: (path) => channels.handedOutPaths.take(path),
+      }),
+    bridge: channels.bridge,
+    installChannels: () => {
+      channels.installLocalChannels();
+    },
     loadRenderer: loadLocalPage,
     setServerUrl: (origin) => network.setServerUrl(origin),
-    askCoordinator: new AskRequestCoordinator(),
+    askCoordinator,
     modelChoice: modelConnections,
     childEnvironment: () => network.childEnvironment(),
     networkSettings: () => network.getSettings(),
