@@ -52,6 +52,7 @@ import {
 } from "./skills/skill-library";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
 import type { GroupMessageRecord, MessageRecord, StoredMessageBlock } from "../local-db/message-repository";
+import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../local-db/group-records";
 import type { EnqueueMessageInput, MessageQueueTarget } from "../local-db/message-queue-repository";
 import { appendPriorAttemptProgress, recordAssignmentProgress } from "./tools/assignment-progress";
 import type { ToolEffect, ToolProvider, ToolRequest } from "./tools/tool-chain";
@@ -953,6 +954,37 @@ export class LocalRuntimeService {
 
   cancelGroup(groupId: string): Promise<void> {
     return this.groups.cancel(groupId);
+  }
+
+  listGroups(): GroupWithMembers[] {
+    return this.groups.listGroups();
+  }
+
+  listGroupTemplates(): GroupWithMembers[] {
+    return this.groups.listGroupTemplates();
+  }
+
+  groupMemberCandidates(templateKey?: string | null): BotRecord[] {
+    return this.groups.groupMemberCandidates(templateKey);
+  }
+
+  /** A new group; its PM may bring library skills, so the skill references may have changed. */
+  createGroup(input: CreateGroupInput): GroupWithMembers {
+    const group = this.groups.createGroup(input);
+    this.notifySkillReferencesChanged();
+    return group;
+  }
+
+  updateGroup(groupId: string, patch: UpdateGroupPatch): GroupWithMembers | null {
+    return this.groups.updateGroup(groupId, patch);
+  }
+
+  removeGroup(groupId: string): boolean {
+    return this.groups.removeGroup(groupId);
+  }
+
+  listGroupMessages(groupId: string, limit: number, beforeSequence?: number): GroupMessageRecord[] {
+    return this.groups.listMessages(groupId, limit, beforeSequence);
   }
 
   listAddablePlatformGroupBundles() {

@@ -182,3 +182,22 @@ describe("runSkill", () => {
     expect(seen[1]!.available.has("web_fetch")).toBe(false);
   });
 });
+
+describe("group operations", () => {
+  it("create, list, rename, read messages of and remove a group through the group runtime, telling of new skill references once", () => {
+    let notices = 0;
+    const { service } = open({ onSkillReferencesChange: () => void notices++ });
+    const ann = service.store.createBot({ name: "Ann" });
+    const bob = service.store.createBot({ name: "Bob" });
+    const group = service.createGroup({ name: "Pair", botIds: [ann.id, bob.id] });
+    expect(notices).toBe(1);
+    expect(service.listGroups().map((entry) => entry.name)).toContain("Pair");
+    expect(service.groupMemberCandidates().map((bot) => bot.id)).toEqual(expect.arrayContaining([ann.id, bob.id]));
+    expect(service.updateGroup(group.id, { name: "Duo" })?.name).toBe("Duo");
+    expect(service.listGroupMessages(group.id, 10)).toEqual([]);
+    expect(() => service.createGroup({ name: "Solo", botIds: [ann.id] })).toThrow("A group needs 2 to 10 bots");
+    expect(service.removeGroup(group.id)).toBe(true);
+    expect(service.removeGroup(group.id)).toBe(false);
+    expect(service.updateGroup(group.id, { name: "Gone" })).toBeNull();
+  });
+});
