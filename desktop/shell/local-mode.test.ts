@@ -306,6 +306,18 @@ describe("opening local mode", () => {
     expect(h.mode.manifestSyncPending).toBe(true);
   });
 
+  it("without a background sync no manifest sync is pending, so the page makes the first bot itself", async () => {
+    const h = await harness({
+      packaged: false,
+      env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" },
+      auth: signedInAuth("alice"),
+      extra: { startBackgroundSync: undefined },
+    });
+    await h.mode.openLocalMode(h.userDataDir);
+    expect(h.mode.service).not.toBeNull();
+    expect(h.mode.manifestSyncPending).toBe(false);
+  });
+
   it("a runtime that cannot start ends the opening: no page, no sync, no update checks; window and tray stay", async () => {
     const warnings: string[] = [];
     const h = await harness({

@@ -464,7 +464,10 @@ export class LocalMode<S extends LocalModeService> {
     this.#activeAccountId = accountId;
     service.restoreMessageQueue?.();
     const manifest = service.getManagedManifestState?.() ?? null;
-    this.#manifestSyncPending = Boolean(context.gatewayUrl) && this.#auth !== null && manifest === null;
+    // Pending only while a sync can still bring the manifest: without a background sync none is coming, and the
+    // page would otherwise wait for one forever before it makes the first bot.
+    this.#manifestSyncPending =
+      Boolean(context.gatewayUrl) && this.#auth !== null && manifest === null && options.startBackgroundSync !== undefined;
     if (this.#auth !== null) await options.desktop.maybeRegisterLoginItem();
     return { service, accountId, generation };
   }
