@@ -340,10 +340,12 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     (direct: boolean) => {
       if (!bridge) return;
       const started = epoch.current;
-      if (direct) void reloadLists().catch(() => {});
+      // A failed refresh leaves the lists as they were and says so, as the other list reloads do.
+      const showBanner = (error: unknown) => epoch.current === started && setBanner(plainErrorMessage(error));
+      if (direct) void reloadLists().catch(showBanner);
       bridge.unread.state().then(
         (unread) => epoch.current === started && setLists((current) => ({ ...current, unread: unread as UnreadState })),
-        () => {},
+        showBanner,
       );
     },
     [bridge, reloadLists],
