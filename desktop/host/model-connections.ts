@@ -2,6 +2,7 @@
 // at a time, kept in the encrypted vault, and renewed. Results of a refresh apply only while the
 // runtime that asked for them is still the current one; an authorization failure empties the cache
 // and the vault. The resolvers that the runtime receives choose models over these connections.
+import { getLogger } from "../../contracts/logging";
 import { modelGatewayConfigSchema, type GatewayImageModel, type GatewayModel, type ModelGatewayConnection } from "../../contracts/gateway";
 import {
   defaultLocalModel,
@@ -182,7 +183,10 @@ export class DesktopModelConnections {
       const current = this.#isCurrent(service, generation, accountId, signal);
       if (error instanceof ModelConnectionsAuthError && current) {
         this.#empty();
-        await vault.clear().catch(() => undefined);
+        // The auth failure is what the caller hears; a vault that cannot be cleared is reported, not hidden.
+        await vault.clear().catch((clearError: unknown) =>
+          getLogger().warn("Model connection vault could not be cleared", { error: clearError instanceof Error ? clearError.name : "unknown" }),
+        );
       }
       if (throwOnError && current) throw error;
     }
