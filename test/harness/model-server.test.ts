@@ -82,4 +82,25 @@ describe("scripted model server", () => {
       await functional.close();
     }
   });
+
+  it("holds a stream at a pause until released, and reports when each chunk was written", async () => {
+    let release = () => undefined as void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    const written: number[] = [];
+    server.enqueue({ text: ["a", "b", "c"], pause: { afterChunks: 2, until }, onChunkWritten: (index) => written.push(index) });
+    const reader = (await post({})).body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = "";
+    while (!seen.includes('"a"')) seen += decoder.decode((await reader.read()).value);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(written).toEqual([0, 1]);
+    release();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      seen += decoder.decode(value);
+    }
+    expect(seen).toContain('"c"');
+    expect(written.slice(0, 4)).toEqual([0, 1, 2, 3]);
+  });
 });

@@ -43,6 +43,10 @@ export type ScriptedReply = {
   stallAfterChunks?: number;
   /** Wait this long before each chunk. */
   chunkDelayMs?: number;
+  /** After this many chunks, wait until the promise settles before writing the rest (the client may leave meanwhile). */
+  pause?: { afterChunks: number; until: Promise<unknown> };
+  /** Called right after each chunk is handed to the socket, with its index and the time (`performance.timeOrigin + performance.now()`). */
+  onChunkWritten?: (index: number, at: number) => void;
   /**
    * Chunks exactly as a provider sent them, each sent as one event in place of the chunks built
    * from the fields above (a provider's own shapes of deltas and usage).
@@ -188,12 +192,17 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         response.flushHeaders();
         return; // left open; the client's abort or close() ends it
       }
+      if (reply.pause !== undefined && i === reply.pause.afterChunks) {
+        response.flushHeaders();
+        await reply.pause.until.catch(() => undefined);
+      }
       if (reply.chunkDelayMs) await delay(reply.chunkDelayMs);
       if (response.destroyed) return;
       const frame = `data: ${frames[i]}\n\n`;
       // before a scripted drop, let the chunks reach the client first
       if (reply.dropAfterChunks !== undefined) await new Promise<void>((resolve) => response.write(frame, () => resolve()));
       else response.write(frame);
+      reply.onChunkWritten?.(i, performance.timeOrigin + performance.now());
     }
     if (reply.stallAfterChunks !== undefined && reply.stallAfterChunks >= frames.length) return;
     response.end("data: [DONE]\n\n");
