@@ -52,6 +52,8 @@ export function findChromium(setting?: string | null, path = process.env.PATH ??
 
 export type PlaywrightHostOptions = {
   executablePath?: string | null;
+  /** Whether the browser runs without windows on the screen (default true). */
+  headless?: boolean;
   /** Whether windows load while hidden (default true: a headless browser has no screen to show them on). */
   loadsHidden?: boolean;
   /**
@@ -83,7 +85,7 @@ export class PlaywrightHost implements WindowPresenter {
     const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
     const browser = await chromium.launch({
       executablePath,
-      headless: true,
+      headless: options.headless ?? true,
       chromiumSandbox: !isRoot,
       args: QUIET_ARGS,
       // The app's own quit closes the browser, after what runs in it has ended; Playwright must not end the

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { closedLoopbackPort } from "../../test/closed-port";
 import type { Menu, WindowPresenter } from "../platform";
-import { startDesktopApp } from "./desktop-app";
+import { hasScreen, startDesktopApp } from "./desktop-app";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -37,5 +37,18 @@ describe("the desktop app", () => {
     expect(close).toHaveBeenCalled();
     expect(window.isDestroyed()).toBe(true);
     expect(desktop.tray).toBeNull();
+  });
+});
+
+describe("whether Chromium shows its windows", () => {
+  it.each([
+    ["linux", {}, false],
+    ["linux", { DISPLAY: ":0" }, true],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, true],
+    ["linux", { DISPLAY: "  " }, false],
+    ["darwin", {}, true],
+    ["win32", {}, true],
+  ] as const)("on %s with %j: %s", (platform, env, shown) => {
+    expect(hasScreen(env, platform)).toBe(shown);
   });
 });

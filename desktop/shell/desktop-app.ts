@@ -55,10 +55,22 @@ function loadLocalPage(window: AppWindow): Promise<void> {
   return existsSync(join(localPageDir, "index.html")) ? window.loadFolder(localPageDir) : window.loadHTML(placeholderPage);
 }
 
-/** The system's Chromium driven through the platform's presenter, or the address printed when there is none. */
-async function choosePresenter(write: (line: string) => void): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
+/** Whether windows can be shown on a screen: always on macOS and Windows; on Linux under X11 or Wayland. */
+export function hasScreen(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/**
+ * The system's Chromium driven through the platform's presenter, or the address printed when there is none. With a
+ * screen its windows are shown; without one it runs headless.
+ */
+async function choosePresenter(
+  write: (line: string) => void,
+  env: NodeJS.ProcessEnv,
+): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
   try {
-    const browser = await PlaywrightHost.launch({ loadsHidden: false });
+    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !hasScreen(env) });
     return { presenter: browser, browser };
   } catch (error) {
     if (error instanceof BrowserNotFoundError) return { presenter: printingPresenter(write), browser: null };
@@ -97,7 +109,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     return null;
   }
   // Only the instance that holds the lock starts a browser.
-  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write);
+  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write, env);
   platform.windows.setPresenters(presenter);
   if (browser) app.onCleanup(() => browser.shutdown());
   await app.whenReady();
