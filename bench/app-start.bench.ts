@@ -5,30 +5,19 @@
 // `npm start` does; the window's address is printed (no browser on the path).
 // Run: npx tsx bench/app-start.bench.ts [starts]
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { fetchWindowPage } from "../test/window-page";
+import { floorScript, median, residentMiB } from "./measures";
 
 const STARTS = Number(process.argv[2] ?? 5);
 const root = fileURLToPath(new URL("../", import.meta.url));
 const tsxLoader = import.meta.resolve("tsx");
 
-const floorScript = `
-import { createServer } from "node:http";
-const server = createServer((req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>floor</title>"));
-server.listen(0, "127.0.0.1", () => console.log("Open floor: http://127.0.0.1:" + server.address().port + "/"));
-process.on("SIGTERM", () => server.close(() => process.exit(0)));
-`;
-
 type Sample = { readyMs: number; rssMiB: number };
-
-function residentMiB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
-  return line ? Number(line[1]) / 1024 : Number.NaN;
-}
 
 async function measure(args: string[], env: NodeJS.ProcessEnv): Promise<Sample> {
   const started = process.hrtime.bigint();
@@ -56,11 +45,6 @@ async function measure(args: string[], env: NodeJS.ProcessEnv): Promise<Sample> 
     child.kill("SIGKILL");
     throw error;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {
