@@ -1,9 +1,10 @@
 // A window presenter that drives the system's Chromium through playwright-core: tests use it to run windows'
 // pages for real, and the app uses it for hidden windows (HTML to image, video frames). Never a downloaded
-// browser: the executable comes from a setting or from PATH.
+// browser: the executable comes from a setting or from PATH. playwright-core is loaded at the first launch, so a
+// process that never starts a browser does not carry it.
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import type { AppWindow } from "./platform-api";
 import type { WindowPresenter } from "./windows";
@@ -83,6 +84,7 @@ export class PlaywrightHost implements WindowPresenter {
     const executablePath = findChromium(options.executablePath);
     // Playwright adds --no-sandbox itself when the sandbox is off; Chromium only needs that when run as root.
     const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+    const { chromium } = await import("playwright-core");
     const browser = await chromium.launch({
       executablePath,
       headless: options.headless ?? true,
