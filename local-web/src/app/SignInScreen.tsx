@@ -88,34 +88,30 @@ export function SignInScreen(props: SignInScreenProps) {
     setFormVisible(true);
   };
 
+  /** A call that signs in: then the password is cleared and the state owner takes over; a failure shows here. */
+  const signInWith = async (call: () => Promise<unknown>) => {
+    setError("");
+    try {
+      await call();
+      setPassword("");
+      await props.onSignedIn();
+    } catch (failure) {
+      setError(plainErrorMessage(failure));
+    }
+  };
+
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (submitting || !canSubmitSignIn({ email, password, emailLocked: selected !== undefined })) return;
     setSubmitting(true);
-    setError("");
-    try {
-      await api.auth.login(email, password);
-      setPassword("");
-      await props.onSignedIn();
-    } catch (failure) {
-      setError(plainErrorMessage(failure));
-    } finally {
-      setSubmitting(false);
-    }
+    await signInWith(() => api.auth.login(email, password));
+    setSubmitting(false);
   };
 
   const switchTo = async (account: SavedAccount) => {
     setBusyId(account.userId);
-    setError("");
-    try {
-      await api.auth.selectAccount(account.userId);
-      setPassword("");
-      await props.onSignedIn();
-    } catch (failure) {
-      setError(plainErrorMessage(failure));
-    } finally {
-      setBusyId(null);
-    }
+    await signInWith(() => api.auth.selectAccount(account.userId));
+    setBusyId(null);
   };
 
   const remove = async (account: SavedAccount) => {
