@@ -43,6 +43,28 @@ export function emptyAccountAnswers(): Record<string, FakeAnswer> {
   };
 }
 
+export const signInServerUrl = "http://127.0.0.1:9";
+
+export type SavedAccountRecord = { userId: string; email: string; name: string; isCurrent: boolean };
+
+export function savedAccount(userId: string, isCurrent = false): SavedAccountRecord {
+  return { userId, email: `${userId}@example.test`, name: `User ${userId}`, isCurrent };
+}
+
+/** The sign-in status of a configured account server with no account signed in (optionally one pending). */
+export function signedOutStatus(pendingAccountId: string | null = null, pendingReason: string | null = null): Record<string, unknown> {
+  return { signedIn: false, serverUrl: signInServerUrl, userId: null, email: null, name: null, pendingAccountId, pendingReason };
+}
+
+/** Channel answers of the sign-in screen: an account's answers behind a signed-out status and the saved accounts. */
+export function signedOutAnswers(accounts: SavedAccountRecord[] = [], status = signedOutStatus()): Record<string, FakeAnswer> {
+  return {
+    ...emptyAccountAnswers(),
+    "desktop.local.auth.status": { value: status },
+    "desktop.local.auth.accounts": { value: accounts },
+  };
+}
+
 export function botRecord(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id,

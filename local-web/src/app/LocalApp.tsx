@@ -8,12 +8,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ThreadView } from "../chat/ThreadView";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale } from "../i18n/locales";
-import { LocalFrame, PlaceholderFrame, StartupFailure, SignInPlaceholder } from "./screens";
+import { LocalFrame, PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
+import { SignInScreen } from "./SignInScreen";
 import {
   emptyUnreadState,
   localizedBotName,
   localSettingsDefaults,
   messageAnswerText,
+  settingsRecordOf,
   targetFromConversation,
   type ConversationRef,
   type ConversationTarget,
@@ -126,7 +128,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     }
     const groupList = groups as PageGroup[];
     setLists({
-      settings: { ...localSettingsDefaults, ...(settings as Partial<LocalSettings>) },
+      settings: settingsRecordOf(settings),
       bots: botList,
       addableBots,
       addableBundles,
@@ -183,10 +185,14 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     setLoading(true);
     try {
       const status = (await bridge.auth.status()) as LocalAuthStatus;
-      setAuth(status);
-      if (!status.signedIn) return;
+      if (!status.signedIn) {
+        setAuth(status);
+        return;
+      }
       keepManifest(await bridge.manifest.state());
       await reloadLists();
+      // The workspace replaces the sign-in screen only once it is loaded, so a failed load shows on that screen.
+      setAuth(status);
     } finally {
       setLoading(false);
     }
@@ -368,7 +374,19 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
 
   if (loading && auth === null) return <PlaceholderFrame />;
   if (startupError !== null || !bridge) return <StartupFailure message={startupError} />;
-  if (auth?.serverUrl && !auth.signedIn) return <SignInPlaceholder afterSignIn={afterSignIn} />;
+  if (auth?.serverUrl && !auth.signedIn) {
+    return (
+      <SignInFrame>
+        <SignInScreen
+          api={bridge}
+          serverUrl={auth.serverUrl}
+          pendingAccountId={auth.pendingAccountId}
+          pendingReason={auth.pendingReason}
+          onSignedIn={afterSignIn}
+        />
+      </SignInFrame>
+    );
+  }
   return (
     <LocalFrame
       locale={locale}

@@ -92,6 +92,11 @@ export const localSettingsDefaults: LocalSettings = {
   networkProxy: "",
 };
 
+/** A settings answer as the page keeps it: the defaults under whatever fields the answer carries. */
+export function settingsRecordOf(answer: unknown): LocalSettings {
+  return { ...localSettingsDefaults, ...(answer !== null && typeof answer === "object" ? (answer as Partial<LocalSettings>) : {}) };
+}
+
 export const emptyUnreadState: UnreadState = { bots: {}, groups: {}, total: 0 };
 
 export function conversationKey(target: ConversationTarget | null | undefined): string | undefined {

@@ -1,5 +1,5 @@
-// The screens the state owner chooses between: the placeholder while starting, the start-up failure, the sign-in
-// screen's place, and a plain frame with the conversation list and the open conversation.
+// The screens the state owner chooses between: the placeholder while starting, the start-up failure, the frame of the
+// sign-in screen, and a plain frame with the conversation list and the open conversation.
 import { Trans } from "@lingui/react/macro";
 import type { ReactNode } from "react";
 
@@ -54,12 +54,12 @@ export function StartupFailure(props: { message: string | null }) {
   );
 }
 
-/** Holds the sign-in screen's place; the screen itself reports back through `afterSignIn`. */
-export function SignInPlaceholder(_props: { afterSignIn: () => Promise<void> }) {
+/** The title bar over the sign-in screen. */
+export function SignInFrame(props: { children: ReactNode }) {
   return (
     <div className="app" data-pelnor-app-state="sign-in">
       <TitleBar />
-      <main className="main" />
+      {props.children}
     </div>
   );
 }

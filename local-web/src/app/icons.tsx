@@ -1,0 +1,65 @@
+// Small inline icons and the spinner that the sign-in screen and the settings share; all are decoration only.
+import type { ReactNode } from "react";
+
+function Icon(props: { size?: number; children: ReactNode; className?: string }) {
+  const size = props.size ?? 18;
+  return (
+    <svg className={props.className} viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      {props.children}
+    </svg>
+  );
+}
+
+export function Spinner(props: { className?: string }) {
+  return <span className={props.className ? `spinner ${props.className}` : "spinner"} aria-hidden="true" />;
+}
+
+export function ProductMark() {
+  return (
+    <Icon size={32} className="product-mark">
+      <rect x="3" y="3" width="18" height="18" rx="5" />
+      <path d="M7.5 16V8.5l4.5 5 4.5-5V16" />
+    </Icon>
+  );
+}
+
+export function PersonIcon() {
+  return (
+    <Icon>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21c0-4 3.6-7 8-7s8 3 8 7" />
+    </Icon>
+  );
+}
+
+export function CheckIcon(props: { className?: string }) {
+  return (
+    <Icon className={props.className}>
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
+    </Icon>
+  );
+}
+
+export function BackIcon() {
+  return (
+    <Icon>
+      <path d="M15 5l-7 7 7 7" />
+    </Icon>
+  );
+}
+
+export function RemoveIcon() {
+  return (
+    <Icon>
+      <path d="M4 7h16M9 7V4h6v3M6.5 7l1 13h9l1-13" />
+    </Icon>
+  );
+}
+
+export function CloseIcon() {
+  return (
+    <Icon>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </Icon>
+  );
+}
