@@ -28,6 +28,8 @@ describe("classifyErrorMessage", () => {
     [imageErrorEnglish.image_timeout!, { code: "image_timeout" }],
     [imageErrorEnglish.image_busy!.toUpperCase(), { code: "request_failed", detail: imageErrorEnglish.image_busy!.toUpperCase() }],
     ["The account server answered 429", { code: "account_server_unreachable" }],
+    ["Email or password is incorrect.", { code: "invalid_credentials" }],
+    ["Sign-in failed. Check your email and password.", { code: "invalid_credentials" }],
     ["Invalid model requested (403)", { code: "model_unavailable" }],
     ["Bot Cannot Be Archived", { code: "request_failed" }],
     ["This group is no longer active", { fixed: "no_longer_active" }],

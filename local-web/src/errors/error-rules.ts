@@ -60,7 +60,11 @@ type Rule = { words?: readonly string[]; statuses?: readonly number[]; outcome: 
 
 const substringRules: readonly Rule[] = [
   { words: ["account server"], outcome: { code: "account_server_unreachable" } },
-  { words: ["valid email and password", "invalid credentials", "invalid email or password"], outcome: { code: "invalid_credentials" } },
+  {
+    // The last two are the main process's own answers to a refused sign-in.
+    words: ["valid email and password", "invalid credentials", "invalid email or password", "email or password is incorrect", "check your email and password"],
+    outcome: { code: "invalid_credentials" },
+  },
   {
     words: ["memory backup", "retired bot memory", "cannot be archived", "archived bot not found", "client skill request failed (403)"],
     outcome: { code: "request_failed" },
