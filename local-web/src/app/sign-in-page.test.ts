@@ -149,8 +149,7 @@ describe("signing in with the form", () => {
     await bridge.release("desktop.local.auth.login");
     const alert = page.getByRole("alert");
     await alert.waitFor();
-    await alert.locator("summary").click();
-    expect(await alert.locator("pre").textContent()).toBe("Email or password is incorrect.");
+    expect(await alert.textContent()).toBe("Enter a valid email and password.");
     expect(await page.getByRole("button", { name: "Network settings" }).count()).toBe(0);
     expect(await page.getByLabel("Password").inputValue()).toBe("secret-pass");
     expect(await submit.isDisabled()).toBe(false);
