@@ -16,6 +16,7 @@ import type { AppDialogs, Platform } from "./platform-api";
 import { createSecretEncryption } from "./secret-encryption";
 import { MenuModels, PlatformImage, TrayIcons } from "./tray-and-menus";
 import { PlatformWindows, type PlatformWindow, type WindowPresenter } from "./windows";
+import { WindowOriginStore } from "./window-origins";
 
 export type * from "./platform-api";
 
@@ -97,6 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     hiddenPresenter: options.hiddenPresenter ?? null,
     uploadDir,
     ...(options.maxPageFileBytes === undefined ? {} : { maxUploadBytes: options.maxPageFileBytes }),
+    origins: new WindowOriginStore(() => join(app.getPath("userData"), "window-origins.json")),
   });
   const sessions = new NetworkSessions(app.getPath("sessionData"), env);
   const trays = new TrayIcons();

@@ -15,6 +15,7 @@ import { WebSocketServer } from "ws";
 import { escapeHtml } from "../../contracts/html-entities";
 
 import { bridgeScriptSource, CHANNEL_PROTOCOL, injectFirstScript, TOKEN_PROTOCOL_PREFIX } from "./bridge-script";
+import { newHostLabel, type WindowOriginStore } from "./window-origins";
 import type { ChannelHub, PageLoad } from "./channels";
 import type { PickRegistry } from "./pick-registry";
 import { WindowDestroyedError, type PlatformWindow } from "./windows";
@@ -121,6 +122,8 @@ export type PageServerOptions = {
   picks: PickRegistry;
   uploadDir: string;
   maxUploadBytes: number;
+  /** Where windows with a storage name keep their origin between starts; none: every start gets new origins. */
+  origins?: WindowOriginStore | null;
 };
 
 /**
@@ -133,6 +136,7 @@ export class PageServer {
   readonly #picks: PickRegistry;
   readonly #uploadDir: string;
   readonly #maxUploadBytes: number;
+  readonly #origins: WindowOriginStore | null;
   readonly #secrets = new Map<number, WindowSecrets>();
   readonly #wss = new WebSocketServer({
     noServer: true,
@@ -150,6 +154,7 @@ export class PageServer {
     this.#picks = options.picks;
     this.#uploadDir = options.uploadDir;
     this.#maxUploadBytes = options.maxUploadBytes;
+    this.#origins = options.origins ?? null;
   }
 
   #track(work: Promise<unknown>): void {
@@ -190,8 +195,26 @@ export class PageServer {
         if (listener) this.#upgrade(window, listener, req, socket, head);
         else refuseUpgrade(socket, 503, "Service Unavailable");
       });
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
+      // A named window asks for the port it had at the last start; a port taken since then gives way to a new one.
+      const hostNames = window.presenter.windowHostNames !== false;
+      const storageName = window.options.storageName ?? null;
+      const kept = storageName !== null ? (this.#origins?.get(storageName) ?? null) : null;
+      const listen = (port: number) => {
+        const failed = (error: NodeJS.ErrnoException) => {
+          server.off("listening", listening);
+          if (port !== 0 && (error.code === "EADDRINUSE" || error.code === "EACCES")) listen(0);
+          else reject(error);
+        };
+        const listening = () => {
+          server.off("error", failed);
+          server.once("error", reject);
+          onListening();
+        };
+        server.once("error", failed);
+        server.once("listening", listening);
+        server.listen(port, "127.0.0.1");
+      };
+      const onListening = () => {
         const address = server.address();
         if (address === null || typeof address === "string") {
           server.close();
@@ -206,11 +229,14 @@ export class PageServer {
         const port = address.port;
         // Browsers resolve every name under localhost to loopback themselves; a presenter that cannot gets the
         // bare address (and then shares its cookie jar with every other server on 127.0.0.1).
-        const name = window.presenter.windowHostNames === false ? "127.0.0.1" : `w-${randomBytes(8).toString("hex")}.localhost`;
+        const label = kept?.label ?? newHostLabel();
+        const name = hostNames ? `w-${label}.localhost` : "127.0.0.1";
         listener = { server, port, host: `${name}:${port}`, origin: `http://${name}:${port}` };
         this.#listeners.set(window.id, listener);
+        if (storageName !== null) this.#origins?.set(storageName, { label, port });
         resolve(listener);
-      });
+      };
+      listen(kept?.port ?? 0);
     }).finally(() => this.#starting.delete(window.id));
     this.#starting.set(window.id, starting);
     return starting;

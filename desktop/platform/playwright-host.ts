@@ -62,6 +62,11 @@ export type PlaywrightHostOptions = {
    * window gets a context of its own).
    */
   sharedContext?: boolean;
+  /**
+   * A profile folder that outlives the browser: every window shares it, and what pages keep (local storage,
+   * cookies) is there again at the next launch. Implies a shared context.
+   */
+  profileDir?: string | null;
 };
 
 type Shown = { context: BrowserContext; page: Page };
@@ -69,15 +74,24 @@ type Shown = { context: BrowserContext; page: Page };
 export class PlaywrightHost implements WindowPresenter {
   readonly name = "Playwright";
   readonly loadsHidden: boolean;
-  readonly #browser: Browser;
+  readonly #browser: Browser | null;
   readonly #pages = new Map<number, Shown>();
   readonly #sharedContext: boolean;
   #shared: Promise<BrowserContext> | null = null;
+  /** The empty page a profile's browser opens with, taken by the first window. */
+  #spare: Page | null = null;
+  /** A headless browser draws each window at its own size; a shown one leaves the size to its window. */
+  readonly #fixedViewport: boolean;
 
-  private constructor(browser: Browser, loadsHidden: boolean, sharedContext: boolean) {
+  private constructor(browser: Browser | null, loadsHidden: boolean, shared: BrowserContext | null, sharedContext: boolean, headless: boolean) {
     this.#browser = browser;
     this.loadsHidden = loadsHidden;
-    this.#sharedContext = sharedContext;
+    this.#sharedContext = sharedContext || shared !== null;
+    this.#fixedViewport = headless;
+    if (shared) {
+      this.#shared = Promise.resolve(shared);
+      this.#spare = shared.pages()[0] ?? null;
+    }
   }
 
   static async launch(options: PlaywrightHostOptions = {}): Promise<PlaywrightHost> {
@@ -85,7 +99,7 @@ export class PlaywrightHost implements WindowPresenter {
     // Playwright adds --no-sandbox itself when the sandbox is off; Chromium only needs that when run as root.
     const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
     const { chromium } = await import("playwright-core");
-    const browser = await chromium.launch({
+    const launchOptions = {
       executablePath,
       headless: options.headless ?? true,
       chromiumSandbox: !isRoot,
@@ -95,8 +109,14 @@ export class PlaywrightHost implements WindowPresenter {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
-    return new PlaywrightHost(browser, options.loadsHidden ?? true, options.sharedContext ?? false);
+    };
+    const loadsHidden = options.loadsHidden ?? true;
+    if (options.profileDir) {
+      // Each window sets its own size; the profile's context has none of its own.
+      const context = await chromium.launchPersistentContext(options.profileDir, { ...launchOptions, viewport: null });
+      return new PlaywrightHost(null, loadsHidden, context, true, launchOptions.headless);
+    }
+    return new PlaywrightHost(await chromium.launch(launchOptions), loadsHidden, null, options.sharedContext ?? false, launchOptions.headless);
   }
 
   async open(window: AppWindow, url: string): Promise<void> {
@@ -104,14 +124,16 @@ export class PlaywrightHost implements WindowPresenter {
     if (!shown) {
       const viewport = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
       if (this.#sharedContext) {
-        this.#shared ??= this.#browser.newContext();
+        this.#shared ??= this.#browser!.newContext();
         const context = await this.#shared;
-        const page = await context.newPage();
-        await page.setViewportSize(viewport);
+        const spare = this.#spare;
+        this.#spare = null;
+        const page = spare && !spare.isClosed() ? spare : await context.newPage();
+        if (this.#fixedViewport) await page.setViewportSize(viewport);
         shown = { context, page };
       } else {
         // One browser context per window: its cookie is the window's own, as in a separate browser profile.
-        const context = await this.#browser.newContext({ viewport });
+        const context = await this.#browser!.newContext({ viewport });
         shown = { context, page: await context.newPage() };
       }
       this.#pages.set(window.id, shown);
@@ -144,6 +166,7 @@ export class PlaywrightHost implements WindowPresenter {
 
   async shutdown(): Promise<void> {
     this.#pages.clear();
-    await this.#browser.close();
+    if (this.#browser) await this.#browser.close();
+    else await (await this.#shared)?.close();
   }
 }

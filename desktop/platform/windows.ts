@@ -9,6 +9,7 @@ import type { ChannelHub, PageLoad } from "./channels";
 import { PageServer } from "./page-server";
 import type { PickRegistry } from "./pick-registry";
 import type { AppWindow, AppWindows, PlatformImageApi } from "./platform-api";
+import type { WindowOriginStore } from "./window-origins";
 
 export type WindowOptions = {
   width?: number;
@@ -31,6 +32,11 @@ export type WindowOptions = {
   icon?: PlatformImageApi | null;
   /** The network session of the window's pages ("persist:<name>" keeps data on disk); none: the default session. */
   partition?: string | null;
+  /**
+   * Windows of one storage name are served under the same origin at every start while its port is free, so that
+   * what their pages keep in local storage lasts from one start to the next; none: a new origin at every start.
+   */
+  storageName?: string | null;
 };
 
 /** Something that shows a window's page: it opens the window's launch address and closes it again. */
@@ -304,6 +310,8 @@ export type PlatformWindowsOptions = {
   /** Folder for files that pages hand over (drops and picks); one subfolder per window. */
   uploadDir: string;
   maxUploadBytes?: number;
+  /** Where the origins of windows with a storage name are kept between starts. */
+  origins?: WindowOriginStore | null;
 };
 
 /** All windows of the app, with the page server they share. */
@@ -328,6 +336,7 @@ export class PlatformWindows extends EventEmitter implements AppWindows {
       picks: options.picks,
       uploadDir: options.uploadDir,
       maxUploadBytes: options.maxUploadBytes ?? 512 * 1024 * 1024,
+      origins: options.origins ?? null,
     });
   }
 

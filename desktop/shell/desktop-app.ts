@@ -68,9 +68,11 @@ export function hasScreen(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = pr
 async function choosePresenter(
   write: (line: string) => void,
   env: NodeJS.ProcessEnv,
+  profileDir: string,
 ): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
   try {
-    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !hasScreen(env) });
+    // The browser's profile lives in the user data folder, so that what the page keeps lasts to the next start.
+    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !hasScreen(env), profileDir });
     return { presenter: browser, browser };
   } catch (error) {
     if (error instanceof BrowserNotFoundError) return { presenter: printingPresenter(write), browser: null };
@@ -109,7 +111,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     return null;
   }
   // Only the instance that holds the lock starts a browser.
-  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write, env);
+  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write, env, join(app.getPath("userData"), "browser-profile"));
   platform.windows.setPresenters(presenter);
   if (browser) app.onCleanup(() => browser.shutdown());
   await app.whenReady();

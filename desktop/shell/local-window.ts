@@ -187,6 +187,8 @@ export class LocalDesktop {
       show: !launchedHidden({ argv: app.argv, openedAtLogin: app.openedAtLogin }),
       ...(icon ? { icon } : {}),
       bridge,
+      // The page keeps its own choices (such as the interface language) in local storage from start to start.
+      storageName: "local",
     };
   }
 
