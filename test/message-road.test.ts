@@ -207,10 +207,14 @@ describe("the road of one message", () => {
     await storedRows(restarted.page).filter({ hasText: "an unfinished answer" }).waitFor({ timeout: 30_000 });
     await storedRows(restarted.page).filter({ hasText: "The waiting message is answered." }).waitFor({ timeout: 30_000 });
     expect(await storedRows(restarted.page).filter({ hasText: "a waiting message" }).count()).toBe(1);
+
+    // A quit while a run waits on its model still ends within the time.
+    await send(restarted.page, "another unfinished answer");
+    await expect.poll(() => liveBubble(restarted.page).innerText(), { timeout: 30_000 }).toContain("Half an");
     await terminate(restarted.app);
 
     const runs = storedRuns(userData);
     expect(runs[0]).toEqual({ status: "stopped", error: "interrupted" });
-    expect(runs.slice(1).map((run) => run.status)).toEqual(["completed"]);
+    expect(runs.slice(1).map((run) => run.status)).toEqual(["completed", "stopped"]);
   }, 240_000);
 });
