@@ -1,7 +1,7 @@
 // The road of one message as a user travels it, in headless Chromium: the local account server with the scripted
 // model server as its upstream, the app started as `npm start` starts it with a fresh user data folder, the window's
 // printed address opened, sign-in on the page, the first bot made by the page, a streamed reply, a queued second
-// message, a stopped run, and restarts after a clean quit and after a kill.
+// message, a stopped run, restarts after a clean quit and after a kill, and the offline model of a fresh machine.
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
+import { offlineModelText } from "../account-server/model-gateway";
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
@@ -79,8 +80,8 @@ function userDataFolder(): string {
   return folder;
 }
 
-async function startApp(userDataDir: string): Promise<{ app: RunningDesktopApp; page: Page }> {
-  const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
+async function startApp(userDataDir: string, origin = accountServer.origin): Promise<{ app: RunningDesktopApp; page: Page }> {
+  const app = spawnDesktopApp({ userDataDir, accountServerOrigin: origin });
   apps.push(app);
   const page = await openWindowPage(browser, await app.address(90_000));
   return { app, page };
@@ -217,4 +218,17 @@ describe("the road of one message", () => {
     expect(runs[0]).toEqual({ status: "stopped", error: "interrupted" });
     expect(runs.slice(1).map((run) => run.status)).toEqual(["completed", "stopped"]);
   }, 240_000);
+
+  it("on a fresh machine without a model answers through the local account server's offline model", async () => {
+    const offline = await startTestAccountServer();
+    try {
+      const { app, page } = await startApp(userDataFolder(), offline.origin);
+      await signInAndOpenFirstBot(page);
+      await send(page, "hello");
+      await storedRows(page).filter({ hasText: offlineModelText }).waitFor({ timeout: 30_000 });
+      await terminate(app);
+    } finally {
+      await offline.close();
+    }
+  }, 120_000);
 });
