@@ -44,7 +44,7 @@ describe("queueSnapshotOf", () => {
     });
   });
 
-  it.each([null, undefined, "x", [], { paused: true }])("reads %j as no snapshot", (value) => {
+  it.each([[null], [undefined], ["x"], [[]], [{ paused: true }]])("reads %j as no snapshot", (value) => {
     expect(queueSnapshotOf(value)).toBeNull();
   });
 });
