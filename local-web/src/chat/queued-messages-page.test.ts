@@ -43,12 +43,7 @@ function queueAnswers(extra: Record<string, FakeAnswer> = {}): Record<string, Fa
   };
 }
 
-async function openQueue(answers = queueAnswers(), held: string[] = []): Promise<{ page: Page; bridge: FakeBridge }> {
-  const { page, bridge } = await harness.open({ answers, held, storedLocale: "en" });
-  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 5000 });
-  await page.waitForSelector(".composer__field", { timeout: 5000 });
-  return { page, bridge: bridge! };
-}
+const openQueue = (answers = queueAnswers(), held: string[] = []) => harness.openChat(answers, held);
 
 const section = (page: Page) => page.getByRole("region", { name: "Queued messages" });
 const item = (page: Page, id: string) => page.locator(`[data-queued-message-id="${id}"]`);
