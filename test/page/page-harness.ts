@@ -141,6 +141,14 @@ export class LocalPageHarness {
     };
   }
 
+  /** Opens the page in English with a bridge and waits until the open conversation's composer shows. */
+  async openChat(answers: Record<string, FakeAnswer>, held: string[] = []): Promise<{ page: Page; bridge: FakeBridge }> {
+    const { page, bridge } = await this.open({ answers, held, storedLocale: "en" });
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 5000 });
+    await page.waitForSelector(".composer__field", { timeout: 5000 });
+    return { page, bridge: bridge! };
+  }
+
   async #serve(route: Route, path: string): Promise<void> {
     const file = normalize(join(this.#outDir, path === "/" ? "index.html" : path));
     if (!file.startsWith(this.#outDir + sep)) return route.fulfill({ status: 404 });

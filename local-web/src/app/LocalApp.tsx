@@ -404,6 +404,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
         <ThreadView
           bridge={bridge}
           selection={selection}
+          userId={auth?.userId ?? null}
           conversation={conversation}
           bots={lists.bots}
           groups={lists.groups}

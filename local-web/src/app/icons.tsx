@@ -63,3 +63,30 @@ export function CloseIcon() {
     </Icon>
   );
 }
+
+export function ClockIcon() {
+  return (
+    <Icon size={14}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v5l3 2" />
+    </Icon>
+  );
+}
+
+export function PaperclipIcon() {
+  return (
+    <Icon size={14}>
+      <path d="M20 11.5l-8.2 8.2a5 5 0 01-7.1-7.1l8.5-8.5a3.3 3.3 0 014.7 4.7l-8.5 8.5a1.7 1.7 0 01-2.4-2.4l7.8-7.8" />
+    </Icon>
+  );
+}
+
+export function MoreIcon() {
+  return (
+    <Icon size={16}>
+      <circle cx="5" cy="12" r="1" />
+      <circle cx="12" cy="12" r="1" />
+      <circle cx="19" cy="12" r="1" />
+    </Icon>
+  );
+}

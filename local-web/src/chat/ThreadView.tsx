@@ -38,6 +38,7 @@ import {
 } from "./live-runs";
 import { mentionCandidateKey, type MentionCandidate } from "./mentions";
 import { LiveRunBubble, MessageRow, type RowHandlers } from "./MessageViews";
+import { QueuedMessageList, useMessageQueue } from "./QueuedMessages";
 import { createMaterialsSource, sendMessage, type SendAttachment } from "./send";
 import { messageBlockVisibility } from "./message-blocks";
 import { isRecord } from "./values";
@@ -47,6 +48,8 @@ export const threadPageSize = 100;
 export type ThreadViewProps = {
   bridge: PelnorDesktopLocal;
   selection: ConversationTarget | null;
+  /** The signed-in account; the queue is followed only with one. */
+  userId: string | null;
   conversation: ConversationRef | null;
   bots: readonly PageBot[];
   groups: readonly PageGroup[];
@@ -223,7 +226,11 @@ export function ThreadView(props: ThreadViewProps) {
   );
 
   const visible = useMemo(() => messages.filter((message) => messageBlockVisibility(message).visible), [messages]);
+  const visibleIds = useMemo(() => new Set(visible.map((message) => message.id)), [visible]);
   const runs = key ? liveRuns[key] : undefined;
+  const queue = useMessageQueue(bridge.messageQueue, selection, props.userId);
+  // The conversation runs while its queue runs an item (also before that run's start arrives) or a run of it is live.
+  const running = queue?.running === true || (runs?.runIds.length ?? 0) > 0;
   const botById = (id: string | null | undefined) => (id ? (conversationBots.find((b) => b.id === id) ?? props.bots.find((b) => b.id === id)) : undefined);
   const inGroup = selection?.kind === "group";
   const title = props.conversation?.title ?? "";
@@ -242,6 +249,7 @@ export function ThreadView(props: ThreadViewProps) {
           if (!run) return null;
           return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} />;
         })}
+        {selection && queue ? <QueuedMessageList key={key} queue={bridge.messageQueue} target={selection} snapshot={queue} transcriptIds={visibleIds} /> : null}
       </div>
       {props.banner}
       {selection && key ? (
@@ -249,7 +257,7 @@ export function ThreadView(props: ThreadViewProps) {
           bots={conversationBots}
           activeBotName={title}
           includeEveryone={inGroup}
-          running={(runs?.runIds.length ?? 0) > 0}
+          running={running}
           enterToSend={props.sendWithEnter}
           conversationKey={key}
           materials={materials}

@@ -37,12 +37,7 @@ function chatAnswers(extra: Record<string, FakeAnswer> = {}): Record<string, Fak
   };
 }
 
-async function openChat(answers = chatAnswers(), held: string[] = []): Promise<{ page: Page; bridge: FakeBridge }> {
-  const { page, bridge } = await harness.open({ answers, held, storedLocale: "en" });
-  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 5000 });
-  await page.waitForSelector(".composer__field", { timeout: 5000 });
-  return { page, bridge: bridge! };
-}
+const openChat = (answers = chatAnswers(), held: string[] = []) => harness.openChat(answers, held);
 
 const field = (page: Page) => page.locator(".composer__field");
 const enqueued = async (bridge: FakeBridge) => (await bridge.calls("desktop.local.messageQueue.enqueue")).map((call) => call.args);
