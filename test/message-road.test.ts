@@ -152,7 +152,9 @@ describe("the road of one message", () => {
 
     // A second message while the first runs waits for it.
     await send(page, "the second message");
-    await expect.poll(() => waitingQueueItems(userData), { timeout: 30_000 }).toBe(1);
+    const queued = page.getByRole("region", { name: "Queued messages" }).locator("[data-queued-message-id]");
+    await queued.filter({ hasText: "the second message" }).filter({ hasText: "Queued" }).waitFor({ timeout: 30_000 });
+    expect(waitingQueueItems(userData)).toBe(1);
     expect(upstream.asked).toEqual(["hello"]);
     expect(await storedRows(page).filter({ hasText: "the second message" }).count()).toBe(0);
 
@@ -161,6 +163,7 @@ describe("the road of one message", () => {
     await stored.waitFor({ timeout: 30_000 });
     await storedRows(page).filter({ hasText: "The second reply." }).waitFor({ timeout: 30_000 });
     expect(upstream.asked).toEqual(["hello", "second"]);
+    await expect.poll(() => queued.count()).toBe(0);
     await expect.poll(() => liveBubble(page).count()).toBe(0);
 
     // Stop a run whose model never finishes.
