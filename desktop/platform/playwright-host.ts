@@ -78,20 +78,37 @@ export class PlaywrightHost implements WindowPresenter {
   readonly #pages = new Map<number, Shown>();
   readonly #sharedContext: boolean;
   #shared: Promise<BrowserContext> | null = null;
+  /** Starts the profile's browser again after the user closed its last window (a profile host only). */
+  readonly #relaunch: (() => Promise<BrowserContext>) | null;
+  #sharedClosed = false;
+  #stopped = false;
   /** The empty page a profile's browser opens with, taken by the first window. */
   #spare: Page | null = null;
   /** A headless browser draws each window at its own size; a shown one leaves the size to its window. */
   readonly #fixedViewport: boolean;
 
-  private constructor(browser: Browser | null, loadsHidden: boolean, shared: BrowserContext | null, sharedContext: boolean, headless: boolean) {
+  private constructor(
+    browser: Browser | null,
+    loadsHidden: boolean,
+    profile: { context: BrowserContext; relaunch: () => Promise<BrowserContext> } | null,
+    sharedContext: boolean,
+    headless: boolean,
+  ) {
     this.#browser = browser;
     this.loadsHidden = loadsHidden;
-    this.#sharedContext = sharedContext || shared !== null;
+    this.#sharedContext = sharedContext || profile !== null;
     this.#fixedViewport = headless;
-    if (shared) {
-      this.#shared = Promise.resolve(shared);
-      this.#spare = shared.pages()[0] ?? null;
-    }
+    this.#relaunch = profile?.relaunch ?? null;
+    if (profile) this.#adopt(profile.context);
+  }
+
+  #adopt(context: BrowserContext): void {
+    this.#shared = Promise.resolve(context);
+    this.#sharedClosed = false;
+    this.#spare = context.pages()[0] ?? null;
+    context.once("close", () => {
+      this.#sharedClosed = true;
+    });
   }
 
   static async launch(options: PlaywrightHostOptions = {}): Promise<PlaywrightHost> {
@@ -111,21 +128,33 @@ export class PlaywrightHost implements WindowPresenter {
       handleSIGHUP: false,
     };
     const loadsHidden = options.loadsHidden ?? true;
-    if (options.profileDir) {
+    const profileDir = options.profileDir;
+    if (profileDir) {
       // Each window sets its own size; the profile's context has none of its own.
-      const context = await chromium.launchPersistentContext(options.profileDir, { ...launchOptions, viewport: null });
-      return new PlaywrightHost(null, loadsHidden, context, true, launchOptions.headless);
+      const relaunch = () => chromium.launchPersistentContext(profileDir, { ...launchOptions, viewport: null });
+      return new PlaywrightHost(null, loadsHidden, { context: await relaunch(), relaunch }, true, launchOptions.headless);
     }
     return new PlaywrightHost(await chromium.launch(launchOptions), loadsHidden, null, options.sharedContext ?? false, launchOptions.headless);
   }
 
+  /** The shared context; a profile's browser whose windows the user all closed is started again. */
+  async #sharedContextNow(): Promise<BrowserContext> {
+    if (this.#sharedClosed && this.#relaunch && !this.#stopped) this.#adopt(await this.#relaunch());
+    this.#shared ??= this.#browser!.newContext();
+    return this.#shared;
+  }
+
   async open(window: AppWindow, url: string): Promise<void> {
     let shown = this.#pages.get(window.id);
+    // The user may have closed the window's page in the browser: the window is shown again in a new one.
+    if (shown?.page.isClosed()) {
+      this.#pages.delete(window.id);
+      shown = undefined;
+    }
     if (!shown) {
       const viewport = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
       if (this.#sharedContext) {
-        this.#shared ??= this.#browser!.newContext();
-        const context = await this.#shared;
+        const context = await this.#sharedContextNow();
         const spare = this.#spare;
         this.#spare = null;
         const page = spare && !spare.isClosed() ? spare : await context.newPage();
@@ -145,8 +174,8 @@ export class PlaywrightHost implements WindowPresenter {
     const shown = this.#pages.get(window.id);
     this.#pages.delete(window.id);
     if (!shown) return;
-    if (this.#sharedContext) await shown.page.close();
-    else await shown.context.close();
+    if (!this.#sharedContext) await shown.context.close();
+    else if (!shown.page.isClosed()) await shown.page.close();
   }
 
   async evaluate(window: AppWindow, script: string): Promise<unknown> {
@@ -165,6 +194,7 @@ export class PlaywrightHost implements WindowPresenter {
   }
 
   async shutdown(): Promise<void> {
+    this.#stopped = true;
     this.#pages.clear();
     if (this.#browser) await this.#browser.close();
     else await (await this.#shared)?.close();

@@ -111,4 +111,26 @@ describe("window origins between starts", () => {
     expect(await start()).toBeNull();
     expect(await start()).toBe("kept");
   }, 60_000);
+
+  it("shows a window again after the user closed its page, and after the user closed the profile's whole browser", async () => {
+    const userData = folder();
+    const host = await PlaywrightHost.launch({ profileDir: join(userData, "browser-profile"), loadsHidden: false });
+    const platform = platformIn(userData, host);
+    cleanups.push(() => host.shutdown());
+    cleanups.push(() => platform.shutdown());
+    const window = platform.windows.create({ storageName: "local" });
+    await window.loadHTML("<!doctype html><title>t</title>");
+    await host.pageOf(window).evaluate(() => localStorage.setItem("pelnor:test", "kept"));
+    // The window's page has no bridge, so nothing tells the platform of the closing: showing presents it anew.
+    const showAgain = async () => {
+      window.show();
+      await expect.poll(() => !host.pageOf(window).isClosed() && host.pageOf(window).url().startsWith("http")).toBe(true);
+      await host.pageOf(window).waitForLoadState();
+      return host.pageOf(window).evaluate(() => localStorage.getItem("pelnor:test"));
+    };
+    await host.pageOf(window).close();
+    expect(await showAgain()).toBe("kept");
+    await host.pageOf(window).context().close();
+    expect(await showAgain()).toBe("kept");
+  }, 60_000);
 });
