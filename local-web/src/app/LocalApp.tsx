@@ -6,6 +6,8 @@ import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { ThreadView } from "../chat/ThreadView";
+import { AppSettingsDialog } from "../settings/AppSettingsDialog";
+import { AccountMenu } from "./AccountMenu";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale } from "../i18n/locales";
 import { LocalFrame, PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
@@ -92,6 +94,9 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const [previews, setPreviews] = useState<Record<string, string>>({});
   const [focused, setFocused] = useState(() => document.hasFocus());
   const [browserConnected, setBrowserConnected] = useState<boolean | null>(null);
+  const [accountMenuOpen, setAccountMenuOpen] = useState(false);
+  const [appSettingsOpen, setAppSettingsOpen] = useState(false);
+  const [workInProgress, setWorkInProgress] = useState(false);
   const [systemDark, setSystemDark] = useState(() => globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches === true);
 
   const epoch = useRef(0);
@@ -178,7 +183,20 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     setPreviews({});
     setSelection(null);
     setBanner(null);
+    setAccountMenuOpen(false);
+    setAppSettingsOpen(false);
+    setWorkInProgress(false);
   }, []);
+
+  const keepSettings = useCallback((settings: LocalSettings) => setLists((current) => ({ ...current, settings })), []);
+
+  // Only while nothing runs anywhere: switching closes the account's runtime, which would end that work.
+  const switchAccount = useCallback(async () => {
+    if (!bridge || workInProgress) return;
+    await bridge.auth.switchAccount().catch(() => undefined);
+    setAuth((current) => (current ? { ...current, signedIn: false } : current));
+    resetAccountState();
+  }, [bridge, workInProgress, resetAccountState]);
 
   const afterSignIn = useCallback(async () => {
     if (!bridge) return;
@@ -388,35 +406,51 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     );
   }
   return (
-    <LocalFrame
-      locale={locale}
-      bots={lists.bots}
-      groups={lists.groups}
-      unread={lists.unread}
-      previews={previews}
-      selection={selection}
-      selected={selected ?? null}
-      title={title}
-      banner={banner}
-      browserConnected={browserConnected}
-      onSelect={select}
-      thread={(bannerNode) => (
-        <ThreadView
-          bridge={bridge}
-          selection={selection}
-          userId={auth?.userId ?? null}
-          conversation={conversation}
-          bots={lists.bots}
-          groups={lists.groups}
-          sendWithEnter={lists.settings.sendWithEnter}
-          banner={bannerNode}
-          setBanner={setBanner}
-          onSelect={select}
-          browserConnected={browserConnected === true}
-          onRunEnded={afterRunEnded}
-          onPendingCard={markPendingCard}
-        />
-      )}
-    />
+    <>
+      <LocalFrame
+        locale={locale}
+        bots={lists.bots}
+        groups={lists.groups}
+        unread={lists.unread}
+        previews={previews}
+        selection={selection}
+        selected={selected ?? null}
+        title={title}
+        banner={banner}
+        browserConnected={browserConnected}
+        onSelect={select}
+        footer={
+          <AccountMenu
+            auth={auth}
+            open={accountMenuOpen}
+            onOpenChange={setAccountMenuOpen}
+            workInProgress={workInProgress}
+            onAppSettings={() => setAppSettingsOpen(true)}
+            onSwitchAccount={() => void switchAccount()}
+          />
+        }
+        thread={(bannerNode) => (
+          <ThreadView
+            bridge={bridge}
+            selection={selection}
+            userId={auth?.userId ?? null}
+            conversation={conversation}
+            bots={lists.bots}
+            groups={lists.groups}
+            sendWithEnter={lists.settings.sendWithEnter}
+            banner={bannerNode}
+            setBanner={setBanner}
+            onSelect={select}
+            browserConnected={browserConnected === true}
+            onRunEnded={afterRunEnded}
+            onPendingCard={markPendingCard}
+            onWorkChange={setWorkInProgress}
+          />
+        )}
+      />
+      {appSettingsOpen ? (
+        <AppSettingsDialog open onOpenChange={setAppSettingsOpen} api={bridge} settings={lists.settings} onSaved={keepSettings} />
+      ) : null}
+    </>
   );
 }

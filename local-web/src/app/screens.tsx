@@ -76,6 +76,8 @@ type FrameProps = {
   banner: string | null;
   browserConnected: boolean | null;
   onSelect(target: ConversationTarget): void;
+  /** The sidebar's footer, under the conversation list. */
+  footer: ReactNode;
   /** The open conversation's transcript and composer, with the error banner placed between them. */
   thread(banner: ReactNode): ReactNode;
 };
@@ -90,25 +92,28 @@ export function LocalFrame(props: FrameProps) {
     <div className="app" data-pelnor-app-state="ready">
       <TitleBar />
       <div className="app__body">
-        <nav className="sidebar">
-          {rows.map(({ target, item, unread }) => {
-            const key = `${target.kind}:${target.id}`;
-            const active = props.selection?.kind === target.kind && props.selection.id === target.id;
-            return (
-              <button
-                key={key}
-                type="button"
-                className={active ? "sidebar__row sidebar__row--active" : "sidebar__row"}
-                aria-current={active ? "true" : undefined}
-                data-conversation={key}
-                onClick={() => props.onSelect(target)}
-              >
-                <span className="sidebar__name">{localizedBotName(item, props.locale)}</span>
-                {unread > 0 ? <span className="sidebar__unread">{unread}</span> : null}
-                {props.previews[key] ? <span className="sidebar__preview">{props.previews[key]}</span> : null}
-              </button>
-            );
-          })}
+        <nav className="sidebar sidebar--frame">
+          <div className="sidebar__list">
+            {rows.map(({ target, item, unread }) => {
+              const key = `${target.kind}:${target.id}`;
+              const active = props.selection?.kind === target.kind && props.selection.id === target.id;
+              return (
+                <button
+                  key={key}
+                  type="button"
+                  className={active ? "sidebar__row sidebar__row--active" : "sidebar__row"}
+                  aria-current={active ? "true" : undefined}
+                  data-conversation={key}
+                  onClick={() => props.onSelect(target)}
+                >
+                  <span className="sidebar__name">{localizedBotName(item, props.locale)}</span>
+                  {unread > 0 ? <span className="sidebar__unread">{unread}</span> : null}
+                  {props.previews[key] ? <span className="sidebar__preview">{props.previews[key]}</span> : null}
+                </button>
+              );
+            })}
+          </div>
+          <div className="sidebar__footer">{props.footer}</div>
         </nav>
         <main className="main">
           <header className="conversation-header">

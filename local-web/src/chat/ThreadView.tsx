@@ -62,6 +62,8 @@ export type ThreadViewProps = {
   onRunEnded: (direct: boolean) => void;
   /** A pending question or confirmation arrived in the conversation with this key. */
   onPendingCard: (key: string) => void;
+  /** Whether work is in progress anywhere: the open conversation runs, or any conversation has a live run. */
+  onWorkChange?: (working: boolean) => void;
 };
 
 
@@ -231,6 +233,9 @@ export function ThreadView(props: ThreadViewProps) {
   const queue = useMessageQueue(bridge.messageQueue, selection, props.userId);
   // The conversation runs while its queue runs an item (also before that run's start arrives) or a run of it is live.
   const running = queue?.running === true || (runs?.runIds.length ?? 0) > 0;
+  const working = running || Object.values(liveRuns).some((entry) => entry.runIds.length > 0);
+  const onWorkChange = props.onWorkChange;
+  useEffect(() => onWorkChange?.(working), [working, onWorkChange]);
   const botById = (id: string | null | undefined) => (id ? (conversationBots.find((b) => b.id === id) ?? props.bots.find((b) => b.id === id)) : undefined);
   const inGroup = selection?.kind === "group";
   const title = props.conversation?.title ?? "";

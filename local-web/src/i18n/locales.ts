@@ -24,6 +24,22 @@ export type LocaleCode = keyof typeof localeCatalogueLoaders;
 
 export const selectableLocales = Object.keys(localeCatalogueLoaders) as LocaleCode[];
 export const defaultLocale: LocaleCode = "zh-CN";
+
+/** Each locale under its own name, as the language select shows it whatever the active locale. */
+export const localeDisplayNames: Readonly<Record<LocaleCode, string>> = {
+  en: "English",
+  de: "Deutsch",
+  ko: "한국어",
+  tr: "Türkçe",
+  hi: "हिन्दी",
+  "pt-BR": "Português (Brasil)",
+  "zh-CN": "简体中文",
+  es: "Español",
+  ru: "Русский",
+  fr: "Français",
+  he: "עברית",
+  nl: "Nederlands",
+};
 /** Where the chosen locale is kept for the next start. */
 export const localeStorageKey = "pelnor:ui-locale";
 
