@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ThreadView } from "../chat/ThreadView";
 import { AppSettingsDialog } from "../settings/AppSettingsDialog";
 import { AccountMenu } from "./AccountMenu";
+import { usePolledBrowserStatus } from "./browser-status";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale } from "../i18n/locales";
 import { LocalFrame, PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
@@ -93,7 +94,6 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const [banner, setBanner] = useState<string | null>(null);
   const [previews, setPreviews] = useState<Record<string, string>>({});
   const [focused, setFocused] = useState(() => document.hasFocus());
-  const [browserConnected, setBrowserConnected] = useState<boolean | null>(null);
   const [accountMenuOpen, setAccountMenuOpen] = useState(false);
   const [appSettingsOpen, setAppSettingsOpen] = useState(false);
   const [workInProgress, setWorkInProgress] = useState(false);
@@ -290,21 +290,8 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     };
   }, []);
 
-  useEffect(() => {
-    if (!bridge) return;
-    let current = true;
-    const read = () =>
-      bridge.browser.status().then(
-        (status) => current && setBrowserConnected((status as { connected?: unknown } | null)?.connected === true),
-        () => current && setBrowserConnected(null),
-      );
-    void read();
-    const timer = setInterval(read, browserStatusIntervalMs);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [bridge]);
+  const browserStatus = usePolledBrowserStatus(bridge, browserStatusIntervalMs);
+  const browserConnected = browserStatus ? (browserStatus.answer as { connected?: unknown } | null)?.connected === true : null;
 
   const theme = lists.settings.theme === "system" ? (systemDark ? "dark" : "light") : lists.settings.theme;
   useEffect(() => {

@@ -6,11 +6,12 @@ import { useLingui } from "@lingui/react/macro";
 import { useEffect, useRef, useState } from "react";
 
 import { browserExtensionStoreLinks } from "../../../contracts/tool-catalogue";
+import { usePolledBrowserStatus } from "../app/browser-status";
 import { CloseIcon, Spinner } from "../app/icons";
 import { settingsRecordOf, type LocalSettings, type PelnorDesktopLocal } from "../app/records";
 import { LocalErrorText, localizedErrorText, plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale, isLocaleCode, localeDisplayNames, selectableLocales, switchLocale, type LocaleCode } from "../i18n/locales";
-import { browserStatusOf, browserStatusText, localeToSave, type BrowserStatus } from "./app-settings-rules";
+import { browserStatusOf, browserStatusText, localeToSave } from "./app-settings-rules";
 import { NetworkSettingsPanel } from "./NetworkSettingsPanel";
 
 import "./settings.css";
@@ -44,7 +45,6 @@ export function AppSettingsDialog(props: AppSettingsDialogProps) {
   const [uploadRunLogs, setUploadRunLogs] = useState(settings.uploadRunLogs);
   const [locale, setLocale] = useState<LocaleCode>(currentLocale);
   const [loginItem, setLoginItem] = useState<LoginItemState | null>(null);
-  const [browser, setBrowser] = useState<BrowserStatus | null>(null);
   const [saving, setSaving] = useState(false);
   const [togglingLogin, setTogglingLogin] = useState(false);
   const [error, setError] = useState("");
@@ -88,22 +88,7 @@ export function AppSettingsDialog(props: AppSettingsDialogProps) {
   }, [open, api]);
 
   // The browser assistant's status, read at once and every second while the dialog is open.
-  useEffect(() => {
-    setBrowser(null);
-    if (!open) return;
-    let current = true;
-    const read = () =>
-      api.browser.status().then(
-        (answer) => current && setBrowser(browserStatusOf(answer)),
-        () => current && setBrowser(null),
-      );
-    void read();
-    const timer = setInterval(read, browserStatusIntervalMs);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [open, api]);
+  const browser = browserStatusOf(usePolledBrowserStatus(api, browserStatusIntervalMs, open)?.answer);
 
   const toggleLoginItem = async (enabled: boolean) => {
     setTogglingLogin(true);
