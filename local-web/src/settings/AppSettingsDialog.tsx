@@ -118,9 +118,13 @@ export function AppSettingsDialog(props: AppSettingsDialogProps) {
     setError("");
     try {
       const record = settingsRecordOf(await api.settings.update({ theme, sendWithEnter, uploadRunLogs }));
+      // A dialog closed meanwhile drops the rest, as every late answer is dropped.
+      if (!alive.current) return;
       const active = await switchLocale(localeToSave(locale, currentLocale, selectableLocales));
-      if (alive.current) setLocale(active);
+      if (!alive.current) return;
+      setLocale(active);
       await api.app.setLocale(desktopCopyLocale(active));
+      if (!alive.current) return;
       onSaved(record);
       onOpenChange(false);
     } catch (failure) {
