@@ -118,15 +118,13 @@ export function AppSettingsDialog(props: AppSettingsDialogProps) {
     setError("");
     try {
       const record = settingsRecordOf(await api.settings.update({ theme, sendWithEnter, uploadRunLogs }));
-      // A dialog closed meanwhile drops the rest, as every late answer is dropped.
-      if (!alive.current) return;
+      // Once stored, the save goes through even when the dialog was closed meanwhile: the page must show what is
+      // stored. Only the dialog's own state is left alone then.
       const active = await switchLocale(localeToSave(locale, currentLocale, selectableLocales));
-      if (!alive.current) return;
-      setLocale(active);
+      if (alive.current) setLocale(active);
       await api.app.setLocale(desktopCopyLocale(active));
-      if (!alive.current) return;
       onSaved(record);
-      onOpenChange(false);
+      if (alive.current) onOpenChange(false);
     } catch (failure) {
       if (alive.current) setError(plainErrorMessage(failure));
     } finally {

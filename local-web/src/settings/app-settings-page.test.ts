@@ -198,7 +198,7 @@ describe("the app settings dialog", () => {
     await bridge.release("desktop.local.settings.update");
     await dialog.waitFor({ state: "detached" });
   });
-  it("drops a save's answer that arrives after the dialog closed", async () => {
+  it("applies a save whose answer arrives after the dialog closed, since the settings are stored", async () => {
     const { page, bridge, dialog } = await openSettings({ "desktop.local.settings.update": { value: { ...stored, theme: "dark" } } });
     await bridge.hold("desktop.local.settings.update");
     await dialog.getByLabel("Appearance").selectOption("dark");
@@ -206,9 +206,10 @@ describe("the app settings dialog", () => {
     await until(async () => (await bridge.waiting("desktop.local.settings.update")) === 1);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    await bridge.release("desktop.local.settings.update");
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+    await bridge.release("desktop.local.settings.update");
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    expect(await dialog.count()).toBe(0);
   });
 });
 
