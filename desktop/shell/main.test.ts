@@ -1,27 +1,18 @@
 // `npm start` as a user runs it: the tsx command on the main script, with a fresh user data folder.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../test/window-page";
 
-const root = fileURLToPath(new URL("../../", import.meta.url));
-const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");
-const running: ChildProcess[] = [];
+const running: RunningDesktopApp[] = [];
 const folders: string[] = [];
 
 afterEach(() => {
-  for (const child of running.splice(0)) {
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {
-      // The group has ended.
-    }
-  }
+  for (const app of running.splice(0)) app.killGroup();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -36,32 +27,17 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-function start(path: string) {
+function start(path: string): RunningDesktopApp {
   const userData = mkdtempSync(join(tmpdir(), "morvane-start-"));
   folders.push(userData);
-  const env = { ...process.env, PATH: path, PELNOR_PERFORMANCE_USER_DATA: userData, PELNOR_ACCOUNT_SERVER_URL: "" };
-  // A process group of its own, as a terminal gives a command: Ctrl+C signals the whole group.
-  const child = spawn(process.execPath, [tsxCli, "desktop/shell/main.ts"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  running.push(child);
-  let out = "";
-  let err = "";
-  child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-  child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-  const exit = new Promise<{ code: number | null; at: number }>((resolve) => child.once("exit", (code) => resolve({ code, at: Date.now() })));
-  const line = async (pattern: RegExp, timeoutMs = 60_000): Promise<RegExpMatchArray> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const match = out.match(pattern);
-      if (match) return match;
-      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`no line ${pattern} in:\n${out}\n${err}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
-  return { child, exit, line, output: () => out };
+  // No account server origin: the app starts the local one itself, as a fresh `npm start` does.
+  const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", env: { PATH: path } });
+  running.push(started);
+  return started;
 }
 
 /** SIGTERM to the command alone, as a service manager sends it; SIGINT to its group, as Ctrl+C does. */
-async function terminates(started: ReturnType<typeof start>, signal: "SIGTERM" | "SIGINT", ports: number[]): Promise<void> {
+async function terminates(started: RunningDesktopApp, signal: "SIGTERM" | "SIGINT", ports: number[]): Promise<void> {
   const sent = Date.now();
   if (signal === "SIGINT") process.kill(-started.child.pid!, signal);
   else started.child.kill(signal);
