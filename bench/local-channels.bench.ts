@@ -12,11 +12,10 @@ import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platf
 import { installLocalIpc } from "../desktop/shell/local-ipc";
 import { insertTestBot } from "../test/local-db";
 import { createModellessService } from "../test/local-ipc-harness";
+import { median } from "./measures";
 
 const ROUNDS = 6;
 const CALLS_PER_ROUND = 400;
-
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 const folder = mkdtempSync(join(tmpdir(), "morvane-local-channels-bench-"));
 const service = createModellessService(folder);

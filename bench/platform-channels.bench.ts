@@ -8,6 +8,7 @@ import { WebSocketServer } from "ws";
 
 import { type BridgeDescription } from "../desktop/platform";
 import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
+import { median } from "./measures";
 
 const ROUNDS = 6;
 const CALLS_PER_ROUND = 400;
@@ -42,8 +43,6 @@ bare.on("connection", (socket) => {
 const browser = await startBrowserPlatform({ name: "MorvaneBench" });
 const { host, platform } = browser;
 platform.channels.handle("bench.ping", (_event, value) => value);
-
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 try {
   const window = platform.windows.create({ bridge, width: 320, height: 240 });
