@@ -1,6 +1,6 @@
-// What several benchmarks measure the same way: medians, a process's resident memory, and the floor process for
-// memory and start-up (a bare Node process with the same TypeScript loader that serves one page on loopback and
-// prints its address as the app does).
+// What several benchmarks measure the same way: medians, a process's resident memory, timed calls inside a page,
+// and the floor process for memory and start-up (a bare Node process with the same TypeScript loader that serves
+// one page on loopback and prints its address as the app does).
 import { readFileSync } from "node:fs";
 
 export function median(values: number[]): number {
@@ -12,6 +12,22 @@ export function median(values: number[]): number {
 export function residentMiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
   return line ? Number(line[1]) / 1024 : Number.NaN;
+}
+
+/**
+ * Times `count` calls of the page function `call`, one after another inside the page, in ms each. `argument` is
+ * page source for the call's argument; it may use the loop index `i`.
+ */
+export function timePageCalls(page: { evaluate(script: string): Promise<unknown> }, call: string, argument: string, count: number): Promise<number[]> {
+  return page.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < ${count}; i++) {
+      const start = performance.now();
+      await ${call}(${argument});
+      out.push(performance.now() - start);
+    }
+    return out;
+  })()`) as Promise<number[]>;
 }
 
 /** Run with `node --import tsx --input-type=module -e`; prints "Open floor: <address>" and ends on SIGTERM. */
