@@ -1,11 +1,18 @@
-// What several benchmarks measure the same way: medians, a process's resident memory, timed calls inside a page,
-// and the floor process for memory and start-up (a bare Node process with the same TypeScript loader that serves
-// one page on loopback and prints its address as the app does).
+// What several benchmarks measure the same way: medians, the time of one call, a process's resident memory, timed
+// calls inside a page, and the floor process for memory and start-up (a bare Node process with the same TypeScript
+// loader that serves one page on loopback and prints its address as the app does).
 import { readFileSync } from "node:fs";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** How long one synchronous call of `work` takes, in ms. */
+export function elapsedMs(work: () => unknown): number {
+  const start = process.hrtime.bigint();
+  work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 /** The resident set of a process, in MiB (Linux). */
