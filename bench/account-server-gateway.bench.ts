@@ -5,6 +5,7 @@ import { request } from "undici";
 import { modelGatewayConfigSchema } from "../contracts/gateway";
 import { seededUsers, signInAs, startTestAccountServer } from "../account-server/test-server";
 import { startModelServer } from "../test/harness/model-server";
+import { median } from "./measures";
 
 const REQUESTS = Number(process.argv[2] ?? 300);
 const WARMUP = 20;
@@ -28,11 +29,6 @@ async function stream(baseUrl: string, apiKey: string): Promise<Sample> {
   const end = process.hrtime.bigint();
   if (answer.statusCode !== 200 || !tail.endsWith("data: [DONE]\n\n")) throw new Error(`stream failed with ${answer.statusCode}`);
   return { firstByteMs: Number(firstByte - start) / 1e6, wholeMs: Number(end - start) / 1e6 };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

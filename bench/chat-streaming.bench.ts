@@ -3,6 +3,7 @@
 // time per delta on each side, their ratio, and how many stored rows rendered again while streaming.
 // Run: npx tsx bench/chat-streaming.bench.ts [deltas] [rounds]
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
+import { median } from "./measures";
 
 const DELTAS = Number(process.argv[2] ?? 2000);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -62,8 +63,6 @@ async function round(harness: LocalPageHarness, stored: number): Promise<Round> 
   await page.context().close();
   return { perDeltaMs: result.elapsed / DELTAS, rowRenders: result.rowRenders, rows: result.rows };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const harness = new LocalPageHarness();
 await harness.start();

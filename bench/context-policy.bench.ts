@@ -10,6 +10,7 @@ import { contextBudgetPlan, estimateContextTokens } from "../adapters/agent/cont
 import { createRuntimeContextPolicy } from "../adapters/agent/context-policy";
 import { selectContext } from "../adapters/agent/context-selection";
 import type { EngineRequest, HistoryEntry } from "../adapters/agent/engine-request";
+import { elapsedMs } from "./measures";
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 const SYSTEM_PROMPT = "You are a Pelnor bot with a persistent sandbox filesystem and shell. Be concise.";
@@ -63,12 +64,6 @@ function floor(context: Context): number {
   }).messages.length;
 }
 
-function timeOne(work: () => unknown): number {
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 for (const size of [100, 1000, 10_000]) {
   const { request, context } = run(size);
   const policy = createRuntimeContextPolicy(request, { spaceId: "local", userId: "u" }, request.model);
@@ -85,11 +80,11 @@ for (const size of [100, 1000, 10_000]) {
   let selecting = 0;
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) {
-      preparing += timeOne(prepare);
-      selecting += timeOne(() => floor(context));
+      preparing += elapsedMs(prepare);
+      selecting += elapsedMs(() => floor(context));
     } else {
-      selecting += timeOne(() => floor(context));
-      preparing += timeOne(prepare);
+      selecting += elapsedMs(() => floor(context));
+      preparing += elapsedMs(prepare);
     }
   }
   const perCall = preparing / ROUNDS;

@@ -7,6 +7,7 @@ import type { Message } from "@mariozechner/pi-ai";
 import { assistantCalling } from "../test/agent-messages";
 import { contextBudgetPlan, estimateContextTokens } from "../adapters/agent/context-budget";
 import { selectContext } from "../adapters/agent/context-selection";
+import { elapsedMs } from "./measures";
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 const SYSTEM_PROMPT = "You are a Pelnor bot with a persistent sandbox filesystem and shell. Be concise.";
@@ -41,12 +42,6 @@ function floor(messages: Message[]): number {
   return JSON.stringify({ systemPrompt: SYSTEM_PROMPT, tools: TOOLS, messages }).length;
 }
 
-function timeOne(work: () => number): number {
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 for (const size of [100, 1000, 10_000]) {
   const messages = thread(size);
   const results = messages.filter((m) => m.role === "toolResult").length;
@@ -59,11 +54,11 @@ for (const size of [100, 1000, 10_000]) {
   for (let round = 0; round < ROUNDS; round++) {
     // alternate which side runs first
     if (round % 2 === 0) {
-      selecting += timeOne(() => planAndSelect(messages));
-      serialising += timeOne(() => floor(messages));
+      selecting += elapsedMs(() => planAndSelect(messages));
+      serialising += elapsedMs(() => floor(messages));
     } else {
-      serialising += timeOne(() => floor(messages));
-      selecting += timeOne(() => planAndSelect(messages));
+      serialising += elapsedMs(() => floor(messages));
+      selecting += elapsedMs(() => planAndSelect(messages));
     }
   }
   const perCall = selecting / ROUNDS;

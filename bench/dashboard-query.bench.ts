@@ -8,6 +8,7 @@ import {
   validateDashboardDatasetDefinition,
   type DashboardStoredRow,
 } from "../contracts/dashboards";
+import { median } from "./measures";
 
 /** Row counts measured in one run, each with its number of rounds. */
 const sizes: ReadonlyArray<[rows: number, rounds: number]> = [
@@ -97,11 +98,6 @@ const aggregate = db.prepare(`
   GROUP BY region, soldAt
   ORDER BY min(id)
 `);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function time<T>(run: () => T): { ms: number; value: T } {
   const started = performance.now();

@@ -6,6 +6,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fetch as undiciFetch } from "undici";
 import { fetchSafeWebBytes, type AddressValidator } from "../desktop/host/guarded-fetch";
+import { median } from "./measures";
 
 const SMALL = Number(process.argv[2] ?? 400);
 const LARGE = Number(process.argv[3] ?? 8);
@@ -17,11 +18,6 @@ const chunk = Buffer.alloc(64 * 1024, 7);
 const loopbackOnly: AddressValidator = (addresses) => {
   if (addresses.length === 0 || addresses.some((entry) => entry.address !== "127.0.0.1")) throw new Error("not loopback");
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function timed(work: () => Promise<number>, expected: number): Promise<number> {
   const start = process.hrtime.bigint();

@@ -12,11 +12,10 @@ import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platf
 import { installLocalIpc } from "../desktop/shell/local-ipc";
 import { insertTestBot } from "../test/local-db";
 import { createModellessService } from "../test/local-ipc-harness";
+import { median, timePageCalls } from "./measures";
 
 const ROUNDS = 6;
 const CALLS_PER_ROUND = 400;
-
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 const folder = mkdtempSync(join(tmpdir(), "morvane-local-channels-bench-"));
 const service = createModellessService(folder);
@@ -50,16 +49,7 @@ try {
     for (let i = 0; i < 100; i++) { await pelnorDesktop.local.messageQueue.list(${target}); await pelnorDesktop.bench.ping(${target}); }
   })()`);
 
-  const timeCalls = (call: string) =>
-    page.evaluate(`(async () => {
-      const out = [];
-      for (let i = 0; i < ${CALLS_PER_ROUND}; i++) {
-        const start = performance.now();
-        await ${call}(${target});
-        out.push(performance.now() - start);
-      }
-      return out;
-    })()`) as Promise<number[]>;
+  const timeCalls = (call: string) => timePageCalls(page, call, target, CALLS_PER_ROUND);
 
   const local: number[] = [];
   const floor: number[] = [];

@@ -7,15 +7,11 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { localDatabaseMigrations, migrate, openLocalDatabase } from "../local-db/database";
+import { median } from "./measures";
 
 const messageCount = 10_000;
 const threadCount = 20;
 const rounds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function versionOneDatabase(file: string): void {
   const connection = new Database(file);

@@ -4,6 +4,7 @@
 // Run: npx tsx bench/log-redaction.bench.ts
 import { performance } from "node:perf_hooks";
 import { redactSensitiveText } from "../contracts/logging";
+import { median } from "./measures";
 
 const sizes = [16 * 1024, 32 * 1024, 64 * 1024];
 const rounds = 7;
@@ -33,11 +34,6 @@ const shapes: Record<string, (size: number) => string> = {
   "query keys": (size) => shape("?key=&", size),
   "ordinary prose": (size) => shape("The quick brown fox, ann@example.org, jumps over token=abc. ", size),
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 const floorPattern = /\btoken\b/gi;
 

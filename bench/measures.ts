@@ -1,6 +1,6 @@
-// What several benchmarks measure the same way: medians, a process's resident memory, and the floor process for
-// memory and start-up (a bare Node process with the same TypeScript loader that serves one page on loopback and
-// prints its address as the app does).
+// What several benchmarks measure the same way: medians, the time of one call, a process's resident memory, timed
+// calls inside a page, and the floor process for memory and start-up (a bare Node process with the same TypeScript
+// loader that serves one page on loopback and prints its address as the app does).
 import { readFileSync } from "node:fs";
 
 export function median(values: number[]): number {
@@ -8,10 +8,33 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** How long one synchronous call of `work` takes, in ms. */
+export function elapsedMs(work: () => unknown): number {
+  const start = process.hrtime.bigint();
+  work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
 /** The resident set of a process, in MiB (Linux). */
 export function residentMiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
   return line ? Number(line[1]) / 1024 : Number.NaN;
+}
+
+/**
+ * Times `count` calls of the page function `call`, one after another inside the page, in ms each. `argument` is
+ * page source for the call's argument; it may use the loop index `i`.
+ */
+export function timePageCalls(page: { evaluate(script: string): Promise<unknown> }, call: string, argument: string, count: number): Promise<number[]> {
+  return page.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < ${count}; i++) {
+      const start = performance.now();
+      await ${call}(${argument});
+      out.push(performance.now() - start);
+    }
+    return out;
+  })()`) as Promise<number[]>;
 }
 
 /** Run with `node --import tsx --input-type=module -e`; prints "Open floor: <address>" and ends on SIGTERM. */

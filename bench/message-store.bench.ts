@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
 import { MessageRepository, ThreadRepository } from "../local-db/message-repository";
+import { elapsedMs } from "./measures";
 
 const messageCount = 10_000;
 const pageSize = 1000;
@@ -24,12 +25,6 @@ function seedThread(db: LocalDatabase): string {
   return new ThreadRepository(db).getOrCreateForBot(botId).id;
 }
 
-function timed(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 interface Figures {
   appendMs: number;
   pageMs: number;
@@ -38,14 +33,14 @@ interface Figures {
 function benchRepository(db: LocalDatabase): Figures {
   const threadId = seedThread(db);
   const messages = new MessageRepository(db);
-  const appendMs = timed(() => {
+  const appendMs = elapsedMs(() => {
     for (let index = 1; index <= messageCount; index += 1) {
       messages.append({ threadId, role: index % 2 === 0 ? "bot" : "user", blocks: blocksFor(index) });
     }
   });
   let newest = 0;
   messages.list(threadId, { limit: pageSize }); // warm-up, not counted
-  const pageMs = timed(() => {
+  const pageMs = elapsedMs(() => {
     for (let round = 0; round < pageRounds; round += 1) {
       const page = messages.list(threadId, { limit: pageSize });
       newest = page[page.length - 1]?.sequence ?? 0;
@@ -72,12 +67,12 @@ function benchBare(db: LocalDatabase): Figures {
     insert.run(randomUUID(), threadId, sequence, index % 2 === 0 ? "bot" : "user", JSON.stringify(blocksFor(index)), at, at);
     touch.run(at, threadId);
   });
-  const appendMs = timed(() => {
+  const appendMs = elapsedMs(() => {
     for (let index = 1; index <= messageCount; index += 1) append(index);
   });
   let newest = 0;
   page.all(threadId, pageSize); // warm-up, not counted
-  const pageMs = timed(() => {
+  const pageMs = elapsedMs(() => {
     for (let round = 0; round < pageRounds; round += 1) {
       const rows = page.all(threadId, pageSize) as Array<{ sequence: number; blocks: string }>;
       const parsed = rows.map((row) => ({ sequence: row.sequence, blocks: JSON.parse(row.blocks) as unknown[] }));

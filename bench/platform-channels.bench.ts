@@ -8,6 +8,7 @@ import { WebSocketServer } from "ws";
 
 import { type BridgeDescription } from "../desktop/platform";
 import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
+import { median, timePageCalls } from "./measures";
 
 const ROUNDS = 6;
 const CALLS_PER_ROUND = 400;
@@ -43,8 +44,6 @@ const browser = await startBrowserPlatform({ name: "MorvaneBench" });
 const { host, platform } = browser;
 platform.channels.handle("bench.ping", (_event, value) => value);
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-
 try {
   const window = platform.windows.create({ bridge, width: 320, height: 240 });
   await window.loadHTML(`<html><head><script>
@@ -67,16 +66,7 @@ try {
     for (let i = 0; i < 100; i++) { await pelnorDesktop.bench.ping(i); await window.bareCall(i); }
   })()`);
 
-  const timeCalls = (call: string) =>
-    page.evaluate(`(async () => {
-      const out = [];
-      for (let i = 0; i < ${CALLS_PER_ROUND}; i++) {
-        const start = performance.now();
-        await ${call}({ i, text: "round trip" });
-        out.push(performance.now() - start);
-      }
-      return out;
-    })()`) as Promise<number[]>;
+  const timeCalls = (call: string) => timePageCalls(page, call, `{ i, text: "round trip" }`, CALLS_PER_ROUND);
 
   const bridgeCalls: number[] = [];
   const bareCalls: number[] = [];

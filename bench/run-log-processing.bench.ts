@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WorkerRunLogProcessor } from "../desktop/host/run-log-worker-processor";
 import { processRunLog, runLogBytes, type RunLogProcessRequest } from "../local-runtime/run-log-processor";
 import { heavyRunLog } from "../test/run-log";
+import { median } from "./measures";
 
 const rounds = 5;
 const log = heavyRunLog(8_500_000, 0, 250_000);
@@ -26,11 +27,6 @@ async function measure(run: () => Promise<unknown>): Promise<Sample> {
   await new Promise((resolve) => setTimeout(resolve, 5));
   delay.disable();
   return { ms, stallMs: delay.max / 1e6 };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const inProcess: Sample[] = [];

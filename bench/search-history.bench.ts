@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
 import { LocalHistoryToolProvider } from "../local-runtime/tools/history-tools";
 import type { ToolProvider } from "../local-runtime/tools/tool-chain";
+import { median } from "./measures";
 
 const messageCount = 100_000;
 const rounds = Number(process.argv[2] ?? 15);
@@ -38,11 +39,6 @@ function seed(db: LocalDatabase): { botId: string; threadId: string } {
     }
   });
   return { botId, threadId };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timed(run: () => Promise<number>): Promise<{ ms: number; hits: number }> {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
+import { elapsedMs } from "./measures";
 
 const smallSize = 100;
 const largeSize = 100_000;
@@ -71,12 +72,6 @@ function bareOpener(db: LocalDatabase): Opener {
   };
 }
 
-function timed(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 function measure(db: LocalDatabase, opener: Opener, small: [string, string], large: [string, string]) {
   const totals = { small: 0, large: 0 };
   const reply = (threadId: string) => db.messages.append({ threadId, role: "bot", blocks: [{ kind: "text", text: "New reply" }] });
@@ -86,7 +81,7 @@ function measure(db: LocalDatabase, opener: Opener, small: [string, string], lar
     for (const side of order) {
       const [botId, threadId] = side === "small" ? small : large;
       reply(threadId);
-      totals[side] += timed(() => opener.open(botId, threadId));
+      totals[side] += elapsedMs(() => opener.open(botId, threadId));
     }
   }
   return { small: totals.small / rounds, large: totals.large / rounds };

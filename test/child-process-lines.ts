@@ -22,8 +22,18 @@ export function runChildLines(
     process_.stdout.on("data", (chunk: Buffer) => {
       buffer += chunk.toString();
       for (let index = buffer.indexOf("\n"); index >= 0; index = buffer.indexOf("\n")) {
-        const line = JSON.parse(buffer.slice(0, index)) as Record<string, unknown>;
+        const text = buffer.slice(0, index);
         buffer = buffer.slice(index + 1);
+        let line: Record<string, unknown>;
+        try {
+          line = JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          // A stray line fails the test that ran the child, not the whole test process.
+          clearTimeout(limit);
+          kill();
+          reject(new Error(`child printed a line that is not JSON: ${text}`));
+          return;
+        }
         lines.push(line);
         stop(line, kill);
       }

@@ -4,31 +4,26 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { approveAllowedToolCall, createDesktopLocalRuntime } from "../desktop/host/desktop-local-runtime";
 import { localAgentErrorTexts } from "../desktop/host/local-agent-engine";
-import { defaultLocalModel, type ModelConfig } from "../desktop/host/model-choice";
-import { fetchModelConnections } from "../desktop/host/model-connections";
+import type { ModelConfig } from "../desktop/host/model-choice";
 import type { RunEndRecord } from "../local-runtime/local-runtime";
-import { startModelServer, type ScriptedModelServer } from "./harness/model-server";
+import { startGatewayModel, type GatewayModel } from "./harness/gateway-model";
+import type { ScriptedModelServer } from "./harness/model-server";
 
 describe("the desktop runtime's default engine", () => {
   let upstream: ScriptedModelServer;
-  let server: TestAccountServer;
   let model: ModelConfig;
+  let gateway: GatewayModel;
   let userDataDir: string;
 
   beforeAll(async () => {
-    upstream = await startModelServer();
-    server = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["gateway-model"] } });
-    const { token } = await signInAs(server, seededUsers.ada);
-    const answer = await fetchModelConnections({ serverUrl: server.origin, token, allowInsecureLocalhost: true });
-    model = defaultLocalModel({ bot: { source: "local", modelId: null, thinkingLevel: null }, catalog: answer.models, connections: answer.connections });
+    gateway = await startGatewayModel();
+    ({ upstream, model } = gateway);
     userDataDir = mkdtempSync(join(tmpdir(), "desktop-runtime-engine-"));
   });
   afterAll(async () => {
-    await server.close();
-    await upstream.close();
+    await gateway.close();
     rmSync(userDataDir, { recursive: true, force: true });
   });
 

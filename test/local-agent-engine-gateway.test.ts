@@ -2,29 +2,22 @@
 // OpenAI-compatible gateway forwarding to the scripted model server, and the desktop's engine adapter
 // with the guarded endpoint fetch in between.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { withPinnedDnsLookup } from "../desktop/host/dns-pin";
 import { createDesktopAgentRuntime, localAgentErrorTexts, PiLocalAgentEngine, type LocalRunRequest } from "../desktop/host/local-agent-engine";
-import { defaultLocalModel, type ModelConfig } from "../desktop/host/model-choice";
-import { fetchModelConnections } from "../desktop/host/model-connections";
-import { startModelServer, type ScriptedModelServer } from "./harness/model-server";
+import type { ModelConfig } from "../desktop/host/model-choice";
+import { startGatewayModel, type GatewayModel } from "./harness/gateway-model";
+import type { ScriptedModelServer } from "./harness/model-server";
 
 describe("engine adapter over the local account server's gateway", () => {
   let upstream: ScriptedModelServer;
-  let server: TestAccountServer;
   let model: ModelConfig;
+  let gateway: GatewayModel;
 
   beforeAll(async () => {
-    upstream = await startModelServer();
-    server = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["gateway-model"] } });
-    const { token } = await signInAs(server, seededUsers.ada);
-    const answer = await fetchModelConnections({ serverUrl: server.origin, token, allowInsecureLocalhost: true });
-    model = defaultLocalModel({ bot: { source: "local", modelId: null, thinkingLevel: null }, catalog: answer.models, connections: answer.connections });
+    gateway = await startGatewayModel();
+    ({ upstream, model } = gateway);
   });
-  afterAll(async () => {
-    await server.close();
-    await upstream.close();
-  });
+  afterAll(() => gateway.close());
 
   const request = (runId: string): LocalRunRequest => ({
     botId: "bot-1",

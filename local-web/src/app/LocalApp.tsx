@@ -14,6 +14,7 @@ import { desktopCopyLocale } from "../i18n/locales";
 import { LocalFrame, PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
 import { SignInScreen } from "./SignInScreen";
 import {
+  conversationKey,
   emptyUnreadState,
   localizedBotName,
   localSettingsDefaults,
@@ -337,8 +338,8 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     let current = true;
     const newest = (read: Promise<unknown[]>) => read.then((list) => (list as PageMessage[]).at(-1), () => undefined);
     const reads = [
-      ...lists.bots.map(async (bot) => [`bot:${bot.id}`, previewOf(await newest(bridge.messages.list(bot.id, 1)))] as const),
-      ...lists.groups.map(async (group) => [`group:${group.id}`, previewOf(await newest(bridge.groups.messages.list(group.id, 1)))] as const),
+      ...lists.bots.map(async (bot) => [conversationKey({ kind: "bot", id: bot.id }), previewOf(await newest(bridge.messages.list(bot.id, 1)))] as const),
+      ...lists.groups.map(async (group) => [conversationKey({ kind: "group", id: group.id }), previewOf(await newest(bridge.groups.messages.list(group.id, 1)))] as const),
     ];
     void Promise.all(reads).then((entries) => current && setPreviews(Object.fromEntries(entries)));
     return () => {
@@ -362,7 +363,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     [bridge, reloadLists],
   );
   // A question or confirmation waiting where the user is not looking raises that conversation's unread count.
-  const openKey = selection ? `${selection.kind}:${selection.id}` : null;
+  const openKey = conversationKey(selection) ?? null;
   const markPendingCard = useCallback(
     (key: string) => {
       if (key === openKey && focused) return;

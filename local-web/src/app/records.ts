@@ -99,6 +99,8 @@ export function settingsRecordOf(answer: unknown): LocalSettings {
 
 export const emptyUnreadState: UnreadState = { bots: {}, groups: {}, total: 0 };
 
+export function conversationKey(target: ConversationTarget): string;
+export function conversationKey(target: ConversationTarget | null | undefined): string | undefined;
 export function conversationKey(target: ConversationTarget | null | undefined): string | undefined {
   return target ? `${target.kind}:${target.id}` : undefined;
 }

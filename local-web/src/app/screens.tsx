@@ -4,7 +4,7 @@ import { Trans } from "@lingui/react/macro";
 import type { ReactNode } from "react";
 
 import { LocalErrorText } from "../errors/error-texts";
-import { localizedBotName, type ConversationTarget, type PageBot, type PageGroup, type UnreadState } from "./records";
+import { conversationKey, localizedBotName, type ConversationTarget, type PageBot, type PageGroup, type UnreadState } from "./records";
 
 function TitleBar() {
   return (
@@ -95,7 +95,7 @@ export function LocalFrame(props: FrameProps) {
         <nav className="sidebar sidebar--frame">
           <div className="sidebar__list">
             {rows.map(({ target, item, unread }) => {
-              const key = `${target.kind}:${target.id}`;
+              const key = conversationKey(target);
               const active = props.selection?.kind === target.kind && props.selection.id === target.id;
               return (
                 <button
