@@ -8,7 +8,6 @@ import {
   groupInfoToolNames,
   isRecord,
   toolFailure,
-  type ToolSelection,
 } from "../../local-db/tool-workspace";
 import { ticketPageSize, type ScratchpadStatus, type TicketRecord } from "../../local-db/work-repository";
 import type { TicketPriority, TicketStatus } from "../../contracts/tickets";
@@ -232,10 +231,6 @@ export class LocalWorkToolProvider implements ToolProvider {
     return workToolDefinitions.filter((definition) =>
       ticketToolNames.has(definition.name) ? pm : builtinToolEnabled(bot, definition.name),
     );
-  }
-
-  instructionsFor(bot: ToolBot, selection: ToolSelection): Promise<string | null | undefined> | string | null | undefined {
-    return this.#tools.instructionsFor?.(bot, selection);
   }
 
   async execute(request: ToolRequest): Promise<ToolResult> {
