@@ -16,6 +16,7 @@ import { groupInfoToolDefinitions, type LocalGroupInfo } from "./group-info-tool
 import type { ToolApproval } from "./registry";
 import {
   innerLinkOperations,
+  linkDefinitions,
   type InnerLinkOperations,
   toolNotApproved,
   toolNotAvailable,
@@ -222,8 +223,8 @@ export class LocalWorkToolProvider implements ToolProvider {
   }
 
   async definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> {
-    const inner = (await this.#tools.definitionsFor(bot, context)).filter((definition) => !ownNames.has(definition.name));
-    return [...inner, ...(context && this.#groupInfo ? groupInfoToolDefinitions : []), ...this.#ownWorkDefinitions(bot)];
+    const own = [...(context && this.#groupInfo ? groupInfoToolDefinitions : []), ...this.#ownWorkDefinitions(bot)];
+    return linkDefinitions(await this.#tools.definitionsFor(bot, context), ownNames, own);
   }
 
   #ownWorkDefinitions(bot: ToolBot): ToolDefinition[] {
