@@ -643,7 +643,7 @@ export class LocalRuntime {
                   builder.pushEvent(event as AssistantBuilderEvent);
                   void Promise.resolve()
                     .then(() => opts.onEvent?.(event as AssistantBuilderEvent, runId))
-                    .catch(() => undefined);
+                    .catch((error: unknown) => warn("Tool event handler failed", error));
                 },
               },
             }),
