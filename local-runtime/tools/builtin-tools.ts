@@ -49,7 +49,7 @@ const orderByName = new Map<string, number>(
 );
 
 /** The registration position of a built-in tool, or undefined for a name outside the set. */
-export function builtinToolOrder(name: string): number | undefined {
+function builtinToolOrder(name: string): number | undefined {
   return orderByName.get(name);
 }
 

@@ -154,14 +154,14 @@ const ticketToolNames: ReadonlySet<string> = new Set(pmTicketToolNames);
 const ownNames: ReadonlySet<string> = new Set([...workToolNames, ...groupInfoToolNames]);
 
 /** Every work tool that changes something asks the approval callback, whatever its definition says. */
-export const workToolsNeedingApproval: ReadonlySet<string> = new Set(
+const workToolsNeedingApproval: ReadonlySet<string> = new Set(
   workToolDefinitions.filter((definition) => definition.readOnly !== true).map((definition) => definition.name),
 );
 
 const defaultTextLimit = 20_000;
 
 /** The trimmed text; missing, not a text, empty or longer than the limit fails as invalid. */
-export function requiredString(args: Record<string, unknown>, field: string, limit = defaultTextLimit): string {
+function requiredString(args: Record<string, unknown>, field: string, limit = defaultTextLimit): string {
   const value = args[field];
   const trimmed = typeof value === "string" ? value.trim() : "";
   if (trimmed === "" || trimmed.length > limit) throw new Error(`${field} is invalid`);
@@ -169,7 +169,7 @@ export function requiredString(args: Record<string, unknown>, field: string, lim
 }
 
 /** The text as given, or undefined when absent; not a text or longer than the limit fails as invalid. */
-export function optionalString(args: Record<string, unknown>, field: string, limit = defaultTextLimit): string | undefined {
+function optionalString(args: Record<string, unknown>, field: string, limit = defaultTextLimit): string | undefined {
   const value = args[field];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string" || value.length > limit) throw new Error(`${field} is invalid`);
