@@ -398,7 +398,7 @@ export class GroupMemberRuns {
             builder.pushEvent(event as AssistantBuilderEvent);
             void Promise.resolve()
               .then(() => opts.onEvent?.(event as AssistantBuilderEvent, runId))
-              .catch(() => undefined);
+              .catch((error: unknown) => warn("Tool event handler failed", error));
           },
         };
         try {

@@ -643,7 +643,7 @@ export class LocalRuntime {
                   builder.pushEvent(event as AssistantBuilderEvent);
                   void Promise.resolve()
                     .then(() => opts.onEvent?.(event as AssistantBuilderEvent, runId))
-                    .catch(() => undefined);
+                    .catch((error: unknown) => warn("Tool event handler failed", error));
                 },
               },
             }),
@@ -716,8 +716,9 @@ export class LocalRuntime {
           conversation,
           ...(assistantMessage ? { message: assistantMessage } : {}),
         });
-      } catch {
+      } catch (error) {
         // the run has ended whatever the end hook does
+        warn("Run end handler failed", error);
       }
       this.#unregister(runId);
     }
@@ -743,8 +744,9 @@ export class LocalRuntime {
         conversation,
         message,
       });
-    } catch {
+    } catch (error) {
       // the start's own failure is what the caller hears about
+      warn("Failed start report failed", error);
     }
   }
 }

@@ -629,7 +629,8 @@ export class LocalRuntimeService {
       if (stored === null) return created;
       const copy = await materializePathInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, sourcePath: stored });
       return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
-    } catch {
+    } catch (error) {
+      console.warn("Workspace copy failed", error instanceof Error ? error.name : typeof error);
       return created;
     }
   }
@@ -1057,7 +1058,8 @@ export class LocalRuntimeService {
       if (stored === null) return created;
       const copy = await materializeArtifactInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, content: stored.content });
       return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
-    } catch {
+    } catch (error) {
+      console.warn("Workspace copy failed", error instanceof Error ? error.name : typeof error);
       return created;
     }
   }

@@ -1,6 +1,7 @@
 // The built-in tool set of the registry: which tools, in which order, when the host registers them,
 // and the further conditions under which an entry is offered to a bot.
 import { computerToolNames, dashboardToolNames } from "../../contracts/tool-catalogue";
+import { fleetToolNames } from "../system-prompt";
 import type { LocalToolEntry, ToolBot } from "./tool-chain";
 
 /** What must exist for the host to register a row's tools. */
@@ -24,21 +25,7 @@ export const builtInToolSet: readonly BuiltinToolRow[] = Object.freeze([
   { tools: ["capability_list", "capability_call"], registeredWhen: "capability_gateway" },
   { tools: ["message_bot"], registeredWhen: "always" },
   { tools: ["delegate"], registeredWhen: "always" },
-  {
-    tools: [
-      "list_fleet",
-      "spawn_bot",
-      "create_group",
-      "update_group",
-      "update_bot",
-      "organize_bot",
-      "archive_bot",
-      "set_child_instructions",
-      "set_child_bot_model",
-      "create_child_routine",
-    ],
-    registeredWhen: "always",
-  },
+  { tools: fleetToolNames, registeredWhen: "always" },
   { tools: ["open_path", "launch_app"], registeredWhen: "open_operations" },
   { tools: computerToolNames, registeredWhen: "computer_controller" },
   { tools: ["skill_run"], registeredWhen: "always" },
@@ -62,7 +49,7 @@ const orderByName = new Map<string, number>(
 );
 
 /** The registration position of a built-in tool, or undefined for a name outside the set. */
-export function builtinToolOrder(name: string): number | undefined {
+function builtinToolOrder(name: string): number | undefined {
   return orderByName.get(name);
 }
 

@@ -3,7 +3,7 @@
 // Both work only on the thread of the current run, for the bot whose thread it is.
 import type { LocalDatabase } from "../../local-db/database";
 import type { GroupMessageRecord, MessageRecord } from "../../local-db/message-repository";
-import { builtinToolEnabled, isRecord, toolFailure, type ToolSelection } from "../../local-db/tool-workspace";
+import { builtinToolEnabled, isRecord, toolFailure } from "../../local-db/tool-workspace";
 import { blockText } from "../message-text";
 import {
   innerLinkOperations,
@@ -115,10 +115,6 @@ export class LocalHistoryToolProvider implements ToolProvider {
   async definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> {
     const own = historyToolDefinitions.filter((definition) => builtinToolEnabled(bot, definition.name));
     return linkDefinitions(await this.#inner.definitionsFor(bot, context), historyToolNames, own);
-  }
-
-  instructionsFor(bot: ToolBot, selection: ToolSelection): Promise<string | null | undefined> | string | null | undefined {
-    return this.#inner.instructionsFor?.(bot, selection);
   }
 
   async execute(request: ToolRequest): Promise<ToolResult> {

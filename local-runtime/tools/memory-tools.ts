@@ -1,7 +1,7 @@
 // The link of the tool chain that answers the memory tools: remember, write_memory_document and
 // save_shared_memory, carried out by `LocalMemory`. Every other call goes inward.
 import type { BotRepository } from "../../local-db/bot-repository";
-import { builtinToolEnabled, isRecord, type ToolSelection } from "../../local-db/tool-workspace";
+import { builtinToolEnabled, isRecord } from "../../local-db/tool-workspace";
 import type { LocalMemory, MemorySource } from "../memory";
 import {
   innerLinkOperations,
@@ -115,10 +115,6 @@ export class LocalMemoryToolProvider implements ToolProvider {
         (definition.name !== "save_shared_memory" || this.#canWriteShared(bot.id)),
     );
     return linkDefinitions(await this.#inner.definitionsFor(bot, context), memoryToolNames, own);
-  }
-
-  instructionsFor(bot: ToolBot, selection: ToolSelection): Promise<string | null | undefined> | string | null | undefined {
-    return this.#inner.instructionsFor?.(bot, selection);
   }
 
   async execute(request: ToolRequest): Promise<ToolResult> {

@@ -1,6 +1,6 @@
 // The link of the tool chain that answers the schedule tools: a bot creates, lists, cancels and runs
 // its own routines through `LocalRoutineRuntime`. Group member runs neither see nor run them.
-import { builtinToolEnabled, isRecord, type ToolSelection } from "../../local-db/tool-workspace";
+import { builtinToolEnabled, isRecord } from "../../local-db/tool-workspace";
 import type { RoutineRecord } from "../../local-db/routine-repository";
 import { routineInputFromArgs, routineNotFoundText, type LocalRoutineRuntime } from "../routines";
 import {
@@ -100,10 +100,6 @@ export class LocalRoutineToolProvider implements ToolProvider {
     const inner = await this.#inner.definitionsFor(bot, context);
     const own = context?.groupId ? [] : routineToolDefinitions.filter((definition) => builtinToolEnabled(bot, definition.name));
     return linkDefinitions(inner, routineToolNames, own);
-  }
-
-  instructionsFor(bot: ToolBot, selection: ToolSelection): Promise<string | null | undefined> | string | null | undefined {
-    return this.#inner.instructionsFor?.(bot, selection);
   }
 
   async execute(request: ToolRequest): Promise<ToolResult> {

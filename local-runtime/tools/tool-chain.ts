@@ -162,10 +162,13 @@ export function linkDefinitions(
  * The operations of an inner link that a wrapping link hands on unchanged, so that the chain's
  * outermost link answers for the links inside it.
  */
-export type InnerLinkOperations = Required<Pick<ToolProvider, "recoverableToolNamesFor" | "stopRunSessions" | "effectFor">>;
+export type InnerLinkOperations = Required<
+  Pick<ToolProvider, "instructionsFor" | "recoverableToolNamesFor" | "stopRunSessions" | "effectFor">
+>;
 
 export function innerLinkOperations(inner: ToolProvider): InnerLinkOperations {
   return {
+    instructionsFor: (bot, selection) => inner.instructionsFor?.(bot, selection),
     recoverableToolNamesFor: async (bot) => (await inner.recoverableToolNamesFor?.(bot)) ?? new Set<string>(),
     stopRunSessions: async (runId) => {
       await inner.stopRunSessions?.(runId);

@@ -2,7 +2,6 @@
 // them from the definitions and refuses their calls. The list is read afresh for every call.
 import { browserSkillToolEnabled, isBrowserSkillToolName } from "../../contracts/tool-catalogue";
 import { builtinToolEnabled, groupInfoToolNames, mcpToolEnabled } from "../../local-db/tool-workspace";
-import type { ToolSelection } from "../../local-db/tool-workspace";
 import {
   innerLinkOperations,
   type InnerLinkOperations,
@@ -82,10 +81,6 @@ export class LocalToolPolicyProvider implements ToolProvider {
       if (!context && groupInfoToolNames.includes(definition.name)) return false;
       return !enterpriseToolDisabled(bot, disabled, definition.name);
     });
-  }
-
-  instructionsFor(bot: ToolBot, selection: ToolSelection): Promise<string | null | undefined> | string | null | undefined {
-    return this.#tools.instructionsFor?.(bot, selection);
   }
 
   isToolEnabled(bot: ToolBot, name: string): boolean {

@@ -9,7 +9,7 @@
 import { redactSensitiveText } from "../../contracts/logging/redaction";
 import { redactRunLogText, runLogSecretKeyPattern } from "../run-log-redaction";
 import type { RunRepository } from "../../local-db/run-repository";
-import { groupInfoToolNames, toolResultFailure, type ToolSelection } from "../../local-db/tool-workspace";
+import { groupInfoToolNames, toolResultFailure } from "../../local-db/tool-workspace";
 import {
   innerLinkOperations,
   type InnerLinkOperations,
@@ -231,10 +231,6 @@ export class RecordingToolProvider implements ToolProvider {
 
   definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> | ToolDefinition[] {
     return this.#tools.definitionsFor(bot, context);
-  }
-
-  instructionsFor(bot: ToolBot, selection: ToolSelection): Promise<string | null | undefined> | string | null | undefined {
-    return this.#tools.instructionsFor?.(bot, selection);
   }
 
   async execute(request: ToolRequest): Promise<ToolResult> {

@@ -8,7 +8,6 @@ import {
   groupInfoToolNames,
   isRecord,
   toolFailure,
-  type ToolSelection,
 } from "../../local-db/tool-workspace";
 import { ticketPageSize, type ScratchpadStatus, type TicketRecord } from "../../local-db/work-repository";
 import type { TicketPriority, TicketStatus } from "../../contracts/tickets";
@@ -17,6 +16,7 @@ import { groupInfoToolDefinitions, type LocalGroupInfo } from "./group-info-tool
 import type { ToolApproval } from "./registry";
 import {
   innerLinkOperations,
+  linkDefinitions,
   type InnerLinkOperations,
   toolNotApproved,
   toolNotAvailable,
@@ -154,14 +154,14 @@ const ticketToolNames: ReadonlySet<string> = new Set(pmTicketToolNames);
 const ownNames: ReadonlySet<string> = new Set([...workToolNames, ...groupInfoToolNames]);
 
 /** Every work tool that changes something asks the approval callback, whatever its definition says. */
-export const workToolsNeedingApproval: ReadonlySet<string> = new Set(
+const workToolsNeedingApproval: ReadonlySet<string> = new Set(
   workToolDefinitions.filter((definition) => definition.readOnly !== true).map((definition) => definition.name),
 );
 
 const defaultTextLimit = 20_000;
 
 /** The trimmed text; missing, not a text, empty or longer than the limit fails as invalid. */
-export function requiredString(args: Record<string, unknown>, field: string, limit = defaultTextLimit): string {
+function requiredString(args: Record<string, unknown>, field: string, limit = defaultTextLimit): string {
   const value = args[field];
   const trimmed = typeof value === "string" ? value.trim() : "";
   if (trimmed === "" || trimmed.length > limit) throw new Error(`${field} is invalid`);
@@ -169,7 +169,7 @@ export function requiredString(args: Record<string, unknown>, field: string, lim
 }
 
 /** The text as given, or undefined when absent; not a text or longer than the limit fails as invalid. */
-export function optionalString(args: Record<string, unknown>, field: string, limit = defaultTextLimit): string | undefined {
+function optionalString(args: Record<string, unknown>, field: string, limit = defaultTextLimit): string | undefined {
   const value = args[field];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string" || value.length > limit) throw new Error(`${field} is invalid`);
@@ -223,8 +223,8 @@ export class LocalWorkToolProvider implements ToolProvider {
   }
 
   async definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> {
-    const inner = (await this.#tools.definitionsFor(bot, context)).filter((definition) => !ownNames.has(definition.name));
-    return [...inner, ...(context && this.#groupInfo ? groupInfoToolDefinitions : []), ...this.#ownWorkDefinitions(bot)];
+    const own = [...(context && this.#groupInfo ? groupInfoToolDefinitions : []), ...this.#ownWorkDefinitions(bot)];
+    return linkDefinitions(await this.#tools.definitionsFor(bot, context), ownNames, own);
   }
 
   #ownWorkDefinitions(bot: ToolBot): ToolDefinition[] {
@@ -232,10 +232,6 @@ export class LocalWorkToolProvider implements ToolProvider {
     return workToolDefinitions.filter((definition) =>
       ticketToolNames.has(definition.name) ? pm : builtinToolEnabled(bot, definition.name),
     );
-  }
-
-  instructionsFor(bot: ToolBot, selection: ToolSelection): Promise<string | null | undefined> | string | null | undefined {
-    return this.#tools.instructionsFor?.(bot, selection);
   }
 
   async execute(request: ToolRequest): Promise<ToolResult> {
