@@ -56,11 +56,6 @@ export function setMessageSkillPin(message: unknown, pin: ContextPin): void {
   (message as Loose).pelnorPinned = pin;
 }
 
-export function clearMessageSkillPin(message: unknown): void {
-  delete (message as Loose).pelnorPinned;
-  for (const part of callParts(message)) delete part.pelnorPinned;
-}
-
 export function isPinnedMessage(message: unknown): boolean {
   return messageSkillPin(message) !== undefined;
 }
