@@ -567,8 +567,8 @@ export class PiAgentRuntime implements ProviderAdapter {
   private async saveSummary(request: EngineRequest, record: ThreadSummaryRecord): Promise<void> {
     try {
       await request.contextCompaction!.saveSummary!(record);
-    } catch {
-      throw new Error("summary_save_failed");
+    } catch (error) {
+      throw new Error("summary_save_failed", { cause: error });
     }
   }
 
