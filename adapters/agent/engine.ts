@@ -18,6 +18,7 @@ import { withCloudflareGatewayAuth } from "./model-resolution";
 import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compatible-stream";
 import { TransientModelError } from "./provider-failures";
 import { createGate, createQueue, type RunQueue } from "./run-queue";
+import { SUBAGENT_CONCURRENCY } from "./subagents";
 import type { AgentCalls, AgentCallsInput, RunState } from "./run-state";
 import { BestEffortPiSession, PiJsonlSessionRecorder } from "./session-recorder";
 import { withPiTelemetry, type PiSpan } from "./telemetry";
@@ -228,7 +229,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         pendingShells: [],
         contextPolicy: seams.contextPolicy({ request, context, active, credentialScope: active.apiKey, progressMessage: () => runGuard.progressMessage(state) }),
         nestedAgents: new Set(),
-        subagentGate: createGate(4),
+        subagentGate: createGate(SUBAGENT_CONCURRENCY),
         agentCalls: (input) => this.agentCalls(input),
       };
       const tools = toAgentTools(request.tools, state);
