@@ -37,7 +37,7 @@ const STOP_TEXTS: Record<string, string> = {
 const NO_PROGRESS_TEXT = "Stopped: the Bot kept repeating steps without making progress.";
 
 export type StopCode = "no_progress" | "run_budget" | "context_working_set";
-export type ProgressStop = { code: string; evidence: Record<string, unknown> };
+export type ProgressStop = { code: StopCode; evidence: Record<string, unknown> };
 type Environment = Record<string, string | undefined>;
 
 type Budget = { count: number; exceeded: boolean; limit: number; inFlight: number; hardStop: boolean };
@@ -183,7 +183,7 @@ function runGuardOver(records: RunRecords): RunGuard {
     state.notice(text);
   };
 
-  const stop = (state: RunState, code: string, evidence: unknown) => {
+  const stop = (state: RunState, code: StopCode, evidence: unknown) => {
     if (guard.stop) return;
     guard.stop = { code, evidence: { ...stopEvidence(guard), ...(isRecord(evidence) ? evidence : {}) } };
     abortWhenIdle(state);
