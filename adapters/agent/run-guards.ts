@@ -8,6 +8,7 @@ import type { AgentToolResult } from "./agent-loop";
 import { progressMessageContent, type ProgressRecord } from "./compaction";
 import type { RunError } from "./engine-request";
 import type { RunGuard, RunGuards } from "./engine-seams";
+import { isRecord } from "./records";
 import type { RunState } from "./run-state";
 import { canonicalLedgerJson } from "./tool-result-shaping";
 
@@ -64,10 +65,6 @@ type RunRecords = {
   /** Completed actions, per agent of the run (the main agent and each subagent keep their own). */
   progress: WeakMap<RunState, { records: ProgressRecord[]; sequence: number }>;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The value of `MAX_TOOL_CALLS_PER_TURN`: 400 unless it is 0 or a positive number (floored). */
 export function maxToolCallsPerTurn(env: Environment = process.env): number {

@@ -4,6 +4,7 @@
 import type { AgentTool, AgentToolResult } from "./agent-loop";
 import type { EngineToolDefinition, ToolCompletedRecord } from "./engine-request";
 import type { MediaFit } from "./engine-seams";
+import { isRecord } from "./records";
 import type { RunState } from "./run-state";
 import { SKIPPED_CALL_TEXT } from "./run-guards";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
@@ -13,10 +14,6 @@ import { canonicalSchema, safeJsonSchemaParameters } from "./tool-schemas";
 
 // a subagent's result is cut to its own limit before its framing line, which must reach the model whole
 const UNBOUNDED_RESULTS: ReadonlySet<string> = new Set([...UNBOUNDED_TOOL_RESULTS, "run_subagent"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
