@@ -370,8 +370,9 @@ export class PiAgentRuntime implements ProviderAdapter {
       queue.close();
       try {
         seams.guards.release(request.runId);
-      } catch {
-        // the run is over; its records go with it
+      } catch (error) {
+        // the run is over either way; a record left behind is worth a line in the log
+        getLogger().warn("Run guards could not be released", { runId: request.runId, error });
       }
     }
   }
