@@ -2,6 +2,7 @@
 // history, compaction threshold), and the engine's one token estimate, which selection, the context
 // policy, compaction, media fitting and call observation all share so that they agree on sizes.
 // Pure, synchronous arithmetic: no tokenizer, no caches, no state.
+import { isRecord } from "./records";
 
 const WINDOW_CAP = 150_000;
 const DEFAULT_OUTPUT = 4_096;
@@ -141,10 +142,6 @@ export function estimateTextTokens(text: string): number {
 }
 
 type Part = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function jsonText(value: unknown): string {
   try {

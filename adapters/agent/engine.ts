@@ -18,6 +18,7 @@ import { withCloudflareGatewayAuth } from "./model-resolution";
 import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compatible-stream";
 import { TransientModelError } from "./provider-failures";
 import { createGate, createQueue, type RunQueue } from "./run-queue";
+import { SUBAGENT_CONCURRENCY } from "./subagents";
 import type { AgentCalls, AgentCallsInput, RunState } from "./run-state";
 import { BestEffortPiSession, PiJsonlSessionRecorder } from "./session-recorder";
 import { withPiTelemetry, type PiSpan } from "./telemetry";
@@ -228,7 +229,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         pendingShells: [],
         contextPolicy: seams.contextPolicy({ request, context, active, credentialScope: active.apiKey, progressMessage: () => runGuard.progressMessage(state) }),
         nestedAgents: new Set(),
-        subagentGate: createGate(4),
+        subagentGate: createGate(SUBAGENT_CONCURRENCY),
         agentCalls: (input) => this.agentCalls(input),
       };
       const tools = toAgentTools(request.tools, state);
@@ -369,8 +370,9 @@ export class PiAgentRuntime implements ProviderAdapter {
       queue.close();
       try {
         seams.guards.release(request.runId);
-      } catch {
-        // the run is over; its records go with it
+      } catch (error) {
+        // the run is over either way; a record left behind is worth a line in the log
+        getLogger().warn("Run guards could not be released", { runId: request.runId, error });
       }
     }
   }
@@ -567,8 +569,8 @@ export class PiAgentRuntime implements ProviderAdapter {
   private async saveSummary(request: EngineRequest, record: ThreadSummaryRecord): Promise<void> {
     try {
       await request.contextCompaction!.saveSummary!(record);
-    } catch {
-      throw new Error("summary_save_failed");
+    } catch (error) {
+      throw new Error("summary_save_failed", { cause: error });
     }
   }
 

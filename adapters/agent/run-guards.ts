@@ -8,6 +8,7 @@ import type { AgentToolResult } from "./agent-loop";
 import { progressMessageContent, type ProgressRecord } from "./compaction";
 import type { RunError } from "./engine-request";
 import type { RunGuard, RunGuards } from "./engine-seams";
+import { isRecord } from "./records";
 import type { RunState } from "./run-state";
 import { canonicalLedgerJson } from "./tool-result-shaping";
 
@@ -37,7 +38,7 @@ const STOP_TEXTS: Record<string, string> = {
 const NO_PROGRESS_TEXT = "Stopped: the Bot kept repeating steps without making progress.";
 
 export type StopCode = "no_progress" | "run_budget" | "context_working_set";
-export type ProgressStop = { code: string; evidence: Record<string, unknown> };
+export type ProgressStop = { code: StopCode; evidence: Record<string, unknown> };
 type Environment = Record<string, string | undefined>;
 
 type Budget = { count: number; exceeded: boolean; limit: number; inFlight: number; hardStop: boolean };
@@ -64,10 +65,6 @@ type RunRecords = {
   /** Completed actions, per agent of the run (the main agent and each subagent keep their own). */
   progress: WeakMap<RunState, { records: ProgressRecord[]; sequence: number }>;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The value of `MAX_TOOL_CALLS_PER_TURN`: 400 unless it is 0 or a positive number (floored). */
 export function maxToolCallsPerTurn(env: Environment = process.env): number {
@@ -183,7 +180,7 @@ function runGuardOver(records: RunRecords): RunGuard {
     state.notice(text);
   };
 
-  const stop = (state: RunState, code: string, evidence: unknown) => {
+  const stop = (state: RunState, code: StopCode, evidence: unknown) => {
     if (guard.stop) return;
     guard.stop = { code, evidence: { ...stopEvidence(guard), ...(isRecord(evidence) ? evidence : {}) } };
     abortWhenIdle(state);

@@ -3,6 +3,7 @@
 // and on that call's part; older skill pins are evicted so that pins cannot crowd out the history.
 // These functions change the given messages in place.
 import type { Message } from "@mariozechner/pi-ai";
+import { isRecord } from "./records";
 
 export type PinKind = "skill" | "task" | "progress";
 
@@ -21,10 +22,6 @@ const MAX_PINNED_SKILLS = 3;
 const PIN_SHARE_OF_HISTORY = 0.25;
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function pinKind(pin: ContextPin): PinKind {
   return pin.kind ?? "skill";
@@ -54,11 +51,6 @@ export function messageSkillPin(message: unknown): ContextPin | undefined {
 
 export function setMessageSkillPin(message: unknown, pin: ContextPin): void {
   (message as Loose).pelnorPinned = pin;
-}
-
-export function clearMessageSkillPin(message: unknown): void {
-  delete (message as Loose).pelnorPinned;
-  for (const part of callParts(message)) delete part.pelnorPinned;
 }
 
 export function isPinnedMessage(message: unknown): boolean {

@@ -3,6 +3,7 @@
 // their parent without it being passed along. Tracing is off unless `OTEL_EXPORTER_OTLP_ENDPOINT`
 // names an endpoint; the OpenTelemetry libraries are loaded only on the first traced run.
 import { AsyncLocalStorage } from "node:async_hooks";
+import { getLogger } from "../../contracts/logging";
 
 export type PiSpanAttributes = Record<string, unknown>;
 export type PiSpanSpec = { name: string; attributes?: PiSpanAttributes };
@@ -42,13 +43,11 @@ export function captureContentEnabled(): boolean {
 function sharedExporter(): Promise<PiTelemetryExporter | undefined> {
   exporter ??= import("./telemetry-exporter")
     .then((module) => module.createPiTelemetryExporter())
-    .catch(() => undefined);
+    .catch((error: unknown) => {
+      getLogger().error("Tracing could not be set up; runs go untraced until restart", error);
+      return undefined;
+    });
   return exporter;
-}
-
-/** The span of the innermost open piece of work, if any. */
-export function currentPiSpan(): PiSpan | undefined {
-  return currentSpan.getStore();
 }
 
 /** Runs `work` with `span` as the current span of its asynchronous call chain. */

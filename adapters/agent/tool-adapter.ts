@@ -4,17 +4,16 @@
 import type { AgentTool, AgentToolResult } from "./agent-loop";
 import type { EngineToolDefinition, ToolCompletedRecord } from "./engine-request";
 import type { MediaFit } from "./engine-seams";
+import { isRecord } from "./records";
 import type { RunState } from "./run-state";
+import { SKIPPED_CALL_TEXT } from "./run-guards";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
 import { normalizeAgentToolNames } from "./tool-names";
+import { UNBOUNDED_TOOL_RESULTS } from "./tool-result-shaping";
 import { canonicalSchema, safeJsonSchemaParameters } from "./tool-schemas";
 
 // a subagent's result is cut to its own limit before its framing line, which must reach the model whole
-const UNBOUNDED_RESULTS = new Set(["skill_read", "list_fleet", "get_group_info", "run_subagent"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const UNBOUNDED_RESULTS: ReadonlySet<string> = new Set([...UNBOUNDED_TOOL_RESULTS, "run_subagent"]);
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -129,7 +128,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     const executionId = toolExecutionId(state.agentNamespace, callId);
 
     if (!state.guard.beginToolCall(state, { name, args, effect: definition.effect })) {
-      return textResult("Skipped: tool-call limit reached.", { skipped: true });
+      return textResult(SKIPPED_CALL_TEXT, { skipped: true });
     }
     const observer = state.context.runObserver;
     await guarded(() =>

@@ -6,6 +6,7 @@ import type { ImageContent, Message, TextContent, ToolResultMessage } from "@mar
 import type { AgentToolResult } from "./agent-loop";
 import { estimateContextTokens } from "./context-budget";
 import type { EngineToolDefinition } from "./engine-request";
+import { isRecord } from "./records";
 import type { RunState } from "./run-state";
 import { applySkillPin } from "./skill-pins";
 import { shortenToolResultText } from "./tool-result-shortening";
@@ -22,12 +23,6 @@ const NO_JSON_PLACEHOLDER = "[no JSON form]";
 
 export const STALE_PAGE_STATE_NOTE =
   "[Earlier page state trimmed to save context. Facts you still need from that page should already be in your notes or tracker; otherwise take a fresh snapshot.]";
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A plain executor result as the text the model reads. */
 export function serializeToolResult(value: unknown, toolName: string, args: Record<string, unknown>, strategy?: string): string {

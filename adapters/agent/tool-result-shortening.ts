@@ -1,6 +1,7 @@
 // Shape-aware shortening of tool-result texts: history-tool results lose message text from the
 // longest entries (with paging offsets kept), MCP envelopes and structured JSON lose the middle of
 // their longest strings, and anything else loses its middle with a hint on how to read the rest.
+import { isRecord } from "./records";
 
 export type ToolCallRef = { name?: string; arguments?: Record<string, unknown> };
 
@@ -12,10 +13,6 @@ const SNAPSHOT_TEXT_MAX = 80;
 const MCP_ROUNDS = 6;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parseJson(text: string): { value: unknown } | undefined {
   try {

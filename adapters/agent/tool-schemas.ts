@@ -3,13 +3,10 @@
 // and array size keywords survive; everything else (lengths, patterns, bounds, defaults) is dropped.
 import { StringEnum, Type, type TSchema } from "@mariozechner/pi-ai";
 import { getLogger } from "../../contracts/logging";
+import { isRecord } from "./records";
 
 type JsonRecord = Record<string, unknown>;
 type FieldOptions = { description?: string };
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function plainJson(value: unknown): JsonRecord {
   return JSON.parse(JSON.stringify(value)) as JsonRecord;
