@@ -186,7 +186,8 @@ export class PageServer {
           res.writeHead(503).end();
           return;
         }
-        void this.#request(window, listener, req, res).catch(() => {
+        void this.#request(window, listener, req, res).catch((error: unknown) => {
+          console.error(`A page request failed: ${error instanceof Error ? error.message : String(error)}`);
           if (!res.headersSent) res.writeHead(500).end();
           else res.destroy();
         });

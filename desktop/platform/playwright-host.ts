@@ -102,13 +102,14 @@ export class PlaywrightHost implements WindowPresenter {
     if (profile) this.#adopt(profile.context);
   }
 
-  #adopt(context: BrowserContext): void {
+  #adopt(context: BrowserContext): BrowserContext {
     this.#shared = Promise.resolve(context);
     this.#sharedClosed = false;
     this.#spare = context.pages()[0] ?? null;
     context.once("close", () => {
       this.#sharedClosed = true;
     });
+    return context;
   }
 
   static async launch(options: PlaywrightHostOptions = {}): Promise<PlaywrightHost> {
@@ -139,7 +140,17 @@ export class PlaywrightHost implements WindowPresenter {
 
   /** The shared context; a profile's browser whose windows the user all closed is started again. */
   async #sharedContextNow(): Promise<BrowserContext> {
-    if (this.#sharedClosed && this.#relaunch && !this.#stopped) this.#adopt(await this.#relaunch());
+    if (this.#sharedClosed && this.#relaunch && !this.#stopped) {
+      // Windows opening together share one relaunch: a second browser on the same profile would find it locked.
+      this.#sharedClosed = false;
+      this.#shared = this.#relaunch().then(
+        (context) => this.#adopt(context),
+        (error: unknown) => {
+          this.#sharedClosed = true;
+          throw error;
+        },
+      );
+    }
     this.#shared ??= this.#browser!.newContext();
     return this.#shared;
   }

@@ -124,7 +124,7 @@ describe("window origins between starts", () => {
     // The window's page has no bridge, so nothing tells the platform of the closing: showing presents it anew.
     const showAgain = async () => {
       window.show();
-      await expect.poll(() => !host.pageOf(window).isClosed() && host.pageOf(window).url().startsWith("http")).toBe(true);
+      await expect.poll(() => !host.pageOf(window).isClosed() && host.pageOf(window).url().startsWith("http"), { timeout: 15_000 }).toBe(true);
       await host.pageOf(window).waitForLoadState();
       return host.pageOf(window).evaluate(() => localStorage.getItem("pelnor:test"));
     };

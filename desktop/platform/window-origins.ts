@@ -38,8 +38,12 @@ export class WindowOriginStore {
       if (typeof stored === "object" && stored !== null && !Array.isArray(stored)) {
         for (const [name, origin] of Object.entries(stored)) if (isOrigin(origin)) origins.set(name, { label: origin.label, port: origin.port });
       }
-    } catch {
-      // Missing or unreadable: every named window starts under a new origin.
+    } catch (error) {
+      // Missing or unreadable: every named window starts under a new origin; only a file that is there but
+      // cannot be read is worth a word.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        console.warn(`Could not read the window origins: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
     this.#origins = origins;
     return origins;

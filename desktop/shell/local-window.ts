@@ -233,7 +233,14 @@ export class LocalDesktop {
 
   #openOutside(url: unknown): void {
     const safe = safeExternalUrl(url);
-    if (safe !== null) void this.platform.opener.openExternal(safe).catch(() => undefined);
+    if (safe === null) return;
+    void this.platform.opener.openExternal(safe).catch((error: unknown) => {
+      this.#warn(`Could not open ${safe}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  #warn(message: string): void {
+    (this.#options.warn ?? ((text: string) => console.warn(text)))(message);
   }
 
   showLocalWindow(): void {
@@ -358,7 +365,7 @@ export class LocalDesktop {
       if (!this.loginItemState().enabled) this.setLoginItemEnabled(true);
       await writePrivateFile(marker, (this.#options.now ?? (() => new Date()))().toISOString());
     } catch {
-      (this.#options.warn ?? ((message: string) => console.warn(message)))(loginItemRegistrationWarning);
+      this.#warn(loginItemRegistrationWarning);
     }
   }
 }
