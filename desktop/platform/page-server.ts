@@ -208,7 +208,8 @@ export class PageServer {
         };
         const listening = () => {
           server.off("error", failed);
-          server.once("error", reject);
+          // A listening server's later errors would otherwise go unhandled and end the process.
+          server.on("error", (error) => console.warn(`Window ${window.id}'s page server failed: ${error.message}`));
           onListening();
         };
         server.once("error", failed);
