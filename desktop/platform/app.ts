@@ -18,7 +18,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
-import type { AppLifecycle, DockApi } from "./platform-api";
+import type { AppLifecycle, DockApi, SecondLaunch } from "./platform-api";
 import type { PlatformImage } from "./tray-and-menus";
 
 /** Another user data folder, with its own session data and no single-instance lock. */
@@ -106,6 +106,8 @@ export class PlatformApp extends EventEmitter implements AppLifecycle {
   #quitting = false;
   #ended = false;
   #lock: InstanceLock | null = null;
+  #secondInstanceAnswer: ((launch: SecondLaunch) => unknown) | null = null;
+  #firstInstanceAnswer: unknown = null;
   /** The dock of macOS (its icon); null on other systems. */
   readonly dock: DockIcon | null;
 
@@ -269,17 +271,36 @@ export class PlatformApp extends EventEmitter implements AppLifecycle {
   async requestSingleInstanceLock(additionalData: unknown = null): Promise<boolean> {
     if (this.isolatedUserData) return true;
     if (this.#lock) return true;
-    const lock = await InstanceLock.acquire(this.getPath("userData"), this.platform, {
+    const acquired = await InstanceLock.acquire(this.getPath("userData"), this.platform, {
       argv: this.argv,
       cwd: process.cwd(),
       data: additionalData,
     });
-    if (!lock) return false;
+    if (!(acquired instanceof InstanceLock)) {
+      this.#firstInstanceAnswer = acquired.answer;
+      return false;
+    }
+    const lock = acquired;
     this.#lock = lock;
     lock.onSecondInstance = (message) => {
       this.emit("second-instance", {}, message.argv, message.cwd, message.data);
+      return this.#secondInstanceAnswer?.(message) ?? null;
     };
     return true;
+  }
+
+  /** What the running instance answered this launch when it found one (null when it answered nothing). */
+  get firstInstanceAnswer(): unknown {
+    return this.#firstInstanceAnswer;
+  }
+
+  /**
+   * What this instance answers each later launch, once its "second-instance" event has run: any JSON value, or a
+   * promise of one; the later launch reads it as `firstInstanceAnswer`. An answer that takes longer than a second,
+   * or fails, is sent as null.
+   */
+  setSecondInstanceAnswer(answer: ((launch: SecondLaunch) => unknown) | null): void {
+    this.#secondInstanceAnswer = answer;
   }
 
   hasSingleInstanceLock(): boolean {
@@ -307,10 +328,13 @@ export class DockIcon implements DockApi {
   }
 }
 
-type LaunchMessage = { argv: readonly string[]; cwd: string; data: unknown };
+type LaunchMessage = SecondLaunch;
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+const MAX_ANSWER_BYTES = 64 * 1024;
 const HANDOFF_TIMEOUT_MS = 1000;
+/** How long the running instance takes at most to answer a launch it has read. */
+const ANSWER_TIMEOUT_MS = 1000;
 const STARTING_GRACE_MS = 1500;
 
 /** A private folder for the socket when the user data folder's path is too long for a socket address. */
@@ -376,32 +400,75 @@ function readLock(path: string): string | null {
   }
 }
 
-/** Hands a launch to the running instance; true once that instance has confirmed it. */
-function handOff(socketPath: string, message: LaunchMessage): Promise<boolean> {
+/**
+ * Hands a launch to the running instance: its answer ("ok", then optionally one JSON value, on one line) once it
+ * has confirmed the launch, or null when nobody confirmed it.
+ */
+function handOff(socketPath: string, message: LaunchMessage): Promise<{ answer: unknown } | null> {
   return new Promise((resolve) => {
     let settled = false;
-    let answer = "";
-    const done = (ok: boolean) => {
+    let received = Buffer.alloc(0);
+    const done = (result: { answer: unknown } | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(result);
     };
     const socket = createConnection(socketPath);
-    const timer = setTimeout(() => done(false), HANDOFF_TIMEOUT_MS);
-    socket.on("connect", () => socket.write(`${JSON.stringify(message)}\n`));
-    socket.on("data", (chunk) => {
-      answer += chunk.toString("utf8");
-      if (answer.includes("\n")) done(answer.startsWith("ok"));
+    // Connecting must be quick; once the launch is written, the instance has its own time to answer as well.
+    let timer = setTimeout(() => done(null), HANDOFF_TIMEOUT_MS);
+    socket.on("connect", () => {
+      socket.write(`${JSON.stringify(message)}\n`);
+      clearTimeout(timer);
+      timer = setTimeout(() => done(null), HANDOFF_TIMEOUT_MS + ANSWER_TIMEOUT_MS);
     });
-    socket.on("error", () => done(false));
-    socket.on("close", () => done(false));
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf(0x0a);
+      if (end < 0) {
+        if (received.length > MAX_ANSWER_BYTES) done(null);
+        return;
+      }
+      done(parseAnswer(received.subarray(0, end).toString("utf8")));
+    });
+    socket.on("error", () => done(null));
+    socket.on("close", () => done(null));
   });
 }
 
+/** "ok" alone, or "ok " and one JSON value; anything else is no confirmation. */
+function parseAnswer(line: string): { answer: unknown } | null {
+  if (line === "ok") return { answer: null };
+  if (!line.startsWith("ok ")) return null;
+  try {
+    return { answer: JSON.parse(line.slice(3)) as unknown };
+  } catch {
+    // Confirmed, with an answer this launch cannot read.
+    return { answer: null };
+  }
+}
+
+/** The launch's answer, bounded in time and size; null when it fails, takes too long or is not JSON. */
+async function boundedAnswer(answer: () => unknown): Promise<string> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const value = await Promise.race([
+      Promise.resolve().then(answer),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ANSWER_TIMEOUT_MS))),
+    ]);
+    const text = value === null || value === undefined ? null : JSON.stringify(value);
+    return text === undefined || text === null || Buffer.byteLength(text) > MAX_ANSWER_BYTES ? "ok\n" : `ok ${text}\n`;
+  } catch {
+    return "ok\n";
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 class InstanceLock {
-  onSecondInstance: ((message: LaunchMessage) => void) | null = null;
+  /** Hears a later launch; what it gives back is answered to that launch. */
+  onSecondInstance: ((message: LaunchMessage) => unknown) | null = null;
   readonly #lockPath: string;
   readonly #socketPath: string;
   readonly #content: string;
@@ -413,7 +480,8 @@ class InstanceLock {
     this.#content = content;
   }
 
-  static async acquire(userData: string, platform: NodeJS.Platform, launch: LaunchMessage): Promise<InstanceLock | null> {
+  /** The lock, or the running instance's answer to this launch. */
+  static async acquire(userData: string, platform: NodeJS.Platform, launch: LaunchMessage): Promise<InstanceLock | { answer: unknown }> {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const lockPath = join(userData, "instance.lock");
     const socketPath = instanceSocketPath(userData, platform);
@@ -433,7 +501,8 @@ class InstanceLock {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
-      if (await handOff(socketPath, launch)) return null;
+      const handed = await handOff(socketPath, launch);
+      if (handed) return handed;
       const held = readLock(lockPath);
       if (held === null) continue;
       const holder = Number(held.split("\n")[0]);
@@ -482,8 +551,11 @@ class InstanceLock {
           socket.destroy();
           return;
         }
-        socket.end("ok\n");
-        this.onSecondInstance?.(message);
+        // The launch is read: the instance now has its own time to answer.
+        socket.setTimeout(0);
+        void boundedAnswer(() => this.onSecondInstance?.(message) ?? null).then((answer) => {
+          if (!socket.destroyed) socket.end(answer);
+        });
       });
       socket.on("error", () => socket.destroy());
     });

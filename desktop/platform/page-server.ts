@@ -345,11 +345,13 @@ export class PageServer {
     if (launch !== null && (req.method === "GET" || req.method === "HEAD")) {
       const expiresAt = secrets.launchCodes.get(launch);
       secrets.launchCodes.delete(launch);
+      url.searchParams.delete("launch");
       if (expiresAt === undefined || expiresAt <= Date.now()) {
-        res.writeHead(403).end();
+        // A spent or old code in a browser that already holds the window's cookie still opens the window there.
+        if (this.#cookieOk(req, window)) res.writeHead(303, { Location: url.pathname + url.search }).end();
+        else this.#refuse(req, res, window);
         return;
       }
-      url.searchParams.delete("launch");
       res.setHeader(
         "Set-Cookie",
         `${cookieName(window.id)}=${secrets.secret}; Path=/w/${window.id}/; HttpOnly; SameSite=Strict`,
@@ -368,7 +370,7 @@ export class PageServer {
       return;
     }
     if (!this.#cookieOk(req, window)) {
-      res.writeHead(403).end();
+      this.#refuse(req, res, window);
       return;
     }
     if (rest === FILE_PATH) {
@@ -395,6 +397,22 @@ export class PageServer {
     }
     res.writeHead(200, { "Content-Type": found.type });
     res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  /**
+   * 403 for a request without the window's cookie. A browser opening the address as a page gets the window's refusal
+   * page, which says where a working address comes from; everything else gets nothing.
+   */
+  #refuse(req: IncomingMessage, res: ServerResponse, window: PlatformWindow): void {
+    const page = window.options.refusedPage;
+    const dest = req.headers["sec-fetch-dest"];
+    if (!page || (req.method !== "GET" && req.method !== "HEAD") || (dest !== undefined && dest !== "document")) {
+      res.writeHead(403).end();
+      return;
+    }
+    res.setHeader("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
+    res.writeHead(403, { "Content-Type": CONTENT_TYPES[".html"]! });
+    res.end(req.method === "HEAD" ? undefined : page());
   }
 
   #withBridge(req: IncomingMessage, window: PlatformWindow, listener: Listener, url: URL, html: string): string {

@@ -41,6 +41,9 @@ export interface DockApi {
   getIcon(): PlatformImageApi | null;
 }
 
+/** A later launch of the app, as the running instance hears it. */
+export type SecondLaunch = { argv: readonly string[]; cwd: string; data: unknown };
+
 /**
  * The app's lifecycle: "ready", "before-quit" and "will-quit" (cancellable), "quit", "window-all-closed",
  * "activate", "second-instance"; its folders; and the single-instance lock.
@@ -65,6 +68,10 @@ export interface AppLifecycle extends PlatformEvents {
   quit(): void;
   exit(code?: number): void;
   requestSingleInstanceLock(additionalData?: unknown): Promise<boolean>;
+  /** What the running instance answered the launch that found it (null when it answered nothing). */
+  readonly firstInstanceAnswer: unknown;
+  /** What this instance answers each later launch, after its "second-instance" event. */
+  setSecondInstanceAnswer(answer: ((launch: SecondLaunch) => unknown) | null): void;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): Promise<void>;
 }

@@ -37,6 +37,11 @@ export type WindowOptions = {
    * what their pages keep in local storage lasts from one start to the next; none: a new origin at every start.
    */
   storageName?: string | null;
+  /**
+   * The document a browser gets for the window's address without the window's cookie (a tab left open from an
+   * earlier start, an address opened a second time elsewhere), with status 403; none: an empty 403.
+   */
+  refusedPage?: (() => string) | null;
 };
 
 /** Something that shows a window's page: it opens the window's launch address and closes it again. */

@@ -62,22 +62,40 @@ export function hasScreen(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = pr
 }
 
 /**
- * The system's Chromium driven through the platform's presenter, or the address printed when there is none. With a
- * screen its windows are shown; without one it runs headless.
+ * Who shows the windows. With a screen, the system's Chromium with the app's own profile; without one, the window's
+ * launch address printed, to open in any Chromium-family browser on this computer (a browser nobody can see is of
+ * no use). `headlessWindow` runs the windows in headless Chromium instead, for tests that drive the app's own
+ * browser. Without Chromium, or when it cannot start, the address is printed.
  */
 async function choosePresenter(
   write: (line: string) => void,
   env: NodeJS.ProcessEnv,
   profileDir: string,
+  headlessWindow: boolean,
 ): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
+  const screen = hasScreen(env);
+  if (!screen && !headlessWindow) return { presenter: printingPresenter(write), browser: null };
   try {
     // The browser's profile lives in the user data folder, so that what the page keeps lasts to the next start.
-    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !hasScreen(env), profileDir });
+    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !screen, profileDir });
     return { presenter: browser, browser };
   } catch (error) {
     if (error instanceof BrowserNotFoundError) return { presenter: printingPresenter(write), browser: null };
     console.warn(`Chromium could not start (${error instanceof Error ? error.message : String(error)}); printing the address instead`);
     return { presenter: printingPresenter(write), browser: null };
+  }
+}
+
+/** The launch address in a running instance's answer to a later launch, when it holds a plain web address. */
+export function answeredLaunchUrl(answer: unknown): string | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const url = (answer as { launchUrl?: unknown }).launchUrl;
+  // Printed to the terminal as it is: no spaces or control characters.
+  if (typeof url !== "string" || !/^http:\/\/[\x21-\x7e]+$/.test(url)) return null;
+  try {
+    return new URL(url).protocol === "http:" ? url : null;
+  } catch {
+    return null;
   }
 }
 
@@ -90,6 +108,8 @@ export type DesktopAppOptions = {
   presenter?: WindowPresenter;
   /** Ends the process once the app has quit (default `process.exit`). */
   terminate?: (code: number) => void;
+  /** Tests only: without a screen, show the windows in headless Chromium rather than printing their address. */
+  headlessWindow?: boolean;
 };
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp | null> {
@@ -106,12 +126,18 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   });
   const { app } = platform;
   if (!(await app.requestSingleInstanceLock())) {
-    write("Morvane is already running: its window was brought forward.");
+    // The running instance shows its window and answers with a fresh launch address, which opens the window in any
+    // browser on this computer (where there is no screen, the only way to it).
+    const url = answeredLaunchUrl(app.firstInstanceAnswer);
+    write("Morvane is already running.");
+    if (url !== null) write(`Open Morvane: ${url}`);
     app.exit(0);
     return null;
   }
   // Only the instance that holds the lock starts a browser.
-  const { presenter, browser } = options.presenter ? { presenter: options.presenter, browser: null } : await choosePresenter(write, env, join(app.getPath("userData"), "browser-profile"));
+  const { presenter, browser } = options.presenter
+    ? { presenter: options.presenter, browser: null }
+    : await choosePresenter(write, env, join(app.getPath("userData"), "browser-profile"), options.headlessWindow === true);
   platform.windows.setPresenters(presenter);
   if (browser) app.onCleanup(() => browser.shutdown());
   await app.whenReady();
@@ -183,6 +209,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     },
   });
   app.on("second-instance", () => localMode.showFromSecondLaunch());
+  // A later launch gets a fresh launch address of the local window to print (its one-time code opens the window in
+  // any browser on this computer); none while the window does not exist.
+  app.setSecondInstanceAnswer(async () => {
+    const window = desktop.liveWindow();
+    return window ? { launchUrl: await window.launchUrl() } : null;
+  });
 
   // The first quit request waits while local mode shuts down once; the app then quits for real.
   let shutdown: Promise<void> | null = null;
@@ -203,6 +235,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
   await localMode.openLocalMode(userDataDir);
   const window = desktop.liveWindow();
-  if (window && browser) write(`Morvane is open in Chromium: ${await window.pageUrl()}`);
+  // The address opens the window in another browser on this computer too (within its launch code's lifetime).
+  if (window && browser) write(`Morvane is open in Chromium: ${await window.launchUrl()}`);
   return { platform, desktop, localMode, quit: () => app.quit() };
 }

@@ -1,5 +1,5 @@
-// The texts that the main process itself shows (tray, menus, dialogs, notifications, setup and probe results), in
-// English and Simplified Chinese. The page's chosen locale wins; until it chooses, the system's locale decides.
+// The texts that the main process itself shows (tray, menus, dialogs, notifications, setup and probe results, and
+// the page of a tab that no longer holds the local window's cookie), in English and Simplified Chinese. The page's chosen locale wins; until it chooses, the system's locale decides.
 
 export type DesktopCopyLocale = "en" | "zh-CN";
 
@@ -43,6 +43,8 @@ export type DesktopCopy = {
   couldNotOpenServerRendererStopped: string;
   couldNotSaveSetupRestored: string;
   couldNotSaveSetupNextLaunch: string;
+  windowNotConnectedTitle: string;
+  windowNotConnectedDetail: string;
 };
 
 const en: DesktopCopy = {
@@ -86,6 +88,9 @@ const en: DesktopCopy = {
   couldNotOpenServerRendererStopped: "Could not open that server. Renderer stopped.",
   couldNotSaveSetupRestored: "Could not save setup. The previous instance was restored.",
   couldNotSaveSetupNextLaunch: "Connected, but could not save setup for the next launch. Try Continue again.",
+  windowNotConnectedTitle: "This tab is no longer connected to Morvane",
+  windowNotConnectedDetail:
+    "Open the address that npm start printed in the terminal. While Morvane is running, npm start in another terminal prints a new address.",
 };
 
 const zhCN: DesktopCopy = {
@@ -128,6 +133,8 @@ const zhCN: DesktopCopy = {
   couldNotOpenServerRendererStopped: "无法打开该服务器，渲染进程已停止。",
   couldNotSaveSetupRestored: "无法保存设置，上一实例已恢复。",
   couldNotSaveSetupNextLaunch: "已连接，但无法保存下次启动设置。请再次尝试“继续”。",
+  windowNotConnectedTitle: "此标签页已不再连接到 Morvane",
+  windowNotConnectedDetail: "请打开 npm start 在终端中打印的地址。Morvane 运行期间，在另一个终端中运行 npm start 会打印一个新地址。",
 };
 
 export const desktopCopyTables: Readonly<Record<DesktopCopyLocale, Readonly<DesktopCopy>>> = Object.freeze({

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { AppTray, AppWindow, BridgeDescription, MenuItemTemplate, Platform, PlatformImageApi, WindowOptions } from "../platform";
 import { writePrivateFile } from "../host/private-files";
 import { installReadyUpdate, type DesktopUpdateController } from "./update-controller";
-import { desktopCopy, isDesktopCopyLocale, type DesktopCopy, type DesktopCopyLocale } from "./desktop-copy";
+import { escapeHtml } from "../../contracts/html-entities";
+import { desktopCopy, isDesktopCopyLocale, normalizeDesktopCopyLocale, type DesktopCopy, type DesktopCopyLocale } from "./desktop-copy";
 
 export const desktopLocaleInvalidMessage = "Desktop locale is invalid";
 export const loginItemMarkerFile = "login-item-registered.flag";
@@ -57,6 +58,21 @@ export function loginItemAvailable(platform: NodeJS.Platform): boolean {
 
 export function shouldRegisterLoginItem(state: { packaged: boolean; platform: NodeJS.Platform; alreadyRegistered: boolean }): boolean {
   return state.packaged && loginItemAvailable(state.platform) && !state.alreadyRegistered;
+}
+
+/**
+ * The page a browser tab gets for the local window's address once it no longer holds the window's cookie (left
+ * open from an earlier start, or the address opened again in another browser): where a working address comes from.
+ */
+export function windowNotConnectedPage(copy: Readonly<DesktopCopy>, locale: DesktopCopyLocale): string {
+  return `<!doctype html>
+<html lang="${locale}">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Morvane</title>
+<style>body{margin:0;min-height:100vh;display:grid;place-items:center;background:#161616;color:#e8e8e8;font:16px system-ui,sans-serif}main{max-width:36rem;padding:2rem}h1{font-size:1.25rem}p{line-height:1.5;color:#c8c8c8}</style>
+</head>
+<body><main><h1>${escapeHtml(copy.windowNotConnectedTitle)}</h1><p>${escapeHtml(copy.windowNotConnectedDetail)}</p></main></body>
+</html>
+`;
 }
 
 // --- context menu ---
@@ -153,6 +169,11 @@ export class LocalDesktop {
     return desktopCopy(this.#locale, this.platform.app.getLocale());
   }
 
+  /** The language of the texts in force now. */
+  copyLocale(): DesktopCopyLocale {
+    return this.#locale ?? normalizeDesktopCopyLocale(this.platform.app.getLocale());
+  }
+
   /** The page's choice of language: kept for the process; the tray menu follows at once, the application menu does not. */
   setDesktopLocale(locale: unknown): DesktopCopyLocale {
     if (!isDesktopCopyLocale(locale)) throw new Error(desktopLocaleInvalidMessage);
@@ -189,6 +210,7 @@ export class LocalDesktop {
       bridge,
       // The page keeps its own choices (such as the interface language) in local storage from start to start.
       storageName: "local",
+      refusedPage: () => windowNotConnectedPage(this.copy(), this.copyLocale()),
     };
   }
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
+import { processesMentioning, spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../test/window-page";
 
 const running: RunningDesktopApp[] = [];
@@ -27,13 +27,13 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-function start(path: string): RunningDesktopApp {
+function start(options: { headlessWindow?: boolean } = {}): { started: RunningDesktopApp; userData: string } {
   const userData = mkdtempSync(join(tmpdir(), "morvane-start-"));
   folders.push(userData);
   // No account server origin: the app starts the local one itself, as a fresh `npm start` does.
-  const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", env: { PATH: path } });
+  const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", ...options });
   running.push(started);
-  return started;
+  return { started, userData };
 }
 
 /** SIGTERM to the command alone, as a service manager sends it; SIGINT to its group, as Ctrl+C does. */
@@ -48,22 +48,29 @@ async function terminates(started: RunningDesktopApp, signal: "SIGTERM" | "SIGIN
 }
 
 describe("npm start", () => {
-  it("without a browser prints the window's address on one line; the page answers; SIGTERM exits 0 leaving no port", async () => {
+  it("without a screen starts no browser, even with Chromium on the path, and prints the window's launch address; the page answers; SIGTERM exits 0 leaving no port", async () => {
     const serverWasThere = await portOpen(3100);
-    const started = start("/nonexistent");
+    const { started, userData } = start();
     const [, address] = await started.line(/^Open Morvane: (http:\/\/\S+)$/m);
+    expect(new URL(address!).searchParams.get("launch")).toMatch(/^[\w-]{43}$/);
     const page = await fetchWindowPage(address!);
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>Morvane</title>");
+    expect(started.output()).not.toContain("open in Chromium");
+    expect(processesMentioning(join(userData, "browser-profile"))).toEqual([]);
     if (!serverWasThere) expect(await portOpen(3100)).toBe(true);
     await terminates(started, "SIGTERM", [Number(new URL(address!).port), ...(serverWasThere ? [] : [3100])]);
   }, 90_000);
 
-  it("with Chromium on the path opens the window in it, and Ctrl+C quits cleanly", async () => {
+  it("with the harness's headless window opens the window in Chromium, whose printed address opens it elsewhere too, and Ctrl+C quits cleanly, browser and all", async () => {
     const serverWasThere = await portOpen(3100);
-    const started = start(process.env.PATH ?? "");
+    const { started, userData } = start({ headlessWindow: true });
     const [, address] = await started.line(/^Morvane is open in Chromium: (http:\/\/\S+)$/m);
     expect(started.output()).not.toContain("Open Morvane:");
+    expect((await fetchWindowPage(address!)).status).toBe(200);
+    const profile = join(userData, "browser-profile");
+    expect(processesMentioning(profile).length).toBeGreaterThan(0);
     await terminates(started, "SIGINT", [Number(new URL(address!).port), ...(serverWasThere ? [] : [3100])]);
+    expect(processesMentioning(profile)).toEqual([]);
   }, 90_000);
 });

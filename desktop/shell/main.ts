@@ -1,23 +1,38 @@
-// Entry point of the desktop app's main process (`npm start`). Ctrl+C and SIGTERM quit as the tray's Quit does.
+// Entry point of the desktop app's main process (`npm start`). Ctrl+C, SIGTERM and SIGHUP quit as the tray's Quit
+// does, and so does losing the process that started it: `npm start` runs the main process through a shell, and a
+// shell that does not hand its place to the command (Debian's dash) dies of a signal without passing it on, which
+// would leave the app running with its ports after npm has gone.
 import { startDesktopApp } from "./desktop-app";
 
-let quit: (() => void) | null = null;
-let signalled = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    // The quit's work waits a turn, so that a supervisor (such as tsx) hears first that the signal arrived.
-    if (quit) return void setImmediate(quit);
-    // Still starting: quit once the start is done, or leave without waiting when it takes too long.
-    if (!signalled) setTimeout(() => process.exit(0), 5000).unref();
-    signalled = true;
-  });
-}
+/** Set by the test harness alone: without a screen, the window runs in headless Chromium rather than printed. */
+const headlessWindowVariable = "PELNOR_TEST_HEADLESS_WINDOW";
+const parentCheckMs = 500;
 
-startDesktopApp()
+let quit: (() => void) | null = null;
+let quitAsked = false;
+const askToQuit = () => {
+  // The quit's work waits a turn, so that a supervisor (such as tsx) hears first that the signal arrived.
+  if (quit) return void setImmediate(quit);
+  // Still starting: quit once the start is done, or leave without waiting when it takes too long.
+  if (!quitAsked) setTimeout(() => process.exit(0), 5000).unref();
+  quitAsked = true;
+};
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, askToQuit);
+
+// Orphaned: the process that started the app is gone, and the system gave the app to another parent.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(parentWatch);
+  askToQuit();
+}, parentCheckMs);
+parentWatch.unref();
+
+startDesktopApp({ headlessWindow: process.env[headlessWindowVariable] === "1" })
   .then((app) => {
     if (app === null) return;
     quit = app.quit;
-    if (signalled) quit();
+    if (quitAsked) quit();
   })
   .catch((error: unknown) => {
     console.error(`Morvane could not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,8 +1,10 @@
-// The desktop app as `npm start` runs it, for end-to-end tests and benchmarks: the tsx command on the main script in
-// a process group of its own, a user data folder of the caller's, the account server named by its origin, and no
-// browser on the path, so that the app prints its window's launch address and the caller opens it in Chromium.
+// The desktop app as `npm start` runs it, for end-to-end tests and benchmarks: the main script in a process group of
+// its own (through `npm start` itself, the tsx command, or Node with tsx's loader), a user data folder of the
+// caller's, the account server named by its origin, and no screen, so that the app prints its window's launch
+// address and the caller opens it in Chromium.
 import { spawn, type ChildProcess } from "node:child_process";
-import { join } from "node:path";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
@@ -12,11 +14,14 @@ import { localeStorageKey } from "../../local-web/src/i18n/locales";
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");
 
+/** The variable that asks the app for its window in headless Chromium where there is no screen (tests only). */
+export const headlessWindowVariable = "PELNOR_TEST_HEADLESS_WINDOW";
+
 export type AppExit = { code: number | null; signal: NodeJS.Signals | null; at: number };
 
 export type RunningDesktopApp = {
   child: ChildProcess;
-  /** Resolves when the main process has ended. */
+  /** Resolves when the spawned process (npm, tsx or the main process) has ended. */
   exit: Promise<AppExit>;
   /** Everything the app printed so far, standard output then standard error. */
   output(): string;
@@ -24,31 +29,94 @@ export type RunningDesktopApp = {
   line(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** The window's launch address, as the app printed it. */
   address(timeoutMs?: number): Promise<string>;
+  /** The processes still in the spawned process's group (the app's children that did not start a group of their own). */
+  groupPids(): number[];
   /** Ends the whole process group at once (clean-up after a failed test). */
   killGroup(): void;
 };
 
 export type DesktopAppRunOptions = {
-  userDataDir: string;
+  /** The app's user data folder, through `PELNOR_PERFORMANCE_USER_DATA`: no single-instance lock. */
+  userDataDir?: string;
+  /**
+   * Instead of `userDataDir`: the folder that stands for the user's configuration folder (`XDG_CONFIG_HOME`), so
+   * that the app keeps its user data in `Morvane` inside it and takes the single-instance lock as a user's start does.
+   */
+  configHome?: string;
+  /** The account server's origin; empty: the app starts the local one itself, as a fresh `npm start` does. */
   accountServerOrigin: string;
   env?: Record<string, string>;
   /**
-   * "cli" (default): the tsx command, as `npm start` runs it, which supervises the main process as its child;
-   * "import": Node with tsx's loader, so that the spawned process is the main process itself.
+   * "cli" (default): the tsx command, which supervises the main process as its child;
+   * "import": Node with tsx's loader, so that the spawned process is the main process itself;
+   * "npm": `npm start` itself, the package's script as a user runs it.
    */
-  loader?: "cli" | "import";
+  loader?: "cli" | "import" | "npm";
+  /** The window in headless Chromium, driven by the app itself, instead of its address printed. */
+  headlessWindow?: boolean;
 };
 
+/** The npm command beside this Node, else the one on the path. */
+function npmCommand(): string {
+  const beside = join(dirname(process.execPath), "npm");
+  return existsSync(beside) ? beside : "npm";
+}
+
+/** Process ids of a process group, read from /proc. */
+export function processGroupMembers(groupId: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // pid (comm) state ppid pgrp ...: the command name may hold spaces and parentheses, so read after the last ")".
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) === groupId && fields[0] !== "Z") members.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return members;
+}
+
+/** Process ids whose command line mentions a text (such as a browser profile folder). */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
 export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopApp {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: "/nonexistent",
-    PELNOR_PERFORMANCE_USER_DATA: options.userDataDir,
-    PELNOR_ACCOUNT_SERVER_URL: options.accountServerOrigin,
-    ...options.env,
-  };
-  const args = options.loader === "import" ? ["--import", "tsx", "desktop/shell/main.ts"] : [tsxCli, "desktop/shell/main.ts"];
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // No screen: the app then starts no browser of its own, unless the test asks for its headless window.
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env[headlessWindowVariable];
+  // What npm and vitest set for themselves is not the user's environment.
+  for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "VITEST" || name.startsWith("VITEST_")) delete env[name];
+  if (options.configHome !== undefined) {
+    env.XDG_CONFIG_HOME = options.configHome;
+    env.PELNOR_PERFORMANCE_USER_DATA = "";
+  } else if (options.userDataDir !== undefined) {
+    env.PELNOR_PERFORMANCE_USER_DATA = options.userDataDir;
+  } else {
+    throw new Error("A user data folder or a configuration folder is needed");
+  }
+  env.PELNOR_ACCOUNT_SERVER_URL = options.accountServerOrigin;
+  if (options.headlessWindow) env[headlessWindowVariable] = "1";
+  Object.assign(env, options.env);
+  const [command, args] =
+    options.loader === "npm"
+      ? [npmCommand(), ["start"]]
+      : [process.execPath, options.loader === "import" ? ["--import", "tsx", "desktop/shell/main.ts"] : [tsxCli, "desktop/shell/main.ts"]];
+  const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let out = "";
   let err = "";
   child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
@@ -71,6 +139,7 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
     output: () => `${out}\n${err}`,
     line,
     address: async (timeoutMs) => (await line(/^Open Morvane: (http:\/\/\S+)$/m, timeoutMs))[1]!,
+    groupPids: () => processGroupMembers(child.pid!),
     killGroup() {
       try {
         process.kill(-child.pid!, "SIGKILL");
