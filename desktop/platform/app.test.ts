@@ -121,6 +121,42 @@ describe("single-instance lock", () => {
   });
 });
 
+describe("the answer to a second launch", () => {
+  const slow = (): Promise<unknown> => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 1500));
+  it.each<[string, () => unknown, unknown]>([
+    ["a record", () => ({ launchUrl: "http://w-a.localhost:1/w/1/?launch=x" }), { launchUrl: "http://w-a.localhost:1/w/1/?launch=x" }],
+    ["a promise of a record", async () => ({ n: 2 }), { n: 2 }],
+    ["nothing", () => undefined, null],
+    [
+      "a failure",
+      () => {
+        throw new Error("no window");
+      },
+      null,
+    ],
+    ["a rejected promise", () => Promise.reject(new Error("no window")), null],
+    ["an answer later than a second", slow, null],
+    ["an answer larger than 64 KiB", () => "x".repeat(70 * 1024), null],
+  ])("reaches the later launch when the running instance gives %s", async (_name, answer, expected) => {
+    const home = tempFolder();
+    const env = { XDG_CONFIG_HOME: home };
+    const first = new PlatformApp({ name: "AnswerTest", version: "1", autoReady: false, env, terminate: () => undefined });
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    const heard: unknown[] = [];
+    first.on("second-instance", (_event, argv) => heard.push(argv));
+    first.setSecondInstanceAnswer(answer);
+    const later = new PlatformApp({ name: "AnswerTest", version: "1", autoReady: false, env, argv: ["node", "--later"], terminate: () => undefined });
+    try {
+      expect(await later.requestSingleInstanceLock()).toBe(false);
+      expect(later.firstInstanceAnswer).toEqual(expected);
+      // The event came first, whatever the answer did.
+      expect(heard).toEqual([["node", "--later"]]);
+    } finally {
+      await first.releaseSingleInstanceLock();
+    }
+  });
+});
+
 describe("single-instance socket", () => {
   it("lives in a folder only this user can enter", () => {
     const base = tempFolder();

@@ -278,6 +278,33 @@ describe("page server", () => {
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
   });
 
+  it("gives a browser without the window's cookie the window's refusal page, and a spent code with the cookie the window", async () => {
+    const refusal = "<!doctype html><title>refused</title><p>Open the printed address</p>";
+    const window = track(platform.windows.create({ bridge, presenter: nobody, refusedPage: () => refusal }));
+    await window.loadHTML("<html><head></head><body>x</body></html>");
+    const pageUrl = await window.pageUrl();
+    const launch = await window.launchUrl();
+    const cookie = String((await raw(launch)).headers["set-cookie"]).split(";")[0]!;
+    const cases: [string, string, Record<string, string>, number, string | null][] = [
+      ["a document without the cookie", pageUrl, { "sec-fetch-dest": "document" }, 403, refusal],
+      ["an address typed by hand, without the cookie", pageUrl, {}, 403, refusal],
+      ["a spent code without the cookie", launch, { "sec-fetch-dest": "document" }, 403, refusal],
+      ["a script without the cookie", `${pageUrl}app.js`, { "sec-fetch-dest": "script" }, 403, ""],
+      ["a fetch without the cookie", pageUrl, { "sec-fetch-dest": "empty" }, 403, ""],
+      ["a spent code with the cookie", launch, { cookie, "sec-fetch-dest": "document" }, 303, ""],
+    ];
+    for (const [name, url, headers, status, body] of cases) {
+      const answer = await raw(url, headers);
+      expect(answer.status, name).toBe(status);
+      expect(answer.body, name).toBe(body);
+      if (body) expect(answer.headers["content-security-policy"], name).toContain("default-src 'none'");
+      if (status === 303) expect(answer.headers.location, name).toBe(new URL(pageUrl).pathname);
+      expect(answer.headers["set-cookie"], name).toBeUndefined();
+    }
+    const posted = await raw(pageUrl, { "sec-fetch-dest": "document" }, "POST");
+    expect([posted.status, posted.body]).toEqual([403, ""]);
+  });
+
   it("never serves a file outside the folder it was given", async () => {
     const root = join(temp, "site");
     mkdirSync(join(root, "sub"), { recursive: true });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { closedLoopbackPort } from "../../test/closed-port";
 import type { Menu, WindowPresenter } from "../platform";
-import { hasScreen, startDesktopApp } from "./desktop-app";
+import { answeredLaunchUrl, hasScreen, startDesktopApp } from "./desktop-app";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -50,5 +50,20 @@ describe("whether Chromium shows its windows", () => {
     ["win32", {}, true],
   ] as const)("on %s with %j: %s", (platform, env, shown) => {
     expect(hasScreen(env, platform)).toBe(shown);
+  });
+});
+
+describe("the launch address a running instance answers a second start with", () => {
+  it.each([
+    [{ launchUrl: "http://w-abc.localhost:4321/w/1/?launch=Zm9v_-" }, "http://w-abc.localhost:4321/w/1/?launch=Zm9v_-"],
+    [{ launchUrl: "https://w-abc.localhost:4321/w/1/" }, null],
+    [{ launchUrl: "javascript:alert(1)" }, null],
+    [{ launchUrl: "http://w-abc.localhost:4321/w/1/\u001b[2J" }, null],
+    [{ launchUrl: "http://w-abc.localhost:4321/w/1/ x" }, null],
+    [{ launchUrl: 7 }, null],
+    [null, null],
+    ["http://w-abc.localhost:4321/w/1/", null],
+  ])("%j gives %j", (answer, printed) => {
+    expect(answeredLaunchUrl(answer)).toBe(printed);
   });
 });

@@ -80,6 +80,19 @@ describe("desktop texts", () => {
   });
 });
 
+describe("the page of a tab without the local window's cookie", () => {
+  it("speaks the language of the desktop texts in force: the system's first, then the page's choice", () => {
+    const { desktop } = setup({ locale: "zh-Hans-CN" });
+    const page = () => desktop.windowOptions(null).refusedPage!();
+    expect(page()).toContain('<html lang="zh-CN">');
+    expect(page()).toContain("<h1>此标签页已不再连接到 Morvane</h1>");
+    desktop.setDesktopLocale("en");
+    expect(page()).toContain('<html lang="en">');
+    expect(page()).toContain("<h1>This tab is no longer connected to Morvane</h1>");
+    expect(page()).toContain("Open the address that npm start printed in the terminal.");
+  });
+});
+
 describe("tray, menus and the local window", () => {
   it("the tray follows the page's language at once; the application menu keeps the one it was built with", () => {
     const { desktop, platform } = setup();

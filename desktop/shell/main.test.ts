@@ -1,4 +1,5 @@
-// `npm start` as a user runs it: the tsx command on the main script, with a fresh user data folder.
+// The main script as a user might run it through the tsx command, with a fresh user data folder (`npm start`
+// itself is in test/npm-start.test.ts).
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
