@@ -1,7 +1,8 @@
 // `npm start` itself, as a user on a machine without a screen runs it: npm, its script's shell, then the main
 // process, with the user's own configuration folder, so that the single-instance lock is the one a user has. The
-// printed address opens the window in a separate Chromium profile; a second start prints a fresh one; a signal to
-// npm ends everything the app started, and a start after that starts normally.
+// printed address opens the window in a separate Chromium profile; a second start prints a fresh one; a tab left
+// from an earlier start says where a working address comes from; a signal to npm ends everything the app started,
+// and a start after that starts normally.
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -103,9 +104,19 @@ describe("npm start without a screen", () => {
     await reopened.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
     await composer(reopened).waitFor({ timeout: 30_000 });
     await reopened.context().close();
-    await page.context().close();
 
+    // After a restart the first tab's cookie no longer holds: reloaded, it says where a working address comes from,
+    // and the new start's address opens the window in that same profile again.
     await signalNpm(first, "SIGTERM", [Number(new URL(address).port)]);
+    const restarted = npmStart(home, accountServer.origin);
+    const afterRestart = await restarted.address(120_000);
+    const reloaded = await page.reload({ waitUntil: "load" });
+    expect(reloaded?.status()).toBe(403);
+    expect(await page.locator("h1").innerText()).toBe("This tab is no longer connected to Morvane");
+    await page.goto(afterRestart, { waitUntil: "load" });
+    await composer(page).waitFor({ timeout: 30_000 });
+    await page.context().close();
+    await signalNpm(restarted, "SIGTERM", [Number(new URL(afterRestart).port)]);
   }, 240_000);
 
   it("SIGTERM to npm ends the app and the account server it started; the next npm start starts normally and SIGINT ends it; a killed npm leaves no app behind", async () => {

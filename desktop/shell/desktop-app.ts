@@ -55,6 +55,9 @@ function loadLocalPage(window: AppWindow): Promise<void> {
   return existsSync(join(localPageDir, "index.html")) ? window.loadFolder(localPageDir) : window.loadHTML(placeholderPage);
 }
 
+/** Set by the test harness alone: where there is no screen, the window runs in headless Chromium, not printed. */
+export const headlessWindowVariable = "PELNOR_TEST_HEADLESS_WINDOW";
+
 /** Whether windows can be shown on a screen: always on macOS and Windows; on Linux under X11 or Wayland. */
 export function hasScreen(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === "darwin" || platform === "win32") return true;

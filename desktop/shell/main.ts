@@ -1,11 +1,8 @@
-// Entry point of the desktop app's main process (`npm start`). Ctrl+C, SIGTERM and SIGHUP quit as the tray's Quit
-// does, and so does losing the process that started it: `npm start` runs the main process through a shell, and a
-// shell that does not hand its place to the command (Debian's dash) dies of a signal without passing it on, which
-// would leave the app running with its ports after npm has gone.
-import { startDesktopApp } from "./desktop-app";
-
-/** Set by the test harness alone: without a screen, the window runs in headless Chromium rather than printed. */
-const headlessWindowVariable = "PELNOR_TEST_HEADLESS_WINDOW";
+// Entry point of the desktop app's main process (`npm start`). Ctrl+C and SIGTERM quit as the tray's Quit does, and
+// so does losing the process that started it: npm runs its script through a shell, and a shell that does not hand
+// its place to the command (Debian's dash without `exec`) dies of npm's signal without passing it on, which would
+// leave the app running with its ports after npm has gone.
+import { headlessWindowVariable, startDesktopApp } from "./desktop-app";
 const parentCheckMs = 500;
 
 let quit: (() => void) | null = null;
@@ -17,7 +14,7 @@ const askToQuit = () => {
   if (!quitAsked) setTimeout(() => process.exit(0), 5000).unref();
   quitAsked = true;
 };
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, askToQuit);
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, askToQuit);
 
 // Orphaned: the process that started the app is gone, and the system gave the app to another parent.
 const parent = process.ppid;

@@ -9,13 +9,11 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 import { findChromium } from "../../desktop/platform/playwright-host";
+import { headlessWindowVariable } from "../../desktop/shell/desktop-app";
 import { localeStorageKey } from "../../local-web/src/i18n/locales";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");
-
-/** The variable that asks the app for its window in headless Chromium where there is no screen (tests only). */
-export const headlessWindowVariable = "PELNOR_TEST_HEADLESS_WINDOW";
 
 export type AppExit = { code: number | null; signal: NodeJS.Signals | null; at: number };
 
