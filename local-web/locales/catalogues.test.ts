@@ -13,7 +13,7 @@ const folder = import.meta.dirname;
  * The only texts a catalogue may keep exactly as in English, each with the locales that keep it: browser names,
  * and single words its language spells the same way. Texts made of values only ("{0}/{1}") need no entry.
  */
-const keptAsInEnglish: Readonly<Record<string, readonly string[]>> = {
+const keptAsInEnglish: Readonly<Partial<Record<string, readonly string[]>>> = {
   Chrome: ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
   Edge: ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
   Bot: ["de", "tr", "pt-BR", "zh-CN", "es", "fr", "nl"],
@@ -112,7 +112,7 @@ describe("the message catalogues", () => {
       if (locale === config.sourceLocale) continue;
       const same = [...entries.values()]
         .filter(({ message, translation }) => translation === message && !isValuesOnly(message))
-        .filter(({ message }) => !(Object.hasOwn(keptAsInEnglish, message) && keptAsInEnglish[message].includes(locale)));
+        .filter(({ message }) => !keptAsInEnglish[message]?.includes(locale));
       if (same.length > 0) untranslated[locale] = same.map(({ message }) => message);
     }
     expect(untranslated).toEqual({});
