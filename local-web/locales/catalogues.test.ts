@@ -1,5 +1,5 @@
-// The twelve catalogues hold the same ids with the same placeholders, every message has a text, and the
-// Simplified Chinese one translates every page text.
+// The twelve catalogues hold the same ids with the same placeholders, tags and plural forms, every message has a
+// text, and every catalogue but the English source translates every text.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { createCompiledCatalog, getFormat } from "@lingui/cli/api";
@@ -9,20 +9,47 @@ import config from "../lingui.config";
 
 const folder = import.meta.dirname;
 
-/** Texts the Simplified Chinese catalogue keeps in English: brand names, the word "Bot" and texts of values only. */
-const englishInChinese = new Set(["Chrome", "Edge", "Node", "Bot", "{0} {unitLabel}", "{0}/{1}"]);
+/**
+ * The only texts a catalogue may keep exactly as in English, each with the locales that keep it: browser names,
+ * and single words its language spells the same way. Texts made of values only ("{0}/{1}") need no entry.
+ */
+const keptAsInEnglish: Readonly<Partial<Record<string, readonly string[]>>> = {
+  Chrome: ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
+  Edge: ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
+  Bot: ["de", "tr", "pt-BR", "zh-CN", "es", "fr", "nl"],
+  Details: ["de", "nl"],
+  Routine: ["de", "fr", "nl"],
+  // The name the first Bot is given.
+  Assistant: ["fr"],
+};
+
+/** A message's tags ("<0>", "</0>", "<1/>"), in order. */
+function tagsOf(text: string): string[] {
+  return text.match(/<\/?\d+\s*\/?>/g) ?? [];
+}
+
+/** True when nothing but placeholders, digits and punctuation is left of the message: nothing to translate. */
+function isValuesOnly(text: string): boolean {
+  return !/\p{L}/u.test(text.replace(/\{[^{}]*\}/g, ""));
+}
 
 type Parts = (string | Parts)[];
 
-/** The names of a compiled message's value parts; a plural part's forms (a map after its name) are read too. */
-function placeholderNames(parts: Parts | string, into = new Set<string>()): Set<string> {
+type Shape = { names: Set<string>; pluralForms: string[][] };
+
+/**
+ * The names of a compiled message's value parts and the form keys of each plural part; a plural or select part's
+ * forms (a map after its name) are read too.
+ */
+function shapeOf(parts: Parts | string, into: Shape = { names: new Set(), pluralForms: [] }): Shape {
   if (typeof parts === "string") return into;
   for (const part of parts) {
     if (!Array.isArray(part)) continue;
-    if (typeof part[0] === "string") into.add(part[0]);
+    if (typeof part[0] === "string") into.names.add(part[0]);
     for (const rest of part.slice(1)) {
       if (rest !== null && typeof rest === "object" && !Array.isArray(rest)) {
-        for (const form of Object.values(rest as Record<string, Parts>)) placeholderNames(form, into);
+        if (part[1] === "plural") into.pluralForms.push(Object.keys(rest));
+        for (const form of Object.values(rest as Record<string, Parts>)) shapeOf(form, into);
       }
     }
   }
@@ -43,11 +70,10 @@ async function readCatalogues(): Promise<Map<string, Map<string, { message: stri
   return out;
 }
 
-function compiledPlaceholders(locale: string, text: string): string[] {
+function compiledShape(locale: string, text: string): Shape {
   const { source, errors } = createCompiledCatalog(locale, { m: text }, { namespace: "json" });
-  expect(errors).toEqual([]);
-  const compiled = (JSON.parse(source) as { messages: { m: Parts | string } }).messages.m;
-  return [...placeholderNames(compiled)].sort();
+  expect(errors, `${locale} ${text}`).toEqual([]);
+  return shapeOf((JSON.parse(source) as { messages: { m: Parts | string } }).messages.m);
 }
 
 describe("the message catalogues", () => {
@@ -55,22 +81,40 @@ describe("the message catalogues", () => {
     expect(readdirSync(folder).filter((name) => name.endsWith(".po")).sort()).toEqual(config.locales.map((locale) => `${locale}.po`).sort());
   });
 
-  it("hold the same ids, each with a text and the English message's placeholders", async () => {
+  it("hold the same ids, each with a text and the English message's placeholders, tags and plural forms", async () => {
     const catalogues = await readCatalogues();
     const english = catalogues.get("en")!;
     expect(english.size).toBeGreaterThan(0);
     for (const [locale, entries] of catalogues) {
       expect([...entries.keys()].sort(), locale).toEqual([...english.keys()].sort());
+      const categories = new Intl.PluralRules(locale).resolvedOptions().pluralCategories;
       for (const [id, { message, translation }] of entries) {
-        expect(translation.trim(), `${locale} ${id}`).not.toBe("");
-        expect(compiledPlaceholders(locale, translation), `${locale} ${id}`).toEqual(compiledPlaceholders("en", message));
+        const where = `${locale} "${message}"`;
+        expect(translation.trim(), where).not.toBe("");
+        const shape = compiledShape(locale, translation);
+        expect([...shape.names].sort(), where).toEqual([...compiledShape("en", message).names].sort());
+        expect(tagsOf(translation), where).toEqual(tagsOf(message));
+        // Each plural part gives a form for every plural category of the locale and no category the locale lacks
+        // (exact values such as "=0" are allowed).
+        for (const forms of shape.pluralForms) {
+          expect(forms.filter((form) => !form.startsWith("=")).sort(), where).toEqual([...categories].sort());
+        }
       }
     }
   });
 
-  it("translate every page text into Simplified Chinese but the few kept in English", async () => {
-    const chinese = (await readCatalogues()).get("zh-CN")!;
-    const untranslated = [...chinese.values()].filter(({ message, translation }) => translation === message && !englishInChinese.has(message));
-    expect(untranslated.map(({ message }) => message)).toEqual([]);
+  it("translate every text but the few kept as in English", async () => {
+    const catalogues = await readCatalogues();
+    const englishTexts = new Set([...catalogues.get("en")!.values()].map(({ message }) => message));
+    for (const text of Object.keys(keptAsInEnglish)) expect(englishTexts.has(text), text).toBe(true);
+    const untranslated: Record<string, string[]> = {};
+    for (const [locale, entries] of catalogues) {
+      if (locale === config.sourceLocale) continue;
+      const same = [...entries.values()]
+        .filter(({ message, translation }) => translation === message && !isValuesOnly(message))
+        .filter(({ message }) => !keptAsInEnglish[message]?.includes(locale));
+      if (same.length > 0) untranslated[locale] = same.map(({ message }) => message);
+    }
+    expect(untranslated).toEqual({});
   });
 });

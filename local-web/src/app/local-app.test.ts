@@ -213,12 +213,12 @@ describe("the locale at start", () => {
     expect((await bridge!.calls("desktop.local.app.setLocale")).map((call) => call.args)).toEqual([[desktop]]);
   });
 
-  it("shows the English text where a catalogue has no translation (Hebrew)", async () => {
+  it("shows a coded failure at start-up in the stored locale's words (Hebrew)", async () => {
     const answers = emptyAccountAnswers();
     answers["desktop.local.auth.status"] = { error: "[local:model_forbidden] denied" };
     const { page } = await harness.open({ answers, storedLocale: "he" });
     await page.waitForSelector('[data-pelnor-app-state="startup-failed"]');
-    expect(await page.locator(".local-error-text__text").textContent()).toBe("The model gateway denied this request.");
+    expect(await page.locator(".local-error-text__text").textContent()).toBe("שער המודלים דחה את הבקשה הזו.");
   });
 });
 

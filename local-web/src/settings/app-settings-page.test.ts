@@ -161,8 +161,8 @@ describe("the app settings dialog", () => {
     const after = (await argsOf(bridge, "app.setLocale")).slice(before);
     expect(after.length).toBeGreaterThan(0);
     expect(after.every(([locale]) => locale === "en")).toBe(true);
-    // Portuguese keeps these texts in English.
-    expect(await (await openMenu(page)).getByRole("menuitem", { name: "App settings" }).count()).toBe(1);
+    // The page now speaks Portuguese.
+    expect(await (await openMenu(page, "Conta")).getByRole("menuitem", { name: "Configurações do app" }).count()).toBe(1);
   });
 
   it.each([
