@@ -209,16 +209,17 @@ describe("the locale at start", () => {
   ])("$locale gives the main process $desktop", async ({ locale, desktop }) => {
     const { page, bridge } = await harness.open({ answers: accountWithBot(), storedLocale: locale });
     await ready(page);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([locale, "ltr"]);
     expect((await bridge!.calls("desktop.local.app.setLocale")).map((call) => call.args)).toEqual([[desktop]]);
   });
 
-  it("shows a coded failure at start-up in the stored locale's words (Hebrew)", async () => {
+  it("shows a coded failure at start-up in the stored locale's words, right to left (Hebrew)", async () => {
     const answers = emptyAccountAnswers();
     answers["desktop.local.auth.status"] = { error: "[local:model_forbidden] denied" };
     const { page } = await harness.open({ answers, storedLocale: "he" });
     await page.waitForSelector('[data-pelnor-app-state="startup-failed"]');
     expect(await page.locator(".local-error-text__text").textContent()).toBe("שער המודלים דחה את הבקשה הזו.");
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(["he", "rtl"]);
   });
 });
 

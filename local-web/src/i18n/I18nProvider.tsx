@@ -4,7 +4,7 @@ import { i18n } from "@lingui/core";
 import { I18nProvider as LinguiProvider } from "@lingui/react";
 import { useEffect, useState, type ReactNode } from "react";
 
-import { activateLocale, isLocaleActive, type LocaleCode } from "./locales";
+import { activateLocale, applyDocumentLocale, isLocaleActive, type LocaleCode } from "./locales";
 
 export type I18nProviderProps = { defaultLocale: LocaleCode; resolveLocale?: () => LocaleCode; children: ReactNode };
 
@@ -16,7 +16,7 @@ export function I18nProvider({ defaultLocale, resolveLocale, children }: I18nPro
     const start = resolveLocale ? resolveLocale() : defaultLocale;
     void activateLocale(start).then((active) => {
       if (!current) return;
-      document.documentElement.lang = active;
+      applyDocumentLocale(active);
       setReady(true);
     });
     return () => {

@@ -93,6 +93,15 @@ export async function switchLocale(locale: LocaleCode): Promise<LocaleCode> {
   } catch {
     // Storage may be unavailable; the choice then lasts for this page only.
   }
-  if (typeof document !== "undefined") document.documentElement.lang = active;
+  applyDocumentLocale(active);
   return active;
+}
+
+const rightToLeftLocales: ReadonlySet<LocaleCode> = new Set(["he"]);
+
+/** Gives the page's root the active language and its writing direction (Hebrew reads right to left). */
+export function applyDocumentLocale(locale: LocaleCode): void {
+  if (typeof document === "undefined") return;
+  document.documentElement.lang = locale;
+  document.documentElement.dir = rightToLeftLocales.has(locale) ? "rtl" : "ltr";
 }
