@@ -12,10 +12,10 @@ export const defaultAccountServerPort = 3100;
  * The server's data folder: the folder of `PELNOR_ACCOUNT_SERVER_DB` when it is set, else the one inside the app's
  * user data folder that the app uses for the server it starts itself, so that both find the same accounts.
  */
-export function accountServerDataDir(env: NodeJS.ProcessEnv = process.env): string {
+export function accountServerDataDir(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
   const database = setting(env, "PELNOR_ACCOUNT_SERVER_DB");
   if (database !== null) return dirname(database);
-  return join(appFolders(appFolderName, process.platform, env, homedir(), join).userData, localAccountServerFolderName);
+  return join(appFolders(appFolderName, process.platform, env, home, join).userData, localAccountServerFolderName);
 }
 
 export class AccountServerSettingsError extends Error {
