@@ -1,10 +1,23 @@
-// `npm run account-server:add-user -- <email> [name]`: creates an account on a running account server (by default
-// the local one on 127.0.0.1:3100 that `npm start` runs), so that it can be signed in to from the app. The password
-// is asked for without echo on a terminal, or read as the first line of standard input when that is not one.
+// `npm run account-server:add-user -- <email> [name]`: creates an account on a running local account server (the one
+// `npm start` runs, or `npm run account-server`), so that it can be signed in to from the app. The password is asked
+// for without echo on a terminal, or read as the first line of standard input when that is not one.
+//
+// Sign-up needs the server's one-time operator code, which this command reads from the server's data folder; the
+// server's proof file there also gives its origin, and the server must prove it holds that file's key before the
+// code and the password are sent to it.
 //
 // Environment variables:
-//   PELNOR_ACCOUNT_SERVER_URL  the account server's origin (default http://127.0.0.1:3100)
-import { defaultAccountServerPort } from "./settings";
+//   PELNOR_ACCOUNT_SERVER_DB   the server's database, whose folder is its data folder (default: the folder
+//                              the app and `npm run account-server` use)
+//   PELNOR_ACCOUNT_SERVER_URL  the account server's origin (default: the origin in the data folder's proof
+//                              file, else http://127.0.0.1:3100)
+import { join } from "node:path";
+import { challengeAccountServer, localServerFileMaxBytes, operatorCodeFileName, operatorCodeHeader } from "../contracts/account-server-proof";
+import { readPrivateFileSync } from "./private-files";
+import { readProofFile } from "./proof-file";
+import { accountServerDataDir, defaultAccountServerPort } from "./settings";
+
+const PROOF_TIMEOUT_MS = 5000;
 
 async function readPassword(prompt: string): Promise<string> {
   const input = process.stdin;
@@ -42,20 +55,41 @@ async function readPassword(prompt: string): Promise<string> {
 async function main(): Promise<void> {
   const [email, ...nameWords] = process.argv.slice(2);
   if (!email) throw new Error("Usage: npm run account-server:add-user -- <email> [name]");
-  const origin = (process.env.PELNOR_ACCOUNT_SERVER_URL?.trim() || `http://127.0.0.1:${defaultAccountServerPort}`).replace(/\/+$/, "");
+  const dataDir = accountServerDataDir();
+  const proofFile = readProofFile(dataDir);
+  const configured = process.env.PELNOR_ACCOUNT_SERVER_URL?.trim().replace(/\/+$/, "");
+  const origin = configured || proofFile?.origin || `http://127.0.0.1:${defaultAccountServerPort}`;
+  const code = readPrivateFileSync(join(dataDir, operatorCodeFileName), localServerFileMaxBytes)?.trim();
+  if (!code) {
+    throw new Error(
+      `No operator code in ${dataDir}. Start the account server first (npm start or npm run account-server), or set PELNOR_ACCOUNT_SERVER_DB to its database.`,
+    );
+  }
+  // The server this folder belongs to must prove it before it gets the code and a password.
+  if (proofFile !== null && proofFile.origin === origin) {
+    const outcome = await challengeAccountServer(origin, proofFile.proofKey, fetch, PROOF_TIMEOUT_MS);
+    if (outcome === "unreachable") {
+      throw new Error(`No account server answers at ${origin}. Start the app (npm start) or npm run account-server first.`);
+    }
+    if (outcome === "refused") throw new Error(`${new URL(origin).host} is in use by another program, not the account server of ${dataDir}.`);
+  }
   const password = await readPassword("Password (at least 8 characters): ");
   let answer: Response;
   try {
     answer = await fetch(`${origin}/api/auth/sign-up/email`, {
       method: "POST",
-      headers: { "content-type": "application/json", origin },
+      headers: { "content-type": "application/json", origin, [operatorCodeHeader]: code },
       body: JSON.stringify({ email, password, name: nameWords.join(" ") }),
     });
   } catch {
     throw new Error(`No account server answers at ${origin}. Start the app (npm start) or npm run account-server first.`);
   }
-  const body = (await answer.json().catch(() => null)) as { user?: { email?: string }; error?: string } | null;
-  if (!answer.ok) throw new Error(body?.error ?? `The account server answered ${answer.status}.`);
+  const body = (await answer.json().catch(() => null)) as { user?: { email?: string }; error?: string; code?: string } | null;
+  if (!answer.ok) {
+    const reason = body?.error ?? `The account server answered ${answer.status}.`;
+    // The server does not say whether the email is taken; it is the usual reason all the same.
+    throw new Error(body?.code === "sign_up_failed" ? `${reason} An account with this email may exist already.` : reason);
+  }
   console.log(`Account ${body?.user?.email ?? email} created on ${origin}; sign in with it in the app.`);
 }
 

@@ -1,8 +1,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  accountServerProofFileName,
+  challengeAccountServer,
+  operatorCodeFileName,
+  operatorCodeHeader,
+  parseProofFile,
+  randomProofText,
+} from "../contracts/account-server-proof";
+import { appFolderName, appFolders, localAccountServerFolderName } from "../contracts/app-folders";
 import { readClientManifest } from "../contracts/client-manifest";
 
 let child: ChildProcess | null = null;
@@ -20,12 +30,16 @@ afterEach(async () => {
 });
 
 /** Starts the command and waits until it has printed its origin and public key. */
-function startCommand(env: Record<string, string>): Promise<{ origin: string; publicKey: string; output: () => string }> {
+function startCommand(
+  env: Record<string, string>,
+  proofKey?: string,
+): Promise<{ origin: string; publicKey: string; output: () => string }> {
   const started = spawn(process.execPath, ["--import", "tsx", "account-server/main.ts"], {
     cwd: join(import.meta.dirname, ".."),
-    env: { PATH: process.env.PATH ?? "", HOME: folder!, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    env: { PATH: process.env.PATH ?? "", HOME: folder!, ...env, ...(proofKey ? { PELNOR_ACCOUNT_SERVER_PROOF_KEY_FD: "3" } : {}) },
+    stdio: ["ignore", "pipe", "pipe", ...(proofKey ? (["pipe"] as const) : [])],
   });
+  if (proofKey) (started.stdio[3] as Writable).end(`${proofKey}\n`);
   child = started;
   let output = "";
   return new Promise((resolve, reject) => {
@@ -46,15 +60,19 @@ function startCommand(env: Record<string, string>): Promise<{ origin: string; pu
 }
 
 describe("npm run account-server", () => {
-  it("serves on loopback, prints a public key that verifies its manifest, and never prints the private key", async () => {
+  it("serves on loopback from the app's data folder, proves itself through its file, and never prints the private key", async () => {
     folder = mkdtempSync(join(tmpdir(), "account-server-command-"));
-    const keyFile = join(folder, "manifest-key.pem");
-    const { origin, publicKey, output } = await startCommand({
-      PELNOR_ACCOUNT_SERVER_PORT: "0",
-      PELNOR_ACCOUNT_SERVER_DB: join(folder, "accounts.sqlite"),
-      PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE: keyFile,
-    });
+    // No settings: the data folder is the one the app uses for the server it starts itself.
+    const dataDir = join(appFolders(appFolderName, process.platform, {}, folder, join).userData, localAccountServerFolderName);
+    const keyFile = join(dataDir, "manifest-key.pem");
+    const { origin, publicKey, output } = await startCommand({ PELNOR_ACCOUNT_SERVER_PORT: "0" });
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(output()).toContain(`Database: ${join(dataDir, "accounts.sqlite")}`);
+    const proofFile = join(dataDir, accountServerProofFileName);
+    expect(statSync(proofFile).mode & 0o777).toBe(0o600);
+    const record = parseProofFile(readFileSync(proofFile, "utf8"))!;
+    expect(record.origin).toBe(origin);
+    expect(await challengeAccountServer(origin, record.proofKey, fetch, 5000)).toBe("proved");
 
     // No seeded users here: a fresh machine starts empty and the app signs up.
     const headers = { "content-type": "application/json" };
@@ -66,7 +84,7 @@ describe("npm run account-server", () => {
     expect(seeded.status).toBe(401);
     const signUp = await fetch(`${origin}/api/auth/sign-up/email`, {
       method: "POST",
-      headers,
+      headers: { ...headers, [operatorCodeHeader]: readFileSync(join(dataDir, operatorCodeFileName), "utf8").trim() },
       body: JSON.stringify({ email: "me@example.test", password: "my own password", name: "Me" }),
     });
     const { token } = await signUp.json();
@@ -77,6 +95,21 @@ describe("npm run account-server", () => {
     const pem = readFileSync(keyFile, "utf8");
     const secretPart = pem.split("\n").find((line) => line.length > 20 && !line.startsWith("-----"))!;
     expect(output()).not.toContain(secretPart);
+    expect(output()).not.toContain(record.proofKey);
+
+    // Stopped, it takes its proof file with it.
+    const exited = new Promise((resolve) => child!.once("exit", resolve));
+    child!.kill("SIGTERM");
+    await exited;
+    expect(existsSync(proofFile)).toBe(false);
+  });
+
+  it("proves itself with the key an app hands it on an inherited descriptor", async () => {
+    folder = mkdtempSync(join(tmpdir(), "account-server-command-"));
+    const proofKey = randomProofText();
+    const { origin } = await startCommand({ PELNOR_ACCOUNT_SERVER_PORT: "0", PELNOR_ACCOUNT_SERVER_DB: join(folder, "data", "accounts.sqlite") }, proofKey);
+    expect(await challengeAccountServer(origin, proofKey, fetch, 5000)).toBe("proved");
+    expect(parseProofFile(readFileSync(join(folder, "data", accountServerProofFileName), "utf8"))).toEqual({ origin, proofKey });
   });
 
   it("exits with a clear message on a bad setting", async () => {

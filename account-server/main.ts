@@ -4,13 +4,14 @@
 //   PELNOR_ACCOUNT_SERVER_HOST     address to listen on (default 127.0.0.1)
 //   PELNOR_ACCOUNT_SERVER_PORT     port to listen on (default 3100, the origin an unpackaged app uses
 //                                  when its account server setting is empty)
-//   PELNOR_ACCOUNT_SERVER_DB       the SQLite file of users, sessions and uploads
-//                                  (default ~/.morvane/account-server/accounts.sqlite)
+//   PELNOR_ACCOUNT_SERVER_DB       the SQLite file of users, sessions and uploads; its folder is the server's
+//                                  data folder (default: the folder account-server in the app's user data
+//                                  folder, ~/.config/Morvane/account-server on Linux, the one `npm start` uses)
 //   PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE
 //                                  PKCS #8 PEM file of the manifest signing key (Ed25519); created
-//                                  with mode 0600 when missing. Without it a new key is made at
-//                                  every start. The public key is printed at start: give it to the
-//                                  app as PELNOR_CLIENT_MANIFEST_PUBLIC_KEY.
+//                                  with mode 0600 when missing (default manifest-key.pem in the data
+//                                  folder). The public key is printed at start: give it to the app as
+//                                  PELNOR_CLIENT_MANIFEST_PUBLIC_KEY.
 //   PELNOR_UPSTREAM_MODEL_BASE_URL OpenAI-compatible endpoint the chat gateway forwards to, for
 //                                  instance http://127.0.0.1:8080/v1 ("/v1" is added when the path
 //                                  has no version); without it an offline model answers every
@@ -18,12 +19,20 @@
 //   PELNOR_UPSTREAM_MODEL_API_KEY  bearer key of that endpoint (optional)
 //   PELNOR_UPSTREAM_MODEL_IDS      comma-separated model ids offered from that endpoint; the first
 //                                  is the default
+//
+// While it runs, the data folder holds server-proof.json (its origin and the key of the proofs it gives the app,
+// mode 0600) and operator-code (the one-time code that sign-up needs; `npm run account-server:add-user` reads it).
+import { proofKeyFdVariable, readProofKeyFromFd, removeProofFile, writeProofFile } from "./proof-file";
 import { startAccountServer } from "./server";
 import { accountServerOptionsFromEnv } from "./settings";
 
 async function main(): Promise<void> {
   const options = accountServerOptionsFromEnv();
-  const server = await startAccountServer(options);
+  // The app that starts this server hands it the proof key on an inherited descriptor; run by hand, it makes one.
+  const keyFd = process.env[proofKeyFdVariable]?.trim();
+  const proofKey = keyFd ? await readProofKeyFromFd(Number(keyFd)) : undefined;
+  const server = await startAccountServer({ ...options, ...(proofKey ? { proofKey } : {}) });
+  if (server.dataDir !== null) writeProofFile(server.dataDir, { origin: server.origin, proofKey: server.proofKey });
   console.log(`Morvane account server listening on ${server.origin}`);
   console.log(`Database: ${options.databasePath}`);
   console.log(
@@ -32,7 +41,9 @@ async function main(): Promise<void> {
       : "Models: none connected; the offline model answers (set PELNOR_UPSTREAM_MODEL_BASE_URL to connect one)",
   );
   console.log(`Manifest public key (PELNOR_CLIENT_MANIFEST_PUBLIC_KEY): ${server.publicKey}`);
+  console.log("Create an account with: npm run account-server:add-user -- <email> [name]");
   const stop = () => {
+    if (server.dataDir !== null) removeProofFile(server.dataDir, server.proofKey);
     void server.close().then(() => process.exit(0));
   };
   process.once("SIGINT", stop);

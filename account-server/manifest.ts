@@ -1,8 +1,8 @@
 // The signed client manifest: an Ed25519 key pair (generated at start, or kept in a private key
 // file), the payload with the model catalogue and the skill library, and its signature over the
 // exact UTF-8 bytes of the payload text, base64url, as the client's verifier checks it.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
-import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { lstatSync, readFileSync } from "node:fs";
 import { sha256CanonicalJson } from "../contracts/canonical-json";
 import {
   clientManifestPayloadSchema,
@@ -14,6 +14,7 @@ import {
 import type { GatewayModel } from "../contracts/gateway";
 import type { z } from "zod";
 import { skillPackageSchema } from "../contracts/presets";
+import { writePrivateFileSync } from "./private-files";
 
 const KEY_FILE_MAX_BYTES = 16 * 1024;
 
@@ -38,18 +39,6 @@ function readPrivateKeyFile(path: string): string | null {
   return readFileSync(path, "utf8");
 }
 
-function writePrivateKeyFile(path: string, text: string): void {
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  const fd = openSync(temporary, "wx", 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
-}
-
 /**
  * The manifest signing keys. Without a key file a fresh pair is made for this run; with one, its
  * PKCS #8 PEM key is read, or a new key is written there (mode 0600) when the file does not exist,
@@ -60,7 +49,7 @@ export function loadManifestKeys(keyFile: string | null | undefined): ManifestKe
   const text = readPrivateKeyFile(keyFile);
   if (text !== null) return keysFrom(createPrivateKey({ key: text, format: "pem" }));
   const { privateKey } = generateKeyPairSync("ed25519");
-  writePrivateKeyFile(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+  writePrivateFileSync(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }).toString());
   return keysFrom(privateKey);
 }
 

@@ -8,6 +8,7 @@ import { connectorCatalogSchema } from "../contracts/connectors";
 import { modelGatewayConfigSchema } from "../contracts/gateway";
 import { runLogMaxBytes, runLogUploadResultSchema } from "../contracts/run-log";
 import { clientUsageUploadResultSchema } from "../contracts/usage-report";
+import { operatorCodeHeader } from "../contracts/account-server-proof";
 import { runLogFixture } from "../test/run-log";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "./test-server";
 
@@ -36,6 +37,10 @@ function call(path: string, init: RequestInit & { token?: string } = {}) {
   if (token) headers.set("authorization", `Bearer ${token}`);
   if (typeof rest.body === "string" && !headers.has("content-type")) headers.set("content-type", "application/json");
   return fetch(`${server.origin}${path}`, { ...rest, headers });
+}
+
+function signUpRequest(body: string, operatorCode: string) {
+  return call("/api/auth/sign-up/email", { method: "POST", body, headers: { [operatorCodeHeader]: operatorCode } });
 }
 
 function signInRequest(email: string, password: string) {
@@ -95,14 +100,14 @@ describe("sign-in and sessions", () => {
     }
   });
 
-  it("signs up a new user once; a second sign-up with that email is 409", async () => {
+  it("signs up a new user once with the operator code; a second sign-up with that email answers as a failed one", async () => {
     const body = JSON.stringify({ email: "New.User@Example.test", password: "a new password", name: "" });
-    const created = await call("/api/auth/sign-up/email", { method: "POST", body });
+    const created = await signUpRequest(body, server.testing.operatorCode());
     expect(created.status).toBe(200);
     expect(await created.json()).toMatchObject({ token: expect.any(String), user: { email: "new.user@example.test", name: "new.user" } });
-    const again = await call("/api/auth/sign-up/email", { method: "POST", body });
-    expect(again.status).toBe(409);
-    expect((await again.json()).code).toBe("email_taken");
+    const again = await signUpRequest(body, server.testing.operatorCode());
+    expect(again.status).toBe(400);
+    expect((await again.json()).code).toBe("sign_up_failed");
     expect((await signInRequest("new.user@example.test", "a new password")).status).toBe(200);
   });
 
@@ -110,7 +115,7 @@ describe("sign-in and sessions", () => {
     ["an email without an at sign", { email: "nobody", password: "long enough" }, 400, "invalid_email"],
     ["a short password", { email: "short@example.test", password: "short" }, 400, "invalid_password"],
   ])("refuses sign-up with %s", async (_label, input, status, code) => {
-    const answer = await call("/api/auth/sign-up/email", { method: "POST", body: JSON.stringify(input) });
+    const answer = await signUpRequest(JSON.stringify(input), server.testing.operatorCode());
     expect(answer.status).toBe(status);
     expect((await answer.json()).code).toBe(code);
   });

@@ -4,6 +4,15 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { dirname } from "node:path";
+import {
+  accountServerProofPath,
+  isProofChallenge,
+  isProofKey,
+  operatorCodeHeader,
+  randomProofText,
+  signProofChallenge,
+} from "../contracts/account-server-proof";
 import type { CreditBalance } from "../contracts/billing";
 import { runLogMaxBytes, runLogUploadSchema } from "../contracts/run-log";
 import { clientUsageUploadSchema } from "../contracts/usage-report";
@@ -11,6 +20,7 @@ import { bearerToken, errorBody, HttpError, parseJsonBody, readBody, sendJson, t
 import { buildSignedManifest, loadManifestKeys, publishSkill, type LibrarySkill } from "./manifest";
 import { createModelGateway, type UpstreamModelSettings } from "./model-gateway";
 import { hashPassword, sha256Hex, verifyPassword } from "./passwords";
+import { createOperatorCode, type OperatorCode } from "./operator-code";
 import { createSignInLimiter } from "./sign-in-limiter";
 import { openAccountStore, type UserRow } from "./store";
 import {
@@ -34,6 +44,8 @@ export type AccountServerOptions = {
   /** Library skills offered in the manifest. */
   skills?: LibrarySkill[];
   version?: string;
+  /** The key of the proofs this server gives of itself (64 hexadecimal digits); by default a fresh one. */
+  proofKey?: string;
   /** Test-only features (seeded users, faults, request log); never set by the command. */
   testing?: AccountServerTestingOptions;
 };
@@ -42,6 +54,10 @@ export type AccountServer = {
   origin: string;
   /** The manifest public key: base64 of its DER SubjectPublicKeyInfo. */
   publicKey: string;
+  /** The key of its proofs. */
+  proofKey: string;
+  /** The folder of its database, where it keeps the operator code; null for a database in memory. */
+  dataDir: string | null;
   close(): Promise<void>;
   /** Present only when started with the `testing` option. */
   testing?: AccountServerTesting;
@@ -88,8 +104,13 @@ function decodeSegment(segment: string): string {
 export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
   const host = options.host ?? "127.0.0.1";
   const version = options.version ?? "0.0.0-local";
+  if (options.proofKey !== undefined && !isProofKey(options.proofKey)) throw new Error("The proof key must be 64 hexadecimal digits");
+  const proofKey = options.proofKey ?? randomProofText();
+  const dataDir = options.databasePath === ":memory:" ? null : dirname(options.databasePath);
   const keys = loadManifestKeys(options.manifestKeyFile);
   const store = openAccountStore(options.databasePath);
+  // Written once the port is ours, so that a second start that cannot listen leaves the running server's code.
+  let operatorCode: OperatorCode | null = null;
   const limiter = createSignInLimiter();
   const faults = createFaultTable();
   const requestLog: LoggedRequest[] = [];
@@ -178,6 +199,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
 
   async function signUp({ request, response }: RequestContext): Promise<void> {
+    // Only the operator, who can read the data folder, creates accounts; a right code is used up here.
+    if (!operatorCode?.take(request.headers[operatorCodeHeader])) {
+      throw new HttpError(403, "operator_code_required", "Sign-up needs this server's operator code: create accounts with npm run account-server:add-user.");
+    }
     const body = parseJsonBody(await readBody(request, SMALL_BODY_LIMIT), request) as Record<string, unknown>;
     const email = text(body?.email).trim().toLowerCase();
     const password = text(body?.password);
@@ -186,7 +211,17 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       throw new HttpError(400, "invalid_password", `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`);
     }
     const name = text(body?.name).trim().slice(0, 120) || email.split("@")[0] || "User";
-    sendJson(response, 200, openSession(await createUser(email, password, name)));
+    let user: UserRow;
+    try {
+      user = await createUser(email, password, name);
+    } catch (error) {
+      // A taken email answers as any other refused sign-up does, so the answer does not tell who has an account.
+      if (error instanceof HttpError && error.code === "email_taken") {
+        throw new HttpError(400, "sign_up_failed", "Could not create the account. Check the details and try again.");
+      }
+      throw error;
+    }
+    sendJson(response, 200, openSession(user));
   }
 
   const zeroBalance: CreditBalance = {
@@ -236,6 +271,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     { method: "GET", path: "/health", area: "client", handle: ({ response }) => sendJson(response, 200, { ok: true, version }) },
     { method: "POST", path: "/api/auth/sign-in/email", area: "client", handle: signIn },
     { method: "POST", path: "/api/auth/sign-up/email", area: "client", handle: signUp },
+    {
+      // The proof that this is the server the app started or found in its data folder: only a holder of the key
+      // can answer the app's random challenge.
+      method: "GET",
+      path: accountServerProofPath,
+      area: "client",
+      handle: async ({ request, response }) => {
+        const challenge = new URL(request.url ?? "/", "http://localhost").searchParams.get("challenge");
+        if (!isProofChallenge(challenge)) throw new HttpError(400, "invalid_challenge", "The challenge must be 64 hexadecimal digits");
+        sendJson(response, 200, { proof: await signProofChallenge(proofKey, origin, challenge) });
+      },
+    },
     {
       method: "GET",
       path: "/api/auth/get-session",
@@ -458,11 +505,20 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
   const address = server.address() as AddressInfo;
   origin = `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
+  try {
+    operatorCode = createOperatorCode(dataDir);
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    store.close();
+    throw error;
+  }
 
   let closing: Promise<void> | null = null;
   const result: AccountServer = {
     origin,
     publicKey: keys.publicKeySpkiBase64,
+    proofKey,
+    dataDir,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -478,6 +534,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       clearFaults: () => faults.clear(),
       storedRunIds: (userId) => store.runIds(userId),
       storedUsageDays: (userId) => store.usageDays(userId),
+      operatorCode: () => operatorCode!.current(),
     };
   }
   return result;

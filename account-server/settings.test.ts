@@ -1,11 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { accountServerOptionsFromEnv } from "./settings";
+import { accountServerDataDir, accountServerOptionsFromEnv } from "./settings";
 
 describe("settings from the environment", () => {
-  it("defaults to loopback port 3100 and the offline model", () => {
-    const options = accountServerOptionsFromEnv({});
-    expect(options).toMatchObject({ host: "127.0.0.1", port: 3100, manifestKeyFile: null, upstream: null });
-    expect(options.databasePath).toMatch(/accounts\.sqlite$/);
+  it("defaults to loopback port 3100, the offline model and the data folder inside the app's user data folder", () => {
+    const options = accountServerOptionsFromEnv({ XDG_CONFIG_HOME: "/home/u/.config" });
+    expect(options).toMatchObject({ host: "127.0.0.1", port: 3100, upstream: null });
+    if (process.platform === "linux") {
+      expect(options.databasePath).toBe("/home/u/.config/Morvane/account-server/accounts.sqlite");
+      expect(options.manifestKeyFile).toBe("/home/u/.config/Morvane/account-server/manifest-key.pem");
+    }
+  });
+
+  it.each([
+    [{ PELNOR_ACCOUNT_SERVER_DB: "/srv/accounts/main.sqlite" }, "/srv/accounts"],
+    [{ PELNOR_PERFORMANCE_USER_DATA: "/tmp/profile" }, "/tmp/profile/account-server"],
+  ])("keeps its data beside an explicit setting: %o", (env, dataDir) => {
+    expect(accountServerDataDir(env)).toBe(dataDir);
   });
 
   it("reads the upstream endpoint, adding the version path and dropping repeated or blank ids", () => {

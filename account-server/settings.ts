@@ -1,11 +1,22 @@
 // Settings of the account server from environment variables (listed in main.ts).
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { appFolderName, appFolders, localAccountServerFolderName } from "../contracts/app-folders";
 import { normalizeOpenAiCompatibleBaseUrl } from "../contracts/gateway";
 import type { UpstreamModelSettings } from "./model-gateway";
 import type { AccountServerOptions } from "./server";
 
 export const defaultAccountServerPort = 3100;
+
+/**
+ * The server's data folder: the folder of `PELNOR_ACCOUNT_SERVER_DB` when it is set, else the one inside the app's
+ * user data folder that the app uses for the server it starts itself, so that both find the same accounts.
+ */
+export function accountServerDataDir(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const database = setting(env, "PELNOR_ACCOUNT_SERVER_DB");
+  if (database !== null) return dirname(database);
+  return join(appFolders(appFolderName, process.platform, env, home, join).userData, localAccountServerFolderName);
+}
 
 export class AccountServerSettingsError extends Error {
   override name = "AccountServerSettingsError";
@@ -41,8 +52,8 @@ export function accountServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env
   return {
     host: setting(env, "PELNOR_ACCOUNT_SERVER_HOST") ?? "127.0.0.1",
     port,
-    databasePath: setting(env, "PELNOR_ACCOUNT_SERVER_DB") ?? join(homedir(), ".morvane", "account-server", "accounts.sqlite"),
-    manifestKeyFile: setting(env, "PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE"),
+    databasePath: setting(env, "PELNOR_ACCOUNT_SERVER_DB") ?? join(accountServerDataDir(env), "accounts.sqlite"),
+    manifestKeyFile: setting(env, "PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE") ?? join(accountServerDataDir(env), "manifest-key.pem"),
     upstream: upstreamFromEnv(env),
   };
 }

@@ -2,8 +2,9 @@
 // uploaded run logs and daily usage reports. Every value is bound; multi-row writes are one
 // transaction.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { dirname } from "node:path";
+import { makePrivateFolder } from "./private-files";
 
 export type UserRow = { id: string; email: string; name: string; passwordHash: string; gatewayKeyId: string };
 
@@ -41,10 +42,27 @@ CREATE TABLE usage_days (
 
 export type AccountStore = ReturnType<typeof openAccountStore>;
 
+/** Only this user may read the database and its journals: SQLite gives the journals the database file's mode. */
+function keepPrivate(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
 export function openAccountStore(path: string) {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    makePrivateFolder(dirname(path));
+    // Made 0600 before SQLite opens it, so it is never readable by others, not even for a moment.
+    closeSync(openSync(path, "a", 0o600));
+    keepPrivate(path);
+  }
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
+  if (path !== ":memory:") keepPrivate(path);
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");

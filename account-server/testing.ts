@@ -31,6 +31,8 @@ export type AccountServerTesting = {
   /** Run ids and usage days stored for a user, to check what an upload kept and for whom. */
   storedRunIds(userId: string): string[];
   storedUsageDays(userId: string): string[];
+  /** The operator code that sign-up needs now. */
+  operatorCode(): string;
 };
 
 export function createFaultTable() {

@@ -18,11 +18,12 @@ import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { appFolders, isolatedUserDataVariable } from "../../contracts/app-folders";
 import type { AppLifecycle, DockApi, SecondLaunch } from "./platform-api";
 import type { PlatformImage } from "./tray-and-menus";
 
 /** Another user data folder, with its own session data and no single-instance lock. */
-export const PERFORMANCE_USER_DATA_ENV = "PELNOR_PERFORMANCE_USER_DATA";
+export const PERFORMANCE_USER_DATA_ENV = isolatedUserDataVariable;
 
 export type PathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "logs";
 
@@ -58,14 +59,7 @@ export function defaultAppPaths(
   env: NodeJS.ProcessEnv,
   home = homedir(),
 ): { appData: string; userData: string; sessionData: string } {
-  let appData: string;
-  if (platform === "darwin") appData = join(home, "Library", "Application Support");
-  else if (platform === "win32") appData = env.APPDATA?.trim() || join(home, "AppData", "Roaming");
-  else appData = env.XDG_CONFIG_HOME?.trim() || join(home, ".config");
-  const override = env[PERFORMANCE_USER_DATA_ENV]?.trim();
-  if (override) return { appData, userData: override, sessionData: join(override, "session") };
-  const userData = join(appData, name);
-  return { appData, userData, sessionData: userData };
+  return appFolders(name, platform, env, home, join);
 }
 
 /** "zh_CN.UTF-8" → "zh-CN"; "C", "POSIX" and blanks give null. */

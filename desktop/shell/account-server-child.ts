@@ -1,27 +1,45 @@
-// The local account server of an unpackaged start without an account server origin: another program, started as
-// a child process on its fixed loopback port unless something already answers there (another app instance, or a
-// server run by hand with `npm run account-server`), and ended when the app quits.
+// The local account server of an unpackaged start without an account server origin: another program, which the app
+// trusts with the user's password only once it has proved itself. A server already running for this data folder
+// (started with `npm run account-server`, or left by an earlier start) is found through its proof file and must
+// answer a challenge with that file's key. Otherwise the app starts the server as a child process on its loopback
+// port, hands it a fresh proof key through an inherited pipe (never the command line or the environment), and
+// accepts it once it answers a challenge with that key; the child ends when the app quits. A port held by any other
+// program is refused with a clear error, and nothing is sent to that program.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const healthProbeTimeoutMs = 2000;
+import {
+  accountServerProofFileName,
+  challengeAccountServer,
+  localServerFileMaxBytes,
+  parseProofFile,
+  type ProofFetch,
+} from "../../contracts/account-server-proof";
+import { localAccountServerFolderName } from "../../contracts/app-folders";
+import { accountServerOriginVariable } from "../host/account-server-origin";
+import { readPrivateFile } from "../host/private-files";
+
+const proofTimeoutMs = 2000;
 const startTimeoutMs = 20_000;
 const stopTimeoutMs = 2500;
+const proofAnswerMaxBytes = 4096;
+/** The descriptor the child reads its proof key from (its fourth standard stream). */
+const proofKeyFd = 3;
 
 export class AccountServerChildError extends Error {
   override name = "AccountServerChildError";
 }
 
-/** Whether any HTTP server answers `/health` at the origin. */
-export async function answersHealth(origin: string, timeoutMs = healthProbeTimeoutMs): Promise<boolean> {
-  try {
-    const answer = await fetch(`${origin}/health`, { redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
-    await answer.body?.cancel().catch(() => undefined);
-    return true;
-  } catch {
-    return false;
+/** The account server's port is held by a program that is not the app's account server. */
+export class AccountServerPortError extends AccountServerChildError {
+  override name = "AccountServerPortError";
+  constructor(readonly hostPort: string) {
+    super(`${hostPort} is in use by another program; stop it or set ${accountServerOriginVariable}`);
   }
 }
 
@@ -33,9 +51,9 @@ export type AccountServerChild = {
 };
 
 export type AccountServerChildOptions = {
-  /** The loopback origin the app expects the server at, such as http://127.0.0.1:3100. */
+  /** The loopback origin the app starts the server at, such as http://127.0.0.1:3100. */
   origin: string;
-  /** The folder of the server's database and manifest key when their settings are empty. */
+  /** The server's data folder: its database, manifest key, proof file and operator code. */
   dataDir: string;
   /** The account server's entry script; by default `account-server/main.ts` of this checkout. */
   entry?: string;
@@ -43,6 +61,62 @@ export type AccountServerChildOptions = {
   /** Where the server's own output goes (default: this process's standard error). */
   output?: NodeJS.WritableStream;
 };
+
+/**
+ * The local account server's data folder for a user data folder: the folder of `PELNOR_ACCOUNT_SERVER_DB` when it is
+ * set (as `npm run account-server` reads it), else `account-server` inside the user data folder.
+ */
+export function localAccountServerDataDir(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const database = env.PELNOR_ACCOUNT_SERVER_DB?.trim();
+  return database ? dirname(database) : join(userDataDir, localAccountServerFolderName);
+}
+
+/**
+ * A plain loopback GET for the challenge, outside the desktop network: a proxy must never stand between the app and
+ * its own server. The answer is read up to a small cap.
+ */
+const proofFetch: ProofFetch = (url, init) =>
+  new Promise((resolve, reject) => {
+    const call = request(url, { method: "GET", signal: init.signal, headers: { accept: "application/json" } }, (answer) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      answer.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > proofAnswerMaxBytes) answer.destroy(new Error("The answer is too large"));
+        else chunks.push(chunk);
+      });
+      answer.once("error", reject);
+      answer.once("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        resolve({ status: answer.statusCode ?? 0, json: async () => JSON.parse(text) as unknown });
+      });
+    });
+    call.once("error", reject);
+    call.end();
+  });
+
+/** Whether any program accepts connections at the origin's host and port. */
+function portHeld(origin: URL): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: origin.hostname.replace(/^\[|\]$/g, ""), port: Number(origin.port || 80) });
+    const done = (held: boolean) => {
+      socket.destroy();
+      resolve(held);
+    };
+    socket.setTimeout(proofTimeoutMs, () => done(true));
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+/** The server named by the data folder's proof file, when one answers its challenge there. */
+async function runningServer(dataDir: string): Promise<string | null> {
+  const text = await readPrivateFile(join(dataDir, accountServerProofFileName), localServerFileMaxBytes);
+  const record = text === undefined ? null : parseProofFile(text);
+  if (record === null) return null;
+  // A file whose server has gone (or whose port another program took since) is stale: start a server of our own.
+  return (await challengeAccountServer(record.origin, record.proofKey, proofFetch, proofTimeoutMs)) === "proved" ? record.origin : null;
+}
 
 function defaultEntry(): string {
   return fileURLToPath(new URL("../../account-server/main.ts", import.meta.url));
@@ -53,14 +127,21 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** Starts the local account server unless something answers at its origin; resolves once it answers. */
+/**
+ * The proved local account server: the one running for this data folder, else a child started at the origin.
+ * Fails with `AccountServerPortError` when another program holds the origin's port.
+ */
 export async function startAccountServerChild(options: AccountServerChildOptions): Promise<AccountServerChild> {
-  const { origin } = options;
-  if (await answersHealth(origin)) return { origin, started: false, stop: async () => undefined };
+  const found = await runningServer(options.dataDir);
+  if (found !== null) return { origin: found, started: false, stop: async () => undefined };
+  const url = new URL(options.origin);
+  const { origin } = url;
+  if (await portHeld(url)) throw new AccountServerPortError(url.host);
+
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const url = new URL(origin);
   const env = options.env ?? process.env;
   const setting = (name: string, fallback: string) => (env[name]?.trim() ? env[name]! : fallback);
+  const proofKey = randomBytes(32).toString("hex");
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), options.entry ?? defaultEntry()], {
     env: {
       ...env,
@@ -68,9 +149,15 @@ export async function startAccountServerChild(options: AccountServerChildOptions
       PELNOR_ACCOUNT_SERVER_PORT: url.port || "80",
       PELNOR_ACCOUNT_SERVER_DB: setting("PELNOR_ACCOUNT_SERVER_DB", join(options.dataDir, "accounts.sqlite")),
       PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE: setting("PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE", join(options.dataDir, "manifest-key.pem")),
+      // Only the number of the descriptor: the key itself goes through the pipe.
+      PELNOR_ACCOUNT_SERVER_PROOF_KEY_FD: String(proofKeyFd),
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "pipe", "pipe"],
   });
+  const keyPipe = child.stdio[proofKeyFd] as NodeJS.WritableStream & { on(event: "error", listener: () => void): unknown };
+  // A child that ends before it read the key closes the pipe; its exit is what counts.
+  keyPipe.on("error", () => undefined);
+  keyPipe.end(`${proofKey}\n`);
   const output = options.output ?? process.stderr;
   child.stdout?.pipe(output, { end: false });
   child.stderr?.pipe(output, { end: false });
@@ -93,10 +180,17 @@ export async function startAccountServerChild(options: AccountServerChildOptions
   let failed = false;
   void gone.then(() => (failed = true));
   const deadline = Date.now() + startTimeoutMs;
-  while (!(await answersHealth(origin, 500))) {
-    if (failed) throw new AccountServerChildError(`The local account server stopped before it answered at ${origin}`);
+  for (;;) {
+    const outcome = await challengeAccountServer(origin, proofKey, proofFetch, 500);
+    if (outcome === "proved") break;
+    if (failed) {
+      // Most often another program took the port between the check and the child's start.
+      if (await portHeld(url)) throw new AccountServerPortError(url.host);
+      throw new AccountServerChildError(`The local account server stopped before it answered at ${origin}`);
+    }
     if (Date.now() > deadline) {
       await stop();
+      if (outcome === "refused") throw new AccountServerPortError(url.host);
       throw new AccountServerChildError(`The local account server did not answer at ${origin}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 
 import { createDesktopLocalRuntime, approveAllowedToolCall } from "../host/desktop-local-runtime";
 import { DesktopModelConnections } from "../host/model-connections";
-import { accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
+import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
+import { appFolderName } from "../../contracts/app-folders";
 import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
 import {
   BrowserNotFoundError,
@@ -18,7 +19,7 @@ import {
   type Platform,
   type WindowPresenter,
 } from "../platform";
-import { startAccountServerChild, type AccountServerChild } from "./account-server-child";
+import { localAccountServerDataDir, startAccountServerChild, type AccountServerChild } from "./account-server-child";
 import { AskRequestCoordinator } from "./ask-request-coordinator";
 import { startDesktopNetwork } from "./desktop-network";
 import { LocalDesktop } from "./local-window";
@@ -113,14 +114,47 @@ export type DesktopAppOptions = {
   terminate?: (code: number) => void;
   /** Tests only: without a screen, show the windows in headless Chromium rather than printing their address. */
   headlessWindow?: boolean;
+  /** Where the app starts its own local account server (default http://127.0.0.1:3100); for tests. */
+  localAccountServerOrigin?: string;
 };
+
+const upstreamModelVariables = ["PELNOR_UPSTREAM_MODEL_BASE_URL", "PELNOR_UPSTREAM_MODEL_API_KEY", "PELNOR_UPSTREAM_MODEL_IDS"];
+
+/**
+ * The account server of this start: the setting's origin as given; in an unpackaged build without it, the local
+ * account server once it has proved itself (found running for its data folder, or started here), and the app says
+ * which one it uses. A packaged build without the setting has none.
+ */
+async function chooseAccountServer(
+  options: { packaged: boolean; userDataDir: string; env: NodeJS.ProcessEnv; localOrigin: string },
+  write: (line: string) => void,
+): Promise<{ origin: string | null; child: AccountServerChild | null }> {
+  const { env } = options;
+  if (options.packaged || env[accountServerOriginVariable]?.trim()) {
+    const origin = accountServerOrigin({ env, packaged: options.packaged });
+    if (origin !== null) write(`Account server: ${origin} (from ${accountServerOriginVariable})`);
+    return { origin, child: null };
+  }
+  const dataDir = localAccountServerDataDir(options.userDataDir, env);
+  const child = await startAccountServerChild({ origin: options.localOrigin, dataDir, env });
+  if (child.started) {
+    write(`Account server: ${child.origin} (started by Morvane; data in ${dataDir})`);
+  } else {
+    write(`Account server: ${child.origin} (already running, started separately; data in ${dataDir})`);
+    const ignored = upstreamModelVariables.filter((name) => env[name]?.trim());
+    if (ignored.length > 0) {
+      write(`${ignored.join(", ")} do not reach an account server that is already running: set them where it was started.`);
+    }
+  }
+  return { origin: child.origin, child };
+}
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp | null> {
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const version = appVersion();
   const platform = createNodePlatform({
-    name: "Morvane",
+    name: appFolderName,
     version,
     packaged: false,
     env,
@@ -137,6 +171,23 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     app.exit(0);
     return null;
   }
+  // The account server is settled first: a port held by another program ends the start before a window opens.
+  let accountServer: AccountServerChild | null = null;
+  let serverOrigin: string | null;
+  try {
+    ({ origin: serverOrigin, child: accountServer } = await chooseAccountServer(
+      {
+        packaged: app.isPackaged,
+        userDataDir: app.getPath("userData"),
+        env,
+        localOrigin: options.localAccountServerOrigin ?? developmentAccountServerOrigin,
+      },
+      write,
+    ));
+  } catch (error) {
+    await app.releaseSingleInstanceLock();
+    throw error;
+  }
   // Only the instance that holds the lock starts a browser.
   const { presenter, browser } = options.presenter
     ? { presenter: options.presenter, browser: null }
@@ -147,17 +198,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const userDataDir = app.getPath("userData");
 
   installSecureStorage(createSecureStorage(platform.safeStorage));
-  const network = await startDesktopNetwork(userDataDir, { sessions: platform.sessions as NetworkSessions, packaged: app.isPackaged, env });
-
-  // An unpackaged start without the origin setting uses the local account server on its loopback port.
-  let accountServer: AccountServerChild | null = null;
-  if (!app.isPackaged && !env[accountServerOriginVariable]?.trim()) {
-    try {
-      accountServer = await startAccountServerChild({ origin: developmentAccountServerOrigin, dataDir: join(userDataDir, "account-server"), env });
-    } catch (error) {
-      console.warn(error instanceof Error ? error.message : String(error));
-    }
-  }
+  const network = await startDesktopNetwork(userDataDir, {
+    sessions: platform.sessions as NetworkSessions,
+    packaged: app.isPackaged,
+    env,
+    serverUrl: serverOrigin,
+  });
 
   const updates = createDesktopUpdateController({ packaged: app.isPackaged, version, onStateChange: () => desktop.updateStateChanged() });
   const desktop: LocalDesktop = new LocalDesktop({
@@ -190,6 +236,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     desktop,
     appVersion: version,
     env,
+    accountServerOrigin: serverOrigin,
     createRuntime: (runtime) =>
       createDesktopLocalRuntime({
         ...runtime,

@@ -426,7 +426,13 @@ export class DesktopNetwork {
 
 let started: DesktopNetwork | null = null;
 
-export type StartDesktopNetworkOptions = { sessions: NetworkSessions; packaged: boolean; env?: NodeJS.ProcessEnv };
+export type StartDesktopNetworkOptions = {
+  sessions: NetworkSessions;
+  packaged: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The account server origin when the app already chose it, else the setting decides. */
+  serverUrl?: string | null;
+};
 
 /** Makes the main process's network and installs its fetch as the process-wide fetch. */
 export async function startDesktopNetwork(userDataDir: string, options: StartDesktopNetworkOptions): Promise<DesktopNetwork> {
@@ -434,7 +440,8 @@ export async function startDesktopNetwork(userDataDir: string, options: StartDes
   const windowSession = networkSession(options.sessions.defaultSession, { rewriteOrigin: false });
   const network = await DesktopNetwork.create({
     userDataDir,
-    serverUrl: accountServerOrigin({ packaged: options.packaged, ...(options.env ? { env: options.env } : {}) }),
+    serverUrl:
+      options.serverUrl !== undefined ? options.serverUrl : accountServerOrigin({ packaged: options.packaged, ...(options.env ? { env: options.env } : {}) }),
     dedicated,
     windowSession,
   });

@@ -121,6 +121,8 @@ export type LocalModeOptions<S extends LocalModeService> = {
   createRuntime: LocalRuntimeFactory<S>;
   appVersion: string;
   env?: NodeJS.ProcessEnv;
+  /** The account server origin when the app already chose it (its own local server), else the setting decides. */
+  accountServerOrigin?: string | null;
   /** The page of the local window, loaded once the runtime (if any) is ready. */
   loadRenderer(window: AppWindow): Promise<void>;
   bridge?: BridgeDescription | null;
@@ -289,7 +291,8 @@ export class LocalMode<S extends LocalModeService> {
     if (this.#opened) return;
     this.#opened = true;
     const { platform, desktop, env = process.env } = this.#options;
-    const origin = accountServerOrigin({ env, packaged: platform.app.isPackaged });
+    const origin =
+      this.#options.accountServerOrigin !== undefined ? this.#options.accountServerOrigin : accountServerOrigin({ env, packaged: platform.app.isPackaged });
     const modelGateway = env.PELNOR_MODEL_GATEWAY_URL?.trim() || null;
     const developmentToken = env.PELNOR_DEV_MODEL_GATEWAY_TOKEN?.trim() || null;
     this.#auth =
