@@ -214,6 +214,33 @@ describe("failures of a real endpoint", () => {
   });
 });
 
+describe("a refused key renewed on the spot", () => {
+  const refusal: ScriptedReply = { status: 401, errorBody: { error: { message: gatewayKeyRefusedMessage, type: "invalid_request_error", code: "gateway_key_invalid" } } };
+
+  it.each<[string, string | null, string | undefined, string[]]>([
+    ["a renewed key repeats the request and the reply arrives", "fresh-key", undefined, ["Bearer stale-key", "Bearer fresh-key"]],
+    ["without a renewed key the refusal ends the run as an expired session", null, texts.session, ["Bearer stale-key"]],
+  ])("%s", async (_case, renewed, failure, sent) => {
+    const server = await startModelServer({ fallback: (recorded) => (recorded.headers.authorization === "Bearer fresh-key" ? { text: "Hello again." } : refusal) });
+    try {
+      const renewals: [string, string][] = [];
+      const engine = new PiLocalAgentEngine({
+        renewModelKey: async (url, staleKey) => {
+          renewals.push([url, staleKey]);
+          return renewed;
+        },
+      });
+      const { seen, error } = await drain(engine.run(request({ model: { ...model, id: "scripted-model", baseUrl: server.baseURL, apiKey: "stale-key" } })));
+      expect(error?.message).toBe(failure);
+      if (failure === undefined) expect(seen).toContainEqual({ type: "done", text: "Hello again." });
+      expect(renewals).toEqual([[`${server.baseURL}/chat/completions`, "stale-key"]]);
+      expect(server.requests.map((recorded) => recorded.headers.authorization)).toEqual(sent);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("the adapter", () => {
   function recordingRuntime() {
     const calls: { request: EngineRequest; context: OperationContext }[] = [];

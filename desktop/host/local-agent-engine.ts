@@ -21,7 +21,7 @@ import { gatewayKeyRefusedMessage } from "../../contracts/gateway";
 import type { LocalErrorCode } from "../../contracts/local-error-codes";
 import type { ModelConfig } from "./model-choice";
 import type { Resolver } from "./guarded-fetch";
-import { openAiCompatibleFetchFor } from "./openai-compatible-endpoints";
+import { openAiCompatibleFetchFor, type ModelKeyRenewal } from "./openai-compatible-endpoints";
 
 /** The model record of a run as the runtime hands it over: the desktop's record, or one of its shape. */
 export type LocalModelRecord = Pick<ModelConfig, "provider" | "id"> & Partial<Omit<ModelConfig, "provider" | "id">> & { provider: string; thinkingLevel?: string | null };
@@ -58,10 +58,13 @@ export type LocalRunEvent = Exclude<RunEvent, { type: "usage" }> | LocalUsageEve
 
 export type AgentRuntime = Pick<PiAgentRuntime, "run" | "abort">;
 
-/** The engine with the desktop's model resolution: OpenAI-compatible calls go through the guarded endpoint fetch. */
-export function createDesktopAgentRuntime(resolve?: Resolver): PiAgentRuntime {
+/**
+ * The engine with the desktop's model resolution: OpenAI-compatible calls go through the guarded endpoint fetch,
+ * which, given a renewal, repeats a request refused with 401 once with a renewed key.
+ */
+export function createDesktopAgentRuntime(resolve?: Resolver, renew?: ModelKeyRenewal): PiAgentRuntime {
   return new PiAgentRuntime({
-    seams: { models: createModelResolution({ openAiCompatibleFetch: (options) => openAiCompatibleFetchFor(options, resolve), budget: contextBudgetPlan }) },
+    seams: { models: createModelResolution({ openAiCompatibleFetch: (options) => openAiCompatibleFetchFor(options, resolve, renew), budget: contextBudgetPlan }) },
   });
 }
 
@@ -146,8 +149,8 @@ export class PiLocalAgentEngine {
   readonly runtime: AgentRuntime;
   readonly onProviderUnauthorized: (() => Promise<unknown>) | undefined;
 
-  constructor(options: { runtime?: AgentRuntime; onProviderUnauthorized?: () => Promise<unknown> } = {}) {
-    this.runtime = options.runtime ?? createDesktopAgentRuntime();
+  constructor(options: { runtime?: AgentRuntime; onProviderUnauthorized?: () => Promise<unknown>; renewModelKey?: ModelKeyRenewal } = {}) {
+    this.runtime = options.runtime ?? createDesktopAgentRuntime(undefined, options.renewModelKey);
     this.onProviderUnauthorized = options.onProviderUnauthorized;
   }
 
