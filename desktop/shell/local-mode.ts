@@ -425,7 +425,7 @@ export class LocalMode<S extends LocalModeService> {
         if (models !== null) await models.clearModelConnections();
         else await this.#modelVault?.clear();
       },
-      renewModelKey: async (url, staleKey) => (models?.renewedApiKey ? models.renewedApiKey(url, staleKey) : null),
+      renewModelKey: async (url, staleKey) => (context.gatewayUrl && models?.renewedApiKey ? models.renewedApiKey(url, staleKey) : null),
       ...(options.askCoordinator
         ? { promptForUserChoice: (prompt: unknown, signal: AbortSignal | undefined, onReady: () => void) => this.#requestUserPrompt(prompt, signal, onReady) }
         : {}),

@@ -430,7 +430,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         </div>
       </div>
       {tooLong ? (
-        <p className="composer__notice" role="alert">
+        <p className="composer__notice" role="status">
           {i18n._(tooLongText(sendLength, i18n.locale))}
         </p>
       ) : null}
