@@ -131,6 +131,9 @@ describe("a message over the channel's length limit", () => {
     await field(page).press("Enter");
     await page.waitForTimeout(100);
     expect(await enqueued(bridge!)).toEqual([]);
+    const screenshot = join(tmpdir(), `morvane-composer-too-long-${locale}-${process.pid}.png`);
+    await page.locator(".composer").screenshot({ path: screenshot });
+    console.log(`Screenshot of the composer: ${screenshot}`);
   });
 });
 
