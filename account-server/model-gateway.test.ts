@@ -1,6 +1,6 @@
 import OpenAI from "openai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { modelGatewayConfigSchema, type ModelGatewayConnection } from "../contracts/gateway";
+import { gatewayKeyRefusedCode, gatewayKeyRefusedMessage, modelGatewayConfigSchema, type ModelGatewayConnection } from "../contracts/gateway";
 import { startModelServer, type ScriptedModelServer } from "../test/harness/model-server";
 import { offlineModelId, offlineModelText } from "./model-gateway";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "./test-server";
@@ -89,12 +89,20 @@ describe("chat gateway with an upstream", () => {
   });
 
   it.each([
-    ["no key", "", 401, "invalid_api_key"],
-    ["a forged key", "AAAA.forged", 401, "invalid_api_key"],
+    ["no key", "", 401, gatewayKeyRefusedCode],
+    ["a forged key", "AAAA.forged", 401, gatewayKeyRefusedCode],
   ])("refuses a request with %s", async (_label, key, status, code) => {
     const answer = await chat(connection, { model: "model-a", messages: [] }, key);
     expect(answer.status).toBe(status);
-    expect((await answer.json()).error.code).toBe(code);
+    expect((await answer.json()).error).toMatchObject({ code, message: gatewayKeyRefusedMessage });
+  });
+
+  it("marks only its own key refusal: an upstream's 401 arrives with the upstream's body", async () => {
+    const refusal = { error: { message: "Incorrect API key provided", type: "invalid_request_error", code: "invalid_api_key" } };
+    upstream.enqueue({ status: 401, errorBody: refusal });
+    const answer = await chat(connection, { model: "model-a", messages: [] });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual(refusal);
   });
 
   it("refuses a model that is not in the catalogue without asking the upstream", async () => {

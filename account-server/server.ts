@@ -14,6 +14,7 @@ import {
   signProofChallenge,
 } from "../contracts/account-server-proof";
 import type { CreditBalance } from "../contracts/billing";
+import { gatewayKeyRefusedCode, gatewayKeyRefusedMessage } from "../contracts/gateway";
 import { runLogMaxBytes, runLogUploadSchema } from "../contracts/run-log";
 import { clientUsageUploadSchema } from "../contracts/usage-report";
 import { bearerToken, errorBody, HttpError, parseJsonBody, readBody, sendJson, type ErrorArea } from "./http";
@@ -407,7 +408,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       bodyLimit: CHAT_BODY_LIMIT,
       handle: async (context) => {
         const keyId = gateway.keyIdOf(bearerToken(context.request));
-        if (keyId === null || !store.userByGatewayKeyId(keyId)) throw new HttpError(401, "invalid_api_key", "Invalid API key");
+        if (keyId === null || !store.userByGatewayKeyId(keyId)) throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
         const raw = await readBody(context.request, CHAT_BODY_LIMIT);
         await gateway.complete(context.request, context.response, raw, parseJsonBody(raw, context.request));
       },

@@ -156,6 +156,14 @@ export const gatewayCurrencySchema = z.enum(["CNY", "USD"]);
 
 export type GatewayProvider = z.output<typeof gatewayProviderSchema>;
 
+/**
+ * How the model gateway refuses a connection key that it did not issue (or no longer accepts, as after a restart
+ * of a server whose keys are signed per run): the error code of its 401 body, and the message, which is all that
+ * reaches a failed run. A 401 without them came from the model endpoint behind the gateway.
+ */
+export const gatewayKeyRefusedCode = "gateway_key_invalid";
+export const gatewayKeyRefusedMessage = "The model gateway does not accept this connection key";
+
 const tokenLimit = z.number().int().positive().nullable();
 
 export const gatewayModelCapabilitiesSchema = z.object({

@@ -13,6 +13,8 @@ export const replyQuoteMaxLength = 2000;
 export const clientNonceMaxLength = 200;
 export const searchHitsMax = 25;
 export const searchQueryMaxLength = 200;
+/** The longest message text (in UTF-16 code units) that the local window's message channels take. */
+export const localMessageMaxLength = 100_000;
 
 export const botTargetSchema = z.object({ botId: idSchema });
 export type BotTarget = z.output<typeof botTargetSchema>;

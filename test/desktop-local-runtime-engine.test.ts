@@ -27,8 +27,9 @@ describe("the desktop runtime's default engine", () => {
     rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  it("streams a bot's reply, and reports a provider's 401 before the run fails", async () => {
+  it("streams a bot's reply, asks for a renewed key and reports a provider's 401 before the run fails", async () => {
     const onProviderUnauthorized = vi.fn(async () => undefined);
+    const renewModelKey = vi.fn(async () => null);
     const ends: RunEndRecord[] = [];
     const service = await createDesktopLocalRuntime({
       userDataDir,
@@ -36,6 +37,7 @@ describe("the desktop runtime's default engine", () => {
       approveTool: approveAllowedToolCall,
       resolveModel: async () => model,
       onProviderUnauthorized,
+      renewModelKey,
       onRunEnd: (end) => void ends.push(end),
     });
     try {
@@ -48,7 +50,8 @@ describe("the desktop runtime's default engine", () => {
       upstream.enqueue({ status: 401, errorBody: { error: { message: "invalid api key" } } });
       await service.sendMessage(bot.id, "Again").catch(() => undefined);
       expect(onProviderUnauthorized).toHaveBeenCalledTimes(1);
-      expect(ends.at(-1)).toMatchObject({ status: "failed", error: localAgentErrorTexts.session });
+      expect(renewModelKey).toHaveBeenCalledExactlyOnceWith(`${model.baseUrl}/chat/completions`, model.apiKey);
+      expect(ends.at(-1)).toMatchObject({ status: "failed", error: localAgentErrorTexts.keyRejected, errorCode: "model_key_rejected" });
     } finally {
       service.close();
     }

@@ -170,6 +170,30 @@ describe("model connections from the local account server", () => {
       expect(existsSync(vaultFile)).toBe(true);
     });
 
+    it("renews a key kept from an earlier server start once for callers at the same time, and gives none when the key stands", async () => {
+      const first = await signedIn();
+      const bot = { source: "local", modelId: null, thinkingLevel: null } as const;
+      await first.resolvers.resolveModel(bot);
+      const current = first.connections.cache.connections[0]!;
+      // The next start of the app, after the server started anew: the vault holds a key the server no longer signs.
+      const stale = `${current.keyId}.signed-by-the-last-start`;
+      await first.vault.save(first.userId, [{ ...current, apiKey: stale }]);
+      const restarted = new DesktopModelConnections({ origin: () => server.origin, auth: () => first.auth, vault: () => first.vault, packaged: false, current: () => first.state });
+      const resolvers = restarted.resolversFor({ service: () => first.state.service, generation: 1, accountId: first.userId });
+      expect((await resolvers.resolveModel(bot)).apiKey).toBe(stale);
+      const fetched = () => server.testing.requests.filter((request) => request.path === connectionsPath).length;
+      const url = `${server.origin}/v1/chat/completions`;
+      const before = fetched();
+      expect(await Promise.all([resolvers.renewedApiKey(url, stale), resolvers.renewedApiKey(url, stale)])).toEqual([current.apiKey, current.apiKey]);
+      expect(fetched()).toBe(before + 1);
+      expect((await resolvers.resolveModel(bot)).apiKey).toBe(current.apiKey);
+      expect((await first.vault.load(first.userId))[0]!.apiKey).toBe(current.apiKey);
+      // The key the server gave stands after another fetch: the endpoint refused it, there is nothing to renew.
+      expect(await resolvers.renewedApiKey(url, current.apiKey)).toBeNull();
+      expect(fetched()).toBe(before + 2);
+      expect(await resolvers.renewedApiKey("https://elsewhere.example/v1/chat/completions", stale)).toBeNull();
+    });
+
     it("without an account server origin a bot's model is not configured, and there is no vision model", async () => {
       const { connections } = setUp({ origin: null });
       const resolvers = connections.resolversFor({ service: () => null, generation: 1, accountId: "development" });

@@ -63,17 +63,29 @@ describe("engine adapter over the local account server's gateway", () => {
     expect(events.at(-1)).toEqual({ type: "done", text: "guarded" });
   });
 
-  it("reports a provider's 401 to the shell before the run fails with the session text", async () => {
-    upstream.enqueue({ status: 401, errorBody: { error: { message: "invalid api key" } } });
-    const onProviderUnauthorized = vi.fn(async () => undefined);
-    const engine = new PiLocalAgentEngine({ onProviderUnauthorized });
-    const failure = await (async () => {
-      for await (const _event of engine.run(request("run-401"))) {
+  async function failedRun(engine: PiLocalAgentEngine, runRequest: LocalRunRequest): Promise<Error & { errorDetail?: string; code?: string }> {
+    try {
+      for await (const _event of engine.run(runRequest)) {
         // drained
       }
-    })().catch((error: Error & { errorDetail?: string }) => error);
+    } catch (error) {
+      return error as Error & { errorDetail?: string; code?: string };
+    }
+    throw new Error("the run did not fail");
+  }
+
+  it.each([
+    ["the upstream's refusal of its key names the connection's key", "upstream", localAgentErrorTexts.keyRejected, "model_key_rejected"],
+    ["the gateway's refusal of its own key is the session's", "gateway", localAgentErrorTexts.session, undefined],
+  ])("reports a 401 to the shell before the run fails: %s", async (_case, refusing, message, code) => {
+    if (refusing === "upstream") upstream.enqueue({ status: 401, errorBody: { error: { message: "invalid api key" } } });
+    const onProviderUnauthorized = vi.fn(async () => undefined);
+    const engine = new PiLocalAgentEngine({ onProviderUnauthorized });
+    const runRequest = request("run-401");
+    const failure = await failedRun(engine, refusing === "upstream" ? runRequest : { ...runRequest, model: { ...model, apiKey: "forged.key" } });
     expect(onProviderUnauthorized).toHaveBeenCalledTimes(1);
-    expect(failure).toMatchObject({ message: localAgentErrorTexts.session });
-    expect((failure as { errorDetail?: string }).errorDetail).toMatch(/^status=401/);
+    expect(failure.message).toBe(message);
+    expect(failure.code).toBe(code);
+    expect(failure.errorDetail).toMatch(/^status=401/);
   });
 });

@@ -2,6 +2,7 @@
 // `unknown`, names the field in its refusal and gives back only what it accepted. Lengths count the text as given,
 // before any trimming.
 import { isAllowedAttachmentMimeType, localFallbackMimeType } from "../../contracts/attachments";
+import { localMessageMaxLength } from "../../contracts/send-input";
 
 /** A refused argument: the message names the field. */
 export class LocalArgumentError extends Error {
@@ -79,7 +80,7 @@ export function localStringArray(value: unknown, label: string, min: number, max
   return [...seen];
 }
 
-export const localMessageMaxLength = 100_000;
+export { localMessageMaxLength };
 
 export function localMessageText(value: unknown): string {
   if (typeof value !== "string" || value.length > localMessageMaxLength) throw new LocalArgumentError("Message is invalid");

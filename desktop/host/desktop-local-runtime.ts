@@ -21,6 +21,7 @@ import { createLocalFleetTools } from "../../local-runtime/tools/fleet-tools";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
 import type { ChildEnvironment } from "./child-environment";
 import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
+import type { ModelKeyRenewal } from "./openai-compatible-endpoints";
 import { prepareLocalAccountData } from "./local-account-data";
 import { createRunLogProcessor, type WorkerRunLogProcessor } from "./run-log-worker-processor";
 
@@ -62,6 +63,8 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   engine?: LocalEngine;
   /** Told of a model provider's 401 by the default engine. */
   onProviderUnauthorized?: () => Promise<unknown>;
+  /** Asked by the default engine for a renewed key when an endpoint refuses a run's key with 401. */
+  renewModelKey?: ModelKeyRenewal;
   /** Makes the media engine for its cache folder; its result, possibly nothing, serves everything below. */
   mediaEngine?: (cacheDir: string) => MaybePromise<unknown>;
   /** A HEIC converter, or false for none. */
@@ -83,8 +86,8 @@ export const mediaCacheFolder = "media-cache";
 type WithRoutineScheduler = { startRoutineScheduler?: () => void };
 
 /** The desktop's agent engine over a fresh engine runtime, as the local runtime drives it. */
-function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>): LocalEngine {
-  const engine = new PiLocalAgentEngine(onProviderUnauthorized ? { onProviderUnauthorized } : {});
+function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>, renewModelKey?: ModelKeyRenewal): LocalEngine {
+  const engine = new PiLocalAgentEngine({ ...(onProviderUnauthorized ? { onProviderUnauthorized } : {}), ...(renewModelKey ? { renewModelKey } : {}) });
   return {
     // The run's model is the record that `resolveModel` gave, the desktop's own model record.
     run: (request, context) => engine.run(request as LocalRunRequest, context),
@@ -165,7 +168,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("documentImageEncoder"),
     ...(media === undefined || media === null ? {} : { media }),
     ...given("resolveVisionModel"),
-    engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized),
+    engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized, options.renewModelKey),
     tools,
     approveTool: options.approveTool,
     resolveModel: options.resolveModel,

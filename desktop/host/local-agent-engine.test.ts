@@ -14,6 +14,8 @@ import {
   type LocalRunRequest,
 } from "./local-agent-engine";
 import type { ModelConfig } from "./model-choice";
+import { gatewayKeyRefusedMessage } from "../../contracts/gateway";
+import { startModelServer, type ScriptedReply } from "../../test/harness/model-server";
 
 const model: ModelConfig = {
   provider: "openai-compatible",
@@ -98,9 +100,10 @@ describe("event adaptation", () => {
   });
 
   it.each([
-    ["a message beginning with 401", new Error("401 Unauthorized: token revoked"), 1, texts.session],
+    ["a message beginning with 401", new Error("401 Unauthorized: token revoked"), 1, texts.keyRejected],
+    ["the gateway's refusal of its own key", new Error(`401 ${gatewayKeyRefusedMessage}`), 1, texts.session],
     ["401004 without 401 as a word", new Error("gateway code 401004"), 0, texts.failed],
-    ["a text failure naming 401", "HTTP 401", 1, texts.session],
+    ["a text failure naming 401", "HTTP 401", 1, texts.keyRejected],
   ])("reports %s to the unauthorized callback as often as it names 401 as a word", async (_case, failure, calls, message) => {
     const reset = vi.fn(async () => undefined);
     const { error } = await drain(toLocalEvents(events([], failure), reset));
@@ -110,7 +113,7 @@ describe("event adaptation", () => {
 
   it("awaits the reset before the failure is reported, and keeps nothing of the failure but text and detail", async () => {
     const order: string[] = [];
-    const failure = Object.assign(new Error("401 no session"), { code: "session", stopEvidence: { x: 1 } });
+    const failure = Object.assign(new Error(`401 ${gatewayKeyRefusedMessage}`), { code: "session", stopEvidence: { x: 1 } });
     const stream = toLocalEvents(events([], failure), async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       order.push("reset");
@@ -120,7 +123,7 @@ describe("event adaptation", () => {
     expect(order).toEqual(["reset", "failed"]);
     expect(error).not.toHaveProperty("code");
     expect(error).not.toHaveProperty("stopEvidence");
-    expect(error?.errorDetail).toBe("status=401 code=session message=401 no session");
+    expect(error?.errorDetail).toBe(`status=401 code=session message=401 ${gatewayKeyRefusedMessage}`);
   });
 });
 
@@ -135,12 +138,15 @@ describe("failure texts", () => {
     [new Error("503 Service Unavailable"), texts.notConfigured],
     [{ httpStatus: 403 }, texts.denied],
     [new Error("status: 429"), texts.busy],
-    [{ status: 401 }, texts.session],
+    [{ status: 401 }, texts.keyRejected],
+    [{ status: 401, message: gatewayKeyRefusedMessage }, texts.session],
     [new Error("New API is not configured"), texts.notConfigured],
     [new Error("Input exceeds the model context budget"), texts.tooLarge],
     [new Error("The model returned no response"), texts.failed],
     [new Error("Invalid token"), texts.session],
-    [new Error("Stream ended without a finish reason"), texts.busy],
+    [new Error("Stream ended without a finish reason"), texts.interrupted],
+    [new Error("terminated"), texts.interrupted],
+    [new Error("Upstream error: overloaded"), texts.busy],
     [new Error("fetch failed"), texts.unreachable],
     [new Error("Request timed out"), texts.timedOut],
     [new Error("something odd"), texts.failed],
@@ -180,6 +186,58 @@ describe("failure texts", () => {
     expect(detail.startsWith("status=400,429 code=rate_limit_exceeded message=HTTP 429 word")).toBe(true);
     expect(detail.length).toBeLessThanOrEqual(500);
     expect(detail.length - detail.indexOf("message=") - "message=".length).toBe(300);
+  });
+});
+
+describe("failures of a real endpoint", () => {
+  it.each<[string, ScriptedReply, string, string]>([
+    [
+      "an endpoint that refuses its key",
+      { status: 401, errorBody: { error: { message: "Incorrect API key provided", type: "invalid_request_error", code: "invalid_api_key" } } },
+      texts.keyRejected,
+      "model_key_rejected",
+    ],
+    ["a stream cut off after its first words", { text: ["Half", " an", " answer", " here"], dropAfterChunks: 2 }, texts.interrupted, "model_reply_interrupted"],
+    ["a stream that ends without a finish reason", { text: ["Half an", " answer"], finishReason: null }, texts.interrupted, "model_reply_interrupted"],
+  ])("%s ends the run with its own text and code", async (_case, reply, message, code) => {
+    const server = await startModelServer({ fallback: () => reply });
+    try {
+      const reset = vi.fn(async () => undefined);
+      const engine = new PiLocalAgentEngine({ onProviderUnauthorized: reset });
+      const { error } = await drain(engine.run(request({ model: { ...model, id: "scripted-model", baseUrl: server.baseURL } })));
+      expect(error?.message).toBe(message);
+      expect((error as { code?: string } | undefined)?.code).toBe(code);
+      expect(reset).toHaveBeenCalledTimes(message === texts.keyRejected ? 1 : 0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a refused key renewed on the spot", () => {
+  const refusal: ScriptedReply = { status: 401, errorBody: { error: { message: gatewayKeyRefusedMessage, type: "invalid_request_error", code: "gateway_key_invalid" } } };
+
+  it.each<[string, string | null, string | undefined, string[]]>([
+    ["a renewed key repeats the request and the reply arrives", "fresh-key", undefined, ["Bearer stale-key", "Bearer fresh-key"]],
+    ["without a renewed key the refusal ends the run as an expired session", null, texts.session, ["Bearer stale-key"]],
+  ])("%s", async (_case, renewed, failure, sent) => {
+    const server = await startModelServer({ fallback: (recorded) => (recorded.headers.authorization === "Bearer fresh-key" ? { text: "Hello again." } : refusal) });
+    try {
+      const renewals: [string, string][] = [];
+      const engine = new PiLocalAgentEngine({
+        renewModelKey: async (url, staleKey) => {
+          renewals.push([url, staleKey]);
+          return renewed;
+        },
+      });
+      const { seen, error } = await drain(engine.run(request({ model: { ...model, id: "scripted-model", baseUrl: server.baseURL, apiKey: "stale-key" } })));
+      expect(error?.message).toBe(failure);
+      if (failure === undefined) expect(seen).toContainEqual({ type: "done", text: "Hello again." });
+      expect(renewals).toEqual([[`${server.baseURL}/chat/completions`, "stale-key"]]);
+      expect(server.requests.map((recorded) => recorded.headers.authorization)).toEqual(sent);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -17,9 +17,11 @@ import type {
   RunEvent,
 } from "../../adapters/agent/engine-request";
 import { createModelResolution } from "../../adapters/agent/model-resolution";
+import { gatewayKeyRefusedMessage } from "../../contracts/gateway";
+import type { LocalErrorCode } from "../../contracts/local-error-codes";
 import type { ModelConfig } from "./model-choice";
 import type { Resolver } from "./guarded-fetch";
-import { openAiCompatibleFetchFor } from "./openai-compatible-endpoints";
+import { openAiCompatibleFetchFor, type ModelKeyRenewal } from "./openai-compatible-endpoints";
 
 /** The model record of a run as the runtime hands it over: the desktop's record, or one of its shape. */
 export type LocalModelRecord = Pick<ModelConfig, "provider" | "id"> & Partial<Omit<ModelConfig, "provider" | "id">> & { provider: string; thinkingLevel?: string | null };
@@ -56,10 +58,13 @@ export type LocalRunEvent = Exclude<RunEvent, { type: "usage" }> | LocalUsageEve
 
 export type AgentRuntime = Pick<PiAgentRuntime, "run" | "abort">;
 
-/** The engine with the desktop's model resolution: OpenAI-compatible calls go through the guarded endpoint fetch. */
-export function createDesktopAgentRuntime(resolve?: Resolver): PiAgentRuntime {
+/**
+ * The engine with the desktop's model resolution: OpenAI-compatible calls go through the guarded endpoint fetch,
+ * which, given a renewal, repeats a request refused with 401 once with a renewed key.
+ */
+export function createDesktopAgentRuntime(resolve?: Resolver, renew?: ModelKeyRenewal): PiAgentRuntime {
   return new PiAgentRuntime({
-    seams: { models: createModelResolution({ openAiCompatibleFetch: (options) => openAiCompatibleFetchFor(options, resolve), budget: contextBudgetPlan }) },
+    seams: { models: createModelResolution({ openAiCompatibleFetch: (options) => openAiCompatibleFetchFor(options, resolve, renew), budget: contextBudgetPlan }) },
   });
 }
 
@@ -129,9 +134,13 @@ export async function* toLocalEvents(
         // The reset is the shell's; the run still reports its own failure.
       }
     }
-    const error = new Error(localAgentErrorMessage(failure)) as Error & { errorDetail?: string };
+    const message = localAgentErrorMessage(failure);
+    const error = new Error(message) as Error & { errorDetail?: string; code?: LocalErrorCode };
     const detail = localAgentErrorDetail(failure);
     if (detail !== undefined) error.errorDetail = detail;
+    // The page tells these apart from the session and busy texts by their code.
+    const code = localAgentErrorCodes.get(message);
+    if (code !== undefined) error.code = code;
     throw error;
   }
 }
@@ -140,8 +149,8 @@ export class PiLocalAgentEngine {
   readonly runtime: AgentRuntime;
   readonly onProviderUnauthorized: (() => Promise<unknown>) | undefined;
 
-  constructor(options: { runtime?: AgentRuntime; onProviderUnauthorized?: () => Promise<unknown> } = {}) {
-    this.runtime = options.runtime ?? createDesktopAgentRuntime();
+  constructor(options: { runtime?: AgentRuntime; onProviderUnauthorized?: () => Promise<unknown>; renewModelKey?: ModelKeyRenewal } = {}) {
+    this.runtime = options.runtime ?? createDesktopAgentRuntime(undefined, options.renewModelKey);
     this.onProviderUnauthorized = options.onProviderUnauthorized;
   }
 
@@ -239,10 +248,20 @@ export const localAgentErrorTexts = {
   notConfigured: "The model gateway is not configured.",
   busy: "The model service is busy. Try again shortly.",
   session: "Your session is no longer valid. Sign out and sign in again.",
+  keyRejected: "The model service rejected the API key of this model connection. Ask an administrator to check the key.",
+  interrupted: "The model's reply was interrupted before it was finished. Send the message again.",
   failed: "The model request failed. Try again.",
   unreachable: "Could not reach the model service. Check your connection and try again.",
   timedOut: "The model request timed out. Try again.",
 } as const;
+
+/** The texts that carry a page code of their own. */
+const localAgentErrorCodes: ReadonlyMap<string, LocalErrorCode> = new Map([
+  [localAgentErrorTexts.keyRejected, "model_key_rejected"],
+  [localAgentErrorTexts.interrupted, "model_reply_interrupted"],
+]);
+
+const gatewayKeyRefusal = gatewayKeyRefusedMessage.toLowerCase();
 
 const has = (text: string, phrases: readonly string[]) => phrases.some((phrase) => text.includes(phrase));
 
@@ -258,7 +277,9 @@ export function localAgentErrorMessage(error: unknown): string {
   if (statuses.has(503)) return t.notConfigured;
   if (statuses.has(403)) return t.denied;
   if (statuses.has(429)) return t.busy;
-  if (statuses.has(401)) return t.session;
+  // A 401 that is not the gateway's refusal of its own key came from the endpoint behind it: that endpoint refused
+  // the connection's key, which a fresh sign-in would not change.
+  if (statuses.has(401)) return text.includes(gatewayKeyRefusal) ? t.session : t.keyRejected;
   if (has(text, ["model gateway is not configured", "gateway unavailable", "new api is not configured"])) return t.notConfigured;
   if (has(text, ["request too large", "exceeds the model context budget"])) return t.tooLarge;
   if (
@@ -273,7 +294,9 @@ export function localAgentErrorMessage(error: unknown): string {
     return t.failed;
   }
   if (has(text, ["unauthorized", "session expired", "invalid token"])) return t.session;
-  if (has(text, ["rate limit", "too many requests", "stream ended without", "missing_finish", "overloaded", "server error", "upstream error", "terminated"]) || /\b429\b/.test(text)) {
+  // A stream cut off mid-way, or ended without saying it was finished.
+  if (has(text, ["stream ended without", "missing_finish"]) || /\bterminated\b/.test(text)) return t.interrupted;
+  if (has(text, ["rate limit", "too many requests", "overloaded", "server error", "upstream error"]) || /\b429\b/.test(text)) {
     return t.busy;
   }
   if (has(text, ["fetch failed", "econnrefused", "enotfound", "network error"])) return t.unreachable;

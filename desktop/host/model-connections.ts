@@ -122,11 +122,22 @@ export type RuntimeModelResolvers = {
   resolveVisionModel(): Promise<ModelConfig | undefined>;
   /** The reset after a model provider's 401. */
   clearModelConnections(): Promise<void>;
+  /** Fetches the connections again, as at every runtime start: a key of an earlier server start may be void. */
+  renewModelConnections(): Promise<void>;
+  /** A key for the endpoint of `url` other than `staleKey`, fetching the connections again when the cache has none. */
+  renewedApiKey(url: string, staleKey: string): Promise<string | null>;
 };
+
+/** Whether a request URL goes to the endpoint of a connection's base URL. */
+function servesUrl(baseUrl: string, url: string): boolean {
+  return url.startsWith(`${baseUrl.replace(/\/+$/, "")}/`);
+}
 
 export class DesktopModelConnections {
   readonly #options: ModelConnectionsOptions;
   #cache: { accountId: string | null; connections: ModelGatewayConnection[] } = { accountId: null, connections: [] };
+  /** The renewal under way, which every caller that needs one meanwhile waits for instead of fetching again. */
+  #renewal: { accountId: string; generation: number; done: Promise<void> } | null = null;
 
   constructor(options: ModelConnectionsOptions) {
     this.#options = options;
@@ -195,6 +206,8 @@ export class DesktopModelConnections {
   async loadModelConnections(accountId: string, generation: number): Promise<ModelGatewayConnection[]> {
     if (this.#cache.accountId === accountId) return this.#cache.connections;
     const stored = (await this.#options.vault()?.load(accountId)) ?? [];
+    // A refresh that finished while the vault was read is newer than the vault.
+    if (this.#cache.accountId === accountId) return this.#cache.connections;
     this.#cache = { accountId, connections: stored };
     if (stored.length > 0) return stored;
     const { service } = this.#options.current();
@@ -210,6 +223,34 @@ export class DesktopModelConnections {
     if (binding?.service && binding.accountId !== null) {
       await this.refreshModelConnections(binding.service, binding.generation, binding.accountId, undefined, false);
     }
+  }
+
+  /** Fetches the connections of a runtime's account again; callers meanwhile share the one fetch. */
+  async renewModelConnections(binding: { service: ModelCatalogueService | null; generation: number; accountId: string }): Promise<void> {
+    const running = this.#renewal;
+    if (running !== null && running.accountId === binding.accountId && running.generation === binding.generation) return running.done;
+    if (binding.service === null) return;
+    const done = this.refreshModelConnections(binding.service, binding.generation, binding.accountId).finally(() => {
+      if (this.#renewal?.done === done) this.#renewal = null;
+    });
+    this.#renewal = { accountId: binding.accountId, generation: binding.generation, done };
+    return done;
+  }
+
+  /**
+   * The key that replaces a refused one for the endpoint of `url`: from the cache when it already holds another
+   * (a renewal finished since the request left), else from one renewal; null when the renewed connections have no
+   * other key for that endpoint, which means the endpoint itself refused the key.
+   */
+  async renewedApiKey(binding: { service: ModelCatalogueService | null; generation: number; accountId: string }, url: string, staleKey: string): Promise<string | null> {
+    const fresh = () => {
+      if (this.#cache.accountId !== binding.accountId) return null;
+      return this.#cache.connections.find((connection) => servesUrl(connection.baseUrl, url) && connection.apiKey !== staleKey)?.apiKey ?? null;
+    };
+    const known = fresh();
+    if (known !== null) return known;
+    await this.renewModelConnections(binding);
+    return fresh();
   }
 
   /** Removing an account: the vault cleared and the cache emptied. */
@@ -241,6 +282,8 @@ export class DesktopModelConnections {
         return resolveDesktopVisionModel({ catalog: catalog(), connections: loaded });
       },
       clearModelConnections: () => this.clearModelConnections({ service: binding.service(), generation: binding.generation, accountId: binding.accountId }),
+      renewModelConnections: () => this.renewModelConnections({ service: binding.service(), generation: binding.generation, accountId: binding.accountId }),
+      renewedApiKey: (url, staleKey) => this.renewedApiKey({ service: binding.service(), generation: binding.generation, accountId: binding.accountId }, url, staleKey),
     };
   }
 }

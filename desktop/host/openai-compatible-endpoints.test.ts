@@ -13,6 +13,7 @@ import {
   normalizeDirectApiBaseUrl,
   openAiCompatibleFetchFor,
   publicEndpointsBlockedMessage,
+  withModelKeyRenewal,
 } from "./openai-compatible-endpoints";
 
 const to = (...addresses: string[]): Resolver => async () => addresses.map((address): ResolvedAddress => ({ address, family: address.includes(":") ? 6 : 4 }));
@@ -144,6 +145,56 @@ describe("guarded endpoint fetch", () => {
     const before = plain.requests.length;
     await expect(guarded(`http://api.localhost:${plain.port}/v1/chat/completions`, { method: "POST", body: "{}" })).rejects.toThrow();
     expect(plain.requests.length - before).toBe(1);
+  });
+});
+
+describe("key renewal after a 401", () => {
+  /** An endpoint that takes only the key "fresh", recording the key and body of every request. */
+  function endpoint() {
+    const seen: { key: string | null; body: unknown }[] = [];
+    const fetch = async (_input: string | URL | Request, init?: RequestInit) => {
+      const key = new Headers(init?.headers).get("authorization");
+      seen.push({ key, body: init?.body });
+      return key === "Bearer fresh" ? new Response("ok", { status: 200 }) : new Response('{"error":{"message":"refused"}}', { status: 401 });
+    };
+    return { seen, fetch };
+  }
+  const url = "http://127.0.0.1:9/v1/chat/completions";
+  const post = (body: BodyInit | null = '{"model":"m"}', key = "stale") => ({ method: "POST", headers: { authorization: `Bearer ${key}`, "content-type": "application/json" }, body });
+
+  it("repeats the request once with the renewed key, and sends that key in place of the old one from then on", async () => {
+    const { seen, fetch } = endpoint();
+    const renewals: string[] = [];
+    const renewing = withModelKeyRenewal(fetch, async (_url, stale) => (renewals.push(stale), "fresh"));
+    expect((await renewing(url, post())).status).toBe(200);
+    expect((await renewing(url, post())).status).toBe(200);
+    expect(renewals).toEqual(["stale"]);
+    expect(seen).toEqual([
+      { key: "Bearer stale", body: '{"model":"m"}' },
+      { key: "Bearer fresh", body: '{"model":"m"}' },
+      { key: "Bearer fresh", body: '{"model":"m"}' },
+    ]);
+  });
+
+  it.each<[string, string | null, BodyInit | null]>([
+    ["no renewed key", null, '{"model":"m"}'],
+    ["the same key again", "stale", '{"model":"m"}'],
+    ["a body that cannot be sent twice", "fresh", new ReadableStream()],
+  ])("answers with the 401 itself, its body unread, for %s", async (_case, renewed, body) => {
+    const { seen, fetch } = endpoint();
+    const renewing = withModelKeyRenewal(fetch, async () => renewed);
+    const answer = await renewing(url, post(body));
+    expect(answer.status).toBe(401);
+    expect(await answer.text()).toBe('{"error":{"message":"refused"}}');
+    expect(seen).toHaveLength(1);
+  });
+
+  it("asks for nothing on other answers", async () => {
+    const { fetch } = endpoint();
+    let asked = false;
+    const renewing = withModelKeyRenewal(fetch, async () => ((asked = true), "x"));
+    expect((await renewing(url, post(undefined, "fresh"))).status).toBe(200);
+    expect(asked).toBe(false);
   });
 });
 

@@ -173,7 +173,44 @@ export function normalizeDirectApiBaseUrl(url: string): string {
   return parsed.href.replace(/\/+$/, "");
 }
 
+/**
+ * Gives a key for the endpoint of `url` other than `staleKey` (the model connections fetched again when needed),
+ * or null when there is none.
+ */
+export type ModelKeyRenewal = (url: string, staleKey: string) => Promise<string | null>;
+
+function replayableBody(body: RequestInit["body"]): boolean {
+  return body === undefined || body === null || typeof body === "string" || body instanceof ArrayBuffer || ArrayBuffer.isView(body) || body instanceof URLSearchParams;
+}
+
+/**
+ * A fetch that meets a 401 by asking once for a renewed key and repeating the request with it. A gateway whose
+ * keys are signed per server start refuses the key of the last start; the caller then never hears of it. The key
+ * that replaced one is sent in its place from then on, so later calls of the same run go through at once. Without
+ * a different key, or for a request that cannot be repeated, the 401 is the answer.
+ */
+export function withModelKeyRenewal(fetch: FetchLike, renew: ModelKeyRenewal): FetchLike {
+  const replaced = new Map<string, string>();
+  return async (input, init) => {
+    if (input instanceof Request || !replayableBody(init?.body)) return fetch(input, init);
+    const headers = new Headers(init?.headers);
+    const given = /^Bearer\s+(\S+)$/i.exec(headers.get("authorization") ?? "")?.[1];
+    if (given === undefined) return fetch(input, init);
+    const sent = replaced.get(given) ?? given;
+    if (sent !== given) headers.set("authorization", `Bearer ${sent}`);
+    const response = await fetch(input, { ...init, headers });
+    if (response.status !== 401 || init?.signal?.aborted) return response;
+    const fresh = await renew(String(input), sent).catch(() => null);
+    if (fresh === null || fresh === sent) return response;
+    await response.body?.cancel().catch(() => undefined);
+    replaced.set(given, fresh);
+    headers.set("authorization", `Bearer ${fresh}`);
+    return fetch(input, { ...init, headers });
+  };
+}
+
 /** The engine's hook for the fetch of a run's OpenAI-compatible endpoint. */
-export function openAiCompatibleFetchFor(options: EndpointOptions, resolve: Resolver = resolveHostname): FetchLike {
-  return createOpenAiCompatibleFetch(dispatcherFetch, resolve, options);
+export function openAiCompatibleFetchFor(options: EndpointOptions, resolve: Resolver = resolveHostname, renew?: ModelKeyRenewal): FetchLike {
+  const guarded = createOpenAiCompatibleFetch(dispatcherFetch, resolve, options);
+  return renew ? withModelKeyRenewal(guarded, renew) : guarded;
 }

@@ -395,6 +395,7 @@ describe("model choice", () => {
   it("resolves through the model connections bound to the start, and not at all without a gateway", async () => {
     const bindings: { service: () => unknown; generation: number; accountId: string }[] = [];
     const cleared: string[] = [];
+    const renewed: string[] = [];
     const modelChoice = {
       resolversFor(binding: (typeof bindings)[number]) {
         bindings.push(binding);
@@ -403,6 +404,8 @@ describe("model choice", () => {
           resolveModelReference: async (_provider: string, id: string) => ({ provider: "openai-compatible", id }),
           resolveVisionModel: async () => undefined,
           clearModelConnections: async () => void cleared.push(binding.accountId),
+          renewModelConnections: async () => void renewed.push(binding.accountId),
+          renewedApiKey: async (url: string, staleKey: string) => `${binding.accountId}:${url}:${staleKey}:renewed`,
         };
       },
     };
@@ -414,11 +417,16 @@ describe("model choice", () => {
     await expect(options.resolveModelReference("openai-compatible", "m2")).resolves.toEqual({ provider: "openai-compatible", id: "m2" });
     await options.onProviderUnauthorized();
     expect(cleared).toEqual(["alice"]);
+    // Every start fetches the connections again; a refused key asks the start's connections for a renewed one.
+    expect(renewed).toEqual(["alice"]);
+    await expect(options.renewModelKey("http://gw/v1/chat/completions", "old")).resolves.toBe("alice:http://gw/v1/chat/completions:old:renewed");
 
     const bare = await harness({ packaged: true, env: {}, extra: { modelChoice } });
     await bare.mode.openLocalMode(bare.userDataDir);
     await expect(bare.created[0]!.options.resolveModel({} as never)).rejects.toThrow("The model provider is not configured.");
     await expect(bare.created[0]!.options.resolveVisionModel()).resolves.toBeNull();
+    await expect(bare.created[0]!.options.renewModelKey("http://gw/v1/chat/completions", "old")).resolves.toBeNull();
+    expect(renewed).toEqual(["alice"]);
   });
 });
 

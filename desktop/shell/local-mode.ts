@@ -73,6 +73,10 @@ export type LocalModelChoice<S> = {
     resolveVisionModel(): Promise<LocalModelRecord | null | undefined>;
     /** A model provider answered 401: forget the connections and fetch them again. */
     clearModelConnections(): Promise<void>;
+    /** Fetches the connections again, as each start does. */
+    renewModelConnections?(): Promise<void>;
+    /** A key for the endpoint of `url` other than `staleKey` (the connections renewed when needed), or null. */
+    renewedApiKey?(url: string, staleKey: string): Promise<string | null>;
   };
 };
 
@@ -85,6 +89,8 @@ export type LocalRuntimeFactoryOptions = {
   resolveModelReference(provider: string, modelId: string): Promise<LocalModelRecord>;
   resolveVisionModel(): Promise<LocalModelRecord | null | undefined>;
   onProviderUnauthorized(): Promise<void>;
+  /** An endpoint refused a run's key with 401: a renewed key to repeat the request with, or null. */
+  renewModelKey(url: string, staleKey: string): Promise<string | null>;
   promptForUserChoice?(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown>;
   capabilityGateway?: unknown;
   connectorGateway?: unknown;
@@ -422,6 +428,7 @@ export class LocalMode<S extends LocalModeService> {
         if (models !== null) await models.clearModelConnections();
         else await this.#modelVault?.clear();
       },
+      renewModelKey: async (url, staleKey) => (context.gatewayUrl && models?.renewedApiKey ? models.renewedApiKey(url, staleKey) : null),
       ...(options.askCoordinator
         ? { promptForUserChoice: (prompt: unknown, signal: AbortSignal | undefined, onReady: () => void) => this.#requestUserPrompt(prompt, signal, onReady) }
         : {}),
@@ -465,6 +472,9 @@ export class LocalMode<S extends LocalModeService> {
     }
     this.#service = service;
     this.#activeAccountId = accountId;
+    // The account server may have started anew since the connections were kept, and with it their keys; the
+    // first message need not wait for this, a refused key is renewed on the spot.
+    if (context.gatewayUrl) void models?.renewModelConnections?.().catch(() => undefined);
     service.restoreMessageQueue?.();
     const manifest = service.getManagedManifestState?.() ?? null;
     // Pending only while a sync can still bring the manifest: without a background sync none is coming, and the

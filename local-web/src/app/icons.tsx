@@ -40,6 +40,15 @@ export function CheckIcon(props: { className?: string }) {
   );
 }
 
+export function CopyIcon(props: { className?: string }) {
+  return (
+    <Icon size={16} className={props.className}>
+      <rect x="9" y="9" width="11" height="11" rx="2" />
+      <path d="M15 9V6a2 2 0 00-2-2H6a2 2 0 00-2 2v7a2 2 0 002 2h3" />
+    </Icon>
+  );
+}
+
 export function BackIcon() {
   return (
     <Icon>

@@ -6,6 +6,7 @@ import { createContext, memo, useCallback, useContext, useEffect, useRef, useSta
 import ReactMarkdown, { type Components, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
+import { CheckIcon, CopyIcon } from "../app/icons";
 import { closeOpenCodeFence, isExternalLink, pageOrigin, safeMarkdownUrl, splitLinkForDisplay, trimAutolinkPlugin } from "./markdown-rules";
 
 const OpenLinkContext = createContext<(address: string) => void>(() => {});
@@ -60,7 +61,7 @@ export function CopyButton(props: { text: () => string; label: string }) {
   };
   return (
     <button type="button" className="copy-button" aria-label={copied ? i18n._(msg`Copied`) : props.label} onClick={copy}>
-      {copied ? "✓" : "⧉"}
+      {copied ? <CheckIcon className="copy-button__icon" /> : <CopyIcon className="copy-button__icon" />}
     </button>
   );
 }

@@ -5,6 +5,7 @@ import { useLingui } from "@lingui/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 
 import { localizedDisplayName } from "../../../contracts/gateway";
+import { localMessageMaxLength } from "../../../contracts/send-input";
 import {
   acceptAttachmentBatch,
   collectDroppedFiles,
@@ -35,6 +36,14 @@ export type PendingAttachment = {
 export type ComposerDraftStore = ComposerDrafts<MentionCandidate, PendingAttachment>;
 
 export const mentionPickerLimit = 7;
+
+/** The notice of a text over the channel's limit, with both numbers written for the page's language. */
+function tooLongText(count: number, locale: string) {
+  const numbers = new Intl.NumberFormat(locale);
+  const length = numbers.format(count);
+  const limit = numbers.format(localMessageMaxLength);
+  return msg`This message is too long: ${length} characters. The limit is ${limit} characters.`;
+}
 const composerMaxHeight = 168;
 
 export type ComposerProps = {
@@ -220,6 +229,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     const current = draftRef.current;
     const text = composeSendText(current.mentions, current.text);
     if ((text === "" && current.attachments.length === 0) || sending) return;
+    // The main side refuses a longer text; the draft stays and the notice below says why.
+    if (text.length > localMessageMaxLength) return;
     const sendKey = keyRef.current;
     const counter = drafts.editCount(sendKey);
     setSending(true);
@@ -288,7 +299,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     if (!sending) addFiles(collectDroppedFiles(event.dataTransfer), "drop");
   };
 
-  const canSend = !sending && (draft.text.trim() !== "" || draft.mentions.length > 0 || draft.attachments.length > 0);
+  const sendLength = composeSendText(draft.mentions, draft.text).length;
+  const tooLong = sendLength > localMessageMaxLength;
+  const canSend = !sending && !tooLong && (draft.text.trim() !== "" || draft.mentions.length > 0 || draft.attachments.length > 0);
   const mentionName = (m: MentionCandidate) => (m.kind === "bot" ? localizedDisplayName(m, i18n.locale) : m.name);
   const active = candidates.length > 0 ? Math.min(highlighted, candidates.length - 1) : -1;
   const name = props.activeBotName;
@@ -416,6 +429,11 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           </button>
         </div>
       </div>
+      {tooLong ? (
+        <p className="composer__notice" role="status">
+          {i18n._(tooLongText(sendLength, i18n.locale))}
+        </p>
+      ) : null}
       {draft.notice ? <p className="composer__notice">{draft.notice}</p> : null}
     </div>
   );

@@ -1,5 +1,7 @@
 // The chat in headless Chromium with the fake bridge: mentions and sending, attachment limits, keys, live runs
 // from pushes, markdown safety, message rows, answers to questions and the draft of a failed send.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 
@@ -97,6 +99,44 @@ describe("mentions and sending", () => {
   });
 });
 
+describe("a message over the channel's length limit", () => {
+  const over = "x".repeat(100_001);
+
+  it("says so before sending, sends nothing and keeps the draft; at the limit it goes", async () => {
+    const { page, bridge } = await openChat();
+    await field(page).fill(over);
+    const notice = page.locator(".composer__notice");
+    await expect.poll(() => notice.textContent()).toBe("This message is too long: 100,001 characters. The limit is 100,000 characters.");
+    await field(page).press("Enter");
+    expect(await page.locator(".composer__send").isDisabled()).toBe(true);
+    await page.waitForTimeout(100);
+    expect(await enqueued(bridge)).toEqual([]);
+    expect(await field(page).inputValue()).toBe(over);
+    expect(await page.locator(".error-banner").count()).toBe(0);
+    await field(page).press("Backspace");
+    await expect.poll(() => notice.count()).toBe(0);
+    await field(page).press("Enter");
+    await until(async () => (await enqueued(bridge)).length === 1);
+    expect(((await enqueued(bridge))[0]![1] as { text: string }).text).toHaveLength(100_000);
+  });
+
+  it.each([
+    ["de", "Diese Nachricht ist zu lang: 100.001 Zeichen. Erlaubt sind höchstens 100.000 Zeichen."],
+    ["ru", "Сообщение слишком длинное. Символов: 100\u00a0001, допустимо не более 100\u00a0000."],
+  ])("in %s, with the numbers written as the language writes them", async (locale, text) => {
+    const { page, bridge } = await harness.open({ answers: chatAnswers(), storedLocale: locale });
+    await page.waitForSelector(".composer__field", { timeout: 5000 });
+    await field(page).fill(over);
+    await expect.poll(() => page.locator(".composer__notice").textContent()).toBe(text);
+    await field(page).press("Enter");
+    await page.waitForTimeout(100);
+    expect(await enqueued(bridge!)).toEqual([]);
+    const screenshot = join(tmpdir(), `morvane-composer-too-long-${locale}-${process.pid}.png`);
+    await page.locator(".composer").screenshot({ path: screenshot });
+    console.log(`Screenshot of the composer: ${screenshot}`);
+  });
+});
+
 describe("attachment limits", () => {
   it("skips a pasted file over 100 MiB and an eleventh file, naming each", async () => {
     const { page } = await openChat();
@@ -158,6 +198,19 @@ describe("stored messages", () => {
     await bridge.push("desktop.local.run.event", { runId: "r2", event: { type: "text", text: "````js\ncode" } });
     await expect.poll(() => page.locator('[data-run-id="r2"] pre code').textContent()).toBe("code\n");
     expect(await page.locator('[data-run-id="r2"] pre').count()).toBe(1);
+  });
+
+  it("gives a code block a copy button drawn as an icon, not as a character of a font", async () => {
+    const answers = chatAnswers({ "desktop.local.messages.list": { value: [message("m1", 1, "bot", [{ kind: "text", text: "```js\nconst a = 1;\n```" }])] } });
+    const { page } = await openChat(answers);
+    const button = page.locator('[data-message-id="m1"] .code-block .copy-button');
+    await button.waitFor();
+    expect(await button.getAttribute("aria-label")).toBe("Copy code");
+    expect(await button.textContent()).toBe("");
+    expect(await button.locator("svg").count()).toBe(1);
+    const screenshot = join(tmpdir(), `morvane-code-block-${process.pid}.png`);
+    await page.locator('[data-message-id="m1"] .code-block').screenshot({ path: screenshot });
+    console.log(`Screenshot of a code block: ${screenshot}`);
   });
 
   it("folds [text A, tool_call, text B, text C] into one tool action with A as narration and B and C in the bubble", async () => {

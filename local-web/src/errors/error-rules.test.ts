@@ -36,6 +36,8 @@ describe("classifyErrorMessage", () => {
     ["技能脚本只支持 .ts 文件", { fixed: "skill_scripts_ts" }],
     ["Choose a ticket owner before commenting", { fixed: "ticket_owner" }],
     ["upstream said 401", { code: "session_expired" }],
+    ["The model service rejected the API key of this model connection. Ask an administrator to check the key.", { code: "model_key_rejected" }],
+    ["The model's reply was interrupted before it was finished. Send the message again.", { code: "model_reply_interrupted" }],
     ["状态413错误", { code: "model_request_too_large" }],
     ["(402)", { code: "model_quota_exhausted" }],
     ["fetch failed", { code: "model_connection_failed" }],

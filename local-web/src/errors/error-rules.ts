@@ -72,6 +72,9 @@ const substringRules: readonly Rule[] = [
   { words: ["no longer active"], outcome: { fixed: "no_longer_active" } },
   { words: ["技能脚本只支持 .ts 文件"], outcome: { fixed: "skill_scripts_ts" } },
   { words: ["choose a ticket owner before commenting"], outcome: { fixed: "ticket_owner" } },
+  // The engine's own texts for an endpoint that refused its key and for a reply cut off mid-way.
+  { words: ["rejected the api key of this model connection"], outcome: { code: "model_key_rejected" } },
+  { words: ["reply was interrupted"], outcome: { code: "model_reply_interrupted" } },
   { words: ["model gateway is not configured", "new api is not configured"], outcome: { code: "model_not_configured" } },
   {
     words: ["selected model is unavailable", "invalid model", "model not found", "model id is invalid"],
