@@ -10,9 +10,9 @@ import { clientUsageUploadSchema } from "../contracts/usage-report";
 import { bearerToken, errorBody, HttpError, parseJsonBody, readBody, sendJson, type ErrorArea } from "./http";
 import { buildSignedManifest, loadManifestKeys, publishSkill, type LibrarySkill } from "./manifest";
 import { createModelGateway, type UpstreamModelSettings } from "./model-gateway";
-import { hashPassword, sha256Hex, verifyPassword } from "./passwords";
+import { fastTestPasswordCost, hashIsWeakerThan, hashPassword, sha256Hex, strongPasswordCost, verifyPassword } from "./passwords";
 import { createSignInLimiter } from "./sign-in-limiter";
-import { openAccountStore, type UserRow } from "./store";
+import { openAccountStore, type SessionRow, type UserRow } from "./store";
 import {
   createFaultTable,
   redactedHeaders,
@@ -59,6 +59,8 @@ type Route = {
 };
 
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Live sessions per user; a new sign-in beyond this ends the oldest. */
+const MAX_SESSIONS_PER_USER = 20;
 const SMALL_BODY_LIMIT = 64 * 1024;
 const JSON_BODY_LIMIT = 1024 * 1024;
 const USAGE_BODY_LIMIT = 8 * 1024 * 1024;
@@ -91,10 +93,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const keys = loadManifestKeys(options.manifestKeyFile);
   const store = openAccountStore(options.databasePath);
   const limiter = createSignInLimiter();
+  const passwordCost = options.testing?.fastPasswordHashing === true ? fastTestPasswordCost : strongPasswordCost;
   const faults = createFaultTable();
   const requestLog: LoggedRequest[] = [];
   const testingOn = options.testing !== undefined;
   let origin = "";
+  /** The Host values this server answers to: its loopback names with its port. */
+  const ownHosts = new Set<string>();
   const gateway = createModelGateway({ upstream: options.upstream ?? null, origin: () => origin });
 
   const skills = new Map<string, { bytes: Buffer }>();
@@ -106,14 +111,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const { manifest } = await buildSignedManifest({ keys, models: gateway.models, skillLibrary, publishedAt: new Date() });
 
   // Compared in constant time against every unknown email, so a miss costs as much as a wrong password.
-  const absentUserHash = await hashPassword(randomBytes(16).toString("hex"));
+  const absentUserHash = await hashPassword(randomBytes(16).toString("hex"), passwordCost);
 
   async function createUser(email: string, password: string, name: string): Promise<UserRow> {
     const user: UserRow = {
       id: randomUUID(),
       email,
       name,
-      passwordHash: await hashPassword(password),
+      passwordHash: await hashPassword(password, passwordCost),
       gatewayKeyId: randomBytes(12).toString("base64url"),
     };
     try {
@@ -130,14 +135,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   function openSession(user: UserRow) {
     const token = randomBytes(32).toString("base64url");
     const now = new Date();
-    store.createSession(sha256Hex(token), user.id, now, new Date(now.getTime() + SESSION_LIFETIME_MS));
+    const session = { tokenHash: sha256Hex(token), userId: user.id, gatewayKeyId: randomBytes(16).toString("hex") };
+    store.createSession(session, now, new Date(now.getTime() + SESSION_LIFETIME_MS), MAX_SESSIONS_PER_USER);
     return { token, user: publicUser(user) };
   }
 
-  function sessionOf(request: IncomingMessage) {
-    const token = bearerToken(request);
-    if (token === null) return null;
-    const session = store.session(sha256Hex(token));
+  /** The live session and user that a session row names, or null (an expired one is removed). */
+  function liveSession(session: SessionRow | undefined) {
     if (!session) return null;
     if (Date.parse(session.expiresAt) <= Date.now()) {
       store.deleteSession(session.tokenHash);
@@ -147,10 +151,20 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     return user ? { session, user } : null;
   }
 
-  function requireUser(request: IncomingMessage): UserRow {
+  function sessionOf(request: IncomingMessage) {
+    const token = bearerToken(request);
+    if (token === null) return null;
+    return liveSession(store.session(sha256Hex(token)));
+  }
+
+  function requireSession(request: IncomingMessage): { session: SessionRow; user: UserRow } {
     const found = sessionOf(request);
     if (!found) throw new HttpError(401, "session_expired", "Your session has expired. Sign out and sign in again.");
-    return found.user;
+    return found;
+  }
+
+  function requireUser(request: IncomingMessage): UserRow {
+    return requireSession(request).user;
   }
 
   async function jsonBody(context: RequestContext, limit: number): Promise<unknown> {
@@ -161,20 +175,23 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const body = parseJsonBody(await readBody(request, SMALL_BODY_LIMIT), request) as Record<string, unknown>;
     const email = text(body?.email).trim().toLowerCase();
     const password = text(body?.password);
-    const wait = limiter.retryAfterMs(email);
-    if (wait > 0) {
+    const judged = await limiter.attempt(email, async () => {
+      // Read once the email's earlier attempts are done, so an upgraded hash is seen.
+      const user = email === "" ? undefined : store.userByEmail(email);
+      const matches = await verifyPassword(password, user?.passwordHash ?? absentUserHash);
+      if (!user || !matches || password === "") return { matched: false, value: null };
+      if (hashIsWeakerThan(user.passwordHash, passwordCost)) {
+        store.updatePasswordHash(user.id, user.passwordHash, await hashPassword(password, passwordCost));
+      }
+      return { matched: true, value: user };
+    });
+    if (judged.refused) {
       throw new HttpError(429, "too_many_attempts", "Too many sign-in attempts. Wait a moment and try again.", {
-        retryAfterSeconds: Math.ceil(wait / 1000),
+        retryAfterSeconds: Math.max(1, Math.ceil(judged.retryAfterMs / 1000)),
       });
     }
-    const user = email === "" ? undefined : store.userByEmail(email);
-    const matches = await verifyPassword(password, user?.passwordHash ?? absentUserHash);
-    if (!user || !matches || password === "") {
-      limiter.recordFailure(email);
-      throw new HttpError(401, "invalid_credentials", "Email or password is incorrect.");
-    }
-    limiter.recordSuccess(email);
-    sendJson(response, 200, openSession(user));
+    if (judged.value === null) throw new HttpError(401, "invalid_credentials", "Email or password is incorrect.");
+    sendJson(response, 200, openSession(judged.value));
   }
 
   async function signUp({ request, response }: RequestContext): Promise<void> {
@@ -264,8 +281,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       path: "/v1/client/model-connections",
       area: "client",
       handle: ({ request, response }) => {
-        const user = requireUser(request);
-        sendJson(response, 200, { connections: [gateway.connectionFor(user.gatewayKeyId)], models: gateway.models, imageModels: [] });
+        const { session } = requireSession(request);
+        sendJson(response, 200, { connections: [gateway.connectionFor(session.gatewayKeyId)], models: gateway.models, imageModels: [] });
       },
     },
     {
@@ -360,7 +377,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       bodyLimit: CHAT_BODY_LIMIT,
       handle: async (context) => {
         const keyId = gateway.keyIdOf(bearerToken(context.request));
-        if (keyId === null || !store.userByGatewayKeyId(keyId)) throw new HttpError(401, "invalid_api_key", "Invalid API key");
+        if (keyId === null || !liveSession(store.sessionByGatewayKeyId(keyId))) throw new HttpError(401, "invalid_api_key", "Invalid API key");
         const raw = await readBody(context.request, CHAT_BODY_LIMIT);
         await gateway.complete(context.request, context.response, raw, parseJsonBody(raw, context.request));
       },
@@ -385,6 +402,24 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       path = new URL(request.url ?? "/", "http://localhost").pathname;
     } catch {
       sendJson(response, 400, errorBody("client", new HttpError(400, "invalid_path", "Request path is invalid")));
+      return;
+    }
+    // A name that a browser page resolves to this computer (a rebound name) carries its own Host,
+    // so only the server's own loopback names are answered.
+    const hostHeader = request.headers.host;
+    if (typeof hostHeader !== "string" || !ownHosts.has(hostHeader.toLowerCase())) {
+      request.resume();
+      const area = (() => {
+        const found = match(method, path);
+        return found !== null && found !== "method" ? found.route.area : "client";
+      })();
+      const port = new URL(origin).port;
+      const error = new HttpError(
+        421,
+        "misdirected_request",
+        `This account server answers only requests addressed to 127.0.0.1:${port} or localhost:${port}.`,
+      );
+      sendJson(response, 421, errorBody(area, error), { connection: "close" });
       return;
     }
     if (testingOn) {
@@ -458,6 +493,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
   const address = server.address() as AddressInfo;
   origin = `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
+  ownHosts.add(`127.0.0.1:${address.port}`).add(`localhost:${address.port}`).add(`[::1]:${address.port}`);
+  if (!["0.0.0.0", "::"].includes(address.address)) ownHosts.add(new URL(origin).host.toLowerCase());
 
   let closing: Promise<void> | null = null;
   const result: AccountServer = {
