@@ -1,4 +1,7 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditBalanceSchema } from "../contracts/billing";
@@ -9,6 +12,9 @@ import { modelGatewayConfigSchema } from "../contracts/gateway";
 import { runLogMaxBytes, runLogUploadResultSchema } from "../contracts/run-log";
 import { clientUsageUploadResultSchema } from "../contracts/usage-report";
 import { runLogFixture } from "../test/run-log";
+import Database from "better-sqlite3";
+import { hashPassword } from "./passwords";
+import { openAccountStore } from "./store";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "./test-server";
 
 function runLog(id: string) {
@@ -317,5 +323,202 @@ describe("test-only features", () => {
     expect(logged.length).toBeGreaterThanOrEqual(2);
     expect(logged.every((entry) => entry.headers.authorization === "[redacted]")).toBe(true);
     expect(JSON.stringify(server.testing.requests)).not.toContain(token);
+  });
+});
+
+/** A request with a Host header of the caller's choice (fetch always sends the URL's own). */
+function rawRequest(
+  origin: string,
+  path: string,
+  options: { method?: string; host?: string | null; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (typeof options.host === "string") headers.host = options.host;
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path, method: options.method ?? "GET", headers, setHost: options.host === undefined },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => (body += piece));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+describe("against a local attacker", () => {
+  it("answers only requests addressed to its own loopback names", async () => {
+    const port = new URL(server.origin).port;
+    const cases: [string | null, number][] = [
+      [`attacker.example:${port}`, 421],
+      [`127.0.0.1:${Number(port) + 1}`, 421],
+      ["127.0.0.1", 421],
+      [null, 421],
+      [`localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`127.0.0.1:${port}`, 200],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await rawRequest(server.origin, "/health", { host });
+      expect(answer.status, String(host)).toBe(status);
+      if (status === 421) {
+        expect(JSON.parse(answer.body)).toEqual({
+          error: `This account server answers only requests addressed to 127.0.0.1:${port} or localhost:${port}.`,
+          code: "misdirected_request",
+        });
+      }
+    }
+    const signIn = await rawRequest(server.origin, "/api/auth/sign-in/email", {
+      method: "POST",
+      host: `rebound.example:${port}`,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(seededUsers.ada),
+    });
+    expect(signIn.status).toBe(421);
+    expect(signIn.body).not.toContain("token");
+  });
+
+  it("judges at most five of 400 concurrent wrong passwords for one email and refuses the rest with 429", async () => {
+    const user = { email: "dave@example.test", password: "dave's password" };
+    const local = await startTestAccountServer({ users: [user] });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          fetch(`${local.origin}/api/auth/sign-in/email`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ email: user.email, password: `guess ${i}` }),
+          }).then(async (answer) => {
+            await answer.arrayBuffer();
+            return answer.status;
+          }),
+        ),
+      );
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(5);
+      expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(395);
+      expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+      const right = await fetch(`${local.origin}/api/auth/sign-in/email`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(user),
+      });
+      expect(right.status).toBe(429);
+      expect(await right.json()).toMatchObject({ code: "too_many_attempts", error: "Too many sign-in attempts. Wait a moment and try again." });
+    } finally {
+      await local.close();
+    }
+  });
+
+  it("ends a session's gateway key at sign-out, and keeps at most 20 sessions per user", async () => {
+    const local = await startTestAccountServer();
+    try {
+      const connect = async (token: string) =>
+        modelGatewayConfigSchema.parse(
+          await (await fetch(`${local.origin}/v1/client/model-connections`, { headers: { authorization: `Bearer ${token}` } })).json(),
+        ).connections[0]!;
+      const chat = (apiKey: string) =>
+        fetch(`${local.origin}/v1/chat/completions`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${apiKey}`, "content-type": "application/json" },
+          body: JSON.stringify({ model: "morvane-offline", messages: [{ role: "user", content: "hi" }] }),
+        });
+      const first = await signInAs(local, seededUsers.ada);
+      const second = await signInAs(local, seededUsers.ada);
+      const [firstKey, secondKey] = [(await connect(first.token)).apiKey, (await connect(second.token)).apiKey];
+      expect(firstKey).not.toBe(secondKey);
+      expect((await chat(firstKey)).status).toBe(200);
+
+      await fetch(`${local.origin}/api/auth/sign-out`, { method: "POST", headers: { authorization: `Bearer ${first.token}` } });
+      const refused = await chat(firstKey);
+      expect(refused.status).toBe(401);
+      expect((await refused.json()).error.code).toBe("invalid_api_key");
+      expect((await chat(secondKey)).status).toBe(200);
+
+      const later = [];
+      for (let i = 0; i < 20; i += 1) later.push(await signInAs(local, seededUsers.ada));
+      const session = (token: string) => fetch(`${local.origin}/api/auth/get-session`, { headers: { authorization: `Bearer ${token}` } });
+      expect((await session(second.token)).status).toBe(401);
+      expect((await chat(secondKey)).status).toBe(401);
+      for (const { token } of later) expect((await session(token)).status).toBe(200);
+      const bob = await signInAs(local, seededUsers.bob);
+      expect((await session(bob.token)).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe("password hashes", () => {
+  it("signs in with a hash of the older cost and stores it again at the full cost", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "account-hash-"));
+    const databasePath = join(folder, "accounts.sqlite");
+    const password = "an older password";
+    const stored = openAccountStore(databasePath);
+    stored.createUser(
+      {
+        id: "old-user",
+        email: "old@example.test",
+        name: "Old",
+        passwordHash: await hashPassword(password, { N: 16384, r: 8, p: 1 }),
+        gatewayKeyId: "old-key",
+      },
+      new Date(),
+    );
+    stored.close();
+    const local = await startTestAccountServer({ databasePath, users: [], strongPasswordHashing: true });
+    const hashOf = () => {
+      const store = openAccountStore(databasePath);
+      try {
+        return store.userById("old-user")!.passwordHash;
+      } finally {
+        store.close();
+      }
+    };
+    try {
+      expect(hashOf()).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect((await signInAs(local, { email: "old@example.test", password })).userId).toBe("old-user");
+      expect(hashOf()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await signInAs(local, { email: "old@example.test", password })).userId).toBe("old-user");
+      await expect(signInAs(local, { email: "old@example.test", password: "not the password" })).rejects.toThrow("401");
+    } finally {
+      await local.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("stored data of an older server", () => {
+  it("keeps the sessions of a database made before gateway keys belonged to sessions", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "account-old-db-"));
+    const databasePath = join(folder, "accounts.sqlite");
+    const first = await startTestAccountServer({ databasePath });
+    const { token } = await signInAs(first, seededUsers.ada);
+    await first.close();
+    // Back to the layout of the first version: no gateway key column on sessions.
+    const db = new Database(databasePath);
+    db.exec("DROP INDEX sessions_gateway_key; ALTER TABLE sessions DROP COLUMN gateway_key_id; PRAGMA user_version = 1;");
+    db.close();
+
+    const local = await startTestAccountServer({ databasePath, users: [] });
+    try {
+      const session = await fetch(`${local.origin}/api/auth/get-session`, { headers: { authorization: `Bearer ${token}` } });
+      expect(session.status).toBe(200);
+      const config = modelGatewayConfigSchema.parse(
+        await (await fetch(`${local.origin}/v1/client/model-connections`, { headers: { authorization: `Bearer ${token}` } })).json(),
+      );
+      const chat = await fetch(`${local.origin}/v1/chat/completions`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${config.connections[0]!.apiKey}`, "content-type": "application/json" },
+        body: JSON.stringify({ model: "morvane-offline", messages: [] }),
+      });
+      expect(chat.status).toBe(200);
+    } finally {
+      await local.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -472,7 +472,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   store.deleteExpiredSessions(new Date());
 
   const sockets = new Set<Socket>();
-  const server = createServer((request, response) => {
+  // A request without a Host header gets this server's own refusal below, with its text.
+  const server = createServer({ requireHostHeader: false }, (request, response) => {
     handle(request, response).catch(() => response.destroy());
   });
   server.on("connection", (socket) => {
