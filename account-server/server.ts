@@ -7,7 +7,17 @@ import type { AddressInfo, Socket } from "node:net";
 import type { CreditBalance } from "../contracts/billing";
 import { runLogMaxBytes, runLogUploadSchema } from "../contracts/run-log";
 import { clientUsageUploadSchema } from "../contracts/usage-report";
-import { bearerToken, errorBody, HttpError, parseJsonBody, readBody, sendJson, type ErrorArea } from "./http";
+import {
+  bearerToken,
+  createBodyBudget,
+  errorBody,
+  HttpError,
+  parseJsonBody,
+  readBody,
+  sendJson,
+  type BodyHold,
+  type ErrorArea,
+} from "./http";
 import { buildSignedManifest, loadManifestKeys, publishSkill, type LibrarySkill } from "./manifest";
 import { createModelGateway, type UpstreamModelSettings } from "./model-gateway";
 import { fastTestPasswordCost, hashIsWeakerThan, hashPassword, sha256Hex, strongPasswordCost, verifyPassword } from "./passwords";
@@ -47,7 +57,13 @@ export type AccountServer = {
   testing?: AccountServerTesting;
 };
 
-type RequestContext = { request: IncomingMessage; response: ServerResponse; params: string[] };
+type RequestContext = {
+  request: IncomingMessage;
+  response: ServerResponse;
+  params: string[];
+  /** The body's share of the server's body budget; present on routes that take a body. */
+  body: BodyHold | null;
+};
 
 type Route = {
   method: "GET" | "POST";
@@ -67,6 +83,9 @@ const USAGE_BODY_LIMIT = 8 * 1024 * 1024;
 // One log may be sent alone up to the run-log size cap; its request body is about that size.
 const RUN_LOG_BODY_LIMIT = runLogMaxBytes + 64 * 1024;
 const CHAT_BODY_LIMIT = 32 * 1024 * 1024;
+/** Bodies over 1 MiB received at once, and the bytes of all bodies being received at once. */
+const LARGE_BODIES_AT_ONCE = 2;
+const BODY_BYTES_AT_ONCE = 2 * CHAT_BODY_LIMIT + 16 * 1024 * 1024;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 1024;
@@ -93,6 +112,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const keys = loadManifestKeys(options.manifestKeyFile);
   const store = openAccountStore(options.databasePath);
   const limiter = createSignInLimiter();
+  const bodyBudget = createBodyBudget({ largeAtOnce: LARGE_BODIES_AT_ONCE, totalBytes: BODY_BYTES_AT_ONCE });
   const passwordCost = options.testing?.fastPasswordHashing === true ? fastTestPasswordCost : strongPasswordCost;
   const faults = createFaultTable();
   const requestLog: LoggedRequest[] = [];
@@ -168,11 +188,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
 
   async function jsonBody(context: RequestContext, limit: number): Promise<unknown> {
-    return parseJsonBody(await readBody(context.request, limit), context.request);
+    return parseJsonBody(await readBody(context.request, limit, context.body ?? undefined), context.request);
   }
 
-  async function signIn({ request, response }: RequestContext): Promise<void> {
-    const body = parseJsonBody(await readBody(request, SMALL_BODY_LIMIT), request) as Record<string, unknown>;
+  async function signIn(context: RequestContext): Promise<void> {
+    const body = (await jsonBody(context, SMALL_BODY_LIMIT)) as Record<string, unknown>;
+    const { response } = context;
     const email = text(body?.email).trim().toLowerCase();
     const password = text(body?.password);
     const judged = await limiter.attempt(email, async () => {
@@ -251,7 +272,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const routes: Route[] = [
     { method: "GET", path: "/health", area: "client", handle: ({ response }) => sendJson(response, 200, { ok: true, version }) },
-    { method: "POST", path: "/api/auth/sign-in/email", area: "client", handle: signIn },
+    { method: "POST", path: "/api/auth/sign-in/email", area: "client", bodyLimit: SMALL_BODY_LIMIT, handle: signIn },
     { method: "POST", path: "/api/auth/sign-up/email", area: "client", handle: signUp },
     {
       method: "GET",
@@ -378,8 +399,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       handle: async (context) => {
         const keyId = gateway.keyIdOf(bearerToken(context.request));
         if (keyId === null || !liveSession(store.sessionByGatewayKeyId(keyId))) throw new HttpError(401, "invalid_api_key", "Invalid API key");
-        const raw = await readBody(context.request, CHAT_BODY_LIMIT);
-        await gateway.complete(context.request, context.response, raw, parseJsonBody(raw, context.request));
+        await gateway.complete(context.request, context.response, context.body!, CHAT_BODY_LIMIT);
       },
     },
   ];
@@ -446,16 +466,20 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       return;
     }
     if (found.route.bodyLimit === undefined) request.resume();
+    let body: BodyHold | null = null;
     try {
-      await found.route.handle({ request, response, params: found.params });
+      if (found.route.bodyLimit !== undefined) body = bodyBudget.open(request);
+      await found.route.handle({ request, response, params: found.params, body });
     } catch (error) {
+      // Whatever of the body is still coming is drained, so the answer can reach the client.
+      if (!request.complete) request.resume();
       if (response.headersSent) {
         response.destroy();
         return;
       }
       if (error instanceof HttpError) {
         const headers: Record<string, string> = {};
-        if (error.status === 413) headers.connection = "close";
+        if (error.status === 413 || error.status === 503) headers.connection = "close";
         const retryAfter = error.extra.retryAfterSeconds;
         if (typeof retryAfter === "number") headers["retry-after"] = String(retryAfter);
         sendJson(response, error.status, errorBody(found.route.area, error), headers);
@@ -463,6 +487,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       }
       console.warn("account-server: request failed", (error as Error)?.name ?? "Error");
       sendJson(response, 500, errorBody(found.route.area, new HttpError(500, "internal_error", "The account server failed")));
+    } finally {
+      body?.release();
     }
   }
 
