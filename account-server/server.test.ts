@@ -522,3 +522,92 @@ describe("stored data of an older server", () => {
     }
   });
 });
+
+describe("request bodies under load", () => {
+  const head = '{"model":"morvane-offline","messages":[{"role":"user","content":"';
+  const tail = '"}]}';
+  const size = 31 * 1024 * 1024;
+
+  /** A chat request that declares `size` bytes (or none: chunked) and sends only the first `sent` of them for now. */
+  function openBody(origin: string, apiKey: string, path: string, options: { declared: boolean; sent: number }) {
+    const url = new URL(origin);
+    const headers: Record<string, string> = { authorization: `Bearer ${apiKey}`, "content-type": "application/json" };
+    if (options.declared) headers["content-length"] = String(size);
+    let answer!: Promise<{ status: number; retryAfter: string | undefined; body: string }>;
+    const request = httpRequest({ host: url.hostname, port: url.port, path, method: "POST", headers });
+    answer = new Promise((resolve, reject) => {
+      request.on("response", (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => (body += piece));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers["retry-after"], body }));
+      });
+      request.on("error", reject);
+    });
+    request.write(head + "x".repeat(options.sent - head.length));
+    return {
+      answer,
+      finish() {
+        request.end("x".repeat(size - options.sent - tail.length) + tail);
+      },
+    };
+  }
+
+  it("receives at most two bodies over 1 MiB at once and refuses more with 503 and a clear text, keeping what is stored", async () => {
+    const local = await startTestAccountServer();
+    try {
+      const { token, userId } = await signInAs(local, seededUsers.ada);
+      const config = modelGatewayConfigSchema.parse(
+        await (await fetch(`${local.origin}/v1/client/model-connections`, { headers: { authorization: `Bearer ${token}` } })).json(),
+      );
+      const apiKey = config.connections[0]!.apiKey;
+      const stored = await fetch(`${local.origin}/v1/client/run-logs`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ logs: [runLog("kept-run")] }),
+      });
+      expect(stored.status).toBe(200);
+
+      const first = openBody(local.origin, apiKey, "/v1/chat/completions", { declared: true, sent: 2 * 1024 * 1024 });
+      // The chunked one counts as large once more than 1 MiB of it is in.
+      const second = openBody(local.origin, apiKey, "/v1/chat/completions", { declared: false, sent: 2 * 1024 * 1024 });
+      await expect.poll(() => local.testing.bodiesInFlight().large).toBe(2);
+
+      for (const declared of [true, false]) {
+        const third = openBody(local.origin, apiKey, "/v1/chat/completions", { declared, sent: 2 * 1024 * 1024 });
+        const refused = await third.answer;
+        expect(refused.status, `declared ${declared}`).toBe(503);
+        expect(refused.retryAfter).toBe("1");
+        expect(JSON.parse(refused.body).error).toMatchObject({
+          code: "server_busy",
+          message: "The account server is receiving too many large requests at once. Try again in a moment.",
+        });
+      }
+      const big = await fetch(`${local.origin}/v1/client/run-logs`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ logs: [runLog("big-run")], pad: "x".repeat(2 * 1024 * 1024) }),
+      });
+      expect(big.status).toBe(503);
+      const small = await fetch(`${local.origin}/v1/client/run-logs`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ logs: [runLog("small-run")] }),
+      });
+      expect(small.status).toBe(200);
+
+      first.finish();
+      second.finish();
+      expect((await first.answer).status).toBe(200);
+      expect((await second.answer).status).toBe(200);
+      const later = openBody(local.origin, apiKey, "/v1/chat/completions", { declared: true, sent: 2 * 1024 * 1024 });
+      later.finish();
+      expect((await later.answer).status).toBe(200);
+      expect(local.testing.storedRunIds(userId)).toEqual(["kept-run", "small-run"]);
+      expect(local.testing.bodiesInFlight()).toEqual({ large: 0, total: 0 });
+      expect((await fetch(`${local.origin}/health`)).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+});

@@ -542,6 +542,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       clearFaults: () => faults.clear(),
       storedRunIds: (userId) => store.runIds(userId),
       storedUsageDays: (userId) => store.usageDays(userId),
+      bodiesInFlight: () => bodyBudget.usage,
     };
   }
   return result;

@@ -35,6 +35,8 @@ export type AccountServerTesting = {
   /** Run ids and usage days stored for a user, to check what an upload kept and for whom. */
   storedRunIds(userId: string): string[];
   storedUsageDays(userId: string): string[];
+  /** The request bodies being received now: how many are over 1 MiB, and their bytes together. */
+  bodiesInFlight(): { large: number; total: number };
 };
 
 export function createFaultTable() {
