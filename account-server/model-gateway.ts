@@ -147,10 +147,17 @@ function checkedBody(
     }
     const early = modelRefusal(scanner.fields);
     if (early) return refuse(early);
-    if (stream === null) return;
+    if (stream === null || stream.destroyed) return;
     if (held !== null && !stream.push(held)) request.pause();
     held = chunk;
   }
+
+  // When the upstream stops reading (it answered early, or the request to it failed), the rest of
+  // the body is still checked but goes nowhere.
+  stream?.once("close", () => {
+    held = null;
+    request.resume();
+  });
 
   request.on("data", onData);
   request.once("end", () => {

@@ -196,7 +196,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const { response } = context;
     const email = text(body?.email).trim().toLowerCase();
     const password = text(body?.password);
-    const judged = await limiter.attempt(email, async () => {
+    // Keyed by a digest, so that long made-up emails cannot fill the limiter's memory.
+    const judged = await limiter.attempt(sha256Hex(email), async () => {
       // Read once the email's earlier attempts are done, so an upgraded hash is seen.
       const user = email === "" ? undefined : store.userByEmail(email);
       const matches = await verifyPassword(password, user?.passwordHash ?? absentUserHash);
