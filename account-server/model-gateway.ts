@@ -1,7 +1,8 @@
-// The server's OpenAI-compatible chat gateway. Each user's model connection carries a gateway key
-// "<keyId>.<mac>": the key id is stored with the user, the mac is an HMAC of it under a secret of
-// this run, so no key is stored and a restart makes the clients fetch fresh connections. Requests
-// go on to the upstream endpoint of the settings or, without one, to the offline model.
+// The server's OpenAI-compatible chat gateway. Each session's model connection carries a gateway
+// key "<keyId>.<mac>": the key id is stored with the session (so the key ends with it), the mac is
+// an HMAC of it under a secret of this run, so no key is stored and a restart makes the clients
+// fetch fresh connections. Requests go on to the upstream endpoint of the settings or, without
+// one, to the offline model.
 import { createHmac, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";

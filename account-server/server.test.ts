@@ -611,3 +611,34 @@ describe("request bodies under load", () => {
     }
   });
 });
+
+describe("hostile input", () => {
+  it("answers every malformed request with a clear refusal, keeps serving and keeps what is stored", async () => {
+    const { token, userId } = await signInAs(server, seededUsers.bob);
+    const stored = await call("/v1/client/run-logs", { method: "POST", token, body: JSON.stringify({ logs: [runLog("before-hostile")] }) });
+    expect(stored.status).toBe(200);
+    const deep = "[".repeat(200_000) + "]".repeat(200_000);
+    const cases: [string, () => Promise<Response>][] = [
+      ["a broken path escape", () => call(`/v1/client/skills/%E0%A4%A/versions/1`, { token })],
+      ["a wrong method", () => call("/api/auth/sign-in/email")],
+      ["an unknown path", () => call("/nothing/here")],
+      ["sign-in with a body of null", () => call("/api/auth/sign-in/email", { method: "POST", body: "null" })],
+      ["sign-in with a huge email", () => call("/api/auth/sign-in/email", { method: "POST", body: JSON.stringify({ email: "e".repeat(60_000), password: "x" }) })],
+      ["sign-in with the wrong content type", () => call("/api/auth/sign-in/email", { method: "POST", body: "{}", headers: { "content-type": "text/plain" } })],
+      ["run logs nested 200,000 deep", () => call("/v1/client/run-logs", { method: "POST", token, body: `{"logs":[${deep}]}` })],
+      ["usage that is not an object", () => call("/v1/client/usage", { method: "POST", token, body: "[1,2,3]" })],
+      ["a gateway key without a dot", () => call("/v1/chat/completions", { method: "POST", token: "nodot", body: "{}" })],
+    ];
+    for (const [label, send] of cases) {
+      const answer = await send();
+      expect(answer.status, label).toBeGreaterThanOrEqual(400);
+      expect(answer.status, label).toBeLessThan(500);
+      const body = await answer.json();
+      const message = body.error?.message ?? body.error ?? body.message;
+      expect(typeof message, label).toBe("string");
+      expect(message.length, label).toBeGreaterThan(5);
+    }
+    expect((await call("/health")).status).toBe(200);
+    expect(server.testing.storedRunIds(userId)).toContain("before-hostile");
+  });
+});
