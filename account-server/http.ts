@@ -47,12 +47,72 @@ export class BodyTooLargeError extends HttpError {
   }
 }
 
+/** A body over this many bytes is a large one; only a few of those are received at once. */
+export const largeBodyBytes = 1024 * 1024;
+
+export class ServerBusyError extends HttpError {
+  constructor() {
+    super(503, "server_busy", "The account server is receiving too many large requests at once. Try again in a moment.", {
+      retryAfterSeconds: 1,
+    });
+  }
+}
+
+/**
+ * What the request bodies being received may take together: at most `largeAtOnce` bodies over
+ * `largeBodyBytes`, and at most `totalBytes` for all of them. A body that would pass either is
+ * refused with 503 as soon as that is known (from its declared length, or while it streams in).
+ */
+export function createBodyBudget(limits: { largeAtOnce: number; totalBytes: number }) {
+  let large = 0;
+  let total = 0;
+  return {
+    /** A hold for one request's body; `release` gives back what it took (more calls do nothing). */
+    open(request: IncomingMessage) {
+      let counted = 0;
+      let isLarge = false;
+      let released = false;
+      const hold = {
+        /** Counts `bytes` more of this body, or throws ServerBusyError (and counts nothing). */
+        grow(bytes: number): void {
+          if (released) return;
+          const next = counted + bytes;
+          const becomesLarge = !isLarge && next > largeBodyBytes;
+          if ((becomesLarge && large >= limits.largeAtOnce) || total + bytes > limits.totalBytes) throw new ServerBusyError();
+          if (becomesLarge) {
+            isLarge = true;
+            large += 1;
+          }
+          counted = next;
+          total += bytes;
+        },
+        release(): void {
+          if (released) return;
+          released = true;
+          total -= counted;
+          if (isLarge) large -= 1;
+        },
+      };
+      const declared = Number(request.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > 0) hold.grow(declared);
+      return { ...hold, declared: Number.isFinite(declared) ? declared : null };
+    },
+    /** The bodies being received now; for tests. */
+    get usage() {
+      return { large, total };
+    },
+  };
+}
+
+export type BodyHold = ReturnType<ReturnType<typeof createBodyBudget>["open"]>;
+
 /**
  * Reads the whole request body, refusing one over `limit` bytes: a declared length over the limit
  * is refused before anything is read, a chunked body as soon as it passes the limit. Whatever the
- * client still sends after a refusal is drained and dropped, so the answer can reach it.
+ * client still sends after a refusal is drained and dropped, so the answer can reach it. With a
+ * hold, bytes beyond the declared length are counted against the server's body budget.
  */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(request: IncomingMessage, limit: number, hold?: BodyHold): Promise<Buffer> {
   const declared = Number(request.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
     request.resume();
@@ -62,14 +122,24 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
     const chunks: Buffer[] = [];
     let total = 0;
     let refused = false;
+    const refuse = (error: Error) => {
+      refused = true;
+      chunks.length = 0;
+      request.resume();
+      reject(error);
+    };
     request.on("data", (chunk: Buffer) => {
       if (refused) return;
+      const before = total;
       total += chunk.length;
-      if (total > limit) {
-        refused = true;
-        chunks.length = 0;
-        reject(new BodyTooLargeError(limit));
-        return;
+      if (total > limit) return refuse(new BodyTooLargeError(limit));
+      const beyondDeclared = Math.max(0, total - Math.max(before, hold?.declared ?? 0));
+      if (hold && beyondDeclared > 0) {
+        try {
+          hold.grow(beyondDeclared);
+        } catch (error) {
+          return refuse(error as Error);
+        }
       }
       chunks.push(chunk);
     });

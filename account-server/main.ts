@@ -1,7 +1,8 @@
 // `npm run account-server`: runs the local account server alone.
 //
 // Environment variables:
-//   PELNOR_ACCOUNT_SERVER_HOST     address to listen on (default 127.0.0.1)
+//   PELNOR_ACCOUNT_SERVER_HOST     address to listen on (default 127.0.0.1); requests must be addressed
+//                                  to 127.0.0.1, localhost, [::1] or this address, with the port
 //   PELNOR_ACCOUNT_SERVER_PORT     port to listen on (default 3100, the origin an unpackaged app uses
 //                                  when its account server setting is empty)
 //   PELNOR_ACCOUNT_SERVER_DB       the SQLite file of users, sessions and uploads; its folder is the server's

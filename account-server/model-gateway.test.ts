@@ -1,3 +1,5 @@
+import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
 import OpenAI from "openai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gatewayKeyRefusedCode, gatewayKeyRefusedMessage, modelGatewayConfigSchema, type ModelGatewayConnection } from "../contracts/gateway";
@@ -81,6 +83,63 @@ describe("chat gateway with an upstream", () => {
     expect(await answer.json()).toEqual({ error: { message: "slow down" } });
   });
 
+  it("passes the upstream's refusal through unchanged and asks it once, leaving retries to the client", async () => {
+    const errorBody = { error: { message: "slow down", type: "rate_limit", code: "rate_limit_exceeded" } };
+    const cases: { status: number; headers: Record<string, string> }[] = [
+      { status: 429, headers: { "retry-after": "1" } },
+      { status: 503, headers: { "retry-after": "3", "retry-after-ms": "2500", "x-should-retry": "false" } },
+      { status: 401, headers: {} },
+    ];
+    for (const { status, headers } of cases) {
+      const before = upstream.requests.length;
+      upstream.enqueue({ status, errorBody, headers });
+      const answer = await chat(connection, { model: "model-a", stream: true, messages: [] });
+      expect(answer.status).toBe(status);
+      for (const [name, value] of Object.entries(headers)) expect(answer.headers.get(name), name).toBe(value);
+      expect(await answer.text()).toBe(JSON.stringify(errorBody));
+      expect(upstream.requests.length - before).toBe(1);
+    }
+  });
+
+  it("lets the OpenAI client retry exactly as it would against the upstream itself", async () => {
+    const client = new OpenAI({ baseURL: connection.baseUrl, apiKey: connection.apiKey, maxRetries: 1 });
+    const ask = () => client.chat.completions.create({ model: "model-a", messages: [{ role: "user", content: "hi" }] });
+    for (const [headers, expected] of [
+      [{ "retry-after-ms": "10" }, 2],
+      [{ "retry-after-ms": "10", "x-should-retry": "false" }, 1],
+    ] as const) {
+      const before = upstream.requests.length;
+      for (let i = 0; i < expected; i += 1) upstream.enqueue({ status: 429, errorBody: { error: { message: "slow down" } }, headers });
+      await expect(ask()).rejects.toMatchObject({ status: 429 });
+      expect(upstream.requests.length - before, JSON.stringify(headers)).toBe(expected);
+    }
+  });
+
+  it("streams a 10 MB reply through back-pressure without piling up listeners", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const piece = "z".repeat(10_000);
+      upstream.enqueue({ text: Array.from({ length: 1000 }, () => piece) });
+      const answer = await chat(connection, { model: "model-a", stream: true, messages: [] });
+      const reader = answer.body!.getReader();
+      let bytes = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.length;
+        // A slow reader, so the gateway waits for the client again and again.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(bytes).toBeGreaterThan(10_000_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(warnings.map((warning) => warning.name)).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   it("breaks the client's stream off when the upstream drops mid-stream, never ending it with [DONE]", async () => {
     upstream.enqueue({ text: ["a", "b", "c", "d"], dropAfterChunks: 2 });
     const answer = await chat(connection, { model: "model-a", stream: true, messages: [] });
@@ -155,5 +214,98 @@ describe("chat gateway without an upstream", () => {
   it("answers a request without streaming as one completion", async () => {
     const answer = await chat(connection, { model: offlineModelId, messages: [{ role: "user", content: "hello?" }] });
     expect((await answer.json()).choices[0].message).toEqual({ role: "assistant", content: offlineModelText });
+  });
+});
+
+describe("chat gateway request bodies", () => {
+  it("sends a large body on to the upstream while it is still arriving, and holds back its end until it checks out", async () => {
+    let received = 0;
+    const bodies: string[] = [];
+    const upstream = createServer((request: IncomingMessage, response) => {
+      const parts: Buffer[] = [];
+      request.on("data", (part: Buffer) => {
+        received += part.length;
+        parts.push(part);
+      });
+      request.on("end", () => {
+        bodies.push(Buffer.concat(parts).toString("utf8"));
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ id: "x", object: "chat.completion", choices: [] }));
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const port = (upstream.address() as AddressInfo).port;
+    const server = await startTestAccountServer({ upstream: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: null, modelIds: ["m"] } });
+    try {
+      const connection = await connectionOf(server);
+      const send = (model: string) => {
+        const content = "y".repeat(4 * 1024 * 1024);
+        const text = JSON.stringify({ messages: [{ role: "user", content }], model });
+        const half = 2 * 1024 * 1024;
+        const url = new URL(connection.baseUrl);
+        const request = httpRequest({
+          host: url.hostname,
+          port: url.port,
+          path: "/v1/chat/completions",
+          method: "POST",
+          headers: { authorization: `Bearer ${connection.apiKey}`, "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) },
+        });
+        const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+          request.on("response", (response) => {
+            let body = "";
+            response.on("data", (piece) => (body += piece));
+            response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+          });
+          request.on("error", reject);
+        });
+        request.write(text.slice(0, half));
+        return { answer, text, finish: () => request.end(text.slice(half)) };
+      };
+
+      const good = send("m");
+      await expect.poll(() => received, { timeout: 5000 }).toBeGreaterThan(1024 * 1024);
+      good.finish();
+      expect((await good.answer).status).toBe(200);
+      expect(bodies).toEqual([good.text]);
+
+      // The model comes last here, so the check fails only after most of the body went on: the
+      // upstream never gets a whole body, and the client gets the refusal.
+      const bad = send("not-in-catalogue");
+      bad.finish();
+      const refused = await bad.answer;
+      expect(refused.status).toBe(404);
+      expect(JSON.parse(refused.body).error.code).toBe("model_not_found");
+      expect(bodies).toHaveLength(1);
+    } finally {
+      await server.close();
+      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ["not JSON", "{model:", 400, "invalid_json"],
+    ["an array", "[]", 400, "invalid_json"],
+    ["no messages", JSON.stringify({ model: "morvane-offline" }), 400, "invalid_request"],
+    ["messages that are no list", JSON.stringify({ model: "morvane-offline", messages: "hi" }), 400, "invalid_request"],
+    ["the model twice", '{"model":"morvane-offline","messages":[],"model":"x"}', 400, "invalid_json"],
+    ["nesting 100,000 deep", `{"model":"morvane-offline","messages":[${"[".repeat(100_000)}${"]".repeat(100_000)}]}`, 400, "invalid_request"],
+    ["a body cut short", '{"model":"morvane-offline","messages":[', 400, "invalid_json"],
+  ])("refuses a chat body that is %s with a clear text and keeps serving", async (_label, body, status, code) => {
+    const server = await startTestAccountServer();
+    try {
+      const connection = await connectionOf(server);
+      const answer = await fetch(`${connection.baseUrl}/chat/completions`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${connection.apiKey}`, "content-type": "application/json" },
+        body,
+      });
+      expect(answer.status).toBe(status);
+      const error = (await answer.json()).error;
+      expect(error.code).toBe(code);
+      expect(error.message).toMatch(/\w+ \w+/);
+      expect((await chat(connection, { model: offlineModelId, messages: [] })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,12 +1,15 @@
-// The server's OpenAI-compatible chat gateway. Each user's model connection carries a gateway key
-// "<keyId>.<mac>": the key id is stored with the user, the mac is an HMAC of it under a secret of
-// this run, so no key is stored and a restart makes the clients fetch fresh connections. Requests
-// go on to the upstream endpoint of the settings or, without one, to the offline model.
+// The server's OpenAI-compatible chat gateway. Each session's model connection carries a gateway
+// key "<keyId>.<mac>": the key id is stored with the session (so the key ends with it), the mac is
+// an HMAC of it under a secret of this run, so no key is stored and a restart makes the clients
+// fetch fresh connections. Requests go on to the upstream endpoint of the settings or, without
+// one, to the offline model.
 import { createHmac, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
 import { request as undiciRequest, type Dispatcher } from "undici";
 import type { GatewayModel, ModelGatewayConnection } from "../contracts/gateway";
-import { HttpError, sendJson } from "./http";
+import { BodyTooLargeError, HttpError, sendJson, type BodyHold } from "./http";
+import { ChatBodyError, createChatBodyScanner } from "./chat-body";
 import { secretsEqual } from "./passwords";
 
 export type UpstreamModelSettings = {
@@ -64,28 +67,136 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       return secretsEqual(apiKey.slice(dot + 1), mac(keyId)) ? keyId : null;
     },
 
-    async complete(request: IncomingMessage, response: ServerResponse, raw: Buffer, body: unknown): Promise<void> {
-      const record = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-      if (record === null || typeof record.model !== "string" || !Array.isArray(record.messages)) {
-        throw new HttpError(400, "invalid_request", "A chat request needs a model and messages");
-      }
-      if (!modelIds.has(record.model)) throw new HttpError(404, "model_not_found", `Unknown model ${record.model}`);
+    /**
+     * Answers one chat request. The body streams through a bounded check (one JSON object with a
+     * catalogue model and a list of messages) and on to the upstream as it arrives; its last piece
+     * goes on only once the check has passed, so the upstream never gets a whole body that failed.
+     */
+    async complete(request: IncomingMessage, response: ServerResponse, hold: BodyHold, limit: number): Promise<void> {
+      const type = String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+      if (type !== "application/json") throw new HttpError(415, "unsupported_media_type", "Request body must be application/json");
+      const body = checkedBody(request, hold, limit, modelIds, options.upstream !== null);
       if (options.upstream === null) {
-        answerOffline(response, record);
+        answerOffline(response, await body.checked);
         return;
       }
-      await forward(options.upstream, request, response, raw);
+      // A refusal of the body before the upstream answered is the answer; a later one cannot be.
+      body.checked.catch(() => undefined);
+      await forward(options.upstream, request, response, body);
     },
   };
 }
 
-function answerOffline(response: ServerResponse, body: Record<string, unknown>): void {
+type CheckedBody = {
+  /** The bytes to send on; null when nothing is sent on. */
+  stream: Readable | null;
+  /** The body's fields once all of it has passed the check; rejects with the refusal. */
+  checked: Promise<Map<string, unknown>>;
+  /** The refusal, once there is one. */
+  refusal(): HttpError | null;
+};
+
+function checkedBody(
+  request: IncomingMessage,
+  hold: BodyHold,
+  limit: number,
+  modelIds: ReadonlySet<string>,
+  forwarding: boolean,
+): CheckedBody {
+  const declared = hold.declared;
+  if (declared !== null && declared > limit) throw new BodyTooLargeError(limit);
+  const scanner = createChatBodyScanner();
+  let refusal: HttpError | null = null;
+  let received = 0;
+  let held: Buffer | null = null;
+  let settle!: { resolve(fields: Map<string, unknown>): void; reject(error: HttpError): void };
+  const checked = new Promise<Map<string, unknown>>((resolve, reject) => (settle = { resolve, reject }));
+  const stream = forwarding ? new Readable({ read: () => request.resume() }) : null;
+
+  function modelRefusal(fields: ReadonlyMap<string, unknown>): HttpError | null {
+    if (!fields.has("model")) return null;
+    const model = fields.get("model");
+    if (typeof model !== "string") return new HttpError(400, "invalid_request", "A chat request needs a model and messages");
+    return modelIds.has(model) ? null : new HttpError(404, "model_not_found", `Unknown model ${model.slice(0, 200)}`);
+  }
+
+  function refuse(error: HttpError): void {
+    if (refusal !== null) return;
+    refusal = error;
+    held = null;
+    hold.release();
+    request.off("data", onData);
+    // The rest is drained and dropped, so the answer can still reach the client.
+    request.resume();
+    stream?.destroy(error);
+    settle.reject(error);
+  }
+
+  function onData(chunk: Buffer): void {
+    const before = received;
+    received += chunk.length;
+    if (received > limit) return refuse(new BodyTooLargeError(limit));
+    try {
+      const beyondDeclared = received - Math.max(before, declared ?? 0);
+      if (beyondDeclared > 0) hold.grow(beyondDeclared);
+      scanner.write(chunk);
+    } catch (error) {
+      // Never thrown on: this runs in an event handler, where a throw would end the server.
+      if (error instanceof HttpError) return refuse(error);
+      const code = error instanceof ChatBodyError && error.code === "too_deep" ? "invalid_request" : "invalid_json";
+      return refuse(new HttpError(400, code, error instanceof ChatBodyError ? error.message : "Request body is not valid JSON"));
+    }
+    const early = modelRefusal(scanner.fields);
+    if (early) return refuse(early);
+    if (stream === null || stream.destroyed) return;
+    if (held !== null && !stream.push(held)) request.pause();
+    held = chunk;
+  }
+
+  // When the upstream stops reading (it answered early, or the request to it failed), the rest of
+  // the body is still checked but goes nowhere.
+  stream?.once("close", () => {
+    held = null;
+    request.resume();
+  });
+
+  request.on("data", onData);
+  request.once("end", () => {
+    if (refusal !== null) return;
+    let found: { fields: ReadonlyMap<string, unknown>; messagesIsArray: boolean };
+    try {
+      found = scanner.end();
+    } catch (error) {
+      return refuse(new HttpError(400, "invalid_json", (error as Error).message));
+    }
+    const model = found.fields.get("model");
+    if (typeof model !== "string" || !found.messagesIsArray) {
+      return refuse(new HttpError(400, "invalid_request", "A chat request needs a model and messages"));
+    }
+    const wrongModel = modelRefusal(found.fields);
+    if (wrongModel) return refuse(wrongModel);
+    hold.release();
+    if (stream !== null) {
+      if (held !== null) stream.push(held);
+      held = null;
+      stream.push(null);
+    }
+    settle.resolve(new Map(found.fields));
+  });
+  request.once("error", () => refuse(new HttpError(400, "request_aborted", "The request body was cut off")));
+  request.once("close", () => {
+    if (!request.complete) refuse(new HttpError(400, "request_aborted", "The request body was cut off"));
+  });
+  return { stream, checked, refusal: () => refusal };
+}
+
+function answerOffline(response: ServerResponse, body: Map<string, unknown>): void {
   const id = `chatcmpl-${randomBytes(8).toString("hex")}`;
   const created = Math.floor(Date.now() / 1000);
   const model = offlineModelId;
   const completionTokens = offlineModelText.split(/\s+/).length;
   const usage = { prompt_tokens: 0, completion_tokens: completionTokens, total_tokens: completionTokens };
-  if (body.stream !== true) {
+  if (body.get("stream") !== true) {
     sendJson(response, 200, {
       id,
       object: "chat.completion",
@@ -96,7 +207,7 @@ function answerOffline(response: ServerResponse, body: Record<string, unknown>):
     });
     return;
   }
-  const options = body.stream_options as { include_usage?: unknown } | undefined;
+  const options = body.get("stream_options") as { include_usage?: unknown } | null | undefined;
   const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
     `data: ${JSON.stringify({ id, object: "chat.completion.chunk", created, model, choices, ...extra })}\n\n`;
   response.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache" });
@@ -106,7 +217,28 @@ function answerOffline(response: ServerResponse, body: Record<string, unknown>):
   response.end("data: [DONE]\n\n");
 }
 
-async function forward(upstream: UpstreamModelSettings, request: IncomingMessage, response: ServerResponse, raw: Buffer): Promise<void> {
+/** Response headers of the upstream that reach the client as they are (the OpenAI client reads the retry ones). */
+const PASSED_HEADERS = ["content-type", "content-encoding", "retry-after", "retry-after-ms", "x-should-retry"];
+
+/** Resolves once the response can take more, or is gone; leaves no listener behind. */
+function writable(response: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.on("drain", done);
+    response.on("close", done);
+  });
+}
+
+/**
+ * Sends the request on to the upstream once and hands its answer back as it comes: status, the
+ * headers above and the body, byte for byte. It never retries or waits on its own; retries are the
+ * client's.
+ */
+async function forward(upstream: UpstreamModelSettings, request: IncomingMessage, response: ServerResponse, body: CheckedBody): Promise<void> {
   const controller = new AbortController();
   response.on("close", () => {
     if (!response.writableFinished) controller.abort();
@@ -115,16 +247,25 @@ async function forward(upstream: UpstreamModelSettings, request: IncomingMessage
     "content-type": "application/json",
     accept: String(request.headers.accept ?? "application/json"),
   };
+  const declared = request.headers["content-length"];
+  if (typeof declared === "string") headers["content-length"] = declared;
   if (upstream.apiKey) headers.authorization = `Bearer ${upstream.apiKey}`;
   let answer: Dispatcher.ResponseData;
   try {
-    answer = await undiciRequest(`${upstream.baseUrl}/chat/completions`, { method: "POST", headers, body: raw, signal: controller.signal });
+    answer = await undiciRequest(`${upstream.baseUrl}/chat/completions`, {
+      method: "POST",
+      headers,
+      body: body.stream!,
+      signal: controller.signal,
+    });
   } catch {
+    const refusal = body.refusal();
+    if (refusal !== null) throw refusal;
     if (controller.signal.aborted) return;
     throw new HttpError(502, "upstream_unreachable", "The upstream model endpoint could not be reached");
   }
   const outgoing: Record<string, string> = { "cache-control": "no-cache" };
-  for (const name of ["content-type", "retry-after"]) {
+  for (const name of PASSED_HEADERS) {
     const value = answer.headers[name];
     if (typeof value === "string") outgoing[name] = value;
   }
@@ -133,12 +274,7 @@ async function forward(upstream: UpstreamModelSettings, request: IncomingMessage
   try {
     for await (const piece of answer.body) {
       if (response.destroyed) break;
-      if (!response.write(piece)) {
-        await new Promise<void>((resolve) => {
-          response.once("drain", resolve);
-          response.once("close", resolve);
-        });
-      }
+      if (!response.write(piece)) await writable(response);
     }
     response.end();
   } catch {

@@ -1,15 +1,21 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditBalanceSchema } from "../contracts/billing";
 import { readClientManifest } from "../contracts/client-manifest";
-import { capabilityCatalogSchema } from "../contracts/gateway";
+import { capabilityCatalogSchema, gatewayKeyRefusedCode } from "../contracts/gateway";
 import { connectorCatalogSchema } from "../contracts/connectors";
 import { modelGatewayConfigSchema } from "../contracts/gateway";
 import { runLogMaxBytes, runLogUploadResultSchema } from "../contracts/run-log";
 import { clientUsageUploadResultSchema } from "../contracts/usage-report";
 import { operatorCodeHeader } from "../contracts/account-server-proof";
 import { runLogFixture } from "../test/run-log";
+import Database from "better-sqlite3";
+import { hashPassword } from "./passwords";
+import { openAccountStore } from "./store";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "./test-server";
 
 function runLog(id: string) {
@@ -322,5 +328,322 @@ describe("test-only features", () => {
     expect(logged.length).toBeGreaterThanOrEqual(2);
     expect(logged.every((entry) => entry.headers.authorization === "[redacted]")).toBe(true);
     expect(JSON.stringify(server.testing.requests)).not.toContain(token);
+  });
+});
+
+/** A request with a Host header of the caller's choice (fetch always sends the URL's own). */
+function rawRequest(
+  origin: string,
+  path: string,
+  options: { method?: string; host?: string | null; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (typeof options.host === "string") headers.host = options.host;
+    const request = httpRequest(
+      { host: url.hostname, port: url.port, path, method: options.method ?? "GET", headers, setHost: options.host === undefined },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => (body += piece));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+describe("against a local attacker", () => {
+  it("answers only requests addressed to its own loopback names", async () => {
+    const port = new URL(server.origin).port;
+    const cases: [string | null, number][] = [
+      [`attacker.example:${port}`, 421],
+      [`127.0.0.1:${Number(port) + 1}`, 421],
+      ["127.0.0.1", 421],
+      [null, 421],
+      [`localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`127.0.0.1:${port}`, 200],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await rawRequest(server.origin, "/health", { host });
+      expect(answer.status, String(host)).toBe(status);
+      if (status === 421) {
+        expect(JSON.parse(answer.body)).toEqual({
+          error: `This account server answers only requests addressed to 127.0.0.1:${port} or localhost:${port}.`,
+          code: "misdirected_request",
+        });
+      }
+    }
+    const signIn = await rawRequest(server.origin, "/api/auth/sign-in/email", {
+      method: "POST",
+      host: `rebound.example:${port}`,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(seededUsers.ada),
+    });
+    expect(signIn.status).toBe(421);
+    expect(signIn.body).not.toContain("token");
+  });
+
+  it("judges at most five of 400 concurrent wrong passwords for one email and refuses the rest with 429", async () => {
+    const user = { email: "dave@example.test", password: "dave's password" };
+    const local = await startTestAccountServer({ users: [user] });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          fetch(`${local.origin}/api/auth/sign-in/email`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ email: user.email, password: `guess ${i}` }),
+          }).then(async (answer) => {
+            await answer.arrayBuffer();
+            return answer.status;
+          }),
+        ),
+      );
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(5);
+      expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(395);
+      expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+      const right = await fetch(`${local.origin}/api/auth/sign-in/email`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(user),
+      });
+      expect(right.status).toBe(429);
+      expect(await right.json()).toMatchObject({ code: "too_many_attempts", error: "Too many sign-in attempts. Wait a moment and try again." });
+    } finally {
+      await local.close();
+    }
+  });
+
+  it("ends a session's gateway key at sign-out, and keeps at most 20 sessions per user", async () => {
+    const local = await startTestAccountServer();
+    try {
+      const connect = async (token: string) =>
+        modelGatewayConfigSchema.parse(
+          await (await fetch(`${local.origin}/v1/client/model-connections`, { headers: { authorization: `Bearer ${token}` } })).json(),
+        ).connections[0]!;
+      const chat = (apiKey: string) =>
+        fetch(`${local.origin}/v1/chat/completions`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${apiKey}`, "content-type": "application/json" },
+          body: JSON.stringify({ model: "morvane-offline", messages: [{ role: "user", content: "hi" }] }),
+        });
+      const first = await signInAs(local, seededUsers.ada);
+      const second = await signInAs(local, seededUsers.ada);
+      const [firstKey, secondKey] = [(await connect(first.token)).apiKey, (await connect(second.token)).apiKey];
+      expect(firstKey).not.toBe(secondKey);
+      expect((await chat(firstKey)).status).toBe(200);
+
+      await fetch(`${local.origin}/api/auth/sign-out`, { method: "POST", headers: { authorization: `Bearer ${first.token}` } });
+      const refused = await chat(firstKey);
+      expect(refused.status).toBe(401);
+      expect((await refused.json()).error.code).toBe(gatewayKeyRefusedCode);
+      expect((await chat(secondKey)).status).toBe(200);
+
+      const later = [];
+      for (let i = 0; i < 20; i += 1) later.push(await signInAs(local, seededUsers.ada));
+      const session = (token: string) => fetch(`${local.origin}/api/auth/get-session`, { headers: { authorization: `Bearer ${token}` } });
+      expect((await session(second.token)).status).toBe(401);
+      expect((await chat(secondKey)).status).toBe(401);
+      for (const { token } of later) expect((await session(token)).status).toBe(200);
+      const bob = await signInAs(local, seededUsers.bob);
+      expect((await session(bob.token)).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe("password hashes", () => {
+  it("signs in with a hash of the older cost and stores it again at the full cost", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "account-hash-"));
+    const databasePath = join(folder, "accounts.sqlite");
+    const password = "an older password";
+    const stored = openAccountStore(databasePath);
+    stored.createUser(
+      {
+        id: "old-user",
+        email: "old@example.test",
+        name: "Old",
+        passwordHash: await hashPassword(password, { N: 16384, r: 8, p: 1 }),
+        gatewayKeyId: "old-key",
+      },
+      new Date(),
+    );
+    stored.close();
+    const local = await startTestAccountServer({ databasePath, users: [], strongPasswordHashing: true });
+    const hashOf = () => {
+      const store = openAccountStore(databasePath);
+      try {
+        return store.userById("old-user")!.passwordHash;
+      } finally {
+        store.close();
+      }
+    };
+    try {
+      expect(hashOf()).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect((await signInAs(local, { email: "old@example.test", password })).userId).toBe("old-user");
+      expect(hashOf()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await signInAs(local, { email: "old@example.test", password })).userId).toBe("old-user");
+      await expect(signInAs(local, { email: "old@example.test", password: "not the password" })).rejects.toThrow("401");
+    } finally {
+      await local.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("stored data of an older server", () => {
+  it("keeps the sessions of a database made before gateway keys belonged to sessions", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "account-old-db-"));
+    const databasePath = join(folder, "accounts.sqlite");
+    const first = await startTestAccountServer({ databasePath });
+    const { token } = await signInAs(first, seededUsers.ada);
+    await first.close();
+    // Back to the layout of the first version: no gateway key column on sessions.
+    const db = new Database(databasePath);
+    db.exec("DROP INDEX sessions_gateway_key; ALTER TABLE sessions DROP COLUMN gateway_key_id; PRAGMA user_version = 1;");
+    db.close();
+
+    const local = await startTestAccountServer({ databasePath, users: [] });
+    try {
+      const session = await fetch(`${local.origin}/api/auth/get-session`, { headers: { authorization: `Bearer ${token}` } });
+      expect(session.status).toBe(200);
+      const config = modelGatewayConfigSchema.parse(
+        await (await fetch(`${local.origin}/v1/client/model-connections`, { headers: { authorization: `Bearer ${token}` } })).json(),
+      );
+      const chat = await fetch(`${local.origin}/v1/chat/completions`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${config.connections[0]!.apiKey}`, "content-type": "application/json" },
+        body: JSON.stringify({ model: "morvane-offline", messages: [] }),
+      });
+      expect(chat.status).toBe(200);
+    } finally {
+      await local.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("request bodies under load", () => {
+  const head = '{"model":"morvane-offline","messages":[{"role":"user","content":"';
+  const tail = '"}]}';
+  const size = 31 * 1024 * 1024;
+
+  /** A chat request that declares `size` bytes (or none: chunked) and sends only the first `sent` of them for now. */
+  function openBody(origin: string, apiKey: string, path: string, options: { declared: boolean; sent: number }) {
+    const url = new URL(origin);
+    const headers: Record<string, string> = { authorization: `Bearer ${apiKey}`, "content-type": "application/json" };
+    if (options.declared) headers["content-length"] = String(size);
+    let answer!: Promise<{ status: number; retryAfter: string | undefined; body: string }>;
+    const request = httpRequest({ host: url.hostname, port: url.port, path, method: "POST", headers });
+    answer = new Promise((resolve, reject) => {
+      request.on("response", (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => (body += piece));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers["retry-after"], body }));
+      });
+      request.on("error", reject);
+    });
+    request.write(head + "x".repeat(options.sent - head.length));
+    return {
+      answer,
+      finish() {
+        request.end("x".repeat(size - options.sent - tail.length) + tail);
+      },
+    };
+  }
+
+  it("receives at most two bodies over 1 MiB at once and refuses more with 503 and a clear text, keeping what is stored", async () => {
+    const local = await startTestAccountServer();
+    try {
+      const { token, userId } = await signInAs(local, seededUsers.ada);
+      const config = modelGatewayConfigSchema.parse(
+        await (await fetch(`${local.origin}/v1/client/model-connections`, { headers: { authorization: `Bearer ${token}` } })).json(),
+      );
+      const apiKey = config.connections[0]!.apiKey;
+      const stored = await fetch(`${local.origin}/v1/client/run-logs`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ logs: [runLog("kept-run")] }),
+      });
+      expect(stored.status).toBe(200);
+
+      const first = openBody(local.origin, apiKey, "/v1/chat/completions", { declared: true, sent: 2 * 1024 * 1024 });
+      // The chunked one counts as large once more than 1 MiB of it is in.
+      const second = openBody(local.origin, apiKey, "/v1/chat/completions", { declared: false, sent: 2 * 1024 * 1024 });
+      await expect.poll(() => local.testing.bodiesInFlight().large).toBe(2);
+
+      for (const declared of [true, false]) {
+        const third = openBody(local.origin, apiKey, "/v1/chat/completions", { declared, sent: 2 * 1024 * 1024 });
+        const refused = await third.answer;
+        expect(refused.status, `declared ${declared}`).toBe(503);
+        expect(refused.retryAfter).toBe("1");
+        expect(JSON.parse(refused.body).error).toMatchObject({
+          code: "server_busy",
+          message: "The account server is receiving too many large requests at once. Try again in a moment.",
+        });
+      }
+      const big = await fetch(`${local.origin}/v1/client/run-logs`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ logs: [runLog("big-run")], pad: "x".repeat(2 * 1024 * 1024) }),
+      });
+      expect(big.status).toBe(503);
+      const small = await fetch(`${local.origin}/v1/client/run-logs`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ logs: [runLog("small-run")] }),
+      });
+      expect(small.status).toBe(200);
+
+      first.finish();
+      second.finish();
+      expect((await first.answer).status).toBe(200);
+      expect((await second.answer).status).toBe(200);
+      const later = openBody(local.origin, apiKey, "/v1/chat/completions", { declared: true, sent: 2 * 1024 * 1024 });
+      later.finish();
+      expect((await later.answer).status).toBe(200);
+      expect(local.testing.storedRunIds(userId)).toEqual(["kept-run", "small-run"]);
+      expect(local.testing.bodiesInFlight()).toEqual({ large: 0, total: 0 });
+      expect((await fetch(`${local.origin}/health`)).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe("hostile input", () => {
+  it("answers every malformed request with a clear refusal, keeps serving and keeps what is stored", async () => {
+    const { token, userId } = await signInAs(server, seededUsers.bob);
+    const stored = await call("/v1/client/run-logs", { method: "POST", token, body: JSON.stringify({ logs: [runLog("before-hostile")] }) });
+    expect(stored.status).toBe(200);
+    const deep = "[".repeat(200_000) + "]".repeat(200_000);
+    const cases: [string, () => Promise<Response>][] = [
+      ["a broken path escape", () => call(`/v1/client/skills/%E0%A4%A/versions/1`, { token })],
+      ["a wrong method", () => call("/api/auth/sign-in/email")],
+      ["an unknown path", () => call("/nothing/here")],
+      ["sign-in with a body of null", () => call("/api/auth/sign-in/email", { method: "POST", body: "null" })],
+      ["sign-in with a huge email", () => call("/api/auth/sign-in/email", { method: "POST", body: JSON.stringify({ email: "e".repeat(60_000), password: "x" }) })],
+      ["sign-in with the wrong content type", () => call("/api/auth/sign-in/email", { method: "POST", body: "{}", headers: { "content-type": "text/plain" } })],
+      ["run logs nested 200,000 deep", () => call("/v1/client/run-logs", { method: "POST", token, body: `{"logs":[${deep}]}` })],
+      ["usage that is not an object", () => call("/v1/client/usage", { method: "POST", token, body: "[1,2,3]" })],
+      ["a gateway key without a dot", () => call("/v1/chat/completions", { method: "POST", token: "nodot", body: "{}" })],
+    ];
+    for (const [label, send] of cases) {
+      const answer = await send();
+      expect(answer.status, label).toBeGreaterThanOrEqual(400);
+      expect(answer.status, label).toBeLessThan(500);
+      const body = await answer.json();
+      const message = body.error?.message ?? body.error ?? body.message;
+      expect(typeof message, label).toBe("string");
+      expect(message.length, label).toBeGreaterThan(5);
+    }
+    expect((await call("/health")).status).toBe(200);
+    expect(server.testing.storedRunIds(userId)).toContain("before-hostile");
   });
 });

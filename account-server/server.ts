@@ -17,13 +17,23 @@ import type { CreditBalance } from "../contracts/billing";
 import { gatewayKeyRefusedCode, gatewayKeyRefusedMessage } from "../contracts/gateway";
 import { runLogMaxBytes, runLogUploadSchema } from "../contracts/run-log";
 import { clientUsageUploadSchema } from "../contracts/usage-report";
-import { bearerToken, errorBody, HttpError, parseJsonBody, readBody, sendJson, type ErrorArea } from "./http";
+import {
+  bearerToken,
+  createBodyBudget,
+  errorBody,
+  HttpError,
+  parseJsonBody,
+  readBody,
+  sendJson,
+  type BodyHold,
+  type ErrorArea,
+} from "./http";
 import { buildSignedManifest, loadManifestKeys, publishSkill, type LibrarySkill } from "./manifest";
 import { createModelGateway, type UpstreamModelSettings } from "./model-gateway";
-import { hashPassword, sha256Hex, verifyPassword } from "./passwords";
 import { createOperatorCode, type OperatorCode } from "./operator-code";
+import { fastTestPasswordCost, hashIsWeakerThan, hashPassword, sha256Hex, strongPasswordCost, verifyPassword } from "./passwords";
 import { createSignInLimiter } from "./sign-in-limiter";
-import { openAccountStore, type UserRow } from "./store";
+import { openAccountStore, type SessionRow, type UserRow } from "./store";
 import {
   createFaultTable,
   redactedHeaders,
@@ -64,7 +74,13 @@ export type AccountServer = {
   testing?: AccountServerTesting;
 };
 
-type RequestContext = { request: IncomingMessage; response: ServerResponse; params: string[] };
+type RequestContext = {
+  request: IncomingMessage;
+  response: ServerResponse;
+  params: string[];
+  /** The body's share of the server's body budget; present on routes that take a body. */
+  body: BodyHold | null;
+};
 
 type Route = {
   method: "GET" | "POST";
@@ -76,12 +92,17 @@ type Route = {
 };
 
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Live sessions per user; a new sign-in beyond this ends the oldest. */
+const MAX_SESSIONS_PER_USER = 20;
 const SMALL_BODY_LIMIT = 64 * 1024;
 const JSON_BODY_LIMIT = 1024 * 1024;
 const USAGE_BODY_LIMIT = 8 * 1024 * 1024;
 // One log may be sent alone up to the run-log size cap; its request body is about that size.
 const RUN_LOG_BODY_LIMIT = runLogMaxBytes + 64 * 1024;
 const CHAT_BODY_LIMIT = 32 * 1024 * 1024;
+/** Bodies over 1 MiB received at once, and the bytes of all bodies being received at once. */
+const LARGE_BODIES_AT_ONCE = 2;
+const BODY_BYTES_AT_ONCE = 2 * CHAT_BODY_LIMIT + 16 * 1024 * 1024;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 1024;
@@ -113,10 +134,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   // Written once the port is ours, so that a second start that cannot listen leaves the running server's code.
   let operatorCode: OperatorCode | null = null;
   const limiter = createSignInLimiter();
+  const bodyBudget = createBodyBudget({ largeAtOnce: LARGE_BODIES_AT_ONCE, totalBytes: BODY_BYTES_AT_ONCE });
+  const passwordCost = options.testing?.fastPasswordHashing === true ? fastTestPasswordCost : strongPasswordCost;
   const faults = createFaultTable();
   const requestLog: LoggedRequest[] = [];
   const testingOn = options.testing !== undefined;
   let origin = "";
+  /** The Host values this server answers to: its loopback names with its port. */
+  const ownHosts = new Set<string>();
   const gateway = createModelGateway({ upstream: options.upstream ?? null, origin: () => origin });
 
   const skills = new Map<string, { bytes: Buffer }>();
@@ -128,14 +153,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const { manifest } = await buildSignedManifest({ keys, models: gateway.models, skillLibrary, publishedAt: new Date() });
 
   // Compared in constant time against every unknown email, so a miss costs as much as a wrong password.
-  const absentUserHash = await hashPassword(randomBytes(16).toString("hex"));
+  const absentUserHash = await hashPassword(randomBytes(16).toString("hex"), passwordCost);
 
   async function createUser(email: string, password: string, name: string): Promise<UserRow> {
     const user: UserRow = {
       id: randomUUID(),
       email,
       name,
-      passwordHash: await hashPassword(password),
+      passwordHash: await hashPassword(password, passwordCost),
       gatewayKeyId: randomBytes(12).toString("base64url"),
     };
     try {
@@ -152,14 +177,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   function openSession(user: UserRow) {
     const token = randomBytes(32).toString("base64url");
     const now = new Date();
-    store.createSession(sha256Hex(token), user.id, now, new Date(now.getTime() + SESSION_LIFETIME_MS));
+    const session = { tokenHash: sha256Hex(token), userId: user.id, gatewayKeyId: randomBytes(16).toString("hex") };
+    store.createSession(session, now, new Date(now.getTime() + SESSION_LIFETIME_MS), MAX_SESSIONS_PER_USER);
     return { token, user: publicUser(user) };
   }
 
-  function sessionOf(request: IncomingMessage) {
-    const token = bearerToken(request);
-    if (token === null) return null;
-    const session = store.session(sha256Hex(token));
+  /** The live session and user that a session row names, or null (an expired one is removed). */
+  function liveSession(session: SessionRow | undefined) {
     if (!session) return null;
     if (Date.parse(session.expiresAt) <= Date.now()) {
       store.deleteSession(session.tokenHash);
@@ -169,34 +193,49 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     return user ? { session, user } : null;
   }
 
-  function requireUser(request: IncomingMessage): UserRow {
+  function sessionOf(request: IncomingMessage) {
+    const token = bearerToken(request);
+    if (token === null) return null;
+    return liveSession(store.session(sha256Hex(token)));
+  }
+
+  function requireSession(request: IncomingMessage): { session: SessionRow; user: UserRow } {
     const found = sessionOf(request);
     if (!found) throw new HttpError(401, "session_expired", "Your session has expired. Sign out and sign in again.");
-    return found.user;
+    return found;
+  }
+
+  function requireUser(request: IncomingMessage): UserRow {
+    return requireSession(request).user;
   }
 
   async function jsonBody(context: RequestContext, limit: number): Promise<unknown> {
-    return parseJsonBody(await readBody(context.request, limit), context.request);
+    return parseJsonBody(await readBody(context.request, limit, context.body ?? undefined), context.request);
   }
 
-  async function signIn({ request, response }: RequestContext): Promise<void> {
-    const body = parseJsonBody(await readBody(request, SMALL_BODY_LIMIT), request) as Record<string, unknown>;
+  async function signIn(context: RequestContext): Promise<void> {
+    const body = (await jsonBody(context, SMALL_BODY_LIMIT)) as Record<string, unknown>;
+    const { response } = context;
     const email = text(body?.email).trim().toLowerCase();
     const password = text(body?.password);
-    const wait = limiter.retryAfterMs(email);
-    if (wait > 0) {
+    // Keyed by a digest, so that long made-up emails cannot fill the limiter's memory.
+    const judged = await limiter.attempt(sha256Hex(email), async () => {
+      // Read once the email's earlier attempts are done, so an upgraded hash is seen.
+      const user = email === "" ? undefined : store.userByEmail(email);
+      const matches = await verifyPassword(password, user?.passwordHash ?? absentUserHash);
+      if (!user || !matches || password === "") return { matched: false, value: null };
+      if (hashIsWeakerThan(user.passwordHash, passwordCost)) {
+        store.updatePasswordHash(user.id, user.passwordHash, await hashPassword(password, passwordCost));
+      }
+      return { matched: true, value: user };
+    });
+    if (judged.refused) {
       throw new HttpError(429, "too_many_attempts", "Too many sign-in attempts. Wait a moment and try again.", {
-        retryAfterSeconds: Math.ceil(wait / 1000),
+        retryAfterSeconds: Math.max(1, Math.ceil(judged.retryAfterMs / 1000)),
       });
     }
-    const user = email === "" ? undefined : store.userByEmail(email);
-    const matches = await verifyPassword(password, user?.passwordHash ?? absentUserHash);
-    if (!user || !matches || password === "") {
-      limiter.recordFailure(email);
-      throw new HttpError(401, "invalid_credentials", "Email or password is incorrect.");
-    }
-    limiter.recordSuccess(email);
-    sendJson(response, 200, openSession(user));
+    if (judged.value === null) throw new HttpError(401, "invalid_credentials", "Email or password is incorrect.");
+    sendJson(response, 200, openSession(judged.value));
   }
 
   async function signUp({ request, response }: RequestContext): Promise<void> {
@@ -270,7 +309,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   const routes: Route[] = [
     { method: "GET", path: "/health", area: "client", handle: ({ response }) => sendJson(response, 200, { ok: true, version }) },
-    { method: "POST", path: "/api/auth/sign-in/email", area: "client", handle: signIn },
+    { method: "POST", path: "/api/auth/sign-in/email", area: "client", bodyLimit: SMALL_BODY_LIMIT, handle: signIn },
     { method: "POST", path: "/api/auth/sign-up/email", area: "client", handle: signUp },
     {
       // The proof that this is the server the app started or found in its data folder: only a holder of the key
@@ -312,8 +351,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       path: "/v1/client/model-connections",
       area: "client",
       handle: ({ request, response }) => {
-        const user = requireUser(request);
-        sendJson(response, 200, { connections: [gateway.connectionFor(user.gatewayKeyId)], models: gateway.models, imageModels: [] });
+        const { session } = requireSession(request);
+        sendJson(response, 200, { connections: [gateway.connectionFor(session.gatewayKeyId)], models: gateway.models, imageModels: [] });
       },
     },
     {
@@ -408,9 +447,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       bodyLimit: CHAT_BODY_LIMIT,
       handle: async (context) => {
         const keyId = gateway.keyIdOf(bearerToken(context.request));
-        if (keyId === null || !store.userByGatewayKeyId(keyId)) throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
-        const raw = await readBody(context.request, CHAT_BODY_LIMIT);
-        await gateway.complete(context.request, context.response, raw, parseJsonBody(raw, context.request));
+        if (keyId === null || !liveSession(store.sessionByGatewayKeyId(keyId))) {
+          throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
+        }
+        await gateway.complete(context.request, context.response, context.body!, CHAT_BODY_LIMIT);
       },
     },
   ];
@@ -433,6 +473,24 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       path = new URL(request.url ?? "/", "http://localhost").pathname;
     } catch {
       sendJson(response, 400, errorBody("client", new HttpError(400, "invalid_path", "Request path is invalid")));
+      return;
+    }
+    // A name that a browser page resolves to this computer (a rebound name) carries its own Host,
+    // so only the server's own loopback names are answered.
+    const hostHeader = request.headers.host;
+    if (typeof hostHeader !== "string" || !ownHosts.has(hostHeader.toLowerCase())) {
+      request.resume();
+      const area = (() => {
+        const found = match(method, path);
+        return found !== null && found !== "method" ? found.route.area : "client";
+      })();
+      const port = new URL(origin).port;
+      const error = new HttpError(
+        421,
+        "misdirected_request",
+        `This account server answers only requests addressed to 127.0.0.1:${port} or localhost:${port}.`,
+      );
+      sendJson(response, 421, errorBody(area, error), { connection: "close" });
       return;
     }
     if (testingOn) {
@@ -459,16 +517,20 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       return;
     }
     if (found.route.bodyLimit === undefined) request.resume();
+    let body: BodyHold | null = null;
     try {
-      await found.route.handle({ request, response, params: found.params });
+      if (found.route.bodyLimit !== undefined) body = bodyBudget.open(request);
+      await found.route.handle({ request, response, params: found.params, body });
     } catch (error) {
+      // Whatever of the body is still coming is drained, so the answer can reach the client.
+      if (!request.complete) request.resume();
       if (response.headersSent) {
         response.destroy();
         return;
       }
       if (error instanceof HttpError) {
         const headers: Record<string, string> = {};
-        if (error.status === 413) headers.connection = "close";
+        if (error.status === 413 || error.status === 503) headers.connection = "close";
         const retryAfter = error.extra.retryAfterSeconds;
         if (typeof retryAfter === "number") headers["retry-after"] = String(retryAfter);
         sendJson(response, error.status, errorBody(found.route.area, error), headers);
@@ -476,6 +538,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       }
       console.warn("account-server: request failed", (error as Error)?.name ?? "Error");
       sendJson(response, 500, errorBody(found.route.area, new HttpError(500, "internal_error", "The account server failed")));
+    } finally {
+      body?.release();
     }
   }
 
@@ -485,7 +549,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   store.deleteExpiredSessions(new Date());
 
   const sockets = new Set<Socket>();
-  const server = createServer((request, response) => {
+  // A request without a Host header gets this server's own refusal below, with its text.
+  const server = createServer({ requireHostHeader: false }, (request, response) => {
     handle(request, response).catch(() => response.destroy());
   });
   server.on("connection", (socket) => {
@@ -506,6 +571,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
   const address = server.address() as AddressInfo;
   origin = `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`;
+  ownHosts.add(`127.0.0.1:${address.port}`).add(`localhost:${address.port}`).add(`[::1]:${address.port}`);
+  if (!["0.0.0.0", "::"].includes(address.address)) ownHosts.add(new URL(origin).host.toLowerCase());
   try {
     operatorCode = createOperatorCode(dataDir);
   } catch (error) {
@@ -536,6 +603,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       storedRunIds: (userId) => store.runIds(userId),
       storedUsageDays: (userId) => store.usageDays(userId),
       operatorCode: () => operatorCode!.current(),
+      bodiesInFlight: () => bodyBudget.usage,
     };
   }
   return result;

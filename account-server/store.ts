@@ -6,6 +6,7 @@ import { chmodSync, closeSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { makePrivateFolder } from "./private-files";
 
+/** `gatewayKeyId` of a user is no longer used (gateway keys belong to sessions); the column stays filled. */
 export type UserRow = { id: string; email: string; name: string; passwordHash: string; gatewayKeyId: string };
 
 const SCHEMA = `
@@ -40,6 +41,19 @@ CREATE TABLE usage_days (
 );
 `;
 
+// Each gateway key belongs to one session, so it ends with that session; sessions made before
+// this get a key id of their own.
+const SESSION_GATEWAY_KEYS = `
+ALTER TABLE sessions ADD COLUMN gateway_key_id TEXT;
+UPDATE sessions SET gateway_key_id = lower(hex(randomblob(16))) WHERE gateway_key_id IS NULL;
+CREATE UNIQUE INDEX sessions_gateway_key ON sessions(gateway_key_id);
+`;
+
+/** The schema steps in order; `user_version` counts the steps done. */
+const MIGRATIONS = [SCHEMA, SESSION_GATEWAY_KEYS];
+
+export type SessionRow = { tokenHash: string; userId: string; gatewayKeyId: string; createdAt: string; expiresAt: string };
+
 export type AccountStore = ReturnType<typeof openAccountStore>;
 
 /** Only this user may read the database and its journals: SQLite gives the journals the database file's mode. */
@@ -66,12 +80,12 @@ export function openAccountStore(path: string) {
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
-  if (db.pragma("user_version", { simple: true }) === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma("user_version = 1");
-    })();
-  }
+  db.transaction(() => {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > MIGRATIONS.length) throw new Error(`The account database is of a newer version (${version}) than this server knows`);
+    MIGRATIONS.slice(version).forEach((step) => db.exec(step));
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
 
   const userColumns = "id, email, name, password_hash AS passwordHash, gateway_key_id AS gatewayKeyId";
   const insertUser = db.prepare(
@@ -79,10 +93,18 @@ export function openAccountStore(path: string) {
   );
   const userByEmail = db.prepare(`SELECT ${userColumns} FROM users WHERE email = ?`);
   const userById = db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`);
-  const userByGatewayKey = db.prepare(`SELECT ${userColumns} FROM users WHERE gateway_key_id = ?`);
-  const insertSession = db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)");
-  const sessionByHash = db.prepare(
-    "SELECT token_hash AS tokenHash, user_id AS userId, created_at AS createdAt, expires_at AS expiresAt FROM sessions WHERE token_hash = ?",
+  const updatePasswordHash = db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?");
+  const insertSession = db.prepare(
+    "INSERT INTO sessions (token_hash, user_id, gateway_key_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const sessionColumns =
+    "token_hash AS tokenHash, user_id AS userId, gateway_key_id AS gatewayKeyId, created_at AS createdAt, expires_at AS expiresAt";
+  const sessionByHash = db.prepare(`SELECT ${sessionColumns} FROM sessions WHERE token_hash = ?`);
+  const sessionByGatewayKey = db.prepare(`SELECT ${sessionColumns} FROM sessions WHERE gateway_key_id = ?`);
+  // Keeps the newest sessions of a user (by creation, then by insertion) and ends the others.
+  const trimSessions = db.prepare(
+    `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+       (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
   );
   const deleteSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const deleteExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
@@ -103,15 +125,17 @@ export function openAccountStore(path: string) {
     },
     userByEmail: (email: string) => userByEmail.get(email) as UserRow | undefined,
     userById: (id: string) => userById.get(id) as UserRow | undefined,
-    userByGatewayKeyId: (keyId: string) => userByGatewayKey.get(keyId) as UserRow | undefined,
-    createSession(tokenHash: string, userId: string, now: Date, expiresAt: Date): void {
-      insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
+    /** Replaces the hash only if it is still `previous`, so a concurrent change is kept. */
+    updatePasswordHash(userId: string, previous: string, next: string): void {
+      updatePasswordHash.run(next, userId, previous);
     },
-    session(tokenHash: string) {
-      return sessionByHash.get(tokenHash) as
-        | { tokenHash: string; userId: string; createdAt: string; expiresAt: string }
-        | undefined;
-    },
+    /** Stores a session and ends the user's oldest ones beyond `keep`, in one transaction. */
+    createSession: db.transaction((session: Omit<SessionRow, "createdAt" | "expiresAt">, now: Date, expiresAt: Date, keep: number) => {
+      insertSession.run(session.tokenHash, session.userId, session.gatewayKeyId, now.toISOString(), expiresAt.toISOString());
+      trimSessions.run(session.userId, session.userId, keep);
+    }),
+    session: (tokenHash: string) => sessionByHash.get(tokenHash) as SessionRow | undefined,
+    sessionByGatewayKeyId: (keyId: string) => sessionByGatewayKey.get(keyId) as SessionRow | undefined,
     deleteSession(tokenHash: string): void {
       deleteSession.run(tokenHash);
     },

@@ -14,14 +14,18 @@ export const seededUsers = {
 } satisfies Record<string, SeededUser>;
 
 export async function startTestAccountServer(
-  options: Partial<AccountServerOptions> & { users?: SeededUser[] } = {},
+  options: Partial<AccountServerOptions> & {
+    users?: SeededUser[];
+    /** Hash at the full cost the command uses instead of the cheap test cost. */
+    strongPasswordHashing?: boolean;
+  } = {},
 ): Promise<TestAccountServer> {
   const folder = mkdtempSync(join(tmpdir(), "account-server-"));
-  const { users, ...rest } = options;
+  const { users, strongPasswordHashing, ...rest } = options;
   const server = await startAccountServer({
     databasePath: join(folder, "accounts.sqlite"),
     ...rest,
-    testing: { users: users ?? Object.values(seededUsers) },
+    testing: { users: users ?? Object.values(seededUsers), fastPasswordHashing: strongPasswordHashing !== true },
   });
   return {
     ...server,

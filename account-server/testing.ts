@@ -21,7 +21,11 @@ export type RouteFault = {
 
 export type LoggedRequest = { method: string; path: string; headers: IncomingHttpHeaders; at: string };
 
-export type AccountServerTestingOptions = { users?: SeededUser[] };
+export type AccountServerTestingOptions = {
+  users?: SeededUser[];
+  /** Hash passwords at a cheap cost, for tests that sign in often; the command always hashes at full cost. */
+  fastPasswordHashing?: boolean;
+};
 
 export type AccountServerTesting = {
   /** Every request received, in order; `authorization` is redacted. */
@@ -33,6 +37,8 @@ export type AccountServerTesting = {
   storedUsageDays(userId: string): string[];
   /** The operator code that sign-up needs now. */
   operatorCode(): string;
+  /** The request bodies being received now: how many are over 1 MiB, and their bytes together. */
+  bodiesInFlight(): { large: number; total: number };
 };
 
 export function createFaultTable() {

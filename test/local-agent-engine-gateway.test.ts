@@ -51,8 +51,8 @@ describe("engine adapter over the local account server's gateway", () => {
 
   it("connects through the guarded endpoint fetch, whose checked lookup alone knows the host name", async () => {
     upstream.enqueue({ text: "guarded" });
-    const port = new URL(model.baseUrl).port;
-    const named: ModelConfig = { ...model, baseUrl: `http://gateway.localhost:${port}/v1` };
+    // The scripted model server itself, under a name: the account server answers only its own loopback names.
+    const named: ModelConfig = { ...model, baseUrl: `http://gateway.localhost:${upstream.port}/v1` };
     const engine = new PiLocalAgentEngine({ runtime: createDesktopAgentRuntime(async () => [{ address: "127.0.0.1", family: 4 }]) });
     // Any lookup outside the guard's own resolver finds nothing.
     const events = await withPinnedDnsLookup("gateway.localhost", [], async () => {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { operatorCodeHeader } from "../../contracts/account-server-proof";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../../account-server/test-server";
 import type { RouteFault } from "../../account-server/testing";
@@ -59,6 +60,10 @@ function makeAuth(options: { vault?: AccountVaultOptions; requestTimeoutMs?: num
     vault: createSafeStorageVault(userDataDir, server.origin, options.vault ?? vaultOptions()),
     fetch: (url, init) => {
       sent.push({ url, body: typeof init.body === "string" ? JSON.parse(init.body) : null });
+      // The local account server creates accounts only for its operator, who can read its data folder.
+      if (String(url).endsWith("/api/auth/sign-up/email")) {
+        init = { ...init, headers: { ...(init.headers as Record<string, string>), [operatorCodeHeader]: server.testing.operatorCode() } };
+      }
       return fetch(url, init);
     },
     ...(options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs }),
@@ -214,7 +219,8 @@ describe("signUp", () => {
   });
 
   it.each([
-    ["an email already taken", null, "An account with this email already exists. Try signing in.", undefined],
+    ["an email already taken", { status: 409 }, "An account with this email already exists. Try signing in.", undefined],
+    ["a refusal that says no more", { status: 400 }, "Could not create the account. Check the details and try again.", undefined],
     ["an answer without a user id", { status: 200, body: { token: "t", user: {} } }, "Sign-up did not return a session", "session_expired"],
   ])("fails on %s", async (_label, fault, message, code) => {
     if (fault) inject({ path: "/api/auth/sign-up/email", ...fault });
