@@ -239,23 +239,25 @@ export async function runShellCommand(
         stdio: ["ignore", "pipe", "pipe", ...(launch?.descriptors ?? [])],
       });
     } catch (error) {
-      void launch?.started().then(() => launch.finished());
+      void launch?.started().then(() => launch.finished()).catch(() => undefined);
       reject(error);
       return;
     }
-    if (launch !== null) {
-      void launch.started();
-      // The private temporary folder goes once the sandbox has ended, also after a stop.
-      child.on("close", () => void launch.finished().catch(() => undefined));
-    }
+    void launch?.started();
     const stdout = new BoundedText();
     const stderr = new BoundedText();
     child.stdout?.on("data", (chunk: Buffer) => stdout.append(chunk));
     child.stderr?.on("data", (chunk: Buffer) => stderr.append(chunk));
-    child.on("error", (error) => settle(() => reject(error)));
-    child.on("close", (code) =>
-      settle(() => resolve({ stdout: stdout.finish(), stderr: stderr.finish(), code: code ?? 1 })),
-    );
+    child.on("error", (error) => {
+      void launch?.finished().catch(() => undefined);
+      settle(() => reject(error));
+    });
+    child.on("close", (code) => {
+      const result = { stdout: stdout.finish(), stderr: stderr.finish(), code: code ?? 1 };
+      // A sandbox's private temporary folder goes once the sandbox has ended, also after a stop.
+      const cleared = launch ? launch.finished().catch(() => undefined) : Promise.resolve();
+      void cleared.then(() => settle(() => resolve(result)));
+    });
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
