@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -124,6 +125,25 @@ describe.runIf(usable)("a command in the bubblewrap sandbox", () => {
     expect(result.stderr).toContain(`/proc/${process.pid}/environ: No such file or directory`);
     // The shell, the pipe's two ends and nothing more of the user's.
     expect(Number(result.stdout.trim())).toBeLessThanOrEqual(4);
+  });
+
+  it("cannot reach the user's session bus or service manager, and keeps the rest of the runtime folder", async () => {
+    // Inside a folder the command sees as it is, since the private /tmp covers the test's own folder.
+    const runtimeDir = join(workspace, "shared", "run-user");
+    mkdirSync(join(runtimeDir, "systemd"), { recursive: true });
+    writeFileSync(join(runtimeDir, "systemd", "private"), "");
+    writeFileSync(join(runtimeDir, "wayland-0"), "");
+    const bus = createServer(() => undefined);
+    await new Promise<void>((resolve) => bus.listen(join(runtimeDir, "bus"), resolve));
+    try {
+      vi.stubEnv("XDG_RUNTIME_DIR", runtimeDir);
+      const result = await run(sandbox, {
+        command: 'test -S "$XDG_RUNTIME_DIR/bus" && echo bus; ls -A "$XDG_RUNTIME_DIR/systemd"; ls "$XDG_RUNTIME_DIR"',
+      });
+      expect(result).toMatchObject({ stdout: ["bus", "systemd", "wayland-0", ""].join("\n"), stderr: "" });
+    } finally {
+      await new Promise((resolve) => bus.close(resolve));
+    }
   });
 
   it("keeps exactly the first 1,000,000 characters of a 3,000,000-character output and the exit code", async () => {

@@ -3,7 +3,8 @@
 // for the folders it may write (the chat's workspace directories, shared folders such as the toolchain, a
 // private /tmp); the hidden folders (the app's user data folder: vaults, key files, every account's
 // database and workspace) are empty read-only folders; its own /proc shows only its own processes, so no
-// other process's environment can be read. The network stays: bots use it.
+// other process's environment can be read. The network stays: bots use it. The user's session bus and
+// service manager are out of reach, since through them a command could start processes outside.
 //
 // Writable and readable folders are handed to bubblewrap as open directory descriptors, checked to be the
 // very folders named, so that a link swapped in by a concurrent command cannot redirect a mount.
@@ -106,6 +107,7 @@ function isInside(parent: string, child: string): boolean {
 
 type Mount =
   | { kind: "hide"; at: string }
+  | { kind: "mask"; at: string }
   | { kind: "bind" | "ro-bind"; at: string; descriptor: number }
   | { kind: "ro-bind-try"; at: string };
 
@@ -143,6 +145,7 @@ function bubblewrapArguments(mounts: readonly Mount[], cwd: string): string[] {
   ];
   for (const mount of ordered) {
     if (mount.kind === "hide") args.push("--perms", "0700", "--tmpfs", mount.at);
+    else if (mount.kind === "mask") args.push("--ro-bind", "/dev/null", mount.at);
     else if (mount.kind === "ro-bind-try") args.push("--ro-bind-try", mount.at, mount.at);
     else args.push(mount.kind === "bind" ? "--bind-fd" : "--ro-bind-fd", String(mount.descriptor), mount.at);
   }
@@ -160,9 +163,16 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
   return {
     kind: "bubblewrap",
     async prepare(request) {
-      const tmp = await mkdtemp(path.join(tmpdir(), "morvane-shell-"));
+      const tmp = realpathSync(await mkdtemp(path.join(tmpdir(), "morvane-shell-")));
       const handles: FileHandle[] = [];
-      const mounts: Mount[] = hidden.map((at) => ({ kind: "hide", at }));
+      const mounts: Mount[] = hidden.filter((at) => existsSync(at)).map((at) => ({ kind: "hide", at }));
+      const runtimeDir = request.environment.XDG_RUNTIME_DIR;
+      if (runtimeDir !== undefined && path.isAbsolute(runtimeDir)) {
+        const bus = path.join(runtimeDir, "bus");
+        const manager = path.join(runtimeDir, "systemd");
+        if (existsSync(bus)) mounts.push({ kind: "mask", at: bus });
+        if (existsSync(manager)) mounts.push({ kind: "hide", at: manager });
+      }
       const bind = async (kind: "bind" | "ro-bind", source: string, at = source) => {
         const handle = await openExactDirectory(source);
         handles.push(handle);
