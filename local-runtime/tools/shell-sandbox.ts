@@ -1,7 +1,7 @@
 // Confinement of shell commands where the system offers one: on Linux with bubblewrap, each command runs
 // in mount and process namespaces of its own. It sees the file system as the user does, read-only, except
 // for the folders it may write (the chat's workspace directories, shared folders such as the toolchain, a
-// private /tmp); the hidden folders (the app's user data folder: vaults, key files, every account's
+// private /tmp that TMPDIR names, removed after the command); the hidden folders (the app's user data folder: vaults, key files, every account's
 // database and workspace) are empty read-only folders; its own /proc shows only its own processes, so no
 // other process's environment can be read. The network stays: bots use it. The user's session bus and
 // service manager are out of reach, since through them a command could start processes outside.
@@ -159,7 +159,9 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
   const hidden = [...new Set(options.hidden.map(realOrGiven))];
   // A shared folder keeps its own name (the variables of commands name it) and may be a link to a folder
   // elsewhere, which is then bound in its place.
-  const shared = [...new Set((options.shared ?? []).map((folder) => path.join(realOrGiven(path.dirname(path.resolve(folder))), path.basename(folder))))];
+  const shared = [
+    ...new Set((options.shared ?? []).map((folder) => path.join(realOrGiven(path.dirname(path.resolve(folder))), path.basename(folder)))),
+  ];
   return {
     kind: "bubblewrap",
     async prepare(request) {
