@@ -26,6 +26,7 @@ const shapes: Record<string, (size: number) => string> = {
   "unterminated JSON secret": (size) => shape('"token":"\\"', size),
   "bearer words": (size) => shape("bearer ", size),
   "basic words": (size) => shape("Basic ", size),
+  "authorization basic, no credential": (size) => shape("authorization: basic ,", size),
   "secret key starts": (size) => shape("sk-", size, "-"),
   "chat token starts": (size) => shape("xoxb-", size, "-"),
   "URL scheme marks": (size) => shape("a://", size),

@@ -34,6 +34,41 @@ describe("redactRunLogText", () => {
   });
 });
 
+describe("redactRunLogText on command output quoted as JSON", () => {
+  it("finds an assignment after an escaped line break", () => {
+    const text = JSON.stringify({ stdout: "X=1\nAWS_SECRET_ACCESS_KEY=abcdefghijklmnop" });
+    const out = redactRunLogText(text);
+    expect(out).not.toContain("abcdefghijklmnop");
+    expect(out).toContain("AWS_SECRET_ACCESS_KEY=[redacted]");
+  });
+
+  it.each([
+    ["a carriage return and line feed", "a\r\nDB_PASSWORD=hunter22"],
+    ["a tab", "a\tGITHUB_TOKEN=hunter22"],
+    ["an escaped control character", "a\u001bAPI_KEY=hunter22"],
+    ["a value in escaped quotes with a blank", 'x\nOPENAI_API_KEY = "hunter22 more22"'],
+    ["an API-key header line", "a\nX-Api-Key: hunter22"],
+    ["a bearer header", "a\nAuthorization: Bearer hunter22"],
+  ])("finds the secret after %s", (_label, stdout) => {
+    const out = redactRunLogText(JSON.stringify({ stdout }));
+    expect(out).not.toMatch(/hunter22|more22/);
+  });
+
+  it.each([
+    ["a dot", "a.TOKEN=hunter22", "a.TOKEN=[redacted]"],
+    ["a bracket", "(SECRET=hunter22", "(SECRET=[redacted]"],
+    ["a letter outside ASCII", "é_PASSWORD=hunter22", "é_PASSWORD=[redacted]"],
+    ["a dash", "--API_KEY=hunter22", "--API_KEY=[redacted]"],
+  ])("finds an assignment after %s", (_label, text, expected) => {
+    expect(redactRunLogText(text)).toBe(expected);
+  });
+
+  it("keeps the next line of a quoted header and leaves names inside words alone", () => {
+    expect(redactRunLogText(JSON.stringify("Cookie: sid=1\nnext line"))).toBe('"Cookie: [redacted]\\nnext line"');
+    expect(redactRunLogText("xTOKEN=visible \\qTOKEN=visible")).toBe("xTOKEN=visible \\qTOKEN=visible");
+  });
+});
+
 describe("redactRunLogText on texts of megabytes", () => {
   it.each(["sk-", "ghp_", "xoxb-", "eyJ"])("passes a %s run of 8,000,000 key characters without failing", (prefix) => {
     const text = prefix + "a".repeat(8_000_000);

@@ -3,7 +3,7 @@
 // "[redacted]", apart from the structured logger's "[Redacted]".
 //
 // Every pattern here matches in time linear in its text: the starts are anchored to fixed marks
-// (a word boundary, "?" or "&", a scheme) and the runs after them cannot overlap.
+// (a word start, "?" or "&", a scheme) and the runs after them cannot overlap.
 
 export const runLogRedactedMarker = "[redacted]";
 export const runLogRedactedPrivateKey = "[redacted private key]";
@@ -15,14 +15,30 @@ const secretValueMinLength = 4;
 /** The begin marker of a PEM private key block, optionally naming the key type ("RSA", "OPENSSH", ...). */
 const privateKeyBegin = /-----BEGIN ((?:[A-Z0-9]+ )*)PRIVATE KEY-----/g;
 
-/** Header lines whose whole value is a credential. */
-export const runLogHeaderLinePattern = /\b(x-api-key|set-cookie|cookie)([ \t]*:[ \t]*)[^\r\n]*/gi;
+/**
+ * Where a name may begin: at the start, after any character that is not a word character, or after
+ * an escaped control character of JSON text (a backslash and "n", "r", "t", "b", "f", or "u" with four
+ * hexadecimal digits), since a command's output quoted as JSON carries its line breaks as such
+ * escapes. A look-behind of bounded width, so each place is tested in constant time.
+ */
+const nameStart = String.raw`(?<=^|[^A-Za-z0-9_]|\\[bfnrt]|\\u[0-9A-Fa-f]{4})`;
 
-/** Environment-style assignments of secrets: `TOKEN=…`, `OPENAI_API_KEY = "…"`, `DB_PASSWORD='…'`. */
-export const runLogEnvSecretPattern =
-  /\b((?:[A-Z0-9_]*_)?(?:TOKEN|SECRET|PASSWORD|API_KEY|PRIVATE_KEY|ACCESS_KEY))([ \t]*=[ \t]*)("[^"]*"|'[^']*'|[^\s;]+)/g;
+/** Header lines whose whole value is a credential, up to the line's end or an escaped line break. */
+export const runLogHeaderLinePattern = new RegExp(
+  String.raw`${nameStart}(x-api-key|set-cookie|cookie)([ \t]*:[ \t]*)(?:[^\r\n\\]|\\(?![rn]))*`,
+  "gi",
+);
 
-export const runLogBearerPattern = /\b(authorization[ \t]*:[ \t]*bearer[ \t]+)[^\s,;"']+/gi;
+/**
+ * Environment-style assignments of secrets: `TOKEN=…`, `OPENAI_API_KEY = "…"`, `DB_PASSWORD='…'`, and
+ * inside JSON text a value in escaped quotes, `TOKEN=\"a b\"`, taken whole.
+ */
+export const runLogEnvSecretPattern = new RegExp(
+  String.raw`${nameStart}((?:[A-Z0-9_]*_)?(?:TOKEN|SECRET|PASSWORD|API_KEY|PRIVATE_KEY|ACCESS_KEY))([ \t]*=[ \t]*)("[^"]*"|'[^']*'|\\"(?:[^\\"]|\\[^"])*\\"|[^\s;]+)`,
+  "g",
+);
+
+export const runLogBearerPattern = new RegExp(String.raw`${nameStart}(authorization[ \t]*:[ \t]*bearer[ \t]+)[^\s,;"']+`, "gi");
 
 /**
  * Published key shapes, as whole words: model-provider secret keys ("sk-" and at least 12 key

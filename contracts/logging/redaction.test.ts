@@ -70,6 +70,32 @@ describe("redactSensitiveText on common credential forms", () => {
   ])("%s", (_label, text, expected) => {
     expect(redactSensitiveText(text)).toBe(expected);
   });
+
+  // "ann:s3cret-pass" with bytes that encode to "+", "/", "-" and "_", and runs that decode to nothing.
+  const bytes = Uint8Array.from([...new TextEncoder().encode("ann:s3cret-pass"), 0xfb, 0xff, 0xbe]);
+  const standard = btoa(String.fromCharCode(...bytes));
+  const url = standard.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  it.each([
+    ["base64 with + and /", standard],
+    ["base64 with + and /, unpadded", standard.slice(0, -2)],
+    ["base64url with - and _, unpadded", url],
+    ["a run that decodes to no user and password", "a-b_c+d/e"],
+    ["a run with characters outside base64", "x~y!z"],
+  ])("redacts the whole credential of an Authorization header: %s", (_label, credential) => {
+    expect(/[+/]/.test(standard) && /[-_]/.test(url)).toBe(true);
+    for (const [header, name] of [
+      ["Authorization: Basic", "Authorization"],
+      ["authorization=basic", "authorization"],
+      ["Proxy-Authorization:  Basic", "Proxy-Authorization"],
+    ]) {
+      expect(redactSensitiveText(`${header} ${credential} next`)).toBe(`${name}=[Redacted] [Redacted] next`);
+    }
+  });
+
+  it("takes a base64url run outside a header for a credential only when it decodes to user and password", () => {
+    expect(redactSensitiveText(`sent basic ${url} ok`)).toBe("sent Basic [Redacted] ok");
+    expect(redactSensitiveText("sent basic a-b_c ok")).toBe("sent basic a-b_c ok");
+  });
 });
 
 describe("redactSensitiveText on hostile texts", () => {

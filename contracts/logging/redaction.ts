@@ -58,8 +58,13 @@ export const logJsonSecretFieldPattern =
 
 export const logBearerPattern = /\bbearer\s+[^\s"',;&]+/gi;
 
-/** Basic credentials; only a run that decodes to "user:password" is taken for one. */
-export const logBasicPattern = /\bbasic\s+([A-Za-z0-9+/=]+)/gi;
+/**
+ * Basic credentials. After an Authorization header's name, the run of non-blank characters after the
+ * word is the credential whatever it holds; elsewhere only a run of base64 or base64url characters
+ * that decodes to "user:password" is taken for one, so that "basic usage" stays readable.
+ */
+export const logBasicPattern =
+  /\b(?:((?:proxy-)?authorization[ \t]*[:=][ \t]*)basic\s+[^\s"',;&]+|basic\s+([A-Za-z0-9+/_=-]+))/gi;
 
 /** A cookie header in text: the name and everything after it up to the end of the line. */
 export const logCookieHeaderPattern = /\b((?:set-)?cookie)[ \t]*[:=][^\r\n]*/gi;
@@ -236,10 +241,13 @@ function redactUrlPasswords(text: string): string {
   return out + text.slice(floor);
 }
 
+/** Whether a base64 or base64url run, padded or not, decodes to a text with a colon. */
 function isBasicCredential(encoded: string): boolean {
-  if (encoded.length < 4 || encoded.length % 4 !== 0) return false;
+  const unpadded = encoded.replace(/=+$/, "");
+  if (unpadded.length < 3 || unpadded.length % 4 === 1) return false;
+  const standard = unpadded.replace(/-/g, "+").replace(/_/g, "/");
   try {
-    return globalThis.atob(encoded).includes(":");
+    return globalThis.atob(standard.padEnd(Math.ceil(standard.length / 4) * 4, "=")).includes(":");
   } catch {
     return false;
   }
@@ -321,9 +329,10 @@ export function redactSensitiveText(text: string): string {
   out = redactEmailAddresses(out);
   out = out.replace(logJsonSecretFieldPattern, (_match, name: string) => `"${name}":"${logRedactedMarker}"`);
   out = out.replace(logBearerPattern, `Bearer ${logRedactedMarker}`);
-  out = out.replace(logBasicPattern, (match, encoded: string) =>
-    isBasicCredential(encoded) ? `Basic ${logRedactedMarker}` : match,
-  );
+  out = out.replace(logBasicPattern, (match, header: string | undefined, encoded: string | undefined) => {
+    if (header !== undefined) return `${header}Basic ${logRedactedMarker}`;
+    return encoded !== undefined && isBasicCredential(encoded) ? `Basic ${logRedactedMarker}` : match;
+  });
   out = out.replace(logCookieHeaderPattern, (_match, name: string) => `${name}=${logRedactedMarker}`);
   out = out.replace(logApiKeyHeaderPattern, (_match, name: string) => `${name}=${logRedactedMarker}`);
   out = out.replace(logQuerySecretPattern, (_match, lead: string, name: string) => `${lead}${name}=${logRedactedMarker}`);

@@ -9,6 +9,7 @@ import type { LocalEngine } from "../../local-runtime/local-runtime";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/runtime-service";
 import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
+import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
 import { createDelegateTool, createMessageBotTool } from "../../local-runtime/tools/delegation-tools";
 import {
@@ -81,6 +82,24 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
 export const approveAllowedToolCall: ToolApproval = (_request: ToolRequest) => true;
 
 export const mediaCacheFolder = "media-cache";
+/** The toolchain folder in the user data folder, shared by every chat: shell commands may write it. */
+export const sharedToolchainFolder = "tools";
+
+let unconfinedShellReported = false;
+
+/**
+ * The sandbox of the account's shell commands: the user data folder (vaults, the secret storage key,
+ * every account's database and workspace) out of sight, the shared toolchain folder writable. Where the
+ * system has none, commands run unconfined, and the log says so once for the whole process.
+ */
+async function desktopShellSandbox(userDataDir: string): Promise<ShellSandbox | null> {
+  const decision = await detectShellSandbox({ hidden: [userDataDir], shared: [join(userDataDir, sharedToolchainFolder)] });
+  if (decision.sandbox === null && !unconfinedShellReported) {
+    unconfinedShellReported = true;
+    console.warn(shellUnconfinedLabel, decision.reason);
+  }
+  return decision.sandbox;
+}
 
 /** The service a routine scheduler belongs to, once the service has one. */
 type WithRoutineScheduler = { startRoutineScheduler?: () => void };
@@ -99,11 +118,16 @@ function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>, ren
 function desktopToolEntries(input: {
   workspaceDir: string;
   childEnvironment?: () => Promise<ChildEnvironment>;
+  shellSandbox: ShellSandbox | null;
   service: () => LocalRuntimeService;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
-    createShellTool({ workspaceDir: input.workspaceDir, ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}) }),
+    createShellTool({
+      workspaceDir: input.workspaceDir,
+      sandbox: input.shellSandbox,
+      ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}),
+    }),
     createSubagentTool(),
     createMessageBotTool((request) => service().sendPeerMessage(request)),
     createDelegateTool((request) => service().delegate(request)),
@@ -141,6 +165,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   // this build makes images or videos through it yet.
   readMediaGenerationSettings();
   const heicConverter = options.heicConverter === false ? undefined : options.heicConverter;
+  const shellSandbox = await desktopShellSandbox(options.userDataDir);
 
   let slot: LocalRuntimeService | null = null;
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
@@ -148,6 +173,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     desktopToolEntries({
       workspaceDir,
       ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+      shellSandbox,
       service: () => {
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;

@@ -3,10 +3,18 @@
 //
 // The command gets only a short list of the app's variables (never its credentials, its own
 // settings or the model keys), plus what the host's child environment sets; its output is held to
-// a bound; a stop ends the command's whole process group, not only the shell.
+// a bound; a stop ends the command's whole process group, not only the shell. Given a sandbox, the
+// command runs inside it with only the chat's workspace directories writable.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { ensureToolWorkspaceDirectory, toolWorkspaceScope } from "../../local-db/tool-workspace";
+import {
+  ensureToolWorkspaceDirectory,
+  isInside,
+  toolWorkspaceScope,
+  type ToolWorkspaceDirectory,
+  type ToolWorkspaceScope,
+} from "../../local-db/tool-workspace";
+import type { ShellSandbox, ShellSandboxLaunch } from "./shell-sandbox";
 import type { LocalToolEntry, ToolRequest } from "./tool-chain";
 
 /** Variables to set and names to remove, applied over a child process's base environment. */
@@ -17,12 +25,16 @@ export const emptyChildEnvironment: ChildEnvironment = Object.freeze({ env: Obje
 
 export type ShellResult = { stdout: string; stderr: string; code: number };
 
+/** The sandbox a command runs in, with the real paths of the folders it may write and read. */
+export type ShellConfinement = { sandbox: ShellSandbox; writable: readonly string[]; readable: readonly string[] };
+
 export type ShellCommandRequest = {
   command: string;
   /** Absolute real path of the working directory. */
   cwd: string;
   signal?: AbortSignal;
   childEnvironment?: ChildEnvironmentProvider;
+  confinement?: ShellConfinement;
 };
 
 export type ShellCommandRunner = (request: ShellCommandRequest) => Promise<ShellResult>;
@@ -33,6 +45,8 @@ export type ShellToolOptions = {
   childEnvironment?: ChildEnvironmentProvider;
   run?: ShellCommandRunner;
   platform?: NodeJS.Platform;
+  /** Where given, every command runs inside it; without one, commands run unconfined. */
+  sandbox?: ShellSandbox | null;
 };
 
 /** Characters of each output stream that are kept; the rest is read and dropped. */
@@ -182,7 +196,24 @@ export async function runShellCommand(
   const childEnvironment = request.childEnvironment ? await request.childEnvironment() : emptyChildEnvironment;
   if (signal?.aborted) throw abortError(signal);
   const environment = applyChildProcessEnvironment(shellEnvironment(process.env, {}), childEnvironment);
-  const { program, args } = shellInvocation(request.command, platform);
+  const invocation = shellInvocation(request.command, platform);
+  const confinement = request.confinement;
+  const launch: ShellSandboxLaunch | null = confinement
+    ? await confinement.sandbox.prepare({
+        invocation,
+        cwd: request.cwd,
+        writable: confinement.writable,
+        readable: confinement.readable,
+        environment,
+      })
+    : null;
+  if (launch !== null && signal?.aborted) {
+    await launch.started();
+    await launch.finished();
+    throw abortError(signal);
+  }
+  const program = launch?.program ?? invocation.program;
+  const args = launch?.args ?? invocation.args;
 
   return new Promise<ShellResult>((resolve, reject) => {
     let settled = false;
@@ -202,29 +233,60 @@ export async function runShellCommand(
     try {
       child = spawn(program, args, {
         cwd: request.cwd,
-        env: environment,
+        env: launch?.environment ?? environment,
         detached: platform !== "win32",
         windowsHide: true,
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: ["ignore", "pipe", "pipe", ...(launch?.descriptors ?? [])],
       });
     } catch (error) {
+      void launch?.started().then(() => launch.finished()).catch(() => undefined);
       reject(error);
       return;
     }
+    void launch?.started();
     const stdout = new BoundedText();
     const stderr = new BoundedText();
     child.stdout?.on("data", (chunk: Buffer) => stdout.append(chunk));
     child.stderr?.on("data", (chunk: Buffer) => stderr.append(chunk));
-    child.on("error", (error) => settle(() => reject(error)));
-    child.on("close", (code) =>
-      settle(() => resolve({ stdout: stdout.finish(), stderr: stderr.finish(), code: code ?? 1 })),
-    );
+    child.on("error", (error) => {
+      void launch?.finished().catch(() => undefined);
+      settle(() => reject(error));
+    });
+    child.on("close", (code) => {
+      const result = { stdout: stdout.finish(), stderr: stderr.finish(), code: code ?? 1 };
+      // A sandbox's private temporary folder goes once the sandbox has ended, also after a stop.
+      const cleared = launch ? launch.finished().catch(() => undefined) : Promise.resolve();
+      void cleared.then(() => settle(() => resolve(result)));
+    });
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
 
 function commandArgument(args: Record<string, unknown>): string {
   return typeof args.command === "string" ? args.command.trim() : "";
+}
+
+/**
+ * The folders a sandboxed command may write: the chat's own directory, in a direct chat the shared
+ * folder, and the skill storage, each made when missing; other bots' directories stay out of sight. A
+ * working directory elsewhere in the chat's scope (the workspace root, another bot's directory) is
+ * given read-only. A folder that is a link, or cannot be made, is left out.
+ */
+async function sandboxFolders(
+  scope: ToolWorkspaceScope,
+  directory: ToolWorkspaceDirectory,
+): Promise<{ writable: string[]; readable: string[] }> {
+  const toolPaths = [".", ...(scope.groupId === undefined && scope.botId !== undefined ? ["/shared"] : []), "/skill-data", "/skill-runs"];
+  const writable: string[] = [];
+  for (const toolPath of toolPaths) {
+    try {
+      writable.push((await ensureToolWorkspaceDirectory(scope, toolPath)).path);
+    } catch {
+      // out of the sandbox
+    }
+  }
+  const reachable = writable.some((folder) => isInside(folder, directory.path));
+  return { writable, readable: reachable ? [] : [directory.path] };
 }
 
 export function createShellTool(options: ShellToolOptions): LocalToolEntry {
@@ -248,11 +310,13 @@ export function createShellTool(options: ShellToolOptions): LocalToolEntry {
       const cwd = typeof request.args.cwd === "string" ? request.args.cwd : ".";
       const scope = toolWorkspaceScope(options.workspaceDir, request);
       const directory = await ensureToolWorkspaceDirectory(scope, cwd);
+      const sandbox = options.sandbox ?? null;
       return run({
         command,
         cwd: directory.path,
         ...(request.signal ? { signal: request.signal } : {}),
         ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+        ...(sandbox !== null ? { confinement: { sandbox, ...(await sandboxFolders(scope, directory)) } } : {}),
       });
     },
   };

@@ -1,0 +1,215 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createBubblewrapSandbox, detectShellSandbox, findBubblewrap, probeBubblewrap, type ShellSandbox } from "./shell-sandbox";
+import { createShellTool, shellOutputLimit, type ShellResult } from "./shell-tool";
+import type { ToolRequest } from "./tool-chain";
+
+const bubblewrap = process.platform === "linux" ? findBubblewrap() : null;
+const usable = bubblewrap !== null && (await probeBubblewrap(bubblewrap));
+const unusableReason =
+  process.platform !== "linux" ? `no bubblewrap on ${process.platform}` : bubblewrap === null ? "bwrap is not on PATH" : `${bubblewrap} cannot confine commands here`;
+
+let base: string;
+let userData: string;
+let workspace: string;
+
+beforeEach(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), "morvane-sandbox-")));
+  userData = join(base, "user-data");
+  workspace = join(userData, "local", "accounts", "a1", "workspace");
+  mkdirSync(join(workspace, "bots", "other"), { recursive: true });
+  writeFileSync(join(workspace, "bots", "other", "notes.txt"), "other bot's notes");
+  writeFileSync(join(userData, "secret-storage.key"), "key-file-content");
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function request(args: Record<string, unknown>, extra: Partial<ToolRequest> = {}): ToolRequest {
+  return { name: "shell", args, executionId: "e1", botId: "b1", ...extra };
+}
+
+async function run(sandbox: ShellSandbox | null, args: Record<string, unknown>, extra: Partial<ToolRequest> = {}) {
+  return (await createShellTool({ workspaceDir: workspace, sandbox }).execute(request(args, extra))) as ShellResult;
+}
+
+describe("choosing the sandbox", () => {
+  it.each([
+    ["no bubblewrap", { bubblewrap: null }, "bubblewrap (bwrap) was not found on PATH"],
+    ["another system", { platform: "darwin" as const }, "no sandbox on darwin"],
+  ])("has none with %s", async (_label, options, reason) => {
+    expect(await detectShellSandbox({ hidden: [userData], ...options })).toEqual({ sandbox: null, reason });
+  });
+
+  it.runIf(process.platform === "linux")("has none when bubblewrap fails its probe, as without user namespaces", async () => {
+    const failing = join(base, "bwrap");
+    writeFileSync(failing, "#!/bin/sh\necho 'bwrap: No permissions to create new namespace' >&2\nexit 1\n");
+    chmodSync(failing, 0o755);
+    expect(await detectShellSandbox({ hidden: [userData], bubblewrap: failing })).toEqual({
+      sandbox: null,
+      reason: `bubblewrap (${failing}) cannot confine commands here`,
+    });
+  });
+
+  it("finds bwrap only in absolute folders of PATH", () => {
+    const folder = join(base, "bin");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "bwrap"), "");
+    expect(findBubblewrap(["relative", folder].join(":"))).toBeNull();
+    chmodSync(join(folder, "bwrap"), 0o755);
+    expect(findBubblewrap(["relative", folder].join(":"))).toBe(join(folder, "bwrap"));
+  });
+
+  it.runIf(process.platform === "linux")("without a sandbox, a command runs as before and reads its parent's environment", async () => {
+    const result = await run(null, { command: "cat /proc/$PPID/environ | tr '\\0' '\\n' | grep -c . ; cat ../other/notes.txt" });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain("other bot's notes");
+  });
+});
+
+describe.runIf(usable)("a command in the bubblewrap sandbox", () => {
+  let sandbox: ShellSandbox;
+  beforeEach(() => {
+    sandbox = createBubblewrapSandbox(bubblewrap!, { hidden: [userData], shared: [join(userData, "tools")] });
+  });
+
+  it("writes the chat's folders and its private /tmp, and sees nothing else of the hidden folder", async () => {
+    mkdirSync(join(userData, "tools"));
+    const result = await run(sandbox, {
+      command: [
+        "echo mine > mine.txt",
+        "echo shared > ../../shared/s.txt",
+        "echo skill > ../../skill-data/k.txt",
+        "echo tool > " + join(userData, "tools", "t.txt"),
+        'echo tmp > "$TMPDIR/x" && cat /tmp/x',
+        "ls ..",
+        `ls -A ${userData}`,
+        "cat ../other/notes.txt",
+        `cat ${join(userData, "secret-storage.key")}`,
+        "touch ../../root-file",
+        "touch /usr/x",
+      ].join("; "),
+    });
+    expect(result.stdout).toBe(["tmp", "b1", "local", "tools", ""].join("\n"));
+    expect(result.stderr).toMatch(/other\/notes\.txt: No such file/);
+    expect(result.stderr).toMatch(/secret-storage\.key: No such file/);
+    expect(result.stderr).toMatch(/root-file': Read-only file system/);
+    expect(result.stderr).toMatch(/\/usr\/x': Read-only file system/);
+    const written = ["bots/b1/mine.txt", "shared/s.txt", "skill-data/k.txt"].map((file) => readFileSync(join(workspace, file), "utf8"));
+    expect(written).toEqual(["mine\n", "shared\n", "skill\n"]);
+    expect(readFileSync(join(userData, "tools", "t.txt"), "utf8")).toBe("tool\n");
+  });
+
+  it("confines a group chat to its group's folder and the skill storage", async () => {
+    const result = await run(sandbox, { command: "pwd; ls ../..; ls ../../.." }, { groupId: "g1" });
+    expect(result.stdout).toBe([join(workspace, "shared", "groups", "g1"), "groups", "shared", "skill-data", "skill-runs", ""].join("\n"));
+  });
+
+  it("gives a working directory outside the chat's folders read-only", async () => {
+    const result = await run(sandbox, { command: "cat notes.txt; touch x", cwd: "/bots/other" });
+    expect(result.stdout).toBe("other bot's notes");
+    expect(result.stderr).toMatch(/'x': Read-only file system/);
+    expect(existsSync(join(workspace, "bots", "other", "x"))).toBe(false);
+  });
+
+  it("cannot read another process's environment, nor its own first process's", async () => {
+    const result = await run(sandbox, {
+      command: `cat /proc/$PPID/environ; cat /proc/${process.pid}/environ; ls /proc | grep -c '^[0-9]'`,
+    });
+    expect(result.stderr).toContain("/proc/1/environ: No such file or directory");
+    expect(result.stderr).toContain(`/proc/${process.pid}/environ: No such file or directory`);
+    // The shell, the pipe's two ends and nothing more of the user's.
+    expect(Number(result.stdout.trim())).toBeLessThanOrEqual(4);
+  });
+
+  it("cannot reach the user's session bus or service manager, and keeps the rest of the runtime folder", async () => {
+    // Inside a folder the command sees as it is, since the private /tmp covers the test's own folder.
+    const runtimeDir = join(workspace, "shared", "run-user");
+    mkdirSync(join(runtimeDir, "systemd"), { recursive: true });
+    writeFileSync(join(runtimeDir, "systemd", "private"), "");
+    writeFileSync(join(runtimeDir, "wayland-0"), "");
+    const bus = createServer(() => undefined);
+    await new Promise<void>((resolve) => bus.listen(join(runtimeDir, "bus"), resolve));
+    try {
+      vi.stubEnv("XDG_RUNTIME_DIR", runtimeDir);
+      const result = await run(sandbox, {
+        command: 'test -S "$XDG_RUNTIME_DIR/bus" && echo bus; ls -A "$XDG_RUNTIME_DIR/systemd"; ls "$XDG_RUNTIME_DIR"',
+      });
+      expect(result).toMatchObject({ stdout: ["bus", "systemd", "wayland-0", ""].join("\n"), stderr: "" });
+    } finally {
+      await new Promise((resolve) => bus.close(resolve));
+    }
+  });
+
+  it("keeps exactly the first 1,000,000 characters of a 3,000,000-character output and the exit code", async () => {
+    const result = await run(sandbox, { command: "head -c 3000000 /dev/zero | tr '\\0' x; echo oops >&2; exit 3" });
+    expect(result.stdout).toBe("x".repeat(shellOutputLimit));
+    expect(result).toMatchObject({ stderr: "oops\n", code: 3 });
+  });
+
+  it("removes the private temporary folder once the command has ended", async () => {
+    const temporary = join(base, "app-tmp");
+    mkdirSync(temporary);
+    vi.stubEnv("TMPDIR", temporary);
+    const result = await run(sandbox, { command: 'echo data > "$TMPDIR/file"; cat /tmp/file' });
+    expect(result).toMatchObject({ stdout: "data\n", code: 0 });
+    expect(readdirSync(temporary)).toEqual([]);
+  });
+
+  it("a stop rejects at once and ends every process of the command, also one in a session of its own", async () => {
+    const token = String(Date.now() % 100_000);
+    const marker = join(workspace, "bots", "b1", "started");
+    const controller = new AbortController();
+    const call = createShellTool({ workspaceDir: workspace, sandbox }).execute(
+      request(
+        { command: `setsid sleep 40.${token} & sh -c 'trap "" TERM; sleep 41.${token}' & touch started; wait` },
+        { signal: controller.signal },
+      ),
+    );
+    call.catch(() => undefined);
+    const sleepers = () => processesWith(token);
+    expect(await waitFor(() => existsSync(marker) && sleepers().length === 2, 5_000)).toBe(true);
+    const stopped = Date.now();
+    controller.abort(new Error("Run stopped."));
+    await expect(call).rejects.toThrow("Run stopped.");
+    expect(Date.now() - stopped).toBeLessThan(500);
+    expect(await waitFor(() => sleepers().length === 0, 3_000)).toBe(true);
+  });
+});
+
+if (!usable) {
+  describe("a command in the bubblewrap sandbox", () => {
+    it.skip(`needs a usable bubblewrap: ${unusableReason}`, () => undefined);
+  });
+}
+
+/** Live `sleep` processes whose command line holds the text. */
+function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (commandLine.startsWith("sleep\0") && commandLine.includes(text)) found.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
+async function waitFor(test: () => boolean, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return test();
+}
