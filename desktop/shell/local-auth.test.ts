@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { operatorCodeHeader } from "../../contracts/account-server-proof";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../../account-server/test-server";
 import type { RouteFault } from "../../account-server/testing";
+import { operatorCodeHeader } from "../../contracts/account-server-proof";
 import { closedLoopbackPort } from "../../test/closed-port";
 import { createSecretEncryption } from "../platform";
 import { createSafeStorageVault, type AccountVaultOptions } from "./account-vault";
