@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { closedLoopbackPort } from "./closed-port";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 
 let browser: Browser;
@@ -39,8 +40,8 @@ function configHome(): string {
   return folder;
 }
 
-function npmStart(home: string, accountServerOrigin: string): RunningDesktopApp {
-  const app = spawnDesktopApp({ configHome: home, accountServerOrigin, loader: "npm" });
+function npmStart(home: string, accountServerOrigin: string, localAccountServerPort?: number): RunningDesktopApp {
+  const app = spawnDesktopApp({ configHome: home, accountServerOrigin, loader: "npm", ...(localAccountServerPort === undefined ? {} : { localAccountServerPort }) });
   apps.push(app);
   return app;
 }
@@ -121,21 +122,20 @@ describe("npm start without a screen", () => {
 
   it("SIGTERM to npm ends the app and the account server it started; the next npm start starts normally and SIGINT ends it; a killed npm leaves no app behind", async () => {
     const home = configHome();
-    // No account server origin: the app starts the local one on its loopback port, unless one already answers there.
-    const serverWasThere = await portOpen(3100);
-    const first = npmStart(home, "");
+    // No account server origin: the app starts the local one itself (on a port of the test's own).
+    const serverPort = await closedLoopbackPort();
+    const first = npmStart(home, "", serverPort);
     const address = await first.address(120_000);
-    if (!serverWasThere) expect(await portOpen(3100)).toBe(true);
-    const ports = [Number(new URL(address).port), ...(serverWasThere ? [] : [3100])];
-    await signalNpm(first, "SIGTERM", ports);
+    expect(await portOpen(serverPort)).toBe(true);
+    await signalNpm(first, "SIGTERM", [Number(new URL(address).port), serverPort]);
 
-    const next = npmStart(home, "");
+    const next = npmStart(home, "", serverPort);
     const nextAddress = await next.address(120_000);
     expect(next.output()).not.toContain("already running");
-    await signalNpm(next, "SIGINT", [Number(new URL(nextAddress).port), ...(serverWasThere ? [] : [3100])]);
+    await signalNpm(next, "SIGINT", [Number(new URL(nextAddress).port), serverPort]);
 
     // npm itself killed outright: the main process is left without the process that started it, and quits.
-    const orphaned = npmStart(home, "");
+    const orphaned = npmStart(home, "", serverPort);
     await orphaned.address(120_000);
     const sent = Date.now();
     process.kill(orphaned.child.pid!, "SIGKILL");
@@ -145,11 +145,11 @@ describe("npm start without a screen", () => {
       expect(Date.now() - sent, orphaned.output()).toBeLessThan(6000);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    for (const port of serverWasThere ? [] : [3100]) expect(await portOpen(port)).toBe(false);
+    expect(await portOpen(serverPort)).toBe(false);
 
-    const last = npmStart(home, "");
+    const last = npmStart(home, "", serverPort);
     await last.address(120_000);
     expect(last.output()).not.toContain("already running");
-    await signalNpm(last, "SIGTERM", serverWasThere ? [] : [3100]);
+    await signalNpm(last, "SIGTERM", [serverPort]);
   }, 240_000);
 });

@@ -58,6 +58,9 @@ function loadLocalPage(window: AppWindow): Promise<void> {
 
 /** Set by the test harness alone: where there is no screen, the window runs in headless Chromium, not printed. */
 export const headlessWindowVariable = "PELNOR_TEST_HEADLESS_WINDOW";
+/** Set by the test harness alone: the origin where the app starts its own local account server, so that tests
+ * running side by side do not meet on the one port a user's start takes. */
+export const localAccountServerOriginVariable = "PELNOR_TEST_LOCAL_ACCOUNT_SERVER_ORIGIN";
 
 /** Whether windows can be shown on a screen: always on macOS and Windows; on Linux under X11 or Wayland. */
 export function hasScreen(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {

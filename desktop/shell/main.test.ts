@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { closedLoopbackPort } from "../../test/closed-port";
 import { processesMentioning, spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../test/window-page";
 
@@ -28,13 +29,15 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-function start(options: { headlessWindow?: boolean } = {}): { started: RunningDesktopApp; userData: string } {
+async function start(options: { headlessWindow?: boolean } = {}): Promise<{ started: RunningDesktopApp; userData: string; serverPort: number }> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-start-"));
   folders.push(userData);
-  // No account server origin: the app starts the local one itself, as a fresh `npm start` does.
-  const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", ...options });
+  // No account server origin: the app starts the local one itself, as a fresh `npm start` does (on a port of the
+  // test's own, so that tests running side by side do not meet on the user's port).
+  const serverPort = await closedLoopbackPort();
+  const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", localAccountServerPort: serverPort, ...options });
   running.push(started);
-  return { started, userData };
+  return { started, userData, serverPort };
 }
 
 /** SIGTERM to the command alone, as a service manager sends it; SIGINT to its group, as Ctrl+C does. */
@@ -50,8 +53,7 @@ async function terminates(started: RunningDesktopApp, signal: "SIGTERM" | "SIGIN
 
 describe("npm start", () => {
   it("without a screen starts no browser, even with Chromium on the path, and prints the window's launch address; the page answers; SIGTERM exits 0 leaving no port", async () => {
-    const serverWasThere = await portOpen(3100);
-    const { started, userData } = start();
+    const { started, userData, serverPort } = await start();
     const [, address] = await started.line(/^Open Morvane: (http:\/\/\S+)$/m);
     expect(new URL(address!).searchParams.get("launch")).toMatch(/^[\w-]{43}$/);
     const page = await fetchWindowPage(address!);
@@ -59,19 +61,18 @@ describe("npm start", () => {
     expect(page.body).toContain("<title>Morvane</title>");
     expect(started.output()).not.toContain("open in Chromium");
     expect(processesMentioning(join(userData, "browser-profile"))).toEqual([]);
-    if (!serverWasThere) expect(await portOpen(3100)).toBe(true);
-    await terminates(started, "SIGTERM", [Number(new URL(address!).port), ...(serverWasThere ? [] : [3100])]);
+    expect(await portOpen(serverPort)).toBe(true);
+    await terminates(started, "SIGTERM", [Number(new URL(address!).port), serverPort]);
   }, 90_000);
 
   it("with the harness's headless window opens the window in Chromium, whose printed address opens it elsewhere too, and Ctrl+C quits cleanly, browser and all", async () => {
-    const serverWasThere = await portOpen(3100);
-    const { started, userData } = start({ headlessWindow: true });
+    const { started, userData, serverPort } = await start({ headlessWindow: true });
     const [, address] = await started.line(/^Morvane is open in Chromium: (http:\/\/\S+)$/m);
     expect(started.output()).not.toContain("Open Morvane:");
     expect((await fetchWindowPage(address!)).status).toBe(200);
     const profile = join(userData, "browser-profile");
     expect(processesMentioning(profile).length).toBeGreaterThan(0);
-    await terminates(started, "SIGINT", [Number(new URL(address!).port), ...(serverWasThere ? [] : [3100])]);
+    await terminates(started, "SIGINT", [Number(new URL(address!).port), serverPort]);
     expect(processesMentioning(profile)).toEqual([]);
   }, 90_000);
 });

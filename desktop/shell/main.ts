@@ -2,7 +2,7 @@
 // so does losing the process that started it: npm runs its script through a shell, and a shell that does not hand
 // its place to the command (Debian's dash without `exec`) dies of npm's signal without passing it on, which would
 // leave the app running with its ports after npm has gone.
-import { headlessWindowVariable, startDesktopApp } from "./desktop-app";
+import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp } from "./desktop-app";
 const parentCheckMs = 500;
 
 let quit: (() => void) | null = null;
@@ -25,7 +25,8 @@ const parentWatch = setInterval(() => {
 }, parentCheckMs);
 parentWatch.unref();
 
-startDesktopApp({ headlessWindow: process.env[headlessWindowVariable] === "1" })
+const localAccountServerOrigin = process.env[localAccountServerOriginVariable]?.trim();
+startDesktopApp({ headlessWindow: process.env[headlessWindowVariable] === "1", ...(localAccountServerOrigin ? { localAccountServerOrigin } : {}) })
   .then((app) => {
     if (app === null) return;
     quit = app.quit;

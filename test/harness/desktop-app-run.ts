@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 import { findChromium } from "../../desktop/platform/playwright-host";
-import { headlessWindowVariable } from "../../desktop/shell/desktop-app";
+import { headlessWindowVariable, localAccountServerOriginVariable } from "../../desktop/shell/desktop-app";
 import { localeStorageKey } from "../../local-web/src/i18n/locales";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
@@ -52,6 +52,8 @@ export type DesktopAppRunOptions = {
   loader?: "cli" | "import" | "npm";
   /** The window in headless Chromium, driven by the app itself, instead of its address printed. */
   headlessWindow?: boolean;
+  /** With an empty `accountServerOrigin`: the loopback port where the app starts its own account server. */
+  localAccountServerPort?: number;
 };
 
 /** The npm command beside this Node, else the one on the path. */
@@ -97,6 +99,7 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env[headlessWindowVariable];
+  delete env[localAccountServerOriginVariable];
   // What npm and vitest set for themselves is not the user's environment.
   for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "VITEST" || name.startsWith("VITEST_")) delete env[name];
   if (options.configHome !== undefined) {
@@ -109,6 +112,7 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
   }
   env.PELNOR_ACCOUNT_SERVER_URL = options.accountServerOrigin;
   if (options.headlessWindow) env[headlessWindowVariable] = "1";
+  if (options.localAccountServerPort !== undefined) env[localAccountServerOriginVariable] = `http://127.0.0.1:${options.localAccountServerPort}`;
   Object.assign(env, options.env);
   const [command, args] =
     options.loader === "npm"
