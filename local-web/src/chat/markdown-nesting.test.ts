@@ -1,8 +1,5 @@
 // The nesting guard against the real parser: hostile depths come out shallow and quick to parse, deep markers
 // become plain text, and ordinary Markdown passes through untouched.
-import { fromMarkdown } from "mdast-util-from-markdown";
-import { gfmFromMarkdown } from "mdast-util-gfm";
-import { gfm } from "micromark-extension-gfm";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import ReactMarkdown from "react-markdown";
@@ -13,7 +10,15 @@ import { limitMarkdownNesting, limitTreeDepthPlugin, markdownNestingLimit, markd
 
 type Node = { type: string; value?: string; children?: Node[] };
 
-const parse = (text: string) => fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] }) as Node;
+/** The Markdown tree of the text as the chat's renderer parses it (GitHub Flavored Markdown), rendered once too. */
+function parse(text: string): Node {
+  let tree: Node | null = null;
+  const capture = () => (parsed: Node) => {
+    tree = parsed;
+  };
+  renderToStaticMarkup(createElement(ReactMarkdown, { remarkPlugins: [remarkGfm, capture] }, text));
+  return tree!;
+}
 
 /** The deepest chain of the tree, and how many nodes of the given types lie on one path at most. */
 function measure(tree: Node, types: string[]): { depth: number; kinds: number } {
