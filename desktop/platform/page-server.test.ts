@@ -274,7 +274,6 @@ describe("page server", () => {
     expect(page.status).toBe(200);
     expect(page.headers["cache-control"]).toBe("no-store");
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
-    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
   });
 
@@ -305,6 +304,19 @@ describe("page server", () => {
     expect([posted.status, posted.body]).toEqual([403, ""]);
   });
 
+  it("serves every page and file with a content policy that admits images and connections of its own origin only", async () => {
+    const root = join(temp, "policy-site");
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, "index.html"), "<html><head></head><body>home</body></html>");
+    writeFileSync(join(root, "app.js"), "1");
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    await window.loadFolder(root);
+    const load = await loadByHand(window);
+    const policy = `img-src 'self' data: blob:; connect-src 'self' ${load.origin.replace("http:", "ws:")} data: blob:; frame-ancestors 'self'`;
+    expect(load.page.headers["content-security-policy"]).toBe(policy);
+    expect((await raw(`${load.origin}/w/${window.id}/app.js`, { cookie: load.cookie })).headers["content-security-policy"]).toBe(policy);
+  });
+
   it("never serves a file outside the folder it was given", async () => {
     const root = join(temp, "site");
     mkdirSync(join(root, "sub"), { recursive: true });
@@ -322,6 +334,62 @@ describe("page server", () => {
       const answer = await get(rest);
       expect(answer.status, rest).toBe(404);
       expect(answer.body).not.toContain("outside");
+    }
+  });
+});
+
+describe("web images", () => {
+  it("a page loads no web image by itself; its own script gets one image per request through its server, others get none", async () => {
+    const requests: string[] = [];
+    const images = createServer((req, res) => {
+      requests.push(req.url ?? "");
+      if (req.url?.startsWith("/text")) res.writeHead(200, { "content-type": "text/html" }).end("<p>not an image</p>");
+      else res.writeHead(200, { "content-type": "image/png" }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    });
+    const port = await new Promise<number>((resolve) => images.listen(0, "127.0.0.1", () => resolve((images.address() as AddressInfo).port)));
+    try {
+      const pixel = `http://127.0.0.1:${port}/pixel?d=secret`;
+      const window = track(platform.windows.create({ bridge }));
+      await window.loadHTML(`<html><head></head><body><img src="${pixel}"><div style="background:url('${pixel}&css')">x</div></body></html>`);
+      const page = host.pageOf(window);
+      // The page's own channel still connects under the policy.
+      expect(await page.evaluate("pelnorDesktop.runtime.echo().then((a) => a.windowId)")).toBe(window.id);
+      const direct = await page.evaluate(async (address) => {
+        const loaded = await new Promise<string>((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve("loaded");
+          image.onerror = () => resolve("refused");
+          image.src = address;
+        });
+        const fetched = await fetch(address).then(() => "fetched", () => "refused");
+        return [loaded, fetched];
+      }, pixel);
+      expect(direct).toEqual(["refused", "refused"]);
+      expect(requests).toEqual([]);
+
+      const ask = (address: string) =>
+        page.evaluate(async (body) => {
+          const answer = await fetch("__pelnor/web-image", { method: "POST", body });
+          return [answer.status, answer.headers.get("content-type"), answer.ok ? (await answer.arrayBuffer()).byteLength : await answer.text()];
+        }, address);
+      expect(await ask(pixel)).toEqual([200, "image/png", 4]);
+      expect(requests).toEqual(["/pixel?d=secret"]);
+      expect(await ask(`http://127.0.0.1:${port}/text`)).toEqual([502, "text/plain; charset=utf-8", "Image could not be loaded"]);
+      for (const address of ["file:///etc/passwd", `http://user:pw@127.0.0.1:${port}/pixel`, "not an address"]) {
+        expect((await ask(address))[0], address).toBe(400);
+      }
+      expect(requests).toEqual(["/pixel?d=secret", "/text"]);
+
+      // Without the page's own origin (a form or image of another site, or a GET), nothing is fetched.
+      const load = await loadByHand(window);
+      const route = `${load.origin}/w/${window.id}/__pelnor/web-image`;
+      expect((await raw(route, { cookie: load.cookie }, "POST", Buffer.from(pixel))).status).toBe(403);
+      expect((await raw(route, { cookie: load.cookie, origin: "http://evil.localhost" }, "POST", Buffer.from(pixel))).status).toBe(403);
+      expect((await raw(route, { cookie: load.cookie, origin: load.origin })).status).toBe(403);
+      expect((await raw(route, { origin: load.origin }, "POST", Buffer.from(pixel))).status).toBe(403);
+      expect(requests).toEqual(["/pixel?d=secret", "/text"]);
+    } finally {
+      await new Promise((resolve) => images.close(resolve));
     }
   });
 });

@@ -13,11 +13,13 @@ import { lstat, mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import { basename, extname, join, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import { escapeHtml } from "../../contracts/html-entities";
+import { maxWebImageAddressLength, webImagePath } from "../../contracts/web-images";
 
 import { bridgeScriptSource, CHANNEL_PROTOCOL, injectFirstScript, TOKEN_PROTOCOL_PREFIX } from "./bridge-script";
 import { newHostLabel, type WindowOriginStore } from "./window-origins";
 import type { ChannelHub, PageLoad } from "./channels";
 import type { PickRegistry } from "./pick-registry";
+import { fetchWebImage, WebImageError } from "./web-image";
 import { WindowDestroyedError, type PlatformWindow } from "./windows";
 
 /**
@@ -62,6 +64,16 @@ const CONTENT_TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
   ".webm": "video/webm",
 };
+
+/**
+ * The content policy of every page a window serves: images and connections only from the page's own origin (its
+ * channel socket included), data and blob addresses. A web image the user chose to load reaches the page through
+ * the window's own web-image path, so no page ever fetches from the web by itself.
+ */
+export function pageContentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http/, "ws");
+  return [`img-src 'self' data: blob:`, `connect-src 'self' ${socket} data: blob:`, `frame-ancestors 'self'`].join("; ");
+}
 
 function token(): string {
   return randomBytes(32).toString("base64url");
@@ -377,6 +389,10 @@ export class PageServer {
       await this.#receiveFile(req, res, window, listener);
       return;
     }
+    if (rest === webImagePath) {
+      await this.#serveWebImage(req, res, listener);
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405).end();
       return;
@@ -387,9 +403,9 @@ export class PageServer {
       return;
     }
     let body: Buffer | string = found.body;
+    res.setHeader("Content-Security-Policy", pageContentSecurityPolicy(listener.origin));
     if (found.type.startsWith("text/html")) {
       res.setHeader("X-Frame-Options", "SAMEORIGIN");
-      res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");
       // A pop-up of the window's own address opens apart from the page that opened it: that page can neither
       // script it nor patch its globals before its bridge script runs.
       res.setHeader("Cross-Origin-Opener-Policy", "noopener-allow-popups");
@@ -479,6 +495,35 @@ export class PageServer {
       return { body: await readFile(path), type: CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream" };
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * A page asks for the one web image the user chose to load. Only a script of the window's own origin can send
+   * this POST (an image element, a link or a form of another site cannot), and the answer is an image or nothing.
+   */
+  async #serveWebImage(req: IncomingMessage, res: ServerResponse, listener: Listener): Promise<void> {
+    const refuse = (status: number, message: string) => res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(message);
+    if (req.method !== "POST" || req.headers.origin !== listener.origin) {
+      refuse(403, "Image is not available");
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size <= maxWebImageAddressLength * 4) chunks.push(chunk);
+    }
+    if (size > maxWebImageAddressLength * 4) {
+      refuse(413, "Image address is not valid");
+      return;
+    }
+    try {
+      const image = await fetchWebImage(Buffer.concat(chunks).toString("utf8"));
+      res.writeHead(200, { "Content-Type": image.type, "Content-Length": image.body.length }).end(image.body);
+    } catch (error) {
+      if (error instanceof WebImageError) refuse(error.status, error.message);
+      else throw error;
     }
   }
 

@@ -1,11 +1,15 @@
 // Opens the built local page in Debian's Chromium with the fake bridge: the page is built once per test file into
 // a temporary folder, served from it through Playwright's routing under one fixed origin, so no port is opened.
+// The page gets the window's own content policy, and its web-image path answers as the page server's does.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 
+import { webImagePath } from "../../contracts/web-images";
+import { pageContentSecurityPolicy } from "../../desktop/platform/page-server";
 import { findChromium } from "../../desktop/platform/playwright-host";
+import { fetchWebImage, WebImageError } from "../../desktop/platform/web-image";
 import { buildLocalPage } from "../../local-web/build/build-page";
 import { FakeBridge, type FakeAnswer } from "./fake-bridge";
 
@@ -124,7 +128,8 @@ export class LocalPageHarness {
         heldCatalogues.push(route);
         return;
       }
-      await this.#serve(route, path);
+      if (path === `/${webImagePath}`) await this.#serveWebImage(route);
+      else await this.#serve(route, path);
     });
     if (options.storedLocale) {
       await page.addInitScript(`localStorage.setItem("pelnor:ui-locale", ${JSON.stringify(options.storedLocale)});`);
@@ -149,11 +154,28 @@ export class LocalPageHarness {
     return { page, bridge: bridge! };
   }
 
+  async #serveWebImage(route: Route): Promise<void> {
+    const request = route.request();
+    if (request.method() !== "POST" || (await request.allHeaders())["origin"] !== pageOrigin) return route.fulfill({ status: 403, body: "Image is not available" });
+    try {
+      const image = await fetchWebImage(request.postData() ?? "");
+      await route.fulfill({ status: 200, body: Buffer.from(image.body), contentType: image.type });
+    } catch (error) {
+      if (!(error instanceof WebImageError)) throw error;
+      await route.fulfill({ status: error.status, body: error.message, contentType: "text/plain; charset=utf-8" });
+    }
+  }
+
   async #serve(route: Route, path: string): Promise<void> {
     const file = normalize(join(this.#outDir, path === "/" ? "index.html" : path));
     if (!file.startsWith(this.#outDir + sep)) return route.fulfill({ status: 404 });
     try {
-      await route.fulfill({ status: 200, body: readFileSync(file), contentType: contentTypes[extname(file)] ?? "application/octet-stream" });
+      await route.fulfill({
+        status: 200,
+        body: readFileSync(file),
+        contentType: contentTypes[extname(file)] ?? "application/octet-stream",
+        headers: { "content-security-policy": pageContentSecurityPolicy(pageOrigin) },
+      });
     } catch {
       await route.fulfill({ status: 404 });
     }

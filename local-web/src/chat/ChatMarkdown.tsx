@@ -1,15 +1,35 @@
 // The page's one Markdown view: GitHub Flavored Markdown with raw HTML left out, only allowed link schemes, code
-// blocks with a copy button, and a confirmation before a link leaves the app.
+// blocks with a copy button, a confirmation before a link leaves the app, web images only on the user's click, and
+// nesting kept shallow enough that no text can take the page down.
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
-import ReactMarkdown, { type Components, type UrlTransform } from "react-markdown";
+import ReactMarkdown, { type Components, type ExtraProps, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
 import { CheckIcon, CopyIcon } from "../app/icons";
-import { closeOpenCodeFence, isExternalLink, pageOrigin, safeMarkdownUrl, splitLinkForDisplay, trimAutolinkPlugin } from "./markdown-rules";
+import { limitMarkdownNesting, limitTreeDepthPlugin } from "./markdown-nesting";
+import {
+  closeOpenCodeFence,
+  isExternalLink,
+  isInlineDataImage,
+  isPageBlobImage,
+  pageOrigin,
+  remoteImageAddress,
+  safeMarkdownUrl,
+  splitLinkForDisplay,
+  trimAutolinkPlugin,
+} from "./markdown-rules";
+import { loadWebImage, useWebImage } from "./web-images";
 
 const OpenLinkContext = createContext<(address: string) => void>(() => {});
+
+/** Where an element sits: outside any link, inside a link that kept its address, or inside one whose address was refused. */
+type LinkState = "outside" | "kept" | "refused";
+const LinkStateContext = createContext<LinkState>("outside");
+
+type WebImageAddress = { address: string; host: string };
+type HastNode = NonNullable<ExtraProps["node"]>;
 
 const urlTransform: UrlTransform = (url, key) => (key === "src" ? url : (safeMarkdownUrl(url, true) ?? ""));
 
@@ -34,10 +54,111 @@ function MarkdownLink(props: { href: string; children?: ReactNode }) {
   );
 }
 
-function MarkdownAnchor(props: { href?: string; children?: ReactNode }) {
+/** A web image the user asked for, from the blob address it was loaded into. */
+function WebImage(props: { url: string; alt?: string; title?: string }) {
+  return <img src={props.url} alt={props.alt ?? ""} title={props.title} loading="lazy" referrerPolicy="no-referrer" />;
+}
+
+function LoadImageButton(props: { image: WebImageAddress; alt?: string; title?: string }) {
+  const { i18n } = useLingui();
+  const state = useWebImage(props.image.address);
+  const host = props.image.host;
+  const alt = props.alt ?? "";
+  const label = alt !== "" ? i18n._(msg`Load image ${alt} from ${host}`) : i18n._(msg`Load image from ${host}`);
+  const loading = state?.state === "loading";
+  return (
+    <span className="markdown-image">
+      <button
+        type="button"
+        className="markdown-image__load"
+        title={props.title || undefined}
+        aria-label={label}
+        aria-busy={loading || undefined}
+        disabled={loading}
+        onClick={() => loadWebImage(props.image.address)}
+      >
+        <span aria-hidden="true">🖼</span>
+        {alt !== "" ? <span className="markdown-image__alt">{alt}</span> : null}
+        <span className="markdown-image__host">{host}</span>
+      </button>
+      {state?.state === "failed" ? (
+        <span role="status" className="markdown-image__error">
+          {i18n._(msg`The image could not be loaded`)}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+function MarkdownImage(props: { src?: string; alt?: string; title?: string }) {
+  const linkState = useContext(LinkStateContext);
+  const source = props.src ?? "";
+  const remote = remoteImageAddress(source);
+  const state = useWebImage(remote?.address ?? null);
+  if (isInlineDataImage(source) || isPageBlobImage(source, documentOrigin())) {
+    return <img src={source.trim()} alt={props.alt ?? ""} title={props.title} loading="lazy" />;
+  }
+  if (remote && linkState !== "refused" && state?.state === "loaded") return <WebImage url={state.url} alt={props.alt} title={props.title} />;
+  if (!remote || linkState !== "outside") {
+    return <span className="markdown-image__text">{props.alt || remote?.host || source}</span>;
+  }
+  return <LoadImageButton image={remote} alt={props.alt} title={props.title} />;
+}
+
+function hostLabel(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
+/** A link whose content is one web image: the image's button and a link named by its target's host, until loaded. */
+function LinkedImage(props: { href: string; image: WebImageAddress; alt?: string; title?: string }) {
+  const state = useWebImage(props.image.address);
+  if (state?.state === "loaded") {
+    return (
+      <MarkdownLink href={props.href}>
+        <WebImage url={state.url} alt={props.alt} title={props.title} />
+      </MarkdownLink>
+    );
+  }
+  return (
+    <>
+      <LoadImageButton image={props.image} alt={props.alt} title={props.title} />{" "}
+      <MarkdownLink href={props.href}>{hostLabel(props.href)}</MarkdownLink>
+    </>
+  );
+}
+
+/** The link's one image element, when its content (white space aside) is exactly that. */
+function soleImage(node: HastNode | undefined): HastNode | null {
+  if (!node) return null;
+  const content = node.children.filter((child) => !(child.type === "text" && child.value.trim() === ""));
+  const only = content.length === 1 ? content[0] : undefined;
+  return only?.type === "element" && only.tagName === "img" ? only : null;
+}
+
+function MarkdownAnchor(props: { node?: HastNode; href?: string; children?: ReactNode }) {
   // A refused address arrives empty: the link text stays, without a link.
-  if (!props.href) return <span className="chat-markdown__refused-link">{props.children}</span>;
-  return <MarkdownLink href={props.href}>{props.children}</MarkdownLink>;
+  if (!props.href) {
+    return (
+      <LinkStateContext.Provider value="refused">
+        <span className="chat-markdown__refused-link">{props.children}</span>
+      </LinkStateContext.Provider>
+    );
+  }
+  const image = soleImage(props.node);
+  const remote = image ? remoteImageAddress(String(image.properties.src ?? "")) : null;
+  if (image && remote) {
+    const text = (name: string) => (typeof image.properties[name] === "string" ? (image.properties[name] as string) : undefined);
+    return <LinkedImage href={props.href} image={remote} alt={text("alt")} title={text("title")} />;
+  }
+  return (
+    <LinkStateContext.Provider value="kept">
+      <MarkdownLink href={props.href}>{props.children}</MarkdownLink>
+    </LinkStateContext.Provider>
+  );
 }
 
 export function CopyButton(props: { text: () => string; label: string }) {
@@ -78,11 +199,17 @@ function MarkdownPre(props: { children?: ReactNode }) {
 }
 
 const components: Components = {
-  a: ({ href, children }) => <MarkdownAnchor href={href}>{children}</MarkdownAnchor>,
+  a: ({ node, href, children }) => (
+    <MarkdownAnchor node={node} href={href}>
+      {children}
+    </MarkdownAnchor>
+  ),
+  img: ({ src, alt, title }) => <MarkdownImage src={typeof src === "string" ? src : undefined} alt={alt} title={title} />,
   pre: ({ children }) => <MarkdownPre>{children}</MarkdownPre>,
 };
 
-const remarkPlugins = [remarkGfm, trimAutolinkPlugin];
+// The depth step runs first: every later step walks the tree by recursion.
+const remarkPlugins = [limitTreeDepthPlugin, remarkGfm, trimAutolinkPlugin];
 
 export function ExternalLinkDialog(props: { address: string; onClose: () => void }) {
   const { i18n } = useLingui();
@@ -130,7 +257,7 @@ export function ExternalLinkDialog(props: { address: string; onClose: () => void
 
 export const ChatMarkdown = memo(function ChatMarkdown(props: { text: string; streaming?: boolean }) {
   const [address, setAddress] = useState<string | null>(null);
-  const text = props.streaming ? closeOpenCodeFence(props.text) : props.text;
+  const text = limitMarkdownNesting(props.streaming ? closeOpenCodeFence(props.text) : props.text);
   const close = useCallback(() => setAddress(null), []);
   return (
     <OpenLinkContext.Provider value={setAddress}>

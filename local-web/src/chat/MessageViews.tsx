@@ -1,8 +1,9 @@
 // One stored message (`MessageRow`) and one run in progress (`LiveRunBubble`). Both are memoized: while a run
-// streams, only its own bubble renders again.
+// streams, only its own bubble renders again. A message that fails to render shows as plain text in its place,
+// and the rest of the page stays.
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { memo } from "react";
+import { Component, memo, type ReactNode } from "react";
 
 import { avatarColorForRole, botTextColorCss, botTintColorCss } from "../../../contracts/colors";
 import { isBrowserSkillToolName } from "../../../contracts/tool-catalogue";
@@ -27,6 +28,50 @@ export type RowHandlers = {
 function countRowRender(): void {
   const probe = (globalThis as { __pelnorRowRenders?: { count: number } }).__pelnorRowRenders;
   if (probe) probe.count += 1;
+}
+
+/** The texts of a message's blocks, for showing it without any of its views. */
+function plainBlocksText(blocks: unknown): string {
+  if (!Array.isArray(blocks)) return "";
+  const texts: string[] = [];
+  for (const block of blocks) {
+    const text = (block as { text?: unknown } | null)?.text;
+    if (typeof text === "string" && text.trim() !== "") texts.push(text);
+  }
+  return texts.join("\n\n");
+}
+
+/** Shows its children, or the fallback once they failed to render; a new `resetKey` tries the children again. */
+class RenderFailureBoundary extends Component<{ resetKey: unknown; fallback: ReactNode; children: ReactNode }, { failed: boolean; key: unknown }> {
+  override state = { failed: false, key: this.props.resetKey };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: { resetKey: unknown }, state: { key: unknown }) {
+    return props.resetKey === state.key ? null : { failed: false, key: props.resetKey };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.warn(`A message could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+function PlainTextRow(props: { attributes: Record<string, string>; text: string }) {
+  return (
+    <div className="message-row" data-render-failed="true" {...props.attributes}>
+      {props.text !== "" ? (
+        <div className="bubble">
+          <p className="bubble__plain">{props.text}</p>
+        </div>
+      ) : null}
+    </div>
+  );
 }
 
 function Speaker(props: { bot: PageBot; working?: boolean }) {
@@ -124,14 +169,27 @@ function ToolActions(props: { activity: ReturnType<typeof messageBlockVisibility
   );
 }
 
-export const MessageRow = memo(function MessageRow(props: {
+type MessageRowProps = {
   message: PageMessage;
   bot: PageBot | undefined;
   bots: readonly PageBot[];
   showSpeaker: boolean;
   handlers: RowHandlers;
-}) {
+};
+
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   countRowRender();
+  return (
+    <RenderFailureBoundary
+      resetKey={props.message}
+      fallback={<PlainTextRow attributes={{ "data-message-id": props.message.id }} text={plainBlocksText(props.message.blocks)} />}
+    >
+      <MessageRowContent {...props} />
+    </RenderFailureBoundary>
+  );
+});
+
+function MessageRowContent(props: MessageRowProps) {
   const { i18n } = useLingui();
   const seen = messageBlockVisibility(props.message);
   if (!seen.visible) return null;
@@ -208,16 +266,26 @@ export const MessageRow = memo(function MessageRow(props: {
       )}
     </div>
   );
-});
+}
 
-export const LiveRunBubble = memo(function LiveRunBubble(props: {
+type LiveRunBubbleProps = {
   runId: string;
   bot: PageBot | undefined;
   blocks: PageMessageBlock[];
   status: string;
   showSpeaker: boolean;
   handlers: RowHandlers;
-}) {
+};
+
+export const LiveRunBubble = memo(function LiveRunBubble(props: LiveRunBubbleProps) {
+  return (
+    <RenderFailureBoundary resetKey={props.blocks} fallback={<PlainTextRow attributes={{ "data-run-id": props.runId }} text={plainBlocksText(props.blocks)} />}>
+      <LiveRunBubbleContent {...props} />
+    </RenderFailureBoundary>
+  );
+});
+
+function LiveRunBubbleContent(props: LiveRunBubbleProps) {
   const { i18n } = useLingui();
   const shown = liveRunContent(props.blocks);
   const hasBubble = shown.length > 0;
@@ -240,4 +308,4 @@ export const LiveRunBubble = memo(function LiveRunBubble(props: {
       </div>
     </div>
   );
-});
+}

@@ -4,7 +4,18 @@ import ReactMarkdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { describe, expect, test } from "vitest";
 
-import { autolinkKeepLength, closeOpenCodeFence, isExternalLink, safeMarkdownUrl, splitLinkForDisplay, trimAutolinkPlugin } from "./markdown-rules";
+import {
+  autolinkKeepLength,
+  closeOpenCodeFence,
+  isExternalLink,
+  isInlineDataImage,
+  isPageBlobImage,
+  maxInlineDataImageLength,
+  remoteImageAddress,
+  safeMarkdownUrl,
+  splitLinkForDisplay,
+  trimAutolinkPlugin,
+} from "./markdown-rules";
 
 describe("closing an unfinished fence while streaming", () => {
   test.each([
@@ -94,5 +105,43 @@ describe("autolinks before CJK punctuation", () => {
     expect(html("www.a.b)。")).toBe('<p><a href="http://www.a.b">www.a.b</a>)。</p>');
     expect(html("[the site，x](https://a.b/x)")).toBe('<p><a href="https://a.b/x">the site，x</a></p>');
     expect(html("go to https://a.b/x.")).toBe('<p>go to <a href="https://a.b/x">https://a.b/x</a>.</p>');
+  });
+});
+
+describe("image sources", () => {
+  const png = "data:image/png;base64,iVBORw0KGgo=";
+  test.each([
+    [png, true],
+    [`  DATA:IMAGE/JPEG;BASE64,/9j/4AAQ  `, true],
+    ["data:image/webp;base64,UklGRg==", true],
+    ["data:image/svg+xml;base64,PHN2Zz4=", false],
+    ["data:image/png,rawbytes", false],
+    ["data:image/png;base64,<script>", false],
+    ["data:text/html;base64,PGI+", false],
+    [`data:image/gif;base64,${"A".repeat(maxInlineDataImageLength)}`, false],
+  ])("%j is an inline data image: %s", (source, expected) => {
+    expect(isInlineDataImage(source)).toBe(expected);
+  });
+
+  test.each([
+    ["http://127.0.0.1:8080/pixel?d=secret", { address: "http://127.0.0.1:8080/pixel?d=secret", host: "127.0.0.1:8080" }],
+    [" HTTPS://Example.COM/a.png ", { address: "HTTPS://Example.COM/a.png", host: "example.com" }],
+    ["//example.com/a.png", null],
+    ["/local/a.png", null],
+    ["a.png", null],
+    ["mailto:a@b.c", null],
+    ["javascript:alert(1)", null],
+    ["http://", null],
+  ])("the remote address of %j", (source, expected) => {
+    expect(remoteImageAddress(source)).toEqual(expected);
+  });
+
+  test.each([
+    ["blob:http://local.test/0b6f", "http://local.test", true],
+    ["blob:http://other.test/0b6f", "http://local.test", false],
+    ["blob:http://local.test/0b6f", null, false],
+    ["blob:nonsense", "http://local.test", false],
+  ])("%j is the page's own blob under %j: %s", (source, origin, expected) => {
+    expect(isPageBlobImage(source, origin)).toBe(expected);
   });
 });

@@ -153,3 +153,35 @@ export function trimAutolinkPlugin() {
     trimChildren(tree);
   };
 }
+
+const inlineDataImagePattern = /^data:image\/(?:png|gif|jpeg|jpg|webp);base64,[A-Za-z0-9+/=]*$/i;
+export const maxInlineDataImageLength = 1_048_576;
+
+/** Whether the source is a base64 data image of a common raster type, small enough to show as it is. */
+export function isInlineDataImage(source: string): boolean {
+  const trimmed = source.trim();
+  return trimmed.length <= maxInlineDataImageLength && inlineDataImagePattern.test(trimmed);
+}
+
+/** A blob address the page made itself (an attachment's preview): local, so it shows without asking. */
+export function isPageBlobImage(source: string, origin: string | null): boolean {
+  const trimmed = source.trim();
+  if (origin === null || !/^blob:/i.test(trimmed)) return false;
+  try {
+    return new URL(trimmed.slice(5)).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The web address and host of an image source written with http or https; null for every other source. */
+export function remoteImageAddress(source: string): { address: string; host: string } | null {
+  const address = safeMarkdownUrl(source, false);
+  if (address === null || !/^https?:/i.test(address)) return null;
+  try {
+    const host = new URL(address).host;
+    return host === "" ? null : { address, host };
+  } catch {
+    return null;
+  }
+}
