@@ -192,7 +192,7 @@ function MarkdownPre(props: { children?: ReactNode }) {
   const ref = useRef<HTMLPreElement>(null);
   return (
     <div className="code-block">
-      <pre ref={ref}>{props.children}</pre>
+      <pre ref={ref} dir="ltr">{props.children}</pre>
       <CopyButton text={() => ref.current?.textContent ?? ""} label={i18n._(msg`Copy code`)} />
     </div>
   );
@@ -261,7 +261,7 @@ export const ChatMarkdown = memo(function ChatMarkdown(props: { text: string; st
   const close = useCallback(() => setAddress(null), []);
   return (
     <OpenLinkContext.Provider value={setAddress}>
-      <div className="chat-markdown" data-streaming={props.streaming ? "true" : undefined}>
+      <div className="chat-markdown" dir="auto" data-streaming={props.streaming ? "true" : undefined}>
         <ReactMarkdown remarkPlugins={remarkPlugins} skipHtml urlTransform={urlTransform} components={components}>
           {text}
         </ReactMarkdown>

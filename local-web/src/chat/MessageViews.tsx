@@ -67,7 +67,7 @@ function PlainTextRow(props: { attributes: Record<string, string>; text: string 
     <div className="message-row" data-render-failed="true" {...props.attributes}>
       {props.text !== "" ? (
         <div className="bubble">
-          <p className="bubble__plain">{props.text}</p>
+          <p className="bubble__plain" dir="auto">{props.text}</p>
         </div>
       ) : null}
     </div>
@@ -228,7 +228,7 @@ function MessageRowContent(props: MessageRowProps) {
           ))}
           {seen.user ? (
             seen.text.trim() !== "" ? (
-              <p className="bubble__plain">
+              <p className="bubble__plain" dir="auto">
                 <MentionHighlightedText text={seen.text} bots={props.bots} />
               </p>
             ) : null
