@@ -1,5 +1,5 @@
 // A loopback port that nothing listens on: bound once to learn a free number, then released.
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 
 export async function closedLoopbackPort(): Promise<number> {
   const server = createServer();
@@ -7,4 +7,16 @@ export async function closedLoopbackPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Whether something accepts connections on a loopback port now. */
+export function loopbackPortOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }

@@ -4,14 +4,13 @@
 // from an earlier start says where a working address comes from; a signal to npm ends everything the app started,
 // and a start after that starts normally.
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { closedLoopbackPort } from "./closed-port";
+import { closedLoopbackPort, loopbackPortOpen as portOpen } from "./closed-port";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 
 let browser: Browser;
@@ -46,16 +45,6 @@ function npmStart(home: string, accountServerOrigin: string, localAccountServerP
   return app;
 }
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 const composer = (page: Page) => page.locator("textarea");
 

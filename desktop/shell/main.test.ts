@@ -1,12 +1,11 @@
 // The main script as a user might run it through the tsx command, with a fresh user data folder (`npm start`
 // itself is in test/npm-start.test.ts).
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { closedLoopbackPort } from "../../test/closed-port";
+import { closedLoopbackPort, loopbackPortOpen as portOpen } from "../../test/closed-port";
 import { processesMentioning, spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../test/window-page";
 
@@ -18,16 +17,6 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 async function start(options: { headlessWindow?: boolean } = {}): Promise<{ started: RunningDesktopApp; userData: string; serverPort: number }> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-start-"));

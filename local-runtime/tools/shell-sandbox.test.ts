@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBubblewrapSandbox, detectShellSandbox, findBubblewrap, probeBubblewrap, type ShellSandbox } from "./shell-sandbox";
 import { createShellTool, shellOutputLimit, type ShellResult } from "./shell-tool";
 import type { ToolRequest } from "./tool-chain";
+import { waitUntil } from "../../test/wait";
 
 const bubblewrap = process.platform === "linux" ? findBubblewrap() : null;
 const usable = bubblewrap !== null && (await probeBubblewrap(bubblewrap));
@@ -173,12 +174,12 @@ describe.runIf(usable)("a command in the bubblewrap sandbox", () => {
     );
     call.catch(() => undefined);
     const sleepers = () => processesWith(token);
-    expect(await waitFor(() => existsSync(marker) && sleepers().length === 2, 5_000)).toBe(true);
+    await waitUntil(() => existsSync(marker) && sleepers().length === 2, 5_000, 50);
     const stopped = Date.now();
     controller.abort(new Error("Run stopped."));
     await expect(call).rejects.toThrow("Run stopped.");
     expect(Date.now() - stopped).toBeLessThan(500);
-    expect(await waitFor(() => sleepers().length === 0, 3_000)).toBe(true);
+    await waitUntil(() => sleepers().length === 0, 3_000, 50);
   });
 });
 
@@ -205,11 +206,3 @@ function processesWith(text: string): number[] {
   return found;
 }
 
-async function waitFor(test: () => boolean, timeoutMs: number): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (test()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return test();
-}

@@ -14,6 +14,7 @@ import {
   type ShellToolOptions,
 } from "./shell-tool";
 import type { ToolRequest } from "./tool-chain";
+import { waitUntil } from "../../test/wait";
 
 let workspace: string;
 
@@ -206,14 +207,6 @@ function liveGroupMembers(pgid: number): number[] {
   return members;
 }
 
-async function waitFor(test: () => boolean, timeoutMs: number): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (test()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return test();
-}
 
 describe.runIf(process.platform === "linux")("stopping a shell command", () => {
   it("rejects at once and kills the whole group of a command that ignores SIGTERM", async () => {
@@ -223,9 +216,9 @@ describe.runIf(process.platform === "linux")("stopping a shell command", () => {
       request({ command: `echo $$ > '${marker}'; sh -c 'trap "" TERM; sleep 30; echo late'` }, { signal: controller.signal }),
     );
     call.catch(() => undefined);
-    expect(await waitFor(() => existsSync(marker) && readFileSync(marker, "utf8").endsWith("\n"), 5_000)).toBe(true);
+    await waitUntil(() => existsSync(marker) && readFileSync(marker, "utf8").endsWith("\n"), 5_000, 50);
     const pgid = Number(readFileSync(marker, "utf8").trim());
-    expect(await waitFor(() => liveGroupMembers(pgid).length >= 3, 5_000)).toBe(true);
+    await waitUntil(() => liveGroupMembers(pgid).length >= 3, 5_000, 50);
 
     const stopped = Date.now();
     controller.abort(new Error("Run stopped."));
@@ -235,7 +228,7 @@ describe.runIf(process.platform === "linux")("stopping a shell command", () => {
     // SIGTERM ends the outer shell only; the rest goes with the SIGKILL that follows.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(liveGroupMembers(pgid).length).toBeGreaterThan(0);
-    expect(await waitFor(() => liveGroupMembers(pgid).length === 0, 3_000)).toBe(true);
+    await waitUntil(() => liveGroupMembers(pgid).length === 0, 3_000, 50);
   });
 
   it("rejects with an abort error when the signal has no reason of its own", async () => {
