@@ -112,7 +112,7 @@ describe("start-up recovery after a crash", () => {
     db.close();
 
     const next = reopenAfterCrash();
-    expect(next.recoverInterruptedActivity(restart)).toEqual({ completed: ["assignments", "runs", "peer-messages"], failed: [] });
+    expect(next.recoverInterruptedActivity(restart)).toEqual({ completed: ["assignments", "runs", "peer-messages", "queued-messages"], failed: [] });
     const tree = new AssignmentTreeRepository(next);
     const retryOf = (id: string) => next.sqlite.prepare("SELECT id FROM assignments WHERE retry_of_id = ?").get(id) as { id: string } | undefined;
 
@@ -258,7 +258,7 @@ describe("start-up recovery after a crash", () => {
     temp.db.close();
     const next = reopenAfterCrash();
     const empty = everything(next);
-    expect(next.recoverInterruptedActivity(restart).completed).toHaveLength(3);
+    expect(next.recoverInterruptedActivity(restart).completed).toEqual(localDatabaseRecoverySteps().map((step) => step.name));
     expect(everything(next)).toEqual(empty);
   });
 });
