@@ -115,6 +115,8 @@ import {
 } from "./local-runtime";
 
 export const shutdownTimeoutMs = 5_000;
+/** Finished run logs held in memory at once: two in workers and a few waiting for one. */
+export const runLogHeldLimit = 6;
 export const shuttingDownText = "Runtime is shutting down.";
 export const closedText = "Runtime closed.";
 export const parentAssignmentNotFoundText = "Parent assignment not found";
@@ -286,6 +288,10 @@ export class LocalRuntimeService {
   readonly #runLogProcessor: RunLogProcessor;
   /** Ends run-log processing still under way when the service closes. */
   readonly #runLogProcessing = new AbortController();
+  /** Finished run logs held in memory, being processed or waiting for the processor. */
+  #runLogsHeld = 0;
+  /** Run ends waiting for room among the held run logs, oldest first. */
+  readonly #runLogRoom: Array<() => void> = [];
   #shutdownPromise: Promise<void> | undefined;
   #interrupting = false;
   #closed = false;
@@ -729,6 +735,24 @@ export class LocalRuntimeService {
     }
   }
 
+  /**
+   * Takes a finished run's log for processing in the background once fewer than
+   * `runLogHeldLimit` logs are held; until then the run's end waits (its reply is stored by
+   * then), so a burst of runs keeps a bounded number of logs in memory and loses none.
+   */
+  async #holdRunLog(log: unknown, secrets: readonly string[] = []): Promise<void> {
+    const closing = this.#runLogProcessing.signal;
+    while (this.#runLogsHeld >= runLogHeldLimit && !closing.aborted) {
+      await new Promise<void>((resolve) => this.#runLogRoom.push(resolve));
+    }
+    this.#runLogsHeld += 1;
+    const processing = this.enqueueRunLog(log, secrets).finally(() => {
+      this.#runLogsHeld -= 1;
+      this.#runLogRoom.shift()?.();
+    });
+    void this.trackBackground(processing, "Run log capture failed");
+  }
+
   /** Counts one discarded run log under "run-log.discarded". */
   recordRunLogDiscarded(bytes: number, details: { reason?: string; runId?: string } = {}): void {
     const previous = this.db.settings.get(operations.runLogDiscardedKey);
@@ -772,9 +796,7 @@ export class LocalRuntimeService {
       readArtifact: (id) => this.db.artifacts.read(id)?.content,
       toolDecisions: (runId) => this.db.toolDecisions.listForRun(runId),
       ...(options.runLogImageProcessor ? { prepareImage: options.runLogImageProcessor } : {}),
-      write: (log, secrets) => {
-        void this.trackBackground(this.enqueueRunLog(log, secrets), "Run log capture failed");
-      },
+      write: (log, secrets) => this.#holdRunLog(log, secrets),
     });
   }
 
@@ -1386,6 +1408,7 @@ export class LocalRuntimeService {
     this.#closed = true;
     this.routines.stop();
     this.#runLogProcessing.abort(new Error(closedText));
+    for (const release of this.#runLogRoom.splice(0)) release();
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();
