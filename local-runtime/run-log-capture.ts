@@ -714,8 +714,7 @@ export interface RunLogHooks {
   readArtifact?(id: string): MaybePromise<Uint8Array | null | undefined>;
   toolDecisions?(runId: string): readonly RunLogToolDecision[];
   prepareImage?: RunLogCaptureInput["prepareImage"];
-  /** Hands the log on; the promise, when there is one, settles once the log has been taken. */
-  write(log: unknown, secrets?: readonly string[]): void | Promise<void>;
+  write(log: unknown, secrets?: readonly string[]): void;
 }
 
 /** The runtimes' run-log source over the service's hooks. */

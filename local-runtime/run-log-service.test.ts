@@ -204,7 +204,7 @@ describe("enqueueRunLog", () => {
 });
 
 describe("a burst of finished runs", () => {
-  it("holds a bounded number of run logs in memory: further runs wait at their end, and no log is lost", async () => {
+  it("holds a bounded number of run logs in memory: further queued messages wait to start, and no log is lost", async () => {
     const releases: Array<() => void> = [];
     let inFlight = 0;
     let most = 0;
@@ -224,9 +224,9 @@ describe("a burst of finished runs", () => {
 
     await waitUntil(() => releases.length === runLogHeldLimit);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    // The run after the held ones has replied, but waits at its end; the rest still wait in the queue.
+    // The next message waits until a held log is done.
     expect(releases).toHaveLength(runLogHeldLimit);
-    expect(engine.requests).toHaveLength(runLogHeldLimit + 1);
+    expect(engine.requests).toHaveLength(runLogHeldLimit);
     while (db.runLogs.stats().count < 12) {
       releases.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 5));

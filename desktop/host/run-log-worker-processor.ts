@@ -72,18 +72,10 @@ export class WorkerRunLogProcessor implements RunLogProcessor {
       this.#slotsTaken += 1;
       return this.#run(request, signal);
     }
+    // A waiting request holds no worker, so it does not listen for the abort (a burst would add a
+    // listener per request to one signal): it ends without starting one when its turn comes.
     return new Promise((resolve, reject) => {
-      const start = () => {
-        signal?.removeEventListener("abort", onAbort);
-        this.#run(request, signal).then(resolve, reject);
-      };
-      const onAbort = () => {
-        const index = this.#waiting.indexOf(start);
-        if (index >= 0) this.#waiting.splice(index, 1);
-        reject(signal!.reason);
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      this.#waiting.push(start);
+      this.#waiting.push(() => this.#run(request, signal).then(resolve, reject));
     });
   }
 
