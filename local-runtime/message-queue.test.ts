@@ -4,6 +4,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BotRecord } from "../local-db/bot-repository";
+import { openLocalDatabase } from "../local-db/database";
 import type { MessageQueueTarget } from "../local-db/message-queue-repository";
 import { GatedEngine } from "../test/harness/gated-engine";
 import { waitUntil } from "../test/wait";
@@ -495,4 +496,27 @@ describe("a database that cannot be written", () => {
       vi.useRealTimers();
     }
   }, 20_000);
+
+  it("shuts down at once while held, leaving the item waiting for the next start", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { service, target } = setup();
+    const repository = service.db.messageQueue;
+    vi.spyOn(repository, "commit").mockImplementation(() => {
+      throw diskFull();
+    });
+    vi.spyOn(repository, "fail").mockImplementation(() => {
+      throw diskFull();
+    });
+    service.enqueueMessage(target, { id: "m1", text: "first", artifactIds: [] });
+    await waitUntil(() => service.messageQueue.list(target).error !== undefined);
+    const asked = performance.now();
+    await service.shutdown(5_000);
+    expect(performance.now() - asked).toBeLessThan(1_000);
+    const reopened = openLocalDatabase(join(folder, "pelnor.sqlite"));
+    try {
+      expect(reopened.messageQueue.snapshot(target).items.map((item) => item.id)).toEqual(["m1"]);
+    } finally {
+      reopened.close();
+    }
+  });
 });
