@@ -32,17 +32,13 @@ export const peerMessageRecoveryStep: LocalDatabaseRecoveryStep = {
 /** The reply that marks a queued message whose run the end of the previous process cut off before it began. */
 export const interruptedQueuedMessageText = "Run interrupted.";
 
-// A queued message that was stored as the last message of its thread, and that no run took up (a run
-// opens an assignment with the message as its source when it starts).
+// A queued message to a bot that was stored as the last message of its thread, and that no run took
+// up (a run opens an assignment with the message as its source when it starts). A group message
+// and its assignments are stored in one transaction, so only a bot's queue has this gap.
 const cutDirectMessages = `SELECT m.thread_id AS threadId FROM chat_message_queue q JOIN messages m ON m.id = q.id
   WHERE q.handled = 1 AND q.bot_id IS NOT NULL
     AND m.sequence = (SELECT MAX(sequence) FROM messages WHERE thread_id = m.thread_id)
     AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.source_message_id = q.id)`;
-const cutGroupMessages = `SELECT m.thread_id AS threadId FROM chat_message_queue q JOIN group_messages m ON m.id = q.id
-  WHERE q.handled = 1 AND q.group_id IS NOT NULL
-    AND m.sequence = (SELECT MAX(sequence) FROM group_messages WHERE thread_id = m.thread_id)
-    AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.source_message_id = q.id)`;
-
 /**
  * A queued message stored just before the previous process ended, whose run never started, gets
  * an interrupted reply, so the user sees that it was not answered and can send it again.
@@ -53,9 +49,6 @@ export const queuedMessageRecoveryStep: LocalDatabaseRecoveryStep = {
     const blocks = [{ kind: "error", message: interruptedQueuedMessageText }];
     for (const { threadId } of db.sqlite.prepare(cutDirectMessages).all() as Array<{ threadId: string }>) {
       db.messages.append({ threadId, role: "bot", blocks });
-    }
-    for (const { threadId } of db.sqlite.prepare(cutGroupMessages).all() as Array<{ threadId: string }>) {
-      db.groupMessages.append({ threadId, role: "system", blocks });
     }
   },
 };
