@@ -64,7 +64,7 @@ export interface LocalMessageQueueOptions {
 
 type Drain = { id: string; controller: AbortController; locked: boolean };
 type Control = { cancel: Promise<unknown> };
-/** A queue held after a storage failure: the wait before its next try, and whether it is waiting. */
+/** A queue held after a storage failure: the wait before its next try, and its timer while it waits. */
 type Hold = { delayMs: number; timer: ReturnType<typeof setTimeout> | undefined };
 
 export function queueKey(target: MessageQueueTarget): string {
@@ -121,6 +121,7 @@ export class LocalMessageQueue {
     this.#options.repository.finish(target, id);
     const drain = this.#drains.get(queueKey(target));
     if (drain?.id === id) drain.controller.abort(new Error(queuedMessageWithdrawnText));
+    else if (this.#options.repository.snapshot(target).items.length === 0) this.#release(queueKey(target));
     return this.publish(target);
   }
 
@@ -189,6 +190,8 @@ export class LocalMessageQueue {
     if (this.#holds.get(key)?.timer !== undefined) return;
     const snapshot = this.#options.repository.snapshot(target);
     const first = snapshot.items[0];
+    // A held queue whose items were all withdrawn has nothing left to store.
+    if (first === undefined) this.#release(key);
     if (snapshot.paused || first === undefined) return;
     const drain: Drain = { id: first.id, controller: new AbortController(), locked: false };
     this.#drains.set(key, drain);
@@ -203,7 +206,7 @@ export class LocalMessageQueue {
   }
 
   async #drain(target: MessageQueueTarget, drain: Drain): Promise<void> {
-    const { lifecycle, repository } = this.#options;
+    const { lifecycle } = this.#options;
     const signal = AbortSignal.any([drain.controller.signal, lifecycle]);
     const key = queueKey(target);
     try {
