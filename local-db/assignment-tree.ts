@@ -576,7 +576,9 @@ export class AssignmentTreeRepository extends AssignmentRepository {
   #recoverOne(id: string, at: string): { failed: AssignmentRecord | null; retried: AssignmentRecord | null } {
     const assignment = this.#requireRecord(id);
     if (!isActive(assignment.status)) return { failed: null, retried: null };
-    if (assignment.resultMessageId !== null && this.#closeWithStoredReply(assignment, at)) return { failed: null, retried: null };
+    if (assignment.status !== "queued" && assignment.resultMessageId !== null && this.#closeWithStoredReply(assignment, at)) {
+      return { failed: null, retried: null };
+    }
     if (assignment.threadKind === "group") return this.#recoverGroupWork(assignment, at);
     if (assignment.threadKind === "direct") return this.#recoverDirectWork(assignment, at);
     throw new Error(`Unknown thread kind of assignment ${assignment.id}: ${String(assignment.threadKind)}`);
