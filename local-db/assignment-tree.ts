@@ -159,6 +159,8 @@ const sql = {
   groupQueueDiagnostics: `SELECT COUNT(*) AS queued, MIN(created_at) AS oldest FROM assignments
     WHERE status = 'queued' AND thread_kind = 'group'`,
   insertComment: "INSERT INTO ticket_comments (id, ticket_id, bot_id, body, created_at) VALUES (?, ?, ?, ?, ?)",
+  resultBlocks: `SELECT blocks FROM messages WHERE id = @id
+    UNION ALL SELECT blocks FROM group_messages WHERE id = @id LIMIT 1`,
   recoverable: `SELECT id FROM assignments WHERE status IN ${activeStatuses} ORDER BY depth ASC, created_at ASC, rowid ASC`,
   markGroupQueuedUnattended: "UPDATE assignments SET unattended = 1 WHERE id = ? AND status = 'queued' AND unattended = 0",
   hasActiveDescendant: `${descendantsCte}
@@ -574,9 +576,27 @@ export class AssignmentTreeRepository extends AssignmentRepository {
   #recoverOne(id: string, at: string): { failed: AssignmentRecord | null; retried: AssignmentRecord | null } {
     const assignment = this.#requireRecord(id);
     if (!isActive(assignment.status)) return { failed: null, retried: null };
+    if (assignment.status !== "queued" && assignment.resultMessageId !== null && this.#closeWithStoredReply(assignment, at)) {
+      return { failed: null, retried: null };
+    }
     if (assignment.threadKind === "group") return this.#recoverGroupWork(assignment, at);
     if (assignment.threadKind === "direct") return this.#recoverDirectWork(assignment, at);
     throw new Error(`Unknown thread kind of assignment ${assignment.id}: ${String(assignment.threadKind)}`);
+  }
+
+  /**
+   * Work whose reply was stored before the process ended is done: it is closed as its reply says
+   * (completed, or failed or stopped when the reply ends in that error), never run again.
+   * False when the reply is gone.
+   */
+  #closeWithStoredReply(assignment: AssignmentRecord, at: string): boolean {
+    const row = this.#statement("resultBlocks").get({ id: assignment.resultMessageId }) as { blocks: string } | undefined;
+    if (row === undefined) return false;
+    const outcome = storedReplyOutcome(row.blocks);
+    if (outcome === "completed") this.transition(assignment.id, "completed", { at });
+    else if (outcome === "stopped") this.transition(assignment.id, "cancelled", { reason: "stopped", at });
+    else this.transition(assignment.id, "failed", { reason: "error", at });
+    return true;
   }
 
   #recoverGroupWork(
@@ -628,3 +648,20 @@ export class AssignmentTreeRepository extends AssignmentRepository {
     return { failed, retried: null };
   }
 }
+
+/** What a stored reply says of its run: an error block ends it as failed, or stopped when it says so. */
+function storedReplyOutcome(blocksJson: string): "completed" | "failed" | "stopped" {
+  let blocks: unknown;
+  try {
+    blocks = JSON.parse(blocksJson);
+  } catch {
+    return "completed";
+  }
+  if (!Array.isArray(blocks)) return "completed";
+  const error = blocks.find((block): block is { kind: "error"; message?: unknown } => block?.kind === "error");
+  if (error === undefined) return "completed";
+  return error.message === storedReplyStoppedText ? "stopped" : "failed";
+}
+
+// The error text of a stopped run's reply.
+const storedReplyStoppedText = "Run stopped.";

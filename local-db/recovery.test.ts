@@ -47,6 +47,26 @@ function everything(db: LocalDatabase): unknown {
 }
 
 describe("start-up recovery after a crash", () => {
+  it.each([
+    ["a reply", [{ kind: "text", text: "Done." }], { status: "completed", reason: null }],
+    ["a failed reply", [{ kind: "text", text: "Half" }, { kind: "error", message: "The model failed." }], { status: "failed", reason: "error" }],
+    ["a stopped reply", [{ kind: "error", message: "Run stopped." }], { status: "cancelled", reason: "stopped" }],
+  ])("closes started work whose run stored %s as that reply says, and queues no retry", (_label, blocks, outcome) => {
+    const db = temp.db;
+    const thread = db.threads.getOrCreateForBot("ada");
+    const ledger = new AssignmentTreeRepository(db);
+    const work = ledger.create(
+      { origin: "bot", kind: "chat", threadKind: "direct", threadId: thread.id, assigneeBotId: "ada", status: "running", unattended: true, runId: "run-1" },
+      before,
+    );
+    const reply = db.messages.append({ threadId: thread.id, role: "bot", blocks });
+    ledger.markResultMessage(work.id, reply.id, before);
+    const next = reopenAfterCrash();
+    next.recoverInterruptedActivity(restart);
+    const rows = next.sqlite.prepare("SELECT status, reason FROM assignments").all();
+    expect(rows).toEqual([outcome]);
+  });
+
   it("ends interrupted work as each kind of work requires, and a second pass writes nothing", () => {
     const db = temp.db;
     const ledger = new AssignmentTreeRepository(db);
@@ -112,7 +132,7 @@ describe("start-up recovery after a crash", () => {
     db.close();
 
     const next = reopenAfterCrash();
-    expect(next.recoverInterruptedActivity(restart)).toEqual({ completed: ["assignments", "runs", "peer-messages"], failed: [] });
+    expect(next.recoverInterruptedActivity(restart)).toEqual({ completed: ["assignments", "runs", "peer-messages", "queued-messages"], failed: [] });
     const tree = new AssignmentTreeRepository(next);
     const retryOf = (id: string) => next.sqlite.prepare("SELECT id FROM assignments WHERE retry_of_id = ?").get(id) as { id: string } | undefined;
 
@@ -258,7 +278,7 @@ describe("start-up recovery after a crash", () => {
     temp.db.close();
     const next = reopenAfterCrash();
     const empty = everything(next);
-    expect(next.recoverInterruptedActivity(restart).completed).toHaveLength(3);
+    expect(next.recoverInterruptedActivity(restart).completed).toEqual(localDatabaseRecoverySteps().map((step) => step.name));
     expect(everything(next)).toEqual(empty);
   });
 });

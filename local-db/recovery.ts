@@ -29,7 +29,31 @@ export const peerMessageRecoveryStep: LocalDatabaseRecoveryStep = {
   run: (db, now) => new PeerMessageRepository(db).failPending(interruptedPeerMessageError, now),
 };
 
-/** The recovery steps in their order: assignments, then runs, then peer messages. */
+/** The reply that marks a queued message whose run the end of the previous process cut off before it began. */
+export const interruptedQueuedMessageText = "Run interrupted.";
+
+// A queued message to a bot that was stored as the last message of its thread, and that no run took
+// up (a run opens an assignment with the message as its source when it starts). A group message
+// and its assignments are stored in one transaction, so only a bot's queue has this gap.
+const cutDirectMessages = `SELECT m.thread_id AS threadId FROM chat_message_queue q JOIN messages m ON m.id = q.id
+  WHERE q.handled = 1 AND q.bot_id IS NOT NULL
+    AND m.sequence = (SELECT MAX(sequence) FROM messages WHERE thread_id = m.thread_id)
+    AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.source_message_id = q.id)`;
+/**
+ * A queued message stored just before the previous process ended, whose run never started, gets
+ * an interrupted reply, so the user sees that it was not answered and can send it again.
+ */
+export const queuedMessageRecoveryStep: LocalDatabaseRecoveryStep = {
+  name: "queued-messages",
+  run: (db) => {
+    const blocks = [{ kind: "error", message: interruptedQueuedMessageText }];
+    for (const { threadId } of db.sqlite.prepare(cutDirectMessages).all() as Array<{ threadId: string }>) {
+      db.messages.append({ threadId, role: "bot", blocks });
+    }
+  },
+};
+
+/** The recovery steps in their order: assignments, then runs, then peer messages, then queued messages cut before their run. */
 export function localDatabaseRecoverySteps(): LocalDatabaseRecoveryStep[] {
-  return [assignmentRecoveryStep, runRecoveryStep, peerMessageRecoveryStep];
+  return [assignmentRecoveryStep, runRecoveryStep, peerMessageRecoveryStep, queuedMessageRecoveryStep];
 }

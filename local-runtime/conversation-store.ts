@@ -23,6 +23,8 @@ export interface ConversationStore {
   getBot(id: string): MaybePromise<BotRecord | null>;
   getOrCreateThread(botId: string): MaybePromise<ThreadRecord>;
   appendMessage(record: AppendMessageInput): MaybePromise<MessageRecord>;
+  /** Stores a run's reply and marks it on the run's assignment in one step; without it the reply is appended alone. */
+  appendReply?(record: AppendMessageInput, runId: string): MaybePromise<MessageRecord>;
   replaceMessageBlocks?(id: string, blocks: readonly unknown[]): MaybePromise<MessageRecord>;
   listMessages(threadId: string, options: MessageListOptions): MaybePromise<MessageRecord[]>;
   getContextSummary(threadId: string): MaybePromise<ContextSummaryRecord | null>;
@@ -59,6 +61,15 @@ export class SqliteConversationStore implements ConversationStore {
 
   appendMessage(record: AppendMessageInput): MessageRecord {
     return this.#db.messages.append(record);
+  }
+
+  appendReply(record: AppendMessageInput, runId: string): MessageRecord {
+    return this.#db.transaction(() => {
+      const message = this.#db.messages.append(record);
+      const assignment = this.#db.assignments.findByRunId(runId);
+      if (assignment !== null) this.#db.assignments.markResultMessage(assignment.id, message.id);
+      return message;
+    });
   }
 
   replaceMessageBlocks(id: string, blocks: readonly unknown[]): MessageRecord {

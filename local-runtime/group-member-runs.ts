@@ -498,9 +498,13 @@ export class GroupMemberRuns {
     try {
       const blocks = await finishReplyBlocks(builder, hasError ? { message: errorMessage ?? runFailedText, code: errorCode, stopEvidence } : undefined, opts);
       if (blocks.length > 0) {
-        message = db.groupMessages.append({ threadId: thread.id, role: "bot", botId: bot.id, blocks: blocks as StoredMessageBlock[] });
-        const assignment = db.assignments.findByRunId(runId);
-        if (assignment !== null) db.assignments.markResultMessage(assignment.id, message.id);
+        // The reply and its mark on the assignment land together, so a restart never runs a replied assignment again.
+        message = db.transaction(() => {
+          const stored = db.groupMessages.append({ threadId: thread.id, role: "bot", botId: bot.id, blocks: blocks as StoredMessageBlock[] });
+          const assignment = db.assignments.findByRunId(runId);
+          if (assignment !== null) db.assignments.markResultMessage(assignment.id, stored.id);
+          return stored;
+        });
         capture?.addAssistantMessage(textOfBlocks(message.blocks), message.createdAt);
       }
     } catch (error) {

@@ -686,7 +686,8 @@ export class LocalRuntime {
       );
       if (replyBlocks.length > 0) {
         try {
-          assistantMessage = await store.appendMessage({ threadId: thread.id, role: "bot", blocks: replyBlocks });
+          const reply = { threadId: thread.id, role: "bot" as const, blocks: replyBlocks };
+          assistantMessage = await (store.appendReply ? store.appendReply(reply, runId) : store.appendMessage(reply));
           runCapture?.addAssistantMessage(textFromBlocks(assistantMessage.blocks), assistantMessage.createdAt);
         } catch (error) {
           fail(error);

@@ -1,14 +1,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BotRecord } from "../local-db/bot-repository";
+import { openLocalDatabase } from "../local-db/database";
 import type { MessageQueueTarget } from "../local-db/message-queue-repository";
 import { GatedEngine } from "../test/harness/gated-engine";
 import { waitUntil } from "../test/wait";
 import { DirectConversationBusyError } from "./local-runtime";
 import { LocalRuntimeService, shuttingDownText, type LocalRuntimeServiceOptions } from "./runtime-service";
-import { queuedMessageFailedLabel, type MessageQueueSnapshot } from "./message-queue";
+import { queueStorageFailedLabel, queueStorageFailedText, queuedMessageFailedLabel, type MessageQueueSnapshot } from "./message-queue";
 import { LocalToolRegistry } from "./tools/registry";
 import type { ToolProvider } from "./tools/tool-chain";
 
@@ -381,5 +383,140 @@ describe("restart and shutdown", () => {
     ]);
     expect(reopened.queue.list(target)).toEqual({ items: [expect.objectContaining({ id: "m2" })], paused: false, running: false });
     expect(reopened.queue.list(target).items[0]).not.toHaveProperty("failed");
+  });
+});
+
+describe("a database that cannot be written", () => {
+  const diskFull = () => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+
+  it("holds the queue with the error, waits between tries, keeps answering, and stores the message once after Continue", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { service, bot, target, engine, published } = setup();
+    const repository = service.db.messageQueue;
+    let full = true;
+    let commits = 0;
+    const commit = repository.commit.bind(repository);
+    vi.spyOn(repository, "commit").mockImplementation((...args: Parameters<typeof commit>) => {
+      commits += 1;
+      if (full) throw diskFull();
+      return commit(...args);
+    });
+    const fail = repository.fail.bind(repository);
+    vi.spyOn(repository, "fail").mockImplementation((...args: Parameters<typeof fail>) => {
+      if (full) throw diskFull();
+      return fail(...args);
+    });
+
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    stalls.enable();
+    service.enqueueMessage(target, { id: "m1", text: "first", artifactIds: [] });
+    service.enqueueMessage(target, { id: "m2", text: "second", artifactIds: [] });
+    await waitUntil(() => commits >= 1 && service.messageQueue.list(target).error !== undefined);
+
+    // While the disk stays full the window's calls are answered at once and the loop never stalls.
+    const latencies: number[] = [];
+    const until = Date.now() + 2_500;
+    while (Date.now() < until) {
+      const asked = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      service.messageQueue.list(target);
+      service.listBots();
+      latencies.push(performance.now() - asked);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    stalls.disable();
+    expect(Math.max(...latencies)).toBeLessThan(100);
+    expect(stalls.max / 1e6).toBeLessThan(200);
+    // The first try, then one after 1 s and one after 2 more: never a try without a wait.
+    expect(commits).toBeGreaterThanOrEqual(2);
+    expect(commits).toBeLessThanOrEqual(3);
+    const held = service.messageQueue.list(target);
+    expect(held).toMatchObject({ paused: true, error: queueStorageFailedText });
+    expect(held.items.map((item) => [item.id, item.failed])).toEqual([
+      ["m1", undefined],
+      ["m2", undefined],
+    ]);
+    expect(warn.mock.calls.filter((call) => call[0] === queueStorageFailedLabel)).toEqual([[queueStorageFailedLabel, "SQLITE_FULL"]]);
+
+    full = false;
+    service.messageQueue.resume(target);
+    await waitUntil(() => thread(service, bot).length === 4);
+    await waitUntil(idle(service, target));
+    expect(thread(service, bot)).toEqual([
+      ["user", ["first"]],
+      ["bot", ["re: first"]],
+      ["user", ["second"]],
+      ["bot", ["re: second"]],
+    ]);
+    expect(engine.requests.map((request) => request.prompt)).toEqual(["first", "second"]);
+    expect(service.messageQueue.list(target)).toEqual({ items: [], paused: false, running: false });
+    expect(published.at(-1)?.[1].error).toBeUndefined();
+  }, 20_000);
+
+  it("tries a held queue again on its own, with a wait that doubles up to a minute", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const { service, target, bot } = setup();
+      const repository = service.db.messageQueue;
+      const tries: number[] = [];
+      let full = true;
+      const commit = repository.commit.bind(repository);
+      vi.spyOn(repository, "commit").mockImplementation((...args: Parameters<typeof commit>) => {
+        tries.push(Date.now());
+        if (full) throw diskFull();
+        return commit(...args);
+      });
+      vi.spyOn(repository, "fail").mockImplementation(() => {
+        throw diskFull();
+      });
+      service.enqueueMessage(target, { id: "m1", text: "first", artifactIds: [] });
+      const settle = async () => {
+        for (let round = 0; round < 50; round += 1) await Promise.resolve();
+        await new Promise((resolve) => setImmediate(resolve));
+        for (let round = 0; round < 50; round += 1) await Promise.resolve();
+      };
+      await vi.waitFor(() => expect(tries.length).toBe(1));
+      const waits: number[] = [];
+      for (let step = 0; step < 8; step += 1) {
+        const before = tries.length;
+        const start = Date.now();
+        while (tries.length === before) {
+          await vi.advanceTimersByTimeAsync(250);
+          await settle();
+        }
+        waits.push(Math.round((Date.now() - start) / 250) * 250);
+      }
+      expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
+      full = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await settle();
+      await vi.waitFor(() => expect(thread(service, bot).map(([role]) => role)).toEqual(["user", "bot"]));
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 20_000);
+
+  it("shuts down at once while held, leaving the item waiting for the next start", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { service, target } = setup();
+    const repository = service.db.messageQueue;
+    vi.spyOn(repository, "commit").mockImplementation(() => {
+      throw diskFull();
+    });
+    vi.spyOn(repository, "fail").mockImplementation(() => {
+      throw diskFull();
+    });
+    service.enqueueMessage(target, { id: "m1", text: "first", artifactIds: [] });
+    await waitUntil(() => service.messageQueue.list(target).error !== undefined);
+    const asked = performance.now();
+    await service.shutdown(5_000);
+    expect(performance.now() - asked).toBeLessThan(1_000);
+    const reopened = openLocalDatabase(join(folder, "pelnor.sqlite"));
+    try {
+      expect(reopened.messageQueue.snapshot(target).items.map((item) => item.id)).toEqual(["m1"]);
+    } finally {
+      reopened.close();
+    }
   });
 });

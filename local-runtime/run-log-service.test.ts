@@ -3,12 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunLogV1 } from "../contracts/run-log";
+import { GatedEngine } from "../test/harness/gated-engine";
 import { PiTestEngine, scriptedModel } from "../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../test/harness/model-server";
 import { runLogFixture } from "../test/run-log";
+import { waitUntil } from "../test/wait";
 import type { LocalEngine } from "./local-runtime";
 import { inProcessRunLogProcessor, type RunLogProcessor } from "./run-log-processor";
-import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "./runtime-service";
+import { LocalRuntimeService, runLogHeldLimit, type LocalRuntimeServiceOptions } from "./runtime-service";
 import { LocalToolRegistry } from "./tools/registry";
 import type { LocalToolEntry } from "./tools/tool-chain";
 
@@ -198,5 +200,38 @@ describe("enqueueRunLog", () => {
     const { service } = setup();
     service.close();
     await expect(service.enqueueRunLog(runLogFixture())).resolves.toBeUndefined();
+  });
+});
+
+describe("a burst of finished runs", () => {
+  it("holds a bounded number of run logs in memory: further queued messages wait to start, and no log is lost", async () => {
+    const releases: Array<() => void> = [];
+    let inFlight = 0;
+    let most = 0;
+    const slow: RunLogProcessor = {
+      async process(request, options) {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        inFlight -= 1;
+        return inProcessRunLogProcessor.process(request, options);
+      },
+    };
+    const engine = new GatedEngine();
+    const { service, bot, db } = setup({ engine, runLogProcessor: slow });
+    const target = { kind: "bot" as const, id: bot.id };
+    for (let index = 0; index < 12; index += 1) service.enqueueMessage(target, { id: `m${index}`, text: `message ${index}`, artifactIds: [] });
+
+    await waitUntil(() => releases.length === runLogHeldLimit);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The next message waits until a held log is done.
+    expect(releases).toHaveLength(runLogHeldLimit);
+    expect(engine.requests).toHaveLength(runLogHeldLimit);
+    while (db.runLogs.stats().count < 12) {
+      releases.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(most).toBe(runLogHeldLimit);
+    expect(engine.requests).toHaveLength(12);
   });
 });

@@ -115,6 +115,8 @@ import {
 } from "./local-runtime";
 
 export const shutdownTimeoutMs = 5_000;
+/** Finished run logs held in memory before a queued message waits to start: two in workers and a few waiting for one. */
+export const runLogHeldLimit = 8;
 export const shuttingDownText = "Runtime is shutting down.";
 export const closedText = "Runtime closed.";
 export const parentAssignmentNotFoundText = "Parent assignment not found";
@@ -286,6 +288,10 @@ export class LocalRuntimeService {
   readonly #runLogProcessor: RunLogProcessor;
   /** Ends run-log processing still under way when the service closes. */
   readonly #runLogProcessing = new AbortController();
+  /** Finished run logs held in memory (being processed or waiting for the processor), and the queued messages under way that will hold one. */
+  #runLogSlots = 0;
+  /** Queued messages waiting for room among the held run logs, oldest first. */
+  readonly #runLogRoom: Array<() => void> = [];
   #shutdownPromise: Promise<void> | undefined;
   #interrupting = false;
   #closed = false;
@@ -470,9 +476,13 @@ export class LocalRuntimeService {
     for (;;) {
       if (target.kind === "bot") await this.runtime.waitForBotIdle(target.id, signal);
       else await groups!.waitForGroupIdle(target.id, signal);
-      signal.throwIfAborted();
-      const current = waiting();
-      if (!current) return;
+      const slot = await this.#takeRunLogSlot(signal);
+      const current = signal.aborted ? undefined : waiting();
+      if (!current) {
+        if (slot) this.#freeRunLogSlot();
+        signal.throwIfAborted();
+        return;
+      }
       this.messageQueue.lockText(target, itemId, true);
       try {
         if (target.kind === "bot") {
@@ -489,6 +499,7 @@ export class LocalRuntimeService {
         if (!isBusyRefusal(error)) throw error;
       } finally {
         this.messageQueue.lockText(target, itemId, false);
+        if (slot) this.#freeRunLogSlot();
       }
     }
   }
@@ -729,6 +740,42 @@ export class LocalRuntimeService {
     }
   }
 
+  /** Takes a finished run's log for processing in the background; the held count bounds the queue's burst. */
+  #holdRunLog(log: unknown, secrets: readonly string[] = []): void {
+    this.#runLogSlots += 1;
+    const processing = this.enqueueRunLog(log, secrets).finally(() => this.#freeRunLogSlot());
+    void this.trackBackground(processing, "Run log capture failed");
+  }
+
+  #freeRunLogSlot(): void {
+    this.#runLogSlots -= 1;
+    this.#runLogRoom.shift()?.();
+  }
+
+  /**
+   * Waits until fewer than `runLogHeldLimit` run logs are held or due, or the signal fires, then
+   * takes a slot for the queued message's own log (given back with `#freeRunLogSlot` once its send
+   * ended). So a burst of queued messages holds a bounded number of logs in memory and loses none:
+   * the queues go at the pace the run logs are processed. With run logs off nothing waits.
+   */
+  async #takeRunLogSlot(signal: AbortSignal): Promise<boolean> {
+    while (this.#runLogSlots >= runLogHeldLimit && !signal.aborted && this.#runLogsAllowed()) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          signal.removeEventListener("abort", wake);
+          const index = this.#runLogRoom.indexOf(wake);
+          if (index >= 0) this.#runLogRoom.splice(index, 1);
+          resolve();
+        };
+        this.#runLogRoom.push(wake);
+        signal.addEventListener("abort", wake, { once: true });
+      });
+    }
+    if (signal.aborted || !this.#runLogsAllowed()) return false;
+    this.#runLogSlots += 1;
+    return true;
+  }
+
   /** Counts one discarded run log under "run-log.discarded". */
   recordRunLogDiscarded(bytes: number, details: { reason?: string; runId?: string } = {}): void {
     const previous = this.db.settings.get(operations.runLogDiscardedKey);
@@ -772,9 +819,7 @@ export class LocalRuntimeService {
       readArtifact: (id) => this.db.artifacts.read(id)?.content,
       toolDecisions: (runId) => this.db.toolDecisions.listForRun(runId),
       ...(options.runLogImageProcessor ? { prepareImage: options.runLogImageProcessor } : {}),
-      write: (log, secrets) => {
-        void this.trackBackground(this.enqueueRunLog(log, secrets), "Run log capture failed");
-      },
+      write: (log, secrets) => this.#holdRunLog(log, secrets),
     });
   }
 
@@ -1386,6 +1431,7 @@ export class LocalRuntimeService {
     this.#closed = true;
     this.routines.stop();
     this.#runLogProcessing.abort(new Error(closedText));
+    for (const release of this.#runLogRoom.splice(0)) release();
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
       void this.runtime.abortAll();

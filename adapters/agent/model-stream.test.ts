@@ -35,8 +35,8 @@ function request(overrides: Partial<EngineRequest> = {}): EngineRequest {
 }
 
 /** Runs the request with faked timers, letting real I/O happen between timer steps; gives the run log's records. */
-async function runOnFakeTimers(req: EngineRequest) {
-  vi.stubEnv("MODEL_STREAM_MAX_RETRIES", "0"); // only the engine's own attempts
+async function runOnFakeTimers(req: EngineRequest, libraryRetries = "0") {
+  vi.stubEnv("MODEL_STREAM_MAX_RETRIES", libraryRetries); // "0": only the engine's own attempts
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   const start = Date.now();
   const started: number[] = [];
@@ -70,6 +70,34 @@ async function runOnFakeTimers(req: EngineRequest) {
 }
 
 describe("the model stream in a run", () => {
+  it.each([["0", 4], ["1", 8], ["2", 12]])(
+    "with MODEL_STREAM_MAX_RETRIES %s, a provider answering 429 with Retry-After 1 is asked %i times: the library's retries within each of the engine's four attempts",
+    async (libraryRetries, asked) => {
+      server.enqueue(...Array.from({ length: 20 }, () => ({ status: 429, errorBody: { error: { message: "Rate limit reached" } }, headers: { "retry-after": "1" } })));
+      const { error, started } = await runOnFakeTimers(request(), libraryRetries);
+      expect(server.requests).toHaveLength(asked);
+      const perAttempt = Number(libraryRetries);
+      // each attempt waits out Retry-After between its own requests before the engine's 2, 8 and 20 s
+      expect(started).toEqual([0, 2_000 + perAttempt * 1_000, 10_000 + 2 * perAttempt * 1_000, 30_000 + 3 * perAttempt * 1_000]);
+      expect(error?.message).toContain("429");
+    },
+  );
+
+  it("ends as stopped within a second when Stop comes while a 429 with Retry-After 120 is waited out", async () => {
+    server.enqueue(...Array.from({ length: 10 }, () => ({ status: 429, errorBody: { error: { message: "Rate limit reached" } }, headers: { "retry-after": "120" } })));
+    const controller = new AbortController();
+    const run = collectRun(new PiAgentRuntime().run(request(), { signal: controller.signal }));
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stoppedAt = Date.now();
+    controller.abort();
+    const { error } = await run;
+    expect(Date.now() - stoppedAt).toBeLessThan(1_000);
+    // Retry-After beyond the cap is not waited out: the engine's own 2 s outage wait is what Stop cut short.
+    expect(server.requests).toHaveLength(1);
+    expect(error).toBeInstanceOf(Error);
+  });
+
   it("waits 2, 8 and 20 s between attempts of a provider outage, then passes on the first failure", async () => {
     for (let i = 1; i <= 4; i++) server.enqueue({ status: 503, errorBody: { error: { message: `overloaded ${i}` } } });
     const { error, started, retries } = await runOnFakeTimers(request());

@@ -322,3 +322,90 @@ describe("the request time-out", () => {
     expect(await stream.result()).toMatchObject({ stopReason: "error", errorMessage: REQUEST_TIMED_OUT });
   });
 });
+
+describe("repeating a failed request", () => {
+  const rateLimited = (retryAfter: string) => ({
+    status: 429,
+    errorBody: { error: { message: "Rate limit reached for requests" } },
+    headers: { "retry-after": retryAfter },
+  });
+
+  it.each([
+    [0, 1],
+    [1, 2],
+    [3, 4],
+  ])("with %i library retries a rate-limited request reaches the provider %i times, each after its Retry-After", async (maxRetries, requests) => {
+    for (let index = 0; index < 5; index += 1) server.enqueue(rateLimited("0.2"));
+    const started = Date.now();
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", maxRetries });
+    await collect(stream);
+    expect(server.requests).toHaveLength(requests);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200 * (requests - 1) - 20);
+    expect(await stream.result()).toMatchObject({ stopReason: "error", errorMessage: expect.stringContaining("429") });
+  });
+
+  it("answers from the retry that succeeds, and does not repeat a refusal", async () => {
+    server.enqueue(rateLimited("0"), { text: "ok" });
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", maxRetries: 1 });
+    await collect(stream);
+    expect((await stream.result()).stopReason).toBe("stop");
+    expect(server.requests).toHaveLength(2);
+
+    server.enqueue({ status: 400, errorBody: { error: { message: "Bad request" } } });
+    const refused = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", maxRetries: 3 });
+    await collect(refused);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it("ends at once when stopped during a long Retry-After within the cap", async () => {
+    server.enqueue(rateLimited("50"), { text: "too late" });
+    const controller = new AbortController();
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", maxRetries: 1, signal: controller.signal });
+    const ended = collect(stream);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stoppedAt = Date.now();
+    controller.abort();
+    await ended;
+    expect(Date.now() - stoppedAt).toBeLessThan(1_000);
+    expect((await stream.result()).stopReason).toBe("aborted");
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([["600"], [new Date(Date.now() + 600_000).toUTCString()]])("fails as rate-limited at once when Retry-After is %s, beyond the cap", async (retryAfter) => {
+    server.enqueue(rateLimited(retryAfter));
+    const started = Date.now();
+    const stream = streamOpenAICompatible(modelFor(server.baseURL), context, { apiKey: "k", maxRetries: 2 });
+    await collect(stream);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(server.requests).toHaveLength(1);
+    expect(await stream.result()).toMatchObject({ stopReason: "error", errorMessage: expect.stringContaining("Rate limit reached") });
+  });
+});
+
+describe("a malformed event from the provider", () => {
+  it("is logged through the app's logger without the model's data", async () => {
+    const { createServer } = await import("node:http");
+    const raw = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.end('data: {"choices": [ secret model words\n\n');
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    const port = (raw.address() as { port: number }).port;
+    const printed: string[] = [];
+    const spies = (["error", "warn", "log", "info"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(" "))),
+    );
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk: unknown) => (printed.push(String(chunk)), true));
+    try {
+      const stream = streamOpenAICompatible(modelFor(`http://127.0.0.1:${port}/v1`), context, { apiKey: "k" });
+      await collect(stream);
+      expect((await stream.result()).stopReason).toBe("error");
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      stderr.mockRestore();
+      await new Promise((resolve) => raw.close(resolve));
+    }
+    expect(printed.join("\n")).not.toContain("secret model words");
+  });
+});

@@ -21,6 +21,8 @@ import {
   type ToolCall,
 } from "@mariozechner/pi-ai";
 import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
+import { abortableDelay } from "../../contracts/abortable-delay";
+import { getLogger } from "../../contracts/logging";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 import { idleBoundedResponse } from "./idle-bounded-body";
 import { openAiCachedTokens, openAiCacheWriteTokens } from "./model-usage";
@@ -204,6 +206,52 @@ function contentParts(content: unknown): ContentPart[] {
 
 export const REQUEST_TIMED_OUT = "Request timed out.";
 
+/** The longest `Retry-After` a request waits out; a provider asking for more fails the call as it answered. */
+export const RETRY_AFTER_CAP_MS = 60_000;
+
+/**
+ * The wait before repeating a request that failed, or undefined when it is not repeated: the
+ * provider's `retry-after-ms` or `Retry-After` (seconds or a date) up to the cap, else a backoff
+ * from 0.5 s doubling up to 8 s. Repeated are time-outs, lost connections, 408, 409, 429 and 5xx,
+ * unless the provider says `x-should-retry`.
+ */
+export function requestRetryWaitMs(error: unknown, retry: number, now = Date.now()): number | undefined {
+  if (error instanceof OpenAI.APIUserAbortError) return undefined;
+  let headers: Headers | undefined;
+  if (error instanceof OpenAI.APIConnectionError) {
+    // a lost connection or a time-out: nothing from the provider to go by
+  } else if (error instanceof OpenAI.APIError && error.status !== undefined) {
+    headers = error.headers;
+    const told = headers?.get("x-should-retry");
+    const status = error.status;
+    const retryable = told === "true" || (told !== "false" && (status === 408 || status === 409 || status === 429 || status >= 500));
+    if (!retryable) return undefined;
+  } else {
+    return undefined;
+  }
+  const asked = retryAfterMs(headers, now);
+  if (asked !== undefined) return asked > RETRY_AFTER_CAP_MS ? undefined : asked;
+  return Math.min(500 * 2 ** retry, 8_000) * (1 - Math.random() * 0.25);
+}
+
+function retryAfterMs(headers: Headers | undefined, now: number): number | undefined {
+  const milliseconds = Number.parseFloat(headers?.get("retry-after-ms") ?? "");
+  if (Number.isFinite(milliseconds) && milliseconds >= 0) return milliseconds;
+  const text = headers?.get("retry-after")?.trim();
+  if (!text) return undefined;
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** The SDK's log lines go to the app's logger by their own text; the records they carry (raw model output) are left out. */
+function clientLogger() {
+  const logger = getLogger();
+  const line = (level: "warn" | "error") => (message: unknown, ...rest: unknown[]) =>
+    logger[level]("Model client reported a problem", { detail: typeof message === "string" ? message : typeof message, omittedValues: rest.length });
+  return { error: line("error"), warn: line("warn"), info: () => undefined, debug: () => undefined };
+}
+
 function failureText(error: unknown, errorBody: string | undefined): string {
   // The SDK reads only an `error` member of an error body; keep what other bodies say.
   if (error instanceof OpenAI.APIError && error.status !== undefined && error.error === undefined && errorBody) {
@@ -240,16 +288,30 @@ export function streamOpenAICompatible(
         apiKey: options.apiKey,
         fetch: capturing as any,
         defaultHeaders: { ...model.headers, ...options.headers },
-        maxRetries: options.maxRetries ?? 0,
+        // The requests are repeated below, where every wait is capped and ends at once on abort.
+        maxRetries: 0,
+        logger: clientLogger(),
+        logLevel: "warn",
         ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
       });
       let body = requestBody(model, context, options);
       const replaced = await options.onPayload?.(body, model);
       if (replaced !== undefined) body = replaced as Record<string, unknown>;
 
-      const { data, response } = await client.chat.completions
-        .create(body as any, options.signal ? { signal: options.signal } : undefined)
-        .withResponse();
+      const maxRetries = options.maxRetries ?? 0;
+      const request = async (retry: number): Promise<{ data: unknown; response: Response }> => {
+        try {
+          return await client.chat.completions.create(body as any, options.signal ? { signal: options.signal } : undefined).withResponse();
+        } catch (error) {
+          const wait = retry < maxRetries && !options.signal?.aborted ? requestRetryWaitMs(error, retry) : undefined;
+          if (wait === undefined) throw error;
+          await abortableDelay(wait, options.signal);
+          if (options.signal?.aborted) throw new OpenAI.APIUserAbortError();
+          errorBody = undefined;
+          return request(retry + 1);
+        }
+      };
+      const { data, response } = await request(0);
       if (options.onResponse) {
         const headers: Record<string, string> = {};
         response.headers.forEach((value, key) => (headers[key] = value));

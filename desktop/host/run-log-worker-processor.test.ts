@@ -1,4 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GatedEngine } from "../../test/harness/gated-engine";
+import { LocalRuntimeService } from "../../local-runtime/runtime-service";
+import { LocalToolRegistry } from "../../local-runtime/tools/registry";
 import { runLogFixture } from "../../test/run-log";
 import { waitUntil } from "../../test/wait";
 import { processRunLog, runLogWorkerReply } from "../../local-runtime/run-log-processor";
@@ -62,4 +68,47 @@ describe("WorkerRunLogProcessor", () => {
 it("the worker entry turns a processor failure into a failed reply", () => {
   const log = Object.defineProperty({}, "run", { enumerable: true, get: () => { throw new Error("unreadable"); } });
   expect(runLogWorkerReply({ op: "bound", log })).toEqual({ ok: false, error: "unreadable" });
+});
+
+describe("a burst of finished runs", () => {
+  it("keeps at most two workers alive and processes every run's log, in a runtime answering 20 messages in a row", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "run-log-burst-"));
+    const warnings: unknown[] = [];
+    const onWarning = (warning: Error) => void warnings.push(warning.name);
+    process.on("warning", onWarning);
+    const warn = vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args));
+    const worker = createRunLogProcessor();
+    processors.push(worker);
+    const service = new LocalRuntimeService({
+      databasePath: join(folder, "pelnor.sqlite"),
+      engine: new GatedEngine(),
+      tools: new LocalToolRegistry([]),
+      resolveModel: async () => ({ provider: "openai-compatible", id: "m" }),
+      runLogProcessor: worker,
+    });
+    let most = 0;
+    let queued = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, worker.running);
+      queued = Math.max(queued, worker.waiting);
+    }, 1);
+    try {
+      const bot = service.store.createBot({ name: "Ada" });
+      const target = { kind: "bot" as const, id: bot.id };
+      for (let index = 0; index < 20; index += 1) service.enqueueMessage(target, { id: `m${index}`, text: `message ${index}`, artifactIds: [] });
+      await waitUntil(() => service.db.runLogs.stats().count === 20, 60_000);
+      await waitUntil(() => worker.running === 0);
+      const threadId = service.db.threads.getForBot(bot.id)!.id;
+      expect(service.db.messages.list(threadId).filter((message) => message.role === "bot")).toHaveLength(20);
+    } finally {
+      clearInterval(watch);
+      await service.shutdown(1_000);
+      warn.mockRestore();
+      process.off("warning", onWarning);
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(most).toBe(2);
+    expect(queued).toBeGreaterThan(0);
+    expect(warnings).toEqual([]);
+  }, 90_000);
 });

@@ -1,5 +1,7 @@
 // Run-log processing off the main thread: each request gets a fresh worker thread, which is ended
-// after its first reply, its failure, its exit, the time-out or the caller's abort.
+// after its first reply, its failure, its exit, the time-out or the caller's abort. At most two
+// workers live at once; further requests wait their turn in order (each worker holds a copy of a
+// log of several megabytes, so a burst of finished runs must not start one worker each).
 import { Worker } from "node:worker_threads";
 import type {
   RunLogProcessAnswer,
@@ -11,6 +13,8 @@ import type {
 export const runLogProcessingTimeoutMs = 30_000;
 export const runLogProcessingTimedOutText = "Run log processing timed out";
 export const runLogProcessingFailedText = "Run log processing failed";
+/** Workers alive at once. */
+export const runLogWorkerLimit = 2;
 
 const defaultWorkerEntry = new URL("../workers/run-log-worker.ts", import.meta.url);
 
@@ -18,6 +22,8 @@ export interface WorkerRunLogProcessorOptions {
   /** The worker entry; default the run-log worker. */
   entry?: URL;
   timeoutMs?: number;
+  /** Workers alive at once; default 2. */
+  maxWorkers?: number;
 }
 
 /**
@@ -37,10 +43,16 @@ export class WorkerRunLogProcessor implements RunLogProcessor {
   readonly #entry: URL;
   readonly #timeoutMs: number;
   readonly #workers = new Set<Worker>();
+  readonly #maxWorkers: number;
+  /** Requests waiting for a worker, oldest first: each starts its worker when called. */
+  readonly #waiting: Array<() => void> = [];
+  /** Workers started and not yet exited, and starts handed out to waiting requests. */
+  #slotsTaken = 0;
 
   constructor(options: WorkerRunLogProcessorOptions = {}) {
     this.#entry = options.entry ?? defaultWorkerEntry;
     this.#timeoutMs = options.timeoutMs ?? runLogProcessingTimeoutMs;
+    this.#maxWorkers = Math.max(1, options.maxWorkers ?? runLogWorkerLimit);
   }
 
   /** Workers that have not exited yet. */
@@ -48,11 +60,46 @@ export class WorkerRunLogProcessor implements RunLogProcessor {
     return this.#workers.size;
   }
 
+  /** Requests waiting for a worker. */
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
   process(request: RunLogProcessRequest, options: RunLogProcessOptions = {}): Promise<RunLogProcessAnswer | undefined> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(signal.reason);
+    if (this.#slotsTaken < this.#maxWorkers) {
+      this.#slotsTaken += 1;
+      return this.#run(request, signal);
+    }
+    // A waiting request holds no worker, so it does not listen for the abort (a burst would add a
+    // listener per request to one signal): it ends without starting one when its turn comes.
     return new Promise((resolve, reject) => {
-      const worker = startWorker(this.#entry);
+      this.#waiting.push(() => this.#run(request, signal).then(resolve, reject));
+    });
+  }
+
+  /** A worker's slot is free once the worker has exited: the next waiting request takes it. */
+  #release(): void {
+    const next = this.#waiting.shift();
+    if (next !== undefined) next();
+    else this.#slotsTaken -= 1;
+  }
+
+  #run(request: RunLogProcessRequest, signal: AbortSignal | undefined): Promise<RunLogProcessAnswer | undefined> {
+    if (signal?.aborted) {
+      this.#release();
+      return Promise.reject(signal.reason);
+    }
+    return new Promise((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = startWorker(this.#entry);
+      } catch (error) {
+        this.#release();
+        reject(error);
+        return;
+      }
       this.#workers.add(worker);
       let settled = false;
       const settle = (finish: () => void) => {
@@ -77,6 +124,7 @@ export class WorkerRunLogProcessor implements RunLogProcessor {
       worker.once("error", (error) => settle(() => reject(error)));
       worker.once("exit", (code) => {
         this.#workers.delete(worker);
+        this.#release();
         if (code !== 0) settle(() => reject(new Error(`Run log worker exited with code ${code}`)));
       });
       worker.postMessage(request);
@@ -84,7 +132,7 @@ export class WorkerRunLogProcessor implements RunLogProcessor {
   }
 }
 
-/** The desktop's run-log processor: a worker per request, 30 s each. */
+/** The desktop's run-log processor: a worker per request, 30 s each, two at a time. */
 export function createRunLogProcessor(options: WorkerRunLogProcessorOptions = {}): WorkerRunLogProcessor {
   return new WorkerRunLogProcessor(options);
 }

@@ -71,6 +71,7 @@ export function QueuedMessageList(props: QueuedMessageListProps) {
       {snapshot.paused ? (
         <div className="queued-messages__paused">
           <span>{t`Queue paused`}</span>
+          {snapshot.storageFailed ? <span role="alert">{t`Messages cannot be saved right now. Free some disk space, then continue.`}</span> : null}
           <button type="button" disabled={resuming} onClick={onContinue}>
             {t`Continue`}
           </button>

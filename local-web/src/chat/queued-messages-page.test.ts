@@ -16,11 +16,12 @@ const conversation = { kind: "direct", id: "alice", title: "Alice" };
 const changed = "desktop.local.messageQueue.changed";
 
 type Item = { id: string; text?: string; artifactIds?: string[]; failed?: true };
-function snapshot(items: Item[], extra: { paused?: boolean; running?: boolean } = {}) {
+function snapshot(items: Item[], extra: { paused?: boolean; running?: boolean; error?: string } = {}) {
   return {
     items: items.map((item) => ({ text: "", artifactIds: [], createdAt: "2026-01-01T00:00:00Z", ...item })),
     paused: extra.paused ?? false,
     running: extra.running ?? false,
+    ...(extra.error !== undefined ? { error: extra.error } : {}),
   };
 }
 
@@ -216,5 +217,14 @@ describe("a paused queue", () => {
     await resume.click();
     await expect.poll(() => section(page).getByRole("status").count()).toBe(0);
     expect(await argsOf(bridge, "resume")).toEqual([[alice], [alice]]);
+  });
+
+  it("says when the queue is held because its messages cannot be saved, and not otherwise", async () => {
+    const { page, bridge } = await openQueue(queueAnswers({}), []);
+    const storage = "Messages cannot be saved right now. Free some disk space, then continue.";
+    await showQueue(page, bridge, snapshot([{ id: "q1", text: "waiting" }], { paused: true, error: "Messages cannot be saved right now." }));
+    expect(await section(page).getByRole("alert").innerText()).toBe(storage);
+    await showQueue(page, bridge, snapshot([{ id: "q1", text: "waiting" }], { paused: true }));
+    await expect.poll(() => section(page).getByRole("alert").count()).toBe(0);
   });
 });

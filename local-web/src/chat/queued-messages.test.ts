@@ -41,7 +41,9 @@ describe("queueSnapshotOf", () => {
       ],
       paused: true,
       running: false,
+      storageFailed: false,
     });
+    expect(queueSnapshotOf({ items: [], paused: true, running: false, error: "Messages cannot be saved right now." })).toMatchObject({ storageFailed: true });
   });
 
   it.each([[null], [undefined], ["x"], [[]], [{ paused: true }]])("reads %j as no snapshot", (value) => {

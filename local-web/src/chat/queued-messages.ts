@@ -4,7 +4,8 @@ import type { ConversationTarget, PelnorDesktopLocal } from "../app/records";
 import { isRecord, isText } from "./values";
 
 export type QueuedItem = { id: string; text: string; artifactIds: string[]; createdAt: string; failed: boolean };
-export type QueueSnapshot = { items: QueuedItem[]; paused: boolean; running: boolean };
+/** `storageFailed`: the queue is held because the computer could not store its messages (a full disk, say). */
+export type QueueSnapshot = { items: QueuedItem[]; paused: boolean; running: boolean; storageFailed: boolean };
 export type QueueBridge = PelnorDesktopLocal["messageQueue"];
 type QueueSource = Pick<QueueBridge, "list" | "onChanged">;
 
@@ -23,7 +24,12 @@ function queuedItemOf(value: unknown): QueuedItem | null {
 export function queueSnapshotOf(value: unknown): QueueSnapshot | null {
   if (!isRecord(value) || !Array.isArray(value.items)) return null;
   const items = value.items.map(queuedItemOf).filter((item): item is QueuedItem => item !== null);
-  return { items, paused: value.paused === true, running: value.running === true };
+  return {
+    items,
+    paused: value.paused === true,
+    running: value.running === true,
+    storageFailed: isText(value.error) && value.error !== "",
+  };
 }
 
 export function sameTarget(a: unknown, b: ConversationTarget): boolean {
