@@ -55,7 +55,8 @@ export type AccountServerChildOptions = {
   origin: string;
   /** The server's data folder: its database, manifest key, proof file and operator code. */
   dataDir: string;
-  /** The account server's entry script; by default `account-server/main.ts` of this checkout. */
+  /** The account server's entry script; by default `account-server/main.ts` of this checkout. A TypeScript entry
+   * runs with the TypeScript loader, a compiled one (".js") without. */
   entry?: string;
   env?: NodeJS.ProcessEnv;
   /** Where the server's own output goes (default: this process's standard error). */
@@ -142,7 +143,9 @@ export async function startAccountServerChild(options: AccountServerChildOptions
   const env = options.env ?? process.env;
   const setting = (name: string, fallback: string) => (env[name]?.trim() ? env[name]! : fallback);
   const proofKey = randomBytes(32).toString("hex");
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), options.entry ?? defaultEntry()], {
+  const entry = options.entry ?? defaultEntry();
+  const loader = entry.endsWith(".ts") ? ["--import", import.meta.resolve("tsx")] : [];
+  const child = spawn(process.execPath, [...loader, entry], {
     env: {
       ...env,
       PELNOR_ACCOUNT_SERVER_HOST: url.hostname.replace(/^\[|\]$/g, ""),

@@ -119,6 +119,8 @@ export type DesktopAppOptions = {
   headlessWindow?: boolean;
   /** Where the app starts its own local account server (default http://127.0.0.1:3100); for tests. */
   localAccountServerOrigin?: string;
+  /** The local account server's entry script (default its sources); the compiled main process passes its own. */
+  localAccountServerEntry?: string;
 };
 
 const upstreamModelVariables = ["PELNOR_UPSTREAM_MODEL_BASE_URL", "PELNOR_UPSTREAM_MODEL_API_KEY", "PELNOR_UPSTREAM_MODEL_IDS"];
@@ -129,7 +131,7 @@ const upstreamModelVariables = ["PELNOR_UPSTREAM_MODEL_BASE_URL", "PELNOR_UPSTRE
  * which one it uses. A packaged build without the setting has none.
  */
 async function chooseAccountServer(
-  options: { packaged: boolean; userDataDir: string; env: NodeJS.ProcessEnv; localOrigin: string },
+  options: { packaged: boolean; userDataDir: string; env: NodeJS.ProcessEnv; localOrigin: string; localEntry?: string },
   write: (line: string) => void,
 ): Promise<{ origin: string | null; child: AccountServerChild | null }> {
   const { env } = options;
@@ -139,7 +141,12 @@ async function chooseAccountServer(
     return { origin, child: null };
   }
   const dataDir = localAccountServerDataDir(options.userDataDir, env);
-  const child = await startAccountServerChild({ origin: options.localOrigin, dataDir, env });
+  const child = await startAccountServerChild({
+    origin: options.localOrigin,
+    dataDir,
+    env,
+    ...(options.localEntry === undefined ? {} : { entry: options.localEntry }),
+  });
   if (child.started) {
     write(`Account server: ${child.origin} (started by Morvane; data in ${dataDir})`);
   } else {
@@ -184,6 +191,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         userDataDir: app.getPath("userData"),
         env,
         localOrigin: options.localAccountServerOrigin ?? developmentAccountServerOrigin,
+        ...(options.localAccountServerEntry === undefined ? {} : { localEntry: options.localAccountServerEntry }),
       },
       write,
     ));
