@@ -55,6 +55,8 @@ export type AccountServerChildOptions = {
   origin: string;
   /** The server's data folder: its database, manifest key, proof file and operator code. */
   dataDir: string;
+  /** Called once the child has been started, before it answers (the caller's own work can overlap its start). */
+  onSpawn?: () => void;
   /** The account server's entry script; by default `account-server/main.ts` of this checkout. A TypeScript entry
    * runs with the TypeScript loader, a compiled one (".js") without. */
   entry?: string;
@@ -164,6 +166,7 @@ export async function startAccountServerChild(options: AccountServerChildOptions
   const output = options.output ?? process.stderr;
   child.stdout?.pipe(output, { end: false });
   child.stderr?.pipe(output, { end: false });
+  options.onSpawn?.();
   const gone = exited(child);
   // However this process ends, the server it started goes with it.
   const endWithUs = () => child.kill("SIGTERM");
