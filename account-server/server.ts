@@ -152,8 +152,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   });
   const { manifest } = await buildSignedManifest({ keys, models: gateway.models, skillLibrary, publishedAt: new Date() });
 
-  // Compared in constant time against every unknown email, so a miss costs as much as a wrong password.
-  const absentUserHash = await hashPassword(randomBytes(16).toString("hex"), passwordCost);
+  // Compared in constant time against every unknown email, so a miss costs as much as a wrong password. Hashed in
+  // the background while the server starts listening; the first sign-in waits for it.
+  const absentUserHash = hashPassword(randomBytes(16).toString("hex"), passwordCost);
+  absentUserHash.catch(() => undefined);
 
   async function createUser(email: string, password: string, name: string): Promise<UserRow> {
     const user: UserRow = {
@@ -222,7 +224,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const judged = await limiter.attempt(sha256Hex(email), async () => {
       // Read once the email's earlier attempts are done, so an upgraded hash is seen.
       const user = email === "" ? undefined : store.userByEmail(email);
-      const matches = await verifyPassword(password, user?.passwordHash ?? absentUserHash);
+      const matches = await verifyPassword(password, user?.passwordHash ?? (await absentUserHash));
       if (!user || !matches || password === "") return { matched: false, value: null };
       if (hashIsWeakerThan(user.passwordHash, passwordCost)) {
         store.updatePasswordHash(user.id, user.passwordHash, await hashPassword(password, passwordCost));

@@ -39,6 +39,8 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   "local-web": { imports: ["contracts"], node: false, typesFrom: ["desktop/bridge"] },
   // The page's build: Vite and its plugins, run by Node, never part of the page.
   "local-web/build": { imports: [], node: true, buildTool: true },
+  // The main process's build (esbuild) and the check `npm start` runs first; never part of the app.
+  "desktop/build": { imports: ["local-web/build"], node: true, buildTool: true },
   "server-schema": { imports: ["contracts"], node: true },
   // Another program that speaks the same records.
   "account-server": { imports: ["contracts"], node: true },

@@ -2,7 +2,6 @@
 // read from the image's header bytes only; animated GIF and WebP priced per frame), and the fitting
 // of a media tool result's images into what is left of the history budget.
 import type { ImageContent, Message, TextContent } from "@mariozechner/pi-ai";
-import sharp from "sharp";
 import { estimateContextTokens, type ImagePrice } from "./context-budget";
 import { requiredContextTokens } from "./context-selection";
 
@@ -296,6 +295,8 @@ export function messagesWithPendingResults(messages: readonly Message[], toolCal
 export async function resizeMediaImage(image: ImageContent, edge: number): Promise<ImageContent | undefined> {
   if (image.mimeType.toLowerCase() === "image/gif") return undefined;
   const input = Buffer.from(image.data, "base64");
+  // sharp (and its native library) loads with the first image, not with the app.
+  const { default: sharp } = await import("sharp");
   const meta = await sharp(input, { animated: true }).metadata();
   if ((meta.pages ?? 1) > 1) return undefined;
   const width = meta.width ?? 0;

@@ -223,13 +223,17 @@ export function fetchWithFailureMetadata(fetch: FetchLike, facts: FetchFacts): F
   };
 }
 
+const usageObjectMark = /"usage"\s*:\s*\{/;
+
 function observeEvent(event: string, reported: ReportedUsage): void {
   const data = event
     .split("\n")
     .filter((line) => line.startsWith("data:"))
     .map((line) => line.slice(5).replace(/^\s+/, ""))
     .join("\n");
-  if (data === "" || data === "[DONE]") return;
+  // The library parses every event itself; only the few that carry a usage object (at the top, or in "response"
+  // or "message") are parsed here a second time, not every token's.
+  if (!usageObjectMark.test(data)) return;
   let parsed: Record<string, unknown>;
   try {
     parsed = JSON.parse(data) as Record<string, unknown>;

@@ -55,7 +55,10 @@ export type AccountServerChildOptions = {
   origin: string;
   /** The server's data folder: its database, manifest key, proof file and operator code. */
   dataDir: string;
-  /** The account server's entry script; by default `account-server/main.ts` of this checkout. */
+  /** Called once the child has been started, before it answers (the caller's own work can overlap its start). */
+  onSpawn?: () => void;
+  /** The account server's entry script; by default `account-server/main.ts` of this checkout. A TypeScript entry
+   * runs with the TypeScript loader, a compiled one (".js") without. */
   entry?: string;
   env?: NodeJS.ProcessEnv;
   /** Where the server's own output goes (default: this process's standard error). */
@@ -142,7 +145,9 @@ export async function startAccountServerChild(options: AccountServerChildOptions
   const env = options.env ?? process.env;
   const setting = (name: string, fallback: string) => (env[name]?.trim() ? env[name]! : fallback);
   const proofKey = randomBytes(32).toString("hex");
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), options.entry ?? defaultEntry()], {
+  const entry = options.entry ?? defaultEntry();
+  const loader = entry.endsWith(".ts") ? ["--import", import.meta.resolve("tsx")] : [];
+  const child = spawn(process.execPath, [...loader, entry], {
     env: {
       ...env,
       PELNOR_ACCOUNT_SERVER_HOST: url.hostname.replace(/^\[|\]$/g, ""),
@@ -161,6 +166,7 @@ export async function startAccountServerChild(options: AccountServerChildOptions
   const output = options.output ?? process.stderr;
   child.stdout?.pipe(output, { end: false });
   child.stderr?.pipe(output, { end: false });
+  options.onSpawn?.();
   const gone = exited(child);
   // However this process ends, the server it started goes with it.
   const endWithUs = () => child.kill("SIGTERM");

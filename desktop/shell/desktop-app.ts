@@ -4,8 +4,6 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { createDesktopLocalRuntime, approveAllowedToolCall } from "../host/desktop-local-runtime";
-import { DesktopModelConnections } from "../host/model-connections";
 import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
 import { appFolderName } from "../../contracts/app-folders";
 import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
@@ -20,13 +18,8 @@ import {
   type WindowPresenter,
 } from "../platform";
 import { localAccountServerDataDir, startAccountServerChild, type AccountServerChild } from "./account-server-child";
-import { AskRequestCoordinator } from "./ask-request-coordinator";
-import { startDesktopNetwork } from "./desktop-network";
-import { LocalDesktop } from "./local-window";
-import { desktopChannels } from "./desktop-channels";
-import { LocalMode } from "./local-mode";
-import { createSecureStorage, installSecureStorage } from "./secure-storage";
-import { createDesktopUpdateController, scheduleUpdateChecks } from "./update-controller";
+import type { LocalDesktop } from "./local-window";
+import type { LocalMode } from "./local-mode";
 
 const appRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -119,6 +112,8 @@ export type DesktopAppOptions = {
   headlessWindow?: boolean;
   /** Where the app starts its own local account server (default http://127.0.0.1:3100); for tests. */
   localAccountServerOrigin?: string;
+  /** The local account server's entry script (default its sources); the compiled main process passes its own. */
+  localAccountServerEntry?: string;
 };
 
 const upstreamModelVariables = ["PELNOR_UPSTREAM_MODEL_BASE_URL", "PELNOR_UPSTREAM_MODEL_API_KEY", "PELNOR_UPSTREAM_MODEL_IDS"];
@@ -129,7 +124,7 @@ const upstreamModelVariables = ["PELNOR_UPSTREAM_MODEL_BASE_URL", "PELNOR_UPSTRE
  * which one it uses. A packaged build without the setting has none.
  */
 async function chooseAccountServer(
-  options: { packaged: boolean; userDataDir: string; env: NodeJS.ProcessEnv; localOrigin: string },
+  options: { packaged: boolean; userDataDir: string; env: NodeJS.ProcessEnv; localOrigin: string; localEntry?: string; onSpawn(): void },
   write: (line: string) => void,
 ): Promise<{ origin: string | null; child: AccountServerChild | null }> {
   const { env } = options;
@@ -139,7 +134,13 @@ async function chooseAccountServer(
     return { origin, child: null };
   }
   const dataDir = localAccountServerDataDir(options.userDataDir, env);
-  const child = await startAccountServerChild({ origin: options.localOrigin, dataDir, env });
+  const child = await startAccountServerChild({
+    origin: options.localOrigin,
+    dataDir,
+    env,
+    onSpawn: options.onSpawn,
+    ...(options.localEntry === undefined ? {} : { entry: options.localEntry }),
+  });
   if (child.started) {
     write(`Account server: ${child.origin} (started by Morvane; data in ${dataDir})`);
   } else {
@@ -174,6 +175,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     app.exit(0);
     return null;
   }
+  // The rest of the app loads while the local account server starts in its own process (or at once without one).
+  let loading: Promise<typeof import("./local-app-parts")> | undefined;
+  const loadParts = () => {
+    loading ??= import("./local-app-parts");
+    // Awaited below unless the start fails first.
+    loading.catch(() => undefined);
+    return loading;
+  };
   // The account server is settled first: a port held by another program ends the start before a window opens.
   let accountServer: AccountServerChild | null = null;
   let serverOrigin: string | null;
@@ -184,6 +193,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         userDataDir: app.getPath("userData"),
         env,
         localOrigin: options.localAccountServerOrigin ?? developmentAccountServerOrigin,
+        ...(options.localAccountServerEntry === undefined ? {} : { localEntry: options.localAccountServerEntry }),
+        onSpawn: () => void loadParts(),
       },
       write,
     ));
@@ -191,6 +202,20 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     await app.releaseSingleInstanceLock();
     throw error;
   }
+  const {
+    AskRequestCoordinator,
+    DesktopModelConnections,
+    LocalDesktop,
+    LocalMode,
+    approveAllowedToolCall,
+    createDesktopLocalRuntime,
+    createDesktopUpdateController,
+    createSecureStorage,
+    desktopChannels,
+    installSecureStorage,
+    scheduleUpdateChecks,
+    startDesktopNetwork,
+  } = await loadParts();
   // Only the instance that holds the lock starts a browser.
   const { presenter, browser } = options.presenter
     ? { presenter: options.presenter, browser: null }

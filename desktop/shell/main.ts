@@ -2,7 +2,11 @@
 // so does losing the process that started it: npm runs its script through a shell, and a shell that does not hand
 // its place to the command (Debian's dash without `exec`) dies of npm's signal without passing it on, which would
 // leave the app running with its ports after npm has gone.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
 import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp } from "./desktop-app";
+
 const parentCheckMs = 500;
 
 let quit: (() => void) | null = null;
@@ -25,8 +29,17 @@ const parentWatch = setInterval(() => {
 }, parentCheckMs);
 parentWatch.unref();
 
+// Compiled (`npm start` runs dist/main/main.js), the local account server lies compiled beside this file; from the
+// sources there is none here and the child runs the account server's sources.
+const compiledAccountServer = fileURLToPath(new URL("./account-server.js", import.meta.url));
+const localAccountServerEntry = import.meta.url.endsWith(".js") && existsSync(compiledAccountServer) ? compiledAccountServer : undefined;
+
 const localAccountServerOrigin = process.env[localAccountServerOriginVariable]?.trim();
-startDesktopApp({ headlessWindow: process.env[headlessWindowVariable] === "1", ...(localAccountServerOrigin ? { localAccountServerOrigin } : {}) })
+startDesktopApp({
+  headlessWindow: process.env[headlessWindowVariable] === "1",
+  ...(localAccountServerOrigin ? { localAccountServerOrigin } : {}),
+  ...(localAccountServerEntry ? { localAccountServerEntry } : {}),
+})
   .then((app) => {
     if (app === null) return;
     quit = app.quit;

@@ -1,7 +1,6 @@
 // The image preview that the desktop's workspace and artifact views hand to the page: small images as they are,
 // larger ones turned upright and reduced to a bounded WebP.
 import { readFile } from "node:fs/promises";
-import sharp from "sharp";
 
 export type ArtifactPreview = { mimeType: string; contentBase64: string };
 
@@ -16,6 +15,8 @@ export async function previewArtifact(file: { path: string; mimeType: string; si
   if (file.size <= previewPassThroughBytes) {
     return { mimeType: file.mimeType, contentBase64: (await readFile(file.path)).toString("base64") };
   }
+  // sharp (and its native library) loads with the first large image, not with the app.
+  const { default: sharp } = await import("sharp");
   const output = await sharp(file.path)
     .rotate()
     .resize(previewMaxEdge, previewMaxEdge, { fit: "inside", withoutEnlargement: true })

@@ -1,35 +1,14 @@
 // Builds the local page with Vite into a folder, and tells whether an earlier build is older than its sources.
-// `npm start` runs it with --if-stale first, so the local window always serves a page built from the sources.
-import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
-import { build } from "vite";
+// `npm start` asks the plain-JavaScript check first and builds only when the page is stale, so the local window
+// always serves a page built from the sources.
+import { defaultPageOutDir, localPageIsCurrent } from "./page-sources.mjs";
 
-import { defaultPageOutDir, localPageConfig, localWebRoot } from "./vite.config";
-
-const sourceEntries = ["index.html", "lingui.config.ts", "src", "locales", "build"];
-
-function newestChange(path: string): number {
-  const info = statSync(path, { throwIfNoEntry: false });
-  if (!info) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    // Tests are no part of the page.
-    if (!/\.test\.tsx?$/.test(entry)) newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
-/** True when the folder holds a build that is newer than every source file of the page. */
-export function localPageIsCurrent(outDir = defaultPageOutDir): boolean {
-  const built = statSync(join(outDir, "index.html"), { throwIfNoEntry: false });
-  if (!built) return false;
-  const sources = Math.max(...sourceEntries.map((entry) => newestChange(join(localWebRoot, entry))));
-  return built.mtimeMs >= sources;
-}
+export { localPageIsCurrent };
 
 /** Builds the page into `outDir` (by default dist/local-web, which the local window serves). */
 export async function buildLocalPage(outDir = defaultPageOutDir): Promise<string> {
+  // Vite and its plugins load only for a build, not for the check above.
+  const [{ build }, { localPageConfig }] = await Promise.all([import("vite"), import("./vite.config")]);
   await build(localPageConfig(outDir));
   return outDir;
 }

@@ -6,8 +6,9 @@ import babel from "@rolldown/plugin-babel";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type InlineConfig } from "vite";
 
-export const localWebRoot = fileURLToPath(new URL("..", import.meta.url));
-export const defaultPageOutDir = fileURLToPath(new URL("../../dist/local-web", import.meta.url));
+import { defaultPageOutDir, localWebRoot } from "./page-sources.mjs";
+
+export { defaultPageOutDir, localWebRoot };
 
 const linguiConfigPath = fileURLToPath(new URL("../lingui.config.ts", import.meta.url));
 

@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
+import { mainOutFile } from "../../desktop/build/main-build.mjs";
 import { findChromium } from "../../desktop/platform/playwright-host";
 import { headlessWindowVariable, localAccountServerOriginVariable } from "../../desktop/shell/desktop-app";
 import { localeStorageKey } from "../../local-web/src/i18n/locales";
@@ -47,9 +48,10 @@ export type DesktopAppRunOptions = {
   /**
    * "cli" (default): the tsx command, which supervises the main process as its child;
    * "import": Node with tsx's loader, so that the spawned process is the main process itself;
-   * "npm": `npm start` itself, the package's script as a user runs it.
+   * "npm": `npm start` itself, the package's script as a user runs it;
+   * "compiled": Node on the compiled main process that `npm start` runs (built beforehand, `buildMain`).
    */
-  loader?: "cli" | "import" | "npm";
+  loader?: "cli" | "import" | "npm" | "compiled";
   /** The window in headless Chromium, driven by the app itself, instead of its address printed. */
   headlessWindow?: boolean;
   /** With an empty `accountServerOrigin`: the loopback port where the app starts its own account server. */
@@ -117,7 +119,9 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
   const [command, args] =
     options.loader === "npm"
       ? [npmCommand(), ["start"]]
-      : [process.execPath, options.loader === "import" ? ["--import", "tsx", "desktop/shell/main.ts"] : [tsxCli, "desktop/shell/main.ts"]];
+      : options.loader === "compiled"
+        ? [process.execPath, [mainOutFile]]
+        : [process.execPath, options.loader === "import" ? ["--import", "tsx", "desktop/shell/main.ts"] : [tsxCli, "desktop/shell/main.ts"]];
   const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let out = "";
   let err = "";

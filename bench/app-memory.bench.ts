@@ -1,0 +1,98 @@
+// Resident memory of the main process as `npm start` runs it (Node on the compiled main process): idle with one
+// account signed in and its first bot's thread showing, and the peak while messages are sent one after another and
+// streamed back by a scripted model server through the local account server. Against the floor: a bare Node
+// process serving one page on loopback. Starts alternate between the two sides.
+// Run: npx tsx bench/app-memory.bench.ts [starts] [messages]
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
+import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp } from "../test/harness/desktop-app-run";
+import { startModelServer } from "../test/harness/model-server";
+import { floorScript, median, residentMiB } from "./measures";
+
+const STARTS = Number(process.argv[2] ?? 3);
+const MESSAGES = Number(process.argv[3] ?? 10);
+const reply = Array.from({ length: 200 }, (_, i) => `word${i} `);
+
+async function appMemory(accountServer: TestAccountServer): Promise<{ idle: number; sending: number }> {
+  const userData = mkdtempSync(join(tmpdir(), "morvane-bench-memory-"));
+  const app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin, loader: "compiled" });
+  const browser = await launchTestBrowser();
+  try {
+    const page = await openWindowPage(browser, await app.address(90_000));
+    await signInThroughPage(page, seededUsers.ada);
+    const composer = page.locator("textarea");
+    await composer.waitFor({ timeout: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const idle = residentMiB(app.child.pid!);
+    let sending = idle;
+    const poll = setInterval(() => (sending = Math.max(sending, residentMiB(app.child.pid!))), 25);
+    try {
+      for (let i = 0; i < MESSAGES; i++) {
+        await composer.fill(`message ${i}`);
+        await composer.press("Enter");
+        await page.locator("[data-message-id]").filter({ hasText: "word199" }).nth(i).waitFor({ timeout: 60_000 });
+      }
+    } finally {
+      clearInterval(poll);
+    }
+    app.child.kill("SIGTERM");
+    const { code } = await app.exit;
+    if (code !== 0) throw new Error(`the app exited with ${code}:\n${app.output()}`);
+    return { idle, sending };
+  } finally {
+    app.killGroup();
+    await browser.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function floorMemory(): Promise<number> {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", floorScript], { stdio: ["ignore", "pipe", "ignore"] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = "";
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+        if (/^Open floor: /m.test(out)) resolve();
+      });
+      child.once("exit", () => reject(new Error("the floor process ended early")));
+    });
+    return residentMiB(child.pid!);
+  } finally {
+    child.kill("SIGTERM");
+  }
+}
+
+async function main(): Promise<void> {
+  if (!mainBuildIsCurrent()) await buildMain();
+  const upstream = await startModelServer({ record: false, fallback: () => ({ text: reply }) });
+  const accountServer = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
+  try {
+    const app: { idle: number; sending: number }[] = [];
+    const floor: number[] = [];
+    for (let run = 0; run < STARTS; run++) {
+      const sides = [async () => app.push(await appMemory(accountServer)), async () => floor.push(await floorMemory())];
+      if (run % 2 === 1) sides.reverse();
+      for (const side of sides) await side();
+    }
+    const floorRss = median(floor);
+    const idle = median(app.map((sample) => sample.idle));
+    const sending = median(app.map((sample) => sample.sending));
+    console.log(`starts: ${STARTS} per side; ${MESSAGES} messages sent per start`);
+    console.log(`idle, one account open: app ${idle.toFixed(1)} MiB, floor ${floorRss.toFixed(1)} MiB, ratio ${(idle / floorRss).toFixed(2)}`);
+    console.log(`peak while sending: app ${sending.toFixed(1)} MiB, floor ${floorRss.toFixed(1)} MiB, ratio ${(sending / floorRss).toFixed(2)}`);
+  } finally {
+    await accountServer.close();
+    await upstream.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

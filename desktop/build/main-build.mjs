@@ -1,0 +1,108 @@
+// The main process as compiled JavaScript: desktop/shell/main.ts and everything of ours it imports, bundled with
+// esbuild into dist/main (libraries stay in node_modules, modules loaded with import() become chunks of their own,
+// so they still load only when first used). Plain JavaScript, so that `npm start` runs it before any TypeScript
+// loader. Tests and the test harness keep running the sources.
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export const appRoot = fileURLToPath(new URL("../../", import.meta.url));
+export const mainOutDir = join(appRoot, "dist", "main");
+/** What `npm start` runs. */
+export const mainOutFile = join(mainOutDir, "main.js");
+const inputsFile = join(mainOutDir, "inputs.json");
+/** The main process, and the local account server that an unpackaged start runs as its child. */
+const entryPoints = { main: "desktop/shell/main.ts", "account-server": "account-server/main.ts" };
+/** Files that change the output without being part of the module graph. */
+const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json"];
+
+/**
+ * True when dist/main holds a build at least as new as every file that went into it. The build records its own
+ * inputs, so a changed source, or a new file imported by a changed one, makes the next start build again.
+ */
+export function mainBuildIsCurrent() {
+  let record;
+  try {
+    record = JSON.parse(readFileSync(inputsFile, "utf8"));
+  } catch {
+    return false;
+  }
+  if (typeof record?.builtAt !== "number" || !Array.isArray(record.inputs)) return false;
+  if (!statSync(mainOutFile, { throwIfNoEntry: false })) return false;
+  for (const input of [...record.inputs, ...buildInputs]) {
+    const info = statSync(join(appRoot, input), { throwIfNoEntry: false });
+    if (!info || info.mtimeMs > record.builtAt) return false;
+  }
+  return true;
+}
+
+/**
+ * Every file of ours sees its own address as `import.meta.url`, as it does when run from the sources, so that paths
+ * it resolves against itself (the app's root, worker entries) still hold. The main process's entry alone keeps the
+ * compiled file's address, to find the compiled local account server beside it.
+ */
+const ownAddresses = {
+  name: "own-import-meta-url",
+  setup(build) {
+    build.onLoad({ filter: /\.[cm]?tsx?$/ }, (args) => {
+      const source = readFileSync(args.path, "utf8");
+      const contents = source.includes("import.meta.url") && args.path !== join(appRoot, entryPoints.main)
+        ? source.replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(args.path).href))
+        : source;
+      return { contents, loader: args.path.endsWith("x") ? "tsx" : "ts" };
+    });
+  },
+};
+
+/** Writes a file under a temporary name and renames it into place, so a start running now never reads half. */
+function writeWhole(path, contents) {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, contents);
+  renameSync(temporary, path);
+}
+
+/** Builds dist/main; returns the output file. */
+export async function buildMain() {
+  const { build } = await import("esbuild");
+  const builtAt = Date.now();
+  const result = await build({
+    absWorkingDir: appRoot,
+    entryPoints,
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    outdir: mainOutDir,
+    chunkNames: "chunks/[name]-[hash]",
+    keepNames: true,
+    sourcemap: "linked",
+    jsx: "automatic",
+    metafile: true,
+    write: false,
+    logLevel: "warning",
+    plugins: [ownAddresses],
+  });
+  // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.
+  const chunks = join(mainOutDir, "chunks");
+  const isEntry = (file) => !file.path.startsWith(chunks);
+  const files = [...result.outputFiles].sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
+  for (const file of files) writeWhole(file.path, file.contents);
+  const inputs = Object.keys(result.metafile.inputs).map((input) => relative(appRoot, join(appRoot, input)));
+  writeWhole(inputsFile, JSON.stringify({ builtAt, inputs }));
+  return mainOutFile;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv.includes("--if-stale") && mainBuildIsCurrent()) process.exit(0);
+  const started = Date.now();
+  buildMain().then(
+    (file) => console.log(`Built the main process into ${file} in ${Date.now() - started} ms`),
+    (error) => {
+      console.error(`The main process could not be built: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}

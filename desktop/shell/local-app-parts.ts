@@ -1,0 +1,11 @@
+// What the app needs once its account server is settled: the local runtime, local mode, its window and channels.
+// Loaded with import() while the local account server starts in its own process, so the two overlap.
+export { approveAllowedToolCall, createDesktopLocalRuntime } from "../host/desktop-local-runtime";
+export { DesktopModelConnections } from "../host/model-connections";
+export { AskRequestCoordinator } from "./ask-request-coordinator";
+export { desktopChannels } from "./desktop-channels";
+export { startDesktopNetwork } from "./desktop-network";
+export { LocalMode } from "./local-mode";
+export { LocalDesktop } from "./local-window";
+export { createSecureStorage, installSecureStorage } from "./secure-storage";
+export { createDesktopUpdateController, scheduleUpdateChecks } from "./update-controller";
