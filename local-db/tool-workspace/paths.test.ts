@@ -257,16 +257,24 @@ describe("reading existing entries", () => {
     await expect(resolveExistingToolWorkspacePath(scope, "peek/private.txt")).rejects.toThrow(groupError);
   });
 
-  it("opens a file read-only and refuses a final link", async () => {
+  it("opens a file read-only, refuses a final link, and refuses to open without the root", async () => {
     const file = await put("a.txt", "hello");
-    const handle = await openWorkspaceFileReadonly(file);
+    const root = await realpath(workspace);
+    const handle = await openWorkspaceFileReadonly(path.join(root, "a.txt"), root);
     try {
       expect((await handle.readFile()).toString()).toBe("hello");
     } finally {
       await handle.close();
     }
     await symlink(file, path.join(workspace, "b.txt"));
-    await expect(openWorkspaceFileReadonly(path.join(workspace, "b.txt"))).rejects.toMatchObject({ code: "ELOOP" });
+    const linked = openWorkspaceFileReadonly(path.join(root, "b.txt"), root);
+    if (canWalkOpenedDirectories()) await expect(linked).rejects.toThrow("Workspace symlinks are not readable");
+    else await expect(linked).rejects.toMatchObject({ code: "ELOOP" });
+    for (const missing of [undefined, ""]) {
+      await expect(openWorkspaceFileReadonly(path.join(root, "a.txt"), missing as string)).rejects.toThrow(
+        new TypeError("A workspace root is required to open a workspace file"),
+      );
+    }
   });
 
   it.runIf(canWalkOpenedDirectories())(
