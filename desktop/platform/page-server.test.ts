@@ -421,7 +421,11 @@ describe("page files", () => {
       expect((await send({ origin: la.origin, "x-pelnor-token": lb.token })).status).toBe(403);
       expect((await send({ "x-pelnor-token": la.token })).status).toBe(403);
       expect((await send({ origin: lb.origin, "x-pelnor-token": la.token })).status).toBe(403);
-      expect((await send({ origin: la.origin, "x-pelnor-token": la.token }, 1001)).status).toBe(413);
+      const tooLarge = await send({ origin: la.origin, "x-pelnor-token": la.token }, 1001);
+      expect([tooLarge.status, JSON.parse(tooLarge.body)]).toEqual([413, { error: "File is too large" }]);
+      // A small file whose write fails (here a name of 400 bytes, which the file system refuses) is not saved.
+      const notSaved = await send({ origin: la.origin, "x-pelnor-token": la.token, "x-pelnor-file-name": encodeURIComponent("é".repeat(200)) });
+      expect([notSaved.status, JSON.parse(notSaved.body)]).toEqual([500, { error: "File could not be saved" }]);
       const taken = await send({ origin: la.origin, "x-pelnor-token": la.token });
       expect(taken.status).toBe(200);
       const pick = (JSON.parse(taken.body) as { pick: string }).pick;
