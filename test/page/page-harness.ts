@@ -85,7 +85,12 @@ export function botRecord(id: string, name: string, extra: Record<string, unknow
   };
 }
 
-export type OpenPage = { page: Page; bridge: FakeBridge | null };
+export type OpenPage = {
+  page: Page;
+  bridge: FakeBridge | null;
+  /** The page's uncaught errors and unhandled rejections, from its first script on. */
+  pageErrors: string[];
+};
 
 export type PageOptions = {
   /** The fake bridge's answers; none: the page starts without a bridge. */
@@ -95,7 +100,12 @@ export type PageOptions = {
   storedLocale?: string;
   /** Holds the catalogue modules until the returned release is called. */
   holdCatalogues?: boolean;
+  /** Fails every load of a catalogue module, as a broken network or build would. */
+  failCatalogues?: boolean;
 };
+
+/** The path of a catalogue module of the build: one per locale, beside the page's own script. */
+const cataloguePath = /\/assets\/[a-zA-Z-]+-[\w-]+\.js$/;
 
 export class LocalPageHarness {
   #browser: Browser | null = null;
@@ -124,7 +134,9 @@ export class LocalPageHarness {
     let holding = options.holdCatalogues === true;
     await context.route(`${pageOrigin}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (holding && /\/assets\/[a-zA-Z-]+-[\w-]+\.js$/.test(path) && !path.includes("/index-")) {
+      const catalogue = cataloguePath.test(path) && !path.includes("/index-");
+      if (catalogue && options.failCatalogues === true) return route.abort("failed");
+      if (catalogue && holding) {
         heldCatalogues.push(route);
         return;
       }
@@ -135,10 +147,13 @@ export class LocalPageHarness {
       await page.addInitScript(`localStorage.setItem("pelnor:ui-locale", ${JSON.stringify(options.storedLocale)});`);
     }
     const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held);
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.goto(`${pageOrigin}/index.html`);
     return {
       page,
       bridge,
+      pageErrors,
       releaseCatalogues: () => {
         holding = false;
         for (const route of heldCatalogues.splice(0)) void this.#serve(route, new URL(route.request().url()).pathname);
