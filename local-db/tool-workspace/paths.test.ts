@@ -402,8 +402,9 @@ describe("confinement against hostile paths", () => {
   it("never resolves a path holding a NUL character", async () => {
     await put("bots/b1/a");
     for (const toolPath of ["a\0", "a\0/b", "/shared\0/x", "../../x\0"]) {
-      await expect(resolveExistingToolWorkspacePath(bot(), toolPath)).rejects.toBeDefined();
-      await expect(resolveWritableToolWorkspacePath(bot(), toolPath)).rejects.toBeDefined();
+      // The file system refuses the character before any file is looked at.
+      await expect(resolveExistingToolWorkspacePath(bot(), toolPath)).rejects.toMatchObject({ code: "ERR_INVALID_ARG_VALUE" });
+      await expect(resolveWritableToolWorkspacePath(bot(), toolPath)).rejects.toMatchObject({ code: "ERR_INVALID_ARG_VALUE" });
     }
   });
 });
@@ -434,8 +435,8 @@ describe("confinement against symbolic links", () => {
   it("refuses a dangling link on the way of a write without creating its target", async () => {
     await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
     await symlink(path.join(outside, "made"), path.join(workspace, "bots/b1/dang"));
-    await expect(resolveWritableToolWorkspacePath(bot(), "dang/x.txt")).rejects.toBeDefined();
-    await expect(resolveWritableToolWorkspacePath(bot(), "dang/deep/x.txt")).rejects.toBeDefined();
+    await expect(resolveWritableToolWorkspacePath(bot(), "dang/x.txt")).rejects.toThrow(escape);
+    await expect(resolveWritableToolWorkspacePath(bot(), "dang/deep/x.txt")).rejects.toThrow(escape);
     await expect(resolveWritableToolWorkspacePath(bot(), "dang")).rejects.toThrow("Workspace symlinks are not writable");
     expect(await readdir(outside)).toEqual([]);
   });
