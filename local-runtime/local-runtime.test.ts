@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
 import type { MessageQueueTarget } from "../local-db/message-queue-repository";
 import { PiTestEngine, scriptedModel } from "../test/harness/local-engine";
@@ -380,3 +380,28 @@ describe("LocalRuntime system prompt and tools", () => {
   });
 });
 
+
+describe("LocalRuntime background failures", () => {
+  it("logs a failing end hook as the error's name and redacted message, never the whole error", async () => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const failures: unknown[] = [Object.assign(new TypeError("hook broke with token=abc123secret"), { apiKey: "sk-live-key-1234567890" }), "token=plain"];
+      for (const failure of failures) {
+        const bot = store.createBot({ name: "Ada" });
+        const { runtime: instance } = runtime({
+          onRunEnd: () => {
+            throw failure;
+          },
+        });
+        await instance.sendMessage(bot.id, "Hi");
+      }
+      await until(() => warnings.mock.calls.length >= 2);
+      expect(warnings.mock.calls).toEqual([
+        ["Run end handler failed", "TypeError", "hook broke with token=[Redacted]"],
+        ["Run end handler failed", "string"],
+      ]);
+    } finally {
+      warnings.mockRestore();
+    }
+  });
+});

@@ -6,6 +6,8 @@
 import { randomUUID } from "node:crypto";
 import type { RunObserver } from "../adapter-kit/provider-adapter";
 import type { HistoryEntry } from "../adapters/agent";
+import { errorMessageText, errorNameText, isError } from "../contracts/logging/fields";
+import { redactSensitiveText } from "../contracts/logging/redaction";
 import type { BotRecord, CreateBotInput } from "../local-db/bot-repository";
 import { isBotRunnable } from "../local-db/bot-repository";
 import type { MessageRecord, StoredMessageBlock, ThreadRecord } from "../local-db/message-repository";
@@ -285,8 +287,10 @@ function textField(error: unknown, field: "code" | "errorDetail"): string | unde
   return typeof value === "string" ? value : undefined;
 }
 
+/** A background failure is logged as its name and redacted message, never as the whole object, whose fields may hold secrets. */
 function warn(label: string, error: unknown): void {
-  console.warn(label, error);
+  if (isError(error)) console.warn(label, errorNameText(error) || "Error", redactSensitiveText(errorMessageText(error)));
+  else console.warn(label, typeof error);
 }
 
 function nonEmptyJoined(parts: readonly (string | undefined)[]): string {

@@ -633,12 +633,20 @@ export class LocalRuntimeService {
     return this.#placeInWorkspace(copy);
   }
 
-  /** The artifact with a workspace copy of its stored file; it stands without one when the copy fails. */
-  async #placeInWorkspace(created: ArtifactRecord): Promise<ArtifactRecord> {
+  /**
+   * The artifact with a workspace copy of the bytes given, or else of its stored file; it stands without
+   * one when the copy fails.
+   */
+  async #placeInWorkspace(created: ArtifactRecord, content?: Uint8Array): Promise<ArtifactRecord> {
     try {
-      const stored = this.db.artifacts.filePath(created.id);
-      if (stored === null) return created;
-      const copy = await materializePathInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, sourcePath: stored });
+      let copy: { workspaceRelativePath: string };
+      if (content !== undefined) {
+        copy = await materializeArtifactInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, content });
+      } else {
+        const stored = this.db.artifacts.filePath(created.id);
+        if (stored === null) return created;
+        copy = await materializePathInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, sourcePath: stored });
+      }
       return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
     } catch (error) {
       console.warn("Workspace copy failed", error instanceof Error ? error.name : typeof error);
@@ -1097,16 +1105,8 @@ export class LocalRuntimeService {
    * fails; it then has no workspace path.
    */
   async createArtifact(input: CreateAttachmentInput): Promise<ArtifactRecord> {
-    const created = this.attachments.create(input);
-    try {
-      const stored = this.db.artifacts.read(created.id);
-      if (stored === null) return created;
-      const copy = await materializeArtifactInWorkspace({ workspaceDir: this.workspaceDir, artifact: created, content: stored.content });
-      return this.attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
-    } catch (error) {
-      console.warn("Workspace copy failed", error instanceof Error ? error.name : typeof error);
-      return created;
-    }
+    const { artifact, content } = this.attachments.createWithContent(input);
+    return this.#placeInWorkspace(artifact, content);
   }
 
   /**

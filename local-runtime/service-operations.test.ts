@@ -1,6 +1,6 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createToolSelection, type ToolSelection } from "../local-db/tool-workspace";
 import { namedTools, testManifest, useTestServices, type TestService } from "../test/local-service";
 
@@ -94,6 +94,17 @@ describe("artifacts", () => {
   function upload(service: TestService["service"], botId: string) {
     return service.createArtifact({ botId, name: "notes.txt", mimeType: "text/plain", contentBase64: Buffer.from("hello").toString("base64") });
   }
+
+  it("stores an upload and places its bytes in the workspace without reading them back from the store", async () => {
+    const { service } = open();
+    const bot = service.store.createBot({ name: "Ada" });
+    const reads = [vi.spyOn(service.db.artifacts, "read"), vi.spyOn(service.db.artifacts, "readContent")];
+    const artifact = await upload(service, bot.id);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    expect(artifact.workspaceRelativePath).toMatch(/\/notes\.txt$/);
+    expect(readFileSync(join(service.workspaceDir, artifact.workspaceRelativePath!), "utf8")).toBe("hello");
+    expect(service.db.artifacts.get(artifact.id)).toEqual(artifact);
+  });
 
   it("refuses to remove an attachment of a waiting message and leaves its material alone", async () => {
     const { service } = open();

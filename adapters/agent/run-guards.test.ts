@@ -6,6 +6,7 @@ import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-req
 import { defaultEngineSeams, type RunGuard } from "./engine-seams";
 import type { RunState } from "./run-state";
 import {
+  canonicalJson,
   createRunGuards,
   FAILING_CALLS_WARNING,
   hasConfiguredToolCallLimit,
@@ -56,6 +57,23 @@ function call(guard: RunGuard, state: RunState, name: string, args: Record<strin
 }
 
 const readResult = (text: string) => ({ content: [{ type: "text", text }] });
+
+describe("canonical JSON of call arguments", () => {
+  it.each([
+    ["an absent value inside a record becomes null", { b: 1, a: [1, { c: undefined }] }, '{"a":[1,{"c":null}],"b":1}'],
+    ["a function inside a record becomes null", { f: () => 1, a: 1 }, '{"a":1,"f":null}'],
+    ["an absent or function member of a list becomes null", [undefined, () => 1, "x"], '[null,null,"x"]'],
+    ["an absent value on its own is null", undefined, "null"],
+    ["keys in locale order, no spaces, at every depth", { z: { y: 2, x: [true, null] }, A: "a" }, '{"A":"a","z":{"x":[true,null],"y":2}}'],
+    ["a value with its own JSON form keeps it", { at: new Date(0) }, '{"at":"1970-01-01T00:00:00.000Z"}'],
+  ])("%s", (_name, value, text) => {
+    expect(canonicalJson(value)).toBe(text);
+  });
+
+  it("tells a record with an absent member from one without that member", () => {
+    expect(canonicalJson({ path: "a", mode: undefined })).not.toBe(canonicalJson({ path: "a" }));
+  });
+});
 
 describe("tool-call limit setting", () => {
   it.each([

@@ -136,7 +136,8 @@ export function stopEvidence(guard: ProgressGuard, now = Date.now()): Record<str
   };
 }
 
-function resultHash(result: unknown): string {
+/** SHA-256 of the whole result's JSON text (its plain text form when it has none), as the progress guard counts reads. */
+function wholeResultHash(result: unknown): string {
   let text: string;
   try {
     text = JSON.stringify(result) ?? String(result);
@@ -288,7 +289,7 @@ function runGuardOver(records: RunRecords): RunGuard {
       if (effect !== "read") return;
       const readKey = `${name} ${canonicalJson(args)}`.slice(0, KEY_MAX);
       guard.readCounts.set(readKey, (guard.readCounts.get(readKey) ?? 0) + 1);
-      const hash = failed ? undefined : resultHash(result as AgentToolResult);
+      const hash = failed ? undefined : wholeResultHash(result as AgentToolResult);
       if (hash !== undefined && !guard.readHashes.has(hash)) {
         guard.readHashes.add(hash);
         noteProgress();

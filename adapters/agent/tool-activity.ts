@@ -1,23 +1,27 @@
 // The one-line activity text the page shows while a tool runs, and the removal of secrets from the
 // texts that leave the engine (activity lines and error messages), before a model or a log sees them.
+import {
+  authValuePattern,
+  compactWebTokenPattern,
+  composioKeyPattern,
+  logBearerPattern,
+  namedSecretPattern,
+  openAiKeyPattern,
+  openRouterKeyPattern,
+} from "../../contracts/logging/redaction";
 
 const MARK = "[redacted]";
 const DETAIL_MAX = 90;
 
-// A value runs up to white space, a double quote, an apostrophe, a comma, a semicolon or an ampersand.
-const VALUE = `[^\\s"',;&]+`;
-
 const SECRET_REPLACEMENTS: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
-  // OpenRouter keys, then the common OpenAI form; a key starts a word, so "task-list" stays
-  [/\bsk-or-v1-[A-Za-z0-9]+/g, MARK],
-  [/\bsk-[A-Za-z0-9-]+/g, MARK],
-  [new RegExp(`\\bbearer\\s+${VALUE}`, "gi"), `Bearer ${MARK}`],
-  // JSON Web Tokens: the header segment encodes a JSON object's opening brace and quote
-  [/\bey[IJ][A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, MARK],
-  [/COMPOSIO_API_KEY[=:]?\s*\S+/gi, `COMPOSIO_API_KEY=${MARK}`],
-  // also the end of a longer name (client_secret): only the value is replaced
-  [new RegExp(`(api[_-]?key|access[_-]?token|password|secret)(\\s*[=:]\\s*)${VALUE}`, "gi"), (_m, key, sep) => `${key}${sep}${MARK}`],
-  [new RegExp(`\\b(auth|authorization)(\\s*[=:]\\s*)(?!bearer\\b)${VALUE}`, "gi"), (_m, key, sep) => `${key}${sep}${MARK}`],
+  [openRouterKeyPattern, MARK],
+  [openAiKeyPattern, MARK],
+  [logBearerPattern, `Bearer ${MARK}`],
+  [compactWebTokenPattern, MARK],
+  [composioKeyPattern, `COMPOSIO_API_KEY=${MARK}`],
+  // only the value is replaced
+  [namedSecretPattern, (_m, key, sep) => `${key}${sep}${MARK}`],
+  [authValuePattern, (_m, key, sep) => `${key}${sep}${MARK}`],
 ];
 
 /** Replaces API keys, bearer tokens, JSON Web Tokens and named secret values by "[redacted]". */

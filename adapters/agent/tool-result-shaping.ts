@@ -77,19 +77,22 @@ export function boundAgentToolResult(result: AgentToolResult): AgentToolResult {
 
 export type ReadLedgerEntry = { hash: string; toolCallId: string; call: number; agentId?: string };
 
-/** JSON with record keys in one stable order; values without JSON form are written as null. */
+/**
+ * JSON with record keys in one stable order, the form the read ledger and the run guards key calls by.
+ * Every value without a JSON form (absent, a function) is written as null, wherever it stands, so a
+ * record keeps every one of its keys.
+ */
 export function canonicalLedgerJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalLedgerJson).join(",")}]`;
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalLedgerJson(item)).join(",")}]`;
   if (isRecord(value) && typeof (value as { toJSON?: unknown }).toJSON !== "function") {
-    const keys = Object.keys(value)
-      .filter((key) => value[key] !== undefined && typeof value[key] !== "function")
-      .sort((a, b) => a.localeCompare(b));
+    const keys = Object.keys(value).sort((a, b) => a.localeCompare(b));
     return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalLedgerJson(value[key])}`).join(",")}}`;
   }
   return JSON.stringify(value) ?? "null";
 }
 
-function resultHash(result: AgentToolResult): string {
+/** SHA-256 of the JSON text of the content and details the model is given, as the read ledger compares reads. */
+function contentAndDetailsHash(result: AgentToolResult): string {
   let text: string;
   try {
     text = JSON.stringify({ content: result.content, details: result.details }) ?? NO_JSON_PLACEHOLDER;
@@ -118,7 +121,7 @@ export function maybeReferenceUnchangedRead(
   if (!takesPartInLedger(definition)) return { result, referenced: false };
   const ledger = state.readLedger as { entries: Map<string, ReadLedgerEntry>; calls: number };
   const key = `${definition!.name}\n${canonicalLedgerJson(args)}`;
-  const hash = resultHash(result);
+  const hash = contentAndDetailsHash(result);
   const entry = ledger.entries.get(key);
   const referenceable =
     entry !== undefined &&

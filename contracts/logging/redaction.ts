@@ -93,6 +93,34 @@ export const logKeyValueSecretPattern =
 export const logTokenShapePattern =
   /\b(?:(?:sk-or-v1-|sk-(?!or-v1-))[A-Za-z0-9_-]{8,}|eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+|(?:ak|ck)_[A-Za-z0-9]{8,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|(?:AKIA|ASIA)[A-Z0-9]{16}|xox[abposr]-[A-Za-z0-9-]{10,})\b/g;
 
+// The shapes below are the engine's: its activity lines and error messages pass through them before a
+// model, the page or a log sees them, each replacement keeping its own marker. `logBearerPattern`
+// serves both.
+
+/** OpenRouter keys: the "sk-or-v1-" prefix and letters and digits. */
+export const openRouterKeyPattern = /\bsk-or-v1-[A-Za-z0-9]+/g;
+
+/** Secret keys of the common OpenAI form; a key starts a word, so "task-list" stays. */
+export const openAiKeyPattern = /\bsk-[A-Za-z0-9-]+/g;
+
+/** JSON Web Tokens in compact form: the header segment encodes a JSON object's opening brace and quote. */
+export const compactWebTokenPattern = /\bey[IJ][A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+
+/** The Composio key variable and the run of non-blank characters after it. */
+export const composioKeyPattern = /COMPOSIO_API_KEY[=:]?\s*\S+/gi;
+
+/** A value after a key name: up to white space, a double quote, an apostrophe, a comma, a semicolon or an ampersand. */
+const namedValue = `[^\\s"',;&]+`;
+
+/**
+ * A key name, also as the end of a longer name (client_secret), its separator (group 2) and its value;
+ * group 1 is the key name.
+ */
+export const namedSecretPattern = new RegExp(`(api[_-]?key|access[_-]?token|password|secret)(\\s*[=:]\\s*)${namedValue}`, "gi");
+
+/** "auth" or "authorization", its separator (group 2) and a value that is not a bearer credential. */
+export const authValuePattern = new RegExp(`\\b(auth|authorization)(\\s*[=:]\\s*)(?!bearer\\b)${namedValue}`, "gi");
+
 /** True when a field with this key must be written as the marker whatever its value. */
 export function shouldRedactKey(key: string): boolean {
   const normalized = key.toLowerCase().replace(/[^a-z0-9_]/g, "");

@@ -3,19 +3,17 @@
 // the usage figures grouped, and every failure becomes one of a few fixed user texts plus a short
 // redacted diagnostic line. A provider's 401 is reported first, so that the shell renews the model
 // connections before the run is reported failed.
-import type { OperationContext, RunObserver } from "../../adapter-kit/provider-adapter";
 import { contextBudgetPlan } from "../../adapters/agent/context-budget";
 import { PiAgentRuntime } from "../../adapters/agent/engine";
-import type {
-  ContextCompaction,
-  EngineImage,
-  EngineModelRecord,
-  EngineRequest,
-  EngineToolDefinition,
-  ExecuteTool,
-  HistoryEntry,
-  RunEvent,
-} from "../../adapters/agent/engine-request";
+import {
+  groupedUsageEvents,
+  localRunContext,
+  toPiRequest,
+  type LocalRunEvent,
+  type LocalRunOptions,
+  type LocalRunRequest as EngineLocalRunRequest,
+} from "../../adapters/agent/local-run-request";
+import type { RunEvent } from "../../adapters/agent/engine-request";
 import { createModelResolution } from "../../adapters/agent/model-resolution";
 import { gatewayKeyRefusedMessage } from "../../contracts/gateway";
 import type { LocalErrorCode } from "../../contracts/local-error-codes";
@@ -23,38 +21,12 @@ import type { ModelConfig } from "./model-choice";
 import type { Resolver } from "./guarded-fetch";
 import { openAiCompatibleFetchFor, type ModelKeyRenewal } from "./openai-compatible-endpoints";
 
+export { toPiRequest, type LocalRunEvent, type LocalRunOptions, type LocalUsageEvent } from "../../adapters/agent/local-run-request";
+
 /** The model record of a run as the runtime hands it over: the desktop's record, or one of its shape. */
 export type LocalModelRecord = Pick<ModelConfig, "provider" | "id"> & Partial<Omit<ModelConfig, "provider" | "id">> & { provider: string; thinkingLevel?: string | null };
 
-export type LocalRunRequest = {
-  botId: string;
-  groupId?: string;
-  threadId: string;
-  runId: string;
-  sourceMessageId?: string;
-  sourceMessageSequence?: number;
-  prompt: string;
-  instructions?: string;
-  history: HistoryEntry[];
-  currentTurnImages?: EngineImage[];
-  tools: EngineToolDefinition[];
-  model: LocalModelRecord;
-  contextCompaction?: ContextCompaction;
-  resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
-  executeTool: ExecuteTool;
-  runObserver?: RunObserver;
-};
-
-export type LocalRunOptions = {
-  signal?: AbortSignal;
-  userId?: string;
-  beforeSubagent?: OperationContext["beforeSubagent"];
-  [field: string]: unknown;
-};
-
-/** The usage event as the runtime receives it: the figures in one record. */
-export type LocalUsageEvent = { type: "usage"; usage: Record<string, unknown> };
-export type LocalRunEvent = Exclude<RunEvent, { type: "usage" }> | LocalUsageEvent;
+export type LocalRunRequest = EngineLocalRunRequest<LocalModelRecord>;
 
 export type AgentRuntime = Pick<PiAgentRuntime, "run" | "abort">;
 
@@ -66,44 +38,6 @@ export function createDesktopAgentRuntime(resolve?: Resolver, renew?: ModelKeyRe
   return new PiAgentRuntime({
     seams: { models: createModelResolution({ openAiCompatibleFetch: (options) => openAiCompatibleFetchFor(options, resolve, renew), budget: contextBudgetPlan }) },
   });
-}
-
-function engineModel(model: LocalModelRecord): EngineModelRecord {
-  const { id, acceptsImages, thinkingLevel, ...rest } = model;
-  return {
-    ...rest,
-    modelId: id,
-    ...(acceptsImages !== undefined ? { imageInput: acceptsImages, acceptsImages } : {}),
-    ...(thinkingLevel !== undefined ? { thinkingLevel: thinkingLevel as EngineModelRecord["thinkingLevel"] } : {}),
-  } as EngineModelRecord;
-}
-
-export function toPiRequest(request: LocalRunRequest): EngineRequest {
-  const own = request.model;
-  const resolveModel = async (provider: string, modelId: string): Promise<EngineModelRecord> => {
-    if (request.resolveModelReference) return engineModel(await request.resolveModelReference(provider, modelId));
-    if (provider === (own.providerKey ?? own.provider) && modelId === own.id) return engineModel(own);
-    throw new Error(`Unknown model ${provider}/${modelId}`);
-  };
-  return {
-    botId: request.botId,
-    threadId: request.threadId,
-    runId: request.runId,
-    toolExecutionMode: "local",
-    ...(request.groupId !== undefined ? { disableTelemetry: true } : {}),
-    ...(request.sourceMessageId !== undefined ? { sourceMessageId: request.sourceMessageId } : {}),
-    ...(request.sourceMessageSequence ? { sourceMessageSequence: request.sourceMessageSequence } : {}),
-    prompt: request.prompt,
-    ...(request.instructions !== undefined ? { instructions: request.instructions } : {}),
-    history: request.history,
-    ...(request.currentTurnImages !== undefined ? { currentTurnImages: request.currentTurnImages } : {}),
-    tools: request.tools,
-    model: engineModel(own),
-    ...(request.contextCompaction ? { contextCompaction: request.contextCompaction } : {}),
-    resolveModel,
-    executeTool: request.executeTool,
-    ...(request.runObserver ? { runObserver: request.runObserver } : {}),
-  } as EngineRequest;
 }
 
 function failureText(failure: unknown): string {
@@ -120,12 +54,7 @@ export async function* toLocalEvents(
   onProviderUnauthorized?: () => Promise<unknown>,
 ): AsyncGenerator<LocalRunEvent, void, undefined> {
   try {
-    for await (const event of events) {
-      if (event.type === "usage") {
-        const { type: _type, ...usage } = event;
-        yield { type: "usage", usage };
-      } else yield event;
-    }
+    yield* groupedUsageEvents(events);
   } catch (failure) {
     if (onProviderUnauthorized && /\b401\b/.test(failureText(failure))) {
       try {
@@ -155,18 +84,7 @@ export class PiLocalAgentEngine {
   }
 
   run(request: LocalRunRequest, options: LocalRunOptions = {}): AsyncGenerator<LocalRunEvent, void, undefined> {
-    const context: OperationContext = {
-      operationId: request.runId,
-      traceId: request.runId,
-      spaceId: "local",
-      userId: options.userId ?? "local",
-      botId: request.botId,
-      runId: request.runId,
-      ...(request.runObserver ? { runObserver: request.runObserver } : {}),
-      ...(options.beforeSubagent ? { beforeSubagent: options.beforeSubagent } : {}),
-      signal: options.signal ?? new AbortController().signal,
-    };
-    return toLocalEvents(this.runtime.run(toPiRequest(request), context), this.onProviderUnauthorized);
+    return toLocalEvents(this.runtime.run(toPiRequest(request), localRunContext(request, options)), this.onProviderUnauthorized);
   }
 
   abort(runId: string): Promise<void> {

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
-import { until } from "./fixtures/until";
+import { waitUntil } from "../../test/wait";
 import type { BridgeDescription, Platform, AppWindow, PlaywrightHost } from "./index";
 
 const bridge: BridgeDescription = {
@@ -186,7 +186,7 @@ describe("pop-ups, blank windows and frames of the page", () => {
   it("get no working bridge and no load token, however the page patches them", async () => {
     const window = await openWindow();
     const page = host.pageOf(window);
-    await until(() => window.loads().length === 1);
+    await waitUntil(() => window.loads().length === 1);
     const mainLoad = window.loads()[0]!.loadId;
     const popupShown = page.context().waitForEvent("page");
     const attempt = (await page.evaluate(`(async () => {

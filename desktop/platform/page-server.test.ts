@@ -10,7 +10,7 @@ import { WebSocket } from "ws";
 import { chromium } from "playwright-core";
 
 import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-platform";
-import { until } from "./fixtures/until";
+import { waitUntil } from "../../test/wait";
 import { loopbackLookup, raw, type RawAnswer as Raw } from "./fixtures/loopback";
 import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type AppWindow, type WindowPresenter } from "./index";
 
@@ -210,7 +210,7 @@ describe("opening a window in the user's browser", () => {
       await again.goto(`file://${call.target}`);
       expect((await refused).status()).toBe(403);
       // The empty refusal leaves the browser on its own error page: wait until the file has been left behind.
-      await until(() => !again.url().startsWith("file:"), 10_000);
+      await waitUntil(() => !again.url().startsWith("file:"), 10_000);
       await again.waitForLoadState("load");
       expect(await again.evaluate("typeof pelnorDesktop")).toBe("undefined");
     } finally {
@@ -421,7 +421,11 @@ describe("page files", () => {
       expect((await send({ origin: la.origin, "x-pelnor-token": lb.token })).status).toBe(403);
       expect((await send({ "x-pelnor-token": la.token })).status).toBe(403);
       expect((await send({ origin: lb.origin, "x-pelnor-token": la.token })).status).toBe(403);
-      expect((await send({ origin: la.origin, "x-pelnor-token": la.token }, 1001)).status).toBe(413);
+      const tooLarge = await send({ origin: la.origin, "x-pelnor-token": la.token }, 1001);
+      expect([tooLarge.status, JSON.parse(tooLarge.body)]).toEqual([413, { error: "File is too large" }]);
+      // A small file whose write fails (here a name of 400 bytes, which the file system refuses) is not saved.
+      const notSaved = await send({ origin: la.origin, "x-pelnor-token": la.token, "x-pelnor-file-name": encodeURIComponent("é".repeat(200)) });
+      expect([notSaved.status, JSON.parse(notSaved.body)]).toEqual([500, { error: "File could not be saved" }]);
       const taken = await send({ origin: la.origin, "x-pelnor-token": la.token });
       expect(taken.status).toBe(200);
       const pick = (JSON.parse(taken.body) as { pick: string }).pick;
@@ -431,7 +435,7 @@ describe("page files", () => {
       const closed = new Promise((resolve) => sa.once("close", resolve));
       sa.close();
       await closed;
-      await until(() => a.loads().length === 0);
+      await waitUntil(() => a.loads().length === 0);
       expect((await send({ origin: la.origin, "x-pelnor-token": la.token })).status).toBe(403);
     } finally {
       await small.shutdown();
@@ -459,7 +463,7 @@ describe("channel frames", () => {
       [{ t: "req", id: 6, ch: "attack.echo", a: [[2, "bad marker"]] }, "attack.echo", "Request arguments are invalid"],
     ];
     for (const [frame] of malformed) socket.send(JSON.stringify(frame));
-    await until(() => got.length === malformed.length);
+    await waitUntil(() => got.length === malformed.length);
     for (const [frame, channel, reason] of malformed) {
       expect(got.find((reply) => reply.id === frame.id), JSON.stringify(frame)).toEqual({
         t: "res",
@@ -473,14 +477,14 @@ describe("channel frames", () => {
     socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.slow", a: [] }));
     socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.echo", a: [[1, "second"]] }));
     socket.send(JSON.stringify({ t: "req", id: 8, ch: "attack.echo", a: [[1, "after"]] }));
-    await until(() => got.length === 1);
+    await waitUntil(() => got.length === 1);
     expect(got[0]).toMatchObject({ t: "res", id: 8, ok: true, v: [1, { windowId: window.id, args: ["after"] }] });
     for (const release of releases.splice(0)) release();
-    await until(() => got.length === 2);
+    await waitUntil(() => got.length === 2);
     expect(got[1]).toEqual({ t: "res", id: 7, ok: true, v: [1, "slow"] });
     // Once answered, the id may be used again.
     socket.send(JSON.stringify({ t: "req", id: 7, ch: "attack.echo", a: [] }));
-    await until(() => got.length === 3);
+    await waitUntil(() => got.length === 3);
     expect(got[2]).toMatchObject({ t: "res", id: 7, ok: true });
     socket.close();
   });
@@ -501,7 +505,7 @@ describe("channel frames", () => {
     const got = frames(socket);
     socket.send(JSON.stringify({ t: "req", id: 1, ch: "attack.unexposed", a: [] }));
     socket.send(JSON.stringify({ t: "req", id: 2, ch: "attack.nobody", a: [] }));
-    await until(() => got.length === 2);
+    await waitUntil(() => got.length === 2);
     const failure = (channel: string) => `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`;
     expect(got).toEqual([
       { t: "res", id: 1, ok: false, e: failure("attack.unexposed") },
@@ -514,7 +518,7 @@ describe("channel frames", () => {
     const other = await channelOf(named);
     const answers = frames(other);
     other.send(JSON.stringify({ t: "req", id: 1, ch: "attack.unexposed", a: [] }));
-    await until(() => answers.length === 1);
+    await waitUntil(() => answers.length === 1);
     expect(answers[0]).toEqual({ t: "res", id: 1, ok: true, v: [1, "ran"] });
     expect(unexposedRuns).toBe(1);
     socket.close();
@@ -527,7 +531,7 @@ describe("channel frames", () => {
     const socket = await channelOf(window);
     const got = frames(socket);
     socket.send(JSON.stringify({ t: "req", id: 1, ch: "attack.echo", a: [], sender: { windowId: 999 }, windowId: 999 }));
-    await until(() => got.length === 1);
+    await waitUntil(() => got.length === 1);
     expect(got[0]).toMatchObject({ v: [1, { windowId: window.id }] });
     socket.close();
   });
@@ -584,7 +588,7 @@ describe("shutdown", () => {
       await closed;
       expect(await waiting).toBe("status 410");
       // Sockets: the test's own ends of them close once the platform has closed its ends.
-      await until(() => ["TCPSocketWrap", "PipeWrap"].every((kind) => count(resources(), kind) <= count(before, kind)), 5000);
+      await waitUntil(() => ["TCPSocketWrap", "PipeWrap"].every((kind) => count(resources(), kind) <= count(before, kind)), 5000);
       expect(await refused(earlyPage)).toBe(true);
       expect(await Promise.all(pages.map(refused))).toEqual([true, true]);
       expect(own.app.hasSingleInstanceLock()).toBe(false);

@@ -552,7 +552,9 @@ export class PageServer {
     const folder = join(this.#uploadDir, String(window.id), randomBytes(12).toString("hex"));
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const path = join(folder, name);
-    const ok = await new Promise<boolean>((resolve) => {
+    // A file over the limit is refused as too large; a write that fails (a full disk, a name the file system
+    // refuses) is a failure to save, which the page tells apart from a size it could fix by picking another file.
+    const outcome = await new Promise<"saved" | "too_large" | "not_saved">((resolve) => {
       let received = 0;
       const out = createWriteStream(path, { flags: "wx", mode: 0o600 });
       req.on("data", (chunk: Buffer) => {
@@ -561,17 +563,19 @@ export class PageServer {
           req.unpipe(out);
           out.destroy();
           req.resume();
-          resolve(false);
+          resolve("too_large");
         }
       });
       req.pipe(out);
-      out.on("finish", () => resolve(received <= this.#maxUploadBytes));
-      out.on("error", () => resolve(false));
-      req.on("error", () => resolve(false));
+      out.on("finish", () => resolve(received <= this.#maxUploadBytes ? "saved" : "too_large"));
+      out.on("error", () => resolve("not_saved"));
+      req.on("error", () => resolve("not_saved"));
     });
-    if (!ok || window.isDestroyed()) {
+    if (outcome !== "saved" || window.isDestroyed()) {
       await rm(folder, { recursive: true, force: true });
-      answer(ok ? 410 : 413, { error: ok ? "File is not available" : "File is too large" });
+      if (outcome === "too_large") answer(413, { error: "File is too large" });
+      else if (outcome === "not_saved") answer(500, { error: "File could not be saved" });
+      else answer(410, { error: "File is not available" });
       return;
     }
     const picked = this.#picks.register(path, window.id, () => {

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ModelGatewayConnection } from "../../contracts/gateway";
 import { createSecretEncryption } from "../platform";
-import { createModelConnectionVault, createSafeStorageVault, normalizeServerUrl, type VaultEncryptionOptions } from "./account-vault";
+import { createModelConnectionVault, createSafeStorageVault, legacyMoveFailedLabel, normalizeServerUrl, type VaultEncryptionOptions } from "./account-vault";
 import { createSecureStorage, type SecureStorage } from "./secure-storage";
 
 let userDataDir: string;
@@ -117,6 +117,37 @@ describe("account vault", () => {
     const vault = createSafeStorageVault(userDataDir, origin, encryption({ isEncryptionAvailable: () => false }));
     await expect(vault.save({ accounts: [], activeAccount: null })).rejects.toThrow("Secure storage is unavailable on this system");
     expect(existsSync(localPath("auth-accounts-v1.bin"))).toBe(false);
+  });
+
+  it("moves the account of session-v2.bin into the accounts file and removes the older file", async () => {
+    seal("session-v2.bin", JSON.stringify({ token: "t", userId: "u", email: "u@example.test", name: "U" }));
+    const vault = createSafeStorageVault(userDataDir, origin, { ...encryption(), now: () => new Date("2026-02-01T00:00:00Z") });
+    const moved = { serverUrl: origin, token: "t", userId: "u", email: "u@example.test", name: "U", password: null, lastUsedAt: "2026-02-01T00:00:00.000Z" };
+    expect((await vault.load()).state).toEqual({ accounts: [moved], activeAccount: { serverUrl: origin, userId: "u" } });
+    expect(existsSync(localPath("session-v2.bin"))).toBe(false);
+    expect(existsSync(localPath("auth-accounts-v1.bin"))).toBe(true);
+  });
+
+  it("when the move cannot be saved, reports it, keeps the user signed in and keeps the older file for the next start", async () => {
+    seal("session-v2.bin", JSON.stringify({ token: "t", userId: "u", email: "u@example.test", name: "U" }));
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const failing = encryption({
+        encryptString: () => {
+          throw new Error("keychain is locked");
+        },
+      });
+      const { state } = await createSafeStorageVault(userDataDir, origin, failing).load();
+      expect(state.activeAccount).toEqual({ serverUrl: origin, userId: "u" });
+      expect(state.accounts.map((saved) => [saved.userId, saved.token])).toEqual([["u", "t"]]);
+      expect(warnings.mock.calls).toEqual([[legacyMoveFailedLabel, "VaultError", "Secure storage is unavailable on this system"]]);
+    } finally {
+      warnings.mockRestore();
+    }
+    expect(existsSync(localPath("auth-accounts-v1.bin"))).toBe(false);
+    // The next start, with a working store, moves it.
+    expect((await createSafeStorageVault(userDataDir, origin, encryption()).load()).state.activeAccount).toEqual({ serverUrl: origin, userId: "u" });
+    expect(existsSync(localPath("session-v2.bin"))).toBe(false);
   });
 
   it("gives an invalid session-v2.bin as the empty state", async () => {

@@ -5,6 +5,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { modelGatewayConnectionSchema, type ModelGatewayConnection } from "../../contracts/gateway";
+import { redactSensitiveText } from "../../contracts/logging/redaction";
 import { readPrivateFile, writePrivateFile } from "../host/private-files";
 import { currentSecureStorage } from "./secure-storage";
 
@@ -44,6 +45,8 @@ export const legacySessionFile = "session-v2.bin";
 export const legacyTokenFile = "session.bin";
 export const modelConnectionsFile = "model-connections-v1.bin";
 const accountsMaxBytes = 512 * 1024;
+/** Logged when the account of the older session file could not be saved in the accounts file. */
+export const legacyMoveFailedLabel = "Saved sign-in could not be moved";
 const legacyMaxBytes = 64 * 1024;
 const modelConnectionsMaxBytes = 512 * 1024;
 
@@ -224,26 +227,36 @@ export function createSafeStorageVault(userDataDir: string, serverUrl: string, o
     await rm(join(folder, legacyTokenFile), { force: true });
   }
 
+  /**
+   * The one account of the older session file, moved into the accounts file. When that save fails the
+   * failure is logged and the account is used all the same: the older file stays, so the next start
+   * moves it again, and the user is not signed out by a save that did not happen.
+   */
   async function fromLegacySession(text: string): Promise<AccountsState> {
+    let value: unknown;
     try {
-      const value = JSON.parse(text) as unknown;
-      const record = isRecord(value) ? value : {};
-      const account = savedAccountFrom({
-        serverUrl: origin,
-        token: record.token,
-        userId: record.userId,
-        email: record.email,
-        name: record.name,
-        password: null,
-        lastUsedAt: now().toISOString(),
-      });
-      if (account === null) return emptyAccountsState();
-      const state: AccountsState = { accounts: [account], activeAccount: { serverUrl: origin, userId: account.userId } };
-      await save(state);
-      return state;
+      value = JSON.parse(text);
     } catch {
       return emptyAccountsState();
     }
+    const record = isRecord(value) ? value : {};
+    const account = savedAccountFrom({
+      serverUrl: origin,
+      token: record.token,
+      userId: record.userId,
+      email: record.email,
+      name: record.name,
+      password: null,
+      lastUsedAt: now().toISOString(),
+    });
+    if (account === null) return emptyAccountsState();
+    const state: AccountsState = { accounts: [account], activeAccount: { serverUrl: origin, userId: account.userId } };
+    try {
+      await save(state);
+    } catch (error) {
+      console.warn(legacyMoveFailedLabel, error instanceof Error ? error.name : typeof error, error instanceof Error ? redactSensitiveText(error.message) : "");
+    }
+    return state;
   }
 
   return {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { botWorkspaceRelativePath } from "../../local-db/tool-workspace/paths";
 import { insertTestBot } from "../../test/local-db";
 import { startLocalIpcHarness, localWindowId, type LocalIpcHarness } from "../../test/local-ipc-harness";
-import { until } from "../platform/fixtures/until";
+import { waitUntil } from "../../test/wait";
 import { LocalRuntimeService } from "../../local-runtime/runtime-service";
 import { localChannelDeclarations } from "../bridge/page-bridge";
 import { crossingError, HandedOutPaths } from "./local-ipc";
@@ -248,7 +248,7 @@ describe("workspace watch", () => {
     expect(listing.entries).toEqual([]);
     const scopeFolder = join(harness.service.getWorkspacePath(), ...botWorkspaceRelativePath(id).split("/"));
     writeFileSync(join(scopeFolder, "note.txt"), "hello");
-    await until(() => harness.pushes.some((push) => push.channel === "desktop.local.workspace.changed"), 3000);
+    await waitUntil(() => harness.pushes.some((push) => push.channel === "desktop.local.workspace.changed"), 3000);
     const changes = harness.pushes.filter((push) => push.channel === "desktop.local.workspace.changed").map((push) => push.args);
     expect(changes.every(([change]) => (change as { sessionId: string }).sessionId === second.sessionId)).toBe(true);
   });

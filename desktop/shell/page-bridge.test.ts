@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startBrowserPlatform, type BrowserPlatform } from "../platform/fixtures/browser-platform";
-import { until } from "../platform/fixtures/until";
+import { waitUntil } from "../../test/wait";
 import type { AppWindow } from "../platform";
 import { WorkspaceWatchSession } from "../host/workspace-browsing";
 import { parseLocalUserSettings } from "../../local-runtime/runtime-service";
@@ -64,7 +64,7 @@ beforeAll(async () => {
     }),
   );
   await window.loadHTML("<html><head></head><body></body></html>");
-  await until(() => window.loads().length === 1, 10_000);
+  await waitUntil(() => window.loads().length === 1, 10_000);
 }, 60_000);
 
 afterAll(async () => {

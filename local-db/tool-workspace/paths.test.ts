@@ -257,16 +257,24 @@ describe("reading existing entries", () => {
     await expect(resolveExistingToolWorkspacePath(scope, "peek/private.txt")).rejects.toThrow(groupError);
   });
 
-  it("opens a file read-only and refuses a final link", async () => {
+  it("opens a file read-only, refuses a final link, and refuses to open without the root", async () => {
     const file = await put("a.txt", "hello");
-    const handle = await openWorkspaceFileReadonly(file);
+    const root = await realpath(workspace);
+    const handle = await openWorkspaceFileReadonly(path.join(root, "a.txt"), root);
     try {
       expect((await handle.readFile()).toString()).toBe("hello");
     } finally {
       await handle.close();
     }
     await symlink(file, path.join(workspace, "b.txt"));
-    await expect(openWorkspaceFileReadonly(path.join(workspace, "b.txt"))).rejects.toMatchObject({ code: "ELOOP" });
+    const linked = openWorkspaceFileReadonly(path.join(root, "b.txt"), root);
+    if (canWalkOpenedDirectories()) await expect(linked).rejects.toThrow("Workspace symlinks are not readable");
+    else await expect(linked).rejects.toMatchObject({ code: "ELOOP" });
+    for (const missing of [undefined, ""]) {
+      await expect(openWorkspaceFileReadonly(path.join(root, "a.txt"), missing as string)).rejects.toThrow(
+        new TypeError("A workspace root is required to open a workspace file"),
+      );
+    }
   });
 
   it.runIf(canWalkOpenedDirectories())(
@@ -394,8 +402,9 @@ describe("confinement against hostile paths", () => {
   it("never resolves a path holding a NUL character", async () => {
     await put("bots/b1/a");
     for (const toolPath of ["a\0", "a\0/b", "/shared\0/x", "../../x\0"]) {
-      await expect(resolveExistingToolWorkspacePath(bot(), toolPath)).rejects.toBeDefined();
-      await expect(resolveWritableToolWorkspacePath(bot(), toolPath)).rejects.toBeDefined();
+      // The file system refuses the character before any file is looked at.
+      await expect(resolveExistingToolWorkspacePath(bot(), toolPath)).rejects.toMatchObject({ code: "ERR_INVALID_ARG_VALUE" });
+      await expect(resolveWritableToolWorkspacePath(bot(), toolPath)).rejects.toMatchObject({ code: "ERR_INVALID_ARG_VALUE" });
     }
   });
 });
@@ -426,8 +435,8 @@ describe("confinement against symbolic links", () => {
   it("refuses a dangling link on the way of a write without creating its target", async () => {
     await mkdir(path.join(workspace, "bots/b1"), { recursive: true });
     await symlink(path.join(outside, "made"), path.join(workspace, "bots/b1/dang"));
-    await expect(resolveWritableToolWorkspacePath(bot(), "dang/x.txt")).rejects.toBeDefined();
-    await expect(resolveWritableToolWorkspacePath(bot(), "dang/deep/x.txt")).rejects.toBeDefined();
+    await expect(resolveWritableToolWorkspacePath(bot(), "dang/x.txt")).rejects.toThrow(escape);
+    await expect(resolveWritableToolWorkspacePath(bot(), "dang/deep/x.txt")).rejects.toThrow(escape);
     await expect(resolveWritableToolWorkspacePath(bot(), "dang")).rejects.toThrow("Workspace symlinks are not writable");
     expect(await readdir(outside)).toEqual([]);
   });

@@ -445,12 +445,14 @@ export async function resolveWritableWorkspacePath(root: string, relative: strin
 
 /**
  * Opens a file for reading without following a final symbolic link, where the platform allows it.
- * Given the real workspace root, `target` must be a real path under it (as the read resolutions
- * give it), and the file is opened by the walk from the root, so that a folder swapped for a link
- * since the path was checked cannot lead the open outside.
+ * `target` must be a real path under the real workspace `root` (as the read resolutions give both),
+ * and the file is opened by the walk from the root, so that a folder swapped for a link since the
+ * path was checked cannot lead the open outside.
  */
-export async function openWorkspaceFileReadonly(target: string, root?: string): Promise<FileHandle> {
-  if (root === undefined || !canWalkOpenedDirectories()) return open(target, constants.O_RDONLY | noFollowFlag);
+export async function openWorkspaceFileReadonly(target: string, root: string): Promise<FileHandle> {
+  // The root is what makes the open race-free: without it there is nothing to walk from.
+  if (typeof root !== "string" || root === "") throw new TypeError("A workspace root is required to open a workspace file");
+  if (!canWalkOpenedDirectories()) return open(target, constants.O_RDONLY | noFollowFlag);
   const components = componentsUnder(root, target);
   const name = components.pop();
   if (name === undefined) return open(root, openDirectoryFlags);

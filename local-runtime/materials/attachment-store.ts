@@ -222,9 +222,14 @@ export class LocalAttachmentStore {
 
   /** Stores base64 content, decoded strictly under the cap of its type. */
   create(input: CreateAttachmentInput): ArtifactRecord {
+    return this.createWithContent(input).artifact;
+  }
+
+  /** `create`, giving the decoded bytes with the record, so that a caller placing a copy need not read them back. */
+  createWithContent(input: CreateAttachmentInput): { artifact: ArtifactRecord; content: Uint8Array } {
     const fields = checkedFields(input);
     const content = decodeAttachmentBase64(input.contentBase64, attachmentMaxBytesForMimeType(fields.mimeType));
-    return this.#artifacts.create({ ...ownerFields(input), ...fields, content, ...optionalFields(input) });
+    return { artifact: this.#artifacts.create({ ...ownerFields(input), ...fields, content, ...optionalFields(input) }), content };
   }
 
   createBytes(input: CreateAttachmentBytesInput): ArtifactRecord {

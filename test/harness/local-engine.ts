@@ -1,52 +1,10 @@
 // An engine adapter for tests and benchmarks: hands the local runtime's engine request to
-// `PiAgentRuntime` and its events back, so that a runtime can run against the scripted model server.
-import { PiAgentRuntime, type EngineModelRecord, type EngineRequest, type RunEvent } from "../../adapters/agent";
+// `PiAgentRuntime` through the conversion the desktop's engine adapter uses, and its events back,
+// so that a runtime can run against the scripted model server. Failures pass on as the engine
+// raised them, without the desktop's user texts.
+import { PiAgentRuntime } from "../../adapters/agent";
+import { groupedUsageEvents, localRunContext, toPiRequest, type LocalRunRequest } from "../../adapters/agent/local-run-request";
 import type { EngineContext, LocalEngine, LocalEngineRequest, LocalModelRecord } from "../../local-runtime/local-runtime";
-
-function engineModel(model: LocalModelRecord): EngineModelRecord {
-  const field = <T>(name: string, type: string): T | undefined => (typeof model[name] === type ? (model[name] as T) : undefined);
-  const record: EngineModelRecord = { provider: model.provider, modelId: model.id };
-  const baseUrl = field<string>("baseUrl", "string");
-  const apiKey = field<string>("apiKey", "string");
-  const contextWindow = field<number>("contextWindow", "number");
-  const maxTokens = field<number>("maxTokens", "number");
-  if (baseUrl !== undefined) record.baseUrl = baseUrl;
-  if (apiKey !== undefined) record.apiKey = apiKey;
-  if (contextWindow !== undefined) record.contextWindow = contextWindow;
-  if (maxTokens !== undefined) record.maxTokens = maxTokens;
-  if (model.acceptsImages !== undefined) record.imageInput = model.acceptsImages;
-  return record;
-}
-
-function engineRequest(request: LocalEngineRequest): EngineRequest {
-  return {
-    runId: request.runId,
-    botId: request.botId,
-    threadId: request.threadId,
-    toolExecutionMode: "local",
-    prompt: request.prompt,
-    instructions: request.instructions,
-    history: request.history,
-    sourceMessageId: request.sourceMessageId,
-    ...(request.sourceMessageSequence ? { sourceMessageSequence: request.sourceMessageSequence } : {}),
-    currentTurnImages: request.currentTurnImages,
-    tools: request.tools,
-    model: engineModel(request.model),
-    contextCompaction: request.contextCompaction,
-    executeTool: (name, args, executionId) => request.executeTool(name, args, executionId),
-  };
-}
-
-async function* localEvents(events: AsyncIterable<RunEvent>): AsyncGenerator<RunEvent | { type: "usage"; usage: Record<string, unknown> }> {
-  for await (const event of events) {
-    if (event.type === "usage") {
-      const { type: _type, ...usage } = event;
-      yield { type: "usage", usage };
-    } else {
-      yield event;
-    }
-  }
-}
 
 export class PiTestEngine implements LocalEngine {
   readonly engine: PiAgentRuntime;
@@ -58,14 +16,8 @@ export class PiTestEngine implements LocalEngine {
 
   run(request: LocalEngineRequest, context: EngineContext) {
     this.requests.push(request);
-    return localEvents(this.engine.run(engineRequest(request), {
-        signal: context.signal,
-        runId: request.runId,
-        botId: request.botId,
-        spaceId: "local",
-        userId: "local",
-        ...(request.runObserver ? { runObserver: request.runObserver } : {}),
-      }));
+    const local = request as LocalRunRequest;
+    return groupedUsageEvents(this.engine.run(toPiRequest(local), localRunContext(local, context)));
   }
 
   abort(runId: string): Promise<void> {

@@ -1,8 +1,9 @@
-// Opens the built local page in Debian's Chromium with the fake bridge: the page is built once per test file into
-// a temporary folder, served from it through Playwright's routing under one fixed origin, so no port is opened.
+// Opens the built local page in Debian's Chromium with the fake bridge. Every page test serves the one build
+// that the tests' global setup made (dist/local-web, which the app serves too), through Playwright's routing
+// under one fixed origin, so no port is opened and no test file builds the page again. Outside Vitest (a
+// benchmark), the harness builds the page first when that build is missing or stale.
 // The page gets the window's own content policy, and its web-image path answers as the page server's does.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 
@@ -10,7 +11,8 @@ import { webImagePath } from "../../contracts/web-images";
 import { pageContentSecurityPolicy } from "../../desktop/platform/page-server";
 import { findChromium } from "../../desktop/platform/playwright-host";
 import { fetchWebImage, WebImageError } from "../../desktop/platform/web-image";
-import { buildLocalPage } from "../../local-web/build/build-page";
+import { buildLocalPage, localPageIsCurrent } from "../../local-web/build/build-page";
+import { defaultPageOutDir } from "../../local-web/build/vite.config";
 import { FakeBridge, type FakeAnswer } from "./fake-bridge";
 
 export const pageOrigin = "http://local-page.test";
@@ -85,7 +87,12 @@ export function botRecord(id: string, name: string, extra: Record<string, unknow
   };
 }
 
-export type OpenPage = { page: Page; bridge: FakeBridge | null };
+export type OpenPage = {
+  page: Page;
+  bridge: FakeBridge | null;
+  /** The page's uncaught errors and unhandled rejections, from its first script on. */
+  pageErrors: string[];
+};
 
 export type PageOptions = {
   /** The fake bridge's answers; none: the page starts without a bridge. */
@@ -95,23 +102,28 @@ export type PageOptions = {
   storedLocale?: string;
   /** Holds the catalogue modules until the returned release is called. */
   holdCatalogues?: boolean;
+  /** Fails every load of a catalogue module, as a broken network or build would. */
+  failCatalogues?: boolean;
 };
+
+/** The path of a catalogue module of the build: one per locale, beside the page's own script. */
+const cataloguePath = /\/assets\/[a-zA-Z-]+-[\w-]+\.js$/;
 
 export class LocalPageHarness {
   #browser: Browser | null = null;
-  #outDir = "";
+  readonly #outDir = defaultPageOutDir;
   readonly #contexts: BrowserContext[] = [];
 
-  /** The folder the page was built into. */
+  /** The folder of the build that is served; the harness only reads it. */
   get outDir(): string {
     return this.#outDir;
   }
 
   async start(): Promise<void> {
-    this.#outDir = mkdtempSync(join(tmpdir(), "morvane-local-page-"));
     const [browser] = await Promise.all([
       chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !(process.getuid?.() === 0) }),
-      buildLocalPage(this.#outDir),
+      // Under Vitest the global setup has built it; test files running side by side must not build it again.
+      process.env.VITEST !== undefined || localPageIsCurrent(this.#outDir) ? undefined : buildLocalPage(this.#outDir),
     ]);
     this.#browser = browser;
   }
@@ -124,7 +136,9 @@ export class LocalPageHarness {
     let holding = options.holdCatalogues === true;
     await context.route(`${pageOrigin}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (holding && /\/assets\/[a-zA-Z-]+-[\w-]+\.js$/.test(path) && !path.includes("/index-")) {
+      const catalogue = cataloguePath.test(path) && !path.includes("/index-");
+      if (catalogue && options.failCatalogues === true) return route.abort("failed");
+      if (catalogue && holding) {
         heldCatalogues.push(route);
         return;
       }
@@ -135,10 +149,13 @@ export class LocalPageHarness {
       await page.addInitScript(`localStorage.setItem("pelnor:ui-locale", ${JSON.stringify(options.storedLocale)});`);
     }
     const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held);
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.goto(`${pageOrigin}/index.html`);
     return {
       page,
       bridge,
+      pageErrors,
       releaseCatalogues: () => {
         holding = false;
         for (const route of heldCatalogues.splice(0)) void this.#serve(route, new URL(route.request().url()).pathname);
@@ -184,6 +201,5 @@ export class LocalPageHarness {
   async stop(): Promise<void> {
     for (const context of this.#contexts.splice(0)) await context.close().catch(() => undefined);
     await this.#browser?.close();
-    if (this.#outDir) rmSync(this.#outDir, { recursive: true, force: true });
   }
 }

@@ -203,6 +203,21 @@ describe("the locale at start", () => {
     expect((await bridge!.calls("desktop.local.app.setLocale")).map((call) => call.args)).toEqual([["zh-CN"]]);
   });
 
+  it("falls back to the page's English texts and shows why when the start catalogue cannot be loaded", async () => {
+    const { page, bridge, pageErrors } = await harness.open({ answers: accountWithBot(), storedLocale: "de", failCatalogues: true });
+    await ready(page);
+    const failure = page.locator("[data-pelnor-i18n-failure]");
+    expect(await failure.getAttribute("role")).toBe("alert");
+    expect(await failure.textContent()).toMatch(
+      /^The texts of the chosen language could not be loaded, so they are shown in English: .*Failed to fetch dynamically imported module/,
+    );
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(["en", "ltr"]);
+    expect((await bridge!.calls("desktop.local.app.setLocale")).map((call) => call.args)).toEqual([["en"]]);
+    expect(pageErrors).toEqual([]);
+    // The page's own texts, not a catalogue's ids.
+    expect(await page.getByRole("button", { name: "Send", exact: true }).isVisible()).toBe(true);
+  });
+
   it.each([
     { locale: "de", desktop: "en" },
     { locale: "pt-BR", desktop: "en" },

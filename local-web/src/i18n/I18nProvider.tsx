@@ -1,24 +1,53 @@
 // Holds the page back until the start locale's catalogue is active, then renders it inside Lingui's provider,
-// which shows every text anew when the active locale changes.
+// which shows every text anew when the active locale changes. When the catalogue cannot be loaded, the page
+// goes on in its own English texts and says why at the top.
 import { i18n } from "@lingui/core";
 import { I18nProvider as LinguiProvider } from "@lingui/react";
+import { Trans } from "@lingui/react/macro";
 import { useEffect, useState, type ReactNode } from "react";
 
-import { activateLocale, applyDocumentLocale, isLocaleActive, type LocaleCode } from "./locales";
+import { activateLocale, activateSourceTexts, applyDocumentLocale, isLocaleActive, type LocaleCode } from "./locales";
 
 export type I18nProviderProps = { defaultLocale: LocaleCode; resolveLocale?: () => LocaleCode; children: ReactNode };
 
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return "";
+  }
+}
+
+function CatalogueFailure({ reason }: { reason: string }) {
+  return (
+    <div className="error-banner" role="alert" data-pelnor-i18n-failure="">
+      <Trans>The texts of the chosen language could not be loaded, so they are shown in English: {reason}</Trans>
+    </div>
+  );
+}
+
 export function I18nProvider({ defaultLocale, resolveLocale, children }: I18nProviderProps) {
   const [ready, setReady] = useState(() => isLocaleActive(resolveLocale ? resolveLocale() : defaultLocale));
+  const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     let current = true;
     const start = resolveLocale ? resolveLocale() : defaultLocale;
-    void activateLocale(start).then((active) => {
-      if (!current) return;
-      applyDocumentLocale(active);
-      setReady(true);
-    });
+    activateLocale(start).then(
+      (active) => {
+        if (!current) return;
+        applyDocumentLocale(active);
+        setFailure(null);
+        setReady(true);
+      },
+      (error: unknown) => {
+        if (!current) return;
+        applyDocumentLocale(activateSourceTexts());
+        setFailure(failureText(error));
+        setReady(true);
+      },
+    );
     return () => {
       current = false;
     };
@@ -32,5 +61,10 @@ export function I18nProvider({ defaultLocale, resolveLocale, children }: I18nPro
       />
     );
   }
-  return <LinguiProvider i18n={i18n}>{children}</LinguiProvider>;
+  return (
+    <LinguiProvider i18n={i18n}>
+      {failure !== null && <CatalogueFailure reason={failure} />}
+      {children}
+    </LinguiProvider>
+  );
 }

@@ -75,6 +75,18 @@ export async function activateLocale(locale: LocaleCode): Promise<LocaleCode> {
   return i18n.locale as LocaleCode;
 }
 
+/**
+ * Makes the page's own English texts the active ones without loading a catalogue, for when a catalogue
+ * could not be loaded; yields "en". An activation still under way changes nothing when it finishes, and
+ * choosing English later still loads the English catalogue.
+ */
+export function activateSourceTexts(): LocaleCode {
+  latestRequest += 1;
+  if (!loaded.has("en")) i18n.load("en", {});
+  i18n.activate("en");
+  return "en";
+}
+
 /** The start locale: the one chosen last time, else Simplified Chinese. */
 export function resolveStartLocale(): LocaleCode {
   try {
