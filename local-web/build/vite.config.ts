@@ -24,7 +24,9 @@ export function localPageConfig(outDir = defaultPageOutDir): InlineConfig {
       babel({
         include: /local-web[\\/]src[\\/].*\.tsx?$/,
         sourceMap: false,
-        plugins: ["@lingui/babel-plugin-lingui-macro"],
+        // Built the same way whoever builds it (a test run sets NODE_ENV to "test"): messages by id only, their
+        // texts in the catalogues.
+        plugins: [["@lingui/babel-plugin-lingui-macro", { stripNonEssentialFields: true }]],
       }),
       react(),
       lingui({ configPath: linguiConfigPath }),

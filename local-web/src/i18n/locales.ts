@@ -3,10 +3,14 @@
 // active when they are called.
 import { i18n, type Messages } from "@lingui/core";
 
+// The English catalogue is part of the page itself: the source texts are what it falls back on when another
+// catalogue cannot be fetched, and a built page keeps no source texts beside its message ids.
+import { messages as sourceMessages } from "../../locales/en.po";
+
 type CatalogueModule = { messages: Messages };
 
 export const localeCatalogueLoaders = {
-  en: () => import("../../locales/en.po"),
+  en: async () => ({ messages: sourceMessages }),
   de: () => import("../../locales/de.po"),
   ko: () => import("../../locales/ko.po"),
   tr: () => import("../../locales/tr.po"),
@@ -76,13 +80,15 @@ export async function activateLocale(locale: LocaleCode): Promise<LocaleCode> {
 }
 
 /**
- * Makes the page's own English texts the active ones without loading a catalogue, for when a catalogue
- * could not be loaded; yields "en". An activation still under way changes nothing when it finishes, and
- * choosing English later still loads the English catalogue.
+ * Makes the page's own English texts the active ones without fetching a catalogue, for when a catalogue
+ * could not be loaded; yields "en". An activation still under way changes nothing when it finishes.
  */
 export function activateSourceTexts(): LocaleCode {
   latestRequest += 1;
-  if (!loaded.has("en")) i18n.load("en", {});
+  if (!loaded.has("en")) {
+    i18n.load("en", sourceMessages);
+    loaded.add("en");
+  }
   i18n.activate("en");
   return "en";
 }
