@@ -95,6 +95,10 @@ export type PageOptions = {
   storedLocale?: string;
   /** Holds the catalogue modules until the returned release is called. */
   holdCatalogues?: boolean;
+  /** The bridge's platform name; "linux" unless given. */
+  platform?: string;
+  /** The window's size; 1100 × 700 unless given. */
+  viewport?: { width: number; height: number };
 };
 
 export class LocalPageHarness {
@@ -117,7 +121,7 @@ export class LocalPageHarness {
   }
 
   async open(options: PageOptions = {}): Promise<OpenPage & { releaseCatalogues(): void }> {
-    const context = await this.#browser!.newContext({ viewport: { width: 1100, height: 700 } });
+    const context = await this.#browser!.newContext({ viewport: options.viewport ?? { width: 1100, height: 700 } });
     this.#contexts.push(context);
     const page = await context.newPage();
     const heldCatalogues: Route[] = [];
@@ -134,7 +138,7 @@ export class LocalPageHarness {
     if (options.storedLocale) {
       await page.addInitScript(`localStorage.setItem("pelnor:ui-locale", ${JSON.stringify(options.storedLocale)});`);
     }
-    const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held);
+    const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held, options.platform);
     await page.goto(`${pageOrigin}/index.html`);
     return {
       page,

@@ -47,8 +47,9 @@ export function SidePanel(props: { open: boolean; label: string; onClose(): void
       event.preventDefault();
       onClose.current();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    // Before any dialog's own Escape handling, which removes the dialog before the key reaches later listeners.
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [props.open]);
 
   const maximum = maxPanelWidth(sidebarWidthAllowance, windowWidth);
