@@ -308,7 +308,7 @@ describe("around a run", () => {
     await bridge.answer("desktop.local.unread.state", { value: { bots: { bob: 3 }, groups: {}, total: 3 } });
     await bridge.push("desktop.local.run.ended", { runId: "r9", status: "completed", conversation: { kind: "direct", id: "bob", title: "Bob" } });
     await expect.poll(() => bob.getAttribute("data-unread-count")).toBe("3");
-    expect(await bob.getByRole("status", { name: "Working" }).count()).toBe(0);
+    await expect.poll(() => bob.getByRole("status", { name: "Working" }).count()).toBe(0);
   });
 });
 

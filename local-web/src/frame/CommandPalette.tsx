@@ -45,7 +45,7 @@ export function CommandPalette(props: CommandPaletteProps) {
   return (
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Overlay className="command-palette__overlay" />
         <Dialog.Content className="command-palette" onKeyDown={onKeyDown}>
           <Dialog.Title className="command-palette__title">{t`Switch bot`}</Dialog.Title>
           <Dialog.Description className="command-palette__description">{t`Search bots and switch conversations`}</Dialog.Description>
