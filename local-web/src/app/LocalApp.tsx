@@ -418,7 +418,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   );
 
   // The details panel's open state, per signed-in user and conversation.
-  const userId = auth?.signedIn ? auth.userId : null;
+  const userId = auth?.userId ?? null;
   const panelKey = userId && selection ? rightPanelStateKey(userId, selection) : null;
   useEffect(() => {
     setPanelOpen(panelKey ? readRightPanelState(panelKey)?.panel === "details" : false);

@@ -213,6 +213,25 @@ describe("the conversation", () => {
   });
 });
 
+describe("without a conversation", () => {
+  it("disables the settings button, titles it \"chat\", has no composer and greets with \"your assistant\"", async () => {
+    const { page } = await harness.open({
+      storedLocale: "en",
+      answers: frameAnswers({
+        "desktop.local.bots.list": { value: [] },
+        "desktop.local.groups.list": { value: [] },
+        "desktop.local.manifest.state": { value: { manifest: null, requiredClientVersion: null, manifestSyncPending: true } },
+      }),
+    });
+    await page.getByRole("heading", { name: "Chat with your assistant" }).waitFor({ timeout: 5000 });
+    const settings = page.getByRole("button", { name: "Chat settings" });
+    expect(await settings.isDisabled()).toBe(true);
+    expect(await page.locator(".conversation-header__title").textContent()).toBe("chat");
+    expect(await page.locator(".composer__field").count()).toBe(0);
+    expect(await page.locator(".sidebar__versions").textContent()).toBe("Bot v— · Client v—");
+  });
+});
+
 async function panelWidth(page: Page): Promise<number> {
   return page.locator("aside.side-panel").evaluate((node) => Math.round(node.getBoundingClientRect().width));
 }
