@@ -7,7 +7,7 @@ import { median } from "./measures";
 
 const DELTAS = Number(process.argv[2] ?? 2000);
 const ROUNDS = Number(process.argv[3] ?? 3);
-const STORED = Number(process.argv[4] ?? 500);
+const STORED = 500;
 
 function storedMessages(count: number): unknown[] {
   return Array.from({ length: count }, (_, i) => ({

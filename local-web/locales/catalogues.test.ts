@@ -19,6 +19,12 @@ const keptAsInEnglish: Readonly<Partial<Record<string, readonly string[]>>> = {
   Bot: ["de", "tr", "pt-BR", "zh-CN", "es", "fr", "nl"],
   Details: ["de", "nl"],
   Routine: ["de", "fr", "nl"],
+  Bots: ["de", "es", "fr", "nl", "pt-BR"],
+  Chats: ["de", "es", "nl"],
+  "{activeGroupMembers} bots": ["es", "fr", "nl", "pt-BR"],
+  // The version line: "Bot" and "Client" are spelled the same way there.
+  "Bot v{botVersion}": ["de", "tr", "pt-BR", "zh-CN", "es", "fr", "nl"],
+  "Client v{clientVersion}": ["de", "fr", "nl"],
   // The name the first Bot is given.
   Assistant: ["fr"],
 };

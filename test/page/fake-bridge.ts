@@ -108,8 +108,8 @@ type ControlName = keyof Control;
 export class FakeBridge {
   constructor(readonly page: Page) {}
 
-  static async install(page: Page, answers: Record<string, FakeAnswer>, held: string[] = []): Promise<FakeBridge> {
-    const options: InstallOptions = { description: pageBridgeDescription("linux"), answers, held };
+  static async install(page: Page, answers: Record<string, FakeAnswer>, held: string[] = [], platform = "linux"): Promise<FakeBridge> {
+    const options: InstallOptions = { description: pageBridgeDescription(platform), answers, held };
     // tsx keeps function names through a `__name` helper that the page lacks; it is harmless to define.
     await page.addInitScript(`globalThis.__name ??= (target) => target; (${installFakeBridge.toString()})(${JSON.stringify(options)});`);
     return new FakeBridge(page);

@@ -104,6 +104,10 @@ export type PageOptions = {
   holdCatalogues?: boolean;
   /** Fails every load of a catalogue module, as a broken network or build would. */
   failCatalogues?: boolean;
+  /** The bridge's platform name; "linux" unless given. */
+  platform?: string;
+  /** The window's size; 1100 × 700 unless given. */
+  viewport?: { width: number; height: number };
 };
 
 /** The path of a catalogue module of the build: one per locale, beside the page's own script. */
@@ -129,7 +133,7 @@ export class LocalPageHarness {
   }
 
   async open(options: PageOptions = {}): Promise<OpenPage & { releaseCatalogues(): void }> {
-    const context = await this.#browser!.newContext({ viewport: { width: 1100, height: 700 } });
+    const context = await this.#browser!.newContext({ viewport: options.viewport ?? { width: 1100, height: 700 } });
     this.#contexts.push(context);
     const page = await context.newPage();
     const heldCatalogues: Route[] = [];
@@ -148,7 +152,7 @@ export class LocalPageHarness {
     if (options.storedLocale) {
       await page.addInitScript(`localStorage.setItem("pelnor:ui-locale", ${JSON.stringify(options.storedLocale)});`);
     }
-    const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held);
+    const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held, options.platform);
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.goto(`${pageOrigin}/index.html`);

@@ -11,7 +11,27 @@ import { AccountMenu } from "./AccountMenu";
 import { usePolledBrowserStatus } from "./browser-status";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale } from "../i18n/locales";
-import { LocalFrame, PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
+import { PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
+import { CommandPalette } from "../frame/CommandPalette";
+import type { BannerFailure } from "../frame/ErrorBanner";
+import {
+  conversationVersion,
+  isConversationClosed,
+  selectionAfterBotLeft,
+  selectionAfterGroupLeft,
+  sidebarBotColor,
+  withBotAdded,
+  withBotRestored,
+  withBotSaved,
+  withBundleAdded,
+  withGroupDeleted,
+  withGroupSaved,
+  withoutBot,
+  replaceById,
+} from "../frame/frame-rules";
+import { isCommandPaletteShortcut } from "../frame/palette-rules";
+import { readRightPanelState, rightPanelStateKey, writeRightPanelState } from "../frame/side-panel-rules";
+import { WindowFrame, type NewBotState } from "../frame/WindowFrame";
 import { SignInScreen } from "./SignInScreen";
 import {
   conversationKey,
@@ -59,9 +79,12 @@ const emptyLists: LocalLists = {
   unread: emptyUnreadState,
 };
 
+function globalDesktop(): PelnorDesktop | null {
+  return (globalThis as { pelnorDesktop?: PelnorDesktop }).pelnorDesktop ?? null;
+}
+
 function globalBridge(): PelnorDesktopLocal | null {
-  const desktop = (globalThis as { pelnorDesktop?: PelnorDesktop }).pelnorDesktop;
-  return desktop?.local ?? null;
+  return globalDesktop()?.local ?? null;
 }
 
 /** The current selection when it still exists, else the first bot, else the first group, else none. */
@@ -92,7 +115,16 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const [lists, setLists] = useState<LocalLists>(emptyLists);
   const [manifest, setManifest] = useState<LocalManifestSnapshot | null>(null);
   const [selection, setSelection] = useState<ConversationTarget | null>(null);
-  const [banner, setBanner] = useState<string | null>(null);
+  const [bannerState, setBannerState] = useState<BannerFailure | null>(null);
+  const setBanner = useCallback((text: string | null) => setBannerState(text === null ? null : { text }), []);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [createMenuOpen, setCreateMenuOpen] = useState(false);
+  const [newBot, setNewBot] = useState<NewBotState>({ shown: false, name: "", creating: false });
+  const creatingBot = useRef(false);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [running, setRunning] = useState<{ keys: string[]; openBotId: string | null }>({ keys: [], openBotId: null });
+  // Open flags of the dialogs that the sidebar and its menus lead to.
+  const [dialogsOpen, setDialogsOpen] = useState({ addBot: false, archivedBots: false, createGroup: false, personalCenter: false, skills: false, memory: false });
   const [previews, setPreviews] = useState<Record<string, string>>({});
   const [focused, setFocused] = useState(() => document.hasFocus());
   const [accountMenuOpen, setAccountMenuOpen] = useState(false);
@@ -184,10 +216,14 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     setPreviews({});
     setSelection(null);
     setBanner(null);
+    setPaletteOpen(false);
+    setCreateMenuOpen(false);
+    setNewBot({ shown: false, name: "", creating: false });
+    setDialogsOpen({ addBot: false, archivedBots: false, createGroup: false, personalCenter: false, skills: false, memory: false });
     setAccountMenuOpen(false);
     setAppSettingsOpen(false);
     setWorkInProgress(false);
-  }, []);
+  }, [setBanner]);
 
   const keepSettings = useCallback((settings: LocalSettings) => setLists((current) => ({ ...current, settings })), []);
 
@@ -217,10 +253,13 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     }
   }, [bridge, keepManifest, reloadLists]);
 
-  const select = useCallback((target: ConversationTarget | null) => {
-    setSelection(target);
-    setBanner(null);
-  }, []);
+  const select = useCallback(
+    (target: ConversationTarget | null) => {
+      setSelection(target);
+      setBanner(null);
+    },
+    [setBanner],
+  );
 
   // Start-up.
   useEffect(() => {
@@ -273,7 +312,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       bridge.navigation.onOpen((conversation) => select(targetFromConversation(conversation as ConversationRef))),
     ];
     return () => ends.forEach((end) => end());
-  }, [bridge, keepManifest, reloadLists, resetAccountState, select]);
+  }, [bridge, keepManifest, reloadLists, resetAccountState, select, setBanner]);
 
   // Window focus, the system colour scheme and the browser assistant's status.
   useEffect(() => {
@@ -378,6 +417,166 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     [openKey, focused],
   );
 
+  // The details panel's open state, per signed-in user and conversation.
+  const userId = auth?.userId ?? null;
+  const panelKey = userId && selection ? rightPanelStateKey(userId, selection) : null;
+  useEffect(() => {
+    setPanelOpen(panelKey ? readRightPanelState(panelKey)?.panel === "details" : false);
+  }, [panelKey]);
+  const setPanel = useCallback(
+    (open: boolean) => {
+      if (!panelKey) return;
+      writeRightPanelState(panelKey, open ? "details" : null);
+      setPanelOpen(open);
+    },
+    [panelKey],
+  );
+
+  // Ctrl or Cmd with K toggles the bot switcher, wherever the focus is.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isCommandPaletteShortcut(event)) return;
+      event.preventDefault();
+      setPaletteOpen((open) => !open);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  // --- list updates that row actions, dialogs and panels report ---------------------------------------------------
+  const onBotAdded = useCallback(
+    (bot: PageBot) => {
+      setLists((current) => withBotAdded(current, bot));
+      select({ kind: "bot", id: bot.id });
+    },
+    [select],
+  );
+  const onBundleAdded = useCallback(
+    (group: PageGroup, bots: PageBot[]) => {
+      setLists((current) => withBundleAdded(current, group, bots));
+      select({ kind: "group", id: group.id });
+    },
+    [select],
+  );
+  const onGroupSaved = useCallback(
+    (group: PageGroup) => {
+      setLists((current) => withGroupSaved(current, group));
+      select({ kind: "group", id: group.id });
+    },
+    [select],
+  );
+  const onGroupDeleted = useCallback((groupId: string) => {
+    setLists((current) => {
+      const next = withGroupDeleted(current, groupId);
+      setSelection((selected) => selectionAfterGroupLeft(selected, groupId, next.bots));
+      return next;
+    });
+  }, []);
+  const onBotSaved = useCallback((bot: PageBot) => setLists((current) => withBotSaved(current, bot)), []);
+  const onBotLeft = useCallback((botId: string) => {
+    setLists((current) => withoutBot(current, botId));
+    setSelection((selected) => selectionAfterBotLeft(selected, botId));
+  }, []);
+  const onBotRestored = useCallback((bot: PageBot) => setLists((current) => withBotRestored(current, bot)), []);
+  // What the add-bot, archived-bots and group dialogs and the settings panels report through.
+  const listUpdates = useMemo(
+    () => ({ onBotAdded, onBundleAdded, onGroupSaved, onGroupDeleted, onBotSaved, onBotDeleted: onBotLeft, onBotArchived: onBotLeft, onBotRemoved: onBotLeft, onBotRestored }),
+    [onBotAdded, onBundleAdded, onGroupSaved, onGroupDeleted, onBotSaved, onBotLeft, onBotRestored],
+  );
+
+  // --- row actions: each clears the banner first; a failure shows it and changes no list ---------------------------
+  const listsRef = useRef(lists);
+  listsRef.current = lists;
+  const rowAction = useCallback(
+    (work: (started: number) => Promise<void>) => {
+      setBanner(null);
+      const started = epoch.current;
+      work(started).catch((error: unknown) => epoch.current === started && setBanner(plainErrorMessage(error)));
+    },
+    [setBanner],
+  );
+  const rowActions = useMemo(
+    () => ({
+      togglePin: (target: ConversationTarget) =>
+        rowAction(async (started) => {
+          if (!bridge) return;
+          if (target.kind === "bot") {
+            const bot = listsRef.current.bots.find((entry) => entry.id === target.id);
+            if (!bot) return;
+            const saved = (await bridge.bots.update(bot.id, { name: bot.name, pinned: bot.pinned !== true })) as PageBot;
+            if (epoch.current === started) setLists((current) => ({ ...current, bots: replaceById(current.bots, saved) }));
+          } else {
+            const group = listsRef.current.groups.find((entry) => entry.id === target.id);
+            if (!group) return;
+            const saved = (await bridge.groups.update(group.id, { pinned: group.pinned !== true })) as PageGroup;
+            if (epoch.current === started) setLists((current) => ({ ...current, groups: replaceById(current.groups, saved) }));
+          }
+        }),
+      toggleUnread: (target: ConversationTarget) =>
+        rowAction(async (started) => {
+          if (!bridge) return;
+          const current = listsRef.current;
+          const item = target.kind === "bot" ? current.bots.find((bot) => bot.id === target.id) : current.groups.find((group) => group.id === target.id);
+          if (!item) return;
+          const ref: ConversationRef = { kind: target.kind === "bot" ? "direct" : "group", id: target.id, title: localizedBotName(item, locale) };
+          const unread = (target.kind === "bot" ? current.unread.bots : current.unread.groups)[target.id] ?? 0;
+          const answer = (await (unread > 0 ? bridge.unread.markRead(ref) : bridge.unread.markUnread(ref))) as UnreadState;
+          if (epoch.current === started) setLists((lists) => ({ ...lists, unread: answer }));
+        }),
+      editProfile: (target: ConversationTarget) => {
+        if (!userId) return;
+        writeRightPanelState(rightPanelStateKey(userId, target), "details");
+        setPanelOpen(true);
+        select(target);
+      },
+      removeOrArchive: (target: ConversationTarget) =>
+        rowAction(async (started) => {
+          if (!bridge) return;
+          if (target.kind === "bot") {
+            const bot = listsRef.current.bots.find((entry) => entry.id === target.id);
+            if (!bot) return;
+            if (bot.managedSource === "platform") await bridge.bots.remove(bot.id);
+            else await bridge.bots.archive(bot.id);
+            if (epoch.current === started) onBotLeft(bot.id);
+          } else {
+            await bridge.groups.hideBundle(target.id);
+            if (epoch.current !== started) return;
+            onGroupDeleted(target.id);
+            const addable = await bridge.groups.addable();
+            if (epoch.current === started) setLists((current) => ({ ...current, addableBundles: addable }));
+          }
+        }),
+    }),
+    [bridge, rowAction, locale, userId, select, onBotLeft, onGroupDeleted],
+  );
+
+  // Creating a bot from the sidebar's new-bot field: one creation at a time.
+  const createBotFromSidebar = useCallback(async () => {
+    const name = newBot.name.trim();
+    if (!bridge || name === "" || creatingBot.current) return;
+    creatingBot.current = true;
+    setNewBot((state) => ({ ...state, creating: true }));
+    setBanner(null);
+    const started = epoch.current;
+    try {
+      const created = (await bridge.bots.create({ name, color: sidebarBotColor(listsRef.current.bots.length) })) as PageBot;
+      if (epoch.current !== started) return;
+      setLists((current) => ({ ...current, bots: [...current.bots, created] }));
+      setNewBot({ shown: false, name: "", creating: false });
+      setCreateMenuOpen(false);
+      select({ kind: "bot", id: created.id });
+    } catch (error) {
+      if (epoch.current === started) setBanner(plainErrorMessage(error));
+    } finally {
+      creatingBot.current = false;
+      setNewBot((state) => (state.creating ? { ...state, creating: false } : state));
+    }
+  }, [bridge, newBot.name, select, setBanner]);
+
+  const runningKeys = useMemo(() => new Set(running.keys), [running.keys]);
+  const closed = selectedBot ? isConversationClosed({ kind: "bot", bot: selectedBot }) : selectedGroup ? isConversationClosed({ kind: "group", group: selectedGroup }) : false;
+  const desktop = globalDesktop();
+
   if (loading && auth === null) return <PlaceholderFrame />;
   if (startupError !== null || !bridge) return <StartupFailure message={startupError} />;
   if (auth?.serverUrl && !auth.signedIn) {
@@ -394,51 +593,83 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     );
   }
   return (
-    <>
-      <LocalFrame
-        locale={locale}
-        bots={lists.bots}
-        groups={lists.groups}
-        unread={lists.unread}
-        previews={previews}
-        selection={selection}
-        selected={selected ?? null}
-        title={title}
-        banner={banner}
-        browserConnected={browserConnected}
-        onSelect={select}
-        footer={
-          <AccountMenu
-            auth={auth}
-            open={accountMenuOpen}
-            onOpenChange={setAccountMenuOpen}
-            workInProgress={workInProgress}
-            onAppSettings={() => setAppSettingsOpen(true)}
-            onSwitchAccount={() => void switchAccount()}
-          />
-        }
-        thread={(bannerNode) => (
-          <ThreadView
-            bridge={bridge}
-            selection={selection}
-            userId={auth?.userId ?? null}
-            conversation={conversation}
+    <WindowFrame
+      desktop={desktop}
+      locale={locale}
+      bots={lists.bots}
+      groups={lists.groups}
+      unread={lists.unread}
+      previews={previews}
+      selection={selection}
+      selectedBot={selectedBot}
+      selectedGroup={selectedGroup}
+      title={title}
+      runningKeys={runningKeys}
+      openRunningBotId={running.openBotId}
+      banner={bannerState}
+      clearBanner={() => setBanner(null)}
+      onSelect={select}
+      actions={rowActions}
+      onSearch={() => setPaletteOpen(true)}
+      createMenuOpen={createMenuOpen}
+      onCreateMenuOpenChange={setCreateMenuOpen}
+      newBot={newBot}
+      onNewBotShow={() => setNewBot((state) => ({ ...state, shown: true }))}
+      onNewBotHide={() => setNewBot((state) => ({ ...state, shown: false, name: "" }))}
+      onNewBotName={(name) => setNewBot((state) => ({ ...state, name }))}
+      onNewBotCreate={() => void createBotFromSidebar()}
+      panelOpen={panelOpen}
+      onTogglePanel={() => setPanel(!panelOpen)}
+      onClosePanel={() => setPanel(false)}
+      account={
+        <AccountMenu
+          auth={auth}
+          open={accountMenuOpen}
+          onOpenChange={setAccountMenuOpen}
+          workInProgress={workInProgress}
+          onAppSettings={() => setAppSettingsOpen(true)}
+          onSwitchAccount={() => void switchAccount()}
+        />
+      }
+      organizationName={manifest?.manifest?.organization?.name ?? null}
+      browserConnected={browserConnected}
+      botVersion={conversationVersion(selectedBot, selectedGroup)}
+      clientVersion={null}
+      thread={(bannerNode, emptyNode) => (
+        <ThreadView
+          bridge={bridge}
+          selection={selection}
+          userId={auth?.userId ?? null}
+          conversation={conversation}
+          bots={lists.bots}
+          groups={lists.groups}
+          sendWithEnter={lists.settings.sendWithEnter}
+          banner={bannerNode}
+          empty={emptyNode}
+          closed={closed}
+          setBanner={setBanner}
+          onSelect={select}
+          browserConnected={browserConnected === true}
+          onRunEnded={afterRunEnded}
+          onPendingCard={markPendingCard}
+          onWorkChange={setWorkInProgress}
+          onRunningChange={setRunning}
+        />
+      )}
+      dialogs={
+        <>
+          <CommandPalette
+            open={paletteOpen}
+            onOpenChange={setPaletteOpen}
             bots={lists.bots}
-            groups={lists.groups}
-            sendWithEnter={lists.settings.sendWithEnter}
-            banner={bannerNode}
-            setBanner={setBanner}
-            onSelect={select}
-            browserConnected={browserConnected === true}
-            onRunEnded={afterRunEnded}
-            onPendingCard={markPendingCard}
-            onWorkChange={setWorkInProgress}
+            platform={desktop?.platform}
+            onSelectBot={(id) => select({ kind: "bot", id })}
           />
-        )}
-      />
-      {appSettingsOpen ? (
-        <AppSettingsDialog open onOpenChange={setAppSettingsOpen} api={bridge} settings={lists.settings} onSaved={keepSettings} />
-      ) : null}
-    </>
+          {appSettingsOpen ? (
+            <AppSettingsDialog open onOpenChange={setAppSettingsOpen} api={bridge} settings={lists.settings} onSaved={keepSettings} />
+          ) : null}
+        </>
+      }
+    />
   );
 }

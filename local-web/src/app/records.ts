@@ -29,6 +29,9 @@ export type PageBot = {
   userAdded?: boolean | null;
   defaultAdded?: boolean;
   dashboardsEnabled?: boolean;
+  packageVersion?: string | null;
+  templateVersion?: string | null;
+  instructionsVersion?: string | number | null;
 };
 
 export type PageGroup = {
@@ -43,6 +46,9 @@ export type PageGroup = {
   retiredAt?: string | null;
   source?: string;
   managedSource?: string | null;
+  bundle?: boolean;
+  description?: string;
+  packageVersion?: string | null;
 };
 
 export type PageMessageBlock = { kind: string; [field: string]: unknown };

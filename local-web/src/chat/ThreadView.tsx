@@ -1,10 +1,14 @@
 // The open conversation: its stored messages, the live runs of its bots after them, and the composer. The live
 // runs of every conversation are folded here from the run pushes; the handlers given to rows and bubbles keep their
 // identity, so a streaming run renders only its own bubble.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { Trans } from "@lingui/react/macro";
+
+import { chatUserBubbleColors } from "../../../contracts/avatars";
 
 import {
   conversationKey,
+  isListedBot,
   mergeMessages,
   stableHandler,
   type ConversationRef,
@@ -55,6 +59,10 @@ export type ThreadViewProps = {
   groups: readonly PageGroup[];
   sendWithEnter: boolean;
   banner: ReactNode;
+  /** What an empty conversation shows in place of its transcript. */
+  empty?: ReactNode;
+  /** A closed conversation takes no more messages: "No longer active" stands in place of the composer. */
+  closed?: boolean;
   setBanner: (message: string | null) => void;
   onSelect: (target: ConversationTarget) => void;
   browserConnected: boolean;
@@ -64,6 +72,8 @@ export type ThreadViewProps = {
   onPendingCard: (key: string) => void;
   /** Whether work is in progress anywhere: the open conversation runs, or any conversation has a live run. */
   onWorkChange?: (working: boolean) => void;
+  /** The keys of the conversations that run, and the bot that runs in the open one. */
+  onRunningChange?: (running: { keys: string[]; openBotId: string | null }) => void;
 };
 
 
@@ -88,6 +98,7 @@ export function ThreadView(props: ThreadViewProps) {
   const { bridge, selection } = props;
   const key = conversationKey(selection);
   const [messages, setMessages] = useState<PageMessage[]>([]);
+  const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const [liveRuns, setLiveRuns] = useState<LiveRunsState>({});
   const runConversation = useRef(new Map<string, string>());
   const keyRef = useRef(key);
@@ -112,8 +123,16 @@ export function ThreadView(props: ThreadViewProps) {
     let current = true;
     const read = selection.kind === "bot" ? bridge.messages.list(selection.id, threadPageSize) : bridge.groups.messages.list(selection.id, threadPageSize);
     read.then(
-      (list) => current && setMessages((loaded) => mergeMessages(loaded, list as PageMessage[])),
-      (error: unknown) => current && props.setBanner(plainErrorMessage(error)),
+      (list) => {
+        if (!current) return;
+        setMessages((loaded) => mergeMessages(loaded, list as PageMessage[]));
+        setLoadedKey(conversationKey(selection));
+      },
+      (error: unknown) => {
+        if (!current) return;
+        setLoadedKey(conversationKey(selection));
+        props.setBanner(plainErrorMessage(error));
+      },
     );
     return () => {
       current = false;
@@ -236,13 +255,37 @@ export function ThreadView(props: ThreadViewProps) {
   const working = running || Object.values(liveRuns).some((entry) => entry.runIds.length > 0);
   const onWorkChange = props.onWorkChange;
   useEffect(() => onWorkChange?.(working), [working, onWorkChange]);
+  const runningKeys = Object.entries(liveRuns)
+    .filter(([runKey, entry]) => entry.runIds.length > 0 || (runKey === key && running))
+    .map(([runKey]) => runKey);
+  if (running && key && !runningKeys.includes(key)) runningKeys.push(key);
+  const openRunId = runs?.runIds.at(-1);
+  const openBotId = (openRunId ? runs?.liveRuns[openRunId]?.botId : undefined) ?? (running && selection?.kind === "bot" ? selection.id : null);
+  const runningSignature = `${runningKeys.sort().join(",")}|${openBotId ?? ""}`;
+  const onRunningChange = stableHandler((value: { keys: string[]; openBotId: string | null }) => props.onRunningChange?.(value));
+  useEffect(() => {
+    const [keys, bot] = runningSignature.split("|");
+    onRunningChange({ keys: keys ? keys.split(",") : [], openBotId: bot || null });
+  }, [runningSignature, onRunningChange]);
+  // In a bot's conversation the user's bubbles wear the bot's colour.
+  const bubble = selectedBot ? chatUserBubbleColors(selectedBot.color ?? "", selectedBot.id, selectedBot.role) : null;
+  const transcriptStyle = bubble ? ({ "--user-bubble-bg": bubble.background, "--user-bubble-fg": bubble.foreground } as CSSProperties) : undefined;
+  const loading = selection !== null && loadedKey !== key;
+  const empty = !loading && visible.length === 0 && !running && (runs?.runIds.length ?? 0) === 0 && (queue?.items.length ?? 0) === 0;
   const botById = (id: string | null | undefined) => (id ? (conversationBots.find((b) => b.id === id) ?? props.bots.find((b) => b.id === id)) : undefined);
   const inGroup = selection?.kind === "group";
   const title = props.conversation?.title ?? "";
 
   return (
     <>
-      <div className="transcript" data-thread={key}>
+      <div className="transcript" data-thread={key} style={transcriptStyle}>
+        {loading ? (
+          <>
+            <div className="transcript-placeholder" />
+            <div className="transcript-placeholder" />
+          </>
+        ) : null}
+        {empty ? props.empty : null}
         {visible.map((message, index) => {
           const author = message.role === "bot" ? botById(message.botId ?? selectedBot?.id) : selectedBot;
           const previous = visible[index - 1];
@@ -257,9 +300,13 @@ export function ThreadView(props: ThreadViewProps) {
         {selection && queue ? <QueuedMessageList key={key} queue={bridge.messageQueue} target={selection} snapshot={queue} transcriptIds={visibleIds} /> : null}
       </div>
       {props.banner}
-      {selection && key ? (
+      {selection && key && props.closed ? (
+        <p className="conversation-closed">
+          <Trans>No longer active</Trans>
+        </p>
+      ) : selection && key ? (
         <Composer
-          bots={conversationBots}
+          bots={conversationBots.filter(isListedBot)}
           activeBotName={title}
           includeEveryone={inGroup}
           running={running}

@@ -300,11 +300,15 @@ describe("around a run", () => {
   it("a pending question in a conversation that is not open marks it unread; a run end reads the unread state", async () => {
     const { page, bridge } = await openChat();
     await bridge.push("desktop.local.run.started", { runId: "r9", botId: "bob", conversation: { kind: "direct", id: "bob", title: "Bob" } });
+    const bob = page.locator('[data-conversation="bot:bob"]');
+    await bob.getByRole("status", { name: "Working" }).waitFor({ timeout: 5000 });
     await bridge.push("desktop.local.run.event", { runId: "r9", event: { type: "ask", text: "Q?", requestId: "q9" } });
-    await expect.poll(() => page.locator('[data-conversation="bot:bob"] .sidebar__unread').textContent()).toBe("1");
+    await expect.poll(() => bob.getAttribute("data-unread-count")).toBe("1");
+    expect(await bob.textContent()).toContain(" (unread)");
     await bridge.answer("desktop.local.unread.state", { value: { bots: { bob: 3 }, groups: {}, total: 3 } });
     await bridge.push("desktop.local.run.ended", { runId: "r9", status: "completed", conversation: { kind: "direct", id: "bob", title: "Bob" } });
-    await expect.poll(() => page.locator('[data-conversation="bot:bob"] .sidebar__unread').textContent()).toBe("3");
+    await expect.poll(() => bob.getAttribute("data-unread-count")).toBe("3");
+    await expect.poll(() => bob.getByRole("status", { name: "Working" }).count()).toBe(0);
   });
 });
 

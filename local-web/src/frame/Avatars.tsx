@@ -1,0 +1,100 @@
+// Bot and group avatars. A bot is drawn as a round swatch of its colour entry; a group as a cluster of its members'
+// swatches in one round badge (at most four; larger groups show three and a count of the rest).
+import { memo } from "react";
+
+import { classifyBotAvatarValue } from "../../../contracts/avatars";
+import { avatarColorForRole, defaultBotColor, type BotRole } from "../../../contracts/colors";
+
+export type BotAvatarProps = {
+  color: string | null | undefined;
+  size?: number;
+  status?: string | null;
+  identity?: string;
+  botRole?: BotRole;
+};
+
+function avatarColorValue(value: string | null | undefined): string {
+  if (!value) return defaultBotColor;
+  const avatar = classifyBotAvatarValue(value);
+  if (avatar.kind === "image") return defaultBotColor;
+  return avatar.kind === "other" ? avatar.raw : avatar.color;
+}
+
+export const BotAvatar = memo(function BotAvatar(props: BotAvatarProps) {
+  const size = props.size ?? 36;
+  const color = avatarColorValue(props.color);
+  const entry = avatarColorForRole(props.identity || color, color, props.botRole ?? null);
+  const working = props.status === "running";
+  return (
+    <span
+      className="bot-avatar"
+      aria-hidden="true"
+      data-working={working ? "true" : undefined}
+      data-role={props.botRole ?? undefined}
+      data-color={entry.id}
+      style={{ width: size, height: size, background: `radial-gradient(circle at 35% 26%, ${entry.light}, ${entry.hex} 55%, ${entry.dark})` }}
+    />
+  );
+});
+
+export type GroupAvatarMember = { name: string; color: string | null | undefined; botId?: string | null; role?: BotRole; status?: string | null };
+
+type Tile = { top?: number; left?: number; right?: number; bottom?: number };
+
+/** The avatar size, ring width, tile size and tile places of a badge of `size` pixels for `count` members (2 or more). */
+export function groupAvatarLayout(count: number, size: number): { avatar: number; ring: number; tile: number; tiles: Tile[] } {
+  const avatar = Math.round((count === 2 ? 0.65 : 0.56) * size);
+  const overlap = count === 2 ? 0 : Math.round(0.12 * avatar);
+  const ring = Math.max(2, Math.round(0.025 * size));
+  const tile = avatar + 2 * ring;
+  const inset = Math.round((size - (2 * avatar - overlap)) / 2) - ring;
+  if (count === 2) return { avatar, ring, tile, tiles: [{ top: -ring, left: -ring }, { right: -ring, bottom: -ring }] };
+  if (count === 3) {
+    return { avatar, ring, tile, tiles: [{ top: inset, left: inset }, { top: inset, right: inset }, { bottom: inset, left: Math.round((size - tile) / 2) }] };
+  }
+  return {
+    avatar,
+    ring,
+    tile,
+    tiles: [{ top: inset, left: inset }, { top: inset, right: inset }, { bottom: inset, left: inset }, { bottom: inset, right: inset }],
+  };
+}
+
+export const GroupAvatar = memo(function GroupAvatar(props: { members: readonly GroupAvatarMember[]; size?: number }) {
+  const size = props.size ?? 38;
+  const members = props.members;
+  if (members.length === 0) {
+    const icon = Math.round(0.48 * size);
+    return (
+      <span className="group-avatar group-avatar--empty" aria-hidden="true" style={{ width: size, height: size }}>
+        <svg viewBox="0 0 24 24" width={icon} height={icon} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+          <circle cx="9" cy="8" r="3.5" />
+          <path d="M2.5 20c0-3.6 2.9-6 6.5-6s6.5 2.4 6.5 6" />
+          <path d="M16 4.8a3.5 3.5 0 010 6.4M18 14.5c2.2.7 3.5 2.7 3.5 5.5" />
+        </svg>
+      </span>
+    );
+  }
+  if (members.length === 1) {
+    const only = members[0]!;
+    return <BotAvatar color={only.color} size={size} identity={only.botId || only.name} botRole={only.role} status={only.status} />;
+  }
+  const layout = groupAvatarLayout(members.length, size);
+  const shown = members.length > 4 ? members.slice(0, 3) : members;
+  return (
+    <span className="group-avatar" aria-hidden="true" style={{ width: size, height: size }}>
+      {shown.map((member, index) => (
+        <span key={`${member.botId ?? member.name}:${index}`} className="group-avatar__tile" style={{ ...layout.tiles[index], width: layout.tile, height: layout.tile }}>
+          <BotAvatar color={member.color} size={layout.avatar} identity={member.botId || member.name} botRole={member.role} status={member.status} />
+        </span>
+      ))}
+      {members.length > 4 ? (
+        <span className="group-avatar__tile" style={{ ...layout.tiles[3], width: layout.tile, height: layout.tile }}>
+          <span className="group-avatar__count" style={{ width: layout.avatar, height: layout.avatar }}>
+            +{members.length - 3}
+          </span>
+        </span>
+      ) : null}
+    </span>
+  );
+});
