@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 export const localWebRoot = fileURLToPath(new URL("..", import.meta.url));
 export const defaultPageOutDir = fileURLToPath(new URL("../../dist/local-web", import.meta.url));
 
-const sourceEntries = ["index.html", "lingui.config.ts", "src", "locales", "build"];
+// The lock file too: an install that changes a library the page bundles makes the build stale.
+const sourceEntries = ["index.html", "lingui.config.ts", "src", "locales", "build", "../package-lock.json"];
 
 function newestChange(path) {
   const info = statSync(path, { throwIfNoEntry: false });
