@@ -6,6 +6,9 @@ import { I18nProvider as LinguiProvider } from "@lingui/react";
 import { Trans } from "@lingui/react/macro";
 import { useEffect, useState, type ReactNode } from "react";
 
+// The English catalogue is part of the page itself: the source texts are what it falls back on when another
+// catalogue cannot be fetched, and a built page keeps only message ids in its code.
+import { messages as sourceMessages } from "../../locales/en.po";
 import { activateLocale, activateSourceTexts, applyDocumentLocale, isLocaleActive, type LocaleCode } from "./locales";
 
 export type I18nProviderProps = { defaultLocale: LocaleCode; resolveLocale?: () => LocaleCode; children: ReactNode };
@@ -43,7 +46,7 @@ export function I18nProvider({ defaultLocale, resolveLocale, children }: I18nPro
       },
       (error: unknown) => {
         if (!current) return;
-        applyDocumentLocale(activateSourceTexts());
+        applyDocumentLocale(activateSourceTexts(sourceMessages));
         setFailure(failureText(error));
         setReady(true);
       },

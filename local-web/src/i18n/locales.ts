@@ -3,14 +3,10 @@
 // active when they are called.
 import { i18n, type Messages } from "@lingui/core";
 
-// The English catalogue is part of the page itself: the source texts are what it falls back on when another
-// catalogue cannot be fetched, and a built page keeps no source texts beside its message ids.
-import { messages as sourceMessages } from "../../locales/en.po";
-
 type CatalogueModule = { messages: Messages };
 
 export const localeCatalogueLoaders = {
-  en: async () => ({ messages: sourceMessages }),
+  en: () => import("../../locales/en.po"),
   de: () => import("../../locales/de.po"),
   ko: () => import("../../locales/ko.po"),
   tr: () => import("../../locales/tr.po"),
@@ -80,10 +76,11 @@ export async function activateLocale(locale: LocaleCode): Promise<LocaleCode> {
 }
 
 /**
- * Makes the page's own English texts the active ones without fetching a catalogue, for when a catalogue
- * could not be loaded; yields "en". An activation still under way changes nothing when it finishes.
+ * Makes the page's own English texts (the English catalogue that the page holds in itself) the active ones
+ * without fetching a catalogue, for when a catalogue could not be loaded; yields "en". An activation still under
+ * way changes nothing when it finishes.
  */
-export function activateSourceTexts(): LocaleCode {
+export function activateSourceTexts(sourceMessages: Messages): LocaleCode {
   latestRequest += 1;
   if (!loaded.has("en")) {
     i18n.load("en", sourceMessages);
