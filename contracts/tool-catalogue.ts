@@ -15,6 +15,20 @@ export const browserSkillToolNames = [
   "bsk_assist",
 ] as const;
 
+/** The tools that change other bots and groups, in registration order; offered only to a bot that manages its fleet. */
+export const fleetToolNames: readonly string[] = Object.freeze([
+  "list_fleet",
+  "spawn_bot",
+  "create_group",
+  "update_group",
+  "update_bot",
+  "organize_bot",
+  "archive_bot",
+  "set_child_instructions",
+  "set_child_bot_model",
+  "create_child_routine",
+]);
+
 /** Older browser tool names; in a bot's tool lists each one stands for all six browser-skill tools. */
 export const legacyBrowserToolNames = [
   "browser_list_tabs",
@@ -110,16 +124,7 @@ export const builtinToolGroups: readonly BuiltinToolGroup[] = [
       "message_bot",
       "delegate",
       "handoff_to_bot",
-      "list_fleet",
-      "spawn_bot",
-      "create_group",
-      "update_group",
-      "update_bot",
-      "organize_bot",
-      "archive_bot",
-      "set_child_instructions",
-      "set_child_bot_model",
-      "create_child_routine",
+      ...fleetToolNames,
     ],
   },
   { id: "skills", label: "技能", tools: ["skill_read", "skill_create", "skill_update", "skill_delete", "skill_run"] },

@@ -8,12 +8,11 @@ import { readValidItems, skillLibraryEntrySchema } from "../contracts/client-man
 import { clientSyncStatusSettingsKey, readClientSyncStatus } from "../contracts/desktop-settings";
 import { gatewayImageModelSchema, gatewayModelSchema, type GatewayImageModel, type GatewayModel } from "../contracts/gateway";
 import type { BotTemplate, GroupPreset, PresetPackageContent, RoutinePreset } from "../contracts/presets";
-import { computerToolNames } from "../contracts/tool-catalogue";
+import { computerToolNames, fleetToolNames } from "../contracts/tool-catalogue";
 import { managedPresetKey, type BotRecord, type ManagedSource } from "../local-db/bot-repository";
 import type { LocalDatabase } from "../local-db/database";
 import { selectGroups } from "../local-db/group-records";
 import { isOneShotRoutineCron, nextCronDate } from "./routines";
-import { fleetToolNames } from "./system-prompt";
 
 export const managedStateKey = "managed.client-manifest";
 export const managedDisabledToolsKey = "managed.disabled-tools";

@@ -1,18 +1,7 @@
 // The system prompt of a bot run, and the fixed sections that the direct and group runtimes share.
 
-/** The tools that change other bots and groups, in registration order; offered only to a bot that manages its fleet. */
-export const fleetToolNames: readonly string[] = Object.freeze([
-  "list_fleet",
-  "spawn_bot",
-  "create_group",
-  "update_group",
-  "update_bot",
-  "organize_bot",
-  "archive_bot",
-  "set_child_instructions",
-  "set_child_bot_model",
-  "create_child_routine",
-]);
+// The runtimes leave the fleet tools out of a bot that does not manage its fleet, beside this prompt section.
+export { fleetToolNames } from "../contracts/tool-catalogue";
 
 export const memoryToolLine = "Use remember for durable facts.";
 

@@ -1,7 +1,6 @@
 // The built-in tool set of the registry: which tools, in which order, when the host registers them,
 // and the further conditions under which an entry is offered to a bot.
-import { computerToolNames, dashboardToolNames } from "../../contracts/tool-catalogue";
-import { fleetToolNames } from "../system-prompt";
+import { computerToolNames, dashboardToolNames, fleetToolNames } from "../../contracts/tool-catalogue";
 import type { LocalToolEntry, ToolBot } from "./tool-chain";
 
 /** What must exist for the host to register a row's tools. */

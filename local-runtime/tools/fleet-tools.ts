@@ -7,7 +7,6 @@ import type { GroupWithMembers } from "../../local-db/group-records";
 import type { RoutineRecord } from "../../local-db/routine-repository";
 import { isRecord } from "../../local-db/tool-workspace";
 import { routineInputFromArgs, type RoutineInput } from "../routines";
-export { fleetToolNames } from "../system-prompt";
 import { fleetToolsAvailableFor } from "./builtin-tools";
 import type { LocalToolEntry, ToolDefinition, ToolEffect, ToolRequest, ToolResult } from "./tool-chain";
 
