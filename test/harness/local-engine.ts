@@ -1,7 +1,7 @@
 // An engine adapter for tests and benchmarks: hands the local runtime's engine request to
 // `PiAgentRuntime` and its events back, so that a runtime can run against the scripted model server.
 import { PiAgentRuntime, type EngineModelRecord, type EngineRequest, type RunEvent } from "../../adapters/agent";
-import type { EngineContext, LocalEngine, LocalEngineRequest, LocalModelRecord } from "../../local-runtime/local-runtime";
+import type { EngineContext, LocalEngine, LocalEngineRequest, LocalModelRecord } from "../../local-runtime/direct/local-runtime";
 
 function engineModel(model: LocalModelRecord): EngineModelRecord {
   const field = <T>(name: string, type: string): T | undefined => (typeof model[name] === type ? (model[name] as T) : undefined);
