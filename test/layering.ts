@@ -19,7 +19,21 @@ export interface LayerRule {
   readonly buildTool?: boolean;
 }
 
-const belowHost = ["contracts", "local-db", "adapter-kit", "adapters", "local-runtime", "desktop/platform"];
+const belowRuntime = ["contracts", "local-db", "adapter-kit", "adapters"];
+const belowHost = [...belowRuntime, "local-runtime", "desktop/platform"];
+
+/**
+ * The folders of `local-runtime/`, from the top down: each may import only the ones after it. A file
+ * at the root of `local-runtime/` lies in none of them, so it fails.
+ */
+export const runtimeFolders = ["service", "groups", "state", "run-logs", "direct", "tools", "skills", "materials"] as const;
+
+const runtimeRules: Record<string, LayerRule> = Object.fromEntries(
+  runtimeFolders.map((folder, index) => [
+    `local-runtime/${folder}`,
+    { imports: [...belowRuntime, ...runtimeFolders.slice(index + 1).map((below) => `local-runtime/${below}`)], node: true },
+  ]),
+);
 const belowShell = [...belowHost, "desktop/host", "desktop/workers"];
 
 /** The allow-list, folder by folder. */
@@ -29,7 +43,7 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   "local-db": { imports: ["contracts"], node: true },
   "adapter-kit": { imports: ["contracts"], node: true },
   adapters: { imports: ["contracts", "adapter-kit"], node: true },
-  "local-runtime": { imports: ["contracts", "local-db", "adapter-kit", "adapters"], node: true },
+  ...runtimeRules,
   // The platform layer knows nothing of the app above it.
   "desktop/platform": { imports: ["contracts"], node: true },
   "desktop/host": { imports: [...belowHost, "desktop/workers"], node: true },
@@ -67,6 +81,15 @@ export interface LayeringViolation {
 interface FoundImport {
   readonly specifier: string;
   readonly typeOnly: boolean;
+}
+
+/** A folder lies within another when it is that folder or one of its subfolders. */
+function within(folder: string, outer: string): boolean {
+  return folder === outer || folder.startsWith(`${outer}/`);
+}
+
+function topFolder(folder: string): string {
+  return folder.split("/")[0] ?? folder;
 }
 
 function isTestFile(path: string): boolean {
@@ -173,8 +196,10 @@ function checkImport(
     const targetLayer = layerOf(target);
     if (targetLayer === undefined) return `${target} lies in no known folder`;
     if (targetLayer === layer || rule.imports === "anything") return undefined;
-    if (rule.imports.includes(targetLayer)) return undefined;
+    if (rule.imports.some((allowed) => within(targetLayer, allowed))) return undefined;
     if (testFile && testFileFolders.includes(targetLayer)) return undefined;
+    // A test may build the whole service around the part it tests.
+    if (testFile && topFolder(targetLayer) === topFolder(layer)) return undefined;
     if (rule.typesFrom?.includes(targetLayer) === true) {
       return found.typeOnly ? undefined : `${layer}/ may import only types from ${targetLayer}/`;
     }
