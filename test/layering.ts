@@ -243,3 +243,59 @@ export function formatViolations(violations: readonly LayeringViolation[]): stri
     violation.specifier === "" ? `${violation.file}: ${violation.reason}` : `${violation.file} imports "${violation.specifier}": ${violation.reason}`,
   );
 }
+
+function resolveSource(files: ReadonlySet<string>, from: string, specifier: string): string | undefined {
+  const base = posix.join(posix.dirname(from), specifier);
+  return [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((candidate) => files.has(candidate));
+}
+
+/**
+ * The circles of imports among the source files (tests aside) under the given folders: each circle
+ * as its files, sorted, found as the strongly connected components of the import graph. Type-only
+ * imports count: a file that needs another's types cannot be read without it either.
+ */
+export function importCycles(root: string, folders: readonly string[]): string[][] {
+  const absoluteRoot = resolve(root);
+  const files = sourceFiles(absoluteRoot).filter((file) => !isTestFile(file) && folders.some((folder) => file.startsWith(`${folder}/`)));
+  const known = new Set(files);
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = importsOf(file, readFileSync(join(absoluteRoot, file), "utf8"))
+      .filter((found) => found.specifier.startsWith("."))
+      .map((found) => resolveSource(known, file, found.specifier))
+      .filter((target): target is string => target !== undefined && target !== file);
+    edges.set(file, [...new Set(targets)]);
+  }
+  // Tarjan's strongly connected components.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const target of edges.get(file) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(file, Math.min(low.get(file)!, index.get(target)!));
+      }
+    }
+    if (low.get(file) === index.get(file)) {
+      const component: string[] = [];
+      let member: string | undefined;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== file);
+      if (component.length > 1) cycles.push(component.sort());
+    }
+  };
+  for (const file of files) if (!index.has(file)) visit(file);
+  return cycles;
+}

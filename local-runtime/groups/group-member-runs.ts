@@ -54,7 +54,7 @@ import { assignmentBudgetMessage } from "../tools/assignment-progress";
 import { handoffRecordedNote, handoffToBotDefinition, handoffToolName } from "../tools/group-targets";
 import { groupMemoryToolNames } from "../state/memory-tools";
 import type { ToolDefinition, ToolEffect, ToolRequest, ToolResult } from "../tools/tool-chain";
-import type { LocalGroupRuntimeOptions } from "./group-runtime";
+import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 
 export const groupMemberNotFoundText = "Group member not found";
 export const groupMemberInactiveText = "Group member is no longer active";

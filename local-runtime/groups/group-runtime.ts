@@ -8,30 +8,21 @@ import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../../local-db/group-records";
 import type { GroupMessageRecord, GroupThreadRecord, StoredMessageBlock } from "../../local-db/message-repository";
-import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
 import { GroupMemberRuns, type GroupWorkItem, type MemberRunResult } from "./group-member-runs";
+import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 import {
   emptyMessageText,
   runFailedText,
   type GroupConversation,
-  type LocalEngine,
-  type LocalModelRecord,
-  type LocalRuntimeOptions,
-  type ProgressRecord,
-  type RunEndRecord,
-  type RunLogSource,
-  type RunStartRecord,
   type SendOptions,
-  type SubagentInfo,
   type TurnAttachment,
-  type TurnAttachmentMaterial,
 } from "../direct/local-runtime";
 import { ensurePmReview, pmReviewPrompt, promptForGroupMessage, runnablePm, taskSource } from "./pm-review";
 import { groupRunBudgetMessage } from "../tools/assignment-progress";
 import { resolveGroupTargets } from "../tools/group-targets";
-import type { ToolEffect, ToolProvider, ToolRequest } from "../tools/tool-chain";
 
 export type { GroupWorkItem, MemberRunResult } from "./group-member-runs";
+export type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 
 export const groupAlreadyRunningText = "This group is already running";
 export const groupNotFoundText = "Group not found";
@@ -64,37 +55,6 @@ export class GroupAlreadyRunningError extends Error {
   }
 }
 
-type MaybePromise<T> = T | Promise<T>;
-
-export interface LocalGroupRuntimeOptions {
-  db: LocalDatabase;
-  engine: LocalEngine;
-  tools: ToolProvider;
-  resolveModel: (bot: BotRecord) => Promise<LocalModelRecord>;
-  memory?: LocalRuntimeOptions["memory"];
-  skills?: LocalRuntimeOptions["skills"];
-  /** Material preparation of a member run's attachments. */
-  prepareAttachments?: (attachments: readonly TurnAttachment[], signal: AbortSignal) => Promise<TurnAttachment[]>;
-  /** The blocks and prompt text of attachments; without it artifact blocks are plain references. */
-  attachmentMaterial?: Pick<TurnAttachmentMaterial, "messageBlockFor" | "promptText">;
-  /** Resolves a message's artifacts for the group; fails for an artifact of another owner. */
-  resolveGroupAttachments?: (groupId: string, artifactIds: readonly string[]) => Promise<TurnAttachment[]>;
-  recoverableBrowserToolsFor?: LocalRuntimeOptions["recoverableBrowserToolsFor"];
-  resolveModelReference?: LocalRuntimeOptions["resolveModelReference"];
-  isInstructionVersionRestored?: (versionId: string) => boolean;
-  isBrowserConnected?: () => Promise<boolean>;
-  onRunStart?: (start: RunStartRecord) => MaybePromise<void>;
-  onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
-  onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
-  beforeTool?: (request: ToolRequest) => MaybePromise<void>;
-  resolveToolEffect?: (name: string, args: Record<string, unknown>, declared: ToolEffect | undefined) => ToolEffect;
-  beforeSubagent?: (runId: string, info: SubagentInfo) => unknown;
-  appendAssignmentProgress?: (assignmentId: string, prompt: string) => MaybePromise<string>;
-  recordProgressAction?: (record: ProgressRecord) => MaybePromise<void>;
-  runLog?: RunLogSource;
-  preparationTimeoutMs?: number;
-  attachmentsPreparationTimeoutMs?: number;
-}
 
 /** Delegated work sent to a group: the delegating assignment and the bot that delegated. */
 export type DelegatedWork = { assignmentId: string; requesterBotId: string };
