@@ -165,7 +165,6 @@ export class LocalRuntimeService {
   queuedAssignmentRecovery: Promise<unknown> | undefined;
 
   readonly #families: Families;
-  readonly #hooks: ServiceRunHooks;
   /** The chain without its recording and policy links: what a manifest check asks for definitions. */
   readonly #unrecordedTools: ToolProvider;
   readonly #backgroundTasks = new Set<Promise<unknown>>();
@@ -204,7 +203,6 @@ export class LocalRuntimeService {
       skills: new SkillOperations(context),
     };
     const hooks = new ServiceRunHooks(context);
-    this.#hooks = hooks;
 
     this.db = openLocalDatabase(options.databasePath);
     try {
