@@ -421,6 +421,8 @@ export class LocalRuntimeService {
   static {
     for (const [family, names] of Object.entries(familyOperations) as Array<[keyof Families, readonly string[]]>) {
       for (const name of names) {
+        // A name listed twice, or one the class defines itself, would silently lose one of them.
+        if (Object.hasOwn(LocalRuntimeService.prototype, name)) throw new Error(`Runtime operation ${name} is declared twice`);
         Object.defineProperty(LocalRuntimeService.prototype, name, {
           configurable: true,
           writable: true,
