@@ -5,7 +5,7 @@
 // Run: npx tsx bench/direct-message.bench.ts [messages]
 import { PiAgentRuntime } from "../adapters/agent/engine";
 import type { EngineRequest } from "../adapters/agent/engine-request";
-import { LocalRuntimeService } from "../local-runtime/runtime-service";
+import { LocalRuntimeService } from "../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../local-runtime/tools/registry";
 import { PiTestEngine, scriptedModel } from "../test/harness/local-engine";
 import { startModelServer } from "../test/harness/model-server";

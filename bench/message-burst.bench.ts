@@ -18,7 +18,7 @@ const MESSAGES = 200;
 type Sample = { peakMiB: number; stallMs: number; seconds: number; logs: number };
 
 async function burst(runLogs: boolean): Promise<Sample> {
-  const { LocalRuntimeService } = await import("../local-runtime/runtime-service");
+  const { LocalRuntimeService } = await import("../local-runtime/service/runtime-service");
   const { LocalToolRegistry } = await import("../local-runtime/tools/registry");
   const { PiTestEngine, scriptedModel } = await import("../test/harness/local-engine");
   const { startModelServer } = await import("../test/harness/model-server");

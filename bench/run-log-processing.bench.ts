@@ -5,7 +5,7 @@
 // Run: npx tsx bench/run-log-processing.bench.ts
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WorkerRunLogProcessor } from "../desktop/host/run-log-worker-processor";
-import { processRunLog, runLogBytes, type RunLogProcessRequest } from "../local-runtime/run-log-processor";
+import { processRunLog, runLogBytes, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { heavyRunLog } from "../test/run-log";
 import { median } from "./measures";
 

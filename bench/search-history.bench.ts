@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
-import { LocalHistoryToolProvider } from "../local-runtime/tools/history-tools";
+import { LocalHistoryToolProvider } from "../local-runtime/direct/history-tools";
 import type { ToolProvider } from "../local-runtime/tools/tool-chain";
 import { median } from "./measures";
 

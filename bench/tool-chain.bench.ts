@@ -13,7 +13,7 @@ import { LocalToolRegistry } from "../local-runtime/tools/registry";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../local-runtime/tools/tool-chain";
 import { checkGrant, recordGrantDecision } from "../local-runtime/tools/tool-grants";
 import { LocalToolPolicyProvider } from "../local-runtime/tools/tool-policy";
-import { RecordingToolProvider } from "../local-runtime/tools/tool-recording";
+import { RecordingToolProvider } from "../local-runtime/run-logs/tool-recording";
 
 const rounds = 5;
 const callsPerRound = 2_000;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { approveAllowedToolCall, createDesktopLocalRuntime } from "../desktop/host/desktop-local-runtime";
 import { localAgentErrorTexts } from "../desktop/host/local-agent-engine";
 import type { ModelConfig } from "../desktop/host/model-choice";
-import type { RunEndRecord } from "../local-runtime/local-runtime";
+import type { RunEndRecord } from "../local-runtime/direct/local-runtime";
 import { startGatewayModel, type GatewayModel } from "./harness/gateway-model";
 import type { ScriptedModelServer } from "./harness/model-server";
 

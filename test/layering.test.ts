@@ -35,13 +35,16 @@ describe("the folders' import rules", () => {
       "contracts/b.ts": 'import { z } from "zod";\nexport const b = z.number();',
       "contracts/a.test.ts": 'import { createHash } from "node:crypto";\nimport { it } from "vitest";\nimport { seed } from "../test/seed";\nit("x", () => {});',
       "local-db/store.ts": 'import Database from "better-sqlite3";\nimport type { a } from "../contracts/a";\nexport { b } from "../contracts/b";',
-      "local-runtime/service.ts": 'import { b } from "../local-db/store";\nconst later = () => import("../adapters/agent/engine");',
+      "local-runtime/service/service.ts": 'import { b } from "../../local-db/store";\nimport { run } from "../direct/run";\nconst later = () => import("../../adapters/agent/engine");',
+      "local-runtime/direct/run.ts": 'import type { Tool } from "../tools/chain";\nexport const run = 1;',
+      "local-runtime/tools/chain.ts": "export type Tool = string;",
+      "local-runtime/tools/chain.test.ts": 'import { run } from "../direct/run";',
       "adapters/agent/engine.ts": 'import { kit } from "../../adapter-kit/kit";',
       "adapter-kit/kit.ts": "export const kit = 1;",
       "desktop/shell/main.ts": 'import { host } from "../host/assembly";\nimport { bridge } from "../bridge/types";',
-      "desktop/host/assembly.ts": 'import { service } from "../../local-runtime/service";\nimport { app } from "../platform/app";',
+      "desktop/host/assembly.ts": 'import { service } from "../../local-runtime/service/service";\nimport { app } from "../platform/app";',
       "local-web/page.tsx": 'import { useState } from "react";\nimport type { Bridge } from "../desktop/bridge/types";\nexport type Api = import("../desktop/bridge/types").Bridge;',
-      "test/seed.ts": 'import { service } from "../local-runtime/service";',
+      "test/seed.ts": 'import { service } from "../local-runtime/service/service";',
       "vitest.config.ts": 'import { defineConfig } from "vitest/config";',
     });
     expect(formatViolations(checkLayering(root))).toEqual([]);
@@ -49,8 +52,8 @@ describe("the folders' import rules", () => {
 
   it("fail on an upward import, naming the file and the import", () => {
     const root = tree({
-      "local-db/store.ts": 'import { queue } from "../local-runtime/queue";',
-      "local-runtime/queue.ts": "export const queue = 1;",
+      "local-db/store.ts": 'import { queue } from "../local-runtime/state/queue";',
+      "local-runtime/state/queue.ts": "export const queue = 1;",
       "desktop/platform/app.ts": 'export { service } from "../host/assembly";',
       "desktop/host/assembly.ts": 'const shell = await import("../shell/main");',
       "desktop/shell/main.ts": "export {};",
@@ -61,7 +64,7 @@ describe("the folders' import rules", () => {
       'adapter-kit/kit.ts imports "../adapters/agent/engine": adapter-kit/ may import contracts/, not adapters/',
       'desktop/host/assembly.ts imports "../shell/main": desktop/host/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/workers/, not desktop/shell/',
       'desktop/platform/app.ts imports "../host/assembly": desktop/platform/ may import contracts/, not desktop/host/',
-      'local-db/store.ts imports "../local-runtime/queue": local-db/ may import contracts/, not local-runtime/',
+      'local-db/store.ts imports "../local-runtime/state/queue": local-db/ may import contracts/, not local-runtime/state/',
     ]);
   });
 
@@ -78,6 +81,17 @@ describe("the folders' import rules", () => {
     ["a package that is not a dependency", { "local-db/s.ts": 'import left from "left-pad";' }, 'local-db/s.ts imports "left-pad": left-pad is not a dependency in package.json'],
     ["an import leaving the tree", { "bench/b.ts": 'import x from "../../elsewhere/x";' }, 'bench/b.ts imports "../../elsewhere/x": it reaches outside the tree'],
     ["a file outside the known folders", { "tools/script.ts": "export {};" }, "tools/script.ts: the file lies in no known folder"],
+    [
+      "a runtime folder importing one above it",
+      { "local-runtime/tools/chain.ts": 'import type { Service } from "../service/runtime-service";', "local-runtime/service/runtime-service.ts": "" },
+      'local-runtime/tools/chain.ts imports "../service/runtime-service": local-runtime/tools/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/skills/, local-runtime/materials/, not local-runtime/service/',
+    ],
+    [
+      "a runtime folder importing a sibling above it",
+      { "local-runtime/direct/run.ts": 'import { queue } from "../state/queue";', "local-runtime/state/queue.ts": "" },
+      'local-runtime/direct/run.ts imports "../state/queue": local-runtime/direct/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/tools/, local-runtime/skills/, local-runtime/materials/, not local-runtime/state/',
+    ],
+    ["a file at the root of the runtime", { "local-runtime/helpers.ts": "export {};" }, "local-runtime/helpers.ts: the file lies in no known folder"],
   ])("refuse %s", (_label, files, message) => {
     expect(formatViolations(checkLayering(tree(files)))).toEqual([message]);
   });

@@ -19,7 +19,21 @@ export interface LayerRule {
   readonly buildTool?: boolean;
 }
 
-const belowHost = ["contracts", "local-db", "adapter-kit", "adapters", "local-runtime", "desktop/platform"];
+const belowRuntime = ["contracts", "local-db", "adapter-kit", "adapters"];
+const belowHost = [...belowRuntime, "local-runtime", "desktop/platform"];
+
+/**
+ * The folders of `local-runtime/`, from the top down: each may import only the ones after it. A file
+ * at the root of `local-runtime/` lies in none of them, so it fails.
+ */
+export const runtimeFolders = ["service", "groups", "state", "run-logs", "direct", "tools", "skills", "materials"] as const;
+
+const runtimeRules: Record<string, LayerRule> = Object.fromEntries(
+  runtimeFolders.map((folder, index) => [
+    `local-runtime/${folder}`,
+    { imports: [...belowRuntime, ...runtimeFolders.slice(index + 1).map((below) => `local-runtime/${below}`)], node: true },
+  ]),
+);
 const belowShell = [...belowHost, "desktop/host", "desktop/workers"];
 
 /** The allow-list, folder by folder. */
@@ -29,7 +43,7 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   "local-db": { imports: ["contracts"], node: true },
   "adapter-kit": { imports: ["contracts"], node: true },
   adapters: { imports: ["contracts", "adapter-kit"], node: true },
-  "local-runtime": { imports: ["contracts", "local-db", "adapter-kit", "adapters"], node: true },
+  ...runtimeRules,
   // The platform layer knows nothing of the app above it.
   "desktop/platform": { imports: ["contracts"], node: true },
   "desktop/host": { imports: [...belowHost, "desktop/workers"], node: true },
@@ -67,6 +81,15 @@ export interface LayeringViolation {
 interface FoundImport {
   readonly specifier: string;
   readonly typeOnly: boolean;
+}
+
+/** A folder lies within another when it is that folder or one of its subfolders. */
+function within(folder: string, outer: string): boolean {
+  return folder === outer || folder.startsWith(`${outer}/`);
+}
+
+function topFolder(folder: string): string {
+  return folder.split("/")[0] ?? folder;
 }
 
 function isTestFile(path: string): boolean {
@@ -173,8 +196,10 @@ function checkImport(
     const targetLayer = layerOf(target);
     if (targetLayer === undefined) return `${target} lies in no known folder`;
     if (targetLayer === layer || rule.imports === "anything") return undefined;
-    if (rule.imports.includes(targetLayer)) return undefined;
+    if (rule.imports.some((allowed) => within(targetLayer, allowed))) return undefined;
     if (testFile && testFileFolders.includes(targetLayer)) return undefined;
+    // A test may build the whole service around the part it tests.
+    if (testFile && topFolder(targetLayer) === topFolder(layer)) return undefined;
     if (rule.typesFrom?.includes(targetLayer) === true) {
       return found.typeOnly ? undefined : `${layer}/ may import only types from ${targetLayer}/`;
     }
@@ -217,4 +242,60 @@ export function formatViolations(violations: readonly LayeringViolation[]): stri
   return violations.map((violation) =>
     violation.specifier === "" ? `${violation.file}: ${violation.reason}` : `${violation.file} imports "${violation.specifier}": ${violation.reason}`,
   );
+}
+
+function resolveSource(files: ReadonlySet<string>, from: string, specifier: string): string | undefined {
+  const base = posix.join(posix.dirname(from), specifier);
+  return [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((candidate) => files.has(candidate));
+}
+
+/**
+ * The circles of imports among the source files (tests aside) under the given folders: each circle
+ * as its files, sorted, found as the strongly connected components of the import graph. Type-only
+ * imports count: a file that needs another's types cannot be read without it either.
+ */
+export function importCycles(root: string, folders: readonly string[]): string[][] {
+  const absoluteRoot = resolve(root);
+  const files = sourceFiles(absoluteRoot).filter((file) => !isTestFile(file) && folders.some((folder) => file.startsWith(`${folder}/`)));
+  const known = new Set(files);
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = importsOf(file, readFileSync(join(absoluteRoot, file), "utf8"))
+      .filter((found) => found.specifier.startsWith("."))
+      .map((found) => resolveSource(known, file, found.specifier))
+      .filter((target): target is string => target !== undefined && target !== file);
+    edges.set(file, [...new Set(targets)]);
+  }
+  // Tarjan's strongly connected components.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const target of edges.get(file) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(file, Math.min(low.get(file)!, index.get(target)!));
+      }
+    }
+    if (low.get(file) === index.get(file)) {
+      const component: string[] = [];
+      let member: string | undefined;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== file);
+      if (component.length > 1) cycles.push(component.sort());
+    }
+  };
+  for (const file of files) if (!index.has(file)) visit(file);
+  return cycles;
 }

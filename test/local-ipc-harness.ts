@@ -10,7 +10,7 @@ import type { AppChannelEvent, AppChannelHandler, AppWindow, Platform } from "..
 import { BadgeModel, ClipboardModel, ScriptedDialogs, SystemOpener } from "../desktop/platform";
 import { installLocalIpc, HandedOutPaths, type LocalIpcOptions } from "../desktop/shell/local-ipc";
 import type { LocalChannelAuth } from "../desktop/bridge/local-host";
-import { parseLocalUserSettings, LocalRuntimeService } from "../local-runtime/runtime-service";
+import { parseLocalUserSettings, LocalRuntimeService } from "../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../local-runtime/tools/registry";
 
 export const localWindowId = 7;

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { clientManifestPayloadSchema, type ClientManifestPayload } from "../contracts/client-manifest";
-import type { LocalEngine } from "../local-runtime/local-runtime";
-import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../local-runtime/runtime-service";
+import type { LocalEngine } from "../local-runtime/direct/local-runtime";
+import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../local-runtime/service/runtime-service";
 import type { ToolDefinition, ToolProvider } from "../local-runtime/tools/tool-chain";
 
 const idleEngine: LocalEngine = {

@@ -6,7 +6,7 @@ import type { Agent, AgentEvent } from "./agent-loop";
 import { automated } from "./automated-messages";
 import { assistantText, messageHasToolCall } from "./conversation";
 import { providerFailureText, TransientModelError } from "./provider-failures";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 
 export const NO_FINAL_ANSWER = "The tools finished, but the model did not write a final answer. Rephrase the request and try again.";
 export const NO_RESPONSE = "The model returned no response.";

@@ -17,8 +17,8 @@ import {
   SUMMARIZER_INSTRUCTIONS,
   summarizeThreadHistory,
   summaryPrompt,
-  type Summarizer,
 } from "./compaction";
+import type { Summarizer } from "./engine-seam-types";
 import { messageSkillPin, setMessageSkillPin } from "./skill-pins";
 
 const model = (contextWindow = 40_000, maxTokens = 2_000): Model<Api> =>

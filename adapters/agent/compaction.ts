@@ -11,9 +11,9 @@ import { AUTOMATED_LABEL } from "./automated-messages";
 import { contextBudgetPlan, contextSafetyMarginTokens, estimateContextTokens, estimateTextTokens, type ImagePrice } from "./context-budget";
 import { assistantText, threadHistoryMessages } from "./conversation";
 import type { HistoryEntry } from "./engine-request";
-import type { Compaction } from "./engine-seams";
+import type { Compaction, CompactionFailure, CompactionObservation, Summarizer, SummaryUsage } from "./engine-seam-types";
 import { estimatePiImageTokens } from "./image-tokens";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import { collectPinnedSkillPairs, messageSkillPin, pinKind, setMessageSkillPin, syntheticPinnedPair } from "./skill-pins";
 
 const KEEP_RECENT_TOKENS = 20_000;
@@ -77,35 +77,9 @@ const SPLIT_TURN_INSTRUCTIONS = [
 
 // ---- types -----------------------------------------------------------------------------------
 
-export type SummaryUsage = { inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number; totalTokens: number };
 
-/** One summary call: `instructions` as the system prompt, `prompt` as the only user message. */
-export type Summarizer = (input: { model: Model<Api>; prompt: string; instructions: string; signal: AbortSignal; maxTokens: number }) => Promise<{
-  text: string;
-  usage?: SummaryUsage;
-  stopReason?: string;
-}>;
 
-export type CompactionFailure =
-  | "no_summarizable_messages"
-  | "compaction_not_convergent"
-  | "summary_truncated"
-  | "empty_summary"
-  | "summarizer_failed"
-  | "summary_save_failed";
 
-export type CompactionObservation = {
-  reason: "threshold" | "overflow";
-  beforeTokens: number;
-  afterTokens: number;
-  keptRecentTokens: number;
-  isSplitTurn: boolean;
-  summaryGenerated: boolean;
-  summaryChars: number;
-  summaryUsage?: SummaryUsage;
-  firstKeptSequence?: number;
-  failureReason?: CompactionFailure;
-};
 
 export type ThreadSummary = { summary: string; coveredThroughSequence: number; firstKeptSequence: number; tokensBefore: number; usage?: SummaryUsage };
 

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import type { Api, Context, Message, Model } from "@mariozechner/pi-ai";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { ContextCacheTracker, messageHash, sha256, type CacheStamp } from "./cache-tracker";
-import { insertProgressMessage, isProgressMessage, type CompactionObservation } from "./compaction";
+import { insertProgressMessage, isProgressMessage } from "./compaction";
 import {
   ContextBudgetError,
   contextBudgetPlan,
@@ -18,7 +18,7 @@ import {
 } from "./context-budget";
 import { providerContextPrefix, selectContext, type CacheWarmth, type ContextStrategy, type SelectionResult } from "./context-selection";
 import type { EngineModelRecord, EngineRequest, HistoryEntry } from "./engine-request";
-import type { ContextPolicy, MediaFit } from "./engine-seams";
+import type { CompactionObservation, ContextPolicy, MediaFit } from "./engine-seam-types";
 import { fitMediaToolResult, isMediaImagePart } from "./image-tokens";
 import { retainedPinnedHistory } from "./skill-pins";
 

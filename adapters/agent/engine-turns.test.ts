@@ -10,7 +10,7 @@ import { emptyAssistantMessage, withoutSteeringMessages } from "./conversation";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest, RunEvent } from "./engine-request";
 import { defaultEngineSeams, type ModelStream } from "./engine-seams";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {

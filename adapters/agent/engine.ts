@@ -7,7 +7,7 @@ import type { OperationContext, ProviderAdapter, ProviderAdapterDescriptor } fro
 import { Agent } from "./agent-loop";
 import { createAnswerObserver } from "./answer-observer";
 import { withAutomatedLabels, automated } from "./automated-messages";
-import type { CompactionFailure, Summarizer } from "./compaction";
+import type { CompactionFailure, Summarizer } from "./engine-seam-types";
 import { assistantText, conversationSessionId, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
 import type { EngineRequest, HistoryEntry, RunError, RunEvent, SteeringMessage, ThreadSummaryRecord } from "./engine-request";
 import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type ContextPolicy, type EngineSeams, type ModelStreamState, type RunGuard } from "./engine-seams";
@@ -19,7 +19,7 @@ import { registerOpenAICompatibleStream, type FetchLike } from "./openai-compati
 import { TransientModelError } from "./provider-failures";
 import { createGate, createQueue, type RunQueue } from "./run-queue";
 import { SUBAGENT_CONCURRENCY } from "./subagents";
-import type { AgentCalls, AgentCallsInput, RunState } from "./run-state";
+import type { AgentCalls, AgentCallsInput, RunState } from "./engine-seam-types";
 import { BestEffortPiSession, PiJsonlSessionRecorder } from "./session-recorder";
 import { withPiTelemetry, type PiSpan } from "./telemetry";
 import { toAgentTools } from "./tool-adapter";

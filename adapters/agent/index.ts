@@ -30,7 +30,8 @@ export {
 } from "./provider-failures";
 export { normalizeOpenAiChatUsage, normalizePiUsage, nonnegativeInteger, nonnegativeNumber, type UsageRecord } from "./model-usage";
 export { observedPiStream, type ModelCallObserver, type CallHooks, type UsageContext } from "./model-call";
-export { fallbackAwareModelStream, modelStreamMaxRetries, type ModelStreamState } from "./model-stream";
+export { fallbackAwareModelStream, modelStreamMaxRetries } from "./model-stream";
+export type { ModelStreamState } from "./engine-seam-types";
 export { NO_FINAL_ANSWER, NO_RESPONSE } from "./answer-observer";
 export { AUTOMATED_LABEL, automated, withAutomatedLabels, deliverFinishedShells } from "./automated-messages";
 export { OPENAI_COMPATIBLE_API, MISSING_FINISH_MESSAGE, registerOpenAICompatibleStream, streamOpenAICompatible, type FetchLike } from "./openai-compatible-stream";

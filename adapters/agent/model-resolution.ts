@@ -9,7 +9,7 @@ import type { Logger } from "../../contracts/logging";
 import { credentialStoreFor, type ModelOAuth, type PiRuntimeCredentialStore } from "./credential-store";
 import { ModelCatalogue, registerOpenAiCompatibleCatalog, registerOpenAiCompatibleRuntime } from "./model-catalogue";
 import type { EngineModelRecord } from "./engine-request";
-import type { ModelResolution } from "./engine-seams";
+import type { ModelResolution } from "./engine-seam-types";
 import type { FetchLike } from "./openai-compatible-stream";
 
 export const SCRIPTED_PROVIDER = "scripted";

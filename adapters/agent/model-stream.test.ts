@@ -15,8 +15,9 @@ import { emptyAssistantMessage } from "./conversation";
 import { PiAgentRuntime } from "./engine";
 import type { EngineModelRecord, EngineRequest } from "./engine-request";
 import type { ActiveModel } from "./engine-seams";
-import { fallbackAwareModelStream, modelStreamMaxRetries, modelStreamOptions, resolveNext, type ModelStreamState } from "./model-stream";
-import type { RunState } from "./run-state";
+import { fallbackAwareModelStream, modelStreamMaxRetries, modelStreamOptions, resolveNext } from "./model-stream";
+import type { ModelStreamState } from "./engine-seam-types";
+import type { RunState } from "./engine-seam-types";
 
 // ---- through the engine and the scripted model server, on faked timers -----------------------------
 

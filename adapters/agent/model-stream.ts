@@ -14,22 +14,19 @@ import {
   type AssistantMessageEventStream,
   type Context,
   type Model,
-  type ModelThinkingLevel,
   type SimpleStreamOptions,
 } from "@mariozechner/pi-ai";
-import type { RunObserver } from "../../adapter-kit/provider-adapter";
 import { abortableDelay } from "../../contracts/abortable-delay";
 import { contextBudgetPlan, estimateModelContextTokens, resolveCompletionMaxTokens } from "./context-budget";
 import { emptyAssistantMessage } from "./conversation";
-import type { EngineModelRecord, EngineRequest, EngineToolDefinition } from "./engine-request";
-import type { ActiveModel } from "./engine-seams";
+import type { EngineModelRecord, EngineToolDefinition } from "./engine-request";
+import type { ActiveModel, ModelStreamState, StartedStream } from "./engine-seam-types";
 import { estimatePiImageTokens } from "./image-tokens";
 import { CODEX_IDLE_MS, codexRequestFetch, codexStreamIdleWatchdog, isCodexModel } from "./codex-stream";
 import { codexComputeResidency } from "./credential-store";
 import type { StreamingCatalogue } from "./model-call";
 import type { FetchLike } from "./openai-compatible-stream";
 import { isProviderTimeout, isRetryableProviderUnavailable, isThinkingSignatureMismatch, withoutThinkingBlocks } from "./provider-failures";
-import type { RunState } from "./run-state";
 
 export const MODEL_REQUEST_ABORTED = "Model request was aborted";
 export const NO_TERMINAL_EVENT = "Model stream ended without a terminal event";
@@ -43,32 +40,7 @@ type ErrorEvent = Extract<AssistantMessageEvent, { type: "error" }>;
 type DoneEvent = Extract<AssistantMessageEvent, { type: "done" }>;
 
 export type RetryReason = "stream_interrupted" | "missing_finish" | "partial_output";
-export type StartedStream = { stream: AssistantMessageEventStream; callId: string | undefined };
 
-/** What the model stream keeps for a whole run (one record per run, and one per subagent). */
-export type ModelStreamState = {
-  request: EngineRequest;
-  /** The run state of the agent whose calls these are. */
-  run: RunState;
-  getActive(): ActiveModel;
-  signal: AbortSignal;
-  runObserver?: RunObserver;
-  compactContext?(active: ActiveModel, context: Context, reason: "threshold" | "overflow"): Promise<Context>;
-  overflowRecoveryAttempted: boolean;
-  dropThinkingBlocks: boolean;
-  /** Backups examined already: the JSON text of [provider, id]. */
-  attempted: Set<string>;
-  nextIndex: number;
-  /** Whether the failure came from the provider call itself (reported through its provider-error hook). */
-  isProviderFailure(message: AssistantMessage): boolean;
-  /** Starts one observed call on the active model. */
-  stream(active: ActiveModel, context: Context, options: SimpleStreamOptions): StartedStream | Promise<StartedStream>;
-  /** Makes a backup the active model. */
-  onSwitch(next: ActiveModel): Promise<void>;
-  /** A backup's record as a model the run could use, or undefined. */
-  resolveCandidate(record: EngineModelRecord): Promise<ActiveModel | undefined>;
-  thinkingLevelFor(model: Model<Api>, level: EngineModelRecord["thinkingLevel"]): ModelThinkingLevel;
-};
 
 // ---- options of one attempt ----------------------------------------------------------------------
 

@@ -3,6 +3,7 @@
 // run for a failed assistant message; safe failure texts; and the thinking-signature complaint.
 import type { Context } from "@mariozechner/pi-ai";
 import { assistantText } from "./conversation";
+import type { ProviderFailureRules } from "./engine-seam-types";
 import { sanitizeError } from "./tool-activity";
 
 export { sanitizeError };
@@ -223,14 +224,5 @@ export function withoutThinkingBlocks(context: Context): Context {
 }
 
 // ---- the engine's seam ------------------------------------------------------------------------
-
-export interface ProviderFailureRules {
-  /** The text with secrets removed. */
-  sanitizeError(text: string): string;
-  /** `sanitizeError` plus the provider's own rules. */
-  sanitizeProviderError(provider: string, text: string): string;
-  /** Whether the failure is worth retrying (rate limits, outages), as opposed to final. */
-  isTransientModelError(error: unknown): boolean;
-}
 
 export const providerFailureRules: ProviderFailureRules = { sanitizeError, sanitizeProviderError, isTransientModelError };

@@ -4,7 +4,7 @@ import { collectRun } from "../../test/run-events";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-request";
 import { defaultEngineSeams, type RunGuard } from "./engine-seams";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import {
   canonicalJson,
   createRunGuards,

@@ -7,9 +7,9 @@ import { createHash } from "node:crypto";
 import type { AgentToolResult } from "./agent-loop";
 import { progressMessageContent, type ProgressRecord } from "./compaction";
 import type { RunError } from "./engine-request";
-import type { RunGuard, RunGuards } from "./engine-seams";
+import type { RunGuard, RunGuards } from "./engine-seam-types";
 import { isRecord } from "./records";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import { canonicalLedgerJson } from "./tool-result-shaping";
 
 export const DEFAULT_TOOL_CALL_LIMIT = 400;

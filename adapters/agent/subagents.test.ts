@@ -5,7 +5,7 @@ import { scriptedEngineRequest } from "../../test/engine-fixtures";
 import { collectRun } from "../../test/run-events";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-request";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import { executeSubagent, subagentName } from "./subagents";
 
 let server: ScriptedModelServer;

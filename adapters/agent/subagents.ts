@@ -9,10 +9,10 @@ import { Agent } from "./agent-loop";
 import { automated } from "./automated-messages";
 import { assistantText, conversationSessionId, messageHasToolCall } from "./conversation";
 import type { EngineRequest, RunEvent } from "./engine-request";
-import type { ActiveModel, Subagents } from "./engine-seams";
+import type { ActiveModel, Subagents } from "./engine-seam-types";
 import { providerFailureText } from "./provider-failures";
 import { toolCallBudgetExceededMessage } from "./run-guards";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import { toAgentTools } from "./tool-adapter";
 import { clipToolResultText } from "./tool-result-shaping";
 

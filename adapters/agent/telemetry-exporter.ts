@@ -5,7 +5,7 @@ import { ROOT_CONTEXT, SpanStatusCode, trace, type Attributes, type Context, typ
 import { OTLPTraceExporter } from "@opentelemetry/exporter-trace-otlp-http";
 import { resourceFromAttributes } from "@opentelemetry/resources";
 import { BasicTracerProvider, BatchSpanProcessor } from "@opentelemetry/sdk-trace-base";
-import { captureContentEnabled, type PiSpan, type PiSpanAttributes, type PiSpanSpec, type PiTelemetryContext, type PiTelemetryExporter } from "./telemetry";
+import { captureContentEnabled, type PiSpan, type PiSpanAttributes, type PiSpanSpec, type PiTelemetryContext, type PiTelemetryExporter } from "./telemetry-spans";
 
 /** The only keys that reach an exported span, besides the content keys. */
 export const PI_TELEMETRY_ATTRIBUTES: ReadonlySet<string> = new Set([

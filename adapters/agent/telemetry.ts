@@ -4,27 +4,9 @@
 // names an endpoint; the OpenTelemetry libraries are loaded only on the first traced run.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { getLogger } from "../../contracts/logging";
+import { captureContentEnabled, type PiSpan, type PiSpanAttributes, type PiTelemetryExporter } from "./telemetry-spans";
 
-export type PiSpanAttributes = Record<string, unknown>;
-export type PiSpanSpec = { name: string; attributes?: PiSpanAttributes };
-
-/** Starts spans below itself; the work receives the new span, which is ended when the work ends. */
-export interface PiTelemetryContext {
-  startSpan<T>(spec: PiSpanSpec, work: (span: PiSpan) => Promise<T> | T): Promise<T>;
-}
-
-export interface PiSpan extends PiTelemetryContext {
-  addEvent(name: string, attributes?: PiSpanAttributes): void;
-  setAttributes(attributes: PiSpanAttributes): void;
-  /** "error" marks the span failed; anything else marks it successful. */
-  setStatus(status: { status: string }): void;
-}
-
-export type PiTelemetryExporter = {
-  context: PiTelemetryContext;
-  /** Sends the spans that have ended so far. */
-  forceFlush(): Promise<void>;
-};
+export type { PiSpan, PiSpanAttributes, PiSpanSpec, PiTelemetryContext, PiTelemetryExporter } from "./telemetry-spans";
 
 const currentSpan = new AsyncLocalStorage<PiSpan>();
 let exporter: Promise<PiTelemetryExporter | undefined> | undefined;
@@ -32,11 +14,6 @@ let exporter: Promise<PiTelemetryExporter | undefined> | undefined;
 function tracingEndpoint(): string | undefined {
   const endpoint = process.env.OTEL_EXPORTER_OTLP_ENDPOINT?.trim();
   return endpoint ? endpoint : undefined;
-}
-
-/** Content attributes are written only when `OTEL_CAPTURE_CONTENT` is exactly "true". */
-export function captureContentEnabled(): boolean {
-  return process.env.OTEL_CAPTURE_CONTENT === "true";
 }
 
 /** Made once per process; a failed set-up keeps tracing off until restart. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { EngineRequest, EngineToolDefinition, RunEvent } from "./engine-request";
 import { defaultEngineSeams, type MediaFit, type RunGuard } from "./engine-seams";
 import { createGate, createQueue } from "./run-queue";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import { toAgentTools } from "./tool-adapter";
 
 const schema = { type: "object", properties: { path: { type: "string" } } };

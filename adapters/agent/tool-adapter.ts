@@ -3,9 +3,9 @@
 // conversion of its result, failure detection and pause results.
 import type { AgentTool, AgentToolResult } from "./agent-loop";
 import type { EngineToolDefinition, ToolCompletedRecord } from "./engine-request";
-import type { MediaFit } from "./engine-seams";
+import type { MediaFit } from "./engine-seam-types";
 import { isRecord } from "./records";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import { SKIPPED_CALL_TEXT } from "./run-guards";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
 import { normalizeAgentToolNames } from "./tool-names";

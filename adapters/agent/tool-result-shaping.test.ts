@@ -2,7 +2,7 @@ import type { ImageContent, Message, TextContent, ToolResultMessage } from "@mar
 import { describe, expect, it } from "vitest";
 import { assistantCalling } from "../../test/agent-messages";
 import type { AgentToolResult } from "./agent-loop";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import {
   applyPendingSkillPin,
   boundAgentToolResult,

@@ -7,7 +7,7 @@ import type { AgentToolResult } from "./agent-loop";
 import { estimateContextTokens } from "./context-budget";
 import type { EngineToolDefinition } from "./engine-request";
 import { isRecord } from "./records";
-import type { RunState } from "./run-state";
+import type { RunState } from "./engine-seam-types";
 import { applySkillPin } from "./skill-pins";
 import { shortenToolResultText } from "./tool-result-shortening";
 

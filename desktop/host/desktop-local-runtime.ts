@@ -5,20 +5,20 @@
 import { dirname, join } from "node:path";
 import { readMediaGenerationSettings } from "../../adapters/media-generation/media-generation-settings";
 import { backupBeforeLocalDatabaseMigration } from "../../local-db/database";
-import type { LocalEngine } from "../../local-runtime/local-runtime";
-import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/runtime-service";
+import type { LocalEngine } from "../../local-runtime/direct/local-runtime";
+import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/service/runtime-service";
 import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
 import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
-import { createDelegateTool, createMessageBotTool } from "../../local-runtime/tools/delegation-tools";
+import { createDelegateTool, createMessageBotTool } from "../../local-runtime/groups/delegation-tools";
 import {
   createLocalInstructionProposalTool,
   createLocalInteractionTools,
   instructionProposalCallback,
-} from "../../local-runtime/tools/interaction-tools";
+} from "../../local-runtime/state/interaction-tools";
 import { createLocalSkillRunTool, runtimeNotReadyText, skillRunExecutor } from "../../local-runtime/tools/skill-run-tool";
-import { createLocalFleetTools } from "../../local-runtime/tools/fleet-tools";
+import { createLocalFleetTools } from "../../local-runtime/state/fleet-tools";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
 import type { ChildEnvironment } from "./child-environment";
 import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";

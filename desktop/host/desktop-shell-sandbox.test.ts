@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
+import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { findBubblewrap, probeBubblewrap, shellUnconfinedLabel } from "../../local-runtime/tools/shell-sandbox";
 import type { ShellResult } from "../../local-runtime/tools/shell-tool";
 import { approveAllowedToolCall, createDesktopLocalRuntime } from "./desktop-local-runtime";

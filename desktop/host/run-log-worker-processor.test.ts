@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GatedEngine } from "../../test/harness/gated-engine";
-import { LocalRuntimeService } from "../../local-runtime/runtime-service";
+import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../../local-runtime/tools/registry";
 import { runLogFixture } from "../../test/run-log";
 import { waitUntil } from "../../test/wait";
-import { processRunLog, runLogWorkerReply } from "../../local-runtime/run-log-processor";
+import { processRunLog, runLogWorkerReply } from "../../local-runtime/run-logs/run-log-processor";
 import { WorkerRunLogProcessor, createRunLogProcessor } from "./run-log-worker-processor";
 
 /** A worker entry made of the given module text. */

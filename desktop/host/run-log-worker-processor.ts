@@ -8,7 +8,7 @@ import type {
   RunLogProcessOptions,
   RunLogProcessRequest,
   RunLogProcessor,
-} from "../../local-runtime/run-log-processor";
+} from "../../local-runtime/run-logs/run-log-processor";
 
 export const runLogProcessingTimeoutMs = 30_000;
 export const runLogProcessingTimedOutText = "Run log processing timed out";

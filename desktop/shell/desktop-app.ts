@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
 import { appFolderName } from "../../contracts/app-folders";
-import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
+import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import {
   BrowserNotFoundError,
   createNodePlatform,

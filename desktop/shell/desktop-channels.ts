@@ -2,7 +2,7 @@
 // local channels (installed when local mode opens) and the shell channels (installed when the app is ready).
 import type { LocalChannelRuntime } from "../bridge/local-host";
 import { pageBridgeDescription } from "../bridge/page-bridge";
-import type { LocalRuntimeService } from "../../local-runtime/runtime-service";
+import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import type { BridgeDescription, Platform } from "../platform";
 import type { AskRequestCoordinator } from "./ask-request-coordinator";
 import type { DesktopNetwork } from "./desktop-network";

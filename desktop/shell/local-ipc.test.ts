@@ -7,7 +7,7 @@ import { botWorkspaceRelativePath } from "../../local-db/tool-workspace/paths";
 import { insertTestBot } from "../../test/local-db";
 import { startLocalIpcHarness, localWindowId, type LocalIpcHarness } from "../../test/local-ipc-harness";
 import { waitUntil } from "../../test/wait";
-import { LocalRuntimeService } from "../../local-runtime/runtime-service";
+import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { localChannelDeclarations } from "../bridge/page-bridge";
 import { crossingError, HandedOutPaths } from "./local-ipc";
 

@@ -9,7 +9,7 @@ import { startBrowserPlatform, type BrowserPlatform } from "../platform/fixtures
 import { waitUntil } from "../../test/wait";
 import type { AppWindow } from "../platform";
 import { WorkspaceWatchSession } from "../host/workspace-browsing";
-import { parseLocalUserSettings } from "../../local-runtime/runtime-service";
+import { parseLocalUserSettings } from "../../local-runtime/service/runtime-service";
 import { pageBridgeDescription } from "../bridge/page-bridge";
 import { installLocalIpc } from "./local-ipc";
 import { installShellIpc } from "./shell-ipc";

@@ -4,7 +4,7 @@
 // long one, with its path; the file stays for later turns and is never overwritten.
 import path from "node:path";
 import { ensureWorkspaceRoot, isInside, toolWorkspacePath } from "../../local-db/tool-workspace";
-import { formatFileSize } from "../file-size";
+import { formatFileSize } from "./file-size";
 import { createExclusiveFile } from "./exclusive-file";
 
 /** Lists longer than this (UTF-16 units) reach the prompt as a summary. */

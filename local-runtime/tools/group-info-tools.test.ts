@@ -6,7 +6,7 @@ import type { SecretSealer } from "../../local-db/secret-sealer";
 import { createTestDatabase, insertTestBot, type TestDatabase } from "../../test/local-db";
 import { createTestGroup, type TestGroup } from "../../test/local-groups";
 import { LocalGroupInfo } from "./group-info-tools";
-import { RecordingToolProvider } from "./tool-recording";
+import { RecordingToolProvider } from "../run-logs/tool-recording";
 import type { ToolProvider, ToolRequest } from "./tool-chain";
 import { LocalWorkToolProvider } from "./work-tools";
 

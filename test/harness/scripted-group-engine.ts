@@ -1,8 +1,8 @@
 // An engine adapter for group tests: each bot's runs follow a script of steps (tool calls through
 // the request's `executeTool`, text), turn after turn. A turn can be held in the middle until it is
 // released or its signal aborts. Every request and every tool outcome is kept for the test.
-import type { AssistantBuilderEvent } from "../../local-runtime/assistant-blocks";
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local-runtime/local-runtime";
+import type { AssistantBuilderEvent } from "../../local-runtime/direct/assistant-blocks";
+import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local-runtime/direct/local-runtime";
 
 export type ScriptStep = { tool: string; args?: Record<string, unknown> } | { text: string } | { hold: string } | { fail: string };
 export type ToolOutcome = { botId: string; name: string; result?: unknown; error?: string };

@@ -1,0 +1,757 @@
+// LocalRuntime: the turns of one bot in its direct thread. A turn stores the user message, loads
+// the thread's history, memory, tools and skills, builds the system prompt, announces the run,
+// chooses the model, hands one engine request to the engine adapter, turns the events that come
+// back into reply blocks, stores the reply and announces the end. The tool calls the engine asks
+// for go down the tool provider chain.
+import { randomUUID } from "node:crypto";
+import type { RunObserver } from "../../adapter-kit/provider-adapter";
+import type { HistoryEntry } from "../../adapters/agent";
+import { errorMessageText, errorNameText, isError } from "../../contracts/logging/fields";
+import { redactSensitiveText } from "../../contracts/logging/redaction";
+import type { BotRecord, CreateBotInput } from "../../local-db/bot-repository";
+import { isBotRunnable } from "../../local-db/bot-repository";
+import type { MessageRecord, StoredMessageBlock, ThreadRecord } from "../../local-db/message-repository";
+import {
+  abortable,
+  createToolSelection,
+  localWorkspaceInstruction,
+  toolResultFailure,
+  type ToolSelection,
+} from "../../local-db/tool-workspace";
+import type { ToolDefinition, ToolEffect, ToolProvider, ToolRequest, ToolResult } from "../tools/tool-chain";
+import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "./assistant-blocks";
+import type { ConversationStore, ConversationSummaryInput } from "./conversation-store";
+import { textFromBlocks } from "./message-text";
+import { awaitOptionalPreparation } from "./optional-preparation";
+import { buildSystemPrompt, fleetManagementInstruction, fleetToolNames, memoryToolLine } from "./system-prompt";
+
+export { awaitOptionalPreparation } from "./optional-preparation";
+export { buildSystemPrompt } from "./system-prompt";
+
+export const historyLimit = 1000;
+export const optionalPreparationTimeoutMs = 20_000;
+export const runStoppedText = "Run stopped.";
+export const runFailedText = "Run failed.";
+export const emptyMessageText = "Message cannot be empty";
+export const botNotFoundText = "Bot not found";
+export const botInactiveText = "This bot is no longer active";
+export const attachmentsUnavailableText = "Attachments are not available";
+
+export class DirectConversationBusyError extends Error {
+  override readonly name = "DirectConversationBusyError";
+  constructor() {
+    super("This bot is already running");
+  }
+}
+
+type MaybePromise<T> = T | Promise<T>;
+
+// ---- records ------------------------------------------------------------------------------------
+
+/** The model record that the model choice gives; the runtime reads only these fields. */
+export type LocalModelRecord = {
+  provider: string;
+  id: string;
+  thinkingLevel?: string | null;
+  acceptsImages?: boolean;
+  [field: string]: unknown;
+};
+
+export type RunTrigger = "user" | "routine" | "bot";
+
+/** The run's assignment: an existing one by id, or the description of a new one. */
+export type RunAssignmentOption =
+  | { id: string }
+  | {
+      id?: undefined;
+      parentAssignmentId?: string;
+      parentRunId?: string;
+      origin?: "user" | "routine" | "bot";
+      kind?: "chat" | "message_bot" | "delegate" | "pm_dispatch" | "handoff" | "routine" | "subagent";
+      mode?: "sync" | "async";
+      requesterBotId?: string;
+      routineId?: string;
+      routineRunId?: string;
+      routineScheduledFor?: string;
+    };
+
+export type SendOptions = {
+  signal?: AbortSignal;
+  trigger?: RunTrigger;
+  unattended?: boolean;
+  fleetManagementAllowed?: boolean;
+  peerChain?: readonly string[];
+  /** A source block stored first in the user message (routine, peer, delegation request). */
+  source?: StoredMessageBlock;
+  /** What the model receives in place of the message text. */
+  modelPrompt?: string;
+  assignment?: RunAssignmentOption;
+};
+
+export type DirectConversation = { kind: "direct"; id: string; title: string; threadId: string; botId: string };
+/** A group run's conversation: the group by id, titled with its name, and the bot that runs. */
+export type GroupConversation = { kind: "group"; id: string; title: string; threadId: string; botId: string };
+export type RunConversation = DirectConversation | GroupConversation;
+
+export type RunStartRecord = {
+  runId: string;
+  botId: string;
+  threadId: string;
+  userMessageId: string;
+  userMessage: MessageRecord;
+  trigger: RunTrigger;
+  unattended: boolean;
+  assignment?: RunAssignmentOption;
+  conversation: RunConversation;
+};
+
+export type RunStatus = "completed" | "failed" | "stopped";
+
+export type RunEndRecord = {
+  runId: string;
+  status: RunStatus;
+  error?: string;
+  errorCode?: string;
+  errorDetail?: string;
+  stopEvidence?: unknown;
+  conversation: RunConversation;
+  message?: MessageRecord;
+};
+
+export type TurnToolCall = { executionId: string; name: string; arguments: Record<string, unknown> };
+
+export type TurnResult = {
+  thread: ThreadRecord;
+  userMessage: MessageRecord;
+  assistantMessage?: MessageRecord;
+  text: string;
+  runId: string;
+  stopped: boolean;
+  toolCalls: TurnToolCall[];
+};
+
+export type TurnImage = { name: string; mimeType: string; data: Uint8Array };
+
+export type ThreadSummaryInput = { summary: string; coveredThroughSequence: number; firstKeptSequence?: number; tokensBefore?: number; modelProvider?: string; modelId?: string };
+
+/** What the runtime hands to the engine adapter's `run`. */
+export type LocalEngineRequest = {
+  botId: string;
+  threadId: string;
+  runId: string;
+  sourceMessageId: string;
+  sourceMessageSequence: number;
+  prompt: string;
+  instructions: string;
+  history: HistoryEntry[];
+  currentTurnImages: TurnImage[];
+  tools: ToolDefinition[];
+  model: LocalModelRecord;
+  contextCompaction: {
+    previousSummary?: { summary: string; coveredThroughSequence: number };
+    saveSummary: (summary: ThreadSummaryInput) => Promise<unknown>;
+  };
+  resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
+  executeTool: (name: string, args: Record<string, unknown>, executionId: string) => Promise<ToolResult>;
+  runObserver?: RunObserver;
+  /** Set for a member run of a group. */
+  groupId?: string;
+};
+
+export type SubagentInfo = { agentId: string; name: string; task: string };
+
+/** The send options with the run's combined signal, as the engine adapter receives them. */
+export type EngineContext = Omit<SendOptions, "signal"> & {
+  signal: AbortSignal;
+  userId?: string;
+  beforeSubagent?: (info: SubagentInfo) => unknown;
+};
+
+/** The engine adapter: a run's events, ending after `done` or with the run's error. */
+export interface LocalEngine {
+  run(request: LocalEngineRequest, context: EngineContext): AsyncIterable<AssistantBuilderEvent>;
+  abort(runId: string): unknown;
+}
+
+/** A commit step: stores the user message (the queue marks its item handled in the same transaction). */
+export type CommitStep = (record: { threadId: string; role: "user"; blocks: StoredMessageBlock[] }) => MaybePromise<MessageRecord>;
+
+/** A prepared attachment: an artifact with its bytes and prepared material. */
+export type TurnAttachment = { id: string; name: string; mimeType: string; size: number; [field: string]: unknown };
+
+/**
+ * Attachment handling of a turn: the block an artifact gets in a message, the prompt text of a
+ * message with its attachments, and the images the model sees. Without it a turn takes no attachments.
+ */
+export interface TurnAttachmentMaterial {
+  messageBlockFor(artifact: TurnAttachment): StoredMessageBlock;
+  promptText(text: string, attachments: readonly TurnAttachment[]): string;
+  turnImages?(attachments: readonly TurnAttachment[], model: LocalModelRecord): MaybePromise<{ images: TurnImage[]; failureTexts: string[] }>;
+}
+
+export type RunLogStart = {
+  runId: string;
+  threadId: string;
+  conversation: RunConversation;
+  trigger: RunTrigger;
+  bot: BotRecord;
+  systemPrompt: string;
+  sentHistoryCount: number;
+  firstMessage: { role: "user" | "peer"; content: string; createdAt: string };
+  attachments: readonly TurnAttachment[];
+  generatedArtifacts: readonly unknown[];
+  startedAt: string;
+};
+
+/** One run's run-log capture. */
+export interface RunLogCapture {
+  readonly runObserver?: RunObserver;
+  setModel(model: { id: string; provider: string; thinkingLevel: string | null }): void;
+  /** A group run builds its system prompt after the capture has begun. */
+  setSystemPrompt?(systemPrompt: string): void;
+  startTool(name: string, args: unknown, executionId: string): unknown;
+  finishTool(token: unknown, result: unknown, error: unknown): void;
+  modelCallStarted?(observation: unknown): void;
+  modelCallFinished?(completion: unknown): void;
+  addAssistantMessage(text: string, createdAt: string): void;
+  finish(status: RunStatus, endedAt: string, error: string | undefined): unknown;
+}
+
+/** Where run logs come from and go: a capture is made only while `enabled` is true. */
+export interface RunLogSource {
+  enabled(): boolean;
+  begin(start: RunLogStart): RunLogCapture;
+  /** Hands a finished log on; a group run adds the secret values it knows of. */
+  write(log: unknown, secrets?: readonly string[]): MaybePromise<void>;
+}
+
+export type ProgressRecord = {
+  runId: string;
+  toolName: string;
+  args: Record<string, unknown>;
+  toolEffect?: ToolEffect;
+  failed: boolean;
+  redactDiagnostic?: (text: string) => string;
+};
+
+export interface LocalRuntimeOptions {
+  store: ConversationStore;
+  engine: LocalEngine;
+  tools: ToolProvider;
+  resolveModel: (bot: BotRecord) => Promise<LocalModelRecord>;
+  memory?: { contextFor(botId: string): MaybePromise<string | null | undefined> };
+  skills?: {
+    catalogInstruction(bot: BotRecord, selection: ToolSelection): MaybePromise<string | null | undefined>;
+    expandPrompt(prompt: string, bot: BotRecord, selection: ToolSelection): MaybePromise<string>;
+  };
+  recoverableBrowserToolsFor?: (bot: BotRecord) => Promise<Iterable<string> | null | undefined>;
+  resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
+  isInstructionVersionRestored?: (versionId: string) => boolean;
+  isBrowserConnected?: () => Promise<boolean>;
+  attachmentMaterial?: TurnAttachmentMaterial;
+  onRunStart?: (start: RunStartRecord) => MaybePromise<void>;
+  onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
+  onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
+  appendAssignmentProgress?: (assignmentId: string, prompt: string) => MaybePromise<string>;
+  recordProgressAction?: (record: ProgressRecord) => MaybePromise<void>;
+  runLog?: RunLogSource;
+  beforeSubagent?: (runId: string, info: SubagentInfo) => unknown;
+}
+
+// ---- helpers ------------------------------------------------------------------------------------
+
+/** The history entry of a stored message. */
+export function toAgentMessage(message: MessageRecord): HistoryEntry & { id: string; sequence: number; createdAt: string } {
+  return {
+    id: message.id,
+    sequence: message.sequence,
+    createdAt: message.createdAt,
+    role: message.role === "bot" ? "assistant" : message.role,
+    content: textFromBlocks(message.blocks),
+  };
+}
+
+/** Fails with the signal's reason when it aborts before the operation settles. */
+export function waitWithAbort(operation: Promise<unknown>, signal: AbortSignal): Promise<void> {
+  return abortable(operation, signal).then(() => undefined);
+}
+
+function errorMessage(error: unknown): string | undefined {
+  if (error instanceof Error) return error.message || undefined;
+  if (typeof error === "string") return error || undefined;
+  return undefined;
+}
+
+function textField(error: unknown, field: "code" | "errorDetail"): string | undefined {
+  const value = (error as Record<string, unknown> | null | undefined)?.[field];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** A background failure is logged as its name and redacted message, never as the whole object, whose fields may hold secrets. */
+function warn(label: string, error: unknown): void {
+  if (isError(error)) console.warn(label, errorNameText(error) || "Error", redactSensitiveText(errorMessageText(error)));
+  else console.warn(label, typeof error);
+}
+
+function nonEmptyJoined(parts: readonly (string | undefined)[]): string {
+  return parts.filter((part): part is string => typeof part === "string" && part !== "").join("\n\n");
+}
+
+/** The prompt with the writes earlier attempts of the assignment recorded; unchanged when that fails. */
+export async function promptWithPriorAttempts(
+  append: ((assignmentId: string, prompt: string) => MaybePromise<string>) | undefined,
+  assignmentId: string,
+  prompt: string,
+): Promise<string> {
+  if (!append) return prompt;
+  try {
+    return await append(assignmentId, prompt);
+  } catch (error) {
+    warn("Assignment progress prompt failed", error);
+    return prompt;
+  }
+}
+
+// ---- the runtime --------------------------------------------------------------------------------
+
+export class LocalRuntime {
+  readonly #options: LocalRuntimeOptions;
+  readonly #abortedRuns = new Set<string>();
+  readonly #activeRuns = new Set<string>();
+  readonly #conversationTurns = new Map<string, Set<Promise<unknown>>>();
+  readonly #exclusiveConversations = new Set<string>();
+  readonly #runAbortControllers = new Map<string, AbortController>();
+  #idleWaiters: Array<() => void> = [];
+
+  constructor(options: LocalRuntimeOptions) {
+    this.#options = options;
+  }
+
+  createBot(input: CreateBotInput): MaybePromise<BotRecord> {
+    return this.#options.store.createBot(input);
+  }
+
+  /** One turn. Refused with `DirectConversationBusyError` while the bot runs a queued turn, or for a queued turn while it runs any. */
+  async sendMessage(
+    botId: string,
+    text: string,
+    options: SendOptions = {},
+    attachments: readonly TurnAttachment[] = [],
+    commit?: CommitStep,
+  ): Promise<TurnResult> {
+    const turns = this.#conversationTurns.get(botId) ?? new Set<Promise<unknown>>();
+    if (this.#exclusiveConversations.has(botId) || (commit !== undefined && turns.size > 0)) {
+      throw new DirectConversationBusyError();
+    }
+    if (commit !== undefined) this.#exclusiveConversations.add(botId);
+    this.#conversationTurns.set(botId, turns);
+    const turn = this.#runMessage(botId, text, options, attachments, commit);
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    turns.add(settled);
+    try {
+      return await turn;
+    } finally {
+      turns.delete(settled);
+      if (turns.size === 0 && this.#conversationTurns.get(botId) === turns) this.#conversationTurns.delete(botId);
+      if (commit !== undefined) this.#exclusiveConversations.delete(botId);
+    }
+  }
+
+  /** Resolves once the bot has no turn in flight; fails with the signal's reason when it aborts first. */
+  async waitForBotIdle(botId: string, signal: AbortSignal): Promise<void> {
+    for (let turns = this.#conversationTurns.get(botId); turns; turns = this.#conversationTurns.get(botId)) {
+      signal.throwIfAborted();
+      await waitWithAbort(Promise.all([...turns]), signal);
+    }
+  }
+
+  /** Whether the bot has a turn in flight. */
+  isBotBusy(botId: string): boolean {
+    return this.#conversationTurns.has(botId);
+  }
+
+  /** Marks the run stopped, aborts it, and gives what the engine adapter's abort gives. */
+  abort(runId: string): unknown {
+    if (this.#activeRuns.has(runId)) this.#abortedRuns.add(runId);
+    this.#runAbortControllers.get(runId)?.abort(new Error(runStoppedText));
+    return this.#options.engine.abort(runId);
+  }
+
+  async abortAll(): Promise<void> {
+    await Promise.allSettled([...this.#activeRuns].map(async (runId) => this.abort(runId)));
+  }
+
+  /** Resolves when no run is active (after the last one's end hook). */
+  waitForIdle(): Promise<void> {
+    if (this.#activeRuns.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  notifyIdle(): void {
+    if (this.#activeRuns.size > 0) return;
+    const waiters = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** The prompt with the writes earlier attempts of the assignment recorded; unchanged when that fails. */
+  assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
+    return promptWithPriorAttempts(this.#options.appendAssignmentProgress, assignmentId, prompt);
+  }
+
+  async recordProgress(record: ProgressRecord): Promise<void> {
+    try {
+      await this.#options.recordProgressAction?.(record);
+    } catch (error) {
+      warn("Assignment progress record failed", error);
+    }
+  }
+
+  /** Runs one tool call through the chain, recording it in the run log and on the run's assignment. */
+  async executeToolWithRunLog(input: {
+    capture: RunLogCapture | undefined;
+    name: string;
+    args: Record<string, unknown>;
+    executionId: string;
+    request: ToolRequest;
+  }): Promise<ToolResult> {
+    const { capture, name, args, executionId, request } = input;
+    const token = capture?.startTool(name, args, executionId);
+    const runId = request.runId ?? "";
+    let result: ToolResult;
+    try {
+      result = await this.#options.tools.execute(request);
+    } catch (error) {
+      if (capture) capture.finishTool(token, undefined, error);
+      if (runId !== "") await this.recordProgress({ runId, toolName: name, args, toolEffect: request.toolEffect, failed: true });
+      throw error;
+    }
+    if (capture) capture.finishTool(token, result, undefined);
+    if (runId !== "") {
+      await this.recordProgress({ runId, toolName: name, args, toolEffect: request.toolEffect, failed: toolResultFailure(result) !== null });
+    }
+    return result;
+  }
+
+  #unregister(runId: string): void {
+    this.#activeRuns.delete(runId);
+    this.#runAbortControllers.delete(runId);
+    this.notifyIdle();
+  }
+
+  async #runMessage(
+    botId: string,
+    rawText: string,
+    options: SendOptions,
+    attachments: readonly TurnAttachment[],
+    commit: CommitStep | undefined,
+  ): Promise<TurnResult> {
+    const opts = this.#options;
+    const { store } = opts;
+    options.signal?.throwIfAborted();
+    const text = rawText.trim();
+    if (text === "" && attachments.length === 0) throw new Error(emptyMessageText);
+    const material = opts.attachmentMaterial;
+    if (attachments.length > 0 && !material) throw new Error(attachmentsUnavailableText);
+    const bot = await store.getBot(botId);
+    if (!bot) throw new Error(botNotFoundText);
+    if (!isBotRunnable(bot)) throw new Error(botInactiveText);
+
+    const thread = await store.getOrCreateThread(botId);
+    const summary = await store.getContextSummary(thread.id);
+    const covered = summary?.coveredThroughSequence ?? 0;
+    const history = (await store.listMessages(thread.id, { limit: historyLimit }))
+      .filter((message) => message.sequence > covered)
+      .map(toAgentMessage)
+      .filter((entry) => entry.content !== "");
+    const memoryBlock = await opts.memory?.contextFor(bot.id);
+
+    const blocks: StoredMessageBlock[] = [
+      ...(options.source ? [options.source] : []),
+      ...(text !== "" ? [{ kind: "text", text }] : []),
+      ...attachments.map((attachment) => material!.messageBlockFor(attachment)),
+    ];
+    const record = { threadId: thread.id, role: "user" as const, blocks };
+    let userMessage = commit ? undefined : await store.appendMessage(record);
+
+    const runId = randomUUID();
+    const controller = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
+
+    const fleetOn =
+      (bot.source !== "managed" || bot.role === "secretary") && bot.fleetManagement && options.fleetManagementAllowed !== false;
+    const toolBot: BotRecord = fleetOn ? bot : { ...bot, fleetManagement: false };
+    const recoverableFor = opts.recoverableBrowserToolsFor;
+    const [definitions, recoverable] = await Promise.all([
+      opts.tools.definitionsFor(toolBot),
+      recoverableFor ? awaitOptionalPreparation(() => recoverableFor(toolBot), optionalPreparationTimeoutMs, signal) : undefined,
+    ]);
+    const offered = fleetOn ? definitions : definitions.filter((definition) => !fleetToolNames.includes(definition.name));
+    const selection = createToolSelection(
+      offered.map((definition) => definition.name),
+      recoverable ?? [],
+    );
+    const instructionsFor = opts.tools.instructionsFor?.bind(opts.tools);
+    const toolInstructions = instructionsFor
+      ? await awaitOptionalPreparation(() => instructionsFor(toolBot, selection), optionalPreparationTimeoutMs, signal)
+      : undefined;
+    const catalogInstruction = await opts.skills?.catalogInstruction(bot, selection);
+    const systemPrompt = buildSystemPrompt({
+      stable: [
+        bot.instructions.trim(),
+        localWorkspaceInstruction(bot.id),
+        fleetOn ? fleetManagementInstruction : undefined,
+        offered.some((definition) => definition.name === "remember") ? memoryToolLine : undefined,
+        toolInstructions,
+        catalogInstruction,
+      ],
+      volatile: [memoryBlock],
+    });
+
+    // A withdrawn or stopped queue item is never committed.
+    if (commit) {
+      options.signal?.throwIfAborted();
+      userMessage = await commit(record);
+    }
+    let stored: MessageRecord = userMessage!;
+    const trigger = options.trigger ?? "user";
+    const conversation: DirectConversation = { kind: "direct", id: bot.id, title: bot.name, threadId: thread.id, botId: bot.id };
+
+    this.#runAbortControllers.set(runId, controller);
+    this.#activeRuns.add(runId);
+    try {
+      await opts.onRunStart?.({
+        runId,
+        botId: bot.id,
+        threadId: thread.id,
+        userMessageId: stored.id,
+        userMessage: stored,
+        trigger,
+        unattended: options.unattended === true,
+        ...(options.assignment ? { assignment: options.assignment } : {}),
+        conversation,
+      });
+    } catch (error) {
+      this.#unregister(runId);
+      if (commit) await this.#reportFailedStart(thread.id, runId, conversation);
+      throw error;
+    }
+
+    const builder = new AssistantBlockBuilder();
+    const publishedDashboards: { dashboardId: string }[] = [];
+    const generatedArtifacts: unknown[] = [];
+    const toolCalls: TurnToolCall[] = [];
+    let replyText = "";
+    let runError: unknown;
+    let hasError = false;
+    let stopped = false;
+    let errorCode: string | undefined;
+    let errorDetail: string | undefined;
+    let stopEvidence: unknown;
+    let capture: RunLogCapture | undefined;
+    let assistantMessage: MessageRecord | undefined;
+    const fail = (error: unknown) => {
+      if (hasError) return;
+      hasError = true;
+      runError = error;
+    };
+
+    try {
+      if (opts.runLog?.enabled() === true) {
+        capture = opts.runLog.begin({
+          runId,
+          threadId: thread.id,
+          conversation,
+          trigger,
+          bot,
+          systemPrompt,
+          sentHistoryCount: history.length + (summary ? 1 : 0),
+          firstMessage: { role: trigger === "bot" ? "peer" : "user", content: textFromBlocks(stored.blocks), createdAt: stored.createdAt },
+          attachments,
+          generatedArtifacts,
+          startedAt: new Date().toISOString(),
+        });
+      }
+      const runCapture = capture;
+
+      try {
+        const model = await abortable(Promise.resolve().then(() => opts.resolveModel(bot)), signal);
+        runCapture?.setModel({ id: model.id, provider: model.provider, thinkingLevel: model.thinkingLevel ?? bot.thinkingLevel ?? null });
+
+        let images: TurnImage[] = [];
+        let failureTexts: string[] = [];
+        if (attachments.length > 0 && material?.turnImages) ({ images, failureTexts } = await material.turnImages(attachments, model));
+        const attachmentPrompt =
+          options.modelPrompt !== undefined
+            ? nonEmptyJoined([options.modelPrompt, attachments.length > 0 ? material!.promptText("", attachments) : ""])
+            : attachments.length > 0
+              ? material!.promptText(text, attachments)
+              : text;
+        let prompt = nonEmptyJoined([attachmentPrompt, ...failureTexts]);
+        if (opts.skills) prompt = await opts.skills.expandPrompt(prompt, bot, selection);
+        if (options.assignment?.id !== undefined) prompt = await this.assignmentPrompt(options.assignment.id, prompt);
+
+        const effects = new Map(offered.map((definition) => [definition.name, definition.effect]));
+        const request: LocalEngineRequest = {
+          botId: bot.id,
+          threadId: thread.id,
+          runId,
+          sourceMessageId: stored.id,
+          sourceMessageSequence: stored.sequence,
+          prompt,
+          instructions: systemPrompt,
+          history,
+          currentTurnImages: images,
+          tools: offered,
+          model,
+          contextCompaction: {
+            ...(summary ? { previousSummary: { summary: summary.summary, coveredThroughSequence: summary.coveredThroughSequence } } : {}),
+            saveSummary: async (made) => store.saveContextSummary({ ...made, threadId: thread.id } as ConversationSummaryInput),
+          },
+          ...(opts.resolveModelReference ? { resolveModelReference: opts.resolveModelReference } : {}),
+          executeTool: (name, args, executionId) =>
+            this.executeToolWithRunLog({
+              capture: runCapture,
+              name,
+              args,
+              executionId,
+              request: {
+                botId: bot.id,
+                runId,
+                threadId: thread.id,
+                sourceMessageId: stored.id,
+                toolSelection: selection,
+                name,
+                args,
+                executionId,
+                ...(effects.has(name) ? { toolEffect: effects.get(name) } : {}),
+                signal,
+                ...(options.fleetManagementAllowed !== undefined ? { fleetManagementAllowed: options.fleetManagementAllowed } : {}),
+                ...(options.peerChain !== undefined ? { peerChain: options.peerChain } : {}),
+                unattended: options.unattended === true,
+                model,
+                recordModelCall: (call) => {
+                  runCapture?.modelCallStarted?.(call.observation);
+                  runCapture?.modelCallFinished?.(call.completion);
+                },
+                publishArtifact: (artifact) => {
+                  if (!material) throw new Error(attachmentsUnavailableText);
+                  generatedArtifacts.push(artifact);
+                  builder.push(material.messageBlockFor(artifact as TurnAttachment) as AssistantBlock);
+                },
+                publishDashboardUpdate: (update) => appendDashboardUpdate(builder, publishedDashboards, update),
+                publishEvent: (event) => {
+                  builder.pushEvent(event as AssistantBuilderEvent);
+                  void Promise.resolve()
+                    .then(() => opts.onEvent?.(event as AssistantBuilderEvent, runId))
+                    .catch((error: unknown) => warn("Tool event handler failed", error));
+                },
+              },
+            }),
+          ...(runCapture?.runObserver ? { runObserver: runCapture.runObserver } : {}),
+        };
+        const { signal: _callerSignal, ...contextOptions } = options;
+        const beforeSubagent = opts.beforeSubagent;
+        const context: EngineContext = {
+          ...contextOptions,
+          signal,
+          ...(beforeSubagent ? { beforeSubagent: (info: SubagentInfo) => beforeSubagent(runId, info) } : {}),
+        };
+
+        for await (const event of opts.engine.run(request, context)) {
+          builder.pushEvent(event);
+          await opts.onEvent?.(event, runId);
+          if (event.type === "text" && typeof event.text === "string") replyText += event.text;
+          if (event.type === "tool") {
+            const tool = event as Extract<AssistantBuilderEvent, { type: "tool" }>;
+            toolCalls.push({ executionId: tool.executionId, name: tool.name, arguments: tool.args });
+          }
+          if (event.type === "done") break;
+        }
+      } catch (error) {
+        fail(error);
+      }
+
+      // The run's own stop wins over whatever the engine reported after it.
+      stopped = this.#abortedRuns.has(runId) || signal.aborted;
+      if (!stopped && hasError) {
+        errorCode = textField(runError, "code");
+        errorDetail = textField(runError, "errorDetail");
+        const evidence = (runError as { stopEvidence?: unknown } | null | undefined)?.stopEvidence;
+        if (evidence !== undefined) stopEvidence = evidence;
+      }
+      const replyBlocks = await finishReplyBlocks(
+        builder,
+        stopped || hasError ? { message: stopped ? runStoppedText : (errorMessage(runError) ?? runFailedText), code: errorCode, stopEvidence } : undefined,
+        opts,
+      );
+      if (replyBlocks.length > 0) {
+        try {
+          const reply = { threadId: thread.id, role: "bot" as const, blocks: replyBlocks };
+          assistantMessage = await (store.appendReply ? store.appendReply(reply, runId) : store.appendMessage(reply));
+          runCapture?.addAssistantMessage(textFromBlocks(assistantMessage.blocks), assistantMessage.createdAt);
+        } catch (error) {
+          fail(error);
+        }
+      }
+    } catch (error) {
+      fail(error);
+    } finally {
+      if (this.#abortedRuns.delete(runId)) stopped = true;
+      const status: RunStatus = stopped ? "stopped" : hasError ? "failed" : "completed";
+      const errorText = stopped ? runStoppedText : hasError ? (errorMessage(runError) ?? runFailedText) : undefined;
+      if (capture) {
+        try {
+          await opts.runLog!.write(await capture.finish(status, new Date().toISOString(), errorText));
+        } catch (error) {
+          warn("Run log capture failed", error);
+        }
+      }
+      try {
+        await opts.onRunEnd?.({
+          runId,
+          status,
+          ...(errorText !== undefined ? { error: errorText } : {}),
+          ...(!stopped && errorCode !== undefined ? { errorCode } : {}),
+          ...(!stopped && errorDetail !== undefined ? { errorDetail } : {}),
+          ...(!stopped && stopEvidence !== undefined ? { stopEvidence } : {}),
+          conversation,
+          ...(assistantMessage ? { message: assistantMessage } : {}),
+        });
+      } catch (error) {
+        // the run has ended whatever the end hook does
+        warn("Run end handler failed", error);
+      }
+      this.#unregister(runId);
+    }
+
+    if (!stopped && hasError) throw runError;
+    return { thread, userMessage: stored, ...(assistantMessage ? { assistantMessage } : {}), text: replyText, runId, stopped, toolCalls };
+  }
+
+  /** A queued turn whose run could not start still gets a failed reply and a run end. */
+  async #reportFailedStart(threadId: string, runId: string, conversation: DirectConversation): Promise<void> {
+    let message: MessageRecord | undefined;
+    try {
+      message = await this.#options.store.appendMessage({
+        threadId,
+        role: "bot",
+        blocks: [{ kind: "error", code: "request_failed", message: runFailedText }],
+      });
+      await this.#options.onRunEnd?.({
+        runId,
+        status: "failed",
+        error: runFailedText,
+        errorCode: "request_failed",
+        conversation,
+        message,
+      });
+    } catch (error) {
+      // the start's own failure is what the caller hears about
+      warn("Failed start report failed", error);
+    }
+  }
+}

@@ -1,0 +1,737 @@
+// One member run of a group: one turn of one bot in the group thread, working on one queued
+// assignment of the group's tree. It prepares the bot's view of the group (history, tools under the
+// group's tool rules, system prompt with the group context, model), drives the engine, stores the
+// reply as one group message and closes the run. `handoff_to_bot` passes a stage to another member
+// (or lets the PM dispatch work) as a new queued assignment of the same tree.
+import { createRunLogSecretRedactor, redactRunLogValue } from "../run-logs/run-log-redaction";
+import { randomUUID } from "node:crypto";
+import { AssignmentBudgetExceededError, type AssignmentRecord } from "../../local-db/assignment-ledger";
+import { assignmentRequestHash } from "../../local-db/assignment-request";
+import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
+import type { LocalDatabase } from "../../local-db/database";
+import { renderGroupInfoContext } from "../../local-db/group-info-repository";
+import type { GroupWithMembers } from "../../local-db/group-records";
+import type { GroupMessageRecord, GroupThreadRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import {
+  builtinToolEnabled,
+  createToolSelection,
+  isRecord,
+  localGroupWorkspaceInstruction,
+  toolResultFailure,
+  type ToolSelection,
+} from "../../local-db/tool-workspace";
+import type { HistoryEntry } from "../../adapters/agent";
+import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "../direct/assistant-blocks";
+import {
+  awaitPreparation,
+  groupDocumentsTimeoutMs,
+  groupPreparationTimeoutMs,
+  renderGroupMembersContext,
+  renderMemberGroupContext,
+  renderPmGroupContext,
+  textOfBlocks,
+  type RosterEntry,
+} from "./group-prompts";
+import {
+  awaitOptionalPreparation,
+  buildSystemPrompt,
+  historyLimit,
+  promptWithPriorAttempts,
+  runFailedText,
+  runStoppedText,
+  type EngineContext,
+  type GroupConversation,
+  type LocalEngineRequest,
+  type LocalModelRecord,
+  type RunLogCapture,
+  type RunStatus,
+  type SubagentInfo,
+  type TurnAttachment,
+} from "../direct/local-runtime";
+import { ensurePmReview, runnablePm } from "./pm-review";
+import { fleetToolNames } from "../direct/system-prompt";
+import { assignmentBudgetMessage } from "../tools/assignment-progress";
+import { handoffRecordedNote, handoffToBotDefinition, handoffToolName } from "../tools/group-targets";
+import { groupMemoryToolNames } from "../state/memory-tools";
+import type { ToolDefinition, ToolEffect, ToolRequest, ToolResult } from "../tools/tool-chain";
+import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
+
+export const groupMemberNotFoundText = "Group member not found";
+export const groupMemberInactiveText = "Group member is no longer active";
+export const runInterruptedText = "Run interrupted.";
+export const privateToolsRefusedText = "Private memory and routine tools are not available in group chats";
+export const fleetToolsRefusedText = "Fleet tools are not available in group chats";
+export const handoffDisabledText = "Tool handoff_to_bot is disabled by policy";
+export const handoffTargetRequiredText = "handoff target is required";
+export const handoffToSelfText = "A bot cannot hand off to itself";
+export const handoffBackText = "Do not hand the stage back to its previous owner";
+export const handoffNotMemberText = "Handoff target is not a group member";
+export const handoffSourceMissingText = "Handoff source assignment not found";
+export const handoffCycleText = "Group handoff cycle detected";
+export const handoffMessageRequiredText = "handoff message is required";
+export const ticketInvalidText = "ticket_id is invalid";
+
+/** Routine tools are not offered in group chats. */
+export const routineToolNames: readonly string[] = Object.freeze(["create_routine", "list_routines", "update_routine", "delete_routine", "run_routine"]);
+const pmMemoryToolNames = new Set(["remember", "write_memory_document"]);
+const groupInfoTools = new Set(["get_group_info", "set_group_info"]);
+const secretMinLength = 4;
+const secretMaxLength = 4_000;
+
+export type GroupWorkItem = {
+  botId: string;
+  prompt: string;
+  sourceMessageId: string;
+  sourceMessageSequence: number;
+  chain: string[];
+  fromBotId?: string;
+  trigger: "user" | "bot";
+  unattended: boolean;
+  assignment?: { id: string; origin: AssignmentRecord["origin"]; kind: AssignmentRecord["kind"]; mode: AssignmentRecord["mode"]; requesterBotId?: string };
+  batchId: string;
+  cancellationRootId: string;
+};
+
+export type HandoffRecord = { assignmentId: string; botId: string; fromBotId: string; message: string; messageId: string; chain: string[] };
+
+export type MemberRunResult = {
+  runId: string;
+  botId: string;
+  text: string;
+  message?: GroupMessageRecord;
+  failed: boolean;
+  stopped: boolean;
+  interrupted: boolean;
+  error?: string;
+  handoffs: HandoffRecord[];
+};
+
+/** What a member run needs of the group run it belongs to. */
+export interface GroupRunEntry {
+  runIds: Set<string>;
+  interrupting: boolean;
+}
+
+/** Error with a code, as the run's reply and end record carry it. */
+class GroupRunError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function errorText(error: unknown): string | undefined {
+  if (error instanceof Error) return error.message || undefined;
+  return typeof error === "string" && error !== "" ? error : undefined;
+}
+
+function stringField(error: unknown, field: string): string | undefined {
+  const value = isRecord(error) || error instanceof Error ? (error as unknown as Record<string, unknown>)[field] : undefined;
+  return typeof value === "string" ? value : undefined;
+}
+
+function warn(label: string, error: unknown): void {
+  console.warn(label, error instanceof Error ? error.name : typeof error);
+}
+
+function roster(bots: readonly BotRecord[]): RosterEntry[] {
+  return bots.map((bot) => ({ id: bot.id, name: bot.name, title: bot.title, description: bot.description }));
+}
+
+export class GroupMemberRuns {
+  readonly #options: LocalGroupRuntimeOptions;
+  readonly #entry: (groupId: string) => GroupRunEntry | undefined;
+
+  constructor(options: LocalGroupRuntimeOptions, entry: (groupId: string) => GroupRunEntry | undefined) {
+    this.#options = options;
+    this.#entry = entry;
+  }
+
+  get #db(): LocalDatabase {
+    return this.#options.db;
+  }
+
+  /** Whether the tool is on for the bot: the chain's policy when it has one, else the bot's switches. */
+  toolEnabled(bot: BotRecord, name: string): boolean {
+    const { tools } = this.#options;
+    return tools.isToolEnabled ? tools.isToolEnabled(bot, name) : builtinToolEnabled(bot, name);
+  }
+
+  /** The group thread as history: user text, "<name>: <reply>" for bots, handoffs as one line. */
+  groupHistory(group: GroupWithMembers, threadId: string, covered = 0): HistoryEntry[] {
+    const names = new Map<string, string>([...group.members, ...(group.pm ? [group.pm] : [])].map((bot) => [bot.id, bot.name]));
+    const messages = this.#db.groupMessages.list(threadId, { limit: historyLimit }).filter((message) => message.sequence > covered);
+    const entries: HistoryEntry[] = [];
+    for (const message of messages) {
+      const text = textOfBlocks(message.blocks);
+      const base = { id: message.id, sequence: message.sequence, createdAt: message.createdAt };
+      if (message.role === "user") {
+        if (text !== "") entries.push({ ...base, role: "user", content: text });
+      } else if (message.role === "bot") {
+        const speaker = (message.botId !== null ? names.get(message.botId) : undefined) ?? "Bot";
+        const handoff = message.blocks.find((block) => block.kind === "handoff");
+        if (handoff !== undefined) {
+          const target = (typeof handoff.toBotId === "string" ? names.get(handoff.toBotId) : undefined) ?? "another bot";
+          entries.push({ ...base, role: "assistant", content: `${speaker} handed off to ${target}: ${String(handoff.text ?? "")}` });
+        } else if (text !== "") {
+          entries.push({ ...base, role: "assistant", content: `${speaker}: ${text}` });
+        }
+      } else if (text !== "") {
+        entries.push({ ...base, role: "system", content: text });
+      }
+    }
+    return entries;
+  }
+
+  /** The prompt with the writes that earlier attempts of the assignment recorded; unchanged when that fails. */
+  assignmentPrompt(assignmentId: string, prompt: string): Promise<string> {
+    return promptWithPriorAttempts(this.#options.appendAssignmentProgress, assignmentId, prompt);
+  }
+
+  async recordToolProgress(record: { runId: string; name: string; args: Record<string, unknown>; declaredEffect: ToolEffect | undefined; failed: boolean; redactDiagnostic?: (text: string) => string }): Promise<void> {
+    try {
+      const effect = this.#options.resolveToolEffect?.(record.name, record.args, record.declaredEffect) ?? record.declaredEffect ?? "outward";
+      await this.#options.recordProgressAction?.({
+        runId: record.runId,
+        toolName: record.name,
+        args: record.args,
+        toolEffect: effect,
+        failed: record.failed,
+        ...(record.redactDiagnostic ? { redactDiagnostic: record.redactDiagnostic } : {}),
+      });
+    } catch (error) {
+      warn("Assignment progress record failed", error);
+    }
+  }
+
+  /** One turn of one member on one work item. */
+  async runBot(input: {
+    group: GroupWithMembers;
+    thread: GroupThreadRecord;
+    sourceMessage: GroupMessageRecord;
+    item: GroupWorkItem;
+    signal: AbortSignal;
+    attachments: readonly TurnAttachment[];
+    note: string;
+    userId?: string;
+    reportBudget: () => void;
+  }): Promise<MemberRunResult> {
+    const { group, thread, sourceMessage, item, signal, attachments, reportBudget } = input;
+    const opts = this.#options;
+    const db = this.#db;
+    const pm = runnablePm(group);
+    const bot = group.members.find((member) => member.id === item.botId) ?? (pm?.id === item.botId ? pm : undefined);
+    if (!bot) throw new Error(groupMemberNotFoundText);
+    if (!isBotRunnable(bot)) throw new Error(groupMemberInactiveText);
+    const isPm = pm !== null && bot.id === pm.id;
+
+    const runId = randomUUID();
+    const entry = this.#entry(group.id);
+    entry?.runIds.add(runId);
+    const summary = db.contextSummaries.get("group", thread.id);
+    const history = this.groupHistory(group, thread.id, summary?.coveredThroughSequence ?? 0);
+
+    const secrets = new Set<string>();
+    let redact: ((text: string) => string) | undefined;
+    const addSecret = (value: string) => {
+      if (value.length < secretMinLength || secrets.has(value)) return;
+      secrets.add(value);
+      redact = createRunLogSecretRedactor([...secrets]);
+    };
+    const refreshSecrets = () => {
+      for (const value of db.groupInfo.secretValues(group.id)) addSecret(value);
+    };
+    refreshSecrets();
+    const redactText = (text: string) => (redact ? redact(text) : text);
+
+    const conversation: GroupConversation = { kind: "group", id: group.id, title: group.name, threadId: thread.id, botId: bot.id };
+    const builder = new AssistantBlockBuilder();
+    const publishedDashboards: { dashboardId: string }[] = [];
+    const generatedArtifacts: unknown[] = [];
+    const handoffs: HandoffRecord[] = [];
+    let capture: RunLogCapture | undefined;
+    let replyText = "";
+    let runError: unknown;
+    let preparing = true;
+    let model: LocalModelRecord | undefined;
+
+    const limit = opts.preparationTimeoutMs ?? groupPreparationTimeoutMs;
+    try {
+      if (opts.runLog?.enabled() === true) {
+        capture = opts.runLog.begin({
+          runId,
+          threadId: thread.id,
+          conversation,
+          trigger: item.trigger,
+          bot,
+          systemPrompt: "",
+          sentHistoryCount: history.filter((message) => message.id !== sourceMessage.id).length + (summary ? 1 : 0),
+          firstMessage: { role: item.trigger === "bot" ? "peer" : "user", content: item.prompt, createdAt: sourceMessage.createdAt },
+          attachments,
+          generatedArtifacts,
+          startedAt: new Date().toISOString(),
+        });
+      }
+
+      await awaitPreparation(
+        async () =>
+          opts.onRunStart?.({
+            runId,
+            botId: bot.id,
+            threadId: thread.id,
+            userMessageId: item.sourceMessageId,
+            userMessage: sourceMessage,
+            trigger: item.trigger,
+            unattended: item.unattended,
+            assignment: item.assignment
+              ? { id: item.assignment.id }
+              : { origin: item.trigger === "user" ? "user" : "bot", kind: "chat" },
+            conversation,
+          }),
+        signal,
+        limit,
+        "run start",
+      );
+      if (item.assignment) {
+        const current = db.assignments.get(item.assignment.id);
+        if (current !== null && current.status === "queued") db.assignments.transition(current.id, "running", { runId });
+      }
+
+      const recoverableFor = opts.recoverableBrowserToolsFor;
+      const [definitions, recoverable] = await Promise.all([
+        awaitPreparation(async () => opts.tools.definitionsFor(bot, { groupId: group.id }), signal, limit, "tool catalog"),
+        recoverableFor ? awaitOptionalPreparation(() => recoverableFor(bot), limit, signal) : undefined,
+      ]);
+      const offered = definitions.filter((definition) => {
+        if (fleetToolNames.includes(definition.name) || routineToolNames.includes(definition.name)) return false;
+        if (definition.name === handoffToolName) return false;
+        if (groupMemoryToolNames.has(definition.name)) return isPm && pmMemoryToolNames.has(definition.name);
+        return true;
+      });
+      const handoffOn = this.toolEnabled(bot, handoffToolName);
+      const selection: ToolSelection = createToolSelection(
+        [...offered.map((definition) => definition.name), ...(handoffOn ? [handoffToolName] : [])],
+        recoverable ?? [],
+      );
+      const instructionsFor = opts.tools.instructionsFor?.bind(opts.tools);
+      const toolInstructions = instructionsFor ? await awaitOptionalPreparation(() => instructionsFor(bot, selection), limit, signal) : undefined;
+      const tools: ToolDefinition[] = handoffOn ? [...offered, handoffToBotDefinition] : offered;
+      const memoryBlock = isPm ? await opts.memory?.contextFor(bot.id) : undefined;
+      const runnable = group.members.filter(isBotRunnable);
+      const groupContext = pm
+        ? isPm
+          ? renderPmGroupContext(group.name, roster(runnable), pm)
+          : renderMemberGroupContext(group.name, roster(runnable), pm, bot)
+        : renderGroupMembersContext(group.name, roster(runnable), bot);
+      const systemPrompt = buildSystemPrompt({
+        stable: [
+          bot.instructions.trim(),
+          localGroupWorkspaceInstruction(group.id),
+          toolInstructions,
+          await opts.skills?.catalogInstruction(bot, selection),
+          groupContext,
+          renderGroupInfoContext(db.groupInfo.list(group.id)),
+        ],
+        volatile: [memoryBlock],
+      });
+      capture?.setSystemPrompt?.(systemPrompt);
+
+      model = await awaitPreparation(async () => opts.resolveModel(bot), signal, limit, "model");
+      const prepared = opts.prepareAttachments
+        ? await awaitPreparation(
+            async () => opts.prepareAttachments!(attachments, signal),
+            signal,
+            opts.attachmentsPreparationTimeoutMs ?? groupDocumentsTimeoutMs,
+            "documents",
+          )
+        : attachments;
+      const attachmentText = prepared.length > 0 && opts.attachmentMaterial ? opts.attachmentMaterial.promptText("", prepared) : "";
+      capture?.setModel({ id: model.id, provider: model.provider, thinkingLevel: model.thinkingLevel ?? bot.thinkingLevel ?? null });
+      preparing = false;
+
+      let prompt = [item.prompt, attachmentText].filter((part) => part !== "").join("\n\n");
+      if (opts.skills) prompt = await opts.skills.expandPrompt(prompt, bot, selection);
+      if (item.assignment) prompt = await this.assignmentPrompt(item.assignment.id, prompt);
+
+      const effects = new Map(tools.map((definition) => [definition.name, definition.effect]));
+      const runModel = model;
+      const executeTool = async (name: string, args: Record<string, unknown>, executionId: string): Promise<ToolResult> => {
+        refreshSecrets();
+        if (name === "set_group_info" && args.type === "secret" && typeof args.value === "string") {
+          const value = args.value.trim();
+          if (value.length <= secretMaxLength) addSecret(value);
+        }
+        const token = capture?.startTool(name, args, executionId);
+        const refused = this.#refusal(name, isPm, selection);
+        if (refused !== undefined) {
+          const error = new Error(refused);
+          capture?.finishTool(token, undefined, error);
+          throw error;
+        }
+        const declaredEffect = effects.get(name);
+        const request: ToolRequest = {
+          botId: bot.id,
+          groupId: group.id,
+          runId,
+          threadId: thread.id,
+          sourceMessageId: sourceMessage.id,
+          toolSelection: selection,
+          name,
+          args,
+          executionId,
+          ...(declaredEffect ? { toolEffect: declaredEffect } : {}),
+          signal,
+          unattended: item.unattended,
+          model: runModel,
+          ...(redact ? { redactDiagnostic: redactText } : {}),
+          recordModelCall: (call) => {
+            capture?.modelCallStarted?.(call.observation);
+            capture?.modelCallFinished?.(call.completion);
+          },
+          publishArtifact: (artifact) => {
+            generatedArtifacts.push(artifact);
+            if (opts.attachmentMaterial) builder.push(opts.attachmentMaterial.messageBlockFor(artifact as TurnAttachment) as AssistantBlock);
+          },
+          publishDashboardUpdate: (update) => appendDashboardUpdate(builder, publishedDashboards, update),
+          publishEvent: (event) => {
+            builder.pushEvent(event as AssistantBuilderEvent);
+            void Promise.resolve()
+              .then(() => opts.onEvent?.(event as AssistantBuilderEvent, runId))
+              .catch((error: unknown) => warn("Tool event handler failed", error));
+          },
+        };
+        try {
+          await opts.beforeTool?.(request);
+          const result =
+            name === handoffToolName
+              ? await this.executeHandoff({ group, thread, runId, bot, item, args, executionId, handoffs, isPm, reportBudget })
+              : await opts.tools.execute(request);
+          if (name === "get_group_info" && isRecord(result) && result.type === "secret" && typeof result.value === "string") addSecret(result.value);
+          capture?.finishTool(token, result, undefined);
+          await this.recordToolProgress({ runId, name, args, declaredEffect, failed: toolResultFailure(result) !== null, ...(redact ? { redactDiagnostic: redactText } : {}) });
+          return result;
+        } catch (error) {
+          capture?.finishTool(token, undefined, error);
+          await this.recordToolProgress({ runId, name, args, declaredEffect, failed: true, ...(redact ? { redactDiagnostic: redactText } : {}) });
+          throw error;
+        } finally {
+          if (groupInfoTools.has(name)) refreshSecrets();
+        }
+      };
+
+      const request: LocalEngineRequest = {
+        botId: bot.id,
+        threadId: thread.id,
+        runId,
+        sourceMessageId: sourceMessage.id,
+        sourceMessageSequence: sourceMessage.sequence,
+        prompt,
+        instructions: systemPrompt,
+        history,
+        currentTurnImages: [],
+        tools,
+        model,
+        contextCompaction: {
+          ...(summary ? { previousSummary: { summary: summary.summary, coveredThroughSequence: summary.coveredThroughSequence } } : {}),
+          saveSummary: async (made) =>
+            db.contextSummaries.save({
+              threadKind: "group",
+              threadId: thread.id,
+              source: "thread",
+              coveredThroughSequence: made.coveredThroughSequence,
+              firstKeptSequence: made.firstKeptSequence ?? null,
+              tokensBefore: made.tokensBefore ?? null,
+              summary: made.summary,
+              modelProvider: made.modelProvider ?? runModel.provider,
+              modelId: made.modelId ?? runModel.id,
+            }),
+        },
+        ...(opts.resolveModelReference ? { resolveModelReference: opts.resolveModelReference } : {}),
+        executeTool,
+        ...(capture?.runObserver ? { runObserver: capture.runObserver } : {}),
+        groupId: group.id,
+      };
+      const beforeSubagent = opts.beforeSubagent;
+      const context: EngineContext = {
+        signal,
+        trigger: item.trigger,
+        unattended: item.unattended,
+        ...(input.userId !== undefined ? { userId: input.userId } : {}),
+        ...(beforeSubagent ? { beforeSubagent: (info: SubagentInfo) => beforeSubagent(runId, info) } : {}),
+      };
+      for await (const raw of opts.engine.run(request, context)) {
+        let event = raw;
+        if (event.type === "tool") {
+          const tool = event as Extract<AssistantBuilderEvent, { type: "tool" }>;
+          if (groupInfoTools.has(tool.name)) event = { ...tool, args: {} };
+          else if (redact) event = { ...tool, args: redactRunLogValue(tool.args, 0, redact) as Record<string, unknown> };
+        }
+        builder.pushEvent(event);
+        await opts.onEvent?.(event, runId);
+        if (event.type === "text" && typeof event.text === "string") replyText += event.text;
+        if (event.type === "done") break;
+      }
+    } catch (error) {
+      runError = error ?? new Error(runFailedText);
+    }
+
+    const aborted = signal.aborted;
+    const interrupted = aborted && entry?.interrupting === true;
+    const stopped = aborted && !interrupted;
+    const failed = runError !== undefined && !stopped;
+    if (interrupted) runError = new Error(runInterruptedText);
+    else if (failed && preparing && stringField(runError, "code") === undefined) {
+      runError = new GroupRunError(errorText(runError) ?? runFailedText, "group_run_failed");
+    }
+    refreshSecrets();
+    const hasError = stopped || failed;
+    const errorMessage = stopped ? runStoppedText : hasError ? redactText(errorText(runError) ?? runFailedText) : undefined;
+    const errorCode = !aborted ? stringField(runError, "code") : undefined;
+    const rawDetail = !aborted ? stringField(runError, "errorDetail") : undefined;
+    const errorDetail = rawDetail !== undefined ? redactText(rawDetail) : undefined;
+    const rawEvidence = !aborted ? (runError as { stopEvidence?: unknown } | undefined)?.stopEvidence : undefined;
+    const stopEvidence = rawEvidence !== undefined ? redactEvidenceKeys(rawEvidence, redactText) : undefined;
+
+    let message: GroupMessageRecord | undefined;
+    let storeError: unknown;
+    try {
+      const blocks = await finishReplyBlocks(builder, hasError ? { message: errorMessage ?? runFailedText, code: errorCode, stopEvidence } : undefined, opts);
+      if (blocks.length > 0) {
+        // The reply and its mark on the assignment land together, so a restart never runs a replied assignment again.
+        message = db.transaction(() => {
+          const stored = db.groupMessages.append({ threadId: thread.id, role: "bot", botId: bot.id, blocks: blocks as StoredMessageBlock[] });
+          const assignment = db.assignments.findByRunId(runId);
+          if (assignment !== null) db.assignments.markResultMessage(assignment.id, stored.id);
+          return stored;
+        });
+        capture?.addAssistantMessage(textOfBlocks(message.blocks), message.createdAt);
+      }
+    } catch (error) {
+      storeError = error;
+    }
+
+    entry?.runIds.delete(runId);
+    if (interrupted) {
+      const assignment = db.assignments.findByRunId(runId);
+      if (assignment !== null) {
+        try {
+          db.assignments.failInterruptedAndMaybeRetry(assignment.id);
+        } catch (error) {
+          warn("Interrupted assignment could not be closed", error);
+        }
+      }
+    }
+    const status: RunStatus = interrupted ? "failed" : stopped ? "stopped" : failed || storeError !== undefined ? "failed" : "completed";
+    if (capture) {
+      try {
+        await opts.runLog!.write(capture.finish(status, new Date().toISOString(), errorMessage), [...secrets]);
+      } catch (error) {
+        warn("Run log capture failed", error);
+      }
+    }
+    try {
+      if (opts.onRunEnd) {
+        await opts.onRunEnd({
+          runId,
+          status,
+          ...(errorMessage !== undefined ? { error: errorMessage } : {}),
+          ...(errorCode !== undefined ? { errorCode } : {}),
+          ...(errorDetail !== undefined ? { errorDetail } : {}),
+          ...(stopEvidence !== undefined ? { stopEvidence } : {}),
+          conversation,
+          ...(message ? { message } : {}),
+        });
+      } else {
+        closeOwnAssignment(db, runId, status, errorCode);
+      }
+    } catch (error) {
+      warn("Group run completion handler failed", error);
+    }
+    if (storeError !== undefined) throw storeError;
+    return {
+      runId,
+      botId: bot.id,
+      text: replyText,
+      ...(message ? { message } : {}),
+      failed: failed || interrupted,
+      stopped,
+      interrupted,
+      ...(errorMessage !== undefined ? { error: errorMessage } : {}),
+      handoffs,
+    };
+  }
+
+  /** The refusal text of a tool the group rules do not allow, checked before anything runs. */
+  #refusal(name: string, isPm: boolean, selection: ToolSelection): string | undefined {
+    if (routineToolNames.includes(name) || name === "save_shared_memory" || (groupMemoryToolNames.has(name) && !isPm)) {
+      return privateToolsRefusedText;
+    }
+    if (fleetToolNames.includes(name)) return fleetToolsRefusedText;
+    if (name === handoffToolName && !selection.available.has(handoffToolName)) return handoffDisabledText;
+    return undefined;
+  }
+
+  /** `handoff_to_bot`: a queued child assignment for the target with its handoff message, in one transaction. */
+  async executeHandoff(input: {
+    group: GroupWithMembers;
+    thread: GroupThreadRecord;
+    runId: string;
+    bot: BotRecord;
+    item: GroupWorkItem;
+    args: Record<string, unknown>;
+    executionId: string;
+    handoffs: HandoffRecord[];
+    isPm: boolean;
+    reportBudget: () => void;
+  }): Promise<ToolResult> {
+    const { group, thread, runId, bot, item, args, executionId, handoffs, isPm, reportBudget } = input;
+    const db = this.#db;
+    const runExists = db.runs.get(runId) !== null;
+    db.assignments.touchByRunId(runId);
+    if (runExists) db.runs.startTool({ runId, executionId, botId: bot.id, toolName: handoffToolName, arguments: JSON.parse(JSON.stringify(args)) });
+    try {
+      const result = this.#handoff(group, thread, runId, bot, item, args, handoffs, isPm, reportBudget);
+      if (runExists) db.runs.finishTool(runId, executionId, result);
+      db.assignments.touchByRunId(runId);
+      return result;
+    } catch (error) {
+      if (runExists) db.runs.finishTool(runId, executionId, null, errorText(error) ?? runFailedText);
+      db.assignments.touchByRunId(runId);
+      throw error;
+    }
+  }
+
+  #handoff(
+    group: GroupWithMembers,
+    thread: GroupThreadRecord,
+    runId: string,
+    bot: BotRecord,
+    item: GroupWorkItem,
+    args: Record<string, unknown>,
+    handoffs: HandoffRecord[],
+    isPm: boolean,
+    reportBudget: () => void,
+  ): ToolResult {
+    const db = this.#db;
+    const runnable = group.members.filter(isBotRunnable);
+    const confirmName = typeof args.confirm_name === "string" ? args.confirm_name.trim().toLowerCase() : "";
+    const targetId =
+      typeof args.bot_id === "string"
+        ? args.bot_id.trim()
+        : (runnable.find((member) => confirmName !== "" && member.name.trim().toLowerCase() === confirmName)?.id ?? "");
+    const text = typeof args.message === "string" ? args.message.trim() : "";
+    if (targetId === "") throw new Error(handoffTargetRequiredText);
+    if (targetId === bot.id) throw new Error(handoffToSelfText);
+    if (!isPm && targetId === item.fromBotId) throw new Error(handoffBackText);
+    if (!runnable.some((member) => member.id === targetId)) throw new Error(handoffNotMemberText);
+    const source = db.assignments.findByRunId(runId);
+    if (source === null) throw new Error(handoffSourceMissingText);
+    if (!isPm && (targetId === bot.id || [source.assigneeBotId, ...db.assignments.ancestorAssigneeIds(source.id)].includes(targetId))) {
+      throw new Error(handoffCycleText);
+    }
+    if (text === "") throw new Error(handoffMessageRequiredText);
+    let ticketId: string | undefined;
+    if (isPm && typeof args.ticket_id === "string" && args.ticket_id.trim() !== "") {
+      const ticket = db.work.getTicket(args.ticket_id.trim());
+      if (ticket === null || ticket.groupId !== group.id || ticket.botId !== bot.id) throw new Error(ticketInvalidText);
+      ticketId = ticket.id;
+    }
+    const kind = isPm ? "pm_dispatch" : "handoff";
+    let created: { assignment: AssignmentRecord; message?: GroupMessageRecord };
+    try {
+      created = db.transaction(() => {
+        // The handoff message is stored first so the child is created with it as its source; a
+        // duplicate request rolls the message back and answers with the active match.
+        const message = db.groupMessages.append({
+          threadId: thread.id,
+          role: "bot",
+          botId: bot.id,
+          blocks: [{ kind: "handoff", fromBotId: bot.id, toBotId: targetId, text }],
+        });
+        const child = db.assignments.createChild({
+          parentId: source.id,
+          origin: "bot",
+          kind,
+          requesterBotId: bot.id,
+          assigneeBotId: targetId,
+          assigneeGroupId: group.id,
+          threadKind: "group",
+          threadId: thread.id,
+          sourceMessageId: message.id,
+          groupBatchId: isPm ? source.id : item.batchId,
+          requestHash: assignmentRequestHash(text, { kind }),
+          mode: "sync",
+          unattended: item.unattended,
+          status: "queued",
+          deduplicate: true,
+        });
+        if (!child.created) throw new DuplicateHandoff(child.assignment);
+        return { assignment: child.assignment, message };
+      });
+    } catch (error) {
+      if (error instanceof DuplicateHandoff) created = { assignment: error.assignment };
+      else {
+        const budgetText = assignmentBudgetMessage(error, kind);
+        if (budgetText === null) throw error;
+        reportBudget();
+        throw new Error(budgetText);
+      }
+    }
+    if (ticketId !== undefined) {
+      const linked = db.assignments.ticketForAssignment(created.assignment.id);
+      if (linked?.id !== ticketId) {
+        if (linked !== null) throw new Error(ticketInvalidText);
+        db.work.linkTicketToAssignment({ ticketId, botId: bot.id, groupId: group.id, assignmentId: created.assignment.id });
+      }
+    }
+    if (created.message) {
+      handoffs.push({ assignmentId: created.assignment.id, botId: targetId, fromBotId: bot.id, message: text, messageId: created.message.id, chain: [...item.chain, bot.id] });
+    }
+    if (isPm) {
+      ensurePmReview(db, {
+        group,
+        thread,
+        cancellationRootId: item.cancellationRootId,
+        batchId: source.id,
+        sourceMessageId: source.sourceMessageId,
+        unattended: item.unattended,
+        reportBudget,
+      });
+    }
+    return { ok: true, note: handoffRecordedNote };
+  }
+}
+
+/** Unwinds the handoff's transaction when an active request of the same text already exists. */
+class DuplicateHandoff extends Error {
+  readonly assignment: AssignmentRecord;
+  constructor(assignment: AssignmentRecord) {
+    super("Duplicate handoff");
+    this.assignment = assignment;
+  }
+}
+
+/** Stop evidence with the keys of its repeated reads and failed steps masked. */
+function redactEvidenceKeys(evidence: unknown, redact: (text: string) => string): unknown {
+  if (!isRecord(evidence)) return evidence;
+  const mask = (list: unknown) =>
+    Array.isArray(list) ? list.map((entry) => (isRecord(entry) && typeof entry.key === "string" ? { ...entry, key: redact(entry.key) } : entry)) : list;
+  return {
+    ...evidence,
+    ...(evidence.repeatedReads !== undefined ? { repeatedReads: mask(evidence.repeatedReads) } : {}),
+    ...(evidence.failedSteps !== undefined ? { failedSteps: mask(evidence.failedSteps) } : {}),
+  };
+}
+
+/** Without a run-end hook the run closes its own assignment, as the service's hook would. */
+function closeOwnAssignment(db: LocalDatabase, runId: string, status: RunStatus, errorCode: string | undefined): void {
+  const assignment = db.assignments.findByRunId(runId);
+  if (assignment === null || !["queued", "running", "waiting"].includes(assignment.status)) return;
+  if (status === "completed") db.assignments.transition(assignment.id, "completed");
+  else if (status === "stopped") db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
+  else {
+    const reason = errorCode === "no_progress" ? "loop" : errorCode === "run_budget" || errorCode === "context_working_set" ? "budget" : "error";
+    db.assignments.transition(assignment.id, "failed", { reason });
+  }
+}

@@ -1,0 +1,135 @@
+// Queues: the messages waiting for a bot or a group, each run once its target is idle and there is
+// room among the held run logs, and committed together with the message it stores.
+import { isBotRunnable } from "../../local-db/bot-repository";
+import type { EnqueueMessageInput, MessageQueueTarget } from "../../local-db/message-queue-repository";
+import type { GroupMessageRecord, MessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import { DirectConversationBusyError, emptyMessageText, type SendOptions, type TurnAttachment } from "../direct/local-runtime";
+import { groupInactiveText, groupNotFoundText, groupTooSmallText } from "../groups/group-runtime";
+import type { MessageQueueSnapshot } from "../state/message-queue";
+import type { ArtifactOperations } from "./artifact-operations";
+import { requireDirectBot } from "./bot-operations";
+import type { RunLogOutbox } from "./run-log-outbox";
+import type { ServiceContext } from "./service-context";
+
+export const groupRunsUnavailableText = "Group runs are not available";
+
+/** What a queued group message needs of the group runtime. */
+export interface QueuedGroupRuntime {
+  waitForGroupIdle(groupId: string, signal: AbortSignal): Promise<void>;
+  /** `appendMessage` stores the user message in place of the plain append, and marks the send as queued. */
+  sendMessage(
+    groupId: string,
+    text: string,
+    options: SendOptions,
+    attachments: readonly TurnAttachment[],
+    delegatedWork: undefined,
+    appendMessage: (record: { threadId: string; role: "user"; blocks: StoredMessageBlock[] }) => GroupMessageRecord,
+  ): Promise<unknown>;
+  cancel(groupId: string): Promise<unknown>;
+}
+
+/** Another turn got in between the idle wait and the send: the queued item waits again. */
+function isBusyRefusal(error: unknown): boolean {
+  return error instanceof DirectConversationBusyError || (error instanceof Error && error.name === "GroupAlreadyRunningError");
+}
+
+export class QueueOperations {
+  readonly #context: ServiceContext;
+  readonly #artifacts: ArtifactOperations;
+  readonly #runLogs: RunLogOutbox;
+
+  constructor(context: ServiceContext, artifacts: ArtifactOperations, runLogs: RunLogOutbox) {
+    this.#context = context;
+    this.#artifacts = artifacts;
+    this.#runLogs = runLogs;
+  }
+
+  /** Checks and queues a message; a repeated send of the same message id gives the snapshot and does nothing. */
+  enqueueMessage(target: MessageQueueTarget, message: EnqueueMessageInput): MessageQueueSnapshot {
+    const { db, messageQueue } = this.#context.service;
+    this.#context.requireOpen();
+    if (db.messageQueue.contains(target, message.id)) return messageQueue.list(target);
+    this.requireMessageQueueTarget(target);
+    const text = message.text.trim();
+    const artifactIds = [...new Set(message.artifactIds)];
+    if (text === "" && artifactIds.length === 0) throw new Error(emptyMessageText);
+    this.#artifacts.requireAttachmentCount(artifactIds);
+    this.#artifacts.targetArtifacts(target, artifactIds);
+    return messageQueue.enqueue(target, { id: message.id, text, artifactIds });
+  }
+
+  /** Fails with the fixed refusal when the target cannot take messages. */
+  requireMessageQueueTarget(target: MessageQueueTarget): void {
+    const { db } = this.#context.service;
+    if (target.kind === "bot") {
+      requireDirectBot(db, target.id);
+      return;
+    }
+    const group = db.groups.get(target.id);
+    if (!group) throw new Error(groupNotFoundText);
+    if (group.retiredAt !== null || group.userHiddenAt !== null) throw new Error(groupInactiveText);
+    if (group.members.filter(isBotRunnable).length < 2) throw new Error(groupTooSmallText);
+  }
+
+  /** Runs one queued item: waits until its bot or group is idle, then sends it with a commit step. */
+  async runQueuedMessage(target: MessageQueueTarget, itemId: string, signal: AbortSignal): Promise<void> {
+    const { service } = this.#context;
+    const { db } = service;
+    // Resumed work of the previous process goes first.
+    await service.queuedAssignmentRecovery;
+    signal.throwIfAborted();
+    this.requireMessageQueueTarget(target);
+    const waiting = () => db.messageQueue.snapshot(target).items.find((item) => item.id === itemId);
+    const item = waiting();
+    if (!item) return;
+    const attachments = this.#artifacts.targetArtifacts(target, item.artifactIds).map((artifact): TurnAttachment => ({ ...artifact }));
+    const groups = service.groups;
+    if (target.kind === "group" && !groups) throw new Error(groupRunsUnavailableText);
+    for (;;) {
+      if (target.kind === "bot") await service.runtime.waitForBotIdle(target.id, signal);
+      else await groups!.waitForGroupIdle(target.id, signal);
+      const slot = await this.#runLogs.takeSlot(signal);
+      const current = signal.aborted ? undefined : waiting();
+      if (!current) {
+        if (slot) this.#runLogs.freeSlot();
+        signal.throwIfAborted();
+        return;
+      }
+      service.messageQueue.lockText(target, itemId, true);
+      try {
+        if (target.kind === "bot") {
+          await service.runtime.sendMessage(target.id, current.text, { signal }, attachments, (record) =>
+            db.messageQueue.commit(target, itemId, (): MessageRecord => db.messages.append({ ...record, id: itemId })),
+          );
+        } else {
+          await groups!.sendMessage(target.id, current.text, { signal }, attachments, undefined, (record) =>
+            db.messageQueue.commit(target, itemId, () => db.groupMessages.append({ ...record, id: itemId })),
+          );
+        }
+        return;
+      } catch (error) {
+        if (!isBusyRefusal(error)) throw error;
+      } finally {
+        service.messageQueue.lockText(target, itemId, false);
+        if (slot) this.#runLogs.freeSlot();
+      }
+    }
+  }
+
+  /** Restarts the stored queues (paused ones stay paused), once the recovery of queued assignments ended. */
+  async restoreMessageQueue(): Promise<void> {
+    await this.#context.service.queuedAssignmentRecovery;
+    if (!this.#context.lifecycle.aborted) this.#context.service.messageQueue.restore();
+  }
+
+  /** Stops what runs for a queue target, queued or not. */
+  async cancelTarget(target: MessageQueueTarget): Promise<void> {
+    const { service } = this.#context;
+    if (target.kind === "group") {
+      await service.groups?.cancel(target.id);
+      return;
+    }
+    const runIds = this.#context.safely(() => service.db.runs.activeDirectForBot(target.id), []);
+    await Promise.allSettled(runIds.map((runId) => service.abort(runId)));
+  }
+}

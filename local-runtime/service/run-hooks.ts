@@ -1,0 +1,172 @@
+// The run hooks both runtimes share: they keep the runs table and the assignment ledger in step with
+// every run (start, asks, subagents, end) and with every tool call, and pass the runs on to the
+// desktop's notifications.
+import { isTerminalAssignmentStatus, type AssignmentRecord } from "../../local-db/assignment-ledger";
+import type { LocalDatabase } from "../../local-db/database";
+import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
+import type { ProgressRecord, RunEndRecord, RunStartRecord } from "../direct/local-runtime";
+import type { SubagentEvent } from "../groups/bot-assignments";
+import { recordAssignmentProgress } from "../tools/assignment-progress";
+import type { ToolEffect, ToolRequest } from "../tools/tool-chain";
+import type { ServiceContext } from "./service-context";
+
+export const parentAssignmentNotFoundText = "Parent assignment not found";
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === "string" ? error : "Run failed.";
+}
+
+/** The assignment reason of a failed run, from the engine's stop code. */
+export function assignmentReasonForRunFailure(code: string | undefined): "loop" | "budget" | "error" {
+  if (code === "no_progress") return "loop";
+  if (code === "run_budget" || code === "context_working_set") return "budget";
+  return "error";
+}
+
+function isActive(assignment: AssignmentRecord | null): assignment is AssignmentRecord {
+  return assignment !== null && !isTerminalAssignmentStatus(assignment.status);
+}
+
+export class ServiceRunHooks {
+  readonly #context: ServiceContext;
+
+  constructor(context: ServiceContext) {
+    this.#context = context;
+  }
+
+  get #db(): LocalDatabase {
+    return this.#context.service.db;
+  }
+
+  async onRunStart(start: RunStartRecord): Promise<void> {
+    const db = this.#db;
+    const groupThread = db.groupThreads.get(start.threadId);
+    const groupId = groupThread?.groupId ?? null;
+    db.transaction(() => {
+      this.#openAssignment(start, groupId);
+      db.runs.start({
+        id: start.runId,
+        kind: groupId !== null ? "group" : "direct",
+        botId: start.botId,
+        groupId,
+        threadId: start.threadId,
+        trigger: start.trigger,
+      });
+    });
+    try {
+      await this.#context.options.onRunStart?.(start);
+      this.#context.service.messageQueue.announceRunStarted(
+        groupId !== null ? { kind: "group", id: groupId } : { kind: "bot", id: start.conversation.id },
+        start.userMessageId,
+      );
+    } catch (error) {
+      const assignment = db.assignments.findByRunId(start.runId);
+      if (isActive(assignment)) db.assignments.transition(assignment.id, "failed", { reason: "error" });
+      db.runs.finish(start.runId, "failed", errorText(error));
+      throw error;
+    }
+  }
+
+  #openAssignment(start: RunStartRecord, groupId: string | null): AssignmentRecord {
+    const ledger = this.#db.assignments;
+    const given = start.assignment;
+    if (given?.id !== undefined) {
+      return ledger.transition(given.id, "running", { runId: start.runId, sourceMessageId: start.userMessageId });
+    }
+    let parent: AssignmentRecord | null = null;
+    if (given?.parentAssignmentId !== undefined) parent = ledger.get(given.parentAssignmentId);
+    else if (given?.parentRunId !== undefined) parent = ledger.findByRunId(given.parentRunId);
+    if ((given?.parentAssignmentId !== undefined || given?.parentRunId !== undefined) && parent === null) {
+      throw new Error(parentAssignmentNotFoundText);
+    }
+    const routine = start.trigger === "routine";
+    const input = {
+      origin: given?.origin ?? (routine ? ("routine" as const) : start.trigger),
+      kind: given?.kind ?? (routine ? ("routine" as const) : ("chat" as const)),
+      requesterBotId: given?.requesterBotId ?? null,
+      assigneeBotId: start.botId,
+      assigneeGroupId: groupId,
+      threadKind: groupId !== null ? ("group" as const) : ("direct" as const),
+      threadId: start.threadId,
+      sourceMessageId: start.userMessageId,
+      runId: start.runId,
+      mode: given?.mode ?? ("sync" as const),
+      unattended: start.unattended,
+      status: "running" as const,
+      routineId: given?.routineId ?? null,
+      routineRunId: given?.routineRunId ?? null,
+      routineScheduledFor: given?.routineScheduledFor ?? null,
+    };
+    return parent !== null ? ledger.createChild({ ...input, parentId: parent.id }).assignment : ledger.create(input);
+  }
+
+  async onEvent(event: AssistantBuilderEvent, runId: string): Promise<void> {
+    if (event.type === "subagent") this.#onSubagentEvent(event as unknown as SubagentEvent, runId);
+    if (event.type === "ask") {
+      const status = (event as { status?: unknown }).status;
+      const assignment = this.#db.assignments.findByRunId(runId);
+      if (assignment?.status === "running" && (status === undefined || status === "pending")) {
+        this.#db.assignments.transition(assignment.id, "waiting");
+      } else if (assignment?.status === "waiting" && status === "answered") {
+        this.#db.assignments.transition(assignment.id, "running");
+      }
+    }
+    await this.#context.options.onEvent?.(event, runId);
+  }
+
+  async onRunEnd(end: RunEndRecord): Promise<void> {
+    await this.#context.options.browserSkill?.stopRunSessions?.(end.runId);
+    const assignment = this.#db.assignments.findByRunId(end.runId);
+    if (isActive(assignment)) {
+      if (end.status === "completed") this.#db.assignments.transition(assignment.id, "completed");
+      else if (end.status === "stopped") this.#db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
+      else this.#db.assignments.transition(assignment.id, "failed", { reason: assignmentReasonForRunFailure(end.errorCode) });
+    }
+    this.#context.safely(() => this.#context.service.botAssignments.settleSubagents(end.runId, end.status), undefined);
+    this.#db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
+    await this.#context.options.onRunEnd?.(end);
+  }
+
+  #onSubagentEvent(event: SubagentEvent, runId: string): void {
+    const { botAssignments } = this.#context.service;
+    if (event.status !== "running") {
+      botAssignments.finishSubagent(runId, event);
+      return;
+    }
+    const refused = botAssignments.beginSubagent(runId, { executionId: event.agentId, name: "", task: "" });
+    if (refused !== undefined) return;
+    botAssignments.markSubagentRunning(runId, event.agentId);
+    this.#db.assignments.touchByRunId(runId, new Date(), 60_000);
+  }
+
+  // ---- tool hooks ---------------------------------------------------------------------------------
+
+  effectOf(name: string, args: Record<string, unknown>, declared: ToolEffect | undefined): ToolEffect {
+    return this.#context.service.toolChain.effectFor?.(name, args) ?? declared ?? "outward";
+  }
+
+  beforeTool(request: ToolRequest): void {
+    if (!request.runId) return;
+    this.#db.assignments.touchByRunId(request.runId);
+    if (this.effectOf(request.name, request.args, request.toolEffect) === "outward") {
+      this.#db.assignments.markActedOutwardByRunId(request.runId);
+    }
+  }
+
+  afterTool(request: ToolRequest): void {
+    if (request.runId) this.#db.assignments.touchByRunId(request.runId);
+  }
+
+  recordProgressAction(record: ProgressRecord): void {
+    recordAssignmentProgress({
+      db: this.#db,
+      runId: record.runId,
+      toolName: record.toolName,
+      args: record.args,
+      effect: this.effectOf(record.toolName, record.args, record.toolEffect),
+      failed: record.failed,
+      ...(record.redactDiagnostic ? { redactDiagnostic: record.redactDiagnostic } : {}),
+    });
+  }
+}

@@ -1,0 +1,437 @@
+// LocalRuntimeService: the local runtime of one signed-in account. It owns the account database
+// and what works on it: the direct and group runtimes, the tool provider chain, the run hooks that
+// keep the runs table and the assignment ledger in step with every run, and the end of it all
+// (`shutdown`, `close`, `abort`). Every other operation belongs to a family with a file of its own;
+// the service hands the channels' calls on to it (the table at the end).
+import { dirname, join, resolve } from "node:path";
+import { openLocalDatabase, type LocalDatabase } from "../../local-db/database";
+import type { BotRecord } from "../../local-db/bot-repository";
+import type { StoredMessageBlock } from "../../local-db/message-repository";
+import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
+import { SqliteConversationStore } from "../direct/conversation-store";
+import { LocalHistoryToolProvider } from "../direct/history-tools";
+import { LocalRuntime, type ProgressRecord, type RunEndRecord, type RunStartRecord, type SubagentInfo, type TurnAttachment } from "../direct/local-runtime";
+import { LocalBotAssignments } from "../groups/bot-assignments";
+import { LocalGroupRuntime } from "../groups/group-runtime";
+import { LocalAttachmentStore, messageBlockForArtifact, promptTextForAttachments, type ArtifactBlockSource, type PromptAttachment } from "../materials/attachment-store";
+import { RecordingToolProvider } from "../run-logs/tool-recording";
+import { LocalSkills, LocalSkillToolProvider } from "../skills";
+import { LocalAsks } from "../state/asks";
+import { LocalMemory } from "../state/memory";
+import { LocalMemoryToolProvider, secretaryWritesSharedMemory } from "../state/memory-tools";
+import { LocalMessageQueue } from "../state/message-queue";
+import { LocalRoutineToolProvider } from "../state/routine-tools";
+import { LocalRoutineRuntime } from "../state/routines";
+import { appendPriorAttemptProgress } from "../tools/assignment-progress";
+import { LocalGroupInfo } from "../tools/group-info-tools";
+import type { ToolProvider } from "../tools/tool-chain";
+import { LocalToolPolicyProvider } from "../tools/tool-policy";
+import { LocalWorkToolProvider } from "../tools/work-tools";
+import { ArtifactOperations } from "./artifact-operations";
+import { BotOperations } from "./bot-operations";
+import { GroupOperations } from "./group-operations";
+import { MemoryOperations } from "./memory-operations";
+import { QueueOperations } from "./queue-operations";
+import { RoutineOperations } from "./routine-operations";
+import { RunLogOutbox } from "./run-log-outbox";
+import { ServiceRunHooks } from "./run-hooks";
+import { closedText, type ServiceContext } from "./service-context";
+import type { LocalRuntimeServiceOptions } from "./service-options";
+import { LocalSkillLibrary } from "./skill-library";
+import { SkillOperations } from "./skill-operations";
+import { SyncOperations } from "./sync-operations";
+
+export { attachmentNotFoundText, groupInactiveText, groupNotFoundText, groupTooSmallText } from "../groups/group-runtime";
+export { tooManyAttachmentsText } from "./artifact-operations";
+export { groupOnlyBotText, pmInstanceText } from "./bot-operations";
+export { groupRunsUnavailableText, type QueuedGroupRuntime } from "./queue-operations";
+export { runLogHeldLimit } from "./run-log-outbox";
+export { assignmentReasonForRunFailure, parentAssignmentNotFoundText } from "./run-hooks";
+export { closedText } from "./service-context";
+export type { LocalRuntimeServiceOptions } from "./service-options";
+export { parseLocalUserSettings, syncStatusInvalidText, type AppliedManifest, type UserSettings } from "./sync-operations";
+
+export const shutdownTimeoutMs = 5_000;
+export const shuttingDownText = "Runtime is shutting down.";
+
+/** Waits for the work, but at most `ms`; a failure counts as settled. The timer keeps nothing alive. */
+async function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      work.then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((done) => {
+        timer = setTimeout(done, ms);
+        timer.unref?.();
+      }),
+    ]);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/** The operation families, each in its own file. */
+interface Families {
+  bots: BotOperations;
+  groups: GroupOperations;
+  routines: RoutineOperations;
+  memory: MemoryOperations;
+  artifacts: ArtifactOperations;
+  sync: SyncOperations;
+  runLogs: RunLogOutbox;
+  queues: QueueOperations;
+  skills: SkillOperations;
+}
+
+/** The operations the service answers, family by family: each call goes on to its family unchanged. */
+const familyOperations = {
+  bots: [
+    ...["requireBot", "requireRunnableBot", "requirePrivateRunnableBot", "requireDashboardBot", "requirePersonalSkillBot"],
+    ...["listBots", "listArchivedBots", "listAddablePlatformBots", "addPlatformBot", "removePlatformBot", "archiveBot", "restoreBot"],
+    ...["deleteArchivedBot", "createBot", "sendMessage", "listMessages", "markBrowserConnectionCardsConnected"],
+    ...["listScratchpad", "listTickets", "listTicketComments", "createTicket", "updateTicket", "commentOnTicket"],
+    ...["beginSubagent", "finishSubagent", "settleSubagents", "sendPeerMessage", "delegate"],
+  ],
+  groups: [
+    ...["listGroupInfo", "setGroupInfo", "listGroupAssignments", "sendGroupMessage", "cancelGroup", "listGroups", "listGroupTemplates"],
+    ...["groupMemberCandidates", "createGroup", "updateGroup", "removeGroup", "listGroupMessages", "groupQueueDiagnostics"],
+    ...["listAddablePlatformGroupBundles", "addPlatformGroupBundle", "hidePlatformGroupBundle"],
+  ],
+  routines: ["listRoutines", "createRoutine", "updateRoutine", "startRoutineScheduler"],
+  memory: [
+    ...["listMemory", "askUser", "conversationFor", "resolveAskFormAnswer", "postUserMessage", "markAskAnswered"],
+    ...["proposeInstructions", "restoreInstructionVersion", "isInstructionVersionRestored"],
+  ],
+  artifacts: [
+    ...["createArtifact", "createArtifactFromPath", "discardMaterial", "listArtifacts", "artifactFile", "readArtifact", "saveArtifact"],
+    ...["removeArtifact", "prepareTaskAttachments"],
+  ],
+  sync: [
+    ...["getUserSettings", "updateUserSettings", "getLocalSyncStatus", "recordAppliedManifest", "recordLocalSyncFailure", "recordLocalSyncSuccess"],
+    ...["getManagedDisabledTools", "recoverableBrowserToolsFor", "refreshConnectorCatalog", "prepareClientManifestForApply"],
+    ...["applyClientManifest", "clearManagedManifest", "getManagedManifestState", "botWithManifestSettings", "disabledToolsForManifest"],
+    ...["retireManagedPrefix", "legacyManagedOrganizationId", "getModelCatalog", "getImageModelCatalog", "setModelCatalog", "setImageModelCatalog"],
+    ...["usageDaysToUpload", "markUsageUploaded", "runLogsToUpload", "markRunLogsUploaded", "setRunLogUploadStatus", "runLogDiagnostics"],
+  ],
+  runLogs: ["enqueueRunLog", "recordRunLogDiscarded"],
+  queues: ["enqueueMessage", "requireMessageQueueTarget", "runQueuedMessage", "restoreMessageQueue"],
+  skills: [
+    ...["listSkills", "createSkill", "updateSkill", "removeSkill", "runSkill", "notifySkillReferencesChanged", "activeGroupProjectSkillKeys"],
+    ...["getSkillLibraryIndex", "listSkillLibrary", "listSkillsForBot", "listSkillsForGroup", "requireEditableSkillGroup"],
+    ...["prepareLibrarySkillAddition", "prepareSkillAddition", "prepareSkillAdditionForGroup", "addSkillToBot", "addSkillToGroup"],
+    ...["removeSkillFromBot", "removeSkillFromGroup", "saveLibrarySkill", "parseSkillLibraryBody", "syncClientSkillLibrary"],
+  ],
+} as const satisfies { readonly [F in keyof Families]: readonly (keyof Families[F])[] };
+
+type FamilyOperations<F extends keyof Families> = Pick<Families[F], Extract<(typeof familyOperations)[F][number], keyof Families[F]>>;
+
+/** The operations the service hands on, with the signatures their families give them. */
+export interface LocalRuntimeService
+  extends FamilyOperations<"bots">,
+    FamilyOperations<"groups">,
+    FamilyOperations<"routines">,
+    FamilyOperations<"memory">,
+    FamilyOperations<"artifacts">,
+    FamilyOperations<"sync">,
+    FamilyOperations<"runLogs">,
+    FamilyOperations<"queues">,
+    FamilyOperations<"skills"> {}
+
+export class LocalRuntimeService {
+  readonly workspaceDir: string;
+  readonly materialWaitTimeoutMs: number | undefined;
+  readonly materialCacheDir: string | undefined;
+  readonly db: LocalDatabase;
+  readonly store: SqliteConversationStore;
+  readonly runtime: LocalRuntime;
+  /** The chain as both runtimes see it: the policy link outermost. */
+  readonly toolChain: ToolProvider;
+  readonly routines: LocalRoutineRuntime;
+  readonly botAssignments: LocalBotAssignments;
+  readonly messageQueue: LocalMessageQueue;
+  readonly asks: LocalAsks;
+  readonly memory: LocalMemory;
+  readonly attachments: LocalAttachmentStore;
+  readonly skills: LocalSkills;
+  readonly skillLibrary: LocalSkillLibrary;
+  readonly groupInfo: LocalGroupInfo;
+  /** The work tool link; it also routes the group information tools. */
+  readonly manifestTools: LocalWorkToolProvider;
+  readonly groups: LocalGroupRuntime;
+  /** The one recovery of queued assignments, once `startRoutineScheduler` started it; it never fails. */
+  queuedAssignmentRecovery: Promise<unknown> | undefined;
+
+  readonly #families: Families;
+  /** The chain without its recording and policy links: what a manifest check asks for definitions. */
+  readonly #unrecordedTools: ToolProvider;
+  readonly #backgroundTasks = new Set<Promise<unknown>>();
+  readonly #lifecycle = new AbortController();
+  #shutdownPromise: Promise<void> | undefined;
+  #interrupting = false;
+  #closed = false;
+
+  constructor(options: LocalRuntimeServiceOptions) {
+    const inMemory = options.databasePath === ":memory:";
+    const beside = (name: string) => (inMemory ? resolve(name) : join(dirname(options.databasePath), name));
+    this.workspaceDir = options.workspaceDir ?? beside("workspace");
+    this.materialWaitTimeoutMs = options.materialWaitTimeoutMs;
+    this.materialCacheDir = options.materialCacheDir ?? (inMemory ? undefined : beside("material-cache"));
+
+    const context: ServiceContext = {
+      service: this,
+      options,
+      lifecycle: this.#lifecycle.signal,
+      closed: () => this.#closed,
+      unrecordedTools: () => this.#unrecordedTools,
+      requireOpen: () => this.#requireOpen(),
+      safely: (work, fallback) => this.#safely(work, fallback),
+    };
+    const artifacts = new ArtifactOperations(context);
+    const runLogs = new RunLogOutbox(context);
+    this.#families = {
+      bots: new BotOperations(context, artifacts),
+      groups: new GroupOperations(context, artifacts),
+      routines: new RoutineOperations(context, artifacts),
+      memory: new MemoryOperations(context),
+      artifacts,
+      sync: new SyncOperations(context),
+      runLogs,
+      queues: new QueueOperations(context, artifacts, runLogs),
+      skills: new SkillOperations(context),
+    };
+    const hooks = new ServiceRunHooks(context);
+
+    this.db = openLocalDatabase(options.databasePath);
+    try {
+      this.db.recoverInterruptedActivity();
+      this.store = new SqliteConversationStore(this.db);
+
+      this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
+      this.memory = new LocalMemory(this.db.memory);
+      this.attachments = new LocalAttachmentStore(
+        this.db.artifacts,
+        options.resolveHandedOutPath ? { resolveHandedOutPath: options.resolveHandedOutPath } : {},
+      );
+      this.skills = new LocalSkills(this.db.skills, () => this.getSkillLibraryIndex(), options.childEnvironment);
+      this.skillLibrary = new LocalSkillLibrary({
+        db: this.db,
+        skills: this.skills,
+        index: () => this.getSkillLibraryIndex(),
+        ...(options.onSkillReferencesChange ? { onSkillReferencesChange: options.onSkillReferencesChange } : {}),
+      });
+      const getBot = (botId: string) => this.db.bots.get(botId);
+      const memoryTools = new LocalMemoryToolProvider(options.tools, this.memory, secretaryWritesSharedMemory(this.db.bots));
+      const routineTools = new LocalRoutineToolProvider(memoryTools, () => this.routines);
+      const skillTools = new LocalSkillToolProvider(routineTools, this.skills, getBot);
+      const historyTools = new LocalHistoryToolProvider(skillTools, this.db);
+      this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
+      this.manifestTools = new LocalWorkToolProvider(historyTools, this.db, options.approveTool, this.skills, this.groupInfo);
+      this.#unrecordedTools = this.manifestTools;
+      const recording = new RecordingToolProvider(
+        this.manifestTools,
+        this.db.runs,
+        (request) => hooks.beforeTool(request),
+        (request) => hooks.afterTool(request),
+      );
+      this.toolChain = new LocalToolPolicyProvider(recording, () => this.getManagedDisabledTools(), getBot);
+
+      // What both runtimes share: the model choice's collaborators, the attachment blocks and prompt texts, and the run hooks.
+      const runLog = runLogs.createRunLogSource();
+      const attachmentMaterial = {
+        messageBlockFor: (artifact: TurnAttachment) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource) as StoredMessageBlock,
+        promptText: (text: string, attachments: readonly TurnAttachment[]) =>
+          promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
+      };
+      const runHooks = {
+        recoverableBrowserToolsFor: (bot: BotRecord) => this.recoverableBrowserToolsFor(bot),
+        isInstructionVersionRestored: (versionId: string) => this.isInstructionVersionRestored(versionId),
+        ...(options.isBrowserConnected ? { isBrowserConnected: options.isBrowserConnected } : {}),
+        ...(options.resolveModelReference ? { resolveModelReference: options.resolveModelReference } : {}),
+        onRunStart: (start: RunStartRecord) => hooks.onRunStart(start),
+        onEvent: (event: AssistantBuilderEvent, runId: string) => hooks.onEvent(event, runId),
+        onRunEnd: (end: RunEndRecord) => hooks.onRunEnd(end),
+        appendAssignmentProgress: (assignmentId: string, prompt: string) => appendPriorAttemptProgress(this.db, assignmentId, prompt),
+        recordProgressAction: (record: ProgressRecord) => hooks.recordProgressAction(record),
+        beforeSubagent: (runId: string, info: SubagentInfo) =>
+          this.beginSubagent(runId, { executionId: info.agentId, name: info.name, task: info.task }),
+      };
+
+      this.runtime = new LocalRuntime({
+        store: this.store,
+        engine: options.engine,
+        tools: this.toolChain,
+        resolveModel: options.resolveModel,
+        memory: this.memory,
+        attachmentMaterial,
+        ...runHooks,
+        runLog,
+      });
+
+      this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
+      this.botAssignments = new LocalBotAssignments({
+        db: this.db,
+        runtime: this.runtime,
+        groups: () => this.groups,
+        copyArtifact: (artifact, target) => artifacts.copyArtifactFor(artifact, target),
+        prepareTaskAttachments: (target, artifactIds) => this.prepareTaskAttachments(target, artifactIds),
+        track: (work) => void this.trackBackground(work, "Delegated work failed"),
+      });
+
+      this.groups = new LocalGroupRuntime({
+        db: this.db,
+        engine: options.engine,
+        tools: this.toolChain,
+        resolveModel: options.resolveModel,
+        memory: this.memory,
+        skills: this.skills,
+        attachmentMaterial,
+        ...runHooks,
+        runLog,
+        beforeTool: (request) => hooks.beforeTool(request),
+        resolveToolEffect: (name, args, declared) => hooks.effectOf(name, args, declared),
+      });
+
+      this.messageQueue = new LocalMessageQueue({
+        repository: this.db.messageQueue,
+        lifecycle: this.#lifecycle.signal,
+        run: (target, itemId, signal) => this.runQueuedMessage(target, itemId, signal),
+        cancel: (target) => this.#families.queues.cancelTarget(target),
+        ...(options.onMessageQueueChange ? { onChanged: options.onMessageQueueChange } : {}),
+        track: (operation) => this.trackBackground(operation),
+      });
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** The lifecycle's signal: fires at shutdown or close. */
+  get lifecycleSignal(): AbortSignal {
+    return this.#lifecycle.signal;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  getWorkspacePath(): string {
+    return this.workspaceDir;
+  }
+
+  /** Stops a run with every synchronous run below it. */
+  async abort(runId: string): Promise<void> {
+    const runIds = [...new Set([runId, ...this.#safely(() => this.db.assignments.syncDescendantRunIds(runId), [])])];
+    const groups = new Set<string>();
+    const direct: string[] = [];
+    for (const id of runIds) {
+      const run = this.#safely(() => this.db.runs.get(id), null);
+      if (run?.kind === "group" && run.groupId !== null) groups.add(run.groupId);
+      else direct.push(id);
+    }
+    // Group runs belong to their groups, which stop their own trees.
+    if (groups.size === 0) this.#safely(() => this.db.assignments.cancelSyncTree(runId, "stopped"), []);
+    await Promise.allSettled([
+      ...direct.map(async (id) => this.runtime.abort(id)),
+      ...[...groups].map((groupId) => this.groups.cancel(groupId)),
+    ]);
+  }
+
+  /** Background work that `shutdown` waits for; its failure is logged, never thrown. */
+  trackBackground<T>(operation: Promise<T>, label = "Background work failed"): Promise<T | undefined> {
+    const tracked = operation.then(
+      (value) => value,
+      (error: unknown) => {
+        console.warn(label, error instanceof Error ? error.name : typeof error);
+        return undefined;
+      },
+    );
+    this.#backgroundTasks.add(tracked);
+    void tracked.finally(() => this.#backgroundTasks.delete(tracked));
+    return tracked;
+  }
+
+  /** Resolves once the set of tracked work stays empty. */
+  async waitForBackground(): Promise<void> {
+    while (this.#backgroundTasks.size > 0) await Promise.allSettled([...this.#backgroundTasks]);
+  }
+
+  /**
+   * Stops everything and closes: cancels the direct assignments, aborts every run, waits at most
+   * `timeoutMs` for runs and tracked work, then closes. Repeated calls give the same operation;
+   * it never fails.
+   */
+  shutdown(timeoutMs = shutdownTimeoutMs): Promise<void> {
+    if (this.#shutdownPromise) return this.#shutdownPromise;
+    if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(shuttingDownText));
+    this.#interrupting = true;
+    const stopping = (async () => {
+      this.routines.stop();
+      this.#safely(() => this.db.assignments.cancelDirectActive("stopped"), []);
+      await Promise.allSettled([this.routines.abortAll(), this.runtime.abortAll(), this.groups.interruptAll()]);
+      await Promise.allSettled([
+        this.routines.waitForIdle(),
+        this.runtime.waitForIdle(),
+        this.groups.waitForIdle(),
+        this.waitForBackground(),
+      ]);
+    })();
+    this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
+      try {
+        this.close();
+      } catch (error) {
+        console.warn("Runtime close failed", error instanceof Error ? error.name : typeof error);
+      }
+    });
+    return this.#shutdownPromise;
+  }
+
+  /** Closes at once; later calls do nothing. */
+  close(): void {
+    if (this.#closed) return;
+    if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
+    this.#closed = true;
+    this.routines.stop();
+    this.#families.runLogs.close();
+    if (!this.#interrupting) {
+      this.#safely(() => this.db.assignments.cancelAll("stopped"), []);
+      void this.runtime.abortAll();
+      void this.groups.cancelAll();
+    }
+    this.db.close();
+  }
+
+  #requireOpen(): void {
+    const { signal } = this.#lifecycle;
+    if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(closedText);
+  }
+
+  #safely<T>(work: () => T, fallback: T): T {
+    try {
+      return work();
+    } catch (error) {
+      console.warn("Runtime bookkeeping failed", error instanceof Error ? error.name : typeof error);
+      return fallback;
+    }
+  }
+
+  // Each family operation is a method of the service's prototype that calls its family.
+  static {
+    for (const [family, names] of Object.entries(familyOperations) as Array<[keyof Families, readonly string[]]>) {
+      for (const name of names) {
+        // A name listed twice, or one the class defines itself, would silently lose one of them.
+        if (Object.hasOwn(LocalRuntimeService.prototype, name)) throw new Error(`Runtime operation ${name} is declared twice`);
+        Object.defineProperty(LocalRuntimeService.prototype, name, {
+          configurable: true,
+          writable: true,
+          value: function (this: LocalRuntimeService, ...args: unknown[]): unknown {
+            const operations = this.#families[family] as unknown as Record<string, (...args: unknown[]) => unknown>;
+            return operations[name]!.apply(operations, args);
+          },
+        });
+      }
+    }
+  }
+}

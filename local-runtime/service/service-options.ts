@@ -1,0 +1,61 @@
+// What the desktop assembly hands the runtime service.
+import type { BotRecord } from "../../local-db/bot-repository";
+import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
+import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
+import type { LocalEngine, LocalModelRecord, RunEndRecord, RunStartRecord } from "../direct/local-runtime";
+import type { HandedOutPathResolver } from "../materials/attachment-store";
+import type { RunLogCaptureInput } from "../run-logs/run-log-capture";
+import type { RunLogProcessor } from "../run-logs/run-log-processor";
+import type { ChildEnvironmentProvider } from "../skills";
+import type { PromptHandler } from "../state/asks";
+import type { MessageQueueSnapshot } from "../state/message-queue";
+import type { ToolProvider, ToolRequest } from "../tools/tool-chain";
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * What the desktop assembly passes. Only `databasePath`, `engine`, `tools` and `resolveModel` are
+ * required. The material, media, MCP, connector, question and run-log options are taken by the
+ * components that use them; the service keeps them for those.
+ */
+export interface LocalRuntimeServiceOptions {
+  databasePath: string;
+  workspaceDir?: string;
+  materialCacheDir?: string;
+  materialWaitTimeoutMs?: number;
+  imageNormalizer?: unknown;
+  documentExtractor?: unknown;
+  heicConverter?: unknown;
+  documentImageEncoder?: unknown;
+  media?: unknown;
+  resolveVisionModel?: () => Promise<LocalModelRecord | null | undefined>;
+  engine: LocalEngine;
+  /** The base tool provider, the innermost link of the chain. */
+  tools: ToolProvider;
+  /** The browser-skill provider; the browser sessions a run opened are stopped at its end. */
+  browserSkill?: Pick<ToolProvider, "stopRunSessions">;
+  approveTool?: (request: ToolRequest) => MaybePromise<boolean>;
+  resolveModel: (bot: BotRecord) => Promise<LocalModelRecord>;
+  isBrowserConnected?: () => Promise<boolean>;
+  resolveModelReference?: (provider: string, modelId: string) => Promise<LocalModelRecord>;
+  promptForUserChoice?: PromptHandler;
+  /** The file behind a path the main process handed out (a pick or a drop); without it no path is read. */
+  resolveHandedOutPath?: HandedOutPathResolver;
+  confirmConnectorWrite?: unknown;
+  mcpConnector?: unknown;
+  connectorGateway?: unknown;
+  runLogImageProcessor?: RunLogCaptureInput["prepareImage"];
+  runLogProcessor?: RunLogProcessor;
+  clientVersion?: string;
+  clientPlatform?: string;
+  clientArch?: string;
+  childEnvironment?: ChildEnvironmentProvider;
+  onRunStart?: (start: RunStartRecord) => MaybePromise<void>;
+  onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
+  onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
+  onDashboardChange?: (change: unknown) => void;
+  onMaterialChange?: (change: unknown) => void;
+  onMessageQueueChange?: (target: MessageQueueTarget, snapshot: MessageQueueSnapshot) => void;
+  onGroupChange?: () => void;
+  onSkillReferencesChange?: () => void;
+}

@@ -1,0 +1,286 @@
+// LocalMessageQueue: the scheduling of the per-conversation message queues. Every bot and every
+// group has one queue, kept in the database; its items run one at a time, moved-to-front first and
+// otherwise in the order they were written. An item whose run fails before its message is stored
+// is marked failed and pauses its queue. Running one item is the caller's `run`.
+//
+// When the database cannot be written (a full disk, say), marking the item failed would fail too:
+// such a queue is held in memory instead, shows as paused with the storage error, and tries again
+// after a wait that doubles from 1 s to 60 s, or at once on the user's Continue. The item stays
+// first in its stored queue, so nothing is lost and the order is kept.
+import type {
+  EnqueueMessageInput,
+  MessageQueueRepository,
+  MessageQueueSnapshot as StoredQueueSnapshot,
+  MessageQueueTarget,
+} from "../../local-db/message-queue-repository";
+import { runStoppedText } from "../direct/local-runtime";
+
+export type { MessageQueueTarget } from "../../local-db/message-queue-repository";
+
+export const messageStartedText = "This message has started";
+export const queuedMessageWithdrawnText = "Queued message withdrawn";
+export const queuedMessageFailedLabel = "Queued message execution ended with an error";
+export const queueStorageFailedLabel = "Message queue paused: the database cannot be written";
+export const queueStorageFailedText = "Messages cannot be saved right now. Free some disk space, then continue.";
+/** The first wait before a held queue tries again, and the longest. */
+export const storageRetryFirstMs = 1_000;
+export const storageRetryMaxMs = 60_000;
+
+// Result codes of SQLite that say the database cannot be written now, not that the change was wrong.
+const storageFailureCode = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL|CORRUPT|NOTADB)(_|$)/;
+
+/** Whether the failure is the database's refusal to be written (disk full, I/O error, locked), found four causes deep. */
+export function isStorageFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === "object" && current !== null; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string" && storageFailureCode.test(code)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * What `list` gives and what is published: the waiting items, the pause, and whether a drain runs;
+ * `error` only while the queue is held because the database cannot be written.
+ */
+export type MessageQueueSnapshot = StoredQueueSnapshot & { running: boolean; error?: string };
+
+export interface LocalMessageQueueOptions {
+  repository: Pick<
+    MessageQueueRepository,
+    "snapshot" | "targets" | "enqueue" | "update" | "finish" | "fail" | "setPaused" | "prioritize"
+  >;
+  /** Fires when the service shuts down or closes. */
+  lifecycle: AbortSignal;
+  /** Runs one item to its end. */
+  run(target: MessageQueueTarget, itemId: string, signal: AbortSignal): Promise<unknown>;
+  /** Stops whatever runs for the target, queued or not. */
+  cancel(target: MessageQueueTarget): Promise<unknown>;
+  onChanged?(target: MessageQueueTarget, snapshot: MessageQueueSnapshot): void;
+  /** Background work that shutdown waits for. */
+  track(operation: Promise<unknown>): unknown;
+}
+
+type Drain = { id: string; controller: AbortController; locked: boolean };
+type Control = { cancel: Promise<unknown> };
+/** A queue held after a storage failure: the wait before its next try, and its timer while it waits. */
+type Hold = { delayMs: number; timer: ReturnType<typeof setTimeout> | undefined };
+
+export function queueKey(target: MessageQueueTarget): string {
+  return `${target.kind}:${target.id}`;
+}
+
+export class LocalMessageQueue {
+  readonly #options: LocalMessageQueueOptions;
+  readonly #drains = new Map<string, Drain>();
+  readonly #controls = new Map<string, Control>();
+  readonly #holds = new Map<string, Hold>();
+
+  constructor(options: LocalMessageQueueOptions) {
+    this.#options = options;
+    options.lifecycle.addEventListener("abort", () => {
+      for (const hold of this.#holds.values()) clearTimeout(hold.timer);
+    }, { once: true });
+  }
+
+  list(target: MessageQueueTarget): MessageQueueSnapshot {
+    const key = queueKey(target);
+    const stored = this.#options.repository.snapshot(target);
+    const running = this.#drains.has(key);
+    if (!this.#holds.has(key)) return { ...stored, running };
+    return { ...stored, paused: true, running, error: queueStorageFailedText };
+  }
+
+  /** Starts every queue that has waiting items (paused ones stay paused). */
+  restore(): void {
+    if (this.#options.lifecycle.aborted) return;
+    for (const target of this.#options.repository.targets()) this.schedule(target);
+  }
+
+  /** Stores the item (an id already known to this queue does nothing), starts the queue, publishes. */
+  enqueue(target: MessageQueueTarget, input: EnqueueMessageInput): MessageQueueSnapshot {
+    this.#requireLive();
+    this.#options.repository.enqueue(target, input);
+    this.schedule(target);
+    return this.publish(target);
+  }
+
+  /** Replaces a waiting item's text and clears its failure; refused once its text is being sent. */
+  update(target: MessageQueueTarget, id: string, text: string): MessageQueueSnapshot {
+    this.#requireLive();
+    const drain = this.#drains.get(queueKey(target));
+    if (drain?.id === id && drain.locked) throw new Error(messageStartedText);
+    this.#options.repository.update(target, id, text);
+    return this.publish(target);
+  }
+
+  /** Withdraws a waiting item; when it is the one being prepared, its turn ends without storing anything. */
+  remove(target: MessageQueueTarget, id: string): MessageQueueSnapshot {
+    this.#requireLive();
+    this.#options.repository.finish(target, id);
+    const drain = this.#drains.get(queueKey(target));
+    if (drain?.id === id) drain.controller.abort(new Error(queuedMessageWithdrawnText));
+    else if (this.#options.repository.snapshot(target).items.length === 0) this.#release(queueKey(target));
+    return this.publish(target);
+  }
+
+  resume(target: MessageQueueTarget): MessageQueueSnapshot {
+    this.#requireLive();
+    const hold = this.#holds.get(queueKey(target));
+    if (hold !== undefined) {
+      // Continue tries a held queue again at once; its wait keeps growing if that fails too.
+      clearTimeout(hold.timer);
+      hold.timer = undefined;
+    }
+    try {
+      this.#options.repository.setPaused(target, false);
+    } catch (error) {
+      if (hold === undefined || !isStorageFailure(error)) throw error;
+    }
+    this.schedule(target);
+    return this.publish(target);
+  }
+
+  /**
+   * Without `id`: stops the running item and leaves the queue paused. With `id`: moves that item to
+   * the front, stops the running one, and lets the queue go on with the chosen item.
+   */
+  async stop(target: MessageQueueTarget, id?: string): Promise<MessageQueueSnapshot> {
+    this.#requireLive();
+    const { repository, lifecycle } = this.#options;
+    const key = queueKey(target);
+    if (id !== undefined) repository.prioritize(target, id);
+    else repository.setPaused(target, repository.snapshot(target).items.length > 0);
+
+    const cancel = this.#controls.get(key)?.cancel ?? Promise.resolve().then(() => this.#options.cancel(target));
+    const control: Control = { cancel };
+    this.#controls.set(key, control);
+    this.#drains.get(key)?.controller.abort(new Error(runStoppedText));
+    this.publish(target);
+    try {
+      await cancel;
+      if (lifecycle.aborted) throw lifecycleReason(lifecycle);
+      if (id !== undefined && this.#controls.get(key) === control) repository.setPaused(target, false);
+    } finally {
+      if (this.#controls.get(key) === control) {
+        this.#controls.delete(key);
+        if (!lifecycle.aborted) this.schedule(target);
+      }
+    }
+    return this.publish(target);
+  }
+
+  /** Marks the running item's text as being sent (no more edits), or not. */
+  lockText(target: MessageQueueTarget, id: string, locked: boolean): void {
+    const drain = this.#drains.get(queueKey(target));
+    if (drain?.id === id) drain.locked = locked;
+  }
+
+  /** The running item's run has started: its message is stored now, so the window hears of it. */
+  announceRunStarted(target: MessageQueueTarget, messageId: string): void {
+    if (this.#options.lifecycle.aborted) return;
+    if (this.#drains.get(queueKey(target))?.id === messageId) this.publish(target);
+  }
+
+  /** Starts a drain for the first item unless one runs, a stop is under way, or the queue is paused or empty. */
+  schedule(target: MessageQueueTarget): void {
+    const key = queueKey(target);
+    if (this.#options.lifecycle.aborted || this.#drains.has(key) || this.#controls.has(key)) return;
+    if (this.#holds.get(key)?.timer !== undefined) return;
+    const snapshot = this.#options.repository.snapshot(target);
+    const first = snapshot.items[0];
+    // A held queue whose items were all withdrawn has nothing left to store.
+    if (first === undefined) this.#release(key);
+    if (snapshot.paused || first === undefined) return;
+    const drain: Drain = { id: first.id, controller: new AbortController(), locked: false };
+    this.#drains.set(key, drain);
+    this.#options.track(Promise.resolve().then(() => this.#drain(target, drain)));
+    this.publish(target);
+  }
+
+  publish(target: MessageQueueTarget): MessageQueueSnapshot {
+    const snapshot = this.list(target);
+    this.#options.onChanged?.(target, snapshot);
+    return snapshot;
+  }
+
+  async #drain(target: MessageQueueTarget, drain: Drain): Promise<void> {
+    const { lifecycle } = this.#options;
+    const signal = AbortSignal.any([drain.controller.signal, lifecycle]);
+    const key = queueKey(target);
+    try {
+      if (!signal.aborted) await this.#options.run(target, drain.id, signal);
+      this.#release(key);
+    } catch (error) {
+      // A withdrawn, stopped or shut-down item did not fail.
+      if (!signal.aborted) this.#recordFailure(target, drain.id, error);
+    } finally {
+      if (this.#drains.get(key) === drain) this.#drains.delete(key);
+      if (!lifecycle.aborted) {
+        this.schedule(target);
+        this.publish(target);
+      }
+    }
+  }
+
+  /** Marks the item failed (which pauses the queue); when the database cannot take that either, holds the queue. */
+  #recordFailure(target: MessageQueueTarget, itemId: string, error: unknown): void {
+    if (!isStorageFailure(error)) {
+      try {
+        this.#options.repository.fail(target, itemId);
+        this.#release(queueKey(target));
+        console.warn(queuedMessageFailedLabel, error instanceof Error ? error.name : typeof error);
+        return;
+      } catch (failure) {
+        if (!isStorageFailure(failure)) throw failure;
+        error = failure;
+      }
+    }
+    this.#hold(target, error);
+  }
+
+  /** Holds the queue in memory and plans its next try: 1 s after the first failure, doubling up to 60 s. */
+  #hold(target: MessageQueueTarget, error: unknown): void {
+    const key = queueKey(target);
+    const held = this.#holds.get(key);
+    const hold: Hold = held ?? { delayMs: storageRetryFirstMs, timer: undefined };
+    if (held === undefined) {
+      this.#holds.set(key, hold);
+      // Once per failure spell, however often the tries fail.
+      console.warn(queueStorageFailedLabel, storageFailureName(error));
+    } else {
+      hold.delayMs = Math.min(hold.delayMs * 2, storageRetryMaxMs);
+    }
+    clearTimeout(hold.timer);
+    const timer = setTimeout(() => {
+      if (hold.timer !== timer) return;
+      hold.timer = undefined;
+      this.schedule(target);
+    }, hold.delayMs);
+    timer.unref?.();
+    hold.timer = timer;
+  }
+
+  /** A try that got its work stored ends the hold and its backoff. */
+  #release(key: string): void {
+    const hold = this.#holds.get(key);
+    if (hold === undefined) return;
+    clearTimeout(hold.timer);
+    this.#holds.delete(key);
+  }
+
+  #requireLive(): void {
+    const { lifecycle } = this.#options;
+    if (lifecycle.aborted) throw lifecycleReason(lifecycle);
+  }
+}
+
+function storageFailureName(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : error instanceof Error ? error.name : typeof error;
+}
+
+function lifecycleReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
+}
