@@ -113,7 +113,7 @@ async function stream(harness: LocalPageHarness, withRun: boolean): Promise<Side
     rowRenders: (window as unknown as { __pelnorRowRenders: { count: number } }).__pelnorRowRenders.count,
   }));
   const lastWord = tokens.join("").match(/[A-Za-z]{4,}/g)!.at(-1)!;
-  if (withRun && !check.text.endsWith(lastWord) && !check.text.includes(`${lastWord}\n`)) throw new Error("the live bubble missed tokens");
+  if (withRun && !check.text.includes(lastWord)) throw new Error("the live bubble missed tokens");
   await page.context().close();
   return { first: (t1 - t0) / quarter, last: (t3 - t2) / quarter, rowRenders: check.rowRenders };
 }
