@@ -1,12 +1,15 @@
-// Streaming into a long thread in Chromium: 2,000 text deltas pushed into a live run under 500 stored messages,
-// against the same deltas under an empty thread (the floor: the live bubble alone), rounds alternated. Prints the
-// time per delta on each side, their ratio, and how many stored rows rendered again while streaming.
-// Run: npx tsx bench/chat-streaming.bench.ts [deltas] [rounds]
-import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
-import { median } from "./measures";
+// Streaming into a long thread in Chromium: a 2,000-token reply (paragraphs, tables, lists and code, four characters
+// a token) pushed at a steady rate into a live run under 500 stored messages. Prints the page's main-thread time
+// (the renderer's task time) per token in the first and in the last quarter of the reply, against the same pushes
+// into an empty page that has no run to show them (the floor: the bridge and the timers alone), and how many stored
+// rows rendered again while streaming.
+// Run: npx tsx bench/chat-streaming.bench.ts [tokens] [tokens per second]
+import type { Page } from "playwright-core";
 
-const DELTAS = Number(process.argv[2] ?? 2000);
-const ROUNDS = Number(process.argv[3] ?? 3);
+import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
+
+const TOKENS = Number(process.argv[2] ?? 2000);
+const RATE = Number(process.argv[3] ?? 200);
 const STORED = 500;
 
 function storedMessages(count: number): unknown[] {
@@ -22,70 +25,110 @@ function storedMessages(count: number): unknown[] {
   }));
 }
 
-type Round = { perDeltaMs: number; rowRenders: number; rows: number };
+function section(n: number): string {
+  return [
+    `## Part ${n}`,
+    "",
+    `The figures for week ${n} came in overnight, and the totals differ from the morning ones by a few percent; the **largest** ` +
+      `change is in the north, where a *late* delivery moved sales into the next day. See https://example.com/week${n} for the export.`,
+    "",
+    "| Region | Sales | Change |",
+    "| --- | ---: | :---: |",
+    ...["North", "South", "East", "West"].map((region, i) => `| ${region} | ${1000 + n * 10 + i} | ${i % 2 === 0 ? "+" : "−"}${i + n} % |`),
+    "",
+    "1. Open the export",
+    "2. Check the totals against the ledger",
+    "",
+    "```ts",
+    `const total${n} = rows.reduce((sum, row) => sum + row.sales, 0);`,
+    `console.log("week ${n}", total${n});`,
+    "```",
+    "",
+  ].join("\n");
+}
 
-async function round(harness: LocalPageHarness, stored: number): Promise<Round> {
+function replyTokens(count: number): string[] {
+  let text = "";
+  for (let n = 1; text.length < count * 4; n += 1) text += section(n) + "\n";
+  return Array.from({ length: count }, (_, i) => text.slice(i * 4, i * 4 + 4));
+}
+
+/** A reader of the renderer's main-thread task time so far, in milliseconds. */
+async function taskTimer(page: Page): Promise<() => Promise<number>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Performance.enable");
+  return async () => {
+    const { metrics } = await session.send("Performance.getMetrics");
+    return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+  };
+}
+
+type Side = { first: number; last: number; rowRenders: number };
+
+async function stream(harness: LocalPageHarness, withRun: boolean): Promise<Side> {
   const answers = {
     ...emptyAccountAnswers(),
     "desktop.local.bots.list": { value: [botRecord("b1", "Bench")] },
-    "desktop.local.messages.list": { value: storedMessages(stored) },
+    "desktop.local.messages.list": { value: withRun ? storedMessages(STORED) : [] },
   };
   const { page } = await harness.open({ answers, storedLocale: "en" });
   await page.waitForSelector(".composer__field", { timeout: 10_000 });
-  if (stored > 0) await page.waitForSelector(`[data-message-id="m${stored - 1}"]`, { timeout: 10_000 });
-  const result = await page.evaluate(
-    async ({ deltas }) => {
-      type Control = { push(channel: string, payload: unknown[]): number };
-      const control = (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge;
-      const probe = { count: 0 };
-      (window as unknown as { __pelnorRowRenders: typeof probe }).__pelnorRowRenders = probe;
-      const conversation = { kind: "direct", id: "b1", title: "Bench" };
-      const channel = new MessageChannel();
-      const yieldToPage = () => new Promise<void>((resolve) => {
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(null);
-      });
-      control.push("desktop.local.run.started", [{ runId: "bench", botId: "b1", conversation }]);
-      await yieldToPage();
-      probe.count = 0;
-      const start = performance.now();
-      for (let i = 0; i < deltas; i += 1) {
-        control.push("desktop.local.run.event", [{ runId: "bench", event: { type: "text", text: `word${i} ` } }]);
-        await yieldToPage();
-      }
-      const elapsed = performance.now() - start;
-      const text = document.querySelector('[data-run-id="bench"] .chat-markdown')?.textContent ?? "";
-      if (!text.includes(`word${deltas - 1}`)) throw new Error("the live bubble missed deltas");
-      return { elapsed, rowRenders: probe.count, rows: document.querySelectorAll("[data-message-id]").length };
-    },
-    { deltas: DELTAS },
-  );
+  if (withRun) await page.waitForSelector(`[data-message-id="m${STORED - 1}"]`, { timeout: 10_000 });
+  await page.evaluate((started) => {
+    type Control = { push(channel: string, payload: unknown[]): number };
+    const scope = window as unknown as { __pelnorFakeBridge: Control; __pelnorRowRenders: { count: number } };
+    scope.__pelnorRowRenders = { count: 0 };
+    if (started) scope.__pelnorFakeBridge.push("desktop.local.run.started", [{ runId: "bench", botId: "b1", conversation: { kind: "direct", id: "b1", title: "Bench" } }]);
+  }, withRun);
+  await page.waitForTimeout(200);
+  const tokens = replyTokens(TOKENS);
+  const quarter = Math.floor(TOKENS / 4);
+  const pushAll = (pieces: string[]) =>
+    page.evaluate(
+      async ({ pieces, rate }) => {
+        type Control = { push(channel: string, payload: unknown[]): number };
+        const control = (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge;
+        const start = performance.now();
+        for (const [i, text] of pieces.entries()) {
+          const due = start + (i * 1000) / rate;
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          control.push("desktop.local.run.event", [{ runId: "bench", event: { type: "text", text } }]);
+        }
+        // Let the last frame render.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      },
+      { pieces, rate: RATE },
+    );
+  const taskTime = await taskTimer(page);
+  const t0 = await taskTime();
+  await pushAll(tokens.slice(0, quarter));
+  const t1 = await taskTime();
+  await pushAll(tokens.slice(quarter, TOKENS - quarter));
+  const t2 = await taskTime();
+  await pushAll(tokens.slice(TOKENS - quarter));
+  const t3 = await taskTime();
+  const check = await page.evaluate(() => ({
+    text: document.querySelector('[data-run-id="bench"] .chat-markdown')?.textContent ?? "",
+    rowRenders: (window as unknown as { __pelnorRowRenders: { count: number } }).__pelnorRowRenders.count,
+  }));
+  const lastWord = tokens.join("").match(/[A-Za-z]{4,}/g)!.at(-1)!;
+  if (withRun && !check.text.includes(lastWord)) throw new Error("the live bubble missed tokens");
   await page.context().close();
-  return { perDeltaMs: result.elapsed / DELTAS, rowRenders: result.rowRenders, rows: result.rows };
+  return { first: (t1 - t0) / quarter, last: (t3 - t2) / quarter, rowRenders: check.rowRenders };
 }
 
 const harness = new LocalPageHarness();
 await harness.start();
 try {
-  const long: Round[] = [];
-  const empty: Round[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    // Alternate which side goes first, so warm-up favours neither.
-    if (i % 2 === 0) {
-      long.push(await round(harness, STORED));
-      empty.push(await round(harness, 0));
-    } else {
-      empty.push(await round(harness, 0));
-      long.push(await round(harness, STORED));
-    }
-  }
-  const longMs = median(long.map((r) => r.perDeltaMs));
-  const emptyMs = median(empty.map((r) => r.perDeltaMs));
-  console.log(`${DELTAS} deltas, ${ROUNDS} rounds per side`);
-  console.log(`thread of ${STORED} stored messages (${long[0]!.rows} rows shown): ${longMs.toFixed(3)} ms per delta`);
-  console.log(`empty thread (floor): ${emptyMs.toFixed(3)} ms per delta`);
-  console.log(`ratio: ${(longMs / emptyMs).toFixed(2)}`);
-  console.log(`stored rows rendered again while streaming: ${long.map((r) => r.rowRenders).join(", ")}`);
+  const empty = await stream(harness, false);
+  const live = await stream(harness, true);
+  console.log(`${TOKENS} tokens at ${RATE} per second into a thread of ${STORED} stored messages`);
+  console.log(`main thread per token, first quarter: ${live.first.toFixed(3)} ms (empty page ${empty.first.toFixed(3)} ms)`);
+  console.log(`main thread per token, last quarter: ${live.last.toFixed(3)} ms (empty page ${empty.last.toFixed(3)} ms)`);
+  console.log(`last quarter / first quarter: ${(live.last / live.first).toFixed(2)}`);
+  console.log(`over the empty page: first ${(live.first - empty.first).toFixed(3)} ms, last ${(live.last - empty.last).toFixed(3)} ms per token`);
+  console.log(`stored rows rendered again while streaming: ${live.rowRenders}`);
 } finally {
   await harness.stop();
 }

@@ -1,10 +1,12 @@
 // The compiled main process that `npm start` runs: built from the sources, current until one of the files that
 // went into it changes, and runnable without the TypeScript loader (the local account server beside it included).
-import { existsSync, statSync, utimesSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { appRoot, buildMain, mainBuildIsCurrent, mainOutDir, mainOutFile } from "../desktop/build/main-build.mjs";
+import { appRoot, buildMain, mainBuildIsCurrent, mainOutDir, mainOutFile, runLogWorkerOutFile } from "../desktop/build/main-build.mjs";
 
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
@@ -24,6 +26,25 @@ describe("the compiled main process", () => {
       expect(mainBuildIsCurrent()).toBe(true);
     } finally {
       utimesSync(source, before.atime, before.mtime);
+    }
+  }, 60_000);
+
+  it("starts the compiled run-log worker, which answers without the TypeScript loader", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const compiled = [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
+      .map((file) => readFileSync(file, "utf8"))
+      .join("\n");
+    expect(compiled).toContain(JSON.stringify(pathToFileURL(runLogWorkerOutFile).href));
+    const worker = new Worker(new URL(pathToFileURL(runLogWorkerOutFile).href), { execArgv: [] });
+    try {
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage({ kind: "unknown" });
+      });
+      expect(reply).toMatchObject({ ok: expect.any(Boolean) });
+    } finally {
+      await worker.terminate();
     }
   }, 60_000);
 });

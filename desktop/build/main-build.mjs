@@ -11,8 +11,13 @@ export const mainOutDir = join(appRoot, "dist", "main");
 /** What `npm start` runs. */
 export const mainOutFile = join(mainOutDir, "main.js");
 const inputsFile = join(mainOutDir, "inputs.json");
-/** The main process, and the local account server that an unpackaged start runs as its child. */
-const entryPoints = { main: "desktop/shell/main.ts", "account-server": "account-server/main.ts" };
+/**
+ * The main process, the local account server that an unpackaged start runs as its child, and the run-log worker
+ * that the compiled main process starts (from the sources it would load TypeScript again in every worker).
+ */
+const entryPoints = { main: "desktop/shell/main.ts", "account-server": "account-server/main.ts", "run-log-worker": "desktop/workers/run-log-worker.ts" };
+/** The compiled run-log worker. */
+export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
 /** Files that change the output without being part of the module graph. */
 const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json"];
 
@@ -84,6 +89,8 @@ export async function buildMain() {
     write: false,
     logLevel: "warning",
     plugins: [ownAddresses],
+    // Compiled code starts the compiled worker; the sources leave this undefined and start the source entry.
+    define: { __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href) },
   });
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.
   const chunks = join(mainOutDir, "chunks");

@@ -16,7 +16,10 @@ export const runLogProcessingFailedText = "Run log processing failed";
 /** Workers alive at once. */
 export const runLogWorkerLimit = 2;
 
-const defaultWorkerEntry = new URL("../workers/run-log-worker.ts", import.meta.url);
+/** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
+declare const __MORVANE_RUN_LOG_WORKER__: string | undefined;
+const defaultWorkerEntry =
+  typeof __MORVANE_RUN_LOG_WORKER__ === "string" ? new URL(__MORVANE_RUN_LOG_WORKER__) : new URL("../workers/run-log-worker.ts", import.meta.url);
 
 export interface WorkerRunLogProcessorOptions {
   /** The worker entry; default the run-log worker. */

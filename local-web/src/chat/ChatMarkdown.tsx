@@ -3,7 +3,7 @@
 // nesting kept shallow enough that no text can take the page down.
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { createContext, Fragment, memo, useCallback, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import ReactMarkdown, { type Components, type ExtraProps, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
@@ -14,6 +14,7 @@ import {
   isExternalLink,
   isInlineDataImage,
   isPageBlobImage,
+  markdownBlocks,
   pageOrigin,
   remoteImageAddress,
   safeMarkdownUrl,
@@ -255,6 +256,28 @@ export function ExternalLinkDialog(props: { address: string; onClose: () => void
   );
 }
 
+/** One top-level block of a streaming text; a finished block keeps its text, so it is not parsed again. */
+const MarkdownBlock = memo(function MarkdownBlock(props: { text: string }) {
+  return (
+    <ReactMarkdown remarkPlugins={remarkPlugins} skipHtml urlTransform={urlTransform} components={components}>
+      {props.text}
+    </ReactMarkdown>
+  );
+});
+
+/**
+ * A streaming text as its top-level blocks, joined by the line breaks the renderer puts between blocks: the result
+ * is the whole text's, while only the last, growing block is parsed again as the text grows.
+ */
+function StreamingBlocks(props: { text: string }) {
+  return markdownBlocks(props.text).map((block, index) => (
+    <Fragment key={index}>
+      {index > 0 ? "\n" : null}
+      <MarkdownBlock text={block} />
+    </Fragment>
+  ));
+}
+
 export const ChatMarkdown = memo(function ChatMarkdown(props: { text: string; streaming?: boolean }) {
   const [address, setAddress] = useState<string | null>(null);
   const text = limitMarkdownNesting(props.streaming ? closeOpenCodeFence(props.text) : props.text);
@@ -262,9 +285,13 @@ export const ChatMarkdown = memo(function ChatMarkdown(props: { text: string; st
   return (
     <OpenLinkContext.Provider value={setAddress}>
       <div className="chat-markdown" dir="auto" data-streaming={props.streaming ? "true" : undefined}>
-        <ReactMarkdown remarkPlugins={remarkPlugins} skipHtml urlTransform={urlTransform} components={components}>
-          {text}
-        </ReactMarkdown>
+        {props.streaming ? (
+          <StreamingBlocks text={text} />
+        ) : (
+          <ReactMarkdown remarkPlugins={remarkPlugins} skipHtml urlTransform={urlTransform} components={components}>
+            {text}
+          </ReactMarkdown>
+        )}
         {props.streaming ? <span className="chat-markdown__cursor" aria-hidden="true" /> : null}
       </div>
       {address !== null ? <ExternalLinkDialog address={address} onClose={close} /> : null}

@@ -1,7 +1,7 @@
 // The open conversation: its stored messages, the live runs of its bots after them, and the composer. The live
 // runs of every conversation are folded here from the run pushes; the handlers given to rows and bubbles keep their
 // identity, so a streaming run renders only its own bubble.
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Trans } from "@lingui/react/macro";
 
 import { chatUserBubbleColors } from "../../../contracts/avatars";
@@ -26,8 +26,9 @@ import { Composer, type ComposerDraftStore, type PendingAttachment } from "./Com
 import { ComposerDrafts } from "./drafts";
 import {
   answeredAskBlock,
-  applyEventToState,
+  applyEventsToState,
   applyRunEvent,
+  frameBatch,
   closeAsk,
   endRun,
   markAskAnswered,
@@ -39,6 +40,7 @@ import {
   connectedBrowserBlock,
   markBrowserConnected,
   type LiveRunsState,
+  type RunEventUpdate,
 } from "./live-runs";
 import { mentionCandidateKey, type MentionCandidate } from "./mentions";
 import { LiveRunBubble, MessageRow, type RowHandlers } from "./MessageViews";
@@ -99,7 +101,13 @@ export function ThreadView(props: ThreadViewProps) {
   const key = conversationKey(selection);
   const [messages, setMessages] = useState<PageMessage[]>([]);
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
-  const [liveRuns, setLiveRuns] = useState<LiveRunsState>({});
+  const [liveRuns, setLiveRunsNow] = useState<LiveRunsState>({});
+  // Run events render at most once per frame; every other change first applies the events that wait, in order.
+  const runEvents = useMemo(() => frameBatch<RunEventUpdate>((updates) => setLiveRunsNow((state) => applyEventsToState(state, updates))), []);
+  const setLiveRuns = useCallback((change: (state: LiveRunsState) => LiveRunsState) => {
+    runEvents.flush();
+    setLiveRunsNow(change);
+  }, [runEvents]);
   const runConversation = useRef(new Map<string, string>());
   const keyRef = useRef(key);
   keyRef.current = key;
@@ -163,7 +171,7 @@ export function ThreadView(props: ThreadViewProps) {
         if (typeof update?.runId !== "string") return;
         const runKey = runConversation.current.get(update.runId);
         if (!runKey) return;
-        setLiveRuns((state) => applyEventToState(state, runKey, update.runId as string, update.event).state);
+        runEvents.add({ key: runKey, runId: update.runId, event: update.event });
         // A merged card takes the event's status, so the event alone says whether a card now waits.
         if (applyRunEvent({ botId: "", blocks: [], status: "" }, update.event).pendingCard) onPendingCard(runKey);
       }),
@@ -180,8 +188,11 @@ export function ThreadView(props: ThreadViewProps) {
         if (typeof requestId === "string") setLiveRuns((state) => closeAsk(state, requestId));
       }),
     ];
-    return () => ends.forEach((end) => end());
-  }, [bridge, onPendingCard, onRunEnded]);
+    return () => {
+      ends.forEach((end) => end());
+      runEvents.flush();
+    };
+  }, [bridge, onPendingCard, onRunEnded, runEvents, setLiveRuns]);
 
   const materials = useMemo(() => (selection ? createMaterialsSource(bridge, selection) : null), [bridge, selection?.kind, selection?.id]);
 

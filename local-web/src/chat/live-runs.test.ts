@@ -1,7 +1,7 @@
 import { i18n } from "@lingui/core";
 import { describe, expect, test } from "vitest";
 
-import { applyEventToState, closeAsk, endRun, markAskAnswered, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
+import { applyEventsToState, applyEventToState, closeAsk, frameBatch, endRun, markAskAnswered, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
 
 i18n.loadAndActivate({ locale: "en", messages: {} });
 
@@ -93,5 +93,40 @@ describe("live runs from pushes", () => {
     expect(pushConversationKey({ conversation: { kind: "direct", id: "b1", title: "" } })).toBe("bot:b1");
     expect(pushConversationKey({ conversation: { kind: "group", id: "g", title: "" } })).toBe("group:g");
     expect(pushConversationKey({ conversation: { kind: "team", id: "g" } })).toBeNull();
+  });
+});
+
+describe("run events once per frame", () => {
+  test("a frame's events arrive together and in order; a flush hands them over at once and the frame then brings nothing", () => {
+    const frames: (() => void)[] = [];
+    const delivered: number[][] = [];
+    const batch = frameBatch<number>((items) => delivered.push(items), (run) => frames.push(run));
+    for (let i = 0; i < 5; i += 1) batch.add(i);
+    expect(frames).toHaveLength(1);
+    expect(delivered).toEqual([]);
+    frames.shift()!();
+    expect(delivered).toEqual([[0, 1, 2, 3, 4]]);
+    batch.add(5);
+    batch.add(6);
+    batch.flush();
+    expect(delivered).toEqual([[0, 1, 2, 3, 4], [5, 6]]);
+    frames.shift()!();
+    batch.flush();
+    expect(delivered).toHaveLength(2);
+    batch.add(7);
+    expect(frames).toHaveLength(1);
+  });
+
+  test("a frame's events give the state that one event after the other gives, across runs", () => {
+    const start = startRun(startRun({}, key, "r1", "b1"), key, "r2", "b2");
+    const events = [
+      { key, runId: "r1", event: { type: "text", text: "Hel" } },
+      { key, runId: "r2", event: { type: "tool", name: "web_search" } },
+      { key, runId: "r1", event: { type: "text", text: "lo" } },
+      { key, runId: "gone", event: { type: "text", text: "x" } },
+    ];
+    const oneByOne = events.reduce<LiveRunsState>((s, e) => applyEventToState(s, e.key, e.runId, e.event).state, start);
+    expect(applyEventsToState(start, events)).toEqual(oneByOne);
+    expect(run(oneByOne).blocks).toEqual([{ kind: "text", text: "Hello" }]);
   });
 });

@@ -248,3 +248,46 @@ export function pushConversationKey(payload: unknown): string | null {
   if ((kind !== "direct" && kind !== "group") || !isText(id)) return null;
   return runConversationKey({ kind, id });
 }
+
+export type RunEventUpdate = { key: string; runId: string; event: unknown };
+
+/** The state after a frame's run events, applied in the order they arrived. */
+export function applyEventsToState(state: LiveRunsState, updates: readonly RunEventUpdate[]): LiveRunsState {
+  let next = state;
+  for (const update of updates) next = applyEventToState(next, update.key, update.runId, update.event).state;
+  return next;
+}
+
+export type FrameBatch<T> = { add(item: T): void; flush(): void };
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+  else setTimeout(run, 16);
+}
+
+/**
+ * Gathers items and hands them over together at the next animation frame, so a stream of pushes renders at most
+ * once per frame; `flush` hands over what waits at once (before any other change, to keep the order).
+ */
+export function frameBatch<T>(deliver: (items: T[]) => void, schedule: (run: () => void) => void = nextFrame): FrameBatch<T> {
+  let waiting: T[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (waiting.length === 0) return;
+    const items = waiting;
+    waiting = [];
+    deliver(items);
+  };
+  return {
+    add(item) {
+      waiting.push(item);
+      if (scheduled) return;
+      scheduled = true;
+      schedule(() => {
+        if (scheduled) flush();
+      });
+    },
+    flush,
+  };
+}

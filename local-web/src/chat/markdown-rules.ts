@@ -26,6 +26,59 @@ export function closeOpenCodeFence(text: string): string {
   return open === null ? text : `${text}\n${open.char.repeat(open.length)}`;
 }
 
+// A block boundary is a run of blank lines followed by a line at the left margin that is not a list item: there every
+// container, paragraph, table and indented code has ended. Fenced code and the raw HTML blocks that may hold blank
+// lines are followed; anything whose meaning reaches across blocks (link definitions, footnotes) keeps the text whole.
+const splitFence = /^(`{3,}|~{3,})(.*)$/;
+const indentedFence = /^ {1,3}(?:`{3,}|~{3,})/;
+const spanningHtml = /^ {0,3}<(?:[!?]|(?:script|pre|style|textarea)(?:[\s>]|$))/i;
+const listItemStart = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+
+/**
+ * The text cut into top-level blocks that render, each alone and joined by line breaks, exactly as the whole text
+ * does. A text whose blocks cannot be told apart safely comes back as one block; an empty text as none.
+ */
+export function markdownBlocks(text: string): string[] {
+  if (text.includes("]:")) return text === "" ? [] : [text];
+  const lines = text.split("\n");
+  const blocks: string[] = [];
+  let start = 0;
+  let hasContent = false;
+  let fence: { char: string; length: number } | null = null;
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i]!;
+    if (fence !== null) {
+      const found = splitFence.exec(line.replace(/^ {0,3}/, ""));
+      if (found && found[1]![0] === fence.char && found[1]!.length >= fence.length && found[2]!.trim() === "") fence = null;
+      continue;
+    }
+    const opening = splitFence.exec(line);
+    if (opening && !(opening[1]![0] === "`" && opening[2]!.includes("`"))) {
+      fence = { char: opening[1]![0]!, length: opening[1]!.length };
+      hasContent = true;
+      continue;
+    }
+    // A fence indented under a list item, or raw HTML that runs past blank lines: the rest stays one block.
+    if (indentedFence.test(line) || spanningHtml.test(line)) break;
+    if (line.trim() !== "") {
+      hasContent = true;
+      continue;
+    }
+    let next = i + 1;
+    while (next < lines.length && lines[next]!.trim() === "") next += 1;
+    if (next >= lines.length) break;
+    const following = lines[next]!;
+    if (hasContent && !(following[0] === " " || following[0] === "\t") && !listItemStart.test(following)) {
+      blocks.push(lines.slice(start, i).join("\n"));
+      start = next;
+    }
+    i = next - 1;
+  }
+  const rest = start === 0 ? text : lines.slice(start).join("\n");
+  if (rest !== "" || blocks.length === 0) blocks.push(rest);
+  return blocks.length === 1 && blocks[0] === "" ? [] : blocks;
+}
+
 export const markdownUrlSchemes = ["http", "https", "mailto", "tel"] as const;
 const schemePrefix = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
