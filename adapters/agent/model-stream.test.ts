@@ -277,6 +277,27 @@ describe("the model stream's rules", () => {
     expect(attempts()).toBe(1);
   });
 
+  it.each([
+    ["an error event with empty content", [failure("broke")]],
+    ["no terminal event", []],
+  ])("hands a long reply on without copying its parts at every delta; a failure after %s keeps its own copy of them", async (_ending, ending) => {
+    // the provider's one growing message, shared by all its events; every read of its first part is counted
+    let reads = 0;
+    const intro = { type: "text" as const, get text() { reads++; return "Intro "; } };
+    const growing = { type: "text" as const, text: "w".repeat(2_000) };
+    const partial: AssistantMessage = { ...emptyAssistantMessage(model), content: [intro, growing] };
+    const deltas = Array.from({ length: 2_000 }, (): AssistantMessageEvent => ({ type: "text_delta", contentIndex: 1, delta: "w", partial }));
+    const { state } = streamState([{ events: [{ type: "start", partial }, ...deltas, ...ending] }]);
+    const { events, message } = await finalOf(fallbackAwareModelStream(state, context, {}));
+    // every delta is handed on as it came, with the provider's message itself
+    expect(events.filter((e) => e.type === "text_delta").every((e) => e.type === "text_delta" && e.partial === partial)).toBe(true);
+    expect(reads).toBeLessThan(10);
+    expect(message.content).toEqual([{ type: "text", text: "Intro " }, { type: "text", text: "w".repeat(2_000) }]);
+    growing.text += " and more";
+    partial.content.push({ type: "text", text: "late" });
+    expect(message.content).toEqual([{ type: "text", text: "Intro " }, { type: "text", text: "w".repeat(2_000) }]);
+  });
+
   it("switches to the first backup that fits, examining each listed pair once per run", async () => {
     const image: Context = { messages: [{ role: "user", content: [{ type: "image", data: "AA==", mimeType: "image/png" }], timestamp: 1 }] };
     const fallbackModels: EngineModelRecord[] = [

@@ -289,12 +289,15 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
     firstOutage: undefined as ErrorEvent | undefined,
     pending: undefined as { callId: string | undefined; reason: RetryReason } | undefined,
   };
+  // The provider's own growing message, as the attempt's last event handed it out. It is read, never copied,
+  // while the reply streams; only a failure message made from it takes a copy of its parts.
   let lastPartial: AssistantMessage | undefined;
+  const streamedContent = (): AssistantMessage["content"] => (lastPartial ? lastPartial.content.map((part) => ({ ...part })) : []);
 
   const finishWithThrownError = (active: ActiveModel, error: unknown) => {
     const text = errorText(error);
     const stopReason = signal.aborted || /abort|cancel/i.test(text) ? "aborted" : "error";
-    const message: AssistantMessage = { ...emptyAssistantMessage(active.model, stopReason, text), content: lastPartial ? lastPartial.content : [] };
+    const message: AssistantMessage = { ...emptyAssistantMessage(active.model, stopReason, text), content: streamedContent() };
     out.push({ type: "error", reason: stopReason, error: message });
     out.end(message);
   };
@@ -365,7 +368,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
           terminal = event as DoneEvent | ErrorEvent;
           break;
         }
-        lastPartial = { ...event.partial, content: event.partial.content.map((part) => ({ ...part })) };
+        lastPartial = event.partial;
         if (eventHasSubstantiveOutput(event)) substantiveSeen = true;
         if (eventHasPartialOutput(event)) {
           partialSeen = true;
@@ -450,7 +453,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
     await finalFailureReport(substantiveSeen || assistantHasSubstantiveOutput(message));
     pushHeld();
     let emitted: ErrorEvent = failure;
-    if (partialSeen && message.content.length === 0 && lastPartial) emitted = { ...terminal, error: { ...message, content: lastPartial.content } };
+    if (partialSeen && message.content.length === 0 && lastPartial) emitted = { ...terminal, error: { ...message, content: streamedContent() } };
     out.push(emitted);
     out.end(emitted.error);
     return "ended";
