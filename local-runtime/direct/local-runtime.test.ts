@@ -6,6 +6,7 @@ import { startModelServer, type ScriptedModelServer } from "../../test/harness/m
 import { waitUntil as until } from "../../test/wait";
 import { SqliteConversationStore } from "./conversation-store";
 import {
+  beginRunLogCapture,
   DirectConversationBusyError,
   LocalRuntime,
   type CommitStep,
@@ -14,6 +15,10 @@ import {
   type LocalEngineRequest,
   type LocalRuntimeOptions,
   type RunEndRecord,
+  type RunLogBegin,
+  type RunLogCapture,
+  type RunLogSource,
+  type RunLogStart,
 } from "./local-runtime";
 import { fleetManagementInstruction, memoryToolLine } from "./system-prompt";
 import type { ToolDefinition, ToolProvider } from "../tools/tool-chain";
@@ -403,5 +408,47 @@ describe("LocalRuntime background failures", () => {
     } finally {
       warnings.mockRestore();
     }
+  });
+});
+
+describe("beginRunLogCapture", () => {
+  const begin = (trigger: RunLogBegin["trigger"], summary: boolean): RunLogBegin => ({
+    runId: "r1",
+    threadId: "t1",
+    conversation: { kind: "direct", id: "b1", title: "B", threadId: "t1", botId: "b1" } as RunLogBegin["conversation"],
+    trigger,
+    bot: { id: "b1" } as RunLogBegin["bot"],
+    systemPrompt: "sys",
+    sentHistory: { messages: 4, summary },
+    firstMessage: { content: "hello", createdAt: "2026-01-01T00:00:00.000Z" },
+    attachments: [],
+    generatedArtifacts: [],
+  });
+  const source = (enabled: boolean) => {
+    const starts: RunLogStart[] = [];
+    const capture = {} as RunLogCapture;
+    const runLog: RunLogSource = { enabled: () => enabled, begin: (start) => (starts.push(start), capture), write: () => undefined };
+    return { runLog, starts, capture };
+  };
+
+  it("begins nothing while run logs are off or absent", () => {
+    const off = source(false);
+    expect(beginRunLogCapture(off.runLog, begin("user", false))).toBeUndefined();
+    expect(off.starts).toEqual([]);
+    expect(beginRunLogCapture(undefined, begin("user", false))).toBeUndefined();
+  });
+
+  it.each([
+    ["user", false, "user", 4],
+    ["routine", true, "user", 5],
+    ["bot", true, "peer", 5],
+  ] as const)("a %s run with summary %s begins with a %s message and %i sent history messages", (trigger, summary, role, count) => {
+    const on = source(true);
+    const before = Date.now();
+    expect(beginRunLogCapture(on.runLog, begin(trigger, summary))).toBe(on.capture);
+    const [start] = on.starts;
+    expect(start).toMatchObject({ runId: "r1", trigger, systemPrompt: "sys", sentHistoryCount: count, firstMessage: { role, content: "hello", createdAt: "2026-01-01T00:00:00.000Z" } });
+    expect(start).not.toHaveProperty("sentHistory");
+    expect(Date.parse(start!.startedAt)).toBeGreaterThanOrEqual(before - 1000);
   });
 });

@@ -225,6 +225,29 @@ export interface RunLogSource {
   write(log: unknown, secrets?: readonly string[]): MaybePromise<void>;
 }
 
+/** What a runtime knows of a run when its log begins; the rest of the log's start follows from it. */
+export type RunLogBegin = Omit<RunLogStart, "sentHistoryCount" | "firstMessage" | "startedAt"> & {
+  /** The history messages sent to the model, and whether a context summary went before them. */
+  sentHistory: { messages: number; summary: boolean };
+  /** The text that started the run and when it was stored. */
+  firstMessage: { content: string; createdAt: string };
+};
+
+/**
+ * Begins a run's log capture when run logs are on, the same way for direct and group runs: a summary counts as one
+ * more history message, and a run that another bot started begins with that bot's message.
+ */
+export function beginRunLogCapture(source: RunLogSource | undefined, run: RunLogBegin): RunLogCapture | undefined {
+  if (source?.enabled() !== true) return undefined;
+  const { sentHistory, firstMessage, ...rest } = run;
+  return source.begin({
+    ...rest,
+    sentHistoryCount: sentHistory.messages + (sentHistory.summary ? 1 : 0),
+    firstMessage: { role: run.trigger === "bot" ? "peer" : "user", ...firstMessage },
+    startedAt: new Date().toISOString(),
+  });
+}
+
 export type ProgressRecord = {
   runId: string;
   toolName: string;
@@ -560,21 +583,18 @@ export class LocalRuntime {
     };
 
     try {
-      if (opts.runLog?.enabled() === true) {
-        capture = opts.runLog.begin({
-          runId,
-          threadId: thread.id,
-          conversation,
-          trigger,
-          bot,
-          systemPrompt,
-          sentHistoryCount: history.length + (summary ? 1 : 0),
-          firstMessage: { role: trigger === "bot" ? "peer" : "user", content: textFromBlocks(stored.blocks), createdAt: stored.createdAt },
-          attachments,
-          generatedArtifacts,
-          startedAt: new Date().toISOString(),
-        });
-      }
+      capture = beginRunLogCapture(opts.runLog, {
+        runId,
+        threadId: thread.id,
+        conversation,
+        trigger,
+        bot,
+        systemPrompt,
+        sentHistory: { messages: history.length, summary: Boolean(summary) },
+        firstMessage: { content: textFromBlocks(stored.blocks), createdAt: stored.createdAt },
+        attachments,
+        generatedArtifacts,
+      });
       const runCapture = capture;
 
       try {

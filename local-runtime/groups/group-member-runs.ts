@@ -34,6 +34,7 @@ import {
 } from "./group-prompts";
 import {
   awaitOptionalPreparation,
+  beginRunLogCapture,
   buildSystemPrompt,
   historyLimit,
   promptWithPriorAttempts,
@@ -258,21 +259,18 @@ export class GroupMemberRuns {
 
     const limit = opts.preparationTimeoutMs ?? groupPreparationTimeoutMs;
     try {
-      if (opts.runLog?.enabled() === true) {
-        capture = opts.runLog.begin({
-          runId,
-          threadId: thread.id,
-          conversation,
-          trigger: item.trigger,
-          bot,
-          systemPrompt: "",
-          sentHistoryCount: history.filter((message) => message.id !== sourceMessage.id).length + (summary ? 1 : 0),
-          firstMessage: { role: item.trigger === "bot" ? "peer" : "user", content: item.prompt, createdAt: sourceMessage.createdAt },
-          attachments,
-          generatedArtifacts,
-          startedAt: new Date().toISOString(),
-        });
-      }
+      capture = beginRunLogCapture(opts.runLog, {
+        runId,
+        threadId: thread.id,
+        conversation,
+        trigger: item.trigger,
+        bot,
+        systemPrompt: "",
+        sentHistory: { messages: history.filter((message) => message.id !== sourceMessage.id).length, summary: Boolean(summary) },
+        firstMessage: { content: item.prompt, createdAt: sourceMessage.createdAt },
+        attachments,
+        generatedArtifacts,
+      });
 
       await awaitPreparation(
         async () =>

@@ -134,6 +134,9 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
 
   const epoch = useRef(0);
   const reload = useRef<{ running: Promise<void> | null; again: boolean; token: object | null }>({ running: null, again: false, token: null });
+  // The latest preview read of each listed conversation, and the conversations the lists hold.
+  const previewReads = useRef(new Map<string, object>());
+  const listedKeys = useRef(new Set<string>());
 
   const keepManifest = useCallback((snapshot: unknown) => setManifest((snapshot ?? null) as LocalManifestSnapshot | null), []);
 
@@ -214,6 +217,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     setManifest(null);
     setLists((current) => ({ ...emptyLists, settings: current.settings }));
     setPreviews({});
+    previewReads.current.clear();
     setSelection(null);
     setBanner(null);
     setPaletteOpen(false);
@@ -371,26 +375,58 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     );
   }, [bridge, conversationId, focused]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // One-line previews of every conversation's newest message; a newer list change drops an older pass.
+  // One-line previews of the conversations' newest messages. A conversation's newest message changes only through
+  // its runs, so a list change reads only the conversations that joined the list, and a run end reads its own; the
+  // answers of one pass are shown together. Each conversation's latest read wins; an answer for another account, or
+  // for a conversation that left, is dropped; a failed read counts as no message and is tried again at the next change.
+  const readPreviews = useCallback(
+    (keys: readonly string[]) => {
+      if (!bridge) return;
+      const started = epoch.current;
+      const reads = keys
+        .filter((key) => listedKeys.current.has(key))
+        .map((key) => {
+          const token = {};
+          previewReads.current.set(key, token);
+          const [kind, ...rest] = key.split(":");
+          const id = rest.join(":");
+          const read = kind === "group" ? bridge.groups.messages.list(id, 1) : bridge.messages.list(id, 1);
+          const current = () => previewReads.current.get(key) === token;
+          return read.then(
+            (list) => ({ key, current, failed: false, preview: previewOf((list as PageMessage[]).at(-1)) }),
+            () => ({ key, current, failed: true, preview: "" }),
+          );
+        });
+      if (reads.length === 0) return;
+      void Promise.all(reads).then((answers) => {
+        if (epoch.current !== started) return;
+        const shown = answers.filter((answer) => answer.current());
+        for (const answer of shown) if (answer.failed) previewReads.current.delete(answer.key);
+        if (shown.length > 0) setPreviews((current) => ({ ...current, ...Object.fromEntries(shown.map((answer) => [answer.key, answer.preview])) }));
+      });
+    },
+    [bridge],
+  );
   useEffect(() => {
-    if (!bridge) return;
-    let current = true;
-    const newest = (read: Promise<unknown[]>) => read.then((list) => (list as PageMessage[]).at(-1), () => undefined);
-    const reads = [
-      ...lists.bots.map(async (bot) => [conversationKey({ kind: "bot", id: bot.id }), previewOf(await newest(bridge.messages.list(bot.id, 1)))] as const),
-      ...lists.groups.map(async (group) => [conversationKey({ kind: "group", id: group.id }), previewOf(await newest(bridge.groups.messages.list(group.id, 1)))] as const),
-    ];
-    void Promise.all(reads).then((entries) => current && setPreviews(Object.fromEntries(entries)));
-    return () => {
-      current = false;
-    };
-  }, [bridge, lists.bots, lists.groups]);
+    const keys = new Set([
+      ...lists.bots.map((bot) => conversationKey({ kind: "bot", id: bot.id })),
+      ...lists.groups.map((group) => conversationKey({ kind: "group", id: group.id })),
+    ]);
+    listedKeys.current = keys;
+    for (const key of previewReads.current.keys()) if (!keys.has(key)) previewReads.current.delete(key);
+    setPreviews((current) => {
+      const kept = Object.entries(current).filter(([key]) => keys.has(key));
+      return kept.length === Object.keys(current).length ? current : Object.fromEntries(kept);
+    });
+    readPreviews([...keys].filter((key) => !previewReads.current.has(key)));
+  }, [lists.bots, lists.groups, readPreviews]);
 
   // After a run ends: a direct conversation's bot records may have changed, and the unread counts are read anew.
   const afterRunEnded = useCallback(
-    (direct: boolean) => {
+    (direct: boolean, key: string) => {
       if (!bridge) return;
       const started = epoch.current;
+      readPreviews([key]);
       // A failed refresh leaves the lists as they were and says so, as the other list reloads do.
       const showBanner = (error: unknown) => epoch.current === started && setBanner(plainErrorMessage(error));
       if (direct) void reloadLists().catch(showBanner);
@@ -399,7 +435,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
         showBanner,
       );
     },
-    [bridge, reloadLists],
+    [bridge, reloadLists, readPreviews],
   );
   // A question or confirmation waiting where the user is not looking raises that conversation's unread count.
   const openKey = conversationKey(selection) ?? null;

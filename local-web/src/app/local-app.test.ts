@@ -139,6 +139,46 @@ describe("reloads", () => {
   });
 });
 
+describe("previews", () => {
+  // The conversations whose newest message was read for a preview, sorted, once per read.
+  const previewReads = async (bridge: FakeBridge) =>
+    [
+      ...(await bridge.calls("desktop.local.messages.list")).filter((call) => call.args[1] === 1).map((call) => `bot:${call.args[0] as string}`),
+      ...(await bridge.calls("desktop.local.groups.messages.list")).filter((call) => call.args[1] === 1).map((call) => `group:${call.args[0] as string}`),
+    ].sort();
+  const said = (id: string, text: string) => ({ value: [{ id, threadId: "t", sequence: 1, role: "bot", botId: "b2", blocks: [{ kind: "text", text }], createdAt: "", updatedAt: "" }] });
+
+  it("a list reload reads only the conversations that joined, and a run end reads only its own", async () => {
+    const answers = emptyAccountAnswers();
+    const [one, two] = [botRecord("b1", "One"), botRecord("b2", "Two")];
+    answers["desktop.local.bots.list"] = { value: [one, two] };
+    answers["desktop.local.groups.list"] = { value: [{ id: "g1", name: "Team", pm: null, members: [one, two] }] };
+    answers["desktop.local.messages.list"] = said("m1", "first\n  words");
+    const { page, bridge } = await harness.open({ answers, storedLocale: "en" });
+    await ready(page);
+    const preview = (key: string) => page.locator(`[data-conversation="${key}"] .sidebar__preview`).textContent();
+    await expect.poll(() => preview("bot:b2")).toBe("first words");
+    expect(await previewReads(bridge!)).toEqual(["bot:b1", "bot:b2", "group:g1"]);
+
+    await bridge!.push("desktop.local.bots.changed");
+    await until(async () => (await bridge!.calls("desktop.local.settings.get")).length === 2);
+    await bridge!.answer("desktop.local.bots.list", { value: [one, two, botRecord("b3", "Three")] });
+    await bridge!.push("desktop.local.bots.changed");
+    await until(async () => (await bridge!.calls("desktop.local.settings.get")).length === 3);
+    await until(async () => (await previewReads(bridge!)).length === 4);
+    expect(await previewReads(bridge!)).toEqual(["bot:b1", "bot:b2", "bot:b3", "group:g1"]);
+
+    await bridge!.answer("desktop.local.messages.list", said("m2", "the answer"));
+    await bridge!.push("desktop.local.run.ended", { runId: "r1", status: "completed", conversation: { kind: "direct", id: "b2", title: "Two" } });
+    await expect.poll(() => preview("bot:b2")).toBe("the answer");
+    // The run end's list reload has come back too, and read no preview.
+    await until(async () => (await bridge!.calls("desktop.local.settings.get")).length === 4);
+    await page.waitForTimeout(200);
+    expect(await previewReads(bridge!)).toEqual(["bot:b1", "bot:b2", "bot:b2", "bot:b3", "group:g1"]);
+    expect(await preview("bot:b1")).toBe("first words");
+  });
+});
+
 describe("accounts", () => {
   it("without an account server loads the frame with no sign-in screen", async () => {
     const answers = accountWithBot();

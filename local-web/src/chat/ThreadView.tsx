@@ -27,7 +27,6 @@ import { ComposerDrafts } from "./drafts";
 import {
   answeredAskBlock,
   applyEventsToState,
-  applyRunEvent,
   frameBatch,
   closeAsk,
   endRun,
@@ -68,8 +67,8 @@ export type ThreadViewProps = {
   setBanner: (message: string | null) => void;
   onSelect: (target: ConversationTarget) => void;
   browserConnected: boolean;
-  /** A run ended; `direct` for a bot's own thread. */
-  onRunEnded: (direct: boolean) => void;
+  /** A run ended in the conversation with this key; `direct` for a bot's own thread. */
+  onRunEnded: (direct: boolean, key: string) => void;
   /** A pending question or confirmation arrived in the conversation with this key. */
   onPendingCard: (key: string) => void;
   /** Whether work is in progress anywhere: the open conversation runs, or any conversation has a live run. */
@@ -101,13 +100,26 @@ export function ThreadView(props: ThreadViewProps) {
   const key = conversationKey(selection);
   const [messages, setMessages] = useState<PageMessage[]>([]);
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
-  const [liveRuns, setLiveRunsNow] = useState<LiveRunsState>({});
+  const onPendingCard = stableHandler(props.onPendingCard);
+  const onRunEnded = stableHandler(props.onRunEnded);
+  // The live runs are held here and every change is applied to the latest of them, so a change is worked out
+  // once, outside React's updaters, and what it reports (a card that waits) is said once.
+  const liveRunsNow = useRef<LiveRunsState>({});
+  const [liveRuns, showLiveRuns] = useState<LiveRunsState>({});
+  const keepLiveRuns = useCallback((next: LiveRunsState) => {
+    if (next === liveRunsNow.current) return;
+    liveRunsNow.current = next;
+    showLiveRuns(next);
+  }, []);
   // Run events render at most once per frame; every other change first applies the events that wait, in order.
-  const runEvents = useMemo(() => frameBatch<RunEventUpdate>((updates) => setLiveRunsNow((state) => applyEventsToState(state, updates))), []);
+  const runEvents = useMemo(
+    () => frameBatch<RunEventUpdate>((updates) => keepLiveRuns(applyEventsToState(liveRunsNow.current, updates, onPendingCard))),
+    [keepLiveRuns, onPendingCard],
+  );
   const setLiveRuns = useCallback((change: (state: LiveRunsState) => LiveRunsState) => {
     runEvents.flush();
-    setLiveRunsNow(change);
-  }, [runEvents]);
+    keepLiveRuns(change(liveRunsNow.current));
+  }, [runEvents, keepLiveRuns]);
   const runConversation = useRef(new Map<string, string>());
   const keyRef = useRef(key);
   keyRef.current = key;
@@ -147,9 +159,6 @@ export function ThreadView(props: ThreadViewProps) {
     };
   }, [bridge, selection?.kind, selection?.id]);
 
-  const onPendingCard = stableHandler(props.onPendingCard);
-  const onRunEnded = stableHandler(props.onRunEnded);
-
   useEffect(() => {
     if (!props.browserConnected) return;
     setLiveRuns(markBrowserConnected);
@@ -172,8 +181,6 @@ export function ThreadView(props: ThreadViewProps) {
         const runKey = runConversation.current.get(update.runId);
         if (!runKey) return;
         runEvents.add({ key: runKey, runId: update.runId, event: update.event });
-        // A merged card takes the event's status, so the event alone says whether a card now waits.
-        if (applyRunEvent({ botId: "", blocks: [], status: "" }, update.event).pendingCard) onPendingCard(runKey);
       }),
       bridge.runs.onEnded((payload) => {
         const runKey = pushConversationKey(payload);
@@ -182,7 +189,7 @@ export function ThreadView(props: ThreadViewProps) {
         if (runKey === keyRef.current && isRecord(run.message)) setMessages((loaded) => mergeMessages(loaded, [run.message as PageMessage]));
         runConversation.current.delete(run.runId);
         setLiveRuns((state) => endRun(state, runKey, run.runId as string));
-        onRunEnded(runKey.startsWith("bot:"));
+        onRunEnded(runKey.startsWith("bot:"), runKey);
       }),
       bridge.asks.onClosed((requestId) => {
         if (typeof requestId === "string") setLiveRuns((state) => closeAsk(state, requestId));
@@ -192,7 +199,7 @@ export function ThreadView(props: ThreadViewProps) {
       ends.forEach((end) => end());
       runEvents.flush();
     };
-  }, [bridge, onPendingCard, onRunEnded, runEvents, setLiveRuns]);
+  }, [bridge, onRunEnded, runEvents, setLiveRuns]);
 
   const materials = useMemo(() => (selection ? createMaterialsSource(bridge, selection) : null), [bridge, selection?.kind, selection?.id]);
 

@@ -169,6 +169,25 @@ describe("live runs", () => {
   });
 });
 
+describe("folding run events", () => {
+  it("folds each event once; a pending question in a conversation that is not open raises its unread mark once", async () => {
+    const { page, bridge } = await openChat();
+    await bridge.push("desktop.local.run.started", { runId: "r1", botId: "bob", conversation: { kind: "direct", id: "bob", title: "Bob" } });
+    // Every fold reads the event's type once, so a counting getter counts the folds.
+    const folds = await page.evaluate(async () => {
+      let reads = 0;
+      const event = { text: "Q?", requestId: "q1", status: "pending" };
+      Object.defineProperty(event, "type", { enumerable: true, get: () => ((reads += 1), "ask") });
+      const control = (window as unknown as { __pelnorFakeBridge: { push(channel: string, payload: unknown[]): number } }).__pelnorFakeBridge;
+      control.push("desktop.local.run.event", [{ runId: "r1", event }]);
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)));
+      return reads;
+    });
+    expect(folds).toBe(1);
+    await expect.poll(() => page.locator('[data-conversation="bot:bob"]').getAttribute("data-unread-count")).toBe("1");
+  });
+});
+
 describe("stored messages", () => {
   it("renders links only with safe schemes, raw HTML as plain text, and an unfinished fence closed while streaming", async () => {
     const text = "[x](javascript:alert(1)) [a](HTTPS://a.b) [m](mailto:ann@a.b) [p](/p) [f](#f) <b>w</b>";

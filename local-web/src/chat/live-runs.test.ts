@@ -129,4 +129,22 @@ describe("run events once per frame", () => {
     expect(applyEventsToState(start, events)).toEqual(oneByOne);
     expect(run(oneByOne).blocks).toEqual([{ kind: "text", text: "Hello" }]);
   });
+
+  test("a frame names the conversation of each event that left a card waiting, once per event", () => {
+    const other = "bot:b2";
+    const start = startRun(startRun({}, key, "r1", "b1"), other, "r2", "b2");
+    const pending: string[] = [];
+    applyEventsToState(
+      start,
+      [
+        { key, runId: "r1", event: { type: "ask", text: "Q", requestId: "q1" } },
+        { key: other, runId: "r2", event: { type: "text", text: "t" } },
+        { key, runId: "r1", event: { type: "ask", text: "Q", requestId: "q1", status: "answered" } },
+        { key: other, runId: "r2", event: { type: "ask", text: "Q2", requestId: "q2" } },
+        { key, runId: "gone", event: { type: "ask", text: "Q3", requestId: "q3" } },
+      ],
+      (pendingKey) => pending.push(pendingKey),
+    );
+    expect(pending).toEqual([key, other]);
+  });
 });

@@ -251,10 +251,17 @@ export function pushConversationKey(payload: unknown): string | null {
 
 export type RunEventUpdate = { key: string; runId: string; event: unknown };
 
-/** The state after a frame's run events, applied in the order they arrived. */
-export function applyEventsToState(state: LiveRunsState, updates: readonly RunEventUpdate[]): LiveRunsState {
+/**
+ * The state after a frame's run events, applied in the order they arrived; each event is folded once, and
+ * `onPendingCard` hears the key of every event that left a question or confirmation waiting.
+ */
+export function applyEventsToState(state: LiveRunsState, updates: readonly RunEventUpdate[], onPendingCard?: (key: string) => void): LiveRunsState {
   let next = state;
-  for (const update of updates) next = applyEventToState(next, update.key, update.runId, update.event).state;
+  for (const update of updates) {
+    const result = applyEventToState(next, update.key, update.runId, update.event);
+    next = result.state;
+    if (result.pendingCard) onPendingCard?.(update.key);
+  }
   return next;
 }
 
