@@ -1,5 +1,5 @@
 import { i18n } from "@lingui/core";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
 import { applyEventsToState, applyEventToState, closeAsk, frameBatch, endRun, markAskAnswered, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
 
@@ -115,6 +115,26 @@ describe("run events once per frame", () => {
     expect(delivered).toHaveLength(2);
     batch.add(7);
     expect(frames).toHaveLength(1);
+  });
+
+  test("a window that draws no frames (hidden) still gets its events, once, after a short wait", () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    try {
+      const delivered: number[][] = [];
+      const batch = frameBatch<number>((items) => delivered.push(items));
+      batch.add(1);
+      batch.add(2);
+      vi.advanceTimersByTime(100);
+      expect(delivered).toEqual([]);
+      vi.advanceTimersByTime(200);
+      expect(delivered).toEqual([[1, 2]]);
+      vi.advanceTimersByTime(1000);
+      expect(delivered).toEqual([[1, 2]]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
   test("a frame's events give the state that one event after the other gives, across runs", () => {

@@ -267,9 +267,18 @@ export function applyEventsToState(state: LiveRunsState, updates: readonly RunEv
 
 export type FrameBatch<T> = { add(item: T): void; flush(): void };
 
+/** How long a batch waits at most where no frame comes: a hidden window draws none, and its events still count. */
+const hiddenFrameWaitMs = 250;
+
 function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
-  else setTimeout(run, 16);
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(once);
+  setTimeout(once, typeof requestAnimationFrame === "function" ? hiddenFrameWaitMs : 16);
 }
 
 /**
