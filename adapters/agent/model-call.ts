@@ -226,6 +226,8 @@ export function fetchWithFailureMetadata(fetch: FetchLike, facts: FetchFacts): F
 const usageObjectMark = /"usage"\s*:\s*\{/;
 
 function observeEvent(event: string, reported: ReportedUsage): void {
+  // A usage key cannot be cut by a line break of valid JSON, so an event without one is passed over at once.
+  if (!event.includes('"usage"')) return;
   const data = event
     .split("\n")
     .filter((line) => line.startsWith("data:"))
