@@ -3,6 +3,9 @@
 // write to the engine's text event in the main process (the floor: what the app cannot do faster than its engine
 // hears the token). The two are measured on the same messages; printed as medians and their ratio. The app runs in
 // this process for the engine's side, with the local account server between it and the model server as in use.
+// Also, on the same messages, the time from the Enter key press in the page to the model server holding the request
+// (page, main process, runtime, engine and the local account server on the way), against a bare request from this
+// process to the same model server (the floor).
 // Then the main process's resident memory with one account open and its first bot's thread showing, in a separate
 // `npm start`-like process, against the floor process of the start-up benchmark, starts alternated.
 // Run: npx tsx bench/first-visible-token.bench.ts [messages] [memory starts]
@@ -26,7 +29,7 @@ const MEMORY_STARTS = Number(process.argv[3] ?? 3);
 const root = fileURLToPath(new URL("../", import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
 
-type Marks = { server: Map<string, number>; engine: Map<string, number> };
+type Marks = { server: Map<string, number>; engine: Map<string, number>; request: Map<string, number> };
 
 function tokenOf(text: string): string | null {
   return text.match(/tok\d+x/)?.[0] ?? null;
@@ -39,7 +42,10 @@ async function startUpstream(marks: Marks): Promise<ScriptedModelServer> {
       const messages = (request.body?.messages ?? []) as { role: string; content: unknown }[];
       const last = JSON.stringify([...messages].reverse().find((message) => message.role === "user")?.content ?? "");
       const token = last.match(/ask(\d+)/)?.[1];
+      const bare = last.match(/bare(\d+)/)?.[0];
+      if (bare !== undefined) marks.request.set(bare, now());
       if (token === undefined) return { text: "OK." };
+      if (!marks.request.has(`ask${token}`)) marks.request.set(`ask${token}`, now());
       const first = `tok${token}x`;
       // Chunk 0 opens the assistant message; chunk 1 carries the first token.
       return { text: [first, " and the rest of the answer."], onChunkWritten: (index, at) => index === 1 && marks.server.set(first, at) };
@@ -56,6 +62,17 @@ async function watchTokens(page: Page): Promise<void> {
     const watch = globalThis as unknown as { seenTokens: Map<string, number>; awaitedToken: string | null };
     watch.seenTokens = new Map();
     watch.awaitedToken = null;
+    const enters = new Map<string, number>();
+    (watch as unknown as { enters: Map<string, number> }).enters = enters;
+    // The key press as the page first hears it, before the composer's own handler.
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        const field = event.target as HTMLTextAreaElement | null;
+        if (event.key === "Enter" && field?.tagName === "TEXTAREA" && !enters.has(field.value)) enters.set(field.value, performance.timeOrigin + performance.now());
+      },
+      { capture: true },
+    );
     new MutationObserver(() => {
       const token = watch.awaitedToken;
       if (token !== null && !watch.seenTokens.has(token) && document.body.textContent?.includes(token)) {
@@ -65,7 +82,7 @@ async function watchTokens(page: Page): Promise<void> {
   });
 }
 
-async function latencies(accountServer: TestAccountServer, marks: Marks): Promise<{ visible: number[]; engine: number[] }> {
+async function latencies(accountServer: TestAccountServer, marks: Marks): Promise<{ visible: number[]; engine: number[]; enter: number[] }> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-bench-token-"));
   const host = await PlaywrightHost.launch({ loadsHidden: false });
   let ended = () => undefined as void;
@@ -104,8 +121,10 @@ async function latencies(accountServer: TestAccountServer, marks: Marks): Promis
       await page.locator("[data-message-id]").filter({ hasText: `tok${i}x and the rest` }).waitFor({ timeout: 30_000 });
     }
     const seen = new Map(await page.evaluate(() => [...(globalThis as unknown as { seenTokens: Map<string, number> }).seenTokens]));
+    const enters = new Map(await page.evaluate(() => [...(globalThis as unknown as { enters: Map<string, number> }).enters]));
     const visible: number[] = [];
     const engine: number[] = [];
+    const enter: number[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       const token = `tok${i}x`;
       const sent = marks.server.get(token);
@@ -114,10 +133,14 @@ async function latencies(accountServer: TestAccountServer, marks: Marks): Promis
       if (sent === undefined || shown === undefined || heard === undefined) throw new Error(`token ${token} was not seen on every side`);
       visible.push(shown - sent);
       engine.push(heard - sent);
+      const pressed = enters.get(`ask${i}`);
+      const received = marks.request.get(`ask${i}`);
+      if (pressed === undefined || received === undefined) throw new Error(`message ask${i} has no Enter or request mark`);
+      enter.push(received - pressed);
     }
     app.quit();
     await quitDone;
-    return { visible, engine };
+    return { visible, engine, enter };
   } finally {
     await host.shutdown().catch(() => undefined);
     rmSync(userData, { recursive: true, force: true });
@@ -163,18 +186,36 @@ async function floorMemory(): Promise<number> {
   }
 }
 
+/** The floor of Enter to the model: a bare request from this process to the model server until it holds the request. */
+async function bareRequests(upstream: ScriptedModelServer, marks: Marks, count: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const body = JSON.stringify({ model: "bench-model", stream: true, messages: [{ role: "user", content: `bare${i}` }] });
+    const start = now();
+    const response = await fetch(`${upstream.baseURL}/chat/completions`, { method: "POST", headers: { "content-type": "application/json" }, body });
+    await response.text();
+    out.push(marks.request.get(`bare${i}`)! - start);
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
-  const marks: Marks = { server: new Map(), engine: new Map() };
+  const marks: Marks = { server: new Map(), engine: new Map(), request: new Map() };
   const upstream = await startUpstream(marks);
   const accountServer = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
   try {
-    const { visible, engine } = await latencies(accountServer, marks);
+    const { visible, engine, enter } = await latencies(accountServer, marks);
+    const bare = await bareRequests(upstream, marks, MESSAGES);
     const visibleMs = median(visible);
     const engineMs = median(engine);
     console.log(`messages: ${MESSAGES}`);
     console.log(
       `model server's first token to: the page's DOM ${visibleMs.toFixed(2)} ms, the engine ${engineMs.toFixed(2)} ms (medians), ratio ${(visibleMs / engineMs).toFixed(2)}`,
     );
+    const enterMs = median(enter);
+    const bareMs = median(bare);
+    console.log(`Enter in the page to the model server holding the request: ${enterMs.toFixed(2)} ms, bare request ${bareMs.toFixed(2)} ms (medians), ratio ${(enterMs / bareMs).toFixed(2)}`);
+    if (MEMORY_STARTS === 0) return;
     const app: number[] = [];
     const floor: number[] = [];
     for (let run = 0; run < MEMORY_STARTS; run++) {

@@ -254,6 +254,9 @@ export class RunLogOutboxRepository {
     const cutoff = new Date(nowMs - maxAgeMs).toISOString();
     this.#db.transaction(() => {
       this.#prepare("DELETE FROM run_log_outbox WHERE created_at < ?").run(cutoff);
+      // Summed in the database first: the rows are read one by one only when some must go.
+      const { total: stored } = this.#prepare("SELECT COALESCE(SUM(size_bytes), 0) AS total FROM run_log_outbox").get() as { total: number };
+      if (stored <= maxBytes) return;
       const rows = this.#prepare("SELECT id, size_bytes FROM run_log_outbox ORDER BY created_at DESC, id DESC").all() as Array<{
         id: string;
         size_bytes: number;

@@ -2,7 +2,7 @@
 // is remembered under a key of its scope, model and exact prefix; a later prefix that starts with a
 // remembered one, within the model's retention time, is likely warm. Keys chain the message hashes,
 // so looking up all shorter prefixes of a context costs one pass over it.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { Message } from "@mariozechner/pi-ai";
 import { providerContextPrefix, type CacheWarmth } from "./context-selection";
 import type { EngineModelRecord } from "./engine-request";
@@ -28,7 +28,7 @@ const DEFAULT_ENTRIES = 256;
 const LONGEST_PREFIX_SEARCH = 256;
 
 export function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /** The hash of one message as the provider sees it, alone in a context without system prompt and tools. */

@@ -196,8 +196,14 @@ function estimateContextValue(value: unknown, counted: ReadonlySet<object>): num
     for (const field of Object.values(value)) total += estimateContextValue(field, counted);
     return total;
   }
-  return estimateTextTokens(jsonText(value));
+  if (typeof value.execute !== "function") return estimateTextTokens(jsonText(value));
+  // An agent tool is built once per run and never changed; its text is counted once, not at every estimate of every call.
+  let tokens = agentToolTokens.get(value);
+  if (tokens === undefined) agentToolTokens.set(value, (tokens = estimateTextTokens(jsonText(value))));
+  return tokens;
 }
+
+const agentToolTokens = new WeakMap<object, number>();
 
 function messageImages(message: unknown, out: Part[]): void {
   if (!isRecord(message) || (message.role !== "user" && message.role !== "toolResult") || !Array.isArray(message.content)) return;

@@ -226,6 +226,8 @@ export function fetchWithFailureMetadata(fetch: FetchLike, facts: FetchFacts): F
 const usageObjectMark = /"usage"\s*:\s*\{/;
 
 function observeEvent(event: string, reported: ReportedUsage): void {
+  // A usage key cannot be cut by a line break of valid JSON, so an event without one is passed over at once.
+  if (!event.includes('"usage"')) return;
   const data = event
     .split("\n")
     .filter((line) => line.startsWith("data:"))
@@ -270,18 +272,32 @@ export function usageReportingFetch(fetch: FetchLike, reported: ReportedUsage): 
         overflowed = true;
       }
     };
-    const body = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          controller.enqueue(chunk);
-          try {
-            scan(decoder.decode(chunk, { stream: true }));
-          } catch {
-            // sniffing never disturbs the stream
-          }
-        },
-      }),
-    );
+    // One stream over the body's reader (a transform pipe costs two more streams and a hop per chunk).
+    const reader = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await reader.read();
+        } catch (error) {
+          controller.error(error);
+          return;
+        }
+        if (read.done) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(read.value);
+        try {
+          scan(decoder.decode(read.value, { stream: true }));
+        } catch {
+          // sniffing never disturbs the stream
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    });
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
 }

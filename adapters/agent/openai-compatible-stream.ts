@@ -81,6 +81,17 @@ function stopReasonOf(finish: string): { reason: StopReason; error?: string } {
   }
 }
 
+// A tool's parameter schema as JSON text, written once per schema object (the converted schemas are shared and never
+// changed); each request still parses its own copy.
+const parameterTexts = new WeakMap<object, string>();
+
+function parametersText(parameters: unknown): string {
+  if (typeof parameters !== "object" || parameters === null) return JSON.stringify(parameters);
+  let text = parameterTexts.get(parameters);
+  if (text === undefined) parameterTexts.set(parameters, (text = JSON.stringify(parameters)));
+  return text;
+}
+
 function requestBody(model: Model<Api>, context: Context, options: OpenAICompatibleStreamOptions | undefined): Record<string, unknown> {
   const compat = resolvedCompat(model);
   const body: Record<string, unknown> = {
@@ -94,7 +105,7 @@ function requestBody(model: Model<Api>, context: Context, options: OpenAICompati
   if (context.tools && context.tools.length > 0) {
     body.tools = context.tools.map((tool) => ({
       type: "function",
-      function: { name: tool.name, description: tool.description, parameters: JSON.parse(JSON.stringify(tool.parameters)) },
+      function: { name: tool.name, description: tool.description, parameters: JSON.parse(parametersText(tool.parameters)) },
     }));
     if (options?.toolChoice) body.tool_choice = options.toolChoice;
   }

@@ -97,7 +97,7 @@ function skillNameOf(args: Record<string, unknown>, result: AgentToolResult): st
   return undefined;
 }
 
-export function toAgentTool(definition: EngineToolDefinition, state: RunState, agentToolName: string): AgentTool {
+export function toAgentTool(definition: EngineToolDefinition, state: RunState, agentToolName: string, schemaText?: string): AgentTool {
   const name = definition.name;
   const { request, seams } = state;
   const shaping = seams.toolResults;
@@ -200,7 +200,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     label: name,
     description: definition.description,
     ...(definition.sequential === true ? { executionMode: "sequential" as const } : {}),
-    parameters: safeJsonSchemaParameters(definition),
+    parameters: safeJsonSchemaParameters(definition, schemaText),
     prepareArguments: (raw) => prepareToolArguments(definition, raw),
     execute: (toolCallId, args) => withPiTelemetrySpan("pi.agent.tool", { "pi.agent.tool.name": name }, (span) => execute(toolCallId, args, span)),
   };
@@ -208,14 +208,21 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
 
 /** The agent tools of one agent: canonical schemas, sorted by name, named provider-safely. */
 export function toAgentTools(definitions: readonly EngineToolDefinition[], state: RunState): AgentTool[] {
-  const canonical = definitions.map((definition) => ({
-    ...definition,
-    ...(definition.inputSchema ? { inputSchema: canonicalSchema(definition.inputSchema) } : {}),
-  }));
-  const keyed = canonical.map((definition) => ({ definition, key: JSON.stringify(canonicalSchema(definition)) }));
+  // Each schema is made canonical and written out once: the sort key and the converted-schema cache share it.
+  const keyed = definitions.map((given) => {
+    const definition = given.inputSchema ? { ...given, inputSchema: canonicalSchema(given.inputSchema) } : { ...given };
+    const whole: Record<string, unknown> = {};
+    for (const field of Object.keys(definition).sort()) {
+      const value = (definition as Record<string, unknown>)[field];
+      whole[field] = field === "inputSchema" && given.inputSchema ? value : canonicalSchema(value);
+    }
+    const key = JSON.stringify(whole);
+    const schemaText = isRecord(definition.inputSchema) ? JSON.stringify(definition.inputSchema) : undefined;
+    return { definition, key, schemaText };
+  });
   keyed.sort((a, b) => compareCodeUnits(a.definition.name, b.definition.name) || compareCodeUnits(a.key, b.key));
   const sorted = keyed.map((entry) => entry.definition);
   const names = normalizeAgentToolNames(sorted);
-  return sorted.map((definition, index) => toAgentTool(definition, state, names[index]!));
+  return keyed.map((entry, index) => toAgentTool(entry.definition, state, names[index]!, entry.schemaText));
 }
 

@@ -137,12 +137,15 @@ function convert(definition: { name: string; inputSchema?: unknown }): TSchema |
 }
 
 /** The parameter schema of one tool definition; never fails (an empty object schema at worst). */
-export function safeJsonSchemaParameters(definition: { name: string; inputSchema?: unknown }): TSchema {
-  let key: string | undefined;
-  try {
-    key = isRecord(definition.inputSchema) ? JSON.stringify(canonicalSchema(definition.inputSchema)) : undefined;
-  } catch {
-    // Not plain JSON (a cycle, a big integer): it cannot be converted either.
+export function safeJsonSchemaParameters(definition: { name: string; inputSchema?: unknown }, canonicalText?: string): TSchema {
+  // `canonicalText`: the JSON text of the canonical input schema, when the caller has it already.
+  let key: string | undefined = canonicalText;
+  if (key === undefined) {
+    try {
+      key = isRecord(definition.inputSchema) ? JSON.stringify(canonicalSchema(definition.inputSchema)) : undefined;
+    } catch {
+      // Not plain JSON (a cycle, a big integer): it cannot be converted either.
+    }
   }
   const cached = key === undefined ? undefined : convertedSchemas.get(key);
   if (cached !== undefined) return cached;
