@@ -3,7 +3,6 @@
 // streamed back by a scripted model server through the local account server. Against the floor: a bare Node
 // process serving one page on loopback. Starts alternate between the two sides.
 // Run: npx tsx bench/app-memory.bench.ts [starts] [messages]
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +11,7 @@ import { seededUsers, startTestAccountServer, type TestAccountServer } from "../
 import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp } from "../test/harness/desktop-app-run";
 import { startModelServer } from "../test/harness/model-server";
-import { floorScript, median, residentMiB } from "./measures";
+import { floorMemory, median, residentMiB } from "./measures";
 
 const STARTS = Number(process.argv[2] ?? 3);
 const MESSAGES = Number(process.argv[3] ?? 10);
@@ -48,23 +47,6 @@ async function appMemory(accountServer: TestAccountServer): Promise<{ idle: numb
     app.killGroup();
     await browser.close();
     rmSync(userData, { recursive: true, force: true });
-  }
-}
-
-async function floorMemory(): Promise<number> {
-  const child = spawn(process.execPath, ["--input-type=module", "-e", floorScript], { stdio: ["ignore", "pipe", "ignore"] });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString("utf8");
-        if (/^Open floor: /m.test(out)) resolve();
-      });
-      child.once("exit", () => reject(new Error("the floor process ended early")));
-    });
-    return residentMiB(child.pid!);
-  } finally {
-    child.kill("SIGTERM");
   }
 }
 

@@ -9,7 +9,6 @@
 // Then the main process's resident memory with one account open and its first bot's thread showing, in a separate
 // `npm start`-like process, against the floor process of the start-up benchmark, starts alternated.
 // Run: npx tsx bench/first-visible-token.bench.ts [messages] [memory starts]
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +21,7 @@ import { startDesktopApp } from "../desktop/shell/desktop-app";
 import { localeStorageKey } from "../local-web/src/i18n/locales";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp } from "../test/harness/desktop-app-run";
 import { startModelServer, type ScriptedModelServer } from "../test/harness/model-server";
-import { floorScript, median, residentMiB } from "./measures";
+import { floorMemory, median, residentMiB } from "./measures";
 
 const MESSAGES = Number(process.argv[2] ?? 50);
 const MEMORY_STARTS = Number(process.argv[3] ?? 3);
@@ -169,23 +168,6 @@ async function appMemory(accountServer: TestAccountServer): Promise<number> {
   }
 }
 
-async function floorMemory(): Promise<number> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", floorScript], { cwd: root, stdio: ["ignore", "pipe", "ignore"] });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString("utf8");
-        if (/^Open floor: /m.test(out)) resolve();
-      });
-      child.once("exit", () => reject(new Error("the floor process ended early")));
-    });
-    return residentMiB(child.pid!);
-  } finally {
-    child.kill("SIGTERM");
-  }
-}
-
 /** The floor of Enter to the model: a bare request from this process to the model server until it holds the request. */
 async function bareRequests(upstream: ScriptedModelServer, marks: Marks, count: number): Promise<number[]> {
   const out: number[] = [];
@@ -219,7 +201,7 @@ async function main(): Promise<void> {
     const app: number[] = [];
     const floor: number[] = [];
     for (let run = 0; run < MEMORY_STARTS; run++) {
-      const sides = [async () => app.push(await appMemory(accountServer)), async () => floor.push(await floorMemory())];
+      const sides = [async () => app.push(await appMemory(accountServer)), async () => floor.push(await floorMemory(["--import", "tsx"], root))];
       if (run % 2 === 1) sides.reverse();
       for (const side of sides) await side();
     }

@@ -1,6 +1,7 @@
 // What several benchmarks measure the same way: medians, the time of one call, a process's resident memory, timed
 // calls inside a page, and the floor process for memory and start-up (a bare Node process with the same TypeScript
 // loader that serves one page on loopback and prints its address as the app does).
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 
 export function median(values: number[]): number {
@@ -37,10 +38,31 @@ export function timePageCalls(page: { evaluate(script: string): Promise<unknown>
   })()`) as Promise<number[]>;
 }
 
-/** Run with `node --import tsx --input-type=module -e`; prints "Open floor: <address>" and ends on SIGTERM. */
+/** Run with `node --input-type=module -e` (with tsx's loader, to match an app that runs through it); prints "Open floor: <address>" and ends on SIGTERM. */
 export const floorScript = `
 import { createServer } from "node:http";
 const server = createServer((req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>floor</title>"));
 server.listen(0, "127.0.0.1", () => console.log("Open floor: http://127.0.0.1:" + server.address().port + "/"));
 process.on("SIGTERM", () => server.close(() => process.exit(0)));
 `;
+
+/**
+ * The resident memory of the floor process once it serves its page. `nodeOptions` go before the script, such as
+ * `["--import", "tsx"]` to carry the same loader as an app that runs its sources.
+ */
+export async function floorMemory(nodeOptions: string[] = [], cwd?: string): Promise<number> {
+  const child = spawn(process.execPath, [...nodeOptions, "--input-type=module", "-e", floorScript], { cwd, stdio: ["ignore", "pipe", "ignore"] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = "";
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+        if (/^Open floor: /m.test(out)) resolve();
+      });
+      child.once("exit", () => reject(new Error("the floor process ended early")));
+    });
+    return residentMiB(child.pid!);
+  } finally {
+    child.kill("SIGTERM");
+  }
+}
