@@ -2,12 +2,13 @@
 // stream calls doing the same work by hand with the library's own OpenAI-compatible provider, in the
 // same process, the two alternating turn by turn over many rounds. Prints the engine's overhead per
 // turn and the ratio to the bare calls. Run: npx tsx bench/engine-turns.bench.ts [rounds]
-import { streamSimple, type Api, type AssistantMessage, type Message, type Model, type ToolCall } from "@mariozechner/pi-ai";
+import { streamSimple, type AssistantMessage, type Message, type ToolCall } from "@mariozechner/pi-ai";
 import { startModelServer } from "../test/harness/model-server";
 import { PiAgentRuntime } from "../adapters/agent/engine";
 import type { EngineRequest } from "../adapters/agent/engine-request";
 import { registerOpenAICompatibleStream } from "../adapters/agent/openai-compatible-stream";
 import { safeJsonSchemaParameters } from "../adapters/agent/tool-schemas";
+import { scriptedServerModel } from "./measures";
 
 const TURNS = Number(process.argv[2] ?? 200);
 const WARMUP = 10;
@@ -49,18 +50,7 @@ async function main(): Promise<void> {
   };
 
   // The floor: pi-ai's own OpenAI-compatible provider, called directly.
-  const model: Model<Api> = {
-    id: "bench-model",
-    name: "bench-model",
-    api: "openai-completions",
-    provider: "openai",
-    baseUrl: server.baseURL,
-    reasoning: false,
-    input: ["text"],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 128_000,
-    maxTokens: 8_192,
-  };
+  const model = scriptedServerModel(server.baseURL);
   const tools = [{ name: tool.name, description: tool.description, parameters: safeJsonSchemaParameters(tool) }];
   const bareTurn = async () => {
     const messages: Message[] = [{ role: "user", content: "Read notes.txt", timestamp: Date.now() }];

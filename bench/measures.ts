@@ -3,6 +3,7 @@
 // loader that serves one page on loopback and prints its address as the app does).
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import type { Api, Model } from "@mariozechner/pi-ai";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,4 +66,20 @@ export async function floorMemory(nodeOptions: string[] = [], cwd?: string): Pro
   } finally {
     child.kill("SIGTERM");
   }
+}
+
+/** The scripted model server's model as pi-ai's own OpenAI-compatible provider calls it (the engine floors). */
+export function scriptedServerModel(baseUrl: string): Model<Api> {
+  return {
+    id: "bench-model",
+    name: "bench-model",
+    api: "openai-completions",
+    provider: "openai",
+    baseUrl,
+    reasoning: false,
+    input: ["text"],
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    contextWindow: 128_000,
+    maxTokens: 8_192,
+  };
 }

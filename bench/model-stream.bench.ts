@@ -4,12 +4,12 @@
 // calls), where a stream that copied the parts at every delta slows down with every part. Rounds alternate
 // which side goes first. Prints the median time of each side and their ratio.
 // Run: npx tsx bench/model-stream.bench.ts [rounds]
-import { streamSimple, type Api, type AssistantMessageEventStream, type Context, type Model } from "@mariozechner/pi-ai";
+import { streamSimple, type AssistantMessageEventStream, type Context } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedReply } from "../test/harness/model-server";
 import type { ActiveModel, ModelStreamState, RunState } from "../adapters/agent/engine-seam-types";
 import type { EngineModelRecord } from "../adapters/agent/engine-request";
 import { fallbackAwareModelStream } from "../adapters/agent/model-stream";
-import { median } from "./measures";
+import { median, scriptedServerModel } from "./measures";
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 const WARMUP = 3;
@@ -49,18 +49,7 @@ const shapes: { name: string; reply: () => ScriptedReply }[] = [
 async function main(): Promise<void> {
   let reply: () => ScriptedReply = shapes[0]!.reply;
   const server = await startModelServer({ record: false, fallback: () => reply() });
-  const model: Model<Api> = {
-    id: "bench-model",
-    name: "bench-model",
-    api: "openai-completions",
-    provider: "openai",
-    baseUrl: server.baseURL,
-    reasoning: false,
-    input: ["text"],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 128_000,
-    maxTokens: 8_192,
-  };
+  const model = scriptedServerModel(server.baseURL);
   const context: Context = { systemPrompt: "Be concise.", messages: [{ role: "user", content: "Write at length.", timestamp: 1 }] };
   const libraryStream = () => streamSimple(model, context, { apiKey: "bench" });
 
