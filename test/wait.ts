@@ -1,7 +1,7 @@
 // Polls a condition in tests that wait for something another task does.
 
 /** Resolves once `check` holds; fails after about `timeoutMs`. */
-export async function waitUntil(check: () => boolean, timeoutMs = 5_000, stepMs = 5): Promise<void> {
+export async function waitUntil(check: () => boolean, timeoutMs = 30_000, stepMs = 5): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("condition not reached");

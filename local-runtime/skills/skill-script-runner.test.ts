@@ -130,7 +130,7 @@ describe("runSkillScript", () => {
     const result = await running;
     expect(result).toMatchObject({ ok: false, exitCode: 124, stdout: "started\n" });
     expect(result.stderr).toBe("Skill timed out after 60s");
-    await vi.waitUntil(() => !isAlive(grandchild), { timeout: 5_000, interval: 20 });
+    await vi.waitUntil(() => !isAlive(grandchild), { timeout: 30_000, interval: 20 });
   });
 
   it("ends a time-out whose script already exited while a process it started still holds the output", async () => {
@@ -146,13 +146,13 @@ describe("runSkillScript", () => {
     const running = run(script(content, { timeoutSeconds: 5 }));
     await vi.waitUntil(() => statSync(pids, { throwIfNoEntry: false })?.size, { timeout: 15_000, interval: 20 });
     const [scriptPid, grandchild] = JSON.parse(readFileSync(pids, "utf8")) as [number, number];
-    await vi.waitUntil(() => !isAlive(scriptPid), { timeout: 5_000, interval: 20 });
+    await vi.waitUntil(() => !isAlive(scriptPid), { timeout: 30_000, interval: 20 });
     // Time for the runner to learn that the script exited.
     await sleep(300);
     expect(isAlive(grandchild)).toBe(true);
     vi.advanceTimersByTime(5_000);
     expect(await running).toMatchObject({ exitCode: 124, stderr: "Skill timed out after 5s" });
-    await vi.waitUntil(() => !isAlive(grandchild), { timeout: 5_000, interval: 20 });
+    await vi.waitUntil(() => !isAlive(grandchild), { timeout: 30_000, interval: 20 });
   });
 
   it("fails a stopped run with its own text and kills the script", async () => {

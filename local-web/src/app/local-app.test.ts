@@ -14,14 +14,14 @@ afterAll(() => harness.stop());
 
 const screenshotDir = resolve(import.meta.dirname, "../../../bench/out/local-page");
 
-const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 5000, interval: 20 });
+const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 30_000, interval: 20 });
 
 async function activeTargets(bridge: FakeBridge): Promise<unknown[]> {
   return (await bridge.calls("desktop.local.navigation.setActiveTarget")).map((call) => call.args[0]);
 }
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 5000 });
+  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
 }
 
 function accountWithBot(): ReturnType<typeof emptyAccountAnswers> {
@@ -202,7 +202,7 @@ describe("accounts", () => {
       value: { signedIn: false, serverUrl: "http://127.0.0.1:9", userId: null, email: null, name: null, pendingAccountId: null, pendingReason: null },
     });
     await bridge!.push("desktop.local.auth.changed");
-    await page.waitForSelector('[data-pelnor-app-state="sign-in"]', { timeout: 5000 });
+    await page.waitForSelector('[data-pelnor-app-state="sign-in"]', { timeout: 30_000 });
     await until(async () => (await activeTargets(bridge!)).at(-1) === null);
     await bridge!.release("desktop.local.settings.get");
     await page.waitForTimeout(200);

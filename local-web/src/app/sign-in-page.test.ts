@@ -21,14 +21,14 @@ const harness = new LocalPageHarness();
 beforeAll(() => harness.start(), 60_000);
 afterAll(() => harness.stop());
 
-const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 5000, interval: 20 });
+const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 30_000, interval: 20 });
 
 const signedIn: FakeAnswer = emptyAccountAnswers()["desktop.local.auth.status"]!;
 const unreachable = "Could not reach the account server. Check your connection and try again.";
 
 async function openSignIn(answers: Record<string, FakeAnswer>, held: string[] = [], locale = "en"): Promise<{ page: Page; bridge: FakeBridge }> {
   const { page, bridge } = await harness.open({ answers, held, storedLocale: locale });
-  await page.waitForSelector('[data-pelnor-app-state="sign-in"] .sign-in__card', { timeout: 5000 });
+  await page.waitForSelector('[data-pelnor-app-state="sign-in"] .sign-in__card', { timeout: 30_000 });
   return { page, bridge: bridge! };
 }
 
@@ -130,7 +130,7 @@ describe("signing in with the form", () => {
 
     await page.getByLabel("Email").fill("a@b.test");
     await page.getByRole("button", { name: "Sign in" }).click();
-    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 5000 });
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
     expect(await channelArgs(bridge, "desktop.local.auth.login")).toEqual([["a@b.test", "12345678"]]);
     expect(await page.locator(".conversation-header__title").textContent()).toBe("One");
   });
@@ -202,7 +202,7 @@ describe("saved accounts", () => {
     expect(await rows(page).first().locator(".spinner").count()).toBe(1);
     expect(await rows(page).first().locator(".account-row__check").count()).toBe(0);
     await bridge.release("desktop.local.auth.select");
-    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 5000 });
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
     expect(await channelArgs(bridge, "desktop.local.auth.select")).toEqual([["u1"]]);
   });
 

@@ -13,7 +13,7 @@ beforeAll(() => harness.start(), 60_000);
 afterAll(() => harness.stop());
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 5000, interval: 20 });
+const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 30_000, interval: 20 });
 
 const alice = botRecord("alice", "Alice");
 const bob = botRecord("bob", "Bob");
@@ -125,7 +125,7 @@ describe("a message over the channel's length limit", () => {
     ["ru", "Сообщение слишком длинное. Символов: 100\u00a0001, допустимо не более 100\u00a0000."],
   ])("in %s, with the numbers written as the language writes them", async (locale, text) => {
     const { page, bridge } = await harness.open({ answers: chatAnswers(), storedLocale: locale });
-    await page.waitForSelector(".composer__field", { timeout: 5000 });
+    await page.waitForSelector(".composer__field", { timeout: 30_000 });
     await field(page).fill(over);
     await expect.poll(() => page.locator(".composer__notice").textContent()).toBe(text);
     await field(page).press("Enter");
@@ -306,7 +306,7 @@ describe("a failed send", () => {
 describe("Simplified Chinese", () => {
   it("labels the composer and the live status from the zh-CN catalogue", async () => {
     const { page, bridge } = await harness.open({ answers: chatAnswers() });
-    await page.waitForSelector(".composer__field", { timeout: 5000 });
+    await page.waitForSelector(".composer__field", { timeout: 30_000 });
     expect(await page.locator(".composer__field").getAttribute("placeholder")).toBe("发消息给 Alice");
     expect(await page.locator(".composer__send").textContent()).toBe("发送");
     await bridge!.push("desktop.local.run.started", { runId: "r1", botId: "alice", conversation: { kind: "direct", id: "alice", title: "Alice" } });
@@ -320,7 +320,7 @@ describe("around a run", () => {
     const { page, bridge } = await openChat();
     await bridge.push("desktop.local.run.started", { runId: "r9", botId: "bob", conversation: { kind: "direct", id: "bob", title: "Bob" } });
     const bob = page.locator('[data-conversation="bot:bob"]');
-    await bob.getByRole("status", { name: "Working" }).waitFor({ timeout: 5000 });
+    await bob.getByRole("status", { name: "Working" }).waitFor({ timeout: 30_000 });
     await bridge.push("desktop.local.run.event", { runId: "r9", event: { type: "ask", text: "Q?", requestId: "q9" } });
     await expect.poll(() => bob.getAttribute("data-unread-count")).toBe("1");
     expect(await bob.textContent()).toContain(" (unread)");

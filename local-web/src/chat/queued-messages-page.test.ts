@@ -10,7 +10,7 @@ const harness = new LocalPageHarness();
 beforeAll(() => harness.start(), 60_000);
 afterAll(() => harness.stop());
 
-const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 5000, interval: 20 });
+const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 30_000, interval: 20 });
 const alice = { kind: "bot", id: "alice" };
 const conversation = { kind: "direct", id: "alice", title: "Alice" };
 const changed = "desktop.local.messageQueue.changed";

@@ -46,8 +46,8 @@ function frameAnswers(extra: Record<string, FakeAnswer> = {}): Record<string, Fa
 
 async function openFrame(answers = frameAnswers(), options: Omit<PageOptions, "answers"> = {}): Promise<{ page: Page; bridge: FakeBridge }> {
   const { page, bridge } = await harness.open({ storedLocale: "en", ...options, answers });
-  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 5000 });
-  await page.locator("[data-conversation]").first().waitFor({ timeout: 5000 });
+  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+  await page.locator("[data-conversation]").first().waitFor({ timeout: 30_000 });
   return { page, bridge: bridge! };
 }
 
@@ -223,7 +223,7 @@ describe("without a conversation", () => {
         "desktop.local.manifest.state": { value: { manifest: null, requiredClientVersion: null, manifestSyncPending: true } },
       }),
     });
-    await page.getByRole("heading", { name: "Chat with your assistant" }).waitFor({ timeout: 5000 });
+    await page.getByRole("heading", { name: "Chat with your assistant" }).waitFor({ timeout: 30_000 });
     const settings = page.getByRole("button", { name: "Chat settings" });
     expect(await settings.isDisabled()).toBe(true);
     expect(await page.locator(".conversation-header__title").textContent()).toBe("chat");

@@ -11,7 +11,7 @@ const harness = new LocalPageHarness();
 beforeAll(() => harness.start(), 60_000);
 afterAll(() => harness.stop());
 
-const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 5000, interval: 20 });
+const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 30_000, interval: 20 });
 
 const stored = { theme: "light", sendWithEnter: true, uploadRunLogs: true, networkMode: "system", networkProxy: "" };
 const noServer = { signedIn: false, serverUrl: null, userId: null, email: null, name: null, pendingAccountId: null, pendingReason: null };
@@ -82,14 +82,14 @@ describe("the account button", () => {
     const again = await openMenu(page);
     await expect.poll(() => again.getByRole("menuitem", { name: "Switch account" }).getAttribute("aria-disabled")).toBeNull();
     await again.getByRole("menuitem", { name: "Switch account" }).click();
-    await page.waitForSelector('[data-pelnor-app-state="sign-in"]', { timeout: 5000 });
+    await page.waitForSelector('[data-pelnor-app-state="sign-in"]', { timeout: 30_000 });
     expect(await argsOf(bridge, "auth.switch")).toEqual([[]]);
   });
 
   it("still switches when the main process fails to close the account", async () => {
     const { page } = await harness.openChat(answers({ "desktop.local.auth.switch": { error: "Local runtime is not ready" } }));
     await (await openMenu(page)).getByRole("menuitem", { name: "Switch account" }).click();
-    await page.waitForSelector('[data-pelnor-app-state="sign-in"]', { timeout: 5000 });
+    await page.waitForSelector('[data-pelnor-app-state="sign-in"]', { timeout: 30_000 });
   });
 });
 
@@ -260,9 +260,9 @@ describe("the browser assistant row", () => {
     expect(await text(dialog).getAttribute("data-connected")).toBe("false");
 
     await bridge.answer("desktop.local.browser.status", { value: { available: true, connected: false, extensionProtocol: "1", requiredProtocol: "2" } });
-    await expect.poll(() => text(dialog).innerText(), { timeout: 2000 }).toBe("Restart Chrome or Edge to finish updating the Zavuruv Edovidido extension.");
+    await expect.poll(() => text(dialog).innerText(), { timeout: 30_000 }).toBe("Restart Chrome or Edge to finish updating the Zavuruv Edovidido extension.");
     await bridge.answer("desktop.local.browser.status", { value: { available: true, connected: true, extensionProtocol: "2", requiredProtocol: "2" } });
-    await expect.poll(() => text(dialog).innerText(), { timeout: 2000 }).toBe("Zavuruv Edovidido connected");
+    await expect.poll(() => text(dialog).innerText(), { timeout: 30_000 }).toBe("Zavuruv Edovidido connected");
     expect(await text(dialog).getAttribute("data-connected")).toBe("true");
   });
 

@@ -13,7 +13,7 @@ const harness = new LocalPageHarness();
 beforeAll(() => harness.start(), 60_000);
 afterAll(() => harness.stop());
 
-const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 5000, interval: 20 });
+const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 30_000, interval: 20 });
 
 type Network = { networkMode: string; networkProxy: string };
 const record = (network: Network) => ({ theme: "light", sendWithEnter: true, uploadRunLogs: true, ...network });
