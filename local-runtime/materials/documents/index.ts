@@ -1,0 +1,4 @@
+// Document extraction shared by the extraction worker and the main process.
+export * from "./document-extraction";
+export * from "./extraction-timeout";
+export * from "./zip-archive";
