@@ -234,19 +234,21 @@ export class SessionContext {
       headers: Object.entries(headers).filter(([name]) => !name.startsWith(":")),
       ...(body && method !== "GET" && method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
     });
+    // Forwarding hands the request back to the browser, which sends it with its own cookies, name resolution and
+    // proxy: the answer stands for that request and is not read here.
+    const forwarded = new WeakMap<Response, Record<string, string> | undefined>();
     const forward = async (init: { headers?: HeadersInit } = {}): Promise<Response> => {
-      const replaced = init.headers ? Object.fromEntries(new Headers(init.headers).entries()) : undefined;
-      const answer = await route.fetch({ ...(replaced ? { headers: replaced } : {}), maxRedirects: 0 });
-      const status = answer.status();
-      const nullBody = status === 204 || status === 205 || status === 304 || method === "HEAD";
-      return new Response(nullBody ? null : new Uint8Array(await answer.body()), {
-        status,
-        statusText: answer.statusText(),
-        headers: answer.headersArray().map(({ name, value }) => [name, value] as [string, string]),
-      });
+      const marker = new Response(null, { status: 200 });
+      forwarded.set(marker, init.headers ? Object.fromEntries(new Headers(init.headers).entries()) : undefined);
+      return marker;
     };
     const response = await handler(webRequest, forward);
     if (!(response instanceof Response)) throw new TypeError("A scheme handler must answer with a Response");
+    if (forwarded.has(response)) {
+      const headers = forwarded.get(response);
+      await route.continue(headers ? { headers } : {});
+      return;
+    }
     const responseHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       responseHeaders[name] = name in responseHeaders ? `${responseHeaders[name]}\n${value}` : value;
@@ -329,7 +331,7 @@ export class SessionContext {
       const frame = frameOf(request);
       if (!frame || !request.isNavigationRequest() || !isMain(frame)) return;
       const failure = netError(request.failure()?.errorText ?? "");
-      if (state.cancelled.delete(request.url()) && failure.name === "ERR_BLOCKED_BY_CLIENT") return;
+      if (state.cancelled.delete(request.url()) && failure.name === "ERR_ABORTED") return;
       window.emit("did-fail-load", {}, failure.code, failure.name, request.url(), true);
     });
     page.on("crash", () => {
@@ -415,7 +417,8 @@ export class SessionContext {
         window.emit(redirect ? "will-redirect" : "will-navigate", navigation, url);
         if (navigation.defaultPrevented) {
           state.cancelled.add(url);
-          await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" });
+          // An aborted navigation leaves the page where it was (a blocked one would show Chromium's error page).
+          await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
           return;
         }
       }
@@ -435,7 +438,13 @@ export class SessionContext {
   async load(page: Page, url: string): Promise<void> {
     const state = this.#pages.get(page);
     if (state) state.ownNavigation = url;
-    await page.goto(url, { waitUntil: "load" });
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      // A failed load shows Chromium's error page a moment later; the next load must not run into it.
+      await page.waitForURL(/^chrome-error:/, { timeout: 2_000 }).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Grants every window page of the context what the session's rule allows its origin, and nothing else. */
