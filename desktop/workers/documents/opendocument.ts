@@ -1,6 +1,7 @@
 // OpenDocument text and presentations: content.xml walked in document order. Presentations get a
 // "## Slide <n>" heading per drawing page and a page count.
 import { bounded, DocumentExtractionError, zipReaderFor, type DocumentExtraction, type DocumentPackageReader } from "../../../local-runtime/materials/documents";
+import { tidyLines } from "./line-cleanup";
 import { attributeOf, childrenOf, elementName, nodeText, parseOpenDocumentXml, type XmlNode } from "./office-xml";
 
 export type OpenDocumentFormat = "odt" | "odp";
@@ -42,14 +43,6 @@ export function render(children: XmlNode[], out: string[], counters: { pages: nu
   }
 }
 
-function tidy(text: string): string {
-  return text
-    .replace(/\r\n?/g, "\n")
-    .replace(/[ \t]+$/gm, "")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
-}
-
 /** The text of an OpenDocument package's content part, and for "odp" its number of drawing pages (at least 1). */
 export async function extractOpenDocumentText(packageReader: DocumentPackageReader, format: OpenDocumentFormat): Promise<{ text: string; pages?: number }> {
   const limit = Math.min(contentPartCeiling, packageReader.maxBytes);
@@ -63,7 +56,7 @@ export async function extractOpenDocumentText(packageReader: DocumentPackageRead
   const out: string[] = [];
   const counters = { pages: 0 };
   render(tree, out, counters);
-  const text = tidy(out.join(""));
+  const text = tidyLines(out.join(""));
   return format === "odp" ? { text, pages: Math.max(counters.pages, 1) } : { text };
 }
 
