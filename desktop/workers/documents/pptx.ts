@@ -68,12 +68,26 @@ export function presentationText(bytes: Uint8Array): string {
     .trim();
 }
 
+/**
+ * The entries `names`, read at once and returned in order: the inflation of many small parts
+ * overlaps. A failure is the one of the first failing entry in `names` order, so it does not depend
+ * on which read ends first.
+ */
+async function readAll(reader: DocumentPackageReader, names: readonly string[], limit: number): Promise<Uint8Array[]> {
+  const outcomes = await Promise.allSettled(names.map((name) => reader.read(name, limit)));
+  return outcomes.map((outcome) => {
+    if (outcome.status === "rejected") throw outcome.reason;
+    return outcome.value;
+  });
+}
+
 /** The notes targets named by the slides' relationship files, keyed by slide part. */
 async function notesTargets(reader: DocumentPackageReader, names: readonly string[], limit: number): Promise<Map<string, string>> {
   const notesBySlide = new Map<string, string>();
-  for (const name of names) {
-    if (!slideRelationsPattern.test(name)) continue;
-    const relations = utf8.decode(await reader.read(name, limit));
+  const relationFiles = names.filter((name) => slideRelationsPattern.test(name));
+  const contents = await readAll(reader, relationFiles, limit);
+  for (const [index, name] of relationFiles.entries()) {
+    const relations = utf8.decode(contents[index]!);
     for (const match of relations.matchAll(targetPattern)) {
       const target = match[1]!;
       const last = target.slice(target.lastIndexOf("/") + 1);
@@ -95,11 +109,14 @@ export async function extractPptx(bytes: Uint8Array): Promise<DocumentExtraction
   const slides = numberedOfficeParts(names, slidePattern);
   const notesBySlide = await notesTargets(reader, names, limit);
   const present = new Set(names);
+  const notesParts = slides.map((slide) => relatedNotesPart(slide.number, present, notesBySlide));
+  const partNames = [...new Set([...slides.map((slide) => slide.name), ...notesParts.filter((name) => name !== undefined)])];
+  const parts = new Map((await readAll(reader, partNames, limit)).map((bytes, index) => [partNames[index]!, bytes]));
   const blocks: string[] = [];
   for (const [index, slide] of slides.entries()) {
-    const text = presentationText(await reader.read(slide.name, limit));
-    const notesPart = relatedNotesPart(slide.number, present, notesBySlide);
-    const notes = notesPart === undefined ? "" : presentationText(await reader.read(notesPart, limit));
+    const text = presentationText(parts.get(slide.name)!);
+    const notesPart = notesParts[index];
+    const notes = notesPart === undefined ? "" : presentationText(parts.get(notesPart)!);
     const pieces = [`## Slide ${index + 1}`, text];
     if (notes) pieces.push("### Notes", notes);
     blocks.push(pieces.filter((piece) => piece !== "").join("\n\n"));
