@@ -133,7 +133,7 @@ describe("iWork failures", () => {
     const size = decompressIwa(big("a"), Number.MAX_SAFE_INTEGER).length;
     const reader = await withBudget({ "Index/A.iwa": big("a"), "Index/B.iwa": big("b") }, size + size / 2);
     expect(await extractIworkText(await withBudget({ "Index/A.iwa": big("a") }, size + size / 2))).toBe("a".repeat(300));
-    expect(await failure(extractIworkText(reader))).toMatchObject({ code: "zip_limit" });
+    expect(await failure(extractIworkText(reader))).toEqual({ name: "DocumentExtractionError", code: "zip_limit", message: "iWork file exceeds the uncompressed-size limit" });
   });
 
   it("keeps varints within 8 bytes and 2^53 - 1", () => {

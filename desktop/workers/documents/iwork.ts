@@ -148,6 +148,11 @@ export function storageText(bytes: Uint8Array): string[] {
   return runs;
 }
 
+/** Appends one by one: a spread of a long list would pass the engine's limit on arguments. */
+function appendAll(target: string[], items: readonly string[]): void {
+  for (const item of items) target.push(item);
+}
+
 /** The text runs of one inflated archive stream, in message order. */
 export function archiveText(bytes: Uint8Array): string[] {
   const runs: string[] = [];
@@ -159,7 +164,7 @@ export function archiveText(bytes: Uint8Array): string[] {
     offset = headerLength.next + headerLength.value;
     for (const message of parseArchiveInfo(bytes.subarray(headerLength.next, offset))) {
       if (message.length > bytes.length - offset) throw invalid("iWork message length is invalid");
-      if (message.type === textStorageType) runs.push(...storageText(bytes.subarray(offset, offset + message.length)));
+      if (message.type === textStorageType) appendAll(runs, storageText(bytes.subarray(offset, offset + message.length)));
       offset += message.length;
     }
   }
@@ -219,7 +224,7 @@ export async function extractIworkText(packageReader: DocumentPackageReader): Pr
   for (const name of files) {
     const inflated = decompressIwa(await packageReader.read(name, remaining), remaining);
     remaining -= inflated.length;
-    runs.push(...archiveText(inflated));
+    appendAll(runs, archiveText(inflated));
   }
   return runs.join("\n");
 }

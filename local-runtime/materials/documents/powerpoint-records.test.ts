@@ -39,6 +39,12 @@ describe("PowerPoint records", () => {
     expect(failure(() => collectText(nest(33), 0, nest(33).length, 0))).toEqual(invalid("PowerPoint record nesting is too deep"));
   });
 
+  it("collects the lines of a container with very many atoms", () => {
+    const atom = pptChars("x");
+    const container = pptContainer(1016, Buffer.concat(Array.from({ length: 300_000 }, () => atom)));
+    expect(collectText(container, 0, container.length, 0)).toHaveLength(300_000);
+  });
+
   it("splits atom text into trimmed lines, windows-1252 for text bytes", () => {
     expect(textLines(" a \r\nb\rc\vd\fe\0f\n\n")).toEqual(["a", "b", "c", "d", "ef"]);
     const atoms = Buffer.concat([pptBytes([0x93, 0x41, 0x94, 0x80]), pptChars("line\rtwo")]);

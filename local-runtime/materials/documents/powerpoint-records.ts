@@ -67,13 +67,18 @@ export function recordText(bytes: Uint8Array, record: PowerPointRecord): string[
 
 /** Every text line from `start` to `end`, containers included, at most 32 levels deep. */
 export function collectText(bytes: Uint8Array, start: number, end: number, depth: number): string[] {
-  if (depth > nestingMax) throw invalid("PowerPoint record nesting is too deep");
   const lines: string[] = [];
-  for (const record of records(bytes, start, end)) {
-    if (isTextAtom(record)) lines.push(...recordText(bytes, record));
-    else if (record.version === containerVersion) lines.push(...collectText(bytes, record.dataStart, record.dataEnd, depth + 1));
-  }
+  collectInto(lines, bytes, start, end, depth);
   return lines;
+}
+
+// One list for the whole walk: spreading a long list into another would pass the engine's argument limit.
+function collectInto(lines: string[], bytes: Uint8Array, start: number, end: number, depth: number): void {
+  if (depth > nestingMax) throw invalid("PowerPoint record nesting is too deep");
+  for (const record of records(bytes, start, end)) {
+    if (isTextAtom(record)) for (const line of recordText(bytes, record)) lines.push(line);
+    else if (record.version === containerVersion) collectInto(lines, bytes, record.dataStart, record.dataEnd, depth + 1);
+  }
 }
 
 /** Slides from the Document containers' slide lists: a persist atom starts a slide, text atoms fill it. */
