@@ -1,11 +1,13 @@
 // DOCX and PPTX extraction against their floor, the bare XML parse of the same parts (already taken
 // out of the package), measured in the same run with the sides alternated. The goal is within 1.5x:
-// the package reads and the text walks should cost little beside the parse itself.
+// the package reads and the text walks should cost little beside the parse itself. The time of the
+// package reads alone (listing and inflating every entry) is printed beside, to show where a gap lies.
 // Run: npx tsx bench/office-extraction.bench.ts [rounds]
 import { performance } from "node:perf_hooks";
 import { extractDocx } from "../desktop/workers/documents/docx";
 import { parseOfficeXml } from "../desktop/workers/documents/office-xml";
 import { extractPptx } from "../desktop/workers/documents/pptx";
+import { zipReaderFor } from "../local-runtime/materials/documents";
 import { buildZip, type ZipFixtureEntry } from "../test/zip-fixtures";
 import { median } from "./measures";
 
@@ -53,23 +55,35 @@ async function timed(run: () => unknown): Promise<number> {
   return performance.now() - started;
 }
 
-async function compare(label: string, extract: () => Promise<unknown>, parts: Buffer[]) {
+/** Listing the package and inflating every entry, all at once: the share of the package reads. */
+async function readEverything(bytes: Buffer): Promise<void> {
+  const reader = zipReaderFor(bytes);
+  const names = await reader.names();
+  await Promise.all(names.map((name) => reader.read(name, Number.MAX_SAFE_INTEGER)));
+}
+
+async function compare(label: string, bytes: Buffer, extract: () => Promise<unknown>, parts: Buffer[]) {
   const extraction: number[] = [];
   const floor: number[] = [];
+  const reads: number[] = [];
   const parseAll = () => parts.forEach((part) => parseOfficeXml(part));
   // Warm both sides before measuring.
   await extract();
   parseAll();
   for (let round = 0; round < rounds; round += 1) {
-    const sides = [async () => extraction.push(await timed(extract)), async () => floor.push(await timed(parseAll))];
+    const sides = [
+      async () => extraction.push(await timed(extract)),
+      async () => floor.push(await timed(parseAll)),
+      async () => reads.push(await timed(() => readEverything(bytes))),
+    ];
     if (round % 2 === 1) sides.reverse();
     for (const side of sides) await side();
   }
   const value = median(extraction);
   const base = median(floor);
-  console.log(`${label}: extraction ${value.toFixed(1)} ms, floor ${base.toFixed(1)} ms, ratio ${(value / base).toFixed(2)}x (goal 1.5x)`);
+  console.log(`${label}: extraction ${value.toFixed(1)} ms, floor ${base.toFixed(1)} ms, ratio ${(value / base).toFixed(2)}x (goal 1.5x); package reads alone ${median(reads).toFixed(1)} ms`);
 }
 
 console.log(`${rounds} rounds, sides alternated; DOCX ${docx.length} bytes, PPTX ${pptx.length} bytes`);
-await compare("DOCX, 2,000 paragraphs", () => extractDocx(docx), docxXml);
-await compare("PPTX, 200 slides with notes", () => extractPptx(pptx), pptxXml);
+await compare("DOCX, 2,000 paragraphs", docx, () => extractDocx(docx), docxXml);
+await compare("PPTX, 200 slides with notes", pptx, () => extractPptx(pptx), pptxXml);
