@@ -2,3 +2,5 @@
 export * from "./document-extraction";
 export * from "./extraction-timeout";
 export * from "./zip-archive";
+export * from "./ole-container";
+export * from "./powerpoint-records";
