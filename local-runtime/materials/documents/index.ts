@@ -2,3 +2,4 @@
 export * from "./document-extraction";
 export * from "./extraction-timeout";
 export * from "./zip-archive";
+export * from "./pdf-library";
