@@ -85,6 +85,7 @@ describe("dispatch", () => {
     const { text, format } = await extract("page.html", "text/html", html);
     expect(format).toBe("html");
     expect(text).toContain(long);
+    expect(text.split("\n")[0]).toBe("Title");
     expect(text).toContain("See the docs.");
     expect(text).not.toMatch(/example\.com|picture|x\.png/);
   });

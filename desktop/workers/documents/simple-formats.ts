@@ -18,7 +18,12 @@ function loadHtmlConverter(): Promise<HtmlConverter> {
   return converter;
 }
 
-/** HTML as plain text: no word wrapping, link texts without their targets, images left out. */
+const headings = ["h1", "h2", "h3", "h4", "h5", "h6"].map((selector) => ({ selector, options: { uppercase: false } }));
+
+/**
+ * HTML as plain text: no word wrapping, link texts without their targets, images left out. Headings
+ * keep their own letter case.
+ */
 export async function extractHtml(bytes: Uint8Array): Promise<DocumentExtraction> {
   const convert = await loadHtmlConverter();
   const html = new TextDecoder("utf-8").decode(bytes);
@@ -27,6 +32,7 @@ export async function extractHtml(bytes: Uint8Array): Promise<DocumentExtraction
     selectors: [
       { selector: "a", options: { ignoreHref: true } },
       { selector: "img", format: "skip" },
+      ...headings,
     ],
   });
   return { format: "html", ...bounded(text) };

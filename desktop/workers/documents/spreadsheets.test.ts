@@ -122,6 +122,14 @@ describe("the cell budget", () => {
     expect(budget.remaining).toBe(0);
   });
 
+  it("places cells by their addresses, passing over empty values, sheet entries and addresses that are no cell", async () => {
+    const reader = await loadSpreadsheetReader();
+    const sheet = { "!ref": "A0:AA9", "!margins": {}, B1: { v: "b" }, C1: { v: "" }, B2: { v: null }, AA3: { v: 5 }, A0: { v: "row zero" }, "?": { v: "x" } };
+    const rows = sheetRows(reader, sheet as never, { remaining: 1000 });
+    expect(rows.map((row) => row.length)).toEqual([26, 26]);
+    expect([rows[0]![0], rows[1]![25]]).toEqual(["b", 5]);
+  });
+
   it("counts the used column span, not the cells, through a whole workbook", async () => {
     const reader = await loadSpreadsheetReader();
     const workbook = reader.utils.book_new();

@@ -86,23 +86,42 @@ export function sheetExtraction(format: string, sheets: readonly SpreadsheetTabl
   return workbookRecord(format, sheets);
 }
 
+/** Row and column of a plain A1 address such as "AB12", read without the reader's general parser. */
+function plainAddress(address: string): { r: number; c: number } | null {
+  let at = 0;
+  let column = 0;
+  for (; at < address.length; at += 1) {
+    const code = address.charCodeAt(at);
+    if (code < 65 || code > 90) break;
+    column = column * 26 + (code - 64);
+  }
+  if (at === 0 || at === address.length) return null;
+  let row = 0;
+  for (; at < address.length; at += 1) {
+    const code = address.charCodeAt(at);
+    if (code < 48 || code > 57) return null;
+    row = row * 10 + (code - 48);
+  }
+  return row >= 1 ? { r: row - 1, c: column - 1 } : null;
+}
+
 /**
  * One sheet's rows over its used column span, in row order; rows without a used cell are left out.
  * A row that no longer fits in `budget` ends the sheet, and every row taken spends its width.
  */
 export function sheetRows(reader: SpreadsheetReader, sheet: WorkSheet, budget: CellBudget): CellValue[][] {
-  const used = new Map<number, Map<number, CellValue>>();
+  const used = new Map<number, Array<[number, CellValue]>>();
   let first = Number.POSITIVE_INFINITY;
   let last = Number.NEGATIVE_INFINITY;
   for (const address of Object.keys(sheet)) {
     if (address.startsWith("!")) continue;
     const value = (sheet[address] as { v?: unknown } | undefined)?.v;
     if (value === undefined || value === null || value === "") continue;
-    const { r: row, c: column } = reader.utils.decode_cell(address);
+    const { r: row, c: column } = plainAddress(address) ?? reader.utils.decode_cell(address);
     if (!Number.isInteger(row) || !Number.isInteger(column) || row < 0 || column < 0) continue;
     let cells = used.get(row);
-    if (cells === undefined) used.set(row, (cells = new Map()));
-    cells.set(column, value);
+    if (cells === undefined) used.set(row, (cells = []));
+    cells.push([column, value]);
     if (column < first) first = column;
     if (column > last) last = column;
   }
@@ -112,9 +131,8 @@ export function sheetRows(reader: SpreadsheetReader, sheet: WorkSheet, budget: C
   for (const row of [...used.keys()].sort((a, b) => a - b)) {
     if (budget.remaining < width) break;
     budget.remaining -= width;
-    const cells = used.get(row)!;
-    const values = new Array<CellValue>(width);
-    for (let column = 0; column < width; column += 1) values[column] = cells.get(first + column) ?? "";
+    const values = new Array<CellValue>(width).fill("");
+    for (const [column, value] of used.get(row)!) values[column - first] = value;
     rows.push(values);
   }
   return rows;

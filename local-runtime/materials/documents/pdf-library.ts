@@ -13,9 +13,10 @@ let library: Promise<PdfLibrary> | undefined;
 /** The PDF library, its parser in this thread. */
 export function loadPdfLibrary(): Promise<PdfLibrary> {
   library ??= (async () => {
-    // Sets the library's in-thread parser, which it then uses instead of starting a worker.
-    await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
-    return import("pdfjs-dist/legacy/build/pdf.mjs");
+    // The parser module sets the library's in-thread parser, which the library then uses instead of
+    // starting a worker (it looks for it only when a document is opened).
+    const [, pdf] = await Promise.all([import("pdfjs-dist/legacy/build/pdf.worker.mjs"), import("pdfjs-dist/legacy/build/pdf.mjs")]);
+    return pdf;
   })();
   library.catch(() => {
     library = undefined;
