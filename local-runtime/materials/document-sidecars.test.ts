@@ -122,7 +122,7 @@ describe("document sidecars", () => {
 
     const plain = document("plain.txt", "beta");
     await extractDocumentFile(options(plain, extractor));
-    expect((await extractDocumentFile(options(plain, extractor, { sha256: digest(plain) }))).cached).toBe(true);
+    expect(await extractDocumentFile(options(plain, extractor, { sha256: digest(plain) }))).toMatchObject({ cached: true, sha256: digest(plain) });
 
     const sidecar = `${plain}.text.md`;
     writeFileSync(sidecar, readFileSync(sidecar, "utf8").split("\n").slice(1).join("\n"));
@@ -144,8 +144,11 @@ describe("document sidecars", () => {
     expect(readFileSync(third.sidecarAbsolutePath).subarray(third.contentOffsetBytes).toString()).toBe("pdf bytes");
     expect(statSync(third.sidecarAbsolutePath).mode & 0o777).toBe(0o600);
 
+    const together = await Promise.all(Array.from({ length: 5 }, () => extractDocumentFile(options(source, extractor, { preserveExisting: true }))));
+    expect(new Set(together.map((result) => result.sidecarPath)).size).toBe(5);
+
     const attachments = path.dirname(source);
-    for (let n = 4; n <= 999; n += 1) writeFileSync(path.join(attachments, `report.pdf (${n}).text.md`), "");
+    for (let n = 9; n <= 999; n += 1) writeFileSync(path.join(attachments, `report.pdf (${n}).text.md`), "");
     await expect(extractDocumentFile(options(source, extractor, { preserveExisting: true }))).rejects.toThrow("Could not allocate a unique text sidecar name");
   });
 

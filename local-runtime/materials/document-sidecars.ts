@@ -212,7 +212,7 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
     const sidecarMtimeMs = stored === null ? null : await stat(sidecarAbsolute).then((info) => info.mtimeMs, () => null);
     if (stored !== null && sidecarMtimeMs !== null && stillMatches(stored, source, sidecarMtimeMs, sha256)) {
       const { sourceMtimeMs: _recorded, ...result } = stored;
-      return { ...result, sidecarPath: sidecarToolPath, sidecarAbsolutePath: sidecarAbsolute };
+      return { ...result, sidecarPath: sidecarToolPath, sidecarAbsolutePath: sidecarAbsolute, sha256: sha256 ?? result.sha256 };
     }
   }
 
