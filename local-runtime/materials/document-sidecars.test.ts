@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -130,6 +130,24 @@ describe("document sidecars", () => {
     expect((await extractDocumentFile(options(plain, extractor))).cached).toBe(false);
     expect(readFileSync(sidecar, "utf8").startsWith("<!-- morvane-document-v1:")).toBe(true);
     expect(calls).toHaveLength(4);
+  });
+
+  it("neither reads nor writes through a sidecar that is a symbolic link", async () => {
+    const other = path.join(workspace, "bots", "other");
+    mkdirSync(other, { recursive: true });
+    const secret = path.join(other, "private.txt");
+    writeFileSync(secret, "private text");
+    // Same size and time, so that only the link itself stands between this sidecar and reuse.
+    const when = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    utimesSync(secret, when, when);
+    const { extractor } = countingExtractor();
+    const theirs = await extractDocumentFile({ ...options(secret, extractor) });
+    const source = document("same.txt", "private text");
+    utimesSync(source, when, when);
+    symlinkSync(theirs.sidecarAbsolutePath, `${source}.text.md`);
+    expect(await cachedExtraction(`${source}.text.md`)).toBeNull();
+    await expect(extractDocumentFile(options(source, extractor))).rejects.toThrow("Workspace symlinks are not writable");
+    expect(readFileSync(theirs.sidecarAbsolutePath).subarray(theirs.contentOffsetBytes).toString()).toBe("private text");
   });
 
   it("writes numbered sidecars beside existing ones with preserveExisting, up to 999", async () => {

@@ -2,7 +2,8 @@
 // the text came from and the extraction's counts, then the text itself. A sidecar is reused while it
 // still matches its file, the per-account cache saves extractions across copies of the same bytes,
 // and a failed extraction leaves every existing sidecar and cache entry as it was.
-import { open, readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   ensureWorkspaceRoot,
@@ -92,11 +93,22 @@ export function sidecarContent(
 
 const extractionKeys = ["format", "lines", "textTruncated", "pages", "slides", "sheets", "entries", "hasTextLayer"] as const;
 
-/** Reads an existing sidecar; null when it cannot be read or does not begin with a valid header. */
+const readWithoutFollowing = constants.O_RDONLY | ((constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0);
+
+/**
+ * Reads an existing sidecar; null when it cannot be read or does not begin with a valid header. A
+ * sidecar that is a symbolic link is not read: it could lead to text that the workspace's own
+ * readers refuse to show.
+ */
 export async function cachedExtraction(sidecarPath: string): Promise<StoredSidecar | null> {
   let content: string;
   try {
-    content = await readFile(sidecarPath, "utf8");
+    const handle = await open(sidecarPath, readWithoutFollowing);
+    try {
+      content = await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
   } catch {
     return null;
   }
