@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import numbersPayload from "@e965/xlsx/dist/xlsx.zahl";
 import { describe, expect, it } from "vitest";
 import { DocumentExtractionError } from "../../../local-runtime/materials/documents";
 import { buildZip } from "../../../test/zip-fixtures";
@@ -67,10 +68,18 @@ describe("workbooks made by an office suite", () => {
     expect(await failure(extractDocumentInProcess({ name: "a.ods", mimeType: "", data: notAWorkbook }))).toEqual({ code: "invalid", message: "Spreadsheet is invalid" });
   });
 
-  it("reads a Numbers file as a workbook when it can, and otherwise names what is missing", async () => {
-    expect(await extractNumbers(fixture("people.xlsx"))).toMatchObject({ format: "numbers", text: `# Sheet: People\n\n${peopleTable}` });
+  it("reads a Numbers package as a workbook when it can, and otherwise names what is missing", async () => {
+    const reader = await loadSpreadsheetReader();
+    const workbook = reader.utils.book_new();
+    reader.utils.book_append_sheet(workbook, reader.utils.aoa_to_sheet([["Name", "Age"], ["Ann", 31]]), "People");
+    const numbers = reader.write(workbook, { type: "buffer", bookType: "numbers", numbers: numbersPayload }) as Buffer;
+    expect(await extractDocumentInProcess({ name: "people.numbers", mimeType: "", data: numbers })).toMatchObject({
+      format: "numbers",
+      text: `# Sheet: People\n\n${peopleTable}`,
+      sheets: [{ name: "People", rows: 1 }],
+    });
     const unreadable = await buildZip([{ name: "Index/Document.iwa", data: "x" }]);
-    expect((await failure(extractNumbers(unreadable))).code).toBe("invalid");
+    expect(await failure(extractNumbers(unreadable))).toEqual({ code: "invalid", message: "Text extraction for Numbers packages without a readable workbook is not available yet" });
   });
 });
 
