@@ -11,30 +11,31 @@ export interface ZipFixtureEntry {
 /** Builds an archive of the given entries, in order. Names are written as given, backslashes included. */
 export function buildZip(entries: readonly ZipFixtureEntry[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
+  const placeholders = new Map<string, string>();
   for (const entry of entries) {
     const data = typeof entry.data === "string" ? Buffer.from(entry.data) : Buffer.from(entry.data ?? new Uint8Array());
     if (entry.name.endsWith("/") && data.length === 0) zip.addEmptyDirectory(entry.name.slice(0, -1));
-    else zip.addBuffer(data, sanitizedNameBypass(entry.name), { compress: !entry.store });
+    else zip.addBuffer(data, sanitizedNameBypass(entry.name, placeholders), { compress: !entry.store });
   }
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
     zip.outputStream.on("error", reject);
-    zip.outputStream.on("end", () => resolve(replacePlaceholders(Buffer.concat(chunks))));
+    zip.outputStream.on("end", () => resolve(replacePlaceholders(Buffer.concat(chunks), placeholders)));
   });
 }
 
 // yazl refuses absolute and ".." names, which hostile-archive tests need; such names are written
-// under a placeholder of the same length and swapped back in the finished bytes.
-const placeholders = new Map<string, string>();
-function sanitizedNameBypass(name: string): string {
+// under a placeholder of the same length and swapped back in the finished bytes. The placeholders
+// belong to one archive, so an earlier archive's cannot rewrite a later one's names.
+function sanitizedNameBypass(name: string, placeholders: Map<string, string>): string {
   if (!name.startsWith("/") && !name.split(/[\\/]/).includes("..") && !name.includes("\\")) return name;
   const placeholder = `p${placeholders.size}`.padEnd(Buffer.byteLength(name), "_");
   placeholders.set(placeholder, name);
   return placeholder;
 }
-function replacePlaceholders(bytes: Buffer): Buffer {
+function replacePlaceholders(bytes: Buffer, placeholders: ReadonlyMap<string, string>): Buffer {
   for (const [placeholder, name] of placeholders) {
     const from = Buffer.from(placeholder);
     for (let at = bytes.indexOf(from); at !== -1; at = bytes.indexOf(from, at + from.length)) Buffer.from(name).copy(bytes, at);

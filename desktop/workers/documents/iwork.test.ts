@@ -2,7 +2,8 @@ import { compress } from "snappyjs";
 import { describe, expect, it } from "vitest";
 import { zipReaderFor } from "../../../local-runtime/materials/documents";
 import { buildZip, type ZipFixtureEntry } from "../../../test/zip-fixtures";
-import { archiveText, decompressIwa, extractIwork, extractIworkText, extractNumbersText, naturalCompare, parseMessageInfo, printableText, readVarint } from "./iwork";
+import { extractNumbers } from "./spreadsheets";
+import { archiveText, decompressIwa, extractIwork, extractIworkText, naturalCompare, parseMessageInfo, printableText, readVarint } from "./iwork";
 
 // Protocol-buffer and IWA bytes written by hand: no tool on this platform writes iWork files.
 const varint = (value: number) => {
@@ -144,10 +145,10 @@ describe("iWork failures", () => {
 });
 
 describe("Numbers as package text", () => {
-  it("gives the IWA text without sheets, and fails when there is none", async () => {
-    const withText = zipReaderFor(await iworkPackage({ "Index/Tables/Tile.iwa": iwa(textArchive("Region", "North")) }, [{ name: "Metadata/Properties.plist", data: "x" }]));
-    expect(await extractNumbersText(withText)).toEqual({ format: "numbers", text: "Region\nNorth", textTruncated: false, lines: 2 });
-    const withoutText = zipReaderFor(await iworkPackage({ "Index/Document.iwa": iwa(archive({ type: 1, payload: Buffer.from([8, 1]) })) }));
-    expect(await failure(extractNumbersText(withoutText))).toEqual(invalid("Numbers document has no readable cells"));
+  it("gives the IWA text without sheets when the workbook reader cannot read the package, and fails when there is none", async () => {
+    const withText = await iworkPackage({ "Index/Tables/Tile.iwa": iwa(textArchive("Region", "North")) }, [{ name: "Metadata/Properties.plist", data: "x" }]);
+    expect(await extractNumbers(withText)).toEqual({ format: "numbers", text: "Region\nNorth", textTruncated: false, lines: 2 });
+    const withoutText = await iworkPackage({ "Index/Document.iwa": iwa(archive({ type: 1, payload: Buffer.from([8, 1]) })) });
+    expect(await failure(extractNumbers(withoutText))).toEqual(invalid("Numbers document has no readable cells"));
   });
 });

@@ -232,13 +232,3 @@ export async function extractIworkText(packageReader: DocumentPackageReader): Pr
 export async function extractIwork(bytes: Uint8Array, format: IworkFormat): Promise<DocumentExtraction> {
   return { format, ...bounded(await extractIworkText(zipReaderFor(bytes))) };
 }
-
-/**
- * A Numbers document read as package text, for when the workbook reader gave no sheet: the text
- * without `sheets`, or a failure when the package holds no text either.
- */
-export async function extractNumbersText(packageReader: DocumentPackageReader): Promise<DocumentExtraction> {
-  const text = await extractIworkText(packageReader);
-  if (text === "") throw invalid("Numbers document has no readable cells");
-  return { format: "numbers", ...bounded(text) };
-}

@@ -1,7 +1,10 @@
 // Legacy Word (.doc) body text through word-extractor; headers, footers, notes and comments stay out.
-import { bounded, DocumentExtractionError, type DocumentExtraction } from "../../../local-runtime/materials/documents";
+import { bounded, DocumentExtractionError, hasOleSignature, type DocumentExtraction } from "../../../local-runtime/materials/documents";
 
 export async function extractDoc(bytes: Uint8Array): Promise<DocumentExtraction> {
+  // The reader would open a ZIP package as DOCX with an unzipper of its own, outside the package
+  // budget every other format keeps to; a .doc is the binary format or nothing.
+  if (!hasOleSignature(bytes)) throw new DocumentExtractionError("invalid", "Word document is invalid");
   // Loaded on first use: most extractions never need it.
   const { default: WordExtractor } = await import("word-extractor");
   let body: string;

@@ -69,3 +69,15 @@ export function bounded(text: string): Pick<DocumentExtraction, "text" | "textTr
   const textTruncated = normalised.length > documentExtractionTextMaxChars;
   return { text: textTruncated ? normalised.slice(0, documentExtractionTextMaxChars) : normalised, textTruncated, lines };
 }
+
+/** What an extraction is asked for: the file's name (its extension steers), its stored type and its bytes. */
+export interface DocumentExtractionInput {
+  name: string;
+  mimeType: string;
+  data: Uint8Array;
+}
+
+/** Anything that turns a document into its extraction; the desktop's runs each call in a worker. */
+export interface DocumentExtractor {
+  extract(input: DocumentExtractionInput & { signal?: AbortSignal }): Promise<DocumentExtraction>;
+}

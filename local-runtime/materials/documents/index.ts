@@ -4,3 +4,4 @@ export * from "./extraction-timeout";
 export * from "./zip-archive";
 export * from "./ole-container";
 export * from "./powerpoint-records";
+export * from "./pdf-library";

@@ -7,8 +7,13 @@ export type OleContainer = CFB.CFB$Container;
 const signature = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
 /** The container of `bytes`, or undefined when they are no readable compound file. */
+/** Whether the bytes begin like an OLE compound file. */
+export function hasOleSignature(bytes: Uint8Array): boolean {
+  return bytes.length >= 512 && signature.every((byte, index) => bytes[index] === byte);
+}
+
 export function readContainer(bytes: Uint8Array): OleContainer | undefined {
-  if (bytes.length < 512 || signature.some((byte, index) => bytes[index] !== byte)) return undefined;
+  if (!hasOleSignature(bytes)) return undefined;
   try {
     return CFB.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { type: "buffer" });
   } catch {
