@@ -231,6 +231,9 @@ export function useTranscript(options: TranscriptOptions) {
     scrollMargin,
     rangeExtractor,
   });
+  // A row that changes size with its top above the view (an image or a diagram drawn late, a row measured for the
+  // first time) moves the offset by as much, whichever way the user scrolls: the row under the eye stays.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => item.start < (instance.scrollOffset ?? 0);
   const totalSize = virtualizer.getTotalSize();
 
   // Every offset the page sets is told to the virtualizer at once, so the rows it draws next are those at the new
@@ -259,24 +262,26 @@ export function useTranscript(options: TranscriptOptions) {
     if (up && offset < loadEarlierThresholdPx) loadEarlier();
   }, [loadEarlier]);
 
-  // Centres the ask's card once its row is drawn, after `scrollToIndex` brought the row into view.
-  const centring = useRef<{ requestId: string; frames: number } | null>(null);
+  // Centres the ask's card once its row is drawn, after `scrollToIndex` brought the row into view. A card near the
+  // top of the window may first take the scroller to its top, which reveals earlier messages: the card is centred
+  // again once they are in, for as long as it is not.
+  const centring = useRef<{ requestId: string; frames: number; centred: number } | null>(null);
   const centreAsk = useCallback(() => {
     const goal = centring.current;
     const scroller = scrollerRef.current;
     if (!goal || !scroller) return;
+    goal.frames += 1;
     const card = scroller.querySelector<HTMLElement>(`[data-ask-request-id="${CSS.escape(goal.requestId)}"]`);
-    if (!card || goal.frames < 2) {
-      goal.frames += 1;
-      if (goal.frames < 30) requestAnimationFrame(centreAsk);
-      else centring.current = null;
-      return;
+    if (card && goal.frames > 2) {
+      const box = card.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      const off = box.top + box.height / 2 - (view.top + scroller.clientHeight / 2);
+      if (Math.abs(off) > 0.5) setOffset(scroller, scroller.scrollTop + off);
+      goal.centred = Math.abs(off) > 0.5 ? 0 : goal.centred + 1;
+      stick.current = isNearBottom(scroller);
     }
-    const box = card.getBoundingClientRect();
-    const view = scroller.getBoundingClientRect();
-    setOffset(scroller, scroller.scrollTop + box.top + box.height / 2 - (view.top + scroller.clientHeight / 2));
-    stick.current = isNearBottom(scroller);
-    centring.current = null;
+    if (goal.frames < 30 && goal.centred < 5) requestAnimationFrame(centreAsk);
+    else centring.current = null;
   }, [setOffset]);
 
   // After every change of what the transcript shows, before the screen is drawn: a waiting anchor moves the offset by
@@ -304,7 +309,7 @@ export function useTranscript(options: TranscriptOptions) {
       if (index !== -1) {
         stick.current = false;
         virtualizer.scrollToIndex(index, { align: "center" });
-        centring.current = { requestId: askFocus, frames: 0 };
+        centring.current = { requestId: askFocus, frames: 0, centred: 0 };
         requestAnimationFrame(centreAsk);
         setAskFocus(null);
         return;
