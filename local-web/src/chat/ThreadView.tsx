@@ -21,7 +21,7 @@ import {
 } from "../app/records";
 import { plainErrorMessage } from "../errors/error-texts";
 import "./chat.css";
-import { canAnswerLiveAsk, canAnswerStoredAsk, createCardResponses } from "./card-responses";
+import { canAnswerLiveAsk, canAnswerStoredAsk, createCardResponses, isPendingConfirmation } from "./card-responses";
 import { Composer, type ComposerDraftStore, type PendingAttachment } from "./Composer";
 import { ComposerDrafts } from "./drafts";
 import {
@@ -246,13 +246,17 @@ export function ThreadView(props: ThreadViewProps) {
     props.onSelect({ kind, id });
   });
   const onOpenDashboard = stableHandler((_id: string) => {});
-  const storedHandlers = useMemo<RowHandlers>(
-    () => ({ onAnswerAsk: responses.answerStoredAsk, onAnswerFormAsk: responses.answerStoredFormAsk, canAnswerAsk: canAnswerStoredAsk, onOpenTarget, onOpenDashboard }),
+  const cardHandlers = useMemo(
+    () => ({ onOpenTarget, onOpenDashboard, onUndoInstruction: responses.undoInstructionUpdate, onRespondConnector: responses.respondToConnector }),
     [responses, onOpenTarget, onOpenDashboard],
   );
+  const storedHandlers = useMemo<RowHandlers>(
+    () => ({ ...cardHandlers, onAnswerAsk: responses.answerStoredAsk, onAnswerFormAsk: responses.answerStoredFormAsk, canAnswerAsk: canAnswerStoredAsk, canRespondConnector: () => false }),
+    [responses, cardHandlers],
+  );
   const liveHandlers = useMemo<RowHandlers>(
-    () => ({ onAnswerAsk: responses.answerLiveAsk, onAnswerFormAsk: responses.answerLiveFormAsk, canAnswerAsk: canAnswerLiveAsk, onOpenTarget, onOpenDashboard }),
-    [responses, onOpenTarget, onOpenDashboard],
+    () => ({ ...cardHandlers, onAnswerAsk: responses.answerLiveAsk, onAnswerFormAsk: responses.answerLiveFormAsk, canAnswerAsk: canAnswerLiveAsk, canRespondConnector: isPendingConfirmation }),
+    [responses, cardHandlers],
   );
 
   // The conversation runs while its queue runs an item (also before that run's start arrives) or a run of it is live.
@@ -318,7 +322,7 @@ export function ThreadView(props: ThreadViewProps) {
                 ref={transcript.virtualizer.measureElement}
                 style={{ transform: `translateY(${item.start - transcript.scrollMargin}px)` }}
               >
-                <MessageRow message={message} bot={author} bots={conversationBots} showSpeaker={showSpeaker} handlers={storedHandlers} />
+                <MessageRow message={message} bot={author} bots={conversationBots} showSpeaker={showSpeaker} handlers={storedHandlers} browserConnected={props.browserConnected} />
               </div>
             );
           })}
@@ -327,7 +331,7 @@ export function ThreadView(props: ThreadViewProps) {
           {runs?.runIds.map((runId) => {
             const run = runs.liveRuns[runId];
             if (!run) return null;
-            return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} />;
+            return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} browserConnected={props.browserConnected} />;
           })}
           {selection && queue ? <QueuedMessageList key={key} queue={bridge.messageQueue} target={selection} snapshot={queue} transcriptIds={visibleIds} /> : null}
         </div>
