@@ -1,7 +1,7 @@
 // The open conversation: its stored messages, the live runs of its bots after them, and the composer. The live
 // runs of every conversation are folded here from the run pushes; the handlers given to rows and bubbles keep their
 // identity, so a streaming run renders only its own bubble.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { Profiler, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Trans } from "@lingui/react/macro";
 
 import { chatUserBubbleColors } from "../../../contracts/avatars";
@@ -80,6 +80,15 @@ export type ThreadViewProps = {
   onRunningChange?: (running: { keys: string[]; openBotId: string | null }) => void;
 };
 
+
+/**
+ * A page that defines this list (the transcript benchmark does, in a profiling build) learns each commit of the
+ * transcript: its render time and when it was committed.
+ */
+function recordTranscriptCommit(_id: string, _phase: string, actualDuration: number, _base: number, _start: number, commitTime: number): void {
+  const probe = (globalThis as { __pelnorTranscriptCommits?: { actual: number; at: number }[] }).__pelnorTranscriptCommits;
+  probe?.push({ actual: actualDuration, at: commitTime });
+}
 
 function mapMessageBlocks(messages: PageMessage[], change: (block: PageMessageBlock) => PageMessageBlock): PageMessage[] {
   let changed = false;
@@ -288,54 +297,56 @@ export function ThreadView(props: ThreadViewProps) {
 
   return (
     <>
-      <div
-        className="transcript"
-        data-thread={key}
-        data-loading={loading ? "true" : undefined}
-        style={transcriptStyle}
-        ref={transcript.scrollerRef}
-        onScroll={transcript.onScroll}
-      >
-        {!loading && transcript.canLoadEarlier ? (
-          <button type="button" className="transcript__earlier" disabled={transcript.loadingEarlier} onClick={transcript.loadEarlier}>
-            {transcript.loadingEarlier ? <Trans>Loading…</Trans> : <Trans>Load earlier messages</Trans>}
-          </button>
-        ) : null}
-        {loading ? (
-          <>
-            <div className="transcript-placeholder" />
-            <div className="transcript-placeholder" />
-          </>
-        ) : null}
-        {empty ? props.empty : null}
-        <div className="transcript__rows" ref={transcript.listRef} style={{ height: transcript.virtualizer.getTotalSize() }}>
-          {transcript.virtualizer.getVirtualItems().map((item) => {
-            const message = windowMessages[item.index];
-            if (!message) return null;
-            const author = message.role === "bot" ? botById(message.botId ?? selectedBot?.id) : selectedBot;
-            const showSpeaker = showsSpeaker(inGroup, message, windowMessages[item.index - 1]);
-            return (
-              <div
-                key={item.key}
-                className="transcript__row"
-                data-index={item.index}
-                ref={transcript.virtualizer.measureElement}
-                style={{ transform: `translateY(${item.start - transcript.scrollMargin}px)` }}
-              >
-                <MessageRow message={message} bot={author} bots={conversationBots} showSpeaker={showSpeaker} handlers={storedHandlers} browserConnected={props.browserConnected} />
-              </div>
-            );
-          })}
+      <Profiler id="transcript" onRender={recordTranscriptCommit}>
+        <div
+          className="transcript"
+          data-thread={key}
+          data-loading={loading ? "true" : undefined}
+          style={transcriptStyle}
+          ref={transcript.scrollerRef}
+          onScroll={transcript.onScroll}
+        >
+          {!loading && transcript.canLoadEarlier ? (
+            <button type="button" className="transcript__earlier" disabled={transcript.loadingEarlier} onClick={transcript.loadEarlier}>
+              {transcript.loadingEarlier ? <Trans>Loading…</Trans> : <Trans>Load earlier messages</Trans>}
+            </button>
+          ) : null}
+          {loading ? (
+            <>
+              <div className="transcript-placeholder" />
+              <div className="transcript-placeholder" />
+            </>
+          ) : null}
+          {empty ? props.empty : null}
+          <div className="transcript__rows" ref={transcript.listRef} style={{ height: transcript.virtualizer.getTotalSize() }}>
+            {transcript.virtualizer.getVirtualItems().map((item) => {
+              const message = windowMessages[item.index];
+              if (!message) return null;
+              const author = message.role === "bot" ? botById(message.botId ?? selectedBot?.id) : selectedBot;
+              const showSpeaker = showsSpeaker(inGroup, message, windowMessages[item.index - 1]);
+              return (
+                <div
+                  key={item.key}
+                  className="transcript__row"
+                  data-index={item.index}
+                  ref={transcript.virtualizer.measureElement}
+                  style={{ transform: `translateY(${item.start - transcript.scrollMargin}px)` }}
+                >
+                  <MessageRow message={message} bot={author} bots={conversationBots} showSpeaker={showSpeaker} handlers={storedHandlers} browserConnected={props.browserConnected} />
+                </div>
+              );
+            })}
+          </div>
+          <div className="transcript__tail" ref={transcript.tailRef}>
+            {runs?.runIds.map((runId) => {
+              const run = runs.liveRuns[runId];
+              if (!run) return null;
+              return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} browserConnected={props.browserConnected} />;
+            })}
+            {selection && queue ? <QueuedMessageList key={key} queue={bridge.messageQueue} target={selection} snapshot={queue} transcriptIds={visibleIds} /> : null}
+          </div>
         </div>
-        <div className="transcript__tail" ref={transcript.tailRef}>
-          {runs?.runIds.map((runId) => {
-            const run = runs.liveRuns[runId];
-            if (!run) return null;
-            return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} browserConnected={props.browserConnected} />;
-          })}
-          {selection && queue ? <QueuedMessageList key={key} queue={bridge.messageQueue} target={selection} snapshot={queue} transcriptIds={visibleIds} /> : null}
-        </div>
-      </div>
+      </Profiler>
       {props.banner}
       {selection && key && props.closed ? (
         <p className="conversation-closed">
