@@ -155,6 +155,23 @@ describe("paging through a long conversation", () => {
   });
 });
 
+describe("a group's conversation", () => {
+  it("pages through groups.messages.list with the oldest loaded sequence", async () => {
+    const group = { id: "g1", name: "Team", pm: null, members: [botRecord("alice", "Alice"), botRecord("bob", "Bob")] };
+    const { page, bridge } = await harness.openChat(
+      answers({ size: 0 }, { "desktop.local.groups.list": { value: [group] }, "desktop.local.groups.messages.list": { thread: { size: 150, botId: "bob" } } }),
+    );
+    await page.click('[data-conversation="group:g1"]');
+    await page.waitForSelector('[data-message-id="m150"]');
+    await earlierButton(page).evaluate((button: HTMLButtonElement) => button.click());
+    await until(async () => (await view(page)).start === 51);
+    await earlierButton(page).evaluate((button: HTMLButtonElement) => button.click());
+    await until(async () => (await view(page)).start === 1);
+    const pages = (await bridge.calls("desktop.local.groups.messages.list")).map((call) => call.args).filter((args) => args[1] !== 1);
+    expect(pages).toEqual([["g1", 100], ["g1", 100, 51]]);
+  });
+});
+
 describe("the view while rows come and go", () => {
   it("older rows put above the view, revealed or fetched, leave the row under the eye within 1 px", async () => {
     const { page } = await harness.openChat(answers({ size: 400 }));
