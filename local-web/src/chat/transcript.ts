@@ -65,6 +65,8 @@ export function useTranscript(options: TranscriptOptions) {
   const anchor = useRef<Anchor | null>(null);
   const earlierToken = useRef<object | null>(null);
   const firstLoaded = useRef(false);
+  // An ask card being centred, frame after frame (see `centreAsk`).
+  const centring = useRef<{ requestId: string; frames: number; centred: number } | null>(null);
   const keyRef = useRef(key);
   keyRef.current = key;
   const setBanner = useRef(options.setBanner);
@@ -97,6 +99,7 @@ export function useTranscript(options: TranscriptOptions) {
     stick.current = true;
     lastOffset.current = 0;
     earlierToken.current = null;
+    centring.current = null;
     if (anchor.current) anchor.current.scroller.style.overflowAnchor = "";
     anchor.current = null;
   }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -265,7 +268,6 @@ export function useTranscript(options: TranscriptOptions) {
   // Centres the ask's card once its row is drawn, after `scrollToIndex` brought the row into view. A card near the
   // top of the window may first take the scroller to its top, which reveals earlier messages: the card is centred
   // again once they are in, for as long as it is not.
-  const centring = useRef<{ requestId: string; frames: number; centred: number } | null>(null);
   const centreAsk = useCallback(() => {
     const goal = centring.current;
     const scroller = scrollerRef.current;
