@@ -6,8 +6,19 @@ import type { Page } from "playwright-core";
 
 import { pageBridgeDescription } from "../../desktop/bridge/page-bridge";
 
-/** How a channel answers: a value, a failure's message, or a list of answers taken in turn (the last repeats). */
-export type FakeAnswer = { value: unknown } | { error: string } | { sequence: FakeAnswer[] };
+/**
+ * A thread of `size` stored messages generated in the page, served as `messages.list` answers are: `limit` messages
+ * before `beforeSequence` (the newest without it), oldest first. Odd sequences are the user's, even ones the bot's
+ * (`botId`); a message's text runs over one to three lines; `blocks` replaces the blocks of the given sequences.
+ * With `conversations`, only those bot or group ids have the thread; the others have no messages.
+ */
+export type FakeThread = { size: number; threadId?: string; botId?: string; blocks?: Record<number, unknown[]>; conversations?: string[] };
+
+/**
+ * How a channel answers: a value, a failure's message, a list of answers taken in turn (the last repeats), or a
+ * generated thread computed from the call's arguments.
+ */
+export type FakeAnswer = { value: unknown } | { error: string } | { sequence: FakeAnswer[] } | { thread: FakeThread };
 export type FakeCall = { channel: string; args: unknown[] };
 
 type InstallOptions = { description: ReturnType<typeof pageBridgeDescription>; answers: Record<string, FakeAnswer>; held: string[] };
@@ -32,20 +43,42 @@ function installFakeBridge(options: InstallOptions): void {
     }
     return answer;
   };
-  const settle = (channel: string): Promise<unknown> => {
+  const threadPage = (thread: FakeThread, args: unknown[]): unknown[] => {
+    if (thread.conversations && !thread.conversations.includes(args[0] as string)) return [];
+    const limit = typeof args[1] === "number" ? args[1] : 100;
+    const top = typeof args[2] === "number" ? Math.min(thread.size, args[2] - 1) : thread.size;
+    const page: unknown[] = [];
+    for (let sequence = Math.max(1, top - limit + 1); sequence <= top; sequence += 1) {
+      const user = sequence % 2 === 1;
+      const lines = Array.from({ length: 1 + (sequence % 3) }, (_, line) => (line === 0 ? `Message ${sequence}` : `line ${line + 1} of message ${sequence}`));
+      page.push({
+        id: `m${sequence}`,
+        threadId: thread.threadId ?? "t1",
+        sequence,
+        role: user ? "user" : "bot",
+        botId: user ? null : (thread.botId ?? "alice"),
+        blocks: thread.blocks?.[sequence] ?? [{ kind: "text", text: lines.join("\n\n") }],
+        createdAt: "2026-01-01T00:00:00Z",
+        updatedAt: "2026-01-01T00:00:00Z",
+      });
+    }
+    return page;
+  };
+  const settle = (channel: string, args: unknown[]): Promise<unknown> => {
     const answer = answerOf(channel);
     if (answer === undefined) return Promise.reject(failure(channel, `No handler registered for '${channel}'`));
     if ("error" in answer) return Promise.reject(failure(channel, answer.error));
+    if ("thread" in answer) return Promise.resolve(threadPage(answer.thread, args));
     return Promise.resolve(copy("value" in answer ? answer.value : undefined));
   };
   const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
     calls.push({ channel, args: copy(args) as unknown[] });
-    if (!held.has(channel)) return settle(channel);
+    if (!held.has(channel)) return settle(channel, args);
     return new Promise<void>((resolve) => {
       const queue = waiting.get(channel) ?? [];
       queue.push(resolve);
       waiting.set(channel, queue);
-    }).then(() => settle(channel));
+    }).then(() => settle(channel, args));
   };
 
   type Member = { kind?: string; channel?: string; listener?: string; value?: unknown; [name: string]: unknown };

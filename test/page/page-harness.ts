@@ -115,8 +115,15 @@ const cataloguePath = /\/assets\/[a-zA-Z-]+-[\w-]+\.js$/;
 
 export class LocalPageHarness {
   #browser: Browser | null = null;
-  readonly #outDir = defaultPageOutDir;
+  readonly #outDir: string;
+  readonly #builds: boolean;
   readonly #contexts: BrowserContext[] = [];
+
+  /** Serves the page's own build; or, with `outDir`, a build the caller made there (a benchmark's profiling build). */
+  constructor(outDir?: string) {
+    this.#outDir = outDir ?? defaultPageOutDir;
+    this.#builds = outDir === undefined;
+  }
 
   /** The folder of the build that is served; the harness only reads it. */
   get outDir(): string {
@@ -127,7 +134,7 @@ export class LocalPageHarness {
     const [browser] = await Promise.all([
       chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !(process.getuid?.() === 0) }),
       // Under Vitest the global setup has built it; test files running side by side must not build it again.
-      process.env.VITEST !== undefined || localPageIsCurrent(this.#outDir) ? undefined : buildLocalPage(this.#outDir),
+      !this.#builds || process.env.VITEST !== undefined || localPageIsCurrent(this.#outDir) ? undefined : buildLocalPage(this.#outDir),
     ]);
     this.#browser = browser;
   }

@@ -116,7 +116,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const [manifest, setManifest] = useState<LocalManifestSnapshot | null>(null);
   const [selection, setSelection] = useState<ConversationTarget | null>(null);
   const [bannerState, setBannerState] = useState<BannerFailure | null>(null);
-  const setBanner = useCallback((text: string | null) => setBannerState(text === null ? null : { text }), []);
+  const setBanner = useCallback((text: string | null, retry?: () => void) => setBannerState(text === null ? null : retry ? { text, retry } : { text }), []);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [createMenuOpen, setCreateMenuOpen] = useState(false);
   const [newBot, setNewBot] = useState<NewBotState>({ shown: false, name: "", creating: false });
@@ -421,6 +421,14 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     readPreviews([...keys].filter((key) => !previewReads.current.has(key)));
   }, [lists.bots, lists.groups, readPreviews]);
 
+  // The transcript's newest page gives its conversation's preview.
+  const keepPreview = useCallback((key: string, preview: string) => {
+    if (!listedKeys.current.has(key)) return;
+    // Newer than any read still on its way, whose answer is then dropped.
+    previewReads.current.set(key, {});
+    setPreviews((current) => (current[key] === preview ? current : { ...current, [key]: preview }));
+  }, []);
+
   // After a run ends: a direct conversation's bot records may have changed, and the unread counts are read anew.
   const afterRunEnded = useCallback(
     (direct: boolean, key: string) => {
@@ -684,6 +692,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
           empty={emptyNode}
           closed={closed}
           setBanner={setBanner}
+          onPreview={keepPreview}
           onSelect={select}
           browserConnected={browserConnected === true}
           onRunEnded={afterRunEnded}

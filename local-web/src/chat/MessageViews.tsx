@@ -9,6 +9,7 @@ import { avatarColorForRole, botTextColorCss, botTintColorCss } from "../../../c
 import { isBrowserSkillToolName } from "../../../contracts/tool-catalogue";
 import { localizedBotName, type PageBot, type PageMessage, type PageMessageBlock } from "../app/records";
 import { LocalErrorText } from "../errors/error-texts";
+import { BrowserConnectionCard, ConnectorConfirmationCard, InstructionUpdateCard, type InstructionUpdate } from "./ActionCards";
 import { AskCard } from "./AskCard";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { liveRunContent, messageBlockVisibility, runNoticeText, toolActionsTitle } from "./message-blocks";
@@ -22,6 +23,10 @@ export type RowHandlers = {
   canAnswerAsk: (ask: PageMessageBlock) => boolean;
   onOpenTarget: (kind: "bot" | "group", id: string) => void;
   onOpenDashboard: (id: string) => void;
+  onUndoInstruction: (ask: PageMessageBlock) => Promise<void>;
+  onRespondConnector: (block: PageMessageBlock, action: "confirm" | "cancel") => Promise<void>;
+  /** Whether a connector confirmation can be answered here: only a live run's pending one can. */
+  canRespondConnector: (block: PageMessageBlock) => boolean;
 };
 
 /** A page that defines this counter (the streaming benchmark does) learns how often stored rows render. */
@@ -112,7 +117,7 @@ export function MentionHighlightedText(props: { text: string; bots: readonly Pag
   );
 }
 
-function ContentBlock(props: { block: PageMessageBlock; streaming: boolean; handlers: RowHandlers }) {
+function ContentBlock(props: { block: PageMessageBlock; streaming: boolean; handlers: RowHandlers; browserConnected: boolean }) {
   const { i18n } = useLingui();
   const { block, handlers } = props;
   switch (block.kind) {
@@ -122,7 +127,7 @@ function ContentBlock(props: { block: PageMessageBlock; streaming: boolean; hand
       if (block.instructionUpdate) {
         return (
           <div className="instruction-update-card" data-request-id={block.requestId as string}>
-            {block.text as string}
+            <InstructionUpdateCard update={block.instructionUpdate as InstructionUpdate} showDetails onUndo={() => handlers.onUndoInstruction(block)} />
           </div>
         );
       }
@@ -146,6 +151,12 @@ function ContentBlock(props: { block: PageMessageBlock; streaming: boolean; hand
     }
     case "progress":
       return <p className="run-notice">{runNoticeText(block)}</p>;
+    case "browser_connection":
+      return <BrowserConnectionCard code={block.code} status={block.status} connected={props.browserConnected} />;
+    case "connector_confirmation":
+      return (
+        <ConnectorConfirmationCard block={block} canRespond={handlers.canRespondConnector(block)} onRespond={(action) => handlers.onRespondConnector(block, action)} />
+      );
     default:
       return <div className={`card card--${block.kind}`} data-kind={block.kind} />;
   }
@@ -175,6 +186,7 @@ type MessageRowProps = {
   bots: readonly PageBot[];
   showSpeaker: boolean;
   handlers: RowHandlers;
+  browserConnected: boolean;
 };
 
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
@@ -233,7 +245,7 @@ function MessageRowContent(props: MessageRowProps) {
               </p>
             ) : null
           ) : (
-            seen.contentBlocks.map((block, i) => <ContentBlock key={i} block={block} streaming={false} handlers={props.handlers} />)
+            seen.contentBlocks.map((block, i) => <ContentBlock key={i} block={block} streaming={false} handlers={props.handlers} browserConnected={props.browserConnected} />)
           )}
         </div>
       ) : null}
@@ -275,6 +287,7 @@ type LiveRunBubbleProps = {
   status: string;
   showSpeaker: boolean;
   handlers: RowHandlers;
+  browserConnected: boolean;
 };
 
 export const LiveRunBubble = memo(function LiveRunBubble(props: LiveRunBubbleProps) {
@@ -298,7 +311,7 @@ function LiveRunBubbleContent(props: LiveRunBubbleProps) {
       {hasBubble ? (
         <div className="bubble bubble--live">
           {shown.map((block, i) => (
-            <ContentBlock key={i} block={block} streaming={block.kind === "text"} handlers={props.handlers} />
+            <ContentBlock key={i} block={block} streaming={block.kind === "text"} handlers={props.handlers} browserConnected={props.browserConnected} />
           ))}
         </div>
       ) : null}

@@ -1,7 +1,7 @@
 // The open conversation: its stored messages, the live runs of its bots after them, and the composer. The live
 // runs of every conversation are folded here from the run pushes; the handlers given to rows and bubbles keep their
 // identity, so a streaming run renders only its own bubble.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { Profiler, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Trans } from "@lingui/react/macro";
 
 import { chatUserBubbleColors } from "../../../contracts/avatars";
@@ -21,7 +21,7 @@ import {
 } from "../app/records";
 import { plainErrorMessage } from "../errors/error-texts";
 import "./chat.css";
-import { canAnswerLiveAsk, canAnswerStoredAsk, createCardResponses } from "./card-responses";
+import { canAnswerLiveAsk, canAnswerStoredAsk, createCardResponses, isPendingConfirmation } from "./card-responses";
 import { Composer, type ComposerDraftStore, type PendingAttachment } from "./Composer";
 import { ComposerDrafts } from "./drafts";
 import {
@@ -45,10 +45,10 @@ import { mentionCandidateKey, type MentionCandidate } from "./mentions";
 import { LiveRunBubble, MessageRow, type RowHandlers } from "./MessageViews";
 import { QueuedMessageList, useMessageQueue } from "./QueuedMessages";
 import { createMaterialsSource, sendMessage, type SendAttachment } from "./send";
-import { messageBlockVisibility } from "./message-blocks";
+import { useTranscript } from "./transcript";
+import { showsSpeaker } from "./transcript-window";
 import { isRecord } from "./values";
 
-export const threadPageSize = 100;
 
 export type ThreadViewProps = {
   bridge: PelnorDesktopLocal;
@@ -64,7 +64,10 @@ export type ThreadViewProps = {
   empty?: ReactNode;
   /** A closed conversation takes no more messages: "No longer active" stands in place of the composer. */
   closed?: boolean;
-  setBanner: (message: string | null) => void;
+  /** Shows a failure in the banner above the composer, with "Retry" when `retry` is given; null clears it. */
+  setBanner: (message: string | null, retry?: () => void) => void;
+  /** The newest stored message of the conversation with this key, as its one-line preview. */
+  onPreview?: (key: string, preview: string) => void;
   onSelect: (target: ConversationTarget) => void;
   browserConnected: boolean;
   /** A run ended in the conversation with this key; `direct` for a bot's own thread. */
@@ -77,6 +80,15 @@ export type ThreadViewProps = {
   onRunningChange?: (running: { keys: string[]; openBotId: string | null }) => void;
 };
 
+
+/**
+ * A page that defines this list (the transcript benchmark does, in a profiling build) learns each commit of the
+ * transcript: its render time and when it was committed.
+ */
+function recordTranscriptCommit(_id: string, _phase: string, actualDuration: number, _base: number, _start: number, commitTime: number): void {
+  const probe = (globalThis as { __pelnorTranscriptCommits?: { actual: number; at: number }[] }).__pelnorTranscriptCommits;
+  probe?.push({ actual: actualDuration, at: commitTime });
+}
 
 function mapMessageBlocks(messages: PageMessage[], change: (block: PageMessageBlock) => PageMessageBlock): PageMessage[] {
   let changed = false;
@@ -98,8 +110,6 @@ function mapMessageBlocks(messages: PageMessage[], change: (block: PageMessageBl
 export function ThreadView(props: ThreadViewProps) {
   const { bridge, selection } = props;
   const key = conversationKey(selection);
-  const [messages, setMessages] = useState<PageMessage[]>([]);
-  const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const onPendingCard = stableHandler(props.onPendingCard);
   const onRunEnded = stableHandler(props.onRunEnded);
   // The live runs are held here and every change is applied to the latest of them, so a change is worked out
@@ -136,28 +146,18 @@ export function ThreadView(props: ThreadViewProps) {
   }, [group, props.bots]);
   const selectedBot = selection?.kind === "bot" ? props.bots.find((b) => b.id === selection.id) : undefined;
 
-  // The newest messages of the open conversation; an answer for an earlier selection is dropped.
-  useEffect(() => {
-    setMessages([]);
-    if (!selection) return;
-    let current = true;
-    const read = selection.kind === "bot" ? bridge.messages.list(selection.id, threadPageSize) : bridge.groups.messages.list(selection.id, threadPageSize);
-    read.then(
-      (list) => {
-        if (!current) return;
-        setMessages((loaded) => mergeMessages(loaded, list as PageMessage[]));
-        setLoadedKey(conversationKey(selection));
-      },
-      (error: unknown) => {
-        if (!current) return;
-        setLoadedKey(conversationKey(selection));
-        props.setBanner(plainErrorMessage(error));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [bridge, selection?.kind, selection?.id]);
+  const queue = useMessageQueue(bridge.messageQueue, selection, props.userId);
+  const runs = key ? liveRuns[key] : undefined;
+  const transcript = useTranscript({
+    bridge,
+    selection,
+    userId: props.userId,
+    queue,
+    setBanner: props.setBanner,
+    onPreview: props.onPreview,
+    changes: [runs, queue],
+  });
+  const { setMessages, visible, visibleIds } = transcript;
 
   useEffect(() => {
     if (!props.browserConnected) return;
@@ -211,7 +211,7 @@ export function ThreadView(props: ThreadViewProps) {
         isOpen: (target) => selectionRef.current?.kind === target.kind && selectionRef.current.id === target.id,
         showError: (message) => props.setBanner(message),
         clearError: () => props.setBanner(null),
-        stickToBottom: () => {},
+        stickToBottom: transcript.stickToBottom,
       },
       text,
       attachments,
@@ -255,19 +255,19 @@ export function ThreadView(props: ThreadViewProps) {
     props.onSelect({ kind, id });
   });
   const onOpenDashboard = stableHandler((_id: string) => {});
-  const storedHandlers = useMemo<RowHandlers>(
-    () => ({ onAnswerAsk: responses.answerStoredAsk, onAnswerFormAsk: responses.answerStoredFormAsk, canAnswerAsk: canAnswerStoredAsk, onOpenTarget, onOpenDashboard }),
+  const cardHandlers = useMemo(
+    () => ({ onOpenTarget, onOpenDashboard, onUndoInstruction: responses.undoInstructionUpdate, onRespondConnector: responses.respondToConnector }),
     [responses, onOpenTarget, onOpenDashboard],
+  );
+  const storedHandlers = useMemo<RowHandlers>(
+    () => ({ ...cardHandlers, onAnswerAsk: responses.answerStoredAsk, onAnswerFormAsk: responses.answerStoredFormAsk, canAnswerAsk: canAnswerStoredAsk, canRespondConnector: () => false }),
+    [responses, cardHandlers],
   );
   const liveHandlers = useMemo<RowHandlers>(
-    () => ({ onAnswerAsk: responses.answerLiveAsk, onAnswerFormAsk: responses.answerLiveFormAsk, canAnswerAsk: canAnswerLiveAsk, onOpenTarget, onOpenDashboard }),
-    [responses, onOpenTarget, onOpenDashboard],
+    () => ({ ...cardHandlers, onAnswerAsk: responses.answerLiveAsk, onAnswerFormAsk: responses.answerLiveFormAsk, canAnswerAsk: canAnswerLiveAsk, canRespondConnector: isPendingConfirmation }),
+    [responses, cardHandlers],
   );
 
-  const visible = useMemo(() => messages.filter((message) => messageBlockVisibility(message).visible), [messages]);
-  const visibleIds = useMemo(() => new Set(visible.map((message) => message.id)), [visible]);
-  const runs = key ? liveRuns[key] : undefined;
-  const queue = useMessageQueue(bridge.messageQueue, selection, props.userId);
   // The conversation runs while its queue runs an item (also before that run's start arrives) or a run of it is live.
   const running = queue?.running === true || (runs?.runIds.length ?? 0) > 0;
   const working = running || Object.values(liveRuns).some((entry) => entry.runIds.length > 0);
@@ -288,35 +288,65 @@ export function ThreadView(props: ThreadViewProps) {
   // In a bot's conversation the user's bubbles wear the bot's colour.
   const bubble = selectedBot ? chatUserBubbleColors(selectedBot.color ?? "", selectedBot.id, selectedBot.role) : null;
   const transcriptStyle = bubble ? ({ "--user-bubble-bg": bubble.background, "--user-bubble-fg": bubble.foreground } as CSSProperties) : undefined;
-  const loading = selection !== null && loadedKey !== key;
+  const loading = transcript.loading;
   const empty = !loading && visible.length === 0 && !running && (runs?.runIds.length ?? 0) === 0 && (queue?.items.length ?? 0) === 0;
   const botById = (id: string | null | undefined) => (id ? (conversationBots.find((b) => b.id === id) ?? props.bots.find((b) => b.id === id)) : undefined);
   const inGroup = selection?.kind === "group";
+  const windowMessages = transcript.windowMessages;
   const title = props.conversation?.title ?? "";
 
   return (
     <>
-      <div className="transcript" data-thread={key} style={transcriptStyle}>
-        {loading ? (
-          <>
-            <div className="transcript-placeholder" />
-            <div className="transcript-placeholder" />
-          </>
-        ) : null}
-        {empty ? props.empty : null}
-        {visible.map((message, index) => {
-          const author = message.role === "bot" ? botById(message.botId ?? selectedBot?.id) : selectedBot;
-          const previous = visible[index - 1];
-          const showSpeaker = inGroup && message.role === "bot" && !(previous?.role === "bot" && previous.botId === message.botId);
-          return <MessageRow key={message.id} message={message} bot={author} bots={conversationBots} showSpeaker={showSpeaker} handlers={storedHandlers} />;
-        })}
-        {runs?.runIds.map((runId) => {
-          const run = runs.liveRuns[runId];
-          if (!run) return null;
-          return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} />;
-        })}
-        {selection && queue ? <QueuedMessageList key={key} queue={bridge.messageQueue} target={selection} snapshot={queue} transcriptIds={visibleIds} /> : null}
-      </div>
+      <Profiler id="transcript" onRender={recordTranscriptCommit}>
+        <div
+          className="transcript"
+          data-thread={key}
+          data-loading={loading ? "true" : undefined}
+          style={transcriptStyle}
+          ref={transcript.scrollerRef}
+          onScroll={transcript.onScroll}
+        >
+          {!loading && transcript.canLoadEarlier ? (
+            <button type="button" className="transcript__earlier" disabled={transcript.loadingEarlier} onClick={transcript.loadEarlier}>
+              {transcript.loadingEarlier ? <Trans>Loading…</Trans> : <Trans>Load earlier messages</Trans>}
+            </button>
+          ) : null}
+          {loading ? (
+            <>
+              <div className="transcript-placeholder" />
+              <div className="transcript-placeholder" />
+            </>
+          ) : null}
+          {empty ? props.empty : null}
+          <div className="transcript__rows" ref={transcript.listRef} style={{ height: transcript.virtualizer.getTotalSize() }}>
+            {transcript.virtualizer.getVirtualItems().map((item) => {
+              const message = windowMessages[item.index];
+              if (!message) return null;
+              const author = message.role === "bot" ? botById(message.botId ?? selectedBot?.id) : selectedBot;
+              const showSpeaker = showsSpeaker(inGroup, message, windowMessages[item.index - 1]);
+              return (
+                <div
+                  key={item.key}
+                  className="transcript__row"
+                  data-index={item.index}
+                  ref={transcript.virtualizer.measureElement}
+                  style={{ transform: `translateY(${item.start - transcript.scrollMargin}px)` }}
+                >
+                  <MessageRow message={message} bot={author} bots={conversationBots} showSpeaker={showSpeaker} handlers={storedHandlers} browserConnected={props.browserConnected} />
+                </div>
+              );
+            })}
+          </div>
+          <div className="transcript__tail" ref={transcript.tailRef}>
+            {runs?.runIds.map((runId) => {
+              const run = runs.liveRuns[runId];
+              if (!run) return null;
+              return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} browserConnected={props.browserConnected} />;
+            })}
+            {selection && queue ? <QueuedMessageList key={key} queue={bridge.messageQueue} target={selection} snapshot={queue} transcriptIds={visibleIds} /> : null}
+          </div>
+        </div>
+      </Profiler>
       {props.banner}
       {selection && key && props.closed ? (
         <p className="conversation-closed">

@@ -67,7 +67,12 @@ function usable(block: PageMessageBlock): boolean {
   }
 }
 
+const connectorStatuses = new Set(["pending", "confirmed", "cancelled", "expired", "running", "completed", "failed"]);
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** A connector confirmation whose every field is well-formed; anything else shows no card. */
 export function isConnectorConfirmationBlock(block: PageMessageBlock): boolean {
+  const counts = block.counts;
   return (
     block.kind === "connector_confirmation" &&
     isText(block.requestId) &&
@@ -76,8 +81,14 @@ export function isConnectorConfirmationBlock(block: PageMessageBlock): boolean {
     isText(block.operationName) &&
     isText(block.expiresAt) &&
     isText(block.status) &&
-    typeof block.recordCount === "number" &&
-    Array.isArray(block.samples)
+    connectorStatuses.has(block.status) &&
+    isNumber(block.recordCount) &&
+    Array.isArray(block.samples) &&
+    block.samples.every((sample) => sample !== null && typeof sample === "object" && !Array.isArray(sample)) &&
+    (block.completedBatches === undefined || isNumber(block.completedBatches)) &&
+    (block.totalBatches === undefined || isNumber(block.totalBatches)) &&
+    (counts === undefined ||
+      (counts !== null && typeof counts === "object" && ["created", "updated", "failed"].every((field) => isNumber((counts as Record<string, unknown>)[field]))))
   );
 }
 
