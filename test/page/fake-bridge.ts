@@ -6,8 +6,15 @@ import type { Page } from "playwright-core";
 
 import { pageBridgeDescription } from "../../desktop/bridge/page-bridge";
 
-/** How a channel answers: a value, a failure's message, or a list of answers taken in turn (the last repeats). */
-export type FakeAnswer = { value: unknown } | { error: string } | { sequence: FakeAnswer[] };
+/**
+ * How a channel answers: a value, a failure's message, a list of answers taken in turn (the last repeats), or an
+ * answer chosen by the call's first argument (`otherwise` for any other).
+ */
+export type FakeAnswer =
+  | { value: unknown }
+  | { error: string }
+  | { sequence: FakeAnswer[] }
+  | { byFirstArg: Record<string, FakeAnswer>; otherwise?: FakeAnswer };
 export type FakeCall = { channel: string; args: unknown[] };
 
 type InstallOptions = { description: ReturnType<typeof pageBridgeDescription>; answers: Record<string, FakeAnswer>; held: string[] };
@@ -23,29 +30,31 @@ function installFakeBridge(options: InstallOptions): void {
   const copy = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   const failure = (channel: string, message: string) => new Error(`Error invoking remote method '${channel}': Error: ${message}`);
 
-  const answerOf = (channel: string): FakeAnswer | undefined => {
+  const answerOf = (channel: string, args: unknown[]): FakeAnswer | undefined => {
     let answer = answers.get(channel);
     if (answer && "sequence" in answer) {
       const turn = turns.get(channel) ?? 0;
       turns.set(channel, turn + 1);
       answer = answer.sequence[Math.min(turn, answer.sequence.length - 1)];
     }
+    if (answer && "byFirstArg" in answer) answer = answer.byFirstArg[String(args[0])] ?? answer.otherwise;
     return answer;
   };
-  const settle = (channel: string): Promise<unknown> => {
-    const answer = answerOf(channel);
+  const settle = (channel: string, args: unknown[]): Promise<unknown> => {
+    const answer = answerOf(channel, args);
     if (answer === undefined) return Promise.reject(failure(channel, `No handler registered for '${channel}'`));
     if ("error" in answer) return Promise.reject(failure(channel, answer.error));
+    // An answer of `{ value: undefined }` arrives here as `{}`: it answers nothing.
     return Promise.resolve(copy("value" in answer ? answer.value : undefined));
   };
   const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
     calls.push({ channel, args: copy(args) as unknown[] });
-    if (!held.has(channel)) return settle(channel);
+    if (!held.has(channel)) return settle(channel, args);
     return new Promise<void>((resolve) => {
       const queue = waiting.get(channel) ?? [];
       queue.push(resolve);
       waiting.set(channel, queue);
-    }).then(() => settle(channel));
+    }).then(() => settle(channel, args));
   };
 
   type Member = { kind?: string; channel?: string; listener?: string; value?: unknown; [name: string]: unknown };
@@ -80,6 +89,8 @@ function installFakeBridge(options: InstallOptions): void {
         turns.delete(channel);
       },
       hold: (channel: string) => void held.add(channel),
+      // Later calls answer at once; the calls already waiting keep waiting for release.
+      unhold: (channel: string) => void held.delete(channel),
       release: (channel: string) => {
         held.delete(channel);
         for (const resolve of waiting.get(channel) ?? []) resolve();
@@ -98,6 +109,7 @@ type Control = {
   calls(): FakeCall[];
   answer(channel: string, answer: FakeAnswer): void;
   hold(channel: string): void;
+  unhold(channel: string): void;
   release(channel: string): void;
   waiting(channel: string): number;
   push(channel: string, payload: unknown[]): number;
@@ -134,6 +146,10 @@ export class FakeBridge {
   }
   hold(channel: string): Promise<void> {
     return this.#control("hold", channel);
+  }
+  /** Later calls answer at once; the calls already held wait for `release`. */
+  unhold(channel: string): Promise<void> {
+    return this.#control("unhold", channel);
   }
   release(channel: string): Promise<void> {
     return this.#control("release", channel);

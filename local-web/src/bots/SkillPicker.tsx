@@ -95,8 +95,9 @@ export function SkillPicker(props: {
         </Popover.Trigger>
         <Popover.Portal>
           <Popover.Content className="skill-picker__popover" align="start" sideOffset={6}>
-            <Command className="skill-picker__command" label={t`Add skill`}>
-              <Command.Input className="skill-picker__search" aria-label={t`Search`} placeholder={t`Search`} />
+            {/* The command list's label names its search field. */}
+            <Command className="skill-picker__command" label={t`Search`}>
+              <Command.Input className="skill-picker__search" placeholder={t`Search`} />
               <Command.List className="skill-picker__list">
                 {candidates.map((skill) => (
                   <Command.Item
