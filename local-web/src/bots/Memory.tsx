@@ -125,7 +125,7 @@ export function MemoryDialog(props: {
   return (
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Overlay className="dialog-overlay memory-dialog__overlay" />
         <Dialog.Content className="memory-dialog" aria-describedby={undefined}>
           <Dialog.Title className="memory-dialog__title">{t`Shared memory`}</Dialog.Title>
           <div className="memory-dialog__body">
