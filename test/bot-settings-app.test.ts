@@ -8,12 +8,12 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
-import { publishSkill } from "../../../account-server/manifest";
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../../../account-server/test-server";
-import { managedSkillLibraryKey } from "../../../local-runtime/service/managed-manifest";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "../../../test/harness/desktop-app-run";
+import { publishSkill } from "../account-server/manifest";
+import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { managedSkillLibraryKey } from "../local-runtime/service/managed-manifest";
+import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 
-const screenshotDir = resolve(import.meta.dirname, "../../../bench/out/local-page");
+const screenshotDir = resolve(import.meta.dirname, "../bench/out/local-page");
 const librarySkill = {
   key: "weekly-report",
   version: 1,
