@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { pageBridgeDescription } from "../../desktop/bridge/page-bridge";
 
 /**
+/**
  * A thread of `size` stored messages generated in the page, served as `messages.list` answers are: `limit` messages
  * before `beforeSequence` (the newest without it), oldest first. Odd sequences are the user's, even ones the bot's
  * (`botId`); a message's text runs over one to three lines; `blocks` replaces the blocks of the given sequences.
@@ -15,10 +16,16 @@ import { pageBridgeDescription } from "../../desktop/bridge/page-bridge";
 export type FakeThread = { size: number; threadId?: string; botId?: string; blocks?: Record<number, unknown[]>; conversations?: string[] };
 
 /**
- * How a channel answers: a value, a failure's message, a list of answers taken in turn (the last repeats), or a
- * generated thread computed from the call's arguments.
+ * How a channel answers: a value, a failure's message, a list of answers taken in turn (the last repeats), an
+ * answer chosen by the call's first argument (`otherwise` for any other), or a generated thread computed from the
+ * call's arguments.
  */
-export type FakeAnswer = { value: unknown } | { error: string } | { sequence: FakeAnswer[] } | { thread: FakeThread };
+export type FakeAnswer =
+  | { value: unknown }
+  | { error: string }
+  | { sequence: FakeAnswer[] }
+  | { byFirstArg: Record<string, FakeAnswer>; otherwise?: FakeAnswer }
+  | { thread: FakeThread };
 export type FakeCall = { channel: string; args: unknown[] };
 
 type InstallOptions = { description: ReturnType<typeof pageBridgeDescription>; answers: Record<string, FakeAnswer>; held: string[] };
@@ -34,13 +41,14 @@ function installFakeBridge(options: InstallOptions): void {
   const copy = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   const failure = (channel: string, message: string) => new Error(`Error invoking remote method '${channel}': Error: ${message}`);
 
-  const answerOf = (channel: string): FakeAnswer | undefined => {
+  const answerOf = (channel: string, args: unknown[]): FakeAnswer | undefined => {
     let answer = answers.get(channel);
     if (answer && "sequence" in answer) {
       const turn = turns.get(channel) ?? 0;
       turns.set(channel, turn + 1);
       answer = answer.sequence[Math.min(turn, answer.sequence.length - 1)];
     }
+    if (answer && "byFirstArg" in answer) answer = answer.byFirstArg[String(args[0])] ?? answer.otherwise;
     return answer;
   };
   const threadPage = (thread: FakeThread, args: unknown[]): unknown[] => {
@@ -65,10 +73,11 @@ function installFakeBridge(options: InstallOptions): void {
     return page;
   };
   const settle = (channel: string, args: unknown[]): Promise<unknown> => {
-    const answer = answerOf(channel);
+    const answer = answerOf(channel, args);
     if (answer === undefined) return Promise.reject(failure(channel, `No handler registered for '${channel}'`));
     if ("error" in answer) return Promise.reject(failure(channel, answer.error));
     if ("thread" in answer) return Promise.resolve(threadPage(answer.thread, args));
+    // An answer of `{ value: undefined }` arrives here as `{}`: it answers nothing.
     return Promise.resolve(copy("value" in answer ? answer.value : undefined));
   };
   const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
@@ -113,6 +122,8 @@ function installFakeBridge(options: InstallOptions): void {
         turns.delete(channel);
       },
       hold: (channel: string) => void held.add(channel),
+      // Later calls answer at once; the calls already waiting keep waiting for release.
+      unhold: (channel: string) => void held.delete(channel),
       release: (channel: string) => {
         held.delete(channel);
         for (const resolve of waiting.get(channel) ?? []) resolve();
@@ -131,6 +142,7 @@ type Control = {
   calls(): FakeCall[];
   answer(channel: string, answer: FakeAnswer): void;
   hold(channel: string): void;
+  unhold(channel: string): void;
   release(channel: string): void;
   waiting(channel: string): number;
   push(channel: string, payload: unknown[]): number;
@@ -167,6 +179,10 @@ export class FakeBridge {
   }
   hold(channel: string): Promise<void> {
     return this.#control("hold", channel);
+  }
+  /** Later calls answer at once; the calls already held wait for `release`. */
+  unhold(channel: string): Promise<void> {
+    return this.#control("unhold", channel);
   }
   release(channel: string): Promise<void> {
     return this.#control("release", channel);

@@ -46,6 +46,12 @@ export function emptyAccountAnswers(): Record<string, FakeAnswer> {
     "desktop.local.browser.status": { value: { available: false, connected: false } },
     "desktop.local.messages.list": { value: [] },
     "desktop.local.groups.messages.list": { value: [] },
+    // What the bot settings panel loads: a bot with nothing in it.
+    "desktop.local.skills.listForBot": { value: [] },
+    "desktop.local.skills.library": { value: [] },
+    "desktop.local.routines.list": { value: [] },
+    "desktop.local.memory.list": { value: [] },
+    "desktop.local.scratchpad.list": { value: [] },
   };
 }
 

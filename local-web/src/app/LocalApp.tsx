@@ -5,6 +5,8 @@ import { t } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
+import { BotSettingsPanel } from "../bots/BotSettingsPanel";
+import { MemoryDialog } from "../bots/Memory";
 import { ThreadView } from "../chat/ThreadView";
 import { AppSettingsDialog } from "../settings/AppSettingsDialog";
 import { AccountMenu } from "./AccountMenu";
@@ -31,6 +33,7 @@ import {
 } from "../frame/frame-rules";
 import { isCommandPaletteShortcut } from "../frame/palette-rules";
 import { readRightPanelState, rightPanelStateKey, writeRightPanelState } from "../frame/side-panel-rules";
+import { ToolsMenu } from "../frame/ToolsMenu";
 import { WindowFrame, type NewBotState } from "../frame/WindowFrame";
 import { SignInScreen } from "./SignInScreen";
 import {
@@ -128,6 +131,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const [previews, setPreviews] = useState<Record<string, string>>({});
   const [focused, setFocused] = useState(() => document.hasFocus());
   const [accountMenuOpen, setAccountMenuOpen] = useState(false);
+  const [toolsMenuOpen, setToolsMenuOpen] = useState(false);
   const [appSettingsOpen, setAppSettingsOpen] = useState(false);
   const [workInProgress, setWorkInProgress] = useState(false);
   const [systemDark, setSystemDark] = useState(() => globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches === true);
@@ -225,6 +229,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     setNewBot({ shown: false, name: "", creating: false });
     setDialogsOpen({ addBot: false, archivedBots: false, createGroup: false, personalCenter: false, skills: false, memory: false });
     setAccountMenuOpen(false);
+    setToolsMenuOpen(false);
     setAppSettingsOpen(false);
     setWorkInProgress(false);
   }, [setBanner]);
@@ -675,6 +680,28 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
           onSwitchAccount={() => void switchAccount()}
         />
       }
+      tools={
+        <ToolsMenu
+          open={toolsMenuOpen}
+          onOpenChange={setToolsMenuOpen}
+          onSharedMemory={() => setDialogsOpen((current) => ({ ...current, memory: true }))}
+        />
+      }
+      details={
+        selectedBot ? (
+          <BotSettingsPanel
+            key={selectedBot.id}
+            api={bridge}
+            bot={selectedBot}
+            organization={manifest?.manifest?.organization ?? null}
+            onSaved={listUpdates.onBotSaved}
+            onDeleted={listUpdates.onBotDeleted}
+            onArchived={(bot) => listUpdates.onBotArchived(bot.id)}
+            onRemoved={(bot) => listUpdates.onBotRemoved(bot.id)}
+            onClose={() => setPanel(false)}
+          />
+        ) : null
+      }
       organizationName={manifest?.manifest?.organization?.name ?? null}
       browserConnected={browserConnected}
       botVersion={conversationVersion(selectedBot, selectedGroup)}
@@ -709,6 +736,13 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
             bots={lists.bots}
             platform={desktop?.platform}
             onSelectBot={(id) => select({ kind: "bot", id })}
+          />
+          <MemoryDialog
+            open={dialogsOpen.memory}
+            onOpenChange={(open) => setDialogsOpen((current) => ({ ...current, memory: open }))}
+            api={bridge}
+            bot={selectedBot ?? null}
+            scope="user"
           />
           {appSettingsOpen ? (
             <AppSettingsDialog open onOpenChange={setAppSettingsOpen} api={bridge} settings={lists.settings} onSaved={keepSettings} />

@@ -43,6 +43,10 @@ export type WindowFrameProps = {
   onClosePanel(): void;
   /** The account button with its menu. */
   account: ReactNode;
+  /** The tools button with its menu, beside the account button. */
+  tools?: ReactNode;
+  /** The details panel's body for the open conversation; without one the panel shows its name and description. */
+  details?: ReactNode;
   organizationName: string | null;
   browserConnected: boolean | null;
   botVersion: string;
@@ -128,7 +132,10 @@ export function WindowFrame(props: WindowFrameProps) {
             actions={props.actions}
           />
           <div className="sidebar__footer">
-            {props.account}
+            <div className="sidebar__footer-row">
+              {props.account}
+              {props.tools}
+            </div>
             {organization ? <p className="sidebar__line">{t`Managed by ${organization}`}</p> : null}
             <p className="sidebar__line sidebar__browser">
               <span className={props.browserConnected ? "status-dot status-dot--on" : "status-dot"} aria-hidden="true" />
@@ -171,17 +178,19 @@ export function WindowFrame(props: WindowFrameProps) {
                     </svg>
                   </button>
                 </header>
-                <div className="details-panel__body">
-                  {headerAvatar}
-                  <p className="details-panel__name" dir="auto">
-                    {props.title}
-                  </p>
-                  {description ? (
-                    <p className="details-panel__description" dir="auto">
-                      {description}
+                {props.details ?? (
+                  <div className="details-panel__body">
+                    {headerAvatar}
+                    <p className="details-panel__name" dir="auto">
+                      {props.title}
                     </p>
-                  ) : null}
-                </div>
+                    {description ? (
+                      <p className="details-panel__description" dir="auto">
+                        {description}
+                      </p>
+                    ) : null}
+                  </div>
+                )}
               </div>
             ) : null}
           </SidePanel>

@@ -309,7 +309,7 @@ describe("the details panel", () => {
     await page.getByRole("button", { name: "Close panel" }).waitFor();
     expect(await page.locator(".conversation-header__title").textContent()).toBe("Worker");
     expect(await page.evaluate(() => localStorage.getItem("pelnor:right-panel-state:u1:local:bot:work"))).toBe('{"panel":"details"}');
-    expect(await page.locator(".details-panel__description").textContent()).toBe("does the weekly report");
+    expect(await page.getByLabel("Description").inputValue()).toBe("does the weekly report");
 
     await page.keyboard.press("Control+k");
     await page.getByRole("dialog", { name: "Switch bot" }).waitFor();

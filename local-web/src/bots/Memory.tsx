@@ -1,0 +1,154 @@
+// Memory documents, shown and never edited: a bot's own in the Memory tab of its settings panel, and the shared set
+// that every bot reads in the "Shared memory" dialog. Both views load through one step and draw one list.
+import * as Dialog from "@radix-ui/react-dialog";
+import { useLingui } from "@lingui/react/macro";
+import { useEffect, useState } from "react";
+
+import type { PelnorDesktopLocal } from "../app/records";
+import { LocalErrorText, plainErrorMessage } from "../errors/error-texts";
+
+import "./bots.css";
+
+export type MemoryDocument = {
+  id: string;
+  scope: "bot" | "user";
+  botId: string | null;
+  path: string;
+  content: string;
+  revision: number;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type MemoryScope = "bot" | "user";
+
+type MemoryApi = Pick<PelnorDesktopLocal, "memory">;
+
+type MemoryLoad = { documents: MemoryDocument[] | null; error: string };
+
+/**
+ * The documents of a scope, loaded while enabled and again when the bridge or the bot changes; an answer that
+ * arrives after the view was disabled or asked again is dropped.
+ */
+export function useMemoryDocuments(api: MemoryApi, scope: MemoryScope, botId: string | null, enabled: boolean, reloadKey = ""): MemoryLoad {
+  const [state, setState] = useState<MemoryLoad>({ documents: null, error: "" });
+  useEffect(() => {
+    if (!enabled) return;
+    let current = true;
+    setState({ documents: null, error: "" });
+    const filter = scope === "bot" ? { botId, scope } : { scope };
+    api.memory.list(filter).then(
+      (documents) => current && setState({ documents: documents as MemoryDocument[], error: "" }),
+      (error: unknown) => current && setState({ documents: null, error: plainErrorMessage(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, scope, botId, enabled, reloadKey]);
+  return state;
+}
+
+export function MemoryDocumentList(props: { documents: readonly MemoryDocument[] }) {
+  const { t } = useLingui();
+  return (
+    <ul className="memory-list">
+      {props.documents.map((document) => {
+        const revision = document.revision;
+        return (
+          <li key={document.id} className="memory-list__item" data-memory-document={document.id}>
+            <div className="memory-list__head">
+              <span className="memory-list__path" dir="auto" title={document.path}>
+                {document.path}
+              </span>
+              <span className="memory-list__revision">{t`rev ${revision}`}</span>
+            </div>
+            <pre className="memory-list__content" dir="auto">
+              {document.content}
+            </pre>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function BotMemorySection(props: {
+  api: MemoryApi;
+  bot: { id: string };
+  /** A change of this key loads the documents again (the settings panel gives its bot record's content). */
+  reloadKey?: string;
+  showHeading?: boolean;
+  onAvailabilityChange?(available: boolean): void;
+}) {
+  const { t } = useLingui();
+  const heading = props.showHeading !== false;
+  const { documents, error } = useMemoryDocuments(props.api, "bot", props.bot.id, true, props.reloadKey);
+  const known = documents !== null || error !== "";
+  const available = error !== "" || (documents?.length ?? 0) > 0;
+  const report = props.onAvailabilityChange;
+  useEffect(() => {
+    if (known) report?.(available);
+  }, [known, available, report]);
+
+  if (!known) {
+    return (
+      <section className="bot-section" aria-busy="true">
+        {heading ? <h3 className="bot-section__heading">{t`Memory`}</h3> : null}
+        <div className="bot-section__placeholder" />
+      </section>
+    );
+  }
+  if (!available) return null;
+  return (
+    <section className="bot-section">
+      {heading ? <h3 className="bot-section__heading">{t`Memory`}</h3> : null}
+      {documents && documents.length > 0 ? <MemoryDocumentList documents={documents} /> : null}
+      {error ? (
+        <div role="alert" className="bot-section__error">
+          <LocalErrorText message={error} />
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export function MemoryDialog(props: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  api: MemoryApi;
+  bot?: { id: string } | null;
+  scope: MemoryScope;
+}) {
+  const { t } = useLingui();
+  const botId = props.bot?.id ?? null;
+  const { documents, error } = useMemoryDocuments(props.api, props.scope, botId, props.open);
+  return (
+    <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay memory-dialog__overlay" />
+        <Dialog.Content className="memory-dialog" aria-describedby={undefined}>
+          <Dialog.Title className="memory-dialog__title">{t`Shared memory`}</Dialog.Title>
+          <div className="memory-dialog__body">
+            {error ? (
+              <div role="alert" className="bot-section__error">
+                <LocalErrorText message={error} />
+              </div>
+            ) : documents === null ? (
+              <div aria-busy="true">
+                <div className="bot-section__placeholder" />
+                <div className="bot-section__placeholder" />
+              </div>
+            ) : documents.length === 0 ? (
+              <p className="memory-dialog__empty">{t`No shared documents yet.`}</p>
+            ) : (
+              <MemoryDocumentList documents={documents} />
+            )}
+          </div>
+          <div className="memory-dialog__footer">
+            <Dialog.Close className="bot-button">{t`Close`}</Dialog.Close>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
