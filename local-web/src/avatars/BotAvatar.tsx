@@ -3,7 +3,7 @@
 // hat above it. The avatar value is outside input: it only picks a palette entry, a shape index or a picture shown
 // through an <img>; the markup holds nothing of it as written. Every part is drawn for both the idle and the
 // working state, and the root's working flag tells the style sheet which shows.
-import { memo, useEffect, useId, useMemo, useRef, useSyncExternalStore, type CSSProperties } from "react";
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type RefObject } from "react";
 
 import { avatarShapeForIndex, avatarShapeViewBox, parseBotAvatarValue } from "../../../contracts/avatars";
 import { avatarAccessoryColors, avatarColorForRole, type BotPaletteColor, type BotRole } from "../../../contracts/colors";
@@ -16,6 +16,7 @@ import {
   bodyBox,
   glossyEyeTiming,
   glossyVisor,
+  organicEyesPath,
   organicTraits,
   showsAccessory,
   type AccessoryRole,
@@ -44,18 +45,47 @@ function countAvatarRender(key: string): void {
 
 const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
 
+let reducedMotionList: MediaQueryList | null = null;
+const reducedMotionMedia = () => (reducedMotionList ??= typeof matchMedia === "function" ? matchMedia(reducedMotionQuery) : null);
+
 function subscribeReducedMotion(onChange: () => void): () => void {
-  if (typeof matchMedia !== "function") return () => undefined;
-  const query = matchMedia(reducedMotionQuery);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
+  const media = reducedMotionMedia();
+  media?.addEventListener("change", onChange);
+  return () => media?.removeEventListener("change", onChange);
 }
 
-const reducedMotionNow = () => typeof matchMedia === "function" && matchMedia(reducedMotionQuery).matches;
+const reducedMotionNow = () => reducedMotionMedia()?.matches === true;
 
 /** Whether the system asks for reduced motion, following its changes. */
 export function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribeReducedMotion, reducedMotionNow, () => false);
+}
+
+let offscreenObserver: IntersectionObserver | null = null;
+
+/**
+ * Marks the avatar while it is out of sight, so the style sheet stops its animations there: a long list of bots
+ * moves only the few eyes that can be seen. One observer serves every avatar of the page.
+ */
+function useOffscreenMark(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver !== "function") return;
+    // Still until the observer has seen it: a list drawn at once starts no animation out of sight.
+    element.dataset.offscreen = "";
+    offscreenObserver ??= new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const target = entry.target as HTMLElement;
+          if (entry.isIntersecting) delete target.dataset.offscreen;
+          else target.dataset.offscreen = "";
+        }
+      },
+      { rootMargin: "64px" },
+    );
+    offscreenObserver.observe(element);
+    return () => offscreenObserver?.unobserve(element);
+  }, [ref]);
 }
 
 /** An id prefix of this instance that is safe inside url(#…). */
@@ -86,24 +116,27 @@ export const BotAvatar = memo(function BotAvatar(props: BotAvatarProps) {
         ? "organic"
         : "glossy";
   const classes = props.className ? `bot-avatar ${props.className}` : "bot-avatar";
+  const root = useRef<HTMLSpanElement>(null);
+  useOffscreenMark(root);
   return (
     <span
+      ref={root}
       className={classes}
       aria-hidden="true"
       data-avatar={drawing}
       data-working={working ? "true" : undefined}
       data-role={role ?? undefined}
       data-color={entry.id}
-      style={{ width: size, height: size, ...colorVariables(entry) }}
+      style={drawing === "organic" ? { width: size, height: size } : { width: size, height: size, ...colorVariables(entry) }}
     >
       {drawing === "picture" ? (
-        <PictureAvatar url={parsed.imageUrl!} size={size} accessory={accessory} />
+        <PictureAvatar url={parsed.imageUrl!} size={size} accessory={accessory} working={working} />
       ) : drawing === "shape" ? (
-        <ShapeAvatar shapeIndex={parsed.shapeIndex!} size={size} accessory={accessory} secretary={role === "secretary"} />
+        <ShapeAvatar shapeIndex={parsed.shapeIndex!} size={size} accessory={accessory} secretary={role === "secretary"} working={working} />
       ) : drawing === "organic" ? (
-        <OrganicAvatar identityKey={key} size={size} accessory={accessory} secretary={role === "secretary"} working={working} />
+        <OrganicAvatar identityKey={key} size={size} accessory={accessory} secretary={role === "secretary"} working={working} body={entry.hex} eye={entry.eyeColor} />
       ) : (
-        <GlossyEyesAvatar identityKey={key} size={size} accessory={accessory} tilt={tilt} />
+        <GlossyEyesAvatar identityKey={key} size={size} accessory={accessory} tilt={tilt} working={working} />
       )}
       {accessory && role ? <BotRoleAccessory role={role} size={size} tilt={tilt} /> : null}
     </span>
@@ -113,7 +146,7 @@ export const BotAvatar = memo(function BotAvatar(props: BotAvatarProps) {
 /** The dashed ring that runs around a picture while its bot works. */
 function WorkingRing() {
   return (
-    <svg className="bot-avatar__ring bot-avatar__ring--dashed" viewBox="0 0 48 48" aria-hidden="true">
+    <svg className="bot-avatar__ring bot-avatar__ring--dashed bot-avatar__animated" viewBox="0 0 48 48" aria-hidden="true">
       <circle cx="24" cy="24" r="22" />
     </svg>
   );
@@ -123,7 +156,7 @@ function WorkingRing() {
 function GlossRing(props: { id: string }) {
   const gradient = `${props.id}-ring`;
   return (
-    <svg className="bot-avatar__ring bot-avatar__ring--gloss" data-idle={ringShowsWhileIdle ? "show" : undefined} viewBox="0 0 48 48" aria-hidden="true">
+    <svg className="bot-avatar__ring bot-avatar__ring--gloss bot-avatar__animated" viewBox="0 0 48 48" aria-hidden="true">
       <defs>
         <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" className="bot-avatar__stop-white" />
@@ -137,12 +170,12 @@ function GlossRing(props: { id: string }) {
   );
 }
 
-const PictureAvatar = memo(function PictureAvatar(props: { url: string; size: number; accessory: boolean }) {
+const PictureAvatar = memo(function PictureAvatar(props: { url: string; size: number; accessory: boolean; working: boolean }) {
   const body = bodyBox(props.size, props.accessory);
   return (
     <span className="bot-avatar__body bot-avatar__picture-box" style={{ width: body.diameter, height: body.diameter, marginTop: body.top }}>
       <img className="bot-avatar__picture" src={props.url} alt="" draggable={false} />
-      <WorkingRing />
+      {props.working ? <WorkingRing /> : null}
     </span>
   );
 });
@@ -150,7 +183,12 @@ const PictureAvatar = memo(function PictureAvatar(props: { url: string; size: nu
 const shapeCentre = 114.2705;
 const shapeBox = 259;
 
-const ShapeAvatar = memo(function ShapeAvatar(props: { shapeIndex: number; size: number; accessory: boolean; secretary: boolean }) {
+/** The shape face's two eyes in one outline: ellipses with radii 10 and 7, 29 units left and right of the centre. */
+const shapeEyes = [-29, 29]
+  .map((dx) => `M${shapeCentre + dx - 10} ${shapeCentre - 8}a10 7 0 1 0 20 0a10 7 0 1 0 -20 0Z`)
+  .join("");
+
+const ShapeAvatar = memo(function ShapeAvatar(props: { shapeIndex: number; size: number; accessory: boolean; secretary: boolean; working: boolean }) {
   const id = useInstanceId();
   const outline = useMemo(() => avatarShapeForIndex(props.shapeIndex), [props.shapeIndex]);
   const body = `${id}-body`;
@@ -158,39 +196,37 @@ const ShapeAvatar = memo(function ShapeAvatar(props: { shapeIndex: number; size:
     ? `translate(0 28) translate(${shapeCentre} ${shapeCentre}) scale(${bodyScaleUnderAccessory}) translate(-${shapeCentre} -${shapeCentre})`
     : undefined;
   return (
-    <span className="bot-avatar__body bot-avatar__shape-box" style={{ width: props.size, height: props.size }}>
-      <svg className="bot-avatar__shape" viewBox={avatarShapeViewBox} width={props.size} height={props.size} aria-hidden="true">
+    <>
+      <svg className="bot-avatar__body bot-avatar__shape bot-avatar__animated" viewBox={avatarShapeViewBox} width={props.size} height={props.size} aria-hidden="true">
         <defs>
           <linearGradient id={body} x1="0" y1="0" x2="1" y2="1">
             <stop offset="0" className="bot-avatar__stop-light" />
             <stop offset="1" className="bot-avatar__stop-dark" />
           </linearGradient>
         </defs>
-        <g transform={transform}>
-          <path
-            className="bot-avatar__outline"
-            d={outline}
-            fill={`url(#${body})`}
-            stroke={props.secretary ? secretaryOutlineColor : undefined}
-            strokeWidth={props.secretary ? shapeBox * secretaryOutlineShare : undefined}
-          />
-          <ellipse className="bot-avatar__eye" cx={shapeCentre - 29} cy={shapeCentre - 8} rx="10" ry="7" />
-          <ellipse className="bot-avatar__eye" cx={shapeCentre + 29} cy={shapeCentre - 8} rx="10" ry="7" />
-        </g>
+        <path
+          className="bot-avatar__outline"
+          d={outline}
+          transform={transform}
+          fill={`url(#${body})`}
+          stroke={props.secretary ? secretaryOutlineColor : undefined}
+          strokeWidth={props.secretary ? shapeBox * secretaryOutlineShare : undefined}
+        />
+        <path className="bot-avatar__eye" d={shapeEyes} transform={transform} />
       </svg>
-      <GlossRing id={id} />
-    </span>
+      {props.working || ringShowsWhileIdle ? <GlossRing id={id} /> : null}
+    </>
   );
 });
 
-const GlossyEyesAvatar = memo(function GlossyEyesAvatar(props: { identityKey: string; size: number; accessory: boolean; tilt: number }) {
+const GlossyEyesAvatar = memo(function GlossyEyesAvatar(props: { identityKey: string; size: number; accessory: boolean; tilt: number; working: boolean }) {
   const id = useInstanceId();
   const body = bodyBox(props.size, props.accessory);
   const visor = useMemo(() => glossyVisor(body.diameter), [body.diameter]);
   const timing = useMemo(() => glossyEyeTiming(props.identityKey), [props.identityKey]);
   const eyes = (layer: "idle" | "working") => (
     <span
-      className={`bot-avatar__visor-eyes bot-avatar__layer--${layer}`}
+      className={`bot-avatar__visor-eyes bot-avatar__animated bot-avatar__layer--${layer}`}
       data-pattern={layer === "idle" ? timing.pattern : undefined}
       style={layer === "idle" ? ({ "--eye-duration": timing.duration, "--eye-delay": timing.delay, gap: visor.eyeGap } as CSSProperties) : { gap: visor.eyeGap }}
     >
@@ -209,7 +245,7 @@ const GlossyEyesAvatar = memo(function GlossyEyesAvatar(props: { identityKey: st
         ["--avatar-glow" as string]: `${Math.round(0.45 * props.size)}px`,
       }}
     >
-      <GlossRing id={id} />
+      {props.working || ringShowsWhileIdle ? <GlossRing id={id} /> : null}
       <span className="bot-avatar__face" />
       <span className="bot-avatar__visor" style={{ width: visor.width, height: visor.height, borderRadius: visor.radius, top: visor.top }}>
         {eyes("idle")}
@@ -219,33 +255,14 @@ const GlossyEyesAvatar = memo(function GlossyEyesAvatar(props: { identityKey: st
   );
 });
 
-const OrganicAvatar = memo(function OrganicAvatar(props: { identityKey: string; size: number; accessory: boolean; secretary: boolean; working: boolean }) {
+/** The organic face takes its two colours as paint of its own: the plainest drawing for the longest lists. */
+const OrganicAvatar = memo(function OrganicAvatar(props: { identityKey: string; size: number; accessory: boolean; secretary: boolean; working: boolean; body: string; eye: string }) {
   const traits = useMemo(() => organicTraits(props.identityKey), [props.identityKey]);
   const outline = useMemo(() => organicAvatarOutline(traits.seed, 0), [traits.seed]);
-  const reducedMotion = useReducedMotion();
-  const morphing = props.working && !reducedMotion;
-  // The second outline only while it is used.
-  const morphTo = useMemo(() => (morphing ? organicAvatarOutline(traits.seed, 0.42) : null), [morphing, traits.seed]);
-  const workingBody = useRef<SVGPathElement>(null);
-  useEffect(() => {
-    const path = workingBody.current;
-    if (!morphTo || !path || typeof path.animate !== "function") return;
-    const from = `path("${outline}")`;
-    const animation = path.animate([{ d: from }, { d: `path("${morphTo}")` }, { d: from }], {
-      duration: Math.round(traits.morphSeconds * 1000),
-      iterations: Infinity,
-      easing: "ease-in-out",
-    });
-    return () => animation.cancel();
-  }, [outline, morphTo, traits.morphSeconds]);
-  const outlineWidth = props.secretary ? 120 * secretaryOutlineShare : undefined;
-  const outlineColor = props.secretary ? secretaryOutlineColor : undefined;
-  const eyes = (layer: "idle" | "working") => (
-    <g className={`bot-avatar__organic-eyes bot-avatar__layer--${layer}`}>
-      <rect className="bot-avatar__eye" x="-14" y="-12" width="7" height="24" rx="3.5" />
-      <rect className="bot-avatar__eye" x="7" y="-12" width="7" height="24" rx="3.5" />
-    </g>
-  );
+  const eyes = useMemo(() => organicEyesPath(traits.eyeTilt, props.accessory), [traits.eyeTilt, props.accessory]);
+  const body = useRef<SVGPathElement>(null);
+  // One body and one pair of eyes serve both states: the working flag on the root switches their glow and their
+  // movement in the style sheet, and the morph runs only while working.
   return (
     <svg
       className="bot-avatar__body bot-avatar__organic"
@@ -255,19 +272,43 @@ const OrganicAvatar = memo(function OrganicAvatar(props: { identityKey: string; 
       aria-hidden="true"
       data-family={traits.family}
       data-eye-pattern={traits.eyePattern}
-      style={{ ["--avatar-glow" as string]: `${Math.round(0.16 * props.size)}px`, ["--eye-delay" as string]: glossyEyeTiming(props.identityKey).delay }}
+      style={props.working ? { filter: `drop-shadow(0 0 ${Math.round(0.16 * props.size)}px ${props.body})` } : undefined}
     >
-      <g transform={props.accessory ? `translate(0 10) scale(${bodyScaleUnderAccessory})` : undefined}>
-        <path className="bot-avatar__outline bot-avatar__layer--idle" d={outline} stroke={outlineColor} strokeWidth={outlineWidth} />
-        <path ref={workingBody} className="bot-avatar__outline bot-avatar__layer--working bot-avatar__organic-glow" d={outline} stroke={outlineColor} strokeWidth={outlineWidth} />
-        <g transform={traits.eyeTilt !== 0 ? `rotate(${traits.eyeTilt})` : undefined}>
-          {eyes("idle")}
-          {eyes("working")}
-        </g>
-      </g>
+      <path
+        ref={body}
+        className="bot-avatar__outline"
+        d={outline}
+        fill={props.body}
+        transform={props.accessory ? `translate(0 10) scale(${bodyScaleUnderAccessory})` : undefined}
+        stroke={props.secretary ? secretaryOutlineColor : undefined}
+        strokeWidth={props.secretary ? 120 * secretaryOutlineShare : undefined}
+      />
+      <path className="bot-avatar__organic-eyes bot-avatar__animated" d={eyes} fill={props.eye} style={{ animationDelay: glossyEyeTiming(props.identityKey).delay }} />
+      {props.working ? <OrganicMorph target={body} seed={traits.seed} from={outline} seconds={traits.morphSeconds} /> : null}
     </svg>
   );
 });
+
+/**
+ * The working body's morph, from the outline for phase 0 to the one for phase 0.42 and back; mounted only while the
+ * bot works, and the second outline is made only while motion is allowed.
+ */
+function OrganicMorph(props: { target: RefObject<SVGPathElement | null>; seed: number; from: string; seconds: number }) {
+  const reducedMotion = useReducedMotion();
+  const to = useMemo(() => (reducedMotion ? null : organicAvatarOutline(props.seed, 0.42)), [reducedMotion, props.seed]);
+  useEffect(() => {
+    const path = props.target.current;
+    if (to === null || !path || typeof path.animate !== "function") return;
+    const from = `path("${props.from}")`;
+    const animation = path.animate([{ d: from }, { d: `path("${to}")` }, { d: from }], {
+      duration: Math.round(props.seconds * 1000),
+      iterations: Infinity,
+      easing: "ease-in-out",
+    });
+    return () => animation.cancel();
+  }, [to, props.from, props.seconds, props.target]);
+  return null;
+}
 
 const accessoryParts: Record<AccessoryRole, { d: string; fill: string }[]> = {
   secretary: [

@@ -79,3 +79,22 @@ export function accessoryPlacement(size: number): { width: number; transform: st
   const k = Math.round(scale * 10000) / 10000;
   return { width, transform: `translate(50 ${accessoryBoxAnchorY}) scale(${k}) translate(-50 -${accessoryDrawingAnchorY})` };
 }
+
+const two = (value: number) => String(Math.round(value * 100) / 100 || 0);
+
+/**
+ * Both eyes of the organic face as one outline (rounded bars 7 wide and 24 high at x −14 and x 7, from y −12),
+ * already turned by the eye tilt and, under an accessory, scaled and lowered with the body, so that the style
+ * sheet's eye movement is the only transform on them.
+ */
+export function organicEyesPath(tilt: number, accessory: boolean): string {
+  const angle = (tilt * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  const scale = accessory ? bodyScaleUnderAccessory : 1;
+  const lower = accessory ? 10 : 0;
+  const point = (x: number, y: number) => `${two((x * cos - y * sin) * scale)} ${two((x * sin + y * cos) * scale + lower)}`;
+  const radius = two(3.5 * scale);
+  const bar = (left: number) =>
+    `M${point(left, -8.5)}A${radius} ${radius} 0 0 1 ${point(left + 7, -8.5)}L${point(left + 7, 8.5)}A${radius} ${radius} 0 0 1 ${point(left, 8.5)}Z`;
+  return bar(-14) + bar(7);
+}

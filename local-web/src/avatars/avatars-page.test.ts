@@ -115,7 +115,8 @@ async function animationsOf(page: Page, index: number): Promise<string[]> {
       .map((animation) => {
         const target = (animation.effect as KeyframeEffect).target as Element;
         const name = animation instanceof CSSAnimation ? animation.animationName : "script";
-        return `${name} on ${[...target.classList].find((c) => c.startsWith("bot-avatar__"))}`;
+        const part = [...target.classList].find((c) => c.startsWith("bot-avatar__") && !/__(body|animated|layer)/.test(c));
+        return `${name} on ${part}`;
       })
       .sort(),
   );
@@ -133,35 +134,50 @@ describe("animations", () => {
   it("a working organic face morphs its body and moves its eyes; an idle one only moves its eyes", async () => {
     const page = await gallery.open();
     await renderGallery(page, working());
-    const organic = await animationsOf(page, 0);
-    expect(organic).toContain("script on bot-avatar__outline");
-    expect(organic).toContain("bot-avatar-organic-busy on bot-avatar__organic-eyes");
-    expect(await animationsOf(page, 1)).toContain("bot-avatar-eyes-scan on bot-avatar__visor-eyes");
-    expect(await animationsOf(page, 2)).toEqual(expect.arrayContaining(["bot-avatar-pulse on bot-avatar__shape", "bot-avatar-spin on bot-avatar__ring"]));
-    expect(await animationsOf(page, 3)).toEqual(["bot-avatar-spin on bot-avatar__ring"]);
-    // abc: eye pattern 2 (the double blink); no morph while idle.
-    expect(await animationsOf(page, 4)).toEqual(["bot-avatar-eyes-double-blink on bot-avatar__organic-eyes"]);
+    await expect.poll(() => animationsOf(page, 0)).toEqual(["bot-avatar-organic-busy on bot-avatar__organic-eyes", "script on bot-avatar__outline"]);
+    await expect.poll(() => animationsOf(page, 1)).toEqual(["bot-avatar-eyes-scan on bot-avatar__visor-eyes", "bot-avatar-spin on bot-avatar__ring"]);
+    await expect.poll(() => animationsOf(page, 2)).toEqual(["bot-avatar-pulse on bot-avatar__shape", "bot-avatar-spin on bot-avatar__ring"]);
+    await expect.poll(() => animationsOf(page, 3)).toEqual(["bot-avatar-spin on bot-avatar__ring"]);
+    // abc: eye pattern 2 (the double blink), 2.70 s into its cycle; no morph while idle.
+    await expect.poll(() => animationsOf(page, 4)).toEqual(["bot-avatar-eyes-double-blink on bot-avatar__organic-eyes"]);
+    expect(await page.locator(item(4, ".bot-avatar__organic-eyes")).evaluate((eyes) => getComputedStyle(eyes).animationDelay)).toBe("-2.7s");
     // The morph goes between two outlines of one seed and back.
-    const keyframes = await page.locator(item(0, ".bot-avatar__layer--working.bot-avatar__outline")).evaluate((path) =>
-      path.getAnimations().map((animation) => (animation.effect as KeyframeEffect).getKeyframes().map((frame) => String(frame.d).slice(0, 12))),
+    const keyframes = await page.locator(item(0, ".bot-avatar__outline")).evaluate((path) =>
+      path.getAnimations().map((animation) => (animation.effect as KeyframeEffect).getKeyframes().map((frame) => String(frame.d).slice(0, 40))),
     );
     expect(keyframes).toHaveLength(1);
     expect(keyframes[0]![0]).toBe(keyframes[0]![2]);
     expect(keyframes[0]![0]).not.toBe(keyframes[0]![1]);
+    // Going idle ends the morph.
+    await renderGallery(page, working().map((entry) => (entry.kind === "bot" ? { ...entry, props: { ...entry.props, status: undefined } } : entry)));
+    await expect.poll(() => animationsOf(page, 0)).toEqual(["bot-avatar-eyes-double-blink on bot-avatar__organic-eyes"]);
     await page.context().close();
   });
 
   it("with reduced motion, no part of a working avatar runs an animation, and the morph is never set up", async () => {
     const page = await gallery.open({ reducedMotion: "reduce" });
     await renderGallery(page, working());
+    await page.waitForTimeout(200);
     for (let i = 0; i < working().length; i += 1) expect(await animationsOf(page, i)).toEqual([]);
-    const all = await page.evaluate(() => document.getAnimations().length);
-    expect(all).toBe(0);
-    // The working layers still show.
-    expect(await page.locator(item(0, ".bot-avatar__layer--working.bot-avatar__outline")).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    // Still drawn as working: the glow and the ring show.
+    expect(await page.locator(item(0, ".bot-avatar")).getAttribute("data-working")).toBe("true");
+    expect(await page.locator(item(1, ".bot-avatar__ring")).isVisible()).toBe(true);
     // Motion allowed again: the working face starts to morph.
     await page.emulateMedia({ reducedMotion: "no-preference" });
     await expect.poll(() => animationsOf(page, 0)).toContain("script on bot-avatar__outline");
+    await page.context().close();
+  });
+
+  it("avatars out of sight stand still until they are scrolled into view", async () => {
+    const page = await gallery.open();
+    await renderGallery(page, [{ kind: "rows", count: 60, faces: true }]);
+    const running = () => page.evaluate(() => new Set(document.getAnimations().map((a) => ((a.effect as KeyframeEffect).target as Element).closest(".gallery-row")!.textContent)).size);
+    await expect.poll(running).toBeGreaterThan(0);
+    const visible = await running();
+    expect(visible).toBeLessThan(20);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => page.evaluate(() => document.getAnimations().some((a) => ((a.effect as KeyframeEffect).target as Element).closest(".gallery-row")!.textContent!.startsWith("Bot 40")))).toBe(true);
     await page.context().close();
   });
 });
@@ -170,11 +186,11 @@ describe("ids and outside values", () => {
   it("two avatars of one bot share no gradient id, and every reference finds its own avatar's definition", async () => {
     const page = await gallery.open();
     await renderGallery(page, [
-      { kind: "bot", props: { color: "#10B981::shape_2", identity: "same", size: 40 } },
-      { kind: "bot", props: { color: "#10B981::shape_2", identity: "same", size: 40 } },
-      { kind: "bot", props: { color: "green", identity: "same", size: 40, variant: "robot" } },
-      { kind: "bot", props: { color: "green", identity: "same", size: 40, variant: "robot" } },
-      { kind: "bot", props: { color: "green", identity: "same", size: 40 } },
+      { kind: "bot", props: { color: "#10B981::shape_2", identity: "same", size: 40, status: "running" } },
+      { kind: "bot", props: { color: "#10B981::shape_2", identity: "same", size: 40, status: "running" } },
+      { kind: "bot", props: { color: "green", identity: "same", size: 40, variant: "robot", status: "running" } },
+      { kind: "bot", props: { color: "green", identity: "same", size: 40, variant: "robot", status: "running" } },
+      { kind: "bot", props: { color: "green", identity: "same", size: 40, status: "running" } },
     ]);
     const result = await page.evaluate(() => {
       const ids = [...document.querySelectorAll(".bot-avatar [id]")].map((node) => node.id);

@@ -71,43 +71,71 @@ export function organicBaseSetBuilds(): number {
 /** Families whose sets are already dense enough for one smoothing pass. */
 const onePassFamilies = new Set([3, 4, 5]);
 
-function cutCorners(points: readonly Point[]): Point[] {
-  const out: Point[] = [];
-  for (let i = 0; i < points.length; i += 1) {
-    const [px, py] = points[i]!;
-    const [qx, qy] = points[(i + 1) % points.length]!;
-    out.push([0.75 * px + 0.25 * qx, 0.75 * py + 0.25 * qy], [0.25 * px + 0.75 * qx, 0.25 * py + 0.75 * qy]);
+/** One corner-cutting pass over one coordinate of a closed polygon: two points for each point and its successor. */
+function cutCorners(values: readonly number[]): number[] {
+  const n = values.length;
+  const out = new Array<number>(2 * n);
+  for (let i = 0; i < n; i += 1) {
+    const p = values[i]!;
+    const q = values[(i + 1) % n]!;
+    out[2 * i] = 0.75 * p + 0.25 * q;
+    out[2 * i + 1] = 0.25 * p + 0.75 * q;
   }
   return out;
 }
 
 /** Two decimals, halves upward, in the shortest form ("-0" as "0"). */
 function number(value: number): string {
-  const rounded = Math.round(value * 100) / 100;
-  return String(rounded === 0 ? 0 : rounded);
+  const hundredths = Math.round(value * 100);
+  if (hundredths === 0) return "0";
+  // Whole-number arithmetic: faster than printing the quotient, and the same text.
+  const size = hundredths < 0 ? -hundredths : hundredths;
+  const whole = Math.floor(size / 100);
+  const rest = size - whole * 100;
+  const sign = hundredths < 0 ? "-" : "";
+  if (rest === 0) return `${sign}${whole}`;
+  if (rest % 10 === 0) return `${sign}${whole}.${rest / 10}`;
+  return `${sign}${whole}.${rest < 10 ? "0" : ""}${rest}`;
 }
+
+/** Outlines already written, by seed and phase: a page draws the same bots again and again. */
+const written = new Map<string, string>();
+const writtenLimit = 4000;
 
 /** The outline of an organic avatar for a non-negative integer seed and a phase in radians. */
 export function organicAvatarOutline(seed: number, phase = 0): string {
+  const key = `${seed}:${phase}`;
+  let outline = written.get(key);
+  if (outline === undefined) {
+    if (written.size >= writtenLimit) written.clear();
+    outline = writeOutline(seed, phase);
+    written.set(key, outline);
+  }
+  return outline;
+}
+
+function writeOutline(seed: number, phase: number): string {
   const family = seed % 10;
   const theta = ((seed % 360) * Math.PI) / 180 + phase;
   const a = 1 + 0.035 * Math.sin(theta);
   const b = 1 + 0.025 * Math.cos(theta);
   const k = 0.025 * Math.sin(1.7 * theta);
-  let points: Point[] = organicBaseSets()[family]!.map(([x, y]) => [x * a + y * k, y * b]);
+  const base = organicBaseSets()[family]!;
+  let xs = base.map(([x, y]) => x * a + y * k);
+  let ys = base.map(([, y]) => y * b);
   const passes = onePassFamilies.has(family) ? 1 : 2;
-  for (let pass = 0; pass < passes; pass += 1) points = cutCorners(points);
-  const n = points.length;
-  const at = (i: number) => points[((i % n) + n) % n]!;
-  const pair = (x: number, y: number) => `${number(x)} ${number(y)}`;
-  let path = `M${pair(at(0)[0], at(0)[1])}`;
+  for (let pass = 0; pass < passes; pass += 1) [xs, ys] = [cutCorners(xs), cutCorners(ys)];
+  const n = xs.length;
+  const parts: string[] = [`M${number(xs[0]!)} ${number(ys[0]!)}`];
   for (let i = 0; i < n; i += 1) {
-    const [p0, p1, p2, p3] = [at(i - 1), at(i), at(i + 1), at(i + 2)];
-    const c1x = p1[0] + (p2[0] - p0[0]) / 6;
-    const c1y = p1[1] + (p2[1] - p0[1]) / 6;
-    const c2x = p2[0] - (p3[0] - p1[0]) / 6;
-    const c2y = p2[1] - (p3[1] - p1[1]) / 6;
-    path += `C${pair(c1x, c1y)} ${pair(c2x, c2y)} ${pair(p2[0], p2[1])}`;
+    const prev = (i + n - 1) % n;
+    const next = (i + 1) % n;
+    const after = (i + 2) % n;
+    parts.push(
+      `C${number(xs[i]! + (xs[next]! - xs[prev]!) / 6)} ${number(ys[i]! + (ys[next]! - ys[prev]!) / 6)} ` +
+        `${number(xs[next]! - (xs[after]! - xs[i]!) / 6)} ${number(ys[next]! - (ys[after]! - ys[i]!) / 6)} ${number(xs[next]!)} ${number(ys[next]!)}`,
+    );
   }
-  return `${path}Z`;
+  parts.push("Z");
+  return parts.join("");
 }
