@@ -3,7 +3,7 @@
 // hat above it. The avatar value is outside input: it only picks a palette entry, a shape index or a picture shown
 // through an <img>; the markup holds nothing of it as written. Every part is drawn for both the idle and the
 // working state, and the root's working flag tells the style sheet which shows.
-import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type RefObject } from "react";
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from "react";
 
 import { avatarShapeForIndex, avatarShapeViewBox, parseBotAvatarValue } from "../../../contracts/avatars";
 import { avatarAccessoryColors, avatarColorForRole, type BotPaletteColor, type BotRole } from "../../../contracts/colors";
@@ -116,29 +116,35 @@ export const BotAvatar = memo(function BotAvatar(props: BotAvatarProps) {
         ? "organic"
         : "glossy";
   const classes = props.className ? `bot-avatar ${props.className}` : "bot-avatar";
-  const root = useRef<HTMLSpanElement>(null);
+  const root = useRef<HTMLElement & SVGSVGElement>(null);
   useOffscreenMark(root);
+  const rootProps = {
+    ref: root,
+    "aria-hidden": true,
+    "data-avatar": drawing,
+    "data-working": working ? "true" : undefined,
+    "data-role": role ?? undefined,
+    "data-color": entry.id,
+  } as const;
+  const accessoryDrawing = accessory && role ? <BotRoleAccessory role={role} size={size} tilt={tilt} nested={drawing === "organic"} /> : null;
+  if (drawing === "organic") {
+    // The page's own style draws as one element with its body and eyes: the lightest avatar for long lists.
+    return (
+      <OrganicAvatar rootProps={rootProps} className={classes} identityKey={key} size={size} accessory={accessory} secretary={role === "secretary"} working={working} body={entry.hex} eye={entry.eyeColor}>
+        {accessoryDrawing}
+      </OrganicAvatar>
+    );
+  }
   return (
-    <span
-      ref={root}
-      className={classes}
-      aria-hidden="true"
-      data-avatar={drawing}
-      data-working={working ? "true" : undefined}
-      data-role={role ?? undefined}
-      data-color={entry.id}
-      style={drawing === "organic" ? { width: size, height: size } : { width: size, height: size, ...colorVariables(entry) }}
-    >
+    <span {...rootProps} className={classes} style={{ width: size, height: size, ...colorVariables(entry) }}>
       {drawing === "picture" ? (
         <PictureAvatar url={parsed.imageUrl!} size={size} accessory={accessory} working={working} />
       ) : drawing === "shape" ? (
         <ShapeAvatar shapeIndex={parsed.shapeIndex!} size={size} accessory={accessory} secretary={role === "secretary"} working={working} />
-      ) : drawing === "organic" ? (
-        <OrganicAvatar identityKey={key} size={size} accessory={accessory} secretary={role === "secretary"} working={working} body={entry.hex} eye={entry.eyeColor} />
       ) : (
         <GlossyEyesAvatar identityKey={key} size={size} accessory={accessory} tilt={tilt} working={working} />
       )}
-      {accessory && role ? <BotRoleAccessory role={role} size={size} tilt={tilt} /> : null}
+      {accessoryDrawing}
     </span>
   );
 });
@@ -255,21 +261,42 @@ const GlossyEyesAvatar = memo(function GlossyEyesAvatar(props: { identityKey: st
   );
 });
 
-/** The organic face takes its two colours as paint of its own: the plainest drawing for the longest lists. */
-const OrganicAvatar = memo(function OrganicAvatar(props: { identityKey: string; size: number; accessory: boolean; secretary: boolean; working: boolean; body: string; eye: string }) {
+type RootProps = {
+  ref: RefObject<HTMLElement & SVGSVGElement | null>;
+  "aria-hidden": true;
+  "data-avatar": string;
+  "data-working": "true" | undefined;
+  "data-role": string | undefined;
+  "data-color": string;
+};
+
+/** The organic face: the avatar's root itself, with its colours as paint of its own and the accessory inside. */
+function OrganicAvatar(props: {
+  rootProps: RootProps;
+  className: string;
+  identityKey: string;
+  size: number;
+  accessory: boolean;
+  secretary: boolean;
+  working: boolean;
+  body: string;
+  eye: string;
+  children: ReactNode;
+}) {
   const traits = useMemo(() => organicTraits(props.identityKey), [props.identityKey]);
   const outline = useMemo(() => organicAvatarOutline(traits.seed, 0), [traits.seed]);
   const eyes = useMemo(() => organicEyesPath(traits.eyeTilt, props.accessory), [traits.eyeTilt, props.accessory]);
+  const eyeDelay = useMemo(() => glossyEyeTiming(props.identityKey).delay, [props.identityKey]);
   const body = useRef<SVGPathElement>(null);
   // One body and one pair of eyes serve both states: the working flag on the root switches their glow and their
   // movement in the style sheet, and the morph runs only while working.
   return (
     <svg
-      className="bot-avatar__body bot-avatar__organic"
+      {...props.rootProps}
+      className={`${props.className} bot-avatar__organic`}
       viewBox="-60 -60 120 120"
       width={props.size}
       height={props.size}
-      aria-hidden="true"
       data-family={traits.family}
       data-eye-pattern={traits.eyePattern}
       style={props.working ? { filter: `drop-shadow(0 0 ${Math.round(0.16 * props.size)}px ${props.body})` } : undefined}
@@ -283,11 +310,12 @@ const OrganicAvatar = memo(function OrganicAvatar(props: { identityKey: string; 
         stroke={props.secretary ? secretaryOutlineColor : undefined}
         strokeWidth={props.secretary ? 120 * secretaryOutlineShare : undefined}
       />
-      <path className="bot-avatar__organic-eyes bot-avatar__animated" d={eyes} fill={props.eye} style={{ animationDelay: glossyEyeTiming(props.identityKey).delay }} />
+      <path className="bot-avatar__organic-eyes bot-avatar__animated" d={eyes} fill={props.eye} style={{ animationDelay: eyeDelay }} />
       {props.working ? <OrganicMorph target={body} seed={traits.seed} from={outline} seconds={traits.morphSeconds} /> : null}
+      {props.children}
     </svg>
   );
-});
+}
 
 /**
  * The working body's morph, from the outline for phase 0 to the one for phase 0.42 and back; mounted only while the
@@ -331,10 +359,12 @@ const accessoryParts: Record<AccessoryRole, { d: string; fill: string }[]> = {
 };
 
 /** The secretary's crown or the PM's hard hat, laid over the whole avatar and not clipped. */
-const BotRoleAccessory = memo(function BotRoleAccessory(props: { role: AccessoryRole; size: number; tilt: number }) {
+const BotRoleAccessory = memo(function BotRoleAccessory(props: { role: AccessoryRole; size: number; tilt: number; nested: boolean }) {
   const placement = useMemo(() => accessoryPlacement(props.size), [props.size]);
+  // Inside an organic face's own drawing it covers that drawing's box; elsewhere it lies over the avatar.
+  const box = props.nested ? { x: -60, y: -60, width: 120, height: 120 } : { width: props.size, height: props.size };
   return (
-    <svg className="bot-avatar__accessory" data-accessory={props.role === "secretary" ? "crown" : "hard-hat"} viewBox="0 0 100 100" width={props.size} height={props.size} overflow="visible" aria-hidden="true">
+    <svg className="bot-avatar__accessory" data-accessory={props.role === "secretary" ? "crown" : "hard-hat"} viewBox="0 0 100 100" {...box} overflow="visible" aria-hidden="true">
       <g transform={placement.transform}>
         <g transform={props.tilt !== 0 ? `rotate(${props.tilt} 50 29)` : undefined}>
           {accessoryParts[props.role].map((part) => (

@@ -197,7 +197,7 @@ describe("organicAvatarOutline", () => {
 describe("GroupAvatar", () => {
   const member = (i: number, extra: Partial<GroupAvatarMember> = {}): GroupAvatarMember => ({ name: `M${i}`, color: "green", botId: `b${i}`, ...extra });
   const group = (members: GroupAvatarMember[], size?: number) => renderToStaticMarkup(<GroupAvatar members={members} size={size} />);
-  const avatars = (html: string) => (html.match(/class="bot-avatar"/g) ?? []).length;
+  const avatars = (html: string) => (html.match(/data-avatar="/g) ?? []).length;
   const count = (html: string) => html.match(/data-count="\d+"[^>]*>\+(\d+)</)?.[1];
 
   it.each([
@@ -216,7 +216,8 @@ describe("GroupAvatar", () => {
     expect(group([])).toContain("group-avatar--empty");
     expect(group([])).toContain("<svg");
     const one = group([member(1, { role: "pm" })], 38);
-    expect(one).toMatch(/^<span class="bot-avatar" aria-hidden="true" data-avatar="organic" data-role="pm"/);
+    expect(one).toMatch(/^<svg aria-hidden="true" data-avatar="organic" data-role="pm" data-color="[a-z]+" class="bot-avatar bot-avatar__organic"/);
+    expect(one).toContain('data-accessory="hard-hat"');
   });
 
   it("keys a member without a bot id by its name", () => {
