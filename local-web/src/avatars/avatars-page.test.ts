@@ -8,16 +8,18 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AvatarGalleryBrowser, renderGallery, type GalleryItem } from "../../../test/page/avatar-gallery";
+import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../../../test/page/page-harness";
 
 const gallery = new AvatarGalleryBrowser();
+const harness = new LocalPageHarness();
 let picture = "";
 
 beforeAll(async () => {
   const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#2f7d5b" } }).png().toBuffer();
   picture = `data:image/png;base64,${png.toString("base64")}`;
-  await gallery.start();
+  await Promise.all([gallery.start(), harness.start()]);
 }, 60_000);
-afterAll(() => gallery.stop());
+afterAll(() => Promise.all([gallery.stop(), harness.stop()]));
 
 const screenshotDir = resolve(import.meta.dirname, "../../../bench/out/avatars");
 
@@ -287,5 +289,49 @@ describe("screenshots", () => {
       }
     }
     await page.context().close();
+  });
+});
+
+describe("in the local page", () => {
+  const hostile = ['red" onload="x', "url(javascript:alert(1))"];
+  const bots = [
+    botRecord("alice", "Alice", { color: "green" }),
+    ...Array.from({ length: 30 }, (_, i) => botRecord(`b${i}`, `Bot ${i}`, { color: ["violet", "#8B5CF6::shape_3", "", "blue"][i % 4] })),
+    botRecord("evil1", "Evil one", { color: hostile[0] }),
+    botRecord("evil2", "Evil two", { color: hostile[1], role: "pm" }),
+  ];
+
+  it("a run's start and its events render only the running bot's avatars again", async () => {
+    const { page, bridge } = await harness.openChat({ ...emptyAccountAnswers(), "desktop.local.bots.list": { value: bots } });
+    const open = (await page.locator('[data-conversation][aria-current="true"]').getAttribute("data-conversation"))!.replace("bot:", "");
+    const renders = async (push: () => Promise<unknown>) => {
+      await page.evaluate(() => ((window as unknown as { __pelnorAvatarRenders: Record<string, number> }).__pelnorAvatarRenders = {}));
+      await push();
+      await page.waitForTimeout(300);
+      return page.evaluate(() => (window as unknown as { __pelnorAvatarRenders: Record<string, number> }).__pelnorAvatarRenders);
+    };
+    const conversation = { kind: "direct", id: open, title: open };
+    const started = await renders(() => bridge.push("desktop.local.run.started", { runId: "r1", botId: open, conversation }));
+    expect(Object.keys(started)).toEqual([open]);
+    await expect.poll(() => page.locator(`[data-conversation="bot:${open}"] .bot-avatar`).getAttribute("data-working")).toBe("true");
+    const streamed = await renders(() => bridge.push("desktop.local.run.event", { runId: "r1", event: { type: "text", text: "Hello" } }));
+    expect(streamed).toEqual({});
+  });
+
+  it("hostile colours of listed bots reach no attribute or style of the page", async () => {
+    const { page } = await harness.openChat({ ...emptyAccountAnswers(), "desktop.local.bots.list": { value: bots } });
+    await page.locator('[data-conversation="bot:evil2"] .bot-avatar').waitFor();
+    const found = await page.evaluate((hostile) => {
+      const carriers: string[] = [];
+      for (const node of document.querySelectorAll("*")) {
+        for (const attribute of node.attributes) if (hostile.some((value) => attribute.value.includes(value))) carriers.push(`${node.tagName} ${attribute.name}`);
+      }
+      const colors = ["evil1", "evil2"].map((id) => document.querySelector(`[data-conversation="bot:${id}"] .bot-avatar`)?.getAttribute("data-color"));
+      return { carriers, colors };
+    }, hostile);
+    expect(found.carriers).toEqual([]);
+    // The first is the hashed pick of its id; the second a PM's accent.
+    expect(found.colors[0]).toMatch(/^[a-z]+$/);
+    expect(found.colors[1]).toMatch(/^[a-z]+$/);
   });
 });
