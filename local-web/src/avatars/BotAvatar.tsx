@@ -1,8 +1,10 @@
 // `BotAvatar`: a bot drawn as its picture, one of the eight named shapes with two eyes, or a generated face in the
 // page's style (a glossy face with a visor, or a soft organic outline), with the secretary's crown or the PM's hard
 // hat above it. The avatar value is outside input: it only picks a palette entry, a shape index or a picture shown
-// through an <img>; the markup holds nothing of it as written. Every part is drawn for both the idle and the
-// working state, and the root's working flag tells the style sheet which shows.
+// through an <img>; the markup holds nothing of it as written. The root carries the working flag and the role, and
+// the style sheet keys on them: the glossy face keeps an idle and a working pair of eyes and shows one; the organic
+// face's one body and pair of eyes change their glow and movement; rings and the organic morph exist only while
+// the bot works.
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from "react";
 
 import { avatarShapeForIndex, avatarShapeViewBox, parseBotAvatarValue } from "../../../contracts/avatars";
@@ -67,12 +69,12 @@ let offscreenObserver: IntersectionObserver | null = null;
  * Marks the avatar while it is out of sight, so the style sheet stops its animations there: a long list of bots
  * moves only the few eyes that can be seen. One observer serves every avatar of the page.
  */
-function useOffscreenMark(ref: RefObject<HTMLElement | null>): void {
+function useOffscreenMark(ref: RefObject<HTMLElement | null>, elementKind: string): void {
   useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof IntersectionObserver !== "function") return;
+    const node = ref.current;
+    if (!node || typeof IntersectionObserver !== "function") return;
     // Still until the observer has seen it: a list drawn at once starts no animation out of sight.
-    element.dataset.offscreen = "";
+    node.dataset.offscreen = "";
     offscreenObserver ??= new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
@@ -83,9 +85,9 @@ function useOffscreenMark(ref: RefObject<HTMLElement | null>): void {
       },
       { rootMargin: "64px" },
     );
-    offscreenObserver.observe(element);
-    return () => offscreenObserver?.unobserve(element);
-  }, [ref]);
+    offscreenObserver.observe(node);
+    return () => offscreenObserver?.unobserve(node);
+  }, [ref, elementKind]);
 }
 
 /** An id prefix of this instance that is safe inside url(#…). */
@@ -117,7 +119,8 @@ export const BotAvatar = memo(function BotAvatar(props: BotAvatarProps) {
         : "glossy";
   const classes = props.className ? `bot-avatar ${props.className}` : "bot-avatar";
   const root = useRef<HTMLElement & SVGSVGElement>(null);
-  useOffscreenMark(root);
+  // The organic face's root is its own drawing, the others' a box around theirs: a change between them is a new element.
+  useOffscreenMark(root, drawing === "organic" ? "svg" : "span");
   const rootProps = {
     ref: root,
     "aria-hidden": true,
