@@ -5,8 +5,8 @@ import {
   avatarShapePaths,
   botAvatarSchema,
   chatUserBubbleColors,
-  classifyBotAvatarValue,
   isBotAvatarValue,
+  parseBotAvatarValue,
 } from "./avatars";
 import { avatarColorForRole, botColorPalette, contrastRatio, fnv1aHash, mulberry32 } from "./colors";
 import { validateRecord } from "./schema";
@@ -50,16 +50,27 @@ describe("avatar values", () => {
   });
 
   it.each([
-    ["data:image/png;base64,AAAA", { kind: "image", imageUrl: "data:image/png;base64,AAAA" }],
-    ["::shape_9", { kind: "shape", color: "#F97316", shapeIndex: 1 }],
-    ["#abc::shape_3", { kind: "shape", color: "#abc", shapeIndex: 3 }],
-    ["#abc::shape_10::shape_4", { kind: "shape", color: "#abc", shapeIndex: 2 }],
-    ["#abc::shape_x", { kind: "shape", color: "#abc", shapeIndex: 0 }],
-    [`#abc::shape_${"9".repeat(20)}`, { kind: "shape", color: "#abc", shapeIndex: 0 }],
-    ["#A78BFA", { kind: "color", color: "#A78BFA" }],
-    ["violet", { kind: "other", raw: "violet" }],
-  ])("classifies %s", (value, expected) => {
-    expect(classifyBotAvatarValue(value)).toEqual(expected);
+    ["", { color: "#A78BFA", isImage: false }],
+    [null, { color: "#A78BFA", isImage: false }],
+    ["data:image/png;base64,AAAA", { color: "#A78BFA", isImage: true, imageUrl: "data:image/png;base64,AAAA" }],
+    ["data:image/svg+xml,<svg/>", { color: "#A78BFA", isImage: true, imageUrl: "data:image/svg+xml,<svg/>" }],
+    ["::shape_9", { color: "#A78BFA", isImage: false, shapeIndex: 1 }],
+    ["::shape_2", { color: "#A78BFA", isImage: false, shapeIndex: 2 }],
+    ["#8B5CF6::shape_3", { color: "#8B5CF6", isImage: false, shapeIndex: 3 }],
+    ["#8B5CF6::shape_11", { color: "#8B5CF6", isImage: false, shapeIndex: 3 }],
+    ["#abc::shape_10::shape_4", { color: "#abc", isImage: false, shapeIndex: 2 }],
+    ["#abc::shape_", { color: "#abc", isImage: false, shapeIndex: 0 }],
+    ["#abc::shape_::shape_5", { color: "#abc", isImage: false, shapeIndex: 0 }],
+    ["#8B5CF6::shape_1a", { color: "#8B5CF6", isImage: false, shapeIndex: 0 }],
+    ["#8B5CF6::shape_-1", { color: "#8B5CF6", isImage: false, shapeIndex: 0 }],
+    ["#8B5CF6::shape_+3", { color: "#8B5CF6", isImage: false, shapeIndex: 0 }],
+    ["#8B5CF6::shape_9007199254740991", { color: "#8B5CF6", isImage: false, shapeIndex: 7 }],
+    ["#8B5CF6::shape_9007199254740993", { color: "#8B5CF6", isImage: false, shapeIndex: 0 }],
+    ["#A78BFA", { color: "#A78BFA", isImage: false }],
+    ["violet", { color: "violet", isImage: false }],
+    ['red" onload="x', { color: 'red" onload="x', isImage: false }],
+  ])("parses %j", (value, expected) => {
+    expect(parseBotAvatarValue(value)).toEqual(expected);
   });
 });
 
@@ -84,6 +95,11 @@ describe("chatUserBubbleColors", () => {
       expect(colors!.background).toMatch(/^#[0-9A-F]{6}$/);
     },
   );
+
+  it("takes a shape value without a colour in the default violet, as its avatar is drawn", () => {
+    expect(chatUserBubbleColors("::shape_9", "b1", null)).toEqual(chatUserBubbleColors("violet", "b1", null));
+    expect(chatUserBubbleColors("", "b1", null)).toEqual(chatUserBubbleColors("violet", "b1", null));
+  });
 
   it("starts from the palette colour and darkens only as far as needed", () => {
     // Sky blue with near-black text reads at once.

@@ -6,6 +6,7 @@ import {
   bubbleTextColor,
   contrastRatio,
   darkenHexColor,
+  defaultBotColor,
   expandHex,
   minimumTextContrast,
   type BotRole,
@@ -24,32 +25,38 @@ export function isBotAvatarValue(value: string): boolean {
 
 export const botAvatarSchema = z.string().refine(isBotAvatarValue, { message: "Invalid bot avatar" });
 
-export type BotAvatarKind =
-  | { kind: "image"; imageUrl: string }
-  | { kind: "shape"; color: string; shapeIndex: number }
-  | { kind: "color"; color: string }
-  | { kind: "other"; raw: string };
+/** An avatar value read for drawing: a picture, a colour with one of the eight shapes, or a colour. */
+export type ParsedBotAvatar = {
+  /** The colour text to resolve with `avatarColorForRole`; the default colour for pictures and empty values. */
+  color: string;
+  isImage: boolean;
+  /** The whole value, for pictures only. */
+  imageUrl?: string;
+  /** 0 to 7, for shape values only. */
+  shapeIndex?: number;
+};
 
 const shapeMarker = "::shape_";
 
-/** What an avatar value shows; palette ids and names, as the local store keeps them, are "other". */
-export function classifyBotAvatarValue(value: string): BotAvatarKind {
-  if (value.startsWith("data:image/")) return { kind: "image", imageUrl: value };
-  const marker = value.indexOf(shapeMarker);
-  if (marker >= 0) {
-    const color = value.slice(0, marker);
-    const rest = value.slice(marker + shapeMarker.length);
-    const next = rest.indexOf(shapeMarker);
-    const indexText = next >= 0 ? rest.slice(0, next) : rest;
+/**
+ * What an avatar value shows. Palette ids and names, as the local store keeps them, are colours like any other
+ * text: `avatarColorForRole` decides what they resolve to.
+ */
+export function parseBotAvatarValue(value: string | null | undefined): ParsedBotAvatar {
+  if (!value) return { color: defaultBotColor, isImage: false };
+  if (value.startsWith("data:image/")) return { color: defaultBotColor, isImage: true, imageUrl: value };
+  const pieces = value.split(shapeMarker);
+  if (pieces.length > 1) {
+    const color = pieces[0] ?? "";
+    const indexText = pieces[1] || "0";
     const parsed = /^[0-9]+$/.test(indexText) ? Number(indexText) : 0;
     return {
-      kind: "shape",
-      color: color === "" ? "#F97316" : color,
+      color: color === "" ? defaultBotColor : color,
+      isImage: false,
       shapeIndex: Number.isSafeInteger(parsed) ? parsed % 8 : 0,
     };
   }
-  if (colorPattern.test(value)) return { kind: "color", color: value };
-  return { kind: "other", raw: value };
+  return { color: value, isImage: false };
 }
 
 /** The user's bubble colours in a bot's thread, or null for pictures and white bots. */
@@ -58,9 +65,9 @@ export function chatUserBubbleColors(
   botId: string,
   role: BotRole,
 ): { background: string; foreground: string } | null {
-  const avatar = classifyBotAvatarValue(avatarValue);
-  if (avatar.kind === "image") return null;
-  const color = avatarColorForRole(botId, avatar.kind === "other" ? avatar.raw : avatar.color, role);
+  const avatar = parseBotAvatarValue(avatarValue);
+  if (avatar.isImage) return null;
+  const color = avatarColorForRole(botId, avatar.color, role);
   if (color.id === "white") return null;
   let background = `#${expandHex(color.hex).toUpperCase()}`;
   let foreground = bubbleTextColor(background);

@@ -7,6 +7,7 @@ import { Component, memo, type ReactNode } from "react";
 
 import { avatarColorForRole, botTextColorCss, botTintColorCss } from "../../../contracts/colors";
 import { isBrowserSkillToolName } from "../../../contracts/tool-catalogue";
+import { BotAvatar } from "../avatars";
 import { localizedBotName, type PageBot, type PageMessage, type PageMessageBlock } from "../app/records";
 import { LocalErrorText } from "../errors/error-texts";
 import { BrowserConnectionCard, ConnectorConfirmationCard, InstructionUpdateCard, type InstructionUpdate } from "./ActionCards";
@@ -84,7 +85,7 @@ function Speaker(props: { bot: PageBot; working?: boolean }) {
   const color = botTextColorCss(avatarColorForRole(props.bot.id, props.bot.color, props.bot.role));
   return (
     <div className="message-row__speaker" style={{ color }} data-working={props.working ? "true" : undefined}>
-      <span className="message-row__avatar" aria-hidden="true" />
+      <BotAvatar className="message-row__avatar" color={props.bot.color} identity={props.bot.id} botRole={props.bot.role} size={22} status={props.working ? "running" : undefined} />
       {localizedBotName(props.bot, i18n.locale)}
     </div>
   );

@@ -6,7 +6,7 @@ import { Command } from "cmdk";
 import { useEffect, useMemo, useState, type KeyboardEvent } from "react";
 
 import type { PageBot } from "../app/records";
-import { BotAvatar } from "./Avatars";
+import { BotAvatar } from "../avatars";
 import { botPaletteBadge, botPaletteSubtitle, filterPaletteBots, isApplePlatform, paletteDigit } from "./palette-rules";
 
 export type PaletteBot = Pick<PageBot, "id" | "name" | "color"> & Partial<Pick<PageBot, "title" | "description">> & { preview?: string | null; status?: string | null };

@@ -8,7 +8,7 @@ import { useRef, type KeyboardEvent, type ReactNode } from "react";
 
 import { Spinner } from "../app/icons";
 import { conversationKey, localizedBotName, type ConversationTarget, type PageBot, type PageGroup, type UnreadState } from "../app/records";
-import { BotAvatar, GroupAvatar, type GroupAvatarMember } from "./Avatars";
+import { BotAvatar, GroupAvatar, type GroupAvatarMember } from "../avatars";
 import { botRowActions, botRowSubtitle, groupRowActions, groupRowSubtitle, orderSidebarEntries, sectionHeaderBefore } from "./frame-rules";
 
 export function ActivityMark(props: { running: boolean; unread: boolean }) {

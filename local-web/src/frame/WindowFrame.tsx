@@ -4,7 +4,7 @@ import { useLingui } from "@lingui/react/macro";
 import type { ReactNode } from "react";
 
 import { localizedBotName, type ConversationTarget, type PageBot, type PageGroup, type PelnorDesktop, type UnreadState } from "../app/records";
-import { BotAvatar, GroupAvatar } from "./Avatars";
+import { BotAvatar, GroupAvatar } from "../avatars";
 import { ConversationList, groupAvatarMembers, NewBotField, SidebarHeader, type RowActions } from "./ConversationList";
 import { ErrorBanner, type BannerFailure } from "./ErrorBanner";
 import "./frame.css";
