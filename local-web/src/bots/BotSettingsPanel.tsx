@@ -10,7 +10,7 @@ import { avatarColorForRole, botColorPalette } from "../../../contracts/colors";
 import { CheckIcon, Spinner } from "../app/icons";
 import { localizedBotName, type PelnorDesktopLocal } from "../app/records";
 import { LocalErrorText, plainErrorMessage } from "../errors/error-texts";
-import { BotAvatar } from "../frame/Avatars";
+import { BotAvatar } from "../avatars";
 import {
   botDescriptionMaxLength,
   botInstructionsMaxLength,
