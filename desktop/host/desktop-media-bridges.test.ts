@@ -23,6 +23,11 @@ beforeEach(() => {
 });
 afterEach(() => test.cleanup());
 
+/** The fake provider with some members replaced. */
+function fakeWith(overrides: Partial<Record<keyof MediaGenerationProvider, unknown>>): MediaGenerationProvider {
+  return Object.assign(new FakeMediaGenerationProvider(), overrides) as MediaGenerationProvider;
+}
+
 const request = (fields: Partial<ToolRequest> = {}): ToolRequest => ({ name: "generate_video", args: {}, executionId: "call-1", ...fields });
 
 describe("operationContext", () => {
@@ -36,7 +41,7 @@ describe("operationContext", () => {
 
 describe("image bridge", () => {
   it("exists with image generation, or with a media provider that makes images, and not otherwise", () => {
-    const noImages = { ...new FakeMediaGenerationProvider(), capabilities: { images: false, video: true, offline: true } } as MediaGenerationProvider;
+    const noImages = fakeWith({ capabilities: { images: false, video: true, offline: true } });
     expect(createDesktopMediaBridges({ accountId: "a", mediaProvider: undefined, service: () => null }).image).toBeNull();
     expect(createDesktopMediaBridges({ accountId: "a", mediaProvider: noImages, service: () => null }).image).toBeNull();
     const withSource = createDesktopMediaBridges({ accountId: "a", mediaProvider: new FakeMediaGenerationProvider(), imageGeneration: { available: () => true, resolve: () => [] }, service: () => null });
@@ -57,7 +62,7 @@ describe("image bridge", () => {
 
   it("says image generation is unavailable when no target is left, and never falls back to the media provider", async () => {
     let used = false;
-    const provider = { ...new FakeMediaGenerationProvider(), generateImage: async () => ((used = true), { bytes: new Uint8Array(), mimeType: "image/png" }) } as MediaGenerationProvider;
+    const provider = fakeWith({ generateImage: async () => ((used = true), { bytes: new Uint8Array(), mimeType: "image/png" }) });
     const { image } = createDesktopMediaBridges({ accountId: "a", mediaProvider: provider, imageGeneration: { available: () => false, resolve: () => [] }, service: () => null });
     await expect(image!.generate({ prompt: "x" })).rejects.toThrow(imageGenerationUnavailableText);
     expect(used).toBe(false);
@@ -90,8 +95,8 @@ describe("video bridge", () => {
     expect(await video!.submit({ prompt: "waves" })).toMatchObject({ id: "fake-video", status: "queued" });
     expect(await video!.poll("fake-video")).toMatchObject({ status: "completed", output: { mimeType: "video/mp4" } });
 
-    const webm = { ...new FakeMediaGenerationProvider(), capabilities: { images: false, video: true, offline: true }, pollVideo: async (id: string) => ({ id, status: "completed", output: { bytes: new Uint8Array([1]), mimeType: "video/webm" } }) };
-    const other = createDesktopMediaBridges({ accountId: "a", mediaProvider: webm as MediaGenerationProvider, service: () => null });
+    const webm = fakeWith({ pollVideo: async (id: string) => ({ id, status: "completed", output: { bytes: new Uint8Array([1]), mimeType: "video/webm" } }) });
+    const other = createDesktopMediaBridges({ accountId: "a", mediaProvider: webm, service: () => null });
     await expect(other.video!.poll("j")).rejects.toThrow(unsupportedVideoFormatText);
     expect(createDesktopMediaBridges({ accountId: "a", mediaProvider: undefined, service: () => null }).video).toBeNull();
   });
