@@ -28,7 +28,7 @@ function declaredPost(url: string, headers: Record<string, string>): Promise<Res
 function form(fields: Record<string, string>, images: number): FormData {
   const body = new FormData();
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  for (let index = 0; index < images; index += 1) body.append("image[]", new Blob([offlinePromptPng(`ref ${index}`)], { type: "image/png" }), `ref-${index}.png`);
+  for (let index = 0; index < images; index += 1) body.append("image[]", new Blob([new Uint8Array(offlinePromptPng(`ref ${index}`))], { type: "image/png" }), `ref-${index}.png`);
   return body;
 }
 
