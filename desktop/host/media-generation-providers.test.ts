@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { fakeVideoClip } from "../../test/fixtures/fake-video-clip";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-http";
 import { MediaGenerationError } from "../../local-runtime/tools/media-generation-error";
 import type { AddressValidator, Resolver } from "./guarded-fetch";
@@ -62,6 +63,7 @@ describe("FakeMediaGenerationProvider", () => {
     const clip = Buffer.from(fakeVideoBase64, "base64");
     expect(clip.length).toBeLessThan(1024);
     expect(clip.subarray(4, 12).toString("latin1")).toBe("ftypmp42");
+    expect(clip.equals(fakeVideoClip())).toBe(true);
 
     const stopped = new AbortController();
     stopped.abort(new Error("stopped"));
