@@ -248,7 +248,7 @@ export class OpenAiCompatibleImageProvider {
     try {
       let response = await this.#submit(parsed.data, signal);
       const size = parsed.data.size;
-      if (size !== undefined && size !== "auto" && (await unsupportedSize(response))) {
+      if (size !== undefined && size !== "auto" && (await unsupportedSize(response, signal))) {
         await response.body?.cancel().catch(() => undefined);
         response = await this.#submit({ ...parsed.data, size: undefined }, signal);
       }
@@ -372,11 +372,15 @@ export class OpenAiCompatibleImageProvider {
   }
 }
 
-/** Whether an answer of status 400 or 415 refuses the size asked for; read from a copy, so the answer stays whole. */
-async function unsupportedSize(response: Response): Promise<boolean> {
+/**
+ * Whether an answer of status 400 or 415 refuses the size asked for; read from a copy (under the answer cap), so the
+ * answer stays whole.
+ */
+async function unsupportedSize(response: Response, signal: AbortSignal): Promise<boolean> {
   if (response.status !== 400 && response.status !== 415) return false;
   try {
-    const text = JSON.stringify(await response.clone().json());
+    const copy = await readBounded(response.clone(), imageResponseMaxBytes, signal, () => undefined);
+    const text = JSON.stringify(JSON.parse(new TextDecoder().decode(copy)));
     return /size|dimension|resolution/.test(text) && /invalid|unsupported|not support/.test(text);
   } catch {
     return false;
