@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { appRoot, buildMain, mainBuildIsCurrent, mainOutDir, mainOutFile, runLogWorkerOutFile } from "../desktop/build/main-build.mjs";
+import { appRoot, buildMain, documentExtractionWorkerOutFile, mainBuildIsCurrent, mainOutDir, mainOutFile, runLogWorkerOutFile } from "../desktop/build/main-build.mjs";
 
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
@@ -43,6 +43,22 @@ describe("the compiled main process", () => {
         worker.postMessage({ kind: "unknown" });
       });
       expect(reply).toMatchObject({ ok: expect.any(Boolean) });
+    } finally {
+      await worker.terminate();
+    }
+  }, 60_000);
+
+  it("starts the compiled document extraction worker, which reads a PDF with the library's own font data", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const worker = new Worker(new URL(pathToFileURL(documentExtractionWorkerOutFile).href), { execArgv: [] });
+    try {
+      const data = new Uint8Array(readFileSync(join(appRoot, "test/fixtures/documents/report.pdf")));
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage({ name: "report.pdf", mimeType: "application/pdf", data });
+      });
+      expect(reply).toMatchObject({ ok: true, extraction: { format: "pdf", pages: 2, text: expect.stringContaining("## Page 2\n\nZweite Seite") } });
     } finally {
       await worker.terminate();
     }

@@ -4,6 +4,8 @@ export declare const mainOutDir: string;
 export declare const mainOutFile: string;
 /** The compiled run-log worker. */
 export declare const runLogWorkerOutFile: string;
+/** The compiled document extraction worker. */
+export declare const documentExtractionWorkerOutFile: string;
 /** True when dist/main holds a build at least as new as every file that went into it. */
 export declare function mainBuildIsCurrent(): boolean;
 /** Builds dist/main; returns the output file. */

@@ -12,12 +12,19 @@ export const mainOutDir = join(appRoot, "dist", "main");
 export const mainOutFile = join(mainOutDir, "main.js");
 const inputsFile = join(mainOutDir, "inputs.json");
 /**
- * The main process, the local account server that an unpackaged start runs as its child, and the run-log worker
- * that the compiled main process starts (from the sources it would load TypeScript again in every worker).
+ * The main process, the local account server that an unpackaged start runs as its child, and the workers that the
+ * compiled main process starts (from the sources it would load TypeScript again in every worker).
  */
-const entryPoints = { main: "desktop/shell/main.ts", "account-server": "account-server/main.ts", "run-log-worker": "desktop/workers/run-log-worker.ts" };
+const entryPoints = {
+  main: "desktop/shell/main.ts",
+  "account-server": "account-server/main.ts",
+  "run-log-worker": "desktop/workers/run-log-worker.ts",
+  "document-extraction-worker": "desktop/workers/document-extraction-worker.ts",
+};
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
+/** The compiled document extraction worker. */
+export const documentExtractionWorkerOutFile = join(mainOutDir, "document-extraction-worker.js");
 /** Files that change the output without being part of the module graph. */
 const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json"];
 
@@ -89,8 +96,11 @@ export async function buildMain() {
     write: false,
     logLevel: "warning",
     plugins: [ownAddresses],
-    // Compiled code starts the compiled worker; the sources leave this undefined and start the source entry.
-    define: { __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href) },
+    // Compiled code starts the compiled workers; the sources leave these undefined and start the source entries.
+    define: {
+      __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href),
+      __MORVANE_DOCUMENT_EXTRACTION_WORKER__: JSON.stringify(pathToFileURL(documentExtractionWorkerOutFile).href),
+    },
   });
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.
   const chunks = join(mainOutDir, "chunks");

@@ -33,7 +33,7 @@ export interface WorkerRunLogProcessorOptions {
  * A worker on the entry. The loader hooks of this thread do not reach a worker, so a TypeScript
  * entry is loaded by a small bootstrap that registers the TypeScript loader in the worker first.
  */
-function startWorker(entry: URL): Worker {
+export function startWorker(entry: URL): Worker {
   if (!entry.pathname.endsWith(".ts")) return new Worker(entry);
   const loader = import.meta.resolve("tsx/esm/api");
   const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;

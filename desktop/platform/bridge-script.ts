@@ -109,7 +109,15 @@ export function bridgeChannels(description: BridgeDescription): { requests: stri
 }
 
 /** What one page load's bridge needs to reach the main process. */
-export type BridgeConnection = {
+export type BridgeConnection = BridgeSocketConnection | BridgeBindingConnection;
+
+/**
+ * A page the platform does not serve (an outside address) reaches the main process through a function that the
+ * browser defines in the page under this name; the bridge takes it and removes it before page scripts run.
+ */
+export type BridgeBindingConnection = { binding: string };
+
+export type BridgeSocketConnection = {
   /** ws:// address of the window's channel endpoint. */
   channelUrl: string;
   /** http:// address where the bridge hands dropped or picked page files to the main process. */
@@ -155,7 +163,10 @@ var later = window.setTimeout, fetchFn = window.fetch, encodeName = window.encod
 var blobSize = ownDesc(Blob.prototype, "size").get, fileName = ownDesc(File.prototype, "name").get;
 var responseOk = ownDesc(Response.prototype, "ok").get, responseJson = Response.prototype.json;
 var dateTime = Date.prototype.getTime, dateIso = Date.prototype.toISOString, charCode = Str.prototype.charCodeAt;
-var channelUrl = cfg.channelUrl, fileUrl = cfg.fileUrl, token = cfg.token, protocol = cfg.protocol;
+var channelUrl = cfg.channelUrl, fileUrl = cfg.fileUrl, token = cfg.token, protocol = cfg.protocol, bindingName = cfg.binding;
+// Over a binding, the browser's function is taken and removed from the page before any page script can reach it.
+var binding = null;
+if (bindingName) { binding = window[bindingName]; try { delete window[bindingName]; } catch (e) {} if (typeof binding !== "function") return; }
 var tokenPrefix = cfg.tokenPrefix, pickMarker = cfg.pickMarker, maxFrameBytes = cfg.maxFrameBytes, maxFrameText = cfg.maxFrameText;
 var globalName = cfg.globalName, members = cfg.members;
 cfg = null;
@@ -251,32 +262,65 @@ function utf8Bytes(text) {
 
 var socket = null, open = false, lost = null, nextId = 1, pending = create(null), queue = bare(), queued = 0;
 var listeners = create(null), nextListener = 1;
-function send(text) { if (open) apply(wsSend, socket, [text]); else { put(queue, queued, text); queued += 1; } }
+function send(text) { if (binding) { sendOverBinding(text); return; } if (open) apply(wsSend, socket, [text]); else { put(queue, queued, text); queued += 1; } }
+function settle(frame) {
+  var id = own(frame, "id"), p = typeof id === "number" ? pending[id] : undefined; if (!p) return; delete pending[id];
+  var v = own(frame, "v");
+  if (own(frame, "ok") === true) deliver(p.resolve, isArray(v) && own(v, 0) === 1 ? own(v, 1) : undefined);
+  else p.reject(new ErrorCtor(Str(own(frame, "e"))));
+}
+function dispatchPush(frame) {
+  var channel = own(frame, "ch"), set = typeof channel === "string" ? listeners[channel] : undefined; if (!set) return;
+  var values = decode(own(frame, "a")), ids = keys(set);
+  for (var i = 0; i < ids.length; i++) {
+    var handler = set[ids[i]];
+    if (handler) try { handler(values); } catch (e) { apply(later, window, [function () { throw e; }, 0]); }
+  }
+}
+function loseAll() {
+  var ids = keys(pending);
+  for (var i = 0; i < ids.length; i++) { var p = pending[ids[i]]; delete pending[ids[i]]; p.reject(fail(p.channel, lost)); }
+}
+// Over a binding: each request is one call that the main process answers; pushes are collected by a call that
+// waits until some arrive. The load id ties both to this document.
+var loadId = null;
+function sendOverBinding(text) {
+  var frame = JSONp(text), id = own(frame, "id");
+  var call = function () {
+    put(frame, "load", loadId);
+    thenOf(binding(frame), function (answer) { put(answer, "id", id); settle(answer); },
+      function () { settle({ __proto__: null, id: id, ok: false, e: "Error invoking remote method '" + own(frame, "ch") + "': Error: The connection to the app was closed" }); });
+  };
+  if (loadId !== null) call(); else { put(queue, queued, call); queued += 1; }
+}
+function connectBinding() {
+  thenOf(binding({ __proto__: null, t: "open" }), function (answer) {
+    var id = own(answer, "load"); if (typeof id !== "string") { lost = "The connection to the app was closed"; loseAll(); return; }
+    loadId = id; var q = queue, n = queued; queue = bare(); queued = 0; for (var i = 0; i < n; i++) q[i]();
+    poll();
+  }, function () { lost = "The connection to the app was closed"; loseAll(); });
+}
+function poll() {
+  thenOf(binding({ __proto__: null, t: "wait", load: loadId }), function (frames) {
+    if (!isArray(frames)) { lost = "The connection to the app was closed"; loseAll(); return; }
+    for (var i = 0; i < frames.length; i++) dispatchPush(own(frames, i));
+    poll();
+  }, function () { lost = "The connection to the app was closed"; loseAll(); });
+}
 function connect() {
+  if (binding) { connectBinding(); return; }
   socket = new WS(channelUrl, [protocol, tokenPrefix + token]);
   socket.onopen = function () { open = true; var q = queue, n = queued; queue = bare(); queued = 0; for (var i = 0; i < n; i++) apply(wsSend, socket, [q[i]]); };
   socket.onmessage = function (ev) {
     var text, frame;
     try { text = apply(eventData, ev, []); frame = JSONp(text); } catch (e) { return; }
     var kind = own(frame, "t");
-    if (kind === "res") {
-      var id = own(frame, "id"), p = typeof id === "number" ? pending[id] : undefined; if (!p) return; delete pending[id];
-      var v = own(frame, "v");
-      if (own(frame, "ok") === true) deliver(p.resolve, isArray(v) && own(v, 0) === 1 ? own(v, 1) : undefined);
-      else p.reject(new ErrorCtor(Str(own(frame, "e"))));
-    } else if (kind === "push") {
-      var channel = own(frame, "ch"), set = typeof channel === "string" ? listeners[channel] : undefined; if (!set) return;
-      var values = decode(own(frame, "a")), ids = keys(set);
-      for (var i = 0; i < ids.length; i++) {
-        var handler = set[ids[i]];
-        if (handler) try { handler(values); } catch (e) { apply(later, window, [function () { throw e; }, 0]); }
-      }
-    }
+    if (kind === "res") settle(frame);
+    else if (kind === "push") dispatchPush(frame);
   };
   socket.onclose = function () {
     open = false; lost = "The connection to the app was closed";
-    var ids = keys(pending);
-    for (var i = 0; i < ids.length; i++) { var p = pending[ids[i]]; delete pending[ids[i]]; p.reject(fail(p.channel, lost)); }
+    loseAll();
     queue = bare(); queued = 0;
   };
 }
@@ -299,6 +343,7 @@ function pickReference(channel, file) {
   var c = capability(), ref = create(null);
   var marked = file !== null && typeof file === "object" ? own(file, pickMarker) : undefined;
   if (typeof marked === "string") { ref[pickMarker] = marked; c.resolve(ref); return c.promise; }
+  if (!fileUrl) { c.reject(fail(channel, "File is not available")); return c.promise; }
   try { apply(blobSize, file, []); } catch (e) { c.reject(fail(channel, "File is not available")); return c.promise; }
   var name = "file";
   try { name = apply(fileName, file, []); } catch (e) { name = "file"; }
@@ -363,19 +408,21 @@ connect();
 define(window, globalName, { __proto__: null, value: api, enumerable: true, configurable: false, writable: false });
 `;
 
+/** Largest request a page sends over a binding (the same bound as the channel socket's). */
+export const BINDING_MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
 /** The bridge script for one page load (the body of an inline <script>). */
 export function bridgeScriptSource(description: BridgeDescription, connection: BridgeConnection, subFrames = false): string {
   const cfg = {
     globalName: description.globalName,
     members: description.members,
-    channelUrl: connection.channelUrl,
-    fileUrl: connection.fileUrl,
-    token: connection.token,
+    ...("binding" in connection
+      ? { binding: connection.binding, channelUrl: "", fileUrl: "", token: "", maxFrameBytes: BINDING_MAX_FRAME_BYTES }
+      : { binding: "", channelUrl: connection.channelUrl, fileUrl: connection.fileUrl, token: connection.token, maxFrameBytes: connection.maxFrameBytes }),
     protocol: CHANNEL_PROTOCOL,
     tokenPrefix: TOKEN_PROTOCOL_PREFIX,
     pickMarker: PICK_MARKER,
-    maxFrameBytes: connection.maxFrameBytes,
-    maxFrameText: `${Math.round(connection.maxFrameBytes / (1024 * 1024))} MiB`,
+    maxFrameText: `${Math.round(("binding" in connection ? BINDING_MAX_FRAME_BYTES : connection.maxFrameBytes) / (1024 * 1024))} MiB`,
     subFrames,
   };
   return `(function (cfg) {${PAGE_PROGRAM}})(${scriptJson(cfg)});`;

@@ -57,7 +57,24 @@ function decodeArgs(list: unknown): unknown[] | null {
   return out;
 }
 
-type Connection = { socket: WebSocket; load: PageLoad; exposed: ReadonlySet<string>; closed: Promise<void> };
+/** How frames reach one page load: its WebSocket, or a browser binding that the page polls for pushes. */
+type Transport = { send(text: string): void; isOpen(): boolean; close(code: number, reason: string): void; terminate(): void };
+
+type Connection = { transport: Transport; load: PageLoad; exposed: ReadonlySet<string>; closed: Promise<void> };
+
+/** A page load whose frames travel over a browser binding instead of a socket (pages the platform does not serve). */
+export interface BindingConnection {
+  readonly load: PageLoad;
+  /**
+   * Runs one request of the page. `sender` is who sent it as the browser reports it at the moment of the call (the
+   * frame's address after `history.pushState` is the new one); the answer is the frame the page receives.
+   */
+  request(frame: unknown, sender: ChannelSender): Promise<Record<string, unknown>>;
+  /** Waits for pushes to this load (at most `waitMs`); resolves with their frames, empty when none came or it closed. */
+  nextPushes(waitMs: number): Promise<unknown[]>;
+  close(): void;
+  readonly isClosed: boolean;
+}
 
 export type ChannelHubOptions<W> = {
   picks: PickRegistry;
@@ -110,7 +127,13 @@ export class ChannelHub<W = unknown> {
   /** Takes over an accepted socket for one page load that may call the `exposed` request channels only. */
   attach(socket: WebSocket, load: PageLoad, exposed: ReadonlySet<string>): void {
     let closed!: () => void;
-    const connection: Connection = { socket, load, exposed: new Set(exposed), closed: new Promise<void>((resolve) => (closed = resolve)) };
+    const transport: Transport = {
+      send: (text) => socket.send(text),
+      isOpen: () => socket.readyState === socket.OPEN,
+      close: (code, reason) => socket.close(code, reason),
+      terminate: () => socket.terminate(),
+    };
+    const connection: Connection = { transport, load, exposed: new Set(exposed), closed: new Promise<void>((resolve) => (closed = resolve)) };
     this.#connections.add(connection);
     // Ids of this load's requests that have not been answered yet.
     const running = new Set<number>();
@@ -137,9 +160,11 @@ export class ChannelHub<W = unknown> {
         return;
       }
       running.add(id);
-      void this.#run(connection, id, ch, a).finally(() => {
-        running.delete(id);
-      });
+      void this.#run(connection, connection.load, ch, a)
+        .then((answer) => this.#reply(connection, id, answer.ok, answer.value))
+        .finally(() => {
+          running.delete(id);
+        });
     });
     const gone = () => {
       this.#connections.delete(connection);
@@ -149,29 +174,90 @@ export class ChannelHub<W = unknown> {
     socket.on("error", gone);
   }
 
-  async #run(connection: Connection, id: number, channel: string, rawArgs: unknown): Promise<void> {
+  async #run(connection: Connection, sender: ChannelSender, channel: string, rawArgs: unknown): Promise<{ ok: boolean; value: unknown }> {
     // A channel the window's bridge does not expose looks exactly like one without a handler.
     const handler = connection.exposed.has(channel) ? this.#handlers.get(channel) : undefined;
-    if (!handler) {
-      this.#reply(connection, id, false, remoteFailureText(channel, `No handler registered for '${channel}'`));
-      return;
-    }
-    let value: unknown;
+    if (!handler) return { ok: false, value: remoteFailureText(channel, `No handler registered for '${channel}'`) };
     try {
       const args = decodeArgs(rawArgs);
       if (args === null) throw new Error("Request arguments are invalid");
-      const resolved = this.#resolveFiles(channel, args, connection.load);
-      const event: ChannelEvent<W> = {
-        channel,
-        sender: connection.load,
-        window: this.#windowById(connection.load.windowId),
-      };
-      value = await handler(event, ...resolved);
+      const resolved = this.#resolveFiles(channel, args, sender);
+      const event: ChannelEvent<W> = { channel, sender, window: this.#windowById(sender.windowId) };
+      return { ok: true, value: await handler(event, ...resolved) };
     } catch (error) {
-      this.#reply(connection, id, false, remoteFailureText(channel, messageOf(error)));
-      return;
+      return { ok: false, value: remoteFailureText(channel, messageOf(error)) };
     }
-    this.#reply(connection, id, true, value);
+  }
+
+  /**
+   * Takes a page load whose frames come over a browser binding: requests arrive as calls of `request`, and pushes
+   * wait in a queue that the page's bridge collects with `nextPushes`. Only the `exposed` channels are reachable.
+   */
+  attachBinding(load: PageLoad, exposed: ReadonlySet<string>): BindingConnection {
+    let closed!: () => void;
+    let isClosed = false;
+    const queue: unknown[] = [];
+    let waiter: (() => void) | null = null;
+    const wake = () => {
+      const current = waiter;
+      waiter = null;
+      current?.();
+    };
+    const transport: Transport = {
+      send: (text) => {
+        if (isClosed) return;
+        // A page that stops collecting cannot make the queue grow without end: the oldest pushes go first.
+        if (queue.length >= this.#maxPending) queue.shift();
+        queue.push(JSON.parse(text) as unknown);
+        wake();
+      },
+      isOpen: () => !isClosed,
+      close: () => end(),
+      terminate: () => end(),
+    };
+    const connection: Connection = { transport, load, exposed: new Set(exposed), closed: new Promise<void>((resolve) => (closed = resolve)) };
+    const end = () => {
+      if (isClosed) return;
+      isClosed = true;
+      this.#connections.delete(connection);
+      queue.length = 0;
+      wake();
+      closed();
+    };
+    this.#connections.add(connection);
+    let running = 0;
+    return {
+      load,
+      get isClosed() {
+        return isClosed;
+      },
+      request: async (frame, sender) => {
+        const fields = frame !== null && typeof frame === "object" && !Array.isArray(frame) ? (frame as Record<string, unknown>) : {};
+        const channel = typeof fields.ch === "string" ? fields.ch : "";
+        if (isClosed) return { t: "res", ok: false, e: remoteFailureText(channel, "The connection to the app was closed") };
+        if (fields.t !== "req" || typeof fields.ch !== "string") return { t: "res", ok: false, e: remoteFailureText(channel, "Request is malformed") };
+        if (running >= this.#maxPending) return { t: "res", ok: false, e: remoteFailureText(channel, "Too many requests are running") };
+        running += 1;
+        try {
+          const answer = await this.#run(connection, sender, channel, fields.a);
+          return answer.ok ? { t: "res", ok: true, ...(answer.value === undefined ? {} : { v: [1, answer.value] }) } : { t: "res", ok: false, e: answer.value };
+        } finally {
+          running -= 1;
+        }
+      },
+      nextPushes: async (waitMs) => {
+        if (queue.length === 0 && !isClosed) {
+          let timer: NodeJS.Timeout | undefined;
+          await new Promise<void>((resolve) => {
+            waiter = resolve;
+            timer = setTimeout(resolve, waitMs);
+          });
+          clearTimeout(timer);
+        }
+        return queue.splice(0, queue.length);
+      },
+      close: end,
+    };
   }
 
   #resolveFiles(channel: string, args: unknown[], load: PageLoad): unknown[] {
@@ -184,7 +270,7 @@ export class ChannelHub<W = unknown> {
   }
 
   #reply(connection: Connection, id: number, ok: boolean, value: unknown): void {
-    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    if (!connection.transport.isOpen()) return;
     let text: string;
     if (ok) {
       try {
@@ -195,7 +281,7 @@ export class ChannelHub<W = unknown> {
     } else {
       text = JSON.stringify({ t: "res", id, ok, e: value });
     }
-    connection.socket.send(text);
+    connection.transport.send(text);
   }
 
   /** Pushes to the main frame of every live page load of a window; gives the number of loads reached. */
@@ -204,8 +290,8 @@ export class ChannelHub<W = unknown> {
     let reached = 0;
     for (const connection of this.#connections) {
       if (connection.load.windowId !== windowId || !connection.load.mainFrame) continue;
-      if (connection.socket.readyState !== connection.socket.OPEN) continue;
-      connection.socket.send(text);
+      if (!connection.transport.isOpen()) continue;
+      connection.transport.send(text);
       reached += 1;
     }
     return reached;
@@ -230,7 +316,7 @@ export class ChannelHub<W = unknown> {
     for (const connection of [...this.#connections]) {
       if (!match(connection.load)) continue;
       this.#connections.delete(connection);
-      connection.socket.close(1001, reason);
+      connection.transport.close(1001, reason);
     }
   }
 
@@ -260,7 +346,7 @@ export class ChannelHub<W = unknown> {
     const connections = [...this.#connections];
     this.#connections.clear();
     this.#handlers.clear();
-    for (const connection of connections) connection.socket.terminate();
+    for (const connection of connections) connection.transport.terminate();
     await Promise.all(connections.map((connection) => connection.closed));
   }
 }

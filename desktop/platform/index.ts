@@ -12,6 +12,7 @@ import { NetworkSessions } from "./network-session";
 import { NotificationCenter } from "./notifications";
 import { browserPresenter, printingPresenter, SystemOpener } from "./opener";
 import { PickRegistry } from "./pick-registry";
+import { PlaywrightHost } from "./playwright-host";
 import type { AppDialogs, Platform } from "./platform-api";
 import { createSecretEncryption } from "./secret-encryption";
 import { MenuModels, PlatformImage, TrayIcons } from "./tray-and-menus";
@@ -52,13 +53,15 @@ export { browserPresenter, launcherCommand, OpenerRefusedError, printingPresente
 export { PickNotAvailableError, PickRegistry } from "./pick-registry";
 export type { PickedFile } from "./pick-registry";
 export { BrowserNotFoundError, findChromium, PlaywrightHost } from "./playwright-host";
+export { acceleratorMatches, OutsideAddressError, SchemeHandlerError, SessionPartitionError } from "./session-browser";
+export type { CompletedRequest, KeyPress, ProtocolHandler, ResourceType, SessionCookie } from "./session-browser";
 export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "./secret-encryption";
 export type { SecretEncryption } from "./secret-encryption";
 export { Menu, MenuItem, MenuModels, PlatformImage, Tray, TrayIcons } from "./tray-and-menus";
 export type { MenuItemTemplate, MenuRole } from "./tray-and-menus";
 export { MAX_CHANNEL_FRAME_BYTES } from "./page-server";
 export { PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
-export type { WindowCloseEvent, WindowOptions, WindowPresenter } from "./windows";
+export type { WindowCloseEvent, WindowOpenDecision, WindowOpenDetails, WindowOpenHandler, WindowOptions, WindowPresenter } from "./windows";
 
 export type NodePlatformOptions = PlatformAppOptions & {
   /** Who shows windows: the user's browser (default), the address printed, or a presenter of the caller's. */
@@ -89,6 +92,15 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         ? browserPresenter(opener, join(uploadDir, "launch"))
         : options.presenter;
   const picks = new PickRegistry();
+  const sessions = new NetworkSessions(app.getPath("sessionData"), env);
+  const menus = new MenuModels();
+  // A browser that shows windows also carries their sessions' cookies, storage, requests and scheme handlers, and
+  // hands key presses of every window's page to the application menu.
+  const browserHost = [presenter, options.hiddenPresenter].find((candidate) => candidate instanceof PlaywrightHost) ?? null;
+  if (browserHost instanceof PlaywrightHost) {
+    sessions.useBrowser(browserHost);
+    browserHost.setKeyHandler((_window, press) => menus.pressAccelerator(press, app.platform));
+  }
   let windows: PlatformWindows | null = null;
   const channels = new ChannelHub<PlatformWindow>({ picks, windowById: (id) => windows?.fromId(id) ?? null });
   windows = new PlatformWindows({
@@ -99,8 +111,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     uploadDir,
     ...(options.maxPageFileBytes === undefined ? {} : { maxUploadBytes: options.maxPageFileBytes }),
     origins: new WindowOriginStore(() => join(app.getPath("userData"), "window-origins.json")),
+    sessions,
   });
-  const sessions = new NetworkSessions(app.getPath("sessionData"), env);
   const trays = new TrayIcons();
   let shut: Promise<void> | null = null;
   const platform: Platform = {
@@ -113,7 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       unavailable: options.encryptionUnavailable ?? false,
     }),
     sessions,
-    menus: new MenuModels(),
+    menus,
     trays,
     notifications: new NotificationCenter(options.notificationsSupported ?? true),
     dialogs: options.dialogs ?? new ScriptedDialogs(),

@@ -195,13 +195,16 @@ describe("sessions", () => {
     const sessions = new NetworkSessions("/data/session", {});
     const created: string[] = [];
     sessions.on("session-created", (session: NetworkSession) => created.push(session.partition));
-    expect(sessions.fromPartition("persist:pelnor-abc").storagePath).toBe("/data/session/Partitions/pelnor-abc");
+    expect(sessions.fromPartition("persist:pelnor-abc").storagePath).toBe("/data/session/Partitions/pelnor-abc/Default");
+    expect(sessions.fromPartition("persist:pelnor-abc").profileDir).toBe("/data/session/Partitions/pelnor-abc");
+    expect(sessions.defaultSession.storagePath).toBe("/data/session/browser-profile/Default");
     expect(sessions.fromPartition("desktop-network").isPersistent).toBe(false);
     expect(sessions.fromPartition("desktop-network")).toBe(sessions.fromPartition("desktop-network"));
     expect(created).toEqual(["persist:pelnor-abc", "desktop-network"]);
-    for (const name of ["persist:../escape", "persist:..", "persist:.", ".."]) {
-      expect(() => sessions.fromPartition(name), name).toThrow(ProxyConfigError);
+    for (const name of ["persist:../escape", "persist:..", "persist:.", "..", "persist:a/b", "a/b", "persist:a..b"]) {
+      expect(() => sessions.fromPartition(name), name).toThrow(`Session partition "${name}" is invalid`);
     }
+    expect(sessions.all().map((session) => session.partition)).toEqual(["", "persist:pelnor-abc", "desktop-network"]);
   });
 
   it("refuses every permission until a rule is installed", async () => {

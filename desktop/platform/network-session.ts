@@ -18,6 +18,16 @@ import {
 } from "undici";
 
 import type { AppSession, AppSessions } from "./platform-api";
+import {
+  type CompletedListener,
+  type CompletedRequest,
+  type CookieFilter,
+  type ProtocolHandler,
+  type SessionBrowser,
+  type SessionCookie,
+  SessionPartitionError,
+  SchemeHandlerError,
+} from "./session-browser";
 
 export type ProxyConfig =
   | { mode: "direct" }
@@ -290,13 +300,24 @@ export type NetworkSessionOptions = {
   partition: string;
   /** Folder of the session's stored data, or null for a session kept in memory. */
   storagePath: string | null;
+  /** The browser profile folder whose `Default` folder is `storagePath`; null for a session kept in memory. */
+  profileDir?: string | null;
   env?: NodeJS.ProcessEnv;
 };
+
+/** Folder of a browser profile's stored data inside its profile folder. */
+const PROFILE_DATA_FOLDER = "Default";
+/** The default session's browser profile, in the session data folder. */
+export const DEFAULT_PROFILE_FOLDER = "browser-profile";
 
 export class NetworkSession implements AppSession {
   readonly partition: string;
   readonly storagePath: string | null;
+  readonly profileDir: string | null;
   readonly #env: NodeJS.ProcessEnv;
+  #browser: SessionBrowser | null = null;
+  readonly #schemeHandlers = new Map<string, ProtocolHandler>();
+  readonly #completed = new Set<CompletedListener>();
   #config: ProxyConfig = { mode: "system" };
   #fixed: FixedRules | null = null;
   readonly #dispatchers = new Map<string, Dispatcher>();
@@ -307,7 +328,89 @@ export class NetworkSession implements AppSession {
   constructor(options: NetworkSessionOptions) {
     this.partition = options.partition;
     this.storagePath = options.storagePath;
+    this.profileDir = options.profileDir ?? null;
     this.#env = options.env ?? process.env;
+  }
+
+  /** The browser that shows this session's pages; cookies, storage and requests of pages go through it. */
+  useBrowser(browser: SessionBrowser | null): void {
+    this.#browser = browser;
+  }
+
+  get browser(): SessionBrowser | null {
+    return this.#browser;
+  }
+
+  /** Cookies of the session's pages; with a `url`, those a request to it would carry. */
+  readonly cookies = {
+    get: async (filter: CookieFilter = {}): Promise<SessionCookie[]> => {
+      if (filter.url !== undefined) {
+        let url: URL;
+        try {
+          url = new URL(filter.url);
+        } catch {
+          throw new TypeError(`Cookie address "${filter.url}" is invalid`);
+        }
+        if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError(`Cookie address "${filter.url}" is invalid`);
+      }
+      const all = this.#browser ? await this.#browser.cookies(this, filter.url ?? null) : [];
+      return all.filter((cookie) => filter.name === undefined || cookie.name === filter.name);
+    },
+  };
+
+  /** Removes what pages of this session keep: cookies, local and session storage, IndexedDB, cache storage, service workers. */
+  async clearStorageData(): Promise<void> {
+    await this.#browser?.clearStorageData(this);
+  }
+
+  /** Requests of the session's pages, as the browser finishes them. */
+  readonly webRequest = {
+    /** Adds a listener for finished requests (null removes every listener); gives the function that removes it. */
+    onCompleted: (listener: CompletedListener | null): (() => void) => {
+      if (listener === null) {
+        this.#completed.clear();
+        return () => undefined;
+      }
+      this.#completed.add(listener);
+      return () => {
+        this.#completed.delete(listener);
+      };
+    },
+  };
+
+  /** Tells the listeners that a request of a page finished (the browser calls this). */
+  requestCompleted(details: CompletedRequest): void {
+    for (const listener of [...this.#completed]) {
+      try {
+        listener(details);
+      } catch (error) {
+        console.warn(`session.completed-listener-failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  /** Who answers the pages' http and https requests in place of the network. */
+  readonly protocol = {
+    handle: (scheme: string, handler: ProtocolHandler): void => {
+      const key = checkedScheme(scheme);
+      if (typeof handler !== "function") throw new SchemeHandlerError("A scheme handler must be a function");
+      if (this.#schemeHandlers.has(key)) throw new SchemeHandlerError(`The scheme "${key}" is already handled`);
+      this.#schemeHandlers.set(key, handler);
+      void this.#browser?.schemeHandlersChanged?.(this).catch(() => undefined);
+    },
+    unhandle: (scheme: string): void => {
+      this.#schemeHandlers.delete(checkedScheme(scheme));
+    },
+    isProtocolHandled: (scheme: string): boolean => this.#schemeHandlers.has(String(scheme).toLowerCase()),
+  };
+
+  /** The handler for a scheme ("http", "https"), or null. */
+  schemeHandler(scheme: string): ProtocolHandler | null {
+    return this.#schemeHandlers.get(scheme) ?? null;
+  }
+
+  get handlesSchemes(): boolean {
+    return this.#schemeHandlers.size > 0;
   }
 
   get isPersistent(): boolean {
@@ -415,6 +518,12 @@ export class NetworkSession implements AppSession {
   }
 }
 
+function checkedScheme(scheme: string): "http" | "https" {
+  const key = String(scheme).toLowerCase();
+  if (key !== "http" && key !== "https") throw new SchemeHandlerError(`Only the http and https schemes can be handled, not "${String(scheme)}"`);
+  return key;
+}
+
 /** The sessions of the app: the default one and one per partition ("persist:" partitions keep data on disk). */
 export class NetworkSessions extends EventEmitter implements AppSessions {
   readonly #sessionData: string;
@@ -426,22 +535,37 @@ export class NetworkSessions extends EventEmitter implements AppSessions {
     super();
     this.#sessionData = sessionData;
     this.#env = env;
-    this.defaultSession = new NetworkSession({ partition: "", storagePath: sessionData, env });
+    const profileDir = join(sessionData, DEFAULT_PROFILE_FOLDER);
+    this.defaultSession = new NetworkSession({ partition: "", storagePath: join(profileDir, PROFILE_DATA_FOLDER), profileDir, env });
     this.#sessions.set("", this.defaultSession);
+  }
+
+  #browser: SessionBrowser | null = null;
+
+  /** The browser that shows pages of every session, now and for sessions made later. */
+  useBrowser(browser: SessionBrowser | null): void {
+    this.#browser = browser;
+    for (const session of this.#sessions.values()) session.useBrowser(browser);
   }
 
   fromPartition(partition: string): NetworkSession {
     const existing = this.#sessions.get(partition);
     if (existing) return existing;
+    if (typeof partition !== "string") throw new SessionPartitionError(`Session partition "${String(partition)}" is invalid`);
     const persistent = partition.startsWith("persist:");
     const name = persistent ? partition.slice("persist:".length) : partition;
     // The name becomes a folder under Partitions: "." and ".." would name the session folder or its parent.
-    if (!/^[A-Za-z0-9._-]{1,100}$/.test(name) || name === "." || name === "..") throw new ProxyConfigError(`Session partition "${partition}" is invalid`);
+    if (!/^[A-Za-z0-9._-]{1,100}$/.test(name) || name === "." || name.includes("..")) {
+      throw new SessionPartitionError(`Session partition "${partition}" is invalid`);
+    }
+    const profileDir = persistent ? join(this.#sessionData, "Partitions", name) : null;
     const session = new NetworkSession({
       partition,
-      storagePath: persistent ? join(this.#sessionData, "Partitions", name) : null,
+      storagePath: profileDir === null ? null : join(profileDir, PROFILE_DATA_FOLDER),
+      profileDir,
       env: this.#env,
     });
+    session.useBrowser(this.#browser);
     this.#sessions.set(partition, session);
     this.emit("session-created", session);
     return session;

@@ -474,7 +474,7 @@ export class PageServer {
 
   async #resolveContent(window: PlatformWindow, rest: string): Promise<{ body: Buffer; type: string } | null> {
     const content = window.content;
-    if (!content) return null;
+    if (!content || content.kind === "url") return null;
     if (content.kind === "html") {
       return rest === "" || rest === "index.html" ? { body: Buffer.from(content.html), type: CONTENT_TYPES[".html"]! } : null;
     }

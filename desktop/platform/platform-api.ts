@@ -12,7 +12,8 @@ import type { NotificationOptions } from "./notifications";
 import type { PickedFile } from "./pick-registry";
 import type { SecretEncryption } from "./secret-encryption";
 import type { MenuItemTemplate, MenuRole } from "./tray-and-menus";
-import type { WindowOptions, WindowPresenter } from "./windows";
+import type { CompletedListener, CookieFilter, ProtocolHandler, SessionCookie } from "./session-browser";
+import type { WindowOpenHandler, WindowOptions, WindowPresenter } from "./windows";
 
 export type { SecretEncryption } from "./secret-encryption";
 
@@ -82,6 +83,13 @@ export interface AppWindow extends PlatformEvents {
   readonly options: Readonly<WindowOptions>;
   loadHTML(html: string): Promise<void>;
   loadFolder(root: string, entry?: string): Promise<void>;
+  /** Shows an outside http or https page (only with a presenter that drives a browser). */
+  loadURL(url: string): Promise<void>;
+  /** The address the page shows now. */
+  getURL(): string;
+  /** The network session of the window's pages. */
+  readonly session: AppSession;
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   pageUrl(): Promise<string>;
   /** A fresh one-time launch address: opening it once gives a browser this window's cookie. */
   launchUrl(): Promise<string>;
@@ -219,6 +227,14 @@ export interface AppSession {
   clearCache(): Promise<void>;
   clearCodeCaches(options?: { urls?: string[] }): Promise<void>;
   closeAllConnections(): Promise<void>;
+  readonly cookies: { get(filter?: CookieFilter): Promise<SessionCookie[]> };
+  clearStorageData(): Promise<void>;
+  readonly webRequest: { onCompleted(listener: CompletedListener | null): () => void };
+  readonly protocol: {
+    handle(scheme: string, handler: ProtocolHandler): void;
+    unhandle(scheme: string): void;
+    isProtocolHandled(scheme: string): boolean;
+  };
 }
 
 /** Network sessions: "session-created". */

@@ -3,11 +3,15 @@
 // browser: the executable comes from a setting or from PATH. playwright-core is loaded at the first launch, so a
 // process that never starts a browser does not carry it.
 import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { mkdir } from "node:fs/promises";
+import { delimiter, join, resolve } from "node:path";
+import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 
+import type { NetworkSession } from "./network-session";
 import type { AppWindow } from "./platform-api";
-import type { WindowPresenter } from "./windows";
+import type { KeyPress, SessionBrowser, SessionCookie } from "./session-browser";
+import { SessionContext, wireKeys } from "./session-context";
+import type { PlatformWindow, WindowPresenter } from "./windows";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -69,9 +73,18 @@ export type PlaywrightHostOptions = {
   profileDir?: string | null;
 };
 
-type Shown = { context: BrowserContext; page: Page };
+/** A window's page; `session` when the page belongs to its session's context (outside pages), not a context of its own. */
+type Shown = { context: BrowserContext; page: Page; session: SessionContext | null };
 
-export class PlaywrightHost implements WindowPresenter {
+type Chromium = typeof import("playwright-core").chromium;
+
+/**
+ * Shows windows in Chromium. Local pages of the page server get a context per window (or one shared profile);
+ * outside pages (`loadURL`) open in the context of the window's network session: the default session is the
+ * app's persistent profile, "persist:<name>" a profile folder of its own, any other partition an empty context in
+ * memory. A persistent profile other than the host's own runs in a browser process of its own.
+ */
+export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   readonly name = "Playwright";
   readonly loadsHidden: boolean;
   readonly #browser: Browser | null;
@@ -86,6 +99,14 @@ export class PlaywrightHost implements WindowPresenter {
   #spare: Page | null = null;
   /** A headless browser draws each window at its own size; a shown one leaves the size to its window. */
   readonly #fixedViewport: boolean;
+  #chromium: Chromium | null = null;
+  #launchOptions: LaunchOptions = {};
+  #profileDir: string | null = null;
+  /** A browser for in-memory sessions when the host itself runs on a profile. */
+  #plain: Promise<Browser> | null = null;
+  readonly #sessionContexts = new Map<NetworkSession, Promise<SessionContext>>();
+  readonly #windows = new Map<number, PlatformWindow>();
+  #keyHandler: ((window: AppWindow | null, press: KeyPress) => void) | null = null;
 
   private constructor(
     browser: Browser | null,
@@ -130,12 +151,119 @@ export class PlaywrightHost implements WindowPresenter {
     };
     const loadsHidden = options.loadsHidden ?? true;
     const profileDir = options.profileDir;
+    let host: PlaywrightHost;
     if (profileDir) {
       // Each window sets its own size; the profile's context has none of its own.
       const relaunch = () => chromium.launchPersistentContext(profileDir, { ...launchOptions, viewport: null });
-      return new PlaywrightHost(null, loadsHidden, { context: await relaunch(), relaunch }, true, launchOptions.headless);
+      host = new PlaywrightHost(null, loadsHidden, { context: await relaunch(), relaunch }, true, launchOptions.headless);
+      host.#profileDir = resolve(profileDir);
+    } else {
+      host = new PlaywrightHost(await chromium.launch(launchOptions), loadsHidden, null, options.sharedContext ?? false, launchOptions.headless);
     }
-    return new PlaywrightHost(await chromium.launch(launchOptions), loadsHidden, null, options.sharedContext ?? false, launchOptions.headless);
+    host.#chromium = chromium;
+    host.#launchOptions = launchOptions;
+    return host;
+  }
+
+  /** Who hears key presses with a modifier in any window's page (the application menu's accelerators). */
+  setKeyHandler(handler: ((window: AppWindow | null, press: KeyPress) => void) | null): void {
+    this.#keyHandler = handler;
+  }
+
+  #windowOfPage(page: Page): PlatformWindow | null {
+    for (const [id, shown] of this.#pages) if (shown.page === page) return this.#windows.get(id) ?? null;
+    return null;
+  }
+
+  async #plainBrowser(): Promise<Browser> {
+    if (this.#browser) return this.#browser;
+    this.#plain ??= this.#chromium!.launch(this.#launchOptions);
+    return this.#plain;
+  }
+
+  /** The browser context of a session, made at its first use (a persistent one starts its profile's browser). */
+  async #sessionContext(session: NetworkSession): Promise<SessionContext> {
+    if (this.#stopped) throw new Error("The browser has stopped");
+    const ownProfile = session.profileDir !== null && this.#profileDir !== null && resolve(session.profileDir) === this.#profileDir;
+    const existing = this.#sessionContexts.get(session);
+    if (existing) {
+      const known = await existing.catch(() => null);
+      // The host's own profile starts again after the user closed its browser: the session follows it.
+      if (known && (!ownProfile || !this.#sharedClosed)) return known;
+    }
+    const made = (async () => {
+      let context: BrowserContext;
+      if (ownProfile) context = await this.#sharedContextNow();
+      else if (session.profileDir !== null) {
+        await mkdir(session.profileDir, { recursive: true, mode: 0o700 });
+        context = await this.#chromium!.launchPersistentContext(session.profileDir, { ...this.#launchOptions, viewport: null });
+      } else context = await (await this.#plainBrowser()).newContext();
+      return SessionContext.create(context, session, {
+        windowOfPage: (page) => this.#windowOfPage(page),
+        adoptPopup: (page, opener, options) => this.#adoptPopup(page, opener, options, context),
+        keyPressed: (window, press) => this.#keyHandler?.(window, press),
+      });
+    })();
+    this.#sessionContexts.set(session, made);
+    made.catch(() => {
+      if (this.#sessionContexts.get(session) === made) this.#sessionContexts.delete(session);
+    });
+    return made;
+  }
+
+  async #adoptPopup(page: Page, opener: PlatformWindow, options: Parameters<PlatformWindow["createPopup"]>[0], context: BrowserContext): Promise<void> {
+    const popup = opener.createPopup(options, page.url());
+    const session = await this.#sessionContext(popup.session);
+    this.#windows.set(popup.id, popup);
+    this.#pages.set(popup.id, { context, page, session });
+    await session.wirePage(page, popup, { bridge: false });
+    page.on("close", () => {
+      if (this.#pages.get(popup.id)?.page === page && !popup.isDestroyed()) popup.destroy();
+    });
+  }
+
+  async loadURL(window: PlatformWindow, url: string): Promise<void> {
+    const session = await this.#sessionContext(window.session);
+    let shown = this.#pages.get(window.id);
+    if (shown && (shown.page.isClosed() || shown.session !== session)) {
+      await this.close(window);
+      shown = undefined;
+    }
+    if (!shown) {
+      const page = await session.context.newPage();
+      if (this.#fixedViewport) await page.setViewportSize({ width: window.options.width ?? 1280, height: window.options.height ?? 800 });
+      shown = { context: session.context, page, session };
+      this.#windows.set(window.id, window);
+      this.#pages.set(window.id, shown);
+      await session.wirePage(page, window, { bridge: true });
+    }
+    await session.load(shown.page, url);
+  }
+
+  currentUrl(window: AppWindow): string | null {
+    const shown = this.#pages.get(window.id);
+    return shown && !shown.page.isClosed() ? shown.page.url() : null;
+  }
+
+  async cookies(session: NetworkSession, url: string | null): Promise<SessionCookie[]> {
+    const context = await this.#contextForQuery(session);
+    return context ? context.cookies(url) : [];
+  }
+
+  async clearStorageData(session: NetworkSession): Promise<void> {
+    await (await this.#contextForQuery(session))?.clearStorageData();
+  }
+
+  async schemeHandlersChanged(session: NetworkSession): Promise<void> {
+    const context = this.#sessionContexts.get(session);
+    if (context && session.handlesSchemes) await (await context).blockServiceWorkers();
+  }
+
+  /** The context a query of a session reads: a persistent profile is opened for it; an in-memory one that never opened is empty. */
+  async #contextForQuery(session: NetworkSession): Promise<SessionContext | null> {
+    if (session.profileDir !== null) return this.#sessionContext(session);
+    const existing = this.#sessionContexts.get(session);
+    return existing ? existing.catch(() => null) : null;
   }
 
   /** The shared context; a profile's browser whose windows the user all closed is started again. */
@@ -157,8 +285,10 @@ export class PlaywrightHost implements WindowPresenter {
 
   async open(window: AppWindow, url: string): Promise<void> {
     let shown = this.#pages.get(window.id);
-    // The user may have closed the window's page in the browser: the window is shown again in a new one.
-    if (shown?.page.isClosed()) {
+    // The user may have closed the window's page in the browser: the window is shown again in a new one. A window
+    // that showed an outside page comes back to its own context for a page of the app.
+    if (shown?.page.isClosed() || shown?.session) {
+      if (shown.session) await this.close(window);
       this.#pages.delete(window.id);
       shown = undefined;
     }
@@ -170,13 +300,16 @@ export class PlaywrightHost implements WindowPresenter {
         this.#spare = null;
         const page = spare && !spare.isClosed() ? spare : await context.newPage();
         if (this.#fixedViewport) await page.setViewportSize(viewport);
-        shown = { context, page };
+        shown = { context, page, session: null };
       } else {
         // One browser context per window: its cookie is the window's own, as in a separate browser profile.
-        const context = await this.#browser!.newContext({ viewport });
-        shown = { context, page: await context.newPage() };
+        const context = await (await this.#plainBrowser()).newContext({ viewport });
+        shown = { context, page: await context.newPage(), session: null };
       }
       this.#pages.set(window.id, shown);
+      this.#windows.set(window.id, window as PlatformWindow);
+      const page = shown.page;
+      await wireKeys(page, (press) => this.#keyHandler?.(this.#windowOfPage(page), press));
     }
     await shown.page.goto(url, { waitUntil: "load" });
   }
@@ -184,8 +317,9 @@ export class PlaywrightHost implements WindowPresenter {
   async close(window: AppWindow): Promise<void> {
     const shown = this.#pages.get(window.id);
     this.#pages.delete(window.id);
+    this.#windows.delete(window.id);
     if (!shown) return;
-    if (!this.#sharedContext) await shown.context.close();
+    if (!this.#sharedContext && !shown.session) await shown.context.close();
     else if (!shown.page.isClosed()) await shown.page.close();
   }
 
@@ -207,6 +341,12 @@ export class PlaywrightHost implements WindowPresenter {
   async shutdown(): Promise<void> {
     this.#stopped = true;
     this.#pages.clear();
+    this.#windows.clear();
+    // Persistent profiles write their cookies and storage out as their browsers close.
+    const contexts = await Promise.all([...this.#sessionContexts.values()].map((made) => made.catch(() => null)));
+    this.#sessionContexts.clear();
+    await Promise.all(contexts.map((context) => context?.close()));
+    if (this.#plain) await (await this.#plain.catch(() => null))?.close();
     if (this.#browser) await this.#browser.close();
     else await (await this.#shared)?.close();
   }

@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { closeSync, openSync, readSync } from "node:fs";
 
 import type { AppMenu, AppMenuItem, AppMenus, AppTray, AppTrays, PlatformImageApi } from "./platform-api";
+import { acceleratorMatches, type KeyPress } from "./session-browser";
 
 export type MenuRole =
   | "about" | "hide" | "hideOthers" | "unhide" | "quit" | "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll"
@@ -128,6 +129,23 @@ export class MenuModels implements AppMenus {
 
   getApplicationMenu(): AppMenu | null {
     return this.#menu;
+  }
+
+  /** A key press in a window's page: the application menu's item with that accelerator is clicked. Gives whether one was. */
+  pressAccelerator(press: KeyPress, platform: NodeJS.Platform): boolean {
+    const find = (items: readonly AppMenuItem[]): AppMenuItem | null => {
+      for (const item of items) {
+        if (!item.visible || !item.enabled) continue;
+        if (item.accelerator && item.type !== "submenu" && acceleratorMatches(item.accelerator, press, platform)) return item;
+        const inner = item.submenu ? find(item.submenu.items) : null;
+        if (inner) return inner;
+      }
+      return null;
+    };
+    const item = this.#menu ? find(this.#menu.items) : null;
+    if (!item || !(item instanceof MenuItem)) return false;
+    item.click();
+    return true;
   }
 }
 

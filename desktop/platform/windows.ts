@@ -5,7 +5,9 @@ import { EventEmitter } from "node:events";
 import { realpath } from "node:fs/promises";
 
 import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeDescription, type BridgeDescription } from "./bridge-script";
-import type { ChannelHub, PageLoad } from "./channels";
+import type { BindingConnection, ChannelHub, PageLoad } from "./channels";
+import type { NetworkSession, NetworkSessions } from "./network-session";
+import { OutsideAddressError } from "./session-browser";
 import { PageServer } from "./page-server";
 import type { PickRegistry } from "./pick-registry";
 import type { AppWindow, AppWindows, PlatformImageApi } from "./platform-api";
@@ -55,6 +57,13 @@ export interface WindowPresenter {
    */
   readonly windowHostNames?: boolean;
   open(window: AppWindow, url: string): Promise<void>;
+  /**
+   * Shows an outside http or https page in the window, in the browser context of the window's session, with the
+   * bridge carried over a browser binding. Only a presenter that drives a browser has it.
+   */
+  loadURL?(window: PlatformWindow, url: string): Promise<void>;
+  /** The address the window's page shows now. */
+  currentUrl?(window: AppWindow): string | null;
   close(window: AppWindow): Promise<void>;
   evaluate?(window: AppWindow, script: string): Promise<unknown>;
   capture?(window: AppWindow): Promise<Buffer>;
@@ -62,7 +71,19 @@ export interface WindowPresenter {
 
 export type WindowCloseEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
 
-type Content = { kind: "html"; html: string } | { kind: "folder"; root: string; entry: string };
+type Content = { kind: "html"; html: string } | { kind: "folder"; root: string; entry: string } | { kind: "url"; url: string };
+
+/** What a page asks for when it opens a new window. */
+export type WindowOpenDetails = {
+  url: string;
+  frameName: string;
+  disposition: "foreground-tab" | "background-tab" | "new-window" | "other";
+};
+
+export type WindowOpenDecision = { action: "allow"; overrideBrowserWindowOptions?: WindowOptions } | { action: "deny" };
+
+/** Decides a new-window request of the window's pages before the new window sends anything. */
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
 
 export class WindowDestroyedError extends Error {
   override name = "WindowDestroyedError";
@@ -91,6 +112,7 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
   #fullScreen = false;
   #destroyed = false;
   #title: string;
+  #openHandler: WindowOpenHandler | null = null;
 
   constructor(manager: PlatformWindows, server: PageServer, id: number, options: WindowOptions, presenter: WindowPresenter) {
     super();
@@ -115,11 +137,72 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
     await this.#load({ kind: "folder", root: await realpath(root), entry });
   }
 
+  /**
+   * Shows an outside page: http and https addresses only, and only with a presenter that drives a browser (the
+   * user's own browser cannot carry the bridge into another origin). Resolves when the page has loaded.
+   */
+  async loadURL(url: string): Promise<void> {
+    this.#requireAlive();
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new OutsideAddressError(`"${String(url)}" is not a valid address`);
+    }
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+      throw new OutsideAddressError(`Only http and https addresses can be loaded, not ${parsed.protocol}`);
+    }
+    if (!this.presenter.loadURL) throw new OutsideAddressError(`Windows shown by ${this.presenter.name} cannot load outside addresses`);
+    await this.#load({ kind: "url", url: parsed.href });
+  }
+
   async #load(content: Content): Promise<void> {
     this.#requireAlive();
     this.#content = content;
     this.#server.navigated(this);
     if (this.#visible || this.presenter.loadsHidden) await this.#present();
+  }
+
+  /** The network session of the window's pages. */
+  get session(): NetworkSession {
+    return this.#manager.sessionOf(this.options.partition ?? null);
+  }
+
+  /** The address the window's page shows now (an outside page's own address after its navigations). */
+  getURL(): string {
+    const current = this.presenter.currentUrl?.(this);
+    if (current) return current;
+    return this.#content?.kind === "url" ? this.#content.url : "";
+  }
+
+  /** Sets who decides the new-window requests of the window's pages (none: every pop-up opens, without a bridge). */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.#openHandler = handler;
+  }
+
+  decideWindowOpen(details: WindowOpenDetails): WindowOpenDecision {
+    if (!this.#openHandler) return { action: "allow" };
+    const decision = this.#openHandler(details);
+    return decision?.action === "allow" ? decision : { action: "deny" };
+  }
+
+  /**
+   * A pop-up of this window's pages that its open handler allowed: a window of the same session, already showing
+   * the page that `url` opened, without a bridge.
+   */
+  createPopup(options: WindowOptions, url: string): PlatformWindow {
+    this.#requireAlive();
+    const popup = this.#manager.create({ ...options, bridge: null, partition: this.options.partition ?? null, presenter: this.presenter });
+    popup.#content = { kind: "url", url };
+    popup.#presented = true;
+    return popup;
+  }
+
+  /** A page load of this window whose bridge traffic comes over a browser binding. */
+  attachBindingLoad(load: PageLoad): BindingConnection {
+    const connection = this.#manager.hub.attachBinding(load, this.bridgeChannels);
+    this.emit("page-connected", load);
+    return connection;
   }
 
   get content(): Content | null {
@@ -141,6 +224,11 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
 
   async #present(): Promise<void> {
     if (!this.#content || this.#destroyed) return;
+    if (this.#content.kind === "url") {
+      this.#presented = true;
+      await this.presenter.loadURL!(this, this.#content.url);
+      return;
+    }
     const url = await this.#server.launchUrl(this);
     this.#presented = true;
     await this.presenter.open(this, url);
@@ -317,6 +405,8 @@ export type PlatformWindowsOptions = {
   maxUploadBytes?: number;
   /** Where the origins of windows with a storage name are kept between starts. */
   origins?: WindowOriginStore | null;
+  /** The network sessions behind windows' pages (`partition`). */
+  sessions?: NetworkSessions | null;
 };
 
 /** All windows of the app, with the page server they share. */
@@ -327,6 +417,7 @@ export class PlatformWindows extends EventEmitter implements AppWindows {
   #presenter: WindowPresenter;
   #hiddenPresenter: WindowPresenter | null;
   readonly #windows = new Map<number, PlatformWindow>();
+  readonly #sessions: NetworkSessions | null;
   #nextId = 1;
   #closing = false;
 
@@ -336,6 +427,7 @@ export class PlatformWindows extends EventEmitter implements AppWindows {
     this.picks = options.picks;
     this.#presenter = options.presenter;
     this.#hiddenPresenter = options.hiddenPresenter ?? null;
+    this.#sessions = options.sessions ?? null;
     this.#server = new PageServer({
       hub: options.hub,
       picks: options.picks,
@@ -351,8 +443,16 @@ export class PlatformWindows extends EventEmitter implements AppWindows {
     this.#hiddenPresenter = hiddenPresenter;
   }
 
+  /** The session of a partition (none: the default session). */
+  sessionOf(partition: string | null): NetworkSession {
+    if (!this.#sessions) throw new Error("Windows of this platform have no network sessions");
+    return partition ? this.#sessions.fromPartition(partition) : this.#sessions.defaultSession;
+  }
+
   create(options: WindowOptions = {}): PlatformWindow {
     if (options.bridge) checkBridgeDescription(options.bridge);
+    // A partition name that cannot be a session is refused before anything is made.
+    if (options.partition && this.#sessions) this.#sessions.fromPartition(options.partition);
     if (options.bridge) {
       for (const [channel, field] of bridgeFileFields(options.bridge)) this.hub.declareFileField(channel, field);
     }

@@ -3,3 +3,5 @@
 export * from "./attachment-store";
 export * from "./attachment-copies";
 export * from "./material-list";
+export * from "./document-sidecars";
+export * from "./document-cache";

@@ -1,0 +1,539 @@
+// One browser context behind one network session, as Playwright drives it: the one routing of the context (pop-up
+// decisions before a pop-up's first request, the session's scheme handlers) and, per page, the one CDP session
+// (main-frame document requests paused for "will-navigate" and every "will-redirect" hop, window-open notices),
+// the bridge over a page binding, load and failure events, finished requests and the permission grants. Later
+// set-ups of a session's pages (request guards, device metrics, proxies) belong on these same two hooks.
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Frame, Page, Request as PlaywrightRequest, Route } from "playwright-core";
+
+import { bridgeScriptSource } from "./bridge-script";
+import type { BindingConnection } from "./channels";
+import type { NetworkSession } from "./network-session";
+import {
+  KNOWN_PERMISSIONS,
+  netError,
+  resourceTypeOf,
+  type KeyPress,
+  type SessionCookie,
+} from "./session-browser";
+import type { PlatformWindow, WindowOpenDetails, WindowOptions } from "./windows";
+
+/** The page function that carries a window's bridge traffic. */
+const BRIDGE_BINDING = "__morvaneBridge";
+/** The page function that hands key presses with a modifier to the application menu. */
+const KEY_BINDING = "__morvaneKeys";
+/** How long a bridge waits for pushes before it asks again. */
+const PUSH_WAIT_MS = 20_000;
+/** How long a pop-up's first request waits for the opener's window-open notice. */
+const OPEN_NOTICE_WAIT_MS = 2_000;
+
+const KEY_SCRIPT = `(() => {
+  const send = window[${JSON.stringify(KEY_BINDING)}];
+  try { delete window[${JSON.stringify(KEY_BINDING)}]; } catch {}
+  if (typeof send !== "function") return;
+  window.addEventListener("keydown", (event) => {
+    if (!event.isTrusted || !(event.ctrlKey || event.metaKey || event.altKey)) return;
+    send({ key: event.key, code: event.code, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey });
+  }, true);
+})();`;
+
+const SERVICE_WORKER_BLOCK = `(() => {
+  if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.reject(new DOMException("Service workers are off here", "SecurityError"));
+})();`;
+
+function isPress(value: unknown): value is KeyPress {
+  if (value === null || typeof value !== "object") return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.key === "string" && v.key.length <= 40 && typeof v.code === "string" && v.code.length <= 40 &&
+    typeof v.ctrlKey === "boolean" && typeof v.shiftKey === "boolean" && typeof v.altKey === "boolean" && typeof v.metaKey === "boolean"
+  );
+}
+
+/** Gives key presses with a modifier in every frame of a page to `onKey` (any page of any window). */
+export async function wireKeys(page: Page, onKey: (press: KeyPress) => void): Promise<void> {
+  await page.exposeBinding(KEY_BINDING, (_source, press: unknown) => {
+    if (isPress(press)) onKey(press);
+  });
+  await page.addInitScript(KEY_SCRIPT);
+}
+
+export type ContextHost = {
+  /** The window that shows a page, or null. */
+  windowOfPage(page: Page): PlatformWindow | null;
+  /** Makes an allowed pop-up a window of the opener's session, shown by this page. */
+  adoptPopup(page: Page, opener: PlatformWindow, options: WindowOptions): Promise<void>;
+  /** A key press with a modifier in a page. */
+  keyPressed(window: PlatformWindow | null, press: KeyPress): void;
+};
+
+type OpenNotice = WindowOpenDetails & {
+  opener: PlatformWindow;
+  allowed: boolean;
+  options: WindowOptions;
+  routed: boolean;
+  paged: boolean;
+};
+
+type NavigationEvent = { url: string; isMainFrame: boolean; preventDefault(): void; readonly defaultPrevented: boolean };
+
+function navigationEvent(url: string): NavigationEvent {
+  let prevented = false;
+  return {
+    url,
+    isMainFrame: true,
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function frameOf(request: PlaywrightRequest): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A pop-up's first request leaves before its frame exists.
+    return null;
+  }
+}
+
+function cookieRecord(cookie: Awaited<ReturnType<BrowserContext["cookies"]>>[number]): SessionCookie {
+  const session = cookie.expires === -1;
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith("."),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    session,
+    ...(session ? {} : { expirationDate: cookie.expires }),
+    sameSite: cookie.sameSite === "Strict" ? "strict" : cookie.sameSite === "Lax" ? "lax" : "no_restriction",
+  };
+}
+
+/** Disposition of a new window from its features: a sized window is a new window, else a tab. */
+function dispositionOf(features: readonly string[]): WindowOpenDetails["disposition"] {
+  const sized = features.some((feature) => /^(width|height|left|top|popup)=/.test(feature) || feature === "popup");
+  return sized ? "new-window" : "foreground-tab";
+}
+
+type PageState = {
+  window: PlatformWindow;
+  cdp: CDPSession;
+  mainFrameId: string;
+  /** The address `loadURL` itself started: its first request is not a page navigation. */
+  ownNavigation: string | null;
+  /** Addresses whose requests were cancelled here, so their failure is not a load failure. */
+  cancelled: Set<string>;
+  /** The origin whose permissions the page holds (from its last main-frame request or commit). */
+  permissionOrigin: string | null;
+  loads: Map<Frame, BindingConnection>;
+  opens: OpenNotice[];
+};
+
+export class SessionContext {
+  readonly context: BrowserContext;
+  readonly session: NetworkSession;
+  readonly #host: ContextHost;
+  readonly #pages = new Map<Page, PageState>();
+  readonly #refused = new WeakSet<Page>();
+  /** Origins that pages of this context reached: storage clearing visits each one. */
+  readonly #origins = new Set<string>();
+  #grantsApplied = "";
+  #grantChain: Promise<void> = Promise.resolve();
+  #serviceWorkersBlocked = false;
+  #closed = false;
+
+  private constructor(context: BrowserContext, session: NetworkSession, host: ContextHost) {
+    this.context = context;
+    this.session = session;
+    this.#host = host;
+  }
+
+  static async create(context: BrowserContext, session: NetworkSession, host: ContextHost): Promise<SessionContext> {
+    const created = new SessionContext(context, session, host);
+    await context.route("**/*", (route) => created.#route(route));
+    context.on("requestfinished", (request) => void created.#finished(request));
+    context.on("page", (page) => void created.#newPage(page));
+    return created;
+  }
+
+  /** Every page of the context that no window has taken yet is a pop-up: decided by its opener's handler. */
+  async #newPage(page: Page): Promise<void> {
+    if (this.#pages.has(page) || this.#host.windowOfPage(page)) return;
+    const openerPage = await page.opener().catch(() => null);
+    // A page we opened ourselves is taken by its window right after it exists.
+    if (!openerPage) return;
+    const state = this.#pages.get(openerPage);
+    const notice = state?.opens.find((open) => !open.paged) ?? null;
+    if (notice) notice.paged = true;
+    if (state) state.opens = state.opens.filter((open) => !(open.paged && (open.routed || !/^https?:/.test(open.url))));
+    if (!notice || !notice.allowed || this.#closed) {
+      this.#refused.add(page);
+      await page.close().catch(() => undefined);
+      return;
+    }
+    await this.#host.adoptPopup(page, notice.opener, notice.options).catch(async (error: unknown) => {
+      console.warn(`session.popup-failed: ${error instanceof Error ? error.message : String(error)}`);
+      await page.close().catch(() => undefined);
+    });
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      const frame = frameOf(request);
+      const url = request.url();
+      const origin = originOf(url);
+      if (origin) this.#origins.add(origin);
+      if (frame === null && request.isNavigationRequest()) {
+        const notice = await this.#noticeFor(url);
+        if (!notice || !notice.allowed) {
+          await route.abort("blockedbyclient");
+          return;
+        }
+      } else if (frame !== null && this.#refused.has(frame.page())) {
+        // A pop-up that was refused sends nothing while it closes.
+        await route.abort("blockedbyclient");
+        return;
+      }
+      const scheme = new URL(url).protocol.replace(/:$/, "");
+      const handler = this.session.schemeHandler(scheme);
+      if (!handler) {
+        await route.continue();
+        return;
+      }
+      await this.#answerFromHandler(route, handler);
+    } catch (error) {
+      console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
+      await route.abort("failed").catch(() => undefined);
+    }
+  }
+
+  async #answerFromHandler(route: Route, handler: NonNullable<ReturnType<NetworkSession["schemeHandler"]>>): Promise<void> {
+    const request = route.request();
+    const method = request.method();
+    const headers = await request.allHeaders();
+    const body = request.postDataBuffer();
+    const webRequest = new Request(request.url(), {
+      method,
+      headers: Object.entries(headers).filter(([name]) => !name.startsWith(":")),
+      ...(body && method !== "GET" && method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
+    });
+    // Forwarding hands the request back to the browser, which sends it with its own cookies, name resolution and
+    // proxy: the answer stands for that request and is not read here.
+    const forwarded = new WeakMap<Response, Record<string, string> | undefined>();
+    const forward = async (init: { headers?: HeadersInit } = {}): Promise<Response> => {
+      const marker = new Response(null, { status: 200 });
+      forwarded.set(marker, init.headers ? Object.fromEntries(new Headers(init.headers).entries()) : undefined);
+      return marker;
+    };
+    const response = await handler(webRequest, forward);
+    if (!(response instanceof Response)) throw new TypeError("A scheme handler must answer with a Response");
+    if (forwarded.has(response)) {
+      const headers = forwarded.get(response);
+      await route.continue(headers ? { headers } : {});
+      return;
+    }
+    const responseHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      responseHeaders[name] = name in responseHeaders ? `${responseHeaders[name]}\n${value}` : value;
+    });
+    for (const cookie of response.headers.getSetCookie()) {
+      responseHeaders["set-cookie"] = responseHeaders["set-cookie"] && !responseHeaders["set-cookie"].includes(cookie) ? `${responseHeaders["set-cookie"]}\n${cookie}` : cookie;
+    }
+    await route.fulfill({
+      status: response.status,
+      headers: responseHeaders,
+      body: method === "HEAD" ? "" : Buffer.from(await response.arrayBuffer()),
+    });
+  }
+
+  /** The window-open notice for a pop-up's first request, waiting briefly for it to arrive from the opener. */
+  async #noticeFor(url: string): Promise<OpenNotice | null> {
+    const deadline = Date.now() + OPEN_NOTICE_WAIT_MS;
+    for (;;) {
+      for (const state of this.#pages.values()) {
+        const notice = state.opens.find((open) => !open.routed && open.url === url);
+        if (notice) {
+          notice.routed = true;
+          state.opens = state.opens.filter((open) => !(open.paged && open.routed));
+          return notice;
+        }
+      }
+      if (Date.now() >= deadline || this.#closed) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  async #finished(request: PlaywrightRequest): Promise<void> {
+    if (request.redirectedTo()) return;
+    const frame = frameOf(request);
+    const page = frame?.page() ?? null;
+    const window = page ? this.#host.windowOfPage(page) : null;
+    const response = await request.response().catch(() => null);
+    if (!response) return;
+    this.session.requestCompleted({
+      url: request.url(),
+      method: request.method(),
+      windowId: window?.id ?? null,
+      resourceType: resourceTypeOf(request.resourceType(), page !== null && frame === page.mainFrame()),
+      statusCode: response.status(),
+      timestamp: Date.now(),
+    });
+  }
+
+  /** Sets up a page of a window: events, document pauses, window-open notices and, when the window has one, its bridge. */
+  async wirePage(page: Page, window: PlatformWindow, options: { bridge: boolean }): Promise<void> {
+    if (this.#pages.has(page)) return;
+    const cdp = await this.context.newCDPSession(page);
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const state: PageState = {
+      window,
+      cdp,
+      mainFrameId: tree.frameTree.frame.id,
+      ownNavigation: null,
+      cancelled: new Set(),
+      permissionOrigin: originOf(page.url()),
+      loads: new Map(),
+      opens: [],
+    };
+    this.#pages.set(page, state);
+    if (this.session.handlesSchemes) await this.blockServiceWorkers();
+    if (options.bridge && window.bridge) await this.#wireBridge(page, window, state);
+    await wireKeys(page, (press) => this.#host.keyPressed(this.#host.windowOfPage(page), press));
+    cdp.on("Fetch.requestPaused", (event: FetchPaused) => void this.#paused(page, state, event));
+    cdp.on("Page.windowOpen", (event: { url: string; windowName: string; windowFeatures: string[] }) => this.#windowOpen(state, event));
+    await cdp.send("Page.enable");
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    const isMain = (frame: Frame) => frame === page.mainFrame() && !window.isDestroyed();
+    page.on("domcontentloaded", () => {
+      if (!window.isDestroyed()) window.emit("dom-ready");
+    });
+    page.on("load", () => {
+      if (!window.isDestroyed()) window.emit("did-finish-load");
+    });
+    page.on("requestfailed", (request) => {
+      const frame = frameOf(request);
+      if (!frame || !request.isNavigationRequest() || !isMain(frame)) return;
+      const failure = netError(request.failure()?.errorText ?? "");
+      if (state.cancelled.delete(request.url()) && failure.name === "ERR_ABORTED") return;
+      window.emit("did-fail-load", {}, failure.code, failure.name, request.url(), true);
+    });
+    page.on("crash", () => {
+      if (!window.isDestroyed()) window.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 });
+    });
+    page.on("framenavigated", (frame) => {
+      if (!isMain(frame)) return;
+      const origin = originOf(frame.url());
+      if (origin) this.#origins.add(origin);
+      if (origin !== state.permissionOrigin) {
+        state.permissionOrigin = origin;
+        void this.#syncGrants();
+      }
+    });
+    page.on("framedetached", (frame) => {
+      state.loads.get(frame)?.close();
+      state.loads.delete(frame);
+    });
+    page.on("close", () => {
+      for (const load of state.loads.values()) load.close();
+      state.loads.clear();
+      this.#pages.delete(page);
+      void this.#syncGrants();
+    });
+  }
+
+  async #wireBridge(page: Page, window: PlatformWindow, state: PageState): Promise<void> {
+    const subFrames = window.options.bridgeInSubFrames === true;
+    await page.exposeBinding(BRIDGE_BINDING, async (source: { frame: Frame }, frame: unknown) => {
+      const fields = frame !== null && typeof frame === "object" ? (frame as Record<string, unknown>) : {};
+      const mainFrame = source.frame === page.mainFrame();
+      if (window.isDestroyed() || (!mainFrame && !subFrames)) return { t: "res", ok: false, e: "The connection to the app was closed" };
+      if (fields.t === "open") {
+        state.loads.get(source.frame)?.close();
+        const connection = window.attachBindingLoad({ loadId: randomBytes(9).toString("base64url"), windowId: window.id, mainFrame, url: source.frame.url() });
+        state.loads.set(source.frame, connection);
+        return { load: connection.load.loadId };
+      }
+      // Only the document that opened a load speaks for it.
+      const connection = state.loads.get(source.frame);
+      if (!connection || connection.load.loadId !== fields.load || connection.isClosed) {
+        return fields.t === "wait" ? null : { t: "res", ok: false, e: "The connection to the app was closed" };
+      }
+      if (fields.t === "wait") return connection.nextPushes(PUSH_WAIT_MS);
+      return connection.request(frame, { ...connection.load, mainFrame, url: source.frame.url() });
+    });
+    await page.addInitScript(bridgeScriptSource(window.bridge!, { binding: BRIDGE_BINDING }, subFrames));
+  }
+
+  #windowOpen(state: PageState, event: { url: string; windowName: string; windowFeatures: string[] }): void {
+    const opener = state.window;
+    const details: WindowOpenDetails = { url: event.url, frameName: event.windowName, disposition: dispositionOf(event.windowFeatures) };
+    let decision: ReturnType<PlatformWindow["decideWindowOpen"]>;
+    try {
+      decision = opener.isDestroyed() ? { action: "deny" } : opener.decideWindowOpen(details);
+    } catch (error) {
+      console.warn(`session.window-open-handler-failed: ${error instanceof Error ? error.message : String(error)}`);
+      decision = { action: "deny" };
+    }
+    state.opens.push({
+      ...details,
+      opener,
+      allowed: decision.action === "allow",
+      options: decision.action === "allow" ? (decision.overrideBrowserWindowOptions ?? {}) : {},
+      routed: false,
+      paged: false,
+    });
+  }
+
+  async #paused(page: Page, state: PageState, event: FetchPaused): Promise<void> {
+    const { cdp, window } = state;
+    try {
+      if (event.frameId !== state.mainFrameId || window.isDestroyed()) {
+        await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+        return;
+      }
+      const url = event.request.url;
+      const redirect = event.redirectedRequestId !== undefined;
+      const own = !redirect && state.ownNavigation !== null && state.ownNavigation === url;
+      if (!redirect) state.ownNavigation = null;
+      if (!own) {
+        const navigation = navigationEvent(url);
+        window.emit(redirect ? "will-redirect" : "will-navigate", navigation, url);
+        if (navigation.defaultPrevented) {
+          state.cancelled.add(url);
+          // An aborted navigation leaves the page where it was (a blocked one would show Chromium's error page).
+          await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+          return;
+        }
+      }
+      // The grants of the origin about to commit are in place before its document runs.
+      const origin = originOf(url);
+      if (origin !== state.permissionOrigin) {
+        state.permissionOrigin = origin;
+        await this.#syncGrants();
+      }
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+    } catch (error) {
+      if (!page.isClosed()) console.warn(`session.document-pause-failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Marks the next main-frame request to `url` as the window's own load, then loads it. */
+  async load(page: Page, url: string): Promise<void> {
+    const state = this.#pages.get(page);
+    if (state) state.ownNavigation = url;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      // A failed load shows Chromium's error page a moment later; the next load must not run into it.
+      await page.waitForURL(/^chrome-error:/, { timeout: 2_000 }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Grants every window page of the context what the session's rule allows its origin, and nothing else. */
+  #syncGrants(): Promise<void> {
+    this.#grantChain = this.#grantChain.then(async () => {
+      if (this.#closed) return;
+      const byOrigin = new Map<string, Set<string>>();
+      for (const state of this.#pages.values()) {
+        const origin = state.permissionOrigin;
+        if (!origin || state.window.isDestroyed()) continue;
+        const grants = byOrigin.get(origin) ?? new Set<string>();
+        for (const known of KNOWN_PERMISSIONS) {
+          const allowed = this.session.checkPermission({
+            permission: known.permission,
+            windowId: state.window.id,
+            mainFrame: true,
+            requestingUrl: `${origin}/`,
+            requestingOrigin: origin,
+            ...(known.details ? { details: known.details } : {}),
+          });
+          if (allowed) grants.add(known.grant);
+        }
+        byOrigin.set(origin, grants);
+      }
+      const entries = [...byOrigin].filter(([, grants]) => grants.size > 0).map(([origin, grants]) => [origin, [...grants].sort()] as const);
+      const key = JSON.stringify(entries.sort());
+      if (key === this.#grantsApplied) return;
+      await this.context.clearPermissions();
+      for (const [origin, grants] of entries) await this.context.grantPermissions(grants, { origin });
+      this.#grantsApplied = key;
+    }).catch((error: unknown) => {
+      if (!this.#closed) console.warn(`session.permission-grants-failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return this.#grantChain;
+  }
+
+  /** Asks the rules again, for when they or the window they favour changed. */
+  refreshGrants(): Promise<void> {
+    this.#grantsApplied = "";
+    return this.#syncGrants();
+  }
+
+  /** Pages of the context register no service workers once a scheme handler exists: routing cannot see their requests. */
+  async blockServiceWorkers(): Promise<void> {
+    if (this.#serviceWorkersBlocked) return;
+    this.#serviceWorkersBlocked = true;
+    await this.context.addInitScript(SERVICE_WORKER_BLOCK);
+  }
+
+  async cookies(url: string | null): Promise<SessionCookie[]> {
+    const list = url === null ? await this.context.cookies() : await this.context.cookies(url);
+    return list.map(cookieRecord);
+  }
+
+  async clearStorageData(): Promise<void> {
+    await this.context.clearCookies();
+    const pages = this.context.pages().filter((page) => !page.isClosed());
+    const scratch = pages.length === 0 ? await this.context.newPage() : null;
+    try {
+      const cdp = await this.context.newCDPSession(scratch ?? pages[0]!);
+      try {
+        const types = "cookies,local_storage,indexeddb,cache_storage,service_workers,file_systems,websql,shader_cache";
+        for (const origin of this.#origins) await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+      // Session storage lives with each open page.
+      for (const page of pages) {
+        for (const frame of page.frames()) {
+          await frame.evaluate("try { sessionStorage.clear() } catch {}").catch(() => undefined);
+        }
+      }
+    } finally {
+      await scratch?.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const state of this.#pages.values()) for (const load of state.loads.values()) load.close();
+    this.#pages.clear();
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+type FetchPaused = {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+};

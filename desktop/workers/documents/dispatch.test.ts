@@ -1,0 +1,127 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { DocumentExtractionError } from "../../../local-runtime/materials/documents";
+import { buildZip } from "../../../test/zip-fixtures";
+import { documentExtension, extractDocumentInProcess } from "./dispatch";
+
+const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url)));
+const extract = (name: string, mimeType: string, data: Uint8Array | string) =>
+  extractDocumentInProcess({ name, mimeType, data: typeof data === "string" ? Buffer.from(data) : data });
+
+async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const error = await promise.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(DocumentExtractionError);
+  const { code, message } = error as DocumentExtractionError;
+  return { code, message };
+}
+
+describe("dispatch", () => {
+  it("reads an empty .txt file as empty text", async () => {
+    expect(await extract("empty.txt", "text/plain", "")).toEqual({ format: "text", text: "", lines: 0, textTruncated: false });
+  });
+
+  it.each([
+    ["NOTES.TXT", "application/octet-stream", "text"],
+    ["photo.heic", "image/heic", "binary"],
+    ["README", "text/markdown", "text"],
+    [".bashrc", "application/octet-stream", "binary"],
+    ["data.bin", "application/json", "text"],
+    ["folder.v2/notes", "application/octet-stream", "binary"],
+    ["page.HTM", "application/octet-stream", "html"],
+    ["clip", "video/mp4", "media"],
+  ])("reads %s sent as %s as %s", async (name, mimeType, format) => {
+    const extraction = await extract(name, mimeType, "{}");
+    expect(extraction.format).toBe(format);
+    if (format === "binary") expect(extraction).toEqual({ format: "binary", text: "", lines: 0, textTruncated: false });
+  });
+
+  it("matches a row by its MIME type as well as by its extensions, the first row deciding", async () => {
+    const asPdf = await extract("notes.txt", "application/pdf", fixture("report.pdf"));
+    expect(asPdf).toMatchObject({ format: "pdf", pages: 2, hasTextLayer: true });
+    expect((await extract("page.txt", "text/html", "<p>Hi</p>")).format).toBe("html");
+  });
+
+  it("takes the extension of the last path segment only", () => {
+    expect(["a/b.PDF", "dir.d\\file", "x.tar.gz", "noext", ".hidden", "a/.hidden", "..txt"].map(documentExtension)).toEqual([
+      ".pdf",
+      "",
+      ".gz",
+      "",
+      "",
+      "",
+      ".txt",
+    ]);
+  });
+
+  it("turns CR LF text with blank edges into LF-only trimmed text and counts its lines", async () => {
+    expect(await extract("a.txt", "text/plain", "\r\n\r\n  one\r\ntwo\rthree  \r\n\r\n")).toEqual({ format: "text", text: "one\ntwo\nthree", lines: 3, textTruncated: false });
+  });
+
+  it("drops a byte-order mark and refuses text that is not UTF-8", async () => {
+    expect((await extract("bom.csv", "text/csv", Buffer.from([0xef, 0xbb, 0xbf, 0x61]))).text).toBe("a");
+    expect(await failure(extract("latin.txt", "text/plain", Buffer.from([0x63, 0x61, 0x66, 0xe9])))).toEqual({ code: "invalid", message: "Text document is not valid UTF-8" });
+  });
+
+  it("refuses input over 512 MiB before any work, and takes exactly 512 MiB", async () => {
+    // A view that claims the size is enough: the check comes before any byte is read.
+    const claimed = (byteLength: number) => ({ byteLength }) as unknown as Uint8Array;
+    expect(await failure(extractDocumentInProcess({ name: "big.pdf", mimeType: "application/pdf", data: claimed(536_870_913) }))).toEqual({
+      code: "too_large",
+      message: "File is too large to read automatically.",
+    });
+    expect(await extractDocumentInProcess({ name: "big.bin", mimeType: "application/octet-stream", data: claimed(536_870_912) })).toMatchObject({ format: "binary" });
+  });
+
+  it("describes audio and video without decoding them", async () => {
+    expect(await extract("song", "audio/mpeg", "ID3")).toEqual({ format: "media", text: "Media metadata\nName: song\nMIME: audio/mpeg\nBytes: 3", lines: 4, textTruncated: false });
+  });
+
+  it("turns HTML into unwrapped text without link targets or images", async () => {
+    const long = "word ".repeat(60).trim();
+    const html = `<html><head><title>T</title></head><body><h1>Title</h1><p>${long}</p><p>See <a href="https://example.com/secret">the docs</a>.</p><img src="x.png" alt="picture"></body></html>`;
+    const { text, format } = await extract("page.html", "text/html", html);
+    expect(format).toBe("html");
+    expect(text).toContain(long);
+    expect(text.split("\n")[0]).toBe("Title");
+    expect(text).toContain("See the docs.");
+    expect(text).not.toMatch(/example\.com|picture|x\.png/);
+  });
+});
+
+describe("ZIP packages in the dispatch", () => {
+  const files = (count: number) => buildZip(Array.from({ length: count }, (_, index) => ({ name: `f${index}.txt`, data: "", store: true })));
+
+  it("lists 10,000 entries, directories included, and refuses 10,001", async () => {
+    const listing = await extract("many.zip", "application/zip", await files(10_000));
+    expect(listing).toMatchObject({ format: "zip", lines: 10_000 });
+    expect(listing.entries).toHaveLength(10_000);
+    expect(listing.text.split("\n").slice(0, 2)).toEqual(["f0.txt", "f1.txt"]);
+    expect(await failure(extract("many.zip", "application/zip", await files(10_001)))).toEqual({
+      code: "zip_limit",
+      message: "ZIP archive exceeds the entry or uncompressed-size limit",
+    });
+    const withFolder = await extract("a.zip", "application/octet-stream", await buildZip([{ name: "docs/" }, { name: "docs/a.md", data: "a" }]));
+    expect(withFolder).toMatchObject({ text: "docs/\ndocs/a.md", entries: ["docs/", "docs/a.md"] });
+  });
+
+  it("refuses a package with an unsafe entry name before reading any format", async () => {
+    const hostile = await buildZip([{ name: "xl/workbook.xml", data: "<x/>" }, { name: "../x", data: "x" }]);
+    for (const [name, mimeType] of [
+      ["a.zip", "application/zip"],
+      ["book.xlsx", "application/octet-stream"],
+      ["upload", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
+    ] as const) {
+      expect(await failure(extract(name, mimeType, hostile))).toEqual({ code: "invalid", message: "ZIP entry path is invalid" });
+    }
+  });
+
+  it("refuses a .docx that is no ZIP archive before any Word reading", async () => {
+    expect(await failure(extract("report.docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", "plain text"))).toEqual({
+      code: "invalid",
+      message: "ZIP archive is invalid",
+    });
+  });
+});

@@ -1,0 +1,101 @@
+// From file name and MIME type to a format extractor. The first row whose extensions or MIME types
+// match decides, so a ".txt" name sent as "application/pdf" is read as PDF. ZIP-based packages are
+// inspected (entry count, declared size, entry names) before any format reads them.
+import {
+  bounded,
+  DocumentExtractionError,
+  documentExtractionInputMaxBytes,
+  inspectZipArchive,
+  type DocumentExtraction,
+  type DocumentExtractionInput,
+} from "../../../local-runtime/materials/documents";
+import { extractDocx } from "./docx";
+import { extractIwork } from "./iwork";
+import { extractDoc } from "./legacy-word";
+import { extractPpt } from "./legacy-powerpoint";
+import { extractOpenDocument } from "./opendocument";
+import { extractPdf } from "./pdf";
+import { extractPptx } from "./pptx";
+import { rtfToText } from "./rtf";
+import { binaryRecord, describeMedia, extractHtml, extractText, zipListing } from "./simple-formats";
+import { extractNumbers, extractSpreadsheet, extractXlsx } from "./spreadsheets";
+
+const docxType = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
+const pptxType = "application/vnd.openxmlformats-officedocument.presentationml.presentation";
+const xlsxType = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+interface DispatchContext {
+  bytes: Uint8Array;
+  name: string;
+  mimeType: string;
+  /** The entry names of an inspected package; empty for formats that are not inspected. */
+  zipEntries: readonly string[];
+}
+
+interface DispatchRow {
+  format: string;
+  extensions: readonly string[];
+  mimeTypes: readonly string[] | ((mimeType: string) => boolean);
+  extract(context: DispatchContext): DocumentExtraction | Promise<DocumentExtraction>;
+}
+
+const dispatchTable: readonly DispatchRow[] = [
+  { format: "pdf", extensions: [".pdf"], mimeTypes: ["application/pdf"], extract: ({ bytes }) => extractPdf(bytes) },
+  { format: "doc", extensions: [".doc"], mimeTypes: ["application/msword"], extract: ({ bytes }) => extractDoc(bytes) },
+  { format: "docx", extensions: [".docx"], mimeTypes: [docxType], extract: ({ bytes }) => extractDocx(bytes) },
+  { format: "pptx", extensions: [".pptx"], mimeTypes: [pptxType], extract: ({ bytes }) => extractPptx(bytes) },
+  { format: "xlsx", extensions: [".xlsx"], mimeTypes: [xlsxType], extract: ({ bytes }) => extractXlsx(bytes) },
+  { format: "xls", extensions: [".xls"], mimeTypes: ["application/vnd.ms-excel"], extract: ({ bytes }) => extractSpreadsheet(bytes, "xls") },
+  { format: "ods", extensions: [".ods"], mimeTypes: ["application/vnd.oasis.opendocument.spreadsheet"], extract: ({ bytes }) => extractSpreadsheet(bytes, "ods") },
+  { format: "numbers", extensions: [".numbers"], mimeTypes: ["application/vnd.apple.numbers"], extract: ({ bytes }) => extractNumbers(bytes) },
+  { format: "ppt", extensions: [".ppt"], mimeTypes: ["application/vnd.ms-powerpoint"], extract: ({ bytes }) => extractPpt(bytes) },
+  { format: "pages", extensions: [".pages"], mimeTypes: ["application/vnd.apple.pages"], extract: ({ bytes }) => extractIwork(bytes, "pages") },
+  { format: "key", extensions: [".key"], mimeTypes: ["application/vnd.apple.keynote"], extract: ({ bytes }) => extractIwork(bytes, "key") },
+  { format: "odt", extensions: [".odt"], mimeTypes: ["application/vnd.oasis.opendocument.text"], extract: ({ bytes }) => extractOpenDocument(bytes, "odt") },
+  { format: "odp", extensions: [".odp"], mimeTypes: ["application/vnd.oasis.opendocument.presentation"], extract: ({ bytes }) => extractOpenDocument(bytes, "odp") },
+  { format: "rtf", extensions: [".rtf"], mimeTypes: ["application/rtf"], extract: ({ bytes }) => ({ format: "rtf", ...bounded(rtfToText(bytes)) }) },
+  { format: "zip", extensions: [".zip"], mimeTypes: ["application/zip"], extract: ({ zipEntries }) => zipListing(zipEntries) },
+  { format: "html", extensions: [".html", ".htm"], mimeTypes: ["text/html"], extract: ({ bytes }) => extractHtml(bytes) },
+  {
+    format: "text",
+    extensions: [".txt", ".md", ".markdown", ".csv", ".json"],
+    mimeTypes: (mimeType) => mimeType.startsWith("text/") || mimeType === "application/json",
+    extract: ({ bytes }) => extractText(bytes),
+  },
+  {
+    format: "media",
+    extensions: [],
+    mimeTypes: (mimeType) => mimeType.startsWith("audio/") || mimeType.startsWith("video/"),
+    extract: ({ name, mimeType, bytes }) => describeMedia(name, mimeType, bytes.byteLength),
+  },
+];
+
+const inspectedExtensions = new Set([".zip", ".docx", ".pptx", ".xlsx"]);
+const inspectedMimeTypes = new Set(["application/zip", docxType, pptxType, xlsxType]);
+
+/** The lower-cased extension of the name's last path segment, from its last dot; "" when it has none. */
+export function documentExtension(name: string): string {
+  const segment = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+  const dot = segment.lastIndexOf(".");
+  return dot > 0 ? segment.slice(dot).toLowerCase() : "";
+}
+
+function matches(row: DispatchRow, extension: string, mimeType: string): boolean {
+  if (extension !== "" && row.extensions.includes(extension)) return true;
+  return typeof row.mimeTypes === "function" ? row.mimeTypes(mimeType) : row.mimeTypes.includes(mimeType);
+}
+
+/** Extracts one document in this thread: what the extraction worker runs for each request. */
+export async function extractDocumentInProcess({ name, mimeType, data }: DocumentExtractionInput): Promise<DocumentExtraction> {
+  if (data.byteLength > documentExtractionInputMaxBytes) {
+    throw new DocumentExtractionError("too_large", "File is too large to read automatically.");
+  }
+  const extension = documentExtension(name);
+  let zipEntries: readonly string[] = [];
+  if (inspectedExtensions.has(extension) || inspectedMimeTypes.has(mimeType)) {
+    zipEntries = (await inspectZipArchive(data)).names;
+  }
+  const row = dispatchTable.find((candidate) => matches(candidate, extension, mimeType));
+  if (row === undefined) return binaryRecord();
+  return row.extract({ bytes: data, name, mimeType, zipEntries });
+}

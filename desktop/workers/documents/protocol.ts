@@ -1,0 +1,39 @@
+// The extraction worker's protocol: one request in, exactly one reply out. Only the error's message
+// crosses the thread boundary, never its code.
+import type { DocumentExtraction } from "../../../local-runtime/materials/documents";
+import { extractDocumentInProcess } from "./dispatch";
+
+export interface DocumentExtractionRequest {
+  name: string;
+  mimeType: string;
+  /** The file's bytes; a transferred plain buffer is accepted as well. */
+  data: Uint8Array | ArrayBuffer;
+}
+
+export type DocumentExtractionReply = { ok: true; extraction: DocumentExtraction } | { ok: false; error: string };
+
+/** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
+declare const __MORVANE_DOCUMENT_EXTRACTION_WORKER__: string | undefined;
+
+/** The worker entry to start for one extraction. */
+export const documentExtractionWorkerEntry: URL =
+  typeof __MORVANE_DOCUMENT_EXTRACTION_WORKER__ === "string"
+    ? new URL(__MORVANE_DOCUMENT_EXTRACTION_WORKER__)
+    : new URL("../document-extraction-worker.ts", import.meta.url);
+
+function asBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new TypeError("Extraction request carries no document bytes");
+}
+
+/** The reply to one request message. */
+export async function documentExtractionReply(request: DocumentExtractionRequest): Promise<DocumentExtractionReply> {
+  try {
+    const extraction = await extractDocumentInProcess({ name: String(request?.name ?? ""), mimeType: String(request?.mimeType ?? ""), data: asBytes(request?.data) });
+    return { ok: true, extraction };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}

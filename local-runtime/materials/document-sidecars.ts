@@ -1,0 +1,258 @@
+// Extracted document text lives beside its file in "<file>.text.md": a first line that records what
+// the text came from and the extraction's counts, then the text itself. A sidecar is reused while it
+// still matches its file, the per-account cache saves extractions across copies of the same bytes,
+// and a failed extraction leaves every existing sidecar and cache entry as it was.
+import { constants } from "node:fs";
+import { open, stat } from "node:fs/promises";
+import path from "node:path";
+import {
+  ensureWorkspaceRoot,
+  isInside,
+  resolveExistingToolWorkspacePathWithoutSymlinks,
+  toolWorkspacePath,
+  toolWorkspaceScope,
+  writeWorkspaceFile,
+} from "../../local-db/tool-workspace";
+import { MaterialDocumentCache } from "./document-cache";
+import { documentExtractionInputMaxBytes, type DocumentExtraction, type DocumentExtractor } from "./documents";
+import { createExclusiveFile } from "./exclusive-file";
+
+export const documentSidecarSuffix = ".text.md";
+const markerStart = "<!-- morvane-document-v1:";
+const markerEnd = " -->";
+/** The sidecar's first line: the marker with the base64 header, at the very start of the file. */
+export const documentSidecarMarkerPattern = /^<!-- morvane-document-v1:[A-Za-z0-9+/=]+ -->\n/;
+/** Numbered sidecars beside a file: "<file>.text.md", then " (2)" up to " (999)". */
+export const maxNumberedSidecars = 999;
+
+const tooLargeText = "File is too large to read automatically.";
+
+export interface DocumentFileExtraction {
+  extraction: DocumentExtraction;
+  text: string;
+  /** The sidecar's workspace path in tool form ("/..."). */
+  sidecarPath: string;
+  sidecarAbsolutePath: string;
+  /** Where the text begins in the sidecar: the byte length of its first line with its LF. */
+  contentOffsetBytes: number;
+  /** The file's size at the start of the call. */
+  sourceSize: number;
+  sha256: string | null;
+  /** True when nothing was extracted (a reused sidecar or cache entry). */
+  cached: boolean;
+}
+
+/** A sidecar read back: the result, plus the file time its header records (absent in older sidecars). */
+export interface StoredSidecar extends DocumentFileExtraction {
+  sourceMtimeMs: number | null;
+}
+
+export interface ExtractDocumentFileOptions {
+  workspaceDir: string;
+  /** Absolute real path of the document inside the workspace. */
+  sourcePath: string;
+  name: string;
+  mimeType: string;
+  extractor?: DocumentExtractor | null;
+  signal?: AbortSignal;
+  /** The file's digest, from its artifact. */
+  sha256?: string | null;
+  /** The account's material cache folder. */
+  cacheDir?: string | null;
+  /** Never reuse and never replace an existing sidecar: write a new numbered one. */
+  preserveExisting?: boolean;
+}
+
+/** The header, in its fixed key order, keys without a value left out. */
+function sidecarHeader(extraction: DocumentExtraction, sourceSize: number, sha256: string | null | undefined, sourceMtimeMs: number | null | undefined) {
+  return {
+    sourceSize,
+    sha256: sha256 ?? undefined,
+    sourceMtimeMs: sourceMtimeMs ?? undefined,
+    format: extraction.format,
+    lines: extraction.lines,
+    textTruncated: extraction.textTruncated,
+    pages: extraction.pages,
+    slides: extraction.slides,
+    sheets: extraction.sheets,
+    entries: extraction.entries,
+    hasTextLayer: extraction.hasTextLayer,
+  };
+}
+
+/** The sidecar's content: the header line, LF, and the text unchanged. */
+export function sidecarContent(
+  extraction: DocumentExtraction,
+  sourceSize: number,
+  sha256: string | null | undefined,
+  sourceMtimeMs?: number | null,
+): string {
+  const header = Buffer.from(JSON.stringify(sidecarHeader(extraction, sourceSize, sha256, sourceMtimeMs)), "utf8").toString("base64");
+  return `${markerStart}${header}${markerEnd}\n${extraction.text}`;
+}
+
+const extractionKeys = ["format", "lines", "textTruncated", "pages", "slides", "sheets", "entries", "hasTextLayer"] as const;
+
+const readWithoutFollowing = constants.O_RDONLY | ((constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0);
+
+/**
+ * Reads an existing sidecar; null when it cannot be read or does not begin with a valid header. A
+ * sidecar that is a symbolic link is not read: it could lead to text that the workspace's own
+ * readers refuse to show.
+ */
+export async function cachedExtraction(sidecarPath: string): Promise<StoredSidecar | null> {
+  let content: string;
+  try {
+    const handle = await open(sidecarPath, readWithoutFollowing);
+    try {
+      content = await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+  const marker = documentSidecarMarkerPattern.exec(content);
+  if (marker === null) return null;
+  const firstLine = marker[0];
+  let header: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(firstLine.slice(markerStart.length, -markerEnd.length - 1), "base64").toString("utf8"));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    header = parsed as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (typeof header.sourceSize !== "number") return null;
+  const text = content.slice(firstLine.length);
+  const extraction = { text } as Record<string, unknown>;
+  for (const key of extractionKeys) if (header[key] !== undefined) extraction[key] = header[key];
+  return {
+    extraction: extraction as unknown as DocumentExtraction,
+    text,
+    sidecarPath: "",
+    sidecarAbsolutePath: sidecarPath,
+    contentOffsetBytes: Buffer.byteLength(firstLine, "utf8"),
+    sourceSize: header.sourceSize,
+    sha256: typeof header.sha256 === "string" ? header.sha256 : null,
+    sourceMtimeMs: typeof header.sourceMtimeMs === "number" ? header.sourceMtimeMs : null,
+    cached: true,
+  };
+}
+
+function errorCode(error: unknown): unknown {
+  return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * Writes a sidecar at its tool path. Replacing: through a temporary sibling renamed over the old one.
+ * Preserving: into the first free numbered name beside it, created exclusively, so no existing
+ * sidecar is touched and two calls at once never share a name.
+ */
+export async function writeSidecar(
+  workspaceDir: string,
+  sidecarToolPath: string,
+  content: string,
+  preserveExisting: boolean,
+): Promise<{ sidecarPath: string; sidecarAbsolutePath: string }> {
+  const scope = toolWorkspaceScope(workspaceDir);
+  if (!preserveExisting) {
+    const target = await writeWorkspaceFile(scope, sidecarToolPath, content);
+    return { sidecarPath: target.toolPath, sidecarAbsolutePath: target.path };
+  }
+  const folder = await resolveExistingToolWorkspacePathWithoutSymlinks(scope, path.posix.dirname(sidecarToolPath));
+  const base = path.posix.basename(sidecarToolPath);
+  const stem = base.endsWith(documentSidecarSuffix) ? base.slice(0, -documentSidecarSuffix.length) : base;
+  for (let n = 1; n <= maxNumberedSidecars; n += 1) {
+    const name = `${stem}${n > 1 ? ` (${n})` : ""}${documentSidecarSuffix}`;
+    const file = await createExclusiveFile(folder.root, path.join(folder.path, name));
+    if (file === null) continue;
+    try {
+      await file.handle.writeFile(content, "utf8");
+      await file.handle.close();
+    } catch (error) {
+      await file.discard();
+      throw error;
+    }
+    return { sidecarPath: toolWorkspacePath(folder.root, file.path), sidecarAbsolutePath: file.path };
+  }
+  throw new Error("Could not allocate a unique text sidecar name");
+}
+
+/**
+ * Whether a stored sidecar still speaks for the file: same size, the same digest where both know one,
+ * and the same modification time as the header records. A sidecar written before headers recorded
+ * the time is judged by its own time instead: not earlier than the file's.
+ */
+function stillMatches(stored: StoredSidecar, file: { size: number; mtimeMs: number }, sidecarMtimeMs: number, sha256: string | null): boolean {
+  if (stored.sourceSize !== file.size) return false;
+  if (sha256 !== null && stored.sha256 !== null && stored.sha256 !== sha256) return false;
+  if (stored.sourceMtimeMs !== null) return stored.sourceMtimeMs === file.mtimeMs;
+  return sidecarMtimeMs >= file.mtimeMs;
+}
+
+async function readWhole(sourcePath: string): Promise<Uint8Array> {
+  const handle = await open(sourcePath, "r");
+  try {
+    if ((await handle.stat()).size > documentExtractionInputMaxBytes) throw new Error(tooLargeText);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The extraction of a workspace document, from its sidecar, the cache or the extractor. */
+export async function extractDocumentFile(options: ExtractDocumentFileOptions): Promise<DocumentFileExtraction> {
+  const { sourcePath, signal } = options;
+  const sha256 = typeof options.sha256 === "string" && options.sha256 !== "" ? options.sha256 : null;
+  const preserveExisting = options.preserveExisting === true;
+  const file = await stat(sourcePath).catch((error: unknown) => {
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
+    throw error;
+  });
+  if (file === null || !file.isFile()) throw new Error("Document path is not a file");
+  if (file.size > documentExtractionInputMaxBytes) throw new Error(tooLargeText);
+  const source = { size: file.size, mtimeMs: file.mtimeMs };
+
+  const root = await ensureWorkspaceRoot(options.workspaceDir);
+  const sidecarAbsolute = `${sourcePath}${documentSidecarSuffix}`;
+  if (!isInside(root, sidecarAbsolute)) throw new Error("Document sidecar must stay inside the local workspace");
+  const sidecarToolPath = toolWorkspacePath(root, sidecarAbsolute);
+
+  if (!preserveExisting) {
+    const stored = await cachedExtraction(sidecarAbsolute);
+    const sidecarMtimeMs = stored === null ? null : await stat(sidecarAbsolute).then((info) => info.mtimeMs, () => null);
+    if (stored !== null && sidecarMtimeMs !== null && stillMatches(stored, source, sidecarMtimeMs, sha256)) {
+      const { sourceMtimeMs: _recorded, ...result } = stored;
+      return { ...result, sidecarPath: sidecarToolPath, sidecarAbsolutePath: sidecarAbsolute, sha256: sha256 ?? result.sha256 };
+    }
+  }
+
+  const cache = sha256 !== null && options.cacheDir ? new MaterialDocumentCache(options.cacheDir) : null;
+  const finish = async (extraction: DocumentExtraction, cached: boolean): Promise<DocumentFileExtraction> => {
+    const content = sidecarContent(extraction, source.size, sha256, source.mtimeMs);
+    const written = await writeSidecar(options.workspaceDir, sidecarToolPath, content, preserveExisting);
+    return {
+      extraction,
+      text: extraction.text,
+      ...written,
+      contentOffsetBytes: Buffer.byteLength(content, "utf8") - Buffer.byteLength(extraction.text, "utf8"),
+      sourceSize: source.size,
+      sha256,
+      cached,
+    };
+  };
+
+  if (cache !== null) {
+    const entry = await cache.read(sha256!);
+    if (entry !== null && entry.sourceSize === source.size) return finish(entry.extraction, true);
+  }
+
+  if (!options.extractor) throw new Error("Document extraction is unavailable");
+  const data = await readWhole(sourcePath);
+  signal?.throwIfAborted();
+  const extraction = await options.extractor.extract({ name: options.name, mimeType: options.mimeType, data, ...(signal ? { signal } : {}) });
+  const result = await finish(extraction, false);
+  if (cache !== null) await cache.write({ sha256: sha256!, sourceSize: source.size, extraction }).catch(() => undefined);
+  return result;
+}
