@@ -23,6 +23,7 @@ import type { ChildEnvironment } from "./child-environment";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
 import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "./desktop-media-images";
 import { createMediaGenerationProvider } from "./media-generation-providers";
+import { workerDocumentExtractor } from "./worker-document-extractor";
 import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
 import type { ModelKeyRenewal } from "./openai-compatible-endpoints";
 import { prepareLocalAccountData } from "./local-account-data";
@@ -202,7 +203,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     databasePath,
     workspaceDir,
     imageNormalizer: options.imageNormalizer ?? desktopImageNormalizer,
-    ...given("documentExtractor"),
+    documentExtractor: options.documentExtractor ?? workerDocumentExtractor,
     ...(heicConverter === undefined ? {} : { heicConverter }),
     documentImageEncoder: options.documentImageEncoder ?? desktopImageEncoder,
     ...(media === undefined || media === null ? {} : { media }),
