@@ -20,6 +20,9 @@
 //   PELNOR_UPSTREAM_MODEL_API_KEY  bearer key of that endpoint (optional)
 //   PELNOR_UPSTREAM_MODEL_IDS      comma-separated model ids offered from that endpoint; the first
 //                                  is the default
+//   PELNOR_UPSTREAM_IMAGE_MODEL_IDS comma-separated image model ids of that endpoint, which the images
+//                                  API forwards to (the first is the default); without it an offline
+//                                  image model answers a small one-colour PNG
 //
 // While it runs, the data folder holds server-proof.json (its origin and the key of the proofs it gives the app,
 // mode 0600) and operator-code (the one-time code that sign-up needs; `npm run account-server:add-user` reads it).
@@ -40,6 +43,11 @@ async function main(): Promise<void> {
     options.upstream
       ? `Models: ${options.upstream.modelIds.join(", ")} from ${options.upstream.baseUrl}`
       : "Models: none connected; the offline model answers (set PELNOR_UPSTREAM_MODEL_BASE_URL to connect one)",
+  );
+  console.log(
+    options.upstream?.imageModelIds?.length
+      ? `Image models: ${options.upstream.imageModelIds.join(", ")} from ${options.upstream.baseUrl}`
+      : "Image models: none connected; the offline image model answers (set PELNOR_UPSTREAM_IMAGE_MODEL_IDS to connect some)",
   );
   console.log(`Manifest public key (PELNOR_CLIENT_MANIFEST_PUBLIC_KEY): ${server.publicKey}`);
   console.log("Create an account with: npm run account-server:add-user -- <email> [name]");

@@ -11,7 +11,7 @@ import {
   type SignedManifest,
   type SkillLibraryEntry,
 } from "../contracts/client-manifest";
-import type { GatewayModel } from "../contracts/gateway";
+import type { GatewayImageModel, GatewayModel } from "../contracts/gateway";
 import type { z } from "zod";
 import { skillPackageSchema } from "../contracts/presets";
 import { writePrivateFileSync } from "./private-files";
@@ -82,10 +82,11 @@ export function publishSkill(skill: LibrarySkill): PublishedSkill {
 export async function buildSignedManifest(input: {
   keys: ManifestKeys;
   models: GatewayModel[];
+  imageModels?: GatewayImageModel[];
   skillLibrary: SkillLibraryEntry[];
   publishedAt: Date;
 }): Promise<{ manifest: SignedManifest; payload: ClientManifestPayload }> {
-  const body = { content: { platform: null, organization: null }, models: input.models, imageModels: [], skillLibrary: input.skillLibrary };
+  const body = { content: { platform: null, organization: null }, models: input.models, imageModels: input.imageModels ?? [], skillLibrary: input.skillLibrary };
   const payload = clientManifestPayloadSchema.parse({
     platform: null,
     organization: null,

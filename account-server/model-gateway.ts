@@ -18,6 +18,8 @@ export type UpstreamModelSettings = {
   /** Bearer key of the upstream, or null for endpoints that take none. */
   apiKey: string | null;
   modelIds: string[];
+  /** Image model ids offered from the same endpoint; none means the offline image model answers. */
+  imageModelIds?: string[];
 };
 
 export const offlineModelId = "morvane-offline";

@@ -160,10 +160,14 @@ describe("model connections", () => {
     const { token } = await signInAs(server, seededUsers.ada);
     const answer = await call("/v1/client/model-connections", { token, headers: { accept: "application/json" } });
     const config = modelGatewayConfigSchema.parse(await answer.json());
+    const connection = { baseUrl: `${server.origin}/v1`, apiKey: expect.any(String), keyId: expect.any(String), currency: "USD" };
     expect(config.connections).toEqual([
-      { provider: "tokenhub", baseUrl: `${server.origin}/v1`, apiKey: expect.any(String), keyId: expect.any(String), currency: "USD" },
+      { provider: "tokenhub", ...connection },
+      { provider: "newapi", ...connection },
     ]);
+    expect(config.connections[1]!.apiKey).toBe(config.connections[0]!.apiKey);
     expect(config.models.map((model) => [model.provider, model.isDefault])).toEqual([["tokenhub", true]]);
+    expect(config.imageModels.map((model) => [model.provider, model.isDefault])).toEqual([["newapi", true]]);
   });
 
   it("answers a one-shot scripted 403 once, then 200", async () => {
@@ -180,6 +184,7 @@ describe("signed manifest and skill versions", () => {
     const body = await (await call("/v1/client/manifest", { token })).json();
     const payload = await readClientManifest(body, { publicKey: server.publicKey, clientVersion: "0.1.0" });
     expect(payload?.models?.[0]?.isDefault).toBe(true);
+    expect(payload?.imageModels?.map((model) => [model.provider, model.isDefault])).toEqual([["newapi", true]]);
     const entry = payload!.skillLibrary!.find((item) => item.key === skill.key)!;
     expect(entry).toMatchObject({ name: "Weekly report", version: 3, requiresTools: ["read_file"] });
 

@@ -29,6 +29,7 @@ import {
   type ErrorArea,
 } from "./http";
 import { buildSignedManifest, loadManifestKeys, publishSkill, type LibrarySkill } from "./manifest";
+import { createImageGateway, imageEditBodyLimit, imageGenerationBodyLimit } from "./image-gateway";
 import { createModelGateway, type UpstreamModelSettings } from "./model-gateway";
 import { createOperatorCode, type OperatorCode } from "./operator-code";
 import { fastTestPasswordCost, hashIsWeakerThan, hashPassword, sha256Hex, strongPasswordCost, verifyPassword } from "./passwords";
@@ -143,6 +144,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   /** The Host values this server answers to: its loopback names with its port. */
   const ownHosts = new Set<string>();
   const gateway = createModelGateway({ upstream: options.upstream ?? null, origin: () => origin });
+  const images = createImageGateway({ upstream: options.upstream ?? null });
 
   const skills = new Map<string, { bytes: Buffer }>();
   const skillLibrary = (options.skills ?? []).map((skill) => {
@@ -150,7 +152,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     skills.set(`${skill.key}\n${skill.version}`, published);
     return published.entry;
   });
-  const { manifest } = await buildSignedManifest({ keys, models: gateway.models, skillLibrary, publishedAt: new Date() });
+  const { manifest } = await buildSignedManifest({ keys, models: gateway.models, imageModels: images.imageModels, skillLibrary, publishedAt: new Date() });
 
   // Compared in constant time against every unknown email, so a miss costs as much as a wrong password. Hashed in
   // the background while the server starts listening; the first sign-in waits for it.
@@ -209,6 +211,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   function requireUser(request: IncomingMessage): UserRow {
     return requireSession(request).user;
+  }
+
+  /** A request of the model gateway carries a gateway key of a live session. */
+  function requireGatewayKey(request: IncomingMessage): void {
+    const keyId = gateway.keyIdOf(bearerToken(request));
+    if (keyId === null || !liveSession(store.sessionByGatewayKeyId(keyId))) {
+      throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
+    }
   }
 
   async function jsonBody(context: RequestContext, limit: number): Promise<unknown> {
@@ -354,7 +364,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       area: "client",
       handle: ({ request, response }) => {
         const { session } = requireSession(request);
-        sendJson(response, 200, { connections: [gateway.connectionFor(session.gatewayKeyId)], models: gateway.models, imageModels: [] });
+        // The images API and the capabilities are reached over the "newapi" connection: the same gateway and key.
+        const connection = gateway.connectionFor(session.gatewayKeyId);
+        sendJson(response, 200, {
+          connections: [connection, { ...connection, provider: "newapi" }],
+          models: gateway.models,
+          imageModels: images.imageModels,
+        });
       },
     },
     {
@@ -448,11 +464,28 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       area: "model",
       bodyLimit: CHAT_BODY_LIMIT,
       handle: async (context) => {
-        const keyId = gateway.keyIdOf(bearerToken(context.request));
-        if (keyId === null || !liveSession(store.sessionByGatewayKeyId(keyId))) {
-          throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
-        }
+        requireGatewayKey(context.request);
         await gateway.complete(context.request, context.response, context.body!, CHAT_BODY_LIMIT);
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/images/generations",
+      area: "model",
+      bodyLimit: imageGenerationBodyLimit,
+      handle: async (context) => {
+        requireGatewayKey(context.request);
+        await images.generations(context.request, context.response, context.body!);
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/images/edits",
+      area: "model",
+      bodyLimit: imageEditBodyLimit,
+      handle: async (context) => {
+        requireGatewayKey(context.request);
+        await images.edits(context.request, context.response, context.body!);
       },
     },
   ];

@@ -27,20 +27,30 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | null {
   return value === "" ? null : value;
 }
 
+function idList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const ids = [...new Set((setting(env, name) ?? "").split(",").map((id) => id.trim()).filter(Boolean))];
+  const tooLong = ids.find((id) => id.length > 200);
+  if (tooLong) throw new AccountServerSettingsError(`${name}: the model id ${tooLong.slice(0, 40)}… is longer than 200 characters`);
+  return ids;
+}
+
 export function upstreamFromEnv(env: NodeJS.ProcessEnv): UpstreamModelSettings | null {
   const baseUrl = setting(env, "PELNOR_UPSTREAM_MODEL_BASE_URL");
-  if (baseUrl === null) return null;
+  if (baseUrl === null) {
+    if (setting(env, "PELNOR_UPSTREAM_IMAGE_MODEL_IDS") !== null) {
+      throw new AccountServerSettingsError("PELNOR_UPSTREAM_IMAGE_MODEL_IDS needs PELNOR_UPSTREAM_MODEL_BASE_URL, the endpoint that serves them");
+    }
+    return null;
+  }
   let normalized: string;
   try {
     normalized = normalizeOpenAiCompatibleBaseUrl(baseUrl);
   } catch (error) {
     throw new AccountServerSettingsError(`PELNOR_UPSTREAM_MODEL_BASE_URL: ${(error as Error).message}`);
   }
-  const modelIds = [...new Set((setting(env, "PELNOR_UPSTREAM_MODEL_IDS") ?? "").split(",").map((id) => id.trim()).filter(Boolean))];
+  const modelIds = idList(env, "PELNOR_UPSTREAM_MODEL_IDS");
   if (modelIds.length === 0) throw new AccountServerSettingsError("PELNOR_UPSTREAM_MODEL_IDS must name at least one model id");
-  const tooLong = modelIds.find((id) => id.length > 200);
-  if (tooLong) throw new AccountServerSettingsError(`PELNOR_UPSTREAM_MODEL_IDS: the model id ${tooLong.slice(0, 40)}… is longer than 200 characters`);
-  return { baseUrl: normalized, apiKey: setting(env, "PELNOR_UPSTREAM_MODEL_API_KEY"), modelIds };
+  return { baseUrl: normalized, apiKey: setting(env, "PELNOR_UPSTREAM_MODEL_API_KEY"), modelIds, imageModelIds: idList(env, "PELNOR_UPSTREAM_IMAGE_MODEL_IDS") };
 }
 
 export function accountServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AccountServerOptions {

@@ -69,7 +69,10 @@ describe("model connections from the local account server", () => {
 
   it("keeps the plain-HTTP loopback gateway in a development build and drops it in a packaged one", async () => {
     const development = await fetchModelConnections({ serverUrl: `${server.origin}/`, token, allowInsecureLocalhost: true });
-    expect(development.connections).toEqual([expect.objectContaining({ provider: "tokenhub", baseUrl: `${server.origin}/v1` })]);
+    expect(development.connections).toEqual([
+      expect.objectContaining({ provider: "tokenhub", baseUrl: `${server.origin}/v1` }),
+      expect.objectContaining({ provider: "newapi", baseUrl: `${server.origin}/v1` }),
+    ]);
     expect(development.models.length).toBeGreaterThan(0);
     const packaged = await fetchModelConnections({ serverUrl: server.origin, token });
     expect(packaged.connections).toEqual([]);
@@ -119,13 +122,16 @@ describe("model connections from the local account server", () => {
       // A development build also takes the catalogue from the answer.
       expect(service.models.map((entry) => entry.upstreamModelId)).toContain(model.id);
       expect(existsSync(vaultFile)).toBe(true);
-      expect((await vault.load(userId)).map((entry) => entry.baseUrl)).toEqual([`${server.origin}/v1`]);
+      expect((await vault.load(userId)).map((entry) => [entry.provider, entry.baseUrl])).toEqual([
+        ["tokenhub", `${server.origin}/v1`],
+        ["newapi", `${server.origin}/v1`],
+      ]);
     });
 
     it("a 403 while current empties the cache and deletes the vault file", async () => {
       const { connections, state, vaultFile, userId } = await signedIn();
       await connections.refreshModelConnections(state.service!, 1, userId, undefined, true);
-      expect(connections.cache.connections).toHaveLength(1);
+      expect(connections.cache.connections).toHaveLength(2);
       expect(existsSync(vaultFile)).toBe(true);
       server.testing.injectFault({ method: "GET", path: connectionsPath, status: 403 });
       const failure = await connections.refreshModelConnections(state.service!, 1, userId, undefined, true).catch((error: unknown) => error);
@@ -166,7 +172,7 @@ describe("model connections from the local account server", () => {
       await resolvers.clearModelConnections();
       expect(server.testing.requests.filter((request) => request.path === connectionsPath).length).toBe(before + 1);
       expect(connections.cache.accountId).toBe(userId);
-      expect(connections.cache.connections).toHaveLength(1);
+      expect(connections.cache.connections).toHaveLength(2);
       expect(existsSync(vaultFile)).toBe(true);
     });
 

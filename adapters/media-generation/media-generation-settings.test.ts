@@ -24,6 +24,9 @@ describe("readMediaGenerationSettings", () => {
     expect(
       readMediaGenerationSettings({ ...fal, MEDIA_GENERATION_IMAGE_MODEL: "a/b", MEDIA_GENERATION_BASE_URL: "http://127.0.0.1:9000/" }),
     ).toMatchObject({ baseUrl: "http://127.0.0.1:9000", imageModel: "a/b" });
+    expect(
+      readMediaGenerationSettings({ ...fal, MEDIA_GENERATION_IMAGE_MODEL: "a/b/c.d", MEDIA_GENERATION_BASE_URL: "http://localhost:9000/queue/" }),
+    ).toMatchObject({ baseUrl: "http://localhost:9000/queue", imageModel: "a/b/c.d" });
   });
 
   it.each([
@@ -36,6 +39,8 @@ describe("readMediaGenerationSettings", () => {
     ["an empty base URL", { ...fal, MEDIA_GENERATION_IMAGE_MODEL: "a/b", MEDIA_GENERATION_BASE_URL: "" }, "Invalid URL"],
     ["a base URL with credentials", { ...fal, MEDIA_GENERATION_IMAGE_MODEL: "a/b", MEDIA_GENERATION_BASE_URL: "https://u:p@queue.example" }, "Invalid media generation base URL"],
     ["a base URL with a query", { ...fal, MEDIA_GENERATION_IMAGE_MODEL: "a/b", MEDIA_GENERATION_BASE_URL: "https://queue.example/?a=1" }, "Invalid media generation base URL"],
+    ["a plain-HTTP base URL of another host", { ...fal, MEDIA_GENERATION_IMAGE_MODEL: "a/b", MEDIA_GENERATION_BASE_URL: "http://queue.example" }, "Invalid media generation base URL"],
+    ["a plain-HTTP base URL of a private address", { ...fal, MEDIA_GENERATION_IMAGE_MODEL: "a/b", MEDIA_GENERATION_BASE_URL: "http://10.0.0.2:9000" }, "Invalid media generation base URL"],
     ["a base URL of another scheme", { ...fal, MEDIA_GENERATION_IMAGE_MODEL: "a/b", MEDIA_GENERATION_BASE_URL: "ftp://queue.example" }, "Invalid media generation base URL"],
   ])("refuses %s", (_name, environment, message) => {
     expect(() => readMediaGenerationSettings(environment)).toThrow(message);

@@ -28,12 +28,20 @@ function trimmedOrNull(value: string | undefined): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-/** The base URL without one trailing "/"; the URL parser's own failure passes through. */
+/** Loopback names and addresses: the only hosts a queue key may reach over plain HTTP. */
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[/, "").replace(/\]$/, "").toLowerCase();
+  return host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The base URL without one trailing "/"; the URL parser's own failure passes through. Every queue request carries
+ * the key, so plain HTTP is accepted only for a loopback host.
+ */
 export function falBaseUrl(text: string): string {
   const url = new URL(text);
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "") {
-    throw new Error(invalidMediaBaseUrlMessage);
-  }
+  const scheme = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  if (!scheme || url.username !== "" || url.password !== "") throw new Error(invalidMediaBaseUrlMessage);
   if (url.search !== "" || url.hash !== "" || text.includes("?") || text.includes("#")) throw new Error(invalidMediaBaseUrlMessage);
   return text.endsWith("/") ? text.slice(0, -1) : text;
 }

@@ -3,7 +3,6 @@
 // with its engine. The assembly keeps one slot for the service, so that the tool chain can be built before the
 // service it serves; everything it builds reaches the service through that slot.
 import { dirname, join } from "node:path";
-import { readMediaGenerationSettings } from "../../adapters/media-generation/media-generation-settings";
 import { backupBeforeLocalDatabaseMigration } from "../../local-db/database";
 import type { LocalEngine } from "../../local-runtime/direct/local-runtime";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/service/runtime-service";
@@ -21,6 +20,10 @@ import { createLocalSkillRunTool, runtimeNotReadyText, skillRunExecutor } from "
 import { createLocalFleetTools } from "../../local-runtime/state/fleet-tools";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
 import type { ChildEnvironment } from "./child-environment";
+import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
+import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "./desktop-media-images";
+import { createMediaGenerationProvider } from "./media-generation-providers";
+import { workerDocumentExtractor } from "./worker-document-extractor";
 import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
 import type { ModelKeyRenewal } from "./openai-compatible-endpoints";
 import { prepareLocalAccountData } from "./local-account-data";
@@ -68,8 +71,10 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   renewModelKey?: ModelKeyRenewal;
   /** Makes the media engine for its cache folder; its result, possibly nothing, serves everything below. */
   mediaEngine?: (cacheDir: string) => MaybePromise<unknown>;
-  /** A HEIC converter, or false for none. */
+  /** A HEIC converter, or false for none; by default the macOS converter (none on other systems). */
   heicConverter?: unknown;
+  /** Image generation over the account's image models; without it only the media generation provider makes images. */
+  imageGeneration?: ImageGenerationSource;
   /** The environment of child processes: the network's proxy variables and the toolchain's path. */
   childEnvironment?: () => Promise<ChildEnvironment>;
 };
@@ -120,6 +125,8 @@ function desktopToolEntries(input: {
   childEnvironment?: () => Promise<ChildEnvironment>;
   shellSandbox: ShellSandbox | null;
   service: () => LocalRuntimeService;
+  /** The image and video tools' bridges; each is null when its tool is not offered. */
+  media: DesktopMediaBridges;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
@@ -161,19 +168,26 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   await backupBeforeLocalDatabaseMigration(databasePath);
 
   const media = options.mediaEngine ? await options.mediaEngine(join(dirname(databasePath), mediaCacheFolder)) : undefined;
-  // Read from the environment once per assembly, so that an invalid configuration fails the start; no tool of
-  // this build makes images or videos through it yet.
-  readMediaGenerationSettings();
-  const heicConverter = options.heicConverter === false ? undefined : options.heicConverter;
+  // Read from the environment once per assembly: an invalid configuration fails the start, and a runtime keeps the
+  // provider of its own start.
+  const mediaProvider = createMediaGenerationProvider();
+  const heicConverter = options.heicConverter === false ? undefined : (options.heicConverter ?? defaultHeicConverter());
   const shellSandbox = await desktopShellSandbox(options.userDataDir);
 
   let slot: LocalRuntimeService | null = null;
+  const mediaBridges = createDesktopMediaBridges({
+    accountId: options.accountId,
+    mediaProvider,
+    ...(options.imageGeneration ? { imageGeneration: options.imageGeneration } : {}),
+    service: () => slot,
+  });
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
   const tools = new LocalToolRegistry(
     desktopToolEntries({
       workspaceDir,
       ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
       shellSandbox,
+      media: mediaBridges,
       service: () => {
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;
@@ -188,10 +202,10 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const service = new LocalRuntimeService({
     databasePath,
     workspaceDir,
-    ...given("imageNormalizer"),
-    ...given("documentExtractor"),
+    imageNormalizer: options.imageNormalizer ?? desktopImageNormalizer,
+    documentExtractor: options.documentExtractor ?? workerDocumentExtractor,
     ...(heicConverter === undefined ? {} : { heicConverter }),
-    ...given("documentImageEncoder"),
+    documentImageEncoder: options.documentImageEncoder ?? desktopImageEncoder,
     ...(media === undefined || media === null ? {} : { media }),
     ...given("resolveVisionModel"),
     engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized, options.renewModelKey),
@@ -203,6 +217,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("promptForUserChoice"),
     ...given("confirmConnectorWrite"),
     ...given("connectorGateway"),
+    runLogImageProcessor: prepareRunLogImage,
     runLogProcessor: processRunLogProcessor(),
     ...given("clientVersion"),
     ...given("clientPlatform"),

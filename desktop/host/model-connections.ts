@@ -126,6 +126,8 @@ export type RuntimeModelResolvers = {
   renewModelConnections(): Promise<void>;
   /** A key for the endpoint of `url` other than `staleKey`, fetching the connections again when the cache has none. */
   renewedApiKey(url: string, staleKey: string): Promise<string | null>;
+  /** The connections held in memory for this start's account now (none while the cache holds another account's). */
+  connections(): readonly ModelGatewayConnection[];
 };
 
 /** Whether a request URL goes to the endpoint of a connection's base URL. */
@@ -284,6 +286,7 @@ export class DesktopModelConnections {
       clearModelConnections: () => this.clearModelConnections({ service: binding.service(), generation: binding.generation, accountId: binding.accountId }),
       renewModelConnections: () => this.renewModelConnections({ service: binding.service(), generation: binding.generation, accountId: binding.accountId }),
       renewedApiKey: (url, staleKey) => this.renewedApiKey({ service: binding.service(), generation: binding.generation, accountId: binding.accountId }, url, staleKey),
+      connections: () => (this.#cache.accountId === binding.accountId ? this.#cache.connections : []),
     };
   }
 }

@@ -2,7 +2,7 @@
 // after its first reply, its failure, its exit, the time-out or the caller's abort. At most two
 // workers live at once; further requests wait their turn in order (each worker holds a copy of a
 // log of several megabytes, so a burst of finished runs must not start one worker each).
-import { Worker } from "node:worker_threads";
+import { Worker, type ResourceLimits } from "node:worker_threads";
 import type {
   RunLogProcessAnswer,
   RunLogProcessOptions,
@@ -33,11 +33,11 @@ export interface WorkerRunLogProcessorOptions {
  * A worker on the entry. The loader hooks of this thread do not reach a worker, so a TypeScript
  * entry is loaded by a small bootstrap that registers the TypeScript loader in the worker first.
  */
-export function startWorker(entry: URL): Worker {
-  if (!entry.pathname.endsWith(".ts")) return new Worker(entry);
+export function startWorker(entry: URL, options: { resourceLimits?: ResourceLimits } = {}): Worker {
+  if (!entry.pathname.endsWith(".ts")) return new Worker(entry, options);
   const loader = import.meta.resolve("tsx/esm/api");
   const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(bootstrap, { eval: true });
+  return new Worker(bootstrap, { ...options, eval: true });
 }
 
 type WorkerReply = { ok?: unknown; result?: unknown; error?: unknown };

@@ -430,6 +430,35 @@ describe("model choice", () => {
   });
 });
 
+describe("image generation of a start", () => {
+  it("offers targets over the service's image catalogue and the connections in memory; a refused key clears the connections", async () => {
+    const cleared: string[] = [];
+    let connections: { provider: "newapi" | "tokenhub"; baseUrl: string; apiKey: string; keyId: string; currency: "USD" }[] = [];
+    const modelChoice = {
+      resolversFor(binding: { accountId: string }) {
+        return {
+          resolveModel: async () => ({ provider: "openai-compatible", id: "m1" }),
+          resolveModelReference: async (_provider: string, id: string) => ({ provider: "openai-compatible", id }),
+          resolveVisionModel: async () => undefined,
+          clearModelConnections: async () => void cleared.push(binding.accountId),
+          connections: () => connections,
+        };
+      },
+    };
+    const h = await harness({ packaged: false, env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" }, auth: signedInAuth("alice"), extra: { modelChoice } });
+    await h.mode.openLocalMode(h.userDataDir);
+    const { options, service } = h.created[0]!;
+    const catalogue = [{ id: "img", provider: "newapi" as const, upstreamModelId: "gpt-image-1", displayName: "Image", sortOrder: 0, isDefault: true }];
+    (service as FakeService & { getImageModelCatalog(): typeof catalogue }).getImageModelCatalog = () => catalogue;
+    expect(await options.imageGeneration.available()).toBe(false);
+    connections = [{ provider: "newapi", baseUrl: "http://127.0.0.1:1/v1", apiKey: "k", keyId: "k1", currency: "USD" }];
+    expect(await options.imageGeneration.available()).toBe(true);
+    expect(await options.imageGeneration.resolve()).toEqual([{ model: catalogue[0], connection: connections[0] }]);
+    await options.imageGeneration.onUnauthorized!();
+    expect(cleared).toEqual(["alice"]);
+  });
+});
+
 describe("selecting a saved account", () => {
   it("checks the id before it closes the running runtime", async () => {
     const auth = signedInAuth("alice", ["alice", "bob"]);

@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { accountServerOrigin } from "../host/account-server-origin";
 import { localAccountKey } from "../host/local-account-data";
 import { WorkspaceWatchSession } from "../host/workspace-browsing";
+import type { ImageGenerationSource } from "../host/desktop-media-bridges";
+import { resolveImageGenerationTargets } from "../host/image-generation";
+import type { GatewayImageModel, ModelGatewayConnection } from "../../contracts/gateway";
 import type { ChildEnvironment } from "../host/child-environment";
 import type { AppWindow, BridgeDescription, Platform } from "../platform";
 import type { MessageRecord } from "../../local-db/message-repository";
@@ -44,6 +47,8 @@ export interface LocalModeService {
   restoreMessageQueue?(): void;
   /** The managed manifest held by the service, or null. */
   getManagedManifestState?(): unknown;
+  /** The account's image model catalogue. */
+  getImageModelCatalog?(): GatewayImageModel[];
 }
 
 export type RunConversation = { kind: "direct" | "group"; id: string; title: string; threadId?: string; botId?: string };
@@ -77,6 +82,8 @@ export type LocalModelChoice<S> = {
     renewModelConnections?(): Promise<void>;
     /** A key for the endpoint of `url` other than `staleKey` (the connections renewed when needed), or null. */
     renewedApiKey?(url: string, staleKey: string): Promise<string | null>;
+    /** The account's model connections held in memory now. */
+    connections?(): readonly ModelGatewayConnection[];
   };
 };
 
@@ -91,6 +98,8 @@ export type LocalRuntimeFactoryOptions = {
   onProviderUnauthorized(): Promise<void>;
   /** An endpoint refused a run's key with 401: a renewed key to repeat the request with, or null. */
   renewModelKey(url: string, staleKey: string): Promise<string | null>;
+  /** Image generation over the account's image models and its "newapi" connection. */
+  imageGeneration: ImageGenerationSource;
   promptForUserChoice?(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown>;
   capabilityGateway?: unknown;
   connectorGateway?: unknown;
@@ -417,6 +426,12 @@ export class LocalMode<S extends LocalModeService> {
       if (!context.gatewayUrl || models === null) throw new LocalModeError(modelProviderNotConfiguredMessage);
       return models;
     };
+    const clearModelConnections = async () => {
+      if (models !== null) await models.clearModelConnections();
+      else await this.#modelVault?.clear();
+    };
+    // Over this start's image catalogue (none before the service is known) and the connections in memory.
+    const imageTargets = () => (own === null ? [] : resolveImageGenerationTargets(own.getImageModelCatalog?.() ?? [], models?.connections?.() ?? []));
     const service = await options.createRuntime({
       userDataDir: context.userDataDir,
       accountId,
@@ -424,9 +439,11 @@ export class LocalMode<S extends LocalModeService> {
       resolveModel: async (bot) => requireGateway().resolveModel(bot),
       resolveModelReference: async (provider, modelId) => requireGateway().resolveModelReference(provider, modelId),
       resolveVisionModel: async () => (context.gatewayUrl && models !== null ? models.resolveVisionModel() : null),
-      onProviderUnauthorized: async () => {
-        if (models !== null) await models.clearModelConnections();
-        else await this.#modelVault?.clear();
+      onProviderUnauthorized: clearModelConnections,
+      imageGeneration: {
+        available: () => imageTargets().length > 0,
+        resolve: () => imageTargets(),
+        onUnauthorized: clearModelConnections,
       },
       renewModelKey: async (url, staleKey) => (context.gatewayUrl && models?.renewedApiKey ? models.renewedApiKey(url, staleKey) : null),
       ...(options.askCoordinator

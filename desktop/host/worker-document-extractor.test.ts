@@ -1,0 +1,86 @@
+import { Worker } from "node:worker_threads";
+import { describe, expect, it } from "vitest";
+import { DocumentExtractionError, documentExtractionTimeoutMs } from "../../local-runtime/materials/documents";
+import { createWorkerDocumentExtractor, documentWorkerResourceLimits, workerDocumentExtractor } from "./worker-document-extractor";
+
+const fixtureWorker = new URL("../../test/fixtures/document-extraction-fixture-worker.mjs", import.meta.url);
+
+/** An extractor over the fixture worker that remembers each worker it started. */
+function fixtureExtractor(timeoutMs?: (bytes: number) => number) {
+  const workers: Worker[] = [];
+  const extractor = createWorkerDocumentExtractor({
+    spawn: () => {
+      const worker = new Worker(fixtureWorker, { resourceLimits: documentWorkerResourceLimits });
+      workers.push(worker);
+      return worker;
+    },
+    ...(timeoutMs ? { timeoutMs } : {}),
+  });
+  const exited = (worker: Worker) => new Promise<void>((resolve) => (worker.threadId === -1 ? resolve() : worker.once("exit", () => resolve())));
+  return { extractor, workers, exited };
+}
+
+describe("documentExtractionTimeoutMs", () => {
+  it.each([
+    [3 * 1024 * 1024, 18_000],
+    [1024 * 1024 * 1024, 600_000],
+    [0, 15_000],
+    [1, 16_000],
+  ])("%i bytes: %i ms", (bytes, ms) => {
+    expect(documentExtractionTimeoutMs(bytes)).toBe(ms);
+  });
+});
+
+describe("workerDocumentExtractor", () => {
+  it("hands the worker one transferred copy and leaves the caller's buffer intact", async () => {
+    const { extractor, workers, exited } = fixtureExtractor();
+    const data = new Uint8Array([7, 8, 9, 10]);
+    const extraction = await extractor.extract({ name: "a.docx", mimeType: "application/octet-stream", data });
+    expect(extraction).toEqual({ text: "4 bytes, first 7", isBuffer: true });
+    expect(data.byteLength).toBe(4);
+    expect([...data]).toEqual([7, 8, 9, 10]);
+    await exited(workers[0]!);
+    expect(workers[0]!.threadId).toBe(-1);
+  });
+
+  it.each([
+    ["exit-3", "Document extraction worker exited with code 3"],
+    ["fail", "The file is damaged"],
+    ["silent-fail", "Document extraction failed"],
+  ])("fails for a worker that does %s", async (name, message) => {
+    const { extractor, workers, exited } = fixtureExtractor();
+    await expect(extractor.extract({ name, mimeType: "text/plain", data: new Uint8Array([1]) })).rejects.toThrow(message);
+    await exited(workers[0]!);
+  });
+
+  it("ends the worker thread at once on an abort, and refuses an aborted signal before starting one", async () => {
+    const { extractor, workers, exited } = fixtureExtractor();
+    const stop = new AbortController();
+    const started = Date.now();
+    const job = extractor.extract({ name: "hang", mimeType: "text/plain", data: new Uint8Array([1]), signal: stop.signal });
+    setTimeout(() => stop.abort(new Error("stopped")), 50);
+    await expect(job).rejects.toThrow(/Document extraction worker exited with code 1/);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await exited(workers[0]!);
+    expect(workers[0]!.threadId).toBe(-1);
+
+    await expect(extractor.extract({ name: "a", mimeType: "text/plain", data: new Uint8Array([1]), signal: stop.signal })).rejects.toThrow("stopped");
+    expect(workers).toHaveLength(1);
+  });
+
+  it("gives up a worker past its time limit with the time-out error, and ends it", async () => {
+    const { extractor, workers, exited } = fixtureExtractor(() => 100);
+    const failure = await extractor.extract({ name: "hang", mimeType: "text/plain", data: new Uint8Array([1]) }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DocumentExtractionError);
+    expect(failure).toMatchObject({ code: "timeout", message: "Document extraction timed out" });
+    await exited(workers[0]!);
+  });
+
+  it("extracts a real document through the document extraction worker, and fails a refused one with its message", async () => {
+    const data = new TextEncoder().encode("Quarterly notes\nsecond line");
+    const extraction = await workerDocumentExtractor.extract({ name: "notes.txt", mimeType: "text/plain", data });
+    expect(extraction.text).toContain("Quarterly notes");
+    expect(new TextDecoder().decode(data)).toBe("Quarterly notes\nsecond line");
+    await expect(workerDocumentExtractor.extract({ name: "a.doc", mimeType: "application/msword", data: new Uint8Array([1, 2, 3]) })).rejects.toThrow("Word document is invalid");
+  });
+});

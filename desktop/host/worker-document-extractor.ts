@@ -1,0 +1,64 @@
+// Document text extraction off the main thread: a worker thread per document, under heap and stack limits, given
+// one copy of the bytes (transferred, not copied again) and ended whatever the outcome, so that a large or hostile
+// document never reaches the main process's memory.
+import type { Worker } from "node:worker_threads";
+import { documentExtractionTimeoutMs, withDocumentExtractionTimeout, type DocumentExtraction } from "../../local-runtime/materials/documents";
+import { startWorker } from "./run-log-worker-processor";
+
+export const documentWorkerResourceLimits = { maxOldGenerationSizeMb: 2048, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 };
+export const documentExtractionFailedText = "Document extraction failed";
+
+/** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
+declare const __MORVANE_DOCUMENT_EXTRACTION_WORKER__: string | undefined;
+// Named here rather than imported from the worker's own modules, which would load every document reader into the
+// main thread.
+const defaultWorkerEntry =
+  typeof __MORVANE_DOCUMENT_EXTRACTION_WORKER__ === "string"
+    ? new URL(__MORVANE_DOCUMENT_EXTRACTION_WORKER__)
+    : new URL("../workers/document-extraction-worker.ts", import.meta.url);
+
+export type DocumentExtractionInput = { name: string; mimeType: string; data: Uint8Array; signal?: AbortSignal };
+export type DocumentExtractor = { extract(input: DocumentExtractionInput): Promise<DocumentExtraction> };
+
+type WorkerReply = { ok?: unknown; extraction?: unknown; error?: unknown };
+
+export function createWorkerDocumentExtractor(
+  options: {
+    /** Starts the worker of one job; by default the document extraction worker under the resource limits. */
+    spawn?: () => Worker;
+    /** The time limit of a job by its input size. */
+    timeoutMs?: (bytes: number) => number;
+  } = {},
+): DocumentExtractor {
+  const spawn = options.spawn ?? (() => startWorker(defaultWorkerEntry, { resourceLimits: documentWorkerResourceLimits }));
+  const limit = options.timeoutMs ?? documentExtractionTimeoutMs;
+  return {
+    async extract({ name, mimeType, data, signal }) {
+      if (signal?.aborted) throw signal.reason;
+      const worker = spawn();
+      // Ended by the worker's exit: terminating it on an abort fails the job with that exit.
+      const onAbort = () => void worker.terminate();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      const job = new Promise<DocumentExtraction>((resolve, reject) => {
+        worker.once("message", (reply: WorkerReply) => {
+          if (reply?.ok === true && typeof reply.extraction === "object" && reply.extraction !== null) resolve(reply.extraction as DocumentExtraction);
+          else reject(new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : documentExtractionFailedText));
+        });
+        worker.once("error", reject);
+        worker.once("exit", (code) => reject(new Error(code === 0 ? documentExtractionFailedText : `Document extraction worker exited with code ${code}`)));
+        // One copy, whose buffer moves to the worker: the caller's bytes stay usable and are not copied twice.
+        const copy = new Uint8Array(data);
+        worker.postMessage({ name, mimeType, data: copy }, [copy.buffer]);
+      });
+      try {
+        return await withDocumentExtractionTimeout(job, limit(data.byteLength));
+      } finally {
+        signal?.removeEventListener("abort", onAbort);
+        await worker.terminate();
+      }
+    },
+  };
+}
+
+/** The desktop's document extractor: a worker per document. */
+export const workerDocumentExtractor: DocumentExtractor = createWorkerDocumentExtractor();
