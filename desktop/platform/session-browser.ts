@@ -78,6 +78,8 @@ export interface SessionBrowser {
   clearStorageData(session: NetworkSession): Promise<void>;
   /** A scheme handler of the session was added or removed. */
   schemeHandlersChanged?(session: NetworkSession): Promise<void>;
+  /** The session got its first listener for finished requests, or lost its last one. */
+  completedListenersChanged?(session: NetworkSession): Promise<void>;
 }
 
 /** A key press in a page, as the application menu's accelerators are matched against it. */

@@ -157,6 +157,8 @@ export class SessionContext {
   #grantChain: Promise<void> = Promise.resolve();
   #serviceWorkersBlocked = false;
   #closed = false;
+  readonly #onFinished = (request: PlaywrightRequest) => void this.#finished(request);
+  #watchingFinished = false;
 
   private constructor(context: BrowserContext, session: NetworkSession, host: ContextHost) {
     this.context = context;
@@ -167,9 +169,18 @@ export class SessionContext {
   static async create(context: BrowserContext, session: NetworkSession, host: ContextHost): Promise<SessionContext> {
     const created = new SessionContext(context, session, host);
     await context.route("**/*", (route) => created.#route(route));
-    context.on("requestfinished", (request) => void created.#finished(request));
+    created.watchCompleted();
     context.on("page", (page) => void created.#newPage(page));
     return created;
+  }
+
+  /** Follows finished requests while the session has listeners for them: each one costs a message from the browser. */
+  watchCompleted(): void {
+    const wanted = this.session.watchesCompleted && !this.#closed;
+    if (wanted === this.#watchingFinished) return;
+    this.#watchingFinished = wanted;
+    if (wanted) this.context.on("requestfinished", this.#onFinished);
+    else this.context.off("requestfinished", this.#onFinished);
   }
 
   /** Every page of the context that no window has taken yet is a pop-up: decided by its opener's handler. */
@@ -193,14 +204,27 @@ export class SessionContext {
     });
   }
 
-  async #route(route: Route): Promise<void> {
+  /**
+   * Every request of the context passes here once. Most go on untouched at once: only a pop-up's first request
+   * waits for its opener's decision, and only a session with a scheme handler answers requests itself.
+   */
+  #route(route: Route): Promise<void> | void {
     const request = route.request();
+    const url = request.url();
+    const origin = originOf(url);
+    if (origin) this.#origins.add(origin);
+    const frame = frameOf(request);
+    const popupStart = frame === null && request.isNavigationRequest();
+    if (!popupStart && (frame === null || !this.#refused.has(frame.page()))) {
+      const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
+      if (!handler) return this.#settle(route.continue());
+    }
+    return this.#routeSlowly(route, request, url, frame, popupStart);
+  }
+
+  async #routeSlowly(route: Route, request: PlaywrightRequest, url: string, frame: Frame | null, popupStart: boolean): Promise<void> {
     try {
-      const frame = frameOf(request);
-      const url = request.url();
-      const origin = originOf(url);
-      if (origin) this.#origins.add(origin);
-      if (frame === null && request.isNavigationRequest()) {
+      if (popupStart) {
         const notice = await this.#noticeFor(url);
         if (!notice || !notice.allowed) {
           await route.abort("blockedbyclient");
@@ -211,8 +235,8 @@ export class SessionContext {
         await route.abort("blockedbyclient");
         return;
       }
-      const scheme = new URL(url).protocol.replace(/:$/, "");
-      const handler = this.session.schemeHandler(scheme);
+      const origin = originOf(url);
+      const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
       if (!handler) {
         await route.continue();
         return;
@@ -222,6 +246,13 @@ export class SessionContext {
       console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
       await route.abort("failed").catch(() => undefined);
     }
+  }
+
+  /** A request handed on: one that the page or the browser gave up meanwhile is no fault. */
+  #settle(done: Promise<void>): Promise<void> {
+    return done.catch((error: unknown) => {
+      if (!this.#closed) console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   async #answerFromHandler(route: Route, handler: NonNullable<ReturnType<NetworkSession["schemeHandler"]>>): Promise<void> {
@@ -524,6 +555,7 @@ export class SessionContext {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.watchCompleted();
     for (const state of this.#pages.values()) for (const load of state.loads.values()) load.close();
     this.#pages.clear();
     await this.context.close().catch(() => undefined);
