@@ -216,10 +216,11 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     const session = await this.#sessionContext(popup.session);
     this.#windows.set(popup.id, popup);
     this.#pages.set(popup.id, { context, page, session });
-    await session.wirePage(page, popup, { bridge: false });
+    // Watched before the set-up, so a pop-up whose page closes meanwhile does not outlive it.
     page.on("close", () => {
       if (this.#pages.get(popup.id)?.page === page && !popup.isDestroyed()) popup.destroy();
     });
+    await session.wirePage(page, popup, { bridge: false });
   }
 
   async loadURL(window: PlatformWindow, url: string): Promise<void> {

@@ -199,7 +199,8 @@ export class SessionContext {
       return;
     }
     await this.#host.adoptPopup(page, notice.opener, notice.options).catch(async (error: unknown) => {
-      console.warn(`session.popup-failed: ${error instanceof Error ? error.message : String(error)}`);
+      // A pop-up closed or destroyed while it was being set up is no failure.
+      if (!page.isClosed()) console.warn(`session.popup-failed: ${error instanceof Error ? error.message : String(error)}`);
       await page.close().catch(() => undefined);
     });
   }
