@@ -422,5 +422,13 @@ describe("the bridge on outside pages", () => {
     await waitFor(() => clicked.length >= 2);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(clicked).toEqual(["settings", "change"]);
+
+    // From a frame of the page, and after the window went on to another page.
+    await window.loadURL(`${a.origin}/with-frame`);
+    const frame = await waitFor(() => host.pageOf(window).frames().find((f) => f.url().endsWith("/inner")));
+    await frame.locator("body").click();
+    await keyboard.press("Control+Comma");
+    await waitFor(() => clicked.length >= 3);
+    expect(clicked).toEqual(["settings", "change", "settings"]);
   }, 60_000);
 });
