@@ -9,9 +9,9 @@
 //   exactly those are granted ahead, then withdrawn when the origin changes. Grants are per origin, not per
 //   frame: a frame of the same origin as the main frame shares them, and the rule never sees a frame's own
 //   request.
-// - Scheme handlers (Playwright host) see the first request of a redirect chain only: the browser's routing
-//   passes later hops on untouched. Window navigations still pause at every hop for "will-redirect". A context
-//   with a handler registers no service workers, whose requests routing cannot see.
+// - Scheme handlers (Playwright host) are asked about every hop of a window's main-frame navigation, but about
+//   only the first request of any other redirect chain (frames, assets): the browser's routing passes later hops
+//   on untouched. A context with a handler registers no service workers, whose requests routing cannot see.
 // - A pop-up's window is set up just after its page exists: navigations the pop-up starts in that moment reach
 //   the network without "will-navigate".
 import { mkdtempSync, rmSync } from "node:fs";

@@ -368,6 +368,28 @@ describe("scheme handlers", () => {
   }, 60_000);
 });
 
+describe("scheme handlers and redirects", () => {
+  it("asks the handler about every hop of a window's navigation: its own redirect stays with it, the network's reach it", async () => {
+    const { platform } = await start();
+    const window = platform.windows.create({ partition: "handled-hops" });
+    const asked: string[] = [];
+    window.session.protocol.handle("http", (request, forward) => {
+      const url = new URL(request.url);
+      asked.push(`${url.host.split(".")[0]}${url.pathname}`);
+      if (url.origin === b.origin && url.pathname === "/moved") return new Response(null, { status: 302, headers: { location: "/landing" } });
+      if (url.origin === b.origin && url.pathname === "/landing") return new Response(page("landed"), { headers: { "content-type": "text/html" } });
+      return forward();
+    });
+    await window.loadURL(`${b.origin}/moved`);
+    expect(await window.executeJavaScript("[location.pathname, document.body.textContent]")).toEqual(["/landing", "landed"]);
+    expect(b.log).toEqual([]);
+    asked.length = 0;
+    await window.loadURL(`${a.origin}/a`);
+    expect(asked).toEqual(["a/a", "a/b", "b/c"]);
+    expect(b.log.map((entry) => entry.path)).toEqual(["/c"]);
+  }, 60_000);
+});
+
 describe("the bridge on outside pages", () => {
   it("reports the address after pushState, the iframe as not the main frame, and only the bridge's channels", async () => {
     const { platform } = await start();

@@ -14,6 +14,7 @@ import {
   netError,
   resourceTypeOf,
   type KeyPress,
+  type ProtocolHandler,
   type SessionCookie,
 } from "./session-browser";
 import type { PlatformWindow, WindowOpenDetails, WindowOptions } from "./windows";
@@ -129,6 +130,44 @@ function cookieRecord(cookie: Awaited<ReturnType<BrowserContext["cookies"]>>[num
 function dispositionOf(features: readonly string[]): WindowOpenDetails["disposition"] {
   const sized = features.some((feature) => /^(width|height|left|top|popup)=/.test(feature) || feature === "popup");
   return sized ? "new-window" : "foreground-tab";
+}
+
+type HandlerAnswer =
+  | { kind: "forward"; headers?: Record<string, string> }
+  | { kind: "answer"; status: number; headers: [string, string][]; body: Buffer };
+
+/**
+ * Asks a scheme handler about one request. Forwarding hands the request back to the browser, which sends it with
+ * its own cookies, name resolution and proxy: the answer stands for that request and is not read here.
+ */
+async function runHandler(
+  handler: ProtocolHandler,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+): Promise<HandlerAnswer> {
+  const request = new Request(url, {
+    method,
+    headers: Object.entries(headers).filter(([name]) => !name.startsWith(":")),
+    ...(body && method !== "GET" && method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
+  });
+  const forwarded = new WeakMap<Response, Record<string, string> | undefined>();
+  const forward = async (init: { headers?: HeadersInit } = {}): Promise<Response> => {
+    const marker = new Response(null, { status: 200 });
+    forwarded.set(marker, init.headers ? Object.fromEntries(new Headers(init.headers).entries()) : undefined);
+    return marker;
+  };
+  const response = await handler(request, forward);
+  if (!(response instanceof Response)) throw new TypeError("A scheme handler must answer with a Response");
+  if (forwarded.has(response)) {
+    const replaced = forwarded.get(response);
+    return replaced ? { kind: "forward", headers: replaced } : { kind: "forward" };
+  }
+  // Headers iterate with every Set-Cookie on its own.
+  const list: [string, string][] = [...response.headers];
+  const bytes = method === "HEAD" ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+  return { kind: "answer", status: response.status, headers: list, body: bytes };
 }
 
 type PageState = {
@@ -256,43 +295,16 @@ export class SessionContext {
     });
   }
 
-  async #answerFromHandler(route: Route, handler: NonNullable<ReturnType<NetworkSession["schemeHandler"]>>): Promise<void> {
+  async #answerFromHandler(route: Route, handler: ProtocolHandler): Promise<void> {
     const request = route.request();
-    const method = request.method();
-    const headers = await request.allHeaders();
-    const body = request.postDataBuffer();
-    const webRequest = new Request(request.url(), {
-      method,
-      headers: Object.entries(headers).filter(([name]) => !name.startsWith(":")),
-      ...(body && method !== "GET" && method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
-    });
-    // Forwarding hands the request back to the browser, which sends it with its own cookies, name resolution and
-    // proxy: the answer stands for that request and is not read here.
-    const forwarded = new WeakMap<Response, Record<string, string> | undefined>();
-    const forward = async (init: { headers?: HeadersInit } = {}): Promise<Response> => {
-      const marker = new Response(null, { status: 200 });
-      forwarded.set(marker, init.headers ? Object.fromEntries(new Headers(init.headers).entries()) : undefined);
-      return marker;
-    };
-    const response = await handler(webRequest, forward);
-    if (!(response instanceof Response)) throw new TypeError("A scheme handler must answer with a Response");
-    if (forwarded.has(response)) {
-      const headers = forwarded.get(response);
-      await route.continue(headers ? { headers } : {});
+    const answer = await runHandler(handler, request.url(), request.method(), await request.allHeaders(), request.postDataBuffer());
+    if (answer.kind === "forward") {
+      await route.continue(answer.headers ? { headers: answer.headers } : {});
       return;
     }
-    const responseHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      responseHeaders[name] = name in responseHeaders ? `${responseHeaders[name]}\n${value}` : value;
-    });
-    for (const cookie of response.headers.getSetCookie()) {
-      responseHeaders["set-cookie"] = responseHeaders["set-cookie"] && !responseHeaders["set-cookie"].includes(cookie) ? `${responseHeaders["set-cookie"]}\n${cookie}` : cookie;
-    }
-    await route.fulfill({
-      status: response.status,
-      headers: responseHeaders,
-      body: method === "HEAD" ? "" : Buffer.from(await response.arrayBuffer()),
-    });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of answer.headers) headers[name] = name in headers ? `${headers[name]}\n${value}` : value;
+    await route.fulfill({ status: answer.status, headers, body: answer.body });
   }
 
   /** The window-open notice for a pop-up's first request, waiting briefly for it to arrive from the opener. */
@@ -460,9 +472,32 @@ export class SessionContext {
         state.permissionOrigin = origin;
         await this.#syncGrants();
       }
+      // The browser's routing passes redirect hops on untouched: the session's scheme handler answers them here.
+      const handler = redirect && origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
+      if (handler) {
+        const body = event.request.postData === undefined ? null : Buffer.from(event.request.postData);
+        const answer = await runHandler(handler, url, event.request.method, event.request.headers ?? {}, body);
+        if (answer.kind === "answer") {
+          await cdp.send("Fetch.fulfillRequest", {
+            requestId: event.requestId,
+            responseCode: answer.status,
+            responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
+            body: answer.body.toString("base64"),
+          });
+          return;
+        }
+        if (answer.headers) {
+          const headers = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
+          await cdp.send("Fetch.continueRequest", { requestId: event.requestId, headers });
+          return;
+        }
+      }
       await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
     } catch (error) {
-      if (!page.isClosed()) console.warn(`session.document-pause-failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (page.isClosed()) return;
+      console.warn(`session.document-pause-failed: ${error instanceof Error ? error.message : String(error)}`);
+      // A request left paused would hang the page: it fails instead.
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
     }
   }
 
@@ -565,7 +600,7 @@ export class SessionContext {
 
 type FetchPaused = {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string>; postData?: string };
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
