@@ -297,7 +297,8 @@ export class SessionContext {
 
   async #answerFromHandler(route: Route, handler: ProtocolHandler): Promise<void> {
     const request = route.request();
-    const answer = await runHandler(handler, request.url(), request.method(), await request.allHeaders(), request.postDataBuffer());
+    // The headers the page gave, known at once: cookies are the browser's to add when it sends the request.
+    const answer = await runHandler(handler, request.url(), request.method(), request.headers(), request.postDataBuffer());
     if (answer.kind === "forward") {
       await route.continue(answer.headers ? { headers: answer.headers } : {});
       return;
