@@ -1,9 +1,11 @@
 // Outside pages in headless Chromium, each against its floor measured in the same run, sides alternated round by
 // round:
 //   - a page with 200 asset files answered by an http scheme handler of the window's session, vs the same files
-//     from a loopback server shown in a bare Playwright page;
+//     from a loopback server shown in a bare Playwright page, and beside them a bare page whose own routing
+//     answers every request from memory (the floor of any answer from Node);
 //   - a navigation through 5 redirect hops with the window's navigation hooks (every hop paused), vs the same
-//     navigation in a bare Playwright page.
+//     navigation in a bare Playwright page; two more bare pages, one with only a routing of every request and
+//     one with only the document pauses, show what the hooked navigation is made of.
 // Run by hand: npx tsx bench/outside-pages.bench.ts
 
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -15,7 +17,11 @@ import { chromium } from "playwright-core";
 import { createNodePlatform, findChromium, PlaywrightHost } from "../desktop/platform";
 import { median } from "./measures";
 
-const ROUNDS = 6;
+// The app runs as built JavaScript without source maps: Playwright's stack capture on every call (a handled request
+// makes one) would otherwise map each of tsx's frames back to TypeScript, a cost the app never pays.
+process.setSourceMapsEnabled(false);
+
+const ROUNDS = 8;
 const ASSETS = 200;
 const HOPS = 5;
 
@@ -78,6 +84,22 @@ window.session.protocol.handle("http", (request, forward) => {
 
 const bare = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: process.getuid?.() !== 0 });
 const barePage = await (await bare.newContext()).newPage();
+// What the hooked navigation is made of, each part alone in a bare page: the browser's routing of every request
+// (which pop-up decisions and scheme handlers need), and the pause of every document hop (the navigation hooks).
+const routedContext = await bare.newContext();
+await routedContext.route("**/*", (route) => route.continue());
+const routedPage = await routedContext.newPage();
+const pausedPage = await (await bare.newContext()).newPage();
+// The floor of any answer from Node: a bare page whose routing answers every request from memory.
+const answeringContext = await bare.newContext();
+await answeringContext.route("**/*", (route) => {
+  const { body, type } = fileAnswer(new URL(route.request().url()).pathname);
+  return route.fulfill({ status: 200, headers: { "content-type": type, "cache-control": "no-store" }, body });
+});
+const answeringPage = await answeringContext.newPage();
+const pauses = await pausedPage.context().newCDPSession(pausedPage);
+pauses.on("Fetch.requestPaused", (event: { requestId: string }) => void pauses.send("Fetch.continueRequest", { requestId: event.requestId }));
+await pauses.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
 
 const timed = async (work: () => Promise<unknown>) => {
   const started = performance.now();
@@ -85,16 +107,19 @@ const timed = async (work: () => Promise<unknown>) => {
   return performance.now() - started;
 };
 
-const assets = { handler: [] as number[], floor: [] as number[] };
-const redirects = { hooked: [] as number[], floor: [] as number[] };
+const assets = { handler: [] as number[], floor: [] as number[], answering: [] as number[] };
+const redirects = { hooked: [] as number[], floor: [] as number[], routed: [] as number[], paused: [] as number[] };
 for (let round = 0; round < ROUNDS + 1; round += 1) {
   const sides = [
     async () => ["handler", await timed(() => window.loadURL(`${handledOrigin}/?r=${round}`))] as const,
     async () => ["floor", await timed(() => barePage.goto(`http://127.0.0.1:${port}/?r=${round}`, { waitUntil: "load" }))] as const,
+    async () => ["answering", await timed(() => answeringPage.goto(`${handledOrigin}/?r=${round}`, { waitUntil: "load" }))] as const,
   ];
   const hopSides = [
     async () => ["hooked", await timed(() => window.loadURL(`${handledOrigin}/hop/0?r=${round}`))] as const,
     async () => ["floor", await timed(() => barePage.goto(`http://127.0.0.1:${port}/hop/0?r=${round}`, { waitUntil: "load" }))] as const,
+    async () => ["routed", await timed(() => routedPage.goto(`http://127.0.0.1:${port}/hop/0?r=${round}`, { waitUntil: "load" }))] as const,
+    async () => ["paused", await timed(() => pausedPage.goto(`http://127.0.0.1:${port}/hop/0?r=${round}`, { waitUntil: "load" }))] as const,
   ];
   if (round % 2 === 1) {
     sides.reverse();
@@ -110,14 +135,17 @@ for (let round = 0; round < ROUNDS + 1; round += 1) {
     if (round > 0) redirects[name as keyof typeof redirects].push(ms);
   }
 }
-const report = (label: string, measured: number[], floor: number[]) => {
+const report = (label: string, measured: number[], floor: number[], target = " (target ≤ 1.5)") => {
   const m = median(measured);
   const f = median(floor);
-  console.log(`${label}: ${m.toFixed(1)} ms vs floor ${f.toFixed(1)} ms, ratio ${(m / f).toFixed(2)} (target ≤ 1.5)`);
+  console.log(`${label}: ${m.toFixed(1)} ms vs floor ${f.toFixed(1)} ms, ratio ${(m / f).toFixed(2)}${target}`);
 };
 console.log(`navigation hooks called: ${hooks}`);
 report(`${ASSETS} assets by scheme handler vs loopback server`, assets.handler, assets.floor);
+report(`  part: bare page whose routing answers every request`, assets.answering, assets.floor, "");
 report(`${HOPS}-hop redirect with hooks vs without`, redirects.hooked, redirects.floor);
+report(`  part: bare page with the routing only`, redirects.routed, redirects.floor, "");
+report(`  part: bare page with the document pauses only`, redirects.paused, redirects.floor, "");
 
 await platform.shutdown();
 await host.shutdown();

@@ -1,5 +1,19 @@
 // The platform layer: our own stand-in for a desktop application framework. The shell reaches the desktop only
 // through the `Platform` made here, so another implementation could replace this one without touching the shell.
+//
+// Where it falls short of a desktop framework:
+// - The bridge runs in the page's own world: the hub's per-window channel allow-list and the bridge's captured
+//   built-ins stand in for a framework's isolated context.
+// - Permissions of window pages (Playwright host): the browser cannot ask a handler when a page prompts, so on
+//   every main-frame commit the session's check rule is asked about the known permissions of that origin and
+//   exactly those are granted ahead, then withdrawn when the origin changes. Grants are per origin, not per
+//   frame: a frame of the same origin as the main frame shares them, and the rule never sees a frame's own
+//   request.
+// - Scheme handlers (Playwright host) are asked about every hop of a window's main-frame navigation, but about
+//   only the first request of any other redirect chain (frames, assets): the browser's routing passes later hops
+//   on untouched. A context with a handler registers no service workers, whose requests routing cannot see.
+// - A pop-up's window is set up just after its page exists: navigations the pop-up starts in that moment reach
+//   the network without "will-navigate".
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

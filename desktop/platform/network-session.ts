@@ -369,14 +369,26 @@ export class NetworkSession implements AppSession {
     onCompleted: (listener: CompletedListener | null): (() => void) => {
       if (listener === null) {
         this.#completed.clear();
+        this.#completedChanged();
         return () => undefined;
       }
       this.#completed.add(listener);
+      this.#completedChanged();
       return () => {
         this.#completed.delete(listener);
+        this.#completedChanged();
       };
     },
   };
+
+  /** Whether anyone listens for finished requests: the browser reports them only then. */
+  get watchesCompleted(): boolean {
+    return this.#completed.size > 0;
+  }
+
+  #completedChanged(): void {
+    void this.#browser?.completedListenersChanged?.(this).catch(() => undefined);
+  }
 
   /** Tells the listeners that a request of a page finished (the browser calls this). */
   requestCompleted(details: CompletedRequest): void {

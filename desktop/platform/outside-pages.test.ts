@@ -73,16 +73,16 @@ async function stop(started: { platform: Platform; host: PlaywrightHost }): Prom
   await started.host.shutdown();
 }
 
-function waitFor<T>(check: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+function waitFor<T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
-    const tick = () => {
-      const value = check();
+    const tick = async () => {
+      const value = await check();
       if (value) resolve(value);
       else if (Date.now() > deadline) reject(new Error("timed out"));
-      else setTimeout(tick, 20);
+      else setTimeout(() => void tick().catch(reject), 20);
     };
-    tick();
+    void tick().catch(reject);
   });
 }
 
@@ -172,6 +172,20 @@ describe("sessions", () => {
 });
 
 describe("navigation", () => {
+  it("gives dom-ready before did-finish-load for every load of the main frame, and not for its frames", async () => {
+    const { platform } = await start();
+    const window = platform.windows.create({ partition: "loads" });
+    const events: string[] = [];
+    window.on("dom-ready", () => events.push("dom-ready"));
+    window.on("did-finish-load", () => events.push("did-finish-load"));
+    await window.loadURL(`${a.origin}/with-frame`);
+    await waitFor(() => events.length >= 2);
+    await window.loadURL(`${b.origin}/second`);
+    await waitFor(() => events.length >= 4);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events).toEqual(["dom-ready", "did-finish-load", "dom-ready", "did-finish-load"]);
+  }, 60_000);
+
   it("pauses every redirect hop: cancelling the second leaves B untouched; cancelling a navigation keeps the page", async () => {
     const { platform } = await start();
     const window = platform.windows.create({ partition: "nav" });
@@ -256,9 +270,70 @@ describe("pop-ups", () => {
     await waitFor(() => b.log.some((entry) => entry.path === "/allowed"));
     expect(popup.options.partition).toBe("popups");
     expect(popup.options.width).toBe(560);
-    await waitFor(async () => true);
     expect(await popup.executeJavaScript("typeof pelnorDesktop")).toBe("undefined");
     expect(await window.executeJavaScript("typeof pelnorDesktop")).toBe("object");
+
+    // The pop-up's own later navigations reach its window's hooks, and a cancelled one keeps it where it was.
+    const seen: string[] = [];
+    popup.on("will-navigate", (event: { preventDefault(): void }, url: string) => {
+      seen.push(`navigate ${url}`);
+      if (url.endsWith("/refused")) event.preventDefault();
+    });
+    popup.on("did-finish-load", () => seen.push("finished"));
+    // The pop-up's first load may still be finishing while its window is set up.
+    await waitFor(async () => (await popup.executeJavaScript("document.readyState")) === "complete");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    seen.length = 0;
+    await popup.executeJavaScript(`location.href = ${JSON.stringify(`${b.origin}/next`)}; 1`);
+    await waitFor(() => seen.includes("finished"));
+    expect(seen).toEqual([`navigate ${b.origin}/next`, "finished"]);
+    expect(popup.getURL()).toBe(`${b.origin}/next`);
+    await popup.executeJavaScript(`location.href = ${JSON.stringify(`${a.origin}/refused`)}; 1`);
+    await waitFor(() => seen.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen.at(-1)).toBe(`navigate ${a.origin}/refused`);
+    expect(popup.getURL()).toBe(`${b.origin}/next`);
+    expect(a.log.some((entry) => entry.path === "/refused")).toBe(false);
+  }, 60_000);
+
+  it("decides pop-ups opened with noopener the same way: a denied one sends nothing and leaves no page", async () => {
+    const { platform, host } = await start();
+    const window = platform.windows.create({ partition: "noopener", bridge });
+    const asked: string[] = [];
+    window.setWindowOpenHandler((details) => {
+      asked.push(details.frameName);
+      return details.url.includes("deny") ? { action: "deny" } : { action: "allow" };
+    });
+    await window.loadURL(`${a.origin}/opener`);
+    const context = host.pageOf(window).context();
+    const created: PlatformWindow[] = [];
+    platform.windows.on("window-created", (made: PlatformWindow) => created.push(made));
+    expect(await window.executeJavaScript(`window.open(${JSON.stringify(`${b.origin}/deny`)}, "n1", "noopener") === null`)).toBe(true);
+    await waitFor(() => asked.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(b.log).toEqual([]);
+    expect(created).toEqual([]);
+    expect(context.pages()).toEqual([host.pageOf(window)]);
+    // A link with rel="noopener" opens the same way.
+    await window.executeJavaScript(`(() => {
+      const link = Object.assign(document.createElement("a"), { href: ${JSON.stringify(`${b.origin}/deny-link`)}, target: "n3", rel: "noopener" });
+      document.body.append(link);
+      link.click();
+      return 1;
+    })()`);
+    await waitFor(() => asked.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(b.log).toEqual([]);
+    expect(context.pages()).toEqual([host.pageOf(window)]);
+
+    await window.executeJavaScript(`window.open(${JSON.stringify(`${b.origin}/allowed`)}, "n2", "noopener"); 1`);
+    const popup = await waitFor(() => created[0]);
+    expect(asked).toEqual(["n1", "n3", "n2"]);
+    await waitFor(() => b.log.some((entry) => entry.path === "/allowed"));
+    expect(popup.options.partition).toBe("noopener");
+    expect(await popup.executeJavaScript("typeof pelnorDesktop")).toBe("undefined");
+    popup.destroy();
+    await waitFor(() => context.pages().length === 1);
   }, 60_000);
 });
 
@@ -290,6 +365,28 @@ describe("scheme handlers", () => {
     await window.loadURL(`${b.origin}/`);
     expect(b.log.at(-1)?.path).toBe("/");
     expect(await window.executeJavaScript("document.body.textContent")).toBe("b /");
+  }, 60_000);
+});
+
+describe("scheme handlers and redirects", () => {
+  it("asks the handler about every hop of a window's navigation: its own redirect stays with it, the network's reach it", async () => {
+    const { platform } = await start();
+    const window = platform.windows.create({ partition: "handled-hops" });
+    const asked: string[] = [];
+    window.session.protocol.handle("http", (request, forward) => {
+      const url = new URL(request.url);
+      asked.push(`${url.host.split(".")[0]}${url.pathname}`);
+      if (url.origin === b.origin && url.pathname === "/moved") return new Response(null, { status: 302, headers: { location: "/landing" } });
+      if (url.origin === b.origin && url.pathname === "/landing") return new Response(page("landed"), { headers: { "content-type": "text/html" } });
+      return forward();
+    });
+    await window.loadURL(`${b.origin}/moved`);
+    expect(await window.executeJavaScript("[location.pathname, document.body.textContent]")).toEqual(["/landing", "landed"]);
+    expect(b.log).toEqual([]);
+    asked.length = 0;
+    await window.loadURL(`${a.origin}/a`);
+    expect(asked).toEqual(["a/a", "a/b", "b/c"]);
+    expect(b.log.map((entry) => entry.path)).toEqual(["/c"]);
   }, 60_000);
 });
 
@@ -347,5 +444,13 @@ describe("the bridge on outside pages", () => {
     await waitFor(() => clicked.length >= 2);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(clicked).toEqual(["settings", "change"]);
+
+    // From a frame of the page, and after the window went on to another page.
+    await window.loadURL(`${a.origin}/with-frame`);
+    const frame = await waitFor(() => host.pageOf(window).frames().find((f) => f.url().endsWith("/inner")));
+    await frame.locator("body").click();
+    await keyboard.press("Control+Comma");
+    await waitFor(() => clicked.length >= 3);
+    expect(clicked).toEqual(["settings", "change", "settings"]);
   }, 60_000);
 });

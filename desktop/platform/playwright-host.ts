@@ -216,10 +216,11 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     const session = await this.#sessionContext(popup.session);
     this.#windows.set(popup.id, popup);
     this.#pages.set(popup.id, { context, page, session });
-    await session.wirePage(page, popup, { bridge: false });
+    // Watched before the set-up, so a pop-up whose page closes meanwhile does not outlive it.
     page.on("close", () => {
       if (this.#pages.get(popup.id)?.page === page && !popup.isDestroyed()) popup.destroy();
     });
+    await session.wirePage(page, popup, { bridge: false });
   }
 
   async loadURL(window: PlatformWindow, url: string): Promise<void> {
@@ -257,6 +258,11 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   async schemeHandlersChanged(session: NetworkSession): Promise<void> {
     const context = this.#sessionContexts.get(session);
     if (context && session.handlesSchemes) await (await context).blockServiceWorkers();
+  }
+
+  async completedListenersChanged(session: NetworkSession): Promise<void> {
+    const context = this.#sessionContexts.get(session);
+    if (context) (await context).watchCompleted();
   }
 
   /** The context a query of a session reads: a persistent profile is opened for it; an in-memory one that never opened is empty. */

@@ -64,7 +64,8 @@ export type CompletedListener = (details: CompletedRequest) => void;
 /**
  * Answers a page's request in place of the network: with a response of its own, or with what `forward` gives,
  * which stands for the same request sent on to the network by the browser with its cookies (headers may be
- * replaced). The forwarded answer is the browser's to read: return it as it is.
+ * replaced). The request carries the page's headers without its cookies, which only the browser adds as it
+ * sends. The forwarded answer is the browser's to read: return it as it is.
  */
 export type ProtocolHandler = (
   request: Request,
@@ -78,6 +79,8 @@ export interface SessionBrowser {
   clearStorageData(session: NetworkSession): Promise<void>;
   /** A scheme handler of the session was added or removed. */
   schemeHandlersChanged?(session: NetworkSession): Promise<void>;
+  /** The session got its first listener for finished requests, or lost its last one. */
+  completedListenersChanged?(session: NetworkSession): Promise<void>;
 }
 
 /** A key press in a page, as the application menu's accelerators are matched against it. */

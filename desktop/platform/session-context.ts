@@ -14,6 +14,7 @@ import {
   netError,
   resourceTypeOf,
   type KeyPress,
+  type ProtocolHandler,
   type SessionCookie,
 } from "./session-browser";
 import type { PlatformWindow, WindowOpenDetails, WindowOptions } from "./windows";
@@ -131,6 +132,44 @@ function dispositionOf(features: readonly string[]): WindowOpenDetails["disposit
   return sized ? "new-window" : "foreground-tab";
 }
 
+type HandlerAnswer =
+  | { kind: "forward"; headers?: Record<string, string> }
+  | { kind: "answer"; status: number; headers: [string, string][]; body: Buffer };
+
+/**
+ * Asks a scheme handler about one request. Forwarding hands the request back to the browser, which sends it with
+ * its own cookies, name resolution and proxy: the answer stands for that request and is not read here.
+ */
+async function runHandler(
+  handler: ProtocolHandler,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+): Promise<HandlerAnswer> {
+  const request = new Request(url, {
+    method,
+    headers: Object.entries(headers).filter(([name]) => !name.startsWith(":")),
+    ...(body && method !== "GET" && method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
+  });
+  const forwarded = new WeakMap<Response, Record<string, string> | undefined>();
+  const forward = async (init: { headers?: HeadersInit } = {}): Promise<Response> => {
+    const marker = new Response(null, { status: 200 });
+    forwarded.set(marker, init.headers ? Object.fromEntries(new Headers(init.headers).entries()) : undefined);
+    return marker;
+  };
+  const response = await handler(request, forward);
+  if (!(response instanceof Response)) throw new TypeError("A scheme handler must answer with a Response");
+  if (forwarded.has(response)) {
+    const replaced = forwarded.get(response);
+    return replaced ? { kind: "forward", headers: replaced } : { kind: "forward" };
+  }
+  // Headers iterate with every Set-Cookie on its own.
+  const list: [string, string][] = [...response.headers];
+  const bytes = method === "HEAD" ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+  return { kind: "answer", status: response.status, headers: list, body: bytes };
+}
+
 type PageState = {
   window: PlatformWindow;
   cdp: CDPSession;
@@ -157,6 +196,8 @@ export class SessionContext {
   #grantChain: Promise<void> = Promise.resolve();
   #serviceWorkersBlocked = false;
   #closed = false;
+  readonly #onFinished = (request: PlaywrightRequest) => void this.#finished(request);
+  #watchingFinished = false;
 
   private constructor(context: BrowserContext, session: NetworkSession, host: ContextHost) {
     this.context = context;
@@ -167,9 +208,18 @@ export class SessionContext {
   static async create(context: BrowserContext, session: NetworkSession, host: ContextHost): Promise<SessionContext> {
     const created = new SessionContext(context, session, host);
     await context.route("**/*", (route) => created.#route(route));
-    context.on("requestfinished", (request) => void created.#finished(request));
+    created.watchCompleted();
     context.on("page", (page) => void created.#newPage(page));
     return created;
+  }
+
+  /** Follows finished requests while the session has listeners for them: each one costs a message from the browser. */
+  watchCompleted(): void {
+    const wanted = this.session.watchesCompleted && !this.#closed;
+    if (wanted === this.#watchingFinished) return;
+    this.#watchingFinished = wanted;
+    if (wanted) this.context.on("requestfinished", this.#onFinished);
+    else this.context.off("requestfinished", this.#onFinished);
   }
 
   /** Every page of the context that no window has taken yet is a pop-up: decided by its opener's handler. */
@@ -188,19 +238,33 @@ export class SessionContext {
       return;
     }
     await this.#host.adoptPopup(page, notice.opener, notice.options).catch(async (error: unknown) => {
-      console.warn(`session.popup-failed: ${error instanceof Error ? error.message : String(error)}`);
+      // A pop-up closed or destroyed while it was being set up is no failure.
+      if (!page.isClosed()) console.warn(`session.popup-failed: ${error instanceof Error ? error.message : String(error)}`);
       await page.close().catch(() => undefined);
     });
   }
 
-  async #route(route: Route): Promise<void> {
+  /**
+   * Every request of the context passes here once. Most go on untouched at once: only a pop-up's first request
+   * waits for its opener's decision, and only a session with a scheme handler answers requests itself.
+   */
+  #route(route: Route): Promise<void> | void {
     const request = route.request();
+    const url = request.url();
+    const origin = originOf(url);
+    if (origin) this.#origins.add(origin);
+    const frame = frameOf(request);
+    const popupStart = frame === null && request.isNavigationRequest();
+    if (!popupStart && (frame === null || !this.#refused.has(frame.page()))) {
+      const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
+      if (!handler) return this.#settle(route.continue());
+    }
+    return this.#routeSlowly(route, request, url, frame, popupStart);
+  }
+
+  async #routeSlowly(route: Route, request: PlaywrightRequest, url: string, frame: Frame | null, popupStart: boolean): Promise<void> {
     try {
-      const frame = frameOf(request);
-      const url = request.url();
-      const origin = originOf(url);
-      if (origin) this.#origins.add(origin);
-      if (frame === null && request.isNavigationRequest()) {
+      if (popupStart) {
         const notice = await this.#noticeFor(url);
         if (!notice || !notice.allowed) {
           await route.abort("blockedbyclient");
@@ -211,8 +275,8 @@ export class SessionContext {
         await route.abort("blockedbyclient");
         return;
       }
-      const scheme = new URL(url).protocol.replace(/:$/, "");
-      const handler = this.session.schemeHandler(scheme);
+      const origin = originOf(url);
+      const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
       if (!handler) {
         await route.continue();
         return;
@@ -224,43 +288,24 @@ export class SessionContext {
     }
   }
 
-  async #answerFromHandler(route: Route, handler: NonNullable<ReturnType<NetworkSession["schemeHandler"]>>): Promise<void> {
-    const request = route.request();
-    const method = request.method();
-    const headers = await request.allHeaders();
-    const body = request.postDataBuffer();
-    const webRequest = new Request(request.url(), {
-      method,
-      headers: Object.entries(headers).filter(([name]) => !name.startsWith(":")),
-      ...(body && method !== "GET" && method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
+  /** A request handed on: one that the page or the browser gave up meanwhile is no fault. */
+  #settle(done: Promise<void>): Promise<void> {
+    return done.catch((error: unknown) => {
+      if (!this.#closed) console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
     });
-    // Forwarding hands the request back to the browser, which sends it with its own cookies, name resolution and
-    // proxy: the answer stands for that request and is not read here.
-    const forwarded = new WeakMap<Response, Record<string, string> | undefined>();
-    const forward = async (init: { headers?: HeadersInit } = {}): Promise<Response> => {
-      const marker = new Response(null, { status: 200 });
-      forwarded.set(marker, init.headers ? Object.fromEntries(new Headers(init.headers).entries()) : undefined);
-      return marker;
-    };
-    const response = await handler(webRequest, forward);
-    if (!(response instanceof Response)) throw new TypeError("A scheme handler must answer with a Response");
-    if (forwarded.has(response)) {
-      const headers = forwarded.get(response);
-      await route.continue(headers ? { headers } : {});
+  }
+
+  async #answerFromHandler(route: Route, handler: ProtocolHandler): Promise<void> {
+    const request = route.request();
+    // The headers the page gave, known at once: cookies are the browser's to add when it sends the request.
+    const answer = await runHandler(handler, request.url(), request.method(), request.headers(), request.postDataBuffer());
+    if (answer.kind === "forward") {
+      await route.continue(answer.headers ? { headers: answer.headers } : {});
       return;
     }
-    const responseHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      responseHeaders[name] = name in responseHeaders ? `${responseHeaders[name]}\n${value}` : value;
-    });
-    for (const cookie of response.headers.getSetCookie()) {
-      responseHeaders["set-cookie"] = responseHeaders["set-cookie"] && !responseHeaders["set-cookie"].includes(cookie) ? `${responseHeaders["set-cookie"]}\n${cookie}` : cookie;
-    }
-    await route.fulfill({
-      status: response.status,
-      headers: responseHeaders,
-      body: method === "HEAD" ? "" : Buffer.from(await response.arrayBuffer()),
-    });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of answer.headers) headers[name] = name in headers ? `${headers[name]}\n${value}` : value;
+    await route.fulfill({ status: answer.status, headers, body: answer.body });
   }
 
   /** The window-open notice for a pop-up's first request, waiting briefly for it to arrive from the opener. */
@@ -428,9 +473,32 @@ export class SessionContext {
         state.permissionOrigin = origin;
         await this.#syncGrants();
       }
+      // The browser's routing passes redirect hops on untouched: the session's scheme handler answers them here.
+      const handler = redirect && origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
+      if (handler) {
+        const body = event.request.postData === undefined ? null : Buffer.from(event.request.postData);
+        const answer = await runHandler(handler, url, event.request.method, event.request.headers ?? {}, body);
+        if (answer.kind === "answer") {
+          await cdp.send("Fetch.fulfillRequest", {
+            requestId: event.requestId,
+            responseCode: answer.status,
+            responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
+            body: answer.body.toString("base64"),
+          });
+          return;
+        }
+        if (answer.headers) {
+          const headers = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
+          await cdp.send("Fetch.continueRequest", { requestId: event.requestId, headers });
+          return;
+        }
+      }
       await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
     } catch (error) {
-      if (!page.isClosed()) console.warn(`session.document-pause-failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (page.isClosed()) return;
+      console.warn(`session.document-pause-failed: ${error instanceof Error ? error.message : String(error)}`);
+      // A request left paused would hang the page: it fails instead.
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
     }
   }
 
@@ -524,6 +592,7 @@ export class SessionContext {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.watchCompleted();
     for (const state of this.#pages.values()) for (const load of state.loads.values()) load.close();
     this.#pages.clear();
     await this.context.close().catch(() => undefined);
@@ -532,7 +601,7 @@ export class SessionContext {
 
 type FetchPaused = {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string>; postData?: string };
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
