@@ -1,6 +1,8 @@
 // ZIP packages read from memory: the listing with its entry and size limits, and bounded entry reads.
 // The central directory is read one entry at a time, so a hostile archive costs no more than its
 // directory until an entry is actually read.
+import { constants as bufferConstants } from "node:buffer";
+import { inflateRawSync } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { DocumentExtractionError, documentExtractionMaxUncompressedBytes, zipArchiveMaxEntries } from "./document-extraction";
 
@@ -97,12 +99,39 @@ export async function inspectZipArchive(bytes: Uint8Array): Promise<ZipArchiveLi
   return { names, uncompressedBytes };
 }
 
-function readEntry(zip: ZipFile, entry: Entry, name: string, limit: number): Promise<Buffer> {
+// Entries this small are inflated in one call straight from the archive's bytes: a stream per entry
+// costs more than the inflating itself for the hundreds of small parts of a presentation. Larger ones
+// stream, so that the main process, which reads packages too, is never held up by one big entry.
+const directInflateMaxCompressedBytes = 256 * 1024;
+
+function readEntry(zip: ZipFile, archive: Buffer, entry: Entry, name: string, limit: number): Promise<Buffer> {
   const tooLarge = () => new DocumentExtractionError("zip_limit", `ZIP entry ${name} exceeds the extraction limit`);
+  const damaged = () => new DocumentExtractionError("invalid", `ZIP entry ${name} is invalid`);
   if (entry.uncompressedSize > limit) return Promise.reject(tooLarge());
+  const direct = !entry.isEncrypted() && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && entry.compressedSize <= directInflateMaxCompressedBytes;
+  if (direct) {
+    return new Promise((resolve, reject) => {
+      zip.readLocalFileHeader(entry, { minimal: true }, (error, header) => {
+        if (error || !header) return reject(damaged());
+        const stored = archive.subarray(header.fileDataStart, header.fileDataStart + entry.compressedSize);
+        if (stored.length !== entry.compressedSize) return reject(damaged());
+        let data: Buffer;
+        try {
+          // One byte past the limit is enough to know it was passed.
+          data = entry.compressionMethod === 0 ? stored : inflateRawSync(stored, { maxOutputLength: Math.min(limit + 1, bufferConstants.MAX_LENGTH) });
+        } catch (inflateError) {
+          return reject((inflateError as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE" ? tooLarge() : inflateError);
+        }
+        if (data.length > limit) return reject(tooLarge());
+        // The directory's size is checked as the streaming reader checks it.
+        if (data.length !== entry.uncompressedSize) return reject(new Error(`ZIP entry ${name} does not have its declared size`));
+        resolve(data);
+      });
+    });
+  }
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) return reject(new DocumentExtractionError("invalid", `ZIP entry ${name} is invalid`));
+      if (error || !stream) return reject(damaged());
       const chunks: Buffer[] = [];
       let size = 0;
       stream.on("data", (chunk: Buffer) => {
@@ -130,7 +159,7 @@ export async function readZipEntryFromBuffer(bytes: Uint8Array, name: string, li
       return true;
     });
     if (!found) throw new DocumentExtractionError("invalid", `ZIP entry ${name} is missing`);
-    return await readEntry(zip, found, name, limit);
+    return await readEntry(zip, asBuffer(bytes), found, name, limit);
   } finally {
     zip.close();
   }
@@ -161,7 +190,7 @@ export function zipReaderFor(bytes: Uint8Array): DocumentPackageReader {
       const { zip, entries } = await indexed();
       const entry = entries.get(name);
       if (!entry) throw new DocumentExtractionError("invalid", `ZIP entry ${name} is missing`);
-      return readEntry(zip, entry, name, limit);
+      return readEntry(zip, asBuffer(bytes), entry, name, limit);
     },
   };
 }
