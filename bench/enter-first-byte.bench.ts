@@ -128,7 +128,7 @@ async function main(): Promise<void> {
       runEnded = null;
       // The run's log is processed after its reply; the next message goes once that is stored, so that no message
       // waits behind the processing of earlier logs (a burst of messages goes at that pace by design).
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + 5_000;
       sentRuns += 1;
       while (storedLogs < sentRuns && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
       current = null;
