@@ -26,6 +26,7 @@
 //
 // While it runs, the data folder holds server-proof.json (its origin and the key of the proofs it gives the app,
 // mode 0600) and operator-code (the one-time code that sign-up needs; `npm run account-server:add-user` reads it).
+import { preloadUpstreamClient } from "./model-gateway";
 import { proofKeyFdVariable, readProofKeyFromFd, removeProofFile, writeProofFile } from "./proof-file";
 import { startAccountServer } from "./server";
 import { accountServerOptionsFromEnv } from "./settings";
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   const server = await startAccountServer({ ...options, ...(proofKey ? { proofKey } : {}) });
   if (server.dataDir !== null) writeProofFile(server.dataDir, { origin: server.origin, proofKey: server.proofKey });
   console.log(`Morvane account server listening on ${server.origin}`);
+  if (options.upstream) preloadUpstreamClient();
   console.log(`Database: ${options.databasePath}`);
   console.log(
     options.upstream

@@ -6,7 +6,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
-import { request as undiciRequest, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import type { GatewayModel, ModelGatewayConnection } from "../contracts/gateway";
 import { BodyTooLargeError, HttpError, sendJson, type BodyHold } from "./http";
 import { ChatBodyError, createChatBodyScanner } from "./chat-body";
@@ -77,6 +77,8 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
     async complete(request: IncomingMessage, response: ServerResponse, hold: BodyHold, limit: number): Promise<void> {
       const type = String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
       if (type !== "application/json") throw new HttpError(415, "unsupported_media_type", "Request body must be application/json");
+      // Loaded before the body is read, so that the check's refusal always meets the forward's reader.
+      const client = options.upstream === null ? null : await loadUpstreamClient();
       const body = checkedBody(request, hold, limit, modelIds, options.upstream !== null);
       if (options.upstream === null) {
         answerOffline(response, await body.checked);
@@ -84,7 +86,7 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       }
       // A refusal of the body before the upstream answered is the answer; a later one cannot be.
       body.checked.catch(() => undefined);
-      await forward(options.upstream, request, response, body);
+      await forward(client!.request, options.upstream, request, response, body);
     },
   };
 }
@@ -240,7 +242,25 @@ function writable(response: ServerResponse): Promise<void> {
  * headers above and the body, byte for byte. It never retries or waits on its own; retries are the
  * client's.
  */
-async function forward(upstream: UpstreamModelSettings, request: IncomingMessage, response: ServerResponse, body: CheckedBody): Promise<void> {
+// The HTTP client loads on the first forward (or when `preloadUpstreamClient` asks), not with the server's start.
+let upstreamClient: Promise<typeof import("undici")> | undefined;
+const loadUpstreamClient = () => (upstreamClient ??= import("undici"));
+
+/** Loads the client of the upstream model endpoint in the background, once the server answers. */
+export function preloadUpstreamClient(): void {
+  loadUpstreamClient().catch(() => {
+    // the first forward loads it again and reports what fails
+    upstreamClient = undefined;
+  });
+}
+
+async function forward(
+  undiciRequest: typeof import("undici").request,
+  upstream: UpstreamModelSettings,
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: CheckedBody,
+): Promise<void> {
   const controller = new AbortController();
   response.on("close", () => {
     if (!response.writableFinished) controller.abort();

@@ -83,7 +83,15 @@ const benchmarks: { script: string; args: string[]; rows: (output: string) => Ro
     args: ["50", "0"],
     rows: (out) => {
       const [enter, bare] = numbers(out, /^Enter in the page to the model server holding the request: ([\d.]+) ms, bare request ([\d.]+) ms/m, "first-visible-token");
-      return [{ figure: "Enter to the model's first byte", value: enter!, floor: bare!, unit: "ms", goal: 6, goalOn: "value" }];
+      return [{ figure: "Enter to the model's first byte (key press through a driven browser)", value: enter!, floor: bare!, unit: "ms", goal: 6, goalOn: "value" }];
+    },
+  },
+  {
+    script: "bench/enter-first-byte.bench.ts",
+    args: ["60"],
+    rows: (out) => {
+      const [send, bare] = numbers(out, /^page send call to the model server holding the request: ([\d.]+) ms, bare request ([\d.]+) ms/m, "enter-first-byte");
+      return [{ figure: "Enter to the model's first byte (the page's own send call)", value: send!, floor: bare!, unit: "ms", goal: 6, goalOn: "value" }];
     },
   },
 ];

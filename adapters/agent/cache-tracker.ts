@@ -38,11 +38,26 @@ export function messageHash(message: Message | Record<string, unknown>): string 
 
 const chains = new WeakMap<ProviderPrefix, string[]>();
 
+// A run's tools are built once and sent with every call of it: the digest of system prompt and tools is kept per
+// tools list (and system prompt), so their text is written out and hashed once per run, not once per call.
+const headDigests = new WeakMap<object, Map<string, string>>();
+
+function headDigest(systemPrompt: unknown, tools: unknown): string {
+  const digest = () => sha256(JSON.stringify([systemPrompt ?? null, tools ?? null]));
+  if (typeof tools !== "object" || tools === null || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return digest();
+  let byPrompt = headDigests.get(tools);
+  if (!byPrompt) headDigests.set(tools, (byPrompt = new Map()));
+  const key = systemPrompt ?? "";
+  let known = byPrompt.get(key);
+  if (known === undefined) byPrompt.set(key, (known = digest()));
+  return known;
+}
+
 /** Digest i covers the system prompt, the tools and the first i messages. */
 function prefixDigests(prefix: ProviderPrefix, hashes: readonly string[] | undefined): string[] {
   let chain = chains.get(prefix);
   if (!chain) {
-    chain = [sha256(JSON.stringify([prefix.systemPrompt ?? null, prefix.tools ?? null]))];
+    chain = [headDigest(prefix.systemPrompt, prefix.tools)];
     prefix.messages.forEach((message, i) => chain!.push(sha256(`${chain!.at(-1)}\n${hashes?.[i] ?? messageHash(message)}`)));
     chains.set(prefix, chain);
   }

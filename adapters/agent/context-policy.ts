@@ -406,12 +406,17 @@ export function createRuntimeContextPolicy(
     const exchanges = small || withoutHistoryTools ? Infinity : BASE_EXCHANGES + inRunUsers;
     let note: Message | undefined;
     let historyOmitted = false;
+    const protectedIndexesOf = (messages: readonly Message[]) => {
+      const indexes: number[] = [];
+      for (let index = 0; index < messages.length; index++) if (protectedSet.has(messages[index]!)) indexes.push(index);
+      return indexes;
+    };
     const select = (outputReserve: number): SelectionResult => {
       const run = (messages: Message[]) =>
         selectContext(messages, {
           budget: { contextWindow: plan.contextWindow, outputReserve, systemPrompt: context.systemPrompt, tools: context.tools, ...(price !== undefined ? { imageTokens: price } : {}) },
           strategy,
-          protectedIndexes: messages.flatMap((message, index) => (protectedSet.has(message) ? [index] : [])),
+          protectedIndexes: protectedIndexesOf(messages),
           cacheWarmth: warmth,
           recentExchanges: exchanges,
         });

@@ -1,6 +1,6 @@
 // The one place where the engine calls a model provider. Around the library's streaming call it
 // prepares the context and the output limit, tells the run log how the call started and ended,
-// sniffs the provider's own usage figures, normalises and emits the usage, gathers failure facts,
+// takes the provider's own usage figures, normalises and emits the usage, gathers failure facts,
 // and turns every failure into an `error` event, so callers always see `done` or `error`.
 import {
   createAssistantMessageEventStream,
@@ -19,7 +19,7 @@ import { estimateModelContextTokens, type ImagePrice } from "./context-budget";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 import type { UsageEvent } from "./engine-request";
 import { createReportedUsage, markReportedUsage, normalizeOpenAiChatUsage, normalizePiUsage, type ReportedUsage, type UsageRecord } from "./model-usage";
-import { boundedErrorResponse, OPENAI_COMPATIBLE_API, type FetchLike } from "./openai-compatible-stream";
+import { boundedErrorResponse, OPENAI_COMPATIBLE_API, type FetchLike, type OpenAICompatibleStreamOptions } from "./openai-compatible-stream";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
 
 export type OperationKind = "answer" | "retrieval" | "subagent" | "compaction";
@@ -55,7 +55,7 @@ export type StreamingCatalogue = {
   provider?(id: string): { fetch?: FetchLike } | undefined;
 };
 
-type CallOptions = SimpleStreamOptions & { fetch?: FetchLike; cacheRetention?: CacheRetention };
+type CallOptions = SimpleStreamOptions & { fetch?: FetchLike; cacheRetention?: CacheRetention; onProviderUsage?: OpenAICompatibleStreamOptions["onProviderUsage"] };
 type CacheRetention = "none" | "short" | "long";
 
 export const UNSUPPORTED_CACHE_RETENTION = "Unsupported prompt-cache retention mode. Omit retentionMode to use cache timing predictions only.";
@@ -246,7 +246,11 @@ function observeEvent(event: string, reported: ReportedUsage): void {
   const nested = (key: string) => (parsed[key] as { usage?: unknown } | undefined)?.usage;
   const usage = parsed.usage ?? nested("response") ?? nested("message");
   if (typeof usage !== "object" || usage === null) return;
-  const counts = normalizeOpenAiChatUsage(usage, "response" in parsed ? true : undefined);
+  markProviderUsage(reported, usage, "response" in parsed ? true : undefined);
+}
+
+function markProviderUsage(reported: ReportedUsage, usage: object, inputIncludesCached: true | undefined): void {
+  const counts = normalizeOpenAiChatUsage(usage, inputIncludesCached);
   if (counts) markReportedUsage(reported, counts);
 }
 
@@ -456,9 +460,12 @@ export function observedPiStream(
     if (options.signal?.aborted) throw new Error("Request was aborted");
     sent = true;
     let fetch = fetchWithFailureMetadata(options.fetch ?? models?.provider?.(model.provider)?.fetch ?? globalThis.fetch, fetchFacts);
-    if (sniffsUsage(model)) fetch = usageReportingFetch(fetch, reported);
+    // Our own stream hands over the usage objects it parsed; for the library's providers a copy of the body is read.
+    const ownStream = model.api === OPENAI_COMPATIBLE_API;
+    if (!ownStream && sniffsUsage(model)) fetch = usageReportingFetch(fetch, reported);
     const callOptions: CallOptions = {
       ...options,
+      ...(ownStream ? { onProviderUsage: (found: object, inputIncludesCached: true | undefined) => markProviderUsage(reported, found, inputIncludesCached) } : {}),
       ...(maxTokens !== undefined ? { maxTokens } : {}),
       ...(retention !== undefined ? { cacheRetention: retention } : {}),
       ...(observer ? { maxRetries: 0 } : {}),

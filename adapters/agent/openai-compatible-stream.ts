@@ -38,6 +38,11 @@ export type OpenAICompatibleStreamOptions = StreamOptions & {
   fetch?: FetchLike;
   reasoningEffort?: "minimal" | "low" | "medium" | "high" | "xhigh";
   toolChoice?: "auto" | "none" | "required";
+  /**
+   * Receives each usage object the provider sent (at the top of a chunk, or under its "response" or "message"),
+   * from the chunk the stream has parsed already, with whether its input count includes the cached tokens.
+   */
+  onProviderUsage?: (usage: object, inputIncludesCached: true | undefined) => void;
 };
 
 type ResolvedCompat = Parameters<typeof convertMessages>[2];
@@ -271,6 +276,19 @@ function failureText(error: unknown, errorBody: string | undefined): string {
   return errorText(error);
 }
 
+function reportProviderUsage(chunk: unknown, report: NonNullable<OpenAICompatibleStreamOptions["onProviderUsage"]>): void {
+  if (typeof chunk !== "object" || chunk === null) return;
+  const record = chunk as Record<string, unknown>;
+  const nested = (key: string) => (record[key] as { usage?: unknown } | undefined)?.usage;
+  const usage = record.usage ?? nested("response") ?? nested("message");
+  if (typeof usage !== "object" || usage === null) return;
+  try {
+    report(usage, "response" in record ? true : undefined);
+  } catch {
+    // the caller's bookkeeping never disturbs the stream
+  }
+}
+
 /** Streams one chat completion; every failure ends the stream with an `error` event. */
 export function streamOpenAICompatible(
   model: Model<Api>,
@@ -371,6 +389,7 @@ export function streamOpenAICompatible(
       };
 
       for await (const chunk of data as unknown as AsyncIterable<any>) {
+        if (options.onProviderUsage) reportProviderUsage(chunk, options.onProviderUsage);
         const choice = chunk?.choices?.[0];
         // some providers put the usage on the choice instead of the chunk
         const usage = chunk?.usage ?? choice?.usage;

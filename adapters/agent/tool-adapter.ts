@@ -206,20 +206,31 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
   };
 }
 
+type KeyedDefinition = { definition: EngineToolDefinition; key: string; schemaText: string | undefined };
+
+// Tool definitions are data that callers build once and pass to every run (the runtime's own tools are constants),
+// so each one is made canonical and written out once per definition object, not once per run.
+const keyedDefinitions = new WeakMap<EngineToolDefinition, KeyedDefinition>();
+
+function keyedDefinition(given: EngineToolDefinition): KeyedDefinition {
+  const known = keyedDefinitions.get(given);
+  if (known) return { ...known, definition: { ...known.definition } };
+  // Each schema is made canonical and written out once: the sort key and the converted-schema cache share it.
+  const definition = given.inputSchema ? { ...given, inputSchema: canonicalSchema(given.inputSchema) } : { ...given };
+  const whole: Record<string, unknown> = {};
+  for (const field of Object.keys(definition).sort()) {
+    const value = (definition as Record<string, unknown>)[field];
+    whole[field] = field === "inputSchema" && given.inputSchema ? value : canonicalSchema(value);
+  }
+  const key = JSON.stringify(whole);
+  const schemaText = isRecord(definition.inputSchema) ? JSON.stringify(definition.inputSchema) : undefined;
+  keyedDefinitions.set(given, { definition: { ...definition }, key, schemaText });
+  return { definition, key, schemaText };
+}
+
 /** The agent tools of one agent: canonical schemas, sorted by name, named provider-safely. */
 export function toAgentTools(definitions: readonly EngineToolDefinition[], state: RunState): AgentTool[] {
-  // Each schema is made canonical and written out once: the sort key and the converted-schema cache share it.
-  const keyed = definitions.map((given) => {
-    const definition = given.inputSchema ? { ...given, inputSchema: canonicalSchema(given.inputSchema) } : { ...given };
-    const whole: Record<string, unknown> = {};
-    for (const field of Object.keys(definition).sort()) {
-      const value = (definition as Record<string, unknown>)[field];
-      whole[field] = field === "inputSchema" && given.inputSchema ? value : canonicalSchema(value);
-    }
-    const key = JSON.stringify(whole);
-    const schemaText = isRecord(definition.inputSchema) ? JSON.stringify(definition.inputSchema) : undefined;
-    return { definition, key, schemaText };
-  });
+  const keyed = definitions.map(keyedDefinition);
   keyed.sort((a, b) => compareCodeUnits(a.definition.name, b.definition.name) || compareCodeUnits(a.key, b.key));
   const sorted = keyed.map((entry) => entry.definition);
   const names = normalizeAgentToolNames(sorted);

@@ -1,6 +1,6 @@
 // The main process as compiled JavaScript: desktop/shell/main.ts and everything of ours it imports, bundled with
-// esbuild into dist/main (libraries stay in node_modules, modules loaded with import() become chunks of their own,
-// so they still load only when first used). Plain JavaScript, so that `npm start` runs it before any TypeScript
+// esbuild into dist/main (libraries stay in node_modules but for a few made of many small modules, and modules
+// loaded with import() become chunks of their own, so they still load only when first used). Plain JavaScript, so that `npm start` runs it before any TypeScript
 // loader. Tests and the test harness keep running the sources.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -26,7 +26,7 @@ export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
 /** The compiled document extraction worker. */
 export const documentExtractionWorkerOutFile = join(mainOutDir, "document-extraction-worker.js");
 /** Files that change the output without being part of the module graph. */
-const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json"];
+const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json", "package-lock.json"];
 
 /**
  * True when dist/main holds a build at least as new as every file that went into it. The build records its own
@@ -66,6 +66,31 @@ const ownAddresses = {
   },
 };
 
+/**
+ * Libraries bundled into the output instead of loaded from node_modules at run time. Each is plain JavaScript made of
+ * many small ES modules (typebox alone has some 700), and Node resolves, reads and compiles every one of them on
+ * the way to the window. They go together with every library of theirs that shares their objects (the model
+ * library's registry and schemas, the schema library's kinds), so no module sees two copies of one library.
+ */
+const bundledPackages = new Set(["@mariozechner/pi-ai", "typebox", "openai", "zod", "partial-json"]);
+
+function packageName(specifier) {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+/** Every other library stays in node_modules (what a bundled library loads with import() becomes a chunk of its own). */
+const externalPackages = {
+  name: "external-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("node:")) return { path: args.path, external: true };
+      if (bundledPackages.has(packageName(args.path))) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
 /** Writes a file under a temporary name and renames it into place, so a start running now never reads half. */
 function writeWhole(path, contents) {
   mkdirSync(dirname(path), { recursive: true });
@@ -86,7 +111,6 @@ export async function buildMain() {
     format: "esm",
     platform: "node",
     target: "node20",
-    packages: "external",
     outdir: mainOutDir,
     chunkNames: "chunks/[name]-[hash]",
     keepNames: true,
@@ -95,7 +119,7 @@ export async function buildMain() {
     metafile: true,
     write: false,
     logLevel: "warning",
-    plugins: [ownAddresses],
+    plugins: [externalPackages, ownAddresses],
     // Compiled code starts the compiled workers; the sources leave these undefined and start the source entries.
     define: {
       __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href),
@@ -107,7 +131,10 @@ export async function buildMain() {
   const isEntry = (file) => !file.path.startsWith(chunks);
   const files = [...result.outputFiles].sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
   for (const file of files) writeWhole(file.path, file.contents);
-  const inputs = Object.keys(result.metafile.inputs).map((input) => relative(appRoot, join(appRoot, input)));
+  // The bundled libraries change only with an install, which the lock file records.
+  const inputs = Object.keys(result.metafile.inputs)
+    .map((input) => relative(appRoot, join(appRoot, input)))
+    .filter((input) => !input.split(/[\\/]/).includes("node_modules"));
   writeWhole(inputsFile, JSON.stringify({ builtAt, inputs }));
   return mainOutFile;
 }

@@ -164,6 +164,9 @@ export async function startAccountServerChild(options: AccountServerChildOptions
   keyPipe.on("error", () => undefined);
   keyPipe.end(`${proofKey}\n`);
   const output = options.output ?? process.stderr;
+  // The server prints its address once it listens: that output asks for the proof at once, not at the next poll.
+  let spoke: (() => void) | null = null;
+  child.stdout?.on("data", () => spoke?.());
   child.stdout?.pipe(output, { end: false });
   child.stderr?.pipe(output, { end: false });
   options.onSpawn?.();
@@ -199,7 +202,14 @@ export async function startAccountServerChild(options: AccountServerChildOptions
       if (outcome === "refused") throw new AccountServerPortError(url.host);
       throw new AccountServerChildError(`The local account server did not answer at ${origin}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 100);
+      spoke = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    spoke = null;
   }
   return { origin, started: true, stop };
 }

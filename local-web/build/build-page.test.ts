@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -16,6 +16,21 @@ describe("the page build", () => {
     const past = new Date(Date.now() - 3_600_000);
     utimesSync(join(outDir, "index.html"), past, past);
     expect(localPageIsCurrent(outDir)).toBe(false);
+  }, 60_000);
+
+  it("builds React's production code under a test run too, and leaves the run's NODE_ENV as it was", async () => {
+    expect(process.env.NODE_ENV).toBe("test");
+    const built = join(outDir, "production");
+    await buildLocalPage(built);
+    expect(process.env.NODE_ENV).toBe("test");
+    const assets = join(built, "assets");
+    const code = readdirSync(assets)
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => readFileSync(join(assets, name), "utf8"))
+      .join("\n");
+    // React's development build names its stack frames this way; the production build has nothing of it.
+    expect(code).toContain("createRoot");
+    expect(code).not.toContain("react_stack_bottom_frame");
   }, 60_000);
 
   it("leaves the earlier build as it was when a build fails", async () => {

@@ -17,8 +17,17 @@ export async function buildLocalPage(outDir = defaultPageOutDir): Promise<string
   const [{ build }, { localPageConfig }] = await Promise.all([import("vite"), import("./vite.config")]);
   const building = `${outDir}.building-${process.pid}`;
   const previous = `${outDir}.previous-${process.pid}`;
+  // Vite builds React's development code unless NODE_ENV says production, and a test run sets it to "test": the
+  // page is the production one whoever builds it.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
-    await build(localPageConfig(building));
+    try {
+      await build(localPageConfig(building));
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     rmSync(previous, { recursive: true, force: true });
     try {
       renameSync(outDir, previous);

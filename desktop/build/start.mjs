@@ -1,11 +1,12 @@
-// Run by `npm start` before the app: builds the local page and the main process when either is missing or older
-// than its sources, and does nothing more when both are current (plain JavaScript, so that the check loads no
-// TypeScript loader, Vite or esbuild).
+// What `npm start` runs: builds the local page and the main process when either is missing or older than its
+// sources, then runs the compiled main process in this same process (no second Node start on the way to the
+// window). Plain JavaScript, so that the check loads no TypeScript loader, Vite or esbuild while both are current.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { localPageIsCurrent } from "../../local-web/build/page-sources.mjs";
-import { appRoot, buildMain, mainBuildIsCurrent } from "./main-build.mjs";
+import { appRoot, buildMain, mainBuildIsCurrent, mainOutFile } from "./main-build.mjs";
 
 if (!localPageIsCurrent()) {
   const tsx = join(appRoot, "node_modules", "tsx", "dist", "cli.mjs");
@@ -22,3 +23,4 @@ if (!mainBuildIsCurrent()) {
     process.exit(1);
   }
 }
+await import(pathToFileURL(mainOutFile).href);

@@ -1,0 +1,204 @@
+// Enter to the model's first byte without the cost of driving a browser: for each message, the page's own send call
+// (the bridge's messageQueue.enqueue, as the composer makes it on Enter) is started by a script inside the page,
+// which notes its own clock first; the time runs from there to the scripted model server holding the request. The
+// path is cut into its stretches by marks taken in this process, where the app runs:
+//   page → main      the bridge frame until the runtime service is asked to queue the message;
+//   queue            from there until the queue hands the message to the runtime's turn;
+//   runtime + engine from there until the engine's request to the local account server is made;
+//   gateway          from there until the account server forwards it to the model server;
+//   upstream         from there until the model server holds the parsed request.
+// The floor is a bare request from this process to the same model server. Messages are sent one at a time, each after
+// the previous run ended. Printed as medians and the ratio to the floor.
+// With BENCH_CPU_PROFILE=<file>, this process's CPU profile over the measured messages is written there, and beside
+// it (<file>.windows.json) each message's queue, turn and engine-request times on the profile's clock.
+// Run: npx tsx bench/enter-first-byte.bench.ts [messages]
+import { subscribe } from "node:diagnostics_channel";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { seededUsers, startTestAccountServer } from "../account-server/test-server";
+import { PlaywrightHost } from "../desktop/platform";
+import { startDesktopApp } from "../desktop/shell/desktop-app";
+import { localeStorageKey } from "../local-web/src/i18n/locales";
+import { signInThroughPage } from "../test/harness/desktop-app-run";
+import { startModelServer } from "../test/harness/model-server";
+import { median } from "./measures";
+
+const MESSAGES = Number(process.argv[2] ?? 60);
+const WARMUP = 5;
+const now = () => performance.timeOrigin + performance.now();
+
+type Marks = { queued?: number; turn?: number; engineOut?: number; gatewayOut?: number; held?: number };
+
+async function main(): Promise<void> {
+  const marks = new Map<string, Marks>();
+  const markOf = (key: string) => marks.get(key) ?? marks.set(key, {}).get(key)!;
+  let current: string | null = null;
+
+  const upstream = await startModelServer({
+    record: false,
+    fallback: (request) => {
+      const messages = (request.body?.messages ?? []) as { role: string; content: unknown }[];
+      const last = JSON.stringify([...messages].reverse().find((message) => message.role === "user")?.content ?? "");
+      const key = last.match(/(?:ask|bare)\d+/)?.[0];
+      if (key !== undefined) markOf(key).held ??= now();
+      return { text: ["OK", "."] };
+    },
+  });
+  const accountServer = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
+  const accountOrigin = new URL(accountServer.origin).origin;
+  const upstreamOrigin = new URL(upstream.baseURL).origin;
+
+  // Outgoing requests of this process: the engine's to the account server, the gateway's to the model server.
+  subscribe("undici:request:create", (message) => {
+    if (current === null) return;
+    const { request } = message as { request: { origin?: string | URL; path?: string } };
+    const origin = String(request.origin ?? "");
+    if (!(request.path ?? "").includes("chat/completions")) return;
+    if (origin.startsWith(accountOrigin)) markOf(current).engineOut ??= now();
+    else if (origin.startsWith(upstreamOrigin)) markOf(current).gatewayOut ??= now();
+  });
+
+  const userData = mkdtempSync(join(tmpdir(), "morvane-bench-enter-"));
+  const host = await PlaywrightHost.launch({ loadsHidden: false });
+  let ended = () => undefined as void;
+  const quitDone = new Promise<void>((resolve) => (ended = resolve));
+  try {
+    const app = await startDesktopApp({
+      env: { ...process.env, PELNOR_PERFORMANCE_USER_DATA: userData, PELNOR_ACCOUNT_SERVER_URL: accountServer.origin },
+      presenter: host,
+      write: () => undefined,
+      terminate: () => ended(),
+    });
+    if (!app) throw new Error("another instance holds the lock");
+    let runEnded: (() => void) | null = null;
+    const push = app.localMode.push.bind(app.localMode);
+    app.localMode.push = (channel: string, ...args: unknown[]) => {
+      if (channel === "desktop.local.run.event") {
+        const type = (args[0] as { event?: { type?: string } }).event?.type;
+        if (type === "done" || type === "error") runEnded?.();
+      }
+      push(channel, ...args);
+    };
+    const window = app.desktop.liveWindow();
+    if (!window) throw new Error("no local window");
+    const page = host.pageOf(window);
+    await page.evaluate((key) => localStorage.setItem(key, "en"), localeStorageKey);
+    await page.reload();
+    await signInThroughPage(page, seededUsers.ada);
+    await page.locator("textarea").waitFor({ timeout: 60_000 });
+
+    const service = app.localMode.requireLocalRuntime() as unknown as { enqueueMessage: (...args: unknown[]) => unknown };
+    const enqueue = service.enqueueMessage.bind(service);
+    service.enqueueMessage = (...args: unknown[]) => {
+      if (current !== null) markOf(current).queued ??= now();
+      return enqueue(...args);
+    };
+    // The runtime's turn starts when the queue hands it the message.
+    const runtime = (service as unknown as { runtime: { sendMessage: (...args: unknown[]) => Promise<unknown> } }).runtime;
+    const sendMessage = runtime.sendMessage.bind(runtime);
+    runtime.sendMessage = (...args: unknown[]) => {
+      if (current !== null) markOf(current).turn ??= now();
+      return sendMessage(...args);
+    };
+    // Run logs stored in the outbox, counted as they go in (uploads may take them out again).
+    const runLogs = (service as unknown as { db: { runLogs: { enqueue: (...args: unknown[]) => unknown } } }).db.runLogs;
+    const storeLog = runLogs.enqueue.bind(runLogs);
+    let storedLogs = 0;
+    runLogs.enqueue = (...args: unknown[]) => {
+      storedLogs += 1;
+      return storeLog(...args);
+    };
+    const botId = (await page.evaluate(`pelnorDesktop.local.bots.list().then((bots) => bots[0].id)`)) as string;
+
+    const started = new Map<string, number>();
+    let sentRuns = 0;
+    const send = async (key: string) => {
+      current = key;
+      const done = new Promise<void>((resolve) => (runEnded = resolve));
+      const at = (await page.evaluate(`(async () => {
+        const at = performance.timeOrigin + performance.now();
+        await pelnorDesktop.local.messageQueue.enqueue({ kind: "bot", id: ${JSON.stringify(botId)} }, { id: crypto.randomUUID(), text: ${JSON.stringify(key)}, artifactIds: [] });
+        return at;
+      })()`)) as number;
+      started.set(key, at);
+      await done;
+      runEnded = null;
+      // The run's log is processed after its reply; the next message goes once that is stored, so that no message
+      // waits behind the processing of earlier logs (a burst of messages goes at that pace by design).
+      const deadline = Date.now() + 5_000;
+      sentRuns += 1;
+      while (storedLogs < sentRuns && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+      current = null;
+    };
+    for (let i = 0; i < WARMUP; i++) await send(`ask${1000 + i}`);
+    const profileFile = process.env.BENCH_CPU_PROFILE;
+    const profiler = profileFile ? new Session() : undefined;
+    if (profiler) {
+      profiler.connect();
+      await profiler.post("Profiler.setSamplingInterval", { interval: 100 });
+      await profiler.post("Profiler.enable");
+      await profiler.post("Profiler.start");
+    }
+    for (let i = 0; i < MESSAGES; i++) await send(`ask${i}`);
+    if (profiler) {
+      const { profile } = await profiler.post("Profiler.stop");
+      writeFileSync(profileFile!, JSON.stringify(profile));
+      // Each measured message's queue, turn and engine-request times, on the profile's clock.
+      const offset = Number(process.hrtime.bigint() / 1000n) - performance.now() * 1000;
+      const mono = (at: number) => (at - performance.timeOrigin) * 1000 + offset;
+      const windows = [...marks.entries()].filter(([key]) => /^ask\d{1,3}$/.test(key)).map(([, m]) => [mono(m.queued!), mono(m.turn!), mono(m.engineOut!)]);
+      writeFileSync(`${profileFile}.windows.json`, JSON.stringify(windows));
+      profiler.disconnect();
+    }
+
+    const bare: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const key = `bare${i}`;
+      const body = JSON.stringify({ model: "bench-model", stream: true, messages: [{ role: "user", content: key }] });
+      const start = now();
+      const response = await fetch(`${upstream.baseURL}/chat/completions`, { method: "POST", headers: { "content-type": "application/json" }, body });
+      await response.text();
+      bare.push(marks.get(key)!.held! - start);
+    }
+
+    const stretch = (from: (m: Marks, key: string) => number | undefined, to: (m: Marks) => number | undefined) => {
+      const out: number[] = [];
+      for (let i = 0; i < MESSAGES; i++) {
+        const key = `ask${i}`;
+        const m = marks.get(key) ?? {};
+        const a = from(m, key);
+        const b = to(m);
+        if (a === undefined || b === undefined) throw new Error(`message ${key} lacks a mark: ${JSON.stringify(m)}`);
+        out.push(b - a);
+      }
+      return median(out);
+    };
+    const total = stretch((_m, key) => started.get(key), (m) => m.held);
+    const bareMs = median(bare);
+    console.log(`messages: ${MESSAGES}, after ${WARMUP} warm-up messages, one at a time`);
+    console.log(`page send call to the model server holding the request: ${total.toFixed(2)} ms, bare request ${bareMs.toFixed(2)} ms (medians), ratio ${(total / bareMs).toFixed(2)}`);
+    console.log(
+      `stretches (medians): page → main ${stretch((_m, key) => started.get(key), (m) => m.queued).toFixed(2)} ms, queue ${stretch((m) => m.queued, (m) => m.turn).toFixed(2)} ms, ` +
+        `runtime + engine ${stretch((m) => m.turn, (m) => m.engineOut).toFixed(2)} ms, ` +
+        `gateway ${stretch((m) => m.engineOut, (m) => m.gatewayOut).toFixed(2)} ms, upstream ${stretch((m) => m.gatewayOut, (m) => m.held).toFixed(2)} ms`,
+    );
+    app.quit();
+    await quitDone;
+  } finally {
+    await host.shutdown().catch(() => undefined);
+    rmSync(userData, { recursive: true, force: true });
+    await accountServer.close?.();
+    await upstream.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
