@@ -313,6 +313,8 @@ describe("pop-ups", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(b.log).toEqual([]);
     expect(created).toEqual([]);
+    // A denied pop-up's page is closed; on a loaded machine that may take a moment.
+    await waitFor(() => context.pages().length === 1);
     expect(context.pages()).toEqual([host.pageOf(window)]);
     // A link with rel="noopener" opens the same way.
     await window.executeJavaScript(`(() => {
@@ -323,6 +325,7 @@ describe("pop-ups", () => {
     })()`);
     await waitFor(() => asked.length === 2);
     await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitFor(() => context.pages().length === 1);
     expect(b.log).toEqual([]);
     expect(context.pages()).toEqual([host.pageOf(window)]);
 
