@@ -53,8 +53,9 @@ async function runOnFakeTimers(req: EngineRequest, libraryRetries = "0") {
   const quiet = async () => {
     let last = snapshot();
     let since = performance.now();
-    // generous, so that a loaded machine's slow loopback I/O never lets the clock run ahead of it
-    while (!result && performance.now() - since < 200) {
+    // generous (a second of no change), so that a loaded machine's slow loopback I/O never lets the clock run
+    // ahead of it: undici's own 499 ms tick would otherwise come before a retry timer not yet set
+    while (!result && performance.now() - since < 1_000) {
       await new Promise((resolve) => setImmediate(resolve));
       if (snapshot() !== last) {
         last = snapshot();
