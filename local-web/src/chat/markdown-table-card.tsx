@@ -104,6 +104,9 @@ export function TableCard(props: { model: TableModel; header: ReactNode[]; rows:
   }, [entries, currentSort]);
   const paging = tablePaging(shown.length, currentPage);
   if (paging.page !== currentPage) setPageIndex(paging.page);
+  const { start, end } = paging;
+  const total = shown.length;
+  const count = total;
   const visible = paging.paginated ? shown.slice(paging.page * 10, paging.page * 10 + 10) : shown;
   const offset = paging.paginated ? paging.page * 10 : 0;
 
@@ -115,14 +118,15 @@ export function TableCard(props: { model: TableModel; header: ReactNode[]; rows:
     if (next === null) announcer.announce(i18n._(msg`Sort cleared`));
     else {
       const direction = next.direction === "ascending" ? i18n._(msg`ascending`) : i18n._(msg`descending`);
-      announcer.announce(i18n._(msg`Sorted by ${name}, ${direction}`));
+      const column = name;
+      announcer.announce(i18n._(msg`Sorted by ${column}, ${direction}`));
     }
   };
-  const turnPage = (page: number) => {
-    setPageIndex(page);
-    const number = page + 1;
+  const turnPage = (target: number) => {
+    setPageIndex(target);
+    const page = target + 1;
     const pageCount = paging.pageCount;
-    announcer.announce(i18n._(msg`Page ${number} of ${pageCount}`));
+    announcer.announce(i18n._(msg`Page ${page} of ${pageCount}`));
   };
   const shownCells = () => shown.map((entry) => entry.cells);
   const copyRows = () => {
@@ -173,7 +177,7 @@ export function TableCard(props: { model: TableModel; header: ReactNode[]; rows:
     <div className="table-card__footer">
       {paging.paginated ? (
         <>
-          <span>{i18n._(msg`${paging.start}–${paging.end} of ${shown.length} rows`)}</span>
+          <span>{i18n._(msg`${start}–${end} of ${total} rows`)}</span>
           <span className="table-card__pages">
             <button type="button" className="table-card__tool" aria-label={i18n._(msg`Previous page`)} title={i18n._(msg`Previous page`)} disabled={paging.page === 0} onClick={() => turnPage(paging.page - 1)}>
               <Chevron direction="left" />
@@ -191,7 +195,7 @@ export function TableCard(props: { model: TableModel; header: ReactNode[]; rows:
           </span>
         </>
       ) : (
-        <span>{shown.length === 1 ? i18n._(msg`1 row`) : i18n._(msg`${shown.length} rows`)}</span>
+        <span>{shown.length === 1 ? i18n._(msg`1 row`) : i18n._(msg`${count} rows`)}</span>
       )}
     </div>
   );
@@ -326,8 +330,8 @@ function isPlain(content: ReactNode): boolean {
 
 export function SortableHeaderCell(props: { name: string; content: ReactNode; direction: "ascending" | "descending" | null; align: string; onToggle(): void }) {
   const { i18n } = useLingui();
-  const name = props.name;
-  const label = i18n._(msg`Sort by ${name}`);
+  const column = props.name;
+  const label = i18n._(msg`Sort by ${column}`);
   const chevrons = (
     <span className="sort-chevrons" aria-hidden="true">
       <Chevron direction="up" lit={props.direction === "ascending"} />
