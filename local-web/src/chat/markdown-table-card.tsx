@@ -222,7 +222,7 @@ export function TableCard(props: { model: TableModel; header: ReactNode[]; rows:
   );
 
   return (
-    <div className="table-card" data-table-model={model.build}>
+    <div className="table-card">
       {tools(false)}
       {grid(false)}
       {footer}

@@ -21,8 +21,6 @@ export type TableModel = {
   schemaKey: string;
   /** The table's data: its columns and rows. */
   dataSignature: string;
-  /** Which build of the page this model is (counted from 1), so that a view can tell a rebuilt model. */
-  build: number;
 };
 
 export const tablePageSize = 10;
@@ -33,6 +31,9 @@ let builds = 0;
 export function tableModelBuilds(): number {
   return builds;
 }
+
+/** The count, readable from outside the page's modules (by benchmarks and browser tests). */
+const buildCounter = globalThis as { __pelnorTableModelBuilds?: number };
 
 // A raw node is HTML the parser carried through; hast's own types do not name it.
 type Raw = { type: "raw"; value: string };
@@ -98,6 +99,7 @@ export function tableModel(table: Element): TableModel | null {
   const headCells = rowCells(head, "th");
   if (headCells.length === 0) return null;
   builds += 1;
+  buildCounter.__pelnorTableModelBuilds = builds;
   const columns = headCells.map((cell) => cellText(cell).trim());
   const aligns = headCells.map(alignOf);
   const rows = body.map((row) => {
@@ -128,7 +130,6 @@ export function tableModel(table: Element): TableModel | null {
     rowKeys,
     schemaKey: JSON.stringify([columns, aligns]),
     dataSignature: JSON.stringify([columns, rows]),
-    build: builds,
   };
 }
 

@@ -215,10 +215,11 @@ describe("tables while a reply streams", () => {
     // Inside a quote the reply stays one block, so the card renders again with every delta.
     await send(`> Totals:\n>\n> ${markdownTable(["Name", "Value"], Array.from({ length: 11 }, (_, i) => [`n${i}`, String(i)])).split("\n").join("\n> ")}\n>\n> Then`);
     await card.waitFor();
-    const build = await card.getAttribute("data-table-model");
+    const builds = () => page.evaluate(() => (window as unknown as { __pelnorTableModelBuilds: number }).__pelnorTableModelBuilds);
+    const first = await builds();
     for (const word of [" more", " words", " follow", "."]) await send(word);
     expect(await page.locator('[data-run-id="r1"] .chat-markdown').textContent()).toContain("Then more words follow.");
-    expect(await card.getAttribute("data-table-model")).toBe(build);
+    expect(await builds()).toBe(first);
 
     // A table at the end of the text grows row by row.
     await send(`\n\n${markdownTable(["City", "People"], Array.from({ length: 11 }, (_, i) => [`c${i}`, String(i * 10)]))}`);
@@ -227,10 +228,10 @@ describe("tables while a reply streams", () => {
     await growing.getByRole("button", { name: "Sort by People" }).click();
     await growing.getByRole("button", { name: "Sort by People" }).click();
     await growing.getByRole("button", { name: "Next page" }).click();
-    const before = await growing.getAttribute("data-table-model");
+    const before = await builds();
     await send("\n| c11 | 5 |");
     await send("\n| c12 | 7 |");
-    expect(await growing.getAttribute("data-table-model")).not.toBe(before);
+    expect(await builds()).toBeGreaterThan(before);
     expect(await growing.locator(".table-card__footer").textContent()).toBe("11–13 of 13 rows");
     expect(await columnTexts(growing, 1)).toEqual(["7", "5", "0"]);
     expect(await growing.locator("th").nth(2).getAttribute("aria-sort")).toBe("descending");
