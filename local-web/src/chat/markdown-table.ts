@@ -2,7 +2,7 @@
 // tree), number parsing and sorting of cells, column names for the sort buttons, and the text of the rows for the
 // clipboard (TSV) and for a CSV download.
 import type { Element, ElementContent, Root, RootContent } from "hast";
-import { Children, isValidElement, type ReactElement, type ReactNode } from "react";
+import { isValidElement, type ReactElement, type ReactNode } from "react";
 
 import { inlineHtmlAltText } from "../../../contracts/html-entities";
 
@@ -135,11 +135,16 @@ export function tableModel(table: Element): TableModel | null {
 
 export type RenderedTableCells = { header: ReactNode[]; rows: ReactNode[][] };
 
-function elementsOf(children: ReactNode): ReactElement<{ children?: ReactNode }>[] {
-  return Children.toArray(children).filter((child): child is ReactElement<{ children?: ReactNode }> => isValidElement(child));
+type Rendered = ReactElement<{ children?: ReactNode }>;
+
+/** The elements among rendered children, nested lists flattened; read as they are, without copies. */
+function elementsOf(children: ReactNode, into: Rendered[] = []): Rendered[] {
+  if (Array.isArray(children)) for (const child of children) elementsOf(child as ReactNode, into);
+  else if (isValidElement(children)) into.push(children as Rendered);
+  return into;
 }
 
-function renderedCells(row: ReactElement<{ children?: ReactNode }>, first: "th" | "td"): ReactNode[] {
+function renderedCells(row: Rendered, first: "th" | "td"): ReactNode[] {
   const cells = (name: string) => elementsOf(row.props.children).filter((cell) => cell.type === name);
   const preferred = cells(first);
   return (preferred.length > 0 ? preferred : cells(first === "th" ? "td" : "th")).map((cell) => cell.props.children);
@@ -147,7 +152,7 @@ function renderedCells(row: ReactElement<{ children?: ReactNode }>, first: "th" 
 
 /** The rendered content of the header cells and of each row's cells, in the order of the rendered table. */
 export function renderedTableCells(children: ReactNode): RenderedTableCells {
-  const rows: ReactElement<{ children?: ReactNode }>[] = [];
+  const rows: Rendered[] = [];
   for (const child of elementsOf(children)) {
     if (child.type === "tr") rows.push(child);
     else if (child.type === "thead" || child.type === "tbody" || child.type === "tfoot") rows.push(...elementsOf(child.props.children).filter((row) => row.type === "tr"));
