@@ -267,6 +267,7 @@ describe("diagrams", () => {
     const renders = await countRenders(page);
     const image = page.locator('[data-message-id="m1"] .diagram-block img');
     await image.waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => performance.getEntriesByType("resource").some((entry) => /\/mermaid\.core-[\w-]+\.js$/.test(entry.name)))).toBe(true);
     expect(await image.getAttribute("alt")).toBe("Tom & Jerry");
     const light = (await image.getAttribute("src"))!;
     expect(svgOf(light)).toContain("<svg");
@@ -357,6 +358,8 @@ describe("links and web images", () => {
     const { page } = await harness.openChat(answersWith([message("m1", 1, text)]));
     const view = page.locator('[data-message-id="m1"] .chat-markdown');
     await view.locator("a").first().waitFor();
+    // A page without diagrams never loads the diagram renderer.
+    expect(await page.evaluate(() => performance.getEntriesByType("resource").filter((entry) => /mermaid/i.test(entry.name)).length)).toBe(0);
     const links = await view.locator("a").evaluateAll((anchors) => anchors.map((a) => [a.textContent, a.getAttribute("href"), a.querySelector(".link-tile") !== null]));
     expect(links).toEqual([
       ["example.com/docs", "https://www.example.com/docs/", true],
