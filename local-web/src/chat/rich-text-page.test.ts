@@ -112,7 +112,8 @@ describe("table cards", () => {
   });
 
   it("10 rows show no pages; 11 rows page by 10 with a polite announcement; a header without rows says No rows", async () => {
-    const { page } = await harness.openChat(answersWith([message("m1", 1, ten), message("m2", 2, eleven), message("m3", 3, headerOnly)]));
+    const linkHeader = markdownTable(["[Site](https://example.com/site)", "Size", "Size", ""], [["b", "1", "2", "3"], ["a", "4", "5", "6"]]);
+    const { page } = await harness.openChat(answersWith([message("m1", 1, ten), message("m2", 2, eleven), message("m3", 3, headerOnly), message("m4", 4, linkHeader)]));
     const tenCard = page.locator('[data-message-id="m1"] .table-card');
     await tenCard.waitFor();
     expect(await tenCard.locator(".table-card__footer").textContent()).toBe("10 rows");
@@ -130,6 +131,18 @@ describe("table cards", () => {
     const empty = page.locator('[data-message-id="m3"] .table-card');
     expect(await empty.locator(".table-grid tbody").textContent()).toBe("No rows");
     expect(await empty.locator(".table-card__footer").textContent()).toBe("0 rows");
+    // A header holding a link keeps the link usable beside a button of chevrons; repeated and empty headers get names.
+    const linked = page.locator('[data-message-id="m4"] .table-card');
+    expect(await linked.locator("th a").getAttribute("href")).toBe("https://example.com/site");
+    expect(await linked.getByRole("button", { name: "Sort by Site" }).textContent()).toBe("");
+    expect(await linked.locator("th").evaluateAll((cells) => cells.slice(1).map((cell) => cell.querySelector("button")?.getAttribute("aria-label")))).toEqual([
+      "Sort by Site",
+      "Sort by Size, column 2",
+      "Sort by Size, column 3",
+      "Sort by column 4",
+    ]);
+    await linked.getByRole("button", { name: "Sort by Site" }).click();
+    expect(await columnTexts(linked, 0)).toEqual(["a", "b"]);
     if (screenshots) await page.locator('[data-message-id="m2"]').screenshot({ path: join(screenshots, "table-card.png") });
   });
 
