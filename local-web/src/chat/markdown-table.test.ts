@@ -1,4 +1,3 @@
-import type { Element, ElementContent } from "hast";
 import { describe, expect, it } from "vitest";
 
 import {
@@ -13,7 +12,10 @@ import {
   tablePaging,
   tableToCsv,
   tableToTsv,
+  type Element,
 } from "./markdown-table";
+
+type ElementContent = Element["children"][number];
 
 function el(tagName: string, children: ElementContent[] = [], properties: Element["properties"] = {}): Element {
   return { type: "element", tagName, properties, children };

@@ -1,8 +1,8 @@
 // The plain-text side of Markdown tables in chat: the model a table card works on (built from the table's HTML
 // tree), number parsing and sorting of cells, column names for the sort buttons, and the text of the rows for the
 // clipboard (TSV) and for a CSV download.
-import type { Element, ElementContent, Root, RootContent } from "hast";
 import { isValidElement, type ReactElement, type ReactNode } from "react";
+import type { ExtraProps } from "react-markdown";
 
 import { inlineHtmlAltText } from "../../../contracts/html-entities";
 
@@ -35,9 +35,12 @@ export function tableModelBuilds(): number {
 /** The count, readable from outside the page's modules (by benchmarks and browser tests). */
 const buildCounter = globalThis as { __pelnorTableModelBuilds?: number };
 
-// A raw node is HTML the parser carried through; hast's own types do not name it.
+// The HTML tree's shapes as the renderer hands them over. A raw node is HTML the parser carried through.
+export type Element = NonNullable<ExtraProps["node"]>;
+type ElementContent = Element["children"][number];
 type Raw = { type: "raw"; value: string };
-type Node = Root | RootContent | ElementContent | Raw;
+type Root = { type: "root"; children: (ElementContent | Raw | { type: "doctype" })[] };
+type Node = Root | ElementContent | Raw | { type: "doctype" };
 
 function isElement(node: Node, ...names: string[]): node is Element {
   return node.type === "element" && (names.length === 0 || names.includes((node as Element).tagName));
