@@ -1,6 +1,7 @@
 // The page's one Markdown view: GitHub Flavored Markdown with raw HTML left out, only allowed link schemes, code
 // blocks with a copy button, a confirmation before a link leaves the app, web images only on the user's click, and
-// nesting kept shallow enough that no text can take the page down.
+// nesting kept shallow enough that no text can take the page down. Tables show as cards, mermaid blocks as
+// diagrams and web links with a tile (markdown-table-card.tsx, diagram-block.tsx, link-tiles.tsx).
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { createContext, Fragment, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
@@ -267,9 +268,7 @@ export function ExternalLinkDialog(props: { address: string; onClose: () => void
 
 /** One top-level block of a streaming text; a finished block keeps its text, so it is not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock(props: { text: string; raw: string }) {
-  return (
-    <MarkdownText text={props.text} raw={props.raw} />
-  );
+  return <MarkdownText text={props.text} raw={props.raw} />;
 });
 
 /** One renderer instance, telling the components inside it which text their offsets point into. */
