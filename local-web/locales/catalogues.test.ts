@@ -18,6 +18,7 @@ const keptAsInEnglish: Readonly<Partial<Record<string, readonly string[]>>> = {
   Edge: ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
   Bot: ["de", "tr", "pt-BR", "zh-CN", "es", "fr", "nl"],
   Details: ["de", "nl"],
+  Diagram: ["nl"],
   Routine: ["de", "fr", "nl"],
   Bots: ["de", "es", "fr", "nl", "pt-BR"],
   Chats: ["de", "es", "nl"],

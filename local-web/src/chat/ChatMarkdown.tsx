@@ -1,29 +1,32 @@
 // The page's one Markdown view: GitHub Flavored Markdown with raw HTML left out, only allowed link schemes, code
 // blocks with a copy button, a confirmation before a link leaves the app, web images only on the user's click, and
-// nesting kept shallow enough that no text can take the page down.
+// nesting kept shallow enough that no text can take the page down. Tables show as cards, mermaid blocks as
+// diagrams and web links with a tile (markdown-table-card.tsx, diagram-block.tsx, link-tiles.tsx).
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { createContext, Fragment, memo, useCallback, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { createContext, Fragment, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import ReactMarkdown, { type Components, type ExtraProps, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
 import { CheckIcon, CopyIcon } from "../app/icons";
+import { DiagramOrCode } from "./diagram-block";
+import { LinkWithTile, shortLinkLabel } from "./link-tiles";
 import { limitMarkdownNesting, limitTreeDepthPlugin } from "./markdown-nesting";
 import {
   closeOpenCodeFence,
-  isExternalLink,
   isInlineDataImage,
   isPageBlobImage,
   markdownBlocks,
-  pageOrigin,
   remoteImageAddress,
   safeMarkdownUrl,
   splitLinkForDisplay,
   trimAutolinkPlugin,
 } from "./markdown-rules";
+import { documentOrigin, MarkdownLink, OpenLinkContext } from "./markdown-link";
+import { MarkdownSourceContext } from "./markdown-source";
+import { tableCellHtmlPlugin } from "./markdown-table";
+import { MarkdownTable } from "./markdown-table-card";
 import { loadWebImage, useWebImage } from "./web-images";
-
-const OpenLinkContext = createContext<(address: string) => void>(() => {});
 
 /** Where an element sits: outside any link, inside a link that kept its address, or inside one whose address was refused. */
 type LinkState = "outside" | "kept" | "refused";
@@ -33,27 +36,6 @@ type WebImageAddress = { address: string; host: string };
 type HastNode = NonNullable<ExtraProps["node"]>;
 
 const urlTransform: UrlTransform = (url, key) => (key === "src" ? url : (safeMarkdownUrl(url, true) ?? ""));
-
-function documentOrigin(): string | null {
-  return pageOrigin(typeof document === "undefined" ? null : document.location.origin);
-}
-
-function MarkdownLink(props: { href: string; children?: ReactNode }) {
-  const openDialog = useContext(OpenLinkContext);
-  const ref = useRef<HTMLAnchorElement>(null);
-  const holdBack = (event: MouseEvent<HTMLAnchorElement>) => {
-    if (event.button !== 0 && event.button !== 1) return;
-    const resolved = ref.current?.href ?? props.href;
-    if (!isExternalLink(props.href, documentOrigin())) return;
-    event.preventDefault();
-    openDialog(resolved);
-  };
-  return (
-    <a ref={ref} href={props.href} target="_blank" rel="noreferrer noopener" onClick={holdBack} onAuxClick={holdBack}>
-      {props.children}
-    </a>
-  );
-}
 
 /** A web image the user asked for, from the blob address it was loaded into. */
 function WebImage(props: { url: string; alt?: string; title?: string }) {
@@ -140,6 +122,16 @@ function soleImage(node: HastNode | undefined): HastNode | null {
   return only?.type === "element" && only.tagName === "img" ? only : null;
 }
 
+function holdsImage(node: HastNode | undefined): boolean {
+  return node?.children.some((child) => child.type === "element" && (child.tagName === "img" || holdsImage(child))) ?? false;
+}
+
+/** The link's text when its content is text alone, else null. */
+function textOnly(node: HastNode | undefined): string | null {
+  if (!node || !node.children.every((child) => child.type === "text")) return null;
+  return node.children.map((child) => (child.type === "text" ? child.value : "")).join("");
+}
+
 function MarkdownAnchor(props: { node?: HastNode; href?: string; children?: ReactNode }) {
   // A refused address arrives empty: the link text stays, without a link.
   if (!props.href) {
@@ -154,6 +146,14 @@ function MarkdownAnchor(props: { node?: HastNode; href?: string; children?: Reac
   if (image && remote) {
     const text = (name: string) => (typeof image.properties[name] === "string" ? (image.properties[name] as string) : undefined);
     return <LinkedImage href={props.href} image={remote} alt={text("alt")} title={text("title")} />;
+  }
+  if (/^https?:/i.test(props.href) && !holdsImage(props.node)) {
+    const text = textOnly(props.node);
+    return (
+      <LinkStateContext.Provider value="kept">
+        <LinkWithTile href={props.href} label={text === null ? props.children : shortLinkLabel(text, props.href)} />
+      </LinkStateContext.Provider>
+    );
   }
   return (
     <LinkStateContext.Provider value="kept">
@@ -188,7 +188,7 @@ export function CopyButton(props: { text: () => string; label: string }) {
   );
 }
 
-function MarkdownPre(props: { children?: ReactNode }) {
+function CodeBlock(props: { children?: ReactNode }) {
   const { i18n } = useLingui();
   const ref = useRef<HTMLPreElement>(null);
   return (
@@ -199,6 +199,10 @@ function MarkdownPre(props: { children?: ReactNode }) {
   );
 }
 
+function MarkdownPre(props: { node?: HastNode; children?: ReactNode }) {
+  return <DiagramOrCode node={props.node} code={<CodeBlock>{props.children}</CodeBlock>} />;
+}
+
 const components: Components = {
   a: ({ node, href, children }) => (
     <MarkdownAnchor node={node} href={href}>
@@ -206,11 +210,17 @@ const components: Components = {
     </MarkdownAnchor>
   ),
   img: ({ src, alt, title }) => <MarkdownImage src={typeof src === "string" ? src : undefined} alt={alt} title={title} />,
-  pre: ({ children }) => <MarkdownPre>{children}</MarkdownPre>,
+  pre: ({ node, children }) => <MarkdownPre node={node}>{children}</MarkdownPre>,
+  table: ({ node, children, ...attributes }) => (
+    <MarkdownTable node={node} attributes={attributes}>
+      {children}
+    </MarkdownTable>
+  ),
 };
 
 // The depth step runs first: every later step walks the tree by recursion.
 const remarkPlugins = [limitTreeDepthPlugin, remarkGfm, trimAutolinkPlugin];
+const rehypePlugins = [tableCellHtmlPlugin];
 
 export function ExternalLinkDialog(props: { address: string; onClose: () => void }) {
   const { i18n } = useLingui();
@@ -257,40 +267,48 @@ export function ExternalLinkDialog(props: { address: string; onClose: () => void
 }
 
 /** One top-level block of a streaming text; a finished block keeps its text, so it is not parsed again. */
-const MarkdownBlock = memo(function MarkdownBlock(props: { text: string }) {
-  return (
-    <ReactMarkdown remarkPlugins={remarkPlugins} skipHtml urlTransform={urlTransform} components={components}>
-      {props.text}
-    </ReactMarkdown>
-  );
+const MarkdownBlock = memo(function MarkdownBlock(props: { text: string; raw: string }) {
+  return <MarkdownText text={props.text} raw={props.raw} />;
 });
+
+/** One renderer instance, telling the components inside it which text their offsets point into. */
+function MarkdownText(props: { text: string; raw: string | null }) {
+  const source = useMemo(() => ({ parsed: props.text, raw: props.raw }), [props.text, props.raw]);
+  return (
+    <MarkdownSourceContext.Provider value={source}>
+      <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} skipHtml urlTransform={urlTransform} components={components}>
+        {props.text}
+      </ReactMarkdown>
+    </MarkdownSourceContext.Provider>
+  );
+}
 
 /**
  * A streaming text as its top-level blocks, joined by the line breaks the renderer puts between blocks: the result
  * is the whole text's, while only the last, growing block is parsed again as the text grows.
  */
-function StreamingBlocks(props: { text: string }) {
-  return markdownBlocks(props.text).map((block, index) => (
+function StreamingBlocks(props: { text: string; added: number }) {
+  const blocks = markdownBlocks(props.text);
+  return blocks.map((block, index) => (
     <Fragment key={index}>
       {index > 0 ? "\n" : null}
-      <MarkdownBlock text={block} />
+      <MarkdownBlock text={block} raw={index === blocks.length - 1 && props.added > 0 ? block.slice(0, -props.added) : block} />
     </Fragment>
   ));
 }
 
 export const ChatMarkdown = memo(function ChatMarkdown(props: { text: string; streaming?: boolean }) {
   const [address, setAddress] = useState<string | null>(null);
-  const text = limitMarkdownNesting(props.streaming ? closeOpenCodeFence(props.text) : props.text);
+  const closed = props.streaming ? closeOpenCodeFence(props.text) : props.text;
+  const text = limitMarkdownNesting(closed);
   const close = useCallback(() => setAddress(null), []);
   return (
     <OpenLinkContext.Provider value={setAddress}>
       <div className="chat-markdown" dir="auto" data-streaming={props.streaming ? "true" : undefined}>
         {props.streaming ? (
-          <StreamingBlocks text={text} />
+          <StreamingBlocks text={text} added={closed.length - props.text.length} />
         ) : (
-          <ReactMarkdown remarkPlugins={remarkPlugins} skipHtml urlTransform={urlTransform} components={components}>
-            {text}
-          </ReactMarkdown>
+          <MarkdownText text={text} raw={null} />
         )}
         {props.streaming ? <span className="chat-markdown__cursor" aria-hidden="true" /> : null}
       </div>

@@ -7,11 +7,12 @@ import { webImagePath } from "../../../contracts/web-images";
 
 export type WebImageState = { state: "loading" } | { state: "loaded"; url: string } | { state: "failed" };
 
-const images = new Map<string, WebImageState>();
+/** The web image addresses the user chose to load, each with its load state; never cleared, never stored. */
+const allowedImageAddresses = new Map<string, WebImageState>();
 const listeners = new Set<() => void>();
 
 function set(address: string, state: WebImageState): void {
-  images.set(address, state);
+  allowedImageAddresses.set(address, state);
   for (const listener of listeners) listener();
 }
 
@@ -22,12 +23,12 @@ function subscribe(listener: () => void): () => void {
 
 /** The address's state, or undefined while the user has not asked for it; the caller renders again on changes. */
 export function useWebImage(address: string | null): WebImageState | undefined {
-  return useSyncExternalStore(subscribe, () => (address === null ? undefined : images.get(address)));
+  return useSyncExternalStore(subscribe, () => (address === null ? undefined : allowedImageAddresses.get(address)));
 }
 
 /** Loads the image once the user asked for it; a failed load may be asked for again. */
 export function loadWebImage(address: string): void {
-  const current = images.get(address);
+  const current = allowedImageAddresses.get(address);
   if (current && current.state !== "failed") return;
   set(address, { state: "loading" });
   const route = new URL(webImagePath, document.baseURI);
