@@ -59,7 +59,7 @@ describe("workerDocumentExtractor", () => {
     const started = Date.now();
     const job = extractor.extract({ name: "hang", mimeType: "text/plain", data: new Uint8Array([1]), signal: stop.signal });
     setTimeout(() => stop.abort(new Error("stopped")), 50);
-    await expect(job).rejects.toThrow(/Document extraction worker exited with code 1/);
+    await expect(job).rejects.toThrow(/^Document extraction worker exited with code \d+$/);
     expect(Date.now() - started).toBeLessThan(5_000);
     await exited(workers[0]!);
     expect(workers[0]!.threadId).toBe(-1);

@@ -45,7 +45,8 @@ export function createWorkerDocumentExtractor(
           else reject(new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : documentExtractionFailedText));
         });
         worker.once("error", reject);
-        worker.once("exit", (code) => reject(new Error(code === 0 ? documentExtractionFailedText : `Document extraction worker exited with code ${code}`)));
+        // A worker ended by an abort before it ran its first line exits with 0; that is still the exit of an abort.
+        worker.once("exit", (code) => reject(new Error(code === 0 && !signal?.aborted ? documentExtractionFailedText : `Document extraction worker exited with code ${code}`)));
         // One copy, whose buffer moves to the worker: the caller's bytes stay usable and are not copied twice.
         const copy = new Uint8Array(data);
         worker.postMessage({ name, mimeType, data: copy }, [copy.buffer]);

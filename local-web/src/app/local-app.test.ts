@@ -222,7 +222,14 @@ describe("the built page", () => {
       [...entry.matchAll(/\{id:`([^`]+)`(\}|,message:|,values:)/g)].map((found) => found[1]!),
     );
     expect(used.size).toBeGreaterThan(0);
-    for (const name of files.filter((file) => !file.startsWith("index-"))) {
+    // The catalogue chunks, one per language besides the bundled English: "<locale>-<hash>.js". Other lazy chunks
+    // (the diagram library's) hold no texts of ours.
+    const locales = readdirSync(resolve(import.meta.dirname, "../../locales"))
+      .filter((name) => name.endsWith(".po") && name !== "en.po")
+      .map((name) => name.slice(0, -".po".length));
+    const catalogues = files.filter((file) => locales.some((locale) => new RegExp(`^${locale}-[\\w-]{8}\\.js$`).test(file)));
+    expect(catalogues).toHaveLength(locales.length);
+    for (const name of catalogues) {
       const held = readFileSync(join(assets, name), "utf8");
       const missing = [...used].filter((id) => !held.includes(`"${id}":`));
       expect(missing, name).toEqual([]);
