@@ -124,6 +124,27 @@ export function foreignKeys(datamodel: Datamodel): ForeignKey[] {
   );
 }
 
+/**
+ * When a row goes, PostgreSQL runs the cascades in the order in which their foreign keys were created, and checks a
+ * no-action reference as soon as the cascade that removes its target has run. For a row whose delete removes both
+ * ends of a no-action reference (a space with a group and its member bot), the cascade that removes the referring
+ * rows must come first: so the foreign keys of the referring tables, and of the tables whose cascades reach them,
+ * are created before the others.
+ */
+export function creationOrder(keys: readonly ForeignKey[]): ForeignKey[] {
+  const first = new Set(keys.filter((key) => key.onDelete === "NO ACTION").map((key) => key.table));
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const key of keys) {
+      if (key.onDelete === "CASCADE" && first.has(key.table) && !first.has(key.referencedTable)) {
+        first.add(key.referencedTable);
+        grown = true;
+      }
+    }
+  }
+  return [...keys.filter((key) => first.has(key.table)), ...keys.filter((key) => !first.has(key.table))];
+}
+
 const scalarFields = (model: DmmfModel): DmmfField[] => model.fields.filter((field) => field.kind === "scalar" || field.kind === "enum");
 
 export function migrationSql(datamodel: Datamodel): string {
@@ -151,7 +172,7 @@ export function migrationSql(datamodel: Datamodel): string {
     }
   }
   out.push("");
-  for (const key of foreignKeys(datamodel)) {
+  for (const key of creationOrder(foreignKeys(datamodel))) {
     out.push(
       `ALTER TABLE ${quote(key.table)} ADD CONSTRAINT ${quote(key.name)} FOREIGN KEY (${columnList(key.columns)}) REFERENCES ${quote(key.referencedTable)}(${columnList(key.referencedColumns)}) ON DELETE ${key.onDelete} ON UPDATE CASCADE;`,
     );
