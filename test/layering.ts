@@ -48,7 +48,7 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   "desktop/platform": { imports: ["contracts"], node: true },
   "desktop/host": { imports: [...belowHost, "desktop/workers"], node: true },
   "desktop/workers": { imports: [...belowHost, "desktop/host"], node: true },
-  "desktop/shell": { imports: [...belowShell, "desktop/bridge"], node: true },
+  "desktop/shell": { imports: [...belowShell, "desktop/bridge", "server-schema"], node: true },
   "desktop/bridge": { imports: [...belowShell, "desktop/shell"], node: true },
   "local-web": { imports: ["contracts"], node: false, typesFrom: ["desktop/bridge"] },
   // The page's build: Vite and its plugins, run by Node, never part of the page.

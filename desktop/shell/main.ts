@@ -42,6 +42,10 @@ startDesktopApp({
 })
   .then((app) => {
     if (app === null) return;
+    // The server's data model, as reference: built once the start is done, never connected.
+    import("../../server-schema/desktop-reference")
+      .then(({ buildServerSchemaReference }) => buildServerSchemaReference())
+      .catch((error: unknown) => console.error(`The server schema reference could not be built: ${error instanceof Error ? error.message : String(error)}`));
     quit = app.quit;
     if (quitAsked) quit();
   })

@@ -1,0 +1,444 @@
+import { readFileSync } from "node:fs";
+
+import { sql } from "kysely";
+import type { Kysely } from "kysely";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { usePostgresDatabase } from "../test/postgres";
+import { createServerDatabase, createServerPool, IsolationError, messageSearchTextSql, messageSelectSql } from "./index";
+import type { Database } from "./index";
+import { generatedPaths } from "./generate";
+import { readDatamodel, readSchemaDocument } from "./schema-document";
+import type { DmmfField } from "./schema-document";
+import { buildServerSchemaReference, desktopConnectionRefusal } from "./desktop-reference";
+
+const sideIndexesPath = new URL("./side-indexes.sql", import.meta.url);
+
+const databaseConfig = usePostgresDatabase({ beforeAll, afterAll }, "server_schema", async (config) => {
+  const client = new pg.Client(config);
+  await client.connect();
+  try {
+    await client.query(readFileSync(generatedPaths.migration, "utf8"));
+    await client.query(readFileSync(sideIndexesPath, "utf8"));
+  } finally {
+    await client.end();
+  }
+});
+
+let pool: pg.Pool;
+let db: Kysely<Database>;
+beforeAll(() => {
+  pool = createServerPool(databaseConfig());
+  db = createServerDatabase(pool);
+});
+afterAll(async () => {
+  await db?.destroy();
+});
+
+/** The error a statement fails with, for asserting its SQLSTATE and constraint. */
+async function failure(statement: Promise<unknown>): Promise<{ code?: string; constraint?: string }> {
+  try {
+    await statement;
+  } catch (error) {
+    return error as { code?: string; constraint?: string };
+  }
+  throw new Error("The statement was expected to fail");
+}
+const uniqueViolation = (constraint: string) => expect.objectContaining({ code: "23505", constraint });
+const foreignKeyViolation = (constraint: string) => expect.objectContaining({ code: "23503", constraint });
+
+// --- Seeds -------------------------------------------------------------------------------------------------------
+
+let counter = 0;
+const newId = (prefix: string) => `${prefix}${(counter += 1)}`;
+const now = new Date("2026-03-01T10:00:00.000Z");
+
+async function seedUser() {
+  const id = newId("user");
+  await db.insertInto("user").values({ id, name: id, email: `${id}@example.com`, updatedAt: now }).execute();
+  return id;
+}
+async function seedOrganization() {
+  const id = newId("org");
+  await db.insertInto("organization").values({ id, name: id, slug: id, createdAt: now }).execute();
+  return id;
+}
+async function seedMember(organizationId: string, userId: string) {
+  await db.insertInto("member").values({ id: newId("member"), organizationId, userId, role: "owner", createdAt: now }).execute();
+}
+/** A user who is a member of a new space of a new organization. */
+async function seedSpace() {
+  const userId = await seedUser();
+  const organizationId = await seedOrganization();
+  await seedMember(organizationId, userId);
+  const spaceId = newId("space");
+  await db.insertInto("spaces").values({ id: spaceId, organizationId, name: "Space", createdByUserId: userId }).execute();
+  await db.insertInto("space_members").values({ id: newId("sm"), spaceId, organizationId, userId, createdAt: now }).execute();
+  return { userId, organizationId, spaceId };
+}
+async function seedBot(spaceId: string, userId: string) {
+  const id = newId("bot");
+  await db.insertInto("bots").values({ id, spaceId, userId, name: id, color: "#fff", updatedAt: now }).execute();
+  return id;
+}
+async function seedThread(spaceId: string, userId: string, botId: string | null = null) {
+  const id = newId("thread");
+  await db.insertInto("threads").values({ id, spaceId, userId, botId }).execute();
+  return id;
+}
+async function seedMessage(threadId: string, seq: number, values: { blocks?: string; clientNonce?: string | null; replyToMessageId?: string | null } = {}) {
+  const id = newId("message");
+  await db
+    .insertInto("messages")
+    .values({ id, threadId, seq, role: "user", blocks: values.blocks ?? "[]", clientNonce: values.clientNonce ?? null, replyToMessageId: values.replyToMessageId ?? null })
+    .execute();
+  return id;
+}
+
+// --- The catalogue -----------------------------------------------------------------------------------------------
+
+// Every foreign key with its delete rule, as the data model gives them (not read from the schema document).
+const deleteRules: [string, string, string, string][] = [
+  ["ai_data_consents", "userId", "user", "CASCADE"],
+  ["ai_data_consents", "spaceId", "spaces", "CASCADE"],
+  ["ai_data_consents", "spaceId,userId", "space_members", "CASCADE"],
+  ["session", "userId", "user", "CASCADE"],
+  ["account", "userId", "user", "CASCADE"],
+  ["action_approval_rules", "spaceId", "spaces", "CASCADE"],
+  ["action_approval_rules", "createdByUserId", "user", "CASCADE"],
+  ["action_auto_review_preferences", "spaceId", "spaces", "CASCADE"],
+  ["action_auto_review_preferences", "userId", "user", "CASCADE"],
+  ["member", "organizationId", "organization", "CASCADE"],
+  ["member", "userId", "user", "CASCADE"],
+  ["spaces", "organizationId", "organization", "CASCADE"],
+  ["spaces", "createdByUserId", "user", "SET NULL"],
+  ["space_members", "spaceId,organizationId", "spaces", "CASCADE"],
+  ["space_members", "organizationId,userId", "member", "CASCADE"],
+  ["invitation", "organizationId", "organization", "CASCADE"],
+  ["invitation", "inviterId", "user", "CASCADE"],
+  ["user_model_credentials", "userId", "user", "CASCADE"],
+  ["user_voice_credentials", "userId", "user", "CASCADE"],
+  ["space_model_preferences", "spaceId,userId", "space_members", "CASCADE"],
+  ["space_model_preferences", "credentialId,userId", "user_model_credentials", "CASCADE"],
+  ["space_backup_models", "spaceId,userId", "space_members", "CASCADE"],
+  ["space_voice_preferences", "spaceId,userId", "space_members", "CASCADE"],
+  ["space_voice_preferences", "credentialId,userId", "user_voice_credentials", "CASCADE"],
+  ["bots", "spaceId", "spaces", "CASCADE"],
+  ["bots", "sectionId", "bot_sections", "SET NULL"],
+  ["bots", "parentBotId", "bots", "SET NULL"],
+  ["bot_sections", "spaceId", "spaces", "CASCADE"],
+  ["bot_sections", "userId", "user", "CASCADE"],
+  ["bot_deletions", "spaceId", "spaces", "CASCADE"],
+  ["chat_groups", "spaceId", "spaces", "CASCADE"],
+  ["chat_groups", "sectionId", "bot_sections", "SET NULL"],
+  ["chat_group_members", "groupId", "chat_groups", "CASCADE"],
+  ["chat_group_members", "botId", "bots", "NO ACTION"],
+  ["threads", "spaceId", "spaces", "CASCADE"],
+  ["threads", "botId", "bots", "CASCADE"],
+  ["threads", "groupId", "chat_groups", "CASCADE"],
+  ["messages", "threadId", "threads", "CASCADE"],
+  ["messages", "replyToMessageId", "messages", "SET NULL"],
+  ["events", "spaceId", "spaces", "CASCADE"],
+  ["events", "threadId", "threads", "CASCADE"],
+  ["notification_preferences", "spaceId", "spaces", "CASCADE"],
+  ["space_memory_configs", "spaceId", "spaces", "CASCADE"],
+  ["space_memory_configs", "secretId", "secrets", "CASCADE"],
+  ["secrets", "userId", "user", "CASCADE"],
+  ["secrets", "spaceId", "spaces", "CASCADE"],
+  ["agent_secrets", "spaceId", "spaces", "CASCADE"],
+  ["agent_secrets", "createdByUserId", "user", "CASCADE"],
+  ["agent_secrets", "secretId", "secrets", "CASCADE"],
+];
+
+// The unique indexes made beside the schema, with their predicates.
+const sideIndexes = [
+  { table: "space_model_preferences", name: "space_model_preferences_default_key", columns: ["spaceId", "userId"], unique: true, predicate: '"isDefault"' },
+  { table: "space_voice_preferences", name: "space_voice_preferences_default_key", columns: ["spaceId", "userId"], unique: true, predicate: '"isDefault"' },
+];
+
+// How PostgreSQL reports each schema type and each kind of default; written apart from the generator.
+const catalogueTypes: Record<string, string> = {
+  String: "text",
+  Int: "integer",
+  BigInt: "bigint",
+  Float: "double precision",
+  Boolean: "boolean",
+  DateTime: "timestamp(3) without time zone",
+  Json: "jsonb",
+  Bytes: "bytea",
+};
+function expectedType(field: DmmfField): string {
+  const base = field.kind === "enum" ? `"${field.type}"` : field.nativeType?.[0] === "Date" ? "date" : field.nativeType?.[0] === "VarChar" ? `character varying(${field.nativeType[1][0]})` : catalogueTypes[field.type];
+  return field.isList ? `${base}[]` : (base ?? "unknown");
+}
+function expectedDefault(field: DmmfField): string | null {
+  const value = field.default;
+  if (!field.hasDefaultValue) return null;
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) return (value as { name: string }).name === "now" ? "CURRENT_TIMESTAMP" : null;
+  if (Array.isArray(value)) return `ARRAY[]::${expectedType(field)}`;
+  if (typeof value === "string") return `'${value}'::${field.type === "Json" ? "jsonb" : "text"}`;
+  return String(value);
+}
+
+describe("the database that the migration makes", () => {
+  const datamodel = readDatamodel(readSchemaDocument());
+  const tables = datamodel.models.map((model) => model.dbName ?? model.name);
+  const modelTable = new Map(datamodel.models.map((model) => [model.name, model.dbName ?? model.name]));
+
+  it("has the tables, columns, types, nullability and defaults that the data model describes", async () => {
+    const { rows } = await pool.query<{ table: string; column: string; type: string; notNull: boolean; default: string | null }>(`
+      SELECT c.relname AS table, a.attname AS column, format_type(a.atttypid, a.atttypmod) AS type, a.attnotnull AS "notNull",
+             pg_get_expr(d.adbin, d.adrelid) AS default
+      FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+      LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+      WHERE n.nspname = 'public' AND c.relkind = 'r' AND a.attnum > 0 AND NOT a.attisdropped
+      ORDER BY c.relname, a.attnum`);
+    const expected = datamodel.models.flatMap((model) =>
+      model.fields
+        .filter((field) => field.kind === "scalar" || field.kind === "enum")
+        .map((field) => ({ table: model.dbName ?? model.name, column: field.name, type: expectedType(field), notNull: field.isRequired || field.isList, default: expectedDefault(field) })),
+    );
+    const order = (list: { table: string }[]) => [...list].sort((a, b) => a.table.localeCompare(b.table));
+    expect(order(rows)).toEqual(order(expected));
+    expect(new Set(rows.map((row) => row.table))).toEqual(new Set(tables));
+  });
+
+  it("has the enum types with their values in order", async () => {
+    const { rows } = await pool.query<{ name: string; values: string[] }>(`
+      SELECT t.typname AS name, array_agg(e.enumlabel::text ORDER BY e.enumsortorder) AS values
+      FROM pg_type t JOIN pg_enum e ON e.enumtypid = t.oid GROUP BY t.typname ORDER BY min(t.oid)`);
+    expect(rows).toEqual(datamodel.enums.map((entry) => ({ name: entry.name, values: entry.values.map((value) => value.name) })));
+  });
+
+  it("has the primary keys, unique and plain indexes with their names and columns, and the side indexes", async () => {
+    const { rows } = await pool.query<{ table: string; name: string; columns: string[]; unique: boolean; primary: boolean; predicate: string | null }>(`
+      SELECT t.relname AS table, i.relname AS name, x.indisunique AS unique, x.indisprimary AS primary,
+             pg_get_expr(x.indpred, x.indrelid) AS predicate,
+             array(SELECT a.attname::text FROM unnest(x.indkey) WITH ORDINALITY k(attnum, pos)
+                   JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = k.attnum ORDER BY k.pos) AS columns
+      FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
+      JOIN pg_namespace n ON n.oid = t.relnamespace WHERE n.nspname = 'public'`);
+    const convention = (table: string, columns: string[], suffix: string) => {
+      const stem = suffix === "pkey" ? table : [table, ...columns].join("_");
+      return `${stem.slice(0, 62 - suffix.length)}_${suffix}`;
+    };
+    const expected = [
+      ...datamodel.indexes.map((index) => {
+        const table = modelTable.get(index.model) ?? index.model;
+        const columns = index.fields.map((field) => field.name);
+        const suffix = index.type === "id" ? "pkey" : index.type === "unique" ? "key" : "idx";
+        return { table, name: convention(table, columns, suffix), columns, unique: index.type !== "normal", primary: index.type === "id", predicate: null };
+      }),
+      ...sideIndexes.map((index) => ({ ...index, primary: false })),
+    ];
+    const key = (entry: { name: string }) => entry.name;
+    expect([...rows].sort((a, b) => key(a).localeCompare(key(b)))).toEqual([...expected].sort((a, b) => key(a).localeCompare(key(b))));
+    // Names that would pass PostgreSQL's limit are cut before the suffix, not silently by the server.
+    expect(rows.map((row) => row.name)).toContain("action_approval_rules_spaceId_createdByUserId_effect_matchK_key");
+  });
+
+  it("has every foreign key with the delete rule that the data model gives it", async () => {
+    const { rows } = await pool.query<{ table: string; columns: string[]; target: string; rule: string; name: string }>(`
+      SELECT t.relname AS table, f.relname AS target, c.conname AS name,
+             CASE c.confdeltype WHEN 'a' THEN 'NO ACTION' WHEN 'r' THEN 'RESTRICT' WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' WHEN 'd' THEN 'SET DEFAULT' END AS rule,
+             array(SELECT a.attname::text FROM unnest(c.conkey) WITH ORDINALITY k(attnum, pos)
+                   JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.attnum ORDER BY k.pos) AS columns
+      FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid JOIN pg_class f ON f.oid = c.confrelid WHERE c.contype = 'f'`);
+    const found = rows.map((row) => [row.table, row.columns.join(","), row.target, row.rule]);
+    const sort = (list: string[][]) => [...list].sort((a, b) => a.join(" ").localeCompare(b.join(" ")));
+    expect(sort(found)).toEqual(sort(deleteRules));
+    expect(rows.every((row) => row.name === `${row.table}_${row.columns.join("_")}_fkey`)).toBe(true);
+    // And the document says the same.
+    const documented = datamodel.models.flatMap((model) =>
+      model.fields
+        .filter((field) => field.kind === "object" && (field.relationFromFields?.length ?? 0) > 0)
+        .map((field) => [model.dbName ?? model.name, (field.relationFromFields ?? []).join(","), modelTable.get(field.type) ?? field.type, field.relationOnDelete?.replace(/([a-z])([A-Z])/g, "$1 $2").toUpperCase() ?? ""]),
+    );
+    expect(sort(documented)).toEqual(sort(deleteRules));
+  });
+});
+
+describe("the typed client", () => {
+  it("reads bigint as BigInt without rounding and a date as its text", async () => {
+    const lastRequest = 2n ** 62n + 1n;
+    await db.insertInto("rateLimit").values({ id: newId("limit"), key: newId("key"), count: 1, lastRequest }).execute();
+    const row = await db.selectFrom("rateLimit").select(["lastRequest"]).where("lastRequest", "=", lastRequest).executeTakeFirstOrThrow();
+    expect(row.lastRequest).toBe(lastRequest);
+    const { rows } = await pool.query<{ day: unknown }>("SELECT '2026-12-31'::date AS day");
+    expect(rows[0]?.day).toBe("2026-12-31");
+  });
+
+  it("stores a JSON null in a required JSON column and refuses a database NULL", async () => {
+    const { spaceId, userId } = await seedSpace();
+    const threadId = await seedThread(spaceId, userId);
+    const id = await seedMessage(threadId, 0, { blocks: "null" });
+    const stored = await pool.query<{ type: string; isNull: boolean }>(`SELECT jsonb_typeof(blocks) AS type, blocks IS NULL AS "isNull" FROM messages WHERE id = $1`, [id]);
+    expect(stored.rows[0]).toEqual({ type: "null", isNull: false });
+    expect(await failure(pool.query(`INSERT INTO messages (id, "threadId", seq, role, blocks) VALUES ($1, $2, 1, 'user', NULL)`, [newId("message"), threadId]))).toEqual(
+      expect.objectContaining({ code: "23502", column: "blocks" }),
+    );
+  });
+
+  it("is built by the desktop app without connecting, and refuses to connect", async () => {
+    const reference = buildServerSchemaReference();
+    expect(reference.isolationErrorMessage).toBe("Resource not found");
+    expect(reference.messageSearchTextSql).toBe(messageSearchTextSql);
+    await expect(reference.client.selectFrom("user").selectAll().execute()).rejects.toThrow(desktopConnectionRefusal);
+  });
+});
+
+describe("IsolationError", () => {
+  it("is named IsolationError and says the resource was not found unless told otherwise", () => {
+    const error = new IsolationError();
+    expect(error).toBeInstanceOf(Error);
+    expect([error.name, error.message]).toEqual(["IsolationError", "Resource not found"]);
+    expect(new IsolationError("Bot not found").message).toBe("Bot not found");
+  });
+});
+
+describe("the message fragments", () => {
+  const cases: [string, unknown[], string][] = [
+    ["a text block with a double quote", [{ kind: "text", text: 'a"b' }], '["a\\"b"][][]'],
+    ["no blocks", [], "[][][]"],
+    ["a text block nested inside another block", [{ kind: "card", children: [{ kind: "text", text: "inner" }] }], "[][][]"],
+    [
+      "text-like blocks in block order, and two subagents' tasks before their results",
+      [
+        { kind: "handoff", text: "h" },
+        { kind: "subagent", task: "t1", result: "r1" },
+        { kind: "bot_message_sent", text: "s" },
+        { kind: "subagent", task: "t2" },
+        { kind: "channel_message", text: "c" },
+        { kind: "bot_message_received", text: "r" },
+        { kind: "tool_call", text: "not searched" },
+      ],
+      '["h", "s", "c", "r"]["t1", "t2"]["r1"]',
+    ],
+  ];
+
+  it.each(cases)("searchable text of a stored message: %s", async (_name, blocks, expected) => {
+    const { spaceId, userId } = await seedSpace();
+    const id = await seedMessage(await seedThread(spaceId, userId), 0, { blocks: JSON.stringify(blocks) });
+    const { rows } = await pool.query<{ text: string }>(`SELECT ${messageSearchTextSql} AS text FROM messages m WHERE m.id = $1`, [id]);
+    expect(rows[0]?.text).toBe(expected);
+  });
+
+  it("selects a message's columns with its thread's group", async () => {
+    const { spaceId, userId } = await seedSpace();
+    const groupId = newId("group");
+    await db.insertInto("chat_groups").values({ id: groupId, spaceId, userId, name: "G", updatedAt: now }).execute();
+    const threadId = newId("thread");
+    await db.insertInto("threads").values({ id: threadId, spaceId, userId, groupId }).execute();
+    const id = await seedMessage(threadId, 0, { blocks: '[{"kind":"text","text":"x"}]' });
+    const { rows } = await pool.query(`SELECT ${messageSelectSql} FROM messages m JOIN threads t ON t.id = m."threadId" WHERE m.id = $1`, [id]);
+    expect(rows).toEqual([{ id, seq: 0, role: "user", runId: null, replyToMessageId: null, createdAt: expect.any(Date), blocks: [{ kind: "text", text: "x" }], groupId }]);
+  });
+});
+
+describe("unique constraints", () => {
+  it("refuse a second user with one e-mail, a second organization with one slug and a user twice in one organization", async () => {
+    const userId = await seedUser();
+    expect(await failure(db.insertInto("user").values({ id: newId("user"), name: "x", email: `${userId}@example.com`, updatedAt: now }).execute())).toEqual(uniqueViolation("user_email_key"));
+    const organizationId = await seedOrganization();
+    expect(await failure(db.insertInto("organization").values({ id: newId("org"), name: "x", slug: organizationId, createdAt: now }).execute())).toEqual(
+      uniqueViolation("organization_slug_key"),
+    );
+    await seedMember(organizationId, userId);
+    expect(await failure(seedMember(organizationId, userId))).toEqual(uniqueViolation("member_organizationId_userId_key"));
+  });
+
+  it("refuse a user twice in one space and a second thread for one bot", async () => {
+    const { userId, organizationId, spaceId } = await seedSpace();
+    expect(await failure(db.insertInto("space_members").values({ id: newId("sm"), spaceId, organizationId, userId, createdAt: now }).execute())).toEqual(
+      uniqueViolation("space_members_spaceId_userId_key"),
+    );
+    const botId = await seedBot(spaceId, userId);
+    await seedThread(spaceId, userId, botId);
+    expect(await failure(seedThread(spaceId, userId, botId))).toEqual(uniqueViolation("threads_botId_key"));
+  });
+
+  it("refuse two messages with one number or one nonce in a thread, and store any number of messages without a nonce", async () => {
+    const { spaceId, userId } = await seedSpace();
+    const threadId = await seedThread(spaceId, userId);
+    await seedMessage(threadId, 0, { clientNonce: "n1" });
+    expect(await failure(seedMessage(threadId, 0))).toEqual(uniqueViolation("messages_threadId_seq_key"));
+    expect(await failure(seedMessage(threadId, 1, { clientNonce: "n1" }))).toEqual(uniqueViolation("messages_threadId_clientNonce_key"));
+    await seedMessage(threadId, 2);
+    await seedMessage(threadId, 3);
+    const count = await db.selectFrom("messages").select(sql<string>`count(*)`.as("count")).where("threadId", "=", threadId).where("clientNonce", "is", null).executeTakeFirstOrThrow();
+    expect(count.count).toBe(2n);
+  });
+});
+
+describe("delete rules at work", () => {
+  it("deleting a user deletes its sessions and leaves the spaces it created without a creator", async () => {
+    const { userId, spaceId, organizationId } = await seedSpace();
+    await db.insertInto("session").values({ id: newId("session"), token: newId("digest"), expiresAt: now, updatedAt: now, userId }).execute();
+    await db.deleteFrom("user").where("id", "=", userId).execute();
+    expect(await db.selectFrom("session").select("id").where("userId", "=", userId).execute()).toEqual([]);
+    expect(await db.selectFrom("spaces").select(["id", "createdByUserId"]).where("organizationId", "=", organizationId).execute()).toEqual([{ id: spaceId, createdByUserId: null }]);
+  });
+
+  it("a model preference naming another user's credential is refused; a second default of one member in one space is refused", async () => {
+    const { userId, spaceId } = await seedSpace();
+    const otherUser = await seedUser();
+    const credential = async (owner: string) => {
+      const id = newId("cred");
+      await db.insertInto("user_model_credentials").values({ id, userId: owner, provider: "p", label: "l", secretId: "s", updatedAt: now }).execute();
+      return id;
+    };
+    const preference = (credentialId: string, isDefault: boolean) =>
+      db.insertInto("space_model_preferences").values({ id: newId("pref"), spaceId, userId, credentialId, isDefault, updatedAt: now }).execute();
+    expect(await failure(preference(await credential(otherUser), false))).toEqual(foreignKeyViolation("space_model_preferences_credentialId_userId_fkey"));
+    await preference(await credential(userId), true);
+    const second = await credential(userId);
+    expect(await failure(preference(second, true))).toEqual(uniqueViolation("space_model_preferences_default_key"));
+    await preference(second, false);
+  });
+
+  it("a bot in a group cannot be deleted; deleting its group frees it; deleting the space removes bot, group and membership at once", async () => {
+    const { userId, spaceId } = await seedSpace();
+    const group = async () => {
+      const groupId = newId("group");
+      await db.insertInto("chat_groups").values({ id: groupId, spaceId, userId, name: "G", updatedAt: now }).execute();
+      return groupId;
+    };
+    const botId = await seedBot(spaceId, userId);
+    const firstGroup = await group();
+    await db.insertInto("chat_group_members").values({ id: newId("cgm"), groupId: firstGroup, botId }).execute();
+    expect(await failure(db.deleteFrom("bots").where("id", "=", botId).execute())).toEqual(foreignKeyViolation("chat_group_members_botId_fkey"));
+    await db.deleteFrom("chat_groups").where("id", "=", firstGroup).execute();
+    await db.deleteFrom("bots").where("id", "=", botId).execute();
+
+    const memberBot = await seedBot(spaceId, userId);
+    const secondGroup = await group();
+    await db.insertInto("chat_group_members").values({ id: newId("cgm"), groupId: secondGroup, botId: memberBot }).execute();
+    await db.deleteFrom("spaces").where("id", "=", spaceId).execute();
+    expect(await db.selectFrom("bots").select("id").where("spaceId", "=", spaceId).execute()).toEqual([]);
+    expect(await db.selectFrom("chat_groups").select("id").where("spaceId", "=", spaceId).execute()).toEqual([]);
+    expect(await db.selectFrom("chat_group_members").select("id").where("groupId", "=", secondGroup).execute()).toEqual([]);
+  });
+
+  it("deleting an organization removes its spaces with their group member bots", async () => {
+    const { userId, spaceId, organizationId } = await seedSpace();
+    const botId = await seedBot(spaceId, userId);
+    const groupId = newId("group");
+    await db.insertInto("chat_groups").values({ id: groupId, spaceId, userId, name: "G", updatedAt: now }).execute();
+    await db.insertInto("chat_group_members").values({ id: newId("cgm"), groupId, botId }).execute();
+    await db.deleteFrom("organization").where("id", "=", organizationId).execute();
+    expect(await db.selectFrom("bots").select("id").where("id", "=", botId).execute()).toEqual([]);
+    expect(await db.selectFrom("space_members").select("id").where("spaceId", "=", spaceId).execute()).toEqual([]);
+  });
+
+  it("deleting a message that others answer leaves them with no reply reference", async () => {
+    const { spaceId, userId } = await seedSpace();
+    const threadId = await seedThread(spaceId, userId);
+    const question = await seedMessage(threadId, 0);
+    const answers = [await seedMessage(threadId, 1, { replyToMessageId: question }), await seedMessage(threadId, 2, { replyToMessageId: question })];
+    await db.deleteFrom("messages").where("id", "=", question).execute();
+    expect(await db.selectFrom("messages").select(["id", "replyToMessageId"]).where("threadId", "=", threadId).orderBy("seq").execute()).toEqual(
+      answers.map((id) => ({ id, replyToMessageId: null })),
+    );
+  });
+});
