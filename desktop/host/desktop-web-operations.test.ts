@@ -113,6 +113,15 @@ describe("the combined web search", () => {
     expect(await combined({ resolve: () => null }).search({ query: "bridge" })).toEqual(keylessAnswer);
   });
 
+  it("falls back with request_failed when resolving the target fails", async () => {
+    const failing = combined({
+      resolve: () => {
+        throw new Error("vault unreadable");
+      },
+    });
+    expect(await failing.search({ query: "bridge" })).toEqual({ ...keylessAnswer, fallbackReason: "request_failed" });
+  });
+
   it("never falls back from an aborted search", async () => {
     accounts.testing.injectFault({ method: "POST", path: capabilityPath, delayMs: 400 });
     const before = siteSearches();
