@@ -90,6 +90,7 @@ describe("the combined web search", () => {
     ["a list that is not one", { status: 200, body: { success: true, output: { results: "many" } } }, "invalid_response"],
     ["429 naming the code Rate Limit!", { status: 429, body: { error: { code: "Rate Limit!", message: "slow down" } } }, "rate_limit"],
     ["429 without a code", { status: 429, body: { message: "slow down" } }, "http_429"],
+    ["a redirect, which is not followed", { status: 302, body: {} }, "http_302"],
     ["502 with a body that names no code", { status: 502, body: { detail: "bad gateway" } }, "http_502"],
   ])("falls back to the keyless search on %s, reporting %s", async (_name, fault, code) => {
     accounts.testing.injectFault({ method: "POST", path: capabilityPath, status: fault.status, body: fault.body });
