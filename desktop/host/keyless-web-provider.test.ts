@@ -195,6 +195,12 @@ describe("KeylessHttpWebProvider fetch", () => {
     expect(await site.zipClosed()).toBe(true);
   });
 
+  it("names the project page in its user agent by default", async () => {
+    const plain = new KeylessHttpWebProvider({ resolveHostname: site.resolveHostname, validateAddresses: site.validateAddresses });
+    await plain.fetch({ url: site.url("/text?n=200") });
+    expect(site.server.requests.at(-1)!.headers["user-agent"]).toBe("Pelnor/0.1 (+https://morvane.app; web tools)");
+  });
+
   it("ends a slow page at the fetch time limit", async () => {
     const quick = new KeylessHttpWebProvider({ resolveHostname: site.resolveHostname, validateAddresses: site.validateAddresses, fetchTimeoutMs: 200 });
     const started = Date.now();

@@ -2,7 +2,7 @@
 // and then Bing; the fetch answers a page's readable text, or the bytes of an image or PDF. Every request goes
 // through the guarded fetch (address rules, each redirect checked, a time limit, a byte cap); nothing retries.
 import type { OperationContext, ProviderAdapterDescriptor } from "../../adapter-kit/provider-adapter";
-import { combineSignals, defaultResolveHostname, fetchSafeWebBytes, type AddressValidator, type Resolver } from "./guarded-fetch";
+import { combineSignals, defaultResolveHostname, fetchSafeWebBytes, PROJECT_PAGE, type AddressValidator, type Resolver } from "./guarded-fetch";
 import type { FetchFunction } from "./fetch-transport";
 import { decodeWebText, extractReadableText } from "./web-page-text";
 import {
@@ -25,7 +25,6 @@ export type WebFetchResult = {
   file?: { mimeType: string; data: Uint8Array };
 };
 
-export const defaultProjectPage = "https://morvane.app";
 export const webSearchPageMaxBytes = 1024 * 1024;
 export const webFetchMaxTextBytes = 5 * 1024 * 1024;
 export const webFetchMaxBinaryBytes = 20 * 1024 * 1024;
@@ -147,7 +146,7 @@ export class KeylessHttpWebProvider {
       resolveHostname: settings.resolveHostname ?? defaultResolveHostname,
       ...(settings.validateAddresses ? { validateAddresses: settings.validateAddresses } : {}),
     };
-    this.#userAgent = settings.userAgent ?? `Pelnor/0.1 (+${settings.projectPage ?? defaultProjectPage}; web tools)`;
+    this.#userAgent = settings.userAgent ?? `Pelnor/0.1 (+${settings.projectPage ?? PROJECT_PAGE}; web tools)`;
     this.#searchTimeoutMs = settings.searchTimeoutMs ?? defaultTimeoutMs;
     this.#fetchTimeoutMs = settings.fetchTimeoutMs ?? defaultTimeoutMs;
     this.#maxBufferBytes = settings.maxBufferBytes ?? webFetchMaxTextBytes;
