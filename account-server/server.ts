@@ -41,7 +41,11 @@ import {
   type AccountServerTesting,
   type AccountServerTestingOptions,
   type LoggedRequest,
+  type ScriptedWebSearch,
 } from "./testing";
+
+/** The web-search capability, under the gateway's base URL. */
+export const webSearchCapabilityPath = "/v1/capabilities/web-search-v1";
 
 export type AccountServerOptions = {
   /** The SQLite file of users, sessions and uploads. */
@@ -140,6 +144,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const faults = createFaultTable();
   const requestLog: LoggedRequest[] = [];
   const testingOn = options.testing !== undefined;
+  const webSearchAnswers = new Map<string, ScriptedWebSearch>();
+  const webSearchInputs: { query: unknown; count: unknown }[] = [];
   let origin = "";
   /** The Host values this server answers to: its loopback names with its port. */
   const ownHosts = new Set<string>();
@@ -479,6 +485,23 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       },
     },
     {
+      // The web-search capability over the "newapi" connection. Nothing searches the web here: a request gets
+      // "search_unavailable" unless a test scripted an answer for its query, so the app falls back to its keyless search.
+      method: "POST",
+      path: webSearchCapabilityPath,
+      area: "model",
+      bodyLimit: SMALL_BODY_LIMIT,
+      handle: async (context) => {
+        requireGatewayKey(context.request);
+        const body = await jsonBody(context, SMALL_BODY_LIMIT);
+        const input = (body as { input?: { query?: unknown; count?: unknown } } | null)?.input;
+        webSearchInputs.push({ query: input?.query, count: input?.count });
+        const scripted = typeof input?.query === "string" ? webSearchAnswers.get(input.query) : undefined;
+        if (scripted === undefined) throw new HttpError(503, "search_unavailable", "Web search is not available on the local account server.");
+        sendJson(context.response, scripted.status ?? 200, scripted.body);
+      },
+    },
+    {
       method: "POST",
       path: "/v1/images/edits",
       area: "model",
@@ -639,6 +662,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       storedUsageDays: (userId) => store.usageDays(userId),
       operatorCode: () => operatorCode!.current(),
       bodiesInFlight: () => bodyBudget.usage,
+      scriptWebSearch: (query, answer) => void webSearchAnswers.set(query, answer),
+      webSearchInputs,
     };
   }
   return result;

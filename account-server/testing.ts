@@ -27,6 +27,9 @@ export type AccountServerTestingOptions = {
   fastPasswordHashing?: boolean;
 };
 
+/** The answer of the web-search capability to one query: a status (200 by default) and a JSON body. */
+export type ScriptedWebSearch = { status?: number; body: unknown };
+
 export type AccountServerTesting = {
   /** Every request received, in order; `authorization` is redacted. */
   requests: LoggedRequest[];
@@ -39,6 +42,10 @@ export type AccountServerTesting = {
   operatorCode(): string;
   /** The request bodies being received now: how many are over 1 MiB, and their bytes together. */
   bodiesInFlight(): { large: number; total: number };
+  /** From now on the web-search capability answers this query with this answer. */
+  scriptWebSearch(query: string, answer: ScriptedWebSearch): void;
+  /** The `input` of every web-search request received, in order. */
+  webSearchInputs: { query: unknown; count: unknown }[];
 };
 
 export function createFaultTable() {

@@ -24,6 +24,9 @@ import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerati
 import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "./desktop-media-images";
 import { createMediaGenerationProvider } from "./media-generation-providers";
 import { workerDocumentExtractor } from "./worker-document-extractor";
+import type { CapabilityWebSearchSettings } from "./capability-web-search";
+import { createDesktopWebOperations, type DesktopWebOperations, type KeylessWebOperations } from "./desktop-web-operations";
+import { KeylessHttpWebProvider } from "./keyless-web-provider";
 import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
 import type { ModelKeyRenewal } from "./openai-compatible-endpoints";
 import { prepareLocalAccountData } from "./local-account-data";
@@ -77,6 +80,10 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   imageGeneration?: ImageGenerationSource;
   /** The environment of child processes: the network's proxy variables and the toolchain's path. */
   childEnvironment?: () => Promise<ChildEnvironment>;
+  /** The keyless web search and fetch, either of which may be missing; by default the pair over the keyless provider. */
+  keylessWeb?: KeylessWebOperations;
+  /** The account's web-search capability, asked before the keyless search; without it the keyless search alone. */
+  webSearch?: CapabilityWebSearchSettings;
 };
 
 /**
@@ -127,6 +134,8 @@ function desktopToolEntries(input: {
   service: () => LocalRuntimeService;
   /** The image and video tools' bridges; each is null when its tool is not offered. */
   media: DesktopMediaBridges;
+  /** The web tools' search (the capability first, then keyless) and keyless fetch. */
+  web: DesktopWebOperations;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
@@ -174,6 +183,13 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const heicConverter = options.heicConverter === false ? undefined : (options.heicConverter ?? defaultHeicConverter());
   const shellSandbox = await desktopShellSandbox(options.userDataDir);
 
+  const web = createDesktopWebOperations({
+    accountId: options.accountId,
+    keylessProvider: new KeylessHttpWebProvider(),
+    ...(options.keylessWeb ? { keylessWeb: options.keylessWeb } : {}),
+    ...(options.webSearch ? { webSearch: options.webSearch } : {}),
+  });
+
   let slot: LocalRuntimeService | null = null;
   const mediaBridges = createDesktopMediaBridges({
     accountId: options.accountId,
@@ -188,6 +204,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
       shellSandbox,
       media: mediaBridges,
+      web,
       service: () => {
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;

@@ -24,7 +24,8 @@ export type ConnectionLookup = (host: string, options: unknown, callback: Lookup
 export const PRIVATE_ADDRESS_MESSAGE = "URL resolves to a private address";
 export const TOO_LARGE_MESSAGE = "Response is too large";
 const NO_ADDRESS_MESSAGE = "Endpoint did not resolve to an address";
-const PROJECT_PAGE = "https://morvane.app";
+/** The project page that user agents name. */
+export const PROJECT_PAGE = "https://morvane.app";
 export const DEFAULT_USER_AGENT = `Pelnor/0.1 (+${PROJECT_PAGE})`;
 const DEFAULT_ACCEPT = "text/html,application/xhtml+xml,application/xml;q=0.9,text/plain;q=0.8,*/*;q=0.5";
 const DEFAULT_TIMEOUT_MS = 15_000;

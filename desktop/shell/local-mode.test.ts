@@ -430,7 +430,7 @@ describe("model choice", () => {
   });
 });
 
-describe("image generation of a start", () => {
+describe("image generation and web search of a start", () => {
   it("offers targets over the service's image catalogue and the connections in memory; a refused key clears the connections", async () => {
     const cleared: string[] = [];
     let connections: { provider: "newapi" | "tokenhub"; baseUrl: string; apiKey: string; keyId: string; currency: "USD" }[] = [];
@@ -455,6 +455,34 @@ describe("image generation of a start", () => {
     expect(await options.imageGeneration.available()).toBe(true);
     expect(await options.imageGeneration.resolve()).toEqual([{ model: catalogue[0], connection: connections[0] }]);
     await options.imageGeneration.onUnauthorized!();
+    expect(cleared).toEqual(["alice"]);
+  });
+
+  it("gives the web search the first newapi connection in memory as its target, and clears the connections on a refused key", async () => {
+    const cleared: string[] = [];
+    let connections: { provider: "newapi" | "tokenhub"; baseUrl: string; apiKey: string; keyId: string; currency: "USD" }[] = [];
+    const modelChoice = {
+      resolversFor(binding: { accountId: string }) {
+        return {
+          resolveModel: async () => ({ provider: "openai-compatible", id: "m1" }),
+          resolveModelReference: async (_provider: string, id: string) => ({ provider: "openai-compatible", id }),
+          resolveVisionModel: async () => undefined,
+          clearModelConnections: async () => void cleared.push(binding.accountId),
+          connections: () => connections,
+        };
+      },
+    };
+    const h = await harness({ packaged: false, env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" }, auth: signedInAuth("alice"), extra: { modelChoice } });
+    await h.mode.openLocalMode(h.userDataDir);
+    const { options } = h.created[0]!;
+    expect(options.webSearch.resolve()).toBeNull();
+    connections = [
+      { provider: "tokenhub", baseUrl: "http://127.0.0.1:1/v1", apiKey: "chat", keyId: "k0", currency: "USD" },
+      { provider: "newapi", baseUrl: "http://127.0.0.1:2/v1", apiKey: "first", keyId: "k1", currency: "USD" },
+      { provider: "newapi", baseUrl: "http://127.0.0.1:3/v1", apiKey: "second", keyId: "k2", currency: "USD" },
+    ];
+    expect(options.webSearch.resolve()).toEqual({ baseUrl: "http://127.0.0.1:2/v1", apiKey: "first" });
+    await options.webSearch.onUnauthorized();
     expect(cleared).toEqual(["alice"]);
   });
 });

@@ -100,6 +100,8 @@ export type LocalRuntimeFactoryOptions = {
   renewModelKey(url: string, staleKey: string): Promise<string | null>;
   /** Image generation over the account's image models and its "newapi" connection. */
   imageGeneration: ImageGenerationSource;
+  /** The web-search capability over the account's first "newapi" connection, before the keyless search. */
+  webSearch: { resolve(): { baseUrl: string; apiKey: string } | null; onUnauthorized(): Promise<void> };
   promptForUserChoice?(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown>;
   capabilityGateway?: unknown;
   connectorGateway?: unknown;
@@ -443,6 +445,13 @@ export class LocalMode<S extends LocalModeService> {
       imageGeneration: {
         available: () => imageTargets().length > 0,
         resolve: () => imageTargets(),
+        onUnauthorized: clearModelConnections,
+      },
+      webSearch: {
+        resolve: () => {
+          const connection = models?.connections?.().find((entry) => entry.provider === "newapi");
+          return connection ? { baseUrl: connection.baseUrl, apiKey: connection.apiKey } : null;
+        },
         onUnauthorized: clearModelConnections,
       },
       renewModelKey: async (url, staleKey) => (context.gatewayUrl && models?.renewedApiKey ? models.renewedApiKey(url, staleKey) : null),
