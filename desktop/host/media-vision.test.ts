@@ -61,9 +61,12 @@ describe("the batch analysis", () => {
     expect(result.call.completion.usage).toMatchObject({ inputTokens: 900, outputTokens: 120 });
   });
 
-  it("records a batch of four answered with three as incomplete, with its usage", async () => {
-    server.enqueue({ text: answer(3), usage });
-    const result = await vision.requestAnalysis({ model, items: items(4) });
+  it.each([
+    ["a batch of four answered with three", 4, answer(3)],
+    ["an answer with an empty summary", 2, JSON.stringify({ items: [{ summary: "a" }, { summary: " \n " }] })],
+  ])("records %s as incomplete, with its usage", async (_label, count, text) => {
+    server.enqueue({ text, usage });
+    const result = await vision.requestAnalysis({ model, items: items(count) });
     expect(result).toMatchObject({ ok: false, analyses: [] });
     expect(result.call.completion).toMatchObject({ error: "Media analysis response was incomplete.", failureStage: "before_stream", errorCode: "MEDIA_ANALYSIS_INVALID" });
     expect(result.call.completion.usage).toMatchObject({ inputTokens: 900, outputTokens: 120 });
@@ -104,6 +107,16 @@ describe("the batch analysis", () => {
     const result = await pending;
     expect(result.ok).toBe(false);
     expect(result.call.completion.error).toBe("Media model request stopped.");
+  });
+
+  it.each([
+    ["prose around a fenced json block", `Sure! Here is the analysis:\n\`\`\`json\n${answer(2)}\n\`\`\`\nLet me know {if} you need more.`],
+    ["a bare object followed by a remark", `${answer(2)}\n(The second image is slightly blurred.)`],
+  ])("takes the analyses from %s", async (_label, text) => {
+    server.enqueue({ text });
+    const result = await vision.requestAnalysis({ model, items: items(2) });
+    expect(result.ok).toBe(true);
+    expect(result.analyses.map((a) => a.summary)).toEqual(["第0张", "第1张"]);
   });
 
   it("reads list contents joined before parsing", async () => {
