@@ -6,7 +6,16 @@ import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { appRoot, buildMain, documentExtractionWorkerOutFile, mainBuildIsCurrent, mainOutDir, mainOutFile, runLogWorkerOutFile } from "../desktop/build/main-build.mjs";
+import {
+  appRoot,
+  buildMain,
+  documentExtractionWorkerOutFile,
+  mainBuildIsCurrent,
+  mainOutDir,
+  mainOutFile,
+  pdfPagesWorkerOutFile,
+  runLogWorkerOutFile,
+} from "../desktop/build/main-build.mjs";
 
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
@@ -59,6 +68,22 @@ describe("the compiled main process", () => {
         worker.postMessage({ name: "report.pdf", mimeType: "application/pdf", data });
       });
       expect(reply).toMatchObject({ ok: true, extraction: { format: "pdf", pages: 2, text: expect.stringContaining("## Page 2\n\nZweite Seite") } });
+    } finally {
+      await worker.terminate();
+    }
+  }, 60_000);
+
+  it("starts the compiled PDF page worker, which renders a page to JPEG with the libraries' own data", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const worker = new Worker(new URL(pathToFileURL(pdfPagesWorkerOutFile).href), { execArgv: [] });
+    try {
+      const reply = await new Promise<{ ok: boolean; pageCount: number; images: Array<{ pageNumber: number; data: Uint8Array }> }>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage({ path: join(appRoot, "test/fixtures/documents/report.pdf"), pages: [2] });
+      });
+      expect(reply).toMatchObject({ ok: true, pageCount: 2, images: [{ pageNumber: 2 }] });
+      expect([...reply.images[0]!.data.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     } finally {
       await worker.terminate();
     }

@@ -20,11 +20,14 @@ const entryPoints = {
   "account-server": "account-server/main.ts",
   "run-log-worker": "desktop/workers/run-log-worker.ts",
   "document-extraction-worker": "desktop/workers/document-extraction-worker.ts",
+  "pdf-pages-worker": "desktop/workers/pdf-pages-worker.ts",
 };
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
 /** The compiled document extraction worker. */
 export const documentExtractionWorkerOutFile = join(mainOutDir, "document-extraction-worker.js");
+/** The compiled PDF page rendering worker. */
+export const pdfPagesWorkerOutFile = join(mainOutDir, "pdf-pages-worker.js");
 /** Files that change the output without being part of the module graph. */
 const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json", "package-lock.json"];
 
@@ -124,6 +127,7 @@ export async function buildMain() {
     define: {
       __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href),
       __MORVANE_DOCUMENT_EXTRACTION_WORKER__: JSON.stringify(pathToFileURL(documentExtractionWorkerOutFile).href),
+      __MORVANE_PDF_PAGES_WORKER__: JSON.stringify(pathToFileURL(pdfPagesWorkerOutFile).href),
     },
   });
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.

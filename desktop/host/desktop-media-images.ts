@@ -34,7 +34,7 @@ export function jpegName(name: string): string {
   return `${stem === "" ? "image" : stem}.jpg`;
 }
 
-function asBuffer(data: Uint8Array): Buffer {
+export function asBuffer(data: Uint8Array): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
@@ -51,10 +51,26 @@ export const desktopImageEncoder = {
 };
 
 /** One JPEG of the first page or frame, upright, within edge × edge; on white when `flatten`. */
-function encodeJpeg(data: Buffer, edge: number, quality: number, options: { flatten: boolean }): Promise<Buffer> {
+export function encodeJpeg(data: Buffer, edge: number, quality: number, options: { flatten: boolean }): Promise<Buffer> {
   let image = sharp(data, { pages: 1, animated: false }).rotate().resize(edge, edge, { fit: "inside", withoutEnlargement: true });
   if (options.flatten) image = image.flatten({ background: "#ffffff" });
   return image.jpeg({ quality, mozjpeg: true }).toBuffer();
+}
+
+/**
+ * The seven edge and quality pairs of normalising from a first edge: after each result over the limit the quality
+ * drops by 8 (not below 52) and the edge shrinks to 85 % (not below 960).
+ */
+export function normalizeSteps(startEdge: number): Array<{ edge: number; quality: number }> {
+  const steps: Array<{ edge: number; quality: number }> = [];
+  let edge = startEdge;
+  let quality = normalizeQuality.start;
+  for (let attempt = 0; attempt < normalizeAttempts; attempt += 1) {
+    steps.push({ edge, quality });
+    quality = Math.max(normalizeQuality.floor, quality - normalizeQuality.step);
+    edge = Math.max(normalizeEdge.floor, Math.floor(edge * normalizeEdge.factor));
+  }
+  return steps;
 }
 
 /** Attached images as a model request may carry them: at most 2048 px a side and 1.5 MiB. */
@@ -66,13 +82,9 @@ export const desktopImageNormalizer = {
     const height = metadata.pageHeight ?? metadata.height;
     if (!width || !height) throw new Error(imageDimensionsUnavailableText);
     if (width <= normalizedImageMaxEdge && height <= normalizedImageMaxEdge && data.length <= normalizedImageMaxBytes) return image;
-    let edge = Math.min(normalizedImageMaxEdge, Math.max(width, height));
-    let quality = normalizeQuality.start;
-    for (let attempt = 0; attempt < normalizeAttempts; attempt += 1) {
+    for (const { edge, quality } of normalizeSteps(Math.min(normalizedImageMaxEdge, Math.max(width, height)))) {
       const encoded = await encodeJpeg(data, edge, quality, { flatten: true });
       if (encoded.length <= normalizedImageMaxBytes) return { name: jpegName(image.name), mimeType: "image/jpeg", data: new Uint8Array(encoded) };
-      quality = Math.max(normalizeQuality.floor, quality - normalizeQuality.step);
-      edge = Math.max(normalizeEdge.floor, Math.floor(edge * normalizeEdge.factor));
     }
     throw new Error(imageNotReducibleText);
   },

@@ -13,7 +13,7 @@ const post = (body: unknown, signal?: AbortSignal) =>
   fetch(`${server.baseURL}/chat/completions`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: "Bearer k", "x-extra": "yes" },
-    body: JSON.stringify(body),
+    body: JSON.stringify({ stream: true, ...(body as object) }),
     ...(signal ? { signal } : {}),
   });
 
@@ -75,7 +75,7 @@ describe("scripted model server", () => {
   it("takes replies from a function of the request", async () => {
     const functional = await startModelServer({ fallback: (request, index) => ({ text: `${request.body.model}#${index}` }) });
     try {
-      const response = await fetch(`${functional.baseURL}/chat/completions`, { method: "POST", body: JSON.stringify({ model: "z" }) });
+      const response = await fetch(`${functional.baseURL}/chat/completions`, { method: "POST", body: JSON.stringify({ model: "z", stream: true }) });
       const content = frames(await response.text()).slice(0, -1).map((d) => JSON.parse(d).choices[0]?.delta?.content).filter(Boolean);
       expect(content).toEqual(["z#0"]);
     } finally {
@@ -102,5 +102,27 @@ describe("scripted model server", () => {
     }
     expect(seen).toContain('"c"');
     expect(written.slice(0, 4)).toEqual([0, 1, 2, 3]);
+  });
+
+  it("answers a request without stream with one plain JSON completion, and records the request", async () => {
+    server.enqueue(
+      { text: ["he", "llo"], usage: { prompt_tokens: 7, completion_tokens: 3 }, finishReason: "length" },
+      { toolCalls: [{ name: "look", arguments: { at: 1 } }], usage: false },
+      { jsonBody: { choices: [{ message: { content: [{ type: "text", text: "raw" }] } }] } },
+    );
+    const plain = (body: unknown) => fetch(`${server.baseURL}/chat/completions`, { method: "POST", body: JSON.stringify(body) });
+    const first = await plain({ model: "vision", max_tokens: 10 });
+    expect(first.headers.get("content-type")).toBe("application/json");
+    expect(await first.json()).toMatchObject({
+      object: "chat.completion",
+      model: "vision",
+      choices: [{ index: 0, message: { role: "assistant", content: "hello" }, finish_reason: "length" }],
+      usage: { prompt_tokens: 7, completion_tokens: 3, total_tokens: 10 },
+    });
+    const second = await (await plain({ stream: false })).json();
+    expect(second.choices[0]).toMatchObject({ message: { content: null, tool_calls: [{ type: "function", function: { name: "look", arguments: '{"at":1}' } }] }, finish_reason: "tool_calls" });
+    expect(second.usage).toBeUndefined();
+    expect(await (await plain({})).json()).toEqual({ choices: [{ message: { content: [{ type: "text", text: "raw" }] } }] });
+    expect(server.requests.map((request) => request.body)).toEqual([{ model: "vision", max_tokens: 10 }, { stream: false }, {}]);
   });
 });

@@ -2,7 +2,8 @@
 // Each request takes the next scripted reply (or asks a reply function) and streams it as
 // server-sent events: reasoning, text and tool-call deltas, a usage chunk, a finish reason.
 // Replies can also fail in the ways real providers fail: HTTP errors with JSON bodies, a dropped
-// socket, a stall, or a stream that closes without a finish reason.
+// socket, a stall, or a stream that closes without a finish reason. A request without `stream` gets the
+// same reply as one plain JSON chat completion.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -52,6 +53,8 @@ export type ScriptedReply = {
    * from the fields above (a provider's own shapes of deltas and usage).
    */
   rawChunks?: unknown[];
+  /** For a request without `stream`: this JSON body in place of the completion built from the fields above. */
+  jsonBody?: unknown;
 };
 
 export type RecordedRequest = {
@@ -118,6 +121,26 @@ function chunkFrames(reply: ScriptedReply, model: string, id: string): string[] 
   return frames;
 }
 
+function completionBody(reply: ScriptedReply, model: string, id: string): unknown {
+  const text = pieces(reply.text).join("");
+  const toolCalls = (reply.toolCalls ?? []).map((call, index) => ({
+    id: call.id || `call_${index}`,
+    type: "function",
+    function: { name: call.name, arguments: typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments ?? {}) },
+  }));
+  const finish = reply.finishReason === undefined ? (toolCalls.length > 0 ? "tool_calls" : "stop") : reply.finishReason;
+  const message = { role: "assistant", content: text === "" && toolCalls.length > 0 ? null : text, ...(toolCalls.length > 0 ? { tool_calls: toolCalls } : {}) };
+  const usage = reply.usage === false ? undefined : (reply.usage ?? DEFAULT_USAGE);
+  return {
+    id,
+    object: "chat.completion",
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, message, finish_reason: finish }],
+    ...(usage === undefined ? {} : { usage: { total_tokens: usage.prompt_tokens + usage.completion_tokens, ...usage } }),
+  };
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -181,6 +204,15 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     }
 
     const model = typeof body?.model === "string" ? body.model : "scripted-model";
+    if (typeof body === "object" && body !== null && body.stream !== true) {
+      if (reply.chunkDelayMs) await delay(reply.chunkDelayMs);
+      if (reply.stallAfterChunks !== undefined) {
+        response.flushHeaders();
+        return; // held open; the client's abort or close() ends it
+      }
+      sendJson(response, 200, reply.jsonBody !== undefined ? reply.jsonBody : completionBody(reply, model, `chatcmpl-${index}`), reply.headers);
+      return;
+    }
     const frames = reply.rawChunks ? reply.rawChunks.map((chunk) => JSON.stringify(chunk)) : chunkFrames(reply, model, `chatcmpl-${index}`);
     response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive", ...reply.headers });
     for (let i = 0; i < frames.length; i++) {
