@@ -246,3 +246,148 @@ describe("a typed rename across a list reload", () => {
     await expect.poll(() => name.inputValue()).toBe("Renamed elsewhere");
   });
 });
+
+describe("info fields", () => {
+  const field = (id: string, label: string, type: string, value: string) => ({ id, label, type, value, position: 0, updatedBy: "user", updatedAt: "2030-01-01T00:00:00Z" });
+  const info = (page: Page) => panel(page).locator(".group-info");
+
+  it("a group without fields shows Add field under Details and no Info tab; the tab comes after the first field is saved and the group reloads", async () => {
+    const { page, bridge } = await openGroup([groupRecord("g", 3)], { "desktop.local.groups.info.set": { value: undefined } });
+    await expect.poll(async () => (await bridge.calls("desktop.local.groups.info.list")).length).toBeGreaterThan(0);
+    expect(await panel(page).getByRole("tab", { name: "Info" }).count()).toBe(0);
+    await panel(page).getByRole("button", { name: "Add field" }).click();
+    await panel(page).getByLabel("Label").fill("Budget");
+    await panel(page).getByLabel("Type").selectOption({ label: "Number" });
+    await panel(page).getByLabel("Value").fill("1200");
+    await panel(page).getByRole("button", { name: "Save", exact: true }).first().click();
+    await expect.poll(async () => (await bridge.calls("desktop.local.groups.info.set")).map((call) => call.args)).toEqual([["g", { label: "Budget", value: "1200", type: "number" }]]);
+
+    await bridge.answer("desktop.local.groups.info.list", { value: [field("f1", "Budget", "number", "1200")] });
+    await bridge.push("desktop.local.bots.changed");
+    await panel(page).getByRole("tab", { name: "Info" }).click();
+    expect(await info(page).locator('[data-info-field="f1"] .group-info-row__text').textContent()).toBe("1200");
+    expect(await panel(page).getByRole("button", { name: "Add field" }).isVisible()).toBe(true);
+    // Details holds the form only while the group has no field.
+    await panel(page).getByRole("tab", { name: "Details" }).click();
+    expect(await panel(page).getByRole("button", { name: "Add field" }).count()).toBe(0);
+  });
+
+  it("50 fields offer no Add field; 49 do", async () => {
+    const fields = Array.from({ length: 50 }, (_, index) => field(`f${index}`, `Label ${index}`, "text", `value ${index}`));
+    const full = await openGroup([groupRecord("g", 3)], { "desktop.local.groups.info.list": { value: fields } });
+    await full.page.locator("[data-group-settings]").getByRole("tab", { name: "Info" }).click();
+    await info(full.page).locator('[data-info-field="f49"]').waitFor();
+    expect(await panel(full.page).getByRole("button", { name: "Add field" }).count()).toBe(0);
+    const roomy = await openGroup([groupRecord("g", 3)], { "desktop.local.groups.info.list": { value: fields.slice(1) } });
+    await panel(roomy.page).getByRole("tab", { name: "Info" }).click();
+    await panel(roomy.page).getByRole("button", { name: "Add field" }).waitFor();
+  });
+
+  it("a secret shows eight bullets and never reaches the page unrevealed; editing starts empty; an existing label disables Save", async () => {
+    const secret = "hunter2-very-secret";
+    const { page } = await openGroup([groupRecord("g", 3)], { "desktop.local.groups.info.list": { value: [field("s1", "Token", "secret", secret), field("t1", "Notes", "text", "Line one\nLine two")] } });
+    await panel(page).getByRole("tab", { name: "Info" }).click();
+    const row = info(page).locator('[data-info-field="s1"]');
+    expect(await row.locator(".group-info-row__secret").textContent()).toBe("••••••••");
+    expect(await page.content()).not.toContain(secret);
+    await row.getByRole("button", { name: "Reveal Token" }).click();
+    expect(await row.locator(".group-info-row__text").textContent()).toBe(secret);
+    expect(await row.getByRole("button", { name: "Reveal Token" }).getAttribute("aria-pressed")).toBe("true");
+    await row.getByRole("button", { name: "Reveal Token" }).click();
+    expect(await page.content()).not.toContain(secret);
+
+    await row.getByRole("button", { name: "Edit Token" }).click();
+    const form = info(page).locator(".group-info__form");
+    expect(await form.getByLabel("Token").inputValue()).toBe("");
+    expect(await form.getByLabel("Token").getAttribute("type")).toBe("password");
+    expect(await form.getByLabel("Type").count()).toBe(0);
+    expect(await form.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    await form.getByLabel("Token").fill("new value");
+    expect(await form.getByRole("button", { name: "Save" }).isDisabled()).toBe(false);
+    await form.getByRole("button", { name: "Cancel" }).click();
+
+    await info(page).getByRole("button", { name: "Add field" }).click();
+    await form.getByLabel("Label").fill(" Notes ");
+    await form.getByLabel("Value").fill("more");
+    expect(await form.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    await form.getByLabel("Label").fill("Notes 2");
+    expect(await form.getByRole("button", { name: "Save" }).isDisabled()).toBe(false);
+    await screenshot(page, "groups-info.png");
+  });
+
+  it('"Copy" on a masked secret copies the real value and shows "Copied" for 1.6 s, a second copy restarting that time', async () => {
+    const { page } = await openGroup([groupRecord("g", 3)], { "desktop.local.groups.info.list": { value: [field("s1", "Token", "secret", "abc123")] } });
+    await page.clock.install();
+    await page.evaluate(() => {
+      const copied: string[] = [];
+      Object.defineProperty(window, "__copied", { value: copied });
+      Object.defineProperty(navigator, "clipboard", { value: { writeText: async (text: string) => void copied.push(text) }, configurable: true });
+    });
+    await panel(page).getByRole("tab", { name: "Info" }).click();
+    const row = info(page).locator('[data-info-field="s1"]');
+    const copyButton = row.locator("button", { hasText: /^Cop/ });
+    await copyButton.click();
+    await expect.poll(() => copyButton.textContent()).toBe("Copied");
+    expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual(["abc123"]);
+    await page.clock.runFor(1000);
+    await copyButton.click();
+    await page.clock.runFor(1000);
+    expect(await copyButton.textContent()).toBe("Copied");
+    await page.clock.runFor(650);
+    await expect.poll(() => copyButton.textContent()).toBe("Copy");
+    expect(await row.locator(".group-info-row__secret").textContent()).toBe("••••••••");
+  });
+
+  it("a number saved with letters reads Could not save and keeps the form", async () => {
+    const { page } = await openGroup([groupRecord("g", 3)], {
+      "desktop.local.groups.info.list": { value: [field("n1", "Budget", "number", "12")] },
+      "desktop.local.groups.info.set": { error: "Value must be a finite number" },
+    });
+    await panel(page).getByRole("tab", { name: "Info" }).click();
+    await info(page).getByRole("button", { name: "Edit Budget" }).click();
+    const value = info(page).locator(".group-info__form").getByLabel("Budget");
+    expect(await value.getAttribute("inputmode")).toBe("decimal");
+    await value.fill("twelve");
+    await info(page).getByRole("button", { name: "Save" }).click();
+    expect(await info(page).getByRole("alert").textContent()).toBe("Could not save");
+    expect(await value.inputValue()).toBe("twelve");
+  });
+
+  it("URL values link only when absolute http or https, through the external-link dialog; an image shows its picture, or its path when missing", async () => {
+    const pixel = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const { page, bridge } = await openGroup([groupRecord("g", 3)], {
+      "desktop.local.groups.info.list": {
+        value: [
+          field("u1", "Script", "url", "javascript:alert(1)"),
+          field("u2", "Site", "url", "https://example.com/docs"),
+          field("u3", "Local", "url", "file:///etc/passwd"),
+          field("i1", "Logo", "image", "images/logo.png"),
+          field("i2", "Gone", "image", "images/missing.png"),
+        ],
+      },
+      "desktop.local.workspace.preview": {
+        byFirstArg: {},
+        otherwise: { value: null },
+      },
+    });
+    await bridge.answer("desktop.local.workspace.preview", { sequence: [{ value: { mimeType: "image/png", contentBase64: pixel } }, { error: "File not found" }] });
+    await bridge.push("desktop.local.bots.changed");
+    await panel(page).getByRole("tab", { name: "Info" }).click();
+    for (const id of ["u1", "u3"]) {
+      const row = info(page).locator(`[data-info-field="${id}"]`);
+      expect(await row.locator("a").count()).toBe(0);
+    }
+    expect(await info(page).locator('[data-info-field="u1"] .group-info-row__text').textContent()).toBe("javascript:alert(1)");
+    await expect.poll(() => info(page).locator('[data-info-field="i1"] img').getAttribute("alt")).toBe("Logo");
+    expect(await info(page).locator('[data-info-field="i2"] .group-info-row__text').textContent()).toBe("images/missing.png");
+    const previews = (await bridge.calls("desktop.local.workspace.preview")).map((call) => call.args[0]);
+    expect(new Set(previews.map((input) => JSON.stringify(input)))).toEqual(
+      new Set([JSON.stringify({ groupId: "g", path: "images/logo.png" }), JSON.stringify({ groupId: "g", path: "images/missing.png" })]),
+    );
+
+    const link = info(page).locator('[data-info-field="u2"] a');
+    expect(await link.getAttribute("href")).toBe("https://example.com/docs");
+    await link.click();
+    await expect.poll(() => page.locator('[role="alertdialog"] h2').textContent()).toBe("Open external link?");
+  });
+});
