@@ -1,6 +1,7 @@
 // The skill library behind the tools menu's "Skills": the user's own and the built-in skills, a read-only view of
 // the built-in ones, and an editor with scripts, save and a two-press delete for the user's own.
 import * as Dialog from "@radix-ui/react-dialog";
+import type { MessageDescriptor } from "@lingui/core";
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react/macro";
 import { useEffect, useRef, useState } from "react";
@@ -33,6 +34,30 @@ import "../bots/bots.css";
 import "./skills.css";
 
 const runtimeLabels = { auto: msg`Auto`, none: msg`Helper`, node: msg`Node` } as const;
+
+/**
+ * The main process's refusals of a skill change, shown as they say: the general error texts would read "Skill
+ * script timeout is invalid" as a model timeout.
+ */
+const skillRefusals: Readonly<Record<string, MessageDescriptor>> = {
+  "Skill scripts are invalid": msg`Skill scripts are invalid`,
+  "Skill script runtime is invalid": msg`Skill script runtime is invalid`,
+  "Skill script timeout is invalid": msg`Skill script timeout is invalid`,
+  "Skill script network setting is invalid": msg`Skill script network setting is invalid`,
+  "Built-in and library skills are read-only": msg`Built-in and library skills are read-only`,
+  "Skill not found": msg`Skill not found`,
+};
+
+function SkillErrorText(props: { message: string }) {
+  const { i18n } = useLingui();
+  const refusal = Object.hasOwn(skillRefusals, props.message) ? skillRefusals[props.message] : undefined;
+  if (!refusal) return <LocalErrorText message={props.message} />;
+  return (
+    <div className="local-error-text">
+      <p className="local-error-text__text">{i18n._(refusal)}</p>
+    </div>
+  );
+}
 
 export function useSkillSourceLabel(): (source: string) => string {
   const { t } = useLingui();
@@ -210,7 +235,7 @@ export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: bo
 
   const errorArea = error ? (
     <div role="alert" className="skill-editor__error">
-      <LocalErrorText message={error} />
+      <SkillErrorText message={error} />
     </div>
   ) : null;
 
