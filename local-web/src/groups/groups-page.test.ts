@@ -225,6 +225,24 @@ describe("tasks", () => {
   });
 });
 
+describe("in Simplified Chinese", () => {
+  it("the tabs and the ticket status read in the page's locale", async () => {
+    const ticket = { id: "t1", title: "旧计划", status: "closed", ownerBotId: "b1", updatedAt: new Date().toISOString() };
+    const { page } = await harness.open({
+      storedLocale: "zh-CN",
+      viewport: { width: 1300, height: 900 },
+      answers: answers([groupRecord("g", 3)], { "desktop.local.tickets.list": { value: [ticket] } }),
+    });
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+    await page.locator('[data-conversation="group:g"]').click();
+    await page.getByRole("button", { name: "群组设置" }).click();
+    await panel(page).getByRole("tab", { name: "任务" }).click();
+    expect(await panel(page).locator(".group-ticket__status").textContent()).toBe("不做");
+    expect(await panel(page).getByRole("tab").allTextContents()).toEqual(["详情", "成员", "任务"]);
+    await screenshot(page, "groups-tasks-zh-CN.png");
+  });
+});
+
 describe("a typed rename across a list reload", () => {
   it("survives the bot-list reload after a direct run ends; a newer record is taken once nothing typed is unsaved", async () => {
     const group = groupRecord("g", 3);
