@@ -37,10 +37,6 @@ function answers(groups: Record<string, unknown>[], extra: Record<string, FakeAn
     ...emptyAccountAnswers(),
     "desktop.local.bots.list": { value: bots },
     "desktop.local.groups.list": { value: groups },
-    "desktop.local.groups.info.list": { value: [] },
-    "desktop.local.groups.assignments": { value: [] },
-    "desktop.local.tickets.list": { value: [] },
-    "desktop.local.skills.listForGroup": { value: [] },
     ...extra,
   };
 }
