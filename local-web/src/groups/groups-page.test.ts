@@ -259,6 +259,22 @@ describe("a typed rename across a list reload", () => {
     await bridge.push("desktop.local.bots.changed");
     await expect.poll(() => name.inputValue()).toBe("Renamed elsewhere");
   });
+
+  it("the blank-group form keeps its typed name and chosen bots across the same reload", async () => {
+    const { page, bridge } = await openApp(answers([]));
+    const dialog = await openNewGroup(page);
+    await dialog.getByRole("button", { name: "Blank group" }).click();
+    await dialog.getByPlaceholder("Research team").fill("Half typed");
+    await dialog.getByRole("switch", { name: "Add Bot 2", exact: true }).click();
+    await dialog.getByRole("switch", { name: "Add Bot 1", exact: true }).click();
+    await bridge.answer("desktop.local.bots.list", { value: [...bots.slice(0, 10), { ...bots[10]!, description: "New words" }] });
+    const listsBefore = (await bridge.calls("desktop.local.bots.list")).length;
+    await bridge.push("desktop.local.run.ended", { runId: "r1", status: "completed", conversation: { kind: "direct", id: "b1", title: "Bot 1" } });
+    await expect.poll(async () => (await bridge.calls("desktop.local.bots.list")).length).toBeGreaterThan(listsBefore);
+    await expect.poll(() => dialog.locator('[data-candidate="b11"] .group-candidate__description').textContent()).toBe("New words");
+    expect(await dialog.getByPlaceholder("Research team").inputValue()).toBe("Half typed");
+    expect(await dialog.locator(".group-members-picker__count").textContent()).toBe("2/10");
+  });
 });
 
 describe("info fields", () => {
