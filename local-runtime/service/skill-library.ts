@@ -9,7 +9,7 @@ import type { LocalDatabase } from "../../local-db/database";
 import { selectGroups, type GroupRecord } from "../../local-db/group-records";
 import { librarySkillIdPrefix, type SkillRecord } from "../../local-db/skill-repository";
 import { requireBot, requirePersonalSkillBot } from "./service-operations";
-import { isSkillMdError, parseSkillMd } from "../skills/skill-md";
+import { isSkillMdError, parseSkillMd } from "../../contracts/skill-md";
 import type { LocalSkills, SkillView } from "../skills/skills";
 
 export const skillLibraryTexts = {

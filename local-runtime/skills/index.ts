@@ -1,6 +1,6 @@
 // Skills: the SKILL.md format, prompt references, the skill rules with their tools, and the
 // script runner. What the runtime service and the tool chain import.
-export * from "./skill-md";
+export * from "../../contracts/skill-md";
 export * from "./skill-references";
 export { normalizeScripts, assertScriptPath, type NormalizedSkillScript, type SkillScriptInput } from "./skill-scripts";
 export { skillsCatalogue, scriptSummary } from "./skill-catalogue";

@@ -3,7 +3,7 @@
 // match is left as plain text; nothing here fails.
 //
 // Runtime-neutral: no Node modules.
-import { escapeRegExp, findSkillByName } from "./skill-md";
+import { escapeRegExp, findSkillByName } from "../../contracts/skill-md";
 
 export type ForcedSkill = { name: string; rest: string };
 

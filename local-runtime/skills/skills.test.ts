@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SkillRepository } from "../../local-db/skill-repository";
 import { createToolSelection } from "../../local-db/tool-workspace";
 import { createTestDatabase, type TestDatabase } from "../../test/local-db";
-import { parseSkillMd } from "./skill-md";
+import { parseSkillMd } from "../../contracts/skill-md";
 import { LocalSkills, type SkillBot, type UpsertLibrarySkillInput } from "./skills";
 
 let temp: TestDatabase;

@@ -23,7 +23,7 @@ import {
   skillDescriptionMaxLength,
   skillNameMaxLength,
   type ParsedSkillMd,
-} from "./skill-md";
+} from "../../contracts/skill-md";
 import { expandSkillReferencesInPrompt, extractForcedSkillName, extractRoutineSkillMentions } from "./skill-references";
 import {
   processChildEnvironment,

@@ -28,6 +28,16 @@ const keptAsInEnglish: Readonly<Partial<Record<string, readonly string[]>>> = {
   "Client v{clientVersion}": ["de", "fr", "nl"],
   // The name the first Bot is given.
   Assistant: ["fr"],
+  // The group and skill panels: words their languages spell the same way, and the script runtime's name.
+  Name: ["de"],
+  Text: ["de"],
+  Date: ["fr"],
+  Type: ["fr"],
+  Secret: ["fr"],
+  Label: ["nl"],
+  Local: ["es", "fr", "pt-BR"],
+  Scripts: ["es", "fr", "nl", "pt-BR"],
+  Node: ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
 };
 
 /** A message's tags ("<0>", "</0>", "<1/>"), in order. */

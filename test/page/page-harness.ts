@@ -52,6 +52,12 @@ export function emptyAccountAnswers(): Record<string, FakeAnswer> {
     "desktop.local.routines.list": { value: [] },
     "desktop.local.memory.list": { value: [] },
     "desktop.local.scratchpad.list": { value: [] },
+    // What the group panel and the skill library load: a group with nothing in it, and no skills.
+    "desktop.local.groups.info.list": { value: [] },
+    "desktop.local.groups.assignments": { value: [] },
+    "desktop.local.tickets.list": { value: [] },
+    "desktop.local.skills.listForGroup": { value: [] },
+    "desktop.local.skills.list": { value: [] },
   };
 }
 

@@ -8,6 +8,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { BotSettingsPanel } from "../bots/BotSettingsPanel";
 import { MemoryDialog } from "../bots/Memory";
 import { ThreadView } from "../chat/ThreadView";
+import { CreateGroupDialog } from "../groups/CreateGroupDialog";
+import { canOfferNewGroup, type GroupTemplate } from "../groups/group-rules";
+import { GroupSettingsPanel, groupPanelBots } from "../groups/GroupSettingsPanel";
+import { SkillLibraryDialog } from "../skills/SkillLibraryDialog";
 import { AppSettingsDialog } from "../settings/AppSettingsDialog";
 import { AccountMenu } from "./AccountMenu";
 import { usePolledBrowserStatus } from "./browser-status";
@@ -623,6 +627,8 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   }, [bridge, newBot.name, select, setBanner]);
 
   const runningKeys = useMemo(() => new Set(running.keys), [running.keys]);
+  const groupBots = useMemo(() => groupPanelBots(lists.bots), [lists.bots]);
+  const setDialogOpen = useCallback((name: "createGroup" | "skills", open: boolean) => setDialogsOpen((current) => ({ ...current, [name]: open })), []);
   const closed = selectedBot ? isConversationClosed({ kind: "bot", bot: selectedBot }) : selectedGroup ? isConversationClosed({ kind: "group", group: selectedGroup }) : false;
   const desktop = globalDesktop();
 
@@ -667,6 +673,10 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       onNewBotHide={() => setNewBot((state) => ({ ...state, shown: false, name: "" }))}
       onNewBotName={(name) => setNewBot((state) => ({ ...state, name }))}
       onNewBotCreate={() => void createBotFromSidebar()}
+      newGroup={{
+        enabled: canOfferNewGroup(lists.bots, lists.memberCandidateCount, lists.templates.length),
+        onSelect: () => setDialogOpen("createGroup", true),
+      }}
       panelOpen={panelOpen}
       onTogglePanel={() => setPanel(!panelOpen)}
       onClosePanel={() => setPanel(false)}
@@ -685,6 +695,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
           open={toolsMenuOpen}
           onOpenChange={setToolsMenuOpen}
           onSharedMemory={() => setDialogsOpen((current) => ({ ...current, memory: true }))}
+          onSkills={() => setDialogOpen("skills", true)}
         />
       }
       details={
@@ -698,6 +709,17 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
             onDeleted={listUpdates.onBotDeleted}
             onArchived={(bot) => listUpdates.onBotArchived(bot.id)}
             onRemoved={(bot) => listUpdates.onBotRemoved(bot.id)}
+            onClose={() => setPanel(false)}
+          />
+        ) : selectedGroup ? (
+          <GroupSettingsPanel
+            key={selectedGroup.id}
+            bridge={bridge}
+            bots={groupBots}
+            group={selectedGroup}
+            showProfile
+            onSaved={listUpdates.onGroupSaved}
+            onDeleted={listUpdates.onGroupDeleted}
             onClose={() => setPanel(false)}
           />
         ) : null
@@ -744,6 +766,16 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
             bot={selectedBot ?? null}
             scope="user"
           />
+          <CreateGroupDialog
+            open={dialogsOpen.createGroup}
+            onOpenChange={(open) => setDialogOpen("createGroup", open)}
+            bridge={bridge}
+            bots={groupBots}
+            templates={lists.templates as GroupTemplate[]}
+            onSaved={listUpdates.onGroupSaved}
+            onDeleted={listUpdates.onGroupDeleted}
+          />
+          <SkillLibraryDialog open={dialogsOpen.skills} onOpenChange={(open) => setDialogOpen("skills", open)} bridge={bridge} />
           {appSettingsOpen ? (
             <AppSettingsDialog open onOpenChange={setAppSettingsOpen} api={bridge} settings={lists.settings} onSaved={keepSettings} />
           ) : null}

@@ -216,7 +216,14 @@ export function NewBotField(props: NewBotFieldProps) {
   );
 }
 
-export function SidebarHeader(props: { createMenuOpen: boolean; onCreateMenuOpenChange(open: boolean): void; onSearch(): void; onNewBot(): void }) {
+export function SidebarHeader(props: {
+  createMenuOpen: boolean;
+  onCreateMenuOpenChange(open: boolean): void;
+  onSearch(): void;
+  onNewBot(): void;
+  /** "New group", when the state owner offers it; disabled until two bots or a template exist. */
+  newGroup?: { enabled: boolean; onSelect(): void };
+}) {
   const { t } = useLingui();
   return (
     <div className="sidebar__header">
@@ -245,6 +252,14 @@ export function SidebarHeader(props: { createMenuOpen: boolean; onCreateMenuOpen
             <DropdownMenu.Item className="account-menu__item" onSelect={props.onNewBot}>
               {t`New bot`}
             </DropdownMenu.Item>
+            {props.newGroup ? (
+              <DropdownMenu.Item className="account-menu__item" disabled={!props.newGroup.enabled} onSelect={props.newGroup.onSelect}>
+                <span className="account-menu__texts">
+                  <span>{t`New group`}</span>
+                  {props.newGroup.enabled ? null : <span className="account-menu__hint">{t`Create at least two bots first`}</span>}
+                </span>
+              </DropdownMenu.Item>
+            ) : null}
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu.Root>

@@ -6,6 +6,8 @@ export type ToolsMenuProps = {
   open: boolean;
   onOpenChange(open: boolean): void;
   onSharedMemory(): void;
+  /** "Skills": the skill library. */
+  onSkills?(): void;
 };
 
 export function ToolsMenu(props: ToolsMenuProps) {
@@ -21,6 +23,11 @@ export function ToolsMenu(props: ToolsMenuProps) {
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="account-menu" side="top" align="start" sideOffset={6}>
+          {props.onSkills ? (
+            <DropdownMenu.Item className="account-menu__item" onSelect={props.onSkills}>
+              {t`Skills`}
+            </DropdownMenu.Item>
+          ) : null}
           <DropdownMenu.Item className="account-menu__item" onSelect={props.onSharedMemory}>
             {t`Shared memory`}
           </DropdownMenu.Item>

@@ -38,6 +38,8 @@ export type WindowFrameProps = {
   onNewBotHide(): void;
   onNewBotName(name: string): void;
   onNewBotCreate(): void;
+  /** The create menu's "New group" entry. */
+  newGroup?: { enabled: boolean; onSelect(): void };
   panelOpen: boolean;
   onTogglePanel(): void;
   onClosePanel(): void;
@@ -109,6 +111,7 @@ export function WindowFrame(props: WindowFrameProps) {
             onCreateMenuOpenChange={props.onCreateMenuOpenChange}
             onSearch={props.onSearch}
             onNewBot={props.onNewBotShow}
+            newGroup={props.newGroup}
           />
           {props.newBot.shown ? (
             <NewBotField

@@ -4,7 +4,7 @@
 // (no escapes in quoted texts, "#" kept inside values, "null" and "~" staying texts, 007 reading
 // as 7), which a full YAML parser gives differently.
 //
-// Runtime-neutral: no Node modules, so the page can use the same parser and writer.
+// Runtime-neutral: no Node modules; the local runtime and the page share this one parser and writer.
 
 export type FrontmatterScalar = string | number | boolean;
 export type FrontmatterValue = FrontmatterScalar | FrontmatterScalar[] | { [key: string]: FrontmatterScalar };
