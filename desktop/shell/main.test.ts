@@ -1,5 +1,7 @@
-// The main script as a user might run it through the tsx command, with a fresh user data folder (`npm start`
-// itself is in test/npm-start.test.ts).
+// The main script from its sources, with a fresh user data folder (`npm start` itself is in
+// test/npm-start.test.ts). It runs as Node with tsx's loader, so that the signals reach the main process itself:
+// the tsx command as a supervisor gives its child 30 ms to say it heard a signal before it kills it, which a loaded
+// machine can miss, and that is the supervisor's behaviour, not ours.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -46,8 +46,10 @@ export type DesktopAppRunOptions = {
   accountServerOrigin: string;
   env?: Record<string, string>;
   /**
-   * "cli" (default): the tsx command, which supervises the main process as its child;
-   * "import": Node with tsx's loader, so that the spawned process is the main process itself;
+   * "import" (default): Node with tsx's loader, so that the spawned process is the main process itself and a
+   *   signal reaches it directly;
+   * "cli": the tsx command, which supervises the main process as its child (and kills it when it has not said
+   *   within 30 ms that it heard a relayed signal, which a loaded machine can miss);
    * "npm": `npm start` itself, the package's script as a user runs it;
    * "compiled": Node on the compiled main process that `npm start` runs (built beforehand, `buildMain`).
    */
@@ -121,7 +123,7 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
       ? [npmCommand(), ["start"]]
       : options.loader === "compiled"
         ? [process.execPath, [mainOutFile]]
-        : [process.execPath, options.loader === "import" ? ["--import", "tsx", "desktop/shell/main.ts"] : [tsxCli, "desktop/shell/main.ts"]];
+        : [process.execPath, options.loader === "cli" ? [tsxCli, "desktop/shell/main.ts"] : ["--import", "tsx", "desktop/shell/main.ts"]];
   const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let out = "";
   let err = "";
