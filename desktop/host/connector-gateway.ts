@@ -59,13 +59,25 @@ export class ConnectorUploadSizeError extends ConnectorGatewayError {
   }
 }
 
-/** The upload's head: the JSON of `input` and the files' descriptions, after its byte length (4 bytes, big-endian). */
+/** The length prefix of an upload: the header's byte length as 4 bytes, most significant first. */
+export function uploadLengthPrefix(headerBytes: number): Uint8Array {
+  const prefix = new Uint8Array(4);
+  new DataView(prefix.buffer).setUint32(0, headerBytes, false);
+  return prefix;
+}
+
+/** The declared length of an upload: the prefix, the header and every file's size. */
+export function connectorUploadLength(headerBytes: number, files: readonly Pick<ConnectorUploadFile, "size">[]): number {
+  return files.reduce((total, file) => total + file.size, 4 + headerBytes);
+}
+
+/** The upload's head: the length prefix, then the JSON of `input` and the files' descriptions. */
 export function connectorUploadHead(input: unknown, files: readonly ConnectorUploadFile[]): Uint8Array {
   const header = new TextEncoder().encode(
     JSON.stringify({ input, files: files.map((file) => ({ field: file.field, filename: file.name, mimeType: file.mimeType, size: file.size })) }),
   );
   const head = new Uint8Array(4 + header.length);
-  new DataView(head.buffer).setUint32(0, header.length, false);
+  head.set(uploadLengthPrefix(header.length), 0);
   head.set(header, 4);
   return head;
 }
@@ -121,7 +133,7 @@ export function connectorUploadBody(
   onFailure?: (error: unknown) => void,
 ): { body: ReadableStream<Uint8Array>; length: number; stop(): Promise<void> } {
   const head = connectorUploadHead(input, files);
-  const length = files.reduce((total, file) => total + file.size, head.length);
+  const length = connectorUploadLength(head.length - 4, files);
   const chunks = uploadChunks(head, files);
   return {
     body: uploadStream(chunks, onFailure),
