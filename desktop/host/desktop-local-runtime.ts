@@ -27,7 +27,6 @@ import { workerDocumentExtractor } from "./worker-document-extractor";
 import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
 import type { ModelKeyRenewal } from "./openai-compatible-endpoints";
 import { prepareLocalAccountData } from "./local-account-data";
-import type { DesktopCapabilityGateway } from "./capability-gateway";
 import { createRunLogProcessor, type WorkerRunLogProcessor } from "./run-log-worker-processor";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -79,7 +78,7 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   /** The environment of child processes: the network's proxy variables and the toolchain's path. */
   childEnvironment?: () => Promise<ChildEnvironment>;
   /** The account's capability gateway, for the capability tools; local mode gives it only when they are enabled. */
-  capabilityGateway?: DesktopCapabilityGateway;
+  capabilityGateway?: unknown;
 };
 
 /**
