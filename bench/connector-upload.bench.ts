@@ -82,9 +82,11 @@ async function main(): Promise<void> {
       if (answer.statusCode !== 200 || body.usage?.records !== FILES) throw new Error(`undici's upload answered ${answer.statusCode}`);
     };
 
-    // One of each first, unmeasured, so both start warm.
-    await viaGateway();
-    await viaUndici();
+    // One of each first: their time is not counted. The process's first upload of either kind grows the heap by some
+    // 60 MB (compiled code, the server's first buffers), so the floor goes first and the gateway's first upload is
+    // shown after it: its own first use of fetch and web streams still counts.
+    const coldUndici = await withPeakGrowth(viaUndici);
+    const coldGateway = await withPeakGrowth(viaGateway);
     const gatewayRuns: { ms: number; growthMB: number }[] = [];
     const undiciRuns: { ms: number; growthMB: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -104,6 +106,7 @@ async function main(): Promise<void> {
     console.log(`framed upload of 80 MiB in ${FILES} files, ${ROUNDS} rounds, sides alternated${global.gc ? ", collected before each run" : ""}`);
     console.log(`gateway: median ${gatewayMs.toFixed(0)} ms; peak memory growth ${growth(gatewayRuns)} (target under 32 MB)`);
     console.log(`undici:  median ${undiciMs.toFixed(0)} ms; peak memory growth ${growth(undiciRuns)}`);
+    console.log(`first uploads: the process's first (undici) grew it by ${coldUndici.growthMB.toFixed(1)} MB, the gateway's first then by ${coldGateway.growthMB.toFixed(1)} MB`);
     console.log(`ratio gateway / undici: ${(gatewayMs / undiciMs).toFixed(2)} (target ≤ 1.2)`);
   } finally {
     await server.close();

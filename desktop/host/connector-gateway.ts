@@ -245,7 +245,12 @@ export class DesktopConnectorGateway {
       const headers = requestHeaders(init.headers, token, init.body !== undefined);
       const request: FetchInit = { method: init.method, headers, signal: requestSignal(timeoutMs, signal) };
       if (init.body !== undefined) request.body = init.body;
-      if (init.body instanceof ReadableStream) request.duplex = "half";
+      if (init.body instanceof ReadableStream) {
+        request.duplex = "half";
+        // A stream cannot be sent again after a redirect anyway; and only without one does fetch send the body as it
+        // is, instead of a copy whose other branch would keep every chunk sent.
+        request.redirect = "error";
+      }
       const response = await this.#fetch(`${this.#base}${path}`, request);
       if (response.status >= 200 && response.status <= 299) return response;
       if (response.status === 401) {
