@@ -9,13 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { randomBytes } from "node:crypto";
-import { request } from "undici";
+import { fetch as undiciFetch, request } from "undici";
 import { connectorCallMimeType } from "../contracts/connectors";
 import { seededUsers, signInAs, startTestAccountServer } from "../account-server/test-server";
+import type { GatewayFetch } from "../desktop/host/account-server-calls";
 import { connectorUploadHead, DesktopConnectorGateway, type ConnectorUploadFile } from "../desktop/host/connector-gateway";
 import { median } from "./measures";
 
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.argv[2] ?? 9);
 const FILES = 16;
 const MiB = 1024 * 1024;
 const FILE_BYTES = (80 * MiB) / FILES;
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
       open: () => createReadStream(path),
     }));
     const { token } = await signInAs(server, seededUsers.ada);
-    const gateway = new DesktopConnectorGateway({ serverUrl: server.origin, getToken: async () => token });
+    // The main process's fetch is undici's, over the desktop network's dispatchers (direct to loopback).
+    const gateway = new DesktopConnectorGateway({ serverUrl: server.origin, getToken: async () => token, fetchImpl: undiciFetch as unknown as GatewayFetch });
     const url = `${server.origin}/v1/connectors/local-notes/operations/attach_files/call`;
 
     const viaGateway = async () => {
@@ -104,6 +106,8 @@ async function main(): Promise<void> {
     const growth = (runs: { growthMB: number }[]) =>
       `median ${median(runs.map((run) => run.growthMB)).toFixed(1)} MB (each run: ${runs.map((run) => run.growthMB.toFixed(0)).join(", ")})`;
     console.log(`framed upload of 80 MiB in ${FILES} files, ${ROUNDS} rounds, sides alternated${global.gc ? ", collected before each run" : ""}`);
+    const times = (runs: { ms: number }[]) => runs.map((run) => run.ms.toFixed(0)).join(", ");
+    console.log(`times (ms): gateway ${times(gatewayRuns)}; undici ${times(undiciRuns)}`);
     console.log(`gateway: median ${gatewayMs.toFixed(0)} ms; peak memory growth ${growth(gatewayRuns)} (target under 32 MB)`);
     console.log(`undici:  median ${undiciMs.toFixed(0)} ms; peak memory growth ${growth(undiciRuns)}`);
     console.log(`first uploads: the process's first (undici) grew it by ${coldUndici.growthMB.toFixed(1)} MB, the gateway's first then by ${coldGateway.growthMB.toFixed(1)} MB`);
