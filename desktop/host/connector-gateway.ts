@@ -53,7 +53,7 @@ export const connectorRetryPauseMs = 500;
 export const connectorContentLengthHeader = "x-pelnor-connector-content-length";
 export const connectorSessionExpiredMessage = "Your session has expired. Sign out and sign in again.";
 
-export class ConnectorUploadSizeError extends ConnectorGatewayError {
+class ConnectorUploadSizeError extends ConnectorGatewayError {
   constructor(name: string) {
     super("validation_failed", `Upload file ${JSON.stringify(name)} changed size while it was sent`);
   }
@@ -269,7 +269,7 @@ export class DesktopConnectorGateway {
 }
 
 /** The caller's headers, then the bearer token (replacing any), and the JSON type for a body without a type. */
-export function requestHeaders(given: Record<string, string> | undefined, token: string, hasBody: boolean): Record<string, string> {
+function requestHeaders(given: Record<string, string> | undefined, token: string, hasBody: boolean): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(given ?? {})) {
     if (name.toLowerCase() !== "authorization") headers[name.toLowerCase()] = value;
