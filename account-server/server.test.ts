@@ -301,12 +301,14 @@ describe("billing, capabilities, connectors and health", () => {
     expect(link.status).toBe(501);
     expect((await link.json()).error).toBe("Recharge is not available on the local account server.");
 
-    expect(capabilityCatalogSchema.parse(await (await call("/v1/gateway/capabilities", { token })).json()).data).toEqual([]);
+    const catalogue = capabilityCatalogSchema.parse(await (await call("/v1/gateway/capabilities", { token })).json()).data;
+    expect(catalogue.map((entry) => [entry.id, entry.mode])).toEqual([["text-stats-v1", "sync"], ["echo-task-v1", "async"]]);
     const capability = await call(`/v1/gateway/capabilities/${encodeURIComponent("web-search-v1")}`, { method: "POST", token, body: JSON.stringify({ input: {} }) });
     expect(capability.status).toBe(404);
-    expect(await capability.json()).toMatchObject({ error_code: "capability_not_found", message: expect.any(String) });
+    expect(await capability.json()).toEqual({ error_code: "capability_not_found", message: expect.any(String), cost_usd: 0, usage_source: "none" });
 
-    expect(connectorCatalogSchema.parse(await (await call("/v1/connectors", { token })).json()).connections).toEqual([]);
+    const connections = connectorCatalogSchema.parse(await (await call("/v1/connectors", { token })).json()).connections;
+    expect(connections.map((connection) => [connection.connectionId, connection.scope])).toEqual([["local-notes", "platform"]]);
     const pending = await call("/v1/connectors/pending/p1/batches/0", { method: "POST", token, body: JSON.stringify({ input: {} }) });
     expect(pending.status).toBe(404);
     expect(await pending.json()).toMatchObject({ error_code: "pending_not_found", issues: [] });
@@ -508,8 +510,9 @@ describe("stored data of an older server", () => {
     const first = await startTestAccountServer({ databasePath });
     const { token } = await signInAs(first, seededUsers.ada);
     await first.close();
-    // Back to the layout of the first version: no gateway key column on sessions.
+    // Back to the layout of the first version: no gateway key column on sessions, no connector notes.
     const db = new Database(databasePath);
+    db.exec("DROP TABLE connector_batches; DROP TABLE connector_pending; DROP TABLE connector_notes;");
     db.exec("DROP INDEX sessions_gateway_key; ALTER TABLE sessions DROP COLUMN gateway_key_id; PRAGMA user_version = 1;");
     db.close();
 

@@ -29,6 +29,8 @@ import {
   type ErrorArea,
 } from "./http";
 import { buildSignedManifest, loadManifestKeys, publishSkill, type LibrarySkill } from "./manifest";
+import { createCapabilityGateway } from "./capabilities";
+import { createConnectorGateway } from "./connectors";
 import { createImageGateway, imageEditBodyLimit, imageGenerationBodyLimit } from "./image-gateway";
 import { createModelGateway, type UpstreamModelSettings } from "./model-gateway";
 import { createOperatorCode, type OperatorCode } from "./operator-code";
@@ -62,6 +64,8 @@ export type AccountServerOptions = {
   version?: string;
   /** The key of the proofs this server gives of itself (64 hexadecimal digits); by default a fresh one. */
   proofKey?: string;
+  /** How long an echo task of the capability gateway runs; by default a few seconds. */
+  echoTaskMs?: number;
   /** Test-only features (seeded users, faults, request log); never set by the command. */
   testing?: AccountServerTestingOptions;
 };
@@ -93,6 +97,8 @@ type Route = {
   area: ErrorArea;
   /** Body bound in bytes; routes without one take no body. */
   bodyLimit?: number;
+  /** Whether this request's body is read as a stream, outside the body budget. */
+  streamsBody?: (request: IncomingMessage) => boolean;
   handle(context: RequestContext): Promise<void> | void;
 };
 
@@ -151,6 +157,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const ownHosts = new Set<string>();
   const gateway = createModelGateway({ upstream: options.upstream ?? null, origin: () => origin });
   const images = createImageGateway({ upstream: options.upstream ?? null });
+  const capabilities = createCapabilityGateway(options.echoTaskMs === undefined ? {} : { echoTaskMs: options.echoTaskMs });
+  const connectors = createConnectorGateway(store);
 
   const skills = new Map<string, { bytes: Buffer }>();
   const skillLibrary = (options.skills ?? []).map((skill) => {
@@ -435,35 +443,85 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       },
     },
     signedInAnswer("/v1/client/billing/balance", "client", zeroBalance),
-    // Billing, capabilities and connectors have nothing behind them locally: empty lists, and
-    // refusals in the shapes their clients read.
+    // Billing has nothing behind it locally: a refusal in the shape its client reads.
     refusing("POST", "/v1/client/billing/recharge-link", "client", {
       status: 501,
       code: "recharge_unavailable",
       message: "Recharge is not available on the local account server.",
     }),
-    signedInAnswer("/v1/gateway/capabilities", "gateway", { object: "list", data: [] }),
-    refusing("POST", /^\/v1\/gateway\/(capabilities\/[^/]+|tasks)$/, "gateway", {
-      status: 404,
-      code: "capability_not_found",
-      message: "This capability is not available on the local account server.",
-    }),
-    refusing("GET", /^\/v1\/gateway\/tasks\/[^/]+$/, "gateway", {
-      status: 404,
-      code: "task_not_found",
-      message: "No such capability task.",
-    }),
-    signedInAnswer("/v1/connectors", "connectors", { connections: [] }),
-    refusing("POST", /^\/v1\/connectors\/[^/]+\/operations\/[^/]+\/call$/, "connectors", {
-      status: 404,
-      code: "connection_not_found",
-      message: "No such connector connection.",
-    }),
-    refusing("POST", /^\/v1\/connectors\/pending\/[^/]+\/(confirm|cancel|batches\/\d+)$/, "connectors", {
-      status: 404,
-      code: "pending_not_found",
-      message: "No such pending connector action.",
-    }),
+    signedInAnswer("/v1/gateway/capabilities", "gateway", capabilities.catalogue()),
+    {
+      method: "POST",
+      path: /^\/v1\/gateway\/capabilities\/([^/]+)$/,
+      area: "gateway",
+      bodyLimit: JSON_BODY_LIMIT,
+      handle: async (context) => {
+        requireUser(context.request);
+        const body = await jsonBody(context, JSON_BODY_LIMIT);
+        sendJson(context.response, 200, capabilities.call(decodeSegment(context.params[0]!), body));
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/gateway/tasks",
+      area: "gateway",
+      bodyLimit: JSON_BODY_LIMIT,
+      handle: async (context) => {
+        const user = requireUser(context.request);
+        const body = await jsonBody(context, JSON_BODY_LIMIT);
+        sendJson(context.response, 200, capabilities.submit(user.id, body));
+      },
+    },
+    {
+      method: "GET",
+      path: /^\/v1\/gateway\/tasks\/([^/]+)$/,
+      area: "gateway",
+      handle: ({ request, response, params }) => {
+        const user = requireUser(request);
+        sendJson(response, 200, capabilities.task(user.id, decodeSegment(params[0]!)));
+      },
+    },
+    signedInAnswer("/v1/connectors", "connectors", connectors.catalogue()),
+    {
+      method: "POST",
+      path: /^\/v1\/connectors\/([^/]+)\/operations\/([^/]+)\/call$/,
+      area: "connectors",
+      bodyLimit: JSON_BODY_LIMIT,
+      // A framed upload is read as it arrives and never held, so it takes none of the body budget.
+      streamsBody: (request) => connectors.isUpload(request),
+      handle: async (context) => {
+        const user = requireUser(context.request);
+        const connectionId = decodeSegment(context.params[0]!);
+        const operation = decodeSegment(context.params[1]!);
+        if (connectors.isUpload(context.request)) {
+          sendJson(context.response, 200, await connectors.upload(user.id, connectionId, operation, context.request));
+          return;
+        }
+        const body = await jsonBody(context, JSON_BODY_LIMIT);
+        sendJson(context.response, 200, await connectors.call(user.id, connectionId, operation, body));
+      },
+    },
+    {
+      method: "POST",
+      path: /^\/v1\/connectors\/pending\/([^/]+)\/(confirm|cancel)$/,
+      area: "connectors",
+      handle: ({ request, response, params }) => {
+        const user = requireUser(request);
+        const pendingId = decodeSegment(params[0]!);
+        sendJson(response, 200, params[1] === "confirm" ? connectors.confirm(user.id, pendingId) : connectors.cancel(user.id, pendingId));
+      },
+    },
+    {
+      method: "POST",
+      path: /^\/v1\/connectors\/pending\/([^/]+)\/batches\/(\d{1,4})$/,
+      area: "connectors",
+      bodyLimit: JSON_BODY_LIMIT,
+      handle: async (context) => {
+        const user = requireUser(context.request);
+        const body = await jsonBody(context, JSON_BODY_LIMIT);
+        sendJson(context.response, 200, await connectors.batch(user.id, decodeSegment(context.params[0]!), Number(context.params[1]), body));
+      },
+    },
     {
       method: "POST",
       path: "/v1/chat/completions",
@@ -562,7 +620,11 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         }
         if (fault.status !== undefined) {
           request.resume();
-          sendJson(response, fault.status, fault.body ?? {});
+          if (fault.rawBody !== undefined) {
+            response.writeHead(fault.status, { "content-type": fault.contentType ?? "text/html; charset=utf-8" }).end(fault.rawBody);
+          } else {
+            sendJson(response, fault.status, fault.body ?? {});
+          }
           return;
         }
       }
@@ -577,7 +639,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (found.route.bodyLimit === undefined) request.resume();
     let body: BodyHold | null = null;
     try {
-      if (found.route.bodyLimit !== undefined) body = bodyBudget.open(request);
+      if (found.route.bodyLimit !== undefined && found.route.streamsBody?.(request) !== true) body = bodyBudget.open(request);
       await found.route.handle({ request, response, params: found.params, body });
     } catch (error) {
       // Whatever of the body is still coming is drained, so the answer can reach the client.

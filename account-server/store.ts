@@ -49,8 +49,51 @@ UPDATE sessions SET gateway_key_id = lower(hex(randomblob(16))) WHERE gateway_ke
 CREATE UNIQUE INDEX sessions_gateway_key ON sessions(gateway_key_id);
 `;
 
+// The local notes behind the offline connector, and its pending writes with the answers of their batches.
+const CONNECTOR_NOTES = `
+CREATE TABLE connector_notes (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE TABLE connector_pending (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  connection_id TEXT NOT NULL,
+  operation TEXT NOT NULL,
+  plan TEXT NOT NULL,
+  record_count INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'cancelled', 'completed')),
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX connector_pending_user ON connector_pending(user_id);
+CREATE TABLE connector_batches (
+  pending_id TEXT NOT NULL REFERENCES connector_pending(id) ON DELETE CASCADE,
+  batch_index INTEGER NOT NULL,
+  result TEXT NOT NULL,
+  PRIMARY KEY (pending_id, batch_index)
+);
+`;
+
 /** The schema steps in order; `user_version` counts the steps done. */
-const MIGRATIONS = [SCHEMA, SESSION_GATEWAY_KEYS];
+const MIGRATIONS = [SCHEMA, SESSION_GATEWAY_KEYS, CONNECTOR_NOTES];
+
+export type ConnectorNoteRow = { key: string; title: string; body: string; updatedAt: string };
+export type ConnectorPendingRow = {
+  id: string;
+  userId: string;
+  connectionId: string;
+  operation: string;
+  plan: string;
+  recordCount: number;
+  status: "pending" | "confirmed" | "cancelled" | "completed";
+  createdAt: string;
+  expiresAt: string;
+};
 
 export type SessionRow = { tokenHash: string; userId: string; gatewayKeyId: string; createdAt: string; expiresAt: string };
 
@@ -118,6 +161,25 @@ export function openAccountStore(path: string) {
      ON CONFLICT (user_id, day) DO UPDATE SET report = excluded.report, received_at = excluded.received_at`,
   );
   const usageDaysOf = db.prepare("SELECT day FROM usage_days WHERE user_id = ? ORDER BY day");
+  const noteColumns = "key, title, body, updated_at AS updatedAt";
+  const notesOf = db.prepare(`SELECT ${noteColumns} FROM connector_notes WHERE user_id = ? ORDER BY key LIMIT ?`);
+  const noteOf = db.prepare(`SELECT ${noteColumns} FROM connector_notes WHERE user_id = ? AND key = ?`);
+  const upsertNote = db.prepare(
+    `INSERT INTO connector_notes (user_id, key, title, body, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, key) DO UPDATE SET title = excluded.title, body = excluded.body, updated_at = excluded.updated_at`,
+  );
+  const insertPending = db.prepare(
+    `INSERT INTO connector_pending (id, user_id, connection_id, operation, plan, record_count, status, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+  );
+  const pendingColumns =
+    "id, user_id AS userId, connection_id AS connectionId, operation, plan, record_count AS recordCount, status, created_at AS createdAt, expires_at AS expiresAt";
+  const pendingById = db.prepare(`SELECT ${pendingColumns} FROM connector_pending WHERE id = ? AND user_id = ?`);
+  const updatePending = db.prepare("UPDATE connector_pending SET status = ?, expires_at = ? WHERE id = ? AND user_id = ?");
+  const deleteExpiredPending = db.prepare("DELETE FROM connector_pending WHERE expires_at <= ?");
+  const batchOf = db.prepare("SELECT result FROM connector_batches WHERE pending_id = ? AND batch_index = ?");
+  const batchCount = db.prepare("SELECT count(*) AS done FROM connector_batches WHERE pending_id = ?");
+  const insertBatch = db.prepare("INSERT INTO connector_batches (pending_id, batch_index, result) VALUES (?, ?, ?)");
 
   return {
     createUser(user: UserRow, now: Date): void {
@@ -150,6 +212,34 @@ export function openAccountStore(path: string) {
       for (const entry of days) upsertUsage.run(userId, entry.day, entry.report, now.toISOString());
     }),
     usageDays: (userId: string) => (usageDaysOf.all(userId) as { day: string }[]).map((row) => row.day),
+    notes: (userId: string, limit: number) => notesOf.all(userId, limit) as ConnectorNoteRow[],
+    note: (userId: string, key: string) => noteOf.get(userId, key) as ConnectorNoteRow | undefined,
+    /** Writes notes in one transaction. */
+    saveNotes: db.transaction((userId: string, notes: { key: string; title: string; body: string }[], now: Date) => {
+      for (const note of notes) upsertNote.run(userId, note.key, note.title, note.body, now.toISOString());
+    }),
+    createPending(row: Omit<ConnectorPendingRow, "status">): void {
+      insertPending.run(row.id, row.userId, row.connectionId, row.operation, row.plan, row.recordCount, row.createdAt, row.expiresAt);
+    },
+    pending: (id: string, userId: string) => pendingById.get(id, userId) as ConnectorPendingRow | undefined,
+    updatePending(id: string, userId: string, status: ConnectorPendingRow["status"], expiresAt: string): void {
+      updatePending.run(status, expiresAt, id, userId);
+    },
+    deleteExpiredPending(now: Date): void {
+      deleteExpiredPending.run(now.toISOString());
+    },
+    batchResult: (pendingId: string, index: number) => (batchOf.get(pendingId, index) as { result: string } | undefined)?.result,
+    batchesDone: (pendingId: string) => (batchCount.get(pendingId) as { done: number }).done,
+    /**
+     * Runs one batch in a transaction: `run` writes the notes and gives the answer, which is kept with the batch;
+     * the pending write is completed with its last batch.
+     */
+    runBatch: db.transaction((pending: ConnectorPendingRow, index: number, last: boolean, run: () => unknown) => {
+      const result = run();
+      insertBatch.run(pending.id, index, JSON.stringify(result));
+      if (last) updatePending.run("completed", pending.expiresAt, pending.id, pending.userId);
+      return result;
+    }),
     close(): void {
       db.close();
     },

@@ -11,6 +11,9 @@ export type RouteFault = {
   /** Answer with this status and `body` (JSON) instead of the route's own answer. */
   status?: number;
   body?: unknown;
+  /** With a status: answer these bytes as they are, of `contentType` (default text/html), instead of JSON. */
+  rawBody?: string;
+  contentType?: string;
   /** Wait this long first; without a status or a drop the route then answers as usual. */
   delayMs?: number;
   /** Destroy the socket without an answer. */

@@ -84,6 +84,8 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   keylessWeb?: KeylessWebOperations;
   /** The account's web-search capability, asked before the keyless search; without it the keyless search alone. */
   webSearch?: CapabilityWebSearchSettings;
+  /** The account's capability gateway, for the capability tools; local mode gives it only when they are enabled. */
+  capabilityGateway?: unknown;
 };
 
 /**

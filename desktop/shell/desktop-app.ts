@@ -204,10 +204,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   }
   const {
     AskRequestCoordinator,
+    ConnectorConfirmationCoordinator,
     DesktopModelConnections,
     LocalDesktop,
     LocalMode,
     approveAllowedToolCall,
+    createAccountGateways,
     createDesktopLocalRuntime,
     createDesktopUpdateController,
     createSecureStorage,
@@ -250,6 +252,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     current: () => ({ generation: localMode.generation, service: localMode.service, accountId: localMode.activeAccountId }),
   });
   const askCoordinator = new AskRequestCoordinator();
+  const connectorCoordinator = new ConnectorConfirmationCoordinator();
   const channels = desktopChannels<LocalRuntimeService>({
     platform,
     desktop,
@@ -257,6 +260,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     updates,
     network,
     askCoordinator,
+    connectorCoordinator,
   });
   channels.installShellChannels();
   const localMode: LocalMode<LocalRuntimeService> = new LocalMode<LocalRuntimeService>({
@@ -279,6 +283,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     loadRenderer: loadLocalPage,
     setServerUrl: (origin) => network.setServerUrl(origin),
     askCoordinator,
+    connectorCoordinator,
+    createGateways: createAccountGateways,
     modelChoice: modelConnections,
     childEnvironment: () => network.childEnvironment(),
     networkSettings: () => network.getSettings(),

@@ -4,6 +4,7 @@ import type { LocalChannelRuntime } from "../bridge/local-host";
 import { pageBridgeDescription } from "../bridge/page-bridge";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import type { BridgeDescription, Platform } from "../platform";
+import type { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
 import type { AskRequestCoordinator } from "./ask-request-coordinator";
 import type { DesktopNetwork } from "./desktop-network";
 import { HandedOutPaths, installLocalIpc, type LocalIpcOptions } from "./local-ipc";
@@ -20,6 +21,7 @@ export type DesktopChannelOptions<S extends LocalModeService> = {
   updates: Pick<DesktopUpdateController, "state" | "check" | "download" | "install">;
   network?: DesktopNetwork;
   askCoordinator?: Pick<AskRequestCoordinator, "respond">;
+  connectorCoordinator?: Pick<ConnectorConfirmationCoordinator, "respond">;
   /** Further services of the local channels (billing, skill downloads, the browser host, the sync). */
   extra?: Partial<Omit<LocalIpcOptions<S>, "platform" | "localMode" | "desktop">>;
 };
@@ -57,6 +59,7 @@ export function desktopChannels<S extends LocalModeService>(options: DesktopChan
         },
         ...(options.network ? { network: options.network } : {}),
         ...(options.askCoordinator ? { askCoordinator: options.askCoordinator } : {}),
+        ...(options.connectorCoordinator ? { connectorCoordinator: options.connectorCoordinator } : {}),
         update: options.updates,
         handedOutPaths,
         ...options.extra,

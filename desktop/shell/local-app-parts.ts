@@ -1,5 +1,7 @@
 // What the app needs once its account server is settled: the local runtime, local mode, its window and channels.
 // Loaded with import() while the local account server starts in its own process, so the two overlap.
+export { createAccountGateways } from "../host/account-gateways";
+export { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
 export { approveAllowedToolCall, createDesktopLocalRuntime } from "../host/desktop-local-runtime";
 export { DesktopModelConnections } from "../host/model-connections";
 export { AskRequestCoordinator } from "./ask-request-coordinator";

@@ -9,6 +9,7 @@ import { startLocalIpcHarness, localWindowId, type LocalIpcHarness } from "../..
 import { waitUntil } from "../../test/wait";
 import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { localChannelDeclarations } from "../bridge/page-bridge";
+import { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
 import { crossingError, HandedOutPaths } from "./local-ipc";
 
 let harness: LocalIpcHarness;
@@ -336,5 +337,22 @@ describe("channels over the runtime's operations", () => {
     const skill = (await harness.call("desktop.local.skills.create", [{ name: " notes ", description: "Keeps notes", body: "Write notes." }])) as Record<string, unknown>;
     expect(skill).toMatchObject({ name: "notes", description: "Keeps notes", readOnly: false });
     await expect(harness.call("desktop.local.skills.remove", ["no-such-skill"])).rejects.toThrow("Skill not found");
+  });
+});
+
+describe("connector confirmations", () => {
+  it("answers a waiting confirmation through the channel, from the conversation that asked", async () => {
+    const coordinator = new ConnectorConfirmationCoordinator();
+    harness = startLocalIpcHarness({ connectorCoordinator: coordinator });
+    const conversation = { kind: "direct" as const, id: "bot-1", title: "Ada" };
+    const answer = coordinator.request({ requestId: "c1", expiresAt: new Date(Date.now() + 60_000).toISOString() }, conversation);
+    await expect(harness.call("desktop.local.connectors.respond", ["c1", { kind: "group", id: "bot-1" }, "confirm"])).rejects.toThrow(
+      "CONNECTOR_CONFIRMATION_INVALID_CONVERSATION",
+    );
+    await harness.call("desktop.local.connectors.respond", ["c1", { kind: "direct", id: "bot-1" }, "confirm"]);
+    await expect(answer).resolves.toBe("confirm");
+    await expect(harness.call("desktop.local.connectors.respond", ["c1", { kind: "direct", id: "bot-1" }, "confirm"])).rejects.toThrow(
+      "CONNECTOR_CONFIRMATION_NOT_ACTIVE",
+    );
   });
 });

@@ -7,6 +7,7 @@ import { openLocalDatabase, type LocalDatabase } from "../../local-db/database";
 import { closedLoopbackPort } from "../../test/closed-port";
 import { insertTestBot } from "../../test/local-db";
 import { createNodePlatform, type AppWindow, type NotificationCenter, type Platform, type WindowPresenter } from "../platform";
+import { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
 import { AskRequestCoordinator } from "./ask-request-coordinator";
 import { LocalDesktop } from "./local-window";
 import {
@@ -388,6 +389,27 @@ describe("questions for the user", () => {
     h.desktop.setQuitting(true);
     h.window().close();
     await expect(ask({ ...prompt, requestId: "q2" }, undefined, () => undefined)).rejects.toThrow("Local window is not active");
+  });
+});
+
+describe("connector write confirmations", () => {
+  it("show the pending card, then wait in the coordinator for the prompt's conversation, and fail once the window is gone", async () => {
+    const coordinator = new ConnectorConfirmationCoordinator();
+    const h = await harness({ extra: { connectorCoordinator: coordinator } });
+    await h.mode.openLocalMode(h.userDataDir);
+    const confirm = h.created[0]!.options.confirmConnectorWrite!;
+    const conversation = { kind: "direct", id: "b", title: "Ada" };
+    const prompt = { requestId: "c1", pendingId: "p1", expiresAt: new Date(Date.now() + 60_000).toISOString(), conversation };
+    const order: string[] = [];
+    const answer = confirm(prompt, () => order.push("card"), undefined);
+    expect(order).toEqual(["card"]);
+    expect(() => coordinator.respond("c1", { kind: "group", id: "b" }, "confirm")).toThrow("CONNECTOR_CONFIRMATION_INVALID_CONVERSATION");
+    coordinator.respond("c1", { kind: "direct", id: "b" }, "confirm");
+    await expect(answer).resolves.toBe("confirm");
+    h.desktop.setQuitting(true);
+    h.window().close();
+    await expect(confirm({ ...prompt, requestId: "c2" }, () => order.push("late card"), undefined)).rejects.toThrow("Local window is not active");
+    expect(order).toEqual(["card"]);
   });
 });
 

@@ -21,6 +21,13 @@ import { migrateLegacyCredentialVault } from "./legacy-credentials";
 import { LocalAuth, type AuthStatus } from "./local-auth";
 import { LocalNotifier, NotificationRegistry, updateUnreadBadge, type RendererConversation } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
+import { shouldEnableCapabilityTools } from "../host/capability-gateway";
+import type {
+  ConnectorConfirmationAnswer,
+  ConnectorConfirmationConversation,
+  ConnectorConfirmationCoordinator,
+  ConnectorConfirmationPrompt,
+} from "../host/connector-confirmations";
 import type { AskPrompt, AskRequestCoordinator } from "./ask-request-coordinator";
 
 export const localModeNotReadyMessage = "Local mode is not ready";
@@ -103,6 +110,8 @@ export type LocalRuntimeFactoryOptions = {
   /** The web-search capability over the account's first "newapi" connection, before the keyless search. */
   webSearch: { resolve(): { baseUrl: string; apiKey: string } | null; onUnauthorized(): Promise<void> };
   promptForUserChoice?(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown>;
+  /** Asks the user in the local window to confirm a connector write: "confirm", "cancel" or "expired". */
+  confirmConnectorWrite?(prompt: unknown, onPending: () => void, signal: AbortSignal | undefined): Promise<ConnectorConfirmationAnswer>;
   capabilityGateway?: unknown;
   connectorGateway?: unknown;
   openFile(path: string): Promise<void>;
@@ -151,6 +160,8 @@ export type LocalModeOptions<S extends LocalModeService> = {
   installChannels?: () => void;
   modelChoice?: LocalModelChoice<S>;
   askCoordinator?: AskCoordinator;
+  /** The process's connector write confirmations, answered through `desktop.local.connectors.respond`. */
+  connectorCoordinator?: Pick<ConnectorConfirmationCoordinator, "request">;
   /** Makes the capability and connector gateways of a start whose gateway origin and token source exist. */
   createGateways?: (serverUrl: string, token: () => Promise<string>) => { capabilityGateway: unknown; connectorGateway: unknown };
   childEnvironment?: () => Promise<ChildEnvironment>;
@@ -422,7 +433,10 @@ export class LocalMode<S extends LocalModeService> {
     const generation = this.#generation;
     const options = this.#options;
     let own: S | null = null;
-    const gateways = this.#gatewaysFor(context, Boolean(context.gatewayUrl?.trim()) && (await this.#hasTokenSource(context)));
+    const gateways = this.#gatewaysFor(
+      context,
+      shouldEnableCapabilityTools(context.gatewayUrl, Boolean(context.gatewayUrl?.trim()) && (await this.#hasTokenSource(context))),
+    );
     const models = options.modelChoice?.resolversFor({ service: () => own, generation, accountId }) ?? null;
     const requireGateway = () => {
       if (!context.gatewayUrl || models === null) throw new LocalModeError(modelProviderNotConfiguredMessage);
@@ -457,6 +471,12 @@ export class LocalMode<S extends LocalModeService> {
       renewModelKey: async (url, staleKey) => (context.gatewayUrl && models?.renewedApiKey ? models.renewedApiKey(url, staleKey) : null),
       ...(options.askCoordinator
         ? { promptForUserChoice: (prompt: unknown, signal: AbortSignal | undefined, onReady: () => void) => this.#requestUserPrompt(prompt, signal, onReady) }
+        : {}),
+      ...(options.connectorCoordinator
+        ? {
+            confirmConnectorWrite: (prompt: unknown, onPending: () => void, signal: AbortSignal | undefined) =>
+              this.#requestConnectorConfirmation(prompt, onPending, signal),
+          }
         : {}),
       ...gateways,
       openFile: async (path) => {
@@ -514,6 +534,14 @@ export class LocalMode<S extends LocalModeService> {
   #requestUserPrompt(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown> {
     if (this.#options.desktop.liveWindow() === null) return Promise.reject(new LocalModeError(localWindowNotActiveMessage));
     return this.#options.askCoordinator!.request(prompt as AskPrompt, signal, onReady, (closed) => this.push("desktop.local.ask.closed", closed));
+  }
+
+  /** Shows the pending confirmation card, then waits for the user's answer in the prompt's conversation. */
+  #requestConnectorConfirmation(prompt: unknown, onPending: () => void, signal: AbortSignal | undefined): Promise<ConnectorConfirmationAnswer> {
+    if (this.#options.desktop.liveWindow() === null) return Promise.reject(new LocalModeError(localWindowNotActiveMessage));
+    onPending();
+    const confirmation = prompt as ConnectorConfirmationPrompt & { conversation: ConnectorConfirmationConversation };
+    return this.#options.connectorCoordinator!.request(confirmation, confirmation.conversation, signal);
   }
 
   #onRunStart(start: RunStartRecord): void {
