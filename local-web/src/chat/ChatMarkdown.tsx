@@ -5,7 +5,7 @@
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { createContext, Fragment, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import ReactMarkdown, { type Components, type ExtraProps, type UrlTransform } from "react-markdown";
+import ReactMarkdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
 import { CheckIcon, CopyIcon } from "../app/icons";
@@ -26,6 +26,7 @@ import { documentOrigin, MarkdownLink, OpenLinkContext } from "./markdown-link";
 import { MarkdownSourceContext } from "./markdown-source";
 import { tableCellHtmlPlugin } from "./markdown-table";
 import { MarkdownTable } from "./markdown-table-card";
+import { streamingTable, type TablePieceCache } from "./markdown-table-stream";
 import { loadWebImage, useWebImage } from "./web-images";
 
 /** Where an element sits: outside any link, inside a link that kept its address, or inside one whose address was refused. */
@@ -221,6 +222,7 @@ const components: Components = {
 // The depth step runs first: every later step walks the tree by recursion.
 const remarkPlugins = [limitTreeDepthPlugin, remarkGfm, trimAutolinkPlugin];
 const rehypePlugins = [tableCellHtmlPlugin];
+const markdownOptions: Readonly<Options> = { remarkPlugins, rehypePlugins, skipHtml: true, urlTransform, components };
 
 export function ExternalLinkDialog(props: { address: string; onClose: () => void }) {
   const { i18n } = useLingui();
@@ -268,17 +270,20 @@ export function ExternalLinkDialog(props: { address: string; onClose: () => void
 
 /** One top-level block of a streaming text; a finished block keeps its text, so it is not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock(props: { text: string; raw: string }) {
-  return <MarkdownText text={props.text} raw={props.raw} />;
+  const [tablePieces] = useState<TablePieceCache>(() => new Map());
+  return <MarkdownText text={props.text} raw={props.raw} tablePieces={tablePieces} />;
 });
 
-/** One renderer instance, telling the components inside it which text their offsets point into. */
-function MarkdownText(props: { text: string; raw: string | null }) {
+/**
+ * One renderer instance, telling the components inside it which text their offsets point into. A growing block that
+ * is one table alone is rendered from its cached pieces (markdown-table-stream.tsx), with the same result.
+ */
+function MarkdownText(props: { text: string; raw: string | null; tablePieces?: TablePieceCache }) {
   const source = useMemo(() => ({ parsed: props.text, raw: props.raw }), [props.text, props.raw]);
+  const table = props.tablePieces ? streamingTable(props.text, markdownOptions, props.tablePieces) : null;
   return (
     <MarkdownSourceContext.Provider value={source}>
-      <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} skipHtml urlTransform={urlTransform} components={components}>
-        {props.text}
-      </ReactMarkdown>
+      {table ?? <ReactMarkdown {...markdownOptions}>{props.text}</ReactMarkdown>}
     </MarkdownSourceContext.Provider>
   );
 }

@@ -45,13 +45,13 @@ const cuts = {
 };
 
 /** Tokens of four characters, also cut at every point the test checks. */
-function tokens(): string[] {
-  const points = new Set<number>(Object.values(cuts));
+function tokens(text: string, cutAt: Record<string, number>): string[] {
+  const points = new Set<number>(Object.values(cutAt));
   const out: string[] = [];
   let from = 0;
-  for (let at = 1; at <= reply.length; at += 1) {
-    if (at - from === 4 || points.has(at) || at === reply.length) {
-      out.push(reply.slice(from, at));
+  for (let at = 1; at <= text.length; at += 1) {
+    if (at - from === 4 || points.has(at) || at === text.length) {
+      out.push(text.slice(from, at));
       from = at;
     }
   }
@@ -62,69 +62,82 @@ function storedMessage(id: string, sequence: number, text: string) {
   return { id, threadId: "t1", sequence, role: "bot", botId: "b1", blocks: [{ kind: "text", text }], createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
 }
 
+type Scope = { __push(channel: string, payload: unknown): void; __live(): string | null; __stored(id: string): string | null; __frames(n: number): Promise<void> };
+
+/**
+ * A chat holding the text cut at each point as stored messages (rendered at once), with a live run started, and the
+ * live bubble compared with each of them as the tokens stream in.
+ */
+async function streamAndCompare(text: string, cutAt: Record<string, number>) {
+  const parts = tokens(text, cutAt);
+  const names = Object.keys(cutAt).sort((a, b) => cutAt[a]! - cutAt[b]!);
+  // The texts cut at each point, stored and so rendered at once, as the streaming view prepares them.
+  const stored = names.map((name, i) => storedMessage(`cut-${name}`, i + 1, closeOpenCodeFence(text.slice(0, cutAt[name]))));
+  const answers = {
+    ...emptyAccountAnswers(),
+    "desktop.local.bots.list": { value: [botRecord("b1", "Writer")] },
+    "desktop.local.messages.list": { value: stored },
+  };
+  // Tall enough that the transcript draws every stored message at once.
+  const { page } = await harness.open({ answers, storedLocale: "en", viewport: { width: 1100, height: 3600 } });
+  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+  await page.waitForSelector(`[data-message-id="cut-${names.at(-1)}"] .chat-markdown`);
+  await page.evaluate(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    type Control = { push(channel: string, payload: unknown[]): number };
+    const control = scope.__pelnorFakeBridge as Control;
+    const conversation = { kind: "direct", id: "b1", title: "Writer" };
+    scope.__push = (channel: string, payload: unknown) => control.push(channel, [{ ...(payload as object), conversation }]);
+    scope.__live = () => {
+      const view = document.querySelector('[data-run-id="r1"] .chat-markdown')?.cloneNode(true) as HTMLElement | undefined;
+      view?.querySelector(".chat-markdown__cursor")?.remove();
+      return view?.innerHTML ?? null;
+    };
+    scope.__stored = (id: string) => document.querySelector(`[data-message-id="${id}"] .chat-markdown`)?.innerHTML ?? null;
+    scope.__frames = (count: number) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(count);
+      });
+  });
+  await page.evaluate(() => (window as unknown as Scope).__push("desktop.local.run.started", { runId: "r1", botId: "b1" }));
+
+  const streamTo = (from: number, to: number) =>
+    page.evaluate(
+      async ({ pieces }) => {
+        const scope = window as unknown as Scope;
+        for (const [i, piece] of pieces.entries()) {
+          scope.__push("desktop.local.run.event", { runId: "r1", event: { type: "text", text: piece } });
+          // Several tokens per frame at times, one per frame at others.
+          if (i % 3 === 2) await scope.__frames(1);
+        }
+        await scope.__frames(3);
+      },
+      { pieces: parts.slice(from, to) },
+    );
+  const live = () => page.evaluate(() => (window as unknown as Scope).__live());
+  const storedHtml = (id: string) => page.evaluate((target) => (window as unknown as Scope).__stored(target), id);
+
+  let sent = 0;
+  let length = 0;
+  for (const name of names) {
+    let upTo = sent;
+    while (length < cutAt[name]!) length += parts[upTo++]!.length;
+    expect(length).toBe(cutAt[name]);
+    await streamTo(sent, upTo);
+    sent = upTo;
+    const expected = await storedHtml(`cut-${name}`);
+    expect(expected, name).toContain("<");
+    expect(await live(), name).toBe(expected);
+  }
+  await streamTo(sent, parts.length);
+  return { page, parts, live, storedHtml };
+}
+
 describe("a streamed reply renders as the whole text does", () => {
   it("at a cut in a table, a list, a code block and mid-word, and a 2,000-token reply as the stored message afterwards", async () => {
-    const parts = tokens();
+    const { page, parts, live, storedHtml } = await streamAndCompare(reply, cuts);
     expect(parts.length).toBeGreaterThanOrEqual(2000);
-    const names = Object.keys(cuts) as (keyof typeof cuts)[];
-    // The texts cut at each point, stored and so rendered at once, as the streaming view prepares them.
-    const stored = names.map((name, i) => storedMessage(`cut-${name}`, i + 1, closeOpenCodeFence(reply.slice(0, cuts[name]))));
-    const { page } = await harness.openChat({
-      ...emptyAccountAnswers(),
-      "desktop.local.bots.list": { value: [botRecord("b1", "Writer")] },
-      "desktop.local.messages.list": { value: stored },
-    });
-    await page.waitForSelector('[data-message-id="cut-word"] .chat-markdown');
-    await page.evaluate(() => {
-      const scope = window as unknown as Record<string, unknown>;
-      type Control = { push(channel: string, payload: unknown[]): number };
-      const control = scope.__pelnorFakeBridge as Control;
-      const conversation = { kind: "direct", id: "b1", title: "Writer" };
-      scope.__push = (channel: string, payload: unknown) => control.push(channel, [{ ...(payload as object), conversation }]);
-      scope.__live = () => {
-        const view = document.querySelector('[data-run-id="r1"] .chat-markdown')?.cloneNode(true) as HTMLElement | undefined;
-        view?.querySelector(".chat-markdown__cursor")?.remove();
-        return view?.innerHTML ?? null;
-      };
-      scope.__stored = (id: string) => document.querySelector(`[data-message-id="${id}"] .chat-markdown`)?.innerHTML ?? null;
-      scope.__frames = (count: number) =>
-        new Promise<void>((resolve) => {
-          const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-          step(count);
-        });
-    });
-    type Scope = { __push(channel: string, payload: unknown): void; __live(): string | null; __stored(id: string): string | null; __frames(n: number): Promise<void> };
-    await page.evaluate(() => (window as unknown as Scope).__push("desktop.local.run.started", { runId: "r1", botId: "b1" }));
-
-    const streamTo = (from: number, to: number) =>
-      page.evaluate(
-        async ({ pieces }) => {
-          const scope = window as unknown as Scope;
-          for (const [i, text] of pieces.entries()) {
-            scope.__push("desktop.local.run.event", { runId: "r1", event: { type: "text", text } });
-            // Several tokens per frame at times, one per frame at others.
-            if (i % 3 === 2) await scope.__frames(1);
-          }
-          await scope.__frames(3);
-        },
-        { pieces: parts.slice(from, to) },
-      );
-    const live = () => page.evaluate(() => (window as unknown as Scope).__live());
-    const storedHtml = (id: string) => page.evaluate((target) => (window as unknown as Scope).__stored(target), id);
-
-    let sent = 0;
-    let length = 0;
-    for (const name of [...names].sort((a, b) => cuts[a] - cuts[b])) {
-      let upTo = sent;
-      while (length < cuts[name]) length += parts[upTo++]!.length;
-      expect(length).toBe(cuts[name]);
-      await streamTo(sent, upTo);
-      sent = upTo;
-      const expected = await storedHtml(`cut-${name}`);
-      expect(expected, name).toContain("<");
-      expect(await live(), name).toBe(expected);
-    }
-    await streamTo(sent, parts.length);
     const finalLive = await live();
     expect(finalLive).toContain("That is all for now.");
     expect(finalLive!.match(/<table/g)).toHaveLength(13);
@@ -139,6 +152,46 @@ describe("a streamed reply renders as the whole text does", () => {
     );
     await page.waitForSelector('[data-message-id="final"] .chat-markdown');
     expect(await page.locator('[data-run-id="r1"]').count()).toBe(0);
+    expect(await storedHtml("final")).toBe(finalLive);
+  }, 60_000);
+
+  it("at cuts in a table growing row by row: in the delimiter row, mid-cell, mid-row, at a row's end and after its line break", async () => {
+    const row = (i: number) =>
+      i % 4 === 0
+        ? `| **Store ${i}** | (${i},250) | a \\| b | [site ${i}](https://example.com/${i}) |`
+        : `| s${i} | ${1000 + ((i * 37) % 900)} | ${(i % 7) - 3}.5 % | ${["north", "south", "east", "west"][i % 4]} |`;
+    const text = [
+      "The weekly figures:",
+      "",
+      "| Store | Sales | Change | Region |",
+      "| --- | ---: | :---: | --- |",
+      ...Array.from({ length: 30 }, (_, i) => row(i + 1)),
+      "",
+      "That is all for now.",
+    ].join("\n");
+    const at = (marker: string, shift: number) => text.indexOf(marker) + shift;
+    const tableCuts = {
+      delimiter: at("| ---: |", 4),
+      midCell: at("**Store 4**", 5),
+      midEscape: at("a \\| b", 3),
+      rowEnd: at("| s11 |", 0) - 1,
+      afterBreak: at("| s15 |", 0),
+      midRow: at("| s25 |", 8),
+      lastRow: at("\n\nThat is all", 0),
+    };
+    const { page, live, storedHtml } = await streamAndCompare(text, tableCuts);
+    const finalLive = await live();
+    expect(finalLive).toContain("1–10 of 30 rows");
+    await page.evaluate(
+      (reply) =>
+        (window as unknown as Scope).__push("desktop.local.run.ended", {
+          runId: "r1",
+          status: "completed",
+          message: { id: "final", threadId: "t1", sequence: 20, role: "bot", botId: "b1", blocks: [{ kind: "text", text: reply }], createdAt: "2026-01-01T00:00:01Z", updatedAt: "2026-01-01T00:00:01Z" },
+        }),
+      text,
+    );
+    await page.waitForSelector('[data-message-id="final"] .chat-markdown');
     expect(await storedHtml("final")).toBe(finalLive);
   }, 60_000);
 });
