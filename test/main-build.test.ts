@@ -6,7 +6,16 @@ import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-import { appRoot, buildMain, documentExtractionWorkerOutFile, mainBuildIsCurrent, mainOutDir, mainOutFile, runLogWorkerOutFile } from "../desktop/build/main-build.mjs";
+import {
+  appRoot,
+  buildMain,
+  documentExtractionWorkerOutFile,
+  mainBuildIsCurrent,
+  mainOutDir,
+  mainOutFile,
+  runLogWorkerOutFile,
+  webPageTextWorkerOutFile,
+} from "../desktop/build/main-build.mjs";
 
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
@@ -59,6 +68,26 @@ describe("the compiled main process", () => {
         worker.postMessage({ name: "report.pdf", mimeType: "application/pdf", data });
       });
       expect(reply).toMatchObject({ ok: true, extraction: { format: "pdf", pages: 2, text: expect.stringContaining("## Page 2\n\nZweite Seite") } });
+    } finally {
+      await worker.terminate();
+    }
+  }, 60_000);
+
+  it("starts the compiled page text worker, whose address the compiled code names, which reads a page without running its script", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const compiled = [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
+      .map((file) => readFileSync(file, "utf8"))
+      .join("\n");
+    expect(compiled).toContain(JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href));
+    const worker = new Worker(new URL(pathToFileURL(webPageTextWorkerOutFile).href), { execArgv: [] });
+    try {
+      const html = "<title>Static</title><body><p id=t>Served text.</p><script>document.getElementById('t').textContent = 'ran'</script></body>";
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage({ html, address: "https://pages.example/a" });
+      });
+      expect(reply).toEqual({ ok: true, readable: { title: "Static", text: "Served text." } });
     } finally {
       await worker.terminate();
     }
