@@ -1,6 +1,8 @@
 // The readable text of a fetched page: the bytes decoded by the charset the page declares, then the article that
 // a readability extractor finds, the page's visible text where the page is not article-like, or the markup with
-// its tags stripped as the last resort. Pages are parsed with scripts off and nothing loaded from them.
+// its tags stripped as the last resort. Pages are parsed with scripts off and nothing loaded from them. The parse
+// and the extraction take seconds for a page of a few megabytes: the fetch runs them in a worker thread of their
+// own (worker-web-page-text.ts); only the decoding runs in the caller's thread.
 import { isProbablyReaderable, Readability } from "@mozilla/readability";
 import sniffHtmlEncoding from "html-encoding-sniffer";
 import { JSDOM } from "jsdom";
