@@ -1,6 +1,7 @@
 // The keyless web fetch against its floors, in the same run and with sides alternated:
 // 1. the readable text of a 2 MB article page (decoding, the readability test, the article) against a bare jsdom
-//    parse plus Readability of the same page;
+//    parse plus Readability of the same page, in this thread and through the page text worker that the fetch uses
+//    (which adds the worker's start and the page's copy to it);
 // 2. a keyless fetch of a file from the local test site against `fetchSafeWebBytes` of the same address alone
 //    (what the provider adds on the network path: the head rule, the classification, the answer).
 // Target ratio ≤ 1.3 for both. Run: npx tsx bench/web-fetch.bench.ts [page rounds] [fetch rounds]
@@ -8,7 +9,9 @@ import { Readability } from "@mozilla/readability";
 import { JSDOM } from "jsdom";
 import { fetchSafeWebBytes } from "../desktop/host/guarded-fetch";
 import { KeylessHttpWebProvider } from "../desktop/host/keyless-web-provider";
-import { decodeWebText, extractReadableText } from "../desktop/host/web-page-text";
+import { extractReadableText } from "../desktop/host/web-page-readable";
+import { decodeWebText } from "../desktop/host/web-page-text";
+import { workerWebPageTextExtractor } from "../desktop/host/worker-web-page-text";
 import { articlePage, startWebTestSite } from "../test/harness/web-test-site";
 import { median } from "./measures";
 
@@ -70,10 +73,16 @@ async function main(): Promise<void> {
     dom.window.close();
     if ((article?.textContent ?? "").length < 1_000_000) throw new Error("the article was not read");
   };
+  const inWorker = async () => {
+    const result = await workerWebPageTextExtractor.extract({ html: decodeWebText(bytes, "text/html; charset=utf-8"), address });
+    if (result.text.length < 1_000_000) throw new Error("the article was not read");
+  };
   readable();
   bare();
+  await inWorker();
   console.log(`article page: ${(bytes.length / 1024 / 1024).toFixed(2)} MB`);
   report("readable text of the article page", await alternate(PAGE_ROUNDS, readable, bare), "jsdom + Readability", PAGE_ROUNDS);
+  report("readable text of the article page in its worker", await alternate(PAGE_ROUNDS, inWorker, bare), "jsdom + Readability", PAGE_ROUNDS);
 
   const site = await startWebTestSite();
   try {

@@ -15,6 +15,7 @@ import {
   mainOutFile,
   pdfPagesWorkerOutFile,
   runLogWorkerOutFile,
+  webPageTextWorkerOutFile,
 } from "../desktop/build/main-build.mjs";
 
 describe("the compiled main process", () => {
@@ -84,6 +85,26 @@ describe("the compiled main process", () => {
       });
       expect(reply).toMatchObject({ ok: true, pageCount: 2, images: [{ pageNumber: 2 }] });
       expect([...reply.images[0]!.data.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    } finally {
+      await worker.terminate();
+    }
+  }, 60_000);
+
+  it("starts the compiled page text worker, whose address the compiled code names, which reads a page without running its script", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const compiled = [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
+      .map((file) => readFileSync(file, "utf8"))
+      .join("\n");
+    expect(compiled).toContain(JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href));
+    const worker = new Worker(new URL(pathToFileURL(webPageTextWorkerOutFile).href), { execArgv: [] });
+    try {
+      const html = "<title>Static</title><body><p id=t>Served text.</p><script>document.getElementById('t').textContent = 'ran'</script></body>";
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage({ html, address: "https://pages.example/a" });
+      });
+      expect(reply).toEqual({ ok: true, readable: { title: "Static", text: "Served text." } });
     } finally {
       await worker.terminate();
     }

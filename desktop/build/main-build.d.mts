@@ -8,6 +8,8 @@ export declare const runLogWorkerOutFile: string;
 export declare const documentExtractionWorkerOutFile: string;
 /** The compiled PDF page rendering worker. */
 export declare const pdfPagesWorkerOutFile: string;
+/** The compiled page text worker. */
+export declare const webPageTextWorkerOutFile: string;
 /** True when dist/main holds a build at least as new as every file that went into it. */
 export declare function mainBuildIsCurrent(): boolean;
 /** Builds dist/main; returns the output file. */

@@ -21,6 +21,7 @@ const entryPoints = {
   "run-log-worker": "desktop/workers/run-log-worker.ts",
   "document-extraction-worker": "desktop/workers/document-extraction-worker.ts",
   "pdf-pages-worker": "desktop/workers/pdf-pages-worker.ts",
+  "web-page-text-worker": "desktop/workers/web-page-text-worker.ts",
 };
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
@@ -28,6 +29,8 @@ export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
 export const documentExtractionWorkerOutFile = join(mainOutDir, "document-extraction-worker.js");
 /** The compiled PDF page rendering worker. */
 export const pdfPagesWorkerOutFile = join(mainOutDir, "pdf-pages-worker.js");
+/** The compiled page text worker. */
+export const webPageTextWorkerOutFile = join(mainOutDir, "web-page-text-worker.js");
 /** Files that change the output without being part of the module graph. */
 const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json", "package-lock.json"];
 
@@ -128,6 +131,7 @@ export async function buildMain() {
       __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href),
       __MORVANE_DOCUMENT_EXTRACTION_WORKER__: JSON.stringify(pathToFileURL(documentExtractionWorkerOutFile).href),
       __MORVANE_PDF_PAGES_WORKER__: JSON.stringify(pathToFileURL(pdfPagesWorkerOutFile).href),
+      __MORVANE_WEB_PAGE_TEXT_WORKER__: JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href),
     },
   });
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.

@@ -4,7 +4,8 @@
 import type { OperationContext, ProviderAdapterDescriptor } from "../../adapter-kit/provider-adapter";
 import { combineSignals, defaultResolveHostname, fetchSafeWebBytes, PROJECT_PAGE, type AddressValidator, type Resolver } from "./guarded-fetch";
 import type { FetchFunction } from "./fetch-transport";
-import { decodeWebText, extractReadableText } from "./web-page-text";
+import { decodeWebText } from "./web-page-text";
+import { workerWebPageTextExtractor, type WebPageTextExtractor } from "./worker-web-page-text";
 import {
   createBingHtmlSearchBackend,
   createDuckDuckGoHtmlSearchBackend,
@@ -128,6 +129,8 @@ export type KeylessHttpWebProviderSettings = {
   /** The cap of text pages. */
   maxBufferBytes?: number;
   userAgent?: string;
+  /** Reads a decoded page's title and text; by default in a worker thread per page. */
+  pageTextExtractor?: WebPageTextExtractor;
 };
 
 export class KeylessHttpWebProvider {
@@ -137,6 +140,7 @@ export class KeylessHttpWebProvider {
   readonly #searchTimeoutMs: number;
   readonly #fetchTimeoutMs: number;
   readonly #maxBufferBytes: number;
+  readonly #pageText: WebPageTextExtractor;
 
   constructor(settings: KeylessHttpWebProviderSettings = {}) {
     this.#backends = settings.searchBackends ??
@@ -150,6 +154,7 @@ export class KeylessHttpWebProvider {
     this.#searchTimeoutMs = settings.searchTimeoutMs ?? defaultTimeoutMs;
     this.#fetchTimeoutMs = settings.fetchTimeoutMs ?? defaultTimeoutMs;
     this.#maxBufferBytes = settings.maxBufferBytes ?? webFetchMaxTextBytes;
+    this.#pageText = settings.pageTextExtractor ?? workerWebPageTextExtractor;
   }
 
   describe(): Omit<ProviderAdapterDescriptor, "capabilities"> & {
@@ -218,7 +223,7 @@ export class KeylessHttpWebProvider {
     }
     const body = decodeWebText(answer.body, answer.contentType);
     if (body.trim() === "") throw emptyFailure();
-    const readable = extractReadableText(body, answer.url);
+    const readable = await this.#pageText.extract({ html: body, address: answer.url, signal });
     if (readable.text.length <= limit) return { url: answer.url, title: readable.title, text: readable.text, truncated: false };
     return { url: answer.url, title: readable.title, text: `${readable.text.slice(0, limit)}${truncationMarker}`, truncated: true };
   }

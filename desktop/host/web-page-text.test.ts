@@ -1,7 +1,8 @@
 import iconv from "iconv-lite";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { decodeWebText, extractPageText, extractReadableText, normalizeArticleText, normalizeWhitespace, stripHtmlFallback } from "./web-page-text";
+import { extractPageText, extractReadableText, stripHtmlFallback } from "./web-page-readable";
+import { decodeWebText, normalizeArticleText, normalizeWhitespace } from "./web-page-text";
 
 const utf16le = (text: string) => new Uint8Array([0xff, 0xfe, ...Buffer.from(text, "utf16le")]);
 
