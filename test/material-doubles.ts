@@ -3,7 +3,9 @@
 import { writeFile } from "node:fs/promises";
 import sharp from "sharp";
 import { desktopImageEncoder } from "../desktop/host/desktop-media-images";
+import type { PdfImageWalker } from "../local-runtime/materials/document-images";
 import type { HeicConverter } from "../local-runtime/materials/heic-conversion";
+import { pdfImages, type DocumentImageEncoder } from "../local-runtime/materials/pdf-images";
 
 /** A small solid image in the given format. */
 export function solidImage(format: "jpeg" | "png", width = 80, height = 60, colour = { r: 200, g: 40, b: 90 }): Promise<Buffer> {
@@ -37,4 +39,9 @@ export function imageEncoderDouble(): typeof desktopImageEncoder & { calls: numb
     },
   };
   return double;
+}
+
+/** A PDF image walk in the test's own thread, through the given encoder (the desktop runs it in a worker). */
+export function inThreadPdfImages(encoder: DocumentImageEncoder): PdfImageWalker {
+  return { walk: ({ sourcePath, signal, onImage, onSkip }) => pdfImages(sourcePath, encoder, signal, onImage, onSkip) };
 }

@@ -20,11 +20,14 @@ const entryPoints = {
   "account-server": "account-server/main.ts",
   "run-log-worker": "desktop/workers/run-log-worker.ts",
   "document-extraction-worker": "desktop/workers/document-extraction-worker.ts",
+  "pdf-image-worker": "desktop/workers/pdf-image-worker.ts",
 };
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
 /** The compiled document extraction worker. */
 export const documentExtractionWorkerOutFile = join(mainOutDir, "document-extraction-worker.js");
+/** The compiled worker of PDF image walks. */
+export const pdfImageWorkerOutFile = join(mainOutDir, "pdf-image-worker.js");
 /** Files that change the output without being part of the module graph. */
 const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json"];
 
@@ -100,6 +103,7 @@ export async function buildMain() {
     define: {
       __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href),
       __MORVANE_DOCUMENT_EXTRACTION_WORKER__: JSON.stringify(pathToFileURL(documentExtractionWorkerOutFile).href),
+      __MORVANE_PDF_IMAGE_WORKER__: JSON.stringify(pathToFileURL(pdfImageWorkerOutFile).href),
     },
   });
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.
