@@ -3,7 +3,9 @@
 import { writeFile } from "node:fs/promises";
 import sharp from "sharp";
 import { desktopImageEncoder } from "../desktop/host/desktop-media-images";
+import { extractDocumentInProcess } from "../desktop/workers/documents/dispatch";
 import type { PdfImageWalker } from "../local-runtime/materials/document-images";
+import type { DocumentExtractor } from "../local-runtime/materials/documents";
 import type { HeicConverter } from "../local-runtime/materials/heic-conversion";
 import { pdfImages, type DocumentImageEncoder } from "../local-runtime/materials/pdf-images";
 
@@ -45,3 +47,6 @@ export function imageEncoderDouble(): typeof desktopImageEncoder & { calls: numb
 export function inThreadPdfImages(encoder: DocumentImageEncoder): PdfImageWalker {
   return { walk: ({ sourcePath, signal, onImage, onSkip }) => pdfImages(sourcePath, encoder, signal, onImage, onSkip) };
 }
+
+/** The document extractor run in the test's own thread (the desktop runs it in a worker per document). */
+export const inThreadDocumentExtractor: DocumentExtractor = { extract: (input) => extractDocumentInProcess(input) };

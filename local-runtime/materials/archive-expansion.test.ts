@@ -3,9 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } fro
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { extractDocumentInProcess } from "../../desktop/workers/documents/dispatch";
 import { mimeTypes, pdfWithImages } from "../../test/document-image-fixtures";
-import { imageEncoderDouble, inThreadPdfImages } from "../../test/material-doubles";
+import { imageEncoderDouble, inThreadDocumentExtractor as extractor, inThreadPdfImages } from "../../test/material-doubles";
 import { buildZip, withDeclaredSize, type ZipFixtureEntry } from "../../test/zip-fixtures";
 import { copyDirectoryMaterials, diskSpaceReserveBytes, directoryEntries, unpackArchive, type CopyEntry } from "./archive-expansion";
 
@@ -21,8 +20,6 @@ afterEach(async () => {
   await rm(workspace, { recursive: true, force: true });
   await rm(outside, { recursive: true, force: true });
 });
-
-const extractor = { extract: extractDocumentInProcess };
 
 async function unpack(entries: readonly ZipFixtureEntry[] | Buffer, options: Partial<Parameters<typeof unpackArchive>[0]> = {}) {
   const bytes = Buffer.isBuffer(entries) ? entries : await buildZip(entries);

@@ -15,7 +15,7 @@ import { ensureWorkspaceRoot, isInside, toolWorkspacePath } from "../../local-db
 import { attachmentWorkspaceDirectory, numberedFileName, type FileSystemSpace } from "./attachment-copies";
 import {
   assertCanonical,
-  errorCode,
+  fileErrorCode,
   exclusiveCreateFlags,
   materialName,
   prepareOutputDirectory,
@@ -293,7 +293,7 @@ export async function openDirectoryFile(filePath: string, listed: Pick<BigIntSta
   try {
     handle = await open(filePath, readWithoutFollowing);
   } catch (error) {
-    throw new SkippedEntry(errorCode(error) === "ELOOP" ? "symlink" : "unavailable");
+    throw new SkippedEntry(fileErrorCode(error) === "ELOOP" ? "symlink" : "unavailable");
   }
   try {
     const opened = await handle.stat({ bigint: true });
@@ -382,7 +382,7 @@ async function attachmentFolder(root: string, source: string, owner: { botId?: s
     const next = path.join(current, segment);
     if (isInside(source, next)) throw invalidAttachment();
     await mkdir(next, { mode: 0o700 }).catch((error: unknown) => {
-      if (errorCode(error) !== "EEXIST") throw error;
+      if (fileErrorCode(error) !== "EEXIST") throw error;
     });
     const info = await lstat(next).catch(() => null);
     if (info === null || !info.isDirectory() || (await realpath(next).catch(() => null)) !== next) throw invalidAttachment();
@@ -510,7 +510,7 @@ async function streamEntries(
       items.push({ path: `${output.toolPath}/${relative}`, name: relative, mimeType, size: result.size, kind: entryKind(mimeType), source: entry.name, skipped: null });
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      if (errorCode(error) === "ENOSPC") {
+      if (fileErrorCode(error) === "ENOSPC") {
         skip("total_limit");
         truncated = true;
         break;
@@ -552,7 +552,7 @@ export async function writeEntry(
     try {
       handle = await open(path.join(dir, name), exclusiveCreateFlags, 0o600);
     } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
+      if (fileErrorCode(error) !== "EEXIST") throw error;
     }
   }
   if (handle === null) throw new Error("Could not allocate a unique material entry name");

@@ -67,7 +67,7 @@ export class SkippedEntry extends Error {
   }
 }
 
-export function errorCode(error: unknown): unknown {
+export function fileErrorCode(error: unknown): unknown {
   return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
 }
 
@@ -103,7 +103,7 @@ export async function uniqueDirectory(parent: string, name: string): Promise<{ d
       await mkdir(dir, { mode: 0o700 });
       return { dir, name: candidate };
     } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
+      if (fileErrorCode(error) !== "EEXIST") throw error;
     }
   }
   throw new Error("Could not allocate a unique material directory name");
@@ -122,7 +122,7 @@ export async function writeUniqueFile(dir: string, name: string, bytes: Uint8Arr
     try {
       handle = await open(filePath, exclusiveCreateFlags, 0o600);
     } catch (error) {
-      if (errorCode(error) === "EEXIST") continue;
+      if (fileErrorCode(error) === "EEXIST") continue;
       throw error;
     }
     try {
@@ -154,7 +154,7 @@ export async function prepareOutputDirectory(workspaceDir: string, sourcePath: s
     dir = (await uniqueDirectory(parent, path.basename(wanted))).dir;
   } else {
     const existing = await lstat(wanted).catch((error: unknown) => {
-      if (errorCode(error) === "ENOENT") return null;
+      if (fileErrorCode(error) === "ENOENT") return null;
       throw error;
     });
     if (existing !== null) {
