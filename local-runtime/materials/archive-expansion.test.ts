@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mimeTypes, pdfWithImages } from "../../test/document-image-fixtures";
 import { imageEncoderDouble, inThreadDocumentExtractor as extractor, inThreadPdfImages } from "../../test/material-doubles";
 import { buildZip, withDeclaredSize, type ZipFixtureEntry } from "../../test/zip-fixtures";
-import { copyDirectoryMaterials, diskSpaceReserveBytes, directoryEntries, unpackArchive, type CopyEntry } from "./archive-expansion";
+import { docxWithMedia, fakePng } from "../../test/document-image-fixtures";
+import { copyDirectoryMaterials, diskSpaceReserveBytes, directoryEntries, prepareCopiedEntries, unpackArchive, type CopyEntry } from "./archive-expansion";
 
 const attachments = "bots/b1/attachments";
 let workspace: string;
@@ -208,5 +209,43 @@ describe("copyDirectoryMaterials", () => {
     const [first] = order;
     const second = first === "A" ? "B" : "A";
     expect(order).toEqual([first, first, second, second]);
+  });
+
+  it("prepares a stored copy later, trusting only items that match its root, and copies a snapshot again", async () => {
+    const sourcePath = await photos();
+    await writeFile(path.join(sourcePath, "letter.docx"), await docxWithMedia([{ name: "logo.png", data: fakePng(1) }]));
+    const copy = await copyDirectoryMaterials({ workspaceDir: workspace, sourcePath, name: "Photos", botId: "b1" });
+    const folder = path.join(workspace, attachments, "Photos.folder");
+    const letter = copy.items.find((item) => item.name === "letter.docx")!;
+    const forged = { ...letter, name: "trip/a.txt", path: "/bots/b1/attachments/elsewhere/trip/a.txt" };
+    const prepared = await prepareCopiedEntries({ ...copy, items: [letter, forged] }, { workspaceDir: workspace, sourcePath: folder, extractor });
+    expect(prepared.items.map(({ name, source, skipped, imageCount }) => ({ name, source, skipped, imageCount }))).toEqual([
+      { name: "letter.docx", source: "letter.docx", skipped: null, imageCount: 1 },
+      { name: "logo.png", source: "letter.docx: word/media/logo.png", skipped: null, imageCount: undefined },
+      { name: "trip/a.txt", source: "letter.docx", skipped: "unsafe_path", imageCount: undefined },
+    ]);
+    expect(prepared.items[0]!.textPath).toBe("/bots/b1/attachments/Photos.folder/letter.docx.text.md");
+    expect(prepared.items[1]!.path).toBe("/bots/b1/attachments/Photos.folder/letter.docx.files/logo.png");
+
+    await writeFile(path.join(sourcePath, "later.txt"), "not in the snapshot");
+    const again = await copyDirectoryMaterials({ workspaceDir: workspace, sourcePath, name: "Photos", botId: "b1", snapshot: copy });
+    expect(again.items.map((item) => item.name).sort()).toEqual(copy.items.map((item) => item.name).sort());
+    expect(again.root).toBe("/bots/b1/attachments/Photos (2).folder");
+  });
+});
+
+describe("aborts", () => {
+  it("pass the caller's reason on and remove the output folder", async () => {
+    const controller = new AbortController();
+    const sourcePath = path.join(workspace, attachments, "pack.zip");
+    await writeFile(sourcePath, await buildZip([{ name: "a.bin", data: Buffer.alloc(10) }, { name: "b.bin", data: Buffer.alloc(10) }]));
+    let reads = 0;
+    const statfs = async () => {
+      reads += 1;
+      if (reads === 3) controller.abort(new Error("stopped by the user"));
+      return space(1e12);
+    };
+    await expect(unpackArchive({ workspaceDir: workspace, sourcePath, name: "pack.zip", mimeType: "application/zip", signal: controller.signal, statfs })).rejects.toThrow("stopped by the user");
+    expect(existsSync(`${sourcePath}.files`)).toBe(false);
   });
 });

@@ -6,7 +6,7 @@
 import { close as closeFd, constants, fstat, open as openFd, type BigIntStats } from "node:fs";
 import { lstat, mkdir, open, readdir, realpath, rm, stat, statfs as fileSystemSpace, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { addAbortSignal, type Readable } from "node:stream";
 import { promisify } from "node:util";
 import iconv from "iconv-lite";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
@@ -562,6 +562,8 @@ export async function writeEntry(
   try {
     if (!entry.open) throw new SkippedEntry("unavailable");
     stream = await entry.open(signal);
+    // An abort ends a stalled read too, not only the next chunk.
+    if (signal) addAbortSignal(signal, stream);
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       signal?.throwIfAborted();
       size += chunk.length;
