@@ -6,6 +6,8 @@ export declare const mainOutFile: string;
 export declare const runLogWorkerOutFile: string;
 /** The compiled document extraction worker. */
 export declare const documentExtractionWorkerOutFile: string;
+/** The compiled worker of PDF image walks. */
+export declare const pdfImageWorkerOutFile: string;
 /** True when dist/main holds a build at least as new as every file that went into it. */
 export declare function mainBuildIsCurrent(): boolean;
 /** Builds dist/main; returns the output file. */
