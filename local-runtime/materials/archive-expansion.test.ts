@@ -7,7 +7,8 @@ import { mimeTypes, pdfWithImages } from "../../test/document-image-fixtures";
 import { imageEncoderDouble, inThreadDocumentExtractor as extractor, inThreadPdfImages } from "../../test/material-doubles";
 import { buildZip, withDeclaredSize, type ZipFixtureEntry } from "../../test/zip-fixtures";
 import { docxWithMedia, fakePng } from "../../test/document-image-fixtures";
-import { copyDirectoryMaterials, diskSpaceReserveBytes, directoryEntries, prepareCopiedEntries, unpackArchive, type CopyEntry } from "./archive-expansion";
+import { Readable } from "node:stream";
+import { copyDirectoryMaterials, copyEntries, diskSpaceReserveBytes, directoryEntries, limitsFor, prepareCopiedEntries, unpackArchive, type CopyEntry } from "./archive-expansion";
 
 const attachments = "bots/b1/attachments";
 let workspace: string;
@@ -247,5 +248,21 @@ describe("aborts", () => {
     };
     await expect(unpackArchive({ workspaceDir: workspace, sourcePath, name: "pack.zip", mimeType: "application/zip", signal: controller.signal, statfs })).rejects.toThrow("stopped by the user");
     expect(existsSync(`${sourcePath}.files`)).toBe(false);
+  });
+});
+
+describe("a full disk", () => {
+  it("ends the copy with total_limit instead of failing it, leaving no partial file", async () => {
+    const dir = path.join(workspace, "out");
+    await mkdir(dir);
+    const full = Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    async function* entries(): AsyncGenerator<CopyEntry> {
+      yield { name: "a.txt", segments: ["a.txt"], size: 1, open: async () => Readable.from([Buffer.from("a")]) };
+      yield { name: "b.bin", segments: ["b.bin"], size: 10, open: async () => new Readable({ read() { this.push(Buffer.alloc(4)); this.destroy(full); } }) };
+      yield { name: "c.txt", segments: ["c.txt"], size: 1, open: async () => Readable.from([Buffer.from("c")]) };
+    }
+    const copy = await copyEntries(entries(), { dir, toolPath: "/out" }, limitsFor(), undefined, async () => space(1e12));
+    expect(copy).toMatchObject({ truncated: true, items: [{ name: "a.txt", skipped: null }, { name: "b.bin", skipped: "total_limit" }] });
+    expect(await readdir(dir)).toEqual(["a.txt"]);
   });
 });
