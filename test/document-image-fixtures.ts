@@ -70,6 +70,8 @@ export interface PdfFixturePage {
   seed: number;
   /** Flat pixels of this byte instead of noise (compressed well: big images stay small files). */
   flat?: number;
+  /** Line-width operators before the paint: each is a record in the parser's operator list, so a page of many costs memory. */
+  padOperators?: number;
 }
 
 /** A PDF whose page n paints its image as /Im<n>, raw RGB pixels, flate-compressed. */
@@ -82,8 +84,8 @@ export function pdfWithImages(pages: readonly PdfFixturePage[]): Buffer {
   pages.forEach((page, index) => {
     const id = pageIds[index]!;
     add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im${index + 1} ${id + 2} 0 R >> >> /Contents ${id + 1} 0 R >>`);
-    const content = Buffer.from(`q 200 0 0 200 50 50 cm /Im${index + 1} Do Q`, "latin1");
-    add(Buffer.concat([Buffer.from(`<< /Length ${content.length} >>\nstream\n`, "latin1"), content, Buffer.from("\nendstream", "latin1")]));
+    const content = deflateSync(Buffer.from(`${"1 w ".repeat(page.padOperators ?? 0)}q 200 0 0 200 50 50 cm /Im${index + 1} Do Q`, "latin1"));
+    add(Buffer.concat([Buffer.from(`<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`, "latin1"), content, Buffer.from("\nendstream", "latin1")]));
     const raw = page.flat === undefined ? noise(page.seed, page.width * page.height * 3) : Buffer.alloc(page.width * page.height * 3, page.flat);
     const pixels = deflateSync(raw);
     add(

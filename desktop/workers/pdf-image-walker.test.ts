@@ -43,23 +43,28 @@ describe("PDF image walks in a worker", () => {
   });
 
   it("ends a walk over its time limit, removes the folder and keeps the main thread free", async () => {
-    const sourcePath = await place("slow.pdf", pdfWithImages([{ width: 100, height: 100, seed: 3 }]));
-    // A parse that never yields: only ending the worker stops it.
-    const spinning = () => startWorker(new URL("data:text/javascript,while(true){}"));
-    const walker = createWorkerPdfImageWalker({ spawn: spinning, timeoutMs: () => 400 });
+    // Five million operators on one page: seconds of synchronous parsing in the worker.
+    const sourcePath = await place("slow.pdf", pdfWithImages([{ width: 100, height: 100, seed: 3, padOperators: 5_000_000 }]));
+    const walker = createWorkerPdfImageWalker({ timeoutMs: () => 1_000 });
     const timer = lateness(50);
+    const started = performance.now();
     await expect(writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "slow.pdf", mimeType: mimeTypes.pdf, pdfImages: walker })).rejects.toThrow(
       "Document image extraction timed out",
     );
+    expect(performance.now() - started).toBeLessThan(3_000);
     expect(await timer).toBeLessThan(200);
     expect(existsSync(`${sourcePath}.files`)).toBe(false);
   });
 
   it("ends a walk whose worker runs out of memory and removes the folder", async () => {
-    const sourcePath = await place("huge.pdf", pdfWithImages([{ width: 6_000, height: 6_000, seed: 4, flat: 200 }]));
-    const walker = createWorkerPdfImageWalker({ spawn: () => startWorker(pdfImageWorkerEntry, { resourceLimits: { maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 } }) });
+    // A heap that holds the worker and an ordinary PDF's walk, but not a page of five million operators.
+    const limits = { maxOldGenerationSizeMb: 160, maxYoungGenerationSizeMb: 8 };
+    const walker = createWorkerPdfImageWalker({ spawn: () => startWorker(pdfImageWorkerEntry, { resourceLimits: limits }) });
+    const ordinary = await place("ordinary.pdf", pdfWithImages([{ width: 100, height: 100, seed: 4 }]));
+    expect((await writeDocumentImages({ workspaceDir: workspace, sourcePath: ordinary, name: "ordinary.pdf", mimeType: mimeTypes.pdf, pdfImages: walker })).root).not.toBeNull();
+    const sourcePath = await place("hostile.pdf", pdfWithImages([{ width: 100, height: 100, seed: 4, padOperators: 5_000_000 }]));
     const timer = lateness(50);
-    await expect(writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "huge.pdf", mimeType: mimeTypes.pdf, pdfImages: walker })).rejects.toThrow(/memory/i);
+    await expect(writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "hostile.pdf", mimeType: mimeTypes.pdf, pdfImages: walker })).rejects.toThrow(/memory limit/);
     expect(await timer).toBeLessThan(200);
     expect(existsSync(`${sourcePath}.files`)).toBe(false);
   });
@@ -67,6 +72,7 @@ describe("PDF image walks in a worker", () => {
   it("ends the worker on the caller's abort", async () => {
     const sourcePath = await place("a.pdf", pdfWithImages([{ width: 100, height: 100, seed: 5 }]));
     const controller = new AbortController();
+    // A parse that never yields: only ending the worker stops it.
     const walker = createWorkerPdfImageWalker({ spawn: () => startWorker(new URL("data:text/javascript,while(true){}")) });
     const pending = writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "a.pdf", mimeType: mimeTypes.pdf, pdfImages: walker, signal: controller.signal });
     setTimeout(() => controller.abort(new Error("stopped by the user")), 100);
