@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -168,6 +169,19 @@ describe("copyDirectoryMaterials", () => {
     expect(second.items).toEqual([
       { path: "/bots/b1/attachments/Photos (2).folder/trip/a.txt", name: "trip/a.txt", mimeType: "text/plain", size: 1, kind: "file", source: "trip/a.txt", skipped: null },
     ]);
+  });
+
+  it("skips links, special files and unsafe names, and copies the rest", async () => {
+    const sourcePath = await photos();
+    await symlink(outside, path.join(sourcePath, "loop"));
+    await writeFile(path.join(outside, "secret.txt"), "secret");
+    await symlink(path.join(outside, "secret.txt"), path.join(sourcePath, "secret-link.txt"));
+    execFileSync("mkfifo", [path.join(sourcePath, "pipe")]);
+    await writeFile(path.join(sourcePath, "a\\..\\b.txt"), "odd");
+    const copy = await copyDirectoryMaterials({ workspaceDir: workspace, sourcePath, name: "Photos", botId: "b1" });
+    const bySource = Object.fromEntries(copy.items.map((item) => [item.source, item.skipped]));
+    expect(bySource).toEqual({ loop: "symlink", "secret-link.txt": "symlink", pipe: "unsupported", "a\\..\\b.txt": "unsafe_path", "trip/a.txt": null });
+    expect(await readdir(path.join(workspace, attachments, "Photos.folder"))).toEqual(["trip"]);
   });
 
   it("refuses a folder that contains the workspace", async () => {

@@ -346,17 +346,14 @@ export async function* snapshotEntries(root: string, items: readonly MaterialIte
       yield { name, segments, size: item.size, skipped: item.skipped };
       continue;
     }
-    if (segments.length === 0 || segments.some(unsafeSegment) || isAbsoluteEntry(item.name)) {
-      yield { name, segments, size: item.size, skipped: "unsafe_path" };
-      continue;
-    }
+    // The file is found by the entry's path in the source folder; both it and the written name must be safe.
     const sourceSegments = name.split("/").filter((segment) => segment !== "");
-    if (sourceSegments.some(unsafeSegment) || isAbsoluteEntry(name)) {
+    const unsafe = (parts: string[], whole: string) => parts.length === 0 || parts.some(unsafeSegment) || isAbsoluteEntry(whole);
+    if (unsafe(segments, item.name) || unsafe(sourceSegments, name)) {
       yield { name, segments, size: item.size, skipped: "unsafe_path" };
       continue;
     }
-    const entry = await directoryEntry(path.join(root, ...sourceSegments), name, segments);
-    yield entry;
+    yield await directoryEntry(path.join(root, ...sourceSegments), name, segments);
   }
 }
 
