@@ -8,6 +8,7 @@ import { mimeTypes, pdfWithImages } from "../../test/document-image-fixtures";
 import { imageEncoderDouble, inThreadDocumentExtractor as extractor, inThreadPdfImages } from "../../test/material-doubles";
 import { buildZip, withDeclaredSize, type ZipFixtureEntry } from "../../test/zip-fixtures";
 import { docxWithMedia, fakePng } from "../../test/document-image-fixtures";
+import { buildGbkZip } from "../../test/fixtures/archives/make-gbk-names";
 import { Readable } from "node:stream";
 import { copyDirectoryMaterials, copyEntries, diskSpaceReserveBytes, directoryEntries, limitsFor, prepareCopiedEntries, unpackArchive, type CopyEntry } from "./archive-expansion";
 
@@ -113,6 +114,8 @@ describe("unpackArchive", () => {
 
   it("decodes the names of a ZIP without the UTF-8 flag as GBK", async () => {
     const bytes = await readFile(new URL("../../test/fixtures/archives/gbk-names.zip", import.meta.url));
+    expect((await buildGbkZip()).equals(bytes)).toBe(true);
+    expect(bytes.readUInt16LE(6) & 0x800).toBe(0);
     const { result, folder } = await unpack(bytes);
     expect(result.items.map((item) => item.name)).toEqual(["报告/数据.txt", "说明.txt"]);
     expect(await readFile(path.join(folder, "报告", "数据.txt"), "utf8")).toBe("第一季度");
