@@ -1,6 +1,7 @@
 // The compiled main process that `npm start` runs: built from the sources, current until one of the files that
 // went into it changes, and runnable without the TypeScript loader (the local account server beside it included).
-import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { join } from "node:path";
@@ -13,10 +14,12 @@ import {
   mainBuildIsCurrent,
   mainOutDir,
   mainOutFile,
+  pdfImageWorkerOutFile,
   pdfPagesWorkerOutFile,
   runLogWorkerOutFile,
   webPageTextWorkerOutFile,
 } from "../desktop/build/main-build.mjs";
+import { pdfWithImages } from "./document-image-fixtures";
 
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
@@ -107,6 +110,25 @@ describe("the compiled main process", () => {
       expect(reply).toEqual({ ok: true, readable: { title: "Static", text: "Served text." } });
     } finally {
       await worker.terminate();
+    }
+  }, 60_000);
+
+  it("starts the compiled PDF image worker, which posts a page's image back encoded", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const folder = mkdtempSync(join(tmpdir(), "morvane-pdf-image-worker-"));
+    const worker = new Worker(new URL(pathToFileURL(pdfImageWorkerOutFile).href), { execArgv: [] });
+    try {
+      const sourcePath = join(folder, "one.pdf");
+      writeFileSync(sourcePath, pdfWithImages([{ width: 100, height: 100, seed: 1 }]));
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage({ sourcePath });
+      });
+      expect(reply).toMatchObject({ type: "image", image: { name: "page-001-01.jpg", page: 1, mimeType: "image/jpeg", data: expect.any(Uint8Array) } });
+    } finally {
+      await worker.terminate();
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -6,6 +6,8 @@ export interface ZipFixtureEntry {
   data?: string | Uint8Array;
   /** Store without compression. */
   store?: boolean;
+  /** Unix mode written into the external attributes (0o120777 marks a symbolic link). */
+  mode?: number;
 }
 
 /** Builds an archive of the given entries, in order. Names are written as given, backslashes included. */
@@ -15,7 +17,7 @@ export function buildZip(entries: readonly ZipFixtureEntry[]): Promise<Buffer> {
   for (const entry of entries) {
     const data = typeof entry.data === "string" ? Buffer.from(entry.data) : Buffer.from(entry.data ?? new Uint8Array());
     if (entry.name.endsWith("/") && data.length === 0) zip.addEmptyDirectory(entry.name.slice(0, -1));
-    else zip.addBuffer(data, sanitizedNameBypass(entry.name, placeholders), { compress: !entry.store });
+    else zip.addBuffer(data, sanitizedNameBypass(entry.name, placeholders), { compress: !entry.store, ...(entry.mode !== undefined ? { mode: entry.mode } : {}) });
   }
   zip.end();
   return new Promise((resolve, reject) => {

@@ -10,6 +10,8 @@ export declare const documentExtractionWorkerOutFile: string;
 export declare const pdfPagesWorkerOutFile: string;
 /** The compiled page text worker. */
 export declare const webPageTextWorkerOutFile: string;
+/** The compiled worker of PDF image walks. */
+export declare const pdfImageWorkerOutFile: string;
 /** True when dist/main holds a build at least as new as every file that went into it. */
 export declare function mainBuildIsCurrent(): boolean;
 /** Builds dist/main; returns the output file. */

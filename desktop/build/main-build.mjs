@@ -22,6 +22,7 @@ const entryPoints = {
   "document-extraction-worker": "desktop/workers/document-extraction-worker.ts",
   "pdf-pages-worker": "desktop/workers/pdf-pages-worker.ts",
   "web-page-text-worker": "desktop/workers/web-page-text-worker.ts",
+  "pdf-image-worker": "desktop/workers/pdf-image-worker.ts",
 };
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
@@ -31,6 +32,8 @@ export const documentExtractionWorkerOutFile = join(mainOutDir, "document-extrac
 export const pdfPagesWorkerOutFile = join(mainOutDir, "pdf-pages-worker.js");
 /** The compiled page text worker. */
 export const webPageTextWorkerOutFile = join(mainOutDir, "web-page-text-worker.js");
+/** The compiled worker of PDF image walks. */
+export const pdfImageWorkerOutFile = join(mainOutDir, "pdf-image-worker.js");
 /** Files that change the output without being part of the module graph. */
 const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json", "package-lock.json"];
 
@@ -132,6 +135,7 @@ export async function buildMain() {
       __MORVANE_DOCUMENT_EXTRACTION_WORKER__: JSON.stringify(pathToFileURL(documentExtractionWorkerOutFile).href),
       __MORVANE_PDF_PAGES_WORKER__: JSON.stringify(pathToFileURL(pdfPagesWorkerOutFile).href),
       __MORVANE_WEB_PAGE_TEXT_WORKER__: JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href),
+      __MORVANE_PDF_IMAGE_WORKER__: JSON.stringify(pathToFileURL(pdfImageWorkerOutFile).href),
     },
   });
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.

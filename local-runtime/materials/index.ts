@@ -5,3 +5,7 @@ export * from "./attachment-copies";
 export * from "./material-list";
 export * from "./document-sidecars";
 export * from "./document-cache";
+export * from "./derived-files";
+export * from "./heic-conversion";
+export * from "./document-images";
+export * from "./archive-expansion";

@@ -1,0 +1,164 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { docxWithMedia, fakePng, mimeTypes, noise, odtWithPictures, pdfWithImages, pptxWithSlides } from "../../test/document-image-fixtures";
+import { imageEncoderDouble, inThreadPdfImages, solidImage } from "../../test/material-doubles";
+import { buildOle, pptContainer, pptRecord } from "../../test/ole-fixtures";
+import { extractPowerPointPictures, imageDimensions, writeDocumentImages } from "./document-images";
+
+let workspace: string;
+beforeEach(async () => {
+  workspace = await mkdtemp(path.join(tmpdir(), "morvane-images-"));
+  await mkdir(path.join(workspace, "bots/b1/attachments"), { recursive: true });
+});
+afterEach(() => rm(workspace, { recursive: true, force: true }));
+
+async function place(name: string, bytes: Uint8Array): Promise<string> {
+  const file = path.join(workspace, "bots/b1/attachments", name);
+  await writeFile(file, bytes);
+  return file;
+}
+
+const logo = fakePng(1);
+
+describe("writeDocumentImages", () => {
+  it("writes a logo used twice once and skips a tiny icon", async () => {
+    const docx = await docxWithMedia([
+      { name: "image1.png", data: logo },
+      { name: "image2.png", data: logo },
+      { name: "icon.png", data: fakePng(2, 5_000) },
+    ]);
+    const sourcePath = await place("letter.docx", docx);
+    const result = await writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "letter.docx", mimeType: mimeTypes.docx });
+    expect(result.root).toBe("/bots/b1/attachments/letter.docx.files");
+    expect(result.items.map((item) => [item.source, item.path, item.skipped])).toEqual([
+      ["word/media/image1.png", "/bots/b1/attachments/letter.docx.files/image1.png", null],
+      ["word/media/image2.png", null, "image_duplicate"],
+      ["word/media/icon.png", null, "image_small"],
+    ]);
+    expect(result.items[0]).toMatchObject({ mimeType: "image/png", size: logo.length, kind: "image", width: 200, height: 150 });
+    expect((await readFile(`${sourcePath}.files/image1.png`)).equals(logo)).toBe(true);
+    expect(await readdir(`${sourcePath}.files`)).toEqual(["image1.png"]);
+  });
+
+  it("writes 200 of 250 distinct images and reports the rest as over the limit", async () => {
+    const media = Array.from({ length: 250 }, (_, index) => ({ name: `p${index}.png`, data: fakePng(100 + index, 8_200) }));
+    const sourcePath = await place("album.odt", await odtWithPictures(media));
+    const result = await writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "album.odt", mimeType: mimeTypes.odt });
+    expect(result.items.filter((item) => item.skipped === null)).toHaveLength(200);
+    expect(result.items.slice(200).every((item) => item.skipped === "image_limit")).toBe(true);
+    expect(result.items).toHaveLength(250);
+    expect(await readdir(`${sourcePath}.files`)).toHaveLength(200);
+  });
+
+  it("gives a PPTX image the slide whose relationships come first in the archive", async () => {
+    const pptx = await pptxWithSlides(
+      [
+        { slide: 4, media: ["image1.png"] },
+        { slide: 2, media: ["image1.png", "image2.png"] },
+      ],
+      [
+        { name: "image1.png", data: fakePng(3) },
+        { name: "image2.png", data: fakePng(4) },
+      ],
+    );
+    const sourcePath = await place("deck.pptx", pptx);
+    const result = await writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "deck.pptx", mimeType: mimeTypes.pptx });
+    expect(result.items.map((item) => [item.name, item.slide])).toEqual([
+      ["image1.png", 4],
+      ["image2.png", 2],
+    ]);
+  });
+
+  it("names PDF images by page and counter", async () => {
+    const pdf = pdfWithImages([
+      { width: 120, height: 90, seed: 7 },
+      { width: 100, height: 100, seed: 8 },
+    ]);
+    const sourcePath = await place("report.pdf", pdf);
+    const encoder = imageEncoderDouble();
+    const result = await writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "report.pdf", mimeType: mimeTypes.pdf, pdfImages: inThreadPdfImages(encoder) });
+    expect(result.items.map(({ name, page, source, mimeType, width, height, skipped }) => ({ name, page, source, mimeType, width, height, skipped }))).toEqual([
+      { name: "page-001-01.jpg", page: 1, source: "page 1 image 1", mimeType: "image/jpeg", width: 120, height: 90, skipped: null },
+      { name: "page-002-01.jpg", page: 2, source: "page 2 image 1", mimeType: "image/jpeg", width: 100, height: 100, skipped: null },
+    ]);
+    expect(encoder.calls).toBe(2);
+    const written = await readFile(`${sourcePath}.files/page-001-01.jpg`);
+    expect([...written.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it("skips a PDF image under 64 px on its longer side, not one that is long and thin", async () => {
+    const pdf = pdfWithImages([
+      { width: 63, height: 63, seed: 9 },
+      { width: 60, height: 2_000, seed: 10 },
+    ]);
+    const sourcePath = await place("thin.pdf", pdf);
+    const result = await writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "thin.pdf", mimeType: mimeTypes.pdf, pdfImages: inThreadPdfImages(imageEncoderDouble()) });
+    expect(result.items.map((item) => [item.name, item.skipped])).toEqual([
+      ["page-001-01.png", "image_small"],
+      ["page-002-01.jpg", null],
+    ]);
+  });
+
+  it("leaves no folder when no image is usable, and a PDF without a walker gives nothing", async () => {
+    const sourcePath = await place("plain.docx", await docxWithMedia([{ name: "icon.png", data: fakePng(5, 5_000) }]));
+    const result = await writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "plain.docx", mimeType: mimeTypes.docx });
+    expect(result).toEqual({ root: null, items: [expect.objectContaining({ skipped: "image_small" })] });
+    expect(existsSync(`${sourcePath}.files`)).toBe(false);
+    const pdfPath = await place("a.pdf", pdfWithImages([{ width: 100, height: 100, seed: 1 }]));
+    expect(await writeDocumentImages({ workspaceDir: workspace, sourcePath: pdfPath, name: "a.pdf", mimeType: mimeTypes.pdf })).toEqual({ root: null, items: [] });
+  });
+
+  it("writes into a new numbered folder with preserveExisting, touching nothing there", async () => {
+    const sourcePath = await place("report.pdf", pdfWithImages([{ width: 100, height: 100, seed: 11 }]));
+    await mkdir(`${sourcePath}.files`);
+    await writeFile(`${sourcePath}.files/keep.txt`, "mine");
+    const result = await writeDocumentImages({
+      workspaceDir: workspace,
+      sourcePath,
+      name: "report.pdf",
+      mimeType: mimeTypes.pdf,
+      pdfImages: inThreadPdfImages(imageEncoderDouble()),
+      preserveExisting: true,
+    });
+    expect(result.root).toBe("/bots/b1/attachments/report.pdf (2).files");
+    expect(await readFile(`${sourcePath}.files/keep.txt`, "utf8")).toBe("mine");
+    const again = await writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "report.pdf", mimeType: mimeTypes.pdf, pdfImages: inThreadPdfImages(imageEncoderDouble()) });
+    expect(again.root).toBe("/bots/b1/attachments/report.pdf.files");
+    expect(existsSync(`${sourcePath}.files/keep.txt`)).toBe(false);
+  });
+
+  it("removes the folder and passes the error on when the walk fails", async () => {
+    const sourcePath = await place("broken.pdf", Buffer.from("%PDF-1.7 not really"));
+    const failing = { walk: async () => Promise.reject(new Error("walk broke")) };
+    await expect(writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "broken.pdf", mimeType: mimeTypes.pdf, pdfImages: failing })).rejects.toThrow("walk broke");
+    expect(existsSync(`${sourcePath}.files`)).toBe(false);
+  });
+});
+
+describe("legacy PowerPoint pictures", () => {
+  it("finds PNG and JPEG pictures in the Pictures stream, inside containers too", async () => {
+    const png = fakePng(20);
+    const jpeg = await solidImage("jpeg");
+    const blip = pptRecord(0xf01e, Buffer.concat([noise(1, 17), png]));
+    const store = Buffer.concat([Buffer.alloc(41), Buffer.from([3]), Buffer.alloc(2), Buffer.from("abc"), Buffer.alloc(5), jpeg]);
+    const stream = Buffer.concat([blip, pptContainer(0xf001, pptRecord(0xf002, store))]);
+    const pictures = extractPowerPointPictures(buildOle({ Pictures: stream }));
+    expect(pictures.map((picture) => picture.extension)).toEqual(["png", "jpg"]);
+    expect(Buffer.from(pictures[0]!.data).equals(png)).toBe(true);
+    expect(Buffer.from(pictures[1]!.data).equals(jpeg)).toBe(true);
+  });
+});
+
+describe("imageDimensions", () => {
+  it.each([
+    ["png", () => solidImage("png", 81, 33), { width: 81, height: 33 }],
+    ["jpeg", () => solidImage("jpeg", 65, 129), { width: 65, height: 129 }],
+    ["gif", async () => Buffer.from([...Buffer.from("GIF89a"), 10, 0, 20, 0]), { width: 10, height: 20 }],
+    ["unknown", async () => Buffer.from("not an image at all"), null],
+  ] as const)("reads %s", async (_, make, expected) => {
+    expect(imageDimensions(await make())).toEqual(expected);
+  });
+});
