@@ -9,6 +9,7 @@ import type {
   RunLogProcessRequest,
   RunLogProcessor,
 } from "../../local-runtime/run-logs/run-log-processor";
+import { runWorkerJob } from "./worker-job";
 
 export const runLogProcessingTimeoutMs = 30_000;
 export const runLogProcessingTimedOutText = "Run log processing timed out";
@@ -104,33 +105,23 @@ export class WorkerRunLogProcessor implements RunLogProcessor {
         return;
       }
       this.#workers.add(worker);
-      let settled = false;
-      const settle = (finish: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-        void worker.terminate();
-        finish();
-      };
-      const onAbort = () => settle(() => reject(signal!.reason));
-      const timer = setTimeout(() => settle(() => reject(new Error(runLogProcessingTimedOutText))), this.#timeoutMs);
-      timer.unref();
-      signal?.addEventListener("abort", onAbort, { once: true });
-      worker.once("message", (reply: WorkerReply) => {
-        if (reply?.ok === true) settle(() => resolve((reply.result ?? undefined) as RunLogProcessAnswer | undefined));
-        else {
-          const message = typeof reply?.error === "string" && reply.error !== "" ? reply.error : runLogProcessingFailedText;
-          settle(() => reject(new Error(message)));
-        }
-      });
-      worker.once("error", (error) => settle(() => reject(error)));
-      worker.once("exit", (code) => {
+      worker.once("exit", () => {
         this.#workers.delete(worker);
         this.#release();
-        if (code !== 0) settle(() => reject(new Error(`Run log worker exited with code ${code}`)));
       });
-      worker.postMessage(request);
+      runWorkerJob<RunLogProcessAnswer | undefined>({
+        worker,
+        message: request,
+        ...(signal ? { signal } : {}),
+        timeoutMs: this.#timeoutMs,
+        timedOut: () => new Error(runLogProcessingTimedOutText),
+        reply: (message) => {
+          const reply = message as WorkerReply;
+          if (reply?.ok === true) return { answer: (reply.result ?? undefined) as RunLogProcessAnswer | undefined };
+          return { error: new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : runLogProcessingFailedText) };
+        },
+        exited: (code) => (code !== 0 ? new Error(`Run log worker exited with code ${code}`) : undefined),
+      }).then(resolve, reject);
     });
   }
 }

@@ -8,6 +8,7 @@ import type { WebPageTextReply } from "../workers/web-page-text-worker";
 import type { ReadableText } from "./web-page-text";
 import { documentWorkerResourceLimits } from "./worker-document-extractor";
 import { startWorker } from "./run-log-worker-processor";
+import { runWorkerJob } from "./worker-job";
 
 export const webPageTextWorkerResourceLimits = documentWorkerResourceLimits;
 export const webPageTextTimedOutText = "Page text extraction timed out";
@@ -55,38 +56,27 @@ export function createWorkerWebPageTextExtractor(
   return {
     extract({ html, address, signal }) {
       if (signal?.aborted) return Promise.reject(signal.reason);
-      return new Promise<ReadableText>((resolve, reject) => {
-        let worker: Worker;
-        try {
-          worker = spawn();
-        } catch (error) {
-          reject(error);
-          return;
-        }
-        let settled = false;
-        const settle = (finish: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          signal?.removeEventListener("abort", onAbort);
-          void worker.terminate();
-          finish();
-        };
-        const onAbort = () => settle(() => reject(signal!.reason));
-        const timer = setTimeout(() => settle(() => reject(new Error(webPageTextTimedOutText))), limit(html.length));
-        timer.unref();
-        signal?.addEventListener("abort", onAbort, { once: true });
-        worker.once("message", (reply: WebPageTextReply) => {
-          if (reply?.ok === true && isReadableText(reply.readable)) settle(() => resolve({ title: reply.readable.title, text: reply.readable.text }));
-          else {
-            const message = reply?.ok === false && typeof reply.error === "string" && reply.error !== "" ? reply.error : webPageTextFailedText;
-            settle(() => reject(new Error(message)));
-          }
-        });
-        worker.once("error", (error) => settle(() => reject(workerFailure(error))));
+      let worker: Worker;
+      try {
+        worker = spawn();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return runWorkerJob<ReadableText>({
+        worker,
+        message: { html, address },
+        ...(signal ? { signal } : {}),
+        timeoutMs: limit(html.length),
+        timedOut: () => new Error(webPageTextTimedOutText),
+        reply: (message) => {
+          const reply = message as WebPageTextReply;
+          if (reply?.ok === true && isReadableText(reply.readable)) return { answer: { title: reply.readable.title, text: reply.readable.text } };
+          const error = reply?.ok === false && typeof reply.error === "string" && reply.error !== "" ? reply.error : webPageTextFailedText;
+          return { error: new Error(error) };
+        },
+        failure: workerFailure,
         // Any exit before the answer (including one with code 0) is a failure.
-        worker.once("exit", (code) => settle(() => reject(new Error(code === 0 ? webPageTextFailedText : `Page text extraction worker exited with code ${code}`))));
-        worker.postMessage({ html, address });
+        exited: (code) => new Error(code === 0 ? webPageTextFailedText : `Page text extraction worker exited with code ${code}`),
       });
     },
   };

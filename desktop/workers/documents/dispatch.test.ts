@@ -1,22 +1,14 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { DocumentExtractionError } from "../../../local-runtime/materials/documents";
 import { buildZip } from "../../../test/zip-fixtures";
 import { documentExtension, extractDocumentInProcess } from "./dispatch";
+import { extractionFailure } from "../../../test/document-errors";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url)));
 const extract = (name: string, mimeType: string, data: Uint8Array | string) =>
   extractDocumentInProcess({ name, mimeType, data: typeof data === "string" ? Buffer.from(data) : data });
 
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(DocumentExtractionError);
-  const { code, message } = error as DocumentExtractionError;
-  return { code, message };
-}
+const failure = extractionFailure;
 
 describe("dispatch", () => {
   it("reads an empty .txt file as empty text", async () => {

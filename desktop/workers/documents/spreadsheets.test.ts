@@ -1,23 +1,15 @@
 import { readFileSync } from "node:fs";
 import numbersPayload from "@e965/xlsx/dist/xlsx.zahl";
 import { describe, expect, it } from "vitest";
-import { DocumentExtractionError } from "../../../local-runtime/materials/documents";
 import { buildZip } from "../../../test/zip-fixtures";
 import { extractDocumentInProcess } from "./dispatch";
 import { extractNumbers, loadSpreadsheetReader, markdownTable, readSpreadsheetTables, sheetExtraction, sheetRows } from "./spreadsheets";
+import { extractionFailure } from "../../../test/document-errors";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url)));
 const extract = (name: string) => extractDocumentInProcess({ name, mimeType: "application/octet-stream", data: fixture(name) });
 
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(DocumentExtractionError);
-  const { code, message } = error as DocumentExtractionError;
-  return { code, message };
-}
+const failure = extractionFailure;
 
 const peopleTable = "| Name | Age |\n| --- | --- |\n| Ann | 31 |";
 

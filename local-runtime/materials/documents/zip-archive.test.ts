@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { buildZip, withDeclaredSize } from "../../../test/zip-fixtures";
-import { DocumentExtractionError } from "./document-extraction";
 import { inspectZipArchive, readZipEntryFromBuffer, zipReaderFor } from "./zip-archive";
+import { extractionFailure } from "../../../test/document-errors";
 
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(DocumentExtractionError);
-  const { code, message } = error as DocumentExtractionError;
-  return { code, message };
-}
+const failure = extractionFailure;
 
 const manyFiles = (count: number) => buildZip(Array.from({ length: count }, (_, index) => ({ name: `f${index}.txt`, data: "", store: true })));
 
