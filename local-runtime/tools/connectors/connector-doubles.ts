@@ -77,6 +77,8 @@ export function createdBatchOutput(input: unknown): unknown {
 export class ConnectorGatewayDouble implements ConnectorGateway {
   connections: ConnectorConnection[];
   readonly requests: GatewayRequest[] = [];
+  /** When each request arrived, by the clock (fake timers move it). */
+  readonly requestTimes: number[] = [];
   readonly #scripts = new Map<GatewayOperationName, GatewayStep[]>();
   #pendingCount = 0;
   expiresAt = "2999-01-01T00:00:00.000Z";
@@ -97,6 +99,7 @@ export class ConnectorGatewayDouble implements ConnectorGateway {
 
   async #run<T>(request: GatewayRequest, signal: AbortSignal | undefined, normal: (step: GatewayStep) => T): Promise<T> {
     this.requests.push(request);
+    this.requestTimes.push(Date.now());
     const step = this.#scripts.get(request.operation)?.shift() ?? {};
     await delay(step.latencyMs ?? 0, signal);
     if (step.error) {
