@@ -143,7 +143,7 @@ afterEach(async () => {
 describe("definitions", () => {
   it("offers every enabled connector tool when the first catalogue read takes longer than 3 s", async () => {
     vi.useFakeTimers();
-    gateway.connections = [connection("conn-crm", "Sales CRM", [operations.read])];
+    gateway = new ConnectorGatewayDouble([connection("conn-crm", "Sales CRM", [operations.read])]);
     gateway.script("list", { latencyMs: 5000 });
     const tools = provider();
     const definitions = tools.definitionsFor(bot);
