@@ -307,6 +307,17 @@ describe("calls", () => {
     expect(JSON.parse(await readFile(join(workspace, file), "utf8"))).toEqual({ text: "x".repeat(size + 1) });
   });
 
+  it("reads the catalogue again after a call fails with status 404", async () => {
+    const tools = provider();
+    gateway.script("call", { error: { code: "operation_not_found", status: 404 } });
+    expect(await tools.execute(request("connector_call", { connectionId: "conn-crm", operation: "find_customer", input: {} }))).toEqual({
+      ok: false,
+      errorCode: "operation_not_found",
+      message: "The connector or operation is no longer available.",
+    });
+    expect(gateway.requestsOf("list")).toHaveLength(2);
+  });
+
   it("tells the effect of a call from the cached catalogue", async () => {
     const tools = provider();
     expect(tools.effectFor("connector_call", { connectionId: "conn-crm", operation: "find_customer" })).toBe("outward");
@@ -390,6 +401,23 @@ describe("bulk files", () => {
     const lines = (await readFile(join(workspace, result.file as string), "utf8")).trim().split("\n");
     expect(lines.map((line) => JSON.parse(line).key)).toEqual(["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"]);
     expect(gateway.requestsOf("call")).toHaveLength(2);
+  });
+
+  it("refuses a confirmed plan of more than 1000 batches before any request, while a direct write runs it", async () => {
+    await botFile("many.jsonl", jsonl(1001));
+    const tools = provider();
+    const args = { connectionId: "conn-crm", file: "many.jsonl", batchSize: 1 };
+    expect(await tools.execute(request("connector_bulk", { ...args, operation: "import_customers" }))).toMatchObject({ errorCode: "validation_failed" });
+    expect(gateway.requestsOf("createPending")).toHaveLength(0);
+    expect(await tools.execute(request("connector_bulk", { ...args, operation: "import_direct" }))).toMatchObject({ counts: { created: 1001 } });
+    expect(gateway.requestsOf("call")).toHaveLength(1001);
+  });
+
+  it("counts a replayed batch answer", async () => {
+    await botFile("people.jsonl", jsonl(3));
+    gateway.script("executePendingBatch", { replayed: true });
+    const result = await provider().execute(request("connector_bulk", { connectionId: "conn-crm", operation: "import_customers", file: "people.jsonl" }));
+    expect(result).toMatchObject({ counts: { created: 3 }, replayedBatches: 1 });
   });
 
   it("runs a direct bulk write in an unattended run but refuses a confirmed one before any request", async () => {
