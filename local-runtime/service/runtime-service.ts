@@ -24,6 +24,7 @@ import { LocalRoutineToolProvider } from "../state/routine-tools";
 import { LocalRoutineRuntime } from "../state/routines";
 import { appendPriorAttemptProgress } from "../tools/assignment-progress";
 import { LocalGroupInfo } from "../tools/group-info-tools";
+import { isConfirmConnectorWrite, isConnectorGateway, LocalConnectorToolProvider } from "../tools/connectors";
 import type { ToolProvider } from "../tools/tool-chain";
 import { LocalToolPolicyProvider } from "../tools/tool-policy";
 import { LocalWorkToolProvider } from "../tools/work-tools";
@@ -158,6 +159,8 @@ export class LocalRuntimeService {
   readonly skills: LocalSkills;
   readonly skillLibrary: LocalSkillLibrary;
   readonly groupInfo: LocalGroupInfo;
+  /** The connector link, when the host gave a connector gateway. */
+  readonly connectorTools: LocalConnectorToolProvider | undefined;
   /** The work tool link; it also routes the group information tools. */
   readonly manifestTools: LocalWorkToolProvider;
   readonly groups: LocalGroupRuntime;
@@ -223,7 +226,21 @@ export class LocalRuntimeService {
         ...(options.onSkillReferencesChange ? { onSkillReferencesChange: options.onSkillReferencesChange } : {}),
       });
       const getBot = (botId: string) => this.db.bots.get(botId);
-      const memoryTools = new LocalMemoryToolProvider(options.tools, this.memory, secretaryWritesSharedMemory(this.db.bots));
+      const confirmWrite = isConfirmConnectorWrite(options.confirmConnectorWrite) ? options.confirmConnectorWrite : undefined;
+      this.connectorTools = isConnectorGateway(options.connectorGateway)
+        ? new LocalConnectorToolProvider(options.tools, options.connectorGateway, {
+            workspaceDir: this.workspaceDir,
+            getBot,
+            conversationFor: (request) => this.asks.conversationFor(request),
+            recordDecision: (decision) => this.db.toolDecisions.record(decision),
+            ...(confirmWrite ? { confirmWrite } : {}),
+          })
+        : undefined;
+      const memoryTools = new LocalMemoryToolProvider(
+        this.connectorTools ?? options.tools,
+        this.memory,
+        secretaryWritesSharedMemory(this.db.bots),
+      );
       const routineTools = new LocalRoutineToolProvider(memoryTools, () => this.routines);
       const skillTools = new LocalSkillToolProvider(routineTools, this.skills, getBot);
       const historyTools = new LocalHistoryToolProvider(skillTools, this.db);

@@ -14,6 +14,7 @@ import type { LocalMemory } from "../state/memory";
 import type { LocalMessageQueue } from "../state/message-queue";
 import type { LocalRoutineRuntime } from "../state/routines";
 import type { LocalGroupInfo } from "../tools/group-info-tools";
+import type { LocalConnectorToolProvider } from "../tools/connectors";
 import type { ToolProvider } from "../tools/tool-chain";
 import type { LocalSkillLibrary } from "./skill-library";
 import type { LocalRuntimeServiceOptions } from "./service-options";
@@ -34,6 +35,8 @@ export interface ServiceParts {
   readonly skillLibrary: LocalSkillLibrary;
   readonly groupInfo: LocalGroupInfo;
   readonly groups: LocalGroupRuntime;
+  /** The connector link, when the host gave a connector gateway. */
+  readonly connectorTools: Pick<LocalConnectorToolProvider, "refresh"> | undefined;
   queuedAssignmentRecovery: Promise<unknown> | undefined;
   abort(runId: string): Promise<void>;
   trackBackground<T>(operation: Promise<T>, label?: string): Promise<T | undefined>;

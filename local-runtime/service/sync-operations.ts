@@ -128,7 +128,9 @@ export class SyncOperations {
   }
 
   /** Refreshes the connector tools' catalogue; without connector tools there is nothing to refresh. */
-  async refreshConnectorCatalog(): Promise<void> {}
+  async refreshConnectorCatalog(): Promise<void> {
+    await this.#context.service.connectorTools?.refresh();
+  }
 
   /**
    * Keeps a library skill at its current version where the new version would need a tool that a
