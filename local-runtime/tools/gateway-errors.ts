@@ -26,7 +26,7 @@ export class ConnectorGatewayError extends Error {
   readonly issues?: string[];
 
   constructor(code: string, message?: string, status?: number, issues?: readonly unknown[]) {
-    super(message ?? code);
+    super(message === undefined || message === "" ? code : message);
     this.code = code;
     if (status !== undefined) this.status = status;
     const kept = (issues ?? []).filter((issue): issue is string => typeof issue === "string").map((issue) => issue.trim()).filter((issue) => issue !== "");

@@ -104,7 +104,7 @@ export class ConnectorGatewayDouble implements ConnectorGateway {
     await delay(step.latencyMs ?? 0, signal);
     if (step.error) {
       const { code, message, status, issues } = step.error;
-      throw new ConnectorGatewayError(code, message, { ...(status !== undefined ? { status } : {}), ...(issues ? { issues } : {}) });
+      throw new ConnectorGatewayError(code, message, status, issues);
     }
     if (step.answer) return step.answer(request) as T;
     return normal(step);

@@ -2,32 +2,12 @@
 // failures the connector tools give back (validation, lookup, uncertain writes).
 import { toolFailure, type ToolFailure } from "../../../local-db/tool-workspace";
 import type { ConnectorConnection } from "../../../contracts/connectors";
+import { ConnectorGatewayError, isConnectorGatewayError } from "../gateway-errors";
 import { connectorIssueMessage } from "./connector-validation";
 
-export type ConnectorGatewayErrorOptions = { status?: number; issues?: readonly unknown[] };
+// One error type for every connector request, raised by the desktop's gateway and by these tools alike.
+export { ConnectorGatewayError, isConnectorGatewayError };
 
-/** A failed connector request: the account server's code, its HTTP status, and its issue texts. */
-export class ConnectorGatewayError extends Error {
-  override readonly name = "ConnectorGatewayError";
-  readonly code: string;
-  readonly status?: number;
-  readonly issues?: string[];
-
-  constructor(code: string, message?: string, options: ConnectorGatewayErrorOptions = {}) {
-    super(message === undefined || message === "" ? code : message);
-    this.code = code;
-    if (options.status !== undefined) this.status = options.status;
-    const issues = (options.issues ?? [])
-      .filter((issue): issue is string => typeof issue === "string")
-      .map((issue) => issue.trim())
-      .filter((issue) => issue !== "");
-    if (issues.length > 0) this.issues = issues;
-  }
-}
-
-export function isConnectorGatewayError(error: unknown): error is ConnectorGatewayError {
-  return error instanceof ConnectorGatewayError;
-}
 
 /** A catalogue read refused for the account: the cached catalogue no longer holds. */
 export function isCatalogAccessError(error: unknown): boolean {
