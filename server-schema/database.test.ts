@@ -105,6 +105,18 @@ const deleteRules: [string, string, string, string][] = [
   ["ai_data_consents", "spaceId,userId", "space_members", "CASCADE"],
   ["session", "userId", "user", "CASCADE"],
   ["account", "userId", "user", "CASCADE"],
+  ["preset_packages", "organizationId", "organization", "CASCADE"],
+  ["skills", "publisherOrgId", "organization", "RESTRICT"],
+  ["skill_versions", "skillKey", "skills", "CASCADE"],
+  ["client_usage_days", "userId", "user", "CASCADE"],
+  ["client_usage_days", "organizationId", "organization", "CASCADE"],
+  ["run_logs", "userId", "user", "CASCADE"],
+  ["run_logs", "organizationId", "organization", "SET NULL"],
+  ["run_log_images", "runLogId", "run_logs", "CASCADE"],
+  ["connector_connections", "organizationId", "organization", "CASCADE"],
+  ["connector_connection_grants", "connectionId", "connector_connections", "CASCADE"],
+  ["connector_connection_grants", "organizationId", "organization", "CASCADE"],
+  ["connector_connection_grants", "userId", "user", "CASCADE"],
   ["action_approval_rules", "spaceId", "spaces", "CASCADE"],
   ["action_approval_rules", "createdByUserId", "user", "CASCADE"],
   ["action_auto_review_preferences", "spaceId", "spaces", "CASCADE"],
@@ -127,6 +139,7 @@ const deleteRules: [string, string, string, string][] = [
   ["bots", "spaceId", "spaces", "CASCADE"],
   ["bots", "sectionId", "bot_sections", "SET NULL"],
   ["bots", "parentBotId", "bots", "SET NULL"],
+  ["bots", "computerId", "computers", "SET NULL"],
   ["bot_sections", "spaceId", "spaces", "CASCADE"],
   ["bot_sections", "userId", "user", "CASCADE"],
   ["bot_deletions", "spaceId", "spaces", "CASCADE"],
@@ -137,24 +150,108 @@ const deleteRules: [string, string, string, string][] = [
   ["threads", "spaceId", "spaces", "CASCADE"],
   ["threads", "botId", "bots", "CASCADE"],
   ["threads", "groupId", "chat_groups", "CASCADE"],
+  ["threads", "externalConversationId", "external_conversations", "CASCADE"],
   ["messages", "threadId", "threads", "CASCADE"],
   ["messages", "replyToMessageId", "messages", "SET NULL"],
   ["events", "spaceId", "spaces", "CASCADE"],
   ["events", "threadId", "threads", "CASCADE"],
+  ["tasks", "spaceId", "spaces", "CASCADE"],
+  ["tasks", "botId", "bots", "CASCADE"],
+  ["tasks", "threadId", "threads", "CASCADE"],
+  ["runs", "spaceId", "spaces", "CASCADE"],
+  ["runs", "botId", "bots", "CASCADE"],
+  ["runs", "threadId", "threads", "CASCADE"],
+  ["runs", "taskId", "tasks", "CASCADE"],
+  ["runs", "sourceMessageId", "messages", "SET NULL"],
+  ["runs", "routineId", "routines", "SET NULL"],
+  ["steering_messages", "messageId", "messages", "CASCADE"],
+  ["steering_messages", "botId", "bots", "CASCADE"],
+  ["steering_messages", "runId", "runs", "SET NULL"],
+  ["attempts", "runId", "runs", "CASCADE"],
+  ["external_effects", "spaceId", "spaces", "CASCADE"],
+  ["external_effects", "runId", "runs", "CASCADE"],
+  ["routines", "spaceId", "spaces", "CASCADE"],
+  ["routines", "botId", "bots", "CASCADE"],
+  ["routines", "threadId", "threads", "SET NULL"],
+  ["scratchpad_items", "spaceId", "spaces", "CASCADE"],
+  ["scratchpad_items", "botId", "bots", "CASCADE"],
+  ["taught_skills", "spaceId", "spaces", "CASCADE"],
+  ["taught_skills", "botId", "bots", "CASCADE"],
+  ["agent_skills", "spaceId", "spaces", "CASCADE"],
+  ["connections", "spaceId", "spaces", "CASCADE"],
+  ["capability_installs", "spaceId", "spaces", "CASCADE"],
+  ["memory_documents", "spaceId", "spaces", "CASCADE"],
+  ["memory_documents", "botId", "bots", "CASCADE"],
+  ["memory_revisions", "documentId", "memory_documents", "CASCADE"],
+  ["agent_homes", "spaceId", "spaces", "CASCADE"],
+  ["agent_homes", "botId", "bots", "CASCADE"],
+  ["browser_profiles", "spaceId", "spaces", "CASCADE"],
+  ["browser_profiles", "botId", "bots", "CASCADE"],
+  ["computer_updates", "computerId", "computers", "CASCADE"],
+  ["computers", "spaceId", "spaces", "CASCADE"],
+  ["computer_execution_leases", "computerId", "computers", "CASCADE"],
+  ["artifacts", "spaceId", "spaces", "CASCADE"],
+  ["artifacts", "botId", "bots", "SET NULL"],
+  ["artifacts", "groupId", "chat_groups", "CASCADE"],
+  ["artifacts", "rootArtifactId", "artifacts", "CASCADE"],
+  ["usage_records", "spaceId", "spaces", "CASCADE"],
+  ["usage_records", "runId", "runs", "SET NULL"],
   ["notification_preferences", "spaceId", "spaces", "CASCADE"],
   ["space_memory_configs", "spaceId", "spaces", "CASCADE"],
   ["space_memory_configs", "secretId", "secrets", "CASCADE"],
   ["secrets", "userId", "user", "CASCADE"],
   ["secrets", "spaceId", "spaces", "CASCADE"],
+  ["model_catalog", "provider", "model_providers", "CASCADE"],
+  ["model_credentials", "userId", "user", "CASCADE"],
+  ["model_credentials", "provider", "model_providers", "CASCADE"],
+  ["usage_hours", "userId", "user", "CASCADE"],
+  ["model_recharges", "userId", "user", "CASCADE"],
+  ["model_recharges", "organizationId", "organization", "SET NULL"],
+  ["model_recharges", "reviewedByUserId", "user", "SET NULL"],
+  ["model_markup_rates", "organizationId", "organization", "CASCADE"],
+  ["mcp_servers", "spaceId", "spaces", "CASCADE"],
+  ["mcp_servers", "userId", "user", "CASCADE"],
+  ["mcp_servers", "secretId", "secrets", "SET NULL"],
+  ["mcp_oauth_sessions", "spaceId", "spaces", "CASCADE"],
+  ["mcp_oauth_sessions", "serverId", "mcp_servers", "CASCADE"],
+  ["bot_mcp_servers", "spaceId", "spaces", "CASCADE"],
+  ["bot_mcp_servers", "botId", "bots", "CASCADE"],
+  ["bot_mcp_servers", "serverId", "mcp_servers", "CASCADE"],
+  ["messaging_identities", "spaceId", "spaces", "CASCADE"],
+  ["messaging_channel_members", "channelId", "messaging_channels", "CASCADE"],
+  ["bot_secrets", "userId", "user", "CASCADE"],
+  ["bot_secrets", "spaceId", "spaces", "CASCADE"],
+  ["bot_secrets", "botId", "bots", "CASCADE"],
+  ["external_conversations", "spaceId", "spaces", "CASCADE"],
+  ["external_conversations", "botId", "bots", "CASCADE"],
+  ["external_messages", "externalConversationId", "external_conversations", "CASCADE"],
+  ["external_messages", "runId", "runs", "SET NULL"],
+  ["external_messages", "threadMessageId", "messages", "SET NULL"],
   ["agent_secrets", "spaceId", "spaces", "CASCADE"],
   ["agent_secrets", "createdByUserId", "user", "CASCADE"],
   ["agent_secrets", "secretId", "secrets", "CASCADE"],
+  ["boards", "spaceId", "spaces", "CASCADE"],
+  ["tickets", "boardId", "boards", "CASCADE"],
+  ["tickets", "spaceId", "spaces", "CASCADE"],
+  ["tickets", "assigneeBotId", "bots", "SET NULL"],
+  ["tickets", "createdByBotId", "bots", "SET NULL"],
+  ["tickets", "createdByUserId", "user", "SET NULL"],
+  ["ticket_comments", "ticketId", "tickets", "CASCADE"],
+  ["ticket_comments", "spaceId", "spaces", "CASCADE"],
+  ["ticket_comments", "authorBotId", "bots", "SET NULL"],
+  ["ticket_comments", "authorUserId", "user", "SET NULL"],
 ];
 
-// The unique indexes made beside the schema, with their predicates.
+// The unique indexes made beside the schema, with their column or expression keys and their predicates.
+// An expression key shows as "(expression)" among the columns.
 const sideIndexes = [
-  { table: "space_model_preferences", name: "space_model_preferences_default_key", columns: ["spaceId", "userId"], unique: true, predicate: '"isDefault"' },
-  { table: "space_voice_preferences", name: "space_voice_preferences_default_key", columns: ["spaceId", "userId"], unique: true, predicate: '"isDefault"' },
+  { table: "space_model_preferences", name: "space_model_preferences_default_key", columns: ["spaceId", "userId"], expressions: null, predicate: '"isDefault"' },
+  { table: "space_voice_preferences", name: "space_voice_preferences_default_key", columns: ["spaceId", "userId"], expressions: null, predicate: '"isDefault"' },
+  { table: "taught_skills", name: "taught_skills_botId_recording_key", columns: ["botId"], expressions: null, predicate: "(status = 'recording'::text)" },
+  { table: "agent_skills", name: "agent_skills_spaceId_userId_name_lower_key", columns: ["spaceId", "userId", "(expression)"], expressions: "lower(name)", predicate: null },
+  { table: "artifacts", name: "artifacts_family_version_key", columns: ["(expression)", "version"], expressions: 'COALESCE("rootArtifactId", id)', predicate: null },
+  { table: "memory_documents", name: "memory_documents_spaceId_userId_path_key", columns: ["spaceId", "userId", "path"], expressions: null, predicate: "(scope = 'user'::text)" },
+  { table: "model_markup_rates", name: "model_markup_rates_effectiveFrom_default_key", columns: ["effectiveFrom"], expressions: null, predicate: '("organizationId" IS NULL)' },
 ];
 
 // How PostgreSQL reports each schema type and each kind of default; written apart from the generator.
@@ -172,12 +269,22 @@ function expectedType(field: DmmfField): string {
   const base = field.kind === "enum" ? `"${field.type}"` : field.nativeType?.[0] === "Date" ? "date" : field.nativeType?.[0] === "VarChar" ? `character varying(${field.nativeType[1][0]})` : catalogueTypes[field.type];
   return field.isList ? `${base}[]` : (base ?? "unknown");
 }
+/** JSON as PostgreSQL prints a jsonb value: a space after each colon and comma. */
+function jsonbText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(jsonbText).join(", ")}]`;
+  if (typeof value === "object" && value !== null) return `{${Object.entries(value).map(([key, entry]) => `${JSON.stringify(key)}: ${jsonbText(entry)}`).join(", ")}}`;
+  return JSON.stringify(value);
+}
 function expectedDefault(field: DmmfField): string | null {
   const value = field.default;
   if (!field.hasDefaultValue) return null;
   if (typeof value === "object" && value !== null && !Array.isArray(value)) return (value as { name: string }).name === "now" ? "CURRENT_TIMESTAMP" : null;
   if (Array.isArray(value)) return `ARRAY[]::${expectedType(field)}`;
-  if (typeof value === "string") return `'${value}'::${field.type === "Json" ? "jsonb" : "text"}`;
+  if (field.type === "BigInt") return String(value);
+  // PostgreSQL keeps a negative constant as a cast of its text.
+  if (typeof value === "number" && value < 0) return `'${value}'::${field.type === "Float" ? "double precision" : "integer"}`;
+  if (typeof value === "string" && field.kind === "enum") return `'${value}'::"${field.type}"`;
+  if (typeof value === "string") return field.type === "Json" ? `'${jsonbText(JSON.parse(value))}'::jsonb` : `'${value}'::text`;
   return String(value);
 }
 
@@ -212,11 +319,12 @@ describe("the database that the migration makes", () => {
   });
 
   it("has the primary keys, unique and plain indexes with their names and columns, and the side indexes", async () => {
-    const { rows } = await pool.query<{ table: string; name: string; columns: string[]; unique: boolean; primary: boolean; predicate: string | null }>(`
+    const { rows } = await pool.query<{ table: string; name: string; columns: string[]; expressions: string | null; unique: boolean; primary: boolean; predicate: string | null }>(`
       SELECT t.relname AS table, i.relname AS name, x.indisunique AS unique, x.indisprimary AS primary,
-             pg_get_expr(x.indpred, x.indrelid) AS predicate,
-             array(SELECT a.attname::text FROM unnest(x.indkey) WITH ORDINALITY k(attnum, pos)
-                   JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = k.attnum ORDER BY k.pos) AS columns
+             pg_get_expr(x.indpred, x.indrelid) AS predicate, pg_get_expr(x.indexprs, x.indrelid) AS expressions,
+             array(SELECT COALESCE(a.attname::text, '(expression)') || CASE WHEN x.indoption[k.pos - 1] & 1 = 1 THEN ' DESC' ELSE '' END
+                   FROM unnest(x.indkey) WITH ORDINALITY k(attnum, pos)
+                   LEFT JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = k.attnum ORDER BY k.pos) AS columns
       FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
       JOIN pg_namespace n ON n.oid = t.relnamespace WHERE n.nspname = 'public'`);
     const convention = (table: string, columns: string[], suffix: string) => {
@@ -226,16 +334,18 @@ describe("the database that the migration makes", () => {
     const expected = [
       ...datamodel.indexes.map((index) => {
         const table = modelTable.get(index.model) ?? index.model;
-        const columns = index.fields.map((field) => field.name);
+        const names = index.fields.map((field) => field.name);
+        const columns = index.fields.map((field) => `${field.name}${field.sortOrder === "desc" ? " DESC" : ""}`);
         const suffix = index.type === "id" ? "pkey" : index.type === "unique" ? "key" : "idx";
-        return { table, name: convention(table, columns, suffix), columns, unique: index.type !== "normal", primary: index.type === "id", predicate: null };
+        return { table, name: convention(table, names, suffix), columns, expressions: null, unique: index.type !== "normal", primary: index.type === "id", predicate: null };
       }),
-      ...sideIndexes.map((index) => ({ ...index, primary: false })),
+      ...sideIndexes.map((index) => ({ ...index, unique: true, primary: false })),
     ];
     const key = (entry: { name: string }) => entry.name;
     expect([...rows].sort((a, b) => key(a).localeCompare(key(b)))).toEqual([...expected].sort((a, b) => key(a).localeCompare(key(b))));
     // Names that would pass PostgreSQL's limit are cut before the suffix, not silently by the server.
     expect(rows.map((row) => row.name)).toContain("action_approval_rules_spaceId_createdByUserId_effect_matchK_key");
+    expect(rows.find((row) => row.name === "showcase_works_sortOrder_publishedAt_idx")?.columns).toEqual(["sortOrder", "publishedAt DESC"]);
   });
 
   it("has every foreign key with the delete rule that the data model gives it", async () => {
