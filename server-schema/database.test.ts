@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 
 import { sql } from "kysely";
@@ -14,6 +15,13 @@ import type { DmmfField } from "./schema-document";
 import { buildServerSchemaReference, desktopConnectionRefusal } from "./desktop-reference";
 
 const sideIndexesPath = new URL("./side-indexes.sql", import.meta.url);
+
+// The whole file runs on one cluster; its time, from start to the cluster's stop, is printed at the end. Hooks run
+// after all in reverse order of registration, so this one comes after the cluster has stopped.
+const suiteStart = performance.now();
+afterAll(() => {
+  console.log(`server schema database suite: ${((performance.now() - suiteStart) / 1000).toFixed(2)} s on one PostgreSQL cluster`);
+});
 
 const databaseConfig = usePostgresDatabase({ beforeAll, afterAll }, "server_schema", async (config) => {
   const client = new pg.Client(config);
@@ -105,6 +113,18 @@ const deleteRules: [string, string, string, string][] = [
   ["ai_data_consents", "spaceId,userId", "space_members", "CASCADE"],
   ["session", "userId", "user", "CASCADE"],
   ["account", "userId", "user", "CASCADE"],
+  ["preset_packages", "organizationId", "organization", "CASCADE"],
+  ["skills", "publisherOrgId", "organization", "RESTRICT"],
+  ["skill_versions", "skillKey", "skills", "CASCADE"],
+  ["client_usage_days", "userId", "user", "CASCADE"],
+  ["client_usage_days", "organizationId", "organization", "CASCADE"],
+  ["run_logs", "userId", "user", "CASCADE"],
+  ["run_logs", "organizationId", "organization", "SET NULL"],
+  ["run_log_images", "runLogId", "run_logs", "CASCADE"],
+  ["connector_connections", "organizationId", "organization", "CASCADE"],
+  ["connector_connection_grants", "connectionId", "connector_connections", "CASCADE"],
+  ["connector_connection_grants", "organizationId", "organization", "CASCADE"],
+  ["connector_connection_grants", "userId", "user", "CASCADE"],
   ["action_approval_rules", "spaceId", "spaces", "CASCADE"],
   ["action_approval_rules", "createdByUserId", "user", "CASCADE"],
   ["action_auto_review_preferences", "spaceId", "spaces", "CASCADE"],
@@ -127,6 +147,7 @@ const deleteRules: [string, string, string, string][] = [
   ["bots", "spaceId", "spaces", "CASCADE"],
   ["bots", "sectionId", "bot_sections", "SET NULL"],
   ["bots", "parentBotId", "bots", "SET NULL"],
+  ["bots", "computerId", "computers", "SET NULL"],
   ["bot_sections", "spaceId", "spaces", "CASCADE"],
   ["bot_sections", "userId", "user", "CASCADE"],
   ["bot_deletions", "spaceId", "spaces", "CASCADE"],
@@ -137,24 +158,108 @@ const deleteRules: [string, string, string, string][] = [
   ["threads", "spaceId", "spaces", "CASCADE"],
   ["threads", "botId", "bots", "CASCADE"],
   ["threads", "groupId", "chat_groups", "CASCADE"],
+  ["threads", "externalConversationId", "external_conversations", "CASCADE"],
   ["messages", "threadId", "threads", "CASCADE"],
   ["messages", "replyToMessageId", "messages", "SET NULL"],
   ["events", "spaceId", "spaces", "CASCADE"],
   ["events", "threadId", "threads", "CASCADE"],
+  ["tasks", "spaceId", "spaces", "CASCADE"],
+  ["tasks", "botId", "bots", "CASCADE"],
+  ["tasks", "threadId", "threads", "CASCADE"],
+  ["runs", "spaceId", "spaces", "CASCADE"],
+  ["runs", "botId", "bots", "CASCADE"],
+  ["runs", "threadId", "threads", "CASCADE"],
+  ["runs", "taskId", "tasks", "CASCADE"],
+  ["runs", "sourceMessageId", "messages", "SET NULL"],
+  ["runs", "routineId", "routines", "SET NULL"],
+  ["steering_messages", "messageId", "messages", "CASCADE"],
+  ["steering_messages", "botId", "bots", "CASCADE"],
+  ["steering_messages", "runId", "runs", "SET NULL"],
+  ["attempts", "runId", "runs", "CASCADE"],
+  ["external_effects", "spaceId", "spaces", "CASCADE"],
+  ["external_effects", "runId", "runs", "CASCADE"],
+  ["routines", "spaceId", "spaces", "CASCADE"],
+  ["routines", "botId", "bots", "CASCADE"],
+  ["routines", "threadId", "threads", "SET NULL"],
+  ["scratchpad_items", "spaceId", "spaces", "CASCADE"],
+  ["scratchpad_items", "botId", "bots", "CASCADE"],
+  ["taught_skills", "spaceId", "spaces", "CASCADE"],
+  ["taught_skills", "botId", "bots", "CASCADE"],
+  ["agent_skills", "spaceId", "spaces", "CASCADE"],
+  ["connections", "spaceId", "spaces", "CASCADE"],
+  ["capability_installs", "spaceId", "spaces", "CASCADE"],
+  ["memory_documents", "spaceId", "spaces", "CASCADE"],
+  ["memory_documents", "botId", "bots", "CASCADE"],
+  ["memory_revisions", "documentId", "memory_documents", "CASCADE"],
+  ["agent_homes", "spaceId", "spaces", "CASCADE"],
+  ["agent_homes", "botId", "bots", "CASCADE"],
+  ["browser_profiles", "spaceId", "spaces", "CASCADE"],
+  ["browser_profiles", "botId", "bots", "CASCADE"],
+  ["computer_updates", "computerId", "computers", "CASCADE"],
+  ["computers", "spaceId", "spaces", "CASCADE"],
+  ["computer_execution_leases", "computerId", "computers", "CASCADE"],
+  ["artifacts", "spaceId", "spaces", "CASCADE"],
+  ["artifacts", "botId", "bots", "SET NULL"],
+  ["artifacts", "groupId", "chat_groups", "CASCADE"],
+  ["artifacts", "rootArtifactId", "artifacts", "CASCADE"],
+  ["usage_records", "spaceId", "spaces", "CASCADE"],
+  ["usage_records", "runId", "runs", "SET NULL"],
   ["notification_preferences", "spaceId", "spaces", "CASCADE"],
   ["space_memory_configs", "spaceId", "spaces", "CASCADE"],
   ["space_memory_configs", "secretId", "secrets", "CASCADE"],
   ["secrets", "userId", "user", "CASCADE"],
   ["secrets", "spaceId", "spaces", "CASCADE"],
+  ["model_catalog", "provider", "model_providers", "CASCADE"],
+  ["model_credentials", "userId", "user", "CASCADE"],
+  ["model_credentials", "provider", "model_providers", "CASCADE"],
+  ["usage_hours", "userId", "user", "CASCADE"],
+  ["model_recharges", "userId", "user", "CASCADE"],
+  ["model_recharges", "organizationId", "organization", "SET NULL"],
+  ["model_recharges", "reviewedByUserId", "user", "SET NULL"],
+  ["model_markup_rates", "organizationId", "organization", "CASCADE"],
+  ["mcp_servers", "spaceId", "spaces", "CASCADE"],
+  ["mcp_servers", "userId", "user", "CASCADE"],
+  ["mcp_servers", "secretId", "secrets", "SET NULL"],
+  ["mcp_oauth_sessions", "spaceId", "spaces", "CASCADE"],
+  ["mcp_oauth_sessions", "serverId", "mcp_servers", "CASCADE"],
+  ["bot_mcp_servers", "spaceId", "spaces", "CASCADE"],
+  ["bot_mcp_servers", "botId", "bots", "CASCADE"],
+  ["bot_mcp_servers", "serverId", "mcp_servers", "CASCADE"],
+  ["messaging_identities", "spaceId", "spaces", "CASCADE"],
+  ["messaging_channel_members", "channelId", "messaging_channels", "CASCADE"],
+  ["bot_secrets", "userId", "user", "CASCADE"],
+  ["bot_secrets", "spaceId", "spaces", "CASCADE"],
+  ["bot_secrets", "botId", "bots", "CASCADE"],
+  ["external_conversations", "spaceId", "spaces", "CASCADE"],
+  ["external_conversations", "botId", "bots", "CASCADE"],
+  ["external_messages", "externalConversationId", "external_conversations", "CASCADE"],
+  ["external_messages", "runId", "runs", "SET NULL"],
+  ["external_messages", "threadMessageId", "messages", "SET NULL"],
   ["agent_secrets", "spaceId", "spaces", "CASCADE"],
   ["agent_secrets", "createdByUserId", "user", "CASCADE"],
   ["agent_secrets", "secretId", "secrets", "CASCADE"],
+  ["boards", "spaceId", "spaces", "CASCADE"],
+  ["tickets", "boardId", "boards", "CASCADE"],
+  ["tickets", "spaceId", "spaces", "CASCADE"],
+  ["tickets", "assigneeBotId", "bots", "SET NULL"],
+  ["tickets", "createdByBotId", "bots", "SET NULL"],
+  ["tickets", "createdByUserId", "user", "SET NULL"],
+  ["ticket_comments", "ticketId", "tickets", "CASCADE"],
+  ["ticket_comments", "spaceId", "spaces", "CASCADE"],
+  ["ticket_comments", "authorBotId", "bots", "SET NULL"],
+  ["ticket_comments", "authorUserId", "user", "SET NULL"],
 ];
 
-// The unique indexes made beside the schema, with their predicates.
+// The unique indexes made beside the schema, with their column or expression keys and their predicates.
+// An expression key shows as "(expression)" among the columns.
 const sideIndexes = [
-  { table: "space_model_preferences", name: "space_model_preferences_default_key", columns: ["spaceId", "userId"], unique: true, predicate: '"isDefault"' },
-  { table: "space_voice_preferences", name: "space_voice_preferences_default_key", columns: ["spaceId", "userId"], unique: true, predicate: '"isDefault"' },
+  { table: "space_model_preferences", name: "space_model_preferences_default_key", columns: ["spaceId", "userId"], expressions: null, predicate: '"isDefault"' },
+  { table: "space_voice_preferences", name: "space_voice_preferences_default_key", columns: ["spaceId", "userId"], expressions: null, predicate: '"isDefault"' },
+  { table: "taught_skills", name: "taught_skills_botId_recording_key", columns: ["botId"], expressions: null, predicate: "(status = 'recording'::text)" },
+  { table: "agent_skills", name: "agent_skills_spaceId_userId_name_lower_key", columns: ["spaceId", "userId", "(expression)"], expressions: "lower(name)", predicate: null },
+  { table: "artifacts", name: "artifacts_family_version_key", columns: ["(expression)", "version"], expressions: 'COALESCE("rootArtifactId", id)', predicate: null },
+  { table: "memory_documents", name: "memory_documents_spaceId_userId_path_key", columns: ["spaceId", "userId", "path"], expressions: null, predicate: "(scope = 'user'::text)" },
+  { table: "model_markup_rates", name: "model_markup_rates_effectiveFrom_default_key", columns: ["effectiveFrom"], expressions: null, predicate: '("organizationId" IS NULL)' },
 ];
 
 // How PostgreSQL reports each schema type and each kind of default; written apart from the generator.
@@ -172,12 +277,22 @@ function expectedType(field: DmmfField): string {
   const base = field.kind === "enum" ? `"${field.type}"` : field.nativeType?.[0] === "Date" ? "date" : field.nativeType?.[0] === "VarChar" ? `character varying(${field.nativeType[1][0]})` : catalogueTypes[field.type];
   return field.isList ? `${base}[]` : (base ?? "unknown");
 }
+/** JSON as PostgreSQL prints a jsonb value: a space after each colon and comma. */
+function jsonbText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(jsonbText).join(", ")}]`;
+  if (typeof value === "object" && value !== null) return `{${Object.entries(value).map(([key, entry]) => `${JSON.stringify(key)}: ${jsonbText(entry)}`).join(", ")}}`;
+  return JSON.stringify(value);
+}
 function expectedDefault(field: DmmfField): string | null {
   const value = field.default;
   if (!field.hasDefaultValue) return null;
   if (typeof value === "object" && value !== null && !Array.isArray(value)) return (value as { name: string }).name === "now" ? "CURRENT_TIMESTAMP" : null;
   if (Array.isArray(value)) return `ARRAY[]::${expectedType(field)}`;
-  if (typeof value === "string") return `'${value}'::${field.type === "Json" ? "jsonb" : "text"}`;
+  if (field.type === "BigInt") return String(value);
+  // PostgreSQL keeps a negative constant as a cast of its text.
+  if (typeof value === "number" && value < 0) return `'${value}'::${field.type === "Float" ? "double precision" : "integer"}`;
+  if (typeof value === "string" && field.kind === "enum") return `'${value}'::"${field.type}"`;
+  if (typeof value === "string") return field.type === "Json" ? `'${jsonbText(JSON.parse(value))}'::jsonb` : `'${value}'::text`;
   return String(value);
 }
 
@@ -212,11 +327,12 @@ describe("the database that the migration makes", () => {
   });
 
   it("has the primary keys, unique and plain indexes with their names and columns, and the side indexes", async () => {
-    const { rows } = await pool.query<{ table: string; name: string; columns: string[]; unique: boolean; primary: boolean; predicate: string | null }>(`
+    const { rows } = await pool.query<{ table: string; name: string; columns: string[]; expressions: string | null; unique: boolean; primary: boolean; predicate: string | null }>(`
       SELECT t.relname AS table, i.relname AS name, x.indisunique AS unique, x.indisprimary AS primary,
-             pg_get_expr(x.indpred, x.indrelid) AS predicate,
-             array(SELECT a.attname::text FROM unnest(x.indkey) WITH ORDINALITY k(attnum, pos)
-                   JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = k.attnum ORDER BY k.pos) AS columns
+             pg_get_expr(x.indpred, x.indrelid) AS predicate, pg_get_expr(x.indexprs, x.indrelid) AS expressions,
+             array(SELECT COALESCE(a.attname::text, '(expression)') || CASE WHEN x.indoption[k.pos - 1] & 1 = 1 THEN ' DESC' ELSE '' END
+                   FROM unnest(x.indkey) WITH ORDINALITY k(attnum, pos)
+                   LEFT JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = k.attnum ORDER BY k.pos) AS columns
       FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
       JOIN pg_namespace n ON n.oid = t.relnamespace WHERE n.nspname = 'public'`);
     const convention = (table: string, columns: string[], suffix: string) => {
@@ -226,16 +342,18 @@ describe("the database that the migration makes", () => {
     const expected = [
       ...datamodel.indexes.map((index) => {
         const table = modelTable.get(index.model) ?? index.model;
-        const columns = index.fields.map((field) => field.name);
+        const names = index.fields.map((field) => field.name);
+        const columns = index.fields.map((field) => `${field.name}${field.sortOrder === "desc" ? " DESC" : ""}`);
         const suffix = index.type === "id" ? "pkey" : index.type === "unique" ? "key" : "idx";
-        return { table, name: convention(table, columns, suffix), columns, unique: index.type !== "normal", primary: index.type === "id", predicate: null };
+        return { table, name: convention(table, names, suffix), columns, expressions: null, unique: index.type !== "normal", primary: index.type === "id", predicate: null };
       }),
-      ...sideIndexes.map((index) => ({ ...index, primary: false })),
+      ...sideIndexes.map((index) => ({ ...index, unique: true, primary: false })),
     ];
     const key = (entry: { name: string }) => entry.name;
     expect([...rows].sort((a, b) => key(a).localeCompare(key(b)))).toEqual([...expected].sort((a, b) => key(a).localeCompare(key(b))));
     // Names that would pass PostgreSQL's limit are cut before the suffix, not silently by the server.
     expect(rows.map((row) => row.name)).toContain("action_approval_rules_spaceId_createdByUserId_effect_matchK_key");
+    expect(rows.find((row) => row.name === "showcase_works_sortOrder_publishedAt_idx")?.columns).toEqual(["sortOrder", "publishedAt DESC"]);
   });
 
   it("has every foreign key with the delete rule that the data model gives it", async () => {
@@ -440,5 +558,286 @@ describe("delete rules at work", () => {
     expect(await db.selectFrom("messages").select(["id", "replyToMessageId"]).where("threadId", "=", threadId).orderBy("seq").execute()).toEqual(
       answers.map((id) => ({ id, replyToMessageId: null })),
     );
+  });
+});
+
+// --- Runs, routines and work items -------------------------------------------------------------------------------
+
+async function seedRun(spaceId: string, userId: string, botId: string, values: { retryOfRunId?: string; clientNonce?: string } = {}) {
+  const threadId = await seedThread(spaceId, userId);
+  const taskId = newId("task");
+  await db.insertInto("tasks").values({ id: taskId, spaceId, botId, threadId, userId, prompt: "p", status: "open", updatedAt: now }).execute();
+  const id = newId("run");
+  await db
+    .insertInto("runs")
+    .values({ id, spaceId, botId, threadId, taskId, userId, status: "failed", trigger: "routine", retryOfRunId: values.retryOfRunId ?? null, clientNonce: values.clientNonce ?? null, updatedAt: now })
+    .execute();
+  return id;
+}
+/** A space with one user and one bot. */
+async function seedSpaceWithBot() {
+  const space = await seedSpace();
+  return { ...space, botId: await seedBot(space.spaceId, space.userId) };
+}
+
+describe("runs, routines and work items", () => {
+  it("allow one retry per failed run and one client nonce per space, and one effect per idempotency key whichever run records it", async () => {
+    const { spaceId, userId, botId } = await seedSpaceWithBot();
+    const failed = await seedRun(spaceId, userId, botId);
+    await seedRun(spaceId, userId, botId, { retryOfRunId: failed });
+    expect(await failure(seedRun(spaceId, userId, botId, { retryOfRunId: failed }))).toEqual(uniqueViolation("runs_retryOfRunId_key"));
+    await seedRun(spaceId, userId, botId, { clientNonce: "n1" });
+    expect(await failure(seedRun(spaceId, userId, botId, { clientNonce: "n1" }))).toEqual(uniqueViolation("runs_spaceId_clientNonce_key"));
+    // Runs without a nonce are not limited by it.
+    await seedRun(spaceId, userId, botId);
+
+    const other = await seedRun(spaceId, userId, botId);
+    const effect = (runId: string) => db.insertInto("external_effects").values({ id: newId("effect"), spaceId, runId, kind: "send", idempotencyKey: "effect-1", status: "done", request: "{}", updatedAt: now }).execute();
+    await effect(failed);
+    expect(await failure(effect(other))).toEqual(uniqueViolation("external_effects_idempotencyKey_key"));
+  });
+
+  it("number tickets once per board, the same number on two boards being free", async () => {
+    const boards = [];
+    for (let index = 0; index < 2; index += 1) {
+      const { spaceId } = await seedSpace();
+      const boardId = newId("board");
+      await db.insertInto("boards").values({ id: boardId, spaceId, updatedAt: now }).execute();
+      boards.push({ spaceId, boardId });
+    }
+    const ticket = ({ spaceId, boardId }: { spaceId: string; boardId: string }, number: number) =>
+      db.insertInto("tickets").values({ id: newId("ticket"), boardId, spaceId, number, title: "T", updatedAt: now }).execute();
+    await ticket(boards[0]!, 1);
+    await ticket(boards[1]!, 1);
+    expect(await failure(ticket(boards[0]!, 1))).toEqual(uniqueViolation("tickets_boardId_number_key"));
+    // A second board for one space is refused as well.
+    expect(await failure(db.insertInto("boards").values({ id: newId("board"), spaceId: boards[0]!.spaceId, updatedAt: now }).execute())).toEqual(uniqueViolation("boards_spaceId_key"));
+  });
+
+  it("leave a cloud agent in place when its bot, thread or space goes", async () => {
+    const { spaceId, userId, botId } = await seedSpaceWithBot();
+    const threadId = await seedThread(spaceId, userId, botId);
+    const id = randomUUID();
+    await db.insertInto("cloud_agents").values({ id, operationKey: newId("op"), providerKey: "remote", spaceId, userId, botId, threadId, title: "Fix", launchRequest: "{}" }).execute();
+    await db.deleteFrom("threads").where("id", "=", threadId).execute();
+    await db.deleteFrom("bots").where("id", "=", botId).execute();
+    await db.deleteFrom("spaces").where("id", "=", spaceId).execute();
+    const agent = await db.selectFrom("cloud_agents").select(["spaceId", "botId", "threadId", "status", "wakeGeneration"]).where("id", "=", id).executeTakeFirst();
+    expect(agent).toEqual({ spaceId, botId, threadId, status: "running", wakeGeneration: -1 });
+  });
+});
+
+// --- Presets, skills and memory ----------------------------------------------------------------------------------
+
+describe("presets, skills and memory", () => {
+  it("refuse deleting an organization that publishes a skill, two skills whose names differ only in case, and a version number twice", async () => {
+    const organizationId = await seedOrganization();
+    const skill = (key: string, name: string) => db.insertInto("skills").values({ key, nameLower: name.toLowerCase(), publisherScope: "organization", publisherOrgId: organizationId, updatedAt: now }).execute();
+    const key = newId("skill");
+    await skill(key, "Release Notes");
+    expect(await failure(skill(newId("skill"), "RELEASE notes"))).toEqual(uniqueViolation("skills_nameLower_key"));
+    expect(await failure(db.deleteFrom("organization").where("id", "=", organizationId).execute())).toEqual(foreignKeyViolation("skills_publisherOrgId_fkey"));
+
+    const version = (number: number) =>
+      db.insertInto("skill_versions").values({ id: newId("sv"), skillKey: key, version: number, name: "n", description: "d", bodyJson: "{}", sha256: "0".repeat(64), sizeBytes: 2, createdByUserId: "u" }).execute();
+    await version(1);
+    await version(2);
+    expect(await failure(version(1))).toEqual(uniqueViolation("skill_versions_skillKey_version_key"));
+    // Once no skill names it, the organization goes.
+    await db.deleteFrom("skills").where("key", "=", key).execute();
+    await db.deleteFrom("organization").where("id", "=", organizationId).execute();
+  });
+
+  it("keep one recording session per bot, other statuses free", async () => {
+    const { spaceId, userId, botId } = await seedSpaceWithBot();
+    const session = (status: string) => db.insertInto("taught_skills").values({ id: newId("taught"), spaceId, botId, userId, goal: "g", status, updatedAt: now }).execute();
+    await session("recording");
+    await session("draft");
+    await session("draft");
+    await session("saved");
+    expect(await failure(session("recording"))).toEqual(uniqueViolation("taught_skills_botId_recording_key"));
+    // Another bot records at the same time.
+    const otherBot = await seedBot(spaceId, userId);
+    await db.insertInto("taught_skills").values({ id: newId("taught"), spaceId, botId: otherBot, userId, goal: "g", status: "recording", updatedAt: now }).execute();
+  });
+
+  it("refuse two agent skills of one user in one space whose names differ only in case", async () => {
+    const { spaceId, userId } = await seedSpace();
+    const other = await seedSpace();
+    const agentSkill = (space: string, user: string, name: string) => db.insertInto("agent_skills").values({ id: newId("as"), spaceId: space, userId: user, name, description: "d", content: "c", updatedAt: now }).execute();
+    await agentSkill(spaceId, userId, "Weekly Report");
+    await agentSkill(other.spaceId, other.userId, "weekly report");
+    await agentSkill(spaceId, "another-user", "WEEKLY REPORT");
+    expect(await failure(agentSkill(spaceId, userId, "weekly REPORT"))).toEqual(uniqueViolation("agent_skills_spaceId_userId_name_lower_key"));
+  });
+
+  it("keep one user-scope document per space, user and path, one bot document per bot and path, and each revision number once", async () => {
+    const { spaceId, userId, botId } = await seedSpaceWithBot();
+    const document = (values: { scope: string; botId?: string | null; userId?: string; path?: string }) => {
+      const id = newId("doc");
+      return db
+        .insertInto("memory_documents")
+        .values({ id, spaceId, userId: values.userId ?? userId, botId: values.botId ?? null, scope: values.scope, path: values.path ?? "notes.md", content: "", updatedAt: now })
+        .execute()
+        .then(() => id);
+    };
+    const shared = await document({ scope: "user" });
+    expect(await failure(document({ scope: "user" }))).toEqual(uniqueViolation("memory_documents_spaceId_userId_path_key"));
+    await document({ scope: "user", userId: "another-user" });
+    await document({ scope: "user", path: "other.md" });
+    await document({ scope: "bot", botId });
+    expect(await failure(document({ scope: "bot", botId }))).toEqual(uniqueViolation("memory_documents_spaceId_scope_botId_path_key"));
+
+    const revision = (number: number) => db.insertInto("memory_revisions").values({ id: newId("rev"), documentId: shared, revision: number, content: "" }).execute();
+    await revision(1);
+    expect(await failure(revision(1))).toEqual(uniqueViolation("memory_revisions_documentId_revision_key"));
+  });
+});
+
+// --- Connectors, MCP servers and messaging -----------------------------------------------------------------------
+
+describe("connectors, MCP servers and messaging", () => {
+  it("refuse two MCP servers with one slug for one user in one space, and one server assigned twice to a bot", async () => {
+    const { spaceId, userId, botId } = await seedSpaceWithBot();
+    const server = (slug: string) => {
+      const id = newId("mcp");
+      return db.insertInto("mcp_servers").values({ id, spaceId, userId, slug, name: slug, transport: "stdio", updatedAt: now }).execute().then(() => id);
+    };
+    const serverId = await server("files");
+    await server("search");
+    expect(await failure(server("files"))).toEqual(uniqueViolation("mcp_servers_spaceId_userId_slug_key"));
+    const assign = () => db.insertInto("bot_mcp_servers").values({ id: newId("bms"), spaceId, botId, serverId, userId, updatedAt: now }).execute();
+    await assign();
+    expect(await failure(assign())).toEqual(uniqueViolation("bot_mcp_servers_botId_serverId_key"));
+  });
+
+  it("refuse a second identity for one service and address or for one bot", async () => {
+    const { spaceId, userId } = await seedSpace();
+    const identity = (provider: string, address: string, botId: string) =>
+      db.insertInto("messaging_identities").values({ id: newId("identity"), provider, address, userId, spaceId, botId, updatedAt: now }).execute();
+    await identity("telegram", "@ann", "bot-a");
+    await identity("whatsapp", "@ann", "bot-b");
+    expect(await failure(identity("telegram", "@ann", "bot-c"))).toEqual(uniqueViolation("messaging_identities_provider_address_key"));
+    expect(await failure(identity("signal", "@bob", "bot-a"))).toEqual(uniqueViolation("messaging_identities_botId_key"));
+  });
+
+  it("refuse a redelivered event in one conversation and a second outbound message with one idempotency key", async () => {
+    const { spaceId, userId, botId } = await seedSpaceWithBot();
+    const conversation = async (externalKey: string) => {
+      const id = newId("conversation");
+      await db.insertInto("external_conversations").values({ id, provider: "slack", workspaceId: "w", externalKey, conversationId: externalKey, spaceId, botId, userId, updatedAt: now }).execute();
+      return id;
+    };
+    const [first, second] = [await conversation("c1"), await conversation("c2")];
+    expect(await failure(conversation("c1"))).toEqual(uniqueViolation("external_conversations_provider_workspaceId_externalKey_key"));
+    const event = (externalConversationId: string) =>
+      db.insertInto("external_messages").values({ id: newId("em"), externalConversationId, providerEventId: "event-7", senderId: "s", senderName: "S", content: "hi", updatedAt: now }).execute();
+    await event(first);
+    await event(second);
+    expect(await failure(event(first))).toEqual(uniqueViolation("external_messages_externalConversationId_providerEventId_key"));
+
+    const outbound = () => db.insertInto("messaging_outbound").values({ id: newId("out"), idempotencyKey: "send-1", kind: "text", body: "b", updatedAt: now }).execute();
+    await outbound();
+    expect(await failure(outbound())).toEqual(uniqueViolation("messaging_outbound_idempotencyKey_key"));
+  });
+});
+
+// --- Hosted models, usage, computers, artifacts and run logs -----------------------------------------------------
+
+describe("hosted models and usage", () => {
+  it("keep usage records when their bot goes and clear only the run when the run goes; one record per model call", async () => {
+    const { spaceId, userId, botId } = await seedSpaceWithBot();
+    const otherBot = await seedBot(spaceId, userId);
+    const runId = await seedRun(spaceId, userId, otherBot);
+    const record = (values: { botId: string; runId?: string; callId?: string }) => {
+      const id = newId("usage");
+      return db.insertInto("usage_records").values({ id, spaceId, userId, provider: "p", model: "m", botId: values.botId, runId: values.runId ?? null, callId: values.callId ?? null }).execute().then(() => id);
+    };
+    const ofBot = await record({ botId, callId: "call-1" });
+    const ofRun = await record({ botId: otherBot, runId });
+    expect(await failure(record({ botId, callId: "call-1" }))).toEqual(uniqueViolation("usage_records_callId_key"));
+    await db.deleteFrom("bots").where("id", "=", botId).execute();
+    await db.deleteFrom("runs").where("id", "=", runId).execute();
+    const rows = await db.selectFrom("usage_records").select(["id", "botId", "runId"]).where("id", "in", [ofBot, ofRun]).orderBy("id").execute();
+    expect(rows).toEqual(
+      [
+        { id: ofBot, botId, runId: null },
+        { id: ofRun, botId: otherBot, runId: null },
+      ].sort((a, b) => a.id.localeCompare(b.id)),
+    );
+  });
+
+  it("refuse a second day report per user and day", async () => {
+    const userId = await seedUser();
+    const report = (day: string) => db.insertInto("client_usage_days").values({ id: newId("day"), userId, day, report: "{}", receivedAt: now }).execute();
+    await report("2026-03-01");
+    await report("2026-03-02");
+    expect(await failure(report("2026-03-01"))).toEqual(uniqueViolation("client_usage_days_userId_day_key"));
+  });
+
+  it("keep one platform default markup row per start time, organizations' rows at that instant being stored", async () => {
+    const [first, second] = [await seedOrganization(), await seedOrganization()];
+    const rate = (organizationId: string | null) => db.insertInto("model_markup_rates").values({ id: newId("markup"), organizationId, markupBps: 500, effectiveFrom: now, createdByUserId: "operator" }).execute();
+    await rate(null);
+    await rate(first);
+    await rate(second);
+    expect(await failure(rate(null))).toEqual(uniqueViolation("model_markup_rates_effectiveFrom_default_key"));
+    expect(await failure(rate(first))).toEqual(uniqueViolation("model_markup_rates_organizationId_effectiveFrom_key"));
+    await db.insertInto("model_markup_rates").values({ id: newId("markup"), organizationId: null, markupBps: 600, effectiveFrom: new Date(now.getTime() + 1), createdByUserId: "operator" }).execute();
+  });
+});
+
+describe("computers, artifacts and run logs", () => {
+  it("refuse two computers with one scope key or one home key, and a second execution lease of a bot on one computer", async () => {
+    const { spaceId, userId } = await seedSpace();
+    const computer = (scopeKey: string, homeKey: string) => {
+      const id = newId("computer");
+      return db.insertInto("computers").values({ id, spaceId, userId, scopeKey, homeKey, kind: "fake", updatedAt: now }).execute().then(() => id);
+    };
+    const computerId = await computer("scope-1", "home-1");
+    const otherComputer = await computer("scope-2", "home-2");
+    expect(await failure(computer("scope-1", "home-3"))).toEqual(uniqueViolation("computers_scopeKey_key"));
+    expect(await failure(computer("scope-3", "home-1"))).toEqual(uniqueViolation("computers_homeKey_key"));
+    const lease = (onComputer: string, runId: string) => db.insertInto("computer_execution_leases").values({ id: newId("lease"), computerId: onComputer, botId: "bot-x", runId, expiresAt: now, updatedAt: now }).execute();
+    await lease(computerId, "run-1");
+    await lease(otherComputer, "run-1");
+    expect(await failure(lease(computerId, "run-2"))).toEqual(uniqueViolation("computer_execution_leases_computerId_botId_key"));
+  });
+
+  it("number versions once per artifact family, the first version counting as its own family, and delete later versions with the first", async () => {
+    const { spaceId, userId } = await seedSpace();
+    const artifact = (values: { rootArtifactId?: string; version?: number; clientNonce?: string }) => {
+      const id = newId("artifact");
+      return db
+        .insertInto("artifacts")
+        .values({ id, spaceId, userId, name: "a.txt", mimeType: "text/plain", size: 1, hash: "h", storageKey: id, rootArtifactId: values.rootArtifactId ?? null, version: values.version, clientNonce: values.clientNonce ?? null })
+        .execute()
+        .then(() => id);
+    };
+    const root = await artifact({ clientNonce: "upload-1" });
+    const second = await artifact({ rootArtifactId: root, version: 2 });
+    // Version 1 is the first version itself; another family may have its own version 2.
+    expect(await failure(artifact({ rootArtifactId: root, version: 1 }))).toEqual(uniqueViolation("artifacts_family_version_key"));
+    expect(await failure(artifact({ rootArtifactId: root, version: 2 }))).toEqual(uniqueViolation("artifacts_family_version_key"));
+    const otherRoot = await artifact({});
+    await artifact({ rootArtifactId: otherRoot, version: 2 });
+    // A retried upload with the same client nonce is refused.
+    expect(await failure(artifact({ clientNonce: "upload-1" }))).toEqual(uniqueViolation("artifacts_spaceId_userId_clientNonce_key"));
+
+    await db.deleteFrom("artifacts").where("id", "=", root).execute();
+    const left = await db.selectFrom("artifacts").select("id").where("id", "in", [root, second, otherRoot]).execute();
+    expect(left).toEqual([{ id: otherRoot }]);
+  });
+
+  it("refuse a second run log per user and run", async () => {
+    const userId = await seedUser();
+    const log = (runId: string) =>
+      db
+        .insertInto("run_logs")
+        .values({ id: newId("log"), userId, runId, threadId: "t", status: "completed", trigger: "user", botId: "b", botName: "B", model: "m", clientVersion: "1.0.0", platform: "linux", arch: "x64", startedAt: now, endedAt: now, body: "{}" })
+        .execute();
+    await log("run-a");
+    await log("run-b");
+    expect(await failure(log("run-a"))).toEqual(uniqueViolation("run_logs_userId_runId_key"));
   });
 });

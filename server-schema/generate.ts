@@ -75,6 +75,8 @@ export function columnSqlDefault(field: DmmfField): string | undefined {
     if (value.length > 0) throw new Error(`Only empty list defaults are supported (${field.name})`);
     return `ARRAY[]::${columnSqlType(field)}`;
   }
+  // A 64-bit default comes as text, so that no digit is lost on the way; it is written as a number.
+  if (field.type === "BigInt" && (typeof value === "string" || typeof value === "number")) return BigInt(value).toString();
   if (typeof value === "boolean" || typeof value === "number") return String(value);
   if (typeof value === "string") {
     if (field.kind === "enum") return `${literal(value)}::${quote(field.type)}`;

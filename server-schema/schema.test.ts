@@ -3,10 +3,10 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 
 import { generatedPaths, generateFiles, migrationSql } from "./generate";
-import { MessageScalarFieldEnum, ModelName, runtimeDataModel } from "./generated/client";
+import { MessageScalarFieldEnum, ModelName, runtimeDataModel, TicketCommentScalarFieldEnum } from "./generated/client";
 import { formatSchema, readDatamodel, readSchemaDocument, SchemaDocumentError, validateSchema } from "./schema-document";
 
-// The models of accounts, spaces and conversations with their tables, in the order of the model-name list.
+// Every model with its table, in the order of the model-name list.
 const modelsAndTables: [string, string][] = [
   ["AiDataConsent", "ai_data_consents"],
   ["User", "user"],
@@ -15,6 +15,19 @@ const modelsAndTables: [string, string][] = [
   ["Verification", "verification"],
   ["RateLimit", "rateLimit"],
   ["Organization", "organization"],
+  ["PresetPackage", "preset_packages"],
+  ["Skill", "skills"],
+  ["SkillVersion", "skill_versions"],
+  ["ClientUsageDay", "client_usage_days"],
+  ["ControlPlaneAudit", "control_plane_audits"],
+  ["ShowcaseWork", "showcase_works"],
+  ["ControlPlaneLease", "control_plane_leases"],
+  ["RunLog", "run_logs"],
+  ["RunLogImage", "run_log_images"],
+  ["ConnectorConnection", "connector_connections"],
+  ["ConnectorConnectionGrant", "connector_connection_grants"],
+  ["ConnectorCallAudit", "connector_call_audits"],
+  ["ConnectorPendingAction", "connector_pending_actions"],
   ["ActionApprovalRule", "action_approval_rules"],
   ["ActionAutoReviewPreference", "action_auto_review_preferences"],
   ["Member", "member"],
@@ -35,10 +48,54 @@ const modelsAndTables: [string, string][] = [
   ["Thread", "threads"],
   ["Message", "messages"],
   ["Event", "events"],
+  ["Task", "tasks"],
+  ["Run", "runs"],
+  ["SteeringMessage", "steering_messages"],
+  ["Attempt", "attempts"],
+  ["CloudAgent", "cloud_agents"],
+  ["ExternalEffect", "external_effects"],
+  ["Routine", "routines"],
+  ["ScratchpadItem", "scratchpad_items"],
+  ["TaughtSkill", "taught_skills"],
+  ["AgentSkill", "agent_skills"],
+  ["Connection", "connections"],
+  ["CapabilityInstall", "capability_installs"],
+  ["MemoryDocument", "memory_documents"],
+  ["MemoryRevision", "memory_revisions"],
+  ["AgentHome", "agent_homes"],
+  ["BrowserProfile", "browser_profiles"],
+  ["ComputerUpdate", "computer_updates"],
+  ["Computer", "computers"],
+  ["ComputerExecutionLease", "computer_execution_leases"],
+  ["Artifact", "artifacts"],
+  ["UsageRecord", "usage_records"],
   ["NotificationPreference", "notification_preferences"],
   ["SpaceMemoryConfig", "space_memory_configs"],
   ["Secret", "secrets"],
+  ["ModelProvider", "model_providers"],
+  ["ModelCatalogEntry", "model_catalog"],
+  ["ModelCredential", "model_credentials"],
+  ["UsageHour", "usage_hours"],
+  ["ModelRecharge", "model_recharges"],
+  ["ModelExchangeRate", "model_exchange_rates"],
+  ["ModelMarkupRate", "model_markup_rates"],
+  ["McpServer", "mcp_servers"],
+  ["McpOAuthSession", "mcp_oauth_sessions"],
+  ["BotMcpServer", "bot_mcp_servers"],
+  ["MessagingIdentity", "messaging_identities"],
+  ["MessagingChannel", "messaging_channels"],
+  ["MessagingChannelMember", "messaging_channel_members"],
+  ["MessagingLinkCode", "messaging_link_codes"],
+  ["MessagingOutbound", "messaging_outbound"],
+  ["AgentConnection", "agent_connections"],
+  ["BotSecret", "bot_secrets"],
+  ["ExternalConversation", "external_conversations"],
+  ["ExternalMessage", "external_messages"],
   ["AgentSecret", "agent_secrets"],
+  ["IntegrationProviderConfig", "integration_provider_configs"],
+  ["Board", "boards"],
+  ["Ticket", "tickets"],
+  ["TicketComment", "ticket_comments"],
 ];
 
 const enums: [string, string[]][] = [
@@ -63,6 +120,8 @@ describe("the schema document", () => {
     expect(datamodel.models.map((model) => [model.name, model.dbName ?? model.name])).toEqual(modelsAndTables);
     expect(Object.keys(ModelName)).toEqual(modelsAndTables.map(([model]) => model));
     expect(datamodel.enums.map((entry) => [entry.name, entry.values.map((value) => value.name)])).toEqual(enums);
+    expect(datamodel.models).toHaveLength(88);
+    expect(Object.keys(TicketCommentScalarFieldEnum)).toEqual(["id", "ticketId", "spaceId", "authorBotId", "authorUserId", "body", "createdAt", "updatedAt"]);
     expect(Object.keys(MessageScalarFieldEnum)).toEqual(["id", "threadId", "seq", "role", "blocks", "botId", "replyToMessageId", "replyQuote", "runId", "clientNonce", "createdAt"]);
     expect(runtimeDataModel.models.Message.fields.find((field) => field.name === "replyTo")).toEqual({ name: "replyTo", kind: "object", type: "Message", relationName: "MessageReplies" });
   });

@@ -5,7 +5,7 @@ import type { ColumnType } from "kysely";
 export const clientConfig = {"clientVersion":"7.10.1","engineVersion":"d1b3f377ca835d73fd50954a5e22128b9ebdd6b8","activeProvider":"postgresql","previewFeatures":[],"generators":["client","workerClient"]} as const;
 
 /** The schema document the client was generated from. */
-export const inlineSchema = "// The Pelnor account server's database. This document is the one source: `generate.ts` writes the migration SQL\n// and the typed client's tables from it. Indexes that the document cannot say stand in `side-indexes.sql`.\n//\n// Conventions: model names in Pascal case, columns named as the fields (camel case, quoted in SQL), table names\n// given by @@map. Timestamps carry milliseconds and no time zone; writers store UTC. Credentials at rest are\n// ciphertext, encrypted with the server's secret key; session tokens are stored as SHA-256 digests.\n\ndatasource db {\n  provider = \"postgresql\"\n}\n\ngenerator client {\n  provider = \"prisma-client\"\n  output   = \"./generated/prisma\"\n}\n\n// The same client for the server's edge-worker runtime.\ngenerator workerClient {\n  provider = \"prisma-client\"\n  output   = \"./generated/prisma-worker\"\n  runtime  = \"workerd\"\n}\n\nenum PresetPackageScope {\n  platform\n  organization\n}\n\nenum PresetPackageStatus {\n  draft\n  published\n}\n\nenum SkillPublisherScope {\n  platform\n  organization\n}\n\nenum SkillStatus {\n  active\n  retired\n}\n\nenum SkillVersionStatus {\n  draft\n  pending_review\n  published\n  rejected\n}\n\nenum ModelRechargeStatus {\n  pending\n  approved\n  rejected\n}\n\n// A space member's consent that the space's data may go to one AI recipient, for one version of the consent.\nmodel AiDataConsent {\n  userId       String\n  user         User        @relation(fields: [userId], references: [id], onDelete: Cascade)\n  spaceId      String\n  space        Space       @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  recipientKey String\n  version      String\n  grantedAt    DateTime    @default(now())\n  spaceMember  SpaceMember @relation(fields: [spaceId, userId], references: [spaceId, userId], onDelete: Cascade)\n\n  @@id([userId, spaceId, recipientKey])\n  @@map(\"ai_data_consents\")\n}\n\n// A person or a service account that signs in.\nmodel User {\n  id            String   @id\n  name          String\n  email         String   @unique\n  emailVerified Boolean  @default(false)\n  image         String?\n  createdAt     DateTime @default(now())\n  updatedAt     DateTime @updatedAt\n  // \"robot\" or \"organic\"\n  avatarStyle   String   @default(\"organic\")\n  // \"person\" or \"service\"\n  kind          String   @default(\"person\")\n  // IANA time-zone name; while null, bots are given the time in UTC only\n  timezone      String?\n\n  aiDataConsents              AiDataConsent[]\n  sessions                    Session[]\n  accounts                    Account[]\n  members                     Member[]\n  invitations                 Invitation[]\n  modelCredentials            UserModelCredential[]\n  voiceCredentials            UserVoiceCredential[]\n  secrets                     Secret[]\n  botSections                 BotSection[]\n  actionApprovalRules         ActionApprovalRule[]\n  actionAutoReviewPreferences ActionAutoReviewPreference[]\n  createdSpaces               Space[]\n  agentSecrets                AgentSecret[]\n\n  @@map(\"user\")\n}\n\n// A signed-in session.\nmodel Session {\n  id                   String   @id\n  expiresAt            DateTime\n  // The SHA-256 digest of the session's bearer token, never the token: the token is handed to the client at\n  // sign-in, and a request is matched by the digest of the token it presents.\n  token                String   @unique\n  createdAt            DateTime @default(now())\n  updatedAt            DateTime @updatedAt\n  ipAddress            String?\n  userAgent            String?\n  userId               String\n  user                 User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  activeOrganizationId String?\n\n  @@index([userId])\n  @@map(\"session\")\n}\n\n// One way in which a user signs in: a password, or an outside identity provider.\nmodel Account {\n  id                    String    @id\n  accountId             String\n  providerId            String\n  userId                String\n  user                  User      @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // Ciphertext: the provider's access token, encrypted with the server's secret key.\n  accessToken           String?\n  // Ciphertext: the provider's refresh token, encrypted with the server's secret key.\n  refreshToken          String?\n  // Ciphertext: the provider's identity token, encrypted with the server's secret key.\n  idToken               String?\n  accessTokenExpiresAt  DateTime?\n  refreshTokenExpiresAt DateTime?\n  scope                 String?\n  // A salted hash of the password, never the password itself.\n  password              String?\n  createdAt             DateTime  @default(now())\n  updatedAt             DateTime  @updatedAt\n\n  @@index([userId])\n  @@map(\"account\")\n}\n\n// A pending verification, found by its identifier and valid until it expires.\nmodel Verification {\n  id         String    @id\n  identifier String\n  // When the value is a token, it is stored as the token's SHA-256 digest, never the token itself.\n  value      String\n  expiresAt  DateTime\n  createdAt  DateTime? @default(now())\n  updatedAt  DateTime? @updatedAt\n\n  @@index([identifier])\n  @@map(\"verification\")\n}\n\n// Rate-limit counters of the sign-in layer's credential endpoints.\nmodel RateLimit {\n  id          String @id\n  key         String @unique\n  count       Int\n  // milliseconds since the Unix epoch\n  lastRequest BigInt\n\n  @@map(\"rateLimit\")\n}\n\nmodel Organization {\n  id        String   @id\n  name      String\n  slug      String   @unique\n  logo      String?\n  // set by the writer\n  createdAt DateTime\n  metadata  String?\n\n  members     Member[]\n  invitations Invitation[]\n  spaces      Space[]\n\n  @@map(\"organization\")\n}\n\n// A user's rule in a space about which bot actions need approval.\nmodel ActionApprovalRule {\n  id              String   @id @default(cuid())\n  spaceId         String\n  space           Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  createdByUserId String\n  createdByUser   User     @relation(fields: [createdByUserId], references: [id], onDelete: Cascade)\n  // \"always_allow\" or \"require_approval\"\n  effect          String\n  // \"tool\", \"connector\" or \"category\"\n  matchKind       String\n  matchValue      String\n  createdAt       DateTime @default(now())\n\n  @@unique([spaceId, createdByUserId, effect, matchKind, matchValue])\n  @@index([spaceId, createdByUserId])\n  @@map(\"action_approval_rules\")\n}\n\n// Whether a user's pending actions in a space are reviewed automatically.\nmodel ActionAutoReviewPreference {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId    String\n  user      User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  enabled   Boolean  @default(false)\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  @@unique([spaceId, userId])\n  @@map(\"action_auto_review_preferences\")\n}\n\n// A user's membership in an organization.\nmodel Member {\n  id             String       @id\n  organizationId String\n  organization   Organization @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  userId         String\n  user           User         @relation(fields: [userId], references: [id], onDelete: Cascade)\n  role           String\n  // set by the writer\n  createdAt      DateTime\n\n  spaceMemberships SpaceMember[]\n\n  @@unique([organizationId, userId])\n  @@index([organizationId])\n  @@index([userId])\n  @@map(\"member\")\n}\n\n// A space of an organization: the unit that holds bots, groups, threads and everything they use.\nmodel Space {\n  id              String       @id\n  organizationId  String\n  organization    Organization @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  name            String\n  isDefault       Boolean      @default(false)\n  createdByUserId String?\n  createdByUser   User?        @relation(fields: [createdByUserId], references: [id], onDelete: SetNull)\n  createdAt       DateTime     @default(now())\n  // set while the space is being deleted\n  deletingAt      DateTime?\n  // the deletion in progress that has claimed the space\n  deletionClaimId String?\n\n  aiDataConsents              AiDataConsent[]\n  memberships                 SpaceMember[]\n  bots                        Bot[]\n  botSections                 BotSection[]\n  botDeletions                BotDeletion[]\n  threads                     Thread[]\n  events                      Event[]\n  notificationPreferences     NotificationPreference[]\n  actionApprovalRules         ActionApprovalRule[]\n  actionAutoReviewPreferences ActionAutoReviewPreference[]\n  memoryConfig                SpaceMemoryConfig?\n  secrets                     Secret[]\n  chatGroups                  ChatGroup[]\n  agentSecrets                AgentSecret[]\n\n  // lets a space membership refer to the space together with its organization\n  @@unique([id, organizationId])\n  @@index([organizationId, createdAt])\n  @@index([createdByUserId])\n  @@map(\"spaces\")\n}\n\n// An organization member's membership in one space of that organization: it refers to the space with its\n// organization and to the organization membership, so it cannot outlive either.\nmodel SpaceMember {\n  id             String   @id\n  spaceId        String\n  organizationId String\n  userId         String\n  role           String   @default(\"member\")\n  // set by the writer\n  createdAt      DateTime\n  space          Space    @relation(fields: [spaceId, organizationId], references: [id, organizationId], onDelete: Cascade)\n  member         Member   @relation(fields: [organizationId, userId], references: [organizationId, userId], onDelete: Cascade)\n\n  modelPreferences SpaceModelPreference[]\n  voicePreferences SpaceVoicePreference[]\n  aiDataConsents   AiDataConsent[]\n  backupModels     SpaceBackupModel[]\n\n  @@unique([spaceId, userId])\n  @@index([organizationId, userId])\n  @@index([userId, createdAt])\n  @@map(\"space_members\")\n}\n\n// An invitation of an e-mail address into an organization.\nmodel Invitation {\n  id             String       @id\n  organizationId String\n  organization   Organization @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  email          String\n  role           String?\n  status         String\n  expiresAt      DateTime\n  createdAt      DateTime     @default(now())\n  // the inviting user\n  inviterId      String\n  user           User         @relation(fields: [inviterId], references: [id], onDelete: Cascade)\n\n  @@index([organizationId])\n  @@index([email])\n  @@map(\"invitation\")\n}\n\n// Settings of the whole deployment: one row, keyed \"default\".\nmodel DeploymentSettings {\n  id                              String   @id @default(\"default\")\n  ownerUserId                     String?\n  signupsEnabled                  Boolean  @default(true)\n  signupAllowlist                 String   @default(\"\")\n  signupPolicyInitialized         Boolean  @default(false)\n  defaultModelProvider            String?\n  defaultModelId                  String?\n  // Ciphertext: the deployment's own model credential, encrypted with the server's secret key.\n  deploymentModelCredentialCipher String?\n  // \"docker\" or \"this-mac\"\n  computerHost                    String?\n  createdAt                       DateTime @default(now())\n  updatedAt                       DateTime @updatedAt\n\n  @@map(\"deployment_settings\")\n}\n\n// A user's own credential for a model provider; the key itself is a Secret.\nmodel UserModelCredential {\n  id             String   @id @default(cuid())\n  userId         String\n  user           User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  provider       String\n  label          String\n  // the Secret that holds the key (no foreign key)\n  secretId       String\n  supportsImages Boolean  @default(false)\n  createdAt      DateTime @default(now())\n  updatedAt      DateTime @updatedAt\n\n  preferences SpaceModelPreference[]\n\n  // lets a model preference refer to a credential of the same user only\n  @@unique([id, userId])\n  @@index([userId, provider, updatedAt])\n  @@map(\"user_model_credentials\")\n}\n\n// A user's own credential for a voice provider; the key itself is a Secret.\nmodel UserVoiceCredential {\n  id        String   @id @default(cuid())\n  userId    String\n  user      User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  provider  String\n  // the Secret that holds the key (no foreign key)\n  secretId  String\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  preferences SpaceVoicePreference[]\n\n  // lets a voice preference refer to a credential of the same user only\n  @@unique([id, userId])\n  @@index([userId, provider, updatedAt])\n  @@map(\"user_voice_credentials\")\n}\n\n// A space member's model choice for one of the member's own model credentials. One default per member and space\n// (space_model_preferences_default_key in side-indexes.sql).\nmodel SpaceModelPreference {\n  id            String              @id @default(cuid())\n  spaceId       String\n  userId        String\n  credentialId  String\n  modelId       String?\n  // \"off\", \"minimal\", \"low\", \"medium\", \"high\", \"xhigh\" or \"max\"\n  thinkingLevel String?\n  isDefault     Boolean             @default(false)\n  createdAt     DateTime            @default(now())\n  updatedAt     DateTime            @updatedAt\n  spaceMember   SpaceMember         @relation(fields: [spaceId, userId], references: [spaceId, userId], onDelete: Cascade)\n  credential    UserModelCredential @relation(fields: [credentialId, userId], references: [id, userId], onDelete: Cascade)\n\n  @@unique([spaceId, userId, credentialId])\n  @@index([spaceId, userId, isDefault, updatedAt])\n  @@index([credentialId])\n  @@map(\"space_model_preferences\")\n}\n\n// A space member's ordered backup models (at most 10), tried when the chosen model fails.\nmodel SpaceBackupModel {\n  spaceId     String\n  userId      String\n  provider    String\n  modelId     String\n  position    Int\n  spaceMember SpaceMember @relation(fields: [spaceId, userId], references: [spaceId, userId], onDelete: Cascade)\n\n  @@id([spaceId, userId, position])\n  @@unique([spaceId, userId, provider, modelId])\n  @@map(\"space_backup_models\")\n}\n\n// A space member's voice choice for one of the member's own voice credentials. One default per member and space\n// (space_voice_preferences_default_key in side-indexes.sql).\nmodel SpaceVoicePreference {\n  id           String              @id @default(cuid())\n  spaceId      String\n  userId       String\n  credentialId String\n  // empty when none is chosen\n  voiceId      String              @default(\"\")\n  // null keeps the deployment's default\n  speechModel  String?\n  isDefault    Boolean             @default(false)\n  createdAt    DateTime            @default(now())\n  updatedAt    DateTime            @updatedAt\n  spaceMember  SpaceMember         @relation(fields: [spaceId, userId], references: [spaceId, userId], onDelete: Cascade)\n  credential   UserVoiceCredential @relation(fields: [credentialId, userId], references: [id, userId], onDelete: Cascade)\n\n  @@unique([spaceId, userId, credentialId])\n  @@index([spaceId, userId, isDefault, updatedAt])\n  @@index([credentialId])\n  @@map(\"space_voice_preferences\")\n}\n\n// A bot (assistant) of a user in a space.\nmodel Bot {\n  // generation counter of the bot's screen\n  screenGeneration         Int         @default(0)\n  id                       String      @id @default(cuid())\n  spaceId                  String\n  space                    Space       @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId                   String\n  name                     String\n  title                    String      @default(\"\")\n  description              String      @default(\"\")\n  instructions             String      @default(\"\")\n  selfUpdateInstructions   Boolean     @default(false)\n  // earlier instructions: records with id, instructions, reason and createdAt\n  instructionHistory       Json        @default(\"[]\")\n  // the run whose proposed instruction change waits for the user\n  pendingInstructionsRunId String?\n  // a hex colour (\"#\" and 3 or 6 digits), such a colour followed by \"::shape_\" and a number, or an image as a base64\n  // data URL; at most 200000 characters\n  color                    String\n  notifyOnFinish           Boolean     @default(true)\n  pinned                   Boolean     @default(false)\n  position                 Int         @default(0)\n  sectionId                String?\n  section                  BotSection? @relation(fields: [sectionId], references: [id], onDelete: SetNull)\n  archivedAt               DateTime?\n  // the bot that spawned this one\n  parentBotId              String?\n  parent                   Bot?        @relation(\"BotChildren\", fields: [parentBotId], references: [id], onDelete: SetNull)\n  // with spaceId, finds an already spawned bot again\n  spawnKey                 String?\n  // \"isolated\" or \"shared\"; null follows the space's default\n  memoryScope              String?\n  createdAt                DateTime    @default(now())\n  updatedAt                DateTime    @updatedAt\n  // the bot's computer; its foreign key comes with the computers\n  computerId               String?\n  computerSwitching        Boolean     @default(false)\n  voiceId                  String?\n  autoSpeak                Boolean     @default(false)\n  modelProvider            String?\n  modelId                  String?\n  // \"off\", \"minimal\", \"low\", \"medium\", \"high\", \"xhigh\" or \"max\"\n  thinkingLevel            String?\n  disabledBuiltinTools     String[]    @default([])\n  // the Secret of the bot's webhook (no foreign key); null when the bot has no webhook\n  webhookSecretId          String?\n  teamChatAmbientEnabled   Boolean     @default(false)\n  // at most 4000 characters\n  teamChatRules            String      @default(\"\")\n  fleetManagement          Boolean     @default(false)\n\n  children     Bot[]             @relation(\"BotChildren\")\n  thread       Thread?\n  groupMembers ChatGroupMember[]\n\n  @@unique([spaceId, spawnKey])\n  @@index([spaceId, userId, archivedAt, pinned, updatedAt])\n  @@index([sectionId])\n  @@index([computerId])\n  @@index([parentBotId])\n  @@map(\"bots\")\n}\n\n// A named section of a user's bot list in a space.\nmodel BotSection {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId    String\n  user      User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // 1 to 60 characters\n  name      String\n  position  Int      @default(0)\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  bots   Bot[]\n  groups ChatGroup[]\n\n  @@unique([spaceId, userId, name])\n  @@index([spaceId, userId, position, createdAt])\n  @@map(\"bot_sections\")\n}\n\n// What remains of a deleted bot, for display; its id is the deleted bot's.\nmodel BotDeletion {\n  id                String   @id\n  spaceId           String\n  space             Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  name              String\n  deletedByUserId   String\n  memoriesPreserved Boolean\n  deletedAt         DateTime @default(now())\n\n  @@index([spaceId, deletedAt])\n  @@map(\"bot_deletions\")\n}\n\n// A group chat of a user in a space with two to ten distinct member bots (the writer keeps the limit).\nmodel ChatGroup {\n  id         String      @id @default(cuid())\n  spaceId    String\n  space      Space       @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId     String\n  name       String\n  pinned     Boolean     @default(false)\n  sectionId  String?\n  section    BotSection? @relation(fields: [sectionId], references: [id], onDelete: SetNull)\n  archivedAt DateTime?\n  createdAt  DateTime    @default(now())\n  updatedAt  DateTime    @updatedAt\n\n  members ChatGroupMember[]\n  thread  Thread?\n\n  @@index([spaceId, userId, archivedAt, pinned, updatedAt])\n  @@index([sectionId])\n  @@map(\"chat_groups\")\n}\n\n// One bot's membership in a group. A bot cannot be deleted while it is a member, unless the membership goes in the\n// same statement (as when its space is deleted).\nmodel ChatGroupMember {\n  id        String    @id @default(cuid())\n  groupId   String\n  group     ChatGroup @relation(fields: [groupId], references: [id], onDelete: Cascade)\n  botId     String\n  bot       Bot       @relation(fields: [botId], references: [id], onDelete: NoAction)\n  createdAt DateTime  @default(now())\n\n  @@unique([groupId, botId])\n  @@index([botId])\n  @@map(\"chat_group_members\")\n}\n\n// A conversation: the thread of one bot, of one group or of one external conversation.\nmodel Thread {\n  id                          String     @id @default(cuid())\n  spaceId                     String\n  space                       Space      @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId                       String?    @unique\n  bot                         Bot?       @relation(fields: [botId], references: [id], onDelete: Cascade)\n  groupId                     String?    @unique\n  group                       ChatGroup? @relation(fields: [groupId], references: [id], onDelete: Cascade)\n  // its foreign key comes with the external conversations\n  externalConversationId      String?    @unique\n  // the owning user (no foreign key)\n  userId                      String\n  createdAt                   DateTime   @default(now())\n  // the number that the thread's next event receives\n  nextEventSeq                Int        @default(0)\n  // the number that the thread's next message receives\n  nextMessageSeq              Int        @default(0)\n  // messages up to this number are summarised and left out of the model's history\n  historyCompactedUpToSeq     Int?\n  historyCompactionSummary    String?\n  historyCompactionGeneration Int        @default(0)\n  unread                      Boolean    @default(false)\n\n  messages Message[]\n  events   Event[]\n\n  @@index([spaceId])\n  @@map(\"threads\")\n}\n\n// One message of a thread.\nmodel Message {\n  id               String   @id @default(cuid())\n  threadId         String\n  thread           Thread   @relation(fields: [threadId], references: [id], onDelete: Cascade)\n  // the message's number in its thread, taken from the thread's nextMessageSeq\n  seq              Int\n  // \"user\", \"bot\" or \"system\"\n  role             String\n  // an array of message blocks, each a record with a kind\n  blocks           Json\n  // the bot that wrote a bot message (no foreign key)\n  botId            String?\n  replyToMessageId String?\n  replyTo          Message? @relation(\"MessageReplies\", fields: [replyToMessageId], references: [id], onDelete: SetNull)\n  replyQuote       String?\n  // the run that wrote the message (no foreign key)\n  runId            String?\n  // chosen by the sending client, so that a resent message is stored once\n  clientNonce      String?\n  createdAt        DateTime @default(now())\n\n  replies Message[] @relation(\"MessageReplies\")\n\n  @@unique([threadId, seq])\n  @@unique([threadId, clientNonce])\n  @@index([threadId, seq])\n  @@index([replyToMessageId])\n  @@map(\"messages\")\n}\n\n// One event of a thread, numbered in the thread's order.\nmodel Event {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  threadId  String\n  thread    Thread   @relation(fields: [threadId], references: [id], onDelete: Cascade)\n  // the bot concerned (no foreign key)\n  botId     String\n  // the event's number in its thread, taken from the thread's nextEventSeq\n  seq       Int\n  type      String\n  // a JSON object\n  payload   Json\n  // the run that raised the event (no foreign key)\n  runId     String?\n  createdAt DateTime @default(now())\n\n  @@unique([threadId, seq])\n  @@index([spaceId, createdAt])\n  @@index([threadId, seq])\n  @@index([runId, type, seq])\n  @@map(\"events\")\n}\n\n// Which notices a user receives in a space.\nmodel NotificationPreference {\n  id       String  @id @default(cuid())\n  spaceId  String\n  space    Space   @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId   String\n  finish   Boolean @default(true)\n  help     Boolean @default(true)\n  takeover Boolean @default(true)\n\n  @@unique([spaceId, userId])\n  @@map(\"notification_preferences\")\n}\n\n// The space's memory provider, with its settings and its credential; one per space.\nmodel SpaceMemoryConfig {\n  id                 String   @id @default(cuid())\n  spaceId            String   @unique\n  space              Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId             String\n  provider           String\n  settings           Json\n  // the Secret that holds the provider's credential; deleting it deletes the configuration\n  secretId           String   @unique\n  secret             Secret   @relation(fields: [secretId], references: [id], onDelete: Cascade)\n  // \"isolated\" or \"shared\"\n  defaultMemoryScope String   @default(\"isolated\")\n  createdAt          DateTime @default(now())\n  updatedAt          DateTime @updatedAt\n\n  @@map(\"space_memory_configs\")\n}\n\n// An encrypted secret of a user, in a space or for the user as a whole.\nmodel Secret {\n  id         String   @id @default(cuid())\n  userId     String\n  user       User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // null for a secret of the user as a whole\n  spaceId    String?\n  space      Space?   @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  kind       String\n  // Ciphertext: the secret, encrypted with the server's secret key. Read views show only whether it is set.\n  ciphertext String\n  createdAt  DateTime @default(now())\n\n  spaceMemoryConfig SpaceMemoryConfig?\n  agentSecret       AgentSecret?\n\n  @@index([userId, spaceId])\n  @@map(\"secrets\")\n}\n\n// A named secret that the bots of a space can use, for example as a variable of their commands.\nmodel AgentSecret {\n  id              String   @id @default(cuid())\n  spaceId         String\n  space           Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  createdByUserId String\n  createdByUser   User     @relation(fields: [createdByUserId], references: [id], onDelete: Cascade)\n  // an upper-case letter or underscore, then up to 63 upper-case letters, digits or underscores\n  name            String\n  // the Secret that holds the value (at most 16384 characters); deleting it deletes this entry\n  secretId        String   @unique\n  secret          Secret   @relation(fields: [secretId], references: [id], onDelete: Cascade)\n  createdAt       DateTime @default(now())\n  updatedAt       DateTime @updatedAt\n\n  @@unique([spaceId, name])\n  @@index([spaceId, updatedAt])\n  @@map(\"agent_secrets\")\n}\n";
+export const inlineSchema = "// The Pelnor account server's database. This document is the one source: `generate.ts` writes the migration SQL\n// and the typed client's tables from it. Indexes that the document cannot say stand in `side-indexes.sql`.\n//\n// Conventions: model names in Pascal case, columns named as the fields (camel case, quoted in SQL), table names\n// given by @@map. Timestamps carry milliseconds and no time zone; writers store UTC. Credentials at rest are\n// ciphertext, encrypted with the server's secret key; session tokens are stored as SHA-256 digests.\n\ndatasource db {\n  provider = \"postgresql\"\n}\n\ngenerator client {\n  provider = \"prisma-client\"\n  output   = \"./generated/prisma\"\n}\n\n// The same client for the server's edge-worker runtime.\ngenerator workerClient {\n  provider = \"prisma-client\"\n  output   = \"./generated/prisma-worker\"\n  runtime  = \"workerd\"\n}\n\nenum PresetPackageScope {\n  platform\n  organization\n}\n\nenum PresetPackageStatus {\n  draft\n  published\n}\n\nenum SkillPublisherScope {\n  platform\n  organization\n}\n\nenum SkillStatus {\n  active\n  retired\n}\n\nenum SkillVersionStatus {\n  draft\n  pending_review\n  published\n  rejected\n}\n\nenum ModelRechargeStatus {\n  pending\n  approved\n  rejected\n}\n\n// A space member's consent that the space's data may go to one AI recipient, for one version of the consent.\nmodel AiDataConsent {\n  userId       String\n  user         User        @relation(fields: [userId], references: [id], onDelete: Cascade)\n  spaceId      String\n  space        Space       @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  recipientKey String\n  version      String\n  grantedAt    DateTime    @default(now())\n  spaceMember  SpaceMember @relation(fields: [spaceId, userId], references: [spaceId, userId], onDelete: Cascade)\n\n  @@id([userId, spaceId, recipientKey])\n  @@map(\"ai_data_consents\")\n}\n\n// A person or a service account that signs in.\nmodel User {\n  id            String   @id\n  name          String\n  email         String   @unique\n  emailVerified Boolean  @default(false)\n  image         String?\n  createdAt     DateTime @default(now())\n  updatedAt     DateTime @updatedAt\n  // \"robot\" or \"organic\"\n  avatarStyle   String   @default(\"organic\")\n  // \"person\" or \"service\"\n  kind          String   @default(\"person\")\n  // IANA time-zone name; while null, bots are given the time in UTC only\n  timezone      String?\n\n  aiDataConsents              AiDataConsent[]\n  sessions                    Session[]\n  accounts                    Account[]\n  members                     Member[]\n  invitations                 Invitation[]\n  modelCredentials            UserModelCredential[]\n  voiceCredentials            UserVoiceCredential[]\n  secrets                     Secret[]\n  mcpServers                  McpServer[]\n  botSections                 BotSection[]\n  actionApprovalRules         ActionApprovalRule[]\n  actionAutoReviewPreferences ActionAutoReviewPreference[]\n  createdSpaces               Space[]\n  botSecrets                  BotSecret[]\n  agentSecrets                AgentSecret[]\n  createdTickets              Ticket[]\n  ticketComments              TicketComment[]\n  clientUsageDays             ClientUsageDay[]\n  runLogs                     RunLog[]\n  modelProviderCredentials    ModelCredential[]\n  modelUsageHours             UsageHour[]\n  modelRecharges              ModelRecharge[]              @relation(\"ModelRechargeUser\")\n  reviewedModelRecharges      ModelRecharge[]              @relation(\"ModelRechargeReviewedBy\")\n  connectorConnectionGrants   ConnectorConnectionGrant[]\n\n  @@map(\"user\")\n}\n\n// A signed-in session.\nmodel Session {\n  id                   String   @id\n  expiresAt            DateTime\n  // The SHA-256 digest of the session's bearer token, never the token: the token is handed to the client at\n  // sign-in, and a request is matched by the digest of the token it presents.\n  token                String   @unique\n  createdAt            DateTime @default(now())\n  updatedAt            DateTime @updatedAt\n  ipAddress            String?\n  userAgent            String?\n  userId               String\n  user                 User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  activeOrganizationId String?\n\n  @@index([userId])\n  @@map(\"session\")\n}\n\n// One way in which a user signs in: a password, or an outside identity provider.\nmodel Account {\n  id                    String    @id\n  accountId             String\n  providerId            String\n  userId                String\n  user                  User      @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // Ciphertext: the provider's access token, encrypted with the server's secret key.\n  accessToken           String?\n  // Ciphertext: the provider's refresh token, encrypted with the server's secret key.\n  refreshToken          String?\n  // Ciphertext: the provider's identity token, encrypted with the server's secret key.\n  idToken               String?\n  accessTokenExpiresAt  DateTime?\n  refreshTokenExpiresAt DateTime?\n  scope                 String?\n  // A salted hash of the password, never the password itself.\n  password              String?\n  createdAt             DateTime  @default(now())\n  updatedAt             DateTime  @updatedAt\n\n  @@index([userId])\n  @@map(\"account\")\n}\n\n// A pending verification, found by its identifier and valid until it expires.\nmodel Verification {\n  id         String    @id\n  identifier String\n  // When the value is a token, it is stored as the token's SHA-256 digest, never the token itself.\n  value      String\n  expiresAt  DateTime\n  createdAt  DateTime? @default(now())\n  updatedAt  DateTime? @updatedAt\n\n  @@index([identifier])\n  @@map(\"verification\")\n}\n\n// Rate-limit counters of the sign-in layer's credential endpoints.\nmodel RateLimit {\n  id          String @id\n  key         String @unique\n  count       Int\n  // milliseconds since the Unix epoch\n  lastRequest BigInt\n\n  @@map(\"rateLimit\")\n}\n\nmodel Organization {\n  id        String   @id\n  name      String\n  slug      String   @unique\n  logo      String?\n  // set by the writer\n  createdAt DateTime\n  metadata  String?\n\n  members                   Member[]\n  invitations               Invitation[]\n  spaces                    Space[]\n  presetPackages            PresetPackage[]\n  clientUsageDays           ClientUsageDay[]\n  connectorConnections      ConnectorConnection[]\n  connectorConnectionGrants ConnectorConnectionGrant[]\n  runLogs                   RunLog[]\n  modelRecharges            ModelRecharge[]\n  modelMarkupRates          ModelMarkupRate[]\n  publishedSkills           Skill[]\n\n  @@map(\"organization\")\n}\n\n// One version of a preset package of the platform or of an organization.\nmodel PresetPackage {\n  id              String              @id\n  // whose package: PresetPackageScope platform or organization\n  scope           PresetPackageScope\n  // the organization, for scope organization; null for the platform\n  organizationId  String?\n  organization    Organization?       @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  // the package version\n  version         Int                 @default(0)\n  // draft or published\n  status          PresetPackageStatus @default(draft)\n  // the package content: name (1 to 120 characters), minimumClientVersion (default \"0.0.0\"), botTemplates (at most\n  // 100), groupPresets (at most 100), skills (at most 200), routines (at most 500), disabledPlatformBots (at most 500\n  // keys), featurePolicy with disabledTools (at most 500) and allowComputerUse (default false), and serviceBots (at\n  // most 100); the signed client manifest carries the published content of the platform and of the user's organization\n  // as its two layers\n  content         Json                @default(\"{}\")\n  // digest of the content\n  hash            String\n  // the author (no foreign key)\n  createdByUserId String\n  createdAt       DateTime            @default(now())\n  // when it was published\n  publishedAt     DateTime?\n\n  @@index([scope, organizationId, status])\n  @@map(\"preset_packages\")\n}\n\n// A skill of the library, identified by its key.\nmodel Skill {\n  // the skill's key, 1 to 120 characters\n  key                   String              @id\n  // the skill's name in lower case; unique, so that names are unique regardless of case\n  nameLower             String              @unique\n  // name shown to users\n  displayName           String?\n  // per-locale texts: a map from a BCP 47 language tag (2 to 35 characters) to a displayName (1 to 500 characters) and\n  // a description (at most 2000 characters), for at most 50 languages\n  translations          Json?\n  // platform or organization\n  publisherScope        SkillPublisherScope\n  // the publishing organization, for scope organization\n  publisherOrgId        String?\n  publisherOrganization Organization?       @relation(fields: [publisherOrgId], references: [id], onDelete: Restrict)\n  // active or retired\n  status                SkillStatus         @default(active)\n  // the version that users receive; null while none is published\n  publishedVersion      Int?\n  createdAt             DateTime            @default(now())\n  updatedAt             DateTime            @updatedAt\n\n  versions SkillVersion[]\n\n  @@index([publisherScope, publisherOrgId])\n  @@index([status, publishedVersion])\n  @@map(\"skills\")\n}\n\n// One version of a skill, reviewed before it is published.\nmodel SkillVersion {\n  id               String             @id @default(cuid())\n  skillKey         String\n  skill            Skill              @relation(fields: [skillKey], references: [key], onDelete: Cascade)\n  // the version number, unique per skill\n  version          Int\n  // draft, pending_review, published or rejected\n  status           SkillVersionStatus @default(draft)\n  // the skill's name in this version\n  name             String\n  // the skill's description in this version\n  description      String\n  // names of the tools that the skill needs\n  requiresTools    Json               @default(\"[]\")\n  // the skill's body as JSON text: name (1 to 80 characters), description (1 to 2000), content (the SKILL.md text, 1\n  // to 100000 characters), scripts (at most 20, each with a safe relative path of at most 200 characters, its content\n  // of at most 200000 characters, its runtime, timeoutSeconds from 1 to 120, default 60, and network, default false)\n  // and requiresTools (at most 100 distinct names)\n  bodyJson         String\n  // SHA-256 digest of the body\n  sha256           String\n  // size of the body in bytes\n  sizeBytes        Int\n  // the author (no foreign key)\n  createdByUserId  String\n  // when it was submitted for review\n  submittedAt      DateTime?\n  // the reviewer (no foreign key)\n  reviewedByUserId String?\n  // when it was reviewed\n  reviewedAt       DateTime?\n  // the reviewer's note\n  reviewNote       String?\n  // when it was published\n  publishedAt      DateTime?\n  createdAt        DateTime           @default(now())\n\n  @@unique([skillKey, version])\n  @@index([skillKey, status])\n  @@index([status, submittedAt])\n  @@map(\"skill_versions\")\n}\n\n// One day's usage report of a user's desktop app.\nmodel ClientUsageDay {\n  id             String        @id @default(cuid())\n  userId         String\n  user           User          @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // the user's organization\n  organizationId String?\n  organization   Organization? @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  // the reported day\n  day            DateTime      @db.Date\n  // the day's client usage report, version 1, as the desktop app sends it\n  report         Json\n  // when the report was stored\n  receivedAt     DateTime\n\n  @@unique([userId, day])\n  @@index([organizationId, day])\n  @@map(\"client_usage_days\")\n}\n\n// One entry of the operators' audit trail.\nmodel ControlPlaneAudit {\n  id             String   @id @default(cuid())\n  // the organization concerned (no foreign key)\n  organizationId String?\n  // the acting user (no foreign key)\n  actorUserId    String\n  // what was done\n  action         String\n  // details of the action\n  metadata       Json     @default(\"{}\")\n  createdAt      DateTime @default(now())\n\n  @@index([organizationId, createdAt])\n  @@index([actorUserId, createdAt])\n  @@map(\"control_plane_audits\")\n}\n\n// An operator's showcase entry for a web site, keyed by the id of a site whose life cycle is managed outside this\n// database.\nmodel ShowcaseWork {\n  // the site's id\n  siteId             String    @id\n  // unique short name\n  slug               String    @unique\n  // title\n  title              String\n  // the site's industry\n  industry           String\n  // summary\n  summary            String\n  // the site's address\n  siteUrl            String\n  // storage key of the desktop screenshot\n  desktopImageKey    String?\n  // storage key of the mobile screenshot\n  mobileImageKey     String?\n  // place in the showcase\n  sortOrder          Int       @default(0)\n  // when the site owner's consent to the showcase was confirmed\n  consentConfirmedAt DateTime?\n  // who confirmed it\n  consentConfirmedBy String?\n  // when the entry was published; null while unpublished\n  publishedAt        DateTime?\n  createdAt          DateTime  @default(now())\n  updatedAt          DateTime  @updatedAt\n\n  @@index([sortOrder, publishedAt(sort: Desc)])\n  @@index([desktopImageKey])\n  @@index([mobileImageKey])\n  @@map(\"showcase_works\")\n}\n\n// A named lease, so that one server instance at a time runs a given job.\nmodel ControlPlaneLease {\n  // the lease's name\n  id         String   @id\n  // the instance that holds it\n  owner      String\n  // when it was taken\n  acquiredAt DateTime\n  // when it lapses unless renewed\n  expiresAt  DateTime\n  updatedAt  DateTime @updatedAt\n\n  @@index([expiresAt])\n  @@map(\"control_plane_leases\")\n}\n\n// A run log uploaded by a user's desktop app (run log format version 1); the log is stored as JSON and its images as\n// rows of `RunLogImage`.\nmodel RunLog {\n  id             String        @id @default(cuid())\n  userId         String\n  user           User          @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // the user's organization at upload\n  organizationId String?\n  organization   Organization? @relation(fields: [organizationId], references: [id], onDelete: SetNull)\n  // the run's id in the desktop app; one log per user and run\n  runId          String\n  // the run's thread\n  threadId       String\n  // the run's group, for a group run\n  groupId        String?\n  // \"completed\", \"failed\" or \"stopped\"\n  status         String\n  // \"user\", \"routine\", \"bot\" or \"service_bot\"\n  trigger        String\n  // the bot's id\n  botId          String\n  // the bot's name\n  botName        String\n  // the managed bot's key, for a platform or organization bot\n  botKey         String?\n  // the model's id\n  model          String\n  // the desktop app's version\n  clientVersion  String\n  // the desktop's operating system\n  platform       String\n  // the desktop's processor architecture\n  arch           String\n  // whether the run ended with an error\n  hasError       Boolean       @default(false)\n  // start of the run\n  startedAt      DateTime\n  // end of the run\n  endedAt        DateTime\n  // when the log was received\n  receivedAt     DateTime      @default(now())\n  // the run log\n  body           Json\n\n  images RunLogImage[]\n\n  @@unique([userId, runId])\n  @@index([userId, receivedAt])\n  @@index([organizationId, receivedAt])\n  @@index([status, receivedAt])\n  @@map(\"run_logs\")\n}\n\n// One image of a run log.\nmodel RunLogImage {\n  id         String   @id @default(cuid())\n  runLogId   String\n  runLog     RunLog   @relation(fields: [runLogId], references: [id], onDelete: Cascade)\n  // file name\n  name       String\n  // \"image/jpeg\", \"image/png\", \"image/webp\" or \"image/gif\"\n  mimeType   String\n  // \"attachment\", \"screenshot\" or \"generated\"\n  source     String\n  // the tool call that produced it\n  toolCallId String?\n  // order within the log\n  position   Int\n  // the image bytes\n  data       Bytes\n  receivedAt DateTime @default(now())\n\n  @@index([runLogId, position])\n  @@map(\"run_log_images\")\n}\n\n// A connection of the platform or of an organization to an outside service through a connector.\nmodel ConnectorConnection {\n  // supplied by the writer\n  id                    String        @id\n  // \"organization\" or \"platform\"\n  scope                 String        @default(\"organization\")\n  // the connection's access mode; under \"allowlist\" the grants (ConnectorConnectionGrant) name the organizations and\n  // users that may use it\n  accessMode            String        @default(\"allowlist\")\n  // the owning organization, for scope organization\n  organizationId        String?\n  organization          Organization? @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  // the connector\n  connectorId           String\n  // the connector's version\n  connectorVersion      String\n  // the connection's name within the connector\n  name                  String        @default(\"default\")\n  // name shown to users\n  displayName           String\n  // address of the outside service\n  baseUrl               String\n  // SHA-256 fingerprint of the service's TLS certificate, when the connection pins it\n  tlsCertificateSha256  String?\n  // the service credentials, encrypted\n  credentialsCiphertext String\n  // the connector's settings\n  settings              Json          @default(\"{}\")\n  // names of the connector operations that the connection allows\n  enabledOperations     String[]      @default([])\n  // whether the connection can be used\n  enabled               Boolean       @default(true)\n  // the creating user (no foreign key)\n  createdByUserId       String\n  createdAt             DateTime      @default(now())\n  updatedAt             DateTime      @updatedAt\n  // time of the last connection test\n  lastTestedAt          DateTime?\n  // outcome of the last test\n  lastTestStatus        String?\n  // error code of the last failed test\n  lastTestErrorCode     String?\n\n  grants ConnectorConnectionGrant[]\n\n  @@index([organizationId, enabled])\n  @@index([scope, enabled])\n  @@map(\"connector_connections\")\n}\n\n// A grant of a connection to an organization or to a single user.\nmodel ConnectorConnectionGrant {\n  id              String              @id @default(cuid())\n  connectionId    String\n  connection      ConnectorConnection @relation(fields: [connectionId], references: [id], onDelete: Cascade)\n  // the organization granted, or null\n  organizationId  String?\n  organization    Organization?       @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  // the user granted, or null\n  userId          String?\n  user            User?               @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // the granting user (no foreign key)\n  createdByUserId String\n  createdAt       DateTime            @default(now())\n\n  @@index([connectionId, organizationId])\n  @@index([connectionId, userId])\n  @@index([organizationId, connectionId])\n  @@index([userId, connectionId])\n  @@map(\"connector_connection_grants\")\n}\n\n// The audit record of one connector call; it keeps no foreign keys so that it outlives what it names.\nmodel ConnectorCallAudit {\n  id                     String   @id @default(cuid())\n  // the calling user's organization\n  organizationId         String?\n  // the calling user\n  userId                 String\n  // the connection used\n  connectionId           String\n  // the confirmed pending write that the call carries out\n  pendingActionId        String?\n  // the batch of that pending write\n  batchIndex             Int?\n  // the connector operation\n  operation              String\n  // the connector's version\n  connectorVersion       String\n  // records in the call\n  recordCount            Int      @default(0)\n  // records created\n  createdCount           Int      @default(0)\n  // records updated\n  updatedCount           Int      @default(0)\n  // records unchanged\n  unchangedCount         Int      @default(0)\n  // records skipped\n  skippedCount           Int      @default(0)\n  // records that failed\n  failedCount            Int      @default(0)\n  // outcome of the call\n  status                 String\n  // error code of a failed call\n  errorCode              String?\n  // duration in milliseconds\n  durationMs             Int\n  // the request's id\n  requestId              String\n  // the service bot that made the call, if any\n  serviceBotKey          String?\n  // the external conversation in which the call was made, if any\n  externalConversationId String?\n  // \"read\", \"confirm\", \"direct\" or \"conversation\": how the operation writes\n  writeMode              String   @default(\"read\")\n  // files sent with the call\n  fileCount              Int      @default(0)\n  // their total size in bytes\n  fileBytes              Int      @default(0)\n  // SHA-256 digests of those files\n  fileSha256             String[] @default([])\n  // start of the call\n  startedAt              DateTime @default(now())\n\n  @@index([organizationId, startedAt])\n  @@index([connectionId, startedAt])\n  @@index([organizationId, serviceBotKey, externalConversationId, startedAt])\n  @@map(\"connector_call_audits\")\n}\n\n// A connector write that waits for the user's confirmation and then runs in batches.\nmodel ConnectorPendingAction {\n  // the pending id handed to the client\n  id               String    @id\n  // the user's organization\n  organizationId   String?\n  // the connection (no foreign key)\n  connectionId     String\n  // the user who must confirm (no foreign key)\n  userId           String\n  // the connector operation\n  operation        String\n  // the connector's version\n  connectorVersion String\n  // records in the whole write\n  recordCount      Int\n  // the batches: a list of 1 to 1000 entries, each with recordCount (1 to 1000) and sha256 (a SHA-256 digest as 64\n  // lower-case hex digits)\n  batchPlan        Json\n  // the outcome of each batch run so far\n  batchOutcomes    Json?\n  // numbers of the batches already run; the writer runs a batch once, the database does not check it\n  usedBatches      Int[]     @default([])\n  // state of the pending write\n  status           String\n  // error code of the last failure\n  lastErrorCode    String?\n  createdAt        DateTime  @default(now())\n  // the write must be confirmed before this time; the writer refuses a later confirmation, the database does not\n  expiresAt        DateTime\n  // when the user confirmed\n  confirmedAt      DateTime?\n  // when the last batch finished\n  completedAt      DateTime?\n  // when the write was cancelled\n  cancelledAt      DateTime?\n\n  @@index([organizationId, status, expiresAt])\n  @@index([userId, status])\n  @@index([connectionId, status])\n  @@map(\"connector_pending_actions\")\n}\n\n// A user's rule in a space about which bot actions need approval.\nmodel ActionApprovalRule {\n  id              String   @id @default(cuid())\n  spaceId         String\n  space           Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  createdByUserId String\n  createdByUser   User     @relation(fields: [createdByUserId], references: [id], onDelete: Cascade)\n  // \"always_allow\" or \"require_approval\"\n  effect          String\n  // \"tool\", \"connector\" or \"category\"\n  matchKind       String\n  matchValue      String\n  createdAt       DateTime @default(now())\n\n  @@unique([spaceId, createdByUserId, effect, matchKind, matchValue])\n  @@index([spaceId, createdByUserId])\n  @@map(\"action_approval_rules\")\n}\n\n// Whether a user's pending actions in a space are reviewed automatically.\nmodel ActionAutoReviewPreference {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId    String\n  user      User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  enabled   Boolean  @default(false)\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  @@unique([spaceId, userId])\n  @@map(\"action_auto_review_preferences\")\n}\n\n// A user's membership in an organization.\nmodel Member {\n  id             String       @id\n  organizationId String\n  organization   Organization @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  userId         String\n  user           User         @relation(fields: [userId], references: [id], onDelete: Cascade)\n  role           String\n  // set by the writer\n  createdAt      DateTime\n\n  spaceMemberships SpaceMember[]\n\n  @@unique([organizationId, userId])\n  @@index([organizationId])\n  @@index([userId])\n  @@map(\"member\")\n}\n\n// A space of an organization: the unit that holds bots, groups, threads and everything they use.\nmodel Space {\n  id              String       @id\n  organizationId  String\n  organization    Organization @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  name            String\n  isDefault       Boolean      @default(false)\n  createdByUserId String?\n  createdByUser   User?        @relation(fields: [createdByUserId], references: [id], onDelete: SetNull)\n  createdAt       DateTime     @default(now())\n  // set while the space is being deleted\n  deletingAt      DateTime?\n  // the deletion in progress that has claimed the space\n  deletionClaimId String?\n\n  aiDataConsents              AiDataConsent[]\n  memberships                 SpaceMember[]\n  bots                        Bot[]\n  botSections                 BotSection[]\n  botDeletions                BotDeletion[]\n  threads                     Thread[]\n  events                      Event[]\n  tasks                       Task[]\n  runs                        Run[]\n  routines                    Routine[]\n  scratchpadItems             ScratchpadItem[]\n  taughtSkills                TaughtSkill[]\n  agentSkills                 AgentSkill[]\n  connections                 Connection[]\n  capabilities                CapabilityInstall[]\n  memoryDocuments             MemoryDocument[]\n  agentHomes                  AgentHome[]\n  browserProfiles             BrowserProfile[]\n  artifacts                   Artifact[]\n  usageRecords                UsageRecord[]\n  notificationPreferences     NotificationPreference[]\n  computers                   Computer[]\n  externalEffects             ExternalEffect[]\n  mcpServers                  McpServer[]\n  mcpOAuthSessions            McpOAuthSession[]\n  botMcpServers               BotMcpServer[]\n  messagingIdentities         MessagingIdentity[]\n  actionApprovalRules         ActionApprovalRule[]\n  actionAutoReviewPreferences ActionAutoReviewPreference[]\n  memoryConfig                SpaceMemoryConfig?\n  secrets                     Secret[]\n  chatGroups                  ChatGroup[]\n  botSecrets                  BotSecret[]\n  externalConversations       ExternalConversation[]\n  agentSecrets                AgentSecret[]\n  board                       Board?\n  tickets                     Ticket[]\n  ticketComments              TicketComment[]\n\n  // lets a space membership refer to the space together with its organization\n  @@unique([id, organizationId])\n  @@index([organizationId, createdAt])\n  @@index([createdByUserId])\n  @@map(\"spaces\")\n}\n\n// An organization member's membership in one space of that organization: it refers to the space with its\n// organization and to the organization membership, so it cannot outlive either.\nmodel SpaceMember {\n  id             String   @id\n  spaceId        String\n  organizationId String\n  userId         String\n  role           String   @default(\"member\")\n  // set by the writer\n  createdAt      DateTime\n  space          Space    @relation(fields: [spaceId, organizationId], references: [id, organizationId], onDelete: Cascade)\n  member         Member   @relation(fields: [organizationId, userId], references: [organizationId, userId], onDelete: Cascade)\n\n  modelPreferences SpaceModelPreference[]\n  voicePreferences SpaceVoicePreference[]\n  aiDataConsents   AiDataConsent[]\n  backupModels     SpaceBackupModel[]\n\n  @@unique([spaceId, userId])\n  @@index([organizationId, userId])\n  @@index([userId, createdAt])\n  @@map(\"space_members\")\n}\n\n// An invitation of an e-mail address into an organization.\nmodel Invitation {\n  id             String       @id\n  organizationId String\n  organization   Organization @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  email          String\n  role           String?\n  status         String\n  expiresAt      DateTime\n  createdAt      DateTime     @default(now())\n  // the inviting user\n  inviterId      String\n  user           User         @relation(fields: [inviterId], references: [id], onDelete: Cascade)\n\n  @@index([organizationId])\n  @@index([email])\n  @@map(\"invitation\")\n}\n\n// Settings of the whole deployment: one row, keyed \"default\".\nmodel DeploymentSettings {\n  id                              String   @id @default(\"default\")\n  ownerUserId                     String?\n  signupsEnabled                  Boolean  @default(true)\n  signupAllowlist                 String   @default(\"\")\n  signupPolicyInitialized         Boolean  @default(false)\n  defaultModelProvider            String?\n  defaultModelId                  String?\n  // Ciphertext: the deployment's own model credential, encrypted with the server's secret key.\n  deploymentModelCredentialCipher String?\n  // \"docker\" or \"this-mac\"\n  computerHost                    String?\n  createdAt                       DateTime @default(now())\n  updatedAt                       DateTime @updatedAt\n\n  @@map(\"deployment_settings\")\n}\n\n// A user's own credential for a model provider; the key itself is a Secret.\nmodel UserModelCredential {\n  id             String   @id @default(cuid())\n  userId         String\n  user           User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  provider       String\n  label          String\n  // the Secret that holds the key (no foreign key)\n  secretId       String\n  supportsImages Boolean  @default(false)\n  createdAt      DateTime @default(now())\n  updatedAt      DateTime @updatedAt\n\n  preferences SpaceModelPreference[]\n\n  // lets a model preference refer to a credential of the same user only\n  @@unique([id, userId])\n  @@index([userId, provider, updatedAt])\n  @@map(\"user_model_credentials\")\n}\n\n// A user's own credential for a voice provider; the key itself is a Secret.\nmodel UserVoiceCredential {\n  id        String   @id @default(cuid())\n  userId    String\n  user      User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  provider  String\n  // the Secret that holds the key (no foreign key)\n  secretId  String\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  preferences SpaceVoicePreference[]\n\n  // lets a voice preference refer to a credential of the same user only\n  @@unique([id, userId])\n  @@index([userId, provider, updatedAt])\n  @@map(\"user_voice_credentials\")\n}\n\n// A space member's model choice for one of the member's own model credentials. One default per member and space\n// (space_model_preferences_default_key in side-indexes.sql).\nmodel SpaceModelPreference {\n  id            String              @id @default(cuid())\n  spaceId       String\n  userId        String\n  credentialId  String\n  modelId       String?\n  // \"off\", \"minimal\", \"low\", \"medium\", \"high\", \"xhigh\" or \"max\"\n  thinkingLevel String?\n  isDefault     Boolean             @default(false)\n  createdAt     DateTime            @default(now())\n  updatedAt     DateTime            @updatedAt\n  spaceMember   SpaceMember         @relation(fields: [spaceId, userId], references: [spaceId, userId], onDelete: Cascade)\n  credential    UserModelCredential @relation(fields: [credentialId, userId], references: [id, userId], onDelete: Cascade)\n\n  @@unique([spaceId, userId, credentialId])\n  @@index([spaceId, userId, isDefault, updatedAt])\n  @@index([credentialId])\n  @@map(\"space_model_preferences\")\n}\n\n// A space member's ordered backup models (at most 10), tried when the chosen model fails.\nmodel SpaceBackupModel {\n  spaceId     String\n  userId      String\n  provider    String\n  modelId     String\n  position    Int\n  spaceMember SpaceMember @relation(fields: [spaceId, userId], references: [spaceId, userId], onDelete: Cascade)\n\n  @@id([spaceId, userId, position])\n  @@unique([spaceId, userId, provider, modelId])\n  @@map(\"space_backup_models\")\n}\n\n// A space member's voice choice for one of the member's own voice credentials. One default per member and space\n// (space_voice_preferences_default_key in side-indexes.sql).\nmodel SpaceVoicePreference {\n  id           String              @id @default(cuid())\n  spaceId      String\n  userId       String\n  credentialId String\n  // empty when none is chosen\n  voiceId      String              @default(\"\")\n  // null keeps the deployment's default\n  speechModel  String?\n  isDefault    Boolean             @default(false)\n  createdAt    DateTime            @default(now())\n  updatedAt    DateTime            @updatedAt\n  spaceMember  SpaceMember         @relation(fields: [spaceId, userId], references: [spaceId, userId], onDelete: Cascade)\n  credential   UserVoiceCredential @relation(fields: [credentialId, userId], references: [id, userId], onDelete: Cascade)\n\n  @@unique([spaceId, userId, credentialId])\n  @@index([spaceId, userId, isDefault, updatedAt])\n  @@index([credentialId])\n  @@map(\"space_voice_preferences\")\n}\n\n// A bot (assistant) of a user in a space.\nmodel Bot {\n  // generation counter of the bot's screen\n  screenGeneration         Int         @default(0)\n  id                       String      @id @default(cuid())\n  spaceId                  String\n  space                    Space       @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId                   String\n  name                     String\n  title                    String      @default(\"\")\n  description              String      @default(\"\")\n  instructions             String      @default(\"\")\n  selfUpdateInstructions   Boolean     @default(false)\n  // earlier instructions: records with id, instructions, reason and createdAt\n  instructionHistory       Json        @default(\"[]\")\n  // the run whose proposed instruction change waits for the user\n  pendingInstructionsRunId String?\n  // a hex colour (\"#\" and 3 or 6 digits), such a colour followed by \"::shape_\" and a number, or an image as a base64\n  // data URL; at most 200000 characters\n  color                    String\n  notifyOnFinish           Boolean     @default(true)\n  pinned                   Boolean     @default(false)\n  position                 Int         @default(0)\n  sectionId                String?\n  section                  BotSection? @relation(fields: [sectionId], references: [id], onDelete: SetNull)\n  archivedAt               DateTime?\n  // the bot that spawned this one\n  parentBotId              String?\n  parent                   Bot?        @relation(\"BotChildren\", fields: [parentBotId], references: [id], onDelete: SetNull)\n  // with spaceId, finds an already spawned bot again\n  spawnKey                 String?\n  // \"isolated\" or \"shared\"; null follows the space's default\n  memoryScope              String?\n  createdAt                DateTime    @default(now())\n  updatedAt                DateTime    @updatedAt\n  // the bot's computer\n  computerId               String?\n  computer                 Computer?   @relation(fields: [computerId], references: [id], onDelete: SetNull)\n  computerSwitching        Boolean     @default(false)\n  voiceId                  String?\n  autoSpeak                Boolean     @default(false)\n  modelProvider            String?\n  modelId                  String?\n  // \"off\", \"minimal\", \"low\", \"medium\", \"high\", \"xhigh\" or \"max\"\n  thinkingLevel            String?\n  disabledBuiltinTools     String[]    @default([])\n  // the Secret of the bot's webhook (no foreign key); null when the bot has no webhook\n  webhookSecretId          String?\n  teamChatAmbientEnabled   Boolean     @default(false)\n  // at most 4000 characters\n  teamChatRules            String      @default(\"\")\n  fleetManagement          Boolean     @default(false)\n\n  children              Bot[]                  @relation(\"BotChildren\")\n  thread                Thread?\n  routines              Routine[]\n  scratchpadItems       ScratchpadItem[]\n  taughtSkills          TaughtSkill[]\n  memoryDocuments       MemoryDocument[]\n  agentHome             AgentHome?\n  browserProfile        BrowserProfile?\n  artifacts             Artifact[]\n  tasks                 Task[]\n  runs                  Run[]\n  steeringMessages      SteeringMessage[]\n  mcpServers            BotMcpServer[]\n  groupMembers          ChatGroupMember[]\n  botSecrets            BotSecret[]\n  assignedTickets       Ticket[]               @relation(\"TicketAssigneeBot\")\n  createdTickets        Ticket[]               @relation(\"TicketCreatedByBot\")\n  ticketComments        TicketComment[]\n  externalConversations ExternalConversation[]\n\n  @@unique([spaceId, spawnKey])\n  @@index([spaceId, userId, archivedAt, pinned, updatedAt])\n  @@index([sectionId])\n  @@index([computerId])\n  @@index([parentBotId])\n  @@map(\"bots\")\n}\n\n// A named section of a user's bot list in a space.\nmodel BotSection {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId    String\n  user      User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // 1 to 60 characters\n  name      String\n  position  Int      @default(0)\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  bots   Bot[]\n  groups ChatGroup[]\n\n  @@unique([spaceId, userId, name])\n  @@index([spaceId, userId, position, createdAt])\n  @@map(\"bot_sections\")\n}\n\n// What remains of a deleted bot, for display; its id is the deleted bot's.\nmodel BotDeletion {\n  id                String   @id\n  spaceId           String\n  space             Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  name              String\n  deletedByUserId   String\n  memoriesPreserved Boolean\n  deletedAt         DateTime @default(now())\n\n  @@index([spaceId, deletedAt])\n  @@map(\"bot_deletions\")\n}\n\n// A group chat of a user in a space with two to ten distinct member bots (the writer keeps the limit).\nmodel ChatGroup {\n  id         String      @id @default(cuid())\n  spaceId    String\n  space      Space       @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId     String\n  name       String\n  pinned     Boolean     @default(false)\n  sectionId  String?\n  section    BotSection? @relation(fields: [sectionId], references: [id], onDelete: SetNull)\n  archivedAt DateTime?\n  createdAt  DateTime    @default(now())\n  updatedAt  DateTime    @updatedAt\n\n  members   ChatGroupMember[]\n  thread    Thread?\n  artifacts Artifact[]\n\n  @@index([spaceId, userId, archivedAt, pinned, updatedAt])\n  @@index([sectionId])\n  @@map(\"chat_groups\")\n}\n\n// One bot's membership in a group. A bot cannot be deleted while it is a member, unless the membership goes in the\n// same statement (as when its space is deleted).\nmodel ChatGroupMember {\n  id        String    @id @default(cuid())\n  groupId   String\n  group     ChatGroup @relation(fields: [groupId], references: [id], onDelete: Cascade)\n  botId     String\n  bot       Bot       @relation(fields: [botId], references: [id], onDelete: NoAction)\n  createdAt DateTime  @default(now())\n\n  @@unique([groupId, botId])\n  @@index([botId])\n  @@map(\"chat_group_members\")\n}\n\n// A conversation: the thread of one bot, of one group or of one external conversation.\nmodel Thread {\n  id                          String                @id @default(cuid())\n  spaceId                     String\n  space                       Space                 @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId                       String?               @unique\n  bot                         Bot?                  @relation(fields: [botId], references: [id], onDelete: Cascade)\n  groupId                     String?               @unique\n  group                       ChatGroup?            @relation(fields: [groupId], references: [id], onDelete: Cascade)\n  // the external conversation whose thread this is; one thread per external conversation\n  externalConversationId      String?               @unique\n  externalConversation        ExternalConversation? @relation(fields: [externalConversationId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId                      String\n  createdAt                   DateTime              @default(now())\n  // the number that the thread's next event receives\n  nextEventSeq                Int                   @default(0)\n  // the number that the thread's next message receives\n  nextMessageSeq              Int                   @default(0)\n  // messages up to this number are summarised and left out of the model's history\n  historyCompactedUpToSeq     Int?\n  historyCompactionSummary    String?\n  historyCompactionGeneration Int                   @default(0)\n  unread                      Boolean               @default(false)\n\n  messages Message[]\n  events   Event[]\n  tasks    Task[]\n  runs     Run[]\n  routines Routine[]\n\n  @@index([spaceId])\n  @@map(\"threads\")\n}\n\n// One message of a thread.\nmodel Message {\n  id               String   @id @default(cuid())\n  threadId         String\n  thread           Thread   @relation(fields: [threadId], references: [id], onDelete: Cascade)\n  // the message's number in its thread, taken from the thread's nextMessageSeq\n  seq              Int\n  // \"user\", \"bot\" or \"system\"\n  role             String\n  // an array of message blocks, each a record with a kind\n  blocks           Json\n  // the bot that wrote a bot message (no foreign key)\n  botId            String?\n  replyToMessageId String?\n  replyTo          Message? @relation(\"MessageReplies\", fields: [replyToMessageId], references: [id], onDelete: SetNull)\n  replyQuote       String?\n  // the run that wrote the message (no foreign key)\n  runId            String?\n  // chosen by the sending client, so that a resent message is stored once\n  clientNonce      String?\n  createdAt        DateTime @default(now())\n\n  replies               Message[]         @relation(\"MessageReplies\")\n  sourceRuns            Run[]\n  externalTranscriptFor ExternalMessage?\n  steeringMessages      SteeringMessage[]\n\n  @@unique([threadId, seq])\n  @@unique([threadId, clientNonce])\n  @@index([threadId, seq])\n  @@index([replyToMessageId])\n  @@map(\"messages\")\n}\n\n// One event of a thread, numbered in the thread's order.\nmodel Event {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  threadId  String\n  thread    Thread   @relation(fields: [threadId], references: [id], onDelete: Cascade)\n  // the bot concerned (no foreign key)\n  botId     String\n  // the event's number in its thread, taken from the thread's nextEventSeq\n  seq       Int\n  type      String\n  // a JSON object\n  payload   Json\n  // the run that raised the event (no foreign key)\n  runId     String?\n  createdAt DateTime @default(now())\n\n  @@unique([threadId, seq])\n  @@index([spaceId, createdAt])\n  @@index([threadId, seq])\n  @@index([runId, type, seq])\n  @@map(\"events\")\n}\n\n// A piece of work asked of a bot in a thread; carried out by one or more runs.\nmodel Task {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId     String\n  bot       Bot      @relation(fields: [botId], references: [id], onDelete: Cascade)\n  threadId  String\n  thread    Thread   @relation(fields: [threadId], references: [id], onDelete: Cascade)\n  // the user who asked (no foreign key)\n  userId    String\n  // what was asked\n  prompt    String\n  // state of the task\n  status    String\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  runs Run[]\n\n  @@index([spaceId, botId])\n  @@map(\"tasks\")\n}\n\n// One run of a bot on a task in a thread.\nmodel Run {\n  id                   String    @id @default(cuid())\n  spaceId              String\n  space                Space     @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId                String\n  bot                  Bot       @relation(fields: [botId], references: [id], onDelete: Cascade)\n  threadId             String\n  thread               Thread    @relation(fields: [threadId], references: [id], onDelete: Cascade)\n  taskId               String\n  task                 Task      @relation(fields: [taskId], references: [id], onDelete: Cascade)\n  // the user on whose behalf the run works (no foreign key)\n  userId               String\n  // one of \"queued\", \"leased\", \"running\", \"waiting_input\", \"waiting_takeover\", \"completed\", \"failed\", \"cancelled\"; the\n  // first five are the statuses of a run that has not ended\n  status               String\n  // what started the run: one of \"user\", \"routine\", \"resume\", \"follow_up\", \"reaction\", \"call_end\", \"spawn\", \"skill\",\n  // \"bot_message\", \"webhook\", \"messaging\", \"cloud_agent\", \"created\", \"tickets\"\n  trigger              String\n  // provider of the model for this run\n  modelProvider        String?\n  // model for this run\n  modelId              String?\n  // one of \"off\", \"minimal\", \"low\", \"medium\", \"high\", \"xhigh\", \"max\"\n  thinkingLevel        String?\n  // true when the three model columns name the model that the run must keep; a later attempt may write the model it\n  // used into the same columns without setting this\n  modelPinned          Boolean   @default(false)\n  // what went wrong, for a failed run\n  error                String?\n  // the worker that holds the run's lease\n  leaseOwner           String?\n  // fencing number of the run's lease, 0 before the first lease\n  leaseFence           Int       @default(0)\n  // end of the current lease\n  leaseExpiresAt       DateTime?\n  // the run's saved resume point\n  checkpoint           String?\n  // chosen by the requesting client, so that a resent request starts the run once per space\n  clientNonce          String?\n  // the message that started the run\n  sourceMessageId      String?\n  sourceMessage        Message?  @relation(fields: [sourceMessageId], references: [id], onDelete: SetNull)\n  // the routine that started the run\n  routineId            String?\n  routine              Routine?  @relation(fields: [routineId], references: [id], onDelete: SetNull)\n  // the failed routine run that this run retries; so a run is retried at most once\n  retryOfRunId         String?   @unique\n  startedAt            DateTime?\n  completedAt          DateTime?\n  // when the run's outcome was returned to the bot that asked for it\n  botOutcomeReturnedAt DateTime?\n  // when the run was mirrored to its messaging channel\n  messagingMirroredAt  DateTime?\n  // when the run was mirrored to its team chat\n  teamChatMirroredAt   DateTime?\n  createdAt            DateTime  @default(now())\n  updatedAt            DateTime  @updatedAt\n\n  attempts         Attempt[]\n  effects          ExternalEffect[]\n  usageRecords     UsageRecord[]\n  steeringMessages SteeringMessage[]\n  externalMessage  ExternalMessage?\n\n  @@unique([spaceId, clientNonce])\n  @@index([status, leaseExpiresAt])\n  @@index([status, updatedAt, id])\n  @@index([botOutcomeReturnedAt, status])\n  @@index([trigger, status, messagingMirroredAt, updatedAt])\n  @@index([trigger, status, teamChatMirroredAt, updatedAt])\n  @@index([spaceId, botId])\n  @@index([sourceMessageId])\n  @@index([threadId, status, createdAt])\n  @@index([routineId])\n  @@map(\"runs\")\n}\n\n// A message delivered to a bot while it works: it steers the bot's current run or waits for the next one.\nmodel SteeringMessage {\n  id            String    @id @default(cuid())\n  // the message delivered\n  messageId     String\n  message       Message   @relation(fields: [messageId], references: [id], onDelete: Cascade)\n  botId         String\n  bot           Bot       @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // the sending user (no foreign key)\n  userId        String\n  // the run that took the message in\n  runId         String?\n  run           Run?      @relation(fields: [runId], references: [id], onDelete: SetNull)\n  // set when a pending row must resume as this run trigger, so that its reply can be delivered\n  originTrigger String?\n  // model agreed for an inbound delivery that had to wait; empty follows the bot\n  modelProvider String?\n  // model agreed for such a delivery; empty follows the bot\n  modelId       String?\n  // thinking level agreed for such a delivery; empty follows the bot\n  thinkingLevel String?\n  // when a run took the message in\n  claimedAt     DateTime?\n  createdAt     DateTime  @default(now())\n\n  @@unique([messageId, botId])\n  @@index([botId, runId, createdAt])\n  @@index([runId])\n  @@map(\"steering_messages\")\n}\n\n// One attempt to execute a run, under one lease.\nmodel Attempt {\n  id         String    @id @default(cuid())\n  runId      String\n  run        Run       @relation(fields: [runId], references: [id], onDelete: Cascade)\n  // the lease fence under which the attempt ran\n  fence      Int\n  // outcome of the attempt\n  status     String\n  // what went wrong\n  error      String?\n  startedAt  DateTime  @default(now())\n  finishedAt DateTime?\n\n  @@index([runId])\n  @@map(\"attempts\")\n}\n\n// A remote coding agent that a bot launched at an outside provider, polled until it ends.\n// No column has a foreign key: a cloud agent outlives the deletion of its chat, bot or account, so that the worker\n// can still cancel the remote work afterwards.\nmodel CloudAgent {\n  id                  String    @id @default(uuid())\n  // unique key of the launch operation\n  operationKey        String    @unique\n  // the remote agent provider\n  providerKey         String\n  // the space (no foreign key)\n  spaceId             String\n  // the user (no foreign key)\n  userId              String\n  // the bot (no foreign key)\n  botId               String\n  // the thread (no foreign key)\n  threadId            String\n  // the message that launched it (no foreign key)\n  messageId           String?\n  // the agent's id at the provider\n  remoteId            String?\n  // the latest run that concerns the agent\n  latestRunId         String?\n  // the agent's title\n  title               String\n  // the agent's state: \"running\" at launch, then \"finished\", \"failed\" or \"cancelled\"\n  status              String    @default(\"running\")\n  // address of the agent at the provider; empty until known\n  url                 String    @default(\"\")\n  // the code branch the agent works on\n  branch              String?\n  // address of the pull request the agent opened\n  prUrl               String?\n  // the launch request\n  launchRequest       Json\n  // whether the launch was sent to the provider\n  launchDispatched    Boolean   @default(false)\n  // a follow-up instruction waiting to be sent\n  followup            Json?\n  // set while the follow-up is being sent\n  followupDispatching Boolean   @default(false)\n  // a cancel was asked for\n  cancelRequested     Boolean   @default(false)\n  // generation counter of the agent's state\n  generation          Int       @default(0)\n  // the last generation for which the bot was woken; -1 for none\n  wakeGeneration      Int       @default(-1)\n  // row version for optimistic updates\n  version             Int       @default(0)\n  // token of the worker that holds the agent's lease\n  leaseToken          String?\n  // end of that lease\n  leaseExpiresAt      DateTime?\n  // when the provider is next polled\n  nextPollAt          DateTime? @default(now())\n  // number of polling errors\n  errorCount          Int       @default(0)\n  createdAt           DateTime  @default(now())\n\n  @@index([providerKey, nextPollAt])\n  @@index([spaceId, userId, id])\n  @@map(\"cloud_agents\")\n}\n\n// An action of a run on the outside world, recorded so that it is carried out at most once and can be reviewed.\nmodel ExternalEffect {\n  id             String   @id @default(cuid())\n  spaceId        String\n  space          Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  runId          String\n  run            Run      @relation(fields: [runId], references: [id], onDelete: Cascade)\n  // the kind of action\n  kind           String\n  // unique key of the action; a second record with the same key is refused\n  idempotencyKey String\n  // state of the action\n  status         String\n  // what was asked of the outside service\n  request        Json\n  // what came back\n  result         Json?\n  // the automatic reviewer's decision\n  reviewDecision String?\n  // the reviewer's reason\n  reviewReason   String?\n  // the model that reviewed\n  reviewModel    String?\n  createdAt      DateTime @default(now())\n  updatedAt      DateTime @updatedAt\n\n  @@unique([idempotencyKey])\n  @@index([runId, status])\n  @@map(\"external_effects\")\n}\n\n// A bot's routine: a prompt run on a schedule, on a webhook or GitHub event, on a message, or when a watched thing\n// changes.\n// The writer, not the database, keeps a stored routine to at least one trigger (a cron, the webhook, GitHub, a\n// message provider or a change trigger), and a routine with a change trigger to no crons, since the change trigger\n// checks on its own interval.\nmodel Routine {\n  id              String    @id @default(cuid())\n  spaceId         String\n  space           Space     @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId           String\n  bot             Bot       @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId          String\n  // the thread that the routine belongs to\n  threadId        String?\n  thread          Thread?   @relation(fields: [threadId], references: [id], onDelete: SetNull)\n  name            String\n  prompt          String\n  // cron expressions of the schedule\n  crons           String[]\n  // IANA zone in which the crons are read\n  timezone        String    @default(\"UTC\")\n  // whether the routine fires\n  active          Boolean   @default(false)\n  // notify the user when a run ends\n  notify          Boolean   @default(true)\n  // the routine fires on calls of its webhook\n  webhookEnabled  Boolean   @default(false)\n  // the routine fires on GitHub events\n  githubEnabled   Boolean   @default(false)\n  // messaging provider whose messages fire the routine: 1 to 50 letters, digits, dots, underscores or hyphens\n  messageProvider String?\n  // provider of the model for the routine's runs; null follows the bot\n  modelProvider   String?\n  // model for the routine's runs; null follows the bot\n  modelId         String?\n  // one of \"off\", \"minimal\", \"low\", \"medium\", \"high\", \"xhigh\", \"max\"; null follows the bot\n  thinkingLevel   String?\n  // the change trigger; null when the routine watches nothing. A record: kind (\"files\", \"command\" or \"tool\"); paths\n  // (1 to 20 paths of at most 500 characters, required for files); command (at most 2000 characters, required for\n  // command); tool (at most 200 characters, required for tool) with args (an object); track (1 to 5 field names of at\n  // most 100 characters, for command and tool only); everyMinutes (5 to 1440, default 15); loud (default false)\n  watch           Json?\n  // the result of the last check, written by the checker: checkedAt; outcome (\"baseline\", \"unchanged\", \"changed\" or\n  // \"failed\"); fingerprint (or null); entries (an optional map of text to text); detail (or null)\n  watchState      Json?\n  // last firing\n  lastRunAt       DateTime?\n  // next scheduled firing\n  nextRunAt       DateTime?\n  createdAt       DateTime  @default(now())\n  updatedAt       DateTime  @updatedAt\n\n  runs Run[]\n\n  @@index([active, nextRunAt])\n  @@index([spaceId, botId])\n  @@map(\"routines\")\n}\n\n// An open item on a bot's scratchpad.\nmodel ScratchpadItem {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId     String\n  bot       Bot      @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId    String\n  // at most 200 characters\n  title     String\n  // \"open\", \"parked\" or \"done\"\n  status    String   @default(\"open\")\n  // at most 4000 characters\n  notes     String   @default(\"\")\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  @@index([spaceId, botId, status])\n  @@index([spaceId, botId, updatedAt])\n  @@map(\"scratchpad_items\")\n}\n\n// A skill that a user teaches a bot by demonstration: a recording of the user's actions turned into a playbook.\n// One recording session per bot at a time: a partial unique index beside the schema.\nmodel TaughtSkill {\n  id        String    @id @default(cuid())\n  spaceId   String\n  space     Space     @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId     String\n  bot       Bot       @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // the teaching user (no foreign key)\n  userId    String\n  // the skill's name; empty until named\n  name      String    @default(\"\")\n  // what the skill achieves\n  goal      String\n  // \"recording\", \"drafting\", \"draft\" or \"saved\"\n  status    String\n  // the learned playbook: whenToUse, inputs (list), steps (list), howToCheck, whatToReturn, approvalBoundaries,\n  // failureHandling\n  playbook  Json      @default(\"{}\")\n  // the recording: events (each with at, kind \"pointer\", \"key\", \"clipboard\", \"snapshot\" or \"scroll\", and as the kind\n  // needs x, y, button, type, key, text, summary, sensitive), snapshots (each with at, summary and an optional hash)\n  // and an optional controlLeaseId\n  recording Json      @default(\"{\\\"events\\\":[],\\\"snapshots\\\":[]}\")\n  // start of the recording\n  startedAt DateTime?\n  // when the recording session ends by itself\n  expiresAt DateTime?\n  // when the recording was stopped\n  stoppedAt DateTime?\n  createdAt DateTime  @default(now())\n  updatedAt DateTime  @updatedAt\n\n  @@index([spaceId, botId])\n  @@index([spaceId, botId, status])\n  @@map(\"taught_skills\")\n}\n\n// A SKILL.md document shared by all of a user's bots in a space (not per bot) and given to the agent runtime with the\n// bot's instructions.\n// Names are unique per space and user regardless of case: a unique index over lower(name) beside the schema.\nmodel AgentSkill {\n  id          String   @id @default(cuid())\n  spaceId     String\n  space       Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId      String\n  // the skill's name\n  name        String\n  // the skill's description\n  description String\n  // the SKILL.md text\n  content     String\n  // \"user\", \"builtin\" or \"plugin\"; only skills of source user can be written through the server's interface and the\n  // bots' tools\n  source      String   @default(\"user\")\n  createdAt   DateTime @default(now())\n  updatedAt   DateTime @updatedAt\n\n  @@index([spaceId, userId])\n  @@map(\"agent_skills\")\n}\n\n// A user's connection to an outside app through a connector provider, in a space.\nmodel Connection {\n  id          String   @id @default(cuid())\n  spaceId     String\n  space       Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId      String\n  // the connector provider\n  connectorId String   @default(\"composio\")\n  // the app connected\n  provider    String\n  // name shown to users\n  displayName String\n  // \"pending\", \"connected\", \"revoked\" or \"error\"\n  status      String\n  // id of the Secret that holds the connection's credential (no foreign key)\n  secretId    String?\n  // the connection's id at the connector provider\n  providerRef String?\n  // further data of the provider\n  metadata    Json     @default(\"{}\")\n  createdAt   DateTime @default(now())\n  updatedAt   DateTime @updatedAt\n\n  @@index([spaceId, userId, connectorId])\n  @@map(\"connections\")\n}\n\n// A capability that a user installed in a space.\nmodel CapabilityInstall {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId    String\n  // \"skill\", \"plugin\", \"mcp\", \"api\", \"graphql\" or \"connection\"\n  kind      String\n  // the capability's name\n  name      String\n  // where it was installed from\n  source    String\n  // its version\n  version   String?\n  // digest of the installed content\n  digest    String?\n  // id of the Secret that holds its credential (no foreign key)\n  secretId  String?\n  // its settings\n  config    Json     @default(\"{}\")\n  createdAt DateTime @default(now())\n\n  @@index([spaceId, userId])\n  @@map(\"capability_installs\")\n}\n\n// A memory document of a bot, or of the user, at a path.\n// A user-scope document has no bot, so the unique key below leaves it unlimited; a partial unique index beside the\n// schema keeps one per space, user and path.\nmodel MemoryDocument {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId    String\n  // the bot, for scope bot\n  botId     String?\n  bot       Bot?     @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // \"bot\" for a bot's memory, \"user\" for the user's memory shared by the bots\n  scope     String\n  // the document's path\n  path      String\n  // the current content\n  content   String\n  // current revision number, 1 for a new document\n  revision  Int      @default(1)\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  revisions MemoryRevision[]\n\n  @@unique([spaceId, scope, botId, path])\n  @@index([spaceId, userId])\n  @@map(\"memory_documents\")\n}\n\n// One stored revision of a memory document.\nmodel MemoryRevision {\n  id             String         @id @default(cuid())\n  documentId     String\n  document       MemoryDocument @relation(fields: [documentId], references: [id], onDelete: Cascade)\n  // the revision number, unique per document\n  revision       Int\n  // the content at that revision\n  content        String\n  // the run that wrote it (no foreign key)\n  sourceRunId    String?\n  // the thread of that run (no foreign key)\n  sourceThreadId String?\n  createdAt      DateTime       @default(now())\n\n  @@unique([documentId, revision])\n  @@map(\"memory_revisions\")\n}\n\n// A bot's home storage, by revision.\nmodel AgentHome {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the bot; one home per bot\n  botId     String   @unique\n  bot       Bot      @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId    String\n  // revision of the home's content; \"empty\" at first\n  revision  String   @default(\"empty\")\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  @@map(\"agent_homes\")\n}\n\n// A bot's browser profile, kept between runs.\nmodel BrowserProfile {\n  id        String   @id @default(cuid())\n  spaceId   String\n  space     Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the bot; one profile per bot\n  botId     String   @unique\n  bot       Bot      @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId    String\n  // id of a Secret of the profile (no foreign key)\n  secretId  String?\n  createdAt DateTime @default(now())\n  updatedAt DateTime @updatedAt\n\n  @@map(\"browser_profiles\")\n}\n\n// A job that updates or recovers a computer for a bot.\nmodel ComputerUpdate {\n  // \"update\" or \"recover\"\n  action     String   @default(\"update\")\n  id         String   @id @default(cuid())\n  computerId String\n  computer   Computer @relation(fields: [computerId], references: [id], onDelete: Cascade)\n  // the bot that asked (no foreign key)\n  botId      String\n  // \"queued\", \"running\", \"interrupted\", \"completed\" or \"failed\"\n  status     String   @default(\"queued\")\n  // \"preparing\", \"saving\", \"recreating\", \"restoring\" or \"reconnecting\"\n  stage      String   @default(\"preparing\")\n  createdAt  DateTime @default(now())\n  updatedAt  DateTime @updatedAt\n\n  @@index([computerId, createdAt])\n  @@index([status, updatedAt])\n  @@map(\"computer_updates\")\n}\n\n// A computer (sandbox machine) of a space on which bots work and which the user can watch and take over.\nmodel Computer {\n  // generation counter of the computer's screen, starting at 0\n  screenGeneration        Int       @default(0)\n  id                      String    @id @default(cuid())\n  spaceId                 String\n  space                   Space     @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId                  String\n  // \"team\" or \"dedicated\"\n  scope                   String    @default(\"team\")\n  // unique key of the computer's scope, so that a scope has one computer\n  scopeKey                String    @unique\n  // unique key of the computer's home storage\n  homeKey                 String    @unique\n  // revision of the home storage; \"empty\" at first\n  homeRevision            String    @default(\"empty\")\n  // where the computer runs: \"docker\", \"e2b\", \"daytona\", \"createos\", \"boat\", \"railway\", \"desktop\" or \"fake\"\n  kind                    String\n  // the machine's id at that provider\n  providerRef             String?\n  // \"stopped\", \"booting\", \"running\", \"suspended\" or \"error\"\n  state                   String    @default(\"stopped\")\n  // who controls the screen: \"bot\", \"user\" or \"none\"\n  controlHolder           String    @default(\"none\")\n  // the current control lease\n  controlLeaseId          String?\n  // end of the control lease\n  controlLeaseExpiresAt   DateTime?\n  // the bot that holds control\n  controlBotId            String?\n  // the run that holds control\n  controlRunId            String?\n  // fencing number of the control lease\n  controlFence            Int       @default(0)\n  // the run that executes commands on the computer\n  executionRunId          String?\n  // the bot of that run\n  executionBotId          String?\n  // end of the execution lease\n  executionLeaseExpiresAt DateTime?\n  // fencing number of the execution lease\n  executionFence          Int       @default(0)\n  // address of the computer's screen stream\n  screenUrl               String?\n  // when the computer last started running; bounds how long it may stay up in one stretch\n  runningSince            DateTime?\n  createdAt               DateTime  @default(now())\n  updatedAt               DateTime  @updatedAt\n  // the maintenance job that holds the computer\n  maintenanceId           String?\n\n  bots            Bot[]\n  executionLeases ComputerExecutionLease[]\n  updates         ComputerUpdate[]\n\n  @@index([spaceId, scope])\n  @@map(\"computers\")\n}\n\n// A bot's lease to execute on a computer for one run.\nmodel ComputerExecutionLease {\n  id         String   @id @default(cuid())\n  computerId String\n  computer   Computer @relation(fields: [computerId], references: [id], onDelete: Cascade)\n  // the bot; one lease per bot and computer (no foreign key)\n  botId      String\n  // the run (no foreign key)\n  runId      String\n  // fencing number of the lease\n  fence      Int      @default(0)\n  // end of the lease\n  expiresAt  DateTime\n  createdAt  DateTime @default(now())\n  updatedAt  DateTime @updatedAt\n\n  @@unique([computerId, botId])\n  @@index([runId])\n  @@index([computerId, expiresAt])\n  @@map(\"computer_execution_leases\")\n}\n\n// One version of a file that a bot, a group or a user produced or uploaded.\n// One row per family and version, by a unique index over an expression beside the schema: the family is\n// rootArtifactId, or the row's own id on the first version. Deleting the first version deletes the later versions of\n// its family.\nmodel Artifact {\n  id             String     @id @default(cuid())\n  spaceId        String\n  space          Space      @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the bot it belongs to\n  botId          String?\n  bot            Bot?       @relation(fields: [botId], references: [id], onDelete: SetNull)\n  // the group it belongs to\n  groupId        String?\n  group          ChatGroup? @relation(fields: [groupId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId         String\n  // the run that produced it (no foreign key)\n  runId          String?\n  // file name\n  name           String\n  // description\n  description    String?\n  // MIME type\n  mimeType       String\n  // size in bytes\n  size           Int\n  // digest of the content\n  hash           String\n  // key of the content in the file store\n  storageKey     String\n  createdAt      DateTime   @default(now())\n  // null on the first version, whose id is then the stable id of the whole family of versions; later versions name it\n  rootArtifactId String?\n  rootArtifact   Artifact?  @relation(\"ArtifactRootArtifact\", fields: [rootArtifactId], references: [id], onDelete: Cascade)\n  // version number in the family, 1 for the first\n  version        Int        @default(1)\n  // chosen by the uploading client for each upload, so that a retried upload that already landed returns the stored\n  // row\n  clientNonce    String?\n\n  versions Artifact[] @relation(\"ArtifactRootArtifact\")\n\n  @@unique([spaceId, userId, clientNonce])\n  @@index([spaceId, botId])\n  @@index([groupId])\n  @@index([rootArtifactId])\n  @@map(\"artifacts\")\n}\n\n// The usage of one model call made by the server for a bot.\n// A usage record stands for spend that happened: no deletion or change of a bot, run or agent deletes it or clears\n// the bot it is charged to. Only the run reference is cleared when the run goes; the bot, parent run and agent ids\n// keep the attribution.\nmodel UsageRecord {\n  id                 String   @id @default(cuid())\n  spaceId            String\n  space              Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the bot that spent it: no foreign key, so that the row survives the bot unchanged; after the bot is deleted the id\n  // may point nowhere, and the bot's name is found through BotDeletion (whose id is the bot's id) with a left join\n  botId              String?\n  // the user (no foreign key)\n  userId             String\n  // the run; set to null when the run is deleted\n  runId              String?\n  run                Run?     @relation(fields: [runId], references: [id], onDelete: SetNull)\n  // the model provider\n  provider           String\n  // the model\n  model              String\n  // uncached input tokens only\n  inputTokens        Int?\n  // output tokens, including reasoning tokens\n  outputTokens       Int?\n  // input tokens read from the prompt cache, in addition to inputTokens\n  cacheReadTokens    Int?\n  // input tokens written to the prompt cache, in addition to inputTokens\n  cacheWriteTokens   Int?\n  // input tokens written to the one-hour prompt cache, in addition to inputTokens\n  cacheWrite1hTokens Int?\n  // reasoning tokens, a part of outputTokens\n  reasoningTokens    Int?\n  // total tokens as the provider reports them\n  totalTokens        Int?\n  // cost in US dollars\n  costUsd            Float?\n  // where the cost came from\n  costSource         String?\n  // version of the price table used\n  pricingVersion     String?\n  // where the token counts came from\n  usageSource        String?\n  // the model call's id; one record per call\n  callId             String?  @unique\n  // the operation that the call belongs to\n  operationId        String?\n  // \"answer\", \"setup\", \"retrieval\", \"subagent\" or \"compaction\"\n  operationKind      String   @default(\"answer\")\n  // the parent run of the call's run, for calls made under another run (no foreign key)\n  parentRunId        String?\n  // the agent that made the call (no foreign key)\n  agentId            String?\n  createdAt          DateTime @default(now())\n\n  @@index([spaceId, userId, createdAt])\n  @@map(\"usage_records\")\n}\n\n// Which notices a user receives in a space.\nmodel NotificationPreference {\n  id       String  @id @default(cuid())\n  spaceId  String\n  space    Space   @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId   String\n  finish   Boolean @default(true)\n  help     Boolean @default(true)\n  takeover Boolean @default(true)\n\n  @@unique([spaceId, userId])\n  @@map(\"notification_preferences\")\n}\n\n// The space's memory provider, with its settings and its credential; one per space.\nmodel SpaceMemoryConfig {\n  id                 String   @id @default(cuid())\n  spaceId            String   @unique\n  space              Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId             String\n  provider           String\n  settings           Json\n  // the Secret that holds the provider's credential; deleting it deletes the configuration\n  secretId           String   @unique\n  secret             Secret   @relation(fields: [secretId], references: [id], onDelete: Cascade)\n  // \"isolated\" or \"shared\"\n  defaultMemoryScope String   @default(\"isolated\")\n  createdAt          DateTime @default(now())\n  updatedAt          DateTime @updatedAt\n\n  @@map(\"space_memory_configs\")\n}\n\n// An encrypted secret of a user, in a space or for the user as a whole.\nmodel Secret {\n  id         String   @id @default(cuid())\n  userId     String\n  user       User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // null for a secret of the user as a whole\n  spaceId    String?\n  space      Space?   @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  kind       String\n  // Ciphertext: the secret, encrypted with the server's secret key. Read views show only whether it is set.\n  ciphertext String\n  createdAt  DateTime @default(now())\n\n  mcpServers        McpServer[]\n  spaceMemoryConfig SpaceMemoryConfig?\n  agentSecret       AgentSecret?\n\n  @@index([userId, spaceId])\n  @@map(\"secrets\")\n}\n\n// A hosted model provider of the platform.\nmodel ModelProvider {\n  // \"tokenhub\" or \"newapi\"\n  id                   String    @id\n  // whether the provider is offered\n  enabled              Boolean   @default(false)\n  // the provider's address as clients call it\n  publicBaseUrl        String?\n  // the provider's currency: \"CNY\" or \"USD\"\n  currency             String\n  // position up to which the provider's usage has been synced\n  syncCursor           String?\n  // time of the last sync\n  lastSyncedAt         DateTime?\n  // error of the last sync\n  lastError            String?\n  // the platform's administrative credential at the provider, encrypted\n  credentialCiphertext String?\n  createdAt            DateTime  @default(now())\n  updatedAt            DateTime  @updatedAt\n\n  catalog     ModelCatalogEntry[]\n  credentials ModelCredential[]\n\n  @@map(\"model_providers\")\n}\n\n// A model of a provider's catalogue, as offered to users.\nmodel ModelCatalogEntry {\n  // the catalogue id, 1 to 200 characters\n  id                              String        @id\n  // the ModelProvider\n  provider                        String\n  providerRecord                  ModelProvider @relation(fields: [provider], references: [id], onDelete: Cascade)\n  // \"chat\" or \"image\"\n  kind                            String        @default(\"chat\")\n  // the model's id at the provider, 1 to 300 characters\n  upstreamModelId                 String\n  // name shown to users, 1 to 120 characters\n  displayName                     String\n  // per-locale texts: a map from a BCP 47 language tag (2 to 35 characters) to a displayName (1 to 500 characters) and\n  // a description (at most 2000 characters), for at most 50 languages\n  translations                    Json?\n  // place in the catalogue\n  sortOrder                       Int           @default(0)\n  // whether the model is offered\n  enabled                         Boolean       @default(false)\n  // the default model of its kind\n  isDefault                       Boolean       @default(false)\n  // the default model for image input\n  isVisionDefault                 Boolean       @default(false)\n  // vision (default false), tools (default true), reasoning (default false), contextWindow and maxOutputTokens\n  // (positive integers or null)\n  capabilities                    Json          @default(\"{}\")\n  // price of one million input tokens, in millionths of the provider's currency\n  inputPriceMicroPerMillion       BigInt?\n  // price of one million cached input tokens, likewise\n  cachedInputPriceMicroPerMillion BigInt?\n  // price of one million output tokens, likewise\n  outputPriceMicroPerMillion      BigInt?\n  // when the prices were last synced from the provider\n  priceSyncedAt                   DateTime?\n  createdAt                       DateTime      @default(now())\n  updatedAt                       DateTime      @updatedAt\n\n  @@unique([provider, upstreamModelId])\n  @@index([enabled, sortOrder])\n  @@map(\"model_catalog\")\n}\n\n// A user's key at a hosted model provider, created for the user by the platform.\nmodel ModelCredential {\n  id               String        @id @default(cuid())\n  userId           String\n  user             User          @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // the ModelProvider\n  provider         String\n  providerRecord   ModelProvider @relation(fields: [provider], references: [id], onDelete: Cascade)\n  // state of the key; \"pending\" until the key is made\n  status           String        @default(\"pending\")\n  // why the key was disabled\n  disabledReason   String?\n  // the user's id at the provider\n  externalUserId   String?\n  // the key's id at the provider\n  externalKeyId    String?\n  // the key, encrypted\n  secretCiphertext String?\n  // error of the last attempt to make or change the key\n  lastError        String?\n  createdAt        DateTime      @default(now())\n  updatedAt        DateTime      @updatedAt\n\n  @@unique([userId, provider])\n  @@index([provider, status])\n  @@map(\"model_credentials\")\n}\n\n// A user's usage of one model in one hour, synced from the provider.\nmodel UsageHour {\n  id             String   @id @default(cuid())\n  userId         String\n  user           User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // the user's organization (no foreign key)\n  organizationId String?\n  // the provider (no foreign key)\n  provider       String\n  // the model\n  modelId        String\n  // start of the hour\n  hourStart      DateTime\n  // currency of the amount\n  currency       String\n  // input tokens\n  inputTokens    BigInt   @default(0)\n  // cached input tokens\n  cachedTokens   BigInt   @default(0)\n  // output tokens\n  outputTokens   BigInt   @default(0)\n  // amount charged by the provider, in millionths of the currency\n  amountMicro    BigInt\n  // where the numbers came from\n  source         String\n  // when the row was synced\n  syncedAt       DateTime @default(now())\n\n  @@unique([userId, provider, modelId, hourStart])\n  @@index([userId, currency, hourStart])\n  @@index([provider, hourStart])\n  @@map(\"usage_hours\")\n}\n\n// A request to add credit to a user's balance, reviewed by an operator.\nmodel ModelRecharge {\n  id                   String              @id @default(cuid())\n  userId               String\n  user                 User                @relation(\"ModelRechargeUser\", fields: [userId], references: [id], onDelete: Cascade)\n  // the user's organization at the time\n  organizationId       String?\n  organization         Organization?       @relation(fields: [organizationId], references: [id], onDelete: SetNull)\n  // the amount, in millionths of the currency unit; a decimal string of digits at the interface\n  amountMicro          BigInt\n  // how the amount is paid; \"offline\" by default\n  method               String              @default(\"offline\")\n  // chosen by the client, so that a resent request is stored once per user\n  clientIdempotencyKey String\n  // ModelRechargeStatus pending, approved or rejected\n  status               ModelRechargeStatus @default(pending)\n  // when it was reviewed\n  reviewedAt           DateTime?\n  // the reviewing operator\n  reviewedByUserId     String?\n  reviewedBy           User?               @relation(\"ModelRechargeReviewedBy\", fields: [reviewedByUserId], references: [id], onDelete: SetNull)\n  // the note given with the request, 1 to 200 characters after trimming\n  note                 String?             @db.VarChar(200)\n  createdAt            DateTime            @default(now())\n\n  @@unique([userId, clientIdempotencyKey])\n  @@index([createdAt])\n  @@index([status, createdAt])\n  @@index([organizationId, createdAt])\n  @@map(\"model_recharges\")\n}\n\n// The exchange rate between yuan and US dollars from a point in time on.\nmodel ModelExchangeRate {\n  id              String   @id @default(cuid())\n  // yuan per US dollar, in millionths\n  cnyPerUsdMicro  BigInt\n  // start of validity; one rate per instant\n  effectiveFrom   DateTime @unique\n  // the operator who set it (no foreign key)\n  createdByUserId String\n  createdAt       DateTime @default(now())\n\n  @@map(\"model_exchange_rates\")\n}\n\n// A markup on provider prices from a point in time on: the platform's default (no organization) or an organization's\n// own.\n// Rows are only ever added: a change is a new row with a later effectiveFrom, and no row is updated or deleted. The\n// platform default rows (no organization) are unique per start time by an index beside the schema.\nmodel ModelMarkupRate {\n  id              String        @id @default(cuid())\n  // the organization; null for the platform default rate\n  organizationId  String?\n  organization    Organization? @relation(fields: [organizationId], references: [id], onDelete: Cascade)\n  // the markup in basis points (hundredths of a percent); null on an organization's row means that the organization\n  // follows the platform default\n  markupBps       Int?\n  // start of validity\n  effectiveFrom   DateTime\n  // the operator who set it (no foreign key)\n  createdByUserId String\n  createdAt       DateTime      @default(now())\n\n  @@unique([organizationId, effectiveFrom])\n  @@index([effectiveFrom])\n  @@map(\"model_markup_rates\")\n}\n\n// An MCP server that a user configured in a space.\nmodel McpServer {\n  id          String   @id @default(cuid())\n  spaceId     String\n  space       Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  userId      String\n  user        User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  // short name: a lower-case letter or digit, then up to 63 lower-case letters, digits, underscores or hyphens; once\n  // per user and space\n  slug        String\n  // 1 to 120 characters\n  name        String\n  // at most 2000 characters\n  description String   @default(\"\")\n  // \"streamable_http\", \"sse\" or \"stdio\"\n  transport   String\n  // for the two network transports: an HTTP or HTTPS address of at most 2048 characters, without user name, password\n  // or fragment (\"MCP remote endpoint must be an HTTP(S) URL without credentials or a fragment\")\n  endpoint    String?\n  // for stdio: the command, 1 to 512 characters\n  command     String?\n  // for stdio: up to 64 arguments of at most 2048 characters\n  args        Json     @default(\"[]\")\n  // for stdio: up to 32 environment variables (\"At most 32 environment variables are allowed\"), names of upper-case\n  // letters, digits and underscores not beginning with a digit, values of at most 4096 characters\n  // A credential belongs in the server's secretId secret, never in a variable value: this column is plain JSON.\n  env         Json     @default(\"{}\")\n  // for the network transports: up to 32 request headers (\"At most 32 headers are allowed\"), names of letters, digits\n  // and hyphens, values of at most 4096 characters\n  // A credential belongs in the server's secretId secret, never in a header value: this column is plain JSON.\n  headers     Json     @default(\"{}\")\n  // the Secret that holds the server's credential (at most 16384 characters); deleting the secret leaves the server\n  // without one\n  secretId    String?\n  secret      Secret?  @relation(fields: [secretId], references: [id], onDelete: SetNull)\n  // whether bots can use the server\n  enabled     Boolean  @default(true)\n  // raised on each change, 1 at first\n  revision    Int      @default(1)\n  createdAt   DateTime @default(now())\n  updatedAt   DateTime @updatedAt\n\n  assignments   BotMcpServer[]\n  oauthSessions McpOAuthSession[]\n\n  @@unique([spaceId, userId, slug])\n  @@index([spaceId, userId])\n  @@map(\"mcp_servers\")\n}\n\n// An OAuth sign-in to an MCP server in progress.\nmodel McpOAuthSession {\n  // supplied by the writer\n  id              String    @id\n  spaceId         String\n  space           Space     @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the user signing in (no foreign key)\n  userId          String\n  serverId        String\n  server          McpServer @relation(fields: [serverId], references: [id], onDelete: Cascade)\n  // the server's endpoint\n  endpoint        String\n  // the redirect address of the sign-in\n  redirectUri     String\n  // the sign-in's state and tokens, encrypted\n  oauthCiphertext String\n  createdAt       DateTime  @default(now())\n\n  @@index([spaceId, userId, createdAt])\n  @@map(\"mcp_oauth_sessions\")\n}\n\n// The assignment of an MCP server to a bot.\nmodel BotMcpServer {\n  id            String    @id @default(cuid())\n  spaceId       String\n  space         Space     @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId         String\n  bot           Bot       @relation(fields: [botId], references: [id], onDelete: Cascade)\n  serverId      String\n  server        McpServer @relation(fields: [serverId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId        String\n  // the bot may use every tool of the server\n  allowAllTools Boolean   @default(true)\n  // otherwise, the tool names that it may use (each at most 200 characters)\n  allowedTools  Json      @default(\"[]\")\n  createdAt     DateTime  @default(now())\n  updatedAt     DateTime  @updatedAt\n\n  @@unique([botId, serverId])\n  @@index([spaceId, userId, botId])\n  @@map(\"bot_mcp_servers\")\n}\n\n// A chat address bound to a bot: messages from that address reach the bot.\nmodel MessagingIdentity {\n  id                   String    @id @default(cuid())\n  // the messaging service\n  provider             String\n  // the sender address within the service, such as an E.164 phone number or a Slack user id\n  address              String\n  // the service's opaque thread id of the one-to-one conversation; learned from the first inbound message\n  dmThreadId           String?\n  // the owning user (no foreign key)\n  userId               String\n  spaceId              String\n  space                Space     @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the bot; one address per bot (no foreign key)\n  botId                String    @unique\n  // when the address was verified\n  verifiedAt           DateTime?\n  // time of the last message received from the address\n  lastInboundAt        DateTime?\n  // messages sent to the address since the last one received\n  outboundSinceInbound Int       @default(0)\n  createdAt            DateTime  @default(now())\n  updatedAt            DateTime  @updatedAt\n\n  @@unique([provider, address])\n  @@index([userId])\n  @@map(\"messaging_identities\")\n}\n\n// A group conversation on a messaging service.\nmodel MessagingChannel {\n  id            String    @id @default(cuid())\n  // the messaging service\n  provider      String\n  // the service's opaque thread id of the group conversation\n  threadId      String    @unique\n  // the channel's name\n  name          String?\n  // when the introduction was posted in the channel\n  introPostedAt DateTime?\n  createdAt     DateTime  @default(now())\n  updatedAt     DateTime  @updatedAt\n\n  members MessagingChannelMember[]\n\n  @@map(\"messaging_channels\")\n}\n\n// One address in a group channel.\nmodel MessagingChannelMember {\n  id         String           @id @default(cuid())\n  channelId  String\n  channel    MessagingChannel @relation(fields: [channelId], references: [id], onDelete: Cascade)\n  // the member's address within the service\n  address    String\n  // the MessagingIdentity of that address, when it belongs to a bot (no foreign key)\n  identityId String?\n  // \"invited\", \"approved\", \"declined\" or \"left\"\n  status     String\n  createdAt  DateTime         @default(now())\n  updatedAt  DateTime         @updatedAt\n\n  @@unique([channelId, address])\n  @@index([identityId])\n  @@map(\"messaging_channel_members\")\n}\n\n// A short-lived code, issued on the web, that binds a chat address to an existing user and bot when the user sends it\n// from that address.\nmodel MessagingLinkCode {\n  id        String   @id @default(cuid())\n  // the SHA-256 digest of the code; the code itself is shown to the user once and is not stored, and a code that\n  // arrives is matched by its digest\n  code      String   @unique\n  // the user (no foreign key)\n  userId    String\n  // the space (no foreign key)\n  spaceId   String\n  // the bot to bind (no foreign key)\n  botId     String\n  // end of validity; the writer refuses a code that arrives later, the database does not\n  expiresAt DateTime\n  createdAt DateTime @default(now())\n\n  @@index([userId])\n  @@map(\"messaging_link_codes\")\n}\n\n// A message waiting to be sent to a messaging service, retried until delivered.\nmodel MessagingOutbound {\n  id              String    @id @default(cuid())\n  // unique key of the message, so that it is queued once\n  idempotencyKey  String    @unique\n  // the kind of message: direct, group or introduction\n  kind            String\n  // for a direct message: the MessagingIdentity whose one-to-one thread receives it; the thread is resolved when the\n  // queue is drained\n  identityId      String?\n  // for a group or introduction message: the service's thread id to post to\n  threadId        String?\n  // the text to send\n  body            String\n  // state of delivery; \"pending\" until sent\n  status          String    @default(\"pending\")\n  // delivery attempts so far\n  attempts        Int       @default(0)\n  // earliest time of the next attempt\n  nextAttemptAt   DateTime?\n  // the service's id of the sent message\n  providerHandle  String?\n  // the thread message that this one carries (no foreign key)\n  sourceMessageId String?\n  createdAt       DateTime  @default(now())\n  updatedAt       DateTime  @updatedAt\n\n  @@index([status, nextAttemptAt])\n  @@map(\"messaging_outbound\")\n}\n\n// A connection that one bot asks of another bot, which may belong to another user, so that they may message each\n// other.\nmodel AgentConnection {\n  id             String   @id @default(cuid())\n  // the asking bot (no foreign key)\n  requesterBotId String\n  // the bot asked (no foreign key)\n  targetBotId    String\n  // \"pending\", \"approved\", \"declined\" or \"revoked\"\n  status         String\n  createdAt      DateTime @default(now())\n  updatedAt      DateTime @updatedAt\n\n  @@unique([requesterBotId, targetBotId])\n  @@index([targetBotId, status])\n  @@map(\"agent_connections\")\n}\n\n// A bot's credential for one site.\nmodel BotSecret {\n  // supplied by the writer\n  id         String   @id\n  userId     String\n  user       User     @relation(fields: [userId], references: [id], onDelete: Cascade)\n  spaceId    String\n  space      Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId      String\n  bot        Bot      @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // the secret's name: a lower-case letter, then up to 63 lower-case letters, digits, underscores or hyphens\n  name       String\n  // the site (origin) that the credential is for, at most 2048 characters; required unless the credential is a command\n  // credential\n  origin     String\n  // how the credential is presented: type \"bearer\", \"header\" (with the header name, an HTTP token of 1 to 120\n  // characters), \"basic\" (with the username, 1 to 200 characters without a colon or line break), \"login\" or \"command\"\n  auth       Json\n  // the credential's value (1 to 16384 characters), encrypted\n  ciphertext String\n  createdAt  DateTime @default(now())\n  updatedAt  DateTime @updatedAt\n\n  @@unique([userId, spaceId, botId, name])\n  @@index([botId])\n  @@index([spaceId])\n  @@map(\"bot_secrets\")\n}\n\n// A conversation in a team-chat workspace in which a bot takes part.\nmodel ExternalConversation {\n  id                      String   @id @default(cuid())\n  // team-chat service of the conversation\n  provider                String\n  // the workspace at that service\n  workspaceId             String\n  // the conversation's key at that service, unique with provider and workspace\n  externalKey             String\n  // the service's conversation id\n  conversationId          String\n  // the conversation's name\n  displayName             String?\n  // names of the participants\n  participantNames        String[] @default([])\n  // whether the bot joins without being addressed; null follows the bot's own setting\n  teamChatAmbientEnabled  Boolean?\n  // the bot's rules for this conversation (at most 4000 characters); null follows the bot\n  teamChatRules           String?\n  // how the bot treats automated senders: a map from a sender (at most 200 characters) to a policy with name (1 to 120\n  // characters), mode (\"ignore\", \"rollup\", \"action\" or \"user\") and, for rollup, rollupHours (1 to 720); at most 50\n  // policies\n  automatedSenderPolicies Json     @default(\"{}\")\n  spaceId                 String\n  space                   Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  botId                   String\n  bot                     Bot      @relation(fields: [botId], references: [id], onDelete: Cascade)\n  // the owning user (no foreign key)\n  userId                  String\n  createdAt               DateTime @default(now())\n  updatedAt               DateTime @updatedAt\n\n  thread   Thread?\n  messages ExternalMessage[]\n\n  @@unique([provider, workspaceId, externalKey])\n  @@index([spaceId, botId])\n  @@map(\"external_conversations\")\n}\n\n// A message received in an external conversation, with the bot's handling of it.\nmodel ExternalMessage {\n  id                     String               @id @default(cuid())\n  externalConversationId String\n  externalConversation   ExternalConversation @relation(fields: [externalConversationId], references: [id], onDelete: Cascade)\n  // the service's event id; unique per conversation, so that a redelivered event is stored once\n  providerEventId        String\n  // \"direct\" unless the message is of another kind\n  kind                   String               @default(\"direct\")\n  // the sender's id at the service\n  senderId               String\n  // the sender's name\n  senderName             String\n  // whether the sender is a bot\n  senderIsBot            Boolean              @default(false)\n  // the message text\n  content                String\n  // the service's thread in which to reply\n  replyThreadId          String?\n  // surrounding messages handed to the bot with this one\n  batchContext           String?\n  // why the bot engaged with the message\n  engagementReason       String?\n  // when the bot judged whether to engage\n  judgedAt               DateTime?\n  // state of handling; \"received\" on arrival\n  status                 String               @default(\"received\")\n  // the run that handled the message; one message per run\n  runId                  String?              @unique\n  run                    Run?                 @relation(fields: [runId], references: [id], onDelete: SetNull)\n  // the thread message that holds the message in the bot's thread; one per message\n  threadMessageId        String?              @unique\n  threadMessage          Message?             @relation(fields: [threadMessageId], references: [id], onDelete: SetNull)\n  // handling attempts so far\n  attempts               Int                  @default(0)\n  // earliest time of the next attempt\n  nextAttemptAt          DateTime?\n  // error of the last attempt\n  lastError              String?\n  // the service's id of the bot's reply\n  providerReplyHandle    String?\n  // when the reply was delivered\n  deliveredAt            DateTime?\n  createdAt              DateTime             @default(now())\n  updatedAt              DateTime             @updatedAt\n\n  @@unique([externalConversationId, providerEventId])\n  @@index([status, nextAttemptAt])\n  @@map(\"external_messages\")\n}\n\n// A named secret that the bots of a space can use, for example as a variable of their commands.\nmodel AgentSecret {\n  id              String   @id @default(cuid())\n  spaceId         String\n  space           Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  createdByUserId String\n  createdByUser   User     @relation(fields: [createdByUserId], references: [id], onDelete: Cascade)\n  // an upper-case letter or underscore, then up to 63 upper-case letters, digits or underscores\n  name            String\n  // the Secret that holds the value (at most 16384 characters); deleting it deletes this entry\n  secretId        String   @unique\n  secret          Secret   @relation(fields: [secretId], references: [id], onDelete: Cascade)\n  createdAt       DateTime @default(now())\n  updatedAt       DateTime @updatedAt\n\n  @@unique([spaceId, name])\n  @@index([spaceId, updatedAt])\n  @@map(\"agent_secrets\")\n}\n\n// The deployment's own credentials for one connector provider; never part of any read view.\nmodel IntegrationProviderConfig {\n  // the provider: \"composio\" or \"pipedream\"\n  id         String   @id\n  // the encrypted credentials: for \"composio\" an apiKey (at most 16384 characters); for \"pipedream\" a clientId (at\n  // most 512), clientSecret (at most 16384), projectId (at most 512) and environment (\"production\", the default, or\n  // \"development\")\n  ciphertext String\n  updatedAt  DateTime @updatedAt\n\n  @@map(\"integration_provider_configs\")\n}\n\n// The ticket board of a space: one per space.\nmodel Board {\n  id           String   @id @default(cuid())\n  spaceId      String   @unique\n  space        Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // 1 to 80 characters\n  name         String   @default(\"Board\")\n  // prefix of ticket references: 1 to 12 letters and digits, beginning with a letter\n  ticketPrefix String   @default(\"PEL\")\n  // the number that the next ticket receives; the writer takes each ticket's number from here and raises it in the\n  // same transaction, and the database checks only that a number is used once per board\n  nextNumber   Int      @default(1)\n  createdAt    DateTime @default(now())\n  updatedAt    DateTime @updatedAt\n\n  tickets Ticket[]\n\n  @@map(\"boards\")\n}\n\n// A ticket on a space's board.\nmodel Ticket {\n  id              String    @id @default(cuid())\n  boardId         String\n  board           Board     @relation(fields: [boardId], references: [id], onDelete: Cascade)\n  spaceId         String\n  space           Space     @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  // the ticket's number on its board, taken from the board's nextNumber; its reference is the board's prefix, a hyphen\n  // and the number (for example PEL-42)\n  number          Int\n  // 1 to 200 characters\n  title           String\n  // at most 20000 characters\n  description     String?\n  // one of \"todo\", \"doing\", \"review\", \"blocked\", \"done\", \"closed\"\n  status          String    @default(\"todo\")\n  // one of \"low\", \"normal\", \"high\", \"urgent\"; \"normal\" when a ticket is created without one; null once cleared\n  priority        String?\n  // the bot that works the ticket\n  assigneeBotId   String?\n  assigneeBot     Bot?      @relation(\"TicketAssigneeBot\", fields: [assigneeBotId], references: [id], onDelete: SetNull)\n  // the bot that created it\n  createdByBotId  String?\n  createdByBot    Bot?      @relation(\"TicketCreatedByBot\", fields: [createdByBotId], references: [id], onDelete: SetNull)\n  // the user that created it\n  createdByUserId String?\n  createdByUser   User?     @relation(fields: [createdByUserId], references: [id], onDelete: SetNull)\n  createdAt       DateTime  @default(now())\n  updatedAt       DateTime  @updatedAt\n  // when the ticket was completed\n  completedAt     DateTime?\n\n  comments TicketComment[]\n\n  @@unique([boardId, number])\n  @@index([spaceId, status])\n  @@index([boardId, status])\n  @@map(\"tickets\")\n}\n\n// A comment on a ticket, by a bot or a user.\nmodel TicketComment {\n  id           String   @id @default(cuid())\n  ticketId     String\n  ticket       Ticket   @relation(fields: [ticketId], references: [id], onDelete: Cascade)\n  spaceId      String\n  space        Space    @relation(fields: [spaceId], references: [id], onDelete: Cascade)\n  authorBotId  String?\n  authorBot    Bot?     @relation(fields: [authorBotId], references: [id], onDelete: SetNull)\n  authorUserId String?\n  authorUser   User?    @relation(fields: [authorUserId], references: [id], onDelete: SetNull)\n  // 1 to 10000 characters\n  body         String\n  createdAt    DateTime @default(now())\n  updatedAt    DateTime @updatedAt\n\n  @@index([ticketId, createdAt])\n  @@map(\"ticket_comments\")\n}\n";
 
 export const ModelName = {
   "AiDataConsent": "AiDataConsent",
@@ -15,6 +15,19 @@ export const ModelName = {
   "Verification": "Verification",
   "RateLimit": "RateLimit",
   "Organization": "Organization",
+  "PresetPackage": "PresetPackage",
+  "Skill": "Skill",
+  "SkillVersion": "SkillVersion",
+  "ClientUsageDay": "ClientUsageDay",
+  "ControlPlaneAudit": "ControlPlaneAudit",
+  "ShowcaseWork": "ShowcaseWork",
+  "ControlPlaneLease": "ControlPlaneLease",
+  "RunLog": "RunLog",
+  "RunLogImage": "RunLogImage",
+  "ConnectorConnection": "ConnectorConnection",
+  "ConnectorConnectionGrant": "ConnectorConnectionGrant",
+  "ConnectorCallAudit": "ConnectorCallAudit",
+  "ConnectorPendingAction": "ConnectorPendingAction",
   "ActionApprovalRule": "ActionApprovalRule",
   "ActionAutoReviewPreference": "ActionAutoReviewPreference",
   "Member": "Member",
@@ -35,10 +48,54 @@ export const ModelName = {
   "Thread": "Thread",
   "Message": "Message",
   "Event": "Event",
+  "Task": "Task",
+  "Run": "Run",
+  "SteeringMessage": "SteeringMessage",
+  "Attempt": "Attempt",
+  "CloudAgent": "CloudAgent",
+  "ExternalEffect": "ExternalEffect",
+  "Routine": "Routine",
+  "ScratchpadItem": "ScratchpadItem",
+  "TaughtSkill": "TaughtSkill",
+  "AgentSkill": "AgentSkill",
+  "Connection": "Connection",
+  "CapabilityInstall": "CapabilityInstall",
+  "MemoryDocument": "MemoryDocument",
+  "MemoryRevision": "MemoryRevision",
+  "AgentHome": "AgentHome",
+  "BrowserProfile": "BrowserProfile",
+  "ComputerUpdate": "ComputerUpdate",
+  "Computer": "Computer",
+  "ComputerExecutionLease": "ComputerExecutionLease",
+  "Artifact": "Artifact",
+  "UsageRecord": "UsageRecord",
   "NotificationPreference": "NotificationPreference",
   "SpaceMemoryConfig": "SpaceMemoryConfig",
   "Secret": "Secret",
+  "ModelProvider": "ModelProvider",
+  "ModelCatalogEntry": "ModelCatalogEntry",
+  "ModelCredential": "ModelCredential",
+  "UsageHour": "UsageHour",
+  "ModelRecharge": "ModelRecharge",
+  "ModelExchangeRate": "ModelExchangeRate",
+  "ModelMarkupRate": "ModelMarkupRate",
+  "McpServer": "McpServer",
+  "McpOAuthSession": "McpOAuthSession",
+  "BotMcpServer": "BotMcpServer",
+  "MessagingIdentity": "MessagingIdentity",
+  "MessagingChannel": "MessagingChannel",
+  "MessagingChannelMember": "MessagingChannelMember",
+  "MessagingLinkCode": "MessagingLinkCode",
+  "MessagingOutbound": "MessagingOutbound",
+  "AgentConnection": "AgentConnection",
+  "BotSecret": "BotSecret",
+  "ExternalConversation": "ExternalConversation",
+  "ExternalMessage": "ExternalMessage",
   "AgentSecret": "AgentSecret",
+  "IntegrationProviderConfig": "IntegrationProviderConfig",
+  "Board": "Board",
+  "Ticket": "Ticket",
+  "TicketComment": "TicketComment",
 } as const;
 export type ModelName = (typeof ModelName)[keyof typeof ModelName];
 
@@ -114,6 +171,210 @@ export const OrganizationScalarFieldEnum = {
   "logo": "logo",
   "createdAt": "createdAt",
   "metadata": "metadata",
+} as const;
+
+export const PresetPackageScalarFieldEnum = {
+  "id": "id",
+  "scope": "scope",
+  "organizationId": "organizationId",
+  "version": "version",
+  "status": "status",
+  "content": "content",
+  "hash": "hash",
+  "createdByUserId": "createdByUserId",
+  "createdAt": "createdAt",
+  "publishedAt": "publishedAt",
+} as const;
+
+export const SkillScalarFieldEnum = {
+  "key": "key",
+  "nameLower": "nameLower",
+  "displayName": "displayName",
+  "translations": "translations",
+  "publisherScope": "publisherScope",
+  "publisherOrgId": "publisherOrgId",
+  "status": "status",
+  "publishedVersion": "publishedVersion",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const SkillVersionScalarFieldEnum = {
+  "id": "id",
+  "skillKey": "skillKey",
+  "version": "version",
+  "status": "status",
+  "name": "name",
+  "description": "description",
+  "requiresTools": "requiresTools",
+  "bodyJson": "bodyJson",
+  "sha256": "sha256",
+  "sizeBytes": "sizeBytes",
+  "createdByUserId": "createdByUserId",
+  "submittedAt": "submittedAt",
+  "reviewedByUserId": "reviewedByUserId",
+  "reviewedAt": "reviewedAt",
+  "reviewNote": "reviewNote",
+  "publishedAt": "publishedAt",
+  "createdAt": "createdAt",
+} as const;
+
+export const ClientUsageDayScalarFieldEnum = {
+  "id": "id",
+  "userId": "userId",
+  "organizationId": "organizationId",
+  "day": "day",
+  "report": "report",
+  "receivedAt": "receivedAt",
+} as const;
+
+export const ControlPlaneAuditScalarFieldEnum = {
+  "id": "id",
+  "organizationId": "organizationId",
+  "actorUserId": "actorUserId",
+  "action": "action",
+  "metadata": "metadata",
+  "createdAt": "createdAt",
+} as const;
+
+export const ShowcaseWorkScalarFieldEnum = {
+  "siteId": "siteId",
+  "slug": "slug",
+  "title": "title",
+  "industry": "industry",
+  "summary": "summary",
+  "siteUrl": "siteUrl",
+  "desktopImageKey": "desktopImageKey",
+  "mobileImageKey": "mobileImageKey",
+  "sortOrder": "sortOrder",
+  "consentConfirmedAt": "consentConfirmedAt",
+  "consentConfirmedBy": "consentConfirmedBy",
+  "publishedAt": "publishedAt",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ControlPlaneLeaseScalarFieldEnum = {
+  "id": "id",
+  "owner": "owner",
+  "acquiredAt": "acquiredAt",
+  "expiresAt": "expiresAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const RunLogScalarFieldEnum = {
+  "id": "id",
+  "userId": "userId",
+  "organizationId": "organizationId",
+  "runId": "runId",
+  "threadId": "threadId",
+  "groupId": "groupId",
+  "status": "status",
+  "trigger": "trigger",
+  "botId": "botId",
+  "botName": "botName",
+  "botKey": "botKey",
+  "model": "model",
+  "clientVersion": "clientVersion",
+  "platform": "platform",
+  "arch": "arch",
+  "hasError": "hasError",
+  "startedAt": "startedAt",
+  "endedAt": "endedAt",
+  "receivedAt": "receivedAt",
+  "body": "body",
+} as const;
+
+export const RunLogImageScalarFieldEnum = {
+  "id": "id",
+  "runLogId": "runLogId",
+  "name": "name",
+  "mimeType": "mimeType",
+  "source": "source",
+  "toolCallId": "toolCallId",
+  "position": "position",
+  "data": "data",
+  "receivedAt": "receivedAt",
+} as const;
+
+export const ConnectorConnectionScalarFieldEnum = {
+  "id": "id",
+  "scope": "scope",
+  "accessMode": "accessMode",
+  "organizationId": "organizationId",
+  "connectorId": "connectorId",
+  "connectorVersion": "connectorVersion",
+  "name": "name",
+  "displayName": "displayName",
+  "baseUrl": "baseUrl",
+  "tlsCertificateSha256": "tlsCertificateSha256",
+  "credentialsCiphertext": "credentialsCiphertext",
+  "settings": "settings",
+  "enabledOperations": "enabledOperations",
+  "enabled": "enabled",
+  "createdByUserId": "createdByUserId",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+  "lastTestedAt": "lastTestedAt",
+  "lastTestStatus": "lastTestStatus",
+  "lastTestErrorCode": "lastTestErrorCode",
+} as const;
+
+export const ConnectorConnectionGrantScalarFieldEnum = {
+  "id": "id",
+  "connectionId": "connectionId",
+  "organizationId": "organizationId",
+  "userId": "userId",
+  "createdByUserId": "createdByUserId",
+  "createdAt": "createdAt",
+} as const;
+
+export const ConnectorCallAuditScalarFieldEnum = {
+  "id": "id",
+  "organizationId": "organizationId",
+  "userId": "userId",
+  "connectionId": "connectionId",
+  "pendingActionId": "pendingActionId",
+  "batchIndex": "batchIndex",
+  "operation": "operation",
+  "connectorVersion": "connectorVersion",
+  "recordCount": "recordCount",
+  "createdCount": "createdCount",
+  "updatedCount": "updatedCount",
+  "unchangedCount": "unchangedCount",
+  "skippedCount": "skippedCount",
+  "failedCount": "failedCount",
+  "status": "status",
+  "errorCode": "errorCode",
+  "durationMs": "durationMs",
+  "requestId": "requestId",
+  "serviceBotKey": "serviceBotKey",
+  "externalConversationId": "externalConversationId",
+  "writeMode": "writeMode",
+  "fileCount": "fileCount",
+  "fileBytes": "fileBytes",
+  "fileSha256": "fileSha256",
+  "startedAt": "startedAt",
+} as const;
+
+export const ConnectorPendingActionScalarFieldEnum = {
+  "id": "id",
+  "organizationId": "organizationId",
+  "connectionId": "connectionId",
+  "userId": "userId",
+  "operation": "operation",
+  "connectorVersion": "connectorVersion",
+  "recordCount": "recordCount",
+  "batchPlan": "batchPlan",
+  "batchOutcomes": "batchOutcomes",
+  "usedBatches": "usedBatches",
+  "status": "status",
+  "lastErrorCode": "lastErrorCode",
+  "createdAt": "createdAt",
+  "expiresAt": "expiresAt",
+  "confirmedAt": "confirmedAt",
+  "completedAt": "completedAt",
+  "cancelledAt": "cancelledAt",
 } as const;
 
 export const ActionApprovalRuleScalarFieldEnum = {
@@ -357,6 +618,356 @@ export const EventScalarFieldEnum = {
   "createdAt": "createdAt",
 } as const;
 
+export const TaskScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "threadId": "threadId",
+  "userId": "userId",
+  "prompt": "prompt",
+  "status": "status",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const RunScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "threadId": "threadId",
+  "taskId": "taskId",
+  "userId": "userId",
+  "status": "status",
+  "trigger": "trigger",
+  "modelProvider": "modelProvider",
+  "modelId": "modelId",
+  "thinkingLevel": "thinkingLevel",
+  "modelPinned": "modelPinned",
+  "error": "error",
+  "leaseOwner": "leaseOwner",
+  "leaseFence": "leaseFence",
+  "leaseExpiresAt": "leaseExpiresAt",
+  "checkpoint": "checkpoint",
+  "clientNonce": "clientNonce",
+  "sourceMessageId": "sourceMessageId",
+  "routineId": "routineId",
+  "retryOfRunId": "retryOfRunId",
+  "startedAt": "startedAt",
+  "completedAt": "completedAt",
+  "botOutcomeReturnedAt": "botOutcomeReturnedAt",
+  "messagingMirroredAt": "messagingMirroredAt",
+  "teamChatMirroredAt": "teamChatMirroredAt",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const SteeringMessageScalarFieldEnum = {
+  "id": "id",
+  "messageId": "messageId",
+  "botId": "botId",
+  "userId": "userId",
+  "runId": "runId",
+  "originTrigger": "originTrigger",
+  "modelProvider": "modelProvider",
+  "modelId": "modelId",
+  "thinkingLevel": "thinkingLevel",
+  "claimedAt": "claimedAt",
+  "createdAt": "createdAt",
+} as const;
+
+export const AttemptScalarFieldEnum = {
+  "id": "id",
+  "runId": "runId",
+  "fence": "fence",
+  "status": "status",
+  "error": "error",
+  "startedAt": "startedAt",
+  "finishedAt": "finishedAt",
+} as const;
+
+export const CloudAgentScalarFieldEnum = {
+  "id": "id",
+  "operationKey": "operationKey",
+  "providerKey": "providerKey",
+  "spaceId": "spaceId",
+  "userId": "userId",
+  "botId": "botId",
+  "threadId": "threadId",
+  "messageId": "messageId",
+  "remoteId": "remoteId",
+  "latestRunId": "latestRunId",
+  "title": "title",
+  "status": "status",
+  "url": "url",
+  "branch": "branch",
+  "prUrl": "prUrl",
+  "launchRequest": "launchRequest",
+  "launchDispatched": "launchDispatched",
+  "followup": "followup",
+  "followupDispatching": "followupDispatching",
+  "cancelRequested": "cancelRequested",
+  "generation": "generation",
+  "wakeGeneration": "wakeGeneration",
+  "version": "version",
+  "leaseToken": "leaseToken",
+  "leaseExpiresAt": "leaseExpiresAt",
+  "nextPollAt": "nextPollAt",
+  "errorCount": "errorCount",
+  "createdAt": "createdAt",
+} as const;
+
+export const ExternalEffectScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "runId": "runId",
+  "kind": "kind",
+  "idempotencyKey": "idempotencyKey",
+  "status": "status",
+  "request": "request",
+  "result": "result",
+  "reviewDecision": "reviewDecision",
+  "reviewReason": "reviewReason",
+  "reviewModel": "reviewModel",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const RoutineScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "userId": "userId",
+  "threadId": "threadId",
+  "name": "name",
+  "prompt": "prompt",
+  "crons": "crons",
+  "timezone": "timezone",
+  "active": "active",
+  "notify": "notify",
+  "webhookEnabled": "webhookEnabled",
+  "githubEnabled": "githubEnabled",
+  "messageProvider": "messageProvider",
+  "modelProvider": "modelProvider",
+  "modelId": "modelId",
+  "thinkingLevel": "thinkingLevel",
+  "watch": "watch",
+  "watchState": "watchState",
+  "lastRunAt": "lastRunAt",
+  "nextRunAt": "nextRunAt",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ScratchpadItemScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "userId": "userId",
+  "title": "title",
+  "status": "status",
+  "notes": "notes",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const TaughtSkillScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "userId": "userId",
+  "name": "name",
+  "goal": "goal",
+  "status": "status",
+  "playbook": "playbook",
+  "recording": "recording",
+  "startedAt": "startedAt",
+  "expiresAt": "expiresAt",
+  "stoppedAt": "stoppedAt",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const AgentSkillScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "userId": "userId",
+  "name": "name",
+  "description": "description",
+  "content": "content",
+  "source": "source",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ConnectionScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "userId": "userId",
+  "connectorId": "connectorId",
+  "provider": "provider",
+  "displayName": "displayName",
+  "status": "status",
+  "secretId": "secretId",
+  "providerRef": "providerRef",
+  "metadata": "metadata",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const CapabilityInstallScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "userId": "userId",
+  "kind": "kind",
+  "name": "name",
+  "source": "source",
+  "version": "version",
+  "digest": "digest",
+  "secretId": "secretId",
+  "config": "config",
+  "createdAt": "createdAt",
+} as const;
+
+export const MemoryDocumentScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "userId": "userId",
+  "botId": "botId",
+  "scope": "scope",
+  "path": "path",
+  "content": "content",
+  "revision": "revision",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const MemoryRevisionScalarFieldEnum = {
+  "id": "id",
+  "documentId": "documentId",
+  "revision": "revision",
+  "content": "content",
+  "sourceRunId": "sourceRunId",
+  "sourceThreadId": "sourceThreadId",
+  "createdAt": "createdAt",
+} as const;
+
+export const AgentHomeScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "userId": "userId",
+  "revision": "revision",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const BrowserProfileScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "userId": "userId",
+  "secretId": "secretId",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ComputerUpdateScalarFieldEnum = {
+  "action": "action",
+  "id": "id",
+  "computerId": "computerId",
+  "botId": "botId",
+  "status": "status",
+  "stage": "stage",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ComputerScalarFieldEnum = {
+  "screenGeneration": "screenGeneration",
+  "id": "id",
+  "spaceId": "spaceId",
+  "userId": "userId",
+  "scope": "scope",
+  "scopeKey": "scopeKey",
+  "homeKey": "homeKey",
+  "homeRevision": "homeRevision",
+  "kind": "kind",
+  "providerRef": "providerRef",
+  "state": "state",
+  "controlHolder": "controlHolder",
+  "controlLeaseId": "controlLeaseId",
+  "controlLeaseExpiresAt": "controlLeaseExpiresAt",
+  "controlBotId": "controlBotId",
+  "controlRunId": "controlRunId",
+  "controlFence": "controlFence",
+  "executionRunId": "executionRunId",
+  "executionBotId": "executionBotId",
+  "executionLeaseExpiresAt": "executionLeaseExpiresAt",
+  "executionFence": "executionFence",
+  "screenUrl": "screenUrl",
+  "runningSince": "runningSince",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+  "maintenanceId": "maintenanceId",
+} as const;
+
+export const ComputerExecutionLeaseScalarFieldEnum = {
+  "id": "id",
+  "computerId": "computerId",
+  "botId": "botId",
+  "runId": "runId",
+  "fence": "fence",
+  "expiresAt": "expiresAt",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ArtifactScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "groupId": "groupId",
+  "userId": "userId",
+  "runId": "runId",
+  "name": "name",
+  "description": "description",
+  "mimeType": "mimeType",
+  "size": "size",
+  "hash": "hash",
+  "storageKey": "storageKey",
+  "createdAt": "createdAt",
+  "rootArtifactId": "rootArtifactId",
+  "version": "version",
+  "clientNonce": "clientNonce",
+} as const;
+
+export const UsageRecordScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "userId": "userId",
+  "runId": "runId",
+  "provider": "provider",
+  "model": "model",
+  "inputTokens": "inputTokens",
+  "outputTokens": "outputTokens",
+  "cacheReadTokens": "cacheReadTokens",
+  "cacheWriteTokens": "cacheWriteTokens",
+  "cacheWrite1hTokens": "cacheWrite1hTokens",
+  "reasoningTokens": "reasoningTokens",
+  "totalTokens": "totalTokens",
+  "costUsd": "costUsd",
+  "costSource": "costSource",
+  "pricingVersion": "pricingVersion",
+  "usageSource": "usageSource",
+  "callId": "callId",
+  "operationId": "operationId",
+  "operationKind": "operationKind",
+  "parentRunId": "parentRunId",
+  "agentId": "agentId",
+  "createdAt": "createdAt",
+} as const;
+
 export const NotificationPreferenceScalarFieldEnum = {
   "id": "id",
   "spaceId": "spaceId",
@@ -387,12 +998,319 @@ export const SecretScalarFieldEnum = {
   "createdAt": "createdAt",
 } as const;
 
+export const ModelProviderScalarFieldEnum = {
+  "id": "id",
+  "enabled": "enabled",
+  "publicBaseUrl": "publicBaseUrl",
+  "currency": "currency",
+  "syncCursor": "syncCursor",
+  "lastSyncedAt": "lastSyncedAt",
+  "lastError": "lastError",
+  "credentialCiphertext": "credentialCiphertext",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ModelCatalogEntryScalarFieldEnum = {
+  "id": "id",
+  "provider": "provider",
+  "kind": "kind",
+  "upstreamModelId": "upstreamModelId",
+  "displayName": "displayName",
+  "translations": "translations",
+  "sortOrder": "sortOrder",
+  "enabled": "enabled",
+  "isDefault": "isDefault",
+  "isVisionDefault": "isVisionDefault",
+  "capabilities": "capabilities",
+  "inputPriceMicroPerMillion": "inputPriceMicroPerMillion",
+  "cachedInputPriceMicroPerMillion": "cachedInputPriceMicroPerMillion",
+  "outputPriceMicroPerMillion": "outputPriceMicroPerMillion",
+  "priceSyncedAt": "priceSyncedAt",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ModelCredentialScalarFieldEnum = {
+  "id": "id",
+  "userId": "userId",
+  "provider": "provider",
+  "status": "status",
+  "disabledReason": "disabledReason",
+  "externalUserId": "externalUserId",
+  "externalKeyId": "externalKeyId",
+  "secretCiphertext": "secretCiphertext",
+  "lastError": "lastError",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const UsageHourScalarFieldEnum = {
+  "id": "id",
+  "userId": "userId",
+  "organizationId": "organizationId",
+  "provider": "provider",
+  "modelId": "modelId",
+  "hourStart": "hourStart",
+  "currency": "currency",
+  "inputTokens": "inputTokens",
+  "cachedTokens": "cachedTokens",
+  "outputTokens": "outputTokens",
+  "amountMicro": "amountMicro",
+  "source": "source",
+  "syncedAt": "syncedAt",
+} as const;
+
+export const ModelRechargeScalarFieldEnum = {
+  "id": "id",
+  "userId": "userId",
+  "organizationId": "organizationId",
+  "amountMicro": "amountMicro",
+  "method": "method",
+  "clientIdempotencyKey": "clientIdempotencyKey",
+  "status": "status",
+  "reviewedAt": "reviewedAt",
+  "reviewedByUserId": "reviewedByUserId",
+  "note": "note",
+  "createdAt": "createdAt",
+} as const;
+
+export const ModelExchangeRateScalarFieldEnum = {
+  "id": "id",
+  "cnyPerUsdMicro": "cnyPerUsdMicro",
+  "effectiveFrom": "effectiveFrom",
+  "createdByUserId": "createdByUserId",
+  "createdAt": "createdAt",
+} as const;
+
+export const ModelMarkupRateScalarFieldEnum = {
+  "id": "id",
+  "organizationId": "organizationId",
+  "markupBps": "markupBps",
+  "effectiveFrom": "effectiveFrom",
+  "createdByUserId": "createdByUserId",
+  "createdAt": "createdAt",
+} as const;
+
+export const McpServerScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "userId": "userId",
+  "slug": "slug",
+  "name": "name",
+  "description": "description",
+  "transport": "transport",
+  "endpoint": "endpoint",
+  "command": "command",
+  "args": "args",
+  "env": "env",
+  "headers": "headers",
+  "secretId": "secretId",
+  "enabled": "enabled",
+  "revision": "revision",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const McpOAuthSessionScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "userId": "userId",
+  "serverId": "serverId",
+  "endpoint": "endpoint",
+  "redirectUri": "redirectUri",
+  "oauthCiphertext": "oauthCiphertext",
+  "createdAt": "createdAt",
+} as const;
+
+export const BotMcpServerScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "serverId": "serverId",
+  "userId": "userId",
+  "allowAllTools": "allowAllTools",
+  "allowedTools": "allowedTools",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const MessagingIdentityScalarFieldEnum = {
+  "id": "id",
+  "provider": "provider",
+  "address": "address",
+  "dmThreadId": "dmThreadId",
+  "userId": "userId",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "verifiedAt": "verifiedAt",
+  "lastInboundAt": "lastInboundAt",
+  "outboundSinceInbound": "outboundSinceInbound",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const MessagingChannelScalarFieldEnum = {
+  "id": "id",
+  "provider": "provider",
+  "threadId": "threadId",
+  "name": "name",
+  "introPostedAt": "introPostedAt",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const MessagingChannelMemberScalarFieldEnum = {
+  "id": "id",
+  "channelId": "channelId",
+  "address": "address",
+  "identityId": "identityId",
+  "status": "status",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const MessagingLinkCodeScalarFieldEnum = {
+  "id": "id",
+  "code": "code",
+  "userId": "userId",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "expiresAt": "expiresAt",
+  "createdAt": "createdAt",
+} as const;
+
+export const MessagingOutboundScalarFieldEnum = {
+  "id": "id",
+  "idempotencyKey": "idempotencyKey",
+  "kind": "kind",
+  "identityId": "identityId",
+  "threadId": "threadId",
+  "body": "body",
+  "status": "status",
+  "attempts": "attempts",
+  "nextAttemptAt": "nextAttemptAt",
+  "providerHandle": "providerHandle",
+  "sourceMessageId": "sourceMessageId",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const AgentConnectionScalarFieldEnum = {
+  "id": "id",
+  "requesterBotId": "requesterBotId",
+  "targetBotId": "targetBotId",
+  "status": "status",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const BotSecretScalarFieldEnum = {
+  "id": "id",
+  "userId": "userId",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "name": "name",
+  "origin": "origin",
+  "auth": "auth",
+  "ciphertext": "ciphertext",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ExternalConversationScalarFieldEnum = {
+  "id": "id",
+  "provider": "provider",
+  "workspaceId": "workspaceId",
+  "externalKey": "externalKey",
+  "conversationId": "conversationId",
+  "displayName": "displayName",
+  "participantNames": "participantNames",
+  "teamChatAmbientEnabled": "teamChatAmbientEnabled",
+  "teamChatRules": "teamChatRules",
+  "automatedSenderPolicies": "automatedSenderPolicies",
+  "spaceId": "spaceId",
+  "botId": "botId",
+  "userId": "userId",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const ExternalMessageScalarFieldEnum = {
+  "id": "id",
+  "externalConversationId": "externalConversationId",
+  "providerEventId": "providerEventId",
+  "kind": "kind",
+  "senderId": "senderId",
+  "senderName": "senderName",
+  "senderIsBot": "senderIsBot",
+  "content": "content",
+  "replyThreadId": "replyThreadId",
+  "batchContext": "batchContext",
+  "engagementReason": "engagementReason",
+  "judgedAt": "judgedAt",
+  "status": "status",
+  "runId": "runId",
+  "threadMessageId": "threadMessageId",
+  "attempts": "attempts",
+  "nextAttemptAt": "nextAttemptAt",
+  "lastError": "lastError",
+  "providerReplyHandle": "providerReplyHandle",
+  "deliveredAt": "deliveredAt",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
 export const AgentSecretScalarFieldEnum = {
   "id": "id",
   "spaceId": "spaceId",
   "createdByUserId": "createdByUserId",
   "name": "name",
   "secretId": "secretId",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const IntegrationProviderConfigScalarFieldEnum = {
+  "id": "id",
+  "ciphertext": "ciphertext",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const BoardScalarFieldEnum = {
+  "id": "id",
+  "spaceId": "spaceId",
+  "name": "name",
+  "ticketPrefix": "ticketPrefix",
+  "nextNumber": "nextNumber",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+} as const;
+
+export const TicketScalarFieldEnum = {
+  "id": "id",
+  "boardId": "boardId",
+  "spaceId": "spaceId",
+  "number": "number",
+  "title": "title",
+  "description": "description",
+  "status": "status",
+  "priority": "priority",
+  "assigneeBotId": "assigneeBotId",
+  "createdByBotId": "createdByBotId",
+  "createdByUserId": "createdByUserId",
+  "createdAt": "createdAt",
+  "updatedAt": "updatedAt",
+  "completedAt": "completedAt",
+} as const;
+
+export const TicketCommentScalarFieldEnum = {
+  "id": "id",
+  "ticketId": "ticketId",
+  "spaceId": "spaceId",
+  "authorBotId": "authorBotId",
+  "authorUserId": "authorUserId",
+  "body": "body",
   "createdAt": "createdAt",
   "updatedAt": "updatedAt",
 } as const;
@@ -619,6 +1537,12 @@ export const runtimeDataModel = {
           "relationName": "SecretToUser"
         },
         {
+          "name": "mcpServers",
+          "kind": "object",
+          "type": "McpServer",
+          "relationName": "McpServerToUser"
+        },
+        {
           "name": "botSections",
           "kind": "object",
           "type": "BotSection",
@@ -643,10 +1567,70 @@ export const runtimeDataModel = {
           "relationName": "SpaceToUser"
         },
         {
+          "name": "botSecrets",
+          "kind": "object",
+          "type": "BotSecret",
+          "relationName": "BotSecretToUser"
+        },
+        {
           "name": "agentSecrets",
           "kind": "object",
           "type": "AgentSecret",
           "relationName": "AgentSecretToUser"
+        },
+        {
+          "name": "createdTickets",
+          "kind": "object",
+          "type": "Ticket",
+          "relationName": "TicketToUser"
+        },
+        {
+          "name": "ticketComments",
+          "kind": "object",
+          "type": "TicketComment",
+          "relationName": "TicketCommentToUser"
+        },
+        {
+          "name": "clientUsageDays",
+          "kind": "object",
+          "type": "ClientUsageDay",
+          "relationName": "ClientUsageDayToUser"
+        },
+        {
+          "name": "runLogs",
+          "kind": "object",
+          "type": "RunLog",
+          "relationName": "RunLogToUser"
+        },
+        {
+          "name": "modelProviderCredentials",
+          "kind": "object",
+          "type": "ModelCredential",
+          "relationName": "ModelCredentialToUser"
+        },
+        {
+          "name": "modelUsageHours",
+          "kind": "object",
+          "type": "UsageHour",
+          "relationName": "UsageHourToUser"
+        },
+        {
+          "name": "modelRecharges",
+          "kind": "object",
+          "type": "ModelRecharge",
+          "relationName": "ModelRechargeUser"
+        },
+        {
+          "name": "reviewedModelRecharges",
+          "kind": "object",
+          "type": "ModelRecharge",
+          "relationName": "ModelRechargeReviewedBy"
+        },
+        {
+          "name": "connectorConnectionGrants",
+          "kind": "object",
+          "type": "ConnectorConnectionGrant",
+          "relationName": "ConnectorConnectionGrantToUser"
         }
       ],
       "dbName": "user"
@@ -892,9 +1876,1037 @@ export const runtimeDataModel = {
           "kind": "object",
           "type": "Space",
           "relationName": "OrganizationToSpace"
+        },
+        {
+          "name": "presetPackages",
+          "kind": "object",
+          "type": "PresetPackage",
+          "relationName": "OrganizationToPresetPackage"
+        },
+        {
+          "name": "clientUsageDays",
+          "kind": "object",
+          "type": "ClientUsageDay",
+          "relationName": "ClientUsageDayToOrganization"
+        },
+        {
+          "name": "connectorConnections",
+          "kind": "object",
+          "type": "ConnectorConnection",
+          "relationName": "ConnectorConnectionToOrganization"
+        },
+        {
+          "name": "connectorConnectionGrants",
+          "kind": "object",
+          "type": "ConnectorConnectionGrant",
+          "relationName": "ConnectorConnectionGrantToOrganization"
+        },
+        {
+          "name": "runLogs",
+          "kind": "object",
+          "type": "RunLog",
+          "relationName": "OrganizationToRunLog"
+        },
+        {
+          "name": "modelRecharges",
+          "kind": "object",
+          "type": "ModelRecharge",
+          "relationName": "ModelRechargeToOrganization"
+        },
+        {
+          "name": "modelMarkupRates",
+          "kind": "object",
+          "type": "ModelMarkupRate",
+          "relationName": "ModelMarkupRateToOrganization"
+        },
+        {
+          "name": "publishedSkills",
+          "kind": "object",
+          "type": "Skill",
+          "relationName": "OrganizationToSkill"
         }
       ],
       "dbName": "organization"
+    },
+    "PresetPackage": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "scope",
+          "kind": "enum",
+          "type": "PresetPackageScope"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organization",
+          "kind": "object",
+          "type": "Organization",
+          "relationName": "OrganizationToPresetPackage"
+        },
+        {
+          "name": "version",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "status",
+          "kind": "enum",
+          "type": "PresetPackageStatus"
+        },
+        {
+          "name": "content",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "hash",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "publishedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "preset_packages"
+    },
+    "Skill": {
+      "fields": [
+        {
+          "name": "key",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "nameLower",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "displayName",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "translations",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "publisherScope",
+          "kind": "enum",
+          "type": "SkillPublisherScope"
+        },
+        {
+          "name": "publisherOrgId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "publisherOrganization",
+          "kind": "object",
+          "type": "Organization",
+          "relationName": "OrganizationToSkill"
+        },
+        {
+          "name": "status",
+          "kind": "enum",
+          "type": "SkillStatus"
+        },
+        {
+          "name": "publishedVersion",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "versions",
+          "kind": "object",
+          "type": "SkillVersion",
+          "relationName": "SkillToSkillVersion"
+        }
+      ],
+      "dbName": "skills"
+    },
+    "SkillVersion": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "skillKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "skill",
+          "kind": "object",
+          "type": "Skill",
+          "relationName": "SkillToSkillVersion"
+        },
+        {
+          "name": "version",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "status",
+          "kind": "enum",
+          "type": "SkillVersionStatus"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "description",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "requiresTools",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "bodyJson",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "sha256",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "sizeBytes",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "createdByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "submittedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "reviewedByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "reviewedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "reviewNote",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "publishedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "skill_versions"
+    },
+    "ClientUsageDay": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "user",
+          "kind": "object",
+          "type": "User",
+          "relationName": "ClientUsageDayToUser"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organization",
+          "kind": "object",
+          "type": "Organization",
+          "relationName": "ClientUsageDayToOrganization"
+        },
+        {
+          "name": "day",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "report",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "receivedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "client_usage_days"
+    },
+    "ControlPlaneAudit": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "actorUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "action",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "metadata",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "control_plane_audits"
+    },
+    "ShowcaseWork": {
+      "fields": [
+        {
+          "name": "siteId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "slug",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "title",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "industry",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "summary",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "siteUrl",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "desktopImageKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "mobileImageKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "sortOrder",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "consentConfirmedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "consentConfirmedBy",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "publishedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "showcase_works"
+    },
+    "ControlPlaneLease": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "owner",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "acquiredAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "expiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "control_plane_leases"
+    },
+    "RunLog": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "user",
+          "kind": "object",
+          "type": "User",
+          "relationName": "RunLogToUser"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organization",
+          "kind": "object",
+          "type": "Organization",
+          "relationName": "OrganizationToRunLog"
+        },
+        {
+          "name": "runId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "threadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "groupId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "trigger",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "botName",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "botKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "model",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "clientVersion",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "platform",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "arch",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "hasError",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "startedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "endedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "receivedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "body",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "images",
+          "kind": "object",
+          "type": "RunLogImage",
+          "relationName": "RunLogToRunLogImage"
+        }
+      ],
+      "dbName": "run_logs"
+    },
+    "RunLogImage": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runLogId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runLog",
+          "kind": "object",
+          "type": "RunLog",
+          "relationName": "RunLogToRunLogImage"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "mimeType",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "source",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "toolCallId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "position",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "data",
+          "kind": "scalar",
+          "type": "Bytes"
+        },
+        {
+          "name": "receivedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "run_log_images"
+    },
+    "ConnectorConnection": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "scope",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "accessMode",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organization",
+          "kind": "object",
+          "type": "Organization",
+          "relationName": "ConnectorConnectionToOrganization"
+        },
+        {
+          "name": "connectorId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "connectorVersion",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "displayName",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "baseUrl",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "tlsCertificateSha256",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "credentialsCiphertext",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "settings",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "enabledOperations",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "enabled",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "createdByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "lastTestedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "lastTestStatus",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "lastTestErrorCode",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "grants",
+          "kind": "object",
+          "type": "ConnectorConnectionGrant",
+          "relationName": "ConnectorConnectionToConnectorConnectionGrant"
+        }
+      ],
+      "dbName": "connector_connections"
+    },
+    "ConnectorConnectionGrant": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "connectionId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "connection",
+          "kind": "object",
+          "type": "ConnectorConnection",
+          "relationName": "ConnectorConnectionToConnectorConnectionGrant"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organization",
+          "kind": "object",
+          "type": "Organization",
+          "relationName": "ConnectorConnectionGrantToOrganization"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "user",
+          "kind": "object",
+          "type": "User",
+          "relationName": "ConnectorConnectionGrantToUser"
+        },
+        {
+          "name": "createdByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "connector_connection_grants"
+    },
+    "ConnectorCallAudit": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "connectionId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "pendingActionId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "batchIndex",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "operation",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "connectorVersion",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "recordCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "createdCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "updatedCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "unchangedCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "skippedCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "failedCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "errorCode",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "durationMs",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "requestId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "serviceBotKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "externalConversationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "writeMode",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "fileCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "fileBytes",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "fileSha256",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "startedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "connector_call_audits"
+    },
+    "ConnectorPendingAction": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "connectionId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "operation",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "connectorVersion",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "recordCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "batchPlan",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "batchOutcomes",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "usedBatches",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "lastErrorCode",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "expiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "confirmedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "completedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "cancelledAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "connector_pending_actions"
     },
     "ActionApprovalRule": {
       "fields": [
@@ -1140,10 +3152,124 @@ export const runtimeDataModel = {
           "relationName": "EventToSpace"
         },
         {
+          "name": "tasks",
+          "kind": "object",
+          "type": "Task",
+          "relationName": "SpaceToTask"
+        },
+        {
+          "name": "runs",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "RunToSpace"
+        },
+        {
+          "name": "routines",
+          "kind": "object",
+          "type": "Routine",
+          "relationName": "RoutineToSpace"
+        },
+        {
+          "name": "scratchpadItems",
+          "kind": "object",
+          "type": "ScratchpadItem",
+          "relationName": "ScratchpadItemToSpace"
+        },
+        {
+          "name": "taughtSkills",
+          "kind": "object",
+          "type": "TaughtSkill",
+          "relationName": "SpaceToTaughtSkill"
+        },
+        {
+          "name": "agentSkills",
+          "kind": "object",
+          "type": "AgentSkill",
+          "relationName": "AgentSkillToSpace"
+        },
+        {
+          "name": "connections",
+          "kind": "object",
+          "type": "Connection",
+          "relationName": "ConnectionToSpace"
+        },
+        {
+          "name": "capabilities",
+          "kind": "object",
+          "type": "CapabilityInstall",
+          "relationName": "CapabilityInstallToSpace"
+        },
+        {
+          "name": "memoryDocuments",
+          "kind": "object",
+          "type": "MemoryDocument",
+          "relationName": "MemoryDocumentToSpace"
+        },
+        {
+          "name": "agentHomes",
+          "kind": "object",
+          "type": "AgentHome",
+          "relationName": "AgentHomeToSpace"
+        },
+        {
+          "name": "browserProfiles",
+          "kind": "object",
+          "type": "BrowserProfile",
+          "relationName": "BrowserProfileToSpace"
+        },
+        {
+          "name": "artifacts",
+          "kind": "object",
+          "type": "Artifact",
+          "relationName": "ArtifactToSpace"
+        },
+        {
+          "name": "usageRecords",
+          "kind": "object",
+          "type": "UsageRecord",
+          "relationName": "SpaceToUsageRecord"
+        },
+        {
           "name": "notificationPreferences",
           "kind": "object",
           "type": "NotificationPreference",
           "relationName": "NotificationPreferenceToSpace"
+        },
+        {
+          "name": "computers",
+          "kind": "object",
+          "type": "Computer",
+          "relationName": "ComputerToSpace"
+        },
+        {
+          "name": "externalEffects",
+          "kind": "object",
+          "type": "ExternalEffect",
+          "relationName": "ExternalEffectToSpace"
+        },
+        {
+          "name": "mcpServers",
+          "kind": "object",
+          "type": "McpServer",
+          "relationName": "McpServerToSpace"
+        },
+        {
+          "name": "mcpOAuthSessions",
+          "kind": "object",
+          "type": "McpOAuthSession",
+          "relationName": "McpOAuthSessionToSpace"
+        },
+        {
+          "name": "botMcpServers",
+          "kind": "object",
+          "type": "BotMcpServer",
+          "relationName": "BotMcpServerToSpace"
+        },
+        {
+          "name": "messagingIdentities",
+          "kind": "object",
+          "type": "MessagingIdentity",
+          "relationName": "MessagingIdentityToSpace"
         },
         {
           "name": "actionApprovalRules",
@@ -1176,10 +3302,40 @@ export const runtimeDataModel = {
           "relationName": "ChatGroupToSpace"
         },
         {
+          "name": "botSecrets",
+          "kind": "object",
+          "type": "BotSecret",
+          "relationName": "BotSecretToSpace"
+        },
+        {
+          "name": "externalConversations",
+          "kind": "object",
+          "type": "ExternalConversation",
+          "relationName": "ExternalConversationToSpace"
+        },
+        {
           "name": "agentSecrets",
           "kind": "object",
           "type": "AgentSecret",
           "relationName": "AgentSecretToSpace"
+        },
+        {
+          "name": "board",
+          "kind": "object",
+          "type": "Board",
+          "relationName": "BoardToSpace"
+        },
+        {
+          "name": "tickets",
+          "kind": "object",
+          "type": "Ticket",
+          "relationName": "SpaceToTicket"
+        },
+        {
+          "name": "ticketComments",
+          "kind": "object",
+          "type": "TicketComment",
+          "relationName": "SpaceToTicketComment"
         }
       ],
       "dbName": "spaces"
@@ -1772,6 +3928,12 @@ export const runtimeDataModel = {
           "type": "String"
         },
         {
+          "name": "computer",
+          "kind": "object",
+          "type": "Computer",
+          "relationName": "BotToComputer"
+        },
+        {
           "name": "computerSwitching",
           "kind": "scalar",
           "type": "Boolean"
@@ -1839,10 +4001,106 @@ export const runtimeDataModel = {
           "relationName": "BotToThread"
         },
         {
+          "name": "routines",
+          "kind": "object",
+          "type": "Routine",
+          "relationName": "BotToRoutine"
+        },
+        {
+          "name": "scratchpadItems",
+          "kind": "object",
+          "type": "ScratchpadItem",
+          "relationName": "BotToScratchpadItem"
+        },
+        {
+          "name": "taughtSkills",
+          "kind": "object",
+          "type": "TaughtSkill",
+          "relationName": "BotToTaughtSkill"
+        },
+        {
+          "name": "memoryDocuments",
+          "kind": "object",
+          "type": "MemoryDocument",
+          "relationName": "BotToMemoryDocument"
+        },
+        {
+          "name": "agentHome",
+          "kind": "object",
+          "type": "AgentHome",
+          "relationName": "AgentHomeToBot"
+        },
+        {
+          "name": "browserProfile",
+          "kind": "object",
+          "type": "BrowserProfile",
+          "relationName": "BotToBrowserProfile"
+        },
+        {
+          "name": "artifacts",
+          "kind": "object",
+          "type": "Artifact",
+          "relationName": "ArtifactToBot"
+        },
+        {
+          "name": "tasks",
+          "kind": "object",
+          "type": "Task",
+          "relationName": "BotToTask"
+        },
+        {
+          "name": "runs",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "BotToRun"
+        },
+        {
+          "name": "steeringMessages",
+          "kind": "object",
+          "type": "SteeringMessage",
+          "relationName": "BotToSteeringMessage"
+        },
+        {
+          "name": "mcpServers",
+          "kind": "object",
+          "type": "BotMcpServer",
+          "relationName": "BotToBotMcpServer"
+        },
+        {
           "name": "groupMembers",
           "kind": "object",
           "type": "ChatGroupMember",
           "relationName": "BotToChatGroupMember"
+        },
+        {
+          "name": "botSecrets",
+          "kind": "object",
+          "type": "BotSecret",
+          "relationName": "BotToBotSecret"
+        },
+        {
+          "name": "assignedTickets",
+          "kind": "object",
+          "type": "Ticket",
+          "relationName": "TicketAssigneeBot"
+        },
+        {
+          "name": "createdTickets",
+          "kind": "object",
+          "type": "Ticket",
+          "relationName": "TicketCreatedByBot"
+        },
+        {
+          "name": "ticketComments",
+          "kind": "object",
+          "type": "TicketComment",
+          "relationName": "BotToTicketComment"
+        },
+        {
+          "name": "externalConversations",
+          "kind": "object",
+          "type": "ExternalConversation",
+          "relationName": "BotToExternalConversation"
         }
       ],
       "dbName": "bots"
@@ -2022,6 +4280,12 @@ export const runtimeDataModel = {
           "kind": "object",
           "type": "Thread",
           "relationName": "ChatGroupToThread"
+        },
+        {
+          "name": "artifacts",
+          "kind": "object",
+          "type": "Artifact",
+          "relationName": "ArtifactToChatGroup"
         }
       ],
       "dbName": "chat_groups"
@@ -2109,6 +4373,12 @@ export const runtimeDataModel = {
           "type": "String"
         },
         {
+          "name": "externalConversation",
+          "kind": "object",
+          "type": "ExternalConversation",
+          "relationName": "ExternalConversationToThread"
+        },
+        {
           "name": "userId",
           "kind": "scalar",
           "type": "String"
@@ -2159,6 +4429,24 @@ export const runtimeDataModel = {
           "kind": "object",
           "type": "Event",
           "relationName": "EventToThread"
+        },
+        {
+          "name": "tasks",
+          "kind": "object",
+          "type": "Task",
+          "relationName": "TaskToThread"
+        },
+        {
+          "name": "runs",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "RunToThread"
+        },
+        {
+          "name": "routines",
+          "kind": "object",
+          "type": "Routine",
+          "relationName": "RoutineToThread"
         }
       ],
       "dbName": "threads"
@@ -2237,6 +4525,24 @@ export const runtimeDataModel = {
           "kind": "object",
           "type": "Message",
           "relationName": "MessageReplies"
+        },
+        {
+          "name": "sourceRuns",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "MessageToRun"
+        },
+        {
+          "name": "externalTranscriptFor",
+          "kind": "object",
+          "type": "ExternalMessage",
+          "relationName": "ExternalMessageToMessage"
+        },
+        {
+          "name": "steeringMessages",
+          "kind": "object",
+          "type": "SteeringMessage",
+          "relationName": "MessageToSteeringMessage"
         }
       ],
       "dbName": "messages"
@@ -2302,6 +4608,1864 @@ export const runtimeDataModel = {
         }
       ],
       "dbName": "events"
+    },
+    "Task": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "SpaceToTask"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToTask"
+        },
+        {
+          "name": "threadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "thread",
+          "kind": "object",
+          "type": "Thread",
+          "relationName": "TaskToThread"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "prompt",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "runs",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "RunToTask"
+        }
+      ],
+      "dbName": "tasks"
+    },
+    "Run": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "RunToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToRun"
+        },
+        {
+          "name": "threadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "thread",
+          "kind": "object",
+          "type": "Thread",
+          "relationName": "RunToThread"
+        },
+        {
+          "name": "taskId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "task",
+          "kind": "object",
+          "type": "Task",
+          "relationName": "RunToTask"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "trigger",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "modelProvider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "modelId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "thinkingLevel",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "modelPinned",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "error",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "leaseOwner",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "leaseFence",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "leaseExpiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "checkpoint",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "clientNonce",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "sourceMessageId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "sourceMessage",
+          "kind": "object",
+          "type": "Message",
+          "relationName": "MessageToRun"
+        },
+        {
+          "name": "routineId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "routine",
+          "kind": "object",
+          "type": "Routine",
+          "relationName": "RoutineToRun"
+        },
+        {
+          "name": "retryOfRunId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "startedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "completedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "botOutcomeReturnedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "messagingMirroredAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "teamChatMirroredAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "attempts",
+          "kind": "object",
+          "type": "Attempt",
+          "relationName": "AttemptToRun"
+        },
+        {
+          "name": "effects",
+          "kind": "object",
+          "type": "ExternalEffect",
+          "relationName": "ExternalEffectToRun"
+        },
+        {
+          "name": "usageRecords",
+          "kind": "object",
+          "type": "UsageRecord",
+          "relationName": "RunToUsageRecord"
+        },
+        {
+          "name": "steeringMessages",
+          "kind": "object",
+          "type": "SteeringMessage",
+          "relationName": "RunToSteeringMessage"
+        },
+        {
+          "name": "externalMessage",
+          "kind": "object",
+          "type": "ExternalMessage",
+          "relationName": "ExternalMessageToRun"
+        }
+      ],
+      "dbName": "runs"
+    },
+    "SteeringMessage": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "messageId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "message",
+          "kind": "object",
+          "type": "Message",
+          "relationName": "MessageToSteeringMessage"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToSteeringMessage"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "run",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "RunToSteeringMessage"
+        },
+        {
+          "name": "originTrigger",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "modelProvider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "modelId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "thinkingLevel",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "claimedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "steering_messages"
+    },
+    "Attempt": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "run",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "AttemptToRun"
+        },
+        {
+          "name": "fence",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "error",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "startedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "finishedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "attempts"
+    },
+    "CloudAgent": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "operationKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "providerKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "threadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "messageId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "remoteId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "latestRunId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "title",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "url",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "branch",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "prUrl",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "launchRequest",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "launchDispatched",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "followup",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "followupDispatching",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "cancelRequested",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "generation",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "wakeGeneration",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "version",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "leaseToken",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "leaseExpiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "nextPollAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "errorCount",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "cloud_agents"
+    },
+    "ExternalEffect": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "ExternalEffectToSpace"
+        },
+        {
+          "name": "runId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "run",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "ExternalEffectToRun"
+        },
+        {
+          "name": "kind",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "idempotencyKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "request",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "result",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "reviewDecision",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "reviewReason",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "reviewModel",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "external_effects"
+    },
+    "Routine": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "RoutineToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToRoutine"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "threadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "thread",
+          "kind": "object",
+          "type": "Thread",
+          "relationName": "RoutineToThread"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "prompt",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "crons",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "timezone",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "active",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "notify",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "webhookEnabled",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "githubEnabled",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "messageProvider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "modelProvider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "modelId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "thinkingLevel",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "watch",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "watchState",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "lastRunAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "nextRunAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "runs",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "RoutineToRun"
+        }
+      ],
+      "dbName": "routines"
+    },
+    "ScratchpadItem": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "ScratchpadItemToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToScratchpadItem"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "title",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "notes",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "scratchpad_items"
+    },
+    "TaughtSkill": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "SpaceToTaughtSkill"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToTaughtSkill"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "goal",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "playbook",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "recording",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "startedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "expiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "stoppedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "taught_skills"
+    },
+    "AgentSkill": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "AgentSkillToSpace"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "description",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "content",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "source",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "agent_skills"
+    },
+    "Connection": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "ConnectionToSpace"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "connectorId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "provider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "displayName",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "secretId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "providerRef",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "metadata",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "connections"
+    },
+    "CapabilityInstall": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "CapabilityInstallToSpace"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "kind",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "source",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "version",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "digest",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "secretId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "config",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "capability_installs"
+    },
+    "MemoryDocument": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "MemoryDocumentToSpace"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToMemoryDocument"
+        },
+        {
+          "name": "scope",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "path",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "content",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "revision",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "revisions",
+          "kind": "object",
+          "type": "MemoryRevision",
+          "relationName": "MemoryDocumentToMemoryRevision"
+        }
+      ],
+      "dbName": "memory_documents"
+    },
+    "MemoryRevision": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "documentId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "document",
+          "kind": "object",
+          "type": "MemoryDocument",
+          "relationName": "MemoryDocumentToMemoryRevision"
+        },
+        {
+          "name": "revision",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "content",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "sourceRunId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "sourceThreadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "memory_revisions"
+    },
+    "AgentHome": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "AgentHomeToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "AgentHomeToBot"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "revision",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "agent_homes"
+    },
+    "BrowserProfile": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "BrowserProfileToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToBrowserProfile"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "secretId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "browser_profiles"
+    },
+    "ComputerUpdate": {
+      "fields": [
+        {
+          "name": "action",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "computerId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "computer",
+          "kind": "object",
+          "type": "Computer",
+          "relationName": "ComputerToComputerUpdate"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "stage",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "computer_updates"
+    },
+    "Computer": {
+      "fields": [
+        {
+          "name": "screenGeneration",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "ComputerToSpace"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "scope",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "scopeKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "homeKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "homeRevision",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "kind",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "providerRef",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "state",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "controlHolder",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "controlLeaseId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "controlLeaseExpiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "controlBotId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "controlRunId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "controlFence",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "executionRunId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "executionBotId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "executionLeaseExpiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "executionFence",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "screenUrl",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runningSince",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "maintenanceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bots",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToComputer"
+        },
+        {
+          "name": "executionLeases",
+          "kind": "object",
+          "type": "ComputerExecutionLease",
+          "relationName": "ComputerToComputerExecutionLease"
+        },
+        {
+          "name": "updates",
+          "kind": "object",
+          "type": "ComputerUpdate",
+          "relationName": "ComputerToComputerUpdate"
+        }
+      ],
+      "dbName": "computers"
+    },
+    "ComputerExecutionLease": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "computerId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "computer",
+          "kind": "object",
+          "type": "Computer",
+          "relationName": "ComputerToComputerExecutionLease"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "fence",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "expiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "computer_execution_leases"
+    },
+    "Artifact": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "ArtifactToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "ArtifactToBot"
+        },
+        {
+          "name": "groupId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "group",
+          "kind": "object",
+          "type": "ChatGroup",
+          "relationName": "ArtifactToChatGroup"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "description",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "mimeType",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "size",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "hash",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "storageKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "rootArtifactId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "rootArtifact",
+          "kind": "object",
+          "type": "Artifact",
+          "relationName": "ArtifactRootArtifact"
+        },
+        {
+          "name": "version",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "clientNonce",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "versions",
+          "kind": "object",
+          "type": "Artifact",
+          "relationName": "ArtifactRootArtifact"
+        }
+      ],
+      "dbName": "artifacts"
+    },
+    "UsageRecord": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "SpaceToUsageRecord"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "run",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "RunToUsageRecord"
+        },
+        {
+          "name": "provider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "model",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "inputTokens",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "outputTokens",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "cacheReadTokens",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "cacheWriteTokens",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "cacheWrite1hTokens",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "reasoningTokens",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "totalTokens",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "costUsd",
+          "kind": "scalar",
+          "type": "Float"
+        },
+        {
+          "name": "costSource",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "pricingVersion",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "usageSource",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "callId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "operationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "operationKind",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "parentRunId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "agentId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "usage_records"
     },
     "NotificationPreference": {
       "fields": [
@@ -2451,6 +6615,12 @@ export const runtimeDataModel = {
           "type": "DateTime"
         },
         {
+          "name": "mcpServers",
+          "kind": "object",
+          "type": "McpServer",
+          "relationName": "McpServerToSecret"
+        },
+        {
           "name": "spaceMemoryConfig",
           "kind": "object",
           "type": "SpaceMemoryConfig",
@@ -2464,6 +6634,1329 @@ export const runtimeDataModel = {
         }
       ],
       "dbName": "secrets"
+    },
+    "ModelProvider": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "enabled",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "publicBaseUrl",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "currency",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "syncCursor",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "lastSyncedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "lastError",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "credentialCiphertext",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "catalog",
+          "kind": "object",
+          "type": "ModelCatalogEntry",
+          "relationName": "ModelCatalogEntryToModelProvider"
+        },
+        {
+          "name": "credentials",
+          "kind": "object",
+          "type": "ModelCredential",
+          "relationName": "ModelCredentialToModelProvider"
+        }
+      ],
+      "dbName": "model_providers"
+    },
+    "ModelCatalogEntry": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "provider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "providerRecord",
+          "kind": "object",
+          "type": "ModelProvider",
+          "relationName": "ModelCatalogEntryToModelProvider"
+        },
+        {
+          "name": "kind",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "upstreamModelId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "displayName",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "translations",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "sortOrder",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "enabled",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "isDefault",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "isVisionDefault",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "capabilities",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "inputPriceMicroPerMillion",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "cachedInputPriceMicroPerMillion",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "outputPriceMicroPerMillion",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "priceSyncedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "model_catalog"
+    },
+    "ModelCredential": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "user",
+          "kind": "object",
+          "type": "User",
+          "relationName": "ModelCredentialToUser"
+        },
+        {
+          "name": "provider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "providerRecord",
+          "kind": "object",
+          "type": "ModelProvider",
+          "relationName": "ModelCredentialToModelProvider"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "disabledReason",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "externalUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "externalKeyId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "secretCiphertext",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "lastError",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "model_credentials"
+    },
+    "UsageHour": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "user",
+          "kind": "object",
+          "type": "User",
+          "relationName": "UsageHourToUser"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "provider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "modelId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "hourStart",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "currency",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "inputTokens",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "cachedTokens",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "outputTokens",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "amountMicro",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "source",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "syncedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "usage_hours"
+    },
+    "ModelRecharge": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "user",
+          "kind": "object",
+          "type": "User",
+          "relationName": "ModelRechargeUser"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organization",
+          "kind": "object",
+          "type": "Organization",
+          "relationName": "ModelRechargeToOrganization"
+        },
+        {
+          "name": "amountMicro",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "method",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "clientIdempotencyKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "enum",
+          "type": "ModelRechargeStatus"
+        },
+        {
+          "name": "reviewedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "reviewedByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "reviewedBy",
+          "kind": "object",
+          "type": "User",
+          "relationName": "ModelRechargeReviewedBy"
+        },
+        {
+          "name": "note",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "model_recharges"
+    },
+    "ModelExchangeRate": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "cnyPerUsdMicro",
+          "kind": "scalar",
+          "type": "BigInt"
+        },
+        {
+          "name": "effectiveFrom",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "model_exchange_rates"
+    },
+    "ModelMarkupRate": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organizationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "organization",
+          "kind": "object",
+          "type": "Organization",
+          "relationName": "ModelMarkupRateToOrganization"
+        },
+        {
+          "name": "markupBps",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "effectiveFrom",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "model_markup_rates"
+    },
+    "McpServer": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "McpServerToSpace"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "user",
+          "kind": "object",
+          "type": "User",
+          "relationName": "McpServerToUser"
+        },
+        {
+          "name": "slug",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "description",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "transport",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "endpoint",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "command",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "args",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "env",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "headers",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "secretId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "secret",
+          "kind": "object",
+          "type": "Secret",
+          "relationName": "McpServerToSecret"
+        },
+        {
+          "name": "enabled",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "revision",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "assignments",
+          "kind": "object",
+          "type": "BotMcpServer",
+          "relationName": "BotMcpServerToMcpServer"
+        },
+        {
+          "name": "oauthSessions",
+          "kind": "object",
+          "type": "McpOAuthSession",
+          "relationName": "McpOAuthSessionToMcpServer"
+        }
+      ],
+      "dbName": "mcp_servers"
+    },
+    "McpOAuthSession": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "McpOAuthSessionToSpace"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "serverId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "server",
+          "kind": "object",
+          "type": "McpServer",
+          "relationName": "McpOAuthSessionToMcpServer"
+        },
+        {
+          "name": "endpoint",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "redirectUri",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "oauthCiphertext",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "mcp_oauth_sessions"
+    },
+    "BotMcpServer": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "BotMcpServerToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToBotMcpServer"
+        },
+        {
+          "name": "serverId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "server",
+          "kind": "object",
+          "type": "McpServer",
+          "relationName": "BotMcpServerToMcpServer"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "allowAllTools",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "allowedTools",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "bot_mcp_servers"
+    },
+    "MessagingIdentity": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "provider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "address",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "dmThreadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "MessagingIdentityToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "verifiedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "lastInboundAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "outboundSinceInbound",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "messaging_identities"
+    },
+    "MessagingChannel": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "provider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "threadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "introPostedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "members",
+          "kind": "object",
+          "type": "MessagingChannelMember",
+          "relationName": "MessagingChannelToMessagingChannelMember"
+        }
+      ],
+      "dbName": "messaging_channels"
+    },
+    "MessagingChannelMember": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "channelId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "channel",
+          "kind": "object",
+          "type": "MessagingChannel",
+          "relationName": "MessagingChannelToMessagingChannelMember"
+        },
+        {
+          "name": "address",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "identityId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "messaging_channel_members"
+    },
+    "MessagingLinkCode": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "code",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "expiresAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "messaging_link_codes"
+    },
+    "MessagingOutbound": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "idempotencyKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "kind",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "identityId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "threadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "body",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "attempts",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "nextAttemptAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "providerHandle",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "sourceMessageId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "messaging_outbound"
+    },
+    "AgentConnection": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "requesterBotId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "targetBotId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "agent_connections"
+    },
+    "BotSecret": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "user",
+          "kind": "object",
+          "type": "User",
+          "relationName": "BotSecretToUser"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "BotSecretToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToBotSecret"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "origin",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "auth",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "ciphertext",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "bot_secrets"
+    },
+    "ExternalConversation": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "provider",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "workspaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "externalKey",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "conversationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "displayName",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "participantNames",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "teamChatAmbientEnabled",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "teamChatRules",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "automatedSenderPolicies",
+          "kind": "scalar",
+          "type": "Json"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "ExternalConversationToSpace"
+        },
+        {
+          "name": "botId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "bot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToExternalConversation"
+        },
+        {
+          "name": "userId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "thread",
+          "kind": "object",
+          "type": "Thread",
+          "relationName": "ExternalConversationToThread"
+        },
+        {
+          "name": "messages",
+          "kind": "object",
+          "type": "ExternalMessage",
+          "relationName": "ExternalConversationToExternalMessage"
+        }
+      ],
+      "dbName": "external_conversations"
+    },
+    "ExternalMessage": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "externalConversationId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "externalConversation",
+          "kind": "object",
+          "type": "ExternalConversation",
+          "relationName": "ExternalConversationToExternalMessage"
+        },
+        {
+          "name": "providerEventId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "kind",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "senderId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "senderName",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "senderIsBot",
+          "kind": "scalar",
+          "type": "Boolean"
+        },
+        {
+          "name": "content",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "replyThreadId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "batchContext",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "engagementReason",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "judgedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "runId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "run",
+          "kind": "object",
+          "type": "Run",
+          "relationName": "ExternalMessageToRun"
+        },
+        {
+          "name": "threadMessageId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "threadMessage",
+          "kind": "object",
+          "type": "Message",
+          "relationName": "ExternalMessageToMessage"
+        },
+        {
+          "name": "attempts",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "nextAttemptAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "lastError",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "providerReplyHandle",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "deliveredAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "external_messages"
     },
     "AgentSecret": {
       "fields": [
@@ -2522,6 +8015,258 @@ export const runtimeDataModel = {
         }
       ],
       "dbName": "agent_secrets"
+    },
+    "IntegrationProviderConfig": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "ciphertext",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "integration_provider_configs"
+    },
+    "Board": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "BoardToSpace"
+        },
+        {
+          "name": "name",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "ticketPrefix",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "nextNumber",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "tickets",
+          "kind": "object",
+          "type": "Ticket",
+          "relationName": "BoardToTicket"
+        }
+      ],
+      "dbName": "boards"
+    },
+    "Ticket": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "boardId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "board",
+          "kind": "object",
+          "type": "Board",
+          "relationName": "BoardToTicket"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "SpaceToTicket"
+        },
+        {
+          "name": "number",
+          "kind": "scalar",
+          "type": "Int"
+        },
+        {
+          "name": "title",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "description",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "status",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "priority",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "assigneeBotId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "assigneeBot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "TicketAssigneeBot"
+        },
+        {
+          "name": "createdByBotId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdByBot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "TicketCreatedByBot"
+        },
+        {
+          "name": "createdByUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdByUser",
+          "kind": "object",
+          "type": "User",
+          "relationName": "TicketToUser"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "completedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "comments",
+          "kind": "object",
+          "type": "TicketComment",
+          "relationName": "TicketToTicketComment"
+        }
+      ],
+      "dbName": "tickets"
+    },
+    "TicketComment": {
+      "fields": [
+        {
+          "name": "id",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "ticketId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "ticket",
+          "kind": "object",
+          "type": "Ticket",
+          "relationName": "TicketToTicketComment"
+        },
+        {
+          "name": "spaceId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "space",
+          "kind": "object",
+          "type": "Space",
+          "relationName": "SpaceToTicketComment"
+        },
+        {
+          "name": "authorBotId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "authorBot",
+          "kind": "object",
+          "type": "Bot",
+          "relationName": "BotToTicketComment"
+        },
+        {
+          "name": "authorUserId",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "authorUser",
+          "kind": "object",
+          "type": "User",
+          "relationName": "TicketCommentToUser"
+        },
+        {
+          "name": "body",
+          "kind": "scalar",
+          "type": "String"
+        },
+        {
+          "name": "createdAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        },
+        {
+          "name": "updatedAt",
+          "kind": "scalar",
+          "type": "DateTime"
+        }
+      ],
+      "dbName": "ticket_comments"
     }
   },
   "enums": {
@@ -2648,6 +8393,210 @@ export interface OrganizationTable {
   logo: ColumnType<string | null, string | null | undefined, string | null>;
   createdAt: ColumnType<Date, Date | string, Date | string>;
   metadata: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface PresetPackageTable {
+  id: string;
+  scope: PresetPackageScope;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  version: ColumnType<number, number | undefined, number>;
+  status: ColumnType<PresetPackageStatus, PresetPackageStatus | undefined, PresetPackageStatus>;
+  content: ColumnType<JsonValue, string | undefined, string>;
+  hash: string;
+  createdByUserId: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  publishedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+}
+
+export interface SkillTable {
+  key: string;
+  nameLower: string;
+  displayName: ColumnType<string | null, string | null | undefined, string | null>;
+  translations: ColumnType<JsonValue | null, string | null | undefined, string | null>;
+  publisherScope: SkillPublisherScope;
+  publisherOrgId: ColumnType<string | null, string | null | undefined, string | null>;
+  status: ColumnType<SkillStatus, SkillStatus | undefined, SkillStatus>;
+  publishedVersion: ColumnType<number | null, number | null | undefined, number | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface SkillVersionTable {
+  id: string;
+  skillKey: string;
+  version: number;
+  status: ColumnType<SkillVersionStatus, SkillVersionStatus | undefined, SkillVersionStatus>;
+  name: string;
+  description: string;
+  requiresTools: ColumnType<JsonValue, string | undefined, string>;
+  bodyJson: string;
+  sha256: string;
+  sizeBytes: number;
+  createdByUserId: string;
+  submittedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  reviewedByUserId: ColumnType<string | null, string | null | undefined, string | null>;
+  reviewedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  reviewNote: ColumnType<string | null, string | null | undefined, string | null>;
+  publishedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ClientUsageDayTable {
+  id: string;
+  userId: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  day: string;
+  report: ColumnType<JsonValue, string, string>;
+  receivedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ControlPlaneAuditTable {
+  id: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  actorUserId: string;
+  action: string;
+  metadata: ColumnType<JsonValue, string | undefined, string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ShowcaseWorkTable {
+  siteId: string;
+  slug: string;
+  title: string;
+  industry: string;
+  summary: string;
+  siteUrl: string;
+  desktopImageKey: ColumnType<string | null, string | null | undefined, string | null>;
+  mobileImageKey: ColumnType<string | null, string | null | undefined, string | null>;
+  sortOrder: ColumnType<number, number | undefined, number>;
+  consentConfirmedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  consentConfirmedBy: ColumnType<string | null, string | null | undefined, string | null>;
+  publishedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ControlPlaneLeaseTable {
+  id: string;
+  owner: string;
+  acquiredAt: ColumnType<Date, Date | string, Date | string>;
+  expiresAt: ColumnType<Date, Date | string, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface RunLogTable {
+  id: string;
+  userId: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  runId: string;
+  threadId: string;
+  groupId: ColumnType<string | null, string | null | undefined, string | null>;
+  status: string;
+  trigger: string;
+  botId: string;
+  botName: string;
+  botKey: ColumnType<string | null, string | null | undefined, string | null>;
+  model: string;
+  clientVersion: string;
+  platform: string;
+  arch: string;
+  hasError: ColumnType<boolean, boolean | undefined, boolean>;
+  startedAt: ColumnType<Date, Date | string, Date | string>;
+  endedAt: ColumnType<Date, Date | string, Date | string>;
+  receivedAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  body: ColumnType<JsonValue, string, string>;
+}
+
+export interface RunLogImageTable {
+  id: string;
+  runLogId: string;
+  name: string;
+  mimeType: string;
+  source: string;
+  toolCallId: ColumnType<string | null, string | null | undefined, string | null>;
+  position: number;
+  data: Buffer;
+  receivedAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ConnectorConnectionTable {
+  id: string;
+  scope: ColumnType<string, string | undefined, string>;
+  accessMode: ColumnType<string, string | undefined, string>;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  connectorId: string;
+  connectorVersion: string;
+  name: ColumnType<string, string | undefined, string>;
+  displayName: string;
+  baseUrl: string;
+  tlsCertificateSha256: ColumnType<string | null, string | null | undefined, string | null>;
+  credentialsCiphertext: string;
+  settings: ColumnType<JsonValue, string | undefined, string>;
+  enabledOperations: ColumnType<string[], string[] | undefined, string[]>;
+  enabled: ColumnType<boolean, boolean | undefined, boolean>;
+  createdByUserId: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+  lastTestedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  lastTestStatus: ColumnType<string | null, string | null | undefined, string | null>;
+  lastTestErrorCode: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface ConnectorConnectionGrantTable {
+  id: string;
+  connectionId: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  userId: ColumnType<string | null, string | null | undefined, string | null>;
+  createdByUserId: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ConnectorCallAuditTable {
+  id: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  userId: string;
+  connectionId: string;
+  pendingActionId: ColumnType<string | null, string | null | undefined, string | null>;
+  batchIndex: ColumnType<number | null, number | null | undefined, number | null>;
+  operation: string;
+  connectorVersion: string;
+  recordCount: ColumnType<number, number | undefined, number>;
+  createdCount: ColumnType<number, number | undefined, number>;
+  updatedCount: ColumnType<number, number | undefined, number>;
+  unchangedCount: ColumnType<number, number | undefined, number>;
+  skippedCount: ColumnType<number, number | undefined, number>;
+  failedCount: ColumnType<number, number | undefined, number>;
+  status: string;
+  errorCode: ColumnType<string | null, string | null | undefined, string | null>;
+  durationMs: number;
+  requestId: string;
+  serviceBotKey: ColumnType<string | null, string | null | undefined, string | null>;
+  externalConversationId: ColumnType<string | null, string | null | undefined, string | null>;
+  writeMode: ColumnType<string, string | undefined, string>;
+  fileCount: ColumnType<number, number | undefined, number>;
+  fileBytes: ColumnType<number, number | undefined, number>;
+  fileSha256: ColumnType<string[], string[] | undefined, string[]>;
+  startedAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ConnectorPendingActionTable {
+  id: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  connectionId: string;
+  userId: string;
+  operation: string;
+  connectorVersion: string;
+  recordCount: number;
+  batchPlan: ColumnType<JsonValue, string, string>;
+  batchOutcomes: ColumnType<JsonValue | null, string | null | undefined, string | null>;
+  usedBatches: ColumnType<number[], number[] | undefined, number[]>;
+  status: string;
+  lastErrorCode: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  expiresAt: ColumnType<Date, Date | string, Date | string>;
+  confirmedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  completedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  cancelledAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 }
 
 export interface ActionApprovalRuleTable {
@@ -2891,6 +8840,356 @@ export interface EventTable {
   createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
+export interface TaskTable {
+  id: string;
+  spaceId: string;
+  botId: string;
+  threadId: string;
+  userId: string;
+  prompt: string;
+  status: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface RunTable {
+  id: string;
+  spaceId: string;
+  botId: string;
+  threadId: string;
+  taskId: string;
+  userId: string;
+  status: string;
+  trigger: string;
+  modelProvider: ColumnType<string | null, string | null | undefined, string | null>;
+  modelId: ColumnType<string | null, string | null | undefined, string | null>;
+  thinkingLevel: ColumnType<string | null, string | null | undefined, string | null>;
+  modelPinned: ColumnType<boolean, boolean | undefined, boolean>;
+  error: ColumnType<string | null, string | null | undefined, string | null>;
+  leaseOwner: ColumnType<string | null, string | null | undefined, string | null>;
+  leaseFence: ColumnType<number, number | undefined, number>;
+  leaseExpiresAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  checkpoint: ColumnType<string | null, string | null | undefined, string | null>;
+  clientNonce: ColumnType<string | null, string | null | undefined, string | null>;
+  sourceMessageId: ColumnType<string | null, string | null | undefined, string | null>;
+  routineId: ColumnType<string | null, string | null | undefined, string | null>;
+  retryOfRunId: ColumnType<string | null, string | null | undefined, string | null>;
+  startedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  completedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  botOutcomeReturnedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  messagingMirroredAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  teamChatMirroredAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface SteeringMessageTable {
+  id: string;
+  messageId: string;
+  botId: string;
+  userId: string;
+  runId: ColumnType<string | null, string | null | undefined, string | null>;
+  originTrigger: ColumnType<string | null, string | null | undefined, string | null>;
+  modelProvider: ColumnType<string | null, string | null | undefined, string | null>;
+  modelId: ColumnType<string | null, string | null | undefined, string | null>;
+  thinkingLevel: ColumnType<string | null, string | null | undefined, string | null>;
+  claimedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface AttemptTable {
+  id: string;
+  runId: string;
+  fence: number;
+  status: string;
+  error: ColumnType<string | null, string | null | undefined, string | null>;
+  startedAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  finishedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+}
+
+export interface CloudAgentTable {
+  id: string;
+  operationKey: string;
+  providerKey: string;
+  spaceId: string;
+  userId: string;
+  botId: string;
+  threadId: string;
+  messageId: ColumnType<string | null, string | null | undefined, string | null>;
+  remoteId: ColumnType<string | null, string | null | undefined, string | null>;
+  latestRunId: ColumnType<string | null, string | null | undefined, string | null>;
+  title: string;
+  status: ColumnType<string, string | undefined, string>;
+  url: ColumnType<string, string | undefined, string>;
+  branch: ColumnType<string | null, string | null | undefined, string | null>;
+  prUrl: ColumnType<string | null, string | null | undefined, string | null>;
+  launchRequest: ColumnType<JsonValue, string, string>;
+  launchDispatched: ColumnType<boolean, boolean | undefined, boolean>;
+  followup: ColumnType<JsonValue | null, string | null | undefined, string | null>;
+  followupDispatching: ColumnType<boolean, boolean | undefined, boolean>;
+  cancelRequested: ColumnType<boolean, boolean | undefined, boolean>;
+  generation: ColumnType<number, number | undefined, number>;
+  wakeGeneration: ColumnType<number, number | undefined, number>;
+  version: ColumnType<number, number | undefined, number>;
+  leaseToken: ColumnType<string | null, string | null | undefined, string | null>;
+  leaseExpiresAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  nextPollAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  errorCount: ColumnType<number, number | undefined, number>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ExternalEffectTable {
+  id: string;
+  spaceId: string;
+  runId: string;
+  kind: string;
+  idempotencyKey: string;
+  status: string;
+  request: ColumnType<JsonValue, string, string>;
+  result: ColumnType<JsonValue | null, string | null | undefined, string | null>;
+  reviewDecision: ColumnType<string | null, string | null | undefined, string | null>;
+  reviewReason: ColumnType<string | null, string | null | undefined, string | null>;
+  reviewModel: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface RoutineTable {
+  id: string;
+  spaceId: string;
+  botId: string;
+  userId: string;
+  threadId: ColumnType<string | null, string | null | undefined, string | null>;
+  name: string;
+  prompt: string;
+  crons: string[];
+  timezone: ColumnType<string, string | undefined, string>;
+  active: ColumnType<boolean, boolean | undefined, boolean>;
+  notify: ColumnType<boolean, boolean | undefined, boolean>;
+  webhookEnabled: ColumnType<boolean, boolean | undefined, boolean>;
+  githubEnabled: ColumnType<boolean, boolean | undefined, boolean>;
+  messageProvider: ColumnType<string | null, string | null | undefined, string | null>;
+  modelProvider: ColumnType<string | null, string | null | undefined, string | null>;
+  modelId: ColumnType<string | null, string | null | undefined, string | null>;
+  thinkingLevel: ColumnType<string | null, string | null | undefined, string | null>;
+  watch: ColumnType<JsonValue | null, string | null | undefined, string | null>;
+  watchState: ColumnType<JsonValue | null, string | null | undefined, string | null>;
+  lastRunAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  nextRunAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ScratchpadItemTable {
+  id: string;
+  spaceId: string;
+  botId: string;
+  userId: string;
+  title: string;
+  status: ColumnType<string, string | undefined, string>;
+  notes: ColumnType<string, string | undefined, string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface TaughtSkillTable {
+  id: string;
+  spaceId: string;
+  botId: string;
+  userId: string;
+  name: ColumnType<string, string | undefined, string>;
+  goal: string;
+  status: string;
+  playbook: ColumnType<JsonValue, string | undefined, string>;
+  recording: ColumnType<JsonValue, string | undefined, string>;
+  startedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  expiresAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  stoppedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface AgentSkillTable {
+  id: string;
+  spaceId: string;
+  userId: string;
+  name: string;
+  description: string;
+  content: string;
+  source: ColumnType<string, string | undefined, string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ConnectionTable {
+  id: string;
+  spaceId: string;
+  userId: string;
+  connectorId: ColumnType<string, string | undefined, string>;
+  provider: string;
+  displayName: string;
+  status: string;
+  secretId: ColumnType<string | null, string | null | undefined, string | null>;
+  providerRef: ColumnType<string | null, string | null | undefined, string | null>;
+  metadata: ColumnType<JsonValue, string | undefined, string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface CapabilityInstallTable {
+  id: string;
+  spaceId: string;
+  userId: string;
+  kind: string;
+  name: string;
+  source: string;
+  version: ColumnType<string | null, string | null | undefined, string | null>;
+  digest: ColumnType<string | null, string | null | undefined, string | null>;
+  secretId: ColumnType<string | null, string | null | undefined, string | null>;
+  config: ColumnType<JsonValue, string | undefined, string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface MemoryDocumentTable {
+  id: string;
+  spaceId: string;
+  userId: string;
+  botId: ColumnType<string | null, string | null | undefined, string | null>;
+  scope: string;
+  path: string;
+  content: string;
+  revision: ColumnType<number, number | undefined, number>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface MemoryRevisionTable {
+  id: string;
+  documentId: string;
+  revision: number;
+  content: string;
+  sourceRunId: ColumnType<string | null, string | null | undefined, string | null>;
+  sourceThreadId: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface AgentHomeTable {
+  id: string;
+  spaceId: string;
+  botId: string;
+  userId: string;
+  revision: ColumnType<string, string | undefined, string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface BrowserProfileTable {
+  id: string;
+  spaceId: string;
+  botId: string;
+  userId: string;
+  secretId: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ComputerUpdateTable {
+  action: ColumnType<string, string | undefined, string>;
+  id: string;
+  computerId: string;
+  botId: string;
+  status: ColumnType<string, string | undefined, string>;
+  stage: ColumnType<string, string | undefined, string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ComputerTable {
+  screenGeneration: ColumnType<number, number | undefined, number>;
+  id: string;
+  spaceId: string;
+  userId: string;
+  scope: ColumnType<string, string | undefined, string>;
+  scopeKey: string;
+  homeKey: string;
+  homeRevision: ColumnType<string, string | undefined, string>;
+  kind: string;
+  providerRef: ColumnType<string | null, string | null | undefined, string | null>;
+  state: ColumnType<string, string | undefined, string>;
+  controlHolder: ColumnType<string, string | undefined, string>;
+  controlLeaseId: ColumnType<string | null, string | null | undefined, string | null>;
+  controlLeaseExpiresAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  controlBotId: ColumnType<string | null, string | null | undefined, string | null>;
+  controlRunId: ColumnType<string | null, string | null | undefined, string | null>;
+  controlFence: ColumnType<number, number | undefined, number>;
+  executionRunId: ColumnType<string | null, string | null | undefined, string | null>;
+  executionBotId: ColumnType<string | null, string | null | undefined, string | null>;
+  executionLeaseExpiresAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  executionFence: ColumnType<number, number | undefined, number>;
+  screenUrl: ColumnType<string | null, string | null | undefined, string | null>;
+  runningSince: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+  maintenanceId: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface ComputerExecutionLeaseTable {
+  id: string;
+  computerId: string;
+  botId: string;
+  runId: string;
+  fence: ColumnType<number, number | undefined, number>;
+  expiresAt: ColumnType<Date, Date | string, Date | string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ArtifactTable {
+  id: string;
+  spaceId: string;
+  botId: ColumnType<string | null, string | null | undefined, string | null>;
+  groupId: ColumnType<string | null, string | null | undefined, string | null>;
+  userId: string;
+  runId: ColumnType<string | null, string | null | undefined, string | null>;
+  name: string;
+  description: ColumnType<string | null, string | null | undefined, string | null>;
+  mimeType: string;
+  size: number;
+  hash: string;
+  storageKey: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  rootArtifactId: ColumnType<string | null, string | null | undefined, string | null>;
+  version: ColumnType<number, number | undefined, number>;
+  clientNonce: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface UsageRecordTable {
+  id: string;
+  spaceId: string;
+  botId: ColumnType<string | null, string | null | undefined, string | null>;
+  userId: string;
+  runId: ColumnType<string | null, string | null | undefined, string | null>;
+  provider: string;
+  model: string;
+  inputTokens: ColumnType<number | null, number | null | undefined, number | null>;
+  outputTokens: ColumnType<number | null, number | null | undefined, number | null>;
+  cacheReadTokens: ColumnType<number | null, number | null | undefined, number | null>;
+  cacheWriteTokens: ColumnType<number | null, number | null | undefined, number | null>;
+  cacheWrite1hTokens: ColumnType<number | null, number | null | undefined, number | null>;
+  reasoningTokens: ColumnType<number | null, number | null | undefined, number | null>;
+  totalTokens: ColumnType<number | null, number | null | undefined, number | null>;
+  costUsd: ColumnType<number | null, number | null | undefined, number | null>;
+  costSource: ColumnType<string | null, string | null | undefined, string | null>;
+  pricingVersion: ColumnType<string | null, string | null | undefined, string | null>;
+  usageSource: ColumnType<string | null, string | null | undefined, string | null>;
+  callId: ColumnType<string | null, string | null | undefined, string | null>;
+  operationId: ColumnType<string | null, string | null | undefined, string | null>;
+  operationKind: ColumnType<string, string | undefined, string>;
+  parentRunId: ColumnType<string | null, string | null | undefined, string | null>;
+  agentId: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
 export interface NotificationPreferenceTable {
   id: string;
   spaceId: string;
@@ -2921,12 +9220,319 @@ export interface SecretTable {
   createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
+export interface ModelProviderTable {
+  id: string;
+  enabled: ColumnType<boolean, boolean | undefined, boolean>;
+  publicBaseUrl: ColumnType<string | null, string | null | undefined, string | null>;
+  currency: string;
+  syncCursor: ColumnType<string | null, string | null | undefined, string | null>;
+  lastSyncedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  lastError: ColumnType<string | null, string | null | undefined, string | null>;
+  credentialCiphertext: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ModelCatalogEntryTable {
+  id: string;
+  provider: string;
+  kind: ColumnType<string, string | undefined, string>;
+  upstreamModelId: string;
+  displayName: string;
+  translations: ColumnType<JsonValue | null, string | null | undefined, string | null>;
+  sortOrder: ColumnType<number, number | undefined, number>;
+  enabled: ColumnType<boolean, boolean | undefined, boolean>;
+  isDefault: ColumnType<boolean, boolean | undefined, boolean>;
+  isVisionDefault: ColumnType<boolean, boolean | undefined, boolean>;
+  capabilities: ColumnType<JsonValue, string | undefined, string>;
+  inputPriceMicroPerMillion: ColumnType<bigint | null, bigint | number | string | null | undefined, bigint | number | string | null>;
+  cachedInputPriceMicroPerMillion: ColumnType<bigint | null, bigint | number | string | null | undefined, bigint | number | string | null>;
+  outputPriceMicroPerMillion: ColumnType<bigint | null, bigint | number | string | null | undefined, bigint | number | string | null>;
+  priceSyncedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ModelCredentialTable {
+  id: string;
+  userId: string;
+  provider: string;
+  status: ColumnType<string, string | undefined, string>;
+  disabledReason: ColumnType<string | null, string | null | undefined, string | null>;
+  externalUserId: ColumnType<string | null, string | null | undefined, string | null>;
+  externalKeyId: ColumnType<string | null, string | null | undefined, string | null>;
+  secretCiphertext: ColumnType<string | null, string | null | undefined, string | null>;
+  lastError: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface UsageHourTable {
+  id: string;
+  userId: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  provider: string;
+  modelId: string;
+  hourStart: ColumnType<Date, Date | string, Date | string>;
+  currency: string;
+  inputTokens: ColumnType<bigint, bigint | number | string | undefined, bigint | number | string>;
+  cachedTokens: ColumnType<bigint, bigint | number | string | undefined, bigint | number | string>;
+  outputTokens: ColumnType<bigint, bigint | number | string | undefined, bigint | number | string>;
+  amountMicro: ColumnType<bigint, bigint | number | string, bigint | number | string>;
+  source: string;
+  syncedAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ModelRechargeTable {
+  id: string;
+  userId: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  amountMicro: ColumnType<bigint, bigint | number | string, bigint | number | string>;
+  method: ColumnType<string, string | undefined, string>;
+  clientIdempotencyKey: string;
+  status: ColumnType<ModelRechargeStatus, ModelRechargeStatus | undefined, ModelRechargeStatus>;
+  reviewedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  reviewedByUserId: ColumnType<string | null, string | null | undefined, string | null>;
+  note: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ModelExchangeRateTable {
+  id: string;
+  cnyPerUsdMicro: ColumnType<bigint, bigint | number | string, bigint | number | string>;
+  effectiveFrom: ColumnType<Date, Date | string, Date | string>;
+  createdByUserId: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface ModelMarkupRateTable {
+  id: string;
+  organizationId: ColumnType<string | null, string | null | undefined, string | null>;
+  markupBps: ColumnType<number | null, number | null | undefined, number | null>;
+  effectiveFrom: ColumnType<Date, Date | string, Date | string>;
+  createdByUserId: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface McpServerTable {
+  id: string;
+  spaceId: string;
+  userId: string;
+  slug: string;
+  name: string;
+  description: ColumnType<string, string | undefined, string>;
+  transport: string;
+  endpoint: ColumnType<string | null, string | null | undefined, string | null>;
+  command: ColumnType<string | null, string | null | undefined, string | null>;
+  args: ColumnType<JsonValue, string | undefined, string>;
+  env: ColumnType<JsonValue, string | undefined, string>;
+  headers: ColumnType<JsonValue, string | undefined, string>;
+  secretId: ColumnType<string | null, string | null | undefined, string | null>;
+  enabled: ColumnType<boolean, boolean | undefined, boolean>;
+  revision: ColumnType<number, number | undefined, number>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface McpOAuthSessionTable {
+  id: string;
+  spaceId: string;
+  userId: string;
+  serverId: string;
+  endpoint: string;
+  redirectUri: string;
+  oauthCiphertext: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface BotMcpServerTable {
+  id: string;
+  spaceId: string;
+  botId: string;
+  serverId: string;
+  userId: string;
+  allowAllTools: ColumnType<boolean, boolean | undefined, boolean>;
+  allowedTools: ColumnType<JsonValue, string | undefined, string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface MessagingIdentityTable {
+  id: string;
+  provider: string;
+  address: string;
+  dmThreadId: ColumnType<string | null, string | null | undefined, string | null>;
+  userId: string;
+  spaceId: string;
+  botId: string;
+  verifiedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  lastInboundAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  outboundSinceInbound: ColumnType<number, number | undefined, number>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface MessagingChannelTable {
+  id: string;
+  provider: string;
+  threadId: string;
+  name: ColumnType<string | null, string | null | undefined, string | null>;
+  introPostedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface MessagingChannelMemberTable {
+  id: string;
+  channelId: string;
+  address: string;
+  identityId: ColumnType<string | null, string | null | undefined, string | null>;
+  status: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface MessagingLinkCodeTable {
+  id: string;
+  code: string;
+  userId: string;
+  spaceId: string;
+  botId: string;
+  expiresAt: ColumnType<Date, Date | string, Date | string>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface MessagingOutboundTable {
+  id: string;
+  idempotencyKey: string;
+  kind: string;
+  identityId: ColumnType<string | null, string | null | undefined, string | null>;
+  threadId: ColumnType<string | null, string | null | undefined, string | null>;
+  body: string;
+  status: ColumnType<string, string | undefined, string>;
+  attempts: ColumnType<number, number | undefined, number>;
+  nextAttemptAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  providerHandle: ColumnType<string | null, string | null | undefined, string | null>;
+  sourceMessageId: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface AgentConnectionTable {
+  id: string;
+  requesterBotId: string;
+  targetBotId: string;
+  status: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface BotSecretTable {
+  id: string;
+  userId: string;
+  spaceId: string;
+  botId: string;
+  name: string;
+  origin: string;
+  auth: ColumnType<JsonValue, string, string>;
+  ciphertext: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ExternalConversationTable {
+  id: string;
+  provider: string;
+  workspaceId: string;
+  externalKey: string;
+  conversationId: string;
+  displayName: ColumnType<string | null, string | null | undefined, string | null>;
+  participantNames: ColumnType<string[], string[] | undefined, string[]>;
+  teamChatAmbientEnabled: ColumnType<boolean | null, boolean | null | undefined, boolean | null>;
+  teamChatRules: ColumnType<string | null, string | null | undefined, string | null>;
+  automatedSenderPolicies: ColumnType<JsonValue, string | undefined, string>;
+  spaceId: string;
+  botId: string;
+  userId: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface ExternalMessageTable {
+  id: string;
+  externalConversationId: string;
+  providerEventId: string;
+  kind: ColumnType<string, string | undefined, string>;
+  senderId: string;
+  senderName: string;
+  senderIsBot: ColumnType<boolean, boolean | undefined, boolean>;
+  content: string;
+  replyThreadId: ColumnType<string | null, string | null | undefined, string | null>;
+  batchContext: ColumnType<string | null, string | null | undefined, string | null>;
+  engagementReason: ColumnType<string | null, string | null | undefined, string | null>;
+  judgedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  status: ColumnType<string, string | undefined, string>;
+  runId: ColumnType<string | null, string | null | undefined, string | null>;
+  threadMessageId: ColumnType<string | null, string | null | undefined, string | null>;
+  attempts: ColumnType<number, number | undefined, number>;
+  nextAttemptAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  lastError: ColumnType<string | null, string | null | undefined, string | null>;
+  providerReplyHandle: ColumnType<string | null, string | null | undefined, string | null>;
+  deliveredAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
 export interface AgentSecretTable {
   id: string;
   spaceId: string;
   createdByUserId: string;
   name: string;
   secretId: string;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface IntegrationProviderConfigTable {
+  id: string;
+  ciphertext: string;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface BoardTable {
+  id: string;
+  spaceId: string;
+  name: ColumnType<string, string | undefined, string>;
+  ticketPrefix: ColumnType<string, string | undefined, string>;
+  nextNumber: ColumnType<number, number | undefined, number>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface TicketTable {
+  id: string;
+  boardId: string;
+  spaceId: string;
+  number: number;
+  title: string;
+  description: ColumnType<string | null, string | null | undefined, string | null>;
+  status: ColumnType<string, string | undefined, string>;
+  priority: ColumnType<string | null, string | null | undefined, string | null>;
+  assigneeBotId: ColumnType<string | null, string | null | undefined, string | null>;
+  createdByBotId: ColumnType<string | null, string | null | undefined, string | null>;
+  createdByUserId: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
+  updatedAt: ColumnType<Date, Date | string, Date | string>;
+  completedAt: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+}
+
+export interface TicketCommentTable {
+  id: string;
+  ticketId: string;
+  spaceId: string;
+  authorBotId: ColumnType<string | null, string | null | undefined, string | null>;
+  authorUserId: ColumnType<string | null, string | null | undefined, string | null>;
+  body: string;
   createdAt: ColumnType<Date, Date | string | undefined, Date | string>;
   updatedAt: ColumnType<Date, Date | string, Date | string>;
 }
@@ -2940,6 +9546,19 @@ export interface Database {
   "verification": VerificationTable;
   "rateLimit": RateLimitTable;
   "organization": OrganizationTable;
+  "preset_packages": PresetPackageTable;
+  "skills": SkillTable;
+  "skill_versions": SkillVersionTable;
+  "client_usage_days": ClientUsageDayTable;
+  "control_plane_audits": ControlPlaneAuditTable;
+  "showcase_works": ShowcaseWorkTable;
+  "control_plane_leases": ControlPlaneLeaseTable;
+  "run_logs": RunLogTable;
+  "run_log_images": RunLogImageTable;
+  "connector_connections": ConnectorConnectionTable;
+  "connector_connection_grants": ConnectorConnectionGrantTable;
+  "connector_call_audits": ConnectorCallAuditTable;
+  "connector_pending_actions": ConnectorPendingActionTable;
   "action_approval_rules": ActionApprovalRuleTable;
   "action_auto_review_preferences": ActionAutoReviewPreferenceTable;
   "member": MemberTable;
@@ -2960,8 +9579,52 @@ export interface Database {
   "threads": ThreadTable;
   "messages": MessageTable;
   "events": EventTable;
+  "tasks": TaskTable;
+  "runs": RunTable;
+  "steering_messages": SteeringMessageTable;
+  "attempts": AttemptTable;
+  "cloud_agents": CloudAgentTable;
+  "external_effects": ExternalEffectTable;
+  "routines": RoutineTable;
+  "scratchpad_items": ScratchpadItemTable;
+  "taught_skills": TaughtSkillTable;
+  "agent_skills": AgentSkillTable;
+  "connections": ConnectionTable;
+  "capability_installs": CapabilityInstallTable;
+  "memory_documents": MemoryDocumentTable;
+  "memory_revisions": MemoryRevisionTable;
+  "agent_homes": AgentHomeTable;
+  "browser_profiles": BrowserProfileTable;
+  "computer_updates": ComputerUpdateTable;
+  "computers": ComputerTable;
+  "computer_execution_leases": ComputerExecutionLeaseTable;
+  "artifacts": ArtifactTable;
+  "usage_records": UsageRecordTable;
   "notification_preferences": NotificationPreferenceTable;
   "space_memory_configs": SpaceMemoryConfigTable;
   "secrets": SecretTable;
+  "model_providers": ModelProviderTable;
+  "model_catalog": ModelCatalogEntryTable;
+  "model_credentials": ModelCredentialTable;
+  "usage_hours": UsageHourTable;
+  "model_recharges": ModelRechargeTable;
+  "model_exchange_rates": ModelExchangeRateTable;
+  "model_markup_rates": ModelMarkupRateTable;
+  "mcp_servers": McpServerTable;
+  "mcp_oauth_sessions": McpOAuthSessionTable;
+  "bot_mcp_servers": BotMcpServerTable;
+  "messaging_identities": MessagingIdentityTable;
+  "messaging_channels": MessagingChannelTable;
+  "messaging_channel_members": MessagingChannelMemberTable;
+  "messaging_link_codes": MessagingLinkCodeTable;
+  "messaging_outbound": MessagingOutboundTable;
+  "agent_connections": AgentConnectionTable;
+  "bot_secrets": BotSecretTable;
+  "external_conversations": ExternalConversationTable;
+  "external_messages": ExternalMessageTable;
   "agent_secrets": AgentSecretTable;
+  "integration_provider_configs": IntegrationProviderConfigTable;
+  "boards": BoardTable;
+  "tickets": TicketTable;
+  "ticket_comments": TicketCommentTable;
 }

@@ -93,6 +93,223 @@ CREATE TABLE "organization" (
     CONSTRAINT "organization_pkey" PRIMARY KEY ("id")
 );
 
+CREATE TABLE "preset_packages" (
+    "id" TEXT NOT NULL,
+    "scope" "PresetPackageScope" NOT NULL,
+    "organizationId" TEXT,
+    "version" INTEGER NOT NULL DEFAULT 0,
+    "status" "PresetPackageStatus" NOT NULL DEFAULT 'draft'::"PresetPackageStatus",
+    "content" JSONB NOT NULL DEFAULT '{}',
+    "hash" TEXT NOT NULL,
+    "createdByUserId" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "publishedAt" TIMESTAMP(3),
+    CONSTRAINT "preset_packages_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "skills" (
+    "key" TEXT NOT NULL,
+    "nameLower" TEXT NOT NULL,
+    "displayName" TEXT,
+    "translations" JSONB,
+    "publisherScope" "SkillPublisherScope" NOT NULL,
+    "publisherOrgId" TEXT,
+    "status" "SkillStatus" NOT NULL DEFAULT 'active'::"SkillStatus",
+    "publishedVersion" INTEGER,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "skills_pkey" PRIMARY KEY ("key")
+);
+
+CREATE TABLE "skill_versions" (
+    "id" TEXT NOT NULL,
+    "skillKey" TEXT NOT NULL,
+    "version" INTEGER NOT NULL,
+    "status" "SkillVersionStatus" NOT NULL DEFAULT 'draft'::"SkillVersionStatus",
+    "name" TEXT NOT NULL,
+    "description" TEXT NOT NULL,
+    "requiresTools" JSONB NOT NULL DEFAULT '[]',
+    "bodyJson" TEXT NOT NULL,
+    "sha256" TEXT NOT NULL,
+    "sizeBytes" INTEGER NOT NULL,
+    "createdByUserId" TEXT NOT NULL,
+    "submittedAt" TIMESTAMP(3),
+    "reviewedByUserId" TEXT,
+    "reviewedAt" TIMESTAMP(3),
+    "reviewNote" TEXT,
+    "publishedAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "skill_versions_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "client_usage_days" (
+    "id" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "day" DATE NOT NULL,
+    "report" JSONB NOT NULL,
+    "receivedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "client_usage_days_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "control_plane_audits" (
+    "id" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "actorUserId" TEXT NOT NULL,
+    "action" TEXT NOT NULL,
+    "metadata" JSONB NOT NULL DEFAULT '{}',
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "control_plane_audits_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "showcase_works" (
+    "siteId" TEXT NOT NULL,
+    "slug" TEXT NOT NULL,
+    "title" TEXT NOT NULL,
+    "industry" TEXT NOT NULL,
+    "summary" TEXT NOT NULL,
+    "siteUrl" TEXT NOT NULL,
+    "desktopImageKey" TEXT,
+    "mobileImageKey" TEXT,
+    "sortOrder" INTEGER NOT NULL DEFAULT 0,
+    "consentConfirmedAt" TIMESTAMP(3),
+    "consentConfirmedBy" TEXT,
+    "publishedAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "showcase_works_pkey" PRIMARY KEY ("siteId")
+);
+
+CREATE TABLE "control_plane_leases" (
+    "id" TEXT NOT NULL,
+    "owner" TEXT NOT NULL,
+    "acquiredAt" TIMESTAMP(3) NOT NULL,
+    "expiresAt" TIMESTAMP(3) NOT NULL,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "control_plane_leases_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "run_logs" (
+    "id" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "runId" TEXT NOT NULL,
+    "threadId" TEXT NOT NULL,
+    "groupId" TEXT,
+    "status" TEXT NOT NULL,
+    "trigger" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "botName" TEXT NOT NULL,
+    "botKey" TEXT,
+    "model" TEXT NOT NULL,
+    "clientVersion" TEXT NOT NULL,
+    "platform" TEXT NOT NULL,
+    "arch" TEXT NOT NULL,
+    "hasError" BOOLEAN NOT NULL DEFAULT false,
+    "startedAt" TIMESTAMP(3) NOT NULL,
+    "endedAt" TIMESTAMP(3) NOT NULL,
+    "receivedAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "body" JSONB NOT NULL,
+    CONSTRAINT "run_logs_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "run_log_images" (
+    "id" TEXT NOT NULL,
+    "runLogId" TEXT NOT NULL,
+    "name" TEXT NOT NULL,
+    "mimeType" TEXT NOT NULL,
+    "source" TEXT NOT NULL,
+    "toolCallId" TEXT,
+    "position" INTEGER NOT NULL,
+    "data" BYTEA NOT NULL,
+    "receivedAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "run_log_images_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "connector_connections" (
+    "id" TEXT NOT NULL,
+    "scope" TEXT NOT NULL DEFAULT 'organization',
+    "accessMode" TEXT NOT NULL DEFAULT 'allowlist',
+    "organizationId" TEXT,
+    "connectorId" TEXT NOT NULL,
+    "connectorVersion" TEXT NOT NULL,
+    "name" TEXT NOT NULL DEFAULT 'default',
+    "displayName" TEXT NOT NULL,
+    "baseUrl" TEXT NOT NULL,
+    "tlsCertificateSha256" TEXT,
+    "credentialsCiphertext" TEXT NOT NULL,
+    "settings" JSONB NOT NULL DEFAULT '{}',
+    "enabledOperations" TEXT[] NOT NULL DEFAULT ARRAY[]::TEXT[],
+    "enabled" BOOLEAN NOT NULL DEFAULT true,
+    "createdByUserId" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    "lastTestedAt" TIMESTAMP(3),
+    "lastTestStatus" TEXT,
+    "lastTestErrorCode" TEXT,
+    CONSTRAINT "connector_connections_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "connector_connection_grants" (
+    "id" TEXT NOT NULL,
+    "connectionId" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "userId" TEXT,
+    "createdByUserId" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "connector_connection_grants_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "connector_call_audits" (
+    "id" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "userId" TEXT NOT NULL,
+    "connectionId" TEXT NOT NULL,
+    "pendingActionId" TEXT,
+    "batchIndex" INTEGER,
+    "operation" TEXT NOT NULL,
+    "connectorVersion" TEXT NOT NULL,
+    "recordCount" INTEGER NOT NULL DEFAULT 0,
+    "createdCount" INTEGER NOT NULL DEFAULT 0,
+    "updatedCount" INTEGER NOT NULL DEFAULT 0,
+    "unchangedCount" INTEGER NOT NULL DEFAULT 0,
+    "skippedCount" INTEGER NOT NULL DEFAULT 0,
+    "failedCount" INTEGER NOT NULL DEFAULT 0,
+    "status" TEXT NOT NULL,
+    "errorCode" TEXT,
+    "durationMs" INTEGER NOT NULL,
+    "requestId" TEXT NOT NULL,
+    "serviceBotKey" TEXT,
+    "externalConversationId" TEXT,
+    "writeMode" TEXT NOT NULL DEFAULT 'read',
+    "fileCount" INTEGER NOT NULL DEFAULT 0,
+    "fileBytes" INTEGER NOT NULL DEFAULT 0,
+    "fileSha256" TEXT[] NOT NULL DEFAULT ARRAY[]::TEXT[],
+    "startedAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "connector_call_audits_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "connector_pending_actions" (
+    "id" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "connectionId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "operation" TEXT NOT NULL,
+    "connectorVersion" TEXT NOT NULL,
+    "recordCount" INTEGER NOT NULL,
+    "batchPlan" JSONB NOT NULL,
+    "batchOutcomes" JSONB,
+    "usedBatches" INTEGER[] NOT NULL DEFAULT ARRAY[]::INTEGER[],
+    "status" TEXT NOT NULL,
+    "lastErrorCode" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "expiresAt" TIMESTAMP(3) NOT NULL,
+    "confirmedAt" TIMESTAMP(3),
+    "completedAt" TIMESTAMP(3),
+    "cancelledAt" TIMESTAMP(3),
+    CONSTRAINT "connector_pending_actions_pkey" PRIMARY KEY ("id")
+);
+
 CREATE TABLE "action_approval_rules" (
     "id" TEXT NOT NULL,
     "spaceId" TEXT NOT NULL,
@@ -354,6 +571,377 @@ CREATE TABLE "events" (
     CONSTRAINT "events_pkey" PRIMARY KEY ("id")
 );
 
+CREATE TABLE "tasks" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "threadId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "prompt" TEXT NOT NULL,
+    "status" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "tasks_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "runs" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "threadId" TEXT NOT NULL,
+    "taskId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "status" TEXT NOT NULL,
+    "trigger" TEXT NOT NULL,
+    "modelProvider" TEXT,
+    "modelId" TEXT,
+    "thinkingLevel" TEXT,
+    "modelPinned" BOOLEAN NOT NULL DEFAULT false,
+    "error" TEXT,
+    "leaseOwner" TEXT,
+    "leaseFence" INTEGER NOT NULL DEFAULT 0,
+    "leaseExpiresAt" TIMESTAMP(3),
+    "checkpoint" TEXT,
+    "clientNonce" TEXT,
+    "sourceMessageId" TEXT,
+    "routineId" TEXT,
+    "retryOfRunId" TEXT,
+    "startedAt" TIMESTAMP(3),
+    "completedAt" TIMESTAMP(3),
+    "botOutcomeReturnedAt" TIMESTAMP(3),
+    "messagingMirroredAt" TIMESTAMP(3),
+    "teamChatMirroredAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "runs_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "steering_messages" (
+    "id" TEXT NOT NULL,
+    "messageId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "runId" TEXT,
+    "originTrigger" TEXT,
+    "modelProvider" TEXT,
+    "modelId" TEXT,
+    "thinkingLevel" TEXT,
+    "claimedAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "steering_messages_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "attempts" (
+    "id" TEXT NOT NULL,
+    "runId" TEXT NOT NULL,
+    "fence" INTEGER NOT NULL,
+    "status" TEXT NOT NULL,
+    "error" TEXT,
+    "startedAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "finishedAt" TIMESTAMP(3),
+    CONSTRAINT "attempts_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "cloud_agents" (
+    "id" TEXT NOT NULL,
+    "operationKey" TEXT NOT NULL,
+    "providerKey" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "threadId" TEXT NOT NULL,
+    "messageId" TEXT,
+    "remoteId" TEXT,
+    "latestRunId" TEXT,
+    "title" TEXT NOT NULL,
+    "status" TEXT NOT NULL DEFAULT 'running',
+    "url" TEXT NOT NULL DEFAULT '',
+    "branch" TEXT,
+    "prUrl" TEXT,
+    "launchRequest" JSONB NOT NULL,
+    "launchDispatched" BOOLEAN NOT NULL DEFAULT false,
+    "followup" JSONB,
+    "followupDispatching" BOOLEAN NOT NULL DEFAULT false,
+    "cancelRequested" BOOLEAN NOT NULL DEFAULT false,
+    "generation" INTEGER NOT NULL DEFAULT 0,
+    "wakeGeneration" INTEGER NOT NULL DEFAULT -1,
+    "version" INTEGER NOT NULL DEFAULT 0,
+    "leaseToken" TEXT,
+    "leaseExpiresAt" TIMESTAMP(3),
+    "nextPollAt" TIMESTAMP(3) DEFAULT CURRENT_TIMESTAMP,
+    "errorCount" INTEGER NOT NULL DEFAULT 0,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "cloud_agents_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "external_effects" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "runId" TEXT NOT NULL,
+    "kind" TEXT NOT NULL,
+    "idempotencyKey" TEXT NOT NULL,
+    "status" TEXT NOT NULL,
+    "request" JSONB NOT NULL,
+    "result" JSONB,
+    "reviewDecision" TEXT,
+    "reviewReason" TEXT,
+    "reviewModel" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "external_effects_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "routines" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "threadId" TEXT,
+    "name" TEXT NOT NULL,
+    "prompt" TEXT NOT NULL,
+    "crons" TEXT[] NOT NULL,
+    "timezone" TEXT NOT NULL DEFAULT 'UTC',
+    "active" BOOLEAN NOT NULL DEFAULT false,
+    "notify" BOOLEAN NOT NULL DEFAULT true,
+    "webhookEnabled" BOOLEAN NOT NULL DEFAULT false,
+    "githubEnabled" BOOLEAN NOT NULL DEFAULT false,
+    "messageProvider" TEXT,
+    "modelProvider" TEXT,
+    "modelId" TEXT,
+    "thinkingLevel" TEXT,
+    "watch" JSONB,
+    "watchState" JSONB,
+    "lastRunAt" TIMESTAMP(3),
+    "nextRunAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "routines_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "scratchpad_items" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "title" TEXT NOT NULL,
+    "status" TEXT NOT NULL DEFAULT 'open',
+    "notes" TEXT NOT NULL DEFAULT '',
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "scratchpad_items_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "taught_skills" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "name" TEXT NOT NULL DEFAULT '',
+    "goal" TEXT NOT NULL,
+    "status" TEXT NOT NULL,
+    "playbook" JSONB NOT NULL DEFAULT '{}',
+    "recording" JSONB NOT NULL DEFAULT '{"events":[],"snapshots":[]}',
+    "startedAt" TIMESTAMP(3),
+    "expiresAt" TIMESTAMP(3),
+    "stoppedAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "taught_skills_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "agent_skills" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "name" TEXT NOT NULL,
+    "description" TEXT NOT NULL,
+    "content" TEXT NOT NULL,
+    "source" TEXT NOT NULL DEFAULT 'user',
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "agent_skills_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "connections" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "connectorId" TEXT NOT NULL DEFAULT 'composio',
+    "provider" TEXT NOT NULL,
+    "displayName" TEXT NOT NULL,
+    "status" TEXT NOT NULL,
+    "secretId" TEXT,
+    "providerRef" TEXT,
+    "metadata" JSONB NOT NULL DEFAULT '{}',
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "connections_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "capability_installs" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "kind" TEXT NOT NULL,
+    "name" TEXT NOT NULL,
+    "source" TEXT NOT NULL,
+    "version" TEXT,
+    "digest" TEXT,
+    "secretId" TEXT,
+    "config" JSONB NOT NULL DEFAULT '{}',
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "capability_installs_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "memory_documents" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "botId" TEXT,
+    "scope" TEXT NOT NULL,
+    "path" TEXT NOT NULL,
+    "content" TEXT NOT NULL,
+    "revision" INTEGER NOT NULL DEFAULT 1,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "memory_documents_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "memory_revisions" (
+    "id" TEXT NOT NULL,
+    "documentId" TEXT NOT NULL,
+    "revision" INTEGER NOT NULL,
+    "content" TEXT NOT NULL,
+    "sourceRunId" TEXT,
+    "sourceThreadId" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "memory_revisions_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "agent_homes" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "revision" TEXT NOT NULL DEFAULT 'empty',
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "agent_homes_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "browser_profiles" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "secretId" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "browser_profiles_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "computer_updates" (
+    "action" TEXT NOT NULL DEFAULT 'update',
+    "id" TEXT NOT NULL,
+    "computerId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "status" TEXT NOT NULL DEFAULT 'queued',
+    "stage" TEXT NOT NULL DEFAULT 'preparing',
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "computer_updates_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "computers" (
+    "screenGeneration" INTEGER NOT NULL DEFAULT 0,
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "scope" TEXT NOT NULL DEFAULT 'team',
+    "scopeKey" TEXT NOT NULL,
+    "homeKey" TEXT NOT NULL,
+    "homeRevision" TEXT NOT NULL DEFAULT 'empty',
+    "kind" TEXT NOT NULL,
+    "providerRef" TEXT,
+    "state" TEXT NOT NULL DEFAULT 'stopped',
+    "controlHolder" TEXT NOT NULL DEFAULT 'none',
+    "controlLeaseId" TEXT,
+    "controlLeaseExpiresAt" TIMESTAMP(3),
+    "controlBotId" TEXT,
+    "controlRunId" TEXT,
+    "controlFence" INTEGER NOT NULL DEFAULT 0,
+    "executionRunId" TEXT,
+    "executionBotId" TEXT,
+    "executionLeaseExpiresAt" TIMESTAMP(3),
+    "executionFence" INTEGER NOT NULL DEFAULT 0,
+    "screenUrl" TEXT,
+    "runningSince" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    "maintenanceId" TEXT,
+    CONSTRAINT "computers_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "computer_execution_leases" (
+    "id" TEXT NOT NULL,
+    "computerId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "runId" TEXT NOT NULL,
+    "fence" INTEGER NOT NULL DEFAULT 0,
+    "expiresAt" TIMESTAMP(3) NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "computer_execution_leases_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "artifacts" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT,
+    "groupId" TEXT,
+    "userId" TEXT NOT NULL,
+    "runId" TEXT,
+    "name" TEXT NOT NULL,
+    "description" TEXT,
+    "mimeType" TEXT NOT NULL,
+    "size" INTEGER NOT NULL,
+    "hash" TEXT NOT NULL,
+    "storageKey" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "rootArtifactId" TEXT,
+    "version" INTEGER NOT NULL DEFAULT 1,
+    "clientNonce" TEXT,
+    CONSTRAINT "artifacts_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "usage_records" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT,
+    "userId" TEXT NOT NULL,
+    "runId" TEXT,
+    "provider" TEXT NOT NULL,
+    "model" TEXT NOT NULL,
+    "inputTokens" INTEGER,
+    "outputTokens" INTEGER,
+    "cacheReadTokens" INTEGER,
+    "cacheWriteTokens" INTEGER,
+    "cacheWrite1hTokens" INTEGER,
+    "reasoningTokens" INTEGER,
+    "totalTokens" INTEGER,
+    "costUsd" DOUBLE PRECISION,
+    "costSource" TEXT,
+    "pricingVersion" TEXT,
+    "usageSource" TEXT,
+    "callId" TEXT,
+    "operationId" TEXT,
+    "operationKind" TEXT NOT NULL DEFAULT 'answer',
+    "parentRunId" TEXT,
+    "agentId" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "usage_records_pkey" PRIMARY KEY ("id")
+);
+
 CREATE TABLE "notification_preferences" (
     "id" TEXT NOT NULL,
     "spaceId" TEXT NOT NULL,
@@ -387,6 +975,288 @@ CREATE TABLE "secrets" (
     CONSTRAINT "secrets_pkey" PRIMARY KEY ("id")
 );
 
+CREATE TABLE "model_providers" (
+    "id" TEXT NOT NULL,
+    "enabled" BOOLEAN NOT NULL DEFAULT false,
+    "publicBaseUrl" TEXT,
+    "currency" TEXT NOT NULL,
+    "syncCursor" TEXT,
+    "lastSyncedAt" TIMESTAMP(3),
+    "lastError" TEXT,
+    "credentialCiphertext" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "model_providers_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "model_catalog" (
+    "id" TEXT NOT NULL,
+    "provider" TEXT NOT NULL,
+    "kind" TEXT NOT NULL DEFAULT 'chat',
+    "upstreamModelId" TEXT NOT NULL,
+    "displayName" TEXT NOT NULL,
+    "translations" JSONB,
+    "sortOrder" INTEGER NOT NULL DEFAULT 0,
+    "enabled" BOOLEAN NOT NULL DEFAULT false,
+    "isDefault" BOOLEAN NOT NULL DEFAULT false,
+    "isVisionDefault" BOOLEAN NOT NULL DEFAULT false,
+    "capabilities" JSONB NOT NULL DEFAULT '{}',
+    "inputPriceMicroPerMillion" BIGINT,
+    "cachedInputPriceMicroPerMillion" BIGINT,
+    "outputPriceMicroPerMillion" BIGINT,
+    "priceSyncedAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "model_catalog_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "model_credentials" (
+    "id" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "provider" TEXT NOT NULL,
+    "status" TEXT NOT NULL DEFAULT 'pending',
+    "disabledReason" TEXT,
+    "externalUserId" TEXT,
+    "externalKeyId" TEXT,
+    "secretCiphertext" TEXT,
+    "lastError" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "model_credentials_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "usage_hours" (
+    "id" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "provider" TEXT NOT NULL,
+    "modelId" TEXT NOT NULL,
+    "hourStart" TIMESTAMP(3) NOT NULL,
+    "currency" TEXT NOT NULL,
+    "inputTokens" BIGINT NOT NULL DEFAULT 0,
+    "cachedTokens" BIGINT NOT NULL DEFAULT 0,
+    "outputTokens" BIGINT NOT NULL DEFAULT 0,
+    "amountMicro" BIGINT NOT NULL,
+    "source" TEXT NOT NULL,
+    "syncedAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "usage_hours_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "model_recharges" (
+    "id" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "amountMicro" BIGINT NOT NULL,
+    "method" TEXT NOT NULL DEFAULT 'offline',
+    "clientIdempotencyKey" TEXT NOT NULL,
+    "status" "ModelRechargeStatus" NOT NULL DEFAULT 'pending'::"ModelRechargeStatus",
+    "reviewedAt" TIMESTAMP(3),
+    "reviewedByUserId" TEXT,
+    "note" VARCHAR(200),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "model_recharges_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "model_exchange_rates" (
+    "id" TEXT NOT NULL,
+    "cnyPerUsdMicro" BIGINT NOT NULL,
+    "effectiveFrom" TIMESTAMP(3) NOT NULL,
+    "createdByUserId" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "model_exchange_rates_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "model_markup_rates" (
+    "id" TEXT NOT NULL,
+    "organizationId" TEXT,
+    "markupBps" INTEGER,
+    "effectiveFrom" TIMESTAMP(3) NOT NULL,
+    "createdByUserId" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "model_markup_rates_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "mcp_servers" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "slug" TEXT NOT NULL,
+    "name" TEXT NOT NULL,
+    "description" TEXT NOT NULL DEFAULT '',
+    "transport" TEXT NOT NULL,
+    "endpoint" TEXT,
+    "command" TEXT,
+    "args" JSONB NOT NULL DEFAULT '[]',
+    "env" JSONB NOT NULL DEFAULT '{}',
+    "headers" JSONB NOT NULL DEFAULT '{}',
+    "secretId" TEXT,
+    "enabled" BOOLEAN NOT NULL DEFAULT true,
+    "revision" INTEGER NOT NULL DEFAULT 1,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "mcp_servers_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "mcp_oauth_sessions" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "serverId" TEXT NOT NULL,
+    "endpoint" TEXT NOT NULL,
+    "redirectUri" TEXT NOT NULL,
+    "oauthCiphertext" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "mcp_oauth_sessions_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "bot_mcp_servers" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "serverId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "allowAllTools" BOOLEAN NOT NULL DEFAULT true,
+    "allowedTools" JSONB NOT NULL DEFAULT '[]',
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "bot_mcp_servers_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "messaging_identities" (
+    "id" TEXT NOT NULL,
+    "provider" TEXT NOT NULL,
+    "address" TEXT NOT NULL,
+    "dmThreadId" TEXT,
+    "userId" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "verifiedAt" TIMESTAMP(3),
+    "lastInboundAt" TIMESTAMP(3),
+    "outboundSinceInbound" INTEGER NOT NULL DEFAULT 0,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "messaging_identities_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "messaging_channels" (
+    "id" TEXT NOT NULL,
+    "provider" TEXT NOT NULL,
+    "threadId" TEXT NOT NULL,
+    "name" TEXT,
+    "introPostedAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "messaging_channels_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "messaging_channel_members" (
+    "id" TEXT NOT NULL,
+    "channelId" TEXT NOT NULL,
+    "address" TEXT NOT NULL,
+    "identityId" TEXT,
+    "status" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "messaging_channel_members_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "messaging_link_codes" (
+    "id" TEXT NOT NULL,
+    "code" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "expiresAt" TIMESTAMP(3) NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    CONSTRAINT "messaging_link_codes_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "messaging_outbound" (
+    "id" TEXT NOT NULL,
+    "idempotencyKey" TEXT NOT NULL,
+    "kind" TEXT NOT NULL,
+    "identityId" TEXT,
+    "threadId" TEXT,
+    "body" TEXT NOT NULL,
+    "status" TEXT NOT NULL DEFAULT 'pending',
+    "attempts" INTEGER NOT NULL DEFAULT 0,
+    "nextAttemptAt" TIMESTAMP(3),
+    "providerHandle" TEXT,
+    "sourceMessageId" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "messaging_outbound_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "agent_connections" (
+    "id" TEXT NOT NULL,
+    "requesterBotId" TEXT NOT NULL,
+    "targetBotId" TEXT NOT NULL,
+    "status" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "agent_connections_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "bot_secrets" (
+    "id" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "name" TEXT NOT NULL,
+    "origin" TEXT NOT NULL,
+    "auth" JSONB NOT NULL,
+    "ciphertext" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "bot_secrets_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "external_conversations" (
+    "id" TEXT NOT NULL,
+    "provider" TEXT NOT NULL,
+    "workspaceId" TEXT NOT NULL,
+    "externalKey" TEXT NOT NULL,
+    "conversationId" TEXT NOT NULL,
+    "displayName" TEXT,
+    "participantNames" TEXT[] NOT NULL DEFAULT ARRAY[]::TEXT[],
+    "teamChatAmbientEnabled" BOOLEAN,
+    "teamChatRules" TEXT,
+    "automatedSenderPolicies" JSONB NOT NULL DEFAULT '{}',
+    "spaceId" TEXT NOT NULL,
+    "botId" TEXT NOT NULL,
+    "userId" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "external_conversations_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "external_messages" (
+    "id" TEXT NOT NULL,
+    "externalConversationId" TEXT NOT NULL,
+    "providerEventId" TEXT NOT NULL,
+    "kind" TEXT NOT NULL DEFAULT 'direct',
+    "senderId" TEXT NOT NULL,
+    "senderName" TEXT NOT NULL,
+    "senderIsBot" BOOLEAN NOT NULL DEFAULT false,
+    "content" TEXT NOT NULL,
+    "replyThreadId" TEXT,
+    "batchContext" TEXT,
+    "engagementReason" TEXT,
+    "judgedAt" TIMESTAMP(3),
+    "status" TEXT NOT NULL DEFAULT 'received',
+    "runId" TEXT,
+    "threadMessageId" TEXT,
+    "attempts" INTEGER NOT NULL DEFAULT 0,
+    "nextAttemptAt" TIMESTAMP(3),
+    "lastError" TEXT,
+    "providerReplyHandle" TEXT,
+    "deliveredAt" TIMESTAMP(3),
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "external_messages_pkey" PRIMARY KEY ("id")
+);
+
 CREATE TABLE "agent_secrets" (
     "id" TEXT NOT NULL,
     "spaceId" TEXT NOT NULL,
@@ -398,6 +1268,54 @@ CREATE TABLE "agent_secrets" (
     CONSTRAINT "agent_secrets_pkey" PRIMARY KEY ("id")
 );
 
+CREATE TABLE "integration_provider_configs" (
+    "id" TEXT NOT NULL,
+    "ciphertext" TEXT NOT NULL,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "integration_provider_configs_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "boards" (
+    "id" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "name" TEXT NOT NULL DEFAULT 'Board',
+    "ticketPrefix" TEXT NOT NULL DEFAULT 'PEL',
+    "nextNumber" INTEGER NOT NULL DEFAULT 1,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "boards_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "tickets" (
+    "id" TEXT NOT NULL,
+    "boardId" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "number" INTEGER NOT NULL,
+    "title" TEXT NOT NULL,
+    "description" TEXT,
+    "status" TEXT NOT NULL DEFAULT 'todo',
+    "priority" TEXT,
+    "assigneeBotId" TEXT,
+    "createdByBotId" TEXT,
+    "createdByUserId" TEXT,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    "completedAt" TIMESTAMP(3),
+    CONSTRAINT "tickets_pkey" PRIMARY KEY ("id")
+);
+
+CREATE TABLE "ticket_comments" (
+    "id" TEXT NOT NULL,
+    "ticketId" TEXT NOT NULL,
+    "spaceId" TEXT NOT NULL,
+    "authorBotId" TEXT,
+    "authorUserId" TEXT,
+    "body" TEXT NOT NULL,
+    "createdAt" TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    "updatedAt" TIMESTAMP(3) NOT NULL,
+    CONSTRAINT "ticket_comments_pkey" PRIMARY KEY ("id")
+);
+
 CREATE UNIQUE INDEX "user_email_key" ON "user"("email");
 CREATE UNIQUE INDEX "session_token_key" ON "session"("token");
 CREATE INDEX "session_userId_idx" ON "session"("userId");
@@ -405,6 +1323,39 @@ CREATE INDEX "account_userId_idx" ON "account"("userId");
 CREATE INDEX "verification_identifier_idx" ON "verification"("identifier");
 CREATE UNIQUE INDEX "rateLimit_key_key" ON "rateLimit"("key");
 CREATE UNIQUE INDEX "organization_slug_key" ON "organization"("slug");
+CREATE INDEX "preset_packages_scope_organizationId_status_idx" ON "preset_packages"("scope", "organizationId", "status");
+CREATE UNIQUE INDEX "skills_nameLower_key" ON "skills"("nameLower");
+CREATE INDEX "skills_publisherScope_publisherOrgId_idx" ON "skills"("publisherScope", "publisherOrgId");
+CREATE INDEX "skills_status_publishedVersion_idx" ON "skills"("status", "publishedVersion");
+CREATE INDEX "skill_versions_skillKey_status_idx" ON "skill_versions"("skillKey", "status");
+CREATE INDEX "skill_versions_status_submittedAt_idx" ON "skill_versions"("status", "submittedAt");
+CREATE UNIQUE INDEX "skill_versions_skillKey_version_key" ON "skill_versions"("skillKey", "version");
+CREATE INDEX "client_usage_days_organizationId_day_idx" ON "client_usage_days"("organizationId", "day");
+CREATE UNIQUE INDEX "client_usage_days_userId_day_key" ON "client_usage_days"("userId", "day");
+CREATE INDEX "control_plane_audits_organizationId_createdAt_idx" ON "control_plane_audits"("organizationId", "createdAt");
+CREATE INDEX "control_plane_audits_actorUserId_createdAt_idx" ON "control_plane_audits"("actorUserId", "createdAt");
+CREATE UNIQUE INDEX "showcase_works_slug_key" ON "showcase_works"("slug");
+CREATE INDEX "showcase_works_sortOrder_publishedAt_idx" ON "showcase_works"("sortOrder", "publishedAt" DESC);
+CREATE INDEX "showcase_works_desktopImageKey_idx" ON "showcase_works"("desktopImageKey");
+CREATE INDEX "showcase_works_mobileImageKey_idx" ON "showcase_works"("mobileImageKey");
+CREATE INDEX "control_plane_leases_expiresAt_idx" ON "control_plane_leases"("expiresAt");
+CREATE INDEX "run_logs_userId_receivedAt_idx" ON "run_logs"("userId", "receivedAt");
+CREATE INDEX "run_logs_organizationId_receivedAt_idx" ON "run_logs"("organizationId", "receivedAt");
+CREATE INDEX "run_logs_status_receivedAt_idx" ON "run_logs"("status", "receivedAt");
+CREATE UNIQUE INDEX "run_logs_userId_runId_key" ON "run_logs"("userId", "runId");
+CREATE INDEX "run_log_images_runLogId_position_idx" ON "run_log_images"("runLogId", "position");
+CREATE INDEX "connector_connections_organizationId_enabled_idx" ON "connector_connections"("organizationId", "enabled");
+CREATE INDEX "connector_connections_scope_enabled_idx" ON "connector_connections"("scope", "enabled");
+CREATE INDEX "connector_connection_grants_connectionId_organizationId_idx" ON "connector_connection_grants"("connectionId", "organizationId");
+CREATE INDEX "connector_connection_grants_connectionId_userId_idx" ON "connector_connection_grants"("connectionId", "userId");
+CREATE INDEX "connector_connection_grants_organizationId_connectionId_idx" ON "connector_connection_grants"("organizationId", "connectionId");
+CREATE INDEX "connector_connection_grants_userId_connectionId_idx" ON "connector_connection_grants"("userId", "connectionId");
+CREATE INDEX "connector_call_audits_organizationId_startedAt_idx" ON "connector_call_audits"("organizationId", "startedAt");
+CREATE INDEX "connector_call_audits_connectionId_startedAt_idx" ON "connector_call_audits"("connectionId", "startedAt");
+CREATE INDEX "connector_call_audits_organizationId_serviceBotKey_external_idx" ON "connector_call_audits"("organizationId", "serviceBotKey", "externalConversationId", "startedAt");
+CREATE INDEX "connector_pending_actions_organizationId_status_expiresAt_idx" ON "connector_pending_actions"("organizationId", "status", "expiresAt");
+CREATE INDEX "connector_pending_actions_userId_status_idx" ON "connector_pending_actions"("userId", "status");
+CREATE INDEX "connector_pending_actions_connectionId_status_idx" ON "connector_pending_actions"("connectionId", "status");
 CREATE INDEX "action_approval_rules_spaceId_createdByUserId_idx" ON "action_approval_rules"("spaceId", "createdByUserId");
 CREATE UNIQUE INDEX "action_approval_rules_spaceId_createdByUserId_effect_matchK_key" ON "action_approval_rules"("spaceId", "createdByUserId", "effect", "matchKind", "matchValue");
 CREATE UNIQUE INDEX "action_auto_review_preferences_spaceId_userId_key" ON "action_auto_review_preferences"("spaceId", "userId");
@@ -454,13 +1405,107 @@ CREATE INDEX "events_spaceId_createdAt_idx" ON "events"("spaceId", "createdAt");
 CREATE INDEX "events_threadId_seq_idx" ON "events"("threadId", "seq");
 CREATE INDEX "events_runId_type_seq_idx" ON "events"("runId", "type", "seq");
 CREATE UNIQUE INDEX "events_threadId_seq_key" ON "events"("threadId", "seq");
+CREATE INDEX "tasks_spaceId_botId_idx" ON "tasks"("spaceId", "botId");
+CREATE UNIQUE INDEX "runs_retryOfRunId_key" ON "runs"("retryOfRunId");
+CREATE INDEX "runs_status_leaseExpiresAt_idx" ON "runs"("status", "leaseExpiresAt");
+CREATE INDEX "runs_status_updatedAt_id_idx" ON "runs"("status", "updatedAt", "id");
+CREATE INDEX "runs_botOutcomeReturnedAt_status_idx" ON "runs"("botOutcomeReturnedAt", "status");
+CREATE INDEX "runs_trigger_status_messagingMirroredAt_updatedAt_idx" ON "runs"("trigger", "status", "messagingMirroredAt", "updatedAt");
+CREATE INDEX "runs_trigger_status_teamChatMirroredAt_updatedAt_idx" ON "runs"("trigger", "status", "teamChatMirroredAt", "updatedAt");
+CREATE INDEX "runs_spaceId_botId_idx" ON "runs"("spaceId", "botId");
+CREATE INDEX "runs_sourceMessageId_idx" ON "runs"("sourceMessageId");
+CREATE INDEX "runs_threadId_status_createdAt_idx" ON "runs"("threadId", "status", "createdAt");
+CREATE INDEX "runs_routineId_idx" ON "runs"("routineId");
+CREATE UNIQUE INDEX "runs_spaceId_clientNonce_key" ON "runs"("spaceId", "clientNonce");
+CREATE INDEX "steering_messages_botId_runId_createdAt_idx" ON "steering_messages"("botId", "runId", "createdAt");
+CREATE INDEX "steering_messages_runId_idx" ON "steering_messages"("runId");
+CREATE UNIQUE INDEX "steering_messages_messageId_botId_key" ON "steering_messages"("messageId", "botId");
+CREATE INDEX "attempts_runId_idx" ON "attempts"("runId");
+CREATE UNIQUE INDEX "cloud_agents_operationKey_key" ON "cloud_agents"("operationKey");
+CREATE INDEX "cloud_agents_providerKey_nextPollAt_idx" ON "cloud_agents"("providerKey", "nextPollAt");
+CREATE INDEX "cloud_agents_spaceId_userId_id_idx" ON "cloud_agents"("spaceId", "userId", "id");
+CREATE INDEX "external_effects_runId_status_idx" ON "external_effects"("runId", "status");
+CREATE UNIQUE INDEX "external_effects_idempotencyKey_key" ON "external_effects"("idempotencyKey");
+CREATE INDEX "routines_active_nextRunAt_idx" ON "routines"("active", "nextRunAt");
+CREATE INDEX "routines_spaceId_botId_idx" ON "routines"("spaceId", "botId");
+CREATE INDEX "scratchpad_items_spaceId_botId_status_idx" ON "scratchpad_items"("spaceId", "botId", "status");
+CREATE INDEX "scratchpad_items_spaceId_botId_updatedAt_idx" ON "scratchpad_items"("spaceId", "botId", "updatedAt");
+CREATE INDEX "taught_skills_spaceId_botId_idx" ON "taught_skills"("spaceId", "botId");
+CREATE INDEX "taught_skills_spaceId_botId_status_idx" ON "taught_skills"("spaceId", "botId", "status");
+CREATE INDEX "agent_skills_spaceId_userId_idx" ON "agent_skills"("spaceId", "userId");
+CREATE INDEX "connections_spaceId_userId_connectorId_idx" ON "connections"("spaceId", "userId", "connectorId");
+CREATE INDEX "capability_installs_spaceId_userId_idx" ON "capability_installs"("spaceId", "userId");
+CREATE INDEX "memory_documents_spaceId_userId_idx" ON "memory_documents"("spaceId", "userId");
+CREATE UNIQUE INDEX "memory_documents_spaceId_scope_botId_path_key" ON "memory_documents"("spaceId", "scope", "botId", "path");
+CREATE UNIQUE INDEX "memory_revisions_documentId_revision_key" ON "memory_revisions"("documentId", "revision");
+CREATE UNIQUE INDEX "agent_homes_botId_key" ON "agent_homes"("botId");
+CREATE UNIQUE INDEX "browser_profiles_botId_key" ON "browser_profiles"("botId");
+CREATE INDEX "computer_updates_computerId_createdAt_idx" ON "computer_updates"("computerId", "createdAt");
+CREATE INDEX "computer_updates_status_updatedAt_idx" ON "computer_updates"("status", "updatedAt");
+CREATE UNIQUE INDEX "computers_scopeKey_key" ON "computers"("scopeKey");
+CREATE UNIQUE INDEX "computers_homeKey_key" ON "computers"("homeKey");
+CREATE INDEX "computers_spaceId_scope_idx" ON "computers"("spaceId", "scope");
+CREATE INDEX "computer_execution_leases_runId_idx" ON "computer_execution_leases"("runId");
+CREATE INDEX "computer_execution_leases_computerId_expiresAt_idx" ON "computer_execution_leases"("computerId", "expiresAt");
+CREATE UNIQUE INDEX "computer_execution_leases_computerId_botId_key" ON "computer_execution_leases"("computerId", "botId");
+CREATE INDEX "artifacts_spaceId_botId_idx" ON "artifacts"("spaceId", "botId");
+CREATE INDEX "artifacts_groupId_idx" ON "artifacts"("groupId");
+CREATE INDEX "artifacts_rootArtifactId_idx" ON "artifacts"("rootArtifactId");
+CREATE UNIQUE INDEX "artifacts_spaceId_userId_clientNonce_key" ON "artifacts"("spaceId", "userId", "clientNonce");
+CREATE UNIQUE INDEX "usage_records_callId_key" ON "usage_records"("callId");
+CREATE INDEX "usage_records_spaceId_userId_createdAt_idx" ON "usage_records"("spaceId", "userId", "createdAt");
 CREATE UNIQUE INDEX "notification_preferences_spaceId_userId_key" ON "notification_preferences"("spaceId", "userId");
 CREATE UNIQUE INDEX "space_memory_configs_spaceId_key" ON "space_memory_configs"("spaceId");
 CREATE UNIQUE INDEX "space_memory_configs_secretId_key" ON "space_memory_configs"("secretId");
 CREATE INDEX "secrets_userId_spaceId_idx" ON "secrets"("userId", "spaceId");
+CREATE INDEX "model_catalog_enabled_sortOrder_idx" ON "model_catalog"("enabled", "sortOrder");
+CREATE UNIQUE INDEX "model_catalog_provider_upstreamModelId_key" ON "model_catalog"("provider", "upstreamModelId");
+CREATE INDEX "model_credentials_provider_status_idx" ON "model_credentials"("provider", "status");
+CREATE UNIQUE INDEX "model_credentials_userId_provider_key" ON "model_credentials"("userId", "provider");
+CREATE INDEX "usage_hours_userId_currency_hourStart_idx" ON "usage_hours"("userId", "currency", "hourStart");
+CREATE INDEX "usage_hours_provider_hourStart_idx" ON "usage_hours"("provider", "hourStart");
+CREATE UNIQUE INDEX "usage_hours_userId_provider_modelId_hourStart_key" ON "usage_hours"("userId", "provider", "modelId", "hourStart");
+CREATE INDEX "model_recharges_createdAt_idx" ON "model_recharges"("createdAt");
+CREATE INDEX "model_recharges_status_createdAt_idx" ON "model_recharges"("status", "createdAt");
+CREATE INDEX "model_recharges_organizationId_createdAt_idx" ON "model_recharges"("organizationId", "createdAt");
+CREATE UNIQUE INDEX "model_recharges_userId_clientIdempotencyKey_key" ON "model_recharges"("userId", "clientIdempotencyKey");
+CREATE UNIQUE INDEX "model_exchange_rates_effectiveFrom_key" ON "model_exchange_rates"("effectiveFrom");
+CREATE INDEX "model_markup_rates_effectiveFrom_idx" ON "model_markup_rates"("effectiveFrom");
+CREATE UNIQUE INDEX "model_markup_rates_organizationId_effectiveFrom_key" ON "model_markup_rates"("organizationId", "effectiveFrom");
+CREATE INDEX "mcp_servers_spaceId_userId_idx" ON "mcp_servers"("spaceId", "userId");
+CREATE UNIQUE INDEX "mcp_servers_spaceId_userId_slug_key" ON "mcp_servers"("spaceId", "userId", "slug");
+CREATE INDEX "mcp_oauth_sessions_spaceId_userId_createdAt_idx" ON "mcp_oauth_sessions"("spaceId", "userId", "createdAt");
+CREATE INDEX "bot_mcp_servers_spaceId_userId_botId_idx" ON "bot_mcp_servers"("spaceId", "userId", "botId");
+CREATE UNIQUE INDEX "bot_mcp_servers_botId_serverId_key" ON "bot_mcp_servers"("botId", "serverId");
+CREATE UNIQUE INDEX "messaging_identities_botId_key" ON "messaging_identities"("botId");
+CREATE INDEX "messaging_identities_userId_idx" ON "messaging_identities"("userId");
+CREATE UNIQUE INDEX "messaging_identities_provider_address_key" ON "messaging_identities"("provider", "address");
+CREATE UNIQUE INDEX "messaging_channels_threadId_key" ON "messaging_channels"("threadId");
+CREATE INDEX "messaging_channel_members_identityId_idx" ON "messaging_channel_members"("identityId");
+CREATE UNIQUE INDEX "messaging_channel_members_channelId_address_key" ON "messaging_channel_members"("channelId", "address");
+CREATE UNIQUE INDEX "messaging_link_codes_code_key" ON "messaging_link_codes"("code");
+CREATE INDEX "messaging_link_codes_userId_idx" ON "messaging_link_codes"("userId");
+CREATE UNIQUE INDEX "messaging_outbound_idempotencyKey_key" ON "messaging_outbound"("idempotencyKey");
+CREATE INDEX "messaging_outbound_status_nextAttemptAt_idx" ON "messaging_outbound"("status", "nextAttemptAt");
+CREATE INDEX "agent_connections_targetBotId_status_idx" ON "agent_connections"("targetBotId", "status");
+CREATE UNIQUE INDEX "agent_connections_requesterBotId_targetBotId_key" ON "agent_connections"("requesterBotId", "targetBotId");
+CREATE INDEX "bot_secrets_botId_idx" ON "bot_secrets"("botId");
+CREATE INDEX "bot_secrets_spaceId_idx" ON "bot_secrets"("spaceId");
+CREATE UNIQUE INDEX "bot_secrets_userId_spaceId_botId_name_key" ON "bot_secrets"("userId", "spaceId", "botId", "name");
+CREATE INDEX "external_conversations_spaceId_botId_idx" ON "external_conversations"("spaceId", "botId");
+CREATE UNIQUE INDEX "external_conversations_provider_workspaceId_externalKey_key" ON "external_conversations"("provider", "workspaceId", "externalKey");
+CREATE UNIQUE INDEX "external_messages_runId_key" ON "external_messages"("runId");
+CREATE UNIQUE INDEX "external_messages_threadMessageId_key" ON "external_messages"("threadMessageId");
+CREATE INDEX "external_messages_status_nextAttemptAt_idx" ON "external_messages"("status", "nextAttemptAt");
+CREATE UNIQUE INDEX "external_messages_externalConversationId_providerEventId_key" ON "external_messages"("externalConversationId", "providerEventId");
 CREATE UNIQUE INDEX "agent_secrets_secretId_key" ON "agent_secrets"("secretId");
 CREATE INDEX "agent_secrets_spaceId_updatedAt_idx" ON "agent_secrets"("spaceId", "updatedAt");
 CREATE UNIQUE INDEX "agent_secrets_spaceId_name_key" ON "agent_secrets"("spaceId", "name");
+CREATE UNIQUE INDEX "boards_spaceId_key" ON "boards"("spaceId");
+CREATE INDEX "tickets_spaceId_status_idx" ON "tickets"("spaceId", "status");
+CREATE INDEX "tickets_boardId_status_idx" ON "tickets"("boardId", "status");
+CREATE UNIQUE INDEX "tickets_boardId_number_key" ON "tickets"("boardId", "number");
+CREATE INDEX "ticket_comments_ticketId_createdAt_idx" ON "ticket_comments"("ticketId", "createdAt");
 
 ALTER TABLE "spaces" ADD CONSTRAINT "spaces_organizationId_fkey" FOREIGN KEY ("organizationId") REFERENCES "organization"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "spaces" ADD CONSTRAINT "spaces_createdByUserId_fkey" FOREIGN KEY ("createdByUserId") REFERENCES "user"("id") ON DELETE SET NULL ON UPDATE CASCADE;
@@ -473,6 +1518,18 @@ ALTER TABLE "ai_data_consents" ADD CONSTRAINT "ai_data_consents_spaceId_fkey" FO
 ALTER TABLE "ai_data_consents" ADD CONSTRAINT "ai_data_consents_spaceId_userId_fkey" FOREIGN KEY ("spaceId", "userId") REFERENCES "space_members"("spaceId", "userId") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "session" ADD CONSTRAINT "session_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "account" ADD CONSTRAINT "account_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "preset_packages" ADD CONSTRAINT "preset_packages_organizationId_fkey" FOREIGN KEY ("organizationId") REFERENCES "organization"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "skills" ADD CONSTRAINT "skills_publisherOrgId_fkey" FOREIGN KEY ("publisherOrgId") REFERENCES "organization"("id") ON DELETE RESTRICT ON UPDATE CASCADE;
+ALTER TABLE "skill_versions" ADD CONSTRAINT "skill_versions_skillKey_fkey" FOREIGN KEY ("skillKey") REFERENCES "skills"("key") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "client_usage_days" ADD CONSTRAINT "client_usage_days_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "client_usage_days" ADD CONSTRAINT "client_usage_days_organizationId_fkey" FOREIGN KEY ("organizationId") REFERENCES "organization"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "run_logs" ADD CONSTRAINT "run_logs_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "run_logs" ADD CONSTRAINT "run_logs_organizationId_fkey" FOREIGN KEY ("organizationId") REFERENCES "organization"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "run_log_images" ADD CONSTRAINT "run_log_images_runLogId_fkey" FOREIGN KEY ("runLogId") REFERENCES "run_logs"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "connector_connections" ADD CONSTRAINT "connector_connections_organizationId_fkey" FOREIGN KEY ("organizationId") REFERENCES "organization"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "connector_connection_grants" ADD CONSTRAINT "connector_connection_grants_connectionId_fkey" FOREIGN KEY ("connectionId") REFERENCES "connector_connections"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "connector_connection_grants" ADD CONSTRAINT "connector_connection_grants_organizationId_fkey" FOREIGN KEY ("organizationId") REFERENCES "organization"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "connector_connection_grants" ADD CONSTRAINT "connector_connection_grants_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "action_approval_rules" ADD CONSTRAINT "action_approval_rules_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "action_approval_rules" ADD CONSTRAINT "action_approval_rules_createdByUserId_fkey" FOREIGN KEY ("createdByUserId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "action_auto_review_preferences" ADD CONSTRAINT "action_auto_review_preferences_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
@@ -493,21 +1550,100 @@ ALTER TABLE "space_voice_preferences" ADD CONSTRAINT "space_voice_preferences_cr
 ALTER TABLE "bots" ADD CONSTRAINT "bots_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "bots" ADD CONSTRAINT "bots_sectionId_fkey" FOREIGN KEY ("sectionId") REFERENCES "bot_sections"("id") ON DELETE SET NULL ON UPDATE CASCADE;
 ALTER TABLE "bots" ADD CONSTRAINT "bots_parentBotId_fkey" FOREIGN KEY ("parentBotId") REFERENCES "bots"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "bots" ADD CONSTRAINT "bots_computerId_fkey" FOREIGN KEY ("computerId") REFERENCES "computers"("id") ON DELETE SET NULL ON UPDATE CASCADE;
 ALTER TABLE "bot_sections" ADD CONSTRAINT "bot_sections_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "bot_sections" ADD CONSTRAINT "bot_sections_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "bot_deletions" ADD CONSTRAINT "bot_deletions_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "threads" ADD CONSTRAINT "threads_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "threads" ADD CONSTRAINT "threads_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "threads" ADD CONSTRAINT "threads_groupId_fkey" FOREIGN KEY ("groupId") REFERENCES "chat_groups"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "threads" ADD CONSTRAINT "threads_externalConversationId_fkey" FOREIGN KEY ("externalConversationId") REFERENCES "external_conversations"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "messages" ADD CONSTRAINT "messages_threadId_fkey" FOREIGN KEY ("threadId") REFERENCES "threads"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "messages" ADD CONSTRAINT "messages_replyToMessageId_fkey" FOREIGN KEY ("replyToMessageId") REFERENCES "messages"("id") ON DELETE SET NULL ON UPDATE CASCADE;
 ALTER TABLE "events" ADD CONSTRAINT "events_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "events" ADD CONSTRAINT "events_threadId_fkey" FOREIGN KEY ("threadId") REFERENCES "threads"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "tasks" ADD CONSTRAINT "tasks_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "tasks" ADD CONSTRAINT "tasks_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "tasks" ADD CONSTRAINT "tasks_threadId_fkey" FOREIGN KEY ("threadId") REFERENCES "threads"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "runs" ADD CONSTRAINT "runs_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "runs" ADD CONSTRAINT "runs_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "runs" ADD CONSTRAINT "runs_threadId_fkey" FOREIGN KEY ("threadId") REFERENCES "threads"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "runs" ADD CONSTRAINT "runs_taskId_fkey" FOREIGN KEY ("taskId") REFERENCES "tasks"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "runs" ADD CONSTRAINT "runs_sourceMessageId_fkey" FOREIGN KEY ("sourceMessageId") REFERENCES "messages"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "runs" ADD CONSTRAINT "runs_routineId_fkey" FOREIGN KEY ("routineId") REFERENCES "routines"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "steering_messages" ADD CONSTRAINT "steering_messages_messageId_fkey" FOREIGN KEY ("messageId") REFERENCES "messages"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "steering_messages" ADD CONSTRAINT "steering_messages_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "steering_messages" ADD CONSTRAINT "steering_messages_runId_fkey" FOREIGN KEY ("runId") REFERENCES "runs"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "attempts" ADD CONSTRAINT "attempts_runId_fkey" FOREIGN KEY ("runId") REFERENCES "runs"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "external_effects" ADD CONSTRAINT "external_effects_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "external_effects" ADD CONSTRAINT "external_effects_runId_fkey" FOREIGN KEY ("runId") REFERENCES "runs"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "routines" ADD CONSTRAINT "routines_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "routines" ADD CONSTRAINT "routines_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "routines" ADD CONSTRAINT "routines_threadId_fkey" FOREIGN KEY ("threadId") REFERENCES "threads"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "scratchpad_items" ADD CONSTRAINT "scratchpad_items_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "scratchpad_items" ADD CONSTRAINT "scratchpad_items_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "taught_skills" ADD CONSTRAINT "taught_skills_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "taught_skills" ADD CONSTRAINT "taught_skills_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "agent_skills" ADD CONSTRAINT "agent_skills_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "connections" ADD CONSTRAINT "connections_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "capability_installs" ADD CONSTRAINT "capability_installs_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "memory_documents" ADD CONSTRAINT "memory_documents_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "memory_documents" ADD CONSTRAINT "memory_documents_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "memory_revisions" ADD CONSTRAINT "memory_revisions_documentId_fkey" FOREIGN KEY ("documentId") REFERENCES "memory_documents"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "agent_homes" ADD CONSTRAINT "agent_homes_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "agent_homes" ADD CONSTRAINT "agent_homes_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "browser_profiles" ADD CONSTRAINT "browser_profiles_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "browser_profiles" ADD CONSTRAINT "browser_profiles_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "computer_updates" ADD CONSTRAINT "computer_updates_computerId_fkey" FOREIGN KEY ("computerId") REFERENCES "computers"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "computers" ADD CONSTRAINT "computers_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "computer_execution_leases" ADD CONSTRAINT "computer_execution_leases_computerId_fkey" FOREIGN KEY ("computerId") REFERENCES "computers"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "artifacts" ADD CONSTRAINT "artifacts_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "artifacts" ADD CONSTRAINT "artifacts_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "artifacts" ADD CONSTRAINT "artifacts_groupId_fkey" FOREIGN KEY ("groupId") REFERENCES "chat_groups"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "artifacts" ADD CONSTRAINT "artifacts_rootArtifactId_fkey" FOREIGN KEY ("rootArtifactId") REFERENCES "artifacts"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "usage_records" ADD CONSTRAINT "usage_records_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "usage_records" ADD CONSTRAINT "usage_records_runId_fkey" FOREIGN KEY ("runId") REFERENCES "runs"("id") ON DELETE SET NULL ON UPDATE CASCADE;
 ALTER TABLE "notification_preferences" ADD CONSTRAINT "notification_preferences_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "space_memory_configs" ADD CONSTRAINT "space_memory_configs_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "space_memory_configs" ADD CONSTRAINT "space_memory_configs_secretId_fkey" FOREIGN KEY ("secretId") REFERENCES "secrets"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "secrets" ADD CONSTRAINT "secrets_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "secrets" ADD CONSTRAINT "secrets_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "model_catalog" ADD CONSTRAINT "model_catalog_provider_fkey" FOREIGN KEY ("provider") REFERENCES "model_providers"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "model_credentials" ADD CONSTRAINT "model_credentials_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "model_credentials" ADD CONSTRAINT "model_credentials_provider_fkey" FOREIGN KEY ("provider") REFERENCES "model_providers"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "usage_hours" ADD CONSTRAINT "usage_hours_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "model_recharges" ADD CONSTRAINT "model_recharges_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "model_recharges" ADD CONSTRAINT "model_recharges_organizationId_fkey" FOREIGN KEY ("organizationId") REFERENCES "organization"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "model_recharges" ADD CONSTRAINT "model_recharges_reviewedByUserId_fkey" FOREIGN KEY ("reviewedByUserId") REFERENCES "user"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "model_markup_rates" ADD CONSTRAINT "model_markup_rates_organizationId_fkey" FOREIGN KEY ("organizationId") REFERENCES "organization"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "mcp_servers" ADD CONSTRAINT "mcp_servers_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "mcp_servers" ADD CONSTRAINT "mcp_servers_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "mcp_servers" ADD CONSTRAINT "mcp_servers_secretId_fkey" FOREIGN KEY ("secretId") REFERENCES "secrets"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "mcp_oauth_sessions" ADD CONSTRAINT "mcp_oauth_sessions_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "mcp_oauth_sessions" ADD CONSTRAINT "mcp_oauth_sessions_serverId_fkey" FOREIGN KEY ("serverId") REFERENCES "mcp_servers"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "bot_mcp_servers" ADD CONSTRAINT "bot_mcp_servers_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "bot_mcp_servers" ADD CONSTRAINT "bot_mcp_servers_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "bot_mcp_servers" ADD CONSTRAINT "bot_mcp_servers_serverId_fkey" FOREIGN KEY ("serverId") REFERENCES "mcp_servers"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "messaging_identities" ADD CONSTRAINT "messaging_identities_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "messaging_channel_members" ADD CONSTRAINT "messaging_channel_members_channelId_fkey" FOREIGN KEY ("channelId") REFERENCES "messaging_channels"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "bot_secrets" ADD CONSTRAINT "bot_secrets_userId_fkey" FOREIGN KEY ("userId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "bot_secrets" ADD CONSTRAINT "bot_secrets_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "bot_secrets" ADD CONSTRAINT "bot_secrets_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "external_conversations" ADD CONSTRAINT "external_conversations_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "external_conversations" ADD CONSTRAINT "external_conversations_botId_fkey" FOREIGN KEY ("botId") REFERENCES "bots"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "external_messages" ADD CONSTRAINT "external_messages_externalConversationId_fkey" FOREIGN KEY ("externalConversationId") REFERENCES "external_conversations"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "external_messages" ADD CONSTRAINT "external_messages_runId_fkey" FOREIGN KEY ("runId") REFERENCES "runs"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "external_messages" ADD CONSTRAINT "external_messages_threadMessageId_fkey" FOREIGN KEY ("threadMessageId") REFERENCES "messages"("id") ON DELETE SET NULL ON UPDATE CASCADE;
 ALTER TABLE "agent_secrets" ADD CONSTRAINT "agent_secrets_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "agent_secrets" ADD CONSTRAINT "agent_secrets_createdByUserId_fkey" FOREIGN KEY ("createdByUserId") REFERENCES "user"("id") ON DELETE CASCADE ON UPDATE CASCADE;
 ALTER TABLE "agent_secrets" ADD CONSTRAINT "agent_secrets_secretId_fkey" FOREIGN KEY ("secretId") REFERENCES "secrets"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "boards" ADD CONSTRAINT "boards_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "tickets" ADD CONSTRAINT "tickets_boardId_fkey" FOREIGN KEY ("boardId") REFERENCES "boards"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "tickets" ADD CONSTRAINT "tickets_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "tickets" ADD CONSTRAINT "tickets_assigneeBotId_fkey" FOREIGN KEY ("assigneeBotId") REFERENCES "bots"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "tickets" ADD CONSTRAINT "tickets_createdByBotId_fkey" FOREIGN KEY ("createdByBotId") REFERENCES "bots"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "tickets" ADD CONSTRAINT "tickets_createdByUserId_fkey" FOREIGN KEY ("createdByUserId") REFERENCES "user"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "ticket_comments" ADD CONSTRAINT "ticket_comments_ticketId_fkey" FOREIGN KEY ("ticketId") REFERENCES "tickets"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "ticket_comments" ADD CONSTRAINT "ticket_comments_spaceId_fkey" FOREIGN KEY ("spaceId") REFERENCES "spaces"("id") ON DELETE CASCADE ON UPDATE CASCADE;
+ALTER TABLE "ticket_comments" ADD CONSTRAINT "ticket_comments_authorBotId_fkey" FOREIGN KEY ("authorBotId") REFERENCES "bots"("id") ON DELETE SET NULL ON UPDATE CASCADE;
+ALTER TABLE "ticket_comments" ADD CONSTRAINT "ticket_comments_authorUserId_fkey" FOREIGN KEY ("authorUserId") REFERENCES "user"("id") ON DELETE SET NULL ON UPDATE CASCADE;
