@@ -159,16 +159,11 @@ export class PiAgentRuntime implements ProviderAdapter {
     // the caller's signal aborts the run's own controller for as long as the run lasts
     const outer = context.signal;
     const follow = () => controller.abort(outer?.reason);
-    let settled = false;
     const start = () => {
       const queue = createQueue<RunEvent>();
       if (outer?.aborted) follow();
       else outer?.addEventListener("abort", follow, { once: true });
       const work = withPiTelemetry(request, (span) => runtime.work(request, context, queue, controller.signal, span));
-      void work.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
       entry = { controller, work };
       runtime.active.set(request.runId, entry);
       events = queue.iterate();
@@ -177,8 +172,9 @@ export class PiAgentRuntime implements ProviderAdapter {
       if (finished) return;
       finished = true;
       if (!entry) return;
-      // a run that ended by itself has nothing left to stop once its work is over; until then it is cut short
-      if (!(completed && settled)) controller.abort(completed ? RUN_ENDED : undefined);
+      // whatever still listens to the run's signal stops with it; a run that ended by itself is told with a reason made
+      // once, not with a new abort error (and its stack) per run
+      controller.abort(completed ? RUN_ENDED : undefined);
       await entry.work;
       outer?.removeEventListener("abort", follow);
       if (runtime.active.get(request.runId) === entry) runtime.active.delete(request.runId);
