@@ -34,7 +34,9 @@ async function appMemory(accountServer: TestAccountServer): Promise<{ idle: numb
       for (let i = 0; i < MESSAGES; i++) {
         await composer.fill(`message ${i}`);
         await composer.press("Enter");
-        await page.locator("[data-message-id]").filter({ hasText: "word199" }).nth(i).waitFor({ timeout: 60_000 });
+        // Each reply ends with the message it answers: the transcript shows only the messages in view, so the reply
+        // is found by its own text, not by its place among the replies.
+        await page.locator("[data-message-id]").filter({ hasText: `word199 to message ${i}.` }).waitFor({ timeout: 60_000 });
       }
     } finally {
       clearInterval(poll);
@@ -52,7 +54,14 @@ async function appMemory(accountServer: TestAccountServer): Promise<{ idle: numb
 
 async function main(): Promise<void> {
   if (!mainBuildIsCurrent()) await buildMain();
-  const upstream = await startModelServer({ record: false, fallback: () => ({ text: reply }) });
+  const upstream = await startModelServer({
+    record: false,
+    fallback: (request) => {
+      const messages = (request.body?.messages ?? []) as { role: string; content: unknown }[];
+      const asked = JSON.stringify([...messages].reverse().find((message) => message.role === "user")?.content ?? "").match(/message \d+/)?.[0];
+      return { text: [...reply, `to ${asked ?? "nothing"}.`] };
+    },
+  });
   const accountServer = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
   try {
     const app: { idle: number; sending: number }[] = [];

@@ -5,11 +5,11 @@
 // are integers in basis points. Runtime-neutral: the page imports this too.
 import { z } from "zod";
 import { absoluteUrlSchema } from "./gateway";
+import { listPageShape } from "./list-page";
 import { idSchema, trimmedText } from "./schema";
 
 const digitsMicroSchema = z.string().regex(/^\d+$/, { message: "Amount must be a whole number of millionths" });
 const positiveIntegerSchema = z.number().int().min(1);
-const countSchema = z.number().int().min(0);
 
 // The user's credit, as the app reads it.
 
@@ -97,9 +97,7 @@ export type AdminRechargeRecord = z.output<typeof adminRechargeRecordSchema>;
  * The fields of one page of an account-server listing: its items, the page number and size (both from 1)
  * and the count of all items. Other listings of the server (run logs) use the same page form.
  */
-export function listPageShape<T extends z.ZodType>(item: T) {
-  return { items: z.array(item), page: positiveIntegerSchema, pageSize: positiveIntegerSchema, total: countSchema };
-}
+export { listPageShape };
 
 export const adminRechargePageSchema = z.object(listPageShape(adminRechargeRecordSchema));
 export type AdminRechargePage = z.output<typeof adminRechargePageSchema>;

@@ -3,8 +3,8 @@
 // Every record here is strict: a field it does not define makes the whole log invalid.
 // Runtime-neutral: the page imports this too.
 import { z } from "zod";
-import { listPageShape } from "./billing";
-import { clientSyncStatusSchema } from "./desktop-settings";
+import { clientSyncStatusSchema } from "./client-sync-status";
+import { listPageShape } from "./list-page";
 import { offsetDateTimeSchema, trimmedText } from "./schema";
 
 // Size bounds.

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../test/local-db";
+import { join } from "node:path";
+import { openLocalDatabase } from "./database";
 import { RunLogOutboxRepository, runLogOutboxMaxAgeMs } from "./run-log-outbox-repository";
 
 let test: TestDatabase;
@@ -174,6 +176,33 @@ describe("prune", () => {
     outbox.enqueue({ id: "edge", runId: "r2", payloadJson: "{}", createdAt: new Date(edge).toISOString() });
     outbox.prune(now);
     expect(remainingIds()).toEqual(["edge"]);
+  });
+
+  it("prunes by size after each enqueue without summing again, and still sees writes of another connection", () => {
+    // each payload is 40 bytes of JSON text
+    const payloadJson = JSON.stringify({ text: "x".repeat(29) });
+    expect(Buffer.byteLength(payloadJson)).toBe(40);
+    const enqueue = (id: string, minutes: number) => outbox.enqueue({ id, runId: `run-${id}`, payloadJson, createdAt: minutesAgo(minutes) });
+    enqueue("a", 5);
+    outbox.prune(now, 80);
+    enqueue("b", 4);
+    outbox.prune(now, 80);
+    expect(remainingIds()).toEqual(["a", "b"]);
+    enqueue("c", 3);
+    outbox.prune(now, 80);
+    expect(remainingIds()).toEqual(["b", "c"]);
+    outbox.replacePayloadJson("c", JSON.stringify({ text: "x".repeat(69) }));
+    outbox.prune(now, 80);
+    expect(remainingIds()).toEqual(["c"]);
+
+    const other = openLocalDatabase(join(test.dir, "pelnor.sqlite"));
+    try {
+      other.runLogs.enqueue({ id: "d", runId: "run-d", payloadJson, createdAt: minutesAgo(2) });
+    } finally {
+      other.close();
+    }
+    outbox.prune(now, 80);
+    expect(remainingIds()).toEqual(["d"]);
   });
 
   it("takes its own byte and age limits", () => {

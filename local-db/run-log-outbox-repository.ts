@@ -130,6 +130,12 @@ function toEntry(row: EntryRow): RunLogOutboxEntry {
 
 export class RunLogOutboxRepository {
   readonly #db: DatabaseConnection;
+  /**
+   * At least the payload bytes stored: the sum taken at the last prune plus every payload written since through this
+   * repository (removals only lower the real total). While it is within the limit, a prune need not sum the table
+   * again, which reads every stored payload. Unknown until a prune sums; another connection's commit makes it unknown.
+   */
+  #storedBound: { bytes: number; dataVersion: number } | undefined;
 
   constructor(db: DatabaseConnection) {
     this.#db = db;
@@ -162,6 +168,15 @@ export class RunLogOutboxRepository {
          VALUES (?, ?, ?, ?, ?, 0, 0, NULL, 'full')`,
       ).run(id, runId, text, size, createdAt);
     });
+    this.#grewBy(size);
+  }
+
+  #grewBy(bytes: number): void {
+    if (this.#storedBound) this.#storedBound.bytes += bytes;
+  }
+
+  #dataVersion(): number {
+    return (this.#prepare("PRAGMA data_version").get() as { data_version: number }).data_version;
   }
 
   /** Sets a log's payload (the JSON text of the record) and the stage it reached. */
@@ -172,9 +187,11 @@ export class RunLogOutboxRepository {
   /** Sets a log's payload text, its byte size and the stage it reached; false for an unknown id. */
   replacePayloadJson(id: string, payloadJson: string, stage: RunLogOutboxStage = "full"): boolean {
     const text = checkedPayloadText(payloadJson);
+    const size = byteLength(text);
     const result = this.#prepare(
       "UPDATE run_log_outbox SET payload_json = ?, size_bytes = ?, failure_stage = ? WHERE id = ?",
-    ).run(text, byteLength(text), checkedStage(stage), id);
+    ).run(text, size, checkedStage(stage), id);
+    if (result.changes > 0) this.#grewBy(size);
     return result.changes > 0;
   }
 
@@ -242,6 +259,7 @@ export class RunLogOutboxRepository {
 
   clear(): void {
     this.#prepare("DELETE FROM run_log_outbox").run();
+    this.#storedBound = undefined;
   }
 
   /**
@@ -252,22 +270,31 @@ export class RunLogOutboxRepository {
     const nowMs = now.getTime();
     if (!Number.isFinite(nowMs)) throw new Error("Prune time is invalid");
     const cutoff = new Date(nowMs - maxAgeMs).toISOString();
-    this.#db.transaction(() => {
+    // inside a caller's transaction that may still be rolled back, nothing is learnt of the stored total
+    const outer = this.#db.sqlite.inTransaction;
+    const bound = this.#db.transaction((): { bytes: number; dataVersion: number } | undefined => {
       this.#prepare("DELETE FROM run_log_outbox WHERE created_at < ?").run(cutoff);
+      const dataVersion = this.#dataVersion();
+      const known = this.#storedBound;
+      if (known && known.dataVersion === dataVersion && known.bytes <= maxBytes) return known;
       // Summed in the database first: the rows are read one by one only when some must go.
       const { total: stored } = this.#prepare("SELECT COALESCE(SUM(size_bytes), 0) AS total FROM run_log_outbox").get() as { total: number };
-      if (stored <= maxBytes) return;
+      if (stored <= maxBytes) return { bytes: stored, dataVersion };
       const rows = this.#prepare("SELECT id, size_bytes FROM run_log_outbox ORDER BY created_at DESC, id DESC").all() as Array<{
         id: string;
         size_bytes: number;
       }>;
       const remove = this.#prepare("DELETE FROM run_log_outbox WHERE id = ?");
       let total = 0;
+      let kept = 0;
       for (const row of rows) {
         total += row.size_bytes;
         if (total > maxBytes) remove.run(row.id);
+        else kept = total;
       }
+      return { bytes: kept, dataVersion };
     });
+    this.#storedBound = outer ? undefined : bound;
   }
 
   stats(): RunLogOutboxStats {

@@ -21,6 +21,12 @@ export class SettingsRepository {
     return row === undefined ? null : (JSON.parse(row.value) as unknown);
   }
 
+  /** The stored JSON text, or null when the key is not stored. */
+  getText(key: string): string | null {
+    const row = this.#prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+    return row === undefined ? null : row.value;
+  }
+
   /** Stores the value's JSON text, replacing an earlier one. */
   set(key: string, value: unknown): void {
     if (typeof key !== "string" || key.length === 0) throw new Error("Setting key is required");

@@ -199,11 +199,31 @@ function estimateContextValue(value: unknown, counted: ReadonlySet<object>): num
   if (typeof value.execute !== "function") return estimateTextTokens(jsonText(value));
   // An agent tool is built once per run and never changed; its text is counted once, not at every estimate of every call.
   let tokens = agentToolTokens.get(value);
-  if (tokens === undefined) agentToolTokens.set(value, (tokens = estimateTextTokens(jsonText(value))));
+  if (tokens === undefined) agentToolTokens.set(value, (tokens = agentToolTextTokens(value)));
   return tokens;
 }
 
 const agentToolTokens = new WeakMap<object, number>();
+
+// The runs of a thread build their agent tools anew from the same definitions, around the same converted parameter
+// schemas (shared and never changed): a tool's count is kept per schema object and the text of the rest of the tool.
+const toolTokensBySchema = new WeakMap<object, Map<string, number>>();
+const TOOL_COUNTS_PER_SCHEMA = 64;
+
+function agentToolTextTokens(tool: Record<string, unknown>): number {
+  const parameters = tool.parameters;
+  if (!isRecord(parameters)) return estimateTextTokens(jsonText(tool));
+  const rest = jsonText(Object.assign({}, tool, { parameters: undefined }));
+  let counts = toolTokensBySchema.get(parameters);
+  if (counts === undefined) toolTokensBySchema.set(parameters, (counts = new Map()));
+  let tokens = counts.get(rest);
+  if (tokens === undefined) {
+    tokens = estimateTextTokens(jsonText(tool));
+    if (counts.size >= TOOL_COUNTS_PER_SCHEMA) counts.clear();
+    counts.set(rest, tokens);
+  }
+  return tokens;
+}
 
 function messageImages(message: unknown, out: Part[]): void {
   if (!isRecord(message) || (message.role !== "user" && message.role !== "toolResult") || !Array.isArray(message.content)) return;

@@ -30,6 +30,8 @@ export const SANDBOX_SYSTEM_PROMPT = "You are a Pelnor bot with a persistent san
 export const MODEL_UNAVAILABLE = "The selected model is unavailable.";
 
 const SUMMARY_TIMEOUT_MS = 60_000;
+// The reason given to what is still running when a finished run is closed (made once: an abort error costs a stack).
+const RUN_ENDED = new DOMException("The run has ended.", "AbortError");
 const RUN_FAILED = "The run failed";
 export const SUMMARY_FAILED = "Context summary failed";
 
@@ -38,13 +40,18 @@ export const SUMMARY_FAILED = "Context summary failed";
  * ends, so nothing of it outlives the call.
  */
 async function withTimeLimit<T>(signal: AbortSignal, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const timeout = new AbortController();
-  const timer = setTimeout(() => timeout.abort(new DOMException("The operation timed out.", "TimeoutError")), ms);
+  // one controller that follows the run's signal while the work lasts (cheaper than a composed signal per call)
+  const limited = new AbortController();
+  const follow = () => limited.abort(signal.reason);
+  if (signal.aborted) follow();
+  else signal.addEventListener("abort", follow, { once: true });
+  const timer = setTimeout(() => limited.abort(new DOMException("The operation timed out.", "TimeoutError")), ms);
   timer.unref();
   try {
-    return await work(AbortSignal.any([signal, timeout.signal]));
+    return await work(limited.signal);
   } finally {
     clearTimeout(timer);
+    signal.removeEventListener("abort", follow);
   }
 }
 
@@ -149,20 +156,27 @@ export class PiAgentRuntime implements ProviderAdapter {
     let events: AsyncGenerator<RunEvent, void, undefined> | undefined;
     let finished = false;
 
+    // the caller's signal aborts the run's own controller for as long as the run lasts
+    const outer = context.signal;
+    const follow = () => controller.abort(outer?.reason);
     const start = () => {
       const queue = createQueue<RunEvent>();
-      const signal = context.signal ? AbortSignal.any([controller.signal, context.signal]) : controller.signal;
-      const work = withPiTelemetry(request, (span) => runtime.work(request, context, queue, signal, span));
+      if (outer?.aborted) follow();
+      else outer?.addEventListener("abort", follow, { once: true });
+      const work = withPiTelemetry(request, (span) => runtime.work(request, context, queue, controller.signal, span));
       entry = { controller, work };
       runtime.active.set(request.runId, entry);
       events = queue.iterate();
     };
-    const end = async () => {
+    const end = async (completed: boolean) => {
       if (finished) return;
       finished = true;
       if (!entry) return;
-      controller.abort();
+      // whatever still listens to the run's signal stops with it; a run that ended by itself is told with a reason made
+      // once, not with a new abort error (and its stack) per run
+      controller.abort(completed ? RUN_ENDED : undefined);
       await entry.work;
+      outer?.removeEventListener("abort", follow);
       if (runtime.active.get(request.runId) === entry) runtime.active.delete(request.runId);
     };
 
@@ -172,19 +186,19 @@ export class PiAgentRuntime implements ProviderAdapter {
         if (!events) start();
         try {
           const result = await events!.next();
-          if (result.done) await end();
+          if (result.done) await end(true);
           return result;
         } catch (error) {
-          await end();
+          await end(false);
           throw error;
         }
       },
       async return() {
-        await end();
+        await end(false);
         return { done: true, value: undefined };
       },
       async throw(error: unknown) {
-        await end();
+        await end(false);
         throw error;
       },
       [Symbol.asyncIterator]() {

@@ -9,29 +9,44 @@ export function idleBoundedResponse(response: Response, ms: number, failureText:
   const source = response.body;
   if (!source) return response;
   const reader = source.getReader();
+  // One timer for the whole body, restarted at each read; it counts only while a read waits.
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let waiting = false;
+  let idle: Error | undefined;
+  const onIdle = () => {
+    if (!waiting) return;
+    idle = new Error(failureText);
+    void reader.cancel(idle).catch(() => undefined);
+  };
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
-      const idle = new Promise<"idle">((resolve) => {
-        timer = setTimeout(() => resolve("idle"), ms);
+      if (timer === undefined) {
+        timer = setTimeout(onIdle, ms);
         timer.unref?.();
-      });
+      } else timer.refresh();
+      waiting = true;
       try {
-        const read = await Promise.race([reader.read(), idle]);
-        if (read === "idle") {
-          const error = new Error(failureText);
-          void reader.cancel(error).catch(() => undefined);
-          controller.error(error);
-        } else if (read.done) controller.close();
-        else controller.enqueue(read.value);
+        const read = await reader.read();
+        waiting = false;
+        if (idle) {
+          stop();
+          controller.error(idle);
+        } else if (read.done) {
+          stop();
+          controller.close();
+        } else controller.enqueue(read.value);
       } catch (error) {
-        controller.error(error);
-      } finally {
-        clearTimeout(timer);
+        waiting = false;
+        stop();
+        controller.error(idle ?? error);
       }
     },
     cancel(reason) {
-      clearTimeout(timer);
+      stop();
       return reader.cancel(reason);
     },
   });

@@ -86,17 +86,6 @@ function stopReasonOf(finish: string): { reason: StopReason; error?: string } {
   }
 }
 
-// A tool's parameter schema as JSON text, written once per schema object (the converted schemas are shared and never
-// changed); each request still parses its own copy.
-const parameterTexts = new WeakMap<object, string>();
-
-function parametersText(parameters: unknown): string {
-  if (typeof parameters !== "object" || parameters === null) return JSON.stringify(parameters);
-  let text = parameterTexts.get(parameters);
-  if (text === undefined) parameterTexts.set(parameters, (text = JSON.stringify(parameters)));
-  return text;
-}
-
 function requestBody(model: Model<Api>, context: Context, options: OpenAICompatibleStreamOptions | undefined): Record<string, unknown> {
   const compat = resolvedCompat(model);
   const body: Record<string, unknown> = {
@@ -110,7 +99,8 @@ function requestBody(model: Model<Api>, context: Context, options: OpenAICompati
   if (context.tools && context.tools.length > 0) {
     body.tools = context.tools.map((tool) => ({
       type: "function",
-      function: { name: tool.name, description: tool.description, parameters: JSON.parse(parametersText(tool.parameters)) },
+      // the converted schemas are shared and never changed, so every request sends the same objects
+      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
     }));
     if (options?.toolChoice) body.tool_choice = options.toolChoice;
   }
@@ -261,11 +251,56 @@ function retryAfterMs(headers: Headers | undefined, now: number): number | undef
 }
 
 /** The SDK's log lines go to the app's logger by their own text; the records they carry (raw model output) are left out. */
-function clientLogger() {
-  const logger = getLogger();
+// The SDK's own problems go to whichever logger is current when it reports them.
+const clientLogger = (() => {
   const line = (level: "warn" | "error") => (message: unknown, ...rest: unknown[]) =>
-    logger[level]("Model client reported a problem", { detail: typeof message === "string" ? message : typeof message, omittedValues: rest.length });
+    getLogger()[level]("Model client reported a problem", { detail: typeof message === "string" ? message : typeof message, omittedValues: rest.length });
   return { error: line("error"), warn: line("warn"), info: () => undefined, debug: () => undefined };
+})();
+
+// What one request of a shared client reads back from its fetch: the fetch to use, the body time-out, and the body of a
+// failed response. It rides in the request's fetch options under a symbol that no fetch reads.
+type CallFetch = { fetch: FetchLike; timeoutMs: number | undefined; errorBody?: string };
+const CALL_FETCH = Symbol("morvane.callFetch");
+
+async function callFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const { [CALL_FETCH]: call, ...rest } = (init ?? {}) as RequestInit & { [CALL_FETCH]?: CallFetch };
+  if (!call) throw new Error("Model request made without its call");
+  const response = await call.fetch(input, rest);
+  // the client's time-out ends with the headers; the body gets the same time between reads
+  if (response.status < 400) return call.timeoutMs !== undefined ? idleBoundedResponse(response, call.timeoutMs, REQUEST_TIMED_OUT) : response;
+  const bounded = await boundedErrorResponse(response);
+  call.errorBody = bounded.text;
+  return bounded.response;
+}
+
+// One client per endpoint, key, headers and time-out, kept for the calls that follow (a client holds no per-request
+// state: each request brings its own fetch and signal). The oldest goes when there are more than a few.
+const CLIENTS_KEPT = 16;
+const clients = new Map<string, OpenAI>();
+
+function clientFor(baseURL: string, apiKey: string, headers: Record<string, string>, timeoutMs: number | undefined): OpenAI {
+  const key = JSON.stringify([baseURL, apiKey, timeoutMs ?? null, Object.entries(headers)]);
+  let client = clients.get(key);
+  if (client) {
+    clients.delete(key);
+    clients.set(key, client);
+    return client;
+  }
+  client = new OpenAI({
+    baseURL,
+    apiKey,
+    fetch: callFetch as any,
+    defaultHeaders: headers,
+    // The requests are repeated in the stream, where every wait is capped and ends at once on abort.
+    maxRetries: 0,
+    logger: clientLogger,
+    logLevel: "warn",
+    ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}),
+  });
+  clients.set(key, client);
+  if (clients.size > CLIENTS_KEPT) clients.delete(clients.keys().next().value!);
+  return client;
 }
 
 function failureText(error: unknown, errorBody: string | undefined): string {
@@ -298,31 +333,13 @@ export function streamOpenAICompatible(
 ): AssistantMessageEventStream {
   const stream = createAssistantMessageEventStream();
   const output = emptyAssistantMessage(model);
-  let errorBody: string | undefined;
+  const call: CallFetch = { fetch: options?.fetch ?? defaultFetch ?? globalThis.fetch, timeoutMs: options?.timeoutMs };
 
   void (async () => {
     try {
       if (!options?.apiKey) throw new Error(`No API key for model provider ${model.provider}`);
-      const fetchFn = options.fetch ?? defaultFetch ?? globalThis.fetch;
-      const capturing: FetchLike = async (input, init) => {
-        const response = await fetchFn(input, init);
-        // the client's time-out ends with the headers; the body gets the same time between reads
-        if (response.status < 400) return options.timeoutMs !== undefined ? idleBoundedResponse(response, options.timeoutMs, REQUEST_TIMED_OUT) : response;
-        const bounded = await boundedErrorResponse(response);
-        errorBody = bounded.text;
-        return bounded.response;
-      };
-      const client = new OpenAI({
-        baseURL: model.baseUrl,
-        apiKey: options.apiKey,
-        fetch: capturing as any,
-        defaultHeaders: { ...model.headers, ...options.headers },
-        // The requests are repeated below, where every wait is capped and ends at once on abort.
-        maxRetries: 0,
-        logger: clientLogger(),
-        logLevel: "warn",
-        ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
-      });
+      const client = clientFor(model.baseUrl, options.apiKey, { ...model.headers, ...options.headers }, options.timeoutMs);
+      const requestOptions = { fetchOptions: { [CALL_FETCH]: call } as OpenAI.RequestOptions["fetchOptions"], ...(options.signal ? { signal: options.signal } : {}) };
       let body = requestBody(model, context, options);
       const replaced = await options.onPayload?.(body, model);
       if (replaced !== undefined) body = replaced as Record<string, unknown>;
@@ -330,13 +347,13 @@ export function streamOpenAICompatible(
       const maxRetries = options.maxRetries ?? 0;
       const request = async (retry: number): Promise<{ data: unknown; response: Response }> => {
         try {
-          return await client.chat.completions.create(body as any, options.signal ? { signal: options.signal } : undefined).withResponse();
+          return await client.chat.completions.create(body as any, requestOptions).withResponse();
         } catch (error) {
           const wait = retry < maxRetries && !options.signal?.aborted ? requestRetryWaitMs(error, retry) : undefined;
           if (wait === undefined) throw error;
           await abortableDelay(wait, options.signal);
           if (options.signal?.aborted) throw new OpenAI.APIUserAbortError();
-          errorBody = undefined;
+          call.errorBody = undefined;
           return request(retry + 1);
         }
       };
@@ -467,7 +484,7 @@ export function streamOpenAICompatible(
       stream.end();
     } catch (error) {
       output.stopReason = options?.signal?.aborted ? "aborted" : "error";
-      output.errorMessage = failureText(error, errorBody);
+      output.errorMessage = failureText(error, call.errorBody);
       stream.push({ type: "error", reason: output.stopReason, error: output });
       stream.end();
     }

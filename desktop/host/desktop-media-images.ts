@@ -2,7 +2,11 @@
 // operations: encoding raw pixels found inside documents, shrinking attached images to what a model request may
 // carry, shrinking images for run logs, and converting HEIC photos with the macOS tool.
 import { execFile } from "node:child_process";
-import sharp from "sharp";
+import type { default as Sharp } from "sharp";
+
+// The image library (some 19 MiB) is loaded by the first image that needs it, not at start.
+let sharpLoading: Promise<typeof Sharp> | undefined;
+const sharpModule = () => (sharpLoading ??= import("sharp").then((loaded) => loaded.default));
 
 /** An image as these adapters take and give it. */
 export type DesktopImage = { name: string; mimeType: string; data: Uint8Array };
@@ -41,6 +45,7 @@ export function asBuffer(data: Uint8Array): Buffer {
 /** Images found inside documents, given as raw RGBA pixels: at most 4096 px on the longer side, JPEG or PNG. */
 export const desktopImageEncoder = {
   async encode(input: { data: Uint8Array; width: number; height: number; mimeType: string }): Promise<Uint8Array> {
+    const sharp = await sharpModule();
     let image = sharp(asBuffer(input.data), { raw: { width: input.width, height: input.height, channels: 4 } });
     if (Math.max(input.width, input.height) > imageEncodeMaxEdge) {
       image = image.resize(imageEncodeMaxEdge, imageEncodeMaxEdge, { fit: "inside", withoutEnlargement: true });
@@ -51,7 +56,8 @@ export const desktopImageEncoder = {
 };
 
 /** One JPEG of the first page or frame, upright, within edge × edge; on white when `flatten`. */
-export function encodeJpeg(data: Buffer, edge: number, quality: number, options: { flatten: boolean }): Promise<Buffer> {
+export async function encodeJpeg(data: Buffer, edge: number, quality: number, options: { flatten: boolean }): Promise<Buffer> {
+  const sharp = await sharpModule();
   let image = sharp(data, { pages: 1, animated: false }).rotate().resize(edge, edge, { fit: "inside", withoutEnlargement: true });
   if (options.flatten) image = image.flatten({ background: "#ffffff" });
   return image.jpeg({ quality, mozjpeg: true }).toBuffer();
@@ -77,6 +83,7 @@ export function normalizeSteps(startEdge: number): Array<{ edge: number; quality
 export const desktopImageNormalizer = {
   async normalize(image: DesktopImage): Promise<DesktopImage> {
     const data = asBuffer(image.data);
+    const sharp = await sharpModule();
     const metadata = await sharp(data, { pages: 1 }).metadata();
     const width = metadata.width;
     const height = metadata.pageHeight ?? metadata.height;

@@ -1,7 +1,8 @@
 // Requests through undici itself, so that a connection pool of our own (with its own checked name
 // lookup) takes effect: the process's global fetch is a separate copy of undici that would ignore it.
 // Answers come back as the process's own Response objects.
-import { fetch as undiciFetch, type Dispatcher, type RequestInit as UndiciRequestInit } from "undici";
+import type { Dispatcher, RequestInit as UndiciRequestInit } from "undici";
+import { undiciModule } from "./undici-module";
 
 export type FetchInit = RequestInit & { dispatcher?: Dispatcher; duplex?: "half" };
 export type FetchFunction = (input: string | URL | Request, init?: FetchInit) => Promise<Response>;
@@ -58,6 +59,7 @@ export async function requestParts(input: string | URL | Request, init: FetchIni
 /** Fetch through undici with the connection pool given as `dispatcher` in the init. */
 export const dispatcherFetch: FetchFunction = async (input, init = {}) => {
   const [url, own] = await requestParts(input, init);
+  const { fetch: undiciFetch } = await undiciModule();
   const response = await undiciFetch(url, await initForPackageFetch(own));
   return responseForGlobalRealm(response as never);
 };

@@ -8,7 +8,8 @@ import { createHash } from "node:crypto";
 import { promises as dnsPromises, type LookupAddress } from "node:dns";
 import { isIP } from "node:net";
 import { TLSSocket } from "node:tls";
-import { Agent, buildConnector } from "undici";
+import type { Agent, buildConnector } from "undici";
+import { undiciModule } from "./undici-module";
 import { raceSignal } from "../../contracts/abortable-delay";
 import { readBoundedResponseBytes, type BoundedReadStep } from "../../contracts/bounded-response";
 import { isBlockedHostname, isPrivateAddress } from "./address-classes";
@@ -202,9 +203,13 @@ export function normalizeCertificateSha256(pin: string): string {
 }
 
 /** A connector over the checked lookup that accepts a TLS peer only by its leaf certificate's SHA-256. */
-export function certificatePinnedConnector(lookup: ConnectionLookup, pin: string): buildConnector.connector {
+export function certificatePinnedConnector(
+  lookup: ConnectionLookup,
+  pin: string,
+  undici: { buildConnector: typeof buildConnector },
+): buildConnector.connector {
   // The pin replaces chain and name checks; no cached session, so every connection shows its certificate.
-  const connect = buildConnector({ lookup: lookup as never, rejectUnauthorized: false, maxCachedSessions: 0, checkServerIdentity: () => undefined });
+  const connect = undici.buildConnector({ lookup: lookup as never, rejectUnauthorized: false, maxCachedSessions: 0, checkServerIdentity: () => undefined });
   return (options, callback) => {
     connect(options, (error, socket) => {
       if (error || !socket) {
@@ -386,7 +391,8 @@ export async function fetchSafeWebBytes(url: string | URL, options: SafeWebFetch
   const validate = options.validateAddresses ?? assertPublicAddresses;
   const lookup = createAddressCheckedLookup(resolve, validate);
   const pin = options.tlsCertificateSha256 !== undefined ? normalizeCertificateSha256(options.tlsCertificateSha256) : undefined;
-  const pool = new Agent({ connect: pin !== undefined ? certificatePinnedConnector(lookup, pin) : { lookup: lookup as never } });
+  const undici = await undiciModule();
+  const pool = new undici.Agent({ connect: pin !== undefined ? certificatePinnedConnector(lookup, pin, undici) : { lookup: lookup as never } });
   const signal = combineSignals(options.signal, AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS));
   const fetchFunction = fetchPairedWithDispatcher(options.fetch);
   let timedOut = false;

@@ -2,7 +2,7 @@
 // (`OpenAiCompatibleImageProvider`), and the walk over up to three model targets (`generateImageWithFallback`).
 // Generating may be charged once the request reached the service, so every failure says whether it was sent
 // ("request_not_sent") and whether trying another model makes sense; codes that come from outside are made safe.
-import { FormData as MultipartForm, Response as MultipartEncoder } from "undici";
+import { undiciModule } from "./undici-module";
 import { z } from "zod";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { engineImageDataMaxChars } from "../../adapters/agent/image-tokens";
@@ -273,6 +273,7 @@ export class OpenAiCompatibleImageProvider {
       headers.set("content-type", "application/json");
       body = JSON.stringify({ model: this.#model, prompt: request.prompt, n: 1, ...(sized ? { size: request.size } : {}) });
     } else {
+      const { FormData: MultipartForm, Response: MultipartEncoder } = await undiciModule();
       const form = new MultipartForm();
       form.append("model", this.#model);
       form.append("prompt", request.prompt);

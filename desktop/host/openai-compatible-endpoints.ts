@@ -2,7 +2,7 @@
 // may travel over plain HTTP, which addresses a host name may resolve to (checked on every connection),
 // and that no redirect is followed. The fetch made here is what the engine's OpenAI-compatible stream
 // is given for the run's endpoint.
-import { Agent } from "undici";
+import { undiciModule } from "./undici-module";
 import type { FetchLike } from "../../adapters/agent/openai-compatible-stream";
 import {
   isCloudMetadataAddress,
@@ -141,6 +141,7 @@ export function createOpenAiCompatibleFetch(
     const [, fields] = await requestParts(input, init as FetchInit | undefined);
     // A pool of its own even for an IP literal (which the URL guard judged itself): model calls
     // connect directly, never through the proxy route of the process-wide dispatcher.
+    const { Agent } = await undiciModule();
     const pool = new Agent({ connect: { lookup: createOpenAiCompatibleLookup(url, resolve) as never } });
     let closed = false;
     const close = () => {

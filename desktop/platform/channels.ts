@@ -127,8 +127,23 @@ export class ChannelHub<W = unknown> {
   /** Takes over an accepted socket for one page load that may call the `exposed` request channels only. */
   attach(socket: WebSocket, load: PageLoad, exposed: ReadonlySet<string>): void {
     let closed!: () => void;
+    // The frames sent in one turn of the event loop (a push and the next, a push and a reply) leave in one write of
+    // the socket: it is corked at the first of them and uncorked once the current tasks are done.
+    const raw = (socket as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      raw!.uncork!();
+    };
     const transport: Transport = {
-      send: (text) => socket.send(text),
+      send: (text) => {
+        if (!corked && typeof raw?.cork === "function" && typeof raw.uncork === "function") {
+          corked = true;
+          raw.cork();
+          queueMicrotask(uncork);
+        }
+        socket.send(text);
+      },
       isOpen: () => socket.readyState === socket.OPEN,
       close: (code, reason) => socket.close(code, reason),
       terminate: () => socket.terminate(),

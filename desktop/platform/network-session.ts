@@ -4,18 +4,9 @@
 // SOCKS5 uses undici's own agent; SOCKS4 and 4a (which undici lacks) go through the `socks` client.
 import { EventEmitter } from "node:events";
 import { BlockList, isIP, isIPv4, type Socket } from "node:net";
-import { SocksClient } from "socks";
 import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
-import {
-  Agent,
-  fetch as undiciFetch,
-  ProxyAgent,
-  Socks5ProxyAgent,
-  type Dispatcher,
-  type RequestInit as UndiciRequestInit,
-  type Response as UndiciResponse,
-} from "undici";
+import type { Dispatcher, RequestInit as UndiciRequestInit, Response as UndiciResponse } from "undici";
 
 import type { AppSession, AppSessions } from "./platform-api";
 import {
@@ -232,6 +223,12 @@ function proxyUrlOf(server: Exclude<ProxyServer, { scheme: "direct" }>): string 
   return `${server.scheme}://${host}:${server.port}`;
 }
 
+// undici (some 20 MiB) and the SOCKS client are loaded by the first request that needs them, not at start.
+let undiciLoading: Promise<typeof import("undici")> | undefined;
+const undiciModule = () => (undiciLoading ??= import("undici"));
+let socksLoading: Promise<typeof import("socks")> | undefined;
+const socksModule = () => (socksLoading ??= import("socks"));
+
 type ConnectOptions = { hostname: string; host?: string; protocol: string; port: string; servername?: string | null };
 type ConnectCallback = (error: Error | null, socket: Socket | null) => void;
 
@@ -253,12 +250,14 @@ export function socks4Connector(proxyHost: string, proxyPort: number, timeoutMs 
       settled = true;
       callback(error, socket);
     };
-    SocksClient.createConnection({
+    socksModule().then(({ SocksClient }) =>
+      SocksClient.createConnection({
       command: "connect",
       proxy: { host: proxyHost, port: proxyPort, type: 4 },
       destination: { host, port },
       timeout: timeoutMs,
-    }).then(
+      }),
+    ).then(
       ({ socket: tunnel }) => {
         if (options.protocol !== "https:") {
           finish(null, tunnel);
@@ -462,7 +461,7 @@ export class NetworkSession implements AppSession {
     return this.#serversFor(new URL(url)).map(pacEntry).join(";");
   }
 
-  #dispatcherFor(url: URL): Dispatcher {
+  #dispatcherFor(url: URL, { Agent, ProxyAgent, Socks5ProxyAgent }: typeof import("undici")): Dispatcher {
     const server = this.#serversFor(url)[0] ?? { scheme: "direct" as const };
     const key = server.scheme === "direct" ? "direct" : proxyUrlOf(server);
     let dispatcher = this.#dispatchers.get(key);
@@ -486,7 +485,8 @@ export class NetworkSession implements AppSession {
     const url = new URL(String(input));
     const headers = new Headers(init.headers as ConstructorParameters<typeof Headers>[0]);
     this.#headersHook?.(headers, { url: url.toString(), method: (init.method ?? "GET").toUpperCase() });
-    return undiciFetch(url, { ...init, headers: [...headers.entries()], dispatcher: this.#dispatcherFor(url) });
+    const undici = await undiciModule();
+    return undici.fetch(url, { ...init, headers: [...headers.entries()], dispatcher: this.#dispatcherFor(url, undici) });
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

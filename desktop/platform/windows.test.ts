@@ -132,6 +132,20 @@ describe("bridge in a window", () => {
     expect(await page.evaluate("window.got.length")).toBe(3);
   });
 
+  it("delivers the pushes sent in one turn whole and in order", async () => {
+    const window = await openWindow(`<html><head><script>
+      window.got = [];
+      pelnorDesktop.runtime.onChanged((value) => window.got.push(value));
+    </script></head><body></body></html>`);
+    const page = host.pageOf(window);
+    await page.evaluate("pelnorDesktop.runtime.echo()");
+    const long = "x".repeat(70_000);
+    for (let i = 0; i < 40; i++) window.send("test.runtime.changed", i === 20 ? long : i);
+    await page.waitForFunction("window.got.length === 40");
+    const got = (await page.evaluate("window.got")) as unknown[];
+    expect(got).toEqual(Array.from({ length: 40 }, (_, i) => (i === 20 ? long : i)));
+  });
+
   it("marks a call from a frame as not from the main frame, and frames get no bridge unless allowed", async () => {
     const folder = join(temp, "framed");
     rmSync(folder, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { publishSkill } from "../../account-server/manifest";
 import { namedTools, testManifest, useTestServices } from "../../test/local-service";
-import { managedSkillLibraryKey } from "./managed-manifest";
+import { managedModelCatalogKey, managedSkillLibraryKey } from "./managed-manifest";
 
 const openService = useTestServices();
 const open = (options: Parameters<typeof openService>[0] = {}) => openService(options).service;
@@ -202,5 +202,23 @@ describe("preparing a manifest", () => {
     const update = publishSkill({ key: "research", version: 2, body: body(["web_fetch"]) });
     const { skippedSkills } = await service.prepareClientManifestForApply(testManifest({ skillLibrary: [update.entry] }));
     expect(skippedSkills).toEqual([]);
+  });
+});
+
+describe("the model catalogue", () => {
+  const model = (id: string) => ({ id, provider: "newapi", upstreamModelId: `up-${id}`, displayName: id, sortOrder: 1, isDefault: false, capabilities: {} });
+
+  it("reads each stored catalogue anew, valid items only, and gives each caller its own list", () => {
+    const service = open();
+    service.db.settings.set(managedModelCatalogKey, [model("a"), { id: "" }]);
+    const first = service.getModelCatalog();
+    expect(first.map((item) => item.id)).toEqual(["a"]);
+    expect(first[0]!.capabilities).toEqual({ vision: false, tools: true, reasoning: false, contextWindow: null, maxOutputTokens: null });
+    first.push(first[0]!);
+    expect(service.getModelCatalog()).toHaveLength(1);
+    service.db.settings.set(managedModelCatalogKey, [model("b"), model("c")]);
+    expect(service.getModelCatalog().map((item) => item.id)).toEqual(["b", "c"]);
+    service.db.settings.set("managed.model-catalog-unrelated", []);
+    expect(service.getModelCatalog().map((item) => item.id)).toEqual(["b", "c"]);
   });
 });

@@ -118,8 +118,17 @@ export function getSkillLibraryIndex(db: LocalDatabase): SkillLibraryEntry[] {
   return readValidItems(skillLibraryEntrySchema, db.settings.get(managedSkillLibraryKey));
 }
 
+// The model catalogue is read for every message: its items are checked once per stored text, not at each read.
+const modelCatalogs = new WeakMap<LocalDatabase, { text: string | null; items: readonly GatewayModel[] }>();
+
 export function getModelCatalog(db: LocalDatabase): GatewayModel[] {
-  return readValidItems(gatewayModelSchema, db.settings.get(managedModelCatalogKey));
+  const text = db.settings.getText(managedModelCatalogKey);
+  let read = modelCatalogs.get(db);
+  if (read?.text !== text) {
+    read = { text, items: readValidItems(gatewayModelSchema, text === null ? null : (JSON.parse(text) as unknown)) };
+    modelCatalogs.set(db, read);
+  }
+  return [...read.items];
 }
 
 export function getImageModelCatalog(db: LocalDatabase): GatewayImageModel[] {
