@@ -95,40 +95,44 @@ function hasAuthorization(input: string | URL | Request, init: RequestInit | und
   return value !== null && value !== undefined && value !== "";
 }
 
-/** The answer with a body that closes the pool once, when it is read to its end, fails or is cancelled. */
-function closingWith(response: Response, close: () => void): Response {
-  if (!response.body) {
-    close();
-    return response;
-  }
-  const reader = response.body.getReader();
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) {
-          close();
-          controller.close();
-        } else controller.enqueue(value);
-      } catch (error) {
-        close();
-        controller.error(error);
-      }
-    },
-    async cancel(reason) {
-      close();
-      await reader.cancel(reason).catch(() => undefined);
-    },
-  });
-  const wrapped = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-  Object.defineProperty(wrapped, "url", { value: response.url, enumerable: true });
-  return wrapped;
-}
+/** Pools kept per resolver and origin, so that the calls of a run (and of later runs) reuse their connections. */
+const endpointPools = new WeakMap<Resolver, Map<string, Dispatcher>>();
+/** Origins whose pools are kept per resolver; the least recently used one beyond this is closed. */
+const endpointPoolLimit = 16;
 
+type Dispatcher = { close(): Promise<void> };
+
+async function endpointPool(url: URL, resolve: Resolver): Promise<Dispatcher> {
+  let pools = endpointPools.get(resolve);
+  if (!pools) endpointPools.set(resolve, (pools = new Map()));
+  const known = pools.get(url.origin);
+  if (known) {
+    // Most recently used last.
+    pools.delete(url.origin);
+    pools.set(url.origin, known);
+    return known;
+  }
+  const { Agent } = await undiciModule();
+  // Every new connection resolves the host again through the address check, so a kept pool never reaches an
+  // address the check would refuse.
+  const pool: Dispatcher = new Agent({ connect: { lookup: createOpenAiCompatibleLookup(url, resolve) as never } });
+  const again = pools.get(url.origin);
+  if (again) {
+    pool.close().catch(() => undefined);
+    return again;
+  }
+  pools.set(url.origin, pool);
+  if (pools.size > endpointPoolLimit) {
+    const [oldest, dropped] = pools.entries().next().value as [string, Dispatcher];
+    pools.delete(oldest);
+    dropped.close().catch(() => undefined);
+  }
+  return pool;
+}
 
 /**
  * The fetch of an OpenAI-compatible endpoint: the URL guard and the key-over-HTTP check on every
- * request, a checked connection pool of its own for a host name, and redirects refused.
+ * request, a checked connection pool per origin that later calls reuse, and redirects refused.
  */
 export function createOpenAiCompatibleFetch(
   baseFetch: FetchFunction = dispatcherFetch,
@@ -139,21 +143,12 @@ export function createOpenAiCompatibleFetch(
     const url = assertAllowedOpenAiCompatibleRequestUrl(input instanceof Request ? input.url : String(input), options);
     if (hasAuthorization(input, init)) assertHttpsForKeyedOpenAiCompatibleUrl(url, "present");
     const [, fields] = await requestParts(input, init as FetchInit | undefined);
-    // A pool of its own even for an IP literal (which the URL guard judged itself): model calls
-    // connect directly, never through the proxy route of the process-wide dispatcher.
-    const { Agent } = await undiciModule();
-    const pool = new Agent({ connect: { lookup: createOpenAiCompatibleLookup(url, resolve) as never } });
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      pool.close().catch(() => undefined);
-    };
+    // A checked pool of the endpoint's own even for an IP literal (which the URL guard judged itself): model
+    // calls connect directly, never through the proxy route of the process-wide dispatcher.
+    const pool = await endpointPool(url, resolve);
     try {
-      const response = await fetchPairedWithDispatcher(baseFetch)(url, { ...fields, redirect: "error", dispatcher: pool });
-      return closingWith(response, close);
+      return await fetchPairedWithDispatcher(baseFetch)(url, { ...fields, redirect: "error", dispatcher: pool as never });
     } catch (error) {
-      close();
       throw guardRefusalOf(error);
     }
   };
