@@ -508,3 +508,22 @@ export function createFileTools(options: FileToolsOptions): LocalToolEntry[] {
     },
   ];
 }
+
+function hasMethods(value: unknown, ...names: string[]): boolean {
+  return typeof value === "object" && value !== null && names.every((name) => typeof (value as Record<string, unknown>)[name] === "function");
+}
+
+/** The services of a runtime's options that the file and media tools can use; any other value is left out. */
+export function fileToolServices(values: {
+  imageNormalizer?: unknown;
+  documentExtractor?: unknown;
+  media?: unknown;
+  resolveVisionModel?: VisionModelResolver | undefined;
+}): Omit<FileToolsOptions, "workspaceDir"> {
+  return {
+    ...(hasMethods(values.imageNormalizer, "normalize") ? { imageNormalizer: values.imageNormalizer as ToolImageNormalizer } : {}),
+    ...(hasMethods(values.documentExtractor, "extract") ? { documentExtractor: values.documentExtractor as DocumentExtractor } : {}),
+    ...(hasMethods(values.media, "prepare", "prepareDirectory", "inspect") ? { media: values.media as ToolMediaEngine } : {}),
+    ...(values.resolveVisionModel ? { resolveVisionModel: values.resolveVisionModel } : {}),
+  };
+}

@@ -117,11 +117,11 @@ describe("inspect_media arguments", () => {
     expect(await run(fakeEngine().engine, args)).toEqual({ ok: false, errorCode, message });
   });
 
-  it.each([
-    [{ path: "" }, "path is required"],
+  it.each<[Record<string, unknown>, string, Partial<ToolRequest>]>([
+    [{ path: "" }, "path is required", {}],
     [{ path: "a.png" }, "The current model is unavailable", { model: undefined }],
-    [{ path: "link.png" }, "Workspace symlinks are not readable"],
-  ])("%j throws %s", async (args, message, extra = {}) => {
+    [{ path: "link.png" }, "Workspace symlinks are not readable", {}],
+  ])("%j throws %s", async (args, message, extra) => {
     await put("a.png");
     await symlink(path.join(botDir(), "a.png"), path.join(botDir(), "link.png"));
     await expect(run(fakeEngine().engine, args, extra)).rejects.toThrow(message);
