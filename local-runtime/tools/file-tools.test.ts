@@ -273,6 +273,8 @@ describe("read_file", () => {
 describe("list_files", () => {
   it("creates and lists a new bot's empty folder when no path is given", async () => {
     expect(await call(tools().list_files!, {})).toEqual({ path: `/bots/${botId}`, entries: [] });
+    await botFile("a.txt", "x");
+    expect(await call(tools().list_files!, { path: "  " })).toEqual({ path: `/bots/${botId}`, entries: [{ name: "a.txt", kind: "file" }] });
     expect((await stat(botDir())).isDirectory()).toBe(true);
   });
 

@@ -314,7 +314,7 @@ async function listFiles(options: FileToolsOptions, request: ToolRequest): Promi
   const scope = scopeOf(options.workspaceDir, request);
   const given = typeof request.args.path === "string" && request.args.path.trim() !== "";
   if (!given) await ensureToolWorkspaceDirectory(scope);
-  const resolved = await resolveExistingToolWorkspacePath(scope, requestedPath(request.args), { fallbackToRoot: given });
+  const resolved = await resolveExistingToolWorkspacePath(scope, given ? requestedPath(request.args) : ".", { fallbackToRoot: given });
   if (!(await lstat(resolved.path)).isDirectory()) throw new Error("Path is not a directory");
   const entries = await readdir(resolved.path, { withFileTypes: true });
   const listed = entries
