@@ -180,17 +180,21 @@ describe("folder scans", () => {
     expect(calls).toEqual([{ observation: "seen", completion: "ok" }]);
   });
 
-  it("stops after 5000 entries and says how many media files it found", async () => {
-    const big = path.join(botDir(), "big");
-    await mkdir(big, { recursive: true });
-    await Promise.all(Array.from({ length: 5003 }, (_, i) => writeFile(path.join(big, `f${String(i).padStart(4, "0")}.${i % 2 ? "png" : "txt"}`), "")));
+  it("stops a tree scan after 5000 entries and says how many media files it found", async () => {
+    for (const sub of ["d0", "d1", "d2"]) {
+      const dir = path.join(botDir(), "big", sub);
+      await mkdir(dir, { recursive: true });
+      await Promise.all(Array.from({ length: 1700 }, (_, i) => writeFile(path.join(dir, `f${String(i).padStart(4, "0")}.png`), "")));
+    }
+    // Three folder entries, then 4997 files before the budget runs out.
     const scan = await scanDirectoryMedia(folder("big"), scope());
-    expect(scan).toMatchObject({ entriesScanned: 5000, stoppedEarly: true, total: 2500 });
+    expect(scan).toMatchObject({ entriesScanned: 5000, stoppedEarly: true, total: 4997 });
     expect(scan.files).toHaveLength(40);
     const answer = await run(fakeEngine().engine, { path: "big" });
     expect(answer).toMatchObject({
-      total: 2500,
-      note: "Stopped after scanning 5000 directory entries with 2500 media files found. Inspect a subfolder to see the rest.",
+      total: 4997,
+      note: "Stopped after scanning 5000 directory entries with 4997 media files found. Inspect a subfolder to see the rest.",
+      folders: [`/bots/${botId}/big/d0`, `/bots/${botId}/big/d1`, `/bots/${botId}/big/d2`],
     });
   });
 
