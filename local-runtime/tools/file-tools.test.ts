@@ -261,6 +261,39 @@ describe("read_file", () => {
       });
     });
 
+    it("answers with the media card and, for a model that sees, the thumbnail", async () => {
+      await botFile("p.png", png);
+      const asked: unknown[] = [];
+      const media = {
+        async prepare(input: unknown) {
+          asked.push(input);
+          const item = { kind: "image" as const, card: "# 素材卡", cardPath: `/bots/${botId}/p.png.media.md`, summary: "a cat", modelId: null, failure: null, decoded: true, technical: "" };
+          return { calls: [{ observation: "o", completion: "c" }], items: [{ ...item, thumbnail: { name: "t.jpg", mimeType: "image/jpeg", data: new Uint8Array([7]) } }] };
+        },
+        prepareDirectory: async () => ({ calls: [], items: [] }),
+        inspect: async () => ({ images: [], calls: [] }),
+      };
+      const vision = { id: "vision", acceptsImages: true };
+      const recorded: unknown[] = [];
+      const readFileTool = tools({ media, resolveVisionModel: async () => vision }).read_file!;
+      const seeing = await call(readFileTool, { path: "p.png" }, { model: { id: "m", acceptsImages: true }, recordModelCall: (c) => void recorded.push(c) });
+      expect(seeing).toEqual({
+        kind: "agent_tool_result",
+        content: [
+          { type: "text", text: `# 素材卡\n\nMaterial card: /bots/${botId}/p.png.media.md` },
+          { type: "image", data: "Bw==", mimeType: "image/jpeg" },
+        ],
+        details: { path: `/bots/${botId}/p.png`, mimeType: "image/png", size: png.length, mediaCardPath: `/bots/${botId}/p.png.media.md`, mediaSummary: "a cat", decoded: true },
+      });
+      expect(recorded).toEqual([{ observation: "o", completion: "c" }]);
+      const blind = (await call(readFileTool, { path: "p.png" }, { model: { id: "m" } })) as { content: unknown[] };
+      expect(blind.content).toHaveLength(1);
+      expect(asked).toMatchObject([
+        { note: "", visionModel: { id: "m" }, files: [{ name: "p.png", workspaceRelativePath: `/bots/${botId}/p.png`, sha256: null }] },
+        { visionModel: vision },
+      ]);
+    });
+
     it("answers a video without media inspection in text", async () => {
       await botFile("clip.mp4", new Uint8Array([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70]));
       expect(await call(tools().read_file!, { path: "clip.mp4" })).toMatchObject({

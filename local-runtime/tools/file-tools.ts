@@ -259,12 +259,14 @@ export async function structuredOverview(input: {
   totalBytes: number;
   mimeType: string;
   format: StructuredFormat;
+  /** The real workspace root the path lies under: the file is then opened by the walk from it. */
+  root?: string;
 }): Promise<StructuredOverviewRecord | null> {
   const head = { kind: "structured_overview" as const, path: input.path, mimeType: input.mimeType, size: input.totalBytes };
   if (input.totalBytes > structuredOverviewMaxInspectBytes) {
     return { ...head, format: input.format, inspectedBytes: structuredOverviewMaxInspectBytes, sampled: true, guidance: structuredOverviewGuidance };
   }
-  const handle = await open(input.absolutePath, readNoFollow);
+  const handle = input.root ? await openWorkspaceFileReadonly(input.absolutePath, input.root) : await open(input.absolutePath, readNoFollow);
   let data: Buffer;
   try {
     data = await handle.readFile();
@@ -431,7 +433,14 @@ async function readFileTool(options: FileToolsOptions, request: ToolRequest): Pr
 
   const format = structuredFormat(requested, mimeType);
   if (format !== null && request.args.offset === undefined && request.args.limit === undefined && info.size >= structuredOverviewMinBytes) {
-    const overview = await structuredOverview({ absolutePath: resolved.path, path: resolved.toolPath, totalBytes: info.size, mimeType, format });
+    const overview = await structuredOverview({
+      absolutePath: resolved.path,
+      path: resolved.toolPath,
+      totalBytes: info.size,
+      mimeType,
+      format,
+      root: resolved.root,
+    });
     if (overview !== null) return overview;
   }
   if (isAttachmentImageMimeType(mimeType) || isAttachmentVideoMimeType(mimeType)) return readMedia(options, request, target);

@@ -150,6 +150,33 @@ describe("inspect_media arguments", () => {
   });
 });
 
+describe("inspect_media answers", () => {
+  it("gives a model that cannot see the engine's text, asking the configured vision model", async () => {
+    await put("a.png");
+    const handed: unknown[] = [];
+    const engine: ToolMediaEngine = {
+      ...fakeEngine().engine,
+      async inspect(input) {
+        handed.push(input);
+        return { images: [], text: "A cat on a chair.", calls: [{ observation: "o", completion: "c" }] };
+      },
+    };
+    const vision = { id: "vision", acceptsImages: true };
+    const recorded: unknown[] = [];
+    const answer = await createInspectMediaTool({ workspaceDir: workspace, media: engine, resolveVisionModel: async () => vision }).execute({
+      name: "inspect_media",
+      args: { path: "a.png", question: "What is it?" },
+      executionId: "x",
+      botId,
+      model: { id: "text-only" },
+      recordModelCall: (call) => void recorded.push(call),
+    });
+    expect(answer).toEqual({ ok: true, path: `/bots/${botId}/a.png`, mimeType: "image/png", mode: "auto", text: "A cat on a chair." });
+    expect(handed).toMatchObject([{ mode: "auto", question: "What is it?", currentModel: { id: "text-only" }, visionModel: vision }]);
+    expect(recorded).toEqual([{ observation: "o", completion: "c" }]);
+  });
+});
+
 describe("folder scans", () => {
   const scope = () => ({ workspaceDir: workspace, botId });
   const folder = (name: string) => ({ absolutePath: path.join(botDir(), name), toolPath: `/bots/${botId}/${name}` });
