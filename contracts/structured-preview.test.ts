@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boundedCopy, boundedSample, describeStructuredJson, describeStructuredRows, rootType } from "./structured-preview";
+import { boundedCopy, boundedSample, describeStructuredJson, describeStructuredJsonLines, describeStructuredRows, rootType } from "./structured-preview";
 
 describe("rootType", () => {
   it.each([
@@ -136,5 +136,34 @@ describe("describeStructuredJson", () => {
       sample: `${"c".repeat(300)}...`,
     });
     expect(describeStructuredJson(null)).toEqual({ format: "json", rootType: "null", sample: null });
+  });
+});
+
+describe("describeStructuredJsonLines", () => {
+  it("summarises the non-empty lines, LF or CRLF, as rows", () => {
+    const overview = describeStructuredJsonLines('{"a":1}\r\n\n  {"a":2,"b":"x"}  \n\n{"c":3}\n');
+    expect(overview).toEqual({
+      format: "jsonl",
+      rootType: "array",
+      length: 3,
+      records: 3,
+      fields: ["a", "b", "c"],
+      sample: [{ a: 1 }, { a: 2, b: "x" }, { c: 3 }],
+    });
+  });
+
+  it.each([
+    ["an empty text", ""],
+    ["one line", '{"a":1}\n\n'],
+    ["a line that is not JSON", '{"a":1}\n{"a":\n'],
+  ])("gives null for %s", (_case, text) => {
+    expect(describeStructuredJsonLines(text)).toBeNull();
+  });
+
+  it("parses only the first 100 lines and counts every line", () => {
+    const text = [...Array.from({ length: 100 }, (_, i) => JSON.stringify({ i })), "not json", "{}"].join("\n");
+    const overview = describeStructuredJsonLines(text);
+    expect(overview).toMatchObject({ length: 102, records: 102, fields: ["i"], sampled: true });
+    expect(overview?.sample).toEqual([{ i: 0 }, { i: 1 }, { i: 2 }]);
   });
 });

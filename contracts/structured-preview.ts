@@ -136,3 +136,25 @@ export function describeStructuredJson(value: unknown): StructuredJsonOverview {
   }
   return { format: "json", rootType: rootType(value), sample: boundedSample(value) };
 }
+
+/**
+ * The overview of JSON Lines text: the non-empty trimmed lines (LF or CRLF) as rows. Null for fewer
+ * than two lines, or when one of the first 100 lines is not JSON; only those lines are parsed, and
+ * `length` counts every line.
+ */
+export function describeStructuredJsonLines(text: string): StructuredRowsOverview | null {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  if (lines.length < 2) return null;
+  const rows: unknown[] = [];
+  for (const line of lines.slice(0, rowsLookedAt)) {
+    try {
+      rows.push(JSON.parse(line));
+    } catch {
+      return null;
+    }
+  }
+  return describeStructuredRows(rows, "jsonl", lines.length);
+}

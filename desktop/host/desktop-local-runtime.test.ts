@@ -43,6 +43,25 @@ class ShellEngine implements LocalEngine {
   }
 }
 
+/** An engine that makes the given tool calls in order and keeps what each gave. */
+class ToolCallsEngine implements LocalEngine {
+  readonly results: unknown[] = [];
+  constructor(private readonly calls: [string, Record<string, unknown>][]) {}
+  async *run(request: LocalEngineRequest, _context: EngineContext) {
+    for (const [index, [name, args]] of this.calls.entries()) {
+      try {
+        this.results.push(await request.executeTool(name, args, `execution-${index}`));
+      } catch (error) {
+        this.results.push(error instanceof Error ? error.message : error);
+      }
+    }
+    yield { type: "done" as const, text: "done" };
+  }
+  abort() {
+    return undefined;
+  }
+}
+
 const accountDirOf = (accountId: string) => join(userDataDir, "local", "accounts", localAccountKey(accountId));
 
 async function assemble(overrides: Partial<DesktopLocalRuntimeOptions> = {}) {
@@ -95,6 +114,35 @@ describe("createDesktopLocalRuntime", () => {
     const result = engine.results[0] as { stdout: string; code: number };
     expect(result.code).toBe(0);
     expect(result.stdout.trim()).toBe(realpathSync(join(service.getWorkspacePath(), "bots", bot.id)));
+  });
+
+  it("registers the file tools and inspect_media; only write_file asks for approval", async () => {
+    const asked: string[] = [];
+    const engine = new ToolCallsEngine([
+      ["write_file", { path: "notes/a.txt", content: "hello" }],
+      ["read_file", { path: "notes/a.txt" }],
+      ["list_files", { path: "notes" }],
+      ["inspect_media", { path: "notes/a.txt" }],
+    ]);
+    const { service } = await assemble({
+      engine,
+      approveTool: (request) => {
+        asked.push(request.name);
+        return true;
+      },
+    });
+    const bot = service.db.bots.create({ name: "Ada" });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names).toEqual(expect.arrayContaining(["list_files", "read_file", "write_file", "inspect_media"]));
+    await service.sendMessage(bot.id, "Keep a note");
+    expect(asked).toEqual(["write_file"]);
+    expect(engine.results.slice(0, 3)).toEqual([
+      { path: `/bots/${bot.id}/notes/a.txt`, bytes: 5, created: true },
+      expect.objectContaining({ path: `/bots/${bot.id}/notes/a.txt`, content: "hello" }),
+      { path: `/bots/${bot.id}/notes`, entries: [{ name: "a.txt", kind: "file" }] },
+    ]);
+    // No media engine was given to this runtime.
+    expect(engine.results[3]).toEqual({ ok: false, errorCode: "media_unavailable", message: "Media inspection is unavailable." });
   });
 
   it("a refusing approval callback keeps the command from running", async () => {

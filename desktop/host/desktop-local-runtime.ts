@@ -10,6 +10,8 @@ import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
 import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
+import { createFileTools, fileToolServices, type FileToolsOptions } from "../../local-runtime/tools/file-tools";
+import { createInspectMediaTool } from "../../local-runtime/tools/inspect-media-tool";
 import { createDelegateTool, createMessageBotTool } from "../../local-runtime/groups/delegation-tools";
 import {
   createLocalInstructionProposalTool,
@@ -138,6 +140,8 @@ function desktopToolEntries(input: {
   media: DesktopMediaBridges;
   /** The web tools' search (the capability first, then keyless) and keyless fetch. */
   web: DesktopWebOperations;
+  /** The services the file tools and inspect_media read with, as the service holds them. */
+  files: Omit<FileToolsOptions, "workspaceDir">;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
@@ -147,6 +151,8 @@ function desktopToolEntries(input: {
       ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}),
     }),
     createSubagentTool(),
+    ...createFileTools({ workspaceDir: input.workspaceDir, ...input.files }),
+    createInspectMediaTool({ workspaceDir: input.workspaceDir, ...input.files }),
     createMessageBotTool((request) => service().sendPeerMessage(request)),
     createDelegateTool((request) => service().delegate(request)),
     ...createLocalInteractionTools({
@@ -199,6 +205,8 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...(options.imageGeneration ? { imageGeneration: options.imageGeneration } : {}),
     service: () => slot,
   });
+  const imageNormalizer = options.imageNormalizer ?? desktopImageNormalizer;
+  const documentExtractor = options.documentExtractor ?? workerDocumentExtractor;
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
   const tools = new LocalToolRegistry(
     desktopToolEntries({
@@ -207,6 +215,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       shellSandbox,
       media: mediaBridges,
       web,
+      files: fileToolServices({ imageNormalizer, documentExtractor, media, resolveVisionModel: options.resolveVisionModel }),
       service: () => {
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;
@@ -221,8 +230,8 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const service = new LocalRuntimeService({
     databasePath,
     workspaceDir,
-    imageNormalizer: options.imageNormalizer ?? desktopImageNormalizer,
-    documentExtractor: options.documentExtractor ?? workerDocumentExtractor,
+    imageNormalizer,
+    documentExtractor,
     ...(heicConverter === undefined ? {} : { heicConverter }),
     documentImageEncoder: options.documentImageEncoder ?? desktopImageEncoder,
     ...(media === undefined || media === null ? {} : { media }),

@@ -1,0 +1,114 @@
+// The workspace file tools as a new user meets them, in headless Chromium: the app started as `npm start` starts it,
+// the local account server with the scripted model server as its upstream, and a model that asks for write_file,
+// list_files, read_file (of a PDF in the bot's folder) and inspect_media. Each result reaches the model and the
+// conversation shows each tool's title. The app has no media engine yet, so inspect_media answers that media
+// inspection is unavailable; the photo case waits for the engine.
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
+import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
+
+type ChatMessage = { role: string; content?: unknown; tool_call_id?: string };
+
+const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) as ChatMessage[];
+
+/**
+ * The first step asks for three tools at once, the second lists the folder written in the first (calls of one step
+ * may run side by side), and once those results are back the model answers.
+ */
+function reply(request: RecordedRequest): ScriptedReply {
+  const messages = messagesOf(request);
+  const steps = messages.slice(messages.findLastIndex((message) => message.role === "user")).filter((message) => message.role === "assistant").length;
+  if (steps === 0) {
+    return {
+      toolCalls: [
+        { id: "call-write", name: "write_file", arguments: { path: "notes/summary.md", content: "# Summary\n" } },
+        { id: "call-read", name: "read_file", arguments: { path: "uploads/report.pdf" } },
+        { id: "call-inspect", name: "inspect_media", arguments: { path: "uploads/photo.png" } },
+      ],
+    };
+  }
+  if (steps === 1) return { toolCalls: [{ id: "call-list", name: "list_files", arguments: { path: "notes" } }] };
+  return { text: "I read the report and wrote a summary." };
+}
+
+let upstream: ScriptedModelServer;
+let accountServer: TestAccountServer;
+let browser: Browser;
+let app: RunningDesktopApp | undefined;
+let userData: string;
+
+beforeAll(async () => {
+  upstream = await startModelServer({ fallback: reply });
+  accountServer = await startTestAccountServer({
+    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
+  });
+  browser = await launchTestBrowser();
+  userData = mkdtempSync(join(tmpdir(), "morvane-file-tools-road-"));
+}, 60_000);
+
+afterAll(async () => {
+  app?.killGroup();
+  await browser?.close();
+  await accountServer?.close();
+  await upstream?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+/** The signed-in account's workspace folder and its first bot's id (read-only; the app is running). */
+function firstBotFolder(): string {
+  const accounts = join(userData, "local", "accounts");
+  const [account] = readdirSync(accounts);
+  const db = new Database(join(accounts, account!, "pelnor.sqlite"), { readonly: true });
+  try {
+    const { id } = db.prepare("SELECT id FROM bots ORDER BY created_at LIMIT 1").get() as { id: string };
+    return join(accounts, account!, "workspace", "bots", id);
+  } finally {
+    db.close();
+  }
+}
+
+describe("the file tools in the running app", () => {
+  it("a bot writes, lists and reads its files; the results reach the model and the conversation names each tool", async () => {
+    app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin });
+    const page = await openWindowPage(browser, await app.address(90_000));
+    await signInThroughPage(page, seededUsers.ada);
+    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
+    const composer = page.locator("textarea");
+    await composer.waitFor({ timeout: 30_000 });
+
+    const uploads = join(firstBotFolder(), "uploads");
+    mkdirSync(uploads, { recursive: true });
+    copyFileSync(join(import.meta.dirname, "fixtures/documents/report.pdf"), join(uploads, "report.pdf"));
+    writeFileSync(join(uploads, "photo.png"), Buffer.from("89504e470d0a1a0a", "hex"));
+
+    await composer.click();
+    await composer.fill("Summarise the report in my uploads");
+    await composer.press("Enter");
+    await page.locator("[data-message-id]").filter({ hasText: "I read the report and wrote a summary." }).waitFor({ timeout: 60_000 });
+
+    const last = messagesOf(upstream.requests.at(-1)!);
+    const toolText = (id: string) => JSON.stringify(last.find((message) => message.role === "tool" && message.tool_call_id === id)?.content ?? "");
+    expect(toolText("call-write")).toContain('\\"created\\":true');
+    expect(toolText("call-list")).toContain("summary.md");
+    expect(toolText("call-read")).toContain("Quarterly report");
+    expect(toolText("call-inspect")).toContain("Media inspection is unavailable.");
+
+    // The tool actions fold under one line; opened, they name each tool.
+    await page.getByText("4 tool actions").click();
+    const tools = page.locator(".tool-actions__tool");
+    await tools.first().waitFor({ timeout: 30_000 });
+    const titles = await tools.allInnerTexts();
+    for (const [title, name] of [["Write file", "write_file"], ["List files", "list_files"], ["Read file", "read_file"], ["Inspect media", "inspect_media"]]) {
+      expect(titles.some((text) => text.includes(title!) && text.includes(name!)), titles.join(" | ")).toBe(true);
+    }
+    mkdirSync(join(import.meta.dirname, "..", "bench", "out"), { recursive: true });
+    await page.screenshot({ path: join(import.meta.dirname, "..", "bench", "out", "file-tools-road.png"), fullPage: true });
+  }, 240_000);
+});
