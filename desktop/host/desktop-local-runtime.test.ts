@@ -10,6 +10,9 @@ import { builtInToolSet } from "../../local-runtime/tools/builtin-tools";
 import type { ToolRequest } from "../../local-runtime/tools/tool-chain";
 import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "./local-account-data";
+import { isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
+import { CapabilityGatewayDouble, capabilityDescriptor } from "../../test/capability-gateway-double";
+import { DesktopCapabilityGateway } from "./capability-gateway";
 
 let userDataDir: string;
 const services: LocalRuntimeService[] = [];
@@ -79,6 +82,24 @@ describe("createDesktopLocalRuntime", () => {
     const tableOrder = builtInToolSet.flatMap((row) => row.tools).filter((name) => names.includes(name));
     // The chain's own links (memory, history, work, schedules) add their tools after the registry's.
     expect(names.slice(0, tableOrder.length)).toEqual(tableOrder);
+  });
+
+  it("registers the capability tools over the account's gateway and records their grant decisions", async () => {
+    // The account server's client is what local mode hands over.
+    const client: CapabilityToolGateway = new DesktopCapabilityGateway({ serverUrl: "http://127.0.0.1:9", getToken: async () => "t" });
+    expect(isCapabilityToolGateway(client)).toBe(true);
+    const gateway = new CapabilityGatewayDouble([capabilityDescriptor("unlock-html-v1", "sync")]);
+    const { service } = await assemble({ capabilityGateway: gateway });
+    const bot = service.db.bots.create({ name: "Ada", grants: { capabilities: ["other-v1"] } });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names.filter((name) => name.startsWith("capability_"))).toEqual(["capability_list", "capability_call"]);
+    const thread = service.db.threads.getOrCreateForBot(bot.id);
+    service.db.runs.start({ id: "r1", kind: "direct", botId: bot.id, threadId: thread.id });
+    const args = { capability: "unlock-html-v1", input: {} };
+    await expect(service.toolChain.execute({ name: "capability_call", args, executionId: "e1", runId: "r1", botId: bot.id })).resolves.toMatchObject({
+      errorCode: "not_granted",
+    });
+    expect(service.db.toolDecisions.listForRun("r1")).toMatchObject([{ family: "capability", target: "unlock-html-v1", decision: "deny" }]);
   });
 
   it("runs a bot's shell call in its workspace folder after asking the approval callback", async () => {

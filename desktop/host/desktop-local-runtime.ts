@@ -7,6 +7,7 @@ import { backupBeforeLocalDatabaseMigration } from "../../local-db/database";
 import type { LocalEngine } from "../../local-runtime/direct/local-runtime";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/service/runtime-service";
 import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
+import { createCapabilityTools, isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
 import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
@@ -138,9 +139,19 @@ function desktopToolEntries(input: {
   media: DesktopMediaBridges;
   /** The web tools' search (the capability first, then keyless) and keyless fetch. */
   web: DesktopWebOperations;
+  /** The account's capability gateway; without it the capability tools are not registered. */
+  capabilityGateway?: CapabilityToolGateway;
+  getBot: (botId: string) => ToolBot | null;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
+    ...(input.capabilityGateway
+      ? createCapabilityTools(input.capabilityGateway, {
+          workspaceDir: input.workspaceDir,
+          getBot: input.getBot,
+          recordDecision: (decision) => service().db.toolDecisions.record(decision),
+        })
+      : []),
     createShellTool({
       workspaceDir: input.workspaceDir,
       sandbox: input.shellSandbox,
@@ -207,6 +218,8 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       shellSandbox,
       media: mediaBridges,
       web,
+      ...(isCapabilityToolGateway(options.capabilityGateway) ? { capabilityGateway: options.capabilityGateway } : {}),
+      getBot,
       service: () => {
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;
