@@ -102,6 +102,26 @@ describe("createDesktopLocalRuntime", () => {
     expect(service.db.toolDecisions.listForRun("r1")).toMatchObject([{ family: "capability", target: "unlock-html-v1", decision: "deny" }]);
   });
 
+  it("registers web_search always and web_fetch only over a fetch, and saves a fetched file under the bot's downloads", async () => {
+    const searchOnly = await assemble({ keylessWeb: { search: async () => ({ results: [] }) } });
+    const ada = searchOnly.service.db.bots.create({ name: "Ada" });
+    const searchNames = (await searchOnly.service.toolChain.definitionsFor(ada)).map((definition) => definition.name);
+    expect(searchNames.filter((name) => name.startsWith("web_"))).toEqual(["web_search"]);
+
+    const url = "https://files.example/Report%20Q1.PDF";
+    const { service } = await assemble({
+      accountId: "account-2",
+      keylessWeb: { fetch: async () => ({ url, title: "", text: "", truncated: false, file: { mimeType: "application/pdf", data: new Uint8Array([37, 80]) } }) },
+    });
+    const bot = service.db.bots.create({ name: "Bea" });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names.filter((name) => name.startsWith("web_"))).toEqual(["web_search", "web_fetch"]);
+    await expect(service.toolChain.execute({ name: "web_fetch", args: { url }, executionId: "e1", botId: bot.id })).resolves.toMatchObject({
+      path: `/bots/${bot.id}/downloads/Report-Q1.pdf`,
+    });
+    expect(existsSync(join(service.getWorkspacePath(), "bots", bot.id, "downloads", "Report-Q1.pdf"))).toBe(true);
+  });
+
   it("runs a bot's shell call in its workspace folder after asking the approval callback", async () => {
     const asked: ToolRequest[] = [];
     const { service, engine } = await assemble({

@@ -8,6 +8,7 @@ import type { LocalEngine } from "../../local-runtime/direct/local-runtime";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/service/runtime-service";
 import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
 import { createCapabilityTools, isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
+import { createLocalWebTools } from "../../local-runtime/tools/web-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
 import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
@@ -169,6 +170,7 @@ function desktopToolEntries(input: {
     createLocalInstructionProposalTool(instructionProposalCallback((proposal) => service().proposeInstructions(proposal))),
     createLocalSkillRunTool(skillRunExecutor(() => service())),
     ...createLocalFleetTools(() => service()),
+    ...createLocalWebTools(input.web, { workspaceDir: input.workspaceDir }),
   ];
   return orderBuiltinEntries(entries);
 }
