@@ -122,6 +122,34 @@ describe("createDesktopLocalRuntime", () => {
     expect(existsSync(join(service.getWorkspacePath(), "bots", bot.id, "downloads", "Report-Q1.pdf"))).toBe(true);
   });
 
+  it("registers the image and video tools over the media provider and stores what they make for the bot", async () => {
+    const { service: plain } = await assemble({ accountId: "account-3" });
+    const ada = plain.db.bots.create({ name: "Ada" });
+    const plainNames = (await plain.toolChain.definitionsFor(ada)).map((definition) => definition.name);
+    expect(plainNames.filter((name) => name.startsWith("generate_"))).toEqual([]);
+
+    vi.stubEnv("MEDIA_GENERATION_PROVIDER", "fake");
+    const { service } = await assemble();
+    const bot = service.db.bots.create({ name: "Bea" });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names.filter((name) => name.startsWith("generate_"))).toEqual(["generate_image", "generate_video"]);
+    const thread = service.db.threads.getOrCreateForBot(bot.id);
+    service.db.runs.start({ id: "r1", kind: "direct", botId: bot.id, threadId: thread.id });
+    const call = (name: string, args: Record<string, unknown>, executionId: string) =>
+      service.toolChain.execute({ name, args, executionId, runId: "r1", botId: bot.id, threadId: thread.id });
+
+    const image = (await call("generate_image", { prompt: "a fox" }, "e1")) as { artifactId: string; path: string };
+    expect(service.db.artifacts.get(image.artifactId)).toMatchObject({ botId: bot.id, source: "generated_image", mimeType: "image/png" });
+    expect(existsSync(join(service.getWorkspacePath(), image.path))).toBe(true);
+
+    const pending = (await call("generate_video", { prompt: "a fox running" }, "e2")) as { jobId: string; status: string };
+    expect(pending.status).toBe("queued");
+    const video = (await call("generate_video", { jobId: pending.jobId }, "e3")) as { status: string; artifactId: string };
+    expect(video.status).toBe("completed");
+    expect(service.db.artifacts.get(video.artifactId)).toMatchObject({ botId: bot.id, source: "generated_video", mimeType: "video/mp4" });
+    expect(service.db.mediaJobs.get(pending.jobId)).toMatchObject({ status: "completed", artifactId: video.artifactId });
+  });
+
   it("runs a bot's shell call in its workspace folder after asking the approval callback", async () => {
     const asked: ToolRequest[] = [];
     const { service, engine } = await assemble({

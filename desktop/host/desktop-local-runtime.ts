@@ -9,6 +9,7 @@ import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../loca
 import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
 import { createCapabilityTools, isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
 import { createLocalWebTools } from "../../local-runtime/tools/web-tools";
+import { createLocalImageTool, createLocalVideoTool, type CreateGeneratedArtifact } from "../../local-runtime/tools/media-generation-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
 import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
@@ -130,6 +131,18 @@ function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>, ren
   };
 }
 
+/** Stores generated media for the group of a group thread, else for the bot, with a copy in the workspace. */
+function generatedArtifacts(service: () => LocalRuntimeService, source: "generated_image" | "generated_video"): CreateGeneratedArtifact {
+  return (request, file) =>
+    service().createArtifact({
+      ...(request.groupId ? { groupId: request.groupId } : { botId: request.botId ?? null }),
+      name: file.name,
+      mimeType: file.mimeType,
+      contentBase64: Buffer.from(file.content).toString("base64"),
+      source,
+    });
+}
+
 /** The tool entries of the registry, in the order in which their definitions reach the model. */
 function desktopToolEntries(input: {
   workspaceDir: string;
@@ -171,6 +184,18 @@ function desktopToolEntries(input: {
     createLocalSkillRunTool(skillRunExecutor(() => service())),
     ...createLocalFleetTools(() => service()),
     ...createLocalWebTools(input.web, { workspaceDir: input.workspaceDir }),
+    ...(input.media.image
+      ? [
+          createLocalImageTool({
+            workspaceDir: input.workspaceDir,
+            generate: (request) => input.media.image!.generate(request),
+            ...(input.media.image.available ? { available: input.media.image.available } : {}),
+            ...(input.media.image.resolveArtifact ? { resolveArtifact: input.media.image.resolveArtifact } : {}),
+            createArtifact: generatedArtifacts(service, "generated_image"),
+          }),
+        ]
+      : []),
+    ...(input.media.video ? [createLocalVideoTool({ ...input.media.video, createArtifact: generatedArtifacts(service, "generated_video") })] : []),
   ];
   return orderBuiltinEntries(entries);
 }

@@ -67,7 +67,7 @@ export type CreateGeneratedArtifact = (
   file: { name: string; mimeType: string; content: Uint8Array },
 ) => Promise<GeneratedArtifact>;
 
-export type ReferenceImage = { name: string; mimeType: string; content: Uint8Array };
+export type ReferenceImage = { name: string; mimeType: "image/png" | "image/jpeg" | "image/webp"; bytes: Uint8Array<ArrayBuffer> };
 
 export type LocalImageToolOptions = {
   workspaceDir: string;
@@ -136,7 +136,7 @@ export async function resolveReferenceImages(options: LocalImageToolOptions, req
     if (file.content.byteLength === 0 || file.content.byteLength > generatedMediaMaxBytes) throw new Error(imageTooLargeText);
     const mimeType = imageMimeTypeFromBytes(file.content);
     if (mimeType === null) throw new Error(imageInputUnsupportedMessage);
-    images.push({ name: file.name, mimeType, content: file.content });
+    images.push({ name: file.name, mimeType, bytes: new Uint8Array(file.content) });
   }
   return images;
 }
