@@ -8,6 +8,7 @@ import {
   capabilityIdempotencyPrefix,
   createCapabilityTools,
   quotaInsufficientMessage,
+  wait,
   type CapabilityToolsOptions,
 } from "./capability-tools";
 import { CapabilityGatewayError } from "./gateway-errors";
@@ -173,6 +174,17 @@ describe("failures", () => {
     controller.abort();
     await expect(outcome).rejects.toMatchObject({ name: "AbortError", message: "Capability call stopped." });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("waits without keeping the process alive, and a stop ends the wait at once", async () => {
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    const controller = new AbortController();
+    const waiting = wait(60_000, controller.signal);
+    expect((timers.mock.results[0]!.value as NodeJS.Timeout).hasRef()).toBe(false);
+    controller.abort();
+    await expect(waiting).rejects.toThrow("Capability call stopped.");
+    timers.mockRestore();
+    await expect(wait(10, controller.signal)).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it.each([
