@@ -284,6 +284,33 @@ describe("single input", () => {
   });
 });
 
+describe("large batches", () => {
+  it("writes a batch too large to return to the results file and answers an overview with the total cost", async () => {
+    const gateway = syncGateway({
+      call: (id, input) => {
+        const n = (input as { n: number }).n;
+        if (n === 2) throw new CapabilityGatewayError("blocked", "source blocked", 0.1);
+        return { output: { html: "y".repeat(8_000) }, cost_usd: 1 };
+      },
+    });
+    const { call } = tools(gateway);
+    const result = (await call.execute(request({ capability: "unlock-html-v1", inputs: [{ n: 1 }, { n: 2 }, { n: 3 }] }))) as Record<string, unknown>;
+    expect(result).toMatchObject({
+      truncated: true,
+      records: 3,
+      file: "/bots/b1/capability-results/unlock-html-v1-e1.json",
+      overview: [
+        { index: 1, ok: true, costUsd: 1 },
+        { index: 2, ok: false, errorCode: "blocked", message: "source blocked", costUsd: 0.1 },
+        { index: 3, ok: true, costUsd: 1 },
+      ],
+      totalCostUsd: 2.1,
+    });
+    const saved = JSON.parse(readFileSync(join(botDir, "capability-results", "unlock-html-v1-e1.json"), "utf8")) as Items;
+    expect(saved.items.map((item) => item.ok)).toEqual([true, false, true]);
+  });
+});
+
 describe("grants", () => {
   it("does not offer the tools to a bot whose capability grant is an empty list", () => {
     const { list, call } = tools(syncGateway());
