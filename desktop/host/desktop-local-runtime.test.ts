@@ -10,6 +10,9 @@ import { builtInToolSet } from "../../local-runtime/tools/builtin-tools";
 import type { ToolRequest } from "../../local-runtime/tools/tool-chain";
 import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "./local-account-data";
+import { isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
+import { CapabilityGatewayDouble, capabilityDescriptor } from "../../test/capability-gateway-double";
+import { DesktopCapabilityGateway } from "./capability-gateway";
 
 let userDataDir: string;
 const services: LocalRuntimeService[] = [];
@@ -98,6 +101,72 @@ describe("createDesktopLocalRuntime", () => {
     const tableOrder = builtInToolSet.flatMap((row) => row.tools).filter((name) => names.includes(name));
     // The chain's own links (memory, history, work, schedules) add their tools after the registry's.
     expect(names.slice(0, tableOrder.length)).toEqual(tableOrder);
+  });
+
+  it("registers the capability tools over the account's gateway and records their grant decisions", async () => {
+    // The account server's client is what local mode hands over.
+    const client: CapabilityToolGateway = new DesktopCapabilityGateway({ serverUrl: "http://127.0.0.1:9", getToken: async () => "t" });
+    expect(isCapabilityToolGateway(client)).toBe(true);
+    const gateway = new CapabilityGatewayDouble([capabilityDescriptor("unlock-html-v1", "sync")]);
+    const { service } = await assemble({ capabilityGateway: gateway });
+    const bot = service.db.bots.create({ name: "Ada", grants: { capabilities: ["other-v1"] } });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names.filter((name) => name.startsWith("capability_"))).toEqual(["capability_list", "capability_call"]);
+    const thread = service.db.threads.getOrCreateForBot(bot.id);
+    service.db.runs.start({ id: "r1", kind: "direct", botId: bot.id, threadId: thread.id });
+    const args = { capability: "unlock-html-v1", input: {} };
+    await expect(service.toolChain.execute({ name: "capability_call", args, executionId: "e1", runId: "r1", botId: bot.id })).resolves.toMatchObject({
+      errorCode: "not_granted",
+    });
+    expect(service.db.toolDecisions.listForRun("r1")).toMatchObject([{ family: "capability", target: "unlock-html-v1", decision: "deny" }]);
+  });
+
+  it("registers web_search always and web_fetch only over a fetch, and saves a fetched file under the bot's downloads", async () => {
+    const searchOnly = await assemble({ keylessWeb: { search: async () => ({ results: [] }) } });
+    const ada = searchOnly.service.db.bots.create({ name: "Ada" });
+    const searchNames = (await searchOnly.service.toolChain.definitionsFor(ada)).map((definition) => definition.name);
+    expect(searchNames.filter((name) => name.startsWith("web_"))).toEqual(["web_search"]);
+
+    const url = "https://files.example/Report%20Q1.PDF";
+    const { service } = await assemble({
+      accountId: "account-2",
+      keylessWeb: { fetch: async () => ({ url, title: "", text: "", truncated: false, file: { mimeType: "application/pdf", data: new Uint8Array([37, 80]) } }) },
+    });
+    const bot = service.db.bots.create({ name: "Bea" });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names.filter((name) => name.startsWith("web_"))).toEqual(["web_search", "web_fetch"]);
+    await expect(service.toolChain.execute({ name: "web_fetch", args: { url }, executionId: "e1", botId: bot.id })).resolves.toMatchObject({
+      path: `/bots/${bot.id}/downloads/Report-Q1.pdf`,
+    });
+    expect(existsSync(join(service.getWorkspacePath(), "bots", bot.id, "downloads", "Report-Q1.pdf"))).toBe(true);
+  });
+
+  it("registers the image and video tools over the media provider and stores what they make for the bot", async () => {
+    const { service: plain } = await assemble({ accountId: "account-3" });
+    const ada = plain.db.bots.create({ name: "Ada" });
+    const plainNames = (await plain.toolChain.definitionsFor(ada)).map((definition) => definition.name);
+    expect(plainNames.filter((name) => name.startsWith("generate_"))).toEqual([]);
+
+    vi.stubEnv("MEDIA_GENERATION_PROVIDER", "fake");
+    const { service } = await assemble();
+    const bot = service.db.bots.create({ name: "Bea" });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names.filter((name) => name.startsWith("generate_"))).toEqual(["generate_image", "generate_video"]);
+    const thread = service.db.threads.getOrCreateForBot(bot.id);
+    service.db.runs.start({ id: "r1", kind: "direct", botId: bot.id, threadId: thread.id });
+    const call = (name: string, args: Record<string, unknown>, executionId: string) =>
+      service.toolChain.execute({ name, args, executionId, runId: "r1", botId: bot.id, threadId: thread.id });
+
+    const image = (await call("generate_image", { prompt: "a fox" }, "e1")) as { artifactId: string; path: string };
+    expect(service.db.artifacts.get(image.artifactId)).toMatchObject({ botId: bot.id, source: "generated_image", mimeType: "image/png" });
+    expect(existsSync(join(service.getWorkspacePath(), image.path))).toBe(true);
+
+    const pending = (await call("generate_video", { prompt: "a fox running" }, "e2")) as { jobId: string; status: string };
+    expect(pending.status).toBe("queued");
+    const video = (await call("generate_video", { jobId: pending.jobId }, "e3")) as { status: string; artifactId: string };
+    expect(video.status).toBe("completed");
+    expect(service.db.artifacts.get(video.artifactId)).toMatchObject({ botId: bot.id, source: "generated_video", mimeType: "video/mp4" });
+    expect(service.db.mediaJobs.get(pending.jobId)).toMatchObject({ status: "completed", artifactId: video.artifactId });
   });
 
   it("runs a bot's shell call in its workspace folder after asking the approval callback", async () => {

@@ -7,6 +7,9 @@ import { backupBeforeLocalDatabaseMigration } from "../../local-db/database";
 import type { LocalEngine } from "../../local-runtime/direct/local-runtime";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/service/runtime-service";
 import { orderBuiltinEntries } from "../../local-runtime/tools/builtin-tools";
+import { createCapabilityTools, isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
+import { createLocalWebTools } from "../../local-runtime/tools/web-tools";
+import { createLocalImageTool, createLocalVideoTool, type CreateGeneratedArtifact } from "../../local-runtime/tools/media-generation-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
 import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
@@ -130,6 +133,18 @@ function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>, ren
   };
 }
 
+/** Stores generated media for the group of a group thread, else for the bot, with a copy in the workspace. */
+function generatedArtifacts(service: () => LocalRuntimeService, source: "generated_image" | "generated_video"): CreateGeneratedArtifact {
+  return (request, file) =>
+    service().createArtifact({
+      ...(request.groupId ? { groupId: request.groupId } : { botId: request.botId ?? null }),
+      name: file.name,
+      mimeType: file.mimeType,
+      contentBase64: Buffer.from(file.content).toString("base64"),
+      source,
+    });
+}
+
 /** The tool entries of the registry, in the order in which their definitions reach the model. */
 function desktopToolEntries(input: {
   workspaceDir: string;
@@ -142,9 +157,19 @@ function desktopToolEntries(input: {
   web: DesktopWebOperations;
   /** The services the file tools and inspect_media read with, as the service holds them. */
   files: Omit<FileToolsOptions, "workspaceDir">;
+  /** The account's capability gateway; without it the capability tools are not registered. */
+  capabilityGateway?: CapabilityToolGateway;
+  getBot: (botId: string) => ToolBot | null;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
+    ...(input.capabilityGateway
+      ? createCapabilityTools(input.capabilityGateway, {
+          workspaceDir: input.workspaceDir,
+          getBot: input.getBot,
+          recordDecision: (decision) => service().db.toolDecisions.record(decision),
+        })
+      : []),
     createShellTool({
       workspaceDir: input.workspaceDir,
       sandbox: input.shellSandbox,
@@ -164,6 +189,19 @@ function desktopToolEntries(input: {
     createLocalInstructionProposalTool(instructionProposalCallback((proposal) => service().proposeInstructions(proposal))),
     createLocalSkillRunTool(skillRunExecutor(() => service())),
     ...createLocalFleetTools(() => service()),
+    ...createLocalWebTools(input.web, { workspaceDir: input.workspaceDir }),
+    ...(input.media.image
+      ? [
+          createLocalImageTool({
+            workspaceDir: input.workspaceDir,
+            generate: (request) => input.media.image!.generate(request),
+            ...(input.media.image.available ? { available: input.media.image.available } : {}),
+            ...(input.media.image.resolveArtifact ? { resolveArtifact: input.media.image.resolveArtifact } : {}),
+            createArtifact: generatedArtifacts(service, "generated_image"),
+          }),
+        ]
+      : []),
+    ...(input.media.video ? [createLocalVideoTool({ ...input.media.video, createArtifact: generatedArtifacts(service, "generated_video") })] : []),
   ];
   return orderBuiltinEntries(entries);
 }
@@ -216,6 +254,8 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       media: mediaBridges,
       web,
       files: fileToolServices({ imageNormalizer, documentExtractor, media, resolveVisionModel: options.resolveVisionModel }),
+      ...(isCapabilityToolGateway(options.capabilityGateway) ? { capabilityGateway: options.capabilityGateway } : {}),
+      getBot,
       service: () => {
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;
