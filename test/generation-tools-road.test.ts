@@ -31,6 +31,7 @@ const toolCallFor: Record<string, { name: string; arguments: Record<string, unkn
   "draw a fox": { name: "generate_image", arguments: { prompt: "a red fox" } },
   "film a fox": { name: "generate_video", arguments: { prompt: "a red fox running" } },
   "read the page": { name: "web_fetch", arguments: { url: "http://127.0.0.1:9/private" } },
+  "search for foxes": { name: "web_search", arguments: { query: "fox facts" } },
 };
 
 /** What each tool's result must hold when it reaches the model. */
@@ -41,6 +42,7 @@ const resultHolds: Record<string, string> = {
   "draw a fox": "artifactId",
   "film a fox": "jobId",
   "read the page": "rivate",
+  "search for foxes": "fox.example",
 };
 
 const toolResults = new Map<string, string>();
@@ -109,7 +111,12 @@ describe("generation, capability and web tools in the running app", () => {
       "draw a fox": "Generate image",
       "film a fox": "Generate video",
       "read the page": "Read web page",
+      "search for foxes": "Web search",
     };
+    // The account's search capability answers, so the search never leaves this machine for a public search site.
+    accountServer.testing.scriptWebSearch("fox facts", {
+      body: { success: true, output: { results: [{ url: "https://fox.example/facts", title: "Fox facts", snippet: "Foxes are small." }] } },
+    });
     let answers = 0;
     for (const [word, label] of Object.entries(labels)) {
       await send(page, `Please ${word}.`);
