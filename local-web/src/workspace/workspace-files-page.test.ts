@@ -142,6 +142,18 @@ describe("the Files tab and the tree", () => {
   });
 });
 
+describe("the watch", () => {
+  it("unwatches at once a watch whose answer arrives after the panel closed", async () => {
+    const { page, bridge } = await openFiles({}, ["desktop.local.workspace.watch"]);
+    await expect.poll(() => bridge.waiting("desktop.local.workspace.watch")).toBe(1);
+    await page.locator(".conversation-header__settings").click();
+    await expect.poll(() => page.locator("[data-bot-settings]").count()).toBe(0);
+    expect(await bridge.calls("desktop.local.workspace.unwatch")).toEqual([]);
+    await bridge.release("desktop.local.workspace.watch");
+    await expect.poll(async () => (await bridge.calls("desktop.local.workspace.unwatch")).map((call) => call.args)).toEqual([["watch-1"]]);
+  });
+});
+
 describe("previews", () => {
   const hostile = `<!DOCTYPE html><html><body style="margin:0">
 <a id="away" href="https://external.test/away">away</a> <a id="jump" href="#bottom"><span id="jump-inner">jump</span></a>
