@@ -65,17 +65,9 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
       setError(plainErrorMessage(root.error));
       return;
     }
-    // Folders opened while the listings ran stay open; the next push lists them.
-    const current = treeRef.current;
-    const next = refreshedTree({ ...current, open: current.open.filter((path) => paths.includes(path)) }, results)!;
-    const added = current.open.filter((path) => !paths.includes(path));
-    for (const path of added) {
-      const held = current.listings.get(path);
-      if (held) (next.listings as Map<string, typeof held>).set(path, held);
-    }
-    const merged = { listings: next.listings, open: current.open.filter((path) => next.open.includes(path) || added.includes(path)) };
-    treeRef.current = merged;
-    setTree(merged);
+    const next = refreshedTree(treeRef.current, results)!;
+    treeRef.current = next;
+    setTree(next);
     setError("");
     reportRef.current?.(root.listing.entries.length > 0);
   }, [api]);

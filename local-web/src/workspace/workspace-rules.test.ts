@@ -84,4 +84,12 @@ describe("refresh and rows", () => {
     expect([...next.listings.keys()]).toEqual(["", "a/x"]);
     expect(anyTruncated(next)).toBe(false);
   });
+
+  it("keeps a folder opened while the listings ran, with what it holds, and forgets one closed meanwhile", () => {
+    const now = { listings: tree.listings, open: ["a/x", "b"] };
+    const next = refreshedTree(now, new Map([["", ok(list([dir("a"), dir("b")]))], ["a", ok(list([dir("a/x")]))], ["a/x", ok(list([]))]]))!;
+    expect(next.open).toEqual(["a/x", "b"]);
+    expect([...next.listings.keys()]).toEqual(["", "a/x", "b"]);
+    expect(next.listings.get("b")).toBe(tree.listings.get("b"));
+  });
 });

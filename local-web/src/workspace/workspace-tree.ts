@@ -12,7 +12,8 @@ export const emptyWorkspaceTree: WorkspaceTree = { listings: new Map(), open: []
 
 /**
  * After listing the scope's folder ("") and every open folder: null when the root failed (everything shown stays);
- * else the listings that succeeded, with the open folders whose listing failed closed.
+ * else the listings that succeeded, with the open folders whose listing failed closed. `tree` is the state when the
+ * listings arrive: a folder opened while they ran was not listed and stays as it is; one closed meanwhile is dropped.
  */
 export function refreshedTree(tree: WorkspaceTree, results: ReadonlyMap<string, ListingResult>): WorkspaceTree | null {
   const root = results.get("");
@@ -21,8 +22,9 @@ export function refreshedTree(tree: WorkspaceTree, results: ReadonlyMap<string, 
   const open: string[] = [];
   for (const path of tree.open) {
     const result = results.get(path);
-    if (!result || !result.ok) continue;
-    listings.set(path, result.listing);
+    if (result && !result.ok) continue;
+    const listing = result ? result.listing : tree.listings.get(path);
+    if (listing) listings.set(path, listing);
     open.push(path);
   }
   return { listings, open };
