@@ -1,6 +1,6 @@
 // Workspace files in the running app, in headless Chromium: the app started as `npm start` starts it on a local
 // account server, a bot whose workspace folder holds files showing the Files tab, and an HTML page and a Markdown file
-// previewed from it.
+// previewed from it; an image sent in the chat showing as a picture.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -32,7 +32,7 @@ afterAll(async () => {
 
 const panel = (page: Page) => page.locator("[data-bot-settings]");
 
-it("a bot whose workspace holds files shows the Files tab and previews an HTML page and a Markdown file", async () => {
+it("a bot whose workspace holds files shows the Files tab and previews an HTML page and a Markdown file; a sent image shows as a picture", async () => {
   app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin });
   const page = await openWindowPage(browser, await app.address(90_000));
   await signInThroughPage(page, seededUsers.ada);
@@ -69,4 +69,17 @@ it("a bot whose workspace holds files shows the Files tab and previews an HTML p
   // A file written while the panel is open arrives through the watcher.
   writeFileSync(join(folder, "later.md"), "later");
   await files.locator('[data-path="later.md"]').waitFor({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Chat settings" }).click();
+
+  // An image sent in the chat shows in its message as a picture, loaded through the artifact preview.
+  await page.locator('.composer input[type="file"]').setInputFiles({ name: "small.png", mimeType: "image/png", buffer: Buffer.from(smallPng, "base64") });
+  await page.locator(".composer__field").fill("Here is the picture");
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  const picture = page.locator(".message-row [data-attachment]").getByRole("button", { name: "View full size small.png" });
+  await picture.waitFor({ timeout: 30_000 });
+  expect(await picture.locator("img").evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(16);
+  await page.screenshot({ path: join(screenshotDir, "workspace-files-app-image.png") });
 }, 240_000);
+
+// A 16 × 16 PNG.
+const smallPng = "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAF0lEQVR4nGP8z4APMOGVHZUelR6VHjnSAH5UAR8V0wWFAAAAAElFTkSuQmCC";

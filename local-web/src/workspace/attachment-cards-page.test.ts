@@ -13,7 +13,7 @@ beforeAll(() => harness.start(), 60_000);
 afterAll(() => harness.stop());
 
 const screenshotDir = resolve(import.meta.dirname, "../../../bench/out/local-page");
-// A 16 × 16 red PNG.
+// A 16 × 16 PNG.
 const png = "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAF0lEQVR4nGP8z4APMOGVHZUelR6VHjnSAH5UAR8V0wWFAAAAAElFTkSuQmCC";
 
 const blocks = [
