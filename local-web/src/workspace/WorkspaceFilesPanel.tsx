@@ -211,7 +211,7 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
       ) : null}
       <Dialog.Root open={preview !== null} onOpenChange={(open) => (open ? undefined : closePreview())}>
         <Dialog.Portal>
-          <Dialog.Overlay className="dialog-overlay" />
+          <Dialog.Overlay className="dialog-overlay workspace-preview__overlay" />
           <Dialog.Content className="workspace-preview" aria-describedby={undefined} data-workspace-preview="">
             <header className="workspace-preview__header">
               <Dialog.Title className="workspace-preview__title" dir="auto">
