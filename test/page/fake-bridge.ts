@@ -18,20 +18,26 @@ export type FakeThread = { size: number; threadId?: string; botId?: string; bloc
 /**
  * How a channel answers: a value, a failure's message, a list of answers taken in turn (the last repeats), an
  * answer chosen by the call's first argument (`otherwise` for any other), or a generated thread computed from the
- * call's arguments.
+ * call's arguments; or an answer chosen by one field of the call's first argument (`byField`; a missing field reads
+ * as ""); or `relay`: the call goes to the test's `__pelnorFakeRelay` page function (real channel handlers), which
+ * answers `{ value }` or `{ error }`.
  */
 export type FakeAnswer =
   | { value: unknown }
   | { error: string }
   | { sequence: FakeAnswer[] }
   | { byFirstArg: Record<string, FakeAnswer>; otherwise?: FakeAnswer }
-  | { thread: FakeThread };
+  | { thread: FakeThread }
+  | { byField: string; cases: Record<string, FakeAnswer>; otherwise?: FakeAnswer }
+  | { relay: true };
 export type FakeCall = { channel: string; args: unknown[] };
 
 type InstallOptions = { description: ReturnType<typeof pageBridgeDescription>; answers: Record<string, FakeAnswer>; held: string[] };
 
 /** Runs in the page before its scripts; serialized with toString, so it must stay plain JavaScript. */
 function installFakeBridge(options: InstallOptions): void {
+  // The real bridge is the first script of the served page; frames inside it (file previews) never get one.
+  if (window !== window.top) return;
   const calls: FakeCall[] = [];
   const answers = new Map(Object.entries(options.answers));
   const turns = new Map<string, number>();
@@ -49,6 +55,10 @@ function installFakeBridge(options: InstallOptions): void {
       answer = answer.sequence[Math.min(turn, answer.sequence.length - 1)];
     }
     if (answer && "byFirstArg" in answer) answer = answer.byFirstArg[String(args[0])] ?? answer.otherwise;
+    if (answer && "byField" in answer) {
+      const value = (args[0] as Record<string, unknown> | null | undefined)?.[answer.byField];
+      answer = answer.cases[value === undefined || value === null ? "" : String(value)] ?? answer.otherwise;
+    }
     return answer;
   };
   const threadPage = (thread: FakeThread, args: unknown[]): unknown[] => {
@@ -77,6 +87,10 @@ function installFakeBridge(options: InstallOptions): void {
     if (answer === undefined) return Promise.reject(failure(channel, `No handler registered for '${channel}'`));
     if ("error" in answer) return Promise.reject(failure(channel, answer.error));
     if ("thread" in answer) return Promise.resolve(threadPage(answer.thread, args));
+    if ("relay" in answer) {
+      const relay = (window as unknown as { __pelnorFakeRelay: (channel: string, args: unknown[]) => Promise<{ value?: unknown; error?: string }> }).__pelnorFakeRelay;
+      return relay(channel, copy(args) as unknown[]).then((result) => (result.error !== undefined ? Promise.reject(failure(channel, result.error)) : copy(result.value)));
+    }
     // An answer of `{ value: undefined }` arrives here as `{}`: it answers nothing.
     return Promise.resolve(copy("value" in answer ? answer.value : undefined));
   };

@@ -58,6 +58,10 @@ export function emptyAccountAnswers(): Record<string, FakeAnswer> {
     "desktop.local.tickets.list": { value: [] },
     "desktop.local.skills.listForGroup": { value: [] },
     "desktop.local.skills.list": { value: [] },
+    // The files panels of both: an empty workspace folder, watched.
+    "desktop.local.workspace.list": { value: { entries: [], truncated: false } },
+    "desktop.local.workspace.watch": { value: { sessionId: "watch-1" } },
+    "desktop.local.workspace.unwatch": { value: undefined },
   };
 }
 

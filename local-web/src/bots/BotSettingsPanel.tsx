@@ -1,10 +1,10 @@
 // The details panel's body for a bot: its avatar and name, the editable profile of an own bot (colour, description,
 // thinking level, fleet management, instructions, skills) or the read-only view of a managed one, its open work,
-// and its routines and memory as tabs that show only while they have something to show. The window frame builds a
+// and its workspace files, routines and memory as tabs that show only while they have something to show. The window frame builds a
 // fresh panel for each bot id; newer records of the same bot arrive as the lists reload.
 import * as Tabs from "@radix-ui/react-tabs";
 import { useLingui } from "@lingui/react/macro";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { avatarColorForRole, botColorPalette } from "../../../contracts/colors";
 import { CheckIcon, Spinner } from "../app/icons";
@@ -33,6 +33,7 @@ import { BotRoutinesSection } from "./BotRoutinesSection";
 import { BotMemorySection } from "./Memory";
 import { LocalOpenWorkList } from "./OpenWorkList";
 import { SkillPicker, type AssignedSkill, type LibrarySkill } from "./SkillPicker";
+import { WorkspaceFilesPanel } from "../workspace/WorkspaceFilesPanel";
 
 import "./bots.css";
 
@@ -48,7 +49,7 @@ export type BotSettingsPanelProps = {
   onClose(): void;
 };
 
-type OptionalTab = "routines" | "memory";
+type OptionalTab = "files" | "routines" | "memory";
 type Tab = "details" | OptionalTab;
 
 export function BotSettingsPanel(props: BotSettingsPanelProps) {
@@ -66,7 +67,7 @@ export function BotSettingsPanel(props: BotSettingsPanelProps) {
   const setField = <K extends keyof BotForm>(key: K, value: BotForm[K]) => setState((current) => ({ ...current, form: { ...current.form, [key]: value } }));
 
   const [tab, setTab] = useState<Tab>("details");
-  const [available, setAvailable] = useState<Record<OptionalTab, boolean>>({ routines: false, memory: false });
+  const [available, setAvailable] = useState<Record<OptionalTab, boolean>>({ files: false, routines: false, memory: false });
   const [skills, setSkills] = useState<AssignedSkill[]>([]);
   const [library, setLibrary] = useState<LibrarySkill[]>([]);
   const [skillsUpdating, setSkillsUpdating] = useState(false);
@@ -116,6 +117,7 @@ export function BotSettingsPanel(props: BotSettingsPanelProps) {
     );
   }, [api, bot.id, managed, recordKey]);
 
+  const reportFiles = useCallback((value: boolean) => setAvailable((current) => (current.files === value ? current : { ...current, files: value })), []);
   const reportRoutines = useCallback((value: boolean) => setAvailable((current) => (current.routines === value ? current : { ...current, routines: value })), []);
   const reportMemory = useCallback((value: boolean) => setAvailable((current) => (current.memory === value ? current : { ...current, memory: value })), []);
   useEffect(() => {
@@ -190,7 +192,8 @@ export function BotSettingsPanel(props: BotSettingsPanelProps) {
   const colorName = avatarColorForRole(bot.id, form.color, bot.role).name;
   const organization = managingOrganizationName(bot, props.organization);
   const buttons = footerButtons(bot);
-  const showTabs = available.routines || available.memory;
+  const workspaceScope = useMemo(() => ({ botId: bot.id }), [bot.id]);
+  const showTabs = available.files || available.routines || available.memory;
 
   const details = managed ? (
     <div className="bot-details">
@@ -286,6 +289,11 @@ export function BotSettingsPanel(props: BotSettingsPanelProps) {
             <Tabs.Trigger value="details" className="bot-settings__tab">
               {t`Details`}
             </Tabs.Trigger>
+            {available.files ? (
+              <Tabs.Trigger value="files" className="bot-settings__tab">
+                {t`Files`}
+              </Tabs.Trigger>
+            ) : null}
             {available.routines ? (
               <Tabs.Trigger value="routines" className="bot-settings__tab">
                 {t`Routines`}
@@ -336,6 +344,9 @@ export function BotSettingsPanel(props: BotSettingsPanelProps) {
               )}
             </div>
           </footer>
+        </Tabs.Content>
+        <Tabs.Content value="files" forceMount hidden={tab !== "files"} className="bot-settings__body">
+          <WorkspaceFilesPanel api={api} scope={workspaceScope} onAvailabilityChange={reportFiles} />
         </Tabs.Content>
         <Tabs.Content value="routines" forceMount hidden={tab !== "routines"} className="bot-settings__body">
           <BotRoutinesSection api={api} bot={bot} organization={props.organization} showHeading={false} onAvailabilityChange={reportRoutines} />

@@ -17,6 +17,7 @@ import { liveRunContent, messageBlockVisibility, runNoticeText, toolActionsTitle
 import { mentionPieces, everyoneMentionColor } from "./mentions";
 import type { FormValues } from "./send";
 import { toolDisplayName } from "./tool-labels";
+import { AttachmentCard, type AttachmentCalls } from "../workspace/AttachmentCard";
 
 export type RowHandlers = {
   onAnswerAsk: (ask: PageMessageBlock, answer: string) => Promise<void>;
@@ -28,6 +29,8 @@ export type RowHandlers = {
   onRespondConnector: (block: PageMessageBlock, action: "confirm" | "cancel") => Promise<void>;
   /** Whether a connector confirmation can be answered here: only a live run's pending one can. */
   canRespondConnector: (block: PageMessageBlock) => boolean;
+  /** The attachment cards' calls; without them an attachment shows as its name. */
+  artifacts?: AttachmentCalls;
 };
 
 /** A page that defines this counter (the streaming benchmark does) learns how often stored rows render. */
@@ -237,7 +240,11 @@ function MessageRowContent(props: MessageRowProps) {
       {seen.hasBubble ? (
         <div className={seen.user ? "bubble bubble--user" : "bubble"}>
           {seen.attachments.map((block, i) => (
-            <div key={i} className="attachment-card">{block.name as string}</div>
+            props.handlers.artifacts ? (
+              <AttachmentCard key={i} block={block} artifacts={props.handlers.artifacts} />
+            ) : (
+              <div key={i} className="attachment-card">{block.name as string}</div>
+            )
           ))}
           {seen.user ? (
             seen.text.trim() !== "" ? (

@@ -256,8 +256,8 @@ export function ThreadView(props: ThreadViewProps) {
   });
   const onOpenDashboard = stableHandler((_id: string) => {});
   const cardHandlers = useMemo(
-    () => ({ onOpenTarget, onOpenDashboard, onUndoInstruction: responses.undoInstructionUpdate, onRespondConnector: responses.respondToConnector }),
-    [responses, onOpenTarget, onOpenDashboard],
+    () => ({ onOpenTarget, onOpenDashboard, onUndoInstruction: responses.undoInstructionUpdate, onRespondConnector: responses.respondToConnector, artifacts: bridge.artifacts }),
+    [responses, onOpenTarget, onOpenDashboard, bridge],
   );
   const storedHandlers = useMemo<RowHandlers>(
     () => ({ ...cardHandlers, onAnswerAsk: responses.answerStoredAsk, onAnswerFormAsk: responses.answerStoredFormAsk, canAnswerAsk: canAnswerStoredAsk, canRespondConnector: () => false }),

@@ -1,11 +1,11 @@
-// The details panel's body for a group (its profile, then the tabs Details, Members, Info and Tasks), and without
+// The details panel's body for a group (its profile, then the tabs Details, Members, Info, Files and Tasks), and without
 // a group the form that creates a blank one. Details stays built while another tab shows, so typed text survives;
 // newer records of the group replace the typed texts only when nothing typed is unsaved.
 import * as Popover from "@radix-ui/react-popover";
 import * as Tabs from "@radix-ui/react-tabs";
 import { useLingui } from "@lingui/react/macro";
 import { Command } from "cmdk";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 
 import { Spinner } from "../app/icons";
 import { isGroupMemberCandidate, localizedBotName, type PageBot, type PelnorDesktopLocal } from "../app/records";
@@ -15,6 +15,7 @@ import { LocalErrorText, plainErrorMessage } from "../errors/error-texts";
 import { groupAvatarMembers } from "../frame/ConversationList";
 import { BinIcon, PlusIcon } from "./group-icons";
 import { GroupInfoForm } from "./GroupInfo";
+import { WorkspaceFilesPanel } from "../workspace/WorkspaceFilesPanel";
 import {
   addableCandidates,
   blankGroupInput,
@@ -111,6 +112,7 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
   const [assignments, setAssignments] = useState<GroupAssignment[]>([]);
   const [tab, setTab] = useState<GroupTab>("details");
   const [info, setInfo] = useState<GroupInfoField[] | null>(null);
+  const [hasFiles, setHasFiles] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const savingRef = useRef(false);
   const memberChangeRef = useRef(false);
@@ -168,6 +170,10 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
     );
   }, [bridge, group]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // A new group's files count as unavailable until its files panel reports.
+  useEffect(() => setHasFiles(false), [groupId]);
+  const workspaceScope = useMemo(() => (groupId === null ? null : { groupId }), [groupId]);
+
   // The project skills, while they can be changed.
   useEffect(() => {
     const current = requests.start("skills");
@@ -188,7 +194,7 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
 
   const hasTasks = tickets.length > 0 || assignments.length > 0;
   const hasInfo = info !== null && info.length > 0;
-  const visibleTab = shownTab(tab, { hasInfo, hasFiles: false, hasTasks });
+  const visibleTab = shownTab(tab, { hasInfo, hasFiles, hasTasks });
   useEffect(() => {
     if (visibleTab !== tab) setTab(visibleTab);
   }, [visibleTab, tab]);
@@ -446,6 +452,11 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
               {t`Info`}
             </Tabs.Trigger>
           ) : null}
+          {hasFiles ? (
+            <Tabs.Trigger value="files" className="bot-settings__tab">
+              {t`Files`}
+            </Tabs.Trigger>
+          ) : null}
           {hasTasks ? (
             <Tabs.Trigger value="tasks" className="bot-settings__tab">
               {t`Tasks`}
@@ -530,6 +541,11 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
         {hasInfo ? (
           <Tabs.Content value="info" className="bot-settings__body">
             <GroupInfoForm bridge={bridge} groupId={group.id} fields={info} />
+          </Tabs.Content>
+        ) : null}
+        {workspaceScope ? (
+          <Tabs.Content value="files" forceMount hidden={visibleTab !== "files"} className="bot-settings__body">
+            <WorkspaceFilesPanel key={workspaceScope.groupId} api={bridge} scope={workspaceScope} onAvailabilityChange={setHasFiles} />
           </Tabs.Content>
         ) : null}
         {hasTasks ? (

@@ -421,3 +421,18 @@ describe("info fields", () => {
     await expect.poll(() => page.locator('[role="alertdialog"] h2').textContent()).toBe("Open external link?");
   });
 });
+
+describe("the group's Files tab", () => {
+  it("shows while the group's workspace folder has entries, listed and watched under the group's scope", async () => {
+    const empty = await openGroup([groupRecord("g1", 3)]);
+    await expect.poll(async () => (await empty.bridge.calls("desktop.local.workspace.list")).map((call) => call.args)).toEqual([[{ groupId: "g1" }]]);
+    expect((await empty.bridge.calls("desktop.local.workspace.watch")).map((call) => call.args)).toEqual([[{ groupId: "g1" }]]);
+    expect(await panel(empty.page).getByRole("tab").allTextContents()).toEqual(["Details", "Members"]);
+
+    const entry = { name: "plan.md", path: "plan.md", kind: "file", size: 12, previewable: true };
+    const full = await openGroup([groupRecord("g1", 3)], { "desktop.local.workspace.list": { value: { entries: [entry], truncated: false } } });
+    await panel(full.page).getByRole("tab", { name: "Files" }).click();
+    await panel(full.page).locator('[data-workspace-files] [data-path="plan.md"]').getByRole("button", { name: "Preview plan.md" }).waitFor();
+    expect(await panel(full.page).getByRole("tab").allTextContents()).toEqual(["Details", "Members", "Files"]);
+  });
+});
