@@ -4,10 +4,10 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { botWorkspaceRelativePath } from "../../../local-db/tool-workspace/paths";
-import { insertTestBot } from "../../../test/local-db";
-import { startLocalIpcHarness, type LocalIpcHarness } from "../../../test/local-ipc-harness";
-import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../../../test/page/page-harness";
+import { botWorkspaceRelativePath } from "../local-db/tool-workspace/paths";
+import { insertTestBot } from "./local-db";
+import { startLocalIpcHarness, type LocalIpcHarness } from "./local-ipc-harness";
+import { botRecord, emptyAccountAnswers, LocalPageHarness } from "./page/page-harness";
 
 const harness = new LocalPageHarness();
 beforeAll(() => harness.start(), 60_000);
