@@ -10,3 +10,4 @@ export * from "./heic-conversion";
 export * from "./document-images";
 export * from "./archive-expansion";
 export * from "./message-materials";
+export * from "./material-preparer";
