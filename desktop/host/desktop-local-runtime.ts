@@ -24,6 +24,7 @@ import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerati
 import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "./desktop-media-images";
 import { createMediaGenerationProvider } from "./media-generation-providers";
 import { workerDocumentExtractor } from "./worker-document-extractor";
+import type { HeicConverter } from "../../local-runtime/materials/heic-conversion";
 import type { CapabilityWebSearchSettings } from "./capability-web-search";
 import { createDesktopWebOperations, type DesktopWebOperations, type KeylessWebOperations } from "./desktop-web-operations";
 import { KeylessHttpWebProvider } from "./keyless-web-provider";
@@ -75,7 +76,7 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   /** Makes the media engine for its cache folder; its result, possibly nothing, serves everything below. */
   mediaEngine?: (cacheDir: string) => MaybePromise<unknown>;
   /** A HEIC converter, or false for none; by default the macOS converter (none on other systems). */
-  heicConverter?: unknown;
+  heicConverter?: HeicConverter | false;
   /** Image generation over the account's image models; without it only the media generation provider makes images. */
   imageGeneration?: ImageGenerationSource;
   /** The environment of child processes: the network's proxy variables and the toolchain's path. */
