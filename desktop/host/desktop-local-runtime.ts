@@ -25,6 +25,8 @@ import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prep
 import { createMediaGenerationProvider } from "./media-generation-providers";
 import { workerDocumentExtractor } from "./worker-document-extractor";
 import type { HeicConverter } from "../../local-runtime/materials/heic-conversion";
+import { attachmentNeedsOwnerText, createExpandArchiveTool, createLocalAttachFileTool } from "../../local-runtime/tools/attachment-tools";
+import { workerPdfImageWalker } from "../workers/pdf-image-walker";
 import type { CapabilityWebSearchSettings } from "./capability-web-search";
 import { createDesktopWebOperations, type DesktopWebOperations, type KeylessWebOperations } from "./desktop-web-operations";
 import { KeylessHttpWebProvider } from "./keyless-web-provider";
@@ -159,8 +161,22 @@ function desktopToolEntries(input: {
     createLocalInstructionProposalTool(instructionProposalCallback((proposal) => service().proposeInstructions(proposal))),
     createLocalSkillRunTool(skillRunExecutor(() => service())),
     ...createLocalFleetTools(() => service()),
+    createExpandArchiveTool({ workspaceDir: input.workspaceDir, documentExtractor: workerDocumentExtractor, pdfImages: workerPdfImageWalker }),
+    createLocalAttachFileTool({
+      workspaceDir: input.workspaceDir,
+      createArtifactFromPath: (request, file) => service().createArtifactFromWorkspace({ ...attachmentOwner(request), ...file }),
+      createArtifact: async (request, file) =>
+        service().attachments.createBytes({ ...attachmentOwner(request), ...file, source: "workspace_snapshot" }),
+    }),
   ];
   return orderBuiltinEntries(entries);
+}
+
+/** The owner of what a tool attaches: the group of a group thread, else the bot. */
+function attachmentOwner(request: ToolRequest): { groupId: string } | { botId: string } {
+  if (request.groupId) return { groupId: request.groupId };
+  if (request.botId) return { botId: request.botId };
+  throw new Error(attachmentNeedsOwnerText);
 }
 
 let sharedRunLogProcessor: WorkerRunLogProcessor | undefined;
@@ -226,6 +242,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     documentExtractor: options.documentExtractor ?? workerDocumentExtractor,
     ...(heicConverter === undefined ? {} : { heicConverter }),
     documentImageEncoder: options.documentImageEncoder ?? desktopImageEncoder,
+    pdfImages: workerPdfImageWalker,
     ...(media === undefined || media === null ? {} : { media }),
     ...given("resolveVisionModel"),
     engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized, options.renewModelKey),

@@ -103,7 +103,7 @@ export class ArtifactOperations {
     const owner = input.groupId ? { groupId: input.groupId } : input.botId ? { botId: input.botId } : null;
     if (owner === null) throw new Error(attachmentNeedsOwnerText);
     const created = await this.#db.artifacts.createFromPath({ ...owner, name: input.name, mimeType: input.mimeType, sourcePath: input.sourcePath, source: "upload" });
-    return this.#placeInWorkspace(created);
+    return this.#startPreparation(await this.#placeInWorkspace(created));
   }
 
   /** Every attachment of one message prepared for the model; an attachment's failure never fails the turn, a stop does. */
