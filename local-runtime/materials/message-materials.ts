@@ -510,7 +510,9 @@ export async function prepareMessageMaterials(
   if (!listed || anchorIndex < 0) return records;
   try {
     const anchor = attachments[anchorIndex]!;
-    const copy = await resolveCopy(anchor, options.workspaceDir);
+    // The folder's real path; the list writer refuses one outside the workspace.
+    const root = await realpath(options.workspaceDir);
+    const copy = await realpath(path.join(root, ...anchor.workspaceRelativePath!.split("/").filter(Boolean)));
     const content = buildMaterialList({
       entries,
       generatedAt: new Date(),
