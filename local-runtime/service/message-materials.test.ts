@@ -3,10 +3,11 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inThreadDocumentExtractor, solidImage } from "../../test/material-doubles";
 import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { createTestGroup } from "../../test/local-groups";
 import { waitUntil } from "../../test/wait";
 import type { MaterialStatus } from "../materials/material-preparer";
 import { LocalToolRegistry } from "../tools/registry";
@@ -98,5 +99,41 @@ describe("attachments through the runtime service", () => {
     service.discardMaterial(note.id);
     await service.waitForBackground();
     expect([existsSync(copy), existsSync(`${copy}.text.md`)]).toEqual([false, false]);
+  });
+});
+
+describe("attachments of a group turn", () => {
+  it("fails a group member whose documents take longer than 65 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      let extracting = 0;
+      const hanging = {
+        extract: ({ signal }: { signal?: AbortSignal }) => {
+          extracting += 1;
+          return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason), { once: true }));
+        },
+      };
+      const service = new LocalRuntimeService({
+        databasePath: ":memory:",
+        workspaceDir: join(folder, "workspace"),
+        engine: new PiTestEngine(),
+        tools: new LocalToolRegistry([], () => true),
+        resolveModel: async () => scriptedModel(server.baseURL),
+        documentExtractor: hanging,
+        materialWaitTimeoutMs: 120_000,
+      });
+      services.push(service);
+      const team = createTestGroup(service.db, { members: 2 });
+      const brief = await service.createArtifact({ groupId: team.groupId, name: "brief.txt", mimeType: "text/plain", contentBase64: Buffer.from("brief").toString("base64") });
+      const sent = service.sendGroupMessage(team.groupId, "Read the brief", {}, [brief.id]);
+      await waitUntil(() => extracting > 0);
+      await vi.advanceTimersByTimeAsync(65_001);
+      const result = await sent;
+      expect(result.runs[0]).toMatchObject({ botId: team.pmId, failed: true });
+      expect(service.db.runs.get(result.runs[0]!.runId)?.error).toBe("Group preparation timed out during documents");
+      expect(server.requests).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
