@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -167,6 +167,23 @@ describe("createDesktopLocalRuntime", () => {
     expect(video.status).toBe("completed");
     expect(service.db.artifacts.get(video.artifactId)).toMatchObject({ botId: bot.id, source: "generated_video", mimeType: "video/mp4" });
     expect(service.db.mediaJobs.get(pending.jobId)).toMatchObject({ status: "completed", artifactId: video.artifactId });
+  });
+
+  it("offers attach_file, which stores a workspace file as the bot's upload with a copy of its own", async () => {
+    const { service } = await assemble();
+    const bot = service.db.bots.create({ name: "Ada" });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names).toEqual(expect.arrayContaining(["attach_file", "expand_archive"]));
+    mkdirSync(join(service.getWorkspacePath(), "bots", bot.id), { recursive: true });
+    writeFileSync(join(service.getWorkspacePath(), "bots", bot.id, "report.pdf"), "%PDF-1.4");
+    const result = (await service.toolChain.execute({ name: "attach_file", args: { path: "report.pdf", name: "Quarterly" }, executionId: "e1", botId: bot.id })) as {
+      artifactId: string;
+    };
+    expect(result).toMatchObject({ ok: true, name: "Quarterly.pdf", mimeType: "application/pdf", path: `/bots/${bot.id}/report.pdf` });
+    const artifact = service.db.artifacts.get(result.artifactId)!;
+    expect(artifact).toMatchObject({ botId: bot.id, source: "upload" });
+    expect(artifact.workspaceRelativePath).toMatch(new RegExp(`^/bots/${bot.id}/attachments/`));
+    await expect(service.toolChain.execute({ name: "attach_file", args: { path: "/bots" }, executionId: "e2" })).rejects.toThrow();
   });
 
   it("runs a bot's shell call in its workspace folder after asking the approval callback", async () => {

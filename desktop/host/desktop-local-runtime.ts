@@ -29,6 +29,9 @@ import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerati
 import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "./desktop-media-images";
 import { createMediaGenerationProvider } from "./media-generation-providers";
 import { workerDocumentExtractor } from "./worker-document-extractor";
+import type { HeicConverter } from "../../local-runtime/materials/heic-conversion";
+import { attachmentNeedsOwnerText, createExpandArchiveTool, createLocalAttachFileTool } from "../../local-runtime/tools/attachment-tools";
+import { workerPdfImageWalker } from "../workers/pdf-image-walker";
 import type { CapabilityWebSearchSettings } from "./capability-web-search";
 import { createDesktopWebOperations, type DesktopWebOperations, type KeylessWebOperations } from "./desktop-web-operations";
 import { KeylessHttpWebProvider } from "./keyless-web-provider";
@@ -80,7 +83,7 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   /** Makes the media engine for its cache folder; its result, possibly nothing, serves everything below. */
   mediaEngine?: (cacheDir: string) => MaybePromise<unknown>;
   /** A HEIC converter, or false for none; by default the macOS converter (none on other systems). */
-  heicConverter?: unknown;
+  heicConverter?: HeicConverter | false;
   /** Image generation over the account's image models; without it only the media generation provider makes images. */
   imageGeneration?: ImageGenerationSource;
   /** The environment of child processes: the network's proxy variables and the toolchain's path. */
@@ -202,8 +205,22 @@ function desktopToolEntries(input: {
         ]
       : []),
     ...(input.media.video ? [createLocalVideoTool({ ...input.media.video, createArtifact: generatedArtifacts(service, "generated_video") })] : []),
+    createExpandArchiveTool({ workspaceDir: input.workspaceDir, documentExtractor: workerDocumentExtractor, pdfImages: workerPdfImageWalker }),
+    createLocalAttachFileTool({
+      workspaceDir: input.workspaceDir,
+      createArtifactFromPath: (request, file) => service().createArtifactFromWorkspace({ ...attachmentOwner(request), ...file }),
+      createArtifact: async (request, file) =>
+        service().attachments.createBytes({ ...attachmentOwner(request), ...file, source: "workspace_snapshot" }),
+    }),
   ];
   return orderBuiltinEntries(entries);
+}
+
+/** The owner of what a tool attaches: the group of a group thread, else the bot. */
+function attachmentOwner(request: ToolRequest): { groupId: string } | { botId: string } {
+  if (request.groupId) return { groupId: request.groupId };
+  if (request.botId) return { botId: request.botId };
+  throw new Error(attachmentNeedsOwnerText);
 }
 
 let sharedRunLogProcessor: WorkerRunLogProcessor | undefined;
@@ -274,6 +291,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     documentExtractor,
     ...(heicConverter === undefined ? {} : { heicConverter }),
     documentImageEncoder: options.documentImageEncoder ?? desktopImageEncoder,
+    pdfImages: workerPdfImageWalker,
     ...(media === undefined || media === null ? {} : { media }),
     ...given("resolveVisionModel"),
     engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized, options.renewModelKey),

@@ -9,3 +9,5 @@ export * from "./derived-files";
 export * from "./heic-conversion";
 export * from "./document-images";
 export * from "./archive-expansion";
+export * from "./message-materials";
+export * from "./material-preparer";

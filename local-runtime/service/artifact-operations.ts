@@ -11,8 +11,16 @@ import type { LocalDatabase } from "../../local-db/database";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
 import type { TurnAttachment } from "../direct/local-runtime";
 import { attachmentNotFoundText } from "../groups/group-runtime";
+import { directoryArtifactMimeType } from "../../contracts/attachments";
+import { attachmentNeedsOwnerText } from "../tools/attachment-tools";
+import { AttachmentPathRefusedError } from "../materials/attachment-store";
+import { isLocalImageMimeType } from "../materials/message-materials";
 import { materializeArtifactInWorkspace, materializePathInWorkspace } from "../materials/attachment-copies";
-import type { AttachmentContent, CreateAttachmentFromPathInput, CreateAttachmentInput } from "../materials/attachment-store";
+import { copyDirectoryMaterials } from "../materials/archive-expansion";
+import type { AttachmentContent, CreateAttachmentFromPathInput, CreateAttachmentInput, PreparedAttachment } from "../materials/attachment-store";
+import { LocalMaterialPreparer, type MaterialStatus } from "../materials/material-preparer";
+import { prepareAttachmentDocuments, prepareTurnImages } from "../materials/message-materials";
+import type { LocalModelRecord, TurnImage } from "../direct/local-runtime";
 import type { ServiceContext } from "./service-context";
 import * as operations from "./service-operations";
 
@@ -22,8 +30,118 @@ const maxMessageAttachments = 10;
 export class ArtifactOperations {
   readonly #context: ServiceContext;
 
+  #preparer: LocalMaterialPreparer | undefined;
+
   constructor(context: ServiceContext) {
     this.#context = context;
+  }
+
+  /** The account's background preparer, made at first use. */
+  get materials(): LocalMaterialPreparer {
+    const { options, service } = this.#context;
+    this.#preparer ??= new LocalMaterialPreparer({
+      workspaceDir: service.workspaceDir,
+      directoryManifests: {
+        readDirectoryManifest: (id) => this.#db.artifacts.readDirectoryManifest(id),
+        updateDirectoryManifest: (id, text) => this.#db.artifacts.updateDirectoryManifest(id, text),
+      },
+      ...(service.materialCacheDir ? { cacheDir: service.materialCacheDir } : {}),
+      ...(options.documentExtractor ? { extractor: options.documentExtractor } : {}),
+      ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
+      ...(options.materialWaitTimeoutMs !== undefined ? { waitTimeoutMs: options.materialWaitTimeoutMs } : {}),
+      ...(options.onMaterialChange ? { onChange: options.onMaterialChange } : {}),
+    });
+    return this.#preparer;
+  }
+
+  materialStatus(artifactId: string): MaterialStatus {
+    return this.materials.status(artifactId);
+  }
+
+  /** Stops every preparation job; the runtime's close calls it. */
+  closeMaterials(): Promise<void> {
+    return this.#preparer?.close() ?? Promise.resolve();
+  }
+
+  /** Starts the background job of an upload whose workspace copy exists. */
+  #startPreparation(artifact: ArtifactRecord): ArtifactRecord {
+    if (artifact.source === "upload" && artifact.workspaceRelativePath) {
+      this.#context.safely(() => this.materials.start(artifact), undefined);
+    }
+    return artifact;
+  }
+
+  /**
+   * A folder the user dropped or picked, copied into the owner's attachments folder and stored as a
+   * directory artifact whose content is the copy's manifest.
+   */
+  async createDirectoryArtifact(input: { botId?: string | null; groupId?: string | null; path: string; name: string }): Promise<ArtifactRecord> {
+    this.#context.requireOpen();
+    const { options, service } = this.#context;
+    const sourcePath = options.resolveHandedOutPath ? await options.resolveHandedOutPath(input.path) : null;
+    if (typeof sourcePath !== "string" || sourcePath === "") throw new AttachmentPathRefusedError();
+    const owner = input.groupId ? { groupId: input.groupId } : input.botId ? { botId: input.botId } : null;
+    if (owner === null) throw new Error(attachmentNeedsOwnerText);
+    const copied = await copyDirectoryMaterials({ workspaceDir: service.workspaceDir, sourcePath, name: input.name, ...owner, signal: this.#context.lifecycle });
+    const size = copied.items.reduce((sum, item) => sum + (item.path === null ? 0 : item.size), 0);
+    const artifact = this.#db.artifacts.createDirectory({
+      ...owner,
+      name: input.name,
+      size,
+      manifest: JSON.stringify({ version: 1, copied }),
+      source: "upload",
+      workspaceRelativePath: copied.root,
+    });
+    return this.#startPreparation(artifact);
+  }
+
+  /**
+   * A workspace file a tool attaches, stored as an upload of the request's group or bot and copied
+   * into its attachments folder.
+   */
+  async createArtifactFromWorkspace(input: { botId?: string | null; groupId?: string | null; name: string; mimeType: string; sourcePath: string }): Promise<ArtifactRecord> {
+    const owner = input.groupId ? { groupId: input.groupId } : input.botId ? { botId: input.botId } : null;
+    if (owner === null) throw new Error(attachmentNeedsOwnerText);
+    const created = await this.#db.artifacts.createFromPath({ ...owner, name: input.name, mimeType: input.mimeType, sourcePath: input.sourcePath, source: "upload" });
+    return this.#startPreparation(await this.#placeInWorkspace(created));
+  }
+
+  /** Every attachment of one message prepared for the model; an attachment's failure never fails the turn, a stop does. */
+  async prepareAttachments(attachments: readonly TurnAttachment[], signal?: AbortSignal): Promise<TurnAttachment[]> {
+    if (attachments.length === 0) return [...attachments];
+    const { options, service } = this.#context;
+    for (const attachment of attachments) {
+      const artifact = attachment as unknown as ArtifactRecord;
+      if (artifact.mimeType === directoryArtifactMimeType && artifact.workspaceRelativePath) this.#context.safely(() => this.materials.start(artifact), undefined);
+    }
+    // An image whose bytes cannot be read goes on without them, as a file the model is told about.
+    const resolved = await Promise.all(
+      attachments.map(async (attachment) => {
+        const [record] = await service.attachments.resolve([attachment.id], () => true).catch(() => [undefined]);
+        return record ?? ({ ...(attachment as unknown as ArtifactRecord), data: new Uint8Array(0) } satisfies PreparedAttachment);
+      }),
+    );
+    const prepared = await prepareAttachmentDocuments(resolved, {
+      workspaceDir: service.workspaceDir,
+      materials: this.materials,
+      ...(options.documentExtractor ? { extractor: options.documentExtractor } : {}),
+      ...(options.documentImageEncoder ? { imageEncoder: options.documentImageEncoder } : {}),
+      ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
+      ...(options.heicConverter ? { heicConverter: options.heicConverter } : {}),
+      ...(service.materialCacheDir ? { cacheDir: service.materialCacheDir } : {}),
+      ...(options.materialWaitTimeoutMs !== undefined ? { waitTimeoutMs: options.materialWaitTimeoutMs } : {}),
+      ...(signal ? { signal } : {}),
+    });
+    return prepared as unknown as TurnAttachment[];
+  }
+
+  /** The current-turn images of a run: the attachment images, normalised when a normaliser is given. */
+  async turnImages(attachments: readonly TurnAttachment[], _model: LocalModelRecord): Promise<{ images: TurnImage[]; failureTexts: string[] }> {
+    const images = (attachments as unknown as PreparedAttachment[])
+      .filter((attachment) => isLocalImageMimeType(attachment.mimeType) && attachment.data instanceof Uint8Array && attachment.data.byteLength > 0)
+      .map((attachment) => ({ name: attachment.name, mimeType: attachment.mimeType, data: attachment.data }));
+    const prepared = await prepareTurnImages(images, this.#context.options.imageNormalizer);
+    return { images: prepared.images, failureTexts: prepared.failures };
   }
 
   get #db(): LocalDatabase {
@@ -36,7 +154,7 @@ export class ArtifactOperations {
    */
   async createArtifact(input: CreateAttachmentInput): Promise<ArtifactRecord> {
     const { artifact, content } = this.#context.service.attachments.createWithContent(input);
-    return this.#placeInWorkspace(artifact, content);
+    return this.#startPreparation(await this.#placeInWorkspace(artifact, content));
   }
 
   /**
@@ -44,11 +162,13 @@ export class ArtifactOperations {
    * made from the stored copy, so the user's file is read once, through the handed-out path.
    */
   async createArtifactFromPath(input: CreateAttachmentFromPathInput): Promise<ArtifactRecord> {
-    return this.#placeInWorkspace(await this.#context.service.attachments.createFromPath(input));
+    return this.#startPreparation(await this.#placeInWorkspace(await this.#context.service.attachments.createFromPath(input)));
   }
 
   discardMaterial(artifactId: string): void {
-    operations.discardMaterial(this.#db, artifactId);
+    operations.discardMaterial(this.#db, artifactId, (artifact) => {
+      void this.#context.service.trackBackground(this.materials.discard(artifact), "Material discard failed");
+    });
   }
 
   listArtifacts(filter: ArtifactListInput = {}): ArtifactPage {
@@ -76,7 +196,9 @@ export class ArtifactOperations {
    * belong to the target.
    */
   async prepareTaskAttachments(target: MessageQueueTarget, artifactIds: readonly string[]): Promise<TurnAttachment[]> {
-    return this.targetArtifacts(target, [...new Set(artifactIds)]).map((artifact): TurnAttachment => ({ ...artifact }));
+    const attachments = this.targetArtifacts(target, [...new Set(artifactIds)]).map((artifact): TurnAttachment => ({ ...artifact }));
+    // A group's members prepare their own attachments when they run.
+    return target.kind === "bot" ? this.prepareAttachments(attachments, this.#context.lifecycle) : attachments;
   }
 
   /** The attachments of one message: at most ten, each the target's own. */

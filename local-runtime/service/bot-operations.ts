@@ -104,7 +104,7 @@ export class BotOperations {
   async sendMessage(botId: string, text: string, options: SendOptions = {}, artifactIds: readonly string[] = []): Promise<TurnResult> {
     this.#context.requireOpen();
     requireDirectBot(this.#db, botId);
-    const attachments = this.#artifacts.messageAttachments({ kind: "bot", id: botId }, artifactIds);
+    const attachments = await this.#artifacts.prepareAttachments(this.#artifacts.messageAttachments({ kind: "bot", id: botId }, artifactIds), options.signal);
     return this.#context.service.runtime.sendMessage(botId, text, options, attachments);
   }
 

@@ -85,6 +85,8 @@ export class QueueOperations {
     const attachments = this.#artifacts.targetArtifacts(target, item.artifactIds).map((artifact): TurnAttachment => ({ ...artifact }));
     const groups = service.groups;
     if (target.kind === "group" && !groups) throw new Error(groupRunsUnavailableText);
+    // A bot's attachments are prepared once, at the first send; a group's members prepare their own.
+    let prepared: TurnAttachment[] | undefined;
     for (;;) {
       if (target.kind === "bot") await service.runtime.waitForBotIdle(target.id, signal);
       else await groups!.waitForGroupIdle(target.id, signal);
@@ -98,7 +100,8 @@ export class QueueOperations {
       service.messageQueue.lockText(target, itemId, true);
       try {
         if (target.kind === "bot") {
-          await service.runtime.sendMessage(target.id, current.text, { signal }, attachments, (record) =>
+          prepared ??= await this.#artifacts.prepareAttachments(attachments, signal);
+          await service.runtime.sendMessage(target.id, current.text, { signal }, prepared, (record) =>
             db.messageQueue.commit(target, itemId, (): MessageRecord => db.messages.append({ ...record, id: itemId })),
           );
         } else {

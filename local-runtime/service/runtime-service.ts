@@ -10,10 +10,17 @@ import type { StoredMessageBlock } from "../../local-db/message-repository";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
 import { SqliteConversationStore } from "../direct/conversation-store";
 import { LocalHistoryToolProvider } from "../direct/history-tools";
-import { LocalRuntime, type ProgressRecord, type RunEndRecord, type RunStartRecord, type SubagentInfo, type TurnAttachment } from "../direct/local-runtime";
+import { LocalRuntime, type LocalModelRecord, type ProgressRecord, type RunEndRecord, type RunStartRecord, type SubagentInfo, type TurnAttachment } from "../direct/local-runtime";
 import { LocalBotAssignments } from "../groups/bot-assignments";
 import { LocalGroupRuntime } from "../groups/group-runtime";
-import { LocalAttachmentStore, messageBlockForArtifact, promptTextForAttachments, type ArtifactBlockSource, type PromptAttachment } from "../materials/attachment-store";
+import {
+  LocalAttachmentStore,
+  messageBlockForArtifact,
+  promptTextForAttachments,
+  type ArtifactBlockSource,
+  type PreparedAttachment,
+  type PromptAttachment,
+} from "../materials/attachment-store";
 import { RecordingToolProvider } from "../run-logs/tool-recording";
 import { LocalSkills, LocalSkillToolProvider } from "../skills";
 import { LocalAsks } from "../state/asks";
@@ -108,7 +115,7 @@ const familyOperations = {
   ],
   artifacts: [
     ...["createArtifact", "createArtifactFromPath", "discardMaterial", "listArtifacts", "artifactFile", "readArtifact", "saveArtifact"],
-    ...["removeArtifact", "prepareTaskAttachments"],
+    ...["removeArtifact", "prepareTaskAttachments", "materialStatus", "createDirectoryArtifact", "createArtifactFromWorkspace"],
   ],
   sync: [
     ...["getUserSettings", "updateUserSettings", "getLocalSyncStatus", "recordAppliedManifest", "recordLocalSyncFailure", "recordLocalSyncSuccess"],
@@ -212,7 +219,11 @@ export class LocalRuntimeService {
       this.db.recoverInterruptedActivity();
       this.store = new SqliteConversationStore(this.db);
 
-      this.asks = new LocalAsks({ db: this.db, promptForUserChoice: options.promptForUserChoice });
+      this.asks = new LocalAsks({
+        db: this.db,
+        promptForUserChoice: options.promptForUserChoice,
+        prepareUploads: async (uploads, signal) => (await artifacts.prepareAttachments(uploads as unknown as TurnAttachment[], signal)) as unknown as PreparedAttachment[],
+      });
       this.memory = new LocalMemory(this.db.memory);
       this.attachments = new LocalAttachmentStore(
         this.db.artifacts,
@@ -261,6 +272,7 @@ export class LocalRuntimeService {
         messageBlockFor: (artifact: TurnAttachment) => messageBlockForArtifact(artifact as unknown as ArtifactBlockSource) as StoredMessageBlock,
         promptText: (text: string, attachments: readonly TurnAttachment[]) =>
           promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
+        turnImages: (attachments: readonly TurnAttachment[], model: LocalModelRecord) => artifacts.turnImages(attachments, model),
       };
       const runHooks = {
         recoverableBrowserToolsFor: (bot: BotRecord) => this.recoverableBrowserToolsFor(bot),
@@ -305,6 +317,7 @@ export class LocalRuntimeService {
         memory: this.memory,
         skills: this.skills,
         attachmentMaterial,
+        prepareAttachments: (attachments, signal) => artifacts.prepareAttachments(attachments, signal),
         ...runHooks,
         runLog,
         beforeTool: (request) => hooks.beforeTool(request),
@@ -411,6 +424,7 @@ export class LocalRuntimeService {
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
     this.#closed = true;
     this.routines.stop();
+    void this.#families.artifacts.closeMaterials();
     this.#families.runLogs.close();
     if (!this.#interrupting) {
       this.#safely(() => this.db.assignments.cancelAll("stopped"), []);

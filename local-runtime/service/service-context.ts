@@ -22,6 +22,7 @@ import type { LocalRuntimeServiceOptions } from "./service-options";
 /** The service's public parts that its families reach; read at each use, so later parts are there. */
 export interface ServiceParts {
   readonly workspaceDir: string;
+  readonly materialCacheDir: string | undefined;
   readonly db: LocalDatabase;
   readonly runtime: LocalRuntime;
   readonly toolChain: ToolProvider;

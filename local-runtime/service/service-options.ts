@@ -4,6 +4,12 @@ import type { MessageQueueTarget } from "../../local-db/message-queue-repository
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
 import type { LocalEngine, LocalModelRecord, RunEndRecord, RunStartRecord } from "../direct/local-runtime";
 import type { HandedOutPathResolver } from "../materials/attachment-store";
+import type { PdfImageWalker } from "../materials/document-images";
+import type { DocumentExtractor } from "../materials/documents";
+import type { HeicConverter } from "../materials/heic-conversion";
+import type { TurnImageNormalizer } from "../materials/message-materials";
+import type { MaterialStatus } from "../materials/material-preparer";
+import type { DocumentImageEncoder } from "../materials/pdf-images";
 import type { RunLogCaptureInput } from "../run-logs/run-log-capture";
 import type { RunLogProcessor } from "../run-logs/run-log-processor";
 import type { ChildEnvironmentProvider } from "../skills";
@@ -23,10 +29,12 @@ export interface LocalRuntimeServiceOptions {
   workspaceDir?: string;
   materialCacheDir?: string;
   materialWaitTimeoutMs?: number;
-  imageNormalizer?: unknown;
-  documentExtractor?: unknown;
-  heicConverter?: unknown;
-  documentImageEncoder?: unknown;
+  imageNormalizer?: TurnImageNormalizer;
+  documentExtractor?: DocumentExtractor;
+  heicConverter?: HeicConverter;
+  documentImageEncoder?: DocumentImageEncoder;
+  /** The walk over a PDF's images, which encodes them; without one a PDF gives no images. */
+  pdfImages?: PdfImageWalker;
   media?: unknown;
   resolveVisionModel?: () => Promise<LocalModelRecord | null | undefined>;
   engine: LocalEngine;
@@ -54,7 +62,7 @@ export interface LocalRuntimeServiceOptions {
   onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
   onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
   onDashboardChange?: (change: unknown) => void;
-  onMaterialChange?: (change: unknown) => void;
+  onMaterialChange?: (change: MaterialStatus) => void;
   onMessageQueueChange?: (target: MessageQueueTarget, snapshot: MessageQueueSnapshot) => void;
   onGroupChange?: () => void;
   onSkillReferencesChange?: () => void;

@@ -1,0 +1,139 @@
+// The attachment road through the service: an upload starts its background job, the page can ask its
+// state, and the turn's request carries the extracted text and the attached image.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { inThreadDocumentExtractor, solidImage } from "../../test/material-doubles";
+import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
+import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
+import { createTestGroup } from "../../test/local-groups";
+import { waitUntil } from "../../test/wait";
+import type { MaterialStatus } from "../materials/material-preparer";
+import { LocalToolRegistry } from "../tools/registry";
+import { LocalRuntimeService } from "./runtime-service";
+
+let server: ScriptedModelServer;
+let folder: string;
+const services: LocalRuntimeService[] = [];
+
+beforeEach(async () => {
+  server = await startModelServer();
+  folder = realpathSync(mkdtempSync(join(tmpdir(), "service-materials-")));
+});
+
+afterEach(async () => {
+  for (const service of services.splice(0)) service.close();
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function setup() {
+  const changes: MaterialStatus[] = [];
+  const picked = join(folder, "picked");
+  const engine = new PiTestEngine();
+  const service = new LocalRuntimeService({
+    databasePath: ":memory:",
+    workspaceDir: join(folder, "workspace"),
+    engine,
+    tools: new LocalToolRegistry([], () => true),
+    resolveModel: async () => ({ ...scriptedModel(server.baseURL), imageInput: true }),
+    documentExtractor: inThreadDocumentExtractor,
+    resolveHandedOutPath: (path) => (path.startsWith(picked) ? path : null),
+    onMaterialChange: (change) => void changes.push(change),
+  });
+  services.push(service);
+  const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
+  return { service, engine, bot, changes, picked };
+}
+
+function userContent(): Array<{ type: string; text?: string; image_url?: { url: string } }> {
+  const messages = server.requests[0]!.body.messages as Array<{ role: string; content: unknown }>;
+  const user = messages.filter((message) => message.role === "user").at(-1)!;
+  return typeof user.content === "string" ? [{ type: "text", text: user.content }] : (user.content as Array<{ type: string }>);
+}
+
+describe("attachments through the runtime service", () => {
+  it("prepares an upload in the background and sends its text, escaped, and an image part", async () => {
+    const { service, bot, changes, engine } = setup();
+    const note = await service.createArtifact({ botId: bot.id, name: "note.md", mimeType: "text/markdown", contentBase64: Buffer.from("Budget <b>42</b>").toString("base64") });
+    const png = await service.createArtifact({ botId: bot.id, name: "dot.png", mimeType: "image/png", contentBase64: (await solidImage("png", 16, 16)).toString("base64") });
+    await waitUntil(() => service.materialStatus(note.id).state === "ready");
+    expect(changes.filter((change) => change.artifactId === note.id).map((change) => change.state)).toEqual(["processing", "ready"]);
+
+    server.enqueue({ text: "Seen" });
+    await service.sendMessage(bot.id, "Read this", {}, [note.id, png.id]);
+    const content = userContent();
+    expect(engine.requests[0]!.currentTurnImages?.map((image) => image.name)).toEqual(["dot.png"]);
+    const text = content.filter((part) => part.type === "text").map((part) => part.text).join("\n");
+    expect(text).toMatch(/<attached_file_data>\n[^<]*Budget &lt;b&gt;42&lt;\/b&gt;[^<]*\n<\/attached_file_data>/);
+    expect(text).toContain("<attached_material_list>");
+    expect(content.some((part) => part.type === "image_url")).toBe(true);
+  });
+
+  it("turns a picked folder into one directory attachment whose message carries a material list", async () => {
+    const { service, bot, picked } = setup();
+    mkdirSync(join(picked, "notes"), { recursive: true });
+    writeFileSync(join(picked, "notes", "a.txt"), "alpha");
+    writeFileSync(join(picked, "notes", "b.txt"), "beta");
+    const directory = await service.createDirectoryArtifact({ botId: bot.id, path: join(picked, "notes"), name: "notes" });
+    expect(directory).toMatchObject({ mimeType: "application/vnd.pelnor.directory-snapshot", source: "upload" });
+    await waitUntil(() => service.materialStatus(directory.id).state !== "processing");
+    expect(service.materialStatus(directory.id).state).toBe("ready");
+
+    server.enqueue({ text: "Seen" });
+    await service.sendMessage(bot.id, "Look", {}, [directory.id]);
+    const text = userContent().map((part) => part.text ?? "").join("\n");
+    expect(text).toContain("<attached_material_list>");
+    expect(text).toContain(`Material files: ${directory.workspaceRelativePath}`);
+    await expect(service.createDirectoryArtifact({ botId: bot.id, path: join(folder, "elsewhere"), name: "x" })).rejects.toThrow();
+  });
+
+  it("discards an unsent upload with its sidecar", async () => {
+    const { service, bot } = setup();
+    const note = await service.createArtifact({ botId: bot.id, name: "n.txt", mimeType: "text/plain", contentBase64: Buffer.from("hello").toString("base64") });
+    await waitUntil(() => service.materialStatus(note.id).state === "ready");
+    const copy = join(folder, "workspace", ...note.workspaceRelativePath!.split("/"));
+    const { existsSync } = await import("node:fs");
+    expect(existsSync(`${copy}.text.md`)).toBe(true);
+    service.discardMaterial(note.id);
+    await service.waitForBackground();
+    expect([existsSync(copy), existsSync(`${copy}.text.md`)]).toEqual([false, false]);
+  });
+});
+
+describe("attachments of a group turn", () => {
+  it("fails a group member whose documents take longer than 65 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      let extracting = 0;
+      const hanging = {
+        extract: ({ signal }: { signal?: AbortSignal }) => {
+          extracting += 1;
+          return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason), { once: true }));
+        },
+      };
+      const service = new LocalRuntimeService({
+        databasePath: ":memory:",
+        workspaceDir: join(folder, "workspace"),
+        engine: new PiTestEngine(),
+        tools: new LocalToolRegistry([], () => true),
+        resolveModel: async () => scriptedModel(server.baseURL),
+        documentExtractor: hanging,
+        materialWaitTimeoutMs: 120_000,
+      });
+      services.push(service);
+      const team = createTestGroup(service.db, { members: 2 });
+      const brief = await service.createArtifact({ groupId: team.groupId, name: "brief.txt", mimeType: "text/plain", contentBase64: Buffer.from("brief").toString("base64") });
+      const sent = service.sendGroupMessage(team.groupId, "Read the brief", {}, [brief.id]);
+      await waitUntil(() => extracting > 0);
+      await vi.advanceTimersByTimeAsync(65_001);
+      const result = await sent;
+      expect(result.runs[0]).toMatchObject({ botId: team.pmId, failed: true });
+      expect(service.db.runs.get(result.runs[0]!.runId)?.error).toBe("Group preparation timed out during documents");
+      expect(server.requests).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,79 @@
+// Attached files on the road of one message, in headless Chromium through the running app: a DOCX and a
+// PNG added in the composer become "ready", and after sending, the scripted model's request holds the
+// document's text in its file frame and names the picture.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
+import { startModelServer, type RecordedRequest, type ScriptedModelServer } from "./harness/model-server";
+import { solidImage } from "./material-doubles";
+
+let upstream: ScriptedModelServer;
+let accountServer: TestAccountServer;
+let browser: Browser;
+const apps: RunningDesktopApp[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  upstream = await startModelServer({ fallback: () => ({ text: "Read it." }) });
+  accountServer = await startTestAccountServer({
+    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
+  });
+  browser = await launchTestBrowser();
+}, 60_000);
+
+afterEach(() => {
+  for (const app of apps.splice(0)) app.killGroup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await accountServer?.close();
+  await upstream?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function userParts(request: RecordedRequest): Array<{ type?: string; text?: string }> {
+  const messages = (request.body?.messages ?? []) as { role: string; content: unknown }[];
+  const last = [...messages].reverse().find((message) => message.role === "user");
+  if (!last) return [];
+  return typeof last.content === "string" ? [{ type: "text", text: last.content }] : (last.content as Array<{ type?: string; text?: string }>);
+}
+
+describe("attached files on the road of one message", () => {
+  it("a DOCX and a PNG added in the composer become ready, and the model gets the document's text", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-materials-road-"));
+    folders.push(userDataDir);
+    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
+    apps.push(app);
+    const page = await openWindowPage(browser, await app.address(90_000));
+    await signInThroughPage(page, seededUsers.ada);
+    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
+    const composer = page.locator("textarea");
+    await composer.waitFor({ timeout: 30_000 });
+
+    const docx = readFileSync(new URL("./fixtures/documents/office-text.docx", import.meta.url));
+    const png = await solidImage("png", 32, 24);
+    await page.locator('input[type="file"]').first().setInputFiles([
+      { name: "survey.docx", mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document", buffer: docx },
+      { name: "dot.png", mimeType: "image/png", buffer: png },
+    ]);
+    const chips = page.locator(".attachment-chip");
+    await expect.poll(async () => chips.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-state"))), { timeout: 60_000 }).toEqual(["ready", "ready"]);
+
+    const before = upstream.requests.length;
+    await composer.click();
+    await composer.fill("Summarise the survey");
+    await composer.press("Enter");
+    await expect.poll(() => upstream.requests.length, { timeout: 60_000 }).toBeGreaterThan(before);
+    const parts = userParts(upstream.requests[before]!);
+    const text = parts.filter((part) => part.type === "text").map((part) => part.text ?? "").join("\n");
+    expect(text).toMatch(/<attached_file_data>\n[\s\S]*Harbour survey[\s\S]*\n<\/attached_file_data>/);
+    // The test account server's model takes no images, so the picture is named in the prompt; the image part
+    // itself is shown against a model that takes images in the runtime service's tests.
+    expect(text).toContain('User attached image "dot.png" (image/png');
+  }, 240_000);
+});
