@@ -76,7 +76,8 @@ export interface CopyEntry {
 
 type Statfs = (directory: string) => Promise<FileSystemSpace>;
 
-const documentMimeTypes = new Set([
+/** The office, OpenDocument, iWork and PDF types whose files are documents. */
+export const documentMimeTypes: ReadonlySet<string> = new Set([
   "application/pdf",
   "application/msword",
   "application/vnd.ms-excel",

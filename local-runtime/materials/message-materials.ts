@@ -5,7 +5,7 @@ import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { directoryArtifactMimeType, isAttachmentHeifMimeType, isAttachmentVideoMimeType } from "../../contracts/attachments";
 import { resolveExistingToolWorkspacePath, type ToolWorkspaceScope } from "../../local-db/tool-workspace/paths";
-import { isMaterialMimeType, limitsFor, unpackArchive, type MaterialLimits, type MaterialSet } from "./archive-expansion";
+import { documentMimeTypes, isMaterialMimeType, limitsFor, unpackArchive, type MaterialLimits, type MaterialSet } from "./archive-expansion";
 import type { PreparedAttachment } from "./attachment-store";
 import type { MaterialItem } from "./derived-files";
 import { embeddedDocumentImageKind, writeDocumentImages, type PdfImageWalker } from "./document-images";
@@ -30,21 +30,9 @@ export const fileCardEntryLimit = 40;
 export const defaultMaterialWaitTimeoutMs = 60_000;
 export const materialPathNotFileMessage = "Material path is not a file";
 
+// The documents of the package and office formats, and the plain, web and audio types the extractor reads too.
 const documentExtractionMimeTypes: ReadonlySet<string> = new Set([
-  "application/pdf",
-  "application/msword",
-  "application/vnd.ms-excel",
-  "application/vnd.ms-powerpoint",
-  "application/rtf",
-  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  "application/vnd.oasis.opendocument.text",
-  "application/vnd.oasis.opendocument.presentation",
-  "application/vnd.oasis.opendocument.spreadsheet",
-  "application/vnd.apple.pages",
-  "application/vnd.apple.keynote",
-  "application/vnd.apple.numbers",
+  ...documentMimeTypes,
   "application/zip",
   "text/plain",
   "text/markdown",
