@@ -4,7 +4,7 @@ import OpenAI from "openai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gatewayKeyRefusedCode, gatewayKeyRefusedMessage, modelGatewayConfigSchema, type ModelGatewayConnection } from "../contracts/gateway";
 import { startModelServer, type ScriptedModelServer } from "../test/harness/model-server";
-import { offlineModelId, offlineModelText } from "./model-gateway";
+import { catalogueModels, offlineModelId, offlineModelText } from "./model-gateway";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "./test-server";
 
 async function connectionOf(server: TestAccountServer): Promise<ModelGatewayConnection> {
@@ -183,6 +183,20 @@ describe("chat gateway with an upstream", () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe("catalogue of the gateway", () => {
+  it.each([
+    { name: "the offline model", upstream: null, vision: [false] },
+    { name: "an upstream by default", upstream: { baseUrl: "http://127.0.0.1:1/v1", apiKey: null, modelIds: ["a", "b"] }, vision: [false, false] },
+    {
+      name: "an upstream that names its image-taking models",
+      upstream: { baseUrl: "http://127.0.0.1:1/v1", apiKey: null, modelIds: ["a", "b"], visionModelIds: ["b", "elsewhere"] },
+      vision: [false, true],
+    },
+  ])("marks which models take images: $name", ({ upstream, vision }) => {
+    expect(catalogueModels(upstream).map((model) => model.capabilities.vision)).toEqual(vision);
   });
 });
 

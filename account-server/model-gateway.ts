@@ -20,6 +20,8 @@ export type UpstreamModelSettings = {
   modelIds: string[];
   /** Image model ids offered from the same endpoint; none means the offline image model answers. */
   imageModelIds?: string[];
+  /** Chat model ids among `modelIds` that take images; none unless a caller says so (the environment never does). */
+  visionModelIds?: string[];
 };
 
 export const offlineModelId = "morvane-offline";
@@ -38,7 +40,7 @@ export function catalogueModels(upstream: UpstreamModelSettings | null): Gateway
     sortOrder: index,
     isDefault: index === 0,
     isVisionDefault: false,
-    capabilities: { vision: false, tools: upstream !== null, reasoning: false, contextWindow: null, maxOutputTokens: null },
+    capabilities: { vision: upstream?.visionModelIds?.includes(id) ?? false, tools: upstream !== null, reasoning: false, contextWindow: null, maxOutputTokens: null },
   }));
 }
 

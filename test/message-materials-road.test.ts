@@ -1,6 +1,6 @@
 // Attached files on the road of one message, in headless Chromium through the running app: a DOCX and a
 // PNG added in the composer become "ready", and after sending, the scripted model's request holds the
-// document's text in its file frame and names the picture.
+// document's text in its file frame and the picture as an image part.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +20,7 @@ const folders: string[] = [];
 beforeAll(async () => {
   upstream = await startModelServer({ fallback: () => ({ text: "Read it." }) });
   accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
+    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"], visionModelIds: ["scripted-model"] },
   });
   browser = await launchTestBrowser();
 }, 60_000);
@@ -36,15 +36,17 @@ afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-function userParts(request: RecordedRequest): Array<{ type?: string; text?: string }> {
+type UserPart = { type?: string; text?: string; image_url?: { url?: string } };
+
+function userParts(request: RecordedRequest): UserPart[] {
   const messages = (request.body?.messages ?? []) as { role: string; content: unknown }[];
   const last = [...messages].reverse().find((message) => message.role === "user");
   if (!last) return [];
-  return typeof last.content === "string" ? [{ type: "text", text: last.content }] : (last.content as Array<{ type?: string; text?: string }>);
+  return typeof last.content === "string" ? [{ type: "text", text: last.content }] : (last.content as UserPart[]);
 }
 
 describe("attached files on the road of one message", () => {
-  it("a DOCX and a PNG added in the composer become ready, and the model gets the document's text", async () => {
+  it("a DOCX and a PNG added in the composer become ready, and the model gets the document's text and the picture", async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), "morvane-materials-road-"));
     folders.push(userDataDir);
     const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
@@ -72,8 +74,9 @@ describe("attached files on the road of one message", () => {
     const parts = userParts(upstream.requests[before]!);
     const text = parts.filter((part) => part.type === "text").map((part) => part.text ?? "").join("\n");
     expect(text).toMatch(/<attached_file_data>\n[\s\S]*Harbour survey[\s\S]*\n<\/attached_file_data>/);
-    // The test account server's model takes no images, so the picture is named in the prompt; the image part
-    // itself is shown against a model that takes images in the runtime service's tests.
-    expect(text).toContain('User attached image "dot.png" (image/png');
+    // The account server's model is declared to take images, so the picture goes as an image part.
+    const images = parts.filter((part) => part.type === "image_url").map((part) => part.image_url?.url ?? "");
+    expect(images).toHaveLength(1);
+    expect(images[0]).toMatch(/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+=*$/);
   }, 240_000);
 });

@@ -1,7 +1,8 @@
 // The page bridge in real Chromium: the object the page finds, requests through the local and shell channels,
 // pushes with and without payload, and unsubscribing.
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -11,7 +12,12 @@ import type { AppWindow } from "../platform";
 import { WorkspaceWatchSession } from "../host/workspace-browsing";
 import { parseLocalUserSettings } from "../../local-runtime/service/runtime-service";
 import { pageBridgeDescription } from "../bridge/page-bridge";
-import { installLocalIpc } from "./local-ipc";
+import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
+import { LocalToolRegistry } from "../../local-runtime/tools/registry";
+import { inThreadDocumentExtractor } from "../../test/material-doubles";
+import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
+import { startModelServer } from "../../test/harness/model-server";
+import { HandedOutPaths, installLocalIpc } from "./local-ipc";
 import { installShellIpc } from "./shell-ipc";
 
 let browser: BrowserPlatform;
@@ -19,6 +25,8 @@ let window: AppWindow;
 const uninstall: (() => void)[] = [];
 /** The runtime the local channels see; none (not ready) unless a test sets one. */
 let runtime: unknown = null;
+/** Paths the local channels resolved from picks, for a real runtime service that a test sets. */
+const handedOutPaths = new HandedOutPaths();
 
 beforeAll(async () => {
   browser = await startBrowserPlatform({ name: "MorvanePageBridgeTest" });
@@ -61,6 +69,7 @@ beforeAll(async () => {
         setLoginItemEnabled: () => ({ available: false, enabled: false }),
       } as never,
       clearModelConnections: async () => undefined,
+      handedOutPaths,
     }),
   );
   await window.loadHTML("<html><head></head><body></body></html>");
@@ -230,6 +239,53 @@ describe("files the page hands over", () => {
       expect(created[0]).not.toHaveProperty("extra");
     } finally {
       runtime = null;
+    }
+  });
+});
+
+describe("a folder the main process registered for the window", () => {
+  it("becomes one directory attachment through createFromPath, and its message carries a material list", async () => {
+    const server = await startModelServer();
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), "morvane-picked-folder-")));
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine: new PiTestEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => scriptedModel(server.baseURL),
+      documentExtractor: inThreadDocumentExtractor,
+      resolveHandedOutPath: (path) => handedOutPaths.take(path),
+    });
+    runtime = service;
+    try {
+      const notes = join(folder, "picked", "notes");
+      mkdirSync(notes, { recursive: true });
+      writeFileSync(join(notes, "a.txt"), "alpha");
+      writeFileSync(join(notes, "b.txt"), "beta");
+      const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
+      // Registered the way an upload of the page is: the page only ever holds the reference.
+      const picked = browser.platform.picks.register(notes, window.id);
+      const made = (await page().evaluate(`pelnorDesktop.local.artifacts.createFromFile(
+        { botId: ${JSON.stringify(bot.id)}, name: "notes", mimeType: "application/octet-stream" },
+        ${JSON.stringify(picked)},
+      )`)) as { id: string; name: string; mimeType: string; workspaceRelativePath: string };
+      expect(made).toMatchObject({ name: "notes", mimeType: "application/vnd.pelnor.directory-snapshot" });
+      expect(service.db.artifacts.list({ botId: bot.id, limit: 10 }).items.map((item) => item.id)).toEqual([made.id]);
+      await waitUntil(() => service.materialStatus(made.id).state !== "processing", 10_000);
+      expect(service.materialStatus(made.id).state).toBe("ready");
+
+      server.enqueue({ text: "Seen" });
+      await service.sendMessage(bot.id, "Look", {}, [made.id]);
+      const messages = server.requests[0]!.body.messages as Array<{ role: string; content: unknown }>;
+      const user = messages.filter((message) => message.role === "user").at(-1)!;
+      const text = typeof user.content === "string" ? user.content : (user.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("\n");
+      expect(text).toContain("<attached_material_list>");
+      expect(text).toContain(`Material files: ${made.workspaceRelativePath}`);
+    } finally {
+      runtime = null;
+      service.close();
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -2,7 +2,7 @@
 // exclusively, mode 0600, without following a link, in the checked real path of their folder. The
 // folder is checked again once the file exists, so a folder swapped for a link in between fails
 // the creation instead of leaving the file elsewhere; a failure removes only the file made here.
-import { constants } from "node:fs";
+import { constants, type BigIntStats } from "node:fs";
 import { lstat, open, realpath, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { isInside, workspaceEscapeMessage, WorkspacePathError } from "../../local-db/tool-workspace";
@@ -43,17 +43,15 @@ export async function createExclusiveFile(root: string, target: string): Promise
     if (errorCode(error) === "EEXIST") return null;
     throw error;
   }
-  const created = await handle.stat({ bigint: true });
-  const isOurs = async (): Promise<boolean> => {
-    const entry = await lstat(file, { bigint: true }).catch(() => null);
-    return entry !== null && entry.isFile() && entry.dev === created.dev && entry.ino === created.ino;
-  };
+  const entryAt = () => lstat(file, { bigint: true }).catch(() => null);
+  // All three look after the file exists, so they may run together.
+  const [created, folderNow, entryNow] = await Promise.all([handle.stat({ bigint: true }), realpath(folder).catch(() => null), entryAt()]);
+  const same = (entry: BigIntStats | null) => entry !== null && entry.isFile() && entry.dev === created.dev && entry.ino === created.ino;
   const discard = async (): Promise<void> => {
     await handle.close().catch(() => undefined);
-    if (await isOurs()) await rm(file, { force: true }).catch(() => undefined);
+    if (same(await entryAt())) await rm(file, { force: true }).catch(() => undefined);
   };
-  const folderNow = await realpath(folder).catch(() => null);
-  if (folderNow !== folderReal || !(await isOurs())) {
+  if (folderNow !== folderReal || !same(entryNow)) {
     await discard();
     throw escapeError();
   }

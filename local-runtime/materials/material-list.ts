@@ -159,10 +159,12 @@ export function summarizeMaterialList(input: {
  */
 export async function writeMaterialList(input: {
   workspaceDir: string;
+  /** The real path of `workspaceDir`, when the caller has just resolved it. */
+  workspaceRoot?: string;
   directoryAbsolutePath: string;
   content: string;
 }): Promise<WrittenMaterialList> {
-  const root = await ensureWorkspaceRoot(input.workspaceDir);
+  const root = input.workspaceRoot ?? (await ensureWorkspaceRoot(input.workspaceDir));
   if (!isInside(root, input.directoryAbsolutePath)) {
     throw new Error("Material list must stay inside the local workspace");
   }

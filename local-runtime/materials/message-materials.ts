@@ -499,15 +499,17 @@ export async function prepareMessageMaterials(
   try {
     const anchor = attachments[anchorIndex]!;
     // The folder's real path; the list writer refuses one outside the workspace.
-    const root = await realpath(options.workspaceDir);
-    const copy = await realpath(path.join(root, ...anchor.workspaceRelativePath!.split("/").filter(Boolean)));
+    const [root, copy] = await Promise.all([
+      realpath(options.workspaceDir),
+      realpath(path.join(options.workspaceDir, ...anchor.workspaceRelativePath!.split("/").filter(Boolean))),
+    ]);
     const content = buildMaterialList({
       entries,
       generatedAt: new Date(),
       attachmentCount: attachments.length,
       inlinedTextChars: inlineExtractedTextBudget - budget,
     });
-    const written = await writeMaterialList({ workspaceDir: options.workspaceDir, directoryAbsolutePath: path.dirname(copy), content });
+    const written = await writeMaterialList({ workspaceDir: options.workspaceDir, workspaceRoot: root, directoryAbsolutePath: path.dirname(copy), content });
     records[anchorIndex] = {
       ...records[anchorIndex]!,
       materialList: { path: written.workspaceRelativePath, text: summarizeMaterialList({ content, entries, listPath: written.workspaceRelativePath }) },
