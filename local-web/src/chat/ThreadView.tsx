@@ -3,6 +3,7 @@
 // identity, so a streaming run renders only its own bubble.
 import { Profiler, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Trans } from "@lingui/react/macro";
+import { flushSync } from "react-dom";
 
 import { chatUserBubbleColors } from "../../../contracts/avatars";
 
@@ -28,6 +29,7 @@ import {
   answeredAskBlock,
   applyEventsToState,
   frameBatch,
+  nextFrame,
   closeAsk,
   endRun,
   markAskAnswered,
@@ -122,8 +124,14 @@ export function ThreadView(props: ThreadViewProps) {
     showLiveRuns(next);
   }, []);
   // Run events render at most once per frame; every other change first applies the events that wait, in order.
+  // A frame's events are rendered inside that frame's callback rather than in a task after it: the page is then laid
+  // out once, by the frame itself, and the next frame's scroll handlers find it laid out instead of forcing it.
   const runEvents = useMemo(
-    () => frameBatch<RunEventUpdate>((updates) => keepLiveRuns(applyEventsToState(liveRunsNow.current, updates, onPendingCard))),
+    () =>
+      frameBatch<RunEventUpdate>(
+        (updates) => keepLiveRuns(applyEventsToState(liveRunsNow.current, updates, onPendingCard)),
+        (run) => nextFrame(() => flushSync(run)),
+      ),
     [keepLiveRuns, onPendingCard],
   );
   const setLiveRuns = useCallback((change: (state: LiveRunsState) => LiveRunsState) => {

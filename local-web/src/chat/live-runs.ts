@@ -270,7 +270,8 @@ export type FrameBatch<T> = { add(item: T): void; flush(): void };
 /** How long a batch waits at most where no frame comes: a hidden window draws none, and its events still count. */
 const hiddenFrameWaitMs = 250;
 
-function nextFrame(run: () => void): void {
+/** Runs `run` at the next animation frame, or after a while where no frame comes. */
+export function nextFrame(run: () => void): void {
   let ran = false;
   const once = () => {
     if (ran) return;

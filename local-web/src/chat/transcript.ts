@@ -286,12 +286,21 @@ export function useTranscript(options: TranscriptOptions) {
     else centring.current = null;
   }, [setOffset]);
 
+  // What the rows are drawn from, as the effect below last saw it. A change of nothing else (a token in a live bubble,
+  // a queue update) touches only the tail, below the rows: it reads no geometry here, since the tail's observer keeps
+  // a transcript at its end there once the frame is laid out, and reading it now would lay the page out twice.
+  const drawn = useRef<readonly unknown[] | null>(null);
+  const tailRef = useRef<HTMLDivElement | null>(null);
+  const rowsSignature = [key, loading, windowMessages, visible, totalSize, canLoadEarlier, loadingEarlier];
+
   // After every change of what the transcript shows, before the screen is drawn: a waiting anchor moves the offset by
   // the growth of the content, a wanted ask is scrolled to, else a transcript at its end stays there.
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     const list = listRef.current;
-    if (list && scroller) {
+    const rowsChanged = drawn.current === null || rowsSignature.some((value, i) => value !== drawn.current![i]);
+    drawn.current = rowsSignature;
+    if (rowsChanged && list && scroller) {
       const margin = list.offsetTop;
       if (margin !== scrollMargin) setScrollMargin(margin);
     }
@@ -323,12 +332,12 @@ export function useTranscript(options: TranscriptOptions) {
       }
       setAskFocus(null);
     }
-    if (!anchored && stick.current && !centring.current) stickToBottom();
+    const tailKeepsEnd = typeof ResizeObserver === "function" && tailRef.current !== null;
+    if (!anchored && stick.current && !centring.current && (rowsChanged || !tailKeepsEnd)) stickToBottom();
   }, [key, loading, windowMessages, visible, askFocus, totalSize, ...options.changes]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Content that grows after it was drawn (markdown, images, diagrams, in the rows or after them) keeps a transcript
   // at its end there.
-  const tailRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const tail = tailRef.current;
     if (!tail || typeof ResizeObserver !== "function") return;
