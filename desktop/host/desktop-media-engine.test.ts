@@ -4,7 +4,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
-import type { MediaFile, VideoFrame } from "../../local-runtime/materials/media-cards";
+import type { MediaFile, PreparedMedia, VideoFrame } from "../../local-runtime/materials/media-cards";
+import { LocalMediaProcessor } from "../../local-runtime/materials/media-processor";
 import { createDesktopMediaEngine, type VideoFrameDecoder } from "./desktop-media-engine";
 import type { MediaVisionModel } from "./media-vision";
 import type { PdfPageRenderer } from "./pdf-page-renderer";
@@ -153,5 +154,35 @@ describe("inspecting", () => {
     const result = await engine(undefined, pdfPages).inspect({ file, mode: "pages", pages: [1, 2], currentModel: { acceptsImages: false }, visionModel: null });
     expect(result).toEqual({ images: [], text: "PDF pages 1, 2 of 3 as images. No vision model is connected, so the pages were not read.", calls: [] });
     await expect(engine().inspect({ file, mode: "pages", currentModel: {}, visionModel: null })).rejects.toThrow("PDF page rendering is unavailable");
+  });
+});
+
+describe("the media processor over the engine", () => {
+  const runs = () => {
+    const finished: Array<{ error: string | null | undefined; result: unknown }> = [];
+    return { finished, startTool: () => undefined as never, finishTool: (_r: string, _e: string, result: unknown, error?: string | null) => void finished.push({ result, error }) };
+  };
+  const asAttachment = (file: MediaFile) => ({ name: file.name, mimeType: file.mimeType, size: file.size, sha256: null, workspaceRelativePath: file.workspaceRelativePath });
+
+  it("prepares the two good images of three when one is damaged", async () => {
+    const good = [await png("one.png"), await png("two.png")];
+    await writeFile(path.join(root, "ws", "bad.png"), "garbage");
+    const bad: MediaFile = { name: "bad.png", mimeType: "image/png", workspaceRelativePath: "/bad.png", absolutePath: path.join(root, "ws", "bad.png"), size: 7, sha256: null };
+    server.enqueue({ text: summaries(2) });
+    const store = runs();
+    const processor = new LocalMediaProcessor({ workspaceDir: path.join(root, "ws"), runs: store, engine: engine(), resolveVisionModel: () => model });
+    const result = await processor.prepare({ runId: "r", botId: "b", note: "", attachments: [good[0]!, bad, good[1]!].map(asAttachment), model: { ...model, acceptsImages: false } });
+    expect(result.map((item) => (item.media as PreparedMedia).summary)).toEqual(["画面0", "图片尺寸不可读", "画面1"]);
+    expect(store.finished[0]!.error).toBe("1 media card(s) failed recognition");
+  });
+
+  it("records failed recognition when the vision model answers nothing usable", async () => {
+    const file = await png("lone.png");
+    server.enqueue({ jsonBody: { choices: [{ message: { content: "我看不清" }, finish_reason: "stop" }] } }, { jsonBody: { choices: [] } });
+    const store = runs();
+    const processor = new LocalMediaProcessor({ workspaceDir: path.join(root, "ws"), runs: store, engine: engine(), resolveVisionModel: () => model });
+    const [prepared] = await processor.prepare({ runId: "r", botId: "b", note: "", attachments: [asAttachment(file)], model: { ...model } });
+    expect((prepared!.media as PreparedMedia).card).toContain("画面：未识别画面：视觉模型调用失败");
+    expect(store.finished[0]!.error).toBe("1 media card(s) failed recognition");
   });
 });
