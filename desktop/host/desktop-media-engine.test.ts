@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -106,8 +106,12 @@ describe("preparing cards", () => {
     const first = await engine().prepare({ files: [file], note: "", visionModel: model });
     const cache = await readdir(path.join(root, "media-cache"));
     expect(cache.sort()).toEqual(expect.arrayContaining([expect.stringMatching(/^[0-9a-f]{64}\.json$/), expect.stringMatching(/\.tech\.json$/), expect.stringMatching(/\.tech\.jpg$/)]));
+    const written = async () => Promise.all([`${file.absolutePath}.media.md`, ...cache.map((name) => path.join(root, "media-cache", name))].map(async (name) => (await stat(name)).mtimeMs));
+    const before = await written();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const second = await engine().prepare({ files: [file], note: "", visionModel: model });
     expect(server.requests).toHaveLength(1);
+    expect(await written()).toEqual(before);
     expect(second.items[0]).toMatchObject({ summary: "画面0", technical: first.items[0]!.technical, modelId: "vision-1" });
     expect(second.items[0]!.thumbnail?.name).toBe("thumbnail.jpg");
   });

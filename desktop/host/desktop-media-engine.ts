@@ -10,7 +10,7 @@ import {
   cardFilePath,
   preservedRemarks,
   readCachedFrames as readFramesBeside,
-  readSidecar,
+  parseSidecar,
   writeCard as writeCardFile,
   writeThumbnailFiles as writeThumbnailFilesBeside,
   type MediaCardHeader,
@@ -126,8 +126,12 @@ function subtypeLabel(mimeType: string): string {
   return sub === "" ? "VIDEO" : sub.toUpperCase();
 }
 
+// What a source was made from, so that files whose content would not change are not written again.
+type ReadBack = { card: string | null; technical?: { text: string; thumbnail: Uint8Array } };
+
 export class DesktopMediaEngine {
   private readonly vision;
+  private readonly readBack = new WeakMap<PreparationSource, ReadBack>();
 
   constructor(private readonly options: MediaEngineOptions) {
     this.vision = createMediaVision({ fetch: options.fetch ?? ((url, init) => fetch(url, init)) });
@@ -284,8 +288,7 @@ export class DesktopMediaEngine {
 
   async preparationSource(file: MediaFile, signal?: AbortSignal): Promise<PreparationSource> {
     stopTest(signal);
-    const hash = await hashFile(file.absolutePath);
-    const card = await this.readCard(file.absolutePath);
+    const [hash, card] = await Promise.all([hashFile(file.absolutePath), this.readCard(file.absolutePath)]);
     let earlier: EarlierRecord | null = null;
     if (card.header !== null && card.header.sha256 === hash) earlier = card.header;
     else earlier = await this.readAnalysisCache(hash);
@@ -296,7 +299,7 @@ export class DesktopMediaEngine {
     if (cached !== null) {
       const { record, thumbnail } = cached;
       const video = record.kind === "video";
-      return {
+      return this.remember({ card: card.content, technical: { text: cached.text, thumbnail } }, {
         ...base,
         technical: record.technical,
         decoded: record.decoded,
@@ -307,10 +310,15 @@ export class DesktopMediaEngine {
         width: record.width,
         height: record.height,
         durationSeconds: record.durationSeconds,
-      };
+      });
     }
-    if (file.mimeType.startsWith("image/")) return this.imageSource(file, base, earlier);
-    return this.videoSource(file, base, earlier, signal);
+    const made = file.mimeType.startsWith("image/") ? await this.imageSource(file, base, earlier) : await this.videoSource(file, base, earlier, signal);
+    return this.remember({ card: card.content }, made);
+  }
+
+  private remember(readBack: ReadBack, source: PreparationSource): PreparationSource {
+    this.readBack.set(source, readBack);
+    return source;
   }
 
   private async imageSource(file: MediaFile, base: Pick<PreparationSource, "file" | "hash" | "remarks" | "analysis" | "modelId">, earlier: EarlierRecord | null): Promise<PreparationSource> {
@@ -381,18 +389,30 @@ export class DesktopMediaEngine {
     };
   }
 
-  private async readCard(absolutePath: string): Promise<{ header: MediaCardHeader | null; body: string | null }> {
-    const parsed = await readSidecar(cardFilePath(absolutePath));
-    if (parsed !== null) return { header: parsed.header, body: parsed.text };
+  private async readCard(absolutePath: string): Promise<{ header: MediaCardHeader | null; body: string | null; content: string | null }> {
+    let content: string;
     try {
-      return { header: null, body: await readFile(cardFilePath(absolutePath), "utf8") };
+      content = await readFile(cardFilePath(absolutePath), "utf8");
     } catch {
-      return { header: null, body: null };
+      return { header: null, body: null, content: null };
     }
+    const parsed = parseSidecar(content);
+    return parsed !== null ? { header: parsed.header, body: parsed.text, content } : { header: null, body: content, content };
   }
 
-  private async readTechnicalCache(hash: string): Promise<{ record: TechnicalRecord; thumbnail: Uint8Array } | null> {
-    const value = await readJson(path.join(this.options.cacheDir, `${hash}.tech.json`));
+  private async readTechnicalCache(hash: string): Promise<{ record: TechnicalRecord; thumbnail: Uint8Array; text: string } | null> {
+    let text: string;
+    try {
+      text = await readFile(path.join(this.options.cacheDir, `${hash}.tech.json`), "utf8");
+    } catch {
+      return null;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
     if (!isObject(value) || value.sha256 !== hash || typeof value.technical !== "string" || value.technical === "") return null;
     if (typeof value.thumbnailName !== "string" || value.thumbnailName === "") return null;
     let thumbnail: Buffer;
@@ -413,12 +433,11 @@ export class DesktopMediaEngine {
       failure: typeof value.failure === "string" ? value.failure : null,
       thumbnailName: value.thumbnailName,
     };
-    return { record, thumbnail: new Uint8Array(thumbnail) };
+    return { record, thumbnail: new Uint8Array(thumbnail), text };
   }
 
   async writeTechnicalCache(source: PreparationSource): Promise<void> {
     const thumbnailName = source.thumbnail !== undefined ? `${source.hash}.tech.jpg` : null;
-    if (source.thumbnail !== undefined) await atomicWrite(path.join(this.options.cacheDir, thumbnailName!), source.thumbnail.data);
     const record: TechnicalRecord = {
       sha256: source.hash,
       kind: source.file.mimeType.startsWith("video/") ? "video" : "image",
@@ -430,7 +449,12 @@ export class DesktopMediaEngine {
       failure: source.decoded ? null : source.failure,
       thumbnailName,
     };
-    await atomicWrite(path.join(this.options.cacheDir, `${source.hash}.tech.json`), JSON.stringify(record));
+    const text = JSON.stringify(record);
+    const cached = this.readBack.get(source)?.technical;
+    // A record read from the cache and unchanged since stays as it is, with its thumbnail.
+    if (cached !== undefined && cached.text === text && source.thumbnail?.data === cached.thumbnail) return;
+    if (source.thumbnail !== undefined) await atomicWrite(path.join(this.options.cacheDir, thumbnailName!), source.thumbnail.data);
+    await atomicWrite(path.join(this.options.cacheDir, `${source.hash}.tech.json`), text);
   }
 
   writeThumbnailFiles(source: PreparationSource): Promise<void> {
@@ -448,7 +472,10 @@ export class DesktopMediaEngine {
       modelId: source.modelId,
       remarks: source.remarks,
     };
-    await atomicWrite(path.join(this.options.cacheDir, `${source.hash}.json`), JSON.stringify(record));
+    const target = path.join(this.options.cacheDir, `${source.hash}.json`);
+    const text = JSON.stringify(record);
+    const current = await readFile(target, "utf8").catch(() => null);
+    if (current !== text) await atomicWrite(target, text);
   }
 
   async readAnalysisCache(hash: string): Promise<EarlierRecord | null> {
@@ -462,7 +489,7 @@ export class DesktopMediaEngine {
   }
 
   writeCard(source: PreparationSource, note: string): Promise<PreparedMedia> {
-    return writeCardFile(source, note, (written) => this.writeTechnicalCache(written));
+    return writeCardFile(source, note, (written) => this.writeTechnicalCache(written), this.readBack.get(source)?.card ?? null);
   }
 
   answerQuestion(model: MediaVisionModel, images: readonly MediaImage[], question: string, signal?: AbortSignal) {
