@@ -88,6 +88,7 @@ describe("decoding in Chromium", () => {
   let host: PlaywrightHost;
   let platform: Platform;
   const opened: AppWindow[] = [];
+  const addresses: string[] = [];
   let windows: DecoderWindows;
   beforeAll(async () => {
     host = await PlaywrightHost.launch();
@@ -97,6 +98,11 @@ describe("decoding in Chromium", () => {
       create: (options) => {
         const window = platform.windows.create(options);
         opened.push(window);
+        const load = window.loadURL.bind(window);
+        window.loadURL = (url: string) => {
+          addresses.push(url);
+          return load(url);
+        };
         return window;
       },
     };
@@ -105,7 +111,11 @@ describe("decoding in Chromium", () => {
     await platform?.shutdown();
     await host?.shutdown();
   });
-  const allGone = () => expect(opened.every((window) => window.isDestroyed())).toBe(true);
+  const allGone = async () => {
+    expect(opened.length > 0 && addresses.length > 0).toBe(true);
+    expect(opened.every((window) => window.isDestroyed())).toBe(true);
+    for (const address of addresses) await expect(fetch(address)).rejects.toThrow();
+  };
 
   it.each([
     ["testsrc.webm", "video/webm"],
@@ -119,7 +129,7 @@ describe("decoding in Chromium", () => {
     expect(result.frames.map((frame) => frame.timeSeconds)).toEqual([0, result.durationSeconds! - 0.05]);
     const metadata = await sharp(Buffer.from(result.frames[1]!.data)).metadata();
     expect([metadata.format, metadata.width]).toEqual(["jpeg", 160]);
-    allGone();
+    await allGone();
   }, 60_000);
 
   it("clamps a negative time, repeats equal times and answers an empty list with the size alone", async () => {
@@ -129,7 +139,7 @@ describe("decoding in Chromium", () => {
     expect(repeated.frames.map((frame) => frame.timeSeconds)).toEqual([0, 1, 1]);
     const empty = await decoder.decode({ path: file, mimeType: "video/webm", timesSeconds: [] });
     expect({ ...empty, durationSeconds: Math.round(empty.durationSeconds!) }).toEqual({ durationSeconds: 3, width: 160, height: 90, frames: [], error: null });
-    allGone();
+    await allGone();
   }, 60_000);
 
   it("reports a broken video, throws for a folder and throws the caller's stop", async () => {
@@ -143,6 +153,6 @@ describe("decoding in Chromium", () => {
     setTimeout(() => stop.abort(new Error("stopped by the user")), 50);
     await expect(stopping).rejects.toThrow("stopped by the user");
     expect(opened.length).toBe(created + 1);
-    allGone();
+    await allGone();
   }, 60_000);
 });
