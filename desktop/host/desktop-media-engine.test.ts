@@ -129,6 +129,23 @@ describe("preparing cards", () => {
   });
 });
 
+describe("preparing a video", () => {
+  it("keeps its frames and contact sheet beside it and decodes it only once", async () => {
+    const frame = await jpegFrame();
+    const decoder = countingDecoder(async () => Array.from({ length: 9 }, (_, i) => ({ timeSeconds: i, data: frame })));
+    const video = path.join(root, "ws", "clip.webm");
+    await writeFile(video, "video bytes");
+    const file: MediaFile = { name: "clip.webm", mimeType: "video/webm", workspaceRelativePath: "/clip.webm", absolutePath: video, size: 11, sha256: null };
+    const first = await engine(decoder).prepare({ files: [file], note: "", visionModel: null });
+    expect(first.items[0]).toMatchObject({ kind: "video", decoded: true, technical: expect.stringContaining("160×90") });
+    expect(first.items[0]!.thumbnail?.name).toBe("contact-sheet.jpg");
+    expect((await readdir(`${video}.media`)).sort()).toContain("contact-sheet.jpg");
+    const second = await engine(decoder).prepare({ files: [file], note: "", visionModel: null });
+    expect(decoder.calls).toBe(1);
+    expect(second.items[0]!.technical).toBe(first.items[0]!.technical);
+  });
+});
+
 describe("inspecting", () => {
   it("uses at most six kept frames of a video without decoding it", async () => {
     const frame = await jpegFrame();
