@@ -266,6 +266,8 @@ export async function writeCard(
   source: PreparationSource,
   note: string,
   writeTechnicalCache: (source: PreparationSource) => Promise<void>,
+  /** The card file's content as read before, when known: an equal card is not written again. */
+  current?: string | null,
 ): Promise<PreparedMedia> {
   const header: MediaCardHeader = {
     sha256: source.hash,
@@ -278,7 +280,8 @@ export async function writeCard(
   };
   const card = cardFor(source, note);
   await writeTechnicalCache(source);
-  await atomicWrite(cardFilePath(source.file.absolutePath), sidecarContent(header, card));
+  const content = sidecarContent(header, card);
+  if (content !== current) await atomicWrite(cardFilePath(source.file.absolutePath), content);
   await writeThumbnailFiles(source);
   return {
     kind: mediaKind(source.file.mimeType),
