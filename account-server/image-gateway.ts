@@ -4,10 +4,10 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { crc32, deflateSync } from "node:zlib";
-import { request as undiciRequest, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import type { GatewayImageModel } from "../contracts/gateway";
 import { HttpError, readBody, sendJson, type BodyHold } from "./http";
-import type { UpstreamModelSettings } from "./model-gateway";
+import { loadUpstreamClient, relayUpstreamBody, type UpstreamModelSettings } from "./model-gateway";
 
 export const offlineImageModelId = "morvane-offline-image";
 /** The JSON body of a generation. */
@@ -119,18 +119,6 @@ export function createImageGateway(options: { upstream: UpstreamModelSettings | 
   };
 }
 
-/** Resolves once the response can take more, or is gone; leaves no listener behind. */
-function drained(response: ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      response.off("drain", done);
-      response.off("close", done);
-      resolve();
-    };
-    response.on("drain", done);
-    response.on("close", done);
-  });
-}
 
 /** Sends the checked body on to the upstream once and hands its status, type and body back as they come. */
 async function forwardImages(upstream: UpstreamModelSettings, path: "generations" | "edits", contentType: string, bytes: Buffer, response: ServerResponse): Promise<void> {
@@ -142,6 +130,8 @@ async function forwardImages(upstream: UpstreamModelSettings, path: "generations
   if (upstream.apiKey) headers.authorization = `Bearer ${upstream.apiKey}`;
   let answer: Dispatcher.ResponseData;
   try {
+    // undici loads on the first forward, as the chat gateway's does.
+    const { request: undiciRequest } = await loadUpstreamClient();
     answer = await undiciRequest(`${upstream.baseUrl}/images/${path}`, { method: "POST", headers, body: bytes, signal: controller.signal });
   } catch {
     if (controller.signal.aborted) return;
@@ -149,15 +139,5 @@ async function forwardImages(upstream: UpstreamModelSettings, path: "generations
   }
   const type = answer.headers["content-type"];
   response.writeHead(answer.statusCode, { "cache-control": "no-store", ...(typeof type === "string" ? { "content-type": type } : {}) });
-  try {
-    for await (const piece of answer.body) {
-      if (response.destroyed) break;
-      if (!response.write(piece)) await drained(response);
-    }
-    response.end();
-  } catch {
-    response.destroy();
-  } finally {
-    if (!answer.body.destroyed) answer.body.destroy();
-  }
+  await relayUpstreamBody(answer.body, response);
 }

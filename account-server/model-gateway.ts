@@ -246,7 +246,7 @@ function writable(response: ServerResponse): Promise<void> {
  */
 // The HTTP client loads on the first forward (or when `preloadUpstreamClient` asks), not with the server's start.
 let upstreamClient: Promise<typeof import("undici")> | undefined;
-const loadUpstreamClient = () => (upstreamClient ??= import("undici"));
+export const loadUpstreamClient = () => (upstreamClient ??= import("undici"));
 
 /** Loads the client of the upstream model endpoint in the background, once the server answers. */
 export function preloadUpstreamClient(): void {
@@ -295,16 +295,23 @@ async function forward(
   }
   response.writeHead(answer.statusCode, outgoing);
   response.flushHeaders();
+  await relayUpstreamBody(answer.body, response);
+}
+
+/**
+ * Streams an upstream answer's body to the client as it comes, with back-pressure. An upstream that breaks off
+ * mid-stream breaks off the client's stream too, so it sees no false end.
+ */
+export async function relayUpstreamBody(body: Dispatcher.ResponseData["body"], response: ServerResponse): Promise<void> {
   try {
-    for await (const piece of answer.body) {
+    for await (const piece of body) {
       if (response.destroyed) break;
       if (!response.write(piece)) await writable(response);
     }
     response.end();
   } catch {
-    // The upstream broke off mid-stream: break off the client's stream too, so it sees no false end.
     response.destroy();
   } finally {
-    if (!answer.body.destroyed) answer.body.destroy();
+    if (!body.destroyed) body.destroy();
   }
 }
