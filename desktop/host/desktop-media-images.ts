@@ -6,7 +6,7 @@ import type { default as Sharp } from "sharp";
 
 // The image library (some 19 MiB) is loaded by the first image that needs it, not at start.
 let sharpLoading: Promise<typeof Sharp> | undefined;
-const sharpModule = () => (sharpLoading ??= import("sharp").then((loaded) => loaded.default));
+export const sharpModule = () => (sharpLoading ??= import("sharp").then((loaded) => loaded.default));
 
 /** An image as these adapters take and give it. */
 export type DesktopImage = { name: string; mimeType: string; data: Uint8Array };

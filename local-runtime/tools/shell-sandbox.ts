@@ -74,9 +74,14 @@ const x11SocketDir = "/tmp/.X11-unix";
 
 /** `bwrap` in a folder of PATH, or null. */
 export function findBubblewrap(searchPath = process.env.PATH ?? ""): string | null {
+  return findExecutableOnPath("bwrap", searchPath);
+}
+
+/** An executable of that name in an absolute folder of the search path, or null. */
+export function findExecutableOnPath(name: string, searchPath = process.env.PATH ?? ""): string | null {
   for (const folder of searchPath.split(path.delimiter)) {
     if (folder === "" || !path.isAbsolute(folder)) continue;
-    const candidate = path.join(folder, "bwrap");
+    const candidate = path.join(folder, name);
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
