@@ -81,6 +81,20 @@ function run(command: string, args: readonly string[], display: string, maxBytes
 
 const commandName = (command: string) => command.split("/").pop() ?? command;
 
+/** The largest frame read: an 8K screen with its header. */
+const maxFrameBytes = 7680 * 4320 * 3 + 64;
+
+/** A binary PPM frame (P6, 8 bits a channel) as packed RGB with its size. */
+export function parsePpm(data: Buffer): { width: number; height: number; rgb: Uint8Array } {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString("latin1"));
+  if (!header || header[3] !== "255") throw new Error("The screen capture is not a frame");
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const pixels = data.subarray(header[0].length);
+  if (width <= 0 || height <= 0 || pixels.length !== width * height * 3) throw new Error("The screen capture is incomplete");
+  return { width, height, rgb: pixels };
+}
+
 /** Every keysym the server's keymap holds, from `xmodmap -pke`. */
 export function parseKeymap(text: string): Set<string> {
   const names = new Set<string>();
@@ -118,18 +132,14 @@ export function createX11ScreenBackend(options: X11BackendOptions): ScreenBacken
 
   return {
     async capture() {
-      const geometry = (await run(tools.xdotool, ["getdisplaygeometry"], display)).toString("utf8").trim().split(/\s+/).map(Number);
-      const [width, height] = geometry;
-      if (!Number.isInteger(width) || !Number.isInteger(height) || width! <= 0 || height! <= 0) throw new Error("The screen size could not be read");
-      const frameBytes = width! * height! * 3;
-      const rgb = await run(
+      // The whole screen as one PPM frame, whose header carries the size: no separate query of the geometry.
+      const ppm = await run(
         tools.ffmpeg,
-        ["-nostdin", "-loglevel", "error", "-f", "x11grab", "-video_size", `${width}x${height}`, "-i", display, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"],
+        ["-nostdin", "-loglevel", "error", "-f", "x11grab", "-i", display, "-frames:v", "1", "-f", "image2pipe", "-c:v", "ppm", "pipe:1"],
         display,
-        frameBytes,
+        maxFrameBytes,
       );
-      if (rgb.length !== frameBytes) throw new Error("The screen capture is incomplete");
-      return { width: width!, height: height!, rgb };
+      return parsePpm(ppm);
     },
     async pointerPosition() {
       const text = (await run(tools.xdotool, ["getmouselocation", "--shell"], display)).toString("utf8");

@@ -1,0 +1,47 @@
+// A virtual X display for tests that drive real screen input: Xvfb on the first free display number, and a
+// headed Chromium on it showing one page at the screen's top left corner.
+import { spawn, type ChildProcess } from "node:child_process";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findExecutableOnPath } from "../local-runtime/tools/shell-sandbox";
+
+export type VirtualDisplay = { display: string; close(): Promise<void> };
+
+/** Why the display cannot be had here, or null when Xvfb and the input tools are installed. */
+export function virtualDisplayMissing(): string | null {
+  const missing = ["Xvfb", "xdotool", "xmodmap", "ffmpeg", "chromium"].filter((name) => findExecutableOnPath(name) === null);
+  return missing.length === 0 ? null : `needs ${missing.join(", ")} (Debian: xvfb, xdotool, x11-xserver-utils, ffmpeg, chromium)`;
+}
+
+export async function startVirtualDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
+  // Xvfb writes the display number it took to the descriptor it is given, so parallel tests never collide.
+  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let errors = "";
+    child.stderr!.on("data", (chunk) => (errors += String(chunk)));
+    child.stdio[3]!.once("data", (chunk) => resolve(`:${String(chunk).trim()}`));
+    child.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${errors.trim()}`)));
+  });
+  return {
+    display,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** A headed Chromium window filling the display from its top left corner. */
+export async function openWindowOnDisplay(display: string, width = 1280, height = 800): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: findExecutableOnPath("chromium") ?? "/usr/bin/chromium",
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: ["--window-position=0,0", `--window-size=${width},${height}`, "--disable-background-networking", "--disable-component-update", "--no-first-run"],
+  });
+  const page = await browser.newPage({ viewport: null });
+  return { browser, page };
+}
