@@ -22,6 +22,7 @@ import { LocalAuth, type AuthStatus } from "./local-auth";
 import { LocalNotifier, NotificationRegistry, updateUnreadBadge, type RendererConversation } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
 import { shouldEnableCapabilityTools } from "../host/capability-gateway";
+import { launchLocalApplication } from "../host/application-launcher";
 import type {
   ConnectorConfirmationAnswer,
   ConnectorConfirmationConversation,
@@ -116,6 +117,8 @@ export type LocalRuntimeFactoryOptions = {
   connectorGateway?: unknown;
   openFile(path: string): Promise<void>;
   openUrl(url: string): Promise<void>;
+  /** Opens an installed application by name, with an address when given, through the system's launcher. */
+  launchApp(application: string, uri?: string): Promise<void>;
   clientVersion: string;
   clientPlatform: string;
   clientArch: string;
@@ -484,6 +487,7 @@ export class LocalMode<S extends LocalModeService> {
         if (failure) throw new Error(failure);
       },
       openUrl: (url) => options.platform.opener.openExternal(url),
+      launchApp: (application, uri) => launchLocalApplication(application, uri),
       clientVersion: options.appVersion,
       clientPlatform: process.platform,
       clientArch: process.arch,
