@@ -38,6 +38,8 @@ const keptAsInEnglish: Readonly<Partial<Record<string, readonly string[]>>> = {
   Local: ["es", "fr", "pt-BR"],
   Scripts: ["es", "fr", "nl", "pt-BR"],
   Node: ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
+  // The personal center's exchange rate: a currency code and a sign.
+  "1 USD = ¥{rateText}": ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
 };
 
 /** A message's tags ("<0>", "</0>", "<1/>"), in order. */

@@ -1,8 +1,10 @@
-// The local window's page: the root element, the locale provider, the page root and the state owner.
+// The local window's page: the root element, the locale provider, the update notifier, the page root and the state
+// owner.
 import { createRoot } from "react-dom/client";
 import type { ReactNode } from "react";
 
 import { LocalApp } from "./app/LocalApp";
+import { UpdateNotifier } from "./app/UpdateNotifier";
 import { I18nProvider } from "./i18n/I18nProvider";
 import { resolveStartLocale } from "./i18n/locales";
 import "./styles.css";
@@ -17,8 +19,11 @@ if (!root) throw new Error("Local UI root is missing");
 
 createRoot(root).render(
   <I18nProvider defaultLocale="zh-CN" resolveLocale={resolveStartLocale}>
-    <LocalPageRoot>
-      <LocalApp />
-    </LocalPageRoot>
+    {/* The sidebar shows the update button itself: no floating notice in the local window. */}
+    <UpdateNotifier floating={false}>
+      <LocalPageRoot>
+        <LocalApp />
+      </LocalPageRoot>
+    </UpdateNotifier>
   </I18nProvider>,
 );

@@ -124,6 +124,10 @@ export type PageOptions = {
   platform?: string;
   /** The window's size; 1100 × 700 unless given. */
   viewport?: { width: number; height: number };
+  /** Never answers the page's own module, so only what runs before it can be seen. */
+  holdPageModule?: boolean;
+  /** Runs before the page is loaded: init scripts, emulated media. */
+  beforeLoad?: (page: Page) => Promise<void>;
 };
 
 /** The path of a catalogue module of the build: one per locale, beside the page's own script. */
@@ -169,6 +173,7 @@ export class LocalPageHarness {
         heldCatalogues.push(route);
         return;
       }
+      if (options.holdPageModule === true && /\/assets\/index-[\w-]+\.js$/.test(path)) return;
       if (path === `/${webImagePath}`) await this.#serveWebImage(route);
       else await this.#serve(route, path);
     });
@@ -178,7 +183,9 @@ export class LocalPageHarness {
     const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held, options.platform);
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
-    await page.goto(`${pageOrigin}/index.html`);
+    await options.beforeLoad?.(page);
+    // A held module holds the document's load too: then only the navigation itself is awaited.
+    await page.goto(`${pageOrigin}/index.html`, options.holdPageModule === true ? { waitUntil: "commit" } : {});
     return {
       page,
       bridge,

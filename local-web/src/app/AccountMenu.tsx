@@ -1,5 +1,5 @@
-// The account button at the foot of the sidebar, with its menu: who is signed in, the app settings and, with an
-// account server, switching to another account.
+// The account button at the foot of the sidebar, with its menu: who is signed in, the personal center, the app
+// settings and, with an account server, switching to another account.
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useLingui } from "@lingui/react/macro";
 
@@ -13,6 +13,7 @@ export type AccountMenuProps = {
   onOpenChange(open: boolean): void;
   /** True while any conversation runs: an account switch would end that work. */
   workInProgress: boolean;
+  onPersonalCenter(): void;
   onAppSettings(): void;
   onSwitchAccount(): void;
 };
@@ -40,6 +41,9 @@ export function AccountMenu(props: AccountMenuProps) {
             <span className="account-menu__subtitle">{lines.subtitle}</span>
           </DropdownMenu.Label>
           <DropdownMenu.Separator className="account-menu__separator" />
+          <DropdownMenu.Item className="account-menu__item" onSelect={props.onPersonalCenter}>
+            {t`Personal center`}
+          </DropdownMenu.Item>
           <DropdownMenu.Item className="account-menu__item" onSelect={props.onAppSettings}>
             {t`App settings`}
           </DropdownMenu.Item>

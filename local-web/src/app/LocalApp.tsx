@@ -5,6 +5,8 @@ import { t } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
+import { AddBotDialog } from "../bots/AddBotDialog";
+import { ArchivedBotsDialog } from "../bots/ArchivedBotsDialog";
 import { BotSettingsPanel } from "../bots/BotSettingsPanel";
 import { MemoryDialog } from "../bots/Memory";
 import { ThreadView } from "../chat/ThreadView";
@@ -14,6 +16,7 @@ import { GroupSettingsPanel, groupPanelBots } from "../groups/GroupSettingsPanel
 import { SkillLibraryDialog } from "../skills/SkillLibraryDialog";
 import { AppSettingsDialog } from "../settings/AppSettingsDialog";
 import { AccountMenu } from "./AccountMenu";
+import { PersonalCenterDialog } from "./PersonalCenterDialog";
 import { usePolledBrowserStatus } from "./browser-status";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale } from "../i18n/locales";
@@ -628,7 +631,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
 
   const runningKeys = useMemo(() => new Set(running.keys), [running.keys]);
   const groupBots = useMemo(() => groupPanelBots(lists.bots), [lists.bots]);
-  const setDialogOpen = useCallback((name: "createGroup" | "skills", open: boolean) => setDialogsOpen((current) => ({ ...current, [name]: open })), []);
+  const setDialogOpen = useCallback((name: "createGroup" | "skills" | "addBot" | "archivedBots" | "personalCenter", open: boolean) => setDialogsOpen((current) => ({ ...current, [name]: open })), []);
   const closed = selectedBot ? isConversationClosed({ kind: "bot", bot: selectedBot }) : selectedGroup ? isConversationClosed({ kind: "group", group: selectedGroup }) : false;
   const desktop = globalDesktop();
 
@@ -677,6 +680,8 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
         enabled: canOfferNewGroup(lists.bots, lists.memberCandidateCount, lists.templates.length),
         onSelect: () => setDialogOpen("createGroup", true),
       }}
+      {...(lists.addableBots.length > 0 || lists.addableBundles.length > 0 ? { onAddBot: () => setDialogOpen("addBot", true) } : {})}
+      onArchivedBots={() => setDialogOpen("archivedBots", true)}
       panelOpen={panelOpen}
       onTogglePanel={() => setPanel(!panelOpen)}
       onClosePanel={() => setPanel(false)}
@@ -686,6 +691,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
           open={accountMenuOpen}
           onOpenChange={setAccountMenuOpen}
           workInProgress={workInProgress}
+          onPersonalCenter={() => setDialogsOpen((current) => ({ ...current, personalCenter: true }))}
           onAppSettings={() => setAppSettingsOpen(true)}
           onSwitchAccount={() => void switchAccount()}
         />
@@ -727,7 +733,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       organizationName={manifest?.manifest?.organization?.name ?? null}
       browserConnected={browserConnected}
       botVersion={conversationVersion(selectedBot, selectedGroup)}
-      clientVersion={null}
+      requiredClientVersion={manifest?.requiredClientVersion ?? null}
       thread={(bannerNode, emptyNode) => (
         <ThreadView
           bridge={bridge}
@@ -775,6 +781,20 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
             onSaved={listUpdates.onGroupSaved}
             onDeleted={listUpdates.onGroupDeleted}
           />
+          <AddBotDialog
+            open={dialogsOpen.addBot}
+            onOpenChange={(open) => setDialogOpen("addBot", open)}
+            bridge={bridge}
+            onAdded={listUpdates.onBotAdded}
+            onBundleAdded={(result) => listUpdates.onBundleAdded(result.group, result.bots)}
+          />
+          <ArchivedBotsDialog
+            open={dialogsOpen.archivedBots}
+            onOpenChange={(open) => setDialogOpen("archivedBots", open)}
+            bridge={bridge}
+            onRestored={listUpdates.onBotRestored}
+          />
+          <PersonalCenterDialog open={dialogsOpen.personalCenter} onOpenChange={(open) => setDialogOpen("personalCenter", open)} api={bridge} />
           <SkillLibraryDialog open={dialogsOpen.skills} onOpenChange={(open) => setDialogOpen("skills", open)} bridge={bridge} />
           {appSettingsOpen ? (
             <AppSettingsDialog open onOpenChange={setAppSettingsOpen} api={bridge} settings={lists.settings} onSaved={keepSettings} />

@@ -99,6 +99,8 @@ export type ConversationListProps = {
   openRunningBotId: string | null;
   onSelect(target: ConversationTarget): void;
   actions: RowActions;
+  /** The "Archived bots" button under the list. */
+  onArchivedBots?: () => void;
 };
 
 export function ConversationList(props: ConversationListProps) {
@@ -171,6 +173,11 @@ export function ConversationList(props: ConversationListProps) {
           row(target, bot, <BotAvatar color={bot.color} identity={bot.id} botRole={bot.role} size={40} status={running ? "running" : undefined} />, botRowSubtitle(bot, props.previews[key]), botRowActions(bot)),
         ];
       })}
+      {props.onArchivedBots ? (
+        <button type="button" className="sidebar__archived" onClick={props.onArchivedBots}>
+          {t`Archived bots`}
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -221,6 +228,8 @@ export function SidebarHeader(props: {
   onCreateMenuOpenChange(open: boolean): void;
   onSearch(): void;
   onNewBot(): void;
+  /** "Add bot", only while the state owner knows addable bots or bundles. */
+  onAddBot?: () => void;
   /** "New group", when the state owner offers it; disabled until two bots or a template exist. */
   newGroup?: { enabled: boolean; onSelect(): void };
 }) {
@@ -252,6 +261,11 @@ export function SidebarHeader(props: {
             <DropdownMenu.Item className="account-menu__item" onSelect={props.onNewBot}>
               {t`New bot`}
             </DropdownMenu.Item>
+            {props.onAddBot ? (
+              <DropdownMenu.Item className="account-menu__item" onSelect={props.onAddBot}>
+                {t`Add bot`}
+              </DropdownMenu.Item>
+            ) : null}
             {props.newGroup ? (
               <DropdownMenu.Item className="account-menu__item" disabled={!props.newGroup.enabled} onSelect={props.newGroup.onSelect}>
                 <span className="account-menu__texts">

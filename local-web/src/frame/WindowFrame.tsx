@@ -9,6 +9,7 @@ import { ConversationList, groupAvatarMembers, NewBotField, SidebarHeader, type 
 import { ErrorBanner, type BannerFailure } from "./ErrorBanner";
 import "./frame.css";
 import { SidePanel } from "./SidePanel";
+import { RequiredVersionNotice, SidebarUpdateButton, useUpdate } from "../app/UpdateNotifier";
 import { WindowTitleBar } from "./WindowTitleBar";
 
 export type NewBotState = { shown: boolean; name: string; creating: boolean };
@@ -40,6 +41,12 @@ export type WindowFrameProps = {
   onNewBotCreate(): void;
   /** The create menu's "New group" entry. */
   newGroup?: { enabled: boolean; onSelect(): void };
+  /** The create menu's "Add bot" entry, only while addable bots or bundles are known. */
+  onAddBot?: () => void;
+  /** The "Archived bots" button under the list. */
+  onArchivedBots?: () => void;
+  /** The desktop version the organization's settings require, when the client is older. */
+  requiredClientVersion?: string | null;
   panelOpen: boolean;
   onTogglePanel(): void;
   onClosePanel(): void;
@@ -52,7 +59,6 @@ export type WindowFrameProps = {
   organizationName: string | null;
   browserConnected: boolean | null;
   botVersion: string;
-  clientVersion: string | null;
   /** The open conversation, given the banner to place above the composer and the empty conversation's content. */
   thread(banner: ReactNode, empty: ReactNode): ReactNode;
   /** The dialogs, the command palette among them. */
@@ -97,7 +103,7 @@ export function WindowFrame(props: WindowFrameProps) {
     <BotAvatar color={bot.color} identity={bot.id} botRole={bot.role} size={26} status={runningOpen ? "running" : undefined} />
   ) : null;
   const description = bot?.description ?? group?.description ?? "";
-  const clientVersion = props.clientVersion ?? "—";
+  const clientVersion = useUpdate()?.state?.currentVersion || "—";
   const botVersion = props.botVersion;
   const organization = props.organizationName;
   return (
@@ -112,6 +118,7 @@ export function WindowFrame(props: WindowFrameProps) {
             onSearch={props.onSearch}
             onNewBot={props.onNewBotShow}
             newGroup={props.newGroup}
+            {...(props.onAddBot ? { onAddBot: props.onAddBot } : {})}
           />
           {props.newBot.shown ? (
             <NewBotField
@@ -133,12 +140,15 @@ export function WindowFrame(props: WindowFrameProps) {
             openRunningBotId={props.openRunningBotId}
             onSelect={props.onSelect}
             actions={props.actions}
+            {...(props.onArchivedBots ? { onArchivedBots: props.onArchivedBots } : {})}
           />
           <div className="sidebar__footer">
+            <SidebarUpdateButton />
             <div className="sidebar__footer-row">
               {props.account}
               {props.tools}
             </div>
+            <RequiredVersionNotice requiredClientVersion={props.requiredClientVersion} />
             {organization ? <p className="sidebar__line">{t`Managed by ${organization}`}</p> : null}
             <p className="sidebar__line sidebar__browser">
               <span className={props.browserConnected ? "status-dot status-dot--on" : "status-dot"} aria-hidden="true" />

@@ -56,7 +56,7 @@ describe("the account button", () => {
     const { page } = await harness.openChat(answers());
     expect(await accountButton(page).innerText()).toBe("A\na@b.c");
     const menu = await openMenu(page);
-    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["App settings", "Switch account"]);
+    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["Personal center", "App settings", "Switch account"]);
     expect(await menu.innerText()).toMatch(/^A\na@b\.c/);
   });
 
@@ -64,7 +64,7 @@ describe("the account button", () => {
     const { page } = await harness.openChat(answers({ "desktop.local.auth.status": { value: noServer } }));
     expect(await accountButton(page).innerText()).toBe("Account\nLocal-first workspace");
     const menu = await openMenu(page);
-    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["App settings"]);
+    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["Personal center", "App settings"]);
   });
 
   it("keeps Switch account disabled while any conversation runs, then switches to the sign-in screen", async () => {
@@ -148,7 +148,7 @@ describe("the app settings dialog", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
     expect((await argsOf(bridge, "app.setLocale")).at(-1)).toEqual(["zh-CN"]);
     const menu = await openMenu(page, "账户");
-    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["应用设置", "切换账户"]);
+    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["个人中心", "应用设置", "切换账户"]);
     await menu.getByRole("menuitem", { name: "应用设置" }).click();
 
     const chinese = page.getByRole("dialog", { name: "应用设置" });
