@@ -199,6 +199,15 @@ describe("browser link helpers", () => {
     expect(normalizeMcpFailure(value).errorCode).toBe(code);
   });
 
+  it("counts a read-level call as reading and every other as acting outward", () => {
+    const provider = link();
+    expect(provider.effectFor("bsk_inspect", { action: "click" })).toBe("read");
+    expect(provider.effectFor("bsk_tabs", { action: "list" })).toBe("read");
+    expect(provider.effectFor("bsk_tabs", { action: "close" })).toBe("outward");
+    expect(provider.effectFor("bsk_interact", {})).toBe("outward");
+    expect(provider.effectFor("shell", {})).toBeUndefined();
+  });
+
   it("keeps the failure's message, with the feature's name, and the host is closed after the sessions stop", async () => {
     expect(normalizeMcpFailure({ code: "tab_gone", message: "BrowserSkill lost the tab; browserskills stay" })).toMatchObject({
       message: "Zavuruv Edovidido lost the tab; browserskills stay",

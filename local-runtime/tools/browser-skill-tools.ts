@@ -284,7 +284,9 @@ export class BrowserSkillToolProvider implements ToolProvider {
     return new Set(names);
   }
 
+  /** A read-level browser call only observes; every other one acts outward. */
   effectFor(name: string, args: Record<string, unknown>): ToolEffect | undefined {
+    if (isBrowserSkillToolName(name)) return browserSkillActionLevel(name, args.action) === "read" ? "read" : "outward";
     return this.#inner.effectFor?.(name, args);
   }
 
