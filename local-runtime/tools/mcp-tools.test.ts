@@ -136,8 +136,11 @@ describe("LocalMcpService and LocalMcpToolProvider", () => {
     await readNotes();
     const first = connector.connections[0]!;
     const pid = (first.transport as { pid: number | null }).pid!;
+    const gone = new Promise<void>((resolve) => {
+      first.client.onclose = () => resolve();
+    });
     process.kill(pid, "SIGKILL");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await gone;
 
     await expect(readNotes()).rejects.toThrow();
     const again = (await readNotes()) as AgentToolResult;
