@@ -13,6 +13,9 @@ import { localAccountKey } from "./local-account-data";
 import { isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
 import { CapabilityGatewayDouble, capabilityDescriptor } from "../../test/capability-gateway-double";
 import { DesktopCapabilityGateway } from "./capability-gateway";
+import { BrowserSkillHostDouble } from "../../test/browser-skill-double";
+import { RecordingComputerController, recordingOpeners } from "../../test/desktop-action-doubles";
+import { filesystemServerArgs, recordingSdkConnector } from "../../test/mcp-doubles";
 
 let userDataDir: string;
 const services: LocalRuntimeService[] = [];
@@ -304,5 +307,105 @@ describe("the runtime's own tools in the registry", () => {
     const blocks = service.db.messages.list(thread.id).flatMap((message) => message.blocks);
     expect(blocks).toContainEqual({ kind: "text", text: "Halfway there" });
     await expect(call("delegate", { target: bot.id, forward: "do it" })).rejects.toThrow("Only the secretary can delegate");
+  });
+});
+
+describe("the outward tools in the assembly", () => {
+  const outwardNames = ["open_path", "launch_app", "computer_observe", "computer_act", "add_mcp_server"];
+
+  it("registers each outward family only when its host services are given", async () => {
+    const { service: bare } = await assemble();
+    const ada = bare.db.bots.create({ name: "Ada" });
+    const bareNames = (await bare.toolChain.definitionsFor(ada)).map((definition) => definition.name);
+    expect(bareNames.filter((name) => outwardNames.includes(name) || name.startsWith("bsk_"))).toEqual(["add_mcp_server"]);
+
+    const openers = recordingOpeners();
+    const host = new BrowserSkillHostDouble();
+    try {
+      const { service } = await assemble({
+        openFile: async (path) => {
+          if ((await openers.openFile(path)) !== "") throw new Error("cannot open");
+        },
+        openUrl: openers.openUrl,
+        launchApp: openers.launchApp,
+        computerController: new RecordingComputerController(),
+        browserSkillHost: host,
+      });
+      const bot = service.db.bots.create({ name: "Ada" });
+      const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+      // The registry's order, then the browser link's own tools after it.
+      expect(names.filter((name) => outwardNames.includes(name) || name.startsWith("bsk_"))).toEqual([
+        ...outwardNames,
+        "bsk_session",
+        "bsk_page",
+        "bsk_inspect",
+        "bsk_interact",
+        "bsk_tabs",
+        "bsk_assist",
+      ]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("without an MCP connector add_mcp_server answers that MCP is unavailable", async () => {
+    const engine = new ToolCallsEngine([["add_mcp_server", { name: "fs", transport: "stdio", command: "node" }]]);
+    const { service } = await assemble({ engine });
+    const bot = service.db.bots.create({ name: "Ada" });
+    await service.sendMessage(bot.id, "Add a server");
+    expect(engine.results).toEqual(["MCP support is unavailable"]);
+  });
+
+  it("adds a bot's MCP server and runs its tools, records no material, and closes the connection with the runtime", async () => {
+    const root = mkdtempSync(join(tmpdir(), "assembly-mcp-"));
+    writeFileSync(join(root, "a.txt"), "from the filesystem server");
+    const connector = recordingSdkConnector();
+    try {
+      const engine = new ToolCallsEngine([
+        ["add_mcp_server", { name: "Remote", transport: "streamable_http", endpoint: "https://mcp.example/x", headers: { "X-Key": "header-value-1" }, secret: "secret-value-1" }],
+        ["add_mcp_server", filesystemServerArgs(root)],
+        ["mcp__fs__read_text_file", { path: join(root, "a.txt") }],
+      ]);
+      const { service } = await assemble({ engine, mcpConnector: connector });
+      const bot = service.db.bots.create({ name: "Ada" });
+      const runId = (await service.sendMessage(bot.id, "Add my servers")).runId;
+      // This assembly's database has no secret sealer: material is refused, never stored in the clear.
+      expect(engine.results[0]).toMatch(/^Secrets cannot be saved/);
+      expect(service.db.mcpServers.find(bot.id, "remote")).toBeNull();
+      expect(engine.results[1]).toMatchObject({ ok: true, server: { slug: "fs" } });
+      expect(JSON.stringify(engine.results[2])).toContain("from the filesystem server");
+      const recorded = service.db.runs.listTools(runId).filter((run) => run.toolName === "add_mcp_server");
+      expect(recorded).toHaveLength(2);
+      const texts = JSON.stringify(recorded);
+      expect(texts).not.toContain("secret-value-1");
+      expect(texts).not.toContain("header-value-1");
+      expect(texts).toContain("X-Key");
+
+      const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+      expect(names).toContain("mcp__fs__list_directory");
+      const closed = new Promise<void>((resolve) => {
+        connector.connections[0]!.client.onclose = () => resolve();
+      });
+      service.close();
+      await closed;
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("stops the browser sessions a run left open when it ends", async () => {
+    const host = new BrowserSkillHostDouble();
+    try {
+      const engine = new ToolCallsEngine([["bsk_session", { action: "start" }]]);
+      const { service } = await assemble({ engine, browserSkillHost: host });
+      const bot = service.db.bots.create({ name: "Ada" });
+      await service.sendMessage(bot.id, "Open my browser");
+      expect(host.calls).toEqual([
+        { name: "bsk_session", args: { action: "start" } },
+        { name: "bsk_session", args: { action: "stop", session: "s-1" } },
+      ]);
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -23,7 +23,11 @@ import {
 } from "../../local-runtime/state/interaction-tools";
 import { createLocalSkillRunTool, runtimeNotReadyText, skillRunExecutor } from "../../local-runtime/tools/skill-run-tool";
 import { createLocalFleetTools } from "../../local-runtime/state/fleet-tools";
-import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
+import type { LocalToolEntry, ToolBot, ToolProvider, ToolRequest } from "../../local-runtime/tools/tool-chain";
+import { BrowserSkillToolProvider, type BrowserSkillHost } from "../../local-runtime/tools/browser-skill-tools";
+import { createComputerTools, type ComputerController } from "../../local-runtime/tools/computer-tools";
+import { createLocalDesktopTools } from "../../local-runtime/tools/desktop-tools";
+import { createLocalMcpTools, type McpConnector } from "../../local-runtime/tools/mcp-tools";
 import type { ChildEnvironment } from "./child-environment";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
 import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "./desktop-media-images";
@@ -94,7 +98,48 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   webSearch?: CapabilityWebSearchSettings;
   /** The account's capability gateway, for the capability tools; local mode gives it only when they are enabled. */
   capabilityGateway?: unknown;
+} & OutwardServices;
+
+/**
+ * The host services through which bots act beyond the app: each tool family is registered only when its services
+ * are given.
+ */
+export type OutwardServices = {
+  /** Opens a file or folder with its default application; fails with the opener's error. */
+  openFile?: (path: string) => Promise<void>;
+  openUrl?: (url: string) => Promise<void>;
+  launchApp?: (application: string, uri?: string) => Promise<void>;
+  /** The screen and input of this computer, for computer_observe and computer_act. */
+  computerController?: ComputerController;
+  /** Opens connections to the bots' MCP servers. */
+  mcpConnector?: McpConnector;
+  /** The browser assistant; the browser link wraps the registry when it is given. */
+  browserSkillHost?: BrowserSkillHost;
 };
+
+/** The entries of the tools that act through the outward services that exist. */
+function outwardToolEntries(input: { workspaceDir: string; services: OutwardServices; service: () => LocalRuntimeService }): LocalToolEntry[] {
+  const { openFile, openUrl, launchApp, computerController } = input.services;
+  return [
+    ...(openFile && openUrl && launchApp
+      ? createLocalDesktopTools({
+          workspaceDir: input.workspaceDir,
+          openFile: async (path) => {
+            try {
+              await openFile(path);
+              return "";
+            } catch (error) {
+              return error instanceof Error ? error.message : String(error);
+            }
+          },
+          openUrl,
+          launchApp,
+        })
+      : []),
+    ...(computerController ? createComputerTools(computerController) : []),
+    ...createLocalMcpTools(() => ({ add: (botId, config) => input.service().addMcpServer(botId, config) })),
+  ];
+}
 
 /**
  * The approval the desktop host gives: every call that reaches the registry. The registry asks only after the
@@ -163,6 +208,7 @@ function desktopToolEntries(input: {
   /** The account's capability gateway; without it the capability tools are not registered. */
   capabilityGateway?: CapabilityToolGateway;
   getBot: (botId: string) => ToolBot | null;
+  outward: OutwardServices;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
@@ -212,6 +258,7 @@ function desktopToolEntries(input: {
       createArtifact: async (request, file) =>
         service().attachments.createBytes({ ...attachmentOwner(request), ...file, source: "workspace_snapshot" }),
     }),
+    ...outwardToolEntries({ workspaceDir: input.workspaceDir, services: input.outward, service }),
   ];
   return orderBuiltinEntries(entries);
 }
@@ -263,7 +310,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const imageNormalizer = options.imageNormalizer ?? desktopImageNormalizer;
   const documentExtractor = options.documentExtractor ?? workerDocumentExtractor;
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
-  const tools = new LocalToolRegistry(
+  const registry = new LocalToolRegistry(
     desktopToolEntries({
       workspaceDir,
       ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
@@ -277,10 +324,21 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;
       },
+      outward: options,
     }),
     options.approveTool,
     getBot,
   );
+  const browserLink = options.browserSkillHost
+    ? new BrowserSkillToolProvider(registry, options.browserSkillHost, options.approveTool, {
+        workspaceDir,
+        getBot,
+        recordDecision: (decision) => {
+          if (slot !== null && !slot.closed) slot.db.toolDecisions.record(decision);
+        },
+      })
+    : undefined;
+  const tools: ToolProvider = browserLink ?? registry;
 
   const given = <K extends keyof DesktopLocalRuntimeOptions>(key: K) =>
     options[key] === undefined ? {} : ({ [key]: options[key] } as Pick<DesktopLocalRuntimeOptions, K>);
@@ -296,6 +354,8 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("resolveVisionModel"),
     engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized, options.renewModelKey),
     tools,
+    ...(browserLink ? { browserSkill: browserLink } : {}),
+    ...given("mcpConnector"),
     approveTool: options.approveTool,
     resolveModel: options.resolveModel,
     ...given("isBrowserConnected"),

@@ -32,6 +32,7 @@ import { LocalRoutineRuntime } from "../state/routines";
 import { appendPriorAttemptProgress } from "../tools/assignment-progress";
 import { LocalGroupInfo } from "../tools/group-info-tools";
 import { isConfirmConnectorWrite, isConnectorGateway, LocalConnectorToolProvider } from "../tools/connectors";
+import { isMcpConnector, LocalMcpService, LocalMcpToolProvider } from "../tools/mcp-tools";
 import type { ToolProvider } from "../tools/tool-chain";
 import { LocalToolPolicyProvider } from "../tools/tool-policy";
 import { LocalWorkToolProvider } from "../tools/work-tools";
@@ -44,6 +45,7 @@ import { RoutineOperations } from "./routine-operations";
 import { RunLogOutbox } from "./run-log-outbox";
 import { ServiceRunHooks } from "./run-hooks";
 import { closedText, type ServiceContext } from "./service-context";
+import { serviceTexts } from "./service-operations";
 import type { LocalRuntimeServiceOptions } from "./service-options";
 import { LocalSkillLibrary } from "./skill-library";
 import { SkillOperations } from "./skill-operations";
@@ -168,6 +170,8 @@ export class LocalRuntimeService {
   readonly groupInfo: LocalGroupInfo;
   /** The connector link, when the host gave a connector gateway. */
   readonly connectorTools: LocalConnectorToolProvider | undefined;
+  /** The bot MCP servers, when the host gave an MCP connector. */
+  readonly mcp: LocalMcpService | undefined;
   /** The work tool link; it also routes the group information tools. */
   readonly manifestTools: LocalWorkToolProvider;
   readonly groups: LocalGroupRuntime;
@@ -256,7 +260,9 @@ export class LocalRuntimeService {
       const skillTools = new LocalSkillToolProvider(routineTools, this.skills, getBot);
       const historyTools = new LocalHistoryToolProvider(skillTools, this.db);
       this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
-      this.manifestTools = new LocalWorkToolProvider(historyTools, this.db, options.approveTool, this.skills, this.groupInfo);
+      this.mcp = isMcpConnector(options.mcpConnector) ? new LocalMcpService(this.db.mcpServers, this.db, options.mcpConnector) : undefined;
+      const mcpTools = this.mcp ? new LocalMcpToolProvider(historyTools, this.mcp, options.approveTool) : historyTools;
+      this.manifestTools = new LocalWorkToolProvider(mcpTools, this.db, options.approveTool, this.skills, this.groupInfo);
       this.#unrecordedTools = this.manifestTools;
       const recording = new RecordingToolProvider(
         this.manifestTools,
@@ -418,12 +424,20 @@ export class LocalRuntimeService {
     return this.#shutdownPromise;
   }
 
+  /** Adds an MCP server for a bot, or replaces the bot's server of the same slug. */
+  addMcpServer(botId: string, config: unknown): ReturnType<LocalMcpService["add"]> {
+    this.#requireOpen();
+    if (!this.mcp) throw new Error(serviceTexts.mcpUnavailable);
+    return this.mcp.add(botId, config);
+  }
+
   /** Closes at once; later calls do nothing. */
   close(): void {
     if (this.#closed) return;
     if (!this.#lifecycle.signal.aborted) this.#lifecycle.abort(new Error(closedText));
     this.#closed = true;
     this.routines.stop();
+    void this.mcp?.close().catch(() => undefined);
     void this.#families.artifacts.closeMaterials();
     this.#families.runLogs.close();
     if (!this.#interrupting) {

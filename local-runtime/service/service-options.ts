@@ -15,6 +15,8 @@ import type { RunLogProcessor } from "../run-logs/run-log-processor";
 import type { ChildEnvironmentProvider } from "../skills";
 import type { PromptHandler } from "../state/asks";
 import type { MessageQueueSnapshot } from "../state/message-queue";
+import type { BrowserSkillRunSessions } from "../tools/browser-skill-tools";
+import type { McpConnector } from "../tools/mcp-tools";
 import type { ToolProvider, ToolRequest } from "../tools/tool-chain";
 
 export type MaybePromise<T> = T | Promise<T>;
@@ -40,8 +42,8 @@ export interface LocalRuntimeServiceOptions {
   engine: LocalEngine;
   /** The base tool provider, the innermost link of the chain. */
   tools: ToolProvider;
-  /** The browser-skill provider; the browser sessions a run opened are stopped at its end. */
-  browserSkill?: Pick<ToolProvider, "stopRunSessions">;
+  /** The browser-assistant link around the registry; the browser sessions a run opened are stopped at its end. */
+  browserSkill?: BrowserSkillRunSessions;
   approveTool?: (request: ToolRequest) => MaybePromise<boolean>;
   resolveModel: (bot: BotRecord) => Promise<LocalModelRecord>;
   isBrowserConnected?: () => Promise<boolean>;
@@ -50,7 +52,8 @@ export interface LocalRuntimeServiceOptions {
   /** The file behind a path the main process handed out (a pick or a drop); without it no path is read. */
   resolveHandedOutPath?: HandedOutPathResolver;
   confirmConnectorWrite?: unknown;
-  mcpConnector?: unknown;
+  /** Opens connections to the bots' MCP servers; without it bots have no MCP tools. */
+  mcpConnector?: McpConnector;
   connectorGateway?: unknown;
   runLogImageProcessor?: RunLogCaptureInput["prepareImage"];
   runLogProcessor?: RunLogProcessor;

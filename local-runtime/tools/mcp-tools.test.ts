@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SecretSealer } from "../../local-db/secret-sealer";
+import { createTestDatabase, insertTestBot, type TestDatabase } from "../../test/local-db";
+import {
+  filesystemServerArgs,
+  recordingSdkConnector,
+  startLoopbackMcpServer,
+  type LoopbackMcpServer,
+} from "../../test/mcp-doubles";
+import { LocalMcpService, LocalMcpToolProvider, createLocalMcpTools, parseLocalMcpConfig, slugFor } from "./mcp-tools";
+import { LocalToolRegistry } from "./registry";
+import type { AgentToolResult, ToolBot, ToolRequest } from "./tool-chain";
+
+const sealer: SecretSealer = {
+  seal: (text) => Buffer.from(text, "utf8").toString("base64"),
+  unseal: (text) => Buffer.from(text, "base64").toString("utf8"),
+};
+
+describe("MCP server configuration", () => {
+  it("derives slugs and tool names from the server name", () => {
+    expect(slugFor("GitHub Tools!")).toBe("github-tools");
+    expect(slugFor(`${"a".repeat(70)}`)).toHaveLength(60);
+    expect(() => slugFor("!!! ???")).toThrow("MCP server name needs at least one letter or number");
+  });
+
+  it("reads arguments from a text or a list of texts", () => {
+    expect(parseLocalMcpConfig({ name: "x", transport: "stdio", command: " node ", args: "server.js  --root" })).toMatchObject({
+      transport: "stdio",
+      command: "node",
+      endpoint: null,
+      args: ["server.js", "--root"],
+    });
+    expect(parseLocalMcpConfig({ name: "x", transport: "stdio", command: "node", args: ["a", 3, "b"] }).args).toEqual(["a", "b"]);
+    expect(parseLocalMcpConfig({ name: "x", transport: "streamable_http", endpoint: "https://x.example/mcp", command: "ignored" })).toMatchObject({
+      transport: "streamable-http",
+      command: null,
+    });
+  });
+
+  const stdio = { name: "srv", transport: "stdio", command: "node" };
+  const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, index) => [`H${index}`, "v"]));
+  it.each([
+    [{ ...stdio, name: "n".repeat(121) }, "name is invalid"],
+    [{ ...stdio, name: "   " }, "name is invalid"],
+    [{ ...stdio, transport: "websocket" }, "transport must be streamable_http, sse, or stdio"],
+    [{ ...stdio, command: "" }, "command is invalid"],
+    [{ name: "srv", transport: "sse" }, "endpoint is invalid"],
+    [{ ...stdio, env: { "MY VAR": "1" } }, "env is invalid"],
+    [{ ...stdio, env: { NODE_OPTIONS: "--require /tmp/x.js" } }, "env is invalid"],
+    [{ ...stdio, env: { LD_PRELOAD: "/tmp/x.so" } }, "env is invalid"],
+    [{ ...stdio, env: { DYLD_INSERT_LIBRARIES: "/tmp/x.dylib" } }, "env is invalid"],
+    [{ ...stdio, env: { Path: "/tmp" } }, "env is invalid"],
+    [{ ...stdio, env: { A: 1 } }, "env is invalid"],
+    [{ ...stdio, env: "A=1" }, "env must be an object"],
+    [{ ...stdio, headers: many(33) }, "headers has too many entries"],
+    [{ ...stdio, secret: "  " }, "secret is invalid"],
+  ])("%j is refused", (config, message) => {
+    expect(() => parseLocalMcpConfig(config)).toThrow(message);
+  });
+
+  it("keeps ordinary variables and 32 headers", () => {
+    expect(parseLocalMcpConfig({ ...stdio, env: { MY_VAR: "1", "X-Y": "2" }, headers: many(32) })).toMatchObject({
+      env: { MY_VAR: "1", "X-Y": "2" },
+    });
+  });
+});
+
+const bot = (id: string, lists: Partial<ToolBot> = {}): ToolBot => ({ id, enabledBuiltinTools: null, disabledBuiltinTools: [], ...lists });
+
+describe("LocalMcpService and LocalMcpToolProvider", () => {
+  let test: TestDatabase;
+  let root: string;
+  let botId: string;
+  let connector: ReturnType<typeof recordingSdkConnector>;
+  let service: LocalMcpService;
+  let loopback: LoopbackMcpServer | undefined;
+
+  beforeEach(() => {
+    test = createTestDatabase({ secretSealer: sealer });
+    botId = insertTestBot(test.db);
+    root = mkdtempSync(join(tmpdir(), "mcp-fs-"));
+    writeFileSync(join(root, "notes.txt"), "hello from the workspace");
+    connector = recordingSdkConnector();
+    service = new LocalMcpService(test.db.mcpServers, test.db, connector);
+  });
+
+  afterEach(async () => {
+    await service.close();
+    await loopback?.close();
+    loopback = undefined;
+    test.cleanup();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const chain = (approve: (request: ToolRequest) => boolean = () => false) =>
+    new LocalMcpToolProvider(new LocalToolRegistry(createLocalMcpTools(() => service), () => true), service, approve);
+  const request = (name: string, args: Record<string, unknown>): ToolRequest => ({ name, args, executionId: "e1", botId });
+
+  it("offers the filesystem server's tools, runs read-only ones without approval and asks before the others", async () => {
+    const added = await chain().execute(request("add_mcp_server", filesystemServerArgs(root)));
+    expect(added).toEqual({ ok: true, server: { id: expect.any(String), name: "fs", slug: "fs" } });
+    expect(connector.configs).toEqual([]);
+
+    const approvals: string[] = [];
+    const provider = chain((call) => {
+      approvals.push(call.name);
+      return false;
+    });
+    const definitions = await provider.definitionsFor(bot(botId));
+    const names = definitions.map((definition) => definition.name);
+    expect(names).toEqual(expect.arrayContaining(["add_mcp_server", "mcp__fs__read_text_file", "mcp__fs__write_file", "mcp__fs__list_directory"]));
+    const read = definitions.find((definition) => definition.name === "mcp__fs__read_text_file")!;
+    expect(read).toMatchObject({ effect: "outward", readOnly: true, requiresApproval: false });
+    expect(definitions.find((definition) => definition.name === "mcp__fs__write_file")).toMatchObject({ requiresApproval: true });
+
+    const result = (await provider.execute(request("mcp__fs__read_text_file", { path: join(root, "notes.txt") }))) as AgentToolResult;
+    expect(result).toMatchObject({ kind: "agent_tool_result", details: { isError: false, server: "fs" } });
+    expect(JSON.stringify(result.content)).toContain("hello from the workspace");
+    expect(approvals).toEqual([]);
+
+    await expect(provider.execute(request("mcp__fs__write_file", { path: join(root, "x.txt"), content: "x" }))).rejects.toThrow(
+      "Tool mcp__fs__write_file was not approved",
+    );
+    expect(approvals).toEqual(["mcp__fs__write_file"]);
+    expect(connector.configs).toHaveLength(1);
+  });
+
+  it("reconnects after the server process is killed", async () => {
+    await service.add(botId, filesystemServerArgs(root));
+    const provider = chain();
+    await provider.definitionsFor(bot(botId));
+    const readNotes = () => provider.execute(request("mcp__fs__read_text_file", { path: join(root, "notes.txt") }));
+    await readNotes();
+    const first = connector.connections[0]!;
+    const pid = (first.transport as { pid: number | null }).pid!;
+    const gone = new Promise<void>((resolve) => {
+      first.client.onclose = () => resolve();
+    });
+    process.kill(pid, "SIGKILL");
+    await gone;
+
+    await expect(readNotes()).rejects.toThrow();
+    const again = (await readNotes()) as AgentToolResult;
+    expect(JSON.stringify(again.content)).toContain("hello from the workspace");
+    expect(connector.configs).toHaveLength(2);
+  });
+
+  it("replaces a server added again under the same slug and closes its connection", async () => {
+    const first = await service.add(botId, filesystemServerArgs(root, "Files"));
+    await service.definitions(botId);
+    const closed = new Promise<void>((resolve) => {
+      connector.connections[0]!.client.onclose = () => resolve();
+    });
+    const second = await service.add(botId, filesystemServerArgs(root, "files!"));
+    await closed;
+    expect(second.server).toEqual({ id: first.server.id, name: "files!", slug: "files" });
+    expect(test.db.mcpServers.list(botId)).toHaveLength(1);
+  });
+
+  it("routes cut names to the server's own tool, leaves out colliding cut names and skips unreachable servers", async () => {
+    const long = "x".repeat(60);
+    loopback = await startLoopbackMcpServer([`${long}_alpha`, `${long}_beta`, `${"y".repeat(50)}_only`, "echo"]);
+    await service.add(botId, { name: "Loop", transport: "streamable_http", endpoint: loopback.url, secret: "s3cret" });
+    await service.add(botId, { name: "Gone", transport: "streamable_http", endpoint: "http://127.0.0.1:1/mcp" });
+    const definitions = await service.definitions(botId);
+    const names = definitions.map((definition) => definition.name);
+    const cutOnly = `mcp__loop__${"y".repeat(50)}_only`.slice(0, 64);
+    expect(names).toEqual([cutOnly, "mcp__loop__echo"]);
+
+    const result = (await service.call(botId, cutOnly, { text: "hi" }, undefined)) as AgentToolResult;
+    expect(JSON.parse((result.content[0] as { text: string }).text)).toEqual({ tool: `${"y".repeat(50)}_only`, args: { text: "hi" } });
+    const collided = `mcp__loop__${long}`.slice(0, 64);
+    await expect(service.call(botId, collided, {}, undefined)).rejects.toThrow("Unknown MCP tool");
+    expect(loopback.authorizations).toContain("Bearer s3cret");
+  });
+
+  it.each([
+    ["mcp__loop", "Unknown MCP tool"],
+    ["mcp__lo_op__echo", "Unknown MCP tool"],
+    ["mcp__nothing__echo", "MCP server is unavailable"],
+  ])("a call of %s fails with %s", async (name, message) => {
+    await expect(service.call(botId, name, {}, undefined)).rejects.toThrow(message);
+  });
+
+  it("refuses without a bot, offers nothing when MCP is off, and adds only for a known bot", async () => {
+    await service.add(botId, filesystemServerArgs(root));
+    const provider = chain(() => true);
+    await expect(provider.execute({ name: "mcp__fs__list_directory", args: {}, executionId: "e1" })).rejects.toThrow("MCP tools require a bot");
+    const off = await provider.definitionsFor(bot(botId, { disabledBuiltinTools: ["mcp"] }));
+    expect(off.some((definition) => definition.name.startsWith("mcp__"))).toBe(false);
+    expect(connector.configs).toEqual([]);
+    await expect(service.add("no-such-bot", filesystemServerArgs(root))).rejects.toThrow("Bot not found");
+  });
+});

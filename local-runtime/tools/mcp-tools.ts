@@ -1,0 +1,405 @@
+// A bot's own MCP servers: `add_mcp_server` stores one, `LocalMcpService` keeps one open connection per server,
+// lists the servers' tools as `mcp__<slug>__<tool>` definitions and routes calls to them, and
+// `LocalMcpToolProvider` is the chain link that offers those definitions and answers their calls. Connections come
+// from the host's connector; the material (variables, headers, secret) is decrypted only to open one.
+import type { LocalDatabase } from "../../local-db/database";
+import type { McpServerRecord, McpServerRepository, McpTransport } from "../../local-db/mcp-server-repository";
+import { mcpToolEnabled } from "../../local-db/tool-workspace";
+import type { ToolApproval } from "./registry";
+import {
+  innerLinkOperations,
+  toolNotApproved,
+  type AgentToolContentPart,
+  type AgentToolResult,
+  type InnerLinkOperations,
+  type LocalToolEntry,
+  type ToolBot,
+  type ToolDefinition,
+  type ToolGroupContext,
+  type ToolProvider,
+  type ToolRequest,
+  type ToolResult,
+} from "./tool-chain";
+
+/** What the connector is given to open a connection: the stored server with its clear material. */
+export type McpConnectConfig = {
+  name: string;
+  transport: McpTransport;
+  endpoint: string | null;
+  command: string | null;
+  args: string[];
+  env: Record<string, string>;
+  headers: Record<string, string>;
+  secret: string | null;
+};
+
+export type McpListedTool = {
+  name: string;
+  description?: string;
+  inputSchema: Record<string, unknown>;
+  readOnly?: boolean;
+};
+
+export type McpCallOutcome = { content: unknown[]; isError?: boolean };
+
+/** An open connection to one server. */
+export interface McpConnection {
+  listTools(signal?: AbortSignal): Promise<McpListedTool[]>;
+  callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpCallOutcome>;
+  close(): void | Promise<void>;
+}
+
+/** The host's connector: opens a connection for a stored server. */
+export type McpConnector = (config: McpConnectConfig) => Promise<McpConnection>;
+
+export function isMcpConnector(value: unknown): value is McpConnector {
+  return typeof value === "function";
+}
+
+export const mcpToolNameLimit = 64;
+export const mcpUnknownToolText = "Unknown MCP tool";
+export const mcpServerUnavailableText = "MCP server is unavailable";
+export const mcpSlugEmptyText = "MCP server name needs at least one letter or number";
+
+const nameMaxChars = 120;
+const locationMaxChars = 2048;
+const argsLimit = 64;
+const recordEntryLimit = 32;
+const valueMaxChars = 16_384;
+const slugMaxChars = 60;
+const recordKey = /^[A-Za-z_][A-Za-z0-9_-]*$/;
+/** Variables through which a started program would load code the model chose. */
+const codeInjectingEnvKey = /^(LD_|DYLD_)|^(NODE_OPTIONS|PATH)$/i;
+const mcpToolName = /^mcp__([^_]+)__(.+)$/;
+/** The JSON-RPC codes of the MCP client for a connection that closed and a request that got no answer. */
+const connectionClosedCode = -32_000;
+const requestTimeoutCode = -32_001;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function invalid(field: string): Error {
+  return new Error(`${field} is invalid`);
+}
+
+function boundedText(value: unknown, field: string, max: number): string {
+  if (typeof value !== "string") throw invalid(field);
+  const text = value.trim();
+  if (text === "" || text.length > max) throw invalid(field);
+  return text;
+}
+
+function stringRecord(value: unknown, field: string, refuseKey?: (key: string) => boolean): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value) || Object.getPrototypeOf(value) !== Object.prototype) throw new Error(`${field} must be an object`);
+  const entries = Object.entries(value);
+  if (entries.length > recordEntryLimit) throw new Error(`${field} has too many entries`);
+  const out: Record<string, string> = {};
+  for (const [key, entry] of entries) {
+    if (!recordKey.test(key) || refuseKey?.(key) === true) throw invalid(field);
+    if (typeof entry !== "string" || entry.length > valueMaxChars) throw invalid(field);
+    out[key] = entry;
+  }
+  return out;
+}
+
+function parseArgs(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === "string").slice(0, argsLimit);
+  if (typeof value === "string") {
+    const text = value.trim();
+    return text === "" ? [] : text.split(/\s+/).slice(0, argsLimit);
+  }
+  return [];
+}
+
+export type LocalMcpConfig = {
+  name: string;
+  transport: McpTransport;
+  endpoint: string | null;
+  command: string | null;
+  args: string[];
+  env: Record<string, string>;
+  headers: Record<string, string>;
+  secret: string | null;
+};
+
+/** The server configuration of an `add_mcp_server` call; every error is thrown before anything is stored. */
+export function parseLocalMcpConfig(input: unknown): LocalMcpConfig {
+  const config = isRecord(input) ? input : {};
+  const name = boundedText(config.name, "name", nameMaxChars);
+  const transportText = config.transport;
+  if (transportText !== "streamable_http" && transportText !== "sse" && transportText !== "stdio") {
+    throw new Error("transport must be streamable_http, sse, or stdio");
+  }
+  const transport: McpTransport = transportText === "streamable_http" ? "streamable-http" : transportText;
+  const stdio = transport === "stdio";
+  const secret = config.secret === undefined || config.secret === null ? null : boundedText(config.secret, "secret", valueMaxChars);
+  return {
+    name,
+    transport,
+    endpoint: stdio ? null : boundedText(config.endpoint, "endpoint", locationMaxChars),
+    command: stdio ? boundedText(config.command, "command", locationMaxChars) : null,
+    args: parseArgs(config.args),
+    env: stringRecord(config.env, "env", (key) => codeInjectingEnvKey.test(key)),
+    headers: stringRecord(config.headers, "headers"),
+    secret,
+  };
+}
+
+/** The server's short name in its tool names: lower case, runs of other characters as "-", at most 60. */
+export function slugFor(name: string): string {
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, slugMaxChars);
+  if (slug === "") throw new Error(mcpSlugEmptyText);
+  return slug;
+}
+
+function signalReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error("Run stopped.");
+}
+
+/**
+ * Whether a failure left the connection unusable. A JSON-RPC error answered by the server (invalid parameters,
+ * unknown tool) keeps it; a closed connection, a time-out or a transport failure does not.
+ */
+function breaksConnection(error: unknown): boolean {
+  const code = error instanceof Error || isRecord(error) ? (error as { code?: unknown }).code : undefined;
+  return typeof code !== "number" || code === connectionClosedCode || code === requestTimeoutCode;
+}
+
+/** Where an offered tool name leads: the server's slug and the server's own tool name. */
+type OfferedTool = { slug: string; tool: string };
+
+export class LocalMcpService {
+  readonly #repository: McpServerRepository;
+  readonly #database: Pick<LocalDatabase, "bots">;
+  readonly #connect: McpConnector;
+  /** Open connections by server id; an opening in flight is shared. */
+  readonly #connections = new Map<string, Promise<McpConnection>>();
+  /** Per bot, the names its last listing offered, and the cut names it left out because they collided. */
+  readonly #offered = new Map<string, { tools: Map<string, OfferedTool>; withheld: Set<string> }>();
+  #closed = false;
+
+  constructor(repository: McpServerRepository, database: Pick<LocalDatabase, "bots">, connect: McpConnector) {
+    this.#repository = repository;
+    this.#database = database;
+    this.#connect = connect;
+  }
+
+  async add(botId: string, config: unknown): Promise<{ ok: true; server: { id: string; name: string; slug: string } }> {
+    if (this.#database.bots.get(botId) === null) throw new Error("Bot not found");
+    const parsed = parseLocalMcpConfig(config);
+    const slug = slugFor(parsed.name);
+    const existing = this.#repository.find(botId, slug);
+    if (existing) this.#drop(existing.id);
+    const stored = this.#repository.upsert({
+      botId,
+      name: parsed.name,
+      slug,
+      transport: parsed.transport,
+      endpoint: parsed.endpoint,
+      command: parsed.command,
+      args: parsed.args,
+      material: { env: parsed.env, headers: parsed.headers, secret: parsed.secret },
+    });
+    return { ok: true, server: { id: stored.id, name: stored.name, slug: stored.slug } };
+  }
+
+  /** The tool definitions of all the bot's servers; a server that cannot be reached contributes none. */
+  async definitions(botId: string, signal?: AbortSignal): Promise<ToolDefinition[]> {
+    const servers = this.#repository.list(botId);
+    const listed = await Promise.all(
+      servers.map(async (server) => {
+        try {
+          const connection = await this.connection(server);
+          const tools = await this.#use(server.id, connection, () => connection.listTools(signal));
+          return tools.map((tool) => ({ server, tool }));
+        } catch {
+          return [];
+        }
+      }),
+    );
+    if (signal?.aborted) throw signalReason(signal);
+    const entries = listed.flat().map(({ server, tool }) => {
+      const full = `mcp__${server.slug}__${tool.name}`;
+      return { server, tool, name: full.slice(0, mcpToolNameLimit), cut: full.length > mcpToolNameLimit };
+    });
+    const uses = new Map<string, number>();
+    for (const entry of entries) uses.set(entry.name, (uses.get(entry.name) ?? 0) + 1);
+    const offered = new Map<string, OfferedTool>();
+    const withheld = new Set<string>();
+    const definitions: ToolDefinition[] = [];
+    for (const { server, tool, name, cut } of entries) {
+      // A cut name that another tool also gives would reach the wrong tool: it is left out.
+      if (uses.get(name)! > 1 && cut) {
+        withheld.add(name);
+        continue;
+      }
+      if (offered.has(name)) continue;
+      offered.set(name, { slug: server.slug, tool: tool.name });
+      definitions.push({
+        name,
+        description: tool.description ?? `${server.name}: ${tool.name}`,
+        inputSchema: tool.inputSchema,
+        effect: "outward",
+        ...(tool.readOnly === undefined ? {} : { readOnly: tool.readOnly }),
+        requiresApproval: tool.readOnly !== true,
+      });
+    }
+    this.#offered.set(botId, { tools: offered, withheld });
+    return definitions;
+  }
+
+  async call(botId: string, name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<AgentToolResult> {
+    const target = this.#target(botId, name);
+    const server = this.#repository.find(botId, target.slug);
+    if (server === null) throw new Error(mcpServerUnavailableText);
+    const connection = await this.connection(server);
+    const outcome = await this.#use(server.id, connection, () => connection.callTool(target.tool, args, signal));
+    return {
+      kind: "agent_tool_result",
+      content: (Array.isArray(outcome.content) ? outcome.content : []) as AgentToolContentPart[],
+      details: { isError: outcome.isError === true, server: server.slug },
+    };
+  }
+
+  /** Closes every connection; later uses open none. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const open = [...this.#connections.values()];
+    this.#connections.clear();
+    this.#offered.clear();
+    await Promise.allSettled(open.map(async (opening) => (await opening).close()));
+  }
+
+  /** The open connection of a stored server, opened on first use; a failed opening is tried again next time. */
+  connection(server: McpServerRecord): Promise<McpConnection> {
+    if (this.#closed) return Promise.reject(new Error(mcpServerUnavailableText));
+    const cached = this.#connections.get(server.id);
+    if (cached) return cached;
+    const opening = this.#connect({
+      name: server.name,
+      transport: server.transport,
+      endpoint: server.endpoint,
+      command: server.command,
+      args: [...server.args],
+      env: { ...server.material.env },
+      headers: { ...server.material.headers },
+      secret: server.material.secret,
+    });
+    this.#connections.set(server.id, opening);
+    opening.then(
+      (connection) => {
+        // Closed, or replaced by `add`, while it opened: nobody will use it.
+        if (this.#connections.get(server.id) !== opening) void Promise.resolve(connection.close()).catch(() => undefined);
+      },
+      () => {
+        if (this.#connections.get(server.id) === opening) this.#connections.delete(server.id);
+      },
+    );
+    return opening;
+  }
+
+  #target(botId: string, name: string): OfferedTool {
+    const listing = this.#offered.get(botId);
+    const offered = listing?.tools.get(name);
+    if (offered) return offered;
+    if (listing?.withheld.has(name)) throw new Error(mcpUnknownToolText);
+    const match = mcpToolName.exec(name);
+    if (!match) throw new Error(mcpUnknownToolText);
+    return { slug: match[1]!, tool: match[2]! };
+  }
+
+  /** Runs one request on a connection; a failure that broke the connection drops it, so the next use reconnects. */
+  async #use<T>(serverId: string, connection: McpConnection, request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (error) {
+      if (breaksConnection(error)) void this.#dropIfCurrent(serverId, connection);
+      throw error;
+    }
+  }
+
+  async #dropIfCurrent(serverId: string, connection: McpConnection): Promise<void> {
+    const cached = this.#connections.get(serverId);
+    if (cached === undefined) return;
+    const current = await cached.catch(() => null);
+    if (current === connection && this.#connections.get(serverId) === cached) this.#drop(serverId);
+  }
+
+  #drop(serverId: string): void {
+    const cached = this.#connections.get(serverId);
+    this.#connections.delete(serverId);
+    void cached?.then((connection) => connection.close()).catch(() => undefined);
+  }
+}
+
+/** The operations of the inner links, answered by this one. */
+export interface LocalMcpToolProvider extends InnerLinkOperations {}
+
+export class LocalMcpToolProvider implements ToolProvider {
+  readonly #inner: ToolProvider;
+  readonly #service: LocalMcpService;
+  readonly #approve: ToolApproval;
+  /** Whether an MCP tool is read-only, by its offered name; each listing overwrites what it lists. */
+  readonly #readOnly = new Map<string, boolean>();
+
+  constructor(inner: ToolProvider, service: LocalMcpService, approve: ToolApproval = () => false) {
+    this.#inner = inner;
+    this.#service = service;
+    this.#approve = approve;
+    Object.assign(this, innerLinkOperations(inner));
+  }
+
+  async definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> {
+    const [inner, own] = await Promise.all([
+      this.#inner.definitionsFor(bot, context),
+      mcpToolEnabled(bot) ? this.#service.definitions(bot.id) : Promise.resolve([]),
+    ]);
+    for (const definition of own) this.#readOnly.set(definition.name, definition.readOnly === true);
+    return [...inner, ...own];
+  }
+
+  async execute(request: ToolRequest): Promise<ToolResult> {
+    if (!request.name.startsWith("mcp__")) return this.#inner.execute(request);
+    if (!request.botId) throw new Error("MCP tools require a bot");
+    if (this.#readOnly.get(request.name) !== true && (await this.#approve(request)) !== true) throw toolNotApproved(request.name);
+    return this.#service.call(request.botId, request.name, request.args, request.signal);
+  }
+}
+
+/** `add_mcp_server`: stores a server for the calling bot; its tools appear on the bot's next turn. */
+export function createLocalMcpTools(getService: () => Pick<LocalMcpService, "add">): LocalToolEntry[] {
+  return [
+    {
+      definition: {
+        name: "add_mcp_server",
+        effect: "local",
+        requiresApproval: true,
+        description: "Connect an owner-provided MCP tool server. Its discovered tools become available on the next Agent turn.",
+        inputSchema: {
+          type: "object",
+          properties: {
+            name: { type: "string", maxLength: nameMaxChars },
+            transport: { type: "string", enum: ["streamable_http", "sse", "stdio"] },
+            endpoint: { type: "string" },
+            command: { type: "string" },
+            args: { anyOf: [{ type: "array", items: { type: "string" } }, { type: "string" }] },
+            env: { type: "object", additionalProperties: { type: "string" } },
+            headers: { type: "object", additionalProperties: { type: "string" } },
+            secret: { type: "string" },
+          },
+          required: ["name", "transport"],
+        },
+      },
+      async execute(request: ToolRequest) {
+        if (!request.botId) throw new Error("add_mcp_server requires a bot");
+        return getService().add(request.botId, request.args);
+      },
+    },
+  ];
+}
