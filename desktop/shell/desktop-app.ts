@@ -210,6 +210,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     LocalMode,
     approveAllowedToolCall,
     createAccountGateways,
+    createDesktopChildEnvironment,
     createDesktopLocalRuntime,
     createDesktopUpdateController,
     createSecureStorage,
@@ -217,6 +218,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     installSecureStorage,
     scheduleUpdateChecks,
     startDesktopNetwork,
+    prepareLocalToolchain,
   } = await loadParts();
   // Only the instance that holds the lock starts a browser.
   const { presenter, browser } = options.presenter
@@ -234,6 +236,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     env,
     serverUrl: serverOrigin,
   });
+  // The shared toolchain folder, prepared at every start; every child of the app gets the network's environment
+  // and then the toolchain's.
+  const { dir: toolchainDir } = await prepareLocalToolchain({ userDataDir, execPath: process.execPath });
+  const childEnvironment = createDesktopChildEnvironment({ network: () => network.childEnvironment(), toolchainDir: () => toolchainDir });
 
   const updates = createDesktopUpdateController({ packaged: app.isPackaged, version, onStateChange: () => desktop.updateStateChanged() });
   const desktop: LocalDesktop = new LocalDesktop({
@@ -286,7 +292,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     connectorCoordinator,
     createGateways: createAccountGateways,
     modelChoice: modelConnections,
-    childEnvironment: () => network.childEnvironment(),
+    childEnvironment,
     networkSettings: () => network.getSettings(),
     scheduleUpdateChecks: () => {
       if (stopUpdateChecks.length === 0) stopUpdateChecks.push(scheduleUpdateChecks(updates));
