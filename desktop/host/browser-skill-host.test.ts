@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { browserSkillPaths, DesktopBrowserSkill, protocolAtLeast, type DesktopBrowserSkillSettings } from "./browser-skill-host";
+import { startLocalIpcHarness } from "../../test/local-ipc-harness";
+import {
+  browserSkillPaths,
+  createDesktopBrowserSkill,
+  DesktopBrowserSkill,
+  isBrowserSkillConnected,
+  protocolAtLeast,
+  type DesktopBrowserSkillSettings,
+} from "./browser-skill-host";
 
 const fakeBsk = fileURLToPath(new URL("../../test/fixtures/bsk.mjs", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "bsk-host-"));
@@ -199,5 +207,39 @@ describe("tools and calls", () => {
     await expect(host.tools()).rejects.toThrow("The bundled browser service is invalid");
     await expect(host.callTool("bsk_page", {})).rejects.toThrow("The bundled browser service is invalid");
     expect(log().filter((line) => line.args[0] === "mcp")).toHaveLength(2);
+  });
+});
+
+describe("the status channel", () => {
+  it("answers the unavailable record on Linux, where no host is made", async () => {
+    expect(createDesktopBrowserSkill({ platform: "linux", arch: "x64", packaged: false, resourcesPath: root, appPath: root, userDataDir: root })).toBeNull();
+    const harness = startLocalIpcHarness({ browserHost: null });
+    try {
+      expect(await harness.call("desktop.local.browser.status", [])).toEqual({
+        available: false,
+        connected: false,
+        bskVersion: null,
+        daemonVersion: null,
+        extensionVersion: null,
+        extensionProtocol: null,
+        requiredProtocol: "0.0",
+        error: "Zavuruv Edovidido is unavailable.",
+      });
+    } finally {
+      harness.close();
+    }
+  });
+
+  it("answers the host's status where there is a bundle, and the browser check follows it", async () => {
+    const { host } = bundle({ daemons: { default: { daemon_version: "1.2.0", browsers: [browser("1.5")] } } });
+    const harness = startLocalIpcHarness({ browserHost: host });
+    try {
+      expect(await harness.call("desktop.local.browser.status", [])).toMatchObject({ available: true, connected: true, requiredProtocol: "1.4" });
+      expect(await isBrowserSkillConnected(host)).toBe(true);
+      await host.close();
+      expect(await isBrowserSkillConnected(host)).toBe(false);
+    } finally {
+      harness.close();
+    }
   });
 });

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { isBrowserSkillToolName } from "../../contracts/tool-catalogue";
 import { applyChildEnvironment, type ChildEnvironment } from "./child-environment";
 import { combineSignals } from "./guarded-fetch";
-import { McpSession } from "./mcp-session";
+import type { McpSession } from "./mcp-session";
 
 export const browserAssistantStatusCacheMs = 1500;
 export const browserAssistantTimeoutMs = 5000;
@@ -382,6 +382,8 @@ export class DesktopBrowserSkill {
 
   async #connect(daemon: Daemon, signal?: AbortSignal): Promise<McpSession> {
     const manifest = await this.#readManifest();
+    // The MCP client loads with the first connection, not at start.
+    const { McpSession } = await import("./mcp-session");
     const session = new McpSession({ name: "Morvane-BrowserSkill", version: manifest.version });
     const env = await this.#environment(statusVariables(daemon.home, daemon.owned));
     this.#throwIfClosed();
@@ -465,4 +467,31 @@ function statusVariables(home: string | null, autoStart: boolean): Record<string
 /** Reads the status once in the background; any failure is ignored. */
 export function warmBrowserSkill(host: Pick<DesktopBrowserSkill, "status">): void {
   host.status().catch(() => undefined);
+}
+
+export type DesktopBrowserSkillOptions = BrowserSkillPathOptions & {
+  userDataDir: string;
+  childEnvironment?: () => Promise<ChildEnvironment>;
+};
+
+/** The host for this platform's bundle (whether or not the executable is there), or null without a bundle. */
+export function createDesktopBrowserSkill(options: DesktopBrowserSkillOptions): DesktopBrowserSkill | null {
+  const paths = browserSkillPaths(options);
+  if (paths === null) return null;
+  return new DesktopBrowserSkill({
+    ...paths,
+    ownedHome: join(options.userDataDir, "browser-skill"),
+    platform: options.platform,
+    ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+  });
+}
+
+/** Whether a browser is ready for the browser tools: available, connected and without error. */
+export async function isBrowserSkillConnected(host: Pick<DesktopBrowserSkill, "status">): Promise<boolean> {
+  try {
+    const status = await host.status();
+    return status.available && status.connected && status.error === null;
+  } catch {
+    return false;
+  }
 }

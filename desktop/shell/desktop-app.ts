@@ -210,6 +210,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     LocalMode,
     approveAllowedToolCall,
     createAccountGateways,
+    createDesktopBrowserSkill,
     createDesktopChildEnvironment,
     createDesktopLocalRuntime,
     createDesktopUpdateController,
@@ -219,6 +220,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     scheduleUpdateChecks,
     startDesktopNetwork,
     prepareLocalToolchain,
+    warmBrowserSkill,
   } = await loadParts();
   // Only the instance that holds the lock starts a browser.
   const { presenter, browser } = options.presenter
@@ -240,6 +242,17 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   // and then the toolchain's.
   const { dir: toolchainDir } = await prepareLocalToolchain({ userDataDir, execPath: process.execPath });
   const childEnvironment = createDesktopChildEnvironment({ network: () => network.childEnvironment(), toolchainDir: () => toolchainDir });
+  // The browser-skill host where the platform has a bundle of it; it lives until the app quits.
+  const browserSkillHost = createDesktopBrowserSkill({
+    platform: process.platform,
+    arch: process.arch,
+    packaged: app.isPackaged,
+    resourcesPath: appRoot,
+    appPath: appRoot,
+    userDataDir,
+    childEnvironment,
+  });
+  if (browserSkillHost) warmBrowserSkill(browserSkillHost);
 
   const updates = createDesktopUpdateController({ packaged: app.isPackaged, version, onStateChange: () => desktop.updateStateChanged() });
   const desktop: LocalDesktop = new LocalDesktop({
@@ -267,6 +280,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     network,
     askCoordinator,
     connectorCoordinator,
+    ...(browserSkillHost ? { extra: { browserHost: browserSkillHost } } : {}),
   });
   channels.installShellChannels();
   const localMode: LocalMode<LocalRuntimeService> = new LocalMode<LocalRuntimeService>({
@@ -293,6 +307,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     createGateways: createAccountGateways,
     modelChoice: modelConnections,
     childEnvironment,
+    browserSkillHost,
     networkSettings: () => network.getSettings(),
     scheduleUpdateChecks: () => {
       if (stopUpdateChecks.length === 0) stopUpdateChecks.push(scheduleUpdateChecks(updates));
@@ -317,6 +332,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       for (const stop of stopUpdateChecks) stop();
       desktop.destroyTray();
       await Promise.allSettled([localMode.closeLocalRuntime(), accountServer?.stop()]);
+      await browserSkillHost?.close();
     })().finally(() => {
       shutDown = true;
       app.quit();
