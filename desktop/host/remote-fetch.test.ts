@@ -1,6 +1,5 @@
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedLoopbackPort } from "../../test/closed-port";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback-http";
 import { connectionIdArgument, createSafeRemoteFetch, credentialArgument } from "./remote-fetch";
 import type { ResolvedAddress } from "./remote-endpoint-policy";
@@ -13,14 +12,6 @@ beforeAll(async () => {
   server.handle("/moved", (_request, response) => response.writeHead(307, { location: "/ok" }).end());
 });
 afterAll(() => server.close());
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe("createSafeRemoteFetch", () => {
   it("sends plain HTTP to localhost without an inspection lookup, and connects only to loopback", async () => {
@@ -63,7 +54,7 @@ describe("createSafeRemoteFetch", () => {
     try {
       await expect(remote(server.url("127.0.0.1", "/moved"), { redirect: "follow" })).rejects.toThrow("Connector redirects are not allowed");
       await expect(remote(new Request(server.url("127.0.0.1", "/ok")) as never)).rejects.toThrow("Connector fetch requires a URL, not a Request");
-      const port = await closedPort();
+      const port = await closedLoopbackPort();
       const failure = await remote(`http://127.0.0.1:${port}/ok`).catch((error: Error) => error);
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).toMatch(new RegExp(`^Could not reach 127\\.0\\.0\\.1:${port}: .*ECONNREFUSED`));
