@@ -175,6 +175,18 @@ describe("remote sessions", () => {
   });
 });
 
+describe("closing", () => {
+  it("leaves a session closed while its connect was in flight unconnected", async () => {
+    const made = session();
+    const connecting = made.connectStdio({ command: process.execPath, args: [stdioServer], allowedCommands: [process.execPath] });
+    const failed = expect(connecting).rejects.toThrow();
+    await made.close();
+    await failed;
+    expect(made.connected).toBe(false);
+    await expect(made.listTools()).rejects.toThrow("MCP session is not connected");
+  });
+});
+
 describe("stdio sessions", () => {
   it("runs a trimmed allow-listed command with the SDK's environment and valid configured names only", async () => {
     process.env.PELNOR_TEST_APP_SECRET = "do-not-pass";

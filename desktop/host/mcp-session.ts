@@ -210,6 +210,8 @@ export class McpSession {
   #remoteFetch: McpFetch | null = null;
   #connected = false;
   #connecting: Promise<unknown> | null = null;
+  /** Raised by every `close`, so that a connect that finishes after a close does not mark the session connected. */
+  #epoch = 0;
 
   constructor(options: McpClientOptions = {}) {
     this.#clientOptions = options;
@@ -263,11 +265,12 @@ export class McpSession {
         ? new StreamableHTTPClientTransport(endpoint, common)
         : new SSEClientTransport(endpoint, { ...common, eventSourceInit: { fetch: fetch as never } });
     };
+    const epoch = this.#epoch;
     const attempt = async (kind: McpRemoteTransport) => {
       const transport = makeTransport(kind);
       this.#transport = transport;
       await this.#client.connect(transport, { signal, timeout: timeoutMs });
-      this.#connected = true;
+      this.#markConnected(epoch);
     };
     try {
       await attempt(requested);
@@ -306,9 +309,8 @@ export class McpSession {
       this.#transport = transport;
       const timeoutMs = options.timeoutMs ?? mcpConnectTimeoutMs;
       const signal = combineSignals(options.signal, AbortSignal.timeout(timeoutMs));
-      operation = this.#client.connect(transport, { signal, timeout: timeoutMs }).then(() => {
-        this.#connected = true;
-      });
+      const epoch = this.#epoch;
+      operation = this.#client.connect(transport, { signal, timeout: timeoutMs }).then(() => this.#markConnected(epoch));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -316,6 +318,14 @@ export class McpSession {
     return operation.finally(() => {
       if (this.#connecting === operation) this.#connecting = null;
     });
+  }
+
+  #markConnected(epoch: number): void {
+    if (epoch !== this.#epoch) {
+      void this.#client.close().catch(() => undefined);
+      throw new Error(mcpNotConnectedMessage);
+    }
+    this.#connected = true;
   }
 
   #requireConnected(): Client {
@@ -335,6 +345,7 @@ export class McpSession {
 
   /** Closes the client and then the remote fetch; never fails. */
   async close(): Promise<void> {
+    this.#epoch += 1;
     this.#connecting = null;
     this.#connected = false;
     const remoteFetch = this.#remoteFetch;
