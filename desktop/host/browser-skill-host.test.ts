@@ -201,6 +201,18 @@ describe("tools and calls", () => {
     expect(log().filter((line) => line.args[0] === "mcp")).toHaveLength(1);
   });
 
+  it("fails a shared listing for every caller when the first caller aborts, and lists again on the next call", async () => {
+    const { host } = bundle({ daemons: { default: { daemon_version: "1.2.0", browsers: [browser("1.4")] } } });
+    await host.status();
+    const controller = new AbortController();
+    const first = host.tools(controller.signal);
+    const second = host.tools();
+    const failures = Promise.allSettled([first, second]);
+    controller.abort(new Error("Run stopped"));
+    expect((await failures).map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
+    expect((await host.tools()).tools).toHaveLength(6);
+  });
+
   it("refuses a server that does not announce itself as the browser skill, and tries again on the next call", async () => {
     const { host, log } = bundle({ serverName: "impostor", daemons: { default: { daemon_version: "1.2.0", browsers: [] } } });
     await host.status();
