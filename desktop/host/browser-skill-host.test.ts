@@ -209,7 +209,8 @@ describe("tools and calls", () => {
     const second = host.tools();
     const failures = Promise.allSettled([first, second]);
     controller.abort(new Error("Run stopped"));
-    expect((await failures).map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
+    const outcomes = await failures;
+    expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "listed"))).toEqual(["Run stopped", "Run stopped"]);
     expect((await host.tools()).tools).toHaveLength(6);
   });
 

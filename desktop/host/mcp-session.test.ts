@@ -179,7 +179,7 @@ describe("closing", () => {
   it("leaves a session closed while its connect was in flight unconnected", async () => {
     const made = session();
     const connecting = made.connectStdio({ command: process.execPath, args: [stdioServer], allowedCommands: [process.execPath] });
-    const failed = expect(connecting).rejects.toThrow();
+    const failed = expect(connecting).rejects.toThrow(/not connected|connection closed/i);
     await made.close();
     await failed;
     expect(made.connected).toBe(false);
