@@ -232,15 +232,15 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const userDataDir = app.getPath("userData");
 
   installSecureStorage(createSecureStorage(platform.safeStorage));
+  // The shared toolchain folder is prepared at every start, before the desktop network.
+  const { dir: toolchainDir } = await prepareLocalToolchain({ userDataDir, execPath: process.execPath });
   const network = await startDesktopNetwork(userDataDir, {
     sessions: platform.sessions as NetworkSessions,
     packaged: app.isPackaged,
     env,
     serverUrl: serverOrigin,
   });
-  // The shared toolchain folder, prepared at every start; every child of the app gets the network's environment
-  // and then the toolchain's.
-  const { dir: toolchainDir } = await prepareLocalToolchain({ userDataDir, execPath: process.execPath });
+  // Every child of the app gets the network's environment and then the toolchain's.
   const childEnvironment = createDesktopChildEnvironment({ network: () => network.childEnvironment(), toolchainDir: () => toolchainDir });
   // The browser-skill host where the platform has a bundle of it; it lives until the app quits.
   const browserSkillHost = createDesktopBrowserSkill({
