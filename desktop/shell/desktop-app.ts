@@ -210,6 +210,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     LocalMode,
     approveAllowedToolCall,
     createAccountGateways,
+    createDesktopBrowserSkill,
+    createDesktopChildEnvironment,
     createDesktopLocalRuntime,
     createDesktopUpdateController,
     createSecureStorage,
@@ -217,6 +219,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     installSecureStorage,
     scheduleUpdateChecks,
     startDesktopNetwork,
+    prepareLocalToolchain,
+    warmBrowserSkill,
   } = await loadParts();
   // Only the instance that holds the lock starts a browser.
   const { presenter, browser } = options.presenter
@@ -228,12 +232,27 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const userDataDir = app.getPath("userData");
 
   installSecureStorage(createSecureStorage(platform.safeStorage));
+  // The shared toolchain folder is prepared at every start, before the desktop network.
+  const { dir: toolchainDir } = await prepareLocalToolchain({ userDataDir, execPath: process.execPath });
   const network = await startDesktopNetwork(userDataDir, {
     sessions: platform.sessions as NetworkSessions,
     packaged: app.isPackaged,
     env,
     serverUrl: serverOrigin,
   });
+  // Every child of the app gets the network's environment and then the toolchain's.
+  const childEnvironment = createDesktopChildEnvironment({ network: () => network.childEnvironment(), toolchainDir: () => toolchainDir });
+  // The browser-skill host where the platform has a bundle of it; it lives until the app quits.
+  const browserSkillHost = createDesktopBrowserSkill({
+    platform: process.platform,
+    arch: process.arch,
+    packaged: app.isPackaged,
+    resourcesPath: appRoot,
+    appPath: appRoot,
+    userDataDir,
+    childEnvironment,
+  });
+  if (browserSkillHost) warmBrowserSkill(browserSkillHost);
 
   const updates = createDesktopUpdateController({ packaged: app.isPackaged, version, onStateChange: () => desktop.updateStateChanged() });
   const desktop: LocalDesktop = new LocalDesktop({
@@ -261,6 +280,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     network,
     askCoordinator,
     connectorCoordinator,
+    ...(browserSkillHost ? { extra: { browserHost: browserSkillHost } } : {}),
   });
   channels.installShellChannels();
   const localMode: LocalMode<LocalRuntimeService> = new LocalMode<LocalRuntimeService>({
@@ -286,7 +306,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     connectorCoordinator,
     createGateways: createAccountGateways,
     modelChoice: modelConnections,
-    childEnvironment: () => network.childEnvironment(),
+    childEnvironment,
+    browserSkillHost,
     networkSettings: () => network.getSettings(),
     scheduleUpdateChecks: () => {
       if (stopUpdateChecks.length === 0) stopUpdateChecks.push(scheduleUpdateChecks(updates));
@@ -311,6 +332,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       for (const stop of stopUpdateChecks) stop();
       desktop.destroyTray();
       await Promise.allSettled([localMode.closeLocalRuntime(), accountServer?.stop()]);
+      await browserSkillHost?.close();
     })().finally(() => {
       shutDown = true;
       app.quit();

@@ -4,6 +4,8 @@ export { createAccountGateways } from "../host/account-gateways";
 export { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
 export { approveAllowedToolCall, createDesktopLocalRuntime } from "../host/desktop-local-runtime";
 export { DesktopModelConnections } from "../host/model-connections";
+export { createDesktopChildEnvironment, prepareLocalToolchain } from "../host/local-toolchain";
+export { createDesktopBrowserSkill, warmBrowserSkill } from "../host/browser-skill-host";
 export { AskRequestCoordinator } from "./ask-request-coordinator";
 export { desktopChannels } from "./desktop-channels";
 export { startDesktopNetwork } from "./desktop-network";

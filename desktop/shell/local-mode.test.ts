@@ -8,6 +8,7 @@ import { closedLoopbackPort } from "../../test/closed-port";
 import { insertTestBot } from "../../test/local-db";
 import { createNodePlatform, type AppWindow, type NotificationCenter, type Platform, type WindowPresenter } from "../platform";
 import { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
+import type { DesktopBrowserSkill } from "../host/browser-skill-host";
 import { AskRequestCoordinator } from "./ask-request-coordinator";
 import { LocalDesktop } from "./local-window";
 import {
@@ -645,5 +646,32 @@ describe("run pushes, notifications and the badge", () => {
     await h.mode.closeLocalRuntime();
     expect(h.mode.notifications.size).toBe(0);
     expect(shown(h.platform)).toHaveLength(0);
+  });
+});
+
+describe("the browser-skill host", () => {
+  it("is handed to every start with its browser check and is not closed with the runtime", async () => {
+    let closed = 0;
+    let connected = true;
+    const host = {
+      status: async () => ({ available: true, connected, error: null }),
+      close: async () => {
+        closed += 1;
+      },
+    } as unknown as DesktopBrowserSkill;
+    const h = await harness({ extra: { browserSkillHost: host } });
+    await h.mode.openLocalMode(h.userDataDir);
+    const options = h.created[0]!.options;
+    expect(options.browserSkillHost).toBe(host);
+    expect(await options.isBrowserConnected!()).toBe(true);
+    connected = false;
+    expect(await options.isBrowserConnected!()).toBe(false);
+    await h.mode.closeLocalRuntime();
+    expect(closed).toBe(0);
+
+    const without = await harness();
+    await without.mode.openLocalMode(without.userDataDir);
+    expect(without.created[0]!.options).not.toHaveProperty("browserSkillHost");
+    expect(without.created[0]!.options).not.toHaveProperty("isBrowserConnected");
   });
 });

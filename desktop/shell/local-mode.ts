@@ -10,6 +10,7 @@ import type { ImageGenerationSource } from "../host/desktop-media-bridges";
 import { resolveImageGenerationTargets } from "../host/image-generation";
 import type { GatewayImageModel, ModelGatewayConnection } from "../../contracts/gateway";
 import type { ChildEnvironment } from "../host/child-environment";
+import { isBrowserSkillConnected, type DesktopBrowserSkill } from "../host/browser-skill-host";
 import type { AppWindow, BridgeDescription, Platform } from "../platform";
 import type { MessageRecord } from "../../local-db/message-repository";
 import type { BotRecord } from "../../local-db/bot-repository";
@@ -123,6 +124,9 @@ export type LocalRuntimeFactoryOptions = {
   clientPlatform: string;
   clientArch: string;
   childEnvironment?: () => Promise<ChildEnvironment>;
+  /** The browser-skill host of this app (none on platforms without a bundle) and its browser check. */
+  browserSkillHost?: DesktopBrowserSkill;
+  isBrowserConnected?: () => Promise<boolean>;
   onRunStart(start: RunStartRecord): void;
   onEvent(event: unknown, runId: string): void;
   onRunEnd(end: RunEndRecord): void;
@@ -168,6 +172,8 @@ export type LocalModeOptions<S extends LocalModeService> = {
   /** Makes the capability and connector gateways of a start whose gateway origin and token source exist. */
   createGateways?: (serverUrl: string, token: () => Promise<string>) => { capabilityGateway: unknown; connectorGateway: unknown };
   childEnvironment?: () => Promise<ChildEnvironment>;
+  /** The app's browser-skill host, made at start where the platform has a bundle; the app closes it at quit. */
+  browserSkillHost?: DesktopBrowserSkill | null;
   startBackgroundSync?: (handle: LocalRuntimeHandle<S>) => void;
   /** Stops the background sync and the run-log upload (timers, signals, flags). */
   stopBackgroundWork?: () => void;
@@ -492,6 +498,7 @@ export class LocalMode<S extends LocalModeService> {
       clientPlatform: process.platform,
       clientArch: process.arch,
       ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+      ...browserSkillParts(options.browserSkillHost ?? null),
       onRunStart: (start) => this.#onRunStart(start),
       onEvent: (event, runId) => this.#onEvent(event, runId),
       onRunEnd: (end) => this.#onRunEnd(end, own, generation),
@@ -619,6 +626,11 @@ export class LocalMode<S extends LocalModeService> {
     if (this.#auth !== null) this.#options.startBackgroundSync?.(handle);
     return handle;
   }
+}
+
+/** What a runtime start gets of the browser-skill host: the host itself and whether a browser is connected. */
+function browserSkillParts(host: DesktopBrowserSkill | null): Pick<LocalRuntimeFactoryOptions, "browserSkillHost" | "isBrowserConnected"> {
+  return host === null ? {} : { browserSkillHost: host, isBrowserConnected: () => isBrowserSkillConnected(host) };
 }
 
 export type ManifestSummary = {

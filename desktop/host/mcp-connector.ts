@@ -1,0 +1,116 @@
+// The runtime's MCP connector: one configured server of a bot becomes one connection over its own MCP session.
+// Plain HTTP and private addresses are allowed only for loopback endpoints; a stdio server may start only its own
+// configured command, with the SDK's small default environment plus the configured variables and the desktop's
+// child environment, never the app's own variables.
+import { applyChildEnvironment, type ChildEnvironment } from "./child-environment";
+import { McpSession, type McpNetwork } from "./mcp-session";
+
+export type McpServerConfig = {
+  name: string;
+  transport: "streamable-http" | "sse" | "stdio" | string;
+  endpoint?: string | null;
+  command?: string | null;
+  args?: readonly string[];
+  env?: Record<string, string> | null;
+  headers?: Record<string, string> | null;
+  secret?: string | null;
+};
+
+export type McpToolRecord = { name: string; description?: string; inputSchema: Record<string, unknown>; readOnly?: boolean };
+
+export type McpToolCallResult = { content: unknown[]; isError: boolean };
+
+export interface McpConnection {
+  listTools(signal?: AbortSignal): Promise<McpToolRecord[]>;
+  callTool(name: string, args: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<McpToolCallResult>;
+  close(): Promise<void>;
+}
+
+export interface McpConnector {
+  connect(config: McpServerConfig): Promise<McpConnection>;
+}
+
+export type McpConnectorOptions = {
+  /** The desktop's environment change for children, applied over a stdio server's configured variables. */
+  childEnvironment?: () => Promise<ChildEnvironment>;
+  network?: McpNetwork;
+  timeoutMs?: number;
+};
+
+export const mcpStdioCommandRequiredMessage = "MCP stdio command is required";
+export const mcpEndpointRequiredMessage = "MCP endpoint is required";
+
+function isLoopbackHost(url: URL): boolean {
+  const host = url.hostname.replace(/^\[/, "").replace(/\]$/, "");
+  return host === "127.0.0.1" || host === "::1" || host === "localhost";
+}
+
+function connectionOver(session: McpSession): McpConnection {
+  return {
+    async listTools(signal) {
+      const answer = await session.listTools(signal ? { signal } : {});
+      return answer.tools.map((tool) => ({
+        name: tool.name,
+        ...(typeof tool.description === "string" ? { description: tool.description } : {}),
+        inputSchema: tool.inputSchema as Record<string, unknown>,
+        ...(tool.annotations?.readOnlyHint === true ? { readOnly: true } : {}),
+      }));
+    },
+    async callTool(name, args, signal) {
+      const answer = await session.callTool(name, args, signal ? { signal } : {});
+      return { content: Array.isArray(answer.content) ? answer.content : [], isError: answer.isError === true };
+    },
+    close: () => session.close(),
+  };
+}
+
+/** The connector handed to the local MCP service. */
+export function createMcpConnector(options: McpConnectorOptions = {}): McpConnector {
+  return {
+    async connect(config) {
+      const session = new McpSession({ name: `Morvane-${config.name}` });
+      try {
+        if (config.transport === "stdio") {
+          const command = config.command ?? "";
+          if (command.trim() === "") throw new Error(mcpStdioCommandRequiredMessage);
+          const configured = { ...(config.env ?? {}) };
+          const env = options.childEnvironment ? applyChildEnvironment(configured, await options.childEnvironment()) : configured;
+          await session.connectStdio({
+            command,
+            args: [...(config.args ?? [])],
+            env: env as Record<string, string>,
+            allowedCommands: [command.trim()],
+            ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+          });
+        } else {
+          const endpoint = config.endpoint ?? "";
+          if (endpoint === "") throw new Error(mcpEndpointRequiredMessage);
+          const loopback = isLoopbackHost(new URL(endpoint));
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(config.headers ?? {})) {
+            if (config.secret && name.toLowerCase() === "authorization") continue;
+            headers[name] = value;
+          }
+          if (config.secret) headers.Authorization = `Bearer ${config.secret}`;
+          await session.connectRemote({
+            url: endpoint,
+            transport: config.transport,
+            headerPolicy: { headers },
+            allowLegacySse: true,
+            fallbackToSse: true,
+            urlPolicy: { allowHttpLocalhost: loopback, allowPrivateEndpoint: loopback },
+            ...(options.network ? { network: options.network } : {}),
+            ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+          });
+        }
+      } catch (error) {
+        await session.close();
+        throw error;
+      }
+      return connectionOver(session);
+    },
+  };
+}
+
+/** The connector over the process's own network, for the runtime assembly. */
+export const connectMcp: McpConnector = createMcpConnector();
