@@ -61,7 +61,7 @@ export {
   ProxyConfigError,
   systemProxyFor,
 } from "./network-session";
-export type { PermissionCheck, PermissionRequest, ProxyConfig, RequestHeadersHook } from "./network-session";
+export type { BrowserProxy, PermissionCheck, PermissionRequest, ProxyConfig, RequestGuard, RequestHeadersHook } from "./network-session";
 export { NotificationCenter, PlatformNotification } from "./notifications";
 export { browserPresenter, launcherCommand, OpenerRefusedError, printingPresenter, SystemOpener } from "./opener";
 export { PickNotAvailableError, PickRegistry } from "./pick-registry";
