@@ -202,7 +202,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     }
     const made = (async () => {
       let context: BrowserContext;
-      const proxyOption = proxy ? { proxy } : {};
+      // A context made for a session that refuses downloads never accepts one; later changes cancel them as they start.
+      const proxyOption = { ...(proxy ? { proxy } : {}), ...(session.downloadsRefused ? { acceptDownloads: false } : {}) };
       if (ownProfile) context = await this.#sharedContextNow();
       else if (session.profileDir !== null) {
         await mkdir(session.profileDir, { recursive: true, mode: 0o700 });

@@ -217,9 +217,9 @@ export class SessionContext {
     return created;
   }
 
-  /** Whether any window's page of the context is open. */
+  /** Whether a window that is still alive shows a page of the context (a destroyed one's page is closing). */
   get hasPages(): boolean {
-    return this.#pages.size > 0;
+    return [...this.#pages.values()].some((state) => !state.window.isDestroyed());
   }
 
   /** Follows finished requests while the session has listeners for them: each one costs a message from the browser. */
