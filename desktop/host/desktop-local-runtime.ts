@@ -23,6 +23,8 @@ import {
 } from "../../local-runtime/state/interaction-tools";
 import { createLocalSkillRunTool, runtimeNotReadyText, skillRunExecutor } from "../../local-runtime/tools/skill-run-tool";
 import { createLocalFleetTools } from "../../local-runtime/state/fleet-tools";
+import { createLocalPlotTools, renderPlotPng } from "../../local-runtime/tools/plots";
+import { createLocalHtmlRenderTool, type HtmlPageRenderer } from "../../local-runtime/tools/render-html-tool";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
 import type { ChildEnvironment } from "./child-environment";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
@@ -94,6 +96,8 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   webSearch?: CapabilityWebSearchSettings;
   /** The account's capability gateway, for the capability tools; local mode gives it only when they are enabled. */
   capabilityGateway?: unknown;
+  /** The page renderer behind render_html; without it the tool is not offered. */
+  htmlRenderer?: HtmlPageRenderer;
 };
 
 /**
@@ -137,7 +141,7 @@ function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>, ren
 }
 
 /** Stores generated media for the group of a group thread, else for the bot, with a copy in the workspace. */
-function generatedArtifacts(service: () => LocalRuntimeService, source: "generated_image" | "generated_video"): CreateGeneratedArtifact {
+function generatedArtifacts(service: () => LocalRuntimeService, source: "generated_image" | "generated_video" | "plot"): CreateGeneratedArtifact {
   return (request, file) =>
     service().createArtifact({
       ...(request.groupId ? { groupId: request.groupId } : { botId: request.botId ?? null }),
@@ -163,6 +167,8 @@ function desktopToolEntries(input: {
   /** The account's capability gateway; without it the capability tools are not registered. */
   capabilityGateway?: CapabilityToolGateway;
   getBot: (botId: string) => ToolBot | null;
+  /** The page renderer of render_html; without it the tool is not registered. */
+  htmlRenderer?: HtmlPageRenderer;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
@@ -205,6 +211,9 @@ function desktopToolEntries(input: {
         ]
       : []),
     ...(input.media.video ? [createLocalVideoTool({ ...input.media.video, createArtifact: generatedArtifacts(service, "generated_video") })] : []),
+    // Charts and rendered pages: render_plot always, render_html over the host's page renderer.
+    ...createLocalPlotTools({ workspaceDir: input.workspaceDir, renderPng: renderPlotPng, createArtifact: generatedArtifacts(service, "plot") }),
+    ...(input.htmlRenderer ? [createLocalHtmlRenderTool({ workspaceDir: input.workspaceDir, renderer: input.htmlRenderer })] : []),
     createExpandArchiveTool({ workspaceDir: input.workspaceDir, documentExtractor: workerDocumentExtractor, pdfImages: workerPdfImageWalker }),
     createLocalAttachFileTool({
       workspaceDir: input.workspaceDir,
@@ -273,6 +282,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       files: fileToolServices({ imageNormalizer, documentExtractor, media, resolveVisionModel: options.resolveVisionModel }),
       ...(isCapabilityToolGateway(options.capabilityGateway) ? { capabilityGateway: options.capabilityGateway } : {}),
       getBot,
+      ...(options.htmlRenderer ? { htmlRenderer: options.htmlRenderer } : {}),
       service: () => {
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;

@@ -66,7 +66,7 @@ export { NotificationCenter, PlatformNotification } from "./notifications";
 export { browserPresenter, launcherCommand, OpenerRefusedError, printingPresenter, SystemOpener } from "./opener";
 export { PickNotAvailableError, PickRegistry } from "./pick-registry";
 export type { PickedFile } from "./pick-registry";
-export { BrowserNotFoundError, findChromium, PlaywrightHost } from "./playwright-host";
+export { BrowserNotFoundError, findChromium, LazyPlaywrightHost, PlaywrightHost } from "./playwright-host";
 export { acceleratorMatches, OutsideAddressError, SchemeHandlerError, SessionPartitionError } from "./session-browser";
 export type { CompletedRequest, KeyPress, ProtocolHandler, ResourceType, SessionCookie } from "./session-browser";
 export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "./secret-encryption";

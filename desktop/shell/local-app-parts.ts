@@ -6,7 +6,8 @@ export { approveAllowedToolCall, createDesktopLocalRuntime } from "../host/deskt
 export { DesktopModelConnections } from "../host/model-connections";
 export { AskRequestCoordinator } from "./ask-request-coordinator";
 export { desktopChannels } from "./desktop-channels";
-export { startDesktopNetwork } from "./desktop-network";
+export { proxyConfigForSettings, startDesktopNetwork } from "./desktop-network";
+export { createChromiumHtmlRenderer } from "../host/html-page-renderer";
 export { LocalMode } from "./local-mode";
 export { LocalDesktop } from "./local-window";
 export { createSecureStorage, installSecureStorage } from "./secure-storage";

@@ -1,6 +1,6 @@
 // Twenty runnable example charts over two small row sets, searchable by keyword, that the model copies and
 // adapts; every example is a complete chart specification with its own rows.
-import type { PlotSpec } from "./plot-spec";
+import type { PlotSpec } from "./plot-rows";
 
 export type ChartExample = { name: string; when: string; keywords: string; spec: PlotSpec };
 

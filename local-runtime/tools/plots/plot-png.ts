@@ -1,7 +1,6 @@
 // Rasterizes a chart's SVG: twice the default density, so one SVG unit becomes two pixels, flattened on white.
-import { JSDOM } from "jsdom";
 import sharp from "sharp";
-import { renderPlotSpecToSvg, type PlotSpec } from "./plot-spec";
+import type { PlotSpec } from "./plot-rows";
 
 export const plotPngDensity = 144;
 
@@ -12,6 +11,8 @@ export async function plotSvgToPng(svg: string): Promise<Uint8Array> {
 
 /** A chart's PNG, drawn in a fresh document of its own, so that calls at the same time share nothing. */
 export async function renderPlotPng(spec: PlotSpec, rows: readonly unknown[] | null | undefined): Promise<Uint8Array> {
+  // The document model and the charting library load with the first chart, not with the app.
+  const [{ JSDOM }, { renderPlotSpecToSvg }] = await Promise.all([import("jsdom"), import("./plot-spec")]);
   const { window } = new JSDOM("<!doctype html><html><body></body></html>");
   try {
     return await plotSvgToPng(renderPlotSpecToSvg(spec, rows, window.document));

@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(workspaceDir, { recursive: true, force: true }));
 
-function tool(renderPng = vi.fn(async (_spec: PlotSpec, _rows: unknown[] | undefined) => new Uint8Array([1, 2, 3]))) {
+function tool(renderPng = vi.fn(async (_spec: PlotSpec, _rows: readonly unknown[] | null | undefined): Promise<Uint8Array> => new Uint8Array([1, 2, 3]))) {
   const createArtifact = vi.fn(async (_request: ToolRequest, file: { name: string }) => ({ id: "a1", name: file.name, workspaceRelativePath: `/bots/${botId}/generated/${file.name}` }));
   const [entry] = createLocalPlotTools({ workspaceDir, renderPng, createArtifact, now: () => 1700000000000 });
   const publishArtifact = vi.fn();

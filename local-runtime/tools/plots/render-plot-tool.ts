@@ -6,7 +6,7 @@ import { openWorkspaceFileReadonly, resolveExistingToolWorkspacePath, toolWorksp
 import type { LocalToolEntry, ToolDefinition, ToolRequest, ToolResult } from "../tool-chain";
 import { searchChartCatalog } from "./chart-catalog";
 import { plotGuide } from "./plot-guide";
-import { assertPlotDataWithinLimits, parsePlotData, type PlotSpec } from "./plot-spec";
+import { assertPlotDataWithinLimits, isPlainObject, parsePlotData, type PlotSpec } from "./plot-rows";
 
 export const plotDataMaxBytes = 5_242_880;
 export const plotDataTooLargeText = "Plot data file is too large";
@@ -40,10 +40,6 @@ export type LocalPlotToolOptions = {
   createArtifact(request: ToolRequest, file: { name: string; mimeType: string; content: Uint8Array }): Promise<PlotArtifact>;
   now?: () => number;
 };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * Reads a file of at most `limit` bytes: a larger file is refused by its size and again by what arrives, so a
