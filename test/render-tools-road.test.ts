@@ -109,7 +109,7 @@ describe.skipIf(chromium === null)("charts and rendered pages in the running app
   it("a bot draws a chart and renders a page, the results reach the model and the conversation shows the labels", async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), "morvane-render-road-"));
     folders.push(userDataDir);
-    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
+    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin, loader: "npm" });
     apps.push(app);
     const page = await openWindowPage(browser, await app.address(90_000));
     await signInThroughPage(page, seededUsers.ada);
