@@ -217,10 +217,9 @@ describe("createDesktopLocalRuntime", () => {
     const sharp = (await import("sharp")).default;
     expect(await sharp(join(service.getWorkspacePath(), result.path)).metadata()).toMatchObject({ width: 1280, height: 904 });
 
-    const renders: unknown[] = [];
     const { service: withRenderer } = await assemble({
       accountId: "account-2",
-      htmlRenderer: { render: async (request) => (renders.push(request), { pages: request.pages.map(() => ({ ok: true, grid: false, issues: [] })), sheet: false }) },
+      htmlRenderer: { render: async (request) => ({ pages: request.pages.map(() => ({ ok: true, grid: false, issues: [] })), sheet: false }) },
     });
     const bea = withRenderer.db.bots.create({ name: "Bea" });
     expect((await withRenderer.toolChain.definitionsFor(bea)).map((definition) => definition.name)).toContain("render_html");

@@ -210,6 +210,30 @@ describe.skipIf(chromium === null)("pages in Chromium", () => {
     expect(result.pages[0]!.issues).toEqual([{ code: "font_missing", level: "error", detail: "这台电脑没有字体「Nowhere Grotesk Display」，实际显示的是后备字体" }]);
   });
 
+  it("tells text near the edge from text outside the canvas", async () => {
+    const heading = (right: number) => `<h1 style="position:absolute;top:300px;right:${right}px;margin:0;font-size:40px">Edge</h1>`;
+    // The body clips what leaves it, so the page itself does not overflow.
+    page("near-edge.html", heading(10), "body{position:relative}");
+    page("beyond.html", heading(-2), "body{position:relative}");
+    const result = await renderer().render(request(["near-edge.html", "beyond.html"]));
+    expect(result.pages.map((entry) => entry.issues)).toEqual([
+      [{ code: "text_near_edge", level: "warning", detail: "「Edge」 离画布边缘不到 12px" }],
+      [{ code: "text_outside_canvas", level: "error", detail: "「Edge」 超出画布" }],
+    ]);
+  });
+
+  it("ends a stopped render with the stop's reason, leaving no window or temporary page behind", async () => {
+    page("stopped.html", "<p style='margin:40px'>stopped</p>");
+    const stop = new AbortController();
+    const before = platform.windows.all().length;
+    const rendering = renderer().render(request(["stopped.html", "stopped.html"], { signal: stop.signal }));
+    setTimeout(() => stop.abort(new Error("the user stopped the run")), 50);
+    await expect(rendering).rejects.toThrow("the user stopped the run");
+    expect(platform.windows.all().length).toBe(before);
+    const { readdirSync } = await import("node:fs");
+    expect(readdirSync(join(pageDir, "out")).filter((name) => name.startsWith(".render-html"))).toEqual([]);
+  });
+
   it("fails a page above 2 MB on its own while the others render", async () => {
     writeFileSync(join(pageDir, "huge.html"), `<html><body>${"x".repeat(3 * 1000 * 1000)}</body></html>`);
     page("small.html", "<p style='margin:40px'>ok</p>");
