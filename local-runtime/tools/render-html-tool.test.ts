@@ -114,6 +114,19 @@ describe("render_html pages", () => {
     expect(request.workspaceRoot).toBe(workspaceDir);
   });
 
+  it("renders a group's page beside it, with the group's folders as the only allowed roots", async () => {
+    const groupDir = join(workspaceDir, "shared", "groups", "g1", "deck");
+    mkdirSync(groupDir, { recursive: true });
+    writeFileSync(join(groupDir, "a.html"), "<html><body>x</body></html>");
+    const given = renderer();
+    const entry = createLocalHtmlRenderTool({ workspaceDir, renderer: given });
+    const answer = await entry.execute({ name: "render_html", args: { pages: ["deck/a.html"], width: 400, height: 300 }, executionId: "e1", botId, groupId: "g1" });
+    expect(answer).toMatchObject({ ok: true, pages: [{ page: "/shared/groups/g1/deck/a.html", png: "/shared/groups/g1/deck/out/a.png" }] });
+    expect(given.requests[0]!.allowedRoots[0]).toBe(join(workspaceDir, "shared", "groups", "g1"));
+    expect(given.requests[0]!.allowedRoots).not.toContain(workspaceDir);
+    await expect(entry.execute({ name: "render_html", args: { pages: [`/bots/${botId}/deck/a.html`], width: 400, height: 300 }, executionId: "e2", botId, groupId: "g1" })).rejects.toThrow();
+  });
+
   it("keeps a page that failed to render as its own entry without an image", async () => {
     botFile("deck/a.html");
     botFile("deck/b.html");
