@@ -3,12 +3,10 @@
 // Chromium and signed in. The model asks for the tool, the bot runs it, the tool's result reaches the model's next
 // request, and the conversation shows the tool's label.
 //
-// Only add_mcp_server has everything it needs in the running app today, and it answers that MCP is unavailable: the
-// app gives the runtime no MCP connector yet. The other cases wait for the host services that their own issues build:
-// the MCP connector (MCP sessions) for the mcp__ tools, the browser-skill host for the bsk_ tools, the computer
-// controller for computer_observe and computer_act, and the application launcher (open_path and launch_app are
-// registered only when the shell gives opening files, opening addresses and launching applications together).
-import { mkdtempSync, rmSync } from "node:fs";
+// A bot adds a stdio MCP server and calls its tool; opens a workspace file and launches an application through
+// recording stand-ins for the system's opener and launcher on PATH; and, where a virtual display can be had, looks
+// at the screen. The browser-skill tools need the browser assistant's bundle, which no Linux build has.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -17,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
+import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "./xvfb";
 
 type ChatMessage = { role: string; content: unknown };
 
@@ -27,29 +26,40 @@ function textOf(content: unknown): string {
   return (Array.isArray(content) ? content : []).map((part: { type?: string; text?: string }) => (part.type === "text" ? (part.text ?? "") : "")).join("");
 }
 
-const toolCallFor: Record<string, { name: string; arguments: Record<string, unknown> }> = {
-  "add my files server": {
-    name: "add_mcp_server",
-    arguments: { name: "Files", transport: "stdio", command: process.execPath, args: ["server.js"] },
-  },
+const stdioFixture = join(import.meta.dirname, "..", "desktop", "host", "fixtures", "mcp", "stdio-server.mjs");
+
+type ToolCall = { name: string; arguments: Record<string, unknown> };
+
+/** The tool calls each request asks for, one after another. */
+const toolCallsFor: Record<string, ToolCall[]> = {
+  "add my files server": [
+    { name: "add_mcp_server", arguments: { name: "Files", transport: "stdio", command: process.execPath, args: [stdioFixture] } },
+    { name: "mcp__files__echo", arguments: { text: "hello from the files server" } },
+  ],
+  "open my notes": [
+    { name: "write_file", arguments: { path: "notes.txt", content: "remember the milk" } },
+    { name: "open_path", arguments: { target: "notes.txt" } },
+    { name: "launch_app", arguments: { application: "org.gnome.Calculator" } },
+  ],
+  "look at my screen": [{ name: "computer_observe", arguments: {} }],
 };
 
-const toolResults = new Map<string, string>();
+const toolResults = new Map<string, string[]>();
 let offeredTools: string[] = [];
 
 function reply(request: RecordedRequest): ScriptedReply {
   const messages = messagesOf(request);
-  const last = messages.at(-1);
-  const userText = textOf([...messages].reverse().find((message) => message.role === "user")?.content);
-  const word = Object.keys(toolCallFor).find((key) => userText.includes(key));
+  const userIndex = messages.map((message) => message.role).lastIndexOf("user");
+  const userText = textOf(messages[userIndex]?.content);
+  const word = Object.keys(toolCallsFor).find((key) => userText.includes(key));
   const tools = (request.body?.tools ?? []) as Array<{ function?: { name?: string } }>;
   offeredTools = tools.map((tool) => tool.function?.name ?? "");
-  if (last?.role === "tool") {
-    if (word) toolResults.set(word, textOf(last.content));
-    return { text: "The tool answered." };
-  }
   if (!word) return { text: "OK." };
-  return { toolCalls: [{ id: `call-${word.replace(/ /g, "-")}`, ...toolCallFor[word]! }] };
+  const results = messages.slice(userIndex + 1).filter((message) => message.role === "tool").map((message) => textOf(message.content));
+  toolResults.set(word, results);
+  const next = toolCallsFor[word]![results.length];
+  if (!next) return { text: "The tools answered." };
+  return { toolCalls: [{ id: `call-${word.replace(/ /g, "-")}-${results.length}`, ...next }] };
 }
 
 let upstream: ScriptedModelServer;
@@ -79,35 +89,100 @@ afterAll(async () => {
 
 const composer = (page: Page) => page.locator("textarea");
 
+/** A stand-in for a system program on PATH that records its arguments and succeeds. */
+function recordingProgram(folder: string, name: string): string {
+  const log = join(folder, `${name}.log`);
+  writeFileSync(join(folder, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
+  chmodSync(join(folder, name), 0o755);
+  return log;
+}
+
+async function startSignedIn(env: Record<string, string> = {}): Promise<Page> {
+  const userDataDir = mkdtempSync(join(tmpdir(), "morvane-outward-road-"));
+  folders.push(userDataDir);
+  const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin, env });
+  apps.push(app);
+  const page = await openWindowPage(browser, await app.address(90_000));
+  await signInThroughPage(page, seededUsers.ada);
+  await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
+  await composer(page).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function ask(page: Page, text: string, actions: number): Promise<void> {
+  await composer(page).click();
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+  await expect.poll(() => page.locator("[data-message-id]", { hasText: "The tools answered." }).count(), { timeout: 90_000 }).toBe(1);
+  await page.getByText(`${actions} tool action${actions === 1 ? "" : "s"}`).first().click();
+}
+
 describe("outward tools in the running app", () => {
-  it("a bot calls add_mcp_server, its answer reaches the model and the conversation shows the tool's label", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-outward-road-"));
-    folders.push(userDataDir);
-    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
-    apps.push(app);
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
-    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
-    await composer(page).waitFor({ timeout: 30_000 });
+  it("a bot adds a stdio MCP server and calls its tool, and opens a file and an application", async () => {
+    const programs = mkdtempSync(join(tmpdir(), "morvane-outward-programs-"));
+    folders.push(programs);
+    const opened = recordingProgram(programs, "xdg-open");
+    const launched = recordingProgram(programs, "gtk-launch");
+    const page = await startSignedIn({ PATH: `${programs}:${process.env.PATH ?? ""}` });
 
-    await composer(page).click();
-    await composer(page).fill("Please add my files server.");
-    await composer(page).press("Enter");
-    await expect.poll(() => page.locator("[data-message-id]", { hasText: "The tool answered." }).count(), { timeout: 60_000 }).toBe(1);
-    expect(toolResults.get("add my files server"), app.output()).toContain("MCP support is unavailable");
-    // Without their host services the app offers none of the other outward tools.
-    expect(offeredTools).toContain("add_mcp_server");
-    expect(offeredTools.filter((name) => /^(open_path|launch_app|computer_|bsk_|mcp__)/.test(name))).toEqual([]);
-
-    await page.getByText("1 tool action").first().click();
+    await ask(page, "Please add my files server.", 2);
+    const [added, echoed] = toolResults.get("add my files server") ?? [];
+    expect(added).toContain('"slug":"files"');
+    expect(echoed).toContain("hello from the files server");
     await page.locator(".tool-actions__tool", { hasText: "Add MCP server" }).first().waitFor({ timeout: 15_000 });
+    expect(offeredTools).toEqual(expect.arrayContaining(["add_mcp_server", "mcp__files__echo", "open_path", "launch_app"]));
+    // No screen in this run: no computer tools; no browser-assistant bundle on Linux: no browser tools.
+    expect(offeredTools.filter((name) => /^(computer_|bsk_)/.test(name))).toEqual([]);
+
+    await page.reload();
+    await composer(page).waitFor({ timeout: 30_000 });
+    await ask(page, "Please open my notes.", 3);
+    const [, openResult, launchResult] = toolResults.get("open my notes") ?? [];
+    expect(openResult).not.toMatch(/refused|not opened/i);
+    expect(launchResult).not.toMatch(/Could not launch/);
+    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, "utf8") : "")).toMatch(/notes\.txt\n$/);
+    expect(readFileSync(launched, "utf8")).toBe("org.gnome.Calculator\n");
+    await page.locator(".tool-actions__tool", { hasText: "Launch app" }).first().waitFor({ timeout: 15_000 });
     const screenshot = join("bench", "out", "outward-tools-road.png");
     await page.screenshot({ path: screenshot, fullPage: true });
     console.log(`Screenshot of the conversation: ${screenshot}`);
-  }, 240_000);
+  }, 300_000);
 
-  it.todo("a bot adds an MCP server and calls its mcp__ tools (waits for the app's MCP connector)");
-  it.todo("a bot drives the browser with the bsk_ tools (waits for the browser-skill host)");
-  it.todo("a bot observes and operates the screen with computer_observe and computer_act (waits for the computer controller)");
-  it.todo("a bot opens a workspace file and a web address and launches an application (waits for the application launcher)");
+  const missing = virtualDisplayMissing();
+  it.skipIf(missing !== null)(`a bot looks at the screen with computer_observe${missing ? ` (skipped: ${missing})` : ""}`, async () => {
+    let screen: VirtualDisplay | undefined;
+    try {
+      screen = await startVirtualDisplay();
+      // With a screen the window opens in the app's own Chromium on it; a second launch prints an address that
+      // opens the same window here, as a user's second start does.
+      const home = mkdtempSync(join(tmpdir(), "morvane-outward-screen-"));
+      folders.push(home);
+      const first = spawnDesktopApp({ configHome: home, accountServerOrigin: accountServer.origin, env: { DISPLAY: screen.display } });
+      apps.push(first);
+      let address = "";
+      await expect
+        .poll(
+          async () => {
+            const again = spawnDesktopApp({ configHome: home, accountServerOrigin: accountServer.origin });
+            apps.push(again);
+            address = await again.address(30_000).catch(() => "");
+            return address;
+          },
+          { timeout: 120_000, interval: 1000 },
+        )
+        .not.toBe("");
+      const page = await openWindowPage(browser, address);
+      await signInThroughPage(page, seededUsers.ada);
+      await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
+      await composer(page).waitFor({ timeout: 30_000 });
+      await ask(page, "Please look at my screen.", 1);
+      expect(offeredTools).toEqual(expect.arrayContaining(["computer_observe", "computer_act"]));
+      expect(toolResults.get("look at my screen")?.[0]).toContain("computer observed");
+      await page.locator(".tool-actions__tool", { hasText: "Observe computer" }).first().waitFor({ timeout: 15_000 });
+    } finally {
+      await screen?.close();
+    }
+  }, 300_000);
+
+  it.todo("a bot drives the browser with the bsk_ tools (waits for the browser assistant's bundle, which no Linux build has)");
 });

@@ -189,6 +189,45 @@ describe("createDesktopLocalRuntime", () => {
     await expect(service.toolChain.execute({ name: "attach_file", args: { path: "/bots" }, executionId: "e2" })).rejects.toThrow();
   });
 
+  it("draws a chart with render_plot as the bot's plot artifact in its generated folder, and offers render_html only over a renderer", async () => {
+    const { service } = await assemble();
+    const bot = service.db.bots.create({ name: "Ada" });
+    const names = (await service.toolChain.definitionsFor(bot)).map((definition) => definition.name);
+    expect(names).toContain("render_plot");
+    expect(names).not.toContain("render_html");
+    const published: unknown[] = [];
+    const spec = {
+      title: "Sales by region",
+      width: 640,
+      height: 400,
+      marks: [{ type: "barY", options: { x: "quarter", y: "sales", fill: "region" } }],
+    };
+    const rows = [
+      { quarter: "Q1", region: "east", sales: 120 },
+      { quarter: "Q1", region: "west", sales: 90 },
+    ];
+    const result = (await service.toolChain.execute({
+      name: "render_plot",
+      args: { spec, data: rows },
+      executionId: "e1",
+      botId: bot.id,
+      publishArtifact: (artifact) => void published.push(artifact),
+    })) as { artifactId: string; path: string; rows: number };
+    expect(result.rows).toBe(2);
+    expect(result.path).toMatch(new RegExp(`^/bots/${bot.id}/generated/plot-\\d+\\.png$`));
+    expect(service.db.artifacts.get(result.artifactId)).toMatchObject({ botId: bot.id, source: "plot", mimeType: "image/png" });
+    expect(published).toEqual([expect.objectContaining({ id: result.artifactId })]);
+    const sharp = (await import("sharp")).default;
+    expect(await sharp(join(service.getWorkspacePath(), result.path)).metadata()).toMatchObject({ width: 1280, height: 904 });
+
+    const { service: withRenderer } = await assemble({
+      accountId: "account-2",
+      htmlRenderer: { render: async (request) => ({ pages: request.pages.map(() => ({ ok: true, grid: false, issues: [] })), sheet: false }) },
+    });
+    const bea = withRenderer.db.bots.create({ name: "Bea" });
+    expect((await withRenderer.toolChain.definitionsFor(bea)).map((definition) => definition.name)).toContain("render_html");
+  });
+
   it("runs a bot's shell call in its workspace folder after asking the approval callback", async () => {
     const asked: ToolRequest[] = [];
     const { service, engine } = await assemble({
@@ -328,7 +367,7 @@ describe("the outward tools in the assembly", () => {
         },
         openUrl: openers.openUrl,
         launchApp: openers.launchApp,
-        computerController: new RecordingComputerController(),
+        computerProvider: new RecordingComputerController(),
         browserSkillHost: host,
       });
       const bot = service.db.bots.create({ name: "Ada" });

@@ -28,7 +28,11 @@ import { BrowserSkillToolProvider, type BrowserSkillHost } from "../../local-run
 import { createComputerTools, type ComputerController } from "../../local-runtime/tools/computer-tools";
 import { createLocalDesktopTools } from "../../local-runtime/tools/desktop-tools";
 import { createLocalMcpTools, type McpConnector } from "../../local-runtime/tools/mcp-tools";
+import { createLocalPlotTools, renderPlotPng } from "../../local-runtime/tools/plots";
+import { createLocalHtmlRenderTool, type HtmlPageRenderer } from "../../local-runtime/tools/render-html-tool";
 import type { ChildEnvironment } from "./child-environment";
+import { launchLocalApplication } from "./application-launcher";
+import { desktopComputerProvider } from "./desktop-computer";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
 import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "./desktop-media-images";
 import { createMediaGenerationProvider } from "./media-generation-providers";
@@ -98,6 +102,8 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   webSearch?: CapabilityWebSearchSettings;
   /** The account's capability gateway, for the capability tools; local mode gives it only when they are enabled. */
   capabilityGateway?: unknown;
+  /** The page renderer behind render_html; without it the tool is not offered. */
+  htmlRenderer?: HtmlPageRenderer;
 } & OutwardServices;
 
 /**
@@ -109,8 +115,11 @@ export type OutwardServices = {
   openFile?: (path: string) => Promise<void>;
   openUrl?: (url: string) => Promise<void>;
   launchApp?: (application: string, uri?: string) => Promise<void>;
-  /** The screen and input of this computer, for computer_observe and computer_act. */
-  computerController?: ComputerController;
+  /**
+   * The screen and input of this computer, for computer_observe and computer_act, or false for none; by default
+   * the local provider where this system has a working screen backend.
+   */
+  computerProvider?: ComputerController | false;
   /** Opens connections to the bots' MCP servers. */
   mcpConnector?: McpConnector;
   /** The browser assistant; the browser link wraps the registry when it is given. */
@@ -119,7 +128,7 @@ export type OutwardServices = {
 
 /** The entries of the tools that act through the outward services that exist. */
 function outwardToolEntries(input: { workspaceDir: string; services: OutwardServices; service: () => LocalRuntimeService }): LocalToolEntry[] {
-  const { openFile, openUrl, launchApp, computerController } = input.services;
+  const { openFile, openUrl, launchApp, computerProvider } = input.services;
   return [
     ...(openFile && openUrl && launchApp
       ? createLocalDesktopTools({
@@ -136,7 +145,7 @@ function outwardToolEntries(input: { workspaceDir: string; services: OutwardServ
           launchApp,
         })
       : []),
-    ...(computerController ? createComputerTools(computerController) : []),
+    ...(computerProvider ? createComputerTools(computerProvider) : []),
     ...createLocalMcpTools(() => ({ add: (botId, config) => input.service().addMcpServer(botId, config) })),
   ];
 }
@@ -182,7 +191,7 @@ function desktopAgentEngine(onProviderUnauthorized?: () => Promise<unknown>, ren
 }
 
 /** Stores generated media for the group of a group thread, else for the bot, with a copy in the workspace. */
-function generatedArtifacts(service: () => LocalRuntimeService, source: "generated_image" | "generated_video"): CreateGeneratedArtifact {
+function generatedArtifacts(service: () => LocalRuntimeService, source: "generated_image" | "generated_video" | "plot"): CreateGeneratedArtifact {
   return (request, file) =>
     service().createArtifact({
       ...(request.groupId ? { groupId: request.groupId } : { botId: request.botId ?? null }),
@@ -209,6 +218,8 @@ function desktopToolEntries(input: {
   capabilityGateway?: CapabilityToolGateway;
   getBot: (botId: string) => ToolBot | null;
   outward: OutwardServices;
+  /** The page renderer of render_html; without it the tool is not registered. */
+  htmlRenderer?: HtmlPageRenderer;
 }): LocalToolEntry[] {
   const { service } = input;
   const entries: LocalToolEntry[] = [
@@ -251,6 +262,9 @@ function desktopToolEntries(input: {
         ]
       : []),
     ...(input.media.video ? [createLocalVideoTool({ ...input.media.video, createArtifact: generatedArtifacts(service, "generated_video") })] : []),
+    // Charts and rendered pages: render_plot always, render_html over the host's page renderer.
+    ...createLocalPlotTools({ workspaceDir: input.workspaceDir, renderPng: renderPlotPng, createArtifact: generatedArtifacts(service, "plot") }),
+    ...(input.htmlRenderer ? [createLocalHtmlRenderTool({ workspaceDir: input.workspaceDir, renderer: input.htmlRenderer })] : []),
     createExpandArchiveTool({ workspaceDir: input.workspaceDir, documentExtractor: workerDocumentExtractor, pdfImages: workerPdfImageWalker }),
     createLocalAttachFileTool({
       workspaceDir: input.workspaceDir,
@@ -310,6 +324,21 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const imageNormalizer = options.imageNormalizer ?? desktopImageNormalizer;
   const documentExtractor = options.documentExtractor ?? workerDocumentExtractor;
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
+  // Bots are offered computer tools only where a screen backend can work; MCP servers connect through the desktop's
+  // own sessions, with the child environment for stdio servers.
+  const outward: OutwardServices = {
+    ...options,
+    computerProvider: options.computerProvider ?? desktopComputerProvider(options.launchApp ?? launchLocalApplication),
+  };
+  // The MCP client library loads with the first connection, not with the runtime.
+  let hostMcp: Promise<{ connect(config: unknown): Promise<unknown> }> | undefined;
+  const childEnvironment = options.childEnvironment;
+  const mcpConnector: McpConnector =
+    options.mcpConnector ??
+    (async (config) => {
+      hostMcp ??= import("./mcp-connector").then((loaded) => loaded.createMcpConnector(childEnvironment ? { childEnvironment } : {}));
+      return (await hostMcp).connect(config) as ReturnType<McpConnector>;
+    });
   const registry = new LocalToolRegistry(
     desktopToolEntries({
       workspaceDir,
@@ -320,11 +349,12 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       files: fileToolServices({ imageNormalizer, documentExtractor, media, resolveVisionModel: options.resolveVisionModel }),
       ...(isCapabilityToolGateway(options.capabilityGateway) ? { capabilityGateway: options.capabilityGateway } : {}),
       getBot,
+      ...(options.htmlRenderer ? { htmlRenderer: options.htmlRenderer } : {}),
       service: () => {
         if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
         return slot;
       },
-      outward: options,
+      outward,
     }),
     options.approveTool,
     getBot,
@@ -355,7 +385,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized, options.renewModelKey),
     tools,
     ...(browserLink ? { browserSkill: browserLink } : {}),
-    ...given("mcpConnector"),
+    mcpConnector,
     approveTool: options.approveTool,
     resolveModel: options.resolveModel,
     ...given("isBrowserConnected"),

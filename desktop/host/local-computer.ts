@@ -3,7 +3,10 @@
 // work goes through a backend of the system's own tools (X11 today); the provider holds the rules that do not
 // depend on the system: key names, the order of presses, the signal checks and the settle delay.
 import { randomUUID } from "node:crypto";
+import type { ComputerAction, ComputerController, ComputerObservation } from "../../local-runtime/tools/computer-tools";
 import { sharpModule } from "./desktop-media-images";
+
+export type { ComputerAction, ComputerController, ComputerObservation };
 
 /** What the screen and input layer of one system offers the provider. */
 export interface ScreenBackend {
@@ -95,33 +98,6 @@ export async function keyCode(backend: Pick<ScreenBackend, "keyCode">, name: str
   const code = await backend.keyCode(keyName(name));
   if (code === null) throw new Error(`Unsupported key: ${name}`);
   return code;
-}
-
-export type ComputerObservation = {
-  frameId: string;
-  capturedAt: string;
-  width: number;
-  height: number;
-  mimeType: "image/jpeg";
-  image: Uint8Array;
-  cursor?: { x: number; y: number };
-  activeWindow?: { id: string; title?: string };
-};
-
-export type ComputerAction =
-  | { kind: "pointer"; x: number; y: number; type: "click" | "move" | "down" | "up"; button: PointerButton }
-  | { kind: "clipboard"; text: string }
-  | { kind: "key"; key: string; modifiers?: readonly string[] }
-  | { kind: "scroll"; direction: "up" | "down"; amount: number }
-  | { kind: "wait"; ms: number }
-  | { kind: "focus"; application: string; uri?: string };
-
-export type ComputerActRequest = { actions: readonly ComputerAction[]; observe: boolean; settleMs: number; signal?: AbortSignal };
-export type ComputerActResult = { completed: number; observation?: ComputerObservation };
-
-export interface ComputerController {
-  observe(signal?: AbortSignal): Promise<ComputerObservation>;
-  act(request: ComputerActRequest): Promise<ComputerActResult>;
 }
 
 /**

@@ -12,6 +12,10 @@
 // - Scheme handlers (Playwright host) are asked about every hop of a window's main-frame navigation, but about
 //   only the first request of any other redirect chain (frames, assets): the browser's routing passes later hops
 //   on untouched. A context with a handler registers no service workers, whose requests routing cannot see.
+// - Hidden windows (Playwright host) are pages of a headless Chromium: they run in its renderer sandbox without any
+//   reach into the main process; options a framework takes per window (developer tools, plugins, spellcheck,
+//   background throttling, muted audio) are not set one by one. A session's browser context keeps the proxy and
+//   the download choice it was made with; a changed proxy takes effect once no live window shows a page there.
 // - A pop-up's window is set up just after its page exists: navigations the pop-up starts in that moment reach
 //   the network without "will-navigate".
 import { mkdtempSync, rmSync } from "node:fs";
@@ -61,12 +65,12 @@ export {
   ProxyConfigError,
   systemProxyFor,
 } from "./network-session";
-export type { PermissionCheck, PermissionRequest, ProxyConfig, RequestHeadersHook } from "./network-session";
+export type { BrowserProxy, PermissionCheck, PermissionRequest, ProxyConfig, RequestGuard, RequestHeadersHook } from "./network-session";
 export { NotificationCenter, PlatformNotification } from "./notifications";
 export { browserPresenter, launcherCommand, OpenerRefusedError, printingPresenter, SystemOpener } from "./opener";
 export { PickNotAvailableError, PickRegistry } from "./pick-registry";
 export type { PickedFile } from "./pick-registry";
-export { BrowserNotFoundError, findChromium, PlaywrightHost } from "./playwright-host";
+export { BrowserNotFoundError, findChromium, LazyPlaywrightHost, PlaywrightHost } from "./playwright-host";
 export { acceleratorMatches, OutsideAddressError, SchemeHandlerError, SessionPartitionError } from "./session-browser";
 export type { CompletedRequest, KeyPress, ProtocolHandler, ResourceType, SessionCookie } from "./session-browser";
 export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "./secret-encryption";

@@ -293,6 +293,12 @@ export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
 
 export type RequestHeadersHook = (headers: Headers, details: { url: string; method: string }) => void;
 
+/** Decides every request of the session's pages, of any scheme, before it leaves: false cancels it. */
+export type RequestGuard = (url: string) => boolean | Promise<boolean>;
+
+/** The proxy a browser context of the session goes through, in the browser's own words; null: none. */
+export type BrowserProxy = { server: string; bypass?: string } | null;
+
 type FixedRules = { servers: Map<SchemeKey, ProxyServer[]>; bypass: ReturnType<typeof compileBypassRules> };
 
 export type NetworkSessionOptions = {
@@ -323,6 +329,8 @@ export class NetworkSession implements AppSession {
   #headersHook: RequestHeadersHook | null = null;
   #permissionRequest: PermissionRequestHandler | null = null;
   #permissionCheck: PermissionCheckHandler | null = null;
+  #requestGuard: RequestGuard | null = null;
+  #downloadsRefused = false;
 
   constructor(options: NetworkSessionOptions) {
     this.partition = options.partition;
@@ -515,6 +523,44 @@ export class NetworkSession implements AppSession {
     } catch {
       return false;
     }
+  }
+
+  /** Sets who decides each request of the session's pages (null: every request goes on). */
+  setRequestGuard(guard: RequestGuard | null): void {
+    this.#requestGuard = guard;
+  }
+
+  get requestGuard(): RequestGuard | null {
+    return this.#requestGuard;
+  }
+
+  /** Whether downloads that the session's pages start are cancelled. */
+  setDownloadsRefused(refused: boolean): void {
+    this.#downloadsRefused = refused;
+  }
+
+  get downloadsRefused(): boolean {
+    return this.#downloadsRefused;
+  }
+
+  /**
+   * The proxy of the session's browser pages: the server its choice gives secure outside addresses, with the bypass
+   * rules of a fixed choice (or the system's no-proxy list); null when they go direct.
+   */
+  browserProxy(): BrowserProxy {
+    const probe = new URL("https://proxy-probe.invalid/");
+    let server: ProxyServer | undefined;
+    let bypass: string | undefined;
+    if (this.#config.mode === "fixed_servers") {
+      const servers = this.#fixed!.servers;
+      server = (servers.get("https") ?? servers.get("*") ?? servers.get("socks"))?.[0];
+      bypass = this.#config.proxyBypassRules;
+    } else if (this.#config.mode === "system") {
+      server = systemProxyFor(probe, this.#env)[0];
+      bypass = envValue(this.#env, "no_proxy");
+    }
+    if (!server || server.scheme === "direct") return null;
+    return { server: proxyUrlOf(server), ...(bypass?.trim() ? { bypass: bypass.trim() } : {}) };
   }
 
   /** This session keeps no HTTP cache: requests always reach the network. */

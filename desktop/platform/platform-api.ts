@@ -7,7 +7,7 @@ import type { PathName } from "./app";
 import type { ChannelSender } from "./channels";
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "./dialogs";
 import type { LoginItemSettings } from "./desktop-integration";
-import type { PermissionCheck, PermissionRequest, ProxyConfig, RequestHeadersHook } from "./network-session";
+import type { PermissionCheck, PermissionRequest, ProxyConfig, RequestGuard, RequestHeadersHook } from "./network-session";
 import type { NotificationOptions } from "./notifications";
 import type { PickedFile } from "./pick-registry";
 import type { SecretEncryption } from "./secret-encryption";
@@ -77,6 +77,12 @@ export interface AppLifecycle extends PlatformEvents {
   releaseSingleInstanceLock(): Promise<void>;
 }
 
+/** The browser's debugging protocol on one window's page. */
+export interface ProtocolSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
 /** A window: "close" (cancellable), "closed", "show", "hide", "focus", "blur", size and full-screen changes. */
 export interface AppWindow extends PlatformEvents {
   readonly id: number;
@@ -85,6 +91,10 @@ export interface AppWindow extends PlatformEvents {
   loadFolder(root: string, entry?: string): Promise<void>;
   /** Shows an outside http or https page (only with a presenter that drives a browser). */
   loadURL(url: string): Promise<void>;
+  /** Shows a local file by its absolute path (only with a presenter that drives a browser). */
+  loadFile(path: string): Promise<void>;
+  /** The browser's debugging protocol on the window's page (only with a presenter that drives a browser). */
+  attachProtocol(): Promise<ProtocolSession>;
   /** The address the page shows now. */
   getURL(): string;
   /** The network session of the window's pages. */
@@ -224,6 +234,10 @@ export interface AppSession {
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
   requestPermission(request: PermissionRequest): Promise<boolean>;
   checkPermission(check: PermissionCheck): boolean;
+  /** Decides every request of the session's pages before it leaves; null lets every request go on. */
+  setRequestGuard(guard: RequestGuard | null): void;
+  /** Whether downloads that the session's pages start are cancelled. */
+  setDownloadsRefused(refused: boolean): void;
   clearCache(): Promise<void>;
   clearCodeCaches(options?: { urls?: string[] }): Promise<void>;
   closeAllConnections(): Promise<void>;

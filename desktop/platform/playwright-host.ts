@@ -8,7 +8,7 @@ import { delimiter, join, resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 
 import type { NetworkSession } from "./network-session";
-import type { AppWindow } from "./platform-api";
+import type { AppWindow, ProtocolSession } from "./platform-api";
 import type { KeyPress, SessionBrowser, SessionCookie } from "./session-browser";
 import { SessionContext, wireKeys } from "./session-context";
 import type { PlatformWindow, WindowPresenter } from "./windows";
@@ -185,24 +185,40 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   async #sessionContext(session: NetworkSession): Promise<SessionContext> {
     if (this.#stopped) throw new Error("The browser has stopped");
     const ownProfile = session.profileDir !== null && this.#profileDir !== null && resolve(session.profileDir) === this.#profileDir;
+    // The host's own profile runs with the proxy of its launch; other sessions' contexts take the session's.
+    const proxy = ownProfile ? null : session.browserProxy();
     const existing = this.#sessionContexts.get(session);
     if (existing) {
       const known = await existing.catch(() => null);
-      // The host's own profile starts again after the user closed its browser: the session follows it.
-      if (known && (!ownProfile || !this.#sharedClosed)) return known;
+      // A context keeps the proxy it was made with: one whose session changed its proxy is made again once no
+      // window shows a page in it.
+      const proxyChanged = known !== null && !ownProfile && JSON.stringify(known.proxy) !== JSON.stringify(proxy);
+      if (known && proxyChanged && !known.hasPages) {
+        await known.close();
+      } else if (known && (!ownProfile || !this.#sharedClosed)) {
+        // The host's own profile starts again after the user closed its browser: the session follows it.
+        return known;
+      }
     }
     const made = (async () => {
       let context: BrowserContext;
+      // A context made for a session that refuses downloads never accepts one; later changes cancel them as they start.
+      const proxyOption = { ...(proxy ? { proxy } : {}), ...(session.downloadsRefused ? { acceptDownloads: false } : {}) };
       if (ownProfile) context = await this.#sharedContextNow();
       else if (session.profileDir !== null) {
         await mkdir(session.profileDir, { recursive: true, mode: 0o700 });
-        context = await this.#chromium!.launchPersistentContext(session.profileDir, { ...this.#launchOptions, viewport: null });
-      } else context = await (await this.#plainBrowser()).newContext();
-      return SessionContext.create(context, session, {
-        windowOfPage: (page) => this.#windowOfPage(page),
-        adoptPopup: (page, opener, options) => this.#adoptPopup(page, opener, options, context),
-        keyPressed: (window, press) => this.#keyHandler?.(window, press),
-      });
+        context = await this.#chromium!.launchPersistentContext(session.profileDir, { ...this.#launchOptions, viewport: null, ...proxyOption });
+      } else context = await (await this.#plainBrowser()).newContext(proxyOption);
+      return SessionContext.create(
+        context,
+        session,
+        {
+          windowOfPage: (page) => this.#windowOfPage(page),
+          adoptPopup: (page, opener, options) => this.#adoptPopup(page, opener, options, context),
+          keyPressed: (window, press) => this.#keyHandler?.(window, press),
+        },
+        proxy,
+      );
     })();
     this.#sessionContexts.set(session, made);
     made.catch(() => {
@@ -223,7 +239,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     await session.wirePage(page, popup, { bridge: false });
   }
 
-  async loadURL(window: PlatformWindow, url: string): Promise<void> {
+  /** The window's page in the context of its session, opened (blank) when the window shows none there yet. */
+  async #sessionPage(window: PlatformWindow): Promise<Shown & { session: SessionContext }> {
     const session = await this.#sessionContext(window.session);
     let shown = this.#pages.get(window.id);
     if (shown && (shown.page.isClosed() || shown.session !== session)) {
@@ -238,7 +255,30 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       this.#pages.set(window.id, shown);
       await session.wirePage(page, window, { bridge: true });
     }
-    await session.load(shown.page, url);
+    return shown as Shown & { session: SessionContext };
+  }
+
+  async loadURL(window: PlatformWindow, url: string): Promise<void> {
+    const shown = await this.#sessionPage(window);
+    await shown.session.load(shown.page, url);
+  }
+
+  /**
+   * A protocol session with the window's page in its session's context (a blank page when the window shows none
+   * yet): commands go to the page as they are, and detaching leaves the page as it is.
+   */
+  async attachProtocol(window: PlatformWindow): Promise<ProtocolSession> {
+    const shown = await this.#sessionPage(window);
+    const cdp = await shown.context.newCDPSession(shown.page);
+    let detached = false;
+    return {
+      send: async (method, params) => (await cdp.send(method as never, params as never)) as unknown,
+      detach: async () => {
+        if (detached) return;
+        detached = true;
+        await cdp.detach().catch(() => undefined);
+      },
+    };
   }
 
   currentUrl(window: AppWindow): string | null {
@@ -355,5 +395,71 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     if (this.#plain) await (await this.#plain.catch(() => null))?.close();
     if (this.#browser) await this.#browser.close();
     else await (await this.#shared)?.close();
+  }
+}
+
+/**
+ * A Playwright host started when its first window opens, for hidden windows (rendered pages): a process that never
+ * opens one starts no browser. A failed start is reported to that window and tried again by the next one.
+ */
+export class LazyPlaywrightHost implements WindowPresenter {
+  readonly name = "Playwright";
+  readonly loadsHidden = true;
+  readonly #options: PlaywrightHostOptions;
+  #host: Promise<PlaywrightHost> | null = null;
+  #started: PlaywrightHost | null = null;
+  #stopped = false;
+
+  constructor(options: PlaywrightHostOptions = {}) {
+    this.#options = { ...options, headless: options.headless ?? true, loadsHidden: true };
+  }
+
+  #launched(): Promise<PlaywrightHost> {
+    if (this.#stopped) return Promise.reject(new Error("The browser has stopped"));
+    this.#host ??= PlaywrightHost.launch(this.#options).then(
+      (host) => {
+        this.#started = host;
+        return host;
+      },
+      (error: unknown) => {
+        this.#host = null;
+        throw error;
+      },
+    );
+    return this.#host;
+  }
+
+  async open(window: AppWindow, url: string): Promise<void> {
+    await (await this.#launched()).open(window, url);
+  }
+
+  async loadURL(window: PlatformWindow, url: string): Promise<void> {
+    await (await this.#launched()).loadURL(window, url);
+  }
+
+  async attachProtocol(window: PlatformWindow): Promise<ProtocolSession> {
+    return (await this.#launched()).attachProtocol(window);
+  }
+
+  currentUrl(window: AppWindow): string | null {
+    return this.#started?.currentUrl(window) ?? null;
+  }
+
+  async close(window: AppWindow): Promise<void> {
+    await this.#started?.close(window);
+  }
+
+  async evaluate(window: AppWindow, script: string): Promise<unknown> {
+    return (await this.#launched()).evaluate(window, script);
+  }
+
+  async capture(window: AppWindow): Promise<Buffer> {
+    return (await this.#launched()).capture(window);
+  }
+
+  async shutdown(): Promise<void> {
+    this.#stopped = true;
+    const host = await this.#host?.catch(() => null);
+    await host?.shutdown();
   }
 }

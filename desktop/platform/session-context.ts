@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request as PlaywrightRequ
 
 import { bridgeScriptSource } from "./bridge-script";
 import type { BindingConnection } from "./channels";
-import type { NetworkSession } from "./network-session";
+import type { BrowserProxy, NetworkSession, RequestGuard } from "./network-session";
 import {
   KNOWN_PERMISSIONS,
   netError,
@@ -199,18 +199,27 @@ export class SessionContext {
   readonly #onFinished = (request: PlaywrightRequest) => void this.#finished(request);
   #watchingFinished = false;
 
-  private constructor(context: BrowserContext, session: NetworkSession, host: ContextHost) {
+  /** The proxy the context was made with: a context keeps its proxy for its whole life. */
+  readonly proxy: BrowserProxy;
+
+  private constructor(context: BrowserContext, session: NetworkSession, host: ContextHost, proxy: BrowserProxy) {
     this.context = context;
     this.session = session;
     this.#host = host;
+    this.proxy = proxy;
   }
 
-  static async create(context: BrowserContext, session: NetworkSession, host: ContextHost): Promise<SessionContext> {
-    const created = new SessionContext(context, session, host);
+  static async create(context: BrowserContext, session: NetworkSession, host: ContextHost, proxy: BrowserProxy = null): Promise<SessionContext> {
+    const created = new SessionContext(context, session, host, proxy);
     await context.route("**/*", (route) => created.#route(route));
     created.watchCompleted();
     context.on("page", (page) => void created.#newPage(page));
     return created;
+  }
+
+  /** Whether a window that is still alive shows a page of the context (a destroyed one's page is closing). */
+  get hasPages(): boolean {
+    return [...this.#pages.values()].some((state) => !state.window.isDestroyed());
   }
 
   /** Follows finished requests while the session has listeners for them: each one costs a message from the browser. */
@@ -249,6 +258,27 @@ export class SessionContext {
    * waits for its opener's decision, and only a session with a scheme handler answers requests itself.
    */
   #route(route: Route): Promise<void> | void {
+    const guard = this.session.requestGuard;
+    if (guard) return this.#guarded(route, guard);
+    return this.#routeOn(route);
+  }
+
+  /** A request of a session with a request guard: cancelled unless the guard lets it go on (a failing guard cancels). */
+  async #guarded(route: Route, guard: RequestGuard): Promise<void> {
+    let allowed = false;
+    try {
+      allowed = (await guard(route.request().url())) === true;
+    } catch (error) {
+      console.warn(`session.request-guard-failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!allowed) {
+      await this.#settle(route.abort("blockedbyclient"));
+      return;
+    }
+    await this.#routeOn(route);
+  }
+
+  #routeOn(route: Route): Promise<void> | void {
     const request = route.request();
     const url = request.url();
     const origin = originOf(url);
@@ -361,6 +391,9 @@ export class SessionContext {
     if (this.session.handlesSchemes) await this.blockServiceWorkers();
     if (options.bridge && window.bridge) await this.#wireBridge(page, window, state);
     await wireKeys(page, (press) => this.#host.keyPressed(this.#host.windowOfPage(page), press));
+    page.on("download", (download) => {
+      if (this.session.downloadsRefused) void download.cancel().catch(() => undefined);
+    });
     cdp.on("Fetch.requestPaused", (event: FetchPaused) => void this.#paused(page, state, event));
     cdp.on("Page.windowOpen", (event: { url: string; windowName: string; windowFeatures: string[] }) => this.#windowOpen(state, event));
     await cdp.send("Page.enable");

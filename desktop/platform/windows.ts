@@ -3,6 +3,8 @@
 // the user's browser, or Playwright for tests and hidden windows.
 import { EventEmitter } from "node:events";
 import { realpath } from "node:fs/promises";
+import { isAbsolute } from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeDescription, type BridgeDescription } from "./bridge-script";
 import type { BindingConnection, ChannelHub, PageLoad } from "./channels";
@@ -10,7 +12,7 @@ import type { NetworkSession, NetworkSessions } from "./network-session";
 import { OutsideAddressError } from "./session-browser";
 import { PageServer } from "./page-server";
 import type { PickRegistry } from "./pick-registry";
-import type { AppWindow, AppWindows, PlatformImageApi } from "./platform-api";
+import type { AppWindow, AppWindows, PlatformImageApi, ProtocolSession } from "./platform-api";
 import type { WindowOriginStore } from "./window-origins";
 
 export type WindowOptions = {
@@ -64,6 +66,8 @@ export interface WindowPresenter {
   loadURL?(window: PlatformWindow, url: string): Promise<void>;
   /** The address the window's page shows now. */
   currentUrl?(window: AppWindow): string | null;
+  /** The browser's debugging protocol on the window's page (a presenter that drives a browser). */
+  attachProtocol?(window: PlatformWindow): Promise<ProtocolSession>;
   close(window: AppWindow): Promise<void>;
   evaluate?(window: AppWindow, script: string): Promise<unknown>;
   capture?(window: AppWindow): Promise<Buffer>;
@@ -154,6 +158,26 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
     }
     if (!this.presenter.loadURL) throw new OutsideAddressError(`Windows shown by ${this.presenter.name} cannot load outside addresses`);
     await this.#load({ kind: "url", url: parsed.href });
+  }
+
+  /**
+   * Shows a local file by its absolute path, with a presenter that drives a browser: the page's requests pass the
+   * session's request guard like any other.
+   */
+  async loadFile(filePath: string): Promise<void> {
+    this.#requireAlive();
+    if (!isAbsolute(filePath)) throw new OutsideAddressError(`"${filePath}" is not an absolute path`);
+    if (!this.presenter.loadURL) throw new OutsideAddressError(`Windows shown by ${this.presenter.name} cannot load files`);
+    await this.#load({ kind: "url", url: pathToFileURL(filePath).href });
+  }
+
+  /** The browser's debugging protocol on the window's page, with a presenter that drives a browser. */
+  async attachProtocol(): Promise<ProtocolSession> {
+    this.#requireAlive();
+    if (!this.presenter.attachProtocol) throw new Error(`Windows shown by ${this.presenter.name} have no debugging protocol`);
+    // The presenter now shows a page of this window, which it closes with the window.
+    this.#presented = true;
+    return this.presenter.attachProtocol(this);
   }
 
   async #load(content: Content): Promise<void> {

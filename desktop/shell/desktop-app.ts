@@ -10,6 +10,7 @@ import type { LocalRuntimeService } from "../../local-runtime/service/runtime-se
 import {
   BrowserNotFoundError,
   createNodePlatform,
+  LazyPlaywrightHost,
   PlaywrightHost,
   printingPresenter,
   type AppWindow,
@@ -212,11 +213,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     createAccountGateways,
     createDesktopBrowserSkill,
     createDesktopChildEnvironment,
+    createChromiumHtmlRenderer,
     createDesktopLocalRuntime,
     createDesktopUpdateController,
     createSecureStorage,
     desktopChannels,
     installSecureStorage,
+    proxyConfigForSettings,
     scheduleUpdateChecks,
     startDesktopNetwork,
     prepareLocalToolchain,
@@ -226,7 +229,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const { presenter, browser } = options.presenter
     ? { presenter: options.presenter, browser: null }
     : await choosePresenter(write, env, join(app.getPath("userData"), "browser-profile"), options.headlessWindow === true);
-  platform.windows.setPresenters(presenter);
+  // Hidden windows (pages rendered to images) run in a headless Chromium of their own, started by the first one.
+  const hiddenBrowser = new LazyPlaywrightHost();
+  platform.windows.setPresenters(presenter, hiddenBrowser);
+  app.onCleanup(() => hiddenBrowser.shutdown());
   if (browser) app.onCleanup(() => browser.shutdown());
   await app.whenReady();
   const userDataDir = app.getPath("userData");
@@ -293,6 +299,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       createDesktopLocalRuntime({
         ...runtime,
         approveTool: approveAllowedToolCall,
+        // render_html's pages, rendered in a hidden window through the desktop network's proxy.
+        htmlRenderer: createChromiumHtmlRenderer({ platform, proxy: () => proxyConfigForSettings(network.getSettings()) }),
         // A file reaches the attachment store only as a path the local channels resolved from a pick.
         resolveHandedOutPath: (path) => channels.handedOutPaths.take(path),
       }),

@@ -8,7 +8,8 @@ export { createDesktopChildEnvironment, prepareLocalToolchain } from "../host/lo
 export { createDesktopBrowserSkill, warmBrowserSkill } from "../host/browser-skill-host";
 export { AskRequestCoordinator } from "./ask-request-coordinator";
 export { desktopChannels } from "./desktop-channels";
-export { startDesktopNetwork } from "./desktop-network";
+export { proxyConfigForSettings, startDesktopNetwork } from "./desktop-network";
+export { createChromiumHtmlRenderer } from "../host/html-page-renderer";
 export { LocalMode } from "./local-mode";
 export { LocalDesktop } from "./local-window";
 export { createSecureStorage, installSecureStorage } from "./secure-storage";

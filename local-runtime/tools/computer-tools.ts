@@ -11,7 +11,7 @@ export type ComputerObservation = {
   mimeType: string;
   image: Uint8Array;
   cursor?: { x: number; y: number };
-  activeWindow?: { id: string; title: string };
+  activeWindow?: { id: string; title?: string };
 };
 
 export type ComputerAction =
