@@ -344,11 +344,31 @@ export class GroupMemberRuns {
             "documents",
           )
         : attachments;
-      const attachmentText = prepared.length > 0 && opts.attachmentMaterial ? opts.attachmentMaterial.promptText("", prepared) : "";
+      // With a media processor the member's images and videos get their cards, and the model their previews.
+      const material = opts.attachmentMaterial;
+      const withMedia =
+        prepared.length > 0 && material?.prepareMedia
+          ? await material.prepareMedia({
+              runId,
+              botId: bot.id,
+              groupId: group.id,
+              note: input.note.trim(),
+              attachments: prepared,
+              model,
+              signal,
+              onModelCall: (call) => {
+                const { observation, completion } = (call ?? {}) as { observation?: unknown; completion?: unknown };
+                capture?.modelCallStarted?.(observation);
+                capture?.modelCallFinished?.(completion);
+              },
+            })
+          : prepared;
+      const turn = withMedia.length > 0 && material?.prepareMedia && material.turnImages ? await material.turnImages(withMedia, model) : { images: [], failureTexts: [] };
+      const attachmentText = withMedia.length > 0 && material ? material.promptText("", withMedia) : "";
       capture?.setModel({ id: model.id, provider: model.provider, thinkingLevel: model.thinkingLevel ?? bot.thinkingLevel ?? null });
       preparing = false;
 
-      let prompt = [item.prompt, attachmentText].filter((part) => part !== "").join("\n\n");
+      let prompt = [item.prompt, attachmentText, ...turn.failureTexts].filter((part) => part !== "").join("\n\n");
       if (opts.skills) prompt = await opts.skills.expandPrompt(prompt, bot, selection);
       if (item.assignment) prompt = await this.assignmentPrompt(item.assignment.id, prompt);
 
@@ -427,7 +447,7 @@ export class GroupMemberRuns {
         prompt,
         instructions: systemPrompt,
         history,
-        currentTurnImages: [],
+        currentTurnImages: turn.images,
         tools,
         model,
         contextCompaction: {
