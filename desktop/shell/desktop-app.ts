@@ -214,6 +214,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     createDesktopUpdateController,
     createSecureStorage,
     desktopChannels,
+    desktopMediaEngineFactory,
+    desktopMediaParts,
     installSecureStorage,
     scheduleUpdateChecks,
     startDesktopNetwork,
@@ -263,6 +265,16 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     connectorCoordinator,
   });
   channels.installShellChannels();
+  // Media cards: video frames in hidden windows of a Chromium of their own (started at the first video, ended with
+  // the app), PDF pages from the process's one renderer, vision requests through the desktop network.
+  const mediaParts = desktopMediaParts();
+  app.onCleanup(() => mediaParts.presenter.shutdown());
+  const mediaEngine = desktopMediaEngineFactory({
+    windows: platform.windows,
+    presenter: mediaParts.presenter,
+    pdfPages: mediaParts.pdfPages,
+    fetch: (url, init) => network.fetch(url, init),
+  });
   const localMode: LocalMode<LocalRuntimeService> = new LocalMode<LocalRuntimeService>({
     platform,
     desktop,
@@ -275,6 +287,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         approveTool: approveAllowedToolCall,
         // A file reaches the attachment store only as a path the local channels resolved from a pick.
         resolveHandedOutPath: (path) => channels.handedOutPaths.take(path),
+        mediaEngine,
       }),
     bridge: channels.bridge,
     installChannels: () => {

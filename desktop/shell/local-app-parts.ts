@@ -6,6 +6,7 @@ export { approveAllowedToolCall, createDesktopLocalRuntime } from "../host/deskt
 export { DesktopModelConnections } from "../host/model-connections";
 export { AskRequestCoordinator } from "./ask-request-coordinator";
 export { desktopChannels } from "./desktop-channels";
+export { desktopMediaEngineFactory, desktopMediaParts } from "./desktop-media-engine-factory";
 export { startDesktopNetwork } from "./desktop-network";
 export { LocalMode } from "./local-mode";
 export { LocalDesktop } from "./local-window";
