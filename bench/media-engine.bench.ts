@@ -2,7 +2,7 @@
 // of 20 unchanged images whose technical record, thumbnail and analysis are already cached (no decoding, no model
 // request; it hashes, reads the caches and the cards and writes nothing that is unchanged) against hashing the
 // same 20 files at once; target within 1.5x. Hashing them one after another is shown beside: the engine reads every
-// file's hash, card and cached record at once and makes only the sources one after another. Run: npx tsx bench/media-engine.bench.ts [rounds]
+// file's hash, card and cached record ahead (16 files at a time) and makes only the sources one after another. Run: npx tsx bench/media-engine.bench.ts [rounds]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

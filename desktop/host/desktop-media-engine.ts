@@ -40,6 +40,8 @@ import type { PdfPageRenderer } from "./pdf-page-renderer";
 /** 4 files a request. */
 export const mediaAnalysisBatchSize = 4;
 export const keptFramesMax = 6;
+/** How many files `prepare` reads ahead of the one it makes. */
+const lookAheadFiles = 16;
 export const noVisionModelText = "未识别画面：没有可用的视觉模型";
 export const visionCallFailedText = "未识别画面：视觉模型调用失败";
 export const unreadableImageSizeText = "图片尺寸不可读";
@@ -162,16 +164,21 @@ export class DesktopMediaEngine {
   async prepare(input: { files: readonly MediaFile[]; note: string; visionModel: MediaVisionModel | null; signal?: AbortSignal }): Promise<{ calls: MediaModelCall[]; items: PreparedMedia[] }> {
     const { signal, visionModel } = input;
     stopTest(signal);
-    // What only reads (each file's hash, its card, its cached technical record) is read for all files at once; the
-    // sources themselves (decoding, previews) are made one after another, with a stop test before each.
-    const lookups = input.files.map((file) => {
-      const lookup = this.lookup(file);
-      lookup.catch(() => undefined); // a file that cannot be read fails at its own turn
-      return lookup;
-    });
+    // What only reads (each file's hash, its card, its cached technical record) is read ahead, up to
+    // `lookAheadFiles` files at a time; the sources themselves (decoding, previews) are made one after another,
+    // with a stop test before each.
+    const lookups: Promise<Lookup>[] = [];
+    const readAhead = (until: number) => {
+      for (let next = lookups.length; next < Math.min(until, input.files.length); next += 1) {
+        const lookup = this.lookup(input.files[next]!);
+        lookup.catch(() => undefined); // a file that cannot be read fails at its own turn
+        lookups.push(lookup);
+      }
+    };
     const sources: PreparationSource[] = [];
     for (const [index, file] of input.files.entries()) {
       stopTest(signal);
+      readAhead(index + lookAheadFiles);
       sources.push(await this.preparationSource(file, signal, lookups[index]));
     }
     const calls: MediaModelCall[] = [];
