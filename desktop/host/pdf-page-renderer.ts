@@ -1,5 +1,6 @@
-// Pages of a PDF as JPEG images, rendered in a worker thread of their own: one worker per request, ended after
-// its answer, its time limit, a stop or a failure, so the main thread never parses a PDF.
+// Pages of a PDF as JPEG images, rendered in worker threads, so the main thread never parses a PDF. A worker serves
+// one request at a time; after an answer it stays warm for the next one (at most two stay, each for 30 s), and a
+// time limit, a stop or a crash ends it.
 import type { Worker } from "node:worker_threads";
 import type { PdfPagesAnswer, PdfPagesRequest } from "../workers/pdf-pages-worker";
 import { startWorker } from "./run-log-worker-processor";
@@ -30,30 +31,92 @@ declare const __MORVANE_PDF_PAGES_WORKER__: string | undefined;
 const defaultWorkerScript =
   typeof __MORVANE_PDF_PAGES_WORKER__ === "string" ? new URL(__MORVANE_PDF_PAGES_WORKER__) : new URL("../workers/pdf-pages-worker.ts", import.meta.url);
 
+export type DesktopPdfPageRenderer = PdfPageRenderer & {
+  /** Ends the warm workers; a render after it runs in a worker of its own that ends with it. */
+  close(): Promise<void>;
+};
+
+/** Warm workers kept for the next request. */
+export const pdfPageWarmWorkers = 2;
+/** How long a warm worker waits for its next request before it is ended. */
+export const pdfPageWorkerIdleMs = 30_000;
+
 export function createDesktopPdfPageRenderer(
   workerScript: URL = defaultWorkerScript,
   options: {
-    /** Starts the worker of one request; by default a plain worker thread on the script. */
+    /** Starts a worker; by default a plain worker thread on the script. */
     spawn?: (script: URL) => Worker;
+    /** How many idle workers stay warm (default 2; 0 ends every worker after its request). */
+    warmWorkers?: number;
+    /** How long an idle worker stays warm (default 30 s). */
+    idleMs?: number;
   } = {},
-): PdfPageRenderer {
+): DesktopPdfPageRenderer {
   const spawn = options.spawn ?? ((script: URL) => startWorker(script));
+  const warmWorkers = options.warmWorkers ?? pdfPageWarmWorkers;
+  const idleMs = options.idleMs ?? pdfPageWorkerIdleMs;
+  // Workers that answered their last request and wait for the next; one request at a time each. An idle worker
+  // keeps neither the process nor its timer alive, and one that ends while idle leaves the list.
+  const idle: Array<{ worker: Worker; timer: NodeJS.Timeout; onExit: () => void }> = [];
+  let closed = false;
+
+  const take = (): Worker => {
+    const warm = idle.pop();
+    if (warm === undefined) return spawn(workerScript);
+    clearTimeout(warm.timer);
+    warm.worker.off("exit", warm.onExit).off("error", warm.onExit);
+    warm.worker.ref();
+    return warm.worker;
+  };
+  const end = (worker: Worker) => worker.terminate().then(() => undefined);
+  const keep = (worker: Worker): Promise<void> => {
+    if (closed || idle.length >= warmWorkers) return end(worker);
+    const entry = {
+      worker,
+      timer: setTimeout(() => {
+        const at = idle.indexOf(entry);
+        if (at >= 0) idle.splice(at, 1);
+        worker.off("exit", entry.onExit).off("error", entry.onExit);
+        void worker.terminate();
+      }, idleMs),
+      onExit: () => {
+        clearTimeout(entry.timer);
+        const at = idle.indexOf(entry);
+        if (at >= 0) idle.splice(at, 1);
+      },
+    };
+    entry.timer.unref();
+    // An error of an idle worker is followed by its exit; either takes it off the list.
+    worker.once("exit", entry.onExit).once("error", entry.onExit);
+    worker.unref();
+    idle.push(entry);
+    return Promise.resolve();
+  };
+
   return {
     async render({ path, pages, signal }) {
       if (signal?.aborted) throw signal.reason;
-      const worker = spawn(workerScript);
+      const worker = take();
       let timer: NodeJS.Timeout | undefined;
-      // Terminating the worker ends the request through its exit.
+      // A worker that answered may serve the next request; one that was stopped, timed out, failed or exited is
+      // ended. Terminating the worker ends the request through its exit.
+      let answered = false;
       const onAbort = () => void worker.terminate();
+      const listeners: Array<[string, Parameters<Worker["off"]>[1]]> = [];
       try {
-        const answered = new Promise<{ pageCount: number; images: PdfPageImage[] }>((resolve, reject) => {
-          worker.once("message", (answer: PdfPagesAnswer) => {
-            if (answer?.ok === true) resolve({ pageCount: answer.pageCount ?? 0, images: answer.images });
-            else if (answer?.ok === false && answer.code === "page_out_of_range") reject(new PdfPageRangeError(answer.pageCount ?? 0, [...pages]));
-            else reject(new Error(typeof answer?.error === "string" && answer.error !== "" ? answer.error : pdfPageRenderingFailedText));
-          });
-          worker.once("error", reject);
-          worker.once("exit", (code) => reject(new Error(code === 0 ? pdfPageRenderingFailedText : `PDF page worker exited with code ${code}`)));
+        const answer = new Promise<{ pageCount: number; images: PdfPageImage[] }>((resolve, reject) => {
+          const onMessage = (message: PdfPagesAnswer) => {
+            answered = true;
+            if (message?.ok === true) resolve({ pageCount: message.pageCount ?? 0, images: message.images });
+            else if (message?.ok === false && message.code === "page_out_of_range") reject(new PdfPageRangeError(message.pageCount ?? 0, [...pages]));
+            else reject(new Error(typeof message?.error === "string" && message.error !== "" ? message.error : pdfPageRenderingFailedText));
+          };
+          const onError = (error: Error) => reject(error);
+          const onExit = (code: number) => reject(new Error(code === 0 ? pdfPageRenderingFailedText : `PDF page worker exited with code ${code}`));
+          worker.once("message", onMessage);
+          worker.once("error", onError);
+          worker.once("exit", onExit);
+          listeners.push(["message", onMessage], ["error", onError], ["exit", onExit]);
           const request: PdfPagesRequest = { path, pages: [...pages] };
           worker.postMessage(request);
         });
@@ -64,7 +127,7 @@ export function createDesktopPdfPageRenderer(
         signal?.addEventListener("abort", onAbort, { once: true });
         if (signal?.aborted) onAbort();
         try {
-          return await Promise.race([answered, timedOut]);
+          return await Promise.race([answer, timedOut]);
         } catch (error) {
           if (signal?.aborted) throw signal.reason ?? error;
           throw error;
@@ -72,8 +135,21 @@ export function createDesktopPdfPageRenderer(
       } finally {
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
-        await worker.terminate();
+        for (const [event, listener] of listeners) worker.off(event, listener);
+        if (answered && !signal?.aborted) await keep(worker);
+        else await end(worker);
       }
+    },
+    async close() {
+      closed = true;
+      const ending = idle.splice(0);
+      await Promise.all(
+        ending.map(({ worker, timer, onExit }) => {
+          clearTimeout(timer);
+          worker.off("exit", onExit).off("error", onExit);
+          return end(worker);
+        }),
+      );
     },
   };
 }

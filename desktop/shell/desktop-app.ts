@@ -266,9 +266,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   });
   channels.installShellChannels();
   // Media cards: video frames in hidden windows of a Chromium of their own (started at the first video, ended with
-  // the app), PDF pages from the process's one renderer, vision requests through the desktop network.
+  // the app), PDF pages from the process's one renderer (its warm workers ended with the app), vision requests
+  // through the desktop network.
   const mediaParts = desktopMediaParts();
-  app.onCleanup(() => mediaParts.presenter.shutdown());
+  app.onCleanup(() => Promise.all([mediaParts.presenter.shutdown(), mediaParts.pdfPages.close()]));
   const mediaEngine = desktopMediaEngineFactory({
     windows: platform.windows,
     presenter: mediaParts.presenter,

@@ -3,7 +3,7 @@
 // from the one page renderer of the process; vision requests go out through the desktop network.
 import { createDesktopMediaEngine, type DesktopMediaEngine } from "../host/desktop-media-engine";
 import type { MediaFetch } from "../host/media-vision";
-import { createDesktopPdfPageRenderer, type PdfPageRenderer } from "../host/pdf-page-renderer";
+import { createDesktopPdfPageRenderer, type DesktopPdfPageRenderer, type PdfPageRenderer } from "../host/pdf-page-renderer";
 import { createVideoFrameDecoder, type DecoderWindows } from "../host/video-frame-decoder";
 import { PlaywrightHost, type AppWindow, type PlatformWindow, type WindowPresenter } from "../platform";
 
@@ -99,6 +99,6 @@ export function desktopMediaEngineFactory(options: DesktopMediaEngineFactoryOpti
 }
 
 /** The main process's media parts: the hidden presenter and the PDF page renderer, made once when it loads. */
-export function desktopMediaParts(): { presenter: HiddenWindowPresenter; pdfPages: PdfPageRenderer } {
+export function desktopMediaParts(): { presenter: HiddenWindowPresenter; pdfPages: DesktopPdfPageRenderer } {
   return { presenter: new HiddenWindowPresenter(), pdfPages: createDesktopPdfPageRenderer() };
 }
