@@ -4,6 +4,7 @@
 import type { Worker } from "node:worker_threads";
 import type { PdfPagesAnswer, PdfPagesRequest } from "../workers/pdf-pages-worker";
 import { startWorker } from "./run-log-worker-processor";
+import { runWorkerJob } from "./worker-job";
 
 export const pdfPageRenderTimeoutMs = 30_000;
 export const pdfPageRenderingFailedText = "PDF page rendering failed";
@@ -69,8 +70,11 @@ export function createDesktopPdfPageRenderer(
     return warm.worker;
   };
   const end = (worker: Worker) => worker.terminate().then(() => undefined);
-  const keep = (worker: Worker): Promise<void> => {
-    if (closed || idle.length >= warmWorkers) return end(worker);
+  const keep = (worker: Worker): void => {
+    if (closed || idle.length >= warmWorkers) {
+      void worker.terminate();
+      return;
+    }
     const entry = {
       worker,
       timer: setTimeout(() => {
@@ -90,54 +94,36 @@ export function createDesktopPdfPageRenderer(
     worker.once("exit", entry.onExit).once("error", entry.onExit);
     worker.unref();
     idle.push(entry);
-    return Promise.resolve();
   };
 
   return {
     async render({ path, pages, signal }) {
       if (signal?.aborted) throw signal.reason;
       const worker = take();
-      let timer: NodeJS.Timeout | undefined;
-      // A worker that answered may serve the next request; one that was stopped, timed out, failed or exited is
-      // ended. Terminating the worker ends the request through its exit.
-      let answered = false;
-      const onAbort = () => void worker.terminate();
-      const listeners: Array<[string, Parameters<Worker["off"]>[1]]> = [];
+      let kept = false;
       try {
-        const answer = new Promise<{ pageCount: number; images: PdfPageImage[] }>((resolve, reject) => {
-          const onMessage = (message: PdfPagesAnswer) => {
-            answered = true;
-            if (message?.ok === true) resolve({ pageCount: message.pageCount ?? 0, images: message.images });
-            else if (message?.ok === false && message.code === "page_out_of_range") reject(new PdfPageRangeError(message.pageCount ?? 0, [...pages]));
-            else reject(new Error(typeof message?.error === "string" && message.error !== "" ? message.error : pdfPageRenderingFailedText));
-          };
-          const onError = (error: Error) => reject(error);
-          const onExit = (code: number) => reject(new Error(code === 0 ? pdfPageRenderingFailedText : `PDF page worker exited with code ${code}`));
-          worker.once("message", onMessage);
-          worker.once("error", onError);
-          worker.once("exit", onExit);
-          listeners.push(["message", onMessage], ["error", onError], ["exit", onExit]);
-          const request: PdfPagesRequest = { path, pages: [...pages] };
-          worker.postMessage(request);
+        const request: PdfPagesRequest = { path, pages: [...pages] };
+        return await runWorkerJob<{ pageCount: number; images: PdfPageImage[] }>({
+          worker,
+          message: request,
+          ...(signal ? { signal } : {}),
+          timeoutMs: pdfPageRenderTimeoutMs,
+          timedOut: () => new Error(pdfPageRenderingTimedOutText),
+          reply: (message) => {
+            const answer = message as PdfPagesAnswer;
+            if (answer?.ok === true) return { answer: { pageCount: answer.pageCount ?? 0, images: answer.images } };
+            if (answer?.ok === false && answer.code === "page_out_of_range") return { error: new PdfPageRangeError(answer.pageCount ?? 0, [...pages]) };
+            return { error: new Error(typeof answer?.error === "string" && answer.error !== "" ? answer.error : pdfPageRenderingFailedText) };
+          },
+          exited: (code) => new Error(code === 0 ? pdfPageRenderingFailedText : `PDF page worker exited with code ${code}`),
+          // A worker that answered may serve the next request; a stop, the time limit or a crash ends it.
+          release: (answered) => {
+            kept = true;
+            keep(answered);
+          },
         });
-        const timedOut = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(pdfPageRenderingTimedOutText)), pdfPageRenderTimeoutMs);
-          timer.unref();
-        });
-        signal?.addEventListener("abort", onAbort, { once: true });
-        if (signal?.aborted) onAbort();
-        try {
-          return await Promise.race([answer, timedOut]);
-        } catch (error) {
-          if (signal?.aborted) throw signal.reason ?? error;
-          throw error;
-        }
       } finally {
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-        for (const [event, listener] of listeners) worker.off(event, listener);
-        if (answered && !signal?.aborted) await keep(worker);
-        else await end(worker);
+        if (!kept) await worker.terminate();
       }
     },
     async close() {

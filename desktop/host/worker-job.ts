@@ -1,5 +1,6 @@
-// One request to a worker thread that was started for it: the first reply, error or telling exit settles it,
-// and so do its time limit and the caller's abort; whatever settles it, the worker is terminated.
+// One request to a worker thread: the first reply, error or telling exit settles it, and so do its time limit and
+// the caller's stop. Whatever settles it, the worker is terminated, unless the job hands a worker that replied
+// back to its owner (a pool that keeps workers warm).
 import type { Transferable, Worker } from "node:worker_threads";
 
 export interface WorkerJob<T> {
@@ -16,33 +17,51 @@ export interface WorkerJob<T> {
   failure?: (error: unknown) => unknown;
   /** The failure of an exit before any reply, or nothing to keep waiting (for the time limit). */
   exited: (code: number) => Error | undefined;
+  /**
+   * What a stop does: "reject" (the default) fails the job at once with the stop's reason; "terminate" ends the
+   * worker, and its exit fails the job through `exited`.
+   */
+  onStop?: "reject" | "terminate";
+  /** Given: a worker whose reply settled the job goes back to its owner instead of being terminated. */
+  release?: (worker: Worker) => void;
 }
 
 export function runWorkerJob<T>(job: WorkerJob<T>): Promise<T> {
   const { worker, signal } = job;
   return new Promise<T>((resolve, reject) => {
     let settled = false;
-    const settle = (finish: () => void) => {
+    const settle = (finish: () => void, replied = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
-      void worker.terminate();
+      if (replied && job.release) {
+        // The worker lives on: this job's listeners go with the job.
+        worker.off("error", onError).off("exit", onExit);
+        job.release(worker);
+      } else {
+        void worker.terminate();
+      }
       finish();
     };
-    const onAbort = () => settle(() => reject(signal!.reason));
+    const onAbort = () => {
+      if (job.onStop === "terminate") void worker.terminate();
+      else settle(() => reject(signal!.reason));
+    };
+    const onError = (error: Error) => settle(() => reject(job.failure ? job.failure(error) : error));
+    const onExit = (code: number) => {
+      const error = job.exited(code);
+      if (error) settle(() => reject(error));
+    };
     const timer = setTimeout(() => settle(() => reject(job.timedOut())), job.timeoutMs);
     timer.unref();
     signal?.addEventListener("abort", onAbort, { once: true });
     worker.once("message", (message: unknown) => {
       const outcome = job.reply(message);
-      settle(() => ("answer" in outcome ? resolve(outcome.answer) : reject(outcome.error)));
+      settle(() => ("answer" in outcome ? resolve(outcome.answer) : reject(outcome.error)), true);
     });
-    worker.once("error", (error) => settle(() => reject(job.failure ? job.failure(error) : error)));
-    worker.once("exit", (code) => {
-      const error = job.exited(code);
-      if (error) settle(() => reject(error));
-    });
+    worker.once("error", onError);
+    worker.once("exit", onExit);
     worker.postMessage(job.message, job.transfer as Transferable[] | undefined);
   });
 }
