@@ -215,7 +215,7 @@ function recordMediaModelCall(capture: RunLogCapture | undefined, call: unknown)
 }
 
 /** The user message's blocks again, each attachment's block now with its media card path and summary. */
-export function blocksWithMedia(
+function blocksWithMedia(
   blocks: readonly StoredMessageBlock[],
   attachments: readonly TurnAttachment[],
   material: Pick<TurnAttachmentMaterial, "messageBlockFor">,
