@@ -344,7 +344,7 @@ export class GroupMemberRuns {
             "documents",
           )
         : attachments;
-      // With a media processor the member's images and videos get their cards, and the model their previews.
+      // With a media processor the member's images and videos get their cards.
       const material = opts.attachmentMaterial;
       const withMedia =
         prepared.length > 0 && material?.prepareMedia
@@ -363,7 +363,8 @@ export class GroupMemberRuns {
               },
             })
           : prepared;
-      const turn = withMedia.length > 0 && material?.prepareMedia && material.turnImages ? await material.turnImages(withMedia, model) : { images: [], failureTexts: [] };
+      // The previews of the cards, or without a media processor the attachment images, normalised.
+      const turn = withMedia.length > 0 && material?.turnImages ? await material.turnImages(withMedia, model) : { images: [], failureTexts: [] };
       const attachmentText = withMedia.length > 0 && material ? material.promptText("", withMedia) : "";
       capture?.setModel({ id: model.id, provider: model.provider, thinkingLevel: model.thinkingLevel ?? bot.thinkingLevel ?? null });
       preparing = false;
