@@ -208,7 +208,7 @@ export type TurnMediaRequest = {
 };
 
 /** A model call of the media processor, handed to the run log as the tools' calls are. */
-function recordMediaModelCall(capture: RunLogCapture | undefined, call: unknown): void {
+export function recordMediaModelCall(capture: Pick<RunLogCapture, "modelCallStarted" | "modelCallFinished"> | undefined, call: unknown): void {
   const { observation, completion } = (call ?? {}) as { observation?: unknown; completion?: unknown };
   capture?.modelCallStarted?.(observation);
   capture?.modelCallFinished?.(completion);

@@ -38,6 +38,7 @@ import {
   buildSystemPrompt,
   historyLimit,
   promptWithPriorAttempts,
+  recordMediaModelCall,
   runFailedText,
   runStoppedText,
   type EngineContext,
@@ -356,11 +357,7 @@ export class GroupMemberRuns {
               attachments: prepared,
               model,
               signal,
-              onModelCall: (call) => {
-                const { observation, completion } = (call ?? {}) as { observation?: unknown; completion?: unknown };
-                capture?.modelCallStarted?.(observation);
-                capture?.modelCallFinished?.(completion);
-              },
+              onModelCall: (call) => recordMediaModelCall(capture, call),
             })
           : prepared;
       // The previews of the cards, or without a media processor the attachment images, normalised.
