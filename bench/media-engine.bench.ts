@@ -1,7 +1,8 @@
 // The media engine's cache path against its floor, in the same run with sides alternated round by round: `prepare`
 // of 20 unchanged images whose technical record, thumbnail and analysis are already cached (no decoding, no model
 // request; it hashes, reads the caches and the cards and writes nothing that is unchanged) against hashing the
-// same 20 files at once; target within 1.5x. Hashing them one after another, as the engine does, is shown beside. Run: npx tsx bench/media-engine.bench.ts [rounds]
+// same 20 files at once; target within 1.5x. Hashing them one after another is shown beside: the engine reads every
+// file's hash, card and cached record ahead (16 files at a time) and makes only the sources one after another. Run: npx tsx bench/media-engine.bench.ts [rounds]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
     const requestsAfterFirst = server.requests.length;
 
     const bare = () => Promise.all(files.map((file) => hashFile(file.absolutePath)));
-    // The engine makes its sources one file after another (a stop is honoured between files); this shows that part.
+    // Hashing one file after another, as the engine did before it read all files at once.
     const oneByOne = async () => {
       for (const file of files) await hashFile(file.absolutePath);
     };

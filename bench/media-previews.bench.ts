@@ -2,8 +2,8 @@
 //   - `thumbnailFor` of a 24-megapixel JPEG (6000 × 4000) against the bare image-library pipeline it runs (first page,
 //     rotate, fit inside 768, flatten on white, mozjpeg at quality 82); target within 1.15x;
 //   - one scanned A4 page (a 150 dpi greyscale scan under a text layer) rendered by the PDF page renderer through the
-//     compiled worker, one fresh worker per request as the desktop runs it (start, library loading, reading the file
-//     and moving the JPEG back included), against the PDF library rendering the same page in this thread (library
+//     compiled worker as the desktop runs it, a warm worker serving each request after the first (reading the file
+//     and moving the JPEG back included; a fresh worker's start is shown beside), against the PDF library rendering the same page in this thread (library
 //     already loaded, document opened from bytes in memory, same size and JPEG encoding); target within 1.3x.
 // Run: npx tsx bench/media-previews.bench.ts [rounds]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -127,8 +127,11 @@ try {
   const renderer = createDesktopPdfPageRenderer(new URL(pathToFileURL(pdfPagesWorkerOutFile).href));
   const inThread = () => renderPdfPages({ data: pdf, pages: [1], createCanvas: createPdfCanvas });
   const throughWorker = () => renderer.render({ path: file, pages: [1] });
+  // The renderer keeps a worker warm, so after the first request (the warm-up) a page pays no worker start.
   report(`PDF page, ${(pdf.length / 1_048_576).toFixed(1)} MiB scanned A4 at 2048 px`, await compare(inThread, throughWorker), 1.3);
-  // What any fresh worker pays before it draws: a thread that loads the PDF and canvas libraries and ends.
+  await renderer.close();
+  // What a fresh worker pays before it draws (the first request, or one after the idle time): a thread that loads
+  // the PDF and canvas libraries and ends.
   const libraries = `import("pdfjs-dist/legacy/build/pdf.worker.mjs").then(() => import("pdfjs-dist/legacy/build/pdf.mjs")).then(() => import("@napi-rs/canvas")).then(() => require("node:worker_threads").parentPort.postMessage(0));`;
   const starts: number[] = [];
   for (let round = 0; round < rounds; round += 1) {

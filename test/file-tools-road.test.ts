@@ -1,18 +1,20 @@
 // The workspace file tools as a new user meets them, in headless Chromium: the app started as `npm start` starts it,
 // the local account server with the scripted model server as its upstream, and a model that asks for write_file,
-// list_files, read_file (of a PDF in the bot's folder) and inspect_media. Each result reaches the model and the
-// conversation shows each tool's title. The app has no media engine yet, so inspect_media answers that media
-// inspection is unavailable; the photo case waits for the engine.
+// list_files, read_file (of a PDF in the bot's folder) and inspect_media (of a photo there). Each result reaches the
+// model and the conversation shows each tool's title. The account's model takes images, so the photo itself comes
+// back to the model from the app's media engine.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import sharp from "sharp";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
+import { solidImage } from "./material-doubles";
 
 type ChatMessage = { role: string; content?: unknown; tool_call_id?: string };
 
@@ -24,7 +26,9 @@ const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) 
  */
 function reply(request: RecordedRequest): ScriptedReply {
   const messages = messagesOf(request);
-  const steps = messages.slice(messages.findLastIndex((message) => message.role === "user")).filter((message) => message.role === "assistant").length;
+  // The images of a tool's rich result come back in a user message of their own, which is not the user's turn.
+  const turn = messages.findLastIndex((message) => message.role === "user" && typeof message.content === "string");
+  const steps = messages.slice(turn).filter((message) => message.role === "assistant").length;
   if (steps === 0) {
     return {
       toolCalls: [
@@ -47,7 +51,7 @@ let userData: string;
 beforeAll(async () => {
   upstream = await startModelServer({ fallback: reply });
   accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
+    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"], visionModelIds: ["scripted-model"] },
   });
   browser = await launchTestBrowser();
   userData = mkdtempSync(join(tmpdir(), "morvane-file-tools-road-"));
@@ -86,7 +90,7 @@ describe("the file tools in the running app", () => {
     const uploads = join(firstBotFolder(), "uploads");
     mkdirSync(uploads, { recursive: true });
     copyFileSync(join(import.meta.dirname, "fixtures/documents/report.pdf"), join(uploads, "report.pdf"));
-    writeFileSync(join(uploads, "photo.png"), Buffer.from("89504e470d0a1a0a", "hex"));
+    writeFileSync(join(uploads, "photo.png"), await solidImage("png", 40, 30));
 
     await composer.click();
     await composer.fill("Summarise the report in my uploads");
@@ -98,7 +102,18 @@ describe("the file tools in the running app", () => {
     expect(toolText("call-write")).toContain('\\"created\\":true');
     expect(toolText("call-list")).toContain("summary.md");
     expect(toolText("call-read")).toContain("Quarterly report");
-    expect(toolText("call-inspect")).toContain("Media inspection is unavailable.");
+    // The model takes images, so inspect_media returns the photo itself: its text names the file, and the picture
+    // follows the tool results as an image part.
+    expect(toolText("call-inspect")).toContain("Inspected /bots/");
+    const inspected = last.findIndex((message) => message.role === "tool" && message.tool_call_id === "call-inspect");
+    const pictures = last
+      .slice(inspected + 1)
+      .filter((message) => message.role === "user" && Array.isArray(message.content))
+      .flatMap((message) => message.content as Array<{ type?: string; image_url?: { url?: string } }>)
+      .filter((part) => part.type === "image_url");
+    expect(pictures).toHaveLength(1);
+    const picture = /^data:image\/jpeg;base64,(.+)$/.exec(pictures[0]!.image_url?.url ?? "")?.[1];
+    expect(await sharp(Buffer.from(picture ?? "", "base64")).metadata()).toMatchObject({ format: "jpeg", width: 40, height: 30 });
 
     // The tool actions fold under one line; opened, they name each tool.
     await page.getByText("4 tool actions").click();

@@ -70,8 +70,10 @@ describe("attached files on the road of one message", () => {
     await composer.click();
     await composer.fill("Summarise the survey");
     await composer.press("Enter");
-    await expect.poll(() => upstream.requests.length, { timeout: 60_000 }).toBeGreaterThan(before);
-    const parts = userParts(upstream.requests[before]!);
+    // The picture's vision request (no stream) goes first; the chat request is the streamed one.
+    const chatAt = () => upstream.requests.findIndex((request, index) => index >= before && request.body?.stream === true);
+    await expect.poll(chatAt, { timeout: 60_000 }).toBeGreaterThanOrEqual(0);
+    const parts = userParts(upstream.requests[chatAt()]!);
     const text = parts.filter((part) => part.type === "text").map((part) => part.text ?? "").join("\n");
     expect(text).toMatch(/<attached_file_data>\n[\s\S]*Harbour survey[\s\S]*\n<\/attached_file_data>/);
     // The account server's model is declared to take images, so the picture goes as an image part.

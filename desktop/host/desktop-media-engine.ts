@@ -40,6 +40,8 @@ import type { PdfPageRenderer } from "./pdf-page-renderer";
 /** 4 files a request. */
 export const mediaAnalysisBatchSize = 4;
 export const keptFramesMax = 6;
+/** How many files `prepare` reads ahead of the one it makes. */
+const lookAheadFiles = 16;
 export const noVisionModelText = "未识别画面：没有可用的视觉模型";
 export const visionCallFailedText = "未识别画面：视觉模型调用失败";
 export const unreadableImageSizeText = "图片尺寸不可读";
@@ -129,6 +131,12 @@ function subtypeLabel(mimeType: string): string {
 // What a source was made from, so that files whose content would not change are not written again.
 type ReadBack = { card: string | null; technical?: { text: string; thumbnail: Uint8Array } };
 
+type Lookup = {
+  hash: string;
+  card: { header: MediaCardHeader | null; body: string | null; content: string | null };
+  cached: { record: TechnicalRecord; thumbnail: Uint8Array; text: string } | null;
+};
+
 export class DesktopMediaEngine {
   private readonly vision;
   private readonly readBack = new WeakMap<PreparationSource, ReadBack>();
@@ -155,10 +163,23 @@ export class DesktopMediaEngine {
 
   async prepare(input: { files: readonly MediaFile[]; note: string; visionModel: MediaVisionModel | null; signal?: AbortSignal }): Promise<{ calls: MediaModelCall[]; items: PreparedMedia[] }> {
     const { signal, visionModel } = input;
+    stopTest(signal);
+    // What only reads (each file's hash, its card, its cached technical record) is read ahead, up to
+    // `lookAheadFiles` files at a time; the sources themselves (decoding, previews) are made one after another,
+    // with a stop test before each.
+    const lookups: Promise<Lookup>[] = [];
+    const readAhead = (until: number) => {
+      for (let next = lookups.length; next < Math.min(until, input.files.length); next += 1) {
+        const lookup = this.lookup(input.files[next]!);
+        lookup.catch(() => undefined); // a file that cannot be read fails at its own turn
+        lookups.push(lookup);
+      }
+    };
     const sources: PreparationSource[] = [];
-    for (const file of input.files) {
+    for (const [index, file] of input.files.entries()) {
       stopTest(signal);
-      sources.push(await this.preparationSource(file, signal));
+      readAhead(index + lookAheadFiles);
+      sources.push(await this.preparationSource(file, signal, lookups[index]));
     }
     const calls: MediaModelCall[] = [];
     const pending = sources.filter((source) => source.analysis === null && source.thumbnail !== undefined && source.failure === null);
@@ -200,7 +221,7 @@ export class DesktopMediaEngine {
     } else {
       for (const source of sources) if (source.analysis === null && source.failure === null) source.failure = noVisionModelText;
     }
-    for (const source of sources) await this.writeAnalysisCache(source);
+    await Promise.all(sources.map((source) => this.writeAnalysisCache(source)));
     const items = await Promise.all(sources.map((source) => this.writeCard(source, input.note)));
     return { calls, items };
   }
@@ -286,16 +307,21 @@ export class DesktopMediaEngine {
     return { images: [], text: prepared.items[0]?.card ?? noVisionModelText, calls: prepared.calls };
   }
 
-  async preparationSource(file: MediaFile, signal?: AbortSignal): Promise<PreparationSource> {
-    stopTest(signal);
+  /** A file's hash, its card and the technical record cached for its content. */
+  private async lookup(file: MediaFile): Promise<Lookup> {
     const [hash, card] = await Promise.all([hashFile(file.absolutePath), this.readCard(file.absolutePath)]);
+    return { hash, card, cached: await this.readTechnicalCache(hash) };
+  }
+
+  async preparationSource(file: MediaFile, signal?: AbortSignal, looked?: Promise<Lookup>): Promise<PreparationSource> {
+    stopTest(signal);
+    const { hash, card, cached } = await (looked ?? this.lookup(file));
     let earlier: EarlierRecord | null = null;
     if (card.header !== null && card.header.sha256 === hash) earlier = card.header;
     else earlier = await this.readAnalysisCache(hash);
     if (earlier !== null && earlier.analysis === null && earlier.failure === null) earlier = null;
     const remarks = card.header !== null && card.header.remarks !== "" ? card.header.remarks : card.body === null ? "" : preservedRemarks(card.body);
     const base = { file, hash, remarks, analysis: earlier?.analysis ?? null, modelId: earlier?.modelId ?? null };
-    const cached = await this.readTechnicalCache(hash);
     if (cached !== null) {
       const { record, thumbnail } = cached;
       const video = record.kind === "video";

@@ -78,7 +78,8 @@ async function pixel(jpeg: Uint8Array, x: number, y: number): Promise<number[]> 
 describe("PDF pages through the worker", () => {
   it("renders the asked pages in order, 2048 px on the long side, a transparent page on white", async () => {
     const { spawn, exits } = watchedSpawn();
-    const result = await createDesktopPdfPageRenderer(undefined, { spawn }).render({ path: threePages, pages: [3, 1] });
+    const renderer = createDesktopPdfPageRenderer(undefined, { spawn });
+    const result = await renderer.render({ path: threePages, pages: [3, 1] });
     expect(result.pageCount).toBe(3);
     expect(result.images.map((image) => image.pageNumber)).toEqual([3, 1]);
     const [blue, blank] = result.images;
@@ -87,6 +88,7 @@ describe("PDF pages through the worker", () => {
     const [r, g, b] = await pixel(blue!.data, 400, 500);
     expect([r! < 30, g! < 30, b! > 220]).toEqual([true, true, true]);
     expect((await pixel(blue!.data, 1600, 500)).every((value) => value > 250)).toBe(true);
+    await renderer.close();
     await Promise.all(exits);
   });
 
@@ -131,6 +133,42 @@ describe("PDF pages through the worker", () => {
     expect(await exits[0]).toBe(1);
     await expect(createDesktopPdfPageRenderer(undefined, { spawn }).render({ path: threePages, pages: [1], signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
     expect(exits).toHaveLength(1);
+  });
+
+  it("keeps a worker warm for the next request and ends it at close, after its idle time, or when it was stopped", async () => {
+    const { spawn, exits } = watchedSpawn();
+    const renderer = createDesktopPdfPageRenderer(undefined, { spawn });
+    await renderer.render({ path: threePages, pages: [1] });
+    // A failure the worker answered leaves it usable; the range check happens in the worker.
+    await expect(renderer.render({ path: threePages, pages: [9] })).rejects.toBeInstanceOf(PdfPageRangeError);
+    expect((await renderer.render({ path: threePages, pages: [2] })).images.map((image) => image.pageNumber)).toEqual([2]);
+    expect(exits).toHaveLength(1);
+    // Two requests at once take two workers; both stay warm, and close ends them.
+    await Promise.all([renderer.render({ path: threePages, pages: [1] }), renderer.render({ path: threePages, pages: [3] })]);
+    expect(exits).toHaveLength(2);
+    await renderer.close();
+    await Promise.all(exits);
+    // After close every request has a worker of its own.
+    await renderer.render({ path: threePages, pages: [1] });
+    expect(exits).toHaveLength(3);
+    await exits[2];
+
+    const briefly = watchedSpawn();
+    const shortLived = createDesktopPdfPageRenderer(undefined, { spawn: briefly.spawn, idleMs: 50 });
+    await shortLived.render({ path: threePages, pages: [1] });
+    expect(await briefly.exits[0]).toBe(1);
+    await shortLived.render({ path: threePages, pages: [1] });
+    expect(briefly.exits).toHaveLength(2);
+
+    const stopped = new AbortController();
+    const pending = shortLived.render({ path: heavyPdf(), pages: [1], signal: stopped.signal });
+    setTimeout(() => stopped.abort(new Error("stopped")), 200);
+    await expect(pending).rejects.toThrow("stopped");
+    // The stopped request's worker was ended; the warm one was taken by it, so the next starts afresh.
+    await briefly.exits[1];
+    await shortLived.render({ path: threePages, pages: [1] });
+    expect(briefly.exits).toHaveLength(3);
+    await shortLived.close();
   });
 
   it("gives up after 30 s with the worker ended", async () => {

@@ -1,8 +1,10 @@
-// Pages of a PDF as JPEG images, rendered in a worker thread of their own: one worker per request, ended after
-// its answer, its time limit, a stop or a failure, so the main thread never parses a PDF.
+// Pages of a PDF as JPEG images, rendered in worker threads, so the main thread never parses a PDF. A worker serves
+// one request at a time; after an answer it stays warm for the next one (at most two stay, each for 30 s), and a
+// time limit, a stop or a crash ends it.
 import type { Worker } from "node:worker_threads";
 import type { PdfPagesAnswer, PdfPagesRequest } from "../workers/pdf-pages-worker";
 import { startWorker } from "./run-log-worker-processor";
+import { runWorkerJob } from "./worker-job";
 
 export const pdfPageRenderTimeoutMs = 30_000;
 export const pdfPageRenderingFailedText = "PDF page rendering failed";
@@ -30,50 +32,110 @@ declare const __MORVANE_PDF_PAGES_WORKER__: string | undefined;
 const defaultWorkerScript =
   typeof __MORVANE_PDF_PAGES_WORKER__ === "string" ? new URL(__MORVANE_PDF_PAGES_WORKER__) : new URL("../workers/pdf-pages-worker.ts", import.meta.url);
 
+export type DesktopPdfPageRenderer = PdfPageRenderer & {
+  /** Ends the warm workers; a render after it runs in a worker of its own that ends with it. */
+  close(): Promise<void>;
+};
+
+/** Warm workers kept for the next request. */
+export const pdfPageWarmWorkers = 2;
+/** How long a warm worker waits for its next request before it is ended. */
+export const pdfPageWorkerIdleMs = 30_000;
+
 export function createDesktopPdfPageRenderer(
   workerScript: URL = defaultWorkerScript,
   options: {
-    /** Starts the worker of one request; by default a plain worker thread on the script. */
+    /** Starts a worker; by default a plain worker thread on the script. */
     spawn?: (script: URL) => Worker;
+    /** How many idle workers stay warm (default 2; 0 ends every worker after its request). */
+    warmWorkers?: number;
+    /** How long an idle worker stays warm (default 30 s). */
+    idleMs?: number;
   } = {},
-): PdfPageRenderer {
+): DesktopPdfPageRenderer {
   const spawn = options.spawn ?? ((script: URL) => startWorker(script));
+  const warmWorkers = options.warmWorkers ?? pdfPageWarmWorkers;
+  const idleMs = options.idleMs ?? pdfPageWorkerIdleMs;
+  // Workers that answered their last request and wait for the next; one request at a time each. An idle worker
+  // keeps neither the process nor its timer alive, and one that ends while idle leaves the list.
+  const idle: Array<{ worker: Worker; timer: NodeJS.Timeout; onExit: () => void }> = [];
+  let closed = false;
+
+  const take = (): Worker => {
+    const warm = idle.pop();
+    if (warm === undefined) return spawn(workerScript);
+    clearTimeout(warm.timer);
+    warm.worker.off("exit", warm.onExit).off("error", warm.onExit);
+    warm.worker.ref();
+    return warm.worker;
+  };
+  const end = (worker: Worker) => worker.terminate().then(() => undefined);
+  const keep = (worker: Worker): void => {
+    if (closed || idle.length >= warmWorkers) {
+      void worker.terminate();
+      return;
+    }
+    const entry = {
+      worker,
+      timer: setTimeout(() => {
+        const at = idle.indexOf(entry);
+        if (at >= 0) idle.splice(at, 1);
+        worker.off("exit", entry.onExit).off("error", entry.onExit);
+        void worker.terminate();
+      }, idleMs),
+      onExit: () => {
+        clearTimeout(entry.timer);
+        const at = idle.indexOf(entry);
+        if (at >= 0) idle.splice(at, 1);
+      },
+    };
+    entry.timer.unref();
+    // An error of an idle worker is followed by its exit; either takes it off the list.
+    worker.once("exit", entry.onExit).once("error", entry.onExit);
+    worker.unref();
+    idle.push(entry);
+  };
+
   return {
     async render({ path, pages, signal }) {
       if (signal?.aborted) throw signal.reason;
-      const worker = spawn(workerScript);
-      let timer: NodeJS.Timeout | undefined;
-      // Terminating the worker ends the request through its exit.
-      const onAbort = () => void worker.terminate();
+      const worker = take();
+      let kept = false;
       try {
-        const answered = new Promise<{ pageCount: number; images: PdfPageImage[] }>((resolve, reject) => {
-          worker.once("message", (answer: PdfPagesAnswer) => {
-            if (answer?.ok === true) resolve({ pageCount: answer.pageCount ?? 0, images: answer.images });
-            else if (answer?.ok === false && answer.code === "page_out_of_range") reject(new PdfPageRangeError(answer.pageCount ?? 0, [...pages]));
-            else reject(new Error(typeof answer?.error === "string" && answer.error !== "" ? answer.error : pdfPageRenderingFailedText));
-          });
-          worker.once("error", reject);
-          worker.once("exit", (code) => reject(new Error(code === 0 ? pdfPageRenderingFailedText : `PDF page worker exited with code ${code}`)));
-          const request: PdfPagesRequest = { path, pages: [...pages] };
-          worker.postMessage(request);
+        const request: PdfPagesRequest = { path, pages: [...pages] };
+        return await runWorkerJob<{ pageCount: number; images: PdfPageImage[] }>({
+          worker,
+          message: request,
+          ...(signal ? { signal } : {}),
+          timeoutMs: pdfPageRenderTimeoutMs,
+          timedOut: () => new Error(pdfPageRenderingTimedOutText),
+          reply: (message) => {
+            const answer = message as PdfPagesAnswer;
+            if (answer?.ok === true) return { answer: { pageCount: answer.pageCount ?? 0, images: answer.images } };
+            if (answer?.ok === false && answer.code === "page_out_of_range") return { error: new PdfPageRangeError(answer.pageCount ?? 0, [...pages]) };
+            return { error: new Error(typeof answer?.error === "string" && answer.error !== "" ? answer.error : pdfPageRenderingFailedText) };
+          },
+          exited: (code) => new Error(code === 0 ? pdfPageRenderingFailedText : `PDF page worker exited with code ${code}`),
+          // A worker that answered may serve the next request; a stop, the time limit or a crash ends it.
+          release: (answered) => {
+            kept = true;
+            keep(answered);
+          },
         });
-        const timedOut = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(pdfPageRenderingTimedOutText)), pdfPageRenderTimeoutMs);
-          timer.unref();
-        });
-        signal?.addEventListener("abort", onAbort, { once: true });
-        if (signal?.aborted) onAbort();
-        try {
-          return await Promise.race([answered, timedOut]);
-        } catch (error) {
-          if (signal?.aborted) throw signal.reason ?? error;
-          throw error;
-        }
       } finally {
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-        await worker.terminate();
+        if (!kept) await worker.terminate();
       }
+    },
+    async close() {
+      closed = true;
+      const ending = idle.splice(0);
+      await Promise.all(
+        ending.map(({ worker, timer, onExit }) => {
+          clearTimeout(timer);
+          worker.off("exit", onExit).off("error", onExit);
+          return end(worker);
+        }),
+      );
     },
   };
 }

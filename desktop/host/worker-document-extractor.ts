@@ -1,9 +1,15 @@
 // Document text extraction off the main thread: a worker thread per document, under heap and stack limits, given
-// one copy of the bytes (transferred, not copied again) and ended whatever the outcome, so that a large or hostile
+// one copy of the bytes (transferred, not copied again) and ended whatever the outcome (one worker job each), so that a large or hostile
 // document never reaches the main process's memory.
 import type { Worker } from "node:worker_threads";
-import { documentExtractionTimeoutMs, withDocumentExtractionTimeout, type DocumentExtraction } from "../../local-runtime/materials/documents";
+import {
+  DocumentExtractionError,
+  documentExtractionTimedOutText,
+  documentExtractionTimeoutMs,
+  type DocumentExtraction,
+} from "../../local-runtime/materials/documents";
 import { startWorker } from "./run-log-worker-processor";
+import { runWorkerJob } from "./worker-job";
 
 export const documentWorkerResourceLimits = { maxOldGenerationSizeMb: 2048, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 };
 export const documentExtractionFailedText = "Document extraction failed";
@@ -35,28 +41,25 @@ export function createWorkerDocumentExtractor(
   return {
     async extract({ name, mimeType, data, signal }) {
       if (signal?.aborted) throw signal.reason;
-      const worker = spawn();
-      // Ended by the worker's exit: terminating it on an abort fails the job with that exit.
-      const onAbort = () => void worker.terminate();
-      signal?.addEventListener("abort", onAbort, { once: true });
-      const job = new Promise<DocumentExtraction>((resolve, reject) => {
-        worker.once("message", (reply: WorkerReply) => {
-          if (reply?.ok === true && typeof reply.extraction === "object" && reply.extraction !== null) resolve(reply.extraction as DocumentExtraction);
-          else reject(new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : documentExtractionFailedText));
-        });
-        worker.once("error", reject);
-        // A worker ended by an abort before it ran its first line exits with 0; that is still the exit of an abort.
-        worker.once("exit", (code) => reject(new Error(code === 0 && !signal?.aborted ? documentExtractionFailedText : `Document extraction worker exited with code ${code}`)));
-        // One copy, whose buffer moves to the worker: the caller's bytes stay usable and are not copied twice.
-        const copy = new Uint8Array(data);
-        worker.postMessage({ name, mimeType, data: copy }, [copy.buffer]);
+      // One copy, whose buffer moves to the worker: the caller's bytes stay usable and are not copied twice.
+      const copy = new Uint8Array(data);
+      return runWorkerJob<DocumentExtraction>({
+        worker: spawn(),
+        message: { name, mimeType, data: copy },
+        transfer: [copy.buffer],
+        ...(signal ? { signal } : {}),
+        // A stop ends the worker, and the job fails with that exit.
+        onStop: "terminate",
+        timeoutMs: limit(data.byteLength),
+        timedOut: () => new DocumentExtractionError("timeout", documentExtractionTimedOutText),
+        reply: (message) => {
+          const reply = message as WorkerReply;
+          if (reply?.ok === true && typeof reply.extraction === "object" && reply.extraction !== null) return { answer: reply.extraction as DocumentExtraction };
+          return { error: new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : documentExtractionFailedText) };
+        },
+        // A worker ended by a stop before it ran its first line exits with 0; that is still the exit of a stop.
+        exited: (code) => new Error(code === 0 && !signal?.aborted ? documentExtractionFailedText : `Document extraction worker exited with code ${code}`),
       });
-      try {
-        return await withDocumentExtractionTimeout(job, limit(data.byteLength));
-      } finally {
-        signal?.removeEventListener("abort", onAbort);
-        await worker.terminate();
-      }
     },
   };
 }

@@ -1,6 +1,11 @@
-// One request to a worker thread that was started for it: the first reply, error or telling exit settles it,
-// and so do its time limit and the caller's abort; whatever settles it, the worker is terminated.
+// One request to a worker thread: the first reply (or, for a job that talks with its worker, the reply that ends it),
+// an error or a telling exit settles it, and so do its time limit and the caller's stop. Whatever settles it, the worker is terminated, unless the job hands a worker that replied
+// back to its owner (a pool that keeps workers warm).
 import type { Transferable, Worker } from "node:worker_threads";
+
+type Outcome<T> = { answer: T } | { error: Error };
+
+export const workerReplyUnreadText = "The worker's reply could not be read";
 
 export interface WorkerJob<T> {
   worker: Worker;
@@ -10,39 +15,73 @@ export interface WorkerJob<T> {
   timeoutMs: number;
   /** The failure of a job past its time limit. */
   timedOut: () => Error;
-  /** The job's answer from the worker's first message, or the error that message fails it with. */
-  reply: (message: unknown) => { answer: T } | { error: Error };
+  /**
+   * The job's answer from a worker's message, or the error that message fails it with. A job that talks with its
+   * worker (`conversation`) answers nothing for a message that does not end it; its messages are handled one after
+   * another, each after the one before has been handled, and a handler's failure fails the job.
+   */
+  reply: (message: unknown) => Outcome<T> | undefined | Promise<Outcome<T> | undefined>;
+  /** Whether the job takes more than one message (see `reply`); by default the first message settles it. */
+  conversation?: boolean;
   /** The failure of a worker error; by default the error itself. */
   failure?: (error: unknown) => unknown;
   /** The failure of an exit before any reply, or nothing to keep waiting (for the time limit). */
   exited: (code: number) => Error | undefined;
+  /**
+   * What a stop does: "reject" (the default) fails the job at once with the stop's reason; "terminate" ends the
+   * worker, and its exit fails the job through `exited`.
+   */
+  onStop?: "reject" | "terminate";
+  /** Given: a worker whose reply settled the job goes back to its owner instead of being terminated. */
+  release?: (worker: Worker) => void;
 }
 
 export function runWorkerJob<T>(job: WorkerJob<T>): Promise<T> {
   const { worker, signal } = job;
   return new Promise<T>((resolve, reject) => {
     let settled = false;
-    const settle = (finish: () => void) => {
+    const settle = (finish: () => void, replied = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
-      void worker.terminate();
+      if (replied && job.release) {
+        // The worker lives on: this job's listeners go with the job.
+        worker.off("message", onMessage).off("error", onError).off("exit", onExit);
+        job.release(worker);
+      } else {
+        void worker.terminate();
+      }
       finish();
     };
-    const onAbort = () => settle(() => reject(signal!.reason));
+    const onAbort = () => {
+      if (job.onStop === "terminate") void worker.terminate();
+      else settle(() => reject(signal!.reason));
+    };
+    const onError = (error: Error) => settle(() => reject(job.failure ? job.failure(error) : error));
+    const onExit = (code: number) => {
+      const error = job.exited(code);
+      if (error) settle(() => reject(error));
+    };
     const timer = setTimeout(() => settle(() => reject(job.timedOut())), job.timeoutMs);
     timer.unref();
     signal?.addEventListener("abort", onAbort, { once: true });
-    worker.once("message", (message: unknown) => {
-      const outcome = job.reply(message);
-      settle(() => ("answer" in outcome ? resolve(outcome.answer) : reject(outcome.error)));
-    });
-    worker.once("error", (error) => settle(() => reject(job.failure ? job.failure(error) : error)));
-    worker.once("exit", (code) => {
-      const error = job.exited(code);
-      if (error) settle(() => reject(error));
-    });
+    const settleWith = (outcome: Outcome<T>) => settle(() => ("answer" in outcome ? resolve(outcome.answer) : reject(outcome.error)), true);
+    let handled = Promise.resolve();
+    const onMessage = (message: unknown) => {
+      if (!job.conversation) worker.off("message", onMessage);
+      handled = handled
+        .then(async () => {
+          if (settled) return;
+          const outcome = await job.reply(message);
+          if (outcome !== undefined) settleWith(outcome);
+          else if (!job.conversation) settle(() => reject(new Error(workerReplyUnreadText)));
+        })
+        .catch((error: unknown) => settle(() => reject(error)));
+    };
+    worker.on("message", onMessage);
+    worker.once("error", onError);
+    worker.once("exit", onExit);
     worker.postMessage(job.message, job.transfer as Transferable[] | undefined);
   });
 }

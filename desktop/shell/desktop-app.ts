@@ -218,6 +218,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     createDesktopUpdateController,
     createSecureStorage,
     desktopChannels,
+    desktopMediaEngineFactory,
+    desktopMediaParts,
     installSecureStorage,
     proxyConfigForSettings,
     scheduleUpdateChecks,
@@ -289,6 +291,17 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     ...(browserSkillHost ? { extra: { browserHost: browserSkillHost } } : {}),
   });
   channels.installShellChannels();
+  // Media cards: video frames in hidden windows of a Chromium of their own (started at the first video, ended with
+  // the app), PDF pages from the process's one renderer (its warm workers ended with the app), vision requests
+  // through the desktop network.
+  const mediaParts = desktopMediaParts();
+  app.onCleanup(() => Promise.all([mediaParts.presenter.shutdown(), mediaParts.pdfPages.close()]));
+  const mediaEngine = desktopMediaEngineFactory({
+    windows: platform.windows,
+    presenter: mediaParts.presenter,
+    pdfPages: mediaParts.pdfPages,
+    fetch: (url, init) => network.fetch(url, init),
+  });
   const localMode: LocalMode<LocalRuntimeService> = new LocalMode<LocalRuntimeService>({
     platform,
     desktop,
@@ -303,6 +316,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         htmlRenderer: createChromiumHtmlRenderer({ platform, proxy: () => proxyConfigForSettings(network.getSettings()) }),
         // A file reaches the attachment store only as a path the local channels resolved from a pick.
         resolveHandedOutPath: (path) => channels.handedOutPaths.take(path),
+        mediaEngine,
       }),
     bridge: channels.bridge,
     installChannels: () => {

@@ -10,6 +10,7 @@ export { AskRequestCoordinator } from "./ask-request-coordinator";
 export { desktopChannels } from "./desktop-channels";
 export { proxyConfigForSettings, startDesktopNetwork } from "./desktop-network";
 export { createChromiumHtmlRenderer } from "../host/html-page-renderer";
+export { desktopMediaEngineFactory, desktopMediaParts } from "./desktop-media-engine-factory";
 export { LocalMode } from "./local-mode";
 export { LocalDesktop } from "./local-window";
 export { createSecureStorage, installSecureStorage } from "./secure-storage";

@@ -1,12 +1,14 @@
 // PDF image walks off the main thread: a worker per document under the document worker's heap and
-// stack limits and its size-based time limit, ended whatever the outcome. The main thread receives
+// stack limits and its size-based time limit, ended whatever the outcome (one worker job each). The main thread receives
 // each image's bytes and applies the size, duplicate and count rules and writes the files.
 import { stat } from "node:fs/promises";
 import type { Worker } from "node:worker_threads";
 import { documentWorkerResourceLimits } from "../host/worker-document-extractor";
 import { startWorker } from "../host/run-log-worker-processor";
+import { runWorkerJob } from "../host/worker-job";
 import { documentImageTimedOutText, type PdfImageWalker } from "../../local-runtime/materials/document-images";
 import { documentExtractionTimeoutMs, DocumentExtractionError } from "../../local-runtime/materials/documents";
+import type { EmbeddedImageCounts } from "../../local-runtime/materials/pdf-images";
 import type { PdfImageWorkerMessage } from "./pdf-image-worker";
 
 /** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
@@ -33,45 +35,30 @@ export function createWorkerPdfImageWalker(
       const size = await stat(sourcePath).then((info) => info.size, () => 0);
       signal.throwIfAborted();
       const worker = spawn();
-      let timer: NodeJS.Timeout | undefined;
-      let onAbort: (() => void) | undefined;
-      try {
-        return await new Promise((resolve, reject) => {
-          let settled = false;
-          const fail = (error: unknown) => {
-            if (settled) return;
-            settled = true;
-            reject(error);
-          };
-          timer = setTimeout(() => fail(new DocumentExtractionError("timeout", documentImageTimedOutText)), limit(size));
-          onAbort = () => fail(signal.reason);
-          signal.addEventListener("abort", onAbort, { once: true });
-          // Messages are handled one after another: the worker waits for each image's acknowledgement.
-          let chain = Promise.resolve();
-          worker.on("message", (message: PdfImageWorkerMessage) => {
-            chain = chain
-              .then(async () => {
-                if (settled) return;
-                if (message?.type === "image") {
-                  await onImage(message.image);
-                  worker.postMessage({ type: "ack" });
-                } else if (message?.type === "skip") await onSkip(message.skip);
-                else if (message?.type === "done") {
-                  settled = true;
-                  resolve(message.counts);
-                } else fail(new Error(message?.type === "error" && message.error ? message.error : pdfImageWalkFailedText));
-              })
-              .catch(fail);
-          });
-          worker.once("error", fail);
-          worker.once("exit", (code) => fail(new Error(code === 0 ? pdfImageWalkFailedText : `Document image worker exited with code ${code}`)));
-          worker.postMessage({ sourcePath });
-        });
-      } finally {
-        clearTimeout(timer);
-        if (onAbort) signal.removeEventListener("abort", onAbort);
-        await worker.terminate();
-      }
+      return runWorkerJob<EmbeddedImageCounts>({
+        worker,
+        message: { sourcePath },
+        signal,
+        timeoutMs: limit(size),
+        timedOut: () => new DocumentExtractionError("timeout", documentImageTimedOutText),
+        // Messages are handled one after another: the worker waits for each image's acknowledgement.
+        conversation: true,
+        reply: async (message) => {
+          const said = message as PdfImageWorkerMessage;
+          if (said?.type === "image") {
+            await onImage(said.image);
+            worker.postMessage({ type: "ack" });
+            return undefined;
+          }
+          if (said?.type === "skip") {
+            await onSkip(said.skip);
+            return undefined;
+          }
+          if (said?.type === "done") return { answer: said.counts };
+          return { error: new Error(said?.type === "error" && said.error ? said.error : pdfImageWalkFailedText) };
+        },
+        exited: (code) => new Error(code === 0 ? pdfImageWalkFailedText : `Document image worker exited with code ${code}`),
+      });
     },
   };
 }

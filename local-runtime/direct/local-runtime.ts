@@ -187,6 +187,44 @@ export interface TurnAttachmentMaterial {
   messageBlockFor(artifact: TurnAttachment): StoredMessageBlock;
   promptText(text: string, attachments: readonly TurnAttachment[]): string;
   turnImages?(attachments: readonly TurnAttachment[], model: LocalModelRecord): MaybePromise<{ images: TurnImage[]; failureTexts: string[] }>;
+  /**
+   * The media processor: the attachments with the media cards of their images and videos (`mediaCard`,
+   * `mediaCardPath`, `mediaSummary`). Only a stop of the run fails it.
+   */
+  prepareMedia?(request: TurnMediaRequest): Promise<TurnAttachment[]>;
+}
+
+/** What a run hands the media processor. */
+export type TurnMediaRequest = {
+  runId: string;
+  botId: string;
+  groupId?: string;
+  /** The message text, trimmed. */
+  note: string;
+  attachments: readonly TurnAttachment[];
+  model: LocalModelRecord;
+  signal?: AbortSignal;
+  onModelCall?: (call: unknown) => void;
+};
+
+/** A model call of the media processor, handed to the run log as the tools' calls are. */
+export function recordMediaModelCall(capture: Pick<RunLogCapture, "modelCallStarted" | "modelCallFinished"> | undefined, call: unknown): void {
+  const { observation, completion } = (call ?? {}) as { observation?: unknown; completion?: unknown };
+  capture?.modelCallStarted?.(observation);
+  capture?.modelCallFinished?.(completion);
+}
+
+/** The user message's blocks again, each attachment's block now with its media card path and summary. */
+function blocksWithMedia(
+  blocks: readonly StoredMessageBlock[],
+  attachments: readonly TurnAttachment[],
+  material: Pick<TurnAttachmentMaterial, "messageBlockFor">,
+): StoredMessageBlock[] {
+  const kept = blocks.filter((block) => {
+    const kind = (block as { kind?: unknown }).kind;
+    return kind !== "image" && kind !== "file";
+  });
+  return [...kept, ...attachments.map((attachment) => material.messageBlockFor(attachment))];
 }
 
 export type RunLogStart = {
@@ -601,14 +639,29 @@ export class LocalRuntime {
         const model = await abortable(Promise.resolve().then(() => opts.resolveModel(bot)), signal);
         runCapture?.setModel({ id: model.id, provider: model.provider, thinkingLevel: model.thinkingLevel ?? bot.thinkingLevel ?? null });
 
+        let prepared = attachments;
+        if (attachments.length > 0 && material?.prepareMedia) {
+          prepared = await material.prepareMedia({
+            runId,
+            botId: bot.id,
+            note: text,
+            attachments,
+            model,
+            signal,
+            onModelCall: (call) => recordMediaModelCall(runCapture, call),
+          });
+          if (store.replaceMessageBlocks) {
+            stored = await store.replaceMessageBlocks(stored.id, blocksWithMedia(stored.blocks as StoredMessageBlock[], prepared, material));
+          }
+        }
         let images: TurnImage[] = [];
         let failureTexts: string[] = [];
-        if (attachments.length > 0 && material?.turnImages) ({ images, failureTexts } = await material.turnImages(attachments, model));
+        if (prepared.length > 0 && material?.turnImages) ({ images, failureTexts } = await material.turnImages(prepared, model));
         const attachmentPrompt =
           options.modelPrompt !== undefined
-            ? nonEmptyJoined([options.modelPrompt, attachments.length > 0 ? material!.promptText("", attachments) : ""])
+            ? nonEmptyJoined([options.modelPrompt, attachments.length > 0 ? material!.promptText("", prepared) : ""])
             : attachments.length > 0
-              ? material!.promptText(text, attachments)
+              ? material!.promptText(text, prepared)
               : text;
         let prompt = nonEmptyJoined([attachmentPrompt, ...failureTexts]);
         if (opts.skills) prompt = await opts.skills.expandPrompt(prompt, bot, selection);

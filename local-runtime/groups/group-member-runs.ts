@@ -38,6 +38,7 @@ import {
   buildSystemPrompt,
   historyLimit,
   promptWithPriorAttempts,
+  recordMediaModelCall,
   runFailedText,
   runStoppedText,
   type EngineContext,
@@ -344,11 +345,28 @@ export class GroupMemberRuns {
             "documents",
           )
         : attachments;
-      const attachmentText = prepared.length > 0 && opts.attachmentMaterial ? opts.attachmentMaterial.promptText("", prepared) : "";
+      // With a media processor the member's images and videos get their cards.
+      const material = opts.attachmentMaterial;
+      const withMedia =
+        prepared.length > 0 && material?.prepareMedia
+          ? await material.prepareMedia({
+              runId,
+              botId: bot.id,
+              groupId: group.id,
+              note: input.note.trim(),
+              attachments: prepared,
+              model,
+              signal,
+              onModelCall: (call) => recordMediaModelCall(capture, call),
+            })
+          : prepared;
+      // The previews of the cards, or without a media processor the attachment images, normalised.
+      const turn = withMedia.length > 0 && material?.turnImages ? await material.turnImages(withMedia, model) : { images: [], failureTexts: [] };
+      const attachmentText = withMedia.length > 0 && material ? material.promptText("", withMedia) : "";
       capture?.setModel({ id: model.id, provider: model.provider, thinkingLevel: model.thinkingLevel ?? bot.thinkingLevel ?? null });
       preparing = false;
 
-      let prompt = [item.prompt, attachmentText].filter((part) => part !== "").join("\n\n");
+      let prompt = [item.prompt, attachmentText, ...turn.failureTexts].filter((part) => part !== "").join("\n\n");
       if (opts.skills) prompt = await opts.skills.expandPrompt(prompt, bot, selection);
       if (item.assignment) prompt = await this.assignmentPrompt(item.assignment.id, prompt);
 
@@ -427,7 +445,7 @@ export class GroupMemberRuns {
         prompt,
         instructions: systemPrompt,
         history,
-        currentTurnImages: [],
+        currentTurnImages: turn.images,
         tools,
         model,
         contextCompaction: {

@@ -28,7 +28,7 @@ export interface LocalGroupRuntimeOptions {
   /** Material preparation of a member run's attachments. */
   prepareAttachments?: (attachments: readonly TurnAttachment[], signal: AbortSignal) => Promise<TurnAttachment[]>;
   /** The blocks and prompt text of attachments; without it artifact blocks are plain references. */
-  attachmentMaterial?: Pick<TurnAttachmentMaterial, "messageBlockFor" | "promptText">;
+  attachmentMaterial?: Pick<TurnAttachmentMaterial, "messageBlockFor" | "promptText" | "prepareMedia" | "turnImages">;
   /** Resolves a message's artifacts for the group; fails for an artifact of another owner. */
   resolveGroupAttachments?: (groupId: string, artifactIds: readonly string[]) => Promise<TurnAttachment[]>;
   recoverableBrowserToolsFor?: LocalRuntimeOptions["recoverableBrowserToolsFor"];

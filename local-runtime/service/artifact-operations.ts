@@ -20,6 +20,9 @@ import { copyDirectoryMaterials } from "../materials/archive-expansion";
 import type { AttachmentContent, CreateAttachmentFromPathInput, CreateAttachmentInput, PreparedAttachment } from "../materials/attachment-store";
 import { LocalMaterialPreparer, type MaterialStatus } from "../materials/material-preparer";
 import { prepareAttachmentDocuments, prepareTurnImages } from "../materials/message-materials";
+import { LocalMediaProcessor, mediaThumbnails, type MediaAttachment, type ProcessorMediaEngine } from "../materials/media-processor";
+import type { MaterialMediaProbe } from "../materials/material-preparer";
+import type { PreparedMedia } from "../materials/media-cards";
 import type { LocalModelRecord, TurnImage } from "../direct/local-runtime";
 import type { ServiceContext } from "./service-context";
 import * as operations from "./service-operations";
@@ -27,10 +30,28 @@ import * as operations from "./service-operations";
 export const tooManyAttachmentsText = "Attach at most 10 files";
 const maxMessageAttachments = 10;
 
+function hasMethods(value: unknown, ...names: string[]): boolean {
+  return typeof value === "object" && value !== null && names.every((name) => typeof (value as Record<string, unknown>)[name] === "function");
+}
+
+/** The prepared media's card, card path and summary beside the attachment's own fields. */
+function withMediaFields(attachment: MediaAttachment): MediaAttachment {
+  const media = attachment.media as Partial<PreparedMedia> | undefined;
+  if (media === undefined) return attachment;
+  return {
+    ...attachment,
+    ...(typeof media.card === "string" ? { mediaCard: media.card } : {}),
+    ...(typeof media.cardPath === "string" && media.cardPath !== "" ? { mediaCardPath: media.cardPath } : {}),
+    ...(typeof media.summary === "string" ? { mediaSummary: media.summary } : {}),
+  };
+}
+
 export class ArtifactOperations {
   readonly #context: ServiceContext;
 
   #preparer: LocalMaterialPreparer | undefined;
+
+  #processor: LocalMediaProcessor<LocalModelRecord> | null | undefined;
 
   constructor(context: ServiceContext) {
     this.#context = context;
@@ -48,6 +69,7 @@ export class ArtifactOperations {
       ...(service.materialCacheDir ? { cacheDir: service.materialCacheDir } : {}),
       ...(options.documentExtractor ? { extractor: options.documentExtractor } : {}),
       ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
+      ...(hasMethods(options.media, "probe") ? { media: options.media as MaterialMediaProbe } : {}),
       ...(options.materialWaitTimeoutMs !== undefined ? { waitTimeoutMs: options.materialWaitTimeoutMs } : {}),
       ...(options.onMaterialChange ? { onChange: options.onMaterialChange } : {}),
     });
@@ -135,8 +157,50 @@ export class ArtifactOperations {
     return prepared as unknown as TurnAttachment[];
   }
 
-  /** The current-turn images of a run: the attachment images, normalised when a normaliser is given. */
-  async turnImages(attachments: readonly TurnAttachment[], _model: LocalModelRecord): Promise<{ images: TurnImage[]; failureTexts: string[] }> {
+  /** The service's media processor: there is one when the media engine can prepare cards. */
+  get mediaProcessor(): LocalMediaProcessor<LocalModelRecord> | null {
+    if (this.#processor === undefined) {
+      const { options, service } = this.#context;
+      const engine = hasMethods(options.media, "prepare") ? (options.media as ProcessorMediaEngine<LocalModelRecord>) : null;
+      this.#processor =
+        engine === null
+          ? null
+          : new LocalMediaProcessor<LocalModelRecord>({
+              workspaceDir: service.workspaceDir,
+              runs: service.db.runs,
+              engine,
+              ...(options.resolveVisionModel ? { resolveVisionModel: async () => (await options.resolveVisionModel!()) ?? null } : {}),
+            });
+    }
+    return this.#processor;
+  }
+
+  /**
+   * The attachments of a run with the media cards of their images and videos, each carrying its card, card path
+   * and summary where the prompt and the message blocks read them; unchanged without a media processor.
+   */
+  async prepareMedia(request: {
+    runId: string;
+    botId: string;
+    groupId?: string;
+    note: string;
+    attachments: readonly TurnAttachment[];
+    model: LocalModelRecord;
+    signal?: AbortSignal;
+    onModelCall?: (call: unknown) => void;
+  }): Promise<TurnAttachment[]> {
+    const processor = this.mediaProcessor;
+    if (processor === null || request.attachments.length === 0) return [...request.attachments];
+    const prepared = await processor.prepare({ ...request, attachments: request.attachments as unknown as MediaAttachment[] });
+    return prepared.map((attachment) => withMediaFields(attachment) as unknown as TurnAttachment);
+  }
+
+  /**
+   * The current-turn images of a run. With a media processor: the media previews, none for a model without
+   * images; otherwise the attachment images, normalised when a normaliser is given.
+   */
+  async turnImages(attachments: readonly TurnAttachment[], model: LocalModelRecord): Promise<{ images: TurnImage[]; failureTexts: string[] }> {
+    if (this.mediaProcessor !== null) return { images: mediaThumbnails(attachments as unknown as MediaAttachment[], model), failureTexts: [] };
     const images = (attachments as unknown as PreparedAttachment[])
       .filter((attachment) => isLocalImageMimeType(attachment.mimeType) && attachment.data instanceof Uint8Array && attachment.data.byteLength > 0)
       .map((attachment) => ({ name: attachment.name, mimeType: attachment.mimeType, data: attachment.data }));

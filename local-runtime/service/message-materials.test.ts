@@ -103,6 +103,32 @@ describe("attachments through the runtime service", () => {
 });
 
 describe("attachments of a group turn", () => {
+  it("sends a member's model the group's image, and says so for one that cannot be normalised", async () => {
+    const engine = new PiTestEngine();
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine,
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => scriptedModel(server.baseURL),
+      imageNormalizer: {
+        normalize: async (image) => {
+          if (image.name === "broken.png") throw new Error("unreadable");
+          return image;
+        },
+      },
+    });
+    services.push(service);
+    const team = createTestGroup(service.db, { members: 2 });
+    const png = (await solidImage("png", 16, 16)).toString("base64");
+    const good = await service.createArtifact({ groupId: team.groupId, name: "board.png", mimeType: "image/png", contentBase64: png });
+    const bad = await service.createArtifact({ groupId: team.groupId, name: "broken.png", mimeType: "image/png", contentBase64: png });
+    server.enqueue({ text: "Seen" });
+    await service.sendGroupMessage(team.groupId, "Look", {}, [good.id, bad.id]);
+    expect(engine.requests[0]!.currentTurnImages?.map((image) => image.name)).toEqual(["board.png"]);
+    expect(engine.requests[0]!.prompt).toContain('Image "broken.png" could not be processed and was not attached.');
+  });
+
   it("fails a group member whose documents take longer than 65 seconds", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     try {

@@ -10,7 +10,7 @@ import type { StoredMessageBlock } from "../../local-db/message-repository";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
 import { SqliteConversationStore } from "../direct/conversation-store";
 import { LocalHistoryToolProvider } from "../direct/history-tools";
-import { LocalRuntime, type LocalModelRecord, type ProgressRecord, type RunEndRecord, type RunStartRecord, type SubagentInfo, type TurnAttachment } from "../direct/local-runtime";
+import { LocalRuntime, type LocalModelRecord, type ProgressRecord, type RunEndRecord, type RunStartRecord, type SubagentInfo, type TurnAttachment, type TurnMediaRequest } from "../direct/local-runtime";
 import { LocalBotAssignments } from "../groups/bot-assignments";
 import { LocalGroupRuntime } from "../groups/group-runtime";
 import {
@@ -227,6 +227,26 @@ export class LocalRuntimeService {
         db: this.db,
         promptForUserChoice: options.promptForUserChoice,
         prepareUploads: async (uploads, signal) => (await artifacts.prepareAttachments(uploads as unknown as TurnAttachment[], signal)) as unknown as PreparedAttachment[],
+        // Uploaded images and videos get their media cards, with the question as note, in the asking run.
+        ...(artifacts.mediaProcessor !== null
+          ? {
+              prepareMedia: async (input) => {
+                const prepared = await artifacts.prepareMedia({
+                  runId: input.runId,
+                  botId: input.botId,
+                  ...(input.groupId !== undefined ? { groupId: input.groupId } : {}),
+                  note: input.note,
+                  attachments: input.artifacts as unknown as TurnAttachment[],
+                  model: input.model as unknown as LocalModelRecord,
+                  ...(input.signal ? { signal: input.signal } : {}),
+                });
+                return prepared.map((attachment) => ({
+                  ...(typeof attachment.mediaCardPath === "string" ? { cardPath: attachment.mediaCardPath } : {}),
+                  ...(typeof attachment.mediaSummary === "string" ? { summary: attachment.mediaSummary } : {}),
+                }));
+              },
+            }
+          : {}),
       });
       this.memory = new LocalMemory(this.db.memory);
       this.attachments = new LocalAttachmentStore(
@@ -279,6 +299,7 @@ export class LocalRuntimeService {
         promptText: (text: string, attachments: readonly TurnAttachment[]) =>
           promptTextForAttachments(text, attachments as unknown as PromptAttachment[]),
         turnImages: (attachments: readonly TurnAttachment[], model: LocalModelRecord) => artifacts.turnImages(attachments, model),
+        ...(artifacts.mediaProcessor !== null ? { prepareMedia: (request: TurnMediaRequest) => artifacts.prepareMedia(request) } : {}),
       };
       const runHooks = {
         recoverableBrowserToolsFor: (bot: BotRecord) => this.recoverableBrowserToolsFor(bot),

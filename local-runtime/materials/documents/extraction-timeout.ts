@@ -10,11 +10,13 @@ export function documentExtractionTimeoutMs(inputBytes: number): number {
   return Math.min(ceilingMs, baseMs + perStartedMebibyteMs * Math.ceil(Math.max(0, inputBytes) / 1_048_576));
 }
 
+export const documentExtractionTimedOutText = "Document extraction timed out";
+
 /** Settles as `promise` does, or rejects with a "timeout" error after `ms`. */
 export function withDocumentExtractionTimeout<T>(promise: Promise<T>, ms = baseMs): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DocumentExtractionError("timeout", "Document extraction timed out")), ms);
+    timer = setTimeout(() => reject(new DocumentExtractionError("timeout", documentExtractionTimedOutText)), ms);
     timer.unref();
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
