@@ -23,6 +23,7 @@ import {
 } from "../../local-runtime/state/interaction-tools";
 import { createLocalSkillRunTool, runtimeNotReadyText, skillRunExecutor } from "../../local-runtime/tools/skill-run-tool";
 import { createLocalFleetTools } from "../../local-runtime/state/fleet-tools";
+import { createLocalDashboardTools } from "../../local-runtime/tools/dashboard-tools";
 import type { LocalToolEntry, ToolBot, ToolRequest } from "../../local-runtime/tools/tool-chain";
 import type { ChildEnvironment } from "./child-environment";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
@@ -179,6 +180,8 @@ function desktopToolEntries(input: {
       ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}),
     }),
     createSubagentTool(),
+    // Dashboard tools: over the runtime's dashboards, which fail as not ready until the runtime exists.
+    ...createLocalDashboardTools(() => service().dashboards, input.getBot),
     ...createFileTools({ workspaceDir: input.workspaceDir, ...input.files }),
     createInspectMediaTool({ workspaceDir: input.workspaceDir, ...input.files }),
     createMessageBotTool((request) => service().sendPeerMessage(request)),
