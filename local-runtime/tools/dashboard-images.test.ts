@@ -44,7 +44,7 @@ function reader(options: Partial<DashboardImageReaderOptions> = {}): DashboardIm
 }
 
 function image(bytes: Buffer, type = "image/png"): () => Response {
-  return () => new Response(bytes, { status: 200, headers: { "content-type": type } });
+  return () => new Response(new Uint8Array(bytes), { status: 200, headers: { "content-type": type } });
 }
 
 function redirect(location: string): () => Response {
@@ -148,7 +148,7 @@ describe("remote images", () => {
       "https://example.test/long.png",
       {
         "https://example.test/long.png": () =>
-          new Response(png, { headers: { "content-type": "image/png", "content-length": String(dashboardImageMaxBytes + 1) } }),
+          new Response(new Uint8Array(png), { headers: { "content-type": "image/png", "content-length": String(dashboardImageMaxBytes + 1) } }),
       },
     ],
   ] as const)("refuses %s", async (address, responses) => {
@@ -185,6 +185,18 @@ describe("remote images", () => {
     const index = JSON.parse(readFileSync(join(cacheDir, "index.json"), "utf8")) as { version: number; entries: Record<string, { size: number }> };
     expect(index.version).toBe(1);
     expect(Object.values(index.entries).map((entry) => entry.size)).toEqual([png.length]);
+  });
+
+  it("downloads again when the cached file is gone or no longer the one the index names", async () => {
+    served.set("https://example.test/a.png", image(png));
+    const images = reader();
+    await images.read("https://example.test/a.png");
+    const cached = join(cacheDir, readdirSync(cacheDir).find((name) => name.endsWith(".png"))!);
+    writeFileSync(cached, Buffer.concat([png, png]));
+    expect(await images.read("https://example.test/a.png")).toEqual({ mimeType: "image/png", content: png });
+    rmSync(cached);
+    expect(await reader().read("https://example.test/a.png")).toEqual({ mimeType: "image/png", content: png });
+    expect(requests).toHaveLength(3);
   });
 
   it("fetches again an image downloaded more than 30 days ago, even if used yesterday", async () => {

@@ -8,7 +8,7 @@
 // cannot be reached.
 import { createHash, randomUUID } from "node:crypto";
 import { promises as dnsPromises, type LookupAddress } from "node:dns";
-import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import ipaddr from "ipaddr.js";
 import type { Agent } from "undici";
@@ -408,11 +408,8 @@ export class DashboardImageReader {
       const filePath = this.#file(entry.file);
       const now = this.now();
       const expired = now.getTime() - Date.parse(entry.fetchedAt) > this.#ttlMs;
-      const present = await stat(filePath).then(
-        (info) => info.isFile(),
-        () => false,
-      );
-      if (!present || expired) {
+      const handle = expired ? null : await open(filePath, "r").catch(() => null);
+      if (handle === null) {
         delete index.entries[key];
         await rm(filePath, { force: true });
         await this.mutateIndex((stored) => {
@@ -420,9 +417,28 @@ export class DashboardImageReader {
         });
         return null;
       }
-      const image = checkedImage(await readFileBounded(filePath, dashboardImageMaxBytes, dashboardImageTexts.tooLarge), entry.mimeType);
+      let image: DashboardImage;
+      // The use time is set while the file is read; its failure does not matter.
+      const touched = handle.utimes(now, now).catch(() => undefined);
+      try {
+        // The index knows the file's size: one byte more is asked for, and a file of any other size is
+        // not the one the index names.
+        if (entry.size > dashboardImageMaxBytes) throw new Error(dashboardImageTexts.tooLarge);
+        const content = Buffer.allocUnsafe(entry.size + 1);
+        let length = 0;
+        for (;;) {
+          const wanted = content.length - length;
+          const { bytesRead } = await handle.read(content, length, wanted, length);
+          length += bytesRead;
+          if (bytesRead === 0 || bytesRead < wanted || length === content.length) break;
+        }
+        if (length !== entry.size) throw new Error("Cached image changed on disk");
+        image = checkedImage(content.subarray(0, length), entry.mimeType);
+      } finally {
+        await touched;
+        await handle.close();
+      }
       entry.lastUsedAt = now.toISOString();
-      await utimes(filePath, now, now).catch(() => undefined);
       this.scheduleIndexWrite();
       return image;
     } catch (error) {

@@ -163,9 +163,17 @@ export async function readFileBounded(filePath: string, limit: number, message: 
   try {
     const stats = await handle.stat();
     if (stats.size > limit) throw new Error(message);
-    const buffer = Buffer.alloc(limit + 1);
+    // Sized by the file, one byte more to see growth; a file that grew past its size gets more room,
+    // up to one byte beyond the limit.
+    let buffer = Buffer.allocUnsafe(Math.min(stats.size, limit) + 1);
     let length = 0;
-    while (length < buffer.length) {
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > limit) break;
+        const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
