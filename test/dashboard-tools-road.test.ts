@@ -2,7 +2,8 @@
 // server as its upstream, the app started as `npm start` starts it, the window opened in headless Chromium and
 // signed in. The bot is turned into a managed bot with dashboards in the account database, since the local account
 // server publishes no organization layer. For each tool the model asks for it, the bot runs it, the tool's result
-// reaches the model's next request, and the conversation shows the tool's label.
+// reaches the model's next request, and the conversation shows the tool's label; then the window's dashboard
+// channels answer for what the bot made.
 import Database from "better-sqlite3";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,6 +46,29 @@ const steps: Record<string, { name: string; arguments: Record<string, unknown>; 
     arguments: { dataset: "sales", mode: "append", rows: [{ region: "north", amount: 12 }, { region: "south", amount: 7 }] },
     label: "Write dashboard",
     holds: '"inserted":2',
+  },
+  "define the overview dashboard": {
+    name: "dashboard_define",
+    arguments: {
+      target: "dashboard",
+      action: "upsert",
+      spec: {
+        id: "overview",
+        title: "Overview",
+        widgets: [
+          {
+            id: "total",
+            type: "stat",
+            title: "Total",
+            width: 3,
+            value: "total",
+            query: { dataset: "sales", measures: [{ agg: "sum", field: "amount", as: "total" }] },
+          },
+        ],
+      },
+    },
+    label: "Define dashboard",
+    holds: '"ok":true',
   },
   "list my dashboards": { name: "dashboard_list", arguments: {}, label: "List dashboards", holds: '"rowCount":2' },
   "total the sales": {
@@ -140,6 +164,18 @@ describe("dashboard tools in the running app", () => {
       expect(toolResults.get(phrase), app.output()).toContain(step.holds);
       await page.locator(".tool-actions__tool", { hasText: step.label }).first().waitFor({ state: "attached", timeout: 15_000 });
     }
+
+    // The window's dashboard channels answer from the service.
+    const answered = await page.evaluate(async (id) => {
+      const dashboards = (window as unknown as { pelnorDesktop: { local: { dashboards: Record<string, (...args: unknown[]) => Promise<unknown>> } } })
+        .pelnorDesktop.local.dashboards;
+      const pages = (await dashboards.list!(id)) as { dashboard: { slug: string } }[];
+      const one = (await dashboards.page!(id, "overview")) as { dashboard: { slug: string } } | null;
+      const result = (await dashboards.query!(id, "overview", "total", {})) as { rows: unknown[] };
+      const image = await dashboards.image!(id, "images/missing.png");
+      return { pages: pages.map((entry) => entry.dashboard.slug), one: one?.dashboard.slug ?? null, rows: result.rows, image };
+    }, botId);
+    expect(answered).toEqual({ pages: ["overview"], one: "overview", rows: [{ total: 19 }], image: null });
 
     const toggles = page.getByText("1 tool action");
     for (let index = 0; index < (await toggles.count()); index += 1) await toggles.nth(index).click();
