@@ -5,7 +5,7 @@
 // reaches the model's next request, and the conversation shows the tool's label; then the window's dashboard
 // channels answer for what the bot made.
 import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -165,17 +165,29 @@ describe("dashboard tools in the running app", () => {
       await page.locator(".tool-actions__tool", { hasText: step.label }).first().waitFor({ state: "attached", timeout: 15_000 });
     }
 
-    // The window's dashboard channels answer from the service.
+    // The window's dashboard channels answer from the service; a card image is read from the workspace root.
+    const logo = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const accounts = join(userDataDir, "local", "accounts");
+    const images = join(accounts, readdirSync(accounts)[0]!, "workspace", "images");
+    mkdirSync(images, { recursive: true });
+    writeFileSync(join(images, "logo.png"), logo);
     const answered = await page.evaluate(async (id) => {
       const dashboards = (window as unknown as { pelnorDesktop: { local: { dashboards: Record<string, (...args: unknown[]) => Promise<unknown>> } } })
         .pelnorDesktop.local.dashboards;
       const pages = (await dashboards.list!(id)) as { dashboard: { slug: string } }[];
       const one = (await dashboards.page!(id, "overview")) as { dashboard: { slug: string } } | null;
       const result = (await dashboards.query!(id, "overview", "total", {})) as { rows: unknown[] };
-      const image = await dashboards.image!(id, "images/missing.png");
-      return { pages: pages.map((entry) => entry.dashboard.slug), one: one?.dashboard.slug ?? null, rows: result.rows, image };
+      const missing = await dashboards.image!(id, "images/missing.png");
+      const logo = await dashboards.image!(id, "images/logo.png");
+      return { pages: pages.map((entry) => entry.dashboard.slug), one: one?.dashboard.slug ?? null, rows: result.rows, missing, logo };
     }, botId);
-    expect(answered).toEqual({ pages: ["overview"], one: "overview", rows: [{ total: 19 }], image: null });
+    expect(answered).toEqual({
+      pages: ["overview"],
+      one: "overview",
+      rows: [{ total: 19 }],
+      missing: null,
+      logo: { mimeType: "image/png", contentBase64: logo.toString("base64") },
+    });
 
     const toggles = page.getByText("1 tool action");
     for (let index = 0; index < (await toggles.count()); index += 1) await toggles.nth(index).click();

@@ -147,7 +147,12 @@ export const dashboardChannels = {
   image: method<(botId: string, reference: string) => unknown>("desktop.local.dashboards.image", async (host, _call, bot, reference) => {
     const runtime = host.requireRuntime();
     const id = botId(bot);
-    return runtimeOperation(runtime, "readDashboardImage")(id, localString(reference, "Image reference", 2048));
+    const image = (await runtimeOperation(runtime, "readDashboardImage")(id, localString(reference, "Image reference", 2048))) as
+      | { mimeType?: unknown; content?: unknown }
+      | null
+      | undefined;
+    if (!image || typeof image.mimeType !== "string" || !(image.content instanceof Uint8Array)) return null;
+    return { mimeType: image.mimeType, contentBase64: Buffer.from(image.content).toString("base64") };
   }),
   onChanged: subscription<[change: unknown]>("desktop.local.dashboards.changed"),
 };
