@@ -218,6 +218,19 @@ describe("checking a dashboard against its datasets", () => {
       ["widgets.0.value: Unknown result field: price"],
     ],
     [widget("stat", { value: "rows" }), []],
+    [
+      widget("table", { columns: ["sku"], sort: { field: "price", dir: "desc" } }, { groupBy: ["sku"], measures: [{ agg: "count", as: "n" }] }),
+      ["widgets.0.sort.field: Unknown result field: price"],
+    ],
+    // A second pass that only filters lists no result fields, so nothing can be shown from it.
+    [
+      widget(
+        "table",
+        { columns: ["sku"] },
+        { groupBy: ["sku"], measures: [{ agg: "count", as: "n" }], then: { where: [{ field: "n", op: "gt", value: 1 }] } },
+      ),
+      ["widgets.0.columns: Unknown result field: sku"],
+    ],
   ])("checks the widget's own fields: %j", (w, expected) => {
     expect(referenceIssues({ widgets: [w] })).toEqual(expected);
   });

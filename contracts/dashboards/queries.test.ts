@@ -139,16 +139,14 @@ describe("output fields", () => {
     ]);
   });
 
-  it("keeps the first pass's fields for a filtering then stage and regroups otherwise", () => {
+  it("lists no fields for a filtering then stage and regroups otherwise", () => {
     const grouped = {
       groupBy: ["region"],
       bucket: { field: "soldAt", unit: "day" },
       measures: [{ agg: "sum", field: "amount", as: "total" }],
     };
-    const base = queryOutputFieldsForBase(definition, query(grouped));
-    expect(queryOutputFields(definition, query({ ...grouped, then: { where: [{ field: "total", op: "gt", value: 5 }] } }))).toEqual(
-      base,
-    );
+    expect(queryOutputFieldsForBase(definition, query(grouped)).map((field) => field.name)).toEqual(["region", "soldAt", "total"]);
+    expect(queryOutputFields(definition, query({ ...grouped, then: { where: [{ field: "total", op: "gt", value: 5 }] } }))).toEqual([]);
     expect(
       queryOutputFields(
         definition,

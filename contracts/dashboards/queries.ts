@@ -225,6 +225,7 @@ export function queryOutputFields(
 ): DashboardOutputField[] {
   const base = queryOutputFieldsForBase(definition, query);
   const then = query.then;
-  if (then === undefined || (then.groupBy.length === 0 && then.measures.length === 0)) return base;
+  if (then === undefined) return base;
+  // A `then` that only filters lists no fields, although its rows keep the first-pass columns.
   return groupedOutputFields(base, then.groupBy, undefined, then.measures);
 }

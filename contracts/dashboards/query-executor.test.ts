@@ -165,6 +165,42 @@ describe("executing dashboard queries", () => {
   });
 });
 
+describe("the second pass and measures named like group columns", () => {
+  const grouped = { groupBy: ["region"], measures: [{ agg: "sum", field: "amount", as: "total" }] };
+
+  it("passes the matching first-pass rows through a then with only where, listing no fields", () => {
+    const result = run({ ...grouped, then: { where: [{ field: "total", op: "gt", value: 5 }] } }, sales);
+    expect(result.rows).toEqual([
+      { region: "north", total: 17 },
+      { region: null, total: 100 },
+    ]);
+    expect(result.fields).toEqual([]);
+  });
+
+  it("gives no row for a then with measures only when the first pass gave none", () => {
+    const then = { measures: [{ agg: "count", as: "n" }] };
+    expect(run({ ...grouped, then }, [])).toMatchObject({ rows: [], total: 0, truncated: false });
+    expect(run({ ...grouped, then }, sales).rows).toEqual([{ n: 4 }]);
+  });
+
+  it("overwrites a group column with a measure of the same name", () => {
+    const result = run({ groupBy: ["region"], measures: [{ agg: "count", as: "region" }] }, sales);
+    expect(result.rows).toEqual([{ region: 2 }, { region: 1 }, { region: 1 }, { region: 1 }]);
+  });
+
+  it("takes first and last of the second pass in row order, not by a column named like the time field", () => {
+    const result = run(
+      {
+        groupBy: ["soldAt"],
+        measures: [{ agg: "sum", field: "amount", as: "total" }],
+        then: { measures: [{ agg: "first", field: "total", as: "opening" }] },
+      },
+      [sale("a", "2026-03-09T08:00:00Z", 4), sale("b", "2026-03-01T08:00:00Z", 9)],
+    );
+    expect(result.rows).toEqual([{ opening: 4 }]);
+  });
+});
+
 describe("bucket keys", () => {
   it.each([
     ["2026-03-08T06:30:00Z", "America/New_York", "hour", "2026-03-08T01"],

@@ -128,7 +128,7 @@ function fieldMatches(op: DashboardCondition["op"], fieldValue: DashboardValue |
       return (
         typeof fieldValue === "string" &&
         typeof value === "string" &&
-        fieldValue.toLowerCase().includes(value.toLowerCase())
+        fieldValue.toLocaleLowerCase().includes(value.toLocaleLowerCase())
       );
     default: {
       const order = compareValues(fieldValue, value);
@@ -427,6 +427,7 @@ function groupAndMeasure(
   bucket: { field: string; of: (row: DashboardMeasuredRow) => string | null } | undefined,
   measures: readonly DashboardMeasure[],
   definition: Pick<DashboardDatasetDefinition, "timeField">,
+  emptyInputYieldsRow = true,
 ): DashboardResultRow[] {
   const keyFields = [...new Set(groupBy)];
   if (bucket !== undefined && !keyFields.includes(bucket.field)) keyFields.push(bucket.field);
@@ -437,7 +438,9 @@ function groupAndMeasure(
 
   type Group = { key: DashboardValue[]; rows: DashboardMeasuredRow[] };
   const groups: Group[] = [];
-  if (keyFields.length === 0) groups.push({ key: [], rows: [...rows] });
+  if (keyFields.length === 0) {
+    if (rows.length > 0 || emptyInputYieldsRow) groups.push({ key: [], rows: [...rows] });
+  }
   else {
     // One map level per key field; Map keys keep 1 and "1" apart, as strict equality does.
     const root = new Map<DashboardValue, unknown>();
@@ -466,8 +469,8 @@ function groupAndMeasure(
   return groups.map((group) => {
     const out: DashboardResultRow = {};
     keyFields.forEach((name, index) => writeRowValue(out, name, group.key[index] ?? null));
+    // A measure named like a group column overwrites that column's value.
     for (const measure of measures) {
-      if (Object.hasOwn(out, measure.as)) continue;
       writeRowValue(out, measure.as, aggregateValue(measure.agg, measure, group.rows, definition));
     }
     return out;
@@ -608,9 +611,11 @@ export function executeDashboardQuery(input: DashboardQueryInput): DashboardQuer
     if (then.where.length > 0) {
       second = second.filter((row) => then.where.every((condition) => matchesCondition(condition, row.values, context)));
     }
+    // The first pass's rows have no time field of their own: first and last follow row order, and
+    // unlike the first pass, no rows give no row even with measures only.
     result =
       then.groupBy.length > 0 || then.measures.length > 0
-        ? groupAndMeasure(second, then.groupBy, undefined, then.measures, definition)
+        ? groupAndMeasure(second, then.groupBy, undefined, then.measures, { timeField: null }, false)
         : second.map((row) => row.values as DashboardResultRow);
     if (then.having.length > 0) {
       result = result.filter((row) => then.having.every((condition) => matchesCondition(condition, row, context)));

@@ -121,7 +121,7 @@ export const memoryChannels = {
   }),
 };
 
-type DashboardListing = { id?: unknown; slug?: unknown };
+type DashboardListing = { id?: unknown; slug?: unknown; dashboard?: { id?: unknown; slug?: unknown } };
 
 export const dashboardChannels = {
   list: method<(botId: string) => unknown[]>("desktop.local.dashboards.list", async (host, _call, bot) => {
@@ -134,7 +134,8 @@ export const dashboardChannels = {
     const wanted = localString(dashboard, "Dashboard id", 200);
     const pages = await runtimeOperation(runtime, "dashboardPages")(id, { dashboardId: wanted });
     if (!Array.isArray(pages)) return pages ?? null;
-    return (pages as DashboardListing[]).find((page) => page?.id === wanted || page?.slug === wanted) ?? null;
+    const named = (entry: { id?: unknown; slug?: unknown } | undefined) => entry?.id === wanted || entry?.slug === wanted;
+    return (pages as DashboardListing[]).find((page) => named(page) || named(page?.dashboard)) ?? null;
   }),
   query: method<(botId: string, dashboardId: string, widgetId: string, controls?: PageRecord) => unknown>(
     "desktop.local.dashboards.query",
@@ -146,7 +147,12 @@ export const dashboardChannels = {
   image: method<(botId: string, reference: string) => unknown>("desktop.local.dashboards.image", async (host, _call, bot, reference) => {
     const runtime = host.requireRuntime();
     const id = botId(bot);
-    return runtimeOperation(runtime, "readDashboardImage")(id, localString(reference, "Image reference", 2048));
+    const image = (await runtimeOperation(runtime, "readDashboardImage")(id, localString(reference, "Image reference", 2048))) as
+      | { mimeType?: unknown; content?: unknown }
+      | null
+      | undefined;
+    if (!image || typeof image.mimeType !== "string" || !(image.content instanceof Uint8Array)) return null;
+    return { mimeType: image.mimeType, contentBase64: Buffer.from(image.content).toString("base64") };
   }),
   onChanged: subscription<[change: unknown]>("desktop.local.dashboards.changed"),
 };

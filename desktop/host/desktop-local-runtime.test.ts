@@ -106,6 +106,24 @@ describe("createDesktopLocalRuntime", () => {
     expect(names.slice(0, tableOrder.length)).toEqual(tableOrder);
   });
 
+  it("offers the dashboard tools after run_subagent to managed bots with dashboards, over the runtime's dashboards", async () => {
+    const { service } = await assemble();
+    const managed = service.db.bots.create({ name: "Analyst", source: "managed", managedSource: "organization", dashboardsEnabled: true });
+    const local = service.db.bots.create({ name: "Ada" });
+    const names = (await service.toolChain.definitionsFor(managed)).map((definition) => definition.name);
+    expect(names.slice(0, 6)).toEqual(["shell", "run_subagent", "dashboard_list", "dashboard_define", "dashboard_write", "dashboard_query"]);
+    const localNames = (await service.toolChain.definitionsFor(local)).map((definition) => definition.name);
+    expect(localNames.filter((name) => name.startsWith("dashboard_"))).toEqual([]);
+    const spec = { id: "sales", title: "Sales", fields: [{ name: "amount", type: "number" }] };
+    const thread = service.db.threads.getOrCreateForBot(managed.id);
+    service.db.runs.start({ id: "r1", kind: "direct", botId: managed.id, threadId: thread.id });
+    await service.toolChain.execute({ name: "dashboard_define", args: { target: "dataset", action: "upsert", spec }, executionId: "e1", runId: "r1", botId: managed.id });
+    const listed = (await service.toolChain.execute({ name: "dashboard_list", args: {}, executionId: "e2", runId: "r1", botId: managed.id })) as {
+      datasets: { dataset: { slug: string } }[];
+    };
+    expect(listed.datasets.map((entry) => entry.dataset.slug)).toEqual(["sales"]);
+  });
+
   it("registers the capability tools over the account's gateway and records their grant decisions", async () => {
     // The account server's client is what local mode hands over.
     const client: CapabilityToolGateway = new DesktopCapabilityGateway({ serverUrl: "http://127.0.0.1:9", getToken: async () => "t" });

@@ -30,6 +30,7 @@ import { createLocalDesktopTools } from "../../local-runtime/tools/desktop-tools
 import { createLocalMcpTools, type McpConnector } from "../../local-runtime/tools/mcp-tools";
 import { createLocalPlotTools, renderPlotPng } from "../../local-runtime/tools/plots";
 import { createLocalHtmlRenderTool, type HtmlPageRenderer } from "../../local-runtime/tools/render-html-tool";
+import { createLocalDashboardTools } from "../../local-runtime/tools/dashboard-tools";
 import type { ChildEnvironment } from "./child-environment";
 import { launchLocalApplication } from "./application-launcher";
 import { desktopComputerProvider } from "./desktop-computer";
@@ -236,6 +237,8 @@ function desktopToolEntries(input: {
       ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}),
     }),
     createSubagentTool(),
+    // Dashboard tools: over the runtime's dashboards, which fail as not ready until the runtime exists.
+    ...createLocalDashboardTools(() => service().dashboards, input.getBot),
     ...createFileTools({ workspaceDir: input.workspaceDir, ...input.files }),
     createInspectMediaTool({ workspaceDir: input.workspaceDir, ...input.files }),
     createMessageBotTool((request) => service().sendPeerMessage(request)),

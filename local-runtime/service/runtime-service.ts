@@ -31,6 +31,8 @@ import { LocalRoutineToolProvider } from "../state/routine-tools";
 import { LocalRoutineRuntime } from "../state/routines";
 import { appendPriorAttemptProgress } from "../tools/assignment-progress";
 import { LocalGroupInfo } from "../tools/group-info-tools";
+import { LocalDashboards } from "../tools/dashboard-tools";
+import { DashboardImageReader, dashboardImageFolder } from "../tools/dashboard-images";
 import { isConfirmConnectorWrite, isConnectorGateway, LocalConnectorToolProvider } from "../tools/connectors";
 import { isMcpConnector, LocalMcpService, LocalMcpToolProvider } from "../tools/mcp-tools";
 import type { ToolProvider } from "../tools/tool-chain";
@@ -38,6 +40,7 @@ import { LocalToolPolicyProvider } from "../tools/tool-policy";
 import { LocalWorkToolProvider } from "../tools/work-tools";
 import { ArtifactOperations } from "./artifact-operations";
 import { BotOperations } from "./bot-operations";
+import { DashboardOperations } from "./dashboard-operations";
 import { GroupOperations } from "./group-operations";
 import { MemoryOperations } from "./memory-operations";
 import { QueueOperations } from "./queue-operations";
@@ -94,6 +97,7 @@ interface Families {
   runLogs: RunLogOutbox;
   queues: QueueOperations;
   skills: SkillOperations;
+  dashboards: DashboardOperations;
 }
 
 /** The operations the service answers, family by family: each call goes on to its family unchanged. */
@@ -134,6 +138,7 @@ const familyOperations = {
     ...["prepareLibrarySkillAddition", "prepareSkillAddition", "prepareSkillAdditionForGroup", "addSkillToBot", "addSkillToGroup"],
     ...["removeSkillFromBot", "removeSkillFromGroup", "saveLibrarySkill", "parseSkillLibraryBody", "syncClientSkillLibrary"],
   ],
+  dashboards: ["dashboardPages", "queryDashboardWidget", "readDashboardImage"],
 } as const satisfies { readonly [F in keyof Families]: readonly (keyof Families[F])[] };
 
 type FamilyOperations<F extends keyof Families> = Pick<Families[F], Extract<(typeof familyOperations)[F][number], keyof Families[F]>>;
@@ -148,7 +153,8 @@ export interface LocalRuntimeService
     FamilyOperations<"sync">,
     FamilyOperations<"runLogs">,
     FamilyOperations<"queues">,
-    FamilyOperations<"skills"> {}
+    FamilyOperations<"skills">,
+    FamilyOperations<"dashboards"> {}
 
 export class LocalRuntimeService {
   readonly workspaceDir: string;
@@ -168,6 +174,10 @@ export class LocalRuntimeService {
   readonly skills: LocalSkills;
   readonly skillLibrary: LocalSkillLibrary;
   readonly groupInfo: LocalGroupInfo;
+  /** The bots' dashboards and datasets; changes go to `onDashboardChange`. */
+  readonly dashboards: LocalDashboards;
+  /** The images of dashboard cards, with their cache beside the database. */
+  readonly dashboardImages: DashboardImageReader;
   /** The connector link, when the host gave a connector gateway. */
   readonly connectorTools: LocalConnectorToolProvider | undefined;
   /** The bot MCP servers, when the host gave an MCP connector. */
@@ -215,6 +225,7 @@ export class LocalRuntimeService {
       runLogs,
       queues: new QueueOperations(context, artifacts, runLogs),
       skills: new SkillOperations(context),
+      dashboards: new DashboardOperations(context),
     };
     const hooks = new ServiceRunHooks(context);
 
@@ -222,6 +233,9 @@ export class LocalRuntimeService {
     try {
       this.db.recoverInterruptedActivity();
       this.store = new SqliteConversationStore(this.db);
+      const onDashboardChange = options.onDashboardChange;
+      this.dashboards = new LocalDashboards(this.db.dashboards, this.workspaceDir, onDashboardChange ? (change) => onDashboardChange(change) : undefined);
+      this.dashboardImages = new DashboardImageReader({ workspaceDir: this.workspaceDir, cacheDir: beside(dashboardImageFolder) });
 
       this.asks = new LocalAsks({
         db: this.db,
@@ -359,7 +373,9 @@ export class LocalRuntimeService {
         ...(options.onMessageQueueChange ? { onChanged: options.onMessageQueueChange } : {}),
         track: (operation) => this.trackBackground(operation),
       });
+      this.#families.dashboards.startDashboardCleanup();
     } catch (error) {
+      this.#families.dashboards.stopDashboardCleanup();
       this.db.close();
       throw error;
     }
@@ -459,6 +475,8 @@ export class LocalRuntimeService {
     this.#closed = true;
     this.routines.stop();
     void this.mcp?.close().catch(() => undefined);
+    this.#families.dashboards.stopDashboardCleanup();
+    void this.dashboardImages.close();
     void this.#families.artifacts.closeMaterials();
     this.#families.runLogs.close();
     if (!this.#interrupting) {

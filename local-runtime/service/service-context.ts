@@ -14,6 +14,8 @@ import type { LocalMemory } from "../state/memory";
 import type { LocalMessageQueue } from "../state/message-queue";
 import type { LocalRoutineRuntime } from "../state/routines";
 import type { LocalGroupInfo } from "../tools/group-info-tools";
+import type { LocalDashboards } from "../tools/dashboard-tools";
+import type { DashboardImageReader } from "../tools/dashboard-images";
 import type { LocalConnectorToolProvider } from "../tools/connectors";
 import type { ToolProvider } from "../tools/tool-chain";
 import type { LocalSkillLibrary } from "./skill-library";
@@ -35,6 +37,8 @@ export interface ServiceParts {
   readonly skills: LocalSkills;
   readonly skillLibrary: LocalSkillLibrary;
   readonly groupInfo: LocalGroupInfo;
+  readonly dashboards: LocalDashboards;
+  readonly dashboardImages: DashboardImageReader;
   readonly groups: LocalGroupRuntime;
   /** The connector link, when the host gave a connector gateway. */
   readonly connectorTools: Pick<LocalConnectorToolProvider, "refresh"> | undefined;

@@ -1,0 +1,200 @@
+// The dashboard tools as a user meets them in the running app: the local account server with the scripted model
+// server as its upstream, the app started as `npm start` starts it, the window opened in headless Chromium and
+// signed in. The bot is turned into a managed bot with dashboards in the account database, since the local account
+// server publishes no organization layer. For each tool the model asks for it, the bot runs it, the tool's result
+// reaches the model's next request, and the conversation shows the tool's label; then the window's dashboard
+// channels answer for what the bot made.
+import Database from "better-sqlite3";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
+import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
+
+type ChatMessage = { role: string; content: unknown };
+
+const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) as ChatMessage[];
+
+function textOf(content: unknown): string {
+  if (typeof content === "string") return content;
+  return (Array.isArray(content) ? content : []).map((part: { type?: string; text?: string }) => (part.type === "text" ? (part.text ?? "") : "")).join("");
+}
+
+const salesDataset = {
+  id: "sales",
+  title: "Sales",
+  fields: [
+    { name: "region", type: "string" },
+    { name: "amount", type: "number" },
+  ],
+};
+
+/** The tool call the model makes for each phrase of the user's message, with its label and what its result holds. */
+const steps: Record<string, { name: string; arguments: Record<string, unknown>; label: string; holds: string }> = {
+  "define the sales dataset": {
+    name: "dashboard_define",
+    arguments: { target: "dataset", action: "upsert", spec: salesDataset },
+    label: "Define dashboard",
+    holds: '"revision":1',
+  },
+  "write two sales": {
+    name: "dashboard_write",
+    arguments: { dataset: "sales", mode: "append", rows: [{ region: "north", amount: 12 }, { region: "south", amount: 7 }] },
+    label: "Write dashboard",
+    holds: '"inserted":2',
+  },
+  "define the overview dashboard": {
+    name: "dashboard_define",
+    arguments: {
+      target: "dashboard",
+      action: "upsert",
+      spec: {
+        id: "overview",
+        title: "Overview",
+        widgets: [
+          {
+            id: "total",
+            type: "stat",
+            title: "Total",
+            width: 3,
+            value: "total",
+            query: { dataset: "sales", measures: [{ agg: "sum", field: "amount", as: "total" }] },
+          },
+        ],
+      },
+    },
+    label: "Define dashboard",
+    holds: '"ok":true',
+  },
+  "list my dashboards": { name: "dashboard_list", arguments: {}, label: "List dashboards", holds: '"rowCount":2' },
+  "total the sales": {
+    name: "dashboard_query",
+    arguments: { query: { dataset: "sales", measures: [{ agg: "sum", field: "amount", as: "total" }] } },
+    label: "Read dashboard",
+    holds: '"total":19',
+  },
+};
+
+const toolResults = new Map<string, string>();
+
+function reply(request: RecordedRequest): ScriptedReply {
+  const messages = messagesOf(request);
+  const last = messages.at(-1);
+  const userText = textOf([...messages].reverse().find((message) => message.role === "user")?.content);
+  const phrase = Object.keys(steps).find((key) => userText.includes(key));
+  if (last?.role === "tool") {
+    if (phrase) toolResults.set(phrase, textOf(last.content));
+    return { text: "The tool answered." };
+  }
+  if (!phrase) return { text: "OK." };
+  const { name, arguments: args } = steps[phrase]!;
+  return { toolCalls: [{ id: `call-${phrase.replace(/ /g, "-")}`, name, arguments: args }] };
+}
+
+let upstream: ScriptedModelServer;
+let accountServer: TestAccountServer;
+let browser: Browser;
+const apps: RunningDesktopApp[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  upstream = await startModelServer({ fallback: reply });
+  accountServer = await startTestAccountServer({
+    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
+  });
+  browser = await launchTestBrowser();
+}, 60_000);
+
+afterEach(() => {
+  for (const app of apps.splice(0)) app.killGroup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await accountServer?.close();
+  await upstream?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+const composer = (page: Page) => page.locator("textarea");
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).click();
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
+function withAccountDatabase<T>(userDataDir: string, work: (db: Database.Database) => T): T {
+  const accounts = join(userDataDir, "local", "accounts");
+  const [account] = readdirSync(accounts);
+  const db = new Database(join(accounts, account!, "pelnor.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe("dashboard tools in the running app", () => {
+  it("a managed bot calls each dashboard tool, its result reaches the model and the conversation shows the tool's label", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-dashboard-road-"));
+    folders.push(userDataDir);
+    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
+    apps.push(app);
+    const page = await openWindowPage(browser, await app.address(90_000));
+    await signInThroughPage(page, seededUsers.ada);
+    const firstBot = page.locator('[data-conversation^="bot:"]').first();
+    await firstBot.waitFor({ timeout: 30_000 });
+    await composer(page).waitFor({ timeout: 30_000 });
+    const botId = (await firstBot.getAttribute("data-conversation"))!.slice("bot:".length);
+    withAccountDatabase(userDataDir, (db) =>
+      db.prepare("UPDATE bots SET source = 'managed', managed_source = 'organization', dashboards_enabled = 1 WHERE id = ?").run(botId),
+    );
+
+    let answers = 0;
+    for (const [phrase, step] of Object.entries(steps)) {
+      await send(page, `Please ${phrase}.`);
+      answers += 1;
+      await expect.poll(() => page.locator("[data-message-id]", { hasText: "The tool answered." }).count(), { timeout: 60_000 }).toBe(answers);
+      expect(toolResults.get(phrase), app.output()).toContain(step.holds);
+      await page.locator(".tool-actions__tool", { hasText: step.label }).first().waitFor({ state: "attached", timeout: 15_000 });
+    }
+
+    // The window's dashboard channels answer from the service; a card image is read from the workspace root.
+    const logo = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const accounts = join(userDataDir, "local", "accounts");
+    const images = join(accounts, readdirSync(accounts)[0]!, "workspace", "images");
+    mkdirSync(images, { recursive: true });
+    writeFileSync(join(images, "logo.png"), logo);
+    const answered = await page.evaluate(async (id) => {
+      const dashboards = (window as unknown as { pelnorDesktop: { local: { dashboards: Record<string, (...args: unknown[]) => Promise<unknown>> } } })
+        .pelnorDesktop.local.dashboards;
+      const pages = (await dashboards.list!(id)) as { dashboard: { slug: string } }[];
+      const one = (await dashboards.page!(id, "overview")) as { dashboard: { slug: string } } | null;
+      const result = (await dashboards.query!(id, "overview", "total", {})) as { rows: unknown[] };
+      const missing = await dashboards.image!(id, "images/missing.png");
+      const logo = await dashboards.image!(id, "images/logo.png");
+      return { pages: pages.map((entry) => entry.dashboard.slug), one: one?.dashboard.slug ?? null, rows: result.rows, missing, logo };
+    }, botId);
+    expect(answered).toEqual({
+      pages: ["overview"],
+      one: "overview",
+      rows: [{ total: 19 }],
+      missing: null,
+      logo: { mimeType: "image/png", contentBase64: logo.toString("base64") },
+    });
+
+    const toggles = page.getByText("1 tool action");
+    for (let index = 0; index < (await toggles.count()); index += 1) await toggles.nth(index).click();
+    for (const step of Object.values(steps)) await page.locator(".tool-actions__tool", { hasText: step.label }).first().waitFor({ timeout: 15_000 });
+    mkdirSync(join("bench", "out"), { recursive: true });
+    const screenshot = join("bench", "out", "dashboard-tools-road.png");
+    await page.screenshot({ path: screenshot, fullPage: true });
+    console.log(`Screenshot of the conversation: ${screenshot}`);
+  }, 240_000);
+});
