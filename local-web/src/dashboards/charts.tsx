@@ -46,15 +46,21 @@ export function SeriesChartView(props: { widget: SeriesWidget; result: Dashboard
   const data = useMemo(() => seriesChartData(widget, result), [widget, result]);
   if (result.rows.length === 0) return <NoDataNotice />;
   const fieldOf = new Map(data.keys.map((key) => [key.key, findResultField(result.fields, key.field)]));
-  const labelOf = new Map(data.keys.map((key) => [key.key, key.label]));
   const valueField = findResultField(result.fields, widget.y[0]);
   const tickText = (value: unknown) => formatDashboardValue(value, valueField, locale);
   const xOf = (row: ChartRow) => row.x ?? "";
-  const legend = <Legend verticalAlign="bottom" formatter={(name: string) => labelOf.get(name) ?? name} />;
+  const legend = <Legend verticalAlign="bottom" itemSorter={null} />;
+  // Each series reads its values through a getter that carries its key, so the tooltip writes a value with its field.
+  const order = new Map(data.keys.map((key, index) => [key.key, index]));
+  const getters = new Map(data.keys.map((key) => [key.key, Object.assign((row: ChartRow) => row.values[key.key], { seriesKey: key.key })]));
   const tooltip = (
     <Tooltip
       contentStyle={tooltipStyle}
-      formatter={(value: unknown, name: unknown) => [formatDashboardValue(value, fieldOf.get(String(name)), locale), labelOf.get(String(name)) ?? String(name)]}
+      itemSorter={(item) => order.get((item.dataKey as { seriesKey?: string } | undefined)?.seriesKey ?? "") ?? 0}
+      formatter={(value: unknown, name: unknown, item: { dataKey?: unknown }) => {
+        const key = (item.dataKey as { seriesKey?: string } | undefined)?.seriesKey;
+        return [formatDashboardValue(value, key === undefined ? undefined : fieldOf.get(key), locale), String(name)];
+      }}
     />
   );
   const grid = <CartesianGrid vertical={false} stroke="var(--line)" />;
@@ -65,8 +71,8 @@ export function SeriesChartView(props: { widget: SeriesWidget; result: Dashboard
     const bars = data.keys.map((key) => (
       <Bar
         key={key.key}
-        name={key.key}
-        dataKey={(row: ChartRow) => row.values[key.key]}
+        name={key.label}
+        dataKey={getters.get(key.key)!}
         fill={key.color}
         radius={horizontal ? [0, 4, 4, 0] : [4, 4, 0, 0]}
         stackId={widget.stacked ? "stack" : undefined}
@@ -85,7 +91,7 @@ export function SeriesChartView(props: { widget: SeriesWidget; result: Dashboard
           ) : (
             <>
               <XAxis dataKey={xOf} axisLine={false} tickLine={false} tick={axisTick} />
-              <YAxis width={48} tickFormatter={tickText} axisLine={false} tickLine={false} tick={axisTick} />
+              <YAxis width="auto" tickFormatter={tickText} axisLine={false} tickLine={false} tick={axisTick} />
             </>
           )}
           {tooltip}
@@ -113,7 +119,7 @@ export function SeriesChartView(props: { widget: SeriesWidget; result: Dashboard
   const axes = (
     <>
       <XAxis dataKey={xOf} axisLine={false} tickLine={false} tick={axisTick} />
-      <YAxis width={48} tickFormatter={tickText} axisLine={false} tickLine={false} tick={axisTick} />
+      <YAxis width="auto" tickFormatter={tickText} axisLine={false} tickLine={false} tick={axisTick} />
     </>
   );
   if (widget.type === "area") {
@@ -127,9 +133,9 @@ export function SeriesChartView(props: { widget: SeriesWidget; result: Dashboard
           {data.keys.map((key) => (
             <Area
               key={key.key}
-              name={key.key}
+              name={key.label}
               type="monotone"
-              dataKey={(row: ChartRow) => row.values[key.key]}
+              dataKey={getters.get(key.key)!}
               stroke={key.color}
               strokeWidth={2}
               fill={key.color}
@@ -152,9 +158,9 @@ export function SeriesChartView(props: { widget: SeriesWidget; result: Dashboard
         {data.keys.map((key) => (
           <Line
             key={key.key}
-            name={key.key}
+            name={key.label}
             type="monotone"
-            dataKey={(row: ChartRow) => row.values[key.key]}
+            dataKey={getters.get(key.key)!}
             stroke={key.color}
             strokeWidth={2}
             dot={false}
