@@ -64,8 +64,9 @@ describe("the frame's dashboard toggle", () => {
     const fake = new FakeDashboards();
     fake.pages.set("first", dashboardPage("first", { widgets: [widget("count", "stat", { value: "rows" })] }));
     fake.widgets.set("count", numbers("n", [1, 2]));
-    const { page, bridge } = await openApp(fake, { "desktop.local.dashboards.list": { value: [] } });
+    const { page, bridge } = await openApp(fake, { "desktop.local.dashboards.list": { value: [] }, "desktop.local.messages.list": { thread: { size: 4, botId: "shop" } } });
     await page.waitForSelector(".composer__field");
+    await page.locator(".transcript").getByText("Message 4", { exact: true }).waitFor();
     const toggle = page.locator(".conversation-header").getByRole("button", { name: "Dashboard" });
     await expect.poll(async () => (await bridge.calls("desktop.local.dashboards.list")).length).toBe(1);
     expect(await toggle.count()).toBe(0);
@@ -87,6 +88,9 @@ describe("the frame's dashboard toggle", () => {
     await page.waitForSelector(".composer__field");
     expect(await page.locator(".dashboard-view").count()).toBe(0);
     expect(await toggle.count()).toBe(0);
+    // The transcript is drawn again, at its end.
+    await page.locator(".transcript").getByText("Message 4", { exact: true }).waitFor();
+    expect(await page.locator(".transcript").evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight)).toBeLessThan(4);
   });
 
   it("asks nothing for a bot that keeps no dashboards, and opens at a message's dashboard", async () => {
@@ -305,6 +309,39 @@ describe("widgets", () => {
     await expect.poll(() => fake.queriesOf("cards").at(-1)).toEqual({ pick: "item 5" });
   });
 
+  it("set a control from a clicked table row and bring the widgets that read it into view", async () => {
+    const fake = new FakeDashboards();
+    fake.pages.set(
+      "sales",
+      dashboardPage(
+        "sales",
+        {
+          controls: [{ type: "select", id: "pick", dataset: "data", field: "name" }],
+          widgets: [
+            widget("list", "table", { columns: ["name"], rowClick: { setControl: "pick", field: "name" } }),
+            widget("detail", "stat", { value: "n" }, { where: [{ field: "name", op: "eq", value: { control: "pick" } }] }),
+          ],
+        },
+        { controls: { pick: { options: [], default: "" } } },
+      ),
+    );
+    fake.widgets.set("list", { fields: [{ name: "name", type: "string" }], rows: [{ name: "item 0" }, {}, ...Array.from({ length: 58 }, (_, i) => ({ name: `item ${i + 2}` }))] });
+    fake.widgets.set("detail", numbers("n", [1]));
+    const { page } = await openDashboard(fake);
+    const detail = page.locator('[data-widget-id="detail"]');
+    const inView = () => detail.evaluate((node) => node.getBoundingClientRect().top < window.innerHeight);
+    expect(await inView()).toBe(false);
+
+    await page.locator('[data-widget-id="list"] tbody tr').nth(2).click();
+    await expect.poll(inView).toBe(true);
+    await expect.poll(() => fake.queriesOf("detail").at(-1)).toEqual({ pick: "item 2" });
+
+    // A row without the field sets the empty text; the keyboard works as the click does.
+    await page.locator('[data-widget-id="list"] tbody tr').nth(1).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => fake.queriesOf("detail").at(-1)).toEqual({ pick: "" });
+  });
+
   it("fetch a picture only once its place comes within 120 px of the view", async () => {
     const fake = new FakeDashboards();
     fake.pages.set("sales", dashboardPage("sales", { widgets: [widget("pictures", "table", { columns: ["name", "photo"] })] }));
@@ -443,6 +480,9 @@ describe("layout and screenshots", () => {
       expect(await page.locator(".dashboard-page__updated").textContent()).toBe("Updated 5 minutes ago");
       await wait(300);
       await page.screenshot({ path: join(screenshotDir, `dashboard-${theme}.png`), fullPage: false });
+      await page.locator(".dashboard-view").evaluate((view) => view.scrollTo({ top: view.scrollHeight }));
+      await wait(200);
+      await page.screenshot({ path: join(screenshotDir, `dashboard-${theme}-end.png`), fullPage: false });
       if (theme === "light") {
         await page.setViewportSize({ width: 900, height: 1000 });
         await expect.poll(async () => (await width("revenue")) / (await width("notes"))).toBeGreaterThan(0.99);
