@@ -419,6 +419,8 @@ describe("charts", () => {
     // Sideways: the days stand on the vertical axis.
     const dayTicks = await page.locator('[data-widget-id="bars"] .recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value').allTextContents();
     expect(dayTicks).toEqual(["mon", "tue", "wed"]);
+    mkdirSync(screenshotDir, { recursive: true });
+    await page.screenshot({ path: join(screenshotDir, "dashboard-charts.png") });
   });
 });
 
