@@ -151,6 +151,14 @@ describe("reloads after change notices", () => {
     expect(fake.of("page").length).toBe(pagesBefore + 1);
     expect(fake.of("query").length).toBe(queries);
     expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Sales");
+
+    // The shown dashboard goes: the next list load moves to the first one left.
+    await page.getByRole("tab", { name: "Stock" }).click();
+    await expect.poll(() => page.locator('.dashboard-page[data-dashboard-id="stock"]').count()).toBe(1);
+    await bridge.answer("desktop.local.dashboards.list", { value: [listItem("sales", "Sales")] });
+    await bridge.push(changed, { botId: "shop", datasetIds: [], dashboardIds: ["stock"] });
+    await expect.poll(() => page.locator('.dashboard-page[data-dashboard-id="sales"]').count(), { timeout: 5000 }).toBe(1);
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["Sales"]);
   });
 });
 
@@ -258,11 +266,14 @@ describe("widgets", () => {
 
   it("show a failure text in the page's language", async () => {
     const fake = new FakeDashboards();
-    fake.pages.set("sales", dashboardPage("sales", { widgets: [widget("broken", "stat", { value: "n" }), widget("fine", "stat", { value: "n" })] }));
+    // A table without its columns cannot be drawn: it fails alone, as a failed query does.
+    fake.pages.set("sales", dashboardPage("sales", { widgets: [widget("broken", "stat", { value: "n" }), widget("odd", "table"), widget("fine", "stat", { value: "n" })] }));
     fake.widgets.set("broken", { error: "Widget not found" });
+    fake.widgets.set("odd", numbers("n", [1]));
     fake.widgets.set("fine", numbers("n", [1234.5]));
     const { page } = await openDashboard(fake);
     expect(await widgetBody(page, "broken").textContent()).toBe("Unable to display");
+    expect(await widgetBody(page, "odd").textContent()).toBe("Unable to display");
     expect(await widgetBody(page, "fine").textContent()).toBe("1,234.5");
   });
 
