@@ -42,6 +42,7 @@ import { isCommandPaletteShortcut } from "../frame/palette-rules";
 import { readRightPanelState, rightPanelStateKey, writeRightPanelState } from "../frame/side-panel-rules";
 import { ToolsMenu } from "../frame/ToolsMenu";
 import { WindowFrame, type NewBotState } from "../frame/WindowFrame";
+import { LazyDashboardPanel, useDashboardToggle } from "../dashboards";
 import { SignInScreen } from "./SignInScreen";
 import {
   conversationKey,
@@ -363,6 +364,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const selectedBot = selection?.kind === "bot" ? lists.bots.find((bot) => bot.id === selection.id) : undefined;
   const selectedGroup = selection?.kind === "group" ? lists.groups.find((group) => group.id === selection.id) : undefined;
   const selected = selectedGroup ?? selectedBot;
+  const dashboards = useDashboardToggle(bridge, selectedBot);
   const title = selected ? localizedBotName(selected, locale) : t`chat`;
   const conversation: ConversationRef | null = selection
     ? { kind: selection.kind === "bot" ? "direct" : "group", id: selection.id, title }
@@ -734,6 +736,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       browserConnected={browserConnected}
       botVersion={conversationVersion(selectedBot, selectedGroup)}
       requiredClientVersion={manifest?.requiredClientVersion ?? null}
+      dashboardToggle={dashboards.count > 0 ? { pressed: dashboards.open, onToggle: dashboards.toggle } : null}
       thread={(bannerNode, emptyNode) => (
         <ThreadView
           bridge={bridge}
@@ -754,6 +757,12 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
           onPendingCard={markPendingCard}
           onWorkChange={setWorkInProgress}
           onRunningChange={setRunning}
+          onOpenDashboard={dashboards.openAt}
+          dashboardView={
+            dashboards.open && dashboards.botId ? (
+              <LazyDashboardPanel key={dashboards.botId} api={bridge} botId={dashboards.botId} first={dashboards.first} onClose={dashboards.close} />
+            ) : null
+          }
         />
       )}
       dialogs={

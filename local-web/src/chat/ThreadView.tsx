@@ -80,6 +80,10 @@ export type ThreadViewProps = {
   onWorkChange?: (working: boolean) => void;
   /** The keys of the conversations that run, and the bot that runs in the open one. */
   onRunningChange?: (running: { keys: string[]; openBotId: string | null }) => void;
+  /** A message's "Dashboard updated" button asks for the view at that dashboard. */
+  onOpenDashboard?: (dashboardId: string) => void;
+  /** The dashboard view, while it stands in place of the transcript, the banner and the composer. */
+  dashboardView?: ReactNode;
 };
 
 
@@ -155,6 +159,7 @@ export function ThreadView(props: ThreadViewProps) {
   const selectedBot = selection?.kind === "bot" ? props.bots.find((b) => b.id === selection.id) : undefined;
 
   const queue = useMessageQueue(bridge.messageQueue, selection, props.userId);
+  const dashboardShown = props.dashboardView !== undefined && props.dashboardView !== null;
   const runs = key ? liveRuns[key] : undefined;
   const transcript = useTranscript({
     bridge,
@@ -163,7 +168,8 @@ export function ThreadView(props: ThreadViewProps) {
     queue,
     setBanner: props.setBanner,
     onPreview: props.onPreview,
-    changes: [runs, queue],
+    changes: [runs, queue, dashboardShown],
+    shown: !dashboardShown,
   });
   const { setMessages, visible, visibleIds } = transcript;
 
@@ -262,7 +268,7 @@ export function ThreadView(props: ThreadViewProps) {
     props.setBanner(null);
     props.onSelect({ kind, id });
   });
-  const onOpenDashboard = stableHandler((_id: string) => {});
+  const onOpenDashboard = stableHandler((id: string) => props.onOpenDashboard?.(id));
   const cardHandlers = useMemo(
     () => ({ onOpenTarget, onOpenDashboard, onUndoInstruction: responses.undoInstructionUpdate, onRespondConnector: responses.respondToConnector, artifacts: bridge.artifacts }),
     [responses, onOpenTarget, onOpenDashboard, bridge],
@@ -303,6 +309,8 @@ export function ThreadView(props: ThreadViewProps) {
   const windowMessages = transcript.windowMessages;
   const title = props.conversation?.title ?? "";
 
+  // The live runs and the queue go on being followed while the dashboard view stands in the conversation's place.
+  if (dashboardShown) return <>{props.dashboardView}</>;
   return (
     <>
       <Profiler id="transcript" onRender={recordTranscriptCommit}>

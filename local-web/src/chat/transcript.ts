@@ -36,6 +36,8 @@ export type TranscriptOptions = {
   onPreview?: (key: string, preview: string) => void;
   /** Whatever else is drawn in the transcript (live runs, the dashboard view): a change may need a scroll to the end. */
   changes: readonly unknown[];
+  /** False while something else stands in the transcript's place; it is drawn afresh when it comes back. */
+  shown?: boolean;
 };
 
 type Anchor = { scroller: HTMLElement; height: number; firstKey: string | null };
@@ -346,7 +348,7 @@ export function useTranscript(options: TranscriptOptions) {
     });
     observer.observe(tail);
     return () => observer.disconnect();
-  }, [stickToBottom]);
+  }, [stickToBottom, options.shown]);
 
   return {
     key,

@@ -63,6 +63,8 @@ export type WindowFrameProps = {
   thread(banner: ReactNode, empty: ReactNode): ReactNode;
   /** The dialogs, the command palette among them. */
   dialogs: ReactNode;
+  /** The "Dashboard" toggle, while the selected bot has dashboards; `pressed` while the view shows. */
+  dashboardToggle?: { pressed: boolean; onToggle(): void } | null;
 };
 
 function EmptyConversation(props: { bot: PageBot | undefined; group: PageGroup | undefined; locale: string; openRunningBotId: string | null }) {
@@ -177,6 +179,16 @@ export function WindowFrame(props: WindowFrameProps) {
                   {props.title}
                 </span>
               </button>
+              {props.dashboardToggle ? (
+                <button
+                  type="button"
+                  className="conversation-header__dashboard"
+                  aria-pressed={props.dashboardToggle.pressed}
+                  onClick={props.dashboardToggle.onToggle}
+                >
+                  {t`Dashboard`}
+                </button>
+              ) : null}
             </header>
             {props.thread(props.banner ? <ErrorBanner state={props.banner} clear={props.clearBanner} /> : null, <EmptyConversation bot={bot} group={group} locale={props.locale} openRunningBotId={props.openRunningBotId} />)}
           </main>
