@@ -16,7 +16,8 @@ export class LocalSyncStageFailure extends Error {
 function statusOf(error: unknown, text: string): number | null {
   const status = (error as { status?: unknown } | null | undefined)?.status;
   if (typeof status === "number" && Number.isInteger(status) && status >= 100 && status <= 599) return status;
-  for (const match of text.matchAll(/\b\d+\b/g)) {
+  // A whole number standing alone: not a part of an address or a dotted version such as 127.0.0.1:9.
+  for (const match of text.matchAll(/(?<![\w.:])\d+(?!\w|[.:]\d)/g)) {
     const value = Number(match[0]);
     if (value >= 100 && value <= 599) return value;
   }
