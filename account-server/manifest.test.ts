@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadManifestKeys } from "./manifest";
+import { verifyManifestSignature } from "../contracts/client-manifest";
+import { buildManifestPayload, defaultLibrarySkills, loadManifestKeys, publishSkill, signManifestPayload } from "./manifest";
 
 let folder: string;
 beforeEach(() => {
@@ -43,5 +44,31 @@ describe("manifest signing keys", () => {
     }, "is not a regular file"],
   ])("refuses %s", (_label, make, message) => {
     expect(() => loadManifestKeys(make())).toThrow(message);
+  });
+});
+
+describe("the manifest of a fresh server", () => {
+  it("has a platform layer of version 1 that any app may apply, and entries for the two skills it serves", async () => {
+    const published = defaultLibrarySkills.map((skill) => publishSkill(skill));
+    const payload = await buildManifestPayload({ models: [], skillLibrary: published.map((skill) => skill.entry), publishedAt: new Date(0) });
+    expect(payload.platform?.version).toBe(1);
+    expect(payload.content.platform).toMatchObject({ minimumClientVersion: "0.0.0", botTemplates: [{ key: "notes-keeper", connectionIds: ["local-notes"] }] });
+    expect(payload.organization).toBeNull();
+    // Each skill's content names the skill as its entry does.
+    for (const { entry, bytes } of published) {
+      const body = JSON.parse(bytes.toString("utf8")) as { content: string };
+      expect(body.content).toContain(`name: ${entry.name}\ndescription: ${entry.description}\n`);
+    }
+  });
+
+  it.each([
+    ["server", true],
+    ["other-key", false],
+    ["respaced", false],
+  ] as const)("signs a test payload as %s", async (signing, valid) => {
+    const keys = loadManifestKeys(null);
+    const signed = signManifestPayload({ hash: "h", nested: { a: 1 } }, keys, signing);
+    expect(await verifyManifestSignature(signed, keys.publicKeySpkiBase64)).toBe(valid);
+    expect(JSON.parse(signed.payload)).toEqual({ hash: "h", nested: { a: 1 } });
   });
 });

@@ -1,6 +1,7 @@
 // The signed client manifest: an Ed25519 key pair (generated at start, or kept in a private key
-// file), the payload with the model catalogue and the skill library, and its signature over the
-// exact UTF-8 bytes of the payload text, base64url, as the client's verifier checks it.
+// file), the payload with the platform layer, the model catalogue and the skill library, and its
+// signature over the exact UTF-8 bytes of the payload text, base64url, as the client's verifier
+// checks it.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { lstatSync, readFileSync } from "node:fs";
 import { sha256CanonicalJson } from "../contracts/canonical-json";
@@ -13,7 +14,8 @@ import {
 } from "../contracts/client-manifest";
 import type { GatewayImageModel, GatewayModel } from "../contracts/gateway";
 import type { z } from "zod";
-import { skillPackageSchema } from "../contracts/presets";
+import { presetPackageContentSchema, skillPackageSchema, type PresetPackageContent } from "../contracts/presets";
+import { localNotesConnectionId } from "./connectors";
 import { writePrivateFileSync } from "./private-files";
 
 const KEY_FILE_MAX_BYTES = 16 * 1024;
@@ -79,22 +81,96 @@ export function publishSkill(skill: LibrarySkill): PublishedSkill {
   return { entry, bytes };
 }
 
-export async function buildSignedManifest(input: {
-  keys: ManifestKeys;
+/** The two small library skills that a fresh server offers, so that a first start can download one. */
+export const defaultLibrarySkills: readonly LibrarySkill[] = [
+  {
+    key: "meeting-notes",
+    version: 1,
+    displayName: "Meeting notes",
+    body: {
+      name: "meeting-notes",
+      description: "Turns rough meeting notes into decisions, open questions and action items.",
+      content:
+        "---\nname: meeting-notes\ndescription: Turns rough meeting notes into decisions, open questions and action items.\n---\n" +
+        "# Meeting notes\n\nRead the notes the user gives. Answer with three short lists: Decisions, Open questions and " +
+        "Action items (each with an owner when the notes name one). Leave out small talk.\n",
+    },
+  },
+  {
+    key: "daily-checklist",
+    version: 1,
+    displayName: "Daily checklist",
+    body: {
+      name: "daily-checklist",
+      description: "Keeps a short checklist for the day and ticks items off as the user reports them done.",
+      content:
+        "---\nname: daily-checklist\ndescription: Keeps a short checklist for the day and ticks items off as the user reports them done.\n---\n" +
+        "# Daily checklist\n\nKeep at most ten items. When the user adds one, repeat the whole list; when an item is " +
+        "done, mark it with [x] and keep it until the next day.\n",
+    },
+  },
+];
+
+/** The platform layer of a fresh server: one managed bot that works with the local notes connector. */
+export function defaultPlatformContent(): PresetPackageContent {
+  return presetPackageContentSchema.parse({
+    name: "Morvane local platform",
+    minimumClientVersion: "0.0.0",
+    botTemplates: [
+      {
+        key: "notes-keeper",
+        name: "Notes keeper",
+        title: "Keeps your notes",
+        description: "Reads and saves notes in the account's local notes.",
+        instructions:
+          "You keep the user's notes in the local notes connection. List the notes before you answer a question " +
+          "about them, and save a note only when the user asks for it.",
+        color: "teal",
+        connectionIds: [localNotesConnectionId],
+      },
+    ],
+  });
+}
+
+/** The payload of a manifest with a platform layer (version 1 by default) and no organization layer. */
+export async function buildManifestPayload(input: {
   models: GatewayModel[];
   imageModels?: GatewayImageModel[];
   skillLibrary: SkillLibraryEntry[];
+  platform?: PresetPackageContent | null;
+  platformVersion?: number;
   publishedAt: Date;
-}): Promise<{ manifest: SignedManifest; payload: ClientManifestPayload }> {
-  const body = { content: { platform: null, organization: null }, models: input.models, imageModels: input.imageModels ?? [], skillLibrary: input.skillLibrary };
-  const payload = clientManifestPayloadSchema.parse({
-    platform: null,
+}): Promise<ClientManifestPayload> {
+  const platform = input.platform === undefined ? defaultPlatformContent() : input.platform;
+  const body = { content: { platform, organization: null }, models: input.models, imageModels: input.imageModels ?? [], skillLibrary: input.skillLibrary };
+  return clientManifestPayloadSchema.parse({
+    platform: platform === null ? null : { version: input.platformVersion ?? 1, hash: await sha256CanonicalJson(platform) },
     organization: null,
     hash: await sha256CanonicalJson(body),
     publishedAt: input.publishedAt.toISOString(),
     ...body,
   });
+}
+
+/** How a test-served manifest is signed: by this server's key, by another key, or re-spaced after signing. */
+export type ManifestSigning = "server" | "other-key" | "respaced";
+
+/** Signs the JSON text of a payload over its exact UTF-8 bytes, base64url. */
+export function signManifestPayload(payload: unknown, keys: ManifestKeys, signing: ManifestSigning = "server"): SignedManifest {
   const text = JSON.stringify(payload);
-  const signature = sign(null, Buffer.from(text, "utf8"), input.keys.privateKey).toString("base64url");
-  return { manifest: { payload: text, signature }, payload };
+  const key = signing === "other-key" ? generateKeyPairSync("ed25519").privateKey : keys.privateKey;
+  const signature = sign(null, Buffer.from(text, "utf8"), key).toString("base64url");
+  return { payload: signing === "respaced" ? JSON.stringify(payload, null, 2) : text, signature };
+}
+
+export async function buildSignedManifest(input: {
+  keys: ManifestKeys;
+  models: GatewayModel[];
+  imageModels?: GatewayImageModel[];
+  skillLibrary: SkillLibraryEntry[];
+  platform?: PresetPackageContent | null;
+  publishedAt: Date;
+}): Promise<{ manifest: SignedManifest; payload: ClientManifestPayload }> {
+  const payload = await buildManifestPayload(input);
+  return { manifest: signManifestPayload(payload, input.keys), payload };
 }

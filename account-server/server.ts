@@ -28,7 +28,16 @@ import {
   type BodyHold,
   type ErrorArea,
 } from "./http";
-import { buildSignedManifest, loadManifestKeys, publishSkill, type LibrarySkill } from "./manifest";
+import {
+  buildSignedManifest,
+  defaultLibrarySkills,
+  loadManifestKeys,
+  publishSkill,
+  signManifestPayload,
+  type LibrarySkill,
+  type PublishedSkill,
+} from "./manifest";
+import type { SignedManifest } from "../contracts/client-manifest";
 import { createCapabilityGateway } from "./capabilities";
 import { createConnectorGateway } from "./connectors";
 import { createImageGateway, imageEditBodyLimit, imageGenerationBodyLimit } from "./image-gateway";
@@ -59,7 +68,7 @@ export type AccountServerOptions = {
   manifestKeyFile?: string | null;
   /** The upstream OpenAI-compatible endpoint; without one the offline model answers. */
   upstream?: UpstreamModelSettings | null;
-  /** Library skills offered in the manifest. */
+  /** Library skills offered in the manifest; by default two small ones. */
   skills?: LibrarySkill[];
   version?: string;
   /** The key of the proofs this server gives of itself (64 hexadecimal digits); by default a fresh one. */
@@ -161,12 +170,24 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const connectors = createConnectorGateway(store);
 
   const skills = new Map<string, { bytes: Buffer }>();
-  const skillLibrary = (options.skills ?? []).map((skill) => {
-    const published = publishSkill(skill);
-    skills.set(`${skill.key}\n${skill.version}`, published);
-    return published.entry;
+  const publishSkills = (list: readonly LibrarySkill[]): PublishedSkill[] => {
+    skills.clear();
+    return list.map((skill) => {
+      const published = publishSkill(skill);
+      skills.set(`${skill.key}\n${skill.version}`, published);
+      return published;
+    });
+  };
+  const skillLibrary = publishSkills(options.skills ?? defaultLibrarySkills).map((published) => published.entry);
+  const { manifest: defaultManifest, payload: defaultPayload } = await buildSignedManifest({
+    keys,
+    models: gateway.models,
+    imageModels: images.imageModels,
+    skillLibrary,
+    publishedAt: new Date(),
   });
-  const { manifest } = await buildSignedManifest({ keys, models: gateway.models, imageModels: images.imageModels, skillLibrary, publishedAt: new Date() });
+  /** What the manifest route answers; only the test controls replace it. */
+  let manifest: SignedManifest | null = defaultManifest;
 
   // Compared in constant time against every unknown email, so a miss costs as much as a wrong password. Hashed in
   // the background while the server starts listening; the first sign-in waits for it.
@@ -726,6 +747,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       bodiesInFlight: () => bodyBudget.usage,
       scriptWebSearch: (query, answer) => void webSearchAnswers.set(query, answer),
       webSearchInputs,
+      defaultManifestPayload: () => structuredClone(defaultPayload),
+      setManifest: (payload, signing) => {
+        manifest = payload === null ? null : signManifestPayload(payload, keys, signing);
+      },
+      resetManifest: () => {
+        manifest = defaultManifest;
+      },
+      setSkillVersions: (list) => publishSkills(list).map((published) => published.entry),
     };
   }
   return result;

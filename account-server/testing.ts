@@ -1,6 +1,8 @@
 // Test-only features of the account server: seeded users, faults injected per route and a log of
 // the requests received. The command never turns them on.
 import type { IncomingHttpHeaders } from "node:http";
+import type { ClientManifestPayload, SkillLibraryEntry } from "../contracts/client-manifest";
+import type { LibrarySkill, ManifestSigning } from "./manifest";
 
 export type SeededUser = { email: string; password: string; name?: string };
 
@@ -49,6 +51,14 @@ export type AccountServerTesting = {
   scriptWebSearch(query: string, answer: ScriptedWebSearch): void;
   /** The `input` of every web-search request received, in order. */
   webSearchInputs: { query: unknown; count: unknown }[];
+  /** A copy of the payload the manifest route answers at start. */
+  defaultManifestPayload(): ClientManifestPayload;
+  /** From now on the manifest route answers this payload (null: the account has no manifest), signed as told. */
+  setManifest(payload: unknown, signing?: ManifestSigning): void;
+  /** The manifest route answers its start payload again. */
+  resetManifest(): void;
+  /** Replaces the skill versions served (the manifest stays as it is); gives their entries. */
+  setSkillVersions(skills: readonly LibrarySkill[]): SkillLibraryEntry[];
 };
 
 export function createFaultTable() {

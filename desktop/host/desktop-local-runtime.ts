@@ -290,7 +290,7 @@ function attachmentOwner(request: ToolRequest): { groupId: string } | { botId: s
 let sharedRunLogProcessor: WorkerRunLogProcessor | undefined;
 
 /** One run-log processor for the whole process; each request runs in a worker of its own. */
-function processRunLogProcessor(): WorkerRunLogProcessor {
+export function processRunLogProcessor(): WorkerRunLogProcessor {
   sharedRunLogProcessor ??= createRunLogProcessor();
   return sharedRunLogProcessor;
 }

@@ -217,9 +217,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     createDesktopLocalRuntime,
     createDesktopUpdateController,
     createSecureStorage,
+    DesktopAccountSync,
     desktopChannels,
     desktopMediaEngineFactory,
     desktopMediaParts,
+    fetchClientSkillVersion,
+    manifestPublicKeyFromKeyFile,
+    processRunLogProcessor,
+    resolveManifestPublicKey,
     installSecureStorage,
     proxyConfigForSettings,
     scheduleUpdateChecks,
@@ -288,9 +293,43 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     network,
     askCoordinator,
     connectorCoordinator,
-    ...(browserSkillHost ? { extra: { browserHost: browserSkillHost } } : {}),
+    extra: {
+      ...(browserSkillHost ? { browserHost: browserSkillHost } : {}),
+      fetchClientSkillVersion: (origin, token, key, skillVersion, sha256) => fetchClientSkillVersion(origin, token, key, skillVersion, sha256),
+      startBackgroundSync: (handle) => accountSync.startLocalBackgroundSync(handle),
+    },
   });
   channels.installShellChannels();
+
+  // The running account's background sync and run-log upload. The manifest key is the configured one; when this
+  // start uses its own local account server, that server's key (from the key file it signs with) is the configured
+  // one. A development run also reads the project's .env (two folders above the shell's folder).
+  const localServerKeyFile =
+    accountServer === null
+      ? null
+      : env.PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE?.trim() || join(localAccountServerDataDir(userDataDir, env), "manifest-key.pem");
+  const manifestPublicKey = async () => {
+    const localServerKey = localServerKeyFile === null ? "" : await manifestPublicKeyFromKeyFile(localServerKeyFile);
+    return resolveManifestPublicKey(localServerKey || env.PELNOR_CLIENT_MANIFEST_PUBLIC_KEY, app.isPackaged, join(appRoot, ".env"));
+  };
+  const accountSync = new DesktopAccountSync<LocalRuntimeService>({
+    origin: () => (localMode.auth === null ? null : (localMode.context?.gatewayUrl ?? null)),
+    auth: () => localMode.auth,
+    appVersion: version,
+    publicKey: manifestPublicKey,
+    isCurrent: (service, generation) => localMode.isCurrentRuntime(service, generation),
+    activeAccountId: () => localMode.activeAccountId,
+    requiredClientVersion: () => localMode.requiredClientVersion,
+    setRequiredClientVersion: (required) => localMode.setRequiredClientVersion(required),
+    manifestSyncPending: () => localMode.manifestSyncPending,
+    takeManifestSyncPending: () => localMode.takeManifestSyncPending(),
+    pushManifestSnapshot: (service) => localMode.sendLocalManifestSnapshot(service),
+    closeRuntime: () => localMode.closeLocalRuntime(),
+    pushAuthChanged: () => localMode.sendLocalAuthChanged(),
+    refreshModelConnections: (handle, signal) =>
+      modelConnections.refreshModelConnections(handle.service, handle.generation, handle.accountId, signal, true),
+    runLogProcessor: processRunLogProcessor,
+  });
   // Media cards: video frames in hidden windows of a Chromium of their own (started at the first video, ended with
   // the app), PDF pages from the process's one renderer (its warm workers ended with the app), vision requests
   // through the desktop network.
@@ -331,6 +370,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     childEnvironment,
     browserSkillHost,
     networkSettings: () => network.getSettings(),
+    startBackgroundSync: (handle) => accountSync.startLocalBackgroundSync(handle),
+    stopBackgroundWork: () => accountSync.stopBackgroundWork(),
+    scheduleRunLogUpload: (service, generation) => accountSync.scheduleRunLogUpload(service, generation),
+    onSkillReferencesChange: () => accountSync.requestSkillSync(),
     scheduleUpdateChecks: () => {
       if (stopUpdateChecks.length === 0) stopUpdateChecks.push(scheduleUpdateChecks(updates));
     },

@@ -2,7 +2,9 @@
 // Loaded with import() while the local account server starts in its own process, so the two overlap.
 export { createAccountGateways } from "../host/account-gateways";
 export { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
-export { approveAllowedToolCall, createDesktopLocalRuntime } from "../host/desktop-local-runtime";
+export { approveAllowedToolCall, createDesktopLocalRuntime, processRunLogProcessor } from "../host/desktop-local-runtime";
+export { DesktopAccountSync } from "../host/background-sync";
+export { fetchClientSkillVersion, manifestPublicKeyFromKeyFile, resolveManifestPublicKey } from "../host/client-manifest";
 export { DesktopModelConnections } from "../host/model-connections";
 export { createDesktopChildEnvironment, prepareLocalToolchain } from "../host/local-toolchain";
 export { createDesktopBrowserSkill, warmBrowserSkill } from "../host/browser-skill-host";

@@ -320,6 +320,32 @@ describe("opening local mode", () => {
     expect(h.mode.manifestSyncPending).toBe(false);
   });
 
+  it("hands the running runtime's skill-reference changes to the sync, and resets the sync's manifest state on close", async () => {
+    const requests: number[] = [];
+    const stops: number[] = [];
+    const h = await harness({
+      packaged: false,
+      env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" },
+      auth: signedInAuth("alice"),
+      extra: { onSkillReferencesChange: () => void requests.push(1), stopBackgroundWork: () => void stops.push(1) },
+    });
+    await h.mode.openLocalMode(h.userDataDir);
+    const { options, service } = h.created[0]!;
+    options.onSkillReferencesChange();
+    expect(requests).toHaveLength(1);
+    expect(h.mode.isCurrentRuntime(service, h.mode.generation)).toBe(true);
+    h.mode.setRequiredClientVersion("0.5.0");
+    expect([h.mode.takeManifestSyncPending(), h.mode.takeManifestSyncPending()]).toEqual([true, false]);
+
+    await h.mode.closeLocalRuntime();
+    // A callback of the closed runtime reaches nothing; the state kept beside it is reset.
+    options.onSkillReferencesChange();
+    expect(requests).toHaveLength(1);
+    expect(stops.length).toBeGreaterThan(0);
+    expect(h.mode.requiredClientVersion).toBeNull();
+    expect(h.mode.isCurrentRuntime(service, h.mode.generation)).toBe(false);
+  });
+
   it("a runtime that cannot start ends the opening: no page, no sync, no update checks; window and tray stay", async () => {
     const warnings: string[] = [];
     const h = await harness({

@@ -178,6 +178,8 @@ export type LocalModeOptions<S extends LocalModeService> = {
   /** Stops the background sync and the run-log upload (timers, signals, flags). */
   stopBackgroundWork?: () => void;
   scheduleRunLogUpload?: (service: S, generation: number) => void;
+  /** The running runtime's bots started to use other library skills: the background sync downloads them soon. */
+  onSkillReferencesChange?: () => void;
   scheduleUpdateChecks?: () => void;
   /** The desktop network's mode and proxy, for the page's settings. */
   networkSettings?: () => { mode: string; proxy: string };
@@ -277,6 +279,24 @@ export class LocalMode<S extends LocalModeService> {
 
   sendLocalManifestSnapshot(service: S): void {
     this.push("desktop.local.manifest.updated", this.localManifestSnapshot(service));
+  }
+
+  // --- the manifest state that the background sync keeps beside the runtime ---
+
+  /** Whether this service and generation are the running runtime's. */
+  isCurrentRuntime(service: S, generation: number): boolean {
+    return this.#isCurrent(service, generation);
+  }
+
+  setRequiredClientVersion(version: string | null): void {
+    this.#requiredClientVersion = version;
+  }
+
+  /** Gives `manifestSyncPending` and clears it. */
+  takeManifestSyncPending(): boolean {
+    const pending = this.#manifestSyncPending;
+    this.#manifestSyncPending = false;
+    return pending;
   }
 
   requireLocalRuntime(): S {
@@ -509,7 +529,9 @@ export class LocalMode<S extends LocalModeService> {
       onGroupChange: () => {
         if (this.#isCurrent(own, generation)) this.sendLocalBotsChanged();
       },
-      onSkillReferencesChange: () => undefined,
+      onSkillReferencesChange: () => {
+        if (this.#isCurrent(own, generation)) options.onSkillReferencesChange?.();
+      },
       onMaterialChange: (change) => this.push("desktop.local.materials.changed", change),
     });
     try {

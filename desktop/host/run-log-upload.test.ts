@@ -1,0 +1,237 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../../account-server/test-server";
+import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
+import { inProcessRunLogProcessor } from "../../local-runtime/run-logs/run-log-processor";
+import { useTestServices } from "../../test/local-service";
+import { runLogFixture } from "../../test/run-log";
+import type { GatewayFetch } from "./account-server-calls";
+import { classifyFailure, RunLogUploadLoop, uploadPendingRunLogs, type UploadTimers } from "./run-log-upload";
+
+let server: TestAccountServer;
+let session: { token: string; userId: string };
+const openService = useTestServices();
+
+beforeAll(async () => {
+  server = await startTestAccountServer();
+  session = await signInAs(server, seededUsers.bob);
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => server.testing.clearFaults());
+
+/** The main process's fetch, noting how many logs each run-log request carried. */
+function countingFetch(): { fetchImpl: GatewayFetch; requests: number[] } {
+  const requests: number[] = [];
+  return {
+    requests,
+    fetchImpl: (url, init) => {
+      if (url.endsWith("/v1/client/run-logs")) requests.push((JSON.parse(String(init.body)) as { logs: unknown[] }).logs.length);
+      return fetch(url, init);
+    },
+  };
+}
+
+/** Stores small logs with fresh run ids; the messages make a skeleton smaller than the full log. */
+function storeLogs(service: LocalRuntimeService, count: number): string[] {
+  return Array.from({ length: count }, (_, index) => {
+    const runId = `run-${randomUUID()}`;
+    const log = runLogFixture({
+      run: { ...runLogFixture().run, id: runId },
+      messages: [{ role: "user", content: `Note ${index}: ${"words ".repeat(300)}`, images: [] }],
+    });
+    service.db.runLogs.enqueue({ id: randomUUID(), runId, payloadJson: JSON.stringify(log), createdAt: new Date(Date.now() + index).toISOString() });
+    return runId;
+  });
+}
+
+const pass = (service: LocalRuntimeService, fetchImpl?: GatewayFetch) =>
+  uploadPendingRunLogs(service, server.origin, async () => session.token, inProcessRunLogProcessor, fetchImpl ? { fetchImpl } : {});
+
+const runLogFault = (status: number, times = 1) => server.testing.injectFault({ method: "POST", path: "/v1/client/run-logs", status, body: { error: "scripted" }, times });
+
+const uploadStatus = (service: LocalRuntimeService) => service.runLogDiagnostics().lastUpload as Record<string, unknown>;
+
+describe("upload pass", () => {
+  it("sends 30 small logs as requests of 20 and 10, and the server stores them all", async () => {
+    const { service } = openService();
+    const runIds = storeLogs(service, 30);
+    const counting = countingFetch();
+    expect(await pass(service, counting.fetchImpl)).toBe("sent");
+    expect(counting.requests).toEqual([20, 10]);
+    expect(server.testing.storedRunIds(session.userId)).toEqual(expect.arrayContaining(runIds));
+    expect(service.db.runLogs.stats().count).toBe(0);
+    expect(uploadStatus(service)).toMatchObject({ status: "ok", uploaded: 10 });
+  });
+
+  it("sends a refused batch again log by log; the log refused again moves to a smaller stage while the others are stored", async () => {
+    const { service } = openService();
+    const [first, ...rest] = storeLogs(service, 3);
+    runLogFault(400, 2);
+    const counting = countingFetch();
+    expect(await pass(service, counting.fetchImpl)).toBe("sent");
+    expect(counting.requests).toEqual([3, 1, 1, 1]);
+    expect(server.testing.storedRunIds(session.userId)).toEqual(expect.arrayContaining(rest));
+    const [left] = service.db.runLogs.listMeta(10);
+    expect(left).toMatchObject({ runId: first, failureCount: 1, stageFailureCount: 1 });
+    expect(left!.failureStage).not.toBe("full");
+    // A later success in the same pass writes its own status over the refusal.
+    expect(uploadStatus(service)).toMatchObject({ status: "ok" });
+  });
+
+  it("records 'retrying' with http_400 when every single log is refused again", async () => {
+    const { service } = openService();
+    storeLogs(service, 3);
+    runLogFault(400, 4);
+    expect(await pass(service)).toBe("retry");
+    expect(uploadStatus(service)).toMatchObject({ status: "retrying", errorCode: "http_400" });
+    expect(service.db.runLogs.listMeta(10).map((entry) => entry.failureStage)).not.toContain("full");
+  });
+
+  it("keeps a log answered 503 while nothing else was stored at its stage and stage count, counting one more failure", async () => {
+    const { service } = openService();
+    storeLogs(service, 1);
+    const [entry] = service.db.runLogs.listMeta(1);
+    service.db.runLogs.recordFailure(entry!.id, { at: new Date().toISOString(), failureStage: "images", stageFailureCount: 2 });
+    runLogFault(503);
+    expect(await pass(service)).toBe("retry");
+    expect(service.db.runLogs.listMeta(1)[0]).toMatchObject({ failureStage: "images", stageFailureCount: 2, failureCount: 2 });
+    expect(uploadStatus(service)).toMatchObject({ status: "retrying", errorCode: "http_503" });
+  });
+
+  it("gives up a skeleton log at its fifth failure and counts it as abandoned", async () => {
+    const { service } = openService();
+    const [runId] = storeLogs(service, 1);
+    const [entry] = service.db.runLogs.listMeta(1);
+    service.db.runLogs.recordFailure(entry!.id, { at: new Date().toISOString(), failureStage: "skeleton", stageFailureCount: 4 });
+    runLogFault(422);
+    expect(await pass(service)).toBe("idle");
+    expect(service.db.runLogs.stats().count).toBe(0);
+    expect(service.runLogDiagnostics().discarded).toMatchObject({ count: 1, lastReason: "abandoned", lastRunId: runId });
+  });
+
+  it("discards a stored log the processor cannot read as a run log", async () => {
+    const { service } = openService();
+    service.db.runLogs.enqueue({ id: randomUUID(), runId: "broken", payloadJson: JSON.stringify({ not: "a run log" }) });
+    expect(await pass(service)).toBe("idle");
+    expect(service.runLogDiagnostics().discarded).toMatchObject({ lastReason: "schema_invalid", lastRunId: "broken" });
+  });
+
+  it("stops at 401 with 'auth_required', leaving the logs as they were", async () => {
+    const { service } = openService();
+    storeLogs(service, 2);
+    runLogFault(401);
+    expect(await pass(service)).toBe("auth-required");
+    expect(uploadStatus(service)).toMatchObject({ status: "auth_required" });
+    expect(service.db.runLogs.listMeta(10).map((entry) => entry.failureCount)).toEqual([0, 0]);
+  });
+
+  it.each([
+    [undefined, "transient"],
+    [408, "transient"],
+    [429, "transient"],
+    [401, "auth"],
+    [403, "auth"],
+    [413, "too-large"],
+    [404, "rejected"],
+    [500, "server"],
+    [302, "transient"],
+  ])("files a failure of status %s as %s", (status, kind) => {
+    expect(classifyFailure(Object.assign(new Error("x"), status === undefined ? {} : { status }))).toBe(kind);
+  });
+});
+
+describe("upload loop", () => {
+  /** Timers that only note their delay; the test fires the latest one itself. */
+  function recordingTimers(): UploadTimers & { delays: number[]; fire(): Promise<void> } {
+    let latest: (() => Promise<void>) | null = null;
+    const delays: number[] = [];
+    return {
+      delays,
+      set(run, ms) {
+        delays.push(ms);
+        latest = run;
+        return delays.length;
+      },
+      clear: () => {
+        latest = null;
+      },
+      async fire() {
+        const run = latest;
+        latest = null;
+        await run?.();
+      },
+    };
+  }
+
+  function loopFor(service: LocalRuntimeService, timers: UploadTimers, now?: () => Date) {
+    let current = true;
+    const loop = new RunLogUploadLoop<LocalRuntimeService>({
+      origin: () => server.origin,
+      auth: () => ({ getToken: async () => session.token }),
+      isCurrent: (candidate) => current && candidate === service,
+      processor: () => inProcessRunLogProcessor,
+      appVersion: "0.4.35",
+      timers,
+      ...(now ? { now } : {}),
+    });
+    return { loop, close: () => (current = false) };
+  }
+
+  it("backs off 5 s doubling to 5 minutes after 429, then goes at once after a pass that sends", async () => {
+    const { service } = openService();
+    storeLogs(service, 1);
+    const timers = recordingTimers();
+    const { loop } = loopFor(service, timers);
+    runLogFault(429, 9);
+    loop.scheduleRunLogUpload(service, 1);
+    for (let index = 0; index < 10; index += 1) await timers.fire();
+    expect(timers.delays).toEqual([0, 5000, 10000, 20000, 40000, 80000, 160000, 300000, 300000, 300000, 0]);
+    expect(loop.backoffMs).toBe(0);
+    // A run end during the backoff would have restarted the timer with the current delay; now it is 0.
+    await timers.fire();
+    expect(timers.delays.at(-1)).toBe(15000);
+  });
+
+  it("with uploads off empties the outbox, says 'disabled' and looks again 15 s later", async () => {
+    const { service } = openService();
+    storeLogs(service, 3);
+    service.db.settings.set("local.run-log-choice", false);
+    const timers = recordingTimers();
+    const { loop } = loopFor(service, timers);
+    await loop.flushRunLogs(service, 1);
+    expect(service.db.runLogs.stats().count).toBe(0);
+    expect(uploadStatus(service)).toMatchObject({ status: "disabled" });
+    expect(timers.delays).toEqual([15000]);
+  });
+
+  it("schedules nothing after 401, nor for a runtime that has closed", async () => {
+    const { service } = openService();
+    storeLogs(service, 1);
+    const timers = recordingTimers();
+    const { loop, close } = loopFor(service, timers);
+    runLogFault(401);
+    await loop.flushRunLogs(service, 1);
+    expect(timers.delays).toEqual([]);
+    close();
+    loop.scheduleRunLogUpload(service, 1);
+    expect(timers.delays).toEqual([]);
+  });
+
+  it("sends 35 pending usage days as 31, then 4", async () => {
+    const { service } = openService();
+    const day = 86_400_000;
+    // The account has been kept for 35 days: the daily reports of the older ones were made 10 days ago.
+    service.db.sqlite.prepare("UPDATE schema_migrations SET applied_at = ?").run(new Date(Date.now() - 35 * day).toISOString());
+    service.usageDaysToUpload(new Date(Date.now() - 10 * day), "0.4.35");
+    const { loop } = loopFor(service, recordingTimers());
+    expect(service.usageDaysToUpload(new Date(), "0.4.35")).toHaveLength(35);
+    await loop.uploadPendingClientUsage(service, 1);
+    expect(service.usageDaysToUpload(new Date(), "0.4.35")).toHaveLength(4);
+    await loop.uploadPendingClientUsage(service, 1);
+    expect(service.usageDaysToUpload(new Date(), "0.4.35")).toHaveLength(0);
+    expect(server.testing.storedUsageDays(session.userId)).toHaveLength(35);
+  });
+});
