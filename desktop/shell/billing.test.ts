@@ -100,7 +100,7 @@ describe("the billing channels", () => {
     const signedIn = host(false, async () => token);
     expect((await billingChannels.get.handle!(signedIn.channelHost, call)) as object).toMatchObject({ balanceMicro: "12500000" });
     const expired = host(false, async () => "not-a-session");
-    const failure = await billingChannels.get.handle!(expired.channelHost, call).catch((error: unknown) => error);
+    const failure: unknown = await Promise.resolve(billingChannels.get.handle!(expired.channelHost, call)).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: "Your session has expired. Sign out and sign in again.", code: "session_expired" });
   });
 });
