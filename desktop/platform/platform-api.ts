@@ -224,6 +224,8 @@ export interface AppSession {
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
   requestPermission(request: PermissionRequest): Promise<boolean>;
   checkPermission(check: PermissionCheck): boolean;
+  /** Asks the check rule again for the pages shown now, when what it reads has changed. */
+  refreshPermissions?(): Promise<void>;
   clearCache(): Promise<void>;
   clearCodeCaches(options?: { urls?: string[] }): Promise<void>;
   closeAllConnections(): Promise<void>;
