@@ -1,0 +1,6 @@
+// What the ready chain needs in both modes, loaded once the app is ready: the desktop network, secure storage, the
+// update controller and the shell channels.
+export { startDesktopNetwork } from "./desktop-network";
+export { createSecureStorage, installSecureStorage } from "./secure-storage";
+export { installShellIpc } from "./shell-ipc";
+export { createDesktopUpdateController, scheduleUpdateChecks } from "./update-controller";
