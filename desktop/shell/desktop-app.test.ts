@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { closedLoopbackPort } from "../../test/closed-port";
 import { spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
+import { fetchWindowPage } from "../../test/window-page";
 import { PlatformApp, type Menu, type WindowPresenter } from "../platform";
 import { answeredLaunchUrl, hasScreen, serverModeUnavailableLine, startDesktopApp, type ServerModeContext } from "./desktop-app";
 import { LocalDesktop } from "./local-window";
@@ -262,6 +263,23 @@ describe("the entry as its own process", () => {
     expect(code).toBe(0);
     expect(started.output().trim().split("\n")).toEqual([serverModeUnavailableLine]);
   }, 60_000);
+
+  it("lets one instance run per user: a later launch exits 0 and the first goes on", async () => {
+    const home = mkdtempSync(join(tmpdir(), "morvane-entry-home-"));
+    folders.push(home);
+    const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;
+    const first = spawnDesktopApp({ configHome: home, accountServerOrigin: origin });
+    running.push(first);
+    const address = await first.address();
+    const second = spawnDesktopApp({ configHome: home, accountServerOrigin: origin });
+    running.push(second);
+    expect((await second.exit).code).toBe(0);
+    expect(second.output()).toContain("Morvane is already running.");
+    expect(first.child.exitCode).toBeNull();
+    expect((await fetchWindowPage(address)).status).toBe(200);
+    first.child.kill("SIGTERM");
+    expect((await first.exit).code).toBe(0);
+  }, 90_000);
 
   it("runs two instances side by side with their own user data folders", async () => {
     const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;

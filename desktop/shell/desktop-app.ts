@@ -13,12 +13,14 @@ import {
   createNodePlatform,
   PlaywrightHost,
   printingPresenter,
+  type AppChannelEvent,
   type AppSession,
   type AppWindow,
   type NetworkSessions,
   type Platform,
   type WindowPresenter,
 } from "../platform";
+import { installBrowserAuthIpc, type BrowserAuthIpc } from "./browser-auth";
 import { localAccountServerDataDir, startAccountServerChild, type AccountServerChild } from "./account-server-child";
 import type { DesktopNetwork } from "./desktop-network";
 import type { LocalDesktop } from "./local-window";
@@ -147,6 +149,8 @@ export type ServerModeContext = {
   quitting(): boolean;
   /** Chooses who shows the windows, as local mode does (the system's Chromium, else the printed address). */
   choosePresenter(): Promise<void>;
+  /** Registers `desktop.oauth.open` and `desktop.oauth.cancel` for the pages that may sign in through the browser. */
+  installBrowserAuth(allowsCaller: (event: AppChannelEvent) => boolean): BrowserAuthIpc;
 };
 
 export type ServerModeStart = (context: ServerModeContext) => Promise<void>;
@@ -416,6 +420,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       setQuitting,
       quitting: () => state.quitting,
       choosePresenter: usePresenter,
+      installBrowserAuth: (allowsCaller) =>
+        installBrowserAuthIpc({ channels: platform.channels, app, openExternal: (url) => platform.opener.openExternal(url), allowsCaller }),
     });
     return null;
   }
