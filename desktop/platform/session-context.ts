@@ -419,10 +419,10 @@ export class SessionContext {
       if (!isMain(frame)) return;
       const origin = originOf(frame.url());
       if (origin) this.#origins.add(origin);
-      if (origin !== state.permissionOrigin) {
-        state.permissionOrigin = origin;
-        void this.#syncGrants();
-      }
+      // Asked again at the commit even for the same origin: a rule may read the page's address, which only now
+      // is the new one (grants that did not change cost nothing).
+      state.permissionOrigin = origin;
+      void this.#syncGrants();
     });
     page.on("framedetached", (frame) => {
       state.loads.get(frame)?.close();

@@ -103,7 +103,12 @@ describe.skipIf(!chromiumFound())("in Chromium windows", () => {
     await window.loadURL(`${other.origin}/elsewhere`);
     expect(Object.values(await held(window))).not.toContain("granted");
     expect(await session.requestPermission({ ...asked, permission: "notifications" })).toBe(false);
+
+    // Back at its server it holds them again, until server mode forgets the window.
+    await window.loadURL(`${app.origin}/`);
+    await vi.waitFor(async () => expect((await held(window)).notifications).toBe("granted"), { timeout: 10_000 });
     target.record(null, null);
+    await vi.waitFor(async () => expect(Object.values(await held(window))).not.toContain("granted"), { timeout: 10_000 });
     window.destroy();
   }, 60_000);
 

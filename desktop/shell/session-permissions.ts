@@ -22,9 +22,11 @@ export class AppWindowPermissions {
 
   /** Records the app window and its server address (or forgets them), and has the sessions ask again. */
   record(window: AppWindow | null, serverUrl: string | null): void {
+    const previous = this.#window;
     this.#window = window;
     this.#serverUrl = serverUrl;
-    void window?.session.refreshPermissions?.();
+    const sessions = new Set([previous, window].filter((shown) => shown !== null && !shown.isDestroyed()).map((shown) => shown!.session));
+    for (const session of sessions) void session.refreshPermissions?.();
   }
 
   permissionTarget(): PermissionTarget | null {
