@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { closedLoopbackPort } from "../../test/closed-port";
 import { spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../test/window-page";
-import { PlatformApp, type Menu, type WindowPresenter } from "../platform";
+import { PlatformApp, type AppSession, type AppWindow, type Menu, type WindowPresenter } from "../platform";
 import { answeredLaunchUrl, hasScreen, serverModeUnavailableLine, startDesktopApp, type ServerModeContext } from "./desktop-app";
 import { LocalDesktop } from "./local-window";
 import { resolveStartupTarget } from "./setup-file";
@@ -186,6 +186,26 @@ describe("the entry: mode, launches, marks and quit", () => {
       servers[0]!.platform.app.quit();
     }
     await vi.waitFor(() => expect(codes).toEqual([0]), { timeout: 10_000 });
+  }, 30_000);
+
+  it("answers permissions by the app's rule on the default session and on every session made later", async () => {
+    const { servers, codes } = await start({ PELNOR_LOCAL_UI: "0" });
+    const { platform, appWindowPermissions } = servers[0]!;
+    const origin = "https://server.example";
+    const ask = (session: AppSession, windowId: number) =>
+      session.checkPermission({ permission: "notifications", windowId, mainFrame: true, requestingUrl: `${origin}/`, requestingOrigin: origin });
+    for (const [id, session] of [
+      [41, platform.sessions.defaultSession],
+      [42, platform.sessions.fromPartition("persist:pelnor-later")],
+    ] as const) {
+      const window = { id, session, isDestroyed: () => false, getURL: () => `${origin}/app` } as unknown as AppWindow;
+      expect(ask(session, id)).toBe(false);
+      appWindowPermissions.record(window, origin);
+      expect(ask(session, id)).toBe(true);
+      appWindowPermissions.record(null, null);
+    }
+    platform.app.quit();
+    await vi.waitFor(() => expect(codes).toEqual([0]));
   }, 30_000);
 
   it("runs the shutdown once for two quit requests, destroys the tray before the runtime closes, and exits 0; each start mark exists once", async () => {
