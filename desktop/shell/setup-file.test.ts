@@ -9,6 +9,7 @@ import {
   isLinkLocalHost,
   isLocalNetworkHost,
   isPelnorHealth,
+  managedLocalOpenUrl,
   maySendDesktopStackToken,
   normalizeServerUrl,
   parseSetupInput,
@@ -17,6 +18,7 @@ import {
   readSetup,
   resolveStartupTarget,
   safeExternalUrl,
+  servesBundledRenderer,
   sessionPartitionForServerUrl,
   setupFilePath,
   writeSetup,
@@ -72,6 +74,15 @@ describe("server addresses", () => {
     expect(maySendDesktopStackToken("not a url")).toBe(false);
     expect(safeExternalUrl("https://example.com/a b")).toBe("https://example.com/a%20b");
     expect(["file:///etc/passwd", "mailto:a@b.c", "morvane://x", "nonsense"].map(safeExternalUrl)).toEqual(Array(4).fill(undefined));
+  });
+
+  it("opens the managed stack's address only when it is the stack's own origin, and serves the bundled page only on loopback", () => {
+    expect(managedLocalOpenUrl("localhost:45173/app", "http://LOCALHOST:45173")).toBe("http://localhost:45173");
+    expect(managedLocalOpenUrl("http://localhost:45174", "http://localhost:45173")).toBeUndefined();
+    expect(managedLocalOpenUrl("", "")).toBeUndefined();
+    expect(servesBundledRenderer("http://127.0.0.1:8080/x", true)).toBe(true);
+    expect(servesBundledRenderer("http://127.0.0.1:8080/x", false)).toBe(false);
+    expect(servesBundledRenderer("https://server.example", true)).toBe(false);
   });
 
   it("gives one partition per origin", () => {
