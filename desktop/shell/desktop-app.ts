@@ -368,7 +368,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   // --- the ready chain ---
   installSessionPermissions(platform.sessions.defaultSession, permissionTarget);
 
-  // The shared toolchain folder is prepared here, before the network (a failure is a warning and tolerated).
+  // The shared toolchain folder: prepared here, in the user data folder with the app's own executable path, and kept
+  // for the child environment; a failure is logged as a warning and the chain goes on.
 
   const prepared = preparingLocal ? await preparingLocal : null;
   const shell = await import("./shell-parts");
