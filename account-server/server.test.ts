@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { creditBalanceSchema } from "../contracts/billing";
+import { creditBalanceSchema, rechargeLinkSchema } from "../contracts/billing";
 import { readClientManifest } from "../contracts/client-manifest";
 import { capabilityCatalogSchema, gatewayKeyRefusedCode } from "../contracts/gateway";
 import { connectorCatalogSchema } from "../contracts/connectors";
@@ -298,8 +298,14 @@ describe("billing, capabilities, connectors and health", () => {
     const { token } = await signInAs(server, seededUsers.ada);
     expect(creditBalanceSchema.safeParse(await (await call("/v1/client/billing/balance", { token })).json()).success).toBe(true);
     const link = await call("/v1/client/billing/recharge-link", { method: "POST", token });
-    expect(link.status).toBe(501);
-    expect((await link.json()).error).toBe("Recharge is not available on the local account server.");
+    expect(link.status).toBe(200);
+    const { url } = rechargeLinkSchema.parse(await link.json());
+    expect(url).toBe(`${server.origin}/billing/recharge`);
+    // The page the link opens needs no sign-in: the system browser has none.
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await page.text()).toContain("No payment service is connected");
 
     const catalogue = capabilityCatalogSchema.parse(await (await call("/v1/gateway/capabilities", { token })).json()).data;
     expect(catalogue.map((entry) => [entry.id, entry.mode])).toEqual([["text-stats-v1", "sync"], ["echo-task-v1", "async"]]);

@@ -55,6 +55,18 @@ import {
   type ScriptedWebSearch,
 } from "./testing";
 
+/** The page a recharge link of this server opens. */
+export const rechargePagePath = "/billing/recharge";
+
+const rechargePage = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Recharge</title>
+<style>body{margin:0;min-height:100vh;display:grid;place-items:center;font:16px system-ui,sans-serif;background:#f6f6f6;color:#1d1d1d}main{max-width:28rem;padding:2rem}</style>
+</head>
+<body><main><h1>Recharge</h1><p>No payment service is connected to this local account server, so credit cannot be bought here.</p></main></body>
+</html>
+`;
+
 /** The web-search capability, under the gateway's base URL. */
 export const webSearchCapabilityPath = "/v1/capabilities/web-search-v1";
 
@@ -323,6 +335,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     lastSyncedAt: null,
   };
 
+  const seededBalances = new Map<string, Partial<CreditBalance>>(
+    Object.entries(options.testing?.balances ?? {}).map(([email, balance]) => [email.trim().toLowerCase(), balance]),
+  );
+
   /** A signed-in GET with a fixed answer. */
   function signedInAnswer(path: string, area: ErrorArea, body: unknown): Route {
     return {
@@ -332,24 +348,6 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       handle: ({ request, response }) => {
         requireUser(request);
         sendJson(response, 200, body);
-      },
-    };
-  }
-
-  /** An operation with nothing behind it on this server: a signed-in request gets this refusal, its body unread. */
-  function refusing(
-    method: Route["method"],
-    path: Route["path"],
-    area: ErrorArea,
-    refusal: { status: number; code: string; message: string },
-  ): Route {
-    return {
-      method,
-      path,
-      area,
-      handle: ({ request }) => {
-        requireUser(request);
-        throw new HttpError(refusal.status, refusal.code, refusal.message);
       },
     };
   }
@@ -463,13 +461,43 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         sendJson(context.response, 200, { stored: days.map((entry) => entry.day), ignored: [] });
       },
     },
-    signedInAnswer("/v1/client/billing/balance", "client", zeroBalance),
-    // Billing has nothing behind it locally: a refusal in the shape its client reads.
-    refusing("POST", "/v1/client/billing/recharge-link", "client", {
-      status: 501,
-      code: "recharge_unavailable",
-      message: "Recharge is not available on the local account server.",
-    }),
+    {
+      method: "GET",
+      path: "/v1/client/billing/balance",
+      area: "client",
+      handle: ({ request, response }) => {
+        const user = requireUser(request);
+        sendJson(response, 200, { ...zeroBalance, ...seededBalances.get(user.email) });
+      },
+    },
+    {
+      // No payment service is connected here: the link leads to this server's own page that says so, so that a
+      // development start opens a recharge link like any other.
+      method: "POST",
+      path: "/v1/client/billing/recharge-link",
+      area: "client",
+      handle: ({ request, response }) => {
+        requireUser(request);
+        sendJson(response, 200, { url: `${origin}${rechargePagePath}` });
+      },
+    },
+    {
+      method: "GET",
+      path: rechargePagePath,
+      area: "client",
+      handle: ({ response }) => {
+        const page = Buffer.from(rechargePage, "utf8");
+        response.writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "content-length": String(page.length),
+          "cache-control": "no-store",
+          "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+          "referrer-policy": "no-referrer",
+          "x-content-type-options": "nosniff",
+        });
+        response.end(page);
+      },
+    },
     signedInAnswer("/v1/gateway/capabilities", "gateway", capabilities.catalogue()),
     {
       method: "POST",

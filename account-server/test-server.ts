@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAccountServer, type AccountServer, type AccountServerOptions } from "./server";
-import type { AccountServerTesting, SeededUser } from "./testing";
+import type { AccountServerTesting, AccountServerTestingOptions, SeededUser } from "./testing";
 
 export type TestAccountServer = AccountServer & { testing: AccountServerTesting; folder: string };
 
@@ -16,16 +16,18 @@ export const seededUsers = {
 export async function startTestAccountServer(
   options: Partial<AccountServerOptions> & {
     users?: SeededUser[];
+    /** Balances by user email. */
+    balances?: AccountServerTestingOptions["balances"];
     /** Hash at the full cost the command uses instead of the cheap test cost. */
     strongPasswordHashing?: boolean;
   } = {},
 ): Promise<TestAccountServer> {
   const folder = mkdtempSync(join(tmpdir(), "account-server-"));
-  const { users, strongPasswordHashing, ...rest } = options;
+  const { users, balances, strongPasswordHashing, ...rest } = options;
   const server = await startAccountServer({
     databasePath: join(folder, "accounts.sqlite"),
     ...rest,
-    testing: { users: users ?? Object.values(seededUsers), fastPasswordHashing: strongPasswordHashing !== true },
+    testing: { users: users ?? Object.values(seededUsers), fastPasswordHashing: strongPasswordHashing !== true, ...(balances ? { balances } : {}) },
   });
   return {
     ...server,

@@ -4,6 +4,8 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { ClientManifestPayload, SkillLibraryEntry } from "../contracts/client-manifest";
 import type { LibrarySkill, ManifestSigning } from "./manifest";
 
+import type { CreditBalance } from "../contracts/billing";
+
 export type SeededUser = { email: string; password: string; name?: string };
 
 export type RouteFault = {
@@ -28,6 +30,8 @@ export type LoggedRequest = { method: string; path: string; headers: IncomingHtt
 
 export type AccountServerTestingOptions = {
   users?: SeededUser[];
+  /** Balances by user email; fields left out answer as a zero balance does. */
+  balances?: Record<string, Partial<CreditBalance>>;
   /** Hash passwords at a cheap cost, for tests that sign in often; the command always hashes at full cost. */
   fastPasswordHashing?: boolean;
 };

@@ -66,7 +66,7 @@ async function billingCall<T>(host: LocalChannelHost, work: (origin: string, tok
   try {
     return await work(origin, async () => host.requireAuth().getToken());
   } catch (error) {
-    if (host.isBillingAuthError(error)) throw new LocalChannelError(sessionExpiredMessage);
+    if (host.isBillingAuthError(error)) throw Object.assign(new LocalChannelError(sessionExpiredMessage), { code: "session_expired" });
     throw error;
   }
 }

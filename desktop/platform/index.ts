@@ -6,9 +6,9 @@
 //   built-ins stand in for a framework's isolated context.
 // - Permissions of window pages (Playwright host): the browser cannot ask a handler when a page prompts, so on
 //   every main-frame commit the session's check rule is asked about the known permissions of that origin and
-//   exactly those are granted ahead, then withdrawn when the origin changes. Grants are per origin, not per
-//   frame: a frame of the same origin as the main frame shares them, and the rule never sees a frame's own
-//   request.
+//   exactly those are granted ahead, then withdrawn when the origin changes. The rule is asked about main frames
+//   alone and never sees a frame's own request, so frames hold nothing: their permission-gated calls (notifications,
+//   permission queries, media capture, the clipboard) are refused in the page's own world.
 // - Scheme handlers (Playwright host) are asked about every hop of a window's main-frame navigation, but about
 //   only the first request of any other redirect chain (frames, assets): the browser's routing passes later hops
 //   on untouched. A context with a handler registers no service workers, whose requests routing cannot see.

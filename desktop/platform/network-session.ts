@@ -503,6 +503,12 @@ export class NetworkSession implements AppSession {
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.#permissionCheck = handler;
+    void this.refreshPermissions();
+  }
+
+  /** Asks the check rule again for the pages shown now (the rule reads state that changed). */
+  async refreshPermissions(): Promise<void> {
+    await this.#browser?.permissionRulesChanged?.(this).catch(() => undefined);
   }
 
   /** A page asks for a permission; without a rule every request is refused. */

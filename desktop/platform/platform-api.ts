@@ -238,6 +238,8 @@ export interface AppSession {
   setRequestGuard(guard: RequestGuard | null): void;
   /** Whether downloads that the session's pages start are cancelled. */
   setDownloadsRefused(refused: boolean): void;
+  /** Asks the check rule again for the pages shown now, when what it reads has changed. */
+  refreshPermissions?(): Promise<void>;
   clearCache(): Promise<void>;
   clearCodeCaches(options?: { urls?: string[] }): Promise<void>;
   closeAllConnections(): Promise<void>;

@@ -305,6 +305,11 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     if (context) (await context).watchCompleted();
   }
 
+  async permissionRulesChanged(session: NetworkSession): Promise<void> {
+    const context = this.#sessionContexts.get(session);
+    if (context) await (await context).refreshGrants();
+  }
+
   /** The context a query of a session reads: a persistent profile is opened for it; an in-memory one that never opened is empty. */
   async #contextForQuery(session: NetworkSession): Promise<SessionContext | null> {
     if (session.profileDir !== null) return this.#sessionContext(session);

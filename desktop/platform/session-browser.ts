@@ -81,6 +81,8 @@ export interface SessionBrowser {
   schemeHandlersChanged?(session: NetworkSession): Promise<void>;
   /** The session got its first listener for finished requests, or lost its last one. */
   completedListenersChanged?(session: NetworkSession): Promise<void>;
+  /** The session's permission rules, or what they depend on, changed: grants are asked for again. */
+  permissionRulesChanged?(session: NetworkSession): Promise<void>;
 }
 
 /** A key press in a page, as the application menu's accelerators are matched against it. */

@@ -42,6 +42,38 @@ const SERVICE_WORKER_BLOCK = `(() => {
   if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.reject(new DOMException("Service workers are off here", "SecurityError"));
 })();`;
 
+/**
+ * Frames hold no permission. The browser would let a frame share what its origin was granted, but the session's
+ * rule is asked about main frames alone, so a frame's permission-gated calls are refused as a denied prompt would be.
+ */
+const FRAME_PERMISSIONS_REFUSED = `(() => {
+  if (window === window.top) return;
+  const refused = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  const guarded = new Set(["notifications", "microphone", "camera", "clipboard-write", "clipboard-read", "geolocation", "midi"]);
+  try {
+    if (typeof window.Notification === "function") {
+      const Refused = function Notification() { throw new TypeError("Notifications are not allowed in this frame"); };
+      Object.defineProperty(Refused, "permission", { get: () => "denied" });
+      Refused.requestPermission = () => Promise.resolve("denied");
+      Object.defineProperty(window, "Notification", { value: Refused, configurable: false, writable: false });
+    }
+  } catch {}
+  try {
+    const permissions = navigator.permissions;
+    if (permissions) {
+      const query = permissions.query.bind(permissions);
+      permissions.query = (descriptor) => query(descriptor).then((status) => {
+        if (descriptor && guarded.has(descriptor.name)) Object.defineProperty(status, "state", { get: () => "denied" });
+        return status;
+      });
+    }
+  } catch {}
+  try { if (navigator.mediaDevices) navigator.mediaDevices.getUserMedia = refused; } catch {}
+  try {
+    if (navigator.clipboard) for (const name of ["read", "readText", "write", "writeText"]) navigator.clipboard[name] = refused;
+  } catch {}
+})();`;
+
 function isPress(value: unknown): value is KeyPress {
   if (value === null || typeof value !== "object") return false;
   const v = value as Record<string, unknown>;
@@ -211,6 +243,7 @@ export class SessionContext {
 
   static async create(context: BrowserContext, session: NetworkSession, host: ContextHost, proxy: BrowserProxy = null): Promise<SessionContext> {
     const created = new SessionContext(context, session, host, proxy);
+    await context.addInitScript(FRAME_PERMISSIONS_REFUSED);
     await context.route("**/*", (route) => created.#route(route));
     created.watchCompleted();
     context.on("page", (page) => void created.#newPage(page));
@@ -419,10 +452,10 @@ export class SessionContext {
       if (!isMain(frame)) return;
       const origin = originOf(frame.url());
       if (origin) this.#origins.add(origin);
-      if (origin !== state.permissionOrigin) {
-        state.permissionOrigin = origin;
-        void this.#syncGrants();
-      }
+      // Asked again at the commit even for the same origin: a rule may read the page's address, which only now
+      // is the new one (grants that did not change cost nothing).
+      state.permissionOrigin = origin;
+      void this.#syncGrants();
     });
     page.on("framedetached", (frame) => {
       state.loads.get(frame)?.close();

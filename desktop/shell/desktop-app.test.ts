@@ -1,13 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { closedLoopbackPort } from "../../test/closed-port";
-import type { Menu, WindowPresenter } from "../platform";
-import { answeredLaunchUrl, hasScreen, startDesktopApp } from "./desktop-app";
+import { spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
+import { fetchWindowPage } from "../../test/window-page";
+import { PlatformApp, type AppSession, type AppWindow, type Menu, type WindowPresenter } from "../platform";
+import { answeredLaunchUrl, hasScreen, serverModeUnavailableLine, startDesktopApp, type ServerModeContext } from "./desktop-app";
+import { LocalDesktop } from "./local-window";
+import { resolveStartupTarget } from "./setup-file";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -124,4 +129,190 @@ describe("the launch address a running instance answers a second start with", ()
   ])("%j gives %j", (answer, printed) => {
     expect(answeredLaunchUrl(answer)).toBe(printed);
   });
+});
+
+describe("the entry: mode, launches, marks and quit", () => {
+  const loaded: string[] = [];
+  const presenter: WindowPresenter = { name: "test", loadsHidden: true, open: async (_window, url) => void loaded.push(url), close: async () => {} };
+
+  type Started = { app: Awaited<ReturnType<typeof startDesktopApp>>; codes: number[]; servers: ServerModeContext[]; targets: unknown[]; lines: string[] };
+
+  async function start(env: Record<string, string>, setup?: string, extra: { write?: (line: string) => void } = {}): Promise<Started> {
+    const userData = mkdtempSync(join(tmpdir(), "morvane-entry-"));
+    folders.push(userData);
+    if (setup !== undefined) writeFileSync(join(userData, "setup.json"), setup);
+    const codes: number[] = [];
+    const servers: ServerModeContext[] = [];
+    const targets: unknown[] = [];
+    const lines: string[] = [];
+    const app = await startDesktopApp({
+      env: { PELNOR_PERFORMANCE_USER_DATA: userData, PELNOR_ACCOUNT_SERVER_URL: `http://127.0.0.1:${await closedLoopbackPort()}`, ...env },
+      presenter,
+      terminate: (code) => codes.push(code),
+      write: (line) => {
+        lines.push(line);
+        extra.write?.(line);
+      },
+      startServerMode: async (context) => {
+        servers.push(context);
+        const { choice } = context;
+        targets.push(resolveStartupTarget({ forceSetup: choice.forceSetup, envUrl: choice.envUrl, saved: choice.saved }));
+      },
+    });
+    return { app, codes, servers, targets, lines };
+  }
+
+  const validSetup = JSON.stringify({ mode: "existing", serverUrl: "https://saved.example" });
+
+  it.each([
+    ["PELNOR_LOCAL_UI 1 over a setup, an address and a forced setup", { PELNOR_LOCAL_UI: "1", PELNOR_WEB_URL: "https://env.example", PELNOR_FORCE_SETUP: "1" }, validSetup, null],
+    ["a setup.json that is not JSON", {}, "{ not json", null],
+    ["a PELNOR_WEB_URL of spaces", { PELNOR_WEB_URL: "   " }, undefined, null],
+    ["PELNOR_LOCAL_UI 0 without a setup", { PELNOR_LOCAL_UI: "0" }, undefined, { kind: "setup" }],
+    ["a forced setup over an address and a saved setup", { PELNOR_FORCE_SETUP: "1", PELNOR_WEB_URL: "https://env.example" }, validSetup, { kind: "setup" }],
+    ["a saved setup", {}, validSetup, { kind: "app", url: "https://saved.example", source: "saved" }],
+  ])("%s: %j", async (_name, env, setup, target) => {
+    const { app, codes, servers, targets } = await start(env, setup);
+    if (target === null) {
+      expect(servers).toEqual([]);
+      expect(app).not.toBeNull();
+      app!.quit();
+    } else {
+      expect(app).toBeNull();
+      expect(targets).toEqual([target]);
+      // Server mode gets the shell channels but no local channel.
+      const { channels } = servers[0]!.platform;
+      expect([channels.hasHandler("desktop.platform"), channels.hasHandler("desktop.local.bots.list")]).toEqual([true, false]);
+      servers[0]!.platform.app.quit();
+    }
+    await vi.waitFor(() => expect(codes).toEqual([0]), { timeout: 10_000 });
+  }, 30_000);
+
+  it("answers permissions by the app's rule on the default session and on every session made later", async () => {
+    const { servers, codes } = await start({ PELNOR_LOCAL_UI: "0" });
+    const { platform, appWindowPermissions } = servers[0]!;
+    const origin = "https://server.example";
+    const ask = (session: AppSession, windowId: number) =>
+      session.checkPermission({ permission: "notifications", windowId, mainFrame: true, requestingUrl: `${origin}/`, requestingOrigin: origin });
+    for (const [id, session] of [
+      [41, platform.sessions.defaultSession],
+      [42, platform.sessions.fromPartition("persist:pelnor-later")],
+    ] as const) {
+      const window = { id, session, isDestroyed: () => false, getURL: () => `${origin}/app` } as unknown as AppWindow;
+      expect(ask(session, id)).toBe(false);
+      appWindowPermissions.record(window, origin);
+      expect(ask(session, id)).toBe(true);
+      appWindowPermissions.record(null, null);
+    }
+    platform.app.quit();
+    await vi.waitFor(() => expect(codes).toEqual([0]));
+  }, 30_000);
+
+  it("runs the shutdown once for two quit requests, destroys the tray before the runtime closes, and exits 0; each start mark exists once", async () => {
+    const { app, codes } = await start({});
+    const { desktop, localMode, platform } = app!;
+    const order: string[] = [];
+    const close = localMode.closeLocalRuntime.bind(localMode);
+    vi.spyOn(localMode, "closeLocalRuntime").mockImplementation(async () => {
+      order.push(desktop.tray === null ? "runtime closed after the tray" : "runtime closed with the tray");
+      await close();
+    });
+    const destroyTray = vi.spyOn(desktop, "destroyTray");
+    platform.app.quit();
+    platform.app.quit();
+    (desktop.tray!.getContextMenu() as Menu | null)?.itemAt("Quit Morvane")?.click();
+    await vi.waitFor(() => expect(codes).toEqual([0]));
+    expect(destroyTray).toHaveBeenCalledTimes(1);
+    // The shutdown's close, then the closing window's own (which finds nothing left to close).
+    expect(order[0]).toBe("runtime closed after the tray");
+    expect(localMode.context).toBeNull();
+    const names = performance.getEntriesByType("mark").map((mark) => mark.name).filter((name) => name.startsWith("pn:main:"));
+    expect(names.sort()).toEqual(["pn:main:module-evaluated", "pn:main:ready", "pn:main:will-finish-launching"]);
+  }, 30_000);
+
+  it("still quits with 0 when the shutdown fails", async () => {
+    const { app, codes } = await start({});
+    vi.spyOn(app!.localMode, "closeLocalRuntime").mockRejectedValue(new Error("the database would not close"));
+    app!.quit();
+    await vi.waitFor(() => expect(codes).toEqual([0]));
+  }, 30_000);
+
+  it("shows the local window once local mode's opening ends when a second launch came before the window existed", async () => {
+    const launched: PlatformApp[] = [];
+    const lock = PlatformApp.prototype.requestSingleInstanceLock;
+    const lockSpy = vi.spyOn(PlatformApp.prototype, "requestSingleInstanceLock").mockImplementation(function (this: PlatformApp, ...args) {
+      launched.push(this);
+      return lock.apply(this, args);
+    });
+    const show = LocalDesktop.prototype.showLocalWindow;
+    const shown: { window: boolean; pageLoaded: boolean }[] = [];
+    const showSpy = vi.spyOn(LocalDesktop.prototype, "showLocalWindow").mockImplementation(function (this: LocalDesktop) {
+      shown.push({ window: this.liveWindow() !== null, pageLoaded: loaded.length > before });
+      show.call(this);
+    });
+    const before = loaded.length;
+    try {
+      const { app, codes } = await start({}, undefined, {
+        // The account server is chosen before local mode exists: a later launch arrives now.
+        write: (line) => {
+          if (line.startsWith("Account server:")) launched.at(-1)!.emit("second-instance", {}, [], "", null);
+        },
+      });
+      expect(shown).toEqual([{ window: true, pageLoaded: true }]);
+      app!.quit();
+      await vi.waitFor(() => expect(codes).toEqual([0]));
+    } finally {
+      lockSpy.mockRestore();
+      showSpy.mockRestore();
+    }
+  }, 30_000);
+});
+
+describe("the entry as its own process", () => {
+  const running: RunningDesktopApp[] = [];
+  afterEach(() => {
+    for (const app of running.splice(0)) app.killGroup();
+  });
+
+  it("prints that server mode is not in this build and exits 0, starting no account server", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "morvane-entry-"));
+    folders.push(userData);
+    const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", env: { PELNOR_LOCAL_UI: "0" } });
+    running.push(started);
+    const { code } = await started.exit;
+    expect(code).toBe(0);
+    expect(started.output().trim().split("\n")).toEqual([serverModeUnavailableLine]);
+  }, 60_000);
+
+  it("lets one instance run per user: a later launch exits 0 and the first goes on", async () => {
+    const home = mkdtempSync(join(tmpdir(), "morvane-entry-home-"));
+    folders.push(home);
+    const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;
+    const first = spawnDesktopApp({ configHome: home, accountServerOrigin: origin });
+    running.push(first);
+    const address = await first.address();
+    const second = spawnDesktopApp({ configHome: home, accountServerOrigin: origin });
+    running.push(second);
+    expect((await second.exit).code).toBe(0);
+    expect(second.output()).toContain("Morvane is already running.");
+    expect(first.child.exitCode).toBeNull();
+    expect((await fetchWindowPage(address)).status).toBe(200);
+    first.child.kill("SIGTERM");
+    expect((await first.exit).code).toBe(0);
+  }, 90_000);
+
+  it("runs two instances side by side with their own user data folders", async () => {
+    const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;
+    const apps = [0, 1].map(() => {
+      const userData = mkdtempSync(join(tmpdir(), "morvane-entry-"));
+      folders.push(userData);
+      const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: origin });
+      running.push(started);
+      return started;
+    });
+    const addresses = await Promise.all(apps.map((started) => started.address()));
+    expect(new Set(addresses).size).toBe(2);
+    for (const started of apps) started.child.kill("SIGTERM");
+    expect((await Promise.all(apps.map((started) => started.exit))).map((exit) => exit.code)).toEqual([0, 0]);
+  }, 90_000);
 });

@@ -1,5 +1,6 @@
-// The main process of the desktop app in local mode: the platform, the desktop network and secure storage, the
-// local account server of an unpackaged start, local mode with its window and tray, and the quit that ends them.
+// The main process of the desktop app: the single-instance lock and a later launch, the choice between local and
+// server mode, the ready chain (permissions, the desktop network, secure storage, the shell channels, then the
+// mode), the local account server of an unpackaged start, local mode with its window and tray, and the ordered quit.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,14 +14,30 @@ import {
   LazyPlaywrightHost,
   PlaywrightHost,
   printingPresenter,
+  type AppChannelEvent,
+  type AppSession,
   type AppWindow,
   type NetworkSessions,
   type Platform,
   type WindowPresenter,
 } from "../platform";
+import { installBrowserAuthIpc, type BrowserAuthIpc } from "./browser-auth";
 import { localAccountServerDataDir, startAccountServerChild, type AccountServerChild } from "./account-server-child";
+import type { DesktopNetwork } from "./desktop-network";
 import type { LocalDesktop } from "./local-window";
 import type { LocalMode } from "./local-mode";
+import { AppWindowPermissions, installSessionPermissions } from "./session-permissions";
+import { readSetup } from "./setup-file";
+import {
+  createQuitCoordinator,
+  installLastWindowRule,
+  markOnce,
+  shouldContinueAfterSingleInstanceLock,
+  startupChoiceInput,
+  usesLocalUiOnStartup,
+  type StartupChoiceInput,
+} from "./startup";
+import type { DesktopUpdateController } from "./update-controller";
 
 const appRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -102,6 +119,51 @@ export function answeredLaunchUrl(answer: unknown): string | null {
 
 export type DesktopApp = { platform: Platform; desktop: LocalDesktop; localMode: LocalMode<LocalRuntimeService>; quit(): void };
 
+/** Server mode's part of the ordered shutdown, filled by server mode as it starts. */
+export type ServerShutdownSteps = {
+  /** Cancels the timer of the app window kept warm on macOS. */
+  cancelWarmWindow?(): void;
+  /** Deactivates the host computer; `closeHostComputer` is awaited after it. */
+  deactivateHostComputer?(): void;
+  closeHostComputer?(): Promise<void>;
+  /** Aborts the local stack controller's current work (its containers keep running). */
+  abortLocalStack?(): void;
+};
+
+/** What the ready chain hands to server mode. */
+export type ServerModeContext = {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  write(line: string): void;
+  version: string;
+  userDataDir: string;
+  network: DesktopNetwork;
+  updates: DesktopUpdateController;
+  /** The mode's inputs, with the saved setup (null without one). */
+  choice: StartupChoiceInput;
+  /** Where server mode records its app window: the permission rules read it. */
+  appWindowPermissions: AppWindowPermissions;
+  setShutdownSteps(steps: ServerShutdownSteps): void;
+  /** Counts a hidden probe window until the returned function is called; meanwhile the last-window rule waits. */
+  probeWindowOpened(): () => void;
+  setQuitting(quitting: boolean): void;
+  quitting(): boolean;
+  /** Chooses who shows the windows, as local mode does (the system's Chromium, else the printed address). */
+  choosePresenter(): Promise<void>;
+  /** Registers `desktop.oauth.open` and `desktop.oauth.cancel` for the pages that may sign in through the browser. */
+  installBrowserAuth(allowsCaller: (event: AppChannelEvent) => boolean): BrowserAuthIpc;
+};
+
+export type ServerModeStart = (context: ServerModeContext) => Promise<void>;
+
+export const serverModeUnavailableLine = "Server mode is not in this build.";
+
+/** Server mode until it is built: one line, and the app ends with 0. */
+export const serverModeUnavailable: ServerModeStart = async ({ platform, write }) => {
+  write(serverModeUnavailableLine);
+  platform.app.exit(0);
+};
+
 export type DesktopAppOptions = {
   env?: NodeJS.ProcessEnv;
   write?: (line: string) => void;
@@ -115,6 +177,10 @@ export type DesktopAppOptions = {
   localAccountServerOrigin?: string;
   /** The local account server's entry script (default its sources); the compiled main process passes its own. */
   localAccountServerEntry?: string;
+  /** Starts server mode when the mode rule chooses it. */
+  startServerMode?: ServerModeStart;
+  /** The platform's system name (tests of other systems' rules); by default this one's. */
+  systemPlatform?: NodeJS.Platform;
 };
 
 const upstreamModelVariables = ["PELNOR_UPSTREAM_MODEL_BASE_URL", "PELNOR_UPSTREAM_MODEL_API_KEY", "PELNOR_UPSTREAM_MODEL_IDS", "PELNOR_UPSTREAM_IMAGE_MODEL_IDS"];
@@ -154,10 +220,16 @@ async function chooseAccountServer(
   return { origin: child.origin, child };
 }
 
+/**
+ * The main process: the single-instance lock, the mode choice, the ready chain of either mode and the ordered quit.
+ * Resolves with local mode's parts once it has opened; null when another instance runs or server mode took over.
+ */
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp | null> {
+  markOnce("pn:main:module-evaluated");
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const version = appVersion();
+  // With PELNOR_PERFORMANCE_USER_DATA the platform keeps its user data there and its session data in `session`.
   const platform = createNodePlatform({
     name: appFolderName,
     version,
@@ -165,9 +237,37 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     env,
     presenter: options.presenter ?? printingPresenter(write),
     ...(options.terminate ? { terminate: options.terminate } : {}),
+    ...(options.systemPlatform ? { platform: options.systemPlatform } : {}),
   });
   const { app } = platform;
-  if (!(await app.requestSingleInstanceLock())) {
+
+  // The state this process shares between the start, the modes and the quit.
+  const state = {
+    mode: null as "local" | "server" | null,
+    quitting: false,
+    pendingShow: false,
+    hiddenProbeWindows: 0,
+    desktop: null as LocalDesktop | null,
+    localMode: null as LocalMode<LocalRuntimeService> | null,
+    accountServer: null as AccountServerChild | null,
+    stopUpdateChecks: [] as (() => void)[],
+    /** The browser-skill host of local mode, where the platform has a bundle of it; it lives until the app quits. */
+    browserSkillHost: null as { close(): Promise<void> } | null,
+    serverShutdown: {} as ServerShutdownSteps,
+  };
+  const setQuitting = (quitting: boolean) => {
+    state.quitting = quitting;
+    state.desktop?.setQuitting(quitting);
+  };
+  const appWindowPermissions = new AppWindowPermissions();
+  const permissionTarget = () => appWindowPermissions.permissionTarget();
+
+  app.once("will-finish-launching", () => markOnce("pn:main:will-finish-launching"));
+  app.once("ready", () => markOnce("pn:main:ready"));
+  if (app.isReady()) markOnce("pn:main:ready");
+
+  const acquired = await app.requestSingleInstanceLock();
+  if (!shouldContinueAfterSingleInstanceLock({ acquired, isolatedDevelopment: app.isolatedUserData })) {
     // The running instance shows its window and answers with a fresh launch address, which opens the window in any
     // browser on this computer (where there is no screen, the only way to it).
     const url = answeredLaunchUrl(app.firstInstanceAnswer);
@@ -176,7 +276,51 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     app.exit(0);
     return null;
   }
-  // The rest of the app loads while the local account server starts in its own process (or at once without one).
+
+  // A later launch shows the local window, or has it shown once local mode's opening ends; server mode ignores it.
+  app.on("second-instance", () => {
+    if (state.mode === "server") return;
+    if (state.localMode !== null) state.localMode.showFromSecondLaunch();
+    else state.pendingShow = true;
+  });
+  // It gets a fresh launch address of the local window to print (its one-time code opens the window in any browser
+  // on this computer); none while the window does not exist.
+  app.setSecondInstanceAnswer(async () => {
+    const window = state.desktop?.liveWindow();
+    return window ? { launchUrl: await window.launchUrl() } : null;
+  });
+
+  // Every session made from now on answers permissions by the app's rule.
+  platform.sessions.on("session-created", (session: AppSession) => installSessionPermissions(session, permissionTarget));
+
+  const shutdownForQuit = async () => {
+    setQuitting(true);
+    for (const stop of state.stopUpdateChecks.splice(0)) stop();
+    state.desktop?.destroyTray();
+    state.serverShutdown.cancelWarmWindow?.();
+    try {
+      await state.localMode?.closeLocalRuntime();
+    } finally {
+      state.localMode?.forgetContext();
+      try {
+        state.serverShutdown.deactivateHostComputer?.();
+        await state.serverShutdown.closeHostComputer?.();
+      } finally {
+        state.serverShutdown.abortLocalStack?.();
+        await Promise.allSettled([state.accountServer?.stop(), state.browserSkillHost?.close()]);
+      }
+    }
+  };
+  app.on("before-quit", createQuitCoordinator(shutdownForQuit, () => app.quit()));
+  installLastWindowRule(app, { hiddenProbeWindows: () => state.hiddenProbeWindows, localModeOpen: () => state.localMode?.context != null });
+
+  // The mode's inputs are read as soon as the lock is held, so that local mode's account server starts while the
+  // rest of the app loads; the ready chain below applies the rule in its place.
+  const userDataDir = app.getPath("userData");
+  const choice = startupChoiceInput(env, (await readSetup(userDataDir)) ?? null);
+  const local = usesLocalUiOnStartup(choice);
+
+  // The rest of local mode loads while the local account server starts in its own process (or at once without one).
   let loading: Promise<typeof import("./local-app-parts")> | undefined;
   const loadParts = () => {
     loading ??= import("./local-app-parts");
@@ -184,25 +328,121 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     loading.catch(() => undefined);
     return loading;
   };
-  // The account server is settled first: a port held by another program ends the start before a window opens.
-  let accountServer: AccountServerChild | null = null;
-  let serverOrigin: string | null;
+  let browser: PlaywrightHost | null = null;
+  const usePresenter = async () => {
+    // Only the instance that holds the lock starts a browser.
+    const chosen = options.presenter
+      ? { presenter: options.presenter, browser: null }
+      : await choosePresenter(write, env, join(userDataDir, "browser-profile"), options.headlessWindow === true);
+    // Hidden windows (pages rendered to images) run in a headless Chromium of their own, started by the first one.
+    const hiddenBrowser = new LazyPlaywrightHost();
+    platform.windows.setPresenters(chosen.presenter, hiddenBrowser);
+    app.onCleanup(() => hiddenBrowser.shutdown());
+    const started = chosen.browser;
+    browser = started;
+    if (started) app.onCleanup(() => started.shutdown());
+  };
+  const preparingLocal = local
+    ? (async () => {
+        // The account server is settled first: a port held by another program ends the start before a window opens.
+        let serverOrigin: string | null;
+        try {
+          ({ origin: serverOrigin, child: state.accountServer } = await chooseAccountServer(
+            {
+              packaged: app.isPackaged,
+              userDataDir,
+              env,
+              localOrigin: options.localAccountServerOrigin ?? developmentAccountServerOrigin,
+              ...(options.localAccountServerEntry === undefined ? {} : { localEntry: options.localAccountServerEntry }),
+              onSpawn: () => void loadParts(),
+            },
+            write,
+          ));
+        } catch (error) {
+          await app.releaseSingleInstanceLock();
+          throw error;
+        }
+        const parts = await loadParts();
+        await usePresenter();
+        return { serverOrigin, parts };
+      })()
+    : null;
+  preparingLocal?.catch(() => undefined);
+
+  await app.whenReady();
+
+  // --- the ready chain ---
+  installSessionPermissions(platform.sessions.defaultSession, permissionTarget);
+
+  const shell = await import("./shell-parts");
+  // The shared toolchain folder: prepared here, in the user data folder with the app's own executable path, and kept
+  // for the child environment; a failure is logged as a warning and the chain goes on.
+  let toolchainDir: string | null = null;
   try {
-    ({ origin: serverOrigin, child: accountServer } = await chooseAccountServer(
-      {
-        packaged: app.isPackaged,
-        userDataDir: app.getPath("userData"),
-        env,
-        localOrigin: options.localAccountServerOrigin ?? developmentAccountServerOrigin,
-        ...(options.localAccountServerEntry === undefined ? {} : { localEntry: options.localAccountServerEntry }),
-        onSpawn: () => void loadParts(),
-      },
-      write,
-    ));
+    ({ dir: toolchainDir } = await shell.prepareLocalToolchain({ userDataDir, execPath: process.execPath }));
   } catch (error) {
-    await app.releaseSingleInstanceLock();
-    throw error;
+    console.warn(`The toolchain folder could not be prepared (${error instanceof Error ? error.message : String(error)})`);
   }
+
+  const prepared = preparingLocal ? await preparingLocal : null;
+  shell.installSecureStorage(shell.createSecureStorage(platform.safeStorage));
+  const network = await shell.startDesktopNetwork(userDataDir, {
+    sessions: platform.sessions as NetworkSessions,
+    packaged: app.isPackaged,
+    env,
+    ...(prepared ? { serverUrl: prepared.serverOrigin } : {}),
+  });
+  // Every child of the app gets the network's environment and then the toolchain's.
+  const childEnvironment = shell.createDesktopChildEnvironment({ network: () => network.childEnvironment(), toolchainDir: () => toolchainDir });
+  const updates = shell.createDesktopUpdateController({
+    packaged: app.isPackaged,
+    version,
+    onInstallFailure: () => setQuitting(false),
+    onStateChange: () => state.desktop?.updateStateChanged(),
+  });
+  shell.installShellIpc({
+    platform,
+    updates,
+    localWindow: () => state.desktop?.liveWindow() ?? null,
+    mainAppWindow: () => permissionTarget()?.window ?? null,
+    setQuitting,
+  });
+
+  if (prepared === null) {
+    state.mode = "server";
+    await (options.startServerMode ?? serverModeUnavailable)({
+      platform,
+      env,
+      write,
+      version,
+      userDataDir,
+      network,
+      updates,
+      choice,
+      appWindowPermissions,
+      setShutdownSteps: (steps) => {
+        state.serverShutdown = steps;
+      },
+      probeWindowOpened: () => {
+        state.hiddenProbeWindows += 1;
+        let closed = false;
+        return () => {
+          if (closed) return;
+          closed = true;
+          state.hiddenProbeWindows -= 1;
+        };
+      },
+      setQuitting,
+      quitting: () => state.quitting,
+      choosePresenter: usePresenter,
+      installBrowserAuth: (allowsCaller) =>
+        installBrowserAuthIpc({ channels: platform.channels, app, openExternal: (url) => platform.opener.openExternal(url), allowsCaller }),
+    });
+    return null;
+  }
+
+  // Local mode.
+  state.mode = "local";
   const {
     AskRequestCoordinator,
     ConnectorConfirmationCoordinator,
@@ -211,12 +451,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     LocalMode,
     approveAllowedToolCall,
     createAccountGateways,
-    createDesktopBrowserSkill,
-    createDesktopChildEnvironment,
     createChromiumHtmlRenderer,
+    createDesktopBrowserSkill,
     createDesktopLocalRuntime,
-    createDesktopUpdateController,
-    createSecureStorage,
     DesktopAccountSync,
     desktopChannels,
     desktopMediaEngineFactory,
@@ -224,37 +461,28 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     fetchClientSkillVersion,
     manifestPublicKeyFromKeyFile,
     processRunLogProcessor,
-    resolveManifestPublicKey,
-    installSecureStorage,
     proxyConfigForSettings,
+    resolveManifestPublicKey,
     scheduleUpdateChecks,
-    startDesktopNetwork,
-    prepareLocalToolchain,
     warmBrowserSkill,
-  } = await loadParts();
-  // Only the instance that holds the lock starts a browser.
-  const { presenter, browser } = options.presenter
-    ? { presenter: options.presenter, browser: null }
-    : await choosePresenter(write, env, join(app.getPath("userData"), "browser-profile"), options.headlessWindow === true);
-  // Hidden windows (pages rendered to images) run in a headless Chromium of their own, started by the first one.
-  const hiddenBrowser = new LazyPlaywrightHost();
-  platform.windows.setPresenters(presenter, hiddenBrowser);
-  app.onCleanup(() => hiddenBrowser.shutdown());
-  if (browser) app.onCleanup(() => browser.shutdown());
-  await app.whenReady();
-  const userDataDir = app.getPath("userData");
-
-  installSecureStorage(createSecureStorage(platform.safeStorage));
-  // The shared toolchain folder is prepared at every start, before the desktop network.
-  const { dir: toolchainDir } = await prepareLocalToolchain({ userDataDir, execPath: process.execPath });
-  const network = await startDesktopNetwork(userDataDir, {
-    sessions: platform.sessions as NetworkSessions,
-    packaged: app.isPackaged,
-    env,
-    serverUrl: serverOrigin,
+  } = prepared.parts;
+  const serverOrigin = prepared.serverOrigin;
+  const desktop: LocalDesktop = new LocalDesktop({
+    platform,
+    assetsDir: join(appRoot, "assets"),
+    updates,
+    quit: () => app.quit(),
   });
-  // Every child of the app gets the network's environment and then the toolchain's.
-  const childEnvironment = createDesktopChildEnvironment({ network: () => network.childEnvironment(), toolchainDir: () => toolchainDir });
+  desktop.setQuitting(state.quitting);
+  state.desktop = desktop;
+  // Model choice over the signed-in account's model connections, kept in the account's encrypted vault.
+  const modelConnections = new DesktopModelConnections({
+    origin: () => localMode.context?.gatewayUrl ?? null,
+    auth: () => localMode.auth,
+    vault: () => localMode.modelVault,
+    packaged: app.isPackaged,
+    current: () => ({ generation: localMode.generation, service: localMode.service, accountId: localMode.activeAccountId }),
+  });
   // The browser-skill host where the platform has a bundle of it; it lives until the app quits.
   const browserSkillHost = createDesktopBrowserSkill({
     platform: process.platform,
@@ -265,24 +493,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     userDataDir,
     childEnvironment,
   });
+  state.browserSkillHost = browserSkillHost;
   if (browserSkillHost) warmBrowserSkill(browserSkillHost);
-
-  const updates = createDesktopUpdateController({ packaged: app.isPackaged, version, onStateChange: () => desktop.updateStateChanged() });
-  const desktop: LocalDesktop = new LocalDesktop({
-    platform,
-    assetsDir: join(appRoot, "assets"),
-    updates,
-    quit: () => app.quit(),
-  });
-  const stopUpdateChecks: (() => void)[] = [];
-  // Model choice over the signed-in account's model connections, kept in the account's encrypted vault.
-  const modelConnections = new DesktopModelConnections({
-    origin: () => localMode.context?.gatewayUrl ?? null,
-    auth: () => localMode.auth,
-    vault: () => localMode.modelVault,
-    packaged: app.isPackaged,
-    current: () => ({ generation: localMode.generation, service: localMode.service, accountId: localMode.activeAccountId }),
-  });
   const askCoordinator = new AskRequestCoordinator();
   const connectorCoordinator = new ConnectorConfirmationCoordinator();
   const channels = desktopChannels<LocalRuntimeService>({
@@ -299,13 +511,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       startBackgroundSync: (handle) => accountSync.startLocalBackgroundSync(handle),
     },
   });
-  channels.installShellChannels();
 
   // The running account's background sync and run-log upload. The manifest key is the configured one; when this
   // start uses its own local account server, that server's key (from the key file it signs with) is the configured
   // one. A development run also reads the project's .env (two folders above the shell's folder).
   const localServerKeyFile =
-    accountServer === null
+    state.accountServer === null
       ? null
       : env.PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE?.trim() || join(localAccountServerDataDir(userDataDir, env), "manifest-key.pem");
   const manifestPublicKey = async () => {
@@ -375,34 +586,16 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     scheduleRunLogUpload: (service, generation) => accountSync.scheduleRunLogUpload(service, generation),
     onSkillReferencesChange: () => accountSync.requestSkillSync(),
     scheduleUpdateChecks: () => {
-      if (stopUpdateChecks.length === 0) stopUpdateChecks.push(scheduleUpdateChecks(updates));
+      if (state.stopUpdateChecks.length === 0) state.stopUpdateChecks.push(scheduleUpdateChecks(updates));
     },
   });
-  app.on("second-instance", () => localMode.showFromSecondLaunch());
-  // A later launch gets a fresh launch address of the local window to print (its one-time code opens the window in
-  // any browser on this computer); none while the window does not exist.
-  app.setSecondInstanceAnswer(async () => {
-    const window = desktop.liveWindow();
-    return window ? { launchUrl: await window.launchUrl() } : null;
-  });
-
-  // The first quit request waits while local mode shuts down once; the app then quits for real.
-  let shutdown: Promise<void> | null = null;
-  let shutDown = false;
-  app.on("before-quit", (event: { preventDefault(): void }) => {
-    desktop.setQuitting(true);
-    if (shutDown) return;
-    event.preventDefault();
-    shutdown ??= (async () => {
-      for (const stop of stopUpdateChecks) stop();
-      desktop.destroyTray();
-      await Promise.allSettled([localMode.closeLocalRuntime(), accountServer?.stop()]);
-      await browserSkillHost?.close();
-    })().finally(() => {
-      shutDown = true;
-      app.quit();
-    });
-  });
+  state.localMode = localMode;
+  if (state.pendingShow) {
+    state.pendingShow = false;
+    localMode.showFromSecondLaunch();
+  }
+  // A dock click shows the local window.
+  app.on("activate", () => desktop.showLocalWindow());
 
   await localMode.openLocalMode(userDataDir);
   const window = desktop.liveWindow();

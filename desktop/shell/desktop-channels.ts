@@ -7,6 +7,7 @@ import type { BridgeDescription, Platform } from "../platform";
 import type { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
 import type { AskRequestCoordinator } from "./ask-request-coordinator";
 import type { DesktopNetwork } from "./desktop-network";
+import { localBilling } from "./billing";
 import { HandedOutPaths, installLocalIpc, type LocalIpcOptions } from "./local-ipc";
 import type { LocalDesktop } from "./local-window";
 import type { LocalMode, LocalModeService } from "./local-mode";
@@ -62,6 +63,7 @@ export function desktopChannels<S extends LocalModeService>(options: DesktopChan
         ...(options.connectorCoordinator ? { connectorCoordinator: options.connectorCoordinator } : {}),
         update: options.updates,
         handedOutPaths,
+        billing: localBilling(),
         ...options.extra,
       });
     },

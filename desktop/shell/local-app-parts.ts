@@ -6,7 +6,6 @@ export { approveAllowedToolCall, createDesktopLocalRuntime, processRunLogProcess
 export { DesktopAccountSync } from "../host/background-sync";
 export { fetchClientSkillVersion, manifestPublicKeyFromKeyFile, resolveManifestPublicKey } from "../host/client-manifest";
 export { DesktopModelConnections } from "../host/model-connections";
-export { createDesktopChildEnvironment, prepareLocalToolchain } from "../host/local-toolchain";
 export { createDesktopBrowserSkill, warmBrowserSkill } from "../host/browser-skill-host";
 export { AskRequestCoordinator } from "./ask-request-coordinator";
 export { desktopChannels } from "./desktop-channels";

@@ -148,7 +148,7 @@ describe("billing", () => {
     await expect(harness.call("desktop.local.billing.get", [])).rejects.toThrow("Server URL is not configured");
     harness.origin = "http://127.0.0.1:3100";
     harness.auth = { getToken: async () => "expired" } as never;
-    await expect(harness.call("desktop.local.billing.get", [])).rejects.toThrow(/^Your session has expired\. Sign out and sign in again\.$/);
+    await expect(harness.call("desktop.local.billing.get", [])).rejects.toThrow(/^\[local:session_expired\] Your session has expired\. Sign out and sign in again\.$/);
     harness.auth = { getToken: async () => "fine" } as never;
     expect(await harness.call("desktop.local.billing.get", [])).toEqual({ balanceMicro: "5" });
   });

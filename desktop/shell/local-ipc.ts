@@ -10,6 +10,7 @@ import { createAttachmentFromPathFor } from "../bridge/local-work-channels";
 import { localChannelDeclarations } from "../bridge/page-bridge";
 import type { AppChannelEvent, AppWindow, Platform } from "../platform";
 import type { AskRequestCoordinator } from "./ask-request-coordinator";
+import { isAllowedRechargeUrl } from "./billing";
 import type { DesktopNetwork, ModelConnectionTarget, NetworkFailureCategory } from "./desktop-network";
 import { updateUnreadBadge } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
@@ -103,20 +104,6 @@ function networkFailureOf(error: unknown): NetworkFailureCategory | null {
   return typeof failure === "string" ? (failure as NetworkFailureCategory) : null;
 }
 
-/** A recharge link may be HTTPS without credentials; an unpackaged build also takes plain HTTP on loopback. */
-export function isAllowedRechargeUrl(url: string, packaged: boolean): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.username !== "" || parsed.password !== "") return false;
-  if (parsed.protocol === "https:") return true;
-  const loopback = parsed.hostname === "127.0.0.1" || parsed.hostname === "localhost" || parsed.hostname === "[::1]";
-  return parsed.protocol === "http:" && loopback && !packaged;
-}
-
 /** The shell's side of the local channels over local mode, the local window and the desktop's services. */
 export function createLocalChannelHost<S extends LocalModeService>(options: LocalIpcOptions<S>): LocalChannelHost {
   const { platform, localMode, desktop } = options;
@@ -147,7 +134,8 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
     fetchAccountBalance: (origin, token) => (options.billing ?? unavailable("fetchAccountBalance")).fetchAccountBalance(origin, token),
     createRechargeLink: (origin, token) => (options.billing ?? unavailable("createRechargeLink")).createRechargeLink(origin, token),
     isBillingAuthError: (error) => options.billing?.isAuthError(error) ?? false,
-    isAllowedRechargeUrl: (url) => isAllowedRechargeUrl(url, platform.app.isPackaged),
+    // Plain HTTP to this computer only in a development build.
+    isAllowedRechargeUrl: (url) => isAllowedRechargeUrl(url, !platform.app.isPackaged),
     openExternal: (url) => platform.opener.openExternal(url),
     pushBotsChanged: () => localMode.sendLocalBotsChanged(),
     updateBadge: (total) => updateUnreadBadge(platform.badge, total),

@@ -309,6 +309,12 @@ export class LocalMode<S extends LocalModeService> {
     return this.#auth;
   }
 
+  /** At quit, once the runtime has closed: local mode has no context and no sign-in service any more. */
+  forgetContext(): void {
+    this.#context = null;
+    this.#auth = null;
+  }
+
   /** A second launch: show the window, or remember to once it exists. */
   showFromSecondLaunch(): void {
     if (this.#options.desktop.liveWindow() === null) this.#pendingShow = true;

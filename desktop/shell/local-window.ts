@@ -8,6 +8,7 @@ import { writePrivateFile } from "../host/private-files";
 import { installReadyUpdate, type DesktopUpdateController } from "./update-controller";
 import { escapeHtml } from "../../contracts/html-entities";
 import { desktopCopy, isDesktopCopyLocale, normalizeDesktopCopyLocale, type DesktopCopy, type DesktopCopyLocale } from "./desktop-copy";
+import { safeExternalUrl as externalUrl } from "./setup-file";
 
 export const desktopLocaleInvalidMessage = "Desktop locale is invalid";
 export const loginItemMarkerFile = "login-item-registered.flag";
@@ -18,13 +19,7 @@ const hiddenLaunchArgument = "--hidden";
 
 /** The normalised address when it is an http: or https: address, else null. */
 export function safeExternalUrl(url: unknown): string | null {
-  if (typeof url !== "string") return null;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.toString() : null;
-  } catch {
-    return null;
-  }
+  return externalUrl(url) ?? null;
 }
 
 /** The address when a user may copy it as a link (http:, https: or mailto:), else null. */

@@ -1,11 +1,15 @@
-// Entry point of the desktop app's main process (`npm start`). Ctrl+C and SIGTERM quit as the tray's Quit does, and
-// so does losing the process that started it: npm runs its script through a shell, and a shell that does not hand
-// its place to the command (Debian's dash without `exec`) dies of npm's signal without passing it on, which would
-// leave the app running with its ports after npm has gone.
+// Entry point of the desktop app's main process (`npm start`). Ctrl+C and SIGTERM quit as the tray's Quit does,
+// through the one quit coordinator that shuts the app down once, and so does losing the process that started it: npm
+// runs its script through a shell, and a shell that does not hand its place to the command (Debian's dash without
+// `exec`) dies of npm's signal without passing it on, which would leave the app running with its ports after npm
+// has gone.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp } from "./desktop-app";
+import { markOnce } from "./startup";
+
+markOnce("pn:main:module-evaluated");
 
 const parentCheckMs = 500;
 
