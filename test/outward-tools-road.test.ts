@@ -32,16 +32,18 @@ type ToolCall = { name: string; arguments: Record<string, unknown> };
 
 /** The tool calls each request asks for, one after another. */
 const toolCallsFor: Record<string, ToolCall[]> = {
-  "add my files server": [
-    { name: "add_mcp_server", arguments: { name: "Files", transport: "stdio", command: process.execPath, args: [stdioFixture] } },
-    { name: "mcp__files__echo", arguments: { text: "hello from the files server" } },
-  ],
+  "add my files server": [{ name: "add_mcp_server", arguments: { name: "Files", transport: "stdio", command: process.execPath, args: [stdioFixture] } }],
+  // A server's tools are offered from the next run on.
+  "ask my files server": [{ name: "mcp__files__echo", arguments: { text: "hello from the files server" } }],
   "open my notes": [
     { name: "write_file", arguments: { path: "notes.txt", content: "remember the milk" } },
-    { name: "open_path", arguments: { target: "notes.txt" } },
+    { name: "open_path", arguments: { path: "notes.txt" } },
     { name: "launch_app", arguments: { application: "org.gnome.Calculator" } },
   ],
-  "look at my screen": [{ name: "computer_observe", arguments: {} }],
+  "look at my screen": [
+    { name: "computer_observe", arguments: {} },
+    { name: "computer_act", arguments: { actions: [{ kind: "move", x: 40, y: 30 }], observe: false, settle_ms: 0 } },
+  ],
 };
 
 const toolResults = new Map<string, string[]>();
@@ -113,8 +115,9 @@ async function ask(page: Page, text: string, actions: number): Promise<void> {
   await composer(page).click();
   await composer(page).fill(text);
   await composer(page).press("Enter");
-  await expect.poll(() => page.locator("[data-message-id]", { hasText: "The tools answered." }).count(), { timeout: 90_000 }).toBe(1);
-  await page.getByText(`${actions} tool action${actions === 1 ? "" : "s"}`).first().click();
+  const answered = await page.locator("[data-message-id]", { hasText: "The tools answered." }).count();
+  await expect.poll(() => page.locator("[data-message-id]", { hasText: "The tools answered." }).count(), { timeout: 90_000 }).toBe(answered + 1);
+  await page.getByText(`${actions} tool action${actions === 1 ? "" : "s"}`).last().click();
 }
 
 describe("outward tools in the running app", () => {
@@ -125,11 +128,13 @@ describe("outward tools in the running app", () => {
     const launched = recordingProgram(programs, "gtk-launch");
     const page = await startSignedIn({ PATH: `${programs}:${process.env.PATH ?? ""}` });
 
-    await ask(page, "Please add my files server.", 2);
-    const [added, echoed] = toolResults.get("add my files server") ?? [];
-    expect(added).toContain('"slug":"files"');
-    expect(echoed).toContain("hello from the files server");
+    await ask(page, "Please add my files server.", 1);
+    expect(toolResults.get("add my files server")?.[0]).toContain('"slug":"files"');
     await page.locator(".tool-actions__tool", { hasText: "Add MCP server" }).first().waitFor({ timeout: 15_000 });
+    await page.reload();
+    await composer(page).waitFor({ timeout: 30_000 });
+    await ask(page, "Please ask my files server.", 1);
+    expect(toolResults.get("ask my files server")?.[0]).toContain("hello from the files server");
     expect(offeredTools).toEqual(expect.arrayContaining(["add_mcp_server", "mcp__files__echo", "open_path", "launch_app"]));
     // No screen in this run: no computer tools; no browser-assistant bundle on Linux: no browser tools.
     expect(offeredTools.filter((name) => /^(computer_|bsk_)/.test(name))).toEqual([]);
@@ -159,25 +164,21 @@ describe("outward tools in the running app", () => {
       folders.push(home);
       const first = spawnDesktopApp({ configHome: home, accountServerOrigin: accountServer.origin, env: { DISPLAY: screen.display } });
       apps.push(first);
-      let address = "";
-      await expect
-        .poll(
-          async () => {
-            const again = spawnDesktopApp({ configHome: home, accountServerOrigin: accountServer.origin });
-            apps.push(again);
-            address = await again.address(30_000).catch(() => "");
-            return address;
-          },
-          { timeout: 120_000, interval: 1000 },
-        )
-        .not.toBe("");
+      // The first start has its window open once it says so; only then does a later launch reach it.
+      const opened = /^Morvane is open in Chromium: (http:\/\/\S+)$/m;
+      await expect.poll(() => opened.test(first.output()), { timeout: 120_000, interval: 500 }).toBe(true);
+      const again = spawnDesktopApp({ configHome: home, accountServerOrigin: accountServer.origin });
+      apps.push(again);
+      const address = await again.address(60_000);
       const page = await openWindowPage(browser, address);
       await signInThroughPage(page, seededUsers.ada);
       await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
       await composer(page).waitFor({ timeout: 30_000 });
-      await ask(page, "Please look at my screen.", 1);
+      await ask(page, "Please look at my screen.", 2);
       expect(offeredTools).toEqual(expect.arrayContaining(["computer_observe", "computer_act"]));
-      expect(toolResults.get("look at my screen")?.[0]).toContain("computer observed");
+      const [observed, acted] = toolResults.get("look at my screen") ?? [];
+      expect(observed).toContain("computer observed");
+      expect(acted).toContain('"completed":1');
       await page.locator(".tool-actions__tool", { hasText: "Observe computer" }).first().waitFor({ timeout: 15_000 });
     } finally {
       await screen?.close();

@@ -405,12 +405,17 @@ describe("the outward tools in the assembly", () => {
     }
   });
 
-  it("without an MCP connector add_mcp_server answers that MCP is unavailable", async () => {
-    const engine = new ToolCallsEngine([["add_mcp_server", { name: "fs", transport: "stdio", command: "node" }]]);
+  it("by default connects a bot's stdio MCP server through the desktop's connector", async () => {
+    const fixture = join(import.meta.dirname, "fixtures", "mcp", "stdio-server.mjs");
+    const engine = new ToolCallsEngine([
+      ["add_mcp_server", { name: "Fixture", transport: "stdio", command: process.execPath, args: [fixture] }],
+      ["mcp__fixture__echo", { text: "through the desktop connector" }],
+    ]);
     const { service } = await assemble({ engine });
     const bot = service.db.bots.create({ name: "Ada" });
     await service.sendMessage(bot.id, "Add a server");
-    expect(engine.results).toEqual(["MCP support is unavailable"]);
+    expect(engine.results[0]).toMatchObject({ ok: true, server: { slug: "fixture" } });
+    expect(JSON.stringify(engine.results[1])).toContain("through the desktop connector");
   });
 
   it("adds a bot's MCP server and runs its tools, records no material, and closes the connection with the runtime", async () => {
