@@ -76,6 +76,7 @@ type PassedOn = Pick<
   | "onGroupChange"
   | "onSkillReferencesChange"
   | "resolveHandedOutPath"
+  | "secretSealer"
 >;
 
 export type DesktopLocalRuntimeOptions = PassedOn & {
@@ -411,6 +412,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("onGroupChange"),
     ...given("onSkillReferencesChange"),
     ...given("resolveHandedOutPath"),
+    ...given("secretSealer"),
   });
 
   try {

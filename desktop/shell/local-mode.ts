@@ -24,6 +24,8 @@ import { LocalNotifier, NotificationRegistry, updateUnreadBadge, type RendererCo
 import type { LocalDesktop } from "./local-window";
 import { shouldEnableCapabilityTools } from "../host/capability-gateway";
 import { launchLocalApplication } from "../host/application-launcher";
+import type { SecretSealer } from "../../local-db/secret-sealer";
+import { secureStorageSealer } from "./secure-storage";
 import type {
   ConnectorConfirmationAnswer,
   ConnectorConfirmationConversation,
@@ -120,6 +122,8 @@ export type LocalRuntimeFactoryOptions = {
   openUrl(url: string): Promise<void>;
   /** Opens an installed application by name, with an address when given, through the system's launcher. */
   launchApp(application: string, uri?: string): Promise<void>;
+  /** Seals the credentials the account database keeps with the user's encryption. */
+  secretSealer: SecretSealer;
   clientVersion: string;
   clientPlatform: string;
   clientArch: string;
@@ -520,6 +524,7 @@ export class LocalMode<S extends LocalModeService> {
       },
       openUrl: (url) => options.platform.opener.openExternal(url),
       launchApp: (application, uri) => launchLocalApplication(application, uri),
+      secretSealer: secureStorageSealer(),
       clientVersion: options.appVersion,
       clientPlatform: process.platform,
       clientArch: process.arch,

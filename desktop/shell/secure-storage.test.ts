@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSecretEncryption, type SecretEncryption } from "../platform";
-import { createSecureStorage, type KeychainInteraction } from "./secure-storage";
+import { openLocalDatabase } from "../../local-db/database";
+import { createSecureStorage, secureStorageSealer, type KeychainInteraction } from "./secure-storage";
 
 let folder: string;
 let encryption: SecretEncryption;
@@ -70,5 +71,35 @@ describe("secure storage", () => {
     expect(() => storage.decryptString(Buffer.from("junk"))).toThrow("Encrypted data could not be decrypted");
     expect(storage.decryptString(storage.encryptString("still fine"))).toBe("still fine");
     expect(createSecureStorage(createSecretEncryption({ folder, unavailable: true }), "linux").isEncryptionAvailable()).toBe(false);
+  });
+});
+
+describe("the database's sealer over secure storage", () => {
+  it("keeps an MCP server's material sealed at rest and reads it back", () => {
+    const storage = createSecureStorage(encryption, "linux");
+    const db = openLocalDatabase(join(folder, "account.db"), { secretSealer: secureStorageSealer(() => storage) });
+    try {
+      const bot = db.bots.create({ name: "Ada" });
+      db.mcpServers.upsert({
+        botId: bot.id,
+        name: "Remote",
+        slug: "remote",
+        transport: "streamable-http",
+        endpoint: "https://mcp.example/x",
+        args: [],
+        material: { headers: { "X-Key": "header-value-1" }, secret: "secret-value-1" },
+      });
+      const stored = JSON.stringify(db.sqlite.prepare("SELECT * FROM mcp_servers").all());
+      expect(stored).not.toContain("header-value-1");
+      expect(stored).not.toContain("secret-value-1");
+      expect(db.mcpServers.find(bot.id, "remote")?.material).toMatchObject({ headers: { "X-Key": "header-value-1" }, secret: "secret-value-1" });
+    } finally {
+      db.close();
+    }
+  });
+
+  it("refuses to seal while no encryption is available", () => {
+    const unavailable = createSecureStorage({ isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => "" }, "linux");
+    expect(() => secureStorageSealer(() => unavailable).seal("x")).toThrow("Secrets cannot be saved because secure storage is not available on this computer");
   });
 });

@@ -1,6 +1,7 @@
 // Secure storage: the platform layer's per-user secret encryption behind three calls. On macOS every call runs with
 // key-chain dialogs switched off and the setting restored afterwards; any failure there turns secure storage off for
 // the rest of the run, because the app would rather keep secrets in memory than ask the user.
+import { SecretSealerUnavailableError, type SecretSealer } from "../../local-db/secret-sealer";
 import type { SecretEncryption } from "../platform";
 
 export const secureStorageUnavailableMessage = "Secure storage is unavailable";
@@ -94,3 +95,19 @@ const unavailableSecureStorage: SecureStorage = {
     throw new SecureStorageError();
   },
 };
+
+/**
+ * The database's sealer over this secure storage: a sealed text is the encrypted bytes in base64. Both directions
+ * fail while the storage is unavailable, so nothing is ever stored in the clear.
+ */
+export function secureStorageSealer(storage: () => SecureStorage = currentSecureStorage): SecretSealer {
+  const available = (): SecureStorage => {
+    const current = storage();
+    if (!current.isEncryptionAvailable()) throw new SecretSealerUnavailableError();
+    return current;
+  };
+  return {
+    seal: (text) => available().encryptString(text).toString("base64"),
+    unseal: (text) => available().decryptString(Buffer.from(text, "base64")),
+  };
+}

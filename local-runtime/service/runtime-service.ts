@@ -229,7 +229,7 @@ export class LocalRuntimeService {
     };
     const hooks = new ServiceRunHooks(context);
 
-    this.db = openLocalDatabase(options.databasePath);
+    this.db = openLocalDatabase(options.databasePath, options.secretSealer ? { secretSealer: options.secretSealer } : {});
     try {
       this.db.recoverInterruptedActivity();
       this.store = new SqliteConversationStore(this.db);

@@ -1,4 +1,5 @@
 // What the desktop assembly hands the runtime service.
+import type { SecretSealer } from "../../local-db/secret-sealer";
 import type { BotRecord } from "../../local-db/bot-repository";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
@@ -28,6 +29,8 @@ export type MaybePromise<T> = T | Promise<T>;
  */
 export interface LocalRuntimeServiceOptions {
   databasePath: string;
+  /** Seals the credentials the database keeps (group-info secrets, MCP server material) with the user's encryption. */
+  secretSealer?: SecretSealer;
   workspaceDir?: string;
   materialCacheDir?: string;
   materialWaitTimeoutMs?: number;
