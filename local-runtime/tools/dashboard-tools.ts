@@ -2,7 +2,7 @@
 // specifications under revision checks, writes rows from tool arguments or workspace files, runs the
 // view's widget queries and the bots' constant queries, lists select options and runs the retention
 // cleanup, reporting every change. `createLocalDashboardTools` turns it into the four dashboard tools.
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { parse as parseCsv } from "csv-parse/sync";
 import { z } from "zod";
@@ -161,28 +161,33 @@ export function stringArg(value: unknown, name: string): string {
 export async function readFileBounded(filePath: string, limit: number, message: string): Promise<Buffer> {
   const handle = await open(filePath, "r");
   try {
-    const stats = await handle.stat();
-    if (stats.size > limit) throw new Error(message);
-    // Sized by the file, one byte more to see growth; a file that grew past its size gets more room,
-    // up to one byte beyond the limit.
-    let buffer = Buffer.allocUnsafe(Math.min(stats.size, limit) + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) {
-        if (length > limit) break;
-        const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
-        buffer.copy(larger, 0, 0, length);
-        buffer = larger;
-      }
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > limit) throw new Error(message);
-    return buffer.subarray(0, length);
+    return await readHandleBounded(handle, limit, message);
   } finally {
     await handle.close();
   }
+}
+
+/** The bytes of an open file of at most `limit` bytes, else the error `message`; the caller closes it. */
+export async function readHandleBounded(handle: FileHandle, limit: number, message: string): Promise<Buffer> {
+  const stats = await handle.stat();
+  if (stats.size > limit) throw new Error(message);
+  // Sized by the file, one byte more to see growth; a file that grew past its size gets more room,
+  // up to one byte beyond the limit.
+  let buffer = Buffer.allocUnsafe(Math.min(stats.size, limit) + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      if (length > limit) break;
+      const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  if (length > limit) throw new Error(message);
+  return buffer.subarray(0, length);
 }
 
 type DataFileFormat = "csv" | "json" | "jsonl";

@@ -1,6 +1,7 @@
 // render_plot: a chart specification with rows inline or from a workspace file becomes a PNG, stored as an artifact
 // of the conversation with a copy in the workspace and attached to the chat. The same tool teaches the format: the
 // catalogue of runnable examples and the written guide.
+import { readHandleBounded } from "../dashboard-tools";
 import path from "node:path";
 import { openWorkspaceFileReadonly, resolveExistingToolWorkspacePath, toolWorkspaceScope } from "../../../local-db/tool-workspace";
 import type { LocalToolEntry, ToolDefinition, ToolRequest, ToolResult } from "../tool-chain";
@@ -41,25 +42,12 @@ export type LocalPlotToolOptions = {
   now?: () => number;
 };
 
-/**
- * Reads a file of at most `limit` bytes: a larger file is refused by its size and again by what arrives, so a
- * file that grows while it is read is refused too. The file is closed in every case.
- */
+/** Reads a workspace file of at most `limit` bytes, opened without following links; closed in every case. */
 export async function readFileBounded(file: { path: string; root: string }, limit: number, message: string): Promise<Buffer> {
   const handle = await openWorkspaceFileReadonly(file.path, file.root);
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error(`${path.basename(file.path)} is not a file`);
-    if (stats.size > limit) throw new Error(message);
-    const buffer = Buffer.alloc(limit + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > limit) throw new Error(message);
-    return buffer.subarray(0, length);
+    if (!(await handle.stat()).isFile()) throw new Error(`${path.basename(file.path)} is not a file`);
+    return await readHandleBounded(handle, limit, message);
   } finally {
     await handle.close();
   }
