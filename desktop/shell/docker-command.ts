@@ -123,11 +123,13 @@ export function killProcessTree(pid: number | undefined, platform: NodeJS.Platfo
 
 const rejected: DockerResult = { code: 1, stdout: "", stderr: "command rejected\n" };
 
-/** Feeds complete lines (the text after a line's last carriage return, end trimmed, empty ones skipped) to a listener. */
+/** Feeds lines (the text after a line's last carriage return, end trimmed, empty ones skipped) to a listener. */
 function lineSplitter(onLine: ((line: string) => void) | undefined): { push(text: string): void; end(): void } {
   let pending = "";
   const emit = (raw: string): void => {
-    const line = raw.slice(raw.lastIndexOf("\r") + 1).trimEnd();
+    // A line may end in CRLF; only carriage returns inside it mark progress redrawn in place.
+    const body = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    const line = body.slice(body.lastIndexOf("\r") + 1).trimEnd();
     if (line !== "" && onLine !== undefined) onLine(line);
   };
   return {
