@@ -24,6 +24,7 @@ import {
   type StackPhase,
   type StackState,
 } from "./local-stack";
+import { isPelnorHealth } from "./setup-file";
 
 const missing = await podmanMissingReason();
 const tagA = `t${process.pid}-a`;
@@ -92,6 +93,17 @@ describe.skipIf(missing !== null)(`LocalStackController on podman${missing !== n
     expect(env).not.toMatch(/^PELNOR_IMAGE_TAG=/m);
     expect(await probeManagedStack(webUrl, tokenText.trim())).toBe(tagA);
     expect(await probeManagedStack(webUrl, "0".repeat(64))).toBeUndefined();
+
+    // The other routes of the fixture stack, which the server-mode window tests use.
+    const health = await fetch(`${webUrl}/rpc/health`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ json: {} }) });
+    expect(isPelnorHealth(await health.json())).toBe(true);
+    const page = await fetch(`${webUrl}/desktop-settings`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("desktop-settings");
+    const procedure = `${webUrl}/api/desktop-settings/rpc/models/list`;
+    const allowed = await fetch(procedure, { method: "POST", headers: { "x-pelnor-local-settings-token": tokenText.trim() }, body: "{}" });
+    expect(await allowed.json()).toEqual({ json: { ok: true, procedure: "models/list" } });
+    expect((await fetch(procedure, { method: "POST", body: "{}" })).status).toBe(401);
 
     expect((await controller.start()).phase).toBe("ready");
     expect(readFileSync(tokenFile, "utf8")).toBe(tokenText);
