@@ -144,7 +144,8 @@ export function reduceLayerBytes(layerBytes: Record<string, number>, line: strin
   if (match === null) return layerBytes;
   const [, layer, amount, unit] = match as unknown as [string, string, string, string];
   const bytes = Number(amount) * (layerUnits[unit] ?? Number.NaN);
-  if (!Number.isFinite(bytes) || bytes <= (Object.hasOwn(layerBytes, layer) ? (layerBytes[layer] ?? 0) : 0)) return layerBytes;
+  const known = Object.hasOwn(layerBytes, layer) ? (layerBytes[layer] ?? 0) : 0;
+  if (!Number.isFinite(bytes) || bytes <= known) return layerBytes;
   return { ...layerBytes, [layer]: bytes };
 }
 
@@ -206,8 +207,8 @@ export async function renderStackEnv(example: string, random: RandomHex): Promis
     const equals = line.indexOf("=");
     const key = equals < 0 ? "" : line.slice(0, equals);
     if (key === "PELNOR_IMAGE_TAG" || key === "PELNOR_COMPUTER_IMAGE_TAG") continue;
-    const bytes = stackSecretBytes[key];
-    if (bytes !== undefined && Object.hasOwn(stackSecretBytes, key) && line === `${key}=`) lines.push(`${key}=${await random(bytes)}`);
+    const bytes = Object.hasOwn(stackSecretBytes, key) ? stackSecretBytes[key] : undefined;
+    if (bytes !== undefined && line === `${key}=`) lines.push(`${key}=${await random(bytes)}`);
     else lines.push(line);
   }
   return lines.join("\n");
