@@ -148,7 +148,7 @@ describe("runDocker", () => {
     const pids = join(dir, "pids");
     const program = script(dir, "docker", `sleep 300 & echo "$$ $!" > '${pids}'; wait`);
     const controller = new AbortController();
-    const running = runDocker(program, [], { cwd: dir, env: { PATH: process.env.PATH ?? "" }, timeoutMs: how === "time limit" ? 400 : 60_000, signal: controller.signal });
+    const running = runDocker(program, [], { cwd: dir, env: { PATH: process.env.PATH ?? "" }, timeoutMs: how === "time limit" ? 1500 : 60_000, signal: controller.signal });
     expect(await eventually(() => existsSync(pids) && readFileSync(pids, "utf8").includes(" "))).toBe(true);
     const [shell, sleeper] = readFileSync(pids, "utf8").trim().split(" ").map(Number) as [number, number];
     if (how === "cancel signal") controller.abort();

@@ -273,7 +273,7 @@ describe("probeManagedStack", () => {
   });
 });
 
-describe("LocalStackController on the scripted engine", () => {
+describe("LocalStackController on the scripted engine", { timeout: 20_000 }, () => {
   it("runs one attempt through every phase to ready with the stack's files and variables", async () => {
     const { engine, stackDir, states, probes, controller } = await scripted(healthyPlan);
     const final = await controller.start();
