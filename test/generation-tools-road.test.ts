@@ -4,24 +4,11 @@
 // reaches the model's next request, and the conversation shows the tool's label. The web search itself is not
 // driven here: its keyless backends are public search sites, which a test must not reach; its tool is covered
 // against a local site in the host's tests.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
-
-type ChatMessage = { role: string; content: unknown; tool_call_id?: string };
-
-const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) as ChatMessage[];
-
-function textOf(content: unknown): string {
-  if (typeof content === "string") return content;
-  return (Array.isArray(content) ? content : []).map((part: { type?: string; text?: string }) => (part.type === "text" ? (part.text ?? "") : "")).join("");
-}
+import { messagesOf, send, textOf, useAppRoad } from "./harness/app-road";
+import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 
 /** The tool call the model makes for each word of the user's message. */
 const toolCallFor: Record<string, { name: string; arguments: Record<string, unknown> }> = {
@@ -60,49 +47,12 @@ function reply(request: RecordedRequest): ScriptedReply {
   return { toolCalls: [{ id: `call-${word.replace(/ /g, "-")}`, ...toolCallFor[word]! }] };
 }
 
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-const apps: RunningDesktopApp[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  upstream = await startModelServer({ fallback: reply });
-  accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterEach(() => {
-  for (const app of apps.splice(0)) app.killGroup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-const composer = (page: Page) => page.locator("textarea");
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).click();
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-}
+const road = useAppRoad(reply);
 
 describe("generation, capability and web tools in the running app", () => {
   it("a bot calls each tool, its result reaches the model and the conversation shows the tool's label", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-tools-road-"));
-    folders.push(userDataDir);
-    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin, env: { MEDIA_GENERATION_PROVIDER: "fake" } });
-    apps.push(app);
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
-    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
-    await composer(page).waitFor({ timeout: 30_000 });
+    const app = road.startApp({ env: { MEDIA_GENERATION_PROVIDER: "fake" } });
+    const page = await road.signIn(app);
 
     const labels: Record<string, string> = {
       "count words": "Call capability",
@@ -114,7 +64,7 @@ describe("generation, capability and web tools in the running app", () => {
       "search for foxes": "Web search",
     };
     // The account's search capability answers, so the search never leaves this machine for a public search site.
-    accountServer.testing.scriptWebSearch("fox facts", {
+    road.accountServer.testing.scriptWebSearch("fox facts", {
       body: { success: true, output: { results: [{ url: "https://fox.example/facts", title: "Fox facts", snippet: "Foxes are small." }] } },
     });
     let answers = 0;

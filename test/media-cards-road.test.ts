@@ -2,23 +2,14 @@
 // Chromium are given their cards before the model runs. The scripted server answers the vision requests (plain
 // JSON, no stream) with one summary per item; the chat request that follows carries the photo's thumbnail and the
 // video's contact sheet as image parts and both cards in the prompt, and each card file lies beside its upload.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
+import { describe, expect, it } from "vitest";
+import { useAppRoad } from "./harness/app-road";
+import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 import { solidImage } from "./material-doubles";
 
 const screenshotDir = resolve(import.meta.dirname, "../bench/out");
-
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-const apps: RunningDesktopApp[] = [];
-const folders: string[] = [];
 
 type Part = { type?: string; text?: string; image_url?: { url?: string } };
 type ChatMessage = { role: string; content: unknown };
@@ -49,36 +40,13 @@ function filesEnding(root: string, suffix: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-beforeAll(async () => {
-  upstream = await startModelServer({ fallback: reply });
-  accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"], visionModelIds: ["scripted-model"] },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterEach(() => {
-  for (const app of apps.splice(0)) app.killGroup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+const road = useAppRoad(reply, { visionModelIds: ["scripted-model"] });
 
 describe("media cards in the running app", () => {
   it("a photo and a video sent in the window reach the model as previews with their cards, and the cards lie beside the uploads", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-media-road-"));
-    folders.push(userDataDir);
-    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
-    apps.push(app);
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
-    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
+    const userDataDir = road.folder("morvane-media-road-");
+    const page = await road.signIn(road.startApp({ userDataDir }));
     const composer = page.locator("textarea");
-    await composer.waitFor({ timeout: 30_000 });
 
     const video = readFileSync(new URL("../desktop/host/fixtures/video/testsrc.mp4", import.meta.url));
     await page.locator('input[type="file"]').first().setInputFiles([
@@ -88,19 +56,19 @@ describe("media cards in the running app", () => {
     const chips = page.locator(".attachment-chip");
     await expect.poll(async () => chips.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-state"))), { timeout: 60_000 }).toEqual(["ready", "ready"]);
 
-    const before = upstream.requests.length;
+    const before = road.upstream.requests.length;
     await composer.click();
     await composer.fill("What is in these?");
     await composer.press("Enter");
-    const chatAt = () => upstream.requests.findIndex((request, index) => index >= before && request.body?.stream === true);
+    const chatAt = () => road.upstream.requests.findIndex((request, index) => index >= before && request.body?.stream === true);
     await expect.poll(chatAt, { timeout: 120_000 }).toBeGreaterThanOrEqual(0);
 
     // The cards were made first: one vision request for both items, before the chat request.
-    const vision = upstream.requests.slice(before, chatAt()).filter((request) => request.body?.stream !== true);
+    const vision = road.upstream.requests.slice(before, chatAt()).filter((request) => request.body?.stream !== true);
     expect(vision.map(itemCount)).toEqual([2]);
     expect(userParts(vision[0]!).filter((part) => part.type === "image_url")).toHaveLength(2);
 
-    const parts = userParts(upstream.requests[chatAt()]!);
+    const parts = userParts(road.upstream.requests[chatAt()]!);
     const images = parts.filter((part) => part.type === "image_url").map((part) => part.image_url?.url ?? "");
     expect(images).toHaveLength(2);
     for (const image of images) expect(image).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);

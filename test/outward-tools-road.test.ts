@@ -6,25 +6,14 @@
 // A bot adds a stdio MCP server and calls its tool; opens a workspace file and launches an application through
 // recording stand-ins for the system's opener and launcher on PATH; and, where a virtual display can be had, looks
 // at the screen. The browser-skill tools need the browser assistant's bundle, which no Linux build has.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
+import { composer, messagesOf, send, textOf, useAppRoad } from "./harness/app-road";
+import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "./xvfb";
-
-type ChatMessage = { role: string; content: unknown };
-
-const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) as ChatMessage[];
-
-function textOf(content: unknown): string {
-  if (typeof content === "string") return content;
-  return (Array.isArray(content) ? content : []).map((part: { type?: string; text?: string }) => (part.type === "text" ? (part.text ?? "") : "")).join("");
-}
 
 const stdioFixture = join(import.meta.dirname, "..", "desktop", "host", "fixtures", "mcp", "stdio-server.mjs");
 
@@ -64,32 +53,7 @@ function reply(request: RecordedRequest): ScriptedReply {
   return { toolCalls: [{ id: `call-${word.replace(/ /g, "-")}-${results.length}`, ...next }] };
 }
 
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-const apps: RunningDesktopApp[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  upstream = await startModelServer({ fallback: reply });
-  accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterEach(() => {
-  for (const app of apps.splice(0)) app.killGroup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-const composer = (page: Page) => page.locator("textarea");
+const road = useAppRoad(reply);
 
 /** A stand-in for a system program on PATH that records its arguments and succeeds. */
 function recordingProgram(folder: string, name: string): string {
@@ -100,21 +64,11 @@ function recordingProgram(folder: string, name: string): string {
 }
 
 async function startSignedIn(env: Record<string, string> = {}): Promise<Page> {
-  const userDataDir = mkdtempSync(join(tmpdir(), "morvane-outward-road-"));
-  folders.push(userDataDir);
-  const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin, env });
-  apps.push(app);
-  const page = await openWindowPage(browser, await app.address(90_000));
-  await signInThroughPage(page, seededUsers.ada);
-  await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
-  await composer(page).waitFor({ timeout: 30_000 });
-  return page;
+  return road.signIn(road.startApp({ env }));
 }
 
 async function ask(page: Page, text: string, actions: number): Promise<void> {
-  await composer(page).click();
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
+  await send(page, text);
   const answered = await page.locator("[data-message-id]", { hasText: "The tools answered." }).count();
   await expect.poll(() => page.locator("[data-message-id]", { hasText: "The tools answered." }).count(), { timeout: 90_000 }).toBe(answered + 1);
   await page.getByText(`${actions} tool action${actions === 1 ? "" : "s"}`).last().click();
@@ -122,8 +76,7 @@ async function ask(page: Page, text: string, actions: number): Promise<void> {
 
 describe("outward tools in the running app", () => {
   it("a bot adds a stdio MCP server and calls its tool, and opens a file and an application", async () => {
-    const programs = mkdtempSync(join(tmpdir(), "morvane-outward-programs-"));
-    folders.push(programs);
+    const programs = road.folder("morvane-outward-programs-");
     const opened = recordingProgram(programs, "xdg-open");
     const launched = recordingProgram(programs, "gtk-launch");
     const page = await startSignedIn({ PATH: `${programs}:${process.env.PATH ?? ""}` });
@@ -160,20 +113,13 @@ describe("outward tools in the running app", () => {
       screen = await startVirtualDisplay();
       // With a screen the window opens in the app's own Chromium on it; a second launch prints an address that
       // opens the same window here, as a user's second start does.
-      const home = mkdtempSync(join(tmpdir(), "morvane-outward-screen-"));
-      folders.push(home);
-      const first = spawnDesktopApp({ configHome: home, accountServerOrigin: accountServer.origin, env: { DISPLAY: screen.display } });
-      apps.push(first);
+      const home = road.folder("morvane-outward-screen-");
+      const first = road.startApp({ configHome: home, env: { DISPLAY: screen.display } });
       // The first start has its window open once it says so; only then does a later launch reach it.
       const opened = /^Morvane is open in Chromium: (http:\/\/\S+)$/m;
       await expect.poll(() => opened.test(first.output()), { timeout: 120_000, interval: 500 }).toBe(true);
-      const again = spawnDesktopApp({ configHome: home, accountServerOrigin: accountServer.origin });
-      apps.push(again);
-      const address = await again.address(60_000);
-      const page = await openWindowPage(browser, address);
-      await signInThroughPage(page, seededUsers.ada);
-      await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
-      await composer(page).waitFor({ timeout: 30_000 });
+      const again = road.startApp({ configHome: home });
+      const page = await road.signIn(first, await again.address(60_000));
       await ask(page, "Please look at my screen.", 2);
       expect(offeredTools).toEqual(expect.arrayContaining(["computer_observe", "computer_act"]));
       const [observed, acted] = toolResults.get("look at my screen") ?? [];

@@ -3,25 +3,12 @@
 // and signed in. The model asks for render_plot, then for a page written with write_file and rendered with
 // render_html (in the app's hidden Chromium window); each result reaches the model's next request, the chart is
 // attached to the conversation, and the conversation shows the tools' labels.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { findChromium } from "../desktop/platform/index";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
-
-type ChatMessage = { role: string; content: unknown };
-
-const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) as ChatMessage[];
-
-function textOf(content: unknown): string {
-  if (typeof content === "string") return content;
-  return (Array.isArray(content) ? content : []).map((part: { type?: string; text?: string }) => (part.type === "text" ? (part.text ?? "") : "")).join("");
-}
+import { messagesOf, send, textOf, useAppRoad } from "./harness/app-road";
+import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 
 const slide = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;overflow:hidden}body{width:800px;height:600px;background:#fef3c7;font-family:sans-serif}h1{margin:60px;font-size:48px}</style></head><body><h1>季度回顾 Q3</h1></body></html>`;
 
@@ -71,50 +58,12 @@ const chromium = (() => {
   }
 })();
 
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-const apps: RunningDesktopApp[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  if (chromium === null) return;
-  upstream = await startModelServer({ fallback: reply });
-  accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterEach(() => {
-  for (const app of apps.splice(0)) app.killGroup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-const composer = (page: Page) => page.locator("textarea");
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).click();
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-}
+const road = useAppRoad(reply, { enabled: chromium !== null });
 
 describe.skipIf(chromium === null)("charts and rendered pages in the running app", () => {
   it("a bot draws a chart and renders a page, the results reach the model and the conversation shows the labels", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-render-road-"));
-    folders.push(userDataDir);
-    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin, loader: "npm" });
-    apps.push(app);
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
-    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
-    await composer(page).waitFor({ timeout: 30_000 });
+    const app = road.startApp({ loader: "npm" });
+    const page = await road.signIn(app);
 
     let answers = 0;
     for (const step of steps) {
