@@ -3,17 +3,14 @@
 // list_files, read_file (of a PDF in the bot's folder) and inspect_media (of a photo there). Each result reaches the
 // model and the conversation shows each tool's title. The account's model takes images, so the photo itself comes
 // back to the model from the app's media engine.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
+import { useAppRoad } from "./harness/app-road";
+import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 import { solidImage } from "./material-doubles";
 
 type ChatMessage = { role: string; content?: unknown; tool_call_id?: string };
@@ -42,28 +39,8 @@ function reply(request: RecordedRequest): ScriptedReply {
   return { text: "I read the report and wrote a summary." };
 }
 
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-let app: RunningDesktopApp | undefined;
+const road = useAppRoad(reply, { visionModelIds: ["scripted-model"] });
 let userData: string;
-
-beforeAll(async () => {
-  upstream = await startModelServer({ fallback: reply });
-  accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"], visionModelIds: ["scripted-model"] },
-  });
-  browser = await launchTestBrowser();
-  userData = mkdtempSync(join(tmpdir(), "morvane-file-tools-road-"));
-}, 60_000);
-
-afterAll(async () => {
-  app?.killGroup();
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  rmSync(userData, { recursive: true, force: true });
-});
 
 /** The signed-in account's workspace folder and its first bot's id (read-only; the app is running). */
 function firstBotFolder(): string {
@@ -80,12 +57,9 @@ function firstBotFolder(): string {
 
 describe("the file tools in the running app", () => {
   it("a bot writes, lists and reads its files; the results reach the model and the conversation names each tool", async () => {
-    app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin });
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
-    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
+    userData = road.folder("morvane-file-tools-road-");
+    const page = await road.signIn(road.startApp({ userDataDir: userData }));
     const composer = page.locator("textarea");
-    await composer.waitFor({ timeout: 30_000 });
 
     const uploads = join(firstBotFolder(), "uploads");
     mkdirSync(uploads, { recursive: true });
@@ -97,7 +71,7 @@ describe("the file tools in the running app", () => {
     await composer.press("Enter");
     await page.locator("[data-message-id]").filter({ hasText: "I read the report and wrote a summary." }).waitFor({ timeout: 60_000 });
 
-    const last = messagesOf(upstream.requests.at(-1)!);
+    const last = messagesOf(road.upstream.requests.at(-1)!);
     const toolText = (id: string) => JSON.stringify(last.find((message) => message.role === "tool" && message.tool_call_id === id)?.content ?? "");
     expect(toolText("call-write")).toContain('\\"created\\":true');
     expect(toolText("call-list")).toContain("summary.md");

@@ -2,40 +2,16 @@
 // fresh user data folder, sign-in on the page, a second bot made from the sidebar, "New group" creating a group of
 // the two bots (stored with both members), its "Group settings" opening the group panel, and "Skills" in the tools
 // menu opening the skill library.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type ScriptedModelServer } from "./harness/model-server";
+import { useAppRoad } from "./harness/app-road";
 
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-const apps: RunningDesktopApp[] = [];
-const folders: string[] = [];
+const road = useAppRoad(() => ({ text: "OK." }));
 const screenshotDir = resolve(import.meta.dirname, "../bench/out");
-
-beforeAll(async () => {
-  upstream = await startModelServer({ fallback: () => ({ text: "OK." }) });
-  accountServer = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] } });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterEach(() => {
-  for (const app of apps.splice(0)) app.killGroup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
 
 function storedGroups(userDataDir: string): { name: string; members: number }[] {
   const accounts = join(userDataDir, "local", "accounts");
@@ -60,13 +36,8 @@ async function newBot(page: Page, name: string): Promise<void> {
 
 describe("groups in the running app", () => {
   it('"New group" creates a group of two bots, "Group settings" opens its panel, and "Skills" opens the library', async () => {
-    const userData = mkdtempSync(join(tmpdir(), "morvane-groups-"));
-    folders.push(userData);
-    const app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin });
-    apps.push(app);
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
-    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
+    const userData = road.folder("morvane-groups-");
+    const page = await road.signIn(road.startApp({ userDataDir: userData }));
     await newBot(page, "Scout");
 
     await page.getByRole("button", { name: "Create", exact: true }).click();

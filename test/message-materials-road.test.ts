@@ -1,40 +1,13 @@
 // Attached files on the road of one message, in headless Chromium through the running app: a DOCX and a
 // PNG added in the composer become "ready", and after sending, the scripted model's request holds the
 // document's text in its file frame and the picture as an image part.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type RecordedRequest, type ScriptedModelServer } from "./harness/model-server";
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { useAppRoad } from "./harness/app-road";
+import type { RecordedRequest } from "./harness/model-server";
 import { solidImage } from "./material-doubles";
 
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-const apps: RunningDesktopApp[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  upstream = await startModelServer({ fallback: () => ({ text: "Read it." }) });
-  accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"], visionModelIds: ["scripted-model"] },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterEach(() => {
-  for (const app of apps.splice(0)) app.killGroup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+const road = useAppRoad(() => ({ text: "Read it." }), { visionModelIds: ["scripted-model"] });
 
 type UserPart = { type?: string; text?: string; image_url?: { url?: string } };
 
@@ -47,15 +20,8 @@ function userParts(request: RecordedRequest): UserPart[] {
 
 describe("attached files on the road of one message", () => {
   it("a DOCX and a PNG added in the composer become ready, and the model gets the document's text and the picture", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-materials-road-"));
-    folders.push(userDataDir);
-    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
-    apps.push(app);
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
-    await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
+    const page = await road.signIn(road.startApp());
     const composer = page.locator("textarea");
-    await composer.waitFor({ timeout: 30_000 });
 
     const docx = readFileSync(new URL("./fixtures/documents/office-text.docx", import.meta.url));
     const png = await solidImage("png", 32, 24);
@@ -66,14 +32,14 @@ describe("attached files on the road of one message", () => {
     const chips = page.locator(".attachment-chip");
     await expect.poll(async () => chips.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-state"))), { timeout: 60_000 }).toEqual(["ready", "ready"]);
 
-    const before = upstream.requests.length;
+    const before = road.upstream.requests.length;
     await composer.click();
     await composer.fill("Summarise the survey");
     await composer.press("Enter");
     // The picture's vision request (no stream) goes first; the chat request is the streamed one.
-    const chatAt = () => upstream.requests.findIndex((request, index) => index >= before && request.body?.stream === true);
+    const chatAt = () => road.upstream.requests.findIndex((request, index) => index >= before && request.body?.stream === true);
     await expect.poll(chatAt, { timeout: 60_000 }).toBeGreaterThanOrEqual(0);
-    const parts = userParts(upstream.requests[chatAt()]!);
+    const parts = userParts(road.upstream.requests[chatAt()]!);
     const text = parts.filter((part) => part.type === "text").map((part) => part.text ?? "").join("\n");
     expect(text).toMatch(/<attached_file_data>\n[\s\S]*Harbour survey[\s\S]*\n<\/attached_file_data>/);
     // The account server's model is declared to take images, so the picture goes as an image part.
