@@ -339,11 +339,19 @@ export async function startHostComputerServer(options: HostComputerServerOptions
       entry.method = method;
       response.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
       response.flushHeaders();
+      const drained = () =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            response.off("drain", done);
+            signal.removeEventListener("abort", done);
+            resolve();
+          };
+          response.once("drain", done);
+          signal.addEventListener("abort", done, { once: true });
+        });
       const line = async (value: unknown) => {
         if (signal.aborted) return;
-        if (!response.write(`${JSON.stringify(value)}\n`)) {
-          await Promise.race([once(response, "drain"), once(signal, "abort")]).catch(() => undefined);
-        }
+        if (!response.write(`${JSON.stringify(value)}\n`)) await drained();
       };
       heartbeat = setInterval(() => void line({ heartbeat: true }), heartbeatMs);
       heartbeat.unref();
