@@ -10,7 +10,6 @@ import { execFile } from "node:child_process";
 import { constants, type BigIntStats } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { helperScriptArgs } from "./owned-process-tree";
 import { escapeMessage, windowsHandles, type DescriptorFile, type WindowsHandleOperations } from "./windows-handles";
 
@@ -362,6 +361,3 @@ export function createContainedFiles(options: ContainedFilesOptions = {}) {
     normalize: (text: string) => normalizeDesktopWorkspacePath(text, platform),
   };
 }
-
-/** The script that removes owned children, for the main process's build. */
-export const removerScriptPath = fileURLToPath(removerScript);
