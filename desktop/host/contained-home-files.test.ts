@@ -1,7 +1,7 @@
 // Files kept inside a computer's home while something else changes it: real folders, links and hard links, and
 // races shown by swapping a folder for a link in the middle of an operation. The Linux branch runs for real; the
 // path-based branch of other systems runs here by injection.
-import { existsSync, lstatSync, readFileSync } from "node:fs";
+import { closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, symlinkSync } from "node:fs";
 import { link, mkdir, mkdtemp, readdir, readlink, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -19,6 +19,8 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   return { ...actual, mkdir, default: { ...actual, mkdir } };
 });
 
+const { createWindowsHandleOperations, ntValues } = await import("./windows-handles");
+type NtBindings = import("./windows-handles").NtBindings;
 const { assertPortableWindowsPath, createContainedFiles, isAllowedDesktopPath, normalizeDesktopWorkspacePath, normalizeWorkspacePath } = await import("./contained-home-files");
 
 const escape = "Path escapes the computer workspace";
@@ -191,5 +193,93 @@ describe("removing owned children in a process of its own", () => {
     const other = await stat(outside, { bigint: true });
     await expect(files.removeOwnedWorkspaceChildren(bots, ["b1"], { dev: other.dev, ino: other.ino })).rejects.toThrow();
     expect(await readdir(bots)).toEqual(["b1"]);
+  });
+});
+
+/**
+ * A fake NT API over this system's folders: a handle is a descriptor, and a name is looked up relative to the
+ * folder handle through /proc/self/fd without following a link, as the relative create does on Windows.
+ * `afterMkdir` runs right after a folder is made, where a test swaps it.
+ */
+function fakeNtOverProc(afterMkdir?: (made: string) => void) {
+  const bindings: NtBindings = {
+    NtCreateFile(out, _access, attributes, _io, _size, _fileAttributes, _share, disposition, options) {
+      const name = (attributes.ObjectName.Buffer as Buffer).toString("utf16le").replace(/\0$/, "");
+      const target = `/proc/self/fd/${Number(attributes.RootDirectory)}/${name}`;
+      const folder = (options & ntValues.directoryFile) !== 0;
+      try {
+        if (folder && disposition === ntValues.fileCreate) {
+          mkdirSync(target);
+          afterMkdir?.(realpathSync(`/proc/self/fd/${Number(attributes.RootDirectory)}`) + "/" + name);
+        }
+        const flags = folder
+          ? constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW
+          : constants.O_RDWR | constants.O_NOFOLLOW | (disposition === ntValues.fileCreate ? constants.O_CREAT | constants.O_EXCL : 0);
+        out[0] = openSync(target, flags, 0o600);
+        return 0;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "EEXIST") return ntValues.statusObjectNameCollision;
+        if (code === "ENOENT") return ntValues.statusObjectNameNotFound;
+        return -1073741790;
+      }
+    },
+    RtlInitUnicodeString(destination, source) {
+      Object.assign(destination, { Length: source.length - 2, MaximumLength: source.length, Buffer: source });
+    },
+    CloseHandle: (handle) => (closeSync(Number(handle)), true),
+    GetFinalPathNameByHandleW(handle, buffer) {
+      const final = `\\\\?\\${realpathSync(`/proc/self/fd/${Number(handle)}`)}`;
+      if (buffer === null) return final.length + 1;
+      buffer.write(final, "utf16le");
+      return final.length;
+    },
+    getOsfHandle: (fd) => (fd >= 0 ? fd : -1),
+    openOsfHandle: (handle) => Number(handle),
+    objectAttributesSize: 48,
+  };
+  return createWindowsHandleOperations(() => bindings, "win32");
+}
+
+describe.skipIf(process.platform !== "linux")("writing inside the home (Windows branch over a fake NT API)", () => {
+  async function write(files: ReturnType<typeof createContainedFiles>, relative: string, text: string) {
+    const target = await files.localWorkspaceTarget(home, relative, false);
+    const file = await files.openContainedWorkspaceFile(home, target, 0o600);
+    try {
+      await file.truncate(0);
+      await file.writeFile(text);
+    } finally {
+      await file.close();
+    }
+    return target;
+  }
+
+  it("makes folders and files relative to the folder handles", async () => {
+    const files = createContainedFiles({ platform: "win32", rules: path.posix, windows: fakeNtOverProc() });
+    const target = await write(files, "a\\b\\c.txt", "through handles");
+    expect(readFileSync(path.join(home, "a/b/c.txt"), "utf8")).toBe("through handles");
+    expect(target).toBe(path.join(home, "a/b/c.txt"));
+    await expect(write(files, "a/CON.txt", "x")).rejects.toThrow(escape);
+  });
+
+  it("refuses a name that is a link and a file with a second name", async () => {
+    const files = createContainedFiles({ platform: "win32", rules: path.posix, windows: fakeNtOverProc() });
+    await symlink(path.join(outside, "secret.txt"), path.join(home, "alias.txt"));
+    await expect(write(files, "alias.txt", "x")).rejects.toThrow(escape);
+    await link(path.join(outside, "secret.txt"), path.join(home, "hard.txt"));
+    await expect(write(files, "hard.txt", "x")).rejects.toThrow(escape);
+    expect(readFileSync(path.join(outside, "secret.txt"), "utf8")).toBe("secret");
+  });
+
+  it("refuses a folder swapped for a link right after it was made, and leaves the link alone", async () => {
+    const windows = fakeNtOverProc((made) => {
+      if (!made.endsWith("/docs")) return;
+      renameSync(made, path.join(base, "moved-away"));
+      symlinkSync(outside, made);
+    });
+    const files = createContainedFiles({ platform: "win32", rules: path.posix, windows });
+    await expect(write(files, "docs/note.txt", "x")).rejects.toThrow(escape);
+    expect(lstatSync(path.join(home, "docs")).isSymbolicLink()).toBe(true);
+    expect(await readdir(outside)).toEqual(["secret.txt"]);
   });
 });

@@ -84,6 +84,8 @@ export function isAllowedDesktopPath(target: string, roots: readonly string[], r
 export type ContainedFilesOptions = {
   /** Decides the branch and the path rules; by default the running system. */
   platform?: NodeJS.Platform;
+  /** The path rules; by default the platform's (a test may run one system's branch over another's paths). */
+  rules?: path.PlatformPath;
   windows?: WindowsHandleOperations;
   /** Starts the removal process; by default the app's own node running our removal script. */
   runRemover?: (cwd: string, args: string[], signal?: AbortSignal) => Promise<void>;
@@ -119,7 +121,7 @@ export type ContainedFiles = ReturnType<typeof createContainedFiles>;
 
 export function createContainedFiles(options: ContainedFilesOptions = {}) {
   const platform = options.platform ?? process.platform;
-  const rules = rulesOf(platform);
+  const rules = options.rules ?? rulesOf(platform);
   const windows = options.windows ?? windowsHandles;
   const runRemover = options.runRemover ?? runRemoverProcess;
   const noFollow = constants.O_NOFOLLOW ?? 0;
