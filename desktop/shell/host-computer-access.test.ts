@@ -1,6 +1,7 @@
 // The consent to the host computer: the dialog through the platform's scripted dialogs, one at a time, and the
 // channels that only the managed page may use.
 import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -103,6 +104,28 @@ describe("requesting access", () => {
       rebuildMenu() {},
     });
     await expect(hostless.requestAccess(managedEvent)).rejects.toThrow("Local computer access requires an app-managed local instance.");
+  });
+});
+
+describe("a moved endpoint", () => {
+  it("asks again after the saved port was taken at launch", async () => {
+    const dialogs = new ScriptedDialogs();
+    dialogs.answerMessage(1);
+    const { access: first } = await access(dialogs);
+    expect(await first.requestAccess(managedEvent)).toBe(true);
+    const port = Number(new URL(host!.connection.url).port);
+    await host!.close();
+    const squatter = createNetServer();
+    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    try {
+      dialogs.answerMessage(1);
+      const { access: second } = await access(dialogs);
+      expect(Number(new URL(host!.connection.url).port)).not.toBe(port);
+      expect(await second.requestAccess(managedEvent)).toBe(true);
+      expect(dialogs.calls).toHaveLength(2);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 });
 

@@ -103,6 +103,27 @@ describe("methods", () => {
   });
 });
 
+describe("ending requests", () => {
+  it("refuses a body over 12 MiB with 413", async () => {
+    const { port } = await enabledServer();
+    expect((await post(port, null, { raw: "x".repeat(12_582_913) })).status).toBe(413);
+  });
+
+  it("cancelRunWork ends the run's in-flight executes of that bot without a final line, and only those", async () => {
+    const { port } = await enabledServer();
+    await call(port, "b", "provision");
+    const sleeping = (runId: string) => post(port, { botId: "b", runId, method: "execute", command: { argv: ["sleep", "30"] } }).catch(() => ({ status: 0, body: "", lines: [] as unknown[] }));
+    const target = sleeping("run-1");
+    const bystander = sleeping("run-2");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await call(port, "b", "cancelRunWork", { targetRunId: "run-1" })).lines).toEqual([{ value: null }, { done: true }]);
+    const ended = await target;
+    expect(ended.lines.some((line) => "done" in (line as object))).toBe(false);
+    const still = await Promise.race([bystander.then(() => "ended"), new Promise((resolve) => setTimeout(() => resolve("running"), 300))]);
+    expect(still).toBe("running");
+  });
+});
+
 describe("admission", () => {
   it("with 16 in flight refuses an execute but admits a stop; with 20, everything", async () => {
     const { port } = await enabledServer();
