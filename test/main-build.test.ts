@@ -1,6 +1,7 @@
 // The compiled main process that `npm start` runs: built from the sources, current until one of the files that
 // went into it changes, and runnable without the TypeScript loader (the local account server beside it included).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -14,6 +15,7 @@ import {
   mainBuildIsCurrent,
   mainOutDir,
   mainOutFile,
+  ownedChildrenRemoverOutFile,
   pdfImageWorkerOutFile,
   pdfPagesWorkerOutFile,
   runLogWorkerOutFile,
@@ -128,6 +130,21 @@ describe("the compiled main process", () => {
       expect(reply).toMatchObject({ type: "image", image: { name: "page-001-01.jpg", page: 1, mimeType: "image/jpeg", data: expect.any(Uint8Array) } });
     } finally {
       await worker.terminate();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("runs the compiled remover of a computer home's folders without the TypeScript loader", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const folder = mkdtempSync(join(tmpdir(), "morvane-remover-"));
+    try {
+      mkdirSync(join(folder, "bots/one/deep"), { recursive: true });
+      mkdirSync(join(folder, "bots/two"));
+      const parent = statSync(join(folder, "bots"), { bigint: true });
+      const identity = JSON.stringify({ dev: String(parent.dev), ino: String(parent.ino) });
+      execFileSync(process.execPath, [ownedChildrenRemoverOutFile, identity, JSON.stringify(["one"])], { cwd: join(folder, "bots") });
+      expect(readdirSync(join(folder, "bots"))).toEqual(["two"]);
+    } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);

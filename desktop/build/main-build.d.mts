@@ -12,6 +12,8 @@ export declare const pdfPagesWorkerOutFile: string;
 export declare const webPageTextWorkerOutFile: string;
 /** The compiled worker of PDF image walks. */
 export declare const pdfImageWorkerOutFile: string;
+export declare const ownedCommandLauncherOutFile: string;
+export declare const ownedChildrenRemoverOutFile: string;
 /** True when dist/main holds a build at least as new as every file that went into it. */
 export declare function mainBuildIsCurrent(): boolean;
 /** Builds dist/main; returns the output file. */
