@@ -284,4 +284,19 @@ describe.skipIf(chromium === null)("the setup window in Chromium", () => {
     expect(appWindow.isVisible()).toBe(true);
     appWindow.destroy();
   });
+
+  it("reloads an open window to show a new error, and closes itself after its page saved a server", async () => {
+    s.server.liveAppWindow = () => null;
+    const window = windows.showSetupWindow("First failure.");
+    await loaded(window);
+    await until(async () => (await inPage<string>(window, "document.getElementById('setup-status').textContent")) === "First failure.");
+    expect(windows.showSetupWindow("Second failure.")).toBe(window);
+    await until(async () => (await inPage<string>(window, "document.getElementById('setup-status')?.textContent ?? ''").catch(() => "")) === "Second failure.");
+
+    s.log.splice(0);
+    await inPage(window, "document.querySelector('input[value=existing]').click(); document.getElementById('server-url').value = 'next.example'; document.getElementById('setup-continue').click()");
+    await until(async () => windows.setupWindow() === null);
+    expect(window.isDestroyed()).toBe(true);
+    expect(s.log).toEqual(expect.arrayContaining(["probe https://next.example", "open https://next.example true", "commit"]));
+  });
 });
