@@ -3,17 +3,19 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { SetupProbeResult, SetupStackState } from "../bridge/setup-bridge";
 import { setupBridgeDescription } from "../bridge/setup-bridge";
 import { createNodePlatform, findChromium, PlaywrightHost, type AppWindow, type Platform } from "../platform";
-import { defaultPageOutDir } from "../../local-web/build/page-sources.mjs";
 import { desktopCopy } from "./desktop-copy";
 import { setupFilePath, type SetupRecord } from "./setup-file";
 import { createSetupWindows, type SetupServerMode, type SetupStackControl, type SetupWindows } from "./setup-window";
 
 const en = desktopCopy("en", null);
+// The built pages that the app serves (the tests' global setup builds them).
+const pageDir = fileURLToPath(new URL("../../dist/local-web", import.meta.url));
 const stackUrl = "http://127.0.0.1:45173";
 
 function idleStack(): SetupStackState {
@@ -95,7 +97,7 @@ function scripted(): Scripted {
 
 function windowsFor(s: Scripted, userDataDir: string, platform?: Platform): SetupWindows {
   const fakePlatform = { app: { platform: "linux", quit: () => undefined }, windows: {}, channels: {}, opener: {} } as unknown as Platform;
-  return createSetupWindows({ platform: platform ?? fakePlatform, copy: () => en, pageDir: defaultPageOutDir, server: s.server, stack: s.stack, userDataDir: () => userDataDir, warn: () => undefined });
+  return createSetupWindows({ platform: platform ?? fakePlatform, copy: () => en, pageDir, server: s.server, stack: s.stack, userDataDir: () => userDataDir, warn: () => undefined });
 }
 
 let temp: string;
