@@ -135,11 +135,10 @@ describe.skipIf(chromium === null)("the settings window in Chromium", () => {
     });
     platform.app.on("window-all-closed", () => undefined);
     const stackControl: LocalSettingsStack = {
-      webUrl: () => `http://127.0.0.1:${stack.port}`,
+      webUrl: `http://127.0.0.1:${stack.port}`,
       matchesDesiredStack: async () => state.running,
-      readStackToken: async () => token,
     };
-    settings = createLocalSettingsWindows({ platform, copy: () => en, stack: stackControl, fetch, warn: () => undefined });
+    settings = createLocalSettingsWindows({ platform, copy: () => en, stack: stackControl, readStackToken: async () => token, fetch, warn: () => undefined });
     removeChannel = settings.installLocalSettingsChannel();
   }, 60_000);
 

@@ -65,17 +65,18 @@ export interface BundledRendererInstaller {
   remove(address: string, session: AppSession, partition: string): void;
 }
 
+/** What the window needs of the stack controller (the controller itself fits). */
 export type LocalSettingsStack = {
-  webUrl(): string;
+  readonly webUrl: string;
   matchesDesiredStack(address?: string): Promise<boolean>;
-  /** The stack token as kept in the stack folder, or none. */
-  readStackToken(): Promise<string | undefined>;
 };
 
 export type LocalSettingsWindowOptions = {
   platform: Pick<Platform, "windows" | "sessions" | "dialogs" | "opener" | "channels" | "app">;
   copy(): DesktopCopy;
   stack: LocalSettingsStack;
+  /** The stack token as kept in the stack folder, or none. */
+  readStackToken(): Promise<string | undefined>;
   fetch: LocalSettingsFetch;
   bundledRenderer?: BundledRendererInstaller | null;
   icon?: () => PlatformImageApi | null;
@@ -110,8 +111,8 @@ export function createLocalSettingsWindows(options: LocalSettingsWindowOptions):
     const copy = options.copy();
     let window: AppWindow | null = null;
     try {
-      const webUrl = stack.webUrl();
-      const token = await stack.readStackToken();
+      const webUrl = stack.webUrl;
+      const token = await options.readStackToken();
       if (token === undefined || !stackTokenPattern.test(token) || !(await stack.matchesDesiredStack(webUrl))) {
         await message("info", copy.startLocalServerFirst);
         return;

@@ -87,9 +87,9 @@ function scripted(): Scripted {
     syncHostComputerAccess: () => void s.log.push("sync"),
   };
   s.stack = {
-    state: idleStack,
+    state: idleStack(),
     start: async () => undefined,
-    webUrl: () => stackUrl,
+    webUrl: stackUrl,
     matchesDesiredStack: async () => true,
   };
   return s;
@@ -267,8 +267,8 @@ describe.skipIf(chromium === null)("the setup window in Chromium", () => {
     expect(windows.showSetupWindow()).toBe(window);
     await loaded(window);
     await inPage(window, "document.querySelector('input[value=new]').click()");
-    s.stack.state = () => ({ phase: "preparing", message: null, output: [], layerBytes: {}, imageTag: "t" });
-    windows.sendStackState(s.stack.state());
+    (s.stack as { state: SetupStackState }).state = { phase: "preparing", message: null, output: [], layerBytes: {}, imageTag: "t" };
+    windows.sendStackState(s.stack.state);
     await until(async () => (await inPage<string>(window, "document.getElementById('stack-phase').textContent")) === "正在准备…");
 
     const before = platform.windows.all().length;

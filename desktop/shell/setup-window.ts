@@ -38,13 +38,13 @@ export interface SetupServerMode {
   syncHostComputerAccess(): void | Promise<void>;
 }
 
-/** What the setup window needs of the stack controller. */
+/** What the setup window needs of the stack controller (the controller itself fits). */
 export interface SetupStackControl {
-  state(): SetupStackState;
+  readonly state: SetupStackState;
   /** Starts an attempt; the setup window never waits for it. */
   start(): Promise<unknown>;
   /** The stack's web address now. */
-  webUrl(): string;
+  readonly webUrl: string;
   matchesDesiredStack(address?: string): Promise<boolean>;
 }
 
@@ -177,7 +177,7 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
       let record = parseSetupInput(input);
       if (record === undefined) return refusal(copy.invalidPublicServerAddress);
       if (record.mode === "new") {
-        const origin = managedLocalOpenUrl(record.serverUrl, stack.webUrl());
+        const origin = managedLocalOpenUrl(record.serverUrl, stack.webUrl);
         if (origin === undefined || !(await stack.matchesDesiredStack(origin).catch(() => false))) return refusal(copy.servicesNotReady);
         record = { mode: "new", serverUrl: origin };
       }
@@ -223,7 +223,7 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
       return options.copy();
     },
     state(): SetupState {
-      return { defaultLocalUrl: stack.webUrl(), saved: server.activeSetup(), ...(setupError !== null ? { error: setupError } : {}) };
+      return { defaultLocalUrl: stack.webUrl, saved: server.activeSetup(), ...(setupError !== null ? { error: setupError } : {}) };
     },
     probe: (address) => server.probeServer(address),
     save,
@@ -233,7 +233,7 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
         warn(`Could not open ${setupLinks[key]}: ${error instanceof Error ? error.message : String(error)}`);
       });
     },
-    stackState: () => stack.state(),
+    stackState: () => stack.state,
     startStack() {
       void stack.start().catch((error: unknown) => warn(`The local stack did not start: ${error instanceof Error ? error.message : String(error)}`));
     },
