@@ -245,6 +245,9 @@ describe.skipIf(chromium === null)("the setup window in Chromium", () => {
     expect(await inPage(window, "document.getElementById('server-url').value")).toBe("https://saved.example");
     expect(await inPage(window, "document.querySelector('input[value=existing]').checked")).toBe(true);
     expect(s.log).toContain("hide app");
+    expect(window.options).toMatchObject({ width: 720, height: 700, minWidth: 480, minHeight: 560, backgroundColor: "#161616", frame: false, autoHideMenuBar: true, backgroundThrottling: false });
+    expect(window.options.bridge?.globalName).toBe("pelnorSetup");
+    expect(window.options.partition ?? null).toBeNull();
     // The page's subscription gives nothing back.
     expect(await inPage(window, "typeof window.pelnorSetup.stack.onChange(() => {})")).toBe("undefined");
     expect(await inPage(window, "window.pelnorSetup.test('saved.example')")).toEqual({ ok: true, status: 200, url: "saved.example" });

@@ -101,7 +101,11 @@ export function createSetupWindows(options: SetupWindowOptions): SetupWindows {
       title: "Morvane",
       width: 720,
       height: 700,
+      minWidth: 480,
+      minHeight: 560,
       backgroundColor: "#161616",
+      // The page polls the stack while the window is hidden or behind others.
+      backgroundThrottling: false,
       show: true,
       autoHideMenuBar: true,
       bridge: setupBridgeDescription(platform.app.platform),
