@@ -25,6 +25,8 @@ export type SubscriptionDeclaration<Payload extends unknown[] = unknown[]> = {
   readonly kind: "subscription";
   readonly channel: string;
   readonly listener: "payload" | "none";
+  /** False: subscribing gives nothing back, the listener stays for the page's life. */
+  readonly detach?: false;
   readonly payload?: Payload;
 };
 
@@ -50,8 +52,12 @@ export function remoteMethod<Sig extends (...args: never[]) => unknown>(channel:
   return { kind: "method", channel };
 }
 
-export function subscription<Payload extends unknown[] = []>(channel: string, listener: "payload" | "none" = "payload"): SubscriptionDeclaration<Payload> {
-  return { kind: "subscription", channel, listener };
+export function subscription<Payload extends unknown[] = []>(
+  channel: string,
+  listener: "payload" | "none" = "payload",
+  options: { detach?: false } = {},
+): SubscriptionDeclaration<Payload> {
+  return { kind: "subscription", channel, listener, ...(options.detach === false ? { detach: false as const } : {}) };
 }
 
 /** The page's view of a declaration group: methods answer promises, subscriptions give an unsubscribe function. */
@@ -70,7 +76,9 @@ export function bridgeMembers(group: DeclarationGroup): BridgeGroup {
   const out: Record<string, BridgeGroup[string]> = {};
   for (const [name, member] of Object.entries(group)) {
     if (!isDeclaration(member)) out[name] = bridgeMembers(member);
-    else if (member.kind === "subscription") out[name] = { kind: "subscription", channel: member.channel, listener: member.listener };
+    else if (member.kind === "subscription") {
+      out[name] = { kind: "subscription", channel: member.channel, listener: member.listener, ...(member.detach === false ? { detach: false as const } : {}) };
+    }
     else out[name] = { kind: "method", channel: member.channel, ...(member.file ? { file: member.file } : {}) };
   }
   return out;

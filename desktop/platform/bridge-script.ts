@@ -17,8 +17,11 @@ export type BridgeMethod = {
   file?: { from: number; into: number; field: string; fields?: readonly string[] };
 };
 
-/** A subscription listens on one push channel; "payload" hands the listener the push's values, "none" nothing. */
-export type BridgeSubscription = { kind: "subscription"; channel: string; listener: "payload" | "none" };
+/**
+ * A subscription listens on one push channel; "payload" hands the listener the push's values, "none" nothing.
+ * Subscribing gives a function that stops listening, or nothing with `detach` false.
+ */
+export type BridgeSubscription = { kind: "subscription"; channel: string; listener: "payload" | "none"; detach?: false };
 
 export type BridgeMember = BridgeValue | BridgeMethod | BridgeSubscription | BridgeGroup;
 export type BridgeGroup = { readonly [name: string]: BridgeMember };
@@ -380,13 +383,14 @@ function method(spec) {
   };
 }
 function subscription(spec) {
-  var channel = spec.channel, none = spec.listener === "none";
+  var channel = spec.channel, none = spec.listener === "none", keep = spec.detach === false;
   return function (listener) {
     if (typeof listener !== "function") throw new TypeErrorCtor("listener must be a function");
     var handler = none ? function () { apply(listener, undefined, []); } : function (values) { apply(listener, undefined, values); };
     var set = listeners[channel]; if (!set) { set = create(null); listeners[channel] = set; }
     var key = nextListener++;
     set[key] = handler;
+    if (keep) return undefined;
     var removed = false;
     return function () { if (removed) return; removed = true; delete set[key]; };
   };

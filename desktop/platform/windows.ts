@@ -32,6 +32,11 @@ export type WindowOptions = {
   /** The look a desktop window would have; kept for the shell and tests, a browser tab draws its own. */
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
   trafficLightPosition?: { x: number; y: number };
+  /** The smallest size a desktop window could be made; a browser tab ignores it. */
+  minWidth?: number;
+  minHeight?: number;
+  /** False: the page's timers run at full rate while hidden (a desktop window's choice; kept for the shell). */
+  backgroundThrottling?: boolean;
   autoHideMenuBar?: boolean;
   icon?: PlatformImageApi | null;
   /** The network session of the window's pages ("persist:<name>" keeps data on disk); none: the default session. */

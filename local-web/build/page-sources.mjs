@@ -8,7 +8,7 @@ export const localWebRoot = fileURLToPath(new URL("..", import.meta.url));
 export const defaultPageOutDir = fileURLToPath(new URL("../../dist/local-web", import.meta.url));
 
 // The lock file too: an install that changes a library the page bundles makes the build stale.
-const sourceEntries = ["index.html", "lingui.config.ts", "src", "public", "locales", "build", "../package-lock.json"];
+const sourceEntries = ["index.html", "setup.html", "lingui.config.ts", "src", "public", "locales", "build", "../package-lock.json"];
 
 function newestChange(path) {
   const info = statSync(path, { throwIfNoEntry: false });

@@ -1,5 +1,7 @@
 // The local page's build: React with Lingui's macros (through Babel, only for files that use them) and the PO
-// catalogues compiled into one module per locale. The output is a folder the local window serves as it is.
+// catalogues compiled into one module per locale, and the setup page beside it. The output is a folder the local
+// window and the setup window serve as it is.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { lingui } from "@lingui/vite-plugin";
 import babel from "@rolldown/plugin-babel";
@@ -31,7 +33,17 @@ export function localPageConfig(outDir = defaultPageOutDir): InlineConfig {
       react(),
       lingui({ configPath: linguiConfigPath }),
     ],
-    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, target: "es2022" },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      reportCompressedSize: false,
+      target: "es2022",
+      // Chromium preloads modules itself; without the polyfill the two entries share no chunk.
+      modulePreload: { polyfill: false },
+      // The setup window's page is a second entry with its own script and style sheets.
+      rollupOptions: { input: { index: join(localWebRoot, "index.html"), setup: join(localWebRoot, "setup.html") } },
+    },
   };
 }
 

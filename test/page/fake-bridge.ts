@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 
 import { pageBridgeDescription } from "../../desktop/bridge/page-bridge";
+import type { BridgeDescription } from "../../desktop/platform";
 
 /**
 /**
@@ -32,7 +33,7 @@ export type FakeAnswer =
   | { relay: true };
 export type FakeCall = { channel: string; args: unknown[] };
 
-type InstallOptions = { description: ReturnType<typeof pageBridgeDescription>; answers: Record<string, FakeAnswer>; held: string[] };
+type InstallOptions = { description: BridgeDescription; answers: Record<string, FakeAnswer>; held: string[] };
 
 /** Runs in the page before its scripts; serialized with toString, so it must stay plain JavaScript. */
 function installFakeBridge(options: InstallOptions): void {
@@ -120,6 +121,7 @@ function installFakeBridge(options: InstallOptions): void {
           const set = listeners.get(channel) ?? new Set();
           set.add(wrapped);
           listeners.set(channel, set);
+          if (member.detach === false) return undefined;
           return () => void set.delete(wrapped);
         };
       } else out[name] = build(member as Record<string, Member>);
@@ -167,8 +169,13 @@ type ControlName = keyof Control;
 export class FakeBridge {
   constructor(readonly page: Page) {}
 
-  static async install(page: Page, answers: Record<string, FakeAnswer>, held: string[] = [], platform = "linux"): Promise<FakeBridge> {
-    const options: InstallOptions = { description: pageBridgeDescription(platform), answers, held };
+  static install(page: Page, answers: Record<string, FakeAnswer>, held: string[] = [], platform = "linux"): Promise<FakeBridge> {
+    return FakeBridge.installDescription(page, pageBridgeDescription(platform), answers, held);
+  }
+
+  /** A fake of another bridge (the setup window's), from that bridge's own description. */
+  static async installDescription(page: Page, description: BridgeDescription, answers: Record<string, FakeAnswer>, held: string[] = []): Promise<FakeBridge> {
+    const options: InstallOptions = { description, answers, held };
     // tsx keeps function names through a `__name` helper that the page lacks; it is harmless to define.
     await page.addInitScript(`globalThis.__name ??= (target) => target; (${installFakeBridge.toString()})(${JSON.stringify(options)});`);
     return new FakeBridge(page);

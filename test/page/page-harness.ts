@@ -128,6 +128,8 @@ export type PageOptions = {
   holdPageModule?: boolean;
   /** Runs before the page is loaded: init scripts, emulated media. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** The build's document to open; "index.html" unless given ("setup.html" is the setup window's page). */
+  entry?: string;
 };
 
 /** The path of a catalogue module of the build: one per locale, beside the page's own script. */
@@ -185,7 +187,7 @@ export class LocalPageHarness {
     page.on("pageerror", (error) => pageErrors.push(error.message));
     await options.beforeLoad?.(page);
     // A held module holds the document's load too: then only the navigation itself is awaited.
-    await page.goto(`${pageOrigin}/index.html`, options.holdPageModule === true ? { waitUntil: "commit" } : {});
+    await page.goto(`${pageOrigin}/${options.entry ?? "index.html"}`, options.holdPageModule === true ? { waitUntil: "commit" } : {});
     return {
       page,
       bridge,
