@@ -40,6 +40,8 @@ export function runLogUploadBody(logJsonTexts: readonly string[]): string {
   return `{"logs":[${logJsonTexts.join(",")}]}`;
 }
 
+const emptyBodyBytes = Buffer.byteLength(runLogUploadBody([]), "utf8");
+
 /** Posts one request of logs; gives the run ids the server stored. */
 export async function uploadClientRunLogs(
   serverUrl: string,
@@ -173,7 +175,9 @@ export async function prepareRequestBatch(
       continue;
     }
     if (answer.changed) outbox.replacePayloadJson(entry.id, answer.logJson, stage);
-    const bytes = Buffer.byteLength(answer.logJson, "utf8");
+    // the processor measured the log as a request of its own; that request's wrapping is counted once per batch
+    const bytes =
+      Number.isInteger(answer.bytes) && answer.bytes >= emptyBodyBytes ? answer.bytes - emptyBodyBytes : Buffer.byteLength(answer.logJson, "utf8");
     if (batch.length > 0 && total + bytes > runLogRequestMaxBytes) break;
     batch.push({ entry, json: answer.logJson, stage, bytes });
     total += bytes;
