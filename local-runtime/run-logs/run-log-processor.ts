@@ -621,6 +621,12 @@ const uploadWrapperBytes = Buffer.byteLength('{"logs":[]}', "utf8");
 function prepare(request: PrepareRunLogRequest): PreparedRunLog {
   const parsed = typeof request.payloadJson === "string" ? parseLog(request.payloadJson) : undefined;
   if (!parsed) return { status: "invalid" };
+  // A stored text that the schema accepts as it is and that fits goes out as it was stored: the account server
+  // reads it with the same schema, so serialising the parsed copy again would only cost time.
+  if (!parsed.repaired) {
+    const storedBytes = Buffer.byteLength(request.payloadJson, "utf8") + uploadWrapperBytes;
+    if (storedBytes <= runLogMaxBytes) return { status: "ok", logJson: request.payloadJson, stage: request.stage, bytes: storedBytes, changed: false };
+  }
   let { log } = parsed;
   let stage = request.stage;
   let { json, bytes } = logTextAndBytes(log);
