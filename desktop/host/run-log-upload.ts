@@ -156,6 +156,8 @@ export async function prepareRequestBatch(
   const batch: BatchEntry[] = [];
   let total = 0;
   for (const entry of entries) {
+    // a stored log too large to join this request starts the next one, unread: it is seldom smaller once prepared
+    if (batch.length > 0 && total + entry.sizeBytes > runLogRequestMaxBytes) break;
     const stored = outbox.getPayloadJson(entry.id);
     if (stored === null) continue;
     let answer;
