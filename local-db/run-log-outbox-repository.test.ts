@@ -149,6 +149,28 @@ describe("listing and removal", () => {
   });
 });
 
+describe("reading and removing without the payloads", () => {
+  it("answers the metadata listing from its index, never the rows that hold the payloads", () => {
+    const plan = test.db.sqlite
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT id, run_id, size_bytes, created_at, failure_count, stage_failure_count, last_failure_at, failure_stage FROM run_log_outbox ORDER BY created_at ASC, id ASC LIMIT 20",
+      )
+      .all() as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual(["SCAN run_log_outbox USING COVERING INDEX run_log_outbox_meta"]);
+  });
+
+  it("removes uploaded logs and leaves the connection zeroing what other deletes free", () => {
+    const big = JSON.stringify({ text: "y".repeat(50_000) });
+    for (const id of ["a", "b"]) outbox.enqueue({ id, runId: `run-${id}`, payloadJson: big });
+    outbox.remove(["a"]);
+    expect(remainingIds()).toEqual(["b"]);
+    expect(test.db.sqlite.pragma("secure_delete", { simple: true })).toBe(1);
+    test.db.transaction(() => outbox.remove(["b"]));
+    expect(outbox.stats()).toEqual({ count: 0, totalBytes: 0 });
+    expect(test.db.sqlite.pragma("secure_delete", { simple: true })).toBe(1);
+  });
+});
+
 describe("prune", () => {
   function enqueueSized(id: string, size: number, createdAt: string): void {
     outbox.enqueue({ id, runId: `run-${id}`, payloadJson: "{}", createdAt });

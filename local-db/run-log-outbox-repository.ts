@@ -242,9 +242,28 @@ export class RunLogOutboxRepository {
   remove(ids: readonly string[]): void {
     if (ids.length === 0) return;
     const statement = this.#prepare("DELETE FROM run_log_outbox WHERE id = ?");
-    this.#db.transaction(() => {
-      for (const id of ids) statement.run(id);
-    });
+    this.#db.transaction(() =>
+      this.#freeingPayloads(() => {
+        for (const id of ids) statement.run(id);
+      }),
+    );
+  }
+
+  /**
+   * Runs deletes of whole logs without overwriting their freed payload pages. The connection otherwise zeroes
+   * every freed page, which for an uploaded request of logs means writing (and checkpointing) megabytes of zeros.
+   * A stored payload was redacted of the run's secrets before it was queued and has already gone to the account
+   * server; the row's own cells are still cleared.
+   */
+  #freeingPayloads<T>(work: () => T): T {
+    const before = this.#db.sqlite.pragma("secure_delete", { simple: true }) as number;
+    if (before !== 1) return work();
+    this.#db.sqlite.pragma("secure_delete = FAST");
+    try {
+      return work();
+    } finally {
+      this.#db.sqlite.pragma("secure_delete = ON");
+    }
   }
 
   /** Removes one log and gives its meta (so the caller can count what was discarded); null when unknown. */

@@ -174,16 +174,22 @@ describe("dashboard tools in the running app", () => {
     const answered = await page.evaluate(async (id) => {
       const dashboards = (window as unknown as { pelnorDesktop: { local: { dashboards: Record<string, (...args: unknown[]) => Promise<unknown>> } } })
         .pelnorDesktop.local.dashboards;
-      const pages = (await dashboards.list!(id)) as { dashboard: { slug: string } }[];
-      const one = (await dashboards.page!(id, "overview")) as { dashboard: { slug: string } } | null;
+      const pages = (await dashboards.list!(id)) as { slug: string; title: string; revision: number; updatedAt: string | null }[];
+      const one = (await dashboards.page!(id, "overview")) as { slug: string; spec: { widgets: { id: string }[] } } | null;
       const result = (await dashboards.query!(id, "overview", "total", {})) as { rows: unknown[] };
       const missing = await dashboards.image!(id, "images/missing.png");
       const logo = await dashboards.image!(id, "images/logo.png");
-      return { pages: pages.map((entry) => entry.dashboard.slug), one: one?.dashboard.slug ?? null, rows: result.rows, missing, logo };
+      return {
+        pages: pages.map((entry) => ({ slug: entry.slug, title: entry.title, revision: entry.revision, dated: typeof entry.updatedAt === "string" })),
+        one: one === null ? null : { slug: one.slug, widgets: one.spec.widgets.map((widget) => widget.id) },
+        rows: result.rows,
+        missing,
+        logo,
+      };
     }, botId);
     expect(answered).toEqual({
-      pages: ["overview"],
-      one: "overview",
+      pages: [{ slug: "overview", title: "Overview", revision: 1, dated: true }],
+      one: { slug: "overview", widgets: ["total"] },
       rows: [{ total: 19 }],
       missing: null,
       logo: { mimeType: "image/png", contentBase64: logo.toString("base64") },

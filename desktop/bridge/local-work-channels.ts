@@ -121,21 +121,37 @@ export const memoryChannels = {
   }),
 };
 
-type DashboardListing = { id?: unknown; slug?: unknown; dashboard?: { id?: unknown; slug?: unknown } };
+/** A dashboard as the runtime's `dashboardPages` gives it: the stored dashboard, its datasets' newest write, its select controls. */
+type DashboardPageEntry = {
+  dashboard?: { id?: unknown; slug?: unknown; revision?: unknown; updatedAt?: unknown; spec?: { title?: unknown } };
+  updatedAt?: unknown;
+  controls?: unknown;
+};
+
+function dashboardEntries(pages: unknown): DashboardPageEntry[] {
+  return Array.isArray(pages) ? (pages as unknown[]).filter((page): page is DashboardPageEntry => typeof page === "object" && page !== null) : [];
+}
+
+/** The page's record of one dashboard: its id, slug, the spec's title, revision and the datasets' newest write. */
+function dashboardSummary(entry: DashboardPageEntry) {
+  const dashboard = entry.dashboard ?? {};
+  return { id: dashboard.id, slug: dashboard.slug, title: dashboard.spec?.title, revision: dashboard.revision, updatedAt: entry.updatedAt ?? null };
+}
 
 export const dashboardChannels = {
   list: method<(botId: string) => unknown[]>("desktop.local.dashboards.list", async (host, _call, bot) => {
     const runtime = host.requireRuntime();
-    return runtimeOperation(runtime, "dashboardPages")(botId(bot), {});
+    const pages = dashboardEntries(await runtimeOperation(runtime, "dashboardPages")(botId(bot), {}));
+    // in the list, a dashboard whose datasets were never written reads as updated when it was itself
+    return pages.map((entry) => ({ ...dashboardSummary(entry), updatedAt: entry.updatedAt ?? entry.dashboard?.updatedAt ?? null }));
   }),
   page: method<(botId: string, dashboardId: string) => unknown>("desktop.local.dashboards.page", async (host, _call, bot, dashboard) => {
     const runtime = host.requireRuntime();
     const id = botId(bot);
     const wanted = localString(dashboard, "Dashboard id", 200);
-    const pages = await runtimeOperation(runtime, "dashboardPages")(id, { dashboardId: wanted });
-    if (!Array.isArray(pages)) return pages ?? null;
-    const named = (entry: { id?: unknown; slug?: unknown } | undefined) => entry?.id === wanted || entry?.slug === wanted;
-    return (pages as DashboardListing[]).find((page) => named(page) || named(page?.dashboard)) ?? null;
+    const pages = dashboardEntries(await runtimeOperation(runtime, "dashboardPages")(id, { dashboardId: wanted }));
+    const found = pages.find((entry) => entry.dashboard?.id === wanted || entry.dashboard?.slug === wanted);
+    return found === undefined ? null : { ...dashboardSummary(found), spec: found.dashboard?.spec, controls: found.controls ?? {} };
   }),
   query: method<(botId: string, dashboardId: string, widgetId: string, controls?: PageRecord) => unknown>(
     "desktop.local.dashboards.query",

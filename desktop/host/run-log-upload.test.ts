@@ -35,12 +35,12 @@ function countingFetch(): { fetchImpl: GatewayFetch; requests: number[] } {
 }
 
 /** Stores small logs with fresh run ids; the messages make a skeleton smaller than the full log. */
-function storeLogs(service: LocalRuntimeService, count: number): string[] {
+function storeLogs(service: LocalRuntimeService, count: number, words = 300): string[] {
   return Array.from({ length: count }, (_, index) => {
     const runId = `run-${randomUUID()}`;
     const log = runLogFixture({
       run: { ...runLogFixture().run, id: runId },
-      messages: [{ role: "user", content: `Note ${index}: ${"words ".repeat(300)}`, images: [] }],
+      messages: [{ role: "user", content: `Note ${index}: ${"words ".repeat(words)}`, images: [] }],
     });
     service.db.runLogs.enqueue({ id: randomUUID(), runId, payloadJson: JSON.stringify(log), createdAt: new Date(Date.now() + index).toISOString() });
     return runId;
@@ -64,6 +64,22 @@ describe("upload pass", () => {
     expect(server.testing.storedRunIds(session.userId)).toEqual(expect.arrayContaining(runIds));
     expect(service.db.runLogs.stats().count).toBe(0);
     expect(uploadStatus(service)).toMatchObject({ status: "ok", uploaded: 10 });
+  });
+
+  it("keeps each request within 4 MB: seven logs of about 1.2 MB go out as three, three and one", async () => {
+    const { service } = openService();
+    const runIds = storeLogs(service, 7, 200_000);
+    const counting = countingFetch();
+    const bodies: number[] = [];
+    const measuring: GatewayFetch = (url, init) => {
+      bodies.push(Buffer.byteLength(String(init.body)));
+      return counting.fetchImpl(url, init);
+    };
+    expect(await pass(service, measuring)).toBe("sent");
+    expect(counting.requests).toEqual([3, 3, 1]);
+    for (const bytes of bodies) expect(bytes).toBeLessThanOrEqual(4_000_000);
+    expect(server.testing.storedRunIds(session.userId)).toEqual(expect.arrayContaining(runIds));
+    expect(service.db.runLogs.stats().count).toBe(0);
   });
 
   it("sends a refused batch again log by log; the log refused again moves to a smaller stage while the others are stored", async () => {

@@ -40,6 +40,8 @@ export function runLogUploadBody(logJsonTexts: readonly string[]): string {
   return `{"logs":[${logJsonTexts.join(",")}]}`;
 }
 
+const emptyBodyBytes = Buffer.byteLength(runLogUploadBody([]), "utf8");
+
 /** Posts one request of logs; gives the run ids the server stored. */
 export async function uploadClientRunLogs(
   serverUrl: string,
@@ -154,6 +156,8 @@ export async function prepareRequestBatch(
   const batch: BatchEntry[] = [];
   let total = 0;
   for (const entry of entries) {
+    // a stored log too large to join this request starts the next one, unread: it is seldom smaller once prepared
+    if (batch.length > 0 && total + entry.sizeBytes > runLogRequestMaxBytes) break;
     const stored = outbox.getPayloadJson(entry.id);
     if (stored === null) continue;
     let answer;
@@ -173,7 +177,9 @@ export async function prepareRequestBatch(
       continue;
     }
     if (answer.changed) outbox.replacePayloadJson(entry.id, answer.logJson, stage);
-    const bytes = Buffer.byteLength(answer.logJson, "utf8");
+    // the processor measured the log as a request of its own; that request's wrapping is counted once per batch
+    const bytes =
+      Number.isInteger(answer.bytes) && answer.bytes >= emptyBodyBytes ? answer.bytes - emptyBodyBytes : Buffer.byteLength(answer.logJson, "utf8");
     if (batch.length > 0 && total + bytes > runLogRequestMaxBytes) break;
     batch.push({ entry, json: answer.logJson, stage, bytes });
     total += bytes;

@@ -340,6 +340,43 @@ describe("channels over the runtime's operations", () => {
   });
 });
 
+describe("dashboard channels", () => {
+  it("answer the page's records of a managed bot's dashboards: a list of summaries and one page with its spec", async () => {
+    harness = startLocalIpcHarness();
+    const id = bot("managed");
+    harness.service.db.sqlite.prepare("UPDATE bots SET managed_source = 'organization', dashboards_enabled = 1 WHERE id = ?").run(id);
+    expect(await harness.call("desktop.local.dashboards.list", [id])).toEqual([]);
+    const dashboards = harness.service.dashboards;
+    const sales = { id: "sales", title: "Sales", fields: [{ name: "amount", type: "number" }] };
+    expect(await dashboards.define({ botId: id, target: "dataset", action: "upsert", spec: sales })).toMatchObject({ ok: true });
+    const total = { id: "total", type: "stat", title: "Total", width: 3, value: "t", query: { dataset: "sales", measures: [{ agg: "sum", field: "amount", as: "t" }] } };
+    for (const [slug, title] of [["overview", "Overview"], ["second", "Second look"]] as const) {
+      const result = await dashboards.define({ botId: id, target: "dashboard", action: "upsert", spec: { id: slug, title, widgets: [total] } });
+      expect(result).toMatchObject({ ok: true });
+    }
+
+    const list = (await harness.call("desktop.local.dashboards.list", [id])) as Record<string, unknown>[];
+    expect(list.map(({ slug, title, revision }) => ({ slug, title, revision }))).toEqual([
+      { slug: "overview", title: "Overview", revision: 1 },
+      { slug: "second", title: "Second look", revision: 1 },
+    ]);
+    // no dataset row written yet: the list dates each by the dashboard itself
+    for (const item of list) {
+      expect(Object.keys(item).sort()).toEqual(["id", "revision", "slug", "title", "updatedAt"]);
+      expect(typeof item.id).toBe("string");
+      expect(Number.isNaN(Date.parse(String(item.updatedAt)))).toBe(false);
+    }
+
+    const second = list[1]!;
+    for (const wanted of ["second", second.id]) {
+      const page = (await harness.call("desktop.local.dashboards.page", [id, wanted])) as Record<string, unknown>;
+      expect(page).toMatchObject({ id: second.id, slug: "second", title: "Second look", revision: 1, updatedAt: null, controls: {} });
+      expect((page.spec as { widgets: { id: string }[] }).widgets.map((widget) => widget.id)).toEqual(["total"]);
+    }
+    expect(await harness.call("desktop.local.dashboards.page", [id, "missing"])).toBeNull();
+  });
+});
+
 describe("connector confirmations", () => {
   it("answers a waiting confirmation through the channel, from the conversation that asked", async () => {
     const coordinator = new ConnectorConfirmationCoordinator();

@@ -378,6 +378,7 @@ CREATE TABLE run_log_outbox (
   failure_stage TEXT NOT NULL DEFAULT 'full' CHECK (failure_stage IN ('full', 'images', 'truncate', 'skeleton')) -- 45
 );
 CREATE INDEX run_log_outbox_created ON run_log_outbox (created_at ASC); -- 23
+CREATE INDEX run_log_outbox_meta ON run_log_outbox (created_at ASC, id ASC, run_id, size_bytes, failure_count, stage_failure_count, last_failure_at, failure_stage); -- 54
 
 CREATE TABLE scratchpad_items (
   id TEXT PRIMARY KEY, -- 15

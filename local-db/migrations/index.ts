@@ -54,6 +54,7 @@ import { v050GroupWelcome } from "./v050-group-welcome";
 import { v051RunErrorDetail } from "./v051-run-error-detail";
 import { v052MessageQueue } from "./v052-message-queue";
 import { v053GroupInfo } from "./v053-group-info";
+import { v054RunLogOutboxMeta } from "./v054-run-log-outbox-meta";
 
 export type { LocalDatabaseMigration, SqliteConnection } from "./migration";
 export { messageQueueSchemaVersion } from "./v052-message-queue";
@@ -115,6 +116,7 @@ export const localDatabaseMigrations: readonly LocalDatabaseMigration[] = Object
   v051RunErrorDetail,
   v052MessageQueue,
   v053GroupInfo,
+  v054RunLogOutboxMeta,
 ]);
 
 /** The version of the last entry; a database at this version needs no migration. */

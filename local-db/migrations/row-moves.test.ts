@@ -393,6 +393,20 @@ const cases: RowMoveCase[] = [
     seed: (c) => insert(c, "chat_groups", group("g1")),
     expected: [["SELECT welcome FROM chat_groups", [{ welcome: "" }]]],
   },
+  {
+    name: "the outbox's metadata index holds the logs already queued, in list order",
+    version: 54,
+    seed: (c) => {
+      insert(c, "run_log_outbox", { id: "o2", run_id: "r2", payload_json: "{}", size_bytes: 2, created_at: t, failure_count: 1, failure_stage: "images" });
+      insert(c, "run_log_outbox", { id: "o1", run_id: "r1", payload_json: "{}", size_bytes: 2, created_at: t });
+    },
+    expected: [
+      ["SELECT id, run_id, failure_count, failure_stage FROM run_log_outbox INDEXED BY run_log_outbox_meta ORDER BY created_at, id", [
+        { id: "o1", run_id: "r1", failure_count: 0, failure_stage: "full" },
+        { id: "o2", run_id: "r2", failure_count: 1, failure_stage: "images" },
+      ]],
+    ],
+  },
 ];
 
 describe("versions that change existing rows", () => {

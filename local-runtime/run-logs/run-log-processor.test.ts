@@ -113,6 +113,14 @@ describe("prepare", () => {
     expect(JSON.parse((answer as { logJson: string }).logJson)).toEqual(runLogFixture());
   });
 
+  it("hands on the stored text itself, at its stage, measured as a request of its own", () => {
+    // keys in another order than the schema's and a field its default fills: still the stored text
+    const { messages: stored, ...rest } = runLogFixture();
+    const payloadJson = JSON.stringify({ messages: stored.map(({ images: _images, ...message }) => message), ...rest });
+    const answer = processRunLog({ op: "prepare", payloadJson, stage: "truncate" });
+    expect(answer).toEqual({ status: "ok", logJson: payloadJson, stage: "truncate", bytes: runLogBytes(JSON.parse(payloadJson)), changed: false });
+  });
+
   it("repairs a payload with 2001 messages to the first and last 1000", () => {
     const answer = prepare(runLogFixture({ messages: messages(2001) }));
     expect(answer).toMatchObject({ status: "ok", stage: "full", changed: true });

@@ -609,19 +609,34 @@ export function parseLog(json: string): { log: RunLogV1; repaired: boolean } | u
   return repaired ? { log: repaired, repaired: true } : undefined;
 }
 
+/** The JSON text of a log with `runLogBytes` of it, from one serialisation. */
+function logTextAndBytes(log: RunLogV1): { json: string; bytes: number } {
+  const json = JSON.stringify(log);
+  return { json, bytes: Buffer.byteLength(json, "utf8") + uploadWrapperBytes };
+}
+
+/** What `runLogBytes` adds around a log's text: `{"logs":[` and `]}`. */
+const uploadWrapperBytes = Buffer.byteLength('{"logs":[]}', "utf8");
+
 function prepare(request: PrepareRunLogRequest): PreparedRunLog {
   const parsed = typeof request.payloadJson === "string" ? parseLog(request.payloadJson) : undefined;
   if (!parsed) return { status: "invalid" };
+  // A stored text that the schema accepts as it is and that fits goes out as it was stored: the account server
+  // reads it with the same schema, so serialising the parsed copy again would only cost time.
+  if (!parsed.repaired) {
+    const storedBytes = Buffer.byteLength(request.payloadJson, "utf8") + uploadWrapperBytes;
+    if (storedBytes <= runLogMaxBytes) return { status: "ok", logJson: request.payloadJson, stage: request.stage, bytes: storedBytes, changed: false };
+  }
   let { log } = parsed;
   let stage = request.stage;
-  let bytes = runLogBytes(log);
+  let { json, bytes } = logTextAndBytes(log);
   while (bytes > runLogMaxBytes) {
     const next = nextFailureStage(log, stage);
     if (!next) break;
     ({ log, stage } = next);
-    bytes = runLogBytes(log);
+    ({ json, bytes } = logTextAndBytes(log));
   }
-  return { status: "ok", logJson: JSON.stringify(log), stage, bytes, changed: parsed.repaired || stage !== request.stage };
+  return { status: "ok", logJson: json, stage, bytes, changed: parsed.repaired || stage !== request.stage };
 }
 
 function degrade(request: DegradeRunLogRequest): DegradedRunLog | undefined {
