@@ -4,7 +4,6 @@
 // content is neither decoded nor analysed again.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import { normalizeAnalysis, type MediaAnalysis } from "../../local-runtime/materials/media-analysis";
 import {
   cardFilePath,
@@ -22,7 +21,7 @@ import {
 } from "../../local-runtime/materials/media-cards";
 import { atomicWrite } from "../../local-runtime/materials/media-files";
 import { compact, formatBytes, formatDuration, orientation } from "../../local-runtime/materials/media-text";
-import { asBuffer } from "./desktop-media-images";
+import { asBuffer, sharpModule } from "./desktop-media-images";
 import {
   contactSheet,
   hashFile,
@@ -267,6 +266,7 @@ export class DesktopMediaEngine {
       let picture = data;
       if (input.mode === "crop" && input.crop !== undefined) {
         const crop = input.crop;
+        const sharp = await sharpModule();
         const metadata = await sharp(asBuffer(data)).metadata();
         const width = metadata.width ?? 0;
         const height = metadata.height ?? 0;
@@ -350,6 +350,7 @@ export class DesktopMediaEngine {
   private async imageSource(file: MediaFile, base: Pick<PreparationSource, "file" | "hash" | "remarks" | "analysis" | "modelId">, earlier: EarlierRecord | null): Promise<PreparationSource> {
     try {
       const { data, size } = await imageBytes(file);
+      const sharp = await sharpModule();
       const metadata = await sharp(asBuffer(data)).metadata();
       const width = numberOrNull(metadata.width);
       const height = numberOrNull(metadata.height);

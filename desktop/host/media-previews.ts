@@ -4,11 +4,14 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { parseFile, type IAudioMetadata } from "music-metadata";
-import sharp from "sharp";
+import type { IAudioMetadata } from "music-metadata";
 import type { MediaFile, MediaImage, VideoFrame } from "../../local-runtime/materials/media-cards";
 import { compact, formatBytes, formatDuration, formatTimestamp, orientation } from "../../local-runtime/materials/media-text";
-import { asBuffer, encodeJpeg, normalizedImageMaxBytes, normalizedImageMaxEdge, normalizeSteps } from "./desktop-media-images";
+import { asBuffer, encodeJpeg, normalizedImageMaxBytes, normalizedImageMaxEdge, normalizeSteps, sharpModule } from "./desktop-media-images";
+
+// The container reader, like the image library, is loaded by the first file that needs it, not at start.
+let metadataReader: Promise<typeof import("music-metadata")> | undefined;
+const musicMetadata = () => (metadataReader ??= import("music-metadata"));
 
 export const mediaThumbnailMaxEdge = 768;
 export const thumbnailQualities = [82, 76, 70, 64, 58, 52] as const;
@@ -147,6 +150,7 @@ function trackFromReader(track: IAudioMetadata["format"]["trackInfo"][number]): 
 
 /** The container metadata of a video file, or null when the reader cannot read it. */
 export async function readVideoMetadata(file: string): Promise<VideoMetadata | null> {
+  const { parseFile } = await musicMetadata();
   let parsed: IAudioMetadata;
   try {
     parsed = await parseFile(file, { duration: true, skipCovers: true });
@@ -189,6 +193,7 @@ export async function normalizeOriginal(bytes: Uint8Array): Promise<MediaImage> 
 
 /** An SVG as a PNG on white, at density 150 within 2048 px; an SVG over the input pixel limit is refused unrendered. */
 export async function rasterizeSvg(bytes: Uint8Array): Promise<Uint8Array> {
+  const sharp = await sharpModule();
   const png = await sharp(asBuffer(bytes), { density: svgDensity, limitInputPixels: svgInputPixelLimit })
     .resize(svgMaxEdge, svgMaxEdge, { fit: "inside", withoutEnlargement: true })
     .flatten({ background: "#ffffff" })
@@ -228,6 +233,7 @@ export async function contactSheet(frames: readonly VideoFrame[]): Promise<Uint8
   const cellHeight = contactSheetThumbHeight + contactSheetCaptionHeight;
   const width = columns * contactSheetThumbWidth;
   const height = rows * cellHeight;
+  const sharp = await sharpModule();
   const tiles = await Promise.all(
     frames.map((frame) =>
       sharp(asBuffer(frame.data)).resize(contactSheetThumbWidth, contactSheetThumbHeight, { fit: "cover" }).jpeg({ quality: contactSheetTileQuality }).toBuffer(),

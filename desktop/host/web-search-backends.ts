@@ -1,7 +1,12 @@
 // The public HTML result pages that the keyless search reads: DuckDuckGo's and then Bing's. Each backend names
 // its result page and reads the result list out of it; the pages are parsed as markup only, no script runs.
-import { load, type CheerioAPI } from "cheerio";
+import { createRequire } from "node:module";
+import type { CheerioAPI } from "cheerio";
 import { normalizeWhitespace } from "./web-page-text";
+
+// The markup library (some 13 MiB) is loaded by the first result page read, not at start.
+let cheerio: typeof import("cheerio") | undefined;
+const load: (typeof import("cheerio"))["load"] = (...args) => (cheerio ??= createRequire(import.meta.url)("cheerio") as typeof import("cheerio")).load(...args);
 
 export type WebSearchItem = { title: string; url: string; snippet: string; date?: string; site?: string };
 

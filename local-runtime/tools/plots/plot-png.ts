@@ -1,10 +1,11 @@
 // Rasterizes a chart's SVG: twice the default density, so one SVG unit becomes two pixels, flattened on white.
-import sharp from "sharp";
 import type { PlotSpec } from "./plot-rows";
 
 export const plotPngDensity = 144;
 
 export async function plotSvgToPng(svg: string): Promise<Uint8Array> {
+  // The image library loads with the first chart too.
+  const { default: sharp } = await import("sharp");
   const png = await sharp(Buffer.from(svg, "utf8"), { density: plotPngDensity }).flatten({ background: "#ffffff" }).png().toBuffer();
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
 }

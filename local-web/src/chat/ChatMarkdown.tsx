@@ -5,7 +5,7 @@
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { createContext, Fragment, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import ReactMarkdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
+import Markdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
 import { CheckIcon, CopyIcon } from "../app/icons";
@@ -276,16 +276,15 @@ const MarkdownBlock = memo(function MarkdownBlock(props: { text: string; raw: st
 
 /**
  * One renderer instance, telling the components inside it which text their offsets point into. A growing block that
- * is one table alone is rendered from its cached pieces (markdown-table-stream.tsx), with the same result.
+ * is one table alone is rendered from its cached pieces (markdown-table-stream.tsx), with the same result. Both ways
+ * give the renderer's own element tree (a fragment of the top-level elements, keyed by place), so a table that stops
+ * being alone in its block (a list follows it) keeps its card, and the card's sorting and page, instead of being
+ * mounted again.
  */
 function MarkdownText(props: { text: string; raw: string | null; tablePieces?: TablePieceCache }) {
   const source = useMemo(() => ({ parsed: props.text, raw: props.raw }), [props.text, props.raw]);
   const table = props.tablePieces ? streamingTable(props.text, markdownOptions, props.tablePieces) : null;
-  return (
-    <MarkdownSourceContext.Provider value={source}>
-      {table ?? <ReactMarkdown {...markdownOptions}>{props.text}</ReactMarkdown>}
-    </MarkdownSourceContext.Provider>
-  );
+  return <MarkdownSourceContext.Provider value={source}>{table ? <>{table}</> : Markdown({ ...markdownOptions, children: props.text })}</MarkdownSourceContext.Provider>;
 }
 
 /**

@@ -88,9 +88,10 @@ export function TableCard(props: { model: TableModel; header: ReactNode[]; rows:
     open = false;
   }
 
-  // Model rows with the rendered contents of the rendered row at the same place in the text's order.
+  // Model rows with the rendered contents of the rendered row at the same place in the text's order. A row is known
+  // by that place, which sorting does not change and a streaming table's growing last row keeps as it fills in.
   const entries = useMemo(
-    () => model.rows.map((cells, index) => ({ cells, key: model.rowKeys[index]!, content: props.rows[index] })),
+    () => model.rows.map((cells, index) => ({ cells, key: String(index), content: props.rows[index] })),
     [model, props.rows],
   );
   const shown = useMemo(() => {
@@ -302,9 +303,11 @@ export function TableGrid(props: {
               <td className="table-grid__gutter">{props.offset + position + 1}</td>
               {props.columns.map((_, index) => {
                 const text = row.cells[index] ?? "";
+                // An empty cell has no title; one that fills in (a streaming row) is made anew, so its attributes come
+                // in the order of a cell made with its text.
                 return (
                   <td
-                    key={index}
+                    key={text === "" ? `${index}:empty` : index}
                     style={{ textAlign: align(index), minWidth: props.expanded ? undefined : props.minWidths[index] }}
                     title={!props.expanded && text !== "" ? text : undefined}
                   >

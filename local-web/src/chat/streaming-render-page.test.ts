@@ -195,3 +195,46 @@ describe("a streamed reply renders as the whole text does", () => {
     expect(await storedHtml("final")).toBe(finalLive);
   }, 60_000);
 });
+
+describe("a table streaming in a reply", () => {
+  it("keeps its card, the user's sorting and its rows while its last row fills in and a list follows it", async () => {
+    const answers = { ...emptyAccountAnswers(), "desktop.local.bots.list": { value: [botRecord("b1", "Writer")] } };
+    const { page } = await harness.open({ answers, storedLocale: "en" });
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+    const push = (text: string) =>
+      page.evaluate(async (piece) => {
+        type Control = { push(channel: string, payload: unknown[]): number };
+        const control = (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge;
+        const conversation = { kind: "direct", id: "b1", title: "Writer" };
+        if (piece === null) control.push("desktop.local.run.started", [{ runId: "r1", botId: "b1", conversation }]);
+        else control.push("desktop.local.run.event", [{ runId: "r1", conversation, event: { type: "text", text: piece } }]);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }, text);
+    await push(null as unknown as string);
+    await push("| Store | Sales |\n| --- | ---: |\n| north | 30 |\n| south | 10 |\n| east | 2");
+    const card = page.locator('[data-run-id="r1"] .table-card');
+    await card.waitFor();
+    await card.getByRole("button", { name: "Sort by Sales" }).click();
+    await expect.poll(() => card.locator("th[aria-sort]").getAttribute("aria-sort")).toBe("ascending");
+    // Marks on the card and on the growing row's element, which a card or row made anew would not carry.
+    await page.evaluate(() => {
+      const card = document.querySelector('[data-run-id="r1"] .table-card') as HTMLElement;
+      card.dataset.mark = "card";
+      const growing = [...card.querySelectorAll("tbody tr")].find((row) => row.textContent?.includes("east")) as HTMLElement;
+      growing.dataset.mark = "row";
+    });
+    for (const piece of ["0", " |\n| west | ", "40 |\n", "\n1. Check", " the totals\n2. Send"]) await push(piece);
+    const state = await page.evaluate(() => {
+      const card = document.querySelector('[data-run-id="r1"] .table-card') as HTMLElement;
+      return {
+        marked: card.dataset.mark ?? null,
+        row: card.querySelector('tr[data-mark="row"]')?.textContent ?? null,
+        order: [...card.querySelectorAll("tbody tr")].map((row) => row.children[1]?.textContent),
+        list: document.querySelector('[data-run-id="r1"] ol')?.textContent ?? null,
+      };
+    });
+    expect(state).toEqual({ marked: "card", row: expect.stringContaining("east20"), order: ["south", "east", "north", "west"], list: expect.stringMatching(/^\s*Check the totals\s+Send\s*$/) });
+    await expect.poll(() => card.locator("th[aria-sort]").getAttribute("aria-sort")).toBe("ascending");
+    await page.context().close();
+  }, 60_000);
+});

@@ -1,0 +1,66 @@
+// What the main process loads on its way to the window: the entry and the parts the start imports. The heavy
+// libraries (the image library alone is some 19 MiB) load when first used, so none of them may be reachable from
+// these files through static imports; a failure names the chain of files that pulls one in.
+import { build } from "esbuild";
+import { describe, expect, it } from "vitest";
+
+import { appRoot } from "../desktop/build/main-build.mjs";
+
+const startFiles = ["desktop/shell/main.ts", "desktop/shell/local-app-parts.ts", "desktop/shell/shell-parts.ts"];
+const loadedWhenUsed = ["sharp", "cheerio", "music-metadata", "jsdom", "@google/genai", "@napi-rs/canvas", "pdfjs-dist", "playwright-core"];
+
+function packageOf(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
+}
+
+/** Each library reached through static imports, with the chain of files from a start file to it. */
+async function staticallyReached(): Promise<Map<string, string[]>> {
+  const result = await build({
+    absWorkingDir: appRoot,
+    entryPoints: startFiles,
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    jsx: "automatic",
+    outdir: "/nonexistent",
+    write: false,
+    metafile: true,
+    logLevel: "silent",
+    plugins: [{ name: "libraries-outside", setup: (b) => b.onResolve({ filter: /^[^./]/ }, (args) => ({ path: args.path, external: true })) }],
+  });
+  const inputs = result.metafile.inputs;
+  const from = new Map<string, string | null>(startFiles.map((file) => [file, null]));
+  const queue = [...startFiles];
+  const reached = new Map<string, string[]>();
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const imported of inputs[file]?.imports ?? []) {
+      if (imported.kind !== "import-statement") continue;
+      if (imported.external) {
+        const name = packageOf(imported.path);
+        if (!reached.has(name)) {
+          const chain = [name];
+          for (let at: string | null | undefined = file; at; at = from.get(at)) chain.unshift(at);
+          reached.set(name, chain);
+        }
+      } else if (!from.has(imported.path)) {
+        from.set(imported.path, file);
+        queue.push(imported.path);
+      }
+    }
+  }
+  return reached;
+}
+
+describe("the main process's start", () => {
+  it("reaches none of the heavy libraries through static imports", async () => {
+    const reached = await staticallyReached();
+    // The walk itself works: the database driver is loaded at start.
+    expect(reached.has("better-sqlite3")).toBe(true);
+    const heavy = loadedWhenUsed.filter((name) => reached.has(name)).map((name) => reached.get(name)!.join(" → "));
+    expect(heavy).toEqual([]);
+  }, 60_000);
+});
