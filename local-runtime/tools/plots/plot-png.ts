@@ -13,7 +13,7 @@ export async function plotSvgToPng(svg: string): Promise<Uint8Array> {
 /** A chart's PNG, drawn in a fresh document of its own, so that calls at the same time share nothing. */
 export async function renderPlotPng(spec: PlotSpec, rows: readonly unknown[] | null | undefined): Promise<Uint8Array> {
   // The document model and the charting library load with the first chart, not with the app.
-  const [{ JSDOM }, { renderPlotSpecToSvg }] = await Promise.all([import("jsdom"), import("./plot-spec")]);
+  const [{ JSDOM }, { renderPlotSpecToSvg }] = await Promise.all([import("jsdom"), import("./plot-definition")]);
   const { window } = new JSDOM("<!doctype html><html><body></body></html>");
   try {
     return await plotSvgToPng(renderPlotSpecToSvg(spec, rows, window.document));

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolRequest } from "../tool-chain";
 import { renderPlotPng } from "./plot-png";
-import type { PlotSpec } from "./plot-spec";
+import type { PlotSpec } from "./plot-definition";
 import { createLocalPlotTools, plotDataTooLargeText } from "./render-plot-tool";
 import { searchChartCatalog } from "./chart-catalog";
 

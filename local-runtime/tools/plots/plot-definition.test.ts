@@ -7,7 +7,7 @@ import {
   renderPlotSpecToSvg,
   supportedPlotNames,
   type PlotSpec,
-} from "./plot-spec";
+} from "./plot-definition";
 
 const doc = () => new JSDOM("<!doctype html><html><body></body></html>").window.document;
 const svgOf = (text: string) => new JSDOM(text, { contentType: "image/svg+xml" }).window.document.documentElement;
