@@ -4,25 +4,12 @@
 // server publishes no organization layer. For each tool the model asks for it, the bot runs it, the tool's result
 // reaches the model's next request, and the conversation shows the tool's label; then the window's dashboard
 // channels answer for what the bot made.
-import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
-
-type ChatMessage = { role: string; content: unknown };
-
-const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) as ChatMessage[];
-
-function textOf(content: unknown): string {
-  if (typeof content === "string") return content;
-  return (Array.isArray(content) ? content : []).map((part: { type?: string; text?: string }) => (part.type === "text" ? (part.text ?? "") : "")).join("");
-}
+import { messagesOf, send, textOf, useAppRoad, withAccountDatabase } from "./harness/app-road";
+import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 
 const salesDataset = {
   id: "sales",
@@ -95,62 +82,14 @@ function reply(request: RecordedRequest): ScriptedReply {
   return { toolCalls: [{ id: `call-${phrase.replace(/ /g, "-")}`, name, arguments: args }] };
 }
 
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-const apps: RunningDesktopApp[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  upstream = await startModelServer({ fallback: reply });
-  accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterEach(() => {
-  for (const app of apps.splice(0)) app.killGroup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-const composer = (page: Page) => page.locator("textarea");
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).click();
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-}
-
-function withAccountDatabase<T>(userDataDir: string, work: (db: Database.Database) => T): T {
-  const accounts = join(userDataDir, "local", "accounts");
-  const [account] = readdirSync(accounts);
-  const db = new Database(join(accounts, account!, "pelnor.sqlite"));
-  db.pragma("busy_timeout = 5000");
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
+const road = useAppRoad(reply);
 
 describe("dashboard tools in the running app", () => {
   it("a managed bot calls each dashboard tool, its result reaches the model and the conversation shows the tool's label", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-dashboard-road-"));
-    folders.push(userDataDir);
-    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
-    apps.push(app);
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
+    const userDataDir = road.folder("morvane-dashboard-road-");
+    const app = road.startApp({ userDataDir });
+    const page = await road.signIn(app);
     const firstBot = page.locator('[data-conversation^="bot:"]').first();
-    await firstBot.waitFor({ timeout: 30_000 });
-    await composer(page).waitFor({ timeout: 30_000 });
     const botId = (await firstBot.getAttribute("data-conversation"))!.slice("bot:".length);
     withAccountDatabase(userDataDir, (db) =>
       db.prepare("UPDATE bots SET source = 'managed', managed_source = 'organization', dashboards_enabled = 1 WHERE id = ?").run(botId),

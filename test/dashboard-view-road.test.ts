@@ -4,25 +4,13 @@
 // no organization layer) and the window loaded again to learn it. With no dashboard yet the conversation shows no
 // "Dashboard" toggle; the bot's first dashboard, made through its dashboard tools, brings the toggle without a reload,
 // the view draws its widgets, and when the bot deletes the dashboard the open view closes and the conversation is back.
-import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 
-import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
-import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "./harness/model-server";
-
-type ChatMessage = { role: string; content: unknown };
-
-const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) as ChatMessage[];
-
-function textOf(content: unknown): string {
-  if (typeof content === "string") return content;
-  return (Array.isArray(content) ? content : []).map((part: { type?: string; text?: string }) => (part.type === "text" ? (part.text ?? "") : "")).join("");
-}
+import { composer, messagesOf, send, textOf, useAppRoad, withAccountDatabase } from "./harness/app-road";
+import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 
 const salesQuery = { dataset: "sales", groupBy: ["region"], measures: [{ agg: "sum", field: "amount", as: "total" }] };
 
@@ -83,52 +71,11 @@ function reply(request: RecordedRequest): ScriptedReply {
   return phrase.startsWith("delete") ? { ...call, pause: { afterChunks: 0, until: deleteHeld } } : call;
 }
 
-let upstream: ScriptedModelServer;
-let accountServer: TestAccountServer;
-let browser: Browser;
-const apps: RunningDesktopApp[] = [];
-const folders: string[] = [];
+const road = useAppRoad(reply);
 
-beforeAll(async () => {
-  upstream = await startModelServer({ fallback: reply });
-  accountServer = await startTestAccountServer({
-    upstream: { baseUrl: upstream.baseURL, apiKey: "upstream-key", modelIds: ["scripted-model"] },
-  });
-  browser = await launchTestBrowser();
-}, 60_000);
+afterEach(() => releaseDelete());
 
-afterEach(() => {
-  releaseDelete();
-  for (const app of apps.splice(0)) app.killGroup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await accountServer?.close();
-  await upstream?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-const composer = (page: Page) => page.locator("textarea");
 const toggle = (page: Page) => page.locator(".conversation-header__dashboard");
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).click();
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-}
-
-function withAccountDatabase<T>(userDataDir: string, work: (db: Database.Database) => T): T {
-  const accounts = join(userDataDir, "local", "accounts");
-  const [account] = readdirSync(accounts);
-  const db = new Database(join(accounts, account!, "pelnor.sqlite"));
-  db.pragma("busy_timeout = 5000");
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(join("bench", "out"), { recursive: true });
@@ -139,15 +86,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 describe("the dashboard view in the running app", () => {
   it("shows the toggle once the bot's first dashboard exists, draws its widgets, and closes when the last one goes", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "morvane-dashboard-view-road-"));
-    folders.push(userDataDir);
-    const app = spawnDesktopApp({ userDataDir, accountServerOrigin: accountServer.origin });
-    apps.push(app);
-    const page = await openWindowPage(browser, await app.address(90_000));
-    await signInThroughPage(page, seededUsers.ada);
+    const userDataDir = road.folder("morvane-dashboard-view-road-");
+    const app = road.startApp({ userDataDir });
+    const page = await road.signIn(app);
     const firstBot = page.locator('[data-conversation^="bot:"]').first();
-    await firstBot.waitFor({ timeout: 30_000 });
-    await composer(page).waitFor({ timeout: 30_000 });
     const botId = (await firstBot.getAttribute("data-conversation"))!.slice("bot:".length);
     withAccountDatabase(userDataDir, (db) =>
       db.prepare("UPDATE bots SET source = 'managed', managed_source = 'organization', dashboards_enabled = 1 WHERE id = ?").run(botId),

@@ -2,7 +2,8 @@
 // one headless Chromium, and apps started as `npm start` starts them, each with a user data folder of its own,
 // ended after every test; the folders go when the file's tests are done. The model's request helpers read what the
 // app sent.
-import { mkdtempSync, rmSync } from "node:fs";
+import Database from "better-sqlite3";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -23,6 +24,19 @@ export function textOf(content: unknown): string {
 }
 
 export const composer = (page: Page) => page.locator("textarea");
+
+/** Works on the account database of a running app's only account, waiting out the app's own writes. */
+export function withAccountDatabase<T>(userDataDir: string, work: (db: Database.Database) => T): T {
+  const accounts = join(userDataDir, "local", "accounts");
+  const [account] = readdirSync(accounts);
+  const db = new Database(join(accounts, account!, "pelnor.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
 
 export async function send(page: Page, text: string): Promise<void> {
   await composer(page).click();
