@@ -47,7 +47,8 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   // The platform layer knows nothing of the app above it.
   "desktop/platform": { imports: ["contracts"], node: true },
   "desktop/host": { imports: [...belowHost, "desktop/workers"], node: true },
-  "desktop/workers": { imports: [...belowHost, "desktop/host"], node: true },
+  // The server schema reference is built in a worker of its own, so its libraries leave with that worker.
+  "desktop/workers": { imports: [...belowHost, "desktop/host", "server-schema"], node: true },
   "desktop/shell": { imports: [...belowShell, "desktop/bridge", "server-schema"], node: true },
   "desktop/bridge": { imports: [...belowShell, "desktop/shell"], node: true },
   "local-web": { imports: ["contracts"], node: false, typesFrom: ["desktop/bridge"] },

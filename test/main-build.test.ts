@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 import {
@@ -19,6 +19,7 @@ import {
   pdfImageWorkerOutFile,
   pdfPagesWorkerOutFile,
   runLogWorkerOutFile,
+  serverSchemaWorkerOutFile,
   webPageTextWorkerOutFile,
 } from "../desktop/build/main-build.mjs";
 import { pdfWithImages } from "./document-image-fixtures";
@@ -131,6 +132,39 @@ describe("the compiled main process", () => {
     } finally {
       await worker.terminate();
       rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("builds the server schema reference in the compiled worker, whose libraries the main process never loads", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    // Every compiled file the main process can load, following its static imports and its import() calls.
+    const reachable = new Set<string>();
+    const queue = [mainOutFile];
+    while (queue.length > 0) {
+      const file = queue.shift()!;
+      if (reachable.has(file)) continue;
+      reachable.add(file);
+      for (const match of readFileSync(file, "utf8").matchAll(/(?:from|import)\s*\(?\s*"(\.{1,2}\/[^"]+\.js)"/g)) queue.push(join(dirname(file), match[1]!));
+    }
+    const compiled = [...reachable].map((file) => readFileSync(file, "utf8"));
+    expect(reachable.size).toBeGreaterThan(5);
+    for (const library of ["kysely", "pg"]) expect(compiled.filter((text) => text.includes(`from "${library}"`))).toEqual([]);
+    expect(compiled.join("\n")).toContain(JSON.stringify(pathToFileURL(serverSchemaWorkerOutFile).href));
+    expect(readFileSync(serverSchemaWorkerOutFile, "utf8")).toContain('from "kysely"');
+
+    const worker = new Worker(new URL(pathToFileURL(serverSchemaWorkerOutFile).href), { execArgv: [] });
+    try {
+      const exited = new Promise<number>((resolve) => worker.once("exit", resolve));
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage(null);
+      });
+      expect(reply).toEqual({ ok: true });
+      // Nothing of the reference keeps the thread alive once it has answered.
+      expect(await exited).toBe(0);
+    } finally {
+      await worker.terminate();
     }
   }, 60_000);
 

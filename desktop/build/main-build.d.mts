@@ -12,6 +12,8 @@ export declare const pdfPagesWorkerOutFile: string;
 export declare const webPageTextWorkerOutFile: string;
 /** The compiled worker of PDF image walks. */
 export declare const pdfImageWorkerOutFile: string;
+/** The compiled worker that builds the server schema reference. */
+export declare const serverSchemaWorkerOutFile: string;
 export declare const ownedCommandLauncherOutFile: string;
 export declare const ownedChildrenRemoverOutFile: string;
 /** True when dist/main holds a build at least as new as every file that went into it. */

@@ -23,6 +23,7 @@ const entryPoints = {
   "pdf-pages-worker": "desktop/workers/pdf-pages-worker.ts",
   "web-page-text-worker": "desktop/workers/web-page-text-worker.ts",
   "pdf-image-worker": "desktop/workers/pdf-image-worker.ts",
+  "server-schema-worker": "desktop/workers/server-schema-worker.ts",
   "owned-command-launcher": "desktop/host/owned-command-launcher.ts",
   "owned-children-remover": "desktop/host/remove-owned-children.ts",
 };
@@ -36,6 +37,8 @@ export const pdfPagesWorkerOutFile = join(mainOutDir, "pdf-pages-worker.js");
 export const webPageTextWorkerOutFile = join(mainOutDir, "web-page-text-worker.js");
 /** The compiled worker of PDF image walks. */
 export const pdfImageWorkerOutFile = join(mainOutDir, "pdf-image-worker.js");
+/** The compiled worker that builds the server schema reference. */
+export const serverSchemaWorkerOutFile = join(mainOutDir, "server-schema-worker.js");
 /** The compiled Windows launcher of a computer's commands. */
 export const ownedCommandLauncherOutFile = join(mainOutDir, "owned-command-launcher.js");
 /** The compiled remover of folders inside a computer home. */
@@ -142,6 +145,7 @@ export async function buildMain() {
       __MORVANE_PDF_PAGES_WORKER__: JSON.stringify(pathToFileURL(pdfPagesWorkerOutFile).href),
       __MORVANE_WEB_PAGE_TEXT_WORKER__: JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href),
       __MORVANE_PDF_IMAGE_WORKER__: JSON.stringify(pathToFileURL(pdfImageWorkerOutFile).href),
+      __MORVANE_SERVER_SCHEMA_WORKER__: JSON.stringify(pathToFileURL(serverSchemaWorkerOutFile).href),
       __MORVANE_OWNED_COMMAND_LAUNCHER__: JSON.stringify(pathToFileURL(ownedCommandLauncherOutFile).href),
       __MORVANE_OWNED_CHILDREN_REMOVER__: JSON.stringify(pathToFileURL(ownedChildrenRemoverOutFile).href),
     },

@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
+import type { ServerSchemaReply } from "../workers/server-schema-worker";
 import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp } from "./desktop-app";
 import { markOnce } from "./startup";
 
@@ -38,6 +39,34 @@ parentWatch.unref();
 const compiledAccountServer = fileURLToPath(new URL("./account-server.js", import.meta.url));
 const localAccountServerEntry = import.meta.url.endsWith(".js") && existsSync(compiledAccountServer) ? compiledAccountServer : undefined;
 
+/** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
+declare const __MORVANE_SERVER_SCHEMA_WORKER__: string | undefined;
+const serverSchemaWorkerEntry =
+  typeof __MORVANE_SERVER_SCHEMA_WORKER__ === "string"
+    ? new URL(__MORVANE_SERVER_SCHEMA_WORKER__)
+    : new URL("../workers/server-schema-worker.ts", import.meta.url);
+const serverSchemaWorkerTimeoutMs = 60_000;
+
+/** Builds the server schema reference in a short-lived worker; settles with its reply and the worker ended. */
+async function buildServerSchemaReferenceInWorker(): Promise<void> {
+  const [{ startWorker }, { runWorkerJob }] = await Promise.all([import("../host/run-log-worker-processor"), import("../host/worker-job")]);
+  const worker = startWorker(serverSchemaWorkerEntry);
+  // A quit while it builds does not wait for it.
+  worker.unref();
+  await runWorkerJob<void>({
+    worker,
+    message: null,
+    timeoutMs: serverSchemaWorkerTimeoutMs,
+    timedOut: () => new Error("building it took too long"),
+    reply: (message) => {
+      const reply = message as ServerSchemaReply | null;
+      if (reply?.ok === true) return { answer: undefined };
+      return { error: new Error(reply?.ok === false && typeof reply.error === "string" && reply.error !== "" ? reply.error : "the worker gave no reason") };
+    },
+    exited: (code) => new Error(`its worker exited with code ${code}`),
+  });
+}
+
 const localAccountServerOrigin = process.env[localAccountServerOriginVariable]?.trim();
 startDesktopApp({
   headlessWindow: process.env[headlessWindowVariable] === "1",
@@ -46,9 +75,9 @@ startDesktopApp({
 })
   .then((app) => {
     if (app === null) return;
-    // The server's data model, as reference: built once the start is done, never connected.
-    import("../../server-schema/desktop-reference")
-      .then(({ buildServerSchemaReference }) => buildServerSchemaReference())
+    // The server's data model, as reference: built once the start is done, never connected, in a worker of its own
+    // so that the libraries it needs leave with that worker instead of staying in this process.
+    buildServerSchemaReferenceInWorker()
       .catch((error: unknown) => console.error(`The server schema reference could not be built: ${error instanceof Error ? error.message : String(error)}`));
     quit = app.quit;
     if (quitAsked) quit();
