@@ -169,6 +169,17 @@ describe("reading and removing without the payloads", () => {
     expect(outbox.stats()).toEqual({ count: 0, totalBytes: 0 });
     expect(test.db.sqlite.pragma("secure_delete", { simple: true })).toBe(1);
   });
+
+  it("removes the logs of given runs only among the oldest ones, counting what went", () => {
+    ["a", "b", "c", "d"].forEach((id, index) => outbox.enqueue({ id, runId: `run-${id}`, payloadJson: "{}", createdAt: minutesAgo(10 - index) }));
+    expect(outbox.removeRuns([])).toBe(0);
+    // "run-d" is the newest, outside a window of the oldest three; "run-x" has no log
+    expect(outbox.removeRuns(["run-b", "run-d", "run-x", "run-b"], 3)).toBe(1);
+    expect(remainingIds()).toEqual(["a", "c", "d"]);
+    expect(outbox.removeRuns(["run-a", "run-d"])).toBe(2);
+    expect(remainingIds()).toEqual(["c"]);
+    expect(test.db.sqlite.pragma("secure_delete", { simple: true })).toBe(1);
+  });
 });
 
 describe("prune", () => {

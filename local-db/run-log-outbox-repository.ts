@@ -250,6 +250,21 @@ export class RunLogOutboxRepository {
   }
 
   /**
+   * Removes the logs of these runs among the oldest `window` logs (by creation time, then id), in one statement;
+   * gives how many went. A run outside that window keeps its log.
+   */
+  removeRuns(runIds: readonly string[], window: number = listLimitMax): number {
+    if (runIds.length === 0) return 0;
+    const statement = this.#prepare(
+      `DELETE FROM run_log_outbox
+        WHERE run_id IN (SELECT value FROM json_each(?))
+          AND id IN (SELECT id FROM run_log_outbox ORDER BY created_at ASC, id ASC LIMIT ?)`,
+    );
+    const limit = clampListLimit(window, listLimitMax, listLimitMax);
+    return this.#db.transaction(() => this.#freeingPayloads(() => statement.run(JSON.stringify(runIds), limit).changes));
+  }
+
+  /**
    * Runs deletes of whole logs without overwriting their freed payload pages. The connection otherwise zeroes
    * every freed page, which for an uploaded request of logs means writing (and checkpointing) megabytes of zeros.
    * A stored payload was redacted of the run's secrets before it was queued and has already gone to the account

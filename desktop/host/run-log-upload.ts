@@ -35,9 +35,19 @@ export type FailureKind = "auth" | "too-large" | "transient" | "server" | "rejec
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-/** The request body of prepared log texts, joined without parsing them again. */
+/**
+ * The request body of prepared log texts, joined without parsing them again. The wrapping and the logs are joined in
+ * one step into one flat text: a wrapping added around an already joined text leaves a text in pieces, which the
+ * request's encoding would first copy whole again.
+ */
 export function runLogUploadBody(logJsonTexts: readonly string[]): string {
-  return `{"logs":[${logJsonTexts.join(",")}]}`;
+  const parts: string[] = ['{"logs":['];
+  logJsonTexts.forEach((text, index) => {
+    if (index > 0) parts.push(",");
+    parts.push(text);
+  });
+  parts.push("]}");
+  return parts.join("");
 }
 
 const emptyBodyBytes = Buffer.byteLength(runLogUploadBody([]), "utf8");

@@ -264,16 +264,11 @@ export function runLogsToUpload(db: LocalDatabase, uploadOn: boolean, limit = ru
 }
 
 export function markRunLogsUploaded(db: LocalDatabase, runIds: readonly string[], at: Date = new Date()): number {
-  const wanted = new Set(runIds);
-  const ids = db.runLogs
-    .listMeta(runLogMarkWindow)
-    .filter((entry) => wanted.has(entry.runId))
-    .map((entry) => entry.id);
-  db.transaction(() => {
-    db.runLogs.remove(ids);
-    db.settings.set(runLogUploadStatusKey, { status: "ok", at: at.toISOString(), uploaded: ids.length });
+  return db.transaction(() => {
+    const removed = db.runLogs.removeRuns(runIds, runLogMarkWindow);
+    db.settings.set(runLogUploadStatusKey, { status: "ok", at: at.toISOString(), uploaded: removed });
+    return removed;
   });
-  return ids.length;
 }
 
 export function runLogDiagnostics(db: LocalDatabase): {
