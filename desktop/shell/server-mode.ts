@@ -144,6 +144,10 @@ export class ServerMode {
     this.opener = createAppOpener((address, switching) => this.openAppOnce(address, switching));
   }
 
+  get platform(): Platform {
+    return this.#o.platform;
+  }
+
   get #mac(): boolean {
     return this.#o.platform.app.platform === "darwin";
   }
