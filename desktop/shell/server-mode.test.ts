@@ -47,7 +47,7 @@ type Harness = {
 
 let counter = 0;
 
-function harness(options: { env?: NodeJS.ProcessEnv; systemPlatform?: NodeJS.Platform; stack?: Partial<StackController> } = {}): Harness {
+function harness(options: { env?: NodeJS.ProcessEnv; systemPlatform?: NodeJS.Platform; locale?: string; stack?: Partial<StackController> } = {}): Harness {
   const userDataDir = join(temp, `user-${counter++}`);
   const platform = createNodePlatform({
     name: "MorvaneServerModeTest",
@@ -58,6 +58,7 @@ function harness(options: { env?: NodeJS.ProcessEnv; systemPlatform?: NodeJS.Pla
     terminate: () => undefined,
     autoReady: false,
     ...(options.systemPlatform ? { platform: options.systemPlatform } : {}),
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   platform.app.on("window-all-closed", () => undefined);
   platforms.push(platform);
@@ -409,4 +410,24 @@ describe("the warm window on macOS", () => {
       h.mode.cancelWarmTimer();
     }
   }, 60_000);
+});
+
+describe("the application menu", () => {
+  const labels = (items: readonly { label: string; role: string | null; type: string; visible: boolean }[]) =>
+    items.filter((item) => item.visible).map((item) => (item.type === "separator" ? "-" : item.role ?? item.label));
+
+  it("holds the server items in a File menu elsewhere and in the app menu on macOS, in the system's language", () => {
+    const english = harness({ systemPlatform: "linux", locale: "en-US" });
+    english.mode.installApplicationMenu();
+    const file = english.platform.menus.getApplicationMenu()!.items;
+    expect(file.map((item) => item.label || item.role)).toEqual(["File", "editMenu", "windowMenu"]);
+    expect(labels(file[0]!.submenu!.items)).toEqual(["Local Server Settings…", "Change Morvane Server…", "Stop Local Stack", "-", "quit"]);
+
+    const chinese = harness({ systemPlatform: "darwin", locale: "zh-CN" });
+    chinese.mode.activeSetup = { mode: "new", serverUrl: "http://127.0.0.1:45173" };
+    chinese.mode.syncHostComputerAccess();
+    const appMenu = chinese.platform.menus.getApplicationMenu()!.items[0]!.submenu!.items;
+    expect(labels(appMenu)).toEqual(["about", "-", "本地服务器设置…", "电脑访问…", "更改 Morvane 服务器…", "停止本地服务栈", "-", "hide", "hideOthers", "unhide", "-", "quit"]);
+    expect(chinese.platform.menus.getApplicationMenu()!.getMenuItemById("local-server-settings")?.accelerator).toBe("CmdOrCtrl+,");
+  });
 });

@@ -41,7 +41,7 @@ export function serverAppAsset(index: number): string {
   return `window.__chunks = (window.__chunks || 0) + 1; /* chunk ${index} ${"x".repeat(2048)} */\n`;
 }
 
-export async function startServerApp(options: { host?: string } = {}): Promise<ServerApp> {
+export async function startServerApp(options: { host?: string; port?: number } = {}): Promise<ServerApp> {
   const requests: ServerAppRequest[] = [];
   let health: HealthAnswer = "ok";
   let origin = "";
@@ -131,7 +131,7 @@ export async function startServerApp(options: { host?: string } = {}): Promise<S
     }
   };
   const server: Server = createServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   origin = `http://${options.host ?? "127.0.0.1"}:${port}`;
   return {
