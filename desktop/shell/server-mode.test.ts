@@ -12,7 +12,7 @@ import { desktopCopyTables } from "./desktop-copy";
 import { AppWindowPermissions } from "./session-permissions";
 import { readSetup, writeSetup, type SetupRecord } from "./setup-file";
 import { legacyFlagFileName, ServerMode, type HostComputer, type ServerModeOptions, type StackController } from "./server-mode";
-import { createAppOpener, loadAppUrl, probeServer, warmWindowTtlMs, type ProbeFetch } from "./server-pages";
+import { createAppOpener, loadAppUrl, openFailureDetail, probeServer, shouldOpenInAppPopup, warmWindowTtlMs, type ProbeFetch } from "./server-pages";
 
 let temp: string;
 let app: ServerApp;
@@ -374,6 +374,23 @@ describe("a save whose new page crashes", () => {
     expect(fresh.isDestroyed()).toBe(true);
     expect([mode.activeSetup, mode.currentAddress]).toEqual([previousSetup, app.url("/app?n=old")]);
   }, 60_000);
+
+  it("without a previous window and setup, destroys the crashed window and removes the file", async () => {
+    const h = harness();
+    const { mode } = h;
+    const next: SetupRecord = { mode: "existing", serverUrl: app.origin };
+    mode.activeSetup = next;
+    expect(await mode.openAppOnce(app.url("/crash"), true)).toBe(true);
+    const fresh = mode.appWindow!;
+    const watch = mode.watchRendererUntilCommitted(fresh);
+    await writeSetup(h.userDataDir, next);
+    void (await fresh.attachProtocol()).send("Page.crash").catch(() => undefined);
+    await waitFor(() => watch.crashed());
+    expect(await mode.recoverFromCrashedSave(h.userDataDir, null, null)).toBe("Could not open that server. Renderer stopped.");
+    watch.dispose();
+    expect(await readSetup(h.userDataDir)).toBeUndefined();
+    expect([mode.appWindow, fresh.isDestroyed(), mode.activeSetup, mode.currentAddress]).toEqual([null, true, null, null]);
+  }, 60_000);
 });
 
 describe("the warm window on macOS", () => {
@@ -400,7 +417,12 @@ describe("the warm window on macOS", () => {
     }
     expect(closedAtOnce).toBe(false);
     expect(window.isVisible()).toBe(false);
-    if (hiddenThenDestroyed) await waitFor(() => window.isDestroyed(), 2000);
+    if (hiddenThenDestroyed) {
+      await waitFor(() => window.isDestroyed(), 2000);
+      // The next activation loads the current address in a new window.
+      h.mode.activate();
+      await waitFor(() => h.mode.appWindow !== null && h.mode.appWindow !== window && h.mode.appWindow.getURL() === app.url("/app?n=warm"));
+    }
     if (kept) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(window.isDestroyed()).toBe(false);
@@ -430,4 +452,56 @@ describe("the application menu", () => {
     expect(labels(appMenu)).toEqual(["about", "-", "本地服务器设置…", "电脑访问…", "更改 Morvane 服务器…", "停止本地服务栈", "-", "hide", "hideOthers", "unhide", "-", "quit"]);
     expect(chinese.platform.menus.getApplicationMenu()!.getMenuItemById("local-server-settings")?.accelerator).toBe("CmdOrCtrl+,");
   });
+});
+
+describe("rules of openings", () => {
+  it("opens pop-ups in the app only for the app's own origin and https sign-in frames", () => {
+    const origin = "http://127.0.0.1:4000";
+    const cases: [string, string, boolean][] = [
+      ["about:blank", "pelnor-sso-oauth", true],
+      ["about:blank", "pelnor-model-oauth", false],
+      [`${origin}/connect`, "", true],
+      ["https://accounts.example/authorize", "pelnor-plugin-connect", true],
+      ["https://accounts.example/authorize", "other-frame", false],
+      ["http://accounts.example/authorize", "pelnor-model-oauth", false],
+      ["javascript:alert(1)", "pelnor-model-oauth", false],
+      ["not a url", "pelnor-model-oauth", false],
+    ];
+    expect(cases.map(([url, frame]) => shouldOpenInAppPopup(origin, url, frame))).toEqual(cases.map(([, , allowed]) => allowed));
+  });
+
+  it("keeps the texts of page failures and turns anything else into a probe text", () => {
+    expect(
+      [
+        new Error("The server answered with HTTP 502."),
+        new Error("The server page did not become ready."),
+        new Error("Renderer stopped (crashed)."),
+        new Error("Page failed to load."),
+        new Error("net::ERR_CONNECTION_REFUSED at http://127.0.0.1:1/"),
+        "odd",
+      ].map(openFailureDetail),
+    ).toEqual([
+      "The server answered with HTTP 502.",
+      "The server page did not become ready.",
+      "Renderer stopped (crashed).",
+      "Page failed to load.",
+      "该地址目前没有服务在监听。",
+      "无法连接该地址。",
+    ]);
+  });
+
+  it("gives host computer access to the app window of the app-managed stack only", async () => {
+    const h = harness({ stack: { webUrl: () => app.origin } });
+    h.mode.activeSetup = { mode: "new", serverUrl: app.origin };
+    expect(await h.mode.openAppOnce(app.origin, false)).toBe(true);
+    h.mode.commitPendingAppSwitch();
+    expect(h.hostAccess.at(-1)).toBe(true);
+    expect(h.platform.menus.getApplicationMenu()!.getMenuItemById("revoke-computer-access")?.visible).toBe(true);
+
+    h.mode.activeSetup = { mode: "existing", serverUrl: other.origin };
+    expect(await h.mode.openAppOnce(other.url("/app"), false)).toBe(true);
+    h.mode.commitPendingAppSwitch();
+    expect(h.hostAccess.at(-1)).toBe(false);
+    expect(h.platform.menus.getApplicationMenu()!.getMenuItemById("computer-access")?.visible).toBe(false);
+  }, 60_000);
 });

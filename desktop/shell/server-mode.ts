@@ -282,6 +282,12 @@ export class ServerMode {
 
     window.setWindowOpenHandler((details) => {
       if (shouldOpenInAppPopup(appOrigin, details.url, details.frameName)) {
+        // A pop-up that would open on the sign-in callback itself is never made: the app window gets the code.
+        const callback = oauthCallbackFrom(details.url, { frameName: details.frameName, excludeOrigins: [appOrigin] });
+        if (callback) {
+          window.send(oauthCallbackChannel, callback);
+          return { action: "deny" };
+        }
         return { action: "allow", overrideBrowserWindowOptions: this.#popupOptions() };
       }
       this.#openExternal(details.url);
