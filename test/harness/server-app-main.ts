@@ -8,7 +8,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const app = await startServerApp({ port });
+const app = await startServerApp({ port, onRequest: (request) => console.log(`${request.method} ${request.path}`) });
 console.log(`Stand-in Morvane server: ${app.origin}`);
 console.log(`Try server mode: PELNOR_LOCAL_UI=0 PELNOR_WEB_URL=${app.origin} npm start`);
 console.log(`Pages: ${["/app", "/pending-then-ready", "/failed", "/opening", "/missing", "/links", "/popups", "/cookie", "/storage"].join(" ")}`);

@@ -41,7 +41,7 @@ export function serverAppAsset(index: number): string {
   return `window.__chunks = (window.__chunks || 0) + 1; /* chunk ${index} ${"x".repeat(2048)} */\n`;
 }
 
-export async function startServerApp(options: { host?: string; port?: number } = {}): Promise<ServerApp> {
+export async function startServerApp(options: { host?: string; port?: number; onRequest?(request: ServerAppRequest): void } = {}): Promise<ServerApp> {
   const requests: ServerAppRequest[] = [];
   let health: HealthAnswer = "ok";
   let origin = "";
@@ -49,14 +49,16 @@ export async function startServerApp(options: { host?: string; port?: number } =
     const url = new URL(request.url ?? "/", "http://stand-in");
     const path = url.pathname;
     if (path !== "/favicon.ico") {
-      requests.push({
+      const entry: ServerAppRequest = {
         method: request.method ?? "",
         path: request.url ?? "/",
         accept: request.headers.accept ?? "",
         cookie: request.headers.cookie ?? "",
         origin: typeof request.headers.origin === "string" ? request.headers.origin : "",
         headers: request.headers,
-      });
+      };
+      requests.push(entry);
+      options.onRequest?.(entry);
     }
     const html = (status: number, body: string, headers: Record<string, string> = {}) =>
       response.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", ...headers }).end(body);
