@@ -2,7 +2,8 @@
 // by round: the stand-in app's start page and its 50 assets loaded in a server-mode window whose session serves them
 // from the packaged `web` copy, vs the same page and assets fetched from the stand-in server over loopback by a bare
 // Chromium page (its cache off, so that every asset is fetched as the copy's side reads every file). Target ratio
-// ≤ 1.2. Run by hand: npx tsx bench/bundled-renderer.bench.ts [rounds]
+// ≤ 1.2. Two parts show where the time goes: a window whose scheme handler answers from memory (the platform's
+// handler path without files) and a bare page whose routing answers from memory (the browser's routing alone). Run by hand: npx tsx bench/bundled-renderer.bench.ts [rounds]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,6 +42,15 @@ const renderer = new BundledRenderer({ packaged: true, env: {}, resourcesDir: jo
 const session = platform.sessions.fromPartition("bench");
 await renderer.installBundledRenderer(server.origin, session, "bench", true);
 const window = platform.windows.create({ partition: "bench" });
+// The platform's own floor for a scheme handler: a window of another session whose handler answers from memory.
+const memory = platform.sessions.fromPartition("bench-memory");
+memory.protocol.handle("http", (request, forward) => {
+  const path = new URL(request.url).pathname;
+  if (path === "/") return new Response(serverAppIndex(), { headers: { "content-type": "text/html; charset=utf-8" } });
+  const chunk = /^\/assets\/chunk-(\d+)\.js$/.exec(path);
+  return chunk ? new Response(serverAppAsset(Number(chunk[1])), { headers: { "content-type": "text/javascript" } }) : forward();
+});
+const memoryWindow = platform.windows.create({ partition: "bench-memory" });
 
 const bare = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: process.getuid?.() !== 0 });
 const barePage = await (await bare.newContext()).newPage();
@@ -73,6 +83,7 @@ const loadedChunks = async (evaluate: (script: string) => Promise<unknown>) => {
 const copy: number[] = [];
 const floor: number[] = [];
 const routed: number[] = [];
+const handled: number[] = [];
 for (let round = 0; round < ROUNDS + 1; round += 1) {
   const sides = [
     async () => {
@@ -86,6 +97,11 @@ for (let round = 0; round < ROUNDS + 1; round += 1) {
       return ["floor", ms] as const;
     },
     async () => {
+      const ms = await timed(() => memoryWindow.loadURL(`${server.origin}/?r=${round}`));
+      await loadedChunks((script) => memoryWindow.executeJavaScript(script));
+      return ["handled", ms] as const;
+    },
+    async () => {
       const ms = await timed(() => answeringPage.goto(`${server.origin}/?r=${round}`, { waitUntil: "load" }));
       await loadedChunks((script) => answeringPage.evaluate(script));
       return ["routed", ms] as const;
@@ -96,13 +112,14 @@ for (let round = 0; round < ROUNDS + 1; round += 1) {
     const [name, ms] = await side();
     // The first round warms both sides up.
     if (round === 0) continue;
-    (name === "copy" ? copy : name === "floor" ? floor : routed).push(ms);
+    ({ copy, floor, routed, handled })[name].push(ms);
   }
 }
 const served = server.requests.filter((request) => request.path.startsWith("/assets/")).length;
 const m = median(copy);
 const f = median(floor);
 console.log(`start page and ${serverAppAssetCount} assets from the packaged copy: ${m.toFixed(1)} ms vs from the server over loopback ${f.toFixed(1)} ms, ratio ${(m / f).toFixed(2)} (target ≤ 1.2; ${ROUNDS} rounds)`);
+console.log(`  part: a window whose session's handler answers from memory: ${median(handled).toFixed(1)} ms, ratio ${(median(handled) / f).toFixed(2)}`);
 console.log(`  part: a bare page whose own routing answers every request from memory: ${median(routed).toFixed(1)} ms, ratio ${(median(routed) / f).toFixed(2)}`);
 console.log(`asset requests that reached the server: ${served} (all from the bare page: ${served === serverAppAssetCount * (ROUNDS + 1)})`);
 

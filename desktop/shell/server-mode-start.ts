@@ -99,6 +99,7 @@ export function createServerModeStart(parts: ServerModeParts = {}): ServerModeSt
     let settingsPart: LocalSettingsPart | null = null;
     const setup: SetupWindows = {
       showSetupWindow: (error) => (setupPart ? setupPart.showSetupWindow(error) : write(error ? `${setupWindowMissingLine} (${error})` : setupWindowMissingLine)),
+      focusSetupWindow: () => (setupPart?.focusSetupWindow ? setupPart.focusSetupWindow() : setupPart?.showSetupWindow(mode.setupError)),
       destroySetupWindow: () => setupPart?.destroySetupWindow(),
       setupWindowOpen: () => setupPart?.setupWindowOpen() ?? false,
     };

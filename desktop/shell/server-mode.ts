@@ -63,6 +63,8 @@ export type StackController = {
 /** The setup window, owned elsewhere: shown with an error text or none, destroyed, and whether one is open. */
 export type SetupWindows = {
   showSetupWindow(error: string | null): unknown;
+  /** Shows and focuses the open setup window as it is (by default: shown again with the current setup error). */
+  focusSetupWindow?(): void;
   destroySetupWindow(): void;
   setupWindowOpen(): boolean;
 };
@@ -377,6 +379,7 @@ export class ServerMode {
 
   /** Shows the setup window with an error (or none); the app window is hidden behind it. */
   showSetup(error: string | null): void {
+    this.setupError = error;
     if (this.#alive(this.appWindow)) this.appWindow.hide();
     this.#o.setup.showSetupWindow(error);
   }
@@ -557,7 +560,8 @@ export class ServerMode {
   /** The dock click or the like: the setup window, the app window, or the current address opened again. */
   activate(): void {
     if (this.#o.setup.setupWindowOpen()) {
-      this.#o.setup.showSetupWindow(null);
+      if (this.#o.setup.focusSetupWindow) this.#o.setup.focusSetupWindow();
+      else this.#o.setup.showSetupWindow(this.setupError);
       return;
     }
     if (this.#alive(this.appWindow)) {

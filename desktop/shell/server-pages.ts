@@ -62,7 +62,7 @@ export const pageStateScript = `(() => {
   const signIn =
     document.querySelector('[data-pelnor-surface="welcome"]') !== null ||
     document.querySelector('form input[type="email"], form input[name="email"], form input#email') !== null ||
-    [...document.querySelectorAll("button")].some((button) => /sign\\s*in/i.test((button.textContent || "").trim())) ||
+    [...document.querySelectorAll("button")].some((button) => /\\bsign\\s*in\\b/i.test((button.textContent || "").trim())) ||
     [...document.querySelectorAll("[aria-label]")].some((element) => ["Model", "Model id", "Models from server"].includes(element.getAttribute("aria-label")));
   const sessionReady = value === "ready" || marked("pn:renderer:session-committed");
   if (value === "session-pending") return "pending";
