@@ -7,11 +7,10 @@ import { fileURLToPath } from "node:url";
 
 import type { AppChannelEvent, PlatformImageApi } from "../platform";
 import type { ServerModeContext, ServerModeStart } from "./desktop-app";
-import { resolveStartupTarget } from "./setup-file";
+import { resolveStartupTarget, sessionPartitionForServerUrl } from "./setup-file";
 import { markOnce } from "./startup";
 import { scheduleUpdateChecks } from "./update-controller";
 import { ServerMode, type HostComputer, type SetupWindows, type StackController } from "./server-mode";
-import { sessionPartitionForServerUrl } from "./setup-file";
 
 export const defaultLocalWebUrl = "http://127.0.0.1:45173";
 
