@@ -10,7 +10,8 @@ import { closedLoopbackPort } from "../../test/closed-port";
 import { spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../test/window-page";
 import { PlatformApp, type AppSession, type AppWindow, type Menu, type WindowPresenter } from "../platform";
-import { answeredLaunchUrl, hasScreen, serverModeUnavailableLine, startDesktopApp, type ServerModeContext } from "./desktop-app";
+import { answeredLaunchUrl, hasScreen, startDesktopApp, type ServerModeContext } from "./desktop-app";
+import { setupWindowMissingLine } from "./server-mode-start";
 import { LocalDesktop } from "./local-window";
 import { resolveStartupTarget } from "./setup-file";
 
@@ -274,14 +275,16 @@ describe("the entry as its own process", () => {
     for (const app of running.splice(0)) app.killGroup();
   });
 
-  it("prints that server mode is not in this build and exits 0, starting no account server", async () => {
+  it("starts server mode without a setup: the missing setup window is named, no account server starts, and SIGTERM ends it with 0", async () => {
     const userData = mkdtempSync(join(tmpdir(), "morvane-entry-"));
     folders.push(userData);
     const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", env: { PELNOR_LOCAL_UI: "0" } });
     running.push(started);
+    await started.line(/setup window is not in this build/, 30_000);
+    started.child.kill("SIGTERM");
     const { code } = await started.exit;
     expect(code).toBe(0);
-    expect(started.output().trim().split("\n")).toEqual([serverModeUnavailableLine]);
+    expect(started.output().trim().split("\n")).toEqual([setupWindowMissingLine]);
   }, 60_000);
 
   it("lets one instance run per user: a later launch exits 0 and the first goes on", async () => {

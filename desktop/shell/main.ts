@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp } from "./desktop-app";
+import { createServerModeStart } from "./server-mode-start";
 import { markOnce } from "./startup";
 
 markOnce("pn:main:module-evaluated");
@@ -40,6 +41,7 @@ const localAccountServerEntry = import.meta.url.endsWith(".js") && existsSync(co
 
 const localAccountServerOrigin = process.env[localAccountServerOriginVariable]?.trim();
 startDesktopApp({
+  startServerMode: createServerModeStart(),
   headlessWindow: process.env[headlessWindowVariable] === "1",
   ...(localAccountServerOrigin ? { localAccountServerOrigin } : {}),
   ...(localAccountServerEntry ? { localAccountServerEntry } : {}),
