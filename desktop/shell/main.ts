@@ -6,8 +6,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp } from "./desktop-app";
-import { createServerModeStart } from "./server-mode-start";
+import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp, type ServerModeStart } from "./desktop-app";
 import { markOnce } from "./startup";
 
 markOnce("pn:main:module-evaluated");
@@ -39,9 +38,15 @@ parentWatch.unref();
 const compiledAccountServer = fileURLToPath(new URL("./account-server.js", import.meta.url));
 const localAccountServerEntry = import.meta.url.endsWith(".js") && existsSync(compiledAccountServer) ? compiledAccountServer : undefined;
 
+// Server mode and its parts load only when the mode rule chooses it; local mode's start never reads them.
+const startServerMode: ServerModeStart = async (context) => {
+  const [{ createServerModeStart }, { serverModeParts }] = await Promise.all([import("./server-mode-start"), import("./server-mode-parts")]);
+  await createServerModeStart(serverModeParts())(context);
+};
+
 const localAccountServerOrigin = process.env[localAccountServerOriginVariable]?.trim();
 startDesktopApp({
-  startServerMode: createServerModeStart(),
+  startServerMode,
   headlessWindow: process.env[headlessWindowVariable] === "1",
   ...(localAccountServerOrigin ? { localAccountServerOrigin } : {}),
   ...(localAccountServerEntry ? { localAccountServerEntry } : {}),

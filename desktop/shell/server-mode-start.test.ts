@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startServerApp, type ServerApp } from "../../test/harness/server-app";
 import { startDesktopApp } from "./desktop-app";
+import { managedInstanceRequiredMessage } from "./host-computer-access";
 import { createServerModeStart, setupWindowMissingLine } from "./server-mode-start";
 import type { ServerMode } from "./server-mode";
 
@@ -69,7 +70,7 @@ describe("server mode through the app's entry", () => {
     }
     expect(platform.channels.hasHandler("desktop.local.bots.list")).toBe(false);
     // The page reaches the channels through its bridge; this build has no host computer.
-    await expect(window.executeJavaScript("pelnorDesktop.computer.requestAccess()")).rejects.toThrow(/Computer access is not available/);
+    await expect(window.executeJavaScript("pelnorDesktop.computer.requestAccess()")).rejects.toThrow(managedInstanceRequiredMessage);
     await quit(started, platform);
   }, 90_000);
 

@@ -5,8 +5,9 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { AppChannelEvent, PlatformImageApi } from "../platform";
+import { MenuModels, PlaywrightHost, type AppChannelEvent, type PlatformImageApi } from "../platform";
 import type { ServerModeContext, ServerModeStart } from "./desktop-app";
+import { managedInstanceRequiredMessage } from "./host-computer-access";
 import { resolveStartupTarget, sessionPartitionForServerUrl } from "./setup-file";
 import { markOnce } from "./startup";
 import { scheduleUpdateChecks } from "./update-controller";
@@ -43,9 +44,12 @@ export type LocalSettingsPart = {
   fromSettingsWindow?(event: AppChannelEvent): boolean;
 };
 
+/** The host computer with the consent request of `desktop.computer.requestAccess`, which checks its caller. */
+export type ConsentedHostComputer = HostComputer & { requestAccess?(event: AppChannelEvent): Promise<boolean> };
+
 export type ServerModeParts = {
-  prepareHostComputer?(context: ServerModeContext): Promise<HostComputer & { requestAccess?(): Promise<boolean> }>;
-  createStackController?(input: StackControllerInput): StackController;
+  prepareHostComputer?(context: ServerModeContext): Promise<ConsentedHostComputer>;
+  createStackController?(input: StackControllerInput): StackController | Promise<StackController>;
   setupWindows?(mode: ServerMode, context: ServerModeContext, stack: StackController): SetupWindowPart;
   localSettings?(mode: ServerMode, context: ServerModeContext, stack: StackController): LocalSettingsPart;
   /** The app's resources folder, with the packaged `web` copy. */
@@ -72,8 +76,15 @@ export function createServerModeStart(parts: ServerModeParts = {}): ServerModeSt
   return async (context) => {
     const { platform, env, userDataDir, write } = context;
     await context.choosePresenter();
+    // The browser chosen to show the windows hands their key presses to the application menu, whose accelerators
+    // (Ctrl+, and Ctrl+Shift+K) then work in the app window as in the desktop framework.
+    const presenter = context.presenter();
+    const menus = platform.menus;
+    if (presenter instanceof PlaywrightHost && menus instanceof MenuModels) {
+      presenter.setKeyHandler((_window, press) => menus.pressAccelerator(press, platform.app.platform));
+    }
 
-    let hostComputer: (HostComputer & { requestAccess?(): Promise<boolean> }) | null = null;
+    let hostComputer: ConsentedHostComputer | null = null;
     try {
       hostComputer = (await parts.prepareHostComputer?.(context)) ?? null;
     } catch (error) {
@@ -92,7 +103,7 @@ export function createServerModeStart(parts: ServerModeParts = {}): ServerModeSt
         if (setupPart?.setupWindowOpen()) setupPart.stackChanged?.(state);
       },
     };
-    const stack = parts.createStackController?.(stackInput) ?? absentStack(localWebUrl);
+    const stack = (await parts.createStackController?.(stackInput)) ?? absentStack(localWebUrl);
 
     // The setup window and the settings window need the mode, which needs them: both are reached through these.
     let settingsPart: LocalSettingsPart | null = null;
@@ -156,9 +167,8 @@ export function createServerModeStart(parts: ServerModeParts = {}): ServerModeSt
     context.installBrowserAuth((event) => fromApp(event) || settingsPart?.fromSettingsWindow?.(event) === true);
     settingsPart?.installChannel?.();
     platform.channels.handle("desktop.computer.requestAccess", async (event) => {
-      if (!fromApp(event)) return false;
-      if (!hostComputer?.requestAccess) throw new Error("Computer access is not available");
-      const granted = await hostComputer.requestAccess();
+      if (!hostComputer?.requestAccess) throw new Error(managedInstanceRequiredMessage);
+      const granted = await hostComputer.requestAccess(event);
       mode.installApplicationMenu();
       return granted;
     });
