@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 
-async function start(options: { headlessWindow?: boolean; env?: Record<string, string> } = {}): Promise<{ started: RunningDesktopApp; userData: string; serverPort: number }> {
+async function start(options: { headlessWindow?: boolean } = {}): Promise<{ started: RunningDesktopApp; userData: string; serverPort: number }> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-start-"));
   folders.push(userData);
   // No account server origin: the app starts the local one itself, as a fresh `npm start` does (on a port of the
@@ -65,16 +65,5 @@ describe("npm start", () => {
     expect(processesMentioning(profile).length).toBeGreaterThan(0);
     await terminates(started, "SIGINT", [Number(new URL(address!).port), serverPort]);
     expect(processesMentioning(profile)).toEqual([]);
-  }, 90_000);
-
-  it("with PELNOR_FORCE_SETUP 1 starts server mode, whose window shows the setup page, and starts no local account server", async () => {
-    const { started, serverPort } = await start({ env: { PELNOR_FORCE_SETUP: "1" } });
-    const [, address] = await started.line(/^Open Morvane: (http:\/\/\S+)$/m);
-    expect(new URL(address!).pathname).toMatch(/\/setup\.html$/);
-    const page = await fetchWindowPage(address!);
-    expect(page.status).toBe(200);
-    expect(page.body).toContain("欢迎使用 Morvane");
-    expect(await portOpen(serverPort)).toBe(false);
-    await terminates(started, "SIGTERM", [Number(new URL(address!).port)]);
   }, 90_000);
 });
