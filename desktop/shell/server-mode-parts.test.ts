@@ -2,14 +2,19 @@
 // server settings window, the stack controller and the host computer, joined as the running app joins them. The
 // windows run in Debian's headless Chromium; the server is the stand-in web app.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startServerApp, type ServerApp } from "../../test/harness/server-app";
+import { closedLoopbackPort } from "../../test/closed-port";
 import { ScriptedDialogs, type AppWindow } from "../platform";
+import { containerHostAlias } from "./host-computer";
 import { startDesktopApp } from "./desktop-app";
 import { managedInstanceRequiredMessage } from "./host-computer-access";
+import { hostConfigIdentity, stackHealthPath, stackTokenHeader } from "./local-stack";
 import type { ServerMode } from "./server-mode";
 import { serverModeParts } from "./server-mode-parts";
 import { createServerModeStart } from "./server-mode-start";
@@ -30,8 +35,7 @@ afterAll(async () => {
 
 let counter = 0;
 
-async function start(env: Record<string, string>, setup?: object) {
-  const userData = join(temp, `user-${counter++}`);
+async function start(env: Record<string, string>, setup?: object, userData = join(temp, `user-${counter++}`)) {
   mkdirSync(userData, { recursive: true });
   if (setup) writeFileSync(join(userData, "setup.json"), JSON.stringify(setup));
   const codes: number[] = [];
@@ -127,5 +131,68 @@ describe("server mode with its parts, through the app's entry", () => {
     writeFileSync("bench/out/server-mode-parts-change-server.png", await setup.capturePage());
     expect(appWindow.isVisible()).toBe(false);
     await quit();
+  }, 90_000);
+
+  it("on the app-managed stack the page's consent request asks the user and turns the host computer on, and the settings window opens", async () => {
+    // A stack that answers as this app's: its token, the wanted image tag, and this host computer's identity.
+    const token = "ab".repeat(32);
+    const stack: Server = createServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://stack").pathname;
+      if (path === stackHealthPath) {
+        const mine = request.headers[stackTokenHeader] === token;
+        return void response.writeHead(mine ? 200 : 401, { "content-type": "application/json" }).end(mine ? JSON.stringify({ ok: true, imageTag: "edge" }) : "{}");
+      }
+      if (request.method === "POST" && path === "/rpc/health") {
+        request.resume();
+        return void response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ json: { ok: true, version: "1.0.0" } }));
+      }
+      const heading = path === "/desktop-settings" ? "Local settings" : "Local stack";
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<!doctype html><title>${heading}</title><div id="root"><div data-pelnor-app-state="ready" data-testid="shell-root" data-ready="true"><h1>${heading}</h1></div></div>`);
+    });
+    await new Promise<void>((resolve) => stack.listen(0, "127.0.0.1", resolve));
+    try {
+      const origin = `http://127.0.0.1:${(stack.address() as AddressInfo).port}`;
+      const userData = join(temp, `user-${counter++}`);
+      const hostToken = "cd".repeat(32);
+      const hostPort = await closedLoopbackPort();
+      mkdirSync(join(userData, "stack"), { recursive: true });
+      writeFileSync(join(userData, "host-computer.json"), JSON.stringify({ token: hostToken, port: hostPort }), { mode: 0o600 });
+      writeFileSync(join(userData, "stack", ".desktop-stack-token"), `${token}\n`, { mode: 0o600 });
+      writeFileSync(join(userData, "stack", ".desktop-host-config"), hostConfigIdentity({ url: `http://${containerHostAlias}:${hostPort}`, token: hostToken }), { mode: 0o600 });
+
+      const { mode, quit } = await start({ PELNOR_LOCAL_WEB_URL: origin }, { mode: "new", serverUrl: origin }, userData);
+      const { platform } = mode;
+      expect(mode.setupError).toBeNull();
+      const appWindow = mode.appWindow!;
+      expect(appWindow.getURL()).toBe(`${origin}/`);
+      const menu = () => platform.menus.getApplicationMenu()!;
+      expect(menu().getMenuItemById("computer-access")?.visible).toBe(true);
+      expect(menu().getMenuItemById("revoke-computer-access")?.visible).toBe(false);
+
+      const dialogs = platform.dialogs as ScriptedDialogs;
+      dialogs.answerMessage(1);
+      expect(await appWindow.executeJavaScript("pelnorDesktop.computer.requestAccess()")).toBe(true);
+      expect(dialogs.calls.map((call) => [call.windowId, call.options.title])).toEqual([[appWindow.id, "Allow local computer access?"]]);
+      expect(menu().getMenuItemById("revoke-computer-access")?.visible).toBe(true);
+      // Granted once for this token: asking again answers at once, without a dialog.
+      expect(await appWindow.executeJavaScript("pelnorDesktop.computer.requestAccess()")).toBe(true);
+      expect(dialogs.calls).toHaveLength(1);
+      await appWindow.executeJavaScript("pelnorDesktop.computer.revokeAccess()");
+      expect(menu().getMenuItemById("revoke-computer-access")?.visible).toBe(false);
+
+      // "Local Server Settings…" with the stack running opens its settings page in a window of its own.
+      await press(appWindow, ",", "Comma", 188, 2);
+      let settings: AppWindow | undefined;
+      await vi.waitFor(async () => {
+        settings = platform.windows.all().find((window) => !window.isDestroyed() && window.getURL() === `${origin}/desktop-settings`);
+        expect(await settings?.executeJavaScript("document.querySelector('h1')?.textContent")).toBe("Local settings");
+      });
+      expect(settings!.options.partition).toBe("local-server-settings");
+      writeFileSync("bench/out/server-mode-parts-settings.png", await settings!.capturePage());
+      await quit();
+    } finally {
+      stack.closeAllConnections();
+      await new Promise((resolve) => stack.close(resolve));
+    }
   }, 90_000);
 });
