@@ -214,7 +214,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
         session,
         {
           windowOfPage: (page) => this.#windowOfPage(page),
-          adoptPopup: (page, opener, options) => this.#adoptPopup(page, opener, options, context),
+          adoptPopup: (page, opener, options, details) => this.#adoptPopup(page, opener, options, context, details),
           keyPressed: (window, press) => this.#keyHandler?.(window, press),
         },
         proxy,
@@ -227,7 +227,13 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     return made;
   }
 
-  async #adoptPopup(page: Page, opener: PlatformWindow, options: Parameters<PlatformWindow["createPopup"]>[0], context: BrowserContext): Promise<void> {
+  async #adoptPopup(
+    page: Page,
+    opener: PlatformWindow,
+    options: Parameters<PlatformWindow["createPopup"]>[0],
+    context: BrowserContext,
+    details: { url: string; frameName: string },
+  ): Promise<void> {
     const popup = opener.createPopup(options, page.url());
     const session = await this.#sessionContext(popup.session);
     this.#windows.set(popup.id, popup);
@@ -237,6 +243,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       if (this.#pages.get(popup.id)?.page === page && !popup.isDestroyed()) popup.destroy();
     });
     await session.wirePage(page, popup, { bridge: false });
+    // The opener hears of its pop-up once the pop-up's navigations reach its own listeners.
+    if (!popup.isDestroyed() && !opener.isDestroyed()) opener.emit("did-create-window", popup, details);
   }
 
   /** The window's page in the context of its session, opened (blank) when the window shows none there yet. */

@@ -94,8 +94,8 @@ export async function wireKeys(page: Page, onKey: (press: KeyPress) => void): Pr
 export type ContextHost = {
   /** The window that shows a page, or null. */
   windowOfPage(page: Page): PlatformWindow | null;
-  /** Makes an allowed pop-up a window of the opener's session, shown by this page. */
-  adoptPopup(page: Page, opener: PlatformWindow, options: WindowOptions): Promise<void>;
+  /** Makes an allowed pop-up a window of the opener's session, shown by this page (opened for `details`). */
+  adoptPopup(page: Page, opener: PlatformWindow, options: WindowOptions, details: { url: string; frameName: string }): Promise<void>;
   /** A key press with a modifier in a page. */
   keyPressed(window: PlatformWindow | null, press: KeyPress): void;
 };
@@ -279,7 +279,7 @@ export class SessionContext {
       await page.close().catch(() => undefined);
       return;
     }
-    await this.#host.adoptPopup(page, notice.opener, notice.options).catch(async (error: unknown) => {
+    await this.#host.adoptPopup(page, notice.opener, notice.options, { url: notice.url, frameName: notice.frameName }).catch(async (error: unknown) => {
       // A pop-up closed or destroyed while it was being set up is no failure.
       if (!page.isClosed()) console.warn(`session.popup-failed: ${error instanceof Error ? error.message : String(error)}`);
       await page.close().catch(() => undefined);

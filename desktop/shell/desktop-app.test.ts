@@ -6,11 +6,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { closedLoopbackPort } from "../../test/closed-port";
+import { closedLoopbackPort, loopbackPortOpen } from "../../test/closed-port";
 import { spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../test/window-page";
 import { PlatformApp, type AppSession, type AppWindow, type Menu, type WindowPresenter } from "../platform";
-import { answeredLaunchUrl, hasScreen, serverModeUnavailableLine, startDesktopApp, type ServerModeContext } from "./desktop-app";
+import { answeredLaunchUrl, hasScreen, startDesktopApp, type ServerModeContext } from "./desktop-app";
+import { setupWindowMissingLine } from "./server-mode-start";
 import { LocalDesktop } from "./local-window";
 import { resolveStartupTarget } from "./setup-file";
 
@@ -274,14 +275,22 @@ describe("the entry as its own process", () => {
     for (const app of running.splice(0)) app.killGroup();
   });
 
-  it("prints that server mode is not in this build and exits 0, starting no account server", async () => {
+  it("starts server mode without a setup: the setup page's window opens, no account server starts, and SIGTERM ends it with 0", async () => {
     const userData = mkdtempSync(join(tmpdir(), "morvane-entry-"));
     folders.push(userData);
-    const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", env: { PELNOR_LOCAL_UI: "0" } });
+    const serverPort = await closedLoopbackPort();
+    const started = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", localAccountServerPort: serverPort, env: { PELNOR_LOCAL_UI: "0" } });
     running.push(started);
+    const address = await started.address(30_000);
+    expect(new URL(address).pathname).toMatch(/\/setup\.html$/);
+    const page = await fetchWindowPage(address);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("欢迎使用 Morvane");
+    expect(await loopbackPortOpen(serverPort)).toBe(false);
+    started.child.kill("SIGTERM");
     const { code } = await started.exit;
     expect(code).toBe(0);
-    expect(started.output().trim().split("\n")).toEqual([serverModeUnavailableLine]);
+    expect(started.output()).not.toContain(setupWindowMissingLine);
   }, 60_000);
 
   it("lets one instance run per user: a later launch exits 0 and the first goes on", async () => {

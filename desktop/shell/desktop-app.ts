@@ -128,6 +128,8 @@ export type ServerShutdownSteps = {
   closeHostComputer?(): Promise<void>;
   /** Aborts the local stack controller's current work (its containers keep running). */
   abortLocalStack?(): void;
+  /** Stops the update checks that the first app window started. */
+  stopUpdateChecks?(): void;
 };
 
 /** What the ready chain hands to server mode. */
@@ -150,6 +152,8 @@ export type ServerModeContext = {
   quitting(): boolean;
   /** Chooses who shows the windows, as local mode does (the system's Chromium, else the printed address). */
   choosePresenter(): Promise<void>;
+  /** Who shows the windows once chosen (null before), for windows that must share its browser. */
+  presenter(): WindowPresenter | null;
   /** Registers `desktop.oauth.open` and `desktop.oauth.cancel` for the pages that may sign in through the browser. */
   installBrowserAuth(allowsCaller: (event: AppChannelEvent) => boolean): BrowserAuthIpc;
 };
@@ -298,6 +302,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     for (const stop of state.stopUpdateChecks.splice(0)) stop();
     state.desktop?.destroyTray();
     state.serverShutdown.cancelWarmWindow?.();
+    state.serverShutdown.stopUpdateChecks?.();
     try {
       await state.localMode?.closeLocalRuntime();
     } finally {
@@ -329,6 +334,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     return loading;
   };
   let browser: PlaywrightHost | null = null;
+  let windowPresenter: WindowPresenter | null = null;
   const usePresenter = async () => {
     // Only the instance that holds the lock starts a browser.
     const chosen = options.presenter
@@ -337,6 +343,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     // Hidden windows (pages rendered to images) run in a headless Chromium of their own, started by the first one.
     const hiddenBrowser = new LazyPlaywrightHost();
     platform.windows.setPresenters(chosen.presenter, hiddenBrowser);
+    windowPresenter = chosen.presenter;
     app.onCleanup(() => hiddenBrowser.shutdown());
     const started = chosen.browser;
     browser = started;
@@ -435,6 +442,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       setQuitting,
       quitting: () => state.quitting,
       choosePresenter: usePresenter,
+      presenter: () => windowPresenter,
       installBrowserAuth: (allowsCaller) =>
         installBrowserAuthIpc({ channels: platform.channels, app, openExternal: (url) => platform.opener.openExternal(url), allowsCaller }),
     });

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import type { ServerSchemaReply } from "../workers/server-schema-worker";
-import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp } from "./desktop-app";
+import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp, type ServerModeStart } from "./desktop-app";
 import { markOnce } from "./startup";
 
 markOnce("pn:main:module-evaluated");
@@ -67,8 +67,15 @@ async function buildServerSchemaReferenceInWorker(): Promise<void> {
   });
 }
 
+// Server mode and its parts load only when the mode rule chooses it; local mode's start never reads them.
+const startServerMode: ServerModeStart = async (context) => {
+  const [{ createServerModeStart }, { serverModeParts }] = await Promise.all([import("./server-mode-start"), import("./server-mode-parts")]);
+  await createServerModeStart(serverModeParts())(context);
+};
+
 const localAccountServerOrigin = process.env[localAccountServerOriginVariable]?.trim();
 startDesktopApp({
+  startServerMode,
   headlessWindow: process.env[headlessWindowVariable] === "1",
   ...(localAccountServerOrigin ? { localAccountServerOrigin } : {}),
   ...(localAccountServerEntry ? { localAccountServerEntry } : {}),
