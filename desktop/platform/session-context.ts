@@ -229,6 +229,11 @@ export class SessionContext {
   #serviceWorkersBlocked = false;
   #closed = false;
   readonly #onFinished = (request: PlaywrightRequest) => void this.#finished(request);
+  /**
+   * Requests of window pages that their page's own interception already gave the scheme handler, which forwarded
+   * them: the context's routing passes them on untouched (by method and address, counted).
+   */
+  readonly #forwarded = new Map<string, number>();
   #watchingFinished = false;
 
   /** The proxy the context was made with: a context keeps its proxy for its whole life. */
@@ -320,7 +325,7 @@ export class SessionContext {
     const popupStart = frame === null && request.isNavigationRequest();
     if (!popupStart && (frame === null || !this.#refused.has(frame.page()))) {
       const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
-      if (!handler) return this.#settle(route.continue());
+      if (!handler || this.#takeForwarded(request.method(), url)) return this.#settle(route.continue());
     }
     return this.#routeSlowly(route, request, url, frame, popupStart);
   }
@@ -349,6 +354,16 @@ export class SessionContext {
       console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
       await route.abort("failed").catch(() => undefined);
     }
+  }
+
+  #takeForwarded(method: string, url: string): boolean {
+    if (this.#forwarded.size === 0) return false;
+    const key = `${method} ${url}`;
+    const count = this.#forwarded.get(key);
+    if (count === undefined) return false;
+    if (count > 1) this.#forwarded.set(key, count - 1);
+    else this.#forwarded.delete(key);
+    return true;
   }
 
   /** A request handed on: one that the page or the browser gave up meanwhile is no fault. */
@@ -430,7 +445,7 @@ export class SessionContext {
     cdp.on("Fetch.requestPaused", (event: FetchPaused) => void this.#paused(page, state, event));
     cdp.on("Page.windowOpen", (event: { url: string; windowName: string; windowFeatures: string[] }) => this.#windowOpen(state, event));
     await cdp.send("Page.enable");
-    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await cdp.send("Fetch.enable", { patterns: this.#pausePatterns() });
     const isMain = (frame: Frame) => frame === page.mainFrame() && !window.isDestroyed();
     page.on("domcontentloaded", () => {
       if (!window.isDestroyed()) window.emit("dom-ready");
@@ -512,7 +527,80 @@ export class SessionContext {
     });
   }
 
+  /**
+   * What a window page's own interception pauses: its documents, and every request of a scheme the session handles.
+   * A second interception of the page's requests costs each of them a hop through the browser, so requests that
+   * the session's handler answers are answered here and never reach the context's routing.
+   */
+  #pausePatterns(): PausePattern[] {
+    const patterns: PausePattern[] = [{ resourceType: "Document", requestStage: "Request" }];
+    for (const scheme of ["http", "https"]) if (this.session.schemeHandler(scheme)) patterns.push({ urlPattern: `${scheme}://*`, requestStage: "Request" });
+    return patterns;
+  }
+
+  /** A scheme handler came: window pages pause its requests from now on, and no page registers a service worker. */
+  async schemeHandlersChanged(): Promise<void> {
+    if (!this.session.handlesSchemes || this.#closed) return;
+    await this.blockServiceWorkers();
+    const patterns = this.#pausePatterns();
+    await Promise.all([...this.#pages.values()].map((state) => state.cdp.send("Fetch.enable", { patterns }).catch(() => undefined)));
+  }
+
+  /**
+   * A window page's request other than a document, of a scheme the session handles: the handler answers it here.
+   * One with a body or under a request guard goes on to the context's routing, which asks both as it does for
+   * every other page.
+   */
+  async #pausedRequest(page: Page, state: PageState, event: FetchPaused): Promise<void> {
+    const { cdp, window } = state;
+    const { url, method } = event.request;
+    const origin = originOf(url);
+    const handler =
+      origin && !event.request.hasPostData && !this.session.requestGuard && !window.isDestroyed()
+        ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":")))
+        : null;
+    if (!handler) {
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      return;
+    }
+    this.#origins.add(origin!);
+    let key: string | null = null;
+    try {
+      const answer = await runHandler(handler, url, method, event.request.headers ?? {}, null);
+      if (answer.kind === "answer") {
+        await cdp.send("Fetch.fulfillRequest", {
+          requestId: event.requestId,
+          responseCode: answer.status,
+          responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
+          body: answer.body.toString("base64"),
+        });
+        // The context's routing never sees this request, nor its end.
+        if (this.session.watchesCompleted && !this.#closed) {
+          this.session.requestCompleted({
+            url,
+            method,
+            windowId: window.id,
+            resourceType: resourceTypeOf(event.resourceType.toLowerCase(), false),
+            statusCode: answer.status,
+            timestamp: Date.now(),
+          });
+        }
+        return;
+      }
+      key = `${method} ${url}`;
+      this.#forwarded.set(key, (this.#forwarded.get(key) ?? 0) + 1);
+      const headers = answer.headers ? Object.entries(answer.headers).map(([name, value]) => ({ name, value })) : undefined;
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId, ...(headers ? { headers } : {}) });
+    } catch (error) {
+      if (key !== null) this.#takeForwarded(method, url);
+      if (page.isClosed()) return;
+      console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
+    }
+  }
+
   async #paused(page: Page, state: PageState, event: FetchPaused): Promise<void> {
+    if (event.resourceType !== "Document") return this.#pausedRequest(page, state, event);
     const { cdp, window } = state;
     try {
       if (event.frameId !== state.mainFrameId || window.isDestroyed()) {
@@ -665,9 +753,11 @@ export class SessionContext {
   }
 }
 
+type PausePattern = { urlPattern?: string; resourceType?: "Document"; requestStage: "Request" };
+
 type FetchPaused = {
   requestId: string;
-  request: { url: string; method: string; headers?: Record<string, string>; postData?: string };
+  request: { url: string; method: string; headers?: Record<string, string>; postData?: string; hasPostData?: boolean };
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
