@@ -564,43 +564,58 @@ export class SessionContext {
       return;
     }
     this.#origins.add(origin!);
-    let key: string | null = null;
     try {
-      const answer = await runHandler(handler, url, method, event.request.headers ?? {}, null);
-      if (answer.kind === "answer") {
-        await cdp.send("Fetch.fulfillRequest", {
-          requestId: event.requestId,
-          responseCode: answer.status,
-          responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
-          body: answer.body.toString("base64"),
-        });
-        // The context's routing never sees this request, nor its end.
-        if (this.session.watchesCompleted && !this.#closed) {
-          this.session.requestCompleted({
-            url,
-            method,
-            windowId: window.id,
-            resourceType: resourceTypeOf(event.resourceType.toLowerCase(), false),
-            statusCode: answer.status,
-            timestamp: Date.now(),
-          });
-        }
-        return;
-      }
-      key = `${method} ${url}`;
-      this.#forwarded.set(key, (this.#forwarded.get(key) ?? 0) + 1);
-      const headers = answer.headers ? Object.entries(answer.headers).map(([name, value]) => ({ name, value })) : undefined;
-      await cdp.send("Fetch.continueRequest", { requestId: event.requestId, ...(headers ? { headers } : {}) });
+      // A redirect hop never reaches the context's routing.
+      await this.#answerPaused(state, event, handler, null, event.redirectedRequestId === undefined);
     } catch (error) {
-      if (key !== null) this.#takeForwarded(method, url);
       if (page.isClosed()) return;
       console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
       await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
     }
   }
 
+  /**
+   * Answers a paused request from the session's handler, or sends it on as the handler forwards it. `routed`: the
+   * context's routing sees the request next (a redirect hop it never sees), and lets it pass without asking again.
+   */
+  async #answerPaused(state: PageState, event: FetchPaused, handler: ProtocolHandler, body: Buffer | null, routed: boolean): Promise<void> {
+    const { cdp, window } = state;
+    const { url, method } = event.request;
+    const answer = await runHandler(handler, url, method, event.request.headers ?? {}, body);
+    if (answer.kind === "answer") {
+      await cdp.send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: answer.status,
+        responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
+        body: answer.body.toString("base64"),
+      });
+      // The context's routing never sees this request, nor its end.
+      if (this.session.watchesCompleted && !this.#closed && !window.isDestroyed()) {
+        const mainFrame = event.resourceType === "Document" && event.frameId === state.mainFrameId;
+        this.session.requestCompleted({
+          url,
+          method,
+          windowId: window.id,
+          resourceType: resourceTypeOf(event.resourceType.toLowerCase(), mainFrame),
+          statusCode: answer.status,
+          timestamp: Date.now(),
+        });
+      }
+      return;
+    }
+    const headers = answer.headers ? Object.entries(answer.headers).map(([name, value]) => ({ name, value })) : undefined;
+    const key = `${method} ${url}`;
+    if (routed) this.#forwarded.set(key, (this.#forwarded.get(key) ?? 0) + 1);
+    try {
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId, ...(headers ? { headers } : {}) });
+    } catch (error) {
+      if (routed) this.#takeForwarded(method, url);
+      throw error;
+    }
+  }
+
   async #paused(page: Page, state: PageState, event: FetchPaused): Promise<void> {
-    if (event.resourceType !== "Document") return this.#pausedRequest(page, state, event);
+    if (event.resourceType !== "Document" || event.frameId !== state.mainFrameId) return this.#pausedRequest(page, state, event);
     const { cdp, window } = state;
     try {
       if (event.frameId !== state.mainFrameId || window.isDestroyed()) {
@@ -627,25 +642,19 @@ export class SessionContext {
         state.permissionOrigin = origin;
         await this.#syncGrants();
       }
-      // The browser's routing passes redirect hops on untouched: the session's scheme handler answers them here.
-      const handler = redirect && origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
-      if (handler) {
+      // The session's handler answers the document here, so that it does not pause a second time in the
+      // context's routing; that routing never sees redirect hops at all. One with a body or under a request guard
+      // goes on to the routing, which asks both.
+      const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
+      if (handler && redirect) {
         const body = event.request.postData === undefined ? null : Buffer.from(event.request.postData);
-        const answer = await runHandler(handler, url, event.request.method, event.request.headers ?? {}, body);
-        if (answer.kind === "answer") {
-          await cdp.send("Fetch.fulfillRequest", {
-            requestId: event.requestId,
-            responseCode: answer.status,
-            responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
-            body: answer.body.toString("base64"),
-          });
-          return;
-        }
-        if (answer.headers) {
-          const headers = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
-          await cdp.send("Fetch.continueRequest", { requestId: event.requestId, headers });
-          return;
-        }
+        await this.#answerPaused(state, event, handler, body, false);
+        return;
+      }
+      if (handler && !event.request.hasPostData && !this.session.requestGuard) {
+        this.#origins.add(origin!);
+        await this.#answerPaused(state, event, handler, null, true);
+        return;
       }
       await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
     } catch (error) {
