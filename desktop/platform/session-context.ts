@@ -214,6 +214,11 @@ type PageState = {
   permissionOrigin: string | null;
   loads: Map<Frame, BindingConnection>;
   opens: OpenNotice[];
+  /**
+   * Requests that the page's own interception already gave the scheme handler, which forwarded them: the
+   * context's routing passes them on untouched (by method and address, counted).
+   */
+  forwarded: Map<string, number>;
 };
 
 export class SessionContext {
@@ -229,11 +234,7 @@ export class SessionContext {
   #serviceWorkersBlocked = false;
   #closed = false;
   readonly #onFinished = (request: PlaywrightRequest) => void this.#finished(request);
-  /**
-   * Requests of window pages that their page's own interception already gave the scheme handler, which forwarded
-   * them: the context's routing passes them on untouched (by method and address, counted).
-   */
-  readonly #forwarded = new Map<string, number>();
+
   #watchingFinished = false;
 
   /** The proxy the context was made with: a context keeps its proxy for its whole life. */
@@ -325,7 +326,7 @@ export class SessionContext {
     const popupStart = frame === null && request.isNavigationRequest();
     if (!popupStart && (frame === null || !this.#refused.has(frame.page()))) {
       const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
-      if (!handler || this.#takeForwarded(request.method(), url)) return this.#settle(route.continue());
+      if (!handler || (frame !== null && this.#takeForwarded(this.#pages.get(frame.page()), request.method(), url))) return this.#settle(route.continue());
     }
     return this.#routeSlowly(route, request, url, frame, popupStart);
   }
@@ -356,13 +357,13 @@ export class SessionContext {
     }
   }
 
-  #takeForwarded(method: string, url: string): boolean {
-    if (this.#forwarded.size === 0) return false;
+  #takeForwarded(state: PageState | undefined, method: string, url: string): boolean {
+    if (!state || state.forwarded.size === 0) return false;
     const key = `${method} ${url}`;
-    const count = this.#forwarded.get(key);
+    const count = state.forwarded.get(key);
     if (count === undefined) return false;
-    if (count > 1) this.#forwarded.set(key, count - 1);
-    else this.#forwarded.delete(key);
+    if (count > 1) state.forwarded.set(key, count - 1);
+    else state.forwarded.delete(key);
     return true;
   }
 
@@ -434,6 +435,7 @@ export class SessionContext {
       permissionOrigin: originOf(page.url()),
       loads: new Map(),
       opens: [],
+      forwarded: new Map(),
     };
     this.#pages.set(page, state);
     if (this.session.handlesSchemes) await this.blockServiceWorkers();
@@ -605,11 +607,11 @@ export class SessionContext {
     }
     const headers = answer.headers ? Object.entries(answer.headers).map(([name, value]) => ({ name, value })) : undefined;
     const key = `${method} ${url}`;
-    if (routed) this.#forwarded.set(key, (this.#forwarded.get(key) ?? 0) + 1);
+    if (routed) state.forwarded.set(key, (state.forwarded.get(key) ?? 0) + 1);
     try {
       await cdp.send("Fetch.continueRequest", { requestId: event.requestId, ...(headers ? { headers } : {}) });
     } catch (error) {
-      if (routed) this.#takeForwarded(method, url);
+      if (routed) this.#takeForwarded(state, method, url);
       throw error;
     }
   }
