@@ -1,6 +1,7 @@
 // One browser context behind one network session, as Playwright drives it: the one routing of the context (pop-up
 // decisions before a pop-up's first request, the session's scheme handlers) and, per page, the one CDP session
-// (main-frame document requests paused for "will-navigate" and every "will-redirect" hop, window-open notices),
+// (main-frame document requests paused for "will-navigate" and every "will-redirect" hop, the requests of the
+// schemes the session handles answered there, window-open notices),
 // the bridge over a page binding, load and failure events, finished requests and the permission grants. Later
 // set-ups of a session's pages (request guards, device metrics, proxies) belong on these same two hooks.
 import { randomBytes } from "node:crypto";
