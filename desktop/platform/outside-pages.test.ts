@@ -369,6 +369,46 @@ describe("scheme handlers", () => {
     expect(b.log.at(-1)?.path).toBe("/");
     expect(await window.executeJavaScript("document.body.textContent")).toBe("b /");
   }, 60_000);
+
+  it("asks the handler once about each of a page's own requests: answered ones stay here and are reported, forwarded ones reach the server once", async () => {
+    const { platform } = await start();
+    const window = platform.windows.create({ partition: "handled-parts" });
+    // The page exists before the handler comes, as the app window's does.
+    await window.loadURL(`${b.origin}/set-cookie`);
+    const asked: string[] = [];
+    const bodies: string[] = [];
+    const session = window.session;
+    const completed: { url: string; statusCode: number; resourceType: string; windowId: number | null }[] = [];
+    session.webRequest.onCompleted((details) => completed.push(details));
+    session.protocol.handle("http", async (request, forward) => {
+      const url = new URL(request.url);
+      asked.push(`${request.method} ${url.pathname}`);
+      if (request.method === "POST") bodies.push(await request.text());
+      if (url.pathname === "/parts") {
+        const script = `<script src="/answered.js"></script><script>fetch("/forwarded").then((r) => r.text()).then((t) => { window.__forwarded = t; return fetch("/posted", { method: "POST", body: "payload" }); }).then(() => fetch("/hop")).then((r) => r.text()).then((t) => { window.__hop = t; window.__done = true; });</script>`;
+        return new Response(page(script), { headers: { "content-type": "text/html" } });
+      }
+      // A redirect of one of the page's requests is asked about too, as every hop of a navigation is.
+      if (url.pathname === "/hop") return new Response(null, { status: 302, headers: { location: "/landed" } });
+      if (url.pathname === "/landed") return new Response("landed here", { headers: { "content-type": "text/plain" } });
+      if (url.pathname === "/answered.js") return new Response("window.__answered = 'from the handler';", { status: 203, headers: { "content-type": "text/javascript" } });
+      return forward();
+    });
+    b.log.length = 0;
+    await window.loadURL(`${b.origin}/parts`);
+    await waitFor(() => window.executeJavaScript("window.__done === true"));
+    expect(await window.executeJavaScript("[window.__answered, window.__forwarded, window.__hop]")).toEqual(["from the handler", page("b /forwarded"), "landed here"]);
+    expect(asked.filter((entry) => !entry.endsWith("/favicon.ico"))).toEqual(["GET /parts", "GET /answered.js", "GET /forwarded", "POST /posted", "GET /hop", "GET /landed"]);
+    expect(bodies).toEqual(["payload"]);
+    expect(b.log).toEqual([
+      { path: "/forwarded", cookie: "seen=b" },
+      { path: "/posted", cookie: "seen=b" },
+    ]);
+    await waitFor(() => completed.some((entry) => entry.url.endsWith("/posted")));
+    expect(completed.find((entry) => entry.url.endsWith("/answered.js"))).toEqual(
+      expect.objectContaining({ statusCode: 203, resourceType: "script", windowId: window.id }),
+    );
+  }, 60_000);
 });
 
 describe("scheme handlers and redirects", () => {

@@ -305,7 +305,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
 
   async schemeHandlersChanged(session: NetworkSession): Promise<void> {
     const context = this.#sessionContexts.get(session);
-    if (context && session.handlesSchemes) await (await context).blockServiceWorkers();
+    if (context) await (await context).schemeHandlersChanged();
   }
 
   async completedListenersChanged(session: NetworkSession): Promise<void> {

@@ -1,6 +1,7 @@
 // One browser context behind one network session, as Playwright drives it: the one routing of the context (pop-up
 // decisions before a pop-up's first request, the session's scheme handlers) and, per page, the one CDP session
-// (main-frame document requests paused for "will-navigate" and every "will-redirect" hop, window-open notices),
+// (main-frame document requests paused for "will-navigate" and every "will-redirect" hop, the requests of the
+// schemes the session handles answered there, window-open notices),
 // the bridge over a page binding, load and failure events, finished requests and the permission grants. Later
 // set-ups of a session's pages (request guards, device metrics, proxies) belong on these same two hooks.
 import { randomBytes } from "node:crypto";
@@ -214,6 +215,11 @@ type PageState = {
   permissionOrigin: string | null;
   loads: Map<Frame, BindingConnection>;
   opens: OpenNotice[];
+  /**
+   * Requests that the page's own interception already gave the scheme handler, which forwarded them: the
+   * context's routing passes them on untouched (by method and address, counted).
+   */
+  forwarded: Map<string, number>;
 };
 
 export class SessionContext {
@@ -229,6 +235,7 @@ export class SessionContext {
   #serviceWorkersBlocked = false;
   #closed = false;
   readonly #onFinished = (request: PlaywrightRequest) => void this.#finished(request);
+
   #watchingFinished = false;
 
   /** The proxy the context was made with: a context keeps its proxy for its whole life. */
@@ -320,7 +327,7 @@ export class SessionContext {
     const popupStart = frame === null && request.isNavigationRequest();
     if (!popupStart && (frame === null || !this.#refused.has(frame.page()))) {
       const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
-      if (!handler) return this.#settle(route.continue());
+      if (!handler || (frame !== null && this.#takeForwarded(this.#pages.get(frame.page()), request.method(), url))) return this.#settle(route.continue());
     }
     return this.#routeSlowly(route, request, url, frame, popupStart);
   }
@@ -349,6 +356,16 @@ export class SessionContext {
       console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
       await route.abort("failed").catch(() => undefined);
     }
+  }
+
+  #takeForwarded(state: PageState | undefined, method: string, url: string): boolean {
+    if (!state || state.forwarded.size === 0) return false;
+    const key = `${method} ${url}`;
+    const count = state.forwarded.get(key);
+    if (count === undefined) return false;
+    if (count > 1) state.forwarded.set(key, count - 1);
+    else state.forwarded.delete(key);
+    return true;
   }
 
   /** A request handed on: one that the page or the browser gave up meanwhile is no fault. */
@@ -419,6 +436,7 @@ export class SessionContext {
       permissionOrigin: originOf(page.url()),
       loads: new Map(),
       opens: [],
+      forwarded: new Map(),
     };
     this.#pages.set(page, state);
     if (this.session.handlesSchemes) await this.blockServiceWorkers();
@@ -430,7 +448,7 @@ export class SessionContext {
     cdp.on("Fetch.requestPaused", (event: FetchPaused) => void this.#paused(page, state, event));
     cdp.on("Page.windowOpen", (event: { url: string; windowName: string; windowFeatures: string[] }) => this.#windowOpen(state, event));
     await cdp.send("Page.enable");
-    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await cdp.send("Fetch.enable", { patterns: this.#pausePatterns() });
     const isMain = (frame: Frame) => frame === page.mainFrame() && !window.isDestroyed();
     page.on("domcontentloaded", () => {
       if (!window.isDestroyed()) window.emit("dom-ready");
@@ -512,7 +530,95 @@ export class SessionContext {
     });
   }
 
+  /**
+   * What a window page's own interception pauses: its documents, and every request of a scheme the session handles.
+   * A second interception of the page's requests costs each of them a hop through the browser, so requests that
+   * the session's handler answers are answered here and never reach the context's routing.
+   */
+  #pausePatterns(): PausePattern[] {
+    const patterns: PausePattern[] = [{ resourceType: "Document", requestStage: "Request" }];
+    for (const scheme of ["http", "https"]) if (this.session.schemeHandler(scheme)) patterns.push({ urlPattern: `${scheme}://*`, requestStage: "Request" });
+    return patterns;
+  }
+
+  /** A scheme handler came: window pages pause its requests from now on, and no page registers a service worker. */
+  async schemeHandlersChanged(): Promise<void> {
+    if (!this.session.handlesSchemes || this.#closed) return;
+    await this.blockServiceWorkers();
+    const patterns = this.#pausePatterns();
+    await Promise.all([...this.#pages.values()].map((state) => state.cdp.send("Fetch.enable", { patterns }).catch(() => undefined)));
+  }
+
+  /**
+   * A window page's request other than a document, of a scheme the session handles: the handler answers it here.
+   * One with a body or under a request guard goes on to the context's routing, which asks both as it does for
+   * every other page.
+   */
+  async #pausedRequest(page: Page, state: PageState, event: FetchPaused): Promise<void> {
+    const { cdp, window } = state;
+    const { url, method } = event.request;
+    const origin = originOf(url);
+    const handler =
+      origin && !event.request.hasPostData && !this.session.requestGuard && !window.isDestroyed()
+        ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":")))
+        : null;
+    if (!handler) {
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      return;
+    }
+    this.#origins.add(origin!);
+    try {
+      // A redirect hop never reaches the context's routing.
+      await this.#answerPaused(state, event, handler, null, event.redirectedRequestId === undefined);
+    } catch (error) {
+      if (page.isClosed()) return;
+      console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
+      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Answers a paused request from the session's handler, or sends it on as the handler forwards it. `routed`: the
+   * context's routing sees the request next (a redirect hop it never sees), and lets it pass without asking again.
+   */
+  async #answerPaused(state: PageState, event: FetchPaused, handler: ProtocolHandler, body: Buffer | null, routed: boolean): Promise<void> {
+    const { cdp, window } = state;
+    const { url, method } = event.request;
+    const answer = await runHandler(handler, url, method, event.request.headers ?? {}, body);
+    if (answer.kind === "answer") {
+      await cdp.send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: answer.status,
+        responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
+        body: answer.body.toString("base64"),
+      });
+      // The context's routing never sees this request, nor its end.
+      if (this.session.watchesCompleted && !this.#closed && !window.isDestroyed()) {
+        const mainFrame = event.resourceType === "Document" && event.frameId === state.mainFrameId;
+        this.session.requestCompleted({
+          url,
+          method,
+          windowId: window.id,
+          resourceType: resourceTypeOf(event.resourceType.toLowerCase(), mainFrame),
+          statusCode: answer.status,
+          timestamp: Date.now(),
+        });
+      }
+      return;
+    }
+    const headers = answer.headers ? Object.entries(answer.headers).map(([name, value]) => ({ name, value })) : undefined;
+    const key = `${method} ${url}`;
+    if (routed) state.forwarded.set(key, (state.forwarded.get(key) ?? 0) + 1);
+    try {
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId, ...(headers ? { headers } : {}) });
+    } catch (error) {
+      if (routed) this.#takeForwarded(state, method, url);
+      throw error;
+    }
+  }
+
   async #paused(page: Page, state: PageState, event: FetchPaused): Promise<void> {
+    if (event.resourceType !== "Document" || event.frameId !== state.mainFrameId) return this.#pausedRequest(page, state, event);
     const { cdp, window } = state;
     try {
       if (event.frameId !== state.mainFrameId || window.isDestroyed()) {
@@ -539,25 +645,19 @@ export class SessionContext {
         state.permissionOrigin = origin;
         await this.#syncGrants();
       }
-      // The browser's routing passes redirect hops on untouched: the session's scheme handler answers them here.
-      const handler = redirect && origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
-      if (handler) {
+      // The session's handler answers the document here, so that it does not pause a second time in the
+      // context's routing; that routing never sees redirect hops at all. One with a body or under a request guard
+      // goes on to the routing, which asks both.
+      const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
+      if (handler && redirect) {
         const body = event.request.postData === undefined ? null : Buffer.from(event.request.postData);
-        const answer = await runHandler(handler, url, event.request.method, event.request.headers ?? {}, body);
-        if (answer.kind === "answer") {
-          await cdp.send("Fetch.fulfillRequest", {
-            requestId: event.requestId,
-            responseCode: answer.status,
-            responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
-            body: answer.body.toString("base64"),
-          });
-          return;
-        }
-        if (answer.headers) {
-          const headers = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
-          await cdp.send("Fetch.continueRequest", { requestId: event.requestId, headers });
-          return;
-        }
+        await this.#answerPaused(state, event, handler, body, false);
+        return;
+      }
+      if (handler && !event.request.hasPostData && !this.session.requestGuard) {
+        this.#origins.add(origin!);
+        await this.#answerPaused(state, event, handler, null, true);
+        return;
       }
       await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
     } catch (error) {
@@ -665,9 +765,11 @@ export class SessionContext {
   }
 }
 
+type PausePattern = { urlPattern?: string; resourceType?: "Document"; requestStage: "Request" };
+
 type FetchPaused = {
   requestId: string;
-  request: { url: string; method: string; headers?: Record<string, string>; postData?: string };
+  request: { url: string; method: string; headers?: Record<string, string>; postData?: string; hasPostData?: boolean };
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;

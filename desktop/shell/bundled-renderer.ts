@@ -102,10 +102,27 @@ export type BundledRendererOptions = {
   activeModeIsNew(): boolean;
 };
 
+/** What the handlers keep in memory of the copy's content-named assets, which never change under their name. */
+export const rendererAssetCacheBytes = 64 * 1024 * 1024;
+
 /** Installs the packaged-page handlers of sessions, once per session and scheme. */
 export class BundledRenderer {
   readonly #options: BundledRendererOptions;
   readonly #installed = new Set<string>();
+  readonly #assets = new Map<string, Buffer>();
+  #assetBytes = 0;
+
+  /** A file of the copy; an asset under `assets` is read once and then answered from memory, up to the cap. */
+  async #read(file: string): Promise<Buffer> {
+    const cached = this.#assets.get(file);
+    if (cached) return cached;
+    const body = await readFile(file);
+    if (immutableRendererAsset(file) && this.#assetBytes + body.length <= rendererAssetCacheBytes) {
+      this.#assets.set(file, body);
+      this.#assetBytes += body.length;
+    }
+    return body;
+  }
 
   constructor(options: BundledRendererOptions) {
     this.#options = options;
@@ -140,7 +157,7 @@ export class BundledRenderer {
             if (!(await stat(file)).isFile()) continue;
             body = null;
           } else {
-            body = await readFile(file);
+            body = await this.#read(file);
           }
         } catch (error) {
           if (isRendererAssetMiss(error)) continue;
