@@ -736,9 +736,10 @@ export class SessionContext {
   async clearStorageData(): Promise<void> {
     await this.context.clearCookies();
     const pages = this.context.pages().filter((page) => !page.isClosed());
-    const scratch = pages.length === 0 ? await this.context.newPage() : null;
+    // A page of its own for the protocol session: an open page may be closing, which would fail the clearing.
+    const scratch = await this.context.newPage();
     try {
-      const cdp = await this.context.newCDPSession(scratch ?? pages[0]!);
+      const cdp = await this.context.newCDPSession(scratch);
       try {
         const types = "cookies,local_storage,indexeddb,cache_storage,service_workers,file_systems,websql,shader_cache";
         for (const origin of this.#origins) await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types });
@@ -752,7 +753,7 @@ export class SessionContext {
         }
       }
     } finally {
-      await scratch?.close();
+      await scratch.close();
     }
   }
 
