@@ -19,26 +19,11 @@ import {
   type RunDocker,
 } from "./docker-command";
 import { desktopStackImageTag, maySendDesktopStackToken, normalizeServerUrl, readProbeJson } from "./setup-file";
+import type { SetupStackPhase, SetupStackState } from "../bridge/setup-bridge";
 
-export type StackPhase =
-  | "idle"
-  | "checking-docker"
-  | "docker-missing"
-  | "docker-not-running"
-  | "preparing"
-  | "pulling"
-  | "starting"
-  | "waiting-healthy"
-  | "ready"
-  | "failed";
-
-export type StackState = {
-  phase: StackPhase;
-  message: string | null;
-  output: string[];
-  layerBytes: Record<string, number>;
-  imageTag: string;
-};
+// The stack's phases and state are what the setup page is told, declared once with its bridge.
+export type StackPhase = SetupStackPhase;
+export type StackState = SetupStackState;
 
 export type StackEvent =
   | { type: "check-start" }
