@@ -58,16 +58,20 @@ export function runWorkerJob<T>(job: WorkerJob<T>): Promise<T> {
       if (job.onStop === "terminate") void worker.terminate();
       else settle(() => reject(signal!.reason));
     };
+    let handled = Promise.resolve();
     const onError = (error: Error) => settle(() => reject(job.failure ? job.failure(error) : error));
     const onExit = (code: number) => {
-      const error = job.exited(code);
-      if (error) settle(() => reject(error));
+      // A worker that answers and ends at once can deliver its exit in the same turn as its last message: the
+      // exit waits for the messages already handed over, so an answer is never mistaken for a silent end.
+      handled = handled.then(() => {
+        const error = job.exited(code);
+        if (error) settle(() => reject(error));
+      });
     };
     const timer = setTimeout(() => settle(() => reject(job.timedOut())), job.timeoutMs);
     timer.unref();
     signal?.addEventListener("abort", onAbort, { once: true });
     const settleWith = (outcome: Outcome<T>) => settle(() => ("answer" in outcome ? resolve(outcome.answer) : reject(outcome.error)), true);
-    let handled = Promise.resolve();
     const onMessage = (message: unknown) => {
       if (!job.conversation) worker.off("message", onMessage);
       handled = handled

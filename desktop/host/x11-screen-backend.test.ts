@@ -72,9 +72,12 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
     await page.evaluate(() => ((window as unknown as { recorded: unknown[] }).recorded = []));
   });
 
-  const recorded = async (): Promise<Recorded[]> => {
-    await page.waitForTimeout(150);
-    return page.evaluate(() => (window as unknown as { recorded: Recorded[] }).recorded);
+  /** What the page recorded, once at least `count` events arrived (the display delivers them a little later). */
+  const recorded = async (count = 0): Promise<Recorded[]> => {
+    const read = () => page.evaluate(() => (window as unknown as { recorded: Recorded[] }).recorded);
+    if (count === 0) await page.waitForTimeout(300);
+    else await expect.poll(async () => (await read()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+    return read();
   };
   const act = (actions: ComputerAction[]) => computer.act({ actions, observe: false, settleMs: 0 });
 
@@ -86,7 +89,7 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
       { kind: "pointer", x: 100, y: 100, type: "down", button: "left" },
       { kind: "pointer", x: 400, y: 150, type: "up", button: "left" },
     ]);
-    const mouse = (await recorded()).map(({ type, button, screenX, screenY }) => ({ type, button, screenX, screenY }));
+    const mouse = (await recorded(6)).map(({ type, button, screenX, screenY }) => ({ type, button, screenX, screenY }));
     expect(mouse).toEqual([
       { type: "mousedown", button: 0, screenX: 200, screenY: 300 },
       { type: "mouseup", button: 0, screenX: 200, screenY: 300 },
@@ -99,7 +102,7 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
 
   it("presses a chord together and releases it together", async () => {
     await act([{ kind: "key", key: "t", modifiers: ["ctrl", "shift"] }]);
-    const keys = await recorded();
+    const keys = await recorded(6);
     expect(keys.filter((event) => event.type === "keydown").map((event) => event.key)).toEqual(["Control", "Shift", "T"]);
     expect(keys.find((event) => event.key === "T")).toMatchObject({ ctrlKey: true, shiftKey: true });
     expect(keys.filter((event) => event.type === "keyup")).toHaveLength(3);
@@ -113,7 +116,7 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
     [" escape ", "Escape"],
   ])("the name %j presses the key %j", async (name, key) => {
     await act([{ kind: "key", key: name }]);
-    expect((await recorded()).filter((event) => event.type === "keydown").map((event) => event.key)).toEqual([key]);
+    expect((await recorded(2)).filter((event) => event.type === "keydown").map((event) => event.key)).toEqual([key]);
   });
 
   it("refuses a key the keymap lacks before any key goes down", async () => {
@@ -128,7 +131,7 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
       { kind: "pointer", x: 600, y: 400, type: "move", button: "left" },
       { kind: "scroll", direction: "down", amount: 3 },
     ]);
-    const wheel = (await recorded()).filter((event) => event.type === "wheel");
+    const wheel = (await recorded(3)).filter((event) => event.type === "wheel");
     expect(wheel).toHaveLength(3);
     expect(wheel.every((event) => (event.deltaY ?? 0) > 0)).toBe(true);
   });

@@ -186,7 +186,7 @@ describe("server mode with its parts, through the app's entry", () => {
       await vi.waitFor(async () => {
         settings = platform.windows.all().find((window) => !window.isDestroyed() && window.getURL() === `${origin}/desktop-settings`);
         expect(await settings?.executeJavaScript("document.querySelector('h1')?.textContent")).toBe("Local settings");
-      });
+      }, { timeout: 30_000, interval: 100 });
       expect(settings!.options.partition).toBe("local-server-settings");
       writeFileSync("bench/out/server-mode-parts-settings.png", await settings!.capturePage());
       await quit();
