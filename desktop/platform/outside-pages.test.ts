@@ -418,7 +418,8 @@ describe("scheme handlers and redirects", () => {
     const asked: string[] = [];
     window.session.protocol.handle("http", (request, forward) => {
       const url = new URL(request.url);
-      asked.push(`${url.host.split(".")[0]}${url.pathname}`);
+      // The browser asks for an icon of each page it showed whenever it likes: not a hop of the navigation.
+      if (url.pathname !== "/favicon.ico") asked.push(`${url.host.split(".")[0]}${url.pathname}`);
       if (url.origin === b.origin && url.pathname === "/moved") return new Response(null, { status: 302, headers: { location: "/landing" } });
       if (url.origin === b.origin && url.pathname === "/landing") return new Response(page("landed"), { headers: { "content-type": "text/html" } });
       return forward();

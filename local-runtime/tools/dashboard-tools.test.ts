@@ -323,10 +323,11 @@ describe("the dashboard view", () => {
   it("lists pages with the latest write of the datasets they read", async () => {
     await defineOk({ target: "dashboard", spec: statDashboard("d") });
     await defineOk({ target: "dashboard", spec: statDashboard("p", {}, "plain") });
-    const pages = dashboards.listPage(bot.id);
-    expect(pages.map((page) => page.dashboard.slug)).toEqual(["d", "p"]);
-    expect(pages[0]!.updatedAt).toBe(database.db.dashboards.getDataset(bot.id, "sales")!.lastWrittenAt);
-    expect(pages[1]!.updatedAt).toBeNull();
+    // Pages made in the same millisecond have no order of their own: read them by slug.
+    const pages = new Map(dashboards.listPage(bot.id).map((page) => [page.dashboard.slug, page]));
+    expect([...pages.keys()].sort()).toEqual(["d", "p"]);
+    expect(pages.get("d")!.updatedAt).toBe(database.db.dashboards.getDataset(bot.id, "sales")!.lastWrittenAt);
+    expect(pages.get("p")!.updatedAt).toBeNull();
     expect(dashboards.listPage(bot.id, "p").map((page) => page.dashboard.slug)).toEqual(["p"]);
   });
 
