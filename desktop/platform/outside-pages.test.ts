@@ -426,11 +426,12 @@ describe("scheme handlers and redirects", () => {
     });
     await window.loadURL(`${b.origin}/moved`);
     expect(await window.executeJavaScript("[location.pathname, document.body.textContent]")).toEqual(["/landing", "landed"]);
-    expect(b.log).toEqual([]);
+    const hops = () => b.log.map((entry) => entry.path).filter((path) => path !== "/favicon.ico");
+    expect(hops()).toEqual([]);
     asked.length = 0;
     await window.loadURL(`${a.origin}/a`);
     expect(asked).toEqual(["a/a", "a/b", "b/c"]);
-    expect(b.log.map((entry) => entry.path)).toEqual(["/c"]);
+    expect(hops()).toEqual(["/c"]);
   }, 60_000);
 });
 
