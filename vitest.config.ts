@@ -14,6 +14,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Many files drive real browsers, displays and child processes; more of them at once than this makes their
+    // timing, not their code, decide the outcome.
+    maxWorkers: 8,
     globalSetup: ["test/global-setup.ts"],
   },
 });
