@@ -41,7 +41,7 @@ export async function startTestAccountServer(
 }
 
 /** Signs a user in and gives the session token and user id. */
-export async function signInAs(server: AccountServer, user: SeededUser): Promise<{ token: string; userId: string }> {
+export async function signInAs(server: Pick<AccountServer, "origin">, user: SeededUser): Promise<{ token: string; userId: string }> {
   const answer = await fetch(`${server.origin}/api/auth/sign-in/email`, {
     method: "POST",
     headers: { "content-type": "application/json", origin: server.origin, "x-pelnor-desktop": "0.1.0" },

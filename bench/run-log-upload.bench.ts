@@ -2,12 +2,19 @@
 // about 200 KB each, sent by `uploadPendingRunLogs` (listing, preparing each log with the runtime's processor, the
 // batches, marking them uploaded) and, as the floor, the request bodies that pass sends posted one after the other
 // with plain fetch to the local account server, sides alternated in the same run. Prints the median of each and
-// their ratio (target ≤ 1.5), and the processor's share of the pass.
+// their ratio (target ≤ 1.5), and the processor's share of the pass. The account server runs in a process of its
+// own, as it does for the app (the local account server is a child of the app, the real one is remote): in this
+// process it would take the same thread as the pass and turn the time the pass spends waiting on the server into
+// time it competes with it.
 // Run: npx tsx bench/run-log-upload.bench.ts [rounds]
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { createInterface } from "node:readline";
 
 import { seededUsers, signInAs, startTestAccountServer } from "../account-server/test-server";
 import type { GatewayFetch } from "../desktop/host/account-server-calls";
@@ -28,9 +35,36 @@ const logs = Array.from({ length: LOGS }, (_, index) => {
   return { runId, json: JSON.stringify(runLogFixture({ run: { ...runLogFixture().run, id: runId }, messages: Array.from({ length: 8 }, (_, part) => message(part)) })) };
 });
 
+/** This file run with `--serve`: the test account server alone, its origin printed as one line. */
+async function serve(): Promise<void> {
+  const server = await startTestAccountServer();
+  process.stdout.write(`${server.origin}\n`);
+  process.stdin.resume();
+  process.stdin.once("end", () => void server.close().then(() => process.exit(0)));
+}
+
+/** The test account server in a child process, ended with `close()`. */
+async function accountServerProcess(): Promise<{ origin: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve"], { stdio: ["pipe", "pipe", "inherit"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const lines = createInterface({ input: child.stdout! });
+  const origin = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`the account server exited with ${code}`)));
+  });
+  lines.close();
+  return {
+    origin,
+    async close() {
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "run-log-upload-bench-"));
-  const server = await startTestAccountServer();
+  const server = await accountServerProcess();
   const service = new LocalRuntimeService({
     databasePath: join(folder, "pelnor.sqlite"),
     engine: { run: () => { throw new Error("no model"); }, abort: () => undefined } as never,
@@ -51,7 +85,7 @@ async function main(): Promise<void> {
     // The bodies the pass sends, noted once from a pass of its own.
     const bodies: string[] = [];
     const noting: GatewayFetch = (url, init) => {
-      bodies.push(String(init.body));
+      bodies.push(Buffer.from(init.body as Uint8Array).toString("utf8"));
       return fetch(url, init);
     };
     fill();
@@ -115,4 +149,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv.includes("--serve")) await serve();
+else await main();

@@ -159,6 +159,77 @@ describe("upload pass", () => {
   });
 });
 
+describe("the next batch prepared while a request is on its way", () => {
+  /** The in-process processor, noting how many prepare calls have begun and how many are still running. */
+  function watchedProcessor(delayMs = 0) {
+    const seen = { begun: 0, running: 0 };
+    const processor: typeof inProcessRunLogProcessor = {
+      async process(request, options) {
+        seen.begun += 1;
+        seen.running += 1;
+        try {
+          if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+          return await inProcessRunLogProcessor.process(request, options);
+        } finally {
+          seen.running -= 1;
+        }
+      },
+    };
+    return { processor, seen };
+  }
+
+  it("prepares the next 20 logs before the first request is answered, and sends every log once", async () => {
+    const { service } = openService();
+    const runIds = storeLogs(service, 45);
+    const { processor, seen } = watchedProcessor();
+    const counting = countingFetch();
+    const preparedDuringFirst: number[] = [];
+    const holding: GatewayFetch = async (url, init) => {
+      const answer = await counting.fetchImpl(url, init);
+      if (counting.requests.length === 1) {
+        // let the preparation that runs beside the request go on before the answer is handed back
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        preparedDuringFirst.push(seen.begun);
+      }
+      return answer;
+    };
+    expect(await uploadPendingRunLogs(service, server.origin, async () => session.token, processor, { fetchImpl: holding })).toBe("sent");
+    expect(preparedDuringFirst[0]).toBe(40);
+    expect(counting.requests).toEqual([20, 20, 5]);
+    expect(seen.begun).toBe(45);
+    expect(server.testing.storedRunIds(session.userId)).toEqual(expect.arrayContaining(runIds));
+    expect(service.db.runLogs.stats().count).toBe(0);
+  });
+
+  it("drops the prepared batch when a batch is refused as a whole, then sends log by log without losing or repeating one", async () => {
+    const { service } = openService();
+    const runIds = storeLogs(service, 25);
+    runLogFault(400, 1);
+    const counting = countingFetch();
+    expect(await pass(service, counting.fetchImpl)).toBe("sent");
+    expect(counting.requests).toEqual([20, ...Array.from({ length: 25 }, () => 1)]);
+    const stored = server.testing.storedRunIds(session.userId).filter((runId) => runIds.includes(runId));
+    expect(new Set(stored).size).toBe(25);
+    expect(service.db.runLogs.stats().count).toBe(0);
+  });
+
+  it.each([
+    [401, "auth-required"],
+    [429, "retry"],
+  ])("after %s ends the pass only once the preparation beside the request has finished", async (status, outcome) => {
+    const { service } = openService();
+    storeLogs(service, 30);
+    runLogFault(status, 1);
+    const { processor, seen } = watchedProcessor(5);
+    expect(await uploadPendingRunLogs(service, server.origin, async () => session.token, processor)).toBe(outcome);
+    expect(seen.running).toBe(0);
+    const begun = seen.begun;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(seen.begun).toBe(begun);
+    expect(service.db.runLogs.stats().count).toBe(30);
+  });
+});
+
 describe("upload loop", () => {
   /** Timers that only note their delay; the test fires the latest one itself. */
   function recordingTimers(): UploadTimers & { delays: number[]; fire(): Promise<void> } {

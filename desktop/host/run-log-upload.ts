@@ -36,27 +36,33 @@ export type FailureKind = "auth" | "too-large" | "transient" | "server" | "rejec
 // Requests
 
 /**
- * The request body of prepared log texts, joined without parsing them again. The wrapping and the logs are joined in
- * one step into one flat text: a wrapping added around an already joined text leaves a text in pieces, which the
- * request's encoding would first copy whole again.
+ * The request body of prepared log texts, joined without parsing them again: the wrapping and the logs are written
+ * once, straight into one buffer of the body's bytes, so the request sends it as it is instead of copying a joined
+ * text and encoding it again.
  */
-export function runLogUploadBody(logJsonTexts: readonly string[]): string {
-  const parts: string[] = ['{"logs":['];
+export function runLogUploadBody(logJsonTexts: readonly string[]): Buffer<ArrayBuffer> {
+  let length = bodyOpen.length + bodyClose.length + Math.max(0, logJsonTexts.length - 1);
+  for (const text of logJsonTexts) length += Buffer.byteLength(text, "utf8");
+  const body = Buffer.allocUnsafe(length);
+  let offset = body.write(bodyOpen, 0, "latin1");
   logJsonTexts.forEach((text, index) => {
-    if (index > 0) parts.push(",");
-    parts.push(text);
+    if (index > 0) offset += body.write(",", offset, "latin1");
+    offset += body.write(text, offset, "utf8");
   });
-  parts.push("]}");
-  return parts.join("");
+  body.write(bodyClose, offset, "latin1");
+  return body;
 }
 
-const emptyBodyBytes = Buffer.byteLength(runLogUploadBody([]), "utf8");
+const bodyOpen = '{"logs":[';
+const bodyClose = "]}";
+
+const emptyBodyBytes = runLogUploadBody([]).length;
 
 /** Posts one request of logs; gives the run ids the server stored. */
 export async function uploadClientRunLogs(
   serverUrl: string,
   token: string,
-  body: string,
+  body: string | Uint8Array<ArrayBuffer>,
   fetchImpl: GatewayFetch = mainProcessFetch,
 ): Promise<{ stored: string[] }> {
   const response = await fetchImpl(accountServerUrl(serverUrl.trim(), accountServerPaths.runLogs), {
@@ -257,13 +263,35 @@ export async function uploadPendingRunLogs(
   let lastServerCode: string | null = null;
   let sent = false;
   let single = false;
+  // The next batch is prepared while the current request is on its way; it is taken from the oldest entries that are
+  // neither done, skipped nor in flight, so it is the batch the next listing would give. It is dropped when the pass
+  // turns to single mode or ends early, and always settled before the pass goes on, so nothing runs after it.
+  const inFlight = new Set<string>();
+  const prepareNext = async (): Promise<BatchEntry[] | null> => {
+    const entries = outbox.listMeta(runLogListLimit).filter((entry) => !done.has(entry.id) && !skipped.has(entry.id) && !inFlight.has(entry.id));
+    if (entries.length === 0) return null;
+    return prepareRequestBatch(service, processor, entries, single ? 1 : runLogRequestMaxLogs, skipped);
+  };
+  let ahead: Promise<BatchEntry[] | null> | null = null;
+  const dropAhead = async () => {
+    const pending = ahead;
+    ahead = null;
+    await pending?.catch(() => undefined);
+  };
   for (let repetition = 0; repetition < runLogPassRepetitions; repetition += 1) {
-    const entries = outbox.listMeta(runLogListLimit).filter((entry) => !done.has(entry.id) && !skipped.has(entry.id));
-    if (entries.length === 0) break;
-    const batch = await prepareRequestBatch(service, processor, entries, single ? 1 : runLogRequestMaxLogs, skipped);
+    const pending = ahead;
+    ahead = null;
+    const batch = pending !== null ? await pending : await prepareNext();
+    if (batch === null) break;
     if (batch.length === 0) continue;
+    for (const item of batch) inFlight.add(item.entry.id);
     try {
-      const { stored } = await uploadClientRunLogs(serverUrl, await token(), runLogUploadBody(batch.map((item) => item.json)), options.fetchImpl);
+      const request = uploadClientRunLogs(serverUrl, await token(), runLogUploadBody(batch.map((item) => item.json)), options.fetchImpl);
+      if (!single) {
+        ahead = prepareNext();
+        ahead.catch(() => undefined);
+      }
+      const { stored } = await request;
       service.markRunLogsUploaded(stored);
       if (stored.length > 0) sent = true;
       for (const item of batch) done.add(item.entry.id);
@@ -271,15 +299,18 @@ export async function uploadPendingRunLogs(
       const kind = classifyFailure(error);
       const code = failureCode(error);
       if (kind === "auth") {
+        await dropAhead();
         service.setRunLogUploadStatus({ status: "auth_required", at: now().toISOString() });
         return "auth-required";
       }
       if (kind === "transient") {
+        await dropAhead();
         for (const item of batch) recordTransientFailure(service, item, now());
         retrying(code);
         return "retry";
       }
       if (batch.length > 1) {
+        await dropAhead();
         single = true;
         continue;
       }
@@ -292,8 +323,11 @@ export async function uploadPendingRunLogs(
         await recordEntryFailure(service, processor, only, now());
         retrying(code);
       }
+    } finally {
+      for (const item of batch) inFlight.delete(item.entry.id);
     }
   }
+  await dropAhead();
   if (serverFailures.length > 0) {
     if (sent) {
       for (const item of serverFailures) await recordEntryFailure(service, processor, item, now());
