@@ -387,6 +387,26 @@ describe("the typed client", () => {
     expect(rows[0]?.day).toBe("2026-12-31");
   });
 
+  it("writes and reads a time as UTC whatever the process's time zone", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Asia/Kolkata";
+    try {
+      const id = newId("org");
+      const at = new Date("2026-03-01T10:00:00.123Z");
+      await db.insertInto("organization").values({ id, name: id, slug: id, createdAt: at }).execute();
+      const { rows } = await pool.query<{ text: string }>(`SELECT "createdAt"::text AS text FROM organization WHERE id = $1`, [id]);
+      expect(rows[0]?.text).toBe("2026-03-01 10:00:00.123");
+      const row = await db.selectFrom("organization").select(["createdAt"]).where("id", "=", id).executeTakeFirstOrThrow();
+      expect(row.createdAt).toEqual(at);
+      const special = await pool.query<{ early: Date; never: unknown }>(`SELECT '0050-01-02 03:04:05'::timestamp AS early, 'infinity'::timestamp AS never`);
+      expect(special.rows[0]?.early.toISOString()).toBe("0050-01-02T03:04:05.000Z");
+      expect(special.rows[0]?.never).toBe(Infinity);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("stores a JSON null in a required JSON column and refuses a database NULL", async () => {
     const { spaceId, userId } = await seedSpace();
     const threadId = await seedThread(spaceId, userId);
