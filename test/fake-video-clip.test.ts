@@ -22,8 +22,19 @@ describe("the fake provider's video clip", () => {
               canvas.width = 16;
               canvas.height = 16;
               const context = canvas.getContext("2d")!;
-              context.drawImage(video, 0, 0);
-              resolve({ width: video.videoWidth, height: video.videoHeight, duration: video.duration, pixel: Array.from(context.getImageData(8, 8, 1, 1).data) });
+              // On a busy machine the seeked frame can reach the element a few frames after the event: draw it once
+              // it has (an undecoded frame draws nothing), for at most about a second.
+              const draw = (framesLeft: number) => {
+                context.clearRect(0, 0, 16, 16);
+                context.drawImage(video, 0, 0);
+                const pixel = Array.from(context.getImageData(8, 8, 1, 1).data);
+                if (pixel[3] === 0 && framesLeft > 0) {
+                  requestAnimationFrame(() => draw(framesLeft - 1));
+                  return;
+                }
+                resolve({ width: video.videoWidth, height: video.videoHeight, duration: video.duration, pixel });
+              };
+              draw(60);
             };
             video.onerror = () => resolve({ error: video.error?.message ?? "error" });
             video.src = `data:video/mp4;base64,${data}`;
