@@ -8,8 +8,12 @@ import Module, { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { Script, constants } from "node:vm";
 
-/** How long after the start the cache is written when the process has not ended before. */
-const writeAfterMs = 3000;
+/**
+ * How long after the bundle ran the cache is written when the process has not ended before: long enough for a
+ * server to have compiled its start (and to have answered, so the write costs no one a wait), short enough that a
+ * start ended soon after still leaves one.
+ */
+const writeAfterMs = 250;
 
 /** The cache file of `bundle`. */
 export function codeCacheFile(bundle) {
@@ -27,8 +31,8 @@ function readCache(file, key) {
 
 /**
  * Runs the CommonJS file `bundle` as its main module would run. Without a usable cache, one is written once the
- * start has compiled what it needs (a few seconds in, or when the process ends first); failing to write it changes
- * nothing.
+ * start has compiled what it needs (a quarter of a second in, or when the process ends first); failing to write it
+ * changes nothing.
  */
 export function runWithCodeCache(bundle) {
   const source = readFileSync(bundle, "utf8");
