@@ -4,7 +4,9 @@
 // one page on loopback, measured the same way; the two sides alternate start by start. Each app start uses a fresh
 // user data folder and starts (and ends) the local account server on a free port, as `npm start` does; the
 // window's address is printed (no browser on the path). Then `npm start` itself, npm and its check of the builds
-// included, against the same floor.
+// included, against the same floor. Last, a returning user's start: one user data folder signed in once through the
+// page (against a test account server), then started again and again, so that each start opens the account's
+// runtime and database before its page answers.
 // Run: npx tsx bench/app-start.bench.ts [starts]
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -12,8 +14,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { seededUsers, startTestAccountServer } from "../account-server/test-server";
 import { buildMain, mainBuildIsCurrent, mainOutFile } from "../desktop/build/main-build.mjs";
 import { closedLoopbackPort } from "../test/closed-port";
+import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp } from "../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../test/window-page";
 import { floorScript, median, residentMiB } from "./measures";
 
@@ -103,6 +107,36 @@ async function main(): Promise<void> {
     () => measure(process.execPath, ["--input-type=module", "-e", floorScript], process.env),
   );
   print("npm start to page answering, builds current", throughNpm, false);
+  await signedIn();
+}
+
+/** Starts of one user data folder whose account was signed in once: the runtime opens before the page answers. */
+async function signedIn(): Promise<void> {
+  const accountServer = await startTestAccountServer();
+  const userData = mkdtempSync(join(tmpdir(), "morvane-bench-start-signed-in-"));
+  try {
+    const first = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin, loader: "compiled" });
+    const browser = await launchTestBrowser();
+    try {
+      const page = await openWindowPage(browser, await first.address(90_000));
+      await signInThroughPage(page, seededUsers.ada);
+      await page.locator("textarea").waitFor({ timeout: 60_000 });
+    } finally {
+      await browser.close();
+      first.child.kill("SIGTERM");
+      await first.exit;
+      first.killGroup();
+    }
+    const env: NodeJS.ProcessEnv = { ...(await appEnv(userData)), PELNOR_ACCOUNT_SERVER_URL: accountServer.origin };
+    const samples = await alternate(
+      () => measure(process.execPath, [mainOutFile], env),
+      () => measure(process.execPath, ["--input-type=module", "-e", floorScript], process.env),
+    );
+    print("signed-in start to page answering (node dist/main/main.js, account server given)", samples, true);
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+    await accountServer.close();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,6 @@
 // The compiled main process that `npm start` runs: built from the sources, current until one of the files that
 // went into it changes, and runnable without the TypeScript loader (the local account server beside it included).
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { pathToFileURL } from "node:url";
@@ -8,7 +8,10 @@ import { Worker } from "node:worker_threads";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 
+import { codeCacheFile } from "../desktop/build/code-cache.mjs";
 import {
+  accountServerBundleFile,
+  accountServerOutFile,
   appRoot,
   buildMain,
   documentExtractionWorkerOutFile,
@@ -42,6 +45,83 @@ describe("the compiled main process", () => {
       expect(mainBuildIsCurrent()).toBe(true);
     } finally {
       utimesSync(source, before.atime, before.mtime);
+    }
+  }, 60_000);
+
+  it("runs a bundle with the code cache kept beside it, made anew when the bundle changes, even to one of the same length", () => {
+    const folder = mkdtempSync(join(tmpdir(), "morvane-code-cache-"));
+    try {
+      const bundle = join(folder, "bundle.cjs");
+      const cache = codeCacheFile(bundle);
+      const loader = pathToFileURL(join(appRoot, "desktop/build/code-cache.mjs")).href;
+      const run = () =>
+        execFileSync(process.execPath, ["--input-type=module", "-e", `import { runWithCodeCache } from ${JSON.stringify(loader)}; runWithCodeCache(${JSON.stringify(bundle)});`], {
+          encoding: "utf8",
+        });
+      const program = (word: string) =>
+        `const path = require("node:path");\nfunction say() { return ${JSON.stringify(word)} + " " + path.basename(__filename) + " " + (module.exports === exports); }\nconsole.log(say());\n`;
+      writeFileSync(bundle, program("first"));
+      expect(run()).toBe("first bundle.cjs true\n");
+      // Written as the process ended, under the bundle's own key.
+      const made = readFileSync(cache);
+      expect(made.subarray(0, 65).toString("latin1")).toMatch(/^[0-9a-f]{64}\n$/);
+      expect(made.length).toBeGreaterThan(65);
+
+      // Used as it is: not written again.
+      const stamp = new Date(Date.now() - 60_000);
+      utimesSync(cache, stamp, stamp);
+      const stamped = statSync(cache).mtimeMs;
+      expect(run()).toBe("first bundle.cjs true\n");
+      expect(statSync(cache).mtimeMs).toBe(stamped);
+
+      // A changed bundle of the same length runs its own code and gets a cache of its own.
+      writeFileSync(bundle, program("other"));
+      expect(run()).toBe("other bundle.cjs true\n");
+      expect(readFileSync(cache).subarray(0, 64).equals(made.subarray(0, 64))).toBe(false);
+
+      // A cache that is not one (a broken file) is replaced, and the bundle still runs.
+      writeFileSync(cache, "broken");
+      expect(run()).toBe("other bundle.cjs true\n");
+      expect(readFileSync(cache).length).toBeGreaterThan(65);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("runs the compiled local account server, which answers and leaves its code cache when it ends", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    expect(readFileSync(accountServerOutFile, "utf8")).toContain("runWithCodeCache");
+    const folder = mkdtempSync(join(tmpdir(), "morvane-account-server-cache-"));
+    rmSync(codeCacheFile(accountServerBundleFile), { force: true });
+    try {
+      const child = spawn(process.execPath, [accountServerOutFile], {
+        env: {
+          ...process.env,
+          PELNOR_ACCOUNT_SERVER_HOST: "127.0.0.1",
+          PELNOR_ACCOUNT_SERVER_PORT: "0",
+          PELNOR_ACCOUNT_SERVER_DB: join(folder, "accounts.sqlite"),
+          PELNOR_CLIENT_MANIFEST_PRIVATE_KEY_FILE: join(folder, "manifest-key.pem"),
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      let output = "";
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+      const origin = await new Promise<string>((resolve, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString("utf8");
+          const match = output.match(/listening on (http:\/\/\S+)/);
+          if (match) resolve(match[1]!);
+        });
+        child.once("exit", () => reject(new Error(`the account server ended before it listened:\n${output}`)));
+      });
+      const answer = await fetch(`${origin}/api/health`).catch(() => null);
+      expect(answer, output).not.toBeNull();
+      child.kill("SIGTERM");
+      expect(await exited, output).toBe(0);
+      expect(readFileSync(codeCacheFile(accountServerBundleFile)).length).toBeGreaterThan(65);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
 

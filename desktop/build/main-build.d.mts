@@ -2,6 +2,10 @@ export declare const appRoot: string;
 export declare const mainOutDir: string;
 /** What `npm start` runs. */
 export declare const mainOutFile: string;
+/** The compiled local account server: a small module that runs its CommonJS bundle with V8's code cache. */
+export declare const accountServerOutFile: string;
+/** The local account server's CommonJS bundle. */
+export declare const accountServerBundleFile: string;
 /** The compiled run-log worker. */
 export declare const runLogWorkerOutFile: string;
 /** The compiled document extraction worker. */

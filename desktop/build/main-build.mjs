@@ -17,7 +17,6 @@ const inputsFile = join(mainOutDir, "inputs.json");
  */
 const entryPoints = {
   main: "desktop/shell/main.ts",
-  "account-server": "account-server/main.ts",
   "run-log-worker": "desktop/workers/run-log-worker.ts",
   "document-extraction-worker": "desktop/workers/document-extraction-worker.ts",
   "pdf-pages-worker": "desktop/workers/pdf-pages-worker.ts",
@@ -27,6 +26,13 @@ const entryPoints = {
   "owned-command-launcher": "desktop/host/owned-command-launcher.ts",
   "owned-children-remover": "desktop/host/remove-owned-children.ts",
 };
+/**
+ * The local account server, a process of its own started on the way to the window: one CommonJS bundle run with
+ * V8's code cache (account-server.js runs account-server.cjs), since Node keeps no code cache of ES modules.
+ */
+export const accountServerOutFile = join(mainOutDir, "account-server.js");
+export const accountServerBundleFile = join(mainOutDir, "account-server.cjs");
+const accountServerEntry = "account-server/main.ts";
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
 /** The compiled document extraction worker. */
@@ -44,7 +50,7 @@ export const ownedCommandLauncherOutFile = join(mainOutDir, "owned-command-launc
 /** The compiled remover of folders inside a computer home. */
 export const ownedChildrenRemoverOutFile = join(mainOutDir, "owned-children-remover.js");
 /** Files that change the output without being part of the module graph. */
-const buildInputs = ["desktop/build/main-build.mjs", "tsconfig.json", "package.json", "package-lock.json"];
+const buildInputs = ["desktop/build/main-build.mjs", "desktop/build/code-cache.mjs", "tsconfig.json", "package.json", "package-lock.json"];
 
 /**
  * True when dist/main holds a build at least as new as every file that went into it. The build records its own
@@ -121,16 +127,11 @@ function writeWhole(path, contents) {
 export async function buildMain() {
   const { build } = await import("esbuild");
   const builtAt = Date.now();
-  const result = await build({
+  const common = {
     absWorkingDir: appRoot,
-    entryPoints,
     bundle: true,
-    splitting: true,
-    format: "esm",
     platform: "node",
     target: "node20",
-    outdir: mainOutDir,
-    chunkNames: "chunks/[name]-[hash]",
     keepNames: true,
     sourcemap: "linked",
     jsx: "automatic",
@@ -138,6 +139,15 @@ export async function buildMain() {
     write: false,
     logLevel: "warning",
     plugins: [externalPackages, ownAddresses],
+  };
+  const accountServer = build({ ...common, entryPoints: [accountServerEntry], format: "cjs", outfile: accountServerBundleFile });
+  const result = await build({
+    ...common,
+    entryPoints,
+    splitting: true,
+    format: "esm",
+    outdir: mainOutDir,
+    chunkNames: "chunks/[name]-[hash]",
     // Compiled code starts the compiled workers; the sources leave these undefined and start the source entries.
     define: {
       __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href),
@@ -155,8 +165,15 @@ export async function buildMain() {
   const isEntry = (file) => !file.path.startsWith(chunks);
   const files = [...result.outputFiles].sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
   for (const file of files) writeWhole(file.path, file.contents);
+  const server = await accountServer;
+  for (const file of server.outputFiles) writeWhole(file.path, file.contents);
+  const loader = pathToFileURL(join(appRoot, "desktop/build/code-cache.mjs")).href;
+  writeWhole(
+    accountServerOutFile,
+    `import { runWithCodeCache } from ${JSON.stringify(loader)};\nrunWithCodeCache(${JSON.stringify(accountServerBundleFile)});\n`,
+  );
   // The bundled libraries change only with an install, which the lock file records.
-  const inputs = Object.keys(result.metafile.inputs)
+  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(server.metafile.inputs)])]
     .map((input) => relative(appRoot, join(appRoot, input)))
     .filter((input) => !input.split(/[\\/]/).includes("node_modules"));
   writeWhole(inputsFile, JSON.stringify({ builtAt, inputs }));

@@ -90,7 +90,9 @@ export class PlatformApp extends EventEmitter implements AppLifecycle {
   /** True when `PELNOR_PERFORMANCE_USER_DATA` chose the folders: the lock is then neither taken nor needed. */
   readonly isolatedUserData: boolean;
   readonly #version: string;
-  readonly #locale: string;
+  /** Read on first use: the first look at the system's locale loads the ICU data, which the start need not wait for. */
+  #locale: string | undefined;
+  readonly #localeSource: () => string;
   readonly #paths: Map<PathName, string>;
   readonly #terminate: (code: number) => void;
   readonly #cleanups: (() => unknown)[] = [];
@@ -114,7 +116,10 @@ export class PlatformApp extends EventEmitter implements AppLifecycle {
     this.platform = options.platform ?? process.platform;
     this.argv = [...(options.argv ?? process.argv)];
     this.openedAtLogin = options.openedAtLogin ?? false;
-    this.#locale = normalizeLocaleTag(options.locale) ?? systemLocale(env);
+    // The variables as they are now, looked at later.
+    const given = options.locale;
+    const variables = { LC_ALL: env.LC_ALL, LC_MESSAGES: env.LC_MESSAGES, LANG: env.LANG };
+    this.#localeSource = () => normalizeLocaleTag(given) ?? systemLocale(variables);
     this.#terminate = options.terminate ?? ((code) => process.exit(code));
     const paths = defaultAppPaths(this.name, this.platform, env);
     this.isolatedUserData = Boolean(env[PERFORMANCE_USER_DATA_ENV]?.trim());
@@ -139,10 +144,10 @@ export class PlatformApp extends EventEmitter implements AppLifecycle {
   }
   /** The user's locale as a BCP 47 tag ("en-US", "zh-CN"). */
   getLocale(): string {
-    return this.#locale;
+    return (this.#locale ??= this.#localeSource());
   }
   getSystemLocale(): string {
-    return this.#locale;
+    return this.getLocale();
   }
 
   getPath(name: PathName): string {

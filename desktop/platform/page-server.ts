@@ -11,7 +11,8 @@ import type { Duplex } from "node:stream";
 import { createWriteStream } from "node:fs";
 import { lstat, mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import { basename, extname, join, sep } from "node:path";
-import { WebSocketServer } from "ws";
+import { createRequire } from "node:module";
+import type { WebSocketServer } from "ws";
 import { escapeHtml } from "../../contracts/html-entities";
 import { maxWebImageAddressLength, webImagePath } from "../../contracts/web-images";
 
@@ -150,11 +151,8 @@ export class PageServer {
   readonly #maxUploadBytes: number;
   readonly #origins: WindowOriginStore | null;
   readonly #secrets = new Map<number, WindowSecrets>();
-  readonly #wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_CHANNEL_FRAME_BYTES,
-    handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
-  });
+  /** The channel endpoint's socket server, made (and the socket library loaded) with the first channel. */
+  #channelServer: WebSocketServer | null = null;
   readonly #listeners = new Map<number, Listener>();
   readonly #starting = new Map<number, Promise<Listener>>();
   /** Listeners of destroyed windows that are still closing, and other work that stop() must wait for. */
@@ -167,6 +165,18 @@ export class PageServer {
     this.#uploadDir = options.uploadDir;
     this.#maxUploadBytes = options.maxUploadBytes;
     this.#origins = options.origins ?? null;
+  }
+
+  get #wss(): WebSocketServer {
+    if (this.#channelServer === null) {
+      const { WebSocketServer: Server } = createRequire(import.meta.url)("ws") as typeof import("ws");
+      this.#channelServer = new Server({
+        noServer: true,
+        maxPayload: MAX_CHANNEL_FRAME_BYTES,
+        handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+      });
+    }
+    return this.#channelServer;
   }
 
   #track(work: Promise<unknown>): void {
@@ -260,16 +270,17 @@ export class PageServer {
   async stop(): Promise<void> {
     this.#stopped = true;
     await Promise.allSettled([...this.#starting.values()]);
-    const sockets = [...this.#wss.clients].map(
+    const wss = this.#channelServer;
+    const sockets = [...(wss?.clients ?? [])].map(
       (client) => new Promise<void>((resolve) => (client.readyState === client.CLOSED ? resolve() : client.once("close", () => resolve()))),
     );
-    for (const client of this.#wss.clients) client.terminate();
+    for (const client of wss?.clients ?? []) client.terminate();
     const listeners = [...this.#listeners.values()];
     this.#listeners.clear();
     for (const listener of listeners) this.#track(closeListener(listener));
     await Promise.all(sockets);
     while (this.#closing.size > 0) await Promise.all([...this.#closing]);
-    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+    if (wss !== null) await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
   #secretsOf(window: PlatformWindow): WindowSecrets {

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 
 import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
 import { appFolderName } from "../../contracts/app-folders";
+import type { RunLogProcessor } from "../../local-runtime/run-logs/run-log-processor";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import {
   BrowserNotFoundError,
@@ -457,24 +458,27 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     DesktopModelConnections,
     LocalDesktop,
     LocalMode,
-    approveAllowedToolCall,
     createAccountGateways,
     createChromiumHtmlRenderer,
     createDesktopBrowserSkill,
-    createDesktopLocalRuntime,
     DesktopAccountSync,
     desktopChannels,
     desktopMediaEngineFactory,
     desktopMediaParts,
     fetchClientSkillVersion,
     manifestPublicKeyFromKeyFile,
-    processRunLogProcessor,
     proxyConfigForSettings,
     resolveManifestPublicKey,
     scheduleUpdateChecks,
     warmBrowserSkill,
   } = prepared.parts;
   const serverOrigin = prepared.serverOrigin;
+  // The runtime's parts load with the first runtime start; run logs are processed only for a runtime that ran.
+  let loadingRuntime: Promise<typeof import("./local-runtime-parts")> | undefined;
+  const runtimeParts = () => (loadingRuntime ??= import("./local-runtime-parts"));
+  const processRunLogProcessor = (): RunLogProcessor => ({
+    process: async (request, processOptions) => (await runtimeParts()).processRunLogProcessor().process(request, processOptions),
+  });
   const desktop: LocalDesktop = new LocalDesktop({
     platform,
     assetsDir: join(appRoot, "assets"),
@@ -566,8 +570,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     appVersion: version,
     env,
     accountServerOrigin: serverOrigin,
-    createRuntime: (runtime) =>
-      createDesktopLocalRuntime({
+    createRuntime: async (runtime) => {
+      const { approveAllowedToolCall, createDesktopLocalRuntime } = await runtimeParts();
+      return createDesktopLocalRuntime({
         ...runtime,
         approveTool: approveAllowedToolCall,
         // render_html's pages, rendered in a hidden window through the desktop network's proxy.
@@ -575,7 +580,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         // A file reaches the attachment store only as a path the local channels resolved from a pick.
         resolveHandedOutPath: (path) => channels.handedOutPaths.take(path),
         mediaEngine,
-      }),
+      });
+    },
     bridge: channels.bridge,
     installChannels: () => {
       channels.installLocalChannels();

@@ -1,8 +1,8 @@
-// What the app needs once its account server is settled: the local runtime, local mode, its window and channels.
-// Loaded with import() while the local account server starts in its own process, so the two overlap.
+// What the app needs once its account server is settled: local mode, its window and channels. Loaded with import()
+// while the local account server starts in its own process, so the two overlap; the runtime of an account loads
+// with its first start (./local-runtime-parts).
 export { createAccountGateways } from "../host/account-gateways";
 export { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
-export { approveAllowedToolCall, createDesktopLocalRuntime, processRunLogProcessor } from "../host/desktop-local-runtime";
 export { DesktopAccountSync } from "../host/background-sync";
 export { fetchClientSkillVersion, manifestPublicKeyFromKeyFile, resolveManifestPublicKey } from "../host/client-manifest";
 export { DesktopModelConnections } from "../host/model-connections";

@@ -15,7 +15,7 @@ import type { AppWindow, BridgeDescription, Platform } from "../platform";
 import type { MessageRecord } from "../../local-db/message-repository";
 import type { BotRecord } from "../../local-db/bot-repository";
 import type { LocalModelRecord } from "../../local-runtime/direct/local-runtime";
-import { parseLocalUserSettings, type UserSettings } from "../../local-runtime/service/runtime-service";
+import { parseLocalUserSettings, type UserSettings } from "../../local-runtime/service/user-settings";
 import type { LocalDatabase } from "../../local-db/database";
 import { localFolderName, createModelConnectionVault, createSafeStorageVault, type ModelConnectionVault } from "./account-vault";
 import { migrateLegacyCredentialVault } from "./legacy-credentials";

@@ -18,8 +18,11 @@ import * as managed from "./managed-manifest";
 import { runLogChoiceKey } from "./run-log-outbox";
 import type { ServiceContext } from "./service-context";
 import * as operations from "./service-operations";
+import { parseLocalUserSettings, type UserSettings } from "./user-settings";
 
 const userSettingsKey = "local.user-settings";
+
+export { parseLocalUserSettings, type UserSettings };
 
 export const syncStatusInvalidText = "Sync status is invalid";
 
@@ -29,19 +32,6 @@ export type AppliedManifest = {
   organization?: { version: number } | null;
   hash: string;
 };
-
-export type UserSettings = { theme: "light" | "dark" | "system"; sendWithEnter: boolean; uploadRunLogs: boolean };
-const defaultUserSettings: UserSettings = { theme: "light", sendWithEnter: true, uploadRunLogs: true };
-
-/** Each field falls back to its default when it has the wrong type or value. */
-export function parseLocalUserSettings(value: unknown): UserSettings {
-  const record = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  return {
-    theme: record.theme === "light" || record.theme === "dark" || record.theme === "system" ? record.theme : defaultUserSettings.theme,
-    sendWithEnter: typeof record.sendWithEnter === "boolean" ? record.sendWithEnter : defaultUserSettings.sendWithEnter,
-    uploadRunLogs: typeof record.uploadRunLogs === "boolean" ? record.uploadRunLogs : defaultUserSettings.uploadRunLogs,
-  };
-}
 
 export class SyncOperations {
   readonly #context: ServiceContext;
