@@ -10,7 +10,8 @@
 // The floor is a bare request from this process to the same model server. Messages are sent one at a time, each after
 // the previous run ended. Printed as medians and the ratio to the floor.
 // With BENCH_CPU_PROFILE=<file>, this process's CPU profile over the measured messages is written there, and beside
-// it (<file>.windows.json) each message's queue, turn and engine-request times on the profile's clock.
+// it (<file>.windows.json) each message's send, queue, turn, engine-request, gateway-request and held times on the
+// profile's clock.
 // Run: npx tsx bench/enter-first-byte.bench.ts [messages]
 import { subscribe } from "node:diagnostics_channel";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -67,7 +68,14 @@ async function main(): Promise<void> {
   const quitDone = new Promise<void>((resolve) => (ended = resolve));
   try {
     const app = await startDesktopApp({
-      env: { ...process.env, PELNOR_PERFORMANCE_USER_DATA: userData, PELNOR_ACCOUNT_SERVER_URL: accountServer.origin },
+      env: {
+        ...process.env,
+        PELNOR_PERFORMANCE_USER_DATA: userData,
+        PELNOR_ACCOUNT_SERVER_URL: accountServer.origin,
+        // The app signs in to a server of this process, not its own child: it is told that server's manifest key,
+        // as a development run against `npm run account-server` reads it from .env.
+        PELNOR_CLIENT_MANIFEST_PUBLIC_KEY: accountServer.publicKey,
+      },
       presenter: host,
       write: () => undefined,
       terminate: () => ended(),
@@ -118,14 +126,19 @@ async function main(): Promise<void> {
     const send = async (key: string) => {
       current = key;
       const done = new Promise<void>((resolve) => (runEnded = resolve));
-      const at = (await page.evaluate(`(async () => {
+      // The script inside the page answers this process only once the run has ended, so that its answer (Playwright's
+      // protocol messages, handled in this process) does not fall into the measured path.
+      const sent = page.evaluate(`(async () => {
         const at = performance.timeOrigin + performance.now();
         await pelnorDesktop.local.messageQueue.enqueue({ kind: "bot", id: ${JSON.stringify(botId)} }, { id: crypto.randomUUID(), text: ${JSON.stringify(key)}, artifactIds: [] });
+        await new Promise((resolve) => (globalThis.benchRelease = resolve));
         return at;
-      })()`)) as number;
-      started.set(key, at);
+      })()`) as Promise<number>;
+      await Promise.race([done, sent]);
       await done;
       runEnded = null;
+      await page.evaluate("globalThis.benchRelease()");
+      started.set(key, await sent);
       // The run's log is processed after its reply; the next message goes once that is stored, so that no message
       // waits behind the processing of earlier logs (a burst of messages goes at that pace by design).
       const deadline = Date.now() + 5_000;
@@ -146,10 +159,12 @@ async function main(): Promise<void> {
     if (profiler) {
       const { profile } = await profiler.post("Profiler.stop");
       writeFileSync(profileFile!, JSON.stringify(profile));
-      // Each measured message's queue, turn and engine-request times, on the profile's clock.
+      // Each measured message's marks, from the page's send call to the model server holding it, on the profile's clock.
       const offset = Number(process.hrtime.bigint() / 1000n) - performance.now() * 1000;
       const mono = (at: number) => (at - performance.timeOrigin) * 1000 + offset;
-      const windows = [...marks.entries()].filter(([key]) => /^ask\d{1,3}$/.test(key)).map(([, m]) => [mono(m.queued!), mono(m.turn!), mono(m.engineOut!)]);
+      const windows = [...marks.entries()]
+        .filter(([key]) => /^ask\d{1,3}$/.test(key))
+        .map(([key, m]) => [mono(started.get(key)!), mono(m.queued!), mono(m.turn!), mono(m.engineOut!), mono(m.gatewayOut!), mono(m.held!)]);
       writeFileSync(`${profileFile}.windows.json`, JSON.stringify(windows));
       profiler.disconnect();
     }
