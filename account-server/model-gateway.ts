@@ -46,20 +46,37 @@ export function catalogueModels(upstream: UpstreamModelSettings | null): Gateway
 
 export type ModelGateway = ReturnType<typeof createModelGateway>;
 
+/** How many handed-out keys keep their mac in memory (a user has at most a few sessions at once). */
+const ISSUED_KEYS_KEPT = 4096;
+
 export function createModelGateway(options: { upstream: UpstreamModelSettings | null; origin: () => string }) {
   const secret = randomBytes(32);
   const models = catalogueModels(options.upstream);
   const modelIds = new Set(models.map((model) => model.upstreamModelId));
 
+  // The macs of the keys handed out, by key id, so that checking a key on each request needs no HMAC. Only keys
+  // this server made are kept (a presented key id is never added), one whose session is gone is forgotten, and
+  // the oldest go beyond the bound; a key that is not here is checked by its HMAC as before.
+  const issued = new Map<string, string>();
+
   function mac(keyId: string): string {
-    return createHmac("sha256", secret).update(keyId, "utf8").digest("base64url");
+    return issued.get(keyId) ?? createHmac("sha256", secret).update(keyId, "utf8").digest("base64url");
   }
 
   return {
     models,
 
     connectionFor(keyId: string): ModelGatewayConnection {
-      return { provider: "tokenhub", baseUrl: `${options.origin()}/v1`, apiKey: `${keyId}.${mac(keyId)}`, keyId, currency: "USD" };
+      const keyMac = mac(keyId);
+      issued.delete(keyId);
+      issued.set(keyId, keyMac);
+      if (issued.size > ISSUED_KEYS_KEPT) issued.delete(issued.keys().next().value!);
+      return { provider: "tokenhub", baseUrl: `${options.origin()}/v1`, apiKey: `${keyId}.${keyMac}`, keyId, currency: "USD" };
+    },
+
+    /** Forgets the kept mac of a key whose session has ended (the key itself stays refused by its session). */
+    forget(keyId: string): void {
+      issued.delete(keyId);
     },
 
     /** The key id of a valid gateway key, else null. */
