@@ -98,21 +98,34 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       if (type !== "application/json") throw new HttpError(415, "unsupported_media_type", "Request body must be application/json");
       // Loaded before the body is read, so that the check's refusal always meets the forward's reader.
       const client = options.upstream === null ? null : await loadUpstreamClient();
-      const body = checkedBody(request, hold, limit, modelIds, options.upstream !== null);
+      // A small body goes on whole once it has passed the check, in one write with the request's head; a larger
+      // one streams on as it arrives.
+      const whole = options.upstream !== null && hold.declared !== null && hold.declared <= WHOLE_BODY_BYTES;
+      const body = checkedBody(request, hold, limit, modelIds, options.upstream === null ? "none" : whole ? "whole" : "stream");
       if (options.upstream === null) {
         answerOffline(response, await body.checked);
         return;
       }
+      if (whole) {
+        await body.checked;
+        await forward(client!.request, options.upstream, request, response, body, body.whole());
+        return;
+      }
       // A refusal of the body before the upstream answered is the answer; a later one cannot be.
       body.checked.catch(() => undefined);
-      await forward(client!.request, options.upstream, request, response, body);
+      await forward(client!.request, options.upstream, request, response, body, body.stream!);
     },
   };
 }
 
+/** Request bodies up to this size are sent on whole once checked, not streamed. */
+const WHOLE_BODY_BYTES = 256 * 1024;
+
 type CheckedBody = {
-  /** The bytes to send on; null when nothing is sent on. */
+  /** The bytes to send on as they pass; null when nothing is streamed on. */
   stream: Readable | null;
+  /** The whole body, once `checked` has resolved, when it was kept whole. */
+  whole(): Buffer;
   /** The body's fields once all of it has passed the check; rejects with the refusal. */
   checked: Promise<Map<string, unknown>>;
   /** The refusal, once there is one. */
@@ -124,7 +137,8 @@ function checkedBody(
   hold: BodyHold,
   limit: number,
   modelIds: ReadonlySet<string>,
-  forwarding: boolean,
+  /** Whether the bytes stream on as they pass, are kept whole for the caller, or go nowhere. */
+  sending: "stream" | "whole" | "none",
 ): CheckedBody {
   const declared = hold.declared;
   if (declared !== null && declared > limit) throw new BodyTooLargeError(limit);
@@ -134,7 +148,8 @@ function checkedBody(
   let held: Buffer | null = null;
   let settle!: { resolve(fields: Map<string, unknown>): void; reject(error: HttpError): void };
   const checked = new Promise<Map<string, unknown>>((resolve, reject) => (settle = { resolve, reject }));
-  const stream = forwarding ? new Readable({ read: () => request.resume() }) : null;
+  const stream = sending === "stream" ? new Readable({ read: () => request.resume() }) : null;
+  let pieces: Buffer[] | null = sending === "whole" ? [] : null;
 
   function modelRefusal(fields: ReadonlyMap<string, unknown>): HttpError | null {
     if (!fields.has("model")) return null;
@@ -147,6 +162,7 @@ function checkedBody(
     if (refusal !== null) return;
     refusal = error;
     held = null;
+    pieces = null;
     hold.release();
     request.off("data", onData);
     // The rest is drained and dropped, so the answer can still reach the client.
@@ -171,6 +187,7 @@ function checkedBody(
     }
     const early = modelRefusal(scanner.fields);
     if (early) return refuse(early);
+    if (pieces !== null) return void pieces.push(chunk);
     if (stream === null || stream.destroyed) return;
     if (held !== null && !stream.push(held)) request.pause();
     held = chunk;
@@ -210,7 +227,12 @@ function checkedBody(
   request.once("close", () => {
     if (!request.complete) refuse(new HttpError(400, "request_aborted", "The request body was cut off"));
   });
-  return { stream, checked, refusal: () => refusal };
+  return {
+    stream,
+    checked,
+    whole: () => (pieces === null ? Buffer.alloc(0) : pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces)),
+    refusal: () => refusal,
+  };
 }
 
 function answerOffline(response: ServerResponse, body: Map<string, unknown>): void {
@@ -279,11 +301,14 @@ async function forward(
   request: IncomingMessage,
   response: ServerResponse,
   body: CheckedBody,
+  payload: Readable | Buffer,
 ): Promise<void> {
   const controller = new AbortController();
   response.on("close", () => {
     if (!response.writableFinished) controller.abort();
   });
+  // A client gone while a whole body was still being checked is not asked for.
+  if (response.destroyed) controller.abort();
   const headers: Record<string, string> = {
     "content-type": "application/json",
     accept: String(request.headers.accept ?? "application/json"),
@@ -296,7 +321,7 @@ async function forward(
     answer = await undiciRequest(`${upstream.baseUrl}/chat/completions`, {
       method: "POST",
       headers,
-      body: body.stream!,
+      body: payload,
       signal: controller.signal,
     });
   } catch {
