@@ -3,14 +3,13 @@
 // an HMAC of it under a secret of this run, so no key is stored and a restart makes the clients
 // fetch fresh connections. Requests go on to the upstream endpoint of the settings or, without
 // one, to the offline model.
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import type { Dispatcher } from "undici";
 import type { GatewayModel, ModelGatewayConnection } from "../contracts/gateway";
 import { BodyTooLargeError, HttpError, sendJson, type BodyHold } from "./http";
 import { ChatBodyError, createChatBodyScanner } from "./chat-body";
-import { secretsEqual } from "./passwords";
 
 export type UpstreamModelSettings = {
   /** OpenAI-compatible base URL including its version path, for instance http://127.0.0.1:8080/v1. */
@@ -85,7 +84,11 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       const dot = apiKey.indexOf(".");
       if (dot <= 0) return null;
       const keyId = apiKey.slice(0, dot);
-      return secretsEqual(apiKey.slice(dot + 1), mac(keyId)) ? keyId : null;
+      // Compared in constant time; the length of a mac is no secret (every one has the same), so unequal lengths
+      // are refused at once rather than hashed first.
+      const given = Buffer.from(apiKey.slice(dot + 1), "utf8");
+      const expected = Buffer.from(mac(keyId), "utf8");
+      return given.length === expected.length && timingSafeEqual(given, expected) ? keyId : null;
     },
 
     /**
