@@ -2,7 +2,8 @@
 // (the bridge's messageQueue.enqueue, as the composer makes it on Enter) is started by a script inside the page,
 // which notes its own clock first; the time runs from there to the scripted model server holding the request. The
 // path is cut into its stretches by marks taken in this process, where the app runs:
-//   page → main      the bridge frame until the runtime service is asked to queue the message;
+//   page → main      the bridge frame until the runtime service is asked to queue the message (printed with the
+//                    page's own part: until the bridge has handed the frame to the page's socket);
 //   queue            from there until the queue hands the message to the runtime's turn;
 //   runtime + engine from there until the engine's request to the local account server is made;
 //   gateway          from there until the account server forwards it to the model server;
@@ -31,7 +32,7 @@ const MESSAGES = Number(process.argv[2] ?? 60);
 const WARMUP = 5;
 const now = () => performance.timeOrigin + performance.now();
 
-type Marks = { queued?: number; turn?: number; engineOut?: number; gatewayOut?: number; held?: number };
+type Marks = { handed?: number; queued?: number; turn?: number; engineOut?: number; gatewayOut?: number; held?: number };
 
 async function main(): Promise<void> {
   const marks = new Map<string, Marks>();
@@ -128,17 +129,23 @@ async function main(): Promise<void> {
       const done = new Promise<void>((resolve) => (runEnded = resolve));
       // The script inside the page answers this process only once the run has ended, so that its answer (Playwright's
       // protocol messages, handled in this process) does not fall into the measured path.
+      // The bridge hands the frame to the page's socket before the call returns: the page's clock then ends the
+      // page's own part of the first stretch.
       const sent = page.evaluate(`(async () => {
         const at = performance.timeOrigin + performance.now();
-        await pelnorDesktop.local.messageQueue.enqueue({ kind: "bot", id: ${JSON.stringify(botId)} }, { id: crypto.randomUUID(), text: ${JSON.stringify(key)}, artifactIds: [] });
+        const call = pelnorDesktop.local.messageQueue.enqueue({ kind: "bot", id: ${JSON.stringify(botId)} }, { id: crypto.randomUUID(), text: ${JSON.stringify(key)}, artifactIds: [] });
+        const handed = performance.timeOrigin + performance.now();
+        await call;
         await new Promise((resolve) => (globalThis.benchRelease = resolve));
-        return at;
-      })()`) as Promise<number>;
+        return [at, handed];
+      })()`) as Promise<[number, number]>;
       await Promise.race([done, sent]);
       await done;
       runEnded = null;
       await page.evaluate("globalThis.benchRelease()");
-      started.set(key, await sent);
+      const [at, handed] = await sent;
+      started.set(key, at);
+      markOf(key).handed = handed;
       // The run's log is processed after its reply; the next message goes once that is stored, so that no message
       // waits behind the processing of earlier logs (a burst of messages goes at that pace by design).
       const deadline = Date.now() + 5_000;
@@ -196,7 +203,9 @@ async function main(): Promise<void> {
     console.log(`messages: ${MESSAGES}, after ${WARMUP} warm-up messages, one at a time`);
     console.log(`page send call to the model server holding the request: ${total.toFixed(2)} ms, bare request ${bareMs.toFixed(2)} ms (medians), ratio ${(total / bareMs).toFixed(2)}`);
     console.log(
-      `stretches (medians): page → main ${stretch((_m, key) => started.get(key), (m) => m.queued).toFixed(2)} ms, queue ${stretch((m) => m.queued, (m) => m.turn).toFixed(2)} ms, ` +
+      `stretches (medians): page → main ${stretch((_m, key) => started.get(key), (m) => m.queued).toFixed(2)} ms ` +
+        `(in the page until the frame is handed to its socket ${stretch((_m, key) => started.get(key), (m) => m.handed).toFixed(2)} ms, ` +
+        `from there ${stretch((m) => m.handed, (m) => m.queued).toFixed(2)} ms), queue ${stretch((m) => m.queued, (m) => m.turn).toFixed(2)} ms, ` +
         `runtime + engine ${stretch((m) => m.turn, (m) => m.engineOut).toFixed(2)} ms, ` +
         `gateway ${stretch((m) => m.engineOut, (m) => m.gatewayOut).toFixed(2)} ms, upstream ${stretch((m) => m.gatewayOut, (m) => m.held).toFixed(2)} ms`,
     );
