@@ -296,6 +296,47 @@ describe("chat gateway request bodies", () => {
     }
   });
 
+  it("sends a small body on only once all of it checks out, whole and unchanged", async () => {
+    const seen: { body: string; length: string | undefined }[] = [];
+    let asked = 0;
+    const upstream = createServer((request: IncomingMessage, response) => {
+      asked += 1;
+      const parts: Buffer[] = [];
+      request.on("data", (part: Buffer) => parts.push(part));
+      request.on("end", () => {
+        seen.push({ body: Buffer.concat(parts).toString("utf8"), length: request.headers["content-length"] });
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ id: "x", object: "chat.completion", choices: [] }));
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const port = (upstream.address() as AddressInfo).port;
+    const server = await startTestAccountServer({ upstream: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: null, modelIds: ["m"] } });
+    try {
+      const connection = await connectionOf(server);
+      const post = (text: string) =>
+        fetch(`${connection.baseUrl}/chat/completions`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${connection.apiKey}`, "content-type": "application/json" },
+          body: text,
+        });
+      // The model comes last, so nothing refuses the body before its end: the upstream is never asked.
+      const refused = await post(JSON.stringify({ messages: [{ role: "user", content: "é ".repeat(20_000) }], model: "not-in-catalogue" }));
+      expect(refused.status).toBe(404);
+      expect((await refused.json()).error.code).toBe("model_not_found");
+      const cutOff = await post('{"messages":[],"model":"m"');
+      expect(cutOff.status).toBe(400);
+      expect(asked).toBe(0);
+
+      const text = JSON.stringify({ messages: [{ role: "user", content: "é ".repeat(20_000) }], model: "m" });
+      expect((await post(text)).status).toBe(200);
+      expect(seen).toEqual([{ body: text, length: String(Buffer.byteLength(text)) }]);
+    } finally {
+      await server.close();
+      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    }
+  });
+
   it.each([
     ["not JSON", "{model:", 400, "invalid_json"],
     ["an array", "[]", 400, "invalid_json"],

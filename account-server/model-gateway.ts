@@ -3,14 +3,13 @@
 // an HMAC of it under a secret of this run, so no key is stored and a restart makes the clients
 // fetch fresh connections. Requests go on to the upstream endpoint of the settings or, without
 // one, to the offline model.
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import type { Dispatcher } from "undici";
 import type { GatewayModel, ModelGatewayConnection } from "../contracts/gateway";
 import { BodyTooLargeError, HttpError, sendJson, type BodyHold } from "./http";
 import { ChatBodyError, createChatBodyScanner } from "./chat-body";
-import { secretsEqual } from "./passwords";
 
 export type UpstreamModelSettings = {
   /** OpenAI-compatible base URL including its version path, for instance http://127.0.0.1:8080/v1. */
@@ -46,20 +45,37 @@ export function catalogueModels(upstream: UpstreamModelSettings | null): Gateway
 
 export type ModelGateway = ReturnType<typeof createModelGateway>;
 
+/** How many handed-out keys keep their mac in memory (a user has at most a few sessions at once). */
+const ISSUED_KEYS_KEPT = 4096;
+
 export function createModelGateway(options: { upstream: UpstreamModelSettings | null; origin: () => string }) {
   const secret = randomBytes(32);
   const models = catalogueModels(options.upstream);
   const modelIds = new Set(models.map((model) => model.upstreamModelId));
 
+  // The macs of the keys handed out, by key id, so that checking a key on each request needs no HMAC. Only keys
+  // this server made are kept (a presented key id is never added), one whose session is gone is forgotten, and
+  // the oldest go beyond the bound; a key that is not here is checked by its HMAC as before.
+  const issued = new Map<string, string>();
+
   function mac(keyId: string): string {
-    return createHmac("sha256", secret).update(keyId, "utf8").digest("base64url");
+    return issued.get(keyId) ?? createHmac("sha256", secret).update(keyId, "utf8").digest("base64url");
   }
 
   return {
     models,
 
     connectionFor(keyId: string): ModelGatewayConnection {
-      return { provider: "tokenhub", baseUrl: `${options.origin()}/v1`, apiKey: `${keyId}.${mac(keyId)}`, keyId, currency: "USD" };
+      const keyMac = mac(keyId);
+      issued.delete(keyId);
+      issued.set(keyId, keyMac);
+      if (issued.size > ISSUED_KEYS_KEPT) issued.delete(issued.keys().next().value!);
+      return { provider: "tokenhub", baseUrl: `${options.origin()}/v1`, apiKey: `${keyId}.${keyMac}`, keyId, currency: "USD" };
+    },
+
+    /** Forgets the kept mac of a key whose session has ended (the key itself stays refused by its session). */
+    forget(keyId: string): void {
+      issued.delete(keyId);
     },
 
     /** The key id of a valid gateway key, else null. */
@@ -68,7 +84,11 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       const dot = apiKey.indexOf(".");
       if (dot <= 0) return null;
       const keyId = apiKey.slice(0, dot);
-      return secretsEqual(apiKey.slice(dot + 1), mac(keyId)) ? keyId : null;
+      // Compared in constant time; the length of a mac is no secret (every one has the same), so unequal lengths
+      // are refused at once rather than hashed first.
+      const given = Buffer.from(apiKey.slice(dot + 1), "utf8");
+      const expected = Buffer.from(mac(keyId), "utf8");
+      return given.length === expected.length && timingSafeEqual(given, expected) ? keyId : null;
     },
 
     /**
@@ -81,21 +101,34 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       if (type !== "application/json") throw new HttpError(415, "unsupported_media_type", "Request body must be application/json");
       // Loaded before the body is read, so that the check's refusal always meets the forward's reader.
       const client = options.upstream === null ? null : await loadUpstreamClient();
-      const body = checkedBody(request, hold, limit, modelIds, options.upstream !== null);
+      // A small body goes on whole once it has passed the check, in one write with the request's head; a larger
+      // one streams on as it arrives.
+      const whole = options.upstream !== null && hold.declared !== null && hold.declared <= WHOLE_BODY_BYTES;
+      const body = checkedBody(request, hold, limit, modelIds, options.upstream === null ? "none" : whole ? "whole" : "stream");
       if (options.upstream === null) {
         answerOffline(response, await body.checked);
         return;
       }
+      if (whole) {
+        await body.checked;
+        await forward(client!.request, options.upstream, request, response, body, body.whole());
+        return;
+      }
       // A refusal of the body before the upstream answered is the answer; a later one cannot be.
       body.checked.catch(() => undefined);
-      await forward(client!.request, options.upstream, request, response, body);
+      await forward(client!.request, options.upstream, request, response, body, body.stream!);
     },
   };
 }
 
+/** Request bodies up to this size are sent on whole once checked, not streamed. */
+const WHOLE_BODY_BYTES = 256 * 1024;
+
 type CheckedBody = {
-  /** The bytes to send on; null when nothing is sent on. */
+  /** The bytes to send on as they pass; null when nothing is streamed on. */
   stream: Readable | null;
+  /** The whole body, once `checked` has resolved, when it was kept whole. */
+  whole(): Buffer;
   /** The body's fields once all of it has passed the check; rejects with the refusal. */
   checked: Promise<Map<string, unknown>>;
   /** The refusal, once there is one. */
@@ -107,7 +140,8 @@ function checkedBody(
   hold: BodyHold,
   limit: number,
   modelIds: ReadonlySet<string>,
-  forwarding: boolean,
+  /** Whether the bytes stream on as they pass, are kept whole for the caller, or go nowhere. */
+  sending: "stream" | "whole" | "none",
 ): CheckedBody {
   const declared = hold.declared;
   if (declared !== null && declared > limit) throw new BodyTooLargeError(limit);
@@ -117,7 +151,8 @@ function checkedBody(
   let held: Buffer | null = null;
   let settle!: { resolve(fields: Map<string, unknown>): void; reject(error: HttpError): void };
   const checked = new Promise<Map<string, unknown>>((resolve, reject) => (settle = { resolve, reject }));
-  const stream = forwarding ? new Readable({ read: () => request.resume() }) : null;
+  const stream = sending === "stream" ? new Readable({ read: () => request.resume() }) : null;
+  let pieces: Buffer[] | null = sending === "whole" ? [] : null;
 
   function modelRefusal(fields: ReadonlyMap<string, unknown>): HttpError | null {
     if (!fields.has("model")) return null;
@@ -130,6 +165,7 @@ function checkedBody(
     if (refusal !== null) return;
     refusal = error;
     held = null;
+    pieces = null;
     hold.release();
     request.off("data", onData);
     // The rest is drained and dropped, so the answer can still reach the client.
@@ -154,6 +190,7 @@ function checkedBody(
     }
     const early = modelRefusal(scanner.fields);
     if (early) return refuse(early);
+    if (pieces !== null) return void pieces.push(chunk);
     if (stream === null || stream.destroyed) return;
     if (held !== null && !stream.push(held)) request.pause();
     held = chunk;
@@ -193,7 +230,12 @@ function checkedBody(
   request.once("close", () => {
     if (!request.complete) refuse(new HttpError(400, "request_aborted", "The request body was cut off"));
   });
-  return { stream, checked, refusal: () => refusal };
+  return {
+    stream,
+    checked,
+    whole: () => (pieces === null ? Buffer.alloc(0) : pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces)),
+    refusal: () => refusal,
+  };
 }
 
 function answerOffline(response: ServerResponse, body: Map<string, unknown>): void {
@@ -262,11 +304,14 @@ async function forward(
   request: IncomingMessage,
   response: ServerResponse,
   body: CheckedBody,
+  payload: Readable | Buffer,
 ): Promise<void> {
   const controller = new AbortController();
   response.on("close", () => {
     if (!response.writableFinished) controller.abort();
   });
+  // A client gone while a whole body was still being checked is not asked for.
+  if (response.destroyed) controller.abort();
   const headers: Record<string, string> = {
     "content-type": "application/json",
     accept: String(request.headers.accept ?? "application/json"),
@@ -279,7 +324,7 @@ async function forward(
     answer = await undiciRequest(`${upstream.baseUrl}/chat/completions`, {
       method: "POST",
       headers,
-      body: body.stream!,
+      body: payload,
       signal: controller.signal,
     });
   } catch {

@@ -470,6 +470,54 @@ describe("against a local attacker", () => {
   });
 });
 
+describe("gateway keys", () => {
+  // Each key is handed out once through the connections route, then its session or user is changed behind the
+  // server's back in the database file, as another process (or time) would: the very next request is refused.
+  it.each([
+    ["its mac is altered", (key: string) => ({ key: `${key.slice(0, -2)}${key.endsWith("AA") ? "BB" : "AA"}` })],
+    ["its session has expired", (key: string, db: Database.Database, userId: string) => {
+      db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ?").run(new Date(Date.now() - 1000).toISOString(), userId);
+      return { key, sessionGone: true };
+    }],
+    ["its session was removed", (key: string, db: Database.Database, userId: string) => {
+      db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+      return { key };
+    }],
+    ["its user is gone", (key: string, db: Database.Database, userId: string) => {
+      // Without the cascade, so that the session row stays and only its user is missing.
+      db.pragma("foreign_keys = OFF");
+      db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+      return { key };
+    }],
+  ] as const)("refuses a key that was accepted once %s", async (_label, change) => {
+    const local = await startTestAccountServer();
+    const db = new Database(join(local.folder, "accounts.sqlite"));
+    try {
+      const signedIn = await signInAs(local, seededUsers.ada);
+      const connections = await fetch(`${local.origin}/v1/client/model-connections`, { headers: { authorization: `Bearer ${signedIn.token}` } });
+      const apiKey = modelGatewayConfigSchema.parse(await connections.json()).connections[0]!.apiKey;
+      const chat = (key: string) =>
+        fetch(`${local.origin}/v1/chat/completions`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+          body: JSON.stringify({ model: "morvane-offline", messages: [{ role: "user", content: "hi" }] }),
+        });
+      expect((await chat(apiKey)).status).toBe(200);
+      const { key, sessionGone } = change(apiKey, db, signedIn.userId) as { key: string; sessionGone?: boolean };
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const refused = await chat(key);
+        expect(refused.status).toBe(401);
+        expect((await refused.json()).error.code).toBe(gatewayKeyRefusedCode);
+      }
+      // An expired session is removed at its first refusal.
+      if (sessionGone) expect(db.prepare("SELECT count(*) AS n FROM sessions WHERE user_id = ?").get(signedIn.userId)).toEqual({ n: 0 });
+    } finally {
+      db.close();
+      await local.close();
+    }
+  });
+});
+
 describe("password hashes", () => {
   it("signs in with a hash of the older cost and stores it again at the full cost", async () => {
     const folder = mkdtempSync(join(tmpdir(), "account-hash-"));

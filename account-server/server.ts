@@ -260,12 +260,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     return requireSession(request).user;
   }
 
-  /** A request of the model gateway carries a gateway key of a live session. */
+  /**
+   * A request of the model gateway carries a gateway key of a live session: the session is there, not expired (an
+   * expired one is removed) and its user exists, as `liveSession` judges it, read in one query.
+   */
   function requireGatewayKey(request: IncomingMessage): void {
     const keyId = gateway.keyIdOf(bearerToken(request));
-    if (keyId === null || !liveSession(store.sessionByGatewayKeyId(keyId))) {
-      throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
-    }
+    if (keyId === null) throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
+    const found = store.gatewaySession(keyId);
+    if (found !== undefined && Date.parse(found.session.expiresAt) <= Date.now()) store.deleteSession(found.session.tokenHash);
+    else if (found?.userExists === true) return;
+    gateway.forget(keyId);
+    throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
   }
 
   async function jsonBody(context: RequestContext, limit: number): Promise<unknown> {

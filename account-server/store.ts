@@ -143,7 +143,12 @@ export function openAccountStore(path: string) {
   const sessionColumns =
     "token_hash AS tokenHash, user_id AS userId, gateway_key_id AS gatewayKeyId, created_at AS createdAt, expires_at AS expiresAt";
   const sessionByHash = db.prepare(`SELECT ${sessionColumns} FROM sessions WHERE token_hash = ?`);
-  const sessionByGatewayKey = db.prepare(`SELECT ${sessionColumns} FROM sessions WHERE gateway_key_id = ?`);
+  // The session of a gateway key and whether its user still exists, in one step: it is asked on every model request.
+  const gatewaySession = db.prepare(
+    `SELECT s.token_hash AS tokenHash, s.user_id AS userId, s.gateway_key_id AS gatewayKeyId, s.created_at AS createdAt,
+            s.expires_at AS expiresAt, u.id IS NOT NULL AS userExists
+       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.gateway_key_id = ?`,
+  );
   // Keeps the newest sessions of a user (by creation, then by insertion) and ends the others.
   const trimSessions = db.prepare(
     `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
@@ -197,7 +202,13 @@ export function openAccountStore(path: string) {
       trimSessions.run(session.userId, session.userId, keep);
     }),
     session: (tokenHash: string) => sessionByHash.get(tokenHash) as SessionRow | undefined,
-    sessionByGatewayKeyId: (keyId: string) => sessionByGatewayKey.get(keyId) as SessionRow | undefined,
+    /** The session of a gateway key id and whether the session's user still exists. */
+    gatewaySession(keyId: string): { session: SessionRow; userExists: boolean } | undefined {
+      const row = gatewaySession.get(keyId) as (SessionRow & { userExists: number }) | undefined;
+      if (row === undefined) return undefined;
+      const { userExists, ...session } = row;
+      return { session, userExists: userExists === 1 };
+    },
     deleteSession(tokenHash: string): void {
       deleteSession.run(tokenHash);
     },

@@ -2,7 +2,8 @@
 // (the bridge's messageQueue.enqueue, as the composer makes it on Enter) is started by a script inside the page,
 // which notes its own clock first; the time runs from there to the scripted model server holding the request. The
 // path is cut into its stretches by marks taken in this process, where the app runs:
-//   page → main      the bridge frame until the runtime service is asked to queue the message;
+//   page → main      the bridge frame until the runtime service is asked to queue the message (printed with the
+//                    page's own part: until the bridge has handed the frame to the page's socket);
 //   queue            from there until the queue hands the message to the runtime's turn;
 //   runtime + engine from there until the engine's request to the local account server is made;
 //   gateway          from there until the account server forwards it to the model server;
@@ -10,7 +11,8 @@
 // The floor is a bare request from this process to the same model server. Messages are sent one at a time, each after
 // the previous run ended. Printed as medians and the ratio to the floor.
 // With BENCH_CPU_PROFILE=<file>, this process's CPU profile over the measured messages is written there, and beside
-// it (<file>.windows.json) each message's queue, turn and engine-request times on the profile's clock.
+// it (<file>.windows.json) each message's send, queue, turn, engine-request, gateway-request and held times on the
+// profile's clock.
 // Run: npx tsx bench/enter-first-byte.bench.ts [messages]
 import { subscribe } from "node:diagnostics_channel";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -30,7 +32,7 @@ const MESSAGES = Number(process.argv[2] ?? 60);
 const WARMUP = 5;
 const now = () => performance.timeOrigin + performance.now();
 
-type Marks = { queued?: number; turn?: number; engineOut?: number; gatewayOut?: number; held?: number };
+type Marks = { handed?: number; queued?: number; turn?: number; engineOut?: number; gatewayOut?: number; held?: number };
 
 async function main(): Promise<void> {
   const marks = new Map<string, Marks>();
@@ -67,7 +69,14 @@ async function main(): Promise<void> {
   const quitDone = new Promise<void>((resolve) => (ended = resolve));
   try {
     const app = await startDesktopApp({
-      env: { ...process.env, PELNOR_PERFORMANCE_USER_DATA: userData, PELNOR_ACCOUNT_SERVER_URL: accountServer.origin },
+      env: {
+        ...process.env,
+        PELNOR_PERFORMANCE_USER_DATA: userData,
+        PELNOR_ACCOUNT_SERVER_URL: accountServer.origin,
+        // The app signs in to a server of this process, not its own child: it is told that server's manifest key,
+        // as a development run against `npm run account-server` reads it from .env.
+        PELNOR_CLIENT_MANIFEST_PUBLIC_KEY: accountServer.publicKey,
+      },
       presenter: host,
       write: () => undefined,
       terminate: () => ended(),
@@ -118,14 +127,25 @@ async function main(): Promise<void> {
     const send = async (key: string) => {
       current = key;
       const done = new Promise<void>((resolve) => (runEnded = resolve));
-      const at = (await page.evaluate(`(async () => {
+      // The script inside the page answers this process only once the run has ended, so that its answer (Playwright's
+      // protocol messages, handled in this process) does not fall into the measured path.
+      // The bridge hands the frame to the page's socket before the call returns: the page's clock then ends the
+      // page's own part of the first stretch.
+      const sent = page.evaluate(`(async () => {
         const at = performance.timeOrigin + performance.now();
-        await pelnorDesktop.local.messageQueue.enqueue({ kind: "bot", id: ${JSON.stringify(botId)} }, { id: crypto.randomUUID(), text: ${JSON.stringify(key)}, artifactIds: [] });
-        return at;
-      })()`)) as number;
-      started.set(key, at);
+        const call = pelnorDesktop.local.messageQueue.enqueue({ kind: "bot", id: ${JSON.stringify(botId)} }, { id: crypto.randomUUID(), text: ${JSON.stringify(key)}, artifactIds: [] });
+        const handed = performance.timeOrigin + performance.now();
+        await call;
+        await new Promise((resolve) => (globalThis.benchRelease = resolve));
+        return [at, handed];
+      })()`) as Promise<[number, number]>;
+      await Promise.race([done, sent]);
       await done;
       runEnded = null;
+      await page.evaluate("globalThis.benchRelease()");
+      const [at, handed] = await sent;
+      started.set(key, at);
+      markOf(key).handed = handed;
       // The run's log is processed after its reply; the next message goes once that is stored, so that no message
       // waits behind the processing of earlier logs (a burst of messages goes at that pace by design).
       const deadline = Date.now() + 5_000;
@@ -146,10 +166,12 @@ async function main(): Promise<void> {
     if (profiler) {
       const { profile } = await profiler.post("Profiler.stop");
       writeFileSync(profileFile!, JSON.stringify(profile));
-      // Each measured message's queue, turn and engine-request times, on the profile's clock.
+      // Each measured message's marks, from the page's send call to the model server holding it, on the profile's clock.
       const offset = Number(process.hrtime.bigint() / 1000n) - performance.now() * 1000;
       const mono = (at: number) => (at - performance.timeOrigin) * 1000 + offset;
-      const windows = [...marks.entries()].filter(([key]) => /^ask\d{1,3}$/.test(key)).map(([, m]) => [mono(m.queued!), mono(m.turn!), mono(m.engineOut!)]);
+      const windows = [...marks.entries()]
+        .filter(([key]) => /^ask\d{1,3}$/.test(key))
+        .map(([key, m]) => [mono(started.get(key)!), mono(m.queued!), mono(m.turn!), mono(m.engineOut!), mono(m.gatewayOut!), mono(m.held!)]);
       writeFileSync(`${profileFile}.windows.json`, JSON.stringify(windows));
       profiler.disconnect();
     }
@@ -181,7 +203,9 @@ async function main(): Promise<void> {
     console.log(`messages: ${MESSAGES}, after ${WARMUP} warm-up messages, one at a time`);
     console.log(`page send call to the model server holding the request: ${total.toFixed(2)} ms, bare request ${bareMs.toFixed(2)} ms (medians), ratio ${(total / bareMs).toFixed(2)}`);
     console.log(
-      `stretches (medians): page → main ${stretch((_m, key) => started.get(key), (m) => m.queued).toFixed(2)} ms, queue ${stretch((m) => m.queued, (m) => m.turn).toFixed(2)} ms, ` +
+      `stretches (medians): page → main ${stretch((_m, key) => started.get(key), (m) => m.queued).toFixed(2)} ms ` +
+        `(in the page until the frame is handed to its socket ${stretch((_m, key) => started.get(key), (m) => m.handed).toFixed(2)} ms, ` +
+        `from there ${stretch((m) => m.handed, (m) => m.queued).toFixed(2)} ms), queue ${stretch((m) => m.queued, (m) => m.turn).toFixed(2)} ms, ` +
         `runtime + engine ${stretch((m) => m.turn, (m) => m.engineOut).toFixed(2)} ms, ` +
         `gateway ${stretch((m) => m.engineOut, (m) => m.gatewayOut).toFixed(2)} ms, upstream ${stretch((m) => m.gatewayOut, (m) => m.held).toFixed(2)} ms`,
     );
