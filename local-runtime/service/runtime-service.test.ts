@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLocalDatabase } from "../../local-db/database";
 import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
@@ -194,6 +194,24 @@ describe("LocalRuntimeService direct turns", () => {
     expect(db.messages.list(thread.id).at(-1)!.blocks).toEqual([
       { kind: "error", message: "No model provider connection is available.", code: "model_not_configured" },
     ]);
+  });
+});
+
+describe("LocalRuntimeService run end", () => {
+  it("marks the reply on the assignment, and ends the run and its assignment when the subagent bookkeeping fails", async () => {
+    const { service, bot, db } = setup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    service.botAssignments.settleSubagents = () => {
+      throw new Error("bookkeeping failed");
+    };
+    server.enqueue({ text: "Done." });
+
+    const result = await service.sendMessage(bot.id, "Hello");
+
+    expect(db.assignments.findByRunId(result.runId)).toMatchObject({ status: "completed", resultMessageId: result.assistantMessage!.id });
+    expect(db.runs.get(result.runId)).toMatchObject({ status: "completed", error: null });
+    expect(warn).toHaveBeenCalledWith("Runtime bookkeeping failed", "Error");
+    warn.mockRestore();
   });
 });
 
