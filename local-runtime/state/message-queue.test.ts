@@ -370,6 +370,24 @@ describe("draining", () => {
   });
 });
 
+describe("publishing", () => {
+  it("an enqueue or a resume that starts the queue publishes the started queue once", async () => {
+    const { service, engine, target, published } = setup();
+    engine.hold("one");
+    service.enqueueMessage(target, { id: "m1", text: "one", artifactIds: [] });
+    const snapshots = () => published.map(([, snapshot]) => [snapshot.running, snapshot.paused, snapshot.items.map((item) => item.id)]);
+    expect(snapshots()).toEqual([[true, false, ["m1"]]]);
+    await waitUntil(() => engine.isWaiting("one"));
+    await service.messageQueue.stop(target);
+    await waitUntil(idle(service, target));
+    service.enqueueMessage(target, { id: "m2", text: "two", artifactIds: [] });
+    published.length = 0;
+    service.messageQueue.resume(target);
+    expect(snapshots()).toEqual([[true, false, ["m2"]]]);
+    await waitUntil(idle(service, target));
+  });
+});
+
 describe("restart and shutdown", () => {
   it("restores waiting queues after a restart, leaving paused ones paused", async () => {
     const first = setup();
