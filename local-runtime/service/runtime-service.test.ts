@@ -436,4 +436,18 @@ describe("LocalRuntimeService user settings", () => {
     db.settings.set("local.sync-status", { ...status, extra: true });
     expect(service.getLocalSyncStatus().applied).toBeNull();
   });
+
+  it("gives each reader of the sync status its own copy, and reads a status stored behind its back anew", () => {
+    const { service, db } = setup();
+    const at = new Date("2026-12-01T10:00:00.000Z");
+    service.recordAppliedManifest({ platform: { version: 3 }, organization: null, hash: "abc" }, 1, at);
+    const read = service.getLocalSyncStatus();
+    read.applied!.hash = "changed";
+    read.deferredSkillCount = 9;
+    expect(service.getLocalSyncStatus()).toMatchObject({ applied: { hash: "abc" }, deferredSkillCount: 1 });
+    db.settings.set("local.sync-status", { applied: null, lastSuccessAt: at.toISOString(), lastFailure: null, deferredSkillCount: 0 });
+    expect(service.getLocalSyncStatus()).toEqual({ applied: null, lastSuccessAt: at.toISOString(), lastFailure: null, deferredSkillCount: 0 });
+    db.settings.set("local.sync-status", "not a status");
+    expect(service.getLocalSyncStatus()).toEqual({ applied: null, lastSuccessAt: null, lastFailure: null, deferredSkillCount: 0 });
+  });
 });
