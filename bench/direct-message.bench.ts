@@ -1,56 +1,88 @@
 // One direct message end to end through the runtime service (user message stored, run and
 // assignment opened, engine run, reply stored, run and assignment closed) against the engine alone
-// answering the same scripted reply, in the same process, sides alternated. Prints the runtime's
-// own overhead per message and the ratio of the two.
+// running the very request the runtime handed it for that message (the same instructions, history,
+// prompt and tool definitions), in the same process, sides alternated. Prints the runtime's own
+// overhead per message and the ratio of the two.
+// As in the desktop, the finished runs' logs are bounded and redacted on another thread (here one
+// worker on the desktop's run-log worker entry, kept for the whole run); capturing the log and
+// storing it in the outbox stay on this thread and are counted.
 // Run: npx tsx bench/direct-message.bench.ts [messages]
+import type { Worker } from "node:worker_threads";
 import { PiAgentRuntime } from "../adapters/agent/engine";
 import type { EngineRequest } from "../adapters/agent/engine-request";
+import { toPiRequest, type LocalRunRequest } from "../adapters/agent/local-run-request";
+import { startWorker } from "../desktop/host/run-log-worker-processor";
+import type { LocalEngineRequest } from "../local-runtime/direct/local-runtime";
+import type { RunLogProcessAnswer, RunLogProcessor, RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { LocalRuntimeService } from "../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../local-runtime/tools/registry";
 import { PiTestEngine, scriptedModel } from "../test/harness/local-engine";
 import { startModelServer } from "../test/harness/model-server";
 
+/** One run-log worker answering the requests in order, one at a time. */
+function workerRunLogProcessor(worker: Worker): RunLogProcessor & { processed(): Promise<unknown> } {
+  let last: Promise<unknown> = Promise.resolve();
+  const ask = (request: RunLogProcessRequest) =>
+    new Promise<RunLogProcessAnswer | undefined>((resolve, reject) => {
+      worker.once("message", (reply: { ok?: boolean; result?: RunLogProcessAnswer | null; error?: string }) =>
+        reply.ok === true ? resolve(reply.result ?? undefined) : reject(new Error(reply.error ?? "Run log processing failed")),
+      );
+      worker.postMessage(request);
+    });
+  return {
+    process(request) {
+      const answer = last.then(() => ask(request));
+      last = answer.catch(() => undefined);
+      return answer;
+    },
+    processed: () => last,
+  };
+}
+
 const MESSAGES = Number(process.argv[2] ?? 200);
 const WARMUP = 10;
 const ROUNDS = 4;
 const MESSAGES_PER_BOT = 5;
+/** Requests kept for the engine alone to replay: every history length alike. */
+const REPLAYED = MESSAGES_PER_BOT * 4;
 
 async function main(): Promise<void> {
   const server = await startModelServer({ record: false, fallback: () => ({ text: ["Hello", " there."] }) });
   const model = scriptedModel(server.baseURL);
 
+  const runLogWorker = startWorker(new URL("../desktop/workers/run-log-worker.ts", import.meta.url));
+  const runLogProcessor = workerRunLogProcessor(runLogWorker);
+  const testEngine = new PiTestEngine();
   const service = new LocalRuntimeService({
     databasePath: ":memory:",
-    engine: new PiTestEngine(),
+    engine: testEngine,
     tools: new LocalToolRegistry([]),
     resolveModel: async () => model,
+    runLogProcessor,
   });
   // A new bot every few messages keeps the history short, so that both sides send the model the
   // same amount of text and the difference is the runtime's own work.
   let bot = service.store.createBot({ name: "Bench", instructions: "Be brief." });
   let sent = 0;
+  // The runtime's newest requests (the run-log observer left out), replayed in turn by the engine alone.
+  const requests: LocalEngineRequest[] = [];
   const serviceMessage = async () => {
     if (sent > 0 && sent % MESSAGES_PER_BOT === 0) bot = service.store.createBot({ name: "Bench", instructions: "Be brief." });
     sent += 1;
     const result = await service.sendMessage(bot.id, "Say hello");
     if (result.assistantMessage === undefined) throw new Error("no reply stored");
+    // Only the newest request is replayed; the engine adapter of the tests keeps them all.
+    const { runObserver: _capture, ...request } = testEngine.requests.pop()!;
+    testEngine.requests.length = 0;
+    requests[(sent - 1) % REPLAYED] = request;
   };
 
   const engine = new PiAgentRuntime();
   let runs = 0;
   const engineMessage = async () => {
+    const recorded = requests[runs % requests.length]!;
     runs += 1;
-    const request: EngineRequest = {
-      runId: `engine-${runs}`,
-      botId: bot.id,
-      threadId: "thread",
-      toolExecutionMode: "local",
-      prompt: "Say hello",
-      instructions: "Be brief.",
-      history: [],
-      tools: [],
-      model: { provider: model.provider, modelId: model.id, baseUrl: server.baseURL, apiKey: "test-key", contextWindow: 32_000, maxTokens: 2_000 },
-    };
+    const request: EngineRequest = toPiRequest({ ...recorded, runId: `engine-${runs}` } as LocalRunRequest);
     let done = false;
     for await (const event of engine.run(request)) if (event.type === "done") done = true;
     if (!done) throw new Error("engine run did not finish");
@@ -62,8 +94,8 @@ async function main(): Promise<void> {
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
 
-  await time(engineMessage, WARMUP);
   await time(serviceMessage, WARMUP);
+  await time(engineMessage, WARMUP);
   let engineTotal = 0;
   let serviceTotal = 0;
   const perRound = Math.ceil(MESSAGES / ROUNDS);
@@ -78,12 +110,18 @@ async function main(): Promise<void> {
     }
   }
   const count = perRound * ROUNDS;
+  await runLogProcessor.processed();
+  await new Promise((resolve) => setImmediate(resolve));
+  const storedLogs = service.db.runLogs.stats();
   await service.shutdown();
+  await runLogWorker.terminate();
   await server.close();
 
   const engineEach = engineTotal / count;
   const serviceEach = serviceTotal / count;
   console.log(`direct messages: ${count} each way, after ${WARMUP} warm-up messages, a new bot every ${MESSAGES_PER_BOT} messages`);
+  console.log(`the engine alone runs the runtime's own requests (${requests[0]!.tools.length} tool definitions, up to ${MESSAGES_PER_BOT - 1} earlier exchanges); run logs processed on a worker thread`);
+  console.log(`run logs in the outbox: ${JSON.stringify(storedLogs)}`);
   console.log(`engine alone (PiAgentRuntime): ${engineEach.toFixed(3)} ms per message`);
   console.log(`through LocalRuntimeService: ${serviceEach.toFixed(3)} ms per message`);
   console.log(`runtime overhead: ${(serviceEach - engineEach).toFixed(3)} ms per message, ratio ${(serviceEach / engineEach).toFixed(2)}x`);

@@ -341,6 +341,16 @@ describe("marks", () => {
     expect(() => ledger.markResultMessage("missing", "m")).toThrow("Assignment not found: missing");
   });
 
+  it("marks the result message of a run's assignment once, by its run", () => {
+    const record = root({ runId: "run-1" }, "2026-01-01T00:00:00.000Z");
+    const other = root({ runId: "run-2" }, "2026-01-01T00:00:00.000Z");
+    expect(ledger.markResultMessageByRunId("run-1", "m-1", "2026-01-01T00:00:01.000Z")).toBe(true);
+    expect(ledger.markResultMessageByRunId("run-1", "m-2", "2026-01-01T00:00:02.000Z")).toBe(true);
+    expect(ledger.get(record.id)).toMatchObject({ resultMessageId: "m-1", updatedAt: "2026-01-01T00:00:02.000Z" });
+    expect(ledger.get(other.id)).toMatchObject({ resultMessageId: null, updatedAt: "2026-01-01T00:00:00.000Z" });
+    expect(ledger.markResultMessageByRunId("no-run", "m-3")).toBe(false);
+  });
+
   it("finds the newest assignment of a routine run", () => {
     const db = fixture.db.sqlite;
     const at = "2026-01-01T00:00:00.000Z";

@@ -348,6 +348,7 @@ const sql = {
     WHERE acted_outward = 0 AND id IN (SELECT id FROM lineage)`,
   markReported: "UPDATE assignments SET reported_at = COALESCE(reported_at, ?), updated_at = ? WHERE id = ?",
   markResult: "UPDATE assignments SET result_message_id = COALESCE(result_message_id, ?), updated_at = ? WHERE id = ?",
+  markResultByRun: "UPDATE assignments SET result_message_id = COALESCE(result_message_id, ?), updated_at = ? WHERE run_id = ?",
   nextProgress: "SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM assignment_progress WHERE assignment_id = ?",
   insertProgress: `INSERT INTO assignment_progress (id, assignment_id, sequence, tool_name, operation, target, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -429,7 +430,9 @@ export class AssignmentRepository {
         at: time,
         startedAt: status === "running" ? time : null,
       });
-      this.syncProjectedTicketStatus(id, status, time);
+      // Only a retried attempt can have a ticket when an assignment is made: tickets name existing assignments
+      // (a given id is projected all the same).
+      if (givenText(input.id) || givenText(input.retryOfId)) this.syncProjectedTicketStatus(id, status, time);
       return this.#require(id);
     });
   }
@@ -564,6 +567,11 @@ export class AssignmentRepository {
     const time = assignmentTimeText(at);
     this.#statement("markResult").run(messageId, time, id);
     return this.#require(id);
+  }
+
+  /** `markResultMessage` on the run's assignment, if it has one, in one statement; true when there is one. */
+  markResultMessageByRunId(runId: string, messageId: string, at?: Date | string): boolean {
+    return this.#statement("markResultByRun").run(messageId, assignmentTimeText(at), runId).changes > 0;
   }
 
   /** Records one successful write of the assignment's run, numbered 1, 2, 3 ... per assignment. */

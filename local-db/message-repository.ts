@@ -411,6 +411,9 @@ class ThreadTable<Row, Thread> {
 
   /** The owner's thread, created with `title` when missing; an existing thread keeps its title. */
   getOrCreate(ownerId: string, title: string): Thread {
+    // Read first: the thread exists at every turn but the first, and a read is cheaper than a write that changes nothing.
+    const existing = this.#statement("getForOwner").get(ownerId) as Row | undefined;
+    if (existing !== undefined) return this.#map(existing);
     const now = new Date().toISOString();
     this.#statement("insertIgnore").run(randomUUID(), ownerId, title, now, now);
     return this.#map(this.#statement("getForOwner").get(ownerId) as Row);

@@ -113,6 +113,24 @@ describe("runs", () => {
     expect(runs.previousForThread("thread-a", "newer")?.id).toBe("current");
     expect(runs.previousForThread("thread-c", "current")).toBeNull();
   });
+
+  it("breaks a tie of start times by the later end, then by the later row", () => {
+    const at = "2024-05-01T10:00:00.000Z";
+    const rows: Array<[string, string, string]> = [
+      ["early-end", "thread-a", "2024-05-01T10:00:01.000Z"],
+      ["late-end-first", "thread-a", "2024-05-01T10:00:05.000Z"],
+      ["late-end-second", "thread-a", "2024-05-01T10:00:05.000Z"],
+      ["other-thread", "thread-b", "2024-05-01T10:00:09.000Z"],
+    ];
+    for (const [id, threadId, endedAt] of rows) {
+      runs.start({ id, kind: "direct", botId: "bot-a", threadId });
+      runs.finish(id, "completed");
+      db.sqlite.prepare("UPDATE runs SET started_at = ?, ended_at = ? WHERE id = ?").run(at, endedAt, id);
+    }
+    expect(runs.previousForThread("thread-a", "current")?.id).toBe("late-end-second");
+    expect(runs.previousForThread("thread-a", "late-end-second")?.id).toBe("late-end-first");
+    expect(runs.previousForThread("thread-a", "late-end-first")?.id).toBe("late-end-second");
+  });
 });
 
 describe("tool runs", () => {

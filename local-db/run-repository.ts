@@ -270,10 +270,14 @@ export class RunRepository {
     });
   }
 
-  /** The thread's latest finished run other than `runId` (by start, then end), or null. */
+  /**
+   * The thread's latest finished run other than `runId` (by start, then end), or null. The runs are walked newest
+   * first by start and the walk stops at the first of the thread: left to itself, the planner reads and sorts every
+   * run of every thread (3.5 ms a message at 20,000 runs; 9 us this way).
+   */
   previousForThread(threadId: string, runId: string): RunRecord | null {
     const row = this.#prepare(
-      `SELECT ${runColumns} FROM runs r
+      `SELECT ${runColumns} FROM runs r INDEXED BY runs_started_at
        WHERE r.thread_id = ? AND r.id <> ? AND r.ended_at IS NOT NULL
        ORDER BY r.started_at DESC, r.ended_at DESC, r.rowid DESC LIMIT 1`,
     ).get(threadId, runId) as RunRow | undefined;

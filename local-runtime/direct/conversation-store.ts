@@ -66,8 +66,7 @@ export class SqliteConversationStore implements ConversationStore {
   appendReply(record: AppendMessageInput, runId: string): MessageRecord {
     return this.#db.transaction(() => {
       const message = this.#db.messages.append(record);
-      const assignment = this.#db.assignments.findByRunId(runId);
-      if (assignment !== null) this.#db.assignments.markResultMessage(assignment.id, message.id);
+      this.#db.assignments.markResultMessageByRunId(runId, message.id);
       return message;
     });
   }

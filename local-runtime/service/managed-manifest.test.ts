@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { publishSkill } from "../../account-server/manifest";
 import { namedTools, testManifest, useTestServices } from "../../test/local-service";
-import { managedModelCatalogKey, managedSkillLibraryKey } from "./managed-manifest";
+import { managedImageModelCatalogKey, managedModelCatalogKey, managedSkillLibraryKey } from "./managed-manifest";
 
 const openService = useTestServices();
 const open = (options: Parameters<typeof openService>[0] = {}) => openService(options).service;
@@ -220,5 +220,19 @@ describe("the model catalogue", () => {
     expect(service.getModelCatalog().map((item) => item.id)).toEqual(["b", "c"]);
     service.db.settings.set("managed.model-catalog-unrelated", []);
     expect(service.getModelCatalog().map((item) => item.id)).toEqual(["b", "c"]);
+  });
+
+  it("reads the image catalogue the same way, apart from the chat catalogue", () => {
+    const service = open();
+    const image = (id: string) => ({ id, provider: "newapi", upstreamModelId: `up-${id}`, displayName: id, sortOrder: 1, isDefault: id === "a" });
+    service.db.settings.set(managedImageModelCatalogKey, [image("a"), { id: "a", provider: "newapi" }]);
+    service.db.settings.set(managedModelCatalogKey, [model("chat")]);
+    const first = service.getImageModelCatalog();
+    expect(first).toEqual([image("a")]);
+    first.pop();
+    expect(service.getImageModelCatalog()).toEqual([image("a")]);
+    service.db.settings.set(managedImageModelCatalogKey, [image("b")]);
+    expect(service.getImageModelCatalog().map((item) => item.id)).toEqual(["b"]);
+    expect(service.getModelCatalog().map((item) => item.id)).toEqual(["chat"]);
   });
 });

@@ -3,6 +3,7 @@
 // managed groups and group templates, managed routines, the skill library index, the feature
 // policy and the model catalogues), every managed row it no longer names retired or deleted, and
 // all of it cleared again when the account has no manifest.
+import type { z } from "zod";
 import type { ClientManifestPayload, SkillLibraryEntry } from "../../contracts/client-manifest";
 import { readValidItems, skillLibraryEntrySchema } from "../../contracts/client-manifest";
 import { clientSyncStatusSettingsKey, readClientSyncStatus } from "../../contracts/desktop-settings";
@@ -118,21 +119,32 @@ export function getSkillLibraryIndex(db: LocalDatabase): SkillLibraryEntry[] {
   return readValidItems(skillLibraryEntrySchema, db.settings.get(managedSkillLibraryKey));
 }
 
-// The model catalogue is read for every message: its items are checked once per stored text, not at each read.
-const modelCatalogs = new WeakMap<LocalDatabase, { text: string | null; items: readonly GatewayModel[] }>();
+// The model catalogues are read for every message: their items are checked once per stored text, not at each read.
+type CatalogRead<T> = { text: string | null; items: readonly T[] };
+const modelCatalogs = new WeakMap<LocalDatabase, CatalogRead<GatewayModel>>();
+const imageModelCatalogs = new WeakMap<LocalDatabase, CatalogRead<GatewayImageModel>>();
 
-export function getModelCatalog(db: LocalDatabase): GatewayModel[] {
-  const text = db.settings.getText(managedModelCatalogKey);
-  let read = modelCatalogs.get(db);
+function readCatalog<S extends z.ZodType>(
+  db: LocalDatabase,
+  key: string,
+  schema: S,
+  cache: WeakMap<LocalDatabase, CatalogRead<z.output<S>>>,
+): z.output<S>[] {
+  const text = db.settings.getText(key);
+  let read = cache.get(db);
   if (read?.text !== text) {
-    read = { text, items: readValidItems(gatewayModelSchema, text === null ? null : (JSON.parse(text) as unknown)) };
-    modelCatalogs.set(db, read);
+    read = { text, items: readValidItems(schema, text === null ? null : (JSON.parse(text) as unknown)) };
+    cache.set(db, read);
   }
   return [...read.items];
 }
 
+export function getModelCatalog(db: LocalDatabase): GatewayModel[] {
+  return readCatalog(db, managedModelCatalogKey, gatewayModelSchema, modelCatalogs);
+}
+
 export function getImageModelCatalog(db: LocalDatabase): GatewayImageModel[] {
-  return readValidItems(gatewayImageModelSchema, db.settings.get(managedImageModelCatalogKey));
+  return readCatalog(db, managedImageModelCatalogKey, gatewayImageModelSchema, imageModelCatalogs);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -117,14 +117,18 @@ export class ServiceRunHooks {
 
   async onRunEnd(end: RunEndRecord): Promise<void> {
     await this.#context.options.browserSkill?.stopRunSessions?.(end.runId);
-    const assignment = this.#db.assignments.findByRunId(end.runId);
-    if (isActive(assignment)) {
-      if (end.status === "completed") this.#db.assignments.transition(assignment.id, "completed");
-      else if (end.status === "stopped") this.#db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
-      else this.#db.assignments.transition(assignment.id, "failed", { reason: assignmentReasonForRunFailure(end.errorCode) });
-    }
-    this.#context.safely(() => this.#context.service.botAssignments.settleSubagents(end.runId, end.status), undefined);
-    this.#db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
+    const db = this.#db;
+    // The assignment, its subagents and the run end in one commit.
+    db.transaction(() => {
+      const assignment = db.assignments.findByRunId(end.runId);
+      if (isActive(assignment)) {
+        if (end.status === "completed") db.assignments.transition(assignment.id, "completed");
+        else if (end.status === "stopped") db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
+        else db.assignments.transition(assignment.id, "failed", { reason: assignmentReasonForRunFailure(end.errorCode) });
+      }
+      this.#context.safely(() => this.#context.service.botAssignments.settleSubagents(end.runId, end.status), undefined);
+      db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
+    });
     await this.#context.options.onRunEnd?.(end);
   }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLocalDatabase } from "../../local-db/database";
 import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
@@ -194,6 +194,24 @@ describe("LocalRuntimeService direct turns", () => {
     expect(db.messages.list(thread.id).at(-1)!.blocks).toEqual([
       { kind: "error", message: "No model provider connection is available.", code: "model_not_configured" },
     ]);
+  });
+});
+
+describe("LocalRuntimeService run end", () => {
+  it("marks the reply on the assignment, and ends the run and its assignment when the subagent bookkeeping fails", async () => {
+    const { service, bot, db } = setup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    service.botAssignments.settleSubagents = () => {
+      throw new Error("bookkeeping failed");
+    };
+    server.enqueue({ text: "Done." });
+
+    const result = await service.sendMessage(bot.id, "Hello");
+
+    expect(db.assignments.findByRunId(result.runId)).toMatchObject({ status: "completed", resultMessageId: result.assistantMessage!.id });
+    expect(db.runs.get(result.runId)).toMatchObject({ status: "completed", error: null });
+    expect(warn).toHaveBeenCalledWith("Runtime bookkeeping failed", "Error");
+    warn.mockRestore();
   });
 });
 
@@ -417,5 +435,19 @@ describe("LocalRuntimeService user settings", () => {
     expect(service.getLocalSyncStatus()).toMatchObject({ applied: null, deferredSkillCount: 0, lastSuccessAt: at.toISOString() });
     db.settings.set("local.sync-status", { ...status, extra: true });
     expect(service.getLocalSyncStatus().applied).toBeNull();
+  });
+
+  it("gives each reader of the sync status its own copy, and reads a status stored behind its back anew", () => {
+    const { service, db } = setup();
+    const at = new Date("2026-12-01T10:00:00.000Z");
+    service.recordAppliedManifest({ platform: { version: 3 }, organization: null, hash: "abc" }, 1, at);
+    const read = service.getLocalSyncStatus();
+    read.applied!.hash = "changed";
+    read.deferredSkillCount = 9;
+    expect(service.getLocalSyncStatus()).toMatchObject({ applied: { hash: "abc" }, deferredSkillCount: 1 });
+    db.settings.set("local.sync-status", { applied: null, lastSuccessAt: at.toISOString(), lastFailure: null, deferredSkillCount: 0 });
+    expect(service.getLocalSyncStatus()).toEqual({ applied: null, lastSuccessAt: at.toISOString(), lastFailure: null, deferredSkillCount: 0 });
+    db.settings.set("local.sync-status", "not a status");
+    expect(service.getLocalSyncStatus()).toEqual({ applied: null, lastSuccessAt: null, lastFailure: null, deferredSkillCount: 0 });
   });
 });

@@ -35,6 +35,7 @@ export type AppliedManifest = {
 
 export class SyncOperations {
   readonly #context: ServiceContext;
+  #syncStatusRead: { text: string | null; status: ClientSyncStatus } | undefined;
 
   constructor(context: ServiceContext) {
     this.#context = context;
@@ -67,7 +68,12 @@ export class SyncOperations {
 
   getLocalSyncStatus(): ClientSyncStatus {
     this.#context.requireOpen();
-    return readClientSyncStatus(this.#db.settings.get(clientSyncStatusSettingsKey));
+    // Read for every run's log: checked once per stored text, and each caller gets its own copy.
+    const text = this.#db.settings.getText(clientSyncStatusSettingsKey);
+    if (this.#syncStatusRead?.text !== text) {
+      this.#syncStatusRead = { text, status: readClientSyncStatus(text === null ? null : (JSON.parse(text) as unknown)) };
+    }
+    return structuredClone(this.#syncStatusRead.status);
   }
 
   /** Records the applied manifest (none: nothing applied) and how many skills it had to defer. */

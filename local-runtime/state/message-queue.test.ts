@@ -185,6 +185,40 @@ describe("draining", () => {
     expect(service.messageQueue.list(target)).toEqual({ items: [], paused: false, running: false });
   });
 
+  it("opens the run's records before the start hook; when they fail, the message stays stored with a failed reply and the queue goes on", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const seenAtStart: unknown[] = [];
+    const { service, engine, bot, target, db } = setup({
+      onRunStart: (start) => {
+        seenAtStart.push([db.runs.get(start.runId)?.status, db.assignments.findByRunId(start.runId)?.sourceMessageId, db.messageQueue.snapshot(target).items.map((item) => item.id)]);
+      },
+    });
+    engine.hold("one");
+    service.enqueueMessage(target, { id: "m1", text: "one", artifactIds: [] });
+    await waitUntil(() => engine.isWaiting("one"));
+    expect(seenAtStart).toEqual([["running", "m1", []]]);
+    engine.release("one");
+    await waitUntil(idle(service, target));
+
+    const start = vi.spyOn(db.runs, "start").mockImplementationOnce(() => {
+      throw new Error("disk I/O error");
+    });
+    const before = (db.sqlite.prepare("SELECT COUNT(*) AS n FROM assignments").get() as { n: number }).n;
+    service.enqueueMessage(target, { id: "m2", text: "two", artifactIds: [] });
+    service.enqueueMessage(target, { id: "m3", text: "three", artifactIds: [] });
+    await waitUntil(idle(service, target));
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(thread(service, bot).slice(2)).toEqual([
+      ["user", ["two"]],
+      ["bot", ["error: Run failed."]],
+      ["user", ["three"]],
+      ["bot", ["re: three"]],
+    ]);
+    // The failed start's assignment went back with it; the next message's run has its own.
+    expect((db.sqlite.prepare("SELECT COUNT(*) AS n FROM assignments").get() as { n: number }).n).toBe(before + 1);
+    expect(service.messageQueue.list(target)).toEqual({ items: [], paused: false, running: false });
+  });
+
   it("prioritising while another item runs stops it, runs the chosen item next, and leaves the queue unpaused", async () => {
     const { service, engine, bot, target } = setup();
     engine.hold("one");
@@ -333,6 +367,24 @@ describe("draining", () => {
     engine.release("one");
     await waitUntil(idle(service, target));
     expect(published.at(-1)).toEqual([target, { items: [], paused: false, running: false }]);
+  });
+});
+
+describe("publishing", () => {
+  it("an enqueue or a resume that starts the queue publishes the started queue once", async () => {
+    const { service, engine, target, published } = setup();
+    engine.hold("one");
+    service.enqueueMessage(target, { id: "m1", text: "one", artifactIds: [] });
+    const snapshots = () => published.map(([, snapshot]) => [snapshot.running, snapshot.paused, snapshot.items.map((item) => item.id)]);
+    expect(snapshots()).toEqual([[true, false, ["m1"]]]);
+    await waitUntil(() => engine.isWaiting("one"));
+    await service.messageQueue.stop(target);
+    await waitUntil(idle(service, target));
+    service.enqueueMessage(target, { id: "m2", text: "two", artifactIds: [] });
+    published.length = 0;
+    service.messageQueue.resume(target);
+    expect(snapshots()).toEqual([[true, false, ["m2"]]]);
+    await waitUntil(idle(service, target));
   });
 });
 

@@ -102,8 +102,7 @@ export class LocalMessageQueue {
   enqueue(target: MessageQueueTarget, input: EnqueueMessageInput): MessageQueueSnapshot {
     this.#requireLive();
     this.#options.repository.enqueue(target, input);
-    this.schedule(target);
-    return this.publish(target);
+    return this.schedule(target) ?? this.publish(target);
   }
 
   /** Replaces a waiting item's text and clears its failure; refused once its text is being sent. */
@@ -138,8 +137,7 @@ export class LocalMessageQueue {
     } catch (error) {
       if (hold === undefined || !isStorageFailure(error)) throw error;
     }
-    this.schedule(target);
-    return this.publish(target);
+    return this.schedule(target) ?? this.publish(target);
   }
 
   /**
@@ -183,20 +181,23 @@ export class LocalMessageQueue {
     if (this.#drains.get(queueKey(target))?.id === messageId) this.publish(target);
   }
 
-  /** Starts a drain for the first item unless one runs, a stop is under way, or the queue is paused or empty. */
-  schedule(target: MessageQueueTarget): void {
+  /**
+   * Starts a drain for the first item unless one runs, a stop is under way, or the queue is paused or empty. A started
+   * drain is published, and its snapshot returned, so that a caller that would publish the same does not again.
+   */
+  schedule(target: MessageQueueTarget): MessageQueueSnapshot | undefined {
     const key = queueKey(target);
-    if (this.#options.lifecycle.aborted || this.#drains.has(key) || this.#controls.has(key)) return;
-    if (this.#holds.get(key)?.timer !== undefined) return;
+    if (this.#options.lifecycle.aborted || this.#drains.has(key) || this.#controls.has(key)) return undefined;
+    if (this.#holds.get(key)?.timer !== undefined) return undefined;
     const snapshot = this.#options.repository.snapshot(target);
     const first = snapshot.items[0];
     // A held queue whose items were all withdrawn has nothing left to store.
     if (first === undefined) this.#release(key);
-    if (snapshot.paused || first === undefined) return;
+    if (snapshot.paused || first === undefined) return undefined;
     const drain: Drain = { id: first.id, controller: new AbortController(), locked: false };
     this.#drains.set(key, drain);
     this.#options.track(Promise.resolve().then(() => this.#drain(target, drain)));
-    this.publish(target);
+    return this.publish(target);
   }
 
   publish(target: MessageQueueTarget): MessageQueueSnapshot {
@@ -217,10 +218,7 @@ export class LocalMessageQueue {
       if (!signal.aborted) this.#recordFailure(target, drain.id, error);
     } finally {
       if (this.#drains.get(key) === drain) this.#drains.delete(key);
-      if (!lifecycle.aborted) {
-        this.schedule(target);
-        this.publish(target);
-      }
+      if (!lifecycle.aborted && this.schedule(target) === undefined) this.publish(target);
     }
   }
 
