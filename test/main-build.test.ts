@@ -22,7 +22,9 @@ import {
   serverSchemaWorkerOutFile,
   webPageTextWorkerOutFile,
 } from "../desktop/build/main-build.mjs";
+import { runLogWorkerReply, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { pdfWithImages } from "./document-image-fixtures";
+import { imagesFixture, runLogFixture } from "./run-log";
 
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
@@ -61,6 +63,38 @@ describe("the compiled main process", () => {
       expect(reply).toMatchObject({ ok: expect.any(Boolean) });
     } finally {
       await worker.terminate();
+    }
+  }, 60_000);
+
+  it("builds the run-log worker on its own, with only the schema code it reaches, answering as the sources do", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    // A chunk shared with the main process would bring every part of the schema library (its locales among them)
+    // into each run-log worker.
+    const source = readFileSync(runLogWorkerOutFile, "utf8");
+    expect(source).not.toMatch(/from "\.\/chunks\//);
+    expect(source).not.toContain("zod/v4/locales/de.js");
+    const secret = "group-secret-value";
+    const requests: RunLogProcessRequest[] = [
+      // redaction, repair and validation
+      { op: "bound", log: runLogFixture({ systemPrompt: `Use ${secret}. TOKEN=abc123`, files: Array.from({ length: 205 }, (_, i) => ({ name: `f${i}`, mimeType: "text/plain", size: 1 })) as never }), groupSecrets: [secret] },
+      // no valid log: the skeleton
+      { op: "bound", log: { ...runLogFixture(), bot: "not a bot" }, groupSecrets: [] },
+      { op: "prepare", payloadJson: JSON.stringify(runLogFixture()), stage: "full" },
+      { op: "prepare", payloadJson: "{not json", stage: "full" },
+      { op: "degrade", logJson: JSON.stringify(runLogFixture({ images: imagesFixture(3, 2000) })), stage: "full" },
+    ];
+    for (const request of requests) {
+      const worker = new Worker(new URL(pathToFileURL(runLogWorkerOutFile).href), { execArgv: [] });
+      try {
+        const reply = await new Promise<unknown>((resolve, reject) => {
+          worker.once("message", resolve);
+          worker.once("error", reject);
+          worker.postMessage(request);
+        });
+        expect(reply).toEqual(runLogWorkerReply(request));
+      } finally {
+        await worker.terminate();
+      }
     }
   }, 60_000);
 

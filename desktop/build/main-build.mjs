@@ -18,7 +18,6 @@ const inputsFile = join(mainOutDir, "inputs.json");
 const entryPoints = {
   main: "desktop/shell/main.ts",
   "account-server": "account-server/main.ts",
-  "run-log-worker": "desktop/workers/run-log-worker.ts",
   "document-extraction-worker": "desktop/workers/document-extraction-worker.ts",
   "pdf-pages-worker": "desktop/workers/pdf-pages-worker.ts",
   "web-page-text-worker": "desktop/workers/web-page-text-worker.ts",
@@ -26,6 +25,14 @@ const entryPoints = {
   "server-schema-worker": "desktop/workers/server-schema-worker.ts",
   "owned-command-launcher": "desktop/host/owned-command-launcher.ts",
   "owned-children-remover": "desktop/host/remove-owned-children.ts",
+};
+/**
+ * Built on its own, without shared chunks: a chunk shared with the main process holds all of every library the main
+ * process uses (the whole schema library with its locales), and each run-log worker would load and run it again.
+ * Alone, the worker's bundle keeps only the code it reaches.
+ */
+const soloEntryPoints = {
+  "run-log-worker": "desktop/workers/run-log-worker.ts",
 };
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
@@ -121,11 +128,9 @@ function writeWhole(path, contents) {
 export async function buildMain() {
   const { build } = await import("esbuild");
   const builtAt = Date.now();
-  const result = await build({
+  const options = {
     absWorkingDir: appRoot,
-    entryPoints,
     bundle: true,
-    splitting: true,
     format: "esm",
     platform: "node",
     target: "node20",
@@ -149,14 +154,18 @@ export async function buildMain() {
       __MORVANE_OWNED_COMMAND_LAUNCHER__: JSON.stringify(pathToFileURL(ownedCommandLauncherOutFile).href),
       __MORVANE_OWNED_CHILDREN_REMOVER__: JSON.stringify(pathToFileURL(ownedChildrenRemoverOutFile).href),
     },
-  });
+  };
+  const results = await Promise.all([
+    build({ ...options, entryPoints, splitting: true }),
+    build({ ...options, entryPoints: soloEntryPoints, splitting: false }),
+  ]);
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.
   const chunks = join(mainOutDir, "chunks");
   const isEntry = (file) => !file.path.startsWith(chunks);
-  const files = [...result.outputFiles].sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
+  const files = results.flatMap((result) => result.outputFiles).sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
   for (const file of files) writeWhole(file.path, file.contents);
   // The bundled libraries change only with an install, which the lock file records.
-  const inputs = Object.keys(result.metafile.inputs)
+  const inputs = [...new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)))]
     .map((input) => relative(appRoot, join(appRoot, input)))
     .filter((input) => !input.split(/[\\/]/).includes("node_modules"));
   writeWhole(inputsFile, JSON.stringify({ builtAt, inputs }));
