@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { buildMain, mainBuildIsCurrent, mainOutFile } from "../desktop/build/main-build.mjs";
+import { buildMain, mainBuildIsCurrent, mainNodeOptions, mainOutFile } from "../desktop/build/main-build.mjs";
 import { closedLoopbackPort } from "../test/closed-port";
 import { fetchWindowPage } from "../test/window-page";
 import { floorScript, median, residentMiB } from "./measures";
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   if (!mainBuildIsCurrent()) await buildMain();
   console.log(`starts: ${STARTS} per side`);
   const direct = await alternate(
-    () => withUserData(async (userData) => measure(process.execPath, [mainOutFile], await appEnv(userData))),
+    () => withUserData(async (userData) => measure(process.execPath, [...mainNodeOptions, mainOutFile], await appEnv(userData))),
     () => measure(process.execPath, ["--input-type=module", "-e", floorScript], process.env),
   );
   print("start to page answering (node dist/main/main.js)", direct, true);

@@ -13,6 +13,7 @@ import {
   buildMain,
   documentExtractionWorkerOutFile,
   mainBuildIsCurrent,
+  mainNodeOptions,
   mainOutDir,
   mainOutFile,
   ownedChildrenRemoverOutFile,
@@ -46,6 +47,11 @@ describe("the compiled main process", () => {
       utimesSync(source, before.atime, before.mtime);
     }
   }, 60_000);
+
+  it("runs under npm start with the main process's Node options", () => {
+    const { scripts } = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { scripts: { start: string } };
+    expect(scripts.start).toBe(`exec node ${mainNodeOptions.join(" ")} desktop/build/start.mjs`);
+  });
 
   it("starts the compiled run-log worker, which answers without the TypeScript loader", async () => {
     if (!mainBuildIsCurrent()) await buildMain();

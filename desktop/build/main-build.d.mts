@@ -2,6 +2,8 @@ export declare const appRoot: string;
 export declare const mainOutDir: string;
 /** What `npm start` runs. */
 export declare const mainOutFile: string;
+/** The options Node runs the main process with (`npm start` passes the same). */
+export declare const mainNodeOptions: readonly string[];
 /** The compiled run-log worker. */
 export declare const runLogWorkerOutFile: string;
 /** The compiled document extraction worker. */

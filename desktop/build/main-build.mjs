@@ -10,6 +10,13 @@ export const appRoot = fileURLToPath(new URL("../../", import.meta.url));
 export const mainOutDir = join(appRoot, "dist", "main");
 /** What `npm start` runs. */
 export const mainOutFile = join(mainOutDir, "main.js");
+/**
+ * The options Node runs the main process with (`npm start` passes the same, a test holds them equal). V8 lets the
+ * young generation grow to two semi-spaces of 16 MiB, and the main process's allocation (streamed events, page
+ * messages) grows it to the full 32 MiB within its first requests; two of 4 MiB keep about 25 MiB less resident
+ * and cost no measurable processor time.
+ */
+export const mainNodeOptions = ["--max-semi-space-size=4"];
 const inputsFile = join(mainOutDir, "inputs.json");
 /**
  * The main process, the local account server that an unpackaged start runs as its child, and the workers that the
