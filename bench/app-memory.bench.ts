@@ -1,9 +1,11 @@
 // Resident memory of the main process as `npm start` runs it (Node on the compiled main process): idle with one
 // account signed in and its first bot's thread showing, and the peak while messages are sent one after another and
 // streamed back by a scripted model server through the local account server. Against the floor: a bare Node
-// process serving one page on loopback. Starts alternate between the two sides.
+// process serving one page on loopback. Starts alternate between the two sides. Resident memory is the main
+// process's own (its worker threads included, child processes not); for each start it also prints how many threads
+// more than at idle the process had at its peak, which tells whether run-log workers were alive then.
 // Run: npx tsx bench/app-memory.bench.ts [starts] [messages]
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -17,7 +19,14 @@ const STARTS = Number(process.argv[2] ?? 3);
 const MESSAGES = Number(process.argv[3] ?? 10);
 const reply = Array.from({ length: 200 }, (_, i) => `word${i} `);
 
-async function appMemory(accountServer: TestAccountServer): Promise<{ idle: number; sending: number }> {
+/** The threads of a process (Linux). */
+function threadCount(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/status`, "utf8").match(/^Threads:\s+(\d+)/m)?.[1] ?? Number.NaN);
+}
+
+type Sample = { idle: number; sending: number; threadsAtPeak: number };
+
+async function appMemory(accountServer: TestAccountServer): Promise<Sample> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-bench-memory-"));
   const app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin, loader: "compiled" });
   const browser = await launchTestBrowser();
@@ -28,8 +37,14 @@ async function appMemory(accountServer: TestAccountServer): Promise<{ idle: numb
     await composer.waitFor({ timeout: 60_000 });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const idle = residentMiB(app.child.pid!);
+    const idleThreads = threadCount(app.child.pid!);
     let sending = idle;
-    const poll = setInterval(() => (sending = Math.max(sending, residentMiB(app.child.pid!))), 25);
+    let threadsAtPeak = idleThreads;
+    // Resident memory of the whole main process: its worker threads (the run-log workers among them) share it.
+    const poll = setInterval(() => {
+      const now = residentMiB(app.child.pid!);
+      if (now > sending) [sending, threadsAtPeak] = [now, threadCount(app.child.pid!)];
+    }, 25);
     try {
       for (let i = 0; i < MESSAGES; i++) {
         await composer.fill(`message ${i}`);
@@ -44,7 +59,7 @@ async function appMemory(accountServer: TestAccountServer): Promise<{ idle: numb
     app.child.kill("SIGTERM");
     const { code } = await app.exit;
     if (code !== 0) throw new Error(`the app exited with ${code}:\n${app.output()}`);
-    return { idle, sending };
+    return { idle, sending, threadsAtPeak: threadsAtPeak - idleThreads };
   } finally {
     app.killGroup();
     await browser.close();
@@ -64,7 +79,7 @@ async function main(): Promise<void> {
   });
   const accountServer = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
   try {
-    const app: { idle: number; sending: number }[] = [];
+    const app: Sample[] = [];
     const floor: number[] = [];
     for (let run = 0; run < STARTS; run++) {
       const sides = [async () => app.push(await appMemory(accountServer)), async () => floor.push(await floorMemory())];
@@ -77,6 +92,7 @@ async function main(): Promise<void> {
     console.log(`starts: ${STARTS} per side; ${MESSAGES} messages sent per start`);
     console.log(`idle, one account open: app ${idle.toFixed(1)} MiB, floor ${floorRss.toFixed(1)} MiB, ratio ${(idle / floorRss).toFixed(2)}`);
     console.log(`peak while sending: app ${sending.toFixed(1)} MiB, floor ${floorRss.toFixed(1)} MiB, ratio ${(sending / floorRss).toFixed(2)}`);
+    console.log(`threads more than idle at each start's peak (run-log workers among them): ${app.map((sample) => sample.threadsAtPeak).join(", ")}`);
   } finally {
     await accountServer.close();
     await upstream.close();

@@ -15,7 +15,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { seededUsers, startTestAccountServer } from "../account-server/test-server";
-import { buildMain, mainBuildIsCurrent, mainOutFile } from "../desktop/build/main-build.mjs";
+import { buildMain, mainBuildIsCurrent, mainNodeOptions, mainOutFile } from "../desktop/build/main-build.mjs";
 import { closedLoopbackPort } from "../test/closed-port";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp } from "../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../test/window-page";
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   if (!mainBuildIsCurrent()) await buildMain();
   console.log(`starts: ${STARTS} per side`);
   const direct = await alternate(
-    () => withUserData(async (userData) => measure(process.execPath, [mainOutFile], await appEnv(userData))),
+    () => withUserData(async (userData) => measure(process.execPath, [...mainNodeOptions, mainOutFile], await appEnv(userData))),
     () => measure(process.execPath, ["--input-type=module", "-e", floorScript], process.env),
   );
   print("start to page answering (node dist/main/main.js)", direct, true);

@@ -1,5 +1,5 @@
 // The client's sync status with the account server, as the account database keeps it.
-import { z } from "zod";
+import * as z from "zod";
 import { offsetDateTimeSchema } from "./schema";
 
 /** The settings key under which the account database keeps the sync status. */

@@ -1,5 +1,5 @@
 // The fields of one page of a paged list.
-import { z } from "zod";
+import * as z from "zod";
 
 const positiveIntegerSchema = z.number().int().min(1);
 const countSchema = z.number().int().min(0);

@@ -2,7 +2,7 @@
 // server, with the upload body and answer, the size bounds of a log, and the server's listing records.
 // Every record here is strict: a field it does not define makes the whole log invalid.
 // Runtime-neutral: the page imports this too.
-import { z } from "zod";
+import * as z from "zod";
 import { clientSyncStatusSchema } from "./client-sync-status";
 import { listPageShape } from "./list-page";
 import { offsetDateTimeSchema, trimmedText } from "./schema";

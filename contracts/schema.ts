@@ -1,5 +1,5 @@
 // Conventions shared by every contract record. Runtime-neutral: the page imports this too.
-import { z } from "zod";
+import * as z from "zod";
 
 export type RecordIssue = { path: (string | number)[]; message: string };
 

@@ -16,6 +16,7 @@ import {
   buildMain,
   documentExtractionWorkerOutFile,
   mainBuildIsCurrent,
+  mainNodeOptions,
   mainOutDir,
   mainOutFile,
   ownedChildrenRemoverOutFile,
@@ -25,7 +26,9 @@ import {
   serverSchemaWorkerOutFile,
   webPageTextWorkerOutFile,
 } from "../desktop/build/main-build.mjs";
+import { runLogWorkerReply, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { pdfWithImages } from "./document-image-fixtures";
+import { imagesFixture, runLogFixture } from "./run-log";
 
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
@@ -125,6 +128,11 @@ describe("the compiled main process", () => {
     }
   }, 60_000);
 
+  it("runs under npm start with the main process's Node options", () => {
+    const { scripts } = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { scripts: { start: string } };
+    expect(scripts.start).toBe(`exec node ${mainNodeOptions.join(" ")} desktop/build/start.mjs`);
+  });
+
   it("starts the compiled run-log worker, which answers without the TypeScript loader", async () => {
     if (!mainBuildIsCurrent()) await buildMain();
     const compiled = [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
@@ -141,6 +149,38 @@ describe("the compiled main process", () => {
       expect(reply).toMatchObject({ ok: expect.any(Boolean) });
     } finally {
       await worker.terminate();
+    }
+  }, 60_000);
+
+  it("builds the run-log worker on its own, with only the schema code it reaches, answering as the sources do", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    // A chunk shared with the main process would bring every part of the schema library (its locales among them)
+    // into each run-log worker.
+    const source = readFileSync(runLogWorkerOutFile, "utf8");
+    expect(source).not.toMatch(/from "\.\/chunks\//);
+    expect(source).not.toContain("zod/v4/locales/de.js");
+    const secret = "group-secret-value";
+    const requests: RunLogProcessRequest[] = [
+      // redaction, repair and validation
+      { op: "bound", log: runLogFixture({ systemPrompt: `Use ${secret}. TOKEN=abc123`, files: Array.from({ length: 205 }, (_, i) => ({ name: `f${i}`, mimeType: "text/plain", size: 1 })) as never }), groupSecrets: [secret] },
+      // no valid log: the skeleton
+      { op: "bound", log: { ...runLogFixture(), bot: "not a bot" }, groupSecrets: [] },
+      { op: "prepare", payloadJson: JSON.stringify(runLogFixture()), stage: "full" },
+      { op: "prepare", payloadJson: "{not json", stage: "full" },
+      { op: "degrade", logJson: JSON.stringify(runLogFixture({ images: imagesFixture(3, 2000) })), stage: "full" },
+    ];
+    for (const request of requests) {
+      const worker = new Worker(new URL(pathToFileURL(runLogWorkerOutFile).href), { execArgv: [] });
+      try {
+        const reply = await new Promise<unknown>((resolve, reject) => {
+          worker.once("message", resolve);
+          worker.once("error", reject);
+          worker.postMessage(request);
+        });
+        expect(reply).toEqual(runLogWorkerReply(request));
+      } finally {
+        await worker.terminate();
+      }
     }
   }, 60_000);
 

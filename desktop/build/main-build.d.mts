@@ -6,6 +6,8 @@ export declare const mainOutFile: string;
 export declare const accountServerOutFile: string;
 /** The local account server's CommonJS bundle. */
 export declare const accountServerBundleFile: string;
+/** The options Node runs the main process with (`npm start` passes the same). */
+export declare const mainNodeOptions: readonly string[];
 /** The compiled run-log worker. */
 export declare const runLogWorkerOutFile: string;
 /** The compiled document extraction worker. */

@@ -10,14 +10,20 @@ export const appRoot = fileURLToPath(new URL("../../", import.meta.url));
 export const mainOutDir = join(appRoot, "dist", "main");
 /** What `npm start` runs. */
 export const mainOutFile = join(mainOutDir, "main.js");
+/**
+ * The options Node runs the main process with (`npm start` passes the same, a test holds them equal). V8 lets the
+ * young generation grow to two semi-spaces of 16 MiB, and the main process's allocation (streamed events, page
+ * messages) grows it to the full 32 MiB within its first requests; two of 4 MiB keep about 25 MiB less resident
+ * and cost no measurable processor time.
+ */
+export const mainNodeOptions = ["--max-semi-space-size=4"];
 const inputsFile = join(mainOutDir, "inputs.json");
 /**
- * The main process, the local account server that an unpackaged start runs as its child, and the workers that the
- * compiled main process starts (from the sources it would load TypeScript again in every worker).
+ * The main process and the workers that the compiled main process starts (from the sources it would load TypeScript
+ * again in every worker), built together with shared chunks.
  */
 const entryPoints = {
   main: "desktop/shell/main.ts",
-  "run-log-worker": "desktop/workers/run-log-worker.ts",
   "document-extraction-worker": "desktop/workers/document-extraction-worker.ts",
   "pdf-pages-worker": "desktop/workers/pdf-pages-worker.ts",
   "web-page-text-worker": "desktop/workers/web-page-text-worker.ts",
@@ -33,6 +39,14 @@ const entryPoints = {
 export const accountServerOutFile = join(mainOutDir, "account-server.js");
 export const accountServerBundleFile = join(mainOutDir, "account-server.cjs");
 const accountServerEntry = "account-server/main.ts";
+/**
+ * Built on its own, without shared chunks: a chunk shared with the main process holds all of every library the main
+ * process uses (the whole schema library with its locales), and each run-log worker would load and run it again.
+ * Alone, the worker's bundle keeps only the code it reaches.
+ */
+const soloEntryPoints = {
+  "run-log-worker": "desktop/workers/run-log-worker.ts",
+};
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
 /** The compiled document extraction worker. */
@@ -141,10 +155,8 @@ export async function buildMain() {
     plugins: [externalPackages, ownAddresses],
   };
   const accountServer = build({ ...common, entryPoints: [accountServerEntry], format: "cjs", outfile: accountServerBundleFile });
-  const result = await build({
+  const options = {
     ...common,
-    entryPoints,
-    splitting: true,
     format: "esm",
     outdir: mainOutDir,
     chunkNames: "chunks/[name]-[hash]",
@@ -159,11 +171,15 @@ export async function buildMain() {
       __MORVANE_OWNED_COMMAND_LAUNCHER__: JSON.stringify(pathToFileURL(ownedCommandLauncherOutFile).href),
       __MORVANE_OWNED_CHILDREN_REMOVER__: JSON.stringify(pathToFileURL(ownedChildrenRemoverOutFile).href),
     },
-  });
+  };
+  const results = await Promise.all([
+    build({ ...options, entryPoints, splitting: true }),
+    build({ ...options, entryPoints: soloEntryPoints, splitting: false }),
+  ]);
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.
   const chunks = join(mainOutDir, "chunks");
   const isEntry = (file) => !file.path.startsWith(chunks);
-  const files = [...result.outputFiles].sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
+  const files = results.flatMap((result) => result.outputFiles).sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
   for (const file of files) writeWhole(file.path, file.contents);
   const server = await accountServer;
   for (const file of server.outputFiles) writeWhole(file.path, file.contents);
@@ -173,7 +189,7 @@ export async function buildMain() {
     `import { runWithCodeCache } from ${JSON.stringify(loader)};\nrunWithCodeCache(${JSON.stringify(accountServerBundleFile)});\n`,
   );
   // The bundled libraries change only with an install, which the lock file records.
-  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(server.metafile.inputs)])]
+  const inputs = [...new Set([...results, server].flatMap((result) => Object.keys(result.metafile.inputs)))]
     .map((input) => relative(appRoot, join(appRoot, input)))
     .filter((input) => !input.split(/[\\/]/).includes("node_modules"));
   writeWhole(inputsFile, JSON.stringify({ builtAt, inputs }));

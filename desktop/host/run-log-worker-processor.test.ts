@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { GatedEngine } from "../../test/harness/gated-engine";
 import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../../local-runtime/tools/registry";
-import { runLogFixture } from "../../test/run-log";
+import { runLogMaxBytes } from "../../contracts/run-log";
+import { heavyRunLog, runLogFixture } from "../../test/run-log";
 import { waitUntil } from "../../test/wait";
-import { processRunLog, runLogWorkerReply } from "../../local-runtime/run-logs/run-log-processor";
+import { processRunLog, runLogBytes, runLogWorkerReply } from "../../local-runtime/run-logs/run-log-processor";
 import { WorkerRunLogProcessor, createRunLogProcessor } from "./run-log-worker-processor";
 
 /** A worker entry made of the given module text. */
@@ -35,6 +36,15 @@ describe("WorkerRunLogProcessor", () => {
     await expect(worker.process(request)).resolves.toEqual(processRunLog(request));
     await expect(worker.process({ op: "degrade", logJson: "[", stage: "full" })).resolves.toBeUndefined();
   });
+
+  it("bounds a log above the size limit in a worker with its small young generation", async () => {
+    const worker = createRunLogProcessor();
+    processors.push(worker);
+    const heavy = { op: "bound" as const, log: heavyRunLog(9_000_000, 0, 1_000_000), groupSecrets: ["a-known-secret"] };
+    const answer = (await worker.process(heavy)) as { payloadJson: string };
+    expect(answer).toEqual(processRunLog(heavy));
+    expect(runLogBytes(JSON.parse(answer.payloadJson))).toBeLessThanOrEqual(runLogMaxBytes);
+  }, 60_000);
 
   it.each([
     ["the worker's failure message", `parentPort.once("message", () => parentPort.postMessage({ ok: false, error: "Degraded run log failed validation" }));`, "Degraded run log failed validation"],

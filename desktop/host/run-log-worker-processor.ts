@@ -16,6 +16,12 @@ export const runLogProcessingTimedOutText = "Run log processing timed out";
 export const runLogProcessingFailedText = "Run log processing failed";
 /** Workers alive at once. */
 export const runLogWorkerLimit = 2;
+/**
+ * A run-log job allocates mostly a few large texts, which go straight to the old generation, so a small young
+ * generation costs it no time and keeps a worker that bounds a small log to about 2 MiB less of the process's memory.
+ * The old generation keeps its default: logs of several megabytes are copied a few times over.
+ */
+export const runLogWorkerResourceLimits: ResourceLimits = { maxYoungGenerationSizeMb: 2 };
 
 /** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
 declare const __MORVANE_RUN_LOG_WORKER__: string | undefined;
@@ -98,7 +104,7 @@ export class WorkerRunLogProcessor implements RunLogProcessor {
     return new Promise((resolve, reject) => {
       let worker: Worker;
       try {
-        worker = startWorker(this.#entry);
+        worker = startWorker(this.#entry, { resourceLimits: runLogWorkerResourceLimits });
       } catch (error) {
         this.#release();
         reject(error);

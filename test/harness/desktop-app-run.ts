@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
-import { mainOutFile } from "../../desktop/build/main-build.mjs";
+import { mainNodeOptions, mainOutFile } from "../../desktop/build/main-build.mjs";
 import { findChromium } from "../../desktop/platform/playwright-host";
 import { headlessWindowVariable, localAccountServerOriginVariable } from "../../desktop/shell/desktop-app";
 import { localeStorageKey } from "../../local-web/src/i18n/locales";
@@ -122,7 +122,7 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
     options.loader === "npm"
       ? [npmCommand(), ["start"]]
       : options.loader === "compiled"
-        ? [process.execPath, [mainOutFile]]
+        ? [process.execPath, [...mainNodeOptions, mainOutFile]]
         : [process.execPath, options.loader === "cli" ? [tsxCli, "desktop/shell/main.ts"] : ["--import", "tsx", "desktop/shell/main.ts"]];
   const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let out = "";
