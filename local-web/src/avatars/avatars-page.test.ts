@@ -165,10 +165,11 @@ describe("animations", () => {
       { kind: "bot", props: { color: "green", identity: "abc", size: 40, status: "running" } },
       { kind: "bot", props: { color: "green", identity: "abc", size: 40, status: "running", botRole: "pm" } },
     ]);
-    const outlines = [organicAvatarOutline(seed), organicAvatarOutline(seed, 0.42)];
+    const outlines: [string, string] = [organicAvatarOutline(seed), organicAvatarOutline(seed, 0.42)];
     for (const index of [0, 1]) {
       await expect.poll(() => animationsOf(page, index)).toContain("script on bot-avatar__outline");
-      const worst = await page.locator(item(index, ".bot-avatar__outline")).evaluate((body, [from, to]) => {
+      const worst = await page.locator(item(index, ".bot-avatar__outline")).evaluate((element, [from, to]) => {
+        const body = element as unknown as SVGPathElement;
         const numbers = (path: string) => (path.match(/-?\d+(\.\d+)?(e-?\d+)?/g) ?? []).map(Number);
         const morph = body.getAnimations()[0]!;
         const timing = morph.effect!.getComputedTiming();
