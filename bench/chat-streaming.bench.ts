@@ -2,7 +2,8 @@
 // a token) pushed at a steady rate into a live run under 500 stored messages. Prints the page's main-thread time
 // (the renderer's task time) per token in the first and in the last quarter of the reply, against the same pushes
 // into an empty page that has no run to show them (the floor: the bridge and the timers alone), and how many stored
-// rows rendered again while streaming.
+// rows rendered again while streaming. For the last quarter it also counts the frames in which the live bubble
+// changed and prints the main-thread time per such frame (what one application of the frame's text costs).
 // Run: npx tsx bench/chat-streaming.bench.ts [tokens] [tokens per second]
 import type { Page } from "playwright-core";
 
@@ -63,7 +64,25 @@ async function taskTimer(page: Page): Promise<() => Promise<number>> {
   };
 }
 
-type Side = { first: number; last: number; rowRenders: number };
+type Side = { first: number; last: number; rowRenders: number; changedFrames: number; perChangedFrame: number };
+
+/** Counts, from now on, the animation frames in which anything below the stored rows (the live bubble) changed. */
+async function countChangedFrames(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { __benchChangedFrames: number };
+    scope.__benchChangedFrames = 0;
+    let changed = false;
+    const tail = document.querySelector(".transcript__tail");
+    if (tail) new MutationObserver(() => (changed = true)).observe(tail, { subtree: true, childList: true, characterData: true, attributes: true });
+    const tick = () => {
+      if (changed) scope.__benchChangedFrames += 1;
+      changed = false;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return () => page.evaluate(() => (window as unknown as { __benchChangedFrames: number }).__benchChangedFrames);
+}
 
 async function stream(harness: LocalPageHarness, withRun: boolean): Promise<Side> {
   const answers = {
@@ -105,9 +124,11 @@ async function stream(harness: LocalPageHarness, withRun: boolean): Promise<Side
   await pushAll(tokens.slice(0, quarter));
   const t1 = await taskTime();
   await pushAll(tokens.slice(quarter, TOKENS - quarter));
+  const changedFrames = await countChangedFrames(page);
   const t2 = await taskTime();
   await pushAll(tokens.slice(TOKENS - quarter));
   const t3 = await taskTime();
+  const changed = await changedFrames();
   const check = await page.evaluate(() => ({
     text: document.querySelector('[data-run-id="bench"] .chat-markdown')?.textContent ?? "",
     rowRenders: (window as unknown as { __pelnorRowRenders: { count: number } }).__pelnorRowRenders.count,
@@ -115,7 +136,7 @@ async function stream(harness: LocalPageHarness, withRun: boolean): Promise<Side
   const lastWord = tokens.join("").match(/[A-Za-z]{4,}/g)!.at(-1)!;
   if (withRun && !check.text.includes(lastWord)) throw new Error("the live bubble missed tokens");
   await page.context().close();
-  return { first: (t1 - t0) / quarter, last: (t3 - t2) / quarter, rowRenders: check.rowRenders };
+  return { first: (t1 - t0) / quarter, last: (t3 - t2) / quarter, rowRenders: check.rowRenders, changedFrames: changed, perChangedFrame: changed > 0 ? (t3 - t2) / changed : 0 };
 }
 
 const harness = new LocalPageHarness();
@@ -129,6 +150,7 @@ try {
   console.log(`last quarter / first quarter: ${(live.last / live.first).toFixed(2)}`);
   console.log(`over the empty page: first ${(live.first - empty.first).toFixed(3)} ms, last ${(live.last - empty.last).toFixed(3)} ms per token`);
   console.log(`stored rows rendered again while streaming: ${live.rowRenders}`);
+  console.log(`last quarter: ${live.changedFrames} frames changed the live bubble, ${live.perChangedFrame.toFixed(2)} ms of main thread per such frame (${(Math.floor(TOKENS / 4) / live.changedFrames).toFixed(1)} tokens each)`);
 } finally {
   await harness.stop();
 }

@@ -23,7 +23,7 @@ import {
   showsAccessory,
   type AccessoryRole,
 } from "./avatar-traits";
-import { organicAvatarOutline } from "./organic-outline";
+import { organicAvatarOutline, organicMorphMatrix } from "./organic-outline";
 import "./avatars.css";
 
 export type BotAvatarProps = {
@@ -273,6 +273,12 @@ type RootProps = {
   "data-color": string;
 };
 
+/** The organic body's place under an accessory, moved down and made smaller: as its attribute, and as the same CSS transform. */
+const bodyUnderAccessory = {
+  attribute: `translate(0 10) scale(${bodyScaleUnderAccessory})`,
+  css: `translate(0px, 10px) scale(${bodyScaleUnderAccessory})`,
+};
+
 /** The organic face: the avatar's root itself, with its colours as paint of its own and the accessory inside. */
 function OrganicAvatar(props: {
   rootProps: RootProps;
@@ -309,12 +315,12 @@ function OrganicAvatar(props: {
         className="bot-avatar__outline"
         d={outline}
         fill={props.body}
-        transform={props.accessory ? `translate(0 10) scale(${bodyScaleUnderAccessory})` : undefined}
+        transform={props.accessory ? bodyUnderAccessory.attribute : undefined}
         stroke={props.secretary ? secretaryOutlineColor : undefined}
         strokeWidth={props.secretary ? 120 * secretaryOutlineShare : undefined}
       />
       <path className="bot-avatar__organic-eyes bot-avatar__animated" d={eyes} fill={props.eye} style={{ animationDelay: eyeDelay }} />
-      {props.working ? <OrganicMorph target={body} seed={traits.seed} from={outline} seconds={traits.morphSeconds} /> : null}
+      {props.working ? <OrganicMorph target={body} seed={traits.seed} placement={props.accessory ? bodyUnderAccessory.css : ""} seconds={traits.morphSeconds} /> : null}
       {props.children}
     </svg>
   );
@@ -322,22 +328,25 @@ function OrganicAvatar(props: {
 
 /**
  * The working body's morph, from the outline for phase 0 to the one for phase 0.42 and back; mounted only while the
- * bot works, and the second outline is made only while motion is allowed.
+ * bot works, and the second end is worked out only while motion is allowed. The two outlines differ by a linear map
+ * (`organicMorphMatrix`), so the body moves by that map rather than by its path: the browser interpolates the map,
+ * which draws the path the outlines' interpolation would, without building the path again every frame. The body's
+ * own placement under an accessory comes first in the transform, as its attribute would.
  */
-function OrganicMorph(props: { target: RefObject<SVGPathElement | null>; seed: number; from: string; seconds: number }) {
+function OrganicMorph(props: { target: RefObject<SVGPathElement | null>; seed: number; placement: string; seconds: number }) {
   const reducedMotion = useReducedMotion();
-  const to = useMemo(() => (reducedMotion ? null : organicAvatarOutline(props.seed, 0.42)), [reducedMotion, props.seed]);
+  const to = useMemo(() => (reducedMotion ? null : organicMorphMatrix(props.seed, 0.42)), [reducedMotion, props.seed]);
   useEffect(() => {
     const path = props.target.current;
     if (to === null || !path || typeof path.animate !== "function") return;
-    const from = `path("${props.from}")`;
-    const animation = path.animate([{ d: from }, { d: `path("${to}")` }, { d: from }], {
+    const from = `${props.placement} matrix(1, 0, 0, 1, 0, 0)`.trim();
+    const animation = path.animate([{ transform: from }, { transform: `${props.placement} matrix(${to.join(", ")}, 0, 0)`.trim() }, { transform: from }], {
       duration: Math.round(props.seconds * 1000),
       iterations: Infinity,
       easing: "ease-in-out",
     });
     return () => animation.cancel();
-  }, [to, props.from, props.seconds, props.target]);
+  }, [to, props.placement, props.seconds, props.target]);
   return null;
 }
 

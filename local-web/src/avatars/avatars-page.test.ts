@@ -8,6 +8,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AvatarGalleryBrowser, renderGallery, type GalleryItem } from "../../../test/page/avatar-gallery";
+import { organicTraits } from "./avatar-traits";
+import { organicAvatarOutline } from "./organic-outline";
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../../../test/page/page-harness";
 
 const gallery = new AvatarGalleryBrowser();
@@ -143,9 +145,9 @@ describe("animations", () => {
     // abc: eye pattern 2 (the double blink), 2.70 s into its cycle; no morph while idle.
     await expect.poll(() => animationsOf(page, 4)).toEqual(["bot-avatar-eyes-double-blink on bot-avatar__organic-eyes"]);
     expect(await page.locator(item(4, ".bot-avatar__organic-eyes")).evaluate((eyes) => getComputedStyle(eyes).animationDelay)).toBe("-2.7s");
-    // The morph goes between two outlines of one seed and back.
+    // The morph goes between two outlines of one seed and back (as a map of the body, whose look the next test checks).
     const keyframes = await page.locator(item(0, ".bot-avatar__outline")).evaluate((path) =>
-      path.getAnimations().map((animation) => (animation.effect as KeyframeEffect).getKeyframes().map((frame) => String(frame.d).slice(0, 40))),
+      path.getAnimations().map((animation) => (animation.effect as KeyframeEffect).getKeyframes().map((frame) => String(frame.transform))),
     );
     expect(keyframes).toHaveLength(1);
     expect(keyframes[0]![0]).toBe(keyframes[0]![2]);
@@ -153,6 +155,56 @@ describe("animations", () => {
     // Going idle ends the morph.
     await renderGallery(page, working().map((entry) => (entry.kind === "bot" ? { ...entry, props: { ...entry.props, status: undefined } } : entry)));
     await expect.poll(() => animationsOf(page, 0)).toEqual(["bot-avatar-eyes-double-blink on bot-avatar__organic-eyes"]);
+    await page.context().close();
+  });
+
+  it("at every moment of its cycle a working body lies where the interpolation of its two outlines puts it, under an accessory too", async () => {
+    const page = await gallery.open();
+    const seed = organicTraits("abc").seed;
+    await renderGallery(page, [
+      { kind: "bot", props: { color: "green", identity: "abc", size: 40, status: "running" } },
+      { kind: "bot", props: { color: "green", identity: "abc", size: 40, status: "running", botRole: "pm" } },
+    ]);
+    const outlines: [string, string] = [organicAvatarOutline(seed), organicAvatarOutline(seed, 0.42)];
+    for (const index of [0, 1]) {
+      await expect.poll(() => animationsOf(page, index)).toContain("script on bot-avatar__outline");
+      const worst = await page.locator(item(index, ".bot-avatar__outline")).evaluate((element, [from, to]) => {
+        const body = element as unknown as SVGPathElement;
+        const numbers = (path: string) => (path.match(/-?\d+(\.\d+)?(e-?\d+)?/g) ?? []).map(Number);
+        const morph = body.getAnimations()[0]!;
+        const timing = morph.effect!.getComputedTiming();
+        // The morph as it was drawn before: the outlines' own interpolation, on a copy of the body with the same timing.
+        const copy = body.cloneNode() as SVGPathElement;
+        body.after(copy);
+        copy.style.transform = "none";
+        const reference = copy.animate([{ d: `path("${from}")` }, { d: `path("${to}")` }, { d: `path("${from}")` }], { duration: Number(timing.duration), easing: "ease-in-out" });
+        const consolidated = body.transform.baseVal.consolidate();
+        const placement = consolidated ? DOMMatrix.fromMatrix(consolidated.matrix) : new DOMMatrix();
+        let worst = 0;
+        for (let step = 0; step <= 8; step += 1) {
+          const time = (Number(timing.duration) * step) / 8;
+          for (const animation of [morph, reference]) {
+            animation.pause();
+            animation.currentTime = time;
+          }
+          // The body's drawn points: the outline for phase 0 under its animated transform; the copy's: its animated
+          // path under the placement its attribute gives.
+          const moved = new DOMMatrix(getComputedStyle(body).transform);
+          const start = numbers(from);
+          const drawn = numbers(getComputedStyle(copy).getPropertyValue("d"));
+          if (drawn.length !== start.length) throw new Error(`the copy's path has ${drawn.length} numbers`);
+          for (let i = 0; i < start.length; i += 2) {
+            const ours = moved.transformPoint(new DOMPoint(start[i], start[i + 1]));
+            const theirs = placement.transformPoint(new DOMPoint(drawn[i], drawn[i + 1]));
+            worst = Math.max(worst, Math.abs(ours.x - theirs.x), Math.abs(ours.y - theirs.y));
+          }
+        }
+        copy.remove();
+        return worst;
+      }, outlines);
+      // In the drawing's units (a 120-unit box): far below a pixel at any size the page draws.
+      expect(worst, `item ${index}`).toBeLessThan(0.02);
+    }
     await page.context().close();
   });
 

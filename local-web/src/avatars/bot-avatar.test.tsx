@@ -8,7 +8,7 @@ import { botColorPalette, fnv1aHash, mulberry32 } from "../../../contracts/color
 import { glossyEyeTiming, organicTraits, avatarTilt, accessoryPlacement } from "./avatar-traits";
 import { BotAvatar, type BotAvatarProps } from "./BotAvatar";
 import { GroupAvatar, type GroupAvatarMember } from "./GroupAvatar";
-import { organicAvatarOutline, organicBaseSetBuilds, organicBaseSets } from "./organic-outline";
+import { organicAvatarOutline, organicBaseSetBuilds, organicBaseSets, organicMorphMatrix } from "./organic-outline";
 
 function drawn(props: BotAvatarProps): HTMLLikeAvatar {
   return new HTMLLikeAvatar(renderToStaticMarkup(<BotAvatar {...props} />));
@@ -182,6 +182,25 @@ describe("organicAvatarOutline", () => {
       }
     }
     expect(organicAvatarOutline(17, 0.42)).not.toBe(organicAvatarOutline(17));
+  });
+
+  it("moves the outline for phase 0 onto the one for another phase by the morph's map, within the outlines' rounding", () => {
+    const numbers = (path: string) => (path.match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
+    for (let family = 0; family < 10; family += 1) {
+      for (const [seed, phase] of [[family, 0.42], [family + 130, 0.42], [family + 3650, 1.3]] as const) {
+        const [a, b, c, d] = organicMorphMatrix(seed, phase);
+        const from = numbers(organicAvatarOutline(seed));
+        const to = numbers(organicAvatarOutline(seed, phase));
+        expect(to.length).toBe(from.length);
+        let worst = 0;
+        for (let i = 0; i < from.length; i += 2) {
+          const [x, y] = [from[i]!, from[i + 1]!];
+          worst = Math.max(worst, Math.abs(a * x + c * y - to[i]!), Math.abs(b * x + d * y - to[i + 1]!));
+        }
+        expect(worst, `seed ${seed}`).toBeLessThanOrEqual(0.011);
+      }
+    }
+    expect(organicMorphMatrix(17, 0)).toEqual([1, 0, 0, 1]);
   });
 
   it("builds the base sets once", () => {

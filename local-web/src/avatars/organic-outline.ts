@@ -114,12 +114,30 @@ export function organicAvatarOutline(seed: number, phase = 0): string {
   return outline;
 }
 
+/** The warp of a seed's base points at a phase: x becomes a·x + k·y, y becomes b·y. */
+function warp(seed: number, phase: number): { a: number; b: number; k: number } {
+  const theta = ((seed % 360) * Math.PI) / 180 + phase;
+  return { a: 1 + 0.035 * Math.sin(theta), b: 1 + 0.025 * Math.cos(theta), k: 0.025 * Math.sin(1.7 * theta) };
+}
+
+/**
+ * The linear map that carries the outline for (seed, 0) onto the outline for (seed, phase), as the first four values
+ * of a CSS `matrix()` (x' = a·x + c·y, y' = b·x + d·y). Corner cutting and the curve's control points are sums of
+ * the points with fixed weights, so warping the points and then drawing the curve gives the curve warped: the map
+ * is exact but for the outlines' rounding to two decimals. The working morph moves the body by this map instead of
+ * changing its path, so the browser never builds the path again while it runs.
+ */
+export function organicMorphMatrix(seed: number, phase: number): [a: number, b: number, c: number, d: number] {
+  const from = warp(seed, 0);
+  const to = warp(seed, phase);
+  // The warp at the phase after the inverse of the warp at 0; both are upper triangular.
+  const a = to.a / from.a;
+  return [a, 0, (to.k - a * from.k) / from.b, to.b / from.b];
+}
+
 function writeOutline(seed: number, phase: number): string {
   const family = seed % 10;
-  const theta = ((seed % 360) * Math.PI) / 180 + phase;
-  const a = 1 + 0.035 * Math.sin(theta);
-  const b = 1 + 0.025 * Math.cos(theta);
-  const k = 0.025 * Math.sin(1.7 * theta);
+  const { a, b, k } = warp(seed, phase);
   const base = organicBaseSets()[family]!;
   let xs = base.map(([x, y]) => x * a + y * k);
   let ys = base.map(([, y]) => y * b);

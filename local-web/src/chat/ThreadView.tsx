@@ -1,7 +1,7 @@
 // The open conversation: its stored messages, the live runs of its bots after them, and the composer. The live
 // runs of every conversation are folded here from the run pushes; the handlers given to rows and bubbles keep their
 // identity, so a streaming run renders only its own bubble.
-import { Profiler, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { Profiler, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { Trans } from "@lingui/react/macro";
 import { flushSync } from "react-dom";
 
@@ -32,6 +32,8 @@ import {
   nextFrame,
   closeAsk,
   endRun,
+  liveRunsOutline,
+  liveRunsStore,
   markAskAnswered,
   markStopping,
   pushConversationKey,
@@ -41,6 +43,7 @@ import {
   connectedBrowserBlock,
   markBrowserConnected,
   type LiveRunsState,
+  type LiveRunsStore,
   type RunEventUpdate,
 } from "./live-runs";
 import { mentionCandidateKey, type MentionCandidate } from "./mentions";
@@ -113,35 +116,75 @@ function mapMessageBlocks(messages: PageMessage[], change: (block: PageMessageBl
   return changed ? next : messages;
 }
 
+/**
+ * The open conversation's live runs, following every change of their blocks and status lines from the store by
+ * themselves; `onChange` hears each change once it is in the page.
+ */
+function LiveRunsTail(props: {
+  store: LiveRunsStore;
+  conversationKey: string | null;
+  botById: (id: string) => PageBot | undefined;
+  showSpeaker: boolean;
+  handlers: RowHandlers;
+  browserConnected: boolean;
+  onChange: () => void;
+}) {
+  const { store, conversationKey, onChange } = props;
+  const runs = useSyncExternalStore(store.subscribe, () => (conversationKey ? store.get()[conversationKey] : undefined));
+  useLayoutEffect(() => onChange(), [runs, onChange]);
+  return runs?.runIds.map((runId) => {
+    const run = runs.liveRuns[runId];
+    if (!run) return null;
+    return (
+      <LiveRunBubble
+        key={runId}
+        runId={runId}
+        bot={props.botById(run.botId)}
+        blocks={run.blocks}
+        status={run.status}
+        showSpeaker={props.showSpeaker}
+        handlers={props.handlers}
+        browserConnected={props.browserConnected}
+      />
+    );
+  });
+}
+
 export function ThreadView(props: ThreadViewProps) {
   const { bridge, selection } = props;
   const key = conversationKey(selection);
   const onPendingCard = stableHandler(props.onPendingCard);
   const onRunEnded = stableHandler(props.onRunEnded);
   // The live runs are held here and every change is applied to the latest of them, so a change is worked out
-  // once, outside React's updaters, and what it reports (a card that waits) is said once.
-  const liveRunsNow = useRef<LiveRunsState>({});
+  // once, outside React's updaters, and what it reports (a card that waits) is said once. The bubbles follow every
+  // change from the store; the frame around them (rows, composer, running marks) renders again only when a run
+  // starts or ends, so a streaming run renders nothing but its own bubble.
+  const liveRunsNow = useMemo(() => liveRunsStore(), []);
   const [liveRuns, showLiveRuns] = useState<LiveRunsState>({});
+  const shownOutline = useRef(liveRunsOutline({}));
   const keepLiveRuns = useCallback((next: LiveRunsState) => {
-    if (next === liveRunsNow.current) return;
-    liveRunsNow.current = next;
+    if (next === liveRunsNow.get()) return;
+    liveRunsNow.set(next);
+    const outline = liveRunsOutline(next);
+    if (outline === shownOutline.current) return;
+    shownOutline.current = outline;
     showLiveRuns(next);
-  }, []);
+  }, [liveRunsNow]);
   // Run events render at most once per frame; every other change first applies the events that wait, in order.
   // A frame's events are rendered inside that frame's callback rather than in a task after it: the page is then laid
   // out once, by the frame itself, and the next frame's scroll handlers find it laid out instead of forcing it.
   const runEvents = useMemo(
     () =>
       frameBatch<RunEventUpdate>(
-        (updates) => keepLiveRuns(applyEventsToState(liveRunsNow.current, updates, onPendingCard)),
+        (updates) => keepLiveRuns(applyEventsToState(liveRunsNow.get(), updates, onPendingCard)),
         (run) => nextFrame(() => flushSync(run)),
       ),
-    [keepLiveRuns, onPendingCard],
+    [keepLiveRuns, liveRunsNow, onPendingCard],
   );
   const setLiveRuns = useCallback((change: (state: LiveRunsState) => LiveRunsState) => {
     runEvents.flush();
-    keepLiveRuns(change(liveRunsNow.current));
-  }, [runEvents, keepLiveRuns]);
+    keepLiveRuns(change(liveRunsNow.get()));
+  }, [runEvents, keepLiveRuns, liveRunsNow]);
   const runConversation = useRef(new Map<string, string>());
   const keyRef = useRef(key);
   keyRef.current = key;
@@ -354,11 +397,15 @@ export function ThreadView(props: ThreadViewProps) {
             })}
           </div>
           <div className="transcript__tail" ref={transcript.tailRef}>
-            {runs?.runIds.map((runId) => {
-              const run = runs.liveRuns[runId];
-              if (!run) return null;
-              return <LiveRunBubble key={runId} runId={runId} bot={botById(run.botId)} blocks={run.blocks} status={run.status} showSpeaker={inGroup} handlers={liveHandlers} browserConnected={props.browserConnected} />;
-            })}
+            <LiveRunsTail
+              store={liveRunsNow}
+              conversationKey={key ?? null}
+              botById={botById}
+              showSpeaker={inGroup}
+              handlers={liveHandlers}
+              browserConnected={props.browserConnected}
+              onChange={transcript.followTail}
+            />
             {selection && queue ? <QueuedMessageList key={key} queue={bridge.messageQueue} target={selection} snapshot={queue} transcriptIds={visibleIds} /> : null}
           </div>
         </div>

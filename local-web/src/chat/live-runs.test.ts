@@ -1,7 +1,7 @@
 import { i18n } from "@lingui/core";
 import { describe, expect, test, vi } from "vitest";
 
-import { applyEventsToState, applyEventToState, closeAsk, frameBatch, endRun, markAskAnswered, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
+import { applyEventsToState, applyEventToState, closeAsk, frameBatch, endRun, liveRunsOutline, liveRunsStore, markAskAnswered, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
 
 i18n.loadAndActivate({ locale: "en", messages: {} });
 
@@ -93,6 +93,35 @@ describe("live runs from pushes", () => {
     expect(pushConversationKey({ conversation: { kind: "direct", id: "b1", title: "" } })).toBe("bot:b1");
     expect(pushConversationKey({ conversation: { kind: "group", id: "g", title: "" } })).toBe("group:g");
     expect(pushConversationKey({ conversation: { kind: "team", id: "g" } })).toBeNull();
+  });
+});
+
+describe("the outline of the live runs", () => {
+  test("changes when a run starts or ends, never with its text, status or cards", () => {
+    const started = startRun({}, key, "r1", "b1");
+    const outline = liveRunsOutline(started);
+    expect(outline).not.toBe(liveRunsOutline({}));
+    const streamed = feed(started, { type: "text", text: "Hel" }, { type: "tool", name: "web_search" }, { type: "text", text: "lo" });
+    expect(liveRunsOutline(streamed)).toBe(outline);
+    expect(liveRunsOutline(markStopping(streamed, key))).toBe(outline);
+    const second = startRun(streamed, key, "r2", "b2");
+    expect(liveRunsOutline(second)).not.toBe(outline);
+    expect(liveRunsOutline(startRun(streamed, "group:g1", "r2", "b2"))).not.toBe(liveRunsOutline(second));
+    expect(liveRunsOutline(endRun(second, key, "r2"))).toBe(outline);
+    expect(liveRunsOutline(endRun(streamed, key, "r1"))).toBe(liveRunsOutline({}));
+  });
+
+  test("the store tells its listeners of each new state, and of nothing else", () => {
+    const store = liveRunsStore();
+    const heard: LiveRunsState[] = [];
+    const stop = store.subscribe(() => heard.push(store.get()));
+    const started = startRun({}, key, "r1", "b1");
+    store.set(started);
+    store.set(started);
+    stop();
+    store.set({});
+    expect(heard).toEqual([started]);
+    expect(store.get()).toEqual({});
   });
 });
 

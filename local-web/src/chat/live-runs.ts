@@ -265,6 +265,38 @@ export function applyEventsToState(state: LiveRunsState, updates: readonly RunEv
   return next;
 }
 
+/** The latest live runs, for the views that follow each of their changes by themselves. */
+export type LiveRunsStore = {
+  get(): LiveRunsState;
+  set(next: LiveRunsState): void;
+  subscribe(listener: () => void): () => void;
+};
+
+export function liveRunsStore(): LiveRunsStore {
+  let state: LiveRunsState = {};
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    set(next) {
+      if (next === state) return;
+      state = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/**
+ * Which runs each conversation has, in order, with their bots: what changes when a run starts or ends, and not
+ * when a run's blocks or status line do (with every frame of a stream). Equal texts, equal outlines.
+ */
+export function liveRunsOutline(state: LiveRunsState): string {
+  return JSON.stringify(Object.entries(state).map(([key, entry]) => [key, entry.runIds.map((runId) => [runId, entry.liveRuns[runId]?.botId ?? null])]));
+}
+
 export type FrameBatch<T> = { add(item: T): void; flush(): void };
 
 /** How long a batch waits at most where no frame comes: a hidden window draws none, and its events still count. */

@@ -338,6 +338,13 @@ export function useTranscript(options: TranscriptOptions) {
     if (!anchored && stick.current && !centring.current && (rowsChanged || !tailKeepsEnd)) stickToBottom();
   }, [key, loading, windowMessages, visible, askFocus, totalSize, ...options.changes]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // A change of the tail alone that renders without the rows (a token in a live bubble): where no observer follows
+  // the tail, a transcript at its end stays there.
+  const followTail = useCallback(() => {
+    const tailKeepsEnd = typeof ResizeObserver === "function" && tailRef.current !== null;
+    if (!tailKeepsEnd && stick.current && !anchor.current && !centring.current) stickToBottom();
+  }, [stickToBottom]);
+
   // Content that grows after it was drawn (markdown, images, diagrams, in the rows or after them) keeps a transcript
   // at its end there.
   useEffect(() => {
@@ -363,6 +370,7 @@ export function useTranscript(options: TranscriptOptions) {
     loadingEarlier,
     loadEarlier,
     stickToBottom,
+    followTail,
     onScroll,
     scrollerRef,
     listRef,
