@@ -118,8 +118,8 @@ describe("runSkillScript", () => {
       import { spawn } from "node:child_process";
       import { writeFileSync } from "node:fs";
       const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
-      writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));
-      console.log("started");
+      // the pid file comes once the line is in the pipe, so the time-out cannot end the script before it printed
+      process.stdout.write("started\\n", () => writeFileSync(${JSON.stringify(pidFile)}, String(child.pid)));
       setInterval(() => {}, 1000);
     `;
     const running = run(script(content));
