@@ -280,7 +280,12 @@ class OwnStepFailure {
 export function fallbackAwareModelStream(state: ModelStreamState, context: Context, options: SimpleStreamOptions): AssistantMessageEventStream {
   const out = createAssistantMessageEventStream();
   let base = context;
-  const signal = options.signal ? AbortSignal.any([state.signal, options.signal]) : state.signal;
+  // The call stops with the run's signal or its own. Most calls never wait, so the signal combining both is made only
+  // for a wait or a backup lookup; every other check reads the two flags.
+  const callSignal = options.signal;
+  const aborted = () => state.signal.aborted || callSignal?.aborted === true;
+  let combined: AbortSignal | undefined;
+  const waitSignal = () => (combined ??= callSignal ? AbortSignal.any([state.signal, callSignal]) : state.signal);
   const requestContext = () => (state.dropThinkingBlocks ? withoutThinkingBlocks(base) : base);
   const call = {
     waits: 0,
@@ -296,13 +301,13 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
 
   const finishWithThrownError = (active: ActiveModel, error: unknown) => {
     const text = errorText(error);
-    const stopReason = signal.aborted || /abort|cancel/i.test(text) ? "aborted" : "error";
+    const stopReason = aborted() || /abort|cancel/i.test(text) ? "aborted" : "error";
     const message: AssistantMessage = { ...emptyAssistantMessage(active.model, stopReason, text), content: streamedContent() };
     out.push({ type: "error", reason: stopReason, error: message });
     out.end(message);
   };
   const failIfAborted = (active: ActiveModel) => {
-    if (!signal.aborted) return;
+    if (!aborted()) return;
     finishWithThrownError(active, new Error(MODEL_REQUEST_ABORTED));
     throw STOP;
   };
@@ -353,7 +358,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       else call.missing++;
       await report({ callId: started.callId, reason, scheduled: true, ...retryOf });
       call.pending = { callId: started.callId, reason };
-      await abortableDelay(STREAM_RETRY_WAIT_MS, signal);
+      await abortableDelay(STREAM_RETRY_WAIT_MS, waitSignal());
       failIfAborted(active);
     };
     const finalFailureReport = async (substantive: boolean) => {
@@ -378,7 +383,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
         else held.push(event);
       }
     } catch (error) {
-      if (partialSeen && !substantiveSeen && !signal.aborted && call.interrupted === 0) {
+      if (partialSeen && !substantiveSeen && !aborted() && call.interrupted === 0) {
         await scheduleRetry("stream_interrupted");
         return "again";
       }
@@ -389,7 +394,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
     }
 
     if (!terminal) {
-      if (!substantiveSeen && !signal.aborted && call.missing === 0) {
+      if (!substantiveSeen && !aborted() && call.missing === 0) {
         await scheduleRetry("missing_finish");
         return "again";
       }
@@ -420,7 +425,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       return "ended";
     }
 
-    const early = !substantiveSeen && !assistantHasSubstantiveOutput(message) && terminal.reason === "error" && !signal.aborted;
+    const early = !substantiveSeen && !assistantHasSubstantiveOutput(message) && terminal.reason === "error" && !aborted();
     if (early && !state.dropThinkingBlocks && isThinkingSignatureMismatch(message.errorMessage)) {
       state.dropThinkingBlocks = true;
       return "again";
@@ -431,7 +436,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
     }
     let failure: ErrorEvent = terminal;
     if (early && call.interrupted === 0 && state.isProviderFailure(message) && isRetryableProviderUnavailable(message)) {
-      const next = await resolveNext(state, active, requestContext(), options, signal);
+      const next = await resolveNext(state, active, requestContext(), options, waitSignal());
       failIfAborted(active);
       if (next) {
         try {
@@ -444,7 +449,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       }
       call.firstOutage ??= terminal;
       if (!isProviderTimeout(message) && call.waits < OUTAGE_WAITS_MS.length) {
-        await abortableDelay(OUTAGE_WAITS_MS[call.waits++]!, signal);
+        await abortableDelay(OUTAGE_WAITS_MS[call.waits++]!, waitSignal());
         failIfAborted(active);
         return "again";
       }
@@ -462,7 +467,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
   void (async () => {
     try {
       for (;;) {
-        if (signal.aborted) {
+        if (aborted()) {
           finishWithThrownError(state.getActive(), new Error(MODEL_REQUEST_ABORTED));
           return;
         }
