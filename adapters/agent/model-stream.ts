@@ -5,7 +5,6 @@
 // model or with waits. Only the model request is repeated: tool calls run in the loop, after the
 // stream has ended, so a retry never repeats a tool's side effects.
 import {
-  createAssistantMessageEventStream,
   isContextOverflow,
   streamSimple,
   type Api,
@@ -26,6 +25,7 @@ import { CODEX_IDLE_MS, codexRequestFetch, codexStreamIdleWatchdog, isCodexModel
 import { codexComputeResidency } from "./credential-store";
 import type { StreamingCatalogue } from "./model-call";
 import type { FetchLike } from "./openai-compatible-stream";
+import { createRelayStream, eachEvent } from "./relay-stream";
 import { isProviderTimeout, isRetryableProviderUnavailable, isThinkingSignatureMismatch, withoutThinkingBlocks } from "./provider-failures";
 
 export const MODEL_REQUEST_ABORTED = "Model request was aborted";
@@ -278,7 +278,7 @@ class OwnStepFailure {
  * the stream with exactly one `done` or `error`.
  */
 export function fallbackAwareModelStream(state: ModelStreamState, context: Context, options: SimpleStreamOptions): AssistantMessageEventStream {
-  const out = createAssistantMessageEventStream();
+  const out = createRelayStream();
   let base = context;
   // The call stops with the run's signal or its own. Most calls never wait, so the signal combining both is made only
   // for a wait or a backup lookup; every other check reads the two flags.
@@ -366,12 +366,12 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       call.pending = undefined;
     };
 
-    let terminal: DoneEvent | ErrorEvent | undefined;
+    let terminal = undefined as DoneEvent | ErrorEvent | undefined;
     try {
-      for await (const event of started.stream) {
+      await eachEvent(started.stream, (event) => {
         if (event.type === "done" || event.type === "error") {
           terminal = event as DoneEvent | ErrorEvent;
-          break;
+          return true;
         }
         lastPartial = event.partial;
         if (eventHasSubstantiveOutput(event)) substantiveSeen = true;
@@ -381,7 +381,8 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
           out.push(event);
         } else if (partialSeen) out.push(event);
         else held.push(event);
-      }
+        return false;
+      });
     } catch (error) {
       if (partialSeen && !substantiveSeen && !aborted() && call.interrupted === 0) {
         await scheduleRetry("stream_interrupted");
