@@ -150,8 +150,22 @@ export class Agent {
     return this.running;
   }
 
-  private async emit(event: AgentEvent, signal: AbortSignal): Promise<void> {
-    for (const listener of this.listeners) await listener(event, signal);
+  /**
+   * Tells the listeners in turn, each after the one before has finished. Only a listener that
+   * returns a promise is waited for: an event whose listeners all return at once costs no promise.
+   */
+  private emit(event: AgentEvent, signal: AbortSignal): Promise<void> | undefined {
+    const listeners = this.listeners.values();
+    for (let next = listeners.next(); !next.done; next = listeners.next()) {
+      const told = next.value(event, signal);
+      if (told instanceof Promise || (typeof (told as PromiseLike<unknown> | undefined)?.then === "function")) return this.emitAfter(told as PromiseLike<unknown>, listeners, event, signal);
+    }
+    return undefined;
+  }
+
+  private async emitAfter(told: PromiseLike<unknown>, rest: Iterator<AgentListener>, event: AgentEvent, signal: AbortSignal): Promise<void> {
+    await told;
+    for (let next = rest.next(); !next.done; next = rest.next()) await next.value(event, signal);
   }
 
   private takeSteering(): Message[] {

@@ -20,7 +20,8 @@ export const SILENT_FOLLOW_UP_NUDGE =
 const MAX_NUDGES = 3;
 
 export type AnswerObserver = {
-  onEvent(event: AgentEvent): Promise<void>;
+  /** A promise only while a message is being recorded; every other event is taken at once. */
+  onEvent(event: AgentEvent): Promise<void> | void;
   /** The end-of-run decision: the `done` text (undefined for a bare `done`), or a thrown failure. */
   finish(): string | undefined;
 };
@@ -112,15 +113,19 @@ export function createAnswerObserver(input: {
   }
 
   return {
-    async onEvent(event) {
+    onEvent(event) {
       switch (event.type) {
-        case "message_end":
-          state.seams.toolResults.applyPendingSkillPin(state, event.message);
-          await input.recordMessage?.(event.message);
-          if (isAssistant(event.message)) {
-            onAssistantEnd(event.message);
-          }
+        case "message_end": {
+          const message = event.message;
+          state.seams.toolResults.applyPendingSkillPin(state, message);
+          const recorded = input.recordMessage?.(message);
+          const ended = () => {
+            if (isAssistant(message)) onAssistantEnd(message);
+          };
+          if (recorded) return recorded.then(ended);
+          ended();
           return;
+        }
         case "tool_execution_start":
           if (guard.budgetExceeded()) return;
           t.toolCount++;

@@ -93,11 +93,19 @@ export class ContextCacheTracker {
     return undefined;
   }
 
-  predict(stamp: CacheStamp): CacheWarmth {
-    const capabilities = stamp.capabilities;
+  /** The prediction for any prefix under these capabilities, when they alone decide it (no stamp needed). */
+  warmthWithoutPrefix(capabilities: CacheCapabilities | undefined): CacheWarmth | undefined {
     if (capabilities?.retentionMode === "none") return "likely-cold";
     const retention = capabilities?.retentionMs;
     if (typeof retention !== "number" || !Number.isFinite(retention) || retention <= 0) return "unknown";
+    return undefined;
+  }
+
+  predict(stamp: CacheStamp): CacheWarmth {
+    const capabilities = stamp.capabilities;
+    const decided = this.warmthWithoutPrefix(capabilities);
+    if (decided !== undefined) return decided;
+    const retention = capabilities!.retentionMs!;
     if (stamp.prefixTokens < (capabilities?.minimumTokens ?? 0)) return "likely-cold";
     const time = this.matchingEntry(stamp);
     return time !== undefined && this.now() - time < retention ? "likely-warm" : "likely-cold";

@@ -792,7 +792,8 @@ export function createRunCompaction(): Compaction {
     },
     estimateThreadInput: ({ state, history }) =>
       estimateContextTokens(threadInput(state, history, state.request.contextCompaction?.previousSummary?.coveredThroughSequence), estimatePiImageTokens),
-    async compactContext({ state, context, reason, summary, signal, onProgress, summarize, progressMessage }) {
+    async compactContext(input) {
+      const { state, context, reason, summary, onProgress, summarize, progressMessage } = input;
       let compactor = compactors.get(state);
       if (!compactor) {
         compactor = new RuntimeContextCompactor({ model: state.request.model, ...(summary ? { previousSummary: summary } : {}) });
@@ -803,7 +804,10 @@ export function createRunCompaction(): Compaction {
         model: state.activeModel.model,
         reason,
         force: reason === "overflow",
-        signal,
+        // the caller may make its signal only when it is read, which happens only for a summary
+        get signal() {
+          return input.signal;
+        },
         summarize,
         ...(progressMessage !== undefined ? { progressMessage } : {}),
         onProgress,

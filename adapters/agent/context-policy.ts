@@ -189,12 +189,27 @@ export function createRuntimeContextPolicy(
   const reservations = new Map<string, number>();
   let mediaQueue: Promise<unknown> = Promise.resolve();
 
+  // A run sends every call to the same few model objects: their connection and scope are worked out once each.
+  // The model's fields are read each time, so a model changed in place still gets its own identity.
+  const connections = new WeakMap<Model<Api>, { provider: string; baseUrl: string; headers: unknown; modelId: string; identity: string; id: string; scope: string }>();
   const connectionOf = (model: Model<Api>) => {
+    const known = connections.get(model);
+    if (known && known.provider === model.provider && known.baseUrl === model.baseUrl && known.headers === model.headers && known.modelId === model.id) return known;
     const headers = Object.entries(model.headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const identity = JSON.stringify([model.provider, model.baseUrl, headers]);
-    return { identity, id: sha256(identity) };
+    const made = {
+      provider: model.provider,
+      baseUrl: model.baseUrl,
+      headers: model.headers,
+      modelId: model.id,
+      identity,
+      id: sha256(identity),
+      scope: sha256(JSON.stringify([accountScope, identity, model.id])),
+    };
+    connections.set(model, made);
+    return made;
   };
-  const scopeOf = (model: Model<Api>) => sha256(JSON.stringify([accountScope, connectionOf(model).identity, model.id]));
+  const scopeOf = (model: Model<Api>) => connectionOf(model).scope;
 
   // a message's hash and tokens, worked out once: the same messages come back at every call
   const hashes = new WeakMap<Message, string>();
@@ -294,7 +309,8 @@ export function createRuntimeContextPolicy(
   function prepareContext(context: Context, model: Model<Api>): Context {
     reservations.clear();
     hasHistoryMarkers = context.messages.some((message) => loose(message).pelnorHistory === true);
-    let warmth = tracker.predict(stampFor(model, context, context.messages));
+    // without a retention to go by the prediction needs no stamp of the whole context
+    let warmth = tracker.warmthWithoutPrefix(capabilities) ?? tracker.predict(stampFor(model, context, context.messages));
     let working = [...context.messages];
     let navigation: Message | undefined;
     let catalogIds: string[] | undefined;

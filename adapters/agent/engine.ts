@@ -37,21 +37,34 @@ export const SUMMARY_FAILED = "Context summary failed";
 
 /**
  * Runs `work` with a signal that also fires after `ms`; the timer is cleared as soon as the work
- * ends, so nothing of it outlives the call.
+ * ends, so nothing of it outlives the call. The signal, its timer and its listener are made when
+ * the work first reads `limit.signal`: a threshold check that finds nothing to do costs none of them.
  */
-async function withTimeLimit<T>(signal: AbortSignal, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function withTimeLimit<T>(signal: AbortSignal, ms: number, work: (limit: { readonly signal: AbortSignal }) => Promise<T>): Promise<T> {
   // one controller that follows the run's signal while the work lasts (cheaper than a composed signal per call)
-  const limited = new AbortController();
-  const follow = () => limited.abort(signal.reason);
-  if (signal.aborted) follow();
-  else signal.addEventListener("abort", follow, { once: true });
-  const timer = setTimeout(() => limited.abort(new DOMException("The operation timed out.", "TimeoutError")), ms);
-  timer.unref();
+  let limited: AbortController | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const follow = () => limited!.abort(signal.reason);
+  const limit = {
+    get signal(): AbortSignal {
+      if (!limited) {
+        limited = new AbortController();
+        if (signal.aborted) follow();
+        else signal.addEventListener("abort", follow, { once: true });
+        const own = limited;
+        timer = setTimeout(() => own.abort(new DOMException("The operation timed out.", "TimeoutError")), ms);
+        timer.unref();
+      }
+      return limited.signal;
+    },
+  };
   try {
-    return await work(limited.signal);
+    return await work(limit);
   } finally {
-    clearTimeout(timer);
-    signal.removeEventListener("abort", follow);
+    if (limited) {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", follow);
+    }
   }
 }
 
@@ -264,7 +277,7 @@ export class PiAgentRuntime implements ProviderAdapter {
       if (request.contextCompaction?.saveSummary) {
         const input = { state, history, systemPrompt, tools, previousSummary: summary, summarize };
         try {
-          const made = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) => seams.compaction.summarizeThread({ ...input, signal: limited }));
+          const made = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limit) => seams.compaction.summarizeThread({ ...input, signal: limit.signal }));
           if (made) {
             await this.saveSummary(request, {
               summary: made.summary,
@@ -403,13 +416,16 @@ export class PiAgentRuntime implements ProviderAdapter {
     const compactContext = async (current: Context, reason: "threshold" | "overflow" = "threshold"): Promise<Context> => {
       const progressText = runGuard.progressMessage(state);
       try {
-        const { context: compacted, observation } = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limited) =>
+        const { context: compacted, observation } = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limit) =>
           seams.compaction.compactContext({
             state,
             context: current,
             reason,
             summary: summaryInForce,
-            signal: limited,
+            // read only when a summary is made
+            get signal() {
+              return limit.signal;
+            },
             onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
             summarize,
             ...(progressText !== undefined ? { progressMessage: progressText } : {}),

@@ -3,7 +3,6 @@
 // takes the provider's own usage figures, normalises and emits the usage, gathers failure facts,
 // and turns every failure into an `error` event, so callers always see `done` or `error`.
 import {
-  createAssistantMessageEventStream,
   isContextOverflow,
   streamSimple,
   type Api,
@@ -20,6 +19,7 @@ import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 import type { UsageEvent } from "./engine-request";
 import { createReportedUsage, markReportedUsage, normalizeOpenAiChatUsage, normalizePiUsage, type ReportedUsage, type UsageRecord } from "./model-usage";
 import { boundedErrorResponse, OPENAI_COMPATIBLE_API, type FetchLike, type OpenAICompatibleStreamOptions } from "./openai-compatible-stream";
+import { createRelayStream, eachEvent } from "./relay-stream";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
 
 export type OperationKind = "answer" | "retrieval" | "subagent" | "compaction";
@@ -382,7 +382,7 @@ export function observedPiStream(
   usageContext: UsageContext,
   hooks: CallHooks,
 ): AssistantMessageEventStream {
-  const out = createAssistantMessageEventStream();
+  const out = createRelayStream();
   const reported = createReportedUsage();
   const callId = globalThis.crypto.randomUUID();
   hooks.onCallStarted?.(callId);
@@ -477,39 +477,46 @@ export function observedPiStream(
     } catch (error) {
       throw new ProviderThrown(error);
     }
-    let terminal = false;
+    let terminal = undefined as AssistantMessageEvent | undefined;
     try {
-      for await (const event of source) {
+      // every event but the last passes on in the provider's own turn; the last waits for the usage and the observer
+      await eachEvent(source, (event) => {
         if (event.type === "text_delta" || event.type === "thinking_delta" || event.type === "toolcall_start" || event.type === "toolcall_delta") streamed = true;
         if (hooks.onProviderError) last = messageOf(event);
         if (event.type === "done" || event.type === "error") {
-          terminal = true;
-          const final = messageOf(event);
-          overflow = isContextOverflow(final, model.contextWindow);
-          usage = normalizePiUsage(final.usage, model, reported);
-          span?.setAttributes(usageSpanAttributes(final, usage));
-          if (event.type === "error") span?.setStatus({ status: "error" });
-          recordPiTelemetryContent(span, "pi.ai.response", final.content);
-          await emitUsage(usage, usageOperationKind(usageContext.operationKind ?? "answer", prepared, final));
-          try {
-            await hooks.onUsage?.(usage);
-          } catch {
-            // told only
-          }
-          if (observer && token) {
-            afterCalled = true;
-            await observer.afterCall(token.value, usage);
-          }
-          if (event.type === "error") {
-            failure = final.errorMessage || final;
+          terminal = event;
+          return true;
+        }
+        out.push(event);
+        return false;
+      });
+      if (terminal) {
+        const event = terminal;
+        const final = messageOf(event);
+        overflow = isContextOverflow(final, model.contextWindow);
+        usage = normalizePiUsage(final.usage, model, reported);
+        span?.setAttributes(usageSpanAttributes(final, usage));
+        if (event.type === "error") span?.setStatus({ status: "error" });
+        recordPiTelemetryContent(span, "pi.ai.response", final.content);
+        await emitUsage(usage, usageOperationKind(usageContext.operationKind ?? "answer", prepared, final));
+        try {
+          await hooks.onUsage?.(usage);
+        } catch {
+          // told only
+        }
+        if (observer && token) {
+          afterCalled = true;
+          await observer.afterCall(token.value, usage);
+        }
+        if (event.type === "error") {
+          failure = final.errorMessage || final;
+          stage = streamed ? "stream_interrupted" : "before_stream";
+          hooks.onProviderError?.(final);
+        } else {
+          const stopped = terminalProviderFailure(final);
+          if (stopped !== undefined) {
+            failure = stopped;
             stage = streamed ? "stream_interrupted" : "before_stream";
-            hooks.onProviderError?.(final);
-          } else {
-            const stopped = terminalProviderFailure(final);
-            if (stopped !== undefined) {
-              failure = stopped;
-              stage = streamed ? "stream_interrupted" : "before_stream";
-            }
           }
         }
         out.push(event);

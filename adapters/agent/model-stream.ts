@@ -5,7 +5,6 @@
 // model or with waits. Only the model request is repeated: tool calls run in the loop, after the
 // stream has ended, so a retry never repeats a tool's side effects.
 import {
-  createAssistantMessageEventStream,
   isContextOverflow,
   streamSimple,
   type Api,
@@ -26,6 +25,7 @@ import { CODEX_IDLE_MS, codexRequestFetch, codexStreamIdleWatchdog, isCodexModel
 import { codexComputeResidency } from "./credential-store";
 import type { StreamingCatalogue } from "./model-call";
 import type { FetchLike } from "./openai-compatible-stream";
+import { createRelayStream, eachEvent } from "./relay-stream";
 import { isProviderTimeout, isRetryableProviderUnavailable, isThinkingSignatureMismatch, withoutThinkingBlocks } from "./provider-failures";
 
 export const MODEL_REQUEST_ABORTED = "Model request was aborted";
@@ -278,9 +278,14 @@ class OwnStepFailure {
  * the stream with exactly one `done` or `error`.
  */
 export function fallbackAwareModelStream(state: ModelStreamState, context: Context, options: SimpleStreamOptions): AssistantMessageEventStream {
-  const out = createAssistantMessageEventStream();
+  const out = createRelayStream();
   let base = context;
-  const signal = options.signal ? AbortSignal.any([state.signal, options.signal]) : state.signal;
+  // The call stops with the run's signal or its own. Most calls never wait, so the signal combining both is made only
+  // for a wait or a backup lookup; every other check reads the two flags.
+  const callSignal = options.signal;
+  const aborted = () => state.signal.aborted || callSignal?.aborted === true;
+  let combined: AbortSignal | undefined;
+  const waitSignal = () => (combined ??= callSignal ? AbortSignal.any([state.signal, callSignal]) : state.signal);
   const requestContext = () => (state.dropThinkingBlocks ? withoutThinkingBlocks(base) : base);
   const call = {
     waits: 0,
@@ -296,13 +301,13 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
 
   const finishWithThrownError = (active: ActiveModel, error: unknown) => {
     const text = errorText(error);
-    const stopReason = signal.aborted || /abort|cancel/i.test(text) ? "aborted" : "error";
+    const stopReason = aborted() || /abort|cancel/i.test(text) ? "aborted" : "error";
     const message: AssistantMessage = { ...emptyAssistantMessage(active.model, stopReason, text), content: streamedContent() };
     out.push({ type: "error", reason: stopReason, error: message });
     out.end(message);
   };
   const failIfAborted = (active: ActiveModel) => {
-    if (!signal.aborted) return;
+    if (!aborted()) return;
     finishWithThrownError(active, new Error(MODEL_REQUEST_ABORTED));
     throw STOP;
   };
@@ -353,7 +358,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       else call.missing++;
       await report({ callId: started.callId, reason, scheduled: true, ...retryOf });
       call.pending = { callId: started.callId, reason };
-      await abortableDelay(STREAM_RETRY_WAIT_MS, signal);
+      await abortableDelay(STREAM_RETRY_WAIT_MS, waitSignal());
       failIfAborted(active);
     };
     const finalFailureReport = async (substantive: boolean) => {
@@ -361,12 +366,12 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       call.pending = undefined;
     };
 
-    let terminal: DoneEvent | ErrorEvent | undefined;
+    let terminal = undefined as DoneEvent | ErrorEvent | undefined;
     try {
-      for await (const event of started.stream) {
+      await eachEvent(started.stream, (event) => {
         if (event.type === "done" || event.type === "error") {
           terminal = event as DoneEvent | ErrorEvent;
-          break;
+          return true;
         }
         lastPartial = event.partial;
         if (eventHasSubstantiveOutput(event)) substantiveSeen = true;
@@ -376,9 +381,10 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
           out.push(event);
         } else if (partialSeen) out.push(event);
         else held.push(event);
-      }
+        return false;
+      });
     } catch (error) {
-      if (partialSeen && !substantiveSeen && !signal.aborted && call.interrupted === 0) {
+      if (partialSeen && !substantiveSeen && !aborted() && call.interrupted === 0) {
         await scheduleRetry("stream_interrupted");
         return "again";
       }
@@ -389,7 +395,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
     }
 
     if (!terminal) {
-      if (!substantiveSeen && !signal.aborted && call.missing === 0) {
+      if (!substantiveSeen && !aborted() && call.missing === 0) {
         await scheduleRetry("missing_finish");
         return "again";
       }
@@ -420,7 +426,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       return "ended";
     }
 
-    const early = !substantiveSeen && !assistantHasSubstantiveOutput(message) && terminal.reason === "error" && !signal.aborted;
+    const early = !substantiveSeen && !assistantHasSubstantiveOutput(message) && terminal.reason === "error" && !aborted();
     if (early && !state.dropThinkingBlocks && isThinkingSignatureMismatch(message.errorMessage)) {
       state.dropThinkingBlocks = true;
       return "again";
@@ -431,7 +437,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
     }
     let failure: ErrorEvent = terminal;
     if (early && call.interrupted === 0 && state.isProviderFailure(message) && isRetryableProviderUnavailable(message)) {
-      const next = await resolveNext(state, active, requestContext(), options, signal);
+      const next = await resolveNext(state, active, requestContext(), options, waitSignal());
       failIfAborted(active);
       if (next) {
         try {
@@ -444,7 +450,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       }
       call.firstOutage ??= terminal;
       if (!isProviderTimeout(message) && call.waits < OUTAGE_WAITS_MS.length) {
-        await abortableDelay(OUTAGE_WAITS_MS[call.waits++]!, signal);
+        await abortableDelay(OUTAGE_WAITS_MS[call.waits++]!, waitSignal());
         failIfAborted(active);
         return "again";
       }
@@ -462,7 +468,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
   void (async () => {
     try {
       for (;;) {
-        if (signal.aborted) {
+        if (aborted()) {
           finishWithThrownError(state.getActive(), new Error(MODEL_REQUEST_ABORTED));
           return;
         }

@@ -4,7 +4,6 @@
 import OpenAI from "openai";
 import {
   calculateCost,
-  createAssistantMessageEventStream,
   parseStreamingJson,
   registerApiProvider,
   type Api,
@@ -25,6 +24,7 @@ import { abortableDelay } from "../../contracts/abortable-delay";
 import { getLogger } from "../../contracts/logging";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 import { idleBoundedResponse } from "./idle-bounded-body";
+import { createRelayStream } from "./relay-stream";
 import { openAiCachedTokens, openAiCacheWriteTokens } from "./model-usage";
 
 export { MISSING_FINISH_MESSAGE };
@@ -331,7 +331,7 @@ export function streamOpenAICompatible(
   options?: OpenAICompatibleStreamOptions,
   defaultFetch?: FetchLike,
 ): AssistantMessageEventStream {
-  const stream = createAssistantMessageEventStream();
+  const stream = createRelayStream();
   const output = emptyAssistantMessage(model);
   const call: CallFetch = { fetch: options?.fetch ?? defaultFetch ?? globalThis.fetch, timeoutMs: options?.timeoutMs };
 
