@@ -13,6 +13,7 @@ import {
   accountServerBundleFile,
   accountServerOutFile,
   appRoot,
+  asciiCode,
   buildMain,
   documentExtractionWorkerOutFile,
   mainBuildIsCurrent,
@@ -132,6 +133,47 @@ describe("the compiled main process", () => {
     const { scripts } = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { scripts: { start: string } };
     expect(scripts.start).toBe(`exec node ${mainNodeOptions.join(" ")} desktop/build/start.mjs`);
   });
+
+  it("writes the characters beyond ASCII of comment lines as escapes and leaves code and other files as they are", () => {
+    const compiled = (path: string, text: string) => {
+      const contents = Buffer.from(text, "utf8");
+      return Buffer.from(asciiCode({ path, contents, text })).toString("utf8");
+    };
+    const code = [
+      "// a dash — and a wave 👋",
+      "/** “quoted” */",
+      "   * café",
+      'var a = String.raw`caf’`;',
+      "var b = /you['’]ve/;",
+    ].join("\n");
+    expect(compiled("chunk.js", code).split("\n")).toEqual([
+      "// a dash \\u2014 and a wave \\ud83d\\udc4b",
+      "/** \\u201cquoted\\u201d */",
+      "   * caf\\u00e9",
+      'var a = String.raw`caf’`;',
+      "var b = /you['’]ve/;",
+    ]);
+    expect(compiled("bundle.cjs", "// —")).toBe("// \\u2014");
+    expect(compiled("chunk.js.map", "// —")).toBe("// —");
+  });
+
+  it("compiles the main process, its chunks, the run-log worker and the account server to ASCII, which V8 holds at a byte a character", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const [, relativePath] of readFileSync(file, "utf8").matchAll(/["'](\.\.?\/[^"'\s]+\.js)["']/g)) {
+        const next = join(dirname(file), relativePath!);
+        if (existsSync(next)) visit(next);
+      }
+    };
+    for (const entry of [mainOutFile, runLogWorkerOutFile]) visit(entry);
+    seen.add(accountServerBundleFile);
+    expect(seen.size).toBeGreaterThan(5);
+    const beyondAscii = [...seen].filter((file) => readFileSync(file).some((byte) => byte >= 0x80));
+    expect(beyondAscii).toEqual([]);
+  }, 60_000);
 
   it("starts the compiled run-log worker, which answers without the TypeScript loader", async () => {
     if (!mainBuildIsCurrent()) await buildMain();

@@ -85,7 +85,7 @@ function safeGet(record: Record<string, unknown>, field: string): unknown {
 // ---- transience --------------------------------------------------------------------------------
 
 const USAGE_WINDOW_LIMIT =
-  /you['’]ve reached your (?:5-hour usage limit|monthly usage limit|usage limit for this billing cycle|weekly \(7-day\) usage limit)/;
+  /you['\u2019]ve reached your (?:5-hour usage limit|monthly usage limit|usage limit for this billing cycle|weekly \(7-day\) usage limit)/;
 
 const FINAL_PHRASES = new RegExp(
   String.raw`\b(?:` +

@@ -26,3 +26,5 @@ export declare const ownedChildrenRemoverOutFile: string;
 export declare function mainBuildIsCurrent(): boolean;
 /** Builds dist/main; returns the output file. */
 export declare function buildMain(): Promise<string>;
+/** A compiled file's code with the characters beyond ASCII of its comment lines written as escapes. */
+export declare function asciiCode(file: { path: string; contents: Uint8Array; text: string }): Uint8Array;

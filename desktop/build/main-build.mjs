@@ -137,6 +137,21 @@ function writeWhole(path, contents) {
   renameSync(temporary, path);
 }
 
+/**
+ * A compiled file's code with the characters beyond ASCII in its comments written as escapes. V8 keeps a script's
+ * source as one byte a character only when all of it is ASCII: one "—" in a comment doubles what a chunk of
+ * megabytes holds in memory for as long as the process runs. esbuild already escapes strings and plain templates;
+ * a comment line (one starting with "//", "/*" or "*") means the same escaped. Anything else is left as it is (a
+ * tagged template's raw text would change), so our own regular expressions write such characters as escapes.
+ */
+export function asciiCode(file) {
+  if (!/\.c?js$/.test(file.path) || file.contents.every((byte) => byte < 0x80)) return file.contents;
+  const escaped = file.text.replace(/^([ \t]*(?:\/\/|\/\*|\*).*)$/gm, (line) =>
+    line.replace(/[^\x00-\x7f]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`),
+  );
+  return Buffer.from(escaped, "utf8");
+}
+
 /** Builds dist/main; returns the output file. */
 export async function buildMain() {
   const { build } = await import("esbuild");
@@ -180,9 +195,9 @@ export async function buildMain() {
   const chunks = join(mainOutDir, "chunks");
   const isEntry = (file) => !file.path.startsWith(chunks);
   const files = results.flatMap((result) => result.outputFiles).sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
-  for (const file of files) writeWhole(file.path, file.contents);
+  for (const file of files) writeWhole(file.path, asciiCode(file));
   const server = await accountServer;
-  for (const file of server.outputFiles) writeWhole(file.path, file.contents);
+  for (const file of server.outputFiles) writeWhole(file.path, asciiCode(file));
   const loader = pathToFileURL(join(appRoot, "desktop/build/code-cache.mjs")).href;
   writeWhole(
     accountServerOutFile,

@@ -46,7 +46,7 @@ export function normalizeWorkspacePath(text: string): string {
 }
 
 const reservedCharacters = /[\u0000-\u001f<>:"|?*]/;
-const deviceNames = /^(con|prn|aux|nul|(com|lpt)[1-9¹²³])$/i;
+const deviceNames = /^(con|prn|aux|nul|(com|lpt)[1-9\u00b9\u00b2\u00b3])$/i;
 
 export function hasWindowsReservedCharacter(segment: string): boolean {
   return reservedCharacters.test(segment);

@@ -72,7 +72,8 @@ export const mediaCardRemarksPlaceholder = "（Bot 可补充打算怎么用）";
 export const unrecognisedPictureText = "未识别画面";
 
 const headerPattern = /^<!-- morvane-media-v1:([A-Za-z0-9+/=]+) -->\n/;
-const remarksHeadingPattern = /^## 备注[ \t]*$/m;
+// "## 备注", escaped so that the compiled code stays ASCII
+const remarksHeadingPattern = /^## \u5907\u6ce8[ \t]*$/m;
 const framePattern = /^frame-\d+-(\d+(?:_\d+)?)\.jpg$/;
 
 export function mediaKind(mimeType: string): "image" | "video" {
