@@ -232,17 +232,26 @@ describe("chat gateway without an upstream", () => {
 });
 
 describe("chat gateway request bodies", () => {
-  it("sends a large body on to the upstream while it is still arriving, and holds back its end until it checks out", async () => {
-    let received = 0;
-    const bodies: string[] = [];
+  /**
+   * An upstream model server that answers every request with an empty completion, telling `onRequest` of each
+   * request as it arrives, `onPart` of each piece of its body and `onBody` of the whole body, and the test account
+   * server in front of it.
+   */
+  async function upstreamBehindServer(hear: {
+    onBody(body: string, request: IncomingMessage): void;
+    onPart?(part: Buffer): void;
+    onRequest?(): void;
+  }) {
+    const { onBody, onPart, onRequest } = hear;
     const upstream = createServer((request: IncomingMessage, response) => {
+      onRequest?.();
       const parts: Buffer[] = [];
       request.on("data", (part: Buffer) => {
-        received += part.length;
+        onPart?.(part);
         parts.push(part);
       });
       request.on("end", () => {
-        bodies.push(Buffer.concat(parts).toString("utf8"));
+        onBody(Buffer.concat(parts).toString("utf8"), request);
         response.writeHead(200, { "content-type": "application/json" });
         response.end(JSON.stringify({ id: "x", object: "chat.completion", choices: [] }));
       });
@@ -250,6 +259,22 @@ describe("chat gateway request bodies", () => {
     await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
     const port = (upstream.address() as AddressInfo).port;
     const server = await startTestAccountServer({ upstream: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: null, modelIds: ["m"] } });
+    return {
+      server,
+      async close() {
+        await server.close();
+        await new Promise<void>((resolve) => upstream.close(() => resolve()));
+      },
+    };
+  }
+
+  it("sends a large body on to the upstream while it is still arriving, and holds back its end until it checks out", async () => {
+    let received = 0;
+    const bodies: string[] = [];
+    const { server, close } = await upstreamBehindServer({
+      onBody: (body) => bodies.push(body),
+      onPart: (part) => (received += part.length),
+    });
     try {
       const connection = await connectionOf(server);
       const send = (model: string) => {
@@ -291,27 +316,17 @@ describe("chat gateway request bodies", () => {
       expect(JSON.parse(refused.body).error.code).toBe("model_not_found");
       expect(bodies).toHaveLength(1);
     } finally {
-      await server.close();
-      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+      await close();
     }
   });
 
   it("sends a small body on only once all of it checks out, whole and unchanged", async () => {
     const seen: { body: string; length: string | undefined }[] = [];
     let asked = 0;
-    const upstream = createServer((request: IncomingMessage, response) => {
-      asked += 1;
-      const parts: Buffer[] = [];
-      request.on("data", (part: Buffer) => parts.push(part));
-      request.on("end", () => {
-        seen.push({ body: Buffer.concat(parts).toString("utf8"), length: request.headers["content-length"] });
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(JSON.stringify({ id: "x", object: "chat.completion", choices: [] }));
-      });
+    const { server, close } = await upstreamBehindServer({
+      onRequest: () => (asked += 1),
+      onBody: (body, request) => seen.push({ body, length: request.headers["content-length"] }),
     });
-    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
-    const port = (upstream.address() as AddressInfo).port;
-    const server = await startTestAccountServer({ upstream: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: null, modelIds: ["m"] } });
     try {
       const connection = await connectionOf(server);
       const post = (text: string) =>
@@ -332,8 +347,7 @@ describe("chat gateway request bodies", () => {
       expect((await post(text)).status).toBe(200);
       expect(seen).toEqual([{ body: text, length: String(Buffer.byteLength(text)) }]);
     } finally {
-      await server.close();
-      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+      await close();
     }
   });
 
