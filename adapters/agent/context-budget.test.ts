@@ -96,6 +96,22 @@ describe("token estimate", () => {
     expect(estimateModelContextTokens(context)).toBe(parts + 240);
   });
 
+  it("counts a run's tool list anew once it gained, lost or swapped a tool", () => {
+    const tool = (name: string) => ({ name, description: `The ${name} tool`, parameters: { type: "object", properties: {} }, execute: async () => ({}) });
+    const [read, write, search] = [tool("read"), tool("write_a_whole_file_at_once"), tool("search_history_of_the_thread")];
+    const each = (tools: object[]) => tools.reduce((sum: number, t) => sum + estimateContextTokens(t), 0);
+    const tools = [read, write];
+    expect(estimateContextTokens(tools)).toBe(each([read, write]));
+    tools.push(search);
+    expect(estimateContextTokens(tools)).toBe(each([read, write, search]));
+    tools.splice(0, 1);
+    expect(estimateContextTokens(tools)).toBe(each([write, search]));
+    tools[0] = read;
+    expect(estimateContextTokens(tools)).toBe(each([read, search]));
+    expect(estimateContextTokens(tools)).not.toBe(each([write, search]));
+    expect(fixedTokens({ contextWindow: 1000, outputReserve: 0, systemPrompt: "", tools })).toBe(each([read, search]));
+  });
+
   it("validates a selection budget", () => {
     const budget = { contextWindow: 1000, outputReserve: 100, systemPrompt: "abcdefgh", tools: [] };
     expect(fixedTokens(budget)).toBe(2);

@@ -225,6 +225,22 @@ function agentToolTextTokens(tool: Record<string, unknown>): number {
   return tokens;
 }
 
+// Every call of a run estimates the run's list of agent tools again: its total is kept per list, checked against the
+// tools it held, so a list that gained, lost or swapped a tool counts anew.
+const toolListTokens = new WeakMap<readonly unknown[], { tools: unknown[]; tokens: number }>();
+
+function agentToolListTokens(list: readonly unknown[]): number | undefined {
+  const known = toolListTokens.get(list);
+  if (known && known.tools.length === list.length && known.tools.every((tool, i) => tool === list[i])) return known.tokens;
+  if (list.length === 0 || !list.every((tool) => isRecord(tool) && typeof tool.execute === "function" && !isMessage(tool) && !Array.isArray(tool.messages))) return undefined;
+  let tokens = 0;
+  for (const tool of list) tokens += estimateContextValue(tool, EMPTY_SET);
+  toolListTokens.set(list, { tools: [...list], tokens });
+  return tokens;
+}
+
+const EMPTY_SET: ReadonlySet<object> = new Set();
+
 function messageImages(message: unknown, out: Part[]): void {
   if (!isRecord(message) || (message.role !== "user" && message.role !== "toolResult") || !Array.isArray(message.content)) return;
   for (const part of message.content) if (isRecord(part) && part.type === "image") out.push(part);
@@ -255,6 +271,10 @@ export function imagePrice(part: Part, price: ImagePrice): number | undefined {
  * `imageTokens`; an unpriced image counts as the JSON text of its part, data included.
  */
 export function estimateContextTokens(value: unknown, imageTokens?: ImagePrice): number {
+  if (imageTokens === undefined && Array.isArray(value)) {
+    const known = agentToolListTokens(value);
+    if (known !== undefined) return known;
+  }
   const counted = new Set<object>();
   let prices = 0;
   if (imageTokens !== undefined) {
