@@ -70,7 +70,9 @@ function messageTokens(message: Message, imageTokens: ImagePrice | undefined): n
   const content: unknown = message.content;
   const known = knownTokens.get(message);
   if (known && known.price === imageTokens && known.content === content && known.parts === partCount(content)) return known.tokens;
-  const tokens = estimateContextTokens(projectMessage(message), imageTokens);
+  // the estimate of a message reads only the fields the provider sees, so a message is counted as it is, sharing the
+  // count kept for it by the budget and the cache stamp
+  const tokens = typeof message.role === "string" && "content" in message ? estimateContextTokens(message, imageTokens) : estimateContextTokens(projectMessage(message), imageTokens);
   knownTokens.set(message, { price: imageTokens, content, parts: partCount(content), tokens });
   return tokens;
 }
