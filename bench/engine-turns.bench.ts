@@ -1,17 +1,32 @@
 // One-tool turns against the scripted model server: through the engine, and through bare pi-ai
 // stream calls doing the same work by hand with the library's own OpenAI-compatible provider, in the
 // same process, the two alternating turn by turn over many rounds. Prints the engine's overhead per
-// turn and the ratio to the bare calls. Run: npx tsx bench/engine-turns.bench.ts [rounds]
+// turn and the ratio to the bare calls, both sending the same stored history first (none unless given).
+// Run: npx tsx bench/engine-turns.bench.ts [rounds] [history messages]
 import { streamSimple, type AssistantMessage, type Message, type ToolCall } from "@mariozechner/pi-ai";
+import { assistantCalling } from "../test/agent-messages";
 import { startModelServer } from "../test/harness/model-server";
 import { PiAgentRuntime } from "../adapters/agent/engine";
-import type { EngineRequest } from "../adapters/agent/engine-request";
+import type { EngineRequest, HistoryEntry } from "../adapters/agent/engine-request";
 import { registerOpenAICompatibleStream } from "../adapters/agent/openai-compatible-stream";
 import { safeJsonSchemaParameters } from "../adapters/agent/tool-schemas";
 import { scriptedServerModel } from "./measures";
 
 const TURNS = Number(process.argv[2] ?? 200);
+const HISTORY = Number(process.argv[3] ?? 0);
 const WARMUP = 10;
+
+// earlier exchanges of the thread, a few sentences each
+const history: HistoryEntry[] = Array.from({ length: HISTORY }, (_, i) => ({
+  id: `m${i}`,
+  role: i % 2 === 0 ? "user" : "assistant",
+  content: `Message ${i} of the thread. ${"Some words about the notes and what they say. ".repeat(8)}`,
+  sequence: i + 1,
+}));
+const historyMessages = (): Message[] =>
+  history.map((entry) =>
+    entry.role === "user" ? { role: "user", content: entry.content, timestamp: 1 } : { ...assistantCalling([], entry.content, 1), stopReason: "stop" },
+  );
 
 const tool = {
   name: "read_file",
@@ -38,7 +53,7 @@ async function main(): Promise<void> {
     threadId: "thread",
     toolExecutionMode: "local",
     prompt: "Read notes.txt",
-    history: [],
+    history,
     tools: [tool],
     executeTool,
     model: { provider: "openai-compatible", modelId: "bench-model", baseUrl: server.baseURL, apiKey: "bench" },
@@ -53,7 +68,7 @@ async function main(): Promise<void> {
   const model = scriptedServerModel(server.baseURL);
   const tools = [{ name: tool.name, description: tool.description, parameters: safeJsonSchemaParameters(tool) }];
   const bareTurn = async () => {
-    const messages: Message[] = [{ role: "user", content: "Read notes.txt", timestamp: Date.now() }];
+    const messages: Message[] = [...historyMessages(), { role: "user", content: "Read notes.txt", timestamp: Date.now() }];
     const first: AssistantMessage = await streamSimple(model, { systemPrompt: "Be concise.", messages, tools }, { apiKey: "bench" }).result();
     messages.push(first);
     for (const call of first.content.filter((part): part is ToolCall => part.type === "toolCall")) {
@@ -89,7 +104,7 @@ async function main(): Promise<void> {
   await server.close();
 
   const perTurn = (ms: number) => (ms / TURNS).toFixed(3);
-  console.log(`one-tool turns (two model calls each), ${TURNS} rounds alternating bare and engine, after ${WARMUP} warm-up rounds`);
+  console.log(`one-tool turns (two model calls each) after ${HISTORY} stored messages, ${TURNS} rounds alternating bare and engine, after ${WARMUP} warm-up rounds`);
   console.log(`bare pi-ai calls (its own OpenAI-compatible provider): ${perTurn(bareTotal)} ms per turn`);
   console.log(`engine (PiAgentRuntime):                              ${perTurn(engineTotal)} ms per turn`);
   console.log(`engine overhead per turn: ${((engineTotal - bareTotal) / TURNS).toFixed(3)} ms; ratio engine / bare ${(engineTotal / bareTotal).toFixed(2)}`);

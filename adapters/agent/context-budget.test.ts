@@ -96,6 +96,52 @@ describe("token estimate", () => {
     expect(estimateModelContextTokens(context)).toBe(parts + 240);
   });
 
+  it("counts a run's tool list anew once it gained, lost or swapped a tool", () => {
+    const tool = (name: string) => ({ name, description: `The ${name} tool`, parameters: { type: "object", properties: {} }, execute: async () => ({}) });
+    const [read, write, search] = [tool("read"), tool("write_a_whole_file_at_once"), tool("search_history_of_the_thread")];
+    const each = (tools: object[]) => tools.reduce((sum: number, t) => sum + estimateContextTokens(t), 0);
+    const tools = [read, write];
+    expect(estimateContextTokens(tools)).toBe(each([read, write]));
+    tools.push(search);
+    expect(estimateContextTokens(tools)).toBe(each([read, write, search]));
+    tools.splice(0, 1);
+    expect(estimateContextTokens(tools)).toBe(each([write, search]));
+    tools[0] = read;
+    expect(estimateContextTokens(tools)).toBe(each([read, search]));
+    expect(estimateContextTokens(tools)).not.toBe(each([write, search]));
+    expect(fixedTokens({ contextWindow: 1000, outputReserve: 0, systemPrompt: "", tools })).toBe(each([read, search]));
+  });
+
+  it("counts a message anew once its content changed, in a list or a whole context", () => {
+    const result = { role: "toolResult", toolCallId: "c1", toolName: "read_file", content: [{ type: "text", text: "short" }] };
+    const messages: Record<string, unknown>[] = [{ role: "user", content: "read it" }, result];
+    const context = { systemPrompt: "Be brief.", tools: [{ name: "t", description: "d" }], messages };
+    const fresh = () => [estimateContextTokens(structuredClone(messages)), estimateContextTokens(structuredClone(context)), estimateContextTokens(structuredClone(result))];
+    const counts = () => [estimateContextTokens(messages), estimateContextTokens(context), estimateContextTokens(result)];
+    const first = counts();
+    expect(first).toEqual(fresh());
+    result.content = [{ type: "text", text: "a much longer text than the one before it ".repeat(10) }];
+    expect(counts()).toEqual(fresh());
+    expect(counts()[1]).toBeGreaterThan(first[1]!);
+    result.content.push({ type: "image", data: "A".repeat(400), mimeType: "image/png" } as never);
+    expect(counts()).toEqual(fresh());
+    messages.push({ role: "user", content: "and then?" });
+    expect(counts()).toEqual(fresh());
+    // the same message under another image price
+    const unpriced = estimateContextTokens(result);
+    expect(estimateContextTokens(result, 50)).toBeLessThan(unpriced);
+    expect(estimateContextTokens(result, 60)).toBe(estimateContextTokens(result, 50) + 10);
+    expect(estimateContextTokens(result)).toBe(unpriced);
+    expect(estimateModelContextTokens(context, 50)).toBe(estimateModelContextTokens(structuredClone(context), 50));
+  });
+
+  it("counts a long system prompt anew once it changed, even to one of the same length", () => {
+    const latin = "a".repeat(1200);
+    const cyrillic = "д".repeat(1200);
+    expect([latin, cyrillic, latin, `${latin.slice(1)}д`, cyrillic].map((prompt) => estimateContextTokens(prompt))).toEqual([300, 1200, 300, 301, 1200]);
+    expect(estimateContextTokens({ systemPrompt: cyrillic, tools: [], messages: [] })).toBe(1200);
+  });
+
   it("validates a selection budget", () => {
     const budget = { contextWindow: 1000, outputReserve: 100, systemPrompt: "abcdefgh", tools: [] };
     expect(fixedTokens(budget)).toBe(2);

@@ -225,6 +225,98 @@ function agentToolTextTokens(tool: Record<string, unknown>): number {
   return tokens;
 }
 
+// Every call estimates the same messages again: a message's count is kept for the image price it was taken with, as
+// long as it holds the same content list of the same length (a message given new content counts anew).
+type MessageCount = { price: ImagePrice | undefined; content: unknown; parts: number; tokens: number; priced: boolean };
+const messageCounts = new WeakMap<object, MessageCount>();
+
+function messageCount(message: Record<string, unknown>, imageTokens: ImagePrice | undefined): MessageCount {
+  const content = message.content;
+  const parts = Array.isArray(content) ? content.length : -1;
+  const known = messageCounts.get(message);
+  if (known && known.price === imageTokens && known.content === content && known.parts === parts) return known;
+  const counted = new Set<object>();
+  let prices = 0;
+  if (imageTokens !== undefined) {
+    for (const part of imageBlocks(message)) {
+      if (counted.has(part)) continue;
+      const tokens = imagePrice(part, imageTokens);
+      if (tokens === undefined) continue;
+      counted.add(part);
+      prices += tokens;
+    }
+  }
+  const count = { price: imageTokens, content, parts, tokens: estimateMessage(message, counted) + prices, priced: counted.size > 0 };
+  messageCounts.set(message, count);
+  return count;
+}
+
+/**
+ * The messages' total from the kept counts, when it is the same as counting them together: an image priced in one
+ * message could occur in another, where it is not counted again, so a list with priced images is counted in full.
+ */
+function messageListTokens(list: readonly unknown[], imageTokens: ImagePrice | undefined, alone: boolean): number | undefined {
+  let total = 0;
+  for (const message of list) {
+    if (!isRecord(message) || !isMessage(message) || message.type === "image") return undefined;
+    const count = messageCount(message, imageTokens);
+    if (count.priced && !(alone && list.length === 1)) return undefined;
+    total += count.tokens;
+  }
+  return total;
+}
+
+/** The count from kept counts where they give exactly the full count; undefined where it must be counted in full. */
+function knownContextTokens(value: unknown, imageTokens: ImagePrice | undefined): number | undefined {
+  if (typeof value === "string") return promptTokens(value);
+  if (Array.isArray(value)) return (imageTokens === undefined ? agentToolListTokens(value) : undefined) ?? messageListTokens(value, imageTokens, true);
+  if (!isRecord(value)) return undefined;
+  if (isMessage(value)) return messageCount(value, imageTokens).tokens;
+  if (!Array.isArray(value.messages)) return undefined;
+  // a whole context: one with priced images is counted in full, as its other fields could hold the same parts
+  const messages = messageListTokens(value.messages, imageTokens, false);
+  if (messages === undefined) return undefined;
+  let total = 0;
+  for (const field of Object.values(value)) {
+    if (field === value.messages) total += messages;
+    else if (typeof field === "string") total += promptTokens(field);
+    else if (Array.isArray(field)) total += agentToolListTokens(field) ?? estimateContextValue(field, EMPTY_SET);
+    else total += estimateContextValue(field, EMPTY_SET);
+  }
+  return total;
+}
+
+// A run's system prompt is counted several times a call (budget plan, selection, compaction check, cache stamp):
+// the count of the last long text is kept.
+const PROMPT_MEMO_MIN_CHARS = 256;
+let lastPrompt = "";
+let lastPromptTokens = 0;
+
+function promptTokens(text: string): number {
+  if (text.length < PROMPT_MEMO_MIN_CHARS) return estimateTextTokens(text);
+  if (text !== lastPrompt) {
+    lastPromptTokens = estimateTextTokens(text);
+    lastPrompt = text;
+  }
+  return lastPromptTokens;
+}
+
+// Every call of a run estimates the run's list of agent tools again: its total is kept per list, checked against the
+// tools it held, so a list that gained, lost or swapped a tool counts anew.
+const toolListTokens = new WeakMap<readonly unknown[], { tools: unknown[]; tokens: number }>();
+
+function agentToolListTokens(list: readonly unknown[]): number | undefined {
+  const known = toolListTokens.get(list);
+  if (known && known.tools.length === list.length && known.tools.every((tool, i) => tool === list[i])) return known.tokens;
+  if (list.length === 0 || !list.every((tool) => isRecord(tool) && typeof tool.execute === "function" && !isMessage(tool) && !Array.isArray(tool.messages))) return undefined;
+  let tokens = 0;
+  for (const tool of list) tokens += estimateContextValue(tool, EMPTY_SET);
+  toolListTokens.set(list, { tools: [...list], tokens });
+  return tokens;
+}
+
+const EMPTY_SET: ReadonlySet<object> = new Set();
+
 function messageImages(message: unknown, out: Part[]): void {
   if (!isRecord(message) || (message.role !== "user" && message.role !== "toolResult") || !Array.isArray(message.content)) return;
   for (const part of message.content) if (isRecord(part) && part.type === "image") out.push(part);
@@ -255,6 +347,8 @@ export function imagePrice(part: Part, price: ImagePrice): number | undefined {
  * `imageTokens`; an unpriced image counts as the JSON text of its part, data included.
  */
 export function estimateContextTokens(value: unknown, imageTokens?: ImagePrice): number {
+  const known = knownContextTokens(value, imageTokens);
+  if (known !== undefined) return known;
   const counted = new Set<object>();
   let prices = 0;
   if (imageTokens !== undefined) {

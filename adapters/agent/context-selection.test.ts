@@ -2,7 +2,7 @@ import type { AssistantMessage, Message, ToolResultMessage, UserMessage } from "
 import { describe, expect, it } from "vitest";
 import { assistantCalling, toolResultMessage, type PlannedCall } from "../../test/agent-messages";
 import { ContextBudgetError, estimateContextTokens } from "./context-budget";
-import { messageGroups, providerContextPrefix, requiredContextTokens, selectContext, type SelectionOptions } from "./context-selection";
+import { fillContext, messageGroups, providerContextPrefix, requiredContextTokens, selectContext, type SelectionOptions } from "./context-selection";
 import { applySkillPin, collectPinnedSkillPairs, retainedPinnedHistory } from "./skill-pins";
 import { shortenHistoryResult, shortenMcpEnvelope, shortenStructuredResult, shortenToolResultText } from "./tool-result-shortening";
 
@@ -107,6 +107,46 @@ describe("context selection", () => {
 
   it("refuses a protected index outside the list", () => {
     expect(() => selectContext([user("a")], options(1000, { protectedIndexes: [3] }))).toThrow("Invalid protected context index");
+    expect(() => selectContext([user("a")], options(1000, { protectedIndexes: [0.5], strategy: "current" }))).toThrow("Invalid protected context index");
+  });
+
+  const steps = [user("task"), assistant([{ id: "c1" }, { id: "c2" }]), result("c1", "a".repeat(300)), result("c2", "b"), user("and now")];
+  const image = { type: "image" as const, data: "A".repeat(2000), mimeType: "image/png" };
+  const withImage = [user("look"), assistant([{ id: "c1" }]), { ...result("c1", "seen"), content: [{ type: "text" as const, text: "seen" }, image] }, user("so?")];
+  const pinned = { ...result("c1", "skill text", "skill_read"), pelnorPinned: { kind: "skill", skill: "s", readAt: 1, toolCallId: "c1" } } as Message;
+  const chat = Array.from({ length: 12 }, (_, i) => user(`message ${i}`));
+  it.each([
+    ["a few tool steps", steps, options(100_000)],
+    ["tool steps with a protected older message", steps, options(100_000, { protectedIndexes: [0, 2] })],
+    ["an image priced by a function", withImage as Message[], { budget: { ...budget(100_000), imageTokens: () => 85 } }],
+    ["an image priced at a fraction", withImage as Message[], { budget: { ...budget(100_000), imageTokens: 85.5 } }],
+    ["a pinned skill read", [user("go"), assistant([{ id: "c1", name: "skill_read" }]), pinned, user("next")], options(100_000)],
+    ["twelve exchanges under the current strategy", chat, options(100_000, { strategy: "current" })],
+    ["twelve exchanges against the limit of eight", chat, options(100_000)],
+    ["a budget the whole context just fits", steps, options(requiredContextTokens(steps, { protectedIndexes: [0, 1, 2, 3, 4] }))],
+    ["a budget one token short of the whole context", steps, options(requiredContextTokens(steps, { protectedIndexes: [0, 1, 2, 3, 4] }) - 1)],
+    ["no messages", [], options(1000)],
+    ["a system prompt and tools", steps, { budget: { ...budget(100_000), systemPrompt: "Be brief.", tools: [{ name: "read_file", description: "Read a file" }] } }],
+  ])("selects exactly what the group-by-group fill selects: %s", (_label, messages, selection) => {
+    expect(selectContext(messages, selection)).toEqual(fillContext(messages, selection));
+  });
+
+  it("prices a message anew once it holds other content, and per image price", () => {
+    const message = { ...result("c1", "short"), content: [{ type: "text" as const, text: "short" }] } as ToolResultMessage;
+    const messages = [user("read"), assistant([{ id: "c1" }]), message];
+    const before = messageGroups(messages)[1]!.tokens;
+    message.content = [{ type: "text", text: "a much longer result than before, ".repeat(20) }];
+    const replaced = messageGroups(messages)[1]!.tokens;
+    expect(replaced).toBeGreaterThan(before);
+    message.content.push(image);
+    const grown = messageGroups(messages)[1]!.tokens;
+    expect(grown).toBeGreaterThan(replaced);
+    expect(messageGroups(messages, 7)[1]!.tokens).toBe(replaced + 7);
+    expect(messageGroups(messages, 9)[1]!.tokens).toBe(replaced + 9);
+    // every count is the one a fresh copy of the messages gets
+    const fresh = structuredClone(messages);
+    expect(messageGroups(messages).map((g) => g.tokens)).toEqual(messageGroups(fresh).map((g) => g.tokens));
+    expect(selectContext(messages, options(100_000)).estimatedInputTokens).toBe(selectContext(fresh, options(100_000)).estimatedInputTokens);
   });
 });
 

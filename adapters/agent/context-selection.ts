@@ -60,10 +60,27 @@ function toolCallIds(message: Message): string[] {
   return message.content.filter((part) => part.type === "toolCall").map((part) => (part as { id: string }).id);
 }
 
+// Every call groups the same messages again: a message's estimate is kept for the image price it was taken with, as
+// long as the message still holds the same content list of the same length (a message given new content counts anew).
+type KnownTokens = { price: ImagePrice | undefined; content: unknown; parts: number; tokens: number };
+const knownTokens = new WeakMap<Message, KnownTokens>();
+const partCount = (content: unknown) => (Array.isArray(content) ? content.length : -1);
+
+function messageTokens(message: Message, imageTokens: ImagePrice | undefined): number {
+  const content: unknown = message.content;
+  const known = knownTokens.get(message);
+  if (known && known.price === imageTokens && known.content === content && known.parts === partCount(content)) return known.tokens;
+  // the estimate of a message reads only the fields the provider sees, so a message is counted as it is, sharing the
+  // count kept for it by the budget and the cache stamp
+  const tokens = typeof message.role === "string" && "content" in message ? estimateContextTokens(message, imageTokens) : estimateContextTokens(projectMessage(message), imageTokens);
+  knownTokens.set(message, { price: imageTokens, content, parts: partCount(content), tokens });
+  return tokens;
+}
+
 export function messageGroups(messages: readonly Message[], imageTokens?: ImagePrice): MessageGroup[] {
   const groups: (MessageGroup & { calls: string[]; answered: Set<string> })[] = [];
   messages.forEach((message, index) => {
-    const tokens = estimateContextTokens(projectMessage(message), imageTokens);
+    const tokens = messageTokens(message, imageTokens);
     const pinned = isPinnedMessage(message);
     if (message.role === "toolResult") {
       const group = groups.at(-1);
@@ -174,6 +191,42 @@ export function selectContext(messages: readonly Message[], options: SelectionOp
   const fixed = fixedTokens(budget);
   const available = Math.floor(budget.contextWindow - budget.outputReserve - fixed);
   const groups = messageGroups(messages, budget.imageTokens);
+  // Most calls fit whole: when every group fits the budget and no exchange is older than the limit, the fill below
+  // would keep every group, so the work is skipped. Whole counts only, so the total is the fill's sum to the token.
+  let total = 0;
+  let userGroups = 0;
+  let whole = true;
+  for (const group of groups) {
+    if (!Number.isInteger(group.tokens)) whole = false;
+    total += group.tokens;
+    if (group.indexes.some((index) => messages[index]!.role === "user")) userGroups++;
+  }
+  if (whole && total <= available && userGroups <= exchangeLimit(options)) {
+    for (const index of options.protectedIndexes ?? []) {
+      if (!Number.isInteger(index) || index < 0 || index >= messages.length) throw new Error("Invalid protected context index");
+    }
+    return {
+      messages: [...messages],
+      estimatedInputTokens: fixed + total,
+      droppedMessages: 0,
+      truncatedToolResults: 0,
+      availableMessageTokens: available,
+      estimation: "token-estimate",
+    };
+  }
+  return fillContext(messages, options, { fixed, available, groups });
+}
+
+/** `selectContext` group by group, always: the newest groups that fit, after the protected ones. */
+export function fillContext(
+  messages: readonly Message[],
+  options: SelectionOptions,
+  known?: { fixed: number; available: number; groups: MessageGroup[] },
+): SelectionResult {
+  const { budget } = options;
+  const fixed = known?.fixed ?? fixedTokens(budget);
+  const available = known?.available ?? Math.floor(budget.contextWindow - budget.outputReserve - fixed);
+  const groups = known?.groups ?? messageGroups(messages, budget.imageTokens);
   const protectedSet = protectedMessageIndexes(messages, groups, options.protectedIndexes);
   const chosen = selectProtectedGroups(groups, protectedSet);
   let used = chosen.tokens;
