@@ -98,8 +98,9 @@ export function useAppRoad(reply: (request: RecordedRequest, index: number) => S
     await browser?.close();
     await accountServer?.close();
     await upstream?.close();
-    // A killed app's browser can still be writing its profile for a moment.
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // A killed app's browsers end when they notice their parent has gone, and until then can still write their
+    // profiles: on a busy machine that can take some seconds.
+    for (const folder of folders) await removeWhenFree(folder);
   });
 
   const road: AppRoad = {
@@ -132,4 +133,18 @@ export function useAppRoad(reply: (request: RecordedRequest, index: number) => S
     },
   };
   return road;
+}
+
+/** Removes a folder, trying again for up to 30 s while something still writes into it. */
+async function removeWhenFree(folder: string): Promise<void> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
