@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 
-import { createNodePlatform, findChromium, PlaywrightHost } from "../desktop/platform";
+import { findChromium } from "../desktop/platform";
+import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
 import { BundledRenderer } from "../desktop/shell/bundled-renderer";
 import { serverAppAsset, serverAppAssetCount, serverAppIndex, startServerApp } from "../test/harness/server-app";
 import { median } from "./measures";
@@ -27,17 +28,8 @@ writeFileSync(join(web, "index.html"), serverAppIndex());
 for (let index = 0; index < serverAppAssetCount; index += 1) writeFileSync(join(web, "assets", `chunk-${index}.js`), serverAppAsset(index));
 
 const server = await startServerApp();
-const host = await PlaywrightHost.launch();
-const platform = createNodePlatform({
-  name: "MorvaneBundledBench",
-  version: "0.0.0",
-  env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "user") },
-  presenter: host,
-  openerMode: "record",
-  terminate: () => undefined,
-  autoReady: false,
-});
-platform.app.on("window-all-closed", () => undefined);
+const browserPlatform = await startBrowserPlatform({ name: "MorvaneBundledBench" });
+const { platform } = browserPlatform;
 const renderer = new BundledRenderer({ packaged: true, env: {}, resourcesDir: join(temp, "resources"), activeModeIsNew: () => true });
 const session = platform.sessions.fromPartition("bench");
 await renderer.installBundledRenderer(server.origin, session, "bench", true);
@@ -123,8 +115,7 @@ console.log(`  part: a window whose session's handler answers from memory: ${med
 console.log(`  part: a bare page whose own routing answers every request from memory: ${median(routed).toFixed(1)} ms, ratio ${(median(routed) / f).toFixed(2)}`);
 console.log(`asset requests that reached the server: ${served} (all from the bare page: ${served === serverAppAssetCount * (ROUNDS + 1)})`);
 
-await platform.shutdown();
-await host.shutdown();
+await browserPlatform.close();
 await bare.close();
 await server.close();
 rmSync(temp, { recursive: true, force: true });

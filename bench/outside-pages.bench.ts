@@ -14,7 +14,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 
-import { createNodePlatform, findChromium, PlaywrightHost } from "../desktop/platform";
+import { findChromium } from "../desktop/platform";
+import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
 import { median } from "./measures";
 
 // The app runs as built JavaScript without source maps: Playwright's stack capture on every call (a handled request
@@ -60,17 +61,8 @@ await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const port = (server.address() as { port: number }).port;
 const handledOrigin = `http://site.localhost:${port}`;
 
-const host = await PlaywrightHost.launch();
-const platform = createNodePlatform({
-  name: "MorvaneOutsideBench",
-  version: "0.0.0",
-  env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "user") },
-  presenter: host,
-  openerMode: "record",
-  terminate: () => undefined,
-  autoReady: false,
-});
-platform.app.on("window-all-closed", () => undefined);
+const browserPlatform = await startBrowserPlatform({ name: "MorvaneOutsideBench" });
+const { platform } = browserPlatform;
 const window = platform.windows.create({ partition: "bench" });
 let hooks = 0;
 window.on("will-redirect", () => (hooks += 1));
@@ -147,8 +139,7 @@ report(`${HOPS}-hop redirect with hooks vs without`, redirects.hooked, redirects
 report(`  part: bare page with the routing only`, redirects.routed, redirects.floor, "");
 report(`  part: bare page with the document pauses only`, redirects.paused, redirects.floor, "");
 
-await platform.shutdown();
-await host.shutdown();
+await browserPlatform.close();
 await bare.close();
 server.close();
 rmSync(temp, { recursive: true, force: true });

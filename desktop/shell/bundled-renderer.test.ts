@@ -5,14 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { createNodePlatform, PlaywrightHost, type AppWindow, type Platform } from "../platform";
+import type { AppWindow, Platform } from "../platform";
+import { startBrowserPlatform, type BrowserPlatform } from "../platform/fixtures/browser-platform";
 import { startServerApp, type ServerApp } from "../../test/harness/server-app";
 import { bundledRendererCandidates, BundledRenderer, contentType } from "./bundled-renderer";
 
 let temp: string;
 let resourcesDir: string;
 let server: ServerApp;
-let host: PlaywrightHost;
+let browser: BrowserPlatform;
 let platform: Platform;
 
 beforeAll(async () => {
@@ -25,22 +26,12 @@ beforeAll(async () => {
   // Beside the copy, never to be served.
   writeFileSync(join(resourcesDir, "secret.txt"), "secret");
   server = await startServerApp();
-  host = await PlaywrightHost.launch();
-  platform = createNodePlatform({
-    name: "MorvaneBundledTest",
-    version: "0.0.0",
-    env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "user") },
-    presenter: host,
-    openerMode: "record",
-    terminate: () => undefined,
-    autoReady: false,
-  });
-  platform.app.on("window-all-closed", () => undefined);
+  browser = await startBrowserPlatform({ name: "MorvaneBundledTest" });
+  platform = browser.platform;
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.shutdown();
-  await host?.shutdown();
+  await browser?.close();
   await server?.close();
   rmSync(temp, { recursive: true, force: true });
 });
