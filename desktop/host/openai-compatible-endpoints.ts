@@ -12,7 +12,7 @@ import {
   isPrivateAddress,
   normalizeHostname,
 } from "./address-classes";
-import { dispatcherFetch, fetchPairedWithDispatcher, requestParts, type FetchFunction, type FetchInit } from "./fetch-transport";
+import { dispatcherFetch, fetchPairedWithDispatcher, pooledPost, requestParts, type FetchFunction, type FetchInit } from "./fetch-transport";
 import { createAddressCheckedLookup, defaultResolveHostname, guardRefusalOf, type ConnectionLookup, type Resolver } from "./guarded-fetch";
 
 export { normalizeHostname };
@@ -146,8 +146,11 @@ export function createOpenAiCompatibleFetch(
     // A checked pool of the endpoint's own even for an IP literal (which the URL guard judged itself): model
     // calls connect directly, never through the proxy route of the process-wide dispatcher.
     const pool = await endpointPool(url, resolve);
+    const paired = fetchPairedWithDispatcher(baseFetch);
+    const own: FetchInit = { ...fields, redirect: "error", dispatcher: pool as never };
     try {
-      return await fetchPairedWithDispatcher(baseFetch)(url, { ...fields, redirect: "error", dispatcher: pool as never });
+      // The engine's POSTs skip undici's fetch machinery; anything else goes through fetch itself.
+      return await ((paired === dispatcherFetch ? pooledPost(url, own) : undefined) ?? paired(url, own));
     } catch (error) {
       throw guardRefusalOf(error);
     }
