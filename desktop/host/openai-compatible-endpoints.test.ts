@@ -148,6 +148,62 @@ describe("guarded endpoint fetch", () => {
   });
 });
 
+describe("the guard's kept verdicts", () => {
+  /** A base fetch that counts what reaches it and hands back the URL it was given. */
+  function counting() {
+    const seen: URL[] = [];
+    const fetch: FetchFunction = async (input) => {
+      seen.push(input as URL);
+      return new Response("ok");
+    };
+    return { seen, fetch };
+  }
+  const keyed = { method: "POST", headers: { authorization: "Bearer k" }, body: "{}" };
+
+  it("reads the public-host switch at every request when the fetch itself does not say", async () => {
+    const before = process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC;
+    const { seen, fetch } = counting();
+    const guarded = createOpenAiCompatibleFetch(fetch, to("8.8.8.8"));
+    const url = "https://models.example/v1/chat/completions";
+    try {
+      for (const [switched, passes] of [["1", true], [undefined, false], ["1", true], ["0", false]] as const) {
+        if (switched === undefined) delete process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC;
+        else process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC = switched;
+        const sent = guarded(url, keyed);
+        if (passes) await expect(sent).resolves.toBeInstanceOf(Response);
+        else await expect(sent).rejects.toThrow(publicEndpointsBlockedMessage);
+      }
+      expect(seen).toHaveLength(2);
+    } finally {
+      if (before === undefined) delete process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC;
+      else process.env.PELNOR_OPENAI_COMPAT_ALLOW_PUBLIC = before;
+    }
+  });
+
+  it("still refuses a key over plain HTTP to a public host that took a request without one, and a refused URL again", async () => {
+    const { seen, fetch } = counting();
+    const guarded = createOpenAiCompatibleFetch(fetch, to("8.8.8.8"), { allowPublic: true });
+    const url = "http://models.example/v1/chat/completions";
+    for (let round = 0; round < 2; round += 1) {
+      await expect(guarded(url, { method: "POST", body: "{}" })).resolves.toBeInstanceOf(Response);
+      await expect(guarded(url, keyed)).rejects.toThrow(keyOverHttpMessage);
+      await expect(guarded("http://169.254.169.254/v1/chat/completions", { method: "POST", body: "{}" })).rejects.toThrow("Base URL targets a blocked metadata or link-local host");
+    }
+    expect(seen).toHaveLength(2);
+    const closed = createOpenAiCompatibleFetch(fetch, to("8.8.8.8"), { allowPublic: false });
+    for (let round = 0; round < 2; round += 1) await expect(closed(url, { method: "POST", body: "{}" })).rejects.toThrow(publicEndpointsBlockedMessage);
+  });
+
+  it("gives a caller's own fetch a URL of its own at every request", async () => {
+    const { seen, fetch } = counting();
+    const guarded = createOpenAiCompatibleFetch(fetch, to("127.0.0.1"));
+    await guarded("http://127.0.0.1:9/v1/chat/completions", keyed);
+    seen[0]!.pathname = "/elsewhere";
+    await guarded("http://127.0.0.1:9/v1/chat/completions", keyed);
+    expect(seen.map((url) => url.href)).toEqual(["http://127.0.0.1:9/elsewhere", "http://127.0.0.1:9/v1/chat/completions"]);
+  });
+});
+
 describe("key renewal after a 401", () => {
   /** An endpoint that takes only the key "fresh", recording the key and body of every request. */
   function endpoint() {

@@ -90,7 +90,8 @@ export function createOpenAiCompatibleLookup(url: string | URL, resolve: Resolve
 }
 
 function hasAuthorization(input: string | URL | Request, init: RequestInit | undefined): boolean {
-  const headers = init?.headers !== undefined ? new Headers(init.headers) : input instanceof Request ? input.headers : undefined;
+  const given = init?.headers;
+  const headers = given instanceof Headers ? given : given !== undefined ? new Headers(given) : input instanceof Request ? input.headers : undefined;
   const value = headers?.get("authorization");
   return value !== null && value !== undefined && value !== "";
 }
@@ -102,16 +103,23 @@ const endpointPoolLimit = 16;
 
 type Dispatcher = { close(): Promise<void> };
 
-async function endpointPool(url: URL, resolve: Resolver): Promise<Dispatcher> {
-  let pools = endpointPools.get(resolve);
-  if (!pools) endpointPools.set(resolve, (pools = new Map()));
-  const known = pools.get(url.origin);
+/** The kept pool of the origin, made the most recently used, if there is one. */
+function keptPool(url: URL, resolve: Resolver): Dispatcher | undefined {
+  const pools = endpointPools.get(resolve);
+  const known = pools?.get(url.origin);
   if (known) {
     // Most recently used last.
-    pools.delete(url.origin);
-    pools.set(url.origin, known);
-    return known;
+    pools!.delete(url.origin);
+    pools!.set(url.origin, known);
   }
+  return known;
+}
+
+async function endpointPool(url: URL, resolve: Resolver): Promise<Dispatcher> {
+  const known = keptPool(url, resolve);
+  if (known) return known;
+  let pools = endpointPools.get(resolve);
+  if (!pools) endpointPools.set(resolve, (pools = new Map()));
   const { Agent } = await undiciModule();
   // Every new connection resolves the host again through the address check, so a kept pool never reaches an
   // address the check would refuse.
@@ -130,6 +138,11 @@ async function endpointPool(url: URL, resolve: Resolver): Promise<Dispatcher> {
   return pool;
 }
 
+/** A request URL that passed the guard, and whether a key may go to it. */
+type CheckedUrl = { url: URL; keyAllowed: boolean };
+/** Request URL texts kept with their verdict per fetch; beyond this the kept ones are forgotten. */
+const checkedUrlLimit = 32;
+
 /**
  * The fetch of an OpenAI-compatible endpoint: the URL guard and the key-over-HTTP check on every
  * request, a checked connection pool per origin that later calls reuse, and redirects refused.
@@ -139,18 +152,36 @@ export function createOpenAiCompatibleFetch(
   resolve: Resolver = resolveHostname,
   options: EndpointOptions = {},
 ): FetchLike {
+  const paired = fetchPairedWithDispatcher(baseFetch);
+  // The guard's verdict on a URL text depends on nothing else when its host is private, or when this fetch
+  // itself says whether public hosts are allowed; such verdicts are kept (a refusal never is). A public host
+  // under the environment switch is judged at every request, since the switch is read each time.
+  const checked = new Map<string, CheckedUrl>();
+  const check = (text: string): CheckedUrl => {
+    const known = checked.get(text);
+    if (known) return known;
+    const url = assertAllowedOpenAiCompatibleRequestUrl(text, options);
+    const privateHost = isPrivateOpenAiCompatibleHostname(url.hostname);
+    const verdict = { url, keyAllowed: url.protocol === "https:" || privateHost };
+    if (privateHost || options.allowPublic !== undefined) {
+      if (checked.size >= checkedUrlLimit) checked.clear();
+      checked.set(text, verdict);
+    }
+    return verdict;
+  };
   return async (input, init) => {
-    const url = assertAllowedOpenAiCompatibleRequestUrl(input instanceof Request ? input.url : String(input), options);
-    if (hasAuthorization(input, init)) assertHttpsForKeyedOpenAiCompatibleUrl(url, "present");
-    const [, fields] = await requestParts(input, init as FetchInit | undefined);
+    const { url, keyAllowed } = check(input instanceof Request ? input.url : String(input));
+    if (!keyAllowed && hasAuthorization(input, init)) throw new Error(keyOverHttpMessage);
+    const fields: FetchInit = input instanceof Request ? (await requestParts(input, init as FetchInit | undefined))[1] : { ...(init as FetchInit | undefined) };
     // A checked pool of the endpoint's own even for an IP literal (which the URL guard judged itself): model
     // calls connect directly, never through the proxy route of the process-wide dispatcher.
-    const pool = await endpointPool(url, resolve);
-    const paired = fetchPairedWithDispatcher(baseFetch);
+    const pool = keptPool(url, resolve) ?? (await endpointPool(url, resolve));
     const own: FetchInit = { ...fields, redirect: "error", dispatcher: pool as never };
     try {
-      // The engine's POSTs skip undici's fetch machinery; anything else goes through fetch itself.
-      return await ((paired === dispatcherFetch ? pooledPost(url, own) : undefined) ?? paired(url, own));
+      // The engine's POSTs skip undici's fetch machinery; anything else goes through fetch itself (a caller's own
+      // fetch gets a URL of its own, as the guard's kept one is shared).
+      if (paired === dispatcherFetch) return await (pooledPost(url, own) ?? dispatcherFetch(url, own));
+      return await paired(new URL(url.href), own);
     } catch (error) {
       throw guardRefusalOf(error);
     }
@@ -192,19 +223,25 @@ export function withModelKeyRenewal(fetch: FetchLike, renew: ModelKeyRenewal): F
   const replaced = new Map<string, string>();
   return async (input, init) => {
     if (input instanceof Request || !replayableBody(init?.body)) return fetch(input, init);
-    const headers = new Headers(init?.headers);
-    const given = /^Bearer\s+(\S+)$/i.exec(headers.get("authorization") ?? "")?.[1];
+    // The caller's headers are read where they are, and copied only to put another key in.
+    const own = init?.headers instanceof Headers ? init.headers : new Headers(init?.headers);
+    const given = /^Bearer\s+(\S+)$/i.exec(own.get("authorization") ?? "")?.[1];
     if (given === undefined) return fetch(input, init);
     const sent = replaced.get(given) ?? given;
-    if (sent !== given) headers.set("authorization", `Bearer ${sent}`);
+    let headers = own;
+    if (sent !== given) {
+      headers = new Headers(own);
+      headers.set("authorization", `Bearer ${sent}`);
+    }
     const response = await fetch(input, { ...init, headers });
     if (response.status !== 401 || init?.signal?.aborted) return response;
     const fresh = await renew(String(input), sent).catch(() => null);
     if (fresh === null || fresh === sent) return response;
     await response.body?.cancel().catch(() => undefined);
     replaced.set(given, fresh);
-    headers.set("authorization", `Bearer ${fresh}`);
-    return fetch(input, { ...init, headers });
+    const renewed = new Headers(own);
+    renewed.set("authorization", `Bearer ${fresh}`);
+    return fetch(input, { ...init, headers: renewed });
   };
 }
 
