@@ -140,8 +140,28 @@ async function endpointPool(url: URL, resolve: Resolver): Promise<Dispatcher> {
 
 /** A request URL that passed the guard, and whether a key may go to it. */
 type CheckedUrl = { url: URL; keyAllowed: boolean };
-/** Request URL texts kept with their verdict per fetch; beyond this the kept ones are forgotten. */
-const checkedUrlLimit = 32;
+/** Request URL texts kept with their verdict, by whether the fetch allows public hosts; beyond this many the kept ones are forgotten. */
+const checkedUrlLimit = 64;
+const checkedUrls = new Map<string, CheckedUrl>();
+
+/**
+ * The guard's verdict on a request URL text. It depends on nothing else when the host is private, or when the fetch
+ * itself says whether public hosts are allowed; such verdicts are kept for every fetch made here (a refusal never
+ * is). A public host under the environment switch is judged at every request, since the switch is read each time.
+ */
+function checkedRequestUrl(text: string, options: EndpointOptions): CheckedUrl {
+  const key = `${options.allowPublic === undefined ? "-" : options.allowPublic ? "1" : "0"} ${text}`;
+  const known = checkedUrls.get(key);
+  if (known) return known;
+  const url = assertAllowedOpenAiCompatibleRequestUrl(text, options);
+  const privateHost = isPrivateOpenAiCompatibleHostname(url.hostname);
+  const verdict = { url, keyAllowed: url.protocol === "https:" || privateHost };
+  if (privateHost || options.allowPublic !== undefined) {
+    if (checkedUrls.size >= checkedUrlLimit) checkedUrls.clear();
+    checkedUrls.set(key, verdict);
+  }
+  return verdict;
+}
 
 /**
  * The fetch of an OpenAI-compatible endpoint: the URL guard and the key-over-HTTP check on every
@@ -153,24 +173,8 @@ export function createOpenAiCompatibleFetch(
   options: EndpointOptions = {},
 ): FetchLike {
   const paired = fetchPairedWithDispatcher(baseFetch);
-  // The guard's verdict on a URL text depends on nothing else when its host is private, or when this fetch
-  // itself says whether public hosts are allowed; such verdicts are kept (a refusal never is). A public host
-  // under the environment switch is judged at every request, since the switch is read each time.
-  const checked = new Map<string, CheckedUrl>();
-  const check = (text: string): CheckedUrl => {
-    const known = checked.get(text);
-    if (known) return known;
-    const url = assertAllowedOpenAiCompatibleRequestUrl(text, options);
-    const privateHost = isPrivateOpenAiCompatibleHostname(url.hostname);
-    const verdict = { url, keyAllowed: url.protocol === "https:" || privateHost };
-    if (privateHost || options.allowPublic !== undefined) {
-      if (checked.size >= checkedUrlLimit) checked.clear();
-      checked.set(text, verdict);
-    }
-    return verdict;
-  };
   return async (input, init) => {
-    const { url, keyAllowed } = check(input instanceof Request ? input.url : String(input));
+    const { url, keyAllowed } = checkedRequestUrl(input instanceof Request ? input.url : String(input), options);
     if (!keyAllowed && hasAuthorization(input, init)) throw new Error(keyOverHttpMessage);
     const fields: FetchInit = input instanceof Request ? (await requestParts(input, init as FetchInit | undefined))[1] : { ...(init as FetchInit | undefined) };
     // A checked pool of the endpoint's own even for an IP literal (which the URL guard judged itself): model
