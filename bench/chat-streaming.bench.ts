@@ -54,17 +54,23 @@ function replyTokens(count: number): string[] {
   return Array.from({ length: count }, (_, i) => text.slice(i * 4, i * 4 + 4));
 }
 
-/** A reader of the renderer's main-thread task time so far, in milliseconds. */
-async function taskTimer(page: Page): Promise<() => Promise<number>> {
+type Times = { task: number; cpu: number };
+
+/**
+ * A reader of the renderer's main-thread task time so far and of that thread's processor time, in milliseconds. The
+ * task time is wall-clock time and grows when other processes hold the cores; the processor time does not.
+ */
+async function taskTimer(page: Page): Promise<() => Promise<Times>> {
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
   return async () => {
     const { metrics } = await session.send("Performance.getMetrics");
-    return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+    const metric = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? 0) * 1000;
+    return { task: metric("TaskDuration"), cpu: metric("ThreadTime") };
   };
 }
 
-type Side = { first: number; last: number; rowRenders: number; changedFrames: number; perChangedFrame: number };
+type Side = { first: number; last: number; firstCpu: number; lastCpu: number; rowRenders: number; changedFrames: number; perChangedFrame: number };
 
 /** Counts, from now on, the animation frames in which anything below the stored rows (the live bubble) changed. */
 async function countChangedFrames(page: Page): Promise<() => Promise<number>> {
@@ -136,7 +142,15 @@ async function stream(harness: LocalPageHarness, withRun: boolean): Promise<Side
   const lastWord = tokens.join("").match(/[A-Za-z]{4,}/g)!.at(-1)!;
   if (withRun && !check.text.includes(lastWord)) throw new Error("the live bubble missed tokens");
   await page.context().close();
-  return { first: (t1 - t0) / quarter, last: (t3 - t2) / quarter, rowRenders: check.rowRenders, changedFrames: changed, perChangedFrame: changed > 0 ? (t3 - t2) / changed : 0 };
+  return {
+    first: (t1.task - t0.task) / quarter,
+    last: (t3.task - t2.task) / quarter,
+    firstCpu: (t1.cpu - t0.cpu) / quarter,
+    lastCpu: (t3.cpu - t2.cpu) / quarter,
+    rowRenders: check.rowRenders,
+    changedFrames: changed,
+    perChangedFrame: changed > 0 ? (t3.task - t2.task) / changed : 0,
+  };
 }
 
 const harness = new LocalPageHarness();
@@ -148,6 +162,7 @@ try {
   console.log(`main thread per token, first quarter: ${live.first.toFixed(3)} ms (empty page ${empty.first.toFixed(3)} ms)`);
   console.log(`main thread per token, last quarter: ${live.last.toFixed(3)} ms (empty page ${empty.last.toFixed(3)} ms)`);
   console.log(`last quarter / first quarter: ${(live.last / live.first).toFixed(2)}`);
+  console.log(`main thread processor time per token: first quarter ${live.firstCpu.toFixed(3)} ms, last ${live.lastCpu.toFixed(3)} ms (empty page ${empty.firstCpu.toFixed(3)} / ${empty.lastCpu.toFixed(3)} ms), last / first ${(live.lastCpu / live.firstCpu).toFixed(2)}`);
   console.log(`over the empty page: first ${(live.first - empty.first).toFixed(3)} ms, last ${(live.last - empty.last).toFixed(3)} ms per token`);
   console.log(`stored rows rendered again while streaming: ${live.rowRenders}`);
   console.log(`last quarter: ${live.changedFrames} frames changed the live bubble, ${live.perChangedFrame.toFixed(2)} ms of main thread per such frame (${(Math.floor(TOKENS / 4) / live.changedFrames).toFixed(1)} tokens each)`);

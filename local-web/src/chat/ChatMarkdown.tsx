@@ -13,10 +13,8 @@ import { DiagramOrCode } from "./diagram-block";
 import { LinkWithTile, shortLinkLabel } from "./link-tiles";
 import { limitMarkdownNesting, limitTreeDepthPlugin } from "./markdown-nesting";
 import {
-  closeOpenCodeFence,
   isInlineDataImage,
   isPageBlobImage,
-  markdownBlocks,
   remoteImageAddress,
   safeMarkdownUrl,
   splitLinkForDisplay,
@@ -27,6 +25,7 @@ import { MarkdownSourceContext } from "./markdown-source";
 import { tableCellHtmlPlugin } from "./markdown-table";
 import { MarkdownTable } from "./markdown-table-card";
 import { streamingTable, type TablePieceCache } from "./markdown-table-stream";
+import { StreamingTextPreparation } from "./streaming-text";
 import { loadWebImage, useWebImage } from "./web-images";
 
 /** Where an element sits: outside any link, inside a link that kept its address, or inside one whose address was refused. */
@@ -291,8 +290,8 @@ function MarkdownText(props: { text: string; raw: string | null; tablePieces?: T
  * A streaming text as its top-level blocks, joined by the line breaks the renderer puts between blocks: the result
  * is the whole text's, while only the last, growing block is parsed again as the text grows.
  */
-function StreamingBlocks(props: { text: string; added: number }) {
-  const blocks = markdownBlocks(props.text);
+function StreamingBlocks(props: { blocks: readonly string[]; added: number }) {
+  const blocks = props.blocks;
   return blocks.map((block, index) => (
     <Fragment key={index}>
       {index > 0 ? "\n" : null}
@@ -303,17 +302,14 @@ function StreamingBlocks(props: { text: string; added: number }) {
 
 export const ChatMarkdown = memo(function ChatMarkdown(props: { text: string; streaming?: boolean }) {
   const [address, setAddress] = useState<string | null>(null);
-  const closed = props.streaming ? closeOpenCodeFence(props.text) : props.text;
-  const text = limitMarkdownNesting(closed);
+  // A streaming text keeps what its earlier lines gave, so each update prepares only the lines it added.
+  const [preparation] = useState(() => new StreamingTextPreparation());
+  const streamed = props.streaming ? preparation.prepare(props.text) : null;
   const close = useCallback(() => setAddress(null), []);
   return (
     <OpenLinkContext.Provider value={setAddress}>
       <div className="chat-markdown" dir="auto" data-streaming={props.streaming ? "true" : undefined}>
-        {props.streaming ? (
-          <StreamingBlocks text={text} added={closed.length - props.text.length} />
-        ) : (
-          <MarkdownText text={text} raw={null} />
-        )}
+        {streamed ? <StreamingBlocks blocks={streamed.blocks} added={streamed.added} /> : <MarkdownText text={limitMarkdownNesting(props.text)} raw={null} />}
         {props.streaming ? <span className="chat-markdown__cursor" aria-hidden="true" /> : null}
       </div>
       {address !== null ? <ExternalLinkDialog address={address} onClose={close} /> : null}

@@ -79,6 +79,20 @@ class EmphasisDepth {
  * (the same string). The estimate errs on the deep side: it may flatten a little early, never too late for blocks.
  */
 export function limitMarkdownNesting(text: string, limit = markdownNestingLimit): string {
+  return limitNesting(text, limit).text;
+}
+
+/**
+ * The text limited as `limitMarkdownNesting` does, and the start of the last line after a blank line outside code:
+ * there the scan holds nothing from the lines before, so the text from there on is limited alone as it is within the
+ * whole. `before` is the limited text up to that point (the whole result when there is no such line: restart 0).
+ */
+export function limitMarkdownNestingWithRestart(text: string, limit = markdownNestingLimit): { text: string; restart: number; before: string } {
+  return limitNesting(text, limit);
+}
+
+function limitNesting(text: string, limit: number): { text: string; restart: number; before: string } {
+  let restart = 0;
   const inserts: number[] = [];
   const emphasis = new EmphasisDepth();
   // Openers that can only open (not those that might close as well) are the ones a later closer surely pairs with.
@@ -102,20 +116,24 @@ export function limitMarkdownNesting(text: string, limit = markdownNestingLimit)
       // A blank line ends the paragraph: emphasis never spans it.
       emphasis.reset();
       closable = {};
+      if (end < text.length) restart = end + 1;
     } else {
       limitEmphasis(text, contentStart.at, end, limit, emphasis, closable, inserts);
     }
     start = end + 1;
   }
-  if (inserts.length === 0) return text;
+  if (inserts.length === 0) return { text, restart, before: text.slice(0, restart) };
   inserts.sort((a, b) => a - b);
   let out = "";
   let from = 0;
+  let before = restart === 0 ? "" : null;
   for (const at of inserts) {
+    if (before === null && at >= restart) before = out + text.slice(from, restart);
     out += text.slice(from, at) + "\\";
     from = at;
   }
-  return out + text.slice(from);
+  before ??= out + text.slice(from, restart);
+  return { text: out + text.slice(from), restart, before };
 }
 
 /**

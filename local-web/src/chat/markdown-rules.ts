@@ -9,9 +9,11 @@ type Parent = { children: MdNode[] };
 
 const fenceLine = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
-/** The text with a closing fence added when it ends inside a code block. */
-export function closeOpenCodeFence(text: string): string {
-  let open: { char: string; length: number } | null = null;
+/** The code fence a text leaves open: its character and length. */
+export type OpenFence = { char: string; length: number };
+
+/** The fence left open after the given lines, starting with the one open before them. */
+export function openFenceAfter(text: string, open: OpenFence | null = null): OpenFence | null {
   for (const line of text.split("\n")) {
     const found = fenceLine.exec(line);
     if (!found) continue;
@@ -23,7 +25,17 @@ export function closeOpenCodeFence(text: string): string {
       open = null;
     }
   }
+  return open;
+}
+
+/** The text with the closing fence added that a text ending with this fence open needs. */
+export function closeFence(text: string, open: OpenFence | null): string {
   return open === null ? text : `${text}\n${open.char.repeat(open.length)}`;
+}
+
+/** The text with a closing fence added when it ends inside a code block. */
+export function closeOpenCodeFence(text: string): string {
+  return closeFence(text, openFenceAfter(text));
 }
 
 // A block boundary is a run of blank lines followed by a line at the left margin that is not a list item: there every

@@ -239,6 +239,22 @@ describe("the view while rows come and go", () => {
     await until(async () => (await bridge.calls("desktop.local.messageQueue.enqueue")).length === 1);
     await until(async () => distanceFromEnd(await view(page)) < 1);
   });
+
+  it("a long live reply leaves the page itself its window's height, and a wheel turn at the transcript's end moves the page nothing", async () => {
+    const { page, bridge } = await harness.openChat(answers({ size: 120 }));
+    await page.waitForSelector('[data-message-id="m120"]');
+    await bridge.push("desktop.local.run.started", { runId: "r1", botId: "alice", conversation });
+    const text = Array.from({ length: 80 }, (_, i) => `Paragraph ${i} of a long reply.`).join("\n\n");
+    await bridge.push("desktop.local.run.event", { runId: "r1", event: { type: "text", text } });
+    await page.waitForSelector('[data-run-id="r1"] .live-status');
+    await until(async () => distanceFromEnd(await view(page)) < 1);
+    const box = (await page.locator(".transcript").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await settle(page);
+    const pageView = await page.evaluate(() => ({ height: document.scrollingElement!.scrollHeight, window: innerHeight, scrolled: scrollY }));
+    expect(pageView).toEqual({ height: pageView.window, window: pageView.window, scrolled: 0 });
+  });
 });
 
 describe("a question to focus", () => {
