@@ -42,8 +42,50 @@ const chains = new WeakMap<ProviderPrefix, string[]>();
 // tools list (and system prompt), so their text is written out and hashed once per run, not once per call.
 const headDigests = new WeakMap<object, Map<string, string>>();
 
+// The runs of a thread build their agent tools anew around the same converted parameter schemas (shared and never
+// changed): an agent tool's JSON text is kept per schema object and the text of the rest of the tool, the schema's
+// place in it marked, so a new run writes out only the small rest of each tool.
+const toolTexts = new WeakMap<object, Map<string, string>>();
+const TOOL_TEXTS_PER_SCHEMA = 64;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function toolText(tool: unknown): string | undefined {
+  if (!isRecord(tool) || typeof tool.toJSON === "function") return undefined;
+  const parameters = tool.parameters;
+  // only an agent tool's own schema is known to be a shared, unchanging one
+  const kept =
+    typeof tool.execute === "function" && Object.prototype.propertyIsEnumerable.call(tool, "parameters") && isRecord(parameters) && typeof parameters.toJSON !== "function";
+  if (!kept) return JSON.stringify(tool);
+  const rest = JSON.stringify(Object.assign({}, tool, { parameters: null }));
+  let texts = toolTexts.get(parameters);
+  if (texts === undefined) toolTexts.set(parameters, (texts = new Map()));
+  let text = texts.get(rest);
+  if (text === undefined) {
+    text = JSON.stringify(tool);
+    if (texts.size >= TOOL_TEXTS_PER_SCHEMA) texts.clear();
+    texts.set(rest, text);
+  }
+  return text;
+}
+
+/** `JSON.stringify([systemPrompt ?? null, tools ?? null])`, each agent tool's text taken from those kept. */
+export function headText(systemPrompt: unknown, tools: unknown): string {
+  const whole = () => JSON.stringify([systemPrompt ?? null, tools ?? null]);
+  if (!Array.isArray(tools) || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return whole();
+  const texts: string[] = [];
+  for (const tool of tools) {
+    const text = toolText(tool);
+    if (text === undefined) return whole();
+    texts.push(text);
+  }
+  return `[${JSON.stringify(systemPrompt ?? null)},[${texts.join(",")}]]`;
+}
+
 function headDigest(systemPrompt: unknown, tools: unknown): string {
-  const digest = () => sha256(JSON.stringify([systemPrompt ?? null, tools ?? null]));
+  const digest = () => sha256(headText(systemPrompt, tools));
   if (typeof tools !== "object" || tools === null || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return digest();
   let byPrompt = headDigests.get(tools);
   if (!byPrompt) headDigests.set(tools, (byPrompt = new Map()));
