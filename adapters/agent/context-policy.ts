@@ -300,8 +300,28 @@ export function createRuntimeContextPolicy(
       fixedTokens: estimateContextTokens(context.systemPrompt) + estimateContextTokens(context.tools),
     });
 
-  const setDecision = (next: Omit<ContextDecision, "compaction" | "observedReuse">) => {
-    decision = { ...next, ...(compaction ? { compaction } : {}) };
+  // The decision is written out field by field, in the order the run log has always seen them (no spreads: this runs
+  // at every call).
+  const setDecision = (
+    base: Pick<ContextDecision, "strategy" | "modelContextWindow" | "contextWindow" | "contextWindowSource" | "minimumOutputTokens" | "historyBudget">,
+    next: Pick<ContextDecision, "predictedCache" | "estimatedInputTokens" | "maxOutputTokens" | "droppedMessages" | "historyOmitted" | "truncatedToolResults">,
+  ) => {
+    const made: ContextDecision = {
+      strategy: base.strategy,
+      modelContextWindow: base.modelContextWindow,
+      contextWindow: base.contextWindow,
+      contextWindowSource: base.contextWindowSource,
+      minimumOutputTokens: base.minimumOutputTokens,
+      historyBudget: base.historyBudget,
+      predictedCache: next.predictedCache,
+      estimatedInputTokens: next.estimatedInputTokens,
+      maxOutputTokens: next.maxOutputTokens,
+      droppedMessages: next.droppedMessages,
+      historyOmitted: next.historyOmitted,
+      truncatedToolResults: next.truncatedToolResults,
+    };
+    if (compaction) made.compaction = compaction;
+    decision = made;
     // each compaction is reported with exactly one model call
     compaction = undefined;
   };
@@ -346,8 +366,7 @@ export function createRuntimeContextPolicy(
       if (output < 1) throw new ContextBudgetError(estimate, plan.contextWindow - plan.safetyMargin);
       const stamp = stampFor(model, context, context.messages, estimate);
       pending = { stamp, scope: scopeOf(model), projection: projectionOf(context.messages) };
-      setDecision({
-        ...base,
+      setDecision(base, {
         predictedCache: tracker.predict(stamp),
         estimatedInputTokens: estimate,
         maxOutputTokens: output,
@@ -474,8 +493,7 @@ export function createRuntimeContextPolicy(
     const stamp = stampFor(model, context, sent, selection.estimatedInputTokens);
     pending = { stamp, scope: scopeOf(model), projection: projectionOf(sent) };
     const sentWithoutNote = note && sent.includes(note) ? sent.length - 1 : sent.length;
-    setDecision({
-      ...base,
+    setDecision(base, {
       predictedCache: tracker.predict(stamp),
       estimatedInputTokens: selection.estimatedInputTokens,
       maxOutputTokens: output,
