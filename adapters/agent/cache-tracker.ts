@@ -31,6 +31,22 @@ export function sha256(text: string): string {
   return hash("sha256", text, "hex");
 }
 
+// The digests of the system prompt and tools that every run hashes again, kept by their text: a digest is a pure
+// function of its text, and each costs a call into the hash library. (Texts with credentials are not kept.)
+const KEPT_DIGESTS = 512;
+const keptDigests = new Map<string, string>();
+
+/** `sha256(text)`, from the digests kept for texts seen lately. */
+function keptSha256(text: string): string {
+  let digest = keptDigests.get(text);
+  if (digest === undefined) {
+    digest = sha256(text);
+    if (keptDigests.size >= KEPT_DIGESTS) keptDigests.delete(keptDigests.keys().next().value!);
+    keptDigests.set(text, digest);
+  }
+  return digest;
+}
+
 /** The hash of one message as the provider sees it, alone in a context without system prompt and tools. */
 export function messageHash(message: Message | Record<string, unknown>): string {
   return sha256(JSON.stringify(providerContextPrefix("", [], [message as Message])));
@@ -85,7 +101,7 @@ export function headText(systemPrompt: unknown, tools: unknown): string {
 }
 
 function headDigest(systemPrompt: unknown, tools: unknown): string {
-  const digest = () => sha256(headText(systemPrompt, tools));
+  const digest = () => keptSha256(headText(systemPrompt, tools));
   if (typeof tools !== "object" || tools === null || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return digest();
   let byPrompt = headDigests.get(tools);
   if (!byPrompt) headDigests.set(tools, (byPrompt = new Map()));
@@ -95,12 +111,30 @@ function headDigest(systemPrompt: unknown, tools: unknown): string {
   return known;
 }
 
+// A message's link in the chain, kept with the digest before it and its own hash: the next call of a run sends the
+// same messages after the same head again, and their links are taken as they are when both still match.
+type Link = { before: string; hash: string; digest: string };
+const links = new WeakMap<object, Link>();
+
 /** Digest i covers the system prompt, the tools and the first i messages. */
 function prefixDigests(prefix: ProviderPrefix, hashes: readonly string[] | undefined): string[] {
   let chain = chains.get(prefix);
   if (!chain) {
-    chain = [headDigest(prefix.systemPrompt, prefix.tools)];
-    prefix.messages.forEach((message, i) => chain!.push(sha256(`${chain!.at(-1)}\n${hashes?.[i] ?? messageHash(message)}`)));
+    let before = headDigest(prefix.systemPrompt, prefix.tools);
+    chain = [before];
+    for (let i = 0; i < prefix.messages.length; i++) {
+      const message = prefix.messages[i]!;
+      const hash = hashes?.[i] ?? messageHash(message);
+      const known = links.get(message);
+      let digest: string;
+      if (known !== undefined && known.before === before && known.hash === hash) digest = known.digest;
+      else {
+        digest = sha256(`${before}\n${hash}`);
+        links.set(message, { before, hash, digest });
+      }
+      chain.push(digest);
+      before = digest;
+    }
     chains.set(prefix, chain);
   }
   return chain;
@@ -117,10 +151,13 @@ export class ContextCacheTracker {
     this.maxEntries = maxEntries;
   }
 
-  /** The key of the stamp's prefix cut to its first `messageCount` messages (all when not given). */
+  /**
+   * The key of the stamp's prefix cut to its first `messageCount` messages (all when not given): the JSON text of its
+   * scope, connection, model, retention and prefix digest (the keys live only in this map, so they need no hash).
+   */
   key(stamp: CacheStamp, messageCount = stamp.prefix.messages.length): string {
     const digest = prefixDigests(stamp.prefix, stamp.messageHashes)[messageCount]!;
-    return sha256(JSON.stringify([stamp.accountScope, stamp.connectionId, stamp.modelId, stamp.capabilities?.retentionMode ?? null, digest]));
+    return JSON.stringify([stamp.accountScope, stamp.connectionId, stamp.modelId, stamp.capabilities?.retentionMode ?? null, digest]);
   }
 
   /** The time of the entry under the stamp's prefix, else under its longest remembered shorter prefix. */

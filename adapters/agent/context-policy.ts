@@ -16,7 +16,7 @@ import {
   type BudgetPlan,
   type ImagePrice,
 } from "./context-budget";
-import { providerContextPrefix, selectContext, type CacheWarmth, type ContextStrategy, type SelectionResult } from "./context-selection";
+import { selectContext, type CacheWarmth, type ContextStrategy, type SelectionResult } from "./context-selection";
 import type { EngineModelRecord, EngineRequest, HistoryEntry } from "./engine-request";
 import type { CompactionObservation, ContextPolicy, MediaFit } from "./engine-seam-types";
 import { fitMediaToolResult, isMediaImagePart } from "./image-tokens";
@@ -241,7 +241,9 @@ export function createRuntimeContextPolicy(
       accountScope,
       connectionId: connectionOf(model).id,
       modelId: model.id,
-      prefix: providerContextPrefix(context.systemPrompt, context.tools, messages),
+      // the messages as they are: with their hashes given, the prefix is read only for its length and its messages'
+      // links (a message's hash is that of its provider's view)
+      prefix: { systemPrompt: context.systemPrompt, tools: context.tools, messages: messages as unknown as CacheStamp["prefix"]["messages"] },
       prefixTokens: prefixTokens ?? estimateContextTokens(context.systemPrompt) + estimateContextTokens(context.tools) + estimateOf(messages),
       capabilities,
       messageHashes: messages.map(hashOf),
