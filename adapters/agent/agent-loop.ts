@@ -4,7 +4,6 @@
 // each model call and each following turn, and the message list may be replaced during a run.
 import {
   streamSimple,
-  validateToolArguments,
   type Api,
   type AssistantMessage,
   type AssistantMessageEvent,
@@ -22,6 +21,7 @@ import {
   type UserMessage,
 } from "@mariozechner/pi-ai";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
+import { toolArguments } from "./tool-arguments";
 
 export type AgentToolResult = {
   content: (TextContent | ImageContent)[];
@@ -320,7 +320,7 @@ export class Agent {
       const tool = this.state.tools.find((t) => t.name === call.name);
       if (!tool) throw new Error(`Tool ${call.name} not found`);
       const prepared = tool.prepareArguments ? tool.prepareArguments(call.arguments) : call.arguments;
-      const args = validateToolArguments(tool, { ...call, arguments: prepared }) as Record<string, unknown>;
+      const args = toolArguments(tool, { ...call, arguments: prepared });
       result = await tool.execute(call.id, args, signal);
     } catch (error) {
       result = { content: [{ type: "text", text: errorText(error) }], details: {} };

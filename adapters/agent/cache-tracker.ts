@@ -31,6 +31,22 @@ export function sha256(text: string): string {
   return hash("sha256", text, "hex");
 }
 
+// The digests of the system prompt and tools that every run hashes again, kept by their text: a digest is a pure
+// function of its text, and each costs a call into the hash library. (Texts with credentials are not kept.)
+const KEPT_DIGESTS = 512;
+const keptDigests = new Map<string, string>();
+
+/** `sha256(text)`, from the digests kept for texts seen lately. */
+function keptSha256(text: string): string {
+  let digest = keptDigests.get(text);
+  if (digest === undefined) {
+    digest = sha256(text);
+    if (keptDigests.size >= KEPT_DIGESTS) keptDigests.delete(keptDigests.keys().next().value!);
+    keptDigests.set(text, digest);
+  }
+  return digest;
+}
+
 /** The hash of one message as the provider sees it, alone in a context without system prompt and tools. */
 export function messageHash(message: Message | Record<string, unknown>): string {
   return sha256(JSON.stringify(providerContextPrefix("", [], [message as Message])));
@@ -42,8 +58,50 @@ const chains = new WeakMap<ProviderPrefix, string[]>();
 // tools list (and system prompt), so their text is written out and hashed once per run, not once per call.
 const headDigests = new WeakMap<object, Map<string, string>>();
 
+// The runs of a thread build their agent tools anew around the same converted parameter schemas (shared and never
+// changed): an agent tool's JSON text is kept per schema object and the text of the rest of the tool, the schema's
+// place in it marked, so a new run writes out only the small rest of each tool.
+const toolTexts = new WeakMap<object, Map<string, string>>();
+const TOOL_TEXTS_PER_SCHEMA = 64;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function toolText(tool: unknown): string | undefined {
+  if (!isRecord(tool) || typeof tool.toJSON === "function") return undefined;
+  const parameters = tool.parameters;
+  // only an agent tool's own schema is known to be a shared, unchanging one
+  const kept =
+    typeof tool.execute === "function" && Object.prototype.propertyIsEnumerable.call(tool, "parameters") && isRecord(parameters) && typeof parameters.toJSON !== "function";
+  if (!kept) return JSON.stringify(tool);
+  const rest = JSON.stringify(Object.assign({}, tool, { parameters: null }));
+  let texts = toolTexts.get(parameters);
+  if (texts === undefined) toolTexts.set(parameters, (texts = new Map()));
+  let text = texts.get(rest);
+  if (text === undefined) {
+    text = JSON.stringify(tool);
+    if (texts.size >= TOOL_TEXTS_PER_SCHEMA) texts.clear();
+    texts.set(rest, text);
+  }
+  return text;
+}
+
+/** `JSON.stringify([systemPrompt ?? null, tools ?? null])`, each agent tool's text taken from those kept. */
+export function headText(systemPrompt: unknown, tools: unknown): string {
+  const whole = () => JSON.stringify([systemPrompt ?? null, tools ?? null]);
+  if (!Array.isArray(tools) || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return whole();
+  const texts: string[] = [];
+  for (const tool of tools) {
+    const text = toolText(tool);
+    if (text === undefined) return whole();
+    texts.push(text);
+  }
+  return `[${JSON.stringify(systemPrompt ?? null)},[${texts.join(",")}]]`;
+}
+
 function headDigest(systemPrompt: unknown, tools: unknown): string {
-  const digest = () => sha256(JSON.stringify([systemPrompt ?? null, tools ?? null]));
+  const digest = () => keptSha256(headText(systemPrompt, tools));
   if (typeof tools !== "object" || tools === null || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return digest();
   let byPrompt = headDigests.get(tools);
   if (!byPrompt) headDigests.set(tools, (byPrompt = new Map()));
@@ -53,12 +111,30 @@ function headDigest(systemPrompt: unknown, tools: unknown): string {
   return known;
 }
 
+// A message's link in the chain, kept with the digest before it and its own hash: the next call of a run sends the
+// same messages after the same head again, and their links are taken as they are when both still match.
+type Link = { before: string; hash: string; digest: string };
+const links = new WeakMap<object, Link>();
+
 /** Digest i covers the system prompt, the tools and the first i messages. */
 function prefixDigests(prefix: ProviderPrefix, hashes: readonly string[] | undefined): string[] {
   let chain = chains.get(prefix);
   if (!chain) {
-    chain = [headDigest(prefix.systemPrompt, prefix.tools)];
-    prefix.messages.forEach((message, i) => chain!.push(sha256(`${chain!.at(-1)}\n${hashes?.[i] ?? messageHash(message)}`)));
+    let before = headDigest(prefix.systemPrompt, prefix.tools);
+    chain = [before];
+    for (let i = 0; i < prefix.messages.length; i++) {
+      const message = prefix.messages[i]!;
+      const hash = hashes?.[i] ?? messageHash(message);
+      const known = links.get(message);
+      let digest: string;
+      if (known !== undefined && known.before === before && known.hash === hash) digest = known.digest;
+      else {
+        digest = sha256(`${before}\n${hash}`);
+        links.set(message, { before, hash, digest });
+      }
+      chain.push(digest);
+      before = digest;
+    }
     chains.set(prefix, chain);
   }
   return chain;
@@ -75,10 +151,13 @@ export class ContextCacheTracker {
     this.maxEntries = maxEntries;
   }
 
-  /** The key of the stamp's prefix cut to its first `messageCount` messages (all when not given). */
+  /**
+   * The key of the stamp's prefix cut to its first `messageCount` messages (all when not given): the JSON text of its
+   * scope, connection, model, retention and prefix digest (the keys live only in this map, so they need no hash).
+   */
   key(stamp: CacheStamp, messageCount = stamp.prefix.messages.length): string {
     const digest = prefixDigests(stamp.prefix, stamp.messageHashes)[messageCount]!;
-    return sha256(JSON.stringify([stamp.accountScope, stamp.connectionId, stamp.modelId, stamp.capabilities?.retentionMode ?? null, digest]));
+    return JSON.stringify([stamp.accountScope, stamp.connectionId, stamp.modelId, stamp.capabilities?.retentionMode ?? null, digest]);
   }
 
   /** The time of the entry under the stamp's prefix, else under its longest remembered shorter prefix. */

@@ -135,6 +135,22 @@ describe("token estimate", () => {
     expect(estimateModelContextTokens(context, 50)).toBe(estimateModelContextTokens(structuredClone(context), 50));
   });
 
+  it("serves one count of a message without images at every price, and prices images anew once some arrive", () => {
+    const prices = [undefined, 1200, () => 50, () => undefined] as const;
+    const result = { role: "toolResult", toolCallId: "c1", toolName: "read_file", content: [{ type: "text", text: "what the file says" }] };
+    const assistant = { role: "assistant", content: [{ type: "text", text: "a look" }, { type: "image", data: "B".repeat(400), mimeType: "image/png" }] };
+    const fresh = (message: object, price: (typeof prices)[number]) => estimateContextTokens(structuredClone(message), price as never);
+    for (const message of [result, assistant]) {
+      for (const price of prices) expect(estimateContextTokens(message, price as never)).toBe(fresh(message, price));
+      for (const price of [...prices].reverse()) expect(estimateContextTokens(message, price as never)).toBe(fresh(message, price));
+    }
+    // the same content list gains an image: each price counts it its own way again
+    (result.content as object[]).push({ type: "image", data: "A".repeat(4000), mimeType: "image/png" });
+    for (const price of prices) expect(estimateContextTokens(result, price as never)).toBe(fresh(result, price));
+    expect(estimateContextTokens(result, 1200)).not.toBe(estimateContextTokens(result, () => 50));
+    expect(estimateContextTokens([result], 1200)).toBe(fresh(result, 1200));
+  });
+
   it("counts a long system prompt anew once it changed, even to one of the same length", () => {
     const latin = "a".repeat(1200);
     const cyrillic = "д".repeat(1200);

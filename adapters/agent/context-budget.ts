@@ -226,19 +226,22 @@ function agentToolTextTokens(tool: Record<string, unknown>): number {
 }
 
 // Every call estimates the same messages again: a message's count is kept for the image price it was taken with, as
-// long as it holds the same content list of the same length (a message given new content counts anew).
-type MessageCount = { price: ImagePrice | undefined; content: unknown; parts: number; tokens: number; priced: boolean };
+// long as it holds the same content list of the same length (a message given new content counts anew). A message
+// without image parts counts the same at every price (the compaction check and the selection price images
+// differently), so its count serves them all.
+type MessageCount = { price: ImagePrice | undefined; content: unknown; parts: number; tokens: number; priced: boolean; imageFree: boolean };
 const messageCounts = new WeakMap<object, MessageCount>();
 
 function messageCount(message: Record<string, unknown>, imageTokens: ImagePrice | undefined): MessageCount {
   const content = message.content;
   const parts = Array.isArray(content) ? content.length : -1;
   const known = messageCounts.get(message);
-  if (known && known.price === imageTokens && known.content === content && known.parts === parts) return known;
+  if (known && (known.price === imageTokens || known.imageFree) && known.content === content && known.parts === parts) return known;
   const counted = new Set<object>();
   let prices = 0;
+  const blocks = imageBlocks(message);
   if (imageTokens !== undefined) {
-    for (const part of imageBlocks(message)) {
+    for (const part of blocks) {
       if (counted.has(part)) continue;
       const tokens = imagePrice(part, imageTokens);
       if (tokens === undefined) continue;
@@ -246,7 +249,7 @@ function messageCount(message: Record<string, unknown>, imageTokens: ImagePrice 
       prices += tokens;
     }
   }
-  const count = { price: imageTokens, content, parts, tokens: estimateMessage(message, counted) + prices, priced: counted.size > 0 };
+  const count = { price: imageTokens, content, parts, tokens: estimateMessage(message, counted) + prices, priced: counted.size > 0, imageFree: blocks.length === 0 };
   messageCounts.set(message, count);
   return count;
 }

@@ -229,3 +229,32 @@ describe("prompt cache tracker", () => {
     expect(() => new ContextCacheTracker(Date.now, 0)).toThrow("Invalid cache metadata limit");
   });
 });
+
+describe("the decision record", () => {
+  it.each(["retrieval", "current"] as const)("keeps its fields in the run log's order under %s, a compaction last and with one call only", (contextStrategy) => {
+    const { policy, context } = setup({ history: storedHistory(2), request: { contextStrategy } });
+    const order = [
+      "strategy",
+      "modelContextWindow",
+      "contextWindow",
+      "contextWindowSource",
+      "minimumOutputTokens",
+      "historyBudget",
+      "predictedCache",
+      "estimatedInputTokens",
+      "maxOutputTokens",
+      "droppedMessages",
+      "historyOmitted",
+      "truncatedToolResults",
+    ];
+    policy.prepareContext(context, libraryModel());
+    expect(Object.keys(policy.getDecision()!)).toEqual(order);
+    const compaction = { reason: "threshold", beforeTokens: 10, afterTokens: 5, keptRecentTokens: 2, isSplitTurn: false, summaryGenerated: true, summaryChars: 3 } as const;
+    policy.recordCompaction(compaction);
+    policy.prepareContext(context, libraryModel());
+    expect(Object.keys(policy.getDecision()!)).toEqual([...order, "compaction"]);
+    expect(policy.getDecision()!.compaction).toEqual(compaction);
+    policy.prepareContext(context, libraryModel());
+    expect(policy.getDecision()!.compaction).toBeUndefined();
+  });
+});

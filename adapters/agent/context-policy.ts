@@ -16,7 +16,7 @@ import {
   type BudgetPlan,
   type ImagePrice,
 } from "./context-budget";
-import { providerContextPrefix, selectContext, type CacheWarmth, type ContextStrategy, type SelectionResult } from "./context-selection";
+import { selectContext, type CacheWarmth, type ContextStrategy, type SelectionResult } from "./context-selection";
 import type { EngineModelRecord, EngineRequest, HistoryEntry } from "./engine-request";
 import type { CompactionObservation, ContextPolicy, MediaFit } from "./engine-seam-types";
 import { fitMediaToolResult, isMediaImagePart } from "./image-tokens";
@@ -241,7 +241,9 @@ export function createRuntimeContextPolicy(
       accountScope,
       connectionId: connectionOf(model).id,
       modelId: model.id,
-      prefix: providerContextPrefix(context.systemPrompt, context.tools, messages),
+      // the messages as they are: with their hashes given, the prefix is read only for its length and its messages'
+      // links (a message's hash is that of its provider's view)
+      prefix: { systemPrompt: context.systemPrompt, tools: context.tools, messages: messages as unknown as CacheStamp["prefix"]["messages"] },
       prefixTokens: prefixTokens ?? estimateContextTokens(context.systemPrompt) + estimateContextTokens(context.tools) + estimateOf(messages),
       capabilities,
       messageHashes: messages.map(hashOf),
@@ -300,8 +302,28 @@ export function createRuntimeContextPolicy(
       fixedTokens: estimateContextTokens(context.systemPrompt) + estimateContextTokens(context.tools),
     });
 
-  const setDecision = (next: Omit<ContextDecision, "compaction" | "observedReuse">) => {
-    decision = { ...next, ...(compaction ? { compaction } : {}) };
+  // The decision is written out field by field, in the order the run log has always seen them (no spreads: this runs
+  // at every call).
+  const setDecision = (
+    base: Pick<ContextDecision, "strategy" | "modelContextWindow" | "contextWindow" | "contextWindowSource" | "minimumOutputTokens" | "historyBudget">,
+    next: Pick<ContextDecision, "predictedCache" | "estimatedInputTokens" | "maxOutputTokens" | "droppedMessages" | "historyOmitted" | "truncatedToolResults">,
+  ) => {
+    const made: ContextDecision = {
+      strategy: base.strategy,
+      modelContextWindow: base.modelContextWindow,
+      contextWindow: base.contextWindow,
+      contextWindowSource: base.contextWindowSource,
+      minimumOutputTokens: base.minimumOutputTokens,
+      historyBudget: base.historyBudget,
+      predictedCache: next.predictedCache,
+      estimatedInputTokens: next.estimatedInputTokens,
+      maxOutputTokens: next.maxOutputTokens,
+      droppedMessages: next.droppedMessages,
+      historyOmitted: next.historyOmitted,
+      truncatedToolResults: next.truncatedToolResults,
+    };
+    if (compaction) made.compaction = compaction;
+    decision = made;
     // each compaction is reported with exactly one model call
     compaction = undefined;
   };
@@ -346,8 +368,7 @@ export function createRuntimeContextPolicy(
       if (output < 1) throw new ContextBudgetError(estimate, plan.contextWindow - plan.safetyMargin);
       const stamp = stampFor(model, context, context.messages, estimate);
       pending = { stamp, scope: scopeOf(model), projection: projectionOf(context.messages) };
-      setDecision({
-        ...base,
+      setDecision(base, {
         predictedCache: tracker.predict(stamp),
         estimatedInputTokens: estimate,
         maxOutputTokens: output,
@@ -474,8 +495,7 @@ export function createRuntimeContextPolicy(
     const stamp = stampFor(model, context, sent, selection.estimatedInputTokens);
     pending = { stamp, scope: scopeOf(model), projection: projectionOf(sent) };
     const sentWithoutNote = note && sent.includes(note) ? sent.length - 1 : sent.length;
-    setDecision({
-      ...base,
+    setDecision(base, {
       predictedCache: tracker.predict(stamp),
       estimatedInputTokens: selection.estimatedInputTokens,
       maxOutputTokens: output,

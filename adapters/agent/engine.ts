@@ -166,7 +166,7 @@ export class PiAgentRuntime implements ProviderAdapter {
     const runtime = this;
     const controller = new AbortController();
     let entry: ActiveRun | undefined;
-    let events: AsyncGenerator<RunEvent, void, undefined> | undefined;
+    let events: AsyncIterator<RunEvent> | undefined;
     let finished = false;
 
     // the caller's signal aborts the run's own controller for as long as the run lasts
@@ -194,17 +194,21 @@ export class PiAgentRuntime implements ProviderAdapter {
     };
 
     const iterator: AsyncGenerator<RunEvent, void, undefined> = {
-      async next() {
-        if (finished) return { done: true, value: undefined };
-        if (!events) start();
+      // no async function per event: the queue's own promise is handed on, and only the last result waits for the end
+      next() {
+        if (finished) return Promise.resolve({ done: true, value: undefined });
         try {
-          const result = await events!.next();
-          if (result.done) await end(true);
-          return result;
+          if (!events) start();
         } catch (error) {
-          await end(false);
-          throw error;
+          return Promise.reject(error);
         }
+        return events!.next().then(
+          (result) => (result.done ? end(true).then(() => result) : result),
+          (error: unknown) =>
+            end(false).then(() => {
+              throw error;
+            }),
+        );
       },
       async return() {
         await end(false);

@@ -23,8 +23,8 @@ import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
 import { abortableDelay } from "../../contracts/abortable-delay";
 import { getLogger } from "../../contracts/logging";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
-import { idleBoundedResponse } from "./idle-bounded-body";
 import { createRelayStream } from "./relay-stream";
+import { readServerSentEvents } from "./server-sent-events";
 import { openAiCachedTokens, openAiCacheWriteTokens } from "./model-usage";
 
 export { MISSING_FINISH_MESSAGE };
@@ -194,6 +194,14 @@ function nestedText(value: unknown): string {
   return value.map((item) => (typeof item === "string" ? item : typeof item?.text === "string" ? item.text : "")).join("");
 }
 
+/** The first of the values that is a text with something in it. */
+function firstText(a: unknown, b: unknown, c: unknown): string | undefined {
+  if (typeof a === "string" && a !== "") return a;
+  if (typeof b === "string" && b !== "") return b;
+  if (typeof c === "string" && c !== "") return c;
+  return undefined;
+}
+
 /**
  * `delta.content` as text and thinking pieces: a text, or a list of parts as some providers send
  * it (text parts, and thinking parts whose text is nested in a list of their own).
@@ -258,17 +266,17 @@ const clientLogger = (() => {
   return { error: line("error"), warn: line("warn"), info: () => undefined, debug: () => undefined };
 })();
 
-// What one request of a shared client reads back from its fetch: the fetch to use, the body time-out, and the body of a
-// failed response. It rides in the request's fetch options under a symbol that no fetch reads.
-type CallFetch = { fetch: FetchLike; timeoutMs: number | undefined; errorBody?: string };
+// What one request of a shared client reads back from its fetch: the fetch to use, and the body of a failed response.
+// It rides in the request's fetch options under a symbol that no fetch reads.
+type CallFetch = { fetch: FetchLike; errorBody?: string };
 const CALL_FETCH = Symbol("morvane.callFetch");
 
 async function callFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   const { [CALL_FETCH]: call, ...rest } = (init ?? {}) as RequestInit & { [CALL_FETCH]?: CallFetch };
   if (!call) throw new Error("Model request made without its call");
   const response = await call.fetch(input, rest);
-  // the client's time-out ends with the headers; the body gets the same time between reads
-  if (response.status < 400) return call.timeoutMs !== undefined ? idleBoundedResponse(response, call.timeoutMs, REQUEST_TIMED_OUT) : response;
+  // the client's time-out ends with the headers; the stream gives the body the same time between reads
+  if (response.status < 400) return response;
   const bounded = await boundedErrorResponse(response);
   call.errorBody = bounded.text;
   return bounded.response;
@@ -333,7 +341,7 @@ export function streamOpenAICompatible(
 ): AssistantMessageEventStream {
   const stream = createRelayStream();
   const output = emptyAssistantMessage(model);
-  const call: CallFetch = { fetch: options?.fetch ?? defaultFetch ?? globalThis.fetch, timeoutMs: options?.timeoutMs };
+  const call: CallFetch = { fetch: options?.fetch ?? defaultFetch ?? globalThis.fetch };
 
   void (async () => {
     try {
@@ -345,9 +353,10 @@ export function streamOpenAICompatible(
       if (replaced !== undefined) body = replaced as Record<string, unknown>;
 
       const maxRetries = options.maxRetries ?? 0;
-      const request = async (retry: number): Promise<{ data: unknown; response: Response }> => {
+      // the raw answer: its events are read below, straight from the body
+      const request = async (retry: number): Promise<Response> => {
         try {
-          return await client.chat.completions.create(body as any, requestOptions).withResponse();
+          return await client.chat.completions.create(body as any, requestOptions).asResponse();
         } catch (error) {
           const wait = retry < maxRetries && !options.signal?.aborted ? requestRetryWaitMs(error, retry) : undefined;
           if (wait === undefined) throw error;
@@ -357,10 +366,16 @@ export function streamOpenAICompatible(
           return request(retry + 1);
         }
       };
-      const { data, response } = await request(0);
+      const response = await request(0);
+      const timeoutMs = options.timeoutMs;
       if (options.onResponse) {
         const headers: Record<string, string> = {};
         response.headers.forEach((value, key) => (headers[key] = value));
+        // a body bounded by the time-out was handed on decoded, without these
+        if (timeoutMs !== undefined) {
+          delete headers["content-encoding"];
+          delete headers["content-length"];
+        }
         await options.onResponse({ status: response.status, headers }, model);
       }
       stream.push({ type: "start", partial: output });
@@ -405,7 +420,7 @@ export function streamOpenAICompatible(
         stream.push({ type: "thinking_delta", contentIndex: thinking.index, delta: piece, partial: output });
       };
 
-      for await (const chunk of data as unknown as AsyncIterable<any>) {
+      const onChunk = (chunk: any) => {
         if (options.onProviderUsage) reportProviderUsage(chunk, options.onProviderUsage);
         const choice = chunk?.choices?.[0];
         // some providers put the usage on the choice instead of the chunk
@@ -423,15 +438,17 @@ export function streamOpenAICompatible(
           output.usage.cost = calculateCost(model, output.usage);
         }
         if (typeof chunk?.id === "string" && !output.responseId) output.responseId = chunk.id;
-        if (!choice) continue;
+        if (!choice) return;
         const delta = choice.delta ?? {};
         // endpoints name the reasoning field differently; some send two with the same text
-        const reasoning = [delta.reasoning_content, delta.reasoning, delta.reasoning_text].find((value) => typeof value === "string" && value !== "");
-        if (typeof reasoning === "string") addThinking(reasoning);
-        for (const part of contentParts(delta.content)) {
-          if (part.kind === "thinking") addThinking(part.text);
-          else addText(part.text);
-        }
+        const reasoning = firstText(delta.reasoning_content, delta.reasoning, delta.reasoning_text);
+        if (reasoning !== undefined) addThinking(reasoning);
+        if (typeof delta.content === "string") addText(delta.content);
+        else
+          for (const part of contentParts(delta.content)) {
+            if (part.kind === "thinking") addThinking(part.text);
+            else addText(part.text);
+          }
         if (typeof delta.refusal === "string") refusal += delta.refusal;
         const calls: any[] = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
         calls.forEach((call, position) => {
@@ -462,7 +479,33 @@ export function streamOpenAICompatible(
           }
         });
         if (typeof choice.finish_reason === "string" && choice.finish_reason !== "") finish = choice.finish_reason;
-      }
+      };
+
+      // The events as the SDK's stream reads them: nothing after "[DONE]", a chunk that is no JSON or that
+      // carries an error fails the stream, and the Assistants API's "thread." events carry no chat chunk.
+      if (!response.body) throw new OpenAI.OpenAIError("Attempted to iterate over a response with no body");
+      let ended = false;
+      const onEvent = (data: string, event: string | null) => {
+        if (ended) return;
+        if (data.startsWith("[DONE]")) {
+          ended = true;
+          return;
+        }
+        const chat = event === null || !event.startsWith("thread.");
+        let chunk: any;
+        try {
+          chunk = JSON.parse(data);
+        } catch (error) {
+          const report = chat ? clientLogger.error : console.error;
+          report("Could not parse message into JSON:", data);
+          report("From chunk:", [data]);
+          throw error;
+        }
+        if (!chat) return;
+        if (chunk && chunk.error) throw new OpenAI.APIError(undefined, chunk.error, undefined, response.headers);
+        onChunk(chunk);
+      };
+      await readServerSentEvents(response.body, onEvent, timeoutMs !== undefined ? { ms: timeoutMs, failureText: REQUEST_TIMED_OUT } : undefined);
 
       if (refusal.trim() !== "") {
         // a refusal is the answer's failure when nothing else came; beside other output it stays as text

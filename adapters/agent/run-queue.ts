@@ -6,48 +6,77 @@ export type RunQueue<T> = {
   fail(error: unknown): void;
   close(): void;
   readonly closed: boolean;
-  iterate(): AsyncGenerator<T, void, undefined>;
+  /** The one reader: every queued event in order, then the end or the failure (once), then the end. */
+  iterate(): AsyncIterableIterator<T>;
 };
+
+type Waiter<T> = { resolve(result: IteratorResult<T, undefined>): void; reject(error: unknown): void };
 
 export function createQueue<T>(): RunQueue<T> {
   const items: T[] = [];
   let closed = false;
   let failure: { error: unknown } | undefined;
-  let wake: (() => void) | undefined;
-  const notify = () => {
-    const next = wake;
-    wake = undefined;
-    next?.();
+  // the reader's requests not yet answered, oldest first; the reader has ended once `over` is set
+  const waiters: Waiter<T>[] = [];
+  let over = false;
+  const DONE: IteratorResult<T, undefined> = { done: true, value: undefined };
+
+  // answers the waiting requests from what is queued (a handed-out result per event, no generator in between)
+  const settle = () => {
+    while (waiters.length > 0) {
+      if (over) waiters.shift()!.resolve(DONE);
+      else if (items.length > 0) waiters.shift()!.resolve({ done: false, value: items.shift()! });
+      else if (failure) {
+        over = true;
+        waiters.shift()!.reject(failure.error);
+      } else if (closed) {
+        over = true;
+        waiters.shift()!.resolve(DONE);
+      } else return;
+    }
+  };
+  const reader: AsyncIterableIterator<T> = {
+    next() {
+      return new Promise<IteratorResult<T, undefined>>((resolve, reject) => {
+        waiters.push({ resolve, reject });
+        settle();
+      });
+    },
+    return() {
+      over = true;
+      settle();
+      return Promise.resolve(DONE);
+    },
+    throw(error: unknown) {
+      over = true;
+      settle();
+      return Promise.reject(error);
+    },
+    [Symbol.asyncIterator]() {
+      return reader;
+    },
   };
   return {
     push(event) {
       if (closed) return;
       items.push(event);
-      notify();
+      settle();
     },
     fail(error) {
       if (closed) return;
       failure = { error };
       closed = true;
-      notify();
+      settle();
     },
     close() {
       closed = true;
-      notify();
+      settle();
     },
     get closed() {
       return closed;
     },
-    async *iterate() {
-      for (;;) {
-        if (items.length > 0) {
-          yield items.shift()!;
-          continue;
-        }
-        if (failure) throw failure.error;
-        if (closed) return;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
+    iterate() {
+      return reader;
     },
   };
 }

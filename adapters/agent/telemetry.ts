@@ -32,28 +32,39 @@ export function runWithPiSpan<T>(span: PiSpan, work: (span: PiSpan) => Promise<T
   return currentSpan.run(span, async () => work(span));
 }
 
-/** Runs a run's work inside its span "pelnor.agent.run", or without a span when tracing is off. */
-export async function withPiTelemetry<T>(
+/** `work()` as a promise, a synchronous failure as a rejected one: what an async function around it gives. */
+function promised<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Runs a run's work inside its span "pelnor.agent.run", or without a span (and nothing around it) when tracing is off. */
+export function withPiTelemetry<T>(
   request: { botId: string; runId: string; routineId?: string; disableTelemetry?: boolean },
   work: (span: PiSpan | undefined) => Promise<T> | T,
 ): Promise<T> {
-  if (request.disableTelemetry || tracingEndpoint() === undefined) return work(undefined);
-  const made = await sharedExporter();
-  if (!made) return work(undefined);
-  return made.context.startSpan(
-    {
-      name: "pelnor.agent.run",
-      attributes: { "pelnor.bot.id": request.botId, "pelnor.run.id": request.runId, "pelnor.routine.id": request.routineId },
-    },
-    (span) => runWithPiSpan(span, work),
-  );
+  if (request.disableTelemetry || tracingEndpoint() === undefined) return promised(() => work(undefined));
+  return (async () => {
+    const made = await sharedExporter();
+    if (!made) return work(undefined);
+    return made.context.startSpan(
+      {
+        name: "pelnor.agent.run",
+        attributes: { "pelnor.bot.id": request.botId, "pelnor.run.id": request.runId, "pelnor.routine.id": request.routineId },
+      },
+      (span) => runWithPiSpan(span, work),
+    );
+  })();
 }
 
-/** Runs `work` inside a child span of the current span, or without a span outside traced work. */
-export async function withPiTelemetrySpan<T>(name: string, attributes: PiSpanAttributes, work: (span: PiSpan | undefined) => Promise<T> | T): Promise<T> {
+/** Runs `work` inside a child span of the current span, or as it is outside traced work. */
+export function withPiTelemetrySpan<T>(name: string, attributes: PiSpanAttributes, work: (span: PiSpan | undefined) => Promise<T> | T): Promise<T> {
   const parent = currentSpan.getStore();
-  if (!parent) return work(undefined);
-  return parent.startSpan({ name, attributes }, (span) => runWithPiSpan(span, work));
+  if (!parent) return promised(() => work(undefined));
+  return promised(() => parent.startSpan({ name, attributes }, (span) => runWithPiSpan(span, work)));
 }
 
 /** Writes one content attribute as JSON text, only while content capture is on; never fails. */

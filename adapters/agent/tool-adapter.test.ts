@@ -249,6 +249,36 @@ describe("run queue and gate", () => {
     expect(seen).toEqual([1, 2]);
   });
 
+  it("answers reads made before the events come in their order, and ends once closed or returned", async () => {
+    const queue = createQueue<number>();
+    const reader = queue.iterate();
+    const first = reader.next();
+    const second = reader.next();
+    queue.push(1);
+    queue.push(2);
+    queue.push(3);
+    expect(await Promise.all([first, second])).toEqual([
+      { done: false, value: 1 },
+      { done: false, value: 2 },
+    ]);
+    const third = reader.next();
+    const fourth = reader.next();
+    queue.close();
+    expect(await Promise.all([third, fourth])).toEqual([
+      { done: false, value: 3 },
+      { done: true, value: undefined },
+    ]);
+    expect(await reader.next()).toEqual({ done: true, value: undefined });
+
+    const stopped = createQueue<number>();
+    const early = stopped.iterate();
+    const waiting = early.next();
+    await early.return!();
+    stopped.push(4);
+    expect(await waiting).toEqual({ done: true, value: undefined });
+    expect(await early.next()).toEqual({ done: true, value: undefined });
+  });
+
   it("admits at most the limit and lets the longest waiter in first", async () => {
     const gate = createGate(2);
     const order: string[] = [];

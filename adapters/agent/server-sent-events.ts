@@ -1,0 +1,131 @@
+// Server-sent events read straight from a response body: one read per network chunk, each event handed over as
+// its data text the moment its blank line arrives, and an optional bound on how long a read may wait. It reads
+// events as the openai SDK's own stream does (lines ended by "\r\n", "\r" or "\n", a byte-order mark dropped at
+// the start of any line, comments skipped, data lines joined by "\n", an event left without its blank line at
+// the end never dispatched), so a chat stream read here gives the same events as the SDK's.
+
+/** A failed read that is the request's own abort: the events end quietly, as the SDK's stream ends them. */
+export function isAbortError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const record = error as { name?: unknown; message?: unknown };
+  return ("name" in record && record.name === "AbortError") || ("message" in record && String(record.message).includes("FetchRequestCanceledException"));
+}
+
+export type IdleBound = { ms: number; failureText: string };
+
+/**
+ * Reads `body` to its end and calls `onEvent` with each event's data and name (null when it has none). A read
+ * that waits longer than `idle.ms` fails with `idle.failureText`; a read ended by an abort ends the events
+ * without a failure. When the reading stops early (a failure, or `onEvent` throws), the body is cancelled.
+ */
+export async function readServerSentEvents(
+  body: ReadableStream<Uint8Array>,
+  onEvent: (data: string, event: string | null) => void,
+  idle?: IdleBound,
+): Promise<void> {
+  const reader = body.getReader();
+  // A byte-order mark is dropped per line below, as the SDK decodes every line on its own.
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  let buffer = "";
+  let event: string | null = null;
+  let data = "";
+  let dataLines = 0;
+
+  const line = (text: string) => {
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (text === "") {
+      if (!event && dataLines === 0) return;
+      const name = event;
+      const joined = data;
+      event = null;
+      data = "";
+      dataLines = 0;
+      onEvent(joined, name);
+      return;
+    }
+    if (text.charCodeAt(0) === 58 /* ":" */) return;
+    const colon = text.indexOf(":");
+    const field = colon === -1 ? text : text.slice(0, colon);
+    if (field !== "event" && field !== "data") return;
+    let value = colon === -1 ? "" : text.slice(colon + 1);
+    if (value.charCodeAt(0) === 32 /* " " */) value = value.slice(1);
+    if (field === "event") event = value;
+    else {
+      data = dataLines === 0 ? value : `${data}\n${value}`;
+      dataLines++;
+    }
+  };
+
+  // Splits the buffer into lines; a "\r" at its very end waits for the next chunk, which may bring its "\n".
+  const lines = (final: boolean) => {
+    let start = 0;
+    let lf = buffer.indexOf("\n");
+    let cr = buffer.indexOf("\r");
+    while (lf !== -1 || cr !== -1) {
+      if (cr !== -1 && (lf === -1 || cr < lf)) {
+        if (cr === buffer.length - 1 && !final) break;
+        const next = cr + 1 === lf ? cr + 2 : cr + 1;
+        line(buffer.slice(start, cr));
+        start = next;
+      } else {
+        line(buffer.slice(start, lf));
+        start = lf + 1;
+      }
+      if (lf !== -1 && lf < start) lf = buffer.indexOf("\n", start);
+      if (cr !== -1 && cr < start) cr = buffer.indexOf("\r", start);
+    }
+    buffer = start === 0 ? buffer : buffer.slice(start);
+    if (final && buffer !== "") {
+      const rest = buffer;
+      buffer = "";
+      line(rest);
+    }
+  };
+
+  // One timer for the whole body, restarted at each read; it counts only while a read waits.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let waiting = false;
+  let idleFailure: Error | undefined;
+  const onIdle = () => {
+    if (!waiting || !idle) return;
+    idleFailure = new Error(idle.failureText);
+    void reader.cancel(idleFailure).catch(() => undefined);
+  };
+
+  let finished = false;
+  try {
+    for (;;) {
+      if (idle) {
+        if (timer === undefined) {
+          timer = setTimeout(onIdle, idle.ms);
+          timer.unref?.();
+        } else timer.refresh();
+        waiting = true;
+      }
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (error) {
+        waiting = false;
+        if (idleFailure) throw idleFailure;
+        if (isAbortError(error)) return;
+        throw error;
+      }
+      waiting = false;
+      if (idleFailure) throw idleFailure;
+      if (read.done) break;
+      const text = decoder.decode(read.value, { stream: true });
+      if (text === "") continue;
+      buffer = buffer === "" ? text : buffer + text;
+      lines(false);
+    }
+    const tail = decoder.decode();
+    if (tail !== "") buffer += tail;
+    lines(true);
+    finished = true;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    // the SDK's stream aborts its request when its events end early; cancelling the body lets the connection go
+    if (!finished) void reader.cancel().catch(() => undefined);
+  }
+}
