@@ -284,9 +284,10 @@ function messageTableSql(table: "messages" | "group_messages", threadTable: "thr
   const botColumn = table === "group_messages" ? ", bot_id" : "";
   const botValue = table === "group_messages" ? ", @botId" : "";
   return {
-    nextSequence: `SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM ${table} WHERE thread_id = ?`,
+    // The thread's next sequence is taken in the insert itself.
     insert: `INSERT INTO ${table} (id, thread_id, sequence, role${botColumn}, blocks, created_at, updated_at)
-      VALUES (@id, @threadId, @sequence, @role${botValue}, @blocks, @at, @at)`,
+      VALUES (@id, @threadId, (SELECT COALESCE(MAX(sequence), 0) + 1 FROM ${table} WHERE thread_id = @threadId), @role${botValue}, @blocks, @at, @at)
+      RETURNING sequence`,
     touchThread: `UPDATE ${threadTable} SET updated_at = ? WHERE id = ?`,
     touchGroup: "UPDATE chat_groups SET updated_at = ? WHERE id = (SELECT group_id FROM group_threads WHERE id = ?)",
     list: `SELECT * FROM (
@@ -323,12 +324,11 @@ class MessageTable {
     const role = checkRole(input.role);
     const blocks = serialiseBlocks(input.blocks);
     return this.#db.transaction(() => {
-      const sequence = (this.statement("nextSequence").get(input.threadId) as { next: number }).next;
       const at = new Date().toISOString();
       const id = typeof input.id === "string" && input.id.length > 0 ? input.id : randomUUID();
-      const values: Record<string, unknown> = { id, threadId: input.threadId, sequence, role, blocks, at };
+      const values: Record<string, unknown> = { id, threadId: input.threadId, role, blocks, at };
       if (this.#group) values.botId = input.botId ?? null;
-      this.statement("insert").run(values);
+      const { sequence } = this.statement("insert").get(values) as { sequence: number };
       this.statement("touchThread").run(at, input.threadId);
       if (this.#group) this.statement("touchGroup").run(at, input.threadId);
       return { id, sequence, at };
