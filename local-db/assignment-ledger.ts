@@ -408,10 +408,10 @@ export class AssignmentRepository {
   /** Creates an assignment (a root unless the input names its tree); never checks a budget. */
   create(input: CreateAssignmentInput, at?: Date | string): AssignmentRecord {
     const time = assignmentTimeText(at);
-    return this.#db.transaction(() => {
-      const id = givenText(input.id) ? input.id : randomUUID();
-      const status = input.status ?? "queued";
-      const row = this.#statement("insert").get({
+    const id = givenText(input.id) ? input.id : randomUUID();
+    const status = input.status ?? "queued";
+    const insert = () =>
+      this.#statement("insert").get({
         id,
         rootId: givenText(input.rootId) ? input.rootId : id,
         parentId: input.parentId ?? null,
@@ -438,12 +438,15 @@ export class AssignmentRepository {
         routineScheduledFor: input.routineScheduledFor ?? null,
         at: time,
         startedAt: status === "running" ? time : null,
-      });
-      // Only a retried attempt can have a ticket when an assignment is made: tickets name existing assignments
-      // (a given id is projected all the same).
-      if (givenText(input.id) || givenText(input.retryOfId)) this.syncProjectedTicketStatus(id, status, time);
-      // The projection writes only tickets, so the inserted row is the assignment as stored.
-      return rowToAssignment(row as AssignmentRow);
+      }) as AssignmentRow;
+    // Only a retried attempt can have a ticket when an assignment is made: tickets name existing assignments
+    // (a given id is projected all the same). Without a projection the insert is the one write, atomic by itself.
+    // The projection writes only tickets, so the inserted row is the assignment as stored.
+    if (!givenText(input.id) && !givenText(input.retryOfId)) return rowToAssignment(insert());
+    return this.#db.transaction(() => {
+      const row = insert();
+      this.syncProjectedTicketStatus(id, status, time);
+      return rowToAssignment(row);
     });
   }
 
