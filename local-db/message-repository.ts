@@ -290,9 +290,6 @@ function messageTableSql(table: "messages" | "group_messages", threadTable: "thr
       RETURNING sequence`,
     touchThread: `UPDATE ${threadTable} SET updated_at = ? WHERE id = ?`,
     touchGroup: "UPDATE chat_groups SET updated_at = ? WHERE id = (SELECT group_id FROM group_threads WHERE id = ?)",
-    list: `SELECT * FROM (
-        SELECT * FROM ${table} WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?
-      ) ORDER BY sequence ASC`,
     pageBefore: `SELECT * FROM ${table} WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?`,
     get: `SELECT * FROM ${table} WHERE id = ?`,
     setBlocks: `UPDATE ${table} SET blocks = ?, updated_at = ? WHERE id = ?`,
@@ -336,7 +333,13 @@ class MessageTable {
   }
 
   list(threadId: string, options: MessageListOptions): MessageRow[] {
-    return this.statement("list").all(threadId, sequenceBound(options.beforeSequence), clampListLimit(options.limit, defaultMessagePageSize, maxMessagePageSize)) as MessageRow[];
+    // Read newest first along the index and turned here, so that SQLite need not sort the page again.
+    const rows = this.statement("pageBefore").all(
+      threadId,
+      sequenceBound(options.beforeSequence),
+      clampListLimit(options.limit, defaultMessagePageSize, maxMessagePageSize),
+    ) as MessageRow[];
+    return rows.reverse();
   }
 
   pageBefore(threadId: string, beforeSequence: number): MessageRow[] {
