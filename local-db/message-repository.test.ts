@@ -149,6 +149,23 @@ describe("group messages", () => {
     expect(groupMessages.list(thread.id).map((item) => item.sequence)).toEqual([1, 2]);
   });
 
+  it("pages give every field as the message reads it one by one, for both tables", () => {
+    const group = insertTestGroup(fixture.db);
+    const groupThread = groupThreads.getOrCreate(group, "Team");
+    for (let index = 1; index <= 6; index += 1) {
+      messages.append({ threadId, role: index % 2 === 0 ? "bot" : "user", blocks: [text(`m${index}`), { kind: "error", message: `e${index}` }] });
+      groupMessages.append({ threadId: groupThread.id, role: index % 2 === 0 ? "bot" : "user", ...(index % 2 === 0 ? { botId } : {}), blocks: [text(`g${index}`)] });
+    }
+    const direct = messages.list(threadId, { limit: 4, beforeSequence: 6 });
+    expect(direct.map((message) => message.sequence)).toEqual([2, 3, 4, 5]);
+    expect(direct).toEqual(direct.map((message) => messages.get(message.id)));
+    expect(messages.pageBefore(threadId)).toEqual(messages.list(threadId).reverse());
+    const grouped = groupMessages.list(groupThread.id, { limit: 3 });
+    expect(grouped.map((message) => [message.sequence, message.botId])).toEqual([[4, botId], [5, null], [6, botId]]);
+    expect(grouped).toEqual(grouped.map((message) => groupMessages.get(message.id)));
+    expect(groupMessages.pageBefore(groupThread.id)).toEqual(groupMessages.list(groupThread.id).reverse());
+  });
+
   it("leaves the bot row alone for a direct message", () => {
     const before = fixture.db.sqlite.prepare("SELECT updated_at FROM bots WHERE id = ?").get(botId);
     messages.append({ threadId, role: "user", blocks: [] });

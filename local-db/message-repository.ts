@@ -290,7 +290,10 @@ function messageTableSql(table: "messages" | "group_messages", threadTable: "thr
       RETURNING sequence`,
     touchThread: `UPDATE ${threadTable} SET updated_at = ? WHERE id = ?`,
     touchGroup: "UPDATE chat_groups SET updated_at = ? WHERE id = (SELECT group_id FROM group_threads WHERE id = ?)",
-    pageBefore: `SELECT * FROM ${table} WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?`,
+    // Read as arrays (the columns in this order): better-sqlite3 builds a row object property by property,
+    // which for a page of messages costs more than the query.
+    pageBefore: `SELECT id, thread_id, sequence, role${botColumn}, blocks, created_at, updated_at FROM ${table}
+      WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?`,
     get: `SELECT * FROM ${table} WHERE id = ?`,
     setBlocks: `UPDATE ${table} SET blocks = ?, updated_at = ? WHERE id = ?`,
     candidates: `SELECT id, blocks FROM ${table} WHERE instr(blocks, ?) > 0 ORDER BY rowid`,
@@ -334,16 +337,23 @@ class MessageTable {
 
   list(threadId: string, options: MessageListOptions): MessageRow[] {
     // Read newest first along the index and turned here, so that SQLite need not sort the page again.
-    const rows = this.statement("pageBefore").all(
-      threadId,
-      sequenceBound(options.beforeSequence),
-      clampListLimit(options.limit, defaultMessagePageSize, maxMessagePageSize),
-    ) as MessageRow[];
-    return rows.reverse();
+    return this.#newestFirst(threadId, sequenceBound(options.beforeSequence), clampListLimit(options.limit, defaultMessagePageSize, maxMessagePageSize)).reverse();
   }
 
   pageBefore(threadId: string, beforeSequence: number): MessageRow[] {
-    return this.statement("pageBefore").all(threadId, sequenceBound(beforeSequence), messagesBeforePageSize) as MessageRow[];
+    return this.#newestFirst(threadId, sequenceBound(beforeSequence), messagesBeforePageSize);
+  }
+
+  #newestFirst(threadId: string, beforeSequence: number, limit: number): MessageRow[] {
+    const rows = this.statement("pageBefore").raw(true).all(threadId, beforeSequence, limit) as unknown[][];
+    const group = this.#group;
+    return rows.map((row): MessageRow => {
+      const [id, thread, sequence, role] = row as [string, string, number, StoredMessageRole];
+      const [blocks, createdAt, updatedAt] = (group ? row.slice(5) : row.slice(4)) as [string, string, string];
+      return group
+        ? { id, thread_id: thread, sequence, role, bot_id: row[4] as string | null, blocks, created_at: createdAt, updated_at: updatedAt }
+        : { id, thread_id: thread, sequence, role, blocks, created_at: createdAt, updated_at: updatedAt };
+    });
   }
 
   get(messageId: string): MessageRow | undefined {
