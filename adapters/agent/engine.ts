@@ -168,6 +168,8 @@ export class PiAgentRuntime implements ProviderAdapter {
     let entry: ActiveRun | undefined;
     let events: AsyncGenerator<RunEvent, void, undefined> | undefined;
     let finished = false;
+    /** Whether the run's `done` event has been handed out. */
+    let delivered = false;
 
     // the caller's signal aborts the run's own controller for as long as the run lasts
     const outer = context.signal;
@@ -200,6 +202,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         try {
           const result = await events!.next();
           if (result.done) await end(true);
+          else if (result.value.type === "done") delivered = true;
           return result;
         } catch (error) {
           await end(false);
@@ -207,7 +210,8 @@ export class PiAgentRuntime implements ProviderAdapter {
         }
       },
       async return() {
-        await end(false);
+        // a consumer that stops at the run's own end has not cut the run short
+        await end(delivered);
         return { done: true, value: undefined };
       },
       async throw(error: unknown) {
