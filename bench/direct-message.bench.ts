@@ -6,7 +6,10 @@
 // As in the desktop, the finished runs' logs are bounded and redacted on another thread (here one
 // worker on the desktop's run-log worker entry, kept for the whole run); capturing the log and
 // storing it in the outbox stay on this thread and are counted.
+// With BENCH_STATEMENTS=<n>, n more messages are then sent through the runtime with every SQLite statement timed, and
+// each statement is printed with how often one message runs it, its median and its total per message.
 // Run: npx tsx bench/direct-message.bench.ts [messages]
+import Database from "better-sqlite3";
 import type { Worker } from "node:worker_threads";
 import { PiAgentRuntime } from "../adapters/agent/engine";
 import type { EngineRequest } from "../adapters/agent/engine-request";
@@ -39,7 +42,37 @@ function workerRunLogProcessor(worker: Worker): RunLogProcessor & { processed():
   };
 }
 
+/** Times every statement run through better-sqlite3 while `on` is set: source text to durations in ms. */
+function statementTimer() {
+  const probe = new Database(":memory:");
+  const prototype = Object.getPrototypeOf(probe.prepare("SELECT 1")) as Record<string, (...args: unknown[]) => unknown>;
+  probe.close();
+  const times = new Map<string, number[]>();
+  let on = false;
+  for (const method of ["run", "get", "all", "iterate"]) {
+    const original = prototype[method]!;
+    prototype[method] = function (this: { source: string }, ...args: unknown[]) {
+      if (!on) return original.apply(this, args);
+      const start = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        const ms = performance.now() - start;
+        const key = this.source.replace(/\s+/g, " ").trim();
+        (times.get(key) ?? times.set(key, []).get(key)!).push(ms);
+      }
+    };
+  }
+  return {
+    times,
+    set on(value: boolean) {
+      on = value;
+    },
+  };
+}
+
 const MESSAGES = Number(process.argv[2] ?? 200);
+const STATEMENT_MESSAGES = Number(process.env.BENCH_STATEMENTS ?? 0);
 const WARMUP = 10;
 const ROUNDS = 4;
 const MESSAGES_PER_BOT = 5;
@@ -110,6 +143,16 @@ async function main(): Promise<void> {
     }
   }
   const count = perRound * ROUNDS;
+  let statements: ReturnType<typeof statementTimer> | undefined;
+  if (STATEMENT_MESSAGES > 0) {
+    await runLogProcessor.processed();
+    statements = statementTimer();
+    statements.on = true;
+    for (let i = 0; i < STATEMENT_MESSAGES; i += 1) await serviceMessage();
+    await runLogProcessor.processed();
+    await new Promise((resolve) => setImmediate(resolve));
+    statements.on = false;
+  }
   await runLogProcessor.processed();
   await new Promise((resolve) => setImmediate(resolve));
   const storedLogs = service.db.runLogs.stats();
@@ -125,6 +168,16 @@ async function main(): Promise<void> {
   console.log(`engine alone (PiAgentRuntime): ${engineEach.toFixed(3)} ms per message`);
   console.log(`through LocalRuntimeService: ${serviceEach.toFixed(3)} ms per message`);
   console.log(`runtime overhead: ${(serviceEach - engineEach).toFixed(3)} ms per message, ratio ${(serviceEach / engineEach).toFixed(2)}x`);
+  if (statements) {
+    const rows = [...statements.times].map(([sql, times]) => {
+      const sorted = [...times].sort((a, b) => a - b);
+      return { sql, each: times.length / STATEMENT_MESSAGES, median: sorted[sorted.length >> 1]!, total: times.reduce((a, b) => a + b, 0) / STATEMENT_MESSAGES };
+    });
+    rows.sort((a, b) => b.total - a.total);
+    const all = rows.reduce((sum, row) => ({ each: sum.each + row.each, total: sum.total + row.total }), { each: 0, total: 0 });
+    console.log(`SQLite statements over ${STATEMENT_MESSAGES} more messages (a bot's bookkeeping included): ${all.each.toFixed(1)} a message, ${all.total.toFixed(3)} ms`);
+    for (const row of rows) console.log(`  ${row.total.toFixed(3)} ms  ${row.each.toFixed(1)}x  median ${row.median.toFixed(3)}  ${row.sql.slice(0, 110)}`);
+  }
 }
 
 main().catch((error) => {

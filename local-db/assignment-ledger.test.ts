@@ -261,6 +261,37 @@ describe("transition", () => {
   it("fails for an unknown assignment", () => {
     expect(() => ledger.transition("missing", "running")).toThrow("Assignment not found: missing");
   });
+
+  it("gives back the row as stored, whether it read the assignment itself or was handed it", () => {
+    const at = "2026-01-01T00:00:00.000Z";
+    const created = root({ status: "running", runId: "run-1", retryOfId: null }, at);
+    expect(created).toEqual(ledger.get(created.id));
+    const twin = root({ status: "running", runId: "run-2" }, at);
+    const read = fixture.db.transaction(() => {
+      const current = ledger.findByRunId("run-2")!;
+      return ledger.transition(current.id, "failed", { current, reason: "budget", at: "2026-01-01T00:00:01.000Z" });
+    });
+    const self = ledger.transition(created.id, "failed", { reason: "budget", at: "2026-01-01T00:00:01.000Z" });
+    expect(read).toEqual(ledger.get(twin.id));
+    expect(self).toEqual(ledger.get(created.id));
+    const { id: _a, runId: _b, rootId: _c, ...readFields } = read;
+    const { id: _d, runId: _e, rootId: _f, ...selfFields } = self;
+    expect(readFields).toEqual(selfFields);
+    const events = (id: string) => ledger.events(id).map((event) => [event.fromStatus, event.toStatus, event.reason, event.createdAt]);
+    expect(events(twin.id)).toEqual(events(created.id));
+  });
+
+  it("reads the assignment again when the handed one may be stale: outside a transaction, or another one", () => {
+    const record = root();
+    const stale = ledger.get(record.id)!;
+    ledger.transition(record.id, "running");
+    // from the stale "queued", completing would be refused; the stored "running" may complete
+    expect(ledger.transition(record.id, "completed", { current: stale }).status).toBe("completed");
+    const other = root();
+    ledger.transition(other.id, "running");
+    expect(fixture.db.transaction(() => ledger.transition(other.id, "completed", { current: stale })).status).toBe("completed");
+    expect(ledger.events(record.id).map((event) => event.fromStatus)).toEqual(["queued", "running"]);
+  });
 });
 
 describe("ticket projection", () => {

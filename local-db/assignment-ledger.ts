@@ -164,6 +164,11 @@ export interface TransitionOptions {
   runId?: string | null;
   sourceMessageId?: string | null;
   at?: Date | string;
+  /**
+   * The assignment as the caller read it inside the transaction it calls from, with nothing written
+   * to it since: it is not read again. Outside a transaction it is ignored.
+   */
+  current?: AssignmentRecord;
 }
 
 export interface RecordProgressInput {
@@ -317,7 +322,8 @@ const sql = {
       @threadKind, @threadId, @sourceMessageId, @groupBatchId, @resultMessageId, @requestHash, @runId,
       @mode, @unattended, @status, @reason, 0, NULL, @retryOfId, @routineId, @routineRunId,
       @routineScheduledFor, @at, @startedAt, NULL, @at
-    )`,
+    )
+    RETURNING *`,
   activeDuplicate: `SELECT * FROM assignments
     WHERE root_id = ? AND requester_bot_id = ? AND assignee_bot_id = ? AND request_hash = ?
       AND status IN ${activeStatusList}
@@ -327,14 +333,16 @@ const sql = {
   fillIds: `UPDATE assignments
     SET run_id = COALESCE(run_id, @runId), source_message_id = COALESCE(source_message_id, @sourceMessageId),
         updated_at = @at
-    WHERE id = @id`,
+    WHERE id = @id
+    RETURNING *`,
   changeStatus: `UPDATE assignments
     SET status = @status, reason = @reason,
         run_id = COALESCE(@runId, run_id), source_message_id = COALESCE(@sourceMessageId, source_message_id),
         started_at = CASE WHEN @status = 'running' AND started_at IS NULL THEN @at ELSE started_at END,
         ended_at = CASE WHEN @terminal = 1 THEN @at ELSE ended_at END,
         updated_at = @at
-    WHERE id = @id`,
+    WHERE id = @id
+    RETURNING *`,
   insertEvent: `INSERT INTO assignment_events (id, assignment_id, from_status, to_status, reason, created_at)
     VALUES (?, ?, ?, ?, ?, ?)`,
   touch: `UPDATE assignments SET updated_at = ?
@@ -367,6 +375,7 @@ const sql = {
     )
     UPDATE tickets SET status = ?, updated_at = ?
     WHERE assignment_id IN (SELECT id FROM attempts)`,
+  projectOwnTicket: "UPDATE tickets SET status = ?, updated_at = ? WHERE assignment_id = ?",
 } as const;
 
 type StatementKey = keyof typeof sql;
@@ -399,10 +408,10 @@ export class AssignmentRepository {
   /** Creates an assignment (a root unless the input names its tree); never checks a budget. */
   create(input: CreateAssignmentInput, at?: Date | string): AssignmentRecord {
     const time = assignmentTimeText(at);
-    return this.#db.transaction(() => {
-      const id = givenText(input.id) ? input.id : randomUUID();
-      const status = input.status ?? "queued";
-      this.#statement("insert").run({
+    const id = givenText(input.id) ? input.id : randomUUID();
+    const status = input.status ?? "queued";
+    const insert = () =>
+      this.#statement("insert").get({
         id,
         rootId: givenText(input.rootId) ? input.rootId : id,
         parentId: input.parentId ?? null,
@@ -429,11 +438,15 @@ export class AssignmentRepository {
         routineScheduledFor: input.routineScheduledFor ?? null,
         at: time,
         startedAt: status === "running" ? time : null,
-      });
-      // Only a retried attempt can have a ticket when an assignment is made: tickets name existing assignments
-      // (a given id is projected all the same).
-      if (givenText(input.id) || givenText(input.retryOfId)) this.syncProjectedTicketStatus(id, status, time);
-      return this.#require(id);
+      }) as AssignmentRow;
+    // Only a retried attempt can have a ticket when an assignment is made: tickets name existing assignments
+    // (a given id is projected all the same). Without a projection the insert is the one write, atomic by itself.
+    // The projection writes only tickets, so the inserted row is the assignment as stored.
+    if (!givenText(input.id) && !givenText(input.retryOfId)) return rowToAssignment(insert());
+    return this.#db.transaction(() => {
+      const row = insert();
+      this.syncProjectedTicketStatus(id, status, time);
+      return rowToAssignment(row);
     });
   }
 
@@ -500,38 +513,49 @@ export class AssignmentRepository {
    */
   transition(id: string, status: AssignmentStatus, options: TransitionOptions = {}): AssignmentRecord {
     const time = assignmentTimeText(options.at);
-    return this.#db.transaction(() => {
-      const current = this.#require(id);
-      if (current.status === status) {
-        const fillRun = givenText(options.runId) && current.runId === null;
-        const fillSource = givenText(options.sourceMessageId) && current.sourceMessageId === null;
-        if (!fillRun && !fillSource) return current;
-        this.#statement("fillIds").run({
-          id,
-          runId: fillRun ? options.runId : null,
-          sourceMessageId: fillSource ? options.sourceMessageId : null,
-          at: time,
-        });
-        this.syncProjectedTicketStatus(id, status, time);
-        return this.#require(id);
-      }
+    // An assignment the caller read in the transaction it is in is as stored.
+    const read = options.current !== undefined && options.current.id === id && this.#db.sqlite.inTransaction ? options.current : undefined;
+    return this.#db.transaction(() => this.#transitionFrom(read ?? this.#require(id), status, options, time));
+  }
 
-      const allowed = allowedTransitions[current.status] ?? [];
-      if (!allowed.includes(status)) throw new InvalidAssignmentTransitionError(current.status, status);
-      const reason = options.reason ?? null;
-      this.#statement("changeStatus").run({
+  /** The change of `transition` from `current`, read in the same transaction. */
+  #transitionFrom(current: AssignmentRecord, status: AssignmentStatus, options: TransitionOptions, time: string): AssignmentRecord {
+    const id = current.id;
+    if (current.status === status) {
+      const fillRun = givenText(options.runId) && current.runId === null;
+      const fillSource = givenText(options.sourceMessageId) && current.sourceMessageId === null;
+      if (!fillRun && !fillSource) return current;
+      const row = this.#statement("fillIds").get({
         id,
-        status,
-        reason,
-        runId: givenText(options.runId) ? options.runId : null,
-        sourceMessageId: givenText(options.sourceMessageId) ? options.sourceMessageId : null,
-        terminal: isTerminalAssignmentStatus(status) ? 1 : 0,
+        runId: fillRun ? options.runId : null,
+        sourceMessageId: fillSource ? options.sourceMessageId : null,
         at: time,
-      });
-      this.#statement("insertEvent").run(randomUUID(), id, current.status, status, reason, time);
-      this.syncProjectedTicketStatus(id, status, time);
-      return this.#require(id);
-    });
+      }) as AssignmentRow;
+      this.#projectTickets(current, status, time);
+      return rowToAssignment(row);
+    }
+
+    const allowed = allowedTransitions[current.status] ?? [];
+    if (!allowed.includes(status)) throw new InvalidAssignmentTransitionError(current.status, status);
+    const reason = options.reason ?? null;
+    const row = this.#statement("changeStatus").get({
+      id,
+      status,
+      reason,
+      runId: givenText(options.runId) ? options.runId : null,
+      sourceMessageId: givenText(options.sourceMessageId) ? options.sourceMessageId : null,
+      terminal: isTerminalAssignmentStatus(status) ? 1 : 0,
+      at: time,
+    }) as AssignmentRow;
+    this.#statement("insertEvent").run(randomUUID(), id, current.status, status, reason, time);
+    this.#projectTickets(current, status, time);
+    return rowToAssignment(row);
+  }
+
+  /** `syncProjectedTicketStatus` for an assignment as read: one that retries nothing can have only its own ticket. */
+  #projectTickets(current: AssignmentRecord, status: AssignmentStatus, at: string): void {
+    if (current.retryOfId === null) this.#statement("projectOwnTicket").run(ticketStatusForAssignment(status), at, current.id);
+    else this.syncProjectedTicketStatus(current.id, status, at);
   }
 
   /**

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { createTestDatabase, insertTestBot, insertTestGroup, type TestDatabase } from "../test/local-db";
 import {
   ContextSummaryRepository,
@@ -149,6 +151,23 @@ describe("group messages", () => {
     expect(groupMessages.list(thread.id).map((item) => item.sequence)).toEqual([1, 2]);
   });
 
+  it("pages give every field as the message reads it one by one, for both tables", () => {
+    const group = insertTestGroup(fixture.db);
+    const groupThread = groupThreads.getOrCreate(group, "Team");
+    for (let index = 1; index <= 6; index += 1) {
+      messages.append({ threadId, role: index % 2 === 0 ? "bot" : "user", blocks: [text(`m${index}`), { kind: "error", message: `e${index}` }] });
+      groupMessages.append({ threadId: groupThread.id, role: index % 2 === 0 ? "bot" : "user", ...(index % 2 === 0 ? { botId } : {}), blocks: [text(`g${index}`)] });
+    }
+    const direct = messages.list(threadId, { limit: 4, beforeSequence: 6 });
+    expect(direct.map((message) => message.sequence)).toEqual([2, 3, 4, 5]);
+    expect(direct).toEqual(direct.map((message) => messages.get(message.id)));
+    expect(messages.pageBefore(threadId)).toEqual(messages.list(threadId).reverse());
+    const grouped = groupMessages.list(groupThread.id, { limit: 3 });
+    expect(grouped.map((message) => [message.sequence, message.botId])).toEqual([[4, botId], [5, null], [6, botId]]);
+    expect(grouped).toEqual(grouped.map((message) => groupMessages.get(message.id)));
+    expect(groupMessages.pageBefore(groupThread.id)).toEqual(groupMessages.list(groupThread.id).reverse());
+  });
+
   it("leaves the bot row alone for a direct message", () => {
     const before = fixture.db.sqlite.prepare("SELECT updated_at FROM bots WHERE id = ?").get(botId);
     messages.append({ threadId, role: "user", blocks: [] });
@@ -277,5 +296,68 @@ describe("context summaries", () => {
     const stored = summaries.save(input(5));
     expect(() => summaries.save(input(9, "   "))).toThrow("Context summary cannot be empty");
     expect(summaries.get("direct", "thread-x")).toEqual(stored);
+  });
+});
+
+describe("history", () => {
+  // Each step changes the thread (or not) in one way; after each, history must answer what list answers.
+  it("answers what a fresh read answers after every kind of change", () => {
+    const other = new Database(join(fixture.dir, "pelnor.sqlite"));
+    // One reader per limit, each keeping what it read at its own limit.
+    const readers = [3, 200].map((limit) => ({ limit, repository: new MessageRepository(fixture.db) }));
+    const steps: Array<[string, () => void]> = [
+      ["nothing yet", () => undefined],
+      ["a first message", () => messages.append({ threadId, role: "user", blocks: [text("m1")] })],
+      ["nothing new", () => undefined],
+      ["appends", () => appendMany(3)],
+      ["a rewrite through another repository of the connection", () => {
+        messages.setBlocks(messages.list(threadId, { limit: 1 })[0]!.id, [text("rewritten")]);
+      }],
+      ["an older message rewritten", () => messages.setBlocks(messages.list(threadId)[0]!.id, [text("older")])],
+      ["a marked ask", () => {
+        messages.append({ threadId, role: "bot", blocks: [{ kind: "ask", requestId: "q1", status: "pending" }] });
+        for (const { limit, repository } of readers) repository.history(threadId, limit);
+        messages.markAskAnswered("q1", { text: "yes" } as never);
+      }],
+      ["a rolled-back append", () => {
+        expect(() =>
+          fixture.db.transaction(() => {
+            messages.append({ threadId, role: "user", blocks: [text("gone")] });
+            for (const { limit, repository } of readers) expect(repository.history(threadId, limit).at(-1)?.blocks).toEqual([text("gone")]);
+            throw new Error("undo");
+          }),
+        ).toThrow("undo");
+      }],
+      ["an append after the rolled-back one", () => messages.append({ threadId, role: "user", blocks: [text("kept")] })],
+      ["another connection's rewrite", () => {
+        other.prepare("UPDATE messages SET blocks = ? WHERE thread_id = ? AND sequence = 1").run(JSON.stringify([text("theirs")]), threadId);
+      }],
+      ["another connection's append", () => {
+        other
+          .prepare("INSERT INTO messages (id, thread_id, sequence, role, blocks, created_at, updated_at) VALUES ('x1', ?, 99, 'user', '[]', 'a', 'a')")
+          .run(threadId);
+      }],
+      ["the newest message replaced without a rewrite count", () => {
+        fixture.db.sqlite.prepare("UPDATE messages SET blocks = ? WHERE id = 'x1'").run(JSON.stringify([text("raw")]));
+      }],
+      ["more appends than the limit", () => appendMany(5)],
+    ];
+    try {
+      for (const [label, step] of steps) {
+        step();
+        for (const { limit, repository } of readers) {
+          expect(repository.history(threadId, limit), `${label}, limit ${limit}`).toEqual(messages.list(threadId, { limit }));
+        }
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it("gives a new list each time, so that a caller's changes to it stay its own", () => {
+    appendMany(2);
+    const first = messages.history(threadId);
+    first.pop();
+    expect(messages.history(threadId)).toHaveLength(2);
   });
 });

@@ -284,15 +284,18 @@ function messageTableSql(table: "messages" | "group_messages", threadTable: "thr
   const botColumn = table === "group_messages" ? ", bot_id" : "";
   const botValue = table === "group_messages" ? ", @botId" : "";
   return {
-    nextSequence: `SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM ${table} WHERE thread_id = ?`,
+    // The thread's next sequence is taken in the insert itself.
     insert: `INSERT INTO ${table} (id, thread_id, sequence, role${botColumn}, blocks, created_at, updated_at)
-      VALUES (@id, @threadId, @sequence, @role${botValue}, @blocks, @at, @at)`,
+      VALUES (@id, @threadId, (SELECT COALESCE(MAX(sequence), 0) + 1 FROM ${table} WHERE thread_id = @threadId), @role${botValue}, @blocks, @at, @at)
+      RETURNING sequence`,
     touchThread: `UPDATE ${threadTable} SET updated_at = ? WHERE id = ?`,
     touchGroup: "UPDATE chat_groups SET updated_at = ? WHERE id = (SELECT group_id FROM group_threads WHERE id = ?)",
-    list: `SELECT * FROM (
-        SELECT * FROM ${table} WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?
-      ) ORDER BY sequence ASC`,
-    pageBefore: `SELECT * FROM ${table} WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?`,
+    // Read as arrays (the columns in this order): better-sqlite3 builds a row object property by property,
+    // which for a page of messages costs more than the query.
+    pageBefore: `SELECT id, thread_id, sequence, role${botColumn}, blocks, created_at, updated_at FROM ${table}
+      WHERE thread_id = ? AND sequence < ? ORDER BY sequence DESC LIMIT ?`,
+    after: `SELECT id, thread_id, sequence, role${botColumn}, blocks, created_at, updated_at FROM ${table}
+      WHERE thread_id = ? AND sequence >= ? ORDER BY sequence ASC`,
     get: `SELECT * FROM ${table} WHERE id = ?`,
     setBlocks: `UPDATE ${table} SET blocks = ?, updated_at = ? WHERE id = ?`,
     candidates: `SELECT id, blocks FROM ${table} WHERE instr(blocks, ?) > 0 ORDER BY rowid`,
@@ -302,6 +305,26 @@ function messageTableSql(table: "messages" | "group_messages", threadTable: "thr
 type MessageTableSql = ReturnType<typeof messageTableSql>;
 const directMessageSql = messageTableSql("messages", "threads");
 const groupMessageSql = messageTableSql("group_messages", "group_threads");
+
+/**
+ * Rewrites of stored messages (not appends) made through a connection's repositories, counted per connection:
+ * what was read before a rewrite may be stale, what was read before an append is only short of the new messages.
+ */
+const rewrites = new WeakMap<object, { count: number }>();
+
+function rewritesOf(db: DatabaseConnection): { count: number } {
+  let counter = rewrites.get(db.sqlite);
+  if (counter === undefined) {
+    counter = { count: 0 };
+    rewrites.set(db.sqlite, counter);
+  }
+  return counter;
+}
+
+/** How many threads' histories a repository keeps. */
+const keptHistoryThreads = 16;
+
+type KeptHistory = { size: number; rewrites: number; dataVersion: number; records: MessageRecord[]; lastBlocks: string };
 
 /** The operations both message tables share. */
 class MessageTable {
@@ -323,12 +346,11 @@ class MessageTable {
     const role = checkRole(input.role);
     const blocks = serialiseBlocks(input.blocks);
     return this.#db.transaction(() => {
-      const sequence = (this.statement("nextSequence").get(input.threadId) as { next: number }).next;
       const at = new Date().toISOString();
       const id = typeof input.id === "string" && input.id.length > 0 ? input.id : randomUUID();
-      const values: Record<string, unknown> = { id, threadId: input.threadId, sequence, role, blocks, at };
+      const values: Record<string, unknown> = { id, threadId: input.threadId, role, blocks, at };
       if (this.#group) values.botId = input.botId ?? null;
-      this.statement("insert").run(values);
+      const { sequence } = this.statement("insert").get(values) as { sequence: number };
       this.statement("touchThread").run(at, input.threadId);
       if (this.#group) this.statement("touchGroup").run(at, input.threadId);
       return { id, sequence, at };
@@ -336,18 +358,45 @@ class MessageTable {
   }
 
   list(threadId: string, options: MessageListOptions): MessageRow[] {
-    return this.statement("list").all(threadId, sequenceBound(options.beforeSequence), clampListLimit(options.limit, defaultMessagePageSize, maxMessagePageSize)) as MessageRow[];
+    // Read newest first along the index and turned here, so that SQLite need not sort the page again.
+    return this.#newestFirst(threadId, sequenceBound(options.beforeSequence), clampListLimit(options.limit, defaultMessagePageSize, maxMessagePageSize)).reverse();
   }
 
   pageBefore(threadId: string, beforeSequence: number): MessageRow[] {
-    return this.statement("pageBefore").all(threadId, sequenceBound(beforeSequence), messagesBeforePageSize) as MessageRow[];
+    return this.#newestFirst(threadId, sequenceBound(beforeSequence), messagesBeforePageSize);
+  }
+
+  #newestFirst(threadId: string, beforeSequence: number, limit: number): MessageRow[] {
+    return this.#rows(this.statement("pageBefore").raw(true).all(threadId, beforeSequence, limit) as unknown[][]);
+  }
+
+  #rows(rows: unknown[][]): MessageRow[] {
+    const group = this.#group;
+    return rows.map((row): MessageRow => {
+      const [id, thread, sequence, role] = row as [string, string, number, StoredMessageRole];
+      const [blocks, createdAt, updatedAt] = (group ? row.slice(5) : row.slice(4)) as [string, string, string];
+      return group
+        ? { id, thread_id: thread, sequence, role, bot_id: row[4] as string | null, blocks, created_at: createdAt, updated_at: updatedAt }
+        : { id, thread_id: thread, sequence, role, blocks, created_at: createdAt, updated_at: updatedAt };
+    });
   }
 
   get(messageId: string): MessageRow | undefined {
     return this.statement("get").get(messageId) as MessageRow | undefined;
   }
 
+  /** How many rewrites this connection has made; a read made at the same count has seen every one. */
+  rewriteCount(): number {
+    return rewritesOf(this.#db).count;
+  }
+
+  /** The thread's rows from `sequence` on, oldest first. */
+  rowsFrom(threadId: string, sequence: number): MessageRow[] {
+    return this.#rows(this.statement("after").raw(true).all(threadId, sequence) as unknown[][]);
+  }
+
   setBlocks(messageId: string, blocks: readonly unknown[]): boolean {
+    rewritesOf(this.#db).count += 1;
     return this.statement("setBlocks").run(serialiseBlocks(blocks), new Date().toISOString(), messageId).changes > 0;
   }
 
@@ -357,6 +406,7 @@ class MessageTable {
    */
   mark(search: string, change: BlockChange): number {
     if (search.length === 0) return 0;
+    rewritesOf(this.#db).count += 1;
     return this.#db.transaction(() => {
       const at = new Date().toISOString();
       const candidates = this.statement("candidates").all(search) as Array<{ id: string; blocks: string }>;
@@ -473,9 +523,13 @@ export class GroupThreadRepository {
 
 /** Messages of the bots' direct threads (table `messages`). */
 export class MessageRepository {
+  readonly #db: DatabaseConnection;
   readonly #table: MessageTable;
+  /** What `history` read last, for a few threads, the most recently read last. */
+  readonly #kept = new Map<string, KeptHistory>();
 
   constructor(db: DatabaseConnection) {
+    this.#db = db;
     this.#table = new MessageTable(db, false);
   }
 
@@ -504,6 +558,40 @@ export class MessageRepository {
   /** Up to 500 messages below `beforeSequence`, newest first. */
   pageBefore(threadId: string, beforeSequence: number = Number.MAX_SAFE_INTEGER): MessageRecord[] {
     return this.#table.pageBefore(threadId, beforeSequence).map(rowToMessage);
+  }
+
+  /**
+   * `list(threadId, { limit })` for a caller that reads the same thread turn after turn: the messages it read
+   * last time are kept, and only those stored since are read, as long as nothing can have changed the kept ones
+   * (no rewrite of a message through this connection, no commit of another connection, and the newest kept
+   * message still stored as it was read). The records may be shared with earlier answers: read them, never
+   * change them.
+   */
+  history(threadId: string, limit?: number): MessageRecord[] {
+    const size = clampListLimit(limit, defaultMessagePageSize, maxMessagePageSize);
+    // What is read inside a transaction may still be rolled back: nothing is kept from it.
+    if (this.#db.sqlite.inTransaction) return this.list(threadId, { limit: size });
+    const rewrites = this.#table.rewriteCount();
+    const dataVersion = (cachedStatement(this.#db.sqlite, "PRAGMA data_version").get() as { data_version: number }).data_version;
+    const kept = this.#kept.get(threadId);
+    this.#kept.delete(threadId);
+    let records: MessageRecord[] | undefined;
+    const last = kept?.records.at(-1);
+    if (kept !== undefined && last !== undefined && kept.size === size && kept.rewrites === rewrites && kept.dataVersion === dataVersion) {
+      const rows = this.#table.rowsFrom(threadId, last.sequence);
+      const first = rows[0];
+      if (first !== undefined && first.id === last.id && first.updated_at === last.updatedAt && first.blocks === kept.lastBlocks) {
+        records = rows.length === 1 ? kept.records : [...kept.records, ...rows.slice(1).map(rowToMessage)];
+        if (records.length > size) records = records.slice(records.length - size);
+      }
+    }
+    records ??= this.list(threadId, { limit: size });
+    const newest = records.at(-1);
+    if (newest !== undefined) {
+      this.#kept.set(threadId, { size, rewrites, dataVersion, records, lastBlocks: serialiseBlocks(newest.blocks) });
+      if (this.#kept.size > keptHistoryThreads) this.#kept.delete(this.#kept.keys().next().value!);
+    }
+    return records.slice();
   }
 
   get(messageId: string): MessageRecord | null {

@@ -155,19 +155,13 @@ export class RunLogOutboxRepository {
     const text = input.payloadJson !== undefined ? checkedPayloadText(input.payloadJson) : jsonTextOf(input.payload);
     const createdAt = input.createdAt === undefined ? new Date().toISOString() : checkedTime(input.createdAt, "Run log time");
     const size = byteLength(text);
-    this.#db.transaction(() => {
-      const replaced = this.#prepare("UPDATE run_log_outbox SET payload_json = ?, size_bytes = ? WHERE run_id = ?").run(
-        text,
-        size,
-        runId,
-      );
-      if (replaced.changes > 0) return;
-      this.#prepare(
-        `INSERT INTO run_log_outbox (id, run_id, payload_json, size_bytes, created_at, failure_count,
-           stage_failure_count, last_failure_at, failure_stage)
-         VALUES (?, ?, ?, ?, ?, 0, 0, NULL, 'full')`,
-      ).run(id, runId, text, size, createdAt);
-    });
+    // One statement: a run that has a log already gets the new payload in place of the insert.
+    this.#prepare(
+      `INSERT INTO run_log_outbox (id, run_id, payload_json, size_bytes, created_at, failure_count,
+         stage_failure_count, last_failure_at, failure_stage)
+       VALUES (?, ?, ?, ?, ?, 0, 0, NULL, 'full')
+       ON CONFLICT (run_id) DO UPDATE SET payload_json = excluded.payload_json, size_bytes = excluded.size_bytes`,
+    ).run(id, runId, text, size, createdAt);
     this.#grewBy(size);
   }
 

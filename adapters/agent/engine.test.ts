@@ -263,6 +263,35 @@ describe("PiAgentRuntime lifecycle", () => {
     await runtime.abort("run-1"); // already gone from the table
   });
 
+  it("ends a run whose consumer stops right after its done event as one that ran out, not as one cut short", async () => {
+    const reasons: unknown[] = [];
+    const abort = AbortController.prototype.abort;
+    const spy = vi.spyOn(AbortController.prototype, "abort").mockImplementation(function (this: AbortController, reason?: unknown) {
+      reasons.push(reason);
+      abort.call(this, reason);
+    });
+    try {
+      const endings: unknown[] = [];
+      for (const stop of [false, true]) {
+        server.enqueue({ text: ["One"] });
+        const run = new PiAgentRuntime().run(request());
+        for (;;) {
+          const next = await run.next();
+          if (next.done) break;
+          if (next.value.type === "done" && stop) {
+            await run.return(undefined);
+            break;
+          }
+        }
+        endings.push(reasons.at(-1));
+      }
+      expect(endings[1]).toBe(endings[0]);
+      expect((endings[0] as Error).message).toBe("The run has ended.");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("fails with the model-unavailable text when the model cannot be resolved", async () => {
     const { events, error } = await collectRun(new PiAgentRuntime().run(request({ model: { provider: "nowhere", modelId: "none" } })));
     expect(events).toEqual([]);

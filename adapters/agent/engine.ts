@@ -168,6 +168,8 @@ export class PiAgentRuntime implements ProviderAdapter {
     let entry: ActiveRun | undefined;
     let events: AsyncIterator<RunEvent> | undefined;
     let finished = false;
+    /** Whether the run's `done` event has been handed out. */
+    let delivered = false;
 
     // the caller's signal aborts the run's own controller for as long as the run lasts
     const outer = context.signal;
@@ -203,7 +205,11 @@ export class PiAgentRuntime implements ProviderAdapter {
           return Promise.reject(error);
         }
         return events!.next().then(
-          (result) => (result.done ? end(true).then(() => result) : result),
+          (result) => {
+            if (result.done) return end(true).then(() => result);
+            if (result.value.type === "done") delivered = true;
+            return result;
+          },
           (error: unknown) =>
             end(false).then(() => {
               throw error;
@@ -211,7 +217,8 @@ export class PiAgentRuntime implements ProviderAdapter {
         );
       },
       async return() {
-        await end(false);
+        // a consumer that stops at the run's own end has not cut the run short
+        await end(delivered);
         return { done: true, value: undefined };
       },
       async throw(error: unknown) {

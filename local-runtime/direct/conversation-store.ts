@@ -78,6 +78,8 @@ export class SqliteConversationStore implements ConversationStore {
   }
 
   listMessages(threadId: string, options: MessageListOptions): MessageRecord[] {
+    // A turn reads its thread's newest messages: what the previous turn read is kept, and only the new ones are read.
+    if (options.beforeSequence === undefined) return this.#db.messages.history(threadId, options.limit);
     return this.#db.messages.list(threadId, options);
   }
 

@@ -272,10 +272,13 @@ export class LocalBotAssignments {
     }
   }
 
-  /** Closes the run's subagents that are still active, by the run's own outcome. */
-  settleSubagents(runId: string, runStatus: "completed" | "stopped" | "failed"): void {
+  /**
+   * Closes the run's subagents that are still active, by the run's own outcome. A caller that has
+   * just read the run's assignment in the same transaction hands it over (null: the run has none).
+   */
+  settleSubagents(runId: string, runStatus: "completed" | "stopped" | "failed", runAssignment?: AssignmentRecord | null): void {
     const ledger = this.#db.assignments;
-    const parent = ledger.findByRunId(runId);
+    const parent = runAssignment !== undefined ? runAssignment : ledger.findByRunId(runId);
     if (parent !== null) {
       for (const child of ledger.activeSubagents(parent.id)) {
         if (runStatus === "completed" && child.status !== "queued") ledger.transition(child.id, "completed");

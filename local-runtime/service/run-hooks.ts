@@ -41,8 +41,8 @@ export class ServiceRunHooks {
 
   async onRunStart(start: RunStartRecord): Promise<void> {
     const db = this.#db;
-    const groupThread = db.groupThreads.get(start.threadId);
-    const groupId = groupThread?.groupId ?? null;
+    // A direct run's thread is a bot's thread, never a group's.
+    const groupId = start.conversation.kind === "direct" ? null : (db.groupThreads.get(start.threadId)?.groupId ?? null);
     db.transaction(() => {
       this.#openAssignment(start, groupId);
       db.runs.start({
@@ -122,11 +122,13 @@ export class ServiceRunHooks {
     db.transaction(() => {
       const assignment = db.assignments.findByRunId(end.runId);
       if (isActive(assignment)) {
-        if (end.status === "completed") db.assignments.transition(assignment.id, "completed");
-        else if (end.status === "stopped") db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
-        else db.assignments.transition(assignment.id, "failed", { reason: assignmentReasonForRunFailure(end.errorCode) });
+        // Read just now, in this transaction: the ledger need not read it again.
+        const current = { current: assignment };
+        if (end.status === "completed") db.assignments.transition(assignment.id, "completed", current);
+        else if (end.status === "stopped") db.assignments.transition(assignment.id, "cancelled", { ...current, reason: "stopped" });
+        else db.assignments.transition(assignment.id, "failed", { ...current, reason: assignmentReasonForRunFailure(end.errorCode) });
       }
-      this.#context.safely(() => this.#context.service.botAssignments.settleSubagents(end.runId, end.status), undefined);
+      this.#context.safely(() => this.#context.service.botAssignments.settleSubagents(end.runId, end.status, assignment), undefined);
       db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
     });
     await this.#context.options.onRunEnd?.(end);
