@@ -246,7 +246,7 @@ describe("the view while rows come and go", () => {
     await bridge.push("desktop.local.run.started", { runId: "r1", botId: "alice", conversation });
     const text = Array.from({ length: 80 }, (_, i) => `Paragraph ${i} of a long reply.`).join("\n\n");
     await bridge.push("desktop.local.run.event", { runId: "r1", event: { type: "text", text } });
-    await page.waitForSelector('[data-run-id="r1"] .live-status');
+    await page.waitForSelector('[data-run-id="r1"] .live-status', { state: "attached" });
     await until(async () => distanceFromEnd(await view(page)) < 1);
     const box = (await page.locator(".transcript").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
