@@ -3,7 +3,8 @@ import { streamSimple, type AssistantMessage, type AssistantMessageEvent } from 
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { scriptedLibraryModel } from "../../test/engine-fixtures";
 import { HUGE_BODY_BYTES, startHugeErrorServer } from "../../test/harness/huge-error-server";
-import { MISSING_FINISH_MESSAGE, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, streamOpenAICompatible } from "./openai-compatible-stream";
+import OpenAI from "openai";
+import { MISSING_FINISH_MESSAGE, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, requestBodyText, streamOpenAICompatible } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -407,5 +408,83 @@ describe("a malformed event from the provider", () => {
       await new Promise((resolve) => raw.close(resolve));
     }
     expect(printed.join("\n")).not.toContain("secret model words");
+  });
+});
+
+describe("the request's body text", () => {
+  const schema = { type: "object", properties: { path: { type: "string", description: "a \"quoted\" path ✓" } }, required: ["path"] };
+  const other = { type: "object", properties: {} };
+  const agentTools = () => [
+    { name: "read_file", description: "Read a file", parameters: schema, execute: async () => undefined },
+    { name: "list", description: "List", parameters: other, execute: async () => undefined },
+  ];
+  const built = (tools: { name: string; description: string; parameters: unknown }[]) => ({
+    model: "m",
+    messages: [{ role: "user", content: "Hi" }],
+    stream: true,
+    tools: tools.map((tool) => ({ type: "function", function: { name: tool.name, description: tool.description, parameters: tool.parameters } })),
+  });
+
+  it("is JSON.stringify's text of the body, however a payload hook changed it after a first request", () => {
+    const changes: [string, (body: any) => unknown][] = [
+      ["as built", (body) => body],
+      ["a description changed", (body) => ((body.tools[0].function.description = "Other"), body)],
+      ["a key added to a definition", (body) => ((body.tools[1].function.strict = true), body)],
+      ["a definition's keys in another order", (body) => ((body.tools[0].function = { parameters: schema, name: "read_file", description: "Read a file" }), body)],
+      ["the outer keys in another order", (body) => ((body.tools[0] = { function: body.tools[0].function, type: "function" }), body)],
+      ["another schema", (body) => ((body.tools[0].function.parameters = other), body)],
+      ["a definition added", (body) => (body.tools.push({ type: "function", function: { name: "x", parameters: schema } }), body)],
+      ["a definition dropped", (body) => (body.tools.pop(), body)],
+      ["definitions swapped", (body) => (body.tools.reverse(), body)],
+      ["an undefined and a function in the tools", (body) => (body.tools.push(undefined, () => 1), body)],
+      ["undefined top-level fields", (body) => ({ ...body, temperature: undefined, seed: () => 1 })],
+      ["a top-level field with its own JSON", (body) => ({ ...body, extra: { toJSON: (key: string) => `written as ${key}` } })],
+      ["a definition with its own JSON", (body) => ((body.tools[0].toJSON = (key: string) => `mine at ${key}`), body)],
+      ["the tools replaced", (body) => ({ ...body, tools: [{ type: "function", function: { name: "y", description: "d", parameters: other } }] })],
+      ["keys in another order", (body) => ({ tools: body.tools, model: body.model, messages: body.messages, stream: true })],
+    ];
+    for (const [label, change] of changes) {
+      const tools = agentTools();
+      expect(requestBodyText(built(tools), tools), "first").toBe(JSON.stringify(built(tools)));
+      const body = change(built(tools));
+      expect(requestBodyText(body, tools), label).toBe(JSON.stringify(body));
+    }
+    // tools without an agent tool's execute are written out each time
+    const plain = agentTools().map(({ execute: _execute, ...tool }) => tool);
+    expect(requestBodyText(built(plain), plain)).toBe(JSON.stringify(built(plain)));
+  });
+
+  it("sends the bytes and headers the SDK sends with its own JSON of the body", async () => {
+    const { createServer } = await import("node:http");
+    const seen: { headers: string[]; body: string }[] = [];
+    const raw = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        seen.push({ headers: request.rawHeaders, body: Buffer.concat(chunks).toString("utf8") });
+        response.writeHead(200, { "content-type": "text/event-stream" });
+        response.end('data: {"choices":[{"index":0,"delta":{"content":"ok"},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    const baseUrl = `http://127.0.0.1:${(raw.address() as { port: number }).port}/v1`;
+    try {
+      const model = { ...modelFor(baseUrl), headers: { "X-Team": "notes", "Content-Type": "text/plain" } };
+      const tools = agentTools();
+      const bodies: unknown[] = [];
+      for (let i = 0; i < 2; i++) {
+        const stream = streamOpenAICompatible(model, { ...context, tools: tools as any }, { apiKey: "k", timeoutMs: 30_000, onPayload: (body) => void bodies.push(body) });
+        expect((await stream.result()).stopReason).toBe("stop");
+      }
+      // the SDK's own writing of the same body, from a client made as the stream makes its own
+      const sdk = new OpenAI({ baseURL: baseUrl, apiKey: "k", defaultHeaders: model.headers, maxRetries: 0, timeout: 30_000, logLevel: "warn" });
+      await (await sdk.chat.completions.create(bodies[1] as any).asResponse()).text();
+      expect(seen).toHaveLength(3);
+      expect(seen[0]!.body).toBe(JSON.stringify(bodies[0]));
+      expect(seen[1]).toEqual(seen[2]);
+      expect(seen[1]!.headers.filter((_, i) => i % 2 === 0)).toContain("content-type");
+    } finally {
+      await new Promise((resolve) => raw.close(resolve));
+    }
   });
 });

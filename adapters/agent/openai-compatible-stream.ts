@@ -17,6 +17,7 @@ import {
   type StreamOptions,
   type TextContent,
   type ThinkingContent,
+  type Tool,
   type ToolCall,
 } from "@mariozechner/pi-ai";
 import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
@@ -106,6 +107,75 @@ function requestBody(model: Model<Api>, context: Context, options: OpenAICompati
   }
   if (options?.reasoningEffort && model.reasoning && compat.supportsReasoningEffort) body.reasoning_effort = options.reasoningEffort;
   return body;
+}
+
+// The tool definitions of a request are most of its JSON, and a run sends the same ones with every call: each agent
+// tool's text is kept per parameter schema (shared and never changed, as the cache stamps take them), name and
+// description. The body's text is JSON.stringify's own, key by key, with the kept texts in its tools.
+type KeptDefinition = { name: string; description: string | undefined; text: string };
+const definitionTexts = new WeakMap<object, KeptDefinition[]>();
+const DEFINITIONS_PER_SCHEMA = 16;
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether the object's enumerable keys are exactly these, in this order, all its own. */
+function hasKeysInOrder(value: object, keys: readonly string[]): boolean {
+  let index = 0;
+  for (const key in value) {
+    if (key !== keys[index] || !Object.prototype.hasOwnProperty.call(value, key)) return false;
+    index++;
+  }
+  return index === keys.length;
+}
+
+const DEFINITION_KEYS = ["type", "function"];
+const FUNCTION_KEYS = ["name", "description", "parameters"];
+
+function definitionText(definition: unknown, tool: Tool | undefined): string | undefined {
+  // only for an agent tool, whose schema is one of the shared ones, and a definition still as it was built
+  if (tool === undefined || typeof (tool as { execute?: unknown }).execute !== "function") return undefined;
+  if (!isPlainRecord(definition) || definition.type !== "function" || !hasKeysInOrder(definition, DEFINITION_KEYS)) return undefined;
+  const inner = definition.function;
+  if (!isPlainRecord(inner) || !hasKeysInOrder(inner, FUNCTION_KEYS)) return undefined;
+  const { name, description, parameters } = inner;
+  if (typeof name !== "string" || (description !== undefined && typeof description !== "string")) return undefined;
+  if (parameters !== tool.parameters || !isPlainRecord(parameters) || typeof parameters.toJSON === "function") return undefined;
+  let kept = definitionTexts.get(parameters);
+  if (kept === undefined) definitionTexts.set(parameters, (kept = []));
+  for (const entry of kept) if (entry.name === name && entry.description === description) return entry.text;
+  const text = JSON.stringify(definition);
+  if (kept.length >= DEFINITIONS_PER_SCHEMA) kept.shift();
+  kept.push({ name, description, text });
+  return text;
+}
+
+// A value with its own toJSON is given its key by JSON, which a text written on its own would not pass.
+function writtenByKey(value: unknown): boolean {
+  if (typeof value === "bigint") return true;
+  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { toJSON?: unknown }).toJSON === "function";
+}
+
+/** `JSON.stringify(body)`, the definitions of `tools` (the context's) taken from the kept texts where they are as built. */
+export function requestBodyText(body: unknown, tools: readonly Tool[] | undefined): string {
+  if (!isPlainRecord(body) || typeof body.toJSON === "function" || !Array.isArray(body.tools) || tools === undefined) return JSON.stringify(body);
+  const definitions = body.tools as unknown[];
+  if (Object.getPrototypeOf(definitions) !== Array.prototype || Object.keys(definitions).length !== definitions.length) return JSON.stringify(body);
+  const texts: string[] = [];
+  for (let i = 0; i < definitions.length; i++) {
+    if (writtenByKey(definitions[i])) return JSON.stringify(body);
+    const text = definitionText(definitions[i], definitions.length === tools.length ? tools[i] : undefined) ?? JSON.stringify(definitions[i]);
+    texts.push(text === undefined ? "null" : text);
+  }
+  const parts: string[] = [];
+  for (const key of Object.keys(body)) {
+    const value = body[key];
+    if (writtenByKey(value)) return JSON.stringify(body);
+    const text = key === "tools" ? `[${texts.join(",")}]` : JSON.stringify(value);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(",")}}`;
 }
 
 function errorText(error: unknown): string {
@@ -270,6 +340,7 @@ const clientLogger = (() => {
 // It rides in the request's fetch options under a symbol that no fetch reads.
 type CallFetch = { fetch: FetchLike; errorBody?: string };
 const CALL_FETCH = Symbol("morvane.callFetch");
+const JSON_CONTENT = { "content-type": "application/json" };
 
 async function callFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   const { [CALL_FETCH]: call, ...rest } = (init ?? {}) as RequestInit & { [CALL_FETCH]?: CallFetch };
@@ -356,7 +427,8 @@ export function streamOpenAICompatible(
       // the raw answer: its events are read below, straight from the body
       const request = async (retry: number): Promise<Response> => {
         try {
-          return await client.chat.completions.create(body as any, requestOptions).asResponse();
+          // the body's text given with its content type, as the SDK would write both
+          return await client.chat.completions.create(body as any, { ...requestOptions, body: requestBodyText(body, context.tools), headers: JSON_CONTENT }).asResponse();
         } catch (error) {
           const wait = retry < maxRetries && !options.signal?.aborted ? requestRetryWaitMs(error, retry) : undefined;
           if (wait === undefined) throw error;

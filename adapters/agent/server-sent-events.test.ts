@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { _iterSSEMessages } from "openai/core/streaming";
-import { readServerSentEvents } from "./server-sent-events";
+import { chunkTextDecoder, readServerSentEvents } from "./server-sent-events";
 
 const encoder = new TextEncoder();
 
@@ -61,6 +61,38 @@ describe("server-sent events read from the body", () => {
   it("gives what the SDK's reader gives for broken UTF-8", async () => {
     const bytes = new Uint8Array([...encoder.encode("data: a"), 0xe2, 0x82, 0x0a, 0x0a, ...encoder.encode("data: "), 0xff, 0xf0, 0x9f, 0x0a, 0x0a, ...encoder.encode("data: z"), 0xe2]);
     for (const chunks of cuttings(bytes)) expect(await ours(chunks)).toEqual(await sdks(chunks));
+  });
+
+  it("decodes chunks to the text a streaming decoder gives, for any bytes cut anywhere", () => {
+    // bytes around every boundary of UTF-8: leads of each length, continuations, the bounds of E0, ED, F0 and F4, invalid leads
+    const alphabet = [0x61, 0x0a, 0x7f, 0x80, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe2, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    let seed = 54;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 3000; round++) {
+      const bytes = Uint8Array.from({ length: 1 + random(14) }, () => alphabet[random(alphabet.length)]!);
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length; ) {
+        const size = random(5);
+        chunks.push(bytes.subarray(at, at + size));
+        at += size;
+      }
+      const streaming = new TextDecoder("utf-8", { ignoreBOM: true });
+      const decoder = chunkTextDecoder();
+      let expected = "";
+      let actual = "";
+      for (const chunk of chunks) {
+        expected += streaming.decode(chunk, { stream: true });
+        actual += decoder.decode(chunk);
+      }
+      expected += streaming.decode();
+      actual += decoder.end();
+      expect([...actual].map((c) => c.codePointAt(0)), `bytes ${[...bytes].join(",")} in ${chunks.map((c) => c.length).join(",")}`).toEqual(
+        [...expected].map((c) => c.codePointAt(0)),
+      );
+    }
   });
 
   it("cancels the body when the reading stops early, and fails a read that waits too long", async () => {

@@ -13,6 +13,50 @@ export function isAbortError(error: unknown): boolean {
 
 export type IdleBound = { ms: number; failureText: string };
 
+// Each chunk is decoded whole by one shared decoder (its fast path; a streaming decoder opens a converter of its
+// own for every body), with the bytes of a character the chunk cuts off carried over to the next. A cut at a
+// byte that starts a character leaves no decoder state behind, so the text is the streaming decoder's.
+const chunkDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** Where the chunk's last character starts when the chunk ends before that character does; the length otherwise. */
+export function cutCharacterStart(bytes: Uint8Array): number {
+  const end = bytes.length;
+  for (let i = end - 1; i >= 0 && i >= end - 4; i--) {
+    const byte = bytes[i]!;
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return end - i < length ? i : end;
+  }
+  return end;
+}
+
+/** Decodes chunk after chunk as one text: `decode(chunk)` gives the text of the whole characters so far, `end()` the rest. */
+export function chunkTextDecoder(): { decode(chunk: Uint8Array): string; end(): string } {
+  let carried: Uint8Array | undefined;
+  return {
+    decode(chunk) {
+      let bytes = chunk;
+      if (carried !== undefined) {
+        bytes = new Uint8Array(carried.length + chunk.length);
+        bytes.set(carried);
+        bytes.set(chunk, carried.length);
+        carried = undefined;
+      }
+      const cut = cutCharacterStart(bytes);
+      if (cut < bytes.length) {
+        carried = bytes.slice(cut);
+        bytes = bytes.subarray(0, cut);
+      }
+      return bytes.length === 0 ? "" : chunkDecoder.decode(bytes);
+    },
+    end() {
+      const rest = carried;
+      carried = undefined;
+      return rest === undefined ? "" : chunkDecoder.decode(rest);
+    },
+  };
+}
+
 /**
  * Reads `body` to its end and calls `onEvent` with each event's data and name (null when it has none). A read
  * that waits longer than `idle.ms` fails with `idle.failureText`; a read ended by an abort ends the events
@@ -25,7 +69,7 @@ export async function readServerSentEvents(
 ): Promise<void> {
   const reader = body.getReader();
   // A byte-order mark is dropped per line below, as the SDK decodes every line on its own.
-  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  const decoder = chunkTextDecoder();
   let buffer = "";
   let event: string | null = null;
   let data = "";
@@ -114,12 +158,12 @@ export async function readServerSentEvents(
       waiting = false;
       if (idleFailure) throw idleFailure;
       if (read.done) break;
-      const text = decoder.decode(read.value, { stream: true });
+      const text = decoder.decode(read.value);
       if (text === "") continue;
       buffer = buffer === "" ? text : buffer + text;
       lines(false);
     }
-    const tail = decoder.decode();
+    const tail = decoder.end();
     if (tail !== "") buffer += tail;
     lines(true);
     finished = true;

@@ -54,6 +54,9 @@ describe("secret removal", () => {
     ["an auth value", "auth=xyz", "auth=[redacted]"],
     ["an authorization header that is no bearer", "Authorization: Basic dXNlcg==", "Authorization: [redacted] dXNlcg=="],
     ["a longer name that only starts with auth", "oauth=xyz", "oauth=xyz"],
+    ["the Composio key without a separator", "COMPOSIO_API_KEY abc123 next", "COMPOSIO_API_KEY=[redacted] next"],
+    ["a bearer token in a text with no separator", "curl -H Bearer tok123", "curl -H Bearer [redacted]"],
+    ["a text with nothing to mask", "notes/today.txt, 2 lines", "notes/today.txt, 2 lines"],
   ])("masks %s", (_label, text, expected) => {
     expect(sanitizeSensitiveText(text)).toBe(expected);
   });

@@ -24,8 +24,14 @@ const SECRET_REPLACEMENTS: readonly [RegExp, string | ((match: string, ...groups
   [authValuePattern, (_m, key, sep) => `${key}${sep}${MARK}`],
 ];
 
+// Each pattern above needs one of these in its match ("sk-", "bearer", "eyI" or "eyJ", the Composio key's name, or the
+// "=" or ":" after a secret's name): a text with none of them is given back as it is, after one scan instead of a
+// scan per pattern. A pattern added above adds what it needs here.
+const MAY_HOLD_SECRET = /sk-|bearer|ey[IJ]|composio_api_key|[=:]/i;
+
 /** Replaces API keys, bearer tokens, JSON Web Tokens and named secret values by "[redacted]". */
 export function sanitizeSensitiveText(text: string): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of SECRET_REPLACEMENTS) {
     out = out.replace(pattern, replacement as string);
