@@ -16,7 +16,7 @@ const deep = ">".repeat(40) + " deep quote\n\n" + "*".repeat(40) + "stars" + "*"
 
 const texts: Record<string, string> = {
   reply: [
-    "## Part 1",
+    "## Section 1",
     "",
     "The figures for week 1 came in overnight; the **largest** change is in the *north*. See https://example.com/week1.",
     "",
@@ -77,7 +77,7 @@ describe("a streaming text prepared update by update equals the whole text prepa
     const sequence = [
       texts.reply!,
       texts.reply!.slice(0, 200),
-      texts.reply!.replace("Part 1", "Part 2"),
+      texts.reply!.replace("Section 1", "Section 2"),
       texts.nesting!,
       texts.nesting!.replace("Intro", "Intro\n\n[y]: /y\n\n"),
       texts.html!,
