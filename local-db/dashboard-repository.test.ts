@@ -171,6 +171,21 @@ describe("dashboards and their revisions", () => {
     expect(left).toEqual({ n: 0 });
     expect(repo.listDashboards("bot-a").map((entry) => entry.id)).toEqual([b.id]);
   });
+
+  it("lists dashboards and datasets made in the same millisecond in the order they were made", () => {
+    const sameTime = db.sqlite.prepare("UPDATE dashboards SET created_at = '2025-01-01T00:00:00.000Z' WHERE bot_id = 'bot-a'");
+    const sameDatasetTime = db.sqlite.prepare("UPDATE datasets SET created_at = '2025-01-01T00:00:00.000Z' WHERE bot_id = 'bot-a'");
+    const slugs = ["m", "c", "x", "a", "q", "k"];
+    for (const slug of slugs) {
+      repo.upsertDataset("bot-a", definition({ id: `set-${slug}`, fields: [{ name: "n", type: "number" }] }));
+      repo.upsertDashboard("bot-a", spec(slug, { datasets: [`set-${slug}`] }));
+    }
+    sameTime.run();
+    sameDatasetTime.run();
+    expect(repo.listDashboards("bot-a").map((entry) => entry.slug)).toEqual(slugs);
+    expect(repo.listDatasets("bot-a").map((entry) => entry.slug)).toEqual(slugs.map((slug) => `set-${slug}`));
+    expect(repo.listAllDatasets().map((entry) => entry.slug)).toEqual(slugs.map((slug) => `set-${slug}`));
+  });
 });
 
 describe("datasets", () => {
@@ -215,10 +230,7 @@ describe("datasets", () => {
 
     const error = caught(() => repo.deleteDataset("bot-a", "sales"));
     expect(error).toBeInstanceOf(DatasetInUseError);
-    // Both dashboards may share one creation time; the id then decides their order.
-    const users = [bySelect, byWidget]
-      .sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? -1 : 1) : a.createdAt < b.createdAt ? -1 : 1))
-      .map((dashboard) => dashboard.id);
+    const users = [bySelect.id, byWidget.id];
     expect(error).toMatchObject({
       name: "DatasetInUseError",
       message: `Dataset is still used by dashboards: ${users.join(", ")}`,

@@ -342,7 +342,7 @@ function prepareStatements(db: DatabaseConnection) {
   const dashboardColumns = "id, bot_id, slug, spec, revision, created_at, updated_at";
   const datasetColumns = "id, bot_id, slug, definition, revision, last_written_at, created_at, updated_at";
   return {
-    listDashboards: s(`SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? ORDER BY created_at, id`),
+    listDashboards: s(`SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? ORDER BY created_at, rowid`),
     // An exact id match wins over a slug that happens to equal another dashboard's id.
     findDashboard: s(
       `SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? AND (id = ? OR slug = ?)
@@ -355,7 +355,7 @@ function prepareStatements(db: DatabaseConnection) {
     updateDashboard: s("UPDATE dashboards SET slug = ?, spec = ?, revision = ?, updated_at = ? WHERE id = ?"),
     deleteDashboard: s("DELETE FROM dashboards WHERE id = ?"),
     dashboardsReading: s(`SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? AND instr(spec, ?) > 0
-       ORDER BY created_at, id`),
+       ORDER BY created_at, rowid`),
     listRevisions: s(
       "SELECT id, dashboard_id, revision, spec, created_at FROM dashboard_revisions WHERE dashboard_id = ? ORDER BY revision DESC LIMIT ?",
     ),
@@ -370,8 +370,8 @@ function prepareStatements(db: DatabaseConnection) {
       `DELETE FROM dashboard_revisions WHERE dashboard_id = ? AND revision NOT IN
        (SELECT revision FROM dashboard_revisions WHERE dashboard_id = ? ORDER BY revision DESC LIMIT ?)`,
     ),
-    listDatasets: s(`SELECT ${datasetColumns} FROM datasets WHERE bot_id = ? ORDER BY created_at, id`),
-    listAllDatasets: s(`SELECT ${datasetColumns} FROM datasets ORDER BY created_at, id`),
+    listDatasets: s(`SELECT ${datasetColumns} FROM datasets WHERE bot_id = ? ORDER BY created_at, rowid`),
+    listAllDatasets: s(`SELECT ${datasetColumns} FROM datasets ORDER BY created_at, rowid`),
     getDatasetById: s(`SELECT ${datasetColumns} FROM datasets WHERE id = ?`),
     findDataset: s(
       `SELECT ${datasetColumns} FROM datasets WHERE bot_id = ? AND (id = ? OR slug = ?) ORDER BY id = ? DESC LIMIT 1`,
