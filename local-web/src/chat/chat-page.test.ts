@@ -159,7 +159,8 @@ describe("live runs", () => {
     }
     const bubble = page.locator('[data-run-id="r1"]');
     await expect.poll(() => bubble.locator(".chat-markdown").textContent()).toBe("Hello");
-    expect(await bubble.locator('[role="status"]').textContent()).toBe("Using Web search");
+    // the pushes may be drawn in more than one frame: the tool's status can come a frame after the text
+    await expect.poll(() => bubble.locator('[role="status"]').textContent()).toBe("Using Web search");
     await page.click(".composer__stop");
     await expect.poll(() => bubble.locator('[role="status"]').textContent()).toBe("Stopping…");
     expect((await bridge.calls("desktop.local.messageQueue.stop")).map((c) => c.args)).toEqual([[{ kind: "bot", id: "alice" }]]);

@@ -1,7 +1,7 @@
 import { i18n } from "@lingui/core";
 import { describe, expect, test, vi } from "vitest";
 
-import { applyEventsToState, applyEventToState, closeAsk, frameBatch, endRun, liveRunsOutline, liveRunsStore, markAskAnswered, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
+import { applyEventsToState, applyEventToState, closeAsk, frameBatch, endRun, liveRunsOutline, liveRunsStore, markAskAnswered, spacedFrames, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
 
 i18n.loadAndActivate({ locale: "en", messages: {} });
 
@@ -144,6 +144,33 @@ describe("run events once per frame", () => {
     expect(delivered).toHaveLength(2);
     batch.add(7);
     expect(frames).toHaveLength(1);
+  });
+
+  test("spaced frames run the first request at the next frame and later ones no sooner than the gap allows", () => {
+    const frames: (() => void)[] = [];
+    let now = 1000;
+    const ran: number[] = [];
+    const schedule = spacedFrames(33, (run) => frames.push(run), () => now);
+    const frame = (at: number) => {
+      now = at;
+      const due = frames.splice(0);
+      for (const run of due) run();
+    };
+    schedule(() => ran.push(now));
+    frame(1016.7);
+    expect(ran).toEqual([1016.7]);
+    schedule(() => ran.push(now));
+    // 60 frames a second: the next frame is too soon, the one after it is due
+    frame(1033.4);
+    expect(ran).toEqual([1016.7]);
+    expect(frames).toHaveLength(1);
+    frame(1050.1);
+    expect(ran).toEqual([1016.7, 1050.1]);
+    // after a quiet while the next request takes the very next frame
+    schedule(() => ran.push(now));
+    frame(2000);
+    expect(ran).toEqual([1016.7, 1050.1, 2000]);
+    expect(frames).toHaveLength(0);
   });
 
   test("a window that draws no frames (hidden) still gets its events, once, after a short wait", () => {

@@ -315,6 +315,30 @@ export function nextFrame(run: () => void): void {
 }
 
 /**
+ * A frame schedule that leaves at least `gapMs` between the frames it runs in (a few milliseconds short, for frames
+ * that come a little early): a run asked for sooner waits for a later frame. The first run takes the next frame.
+ */
+export function spacedFrames(
+  gapMs: number,
+  frame: (run: () => void) => void = nextFrame,
+  clock: () => number = () => performance.now(),
+): (run: () => void) => void {
+  let last = -Infinity;
+  const schedule = (run: () => void) => {
+    frame(() => {
+      const now = clock();
+      if (now - last < gapMs - 4) {
+        schedule(run);
+        return;
+      }
+      last = now;
+      run();
+    });
+  };
+  return schedule;
+}
+
+/**
  * Gathers items and hands them over together at the next animation frame, so a stream of pushes renders at most
  * once per frame; `flush` hands over what waits at once (before any other change, to keep the order).
  */
