@@ -111,18 +111,23 @@ function isTruncatedJsonResult(message: Message): boolean {
   }
 }
 
+/** The first of the two fields that holds a finite number. */
+function countOf(record: Loose, key: string, other?: string): number | undefined {
+  const value = record[key];
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (other === undefined) return undefined;
+  const second = record[other];
+  return typeof second === "number" && Number.isFinite(second) ? second : undefined;
+}
+
 function normalizedUsage(usage: unknown): { cacheRead: number | undefined; anyCount: boolean } {
   const record = (usage ?? {}) as Loose;
-  const count = (...keys: string[]) => {
-    for (const key of keys) if (typeof record[key] === "number" && Number.isFinite(record[key])) return record[key] as number;
-    return undefined;
-  };
   const counts = [
-    count("inputTokens", "input"),
-    count("outputTokens", "output"),
-    count("cacheReadTokens", "cacheRead"),
-    count("cacheWriteTokens", "cacheWrite"),
-    count("totalTokens"),
+    countOf(record, "inputTokens", "input"),
+    countOf(record, "outputTokens", "output"),
+    countOf(record, "cacheReadTokens", "cacheRead"),
+    countOf(record, "cacheWriteTokens", "cacheWrite"),
+    countOf(record, "totalTokens"),
   ];
   return { cacheRead: counts[2], anyCount: counts.some((value) => value !== undefined) };
 }
