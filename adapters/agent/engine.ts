@@ -371,7 +371,15 @@ export class PiAgentRuntime implements ProviderAdapter {
       };
 
       const usageContext = { operationKind: (request.usageOperationKind ?? "answer") as OperationKind };
-      const calls = this.agentCalls({ state, agent: () => agent, summary: summaryInForce, usageContext, onSwitch });
+      const calls = this.agentCalls({
+        state,
+        agent() {
+          return agent;
+        },
+        summary: summaryInForce,
+        usageContext,
+        onSwitch,
+      });
 
       agent = new Agent({
         sessionId: conversationSessionId(request.threadId, request.botId),
