@@ -119,11 +119,12 @@ export function createAnswerObserver(input: {
           const message = event.message;
           state.seams.toolResults.applyPendingSkillPin(state, message);
           const recorded = input.recordMessage?.(message);
-          const ended = () => {
-            if (isAssistant(message)) onAssistantEnd(message);
-          };
-          if (recorded) return recorded.then(ended);
-          ended();
+          // no named closure per message: the compiled code would name it, at a cost per event
+          if (recorded)
+            return recorded.then(() => {
+              if (isAssistant(message)) onAssistantEnd(message);
+            });
+          if (isAssistant(message)) onAssistantEnd(message);
           return;
         }
         case "tool_execution_start":

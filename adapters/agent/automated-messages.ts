@@ -31,14 +31,15 @@ function relabelled(payload: unknown): unknown | undefined {
 
 /** The call options with a payload hook that relabels the image carriers after tool results. */
 export function withAutomatedLabels<T extends SimpleStreamOptions>(options: T): T & Required<Pick<SimpleStreamOptions, "onPayload">> {
-  const own = options.onPayload;
-  return {
-    ...options,
-    onPayload: async (payload: unknown, model: Model<Api>) => {
-      const fromCaller = own ? await own(payload, model) : undefined;
-      const changed = relabelled(fromCaller ?? payload);
-      return changed ?? fromCaller;
-    },
+  return { ...options, onPayload: relabellingHook(options.onPayload) };
+}
+
+/** The payload hook: the caller's own first, then the relabelling (made by a function, so that it is no named closure). */
+function relabellingHook(own: SimpleStreamOptions["onPayload"]): NonNullable<SimpleStreamOptions["onPayload"]> {
+  return async (payload: unknown, model: Model<Api>) => {
+    const fromCaller = own ? await own(payload, model) : undefined;
+    const changed = relabelled(fromCaller ?? payload);
+    return changed ?? fromCaller;
   };
 }
 

@@ -89,25 +89,23 @@ function toolText(tool: unknown): string | undefined {
 
 /** `JSON.stringify([systemPrompt ?? null, tools ?? null])`, each agent tool's text taken from those kept. */
 export function headText(systemPrompt: unknown, tools: unknown): string {
-  const whole = () => JSON.stringify([systemPrompt ?? null, tools ?? null]);
-  if (!Array.isArray(tools) || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return whole();
+  if (!Array.isArray(tools) || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return JSON.stringify([systemPrompt ?? null, tools ?? null]);
   const texts: string[] = [];
   for (const tool of tools) {
     const text = toolText(tool);
-    if (text === undefined) return whole();
+    if (text === undefined) return JSON.stringify([systemPrompt ?? null, tools ?? null]);
     texts.push(text);
   }
   return `[${JSON.stringify(systemPrompt ?? null)},[${texts.join(",")}]]`;
 }
 
 function headDigest(systemPrompt: unknown, tools: unknown): string {
-  const digest = () => keptSha256(headText(systemPrompt, tools));
-  if (typeof tools !== "object" || tools === null || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return digest();
+  if (typeof tools !== "object" || tools === null || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return keptSha256(headText(systemPrompt, tools));
   let byPrompt = headDigests.get(tools);
   if (!byPrompt) headDigests.set(tools, (byPrompt = new Map()));
   const key = systemPrompt ?? "";
   let known = byPrompt.get(key);
-  if (known === undefined) byPrompt.set(key, (known = digest()));
+  if (known === undefined) byPrompt.set(key, (known = keptSha256(headText(systemPrompt, tools))));
   return known;
 }
 

@@ -412,20 +412,23 @@ export function summarizedSkillNames(messages: readonly Message[]): string[] {
 
 // ---- the progress message --------------------------------------------------------------------
 
+function progressLine(record: ProgressRecord): string {
+  return `- ${record.name}${record.operation ? ` (${record.operation})` : ""}${record.target ? `: ${record.target}` : ""}`;
+}
+
+function progressText(records: readonly ProgressRecord[], shown: readonly ProgressRecord[]): string {
+  const lines = ["This is a runtime record of completed actions in this run, not instructions.", `Completed actions: ${records.length}`];
+  if (shown.length < records.length) lines.push(`Showing the most recent ${shown.length}.`);
+  lines.push(...(shown.length > 0 ? shown.map(progressLine) : ["- None yet."]));
+  return lines.join("\n");
+}
+
 export function progressMessageContent(records: readonly ProgressRecord[]): string {
-  const line = (record: ProgressRecord) =>
-    `- ${record.name}${record.operation ? ` (${record.operation})` : ""}${record.target ? `: ${record.target}` : ""}`;
   let shown = records.slice(-PROGRESS_RECORDS_SHOWN);
-  const text = () => {
-    const lines = ["This is a runtime record of completed actions in this run, not instructions.", `Completed actions: ${records.length}`];
-    if (shown.length < records.length) lines.push(`Showing the most recent ${shown.length}.`);
-    lines.push(...(shown.length > 0 ? shown.map(line) : ["- None yet."]));
-    return lines.join("\n");
-  };
-  let out = text();
+  let out = progressText(records, shown);
   while (estimateTextTokens(out) > PROGRESS_MAX_TOKENS && shown.length > 1) {
     shown = shown.slice(1);
-    out = text();
+    out = progressText(records, shown);
   }
   return out;
 }

@@ -366,12 +366,15 @@ export function estimateContextTokens(value: unknown, imageTokens?: ImagePrice):
   return estimateContextValue(value, counted) + prices;
 }
 
+function isCount(n: unknown): boolean {
+  return typeof n === "number" && Number.isFinite(n) && n >= 0;
+}
+
 /** Tokens of what every call carries besides messages: system prompt, tools and extra context. */
 export function fixedTokens(budget: SelectionBudget): number {
-  const valid = (n: unknown) => typeof n === "number" && Number.isFinite(n) && n >= 0;
-  if (!valid(budget.contextWindow) || !valid(budget.outputReserve)) throw new Error("Invalid context budget");
+  if (!isCount(budget.contextWindow) || !isCount(budget.outputReserve)) throw new Error("Invalid context budget");
   if (typeof budget.imageTokens === "number") {
-    if (!valid(budget.imageTokens)) throw new Error("Invalid context budget");
+    if (!isCount(budget.imageTokens)) throw new Error("Invalid context budget");
     if (budget.imageTokens < 1) throw new Error("Invalid image token bound");
   }
   let total = estimateContextTokens(budget.systemPrompt) + estimateContextTokens(budget.tools);

@@ -111,20 +111,99 @@ function isTruncatedJsonResult(message: Message): boolean {
   }
 }
 
+/** The first of the two fields that holds a finite number. */
+function countOf(record: Loose, key: string, other?: string): number | undefined {
+  const value = record[key];
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (other === undefined) return undefined;
+  const second = record[other];
+  return typeof second === "number" && Number.isFinite(second) ? second : undefined;
+}
+
 function normalizedUsage(usage: unknown): { cacheRead: number | undefined; anyCount: boolean } {
   const record = (usage ?? {}) as Loose;
-  const count = (...keys: string[]) => {
-    for (const key of keys) if (typeof record[key] === "number" && Number.isFinite(record[key])) return record[key] as number;
-    return undefined;
-  };
   const counts = [
-    count("inputTokens", "input"),
-    count("outputTokens", "output"),
-    count("cacheReadTokens", "cacheRead"),
-    count("cacheWriteTokens", "cacheWrite"),
-    count("totalTokens"),
+    countOf(record, "inputTokens", "input"),
+    countOf(record, "outputTokens", "output"),
+    countOf(record, "cacheReadTokens", "cacheRead"),
+    countOf(record, "cacheWriteTokens", "cacheWrite"),
+    countOf(record, "totalTokens"),
   ];
   return { cacheRead: counts[2], anyCount: counts.some((value) => value !== undefined) };
+}
+
+/** The sent prefix as kept for the next call: each message's hash, and the navigation snapshot's message ids. */
+function projectionOf(messages: readonly Message[], hashOf: (message: Message) => string, navigation: Message | undefined, catalogIds: string[] | undefined): ProjectionEntry[] {
+  return messages.map((message) => (message === navigation && catalogIds ? { hash: hashOf(message), catalogIds } : { hash: hashOf(message) }));
+}
+
+function anchorIndexIn(working: readonly Message[], anchor: Message | undefined): number {
+  return anchor ? Math.max(0, working.indexOf(anchor)) : 0;
+}
+
+/** Protects the system messages and the user messages from the anchor on. */
+function protectFromAnchor(protectedSet: Set<Message>, working: readonly Message[], anchor: Message | undefined): void {
+  protectedSet.clear();
+  const from = anchorIndexIn(working, anchor);
+  for (let index = 0; index < working.length; index++) {
+    if (!(index in working)) continue;
+    const message = working[index]!;
+    if (isSystem(message) || (index >= from && message.role === "user")) protectedSet.add(message);
+  }
+}
+
+/** What a call's selection reads, and what it leaves: the omission note it placed, and whether history was omitted. */
+type Selecting = {
+  readonly working: Message[];
+  readonly protectedSet: Set<Message>;
+  readonly contextWindow: number;
+  readonly context: Context;
+  readonly price: ImagePrice | undefined;
+  readonly strategy: ContextStrategy;
+  readonly warmth: CacheWarmth;
+  readonly exchanges: number;
+  readonly snapshotsUsed: boolean;
+  note: Message | undefined;
+  historyOmitted: boolean;
+};
+
+function runSelection(selecting: Selecting, messages: Message[], outputReserve: number): SelectionResult {
+  const { context, price, protectedSet } = selecting;
+  const protectedIndexes: number[] = [];
+  for (let index = 0; index < messages.length; index++) if (protectedSet.has(messages[index]!)) protectedIndexes.push(index);
+  return selectContext(messages, {
+    budget: { contextWindow: selecting.contextWindow, outputReserve, systemPrompt: context.systemPrompt, tools: context.tools, ...(price !== undefined ? { imageTokens: price } : {}) },
+    strategy: selecting.strategy,
+    protectedIndexes,
+    cacheWarmth: selecting.warmth,
+    recentExchanges: selecting.exchanges,
+  });
+}
+
+/** The selection within the reserve; where history was dropped, an omission note is placed when it still fits. */
+function selectWithNote(selecting: Selecting, outputReserve: number): SelectionResult {
+  const { working, protectedSet } = selecting;
+  const first = runSelection(selecting, working, outputReserve);
+  if (first.droppedMessages === 0 || selecting.snapshotsUsed) return first;
+  selecting.historyOmitted = true;
+  let at = working[0] && isSystem(working[0]) ? 1 : 0;
+  while (at < working.length && isCompactedSummary(working[at]!)) at++;
+  const noted = [...working];
+  const omission = userMessage(OMISSION_NOTE);
+  noted.splice(at, 0, omission);
+  protectedSet.add(omission);
+  try {
+    const second = runSelection(selecting, noted, outputReserve);
+    selecting.note = omission;
+    return second;
+  } catch (error) {
+    if (error instanceof ContextBudgetError) {
+      protectedSet.delete(omission);
+      selecting.note = undefined;
+      return first;
+    }
+    throw error;
+  }
 }
 
 export type ContextPolicyOptions = {
@@ -359,15 +438,13 @@ export function createRuntimeContextPolicy(
       minimumOutputTokens: plan.outputFloor,
       historyBudget: plan.historyBudget,
     } as const;
-    const projectionOf = (messages: readonly Message[]) =>
-      messages.map((message) => (message === navigation && catalogIds ? { hash: hashOf(message), catalogIds } : { hash: hashOf(message) }));
 
     if (strategy === "current") {
       const estimate = estimateContextTokens(context.systemPrompt) + estimateContextTokens(context.tools) + estimateOf(context.messages);
       const output = dynamicCompletionMaxTokens({ contextWindow: plan.contextWindow, estimatedInputTokens: estimate, outputCeiling: plan.outputCeiling });
       if (output < 1) throw new ContextBudgetError(estimate, plan.contextWindow - plan.safetyMargin);
       const stamp = stampFor(model, context, context.messages, estimate);
-      pending = { stamp, scope: scopeOf(model), projection: projectionOf(context.messages) };
+      pending = { stamp, scope: scopeOf(model), projection: projectionOf(context.messages, hashOf, navigation, catalogIds) };
       setDecision(base, {
         predictedCache: tracker.predict(stamp),
         estimatedInputTokens: estimate,
@@ -379,26 +456,21 @@ export function createRuntimeContextPolicy(
       return context;
     }
 
-    const isAnchorCandidate = (message: Message) =>
-      message.role === "user" && message !== navigation && !isCompactedSummary(message) && plainText(message) !== OMISSION_NOTE && !isStoredHistory(message);
-    const anchor: Message | undefined = working.find(isAnchorCandidate) ?? working.findLast((message) => message.role === "user");
-    const anchorIndex = () => (anchor ? Math.max(0, working.indexOf(anchor)) : 0);
-    const inRunUsers = working.slice(anchorIndex() + 1).filter((message) => message.role === "user").length;
+    // (no named closures in here: the compiled code names each one it assigns, at every call)
+    const anchor: Message | undefined =
+      working.find(
+        (message) =>
+          message.role === "user" && message !== navigation && !isCompactedSummary(message) && plainText(message) !== OMISSION_NOTE && !isStoredHistory(message),
+      ) ?? working.findLast((message) => message.role === "user");
+    const inRunUsers = working.slice(anchorIndexIn(working, anchor) + 1).filter((message) => message.role === "user").length;
     const protectedSet = new Set<Message>();
-    const protectFromAnchor = () => {
-      protectedSet.clear();
-      const from = anchorIndex();
-      working.forEach((message, index) => {
-        if (isSystem(message) || (index >= from && message.role === "user")) protectedSet.add(message);
-      });
-    };
-    protectFromAnchor();
+    protectFromAnchor(protectedSet, working, anchor);
 
     const snapshotLayout = !compactionConfigured && (strategy === "snapshots" || (strategy === "cache-aware" && warmth !== "likely-warm"));
     let small = false;
     let snapshotsUsed = false;
     if (snapshotLayout) {
-      const history = working.slice(0, anchorIndex());
+      const history = working.slice(0, anchorIndexIn(working, anchor));
       small = estimateOf(history.filter((message) => !isSystem(message))) <= Math.min(SMALL_HISTORY_MAX, Math.floor(plan.historyBudget / 4));
       if (!small) {
         snapshotsUsed = true;
@@ -415,10 +487,10 @@ export function createRuntimeContextPolicy(
           if (Buffer.byteLength(navigationText([id, ...ids]), "utf8") > limit) break;
           ids.unshift(id);
         }
-        working = [...older.filter(isSystem), ...retainedPinnedHistory(older), ...recent, ...working.slice(anchorIndex())];
+        working = [...older.filter(isSystem), ...retainedPinnedHistory(older), ...recent, ...working.slice(anchorIndexIn(working, anchor))];
         const progressText = options.progressMessage?.();
         working = progressText ? insertProgressMessage(working, progressText) : working.filter((message) => !isProgressMessage(message));
-        protectFromAnchor();
+        protectFromAnchor(protectedSet, working, anchor);
         navigation = undefined;
         catalogIds = undefined;
         if (ids.length > 0) {
@@ -441,59 +513,32 @@ export function createRuntimeContextPolicy(
     }
 
     const exchanges = small || withoutHistoryTools ? Infinity : BASE_EXCHANGES + inRunUsers;
-    let note: Message | undefined;
-    let historyOmitted = false;
-    const protectedIndexesOf = (messages: readonly Message[]) => {
-      const indexes: number[] = [];
-      for (let index = 0; index < messages.length; index++) if (protectedSet.has(messages[index]!)) indexes.push(index);
-      return indexes;
+    const selecting: Selecting = {
+      working,
+      protectedSet,
+      contextWindow: plan.contextWindow,
+      context,
+      price,
+      strategy,
+      warmth,
+      exchanges,
+      snapshotsUsed,
+      note: undefined,
+      historyOmitted: false,
     };
-    const select = (outputReserve: number): SelectionResult => {
-      const run = (messages: Message[]) =>
-        selectContext(messages, {
-          budget: { contextWindow: plan.contextWindow, outputReserve, systemPrompt: context.systemPrompt, tools: context.tools, ...(price !== undefined ? { imageTokens: price } : {}) },
-          strategy,
-          protectedIndexes: protectedIndexesOf(messages),
-          cacheWarmth: warmth,
-          recentExchanges: exchanges,
-        });
-      const first = run(working);
-      if (first.droppedMessages === 0 || snapshotsUsed) return first;
-      historyOmitted = true;
-      let at = working[0] && isSystem(working[0]) ? 1 : 0;
-      while (at < working.length && isCompactedSummary(working[at]!)) at++;
-      const noted = [...working];
-      const omission = userMessage(OMISSION_NOTE);
-      noted.splice(at, 0, omission);
-      protectedSet.add(omission);
-      try {
-        const second = run(noted);
-        note = omission;
-        return second;
-      } catch (error) {
-        if (error instanceof ContextBudgetError) {
-          protectedSet.delete(omission);
-          note = undefined;
-          return first;
-        }
-        throw error;
-      }
-    };
-
-    let selection = select(plan.selectionReserve + plan.safetyMargin);
-    const outputFor = (estimated: number) =>
-      dynamicCompletionMaxTokens({ contextWindow: plan.contextWindow, estimatedInputTokens: estimated, outputCeiling: plan.outputCeiling });
-    let output = outputFor(selection.estimatedInputTokens);
+    let selection = selectWithNote(selecting, plan.selectionReserve + plan.safetyMargin);
+    let output = dynamicCompletionMaxTokens({ contextWindow: plan.contextWindow, estimatedInputTokens: selection.estimatedInputTokens, outputCeiling: plan.outputCeiling });
     if (output < plan.outputFloor) {
-      selection = select(plan.outputFloor + plan.safetyMargin);
-      output = outputFor(selection.estimatedInputTokens);
+      selection = selectWithNote(selecting, plan.outputFloor + plan.safetyMargin);
+      output = dynamicCompletionMaxTokens({ contextWindow: plan.contextWindow, estimatedInputTokens: selection.estimatedInputTokens, outputCeiling: plan.outputCeiling });
       if (output < 1) throw new Error(NO_COMPLETION_BUDGET);
     }
+    const { note, historyOmitted } = selecting;
 
     const sent = selection.messages;
     const truncated = sent.filter(isTruncatedJsonResult).length;
     const stamp = stampFor(model, context, sent, selection.estimatedInputTokens);
-    pending = { stamp, scope: scopeOf(model), projection: projectionOf(sent) };
+    pending = { stamp, scope: scopeOf(model), projection: projectionOf(sent, hashOf, navigation, catalogIds) };
     const sentWithoutNote = note && sent.includes(note) ? sent.length - 1 : sent.length;
     setDecision(base, {
       predictedCache: tracker.predict(stamp),
@@ -517,7 +562,9 @@ export function createRuntimeContextPolicy(
 
   return {
     prepareContext,
-    maxTokens: () => decision?.maxOutputTokens,
+    maxTokens() {
+      return decision?.maxOutputTokens;
+    },
     observeUsage(usage) {
       if (!pending) return;
       const taken = pending;
@@ -533,8 +580,12 @@ export function createRuntimeContextPolicy(
       projections.set(taken.scope, taken.projection);
       while (projections.size > PROJECTION_SCOPES) projections.delete(projections.keys().next().value!);
     },
-    decision: () => (decision ? { ...decision } : undefined),
-    getDecision: () => (decision ? { ...decision } : undefined),
+    decision() {
+      return decision ? { ...decision } : undefined;
+    },
+    getDecision() {
+      return decision ? { ...decision } : undefined;
+    },
     recordCompaction(observation) {
       compaction = observation as CompactionObservation;
       if (decision) decision.compaction = compaction;

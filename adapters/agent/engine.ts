@@ -40,15 +40,21 @@ export const SUMMARY_FAILED = "Context summary failed";
  * ends, so nothing of it outlives the call. The signal, its timer and its listener are made when
  * the work first reads `limit.signal`: a threshold check that finds nothing to do costs none of them.
  */
+/** A listener that aborts `controller` with the reason `signal` gives. */
+function abortWithReasonOf(controller: AbortController, signal: AbortSignal): () => void {
+  return () => controller.abort(signal.reason);
+}
+
 async function withTimeLimit<T>(signal: AbortSignal, ms: number, work: (limit: { readonly signal: AbortSignal }) => Promise<T>): Promise<T> {
   // one controller that follows the run's signal while the work lasts (cheaper than a composed signal per call)
   let limited: AbortController | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const follow = () => limited!.abort(signal.reason);
+  let follow: (() => void) | undefined;
   const limit = {
     get signal(): AbortSignal {
       if (!limited) {
         limited = new AbortController();
+        follow = abortWithReasonOf(limited, signal);
         if (signal.aborted) follow();
         else signal.addEventListener("abort", follow, { once: true });
         const own = limited;
@@ -63,7 +69,7 @@ async function withTimeLimit<T>(signal: AbortSignal, ms: number, work: (limit: {
   } finally {
     if (limited) {
       clearTimeout(timer);
-      signal.removeEventListener("abort", follow);
+      signal.removeEventListener("abort", follow!);
     }
   }
 }
@@ -254,10 +260,14 @@ export class PiAgentRuntime implements ProviderAdapter {
         readLedger: { entries: new Map(), calls: 0 },
         selectionState: { droppedMessages: 0, historyBudget: 0 },
         pendingSkillPins: new Map(),
-        stateMessages: () => agent?.state.messages ?? [],
-        notice: (text) => pendingNotices.push(automated(text)),
+        stateMessages() {
+          return agent?.state.messages ?? [];
+        },
+        notice(text) {
+          pendingNotices.push(automated(text));
+        },
         toolCallSeq: { value: 0 },
-        abortTurn: () => {
+        abortTurn() {
           agent?.abort();
           for (const nested of state.nestedAgents) nested.abort();
         },
@@ -265,10 +275,18 @@ export class PiAgentRuntime implements ProviderAdapter {
         depth: 0,
         pausePending: false,
         pendingShells: [],
-        contextPolicy: seams.contextPolicy({ request, context, active, credentialScope: active.apiKey, progressMessage: () => runGuard.progressMessage(state) }),
+        contextPolicy: seams.contextPolicy({
+          request,
+          context,
+          active,
+          credentialScope: active.apiKey,
+          progressMessage() {
+            return runGuard.progressMessage(state);
+          },
+        }),
         nestedAgents: new Set(),
         subagentGate: createGate(SUBAGENT_CONCURRENCY),
-        agentCalls: (input) => this.agentCalls(input),
+        agentCalls: this.agentCalls.bind(this),
       };
       const tools = toAgentTools(request.tools, state);
       const summarize = this.summarizeContext(state);
@@ -353,16 +371,30 @@ export class PiAgentRuntime implements ProviderAdapter {
       };
 
       const usageContext = { operationKind: (request.usageOperationKind ?? "answer") as OperationKind };
-      const calls = this.agentCalls({ state, agent: () => agent, summary: summaryInForce, usageContext, onSwitch });
+      const calls = this.agentCalls({
+        state,
+        agent() {
+          return agent;
+        },
+        summary: summaryInForce,
+        usageContext,
+        onSwitch,
+      });
 
       agent = new Agent({
         sessionId: conversationSessionId(request.threadId, request.botId),
         steeringMode: "all",
         streamFn: calls.streamFn,
-        getApiKey: () => state.activeModel.apiKey,
-        transformContext: (current) => seams.toolResults.transformContext(current, state),
-        finishTurn: (turn, turnSignal) => seams.shells.deliverFinishedShells((text) => pendingNotices.push(text), state, turn, turnSignal),
-        prepareNextTurnWithContext: async () => {
+        getApiKey() {
+          return state.activeModel.apiKey;
+        },
+        transformContext(current) {
+          return seams.toolResults.transformContext(current, state);
+        },
+        finishTurn(turn, turnSignal) {
+          return seams.shells.deliverFinishedShells((text) => pendingNotices.push(text), state, turn, turnSignal);
+        },
+        async prepareNextTurnWithContext() {
           if (request.claimSteering && !signal.aborted) {
             const claimed = (await request.claimSteering([...claimedIds])).filter((m) => !claimedIds.includes(m.id));
             for (const message of claimed) {
@@ -378,12 +410,18 @@ export class PiAgentRuntime implements ProviderAdapter {
       const observer = createAnswerObserver({
         state,
         agent,
-        flushNotices: (intoConversation) => {
+        flushNotices(intoConversation) {
           const notices = pendingNotices.splice(0);
           if (!intoConversation) return;
           for (const text of notices) agent!.steer({ role: "user", content: text, timestamp: Date.now() } satisfies Message);
         },
-        ...(session ? { recordMessage: (message: Message) => session.appendMessage(message) } : {}),
+        ...(session
+          ? {
+              recordMessage(message: Message) {
+                return session.appendMessage(message);
+              },
+            }
+          : {}),
       });
 
       if (signal.aborted) {
@@ -421,7 +459,10 @@ export class PiAgentRuntime implements ProviderAdapter {
    * limit, budget snapshot and usage go to that agent's own context policy and compactor.
    */
   private agentCalls({ state, agent: currentAgent, summary: summaryInForce, usageContext, onSwitch }: AgentCallsInput): AgentCalls {
+    // The hooks below are methods, not arrow properties: the compiled code sets the name of every arrow function it
+    // assigns, which costs more than the call itself, at every run.
     const seams = this.seams;
+    const engineOptions = this.options;
     const { request, context, queue, signal, guard: runGuard } = state;
     const summarize = this.summarizeContext(state, usageContext.agentId);
     const compactContext = async (current: Context, reason: "threshold" | "overflow" = "threshold"): Promise<Context> => {
@@ -437,7 +478,9 @@ export class PiAgentRuntime implements ProviderAdapter {
             get signal() {
               return limit.signal;
             },
-            onProgress: () => queue.push({ type: "progress", text: "", code: "compacting_context" }),
+            onProgress() {
+              queue.push({ type: "progress", text: "", code: "compacting_context" });
+            },
             summarize,
             ...(progressText !== undefined ? { progressMessage: progressText } : {}),
           }),
@@ -469,43 +512,58 @@ export class PiAgentRuntime implements ProviderAdapter {
       return prepared;
     };
 
-    const callOptions = (options: SimpleStreamOptions): SimpleStreamOptions =>
-      withAutomatedLabels({ ...options, ...(this.options.fetch ? { fetch: this.options.fetch } : {}) } as SimpleStreamOptions);
 
     // failures that came from the provider call itself, by their message's content
     const providerFailures = new WeakSet<object>();
     const answerHooks: CallHooks = {
-      prepareContext: (current) => prepareContext(current),
-      resolveMaxTokens: () => state.contextPolicy.maxTokens(),
-      contextBudget: () => contextBudgetRecord(state.contextPolicy),
+      prepareContext,
+      resolveMaxTokens() {
+        return state.contextPolicy.maxTokens();
+      },
+      contextBudget() {
+        return contextBudgetRecord(state.contextPolicy);
+      },
       ...(context.runObserver ? { runObserver: context.runObserver } : {}),
       imageTokens: estimatePiImageTokens as CallHooks["imageTokens"],
       ...(request.onUsage ? { recordUsage: request.onUsage } : {}),
-      onUsage: (usage) => {
+      onUsage(usage) {
         seams.compaction.observeUsage(state);
         state.contextPolicy.observeUsage(usage);
         const decision = state.contextPolicy.decision();
-        if (decision && this.options.onContextDecision) {
-          this.options.onContextDecision({ ...decision, runId: request.runId, usage, ...(usageContext.agentId !== undefined ? { agentId: usageContext.agentId } : {}) });
+        if (decision && engineOptions.onContextDecision) {
+          engineOptions.onContextDecision({ ...decision, runId: request.runId, usage, ...(usageContext.agentId !== undefined ? { agentId: usageContext.agentId } : {}) });
         }
       },
-      onProviderError: (failure) => providerFailures.add(failure.content),
+      onProviderError(failure) {
+        providerFailures.add(failure.content);
+      },
     };
     const streamState: ModelStreamState = {
       request,
       run: state,
-      getActive: () => state.activeModel,
+      getActive() {
+        return state.activeModel;
+      },
       signal,
       ...(context.runObserver ? { runObserver: context.runObserver } : {}),
-      compactContext: (_active, current, reason) => compactContext(current, reason),
+      compactContext(_active, current, reason) {
+        return compactContext(current, reason);
+      },
       overflowRecoveryAttempted: false,
       dropThinkingBlocks: false,
       attempted: new Set(),
       nextIndex: 0,
-      isProviderFailure: (message) => providerFailures.has(message.content),
-      stream: (active, callContext, options) => {
+      isProviderFailure(message) {
+        return providerFailures.has(message.content);
+      },
+      stream(active, callContext, options) {
         let callId: string | undefined;
-        const hooks: CallHooks = { ...answerHooks, onCallStarted: (id) => (callId = id) };
+        const hooks: CallHooks = {
+          ...answerHooks,
+          onCallStarted(id) {
+            callId = id;
+          },
+        };
         const stream = startModelStream(
           active.models as StreamingCatalogue | undefined,
           active.model,
@@ -520,7 +578,7 @@ export class PiAgentRuntime implements ProviderAdapter {
               callContext,
               attemptOptions,
               (event) => queue.push(event),
-              this.options.modelCallObserver,
+              engineOptions.modelCallObserver,
               usageContext,
               hooks,
             ),
@@ -529,13 +587,24 @@ export class PiAgentRuntime implements ProviderAdapter {
         return { stream, callId };
       },
       onSwitch,
-      resolveCandidate: async (record) => {
+      async resolveCandidate(record) {
         const resolved = await seams.models.resolve(record);
         return resolved ? { ...resolved, model: seams.models.modelForCompletion(resolved) } : undefined;
       },
-      thinkingLevelFor: (model, level) => seams.models.thinkingLevelFor(model, level),
+      thinkingLevelFor(model, level) {
+        return seams.models.thinkingLevelFor(model, level);
+      },
     };
-    return { streamFn: (_model, callContext, options) => seams.modelStream(streamState, callContext, callOptions(options)), compactContext };
+    return {
+      streamFn(_model, callContext, options) {
+        return seams.modelStream(
+          streamState,
+          callContext,
+          withAutomatedLabels({ ...options, ...(engineOptions.fetch ? { fetch: engineOptions.fetch } : {}) } as SimpleStreamOptions),
+        );
+      },
+      compactContext,
+    };
   }
 
   /**

@@ -372,37 +372,52 @@ function messageOf(event: AssistantMessageEvent): AssistantMessage {
  * One observed model call: returns the event stream at once and runs the call in the background.
  * `emit` receives each usage event (the engine puts it into the run's queue).
  */
-export function observedPiStream(
-  models: StreamingCatalogue | undefined,
-  model: Model<Api>,
-  context: Context,
-  options: CallOptions,
-  emit: (event: UsageEvent) => void,
-  observer: ModelCallObserver | undefined,
-  usageContext: UsageContext,
-  hooks: CallHooks,
-): AssistantMessageEventStream {
-  const out = createRelayStream();
-  const reported = createReportedUsage();
-  const callId = globalThis.crypto.randomUUID();
-  hooks.onCallStarted?.(callId);
-  const startedAt = Date.now();
-  const fetchFacts: FetchFacts = {};
-  let startedReported = false;
-  let finishedReported = false;
-  let overflow = false;
-  let stage: FailureStage | undefined;
-  let streamed = false;
-  let usage: UsageRecord | undefined;
-  let sent = false;
-  let token: { value: unknown } | undefined;
-  let afterCalled = false;
-  let last: AssistantMessage | undefined;
-  let failure: unknown;
-  let prepared = context;
+/** The marker of the usage objects our own stream hands over, for one call's figures. */
+function usageMarker(reported: ReportedUsage): (found: object, inputIncludesCached: true | undefined) => void {
+  return (found, inputIncludesCached) => markProviderUsage(reported, found, inputIncludesCached);
+}
 
-  const emitUsage = async (record: UsageRecord, kind: OperationKind) => {
-    const event = usageEventOf(record, model, callId, usageContext, kind);
+/**
+ * One observed call: what it reported and how it ended. A class, so that a call makes no closures of
+ * its own (the compiled code names each one it assigns, at a cost per call).
+ */
+class ObservedCall {
+  readonly out = createRelayStream();
+  readonly reported = createReportedUsage();
+  readonly callId = globalThis.crypto.randomUUID();
+  readonly startedAt: number;
+  readonly fetchFacts: FetchFacts = {};
+  startedReported = false;
+  finishedReported = false;
+  overflow = false;
+  stage: FailureStage | undefined = undefined;
+  streamed = false;
+  usage: UsageRecord | undefined = undefined;
+  sent = false;
+  token: { value: unknown } | undefined = undefined;
+  afterCalled = false;
+  last: AssistantMessage | undefined = undefined;
+  failure: unknown = undefined;
+  prepared: Context;
+
+  constructor(
+    readonly models: StreamingCatalogue | undefined,
+    readonly model: Model<Api>,
+    readonly context: Context,
+    readonly options: CallOptions,
+    readonly emit: (event: UsageEvent) => void,
+    readonly observer: ModelCallObserver | undefined,
+    readonly usageContext: UsageContext,
+    readonly hooks: CallHooks,
+  ) {
+    hooks.onCallStarted?.(this.callId);
+    this.startedAt = Date.now();
+    this.prepared = context;
+  }
+
+  async emitUsage(record: UsageRecord, kind: OperationKind): Promise<void> {
+    const { hooks, emit } = this;
+    const event = usageEventOf(record, this.model, this.callId, this.usageContext, kind);
     if (hooks.recordUsage) {
       try {
         await hooks.recordUsage(event);
@@ -413,41 +428,42 @@ export function observedPiStream(
       }
       emit({ ...event, accounted: true });
     } else emit(event);
-  };
+  }
 
-  const finishObservation = async () => {
-    if (finishedReported || !startedReported) return;
-    finishedReported = true;
+  async finishObservation(): Promise<void> {
+    if (this.finishedReported || !this.startedReported) return;
+    this.finishedReported = true;
     try {
-      await hooks.runObserver?.modelCallFinished?.({
-        callId,
+      await this.hooks.runObserver?.modelCallFinished?.({
+        callId: this.callId,
         endedAt: iso(Date.now()),
-        usage: usage ?? null,
-        ...providerFailureMetadata(failure, stage, fetchFacts),
-        contextOverflow: overflow,
+        usage: this.usage ?? null,
+        ...providerFailureMetadata(this.failure, this.stage, this.fetchFacts),
+        contextOverflow: this.overflow,
       });
     } catch {
       // the run log's failure is not the call's
     }
-  };
+  }
 
-  const run = async (span: PiSpan | undefined) => {
+  async run(span: PiSpan | undefined): Promise<void> {
+    const { models, model, context, options, observer, usageContext, hooks, out } = this;
     if (options.signal?.aborted) throw new Error("Request was aborted");
     const retention = resolvePiCacheRetention(model, options.cacheRetention);
-    prepared = hooks.prepareContext ? await hooks.prepareContext(context, model) : context;
+    const prepared = (this.prepared = hooks.prepareContext ? await hooks.prepareContext(context, model) : context);
     const limit = hooks.resolveMaxTokens?.();
     const maxTokens = typeof limit === "number" && limit >= 1 ? Math.min(options.maxTokens ?? limit, limit) : options.maxTokens ?? model.maxTokens;
     if (hooks.runObserver?.modelCallStarted) {
       try {
-        await hooks.runObserver.modelCallStarted(observeModelCall(callId, startedAt, usageContext.agentId, model, prepared, hooks.contextBudget?.()));
-        startedReported = true;
+        await hooks.runObserver.modelCallStarted(observeModelCall(this.callId, this.startedAt, usageContext.agentId, model, prepared, hooks.contextBudget?.()));
+        this.startedReported = true;
       } catch {
         // a run log that cannot start the call does not see it end either
       }
     }
     recordPiTelemetryContent(span, "pi.ai.prompt", prepared);
     if (observer) {
-      token = {
+      this.token = {
         value: await observer.beforeCall({
           provider: model.provider,
           modelId: model.id,
@@ -458,14 +474,14 @@ export function observedPiStream(
       };
     }
     if (options.signal?.aborted) throw new Error("Request was aborted");
-    sent = true;
-    let fetch = fetchWithFailureMetadata(options.fetch ?? models?.provider?.(model.provider)?.fetch ?? globalThis.fetch, fetchFacts);
+    this.sent = true;
+    let fetch = fetchWithFailureMetadata(options.fetch ?? models?.provider?.(model.provider)?.fetch ?? globalThis.fetch, this.fetchFacts);
     // Our own stream hands over the usage objects it parsed; for the library's providers a copy of the body is read.
     const ownStream = model.api === OPENAI_COMPATIBLE_API;
-    if (!ownStream && sniffsUsage(model)) fetch = usageReportingFetch(fetch, reported);
+    if (!ownStream && sniffsUsage(model)) fetch = usageReportingFetch(fetch, this.reported);
     const callOptions: CallOptions = {
       ...options,
-      ...(ownStream ? { onProviderUsage: (found: object, inputIncludesCached: true | undefined) => markProviderUsage(reported, found, inputIncludesCached) } : {}),
+      ...(ownStream ? { onProviderUsage: usageMarker(this.reported) } : {}),
       ...(maxTokens !== undefined ? { maxTokens } : {}),
       ...(retention !== undefined ? { cacheRetention: retention } : {}),
       ...(observer ? { maxRetries: 0 } : {}),
@@ -481,8 +497,8 @@ export function observedPiStream(
     try {
       // every event but the last passes on in the provider's own turn; the last waits for the usage and the observer
       await eachEvent(source, (event) => {
-        if (event.type === "text_delta" || event.type === "thinking_delta" || event.type === "toolcall_start" || event.type === "toolcall_delta") streamed = true;
-        if (hooks.onProviderError) last = messageOf(event);
+        if (event.type === "text_delta" || event.type === "thinking_delta" || event.type === "toolcall_start" || event.type === "toolcall_delta") this.streamed = true;
+        if (hooks.onProviderError) this.last = messageOf(event);
         if (event.type === "done" || event.type === "error") {
           terminal = event;
           return true;
@@ -491,32 +507,32 @@ export function observedPiStream(
         return false;
       });
       if (terminal) {
-        const event = terminal;
+        const event = terminal as AssistantMessageEvent;
         const final = messageOf(event);
-        overflow = isContextOverflow(final, model.contextWindow);
-        usage = normalizePiUsage(final.usage, model, reported);
+        this.overflow = isContextOverflow(final, model.contextWindow);
+        const usage = (this.usage = normalizePiUsage(final.usage, model, this.reported));
         span?.setAttributes(usageSpanAttributes(final, usage));
         if (event.type === "error") span?.setStatus({ status: "error" });
         recordPiTelemetryContent(span, "pi.ai.response", final.content);
-        await emitUsage(usage, usageOperationKind(usageContext.operationKind ?? "answer", prepared, final));
+        await this.emitUsage(usage, usageOperationKind(usageContext.operationKind ?? "answer", prepared, final));
         try {
           await hooks.onUsage?.(usage);
         } catch {
           // told only
         }
-        if (observer && token) {
-          afterCalled = true;
-          await observer.afterCall(token.value, usage);
+        if (observer && this.token) {
+          this.afterCalled = true;
+          await observer.afterCall(this.token.value, usage);
         }
         if (event.type === "error") {
-          failure = final.errorMessage || final;
-          stage = streamed ? "stream_interrupted" : "before_stream";
+          this.failure = final.errorMessage || final;
+          this.stage = this.streamed ? "stream_interrupted" : "before_stream";
           hooks.onProviderError?.(final);
         } else {
           const stopped = terminalProviderFailure(final);
           if (stopped !== undefined) {
-            failure = stopped;
-            stage = streamed ? "stream_interrupted" : "before_stream";
+            this.failure = stopped;
+            this.stage = this.streamed ? "stream_interrupted" : "before_stream";
           }
         }
         out.push(event);
@@ -525,51 +541,66 @@ export function observedPiStream(
       if (error instanceof ProviderThrown) throw error;
       throw hooks.onProviderError && !terminal ? new ProviderThrown(error) : error;
     }
-    if (!terminal && failure === undefined) {
-      failure = MISSING_FINISH_MESSAGE;
-      stage = "missing_finish";
+    if (!terminal && this.failure === undefined) {
+      this.failure = MISSING_FINISH_MESSAGE;
+      this.stage = "missing_finish";
     }
     if (terminal) out.end(await source.result());
     else out.end();
-    await finishObservation();
-  };
+    await this.finishObservation();
+  }
 
-  const spanAttributes = { "pi.ai.operation": "stream", "pi.ai.provider": model.provider, "pi.ai.model": model.id, "pi.ai.api": model.api, "pi.ai.streaming": true };
-  void withPiTelemetrySpan("pi.ai.request", spanAttributes, async (span) => {
+  /** Runs the call; any failure ends the stream with an `error` event. */
+  async observe(span: PiSpan | undefined): Promise<void> {
     try {
-      await run(span);
+      await this.run(span);
     } catch (caught) {
+      const { model, observer, usageContext, hooks, out } = this;
       span?.setStatus({ status: "error" });
       const thrown = caught instanceof ProviderThrown;
       const error = thrown ? caught.error : caught;
-      failure = error;
-      if (sent && usage === undefined) {
-        usage = normalizePiUsage(undefined, model);
+      this.failure = error;
+      if (this.sent && this.usage === undefined) {
+        this.usage = normalizePiUsage(undefined, model);
         try {
-          await emitUsage(usage, usageContext.operationKind ?? "answer");
+          await this.emitUsage(this.usage, usageContext.operationKind ?? "answer");
         } catch (emitFailure) {
-          failure = emitFailure;
+          this.failure = emitFailure;
         }
       }
-      if (observer && token && !afterCalled) {
-        afterCalled = true;
+      if (observer && this.token && !this.afterCalled) {
+        this.afterCalled = true;
         try {
-          await observer.afterCall(token.value, usage);
+          await observer.afterCall(this.token.value, this.usage);
         } catch {
           // ignored on the failure path
         }
       }
       const message: AssistantMessage = {
-        ...emptyAssistantMessage(model, "error", errorText(failure)),
-        content: hooks.onProviderError && last ? [...last.content] : [],
+        ...emptyAssistantMessage(model, "error", errorText(this.failure)),
+        content: hooks.onProviderError && this.last ? [...this.last.content] : [],
       };
-      stage ??= streamed ? "stream_interrupted" : "before_stream";
-      if (thrown && failure === error) hooks.onProviderError?.(message);
-      await finishObservation();
+      this.stage ??= this.streamed ? "stream_interrupted" : "before_stream";
+      if (thrown && this.failure === error) hooks.onProviderError?.(message);
+      await this.finishObservation();
       out.push({ type: "error", reason: "error", error: message });
       out.end(message);
     }
-  });
+  }
+}
 
-  return out;
+export function observedPiStream(
+  models: StreamingCatalogue | undefined,
+  model: Model<Api>,
+  context: Context,
+  options: CallOptions,
+  emit: (event: UsageEvent) => void,
+  observer: ModelCallObserver | undefined,
+  usageContext: UsageContext,
+  hooks: CallHooks,
+): AssistantMessageEventStream {
+  const call = new ObservedCall(models, model, context, options, emit, observer, usageContext, hooks);
+  const spanAttributes = { "pi.ai.operation": "stream", "pi.ai.provider": model.provider, "pi.ai.model": model.id, "pi.ai.api": model.api, "pi.ai.streaming": true };
+  void withPiTelemetrySpan("pi.ai.request", spanAttributes, (span) => call.observe(span));
+  return call.out;
 }

@@ -229,6 +229,24 @@ const thinkingContext: Context = {
 };
 
 describe("the model stream's rules", () => {
+  it("hands the loop only the events of the attempt that produced output, each once", async () => {
+    const start = (): AssistantMessageEvent => ({ type: "start", partial: emptyAssistantMessage(model) });
+    const partial = { ...emptyAssistantMessage(model), content: [{ type: "text" as const, text: "ok" }] };
+    const delta: AssistantMessageEvent = { type: "text_delta", contentIndex: 0, delta: "ok", partial };
+    const signature = failure("messages.1: Invalid `signature` in `thinking` block");
+    // the first two attempts end before any output (a rejected signature, then an overflow); the third answers
+    const overflow = failure("prompt is too long: 40000 tokens > 32000 maximum");
+    const { state, attempts } = streamState([{ events: [start(), signature] }, { events: [start(), overflow] }, { events: [start(), delta, done("ok")] }]);
+    const { events, message } = await finalOf(fallbackAwareModelStream(state, thinkingContext, {}));
+    expect(attempts()).toBe(3);
+    expect(events.map((event) => event.type)).toEqual(["start", "text_delta", "done"]);
+    expect(events[1]).toBe(delta);
+    expect(message.content).toEqual([{ type: "text", text: "ok" }]);
+    // a second call on the same state starts with nothing held from the first
+    const next = streamState([{ events: [start(), delta, done("ok")] }], { dropThinkingBlocks: true, overflowRecoveryAttempted: true });
+    expect((await finalOf(fallbackAwareModelStream(next.state, context, {}))).events.map((event) => event.type)).toEqual(["start", "text_delta", "done"]);
+  });
+
   it("drops thinking blocks after a signature complaint, once per run", async () => {
     const signature = failure("messages.1: Invalid `signature` in `thinking` block");
     const { state, contexts } = streamState([{ events: [signature] }, { events: [done("ok")] }, { events: [signature] }]);

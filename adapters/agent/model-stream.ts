@@ -273,65 +273,112 @@ class OwnStepFailure {
   constructor(readonly error: unknown) {}
 }
 
+type RetryRecord = { callId: string | undefined; reason: RetryReason; scheduled: boolean; succeeded?: boolean; retryOfCallId?: string | undefined };
+
 /**
- * The stream of one answering call. Returns at once; the attempts run in the background and end
- * the stream with exactly one `done` or `error`.
+ * One answering call: its output stream and what its attempts share. A class, so that a call makes
+ * no closures of its own (the compiled code names each one it assigns, at a cost per call).
  */
-export function fallbackAwareModelStream(state: ModelStreamState, context: Context, options: SimpleStreamOptions): AssistantMessageEventStream {
-  const out = createRelayStream();
-  let base = context;
+class ModelCall {
+  readonly out = createRelayStream();
+  /** The context the loop passed; replaced only by an overflow recovery. */
+  base: Context;
   // The call stops with the run's signal or its own. Most calls never wait, so the signal combining both is made only
   // for a wait or a backup lookup; every other check reads the two flags.
-  const callSignal = options.signal;
-  const aborted = () => state.signal.aborted || callSignal?.aborted === true;
-  let combined: AbortSignal | undefined;
-  const waitSignal = () => (combined ??= callSignal ? AbortSignal.any([state.signal, callSignal]) : state.signal);
-  const requestContext = () => (state.dropThinkingBlocks ? withoutThinkingBlocks(base) : base);
-  const call = {
-    waits: 0,
-    interrupted: 0,
-    missing: 0,
-    firstOutage: undefined as ErrorEvent | undefined,
-    pending: undefined as { callId: string | undefined; reason: RetryReason } | undefined,
-  };
+  readonly callSignal: AbortSignal | undefined;
+  combined: AbortSignal | undefined = undefined;
+  waits = 0;
+  interrupted = 0;
+  missing = 0;
+  firstOutage: ErrorEvent | undefined = undefined;
+  pending: { callId: string | undefined; reason: RetryReason } | undefined = undefined;
   // The provider's own growing message, as the attempt's last event handed it out. It is read, never copied,
   // while the reply streams; only a failure message made from it takes a copy of its parts.
-  let lastPartial: AssistantMessage | undefined;
-  const streamedContent = (): AssistantMessage["content"] => (lastPartial ? lastPartial.content.map((part) => ({ ...part })) : []);
+  lastPartial: AssistantMessage | undefined = undefined;
+  /** The attempt's events held back until it has produced output. */
+  held: AssistantMessageEvent[] = [];
 
-  const finishWithThrownError = (active: ActiveModel, error: unknown) => {
+  constructor(
+    readonly state: ModelStreamState,
+    context: Context,
+    readonly options: SimpleStreamOptions,
+  ) {
+    this.base = context;
+    this.callSignal = options.signal;
+  }
+
+  aborted(): boolean {
+    return this.state.signal.aborted || this.callSignal?.aborted === true;
+  }
+
+  waitSignal(): AbortSignal {
+    return (this.combined ??= this.callSignal ? AbortSignal.any([this.state.signal, this.callSignal]) : this.state.signal);
+  }
+
+  requestContext(): Context {
+    return this.state.dropThinkingBlocks ? withoutThinkingBlocks(this.base) : this.base;
+  }
+
+  streamedContent(): AssistantMessage["content"] {
+    return this.lastPartial ? this.lastPartial.content.map((part) => ({ ...part })) : [];
+  }
+
+  pushHeld(): void {
+    for (const event of this.held) this.out.push(event);
+    this.held = [];
+  }
+
+  finishWithThrownError(active: ActiveModel, error: unknown): void {
     const text = errorText(error);
-    const stopReason = aborted() || /abort|cancel/i.test(text) ? "aborted" : "error";
-    const message: AssistantMessage = { ...emptyAssistantMessage(active.model, stopReason, text), content: streamedContent() };
-    out.push({ type: "error", reason: stopReason, error: message });
-    out.end(message);
-  };
-  const failIfAborted = (active: ActiveModel) => {
-    if (!aborted()) return;
-    finishWithThrownError(active, new Error(MODEL_REQUEST_ABORTED));
+    const stopReason = this.aborted() || /abort|cancel/i.test(text) ? "aborted" : "error";
+    const message: AssistantMessage = { ...emptyAssistantMessage(active.model, stopReason, text), content: this.streamedContent() };
+    this.out.push({ type: "error", reason: stopReason, error: message });
+    this.out.end(message);
+  }
+
+  failIfAborted(active: ActiveModel): void {
+    if (!this.aborted()) return;
+    this.finishWithThrownError(active, new Error(MODEL_REQUEST_ABORTED));
     throw STOP;
-  };
-  const report = async (record: { callId: string | undefined; reason: RetryReason; scheduled: boolean; succeeded?: boolean; retryOfCallId?: string | undefined }) => {
+  }
+
+  async report(record: RetryRecord): Promise<void> {
     if (record.callId === undefined) return;
     const { retryOfCallId, ...rest } = record;
     try {
-      await state.runObserver?.modelCallRetry?.({ ...rest, ...(retryOfCallId !== undefined ? { retryOfCallId } : {}) });
+      await this.state.runObserver?.modelCallRetry?.({ ...rest, ...(retryOfCallId !== undefined ? { retryOfCallId } : {}) });
     } catch {
       // the run log's failure is not the call's
     }
-  };
+  }
 
-  const attempt = async (): Promise<"again" | "ended"> => {
+  async scheduleRetry(reason: "stream_interrupted" | "missing_finish", active: ActiveModel, callId: string | undefined, retryOf: { retryOfCallId?: string | undefined }): Promise<void> {
+    if (reason === "stream_interrupted") this.interrupted++;
+    else this.missing++;
+    await this.report({ callId, reason, scheduled: true, ...retryOf });
+    this.pending = { callId, reason };
+    await abortableDelay(STREAM_RETRY_WAIT_MS, this.waitSignal());
+    this.failIfAborted(active);
+  }
+
+  async finalFailureReport(
+    substantive: boolean,
+    callId: string | undefined,
+    carries: { callId: string | undefined; reason: RetryReason } | undefined,
+    retryOf: { retryOfCallId?: string | undefined },
+  ): Promise<void> {
+    await this.report({ callId, reason: substantive ? "partial_output" : carries?.reason ?? "stream_interrupted", scheduled: false, succeeded: false, ...retryOf });
+    this.pending = undefined;
+  }
+
+  async attempt(): Promise<"again" | "ended"> {
+    const { state, options, out } = this;
     const active = state.getActive();
-    lastPartial = undefined;
+    this.lastPartial = undefined;
     let partialSeen = false;
     let substantiveSeen = false;
-    const carries = call.pending;
-    let held: AssistantMessageEvent[] = [];
-    const pushHeld = () => {
-      for (const event of held) out.push(event);
-      held = [];
-    };
+    const carries = this.pending;
+    this.held = [];
     const retryOf = carries ? { retryOfCallId: carries.callId } : {};
 
     let started: StartedStream;
@@ -339,8 +386,8 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       const credential = credentialOf(active);
       const requested = active.config.thinkingLevel ?? (options.reasoning as EngineModelRecord["thinkingLevel"]) ?? state.request.model.thinkingLevel;
       const level = active.model.reasoning ? state.thinkingLevelFor(active.model, requested) : "off";
-      const callContext = state.compactContext ? await state.compactContext(active, requestContext(), "threshold") : requestContext();
-      failIfAborted(active);
+      const callContext = state.compactContext ? await state.compactContext(active, this.requestContext(), "threshold") : this.requestContext();
+      this.failIfAborted(active);
       let attemptOptions = options;
       if ((state.request.fallbackModels?.length ?? 0) > 0) {
         const { reasoning: _reasoning, ...rest } = options;
@@ -349,22 +396,10 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
       started = await state.stream(active, callContext, attemptOptions);
     } catch (error) {
       if (error === STOP) return "ended";
-      finishWithThrownError(active, error);
+      this.finishWithThrownError(active, error);
       return "ended";
     }
-
-    const scheduleRetry = async (reason: "stream_interrupted" | "missing_finish") => {
-      if (reason === "stream_interrupted") call.interrupted++;
-      else call.missing++;
-      await report({ callId: started.callId, reason, scheduled: true, ...retryOf });
-      call.pending = { callId: started.callId, reason };
-      await abortableDelay(STREAM_RETRY_WAIT_MS, waitSignal());
-      failIfAborted(active);
-    };
-    const finalFailureReport = async (substantive: boolean) => {
-      await report({ callId: started.callId, reason: substantive ? "partial_output" : carries?.reason ?? "stream_interrupted", scheduled: false, succeeded: false, ...retryOf });
-      call.pending = undefined;
-    };
+    const callId = started.callId;
 
     let terminal = undefined as DoneEvent | ErrorEvent | undefined;
     try {
@@ -373,36 +408,36 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
           terminal = event as DoneEvent | ErrorEvent;
           return true;
         }
-        lastPartial = event.partial;
+        this.lastPartial = event.partial;
         if (eventHasSubstantiveOutput(event)) substantiveSeen = true;
         if (eventHasPartialOutput(event)) {
           partialSeen = true;
-          pushHeld();
+          this.pushHeld();
           out.push(event);
         } else if (partialSeen) out.push(event);
-        else held.push(event);
+        else this.held.push(event);
         return false;
       });
     } catch (error) {
-      if (partialSeen && !substantiveSeen && !aborted() && call.interrupted === 0) {
-        await scheduleRetry("stream_interrupted");
+      if (partialSeen && !substantiveSeen && !this.aborted() && this.interrupted === 0) {
+        await this.scheduleRetry("stream_interrupted", active, callId, retryOf);
         return "again";
       }
-      await finalFailureReport(substantiveSeen);
-      pushHeld();
-      finishWithThrownError(active, error);
+      await this.finalFailureReport(substantiveSeen, callId, carries, retryOf);
+      this.pushHeld();
+      this.finishWithThrownError(active, error);
       return "ended";
     }
 
     if (!terminal) {
-      if (!substantiveSeen && !aborted() && call.missing === 0) {
-        await scheduleRetry("missing_finish");
+      if (!substantiveSeen && !this.aborted() && this.missing === 0) {
+        await this.scheduleRetry("missing_finish", active, callId, retryOf);
         return "again";
       }
-      await report({ callId: started.callId, reason: substantiveSeen ? "partial_output" : "missing_finish", scheduled: false, succeeded: false, ...retryOf });
-      call.pending = undefined;
-      pushHeld();
-      finishWithThrownError(active, new Error(NO_TERMINAL_EVENT));
+      await this.report({ callId, reason: substantiveSeen ? "partial_output" : "missing_finish", scheduled: false, succeeded: false, ...retryOf });
+      this.pending = undefined;
+      this.pushHeld();
+      this.finishWithThrownError(active, new Error(NO_TERMINAL_EVENT));
       return "ended";
     }
 
@@ -410,7 +445,7 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
     if (!state.overflowRecoveryAttempted && state.compactContext && isContextOverflow(message, active.model.contextWindow)) {
       state.overflowRecoveryAttempted = true;
       try {
-        base = await state.compactContext(active, requestContext(), "overflow");
+        this.base = await state.compactContext(active, this.requestContext(), "overflow");
       } catch (error) {
         throw new OwnStepFailure(error);
       }
@@ -418,66 +453,75 @@ export function fallbackAwareModelStream(state: ModelStreamState, context: Conte
     }
 
     if (terminal.type === "done") {
-      if (carries) await report({ callId: started.callId, retryOfCallId: carries.callId, reason: carries.reason, scheduled: false, succeeded: true });
-      call.pending = undefined;
-      pushHeld();
+      if (carries) await this.report({ callId, retryOfCallId: carries.callId, reason: carries.reason, scheduled: false, succeeded: true });
+      this.pending = undefined;
+      this.pushHeld();
       out.push(terminal);
       out.end(terminal.message);
       return "ended";
     }
 
-    const early = !substantiveSeen && !assistantHasSubstantiveOutput(message) && terminal.reason === "error" && !aborted();
+    const early = !substantiveSeen && !assistantHasSubstantiveOutput(message) && terminal.reason === "error" && !this.aborted();
     if (early && !state.dropThinkingBlocks && isThinkingSignatureMismatch(message.errorMessage)) {
       state.dropThinkingBlocks = true;
       return "again";
     }
-    if (early && (partialSeen || assistantHasReasoningOutput(message)) && call.interrupted === 0) {
-      await scheduleRetry("stream_interrupted");
+    if (early && (partialSeen || assistantHasReasoningOutput(message)) && this.interrupted === 0) {
+      await this.scheduleRetry("stream_interrupted", active, callId, retryOf);
       return "again";
     }
     let failure: ErrorEvent = terminal;
-    if (early && call.interrupted === 0 && state.isProviderFailure(message) && isRetryableProviderUnavailable(message)) {
-      const next = await resolveNext(state, active, requestContext(), options, waitSignal());
-      failIfAborted(active);
+    if (early && this.interrupted === 0 && state.isProviderFailure(message) && isRetryableProviderUnavailable(message)) {
+      const next = await resolveNext(state, active, this.requestContext(), options, this.waitSignal());
+      this.failIfAborted(active);
       if (next) {
         try {
           await state.onSwitch(next);
         } catch (error) {
           throw new OwnStepFailure(error);
         }
-        failIfAborted(next);
+        this.failIfAborted(next);
         return "again";
       }
-      call.firstOutage ??= terminal;
-      if (!isProviderTimeout(message) && call.waits < OUTAGE_WAITS_MS.length) {
-        await abortableDelay(OUTAGE_WAITS_MS[call.waits++]!, waitSignal());
-        failIfAborted(active);
+      this.firstOutage ??= terminal;
+      if (!isProviderTimeout(message) && this.waits < OUTAGE_WAITS_MS.length) {
+        await abortableDelay(OUTAGE_WAITS_MS[this.waits++]!, this.waitSignal());
+        this.failIfAborted(active);
         return "again";
       }
-      failure = call.firstOutage;
+      failure = this.firstOutage;
     }
-    await finalFailureReport(substantiveSeen || assistantHasSubstantiveOutput(message));
-    pushHeld();
+    await this.finalFailureReport(substantiveSeen || assistantHasSubstantiveOutput(message), callId, carries, retryOf);
+    this.pushHeld();
     let emitted: ErrorEvent = failure;
-    if (partialSeen && message.content.length === 0 && lastPartial) emitted = { ...terminal, error: { ...message, content: streamedContent() } };
+    if (partialSeen && message.content.length === 0 && this.lastPartial) emitted = { ...terminal, error: { ...message, content: this.streamedContent() } };
     out.push(emitted);
     out.end(emitted.error);
     return "ended";
-  };
+  }
 
-  void (async () => {
+  async runAttempts(): Promise<void> {
     try {
       for (;;) {
-        if (aborted()) {
-          finishWithThrownError(state.getActive(), new Error(MODEL_REQUEST_ABORTED));
+        if (this.aborted()) {
+          this.finishWithThrownError(this.state.getActive(), new Error(MODEL_REQUEST_ABORTED));
           return;
         }
-        if ((await attempt()) === "ended") return;
+        if ((await this.attempt()) === "ended") return;
       }
     } catch (error) {
       if (error === STOP) return;
-      finishWithThrownError(state.getActive(), error instanceof OwnStepFailure ? error.error : error);
+      this.finishWithThrownError(this.state.getActive(), error instanceof OwnStepFailure ? error.error : error);
     }
-  })();
-  return out;
+  }
+}
+
+/**
+ * The stream of one answering call. Returns at once; the attempts run in the background and end
+ * the stream with exactly one `done` or `error`.
+ */
+export function fallbackAwareModelStream(state: ModelStreamState, context: Context, options: SimpleStreamOptions): AssistantMessageEventStream {
+  const call = new ModelCall(state, context, options);
+  void call.runAttempts();
+  return call.out;
 }

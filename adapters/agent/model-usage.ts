@@ -132,19 +132,21 @@ export type LibraryUsage = {
  * The library's usage as this system's usage record. A zero count is kept only when the provider
  * itself reported that zero; otherwise it means the library did not know.
  */
+/** A count the library gave; a zero only when the provider itself reported that zero. */
+function reportedToken(value: unknown, field: UsageCountField, reported: ReportedUsage): number | null {
+  const count = nonnegativeInteger(value);
+  if (count === null) return null;
+  return count > 0 || reported.fields.get(field) === 0 ? count : null;
+}
+
 export function normalizePiUsage(usage: LibraryUsage | undefined, model: Pick<Model<Api>, "cost"> | undefined, reported: ReportedUsage = createReportedUsage()): UsageRecord {
-  const token = (value: unknown, field: UsageCountField): number | null => {
-    const count = nonnegativeInteger(value);
-    if (count === null) return null;
-    return count > 0 || reported.fields.get(field) === 0 ? count : null;
-  };
   const u = usage ?? {};
-  const inputTokens = token(u.input, "inputTokens");
-  const outputTokens = token(u.output, "outputTokens");
-  const cacheReadTokens = token(u.cacheRead, "cacheReadTokens");
-  const cacheWriteTokens = token(u.cacheWrite, "cacheWriteTokens");
+  const inputTokens = reportedToken(u.input, "inputTokens", reported);
+  const outputTokens = reportedToken(u.output, "outputTokens", reported);
+  const cacheReadTokens = reportedToken(u.cacheRead, "cacheReadTokens", reported);
+  const cacheWriteTokens = reportedToken(u.cacheWrite, "cacheWriteTokens", reported);
   let totalTokens: number | null;
-  if (reported.fields.has("totalTokens")) totalTokens = token(reported.fields.get("totalTokens") ?? u.totalTokens, "totalTokens");
+  if (reported.fields.has("totalTokens")) totalTokens = reportedToken(reported.fields.get("totalTokens") ?? u.totalTokens, "totalTokens", reported);
   else if (inputTokens !== null && outputTokens !== null && cacheReadTokens !== null && cacheWriteTokens !== null) {
     const sum = inputTokens + outputTokens + cacheReadTokens + cacheWriteTokens;
     totalTokens = Number.isSafeInteger(sum) ? sum : null;
@@ -175,8 +177,8 @@ export function normalizePiUsage(usage: LibraryUsage | undefined, model: Pick<Mo
     outputTokens,
     cacheReadTokens,
     cacheWriteTokens,
-    cacheWrite1hTokens: token(u.cacheWrite1h, "cacheWrite1hTokens"),
-    reasoningTokens: token(u.reasoning, "reasoningTokens"),
+    cacheWrite1hTokens: reportedToken(u.cacheWrite1h, "cacheWrite1hTokens", reported),
+    reasoningTokens: reportedToken(u.reasoning, "reasoningTokens", reported),
     totalTokens,
     costUsd,
     costSource,

@@ -24,7 +24,7 @@ import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
 import { abortableDelay } from "../../contracts/abortable-delay";
 import { getLogger } from "../../contracts/logging";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
-import { createRelayStream } from "./relay-stream";
+import { createRelayStream, type RelayStream } from "./relay-stream";
 import { readServerSentEvents } from "./server-sent-events";
 import { openAiCachedTokens, openAiCacheWriteTokens } from "./model-usage";
 
@@ -390,16 +390,259 @@ function failureText(error: unknown, errorBody: string | undefined): string {
   return errorText(error);
 }
 
+function usageIn(value: unknown): unknown {
+  return (value as { usage?: unknown } | undefined)?.usage;
+}
+
 function reportProviderUsage(chunk: unknown, report: NonNullable<OpenAICompatibleStreamOptions["onProviderUsage"]>): void {
   if (typeof chunk !== "object" || chunk === null) return;
   const record = chunk as Record<string, unknown>;
-  const nested = (key: string) => (record[key] as { usage?: unknown } | undefined)?.usage;
-  const usage = record.usage ?? nested("response") ?? nested("message");
+  const usage = record.usage ?? usageIn(record.response) ?? usageIn(record.message);
   if (typeof usage !== "object" || usage === null) return;
   try {
     report(usage, "response" in record ? true : undefined);
   } catch {
     // the caller's bookkeeping never disturbs the stream
+  }
+}
+
+type ToolEntry = { block: ToolCall; index: number; json: string };
+
+/** The raw answer: its events are read from the body. A failure that allows it is tried again after its wait. */
+async function sendRequest(
+  client: OpenAI,
+  body: Record<string, unknown>,
+  requestOptions: OpenAI.RequestOptions,
+  context: Context,
+  options: OpenAICompatibleStreamOptions,
+  call: CallFetch,
+  retry: number,
+): Promise<Response> {
+  try {
+    // the body's text given with its content type, as the SDK would write both
+    return await client.chat.completions.create(body as any, { ...requestOptions, body: requestBodyText(body, context.tools), headers: JSON_CONTENT }).asResponse();
+  } catch (error) {
+    const maxRetries = options.maxRetries ?? 0;
+    const wait = retry < maxRetries && !options.signal?.aborted ? requestRetryWaitMs(error, retry) : undefined;
+    if (wait === undefined) throw error;
+    await abortableDelay(wait, options.signal);
+    if (options.signal?.aborted) throw new OpenAI.APIUserAbortError();
+    call.errorBody = undefined;
+    return sendRequest(client, body, requestOptions, context, options, call, retry + 1);
+  }
+}
+
+/**
+ * The answer being built from the chunks of one chat completion, and the events it pushes. A class,
+ * so that a call makes no closures of its own (the compiled code names each one it assigns).
+ */
+class ChunkReader {
+  text: { block: TextContent; index: number } | undefined = undefined;
+  thinking: { block: ThinkingContent; index: number } | undefined = undefined;
+  readonly tools: ToolEntry[] = [];
+  // an id opens a call or finds it again; later deltas reach it by index or position
+  readonly toolsByKey = new Map<number, ToolEntry>();
+  finish: string | undefined = undefined;
+  refusal = "";
+  /** Set by "[DONE]": nothing after it is read. */
+  ended = false;
+
+  constructor(
+    readonly stream: RelayStream,
+    readonly output: AssistantMessage,
+    readonly model: Model<Api>,
+    readonly options: OpenAICompatibleStreamOptions,
+    readonly headers: Headers,
+  ) {}
+
+  closeText(): void {
+    const text = this.text;
+    if (text) this.stream.push({ type: "text_end", contentIndex: text.index, content: text.block.text, partial: this.output });
+    this.text = undefined;
+  }
+
+  closeThinking(): void {
+    const thinking = this.thinking;
+    if (thinking) this.stream.push({ type: "thinking_end", contentIndex: thinking.index, content: thinking.block.thinking, partial: this.output });
+    this.thinking = undefined;
+  }
+
+  addText(piece: string): void {
+    if (piece === "") return;
+    this.closeThinking();
+    const { output, stream } = this;
+    let text = this.text;
+    if (!text) {
+      text = this.text = { block: { type: "text", text: "" }, index: output.content.length };
+      output.content.push(text.block);
+      stream.push({ type: "text_start", contentIndex: text.index, partial: output });
+    }
+    text.block.text += piece;
+    stream.push({ type: "text_delta", contentIndex: text.index, delta: piece, partial: output });
+  }
+
+  addThinking(piece: string): void {
+    if (piece === "") return;
+    this.closeText();
+    const { output, stream } = this;
+    let thinking = this.thinking;
+    if (!thinking) {
+      thinking = this.thinking = { block: { type: "thinking", thinking: "" }, index: output.content.length };
+      output.content.push(thinking.block);
+      stream.push({ type: "thinking_start", contentIndex: thinking.index, partial: output });
+    }
+    thinking.block.thinking += piece;
+    stream.push({ type: "thinking_delta", contentIndex: thinking.index, delta: piece, partial: output });
+  }
+
+  onChunk(chunk: any): void {
+    const { output, options, stream, tools, toolsByKey } = this;
+    if (options.onProviderUsage) reportProviderUsage(chunk, options.onProviderUsage);
+    const choice = chunk?.choices?.[0];
+    // some providers put the usage on the choice instead of the chunk
+    const usage = chunk?.usage ?? choice?.usage;
+    if (usage) {
+      // providers put the cache reads under the prompt details or at the top level
+      const cached = openAiCachedTokens(usage) ?? 0;
+      const written = openAiCacheWriteTokens(usage) ?? 0;
+      output.usage.cacheWrite = written;
+      // some providers count this call's cache writes among the cached tokens too
+      output.usage.cacheRead = written > 0 ? Math.max(0, cached - written) : cached;
+      output.usage.input = Math.max(0, (usage.prompt_tokens ?? 0) - output.usage.cacheRead - written);
+      output.usage.output = usage.completion_tokens ?? 0;
+      output.usage.totalTokens = usage.total_tokens ?? (usage.prompt_tokens ?? 0) + (usage.completion_tokens ?? 0);
+      output.usage.cost = calculateCost(this.model, output.usage);
+    }
+    if (typeof chunk?.id === "string" && !output.responseId) output.responseId = chunk.id;
+    if (!choice) return;
+    const delta = choice.delta ?? {};
+    // endpoints name the reasoning field differently; some send two with the same text
+    const reasoning = firstText(delta.reasoning_content, delta.reasoning, delta.reasoning_text);
+    if (reasoning !== undefined) this.addThinking(reasoning);
+    if (typeof delta.content === "string") this.addText(delta.content);
+    else
+      for (const part of contentParts(delta.content)) {
+        if (part.kind === "thinking") this.addThinking(part.text);
+        else this.addText(part.text);
+      }
+    if (typeof delta.refusal === "string") this.refusal += delta.refusal;
+    const calls: any[] = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
+    for (let position = 0; position < calls.length; position++) {
+      if (!(position in calls)) continue;
+      const call = calls[position];
+      this.closeText();
+      this.closeThinking();
+      const id = typeof call?.id === "string" && call.id !== "" ? call.id : undefined;
+      // a delta names its call by index; without one, by its position in this delta's list
+      const key = typeof call?.index === "number" ? call.index : position;
+      let entry = id ? tools.find((known) => known.block.id === id) : toolsByKey.get(key);
+      if (!entry) {
+        entry = { block: { type: "toolCall", id: id ?? "", name: "", arguments: {} }, index: output.content.length, json: "" };
+        tools.push(entry);
+        output.content.push(entry.block);
+        stream.push({ type: "toolcall_start", contentIndex: entry.index, partial: output });
+      }
+      toolsByKey.set(key, entry);
+      const name = call?.function?.name;
+      // the name usually comes whole in the first delta; some providers repeat it, a few split it
+      if (typeof name === "string" && name !== "" && entry.block.name !== name) entry.block.name += name;
+      const raw = call?.function?.arguments;
+      // most providers stream the arguments as JSON text; some send the whole object at once
+      const isObject = typeof raw === "object" && raw !== null && !Array.isArray(raw);
+      const piece = isObject ? JSON.stringify(raw) : typeof raw === "string" ? raw : "";
+      if (piece !== "") {
+        entry.json = isObject ? piece : entry.json + piece;
+        entry.block.arguments = parseStreamingJson(entry.json);
+        stream.push({ type: "toolcall_delta", contentIndex: entry.index, delta: piece, partial: output });
+      }
+    }
+    if (typeof choice.finish_reason === "string" && choice.finish_reason !== "") this.finish = choice.finish_reason;
+  }
+
+  // The events as the SDK's stream reads them: nothing after "[DONE]", a chunk that is no JSON or that
+  // carries an error fails the stream, and the Assistants API's "thread." events carry no chat chunk.
+  onEvent(data: string, event: string | null): void {
+    if (this.ended) return;
+    if (data.startsWith("[DONE]")) {
+      this.ended = true;
+      return;
+    }
+    const chat = event === null || !event.startsWith("thread.");
+    let chunk: any;
+    try {
+      chunk = JSON.parse(data);
+    } catch (error) {
+      const report = chat ? clientLogger.error : console.error;
+      report("Could not parse message into JSON:", data);
+      report("From chunk:", [data]);
+      throw error;
+    }
+    if (!chat) return;
+    if (chunk && chunk.error) throw new OpenAI.APIError(undefined, chunk.error, undefined, this.headers);
+    this.onChunk(chunk);
+  }
+
+  /** Ends the answer after the last event: the refusal, the open blocks, the tool calls, the stop reason. */
+  finishAnswer(): void {
+    const { output, stream, tools, options } = this;
+    const refusal = this.refusal;
+    if (refusal.trim() !== "") {
+      // a refusal is the answer's failure when nothing else came; beside other output it stays as text
+      if (!output.content.some((part) => part.type === "text") && tools.length === 0) throw new RefusalError(refusal.trim());
+      this.addText(refusal);
+    }
+    this.closeText();
+    this.closeThinking();
+    for (const entry of tools) {
+      entry.block.arguments = parseStreamingJson(entry.json);
+      stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.block, partial: output });
+    }
+    if (options.signal?.aborted) throw new Error("Request was aborted");
+    if (this.finish === undefined) throw new Error(MISSING_FINISH_MESSAGE);
+    const stop = stopReasonOf(this.finish);
+    if (stop.reason === "error") throw new Error(stop.error);
+    output.stopReason = stop.reason === "stop" && tools.length > 0 ? "toolUse" : stop.reason;
+    stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
+    stream.end();
+  }
+}
+
+async function runChatCompletion(stream: RelayStream, output: AssistantMessage, model: Model<Api>, context: Context, options: OpenAICompatibleStreamOptions | undefined, call: CallFetch): Promise<void> {
+  try {
+    if (!options?.apiKey) throw new Error(`No API key for model provider ${model.provider}`);
+    const client = clientFor(model.baseUrl, options.apiKey, { ...model.headers, ...options.headers }, options.timeoutMs);
+    const requestOptions = { fetchOptions: { [CALL_FETCH]: call } as OpenAI.RequestOptions["fetchOptions"], ...(options.signal ? { signal: options.signal } : {}) };
+    let body = requestBody(model, context, options);
+    const replaced = await options.onPayload?.(body, model);
+    if (replaced !== undefined) body = replaced as Record<string, unknown>;
+
+    const response = await sendRequest(client, body, requestOptions, context, options, call, 0);
+    const timeoutMs = options.timeoutMs;
+    if (options.onResponse) {
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => (headers[key] = value));
+      // a body bounded by the time-out was handed on decoded, without these
+      if (timeoutMs !== undefined) {
+        delete headers["content-encoding"];
+        delete headers["content-length"];
+      }
+      await options.onResponse({ status: response.status, headers }, model);
+    }
+    stream.push({ type: "start", partial: output });
+
+    if (!response.body) throw new OpenAI.OpenAIError("Attempted to iterate over a response with no body");
+    const reader = new ChunkReader(stream, output, model, options, response.headers);
+    await readServerSentEvents(
+      response.body,
+      (data, event) => reader.onEvent(data, event),
+      timeoutMs !== undefined ? { ms: timeoutMs, failureText: REQUEST_TIMED_OUT } : undefined,
+    );
+    reader.finishAnswer();
+  } catch (error) {
+    output.stopReason = options?.signal?.aborted ? "aborted" : "error";
+    output.errorMessage = failureText(error, call.errorBody);
+    stream.push({ type: "error", reason: output.stopReason, error: output });
+    stream.end();
   }
 }
 
@@ -413,198 +656,7 @@ export function streamOpenAICompatible(
   const stream = createRelayStream();
   const output = emptyAssistantMessage(model);
   const call: CallFetch = { fetch: options?.fetch ?? defaultFetch ?? globalThis.fetch };
-
-  void (async () => {
-    try {
-      if (!options?.apiKey) throw new Error(`No API key for model provider ${model.provider}`);
-      const client = clientFor(model.baseUrl, options.apiKey, { ...model.headers, ...options.headers }, options.timeoutMs);
-      const requestOptions = { fetchOptions: { [CALL_FETCH]: call } as OpenAI.RequestOptions["fetchOptions"], ...(options.signal ? { signal: options.signal } : {}) };
-      let body = requestBody(model, context, options);
-      const replaced = await options.onPayload?.(body, model);
-      if (replaced !== undefined) body = replaced as Record<string, unknown>;
-
-      const maxRetries = options.maxRetries ?? 0;
-      // the raw answer: its events are read below, straight from the body
-      const request = async (retry: number): Promise<Response> => {
-        try {
-          // the body's text given with its content type, as the SDK would write both
-          return await client.chat.completions.create(body as any, { ...requestOptions, body: requestBodyText(body, context.tools), headers: JSON_CONTENT }).asResponse();
-        } catch (error) {
-          const wait = retry < maxRetries && !options.signal?.aborted ? requestRetryWaitMs(error, retry) : undefined;
-          if (wait === undefined) throw error;
-          await abortableDelay(wait, options.signal);
-          if (options.signal?.aborted) throw new OpenAI.APIUserAbortError();
-          call.errorBody = undefined;
-          return request(retry + 1);
-        }
-      };
-      const response = await request(0);
-      const timeoutMs = options.timeoutMs;
-      if (options.onResponse) {
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, key) => (headers[key] = value));
-        // a body bounded by the time-out was handed on decoded, without these
-        if (timeoutMs !== undefined) {
-          delete headers["content-encoding"];
-          delete headers["content-length"];
-        }
-        await options.onResponse({ status: response.status, headers }, model);
-      }
-      stream.push({ type: "start", partial: output });
-
-      let text: { block: TextContent; index: number } | undefined;
-      let thinking: { block: ThinkingContent; index: number } | undefined;
-      type ToolEntry = { block: ToolCall; index: number; json: string };
-      const tools: ToolEntry[] = [];
-      // an id opens a call or finds it again; later deltas reach it by index or position
-      const toolsByKey = new Map<number, ToolEntry>();
-      let finish: string | undefined;
-      let refusal = "";
-
-      const closeText = () => {
-        if (text) stream.push({ type: "text_end", contentIndex: text.index, content: text.block.text, partial: output });
-        text = undefined;
-      };
-      const closeThinking = () => {
-        if (thinking) stream.push({ type: "thinking_end", contentIndex: thinking.index, content: thinking.block.thinking, partial: output });
-        thinking = undefined;
-      };
-      const addText = (piece: string) => {
-        if (piece === "") return;
-        closeThinking();
-        if (!text) {
-          text = { block: { type: "text", text: "" }, index: output.content.length };
-          output.content.push(text.block);
-          stream.push({ type: "text_start", contentIndex: text.index, partial: output });
-        }
-        text.block.text += piece;
-        stream.push({ type: "text_delta", contentIndex: text.index, delta: piece, partial: output });
-      };
-      const addThinking = (piece: string) => {
-        if (piece === "") return;
-        closeText();
-        if (!thinking) {
-          thinking = { block: { type: "thinking", thinking: "" }, index: output.content.length };
-          output.content.push(thinking.block);
-          stream.push({ type: "thinking_start", contentIndex: thinking.index, partial: output });
-        }
-        thinking.block.thinking += piece;
-        stream.push({ type: "thinking_delta", contentIndex: thinking.index, delta: piece, partial: output });
-      };
-
-      const onChunk = (chunk: any) => {
-        if (options.onProviderUsage) reportProviderUsage(chunk, options.onProviderUsage);
-        const choice = chunk?.choices?.[0];
-        // some providers put the usage on the choice instead of the chunk
-        const usage = chunk?.usage ?? choice?.usage;
-        if (usage) {
-          // providers put the cache reads under the prompt details or at the top level
-          const cached = openAiCachedTokens(usage) ?? 0;
-          const written = openAiCacheWriteTokens(usage) ?? 0;
-          output.usage.cacheWrite = written;
-          // some providers count this call's cache writes among the cached tokens too
-          output.usage.cacheRead = written > 0 ? Math.max(0, cached - written) : cached;
-          output.usage.input = Math.max(0, (usage.prompt_tokens ?? 0) - output.usage.cacheRead - written);
-          output.usage.output = usage.completion_tokens ?? 0;
-          output.usage.totalTokens = usage.total_tokens ?? (usage.prompt_tokens ?? 0) + (usage.completion_tokens ?? 0);
-          output.usage.cost = calculateCost(model, output.usage);
-        }
-        if (typeof chunk?.id === "string" && !output.responseId) output.responseId = chunk.id;
-        if (!choice) return;
-        const delta = choice.delta ?? {};
-        // endpoints name the reasoning field differently; some send two with the same text
-        const reasoning = firstText(delta.reasoning_content, delta.reasoning, delta.reasoning_text);
-        if (reasoning !== undefined) addThinking(reasoning);
-        if (typeof delta.content === "string") addText(delta.content);
-        else
-          for (const part of contentParts(delta.content)) {
-            if (part.kind === "thinking") addThinking(part.text);
-            else addText(part.text);
-          }
-        if (typeof delta.refusal === "string") refusal += delta.refusal;
-        const calls: any[] = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
-        calls.forEach((call, position) => {
-          closeText();
-          closeThinking();
-          const id = typeof call?.id === "string" && call.id !== "" ? call.id : undefined;
-          // a delta names its call by index; without one, by its position in this delta's list
-          const key = typeof call?.index === "number" ? call.index : position;
-          let entry = id ? tools.find((known) => known.block.id === id) : toolsByKey.get(key);
-          if (!entry) {
-            entry = { block: { type: "toolCall", id: id ?? "", name: "", arguments: {} }, index: output.content.length, json: "" };
-            tools.push(entry);
-            output.content.push(entry.block);
-            stream.push({ type: "toolcall_start", contentIndex: entry.index, partial: output });
-          }
-          toolsByKey.set(key, entry);
-          const name = call?.function?.name;
-          // the name usually comes whole in the first delta; some providers repeat it, a few split it
-          if (typeof name === "string" && name !== "" && entry.block.name !== name) entry.block.name += name;
-          const raw = call?.function?.arguments;
-          // most providers stream the arguments as JSON text; some send the whole object at once
-          const isObject = typeof raw === "object" && raw !== null && !Array.isArray(raw);
-          const piece = isObject ? JSON.stringify(raw) : typeof raw === "string" ? raw : "";
-          if (piece !== "") {
-            entry.json = isObject ? piece : entry.json + piece;
-            entry.block.arguments = parseStreamingJson(entry.json);
-            stream.push({ type: "toolcall_delta", contentIndex: entry.index, delta: piece, partial: output });
-          }
-        });
-        if (typeof choice.finish_reason === "string" && choice.finish_reason !== "") finish = choice.finish_reason;
-      };
-
-      // The events as the SDK's stream reads them: nothing after "[DONE]", a chunk that is no JSON or that
-      // carries an error fails the stream, and the Assistants API's "thread." events carry no chat chunk.
-      if (!response.body) throw new OpenAI.OpenAIError("Attempted to iterate over a response with no body");
-      let ended = false;
-      const onEvent = (data: string, event: string | null) => {
-        if (ended) return;
-        if (data.startsWith("[DONE]")) {
-          ended = true;
-          return;
-        }
-        const chat = event === null || !event.startsWith("thread.");
-        let chunk: any;
-        try {
-          chunk = JSON.parse(data);
-        } catch (error) {
-          const report = chat ? clientLogger.error : console.error;
-          report("Could not parse message into JSON:", data);
-          report("From chunk:", [data]);
-          throw error;
-        }
-        if (!chat) return;
-        if (chunk && chunk.error) throw new OpenAI.APIError(undefined, chunk.error, undefined, response.headers);
-        onChunk(chunk);
-      };
-      await readServerSentEvents(response.body, onEvent, timeoutMs !== undefined ? { ms: timeoutMs, failureText: REQUEST_TIMED_OUT } : undefined);
-
-      if (refusal.trim() !== "") {
-        // a refusal is the answer's failure when nothing else came; beside other output it stays as text
-        if (!output.content.some((part) => part.type === "text") && tools.length === 0) throw new RefusalError(refusal.trim());
-        addText(refusal);
-      }
-      closeText();
-      closeThinking();
-      for (const entry of tools) {
-        entry.block.arguments = parseStreamingJson(entry.json);
-        stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.block, partial: output });
-      }
-      if (options.signal?.aborted) throw new Error("Request was aborted");
-      if (finish === undefined) throw new Error(MISSING_FINISH_MESSAGE);
-      const stop = stopReasonOf(finish);
-      if (stop.reason === "error") throw new Error(stop.error);
-      output.stopReason = stop.reason === "stop" && tools.length > 0 ? "toolUse" : stop.reason;
-      stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
-      stream.end();
-    } catch (error) {
-      output.stopReason = options?.signal?.aborted ? "aborted" : "error";
-      output.errorMessage = failureText(error, call.errorBody);
-      stream.push({ type: "error", reason: output.stopReason, error: output });
-      stream.end();
-    }
-  })();
-
+  void runChatCompletion(stream, output, model, context, options, call);
   return stream;
 }
 

@@ -57,9 +57,12 @@ export class RelayStream extends LibraryStream {
    */
   relay(listener: Listener): void {
     let ended = false;
+    // methods, not arrow properties: the compiled code names each arrow it assigns, at a cost per call
     const once: Listener = {
-      event: (event) => listener.event(event),
-      end: () => {
+      event(event) {
+        listener.event(event);
+      },
+      end() {
         if (ended) return;
         ended = true;
         listener.end();
@@ -73,23 +76,29 @@ export class RelayStream extends LibraryStream {
   }
 
   override [Symbol.asyncIterator](): AsyncIterator<AssistantMessageEvent> & AsyncGenerator<AssistantMessageEvent> {
-    const next = (): Promise<IteratorResult<AssistantMessageEvent>> => {
-      if (this.#head < this.#queue.length) {
-        const value = this.#queue[this.#head++]!;
-        if (this.#head === this.#queue.length) {
-          this.#queue = [];
-          this.#head = 0;
-        }
-        return Promise.resolve({ value, done: false });
-      }
-      if (this.#done) return Promise.resolve({ value: undefined, done: true });
-      return new Promise((resolve) => this.#waiting.push(resolve));
-    };
+    const stream = this;
     const iterator = {
-      next,
-      return: () => Promise.resolve({ value: undefined, done: true as const }),
-      throw: (error: unknown) => Promise.reject(error),
-      [Symbol.asyncIterator]: () => iterator,
+      next(): Promise<IteratorResult<AssistantMessageEvent>> {
+        if (stream.#head < stream.#queue.length) {
+          const value = stream.#queue[stream.#head++]!;
+          if (stream.#head === stream.#queue.length) {
+            stream.#queue = [];
+            stream.#head = 0;
+          }
+          return Promise.resolve({ value, done: false });
+        }
+        if (stream.#done) return Promise.resolve({ value: undefined, done: true });
+        return new Promise((resolve) => stream.#waiting.push(resolve));
+      },
+      return() {
+        return Promise.resolve({ value: undefined, done: true as const });
+      },
+      throw(error: unknown) {
+        return Promise.reject(error);
+      },
+      [Symbol.asyncIterator]() {
+        return iterator;
+      },
     };
     return iterator as unknown as AsyncIterator<AssistantMessageEvent> & AsyncGenerator<AssistantMessageEvent>;
   }

@@ -168,79 +168,85 @@ function newBudget(env: Environment): Budget {
   return { count: 0, exceeded: false, limit, inFlight: 0, hardStop: !hasConfiguredToolCallLimit(env) };
 }
 
+// The guard's steps are functions of the run's records, not closures made per run: the compiled code names each
+// closure it assigns, at a cost per run.
+function abortWhenIdle(records: RunRecords, state: RunState): void {
+  if (records.budget.inFlight === 0) state.abortTurn();
+}
+
+function warnOnce(records: RunRecords, state: RunState, text: string): void {
+  const guard = records.guard;
+  if (guard.warned || guard.stop) return;
+  guard.warned = true;
+  state.notice(text);
+}
+
+function stopRun(records: RunRecords, state: RunState, code: StopCode, evidence: unknown): void {
+  const guard = records.guard;
+  if (guard.stop) return;
+  guard.stop = { code, evidence: { ...stopEvidence(guard), ...(isRecord(evidence) ? evidence : {}) } };
+  abortWhenIdle(records, state);
+}
+
+function noteProgress(records: RunRecords): void {
+  const guard = records.guard;
+  guard.stepsSinceProgress = 0;
+  guard.unproductiveReads = 0;
+  guard.failedActionsSinceProgress = 0;
+  guard.compactionsSinceProgress = 0;
+  guard.failedActionCounts.clear();
+}
+
+function noteNoProgressStep(records: RunRecords, state: RunState): void {
+  const guard = records.guard;
+  guard.stepsSinceProgress++;
+  if (guard.stepsSinceProgress >= STOP_AFTER_STEPS) {
+    stopRun(records, state, "no_progress", {});
+    return;
+  }
+  if (guard.stepsSinceProgress >= WARN_AFTER_STEPS) {
+    warnOnce(records, state, guard.failedActionsSinceProgress > guard.unproductiveReads ? FAILING_CALLS_WARNING : REPEATED_READS_WARNING);
+  }
+}
+
+function progressOf(records: RunRecords, state: RunState) {
+  let progress = records.progress.get(state);
+  if (!progress) {
+    progress = { records: [], sequence: 0 };
+    records.progress.set(state, progress);
+  }
+  return progress;
+}
+
+function trackRepeatedFailure(records: RunRecords, name: string, args: Record<string, unknown>, failed: boolean): void {
+  if (!failed) {
+    delete records.repeated;
+    return;
+  }
+  const key = `${name}\n${canonicalJson(args)}`;
+  const count = records.repeated?.key === key ? records.repeated.count + 1 : 1;
+  if (count < REPEATED_FAILURES_LIMIT) {
+    records.repeated = { key, count };
+    return;
+  }
+  delete records.repeated;
+  records.budget.exceeded = true;
+  records.budget.limit = REPEATED_FAILURES_LIMIT;
+}
+
 function runGuardOver(records: RunRecords): RunGuard {
   const { budget, guard } = records;
-
-  const abortWhenIdle = (state: RunState) => {
-    if (budget.inFlight === 0) state.abortTurn();
-  };
-
-  const warnOnce = (state: RunState, text: string) => {
-    if (guard.warned || guard.stop) return;
-    guard.warned = true;
-    state.notice(text);
-  };
-
-  const stop = (state: RunState, code: StopCode, evidence: unknown) => {
-    if (guard.stop) return;
-    guard.stop = { code, evidence: { ...stopEvidence(guard), ...(isRecord(evidence) ? evidence : {}) } };
-    abortWhenIdle(state);
-  };
-
-  const noteProgress = () => {
-    guard.stepsSinceProgress = 0;
-    guard.unproductiveReads = 0;
-    guard.failedActionsSinceProgress = 0;
-    guard.compactionsSinceProgress = 0;
-    guard.failedActionCounts.clear();
-  };
-
-  const noteNoProgressStep = (state: RunState) => {
-    guard.stepsSinceProgress++;
-    if (guard.stepsSinceProgress >= STOP_AFTER_STEPS) {
-      stop(state, "no_progress", {});
-      return;
-    }
-    if (guard.stepsSinceProgress >= WARN_AFTER_STEPS) {
-      warnOnce(state, guard.failedActionsSinceProgress > guard.unproductiveReads ? FAILING_CALLS_WARNING : REPEATED_READS_WARNING);
-    }
-  };
-
-  const progressOf = (state: RunState) => {
-    let progress = records.progress.get(state);
-    if (!progress) {
-      progress = { records: [], sequence: 0 };
-      records.progress.set(state, progress);
-    }
-    return progress;
-  };
-
-  const trackRepeatedFailure = (name: string, args: Record<string, unknown>, failed: boolean) => {
-    if (!failed) {
-      delete records.repeated;
-      return;
-    }
-    const key = `${name}\n${canonicalJson(args)}`;
-    const count = records.repeated?.key === key ? records.repeated.count + 1 : 1;
-    if (count < REPEATED_FAILURES_LIMIT) {
-      records.repeated = { key, count };
-      return;
-    }
-    delete records.repeated;
-    budget.exceeded = true;
-    budget.limit = REPEATED_FAILURES_LIMIT;
-  };
 
   return {
     beginToolCall(state) {
       guard.totalToolCalls++;
-      if (guard.totalToolCalls === MANY_CALLS_WARNING_AT) warnOnce(state, MANY_CALLS_WARNING);
+      if (guard.totalToolCalls === MANY_CALLS_WARNING_AT) warnOnce(records, state, MANY_CALLS_WARNING);
       if (budget.limit === 0) {
         budget.count++;
         return true;
       }
       if (budget.exceeded) {
-        abortWhenIdle(state);
+        abortWhenIdle(records, state);
         return false;
       }
       budget.count++;
@@ -250,8 +256,8 @@ function runGuardOver(records: RunRecords): RunGuard {
       }
       budget.exceeded = true;
       state.queue.push({ type: "progress", text: "", code: "tool_call_limit" });
-      if (budget.hardStop) stop(state, "run_budget", {});
-      abortWhenIdle(state);
+      if (budget.hardStop) stopRun(records, state, "run_budget", {});
+      abortWhenIdle(records, state);
       return false;
     },
 
@@ -262,14 +268,14 @@ function runGuardOver(records: RunRecords): RunGuard {
     },
 
     recordToolOutcome(state, { name, args, failed, result }) {
-      trackRepeatedFailure(name, args, failed);
+      trackRepeatedFailure(records, name, args, failed);
       if (guard.stop) return;
       const effect = state.request.tools.find((tool) => tool.name === name)?.effect ?? "outward";
       const operation = progressActionOperation(args);
       const target = progressActionTarget(args);
       if (isProgressAction(effect, failed)) {
-        noteProgress();
-        const progress = progressOf(state);
+        noteProgress(records);
+        const progress = progressOf(records, state);
         progress.sequence++;
         progress.records.push({
           sequence: progress.sequence,
@@ -283,7 +289,7 @@ function runGuardOver(records: RunRecords): RunGuard {
         const key = [name, operation ?? "", target].filter((part) => part !== "").join(" ").slice(0, KEY_MAX);
         guard.failedActionCounts.set(key, (guard.failedActionCounts.get(key) ?? 0) + 1);
         guard.failedActionsSinceProgress++;
-        noteNoProgressStep(state);
+        noteNoProgressStep(records, state);
         return;
       }
       if (effect !== "read") return;
@@ -292,32 +298,40 @@ function runGuardOver(records: RunRecords): RunGuard {
       const hash = failed ? undefined : wholeResultHash(result as AgentToolResult);
       if (hash !== undefined && !guard.readHashes.has(hash)) {
         guard.readHashes.add(hash);
-        noteProgress();
+        noteProgress(records);
         return;
       }
       guard.unproductiveReads++;
-      noteNoProgressStep(state);
+      noteNoProgressStep(records, state);
     },
 
     recordAnswerProgress() {
-      noteProgress();
+      noteProgress(records);
     },
 
     recordCompaction(state) {
       guard.totalCompactions++;
       guard.compactionsSinceProgress++;
       if (guard.stop) return;
-      if (guard.compactionsSinceProgress >= STOP_AFTER_COMPACTIONS) stop(state, "no_progress", {});
-      else if (guard.compactionsSinceProgress >= WARN_AFTER_COMPACTIONS) warnOnce(state, REPEATED_READS_WARNING);
+      if (guard.compactionsSinceProgress >= STOP_AFTER_COMPACTIONS) stopRun(records, state, "no_progress", {});
+      else if (guard.compactionsSinceProgress >= WARN_AFTER_COMPACTIONS) warnOnce(records, state, REPEATED_READS_WARNING);
     },
 
-    stopForProgress: stop,
+    stopForProgress(state, code, evidence) {
+      stopRun(records, state, code as StopCode, evidence);
+    },
 
-    budgetExceeded: () => budget.exceeded,
+    budgetExceeded() {
+      return budget.exceeded;
+    },
 
-    budgetLimit: () => budget.limit,
+    budgetLimit() {
+      return budget.limit;
+    },
 
-    progressStop: () => (guard.stop ? progressStopError(guard.stop) : undefined),
+    progressStop() {
+      return guard.stop ? progressStopError(guard.stop) : undefined;
+    },
 
     progressMessage(state) {
       const progress = records.progress.get(state);

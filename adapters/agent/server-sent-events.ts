@@ -57,6 +57,68 @@ export function chunkTextDecoder(): { decode(chunk: Uint8Array): string; end(): 
   };
 }
 
+/** The lines of a body as they arrive, and the event they are building (a class: no closures per body). */
+class EventLines {
+  buffer = "";
+  event: string | null = null;
+  data = "";
+  dataLines = 0;
+
+  constructor(readonly onEvent: (data: string, event: string | null) => void) {}
+
+  line(text: string): void {
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (text === "") {
+      if (!this.event && this.dataLines === 0) return;
+      const name = this.event;
+      const joined = this.data;
+      this.event = null;
+      this.data = "";
+      this.dataLines = 0;
+      this.onEvent(joined, name);
+      return;
+    }
+    if (text.charCodeAt(0) === 58 /* ":" */) return;
+    const colon = text.indexOf(":");
+    const field = colon === -1 ? text : text.slice(0, colon);
+    if (field !== "event" && field !== "data") return;
+    let value = colon === -1 ? "" : text.slice(colon + 1);
+    if (value.charCodeAt(0) === 32 /* " " */) value = value.slice(1);
+    if (field === "event") this.event = value;
+    else {
+      this.data = this.dataLines === 0 ? value : `${this.data}\n${value}`;
+      this.dataLines++;
+    }
+  }
+
+  // Splits the buffer into lines; a "\r" at its very end waits for the next chunk, which may bring its "\n".
+  lines(final: boolean): void {
+    const buffer = this.buffer;
+    let start = 0;
+    let lf = buffer.indexOf("\n");
+    let cr = buffer.indexOf("\r");
+    while (lf !== -1 || cr !== -1) {
+      if (cr !== -1 && (lf === -1 || cr < lf)) {
+        if (cr === buffer.length - 1 && !final) break;
+        const next = cr + 1 === lf ? cr + 2 : cr + 1;
+        this.line(buffer.slice(start, cr));
+        start = next;
+      } else {
+        this.line(buffer.slice(start, lf));
+        start = lf + 1;
+      }
+      if (lf !== -1 && lf < start) lf = buffer.indexOf("\n", start);
+      if (cr !== -1 && cr < start) cr = buffer.indexOf("\r", start);
+    }
+    this.buffer = start === 0 ? buffer : buffer.slice(start);
+    if (final && this.buffer !== "") {
+      const rest = this.buffer;
+      this.buffer = "";
+      this.line(rest);
+    }
+  }
+}
+
 /**
  * Reads `body` to its end and calls `onEvent` with each event's data and name (null when it has none). A read
  * that waits longer than `idle.ms` fails with `idle.failureText`; a read ended by an abort ends the events
@@ -70,78 +132,23 @@ export async function readServerSentEvents(
   const reader = body.getReader();
   // A byte-order mark is dropped per line below, as the SDK decodes every line on its own.
   const decoder = chunkTextDecoder();
-  let buffer = "";
-  let event: string | null = null;
-  let data = "";
-  let dataLines = 0;
-
-  const line = (text: string) => {
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    if (text === "") {
-      if (!event && dataLines === 0) return;
-      const name = event;
-      const joined = data;
-      event = null;
-      data = "";
-      dataLines = 0;
-      onEvent(joined, name);
-      return;
-    }
-    if (text.charCodeAt(0) === 58 /* ":" */) return;
-    const colon = text.indexOf(":");
-    const field = colon === -1 ? text : text.slice(0, colon);
-    if (field !== "event" && field !== "data") return;
-    let value = colon === -1 ? "" : text.slice(colon + 1);
-    if (value.charCodeAt(0) === 32 /* " " */) value = value.slice(1);
-    if (field === "event") event = value;
-    else {
-      data = dataLines === 0 ? value : `${data}\n${value}`;
-      dataLines++;
-    }
-  };
-
-  // Splits the buffer into lines; a "\r" at its very end waits for the next chunk, which may bring its "\n".
-  const lines = (final: boolean) => {
-    let start = 0;
-    let lf = buffer.indexOf("\n");
-    let cr = buffer.indexOf("\r");
-    while (lf !== -1 || cr !== -1) {
-      if (cr !== -1 && (lf === -1 || cr < lf)) {
-        if (cr === buffer.length - 1 && !final) break;
-        const next = cr + 1 === lf ? cr + 2 : cr + 1;
-        line(buffer.slice(start, cr));
-        start = next;
-      } else {
-        line(buffer.slice(start, lf));
-        start = lf + 1;
-      }
-      if (lf !== -1 && lf < start) lf = buffer.indexOf("\n", start);
-      if (cr !== -1 && cr < start) cr = buffer.indexOf("\r", start);
-    }
-    buffer = start === 0 ? buffer : buffer.slice(start);
-    if (final && buffer !== "") {
-      const rest = buffer;
-      buffer = "";
-      line(rest);
-    }
-  };
+  const events = new EventLines(onEvent);
 
   // One timer for the whole body, restarted at each read; it counts only while a read waits.
   let timer: ReturnType<typeof setTimeout> | undefined;
   let waiting = false;
   let idleFailure: Error | undefined;
-  const onIdle = () => {
-    if (!waiting || !idle) return;
-    idleFailure = new Error(idle.failureText);
-    void reader.cancel(idleFailure).catch(() => undefined);
-  };
 
   let finished = false;
   try {
     for (;;) {
       if (idle) {
         if (timer === undefined) {
-          timer = setTimeout(onIdle, idle.ms);
+          timer = setTimeout(() => {
+            if (!waiting) return;
+            idleFailure = new Error(idle.failureText);
+            void reader.cancel(idleFailure).catch(() => undefined);
+          }, idle.ms);
           timer.unref?.();
         } else timer.refresh();
         waiting = true;
@@ -160,12 +167,12 @@ export async function readServerSentEvents(
       if (read.done) break;
       const text = decoder.decode(read.value);
       if (text === "") continue;
-      buffer = buffer === "" ? text : buffer + text;
-      lines(false);
+      events.buffer = events.buffer === "" ? text : events.buffer + text;
+      events.lines(false);
     }
     const tail = decoder.end();
-    if (tail !== "") buffer += tail;
-    lines(true);
+    if (tail !== "") events.buffer += tail;
+    events.lines(true);
     finished = true;
   } finally {
     if (timer !== undefined) clearTimeout(timer);

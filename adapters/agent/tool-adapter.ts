@@ -109,7 +109,9 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     }
     if (!request.executeTool) return textResult(`${name} is unavailable without an executor.`, { error: "no executor" });
     const value = await request.executeTool(name, args, executionId, definition.route, {
-      onShellStillRunning: (completion) => state.pendingShells.push(completion),
+      onShellStillRunning(completion) {
+        state.pendingShells.push(completion);
+      },
     });
     if (!isAgentToolResult(value)) return textResult(shaping.serializeToolResult(value, name, args, request.contextStrategy), value);
     if (isPauseResult(value)) state.pausePending = true;
@@ -120,7 +122,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     return UNBOUNDED_RESULTS.has(name) ? value : shaping.boundToolResult(value);
   }
 
-  async function execute(toolCallId: string, prepared: Record<string, unknown> | undefined, span: PiSpan | undefined): Promise<AgentToolResult> {
+  async function executeCall(toolCallId: string, prepared: Record<string, unknown> | undefined, span: PiSpan | undefined): Promise<AgentToolResult> {
     if (state.signal.aborted) throw abortReason(state.signal);
     const args = prepared ?? {};
     recordPiTelemetryContent(span, "pi.agent.tool.arguments", args);
@@ -201,8 +203,13 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     description: definition.description,
     ...(definition.sequential === true ? { executionMode: "sequential" as const } : {}),
     parameters: safeJsonSchemaParameters(definition, schemaText),
-    prepareArguments: (raw) => prepareToolArguments(definition, raw),
-    execute: (toolCallId, args) => withPiTelemetrySpan("pi.agent.tool", { "pi.agent.tool.name": name }, (span) => execute(toolCallId, args, span)),
+    // methods, not arrow properties: the compiled code names each arrow it assigns, for every tool of every run
+    prepareArguments(raw) {
+      return prepareToolArguments(definition, raw);
+    },
+    execute(toolCallId, args) {
+      return withPiTelemetrySpan("pi.agent.tool", { "pi.agent.tool.name": name }, (span) => executeCall(toolCallId, args, span));
+    },
   };
 }
 
