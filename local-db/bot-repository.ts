@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { GROUP_MEMBER_MAX, GROUP_MEMBER_MIN } from "../contracts/bot-views";
 import type { DatabaseConnection } from "./connection";
-import { StampedReads } from "./stamped-reads";
 import { cachedStatement } from "./statements";
 import { jsonList, nullableJson, storedObject, storedStringArray } from "./stored-json";
 import { isoNow, isoTime } from "./stored-time";
@@ -358,11 +357,6 @@ export interface OwnerDeletionHooks {
   afterOwnerDeleted?: () => void;
 }
 
-const botGetSql = `SELECT ${botColumnsSql} FROM bots WHERE bots.id = ?`;
-
-/** The bot rows read per connection, shared by its repositories: a message reads its bot more than once. */
-const keptBotRows = new WeakMap<object, StampedReads<BotRow | null>>();
-
 export class BotRepository {
   readonly #db: DatabaseConnection;
   readonly #afterOwnerDeleted: (() => void) | undefined;
@@ -467,11 +461,8 @@ export class BotRepository {
   }
 
   get(id: string): BotRecord | null {
-    const sqlite = this.#db.sqlite;
-    let kept = keptBotRows.get(sqlite);
-    if (kept === undefined) keptBotRows.set(sqlite, (kept = new StampedReads(sqlite)));
-    const row = kept.read(id, () => (this.#prepare(botGetSql).get(id) as BotRow | undefined) ?? null);
-    return row === null ? null : rowToBot(row);
+    const row = this.#prepare(`SELECT ${botColumnsSql} FROM bots WHERE bots.id = ?`).get(id) as BotRow | undefined;
+    return row === undefined ? null : rowToBot(row);
   }
 
   /** Every bot, by creation time, then id. */
