@@ -270,6 +270,58 @@ export function rowToAssignment(row: AssignmentRow): AssignmentRecord {
   };
 }
 
+// The assignment statements a run goes through name their columns and hand them back as a list: SQLite's binding
+// builds an object of thirty properties a row more slowly than the record is built from the list.
+export const assignmentColumns = [
+  "id", "root_id", "parent_id", "depth", "origin", "kind", "requester_bot_id", "assignee_bot_id", "assignee_group_id",
+  "thread_kind", "thread_id", "source_message_id", "group_batch_id", "result_message_id", "request_hash", "run_id",
+  "mode", "unattended", "status", "reason", "acted_outward", "reported_at", "retry_of_id", "routine_id",
+  "routine_run_id", "routine_scheduled_for", "created_at", "started_at", "ended_at", "updated_at",
+] as const satisfies readonly (keyof AssignmentRow)[];
+const assignmentColumnsSql = assignmentColumns.join(", ");
+
+/** A row read as a list of `assignmentColumns`. */
+type AssignmentValues = {
+  readonly [K in keyof typeof assignmentColumns]: (typeof assignmentColumns)[K] extends keyof AssignmentRow ? AssignmentRow[(typeof assignmentColumns)[K]] : never;
+};
+
+/** `rowToAssignment` of a row read as a list of `assignmentColumns`. */
+export function assignmentFromValues(values: readonly unknown[]): AssignmentRecord {
+  const v = values as unknown as AssignmentValues;
+  return {
+    id: v[0],
+    rootId: v[1],
+    parentId: v[2],
+    depth: v[3],
+    origin: v[4],
+    kind: v[5],
+    requesterBotId: v[6],
+    assigneeBotId: v[7],
+    assigneeGroupId: v[8],
+    threadKind: v[9],
+    threadId: v[10],
+    sourceMessageId: v[11],
+    groupBatchId: v[12],
+    resultMessageId: v[13],
+    requestHash: v[14],
+    runId: v[15],
+    mode: v[16],
+    unattended: v[17] === 1,
+    status: v[18],
+    reason: v[19],
+    actedOutward: v[20] === 1,
+    reportedAt: v[21],
+    retryOfId: v[22],
+    routineId: v[23],
+    routineRunId: v[24],
+    routineScheduledFor: v[25],
+    createdAt: v[26],
+    startedAt: v[27],
+    endedAt: v[28],
+    updatedAt: v[29],
+  };
+}
+
 function rowToEvent(row: EventRow): AssignmentEventRecord {
   return {
     id: row.id,
@@ -310,7 +362,7 @@ const activeStatusList = "('queued', 'running', 'waiting')";
 const sql = {
   get: "SELECT * FROM assignments WHERE id = ?",
   getOrdered: "SELECT *, rowid AS row_order FROM assignments WHERE id = ?",
-  byRun: "SELECT * FROM assignments WHERE run_id = ?",
+  byRun: `SELECT ${assignmentColumnsSql} FROM assignments WHERE run_id = ?`,
   byRoutineRun: "SELECT * FROM assignments WHERE routine_run_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
   insert: `INSERT INTO assignments (
       id, root_id, parent_id, depth, origin, kind, requester_bot_id, assignee_bot_id, assignee_group_id,
@@ -323,7 +375,7 @@ const sql = {
       @mode, @unattended, @status, @reason, 0, NULL, @retryOfId, @routineId, @routineRunId,
       @routineScheduledFor, @at, @startedAt, NULL, @at
     )
-    RETURNING *`,
+    RETURNING ${assignmentColumnsSql}`,
   activeDuplicate: `SELECT * FROM assignments
     WHERE root_id = ? AND requester_bot_id = ? AND assignee_bot_id = ? AND request_hash = ?
       AND status IN ${activeStatusList}
@@ -334,7 +386,7 @@ const sql = {
     SET run_id = COALESCE(run_id, @runId), source_message_id = COALESCE(source_message_id, @sourceMessageId),
         updated_at = @at
     WHERE id = @id
-    RETURNING *`,
+    RETURNING ${assignmentColumnsSql}`,
   changeStatus: `UPDATE assignments
     SET status = @status, reason = @reason,
         run_id = COALESCE(@runId, run_id), source_message_id = COALESCE(@sourceMessageId, source_message_id),
@@ -342,7 +394,7 @@ const sql = {
         ended_at = CASE WHEN @terminal = 1 THEN @at ELSE ended_at END,
         updated_at = @at
     WHERE id = @id
-    RETURNING *`,
+    RETURNING ${assignmentColumnsSql}`,
   insertEvent: `INSERT INTO assignment_events (id, assignment_id, from_status, to_status, reason, created_at)
     VALUES (?, ?, ?, ?, ?, ?)`,
   touch: `UPDATE assignments SET updated_at = ?
@@ -395,6 +447,11 @@ export class AssignmentRepository {
     return cachedStatement(this.#db.sqlite, sql[key]);
   }
 
+  /** A statement of `assignmentColumns`, its rows read as lists. */
+  #listed(key: "byRun" | "insert" | "fillIds" | "changeStatus"): Statement {
+    return cachedStatement(this.#db.sqlite, sql[key]).raw(true);
+  }
+
   #row(id: string): AssignmentRow | undefined {
     return this.#statement("get").get(id) as AssignmentRow | undefined;
   }
@@ -411,7 +468,7 @@ export class AssignmentRepository {
     const id = givenText(input.id) ? input.id : randomUUID();
     const status = input.status ?? "queued";
     const insert = () =>
-      this.#statement("insert").get({
+      this.#listed("insert").get({
         id,
         rootId: givenText(input.rootId) ? input.rootId : id,
         parentId: input.parentId ?? null,
@@ -438,15 +495,15 @@ export class AssignmentRepository {
         routineScheduledFor: input.routineScheduledFor ?? null,
         at: time,
         startedAt: status === "running" ? time : null,
-      }) as AssignmentRow;
+      }) as unknown[];
     // Only a retried attempt can have a ticket when an assignment is made: tickets name existing assignments
     // (a given id is projected all the same). Without a projection the insert is the one write, atomic by itself.
     // The projection writes only tickets, so the inserted row is the assignment as stored.
-    if (!givenText(input.id) && !givenText(input.retryOfId)) return rowToAssignment(insert());
+    if (!givenText(input.id) && !givenText(input.retryOfId)) return assignmentFromValues(insert());
     return this.#db.transaction(() => {
       const row = insert();
       this.syncProjectedTicketStatus(id, status, time);
-      return rowToAssignment(row);
+      return assignmentFromValues(row);
     });
   }
 
@@ -497,8 +554,8 @@ export class AssignmentRepository {
   }
 
   findByRunId(runId: string): AssignmentRecord | null {
-    const row = this.#statement("byRun").get(runId) as AssignmentRow | undefined;
-    return row === undefined ? null : rowToAssignment(row);
+    const row = this.#listed("byRun").get(runId) as unknown[] | undefined;
+    return row === undefined ? null : assignmentFromValues(row);
   }
 
   /** The newest assignment of a routine run. */
@@ -525,20 +582,20 @@ export class AssignmentRepository {
       const fillRun = givenText(options.runId) && current.runId === null;
       const fillSource = givenText(options.sourceMessageId) && current.sourceMessageId === null;
       if (!fillRun && !fillSource) return current;
-      const row = this.#statement("fillIds").get({
+      const row = this.#listed("fillIds").get({
         id,
         runId: fillRun ? options.runId : null,
         sourceMessageId: fillSource ? options.sourceMessageId : null,
         at: time,
-      }) as AssignmentRow;
+      }) as unknown[];
       this.#projectTickets(current, status, time);
-      return rowToAssignment(row);
+      return assignmentFromValues(row);
     }
 
     const allowed = allowedTransitions[current.status] ?? [];
     if (!allowed.includes(status)) throw new InvalidAssignmentTransitionError(current.status, status);
     const reason = options.reason ?? null;
-    const row = this.#statement("changeStatus").get({
+    const row = this.#listed("changeStatus").get({
       id,
       status,
       reason,
@@ -546,10 +603,10 @@ export class AssignmentRepository {
       sourceMessageId: givenText(options.sourceMessageId) ? options.sourceMessageId : null,
       terminal: isTerminalAssignmentStatus(status) ? 1 : 0,
       at: time,
-    }) as AssignmentRow;
+    }) as unknown[];
     this.#statement("insertEvent").run(randomUUID(), id, current.status, status, reason, time);
     this.#projectTickets(current, status, time);
-    return rowToAssignment(row);
+    return assignmentFromValues(row);
   }
 
   /** `syncProjectedTicketStatus` for an assignment as read: one that retries nothing can have only its own ticket. */

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { GROUP_MEMBER_MAX, GROUP_MEMBER_MIN } from "../contracts/bot-views";
 import type { DatabaseConnection } from "./connection";
-import { cachedStatement } from "./statements";
+import { cachedStatement, rowObject } from "./statements";
 import { jsonList, nullableJson, storedObject, storedStringArray } from "./stored-json";
 import { isoNow, isoTime } from "./stored-time";
 
@@ -357,6 +357,8 @@ export interface OwnerDeletionHooks {
   afterOwnerDeleted?: () => void;
 }
 
+const botGetSql = `SELECT ${botColumnsSql} FROM bots WHERE bots.id = ?`;
+
 export class BotRepository {
   readonly #db: DatabaseConnection;
   readonly #afterOwnerDeleted: (() => void) | undefined;
@@ -461,8 +463,10 @@ export class BotRepository {
   }
 
   get(id: string): BotRecord | null {
-    const row = this.#prepare(`SELECT ${botColumnsSql} FROM bots WHERE bots.id = ?`).get(id) as BotRow | undefined;
-    return row === undefined ? null : rowToBot(row);
+    // a message reads its bot more than once: the row is built from its values (see `rowObject`)
+    const statement = this.#prepare(botGetSql).raw(true);
+    const values = statement.get(id) as unknown[] | undefined;
+    return values === undefined ? null : rowToBot(rowObject(statement, values) as BotRow);
   }
 
   /** Every bot, by creation time, then id. */

@@ -17,3 +17,20 @@ export function cachedStatement(connection: SqliteConnection, sql: string): Stat
   }
   return statement;
 }
+
+const columnNames = new WeakMap<Statement, readonly string[]>();
+
+/**
+ * One row of a statement in raw mode, as the object better-sqlite3 would have made of it (later columns of one name
+ * win, as there). The binding builds a wide row's object property by property, more slowly than this does.
+ */
+export function rowObject(statement: Statement, values: readonly unknown[]): Record<string, unknown> {
+  let names = columnNames.get(statement);
+  if (names === undefined) {
+    names = statement.columns().map((column) => column.name);
+    columnNames.set(statement, names);
+  }
+  const row: Record<string, unknown> = {};
+  for (let index = 0; index < names.length; index += 1) row[names[index]!] = values[index];
+  return row;
+}
