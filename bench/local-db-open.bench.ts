@@ -1,4 +1,4 @@
-// Times two opens of the account database: a new one (all 54 versions) and a version-1 database
+// Times two opens of the account database: a new one (all 55 versions) and a version-1 database
 // holding 10,000 messages brought to the latest version.
 // Run: npx tsx bench/local-db-open.bench.ts
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -59,9 +59,9 @@ try {
     if (read.total !== messageCount) throw new Error("read positions were not set");
     db.close();
   }
-  console.log(`open a new database (54 versions): median ${median(freshTimes).toFixed(1)} ms over ${rounds} rounds`);
+  console.log(`open a new database (55 versions): median ${median(freshTimes).toFixed(1)} ms over ${rounds} rounds`);
   console.log(
-    `open a version-1 database with ${messageCount.toLocaleString("en")} messages (to 54): median ${median(upgradeTimes).toFixed(1)} ms over ${rounds} rounds`,
+    `open a version-1 database with ${messageCount.toLocaleString("en")} messages (to 55): median ${median(upgradeTimes).toFixed(1)} ms over ${rounds} rounds`,
   );
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -271,13 +271,13 @@ export class RunRepository {
   }
 
   /**
-   * The thread's latest finished run other than `runId` (by start, then end), or null. The runs are walked newest
-   * first by start and the walk stops at the first of the thread: left to itself, the planner reads and sorts every
-   * run of every thread (3.5 ms a message at 20,000 runs; 9 us this way).
+   * The thread's latest finished run other than `runId` (by start, then end), or null. Only the thread's own runs are
+   * read, newest first by start: walked along every run by start, a thread without an earlier run (a new bot's first
+   * message) read all of them (7.4 ms at 20,000 runs).
    */
   previousForThread(threadId: string, runId: string): RunRecord | null {
     const row = this.#prepare(
-      `SELECT ${runColumns} FROM runs r INDEXED BY runs_started_at
+      `SELECT ${runColumns} FROM runs r INDEXED BY runs_thread_started
        WHERE r.thread_id = ? AND r.id <> ? AND r.ended_at IS NOT NULL
        ORDER BY r.started_at DESC, r.ended_at DESC, r.rowid DESC LIMIT 1`,
     ).get(threadId, runId) as RunRow | undefined;

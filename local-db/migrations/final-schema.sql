@@ -190,6 +190,7 @@ CREATE TABLE runs (
 CREATE INDEX runs_started_at ON runs (started_at DESC); -- 4
 CREATE INDEX runs_bot_started ON runs (bot_id, started_at DESC); -- 4
 CREATE INDEX runs_group_started ON runs (group_id, started_at DESC); -- 4
+CREATE INDEX runs_thread_started ON runs (thread_id, started_at DESC); -- 55
 
 CREATE TABLE tool_runs (
   id TEXT PRIMARY KEY, -- 4

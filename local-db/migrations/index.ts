@@ -55,6 +55,7 @@ import { v051RunErrorDetail } from "./v051-run-error-detail";
 import { v052MessageQueue } from "./v052-message-queue";
 import { v053GroupInfo } from "./v053-group-info";
 import { v054RunLogOutboxMeta } from "./v054-run-log-outbox-meta";
+import { v055RunsThreadStarted } from "./v055-runs-thread-started";
 
 export type { LocalDatabaseMigration, SqliteConnection } from "./migration";
 export { messageQueueSchemaVersion } from "./v052-message-queue";
@@ -117,6 +118,7 @@ export const localDatabaseMigrations: readonly LocalDatabaseMigration[] = Object
   v052MessageQueue,
   v053GroupInfo,
   v054RunLogOutboxMeta,
+  v055RunsThreadStarted,
 ]);
 
 /** The version of the last entry; a database at this version needs no migration. */
