@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { streamSimple, type AssistantMessage, type AssistantMessageEvent } from "@mariozechner/pi-ai";
+import { parseStreamingJson, streamSimple, type AssistantMessage, type AssistantMessageEvent } from "@mariozechner/pi-ai";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { scriptedLibraryModel } from "../../test/engine-fixtures";
 import { HUGE_BODY_BYTES, startHugeErrorServer } from "../../test/harness/huge-error-server";
 import OpenAI from "openai";
-import { MISSING_FINISH_MESSAGE, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, requestBodyText, streamOpenAICompatible } from "./openai-compatible-stream";
+import { MISSING_FINISH_MESSAGE, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, requestBodyText, streamOpenAICompatible, streamingArguments } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -485,6 +485,35 @@ describe("the request's body text", () => {
       expect(seen[1]!.headers.filter((_, i) => i % 2 === 0)).toContain("content-type");
     } finally {
       await new Promise((resolve) => raw.close(resolve));
+    }
+  });
+});
+
+describe("tool arguments while they stream", () => {
+  // every cut of each text, as the deltas of a tool call deliver it
+  const texts = [
+    '{"path":"notes.txt"}',
+    ' \n{"path": "a}b", "n": -1.5e3, "ok": true, "none": null}\t\r\n',
+    '{"nested":{"list":[1,{"x":"y"},[]],"empty":{}},"s":"\\"quoted\\" \\\\ \\/ \\b\\f\\n\\r\\t \\u00e9"}',
+    '{"raw":"line\nbreak\tand\u0001control","bad":"\\q escape","half":"\\u12"}',
+    '{"trailing":"backslash\\',
+    '{"text":"ends in a brace }   ',
+    '[1,2,{"a":"}"}]',
+    '"a string"',
+    "{}",
+    "{ }",
+    "  ",
+    "not json at all}",
+    '{"a":1}}',
+    '{"a":1} {"b":2}',
+    '\u00a0{"a":1}',
+  ];
+  it("gives what the library's streaming parse gives, for every prefix", () => {
+    for (const text of texts) {
+      for (let cut = 0; cut <= text.length; cut++) {
+        const piece = text.slice(0, cut);
+        expect(streamingArguments(piece), JSON.stringify(piece)).toEqual(parseStreamingJson(piece));
+      }
     }
   });
 });

@@ -6,6 +6,7 @@ import {
   calculateCost,
   parseStreamingJson,
   registerApiProvider,
+  repairJson,
   type Api,
   type AssistantMessage,
   type AssistantMessageEventStream,
@@ -21,6 +22,7 @@ import {
   type ToolCall,
 } from "@mariozechner/pi-ai";
 import { convertMessages } from "@mariozechner/pi-ai/openai-completions";
+import { parse as partialParse } from "partial-json";
 import { abortableDelay } from "../../contracts/abortable-delay";
 import { getLogger } from "../../contracts/logging";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
@@ -432,6 +434,34 @@ async function sendRequest(
   }
 }
 
+// JSON whitespace: what `JSON.parse` allows around a value.
+function isJsonSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+/**
+ * `parseStreamingJson(json)`, without the thrown and caught parse failure (and its stack) for arguments still
+ * arriving: an object's text whose last character is not its closing brace cannot parse whole, before or after the
+ * library's repair (which changes only characters inside strings and keeps the rest), so its partial parse is taken
+ * at once, through the same fallbacks.
+ */
+export function streamingArguments(json: string): any {
+  let start = 0;
+  while (start < json.length && isJsonSpace(json.charCodeAt(start))) start++;
+  let end = json.length - 1;
+  while (end > start && isJsonSpace(json.charCodeAt(end))) end--;
+  if (start >= json.length || json.charCodeAt(start) !== 0x7b || json.charCodeAt(end) === 0x7d) return parseStreamingJson(json);
+  try {
+    return partialParse(json) ?? {};
+  } catch {
+    try {
+      return partialParse(repairJson(json)) ?? {};
+    } catch {
+      return {};
+    }
+  }
+}
+
 /**
  * The answer being built from the chunks of one chat completion, and the events it pushes. A class,
  * so that a call makes no closures of its own (the compiled code names each one it assigns).
@@ -552,7 +582,7 @@ class ChunkReader {
       const piece = isObject ? JSON.stringify(raw) : typeof raw === "string" ? raw : "";
       if (piece !== "") {
         entry.json = isObject ? piece : entry.json + piece;
-        entry.block.arguments = parseStreamingJson(entry.json);
+        entry.block.arguments = streamingArguments(entry.json);
         stream.push({ type: "toolcall_delta", contentIndex: entry.index, delta: piece, partial: output });
       }
     }
@@ -594,7 +624,7 @@ class ChunkReader {
     this.closeText();
     this.closeThinking();
     for (const entry of tools) {
-      entry.block.arguments = parseStreamingJson(entry.json);
+      entry.block.arguments = streamingArguments(entry.json);
       stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.block, partial: output });
     }
     if (options.signal?.aborted) throw new Error("Request was aborted");
