@@ -2,7 +2,9 @@
 // stream calls doing the same work by hand with the library's own OpenAI-compatible provider, in the
 // same process, the two alternating turn by turn over many rounds. Prints the engine's overhead per
 // turn and the ratio to the bare calls, both sending the same stored history first (none unless given).
-// Run: npx tsx bench/engine-turns.bench.ts [rounds] [history messages]
+// The history is handed to every run as the same entry objects, as the direct runtime does for stored messages that
+// did not change; with "fresh" as the third argument each run gets new entry objects, as every turn once did.
+// Run: npx tsx bench/engine-turns.bench.ts [rounds] [history messages] [fresh]
 import { streamSimple, type AssistantMessage, type Message, type ToolCall } from "@mariozechner/pi-ai";
 import { assistantCalling } from "../test/agent-messages";
 import { startModelServer } from "../test/harness/model-server";
@@ -14,6 +16,7 @@ import { scriptedServerModel } from "./measures";
 
 const TURNS = Number(process.argv[2] ?? 200);
 const HISTORY = Number(process.argv[3] ?? 0);
+const FRESH_HISTORY = process.argv[4] === "fresh";
 const WARMUP = 10;
 
 // earlier exchanges of the thread, a few sentences each
@@ -53,7 +56,7 @@ async function main(): Promise<void> {
     threadId: "thread",
     toolExecutionMode: "local",
     prompt: "Read notes.txt",
-    history,
+    history: FRESH_HISTORY ? history.map((entry) => ({ ...entry })) : history,
     tools: [tool],
     executeTool,
     model: { provider: "openai-compatible", modelId: "bench-model", baseUrl: server.baseURL, apiKey: "bench" },
@@ -104,7 +107,7 @@ async function main(): Promise<void> {
   await server.close();
 
   const perTurn = (ms: number) => (ms / TURNS).toFixed(3);
-  console.log(`one-tool turns (two model calls each) after ${HISTORY} stored messages, ${TURNS} rounds alternating bare and engine, after ${WARMUP} warm-up rounds`);
+  console.log(`one-tool turns (two model calls each) after ${HISTORY} stored messages${FRESH_HISTORY ? " (new entry objects each run)" : ""}, ${TURNS} rounds alternating bare and engine, after ${WARMUP} warm-up rounds`);
   console.log(`bare pi-ai calls (its own OpenAI-compatible provider): ${perTurn(bareTotal)} ms per turn`);
   console.log(`engine (PiAgentRuntime):                              ${perTurn(engineTotal)} ms per turn`);
   console.log(`engine overhead per turn: ${((engineTotal - bareTotal) / TURNS).toFixed(3)} ms; ratio engine / bare ${(engineTotal / bareTotal).toFixed(2)}`);

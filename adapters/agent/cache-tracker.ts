@@ -4,7 +4,7 @@
 // so looking up all shorter prefixes of a context costs one pass over it.
 import { hash } from "node:crypto";
 import type { Message } from "@mariozechner/pi-ai";
-import { providerContextPrefix, type CacheWarmth } from "./context-selection";
+import { PROVIDER_FIELDS, providerContextPrefix, type CacheWarmth } from "./context-selection";
 import type { EngineModelRecord } from "./engine-request";
 
 export type CacheCapabilities = NonNullable<EngineModelRecord["cacheCapabilities"]>;
@@ -49,8 +49,20 @@ function keptSha256(text: string): string {
 
 /** The hash of one message as the provider sees it, alone in a context without system prompt and tools. */
 export function messageHash(message: Message | Record<string, unknown>): string {
-  return sha256(JSON.stringify(providerContextPrefix("", [], [message as Message])));
+  const source = message as Record<string, unknown>;
+  const content = source.content;
+  if (typeof content !== "string") return sha256(JSON.stringify(providerContextPrefix("", [], [message as Message])));
+  const kept = keptHashes.get(message);
+  if (kept !== undefined && kept.role === source.role && kept.content === content && PROVIDER_FIELDS.every((key, i) => kept.fields[i] === source[key])) return kept.hash;
+  const made = sha256(JSON.stringify(providerContextPrefix("", [], [message as Message])));
+  keptHashes.set(message, { role: source.role, content, fields: PROVIDER_FIELDS.map((key) => source[key]), hash: made });
+  return made;
 }
+
+// A history message comes back in every run of its thread as the same object, with its text as its content: its hash
+// is kept with the role, text and provider fields it was taken from, and taken again only while they are unchanged.
+type KeptHash = { role: unknown; content: string; fields: unknown[]; hash: string };
+const keptHashes = new WeakMap<object, KeptHash>();
 
 const chains = new WeakMap<ProviderPrefix, string[]>();
 

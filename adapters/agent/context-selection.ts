@@ -33,7 +33,7 @@ export type SelectionResult = {
 const DEFAULT_RECENT_EXCHANGES = 8;
 const SHORTEN_MIN_CHARS = 256;
 const SHORTEN_FLOOR = 128;
-const PROVIDER_FIELDS = ["toolCallId", "toolName", "sections", "toolsAdded", "toolsRemoved"] as const;
+export const PROVIDER_FIELDS = ["toolCallId", "toolName", "sections", "toolsAdded", "toolsRemoved"] as const;
 
 type Loose = Record<string, unknown>;
 

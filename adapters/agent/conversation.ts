@@ -93,24 +93,61 @@ export function threadHistoryMessages(history: readonly HistoryEntry[], prompt: 
       break;
     }
   }
-  const now = Date.now();
-  return entries
-    .filter((entry) => entry.role === "user" || entry.role === "assistant")
-    .map((entry) => {
-      const images = entry.role === "user" ? toPiImages(entry.images) : [];
-      const text = entry.role === "assistant" ? `Assistant: ${entry.content}` : entry.content;
-      const message: MarkedUserMessage = {
-        role: "user",
-        content: images.length > 0 ? [{ type: "text", text }, ...images] : text,
-        timestamp: now,
-        pelnorHistory: true,
-        pelnorRole: entry.role,
-      };
-      if (entry.id !== undefined) message.pelnorMessageId = entry.id;
-      if (entry.sequence !== undefined) message.pelnorSequence = entry.sequence;
-      if (entry.createdAt !== undefined) message.pelnorCreatedAt = entry.createdAt;
-      return message;
-    });
+  const turn = { now: Date.now() };
+  return entries.filter((entry) => entry.role === "user" || entry.role === "assistant").map((entry) => historyMessage(entry, turn));
+}
+
+// The runs of a thread are handed the same entry object for a stored message that did not change: its message is kept
+// per entry, so what later passes keep per message object (hashes, token counts, links in the cache chain) carries
+// over from run to run. A kept message is taken only while its entry still holds what it was made from, and only its
+// timestamp is set for the run; nothing else writes to a history message after it is made. Entries with images, and
+// an entry given twice in one history (each place keeps its own message), are made anew each time.
+type KeptHistoryMessage = {
+  message: MarkedUserMessage;
+  role: HistoryEntry["role"];
+  content: string;
+  id: string | undefined;
+  sequence: number | undefined;
+  createdAt: string | undefined;
+  turn: object;
+};
+const historyMessages = new WeakMap<HistoryEntry, KeptHistoryMessage>();
+
+function historyMessage(entry: HistoryEntry, turn: { now: number }): MarkedUserMessage {
+  const { now } = turn;
+  let plain = entry.images === undefined || entry.images.length === 0;
+  if (plain) {
+    const kept = historyMessages.get(entry);
+    if (kept?.turn === turn) plain = false;
+    else if (
+      kept !== undefined &&
+      kept.role === entry.role &&
+      kept.content === entry.content &&
+      kept.id === entry.id &&
+      kept.sequence === entry.sequence &&
+      kept.createdAt === entry.createdAt
+    ) {
+      kept.message.timestamp = now;
+      kept.turn = turn;
+      return kept.message;
+    }
+  }
+  const images = entry.role === "user" ? toPiImages(entry.images) : [];
+  const text = entry.role === "assistant" ? `Assistant: ${entry.content}` : entry.content;
+  const message: MarkedUserMessage = {
+    role: "user",
+    content: images.length > 0 ? [{ type: "text", text }, ...images] : text,
+    timestamp: now,
+    pelnorHistory: true,
+    pelnorRole: entry.role,
+  };
+  if (entry.id !== undefined) message.pelnorMessageId = entry.id;
+  if (entry.sequence !== undefined) message.pelnorSequence = entry.sequence;
+  if (entry.createdAt !== undefined) message.pelnorCreatedAt = entry.createdAt;
+  if (plain) {
+    historyMessages.set(entry, { message, role: entry.role, content: entry.content, id: entry.id, sequence: entry.sequence, createdAt: entry.createdAt, turn });
+  }
+  return message;
 }
 
 export function toHistory(

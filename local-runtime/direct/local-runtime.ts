@@ -321,15 +321,36 @@ export interface LocalRuntimeOptions {
 
 // ---- helpers ------------------------------------------------------------------------------------
 
-/** The history entry of a stored message. */
-export function toAgentMessage(message: MessageRecord): HistoryEntry & { id: string; sequence: number; createdAt: string } {
-  return {
+type AgentHistoryEntry = HistoryEntry & { id: string; sequence: number; createdAt: string };
+
+// The repository hands a turn the same record objects as the turn before for the messages that did not change: each
+// record's entry is kept, so that the engine, which keeps its conversions and counts per entry, does not work them out
+// again every turn. An entry is taken again only while its record still holds what it was made from.
+type KeptEntry = { entry: AgentHistoryEntry; blocks: MessageRecord["blocks"]; role: MessageRecord["role"]; id: string; sequence: number; createdAt: string };
+const keptEntries = new WeakMap<MessageRecord, KeptEntry>();
+
+/** The history entry of a stored message; the same entry object for the same unchanged record. */
+export function toAgentMessage(message: MessageRecord): AgentHistoryEntry {
+  const kept = keptEntries.get(message);
+  if (
+    kept !== undefined &&
+    kept.blocks === message.blocks &&
+    kept.role === message.role &&
+    kept.id === message.id &&
+    kept.sequence === message.sequence &&
+    kept.createdAt === message.createdAt
+  ) {
+    return kept.entry;
+  }
+  const entry: AgentHistoryEntry = {
     id: message.id,
     sequence: message.sequence,
     createdAt: message.createdAt,
     role: message.role === "bot" ? "assistant" : message.role,
     content: textFromBlocks(message.blocks),
   };
+  keptEntries.set(message, { entry, blocks: message.blocks, role: message.role, id: message.id, sequence: message.sequence, createdAt: message.createdAt });
+  return entry;
 }
 
 /** Fails with the signal's reason when it aborts before the operation settles. */
