@@ -258,6 +258,32 @@ describe("transition", () => {
     expect(replaced.runId).toBe("run-4");
   });
 
+  it("changes a status alike whether or not the change names the run it already has", () => {
+    const at = "2026-01-01T00:00:00.000Z";
+    const steps: Array<[AssignmentStatus, string | undefined]> = [
+      ["running", undefined],
+      ["waiting", "busy"],
+      ["running", undefined],
+      ["cancelled", "stopped"],
+    ];
+    const named = root({ runId: "run-named", sourceMessageId: "m-1" }, at);
+    const bare = root({ runId: "run-bare", sourceMessageId: "m-1" }, at);
+    steps.forEach(([status, reason], index) => {
+      const when = `2026-01-01T00:00:0${index + 1}.000Z`;
+      const viaRun = ledger.transition(named.id, status, { runId: "run-named", ...(reason ? { reason } : {}), at: when });
+      const kept = ledger.transition(bare.id, status, { ...(reason ? { reason } : {}), at: when });
+      expect(kept).toEqual(ledger.get(bare.id));
+      expect(kept.runId).toBe("run-bare");
+      const { id: _a, runId: _b, rootId: _c, ...namedFields } = viaRun;
+      const { id: _d, runId: _e, rootId: _f, ...keptFields } = kept;
+      expect(keptFields).toEqual(namedFields);
+      // the run-id indexes still lead to the row
+      expect(ledger.findByRunId("run-bare")).toEqual(kept);
+    });
+    expect(ledger.markResultMessageByRunId("run-bare", "m-2")).toBe(true);
+    expect(ledger.get(bare.id)?.resultMessageId).toBe("m-2");
+  });
+
   it("fails for an unknown assignment", () => {
     expect(() => ledger.transition("missing", "running")).toThrow("Assignment not found: missing");
   });

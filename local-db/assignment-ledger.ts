@@ -395,6 +395,16 @@ const sql = {
         updated_at = @at
     WHERE id = @id
     RETURNING ${assignmentColumnsSql}`,
+  // SQLite rewrites the entries of every index on a column the SET names, changed or not: a change that brings no
+  // run id leaves run_id out, so its two run-id indexes are not rewritten (a run's end, a question's wait).
+  changeStatusKeepRun: `UPDATE assignments
+    SET status = @status, reason = @reason,
+        source_message_id = COALESCE(@sourceMessageId, source_message_id),
+        started_at = CASE WHEN @status = 'running' AND started_at IS NULL THEN @at ELSE started_at END,
+        ended_at = CASE WHEN @terminal = 1 THEN @at ELSE ended_at END,
+        updated_at = @at
+    WHERE id = @id
+    RETURNING ${assignmentColumnsSql}`,
   insertEvent: `INSERT INTO assignment_events (id, assignment_id, from_status, to_status, reason, created_at)
     VALUES (?, ?, ?, ?, ?, ?)`,
   touch: `UPDATE assignments SET updated_at = ?
@@ -448,7 +458,7 @@ export class AssignmentRepository {
   }
 
   /** A statement of `assignmentColumns`, its rows read as lists. */
-  #listed(key: "byRun" | "insert" | "fillIds" | "changeStatus"): Statement {
+  #listed(key: "byRun" | "insert" | "fillIds" | "changeStatus" | "changeStatusKeepRun"): Statement {
     return cachedStatement(this.#db.sqlite, sql[key]).raw(true);
   }
 
@@ -595,11 +605,12 @@ export class AssignmentRepository {
     const allowed = allowedTransitions[current.status] ?? [];
     if (!allowed.includes(status)) throw new InvalidAssignmentTransitionError(current.status, status);
     const reason = options.reason ?? null;
-    const row = this.#listed("changeStatus").get({
+    const runId = givenText(options.runId) ? options.runId : null;
+    const row = this.#listed(runId === null ? "changeStatusKeepRun" : "changeStatus").get({
       id,
       status,
       reason,
-      runId: givenText(options.runId) ? options.runId : null,
+      ...(runId === null ? {} : { runId }),
       sourceMessageId: givenText(options.sourceMessageId) ? options.sourceMessageId : null,
       terminal: isTerminalAssignmentStatus(status) ? 1 : 0,
       at: time,
