@@ -200,6 +200,19 @@ describe("tool calls", () => {
     const log = await finished(made);
     expect(log.toolCalls[0]!.result).toEqual({ value: ["a"], toolDecisions: [{ family: "connector", target: "gh.issues", decision: "allow", rule: "listed" }] });
   });
+
+  it("gives a run without tool calls no tool records, without reading the decisions", async () => {
+    let reads = 0;
+    const made = capture({
+      toolDecisions: () => {
+        reads += 1;
+        return [{ toolRunId: "run-1:e1", family: "connector", target: "gh.issues", decision: "allow", rule: "listed" }];
+      },
+    });
+    const log = await finished(made);
+    expect(log.toolCalls).toEqual([]);
+    expect(reads).toBe(0);
+  });
 });
 
 describe("images and messages at the end", () => {

@@ -634,6 +634,8 @@ export class RunLogCapture implements RuntimeRunLogCapture {
   }
 
   #toolCallsWithDecisions(): ToolCallRecord[] {
+    // Decisions are only ever attached to recorded calls: a run without any has none to read.
+    if (this.toolCalls.size === 0) return [];
     const prefix = `${this.input.runId}:`;
     const byCall = new Map<string, Rec[]>();
     for (const decision of this.input.toolDecisions?.() ?? []) {
