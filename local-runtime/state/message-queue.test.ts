@@ -438,6 +438,43 @@ describe("restart and shutdown", () => {
   });
 });
 
+describe("shutdown with several queues under way", () => {
+  it("ends every queue's turn, running or still waiting for its bot, storing and failing none of the waiting ones", async () => {
+    const { service, engine, bot, target } = setup();
+    const other = service.store.createBot({ name: "Grace" });
+    const otherTarget: MessageQueueTarget = { kind: "bot", id: other.id };
+    engine.hold("first");
+    engine.hold("direct");
+    service.enqueueMessage(target, { id: "a1", text: "first", artifactIds: [] });
+    service.enqueueMessage(target, { id: "a2", text: "after first", artifactIds: [] });
+    const direct = service.sendMessage(other.id, "direct");
+    await waitUntil(() => engine.isWaiting("first") && engine.isWaiting("direct"));
+    // this one waits for its bot, busy with a turn that did not come from the queue
+    service.enqueueMessage(otherTarget, { id: "b1", text: "waiting", artifactIds: [] });
+    await waitUntil(() => service.messageQueue.list(otherTarget).running);
+
+    await service.shutdown();
+    await expect(direct).resolves.toMatchObject({ stopped: true });
+
+    const reopened = open();
+    expect(thread(reopened.service, bot)).toEqual([
+      ["user", ["first"]],
+      ["bot", ["re: first", "error: Run stopped."]],
+    ]);
+    expect(thread(reopened.service, other)).toEqual([
+      ["user", ["direct"]],
+      ["bot", ["re: direct", "error: Run stopped."]],
+    ]);
+    for (const [queued, next] of [
+      [target, "a2"],
+      [otherTarget, "b1"],
+    ] as const) {
+      expect(reopened.queue.list(queued)).toEqual({ items: [expect.objectContaining({ id: next })], paused: false, running: false });
+      expect(reopened.queue.list(queued).items[0]).not.toHaveProperty("failed");
+    }
+  });
+});
+
 describe("a database that cannot be written", () => {
   const diskFull = () => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
 

@@ -79,8 +79,12 @@ export class LocalMessageQueue {
 
   constructor(options: LocalMessageQueueOptions) {
     this.#options = options;
-    options.lifecycle.addEventListener("abort", () => {
+    const { lifecycle } = options;
+    // One listener ends every drain under way at shutdown: a drain's signal is its own controller's, never a
+    // signal combined per item with the lifecycle (about 20 us an item, and a weak reference left on the lifecycle).
+    lifecycle.addEventListener("abort", () => {
       for (const hold of this.#holds.values()) clearTimeout(hold.timer);
+      for (const drain of this.#drains.values()) drain.controller.abort(lifecycle.reason);
     }, { once: true });
   }
 
@@ -208,7 +212,8 @@ export class LocalMessageQueue {
 
   async #drain(target: MessageQueueTarget, drain: Drain): Promise<void> {
     const { lifecycle } = this.#options;
-    const signal = AbortSignal.any([drain.controller.signal, lifecycle]);
+    if (lifecycle.aborted) drain.controller.abort(lifecycle.reason);
+    const { signal } = drain.controller;
     const key = queueKey(target);
     try {
       if (!signal.aborted) await this.#options.run(target, drain.id, signal);
