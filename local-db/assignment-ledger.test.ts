@@ -5,6 +5,7 @@ import {
   AssignmentBudgetExceededError,
   AssignmentRepository,
   maxActiveChildAssignments,
+  type AssignmentReason,
   type AssignmentRecord,
   type AssignmentStatus,
   type CreateAssignmentInput,
@@ -260,7 +261,7 @@ describe("transition", () => {
 
   it("changes a status alike whether or not the change names the run it already has", () => {
     const at = "2026-01-01T00:00:00.000Z";
-    const steps: Array<[AssignmentStatus, string | undefined]> = [
+    const steps: Array<[AssignmentStatus, AssignmentReason | undefined]> = [
       ["running", undefined],
       ["waiting", "busy"],
       ["running", undefined],
