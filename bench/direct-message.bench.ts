@@ -8,8 +8,14 @@
 // storing it in the outbox stay on this thread and are counted.
 // With BENCH_STATEMENTS=<n>, n more messages are then sent through the runtime with every SQLite statement timed, and
 // each statement is printed with how often one message runs it, its median and its total per message.
+// With BENCH_AGAINST=<another checkout> (its node_modules in place), the runtime of this checkout and that one's then
+// take turns in this one process, message by message, each with its own service, engine adapter and run-log worker
+// against the same model server; each side's median and mean time a message are printed. Two processes run one after
+// the other differ by more than a small change does on a busy machine; taking turns message by message does not.
 // Run: npx tsx bench/direct-message.bench.ts [messages]
 import Database from "better-sqlite3";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { PiAgentRuntime } from "../adapters/agent/engine";
 import type { EngineRequest } from "../adapters/agent/engine-request";
@@ -72,6 +78,7 @@ function statementTimer() {
 }
 
 const MESSAGES = Number(process.argv[2] ?? 200);
+const AGAINST = process.env.BENCH_AGAINST;
 const STATEMENT_MESSAGES = Number(process.env.BENCH_STATEMENTS ?? 0);
 const WARMUP = 10;
 const ROUNDS = 4;
@@ -180,7 +187,56 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+/** This checkout's runtime and another's, taking turns message by message in this process. */
+async function compareAgainst(other: string, messages: number): Promise<void> {
+  const server = await startModelServer({ record: false, fallback: () => ({ text: ["Hello", " there."] }) });
+  const model = scriptedModel(server.baseURL);
+  const roots = [
+    { name: "this checkout", root: new URL("../", import.meta.url) },
+    { name: other, root: pathToFileURL(`${resolve(other)}/`) },
+  ];
+  const sides = [];
+  for (const { name, root } of roots) {
+    const load = (path: string) => import(new URL(path, root).href);
+    const { LocalRuntimeService: Service } = (await load("local-runtime/service/runtime-service.ts")) as typeof import("../local-runtime/service/runtime-service");
+    const { LocalToolRegistry: Registry } = (await load("local-runtime/tools/registry.ts")) as typeof import("../local-runtime/tools/registry");
+    const { PiTestEngine: Engine } = (await load("test/harness/local-engine.ts")) as typeof import("../test/harness/local-engine");
+    const { startWorker: start } = (await load("desktop/host/run-log-worker-processor.ts")) as typeof import("../desktop/host/run-log-worker-processor");
+    const worker = start(new URL("desktop/workers/run-log-worker.ts", root));
+    const engine = new Engine();
+    const service = new Service({ databasePath: ":memory:", engine, tools: new Registry([]), resolveModel: async () => model, runLogProcessor: workerRunLogProcessor(worker) });
+    let bot = service.store.createBot({ name: "Bench", instructions: "Be brief." });
+    let sent = 0;
+    const times: number[] = [];
+    const send = async (record: boolean) => {
+      if (sent > 0 && sent % MESSAGES_PER_BOT === 0) bot = service.store.createBot({ name: "Bench", instructions: "Be brief." });
+      sent += 1;
+      const start = performance.now();
+      const result = await service.sendMessage(bot.id, "Say hello");
+      if (record) times.push(performance.now() - start);
+      if (result.assistantMessage === undefined) throw new Error("no reply stored");
+      engine.requests.length = 0;
+    };
+    sides.push({ name, send, times, service, worker });
+  }
+  for (let i = 0; i < WARMUP * 5; i += 1) for (const side of sides) await side.send(false);
+  for (let i = 0; i < messages; i += 1) for (const side of i % 2 === 0 ? sides : [...sides].reverse()) await side.send(true);
+  console.log(`taking turns in one process, ${messages} messages each:`);
+  for (const side of sides) {
+    const sorted = [...side.times].sort((a, b) => a - b);
+    const mean = side.times.reduce((a, b) => a + b, 0) / side.times.length;
+    console.log(`  ${side.name}: median ${sorted[sorted.length >> 1]!.toFixed(3)} ms, mean ${mean.toFixed(3)} ms a message`);
+  }
+  for (const side of sides) {
+    await side.service.shutdown();
+    await side.worker.terminate();
+  }
+  await server.close();
+}
+
+main()
+  .then(() => (AGAINST !== undefined ? compareAgainst(AGAINST, Math.max(MESSAGES, 1000)) : undefined))
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
