@@ -56,10 +56,14 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
   // The macs of the keys handed out, by key id, so that checking a key on each request needs no HMAC. Only keys
   // this server made are kept (a presented key id is never added), one whose session is gone is forgotten, and
   // the oldest go beyond the bound; a key that is not here is checked by its HMAC as before.
-  const issued = new Map<string, string>();
+  // Each is kept with its UTF-8 bytes, which the check compares.
+  const issued = new Map<string, { text: string; bytes: Buffer }>();
 
-  function mac(keyId: string): string {
-    return issued.get(keyId) ?? createHmac("sha256", secret).update(keyId, "utf8").digest("base64url");
+  function mac(keyId: string): { text: string; bytes: Buffer } {
+    const kept = issued.get(keyId);
+    if (kept !== undefined) return kept;
+    const text = createHmac("sha256", secret).update(keyId, "utf8").digest("base64url");
+    return { text, bytes: Buffer.from(text, "utf8") };
   }
 
   return {
@@ -70,7 +74,7 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       issued.delete(keyId);
       issued.set(keyId, keyMac);
       if (issued.size > ISSUED_KEYS_KEPT) issued.delete(issued.keys().next().value!);
-      return { provider: "tokenhub", baseUrl: `${options.origin()}/v1`, apiKey: `${keyId}.${keyMac}`, keyId, currency: "USD" };
+      return { provider: "tokenhub", baseUrl: `${options.origin()}/v1`, apiKey: `${keyId}.${keyMac.text}`, keyId, currency: "USD" };
     },
 
     /** Forgets the kept mac of a key whose session has ended (the key itself stays refused by its session). */
@@ -87,7 +91,7 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       // Compared in constant time; the length of a mac is no secret (every one has the same), so unequal lengths
       // are refused at once rather than hashed first.
       const given = Buffer.from(apiKey.slice(dot + 1), "utf8");
-      const expected = Buffer.from(mac(keyId), "utf8");
+      const expected = mac(keyId).bytes;
       return given.length === expected.length && timingSafeEqual(given, expected) ? keyId : null;
     },
 
