@@ -766,7 +766,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
-      }).finally(() => store.close());
+      }).finally(() => {
+        store.close();
+        return gateway.close();
+      });
       return closing;
     },
   };
