@@ -65,6 +65,19 @@ describe("chat body scanner", () => {
   });
 });
 
+describe("the kept fields' values", () => {
+  it("are what JSON.parse reads, with and without escapes", () => {
+    const values = ['"m"', '""', '"a\\"b\\\\c\\/\\n\\t"', '"\\u00e9\\ud83d\\ude00"', '"ünï 😀"', "true", "false", "null", "0", "-1.5e3", '{"include_usage":true}', '["x",{"y":null}]'];
+    for (const value of values) {
+      for (const key of ["model", "stream", "str\\u0065am", "stream_options"]) {
+        const text = `{"${key}":${value}}`;
+        const parsed = JSON.parse(text) as Record<string, unknown>;
+        expect(scan(text), text).toMatchObject({ ok: true, fields: parsed });
+      }
+    }
+  });
+});
+
 describe("the scanner's inline steps for nested values", () => {
   /** Where the scan stopped and what it found or refused, given pieces in order. */
   function outcome(pieces: Uint8Array[], generalOnly: boolean) {

@@ -69,6 +69,31 @@ function isHex(byte: number): boolean {
 }
 
 /**
+ * The text of a JSON string from the bytes between its quotes, which the scanner has checked: without an escape
+ * the bytes are the text itself, as JSON reads them.
+ */
+function stringText(bytes: number[]): string {
+  const text = Buffer.from(bytes).toString("utf8");
+  return bytes.includes(BACKSLASH) ? (JSON.parse(`"${text}"`) as string) : text;
+}
+
+/** The value of a kept field's JSON text (checked, and without white space outside its strings). */
+function keptValue(text: number[]): unknown {
+  switch (text[0]) {
+    case QUOTE:
+      return stringText(text.slice(1, -1));
+    case 0x74: // the scanner has read the whole literal
+      return true;
+    case 0x66:
+      return false;
+    case 0x6e:
+      return null;
+    default:
+      return JSON.parse(Buffer.from(text).toString("utf8"));
+  }
+}
+
+/**
  * A push scanner: `write` each piece of the body in order, then `end` for what was found. Inside nested values that
  * are not kept, the common bytes (string starts and ends, commas, colons) are handled in the byte loop itself;
  * `generalOnly` sends every byte through the general steps instead (for comparing the two).
@@ -101,7 +126,7 @@ export function createChatBodyScanner(options: { generalOnly?: boolean } = {}) {
   function topValueDone(): void {
     if (kept !== null && currentKey !== null) {
       if (keptOverflow) fields.set(currentKey, undefined);
-      else fields.set(currentKey, JSON.parse(Buffer.from(kept).toString("utf8")));
+      else fields.set(currentKey, keptValue(kept));
     }
     kept = null;
     keptOverflow = false;
@@ -298,7 +323,7 @@ export function createChatBodyScanner(options: { generalOnly?: boolean } = {}) {
     if (stringIsKey) {
       if (stack.length === 1) {
         // Decoded as JSON, so an escaped spelling of a field's name is that field too.
-        currentKey = keyBytes === null ? null : (JSON.parse(`"${Buffer.from(keyBytes).toString("utf8")}"`) as string);
+        currentKey = keyBytes === null ? null : stringText(keyBytes);
         keyBytes = null;
         if (currentKey !== null && WATCHED_FIELDS.has(currentKey)) {
           if (seen.has(currentKey)) fail(`Request body holds the field ${currentKey} more than once`);
