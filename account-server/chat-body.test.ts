@@ -64,3 +64,58 @@ describe("chat body scanner", () => {
     expect(scan(fits)).toMatchObject({ ok: true });
   });
 });
+
+describe("the kept fields' values", () => {
+  it("are what JSON.parse reads, with and without escapes", () => {
+    const values = ['"m"', '""', '"a\\"b\\\\c\\/\\n\\t"', '"\\u00e9\\ud83d\\ude00"', '"ünï 😀"', "true", "false", "null", "0", "-1.5e3", '{"include_usage":true}', '["x",{"y":null}]'];
+    for (const value of values) {
+      for (const key of ["model", "stream", "str\\u0065am", "stream_options"]) {
+        const text = `{"${key}":${value}}`;
+        const parsed = JSON.parse(text) as Record<string, unknown>;
+        expect(scan(text), text).toMatchObject({ ok: true, fields: parsed });
+      }
+    }
+  });
+});
+
+describe("the scanner's inline steps for nested values", () => {
+  /** Where the scan stopped and what it found or refused, given pieces in order. */
+  function outcome(pieces: Uint8Array[], generalOnly: boolean) {
+    const scanner = createChatBodyScanner({ generalOnly });
+    let written = 0;
+    try {
+      for (const piece of pieces) {
+        scanner.write(piece);
+        written += 1;
+      }
+      const found = scanner.end();
+      return { ok: true, fields: found.fields, messagesIsArray: found.messagesIsArray };
+    } catch (error) {
+      if (!(error instanceof ChatBodyError)) throw error;
+      return { ok: false, written, code: error.code, message: error.message };
+    }
+  }
+
+  it("finds and refuses exactly what the general steps do, wherever the body is cut", () => {
+    const nested = (depth: number, open = "[", close = "]") => '{"a":' + open.repeat(depth) + close.repeat(depth) + "}";
+    const texts = [
+      '{"model":"m","messages":[{"role":"user","content":"hi"}],"stream":true,"stream_options":{"include_usage":true,"x":{"y":[1,{}]}}}',
+      '{"tools":[{"type":"function","function":{"name":"t","parameters":{"type":"object","properties":{"a":{"type":"string","enum":["x","y"]}},"required":["a"]}}}],"model":"m","messages":[]}',
+      '{"a":{"b":{"c":[[],{},[{}],{"d":[]}]}},"messages":[[[]]],"model":"m"}',
+      '{"a":[{"b":"c\\"d\\\\","e":"\\u00e9"},["f",-1.5e3,true,null,0]],"model":"m","messages":[]}',
+      '{"a":{"b":1,}}', '{"a":[1,]}', '{"a":[,]}', '{"a":{,}}', '{"a":{"b"}}', '{"a":{"b":}}', '{"a":{"b"::1}}',
+      '{"a":["b":1]}', '{"a":{"b","c"}}', '{"a":[}', '{"a":{]}', '{"a":[[}]}', '{"a":{"b":[1}}', '{"a":[]]}', '{"a":{}}}',
+      '{"a":[[]]}]', '{"a":[["x"]"y"]}', '{"a":{"b":1 "c":2}}', '{"a":[{"model":"m","model":"n"}]}',
+      '{"stream_options":{"a":[{"b":"c"}]},"model":"m","messages":[]}', '{"stream_options":{"a":[}]}}',
+      '{"model":"m","model":"n"}', '{"messages":[],"messages":{}}',
+      nested(maxChatBodyDepth - 1), nested(maxChatBodyDepth), nested(maxChatBodyDepth - 1, '{"b":', "}").replace(/\}\}$/, "1}}"),
+      nested(maxChatBodyDepth - 1, "[{}", "]"), nested(maxChatBodyDepth, "{", "}"), nested(maxChatBodyDepth + 3, "[", ""),
+    ];
+    for (const text of texts) {
+      const bytes = Buffer.from(text);
+      const cuts: Uint8Array[][] = [[bytes], [...bytes].map((byte) => Uint8Array.of(byte))];
+      for (let at = 1; at < bytes.length; at += 1) cuts.push([bytes.subarray(0, at), bytes.subarray(at)]);
+      for (const pieces of cuts) expect(outcome(pieces, false), text).toEqual(outcome(pieces, true));
+    }
+  });
+});

@@ -68,8 +68,38 @@ function isHex(byte: number): boolean {
   return isDigit(byte) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66);
 }
 
-/** A push scanner: `write` each piece of the body in order, then `end` for what was found. */
-export function createChatBodyScanner() {
+/**
+ * The text of a JSON string from the bytes between its quotes, which the scanner has checked: without an escape
+ * the bytes are the text itself, as JSON reads them.
+ */
+function stringText(bytes: number[]): string {
+  const text = Buffer.from(bytes).toString("utf8");
+  return bytes.includes(BACKSLASH) ? (JSON.parse(`"${text}"`) as string) : text;
+}
+
+/** The value of a kept field's JSON text (checked, and without white space outside its strings). */
+function keptValue(text: number[]): unknown {
+  switch (text[0]) {
+    case QUOTE:
+      return stringText(text.slice(1, -1));
+    case 0x74: // the scanner has read the whole literal
+      return true;
+    case 0x66:
+      return false;
+    case 0x6e:
+      return null;
+    default:
+      return JSON.parse(Buffer.from(text).toString("utf8"));
+  }
+}
+
+/**
+ * A push scanner: `write` each piece of the body in order, then `end` for what was found. Inside nested values that
+ * are not kept, the common bytes (string starts and ends, commas, colons) are handled in the byte loop itself;
+ * `generalOnly` sends every byte through the general steps instead (for comparing the two).
+ */
+export function createChatBodyScanner(options: { generalOnly?: boolean } = {}) {
+  const inline = options.generalOnly !== true;
   let state: State = State.Value;
   // Open containers: true for an object, false for an array.
   const stack: boolean[] = [];
@@ -96,7 +126,7 @@ export function createChatBodyScanner() {
   function topValueDone(): void {
     if (kept !== null && currentKey !== null) {
       if (keptOverflow) fields.set(currentKey, undefined);
-      else fields.set(currentKey, JSON.parse(Buffer.from(kept).toString("utf8")));
+      else fields.set(currentKey, keptValue(kept));
     }
     kept = null;
     keptOverflow = false;
@@ -293,7 +323,7 @@ export function createChatBodyScanner() {
     if (stringIsKey) {
       if (stack.length === 1) {
         // Decoded as JSON, so an escaped spelling of a field's name is that field too.
-        currentKey = keyBytes === null ? null : (JSON.parse(`"${Buffer.from(keyBytes).toString("utf8")}"`) as string);
+        currentKey = keyBytes === null ? null : stringText(keyBytes);
         keyBytes = null;
         if (currentKey !== null && WATCHED_FIELDS.has(currentKey)) {
           if (seen.has(currentKey)) fail(`Request body holds the field ${currentKey} more than once`);
@@ -325,8 +355,12 @@ export function createChatBodyScanner() {
           i += 1;
           if (byte < 0x20) fail();
           if (byte === QUOTE) {
-            keep(byte);
-            stringDone();
+            // A string ends inside a nested value that is not kept: a key awaits its colon, a value what follows it.
+            if (inline && kept === null && stack.length > 1) state = stringIsKey ? State.Colon : State.AfterValue;
+            else {
+              keep(byte);
+              stringDone();
+            }
           } else {
             record(byte);
             state = State.Escape;
@@ -351,6 +385,50 @@ export function createChatBodyScanner() {
           if (unicodeLeft === 0) state = State.String;
           i += 1;
           continue;
+        }
+        if (inline && kept === null && stack.length > 1) {
+          // Nested, not kept: these bytes move the state as the general steps would, with nothing to keep or name.
+          if (byte === QUOTE) {
+            if (state === State.Key || state === State.ObjectStart) {
+              stringIsKey = true;
+              state = State.String;
+              i += 1;
+              continue;
+            }
+            if (state === State.Value || state === State.ArrayStart) {
+              stringIsKey = false;
+              state = State.String;
+              i += 1;
+              continue;
+            }
+          } else if (byte === 0x2c) {
+            if (state === State.AfterValue) {
+              state = stack[stack.length - 1] ? State.Key : State.Value;
+              i += 1;
+              continue;
+            }
+          } else if (byte === 0x3a) {
+            if (state === State.Colon) {
+              state = State.Value;
+              i += 1;
+              continue;
+            }
+          } else if (byte === 0x7d || byte === 0x5d) {
+            // A container closes into another nested one (closing into the top level is left to the general steps).
+            if (stack.length > 2 && (state === State.AfterValue || (byte === 0x7d ? state === State.ObjectStart : state === State.ArrayStart))) {
+              if (stack.pop() !== (byte === 0x7d)) fail();
+              state = State.AfterValue;
+              i += 1;
+              continue;
+            }
+          } else if (byte === 0x7b || byte === 0x5b) {
+            if ((state === State.Value || state === State.ArrayStart) && stack.length < maxChatBodyDepth) {
+              stack.push(byte === 0x7b);
+              state = byte === 0x7b ? State.ObjectStart : State.ArrayStart;
+              i += 1;
+              continue;
+            }
+          }
         }
         if (step(byte)) i += 1;
       }

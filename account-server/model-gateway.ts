@@ -56,10 +56,17 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
   // The macs of the keys handed out, by key id, so that checking a key on each request needs no HMAC. Only keys
   // this server made are kept (a presented key id is never added), one whose session is gone is forgotten, and
   // the oldest go beyond the bound; a key that is not here is checked by its HMAC as before.
-  const issued = new Map<string, string>();
+  // Each is kept with its UTF-8 bytes, which the check compares.
+  const issued = new Map<string, { text: string; bytes: Buffer }>();
+  // The upstream's own kept connections, made with the client on the first forward: requests go straight to its
+  // pool rather than through the process's shared dispatcher and its per-origin lookup.
+  let upstreamPool: Dispatcher | null = null;
 
-  function mac(keyId: string): string {
-    return issued.get(keyId) ?? createHmac("sha256", secret).update(keyId, "utf8").digest("base64url");
+  function mac(keyId: string): { text: string; bytes: Buffer } {
+    const kept = issued.get(keyId);
+    if (kept !== undefined) return kept;
+    const text = createHmac("sha256", secret).update(keyId, "utf8").digest("base64url");
+    return { text, bytes: Buffer.from(text, "utf8") };
   }
 
   return {
@@ -70,7 +77,14 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       issued.delete(keyId);
       issued.set(keyId, keyMac);
       if (issued.size > ISSUED_KEYS_KEPT) issued.delete(issued.keys().next().value!);
-      return { provider: "tokenhub", baseUrl: `${options.origin()}/v1`, apiKey: `${keyId}.${keyMac}`, keyId, currency: "USD" };
+      return { provider: "tokenhub", baseUrl: `${options.origin()}/v1`, apiKey: `${keyId}.${keyMac.text}`, keyId, currency: "USD" };
+    },
+
+    /** Ends the upstream's kept connections (the server is closing). */
+    async close(): Promise<void> {
+      const pool = upstreamPool;
+      upstreamPool = null;
+      await pool?.destroy();
     },
 
     /** Forgets the kept mac of a key whose session has ended (the key itself stays refused by its session). */
@@ -87,7 +101,7 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       // Compared in constant time; the length of a mac is no secret (every one has the same), so unequal lengths
       // are refused at once rather than hashed first.
       const given = Buffer.from(apiKey.slice(dot + 1), "utf8");
-      const expected = Buffer.from(mac(keyId), "utf8");
+      const expected = mac(keyId).bytes;
       return given.length === expected.length && timingSafeEqual(given, expected) ? keyId : null;
     },
 
@@ -101,6 +115,7 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       if (type !== "application/json") throw new HttpError(415, "unsupported_media_type", "Request body must be application/json");
       // Loaded before the body is read, so that the check's refusal always meets the forward's reader.
       const client = options.upstream === null ? null : await loadUpstreamClient();
+      if (client !== null && upstreamPool === null) upstreamPool = poolOf(client, options.upstream!.baseUrl);
       // A small body goes on whole once it has passed the check, in one write with the request's head; a larger
       // one streams on as it arrives.
       const whole = options.upstream !== null && hold.declared !== null && hold.declared <= WHOLE_BODY_BYTES;
@@ -111,12 +126,12 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
       }
       if (whole) {
         await body.checked;
-        await forward(client!.request, options.upstream, request, response, body, body.whole());
+        await forward(client!.request, upstreamPool, options.upstream, request, response, body, body.whole());
         return;
       }
       // A refusal of the body before the upstream answered is the answer; a later one cannot be.
       body.checked.catch(() => undefined);
-      await forward(client!.request, options.upstream, request, response, body, body.stream!);
+      await forward(client!.request, upstreamPool, options.upstream, request, response, body, body.stream!);
     },
   };
 }
@@ -298,8 +313,20 @@ export function preloadUpstreamClient(): void {
   });
 }
 
+/** A pool of the upstream's origin; null for a base URL that cannot be parsed, which the request itself reports. */
+function poolOf(client: typeof import("undici"), baseUrl: string): Dispatcher | null {
+  let origin: string;
+  try {
+    origin = new URL(`${baseUrl}/chat/completions`).origin;
+  } catch {
+    return null;
+  }
+  return origin === "null" ? null : new client.Pool(origin);
+}
+
 async function forward(
   undiciRequest: typeof import("undici").request,
+  dispatcher: Dispatcher | null,
   upstream: UpstreamModelSettings,
   request: IncomingMessage,
   response: ServerResponse,
@@ -326,6 +353,7 @@ async function forward(
       headers,
       body: payload,
       signal: controller.signal,
+      ...(dispatcher === null ? {} : { dispatcher }),
     });
   } catch {
     const refusal = body.refusal();

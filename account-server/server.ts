@@ -112,6 +112,30 @@ type RequestContext = {
   body: BodyHold | null;
 };
 
+/**
+ * Finds a request's route as a walk over the routes in order does: the first whose path and method match, else
+ * "method" when only a path matched, else null. Each fixed path's routes, with the pattern routes that match that
+ * path, are listed once in their order; any other path walks the pattern routes alone.
+ */
+export function routeMatcher<R extends { method: string; path: string | RegExp }>(routes: readonly R[]) {
+  const patterns = routes.filter((route) => typeof route.path !== "string");
+  const byPath = new Map<string, R[]>();
+  for (const { path } of routes) {
+    if (typeof path !== "string" || byPath.has(path)) continue;
+    byPath.set(path, routes.filter((route) => (typeof route.path === "string" ? route.path === path : route.path.test(path))));
+  }
+  return (method: string, path: string): { route: R; params: string[] } | "method" | null => {
+    let pathKnown = false;
+    for (const route of byPath.get(path) ?? patterns) {
+      const params = typeof route.path === "string" ? [] : route.path.exec(path)?.slice(1);
+      if (!params) continue;
+      pathKnown = true;
+      if (route.method === method) return { route, params };
+    }
+    return pathKnown ? "method" : null;
+  };
+}
+
 type Route = {
   method: "GET" | "POST";
   path: string | RegExp;
@@ -626,16 +650,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     },
   ];
 
-  function match(method: string, path: string): { route: Route; params: string[] } | "method" | null {
-    let pathKnown = false;
-    for (const route of routes) {
-      const params = typeof route.path === "string" ? (route.path === path ? [] : null) : route.path.exec(path)?.slice(1);
-      if (!params) continue;
-      pathKnown = true;
-      if (route.method === method) return { route, params };
-    }
-    return pathKnown ? "method" : null;
-  }
+  const match = routeMatcher(routes);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? "GET";
@@ -766,7 +781,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
-      }).finally(() => store.close());
+      }).finally(() => {
+        store.close();
+        return gateway.close();
+      });
       return closing;
     },
   };

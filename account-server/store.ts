@@ -99,6 +99,9 @@ export type SessionRow = { tokenHash: string; userId: string; gatewayKeyId: stri
 
 export type AccountStore = ReturnType<typeof openAccountStore>;
 
+/** How many live gateway sessions the store keeps read. */
+const KEPT_GATEWAY_SESSIONS = 1024;
+
 /** Only this user may read the database and its journals: SQLite gives the journals the database file's mode. */
 function keepPrivate(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) {
@@ -149,6 +152,15 @@ export function openAccountStore(path: string) {
             s.expires_at AS expiresAt, u.id IS NOT NULL AS userExists
        FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.gateway_key_id = ?`,
   );
+  // The live gateway sessions read last, by key id, kept while nothing can have changed them: no commit of another
+  // connection (SQLite's data_version stands) and no write of this connection that can end a session or a user.
+  // Only a session whose user exists is kept; its expiry is judged by the caller at every request.
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
+  const keptGatewaySessions = new Map<string, { session: SessionRow; userExists: true }>();
+  let keptVersion: unknown = null;
+  function sessionsChanged(): void {
+    keptGatewaySessions.clear();
+  }
   // Keeps the newest sessions of a user (by creation, then by insertion) and ends the others.
   const trimSessions = db.prepare(
     `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
@@ -198,21 +210,36 @@ export function openAccountStore(path: string) {
     },
     /** Stores a session and ends the user's oldest ones beyond `keep`, in one transaction. */
     createSession: db.transaction((session: Omit<SessionRow, "createdAt" | "expiresAt">, now: Date, expiresAt: Date, keep: number) => {
+      sessionsChanged();
       insertSession.run(session.tokenHash, session.userId, session.gatewayKeyId, now.toISOString(), expiresAt.toISOString());
       trimSessions.run(session.userId, session.userId, keep);
     }),
     session: (tokenHash: string) => sessionByHash.get(tokenHash) as SessionRow | undefined,
     /** The session of a gateway key id and whether the session's user still exists. */
-    gatewaySession(keyId: string): { session: SessionRow; userExists: boolean } | undefined {
+    gatewaySession(keyId: string): { readonly session: Readonly<SessionRow>; readonly userExists: boolean } | undefined {
+      const version = dataVersion.get();
+      if (version !== keptVersion) {
+        keptGatewaySessions.clear();
+        keptVersion = version;
+      }
+      const kept = keptGatewaySessions.get(keyId);
+      if (kept !== undefined) return kept;
       const row = gatewaySession.get(keyId) as (SessionRow & { userExists: number }) | undefined;
       if (row === undefined) return undefined;
       const { userExists, ...session } = row;
-      return { session, userExists: userExists === 1 };
+      if (userExists !== 1) return { session, userExists: false };
+      const found = Object.freeze({ session: Object.freeze(session), userExists: true as const });
+      // A user has at most a few sessions at once; past the bound the oldest is read again when asked.
+      if (keptGatewaySessions.size >= KEPT_GATEWAY_SESSIONS) keptGatewaySessions.delete(keptGatewaySessions.keys().next().value!);
+      keptGatewaySessions.set(keyId, found);
+      return found;
     },
     deleteSession(tokenHash: string): void {
+      sessionsChanged();
       deleteSession.run(tokenHash);
     },
     deleteExpiredSessions(now: Date): void {
+      sessionsChanged();
       deleteExpired.run(now.toISOString());
     },
     storeRunLogs: db.transaction((userId: string, logs: { runId: string; payload: string }[], now: Date) => {

@@ -111,6 +111,8 @@ describe("the pooled POST answers as undici's fetch does", () => {
     ["a part of a larger buffer", { body: new Uint8Array(new TextEncoder().encode("xxpartxx").buffer, 2, 4) }],
     ["an array buffer", { body: new TextEncoder().encode("buffer").buffer }],
     ["no body", {}],
+    ["an empty text body", { body: "" }],
+    ["a text body with an emoji and a lone surrogate", { body: "a😀b\ud800c" }],
     ["its own fetch mode, which fetch replaces", { headers: { "sec-fetch-mode": "navigate" }, body: "x" }],
     ["a lower-case method", { method: "post", body: "x" }],
   ])("for a request with %s", async (_case, init) => {

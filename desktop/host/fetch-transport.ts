@@ -223,13 +223,14 @@ export function pooledPost(url: URL, init: FetchInit): Promise<Response> | undef
   if (url.hash !== "" || url.href.endsWith("?")) return undefined;
   const headers = pooledHeaders(init, body, url.protocol === "https:");
   if (!headers) return undefined;
-  headers["content-length"] = String(body === undefined ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.byteLength);
-  return sendPooledPost(url, init.dispatcher, headers, body, init.signal ?? undefined);
+  // A text body is encoded once: the length sent and the bytes sent come from the same buffer.
+  const payload = body === undefined ? undefined : typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body instanceof ArrayBuffer ? body : body.buffer, body instanceof ArrayBuffer ? 0 : body.byteOffset, body.byteLength);
+  headers["content-length"] = String(payload === undefined ? 0 : payload.byteLength);
+  return sendPooledPost(url, init.dispatcher, headers, payload, init.signal ?? undefined);
 }
 
-async function sendPooledPost(url: URL, dispatcher: Dispatcher, headers: Record<string, string>, body: PooledBody | undefined, signal: AbortSignal | undefined): Promise<Response> {
+async function sendPooledPost(url: URL, dispatcher: Dispatcher, headers: Record<string, string>, payload: Buffer | undefined, signal: AbortSignal | undefined): Promise<Response> {
   if (signal?.aborted) throw signal.reason;
-  const payload = body === undefined ? undefined : typeof body === "string" ? body : Buffer.from(body instanceof ArrayBuffer ? body : body.buffer, body instanceof ArrayBuffer ? 0 : body.byteOffset, body.byteLength);
   let answer: Dispatcher.ResponseData;
   try {
     answer = await dispatcher.request({

@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { routeMatcher } from "./server";
+
+type TestRoute = { method: string; path: string | RegExp; name: string };
+
+/** The first route in order whose path and method match; "method" when only a path matched. */
+function walk(routes: TestRoute[], method: string, path: string) {
+  let pathKnown = false;
+  for (const route of routes) {
+    const params = typeof route.path === "string" ? (route.path === path ? [] : null) : route.path.exec(path)?.slice(1);
+    if (!params) continue;
+    pathKnown = true;
+    if (route.method === method) return { route, params };
+  }
+  return pathKnown ? "method" : null;
+}
+
+describe("finding a request's route", () => {
+  it("finds what a walk over the routes in order finds, where fixed and pattern paths overlap", () => {
+    const routes: TestRoute[] = [
+      { method: "GET", path: "/a", name: "fixed a" },
+      { method: "POST", path: /^\/a$/, name: "pattern a, before a fixed one" },
+      { method: "POST", path: "/a", name: "fixed a after the pattern" },
+      { method: "GET", path: /^\/b\/([^/]+)$/, name: "pattern b" },
+      { method: "GET", path: "/b/x", name: "fixed b/x after the pattern" },
+      { method: "POST", path: "/b/x", name: "fixed b/x for POST" },
+      { method: "POST", path: /^\/c\/(\d+)\/(on|off)$/, name: "pattern c" },
+      { method: "GET", path: "/c/1/on", name: "fixed c" },
+    ];
+    const match = routeMatcher(routes);
+    for (const path of ["/a", "/b/x", "/b/y", "/b/", "/c/12/on", "/c/1/on", "/c/x/on", "/d", "", "/a/", "/A"]) {
+      for (const method of ["GET", "POST", "PUT"]) expect(match(method, path), `${method} ${path}`).toEqual(walk(routes, method, path));
+    }
+  });
+});
