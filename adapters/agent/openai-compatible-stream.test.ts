@@ -523,7 +523,7 @@ describe("a chat request without the SDK's request path", () => {
   type Behaviour = (init: RequestInit) => Promise<Response>;
   const untilAborted = (init: RequestInit) =>
     new Promise<Response>((_resolve, reject) => init.signal!.addEventListener("abort", () => reject(new DOMException("This operation was aborted", "AbortError")), { once: true }));
-  const cases: { label: string; behaviour: Behaviour; abort?: "before" | "during"; timeoutMs?: number }[] = [
+  const cases: { label: string; behaviour: Behaviour; abort?: "before" | "during"; timeoutMs?: number; baseURL?: string }[] = [
     { label: "an answer", behaviour: async () => new Response("data: [DONE]\n\n", { status: 200, headers: { "content-type": "text/event-stream", "x-request-id": "r1" } }) },
     { label: "a JSON error", behaviour: async () => new Response('{"error":{"message":"bad","type":"invalid_request_error"}}', { status: 400 }) },
     { label: "a JSON error of another shape", behaviour: async () => new Response('{"detail":"Model not found"}', { status: 404 }) },
@@ -536,6 +536,7 @@ describe("a chat request without the SDK's request path", () => {
     { label: "an abort before sending", behaviour: async () => new Response("data: [DONE]\n\n"), abort: "before" },
     { label: "an abort while waiting", behaviour: untilAborted, abort: "during" },
     { label: "the time-out", behaviour: untilAborted, timeoutMs: 30 },
+    { label: "a base URL that is no URL", behaviour: async () => new Response("data: [DONE]\n\n"), baseURL: "not a url" },
   ];
 
   /** What the fetch was given and what came back, made comparable. */
@@ -568,10 +569,10 @@ describe("a chat request without the SDK's request path", () => {
     }
   }
 
-  it.each(cases)("meets $label as the SDK's own request does", async ({ behaviour, abort, timeoutMs }) => {
+  it.each(cases)("meets $label as the SDK's own request does", async ({ behaviour, abort, timeoutMs, baseURL = "http://127.0.0.1:9/v1/" }) => {
     const headers = { "X-Team": "notes", "Content-Type": "text/plain" };
     const text = JSON.stringify({ model: "m", messages: [{ role: "user", content: "Hi" }], stream: true });
-    const ours = await outcome((signal, fetch) => sendChatRequest({ baseURL: "http://127.0.0.1:9/v1/", apiKey: "k", headers, ...(timeoutMs ? { timeoutMs } : {}) }, text, signal, fetch), behaviour, abort);
+    const ours = await outcome((signal, fetch) => sendChatRequest({ baseURL, apiKey: "k", headers, ...(timeoutMs ? { timeoutMs } : {}) }, text, signal, fetch), behaviour, abort);
     // the SDK's client as the stream made it: an error response is read within its bound before the SDK reads it
     const bounded = (fetch: FetchLikeForTest): FetchLikeForTest => async (input, init) => {
       const response = await fetch(input, init);
@@ -579,14 +580,14 @@ describe("a chat request without the SDK's request path", () => {
     };
     const sdk = await outcome(
       (signal, fetch) =>
-        new OpenAI({ baseURL: "http://127.0.0.1:9/v1/", apiKey: "k", fetch: bounded(fetch), defaultHeaders: headers, maxRetries: 0, logLevel: "warn", ...(timeoutMs ? { timeout: timeoutMs } : {}) }).chat.completions
+        new OpenAI({ baseURL, apiKey: "k", fetch: bounded(fetch), defaultHeaders: headers, maxRetries: 0, logLevel: "warn", ...(timeoutMs ? { timeout: timeoutMs } : {}) }).chat.completions
           .create(JSON.parse(text), { signal, body: text, headers: { "content-type": "application/json" } } as any)
           .asResponse(),
       behaviour,
       abort,
     );
     expect(ours).toEqual(sdk);
-    expect(ours.seen).toHaveLength(abort === "before" ? 0 : 1);
+    expect(ours.seen).toHaveLength(abort === "before" || baseURL === "not a url" ? 0 : 1);
   });
 
   it("sends the same headers again after a request whose fetch changed them", async () => {
