@@ -4,6 +4,7 @@
 // turn and the ratio to the bare calls, both sending the same stored history first (none unless given).
 // The history is handed to every run as the same entry objects, as the direct runtime does for stored messages that
 // did not change; with "fresh" as the third argument each run gets new entry objects, as every turn once did.
+// With BENCH_TOOLS=<n> both sides offer n tools (the app's bots offer about 40), the model still calling the first.
 // Run: npx tsx bench/engine-turns.bench.ts [rounds] [history messages] [fresh]
 import { streamSimple, type AssistantMessage, type Message, type ToolCall } from "@mariozechner/pi-ai";
 import { assistantCalling } from "../test/agent-messages";
@@ -36,6 +37,15 @@ const tool = {
   description: "Read a file",
   inputSchema: { type: "object", properties: { path: { type: "string" } }, required: ["path"] },
 };
+const TOOL_COUNT = Math.max(1, Number(process.env.BENCH_TOOLS ?? 1));
+const definitions = [
+  tool,
+  ...Array.from({ length: TOOL_COUNT - 1 }, (_, i) => ({
+    name: `tool_${i}`,
+    description: `Tool ${i}: ${"does one thing to the notes and tells what happened. ".repeat(4)}`,
+    inputSchema: { type: "object", properties: { target: { type: "string", description: "what it acts on" }, count: { type: "number" } }, required: ["target"] },
+  })),
+];
 
 async function main(): Promise<void> {
   // A tool call when the last message is the user's, an answer after a tool result.
@@ -57,7 +67,7 @@ async function main(): Promise<void> {
     toolExecutionMode: "local",
     prompt: "Read notes.txt",
     history: FRESH_HISTORY ? history.map((entry) => ({ ...entry })) : history,
-    tools: [tool],
+    tools: definitions,
     executeTool,
     model: { provider: "openai-compatible", modelId: "bench-model", baseUrl: server.baseURL, apiKey: "bench" },
   });
@@ -69,7 +79,7 @@ async function main(): Promise<void> {
 
   // The floor: pi-ai's own OpenAI-compatible provider, called directly.
   const model = scriptedServerModel(server.baseURL);
-  const tools = [{ name: tool.name, description: tool.description, parameters: safeJsonSchemaParameters(tool) }];
+  const tools = definitions.map((definition) => ({ name: definition.name, description: definition.description, parameters: safeJsonSchemaParameters(definition) }));
   const bareTurn = async () => {
     const messages: Message[] = [...historyMessages(), { role: "user", content: "Read notes.txt", timestamp: Date.now() }];
     const first: AssistantMessage = await streamSimple(model, { systemPrompt: "Be concise.", messages, tools }, { apiKey: "bench" }).result();
@@ -107,7 +117,7 @@ async function main(): Promise<void> {
   await server.close();
 
   const perTurn = (ms: number) => (ms / TURNS).toFixed(3);
-  console.log(`one-tool turns (two model calls each) after ${HISTORY} stored messages${FRESH_HISTORY ? " (new entry objects each run)" : ""}, ${TURNS} rounds alternating bare and engine, after ${WARMUP} warm-up rounds`);
+  console.log(`one-tool turns (two model calls each, ${TOOL_COUNT} tool${TOOL_COUNT === 1 ? "" : "s"} offered) after ${HISTORY} stored messages${FRESH_HISTORY ? " (new entry objects each run)" : ""}, ${TURNS} rounds alternating bare and engine, after ${WARMUP} warm-up rounds`);
   console.log(`bare pi-ai calls (its own OpenAI-compatible provider): ${perTurn(bareTotal)} ms per turn`);
   console.log(`engine (PiAgentRuntime):                              ${perTurn(engineTotal)} ms per turn`);
   console.log(`engine overhead per turn: ${((engineTotal - bareTotal) / TURNS).toFixed(3)} ms; ratio engine / bare ${(engineTotal / bareTotal).toFixed(2)}`);

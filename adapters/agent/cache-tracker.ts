@@ -4,6 +4,7 @@
 // so looking up all shorter prefixes of a context costs one pass over it.
 import { hash } from "node:crypto";
 import type { Message } from "@mariozechner/pi-ai";
+import { agentToolShape, type AgentToolShape } from "./agent-tool-shape";
 import { PROVIDER_FIELDS, providerContextPrefix, type CacheWarmth } from "./context-selection";
 import type { EngineModelRecord } from "./engine-request";
 
@@ -81,6 +82,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function toolText(tool: unknown): string | undefined {
+  const shape = agentToolShape(tool);
+  if (shape !== undefined) return shape.text;
   if (!isRecord(tool) || typeof tool.toJSON === "function") return undefined;
   const parameters = tool.parameters;
   // only an agent tool's own schema is known to be a shared, unchanging one
@@ -111,13 +114,45 @@ export function headText(systemPrompt: unknown, tools: unknown): string {
   return `[${JSON.stringify(systemPrompt ?? null)},[${texts.join(",")}]]`;
 }
 
+// A new run's tools list is a new array of new tools: the digest is also kept per system prompt and list of tool shapes
+// (whose texts make the head's text), so the runs of a bot write out and hash their head once between them.
+type ShapedHead = { systemPrompt: string | undefined; shapes: readonly AgentToolShape[]; digest: string };
+const shapedHeads = new WeakMap<AgentToolShape, ShapedHead[]>();
+const SHAPED_HEADS_PER_FIRST_TOOL = 16;
+
+function sameShapes(a: readonly AgentToolShape[], b: readonly AgentToolShape[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function shapedHeadDigest(systemPrompt: string | undefined, tools: readonly unknown[]): string | undefined {
+  if (tools.length === 0) return undefined;
+  const list: AgentToolShape[] = [];
+  for (const tool of tools) {
+    const shape = agentToolShape(tool);
+    if (shape === undefined) return undefined;
+    list.push(shape);
+  }
+  let kept = shapedHeads.get(list[0]!);
+  if (kept === undefined) shapedHeads.set(list[0]!, (kept = []));
+  for (const head of kept) if (head.systemPrompt === systemPrompt && sameShapes(head.shapes, list)) return head.digest;
+  const digest = keptSha256(headText(systemPrompt, tools));
+  if (kept.length >= SHAPED_HEADS_PER_FIRST_TOOL) kept.shift();
+  kept.push({ systemPrompt, shapes: list, digest });
+  return digest;
+}
+
 function headDigest(systemPrompt: unknown, tools: unknown): string {
   if (typeof tools !== "object" || tools === null || (systemPrompt !== undefined && typeof systemPrompt !== "string")) return keptSha256(headText(systemPrompt, tools));
   let byPrompt = headDigests.get(tools);
   if (!byPrompt) headDigests.set(tools, (byPrompt = new Map()));
   const key = systemPrompt ?? "";
   let known = byPrompt.get(key);
-  if (known === undefined) byPrompt.set(key, (known = keptSha256(headText(systemPrompt, tools))));
+  if (known === undefined) {
+    known = (Array.isArray(tools) ? shapedHeadDigest(systemPrompt, tools) : undefined) ?? keptSha256(headText(systemPrompt, tools));
+    byPrompt.set(key, known);
+  }
   return known;
 }
 

@@ -2,6 +2,7 @@
 // history, compaction threshold), and the engine's one token estimate, which selection, the context
 // policy, compaction, media fitting and call observation all share so that they agree on sizes.
 // Pure, synchronous arithmetic: no tokenizer, no caches, no state.
+import { agentToolShape, type AgentToolShape } from "./agent-tool-shape";
 import { isRecord } from "./records";
 
 const WINDOW_CAP = 150_000;
@@ -210,7 +211,16 @@ const agentToolTokens = new WeakMap<object, number>();
 const toolTokensBySchema = new WeakMap<object, Map<string, number>>();
 const TOOL_COUNTS_PER_SCHEMA = 64;
 
+// A tool as the tool adapter builds it is counted once per kept shape, across runs, without writing it out again.
+const shapeTokens = new WeakMap<AgentToolShape, number>();
+
 function agentToolTextTokens(tool: Record<string, unknown>): number {
+  const shape = agentToolShape(tool);
+  if (shape !== undefined) {
+    let tokens = shapeTokens.get(shape);
+    if (tokens === undefined) shapeTokens.set(shape, (tokens = estimateTextTokens(shape.text)));
+    return tokens;
+  }
   const parameters = tool.parameters;
   if (!isRecord(parameters)) return estimateTextTokens(jsonText(tool));
   const rest = jsonText(Object.assign({}, tool, { parameters: undefined }));

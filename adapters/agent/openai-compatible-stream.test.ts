@@ -4,7 +4,7 @@ import { startModelServer, type ScriptedModelServer } from "../../test/harness/m
 import { scriptedLibraryModel } from "../../test/engine-fixtures";
 import { HUGE_BODY_BYTES, startHugeErrorServer } from "../../test/harness/huge-error-server";
 import OpenAI from "openai";
-import { MISSING_FINISH_MESSAGE, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, requestBodyText, streamOpenAICompatible, streamingArguments } from "./openai-compatible-stream";
+import { boundedErrorResponse, MISSING_FINISH_MESSAGE, REQUEST_TIMED_OUT, registerOpenAICompatibleStream, requestBodyText, sendChatRequest, streamOpenAICompatible, streamingArguments } from "./openai-compatible-stream";
 
 let server: ScriptedModelServer;
 beforeEach(async () => {
@@ -517,3 +517,92 @@ describe("tool arguments while they stream", () => {
     }
   });
 });
+
+describe("a chat request without the SDK's request path", () => {
+  type Seen = { url: string; method?: string; headers: [string, string][]; body: unknown; signal?: AbortSignal };
+  type Behaviour = (init: RequestInit) => Promise<Response>;
+  const untilAborted = (init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => init.signal!.addEventListener("abort", () => reject(new DOMException("This operation was aborted", "AbortError")), { once: true }));
+  const cases: { label: string; behaviour: Behaviour; abort?: "before" | "during"; timeoutMs?: number; baseURL?: string }[] = [
+    { label: "an answer", behaviour: async () => new Response("data: [DONE]\n\n", { status: 200, headers: { "content-type": "text/event-stream", "x-request-id": "r1" } }) },
+    { label: "a JSON error", behaviour: async () => new Response('{"error":{"message":"bad","type":"invalid_request_error"}}', { status: 400 }) },
+    { label: "a JSON error of another shape", behaviour: async () => new Response('{"detail":"Model not found"}', { status: 404 }) },
+    { label: "a text error", behaviour: async () => new Response("overloaded", { status: 503, headers: { "retry-after": "2" } }) },
+    { label: "an error without a body", behaviour: async () => new Response(null, { status: 418 }) },
+    { label: "a lost connection", behaviour: async () => Promise.reject(new TypeError("fetch failed", { cause: new Error("connect ECONNREFUSED") })) },
+    { label: "a connect time-out", behaviour: async () => Promise.reject(new TypeError("fetch failed", { cause: new Error("Connect Timeout Error") })) },
+    { label: "a thrown object", behaviour: async () => Promise.reject({ code: "E_ODD" }) },
+    { label: "a thrown text", behaviour: async () => Promise.reject("odd") },
+    { label: "an abort before sending", behaviour: async () => new Response("data: [DONE]\n\n"), abort: "before" },
+    { label: "an abort while waiting", behaviour: untilAborted, abort: "during" },
+    { label: "the time-out", behaviour: untilAborted, timeoutMs: 30 },
+    { label: "a base URL that is no URL", behaviour: async () => new Response("data: [DONE]\n\n"), baseURL: "not a url" },
+  ];
+
+  /** What the fetch was given and what came back, made comparable. */
+  async function outcome(send: (signal: AbortSignal, fetch: FetchLikeForTest) => Promise<Response>, behaviour: Behaviour, abort?: "before" | "during") {
+    const seen: Seen[] = [];
+    const controller = new AbortController();
+    if (abort === "before") controller.abort();
+    const fetch: FetchLikeForTest = (input, init = {}) => {
+      seen.push({ url: String(input), method: init.method, headers: [...new Headers(init.headers).entries()], body: init.body, signal: init.signal ?? undefined });
+      if (abort === "during") setTimeout(() => controller.abort(), 5);
+      return behaviour(init);
+    };
+    try {
+      const response = await send(controller.signal, fetch);
+      const text = await response.text();
+      // the run's abort after the answer came still ends the request's own signal, as the SDK's does
+      controller.abort();
+      return { seen: seen.map(({ signal, ...rest }) => ({ ...rest, abortedWithRun: signal?.aborted })), status: response.status, text };
+    } catch (error) {
+      const failure = error as { constructor: { name: string }; message: string; status?: number; error?: unknown; headers?: Headers; cause?: unknown };
+      return {
+        seen: seen.map(({ signal: _signal, ...rest }) => rest),
+        error: failure.constructor.name,
+        message: failure.message,
+        status: failure.status,
+        body: failure.error,
+        headers: failure.headers ? [...failure.headers.entries()] : undefined,
+        cause: failure.cause instanceof Error ? failure.cause.message : failure.cause,
+      };
+    }
+  }
+
+  it.each(cases)("meets $label as the SDK's own request does", async ({ behaviour, abort, timeoutMs, baseURL = "http://127.0.0.1:9/v1/" }) => {
+    const headers = { "X-Team": "notes", "Content-Type": "text/plain" };
+    const text = JSON.stringify({ model: "m", messages: [{ role: "user", content: "Hi" }], stream: true });
+    const ours = await outcome((signal, fetch) => sendChatRequest({ baseURL, apiKey: "k", headers, ...(timeoutMs ? { timeoutMs } : {}) }, text, signal, fetch), behaviour, abort);
+    // the SDK's client as the stream made it: an error response is read within its bound before the SDK reads it
+    const bounded = (fetch: FetchLikeForTest): FetchLikeForTest => async (input, init) => {
+      const response = await fetch(input, init);
+      return response.status < 400 ? response : (await boundedErrorResponse(response)).response;
+    };
+    const sdk = await outcome(
+      (signal, fetch) =>
+        new OpenAI({ baseURL, apiKey: "k", fetch: bounded(fetch), defaultHeaders: headers, maxRetries: 0, logLevel: "warn", ...(timeoutMs ? { timeout: timeoutMs } : {}) }).chat.completions
+          .create(JSON.parse(text), { signal, body: text, headers: { "content-type": "application/json" } } as any)
+          .asResponse(),
+      behaviour,
+      abort,
+    );
+    expect(ours).toEqual(sdk);
+    expect(ours.seen).toHaveLength(abort === "before" || baseURL === "not a url" ? 0 : 1);
+  });
+
+  it("sends the same headers again after a request whose fetch changed them", async () => {
+    const seen: string[][] = [];
+    const fetch: FetchLikeForTest = async (_input, init = {}) => {
+      const headers = init.headers as Headers;
+      seen.push([...headers.keys()]);
+      headers.set("authorization", "Bearer other");
+      headers.delete("user-agent");
+      return new Response("data: [DONE]\n\n");
+    };
+    const endpoint = { baseURL: "http://127.0.0.1:9/v1", apiKey: "k", headers: {} };
+    for (let i = 0; i < 2; i++) await (await sendChatRequest(endpoint, "{}", undefined, fetch)).text();
+    expect(seen[1]).toEqual(seen[0]);
+    expect(seen[0]).toContain("user-agent");
+  });
+});
+type FetchLikeForTest = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;

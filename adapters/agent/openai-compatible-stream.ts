@@ -358,17 +358,24 @@ async function callFetch(input: string | URL | Request, init?: RequestInit): Pro
 // One client per endpoint, key, headers and time-out, kept for the calls that follow (a client holds no per-request
 // state: each request brings its own fetch and signal). The oldest goes when there are more than a few.
 const CLIENTS_KEPT = 16;
-const clients = new Map<string, OpenAI>();
+const clients = new Map<string, ChatEndpoint>();
 
-function clientFor(baseURL: string, apiKey: string, headers: Record<string, string>, timeoutMs: number | undefined): OpenAI {
+/**
+ * A client with what its chat requests share: every one is a POST of a JSON text to the same URL with the same
+ * headers and time-out (the client retries nothing and its key is a fixed text), so the SDK builds them once, by its
+ * own rules, and each request is sent as the SDK would send it without building them again.
+ */
+type ChatEndpoint = { client: OpenAI; request?: Promise<{ url: string; headers: Headers; timeout: number }> };
+
+function clientFor(baseURL: string, apiKey: string, headers: Record<string, string>, timeoutMs: number | undefined): ChatEndpoint {
   const key = JSON.stringify([baseURL, apiKey, timeoutMs ?? null, Object.entries(headers)]);
-  let client = clients.get(key);
-  if (client) {
+  let endpoint = clients.get(key);
+  if (endpoint) {
     clients.delete(key);
-    clients.set(key, client);
-    return client;
+    clients.set(key, endpoint);
+    return endpoint;
   }
-  client = new OpenAI({
+  const client = new OpenAI({
     baseURL,
     apiKey,
     fetch: callFetch as any,
@@ -379,9 +386,113 @@ function clientFor(baseURL: string, apiKey: string, headers: Record<string, stri
     logLevel: "warn",
     ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}),
   });
-  clients.set(key, client);
+  endpoint = { client };
+  clients.set(key, endpoint);
   if (clients.size > CLIENTS_KEPT) clients.delete(clients.keys().next().value!);
-  return client;
+  return endpoint;
+}
+
+// The SDK's builder, which its type keeps to itself.
+type RequestBuilder = {
+  buildRequest(options: Record<string, unknown>, retry: { retryCount: number }): Promise<{ req: { headers: Headers }; url: string; timeout: number }>;
+};
+
+/** The URL, headers and time-out of the endpoint's chat requests, as the SDK's request builder makes them. */
+function chatRequestOf(endpoint: ChatEndpoint): Promise<{ url: string; headers: Headers; timeout: number }> {
+  if (endpoint.request) return endpoint.request;
+  const made = (endpoint.client as unknown as RequestBuilder)
+    .buildRequest({ method: "post", path: "/chat/completions", body: "{}", headers: JSON_CONTENT }, { retryCount: 0 })
+    .then(({ req, url, timeout }) => ({ url, headers: req.headers, timeout }));
+  endpoint.request = made;
+  // a build that failed (a base URL that is no URL) fails its request, and is tried again by the next
+  made.catch(() => {
+    if (endpoint.request === made) endpoint.request = undefined;
+  });
+  return made;
+}
+
+/** The SDK's own conversion of anything thrown into an error. */
+function castToError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  if (typeof error === "object" && error !== null) {
+    const record = error as { message?: unknown; cause?: unknown; stack?: unknown; name?: unknown };
+    try {
+      if (Object.prototype.toString.call(error) === "[object Error]") {
+        const made = new Error(record.message as string, record.cause ? { cause: record.cause } : {});
+        if (record.stack) made.stack = record.stack as string;
+        if (record.cause && !made.cause) made.cause = record.cause;
+        if (record.name) made.name = record.name as string;
+        return made;
+      }
+    } catch {
+      // as the SDK: on to the next form
+    }
+    try {
+      return new Error(JSON.stringify(error));
+    } catch {
+      // as the SDK: on to the next form
+    }
+  }
+  return new Error(error as string);
+}
+
+function isAbortError(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (("name" in error && error.name === "AbortError") || ("message" in error && String(error.message).includes("FetchRequestCanceledException")))
+  );
+}
+
+/**
+ * `client.chat.completions.create(body, { signal, fetchOptions, body: text, headers: JSON_CONTENT }).asResponse()` for a
+ * client that retries nothing: the same fetch with the same init, the same time-out, and the same errors.
+ */
+async function postChatCompletion(endpoint: ChatEndpoint, text: string, signal: AbortSignal | undefined, call: CallFetch): Promise<Response> {
+  const { url, headers, timeout } = await chatRequestOf(endpoint);
+  if (signal?.aborted) throw new OpenAI.APIUserAbortError();
+  const controller = new AbortController();
+  // as the SDK's: the run's abort also ends the body's reading, after the headers came
+  const abort = abortOf(controller);
+  if (signal) signal.addEventListener("abort", abort, { once: true });
+  const timer = setTimeout(abort, timeout);
+  let response: Response | Error;
+  try {
+    response = await callFetch(url, { signal: controller.signal, method: "POST", headers: new Headers(headers), body: text, [CALL_FETCH]: call } as RequestInit);
+  } catch (error) {
+    response = castToError(error);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response instanceof Error) {
+    if (signal?.aborted) throw new OpenAI.APIUserAbortError();
+    const timedOut = isAbortError(response) || /timed? ?out/i.test(String(response) + ("cause" in response ? String(response.cause) : ""));
+    if (timedOut) throw new OpenAI.APIConnectionTimeoutError();
+    throw new OpenAI.APIConnectionError({ cause: response });
+  }
+  if (response.ok) return response;
+  const errorText = await response.text().catch((error: unknown) => castToError(error).message);
+  let errorJson: unknown;
+  try {
+    errorJson = JSON.parse(errorText);
+  } catch {
+    errorJson = undefined;
+  }
+  throw OpenAI.APIError.generate(response.status, errorJson as object | undefined, errorJson ? undefined : errorText, response.headers);
+}
+
+/** One chat request of the text, as a stream with these settings sends it: its response, or the SDK's error. */
+export function sendChatRequest(
+  endpoint: { baseURL: string; apiKey: string; headers: Record<string, string>; timeoutMs?: number },
+  text: string,
+  signal: AbortSignal | undefined,
+  fetch: FetchLike,
+): Promise<Response> {
+  return postChatCompletion(clientFor(endpoint.baseURL, endpoint.apiKey, endpoint.headers, endpoint.timeoutMs), text, signal, { fetch });
+}
+
+function abortOf(controller: AbortController): () => void {
+  return () => controller.abort();
 }
 
 function failureText(error: unknown, errorBody: string | undefined): string {
@@ -411,18 +522,10 @@ function reportProviderUsage(chunk: unknown, report: NonNullable<OpenAICompatibl
 type ToolEntry = { block: ToolCall; index: number; json: string };
 
 /** The raw answer: its events are read from the body. A failure that allows it is tried again after its wait. */
-async function sendRequest(
-  client: OpenAI,
-  body: Record<string, unknown>,
-  requestOptions: OpenAI.RequestOptions,
-  context: Context,
-  options: OpenAICompatibleStreamOptions,
-  call: CallFetch,
-  retry: number,
-): Promise<Response> {
+async function sendRequest(endpoint: ChatEndpoint, body: Record<string, unknown>, context: Context, options: OpenAICompatibleStreamOptions, call: CallFetch, retry: number): Promise<Response> {
   try {
     // the body's text given with its content type, as the SDK would write both
-    return await client.chat.completions.create(body as any, { ...requestOptions, body: requestBodyText(body, context.tools), headers: JSON_CONTENT }).asResponse();
+    return await postChatCompletion(endpoint, requestBodyText(body, context.tools), options.signal, call);
   } catch (error) {
     const maxRetries = options.maxRetries ?? 0;
     const wait = retry < maxRetries && !options.signal?.aborted ? requestRetryWaitMs(error, retry) : undefined;
@@ -430,7 +533,7 @@ async function sendRequest(
     await abortableDelay(wait, options.signal);
     if (options.signal?.aborted) throw new OpenAI.APIUserAbortError();
     call.errorBody = undefined;
-    return sendRequest(client, body, requestOptions, context, options, call, retry + 1);
+    return sendRequest(endpoint, body, context, options, call, retry + 1);
   }
 }
 
@@ -640,13 +743,12 @@ class ChunkReader {
 async function runChatCompletion(stream: RelayStream, output: AssistantMessage, model: Model<Api>, context: Context, options: OpenAICompatibleStreamOptions | undefined, call: CallFetch): Promise<void> {
   try {
     if (!options?.apiKey) throw new Error(`No API key for model provider ${model.provider}`);
-    const client = clientFor(model.baseUrl, options.apiKey, { ...model.headers, ...options.headers }, options.timeoutMs);
-    const requestOptions = { fetchOptions: { [CALL_FETCH]: call } as OpenAI.RequestOptions["fetchOptions"], ...(options.signal ? { signal: options.signal } : {}) };
+    const endpoint = clientFor(model.baseUrl, options.apiKey, { ...model.headers, ...options.headers }, options.timeoutMs);
     let body = requestBody(model, context, options);
     const replaced = await options.onPayload?.(body, model);
     if (replaced !== undefined) body = replaced as Record<string, unknown>;
 
-    const response = await sendRequest(client, body, requestOptions, context, options, call, 0);
+    const response = await sendRequest(endpoint, body, context, options, call, 0);
     const timeoutMs = options.timeoutMs;
     if (options.onResponse) {
       const headers: Record<string, string> = {};

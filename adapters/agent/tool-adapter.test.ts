@@ -296,3 +296,41 @@ describe("run queue and gate", () => {
     expect(order).toEqual(["third", "fourth"]);
   });
 });
+
+describe("tool lists seen before", () => {
+  it("are sorted and named as new definitions would be, in any order and mix", () => {
+    const a = { name: "read_file", description: "Read", inputSchema: schema };
+    const b = { name: "read file", description: "Read, unsafe name" };
+    const c = { name: "read_file", description: "Read, same name", inputSchema: { type: "object" } };
+    const d = { name: "Zeta", description: "Last by name?" };
+    const e = { name: "read_file_", description: "Close to the cleaned name" };
+    const lists: [string, EngineToolDefinition[]][] = [
+      ["empty", []],
+      ["one", [a]],
+      ["same names, told apart by the rest", [c, a]],
+      ["the same, in the other order", [a, c]],
+      ["unsafe names that collide once cleaned", [b, e, a, d]],
+      ["a longer list with the same first", [b, e, a, d, c]],
+      ["a shorter list with the same first", [b, e]],
+      ["as long, with the same first and another second", [b, c]],
+      ["the first list again", [a]],
+    ];
+    const view = (definitions: EngineToolDefinition[]) =>
+      toAgentTools(definitions, stateFor({}).state).map((tool) => [tool.name, tool.label, tool.description, JSON.stringify(tool.parameters)]);
+    for (let pass = 0; pass < 2; pass++) {
+      for (const [label, definitions] of lists) {
+        expect([label, view(definitions)]).toEqual([label, view(definitions.map((definition) => ({ ...definition })))]);
+      }
+    }
+  });
+
+  it("give each run its own tools over its own copies of the definitions", () => {
+    const definitions = [{ name: "read_file", description: "Read", inputSchema: schema }];
+    const first = stateFor({});
+    const second = stateFor({});
+    const [one] = toAgentTools(definitions, first.state);
+    const [two] = toAgentTools(definitions, second.state);
+    expect(one).not.toBe(two);
+    expect(one!.parameters).toBe(two!.parameters);
+  });
+});

@@ -219,9 +219,10 @@ type KeyedDefinition = { definition: EngineToolDefinition; key: string; schemaTe
 // so each one is made canonical and written out once per definition object, not once per run.
 const keyedDefinitions = new WeakMap<EngineToolDefinition, KeyedDefinition>();
 
+/** The kept canonical form of a definition, made on first sight; never handed out to be changed. */
 function keyedDefinition(given: EngineToolDefinition): KeyedDefinition {
   const known = keyedDefinitions.get(given);
-  if (known) return { ...known, definition: { ...known.definition } };
+  if (known) return known;
   // Each schema is made canonical and written out once: the sort key and the converted-schema cache share it.
   const definition = given.inputSchema ? { ...given, inputSchema: canonicalSchema(given.inputSchema) } : { ...given };
   const whole: Record<string, unknown> = {};
@@ -231,16 +232,41 @@ function keyedDefinition(given: EngineToolDefinition): KeyedDefinition {
   }
   const key = JSON.stringify(whole);
   const schemaText = isRecord(definition.inputSchema) ? JSON.stringify(definition.inputSchema) : undefined;
-  keyedDefinitions.set(given, { definition: { ...definition }, key, schemaText });
-  return { definition, key, schemaText };
+  const made = { definition, key, schemaText };
+  keyedDefinitions.set(given, made);
+  return made;
+}
+
+// The order and the agent tool names of a list depend only on its definitions: they are kept per list of kept
+// definitions (found by its first one), so the runs of a bot sort and name its tools once.
+type KeptList = { entries: readonly KeyedDefinition[]; order: readonly number[]; names: readonly string[] };
+const keptLists = new WeakMap<KeyedDefinition, KeptList[]>();
+const LISTS_PER_FIRST_DEFINITION = 8;
+
+function sameEntries(a: readonly KeyedDefinition[], b: readonly KeyedDefinition[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function keptList(entries: readonly KeyedDefinition[]): KeptList {
+  const lists = entries.length > 0 ? keptLists.get(entries[0]!) : undefined;
+  if (lists) for (const list of lists) if (sameEntries(list.entries, entries)) return list;
+  const order = entries.map((_, index) => index);
+  order.sort((a, b) => compareCodeUnits(entries[a]!.definition.name, entries[b]!.definition.name) || compareCodeUnits(entries[a]!.key, entries[b]!.key));
+  const list = { entries, order, names: normalizeAgentToolNames(order.map((index) => entries[index]!.definition)) };
+  if (entries.length > 0) {
+    if (lists) {
+      if (lists.length >= LISTS_PER_FIRST_DEFINITION) lists.shift();
+      lists.push(list);
+    } else keptLists.set(entries[0]!, [list]);
+  }
+  return list;
 }
 
 /** The agent tools of one agent: canonical schemas, sorted by name, named provider-safely. */
 export function toAgentTools(definitions: readonly EngineToolDefinition[], state: RunState): AgentTool[] {
-  const keyed = definitions.map(keyedDefinition);
-  keyed.sort((a, b) => compareCodeUnits(a.definition.name, b.definition.name) || compareCodeUnits(a.key, b.key));
-  const sorted = keyed.map((entry) => entry.definition);
-  const names = normalizeAgentToolNames(sorted);
-  return keyed.map((entry, index) => toAgentTool(entry.definition, state, names[index]!, entry.schemaText));
+  const { entries, order, names } = keptList(definitions.map(keyedDefinition));
+  // each run's tools get their own copies of the definitions
+  return order.map((index, position) => toAgentTool({ ...entries[index]!.definition }, state, names[position]!, entries[index]!.schemaText));
 }
-
