@@ -4,13 +4,16 @@
 // into an empty page that has no run to show them (the floor: the bridge and the timers alone), and how many stored
 // rows rendered again while streaming. For the last quarter it also counts the frames in which the live bubble
 // changed and prints the main-thread time per such frame (what one application of the frame's text costs).
-// Run: npx tsx bench/chat-streaming.bench.ts [tokens] [tokens per second]
+// With a third argument `reduced-motion`, the live side runs once more with the system's reduced motion on, which
+// stops the working avatar's animations: the difference is what those animations cost the page while a reply streams.
+// Run: npx tsx bench/chat-streaming.bench.ts [tokens] [tokens per second] [reduced-motion]
 import type { Page } from "playwright-core";
 
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
 
 const TOKENS = Number(process.argv[2] ?? 2000);
 const RATE = Number(process.argv[3] ?? 200);
+const REDUCED_MOTION = process.argv[4] === "reduced-motion";
 const STORED = 500;
 
 function storedMessages(count: number): unknown[] {
@@ -90,13 +93,14 @@ async function countChangedFrames(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __benchChangedFrames: number }).__benchChangedFrames);
 }
 
-async function stream(harness: LocalPageHarness, withRun: boolean): Promise<Side> {
+async function stream(harness: LocalPageHarness, withRun: boolean, reducedMotion = false): Promise<Side> {
   const answers = {
     ...emptyAccountAnswers(),
     "desktop.local.bots.list": { value: [botRecord("b1", "Bench")] },
     "desktop.local.messages.list": { value: withRun ? storedMessages(STORED) : [] },
   };
   const { page } = await harness.open({ answers, storedLocale: "en" });
+  if (reducedMotion) await page.emulateMedia({ reducedMotion: "reduce" });
   await page.waitForSelector(".composer__field", { timeout: 10_000 });
   if (withRun) await page.waitForSelector(`[data-message-id="m${STORED - 1}"]`, { timeout: 10_000 });
   await page.evaluate((started) => {
@@ -166,6 +170,10 @@ try {
   console.log(`over the empty page: first ${(live.first - empty.first).toFixed(3)} ms, last ${(live.last - empty.last).toFixed(3)} ms per token`);
   console.log(`stored rows rendered again while streaming: ${live.rowRenders}`);
   console.log(`last quarter: ${live.changedFrames} frames changed the live bubble, ${live.perChangedFrame.toFixed(2)} ms of main thread per such frame (${(Math.floor(TOKENS / 4) / live.changedFrames).toFixed(1)} tokens each)`);
+  if (REDUCED_MOTION) {
+    const still = await stream(harness, true, true);
+    console.log(`with reduced motion (no avatar animation): first quarter ${still.first.toFixed(3)} ms, last ${still.last.toFixed(3)} ms per token, ${still.changedFrames} frames changed the live bubble in the last quarter`);
+  }
 } finally {
   await harness.stop();
 }
