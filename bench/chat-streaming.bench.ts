@@ -75,20 +75,24 @@ async function taskTimer(page: Page): Promise<() => Promise<Times>> {
 
 type Side = { first: number; last: number; firstCpu: number; lastCpu: number; rowRenders: number; changedFrames: number; perChangedFrame: number };
 
-/** Counts, from now on, the animation frames in which anything below the stored rows (the live bubble) changed. */
+/**
+ * Counts, from now on, the animation frames in which anything below the stored rows (the live bubble) changed: the
+ * changes of one frame share the document timeline's time. No animation-frame loop of its own, which would make the
+ * page draw a frame at every display refresh while it counts, and cost the last quarter what the first does not pay.
+ */
 async function countChangedFrames(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     const scope = window as unknown as { __benchChangedFrames: number };
     scope.__benchChangedFrames = 0;
-    let changed = false;
+    let counted: CSSNumberish | null = null;
     const tail = document.querySelector(".transcript__tail");
-    if (tail) new MutationObserver(() => (changed = true)).observe(tail, { subtree: true, childList: true, characterData: true, attributes: true });
-    const tick = () => {
-      if (changed) scope.__benchChangedFrames += 1;
-      changed = false;
-      requestAnimationFrame(tick);
+    const count = () => {
+      const time = document.timeline.currentTime;
+      if (time === counted) return;
+      counted = time;
+      scope.__benchChangedFrames += 1;
     };
-    requestAnimationFrame(tick);
+    if (tail) new MutationObserver(count).observe(tail, { subtree: true, childList: true, characterData: true, attributes: true });
   });
   return () => page.evaluate(() => (window as unknown as { __benchChangedFrames: number }).__benchChangedFrames);
 }
