@@ -3,6 +3,7 @@
 // text, which for a tool as the tool adapter builds it depends only on its name, label, description, execution mode
 // and schema: each such combination is kept once, per schema object, with its text, so a new run's tools are matched
 // to what earlier runs wrote out by a few comparisons instead of writing them out again.
+import { sameItems } from "./records";
 
 /** The JSON-relevant fields of an agent tool and its JSON text. */
 export type AgentToolShape = {
@@ -22,12 +23,6 @@ const MODE_KEYS = ["name", "label", "description", "executionMode", "parameters"
 const shapes = new WeakMap<object, AgentToolShape[]>();
 const SHAPES_PER_SCHEMA = 64;
 
-function sameKeys(keys: readonly string[], expected: readonly string[]): boolean {
-  if (keys.length !== expected.length) return false;
-  for (let i = 0; i < keys.length; i++) if (keys[i] !== expected[i]) return false;
-  return true;
-}
-
 /**
  * The kept shape of a tool built as the tool adapter builds it (exactly its keys, string names and label, a plain
  * schema, functions for the rest), whose text is `JSON.stringify(tool)`; undefined for any other value.
@@ -37,7 +32,7 @@ export function agentToolShape(tool: unknown): AgentToolShape | undefined {
   const record = tool as Record<string, unknown>;
   if (typeof record.toJSON === "function") return undefined;
   const keys = Object.keys(record);
-  if (!sameKeys(keys, PLAIN_KEYS) && !sameKeys(keys, MODE_KEYS)) return undefined;
+  if (!sameItems(keys, PLAIN_KEYS) && !sameItems(keys, MODE_KEYS)) return undefined;
   const { name, label, description, executionMode, parameters } = record;
   if (typeof name !== "string" || typeof label !== "string" || (description !== undefined && typeof description !== "string")) return undefined;
   if (executionMode !== undefined && typeof executionMode !== "string") return undefined;

@@ -7,6 +7,7 @@ import type { Message } from "@mariozechner/pi-ai";
 import { agentToolShape, type AgentToolShape } from "./agent-tool-shape";
 import { PROVIDER_FIELDS, providerContextPrefix, type CacheWarmth } from "./context-selection";
 import type { EngineModelRecord } from "./engine-request";
+import { sameItems } from "./records";
 
 export type CacheCapabilities = NonNullable<EngineModelRecord["cacheCapabilities"]>;
 
@@ -120,12 +121,6 @@ type ShapedHead = { systemPrompt: string | undefined; shapes: readonly AgentTool
 const shapedHeads = new WeakMap<AgentToolShape, ShapedHead[]>();
 const SHAPED_HEADS_PER_FIRST_TOOL = 16;
 
-function sameShapes(a: readonly AgentToolShape[], b: readonly AgentToolShape[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 function shapedHeadDigest(systemPrompt: string | undefined, tools: readonly unknown[]): string | undefined {
   if (tools.length === 0) return undefined;
   const list: AgentToolShape[] = [];
@@ -136,7 +131,7 @@ function shapedHeadDigest(systemPrompt: string | undefined, tools: readonly unkn
   }
   let kept = shapedHeads.get(list[0]!);
   if (kept === undefined) shapedHeads.set(list[0]!, (kept = []));
-  for (const head of kept) if (head.systemPrompt === systemPrompt && sameShapes(head.shapes, list)) return head.digest;
+  for (const head of kept) if (head.systemPrompt === systemPrompt && sameItems(head.shapes, list)) return head.digest;
   const digest = keptSha256(headText(systemPrompt, tools));
   if (kept.length >= SHAPED_HEADS_PER_FIRST_TOOL) kept.shift();
   kept.push({ systemPrompt, shapes: list, digest });

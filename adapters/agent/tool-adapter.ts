@@ -4,7 +4,7 @@
 import type { AgentTool, AgentToolResult } from "./agent-loop";
 import type { EngineToolDefinition, ToolCompletedRecord } from "./engine-request";
 import type { MediaFit } from "./engine-seam-types";
-import { isRecord } from "./records";
+import { isRecord, sameItems } from "./records";
 import type { RunState } from "./engine-seam-types";
 import { SKIPPED_CALL_TEXT } from "./run-guards";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
@@ -243,15 +243,9 @@ type KeptList = { entries: readonly KeyedDefinition[]; order: readonly number[];
 const keptLists = new WeakMap<KeyedDefinition, KeptList[]>();
 const LISTS_PER_FIRST_DEFINITION = 8;
 
-function sameEntries(a: readonly KeyedDefinition[], b: readonly KeyedDefinition[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 function keptList(entries: readonly KeyedDefinition[]): KeptList {
   const lists = entries.length > 0 ? keptLists.get(entries[0]!) : undefined;
-  if (lists) for (const list of lists) if (sameEntries(list.entries, entries)) return list;
+  if (lists) for (const list of lists) if (sameItems(list.entries, entries)) return list;
   const order = entries.map((_, index) => index);
   order.sort((a, b) => compareCodeUnits(entries[a]!.definition.name, entries[b]!.definition.name) || compareCodeUnits(entries[a]!.key, entries[b]!.key));
   const list = { entries, order, names: normalizeAgentToolNames(order.map((index) => entries[index]!.definition)) };
