@@ -21,7 +21,10 @@ import {
   type RunLogStart,
 } from "./local-runtime";
 import { fleetManagementInstruction, memoryToolLine } from "./system-prompt";
-import type { ToolDefinition, ToolProvider } from "../tools/tool-chain";
+import { KeptDefinitions, type ToolDefinition, type ToolProvider, type ToolRequest } from "../tools/tool-chain";
+import { LocalMcpToolProvider, type LocalMcpService } from "../tools/mcp-tools";
+import { LocalToolRegistry } from "../tools/registry";
+import { LocalToolPolicyProvider } from "../tools/tool-policy";
 
 let db: LocalDatabase;
 let store: SqliteConversationStore;
@@ -385,6 +388,66 @@ describe("LocalRuntime system prompt and tools", () => {
   });
 });
 
+
+describe("LocalRuntime tool definitions from message to message", () => {
+  /** An engine that calls the first tool it is given, then answers. */
+  class CallingEngine implements LocalEngine {
+    readonly requests: LocalEngineRequest[] = [];
+    async *run(request: LocalEngineRequest) {
+      this.requests.push(request);
+      await request.executeTool?.(request.tools[0]!.name, { n: this.requests.length }, `call-${this.requests.length}`);
+      yield { type: "done", text: "ok" };
+    }
+    abort() {
+      return undefined;
+    }
+  }
+
+  it("hands the engine the same definitions while nothing changed, the changed ones at the next message, and runs each call in its own message", async () => {
+    const bot = store.createBot({ name: "Ada" });
+    const executed: ToolRequest[] = [];
+    const entry = (name: string) => ({
+      definition: definition(name),
+      execute: async (request: ToolRequest) => {
+        executed.push(request);
+        return { ok: true };
+      },
+    });
+    let listing = () => [{ ...definition("mcp__notes__search"), effect: "outward" as const }];
+    // an MCP service whose server answers each listing with new objects, kept as the service keeps them
+    const kept = new KeptDefinitions();
+    const mcp = { definitions: async () => kept.keep(bot.id, listing()) } as unknown as LocalMcpService;
+    let disabled: string[] = [];
+    const tools = new LocalToolPolicyProvider(
+      new LocalMcpToolProvider(new LocalToolRegistry([entry("read_file"), entry("list_files")], () => true), mcp),
+      () => disabled,
+      () => null,
+    );
+    const engine = new CallingEngine();
+    const { runtime: instance } = runtime({ engine, tools });
+
+    const first = await instance.sendMessage(bot.id, "one");
+    const second = await instance.sendMessage(bot.id, "two");
+    const [one, two] = engine.requests;
+    expect(two!.tools.map((tool) => tool.name)).toEqual(["read_file", "list_files", "mcp__notes__search"]);
+    two!.tools.forEach((tool, index) => expect(tool).toBe(one!.tools[index]));
+    // the same definition object, each call with its own message's run
+    expect(executed.map((request) => [request.runId, request.args])).toEqual([
+      [first.runId, { n: 1 }],
+      [second.runId, { n: 2 }],
+    ]);
+    expect(executed[1]!.sourceMessageId).not.toBe(executed[0]!.sourceMessageId);
+
+    disabled = ["list_files"];
+    listing = () => [{ ...definition("mcp__notes__search"), description: "Search the notes", effect: "outward" as const }];
+    await instance.sendMessage(bot.id, "three");
+    const three = engine.requests[2]!;
+    expect(three.tools.map((tool) => tool.name)).toEqual(["read_file", "mcp__notes__search"]);
+    expect(three.tools[0]).toBe(one!.tools[0]);
+    expect(three.tools[1]).not.toBe(one!.tools[2]);
+    expect(three.tools[1]!.description).toBe("Search the notes");
+  });
+});
 
 describe("LocalRuntime background failures", () => {
   it("logs a failing end hook as the error's name and redacted message, never the whole error", async () => {

@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { awaitOptionalPreparation } from "./optional-preparation";
 
@@ -55,6 +56,20 @@ describe("awaitOptionalPreparation", () => {
     await expect(awaitOptionalPreparation(() => "ready", 1_000, after.signal)).resolves.toBe("ready");
     after.abort(new Error("too late"));
     // a wait that ended leaves no timer behind
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves no listener on the run's signal once a wait ended by its value, its failure or its limit", async () => {
+    const run = new AbortController();
+    const waits = [
+      awaitOptionalPreparation(() => "ready", 1_000, run.signal),
+      awaitOptionalPreparation(() => Promise.reject(new Error("boom")), 1_000, run.signal),
+      awaitOptionalPreparation(never, 1_000, run.signal),
+    ];
+    expect(getEventListeners(run.signal, "abort")).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1_200);
+    await expect(Promise.all(waits)).resolves.toEqual(["ready", undefined, undefined]);
+    expect(getEventListeners(run.signal, "abort")).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

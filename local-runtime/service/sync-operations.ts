@@ -119,6 +119,8 @@ export class SyncOperations {
   /** The base tools' recoverable browser tools that the managed policy allows. */
   async recoverableBrowserToolsFor(bot: BotRecord): Promise<Set<string>> {
     const names = (await this.#context.options.tools.recoverableToolNamesFor?.(bot)) ?? new Set<string>();
+    // without a browser tool to recover (the usual case) the managed policy is not read
+    if (names.size === 0) return new Set();
     const disabled = this.getManagedDisabledTools();
     return new Set([...names].filter((name) => policyToolEnabled(bot, disabled, name)));
   }

@@ -72,6 +72,31 @@ describe("which browser tools a bot sees", () => {
     expect(await names(bot({ browser: "full" }, { disabledBuiltinTools: ["bsk_assist"] }))).not.toContain("bsk_assist");
   });
 
+  it("hands out the same definitions from message to message while the catalogue and the grant stay, new ones after a change", async () => {
+    let owner = bot();
+    const shared = new BrowserSkillToolProvider(new LocalToolRegistry([]), host, () => true, {
+      workspaceDir,
+      getBot: () => owner,
+      recordDecision: (decision) => decisions.push(decision),
+    });
+    const first = await shared.definitionsFor(owner);
+    const second = await shared.definitionsFor(owner);
+    expect(second).toHaveLength(6);
+    second.forEach((definition, index) => expect(definition).toBe(first[index]));
+
+    owner = bot({ browser: "read" });
+    const read = await shared.definitionsFor(owner);
+    expect(read.map((definition) => definition.name)).toEqual(["bsk_session", "bsk_page", "bsk_inspect", "bsk_tabs"]);
+    expect(read[0]).toBe(first[0]);
+    host.setStatus({ connected: false });
+    const offline = await shared.definitionsFor(owner);
+    expect(offline.map((definition) => definition.name)).toEqual(["bsk_session"]);
+    // a kept definition still runs against the call it is given
+    host.setStatus({});
+    await shared.execute(call("bsk_session", { action: "status" }, { runId: "run-2" }));
+    expect(decisions.at(-1)).toMatchObject({ runId: "run-2" });
+  });
+
   it("offers only the catalogue's session tool without a browser, and the stub without the service", async () => {
     host.setStatus({ connected: false });
     const offline = await link().definitionsFor(bot());

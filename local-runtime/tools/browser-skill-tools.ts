@@ -16,6 +16,7 @@ import {
 } from "../../local-db/tool-workspace";
 import type { ToolApproval } from "./registry";
 import {
+  KeptDefinitions,
   linkDefinitions,
   toolDisabledByPolicy,
   toolNotApproved,
@@ -234,6 +235,8 @@ export class BrowserSkillToolProvider implements ToolProvider {
   readonly #options: BrowserSkillToolOptions;
   /** The browser sessions each run opened. */
   readonly #sessions = new Map<string, Set<string>>();
+  /** Per bot, the definitions made from the extension's catalogue, handed out again while it lists them unchanged. */
+  readonly #kept = new KeptDefinitions();
   #probe: Promise<CatalogProbe> | undefined;
 
   constructor(tools: ToolProvider, host: BrowserSkillHost, approve: ToolApproval, options: BrowserSkillToolOptions) {
@@ -264,7 +267,7 @@ export class BrowserSkillToolProvider implements ToolProvider {
       if (!tool) continue;
       own.push({ name: tool.name, description: tool.description, inputSchema: tool.inputSchema, effect: "outward", requiresApproval: true });
     }
-    return linkDefinitions(inner, ownNames, own);
+    return linkDefinitions(inner, ownNames, this.#kept.keep(bot.id, own));
   }
 
   async instructionsFor(bot: ToolBot, toolSelection: ToolSelection): Promise<string | undefined> {

@@ -10,7 +10,14 @@ import {
   startLoopbackMcpServer,
   type LoopbackMcpServer,
 } from "../../test/mcp-doubles";
-import { LocalMcpService, LocalMcpToolProvider, createLocalMcpTools, parseLocalMcpConfig, slugFor } from "./mcp-tools";
+import {
+  LocalMcpService,
+  LocalMcpToolProvider,
+  createLocalMcpTools,
+  parseLocalMcpConfig,
+  slugFor,
+  type McpListedTool,
+} from "./mcp-tools";
 import { LocalToolRegistry } from "./registry";
 import type { AgentToolResult, ToolBot, ToolRequest } from "./tool-chain";
 
@@ -193,5 +200,57 @@ describe("LocalMcpService and LocalMcpToolProvider", () => {
     expect(off.some((definition) => definition.name.startsWith("mcp__"))).toBe(false);
     expect(connector.configs).toEqual([]);
     await expect(service.add("no-such-bot", filesystemServerArgs(root))).rejects.toThrow("Bot not found");
+  });
+});
+
+describe("MCP definitions from message to message", () => {
+  it("keeps a listed tool's definition while its server lists it unchanged, and gives the new one when it changes", async () => {
+    const test = createTestDatabase({ secretSealer: sealer });
+    try {
+      const botId = insertTestBot(test.db);
+      // every listing is new objects, as a server's answer is
+      let catalogue = (): McpListedTool[] => [
+        { name: "search", description: "Search notes", inputSchema: { type: "object", properties: { q: { type: "string" } } }, readOnly: true },
+        { name: "delete", inputSchema: { type: "object", properties: { id: { type: "string" } } } },
+      ];
+      const calls: { name: string; args: Record<string, unknown> }[] = [];
+      const service = new LocalMcpService(test.db.mcpServers, test.db, async () => ({
+        listTools: async () => catalogue(),
+        callTool: async (name, args) => {
+          calls.push({ name, args });
+          return { content: [{ type: "text", text: `ran ${name}` }] };
+        },
+        close: () => undefined,
+      }));
+      const provider = new LocalMcpToolProvider(new LocalToolRegistry(createLocalMcpTools(() => service), () => true), service, () => true);
+      await provider.execute({ name: "add_mcp_server", args: { name: "notes", transport: "stdio", command: "node" }, executionId: "e0", botId });
+      const mcpOf = async () => (await provider.definitionsFor(bot(botId))).filter((definition) => definition.name.startsWith("mcp__"));
+
+      const first = await mcpOf();
+      expect(first.map((definition) => definition.name)).toEqual(["mcp__notes__search", "mcp__notes__delete"]);
+      const second = await mcpOf();
+      expect(second[0]).toBe(first[0]);
+      expect(second[1]).toBe(first[1]);
+
+      // a kept definition still runs the call it is given
+      await provider.execute({ name: "mcp__notes__search", args: { q: "second" }, executionId: "e2", botId });
+      expect(calls).toEqual([{ name: "search", args: { q: "second" } }]);
+
+      const before = catalogue;
+      catalogue = (): McpListedTool[] => {
+        const [search, remove] = before();
+        return [{ ...search!, inputSchema: { type: "object", properties: { q: { type: "string" }, limit: { type: "number" } } } }, remove!];
+      };
+      const third = await mcpOf();
+      expect(third[0]).not.toBe(first[0]);
+      expect(third[0]!.inputSchema).toEqual({ type: "object", properties: { q: { type: "string" }, limit: { type: "number" } } });
+      expect(third[1]).toBe(first[1]);
+
+      catalogue = () => [before()[1]!];
+      expect((await mcpOf()).map((definition) => definition.name)).toEqual(["mcp__notes__delete"]);
+      await service.close();
+    } finally {
+      test.cleanup();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { mcpToolEnabled } from "../../local-db/tool-workspace";
 import type { ToolApproval } from "./registry";
 import {
   innerLinkOperations,
+  KeptDefinitions,
   toolNotApproved,
   type AgentToolContentPart,
   type AgentToolResult,
@@ -182,6 +183,8 @@ export class LocalMcpService {
   readonly #connections = new Map<string, Promise<McpConnection>>();
   /** Per bot, the names its last listing offered, and the cut names it left out because they collided. */
   readonly #offered = new Map<string, { tools: Map<string, OfferedTool>; withheld: Set<string> }>();
+  /** Per bot, the definitions of its last listing, handed out again while a server lists a tool unchanged. */
+  readonly #kept = new KeptDefinitions();
   #closed = false;
 
   constructor(repository: McpServerRepository, database: Pick<LocalDatabase, "bots">, connect: McpConnector) {
@@ -251,7 +254,7 @@ export class LocalMcpService {
       });
     }
     this.#offered.set(botId, { tools: offered, withheld });
-    return definitions;
+    return this.#kept.keep(botId, definitions);
   }
 
   async call(botId: string, name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<AgentToolResult> {

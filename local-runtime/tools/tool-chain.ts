@@ -176,3 +176,69 @@ export function innerLinkOperations(inner: ToolProvider): InnerLinkOperations {
     effectFor: (name, args) => inner.effectFor?.(name, args),
   };
 }
+
+// Whether two values read from JSON are the same value written the same way: the same keys in the same order, the
+// same items and the same primitives. Anything that is not a plain object or array is the same only as itself.
+function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJsonValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || !isPlainObject(a) || !isPlainObject(b)) return false;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== other[i] || !sameJsonValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function sameDefinition(a: ToolDefinition, b: ToolDefinition): boolean {
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== other[i]) return false;
+    const value = (a as Record<string, unknown>)[key];
+    const given = (b as Record<string, unknown>)[key];
+    if (key === "inputSchema" ? !sameJsonValue(value, given) : value !== given) return false;
+  }
+  return true;
+}
+
+/**
+ * The definitions a link builds anew from outside data at every listing (an MCP server's tools, the browser
+ * extension's catalogue), kept per scope: a definition equal in every field to the one of its name the scope's last
+ * listing gave is handed out as that same object. The engine keeps what it derives from a definition (its schema
+ * text, token counts, place in the order) per object, so an unchanged listing costs it nothing again. Definitions are
+ * data: a kept one still runs through its link with the request of the call.
+ */
+export class KeptDefinitions {
+  readonly #scopes = new Map<string, Map<string, ToolDefinition>>();
+
+  /** The listing with each unchanged definition replaced by the kept one; it becomes the scope's last listing. */
+  keep(scope: string, listed: readonly ToolDefinition[]): ToolDefinition[] {
+    const previous = this.#scopes.get(scope);
+    const kept = new Map<string, ToolDefinition>();
+    const definitions = listed.map((definition) => {
+      const known = previous?.get(definition.name);
+      const chosen = known !== undefined && sameDefinition(known, definition) ? known : definition;
+      if (!kept.has(chosen.name)) kept.set(chosen.name, chosen);
+      return chosen;
+    });
+    if (kept.size > 0) this.#scopes.set(scope, kept);
+    else this.#scopes.delete(scope);
+    return definitions;
+  }
+}
