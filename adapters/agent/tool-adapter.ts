@@ -97,106 +97,111 @@ function skillNameOf(args: Record<string, unknown>, result: AgentToolResult): st
   return undefined;
 }
 
-export function toAgentTool(definition: EngineToolDefinition, state: RunState, agentToolName: string, schemaText?: string): AgentTool {
+// Module functions of the definition and the run rather than closures of each tool: a run builds every tool of its bot,
+// and the compiled code names each inner function it makes.
+async function produce(definition: EngineToolDefinition, state: RunState, args: Record<string, unknown>, executionId: string, callId: string): Promise<AgentToolResult> {
   const name = definition.name;
   const { request, seams } = state;
   const shaping = seams.toolResults;
+  if (name === "run_subagent") {
+    const text = await seams.subagents.run(state, executionId, args);
+    return textResult(text, { result: text });
+  }
+  if (!request.executeTool) return textResult(`${name} is unavailable without an executor.`, { error: "no executor" });
+  const value = await request.executeTool(name, args, executionId, definition.route, {
+    onShellStillRunning(completion) {
+      state.pendingShells.push(completion);
+    },
+  });
+  if (!isAgentToolResult(value)) return textResult(shaping.serializeToolResult(value, name, args, request.contextStrategy), value);
+  if (isPauseResult(value)) state.pausePending = true;
+  if (name === "inspect_media" && state.contextPolicy.fitMediaToolResult) {
+    const fit = await state.contextPolicy.fitMediaToolResult({ toolCallId: callId, name, content: value.content, messages: state.stateMessages() });
+    if (fit.changed) return shaping.boundToolResult({ ...value, content: fit.content, details: fittedDetails(value.details, fit) });
+  }
+  return UNBOUNDED_RESULTS.has(name) ? value : shaping.boundToolResult(value);
+}
 
-  async function produce(args: Record<string, unknown>, executionId: string, callId: string): Promise<AgentToolResult> {
-    if (name === "run_subagent") {
-      const text = await seams.subagents.run(state, executionId, args);
-      return textResult(text, { result: text });
-    }
-    if (!request.executeTool) return textResult(`${name} is unavailable without an executor.`, { error: "no executor" });
-    const value = await request.executeTool(name, args, executionId, definition.route, {
-      onShellStillRunning(completion) {
-        state.pendingShells.push(completion);
-      },
-    });
-    if (!isAgentToolResult(value)) return textResult(shaping.serializeToolResult(value, name, args, request.contextStrategy), value);
-    if (isPauseResult(value)) state.pausePending = true;
-    if (name === "inspect_media" && state.contextPolicy.fitMediaToolResult) {
-      const fit = await state.contextPolicy.fitMediaToolResult({ toolCallId: callId, name, content: value.content, messages: state.stateMessages() });
-      if (fit.changed) return shaping.boundToolResult({ ...value, content: fit.content, details: fittedDetails(value.details, fit) });
-    }
-    return UNBOUNDED_RESULTS.has(name) ? value : shaping.boundToolResult(value);
+async function executeCall(definition: EngineToolDefinition, state: RunState, toolCallId: string, prepared: Record<string, unknown> | undefined, span: PiSpan | undefined): Promise<AgentToolResult> {
+  const name = definition.name;
+  const { request } = state;
+  const shaping = state.seams.toolResults;
+  if (state.signal.aborted) throw abortReason(state.signal);
+  const args = prepared ?? {};
+  recordPiTelemetryContent(span, "pi.agent.tool.arguments", args);
+  const callId = toolCallId !== "" ? toolCallId : `${request.runId}:${name}:${state.toolCallSeq.value++}`;
+  const executionId = toolExecutionId(state.agentNamespace, callId);
+
+  if (!state.guard.beginToolCall(state, { name, args, effect: definition.effect })) {
+    return textResult(SKIPPED_CALL_TEXT, { skipped: true });
+  }
+  const observer = state.context.runObserver;
+  await guarded(() =>
+    observer?.toolCallStarted?.({
+      executionId,
+      ...(state.agentNamespace ? { agentId: state.agentNamespace } : {}),
+      name,
+      arguments: args,
+      startedAt: new Date().toISOString(),
+    }),
+  );
+  state.queue.push({ type: "tool", name, args, executionId });
+  const startedAt = Date.now();
+
+  let result: AgentToolResult | undefined;
+  // The executor's error, kept for the finished records; an abort is also passed on.
+  let thrown: { error: unknown; rethrow: boolean } | undefined;
+  try {
+    result = await produce(definition, state, args, executionId, callId);
+  } catch (error) {
+    thrown = { error, rethrow: isAbort(state, error) };
+  }
+  const failedByThrow = thrown !== undefined;
+  // What the model reads of a thrown error other than an abort: a failure record.
+  let answer: AgentToolResult | undefined;
+  if (thrown !== undefined && !thrown.rethrow) {
+    const record = { ok: false, error: shaping.sanitizeError(errorMessage(thrown.error)) };
+    answer = textResult(shaping.serializeToolResult(record, name, args, request.contextStrategy), record);
   }
 
-  async function executeCall(toolCallId: string, prepared: Record<string, unknown> | undefined, span: PiSpan | undefined): Promise<AgentToolResult> {
-    if (state.signal.aborted) throw abortReason(state.signal);
-    const args = prepared ?? {};
-    recordPiTelemetryContent(span, "pi.agent.tool.arguments", args);
-    const callId = toolCallId !== "" ? toolCallId : `${request.runId}:${name}:${state.toolCallSeq.value++}`;
-    const executionId = toolExecutionId(state.agentNamespace, callId);
-
-    if (!state.guard.beginToolCall(state, { name, args, effect: definition.effect })) {
-      return textResult(SKIPPED_CALL_TEXT, { skipped: true });
-    }
-    const observer = state.context.runObserver;
-    await guarded(() =>
-      observer?.toolCallStarted?.({
-        executionId,
-        ...(state.agentNamespace ? { agentId: state.agentNamespace } : {}),
-        name,
-        arguments: args,
-        startedAt: new Date().toISOString(),
-      }),
-    );
-    state.queue.push({ type: "tool", name, args, executionId });
-    const startedAt = Date.now();
-
-    let result: AgentToolResult | undefined;
-    // The executor's error, kept for the finished records; an abort is also passed on.
-    let thrown: { error: unknown; rethrow: boolean } | undefined;
-    try {
-      result = await produce(args, executionId, callId);
-    } catch (error) {
-      thrown = { error, rethrow: isAbort(state, error) };
-    }
-    const failedByThrow = thrown !== undefined;
-    // What the model reads of a thrown error other than an abort: a failure record.
-    let answer: AgentToolResult | undefined;
-    if (thrown !== undefined && !thrown.rethrow) {
-      const record = { ok: false, error: shaping.sanitizeError(errorMessage(thrown.error)) };
-      answer = textResult(shaping.serializeToolResult(record, name, args, request.contextStrategy), record);
-    }
-
-    const failed = failedByThrow || detailsMarkFailure(result?.details);
-    span?.setAttributes({ "pi.agent.tool.success": !failed });
-    recordPiTelemetryContent(span, "pi.agent.tool.result", result ?? answer);
-    if (failed) span?.setStatus({ status: "error" });
-    state.guard.recordToolOutcome(state, { name, args, failed, result: result ?? answer });
-    state.guard.endToolCall(state);
-    await guarded(() =>
-      observer?.toolCallFinished?.({
-        executionId,
-        endedAt: new Date().toISOString(),
-        ...(thrown ? { error: thrown.error } : { result }),
-        failed,
-      }),
-    );
-    if (request.onToolCompleted) {
-      const record: ToolCompletedRecord = {
-        name,
-        executionId,
-        durationMs: Math.max(0, Date.now() - startedAt),
-        ...(result ? { result } : {}),
-        ...(thrown ? { error: thrown.error } : {}),
-        ...(state.pausePending ? { paused: true as const } : {}),
-      };
-      void guarded(() => request.onToolCompleted!(record));
-    }
-    if (thrown?.rethrow) throw thrown.error;
-
-    let final = result ?? answer!;
-    if (!failed) final = shaping.unchangedRead(state, { name, args, callId, result: final });
-    if (name === "skill_read" && !failed && final === result) {
-      const skill = skillNameOf(args, final);
-      if (skill) state.pendingSkillPins.set(callId, { name: skill, readAt: Date.now() });
-    }
-    return UNBOUNDED_RESULTS.has(name) ? final : shaping.boundToolResult(final);
+  const failed = failedByThrow || detailsMarkFailure(result?.details);
+  span?.setAttributes({ "pi.agent.tool.success": !failed });
+  recordPiTelemetryContent(span, "pi.agent.tool.result", result ?? answer);
+  if (failed) span?.setStatus({ status: "error" });
+  state.guard.recordToolOutcome(state, { name, args, failed, result: result ?? answer });
+  state.guard.endToolCall(state);
+  await guarded(() =>
+    observer?.toolCallFinished?.({
+      executionId,
+      endedAt: new Date().toISOString(),
+      ...(thrown ? { error: thrown.error } : { result }),
+      failed,
+    }),
+  );
+  if (request.onToolCompleted) {
+    const record: ToolCompletedRecord = {
+      name,
+      executionId,
+      durationMs: Math.max(0, Date.now() - startedAt),
+      ...(result ? { result } : {}),
+      ...(thrown ? { error: thrown.error } : {}),
+      ...(state.pausePending ? { paused: true as const } : {}),
+    };
+    void guarded(() => request.onToolCompleted!(record));
   }
+  if (thrown?.rethrow) throw thrown.error;
 
+  let final = result ?? answer!;
+  if (!failed) final = shaping.unchangedRead(state, { name, args, callId, result: final });
+  if (name === "skill_read" && !failed && final === result) {
+    const skill = skillNameOf(args, final);
+    if (skill) state.pendingSkillPins.set(callId, { name: skill, readAt: Date.now() });
+  }
+  return UNBOUNDED_RESULTS.has(name) ? final : shaping.boundToolResult(final);
+}
+
+export function toAgentTool(definition: EngineToolDefinition, state: RunState, agentToolName: string, schemaText?: string): AgentTool {
+  const name = definition.name;
   return {
     name: agentToolName,
     label: name,
@@ -208,7 +213,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
       return prepareToolArguments(definition, raw);
     },
     execute(toolCallId, args) {
-      return withPiTelemetrySpan("pi.agent.tool", { "pi.agent.tool.name": name }, (span) => executeCall(toolCallId, args, span));
+      return withPiTelemetrySpan("pi.agent.tool", { "pi.agent.tool.name": name }, (span) => executeCall(definition, state, toolCallId, args, span));
     },
   };
 }
