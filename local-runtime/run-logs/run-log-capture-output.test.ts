@@ -20,7 +20,7 @@ async function fullRunLog(): Promise<{ capture: unknown; payloadJson: string; bo
       startedAt: at(0),
       bot: { id: "bot-1", name: "Ada", source: "local", managedSource: null, managedKey: null },
       model: { id: "m-1", provider: "openai-compatible", thinkingLevel: "low" },
-      client: { version: "0.1.0", platform: "linux", arch: "x64", sync: { state: "idle", lastAppliedAt: null } },
+      client: { version: "0.1.0", platform: "linux", arch: "x64" },
       systemPrompt: "Be brief.",
       sentHistoryCount: 2,
       attachments: [{ id: "att-1", name: "notes.txt", mimeType: "text/plain", size: 12 }],
@@ -34,7 +34,7 @@ async function fullRunLog(): Promise<{ capture: unknown; payloadJson: string; bo
     { role: "user", content: "Résumé the file, s'il vous plaît ✓", images: ["image/png"], createdAt: at(1) },
   ];
   made.setModel({ id: "m-1", provider: "openai-compatible", thinkingLevel: "low" });
-  made.modelCallRetry({ callId: "call-1", reason: "rate_limited", scheduled: true, retryOfCallId: null });
+  made.modelCallRetry({ callId: "call-1", reason: "stream_interrupted", scheduled: true, retryOfCallId: null });
   made.modelCallStarted({
     callId: "call-1",
     provider: "openai-compatible",
@@ -43,7 +43,6 @@ async function fullRunLog(): Promise<{ capture: unknown; payloadJson: string; bo
     systemPrompt: "Be brief.\nTools follow.",
     messages: history,
     tools: ["read_file", "write_file", 7],
-    contextBudget: { limit: 8000, used: 1200 },
   });
   made.modelCallFinished({ callId: "call-1", endedAt: at(3), usage: { inputTokens: 120, outputTokens: 30, totalTokens: 150, costUsd: 0.001, extra: 1 } });
   made.toolCallStarted({ executionId: "exec-1", name: "read_file", arguments: { path: "notes.txt", lines: [1, 2], deep: { n: Number.NaN } }, startedAt: at(4) });
@@ -62,7 +61,7 @@ async function fullRunLog(): Promise<{ capture: unknown; payloadJson: string; bo
     messages: [{ role: "user", content: "Sub task", images: [] }],
     tools: [],
   });
-  made.modelCallFinished({ callId: "sub-1", endedAt: at(9), error: "Upstream failed", failureStage: "response", httpStatus: 502, errorCode: "HTTP_502", errorType: "server", contextOverflow: false });
+  made.modelCallFinished({ callId: "sub-1", endedAt: at(9), error: "Upstream failed", failureStage: "stream_interrupted", httpStatus: 502, errorCode: "HTTP_502", errorType: "server", contextOverflow: false });
   made.modelCallStarted({
     callId: "call-2",
     provider: "openai-compatible",
