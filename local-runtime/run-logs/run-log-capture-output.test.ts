@@ -97,3 +97,40 @@ describe("a whole run's log", () => {
     expect(produced.bodyBytesUsed).toBe(expected.bodyBytesUsed);
   });
 });
+
+describe("the history prefix a call shares with the one before", () => {
+  const base = { role: "user", content: "Hi", images: ["image/png"], createdAt: at(1) };
+  it.each([
+    ["the same message", { ...base }, 1],
+    ["another text", { ...base, content: "Hi!" }, 0],
+    ["another role", { ...base, role: "assistant" }, 0],
+    ["no time", { role: "user", content: "Hi", images: ["image/png"] }, 0],
+    ["another time", { ...base, createdAt: at(2) }, 0],
+    ["one more image", { ...base, images: ["image/png", "image/png"] }, 0],
+    ["another image type", { ...base, images: ["image/jpeg"] }, 0],
+    ["an image entry that is not a type", { ...base, images: ["image/png", 3] }, 1],
+  ])("is counted by the messages' JSON text: %s", (_name, second, shared) => {
+    const made = new RunLogCapture(
+      {
+        runId: "run-1",
+        conversation: { kind: "direct", id: "bot-1", threadId: "thread-1" },
+        trigger: "user",
+        startedAt: at(0),
+        bot: { id: "bot-1", name: "Ada", source: "local", managedSource: null, managedKey: null },
+        model: { id: "m", provider: "p", thinkingLevel: null },
+        client: { version: "0.1.0", platform: "linux", arch: "x64" },
+        systemPrompt: "",
+        sentHistoryCount: 0,
+        attachments: [],
+        generatedArtifacts: [],
+      },
+      { role: "user", content: "Hi" },
+    );
+    const call = (callId: string, first: unknown) => ({ callId, provider: "p", modelId: "m", startedAt: at(0), messages: [first, { role: "user", content: `after ${callId}`, images: [] }] });
+    made.modelCallStarted(call("c1", base));
+    made.modelCallStarted(call("c2", second));
+    const stored = made.modelCalls.get("c2")!;
+    expect(stored.messageBase?.count ?? 0).toBe(shared);
+    expect(stored.messages).toHaveLength(2 - shared);
+  });
+});

@@ -175,7 +175,9 @@ export function jsonValue(value: unknown, depth = 0): unknown {
     const copy: Rec = {};
     for (const [key, member] of Object.entries(value)) {
       if (member !== undefined && typeof member !== "function" && typeof member !== "symbol") {
-        Object.defineProperty(copy, key, { value: jsonValue(member, depth + 1), enumerable: true, writable: true, configurable: true });
+        // only "__proto__" needs defining: an assignment would set the copy's prototype instead
+        if (key === "__proto__") Object.defineProperty(copy, key, { value: jsonValue(member, depth + 1), enumerable: true, writable: true, configurable: true });
+        else copy[key] = jsonValue(member, depth + 1);
       }
     }
     return copy;
@@ -253,20 +255,38 @@ function withoutDuplicateToolDetails(result: unknown): unknown {
   return { ...result, details: "omitted duplicate content" };
 }
 
+/** Whether two captured messages have the same JSON text: the same texts, image types and time. */
+function sameMessage(a: CaptureMessage, b: CaptureMessage): boolean {
+  if (a.role !== b.role || a.content !== b.content || a.createdAt !== b.createdAt || a.images.length !== b.images.length) return false;
+  for (let index = 0; index < a.images.length; index += 1) if (a.images[index] !== b.images[index]) return false;
+  return true;
+}
+
 function sharedMessagePrefix(previous: readonly CaptureMessage[], next: readonly CaptureMessage[]): number {
   let count = 0;
-  while (count < previous.length && count < next.length && JSON.stringify(previous[count]) === JSON.stringify(next[count])) count += 1;
+  while (count < previous.length && count < next.length && sameMessage(previous[count]!, next[count]!)) count += 1;
   return count;
 }
 
+/** The UTF-8 bytes of a captured message's texts, as `bodyBytes` counts them. */
+function messageBytes(message: CaptureMessage): number {
+  let total = utf8Bytes(message.role) + utf8Bytes(message.content);
+  for (const image of message.images) total += utf8Bytes(image);
+  return message.createdAt === undefined ? total : total + utf8Bytes(message.createdAt);
+}
+
+/** The observed messages as captured, each a new record. */
 function observedMessages(value: unknown): CaptureMessage[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((message) => ({
-    role: textOr(message.role, "system"),
-    content: textOr(message.content, ""),
-    images: Array.isArray(message.images) ? message.images.filter((image): image is string => typeof image === "string") : [],
-    ...(typeof message.createdAt === "string" ? { createdAt: message.createdAt } : {}),
-  }));
+  const messages: CaptureMessage[] = [];
+  if (!Array.isArray(value)) return messages;
+  for (const message of value) {
+    if (!isRecord(message)) continue;
+    const role = textOr(message.role, "system");
+    const content = textOr(message.content, "");
+    const images = Array.isArray(message.images) ? message.images.filter((image): image is string => typeof image === "string") : [];
+    messages.push(typeof message.createdAt === "string" ? { role, content, images, createdAt: message.createdAt } : { role, content, images });
+  }
+  return messages;
 }
 
 function usageRecord(value: unknown): Rec | null {
@@ -377,19 +397,23 @@ export class RunLogCapture implements RuntimeRunLogCapture {
     let messageBase: { callId: string; count: number } | undefined;
     if (this.bodyBudgetExhausted) this.modelBodiesOmitted += 1;
     else {
+      // the records are this call's own: a tool result above the limit is shortened in place
       let shortened = 0;
-      const full = observed.map((message) => {
-        if (message.role !== "tool" || utf8Bytes(message.content) <= runLogToolResultMaxBytes) return message;
+      for (const message of observed) {
+        if (message.role !== "tool" || utf8Bytes(message.content) <= runLogToolResultMaxBytes) continue;
+        message.content = boundedText(message.content, runLogToolResultMaxBytes);
         shortened += 1;
-        return { ...message, content: boundedText(message.content, runLogToolResultMaxBytes) };
-      });
+      }
+      const full = observed;
       const previous = this.previousModelCall;
       const shared = previous ? sharedMessagePrefix(previous.messages, full) : 0;
       const toStore = previous && shared > 0 ? full.slice(shared) : full;
       const bounded = boundedArray<CaptureMessage>(toStore, runLogCaptureEntryLimit);
       this.modelMessagesOmitted += bounded.omitted;
       const prompt = textOr(observation.systemPrompt, "");
-      if (this.reserveBody(bodyBytes(bounded.list) + utf8Bytes(prompt))) {
+      let bytes = utf8Bytes(prompt);
+      for (const message of bounded.list) bytes += messageBytes(message);
+      if (this.reserveBody(bytes)) {
         this.toolResultsTruncated += shortened;
         systemPrompt = prompt;
         messages = bounded.list;
@@ -566,6 +590,12 @@ export class RunLogCapture implements RuntimeRunLogCapture {
   }
 
   degradedNotes(): string[] {
+    if (
+      this.modelCallsOmitted + this.toolCallsOmitted + this.messagesOmitted + this.modelMessagesOmitted + this.toolNamesOmitted +
+        this.toolBodiesOmitted + this.modelBodiesOmitted + this.assistantBodiesOmitted ===
+      0
+    )
+      return [];
     const budget = runLogCaptureBudgetBytes;
     const counted: Array<[number, string]> = [
       [this.modelCallsOmitted, "model calls from the middle after the 2000-record limit."],
