@@ -13,7 +13,8 @@ describe("the page build", () => {
     expect(localPageIsCurrent(outDir)).toBe(false);
     await buildLocalPage(outDir);
     expect(localPageIsCurrent(outDir)).toBe(true);
-    const past = new Date(Date.now() - 3_600_000);
+    // older than any source, however long ago the checkout was last changed
+    const past = new Date("2000-01-01T00:00:00Z");
     utimesSync(join(outDir, "index.html"), past, past);
     expect(localPageIsCurrent(outDir)).toBe(false);
   }, 60_000);
