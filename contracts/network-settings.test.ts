@@ -21,14 +21,19 @@ describe("parseNetworkProxyAddress", () => {
     ["https://proxy.example:8443", "https://proxy.example:8443"],
     ["http://[::1]:8080", "http://[::1]:8080"],
     ["http://proxy.example:443", "http://proxy.example:443"],
+    // A proxy on its scheme's default port keeps that port in its address.
+    ["http://proxy.corp:80", "http://proxy.corp:80"],
+    ["https://proxy.corp:443/", "https://proxy.corp:443"],
+    ["HTTP://Proxy.Corp:080", "http://proxy.corp:80"],
+    ["http://[::1]:80", "http://[::1]:80"],
   ])("accepts %j as %s", (text, expected) => {
     expect(parseNetworkProxyAddress(text)).toBe(expected);
   });
 
   it.each([
     ["no port", "http://proxy.example"],
-    ["the default HTTP port", "http://proxy.example:80"],
-    ["the default HTTPS port", "https://proxy.example:443"],
+    ["no port with a slash", "https://proxy.example/"],
+    ["an empty port", "http://proxy.example:/"],
     ["user name and password", "http://user:pw@proxy.example:8080"],
     ["a path", "http://proxy.example:8080/pac"],
     ["a query", "http://proxy.example:8080/?x=1"],

@@ -27,12 +27,21 @@ export function parseNetworkProxyAddress(text: string): string | undefined {
   const url = parseAbsoluteUrl(trimmed);
   if (url === undefined || !proxySchemes.has(url.protocol)) return undefined;
   if (url.username !== "" || url.password !== "") return undefined;
-  // A port equal to the scheme's default is dropped by the parser and so counts as no port.
-  if (url.hostname === "" || url.port === "") return undefined;
-  const address = `${url.protocol}//${url.host}`;
+  if (url.hostname === "") return undefined;
+  const origin = `${url.protocol}//${url.host}`;
   // Anything beyond an empty path or "/" (even an empty "?" or "#") shows in the serialised form.
-  if (url.href !== address && url.href !== `${address}/`) return undefined;
-  return address;
+  if (url.href !== origin && url.href !== `${origin}/`) return undefined;
+  // The parser drops a port equal to the scheme's default (80, 443), so such a port is read from the text itself:
+  // a proxy on its scheme's default port is an ordinary proxy, and the address keeps its port explicit.
+  const port = url.port !== "" ? url.port : writtenPort(trimmed);
+  if (port === undefined) return undefined;
+  return url.port !== "" ? origin : `${origin}:${port}`;
+}
+
+/** The port written at the end of a URL's authority ("http://host:80/" gives "80"), normalised, or undefined. */
+function writtenPort(text: string): string | undefined {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d{1,5})\/?$/i.exec(text);
+  return match === null ? undefined : String(Number(match[1]));
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
