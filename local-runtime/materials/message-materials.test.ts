@@ -132,7 +132,7 @@ describe("prepareAttachmentDocuments: cards", () => {
     expect(records[3]!.documentCard).toMatch(/^HEIC image not converted/);
   });
 
-  it("shows a spreadsheet's sheets and a scan's page hint on its file card", () => {
+  it("shows a spreadsheet's sheets and a scan's page hint on its file card, each cell escaped once", () => {
     const card = fileCard(attachment("book.xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", "x"), {
       extraction: {
         format: "xlsx",
@@ -141,7 +141,8 @@ describe("prepareAttachmentDocuments: cards", () => {
         textTruncated: false,
         pages: 2,
         hasTextLayer: false,
-        sheets: [{ name: "Q1", rows: 2, headers: ["Name", "A|B"], preview: [["Name", "A|B"], ["Ann", "1"]] }],
+                // As the extractor gives them: a cell "A|B" is already the table cell "A\\|B".
+        sheets: [{ name: "Q1", rows: 2, headers: ["Name", "A\\|B"], preview: [["Name", "A\\|B"], ["Ann", "1"]] }],
       },
       text: "",
       sidecarPath: "/bots/b1/attachments/book.xlsx.text.md",

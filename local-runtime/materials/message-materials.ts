@@ -153,10 +153,6 @@ function cardHead(attachment: Pick<PreparedAttachment, "name" | "mimeType" | "si
   return [`File card: ${attachment.name}`, `Type: ${attachment.mimeType}`, `Size: ${formatFileSize(attachment.size)}`];
 }
 
-function cell(text: string): string {
-  return text.replaceAll("|", "\\|");
-}
-
 /** The file card of an extracted document too long (or too empty) to inline. */
 export function fileCard(attachment: PreparedAttachment, extracted: Extracted): string {
   const { extraction } = extracted;
@@ -167,8 +163,8 @@ export function fileCard(attachment: PreparedAttachment, extracted: Extracted): 
     lines.push("Text layer: none; this is a scan.", "Call inspect_media with detail=pages and pages=[1] (up to 4 pages) to read the page images.");
   }
   for (const sheet of extraction.sheets ?? []) {
-    lines.push(`Sheet: ${sheet.name}`, `Rows: ${sheet.rows}`, `Headers: ${sheet.headers.map(cell).join(" | ")}`, "Preview:");
-    for (const row of sheet.preview) lines.push(`| ${row.map(cell).join(" | ")} |`);
+    lines.push(`Sheet: ${sheet.name}`, `Rows: ${sheet.rows}`, `Headers: ${sheet.headers.join(" | ")}`, "Preview:");
+    for (const row of sheet.preview) lines.push(`| ${row.join(" | ")} |`);
   }
   if (extraction.entries !== undefined) {
     const names = extraction.entries.slice(0, fileCardEntryLimit).join(", ");

@@ -5,6 +5,7 @@ import { buildZip } from "../../../test/zip-fixtures";
 import { extractDocumentInProcess } from "./dispatch";
 import { extractNumbers, loadSpreadsheetReader, markdownTable, readSpreadsheetTables, sheetExtraction, sheetRows } from "./spreadsheets";
 import { extractionFailure } from "../../../test/document-errors";
+import { fileCard } from "../../../local-runtime/materials/message-materials";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url)));
 const extract = (name: string) => extractDocumentInProcess({ name, mimeType: "application/octet-stream", data: fixture(name) });
@@ -35,6 +36,14 @@ describe("workbooks made by an office suite", () => {
       ]);
       expect(extraction.sheets?.[0]?.preview[1]).toEqual(["Nord \\| Ost", "1200.5"]);
     }
+  });
+
+  it("puts a bar inside a cell on the file card escaped once", async () => {
+    const extraction = await extract("regions.xlsx");
+    const attachment = { name: "regions.xlsx", mimeType: "application/octet-stream", size: 10 } as Parameters<typeof fileCard>[0];
+    const card = fileCard(attachment, { extraction, text: extraction.text, sidecarPath: "/bots/b1/attachments/regions.xlsx.text.md" });
+    expect(card.split("\n")).toContain("| Nord \\| Ost | 1200.5 |");
+    expect(card).not.toContain("\\\\|");
   });
 
   it("gives a sheet whose only cells are A1 and C3 two rows of three cells", async () => {

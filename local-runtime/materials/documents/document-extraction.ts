@@ -7,9 +7,9 @@ export interface SheetSummary {
   name: string;
   /** Data rows under the header row. */
   rows: number;
-  /** The cells of the first row. */
+  /** The cells of the first row, as table cells: the extractor has already written "|" inside a cell as "\\|". */
   headers: string[];
-  /** The first six rows, header row included. */
+  /** The first six rows, header row included, escaped as the headers are. */
   preview: string[][];
 }
 
