@@ -74,12 +74,13 @@ describe("answers to questions", () => {
     expect(calls.map((c) => c[0])).toEqual(["asks.respond"]);
   });
 
-  test("a takeover whose direct answer fails does nothing further and raises nothing", async () => {
-    const { calls, responses } = harness(async () => {
-      throw remote("desktop.local.ask.respond", "ASK_NOT_ACTIVE");
+  test.each(["ASK_NOT_ACTIVE", "ASK_ANSWER_INVALID"])("a takeover whose direct answer is refused (%s) fails on its card and sends nothing", async (code) => {
+    const { calls, marks, responses } = harness(async () => {
+      throw remote("desktop.local.ask.respond", code);
     });
-    await expect(responses.answerLiveAsk({ ...ask, mode: "takeover" }, "yes")).resolves.toBeUndefined();
+    await expect(responses.answerLiveAsk({ ...ask, mode: "takeover" }, "yes")).rejects.toThrow("Ask is no longer active");
     expect(calls.map((c) => c[0])).toEqual(["asks.respond"]);
+    expect(marks).toEqual([{ closed: "q1" }]);
   });
 
   test("a form answered after the run ended: uploads in slot order, text with the filled fields only", async () => {

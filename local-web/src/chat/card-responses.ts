@@ -87,8 +87,9 @@ export function createCardResponses(context: CardResponseContext) {
   async function answerLiveAsk(ask: PageMessageBlock, answer: string): Promise<void> {
     if (ask.inactive === true) return answerStoredAsk(ask, answer);
     const result = await respondToAsk(ask, answer);
-    if (result === "accepted" || ask.mode === "takeover") return;
-    if (result === "inactive") return answerStoredAsk(ask, answer);
+    if (result === "accepted") return;
+    // A takeover cannot be answered by a later message: a refused one fails on its card like any other.
+    if (result === "inactive" && ask.mode !== "takeover") return answerStoredAsk(ask, answer);
     throw new Error(askNoLongerActiveMessage);
   }
 

@@ -261,6 +261,19 @@ describe("answers to questions", () => {
     expect(await enqueued(bridge)).toEqual([]);
   });
 
+  it("a takeover answer the main process refuses shows the card's failure text and is not marked sent", async () => {
+    const takeover = { ...ask, requestId: "q7", mode: "takeover", actions: [{ id: "done", label: "Done" }] };
+    const answers = chatAnswers({ "desktop.local.ask.respond": { error: "ASK_ANSWER_INVALID" } });
+    const { page, bridge } = await openChat(answers);
+    await bridge.push("desktop.local.run.started", { runId: "r7", botId: "alice", conversation });
+    await bridge.push("desktop.local.run.event", { runId: "r7", event: { type: "ask", ...takeover } });
+    await page.click('[data-run-id="r7"] .ask-card__choices button:has-text("Done")');
+    const card = page.locator('[data-run-id="r7"] .ask-card');
+    await expect.poll(() => card.locator(".ask-card__error").textContent()).toBe("Could not submit this answer");
+    expect(await card.locator(".ask-card__answered").count()).toBe(0);
+    expect(await enqueued(bridge)).toEqual([]);
+  });
+
   it('after the run ended, "Yes" enqueues "<question>\\nYes" and the card reads "Answered: Yes"', async () => {
     const answers = chatAnswers({ "desktop.local.messages.list": { value: [message("m1", 1, "bot", [ask])] } });
     const { page, bridge } = await openChat(answers);
