@@ -40,7 +40,7 @@ import {
   startRun,
   updateInstructionCard,
   instructionCardBlock,
-  connectedBrowserBlock,
+  browserBlockFor,
   markBrowserConnected,
   type LiveRunsState,
   type LiveRunsStore,
@@ -223,9 +223,8 @@ export function ThreadView(props: ThreadViewProps) {
   const { setMessages, visible, visibleIds } = transcript;
 
   useEffect(() => {
-    if (!props.browserConnected) return;
-    setLiveRuns(markBrowserConnected);
-    setMessages((loaded) => mapMessageBlocks(loaded, connectedBrowserBlock));
+    setLiveRuns((state) => markBrowserConnected(state, props.browserConnected));
+    setMessages((loaded) => mapMessageBlocks(loaded, browserBlockFor(props.browserConnected)));
   }, [props.browserConnected]);
 
   useEffect(() => {

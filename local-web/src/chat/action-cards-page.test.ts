@@ -168,6 +168,16 @@ describe("the browser connection card", () => {
     await until(async () => (await page.locator(".browser-card").textContent()) === "Zavuruv Edovidido connected");
   });
 
+  it("follows the link: a card connected while the page watched reads not connected again once the link drops", async () => {
+    const { page, bridge } = await openWithRun();
+    await bridge.push("desktop.local.run.event", { runId: "r1", event: { type: "browser_connection", code: "browser_protocol_too_old", status: "pending" } });
+    await page.waitForSelector(".browser-card");
+    await bridge.answer("desktop.local.browser.status", { value: { available: true, connected: true } });
+    await until(async () => (await page.locator(".browser-card").getAttribute("data-state")) === "connected");
+    await bridge.answer("desktop.local.browser.status", { value: { available: true, connected: false } });
+    await until(async () => (await page.locator(".browser-card").getAttribute("data-state")) === "too-old");
+  });
+
   it('"browser_protocol_too_old" asks for a restart', async () => {
     const { page, bridge } = await openWithRun();
     await bridge.push("desktop.local.run.event", { runId: "r1", event: { type: "browser_connection", code: "browser_protocol_too_old", status: "pending" } });

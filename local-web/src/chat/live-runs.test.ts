@@ -68,7 +68,15 @@ describe("live runs from pushes", () => {
     ]);
     state = updateInstructionCard(state, "instruction:v2", { undoable: false });
     expect(run(state).blocks[0]!.instructionUpdate).toMatchObject({ undoVersionId: "v2", undoable: false });
-    expect(run(markBrowserConnected(state)).blocks[2]!.status).toBe("connected");
+    const connected = markBrowserConnected(state);
+    expect(run(connected).blocks[2]!.status).toBe("connected");
+    expect(run(markBrowserConnected(connected, false)).blocks[2]).toEqual(run(state).blocks[2]);
+    expect(markBrowserConnected(state, false)).toBe(state);
+  });
+
+  test("a block the main process sent as connected stays connected when the link drops", () => {
+    const state = feed(startRun({}, key, "r1", "b1"), { type: "browser_connection", code: "browser_not_connected", status: "connected" });
+    expect(markBrowserConnected(state, false)).toBe(state);
   });
 
   test("closing, answering and stopping", () => {

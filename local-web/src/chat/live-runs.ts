@@ -221,16 +221,23 @@ export function updateInstructionCard(state: LiveRunsState, requestId: string, v
   return mapBlocks(state, Object.keys(state), (block) => instructionCardBlock(block, requestId, values));
 }
 
-export function connectedBrowserBlock(block: PageMessageBlock): PageMessageBlock {
-  return block.kind === "browser_connection" &&
-    (block.code === "browser_not_connected" || block.code === "browser_protocol_too_old") &&
-    block.status !== "connected"
-    ? { ...block, status: "connected" }
-    : block;
+/**
+ * A browser connection block as the polled browser status shows it. A connection marks the pending blocks
+ * connected, and only those: the mark is the page's own (`connectedHere`), so a dropped link takes it back,
+ * while a block the main process stored as connected stays so.
+ */
+export function browserBlockFor(connected: boolean): (block: PageMessageBlock) => PageMessageBlock {
+  return (block) => {
+    if (block.kind !== "browser_connection" || (block.code !== "browser_not_connected" && block.code !== "browser_protocol_too_old")) return block;
+    if (connected) return block.status === "connected" ? block : { ...block, status: "connected", connectedHere: true };
+    if (block.connectedHere !== true) return block;
+    const { connectedHere: _mark, ...rest } = block;
+    return { ...rest, status: "pending" };
+  };
 }
 
-export function markBrowserConnected(state: LiveRunsState): LiveRunsState {
-  return mapBlocks(state, Object.keys(state), connectedBrowserBlock);
+export function markBrowserConnected(state: LiveRunsState, connected = true): LiveRunsState {
+  return mapBlocks(state, Object.keys(state), browserBlockFor(connected));
 }
 
 export function markStopping(state: LiveRunsState, key: string): LiveRunsState {
