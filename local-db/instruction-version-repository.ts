@@ -8,6 +8,8 @@ import { clampListLimit } from "./list-limit";
 
 /** The reason recorded on a version that undoes an earlier one. */
 export const undoInstructionUpdateReason = "undo_instruction_update";
+/** The reason recorded on a version that a parent bot wrote over its child's instructions. */
+export const childInstructionsReason = "set_child_instructions";
 export const instructionVersionListDefaultLimit = 50;
 export const instructionVersionListMaxLimit = 200;
 
@@ -16,7 +18,7 @@ export interface InstructionVersionRecord {
   botId: string;
   before: string;
   after: string;
-  /** The proposing bot's stated reason, or "undo_instruction_update". */
+  /** The proposing bot's stated reason, "undo_instruction_update" or "set_child_instructions". */
   reason: string;
   /** For an undo, the version it undid. */
   restoredVersionId: string | null;

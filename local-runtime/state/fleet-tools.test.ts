@@ -6,6 +6,7 @@ import { createTestDatabase, type TestDatabase } from "../../test/local-db";
 import type { RoutineInput } from "./routines";
 import { createLocalFleetTools, latestTimestamp, type FleetService } from "./fleet-tools";
 import type { ToolRequest } from "../tools/tool-chain";
+import { restoreInstructionVersion } from "./instruction-proposals";
 
 let temp: TestDatabase;
 let db: LocalDatabase;
@@ -115,6 +116,21 @@ describe("child bots", () => {
       );
     }
     expect(db.bots.get(child.id)?.instructions).toBe("a");
+  });
+
+  it("keeps each replacement as an instruction version that restores the earlier text", async () => {
+    const child = await spawn("Helper");
+    const before = child.instructions;
+    await run("set_child_instructions", { bot_id: child.id, instructions: "first", expected_version: child.instructionsVersion });
+    const second = await run("set_child_instructions", { bot_id: child.id, instructions: "second", expected_version: child.instructionsVersion + 1 });
+    await run("set_child_instructions", { bot_id: child.id, instructions: "second", expected_version: second.instructionsVersion });
+    const versions = db.instructionVersions.list(child.id);
+    expect(versions.map((v) => [v.before, v.after, v.reason])).toEqual([
+      ["first", "second", "set_child_instructions"],
+      [before, "first", "set_child_instructions"],
+    ]);
+    restoreInstructionVersion(db, { botId: child.id, versionId: versions[0]!.id });
+    expect(db.bots.get(child.id)?.instructions).toBe("first");
   });
 
   it("sets the thinking level and schedules routines for the child", async () => {

@@ -5,6 +5,7 @@ import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { GroupWithMembers } from "../../local-db/group-records";
 import type { RoutineRecord } from "../../local-db/routine-repository";
+import { childInstructionsReason } from "../../local-db/instruction-version-repository";
 import { isRecord } from "../../local-db/tool-workspace";
 import { routineInputFromArgs, type RoutineInput } from "./routines";
 import { fleetToolsAvailableFor } from "../tools/builtin-tools";
@@ -343,6 +344,10 @@ function setChildInstructions(service: FleetService, request: ToolRequest, args:
     // Read again inside the write, so that a change between the lookup and the write is caught.
     const current = db.bots.get(child.id);
     if (!current || current.instructionsVersion !== expected) throw new Error(fleetTexts.childChanged);
+    // Kept as an instruction version, as a bot's own proposals are, so the earlier text can be seen and restored.
+    if (current.instructions !== instructions) {
+      db.instructionVersions.create({ botId: current.id, before: current.instructions, after: instructions, reason: childInstructionsReason });
+    }
     return requireUpdated(db.bots.update(child.id, { instructions }), fleetTexts.childNotFound);
   });
   return { ok: true, bot, instructionsVersion: bot.instructionsVersion };
