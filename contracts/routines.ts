@@ -30,6 +30,29 @@ export function isValidTimeZone(zone: string): boolean {
   }
 }
 
+export type RoutineIntervalUnit = "minutes" | "hours" | "days";
+export type RoutineInterval = { n: number; unit: RoutineIntervalUnit };
+
+const intervalUnitLetters: Readonly<Record<RoutineIntervalUnit, string>> = { minutes: "m", hours: "h", days: "d" };
+const intervalSchedulePattern = /^@every ([1-9]\d{0,6})([mhd])$/;
+
+/**
+ * The schedule text of an interval that no cron step gives exactly, such as "@every 90m", "@every 36h" or
+ * "@every 45d" (a cron step restarts at the top of its field, so "*\/90" minutes or "*\/2" days of the month
+ * would fire at other times than asked).
+ */
+export function intervalScheduleText(interval: RoutineInterval): string {
+  return `@every ${interval.n}${intervalUnitLetters[interval.unit]}`;
+}
+
+/** The interval of a schedule text written by `intervalScheduleText`, or null for any other text. */
+export function parseIntervalSchedule(text: string): RoutineInterval | null {
+  const match = intervalSchedulePattern.exec(text.trim());
+  if (match === null) return null;
+  const unit = match[2] === "m" ? "minutes" : match[2] === "h" ? "hours" : "days";
+  return { n: Number(match[1]), unit };
+}
+
 export const timeZoneSchema = z.string().min(1).max(64).refine(isValidTimeZone, { message: unknownTimeZoneMessage });
 
 export const watchKinds = ["files", "command", "tool"] as const;

@@ -10,6 +10,7 @@ import {
   LocalRoutineRuntime,
   automatedPrompt,
   cronFromPreset,
+  intervalSchedule,
   nextCronDate,
   parseClock,
   routineInputFromArgs,
@@ -69,13 +70,54 @@ describe("schedule rules", () => {
     [{ freq: "Daily" }, "0 9 * * *"],
     [{ freq: "Every hour" }, "0 * * * *"],
     [{ freq: "Interval", n: 15, unit: "minutes" }, "*/15 * * * *"],
-    [{ freq: "Interval", n: 2, unit: "days" }, "0 0 */2 * *"],
+    [{ freq: "Interval", n: 2, unit: "days" }, "@every 2d"],
     [{ freq: "Interval", n: 3, unit: "hours" }, "0 */3 * * *"],
-    [{ freq: "Interval", n: -1, unit: "hours" }, "0 */5 * * *"],
+    [{ freq: "Interval", n: -1, unit: "hours" }, "@every 5h"],
     [{ freq: "Advanced", cron: "  " }, "*/3 * * * *"],
     [{ freq: "Advanced", cron: " @once " }, "@once"],
   ])("cronFromPreset(%j) is %s", (preset, cron) => {
     expect(cronFromPreset(preset)).toBe(cron);
+  });
+
+  it.each([
+    [1, "minutes", "*/1 * * * *"],
+    [20, "minutes", "*/20 * * * *"],
+    [30, "minutes", "*/30 * * * *"],
+    [7, "minutes", "@every 7m"],
+    [45, "minutes", "@every 45m"],
+    [60, "minutes", "0 */1 * * *"],
+    [90, "minutes", "@every 90m"],
+    [120, "minutes", "0 */2 * * *"],
+    [1440, "minutes", "0 0 */1 * *"],
+    [8, "hours", "0 */8 * * *"],
+    [5, "hours", "@every 5h"],
+    [36, "hours", "@every 36h"],
+    [48, "hours", "@every 2d"],
+    [1, "days", "0 0 */1 * *"],
+    [45, "days", "@every 45d"],
+  ] as const)("every %i %s is the schedule %s, which fires exactly that far apart", (n, unit, schedule) => {
+    expect(intervalSchedule({ n, unit })).toBe(schedule);
+    const step = n * { minutes: 60_000, hours: 3_600_000, days: 86_400_000 }[unit];
+    let at = new Date("2026-02-27T23:17:00.000Z");
+    const slots: number[] = [];
+    for (let i = 0; i < 6; i += 1) slots.push((at = nextCronDate(schedule, at, "UTC")).getTime());
+    expect(slots.slice(1).map((slot, i) => slot - slots[i]!)).toEqual(new Array(5).fill(step));
+  });
+
+  it("fires a day interval at midnight in the routine's zone, every n calendar days across summer time", () => {
+    const zones = ["Europe/Berlin", "America/New_York", "Asia/Kolkata", "Pacific/Kiritimati", "Pacific/Pago_Pago", "Australia/Lord_Howe"];
+    for (const zone of zones) {
+      const local = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+      let at = new Date("2026-02-10T13:00:00.000Z");
+      const days: number[] = [];
+      for (let i = 0; i < 8; i += 1) {
+        at = nextCronDate("@every 45d", at, zone);
+        const [date, time] = local.format(at).split(", ") as [string, string];
+        expect(time).toBe("00:00");
+        days.push(Date.parse(`${date}T00:00:00Z`) / 86_400_000);
+      }
+      expect(days.slice(1).map((day, i) => day - days[i]!)).toEqual(new Array(7).fill(45));
+    }
   });
 
   it("reads clock texts with and without a period", () => {
@@ -109,6 +151,8 @@ describe("schedule rules", () => {
     [{ name: "n", prompt: "p", runAt: "2027-01-01T00:00:00Z", delayMinutes: "x" }, "Use only one of runAt, delayMinutes, or delaySeconds"],
     [{ name: "n", prompt: "p", every: 0, unit: "minutes" }, "every needs a positive unit"],
     [{ name: "n", prompt: "p", every: 5 }, "every needs a positive unit"],
+    [{ name: "n", prompt: "p", every: 1.5, unit: "hours" }, "every must be a whole number of minutes, hours or days"],
+    [{ name: "n", prompt: "p", every: 10_000_000, unit: "days" }, "every is too large"],
   ])("refuses the tool arguments %j", (args, message) => {
     expect(() => routineInputFromArgs(args, now)).toThrow(message);
   });
@@ -309,6 +353,26 @@ describe("the service's scheduler and the schedule tools", () => {
     expect(db.routines.listRuns(created.id)).toEqual([expect.objectContaining({ trigger: "scheduled", status: "completed" })]);
     const listed = (await toolCall(service, bot.id, "schedule_list")) as Array<{ id: string; enabled: boolean; nextRunAt: string | null }>;
     expect(listed).toEqual([expect.objectContaining({ id: created.id, enabled: false, nextRunAt: null })]);
+  });
+
+  it("schedule_create every 90 minutes fires 90 minutes apart", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"], now: new Date("2026-03-01T10:00:00.000Z") });
+    const { service, engine, db } = makeService();
+    const bot = service.store.createBot({ name: "Ada", instructions: "" });
+    const created = (await toolCall(service, bot.id, "schedule_create", { name: "Stretch", prompt: "Stand up", every: 90, unit: "minutes" })) as {
+      id: string;
+      cron: string;
+      nextRunAt: string;
+    };
+    expect(created).toMatchObject({ cron: "@every 90m", nextRunAt: "2026-03-01T10:30:00.000Z" });
+    service.startRoutineScheduler();
+    for (const slot of ["2026-03-01T10:30:00.000Z", "2026-03-01T12:00:00.000Z"]) {
+      await vi.advanceTimersByTimeAsync(Date.parse(slot) - Date.now() + 30_000);
+      await service.routines.waitForIdle();
+      expect(db.routines.listRuns(created.id).map((run) => run.scheduledFor)).toContain(slot);
+    }
+    expect(engine.requests).toHaveLength(2);
+    expect(db.routines.get(created.id)?.nextRunAt).toBe("2026-03-01T13:30:00.000Z");
   });
 
   it("picks routines by id or exact name and refuses ambiguous or running ones", async () => {

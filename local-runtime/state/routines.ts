@@ -4,7 +4,7 @@
 // the routine on. No lock is held across a run: the store's uniqueness of routine and slot is what
 // keeps a slot to one run, so a crash leaves nothing to clean up but the interrupted run row.
 import { Cron } from "croner";
-import { isValidTimeZone } from "../../contracts/routines";
+import { intervalScheduleText, isValidTimeZone, parseIntervalSchedule, type RoutineInterval } from "../../contracts/routines";
 import type { AssignmentRecord } from "../../local-db/assignment-ledger";
 import { isTerminalAssignmentStatus } from "../../local-db/assignment-ledger";
 import { isBotPrivateRunnable, type BotRecord } from "../../local-db/bot-repository";
@@ -35,6 +35,9 @@ export const oneShotNoCronText = "nextCronDate does not apply to one-shot routin
 export const routineAlreadyRunningText = "Routine is already running";
 export const routineBotInactiveText = "Bot is no longer active";
 export const routineAssignmentMissingText = "Routine assignment was not created";
+export const everyWholeNumberText = "every must be a whole number of minutes, hours or days";
+export const everyTooLargeText = "every is too large";
+const everyMax = 9_999_999;
 
 /** The direct runtime as routines use it. */
 export interface RoutineDirectRuntime {
@@ -115,10 +118,9 @@ export function cronFromPreset(preset: RoutinePreset): string {
   }
   if (freq === "Every hour") return "0 * * * *";
   if (freq === "Interval") {
-    const n = typeof preset.n === "number" && Number.isFinite(preset.n) && preset.n > 0 ? preset.n : 5;
-    if (preset.unit === "days") return `0 0 */${n} * *`;
-    if (preset.unit === "hours") return `0 */${n} * * *`;
-    return `*/${n} * * * *`;
+    const n = typeof preset.n === "number" && Number.isInteger(preset.n) && preset.n > 0 ? preset.n : 5;
+    const unit = preset.unit === "days" || preset.unit === "hours" ? preset.unit : "minutes";
+    return intervalSchedule({ n, unit });
   }
   const { hour, minute } = parseClock(preset.time ?? "9:00 AM");
   if (freq === "Weekdays") return `${minute} ${hour} * * ${weekdayRange}`;
@@ -127,9 +129,58 @@ export function cronFromPreset(preset: RoutinePreset): string {
   return `${minute} ${hour} * * *`;
 }
 
+/**
+ * The schedule of a whole interval: a cron step where one gives it exactly (a step that divides its field: 1, 2, 3,
+ * 4, 5, 6, 10, 12, 15, 20 or 30 minutes; 1, 2, 3, 4, 6, 8 or 12 hours; one day), else an interval schedule. Minutes
+ * that make whole hours, and hours that make whole days, are written in the larger unit.
+ */
+export function intervalSchedule(interval: RoutineInterval): string {
+  let { n, unit } = interval;
+  if (unit === "minutes" && n % 60 === 0) [n, unit] = [n / 60, "hours"];
+  if (unit === "hours" && n % 24 === 0) [n, unit] = [n / 24, "days"];
+  if (unit === "minutes" && 60 % n === 0) return `*/${n} * * * *`;
+  if (unit === "hours" && 24 % n === 0) return `0 */${n} * * *`;
+  if (unit === "days" && n === 1) return "0 0 */1 * *";
+  return intervalScheduleText({ n, unit });
+}
+
+const minuteMs = 60_000;
+const hourMs = 3_600_000;
+const dayMs = 86_400_000;
+
+/** The days since 1970-01-01 of the calendar date that the instant has in the zone. */
+function zonedDayNumber(at: Date, timezone: string): number {
+  const parts = new Intl.DateTimeFormat("en-US", { timeZone: timezone, year: "numeric", month: "numeric", day: "numeric" }).formatToParts(at);
+  const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
+  return Math.round(Date.UTC(part("year"), part("month") - 1, part("day")) / dayMs);
+}
+
+/**
+ * The first slot of an interval strictly after `after`. Minutes and hours count from 1970-01-01 00:00 UTC, so the
+ * slots lie exactly n units apart for ever; days fire at midnight in the zone on every n-th calendar day since
+ * 1970-01-01, so a change of summer time moves no slot off midnight.
+ */
+function nextIntervalDate(interval: RoutineInterval, after: Date, timezone: string): Date {
+  if (interval.unit !== "days") {
+    const step = interval.n * (interval.unit === "minutes" ? minuteMs : hourMs);
+    return new Date((Math.floor(after.getTime() / step) + 1) * step);
+  }
+  const today = zonedDayNumber(after, timezone);
+  const target = (Math.floor(today / interval.n) + 1) * interval.n;
+  // Noon UTC of the day before the target lies on that day in the zone, or (east of UTC+12) on the target itself.
+  let dayBefore = new Date((target - 1) * dayMs + 12 * hourMs);
+  const shownDay = zonedDayNumber(dayBefore, timezone);
+  if (shownDay !== target - 1) dayBefore = new Date(dayBefore.getTime() + (target - 1 - shownDay) * dayMs);
+  const next = new Cron("0 0 * * *", { timezone, mode: "5-part", paused: true }).nextRun(dayBefore);
+  if (next === null) throw new Error(`Schedule has no future run: ${intervalScheduleText(interval)}`);
+  return next;
+}
+
 /** The first slot of a five-field cron strictly after `after`, in the zone (an unknown zone reads as UTC). */
 export function nextCronDate(cron: string, after: Date, timezone = "UTC"): Date {
   if (isOneShotRoutineCron(cron)) throw new Error(oneShotNoCronText);
+  const interval = parseIntervalSchedule(cron);
+  if (interval !== null) return nextIntervalDate(interval, after, validTimezoneOrUtc(timezone));
   const pattern = cron.trim();
   if (pattern.split(/\s+/).length !== 5) throw new Error(cronFieldsText);
   const job = new Cron(pattern, { timezone: validTimezoneOrUtc(timezone), mode: "5-part", paused: true });
@@ -183,7 +234,9 @@ export function routineInputFromArgs(args: Record<string, unknown>, now: Date = 
   if (timezone !== "") input.timezone = timezone;
   if (every !== undefined) {
     if (unit === undefined || !Number.isFinite(every) || every < 1) throw new Error("every needs a positive unit");
-    input.cron = cronFromPreset({ freq: "Interval", n: every, unit });
+    if (!Number.isInteger(every)) throw new Error(everyWholeNumberText);
+    if (every > everyMax) throw new Error(everyTooLargeText);
+    input.cron = intervalSchedule({ n: every, unit });
   } else if (runAt) {
     input.cron = oneShotRoutineCron;
     input.runAt = runAt;

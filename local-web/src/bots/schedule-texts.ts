@@ -1,8 +1,10 @@
-// Readable texts of routine schedules: a five-field cron text (minute, hour, day of month, month, day of week) or the
-// one-time marker is parsed into the form a person would pick it with, and that form is described in the UI locale.
+// Readable texts of routine schedules: a five-field cron text (minute, hour, day of month, month, day of week), an
+// interval that no cron step gives exactly ("@every 90m") or the one-time marker is parsed into the form a person would pick it with, and that form is described in the UI locale.
 // Russian interval phrases are built here with their own plural rule; every other text comes from the catalogues.
 import { i18n } from "@lingui/core";
 import { t } from "@lingui/core/macro";
+
+import { parseIntervalSchedule } from "../../../contracts/routines";
 
 export type ScheduleFrequency = "Every hour" | "Interval" | "Weekdays" | "Every week" | "Every month" | "Every day" | "Advanced";
 export type IntervalUnit = "minutes" | "hours" | "days";
@@ -40,6 +42,8 @@ export function parseRoutineSchedule(text: string): ScheduleForm {
   const trimmed = text.trim();
   const advanced: ScheduleForm = { ...defaultForm, freq: "Advanced", cron: trimmed };
   if (trimmed === oneTimeMarker) return { ...advanced, cron: oneTimeMarker };
+  const interval = parseIntervalSchedule(trimmed);
+  if (interval !== null) return { ...defaultForm, freq: "Interval", n: interval.n, unit: interval.unit };
   const fields = trimmed.split(/\s+/);
   if (fields.length < 5) return advanced;
   const [minute, hour, day, month, weekday] = fields as [string, string, string, string, string];
