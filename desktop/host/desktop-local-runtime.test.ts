@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +10,8 @@ import { builtInToolSet } from "../../local-runtime/tools/builtin-tools";
 import type { ToolRequest } from "../../local-runtime/tools/tool-chain";
 import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "./local-account-data";
+
+const commandOnPath = (name: string) => (process.env.PATH ?? "").split(":").some((folder) => folder !== "" && existsSync(join(folder, name)));
 import { isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
 import { CapabilityGatewayDouble, capabilityDescriptor } from "../../test/capability-gateway-double";
 import { DesktopCapabilityGateway } from "./capability-gateway";
@@ -289,6 +291,24 @@ describe("createDesktopLocalRuntime", () => {
     ]);
     // No media engine was given to this runtime.
     expect(engine.results[3]).toEqual({ ok: false, errorCode: "media_unavailable", message: "Media inspection is unavailable." });
+  });
+
+  it.runIf(process.platform === "linux")("ends at shutdown what a shell command left running in the background", async () => {
+    const engine = new ToolCallsEngine([["shell", { command: "(while :; do date +%s%N > beat; sleep 0.05; done) & echo started" }]]);
+    const { service } = await assemble({ engine, approveTool: () => true });
+    const bot = service.db.bots.create({ name: "Ada" });
+    await service.sendMessage(bot.id, "Start a server");
+    expect(engine.results[0]).toMatchObject({ stdout: "started\n", code: 0 });
+    const beat = join(service.getWorkspacePath(), "bots", bot.id, "beat");
+    const beating = async () => {
+      const before = readFileSync(beat, "utf8");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return readFileSync(beat, "utf8") !== before;
+    };
+    // Unconfined, the loop outlives the call; in the sandbox its process namespace ends with the shell.
+    if (!commandOnPath("bwrap")) expect(await beating()).toBe(true);
+    await service.shutdown();
+    await vi.waitFor(async () => expect(await beating()).toBe(false), { timeout: 5_000, interval: 50 });
   });
 
   it("a refusing approval callback keeps the command from running", async () => {

@@ -12,7 +12,7 @@ import { createLocalWebTools } from "../../local-runtime/tools/web-tools";
 import { createLocalImageTool, createLocalVideoTool, type CreateGeneratedArtifact } from "../../local-runtime/tools/media-generation-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
 import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
-import { createShellTool, createSubagentTool } from "../../local-runtime/tools/shell-tool";
+import { createShellTool, createSubagentTool, ShellBackgroundGroups } from "../../local-runtime/tools/shell-tool";
 import { createFileTools, fileToolServices, type FileToolsOptions } from "../../local-runtime/tools/file-tools";
 import { createInspectMediaTool } from "../../local-runtime/tools/inspect-media-tool";
 import { createDelegateTool, createMessageBotTool } from "../../local-runtime/groups/delegation-tools";
@@ -209,6 +209,8 @@ function desktopToolEntries(input: {
   workspaceDir: string;
   childEnvironment?: () => Promise<ChildEnvironment>;
   shellSandbox: ShellSandbox | null;
+  /** What shell commands leave running in the background, ended with the runtime. */
+  shellBackground: ShellBackgroundGroups;
   service: () => LocalRuntimeService;
   /** The image and video tools' bridges; each is null when its tool is not offered. */
   media: DesktopMediaBridges;
@@ -235,6 +237,7 @@ function desktopToolEntries(input: {
     createShellTool({
       workspaceDir: input.workspaceDir,
       sandbox: input.shellSandbox,
+      background: input.shellBackground,
       ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}),
     }),
     createSubagentTool(),
@@ -310,6 +313,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const mediaProvider = createMediaGenerationProvider();
   const heicConverter = options.heicConverter === false ? undefined : (options.heicConverter ?? defaultHeicConverter());
   const shellSandbox = await desktopShellSandbox(options.userDataDir);
+  const shellBackground = new ShellBackgroundGroups();
 
   const web = createDesktopWebOperations({
     accountId: options.accountId,
@@ -348,6 +352,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       workspaceDir,
       ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
       shellSandbox,
+      shellBackground,
       media: mediaBridges,
       web,
       files: fileToolServices({ imageNormalizer, documentExtractor, media, resolveVisionModel: options.resolveVisionModel }),
@@ -415,6 +420,8 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("secretSealer"),
   });
 
+  // Shutdown and close end what shell commands left running in the background.
+  service.lifecycleSignal.addEventListener("abort", () => shellBackground.endAll(), { once: true });
   try {
     slot = service;
     (service as LocalRuntimeService & WithRoutineScheduler).startRoutineScheduler?.();

@@ -9,7 +9,7 @@ import {
   shellDescription,
   shellEnvironment,
   shellInvocation,
-  shellOutputLimit,
+  ShellBackgroundGroups,
   type ShellResult,
   type ShellToolOptions,
 } from "./shell-tool";
@@ -101,8 +101,8 @@ describe("shell working directory", () => {
 describe("shell results", () => {
   it("keeps exactly the first 1,000,000 characters of a 3,000,000-character output and the exit code", async () => {
     const result = await runShell({ command: "head -c 3000000 /dev/zero | tr '\\0' x; echo oops >&2; exit 3" });
-    expect(result.stdout.length).toBe(shellOutputLimit);
-    expect(result.stdout).toBe("x".repeat(shellOutputLimit));
+    expect(result.stdout.length).toBe(1_000_000);
+    expect(result.stdout).toBe("x".repeat(1_000_000));
     expect(result.stderr).toBe("oops\n");
     expect(result.code).toBe(3);
   });
@@ -229,6 +229,38 @@ describe.runIf(process.platform === "linux")("stopping a shell command", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(liveGroupMembers(pgid).length).toBeGreaterThan(0);
     await waitUntil(() => liveGroupMembers(pgid).length === 0, 3_000, 50);
+  });
+
+  it("ends the call when the shell exits, leaving a background process running in its group until the run stops", async () => {
+    const marker = join(workspace, "pgid");
+    const controller = new AbortController();
+    const result = (await shell().execute(
+      request({ command: `echo $$ > '${marker}'; sleep 30 & echo started; echo done >&2` }, { signal: controller.signal }),
+    )) as ShellResult;
+    expect(result).toEqual({ stdout: "started\n", stderr: "done\n", code: 0 });
+    const pgid = Number(readFileSync(marker, "utf8").trim());
+    // The call is over while the background sleep still runs.
+    expect(liveGroupMembers(pgid).length).toBe(1);
+    controller.abort(new Error("Run stopped."));
+    await waitUntil(() => liveGroupMembers(pgid).length === 0, 5_000, 50);
+  });
+
+  it("keeps background groups with their owner, which ends them all at shutdown", async () => {
+    const background = new ShellBackgroundGroups();
+    const tool = shell({ background });
+    const pgids: number[] = [];
+    for (const name of ["a", "b"]) {
+      const marker = join(workspace, name);
+      await tool.execute(request({ command: `echo $$ > '${marker}'; (trap "" TERM; sleep 30) & sleep 30 &` }));
+      pgids.push(Number(readFileSync(marker, "utf8").trim()));
+    }
+    // A command whose background work ends by itself leaves nothing to end.
+    await tool.execute(request({ command: "sleep 0.3 &" }));
+    await waitUntil(() => background.size === 2, 5_000, 50);
+    for (const pgid of pgids) expect(liveGroupMembers(pgid).length).toBe(2);
+    background.endAll();
+    expect(background.size).toBe(0);
+    await waitUntil(() => pgids.every((pgid) => liveGroupMembers(pgid).length === 0), 5_000, 50);
   });
 
   it("rejects with an abort error when the signal has no reason of its own", async () => {

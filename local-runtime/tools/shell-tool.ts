@@ -35,6 +35,8 @@ export type ShellCommandRequest = {
   signal?: AbortSignal;
   childEnvironment?: ChildEnvironmentProvider;
   confinement?: ShellConfinement;
+  /** Where a command's background processes (`server &`) are kept, to be ended at shutdown. */
+  background?: ShellBackgroundGroups;
 };
 
 export type ShellCommandRunner = (request: ShellCommandRequest) => Promise<ShellResult>;
@@ -47,12 +49,16 @@ export type ShellToolOptions = {
   platform?: NodeJS.Platform;
   /** Where given, every command runs inside it; without one, commands run unconfined. */
   sandbox?: ShellSandbox | null;
+  /** The owner of what commands leave running in the background; its `endAll` ends them. */
+  background?: ShellBackgroundGroups;
 };
 
 /** Characters of each output stream that are kept; the rest is read and dropped. */
 export const shellOutputLimit = 1_000_000;
 /** Time between SIGTERM and SIGKILL of a stopped command's process group. */
 export const shellKillGraceMs = 2_000;
+/** How long output already written is still read after the shell itself exited. */
+export const shellExitDrainMs = 200;
 
 /** The variables of the app's environment that a command receives, by upper-cased name. */
 export const shellInheritedVariables: readonly string[] = Object.freeze([
@@ -187,7 +193,34 @@ function stopProcess(child: ChildProcess, platform: NodeJS.Platform): void {
   setTimeout(() => signalGroup(child, "SIGKILL"), shellKillGraceMs);
 }
 
-/** Runs a command through the platform's shell; a stop rejects at once and ends its process group. */
+/**
+ * The process groups of commands whose shell exited while something it started in the background still runs. Each
+ * group keeps running (its output read and dropped) until it ends by itself, its run is stopped, or `endAll`.
+ */
+export class ShellBackgroundGroups {
+  readonly #groups = new Map<ChildProcess, NodeJS.Platform>();
+
+  get size(): number {
+    return this.#groups.size;
+  }
+
+  track(child: ChildProcess, platform: NodeJS.Platform): void {
+    this.#groups.set(child, platform);
+    child.once("close", () => this.#groups.delete(child));
+  }
+
+  /** Ends every group still running: SIGTERM, then SIGKILL after the grace time. */
+  endAll(): void {
+    for (const [child, platform] of this.#groups) stopProcess(child, platform);
+    this.#groups.clear();
+  }
+}
+
+/**
+ * Runs a command through the platform's shell; a stop rejects at once and ends its process group. The call ends
+ * when the shell exits: output written until then is read for a short while, and processes the command left in
+ * the background keep running in its group (handed to `request.background`), ended when the run's signal aborts.
+ */
 export async function runShellCommand(
   request: ShellCommandRequest,
   platform: NodeJS.Platform = process.platform,
@@ -252,11 +285,33 @@ export async function runShellCommand(
       void launch?.finished().catch(() => undefined);
       settle(() => reject(error));
     });
+    let drain: ReturnType<typeof setTimeout> | undefined;
     child.on("close", (code) => {
+      if (drain !== undefined) clearTimeout(drain);
       const result = { stdout: stdout.finish(), stderr: stderr.finish(), code: code ?? 1 };
       // A sandbox's private temporary folder goes once the sandbox has ended, also after a stop.
       const cleared = launch ? launch.finished().catch(() => undefined) : Promise.resolve();
       void cleared.then(() => settle(() => resolve(result)));
+    });
+    // The pipes close only when every process holding them has: a background process keeps them open. The shell's
+    // own exit ends the call once what it wrote has been read.
+    child.on("exit", (code) => {
+      if (settled) return;
+      drain = setTimeout(() => {
+        if (settled) return;
+        const result = { stdout: stdout.finish(), stderr: stderr.finish(), code: code ?? 1 };
+        for (const stream of [child.stdout, child.stderr]) {
+          stream?.removeAllListeners("data");
+          stream?.resume();
+        }
+        request.background?.track(child, platform);
+        if (signal !== undefined && !signal.aborted) {
+          const endGroup = () => stopProcess(child, platform);
+          signal.addEventListener("abort", endGroup, { once: true });
+          child.once("close", () => signal.removeEventListener("abort", endGroup));
+        }
+        settle(() => resolve(result));
+      }, shellExitDrainMs);
     });
     signal?.addEventListener("abort", onAbort, { once: true });
   });
@@ -316,6 +371,7 @@ export function createShellTool(options: ShellToolOptions): LocalToolEntry {
         cwd: directory.path,
         ...(request.signal ? { signal: request.signal } : {}),
         ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+        ...(options.background ? { background: options.background } : {}),
         ...(sandbox !== null ? { confinement: { sandbox, ...(await sandboxFolders(scope, directory)) } } : {}),
       });
     },
