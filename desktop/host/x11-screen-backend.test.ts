@@ -72,11 +72,14 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
     await page.evaluate(() => ((window as unknown as { recorded: unknown[] }).recorded = []));
   });
 
-  /** What the page recorded, once at least `count` events arrived (the display delivers them a little later). */
+  /**
+   * What the page recorded, once at least `count` events arrived. The display delivers them a little later, and much
+   * later on a loaded machine: the wait is for the events themselves, bounded only by the test's own time-out.
+   */
   const recorded = async (count = 0): Promise<Recorded[]> => {
     const read = () => page.evaluate(() => (window as unknown as { recorded: Recorded[] }).recorded);
     if (count === 0) await page.waitForTimeout(300);
-    else await expect.poll(async () => (await read()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+    else await page.waitForFunction((least) => (window as unknown as { recorded: unknown[] }).recorded.length >= least, count, { timeout: 0 });
     return read();
   };
   const act = (actions: ComputerAction[]) => computer.act({ actions, observe: false, settleMs: 0 });
