@@ -13,7 +13,6 @@ import {
   DashboardRepository,
   DashboardRevisionConflictError,
   DatasetInUseError,
-  datasetRowLimit,
   normalizeWriteRow,
   rowKey,
   type DatasetRecord,
@@ -458,7 +457,7 @@ describe("writing rows", () => {
     expect(repo.cleanupDataset("missing")).toBe(0);
   });
 
-  it("keeps at most the row cap, removing the rows written first", () => {
+  it("keeps at most 200,000 rows, removing the rows written first", () => {
     const notes = dataset(unkeyed);
     // Seed one row short of the cap directly, then write two through the store.
     db.sqlite
@@ -467,11 +466,11 @@ describe("writing rows", () => {
          INSERT INTO dataset_rows (dataset_id, row_key, ts, data, written_at, run_id)
          SELECT ?, NULL, NULL, json_object('text', 'seed ' || i), '2024-01-01T00:00:00.000Z', NULL FROM n`,
       )
-      .run(datasetRowLimit - 1, notes.id);
+      .run(200_000 - 1, notes.id);
     const firstId = (db.sqlite.prepare("SELECT MIN(id) AS id FROM dataset_rows").get() as { id: number }).id;
     const summary = repo.writeRows({ dataset: notes, mode: "append", rows: [{ text: "new 1" }, { text: "new 2" }] });
     expect(summary.inserted).toBe(2);
-    expect(rowCount(notes.id)).toBe(datasetRowLimit);
+    expect(rowCount(notes.id)).toBe(200_000);
     const oldest = db.sqlite.prepare("SELECT MIN(id) AS id FROM dataset_rows WHERE dataset_id = ?").get(notes.id);
     expect(oldest).toEqual({ id: firstId + 1 });
   });

@@ -2,7 +2,6 @@
 // http and https addresses without credentials are fetched at all.
 import { describe, expect, it } from "vitest";
 
-import { maxWebImageBytes } from "../../contracts/web-images";
 import { fetchWebImage } from "./web-image";
 
 function answering(response: () => Response) {
@@ -29,11 +28,17 @@ describe("fetching a web image", () => {
   it.each([
     ["a non-image answer", () => new Response("<p>", { headers: { "content-type": "text/html" } }), 502, "Image could not be loaded"],
     ["a failed status", () => new Response("x", { status: 404, headers: { "content-type": "image/png" } }), 502, "Image could not be loaded"],
-    ["a declared size above the cap", () => png("x", { "content-length": String(maxWebImageBytes + 1) }), 413, "Image is too large"],
+    ["a declared size above 20 MiB", () => png("x", { "content-length": String(20 * 1024 * 1024 + 1) }), 413, "Image is too large"],
+    ["a body one byte over 20 MiB", () => png(new Uint8Array(20 * 1024 * 1024 + 1)), 413, "Image is too large"],
     ["a streamed body above the cap", () => png(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(1024 * 1024)) })), 413, "Image is too large"],
   ])("refuses %s", async (_name, response, status, message) => {
     const { fake } = answering(response);
     await expect(fetchWebImage("http://a.example/p.png", fake)).rejects.toMatchObject({ name: "WebImageError", status, message });
+  });
+
+  it("takes an image of exactly 20 MiB", async () => {
+    const { fake } = answering(() => png(new Uint8Array(20 * 1024 * 1024), { "content-length": String(20 * 1024 * 1024) }));
+    expect((await fetchWebImage("https://a.example/p.png", fake)).body.length).toBe(20_971_520);
   });
 
   it.each(["file:///etc/passwd", "data:image/png;base64,AA==", "http://user:pw@a.example/p.png", "a.example/p.png", `http://a.example/${"x".repeat(20_000)}`])(

@@ -108,7 +108,10 @@ describe("unpackArchive", () => {
       ["3.bin", "total_limit"],
     ]);
     expect(calls).toBe(4);
-    const budget = await unpack([{ name: "big.bin", data: Buffer.alloc(2_000) }], { statfs: async () => space(diskSpaceReserveBytes + 1_999) });
+    // 512 MiB stay free: an entry fits only when the free space is at least 536,870,912 bytes beyond it.
+    const fits = await unpack([{ name: "big.bin", data: Buffer.alloc(2_000) }], { statfs: async () => space(536_870_912 + 2_000) });
+    expect(reasons(fits.result.items)).toEqual([["big.bin", null]]);
+    const budget = await unpack([{ name: "big.bin", data: Buffer.alloc(2_000) }], { statfs: async () => space(536_870_912 + 1_999) });
     expect(budget.result).toMatchObject({ root: null, truncated: true, items: [{ skipped: "total_limit", size: 2_000 }] });
   });
 

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  dashboardImageMaxBytes,
   DashboardImageReader,
   detectedMimeType,
   privateAddress,
@@ -75,7 +74,9 @@ describe("workspace images", () => {
     writeFileSync(join(workspace, "images", "logo.png"), png);
     writeFileSync(join(workspace, "bots", "b1", "images", "other.png"), jpeg);
     writeFileSync(join(workspace, "images", "notes.png"), "just some text");
-    writeFileSync(join(workspace, "images", "huge.png"), Buffer.concat([png, Buffer.alloc(dashboardImageMaxBytes + 1 - png.length)]));
+    // 5 MiB is the most an image may have: 5,242,880 bytes are read, one more is refused.
+    writeFileSync(join(workspace, "images", "full.png"), Buffer.concat([png, Buffer.alloc(5_242_880 - png.length)]));
+    writeFileSync(join(workspace, "images", "huge.png"), Buffer.concat([png, Buffer.alloc(5_242_880 + 1 - png.length)]));
     writeFileSync(join(dir, "outside.png"), png);
     symlinkSync(join(dir, "outside.png"), join(workspace, "images", "linked.png"));
     symlinkSync(join(workspace, "images"), join(workspace, "pictures"));
@@ -84,6 +85,7 @@ describe("workspace images", () => {
     expect(await images.read("images/logo.png")).toEqual({ mimeType: "image/png", content: png });
     expect(await images.read("images\\logo.png")).toMatchObject({ mimeType: "image/png" });
     expect(await images.read("bots/b1/images/other.png")).toMatchObject({ mimeType: "image/jpeg" });
+    expect((await images.read("images/full.png"))?.content.length).toBe(5_242_880);
     for (const reference of ["images/linked.png", "pictures/logo.png", "images/notes.png", "images/huge.png", "images/missing.png", "../outside.png", "/images/logo.png"]) {
       expect(await images.read(reference), reference).toBeNull();
     }
@@ -148,7 +150,7 @@ describe("remote images", () => {
       "https://example.test/long.png",
       {
         "https://example.test/long.png": () =>
-          new Response(new Uint8Array(png), { headers: { "content-type": "image/png", "content-length": String(dashboardImageMaxBytes + 1) } }),
+          new Response(new Uint8Array(png), { headers: { "content-type": "image/png", "content-length": String(5_242_880 + 1) } }),
       },
     ],
   ] as const)("refuses %s", async (address, responses) => {

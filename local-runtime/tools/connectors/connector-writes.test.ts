@@ -76,6 +76,14 @@ describe("splitBatches", () => {
     expect(split.ok && split.batches[2]!.rowNumbers).toEqual([21, 22, 23, 24, 25]);
   });
 
+  it("takes a batch of exactly 1,032,192 bytes (1 MiB less 16 KiB) and refuses one byte more", () => {
+    const wrapper = '{"input":[{"text":""}]}'.length;
+    const exact = { text: "x".repeat(1_032_192 - wrapper) };
+    expect(splitBatches([exact], [1], 10).ok).toBe(true);
+    const over = { text: "x".repeat(1_032_192 - wrapper + 1) };
+    expect(splitBatches([over], [1], 10)).toMatchObject({ ok: false, failure: { errorCode: "request_too_large" } });
+  });
+
   it("closes a batch by size and refuses a record that alone is over the budget, naming its row", () => {
     const half = { text: "x".repeat(batchBudgetBytes / 2) };
     const split = splitBatches([half, half], [3, 4], 10);
