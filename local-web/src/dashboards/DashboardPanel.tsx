@@ -233,7 +233,9 @@ export function DashboardPage(props: { source: DashboardSource; page: DashboardP
   return (
     <div className="dashboard-page" data-dashboard-id={page.id}>
       <div className="dashboard-page__header">
-        <DashboardControls page={page} values={values} onChange={(control, value) => changeControl(control.id, value, control.type !== "search")} />
+        {/* Where values commit at once (no search box), the commit itself makes the widgets query: raising the
+            refresh counter as well would query twice. */}
+        <DashboardControls page={page} values={values} onChange={(control, value) => changeControl(control.id, value, hasSearch && control.type !== "search")} />
         <span className="dashboard-page__updated">{updatedAtLabel(page.updatedAt, locale)}</span>
       </div>
       <div className="dashboard-grid" ref={grid}>

@@ -201,6 +201,26 @@ describe("controls", () => {
     expect(fake.queriesOf("n").filter((values) => values.q === "abc" && values.order === 0 && values.range === "30d").length).toBeGreaterThan(1);
   });
 
+  it("query once per change, with the new values, on a dashboard without a search box", async () => {
+    const fake = new FakeDashboards();
+    const plain = controls.filter((control) => control.type !== "search");
+    const plainReads = { timeRange: reads.timeRange, orderBy: reads.orderBy, where: [reads.where[0]] };
+    fake.pages.set("sales", dashboardPage("sales", { controls: plain, widgets: [widget("n", "stat", { value: "rows" }, plainReads)] }, { controls: sizes }));
+    fake.widgets.set("n", numbers("n", [1]));
+    const { page } = await openDashboard(fake);
+    await expect.poll(() => fake.queriesOf("n").length).toBe(1);
+    await page.getByRole("combobox", { name: "range" }).selectOption({ label: "7 days" });
+    await expect.poll(() => fake.queriesOf("n").length).toBe(2);
+    await page.getByRole("combobox", { name: "size" }).selectOption({ label: "Large" });
+    await expect.poll(() => fake.queriesOf("n").length).toBe(3);
+    await page.waitForTimeout(500);
+    expect(fake.queriesOf("n")).toEqual([
+      { range: "30d", size: 1, order: 0 },
+      { range: "7d", size: 1, order: 0 },
+      { range: "7d", size: 2, order: 0 },
+    ]);
+  });
+
   it("start over when the bot changes the dashboard's revision", async () => {
     const fake = new FakeDashboards();
     const spec = { controls, widgets: [widget("n", "stat", { value: "rows" }, reads)] };
