@@ -237,4 +237,41 @@ describe("a table streaming in a reply", () => {
     await expect.poll(() => card.locator("th[aria-sort]").getAttribute("aria-sort")).toBe("ascending");
     await page.context().close();
   }, 60_000);
+
+  it.each([
+    ["a list item", "- Check the totals", "ul"],
+    ["a rule", "---", "hr"],
+    ["a code fence", "```\ncode", "pre"],
+  ])("keeps its sort and page when %s follows it on the next line", async (_name, line, tag) => {
+    const answers = { ...emptyAccountAnswers(), "desktop.local.bots.list": { value: [botRecord("b1", "Writer")] } };
+    const { page } = await harness.open({ answers, storedLocale: "en" });
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+    const push = (text: string | null) =>
+      page.evaluate(async (piece) => {
+        type Control = { push(channel: string, payload: unknown[]): number };
+        const control = (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge;
+        const conversation = { kind: "direct", id: "b1", title: "Writer" };
+        if (piece === null) control.push("desktop.local.run.started", [{ runId: "r1", botId: "b1", conversation }]);
+        else control.push("desktop.local.run.event", [{ runId: "r1", conversation, event: { type: "text", text: piece } }]);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }, text);
+    await push(null);
+    const rows = Array.from({ length: 14 }, (_, i) => `| s${i + 1} | ${(i * 37) % 100} |`).join("\n");
+    await push(`| Store | Sales |\n| --- | ---: |\n${rows}`);
+    const card = page.locator('[data-run-id="r1"] .table-card');
+    await card.waitFor();
+    await card.getByRole("button", { name: "Sort by Sales" }).click();
+    await card.getByRole("button", { name: "Next page" }).click();
+    const view = () =>
+      page.evaluate(() => {
+        const shown = document.querySelector('[data-run-id="r1"] .table-card') as HTMLElement;
+        return { mark: shown.dataset.mark ?? null, sort: shown.querySelector("th[aria-sort]")?.getAttribute("aria-sort") ?? null, first: shown.querySelector("tbody tr td")?.textContent ?? null };
+      });
+    const before = await view();
+    await page.evaluate(() => ((document.querySelector('[data-run-id="r1"] .table-card') as HTMLElement).dataset.mark = "card"));
+    for (const piece of ["\n", ...line, "\n", "and more"]) await push(piece);
+    await page.locator(`[data-run-id="r1"] ${tag}`).waitFor();
+    expect(await view()).toEqual({ ...before, mark: "card" });
+    await page.context().close();
+  }, 60_000);
 });
