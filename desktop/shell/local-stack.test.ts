@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
@@ -439,8 +439,17 @@ describe("LocalStackController on the scripted engine", { timeout: 20_000 }, () 
   it("fails with the preparation text when the stack files cannot be written", async () => {
     const { controller } = await scripted(healthyPlan, { randomHex: () => "zz" });
     expect(await controller.start()).toMatchObject({ phase: "failed", message: stackTexts.unexpected });
-    const noResources = await scripted(healthyPlan, { resourceDir: join(folder(), "missing") });
-    expect(await noResources.controller.start()).toMatchObject({ phase: "failed", message: stackTexts.unexpected });
+  });
+
+  it("says that this build has no stack files, before asking Docker anything, when the resource folder lacks them", async () => {
+    const partial = join(folder(), "partial");
+    mkdirSync(partial);
+    copyFileSync(join(fixtureStackResourceDir, "docker-compose.images.yml"), join(partial, "docker-compose.images.yml"));
+    for (const resourceDir of [join(folder(), "missing"), partial]) {
+      const { controller, engine } = await scripted(healthyPlan, { resourceDir });
+      expect(await controller.start()).toMatchObject({ phase: "failed", message: "此版本未包含本地服务栈的文件，无法在这台电脑上运行服务器。请改为连接已有的服务器。" });
+      expect(await engine.calls()).toEqual([]);
+    }
   });
 
   it("ties the desired stack to the host computer connection it was started with", async () => {

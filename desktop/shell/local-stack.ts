@@ -90,6 +90,7 @@ export const stackTexts = {
   interrupted: "启动已中断，请重试以继续。",
   noHealth: "服务栈已启动，但 Web 应用没有响应。请重试并检查下方输出。",
   unexpected: "无法准备本地服务栈，请重试。",
+  stackFilesMissing: "此版本未包含本地服务栈的文件，无法在这台电脑上运行服务器。请改为连接已有的服务器。",
   stopFailed: "无法停止本地服务栈。请确认 Docker 正在运行，然后重试。",
 } as const;
 
@@ -513,6 +514,12 @@ export class LocalStackController {
     };
 
     this.#dispatch({ type: "check-start" });
+    // A build without the stack's files (a source checkout has no `infra/compose`) cannot run it, whatever Docker says:
+    // that is said plainly instead of as a failed preparation to retry.
+    if (!(await this.#hasStackFiles())) {
+      this.#dispatch({ type: "failed", message: stackTexts.stackFilesMissing });
+      return;
+    }
     await mkdir(this.#stackDir, { recursive: true, mode: 0o700 });
     const docker = resolveDockerBinary(this.#platform, this.#env, this.#fileExists);
     if (docker === undefined) {
@@ -580,6 +587,12 @@ export class LocalStackController {
       await this.#sleep(stackTimeouts.healthPauseMs, signal);
     }
     this.#dispatch({ type: "failed", message: signal.aborted ? stackTexts.interrupted : stackTexts.noHealth });
+  }
+
+  async #hasStackFiles(): Promise<boolean> {
+    const isFile = (name: string) => lstat(join(this.#resourceDir, name)).then((entry) => entry.isFile(), () => false);
+    const found = await Promise.all([isFile(stackComposeFile), isFile(stackEnvExample)]);
+    return found.every(Boolean);
   }
 
   async #stopProject(): Promise<StackState> {
