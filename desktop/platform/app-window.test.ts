@@ -3,17 +3,17 @@
 // address bar, no translation offer, no bar about command-line flags, no offer to restore pages after the browser
 // was killed. Screenshots of the whole display go to bench/out/app-window-*.png.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { delimiter, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { findExecutableOnPath } from "../../local-runtime/tools/shell-sandbox";
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "../../test/xvfb";
 import { pageBridgeDescription } from "../bridge/page-bridge";
 import { createNodePlatform, PlaywrightHost, type PlatformWindow, type Platform } from "./index";
 
-const missing = virtualDisplayMissing() ?? (findExecutableOnPath("import") === null ? "needs import (Debian: imagemagick)" : null);
+const onPath = (name: string) => (process.env.PATH ?? "").split(delimiter).some((folder) => folder !== "" && existsSync(join(folder, name)));
+const missing = virtualDisplayMissing() ?? (onPath("import") && onPath("convert") ? null : "needs import and convert (Debian: imagemagick)");
 const root = process.getuid?.() === 0;
 const screenshotDir = resolve(import.meta.dirname, "../../bench/out");
 
@@ -93,7 +93,7 @@ describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (s
 
   const openWindow = async (title: string): Promise<PlatformWindow> => {
     // The local window's options on Linux: frameless, the page drawing its own buttons where nothing else does.
-    const window = platform.windows.create({ width: 1000, height: 700, frame: false, backgroundColor: "#161616", bridge: pageBridgeDescription("linux") });
+    const window = platform.windows.create({ width: 1000, height: 700, frame: false, backgroundColor: "#161616", bridge: pageBridgeDescription("linux") }) as PlatformWindow;
     await window.loadHTML(frenchPage(title));
     return window;
   };

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { pageBridgeDescription } from "../bridge/page-bridge";
 import { appWindowOpeningPage, chromiumLaunchSettings, settleAppProfile } from "./playwright-host";
-import { createNodePlatform, type WindowPresenter } from "./index";
+import { createNodePlatform, type PlatformWindow, type WindowPresenter } from "./index";
 
 const temp = mkdtempSync(join(tmpdir(), "morvane-chromium-args-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -100,7 +100,7 @@ describe("what a window tells its page about its frame", () => {
     { drawsFrame: undefined, frame: false, systemFrame: false },
     { drawsFrame: false, frame: true, systemFrame: true },
   ])("presenter draws a frame: $drawsFrame, window frame $frame → systemFrame $systemFrame", ({ drawsFrame, frame, systemFrame }) => {
-    const window = platform.windows.create({ frame, show: false, bridge: pageBridgeDescription("linux"), presenter: presenter(drawsFrame) });
+    const window = platform.windows.create({ frame, show: false, bridge: pageBridgeDescription("linux"), presenter: presenter(drawsFrame) }) as PlatformWindow;
     try {
       expect(window.systemFrame).toBe(systemFrame);
       const windowGroup = window.bridge!.members.window as Record<string, unknown>;
