@@ -103,6 +103,8 @@ describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (s
     const page = host.pageOf(window);
     expect(await page.title()).toBe("Morvane");
     expect(await page.locator("#frame").textContent()).toBe("systemFrame: true");
+    // The browser window has the window's size (no window manager here to draw a title bar on top).
+    await expect.poll(() => page.evaluate(() => [globalThis.outerWidth, globalThis.outerHeight]), { timeout: 10_000 }).toEqual([1000, 700]);
 
     const browser = browserProcess(profile);
     expect(browser).not.toBeNull();

@@ -59,6 +59,20 @@ function noteSandboxOff(): void {
   console.warn("Chromium runs without its sandbox (--no-sandbox): it cannot start with it while the app runs as root.");
 }
 
+/** Gives the browser window that shows a page the window's size (the screen's window manager may keep it smaller). */
+async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }): Promise<void> {
+  const cdp = await context.newCDPSession(page).catch(() => null);
+  if (!cdp) return;
+  try {
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+  } catch {
+    // A window that cannot be sized keeps the size Chromium gave it.
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 type JsonObject = Record<string, unknown>;
 const jsonObject = (value: unknown): JsonObject => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as JsonObject) : {});
 
@@ -483,6 +497,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       this.#windows.set(window.id, window as PlatformWindow);
       const page = shown.page;
       await wireKeys(page, (press) => this.#keyHandler?.(this.#windowOfPage(page), press));
+      if (this.#appWindows) await sizeWindow(shown.context, page, viewport);
     }
     await shown.page.goto(url, { waitUntil: "load" });
   }
