@@ -138,6 +138,19 @@ describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (s
     second.destroy();
   }, 60_000);
 
+  it("opens windows asked for at the same moment each in an app window of its own, with its own page", async () => {
+    const titles = ["Un", "Deux", "Trois", "Quatre", "Cinq", "Six"];
+    const windows = await Promise.all(titles.map((title) => openWindow(title)));
+    try {
+      const pages = windows.map((window) => host.pageOf(window));
+      expect(new Set(pages).size).toBe(titles.length);
+      expect(await Promise.all(pages.map((page) => page.title()))).toEqual(titles);
+      for (const title of titles) await expect.poll(() => windowsTitled(screen.display, title).length, { timeout: 10_000 }).toBe(1);
+    } finally {
+      for (const window of windows) window.destroy();
+    }
+  }, 60_000);
+
   it("after the browser is killed, starts again on the profile without offering to restore pages", async () => {
     const killed = browserProcess(profile)!;
     const shown = platform.windows.all().map((window) => host.pageOf(window));
