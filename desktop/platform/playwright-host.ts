@@ -1,5 +1,6 @@
 // A window presenter that drives the system's Chromium through playwright-core: tests use it to run windows'
-// pages for real, and the app uses it for hidden windows (HTML to image, video frames). Never a downloaded
+// pages for real, and the app uses it for its windows on a screen (app windows on the app's own profile) and for
+// hidden windows (HTML to image, video frames). Never a downloaded
 // browser: the executable comes from a setting or from PATH. playwright-core is loaded at the first launch, so a
 // process that never starts a browser does not carry it.
 import { spawn } from "node:child_process";
