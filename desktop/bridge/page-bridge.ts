@@ -1,6 +1,6 @@
 // The page bridge `pelnorDesktop`: its members come from the channel tables, so the bridge the page receives, the
 // channels the main process registers and the page's types cannot drift apart. The page imports only the types.
-import type { BridgeDescription } from "../platform";
+import type { BridgeDescription, BridgeGroup } from "../platform";
 import { bridgeMembers, methodDeclarations, type BridgeApiOf, type DeclarationGroup, type MethodDeclaration } from "./channel-table";
 import {
   appChannels,
@@ -84,15 +84,31 @@ const bridgeGroups = {
   oauth: oauthMembers,
 } as const;
 
-/** The object the page finds as `window.pelnorDesktop`. */
-export type PelnorDesktop = { readonly platform: string } & BridgeApiOf<typeof bridgeGroups>;
+type BridgeApi = BridgeApiOf<typeof bridgeGroups>;
+
+/**
+ * The object the page finds as `window.pelnorDesktop`. Beside its controls, `window.systemFrame` tells whether the
+ * browser or the system draws the window's frame with its buttons, so that the page draws none of its own.
+ */
+export type PelnorDesktop = { readonly platform: string } & Omit<BridgeApi, "window"> & {
+  readonly window: BridgeApi["window"] & { readonly systemFrame: boolean };
+};
 export type PelnorDesktopLocal = PelnorDesktop["local"];
 
 export const pageBridgeName = "pelnorDesktop";
 
 /** The bridge description given to the local window, the server-mode app windows and the local settings window. */
 export function pageBridgeDescription(platformName: string): BridgeDescription {
-  return { globalName: pageBridgeName, members: { platform: { kind: "value", value: platformName }, ...bridgeMembers(bridgeGroups) } };
+  const members = bridgeMembers(bridgeGroups);
+  const window = members.window as BridgeGroup;
+  return {
+    globalName: pageBridgeName,
+    members: {
+      platform: { kind: "value", value: platformName },
+      ...members,
+      window: { ...window, systemFrame: { kind: "value", value: false, fromWindow: "systemFrame" } },
+    },
+  };
 }
 
 /** Every handled request channel of local mode with its declaration, once each. */

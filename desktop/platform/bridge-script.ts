@@ -2,8 +2,15 @@
 // object from a bridge description (data: which member calls which request channel, which listens on which push
 // channel) and keeps its socket and load token in a closure, out of the page's reach.
 
-/** A plain value handed to the page as it is (for example the platform name). */
-export type BridgeValue = { kind: "value"; value: string | number | boolean | null };
+/**
+ * A plain value handed to the page as it is (for example the platform name). With `fromWindow`, each window puts its
+ * own value there as it is made: "systemFrame", whether the browser or the system draws the window's frame with its
+ * buttons (`value` is the one a page outside any window sees).
+ */
+export type BridgeValue = { kind: "value"; value: string | number | boolean | null; fromWindow?: keyof BridgeWindowValues };
+
+/** What a window tells its page through values of its bridge. */
+export type BridgeWindowValues = { systemFrame: boolean };
 
 /**
  * A method calls exactly one request channel with its arguments in order. With `file`, the argument at `from` is a
@@ -53,7 +60,12 @@ export function checkBridgeDescription(description: BridgeDescription): void {
         walk(member, where);
         continue;
       }
-      if (member.kind === "value") continue;
+      if (member.kind === "value") {
+        if (member.fromWindow !== undefined && member.fromWindow !== "systemFrame") {
+          throw new BridgeDescriptionError(`Window value of bridge member "${where}" is invalid`);
+        }
+        continue;
+      }
       if (!CHANNEL.test(member.channel)) {
         throw new BridgeDescriptionError(`Channel of bridge member "${where}" is invalid`);
       }
@@ -81,6 +93,19 @@ export function freezeBridgeDescription(description: BridgeDescription): Readonl
     return value;
   };
   return deepFreeze(structuredClone(description));
+}
+
+/** A copy of a description whose values taken from the window hold this window's values. */
+export function withWindowValues(description: BridgeDescription, values: BridgeWindowValues): BridgeDescription {
+  const walk = (group: BridgeGroup): BridgeGroup =>
+    Object.fromEntries(
+      Object.entries(group).map(([name, member]) => {
+        if (!isLeaf(member)) return [name, walk(member)];
+        if (member.kind === "value" && member.fromWindow !== undefined) return [name, { ...member, value: values[member.fromWindow] }];
+        return [name, member];
+      }),
+    );
+  return { ...description, members: walk(description.members) };
 }
 
 /** Request channels whose record carries a file field, as the channel hub must resolve them. */

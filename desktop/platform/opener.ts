@@ -105,6 +105,7 @@ export function browserPresenter(opener: SystemOpener, launchFolder: string | nu
   return {
     name: "the system browser",
     loadsHidden: false,
+    drawsFrame: true,
     async open(window: AppWindow, url: string) {
       if (launchFolder === null) {
         await opener.openExternal(url);
@@ -135,6 +136,8 @@ export function printingPresenter(write: (line: string) => void = (line) => proc
   return {
     name: "the printed address",
     loadsHidden: false,
+    // The address is opened in a browser, which draws its own frame.
+    drawsFrame: true,
     async open(window: AppWindow, url: string) {
       write(`Open ${window.getTitle() || `window ${window.id}`}: ${url}`);
     },

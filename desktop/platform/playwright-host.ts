@@ -1,9 +1,12 @@
 // A window presenter that drives the system's Chromium through playwright-core: tests use it to run windows'
-// pages for real, and the app uses it for hidden windows (HTML to image, video frames). Never a downloaded
+// pages for real, and the app uses it for its windows on a screen (app windows on the app's own profile) and for
+// hidden windows (HTML to image, video frames). Never a downloaded
 // browser: the executable comes from a setting or from PATH. playwright-core is loaded at the first launch, so a
 // process that never starts a browser does not carry it.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { delimiter, join, resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 
@@ -20,7 +23,85 @@ const QUIET_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--no-first-run",
+  "--no-default-browser-check",
 ];
+
+/** The page an app window shows until its window's own page loads: empty, in the windows' background colour. */
+export const appWindowOpeningPage = `data:text/html,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title></title><body style="background:#161616">')}`;
+
+/** What Chromium is started with, as playwright-core takes it (it adds --no-sandbox itself when the sandbox is off). */
+export type ChromiumLaunchSettings = { args: string[]; chromiumSandbox: boolean; ignoreDefaultArgs: string[] };
+
+/**
+ * The arguments of a Chromium start. The sandbox stays on unless the process runs as root, where Chromium refuses to
+ * start with it; a shown browser then also gets --test-type, which keeps the "unsupported command-line flag" bar
+ * about --no-sandbox out of the window (the app says it once in its log instead). A browser that shows the app's
+ * windows on a screen opens them as app windows (--app: no tabs, no address bar), on the opening page rather than
+ * the extra blank tab playwright-core would add, and never offers to restore pages after an unclean end.
+ */
+export function chromiumLaunchSettings(options: { headless: boolean; root: boolean; appWindows: boolean }): ChromiumLaunchSettings {
+  const args = [...QUIET_ARGS];
+  if (options.root && !options.headless) args.push("--test-type");
+  const appWindows = options.appWindows && !options.headless;
+  if (appWindows) args.push(`--app=${appWindowOpeningPage}`, "--hide-crash-restore-bubble");
+  return { args, chromiumSandbox: !options.root, ignoreDefaultArgs: appWindows ? ["about:blank"] : [] };
+}
+
+/** Whether this process runs as root (Chromium's sandbox cannot start then). */
+export function runsAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+let sandboxNoticeGiven = false;
+
+function noteSandboxOff(): void {
+  if (sandboxNoticeGiven) return;
+  sandboxNoticeGiven = true;
+  console.warn("Chromium runs without its sandbox (--no-sandbox): it cannot start with it while the app runs as root.");
+}
+
+/** Gives the browser window that shows a page the window's size (the screen's window manager may keep it smaller). */
+async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }): Promise<void> {
+  const cdp = await context.newCDPSession(page).catch(() => null);
+  if (!cdp) return;
+  try {
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+  } catch {
+    // A window that cannot be sized keeps the size Chromium gave it.
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+const jsonObject = (value: unknown): JsonObject => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as JsonObject) : {});
+
+/**
+ * Settles the app's browser profile before Chromium starts on it: the last end counts as clean (a browser that ended
+ * with the app, killed or not, would otherwise offer "Restore pages?"), and the browser's own translation offer is
+ * off (the page has its own languages). Other preferences stay as they are; a file Chromium itself could not read
+ * is left for Chromium to replace.
+ */
+export async function settleAppProfile(profileDir: string): Promise<void> {
+  const folder = join(profileDir, "Default");
+  const file = join(folder, "Preferences");
+  let preferences: JsonObject;
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return;
+    preferences = parsed as JsonObject;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+    preferences = {};
+  }
+  preferences.profile = { ...jsonObject(preferences.profile), exit_type: "Normal", exited_cleanly: true };
+  preferences.translate = { ...jsonObject(preferences.translate), enabled: false };
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  await writeFile(temporary, JSON.stringify(preferences), { mode: 0o600 });
+  await rename(temporary, file);
+}
 
 export class BrowserNotFoundError extends Error {
   override name = "BrowserNotFoundError";
@@ -71,6 +152,8 @@ export type PlaywrightHostOptions = {
    * cookies) is there again at the next launch. Implies a shared context.
    */
   profileDir?: string | null;
+  /** The browser's environment (its DISPLAY or WAYLAND_DISPLAY picks the screen); default this process's. */
+  env?: NodeJS.ProcessEnv;
 };
 
 /** A window's page; `session` when the page belongs to its session's context (outside pages), not a context of its own. */
@@ -102,6 +185,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   #chromium: Chromium | null = null;
   #launchOptions: LaunchOptions = {};
   #profileDir: string | null = null;
+  /** Set when the host shows its own profile's windows on a screen: later windows open as app windows too. */
+  #appWindows: { executablePath: string; profileDir: string; root: boolean; env: NodeJS.ProcessEnv } | null = null;
   /** A browser for in-memory sessions when the host itself runs on a profile. */
   #plain: Promise<Browser> | null = null;
   readonly #sessionContexts = new Map<NetworkSession, Promise<SessionContext>>();
@@ -135,14 +220,17 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
 
   static async launch(options: PlaywrightHostOptions = {}): Promise<PlaywrightHost> {
     const executablePath = findChromium(options.executablePath);
-    // Playwright adds --no-sandbox itself when the sandbox is off; Chromium only needs that when run as root.
-    const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+    const root = runsAsRoot();
+    if (root) noteSandboxOff();
     const { chromium } = await import("playwright-core");
+    const headless = options.headless ?? true;
+    const plain = chromiumLaunchSettings({ headless, root, appWindows: false });
     const launchOptions = {
       executablePath,
-      headless: options.headless ?? true,
-      chromiumSandbox: !isRoot,
-      args: QUIET_ARGS,
+      headless,
+      chromiumSandbox: plain.chromiumSandbox,
+      args: plain.args,
+      ...(options.env ? { env: options.env } : {}),
       // The app's own quit closes the browser, after what runs in it has ended; Playwright must not end the
       // process on these signals itself.
       handleSIGINT: false,
@@ -153,16 +241,57 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     const profileDir = options.profileDir;
     let host: PlaywrightHost;
     if (profileDir) {
-      // Each window sets its own size; the profile's context has none of its own.
-      const relaunch = () => chromium.launchPersistentContext(profileDir, { ...launchOptions, viewport: null });
-      host = new PlaywrightHost(null, loadsHidden, { context: await relaunch(), relaunch }, true, launchOptions.headless);
+      // A shown browser on the app's own profile opens the app's windows as app windows.
+      const own = chromiumLaunchSettings({ headless, root, appWindows: true });
+      const relaunch = async () => {
+        if (!headless) await settleAppProfile(profileDir);
+        // Each window sets its own size; the profile's context has none of its own.
+        return chromium.launchPersistentContext(profileDir, { ...launchOptions, args: own.args, ignoreDefaultArgs: own.ignoreDefaultArgs, viewport: null });
+      };
+      host = new PlaywrightHost(null, loadsHidden, { context: await relaunch(), relaunch }, true, headless);
       host.#profileDir = resolve(profileDir);
+      if (!headless) host.#appWindows = { executablePath, profileDir: resolve(profileDir), root, env: options.env ?? process.env };
     } else {
-      host = new PlaywrightHost(await chromium.launch(launchOptions), loadsHidden, null, options.sharedContext ?? false, launchOptions.headless);
+      host = new PlaywrightHost(await chromium.launch(launchOptions), loadsHidden, null, options.sharedContext ?? false, headless);
     }
     host.#chromium = chromium;
     host.#launchOptions = launchOptions;
     return host;
+  }
+
+  /**
+   * Whether a frame drawn by the browser, with the window's own buttons, surrounds each window's page: so in a shown
+   * browser, not in a headless one.
+   */
+  get drawsFrame(): boolean {
+    return !this.#fixedViewport;
+  }
+
+  /**
+   * A page in a new app window of the host's own profile: a second Chromium start on the profile hands its --app
+   * address to the running browser, which opens the window; its page is recognised by a random mark. A browser that
+   * opens none in time gives a page in an ordinary window instead.
+   */
+  async #newAppWindowPage(context: BrowserContext): Promise<Page> {
+    const app = this.#appWindows;
+    // A start meant for the running browser would, without one, become a browser of its own that nobody drives.
+    if (!app || this.#sharedClosed) return context.newPage();
+    const mark = randomBytes(12).toString("hex");
+    const address = `${appWindowOpeningPage}${encodeURIComponent(`<!--${mark}-->`)}`;
+    const opened = context
+      .waitForEvent("page", { predicate: (page) => page.url().includes(mark), timeout: 10_000 })
+      .catch(() => null);
+    const args = [`--user-data-dir=${app.profileDir}`, ...(app.root ? ["--no-sandbox", "--test-type"] : []), `--app=${address}`];
+    try {
+      await new Promise<void>((resolveSpawn, reject) => {
+        const child = spawn(app.executablePath, args, { env: app.env, stdio: "ignore", shell: false });
+        child.once("error", reject);
+        child.once("spawn", () => resolveSpawn());
+      });
+    } catch {
+      return context.newPage();
+    }
+    return (await opened) ?? context.newPage();
   }
 
   /** Who hears key presses with a modifier in any window's page (the application menu's accelerators). */
@@ -357,7 +486,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
         const context = await this.#sharedContextNow();
         const spare = this.#spare;
         this.#spare = null;
-        const page = spare && !spare.isClosed() ? spare : await context.newPage();
+        const page = spare && !spare.isClosed() ? spare : await this.#newAppWindowPage(context);
         if (this.#fixedViewport) await page.setViewportSize(viewport);
         shown = { context, page, session: null };
       } else {
@@ -369,6 +498,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       this.#windows.set(window.id, window as PlatformWindow);
       const page = shown.page;
       await wireKeys(page, (press) => this.#keyHandler?.(this.#windowOfPage(page), press));
+      if (this.#appWindows) await sizeWindow(shown.context, page, viewport);
     }
     await shown.page.goto(url, { waitUntil: "load" });
   }
@@ -425,6 +555,10 @@ export class LazyPlaywrightHost implements WindowPresenter {
 
   constructor(options: PlaywrightHostOptions = {}) {
     this.#options = { ...options, headless: options.headless ?? true, loadsHidden: true };
+  }
+
+  get drawsFrame(): boolean {
+    return this.#options.headless === false;
   }
 
   #launched(): Promise<PlaywrightHost> {

@@ -6,7 +6,7 @@ import { realpath } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
 
-import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeDescription, type BridgeDescription } from "./bridge-script";
+import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeDescription, withWindowValues, type BridgeDescription } from "./bridge-script";
 import type { BindingConnection, ChannelHub, PageLoad } from "./channels";
 import type { NetworkSession, NetworkSessions } from "./network-session";
 import { OutsideAddressError } from "./session-browser";
@@ -59,6 +59,11 @@ export interface WindowPresenter {
   /** Whether windows load while hidden (a headless browser can; the user's browser only shows). */
   readonly loadsHidden: boolean;
   /**
+   * Whether a frame drawn by the browser or the system, with the window's own buttons (close, minimize, maximize),
+   * surrounds each page it shows (default false: the page is drawn without one, as a frameless window's).
+   */
+  readonly drawsFrame?: boolean;
+  /**
    * Whether the browser reaches a window under a name of its own (w-<random>.localhost), which keeps the window's
    * cookie from every other server on loopback (default true). False: the bare 127.0.0.1 address.
    */
@@ -110,6 +115,8 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
   readonly bridge: Readonly<BridgeDescription> | null;
   /** The request channels that the bridge exposes: the only ones the window's pages can reach. */
   readonly bridgeChannels: ReadonlySet<string>;
+  /** Whether the browser or the system draws the window's frame with its buttons (else the page draws its own). */
+  readonly systemFrame: boolean;
   readonly #manager: PlatformWindows;
   readonly #server: PageServer;
   #content: Content | null = null;
@@ -128,7 +135,8 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
     this.#manager = manager;
     this.#server = server;
     this.id = id;
-    this.bridge = options.bridge ? freezeBridgeDescription(options.bridge) : null;
+    this.systemFrame = presenter.drawsFrame === true || options.frame !== false;
+    this.bridge = options.bridge ? freezeBridgeDescription(withWindowValues(options.bridge, { systemFrame: this.systemFrame })) : null;
     this.bridgeChannels = new Set(this.bridge ? bridgeChannels(this.bridge).requests : []);
     this.options = Object.freeze({ ...options, bridge: this.bridge });
     this.presenter = presenter;

@@ -80,6 +80,17 @@ export function hasScreen(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = pr
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
+/** This process's environment for the browser, on the screen that the app's environment names. */
+function screenEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY"]) {
+    const value = env[name];
+    if (value === undefined) delete out[name];
+    else out[name] = value;
+  }
+  return out;
+}
+
 /**
  * Who shows the windows. With a screen, the system's Chromium with the app's own profile; without one, the window's
  * launch address printed, to open in any Chromium-family browser on this computer (a browser nobody can see is of
@@ -96,7 +107,7 @@ async function choosePresenter(
   if (!screen && !headlessWindow) return { presenter: printingPresenter(write), browser: null };
   try {
     // The browser's profile lives in the user data folder, so that what the page keeps lasts to the next start.
-    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !screen, profileDir });
+    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !screen, profileDir, ...(screen ? { env: screenEnvironment(env) } : {}) });
     return { presenter: browser, browser };
   } catch (error) {
     if (error instanceof BrowserNotFoundError) return { presenter: printingPresenter(write), browser: null };

@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 
 import { pageBridgeDescription } from "../../desktop/bridge/page-bridge";
+import { withWindowValues } from "../../desktop/platform/bridge-script";
 import type { BridgeDescription } from "../../desktop/platform";
 
 /**
@@ -169,8 +170,9 @@ type ControlName = keyof Control;
 export class FakeBridge {
   constructor(readonly page: Page) {}
 
-  static install(page: Page, answers: Record<string, FakeAnswer>, held: string[] = [], platform = "linux"): Promise<FakeBridge> {
-    return FakeBridge.installDescription(page, pageBridgeDescription(platform), answers, held);
+  /** `systemFrame`: the page runs in a frame the browser draws with the window's buttons (a shown app window). */
+  static install(page: Page, answers: Record<string, FakeAnswer>, held: string[] = [], platform = "linux", systemFrame = false): Promise<FakeBridge> {
+    return FakeBridge.installDescription(page, withWindowValues(pageBridgeDescription(platform), { systemFrame }), answers, held);
   }
 
   /** A fake of another bridge (the setup window's), from that bridge's own description. */

@@ -122,6 +122,8 @@ export type PageOptions = {
   failCatalogues?: boolean;
   /** The bridge's platform name; "linux" unless given. */
   platform?: string;
+  /** Whether the browser draws the window's frame with its buttons (false unless given). */
+  systemFrame?: boolean;
   /** The window's size; 1100 × 700 unless given. */
   viewport?: { width: number; height: number };
   /** Never answers the page's own module, so only what runs before it can be seen. */
@@ -182,7 +184,7 @@ export class LocalPageHarness {
     if (options.storedLocale) {
       await page.addInitScript(`localStorage.setItem("pelnor:ui-locale", ${JSON.stringify(options.storedLocale)});`);
     }
-    const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held, options.platform);
+    const bridge = options.answers === null ? null : await FakeBridge.install(page, options.answers ?? emptyAccountAnswers(), options.held, options.platform, options.systemFrame);
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
     await options.beforeLoad?.(page);

@@ -1,5 +1,5 @@
 // The strip across the top of the window that drags it. On macOS the system draws the window controls; elsewhere
-// the page draws close, minimize and maximize.
+// the page draws close, minimize and maximize, unless the browser's own frame around the page already has them.
 import { useLingui } from "@lingui/react/macro";
 
 import type { PelnorDesktop } from "../app/records";
@@ -9,6 +9,7 @@ export function WindowTitleBar(props: { desktop: Pick<PelnorDesktop, "platform" 
   const desktop = props.desktop;
   if (!desktop) return null;
   if (desktop.platform === "darwin") return <div className="window-title-bar window-title-bar--mac" data-platform="darwin" />;
+  if (desktop.window.systemFrame === true) return null;
   const controls = desktop.window;
   // Window controls are fire-and-forget: the window answers by changing, not by replying.
   const call = (action: () => Promise<unknown>) => () => void action().catch(() => undefined);

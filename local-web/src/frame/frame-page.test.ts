@@ -81,6 +81,14 @@ describe("the title bar", () => {
     ]);
   });
 
+  it("in a frame the browser draws with the window's buttons (a shown app window) draws none of them", async () => {
+    const { page } = await openFrame(frameAnswers(), { systemFrame: true });
+    expect(await page.locator(".window-title-bar").count()).toBe(0);
+    for (const name of ["Close window", "Minimize window", "Maximize window"]) expect(await page.getByRole("button", { name }).count()).toBe(0);
+    // The sidebar starts at the window's top edge, where the page's own strip would have been.
+    expect(await page.locator(".sidebar--frame").evaluate((node) => Math.round(node.getBoundingClientRect().top))).toBe(0);
+  });
+
   it("on darwin draws none of them", async () => {
     const { page } = await openFrame(frameAnswers(), { platform: "darwin" });
     expect(await page.locator('[data-platform="darwin"].window-title-bar').count()).toBe(1);

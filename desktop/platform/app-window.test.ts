@@ -1,0 +1,176 @@
+// The app's window on a real X screen (Xvfb): Chromium on the app's own profile opens it as an app window, with the
+// arguments it was meant to get, and shows nothing of an ordinary browser window above the page: no tab strip, no
+// address bar, no translation offer, no bar about command-line flags, no offer to restore pages after the browser
+// was killed. Screenshots of the whole display go to bench/out/app-window-*.png.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "../../test/xvfb";
+import { pageBridgeDescription } from "../bridge/page-bridge";
+import { createNodePlatform, PlaywrightHost, type PlatformWindow, type Platform } from "./index";
+
+const onPath = (name: string) => (process.env.PATH ?? "").split(delimiter).some((folder) => folder !== "" && existsSync(join(folder, name)));
+const missing = virtualDisplayMissing() ?? (onPath("import") && onPath("convert") ? null : "needs import and convert (Debian: imagemagick)");
+const root = process.getuid?.() === 0;
+const screenshotDir = resolve(import.meta.dirname, "../../bench/out");
+
+/** A page in French, the language Chromium offers to translate from, with nothing in its top 200 pixels. */
+const frenchPage = (title: string) => `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${title}</title>
+<style>html,body{margin:0;height:100%;background:#161616;color:#e8e8e8;font:18px sans-serif}main{padding:220px 40px 0}</style></head>
+<body><main><p>Bonjour. Cette fenêtre montre la page de l'application, sans onglets ni barre d'adresse.</p>
+<p>Le navigateur ne doit proposer aucune traduction de ce texte écrit en français, ni restaurer des pages.</p>
+<p id="frame"></p></main><script>document.getElementById("frame").textContent = "systemFrame: " + pelnorDesktop.window.systemFrame;</script></body></html>`;
+
+/** The browser process (not its helpers) started on a profile, with its arguments. */
+function browserProcess(profile: string): { pid: number; args: string[] } | null {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return { pid: Number(entry), args };
+  }
+  return null;
+}
+
+/** The whole X display as a PNG, and the brightest value of any colour channel in a band across its top. */
+function captureDisplay(display: string, name: string): { path: string; topBandMaximum: number } {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `app-window-${name}.png`);
+  execFileSync("import", ["-display", display, "-window", "root", path]);
+  // The page is #161616 down to 200 pixels: any browser bar or bubble there is far brighter.
+  const maximum = execFileSync("convert", [path, "-crop", "1000x180+0+0", "+repage", "-format", "%[fx:maxima]", "info:"], { encoding: "utf8" });
+  return { path, topBandMaximum: Number(maximum) };
+}
+
+/** The names of the X windows with exactly this title (an app window's title is the page's, a tab's adds " - Chromium"). */
+function windowsTitled(display: string, title: string): string[] {
+  try {
+    return execFileSync("xdotool", ["search", "--name", `^${title}$`], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (skipped: ${missing})` : ""}`, () => {
+  let screen: VirtualDisplay;
+  let temp: string;
+  let profile: string;
+  let host: PlaywrightHost;
+  let platform: Platform;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay(1280, 800);
+    temp = mkdtempSync(join(tmpdir(), "morvane-app-window-"));
+    profile = join(temp, "user", "browser-profile");
+    const env = { ...process.env, DISPLAY: screen.display };
+    // As the app starts it where there is a screen: shown, on its profile in the user data folder.
+    host = await PlaywrightHost.launch({ loadsHidden: false, headless: false, profileDir: profile, env });
+    platform = createNodePlatform({
+      name: "MorvaneAppWindow",
+      version: "0.0.0",
+      env: { PELNOR_PERFORMANCE_USER_DATA: join(temp, "user") },
+      presenter: host,
+      openerMode: "record",
+      terminate: () => undefined,
+      autoReady: false,
+    });
+    platform.app.on("window-all-closed", () => undefined);
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.shutdown();
+    await host?.shutdown();
+    await screen?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  const openWindow = async (title: string): Promise<PlatformWindow> => {
+    // The local window's options on Linux: frameless, the page drawing its own buttons where nothing else does.
+    const window = platform.windows.create({ width: 1000, height: 700, frame: false, backgroundColor: "#161616", bridge: pageBridgeDescription("linux") }) as PlatformWindow;
+    await window.loadHTML(frenchPage(title));
+    return window;
+  };
+
+  it("opens as an app window with its own profile, the sandbox off only as root, and the page told a browser frame surrounds it", async () => {
+    const window = await openWindow("Morvane");
+    const page = host.pageOf(window);
+    expect(await page.title()).toBe("Morvane");
+    expect(await page.locator("#frame").textContent()).toBe("systemFrame: true");
+    // The browser window has the window's size (no window manager here to draw a title bar on top).
+    await expect.poll(() => page.evaluate(() => [globalThis.outerWidth, globalThis.outerHeight]), { timeout: 10_000 }).toEqual([1000, 700]);
+
+    const browser = browserProcess(profile);
+    expect(browser).not.toBeNull();
+    const args = browser!.args;
+    expect(args.filter((arg) => arg.startsWith("--app="))).toHaveLength(1);
+    expect(args.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=data:text\/html,/);
+    expect(args).toContain(`--user-data-dir=${profile}`);
+    expect(args).toContain("--hide-crash-restore-bubble");
+    expect(args).toContain("--no-first-run");
+    expect(args).toContain("--no-default-browser-check");
+    // No page named beside the app window (playwright-core's extra blank tab), and no launch address.
+    expect(args.filter((arg) => !arg.startsWith("-") && arg !== args[0])).toEqual([]);
+    expect(args.some((arg) => arg.includes("launch="))).toBe(false);
+    expect(args.includes("--no-sandbox")).toBe(root);
+    expect(args.includes("--test-type")).toBe(root);
+
+    // The window's X title is the page's own: an ordinary browser window would say "Morvane - Chromium".
+    await expect.poll(() => windowsTitled(screen.display, "Morvane").length, { timeout: 10_000 }).toBe(1);
+    // Chromium would offer translation and show its flag bar a moment after the page loads.
+    await new Promise((done) => setTimeout(done, 2_500));
+    const shot = captureDisplay(screen.display, "first");
+    console.log(`Screenshot of the app window: ${shot.path}`);
+    expect(shot.topBandMaximum).toBeLessThan(0.15);
+  }, 60_000);
+
+  it("opens a second window as an app window of the same browser", async () => {
+    const second = await openWindow("Zweites");
+    expect(await host.pageOf(second).locator("#frame").textContent()).toBe("systemFrame: true");
+    await expect.poll(() => windowsTitled(screen.display, "Zweites").length, { timeout: 10_000 }).toBe(1);
+    expect(windowsTitled(screen.display, "Zweites - Chromium")).toEqual([]);
+    second.destroy();
+  }, 60_000);
+
+  it("opens windows asked for at the same moment each in an app window of its own, with its own page", async () => {
+    const titles = ["Un", "Deux", "Trois", "Quatre", "Cinq", "Six"];
+    const windows = await Promise.all(titles.map((title) => openWindow(title)));
+    try {
+      const pages = windows.map((window) => host.pageOf(window));
+      expect(new Set(pages).size).toBe(titles.length);
+      expect(await Promise.all(pages.map((page) => page.title()))).toEqual(titles);
+      for (const title of titles) await expect.poll(() => windowsTitled(screen.display, title).length, { timeout: 10_000 }).toBe(1);
+    } finally {
+      for (const window of windows) window.destroy();
+    }
+  }, 60_000);
+
+  it("after the browser is killed, starts again on the profile without offering to restore pages", async () => {
+    const killed = browserProcess(profile)!;
+    const shown = platform.windows.all().map((window) => host.pageOf(window));
+    process.kill(killed.pid, "SIGKILL");
+    await expect.poll(() => browserProcess(profile)?.pid ?? null, { timeout: 15_000 }).toBeNull();
+    // The host has heard of the end once the pages it showed are closed.
+    await expect.poll(() => shown.every((page) => page.isClosed()), { timeout: 15_000 }).toBe(true);
+    for (const window of platform.windows.all()) window.destroy();
+    // As a browser that recorded its crash leaves the profile.
+    const preferencesFile = join(profile, "Default", "Preferences");
+    const preferences = JSON.parse(readFileSync(preferencesFile, "utf8")) as { profile?: Record<string, unknown> };
+    writeFileSync(preferencesFile, JSON.stringify({ ...preferences, profile: { ...preferences.profile, exit_type: "Crashed", exited_cleanly: false } }));
+
+    const window = await openWindow("Encore");
+    expect(await host.pageOf(window).title()).toBe("Encore");
+    expect(browserProcess(profile)!.pid).not.toBe(killed.pid);
+    await expect.poll(() => windowsTitled(screen.display, "Encore").length, { timeout: 10_000 }).toBe(1);
+    await new Promise((done) => setTimeout(done, 2_500));
+    const shot = captureDisplay(screen.display, "after-kill");
+    console.log(`Screenshot after the restart: ${shot.path}`);
+    expect(shot.topBandMaximum).toBeLessThan(0.15);
+  }, 60_000);
+});
