@@ -9,6 +9,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
+import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 
 let accountServer: TestAccountServer;
@@ -41,13 +42,15 @@ function entries(folder: string): { path: string; mode: number; directory: boole
   return found;
 }
 
-it("leaves no entry under the user data folder with group or other bits after a start under umask 022", async () => {
-  const configHome = join(home, ".config");
+// From the sources, and as `npm start` runs it: the compiled main process.
+it.each(["import", "compiled"] as const)("leaves no entry under the user data folder with group or other bits after a start under umask 022 (%s)", async (loader) => {
+  if (loader === "compiled" && !mainBuildIsCurrent()) await buildMain();
+  const configHome = join(home, loader, ".config");
   const userData = join(configHome, "Morvane");
   const previous = process.umask(0o022);
   try {
     mkdirSync(userData, { recursive: true, mode: 0o755 });
-    app = spawnDesktopApp({ configHome, accountServerOrigin: accountServer.origin, env: { HOME: home } });
+    app = spawnDesktopApp({ configHome, accountServerOrigin: accountServer.origin, env: { HOME: join(home, loader) }, loader });
   } finally {
     process.umask(previous);
   }
@@ -58,7 +61,7 @@ it("leaves no entry under the user data folder with group or other bits after a 
   await expect.poll(accountFiles, { timeout: 30_000 }).toEqual(expect.arrayContaining(["pelnor.sqlite", "pelnor.sqlite-wal", "pelnor.sqlite-shm"]));
 
   const expectOwnerOnly = () => {
-    const all = [{ path: "/.config/Morvane", mode: lstatSync(userData).mode & 0o777, directory: true }, ...entries(userData)];
+    const all = [{ path: userData, mode: lstatSync(userData).mode & 0o777, directory: true }, ...entries(userData)];
     expect(all.length).toBeGreaterThan(10);
     expect(all.filter((entry) => (entry.mode & 0o077) !== 0)).toEqual([]);
     // Folders 0700, files 0600; the toolchain's shims are executable by the user alone.
@@ -70,4 +73,4 @@ it("leaves no entry under the user data folder with group or other bits after a 
   await app.exit;
   app = null;
   expectOwnerOnly();
-}, 180_000);
+}, 240_000);
