@@ -14,10 +14,11 @@ const nameStart = String.raw`(?<=^|[^A-Za-z0-9_]|\\[bfnrt]|\\u[0-9A-Fa-f]{4})`;
 
 /**
  * The value of an assignment: a double-quoted or single-quoted text, a text in escaped double quotes
- * (inside JSON text), or the run up to white space, a quote, a comma, a semicolon, an ampersand or an
- * escaped control character of JSON text.
+ * (inside JSON text), each also without its closing quote (a text cut short) up to the line's end, or
+ * the run up to white space, a quote, a comma, a semicolon, an ampersand or an escaped control
+ * character of JSON text.
  */
-const assignedValue = String.raw`"[^"\r\n]*"|'[^'\r\n]*'|\\"(?:[^\\"\r\n]|\\[^"])*\\"|(?:[^\s"',;&\\]|\\(?![bfnrtu"]))+`;
+const assignedValue = String.raw`"[^"\r\n]*"?|'[^'\r\n]*'?|\\"(?:[^\\"\r\n]|\\[^"])*(?:\\")?|(?:[^\s"',;&\\]|\\(?![bfnrtu"]))+`;
 
 /**
  * A credential named by a whole word (password, passwd, pwd, secret or token, in any letter case),

@@ -96,9 +96,18 @@ describe("redactRunLogText on command output quoted as JSON", () => {
 });
 
 describe("redactRunLogText on texts of megabytes", () => {
-  it.each(["sk-", "ghp_", "xoxb-", "eyJ"])("passes a %s run of 8,000,000 key characters without failing", (prefix) => {
+  it.each(["sk-", "ghp_", "xoxb-", "eyJ", "postgres://app:"])("passes a %s run of 8,000,000 key characters without failing", (prefix) => {
     const text = prefix + "a".repeat(8_000_000);
     expect(redactRunLogText(text) === text).toBe(true);
+  });
+
+  it.each([
+    ['password="', "password=[redacted]"],
+    ["token='", "token=[redacted]"],
+    ['secret=\\"', "secret=[redacted]"],
+    ["pwd: ", "pwd: [redacted]"],
+  ])("replaces a %s value of 8,000,000 characters, with no closing quote", (prefix, expected) => {
+    expect(redactRunLogText(prefix + "a".repeat(8_000_000))).toBe(expected);
   });
 });
 
