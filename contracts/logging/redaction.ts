@@ -15,6 +15,7 @@ import {
   setField,
   type LogFields,
 } from "./fields";
+import { redactCredentialAssignments, redactUrlPasswords } from "./credential-text";
 
 export const logRedactedMarker = "[Redacted]";
 
@@ -180,7 +181,6 @@ function isDomainChar(code: number): boolean {
   return isLetter(code) || isDigit(code) || code === 46 || code === 45;
 }
 
-const atSign = 64;
 const dot = 46;
 
 /**
@@ -226,44 +226,6 @@ function redactEmailAddresses(text: string): string {
       at = text.indexOf("@", floor);
     } else {
       at = text.indexOf("@", at + 1);
-    }
-  }
-  return out + text.slice(floor);
-}
-
-function isSchemeChar(code: number): boolean {
-  return isLetter(code) || isDigit(code) || code === 43 || code === 45 || code === 46;
-}
-
-function endsUserInfo(code: number): boolean {
-  return isBlank(code) || code === 47 || code === 63 || code === 35; // blank, "/", "?", "#"
-}
-
-/** The password of a URL's user part ("redis://:pw@host", "postgres://user:pw@host"). */
-function redactUrlPasswords(text: string): string {
-  let mark = text.indexOf("://");
-  if (mark === -1) return text;
-  let out = "";
-  let floor = 0;
-  while (mark !== -1) {
-    if (mark > 0 && isSchemeChar(text.charCodeAt(mark - 1))) {
-      let end = mark + 3;
-      let colon = -1;
-      let lastAt = -1;
-      for (; end < text.length; end += 1) {
-        const code = text.charCodeAt(end);
-        if (endsUserInfo(code)) break;
-        if (code === atSign) lastAt = end;
-        else if (code === 58 && colon === -1 && lastAt === -1) colon = end;
-      }
-      if (lastAt !== -1 && colon !== -1) {
-        out += text.slice(floor, colon + 1) + logRedactedMarker;
-        floor = lastAt;
-      }
-      // No "://" starts before `end`: the user part holds no "/".
-      mark = text.indexOf("://", end);
-    } else {
-      mark = text.indexOf("://", mark + 1);
     }
   }
   return out + text.slice(floor);
@@ -349,11 +311,12 @@ const wordTokenPattern =
 
 /**
  * Replaces credentials in a text: URL passwords, e-mail addresses, JSON secret fields, bearer and
- * basic credentials, cookie and API-key headers, query keys, name-value secrets and token shapes.
+ * basic credentials, cookie and API-key headers, query keys, name-value secrets and credential
+ * assignments, and token shapes.
  */
 export function redactSensitiveText(text: string): string {
   let out = boundedText(text);
-  out = redactUrlPasswords(out);
+  out = redactUrlPasswords(out, logRedactedMarker);
   out = redactEmailAddresses(out);
   out = out.replace(logJsonSecretFieldPattern, (_match, name: string) => `"${name}":"${logRedactedMarker}"`);
   out = out.replace(logBearerPattern, `Bearer ${logRedactedMarker}`);
@@ -365,6 +328,7 @@ export function redactSensitiveText(text: string): string {
   out = out.replace(logApiKeyHeaderPattern, (_match, name: string) => `${name}=${logRedactedMarker}`);
   out = out.replace(logQuerySecretPattern, (_match, lead: string, name: string) => `${lead}${name}=${logRedactedMarker}`);
   out = out.replace(logKeyValueSecretPattern, (_match, word: string) => `${word}=${logRedactedMarker}`);
+  out = redactCredentialAssignments(out, logRedactedMarker);
   for (const scan of tokenShapeScans) out = replaceShape(out, scan);
   return out.replace(wordTokenPattern, logRedactedMarker);
 }

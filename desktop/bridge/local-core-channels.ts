@@ -2,6 +2,7 @@
 // navigation, settings, the app, the network, the browser skill and diagnostics: one table per area. Each handler
 // checks its arguments in order (the runtime first unless a check is said to come before it) and then binds to
 // one operation.
+import { maskedSecretValue } from "../../contracts/bot-views";
 import { parseNetworkProxyAddress } from "../../contracts/network-settings";
 import { botForRenderer, groupForRenderer } from "../shell/renderer-records";
 import { methodOf, subscription } from "./channel-table";
@@ -35,6 +36,7 @@ export const managedBotMessage = "This bot is managed by your organization";
 export const botNotFoundMessage = "Bot not found";
 export const groupNotFoundMessage = "Group not found";
 export const groupSizeMessage = "A group needs 2 to 10 bots";
+export const groupInfoSecretNotFoundMessage = "Secret field not found";
 export const serverUrlNotConfiguredMessage = "Server URL is not configured";
 
 type PageRecord = Record<string, unknown>;
@@ -270,6 +272,12 @@ function groupId(value: unknown): string {
 
 const addableGroupKeys = ["id", "name", "description", "color"] as const;
 
+/** An info field as the page lists it: a secret's value masked. */
+function maskedInfoField(field: unknown): unknown {
+  const record = field as PageRecord | null;
+  return record !== null && typeof record === "object" && record.type === "secret" ? { ...record, value: maskedSecretValue } : field;
+}
+
 export const groupChannels = {
   list: method<() => unknown[]>("desktop.local.groups.list", async (host) => pageGroups(await runtimeOperation(host.requireRuntime(), "listGroups")())),
   templates: method<() => unknown[]>("desktop.local.groups.templates", async (host) =>
@@ -328,9 +336,21 @@ export const groupChannels = {
     await runtimeOperation(runtime, "cancelGroup")(groupId(id));
   }),
   info: {
+    // Secret values stay in this process: the list carries them masked, and the page asks for one value when the
+    // user reveals or copies it.
     list: method<(groupId: string) => unknown[]>("desktop.local.groups.info.list", async (host, _call, id) => {
       const runtime = host.requireRuntime();
-      return runtimeOperation(runtime, "listGroupInfo")(groupId(id));
+      const fields = await runtimeOperation(runtime, "listGroupInfo")(groupId(id));
+      return Array.isArray(fields) ? fields.map(maskedInfoField) : fields;
+    }),
+    reveal: method<(groupId: string, fieldId: string) => string>("desktop.local.groups.info.reveal", async (host, _call, id, field) => {
+      const group = groupId(id);
+      const fieldId = localString(field, "Field id", 200);
+      const runtime = host.requireRuntime();
+      const fields = await runtimeOperation(runtime, "listGroupInfo")(group);
+      const secret = (Array.isArray(fields) ? (fields as PageRecord[]) : []).find((entry) => entry.id === fieldId && entry.type === "secret");
+      if (secret === undefined || typeof secret.value !== "string") throw new LocalChannelError(groupInfoSecretNotFoundMessage);
+      return secret.value;
     }),
     // The record goes to the store unchecked: the store holds the rules of info fields.
     set: method<(groupId: string, input: PageRecord) => void>("desktop.local.groups.info.set", async (host, _call, id, input) => {

@@ -11,7 +11,7 @@ const areas: Record<string, string[]> = {
   bots: ["list", "addable", "add", "remove", "archived", "archive", "restore", "deleteArchived", "create", "update", "onChanged"],
   messageQueue: ["list", "enqueue", "update", "remove", "stop", "resume", "prioritize", "onChanged"],
   messages: ["list", "send"],
-  groups: ["list", "templates", "memberCandidates", "addable", "addBundle", "hideBundle", "create", "update", "remove", "assignments", "cancel", "info.list", "info.set", "messages.list", "messages.send"],
+  groups: ["list", "templates", "memberCandidates", "addable", "addBundle", "hideBundle", "create", "update", "remove", "assignments", "cancel", "info.list", "info.reveal", "info.set", "messages.list", "messages.send"],
   runs: ["cancel", "onStarted", "onEvent", "onEnded"],
   unread: ["state", "markRead", "markUnread"],
   navigation: ["setActiveTarget", "onOpen"],

@@ -11,6 +11,7 @@ import { createSyncRig, tokenAuth } from "../../test/account-sync";
 import { useTestServices } from "../../test/local-service";
 import {
   clientManifestFailureMessage,
+  clientManifestIsOlder,
   clientManifestNeedsApply,
   clientManifestStateMatches,
   clientManifestVersionGate,
@@ -219,6 +220,73 @@ describe("manifest refresh", () => {
   it("calls a body of another shape invalid", async () => {
     server.testing.injectFault({ method: "GET", path: "/v1/client/manifest", status: 200, body: { manifest: { payload: 1 } } });
     await expect(fetchClientManifest(server.origin, session.token, server.publicKey)).rejects.toThrow("Client manifest response is invalid");
+  });
+});
+
+describe("no rollback of the managed policy", () => {
+  /** The server's payload at platform version `version`, published at `publishedAt`. */
+  function atVersion(version: number, publishedAt: string, hash = `v${version}-${publishedAt}`): ClientManifestPayload {
+    const payload = server.testing.defaultManifestPayload();
+    return { ...payload, hash, publishedAt, platform: { version, hash: `platform-${version}` } };
+  }
+
+  it("refuses a signed manifest of version 2 after version 5, logs it and keeps the applied policy", async () => {
+    const rig = rigFor();
+    server.testing.setManifest(atVersion(5, "2026-05-01T00:00:00.000Z"));
+    await refreshClientManifest(rig.manifestHost, rig.service, rig.handle().generation);
+    const before = rig.service.getManagedManifestState();
+    const bots = rig.service.db.bots.list();
+    expect(before).toMatchObject({ platform: { version: 5 } });
+
+    server.testing.setManifest(atVersion(2, "2026-06-01T00:00:00.000Z"));
+    const apply = vi.spyOn(rig.service, "applyClientManifest");
+    const failure = await refreshClientManifest(rig.manifestHost, rig.service, rig.handle().generation).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: "apply", message: "Client manifest is older than the applied one" });
+    expect(classifyLocalSyncFailure("manifest", failure)).toBe("apply");
+    expect(apply).not.toHaveBeenCalled();
+    expect(rig.service.getManagedManifestState()).toEqual(before);
+    expect(rig.service.db.bots.list()).toEqual(bots);
+    expect(rig.service.getLocalSyncStatus().applied).toMatchObject({ hash: before!.hash, platformVersion: 5 });
+    expect(rig.warnings).toContainEqual({ label: "Client manifest sync failed", message: "Client manifest is older than the applied one" });
+
+    // A newer version still applies.
+    server.testing.setManifest(atVersion(6, "2026-04-01T00:00:00.000Z"));
+    await refreshClientManifest(rig.manifestHost, rig.service, rig.handle().generation);
+    expect(rig.service.getManagedManifestState()).toMatchObject({ platform: { version: 6 } });
+  });
+
+  const applied = (overrides: Partial<AppliedManifestState> = {}): AppliedManifestState => ({
+    platform: { version: 5, hash: "p5" },
+    organization: { id: "org-1", name: "Acme", version: 3, hash: "o3" },
+    hash: "m",
+    publishedAt: "2026-05-01T00:00:00.000Z",
+    skippedSkills: [],
+    toolWhitelistVersion: 3,
+    ...overrides,
+  });
+  const offered = (changes: Partial<ClientManifestPayload>): ClientManifestPayload => ({
+    ...server.testing.defaultManifestPayload(),
+    platform: { version: 5, hash: "p5" },
+    organization: { id: "org-1", name: "Acme", version: 3, hash: "o3" },
+    publishedAt: "2026-05-01T00:00:00.000Z",
+    ...changes,
+  });
+
+  it.each([
+    ["a lower platform version", { platform: { version: 4, hash: "p4" } }, true],
+    ["a lower version of the same organization, the platform newer", { platform: { version: 9, hash: "p9" }, organization: { id: "org-1", name: "Acme", version: 2, hash: "o2" } }, true],
+    ["the same versions, published earlier", { publishedAt: "2026-04-30T23:59:59.000Z" }, true],
+    ["the same versions, published at the same time", {}, false],
+    ["the same versions, published later", { publishedAt: "2026-05-02T00:00:00.000Z" }, false],
+    ["a higher version, published earlier", { platform: { version: 6, hash: "p6" }, publishedAt: "2026-01-01T00:00:00.000Z" }, false],
+    ["another organization at a lower version", { organization: { id: "org-2", name: "Other", version: 1, hash: "x" } }, false],
+    ["no organization any more", { organization: null }, false],
+  ])("with %s is older: %s", (_label, changes, older) => {
+    expect(clientManifestIsOlder(offered(changes as Partial<ClientManifestPayload>), applied())).toBe(older);
+  });
+
+  it("has nothing to compare with a state that shares no layer", () => {
+    expect(clientManifestIsOlder(offered({ publishedAt: "2020-01-01T00:00:00.000Z" }), applied({ platform: null, organization: null }))).toBe(false);
   });
 });
 

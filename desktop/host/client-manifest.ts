@@ -31,6 +31,7 @@ export const clientManifestTexts = {
   responseInvalid: "Client manifest response is invalid",
   signatureInvalid: "Client manifest signature is missing or invalid",
   versionGate: "Client Manifest requires a newer desktop version",
+  rollback: "Client manifest is older than the applied one",
   skillDigest: "Client skill SHA-256 verification failed",
   syncFailed: "Client manifest sync failed",
 } as const;
@@ -198,6 +199,26 @@ export function clientManifestStateMatches(manifest: ClientManifestPayload, stat
   );
 }
 
+/**
+ * Whether a manifest is older than the applied one, so that applying it would roll the managed policy
+ * back: a layer that both carry (the platform, or the same organization) is at a lower version, or every
+ * such layer is at the same version and the manifest was published earlier. Layers that only one side
+ * carries, or another organization's, have no versions to compare.
+ */
+export function clientManifestIsOlder(manifest: ClientManifestPayload, state: AppliedManifestState): boolean {
+  const versions: Array<[number, number]> = [];
+  if (manifest.platform && state.platform) versions.push([manifest.platform.version, state.platform.version]);
+  if (manifest.organization && state.organization && manifest.organization.id === state.organization.id) {
+    versions.push([manifest.organization.version, state.organization.version]);
+  }
+  if (versions.length === 0) return false;
+  if (versions.some(([offered, applied]) => offered < applied)) return true;
+  if (versions.some(([offered, applied]) => offered > applied)) return false;
+  const published = Date.parse(manifest.publishedAt);
+  const applied = Date.parse(state.publishedAt ?? "");
+  return Number.isFinite(published) && Number.isFinite(applied) && published < applied;
+}
+
 export function clientManifestNeedsApply(manifest: ClientManifestPayload, state: AppliedManifestState): boolean {
   return !clientManifestStateMatches(manifest, state) || state.skippedSkills.length > 0;
 }
@@ -262,6 +283,11 @@ export async function refreshClientManifest<S extends ManifestService>(
     }
     host.setRequiredClientVersion(null);
     const state = service.getManagedManifestState() ?? null;
+    if (manifest !== null && state !== null && clientManifestIsOlder(manifest, state)) {
+      // A replayed older manifest is signed as well as the current one; the applied policy stays.
+      changed = previousRequired !== null;
+      throw new LocalSyncStageFailure("apply", clientManifestTexts.rollback);
+    }
     const alreadyApplied = manifest !== null && state !== null && !clientManifestNeedsApply(manifest, state);
     let result: ClientManifestPayload | undefined;
     if (alreadyApplied) {

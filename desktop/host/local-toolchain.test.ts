@@ -41,7 +41,7 @@ async function outcome(file: string, args: string[], env: NodeJS.ProcessEnv) {
 }
 
 describe("prepareLocalToolchain", () => {
-  it("makes the folders and an executable node shim on Linux, without guards, and mends a restrictive old shim", async () => {
+  it("makes the folders and an owner-only executable node shim on Linux, without guards, and mends a restrictive old shim", async () => {
     const userDataDir = join(root, "linux");
     mkdirSync(join(userDataDir, "tools", ".morvane", "bin"), { recursive: true });
     writeFileSync(join(userDataDir, "tools", ".morvane", "bin", "node"), "old", { mode: 0o600 });
@@ -49,7 +49,7 @@ describe("prepareLocalToolchain", () => {
     expect(dir).toBe(join(userDataDir, "tools"));
     expect(statSync(join(dir, "bin")).isDirectory()).toBe(true);
     const shim = join(dir, ".morvane", "bin", "node");
-    expect(statSync(shim).mode & 0o777).toBe(0o755);
+    expect(statSync(shim).mode & 0o777).toBe(0o700);
     expect(readFileSync(shim, "utf8").split("\n")[0]).toBe("#!/bin/sh");
     expect(existsSync(join(dir, ".morvane", "clt-guard"))).toBe(false);
     const { stdout } = await run(shim, ["-e", "console.log(process.argv.slice(1).join('|'))", "a b", "it's"]);

@@ -10,7 +10,8 @@ import { mergeChildEnvironments, type ChildEnvironment } from "./child-environme
 export const guardedCommandNames: readonly string[] = ["python3", "pip3", "git", "make", "cc", "gcc", "g++", "c++", "clang", "clang++"];
 
 export const toolchainFolderName = "tools";
-const shimMode = 0o755;
+/** Executable by the user alone, like everything else in the user data folder. */
+const shimMode = 0o700;
 
 export type ToolchainPlatform = NodeJS.Platform;
 

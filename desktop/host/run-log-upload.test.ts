@@ -5,7 +5,7 @@ import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer }
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { inProcessRunLogProcessor } from "../../local-runtime/run-logs/run-log-processor";
 import { useTestServices } from "../../test/local-service";
-import { runLogFixture } from "../../test/run-log";
+import { runLogFixture, toolCallFixture } from "../../test/run-log";
 import type { GatewayFetch } from "./account-server-calls";
 import { classifyFailure, RunLogUploadLoop, uploadPendingRunLogs, type UploadTimers } from "./run-log-upload";
 
@@ -156,6 +156,65 @@ describe("upload pass", () => {
     [302, "transient"],
   ])("files a failure of status %s as %s", (status, kind) => {
     expect(classifyFailure(Object.assign(new Error("x"), status === undefined ? {} : { status }))).toBe(kind);
+  });
+});
+
+describe("secrets on the way to the account server", () => {
+  const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U";
+  const planted = [
+    ["password: SECpw-hunter22-correct", "SECpw-hunter22-correct"],
+    ["postgres://app:SECurlpass0123@db.example.test/x", "SECurlpass0123"],
+    ["OPENAI_API_KEY=SECenv-hunter22", "SECenv-hunter22"],
+    ["Authorization: Bearer SECbearer-hunter22", "SECbearer-hunter22"],
+    [`ghp_${"S".repeat(36)}`, "S".repeat(36)],
+    ["AKIAIOSFODNN7EXAMPLE", "AKIAIOSFODNN7EXAMPLE"],
+    [jwt, jwt],
+  ] as const;
+  const stdout = planted.map(([line]) => line).join("\n");
+
+  function shellRunLog(runId: string) {
+    const shell = toolCallFixture("call-1", { code: 0, stdout, stderr: "" }, { name: "shell", arguments: { command: "cat .env" } });
+    return runLogFixture({ run: { ...runLogFixture().run, id: runId }, toolCalls: [shell] });
+  }
+
+  function capturingFetch(): { fetchImpl: GatewayFetch; bodies: string[] } {
+    const bodies: string[] = [];
+    return {
+      bodies,
+      fetchImpl: (url, init) => {
+        if (url.endsWith("/v1/client/run-logs")) bodies.push(String(init.body));
+        return fetch(url, init);
+      },
+    };
+  }
+
+  it("sends none of seven secrets planted in a shell result, the password and URL forms among them", async () => {
+    const { service } = openService();
+    const runId = `run-${randomUUID()}`;
+    await service.enqueueRunLog(shellRunLog(runId));
+    const capture = capturingFetch();
+    expect(await pass(service, capture.fetchImpl)).toBe("sent");
+    expect(server.testing.storedRunIds(session.userId)).toContain(runId);
+    const body = capture.bodies.join("");
+    for (const [, secret] of planted) expect(body).not.toContain(secret);
+    expect(body).toContain("password: [redacted]");
+    expect(body).toContain("postgres://app:[redacted]@db.example.test/x");
+  });
+
+  it("redacts a log stored before its secrets had a rule, and keeps the redacted text in the outbox", async () => {
+    const { service } = openService();
+    const runId = `run-${randomUUID()}`;
+    service.db.runLogs.enqueue({ id: randomUUID(), runId, payloadJson: JSON.stringify(shellRunLog(runId)) });
+    runLogFault(503);
+    const capture = capturingFetch();
+    expect(await pass(service, capture.fetchImpl)).toBe("retry");
+    const [entry] = service.db.runLogs.listMeta(10);
+    const kept = service.db.runLogs.getPayloadJson(entry!.id) ?? "";
+    const body = capture.bodies.join("");
+    for (const [, secret] of planted) {
+      expect(body).not.toContain(secret);
+      expect(kept).not.toContain(secret);
+    }
   });
 });
 

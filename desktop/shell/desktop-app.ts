@@ -27,6 +27,7 @@ import { localAccountServerDataDir, startAccountServerChild, type AccountServerC
 import type { DesktopNetwork } from "./desktop-network";
 import type { LocalDesktop } from "./local-window";
 import type { LocalMode } from "./local-mode";
+import { closeUserDataFolder } from "./owner-only-files";
 import { AppWindowPermissions, installSessionPermissions } from "./session-permissions";
 import { readSetup } from "./setup-file";
 import {
@@ -334,6 +335,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   // The mode's inputs are read as soon as the lock is held, so that local mode's account server starts while the
   // rest of the app loads; the ready chain below applies the rule in its place.
   const userDataDir = app.getPath("userData");
+  await closeUserDataFolder(userDataDir);
   const choice = startupChoiceInput(env, (await readSetup(userDataDir)) ?? null);
   const local = usesLocalUiOnStartup(choice);
 

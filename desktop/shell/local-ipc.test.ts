@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { botWorkspaceRelativePath } from "../../local-db/tool-workspace/paths";
 import { insertTestBot } from "../../test/local-db";
@@ -337,6 +337,31 @@ describe("channels over the runtime's operations", () => {
     const skill = (await harness.call("desktop.local.skills.create", [{ name: " notes ", description: "Keeps notes", body: "Write notes." }])) as Record<string, unknown>;
     expect(skill).toMatchObject({ name: "notes", description: "Keeps notes", readOnly: false });
     await expect(harness.call("desktop.local.skills.remove", ["no-such-skill"])).rejects.toThrow("Skill not found");
+  });
+});
+
+describe("group info secrets", () => {
+  it("lists a secret masked and hands its one value only to the reveal channel of the local window", async () => {
+    harness = startLocalIpcHarness();
+    const group = { id: "g1" };
+    const stored = [
+      { id: "f1", label: "Access code", type: "secret", value: "hunter22-secret", position: 0, updatedBy: "user", updatedAt: "2030-01-01T00:00:00.000Z" },
+      { id: "f2", label: "Site", type: "url", value: "https://example.test", position: 1, updatedBy: "user", updatedAt: "2030-01-01T00:00:00.000Z" },
+    ];
+    // The store unseals secrets as it reads them; here it answers the clear values it would give.
+    vi.spyOn(harness.service, "listGroupInfo").mockImplementation((groupId: string) => (groupId === group.id ? (stored as never) : []));
+    const fields = (await harness.call("desktop.local.groups.info.list", [group.id])) as { id: string; label: string; value: string }[];
+    expect(fields.map((field) => [field.label, field.value])).toEqual([
+      ["Access code", "••••••••"],
+      ["Site", "https://example.test"],
+    ]);
+    expect(JSON.stringify(fields)).not.toContain("hunter22");
+    const [secret, site] = fields;
+    expect(await harness.call("desktop.local.groups.info.reveal", [group.id, secret!.id])).toBe("hunter22-secret");
+    await expect(harness.call("desktop.local.groups.info.reveal", [group.id, site!.id])).rejects.toThrow("Secret field not found");
+    await expect(harness.call("desktop.local.groups.info.reveal", ["another-group", secret!.id])).rejects.toThrow("Secret field not found");
+    await expect(harness.call("desktop.local.groups.info.reveal", [group.id, " "])).rejects.toThrow("Field id is invalid");
+    await expect(harness.call("desktop.local.groups.info.reveal", [group.id, secret!.id], { mainFrame: false })).rejects.toThrow("Local window is not active");
   });
 });
 

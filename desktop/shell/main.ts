@@ -8,8 +8,11 @@ import { fileURLToPath } from "node:url";
 
 import type { ServerSchemaReply } from "../workers/server-schema-worker";
 import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp, type ServerModeStart } from "./desktop-app";
+import { useOwnerOnlyFileModes } from "./owner-only-files";
 import { markOnce } from "./startup";
 
+// Before anything is written: what the app makes is its user's alone.
+useOwnerOnlyFileModes();
 markOnce("pn:main:module-evaluated");
 
 const parentCheckMs = 500;

@@ -603,10 +603,31 @@ export function parseLog(json: string): { log: RunLogV1; repaired: boolean } | u
   } catch {
     return undefined;
   }
+  return validLogOf(value);
+}
+
+function validLogOf(value: unknown): { log: RunLogV1; repaired: boolean } | undefined {
   const valid = validRunLog(value);
   if (valid) return { log: valid, repaired: false };
   const repaired = validRunLog(sanitizeDraft(value));
   return repaired ? { log: repaired, repaired: true } : undefined;
+}
+
+/**
+ * A stored payload redacted once more before it goes out, so that a log stored before a redaction
+ * rule existed does not leave with the secret it missed: its JSON text, the stored text itself when
+ * redaction changed nothing. Absent when the text is no JSON.
+ */
+function redactedStoredPayload(json: string): { json: string; value: unknown } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  const redacted = redactRunLogValue(value);
+  const text = JSON.stringify(redacted);
+  return text === json ? { json, value } : { json: text, value: redacted };
 }
 
 /** The JSON text of a log with `runLogBytes` of it, from one serialisation. */
@@ -619,13 +640,15 @@ function logTextAndBytes(log: RunLogV1): { json: string; bytes: number } {
 const uploadWrapperBytes = Buffer.byteLength('{"logs":[]}', "utf8");
 
 function prepare(request: PrepareRunLogRequest): PreparedRunLog {
-  const parsed = typeof request.payloadJson === "string" ? parseLog(request.payloadJson) : undefined;
-  if (!parsed) return { status: "invalid" };
-  // A stored text that the schema accepts as it is and that fits goes out as it was stored: the account server
-  // reads it with the same schema, so serialising the parsed copy again would only cost time.
+  const stored = typeof request.payloadJson === "string" ? redactedStoredPayload(request.payloadJson) : undefined;
+  const parsed = stored ? validLogOf(stored.value) : undefined;
+  if (!stored || !parsed) return { status: "invalid" };
+  const redacted = stored.json !== request.payloadJson;
+  // A text that the schema accepts as it is and that fits goes out as it is: the account server reads it
+  // with the same schema, so serialising the parsed copy again would only cost time.
   if (!parsed.repaired) {
-    const storedBytes = Buffer.byteLength(request.payloadJson, "utf8") + uploadWrapperBytes;
-    if (storedBytes <= runLogMaxBytes) return { status: "ok", logJson: request.payloadJson, stage: request.stage, bytes: storedBytes, changed: false };
+    const storedBytes = Buffer.byteLength(stored.json, "utf8") + uploadWrapperBytes;
+    if (storedBytes <= runLogMaxBytes) return { status: "ok", logJson: stored.json, stage: request.stage, bytes: storedBytes, changed: redacted };
   }
   let { log } = parsed;
   let stage = request.stage;
@@ -636,7 +659,7 @@ function prepare(request: PrepareRunLogRequest): PreparedRunLog {
     ({ log, stage } = next);
     ({ json, bytes } = logTextAndBytes(log));
   }
-  return { status: "ok", logJson: json, stage, bytes, changed: parsed.repaired || stage !== request.stage };
+  return { status: "ok", logJson: json, stage, bytes, changed: redacted || parsed.repaired || stage !== request.stage };
 }
 
 function degrade(request: DegradeRunLogRequest): DegradedRunLog | undefined {

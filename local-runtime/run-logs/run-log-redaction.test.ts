@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { redactSensitiveText } from "../../contracts/logging/redaction";
 import { createRunLogSecretRedactor, redactRunLogText, redactRunLogValue } from "./run-log-redaction";
 
 const pem = ["-----BEGIN RSA PRIVATE KEY-----", "MIIEowIBAAKCAQEA7", "-----END RSA PRIVATE KEY-----"].join("\n");
@@ -31,6 +32,31 @@ describe("redactRunLogText", () => {
     ],
   ])("replaces %s", (_label, text, expected) => {
     expect(redactRunLogText(text)).toBe(expected);
+  });
+});
+
+describe("credential assignments and URL passwords, in run logs and log records alike", () => {
+  // Every secret in these texts begins with "SEC"; the log record must keep none of them either.
+  it.each([
+    ["a password after a colon", "password: SECpw-hunter22-correct", "password: [redacted]"],
+    ["a URL password of any scheme", "postgres://app:SECurlpass0123@db.example.test/x", "postgres://app:[redacted]@db.example.test/x"],
+    ["passwd after an equals sign", "passwd=SEChunter22 next", "passwd=[redacted] next"],
+    ["pwd in any case", "PWD : SEChunter22;", "PWD : [redacted];"],
+    ["a secret in double quotes with a blank", 'secret="SEC hunter22" next', "secret=[redacted] next"],
+    ["a token in single quotes", "token='SEChunter22'", "token=[redacted]"],
+    ["a token after an escaped line break", "ok\\nToken: SEChunter22", "ok\\nToken: [redacted]"],
+    ["a URL password holding an at sign", "mysql://root:SEC@pw22@127.0.0.1:3306", "mysql://root:[redacted]@127.0.0.1:3306"],
+    ["a URL password without a user", "redis://:SEChunter22@cache:6379/0", "redis://:[redacted]@cache:6379/0"],
+    ["the word token in prose", "the token expired; a secret is kept", "the token expired; a secret is kept"],
+    ["a longer name", "maxTokens: 4096, my_token=abc, tokens=3", "maxTokens: 4096, my_token=abc, tokens=3"],
+    ["a separator with no value", "password:\\nnext", "password:\\nnext"],
+    ["a URL with a user and a port", "https://git@example.test:8443/repo", "https://git@example.test:8443/repo"],
+    ["a URL and an address in quoted JSON", '"redis://cache:6379","a@b"', '"redis://cache:6379","a@b"'],
+  ])("%s", (_label, text, expected) => {
+    expect(redactRunLogText(text)).toBe(expected);
+    expect(redactRunLogText(expected)).toBe(expected);
+    const logged = redactSensitiveText(text);
+    for (const secret of text.match(/SEC[^\\s"';]*/g) ?? []) expect(logged).not.toContain(secret.split("@")[0]);
   });
 });
 
@@ -70,9 +96,18 @@ describe("redactRunLogText on command output quoted as JSON", () => {
 });
 
 describe("redactRunLogText on texts of megabytes", () => {
-  it.each(["sk-", "ghp_", "xoxb-", "eyJ"])("passes a %s run of 8,000,000 key characters without failing", (prefix) => {
+  it.each(["sk-", "ghp_", "xoxb-", "eyJ", "postgres://app:"])("passes a %s run of 8,000,000 key characters without failing", (prefix) => {
     const text = prefix + "a".repeat(8_000_000);
     expect(redactRunLogText(text) === text).toBe(true);
+  });
+
+  it.each([
+    ['password="', "password=[redacted]"],
+    ["token='", "token=[redacted]"],
+    ['secret=\\"', "secret=[redacted]"],
+    ["pwd: ", "pwd: [redacted]"],
+  ])("replaces a %s value of 8,000,000 characters, with no closing quote", (prefix, expected) => {
+    expect(redactRunLogText(prefix + "a".repeat(8_000_000))).toBe(expected);
   });
 });
 

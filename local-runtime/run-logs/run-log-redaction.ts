@@ -5,6 +5,8 @@
 // Every pattern here matches in time linear in its text: the starts are anchored to fixed marks
 // (a word start, "?" or "&", a scheme) and the runs after them cannot overlap.
 
+import { redactCredentialAssignments, redactUrlPasswords } from "../../contracts/logging/credential-text";
+
 export const runLogRedactedMarker = "[redacted]";
 export const runLogRedactedPrivateKey = "[redacted private key]";
 /** Values nested deeper than this are replaced whole. */
@@ -103,15 +105,20 @@ function redactPrivateKeys(text: string): string {
   return last === 0 ? text : out + text.slice(last);
 }
 
-/** A text with private keys, credential headers, secret assignments, tokens and URL credentials replaced. */
+/**
+ * A text with private keys, credential headers, secret assignments, tokens and URL credentials
+ * replaced; credential assignments and URL passwords by the rules the logger shares.
+ */
 export function redactRunLogText(text: string): string {
   let out = redactPrivateKeys(text);
   out = out.replace(runLogHeaderLinePattern, (_match, name: string, separator: string) => `${name}${separator}${runLogRedactedMarker}`);
   out = out.replace(runLogEnvSecretPattern, (_match, name: string, separator: string) => `${name}${separator}${runLogRedactedMarker}`);
+  out = redactCredentialAssignments(out, runLogRedactedMarker);
   out = redactQuotedSecretMembers(out);
   out = out.replace(runLogBearerPattern, (_match, lead: string) => `${lead}${runLogRedactedMarker}`);
   out = out.replace(runLogTokenPattern, runLogRedactedMarker);
   out = out.replace(runLogUrlCredentialPattern, (_match, scheme: string) => `${scheme}${runLogRedactedMarker}@`);
+  out = redactUrlPasswords(out, runLogRedactedMarker);
   out = out.replace(runLogQuerySecretPattern, (_match, lead: string, name: string) => `${lead}${name}=${runLogRedactedMarker}`);
   return out.replace(runLogJwtPattern, runLogRedactedMarker);
 }

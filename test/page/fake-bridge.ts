@@ -19,7 +19,7 @@ export type FakeThread = { size: number; threadId?: string; botId?: string; bloc
 
 /**
  * How a channel answers: a value, a failure's message, a list of answers taken in turn (the last repeats), an
- * answer chosen by the call's first argument (`otherwise` for any other), or a generated thread computed from the
+ * answer chosen by the call's first or second argument (`otherwise` for any other), or a generated thread computed from the
  * call's arguments; or an answer chosen by one field of the call's first argument (`byField`; a missing field reads
  * as ""); or `relay`: the call goes to the test's `__pelnorFakeRelay` page function (real channel handlers), which
  * answers `{ value }` or `{ error }`.
@@ -29,6 +29,7 @@ export type FakeAnswer =
   | { error: string }
   | { sequence: FakeAnswer[] }
   | { byFirstArg: Record<string, FakeAnswer>; otherwise?: FakeAnswer }
+  | { bySecondArg: Record<string, FakeAnswer>; otherwise?: FakeAnswer }
   | { thread: FakeThread }
   | { byField: string; cases: Record<string, FakeAnswer>; otherwise?: FakeAnswer }
   | { relay: true };
@@ -57,6 +58,7 @@ function installFakeBridge(options: InstallOptions): void {
       answer = answer.sequence[Math.min(turn, answer.sequence.length - 1)];
     }
     if (answer && "byFirstArg" in answer) answer = answer.byFirstArg[String(args[0])] ?? answer.otherwise;
+    if (answer && "bySecondArg" in answer) answer = answer.bySecondArg[String(args[1])] ?? answer.otherwise;
     if (answer && "byField" in answer) {
       const value = (args[0] as Record<string, unknown> | null | undefined)?.[answer.byField];
       answer = answer.cases[value === undefined || value === null ? "" : String(value)] ?? answer.otherwise;

@@ -1,6 +1,8 @@
 // A group's info fields: the list with a row per field (reveal and copy for secrets, edit, delete with a
 // confirmation), the form that adds or edits one, and the preview of an image field. The form never reloads the
 // fields itself: a saved change makes the main process announce a group change, and the panel loads them anew.
+// Secrets arrive masked: a row asks the main process for its one value when the user reveals it (and holds it only
+// while it shows) or copies it (and holds it not at all).
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react/macro";
 import { useEffect, useRef, useState, type FormEvent } from "react";
@@ -74,33 +76,55 @@ export function GroupInfoFieldRow(props: {
   const { field } = props;
   const label = field.label;
   const secret = field.type === "secret";
-  const [revealed, setRevealed] = useState<string | null>(null);
+  // The revealed value with the version of the field it belongs to: a changed secret is masked again.
+  const [revealed, setRevealed] = useState<{ value: string; updatedAt: string } | null>(null);
   const [armed, setArmed] = useState(false);
   const [copied, setCopied] = useState(false);
   const [linkOpen, setLinkOpen] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
       if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const shownRevealed = secret && revealed !== null && revealed === field.value;
+    };
+  }, []);
+  const shownRevealed = secret && revealed !== null && revealed.updatedAt === field.updatedAt;
+  const revealSecret = () => props.bridge.groups.info.reveal(props.groupId, field.id);
+
+  const toggleReveal = () => {
+    if (shownRevealed) {
+      setRevealed(null);
+      return;
+    }
+    const updatedAt = field.updatedAt;
+    revealSecret().then(
+      (value) => {
+        if (alive.current && typeof value === "string") setRevealed({ value, updatedAt });
+      },
+      () => undefined,
+    );
+  };
 
   const copy = () => {
     const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
     if (!clipboard) return;
-    clipboard.writeText(field.value).then(
-      () => {
-        if (timer.current) clearTimeout(timer.current);
-        setCopied(true);
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          setCopied(false);
-        }, copiedMs);
-      },
-      () => undefined,
-    );
+    const value = !secret ? Promise.resolve(field.value) : shownRevealed ? Promise.resolve(revealed.value) : revealSecret();
+    value
+      .then((text) => clipboard.writeText(text))
+      .then(
+        () => {
+          if (!alive.current) return;
+          if (timer.current) clearTimeout(timer.current);
+          setCopied(true);
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            setCopied(false);
+          }, copiedMs);
+        },
+        () => undefined,
+      );
   };
 
   const address = field.type === "url" ? externalLinkAddress(field.value) : null;
@@ -127,7 +151,7 @@ export function GroupInfoFieldRow(props: {
   } else {
     value = (
       <span className="group-info-row__text" dir="auto">
-        {field.value}
+        {shownRevealed ? revealed.value : field.value}
       </span>
     );
   }
@@ -145,7 +169,7 @@ export function GroupInfoFieldRow(props: {
               className="bot-button bot-button--small"
               aria-pressed={shownRevealed}
               aria-label={t`Reveal ${label}`}
-              onClick={() => setRevealed(shownRevealed ? null : field.value)}
+              onClick={toggleReveal}
             >
               {t`Reveal`}
             </button>

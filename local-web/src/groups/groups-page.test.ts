@@ -313,17 +313,39 @@ describe("info fields", () => {
     await panel(roomy.page).getByRole("button", { name: "Add field" }).waitFor();
   });
 
-  it("a secret shows eight bullets and never reaches the page unrevealed; editing starts empty; an existing label disables Save", async () => {
+  /** Whether the page's JavaScript heap holds the text anywhere, as a heap snapshot shows it. */
+  async function heapHolds(page: Page, text: string): Promise<boolean> {
+    const session = await page.context().newCDPSession(page);
+    let snapshot = "";
+    session.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }: { chunk: string }) => void (snapshot += chunk));
+    await session.send("HeapProfiler.collectGarbage");
+    await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    await session.detach();
+    return snapshot.includes(text);
+  }
+
+  it("a secret arrives masked and reaches the page only when revealed, and leaves it when hidden; editing starts empty; an existing label disables Save", async () => {
     const secret = "hunter2-very-secret";
-    const { page } = await openGroup([groupRecord("g", 3)], { "desktop.local.groups.info.list": { value: [field("s1", "Token", "secret", secret), field("t1", "Notes", "text", "Line one\nLine two")] } });
+    const { page, bridge } = await openGroup([groupRecord("g", 3)], {
+      "desktop.local.groups.info.list": { value: [field("s1", "Token", "secret", "••••••••"), field("t1", "Notes", "text", "Line one\nLine two")] },
+    });
     await panel(page).getByRole("tab", { name: "Info" }).click();
     const row = info(page).locator('[data-info-field="s1"]');
     expect(await row.locator(".group-info-row__secret").textContent()).toBe("••••••••");
-    expect(await page.content()).not.toContain(secret);
+    // The snapshot finds what the page does hold (the text field's value), and no part of the secret.
+    expect(await heapHolds(page, "Line two")).toBe(true);
+    expect(await heapHolds(page, "hunter2")).toBe(false);
+    expect(await bridge.calls("desktop.local.groups.info.reveal")).toEqual([]);
+
+    // The one value comes from the main process when the user reveals it.
+    await bridge.answer("desktop.local.groups.info.reveal", { bySecondArg: { s1: { value: secret } }, otherwise: { error: "Secret field not found" } });
     await row.getByRole("button", { name: "Reveal Token" }).click();
-    expect(await row.locator(".group-info-row__text").textContent()).toBe(secret);
+    await expect.poll(() => row.locator(".group-info-row__text").textContent()).toBe(secret);
+    expect((await bridge.calls("desktop.local.groups.info.reveal")).map((call) => call.args)).toEqual([["g", "s1"]]);
     expect(await row.getByRole("button", { name: "Reveal Token" }).getAttribute("aria-pressed")).toBe("true");
+    await screenshot(page, "groups-info-revealed.png");
     await row.getByRole("button", { name: "Reveal Token" }).click();
+    expect(await row.locator(".group-info-row__secret").textContent()).toBe("••••••••");
     expect(await page.content()).not.toContain(secret);
 
     await row.getByRole("button", { name: "Edit Token" }).click();
@@ -345,8 +367,9 @@ describe("info fields", () => {
     await screenshot(page, "groups-info.png");
   });
 
-  it('"Copy" on a masked secret copies the real value and shows "Copied" for 1.6 s, a second copy restarting that time', async () => {
-    const { page } = await openGroup([groupRecord("g", 3)], { "desktop.local.groups.info.list": { value: [field("s1", "Token", "secret", "abc123")] } });
+  it('"Copy" on a masked secret fetches and copies the real value and shows "Copied" for 1.6 s, a second copy restarting that time', async () => {
+    const { page, bridge } = await openGroup([groupRecord("g", 3)], { "desktop.local.groups.info.list": { value: [field("s1", "Token", "secret", "••••••••")] } });
+    await bridge.answer("desktop.local.groups.info.reveal", { value: "abc123" });
     await page.clock.install();
     await page.evaluate(() => {
       const copied: string[] = [];
@@ -359,6 +382,7 @@ describe("info fields", () => {
     await copyButton.click();
     await expect.poll(() => copyButton.textContent()).toBe("Copied");
     expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual(["abc123"]);
+    expect((await bridge.calls("desktop.local.groups.info.reveal")).map((call) => call.args)).toEqual([["g", "s1"]]);
     await page.clock.runFor(1000);
     await copyButton.click();
     await page.clock.runFor(1000);
