@@ -169,7 +169,16 @@ export async function buildMain() {
     logLevel: "warning",
     plugins: [externalPackages, ownAddresses],
   };
-  const accountServer = build({ ...common, entryPoints: [accountServerEntry], format: "cjs", outfile: accountServerBundleFile });
+  // The bundle runs from V8's code cache, and on Node 20 a script compiled from a cache has no dynamic-import
+  // callback: every import() in it would throw from the second start on. So what it loads lazily it loads with
+  // require(), as it loads everything else.
+  const accountServer = build({
+    ...common,
+    entryPoints: [accountServerEntry],
+    format: "cjs",
+    outfile: accountServerBundleFile,
+    supported: { "dynamic-import": false },
+  });
   const options = {
     ...common,
     format: "esm",
