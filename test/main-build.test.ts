@@ -174,10 +174,12 @@ describe("the compiled main process", () => {
     const withoutImport = (await transform(source, { loader: "js", supported: { "dynamic-import": false } })).code;
     expect(withoutImport === asItIs, "the account server's bundle holds an import() expression").toBe(true);
 
-    // Each module it requires, the model gateway's HTTP client among them, loads with the bundle's own require, which
-    // a cached script keeps: here from a written cache, in the process that runs the bundle.
-    const required = [...new Set(loads.filter((load) => load.kind === "require-call").map((load) => load.path))];
-    expect(required).toContain("undici");
+    // Each library it requires (the database library among them; the model gateway's HTTP client is bundled) loads
+    // with the bundle's own require, which a cached script keeps: here from a written cache, as the bundle runs.
+    // Node's own modules are left out: a bundled library asks for some that Node 20 lacks only where it checks first.
+    const required = [...new Set(loads.filter((load) => load.kind === "require-call" && !load.path.startsWith("node:")).map((load) => load.path))];
+    expect(required).toContain("better-sqlite3");
+    expect(required).not.toContain("undici");
     const folder = mkdtempSync(join(tmpdir(), "morvane-cached-requires-"));
     try {
       const bundle = join(folder, "probe.cjs");
