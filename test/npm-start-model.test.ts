@@ -92,6 +92,9 @@ describe("npm start, started again with a model endpoint", () => {
     // Still signed in from the first start.
     await composer(again).waitFor({ timeout: 60_000 });
     await sendAndSee(again, "after the second start", "Answer to after the second start.");
+    const screenshot = join(tmpdir(), `morvane-npm-start-model-${process.pid}.png`);
+    await again.screenshot({ path: screenshot, fullPage: true });
+    console.log(`Screenshot after the second start: ${screenshot}`);
     expect(second.output()).not.toContain("account-server: request failed");
     expect(upstream.requests.some((request) => JSON.stringify(request.body).includes("after the second start"))).toBe(true);
     expect((await quitApp(second)).code, second.output()).toBe(0);
