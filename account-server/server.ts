@@ -726,7 +726,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         sendJson(response, error.status, errorBody(found.route.area, error), headers);
         return;
       }
-      console.warn("account-server: request failed", (error as Error)?.name ?? "Error");
+      // What failed: its kind, its code and the first line of its message (never the request's body or headers).
+      const failure = (error ?? {}) as NodeJS.ErrnoException;
+      console.warn(`account-server: request failed ${[failure.name ?? "Error", failure.code].filter(Boolean).join(" ")}: ${String(failure.message ?? "").split("\n", 1)[0]!.slice(0, 300)}`);
       sendJson(response, 500, errorBody(found.route.area, new HttpError(500, "internal_error", "The account server failed")));
     } finally {
       body?.release();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startAccountServer, type AccountServer } from "../account-server/server";
 import { seededUsers } from "../account-server/test-server";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
+import { launchTestBrowser, openWindowPage, quitApp, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 import { startModelServer, type RecordedRequest, type ScriptedModelServer } from "./harness/model-server";
 
 const sessionExpired = /session (has expired|is no longer valid)/i;
@@ -78,15 +78,6 @@ async function startApp(userDataDir: string): Promise<{ app: RunningDesktopApp; 
   return { app, page: await openWindowPage(browser, await app.address(90_000)) };
 }
 
-async function quit(app: RunningDesktopApp): Promise<void> {
-  app.child.kill("SIGTERM");
-  const ended = await Promise.race([app.exit, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
-  if (ended === null) {
-    app.killGroup();
-    await app.exit;
-  }
-}
-
 const composer = (page: Page) => page.locator("textarea");
 const storedRows = (page: Page) => page.locator("[data-message-id]");
 
@@ -111,7 +102,7 @@ describe("after the account server started anew", () => {
     await signInThroughPage(first.page, seededUsers.ada);
     await composer(first.page).waitFor({ timeout: 60_000 });
     await sendAndSee(first.page, "before any restart", "Answer to before any restart.");
-    await quit(first.app);
+    await quitApp(first.app);
 
     // Both start anew: the app's vault still holds the key of the last server start.
     await restartServer();
@@ -128,6 +119,6 @@ describe("after the account server started anew", () => {
     const screenshot = join(tmpdir(), `morvane-account-server-restart-${process.pid}.png`);
     await second.page.screenshot({ path: screenshot, fullPage: true });
     console.log(`Screenshot after the restarts: ${screenshot}`);
-    await quit(second.app);
+    await quitApp(second.app);
   }, 300_000);
 });

@@ -3,7 +3,6 @@
 // a sign-in. The background sync applies the server's manifest (its managed bot reaches the account), a library
 // skill of the manifest is added to the bot from the bot's settings and downloaded from the server, and the log of
 // a finished run reaches the server.
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -13,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { closedLoopbackPort } from "./closed-port";
-import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
+import { addLocalAccount, launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 
 const screenshotDir = resolve(import.meta.dirname, "../bench/out/local-page");
 
@@ -108,26 +107,13 @@ it("applies the manifest after sign-in, adds its library skill to a bot, and upl
   await expect.poll(() => accountServer.testing.storedRunIds(userId).length, { timeout: 60_000 }).toBe(1);
 }, 240_000);
 
-/** `npm run account-server:add-user`, with the password on its standard input. */
-function addUser(dataDir: string, email: string, password: string): Promise<number | null> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", resolve(import.meta.dirname, "../account-server/add-user.ts"), email], {
-      env: { ...process.env, PELNOR_ACCOUNT_SERVER_URL: "", PELNOR_ACCOUNT_SERVER_DB: join(dataDir, "accounts.sqlite") },
-      stdio: ["pipe", "ignore", "inherit"],
-    });
-    child.once("error", fail);
-    child.once("exit", (code) => done(code));
-    child.stdin.end(`${password}\n`);
-  });
-}
-
 it("a fresh start on its own local account server verifies that server's manifest with the key from its key file", async () => {
   app?.killGroup();
   userData = mkdtempSync(join(tmpdir(), "morvane-account-sync-fresh-"));
   folders.push(userData);
   app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: "", localAccountServerPort: await closedLoopbackPort() });
   const page = await openWindowPage(browser, await app.address(120_000));
-  expect(await addUser(join(userData, "account-server"), "new.user@example.test", "a long enough password")).toBe(0);
+  expect(await addLocalAccount(join(userData, "account-server"), "new.user@example.test", "a long enough password")).toBe(0);
   await signInThroughPage(page, { email: "new.user@example.test", password: "a long enough password" });
   await page.locator('[data-conversation^="bot:"]').first().waitFor({ timeout: 30_000 });
   await expect.poll(() => (setting("local.sync-status") as { applied?: { platformVersion?: number } } | null)?.applied?.platformVersion ?? null, { timeout: 30_000 }).toBe(1);

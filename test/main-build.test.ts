@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { dirname, join } from "node:path";
+import { build, transform } from "esbuild";
 import { describe, expect, it } from "vitest";
 
 import { codeCacheFile } from "../desktop/build/code-cache.mjs";
@@ -30,6 +31,38 @@ import {
 import { runLogWorkerReply, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { pdfWithImages } from "./document-image-fixtures";
 import { imagesFixture, runLogFixture } from "./run-log";
+
+/** What a compiled file loads, as esbuild reads it: each specifier with its kind ("import-statement", "require-call", "dynamic-import"). */
+async function loadsOf(file: string): Promise<Array<{ kind: string; path: string }>> {
+  const found: Array<{ kind: string; path: string }> = [];
+  await build({
+    entryPoints: [file],
+    bundle: true,
+    write: false,
+    outdir: "/nonexistent",
+    platform: "node",
+    format: "esm",
+    logLevel: "silent",
+    plugins: [
+      {
+        name: "record-loads",
+        setup(b) {
+          b.onResolve({ filter: /.*/ }, (args) => {
+            if (args.kind === "entry-point") return undefined;
+            found.push({ kind: args.kind, path: args.path });
+            return { path: args.path, external: true };
+          });
+        },
+      },
+    ],
+  });
+  return found;
+}
+
+/** Runs an ES module program in a child Node from the app's root (where its bare specifiers resolve); its output. */
+function runProgram(program: string): string {
+  return execFileSync(process.execPath, ["--input-type=module", "-e", program], { cwd: appRoot, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+}
 
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
@@ -128,6 +161,62 @@ describe("the compiled main process", () => {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it("loads every module the account server's bundle loads later from its code cache, with require(), never import()", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const source = readFileSync(accountServerBundleFile, "utf8");
+    const loads = await loadsOf(accountServerBundleFile);
+    // A script compiled from V8's code cache has no dynamic-import callback on Node 20: an import() in the bundle
+    // would throw ERR_VM_DYNAMIC_IMPORT_CALLBACK_MISSING on every start after the first.
+    expect(loads.filter((load) => load.kind === "dynamic-import").map((load) => load.path)).toEqual([]);
+    // Nor one whose specifier is computed (esbuild lists only written ones): with import() unsupported, nothing changes.
+    const asItIs = (await transform(source, { loader: "js" })).code;
+    const withoutImport = (await transform(source, { loader: "js", supported: { "dynamic-import": false } })).code;
+    expect(withoutImport === asItIs, "the account server's bundle holds an import() expression").toBe(true);
+
+    // Each library it requires (the database library among them; the model gateway's HTTP client is bundled) loads
+    // with the bundle's own require, which a cached script keeps: here from a written cache, as the bundle runs.
+    // Node's own modules are left out: a bundled library asks for some that Node 20 lacks only where it checks first.
+    const required = [...new Set(loads.filter((load) => load.kind === "require-call" && !load.path.startsWith("node:")).map((load) => load.path))];
+    expect(required).toContain("better-sqlite3");
+    expect(required).not.toContain("undici");
+    const folder = mkdtempSync(join(tmpdir(), "morvane-cached-requires-"));
+    try {
+      const bundle = join(folder, "probe.cjs");
+      writeFileSync(
+        bundle,
+        `const load = (name) => require(require.resolve(name, { paths: [${JSON.stringify(mainOutDir)}] }));\nmodule.exports = { failed: () => ${JSON.stringify(required)}.flatMap((name) => { try { load(name); return []; } catch (error) { return [name + ": " + error.message]; } }) };\n`,
+      );
+      const loader = pathToFileURL(join(appRoot, "desktop/build/code-cache.mjs")).href;
+      const program = `import { runWithCodeCache } from ${JSON.stringify(loader)};\nconsole.log(JSON.stringify(runWithCodeCache(${JSON.stringify(bundle)}).failed()));`;
+      expect(JSON.parse(runProgram(program))).toEqual([]);
+      expect(existsSync(codeCacheFile(bundle))).toBe(true);
+      expect(JSON.parse(runProgram(program))).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("loads every module that the compiled main process and its workers load with import()", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    // The ES modules of the main process run without a code cache, so a later start loads them as the first does;
+    // each import() in them still has to find its module from where the compiled file lies.
+    const files = [
+      ...readdirSync(mainOutDir).filter((name) => name.endsWith(".js") && name !== "account-server.js").map((name) => join(mainOutDir, name)),
+      ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name)),
+    ];
+    const targets = new Set<string>();
+    for (const file of files) {
+      for (const load of await loadsOf(file)) {
+        if (load.kind === "dynamic-import") targets.add(load.path.startsWith(".") ? pathToFileURL(join(dirname(file), load.path)).href : load.path);
+      }
+    }
+    // The image library, the page reader and the compiled parts the start loads when first needed, among them.
+    for (const library of ["sharp", "jsdom", "undici"]) expect(targets).toContain(library);
+    expect([...targets].filter((target) => target.includes("/chunks/")).length).toBeGreaterThan(5);
+    const program = `const failed = [];\nfor (const target of ${JSON.stringify([...targets])}) { try { await import(target); } catch (error) { failed.push(target + ": " + error.message); } }\nconsole.log(JSON.stringify(failed));\nprocess.exit(0);`;
+    expect(JSON.parse(runProgram(program))).toEqual([]);
+  }, 120_000);
 
   it("runs under npm start with the main process's Node options", () => {
     const { scripts } = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { scripts: { start: string } };

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { dirname } from "node:path";
-import { Script, constants } from "node:vm";
+import { Script } from "node:vm";
 
 /**
  * How long after the bundle ran the cache is written when the process has not ended before: long enough for a
@@ -39,11 +39,10 @@ export function runWithCodeCache(bundle) {
   const key = `${createHash("sha256").update(source).digest("hex")}\n`;
   const cacheFile = codeCacheFile(bundle);
   const cachedData = readCache(cacheFile, key);
-  const script = new Script(Module.wrap(source), {
-    filename: bundle,
-    ...(cachedData ? { cachedData } : {}),
-    importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-  });
+  // No dynamic-import callback, cache or not: on Node 20 a script compiled from a cache loses it, so a bundle's
+  // import() would work on the first start alone. Without one it fails on every start alike; bundles run here load
+  // lazily with require().
+  const script = new Script(Module.wrap(source), { filename: bundle, ...(cachedData ? { cachedData } : {}) });
   if (cachedData === undefined || script.cachedDataRejected) {
     let written = false;
     const write = () => {

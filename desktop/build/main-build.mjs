@@ -118,16 +118,26 @@ function packageName(specifier) {
 }
 
 /** Every other library stays in node_modules (what a bundled library loads with import() becomes a chunk of its own). */
-const externalPackages = {
-  name: "external-packages",
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith("node:")) return { path: args.path, external: true };
-      if (bundledPackages.has(packageName(args.path))) return undefined;
-      return { path: args.path, external: true };
-    });
-  },
-};
+const externalPackages = librariesOutside(bundledPackages);
+
+/**
+ * The account server bundles its HTTP client of the upstream model endpoint too: it loads while the app waits for the
+ * server's first answers, and bundled it is compiled from the server's code cache instead of from node_modules.
+ */
+const accountServerPackages = librariesOutside(new Set([...bundledPackages, "undici"]));
+
+function librariesOutside(bundled) {
+  return {
+    name: "external-packages",
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.path.startsWith("node:")) return { path: args.path, external: true };
+        if (bundled.has(packageName(args.path))) return undefined;
+        return { path: args.path, external: true };
+      });
+    },
+  };
+}
 
 /** Writes a file under a temporary name and renames it into place, so a start running now never reads half. */
 function writeWhole(path, contents) {
@@ -169,7 +179,21 @@ export async function buildMain() {
     logLevel: "warning",
     plugins: [externalPackages, ownAddresses],
   };
-  const accountServer = build({ ...common, entryPoints: [accountServerEntry], format: "cjs", outfile: accountServerBundleFile });
+  // The bundle runs from V8's code cache, and on Node 20 a script compiled from a cache has no dynamic-import
+  // callback: every import() in it would throw from the second start on. So what it loads lazily it loads with
+  // require(), as it loads everything else. Written without whitespace and comments (the licences go to a file
+  // beside it): the bundled HTTP client's comments hold characters beyond ASCII in the middle of lines, which would
+  // make V8 keep the whole source at two bytes a character.
+  const accountServer = build({
+    ...common,
+    entryPoints: [accountServerEntry],
+    format: "cjs",
+    outfile: accountServerBundleFile,
+    supported: { "dynamic-import": false },
+    plugins: [accountServerPackages, ownAddresses],
+    minifyWhitespace: true,
+    legalComments: "linked",
+  });
   const options = {
     ...common,
     format: "esm",

@@ -158,6 +158,15 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
   };
 }
 
+/** SIGTERM, as `kill` sends it, and the app's end; the whole group killed when it has not ended within 10 s. */
+export async function quitApp(app: RunningDesktopApp): Promise<AppExit> {
+  app.child.kill("SIGTERM");
+  const ended = await Promise.race([app.exit, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
+  if (ended !== null) return ended;
+  app.killGroup();
+  return app.exit;
+}
+
 export function launchTestBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
 }
@@ -172,6 +181,23 @@ export async function openWindowPage(browser: Browser, address: string, locale =
   const page = await context.newPage();
   await page.goto(address, { waitUntil: "load" });
   return page;
+}
+
+/**
+ * `npm run account-server:add-user` on the local account server whose data folder is `dataDir` (an app's own is
+ * `account-server` in its user data folder), with the password on its standard input; its exit code.
+ */
+export function addLocalAccount(dataDir: string, email: string, password: string): Promise<number | null> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(root, "account-server/add-user.ts"), email], {
+      cwd: root,
+      env: { ...process.env, PELNOR_ACCOUNT_SERVER_URL: "", PELNOR_ACCOUNT_SERVER_DB: join(dataDir, "accounts.sqlite") },
+      stdio: ["pipe", "ignore", "inherit"],
+    });
+    child.once("error", fail);
+    child.once("exit", (code) => done(code));
+    child.stdin!.end(`${password}\n`);
+  });
 }
 
 /** Signs in through the page's sign-in screen. */
