@@ -196,21 +196,27 @@ describe("a streamed reply renders as the whole text does", () => {
   }, 60_000);
 });
 
+/** The app with a live run r1 of the bot Writer started, and a way to stream text into it frame by frame. */
+async function openLiveReply() {
+  const answers = { ...emptyAccountAnswers(), "desktop.local.bots.list": { value: [botRecord("b1", "Writer")] } };
+  const { page } = await harness.open({ answers, storedLocale: "en" });
+  await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+  const push = (text: string | null) =>
+    page.evaluate(async (piece) => {
+      type Control = { push(channel: string, payload: unknown[]): number };
+      const control = (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge;
+      const conversation = { kind: "direct", id: "b1", title: "Writer" };
+      if (piece === null) control.push("desktop.local.run.started", [{ runId: "r1", botId: "b1", conversation }]);
+      else control.push("desktop.local.run.event", [{ runId: "r1", conversation, event: { type: "text", text: piece } }]);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, text);
+  await push(null);
+  return { page, push };
+}
+
 describe("a table streaming in a reply", () => {
   it("keeps its card, the user's sorting and its rows while its last row fills in and a list follows it", async () => {
-    const answers = { ...emptyAccountAnswers(), "desktop.local.bots.list": { value: [botRecord("b1", "Writer")] } };
-    const { page } = await harness.open({ answers, storedLocale: "en" });
-    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
-    const push = (text: string) =>
-      page.evaluate(async (piece) => {
-        type Control = { push(channel: string, payload: unknown[]): number };
-        const control = (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge;
-        const conversation = { kind: "direct", id: "b1", title: "Writer" };
-        if (piece === null) control.push("desktop.local.run.started", [{ runId: "r1", botId: "b1", conversation }]);
-        else control.push("desktop.local.run.event", [{ runId: "r1", conversation, event: { type: "text", text: piece } }]);
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      }, text);
-    await push(null as unknown as string);
+    const { page, push } = await openLiveReply();
     await push("| Store | Sales |\n| --- | ---: |\n| north | 30 |\n| south | 10 |\n| east | 2");
     const card = page.locator('[data-run-id="r1"] .table-card');
     await card.waitFor();
@@ -243,19 +249,7 @@ describe("a table streaming in a reply", () => {
     ["a rule", "---", "hr"],
     ["a code fence", "```\ncode", "pre"],
   ])("keeps its sort and page when %s follows it on the next line", async (_name, line, tag) => {
-    const answers = { ...emptyAccountAnswers(), "desktop.local.bots.list": { value: [botRecord("b1", "Writer")] } };
-    const { page } = await harness.open({ answers, storedLocale: "en" });
-    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
-    const push = (text: string | null) =>
-      page.evaluate(async (piece) => {
-        type Control = { push(channel: string, payload: unknown[]): number };
-        const control = (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge;
-        const conversation = { kind: "direct", id: "b1", title: "Writer" };
-        if (piece === null) control.push("desktop.local.run.started", [{ runId: "r1", botId: "b1", conversation }]);
-        else control.push("desktop.local.run.event", [{ runId: "r1", conversation, event: { type: "text", text: piece } }]);
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      }, text);
-    await push(null);
+    const { page, push } = await openLiveReply();
     const rows = Array.from({ length: 14 }, (_, i) => `| s${i + 1} | ${(i * 37) % 100} |`).join("\n");
     await push(`| Store | Sales |\n| --- | ---: |\n${rows}`);
     const card = page.locator('[data-run-id="r1"] .table-card');
