@@ -179,6 +179,20 @@ async function desktopShellSandbox(userDataDir: string): Promise<ShellSandbox | 
   return decision.sandbox;
 }
 
+export const mcpMaterialUnsealedLabel = "Stored MCP server credentials stay unsealed";
+
+/**
+ * Seals the MCP server material that an earlier version stored in clear. Where the system's encryption
+ * fails, the rows stay as they are (still read as before, sealed at their next write) and the log says so.
+ */
+function sealStoredMcpMaterial(service: LocalRuntimeService): void {
+  try {
+    service.db.mcpServers.sealClearMaterial();
+  } catch (error) {
+    console.warn(mcpMaterialUnsealedLabel, error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** The service a routine scheduler belongs to, once the service has one. */
 type WithRoutineScheduler = { startRoutineScheduler?: () => void };
 
@@ -415,6 +429,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("secretSealer"),
   });
 
+  if (options.secretSealer) sealStoredMcpMaterial(service);
   try {
     slot = service;
     (service as LocalRuntimeService & WithRoutineScheduler).startRoutineScheduler?.();
