@@ -31,7 +31,9 @@ import { createLocalMcpTools, type McpConnector } from "../../local-runtime/tool
 import { createLocalPlotTools, renderPlotPng } from "../../local-runtime/tools/plots";
 import { createLocalHtmlRenderTool, type HtmlPageRenderer } from "../../local-runtime/tools/render-html-tool";
 import { createLocalDashboardTools } from "../../local-runtime/tools/dashboard-tools";
+import { ensureToolWorkspaceDirectory, toolWorkspaceScope } from "../../local-db/tool-workspace";
 import type { ChildEnvironment } from "./child-environment";
+import type { McpStdioConfinement } from "./mcp-session";
 import { launchLocalApplication } from "./application-launcher";
 import { desktopComputerProvider } from "./desktop-computer";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
@@ -193,6 +195,30 @@ function sealStoredMcpMaterial(service: LocalRuntimeService): void {
   }
 }
 
+/**
+ * Whether bots' stdio MCP servers run in the sandbox on this system (the same one as shell commands); where not,
+ * they run unconfined.
+ */
+export async function stdioMcpServersSandboxed(userDataDir: string): Promise<boolean> {
+  return (await desktopShellSandbox(userDataDir)) !== null;
+}
+
+/**
+ * The sandbox of a bot's stdio MCP server: what a shell command sees, with the bot's own workspace folder as the
+ * one it may write and its working directory, and the shared toolchain read-only; null without a sandbox.
+ */
+export function mcpStdioConfinement(
+  sandbox: ShellSandbox | null,
+  workspaceDir: string,
+): (config: { botId?: string }) => Promise<McpStdioConfinement | null> {
+  return async (config) => {
+    if (sandbox === null) return null;
+    if (config.botId === undefined || config.botId === "") throw new Error("MCP stdio servers belong to a bot");
+    const folder = await ensureToolWorkspaceDirectory(toolWorkspaceScope(workspaceDir, { botId: config.botId }), ".");
+    return { sandbox, writable: [folder.path], readable: [], cwd: folder.path };
+  };
+}
+
 /** The service a routine scheduler belongs to, once the service has one. */
 type WithRoutineScheduler = { startRoutineScheduler?: () => void };
 
@@ -343,7 +369,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const documentExtractor = options.documentExtractor ?? workerDocumentExtractor;
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
   // Bots are offered computer tools only where a screen backend can work; MCP servers connect through the desktop's
-  // own sessions, with the child environment for stdio servers.
+  // own sessions, stdio servers with the child environment and in the shell's sandbox where there is one.
   const outward: OutwardServices = {
     ...options,
     computerProvider: options.computerProvider ?? desktopComputerProvider(options.launchApp ?? launchLocalApplication),
@@ -354,7 +380,12 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const mcpConnector: McpConnector =
     options.mcpConnector ??
     (async (config) => {
-      hostMcp ??= import("./mcp-connector").then((loaded) => loaded.createMcpConnector(childEnvironment ? { childEnvironment } : {}));
+      hostMcp ??= import("./mcp-connector").then((loaded) =>
+        loaded.createMcpConnector({
+          ...(childEnvironment ? { childEnvironment } : {}),
+          stdioConfinement: mcpStdioConfinement(shellSandbox, workspaceDir),
+        }),
+      );
       return (await hostMcp).connect(config) as ReturnType<McpConnector>;
     });
   const registry = new LocalToolRegistry(

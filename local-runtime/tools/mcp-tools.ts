@@ -25,6 +25,7 @@ import {
 /** What the connector is given to open a connection: the stored server with its clear material. */
 export type McpConnectConfig = {
   name: string;
+  botId: string;
   transport: McpTransport;
   endpoint: string | null;
   command: string | null;
@@ -298,6 +299,7 @@ export class LocalMcpService {
     if (refused !== null) return Promise.reject(new Error(mcpRefusedEnvText(server.name, refused)));
     const opening = this.#connect({
       name: server.name,
+      botId: server.botId,
       transport: server.transport,
       endpoint: server.endpoint,
       command: server.command,
