@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMcpConnector, mcpServerExitedLabel } from "./mcp-connector";
 import { McpSession } from "./mcp-session";
 import { ByteTail, LineFramer } from "./mcp-stdio-transport";
 
@@ -7,6 +8,7 @@ const noisyServer = fileURLToPath(new URL("./fixtures/mcp/noisy-server.mjs", imp
 const sessions: McpSession[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(sessions.splice(0).map((session) => session.close()));
 });
 
@@ -58,6 +60,19 @@ describe("a stdio MCP server's output", () => {
     });
     // The tail, not the whole megabyte before it.
     expect((failure as Error).message.length).toBeLessThan(2_200);
+  });
+});
+
+describe("the connector's log of a stdio server", () => {
+  it("says when a server ended on its own, with the last of its standard error, and not when it was closed", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const connector = createMcpConnector();
+    const crashing = await connector.connect({ name: "Notes", transport: "stdio", command: process.execPath, args: [noisyServer] });
+    await expect(crashing.callTool("crash", {})).rejects.toThrow("fatal: the index file is corrupt");
+    const closed = await connector.connect({ name: "Quiet", transport: "stdio", command: process.execPath, args: [noisyServer] });
+    await closed.close();
+    await crashing.close();
+    expect(warn.mock.calls).toEqual([[mcpServerExitedLabel, "Notes", 3, "fatal: the index file is corrupt"]]);
   });
 });
 
