@@ -12,6 +12,7 @@ import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "./local-account-data";
+import { waitUntil } from "../../test/wait";
 
 /** A real cipher stands in for the system's encryption. */
 function aesSealer(): SecretSealer {
@@ -111,6 +112,10 @@ describe("MCP server credentials at rest", () => {
     await service.sendMessage(bot.id, "Add my servers");
     expect(engine.results).toMatchObject([{ ok: true, server: { slug: "remote" } }, { ok: true, server: { slug: "local" } }]);
     expect(service.db.mcpServers.find(bot.id, "remote")?.material).toEqual({ env: {}, headers: { "X-Api-Key": values[0] }, secret: values[1] });
+
+    // The run's log, with its tool calls, reaches the outbox after the run.
+    await waitUntil(() => service.db.runLogs.list().length === 1, 10_000, 20);
+    expect(service.db.runLogs.getPayloadJson(service.db.runLogs.list()[0]!.id)).toContain("X-Api-Key");
 
     // While the runtime runs, the write-ahead log holds the newest pages.
     expect(existsSync(`${databaseFile()}-wal`)).toBe(true);
