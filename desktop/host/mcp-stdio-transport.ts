@@ -222,6 +222,8 @@ export class McpStdioTransport implements Transport {
       if (this.#exit === null) child.kill("SIGKILL");
     }
     this.#framer.clear();
+    // A sandbox's private temporary folder goes with the process.
+    if (this.#exit !== null) await this.#finish();
   }
 
   send(message: JSONRPCMessage): Promise<void> {
