@@ -2,7 +2,8 @@
 // fallback for older servers, when allowed) or a local server started as a child process on stdio. The protocol is
 // the SDK's; this module decides what is handed to it: which remote URLs may be used, which request headers may
 // leave the app and to which origin, what happens when the SDK fetches from another origin, and which local
-// commands may start with which variables.
+// commands may start with which variables, inside which sandbox. A local server runs over this app's stdio transport,
+// which reads its standard error all the time; a failure of a server that ended says how, with its last output.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
 import { StdioClientTransport, getDefaultEnvironment, type StdioServerParameters } from "@modelcontextprotocol/sdk/client/stdio.js";

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createMcpConnector, mcpServerExitedLabel } from "./mcp-connector";
 import { McpSession } from "./mcp-session";
 import { ByteTail, LineFramer } from "./mcp-stdio-transport";
@@ -60,6 +61,60 @@ describe("a stdio MCP server's output", () => {
     });
     // The tail, not the whole megabyte before it.
     expect((failure as Error).message.length).toBeLessThan(2_200);
+  });
+});
+
+describe("a stdio server in a sandbox", () => {
+  /** A sandbox that runs the command as it is and records what happens to its launches. */
+  function recordingSandbox(delayMs = 0) {
+    const events: string[] = [];
+    const sandbox: ShellSandbox = {
+      kind: "bubblewrap",
+      async prepare(request) {
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        events.push(`prepared ${request.cwd} ${request.sharedReadOnly === true ? "shared read-only" : "shared writable"}`);
+        return {
+          program: request.invocation.program,
+          args: [...request.invocation.args],
+          environment: { ...request.environment },
+          descriptors: [],
+          started: async () => void events.push("started"),
+          finished: async () => void events.push("finished"),
+        };
+      },
+    };
+    return { sandbox, events };
+  }
+
+  it("starts through the sandbox with the shared folders read-only, and gives the launch back once it ends", async () => {
+    const { sandbox, events } = recordingSandbox();
+    const session = new McpSession({ name: "test" });
+    sessions.push(session);
+    const folder = process.cwd();
+    await session.connectStdio({
+      command: process.execPath,
+      args: [noisyServer],
+      allowedCommands: [process.execPath],
+      confinement: { sandbox, writable: [folder], readable: [], cwd: folder },
+    });
+    expect(textOf(await session.callTool("echo", { text: "inside" }))).toBe("inside");
+    await session.close();
+    expect(events).toEqual([`prepared ${folder} shared read-only`, "started", "finished"]);
+  });
+
+  it("a close while the sandbox is prepared starts nothing and gives the launch back", async () => {
+    const { sandbox, events } = recordingSandbox(50);
+    const session = new McpSession({ name: "test" });
+    const folder = process.cwd();
+    const connecting = session.connectStdio({
+      command: process.execPath,
+      args: [noisyServer],
+      allowedCommands: [process.execPath],
+      confinement: { sandbox, writable: [folder], readable: [], cwd: folder },
+    });
+    await session.close();
+    await expect(connecting).rejects.toThrow("MCP session is not connected");
+    expect(events).toEqual([`prepared ${folder} shared read-only`, "started", "finished"]);
   });
 });
 

@@ -111,6 +111,7 @@ export class McpStdioTransport implements Transport {
   #process: ChildProcess | undefined;
   #exit: McpServerExit | null = null;
   #closing = false;
+  #spawned = false;
   #finished: Promise<void> | null = null;
   /** Told when the process ends while nobody closed it. */
   readonly onUnexpectedExit: ((exit: McpServerExit, stderr: string) => void) | undefined;
@@ -141,7 +142,8 @@ export class McpStdioTransport implements Transport {
   }
 
   start(): Promise<void> {
-    if (this.#process) return Promise.reject(new Error("MCP stdio transport already started"));
+    if (this.#spawned || this.#closing) return Promise.reject(new Error("MCP stdio transport already started"));
+    this.#spawned = true;
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
@@ -205,6 +207,13 @@ export class McpStdioTransport implements Transport {
 
   async close(): Promise<void> {
     const child = this.#process;
+    if (!this.#closing && child === undefined && this.#exit === null && !this.#spawned) {
+      // Never started: what the launch holds (a sandbox's descriptors and folder) is given back.
+      this.#closing = true;
+      await (this.#launch.started?.() ?? Promise.resolve()).catch(() => undefined);
+      await this.#finish();
+      return;
+    }
     this.#closing = true;
     if (child && this.#exit === null) {
       const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
