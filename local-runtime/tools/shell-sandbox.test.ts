@@ -149,7 +149,7 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
     ],
     [
       "masks the session bus and hides the service manager of the runtime folder",
-      { writable: [own], runtime: true },
+      { writable: [own], runtime: "command" as const },
       [
         ...head,
         "--bind-fd <tmp> /tmp",
@@ -166,21 +166,40 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
         ...call,
       ],
     ],
-  ])("%s", async (_label, options: { writable: string[]; readable?: string[]; sharedReadOnly?: boolean; runtime?: boolean }, expected) => {
+    [
+      "masks them too in the app's own runtime folder, which the command's variables need not name",
+      { writable: [own], runtime: "app" as const },
+      [
+        ...head,
+        "--bind-fd <tmp> /tmp",
+        "--perms 0700",
+        `--tmpfs ${user}`,
+        "--perms 0700",
+        "--tmpfs <base>/run/systemd",
+        "--ro-bind /dev/null <base>/run/bus",
+        `--bind-fd ${user}/tools ${user}/tools`,
+        `--bind-fd ${own} ${own}`,
+        `--remount-ro ${user}`,
+        "--remount-ro <base>/run/systemd",
+        `--chdir ${own}`,
+        ...call,
+      ],
+    ],
+  ])("%s", async (_label, options: { writable: string[]; readable?: string[]; sharedReadOnly?: boolean; runtime?: "command" | "app" }, expected) => {
     const real = (folder: string) => folder.replace("<base>", base);
     mkdirSync(join(userData, "tools"));
     for (const folder of [...options.writable, ...(options.readable ?? [])]) mkdirSync(real(folder), { recursive: true });
     const runtimeDir = join(base, "run");
     mkdirSync(join(runtimeDir, "systemd"), { recursive: true });
     writeFileSync(join(runtimeDir, "bus"), "");
-    vi.stubEnv("XDG_RUNTIME_DIR", "");
+    vi.stubEnv("XDG_RUNTIME_DIR", options.runtime === "app" ? runtimeDir : "");
     const sandbox = createBubblewrapSandbox("/nowhere/bwrap", { hidden: [userData], shared: [join(userData, "tools")] });
     const lines = await launchLines(sandbox, {
       invocation: { program: "/bin/sh", args: ["-c", "true"] },
       cwd: real(own),
       writable: options.writable.map(real),
       readable: (options.readable ?? []).map(real),
-      environment: { PATH: "/usr/bin:/bin", ...(options.runtime ? { XDG_RUNTIME_DIR: runtimeDir } : {}) },
+      environment: { PATH: "/usr/bin:/bin", ...(options.runtime === "command" ? { XDG_RUNTIME_DIR: runtimeDir } : {}) },
       ...(options.sharedReadOnly ? { sharedReadOnly: true } : {}),
     });
     expect(lines).toEqual(expected);
