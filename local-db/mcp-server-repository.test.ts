@@ -117,6 +117,43 @@ describe("MCP server material", () => {
     expect(servers.list("bot-a").map((s) => s.name)).toEqual(["Bare", "Old"]);
   });
 
+  it("seals at start every row an earlier version stored in clear, and only those", () => {
+    const { db, servers } = open(xorSealer);
+    servers.upsert(server({ slug: "sealed", name: "Sealed" }));
+    servers.upsert(server({ slug: "empty", name: "Empty", material: {} }));
+    const at = "2024-01-01T00:00:00.000Z";
+    const insert = db.sqlite.prepare(
+      `INSERT INTO mcp_servers (id, bot_id, name, slug, transport, endpoint, args, material, created_at, updated_at)
+       VALUES (?, 'bot-a', ?, ?, 'sse', 'https://old.example.test', '[]', ?, ?, ?)`,
+    );
+    insert.run("c1", "Clear", "clear", JSON.stringify({ headers: { "X-Key": "header-value-7" }, secret: "bearer-value-7" }), at, at);
+    insert.run("c2", "Env", "env", JSON.stringify({ env: { TOKEN: "env-value-7" } }), at, at);
+    const sealedBefore = storedMaterial(db, "sealed");
+
+    expect(servers.sealClearMaterial()).toBe(2);
+    for (const slug of ["clear", "env"]) expect(isSealedSecret(storedMaterial(db, slug))).toBe(true);
+    expect(storedMaterial(db, "sealed")).toBe(sealedBefore);
+    expect(JSON.parse(storedMaterial(db, "empty"))).toEqual({ env: {}, headers: {}, secret: null });
+    expect(servers.find("bot-a", "clear")).toMatchObject({
+      updatedAt: at,
+      material: { env: {}, headers: { "X-Key": "header-value-7" }, secret: "bearer-value-7" },
+    });
+    expect(servers.find("bot-a", "env")?.material.env).toEqual({ TOKEN: "env-value-7" });
+    expect(servers.sealClearMaterial()).toBe(0);
+  });
+
+  it("leaves clear rows as they are when the pass cannot seal", () => {
+    const { db, servers } = open();
+    const clear = JSON.stringify({ env: {}, headers: {}, secret: "bearer-value-8" });
+    db.sqlite
+      .prepare(`INSERT INTO mcp_servers (id, bot_id, name, slug, transport, endpoint, args, material, created_at, updated_at)
+                VALUES ('c1', 'bot-a', 'Clear', 'clear', 'sse', 'https://old.example.test', '[]', ?, 'x', 'x')`)
+      .run(clear);
+    expect(() => servers.sealClearMaterial()).toThrow(SecretSealerUnavailableError);
+    expect(() => withSealer(failingSealer).sealClearMaterial()).toThrow("Encryption is not available");
+    expect(storedMaterial(db, "clear")).toBe(clear);
+  });
+
   it("moves legacy material of a named secret once", () => {
     const { db, servers } = open(xorSealer);
     servers.upsert(server({ material: {} }));

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { DatabaseConnection } from "./connection";
-import { sealSecret, unsealSecret } from "./secret-sealer";
+import { isSealedSecret, sealSecret, unsealSecret } from "./secret-sealer";
 import { cachedStatement } from "./statements";
 import { parseStoredJson } from "./stored-json";
 
@@ -183,6 +183,26 @@ export class McpServerRepository {
       now,
     );
     return this.find(input.botId, input.slug)!;
+  }
+
+  /**
+   * Seals the material that an earlier version stored in clear, in every row that holds any; the rows
+   * keep their times. Returns how many rows were sealed. A failing sealer (or none) fails the whole
+   * pass and changes nothing.
+   */
+  sealClearMaterial(): number {
+    const rows = this.#prepare("SELECT id, material FROM mcp_servers").all() as { id: string; material: string }[];
+    const clear = rows.filter((row) => !isSealedSecret(row.material) && holdsEntries(normalizeMaterial(parseStoredJson(row.material))));
+    if (clear.length === 0) return 0;
+    const sealed = clear.map((row) => ({ id: row.id, material: this.#storedMaterial(normalizeMaterial(parseStoredJson(row.material))) }));
+    const update = this.#prepare("UPDATE mcp_servers SET material = ? WHERE id = ?");
+    this.#db.transaction(() => {
+      for (const row of sealed) update.run(row.material, row.id);
+    });
+    // The replaced pages are zeroed (secure delete); moving them into the main file now leaves no clear
+    // copy in it until the next checkpoint.
+    this.#db.sqlite.pragma("wal_checkpoint(TRUNCATE)");
+    return sealed.length;
   }
 
   /**

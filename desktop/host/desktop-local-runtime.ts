@@ -31,7 +31,9 @@ import { createLocalMcpTools, type McpConnector } from "../../local-runtime/tool
 import { createLocalPlotTools, renderPlotPng } from "../../local-runtime/tools/plots";
 import { createLocalHtmlRenderTool, type HtmlPageRenderer } from "../../local-runtime/tools/render-html-tool";
 import { createLocalDashboardTools } from "../../local-runtime/tools/dashboard-tools";
+import { ensureToolWorkspaceDirectory, toolWorkspaceScope } from "../../local-db/tool-workspace";
 import type { ChildEnvironment } from "./child-environment";
+import type { McpStdioConfinement } from "./mcp-session";
 import { launchLocalApplication } from "./application-launcher";
 import { desktopComputerProvider } from "./desktop-computer";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
@@ -177,6 +179,44 @@ async function desktopShellSandbox(userDataDir: string): Promise<ShellSandbox | 
     console.warn(shellUnconfinedLabel, decision.reason);
   }
   return decision.sandbox;
+}
+
+export const mcpMaterialUnsealedLabel = "Stored MCP server credentials stay unsealed";
+
+/**
+ * Seals the MCP server material that an earlier version stored in clear. Where the system's encryption
+ * fails, the rows stay as they are (still read as before, sealed at their next write) and the log says so.
+ */
+function sealStoredMcpMaterial(service: LocalRuntimeService): void {
+  try {
+    service.db.mcpServers.sealClearMaterial();
+  } catch (error) {
+    console.warn(mcpMaterialUnsealedLabel, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * Whether bots' stdio MCP servers run in the sandbox on this system (the same one as shell commands); where not,
+ * they run unconfined.
+ */
+export async function stdioMcpServersSandboxed(userDataDir: string): Promise<boolean> {
+  return (await desktopShellSandbox(userDataDir)) !== null;
+}
+
+/**
+ * The sandbox of a bot's stdio MCP server: what a shell command sees, with the bot's own workspace folder as the
+ * one it may write and its working directory, and the shared toolchain read-only; null without a sandbox.
+ */
+export function mcpStdioConfinement(
+  sandbox: ShellSandbox | null,
+  workspaceDir: string,
+): (config: { botId?: string }) => Promise<McpStdioConfinement | null> {
+  return async (config) => {
+    if (sandbox === null) return null;
+    if (config.botId === undefined || config.botId === "") throw new Error("MCP stdio servers belong to a bot");
+    const folder = await ensureToolWorkspaceDirectory(toolWorkspaceScope(workspaceDir, { botId: config.botId }), ".");
+    return { sandbox, writable: [folder.path], readable: [], cwd: folder.path };
+  };
 }
 
 /** The service a routine scheduler belongs to, once the service has one. */
@@ -333,7 +373,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const documentExtractor = options.documentExtractor ?? workerDocumentExtractor;
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
   // Bots are offered computer tools only where a screen backend can work; MCP servers connect through the desktop's
-  // own sessions, with the child environment for stdio servers.
+  // own sessions, stdio servers with the child environment and in the shell's sandbox where there is one.
   const outward: OutwardServices = {
     ...options,
     computerProvider: options.computerProvider ?? desktopComputerProvider(options.launchApp ?? launchLocalApplication),
@@ -344,7 +384,12 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const mcpConnector: McpConnector =
     options.mcpConnector ??
     (async (config) => {
-      hostMcp ??= import("./mcp-connector").then((loaded) => loaded.createMcpConnector(childEnvironment ? { childEnvironment } : {}));
+      hostMcp ??= import("./mcp-connector").then((loaded) =>
+        loaded.createMcpConnector({
+          ...(childEnvironment ? { childEnvironment } : {}),
+          stdioConfinement: mcpStdioConfinement(shellSandbox, workspaceDir),
+        }),
+      );
       return (await hostMcp).connect(config) as ReturnType<McpConnector>;
     });
   const registry = new LocalToolRegistry(
@@ -422,6 +467,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
 
   // Shutdown and close end what shell commands left running in the background.
   service.lifecycleSignal.addEventListener("abort", () => shellBackground.endAll(), { once: true });
+  if (options.secretSealer) sealStoredMcpMaterial(service);
   try {
     slot = service;
     (service as LocalRuntimeService & WithRoutineScheduler).startRoutineScheduler?.();

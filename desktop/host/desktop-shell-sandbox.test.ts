@@ -1,20 +1,21 @@
 // A bot's shell as the running app builds it: the desktop assembly over a real user data folder.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
-import { findBubblewrap, probeBubblewrap, shellUnconfinedLabel } from "../../local-runtime/tools/shell-sandbox";
+import { findBubblewrap, shellUnconfinedLabel } from "../../local-runtime/tools/shell-sandbox";
 import type { ShellResult } from "../../local-runtime/tools/shell-tool";
-import { approveAllowedToolCall, createDesktopLocalRuntime } from "./desktop-local-runtime";
+import { approveAllowedToolCall, createDesktopLocalRuntime, stdioMcpServersSandboxed } from "./desktop-local-runtime";
 import { localAccountKey } from "./local-account-data";
 
+// Where bwrap is installed these tests run, and fail when the app's sandbox does not confine; they skip only
+// without it.
 const bubblewrap = process.platform === "linux" ? findBubblewrap() : null;
-const usable = bubblewrap !== null && (await probeBubblewrap(bubblewrap));
-const unusableReason =
-  process.platform !== "linux" ? `no bubblewrap on ${process.platform}` : bubblewrap === null ? "bwrap is not on PATH" : `${bubblewrap} cannot confine commands here`;
+const absentReason = process.platform !== "linux" ? `no bubblewrap on ${process.platform}` : "bwrap is not on PATH";
+const stdioServer = join(import.meta.dirname, "fixtures", "mcp", "stdio-server.mjs");
 
 /** Values of the app's environment that no command may see. */
 const planted = {
@@ -45,12 +46,12 @@ afterEach(() => {
   rmSync(userDataDir, { recursive: true, force: true });
 });
 
-async function assemble(accountId = "account-1") {
+async function assemble(accountId = "account-1", approveTool = approveAllowedToolCall) {
   const service = await createDesktopLocalRuntime({
     userDataDir,
     accountId,
     engine: { run: () => (async function* () {})(), abort: () => undefined },
-    approveTool: approveAllowedToolCall,
+    approveTool,
     resolveModel: async () => ({ provider: "openai-compatible", id: "model-1" }),
   });
   services.push(service);
@@ -85,6 +86,8 @@ describe("a bot's shell where the system has no sandbox", () => {
     const service = await assemble();
     await assemble("account-3");
     expect(warn.mock.calls).toEqual([[shellUnconfinedLabel, "bubblewrap (bwrap) was not found on PATH"]]);
+    // Stdio MCP servers then run unconfined too, and the app can say so.
+    expect(await stdioMcpServersSandboxed(userDataDir)).toBe(false);
 
     const bot = service.db.bots.create({ name: "Ada" });
     const result = await shellOf(service, bot.id)("pwd; /bin/cat /proc/$PPID/environ > /dev/null && echo parent-readable");
@@ -96,7 +99,7 @@ describe("a bot's shell where the system has no sandbox", () => {
   });
 });
 
-describe.runIf(usable)("a bot's shell in the running app, with bubblewrap", () => {
+describe.runIf(bubblewrap !== null)("a bot's shell in the running app, with bubblewrap", () => {
   let server: Server;
   let origin: string;
   const requested: string[] = [];
@@ -154,6 +157,60 @@ describe.runIf(usable)("a bot's shell in the running app, with bubblewrap", () =
     }
   });
 
+  it("starts a bot's stdio MCP server in the sandbox: it writes its own folder and reads nothing of the app's", async () => {
+    const vault = join(userDataDir, "local", "accounts-v1.bin");
+    mkdirSync(join(userDataDir, "local"), { recursive: true });
+    writeFileSync(vault, "planted-vault-content-0b7e");
+    const toolsDir = join(userDataDir, "tools");
+    mkdirSync(toolsDir);
+    writeFileSync(join(toolsDir, "tool.txt"), "a shared tool");
+    expect(await stdioMcpServersSandboxed(userDataDir)).toBe(true);
+    const service = await assemble("account-1", () => true);
+    const ada = service.db.bots.create({ name: "Ada" });
+    await service.addMcpServer(ada.id, { name: "Files", transport: "stdio", command: process.execPath, args: [stdioServer] });
+    let count = 0;
+    const call = async (tool: string, args: Record<string, unknown>) => {
+      count += 1;
+      const result = (await service.toolChain.execute({ name: `mcp__files__${tool}`, args, executionId: `m-${count}`, botId: ada.id })) as {
+        content: { text: string }[];
+        details: { isError: boolean };
+      };
+      return `${result.details.isError ? "error" : "ok"}: ${result.content[0]!.text}`;
+    };
+    const own = join(service.getWorkspacePath(), "bots", ada.id);
+    const database = join(userDataDir, "local", "accounts", localAccountKey("account-1"), "pelnor.sqlite");
+
+    const answers = {
+      appEnvironment: await call("read", { path: `/proc/${process.pid}/environ` }),
+      firstProcess: await call("read", { path: "/proc/1/environ" }),
+      keyFile: await call("read", { path: join(userDataDir, "secret-storage.key") }),
+      vault: await call("read", { path: vault }),
+      database: await call("read", { path: database }),
+      tool: await call("read", { path: join(toolsDir, "tool.txt") }),
+      writeOwn: await call("write", { path: join(own, "note.txt"), text: "from the server" }),
+      writeTools: await call("write", { path: join(toolsDir, "x.txt"), text: "x" }),
+      writeUserData: await call("write", { path: join(userDataDir, "x.txt"), text: "x" }),
+      environment: await call("environment", {}),
+    };
+    expect(answers).toMatchObject({
+      appEnvironment: expect.stringMatching(/^error: ENOENT/),
+      firstProcess: expect.stringMatching(/^error: ENOENT/),
+      keyFile: expect.stringMatching(/^error: ENOENT/),
+      vault: expect.stringMatching(/^error: ENOENT/),
+      database: expect.stringMatching(/^error: ENOENT/),
+      tool: "ok: a shared tool",
+      writeOwn: "ok: written",
+      writeTools: expect.stringMatching(/^error: EROFS/),
+      writeUserData: expect.stringMatching(/^error: EROFS/),
+    });
+    expect(readFileSync(join(own, "note.txt"), "utf8")).toBe("from the server");
+    expect(existsSync(join(toolsDir, "x.txt"))).toBe(false);
+    const text = JSON.stringify(answers);
+    for (const secret of [...Object.values(planted), keyFileContent, "planted-vault-content-0b7e", "other account's database"]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
   it.each([
     ["git", 'git init -q repo && git -C repo -c user.email=ada@example.invalid -c user.name=Ada commit -q --allow-empty -m one && git -C repo log --format=%s; git ls-remote ORIGIN/git >/dev/null 2>&1; echo reached'],
     ["python3", `python3 -c "import urllib.request; print(urllib.request.urlopen('ORIGIN/python3').read().decode())"`],
@@ -173,8 +230,8 @@ describe.runIf(usable)("a bot's shell in the running app, with bubblewrap", () =
   });
 });
 
-if (!usable) {
+if (bubblewrap === null) {
   describe("a bot's shell in the running app, with bubblewrap", () => {
-    it.skip(`needs a usable bubblewrap: ${unusableReason}`, () => undefined);
+    it.skip(`needs bubblewrap: ${absentReason}`, () => undefined);
   });
 }

@@ -1,12 +1,15 @@
 // The runtime's MCP connector: one configured server of a bot becomes one connection over its own MCP session.
 // Plain HTTP and private addresses are allowed only for loopback endpoints; a stdio server may start only its own
 // configured command, with the SDK's small default environment plus the configured variables and the desktop's
-// child environment, never the app's own variables.
+// child environment, never the app's own variables, and where the system has a sandbox, inside it. A server that
+// ends on its own is logged with the last of its standard error.
 import { applyChildEnvironment, type ChildEnvironment } from "./child-environment";
-import { McpSession, type McpNetwork } from "./mcp-session";
+import { McpSession, type McpNetwork, type McpStdioConfinement } from "./mcp-session";
 
 export type McpServerConfig = {
   name: string;
+  /** The bot the server belongs to. */
+  botId?: string;
   transport: "streamable-http" | "sse" | "stdio" | string;
   endpoint?: string | null;
   command?: string | null;
@@ -35,7 +38,11 @@ export type McpConnectorOptions = {
   childEnvironment?: () => Promise<ChildEnvironment>;
   network?: McpNetwork;
   timeoutMs?: number;
+  /** The sandbox of a stdio server, or null where the system has none and servers run unconfined. */
+  stdioConfinement?: (config: McpServerConfig) => Promise<McpStdioConfinement | null>;
 };
+
+export const mcpServerExitedLabel = "MCP server exited";
 
 export const mcpStdioCommandRequiredMessage = "MCP stdio command is required";
 export const mcpEndpointRequiredMessage = "MCP endpoint is required";
@@ -75,12 +82,15 @@ export function createMcpConnector(options: McpConnectorOptions = {}): McpConnec
           if (command.trim() === "") throw new Error(mcpStdioCommandRequiredMessage);
           const configured = { ...(config.env ?? {}) };
           const env = options.childEnvironment ? applyChildEnvironment(configured, await options.childEnvironment()) : configured;
+          const confinement = options.stdioConfinement ? await options.stdioConfinement(config) : null;
           await session.connectStdio({
             command,
             args: [...(config.args ?? [])],
             env: env as Record<string, string>,
             allowedCommands: [command.trim()],
             ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+            ...(confinement !== null ? { confinement } : {}),
+            onExit: (exit, stderr) => console.warn(mcpServerExitedLabel, config.name, exit.signal ?? exit.code, stderr.trim()),
           });
         } else {
           const endpoint = config.endpoint ?? "";

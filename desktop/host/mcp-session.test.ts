@@ -256,6 +256,8 @@ describe("stdio sessions", () => {
         ["echo", true],
         ["environment", false],
         ["fail", false],
+        ["read", false],
+        ["write", false],
       ]);
       expect((await connection.callTool("fail", undefined)).isError).toBe(true);
       const env = JSON.parse(((await connection.callTool("environment", {})).content as { text: string }[])[0]!.text) as Record<string, string>;

@@ -2,18 +2,21 @@
 // fallback for older servers, when allowed) or a local server started as a child process on stdio. The protocol is
 // the SDK's; this module decides what is handed to it: which remote URLs may be used, which request headers may
 // leave the app and to which origin, what happens when the SDK fetches from another origin, and which local
-// commands may start with which variables.
+// commands may start with which variables, inside which sandbox. A local server runs over this app's stdio transport,
+// which reads its standard error all the time; a failure of a server that ended says how, with its last output.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
-import { StdioClientTransport, type StdioServerParameters } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { StdioClientTransport, getDefaultEnvironment, type StdioServerParameters } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { ClientCapabilities } from "@modelcontextprotocol/sdk/types.js";
 import { isLocalMcpHost } from "../../contracts/network-settings";
+import type { ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import type { FetchFunction, FetchInit } from "./fetch-transport";
 import { combineSignals } from "./guarded-fetch";
 import type { Resolver } from "./remote-endpoint-policy";
+import { McpStdioTransport, type McpServerExit, type McpStdioLaunch } from "./mcp-stdio-transport";
 import { createSafeRemoteFetch } from "./remote-fetch";
 
 export const mcpMaxUrlLength = 2048;
@@ -59,6 +62,17 @@ export type McpRemoteConnectOptions = {
 
 export type McpRemoteConnectResult = { transport: McpRemoteTransport; usedFallback: boolean };
 
+/** The sandbox a stdio server runs in: the folders it may write and read, and its working directory. */
+export type McpStdioConfinement = {
+  sandbox: ShellSandbox;
+  /** Real paths of the folders the server may write. */
+  writable: readonly string[];
+  /** Real paths of further folders it may read. */
+  readable: readonly string[];
+  /** Real path of its working directory, inside what it may see. */
+  cwd: string;
+};
+
 export type McpStdioConnectOptions = {
   command: string;
   args?: readonly string[];
@@ -68,6 +82,10 @@ export type McpStdioConnectOptions = {
   maxBufferSize?: number;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Where given, the server starts inside this sandbox. */
+  confinement?: McpStdioConfinement;
+  /** Told when the server ends while the session did not close it, with the last of its standard error. */
+  onExit?: (exit: McpServerExit, stderr: string) => void;
 };
 
 export type McpRequestOptions = { signal?: AbortSignal };
@@ -201,6 +219,31 @@ export function stdioParams(options: McpStdioConnectOptions): StdioServerParamet
   };
 }
 
+// ---- failures of a stdio server ----------------------------------------------------------------
+
+/** How much of a server's standard error a failure text carries. */
+const failureOutputChars = 2000;
+
+/** The words for how a server ended. */
+function exitWords(exit: McpServerExit): string {
+  return exit.signal !== null ? `was ended by ${exit.signal}` : `exited with code ${exit.code ?? "unknown"}`;
+}
+
+/**
+ * A failure of a stdio server that ended, with how it ended and the last of its standard error; other failures
+ * unchanged. The error's protocol code stays, so callers still tell a closed connection.
+ */
+function withServerOutput(transport: Transport | null, error: unknown): unknown {
+  if (!(transport instanceof McpStdioTransport) || transport.exit === null) return error;
+  const output = transport.stderrTail().trim().slice(-failureOutputChars);
+  const message = error instanceof Error ? error.message : String(error);
+  const wrapped = new Error(`${message} (MCP server ${exitWords(transport.exit)}${output === "" ? "" : `; its last output: ${output}`})`, {
+    cause: error,
+  });
+  const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+  return code === undefined ? wrapped : Object.assign(wrapped, { code });
+}
+
 // ---- the session --------------------------------------------------------------------------------
 
 export class McpSession {
@@ -297,27 +340,76 @@ export class McpSession {
   }
 
   connectStdio(options: McpStdioConnectOptions): Promise<void> {
+    let params: StdioServerParameters;
     try {
       this.#refuseWhileBusy();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    let operation: Promise<void>;
-    try {
       // The allowlist is checked here, before any process starts.
-      const transport = new StdioClientTransport(stdioParams(options));
-      this.#transport = transport;
-      const timeoutMs = options.timeoutMs ?? mcpConnectTimeoutMs;
-      const signal = combineSignals(options.signal, AbortSignal.timeout(timeoutMs));
-      const epoch = this.#epoch;
-      operation = this.#client.connect(transport, { signal, timeout: timeoutMs }).then(() => this.#markConnected(epoch));
+      params = stdioParams(options);
     } catch (error) {
       return Promise.reject(error);
     }
+    const operation = this.#connectStdio(options, params);
     this.#connecting = operation;
     return operation.finally(() => {
       if (this.#connecting === operation) this.#connecting = null;
     });
+  }
+
+  async #connectStdio(options: McpStdioConnectOptions, params: StdioServerParameters): Promise<void> {
+    const epoch = this.#epoch;
+    const timeoutMs = options.timeoutMs ?? mcpConnectTimeoutMs;
+    const signal = combineSignals(options.signal, AbortSignal.timeout(timeoutMs));
+    const transport = await this.#stdioTransport(options, params);
+    if (epoch !== this.#epoch) {
+      await transport.close();
+      throw new Error(mcpNotConnectedMessage);
+    }
+    this.#transport = transport;
+    try {
+      await this.#client.connect(transport, { signal, timeout: timeoutMs });
+    } catch (error) {
+      throw withServerOutput(transport, error);
+    }
+    this.#markConnected(epoch);
+  }
+
+  /**
+   * The transport of a stdio server: on Windows the library's own (its launcher finds command shims), with its
+   * standard error drained; elsewhere this app's, in the sandbox where one is given.
+   */
+  async #stdioTransport(options: McpStdioConnectOptions, params: StdioServerParameters): Promise<Transport> {
+    if (process.platform === "win32" && options.confinement === undefined) {
+      const transport = new StdioClientTransport(params);
+      transport.stderr?.on("data", () => undefined);
+      return transport;
+    }
+    const env = { ...getDefaultEnvironment(), ...params.env };
+    const args = params.args ?? [];
+    const maxBufferSize = params.maxBufferSize;
+    let launch: McpStdioLaunch;
+    const confinement = options.confinement;
+    if (confinement) {
+      const prepared = await confinement.sandbox.prepare({
+        invocation: { program: params.command, args },
+        cwd: confinement.cwd,
+        writable: confinement.writable,
+        readable: confinement.readable,
+        environment: env,
+        sharedReadOnly: true,
+      });
+      launch = {
+        program: prepared.program,
+        args: prepared.args,
+        env: prepared.environment,
+        cwd: confinement.cwd,
+        descriptors: prepared.descriptors,
+        started: () => prepared.started(),
+        finished: () => prepared.finished(),
+      };
+    } else {
+      launch = { program: params.command, args, env, ...(params.cwd !== undefined ? { cwd: params.cwd } : {}) };
+    }
+    return new McpStdioTransport({ ...launch, ...(maxBufferSize !== undefined ? { maxBufferSize } : {}) }, options.onExit);
   }
 
   #markConnected(epoch: number): void {
@@ -335,12 +427,22 @@ export class McpSession {
 
   async listTools(options: McpRequestOptions = {}) {
     const client = this.#requireConnected();
-    return client.listTools({}, options.signal ? { signal: options.signal } : undefined);
+    const transport = this.#transport;
+    try {
+      return await client.listTools({}, options.signal ? { signal: options.signal } : undefined);
+    } catch (error) {
+      throw withServerOutput(transport, error);
+    }
   }
 
   async callTool(name: string, args?: Record<string, unknown>, options: McpRequestOptions = {}) {
     const client = this.#requireConnected();
-    return client.callTool({ name, arguments: args ?? {} }, undefined, options.signal ? { signal: options.signal } : undefined);
+    const transport = this.#transport;
+    try {
+      return await client.callTool({ name, arguments: args ?? {} }, undefined, options.signal ? { signal: options.signal } : undefined);
+    } catch (error) {
+      throw withServerOutput(transport, error);
+    }
   }
 
   /** Closes the client and then the remote fetch; never fails. */

@@ -201,6 +201,21 @@ describe("LocalMcpService and LocalMcpToolProvider", () => {
     expect(connector.configs).toEqual([]);
     await expect(service.add("no-such-bot", filesystemServerArgs(root))).rejects.toThrow("Bot not found");
   });
+
+  it.each([
+    [{ NODE_OPTIONS: "--require /tmp/x.js" }, "NODE_OPTIONS"],
+    [{ SAFE: "1", LD_PRELOAD: "/tmp/x.so" }, "LD_PRELOAD"],
+    [{ path: "/tmp" }, "path"],
+    [{ "MY VAR": "1" }, "MY VAR"],
+  ])("refuses at connect a server stored earlier with the variables %j, and starts nothing", async (env, refused) => {
+    // Rows written before today's rules reach the store without the tool's checks.
+    test.db.mcpServers.upsert({ botId, name: "Old Files", slug: "old-files", transport: "stdio", command: process.execPath, args: [], material: { env } });
+    const text = `MCP server "Old Files" sets the variable ${refused}, which a server may not be given; add the server again without it`;
+    await expect(service.connection(test.db.mcpServers.find(botId, "old-files")!)).rejects.toThrow(text);
+    await expect(service.call(botId, "mcp__old-files__read", {})).rejects.toThrow(text);
+    expect(await service.definitions(botId)).toEqual([]);
+    expect(connector.configs).toEqual([]);
+  });
 });
 
 describe("MCP definitions from message to message", () => {

@@ -25,6 +25,7 @@ import {
 /** What the connector is given to open a connection: the stored server with its clear material. */
 export type McpConnectConfig = {
   name: string;
+  botId: string;
   transport: McpTransport;
   endpoint: string | null;
   command: string | null;
@@ -61,6 +62,10 @@ export const mcpToolNameLimit = 64;
 export const mcpUnknownToolText = "Unknown MCP tool";
 export const mcpServerUnavailableText = "MCP server is unavailable";
 export const mcpSlugEmptyText = "MCP server name needs at least one letter or number";
+/** The refusal of a stored server whose variables today's rules would not accept. */
+export function mcpRefusedEnvText(server: string, name: string): string {
+  return `MCP server "${server}" sets the variable ${name}, which a server may not be given; add the server again without it`;
+}
 
 const nameMaxChars = 120;
 const locationMaxChars = 2048;
@@ -103,6 +108,11 @@ function stringRecord(value: unknown, field: string, refuseKey?: (key: string) =
     out[key] = entry;
   }
   return out;
+}
+
+/** The first variable name of a stored server that the rules for new servers refuse, or null. */
+export function refusedEnvName(env: Readonly<Record<string, string>>): string | null {
+  return Object.keys(env).find((key) => !recordKey.test(key) || codeInjectingEnvKey.test(key)) ?? null;
 }
 
 function parseArgs(value: unknown): string[] {
@@ -284,8 +294,12 @@ export class LocalMcpService {
     if (this.#closed) return Promise.reject(new Error(mcpServerUnavailableText));
     const cached = this.#connections.get(server.id);
     if (cached) return cached;
+    // A row stored before today's rules is held to them here, before anything starts.
+    const refused = refusedEnvName(server.material.env);
+    if (refused !== null) return Promise.reject(new Error(mcpRefusedEnvText(server.name, refused)));
     const opening = this.#connect({
       name: server.name,
+      botId: server.botId,
       transport: server.transport,
       endpoint: server.endpoint,
       command: server.command,

@@ -3,15 +3,21 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBubblewrapSandbox, detectShellSandbox, findBubblewrap, probeBubblewrap, type ShellSandbox } from "./shell-sandbox";
+import { readlink } from "node:fs/promises";
+import {
+  createBubblewrapSandbox,
+  detectShellSandbox,
+  findBubblewrap,
+  type ShellSandbox,
+  type ShellSandboxRequest,
+} from "./shell-sandbox";
 import { createShellTool, shellOutputLimit, type ShellResult } from "./shell-tool";
 import type { ToolRequest } from "./tool-chain";
 import { waitUntil } from "../../test/wait";
 
+// Where bwrap is installed these tests run, and fail when it does not confine; they skip only without it.
 const bubblewrap = process.platform === "linux" ? findBubblewrap() : null;
-const usable = bubblewrap !== null && (await probeBubblewrap(bubblewrap));
-const unusableReason =
-  process.platform !== "linux" ? `no bubblewrap on ${process.platform}` : bubblewrap === null ? "bwrap is not on PATH" : `${bubblewrap} cannot confine commands here`;
+const absentReason = process.platform !== "linux" ? `no bubblewrap on ${process.platform}` : "bwrap is not on PATH";
 
 let base: string;
 let userData: string;
@@ -73,7 +79,134 @@ describe("choosing the sandbox", () => {
   });
 });
 
-describe.runIf(usable)("a command in the bubblewrap sandbox", () => {
+/**
+ * The options of a launch, one to a line, with each descriptor shown as the folder it opens and the test's folders
+ * as <base>, the private temporary folder as <tmp>; the X11 socket folder, bound where this system has one, left out.
+ */
+async function launchLines(sandbox: ShellSandbox, request: ShellSandboxRequest): Promise<string[]> {
+  const launch = await sandbox.prepare(request);
+  try {
+    const sources = await Promise.all(launch.descriptors.map((fd) => readlink(`/proc/self/fd/${fd}`)));
+    const tmp = sources[0]!;
+    const lines: string[][] = [];
+    for (const [index, arg] of launch.args.entries()) {
+      const previous = launch.args[index - 1];
+      const shown = previous === "--bind-fd" || previous === "--ro-bind-fd" ? sources[Number(arg) - 3]! : arg;
+      if (arg.startsWith("--")) lines.push([shown]);
+      else lines.at(-1)!.push(shown);
+    }
+    return lines
+      .map((line) => line.join(" ").replaceAll(tmp, "<tmp>").replaceAll(base, "<base>"))
+      .filter((line) => !line.includes("/tmp/.X11-unix"));
+  } finally {
+    await launch.started();
+    await launch.finished();
+  }
+}
+
+describe.runIf(process.platform === "linux")("the arguments the sandbox gives bubblewrap", () => {
+  const head = [
+    "--ro-bind / /",
+    "--dev /dev",
+    "--unshare-pid",
+    "--proc /proc",
+    "--tmpfs /proc/1",
+    "--remount-ro /proc/1",
+    "--die-with-parent",
+    "--cap-drop ALL",
+  ];
+  const user = "<base>/user-data";
+  const own = `${user}/local/accounts/a1/workspace/bots/b1`;
+  const other = `${user}/local/accounts/a1/workspace/bots/other`;
+  const call = ["-- /bin/sh -c true"];
+
+  it.each([
+    [
+      "hides the user data folder, then binds the chat's folder, the shared toolchain and /tmp back writable",
+      { writable: [own] },
+      [...head, "--bind-fd <tmp> /tmp", "--perms 0700", `--tmpfs ${user}`, `--bind-fd ${user}/tools ${user}/tools`, `--bind-fd ${own} ${own}`, `--remount-ro ${user}`, `--chdir ${own}`, ...call],
+    ],
+    [
+      "gives the shared toolchain read-only where asked",
+      { writable: [own], sharedReadOnly: true },
+      [...head, "--bind-fd <tmp> /tmp", "--perms 0700", `--tmpfs ${user}`, `--ro-bind-fd ${user}/tools ${user}/tools`, `--bind-fd ${own} ${own}`, `--remount-ro ${user}`, `--chdir ${own}`, ...call],
+    ],
+    [
+      "binds a readable folder read-only, and not one inside a writable folder",
+      { writable: [own], readable: [other, `${own}/inner`] },
+      [
+        ...head,
+        "--bind-fd <tmp> /tmp",
+        "--perms 0700",
+        `--tmpfs ${user}`,
+        `--bind-fd ${user}/tools ${user}/tools`,
+        `--bind-fd ${own} ${own}`,
+        `--ro-bind-fd ${other} ${other}`,
+        `--remount-ro ${user}`,
+        `--chdir ${own}`,
+        ...call,
+      ],
+    ],
+    [
+      "masks the session bus and hides the service manager of the runtime folder",
+      { writable: [own], runtime: "command" as const },
+      [
+        ...head,
+        "--bind-fd <tmp> /tmp",
+        "--perms 0700",
+        `--tmpfs ${user}`,
+        "--perms 0700",
+        "--tmpfs <base>/run/systemd",
+        "--ro-bind /dev/null <base>/run/bus",
+        `--bind-fd ${user}/tools ${user}/tools`,
+        `--bind-fd ${own} ${own}`,
+        `--remount-ro ${user}`,
+        "--remount-ro <base>/run/systemd",
+        `--chdir ${own}`,
+        ...call,
+      ],
+    ],
+    [
+      "masks them too in the app's own runtime folder, which the command's variables need not name",
+      { writable: [own], runtime: "app" as const },
+      [
+        ...head,
+        "--bind-fd <tmp> /tmp",
+        "--perms 0700",
+        `--tmpfs ${user}`,
+        "--perms 0700",
+        "--tmpfs <base>/run/systemd",
+        "--ro-bind /dev/null <base>/run/bus",
+        `--bind-fd ${user}/tools ${user}/tools`,
+        `--bind-fd ${own} ${own}`,
+        `--remount-ro ${user}`,
+        "--remount-ro <base>/run/systemd",
+        `--chdir ${own}`,
+        ...call,
+      ],
+    ],
+  ])("%s", async (_label, options: { writable: string[]; readable?: string[]; sharedReadOnly?: boolean; runtime?: "command" | "app" }, expected) => {
+    const real = (folder: string) => folder.replace("<base>", base);
+    mkdirSync(join(userData, "tools"));
+    for (const folder of [...options.writable, ...(options.readable ?? [])]) mkdirSync(real(folder), { recursive: true });
+    const runtimeDir = join(base, "run");
+    mkdirSync(join(runtimeDir, "systemd"), { recursive: true });
+    writeFileSync(join(runtimeDir, "bus"), "");
+    vi.stubEnv("XDG_RUNTIME_DIR", options.runtime === "app" ? runtimeDir : "");
+    const sandbox = createBubblewrapSandbox("/nowhere/bwrap", { hidden: [userData], shared: [join(userData, "tools")] });
+    const lines = await launchLines(sandbox, {
+      invocation: { program: "/bin/sh", args: ["-c", "true"] },
+      cwd: real(own),
+      writable: options.writable.map(real),
+      readable: (options.readable ?? []).map(real),
+      environment: { PATH: "/usr/bin:/bin", ...(options.runtime === "command" ? { XDG_RUNTIME_DIR: runtimeDir } : {}) },
+      ...(options.sharedReadOnly ? { sharedReadOnly: true } : {}),
+    });
+    expect(lines).toEqual(expected);
+  });
+});
+
+describe.runIf(bubblewrap !== null)("a command in the bubblewrap sandbox", () => {
   let sandbox: ShellSandbox;
   beforeEach(() => {
     sandbox = createBubblewrapSandbox(bubblewrap!, { hidden: [userData], shared: [join(userData, "tools")] });
@@ -183,9 +316,9 @@ describe.runIf(usable)("a command in the bubblewrap sandbox", () => {
   });
 });
 
-if (!usable) {
+if (bubblewrap === null) {
   describe("a command in the bubblewrap sandbox", () => {
-    it.skip(`needs a usable bubblewrap: ${unusableReason}`, () => undefined);
+    it.skip(`needs bubblewrap: ${absentReason}`, () => undefined);
   });
 }
 

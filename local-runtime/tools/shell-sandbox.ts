@@ -31,6 +31,8 @@ export type ShellSandboxRequest = {
   readable: readonly string[];
   /** The command's environment; the sandbox points its temporary folder variables at the private /tmp. */
   environment: Readonly<Record<string, string>>;
+  /** Whether the shared folders are read-only for this command, as for a program that only runs from them. */
+  sharedReadOnly?: boolean;
 };
 
 export type ShellSandboxLaunch = {
@@ -173,8 +175,9 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
       const tmp = realpathSync(await mkdtemp(path.join(tmpdir(), "morvane-shell-")));
       const handles: FileHandle[] = [];
       const mounts: Mount[] = hidden.filter((at) => existsSync(at)).map((at) => ({ kind: "hide", at }));
-      const runtimeDir = request.environment.XDG_RUNTIME_DIR;
-      if (runtimeDir !== undefined && path.isAbsolute(runtimeDir)) {
+      // The app's own runtime folder too: a command given no such variable can still name the socket.
+      for (const runtimeDir of new Set([request.environment.XDG_RUNTIME_DIR, process.env.XDG_RUNTIME_DIR])) {
+        if (runtimeDir === undefined || !path.isAbsolute(runtimeDir)) continue;
         const bus = path.join(runtimeDir, "bus");
         const manager = path.join(runtimeDir, "systemd");
         if (existsSync(bus)) mounts.push({ kind: "mask", at: bus });
@@ -195,7 +198,8 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
         if (agent !== undefined && path.isAbsolute(agent) && isInside(sandboxTmpDir, agent)) {
           mounts.push({ kind: "ro-bind-try", at: agent });
         }
-        for (const folder of shared) if (existsSync(folder)) await bind("bind", realpathSync(folder), folder);
+        const sharedKind = request.sharedReadOnly === true ? "ro-bind" : "bind";
+        for (const folder of shared) if (existsSync(folder)) await bind(sharedKind, realpathSync(folder), folder);
         const writable = [...new Set(request.writable)];
         for (const folder of writable) await bind("bind", folder);
         for (const folder of new Set(request.readable)) {
