@@ -23,6 +23,10 @@
 //   PELNOR_UPSTREAM_IMAGE_MODEL_IDS comma-separated image model ids of that endpoint, which the images
 //                                  API forwards to (the first is the default); without it an offline
 //                                  image model answers a small one-colour PNG
+//   PELNOR_UPSTREAM_VISION_MODEL_IDS comma-separated ids among PELNOR_UPSTREAM_MODEL_IDS that take
+//                                  images: the catalogue marks them, so photos reach them as images
+//                                  (the first also reads media for the other models); without it no
+//                                  model is offered images and photos reach models as text cards
 //
 // While it runs, the data folder holds server-proof.json (its origin and the key of the proofs it gives the app,
 // mode 0600) and operator-code (the one-time code that sign-up needs; `npm run account-server:add-user` reads it).

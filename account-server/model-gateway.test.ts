@@ -198,6 +198,11 @@ describe("catalogue of the gateway", () => {
   ])("marks which models take images: $name", ({ upstream, vision }) => {
     expect(catalogueModels(upstream).map((model) => model.capabilities.vision)).toEqual(vision);
   });
+
+  it("makes the first image-taking model the vision default", () => {
+    const upstream = { baseUrl: "http://127.0.0.1:1/v1", apiKey: null, modelIds: ["a", "b", "c"], visionModelIds: ["c", "b"] };
+    expect(catalogueModels(upstream).map((model) => model.isVisionDefault)).toEqual([false, false, true]);
+  });
 });
 
 describe("chat gateway without an upstream", () => {

@@ -19,7 +19,7 @@ export type UpstreamModelSettings = {
   modelIds: string[];
   /** Image model ids offered from the same endpoint; none means the offline image model answers. */
   imageModelIds?: string[];
-  /** Chat model ids among `modelIds` that take images; none unless a caller says so (the environment never does). */
+  /** Chat model ids among `modelIds` that take images (`PELNOR_UPSTREAM_VISION_MODEL_IDS`); the first is the vision default. */
   visionModelIds?: string[];
 };
 
@@ -38,7 +38,7 @@ export function catalogueModels(upstream: UpstreamModelSettings | null): Gateway
     displayName: upstream ? id : "No model connected",
     sortOrder: index,
     isDefault: index === 0,
-    isVisionDefault: false,
+    isVisionDefault: upstream?.visionModelIds?.[0] === id,
     capabilities: { vision: upstream?.visionModelIds?.includes(id) ?? false, tools: upstream !== null, reasoning: false, contextWindow: null, maxOutputTokens: null },
   }));
 }

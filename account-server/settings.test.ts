@@ -24,14 +24,26 @@ describe("settings from the environment", () => {
       PELNOR_UPSTREAM_MODEL_API_KEY: "k",
       PELNOR_UPSTREAM_MODEL_IDS: "qwen, llama,,qwen ",
       PELNOR_UPSTREAM_IMAGE_MODEL_IDS: " gpt-image-1,,flux ",
+      PELNOR_UPSTREAM_VISION_MODEL_IDS: " llama ",
     });
-    expect(options.upstream).toEqual({ baseUrl: "http://127.0.0.1:8080/v1", apiKey: "k", modelIds: ["qwen", "llama"], imageModelIds: ["gpt-image-1", "flux"] });
+    expect(options.upstream).toEqual({
+      baseUrl: "http://127.0.0.1:8080/v1",
+      apiKey: "k",
+      modelIds: ["qwen", "llama"],
+      imageModelIds: ["gpt-image-1", "flux"],
+      visionModelIds: ["llama"],
+    });
   });
 
   it.each([
     [{ PELNOR_ACCOUNT_SERVER_PORT: "70000" }, "PELNOR_ACCOUNT_SERVER_PORT must be a port number from 0 to 65535"],
     [{ PELNOR_UPSTREAM_MODEL_BASE_URL: "http://127.0.0.1:8080" }, "PELNOR_UPSTREAM_MODEL_IDS must name at least one model id"],
     [{ PELNOR_UPSTREAM_IMAGE_MODEL_IDS: "gpt-image-1" }, "PELNOR_UPSTREAM_IMAGE_MODEL_IDS needs PELNOR_UPSTREAM_MODEL_BASE_URL"],
+    [{ PELNOR_UPSTREAM_VISION_MODEL_IDS: "llava" }, "PELNOR_UPSTREAM_VISION_MODEL_IDS needs PELNOR_UPSTREAM_MODEL_BASE_URL"],
+    [
+      { PELNOR_UPSTREAM_MODEL_BASE_URL: "http://127.0.0.1:8080", PELNOR_UPSTREAM_MODEL_IDS: "qwen", PELNOR_UPSTREAM_VISION_MODEL_IDS: "llava" },
+      "PELNOR_UPSTREAM_VISION_MODEL_IDS: llava is not one of PELNOR_UPSTREAM_MODEL_IDS",
+    ],
     [{ PELNOR_UPSTREAM_MODEL_BASE_URL: "ftp://host", PELNOR_UPSTREAM_MODEL_IDS: "m" }, "PELNOR_UPSTREAM_MODEL_BASE_URL: Base URL must use http or https"],
   ])("refuses %o", (env, message) => {
     expect(() => accountServerOptionsFromEnv(env)).toThrow(message);

@@ -37,8 +37,8 @@ function idList(env: NodeJS.ProcessEnv, name: string): string[] {
 export function upstreamFromEnv(env: NodeJS.ProcessEnv): UpstreamModelSettings | null {
   const baseUrl = setting(env, "PELNOR_UPSTREAM_MODEL_BASE_URL");
   if (baseUrl === null) {
-    if (setting(env, "PELNOR_UPSTREAM_IMAGE_MODEL_IDS") !== null) {
-      throw new AccountServerSettingsError("PELNOR_UPSTREAM_IMAGE_MODEL_IDS needs PELNOR_UPSTREAM_MODEL_BASE_URL, the endpoint that serves them");
+    for (const name of ["PELNOR_UPSTREAM_IMAGE_MODEL_IDS", "PELNOR_UPSTREAM_VISION_MODEL_IDS"]) {
+      if (setting(env, name) !== null) throw new AccountServerSettingsError(`${name} needs PELNOR_UPSTREAM_MODEL_BASE_URL, the endpoint that serves them`);
     }
     return null;
   }
@@ -50,7 +50,18 @@ export function upstreamFromEnv(env: NodeJS.ProcessEnv): UpstreamModelSettings |
   }
   const modelIds = idList(env, "PELNOR_UPSTREAM_MODEL_IDS");
   if (modelIds.length === 0) throw new AccountServerSettingsError("PELNOR_UPSTREAM_MODEL_IDS must name at least one model id");
-  return { baseUrl: normalized, apiKey: setting(env, "PELNOR_UPSTREAM_MODEL_API_KEY"), modelIds, imageModelIds: idList(env, "PELNOR_UPSTREAM_IMAGE_MODEL_IDS") };
+  const visionModelIds = idList(env, "PELNOR_UPSTREAM_VISION_MODEL_IDS");
+  const stranger = visionModelIds.find((id) => !modelIds.includes(id));
+  if (stranger !== undefined) {
+    throw new AccountServerSettingsError(`PELNOR_UPSTREAM_VISION_MODEL_IDS: ${stranger.slice(0, 40)} is not one of PELNOR_UPSTREAM_MODEL_IDS`);
+  }
+  return {
+    baseUrl: normalized,
+    apiKey: setting(env, "PELNOR_UPSTREAM_MODEL_API_KEY"),
+    modelIds,
+    imageModelIds: idList(env, "PELNOR_UPSTREAM_IMAGE_MODEL_IDS"),
+    visionModelIds,
+  };
 }
 
 export function accountServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AccountServerOptions {

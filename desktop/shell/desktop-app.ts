@@ -200,7 +200,13 @@ export type DesktopAppOptions = {
   systemPlatform?: NodeJS.Platform;
 };
 
-const upstreamModelVariables = ["PELNOR_UPSTREAM_MODEL_BASE_URL", "PELNOR_UPSTREAM_MODEL_API_KEY", "PELNOR_UPSTREAM_MODEL_IDS", "PELNOR_UPSTREAM_IMAGE_MODEL_IDS"];
+const upstreamModelVariables = [
+  "PELNOR_UPSTREAM_MODEL_BASE_URL",
+  "PELNOR_UPSTREAM_MODEL_API_KEY",
+  "PELNOR_UPSTREAM_MODEL_IDS",
+  "PELNOR_UPSTREAM_IMAGE_MODEL_IDS",
+  "PELNOR_UPSTREAM_VISION_MODEL_IDS",
+];
 
 /**
  * The account server of this start: the setting's origin as given; in an unpackaged build without it, the local
