@@ -15,7 +15,7 @@ import { LocalToolRegistry } from "../local-runtime/tools/registry";
 
 export const localWindowId = 7;
 
-export type HarnessCall = { windowId?: number; mainFrame?: boolean };
+export type HarnessCall = { windowId?: number; mainFrame?: boolean; loadId?: string };
 
 export interface LocalIpcHarness {
   readonly service: LocalRuntimeService;
@@ -32,6 +32,8 @@ export interface LocalIpcHarness {
   /** The account-server origin of the gateway context (none by default). */
   origin: string | null;
   call(channel: string, args: unknown[], from?: HarnessCall): Promise<unknown>;
+  /** Ends a page load's connection, as the platform reports it. */
+  closeLoad(loadId: string): void;
   close(): void;
 }
 
@@ -61,6 +63,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
   const handedOutPaths = overrides.handedOutPaths ?? new HandedOutPaths();
   const service = createModellessService(folder, handedOutPaths);
   const handlers = new Map<string, AppChannelHandler>();
+  const loadClosedListeners = new Set<(load: { loadId: string }) => void>();
   const pushes: { channel: string; args: unknown[] }[] = [];
   const networkUpdates: unknown[] = [];
   const dialogs = new ScriptedDialogs();
@@ -81,6 +84,10 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
       },
       removeHandler: (channel: string) => void handlers.delete(channel),
       hasHandler: (channel: string) => handlers.has(channel),
+      onLoadClosed(listener: (load: { loadId: string }) => void) {
+        loadClosedListeners.add(listener);
+        return () => loadClosedListeners.delete(listener);
+      },
     },
     clipboard,
     dialogs,
@@ -180,10 +187,13 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
       const windowId = from.windowId ?? localWindowId;
       const event: AppChannelEvent = {
         channel,
-        sender: { loadId: "load", windowId, mainFrame: from.mainFrame ?? true, url: "http://127.0.0.1/" },
+        sender: { loadId: from.loadId ?? "load", windowId, mainFrame: from.mainFrame ?? true, url: "http://127.0.0.1/" },
         window: windowId === localWindowId ? localWindow : null,
       };
       return handler(event, ...args);
+    },
+    closeLoad(loadId) {
+      for (const listener of [...loadClosedListeners]) listener({ loadId });
     },
     close() {
       uninstall();

@@ -16,6 +16,11 @@ export interface LocalChannelQueue {
   remove(target: LocalQueueTarget, id: string): unknown;
   stop(target: LocalQueueTarget, id?: string): Promise<unknown>;
   resume(target: LocalQueueTarget): unknown;
+  /** Holds a waiting item while the page load `holder` edits it; `release` ends that hold. */
+  hold(target: LocalQueueTarget, id: string, holder: string): unknown;
+  release(target: LocalQueueTarget, id: string, holder: string): unknown;
+  /** Ends every hold of a page load that has gone. */
+  releaseHolder(holder: string): void;
 }
 
 /**

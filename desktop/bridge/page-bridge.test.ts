@@ -9,7 +9,7 @@ const areas: Record<string, string[]> = {
   billing: ["get", "openRecharge"],
   auth: ["status", "accounts", "login", "signUp", "selectAccount", "removeAccount", "switchAccount", "onChanged"],
   bots: ["list", "addable", "add", "remove", "archived", "archive", "restore", "deleteArchived", "create", "update", "onChanged"],
-  messageQueue: ["list", "enqueue", "update", "remove", "stop", "resume", "prioritize", "onChanged"],
+  messageQueue: ["list", "enqueue", "update", "remove", "stop", "resume", "prioritize", "hold", "release", "onChanged"],
   messages: ["list", "send"],
   groups: ["list", "templates", "memberCandidates", "addable", "addBundle", "hideBundle", "create", "update", "remove", "assignments", "cancel", "info.list", "info.set", "messages.list", "messages.send"],
   runs: ["cancel", "onStarted", "onEvent", "onEnded"],

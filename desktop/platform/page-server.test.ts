@@ -537,6 +537,39 @@ describe("channel frames", () => {
   });
 });
 
+describe("the end of a page load", () => {
+  it("is reported once per load, with the load the server recorded, when its socket closes or its window goes", async () => {
+    const ended: { loadId: string; windowId: number }[] = [];
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    // Only this window's loads: the sockets of earlier tests' windows may still be closing.
+    const stop = platform.channels.onLoadClosed((load) => load.windowId === window.id && ended.push({ loadId: load.loadId, windowId: load.windowId }));
+    try {
+      await window.loadHTML("<html><head></head></html>");
+      const first = await channelOf(window);
+      await waitUntil(() => window.loads().length === 1);
+      const a = window.loads()[0]!.loadId;
+      first.close();
+      await waitUntil(() => ended.length === 1);
+      expect(ended).toEqual([{ loadId: a, windowId: window.id }]);
+      // A reload replaces the page: the old load ends before the new one takes the bridge.
+      const second = await channelOf(window);
+      await waitUntil(() => window.loads().length === 1);
+      const b = window.loads()[0]!.loadId;
+      const third = await channelOf(window);
+      await waitUntil(() => ended.length === 2);
+      expect(ended[1]).toEqual({ loadId: b, windowId: window.id });
+      const c = window.loads()[0]!.loadId;
+      window.destroy();
+      await waitUntil(() => ended.length === 3);
+      expect(ended[2]).toEqual({ loadId: c, windowId: window.id });
+      for (const socket of [second, third]) await new Promise((resolve) => (socket.readyState === socket.CLOSED ? resolve(undefined) : socket.once("close", resolve)));
+      expect(ended.map((load) => load.loadId)).toEqual([a, b, c]);
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe("shutdown", () => {
   it("resolves once every listener, socket, timer and the instance lock are closed, and starts nothing afterwards", async () => {
     const home = mkdtempSync(join(tmpdir(), "platform-shutdown-"));

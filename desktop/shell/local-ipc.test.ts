@@ -115,6 +115,36 @@ describe("argument checks", () => {
   });
 });
 
+describe("holding a queued message while it is edited", () => {
+  it("holds the item for the calling page load only, and lets go once that load's connection ends", async () => {
+    harness = startLocalIpcHarness();
+    const target = { kind: "bot" as const, id: bot() };
+    harness.service.db.messageQueue.setPaused(target, true);
+    await harness.call("desktop.local.messageQueue.enqueue", [target, { id: "m1", text: "first", artifactIds: [] }]);
+    await harness.call("desktop.local.messageQueue.hold", [target, "m1"], { loadId: "load-a" });
+    // Another page's release and another page's end leave the hold in place.
+    await harness.call("desktop.local.messageQueue.release", [target, "m1"], { loadId: "load-b" });
+    harness.closeLoad("load-b");
+    await harness.call("desktop.local.messageQueue.resume", [target]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(harness.service.messageQueue.list(target)).toMatchObject({ running: false, paused: false, items: [{ id: "m1", text: "first" }] });
+
+    harness.closeLoad("load-a");
+    // The queue takes the item up: it runs, or (with no model here) is handled or marked failed.
+    await waitUntil(() => {
+      const snapshot = harness.service.messageQueue.list(target);
+      return snapshot.running || snapshot.items.length === 0 || snapshot.items[0]!.failed === true;
+    });
+  });
+
+  it("refuses a hold of an item that is not queued, with the queue's text", async () => {
+    harness = startLocalIpcHarness();
+    const target = { kind: "bot" as const, id: bot() };
+    await expect(harness.call("desktop.local.messageQueue.hold", [target, "missing"], { loadId: "load-a" })).rejects.toThrow("Message is no longer queued");
+    await expect(harness.call("desktop.local.messageQueue.hold", [target, ""], { loadId: "load-a" })).rejects.toThrow("Message id is invalid");
+  });
+});
+
 describe("settings", () => {
   it("passes a blank proxy to the network and drops user fields without a runtime", async () => {
     harness = startLocalIpcHarness();

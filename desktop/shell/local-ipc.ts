@@ -208,7 +208,7 @@ async function shellDiagnostics<S extends LocalModeService>(options: LocalIpcOpt
 
 /** The call as the channels see it: the page load the server recorded, and its window. */
 export function channelCallOf(event: AppChannelEvent): ChannelCall<AppWindow> {
-  return { windowId: event.sender.windowId, mainFrame: event.sender.mainFrame, window: event.window };
+  return { windowId: event.sender.windowId, mainFrame: event.sender.mainFrame, window: event.window, loadId: event.sender.loadId };
 }
 
 /** Passes only for the live local window's main frame. */
@@ -247,6 +247,8 @@ export function installLocalIpc<S extends LocalModeService>(options: LocalIpcOpt
       }
     }),
   );
+  // A page that goes away (closed, reloaded, replaced) lets go of the queued messages it was editing.
+  removers.push(channels.onLoadClosed((load) => host.runtimeOrNull()?.messageQueue.releaseHolder(load.loadId)));
   return () => {
     for (const remove of removers) remove();
     installed.delete(channels);
