@@ -22,6 +22,8 @@ export interface LocalIpcHarness {
   readonly workspace: string;
   readonly pushes: { channel: string; args: unknown[] }[];
   readonly networkUpdates: unknown[];
+  /** What the interface-preferences channel handed to the desktop. */
+  readonly uiPreferences: unknown[];
   readonly dialogs: ScriptedDialogs;
   readonly clipboard: ClipboardModel;
   readonly handlers: ReadonlyMap<string, AppChannelHandler>;
@@ -66,6 +68,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
   const loadClosedListeners = new Set<(load: { loadId: string }) => void>();
   const pushes: { channel: string; args: unknown[] }[] = [];
   const networkUpdates: unknown[] = [];
+  const uiPreferences: unknown[] = [];
   const dialogs = new ScriptedDialogs();
   const clipboard = new ClipboardModel();
   const closed = { count: 0 };
@@ -136,6 +139,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     desktop: {
       liveWindow: () => localWindow,
       setDesktopLocale: (locale: unknown) => locale as "en",
+      rememberUiPreferences: async (choice: unknown) => void uiPreferences.push(choice),
       loginItemState: () => ({ available: false, enabled: false }),
       setLoginItemEnabled: () => ({ available: false, enabled: false }),
     },
@@ -159,6 +163,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     workspace,
     pushes,
     networkUpdates,
+    uiPreferences,
     dialogs,
     clipboard,
     handlers,

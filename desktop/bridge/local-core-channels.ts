@@ -3,6 +3,7 @@
 // checks its arguments in order (the runtime first unless a check is said to come before it) and then binds to
 // one operation.
 import { parseNetworkProxyAddress } from "../../contracts/network-settings";
+import { isUiAppearance, isUiLocaleCode, type UiAppearance, type UiLocaleCode } from "../../contracts/ui-preferences";
 import { botForRenderer, groupForRenderer } from "../shell/renderer-records";
 import { methodOf, subscription, type ChannelCall } from "./channel-table";
 import { LocalChannelError, runtimeOperation, type LocalChannelHost, type LocalChannelRuntime } from "./local-host";
@@ -499,6 +500,18 @@ export const appChannels = {
     if (locale !== "en" && locale !== "zh-CN") throw new LocalArgumentError("Desktop locale is invalid");
     host.setLocale(locale);
   }),
+  // What the page applied: the app's next pages, in any browser and after a restart, start from it.
+  setUiPreferences: method<(choice: { locale?: UiLocaleCode; appearance?: UiAppearance }) => void>(
+    "desktop.local.app.setUiPreferences",
+    async (host, _call, input) => {
+      const choice = localRecord(input, "Interface preferences");
+      const locale = field(choice, "locale");
+      const appearance = field(choice, "appearance");
+      if (locale !== undefined && !isUiLocaleCode(locale)) throw new LocalArgumentError("Interface locale is invalid");
+      if (appearance !== undefined && !isUiAppearance(appearance)) throw new LocalArgumentError("Appearance is invalid");
+      await host.rememberUiPreferences({ ...(locale !== undefined ? { locale } : {}), ...(appearance !== undefined ? { appearance } : {}) });
+    },
+  ),
   loginItem: {
     state: method<() => unknown>("desktop.local.app.loginItem.state", async (host) => host.loginItemState()),
     setEnabled: method<(enabled: boolean) => unknown>("desktop.local.app.loginItem.setEnabled", async (host, _call, enabled) => {

@@ -15,7 +15,7 @@ const areas: Record<string, string[]> = {
   runs: ["cancel", "onStarted", "onEvent", "onEnded"],
   unread: ["state", "markRead", "markUnread"],
   navigation: ["setActiveTarget", "onOpen"],
-  app: ["setLocale", "loginItem.state", "loginItem.setEnabled"],
+  app: ["setLocale", "setUiPreferences", "loginItem.state", "loginItem.setEnabled"],
   settings: ["get", "update"],
   workspace: ["list", "preview", "showInFolder", "save", "watch", "unwatch", "onChanged"],
   browser: ["status"],

@@ -13,6 +13,7 @@ import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-p
 import { waitUntil } from "../../test/wait";
 import { loopbackLookup, raw, type RawAnswer as Raw } from "./fixtures/loopback";
 import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type AppWindow, type WindowPresenter } from "./index";
+import { withRootAttributes } from "./page-server";
 
 const bridge: BridgeDescription = {
   globalName: "pelnorDesktop",
@@ -633,5 +634,33 @@ describe("shutdown", () => {
       await own.shutdown();
       rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the root attributes of a served document", () => {
+  const page = '<!doctype html>\n<html lang="zh-CN" data-theme="light">\n  <head></head>\n</html>\n';
+
+  it.each([
+    ["replaces the language and adds the rest", { lang: "en", "data-pelnor-appearance": "dark" }, '<html data-theme="light" lang="en" data-pelnor-appearance="dark">'],
+    ["escapes every value", { lang: '"><script>alert(1)</script>' }, '<html data-theme="light" lang="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;">'],
+    ["leaves out names other than lang, dir and data-*", { onload: "alert(1)", "data-x y": "1", dir: "rtl" }, '<html lang="zh-CN" data-theme="light" dir="rtl">'],
+    ["changes nothing without attributes", {}, '<html lang="zh-CN" data-theme="light">'],
+  ])("%s", (_label, attributes, start) => {
+    const served = withRootAttributes(page, attributes);
+    expect(served).toBe(page.replace('<html lang="zh-CN" data-theme="light">', start));
+  });
+
+  it("leaves a document without a root start tag as it is", () => {
+    expect(withRootAttributes("<p>hi</p>", { lang: "en" })).toBe("<p>hi</p>");
+    expect(withRootAttributes("<htmlx>", { lang: "en" })).toBe("<htmlx>");
+  });
+
+  it("gives every document load the window's attributes of that moment, before the bridge script", async () => {
+    let lang = "en";
+    const window = track(platform.windows.create({ bridge, presenter: nobody, documentAttributes: () => ({ lang }) }));
+    await window.loadHTML('<html lang="zh-CN"><head></head><body></body></html>');
+    expect((await loadByHand(window)).html).toMatch(/^<html lang="en"><head><script>/);
+    lang = "fr";
+    expect((await loadByHand(window)).html).toMatch(/^<html lang="fr"><head><script>/);
   });
 });

@@ -453,6 +453,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   // Local mode.
   state.mode = "local";
   const {
+    AppPreferences,
     AskRequestCoordinator,
     ConnectorConfirmationCoordinator,
     DesktopModelConnections,
@@ -484,6 +485,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     assetsDir: join(appRoot, "assets"),
     updates,
     quit: () => app.quit(),
+    preferences: await AppPreferences.load(userDataDir),
   });
   desktop.setQuitting(state.quitting);
   state.desktop = desktop;

@@ -60,6 +60,9 @@ describe("argument checks", () => {
     ["a skill script runtime of python", "desktop.local.skills.create", [{ name: "s", description: "d", scripts: [{ path: "a.py", runtime: "python" }] }], "Skill script runtime is invalid"],
     ["a ticket comment over the channel's limit", "desktop.local.tickets.comment", ["t", "b", "x".repeat(20_001)], "Ticket comment is invalid"],
     ["a locale outside the list", "desktop.local.app.setLocale", ["fr"], "Desktop locale is invalid"],
+    ["an interface locale outside the list", "desktop.local.app.setUiPreferences", [{ locale: "en-US" }], "Interface locale is invalid"],
+    ["an appearance in other letter case", "desktop.local.app.setUiPreferences", [{ locale: "en", appearance: "Dark" }], "Appearance is invalid"],
+    ["interface preferences as text", "desktop.local.app.setUiPreferences", ["en"], "Interface preferences must be an object"],
     ["a default model", "desktop.local.settings.update", [{ defaultModelId: "m" }], "The client cannot choose a default model"],
     ["a proxy with a password", "desktop.local.settings.update", [{ networkProxy: "http://u:p@proxy:8080" }], "Proxy address is invalid"],
   ])("%s is refused", async (_label, channel, args, message) => {
@@ -112,6 +115,16 @@ describe("argument checks", () => {
     harness = startLocalIpcHarness();
     (harness.service as unknown as Record<string, unknown>).listBots = undefined;
     await expect(harness.call("desktop.local.bots.list", [])).rejects.toThrow("Local runtime operation listBots is not available");
+  });
+});
+
+describe("interface preferences", () => {
+  it("hands the known fields to the desktop, and nothing of a refused call", async () => {
+    harness = startLocalIpcHarness();
+    await harness.call("desktop.local.app.setUiPreferences", [{ locale: "pt-BR", appearance: "system", other: "x" }]);
+    await harness.call("desktop.local.app.setUiPreferences", [{ appearance: "dark" }]);
+    await expect(harness.call("desktop.local.app.setUiPreferences", [{ locale: "ru", appearance: "sepia" }])).rejects.toThrow("Appearance is invalid");
+    expect(harness.uiPreferences).toEqual([{ locale: "pt-BR", appearance: "system" }, { appearance: "dark" }]);
   });
 });
 

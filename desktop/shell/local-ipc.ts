@@ -72,7 +72,7 @@ type ModeMembers =
 export type LocalIpcOptions<S extends LocalModeService> = {
   platform: Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app">;
   localMode: Pick<LocalMode<S>, ModeMembers>;
-  desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "loginItemState" | "setLoginItemEnabled">;
+  desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "rememberUiPreferences" | "loginItemState" | "setLoginItemEnabled">;
   /** Clears the model-connection vault and empties the in-memory connections (list and account). */
   clearModelConnections(): Promise<void>;
   /** The account's model connections while a runtime runs (the network check probes them). */
@@ -143,6 +143,7 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
     setLocale: (locale) => {
       desktop.setDesktopLocale(locale);
     },
+    rememberUiPreferences: (choice) => desktop.rememberUiPreferences(choice),
     loginItemState: () => desktop.loginItemState(),
     setLoginItemEnabled: (enabled) => desktop.setLoginItemEnabled(enabled),
     settings: () => localMode.currentLocalSettings(),
