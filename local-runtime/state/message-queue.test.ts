@@ -407,6 +407,23 @@ describe("draining", () => {
     expect(engine.requests.map((request) => request.prompt)).toEqual(["m1", "m2", "m4"]);
   });
 
+  it("fifty pages holding one item keep it until the last of them lets go; it is then sent once", async () => {
+    const { service, engine, bot, target } = setup();
+    service.db.messageQueue.setPaused(target, true);
+    service.enqueueMessage(target, { id: "m1", text: "once", artifactIds: [] });
+    const pages = Array.from({ length: 50 }, (_, index) => `page-${index}`);
+    for (const page of pages) service.messageQueue.hold(target, "m1", page);
+    service.messageQueue.resume(target);
+    for (const page of pages.slice(0, 49)) service.messageQueue.releaseHolder(page);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.requests).toHaveLength(0);
+    service.messageQueue.release(target, "m1", "page-49");
+    service.messageQueue.release(target, "m1", "page-49");
+    await waitUntil(idle(service, target));
+    expect(engine.requests.map((request) => request.prompt)).toEqual(["once"]);
+    expect(userMessageIds(service, bot)).toEqual(["m1"]);
+  });
+
   it("refuses to hold the item whose text is being sent, and an item that is not queued", async () => {
     const { service, engine, target } = setup();
     engine.hold("first");
