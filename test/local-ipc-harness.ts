@@ -15,13 +15,15 @@ import { LocalToolRegistry } from "../local-runtime/tools/registry";
 
 export const localWindowId = 7;
 
-export type HarnessCall = { windowId?: number; mainFrame?: boolean };
+export type HarnessCall = { windowId?: number; mainFrame?: boolean; loadId?: string };
 
 export interface LocalIpcHarness {
   readonly service: LocalRuntimeService;
   readonly workspace: string;
   readonly pushes: { channel: string; args: unknown[] }[];
   readonly networkUpdates: unknown[];
+  /** What the interface-preferences channel handed to the desktop. */
+  readonly uiPreferences: unknown[];
   readonly dialogs: ScriptedDialogs;
   readonly clipboard: ClipboardModel;
   readonly handlers: ReadonlyMap<string, AppChannelHandler>;
@@ -32,6 +34,8 @@ export interface LocalIpcHarness {
   /** The account-server origin of the gateway context (none by default). */
   origin: string | null;
   call(channel: string, args: unknown[], from?: HarnessCall): Promise<unknown>;
+  /** Ends a page load's connection, as the platform reports it. */
+  closeLoad(loadId: string): void;
   close(): void;
 }
 
@@ -61,8 +65,10 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
   const handedOutPaths = overrides.handedOutPaths ?? new HandedOutPaths();
   const service = createModellessService(folder, handedOutPaths);
   const handlers = new Map<string, AppChannelHandler>();
+  const loadClosedListeners = new Set<(load: { loadId: string }) => void>();
   const pushes: { channel: string; args: unknown[] }[] = [];
   const networkUpdates: unknown[] = [];
+  const uiPreferences: unknown[] = [];
   const dialogs = new ScriptedDialogs();
   const clipboard = new ClipboardModel();
   const closed = { count: 0 };
@@ -81,6 +87,10 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
       },
       removeHandler: (channel: string) => void handlers.delete(channel),
       hasHandler: (channel: string) => handlers.has(channel),
+      onLoadClosed(listener: (load: { loadId: string }) => void) {
+        loadClosedListeners.add(listener);
+        return () => loadClosedListeners.delete(listener);
+      },
     },
     clipboard,
     dialogs,
@@ -129,6 +139,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     desktop: {
       liveWindow: () => localWindow,
       setDesktopLocale: (locale: unknown) => locale as "en",
+      rememberUiPreferences: async (choice: unknown) => void uiPreferences.push(choice),
       loginItemState: () => ({ available: false, enabled: false }),
       setLoginItemEnabled: () => ({ available: false, enabled: false }),
     },
@@ -152,6 +163,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     workspace,
     pushes,
     networkUpdates,
+    uiPreferences,
     dialogs,
     clipboard,
     handlers,
@@ -180,10 +192,13 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
       const windowId = from.windowId ?? localWindowId;
       const event: AppChannelEvent = {
         channel,
-        sender: { loadId: "load", windowId, mainFrame: from.mainFrame ?? true, url: "http://127.0.0.1/" },
+        sender: { loadId: from.loadId ?? "load", windowId, mainFrame: from.mainFrame ?? true, url: "http://127.0.0.1/" },
         window: windowId === localWindowId ? localWindow : null,
       };
       return handler(event, ...args);
+    },
+    closeLoad(loadId) {
+      for (const listener of [...loadClosedListeners]) listener({ loadId });
     },
     close() {
       uninstall();

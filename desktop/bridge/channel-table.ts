@@ -4,7 +4,8 @@
 import type { BridgeGroup, BridgeMethod } from "../platform";
 
 /** Who called: the page load as the server knows it, and the window that shows it. */
-export type ChannelCall<W = unknown> = { readonly windowId: number; readonly mainFrame: boolean; readonly window: W | null };
+/** Who called: the window, whether its main frame, the window object, and the page load (one document's bridge). */
+export type ChannelCall<W = unknown> = { readonly windowId: number; readonly mainFrame: boolean; readonly window: W | null; readonly loadId?: string };
 
 export type ChannelHandle<H> = (host: H, call: ChannelCall, ...args: unknown[]) => unknown;
 

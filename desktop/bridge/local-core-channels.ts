@@ -4,8 +4,9 @@
 // one operation.
 import { maskedSecretValue } from "../../contracts/bot-views";
 import { parseNetworkProxyAddress } from "../../contracts/network-settings";
+import { isUiAppearance, isUiLocaleCode, type UiAppearance, type UiLocaleCode } from "../../contracts/ui-preferences";
 import { botForRenderer, groupForRenderer } from "../shell/renderer-records";
-import { methodOf, subscription } from "./channel-table";
+import { methodOf, subscription, type ChannelCall } from "./channel-table";
 import { LocalChannelError, runtimeOperation, type LocalChannelHost, type LocalChannelRuntime } from "./local-host";
 import {
   field,
@@ -392,6 +393,11 @@ function messageId(value: unknown): string {
   return localString(value, "Message id", 200);
 }
 
+/** Whose hold an edit is: the page load that called (the window, for a caller without one). */
+function editHolder(call: ChannelCall): string {
+  return call.loadId ?? `window:${call.windowId}`;
+}
+
 export const messageQueueChannels = {
   list: queueCall("desktop.local.messageQueue.list", (runtime, target) => runtime.messageQueue.list(target)),
   enqueue: method<(target: LocalQueueTarget, input: PageRecord) => unknown>("desktop.local.messageQueue.enqueue", async (host, _call, target, input) => {
@@ -411,6 +417,15 @@ export const messageQueueChannels = {
   stop: queueCall("desktop.local.messageQueue.stop", (runtime, target) => runtime.messageQueue.stop(target)),
   resume: queueCall("desktop.local.messageQueue.resume", (runtime, target) => runtime.messageQueue.resume(target)),
   prioritize: queueCall<[unknown]>("desktop.local.messageQueue.prioritize", (runtime, target, id) => runtime.messageQueue.stop(target, messageId(id))),
+  // An item being edited is held for the calling page load, and released when the edit ends or the page goes.
+  hold: method<(target: LocalQueueTarget, id: string) => unknown>("desktop.local.messageQueue.hold", async (host, call, target, id) => {
+    const runtime = host.requireRuntime();
+    return runtime.messageQueue.hold(localMessageQueueTarget(target), messageId(id), editHolder(call));
+  }),
+  release: method<(target: LocalQueueTarget, id: string) => unknown>("desktop.local.messageQueue.release", async (host, call, target, id) => {
+    const runtime = host.requireRuntime();
+    return runtime.messageQueue.release(localMessageQueueTarget(target), messageId(id), editHolder(call));
+  }),
   onChanged: subscription<[target: LocalQueueTarget, snapshot: unknown]>("desktop.local.messageQueue.changed"),
 };
 
@@ -505,6 +520,18 @@ export const appChannels = {
     if (locale !== "en" && locale !== "zh-CN") throw new LocalArgumentError("Desktop locale is invalid");
     host.setLocale(locale);
   }),
+  // What the page applied: the app's next pages, in any browser and after a restart, start from it.
+  setUiPreferences: method<(choice: { locale?: UiLocaleCode; appearance?: UiAppearance }) => void>(
+    "desktop.local.app.setUiPreferences",
+    async (host, _call, input) => {
+      const choice = localRecord(input, "Interface preferences");
+      const locale = field(choice, "locale");
+      const appearance = field(choice, "appearance");
+      if (locale !== undefined && !isUiLocaleCode(locale)) throw new LocalArgumentError("Interface locale is invalid");
+      if (appearance !== undefined && !isUiAppearance(appearance)) throw new LocalArgumentError("Appearance is invalid");
+      await host.rememberUiPreferences({ ...(locale !== undefined ? { locale } : {}), ...(appearance !== undefined ? { appearance } : {}) });
+    },
+  ),
   loginItem: {
     state: method<() => unknown>("desktop.local.app.loginItem.state", async (host) => host.loginItemState()),
     setEnabled: method<(enabled: boolean) => unknown>("desktop.local.app.loginItem.setEnabled", async (host, _call, enabled) => {

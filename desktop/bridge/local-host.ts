@@ -1,5 +1,6 @@
 // What the local channels' handlers reach in the main process: the running account's runtime (its operations by
 // name) and the shell's own state. The shell implements `LocalChannelHost`; the declaration tables only call it.
+import type { UiAppearance, UiLocaleCode } from "../../contracts/ui-preferences";
 import type { ChannelCall } from "./channel-table";
 import type { LocalConversationTarget, LocalQueueTarget, LocalRecord, LocalSkillScriptInput } from "./local-validators";
 
@@ -16,6 +17,11 @@ export interface LocalChannelQueue {
   remove(target: LocalQueueTarget, id: string): unknown;
   stop(target: LocalQueueTarget, id?: string): Promise<unknown>;
   resume(target: LocalQueueTarget): unknown;
+  /** Holds a waiting item while the page load `holder` edits it; `release` ends that hold. */
+  hold(target: LocalQueueTarget, id: string, holder: string): unknown;
+  release(target: LocalQueueTarget, id: string, holder: string): unknown;
+  /** Ends every hold of a page load that has gone. */
+  releaseHolder(holder: string): void;
 }
 
 /**
@@ -162,6 +168,8 @@ export interface LocalChannelHost {
   updateBadge(total: number): void;
   setActiveTarget(target: LocalConversationTarget | null): void;
   setLocale(locale: "en" | "zh-CN"): void;
+  /** Keeps the page's interface locale and appearance for the whole app (every browser, every start). */
+  rememberUiPreferences(choice: { locale?: UiLocaleCode; appearance?: UiAppearance }): Promise<void>;
   loginItemState(): unknown;
   setLoginItemEnabled(enabled: boolean): unknown;
   settings(): LocalRecord;

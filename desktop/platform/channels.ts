@@ -87,6 +87,7 @@ export class ChannelHub<W = unknown> {
   readonly #handlers = new Map<string, ChannelHandler<W>>();
   readonly #fileFields = new Map<string, string>();
   readonly #connections = new Set<Connection>();
+  readonly #closedListeners = new Set<(load: PageLoad) => void>();
   readonly #picks: PickRegistry;
   readonly #windowById: (id: number) => W | null;
   readonly #maxPending: number;
@@ -181,9 +182,13 @@ export class ChannelHub<W = unknown> {
           running.delete(id);
         });
     });
+    let ended = false;
     const gone = () => {
       this.#connections.delete(connection);
       closed();
+      if (ended) return;
+      ended = true;
+      this.#loadClosed(load);
     };
     socket.on("close", gone);
     socket.on("error", gone);
@@ -238,6 +243,7 @@ export class ChannelHub<W = unknown> {
       queue.length = 0;
       wake();
       closed();
+      this.#loadClosed(load);
     };
     this.#connections.add(connection);
     let running = 0;
@@ -310,6 +316,25 @@ export class ChannelHub<W = unknown> {
       reached += 1;
     }
     return reached;
+  }
+
+  /**
+   * Calls `listener` with each page load whose connection ends (the page closed, reloaded or was replaced, its
+   * window went); gives the function that stops listening.
+   */
+  onLoadClosed(listener: (load: PageLoad) => void): () => void {
+    this.#closedListeners.add(listener);
+    return () => void this.#closedListeners.delete(listener);
+  }
+
+  #loadClosed(load: PageLoad): void {
+    for (const listener of [...this.#closedListeners]) {
+      try {
+        listener(load);
+      } catch (error) {
+        console.warn(`A page-closed listener failed: ${messageOf(error)}`);
+      }
+    }
   }
 
   /** Live page loads of a window. */

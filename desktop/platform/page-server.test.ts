@@ -13,6 +13,7 @@ import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-p
 import { waitUntil } from "../../test/wait";
 import { loopbackLookup, raw, type RawAnswer as Raw } from "./fixtures/loopback";
 import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type AppWindow, type WindowPresenter } from "./index";
+import { withRootAttributes } from "./page-server";
 
 const bridge: BridgeDescription = {
   globalName: "pelnorDesktop",
@@ -537,6 +538,39 @@ describe("channel frames", () => {
   });
 });
 
+describe("the end of a page load", () => {
+  it("is reported once per load, with the load the server recorded, when its socket closes or its window goes", async () => {
+    const ended: { loadId: string; windowId: number }[] = [];
+    const window = track(platform.windows.create({ bridge, presenter: nobody }));
+    // Only this window's loads: the sockets of earlier tests' windows may still be closing.
+    const stop = platform.channels.onLoadClosed((load) => load.windowId === window.id && ended.push({ loadId: load.loadId, windowId: load.windowId }));
+    try {
+      await window.loadHTML("<html><head></head></html>");
+      const first = await channelOf(window);
+      await waitUntil(() => window.loads().length === 1);
+      const a = window.loads()[0]!.loadId;
+      first.close();
+      await waitUntil(() => ended.length === 1);
+      expect(ended).toEqual([{ loadId: a, windowId: window.id }]);
+      // A reload replaces the page: the old load ends before the new one takes the bridge.
+      const second = await channelOf(window);
+      await waitUntil(() => window.loads().length === 1);
+      const b = window.loads()[0]!.loadId;
+      const third = await channelOf(window);
+      await waitUntil(() => ended.length === 2);
+      expect(ended[1]).toEqual({ loadId: b, windowId: window.id });
+      const c = window.loads()[0]!.loadId;
+      window.destroy();
+      await waitUntil(() => ended.length === 3);
+      expect(ended[2]).toEqual({ loadId: c, windowId: window.id });
+      for (const socket of [second, third]) await new Promise((resolve) => (socket.readyState === socket.CLOSED ? resolve(undefined) : socket.once("close", resolve)));
+      expect(ended.map((load) => load.loadId)).toEqual([a, b, c]);
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe("shutdown", () => {
   it("resolves once every listener, socket, timer and the instance lock are closed, and starts nothing afterwards", async () => {
     const home = mkdtempSync(join(tmpdir(), "platform-shutdown-"));
@@ -600,5 +634,33 @@ describe("shutdown", () => {
       await own.shutdown();
       rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the root attributes of a served document", () => {
+  const page = '<!doctype html>\n<html lang="zh-CN" data-theme="light">\n  <head></head>\n</html>\n';
+
+  it.each([
+    ["replaces the language and adds the rest", { lang: "en", "data-pelnor-appearance": "dark" }, '<html data-theme="light" lang="en" data-pelnor-appearance="dark">'],
+    ["escapes every value", { lang: '"><script>alert(1)</script>' }, '<html data-theme="light" lang="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;">'],
+    ["leaves out names other than lang, dir and data-*", { onload: "alert(1)", "data-x y": "1", dir: "rtl" }, '<html lang="zh-CN" data-theme="light" dir="rtl">'],
+    ["changes nothing without attributes", {}, '<html lang="zh-CN" data-theme="light">'],
+  ])("%s", (_label, attributes, start) => {
+    const served = withRootAttributes(page, attributes);
+    expect(served).toBe(page.replace('<html lang="zh-CN" data-theme="light">', start));
+  });
+
+  it("leaves a document without a root start tag as it is", () => {
+    expect(withRootAttributes("<p>hi</p>", { lang: "en" })).toBe("<p>hi</p>");
+    expect(withRootAttributes("<htmlx>", { lang: "en" })).toBe("<htmlx>");
+  });
+
+  it("gives every document load the window's attributes of that moment, before the bridge script", async () => {
+    let lang = "en";
+    const window = track(platform.windows.create({ bridge, presenter: nobody, documentAttributes: () => ({ lang }) }));
+    await window.loadHTML('<html lang="zh-CN"><head></head><body></body></html>');
+    expect((await loadByHand(window)).html).toMatch(/^<html lang="en"><head><script>/);
+    lang = "fr";
+    expect((await loadByHand(window)).html).toMatch(/^<html lang="fr"><head><script>/);
   });
 });

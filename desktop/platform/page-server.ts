@@ -119,6 +119,27 @@ function safeFileName(name: string): string {
   return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
 }
 
+const ROOT_ATTRIBUTE_NAME = /^(lang|dir|data-[a-z][a-z0-9-]*)$/;
+const ROOT_START_TAG = /<html(?=[\s>/])([^>]*)>/i;
+const TAG_ATTRIBUTE = /([^\s"'>\/=]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g;
+
+/**
+ * The document with the attributes set on its root element, in place of any it had under those names. Names other
+ * than `lang`, `dir` and `data-*` are left out; values are escaped, so no value can add markup. A document without
+ * a root start tag stays as it was.
+ */
+export function withRootAttributes(html: string, attributes: Readonly<Record<string, string>> | null): string {
+  const names = Object.keys(attributes ?? {}).filter((name) => ROOT_ATTRIBUTE_NAME.test(name));
+  if (attributes === null || names.length === 0) return html;
+  const tag = ROOT_START_TAG.exec(html);
+  if (!tag) return html;
+  const replaced = new Set(names);
+  const kept = [...(tag[1] ?? "").matchAll(TAG_ATTRIBUTE)].map((match) => match[0]).filter((text) => !replaced.has(text.split("=")[0]!.trim().toLowerCase()));
+  const set = names.map((name) => `${name}="${escapeHtml(String(attributes[name]))}"`);
+  const start = `<html ${[...kept, ...set].join(" ")}>`;
+  return html.slice(0, tag.index) + start + html.slice(tag.index + tag[0].length);
+}
+
 /** One window's listener: its own port and host name, so each window's pages have an origin of their own. */
 type Listener = { server: Server; port: number; host: string; origin: string };
 
@@ -420,7 +441,7 @@ export class PageServer {
       // A pop-up of the window's own address opens apart from the page that opened it: that page can neither
       // script it nor patch its globals before its bridge script runs.
       res.setHeader("Cross-Origin-Opener-Policy", "noopener-allow-popups");
-      body = this.#withBridge(req, window, listener, url, found.body.toString("utf8"));
+      body = this.#withBridge(req, window, listener, url, withRootAttributes(found.body.toString("utf8"), window.options.documentAttributes?.() ?? null));
     }
     res.writeHead(200, { "Content-Type": found.type });
     res.end(req.method === "HEAD" ? undefined : body);

@@ -151,6 +151,8 @@ export interface AppChannels {
   handle(channel: string, handler: AppChannelHandler): () => void;
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
+  /** Calls `listener` with each page load whose channel connection ends; gives the function that stops it. */
+  onLoadClosed(listener: (load: ChannelSender) => void): () => void;
 }
 
 export interface AppPicks {

@@ -51,6 +51,11 @@ export type WindowOptions = {
    * earlier start, an address opened a second time elsewhere), with status 403; none: an empty 403.
    */
   refusedPage?: (() => string) | null;
+  /**
+   * Attributes that the root element of every HTML document the window serves gets, asked at each load (the
+   * page's language and look as the app last had them); names are `lang`, `dir` or `data-*`, values are escaped.
+   */
+  documentAttributes?: (() => Readonly<Record<string, string>> | null) | null;
 };
 
 /** Something that shows a window's page: it opens the window's launch address and closes it again. */

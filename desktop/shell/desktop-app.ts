@@ -472,6 +472,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   // Local mode.
   state.mode = "local";
   const {
+    AppPreferences,
     AskRequestCoordinator,
     ConnectorConfirmationCoordinator,
     DesktopModelConnections,
@@ -503,6 +504,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     assetsDir: join(appRoot, "assets"),
     updates,
     quit: () => app.quit(),
+    preferences: await AppPreferences.load(userDataDir),
   });
   desktop.setQuitting(state.quitting);
   state.desktop = desktop;

@@ -14,5 +14,6 @@ export { createChromiumHtmlRenderer } from "../host/html-page-renderer";
 export { desktopMediaEngineFactory, desktopMediaParts } from "./desktop-media-engine-factory";
 export { LocalMode } from "./local-mode";
 export { LocalDesktop } from "./local-window";
+export { AppPreferences } from "./app-preferences";
 export { createSecureStorage, installSecureStorage } from "./secure-storage";
 export { createDesktopUpdateController, scheduleUpdateChecks } from "./update-controller";

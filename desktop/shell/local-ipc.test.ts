@@ -60,6 +60,9 @@ describe("argument checks", () => {
     ["a skill script runtime of python", "desktop.local.skills.create", [{ name: "s", description: "d", scripts: [{ path: "a.py", runtime: "python" }] }], "Skill script runtime is invalid"],
     ["a ticket comment over the channel's limit", "desktop.local.tickets.comment", ["t", "b", "x".repeat(20_001)], "Ticket comment is invalid"],
     ["a locale outside the list", "desktop.local.app.setLocale", ["fr"], "Desktop locale is invalid"],
+    ["an interface locale outside the list", "desktop.local.app.setUiPreferences", [{ locale: "en-US" }], "Interface locale is invalid"],
+    ["an appearance in other letter case", "desktop.local.app.setUiPreferences", [{ locale: "en", appearance: "Dark" }], "Appearance is invalid"],
+    ["interface preferences as text", "desktop.local.app.setUiPreferences", ["en"], "Interface preferences must be an object"],
     ["a default model", "desktop.local.settings.update", [{ defaultModelId: "m" }], "The client cannot choose a default model"],
     ["a proxy with a password", "desktop.local.settings.update", [{ networkProxy: "http://u:p@proxy:8080" }], "Proxy address is invalid"],
   ])("%s is refused", async (_label, channel, args, message) => {
@@ -112,6 +115,46 @@ describe("argument checks", () => {
     harness = startLocalIpcHarness();
     (harness.service as unknown as Record<string, unknown>).listBots = undefined;
     await expect(harness.call("desktop.local.bots.list", [])).rejects.toThrow("Local runtime operation listBots is not available");
+  });
+});
+
+describe("interface preferences", () => {
+  it("hands the known fields to the desktop, and nothing of a refused call", async () => {
+    harness = startLocalIpcHarness();
+    await harness.call("desktop.local.app.setUiPreferences", [{ locale: "pt-BR", appearance: "system", other: "x" }]);
+    await harness.call("desktop.local.app.setUiPreferences", [{ appearance: "dark" }]);
+    await expect(harness.call("desktop.local.app.setUiPreferences", [{ locale: "ru", appearance: "sepia" }])).rejects.toThrow("Appearance is invalid");
+    expect(harness.uiPreferences).toEqual([{ locale: "pt-BR", appearance: "system" }, { appearance: "dark" }]);
+  });
+});
+
+describe("holding a queued message while it is edited", () => {
+  it("holds the item for the calling page load only, and lets go once that load's connection ends", async () => {
+    harness = startLocalIpcHarness();
+    const target = { kind: "bot" as const, id: bot() };
+    harness.service.db.messageQueue.setPaused(target, true);
+    await harness.call("desktop.local.messageQueue.enqueue", [target, { id: "m1", text: "first", artifactIds: [] }]);
+    await harness.call("desktop.local.messageQueue.hold", [target, "m1"], { loadId: "load-a" });
+    // Another page's release and another page's end leave the hold in place.
+    await harness.call("desktop.local.messageQueue.release", [target, "m1"], { loadId: "load-b" });
+    harness.closeLoad("load-b");
+    await harness.call("desktop.local.messageQueue.resume", [target]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(harness.service.messageQueue.list(target)).toMatchObject({ running: false, paused: false, items: [{ id: "m1", text: "first" }] });
+
+    harness.closeLoad("load-a");
+    // The queue takes the item up: it runs, or (with no model here) is handled or marked failed.
+    await waitUntil(() => {
+      const snapshot = harness.service.messageQueue.list(target);
+      return snapshot.running || snapshot.items.length === 0 || snapshot.items[0]!.failed === true;
+    });
+  });
+
+  it("refuses a hold of an item that is not queued, with the queue's text", async () => {
+    harness = startLocalIpcHarness();
+    const target = { kind: "bot" as const, id: bot() };
+    await expect(harness.call("desktop.local.messageQueue.hold", [target, "missing"], { loadId: "load-a" })).rejects.toThrow("Message is no longer queued");
+    await expect(harness.call("desktop.local.messageQueue.hold", [target, ""], { loadId: "load-a" })).rejects.toThrow("Message id is invalid");
   });
 });
 

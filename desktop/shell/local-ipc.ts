@@ -72,7 +72,7 @@ type ModeMembers =
 export type LocalIpcOptions<S extends LocalModeService> = {
   platform: Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app">;
   localMode: Pick<LocalMode<S>, ModeMembers>;
-  desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "loginItemState" | "setLoginItemEnabled">;
+  desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "rememberUiPreferences" | "loginItemState" | "setLoginItemEnabled">;
   /** Clears the model-connection vault and empties the in-memory connections (list and account). */
   clearModelConnections(): Promise<void>;
   /** The account's model connections while a runtime runs (the network check probes them). */
@@ -143,6 +143,7 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
     setLocale: (locale) => {
       desktop.setDesktopLocale(locale);
     },
+    rememberUiPreferences: (choice) => desktop.rememberUiPreferences(choice),
     loginItemState: () => desktop.loginItemState(),
     setLoginItemEnabled: (enabled) => desktop.setLoginItemEnabled(enabled),
     settings: () => localMode.currentLocalSettings(),
@@ -208,7 +209,7 @@ async function shellDiagnostics<S extends LocalModeService>(options: LocalIpcOpt
 
 /** The call as the channels see it: the page load the server recorded, and its window. */
 export function channelCallOf(event: AppChannelEvent): ChannelCall<AppWindow> {
-  return { windowId: event.sender.windowId, mainFrame: event.sender.mainFrame, window: event.window };
+  return { windowId: event.sender.windowId, mainFrame: event.sender.mainFrame, window: event.window, loadId: event.sender.loadId };
 }
 
 /** Passes only for the live local window's main frame. */
@@ -247,6 +248,8 @@ export function installLocalIpc<S extends LocalModeService>(options: LocalIpcOpt
       }
     }),
   );
+  // A page that goes away (closed, reloaded, replaced) lets go of the queued messages it was editing.
+  removers.push(channels.onLoadClosed((load) => host.runtimeOrNull()?.messageQueue.releaseHolder(load.loadId)));
   return () => {
     for (const remove of removers) remove();
     installed.delete(channels);

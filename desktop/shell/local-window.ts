@@ -5,6 +5,7 @@ import { join } from "node:path";
 
 import type { AppTray, AppWindow, BridgeDescription, MenuItemTemplate, Platform, PlatformImageApi, WindowOptions } from "../platform";
 import { writePrivateFile } from "../host/private-files";
+import type { AppPreferences } from "./app-preferences";
 import { installReadyUpdate, type DesktopUpdateController } from "./update-controller";
 import { escapeHtml } from "../../contracts/html-entities";
 import { desktopCopy, isDesktopCopyLocale, normalizeDesktopCopyLocale, type DesktopCopy, type DesktopCopyLocale } from "./desktop-copy";
@@ -130,6 +131,8 @@ export type LocalDesktopOptions = {
   updates?: TrayUpdates;
   warn?: (message: string) => void;
   now?: () => Date;
+  /** The language and appearance the app keeps for its pages; none: each page starts from its own defaults. */
+  preferences?: AppPreferences | null;
 };
 
 export class LocalDesktop {
@@ -206,7 +209,14 @@ export class LocalDesktop {
       // The page keeps its own choices (such as the interface language) in local storage from start to start.
       storageName: "local",
       refusedPage: () => windowNotConnectedPage(this.copy(), this.copyLocale()),
+      // Every browser that opens the window starts in the language and appearance the app last applied.
+      documentAttributes: () => this.#options.preferences?.documentAttributes() ?? null,
     };
+  }
+
+  /** Keeps the page's language and appearance for the app's next pages (a no-op without a preferences file). */
+  async rememberUiPreferences(choice: { locale?: unknown; appearance?: unknown }): Promise<void> {
+    await this.#options.preferences?.remember(choice);
   }
 
   /** The live local window, or null. */

@@ -65,6 +65,7 @@ beforeAll(async () => {
       desktop: {
         liveWindow,
         setDesktopLocale: () => "en",
+        rememberUiPreferences: async () => undefined,
         loginItemState: () => ({ available: false, enabled: false }),
         setLoginItemEnabled: () => ({ available: false, enabled: false }),
       } as never,
@@ -137,7 +138,7 @@ describe("the bridge in the page", () => {
       await walk(pelnorDesktop.local, "local");
       return out;
     })()`)) as Record<string, string>;
-    expect(Object.keys(answers)).toHaveLength(100);
+    expect(Object.keys(answers)).toHaveLength(103);
     expect(Object.entries(answers).filter(([, message]) => message.includes("No handler registered"))).toEqual([]);
   });
 });

@@ -333,6 +333,108 @@ describe("draining", () => {
     expect(thread(service, bot).map(([, texts]) => texts[0])).toEqual(["first", "re: first", "second, edited", "re: second, edited"]);
   });
 
+  it("holds an item while it is edited: the run ahead ends, nothing is sent until the edit is saved, then the saved text goes once", async () => {
+    const { service, engine, bot, target } = setup();
+    engine.hold("first");
+    for (const [id, text] of [["m1", "first"], ["m2", "second"], ["m3", "third"]]) service.enqueueMessage(target, { id: id!, text: text!, artifactIds: [] });
+    await waitUntil(() => engine.isWaiting("first"));
+
+    expect(service.messageQueue.hold(target, "m2", "page-1").items.map((item) => item.id)).toEqual(["m2", "m3"]);
+    engine.release("first");
+    await waitUntil(() => !service.messageQueue.list(target).running);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The edited item waits at the front, and the one behind it does not overtake it.
+    expect(service.messageQueue.list(target)).toMatchObject({ running: false, paused: false, items: [{ id: "m2", text: "second" }, { id: "m3" }] });
+    expect(engine.requests.map((request) => request.prompt)).toEqual(["first"]);
+
+    service.messageQueue.update(target, "m2", "second, edited");
+    service.messageQueue.release(target, "m2", "page-1");
+    await waitUntil(idle(service, target));
+    expect(engine.requests.map((request) => request.prompt)).toEqual(["first", "second, edited", "third"]);
+    expect(userMessageIds(service, bot)).toEqual(["m1", "m2", "m3"]);
+  });
+
+  it("an item whose turn is still waiting for its bot gives the turn up when held; a cancelled edit sends the old text", async () => {
+    const { service, engine, bot, target } = setup();
+    engine.hold("direct");
+    const direct = service.sendMessage(bot.id, "direct");
+    await waitUntil(() => engine.isWaiting("direct"));
+    service.enqueueMessage(target, { id: "m1", text: "queued", artifactIds: [] });
+    await waitUntil(() => service.messageQueue.list(target).running);
+
+    service.messageQueue.hold(target, "m1", "page-1");
+    await waitUntil(() => !service.messageQueue.list(target).running);
+    engine.release("direct");
+    await direct;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.messageQueue.list(target)).toMatchObject({ running: false, items: [{ id: "m1" }] });
+    expect(service.messageQueue.list(target).items[0]).not.toHaveProperty("failed");
+
+    service.messageQueue.release(target, "m1", "page-1");
+    await waitUntil(idle(service, target));
+    expect(engine.requests.map((request) => request.prompt)).toEqual(["direct", "queued"]);
+  });
+
+  it("every holder must let go; a page that goes away lets go of all its holds; a removed item's holds go with it", async () => {
+    const { service, engine, target } = setup();
+    service.db.messageQueue.setPaused(target, true);
+    for (const id of ["m1", "m2"]) service.enqueueMessage(target, { id, text: id, artifactIds: [] });
+    service.messageQueue.hold(target, "m1", "page-1");
+    service.messageQueue.hold(target, "m1", "page-2");
+    service.messageQueue.resume(target);
+
+    service.messageQueue.release(target, "m1", "page-1");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.requests).toHaveLength(0);
+    // Another page's release of a hold it never had changes nothing.
+    service.messageQueue.release(target, "m1", "page-3");
+    service.messageQueue.releaseHolder("page-3");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.requests).toHaveLength(0);
+
+    service.messageQueue.hold(target, "m2", "page-2");
+    service.messageQueue.releaseHolder("page-2");
+    await waitUntil(idle(service, target));
+    expect(engine.requests.map((request) => request.prompt)).toEqual(["m1", "m2"]);
+
+    service.db.messageQueue.setPaused(target, true);
+    service.enqueueMessage(target, { id: "m3", text: "m3", artifactIds: [] });
+    service.enqueueMessage(target, { id: "m4", text: "m4", artifactIds: [] });
+    service.messageQueue.hold(target, "m3", "page-4");
+    service.messageQueue.remove(target, "m3");
+    service.messageQueue.resume(target);
+    await waitUntil(idle(service, target));
+    expect(engine.requests.map((request) => request.prompt)).toEqual(["m1", "m2", "m4"]);
+  });
+
+  it("fifty pages holding one item keep it until the last of them lets go; it is then sent once", async () => {
+    const { service, engine, bot, target } = setup();
+    service.db.messageQueue.setPaused(target, true);
+    service.enqueueMessage(target, { id: "m1", text: "once", artifactIds: [] });
+    const pages = Array.from({ length: 50 }, (_, index) => `page-${index}`);
+    for (const page of pages) service.messageQueue.hold(target, "m1", page);
+    service.messageQueue.resume(target);
+    for (const page of pages.slice(0, 49)) service.messageQueue.releaseHolder(page);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.requests).toHaveLength(0);
+    service.messageQueue.release(target, "m1", "page-49");
+    service.messageQueue.release(target, "m1", "page-49");
+    await waitUntil(idle(service, target));
+    expect(engine.requests.map((request) => request.prompt)).toEqual(["once"]);
+    expect(userMessageIds(service, bot)).toEqual(["m1"]);
+  });
+
+  it("refuses to hold the item whose text is being sent, and an item that is not queued", async () => {
+    const { service, engine, target } = setup();
+    engine.hold("first");
+    service.enqueueMessage(target, { id: "m1", text: "first", artifactIds: [] });
+    await waitUntil(() => engine.isWaiting("first"));
+    expect(() => service.messageQueue.hold(target, "m1", "page-1")).toThrow("This message has started");
+    expect(() => service.messageQueue.hold(target, "nope", "page-1")).toThrow("Message is no longer queued");
+    engine.release("first");
+    await waitUntil(idle(service, target));
+  });
+
   it("fails and pauses a group's next item once the group has fewer than two runnable members", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const { service, db } = open();

@@ -7,11 +7,17 @@
 // such a queue is held in memory instead, shows as paused with the storage error, and tries again
 // after a wait that doubles from 1 s to 60 s, or at once on the user's Continue. The item stays
 // first in its stored queue, so nothing is lost and the order is kept.
-import type {
-  EnqueueMessageInput,
-  MessageQueueRepository,
-  MessageQueueSnapshot as StoredQueueSnapshot,
-  MessageQueueTarget,
+//
+// An item the user is editing is held by the window that edits it: while it is the first of its
+// queue, the queue waits, so the text the user is typing is never overtaken by the old one. A hold
+// belongs to one page load (its holder) and ends when the edit is saved or cancelled, or when that
+// page goes away.
+import {
+  MessageQueueError,
+  type EnqueueMessageInput,
+  type MessageQueueRepository,
+  type MessageQueueSnapshot as StoredQueueSnapshot,
+  type MessageQueueTarget,
 } from "../../local-db/message-queue-repository";
 import { runStoppedText } from "../direct/local-runtime";
 
@@ -19,6 +25,7 @@ export type { MessageQueueTarget } from "../../local-db/message-queue-repository
 
 export const messageStartedText = "This message has started";
 export const queuedMessageWithdrawnText = "Queued message withdrawn";
+export const queuedMessageEditedText = "Queued message is being edited";
 export const queuedMessageFailedLabel = "Queued message execution ended with an error";
 export const queueStorageFailedLabel = "Message queue paused: the database cannot be written";
 export const queueStorageFailedText = "Messages cannot be saved right now. Free some disk space, then continue.";
@@ -63,6 +70,8 @@ export interface LocalMessageQueueOptions {
 }
 
 type Drain = { id: string; controller: AbortController; locked: boolean };
+/** The edits under way in one queue: for each item, the page loads that hold it. */
+type Edits = { target: MessageQueueTarget; items: Map<string, Set<string>> };
 type Control = { cancel: Promise<unknown> };
 /** A queue held after a storage failure: the wait before its next try, and its timer while it waits. */
 type Hold = { delayMs: number; timer: ReturnType<typeof setTimeout> | undefined };
@@ -76,6 +85,7 @@ export class LocalMessageQueue {
   readonly #drains = new Map<string, Drain>();
   readonly #controls = new Map<string, Control>();
   readonly #holds = new Map<string, Hold>();
+  readonly #edits = new Map<string, Edits>();
 
   constructor(options: LocalMessageQueueOptions) {
     this.#options = options;
@@ -118,10 +128,68 @@ export class LocalMessageQueue {
     return this.publish(target);
   }
 
+  /**
+   * Holds a waiting item while `holder` edits it: the queue does not start it until every hold on it is released.
+   * Refused once its text is being sent; an item whose turn is being prepared gives up that turn.
+   */
+  hold(target: MessageQueueTarget, id: string, holder: string): MessageQueueSnapshot {
+    this.#requireLive();
+    const key = queueKey(target);
+    const drain = this.#drains.get(key);
+    if (drain?.id === id && drain.locked) throw new Error(messageStartedText);
+    if (!this.#options.repository.snapshot(target).items.some((item) => item.id === id)) throw new MessageQueueError("not_queued");
+    let edits = this.#edits.get(key);
+    if (edits === undefined) {
+      edits = { target, items: new Map() };
+      this.#edits.set(key, edits);
+    }
+    const holders = edits.items.get(id) ?? new Set<string>();
+    holders.add(holder);
+    edits.items.set(id, holders);
+    // Still waiting for its bot or a run-log slot: the turn ends without sending, and the queue waits for the edit.
+    if (drain?.id === id) drain.controller.abort(new Error(queuedMessageEditedText));
+    return this.publish(target);
+  }
+
+  /** Ends `holder`'s hold on the item; once nobody holds it, the queue goes on (with the text stored by then). */
+  release(target: MessageQueueTarget, id: string, holder: string): MessageQueueSnapshot {
+    this.#requireLive();
+    this.#dropHold(queueKey(target), id, holder);
+    return this.schedule(target) ?? this.publish(target);
+  }
+
+  /** Ends every hold of a page load that has gone; the queues it held go on. */
+  releaseHolder(holder: string): void {
+    const released: MessageQueueTarget[] = [];
+    for (const [key, edits] of this.#edits) {
+      let changed = false;
+      for (const id of [...edits.items.keys()]) changed = this.#dropHold(key, id, holder) || changed;
+      if (changed) released.push(edits.target);
+    }
+    if (this.#options.lifecycle.aborted) return;
+    for (const target of released) this.schedule(target);
+  }
+
+  #isHeld(key: string, id: string): boolean {
+    return this.#edits.get(key)?.items.has(id) === true;
+  }
+
+  /** Drops one hold (or, without `holder`, every hold on the item); true when one was dropped. */
+  #dropHold(key: string, id: string, holder?: string): boolean {
+    const edits = this.#edits.get(key);
+    const holders = edits?.items.get(id);
+    if (edits === undefined || holders === undefined) return false;
+    const dropped = holder === undefined ? true : holders.delete(holder);
+    if (holder === undefined || holders.size === 0) edits.items.delete(id);
+    if (edits.items.size === 0) this.#edits.delete(key);
+    return dropped;
+  }
+
   /** Withdraws a waiting item; when it is the one being prepared, its turn ends without storing anything. */
   remove(target: MessageQueueTarget, id: string): MessageQueueSnapshot {
     this.#requireLive();
     this.#options.repository.finish(target, id);
+    this.#dropHold(queueKey(target), id);
     const drain = this.#drains.get(queueKey(target));
     if (drain?.id === id) drain.controller.abort(new Error(queuedMessageWithdrawnText));
     else if (this.#options.repository.snapshot(target).items.length === 0) this.#release(queueKey(target));
@@ -198,6 +266,8 @@ export class LocalMessageQueue {
     // A held queue whose items were all withdrawn has nothing left to store.
     if (first === undefined) this.#release(key);
     if (snapshot.paused || first === undefined) return undefined;
+    // The first item is being edited: it goes once the edit ends, and nothing overtakes it meanwhile.
+    if (this.#isHeld(key, first.id)) return undefined;
     const drain: Drain = { id: first.id, controller: new AbortController(), locked: false };
     this.#drains.set(key, drain);
     this.#options.track(Promise.resolve().then(() => this.#drain(target, drain)));

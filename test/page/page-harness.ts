@@ -8,7 +8,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 
 import { webImagePath } from "../../contracts/web-images";
-import { pageContentSecurityPolicy } from "../../desktop/platform/page-server";
+import { pageContentSecurityPolicy, withRootAttributes } from "../../desktop/platform/page-server";
 import { findChromium } from "../../desktop/platform/playwright-host";
 import { fetchWebImage, WebImageError } from "../../desktop/platform/web-image";
 import { buildLocalPage, localPageIsCurrent } from "../../local-web/build/build-page";
@@ -132,6 +132,8 @@ export type PageOptions = {
   beforeLoad?: (page: Page) => Promise<void>;
   /** The build's document to open; "index.html" unless given ("setup.html" is the setup window's page). */
   entry?: string;
+  /** Root attributes the served document carries, as the page server gives them (the app's remembered choices). */
+  rootAttributes?: Record<string, string>;
 };
 
 /** The path of a catalogue module of the build: one per locale, beside the page's own script. */
@@ -179,7 +181,7 @@ export class LocalPageHarness {
       }
       if (options.holdPageModule === true && /\/assets\/index-[\w-]+\.js$/.test(path)) return;
       if (path === `/${webImagePath}`) await this.#serveWebImage(route);
-      else await this.#serve(route, path);
+      else await this.#serve(route, path, options.rootAttributes);
     });
     if (options.storedLocale) {
       await page.addInitScript(`localStorage.setItem("pelnor:ui-locale", ${JSON.stringify(options.storedLocale)});`);
@@ -221,13 +223,14 @@ export class LocalPageHarness {
     }
   }
 
-  async #serve(route: Route, path: string): Promise<void> {
+  async #serve(route: Route, path: string, rootAttributes?: Record<string, string>): Promise<void> {
     const file = normalize(join(this.#outDir, path === "/" ? "index.html" : path));
     if (!file.startsWith(this.#outDir + sep)) return route.fulfill({ status: 404 });
     try {
+      const body = readFileSync(file);
       await route.fulfill({
         status: 200,
-        body: readFileSync(file),
+        body: rootAttributes && extname(file) === ".html" ? withRootAttributes(body.toString("utf8"), rootAttributes) : body,
         contentType: contentTypes[extname(file)] ?? "application/octet-stream",
         headers: { "content-security-policy": pageContentSecurityPolicy(pageOrigin) },
       });

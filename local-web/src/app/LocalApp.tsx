@@ -19,7 +19,7 @@ import { AccountMenu } from "./AccountMenu";
 import { PersonalCenterDialog } from "./PersonalCenterDialog";
 import { usePolledBrowserStatus } from "./browser-status";
 import { plainErrorMessage } from "../errors/error-texts";
-import { desktopCopyLocale } from "../i18n/locales";
+import { desktopCopyLocale, isLocaleCode } from "../i18n/locales";
 import { PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
 import { CommandPalette } from "../frame/CommandPalette";
 import type { BannerFailure } from "../frame/ErrorBanner";
@@ -51,6 +51,7 @@ import {
   localSettingsDefaults,
   messageAnswerText,
   settingsRecordOf,
+  startAppearance,
   targetFromConversation,
   type ConversationRef,
   type ConversationTarget,
@@ -123,7 +124,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const [loading, setLoading] = useState(true);
   const [startupError, setStartupError] = useState<string | null>(null);
   const [auth, setAuth] = useState<LocalAuthStatus | null>(null);
-  const [lists, setLists] = useState<LocalLists>(emptyLists);
+  const [lists, setLists] = useState<LocalLists>(() => ({ ...emptyLists, settings: { ...localSettingsDefaults, theme: startAppearance() } }));
   const [manifest, setManifest] = useState<LocalManifestSnapshot | null>(null);
   const [selection, setSelection] = useState<ConversationTarget | null>(null);
   const [bannerState, setBannerState] = useState<BannerFailure | null>(null);
@@ -360,6 +361,13 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   useEffect(() => {
     bridge?.app.setLocale(desktopCopyLocale(locale)).catch(() => undefined);
   }, [bridge, locale]);
+
+  // The language and appearance the page applies are the app's: every browser that opens the window, and every
+  // later start, begins with them.
+  const appearance = lists.settings.theme;
+  useEffect(() => {
+    if (isLocaleCode(locale)) bridge?.app.setUiPreferences({ locale, appearance }).catch(() => undefined);
+  }, [bridge, locale, appearance]);
 
   const selectedBot = selection?.kind === "bot" ? lists.bots.find((bot) => bot.id === selection.id) : undefined;
   const selectedGroup = selection?.kind === "group" ? lists.groups.find((group) => group.id === selection.id) : undefined;

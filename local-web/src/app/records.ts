@@ -3,6 +3,7 @@
 import { useCallback, useLayoutEffect, useRef } from "react";
 
 import { localizedDisplayName, type Translations } from "../../../contracts/gateway";
+import { isUiAppearance, rememberedAppearanceAttribute } from "../../../contracts/ui-preferences";
 import type { PelnorDesktop, PelnorDesktopLocal } from "../../../desktop/bridge/page-bridge";
 
 export type { PelnorDesktop, PelnorDesktopLocal };
@@ -97,6 +98,15 @@ export const localSettingsDefaults: LocalSettings = {
   networkMode: "system",
   networkProxy: "",
 };
+
+/**
+ * The appearance the page starts in, until an account's settings arrive: the one the theme bootstrap started from
+ * (the app's remembered one, else this browser's), else the default.
+ */
+export function startAppearance(): LocalSettings["theme"] {
+  const value = typeof document === "undefined" ? null : document.documentElement.getAttribute(rememberedAppearanceAttribute);
+  return isUiAppearance(value) ? value : localSettingsDefaults.theme;
+}
 
 /** A settings answer as the page keeps it: the defaults under whatever fields the answer carries. */
 export function settingsRecordOf(answer: unknown): LocalSettings {

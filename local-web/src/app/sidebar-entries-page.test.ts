@@ -36,11 +36,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe("the theme before the page loads", () => {
-  type ThemeCase = { stored?: string | null; dark?: boolean; platform?: string; touchPoints?: number; throwing?: boolean };
+  type ThemeCase = { served?: string; stored?: string | null; dark?: boolean; platform?: string; touchPoints?: number; throwing?: boolean };
   async function themeBeforeModule(options: ThemeCase) {
     const { page: fresh, pageErrors: errors } = await harness.open({
       answers: emptyAccountAnswers(),
       holdPageModule: true,
+      ...(options.served !== undefined ? { rootAttributes: { "data-pelnor-appearance": options.served } } : {}),
       beforeLoad: async (page) => {
         await page.emulateMedia({ colorScheme: options.dark ? "dark" : "light" });
         await page.addInitScript(
@@ -67,6 +68,7 @@ describe("the theme before the page loads", () => {
       color: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
       os: document.documentElement.dataset.os ?? null,
       mounted: document.getElementById("root")?.childElementCount ?? -1,
+      appearance: document.documentElement.getAttribute("data-pelnor-appearance"),
       stored: (() => {
         try {
           return localStorage.getItem("pelnor.uiAppearance");
@@ -86,11 +88,21 @@ describe("the theme before the page loads", () => {
     [{ stored: "Dark", dark: true }, "light", "#ffffff"],
     [{ stored: "sepia" }, "light", "#ffffff"],
     [{ throwing: true, dark: true }, "light", "#ffffff"],
+    // The appearance the app remembers, served on the root, comes before this browser's own.
+    [{ served: "dark", stored: "light" }, "dark", "#161616"],
+    [{ served: "system", stored: "light", dark: true }, "dark", "#161616"],
+    [{ served: "light", stored: "dark", dark: true }, "light", "#ffffff"],
+    [{ served: "dark", throwing: true }, "dark", "#161616"],
+    [{ served: "Dark", stored: "dark" }, "dark", "#161616"],
+    [{ served: "sepia" }, "light", "#ffffff"],
   ])("%j → %s", async (options, theme, color) => {
     const seen = await themeBeforeModule(options);
     expect(seen.mounted).toBe(0);
     expect(seen).toMatchObject({ theme, color, errors: [] });
-    if (!options.throwing) expect(seen.scheme).toBe(theme);
+    if (!options.throwing || options.served === "dark") expect(seen.scheme).toBe(theme);
+    // The appearance it started from stays on the root for the application: the served one, else the stored one.
+    const known = (value: string | null | undefined) => (value === "light" || value === "dark" || value === "system" ? value : null);
+    expect(seen.appearance).toBe(known(options.served) ?? (options.throwing ? null : known(options.stored)));
     // Only read, never written.
     if (options.stored === undefined && !options.throwing) expect(seen.stored).toBeNull();
   });

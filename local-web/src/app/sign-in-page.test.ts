@@ -281,3 +281,38 @@ describe("in Simplified Chinese", () => {
     console.log(`sign-in form in zh-CN: ${file}`);
   });
 });
+
+describe("the language and appearance the app remembers", () => {
+  it.each([
+    ["en", "zh-CN", "Sign in"],
+    ["zh-CN", "en", "登录"],
+  ])("a page served with %s over a browser that kept %s starts in the app's choice and keeps its appearance", async (remembered, kept, signIn) => {
+    const { page, bridge } = await harness.open({
+      answers: { ...signedOutAnswers(), "desktop.local.app.setUiPreferences": { value: undefined } },
+      storedLocale: kept,
+      rootAttributes: { lang: remembered, "data-pelnor-locale": remembered, "data-pelnor-appearance": "dark" },
+    });
+    await page.waitForSelector('[data-pelnor-app-state="sign-in"] .sign-in__card', { timeout: 30_000 });
+    expect(await form(page).getByRole("button", { name: signIn, exact: true }).count()).toBe(1);
+    // No account's settings yet: the sign-in screen keeps the appearance the app last applied.
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset.theme])).toEqual([remembered, "dark"]);
+    await until(async () => (await channelArgs(bridge!, "desktop.local.app.setUiPreferences")).length > 0);
+    expect((await channelArgs(bridge!, "desktop.local.app.setUiPreferences")).at(-1)).toEqual([{ locale: remembered, appearance: "dark" }]);
+  });
+
+  it("tells the main process the account's appearance once applied, with the active locale", async () => {
+    const { page, bridge } = await harness.open({
+      answers: {
+        ...emptyAccountAnswers(),
+        "desktop.local.bots.list": { value: [botRecord("alice", "Alice")] },
+        "desktop.local.settings.get": { value: { theme: "system", sendWithEnter: true, uploadRunLogs: true, networkMode: "system", networkProxy: "" } },
+        "desktop.local.app.setUiPreferences": { value: undefined },
+      },
+      storedLocale: "de",
+    });
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+    await expect
+      .poll(async () => (await channelArgs(bridge!, "desktop.local.app.setUiPreferences")).at(-1))
+      .toEqual([{ locale: "de", appearance: "system" }]);
+  });
+});

@@ -109,6 +109,21 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
     if (editing) field.current?.focus();
   }, [editing]);
 
+  const onError = useRef(props.onError);
+  onError.current = props.onError;
+  const { kind, id: targetId } = target;
+  const itemId = item.id;
+  // While the edit box is open the main process holds the item, so the run ahead ending does not send its old
+  // text; the hold ends when the edit is saved or cancelled, or this item goes away (and with the page, at the latest).
+  useEffect(() => {
+    if (!editing) return;
+    const held = { kind, id: targetId };
+    queue.hold(held, itemId).catch((error: unknown) => onError.current(error));
+    return () => {
+      queue.release(held, itemId).catch(() => undefined);
+    };
+  }, [editing, queue, kind, targetId, itemId]);
+
   const act = async (call: () => Promise<unknown>) => {
     setMenuOpen(false);
     setBusy(true);

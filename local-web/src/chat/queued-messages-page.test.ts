@@ -40,6 +40,8 @@ function queueAnswers(extra: Record<string, FakeAnswer> = {}): Record<string, Fa
     "desktop.local.messageQueue.prioritize": empty,
     "desktop.local.messageQueue.resume": empty,
     "desktop.local.messageQueue.stop": empty,
+    "desktop.local.messageQueue.hold": empty,
+    "desktop.local.messageQueue.release": empty,
     ...extra,
   };
 }
@@ -183,6 +185,42 @@ describe("edit mode", () => {
       [alice, "q1", "  edited\n"],
       [alice, "q2", ""],
     ]);
+  });
+
+  it("holds the item while its edit box is open: released after the save, on Cancel, and when the conversation changes", async () => {
+    const { page, bridge } = await openQueue();
+    await showQueue(page, bridge, snapshot([{ id: "q1", text: "first" }]));
+    const queueCalls = async () =>
+      (await bridge.calls()).filter((call) => /messageQueue\.(hold|release|update)$/.test(call.channel)).map((call) => [call.channel.split(".").at(-1), ...call.args]);
+
+    await choose(page, "q1", "Edit");
+    await expect.poll(queueCalls).toEqual([["hold", alice, "q1"]]);
+    await item(page, "q1").getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(queueCalls).toEqual([["hold", alice, "q1"], ["release", alice, "q1"]]);
+
+    await choose(page, "q1", "Edit");
+    await item(page, "q1").getByRole("textbox").fill("edited");
+    await item(page, "q1").getByRole("button", { name: "Save" }).click();
+    // The saved text is stored before the hold ends, so the queue sends the new text.
+    await expect.poll(queueCalls).toEqual([
+      ["hold", alice, "q1"],
+      ["release", alice, "q1"],
+      ["hold", alice, "q1"],
+      ["update", alice, "q1", "edited"],
+      ["release", alice, "q1"],
+    ]);
+
+    await choose(page, "q1", "Edit");
+    await page.locator('[data-conversation="bot:bob"]').click();
+    await expect.poll(async () => (await queueCalls()).slice(5)).toEqual([["hold", alice, "q1"], ["release", alice, "q1"]]);
+  });
+
+  it("a refused hold shows the notice and keeps the edit box", async () => {
+    const { page, bridge } = await openQueue(queueAnswers({ "desktop.local.messageQueue.hold": { error: "This message has started" } }));
+    await showQueue(page, bridge, snapshot([{ id: "q1", text: "first" }], { running: true }));
+    await choose(page, "q1", "Edit");
+    await expect.poll(() => section(page).getByRole("status").innerText()).toBe("The request could not be completed.");
+    expect(await item(page, "q1").getByRole("textbox").inputValue()).toBe("first");
   });
 
   it("a refused save shows the generic localized notice, not the raw text, and stays in edit mode", async () => {

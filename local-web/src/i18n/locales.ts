@@ -3,6 +3,8 @@
 // active when they are called.
 import { i18n, type Messages } from "@lingui/core";
 
+import { rememberedLocaleAttribute, uiRightToLeftLocales, type UiLocaleCode } from "../../../contracts/ui-preferences";
+
 type CatalogueModule = { messages: Messages };
 
 export const localeCatalogueLoaders = {
@@ -18,7 +20,7 @@ export const localeCatalogueLoaders = {
   fr: () => import("../../locales/fr.po"),
   he: () => import("../../locales/he.po"),
   nl: () => import("../../locales/nl.po"),
-} as const satisfies Record<string, () => Promise<CatalogueModule>>;
+} as const satisfies Record<UiLocaleCode, () => Promise<CatalogueModule>>;
 
 export type LocaleCode = keyof typeof localeCatalogueLoaders;
 
@@ -90,8 +92,13 @@ export function activateSourceTexts(sourceMessages: Messages): LocaleCode {
   return "en";
 }
 
-/** The start locale: the one chosen last time, else Simplified Chinese. */
+/**
+ * The start locale: the one the app remembers (the served document names it, whichever browser opened it), else
+ * the one this browser kept from an earlier start, else Simplified Chinese.
+ */
 export function resolveStartLocale(): LocaleCode {
+  const remembered = typeof document === "undefined" ? null : document.documentElement.getAttribute(rememberedLocaleAttribute);
+  if (isLocaleCode(remembered)) return remembered;
   try {
     const stored = globalThis.localStorage?.getItem(localeStorageKey);
     return isLocaleCode(stored) ? stored : defaultLocale;
@@ -112,7 +119,7 @@ export async function switchLocale(locale: LocaleCode): Promise<LocaleCode> {
   return active;
 }
 
-const rightToLeftLocales: ReadonlySet<LocaleCode> = new Set(["he"]);
+const rightToLeftLocales: ReadonlySet<LocaleCode> = new Set(uiRightToLeftLocales);
 
 /** Gives the page's root the active language and its writing direction (Hebrew reads right to left). */
 export function applyDocumentLocale(locale: LocaleCode): void {

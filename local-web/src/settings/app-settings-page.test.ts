@@ -309,3 +309,55 @@ describe("the network section inside the dialog", () => {
     expect(await settingsDialog(page).getByRole("combobox", { name: "Network" }).inputValue()).toBe("direct");
   });
 });
+
+describe("the app settings dialog above the frame", () => {
+  // Where a point of the page lands: in the dialog, on the overlay, or on something of the frame.
+  const landing = (page: Page, x: number, y: number) =>
+    page.evaluate(
+      ([px, py]) => {
+        const hit = document.elementFromPoint(px!, py!);
+        if (hit === null) return "nothing";
+        if (hit.closest('[role="dialog"]')) return "dialog";
+        if (hit.classList.contains("dialog-overlay")) return "overlay";
+        return hit.className || hit.tagName;
+      },
+      [x, y] as const,
+    );
+
+  it.each([
+    ["en", "Account"],
+    ["zh-CN", "账户"],
+  ])("in %s shows its whole top edge, with the title bar and the conversation header dimmed under its overlay", async (locale, account) => {
+    // A short window: the dialog reaches up past the conversation header to the title bar.
+    const { page } = await harness.open({ answers: answers(), storedLocale: locale, viewport: { width: 1100, height: 560 } });
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+    await page.getByRole("button", { name: account, exact: true }).click();
+    await page.locator(".account-menu").getByRole("menuitem").nth(1).click();
+    const dialog = page.locator(".settings-dialog.app-settings");
+    await dialog.waitFor();
+    // Opening animations and focus settle before the page is looked at.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `bench/out/app-settings-dialog-${locale}.png` });
+    // A modal dialog takes pointer events from the rest of the page, which would hide it from elementFromPoint:
+    // with them back, a point lands on whatever is drawn on top there.
+    await page.addStyleTag({ content: "* { pointer-events: auto !important; }" });
+
+    const box = (await dialog.boundingBox())!;
+    const header = (await page.locator(".conversation-header").boundingBox())!;
+    const titleBar = (await page.locator(".window-title-bar").boundingBox())!;
+    expect(box.y).toBeLessThan(header.y + header.height);
+    // Along the dialog's top edge, from corner to corner (the rounded corners aside), every point is the dialog's.
+    for (let x = box.x + 14; x < box.x + box.width - 14; x += 24) expect(await landing(page, x, box.y + 1)).toBe("dialog");
+    // So is its band over the conversation header: the title and the close button.
+    for (const part of [dialog.locator(".settings-dialog__title"), dialog.getByRole("button").first()]) {
+      const at = (await part.boundingBox())!;
+      expect(at.y).toBeLessThan(header.y + header.height);
+      expect(await landing(page, at.x + at.width / 2, at.y + at.height / 2)).toBe("dialog");
+    }
+    // Beside the dialog, the title bar and the header are under the overlay.
+    for (const bar of [titleBar, header]) {
+      expect(await landing(page, box.x - 20, bar.y + bar.height / 2)).toBe("overlay");
+      expect(await landing(page, box.x + box.width + 20, bar.y + bar.height / 2)).toBe("overlay");
+    }
+  });
+});
