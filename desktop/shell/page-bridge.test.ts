@@ -11,7 +11,7 @@ import { waitUntil } from "../../test/wait";
 import type { AppWindow } from "../platform";
 import { WorkspaceWatchSession } from "../host/workspace-browsing";
 import { parseLocalUserSettings } from "../../local-runtime/service/runtime-service";
-import { pageBridgeDescription } from "../bridge/page-bridge";
+import { localChannelDeclarations, pageBridgeDescription } from "../bridge/page-bridge";
 import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../../local-runtime/tools/registry";
 import { inThreadDocumentExtractor } from "../../test/material-doubles";
@@ -138,7 +138,8 @@ describe("the bridge in the page", () => {
       await walk(pelnorDesktop.local, "local");
       return out;
     })()`)) as Record<string, string>;
-    expect(Object.keys(answers)).toHaveLength(103);
+    // Every declared local channel is reached from the page, each through its own method.
+    expect(Object.keys(answers)).toHaveLength(localChannelDeclarations().length);
     expect(Object.entries(answers).filter(([, message]) => message.includes("No handler registered"))).toEqual([]);
   });
 });
