@@ -30,7 +30,6 @@ export type ToolConsentOptions = {
 /** How long a card waits for its answer before it counts as a no. */
 export const consentWaitMs = 30 * 60_000;
 export const consentUnavailableText = "The approval card is unavailable, so the user could not be asked.";
-export const computerToolNames: readonly string[] = Object.freeze(["computer_observe", "computer_act"]);
 
 export function computerConsentQuestion(botName: string): string {
   return `Allow ${botName} to see and control this computer?`;
