@@ -88,19 +88,22 @@ export function BotToolAccess(props: { api: PelnorDesktopLocal; botId: string; r
       <h3 className="bot-section__heading">{t`Access`}</h3>
       {servers.length > 0 ? (
         <ul className="bot-access__rows" aria-label={t`MCP servers`}>
-          {servers.map((server) => (
-            <li key={server.id} className="bot-access__row" data-mcp-server={server.id}>
-              <span className="bot-access__texts">
-                <span className="bot-access__name">{t`MCP server ${server.name}`}</span>
-                <code className="bot-access__where">
-                  {server.transport === "stdio" ? commandLine(server.command ?? "", server.args) : (server.endpoint ?? "")}
-                </code>
-              </span>
-              <button type="button" className="bot-button bot-button--small bot-button--danger" disabled={busy !== null} onClick={() => remove(server)}>
-                {t`Remove`}
-              </button>
-            </li>
-          ))}
+          {servers.map((server) => {
+            const serverName = server.name;
+            return (
+              <li key={server.id} className="bot-access__row" data-mcp-server={server.id}>
+                <span className="bot-access__texts">
+                  <span className="bot-access__name">{t`MCP server ${serverName}`}</span>
+                  <code className="bot-access__where">
+                    {server.transport === "stdio" ? commandLine(server.command ?? "", server.args) : (server.endpoint ?? "")}
+                  </code>
+                </span>
+                <button type="button" className="bot-button bot-button--small bot-button--danger" disabled={busy !== null} onClick={() => remove(server)}>
+                  {t`Remove`}
+                </button>
+              </li>
+            );
+          })}
         </ul>
       ) : null}
       {computer ? (
