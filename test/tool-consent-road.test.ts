@@ -155,6 +155,7 @@ describe("the user's yes for a bot's MCP servers and computer control in the run
 
       const card = await sendAndWaitForCard(page, "Please move my pointer.", "computer");
       expect(await card.textContent()).toContain("Allow Assistant to see and control this computer?");
+      await card.screenshot({ path: join("bench", "out", "computer-consent-card.png") });
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       expect(pointer()).toBe(start);
       await answer(page, card, "Deny");
@@ -176,6 +177,7 @@ describe("the user's yes for a bot's MCP servers and computer control in the run
       const panel = await openSettings(page);
       const allowed = panel.locator('[data-computer-control="allowed"]');
       await allowed.waitFor({ timeout: 30_000 });
+      await panel.locator("[data-bot-access]").screenshot({ path: join("bench", "out", "bot-access-computer.png") });
       await allowed.getByRole("button", { name: "Revoke" }).click();
       await allowed.waitFor({ state: "detached", timeout: 30_000 });
       await page.getByRole("button", { name: "Chat settings" }).click();
