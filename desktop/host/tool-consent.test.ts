@@ -7,7 +7,8 @@ import type { LocalRuntimeService } from "../../local-runtime/service/runtime-se
 import type { McpConnectConfig, McpConnector } from "../../local-runtime/tools/mcp-tools";
 import { RecordingComputerController } from "../../test/desktop-action-doubles";
 import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
-import type { ConsentAnswer, ConsentPrompt } from "./tool-consent";
+import { withComputerConsent, withMcpServerConsent, type ConsentAnswer, type ConsentPrompt, type ToolConsentOptions } from "./tool-consent";
+import type { LocalToolEntry } from "../../local-runtime/tools/tool-chain";
 
 let userDataDir: string;
 const services: LocalRuntimeService[] = [];
@@ -54,17 +55,20 @@ function cardChannel() {
 }
 
 /** A connector that starts nothing and records every server it was asked to open. */
-function recordingConnector(): { connector: McpConnector; opened: McpConnectConfig[] } {
+function recordingConnector(): { connector: McpConnector; opened: McpConnectConfig[]; closed: string[] } {
   const opened: McpConnectConfig[] = [];
+  const closed: string[] = [];
   const connector: McpConnector = async (config) => {
     opened.push(config);
     return {
       listTools: async () => [{ name: "echo", inputSchema: { type: "object" } }],
       callTool: async (_name, args) => ({ content: [{ type: "text", text: `echo ${JSON.stringify(args)} from ${config.command}` }] }),
-      close: () => undefined,
+      close: () => {
+        closed.push(config.name);
+      },
     };
   };
-  return { connector, opened };
+  return { connector, opened, closed };
 }
 
 async function assemble(engine: LocalEngine, overrides: Partial<DesktopLocalRuntimeOptions> = {}) {
@@ -91,7 +95,7 @@ const filesServer = { name: "Files", transport: "stdio", command: "/usr/bin/file
 describe("adding a bot's MCP server waits for the user's yes", () => {
   it("shows the card with where the server runs and only the names of its material; nothing is stored or started before Allow", async () => {
     const cards = cardChannel();
-    const { connector, opened } = recordingConnector();
+    const { connector, opened, closed } = recordingConnector();
     const engine = new ParallelCallsEngine([[["add_mcp_server", filesServer]], [["mcp__files__echo", { text: "hi" }]]]);
     const { service, events } = await assemble(engine, { confirmConnectorWrite: cards.ask, mcpConnector: connector });
     const bot = service.db.bots.create({ name: "Ada" });
@@ -136,6 +140,8 @@ describe("adding a bot's MCP server waits for the user's yes", () => {
     expect(opened).toHaveLength(1);
     expect(service.removeMcpServer(bot.id, stored.id)).toBe(true);
     expect(service.db.mcpServers.list(bot.id)).toEqual([]);
+    await vi.waitFor(() => expect(closed).toEqual(["Files"]));
+    expect(service.removeMcpServer(bot.id, stored.id)).toBe(false);
     expect((await service.toolChain.definitionsFor(bot)).map((definition) => definition.name)).not.toContain("mcp__files__echo");
   });
 
@@ -283,5 +289,45 @@ describe("computer control is asked for once per bot", () => {
     await service.sendMessage(bot.id, "Type");
     expect(JSON.stringify(engine.results[0])).toContain("Tool computer_act is disabled by policy");
     expect(cards.prompts).toEqual([]);
+  });
+});
+
+describe("a run that nobody watches", () => {
+  it("is refused both kinds of yes without a card, and a bot allowed before still uses the computer", async () => {
+    const asked: unknown[] = [];
+    let allowed = false;
+    const options: ToolConsentOptions = {
+      ask: async (prompt) => {
+        asked.push(prompt);
+        return "confirm";
+      },
+      conversationFor: () => ({ kind: "direct", id: "b1" }),
+      botName: () => "Ada",
+      mcpServers: () => [],
+      computerAllowed: () => allowed,
+      setComputerAllowed: (_botId, value) => {
+        allowed = value;
+      },
+      sandboxed: true,
+    };
+    const ran: string[] = [];
+    const entry = (name: string): LocalToolEntry => ({
+      definition: { name, description: name, effect: "local", inputSchema: { type: "object" } },
+      execute: async () => {
+        ran.push(name);
+        return { ok: true };
+      },
+    });
+    const [server] = [withMcpServerConsent(entry("add_mcp_server"), options)];
+    const [observe] = withComputerConsent([entry("computer_observe")], options);
+    const unattended = { executionId: "e1", botId: "b1", unattended: true };
+    const refused = { ok: false, errorCode: "approval_required", error: "This is an unattended scheduled run and the user is not present. Explain in the final report what the user needs to do." };
+    expect(await server!.execute({ ...unattended, name: "add_mcp_server", args: { name: "Files", transport: "stdio", command: "x" } })).toMatchObject(refused);
+    expect(await observe!.execute({ ...unattended, name: "computer_observe", args: {} })).toMatchObject(refused);
+    expect(asked).toEqual([]);
+    expect(ran).toEqual([]);
+    allowed = true;
+    expect(await observe!.execute({ ...unattended, name: "computer_observe", args: {} })).toEqual({ ok: true });
+    expect(ran).toEqual(["computer_observe"]);
   });
 });
