@@ -62,7 +62,8 @@ async function publish(request: ToolRequest, event: Record<string, unknown>): Pr
 /** Asks once; the card shows through `show(requestId, "pending")` and every later state through the caller. */
 async function askUser(options: ToolConsentOptions, request: ToolRequest, requestId: string, show: () => Promise<void>): Promise<Outcome> {
   if (request.unattended) return { answer: "refused", text: unattendedRefusalText };
-  if (!options.ask) return { answer: "refused", text: consentUnavailableText };
+  // Without a way to show the card the user could never answer it: refused rather than left waiting.
+  if (!options.ask || !request.publishEvent) return { answer: "refused", text: consentUnavailableText };
   if (request.signal?.aborted) throw stoppedError();
   const now = options.now?.() ?? Date.now();
   const prompt: ConsentPrompt = {
