@@ -95,7 +95,7 @@ describe("the bridge in the page", () => {
     expect(seen).toEqual({
       platform: browser.platform.app.platform,
       members: ["computer", "local", "localSettings", "oauth", "platform", "update", "window"],
-      areas: 27,
+      areas: 28,
       asks: ["markAnswered", "onClosed", "onFocus", "respond"],
       frozen: true,
     });
@@ -137,7 +137,7 @@ describe("the bridge in the page", () => {
       await walk(pelnorDesktop.local, "local");
       return out;
     })()`)) as Record<string, string>;
-    expect(Object.keys(answers)).toHaveLength(100);
+    expect(Object.keys(answers)).toHaveLength(104);
     expect(Object.entries(answers).filter(([, message]) => message.includes("No handler registered"))).toEqual([]);
   });
 });
