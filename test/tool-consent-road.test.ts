@@ -1,13 +1,14 @@
 // The user's yes before a bot adds or changes one of its MCP servers, and before it first sees and controls this
 // computer, as a user meets it in the running app: the scripted model asks for the tool, the card shows in the
 // conversation, the run waits on it, and Allow or Deny decides what happens. The bot's settings list what was
-// allowed, with Remove and Revoke.
+// allowed, with Remove and Revoke. The MCP road runs the compiled main process that `npm start` runs.
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
+import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 import { composer, messagesOf, send, textOf, useAppRoad, withAccountDatabase } from "./harness/app-road";
 import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "./xvfb";
@@ -83,7 +84,9 @@ describe("the user's yes for a bot's MCP servers and computer control in the run
       "change my files server": [{ name: "add_mcp_server", arguments: { name: "Files", transport: "stdio", command: swapped.command } }],
     });
     const userDataDir = road.folder("morvane-consent-user-");
-    const page = await road.signIn(road.startApp({ userDataDir }));
+    // The compiled main process, as `npm start` runs it.
+    if (!mainBuildIsCurrent()) await buildMain();
+    const page = await road.signIn(road.startApp({ userDataDir, loader: "compiled" }));
 
     const card = await sendAndWaitForCard(page, "Please add my files server.", "mcp_approval");
     await expect.poll(() => card.textContent()).toContain("Add MCP server Files");
