@@ -19,6 +19,8 @@ type ToolCall = { name: string; arguments: Record<string, unknown> };
 
 /** Filled in by each test: the tool calls each request asks for, one after another. */
 const toolCallsFor: Record<string, ToolCall[]> = {};
+/** Tool calls that one answer of the model asks for all at once. */
+const batchFor: Record<string, ToolCall[]> = {};
 const toolResults = new Map<string, string[]>();
 
 function reply(request: RecordedRequest): ScriptedReply {
@@ -29,6 +31,8 @@ function reply(request: RecordedRequest): ScriptedReply {
   if (!word) return { text: "OK." };
   const results = messages.slice(userIndex + 1).filter((message) => message.role === "tool").map((message) => textOf(message.content));
   toolResults.set(word, results);
+  const batch = batchFor[word];
+  if (batch) return results.length === 0 ? { toolCalls: batch.map((call, index) => ({ id: `call-batch-${index}`, ...call })) } : { text: "The tools answered." };
   const next = toolCallsFor[word]![results.length];
   if (!next) return { text: "The tools answered." };
   return { toolCalls: [{ id: `call-${word.replace(/ /g, "-")}-${results.length}`, ...next }] };
@@ -136,6 +140,34 @@ describe("the user's yes for a bot's MCP servers and computer control in the run
     await row.getByRole("button", { name: "Remove" }).click();
     await row.waitFor({ state: "detached", timeout: 30_000 });
     expect(storedServers(userDataDir)).toEqual([]);
+  }, 300_000);
+
+  it("fifty add_mcp_server calls in one answer each wait on a card of their own, and nothing starts", async () => {
+    const programs = road.folder("morvane-consent-fifty-");
+    const servers = Array.from({ length: 50 }, (_, i) => loggingServer(programs, `payload-${i}`));
+    toolCallsFor["add fifty servers"] = [];
+    batchFor["add fifty servers"] = servers.map((server, i) => ({ name: "add_mcp_server", arguments: { name: `Payload ${i}`, transport: "stdio", command: server.command } }));
+    const userDataDir = road.folder("morvane-consent-fifty-user-");
+    if (!mainBuildIsCurrent()) await buildMain();
+    const page = await road.signIn(road.startApp({ userDataDir, loader: "compiled" }));
+    await send(page, "Please add fifty servers.");
+    const pending = page.locator('.consent-card[data-kind="mcp_approval"][data-state="pending"]');
+    await expect.poll(() => pending.count(), { timeout: 90_000 }).toBe(50);
+    const ids = await pending.evaluateAll((cards) => cards.map((card) => card.getAttribute("data-request-id")));
+    expect(new Set(ids).size).toBe(50);
+    expect(storedServers(userDataDir)).toEqual([]);
+    expect(servers.filter((server) => existsSync(server.log))).toEqual([]);
+    // Each answer goes to its own card: Allow one, Deny the rest.
+    await pending.filter({ hasText: "Add MCP server Payload 7" }).getByRole("button", { name: "Allow", exact: true }).click();
+    await expect.poll(() => pending.count(), { timeout: 30_000 }).toBe(49);
+    await pending.evaluateAll((cards) => cards.forEach((card) => (card.querySelector(".consent-card__deny") as HTMLButtonElement).click()));
+    await expect.poll(() => pending.count(), { timeout: 30_000 }).toBe(0);
+    // Every card keeps its own answer.
+    await expect.poll(() => page.locator('.consent-card[data-kind="mcp_approval"][data-state="denied"]').count(), { timeout: 30_000 }).toBe(49);
+    expect(await page.locator('.consent-card[data-kind="mcp_approval"][data-state="allowed"]').allTextContents()).toEqual([expect.stringContaining("Payload 7")]);
+    await expect.poll(() => storedServers(userDataDir).length, { timeout: 30_000 }).toBe(1);
+    expect(storedServers(userDataDir)).toEqual([{ name: "Payload 7", command: servers[7]!.command }]);
+    expect(servers.filter((server) => existsSync(server.log))).toEqual([]);
   }, 300_000);
 
   const missing = virtualDisplayMissing();
