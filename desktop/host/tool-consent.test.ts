@@ -7,6 +7,7 @@ import type { LocalRuntimeService } from "../../local-runtime/service/runtime-se
 import type { McpConnectConfig, McpConnector } from "../../local-runtime/tools/mcp-tools";
 import { RecordingComputerController } from "../../test/desktop-action-doubles";
 import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
+import { ConnectorConfirmationCoordinator } from "./connector-confirmations";
 import { withComputerConsent, withMcpServerConsent, type ConsentAnswer, type ConsentPrompt, type ToolConsentOptions } from "./tool-consent";
 import type { LocalToolEntry } from "../../local-runtime/tools/tool-chain";
 
@@ -170,6 +171,39 @@ describe("adding a bot's MCP server waits for the user's yes", () => {
     expect(lonely.results[0]![0]).toMatchObject({ ok: false, errorCode: "approval_required", error: "The approval card is unavailable, so the user could not be asked." });
     expect(noWindow.db.mcpServers.list(other.id)).toEqual([]);
     expect(opened).toEqual([]);
+  });
+
+  it("through the window's confirmation coordinator: an answer from another conversation is refused, and a stop ends the card", async () => {
+    const coordinator = new ConnectorConfirmationCoordinator();
+    const prompts: ConsentPrompt[] = [];
+    const ask = (prompt: unknown, onPending: () => void, signal: AbortSignal | undefined) => {
+      const consent = prompt as ConsentPrompt;
+      prompts.push(consent);
+      onPending();
+      return coordinator.request(consent, consent.conversation, signal);
+    };
+    const runIds: string[] = [];
+    const engine = new ParallelCallsEngine([[["add_mcp_server", filesServer]], [["add_mcp_server", filesServer]]]);
+    const { service, events } = await assemble(engine, {
+      confirmConnectorWrite: ask,
+      mcpConnector: recordingConnector().connector,
+      onRunStart: (start: { runId: string }) => void runIds.push(start.runId),
+    } as Partial<DesktopLocalRuntimeOptions>);
+    const bot = service.db.bots.create({ name: "Ada" });
+    const first = service.sendMessage(bot.id, "Add");
+    await vi.waitFor(() => expect(prompts).toHaveLength(1));
+    const { requestId } = prompts[0]!;
+    expect(() => coordinator.respond(requestId, { kind: "direct", id: "another-bot" }, "confirm")).toThrow("CONNECTOR_CONFIRMATION_INVALID_CONVERSATION");
+    coordinator.respond(requestId, { kind: "direct", id: bot.id }, "confirm");
+    await first;
+    expect(service.db.mcpServers.list(bot.id)).toHaveLength(1);
+
+    const second = service.sendMessage(bot.id, "Add again");
+    await vi.waitFor(() => expect(prompts).toHaveLength(2));
+    await service.abort(runIds.at(-1)!);
+    await second.catch(() => undefined);
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ requestId: prompts[1]!.requestId, status: "dismissed" }));
+    expect(() => coordinator.respond(prompts[1]!.requestId, { kind: "direct", id: bot.id }, "confirm")).toThrow("CONNECTOR_CONFIRMATION_NOT_ACTIVE");
   });
 
   it("an invalid configuration fails before any card", async () => {
