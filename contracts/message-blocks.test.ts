@@ -29,6 +29,31 @@ describe("messageBlockSchema defaults and dropped keys", () => {
     ).toEqual({ kind: "mcp_approval", name: "Files", serverId: "s1", transport: "stdio", endpoint: null, needsOAuth: false, status: "pending" });
   });
 
+  it("keeps what the user decides on for an added server, and a computer-control request, beside the older shapes", () => {
+    const approval = {
+      kind: "mcp_approval",
+      name: "Files",
+      serverId: "0b7c3f52-4c1e-4a3e-9a53-0c0b3b1f5e11",
+      transport: "stdio",
+      endpoint: null,
+      needsOAuth: false,
+      status: "pending",
+      requestId: "r1",
+      botName: "Ada",
+      command: "/usr/bin/files-server",
+      args: ["--root", "/tmp"],
+      envNames: ["TOKEN"],
+      headerNames: [],
+      hasSecret: true,
+      sandboxed: false,
+      replaces: true,
+    };
+    expect(messageBlockSchema.parse(approval)).toEqual(approval);
+    expect(messageBlockSchema.parse({ kind: "computer", state: "idle", text: "Screen" })).toEqual({ kind: "computer", state: "idle", text: "Screen" });
+    const consent = { kind: "computer", state: "pending", text: "Allow Ada to see and control this computer?", requestId: "r2", botName: "Ada" };
+    expect(messageBlockSchema.parse(consent)).toEqual(consent);
+  });
+
   it("drops keys that a kind does not list, such as a local progress code", () => {
     expect(messageBlockSchema.parse({ kind: "progress", text: "Compacting", code: "compacting_context" })).toEqual({
       kind: "progress",

@@ -108,7 +108,18 @@ const connectBlockSchema = z.object({
   status: connectionStatusSchema,
 });
 
-const computerBlockSchema = z.object({ kind: z.literal("computer"), state: z.string(), text: z.string() });
+/**
+ * A notice about computer control. A request for the user's consent also names the bot it is for and the request
+ * that the answer goes to; its `state` is "pending", then "allowed" or "denied".
+ */
+const computerBlockSchema = z.object({
+  kind: z.literal("computer"),
+  state: z.string(),
+  text: z.string(),
+  requestId: z.string().optional(),
+  botId: idSchema.optional(),
+  botName: z.string().optional(),
+});
 
 const voiceCallBlockSchema = z.object({
   kind: z.literal("voice_call"),
@@ -203,6 +214,20 @@ const mcpApprovalBlockSchema = z.object({
   endpoint: z.string().nullable(),
   needsOAuth: z.boolean(),
   status: z.enum(["pending", "connected", "dismissed"]).default("pending"),
+  // What the user decides on when a bot adds or changes a server; blocks stored before carry none of it.
+  requestId: z.string().optional(),
+  botId: idSchema.optional(),
+  botName: z.string().optional(),
+  command: z.string().nullable().optional(),
+  args: z.array(z.string()).optional(),
+  /** The names of the server's variables, headers and whether it has a secret: never their values. */
+  envNames: z.array(z.string()).optional(),
+  headerNames: z.array(z.string()).optional(),
+  hasSecret: z.boolean().optional(),
+  /** Whether a server on standard input and output runs inside the shell sandbox; false means unconfined. */
+  sandboxed: z.boolean().optional(),
+  /** Whether the server replaces one the bot already has under that name. */
+  replaces: z.boolean().optional(),
 });
 
 const artifactReferenceFields = { artifactId: idSchema, mimeType: z.string(), name: z.string() };

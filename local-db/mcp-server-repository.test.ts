@@ -172,3 +172,16 @@ describe("MCP server material", () => {
     expect(() => broken.find("bot-a", "files")).toThrow("Encryption is not available");
   });
 });
+
+describe("removing an MCP server", () => {
+  it("removes only the named server of that bot", () => {
+    const { db, servers } = open(xorSealer);
+    insertTestBot(db, { id: "bot-b" });
+    const files = servers.upsert(server());
+    const docs = servers.upsert(server({ name: "Docs", slug: "docs" }));
+    expect(servers.remove("bot-b", files.id)).toBe(false);
+    expect(servers.remove("bot-a", files.id)).toBe(true);
+    expect(servers.remove("bot-a", files.id)).toBe(false);
+    expect(servers.list("bot-a").map((entry) => entry.id)).toEqual([docs.id]);
+  });
+});

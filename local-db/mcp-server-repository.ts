@@ -217,4 +217,9 @@ export class McpServerRepository {
       ).run(material, new Date().toISOString(), input.botId, input.secretName).changes > 0
     );
   }
+
+  /** Removes the bot's server with that id; returns whether there was one. */
+  remove(botId: string, id: string): boolean {
+    return this.#prepare("DELETE FROM mcp_servers WHERE bot_id = ? AND id = ?").run(botId, id).changes > 0;
+  }
 }

@@ -3,7 +3,7 @@
 // Chromium and signed in. The model asks for the tool, the bot runs it, the tool's result reaches the model's next
 // request, and the conversation shows the tool's label.
 //
-// A bot adds a stdio MCP server and calls its tool; opens a workspace file and launches an application through
+// A bot adds a stdio MCP server (after the user allowed it on its card) and calls its tool; opens a workspace file and launches an application through
 // recording stand-ins for the system's opener and launcher on PATH; and, where a virtual display can be had, looks
 // at the screen. The browser-skill tools need the browser assistant's bundle, which no Linux build has.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -67,10 +67,21 @@ async function startSignedIn(env: Record<string, string> = {}): Promise<Page> {
   return road.signIn(road.startApp({ env }));
 }
 
+/** Sends the request and waits for its answer, allowing each card that asks the user on the way. */
 async function ask(page: Page, text: string, actions: number): Promise<void> {
+  const answered = () => page.locator("[data-message-id]", { hasText: "The tools answered." }).count();
+  const before = await answered();
   await send(page, text);
-  const answered = await page.locator("[data-message-id]", { hasText: "The tools answered." }).count();
-  await expect.poll(() => page.locator("[data-message-id]", { hasText: "The tools answered." }).count(), { timeout: 90_000 }).toBe(answered + 1);
+  const pendingCard = page.locator('.consent-card[data-state="pending"]');
+  await expect
+    .poll(
+      async () => {
+        if ((await pendingCard.count()) > 0) await pendingCard.first().getByRole("button", { name: "Allow", exact: true }).click();
+        return answered();
+      },
+      { timeout: 90_000 },
+    )
+    .toBe(before + 1);
   await page.getByText(`${actions} tool action${actions === 1 ? "" : "s"}`).last().click();
 }
 

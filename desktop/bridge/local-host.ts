@@ -109,6 +109,10 @@ export interface LocalChannelRuntime {
   updateSkill?(a0: string, a1: object): unknown;
   removeSkill?(a0: string): unknown;
   markAskAnswered?(a0: string, a1: unknown): unknown;
+  listMcpServers?(a0: string): unknown;
+  removeMcpServer?(a0: string, a1: string): unknown;
+  computerControlAllowed?(a0: string): unknown;
+  setComputerControl?(a0: string, a1: boolean): unknown;
 }
 
 export type LocalRuntimeOperation = { [K in keyof LocalChannelRuntime]-?: NonNullable<LocalChannelRuntime[K]> extends Op ? K : never }[keyof LocalChannelRuntime];

@@ -29,6 +29,7 @@ const areas: Record<string, string[]> = {
   scratchpad: ["list"],
   tickets: ["list", "comments", "create", "update", "comment"],
   skills: ["list", "listForBot", "listForGroup", "library", "addForBot", "removeForBot", "addForGroup", "removeForGroup", "create", "update", "remove"],
+  botTools: ["mcpServers", "removeMcpServer", "computerControl", "revokeComputerControl"],
   asks: ["respond", "markAnswered", "onClosed", "onFocus"],
   connectors: ["respond"],
   manifest: ["state", "onUpdated"],

@@ -34,6 +34,7 @@ import {
   workspaceChannels,
 } from "./local-work-channels";
 import type { LocalChannelHost } from "./local-host";
+import { botToolChannels } from "./bot-tool-channels";
 import {
   computerMembers,
   localSettingsMembers,
@@ -69,6 +70,7 @@ export const localBridgeAreas = {
   scratchpad: scratchpadChannels,
   tickets: ticketChannels,
   skills: skillChannels,
+  botTools: botToolChannels,
   asks: askChannels,
   connectors: connectorChannels,
   manifest: manifestChannels,

@@ -70,6 +70,12 @@ class ToolCallsEngine implements LocalEngine {
   }
 }
 
+/** The user's card channel answering every card with Allow at once. */
+const allowEveryCard = (_prompt: unknown, onPending: () => void) => {
+  onPending();
+  return Promise.resolve("confirm" as const);
+};
+
 const accountDirOf = (accountId: string) => join(userDataDir, "local", "accounts", localAccountKey(accountId));
 
 async function assemble(overrides: Partial<DesktopLocalRuntimeOptions> = {}) {
@@ -431,7 +437,7 @@ describe("the outward tools in the assembly", () => {
       ["add_mcp_server", { name: "Fixture", transport: "stdio", command: process.execPath, args: [fixture] }],
       ["mcp__fixture__echo", { text: "through the desktop connector" }],
     ]);
-    const { service } = await assemble({ engine });
+    const { service } = await assemble({ engine, confirmConnectorWrite: allowEveryCard });
     const bot = service.db.bots.create({ name: "Ada" });
     await service.sendMessage(bot.id, "Add a server");
     expect(engine.results[0]).toMatchObject({ ok: true, server: { slug: "fixture" } });
@@ -448,7 +454,7 @@ describe("the outward tools in the assembly", () => {
         ["add_mcp_server", filesystemServerArgs(root)],
         ["mcp__fs__read_text_file", { path: join(root, "a.txt") }],
       ]);
-      const { service } = await assemble({ engine, mcpConnector: connector });
+      const { service } = await assemble({ engine, mcpConnector: connector, confirmConnectorWrite: allowEveryCard });
       const bot = service.db.bots.create({ name: "Ada" });
       const runId = (await service.sendMessage(bot.id, "Add my servers")).runId;
       // This assembly's database has no secret sealer: material is refused, never stored in the clear.

@@ -36,6 +36,7 @@ import type { ChildEnvironment } from "./child-environment";
 import type { McpStdioConfinement } from "./mcp-session";
 import { launchLocalApplication } from "./application-launcher";
 import { desktopComputerProvider } from "./desktop-computer";
+import { withComputerConsent, withMcpServerConsent, type AskInConversation, type ToolConsentOptions } from "./tool-consent";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "./desktop-media-bridges";
 import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "./desktop-media-images";
 import { createMediaGenerationProvider } from "./media-generation-providers";
@@ -131,7 +132,12 @@ export type OutwardServices = {
 };
 
 /** The entries of the tools that act through the outward services that exist. */
-function outwardToolEntries(input: { workspaceDir: string; services: OutwardServices; service: () => LocalRuntimeService }): LocalToolEntry[] {
+function outwardToolEntries(input: {
+  workspaceDir: string;
+  services: OutwardServices;
+  service: () => LocalRuntimeService;
+  consent: ToolConsentOptions;
+}): LocalToolEntry[] {
   const { openFile, openUrl, launchApp, computerProvider } = input.services;
   return [
     ...(openFile && openUrl && launchApp
@@ -149,15 +155,18 @@ function outwardToolEntries(input: { workspaceDir: string; services: OutwardServ
           launchApp,
         })
       : []),
-    ...(computerProvider ? createComputerTools(computerProvider) : []),
-    ...createLocalMcpTools(() => ({ add: (botId, config) => input.service().addMcpServer(botId, config) })),
+    ...(computerProvider ? withComputerConsent(createComputerTools(computerProvider), input.consent) : []),
+    ...createLocalMcpTools(() => ({ add: (botId, config) => input.service().addMcpServer(botId, config) })).map((entry) =>
+      withMcpServerConsent(entry, input.consent),
+    ),
   ];
 }
 
 /**
  * The approval the desktop host gives: every call that reaches the registry. The registry asks only after the
  * bot's enabled tools allowed the call, and the policy link further out has already applied the bot's grants and
- * the managed policy; a stricter policy can replace this one function.
+ * the managed policy; a stricter policy can replace this one function. Two kinds of call wait for the user's own
+ * yes on a card besides: add_mcp_server, and the computer tools until the bot has been allowed once.
  */
 export const approveAllowedToolCall: ToolApproval = (_request: ToolRequest) => true;
 
@@ -262,6 +271,7 @@ function desktopToolEntries(input: {
   capabilityGateway?: CapabilityToolGateway;
   getBot: (botId: string) => ToolBot | null;
   outward: OutwardServices;
+  consent: ToolConsentOptions;
   /** The page renderer of render_html; without it the tool is not registered. */
   htmlRenderer?: HtmlPageRenderer;
 }): LocalToolEntry[] {
@@ -319,7 +329,7 @@ function desktopToolEntries(input: {
       createArtifact: async (request, file) =>
         service().attachments.createBytes({ ...attachmentOwner(request), ...file, source: "workspace_snapshot" }),
     }),
-    ...outwardToolEntries({ workspaceDir: input.workspaceDir, services: input.outward, service }),
+    ...outwardToolEntries({ workspaceDir: input.workspaceDir, services: input.outward, service, consent: input.consent }),
   ];
   return orderBuiltinEntries(entries);
 }
@@ -329,6 +339,11 @@ function attachmentOwner(request: ToolRequest): { groupId: string } | { botId: s
   if (request.groupId) return { groupId: request.groupId };
   if (request.botId) return { botId: request.botId };
   throw new Error(attachmentNeedsOwnerText);
+}
+
+/** The host's card channel, as the shell gives it for connector writes. */
+function isAskInConversation(value: unknown): value is AskInConversation {
+  return typeof value === "function";
 }
 
 let sharedRunLogProcessor: WorkerRunLogProcessor | undefined;
@@ -372,6 +387,10 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
   const imageNormalizer = options.imageNormalizer ?? desktopImageNormalizer;
   const documentExtractor = options.documentExtractor ?? workerDocumentExtractor;
   const getBot = (botId: string): ToolBot | null => (slot === null || slot.closed ? null : slot.db.bots.get(botId));
+  const requireService = (): LocalRuntimeService => {
+    if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
+    return slot;
+  };
   // Bots are offered computer tools only where a screen backend can work; MCP servers connect through the desktop's
   // own sessions, stdio servers with the child environment and in the shell's sandbox where there is one.
   const outward: OutwardServices = {
@@ -404,11 +423,17 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       ...(isCapabilityToolGateway(options.capabilityGateway) ? { capabilityGateway: options.capabilityGateway } : {}),
       getBot,
       ...(options.htmlRenderer ? { htmlRenderer: options.htmlRenderer } : {}),
-      service: () => {
-        if (slot === null || slot.closed) throw new Error(runtimeNotReadyText);
-        return slot;
-      },
+      service: requireService,
       outward,
+      consent: {
+        ...(isAskInConversation(options.confirmConnectorWrite) ? { ask: options.confirmConnectorWrite } : {}),
+        conversationFor: (request) => requireService().conversationFor(request),
+        botName: (botId) => (slot === null || slot.closed ? null : (slot.db.bots.get(botId)?.name ?? null)),
+        mcpServers: (botId) => requireService().listMcpServers(botId),
+        computerAllowed: (botId) => requireService().computerControlAllowed(botId),
+        setComputerAllowed: (botId, allowed) => requireService().setComputerControl(botId, allowed),
+        sandboxed: shellSandbox !== null,
+      },
     }),
     options.approveTool,
     getBot,

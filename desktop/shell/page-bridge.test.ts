@@ -96,7 +96,7 @@ describe("the bridge in the page", () => {
     expect(seen).toEqual({
       platform: browser.platform.app.platform,
       members: ["computer", "local", "localSettings", "oauth", "platform", "update", "window"],
-      areas: 27,
+      areas: 28,
       asks: ["markAnswered", "onClosed", "onFocus", "respond"],
       frozen: true,
     });

@@ -87,6 +87,22 @@ describe("AssistantBlockBuilder cards", () => {
     expect(blocks[0]).not.toHaveProperty("type");
   });
 
+  it("keeps one MCP server card and one computer-control card per request id, and none for a notice without one", () => {
+    const server = { type: "mcp_approval", requestId: "a1", serverId: "a1", name: "Files", transport: "stdio", endpoint: null, needsOAuth: false, status: "pending" } as const;
+    const computer = { type: "computer", requestId: "k1", botName: "Ada", state: "pending", text: "Allow Ada to see and control this computer?" } as const;
+    const blocks = built([
+      server,
+      computer,
+      { type: "computer", state: "idle", text: "Screen" },
+      { ...server, status: "connected", serverId: "s1" },
+      { ...computer, state: "allowed" },
+    ]).result();
+    expect(blocks).toEqual([
+      { kind: "mcp_approval", requestId: "a1", serverId: "s1", name: "Files", transport: "stdio", endpoint: null, needsOAuth: false, status: "connected" },
+      { kind: "computer", requestId: "k1", botName: "Ada", state: "allowed", text: "Allow Ada to see and control this computer?" },
+    ]);
+  });
+
   it("adds a card per instruction update and marks the undone ones at the end", () => {
     const update = (versionId: string) => ({ type: "instruction_update", botId: "b1", versionId, before: "old", after: "new", reason: "clearer" }) as const;
     const builder = built([update("v1"), update("v2")]);

@@ -62,6 +62,10 @@ export type BrowserConnectionCode = "browser_not_connected" | "browser_protocol_
 export type BrowserConnectionStatus = "pending" | "connected";
 export type BrowserConnectionEvent = { type: "browser_connection"; code: BrowserConnectionCode; status: BrowserConnectionStatus };
 
+/** The card of a bot's added or changed MCP server, and of a bot's first use of the computer, keyed by request. */
+export type McpApprovalEvent = { type: "mcp_approval" } & Omit<MessageBlockOf<"mcp_approval">, "kind">;
+export type ComputerConsentEvent = { type: "computer" } & Omit<MessageBlockOf<"computer">, "kind">;
+
 /** Everything a builder is fed: the engine's run events, the tools' events, and any other event, which makes no block. */
 export type AssistantBuilderEvent =
   | RunEvent
@@ -70,6 +74,8 @@ export type AssistantBuilderEvent =
   | InstructionUpdateEvent
   | DelegationEvent
   | BrowserConnectionEvent
+  | McpApprovalEvent
+  | ComputerConsentEvent
   | { type: string; [field: string]: unknown };
 
 // ---- blocks -------------------------------------------------------------------------------------------
@@ -89,6 +95,8 @@ export type AssistantBlock =
   | ConnectorConfirmationBlock
   | DelegationBlock
   | BrowserConnectionBlock
+  | MessageBlockOf<"mcp_approval">
+  | MessageBlockOf<"computer">
   | MessageBlockOf<"image">
   | MessageBlockOf<"file">
   | DashboardUpdateBlock
@@ -173,6 +181,17 @@ export class AssistantBlockBuilder {
         this.#replaceOrAppend(
           (block) => block.kind === "connector_confirmation" && block.requestId === confirmation.requestId,
           connectorConfirmationBlock(confirmation),
+        );
+        return;
+      }
+      case "mcp_approval":
+      case "computer": {
+        const { type, ...fields } = event as McpApprovalEvent | ComputerConsentEvent;
+        const requestId = fields.requestId;
+        if (typeof requestId !== "string") return;
+        this.#replaceOrAppend(
+          (block) => block.kind === type && (block as { requestId?: unknown }).requestId === requestId,
+          { kind: type, ...fields } as AssistantBlock,
         );
         return;
       }

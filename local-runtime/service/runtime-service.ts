@@ -34,7 +34,8 @@ import { LocalGroupInfo } from "../tools/group-info-tools";
 import { LocalDashboards } from "../tools/dashboard-tools";
 import { DashboardImageReader, dashboardImageFolder } from "../tools/dashboard-images";
 import { isConfirmConnectorWrite, isConnectorGateway, LocalConnectorToolProvider } from "../tools/connectors";
-import { isMcpConnector, LocalMcpService, LocalMcpToolProvider } from "../tools/mcp-tools";
+import { isMcpConnector, LocalMcpService, LocalMcpToolProvider, type McpServerSummary } from "../tools/mcp-tools";
+import { computerControlAllowed, setComputerControl } from "../tools/computer-consent";
 import type { ToolProvider } from "../tools/tool-chain";
 import { LocalToolPolicyProvider } from "../tools/tool-policy";
 import { LocalWorkToolProvider } from "../tools/work-tools";
@@ -466,6 +467,32 @@ export class LocalRuntimeService {
     this.#requireOpen();
     if (!this.mcp) throw new Error(serviceTexts.mcpUnavailable);
     return this.mcp.add(botId, config);
+  }
+
+  /** The bot's MCP servers, without their material. */
+  listMcpServers(botId: string): McpServerSummary[] {
+    this.#requireOpen();
+    return this.mcp ? this.mcp.list(botId) : [];
+  }
+
+  /** Removes one of the bot's MCP servers and closes its connection. */
+  removeMcpServer(botId: string, serverId: string): boolean {
+    this.#requireOpen();
+    if (!this.mcp) throw new Error(serviceTexts.mcpUnavailable);
+    return this.mcp.remove(botId, serverId);
+  }
+
+  /** Whether the user let the bot see and control this computer. */
+  computerControlAllowed(botId: string): boolean {
+    this.#requireOpen();
+    return computerControlAllowed(this.db.settings, botId);
+  }
+
+  /** Keeps the user's answer about computer control for the bot; false revokes it. */
+  setComputerControl(botId: string, allowed: boolean): void {
+    this.#requireOpen();
+    if (this.db.bots.get(botId) === null) throw new Error("Bot not found");
+    setComputerControl(this.db.settings, botId, allowed);
   }
 
   /** Closes at once; later calls do nothing. */

@@ -158,6 +158,22 @@ export function parseLocalMcpConfig(input: unknown): LocalMcpConfig {
   };
 }
 
+/** A stored server without its material, as the page lists it. */
+export type McpServerSummary = {
+  id: string;
+  name: string;
+  slug: string;
+  transport: McpTransport;
+  endpoint: string | null;
+  command: string | null;
+  args: string[];
+};
+
+function mcpServerSummary(server: McpServerRecord): McpServerSummary {
+  const { id, name, slug, transport, endpoint, command, args } = server;
+  return { id, name, slug, transport, endpoint, command, args: [...args] };
+}
+
 /** The server's short name in its tool names: lower case, runs of other characters as "-", at most 60. */
 export function slugFor(name: string): string {
   const slug = name
@@ -220,6 +236,18 @@ export class LocalMcpService {
       material: { env: parsed.env, headers: parsed.headers, secret: parsed.secret },
     });
     return { ok: true, server: { id: stored.id, name: stored.name, slug: stored.slug } };
+  }
+
+  /** The bot's servers as its settings show them: where each one runs, never its material. */
+  list(botId: string): McpServerSummary[] {
+    return this.#repository.list(botId).map(mcpServerSummary);
+  }
+
+  /** Removes one of the bot's servers and closes its connection; returns whether the bot had it. */
+  remove(botId: string, serverId: string): boolean {
+    const removed = this.#repository.remove(botId, serverId);
+    if (removed) this.#drop(serverId);
+    return removed;
   }
 
   /** The tool definitions of all the bot's servers; a server that cannot be reached contributes none. */

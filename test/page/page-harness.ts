@@ -49,6 +49,8 @@ export function emptyAccountAnswers(): Record<string, FakeAnswer> {
     // What the bot settings panel loads: a bot with nothing in it.
     "desktop.local.skills.listForBot": { value: [] },
     "desktop.local.skills.library": { value: [] },
+    "desktop.local.botTools.mcpServers": { value: [] },
+    "desktop.local.botTools.computerControl": { value: false },
     "desktop.local.routines.list": { value: [] },
     "desktop.local.memory.list": { value: [] },
     "desktop.local.scratchpad.list": { value: [] },

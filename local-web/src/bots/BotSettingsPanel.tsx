@@ -30,6 +30,7 @@ import {
   type SettingsBot,
 } from "./bot-settings-rules";
 import { BotRoutinesSection } from "./BotRoutinesSection";
+import { BotToolAccess } from "./BotToolAccess";
 import { BotMemorySection } from "./Memory";
 import { LocalOpenWorkList } from "./OpenWorkList";
 import { SkillPicker, type AssignedSkill, type LibrarySkill } from "./SkillPicker";
@@ -308,6 +309,7 @@ export function BotSettingsPanel(props: BotSettingsPanelProps) {
         ) : null}
         <Tabs.Content value="details" forceMount hidden={tab !== "details"} className="bot-settings__body">
           {details}
+          <BotToolAccess api={api} botId={bot.id} reloadKey={recordKey} />
           <LocalOpenWorkList api={api} botId={bot.id} />
           <footer className="bot-settings__footer">
             <div className="bot-settings__footer-start">

@@ -12,6 +12,7 @@ import { localizedBotName, type PageBot, type PageMessage, type PageMessageBlock
 import { LocalErrorText } from "../errors/error-texts";
 import { BrowserConnectionCard, ConnectorConfirmationCard, InstructionUpdateCard, type InstructionUpdate } from "./ActionCards";
 import { AskCard } from "./AskCard";
+import { ComputerConsentCard, McpApprovalCard } from "./ConsentCards";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { liveRunContent, messageBlockVisibility, runNoticeText, toolActionsTitle } from "./message-blocks";
 import { mentionPieces, everyoneMentionColor } from "./mentions";
@@ -160,6 +161,12 @@ function ContentBlock(props: { block: PageMessageBlock; streaming: boolean; hand
     case "connector_confirmation":
       return (
         <ConnectorConfirmationCard block={block} canRespond={handlers.canRespondConnector(block)} onRespond={(action) => handlers.onRespondConnector(block, action)} />
+      );
+    case "mcp_approval":
+      return <McpApprovalCard block={block} canRespond={handlers.canRespondConnector(block)} onRespond={(action) => handlers.onRespondConnector(block, action)} />;
+    case "computer":
+      return (
+        <ComputerConsentCard block={block} canRespond={handlers.canRespondConnector(block)} onRespond={(action) => handlers.onRespondConnector(block, action)} />
       );
     default:
       return <div className={`card card--${block.kind}`} data-kind={block.kind} />;

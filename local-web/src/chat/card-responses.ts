@@ -48,7 +48,7 @@ export function canAnswerLiveAsk(ask: PageMessageBlock): boolean {
 }
 
 export function isPendingConfirmation(block: PageMessageBlock): boolean {
-  return block.status === "pending";
+  return block.kind === "computer" ? block.state === "pending" : block.status === "pending";
 }
 
 export function createCardResponses(context: CardResponseContext) {

@@ -19,6 +19,28 @@ describe("live runs from pushes", () => {
     expect(run(state)).toMatchObject({ blocks: [{ kind: "text", text: "Hello!" }], status: "" });
   });
 
+  test("an MCP server card and a computer-control card are pending cards, each updated by its request id; malformed ones are dropped", () => {
+    const server = { type: "mcp_approval", requestId: "a1", name: "Files", transport: "stdio", status: "pending", args: ["-v"] };
+    const computer = { type: "computer", requestId: "k1", botName: "Ada", state: "pending", text: "Allow Ada to see and control this computer?" };
+    const started = startRun({}, key, "r1", "b1");
+    expect(applyEventToState(started, key, "r1", server).pendingCard).toBe(true);
+    expect(applyEventToState(started, key, "r1", computer).pendingCard).toBe(true);
+    const state = feed(
+      started,
+      server,
+      computer,
+      { ...server, status: "connected" },
+      { ...computer, state: "denied" },
+      { ...server, requestId: "a2", transport: "ftp" },
+      { ...server, requestId: "a3", args: [1] },
+      { ...computer, requestId: "k2", state: "maybe" },
+    );
+    expect(run(state).blocks).toEqual([
+      { kind: "mcp_approval", requestId: "a1", name: "Files", transport: "stdio", status: "connected", args: ["-v"] },
+      { kind: "computer", requestId: "k1", botName: "Ada", state: "denied", text: "Allow Ada to see and control this computer?" },
+    ]);
+  });
+
   test("a second ask event with the same request id updates the one card", () => {
     const state = feed(
       startRun({}, key, "r1", "b1"),

@@ -5,7 +5,7 @@ import { i18n } from "@lingui/core";
 import { msg } from "@lingui/core/macro";
 
 import { runConversationKey, type ConversationRef, type PageMessage, type PageMessageBlock } from "../app/records";
-import { isConnectorConfirmationBlock } from "./message-blocks";
+import { isComputerConsentBlock, isConnectorConfirmationBlock, isMcpApprovalBlock } from "./message-blocks";
 import { liveToolStatusLabel } from "./tool-labels";
 import { isRecord, isText } from "./values";
 
@@ -119,6 +119,14 @@ export function applyRunEvent(run: LiveRun, event: unknown): { run: LiveRun; pen
       const blocks = mergeByRequestId(run.blocks, "connector_confirmation", block);
       const merged = blocks.find((b) => b.kind === "connector_confirmation" && b.requestId === block.requestId)!;
       return { run: { ...run, blocks, status: merged.status === "running" ? i18n._(msg`Writing`) : "" }, pendingCard: merged.status === "pending" };
+    }
+    case "mcp_approval":
+    case "computer": {
+      const { type, ...fields } = event;
+      const block: PageMessageBlock = { ...fields, kind: type };
+      if (!(type === "mcp_approval" ? isMcpApprovalBlock(block) : isComputerConsentBlock(block))) return unchanged;
+      const pending = type === "mcp_approval" ? block.status === "pending" : block.state === "pending";
+      return { run: { ...run, blocks: mergeByRequestId(run.blocks, type, block), status: "" }, pendingCard: pending };
     }
     case "message":
       return isText(event.text) ? { run: { ...run, status: event.text }, pendingCard: false } : unchanged;

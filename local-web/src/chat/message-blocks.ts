@@ -42,6 +42,10 @@ function usable(block: PageMessageBlock): boolean {
       );
     case "connector_confirmation":
       return isConnectorConfirmationBlock(block);
+    case "mcp_approval":
+      return isMcpApprovalBlock(block);
+    case "computer":
+      return isComputerConsentBlock(block);
     case "delegation":
       return (block.targetKind === "bot" || block.targetKind === "group") && isText(block.targetId) && isText(block.targetName) && isText(block.ticketReference);
     case "delegation_request":
@@ -92,7 +96,36 @@ export function isConnectorConfirmationBlock(block: PageMessageBlock): boolean {
   );
 }
 
-const cardKinds = new Set(["ask", "browser_connection", "connector_confirmation", "delegation", "progress"]);
+const textList = (value: unknown) => value === undefined || (Array.isArray(value) && value.every(isText));
+
+/** A request to allow a bot's MCP server that names what the user decides on; anything else shows no card. */
+export function isMcpApprovalBlock(block: PageMessageBlock): boolean {
+  return (
+    block.kind === "mcp_approval" &&
+    isText(block.requestId) &&
+    isText(block.name) &&
+    (block.transport === "stdio" || block.transport === "sse" || block.transport === "streamable_http") &&
+    (block.status === "pending" || block.status === "connected" || block.status === "dismissed") &&
+    textList(block.args) &&
+    textList(block.envNames) &&
+    textList(block.headerNames)
+  );
+}
+
+/** A bot's request to see and control this computer; other computer notices show no card. */
+export function isComputerConsentBlock(block: PageMessageBlock): boolean {
+  return (
+    block.kind === "computer" &&
+    isText(block.requestId) &&
+    isText(block.botName) &&
+    (block.state === "pending" || block.state === "allowed" || block.state === "denied")
+  );
+}
+
+/** The cards whose Allow and Deny go back through the confirmation channel, as a connector write's do. */
+export const consentCardKinds: ReadonlySet<string> = new Set(["mcp_approval", "computer"]);
+
+const cardKinds = new Set(["ask", "browser_connection", "connector_confirmation", "delegation", "progress", ...consentCardKinds]);
 
 export function messageBlockVisibility(message: Pick<PageMessage, "role" | "blocks">): MessageBlockVisibility {
   const blocks = messageBlocks(message).filter(usable);
@@ -148,7 +181,12 @@ export function liveRunContent(blocks: readonly PageMessageBlock[]): PageMessage
   const usableBlocks = blocks.filter(usable);
   const lastText = nonEmptyTextBlocks(usableBlocks).at(-1)?.block;
   return usableBlocks.filter(
-    (block) => block === lastText || block.kind === "ask" || block.kind === "browser_connection" || block.kind === "connector_confirmation",
+    (block) =>
+      block === lastText ||
+      block.kind === "ask" ||
+      block.kind === "browser_connection" ||
+      block.kind === "connector_confirmation" ||
+      consentCardKinds.has(block.kind),
   );
 }
 

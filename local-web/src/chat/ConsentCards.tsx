@@ -1,0 +1,150 @@
+// The cards on which the user allows or denies what a bot asks for beyond its chat: an MCP server it adds or
+// changes, and seeing and controlling this computer. They show the request and hand Allow or Deny to a handler.
+import { msg } from "@lingui/core/macro";
+import { useLingui } from "@lingui/react";
+import { useEffect, useState } from "react";
+
+import { Spinner } from "../app/icons";
+import type { PageMessageBlock } from "../app/records";
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+const textsOf = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []);
+
+/** A command and its arguments as one line, each word that holds white space or quotes in quotes. */
+export function commandLine(command: string, args: readonly string[]): string {
+  return [command, ...args].map((word) => (word === "" || /[\s"'\\]/.test(word) ? JSON.stringify(word) : word)).join(" ");
+}
+
+type Answer = "confirm" | "cancel";
+
+function ConsentButtons(props: { enabled: boolean; inFlight: Answer | null; onAnswer: (answer: Answer) => void }) {
+  const { i18n } = useLingui();
+  return (
+    <div className="connector-card__actions consent-card__actions">
+      <span className="connector-card__expiry" />
+      <button type="button" className="consent-card__deny" disabled={!props.enabled} onClick={() => props.onAnswer("cancel")}>
+        {props.inFlight === "cancel" ? <Spinner /> : null}
+        {i18n._(msg`Deny`)}
+      </button>
+      <button type="button" className="consent-card__allow" disabled={!props.enabled} onClick={() => props.onAnswer("confirm")}>
+        {props.inFlight === "confirm" ? <Spinner /> : null}
+        {i18n._(msg`Allow`)}
+      </button>
+    </div>
+  );
+}
+
+function useAnswer(pending: boolean, state: unknown, canRespond: boolean, onRespond: (answer: Answer) => Promise<void>) {
+  const [inFlight, setInFlight] = useState<Answer | null>(null);
+  // A new state from the run ends whatever answer was in flight.
+  useEffect(() => setInFlight(null), [state]);
+  const enabled = pending && canRespond && inFlight === null;
+  const answer = (value: Answer) => {
+    if (!enabled) return;
+    setInFlight(value);
+    onRespond(value).catch(() => setInFlight(null));
+  };
+  return { enabled, inFlight, answer };
+}
+
+function StatusChip(props: { state: "pending" | "allowed" | "denied" }) {
+  const { i18n } = useLingui();
+  const text = props.state === "pending" ? i18n._(msg`Waiting for you`) : props.state === "allowed" ? i18n._(msg`Allowed`) : i18n._(msg`Denied`);
+  return (
+    <span className="connector-chip" data-status={props.state === "allowed" ? "confirmed" : props.state === "denied" ? "failed" : "pending"}>
+      {text}
+    </span>
+  );
+}
+
+export function McpApprovalCard(props: { block: PageMessageBlock; canRespond: boolean; onRespond: (answer: Answer) => Promise<void> }) {
+  const { i18n } = useLingui();
+  const { block } = props;
+  const pending = block.status === "pending";
+  const { enabled, inFlight, answer } = useAnswer(pending, block.status, props.canRespond, props.onRespond);
+  const botName = textOf(block.botName);
+  const name = textOf(block.name);
+  const stdio = block.transport === "stdio";
+  const where = stdio ? commandLine(textOf(block.command), textsOf(block.args)) : textOf(block.endpoint);
+  const envNames = textsOf(block.envNames);
+  const headerNames = textsOf(block.headerNames);
+  const state = pending ? "pending" : block.status === "connected" ? "allowed" : "denied";
+  return (
+    <div className="action-card connector-card consent-card" data-kind="mcp_approval" data-request-id={textOf(block.requestId)} data-state={state}>
+      <div className="connector-card__head">
+        <svg className="connector-card__icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+          <path d="M4 6h16v12H4zM8 10l2 2-2 2M12 14h4" />
+        </svg>
+        <div className="connector-card__names">
+          <div className="connector-card__operation">
+            {block.replaces === true ? i18n._(msg`Change MCP server ${name}`) : i18n._(msg`Add MCP server ${name}`)}
+          </div>
+          <div className="connector-card__connection">
+            {block.replaces === true
+              ? i18n._(msg`${botName} wants to change how this server runs.`)
+              : i18n._(msg`${botName} wants to connect this server and use its tools.`)}
+          </div>
+        </div>
+        <StatusChip state={state} />
+      </div>
+      <dl className="consent-card__facts">
+        <dt>{stdio ? i18n._(msg`Command`) : i18n._(msg`Address`)}</dt>
+        <dd>
+          <code className="consent-card__where">{where}</code>
+        </dd>
+        <dt>{i18n._(msg`Transport`)}</dt>
+        <dd>{textOf(block.transport)}</dd>
+        {envNames.length > 0 ? (
+          <>
+            <dt>{i18n._(msg`Variables`)}</dt>
+            <dd>{envNames.join(", ")}</dd>
+          </>
+        ) : null}
+        {headerNames.length > 0 ? (
+          <>
+            <dt>{i18n._(msg`Headers`)}</dt>
+            <dd>{headerNames.join(", ")}</dd>
+          </>
+        ) : null}
+        {block.hasSecret === true ? (
+          <>
+            <dt>{i18n._(msg`Secret`)}</dt>
+            <dd>{i18n._(msg`Yes (not shown)`)}</dd>
+          </>
+        ) : null}
+      </dl>
+      {stdio && block.sandboxed === false && pending ? (
+        <p className="consent-card__warning" role="note">
+          {i18n._(msg`This computer has no sandbox: the server will run unconfined, with your access to your files and accounts.`)}
+        </p>
+      ) : null}
+      {pending ? <ConsentButtons enabled={enabled} inFlight={inFlight} onAnswer={answer} /> : null}
+    </div>
+  );
+}
+
+export function ComputerConsentCard(props: { block: PageMessageBlock; canRespond: boolean; onRespond: (answer: Answer) => Promise<void> }) {
+  const { i18n } = useLingui();
+  const { block } = props;
+  const pending = block.state === "pending";
+  const { enabled, inFlight, answer } = useAnswer(pending, block.state, props.canRespond, props.onRespond);
+  const botName = textOf(block.botName);
+  const state = block.state === "allowed" ? "allowed" : block.state === "denied" ? "denied" : "pending";
+  return (
+    <div className="action-card connector-card consent-card" data-kind="computer" data-request-id={textOf(block.requestId)} data-state={state}>
+      <div className="connector-card__head">
+        <svg className="connector-card__icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+          <path d="M3 4h18v12H3zM8 20h8M12 16v4" />
+        </svg>
+        <div className="connector-card__names">
+          <div className="connector-card__operation">{i18n._(msg`Allow ${botName} to see and control this computer?`)}</div>
+          <div className="connector-card__connection">
+            {i18n._(msg`It will see your whole screen and can click and type in any window. You can revoke this in the bot's settings.`)}
+          </div>
+        </div>
+        <StatusChip state={state} />
+      </div>
+      {pending ? <ConsentButtons enabled={enabled} inFlight={inFlight} onAnswer={answer} /> : null}
+    </div>
+  );
+}
