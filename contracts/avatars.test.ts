@@ -4,11 +4,12 @@ import {
   avatarShapeOrder,
   avatarShapePaths,
   botAvatarSchema,
+  botColorEntry,
   chatUserBubbleColors,
   isBotAvatarValue,
   parseBotAvatarValue,
 } from "./avatars";
-import { avatarColorForRole, botColorPalette, contrastRatio, fnv1aHash, mulberry32 } from "./colors";
+import { avatarColorForRole, botAccentPalette, botColorPalette, contrastRatio, fnv1aHash, mulberry32, secretaryInkColor } from "./colors";
 import { validateRecord } from "./schema";
 
 const picture = (length: number) => {
@@ -71,6 +72,57 @@ describe("avatar values", () => {
     ['red" onload="x', { color: 'red" onload="x', isImage: false }],
   ])("parses %j", (value, expected) => {
     expect(parseBotAvatarValue(value)).toEqual(expected);
+  });
+});
+
+describe("botColorEntry", () => {
+  // "alice" hashes to gray, so a name tinted by the hashed pick shows.
+  const hashed = avatarColorForRole("alice", null, null);
+
+  it.each([
+    ["#8B5CF6::shape_3", "violet"],
+    ["#8B5CF6::shape_11", "violet"],
+    ["::shape_2", "violet"],
+    ["#10b981::shape_0", "green"],
+    ["#FB923C::shape_7", "orange"],
+    ["blue::shape_5", "blue"],
+    ["#8B5CF6", "violet"],
+    ["#a78bfa", "violet"],
+    ["violet", "violet"],
+    ["Soft Violet", "violet"],
+    ["VIOLET", "violet"],
+    ["yellow", "yellow"],
+  ])("takes %j in the colour %s, not the hashed pick", (value, id) => {
+    expect(hashed.id).toBe("gray");
+    expect(botColorEntry("alice", value, null).id).toBe(id);
+  });
+
+  it("keeps a custom colour with a shape suffix as the avatar draws it", () => {
+    expect(botColorEntry("alice", "#123456::shape_4", null)).toEqual(avatarColorForRole("alice", "#123456", null));
+    expect(botColorEntry("alice", "#ffee00::shape_1", null)).toMatchObject({ id: "custom", hex: "#ffee00", dark: "#ccbe00", eyeColor: "#1C1C1C" });
+  });
+
+  it("gives a bot without a colour, or with a picture or an unknown colour text, the hashed pick", () => {
+    for (const value of [null, undefined, "", "data:image/png;base64,AAAA", "nonsense", "nonsense::shape_2"]) {
+      expect(botColorEntry("alice", value, null)).toBe(hashed);
+    }
+    expect(botColorEntry("abc", "nonsense", null).name).toBe("Sky Blue");
+  });
+
+  it("lets the role decide first, as for the avatar", () => {
+    expect(botColorEntry("alice", "#8B5CF6::shape_3", "secretary")).toBe(secretaryInkColor);
+    expect(botColorEntry("abc", "#8B5CF6::shape_3", "pm")).toBe(botAccentPalette[fnv1aHash("pm:abc") % 8]);
+    expect(botColorEntry("abc", "green", "pm").name).toBe("Soft Caramel");
+  });
+
+  it("agrees with the colour the avatar is drawn in for every value that names a colour", () => {
+    const values = ["#8B5CF6::shape_3", "::shape_9", "#abc::shape_10::shape_4", "#abc::shape_", "#8B5CF6::shape_+3", "green", "#FFF", "#123456", "Mint Green"];
+    for (const value of values) {
+      for (const role of [null, "pm", "secretary"] as const) {
+        const drawn = parseBotAvatarValue(value).color;
+        expect(botColorEntry("b7", value, role)).toEqual(avatarColorForRole("b7", drawn, role));
+      }
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import {
   defaultBotColor,
   expandHex,
   minimumTextContrast,
+  type BotPaletteColor,
   type BotRole,
 } from "./colors";
 
@@ -57,6 +58,16 @@ export function parseBotAvatarValue(value: string | null | undefined): ParsedBot
     };
   }
   return { color: value, isImage: false };
+}
+
+/**
+ * The colour entry of a bot wherever the page tints by it (its name, its mention chips): the colour its avatar is
+ * drawn in, for every form of the stored value, a shape suffix included. A bot without a colour (no value, or a
+ * picture) gets the pick its identity hashes to.
+ */
+export function botColorEntry(identity: string, value: string | null | undefined, role: BotRole): BotPaletteColor {
+  const avatar = parseBotAvatarValue(value);
+  return avatarColorForRole(identity, !value || avatar.isImage ? null : avatar.color, role);
 }
 
 /** The user's bubble colours in a bot's thread, or null for pictures and white bots. */

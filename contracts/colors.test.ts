@@ -12,6 +12,8 @@ import {
   expandHex,
   fnv1aHash,
   lightenHexColor,
+  mentionChipColorsCss,
+  mixHexColors,
   mulberry32,
   readableBotColors,
   relativeLuminance,
@@ -161,5 +163,41 @@ describe("avatarColorForRole", () => {
     expect(avatarColorForRole("bot-7", "nonsense", undefined)).toBe(expected);
     expect(avatarColorForRole("bot-7", "", null)).toBe(expected);
     expect(avatarColorForRole("bot-7", null, null)).toBe(expected);
+  });
+});
+
+describe("mention chip colours", () => {
+  const themes = (css: string) => {
+    const found = /^light-dark\((#[0-9A-F]{6}), (#[0-9A-F]{6})\)$/.exec(css);
+    expect(found).not.toBeNull();
+    return { light: found![1]!, dark: found![2]!};
+  };
+
+  it("mixes like color-mix in srgb", () => {
+    expect(mixHexColors("#000000", 12, "#FFFFFF")).toBe("#E0E0E0");
+    expect(mixHexColors("#7C3AED", 12, "#FFFFFF")).toBe("#EFE7FD");
+    expect(mixHexColors("#abc", 100, "#161616")).toBe("#AABBCC");
+    expect(mixHexColors("#abc", 0, "#161616")).toBe("#161616");
+  });
+
+  const tints = [
+    ...botColorPalette.map((color) => [color.id, readableBotColors(color)] as const),
+    ["secretary-ink", readableBotColors(secretaryInkColor)] as const,
+    ["custom #ffee00", readableBotColors(avatarColorForRole("b1", "#ffee00", null))] as const,
+    ["custom #123456", readableBotColors(avatarColorForRole("b1", "#123456", null))] as const,
+    ["everyone", { light: "#85858A", dark: "#85858A" }] as const,
+  ];
+
+  it.each(tints)("%s: the background holds 12 %% of the tint over the theme, and the text reads on it at 4.5:1", (_, tint) => {
+    const chip = mentionChipColorsCss(tint);
+    const background = themes(chip.background);
+    const text = themes(chip.color);
+    expect(background).toEqual({ light: mixHexColors(tint.light, 12, "#FFFFFF"), dark: mixHexColors(tint.dark, 12, "#161616") });
+    expect(contrastRatio(text.light, background.light)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(text.dark, background.dark)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it("keeps a tint that already reads on its own background", () => {
+    expect(themes(mentionChipColorsCss({ light: "#171717", dark: "#FFFFFF" }).color)).toEqual({ light: "#171717", dark: "#FFFFFF" });
   });
 });

@@ -144,6 +144,30 @@ export function botTintColorCss(color: BotColor): string {
   return botTextColorCss(color);
 }
 
+/** `share` percent of `color` over `base`, channel by channel, as CSS's `color-mix(in srgb, …)` mixes them. */
+export function mixHexColors(color: string, share: number, base: string): string {
+  const over = channels(color);
+  const under = channels(base);
+  const part = Math.min(100, Math.max(0, share)) / 100;
+  return toHex(over.map((channel, i) => Math.round(channel * part + (under[i] ?? 0) * (1 - part)))).toUpperCase();
+}
+
+/** How much of its tint a mention chip's background holds. */
+export const mentionChipTintShare = 12;
+
+/**
+ * A mention chip's colours for both themes: an opaque background of the tint over the theme's background, so the
+ * chip reads the same in a coloured bubble as on the page, and text in the tint made to read on that background.
+ */
+export function mentionChipColorsCss(tint: { light: string; dark: string }): { color: string; background: string } {
+  const lightBackground = mixHexColors(tint.light, mentionChipTintShare, lightThemeBackground);
+  const darkBackground = mixHexColors(tint.dark, mentionChipTintShare, darkThemeBackground);
+  return {
+    color: `light-dark(${ensureContrast(tint.light, lightBackground)}, ${ensureContrast(tint.dark, darkBackground)})`,
+    background: `light-dark(${lightBackground}, ${darkBackground})`,
+  };
+}
+
 export function bubbleTextColor(color: string): string {
   return contrastRatio(darkEyeColor, color) >= contrastRatio(lightEyeColor, color) ? darkEyeColor : lightEyeColor;
 }

@@ -30,6 +30,15 @@ export function groupAvatarLayout(count: number, size: number): { avatar: number
   };
 }
 
+/** The count's type size: 10 pixels, or less where its text would not fit inside a disc of `disc` pixels. */
+export function groupCountFontSize(disc: number, text: string): number {
+  // The text's ink, taken as wide as the widest semibold signs and digits of the page's fonts (0.8 em each, "+"
+  // included) and as tall as a digit (0.75 em), has its corners inside the disc less one pixel all round.
+  const room = Math.max(1, disc - 2);
+  const fit = room / Math.hypot(0.8 * text.length, 0.75);
+  return Math.min(10, Math.floor(fit * 2) / 2);
+}
+
 export const GroupAvatar = memo(function GroupAvatar(props: { members: readonly GroupAvatarMember[]; size?: number; className?: string }) {
   const classes = (base: string) => (props.className ? `${base} ${props.className}` : base);
   const size = props.size ?? 38;
@@ -61,8 +70,12 @@ export const GroupAvatar = memo(function GroupAvatar(props: { members: readonly 
       ))}
       {members.length > 4 ? (
         <span className="group-avatar__tile" style={{ ...layout.tiles[3], width: layout.tile, height: layout.tile }}>
-          <span className="group-avatar__count" data-count={members.length - 3} style={{ width: layout.avatar, height: layout.avatar }}>
-            +{members.length - 3}
+          <span
+            className="group-avatar__count"
+            data-count={members.length - 3}
+            style={{ width: layout.avatar, height: layout.avatar, fontSize: groupCountFontSize(layout.avatar, `+${members.length - 3}`) }}
+          >
+            {`+${members.length - 3}`}
           </span>
         </span>
       ) : null}

@@ -4,7 +4,7 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 
-import { avatarColorForRole } from "../../../contracts/colors";
+import { botColorEntry } from "../../../contracts/avatars";
 import "../styles.css";
 import { BotAvatar, type BotAvatarProps } from "./BotAvatar";
 import { GroupAvatar, type GroupAvatarMember } from "./GroupAvatar";
@@ -27,7 +27,7 @@ function SidebarRows(props: { count: number; faces: boolean; runningIndex?: numb
         let avatar;
         if (props.faces) avatar = <BotAvatar color={color} identity={id} botRole={role} size={40} status={status} />;
         else {
-          const entry = avatarColorForRole(id, color, role);
+          const entry = botColorEntry(id, color, role);
           avatar = <span className="gallery-swatch" style={{ display: "inline-block", flex: "none", width: 40, height: 40, borderRadius: "50%", background: entry.hex }} />;
         }
         return (

@@ -5,7 +5,8 @@ import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { Component, memo, type ReactNode } from "react";
 
-import { avatarColorForRole, botTextColorCss, botTintColorCss } from "../../../contracts/colors";
+import { botColorEntry } from "../../../contracts/avatars";
+import { botTextColorCss, botTintColorCss, mentionChipColorsCss, readableBotColors } from "../../../contracts/colors";
 import { isBrowserSkillToolName } from "../../../contracts/tool-catalogue";
 import { BotAvatar } from "../avatars";
 import { localizedBotName, type PageBot, type PageMessage, type PageMessageBlock } from "../app/records";
@@ -86,7 +87,7 @@ function PlainTextRow(props: { attributes: Record<string, string>; text: string 
 
 function Speaker(props: { bot: PageBot; working?: boolean }) {
   const { i18n } = useLingui();
-  const color = botTextColorCss(avatarColorForRole(props.bot.id, props.bot.color, props.bot.role));
+  const color = botTextColorCss(botColorEntry(props.bot.id, props.bot.color, props.bot.role));
   return (
     <div className="message-row__speaker" style={{ color }} data-working={props.working ? "true" : undefined}>
       <BotAvatar className="message-row__avatar" color={props.bot.color} identity={props.bot.id} botRole={props.bot.role} size={22} status={props.working ? "running" : undefined} />
@@ -101,18 +102,15 @@ export function MentionHighlightedText(props: { text: string; bots: readonly Pag
     <>
       {pieces.map((piece, i) => {
         if (piece.kind === "text") return <span key={i}>{piece.text}</span>;
-        const tint =
-          piece.target.kind === "bot" ? botTintColorCss(avatarColorForRole(piece.target.bot.id, piece.target.bot.color, piece.target.bot.role as PageBot["role"])) : everyoneMentionColor;
-        const color = piece.target.kind === "bot" ? botTextColorCss(avatarColorForRole(piece.target.bot.id, piece.target.bot.color, piece.target.bot.role as PageBot["role"])) : undefined;
+        const entry = piece.target.kind === "bot" ? botColorEntry(piece.target.bot.id, piece.target.bot.color, piece.target.bot.role as PageBot["role"]) : null;
+        const tint = entry ? botTintColorCss(entry) : everyoneMentionColor;
+        const chip = mentionChipColorsCss(entry ? readableBotColors(entry) : { light: everyoneMentionColor, dark: everyoneMentionColor });
         return (
           <span
             key={i}
             className="mention-chip"
-            style={{
-              color,
-              borderColor: `color-mix(in srgb, ${tint} 45%, var(--line))`,
-              background: `color-mix(in srgb, ${tint} 12%, transparent)`,
-            }}
+            data-mention={piece.target.kind === "bot" ? `bot:${piece.target.bot.id}` : "everyone"}
+            style={{ color: chip.color, borderColor: `color-mix(in srgb, ${tint} 45%, var(--line))`, background: chip.background }}
           >
             {piece.text}
           </span>
