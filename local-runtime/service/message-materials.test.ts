@@ -89,6 +89,26 @@ describe("attachments through the runtime service", () => {
     await expect(service.createDirectoryArtifact({ botId: bot.id, path: join(folder, "elsewhere"), name: "x" })).rejects.toThrow();
   });
 
+  it("says a failed workspace copy, with its reason, to the page and in the prompt", async () => {
+    const { service, bot, changes } = setup();
+    // A file where the bot's attachments folder belongs makes every copy fail.
+    mkdirSync(join(folder, "workspace", "bots", bot.id), { recursive: true });
+    writeFileSync(join(folder, "workspace", "bots", bot.id, "attachments"), "in the way");
+    const note = await service.createArtifact({ botId: bot.id, name: "note.md", mimeType: "text/markdown", contentBase64: Buffer.from("Budget").toString("base64") });
+    const png = await service.createArtifact({ botId: bot.id, name: "dot.png", mimeType: "image/png", contentBase64: (await solidImage("png", 16, 16)).toString("base64") });
+    expect(note.workspaceRelativePath ?? null).toBeNull();
+    for (const artifact of [note, png]) {
+      expect(service.materialStatus(artifact.id)).toEqual({ artifactId: artifact.id, state: "failed", error: expect.stringMatching(/^Workspace copy failed: \S/) });
+      expect(changes.filter((change) => change.artifactId === artifact.id)).toEqual([service.materialStatus(artifact.id)]);
+    }
+
+    server.enqueue({ text: "Seen" });
+    await service.sendMessage(bot.id, "Read this", {}, [note.id, png.id]);
+    const text = userContent().map((part) => part.text ?? "").join("\n");
+    expect(text).toContain(`User attached file "note.md" (text/markdown, 6 bytes).\n\n${service.materialStatus(note.id).error}`);
+    expect(text).toMatch(/User attached image "dot\.png" \(image\/png, \d+ bytes\)\.\n\nWorkspace copy failed: \S/);
+  });
+
   it("discards an unsent upload with its sidecar", async () => {
     const { service, bot } = setup();
     const note = await service.createArtifact({ botId: bot.id, name: "n.txt", mimeType: "text/plain", contentBase64: Buffer.from("hello").toString("base64") });
