@@ -100,6 +100,43 @@ describe("preparing cards", () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it.each([
+    ["no vision model was connected", "未识别画面：没有可用的视觉模型", null],
+    ["the vision call failed", "未识别画面：视觉模型调用失败", { status: 500, errorBody: { error: { message: "down" } } }],
+  ] as const)("analyses an image again once a vision model answers, after %s, and then keeps the analysis", async (_case, failure, firstAnswer) => {
+    const file = await png("later.png");
+    if (firstAnswer !== null) server.enqueue(firstAnswer, firstAnswer);
+    const first = await engine().prepare({ files: [file], note: "", visionModel: firstAnswer === null ? null : model });
+    expect(first.items[0]).toMatchObject({ failure, summary: failure });
+    const asked = server.requests.length;
+
+    // Without a model the failure stands and nothing is asked.
+    const without = await engine().prepare({ files: [file], note: "", visionModel: null });
+    expect(without.items[0]!.failure).toBe(failure);
+    expect(server.requests).toHaveLength(asked);
+
+    server.enqueue({ text: summaries(1) });
+    const again = await engine().prepare({ files: [file], note: "", visionModel: model });
+    expect(server.requests).toHaveLength(asked + 1);
+    expect(again.items[0]).toMatchObject({ failure: null, summary: "画面0", modelId: "vision-1" });
+    expect(await readFile(`${file.absolutePath}.media.md`, "utf8")).toContain("画面：画面0");
+
+    const cached = await engine().prepare({ files: [file], note: "", visionModel: model });
+    expect(server.requests).toHaveLength(asked + 1);
+    expect(cached.items[0]).toMatchObject({ failure: null, summary: "画面0" });
+  });
+
+  it("keeps a damaged image's own failure and asks no model about it again", async () => {
+    const brokenPath = path.join(root, "ws", "bad.png");
+    await writeFile(brokenPath, "not an image");
+    const broken: MediaFile = { name: "bad.png", mimeType: "image/png", workspaceRelativePath: "/bad.png", absolutePath: brokenPath, size: 12, sha256: null };
+    for (let round = 0; round < 2; round += 1) {
+      const result = await engine().prepare({ files: [broken], note: "", visionModel: model });
+      expect(result.items[0]!.failure).toBe("图片尺寸不可读");
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
   it("prepares an unchanged image again from its caches without asking the model", async () => {
     const file = await png("c.png");
     server.enqueue({ text: summaries(1) });

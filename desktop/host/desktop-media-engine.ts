@@ -99,6 +99,11 @@ type TechnicalRecord = {
   thumbnailName: string | null;
 };
 
+/** Failures that say no vision model could look at the file, not that the file is bad. */
+function isVisionFailure(failure: string): boolean {
+  return failure === noVisionModelText || failure === visionCallFailedText;
+}
+
 type EarlierRecord = { analysis: MediaAnalysis | null; failure: string | null; modelId: string | null };
 
 function stopTest(signal?: AbortSignal): void {
@@ -181,7 +186,14 @@ export class DesktopMediaEngine {
       sources.push(await this.preparationSource(file, signal, lookups[index]));
     }
     const calls: MediaModelCall[] = [];
-    const pending = sources.filter((source) => source.analysis === null && source.thumbnail !== undefined && source.failure === null);
+    // A vision failure (no model then, or a failed call) is no verdict on the file: with a model now it is asked
+    // again. A failure of the file itself (undecodable, unreadable size) stands.
+    const pending = sources.filter(
+      (source) =>
+        source.analysis === null &&
+        source.thumbnail !== undefined &&
+        (source.failure === null || (visionModel !== null && isVisionFailure(source.failure))),
+    );
     // One item a content: it stands where the content first appears and carries the last file's name and line.
     const groups = new Map<string, PreparationSource>();
     for (const source of pending) groups.set(source.hash, source);

@@ -413,12 +413,16 @@ export class LocalRuntime {
     return this.#options.store.createBot(input);
   }
 
-  /** One turn. Refused with `DirectConversationBusyError` while the bot runs a queued turn, or for a queued turn while it runs any. */
+  /**
+   * One turn. Refused with `DirectConversationBusyError` while the bot runs a queued turn, or for a queued turn while it runs any.
+   * The attachments may be given as their preparation, which then runs only once the turn is accepted and counts as part of it,
+   * so that a refused send prepares nothing (and writes no material list).
+   */
   async sendMessage(
     botId: string,
     text: string,
     options: SendOptions = {},
-    attachments: readonly TurnAttachment[] = [],
+    attachments: readonly TurnAttachment[] | (() => Promise<readonly TurnAttachment[]>) = [],
     commit?: CommitStep,
   ): Promise<TurnResult> {
     const turns = this.#conversationTurns.get(botId) ?? new Set<Promise<unknown>>();
@@ -427,7 +431,12 @@ export class LocalRuntime {
     }
     if (commit !== undefined) this.#exclusiveConversations.add(botId);
     this.#conversationTurns.set(botId, turns);
-    const turn = this.#runMessage(botId, text, options, attachments, commit);
+    const turn =
+      typeof attachments === "function"
+        ? Promise.resolve()
+            .then(attachments)
+            .then((prepared) => this.#runMessage(botId, text, options, prepared, commit))
+        : this.#runMessage(botId, text, options, attachments, commit);
     const settled = turn.then(
       () => undefined,
       () => undefined,

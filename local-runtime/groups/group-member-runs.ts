@@ -215,6 +215,11 @@ export class GroupMemberRuns {
     item: GroupWorkItem;
     signal: AbortSignal;
     attachments: readonly TurnAttachment[];
+    /**
+     * The preparation of the attachments, shared by the member runs of one message so that it happens once;
+     * without it this run prepares them itself.
+     */
+    prepareAttachments?: (attachments: readonly TurnAttachment[], signal: AbortSignal) => Promise<TurnAttachment[]>;
     note: string;
     userId?: string;
     reportBudget: () => void;
@@ -337,9 +342,10 @@ export class GroupMemberRuns {
       capture?.setSystemPrompt?.(systemPrompt);
 
       model = await awaitPreparation(async () => opts.resolveModel(bot), signal, limit, "model");
-      const prepared = opts.prepareAttachments
+      const prepare = input.prepareAttachments ?? opts.prepareAttachments;
+      const prepared = prepare
         ? await awaitPreparation(
-            async () => opts.prepareAttachments!(attachments, signal),
+            async () => prepare(attachments, signal),
             signal,
             opts.attachmentsPreparationTimeoutMs ?? groupDocumentsTimeoutMs,
             "documents",

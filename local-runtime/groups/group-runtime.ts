@@ -391,6 +391,24 @@ export class LocalGroupRuntime {
   async drainTree(input: DrainInput): Promise<MemberRunResult[]> {
     const { thread, cancellationRootId, signal, reportBudget, runs } = input;
     const db = this.#db;
+    // A message's attachments are prepared once, by the first member run that needs them, and shared by
+    // the later ones: each preparation would write another material list. A failed one is tried again.
+    const preparations = new Map<string, Promise<TurnAttachment[]>>();
+    const sharedPreparation = (messageId: string) => {
+      const prepare = this.#options.prepareAttachments;
+      if (prepare === undefined) return undefined;
+      return (attachments: readonly TurnAttachment[], runSignal: AbortSignal) => {
+        let preparation = preparations.get(messageId);
+        if (preparation === undefined) {
+          preparation = prepare(attachments, runSignal);
+          preparations.set(messageId, preparation);
+          preparation.catch(() => {
+            if (preparations.get(messageId) === preparation) preparations.delete(messageId);
+          });
+        }
+        return preparation;
+      };
+    };
     while (!signal.aborted) {
       // Members may have changed (or stopped being runnable) during the last turn.
       const group = db.groups.get(input.group.id) ?? input.group;
@@ -403,7 +421,9 @@ export class LocalGroupRuntime {
         continue;
       }
       const item = this.workItemForAssignment(group, assignment, source, cancellationRootId);
-      const attachments = await this.attachmentsForGroupMessage(group.id, taskSource(db, assignment) ?? source, input.prepared);
+      const attachmentSource = taskSource(db, assignment) ?? source;
+      const attachments = await this.attachmentsForGroupMessage(group.id, attachmentSource, input.prepared);
+      const prepareAttachments = sharedPreparation(attachmentSource.id);
       let run: MemberRunResult;
       try {
         run = await this.members.runBot({
@@ -413,6 +433,7 @@ export class LocalGroupRuntime {
           item,
           signal,
           attachments,
+          ...(prepareAttachments ? { prepareAttachments } : {}),
           note: item.prompt,
           ...(input.userId !== undefined ? { userId: input.userId } : {}),
           reportBudget,

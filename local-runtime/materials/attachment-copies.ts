@@ -36,6 +36,12 @@ export const attachmentCopyReserveBytes = 268_435_456;
 
 export const notEnoughDiskSpaceMessage = "Not enough disk space to copy this attachment.";
 
+/** What a material whose workspace copy could not be made says, to the page and to the model. */
+export function workspaceCopyFailedText(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `Workspace copy failed: ${reason || "unknown error"}`;
+}
+
 /** The device names that Windows keeps for itself, with or without an extension. */
 export const reservedDeviceNames: readonly string[] = Object.freeze([
   "con",

@@ -146,7 +146,7 @@ function attachedLine(kind: string, attachment: PromptAttachment): string {
 
 function mediaBlock(attachment: PromptAttachment): string {
   const pieces: string[] = [];
-  if (isText(attachment.workspaceRelativePath)) {
+  if (isText(attachment.workspaceRelativePath) || isText(attachment.documentError)) {
     pieces.push(attachedLine(isAttachmentVideoMimeType(attachment.mimeType) ? "video" : "image", attachment));
   }
   if (isText(attachment.mediaCard)) {
@@ -159,6 +159,7 @@ function mediaBlock(attachment: PromptAttachment): string {
     );
   }
   if (isText(attachment.mediaCardPath)) pieces.push(`Media card: ${attachment.mediaCardPath}`);
+  if (isText(attachment.documentError)) pieces.push(escapePromptData(attachment.documentError));
   return pieces.join("\n\n");
 }
 

@@ -111,6 +111,24 @@ describe("LocalMaterialPreparer", () => {
     expect(results.get(document.id)).toMatchObject({ state: "failed", error: "Document extraction is unavailable" });
     expect(results.get(uncopied.id)).toMatchObject({ state: "failed", error: "The file has no workspace copy" });
     expect(preparer.start(document).state).toBe("failed");
+    expect(preparer.status(document.id)).toEqual({ artifactId: document.id, state: "failed", error: "Document extraction is unavailable" });
+    await preparer.close();
+  });
+
+  it("keeps a failure it is told of, with its reason, for the page and the message, and runs nothing for it", async () => {
+    const extractor = extractorDouble();
+    const preparer = new LocalMaterialPreparer({ workspaceDir: workspace, extractor });
+    const seen = events(preparer);
+    const lost = { ...file("lost.txt", "x"), workspaceRelativePath: null };
+    const failed = { artifactId: lost.id, state: "failed", error: "Workspace copy failed: disk full" };
+    expect(preparer.fail(lost, "Workspace copy failed: disk full")).toEqual(failed);
+    expect(seen).toEqual([failed]);
+    expect(preparer.start(lost)).toEqual(failed);
+    expect(preparer.status(lost.id)).toEqual(failed);
+    const { results, pending } = await preparer.awaitMaterials([lost]);
+    expect(pending.size).toBe(0);
+    expect(results.get(lost.id)).toMatchObject({ state: "failed", error: "Workspace copy failed: disk full", workspaceRelativePath: null });
+    expect(extractor.calls).toBe(0);
     await preparer.close();
   });
 

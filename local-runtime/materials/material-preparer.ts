@@ -33,6 +33,8 @@ export type MaterialState = "processing" | "ready" | "failed";
 export interface MaterialStatus {
   artifactId: string;
   state: MaterialState;
+  /** Why a failed material failed. */
+  error?: string;
 }
 
 /** The artifact repository's manifest calls, for folder attachments. */
@@ -255,6 +257,11 @@ export async function prepareMaterial(input: {
   return { ...base, kind: "document", state: "ready", error: null, document, ...derived };
 }
 
+function statusOf(job: MaterialJob): MaterialStatus {
+  const error = job.state === "failed" ? job.result?.error : null;
+  return { artifactId: job.artifact.id, state: job.state, ...(error ? { error } : {}) };
+}
+
 function settled(promise: Promise<unknown>): Promise<void> {
   return promise.then(
     () => undefined,
@@ -275,7 +282,7 @@ export class LocalMaterialPreparer implements MaterialWaiter {
 
   start(artifact: PreparedArtifact): MaterialStatus {
     const existing = this.#jobs.get(artifact.id);
-    if (existing) return { artifactId: artifact.id, state: existing.state };
+    if (existing) return statusOf(existing);
     const job: MaterialJob = { artifact, controller: new AbortController(), state: "processing", promise: Promise.resolve() };
     this.#jobs.set(artifact.id, job);
     this.emit(job);
@@ -324,8 +331,27 @@ export class LocalMaterialPreparer implements MaterialWaiter {
     }
   }
 
+  /**
+   * Marks an artifact whose material cannot be prepared at all (its workspace copy could not be made) as
+   * failed with the reason, so that the page and the message that carries it say so.
+   */
+  fail(artifact: PreparedArtifact, error: string): MaterialStatus {
+    this.#jobs.get(artifact.id)?.controller.abort(new Error(error));
+    const job: MaterialJob = {
+      artifact,
+      controller: new AbortController(),
+      state: "failed",
+      promise: Promise.resolve(),
+      result: { ...resultBase(artifact), kind: "other", state: "failed", error },
+    };
+    this.#jobs.set(artifact.id, job);
+    this.emit(job);
+    return statusOf(job);
+  }
+
   status(id: string): MaterialStatus {
-    return { artifactId: id, state: this.#jobs.get(id)?.state ?? "ready" };
+    const job = this.#jobs.get(id);
+    return job === undefined ? { artifactId: id, state: "ready" } : statusOf(job);
   }
 
   subscribe(listener: (status: MaterialStatus) => void): () => void {
@@ -334,7 +360,7 @@ export class LocalMaterialPreparer implements MaterialWaiter {
   }
 
   emit(job: MaterialJob): void {
-    const status: MaterialStatus = { artifactId: job.artifact.id, state: job.state };
+    const status = statusOf(job);
     for (const listener of [...this.#listeners]) {
       try {
         listener(status);

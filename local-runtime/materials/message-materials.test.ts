@@ -220,6 +220,28 @@ describe("prepareAttachmentDocuments: the material list", () => {
     expect(listText(records)).toMatch(/## 1\. gone\.txt\n- Path: gone\.txt\n[^#]*- Status: 跳过/);
   });
 
+  it("lists an attachment whose workspace copy failed as failed, with the reason, and says it on the record", async () => {
+    const lost = attachment("lost.txt", "text/plain", null);
+    const failure: MaterialResult = {
+      artifactId: lost.id,
+      sha256: "",
+      name: lost.name,
+      mimeType: lost.mimeType,
+      size: 0,
+      workspaceRelativePath: null,
+      kind: "other",
+      state: "failed",
+      error: "Workspace copy failed: ENOSPC: no space left on device, write",
+    };
+    const records = await prepareAttachmentDocuments([lost, attachment("kept.txt", "text/plain", "yo")], {
+      workspaceDir: workspace,
+      extractor: extractorDouble(),
+      materials: waiter([failure]),
+    });
+    expect(records[0]!.documentError).toBe("Workspace copy failed: ENOSPC: no space left on device, write");
+    expect(listText(records)).toMatch(/## 1\. lost\.txt\n- Path: lost\.txt\n[^#]*- Status: 失败\n- Note: Workspace copy failed: ENOSPC: no space left on device, write/);
+  });
+
   it("sends the turn without a list when the list cannot be written", async () => {
     const inputs = [attachment("a.txt", "text/plain", "a"), attachment("b.txt", "text/plain", "b")];
     for (let n = 1; n <= 999; n += 1) writeFileSync(join(workspace, "bots", "b1", "attachments", n === 1 ? "material-list.md" : `material-list (${n}).md`), "");

@@ -118,7 +118,7 @@ export interface MessageMaterialHooks {
 type DocumentStatus = "ready" | "scanned" | "unfinished" | "failed";
 
 type Outcome =
-  | { kind: "skip" }
+  | { kind: "skip"; error?: string }
   | { kind: "directory"; result: MaterialResult | undefined; pending: boolean }
   | { kind: "media"; result: MaterialResult | undefined; pending: boolean }
   | { kind: "document"; extracted: Extracted; status: DocumentStatus; error: string | null; materials: MaterialCards | null };
@@ -362,7 +362,8 @@ async function decide(
 ): Promise<Outcome> {
   const result = found.results.get(attachment.id);
   const pending = found.pending.has(attachment.id);
-  if (!hasPath(attachment)) return { kind: "skip" };
+  // Without a copy there is nothing to prepare; a copy that failed is said, with its reason.
+  if (!hasPath(attachment)) return result?.state === "failed" && result.error ? { kind: "skip", error: result.error } : { kind: "skip" };
   if (attachment.mimeType === directoryArtifactMimeType) return { kind: "directory", result, pending };
   if (isLocalImageMimeType(attachment.mimeType) || !hooks.isExtractable(attachment.mimeType)) return { kind: "media", result, pending };
   if (result?.document !== undefined) {
@@ -439,7 +440,11 @@ export async function prepareMessageMaterials(
     let record: PreparedAttachment = attachment;
 
     if (outcome.kind === "skip") {
-      entries.push({ ...base, status: "skipped" });
+      if (outcome.error === undefined) entries.push({ ...base, status: "skipped" });
+      else {
+        record = { ...attachment, documentError: outcome.error };
+        entries.push({ ...base, status: "failed", note: outcome.error });
+      }
     } else if (outcome.kind === "directory" || outcome.kind === "media") {
       if (outcome.kind === "directory") {
         if (outcome.pending) record = { ...attachment, documentCard: unfinishedCard(attachment) };

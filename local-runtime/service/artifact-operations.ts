@@ -15,7 +15,7 @@ import { directoryArtifactMimeType } from "../../contracts/attachments";
 import { attachmentNeedsOwnerText } from "../tools/attachment-tools";
 import { AttachmentPathRefusedError } from "../materials/attachment-store";
 import { isLocalImageMimeType } from "../materials/message-materials";
-import { materializeArtifactInWorkspace, materializePathInWorkspace } from "../materials/attachment-copies";
+import { materializeArtifactInWorkspace, materializePathInWorkspace, workspaceCopyFailedText } from "../materials/attachment-copies";
 import { copyDirectoryMaterials } from "../materials/archive-expansion";
 import type { AttachmentContent, CreateAttachmentFromPathInput, CreateAttachmentInput, PreparedAttachment } from "../materials/attachment-store";
 import { LocalMaterialPreparer, type MaterialStatus } from "../materials/material-preparer";
@@ -323,7 +323,7 @@ export class ArtifactOperations {
 
   /**
    * The artifact with a workspace copy of the bytes given, or else of its stored file; it stands without
-   * one when the copy fails.
+   * one when the copy fails, its material then failed with the reason.
    */
   async #placeInWorkspace(created: ArtifactRecord, content?: Uint8Array): Promise<ArtifactRecord> {
     const { attachments, workspaceDir } = this.#context.service;
@@ -339,6 +339,7 @@ export class ArtifactOperations {
       return attachments.setWorkspaceRelativePath(created.id, copy.workspaceRelativePath) ?? created;
     } catch (error) {
       console.warn("Workspace copy failed", error instanceof Error ? error.name : typeof error);
+      this.#context.safely(() => this.materials.fail(created, workspaceCopyFailedText(error)), undefined);
       return created;
     }
   }

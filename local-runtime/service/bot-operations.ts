@@ -104,8 +104,9 @@ export class BotOperations {
   async sendMessage(botId: string, text: string, options: SendOptions = {}, artifactIds: readonly string[] = []): Promise<TurnResult> {
     this.#context.requireOpen();
     requireDirectBot(this.#db, botId);
-    const attachments = await this.#artifacts.prepareAttachments(this.#artifacts.messageAttachments({ kind: "bot", id: botId }, artifactIds), options.signal);
-    return this.#context.service.runtime.sendMessage(botId, text, options, attachments);
+    const attachments = this.#artifacts.messageAttachments({ kind: "bot", id: botId }, artifactIds);
+    // Prepared only once the runtime accepts the turn: a send refused as busy leaves no material list behind.
+    return this.#context.service.runtime.sendMessage(botId, text, options, () => this.#artifacts.prepareAttachments(attachments, options.signal));
   }
 
   /** The newest `limit` messages of the bot's thread below `beforeSequence`; none for an unknown bot. */

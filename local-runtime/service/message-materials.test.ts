@@ -1,6 +1,6 @@
 // The attachment road through the service: an upload starts its background job, the page can ask its
 // state, and the turn's request carries the extracted text and the attached image.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -89,6 +89,41 @@ describe("attachments through the runtime service", () => {
     await expect(service.createDirectoryArtifact({ botId: bot.id, path: join(folder, "elsewhere"), name: "x" })).rejects.toThrow();
   });
 
+  it("says a failed workspace copy, with its reason, to the page and in the prompt", async () => {
+    const { service, bot, changes } = setup();
+    // A file where the bot's attachments folder belongs makes every copy fail.
+    mkdirSync(join(folder, "workspace", "bots", bot.id), { recursive: true });
+    writeFileSync(join(folder, "workspace", "bots", bot.id, "attachments"), "in the way");
+    const note = await service.createArtifact({ botId: bot.id, name: "note.md", mimeType: "text/markdown", contentBase64: Buffer.from("Budget").toString("base64") });
+    const png = await service.createArtifact({ botId: bot.id, name: "dot.png", mimeType: "image/png", contentBase64: (await solidImage("png", 16, 16)).toString("base64") });
+    expect(note.workspaceRelativePath ?? null).toBeNull();
+    for (const artifact of [note, png]) {
+      expect(service.materialStatus(artifact.id)).toEqual({ artifactId: artifact.id, state: "failed", error: expect.stringMatching(/^Workspace copy failed: \S/) });
+      expect(changes.filter((change) => change.artifactId === artifact.id)).toEqual([service.materialStatus(artifact.id)]);
+    }
+
+    server.enqueue({ text: "Seen" });
+    await service.sendMessage(bot.id, "Read this", {}, [note.id, png.id]);
+    const text = userContent().map((part) => part.text ?? "").join("\n");
+    expect(text).toContain(`User attached file "note.md" (text/markdown, 6 bytes).\n\n${service.materialStatus(note.id).error}`);
+    expect(text).toMatch(/User attached image "dot\.png" \(image\/png, \d+ bytes\)\.\n\nWorkspace copy failed: \S/);
+  });
+
+  it("writes no material list for a direct send refused while a queued turn runs", async () => {
+    const { service, bot } = setup();
+    const upload = (name: string) => service.createArtifact({ botId: bot.id, name, mimeType: "text/plain", contentBase64: Buffer.from(name).toString("base64") });
+    const [a, b] = [await upload("a.txt"), await upload("b.txt")];
+    let release!: () => void;
+    server.enqueue({ text: "Queued answer", pause: { afterChunks: 1, until: new Promise<void>((resolve) => (release = resolve)) } });
+    service.enqueueMessage({ kind: "bot", id: bot.id }, { id: "q1", text: "Queued", artifactIds: [] });
+    await waitUntil(() => server.requests.length === 1);
+    await expect(service.sendMessage(bot.id, "Direct", {}, [a.id, b.id])).rejects.toThrow("This bot is already running");
+    const attachmentsFolder = join(folder, "workspace", "bots", bot.id, "attachments");
+    expect(readdirSync(attachmentsFolder).filter((name) => name.startsWith("material-list"))).toEqual([]);
+    release();
+    await waitUntil(() => !service.runtime.isBotBusy(bot.id));
+  });
+
   it("discards an unsent upload with its sidecar", async () => {
     const { service, bot } = setup();
     const note = await service.createArtifact({ botId: bot.id, name: "n.txt", mimeType: "text/plain", contentBase64: Buffer.from("hello").toString("base64") });
@@ -127,6 +162,31 @@ describe("attachments of a group turn", () => {
     await service.sendGroupMessage(team.groupId, "Look", {}, [good.id, bad.id]);
     expect(engine.requests[0]!.currentTurnImages?.map((image) => image.name)).toEqual(["board.png"]);
     expect(engine.requests[0]!.prompt).toContain('Image "broken.png" could not be processed and was not attached.');
+  });
+
+  it("prepares a message's attachments once for every member it reaches: one material list, the same for all", async () => {
+    const engine = new PiTestEngine();
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine,
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => scriptedModel(server.baseURL),
+      documentExtractor: inThreadDocumentExtractor,
+    });
+    services.push(service);
+    const team = createTestGroup(service.db, { members: 2 });
+    const upload = (name: string, text: string) =>
+      service.createArtifact({ groupId: team.groupId, name, mimeType: "text/plain", contentBase64: Buffer.from(text).toString("base64") });
+    const brief = await upload("brief.txt", "brief");
+    const plan = await upload("plan.txt", "plan");
+    server.enqueue({ text: "One" }, { text: "Two" });
+    const result = await service.sendGroupMessage(team.groupId, "@everyone read these", {}, [brief.id, plan.id]);
+    expect(result.runs.map((run) => run.botId)).toEqual(team.memberIds);
+    const listPaths = engine.requests.map((request) => /Material list path: (\S+)/.exec(request.prompt)?.[1]);
+    expect(listPaths).toEqual([`/shared/groups/${team.groupId}/attachments/material-list.md`, `/shared/groups/${team.groupId}/attachments/material-list.md`]);
+    const folderFiles = readdirSync(join(folder, "workspace", "shared", "groups", team.groupId, "attachments"));
+    expect(folderFiles.filter((name) => name.startsWith("material-list"))).toEqual(["material-list.md"]);
   });
 
   it("fails a group member whose documents take longer than 65 seconds", async () => {

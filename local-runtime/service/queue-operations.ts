@@ -85,8 +85,8 @@ export class QueueOperations {
     const attachments = this.#artifacts.targetArtifacts(target, item.artifactIds).map((artifact): TurnAttachment => ({ ...artifact }));
     const groups = service.groups;
     if (target.kind === "group" && !groups) throw new Error(groupRunsUnavailableText);
-    // A bot's attachments are prepared once, at the first send; a group's members prepare their own.
-    let prepared: TurnAttachment[] | undefined;
+    // A bot's attachments are prepared once, at the first send the runtime accepts; a group's members share one preparation.
+    let prepared: Promise<TurnAttachment[]> | undefined;
     for (;;) {
       if (target.kind === "bot") await service.runtime.waitForBotIdle(target.id, signal);
       else await groups!.waitForGroupIdle(target.id, signal);
@@ -100,8 +100,8 @@ export class QueueOperations {
       service.messageQueue.lockText(target, itemId, true);
       try {
         if (target.kind === "bot") {
-          prepared ??= await this.#artifacts.prepareAttachments(attachments, signal);
-          await service.runtime.sendMessage(target.id, current.text, { signal }, prepared, (record) =>
+          const prepare = () => (prepared ??= this.#artifacts.prepareAttachments(attachments, signal));
+          await service.runtime.sendMessage(target.id, current.text, { signal }, prepare, (record) =>
             db.messageQueue.commit(target, itemId, (): MessageRecord => db.messages.append({ ...record, id: itemId })),
           );
         } else {

@@ -20,7 +20,7 @@ import {
 import { composerKeyAction } from "./composer-keys";
 import { emptyDraft, type ComposerDrafts, type Draft } from "./drafts";
 import { composeSendText, mentionCandidateKey, mentionCandidates, mentionQueryAt, textWithoutTrailingMention, type MentionBot, type MentionCandidate } from "./mentions";
-import type { MaterialsSource, SendAttachment } from "./send";
+import type { MaterialsSource, MaterialView, SendAttachment } from "./send";
 
 export type PendingAttachment = {
   id: string;
@@ -30,6 +30,8 @@ export type PendingAttachment = {
   source: AttachmentSource;
   previewUrl?: string;
   state: MaterialState;
+  /** Why a failed attachment failed, as the runtime said. */
+  error?: string | undefined;
   artifactId?: string;
 };
 
@@ -45,6 +47,16 @@ function tooLongText(count: number, locale: string) {
   return msg`This message is too long: ${length} characters. The limit is ${limit} characters.`;
 }
 const composerMaxHeight = 168;
+
+/** The chip fields of a material's state; a state that is no failure clears the reason. */
+function viewFields(view: MaterialView): Pick<PendingAttachment, "state" | "error"> {
+  return { state: view.state, error: view.state === "failed" ? view.error : undefined };
+}
+
+/** What a failed attachment's chip says: the runtime's reason when it gave one. */
+function failureLabel(reason: string | undefined) {
+  return reason ? msg`Failed: ${reason}` : msg`Failed`;
+}
 
 export type ComposerProps = {
   bots: readonly (MentionBot & { description?: string })[];
@@ -127,8 +139,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           if (!attachment.artifactId) continue;
           materialsRef.current
             ?.status(attachment.artifactId)
-            .catch((): MaterialState => "failed")
-            .then((state) => setAttachmentState(attachment.id, { state }));
+            .catch((): MaterialView => ({ state: "failed" }))
+            .then((view) => setAttachmentState(attachment.id, viewFields(view)));
         }
       }),
     [drafts],
@@ -136,9 +148,9 @@ export const Composer = memo(function Composer(props: ComposerProps) {
 
   useEffect(() => {
     if (!props.materials) return;
-    return props.materials.onChanged(({ artifactId, state }) => {
+    return props.materials.onChanged(({ artifactId, ...view }) => {
       const found = draftRef.current.attachments.find((attachment) => attachment.artifactId === artifactId);
-      if (found && found.state !== state) setAttachmentState(found.id, { state });
+      if (found && (found.state !== view.state || found.error !== view.error)) setAttachmentState(found.id, viewFields(view));
     });
   }, [props.materials]);
 
@@ -170,8 +182,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           return;
         }
         uploaded.current.set(attachment.id, result.artifactId);
-        const state = await materials.status(result.artifactId).catch((): MaterialState => "failed");
-        setAttachmentState(attachment.id, { artifactId: result.artifactId, state });
+        const view = await materials.status(result.artifactId).catch((): MaterialView => ({ state: "failed" }));
+        setAttachmentState(attachment.id, { artifactId: result.artifactId, ...viewFields(view) });
       } catch (error) {
         if (isDiskSpaceError(error)) change((current) => ({ ...current, notice: diskSpaceNotice(attachment.file.name) }), false);
         setAttachmentState(attachment.id, { state: "failed" });
@@ -348,6 +360,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
                 {attachment.previewUrl ? <img src={attachment.previewUrl} alt="" width={24} height={24} /> : <span aria-hidden="true">{attachment.directory ? "📁" : "📄"}</span>}
                 {attachment.file.name}
                 {attachment.state === "processing" ? <span className="shimmer-text">{i18n._(msg`Processing`)}</span> : null}
+                {attachment.state === "failed" ? <span className="attachment-chip__failure">{i18n._(failureLabel(attachment.error))}</span> : null}
                 <button type="button" disabled={sending} aria-label={i18n._(msg`Remove ${attachment.file.name}`)} onClick={() => removeAttachment(attachment)}>
                   ×
                 </button>

@@ -147,6 +147,18 @@ describe("attachment limits", () => {
     await expect.poll(() => page.locator(".composer__notice").textContent()).toBe("Skipped f10.txt (max 10 files)");
     expect(await page.locator(".composer__attachments .attachment-chip").count()).toBe(10);
   });
+
+  it("names the reason of an upload whose material failed on its chip", async () => {
+    const reason = "Workspace copy failed: ENOSPC: no space left on device, write";
+    const { page } = await openChat(chatAnswers({ "desktop.local.materials.status": { value: { artifactId: "art-2", state: "failed", error: reason } } }));
+    await intake(page, "paste", [["notes.txt", 10]]);
+    const chip = page.locator(".composer__attachments .attachment-chip");
+    await expect.poll(() => chip.getAttribute("data-state")).toBe("failed");
+    expect(await chip.locator(".attachment-chip__failure").textContent()).toBe(`Failed: ${reason}`);
+    const screenshot = join(tmpdir(), `morvane-composer-failed-material-${process.pid}.png`);
+    await page.locator(".composer").screenshot({ path: screenshot });
+    console.log(`Screenshot of a failed material: ${screenshot}`);
+  });
 });
 
 describe("live runs", () => {

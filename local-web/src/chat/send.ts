@@ -80,13 +80,17 @@ export async function sendMessage(context: SendContext, text: string, attachment
 export type MaterialsSource = {
   upload: (file: File, mimeType: string, source: AttachmentSource) => Promise<{ artifactId: string }>;
   discard: (artifactId: string) => Promise<void>;
-  status: (artifactId: string) => Promise<MaterialState>;
-  onChanged: (listener: (change: { artifactId: string; state: MaterialState }) => void) => () => void;
+  status: (artifactId: string) => Promise<MaterialView>;
+  onChanged: (listener: (change: { artifactId: string } & MaterialView) => void) => () => void;
 };
 
-function materialState(value: unknown): MaterialState {
-  const state = (value as { state?: unknown } | null)?.state;
-  return state === "ready" || state === "processing" ? state : "failed";
+/** A material's state, and for a failed one the reason the runtime gave. */
+export type MaterialView = { state: MaterialState; error?: string };
+
+function materialView(value: unknown): MaterialView {
+  const { state, error } = (value ?? {}) as { state?: unknown; error?: unknown };
+  if (state === "ready" || state === "processing") return { state };
+  return typeof error === "string" && error !== "" ? { state: "failed", error } : { state: "failed" };
 }
 
 /** The composer's uploads for one selection: made anew when the selection changes. */
@@ -97,10 +101,10 @@ export function createMaterialsSource(bridge: SendBridge, target: ConversationTa
     discard: async (artifactId) => {
       await bridge.materials.discard(artifactId);
     },
-    status: async (artifactId) => materialState(await bridge.materials.status(artifactId)),
+    status: async (artifactId) => materialView(await bridge.materials.status(artifactId)),
     onChanged: (listener) =>
       bridge.materials.onChanged((change) => {
-        if (change && typeof change.artifactId === "string") listener({ artifactId: change.artifactId, state: materialState(change) });
+        if (change && typeof change.artifactId === "string") listener({ artifactId: change.artifactId, ...materialView(change) });
       }),
   };
 }
