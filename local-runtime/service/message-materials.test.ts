@@ -153,6 +153,9 @@ describe("a message with very many attachments", () => {
       message: "This message and its attachments are too large for the model. Remove some attachments or start a new conversation.",
     });
     expect(server.requests).toHaveLength(0);
+    // The stored reply carries the code, which the page shows as its own sentence.
+    const stored = small.db.messages.list(small.db.threads.getForBot(smallBot.id)!.id, { limit: 10 }).filter((m) => m.role === "bot");
+    expect(stored.at(-1)?.blocks).toContainEqual(expect.objectContaining({ kind: "error", code: "message_too_large" }));
   });
 });
 
