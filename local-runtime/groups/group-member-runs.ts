@@ -541,7 +541,7 @@ export class GroupMemberRuns {
     const status: RunStatus = interrupted ? "failed" : stopped ? "stopped" : failed || storeError !== undefined ? "failed" : "completed";
     if (capture) {
       try {
-        await opts.runLog!.write(capture.finish(status, new Date().toISOString(), errorMessage), [...secrets]);
+        opts.runLog!.write(await capture.finish(status, new Date().toISOString(), errorMessage), [...secrets]);
       } catch (error) {
         warn("Run log capture failed", error);
       }
