@@ -1,13 +1,17 @@
 // An unpacking cut short by a kill leaves no ".files" folder that looks whole: the next start, or the next
 // unpacking of the same archive, removes what it left, and the archive is unpacked again in full.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildZip } from "../../test/zip-fixtures";
 import { unpackArchive } from "./archive-expansion";
+import { PiTestEngine } from "../../test/harness/local-engine";
+import { waitUntil } from "../../test/wait";
+import { LocalRuntimeService } from "../service/runtime-service";
+import { LocalToolRegistry } from "../tools/registry";
 import { LocalMaterialPreparer } from "./material-preparer";
 
 const child = path.join(import.meta.dirname, "..", "..", "test", "fixtures", "archive-unpack-child.ts");
@@ -80,6 +84,23 @@ describe("an unpacking killed half-way", () => {
     const files = await filesUnder(`${archive}.files`);
     expect(files).toHaveLength(200);
     expect(files[199]).toBe("entry-199.txt");
+  });
+
+  it("is cleaned up by the runtime service's start, before anything is uploaded or read", async () => {
+    await killedUnpacking(5);
+    expect(await leftovers()).toHaveLength(1);
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: workspace,
+      engine: new PiTestEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => ({ provider: "test", id: "model" }),
+    });
+    try {
+      await waitUntil(() => readdirSync(path.join(workspace, ...attachments)).filter((name) => name !== "pack.zip").length === 0, 10_000);
+    } finally {
+      await service.shutdown();
+    }
   });
 
   it("removes a staging folder at start even when its archive is never read again", async () => {

@@ -376,6 +376,7 @@ export class LocalRuntimeService {
       this.#families.dashboards.startDashboardCleanup();
       // Logs that the previous process held for a worker are bounded now.
       this.#families.runLogs.resumeHeldRunLogs();
+      this.#families.artifacts.startMaterials();
     } catch (error) {
       this.#families.dashboards.stopDashboardCleanup();
       this.db.close();
