@@ -322,6 +322,29 @@ export class RunLogOutboxRepository {
     this.#prepare("DELETE FROM run_log_held WHERE id = ?").run(id);
   }
 
+  /**
+   * Keeps the newest held logs whose sizes fit `maxBytes` and drops the older ones (those being bounded now,
+   * in `skip`, stay); gives how many went.
+   */
+  pruneHeld(maxBytes: number = runLogOutboxMaxBytes, skip: ReadonlySet<string> = new Set()): number {
+    return this.#db.transaction(() => {
+      const { total } = this.#prepare("SELECT COALESCE(SUM(size_bytes), 0) AS total FROM run_log_held").get() as { total: number };
+      if (total <= maxBytes) return 0;
+      const rows = this.#prepare("SELECT id, size_bytes FROM run_log_held ORDER BY created_at DESC, id DESC").all() as Array<{ id: string; size_bytes: number }>;
+      const remove = this.#prepare("DELETE FROM run_log_held WHERE id = ?");
+      let running = 0;
+      let dropped = 0;
+      for (const row of rows) {
+        running += row.size_bytes;
+        if (running > maxBytes && !skip.has(row.id)) {
+          remove.run(row.id);
+          dropped += 1;
+        }
+      }
+      return dropped;
+    });
+  }
+
   /** Held logs and their bytes. */
   heldStats(): RunLogOutboxStats {
     const row = this.#prepare("SELECT COUNT(*) AS count, COALESCE(SUM(size_bytes), 0) AS total FROM run_log_held").get() as { count: number; total: number };

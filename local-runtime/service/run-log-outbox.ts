@@ -134,6 +134,9 @@ export class RunLogOutbox {
       const redactor = secrets.length > 0 ? createRunLogSecretRedactor(secrets) : undefined;
       const stored = redactor ? redactRunLogValue(log, 0, redactor) : log;
       this.#db.runLogs.hold({ id: randomUUID(), runId, logJson: JSON.stringify(stored) });
+      // The held logs are bounded on disk like the outbox: the oldest go first.
+      const dropped = this.#db.runLogs.pruneHeld(undefined, this.#taking);
+      for (let index = 0; index < dropped; index += 1) this.#discardRunLog("processing_failed", undefined);
     } catch {
       this.#discardRunLog("processing_failed", undefined);
       return;
