@@ -230,12 +230,12 @@ describe("what a killed start left behind", () => {
   it("removes a killed backup's partial copy at the next start, whose own backup is then complete", async () => {
     const file = fileAtVersion(40);
     // A start killed in the middle of its copy left the first page of it under its temporary name.
-    const partial = `${file}.before-55.${randomUUID()}.tmp`;
+    const partial = `${file}.before-56.${randomUUID()}.tmp`;
     const olderPartial = `${file}.before-52.${randomUUID()}.tmp`;
     writeFileSync(partial, readFileSync(file).subarray(0, 4096));
     writeFileSync(olderPartial, "partial");
     // Files of another database and files not named like a temporary copy stay.
-    const unrelated = [`${join(folder, "other.sqlite")}.before-55.${randomUUID()}.tmp`, `${file}.before-55.notes.tmp`];
+    const unrelated = [`${join(folder, "other.sqlite")}.before-56.${randomUUID()}.tmp`, `${file}.before-56.notes.tmp`];
     for (const name of unrelated) writeFileSync(name, "keep");
 
     await backupBeforeLocalDatabaseMigration(file);
@@ -253,7 +253,7 @@ describe("what a killed start left behind", () => {
   it("removes a partial copy at open too, when the backup is already there", async () => {
     const file = fileAtVersion(40);
     await backupBeforeLocalDatabaseMigration(file);
-    const partial = `${file}.before-55.${randomUUID()}.tmp`;
+    const partial = `${file}.before-56.${randomUUID()}.tmp`;
     writeFileSync(partial, "partial");
     track(openLocalDatabase(file));
     expect(existsSync(partial)).toBe(false);
