@@ -1,8 +1,10 @@
 // A burst of queued messages: 200 messages queued at once across 20 conversations, answered by a
 // scripted model server, with run logs on (each processed in the run-log workers, as in the app)
 // against the same burst with run logs off, each side in a fresh process, sides alternated. Prints
-// for each side the main process's peak resident memory and its longest event-loop stall, and
-// checks that every message was answered once, in order per conversation.
+// for each side the main process's peak resident memory, its longest event-loop stall, the time until
+// every message was answered and until every run log was stored, and the ratio of the answer times
+// (run logs on must take at most 1.3 times as long); checks that every message was answered once, in
+// order per conversation, and that every run log reached the outbox.
 // Run: npx tsx bench/message-burst.bench.ts [rounds]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,7 +17,8 @@ import { median, residentMiB } from "./measures";
 const CONVERSATIONS = 20;
 const MESSAGES = 200;
 
-type Sample = { peakMiB: number; stallMs: number; seconds: number; logs: number };
+/** `answeredSeconds`: until every message was answered; `seconds`: until every run log was in the outbox too. */
+type Sample = { peakMiB: number; stallMs: number; answeredSeconds: number; seconds: number; logs: number };
 
 async function burst(runLogs: boolean): Promise<Sample> {
   const { LocalRuntimeService } = await import("../local-runtime/service/runtime-service");
@@ -52,7 +55,8 @@ async function burst(runLogs: boolean): Promise<Sample> {
   const threads = () => bots.map((bot) => service.db.threads.getForBot(bot.id));
   const answered = () =>
     threads().reduce((sum, thread) => sum + (thread ? service.db.messages.list(thread.id, { limit: 1000 }).filter((m) => m.role === "bot").length : 0), 0);
-  while (answered() < MESSAGES) await new Promise((resolve) => setTimeout(resolve, 100));
+  while (answered() < MESSAGES) await new Promise((resolve) => setTimeout(resolve, 20));
+  const answeredSeconds = (performance.now() - started) / 1000;
   const expectedLogs = runLogs ? MESSAGES : 0;
   while (service.db.runLogs.stats().count < expectedLogs) await new Promise((resolve) => setTimeout(resolve, 100));
   const seconds = (performance.now() - started) / 1000;
@@ -71,7 +75,8 @@ async function burst(runLogs: boolean): Promise<Sample> {
   await service.shutdown();
   await server.close();
   rmSync(folder, { recursive: true, force: true });
-  return { peakMiB, stallMs: delay.max / 1e6, seconds, logs };
+  if (logs !== expectedLogs) throw new Error(`${logs} run logs stored, ${expectedLogs} wanted`);
+  return { peakMiB, stallMs: delay.max / 1e6, answeredSeconds, seconds, logs };
 }
 
 function side(runLogs: boolean): Promise<Sample> {
@@ -104,10 +109,11 @@ if (sideIndex >= 0) {
     for (const runLogs of order) (runLogs ? on : off).push(await side(runLogs));
   }
   const row = (label: string, samples: Sample[]) =>
-    `${label.padEnd(14)} peak RSS ${median(samples.map((s) => s.peakMiB)).toFixed(0).padStart(5)} MiB   longest stall ${median(samples.map((s) => s.stallMs)).toFixed(0).padStart(5)} ms   ${median(samples.map((s) => s.seconds)).toFixed(1)} s   run logs ${median(samples.map((s) => s.logs))}`;
+    `${label.padEnd(14)} peak RSS ${median(samples.map((s) => s.peakMiB)).toFixed(0).padStart(5)} MiB   longest stall ${median(samples.map((s) => s.stallMs)).toFixed(0).padStart(5)} ms   all answered ${median(samples.map((s) => s.answeredSeconds)).toFixed(1)} s   all logs stored ${median(samples.map((s) => s.seconds)).toFixed(1)} s   run logs ${median(samples.map((s) => s.logs))}`;
   console.log(row("run logs on", on));
   console.log(row("run logs off", off));
   const rss = median(on.map((s) => s.peakMiB)) / median(off.map((s) => s.peakMiB));
   const stall = median(on.map((s) => s.stallMs)) / median(off.map((s) => s.stallMs));
-  console.log(`on / off: peak RSS ${rss.toFixed(2)}x, longest stall ${stall.toFixed(2)}x`);
+  const answered = median(on.map((s) => s.answeredSeconds)) / median(off.map((s) => s.answeredSeconds));
+  console.log(`on / off: peak RSS ${rss.toFixed(2)}x, longest stall ${stall.toFixed(2)}x, time until all answered ${answered.toFixed(2)}x (at most 1.30x wanted)`);
 }

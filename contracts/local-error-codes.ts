@@ -30,6 +30,7 @@ export const localErrorCodes = [
   "no_progress",
   "run_budget",
   "context_working_set",
+  "message_too_large",
   "request_failed",
 ] as const;
 

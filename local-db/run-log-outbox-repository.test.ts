@@ -248,3 +248,35 @@ describe("prune", () => {
     expect(remainingIds()).toEqual(["c"]);
   });
 });
+
+describe("held logs", () => {
+  const hold = (id: string, minutes: number, size = 10) => {
+    outbox.hold({ id, runId: `run-${id}`, logJson: "{}", createdAt: minutesAgo(minutes) });
+    test.db.sqlite.prepare("UPDATE run_log_held SET size_bytes = ? WHERE id = ?").run(size, id);
+  };
+
+  it("gives the oldest held log not being bounded, and forgets one once released", () => {
+    hold("b", 2);
+    hold("a", 3);
+    hold("c", 1);
+    expect(outbox.nextHeld()?.id).toBe("a");
+    expect(outbox.nextHeld(new Set(["a"]))?.id).toBe("b");
+    outbox.releaseHeld("a");
+    expect(outbox.heldStats()).toEqual({ count: 2, totalBytes: 20 });
+    expect(outbox.nextHeld(new Set(["b", "c"]))).toBeNull();
+  });
+
+  it("keeps the newest held logs within 200,000,000 bytes, never one being bounded, and clears with the outbox", () => {
+    hold("old", 3, 120_000_000);
+    hold("busy", 2, 60_000_000);
+    hold("new", 1, 150_000_000);
+    // Newest first: 150 MB, then 210 MB passes the limit; "old" goes, "busy" stays while it is bounded.
+    expect(outbox.pruneHeld(200_000_000, new Set(["busy"]))).toBe(1);
+    expect(outbox.heldStats()).toEqual({ count: 2, totalBytes: 210_000_000 });
+    // Once it is no longer being bounded, it goes too.
+    expect(outbox.pruneHeld(200_000_000)).toBe(1);
+    expect(outbox.nextHeld()?.id).toBe("new");
+    outbox.clear();
+    expect(outbox.heldStats()).toEqual({ count: 0, totalBytes: 0 });
+  });
+});

@@ -286,8 +286,69 @@ export class RunLogOutboxRepository {
   }
 
   clear(): void {
-    this.#prepare("DELETE FROM run_log_outbox").run();
+    this.#db.transaction(() => {
+      this.#prepare("DELETE FROM run_log_outbox").run();
+      this.#prepare("DELETE FROM run_log_held").run();
+    });
     this.#storedBound = undefined;
+  }
+
+  // ---- held logs: finished runs' logs waiting for a worker to bound them ----
+
+  /** Keeps a finished run's log (its JSON text) until a worker bounds it. */
+  hold(input: { id: string; runId: string; logJson: string; createdAt?: string }): void {
+    const text = checkedPayloadText(input.logJson);
+    const createdAt = input.createdAt === undefined ? new Date().toISOString() : checkedTime(input.createdAt, "Run log time");
+    this.#prepare("INSERT INTO run_log_held (id, run_id, log_json, size_bytes, created_at) VALUES (?, ?, ?, ?, ?)").run(
+      checkedText(input.id, "Run log id"),
+      checkedText(input.runId, "Run id"),
+      text,
+      byteLength(text),
+      createdAt,
+    );
+  }
+
+  /** The oldest held log whose id is not among `skip` (those being bounded now), with its text; null when none. */
+  nextHeld(skip: ReadonlySet<string> = new Set()): { id: string; runId: string; logJson: string } | null {
+    const row = this.#prepare(
+      `SELECT id, run_id, log_json FROM run_log_held
+        WHERE id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at ASC, id ASC LIMIT 1`,
+    ).get(JSON.stringify([...skip])) as { id: string; run_id: string; log_json: string } | undefined;
+    return row === undefined ? null : { id: row.id, runId: row.run_id, logJson: row.log_json };
+  }
+
+  /** Drops a held log once it was bounded into the outbox or given up. */
+  releaseHeld(id: string): void {
+    this.#prepare("DELETE FROM run_log_held WHERE id = ?").run(id);
+  }
+
+  /**
+   * Keeps the newest held logs whose sizes fit `maxBytes` and drops the older ones (those being bounded now,
+   * in `skip`, stay); gives how many went.
+   */
+  pruneHeld(maxBytes: number = runLogOutboxMaxBytes, skip: ReadonlySet<string> = new Set()): number {
+    return this.#db.transaction(() => {
+      const { total } = this.#prepare("SELECT COALESCE(SUM(size_bytes), 0) AS total FROM run_log_held").get() as { total: number };
+      if (total <= maxBytes) return 0;
+      const rows = this.#prepare("SELECT id, size_bytes FROM run_log_held ORDER BY created_at DESC, id DESC").all() as Array<{ id: string; size_bytes: number }>;
+      const remove = this.#prepare("DELETE FROM run_log_held WHERE id = ?");
+      let running = 0;
+      let dropped = 0;
+      for (const row of rows) {
+        running += row.size_bytes;
+        if (running > maxBytes && !skip.has(row.id)) {
+          remove.run(row.id);
+          dropped += 1;
+        }
+      }
+      return dropped;
+    });
+  }
+
+  /** Held logs and their bytes. */
+  heldStats(): RunLogOutboxStats {
+    const row = this.#prepare("SELECT COUNT(*) AS count, COALESCE(SUM(size_bytes), 0) AS total FROM run_log_held").get() as { count: number; total: number };
+    return { count: row.count, totalBytes: row.total };
   }
 
   /**

@@ -498,7 +498,10 @@ describe("PiAgentRuntime preparation seams", () => {
     ]);
   });
 
-  it("stops the run for progress when compaction cannot make room", async () => {
+  it.each([
+    ["after a compaction of the run", 1, "context_working_set"],
+    ["on the turn's first call, nothing compacted", 0, "message_too_large"],
+  ])("stops the run for progress when compaction cannot make room %s", async (_when, compactions, code) => {
     let stop: RunError | undefined;
     const guard: RunGuard = {
       ...defaultEngineSeams.guards.open("x"),
@@ -507,7 +510,7 @@ describe("PiAgentRuntime preparation seams", () => {
       },
       progressStop: () => stop,
     };
-    const evidence = { incompressibleTokens: 9000, compactionThreshold: 8000, compactions: 1 };
+    const evidence = { incompressibleTokens: 9000, compactionThreshold: 8000, compactions };
     const runtime = new PiAgentRuntime({
       seams: {
         guards: { open: () => guard, release: () => {} },
@@ -521,7 +524,7 @@ describe("PiAgentRuntime preparation seams", () => {
     });
     const { events, error } = await collectRun(runtime.run(request()));
     expect(events).toEqual([]);
-    expect(error).toMatchObject({ message: "Stopped: this task needs more context than the model can hold.", code: "context_working_set", stopEvidence: evidence });
+    expect(error).toMatchObject({ message: "Stopped: this task needs more context than the model can hold.", code, stopEvidence: evidence });
     expect(server.requests).toHaveLength(0);
   });
 

@@ -137,6 +137,16 @@ function contextBudgetRecord(policy: ContextPolicy): Record<string, unknown> | u
   return record;
 }
 
+/** True once the model has answered after the context's last user message. */
+function answeredThisTurn(context: Context): boolean {
+  for (let i = context.messages.length - 1; i >= 0; i--) {
+    const role = context.messages[i]!.role;
+    if (role === "assistant") return true;
+    if (role === "user") return false;
+  }
+  return false;
+}
+
 function steeringMessage(message: SteeringMessage): UserMessage {
   const images = toPiImages(message.images);
   return { role: "user", content: images.length > 0 ? [{ type: "text", text: message.text }, ...images] : message.text, timestamp: Date.now() };
@@ -497,7 +507,10 @@ export class PiAgentRuntime implements ProviderAdapter {
       } catch (error) {
         if (signal.aborted) throw error;
         if ((error as { name?: string })?.name === "ContextWorkingSetError") {
-          runGuard.stopForProgress(state, "context_working_set", (error as { evidence?: unknown }).evidence);
+          // Before the model has answered or anything was compacted, it is the message itself that cannot fit.
+          const evidence = (error as { evidence?: { compactions?: unknown } }).evidence;
+          const opening = !answeredThisTurn(current) && evidence?.compactions === 0;
+          runGuard.stopForProgress(state, opening ? "message_too_large" : "context_working_set", evidence);
           throw error;
         }
         return current;
@@ -505,7 +518,17 @@ export class PiAgentRuntime implements ProviderAdapter {
     };
 
     const prepareContext = async (current: Context): Promise<Context> => {
-      const prepared = await state.contextPolicy.prepareContext(current, state.activeModel.model);
+      let prepared: Context;
+      try {
+        prepared = await state.contextPolicy.prepareContext(current, state.activeModel.model);
+      } catch (error) {
+        // The protected part of the first call is this turn's message: say so, not that the request failed.
+        if ((error as { name?: string })?.name === "ContextBudgetError" && !answeredThisTurn(current)) {
+          const { estimatedTokens, availableTokens } = error as { estimatedTokens?: unknown; availableTokens?: unknown };
+          runGuard.stopForProgress(state, "message_too_large", { estimatedTokens, availableTokens });
+        }
+        throw error;
+      }
       const decision = state.contextPolicy.decision();
       if (typeof decision?.droppedMessages === "number") state.selectionState.droppedMessages = decision.droppedMessages;
       if (typeof decision?.historyBudget === "number") state.selectionState.historyBudget = decision.historyBudget;

@@ -34,10 +34,11 @@ export const FAILING_CALLS_WARNING =
 const STOP_TEXTS: Record<string, string> = {
   run_budget: "Stopped: this task used too many steps.",
   context_working_set: "Stopped: this task needs more context than the model can hold.",
+  message_too_large: "This message and its attachments are too large for the model. Remove some attachments or start a new conversation.",
 };
 const NO_PROGRESS_TEXT = "Stopped: the Bot kept repeating steps without making progress.";
 
-export type StopCode = "no_progress" | "run_budget" | "context_working_set";
+export type StopCode = "no_progress" | "run_budget" | "context_working_set" | "message_too_large";
 export type ProgressStop = { code: StopCode; evidence: Record<string, unknown> };
 type Environment = Record<string, string | undefined>;
 

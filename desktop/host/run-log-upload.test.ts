@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../../account-server/test-server";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
@@ -339,6 +339,80 @@ describe("upload loop", () => {
     // A run end during the backoff would have restarted the timer with the current delay; now it is 0.
     await timers.fire();
     expect(timers.delays.at(-1)).toBe(15000);
+  });
+
+  describe("on real timers, faked", () => {
+    // Every upload answers 503, so each pass backs off: 5 s, 10 s, 20 s, 40 s.
+    async function attemptsWhileRunsEnd(runEndEveryMs: number | null, forMs: number): Promise<number[]> {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      try {
+        const { service } = openService();
+        storeLogs(service, 1);
+        const start = Date.now();
+        const attempts: number[] = [];
+        const fetchImpl: GatewayFetch = async () => {
+          attempts.push(Date.now() - start);
+          return new Response(JSON.stringify({ error: "busy" }), { status: 503, headers: { "content-type": "application/json" } });
+        };
+        const loop = new RunLogUploadLoop<LocalRuntimeService>({
+          origin: () => server.origin,
+          auth: () => ({ getToken: async () => session.token }),
+          isCurrent: (candidate) => candidate === service,
+          processor: () => inProcessRunLogProcessor,
+          appVersion: "0.4.35",
+          fetchImpl,
+        });
+        loop.scheduleRunLogUpload(service, 1);
+        for (let at = 0; at < forMs; at += runEndEveryMs ?? forMs) {
+          await vi.advanceTimersByTimeAsync(runEndEveryMs ?? forMs);
+          // A run ended: the run-end hook schedules without a delay of its own.
+          if (runEndEveryMs !== null) loop.scheduleRunLogUpload(service, 1);
+        }
+        loop.stop();
+        return attempts;
+      } finally {
+        vi.useRealTimers();
+      }
+    }
+
+    it("keeps its backoff while a run ends every 5 s", async () => {
+      const quiet = await attemptsWhileRunsEnd(null, 60_000);
+      expect(quiet).toEqual([0, 5_000, 15_000, 35_000]);
+      // A run end every 5 s, with a 20 s backoff under way, still lets the retry happen on time.
+      expect(await attemptsWhileRunsEnd(5_000, 60_000)).toEqual(quiet);
+    });
+
+    it("brings a later upload forward when a run ends, as an idle loop looks only every 15 s", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      try {
+        const { service } = openService();
+        const start = Date.now();
+        const attempts: number[] = [];
+        const fetchImpl: GatewayFetch = async (url, init) => {
+          attempts.push(Date.now() - start);
+          return globalThis.fetch(url, init);
+        };
+        const loop = new RunLogUploadLoop<LocalRuntimeService>({
+          origin: () => server.origin,
+          auth: () => ({ getToken: async () => session.token }),
+          isCurrent: (candidate) => candidate === service,
+          processor: () => inProcessRunLogProcessor,
+          appVersion: "0.4.35",
+          fetchImpl,
+        });
+        // Nothing stored: the pass is idle and the next look is 15 s away.
+        await loop.flushRunLogs(service, 1);
+        storeLogs(service, 1);
+        await vi.advanceTimersByTimeAsync(2_000);
+        loop.scheduleRunLogUpload(service, 1);
+        await vi.advanceTimersByTimeAsync(0);
+        await vi.waitFor(() => expect(service.db.runLogs.stats().count).toBe(0));
+        expect(attempts[0]).toBe(2_000);
+        loop.stop();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it("with uploads off empties the outbox, says 'disabled' and looks again 15 s later", async () => {

@@ -380,6 +380,8 @@ export class RunLogUploadLoop<S extends RunLogUploadService & UsageService> {
   readonly #host: RunLogUploadHost<S>;
   readonly #timers: UploadTimers;
   #timer: unknown = null;
+  /** When the pending timer fires (`Date.now()` time), while there is one. */
+  #dueAt = 0;
   /** The pass under way, or null; a pass clears only its own mark. */
   #inFlight: object | null = null;
   #backoffMs = 0;
@@ -403,14 +405,23 @@ export class RunLogUploadLoop<S extends RunLogUploadService & UsageService> {
     return origin;
   }
 
-  /** Replaces the pending upload timer by one of `delayMs`, or of the current backoff delay. */
+  /**
+   * Sets the upload timer to `delayMs`, or to the current backoff delay, unless the pending timer is due
+   * sooner: a run end or a sync round brings an upload forward, never pushes a due one back.
+   */
   scheduleRunLogUpload(service: S, generation: number, delayMs?: number): void {
     if (this.#ready(service, generation) === null) return;
-    if (this.#timer !== null) this.#timers.clear(this.#timer);
+    const delay = delayMs ?? this.#backoffMs;
+    const dueAt = Date.now() + delay;
+    if (this.#timer !== null) {
+      if (this.#dueAt <= dueAt) return;
+      this.#timers.clear(this.#timer);
+    }
+    this.#dueAt = dueAt;
     this.#timer = this.#timers.set(() => {
       this.#timer = null;
       return this.flushRunLogs(service, generation);
-    }, delayMs ?? this.#backoffMs);
+    }, delay);
   }
 
   async flushRunLogs(service: S, generation: number): Promise<void> {
@@ -434,6 +445,9 @@ export class RunLogUploadLoop<S extends RunLogUploadService & UsageService> {
       if (this.#inFlight === mark) this.#inFlight = null;
     }
     if (!this.#host.isCurrent(service, generation)) return;
+    // The pass's outcome sets the next time, over a timer that a run end set while the pass was under way.
+    if (this.#timer !== null) this.#timers.clear(this.#timer);
+    this.#timer = null;
     if (outcome === "retry") {
       this.#backoffMs = this.#backoffMs === 0 ? backoffStartMs : Math.min(this.#backoffMs * 2, backoffMaxMs);
       this.scheduleRunLogUpload(service, generation, this.#backoffMs);

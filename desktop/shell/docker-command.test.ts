@@ -152,7 +152,10 @@ describe("runDocker", () => {
     expect(await eventually(() => existsSync(pids) && readFileSync(pids, "utf8").includes(" "))).toBe(true);
     const [shell, sleeper] = readFileSync(pids, "utf8").trim().split(" ").map(Number) as [number, number];
     if (how === "cancel signal") controller.abort();
-    expect((await running).code).toBe(code);
+    const result = await running;
+    expect(result.code).toBe(code);
+    // Only the time limit marks the result as timed out; a command's own 124 does not.
+    expect(result.timedOut === true).toBe(how === "time limit");
     expect(await eventually(() => !alive(shell) && !alive(sleeper))).toBe(true);
   });
 

@@ -4,7 +4,8 @@
 import { spawn } from "node:child_process";
 import { posix, win32 } from "node:path";
 
-export type DockerResult = { code: number; stdout: string; stderr: string };
+/** `timedOut` is true when the command was ended for not finishing within its time limit (code 124). */
+export type DockerResult = { code: number; stdout: string; stderr: string; timedOut?: boolean };
 
 export type RunDockerOptions = {
   cwd: string;
@@ -174,19 +175,19 @@ export const runDocker: RunDocker = (program, args, options) => {
     let timer: NodeJS.Timeout | undefined;
     let child: ReturnType<typeof spawn> | undefined;
 
-    const finish = (code: number): void => {
+    const finish = (code: number, timedOut = false): void => {
       if (finished) return;
       finished = true;
       if (timer !== undefined) clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
-      resolve({ code, stdout, stderr });
+      resolve(timedOut ? { code, stdout, stderr, timedOut } : { code, stdout, stderr });
     };
     const endWith = (code: number): void => {
       if (finished) return;
       killProcessTree(child?.pid, platform);
       child?.stdout?.destroy();
       child?.stderr?.destroy();
-      finish(code);
+      finish(code, code === 124);
     };
     function onAbort(): void {
       endWith(130);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 
 import { fixtureStackResourceDir } from "../../test/fixtures/container-engine/fixture-image";
 import { createScriptedEngine, healthyPlan, type ScriptedEngine, type ScriptedPlan } from "../../test/fixtures/container-engine/scripted-engine";
+import { runDocker, type RunDocker } from "./docker-command";
 import {
   ensureStackEnv,
   ensureStackToken,
@@ -338,6 +339,37 @@ describe("LocalStackController on the scripted engine", { timeout: 20_000 }, () 
   ] as const)("%s ends in %s with its text", async (_name, change, phase, message) => {
     const { controller } = await scripted({ ...healthyPlan, ...change });
     expect(await controller.start()).toMatchObject({ phase, message });
+  });
+
+  describe("a check that hangs", () => {
+    // The real limits are 15 s and 20 s; the runner cuts them short, after noting the one it was given.
+    function hurried(limits: number[]): RunDocker {
+      return (program, args, options) => {
+        limits.push(options.timeoutMs);
+        return runDocker(program, args, { ...options, timeoutMs: 300 });
+      };
+    }
+
+    it.each([
+      ["docker compose version", "version", 15_000, "docker compose version 在 15 秒内没有响应，Docker 引擎可能已卡住。请重启 Docker 后再次检查。"],
+      ["docker info", "info", 20_000, "docker info 在 20 秒内没有响应，Docker 引擎可能已卡住。请重启 Docker 后再次检查。"],
+    ] as const)("%s names itself as the command that did not answer, not a missing Compose", async (_command, hung, limit, message) => {
+      const limits: number[] = [];
+      const { controller, engine } = await scripted({ ...healthyPlan, [hung]: { hang: true } }, { runDocker: hurried(limits) });
+      const final = await controller.start();
+      expect(final).toMatchObject({ phase: "docker-not-running", message });
+      expect(final.message).not.toBe(stackTexts.composeCheckFailed);
+      expect(limits.at(-1)).toBe(limit);
+      // The hung command and what it started were ended.
+      const ids = await engine.hangingIds(hung);
+      expect(ids).not.toBeNull();
+      await until(() => [ids!.pid, ids!.child].every((pid) => !alive(pid)));
+    });
+
+    it("a Compose that answers with an error still reads as missing", async () => {
+      const { controller } = await scripted({ ...healthyPlan, version: { code: 124, stderr: "docker: 'compose' is not a docker command." } });
+      expect(await controller.start()).toMatchObject({ phase: "docker-missing", message: stackTexts.composeCheckFailed });
+    });
   });
 
   it("shows the last log lines after a failed start", async () => {

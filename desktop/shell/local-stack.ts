@@ -78,6 +78,9 @@ export const stackTexts = {
   noDocker: "这台电脑尚未安装 Docker。",
   composeCheckFailed: "已安装 Docker，但缺少 Docker Compose。请安装 Docker Desktop 或 docker-compose-plugin。",
   daemonCheckFailed: "已安装 Docker，但 Docker 未运行。请启动 Docker 后再次检查。",
+  // A check that hangs says which command did not answer: the engine is stuck, not missing or stopped.
+  composeVersionHung: "docker compose version 在 15 秒内没有响应，Docker 引擎可能已卡住。请重启 Docker 后再次检查。",
+  infoHung: "docker info 在 20 秒内没有响应，Docker 引擎可能已卡住。请重启 Docker 后再次检查。",
   socketPermission: "当前用户无法访问 Docker。请将用户加入 docker 组（sudo usermod -aG docker $USER），重新登录后再试。",
   imageNotFound: "<tag> 的镜像尚未发布，请几分钟后重试。",
   portInUse: "重试后仍无法绑定本地端口，请重试以选择其他端口。",
@@ -529,6 +532,10 @@ export class LocalStackController {
 
     const version = await this.#docker(docker, ["compose", "version", "--short"], stackTimeouts.composeVersionMs, signal);
     endIfInterrupted(version);
+    if (version.timedOut === true) {
+      this.#dispatch({ type: "docker-not-running", message: stackTexts.composeVersionHung });
+      return;
+    }
     if (version.code !== 0) {
       this.#dispatch({ type: "docker-missing", message: stackTexts.composeCheckFailed });
       return;
@@ -536,7 +543,8 @@ export class LocalStackController {
     const info = await this.#docker(docker, ["info", "--format", "{{.ServerVersion}}"], stackTimeouts.infoMs, signal);
     endIfInterrupted(info);
     if (info.code !== 0) {
-      const message = failureKind(info) === "socket-permission" ? stackTexts.socketPermission : stackTexts.daemonCheckFailed;
+      const message =
+        info.timedOut === true ? stackTexts.infoHung : failureKind(info) === "socket-permission" ? stackTexts.socketPermission : stackTexts.daemonCheckFailed;
       this.#dispatch({ type: "docker-not-running", message });
       return;
     }

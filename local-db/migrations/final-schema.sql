@@ -381,6 +381,15 @@ CREATE TABLE run_log_outbox (
 CREATE INDEX run_log_outbox_created ON run_log_outbox (created_at ASC); -- 23
 CREATE INDEX run_log_outbox_meta ON run_log_outbox (created_at ASC, id ASC, run_id, size_bytes, failure_count, stage_failure_count, last_failure_at, failure_stage); -- 54
 
+CREATE TABLE run_log_held (
+  id TEXT PRIMARY KEY, -- 56
+  run_id TEXT NOT NULL, -- 56
+  log_json TEXT NOT NULL, -- 56
+  size_bytes INTEGER NOT NULL CHECK (size_bytes >= 0), -- 56
+  created_at TEXT NOT NULL -- 56
+);
+CREATE INDEX run_log_held_created ON run_log_held (created_at ASC, id ASC); -- 56
+
 CREATE TABLE scratchpad_items (
   id TEXT PRIMARY KEY, -- 15
   bot_id TEXT NOT NULL REFERENCES bots(id) ON DELETE CASCADE, -- 15

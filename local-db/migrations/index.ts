@@ -56,6 +56,7 @@ import { v052MessageQueue } from "./v052-message-queue";
 import { v053GroupInfo } from "./v053-group-info";
 import { v054RunLogOutboxMeta } from "./v054-run-log-outbox-meta";
 import { v055RunsThreadStarted } from "./v055-runs-thread-started";
+import { v056RunLogHeld } from "./v056-run-log-held";
 
 export type { LocalDatabaseMigration, SqliteConnection } from "./migration";
 export { messageQueueSchemaVersion } from "./v052-message-queue";
@@ -119,6 +120,7 @@ export const localDatabaseMigrations: readonly LocalDatabaseMigration[] = Object
   v053GroupInfo,
   v054RunLogOutboxMeta,
   v055RunsThreadStarted,
+  v056RunLogHeld,
 ]);
 
 /** The version of the last entry; a database at this version needs no migration. */

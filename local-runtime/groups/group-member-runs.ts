@@ -547,7 +547,7 @@ export class GroupMemberRuns {
     const status: RunStatus = interrupted ? "failed" : stopped ? "stopped" : failed || storeError !== undefined ? "failed" : "completed";
     if (capture) {
       try {
-        await opts.runLog!.write(capture.finish(status, new Date().toISOString(), errorMessage), [...secrets]);
+        opts.runLog!.write(await capture.finish(status, new Date().toISOString(), errorMessage), [...secrets]);
       } catch (error) {
         warn("Run log capture failed", error);
       }
@@ -753,7 +753,7 @@ function closeOwnAssignment(db: LocalDatabase, runId: string, status: RunStatus,
   if (status === "completed") db.assignments.transition(assignment.id, "completed");
   else if (status === "stopped") db.assignments.transition(assignment.id, "cancelled", { reason: "stopped" });
   else {
-    const reason = errorCode === "no_progress" ? "loop" : errorCode === "run_budget" || errorCode === "context_working_set" ? "budget" : "error";
+    const reason = errorCode === "no_progress" ? "loop" : errorCode === "run_budget" || errorCode === "context_working_set" || errorCode === "message_too_large" ? "budget" : "error";
     db.assignments.transition(assignment.id, "failed", { reason });
   }
 }

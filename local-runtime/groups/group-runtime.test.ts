@@ -9,6 +9,7 @@ import { waitUntil } from "../../test/wait";
 import { GroupAlreadyRunningError } from "./group-runtime";
 import { LocalRuntimeService } from "../service/runtime-service";
 import { LocalToolRegistry } from "../tools/registry";
+import { inProcessRunLogProcessor, type RunLogProcessor } from "../run-logs/run-log-processor";
 
 let folder: string;
 let service: LocalRuntimeService;
@@ -327,5 +328,51 @@ describe("a member that stops being runnable mid-tree", () => {
       [b, "failed", "error"],
     ]);
     expect(service.groups.isActive(team.groupId)).toBe(false);
+  });
+});
+
+describe("the run logs of a burst of group turns", () => {
+  it("holds the logs beyond the two being bounded without the group's secret values, and bounds them once free", async () => {
+    const releases: Array<() => void> = [];
+    const blocked: RunLogProcessor = {
+      async process(request, options) {
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return inProcessRunLogProcessor.process(request, options);
+      },
+    };
+    const own = new LocalRuntimeService({
+      databasePath: join(folder, "held.sqlite"),
+      workspaceDir: join(folder, "workspace"),
+      engine,
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => ({ provider: "test", id: "model" }),
+      runLogProcessor: blocked,
+      // A stand-in for the platform's secure storage.
+      secretSealer: { seal: (text) => Buffer.from(text, "utf8").toString("base64"), unseal: (text) => Buffer.from(text, "base64").toString("utf8") },
+    });
+    try {
+      const group = createTestGroup(own.db, { members: 2 });
+      const secret = "sk-live-held-0123456789";
+      await own.db.groupInfo.set(group.groupId, { label: "Key", type: "secret", value: secret }, "user", (path) => path);
+      for (let index = 0; index < 4; index += 1) {
+        engine.script(group.pmId, [{ text: `noted ${index}` }]);
+        await own.groups.sendMessage(group.groupId, `the key is ${secret}, turn ${index}`);
+      }
+      expect(releases).toHaveLength(2);
+      const held = own.db.sqlite.prepare("SELECT log_json FROM run_log_held").all() as Array<{ log_json: string }>;
+      expect(held).toHaveLength(2);
+      for (const row of held) {
+        expect(row.log_json).toContain("the key is [redacted]");
+        expect(row.log_json).not.toContain(secret);
+      }
+      while (own.db.runLogs.stats().count < 4) {
+        releases.shift()?.();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      for (const entry of own.db.runLogs.list(10)) expect(JSON.stringify(entry.payload)).not.toContain(secret);
+    } finally {
+      releases.splice(0).forEach((release) => release());
+      await own.shutdown();
+    }
   });
 });

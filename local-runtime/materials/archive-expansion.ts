@@ -18,7 +18,8 @@ import {
   fileErrorCode,
   exclusiveCreateFlags,
   materialName,
-  prepareOutputDirectory,
+  commitStagingDirectory,
+  prepareStagingDirectory,
   removeOutputDirectory,
   SkippedEntry,
   uniqueDirectory,
@@ -253,25 +254,31 @@ export async function unpackArchive(options: ExpansionOptions & { workspaceDir: 
   options.signal?.throwIfAborted();
   const limits = limitsFor(options.limits);
   const zip = await openArchive(real, listed);
-  let output: { dir: string; toolPath: string } | null = null;
+  // Entries go into a staging folder; the items already carry the final folder's paths.
+  let staging: { dir: string; finalDir: string; toolPath: string } | null = null;
   let copy: MaterialSet;
   try {
-    output = await prepareOutputDirectory(root, real);
-    copy = await copyEntries(zipEntries(zip), output, limits, options.signal, options.statfs);
+    staging = await prepareStagingDirectory(root, real);
+    copy = await copyEntries(zipEntries(zip), { dir: staging.dir, toolPath: staging.toolPath }, limits, options.signal, options.statfs);
+    options.signal?.throwIfAborted();
+    if (!copy.items.some((item) => item.path !== null)) {
+      await removeOutputDirectory(staging.dir);
+      await removeOutputDirectory(staging.finalDir);
+      return { ...copy, root: null };
+    }
+    await commitStagingDirectory(staging);
   } catch (error) {
-    await removeOutputDirectory(output?.dir);
+    // The earlier unpacking goes too: what stays beside the archive is this one's, or nothing.
+    await removeOutputDirectory(staging?.dir);
+    await removeOutputDirectory(staging?.finalDir);
     throw error;
   } finally {
     zip.close();
   }
-  if (!copy.items.some((item) => item.path !== null)) {
-    await removeOutputDirectory(output.dir);
-    return { ...copy, root: null };
-  }
   try {
-    return await prepareCopiedEntries(copy, { ...options, workspaceDir: root, sourcePath: output.dir, limits });
+    return await prepareCopiedEntries(copy, { ...options, workspaceDir: root, sourcePath: staging.finalDir, limits });
   } catch (error) {
-    await removeOutputDirectory(output.dir);
+    await removeOutputDirectory(staging.finalDir);
     throw error;
   }
 }

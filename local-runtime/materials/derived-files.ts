@@ -2,7 +2,8 @@
 // an archive) go into a folder beside it, "<file>.files". This module holds that folder, the unique
 // names inside it, and the record in which every derived file written or thing skipped is reported.
 import { constants } from "node:fs";
-import { lstat, mkdir, open, realpath, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ensureWorkspaceRoot, isInside, toolWorkspacePath } from "../../local-db/tool-workspace";
 import { numberedFileName, sanitizeWorkspaceFileName } from "./attachment-copies";
@@ -165,6 +166,67 @@ export async function prepareOutputDirectory(workspaceDir: string, sourcePath: s
     dir = wanted;
   }
   return { dir, toolPath: toolWorkspacePath(root, dir) };
+}
+
+// An archive is unpacked into a hidden sibling of its ".files" folder, which is renamed into place only
+// once every entry is written: a ".files" folder is always a whole unpacking. A staging folder that a
+// killed process left behind is removed before the archive is unpacked again, and at start.
+const stagingMarker = ".partial-";
+
+function stagingPrefix(finalDir: string): string {
+  return `.${path.basename(finalDir)}${stagingMarker}`;
+}
+
+/** True for the name of a staging folder of any derived-files folder. */
+export function isStagingDirectoryName(name: string): boolean {
+  return name.startsWith(".") && name.includes(`${derivedFilesSuffix}${stagingMarker}`);
+}
+
+/** Removes the staging folders of `finalDir` that an earlier, unfinished unpacking left. */
+export async function removeStaleStaging(finalDir: string): Promise<void> {
+  const parent = path.dirname(finalDir);
+  const prefix = stagingPrefix(finalDir);
+  const names = await readdir(parent).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => name.startsWith(prefix)).map((name) => rm(path.join(parent, name), { recursive: true, force: true })));
+}
+
+/** Removes every staging folder directly inside `folder`; a missing folder is nothing to do. */
+export async function removeStagingDirectoriesIn(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter(isStagingDirectoryName).map((name) => rm(path.join(folder, name), { recursive: true, force: true }).catch(() => undefined)));
+}
+
+/**
+ * The staging folder of a source's ".files" folder, under the same checks as `prepareOutputDirectory`; the
+ * tool path given is the final folder's, which the written items carry. Earlier staging folders are removed.
+ */
+export async function prepareStagingDirectory(workspaceDir: string, sourcePath: string): Promise<{ dir: string; finalDir: string; toolPath: string }> {
+  const root = await ensureWorkspaceRoot(workspaceDir);
+  const finalDir = `${sourcePath}${derivedFilesSuffix}`;
+  if (!isInside(root, finalDir) || finalDir === root) throw new Error(derivedFilesEscapeMessage);
+  const parent = path.dirname(finalDir);
+  await assertCanonical(parent);
+  if (!isInside(root, parent)) throw new Error(derivedFilesEscapeMessage);
+  const existing = await lstat(finalDir).catch((error: unknown) => {
+    if (fileErrorCode(error) === "ENOENT") return null;
+    throw error;
+  });
+  if (existing !== null && !existing.isDirectory()) throw new Error(derivedFilesNotDirectoryMessage);
+  await removeStaleStaging(finalDir);
+  const dir = path.join(parent, `${stagingPrefix(finalDir)}${randomBytes(6).toString("hex")}`);
+  await mkdir(dir, { mode: 0o700 });
+  return { dir, finalDir, toolPath: toolWorkspacePath(root, finalDir) };
+}
+
+/** Puts a finished staging folder in the place of its ".files" folder, replacing an earlier one. */
+export async function commitStagingDirectory(staging: { dir: string; finalDir: string }): Promise<void> {
+  await assertCanonical(path.dirname(staging.finalDir));
+  const existing = await lstat(staging.finalDir).catch(() => null);
+  if (existing !== null) {
+    if (!existing.isDirectory()) throw new Error(derivedFilesNotDirectoryMessage);
+    await rm(staging.finalDir, { recursive: true, force: true });
+  }
+  await rename(staging.dir, staging.finalDir);
 }
 
 /** Removes an output folder, never failing. */

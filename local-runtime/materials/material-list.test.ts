@@ -142,6 +142,26 @@ describe("summarizeMaterialList", () => {
       ].join("\n"),
     );
   });
+
+  const many = (count: number, pathLength = 20): MaterialListEntry[] =>
+    Array.from({ length: count }, (_, i) => ({ path: `/a/p.zip.files/${String(i).padStart(pathLength, "0")}.txt`, type: "text/plain", size: 1 }));
+  const lines = (summary: string) => summary.split("\n").filter((line) => line.startsWith("- "));
+
+  it.each([
+    // 200 entries is the bound on lines; 12,000 characters the bound on their text (a long line is 240 with its break).
+    ["200 short entries, all listed", many(200), 200, null],
+    ["201 short entries, the last cut", many(201), 200, "- … 1 more entry is left out here; the full list is at /a/material-list.md."],
+    ["2,000 short entries", many(2_000), 200, "- … 1800 more entries are left out here; the full list is at /a/material-list.md."],
+    ["150 long entries, cut by characters", many(150, 200), 50, "- … 100 more entries are left out here; the full list is at /a/material-list.md."],
+  ])("%s", (_name, list, listed, cut) => {
+    const summary = summarizeMaterialList({ content: "x".repeat(12_001), entries: list, listPath: "/a/material-list.md" });
+    const entryLines = lines(summary).filter((line) => !line.startsWith("- …"));
+    expect(entryLines).toHaveLength(listed);
+    expect(entryLines).toEqual(list.slice(0, listed).map((entry) => `- ${entry.path} (text/plain, 1 B)`));
+    expect(summary).toContain(`Attachments: ${list.length}`);
+    expect(lines(summary).find((line) => line.startsWith("- …")) ?? null).toBe(cut);
+    expect(entryLines.join("\n").length).toBeLessThanOrEqual(12_000);
+  });
 });
 
 describe("writeMaterialList", () => {

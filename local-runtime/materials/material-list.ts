@@ -11,6 +11,10 @@ import { createExclusiveFile } from "./exclusive-file";
 export const materialListInlineLimit = 12_000;
 /** Characters of extracted text that one turn may inline into the prompt. */
 export const inlineExtractedTextBudget = 24_000;
+/** A summary lists at most this many entries... */
+export const materialSummaryMaxEntries = 200;
+/** ...and stops before its entry lines pass this many characters (UTF-16 units). */
+export const materialSummaryMaxChars = 12_000;
 /** List files of one folder: "material-list.md", then " (2)" up to " (999)". */
 export const maxMaterialLists = 999;
 
@@ -144,13 +148,27 @@ export function summarizeMaterialList(input: {
     `Attachments: ${input.entries.length}`,
     `Scanned: ${count("scanned")}; unfinished: ${count("unfinished")}; failed: ${count("failed")}; skipped: ${count("skipped")}`,
     "",
-    ...input.entries.map(
-      (entry) =>
-        `- ${entry.path} (${entry.type}, ${formatFileSize(entry.size)})` +
-        (entry.status === undefined ? "" : ` — ${materialStatusLabels[entry.status]}`),
-    ),
+    ...summaryEntryLines(input.entries, input.listPath),
     "",
   ].join("\n");
+}
+
+// One line per entry up to the entry and character bounds, so that an archive of thousands of files
+// still gives a summary the model can hold; the cut says how many were left out and where they are.
+function summaryEntryLines(entries: readonly MaterialListEntry[], listPath: string): string[] {
+  const lines: string[] = [];
+  let chars = 0;
+  for (const entry of entries) {
+    const line =
+      `- ${entry.path} (${entry.type}, ${formatFileSize(entry.size)})` +
+      (entry.status === undefined ? "" : ` — ${materialStatusLabels[entry.status]}`);
+    if (lines.length >= materialSummaryMaxEntries || chars + line.length + 1 > materialSummaryMaxChars) break;
+    lines.push(line);
+    chars += line.length + 1;
+  }
+  const left = entries.length - lines.length;
+  if (left > 0) lines.push(`- … ${left} more ${left === 1 ? "entry is" : "entries are"} left out here; the full list is at ${listPath}.`);
+  return lines;
 }
 
 /**

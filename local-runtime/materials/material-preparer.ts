@@ -1,7 +1,8 @@
 // The background preparer: one job per uploaded artifact, started at upload, that extracts document text,
 // derives embedded images and archive contents, probes media, and prepares a folder's files once. A
 // message waits a bounded time for these jobs and uses what is ready.
-import { lstat, rm } from "node:fs/promises";
+import { lstat, readdir, realpath, rm } from "node:fs/promises";
+import path from "node:path";
 import { directoryArtifactMimeType, isAttachmentImageMimeType, isAttachmentVideoMimeType } from "../../contracts/attachments";
 import type { ArtifactRecord } from "../../local-db/artifact-repository";
 import {
@@ -10,6 +11,7 @@ import {
   type ToolWorkspaceScope,
 } from "../../local-db/tool-workspace/paths";
 import { isMaterialMimeType, prepareCopiedEntries, type MaterialSet } from "./archive-expansion";
+import { removeStagingDirectoriesIn } from "./derived-files";
 import type { PdfImageWalker } from "./document-images";
 import { extractDocumentFile, type DocumentFileExtraction } from "./document-sidecars";
 import type { DocumentExtractor } from "./documents";
@@ -262,6 +264,22 @@ function statusOf(job: MaterialJob): MaterialStatus {
   return { artifactId: job.artifact.id, state: job.state, ...(error ? { error } : {}) };
 }
 
+/** Removes the staging folders of archive unpackings from every bot's and group's attachments folder. */
+export async function removeUnfinishedUnpackings(workspaceDir: string): Promise<void> {
+  try {
+    const root = await realpath(workspaceDir);
+    const owners = async (relative: string) =>
+      (await readdir(path.join(root, relative), { withFileTypes: true }).catch(() => [])).filter((entry) => entry.isDirectory()).map((entry) => path.join(root, relative, entry.name, "attachments"));
+    for (const folder of [...(await owners("bots")), ...(await owners(path.join("shared", "groups")))]) {
+      // Only a real folder of the workspace, never one reached through a link.
+      if ((await realpath(folder).catch(() => null)) !== folder) continue;
+      await removeStagingDirectoriesIn(folder);
+    }
+  } catch {
+    // A workspace that cannot be read has nothing to sweep; the next unpacking removes its own leftovers.
+  }
+}
+
 function settled(promise: Promise<unknown>): Promise<void> {
   return promise.then(
     () => undefined,
@@ -276,8 +294,12 @@ export class LocalMaterialPreparer implements MaterialWaiter {
   readonly #running = new Map<string, { job: MaterialJob; promise: Promise<void> }>();
   readonly #listeners = new Set<(status: MaterialStatus) => void>();
 
+  /** The removal of unpackings that a killed process left unfinished; jobs start after it. */
+  readonly #swept: Promise<void>;
+
   constructor(options: MaterialPreparerOptions) {
     this.#options = options;
+    this.#swept = removeUnfinishedUnpackings(options.workspaceDir);
   }
 
   start(artifact: PreparedArtifact): MaterialStatus {
@@ -295,7 +317,7 @@ export class LocalMaterialPreparer implements MaterialWaiter {
     const digest = job.artifact.sha256;
     try {
       // Let `start` hand back the job before anything runs.
-      await Promise.resolve();
+      await this.#swept;
       if (digest) {
         const earlier = this.#running.get(digest);
         if (earlier) await settled(earlier.promise);

@@ -76,6 +76,11 @@ export class ArtifactOperations {
     return this.#preparer;
   }
 
+  /** Makes the preparer now, so that what a killed unpacking left is removed at start, not at first use. */
+  startMaterials(): void {
+    void this.materials;
+  }
+
   materialStatus(artifactId: string): MaterialStatus {
     return this.materials.status(artifactId);
   }

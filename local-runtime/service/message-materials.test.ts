@@ -1,6 +1,6 @@
 // The attachment road through the service: an upload starts its background job, the page can ask its
 // state, and the turn's request carries the extracted text and the attached image.
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { createTestGroup } from "../../test/local-groups";
 import { waitUntil } from "../../test/wait";
+import { buildZip } from "../../test/zip-fixtures";
 import type { MaterialStatus } from "../materials/material-preparer";
 import { LocalToolRegistry } from "../tools/registry";
 import { LocalRuntimeService } from "./runtime-service";
@@ -134,6 +135,62 @@ describe("attachments through the runtime service", () => {
     service.discardMaterial(note.id);
     await service.waitForBackground();
     expect([existsSync(copy), existsSync(`${copy}.text.md`)]).toEqual([false, false]);
+  });
+});
+
+describe("a message with very many attachments", () => {
+  async function manyEntryZip(service: LocalRuntimeService, botId: string, count: number) {
+    const zip = await buildZip(Array.from({ length: count }, (_, i) => ({ name: `part-${Math.floor(i / 100)}/entry-${i}.txt`, data: `line ${i}` })));
+    const artifact = await service.createArtifact({ botId, name: "many.zip", mimeType: "application/zip", contentBase64: zip.toString("base64") });
+    await waitUntil(() => service.materialStatus(artifact.id).state !== "processing", 60_000);
+    return artifact;
+  }
+
+  it("sends a ZIP of 2,000 entries with a summary cut short, and the model answers", async () => {
+    const { service, bot } = setup();
+    const artifact = await manyEntryZip(service, bot.id, 2_000);
+    server.enqueue({ text: "Seen" });
+    const result = await service.sendMessage(bot.id, "What is in it?", {}, [artifact.id]);
+    expect(result.text).toBe("Seen");
+    const text = userContent().map((part) => part.text ?? "").join("\n");
+    expect(text).toContain("# Material list summary");
+    const cut = /- … (\d+) more entries are left out here; the full list is at (\/[^\n]*material-list\.md)\./.exec(text);
+    expect(cut).not.toBeNull();
+    const summary = text.slice(text.indexOf("# Material list summary"), text.indexOf("</attached_material_list>"));
+    const listed = summary.split("\n").filter((line) => line.startsWith("- /")).length;
+    const total = Number(/Attachments: (\d+)/.exec(summary)![1]);
+    expect(listed).toBeLessThanOrEqual(200);
+    expect(listed + Number(cut![1])).toBe(total);
+    // The full list is in the workspace, every entry of it.
+    const full = readFileSync(join(folder, "workspace", ...cut![2]!.split("/")), "utf8");
+    expect(full.match(/^## \d+\. /gm)).toHaveLength(total);
+  });
+
+  it("tells the user when the message itself cannot fit the model, with a code of its own", async () => {
+    const { service, bot } = setup();
+    const artifact = await manyEntryZip(service, bot.id, 300);
+    service.close();
+    services.length = 0;
+    const small = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine: new PiTestEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => ({ ...scriptedModel(server.baseURL), contextWindow: 3_000, maxTokens: 500 }),
+      documentExtractor: inThreadDocumentExtractor,
+    });
+    services.push(small);
+    const smallBot = small.store.createBot({ name: "Ada", instructions: "Be brief." });
+    const again = await small.createArtifact({ botId: smallBot.id, name: "many.zip", mimeType: "application/zip", contentBase64: readFileSync(join(folder, "workspace", ...artifact.workspaceRelativePath!.split("/"))).toString("base64") });
+    await waitUntil(() => small.materialStatus(again.id).state !== "processing", 60_000);
+    await expect(small.sendMessage(smallBot.id, "What is in it?", {}, [again.id])).rejects.toMatchObject({
+      code: "message_too_large",
+      message: "This message and its attachments are too large for the model. Remove some attachments or start a new conversation.",
+    });
+    expect(server.requests).toHaveLength(0);
+    // The stored reply carries the code, which the page shows as its own sentence.
+    const stored = small.db.messages.list(small.db.threads.getForBot(smallBot.id)!.id, { limit: 10 }).filter((m) => m.role === "bot");
+    expect(stored.at(-1)?.blocks).toContainEqual(expect.objectContaining({ kind: "error", code: "message_too_large" }));
   });
 });
 

@@ -8,7 +8,6 @@ import { groupInactiveText, groupNotFoundText, groupTooSmallText } from "../grou
 import type { MessageQueueSnapshot } from "../state/message-queue";
 import type { ArtifactOperations } from "./artifact-operations";
 import { requireDirectBot } from "./bot-operations";
-import type { RunLogOutbox } from "./run-log-outbox";
 import type { ServiceContext } from "./service-context";
 
 export const groupRunsUnavailableText = "Group runs are not available";
@@ -36,12 +35,10 @@ function isBusyRefusal(error: unknown): boolean {
 export class QueueOperations {
   readonly #context: ServiceContext;
   readonly #artifacts: ArtifactOperations;
-  readonly #runLogs: RunLogOutbox;
 
-  constructor(context: ServiceContext, artifacts: ArtifactOperations, runLogs: RunLogOutbox) {
+  constructor(context: ServiceContext, artifacts: ArtifactOperations) {
     this.#context = context;
     this.#artifacts = artifacts;
-    this.#runLogs = runLogs;
   }
 
   /** Checks and queues a message; a repeated send of the same message id gives the snapshot and does nothing. */
@@ -90,10 +87,8 @@ export class QueueOperations {
     for (;;) {
       if (target.kind === "bot") await service.runtime.waitForBotIdle(target.id, signal);
       else await groups!.waitForGroupIdle(target.id, signal);
-      const slot = await this.#runLogs.takeSlot(signal);
       const current = signal.aborted ? undefined : waiting();
       if (!current) {
-        if (slot) this.#runLogs.freeSlot();
         signal.throwIfAborted();
         return;
       }
@@ -114,7 +109,6 @@ export class QueueOperations {
         if (!isBusyRefusal(error)) throw error;
       } finally {
         service.messageQueue.lockText(target, itemId, false);
-        if (slot) this.#runLogs.freeSlot();
       }
     }
   }

@@ -20,7 +20,7 @@ function errorText(error: unknown): string {
 /** The assignment reason of a failed run, from the engine's stop code. */
 export function assignmentReasonForRunFailure(code: string | undefined): "loop" | "budget" | "error" {
   if (code === "no_progress") return "loop";
-  if (code === "run_budget" || code === "context_working_set") return "budget";
+  if (code === "run_budget" || code === "context_working_set" || code === "message_too_large") return "budget";
   return "error";
 }
 

@@ -1,15 +1,17 @@
 // The run logs of finished runs on their way to the outbox: bounded by the run-log processor while
-// the user allows uploads, counted as discarded when they cannot be made valid, and held in memory
-// only a few at a time, so that a burst of queued messages goes at the pace the logs are processed.
+// the user allows uploads, counted as discarded when they cannot be made valid. At most two are
+// bounded at a time, in memory; a finished run's log beyond those waits in the held-logs table, so
+// that a burst of queued messages never waits for another run's log and holds no pile of logs in memory.
 import { randomUUID } from "node:crypto";
 import type { LocalDatabase } from "../../local-db/database";
 import { createRunLogSource } from "../run-logs/run-log-capture";
+import { createRunLogSecretRedactor, redactRunLogValue } from "../run-logs/run-log-redaction";
 import { inProcessRunLogProcessor, type RunLogProcessor } from "../run-logs/run-log-processor";
 import { closedText, type ServiceContext } from "./service-context";
 import * as operations from "./service-operations";
 
-/** Finished run logs held in memory before a queued message waits to start: two in workers and a few waiting for one. */
-export const runLogHeldLimit = 8;
+/** Run logs bounded at once, as many as the run-log workers; the rest wait in the held-logs table. */
+export const runLogProcessingLimit = 2;
 export const runLogChoiceKey = "local.run-log-choice";
 
 export class RunLogOutbox {
@@ -17,10 +19,10 @@ export class RunLogOutbox {
   readonly #processor: RunLogProcessor;
   /** Ends run-log processing still under way when the service closes. */
   readonly #processing = new AbortController();
-  /** Finished run logs held in memory (being processed or waiting for the processor), and the queued messages under way that will hold one. */
-  #slots = 0;
-  /** Queued messages waiting for room among the held run logs, oldest first. */
-  readonly #room: Array<() => void> = [];
+  /** Run logs being bounded now. */
+  #active = 0;
+  /** The held-table rows among them, so that no row is taken twice. */
+  readonly #taking = new Set<string>();
 
   constructor(context: ServiceContext) {
     this.#context = context;
@@ -33,26 +35,41 @@ export class RunLogOutbox {
 
   /**
    * Bounds a finished run log and stores it in the outbox, while the user allows uploads. A log that
-   * cannot be made valid, or whose processing fails, is counted as discarded. Never fails.
+   * cannot be made valid, or whose processing fails, is counted as discarded. Never fails. `heldId`
+   * names the held-table row the log came from, dropped once the log is stored or given up.
    */
-  async enqueueRunLog(log: unknown, secrets: readonly string[] = []): Promise<void> {
+  async enqueueRunLog(log: unknown, secrets: readonly string[] = [], heldId?: string): Promise<void> {
     if (!this.#runLogsAllowed()) return;
     const run = (log as { run?: { id?: unknown; groupId?: unknown } } | null)?.run;
     const runId = typeof run?.id === "string" && run.id.trim() !== "" ? run.id.trim() : undefined;
+    const release = () => {
+      if (heldId !== undefined) this.#db.runLogs.releaseHeld(heldId);
+    };
     try {
       const groupId = run?.groupId;
       const groupSecrets = typeof groupId === "string" ? [...secrets, ...this.#db.groupInfo.secretValues(groupId)] : [];
       const answer = await this.#processor.process({ op: "bound", log, groupSecrets }, { signal: this.#processing.signal });
       const payloadJson = answer !== undefined && "payloadJson" in answer ? answer.payloadJson : undefined;
       if (typeof payloadJson !== "string") {
+        release();
         this.#discardRunLog("schema_invalid", runId);
         return;
       }
       // The user may have turned uploads off while the log was processed.
       if (!this.#runLogsAllowed()) return;
-      this.#db.runLogs.enqueue({ id: randomUUID(), runId: runId ?? (JSON.parse(payloadJson) as { run: { id: string } }).run.id, payloadJson });
+      this.#db.transaction(() => {
+        this.#db.runLogs.enqueue({ id: randomUUID(), runId: runId ?? (JSON.parse(payloadJson) as { run: { id: string } }).run.id, payloadJson });
+        release();
+      });
       this.#db.runLogs.prune();
     } catch {
+      // A held log that the closing service cut short is bounded at the next start.
+      if (this.#processing.signal.aborted && heldId !== undefined) return;
+      try {
+        release();
+      } catch {
+        // a closed database keeps the row for the next start
+      }
       this.#discardRunLog("processing_failed", runId);
     }
   }
@@ -90,46 +107,75 @@ export class RunLogOutbox {
     });
   }
 
-  /**
-   * Waits until fewer than `runLogHeldLimit` run logs are held or due, or the signal fires, then
-   * takes a slot for the queued message's own log (given back with `freeSlot` once its send
-   * ended). So a burst of queued messages holds a bounded number of logs in memory and loses none:
-   * the queues go at the pace the run logs are processed. With run logs off nothing waits.
-   */
-  async takeSlot(signal: AbortSignal): Promise<boolean> {
-    while (this.#slots >= runLogHeldLimit && !signal.aborted && this.#runLogsAllowed()) {
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          signal.removeEventListener("abort", wake);
-          const index = this.#room.indexOf(wake);
-          if (index >= 0) this.#room.splice(index, 1);
-          resolve();
-        };
-        this.#room.push(wake);
-        signal.addEventListener("abort", wake, { once: true });
-      });
-    }
-    if (signal.aborted || !this.#runLogsAllowed()) return false;
-    this.#slots += 1;
-    return true;
+  /** Bounds the logs that a previous process left held, as workers come free. */
+  resumeHeldRunLogs(): void {
+    this.#drain();
   }
 
-  freeSlot(): void {
-    this.#slots -= 1;
-    this.#room.shift()?.();
-  }
-
-  /** Ends the processing under way and lets every waiting queued message go. */
+  /** Ends the processing under way; held logs stay for the next start. */
   close(): void {
     this.#processing.abort(new Error(closedText));
-    for (const release of this.#room.splice(0)) release();
   }
 
-  /** Takes a finished run's log for processing in the background; the held count bounds the queue's burst. */
+  /**
+   * Takes a finished run's log: bounded at once while a worker is free, else held in the table until one
+   * is. Either way the run's send goes on at once.
+   */
   #holdRunLog(log: unknown, secrets: readonly string[] = []): void {
-    this.#slots += 1;
-    const processing = this.enqueueRunLog(log, secrets).finally(() => this.freeSlot());
+    if (!this.#runLogsAllowed()) return;
+    if (this.#active < runLogProcessingLimit && this.#db.runLogs.heldStats().count === 0) {
+      this.#bound(log, secrets);
+      return;
+    }
+    try {
+      const run = (log as { run?: { id?: unknown } } | null)?.run;
+      const runId = typeof run?.id === "string" && run.id.trim() !== "" ? run.id.trim() : randomUUID();
+      // A held log is stored without the run's own secret values; the group's current ones are applied when it is bounded.
+      const redactor = secrets.length > 0 ? createRunLogSecretRedactor(secrets) : undefined;
+      const stored = redactor ? redactRunLogValue(log, 0, redactor) : log;
+      this.#db.runLogs.hold({ id: randomUUID(), runId, logJson: JSON.stringify(stored) });
+      // The held logs are bounded on disk like the outbox: the oldest go first.
+      const dropped = this.#db.runLogs.pruneHeld(undefined, this.#taking);
+      for (let index = 0; index < dropped; index += 1) this.#discardRunLog("processing_failed", undefined);
+    } catch {
+      this.#discardRunLog("processing_failed", undefined);
+      return;
+    }
+    this.#drain();
+  }
+
+  #bound(log: unknown, secrets: readonly string[], heldId?: string): void {
+    this.#active += 1;
+    if (heldId !== undefined) this.#taking.add(heldId);
+    const processing = this.enqueueRunLog(log, secrets, heldId).finally(() => {
+      this.#active -= 1;
+      if (heldId !== undefined) this.#taking.delete(heldId);
+      this.#drain();
+    });
     void this.#context.service.trackBackground(processing, "Run log capture failed");
+  }
+
+  /** Starts held logs, oldest first, while workers are free. */
+  #drain(): void {
+    // A service that shuts down leaves the held logs for its next start.
+    while (this.#active < runLogProcessingLimit && !this.#context.lifecycle.aborted && this.#runLogsAllowed()) {
+      let next: { id: string; logJson: string } | null;
+      try {
+        next = this.#db.runLogs.nextHeld(this.#taking);
+      } catch {
+        return;
+      }
+      if (next === null) return;
+      let log: unknown;
+      try {
+        log = JSON.parse(next.logJson) as unknown;
+      } catch {
+        this.#db.runLogs.releaseHeld(next.id);
+        this.#discardRunLog("schema_invalid", undefined);
+        continue;
+      }
+      this.#bound(log, [], next.id);
+    }
   }
 
   #discardRunLog(reason: string, runId: string | undefined): void {

@@ -10,7 +10,7 @@ import { runLogFixture } from "../../test/run-log";
 import { waitUntil } from "../../test/wait";
 import type { LocalEngine } from "../direct/local-runtime";
 import { inProcessRunLogProcessor, type RunLogProcessor } from "../run-logs/run-log-processor";
-import { LocalRuntimeService, runLogHeldLimit, type LocalRuntimeServiceOptions } from "./runtime-service";
+import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "./runtime-service";
 import { LocalToolRegistry } from "../tools/registry";
 import type { LocalToolEntry } from "../tools/tool-chain";
 
@@ -204,34 +204,82 @@ describe("enqueueRunLog", () => {
 });
 
 describe("a burst of finished runs", () => {
-  it("holds a bounded number of run logs in memory: further queued messages wait to start, and no log is lost", async () => {
+  /** A processor whose every request waits until the test lets it go, counting how many wait at once. */
+  function blockedProcessor() {
     const releases: Array<() => void> = [];
-    let inFlight = 0;
-    let most = 0;
-    const slow: RunLogProcessor = {
+    const seen = { inFlight: 0, most: 0 };
+    const processor: RunLogProcessor = {
       async process(request, options) {
-        inFlight += 1;
-        most = Math.max(most, inFlight);
+        seen.inFlight += 1;
+        seen.most = Math.max(seen.most, seen.inFlight);
         await new Promise<void>((resolve) => releases.push(resolve));
-        inFlight -= 1;
+        seen.inFlight -= 1;
         return inProcessRunLogProcessor.process(request, options);
       },
     };
+    return { processor, releases, seen };
+  }
+
+  const replies = (db: LocalRuntimeService["db"], botId: string) =>
+    db.messages.list(db.threads.getForBot(botId)!.id, { limit: 100 }).filter((message) => message.role === "bot").length;
+
+  it("answers every queued message while the log processor is blocked, holds the logs beyond two in the table, and stores all once released", async () => {
+    const { processor, releases, seen } = blockedProcessor();
     const engine = new GatedEngine();
-    const { service, bot, db } = setup({ engine, runLogProcessor: slow });
+    const { service, bot, db } = setup({ engine, runLogProcessor: processor });
     const target = { kind: "bot" as const, id: bot.id };
     for (let index = 0; index < 12; index += 1) service.enqueueMessage(target, { id: `m${index}`, text: `message ${index}`, artifactIds: [] });
 
-    await waitUntil(() => releases.length === runLogHeldLimit);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    // The next message waits until a held log is done.
-    expect(releases).toHaveLength(runLogHeldLimit);
-    expect(engine.requests).toHaveLength(runLogHeldLimit);
+    // No message waits for a log: all twelve are answered with not one log bounded yet.
+    await waitUntil(() => replies(db, bot.id) === 12);
+    expect(engine.requests).toHaveLength(12);
+    expect(db.runLogs.stats().count).toBe(0);
+    // Two logs are with the processor; the other ten wait in the table, not in memory.
+    expect(releases).toHaveLength(2);
+    expect(db.runLogs.heldStats().count).toBe(10);
+
     while (db.runLogs.stats().count < 12) {
       releases.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    expect(most).toBe(runLogHeldLimit);
-    expect(engine.requests).toHaveLength(12);
+    expect(seen.most).toBe(2);
+    expect(db.runLogs.heldStats().count).toBe(0);
+    expect(new Set(db.runLogs.listMeta(100).map((entry) => entry.runId)).size).toBe(12);
+  });
+
+  it("bounds at the next start the logs a shut-down service still held", async () => {
+    const path = join(folder, "held.sqlite");
+    const { processor, releases } = blockedProcessor();
+    const first = setup({ databasePath: path, runLogProcessor: processor });
+    for (let index = 0; index < 5; index += 1) {
+      server.enqueue({ text: `Reply ${index}` });
+      await first.service.sendMessage(first.bot.id, `message ${index}`);
+    }
+    expect(first.db.runLogs.heldStats().count).toBe(3);
+    const shutdown = first.service.shutdown(200);
+    releases.splice(0).forEach((release) => release());
+    await shutdown;
+
+    const second = setup({ databasePath: path });
+    await waitUntil(() => second.db.runLogs.heldStats().count === 0);
+    await second.service.waitForBackground();
+    // The two that were with the processor were cut short by the shutdown; the three held ones are stored now.
+    expect(second.db.runLogs.stats().count).toBeGreaterThanOrEqual(3);
+  });
+
+  it("empties the held logs too when uploads are turned off", async () => {
+    const { processor, releases } = blockedProcessor();
+    const { service, bot, db } = setup({ runLogProcessor: processor });
+    for (let index = 0; index < 4; index += 1) {
+      server.enqueue({ text: `Reply ${index}` });
+      await service.sendMessage(bot.id, `message ${index}`);
+    }
+    expect(db.runLogs.heldStats().count).toBe(2);
+    service.updateUserSettings({ uploadRunLogs: false });
+    expect(db.runLogs.heldStats().count).toBe(0);
+    releases.splice(0).forEach((release) => release());
+    await service.waitForBackground();
+    expect(db.runLogs.stats().count).toBe(0);
   });
 });
+

@@ -59,7 +59,7 @@ export { attachmentNotFoundText, groupInactiveText, groupNotFoundText, groupTooS
 export { tooManyAttachmentsText } from "./artifact-operations";
 export { groupOnlyBotText, pmInstanceText } from "./bot-operations";
 export { groupRunsUnavailableText, type QueuedGroupRuntime } from "./queue-operations";
-export { runLogHeldLimit } from "./run-log-outbox";
+export { runLogProcessingLimit } from "./run-log-outbox";
 export { assignmentReasonForRunFailure, parentAssignmentNotFoundText } from "./run-hooks";
 export { closedText } from "./service-context";
 export type { LocalRuntimeServiceOptions } from "./service-options";
@@ -224,7 +224,7 @@ export class LocalRuntimeService {
       artifacts,
       sync: new SyncOperations(context),
       runLogs,
-      queues: new QueueOperations(context, artifacts, runLogs),
+      queues: new QueueOperations(context, artifacts),
       skills: new SkillOperations(context),
       dashboards: new DashboardOperations(context),
     };
@@ -375,6 +375,9 @@ export class LocalRuntimeService {
         track: (operation) => this.trackBackground(operation),
       });
       this.#families.dashboards.startDashboardCleanup();
+      // Logs that the previous process held for a worker are bounded now.
+      this.#families.runLogs.resumeHeldRunLogs();
+      this.#families.artifacts.startMaterials();
     } catch (error) {
       this.#families.dashboards.stopDashboardCleanup();
       this.db.close();

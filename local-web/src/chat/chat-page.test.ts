@@ -258,6 +258,23 @@ describe("stored messages", () => {
   });
 });
 
+describe("a run that failed because the message cannot fit the model", () => {
+  it("says so in the row in the user's language, with no invitation to try again", async () => {
+    const failed = { kind: "error", code: "message_too_large", message: "Required context exceeds the model context budget" };
+    const answers = chatAnswers({ "desktop.local.messages.list": { value: [message("m1", 1, "user", [{ kind: "text", text: "What is in it?" }]), message("m2", 2, "bot", [failed])] } });
+    const { page } = await openChat(answers);
+    const row = page.locator('[data-message-id="m2"]');
+    await row.locator(".local-error-text__text").waitFor();
+    expect(await row.locator(".local-error-text__text").textContent()).toBe(
+      "This message and its attachments are too large for the model. Remove some attachments or start a new conversation.",
+    );
+    expect(await row.locator("details").count()).toBe(0);
+    const screenshot = join(tmpdir(), `morvane-message-too-large-${process.pid}.png`);
+    await page.screenshot({ path: screenshot });
+    console.log(`Screenshot of a message too large for the model: ${screenshot}`);
+  });
+});
+
 describe("answers to questions", () => {
   const ask = { kind: "ask", text: "Ship it?", requestId: "q1", mode: "question", status: "pending", actions: [{ id: "yes", label: "Yes" }] };
   const conversation = { kind: "direct", id: "alice", title: "Alice" };

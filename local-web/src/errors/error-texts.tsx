@@ -42,6 +42,7 @@ export const localErrorTexts: Readonly<Record<LocalErrorCode, MessageDescriptor>
   no_progress: msg`Stopped: the Bot kept repeating steps without making progress.`,
   run_budget: msg`Stopped: this task used too many steps.`,
   context_working_set: msg`Stopped: this task needs more context than the model can hold.`,
+  message_too_large: msg`This message and its attachments are too large for the model. Remove some attachments or start a new conversation.`,
   request_failed: msg`The request could not be completed.`,
 };
 
