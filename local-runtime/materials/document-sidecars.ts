@@ -249,9 +249,16 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
   }
 
   if (!options.extractor) throw new Error("Document extraction is unavailable");
-  const data = await readWhole(sourcePath);
-  signal?.throwIfAborted();
-  const extraction = await options.extractor.extract({ name: options.name, mimeType: options.mimeType, data, ...(signal ? { signal } : {}) });
+  const stop = signal ? { signal } : {};
+  let extraction: DocumentExtraction;
+  if (options.extractor.extractFile) {
+    // The extractor reads the file itself, under its own limits: its bytes never pass through here.
+    extraction = await options.extractor.extractFile({ name: options.name, mimeType: options.mimeType, path: sourcePath, size: source.size, ...stop });
+  } else {
+    const data = await readWhole(sourcePath);
+    signal?.throwIfAborted();
+    extraction = await options.extractor.extract({ name: options.name, mimeType: options.mimeType, data, ...stop });
+  }
   const result = await finish(extraction, false);
   if (cache !== null) await cache.write({ sha256: sha256!, sourceSize: source.size, extraction }).catch(() => undefined);
   return result;

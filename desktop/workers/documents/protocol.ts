@@ -1,14 +1,17 @@
 // The extraction worker's protocol: one request in, exactly one reply out. Only the error's message
 // crosses the thread boundary, never its code.
 import type { DocumentExtraction } from "../../../local-runtime/materials/documents";
-import { extractDocumentInProcess } from "./dispatch";
+import { extractDocumentFileInProcess, extractDocumentInProcess } from "./dispatch";
 
-export interface DocumentExtractionRequest {
-  name: string;
-  mimeType: string;
-  /** The file's bytes; a transferred plain buffer is accepted as well. */
-  data: Uint8Array | ArrayBuffer;
-}
+/** A document by its bytes, or by the path of its file, which the worker opens and reads itself. */
+export type DocumentExtractionRequest = { name: string; mimeType: string } & (
+  | {
+      /** The file's bytes; a transferred plain buffer is accepted as well. */
+      data: Uint8Array | ArrayBuffer;
+      path?: undefined;
+    }
+  | { path: string; data?: undefined }
+);
 
 export type DocumentExtractionReply = { ok: true; extraction: DocumentExtraction } | { ok: false; error: string };
 
@@ -31,7 +34,12 @@ function asBytes(data: unknown): Uint8Array {
 /** The reply to one request message. */
 export async function documentExtractionReply(request: DocumentExtractionRequest): Promise<DocumentExtractionReply> {
   try {
-    const extraction = await extractDocumentInProcess({ name: String(request?.name ?? ""), mimeType: String(request?.mimeType ?? ""), data: asBytes(request?.data) });
+    const name = String(request?.name ?? "");
+    const mimeType = String(request?.mimeType ?? "");
+    const extraction =
+      typeof request?.path === "string"
+        ? await extractDocumentFileInProcess({ name, mimeType, path: request.path })
+        : await extractDocumentInProcess({ name, mimeType, data: asBytes(request?.data) });
     return { ok: true, extraction };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

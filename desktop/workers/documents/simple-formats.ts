@@ -1,6 +1,7 @@
 // The formats read without a format library of their own: archive listings, HTML, UTF-8 text, media
 // (described, never decoded here) and everything else as an empty "binary" record.
-import { bounded, DocumentExtractionError, type DocumentExtraction } from "../../../local-runtime/materials/documents";
+import type { FileHandle } from "node:fs/promises";
+import { bounded, createBoundedText, DocumentExtractionError, type DocumentExtraction } from "../../../local-runtime/materials/documents";
 
 /** The archive's entry names, one per line, directories included. */
 export function zipListing(names: readonly string[]): DocumentExtraction {
@@ -47,6 +48,32 @@ export function extractText(bytes: Uint8Array): DocumentExtraction {
     throw new DocumentExtractionError("invalid", "Text document is not valid UTF-8");
   }
   return { format: "text", ...bounded(text) };
+}
+
+const textChunkBytes = 1_048_576;
+
+/**
+ * Strict UTF-8 text read from an open file piece by piece: the same record as `extractText` of the whole file, while
+ * no more than one piece and the text the cap keeps are held at any time.
+ */
+export async function extractTextFile(handle: FileHandle, size: number): Promise<DocumentExtraction> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const text = createBoundedText();
+  const chunk = Buffer.allocUnsafe(Math.min(textChunkBytes, Math.max(1, size)));
+  let remaining = size;
+  try {
+    while (remaining > 0) {
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.byteLength, remaining), null);
+      if (bytesRead === 0) break;
+      remaining -= bytesRead;
+      text.push(decoder.decode(chunk.subarray(0, bytesRead), { stream: true }));
+    }
+    text.push(decoder.decode());
+  } catch (error) {
+    if (error instanceof TypeError) throw new DocumentExtractionError("invalid", "Text document is not valid UTF-8");
+    throw error;
+  }
+  return { format: "text", ...text.finish() };
 }
 
 /** Audio and video are described by the media engine; here they get four lines of metadata. */
