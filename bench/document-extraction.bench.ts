@@ -47,7 +47,6 @@ function bareXlsx(bytes: Uint8Array): number {
   return cells;
 }
 
-
 function inWorker(name: string, mimeType: string, bytes: Uint8Array): Promise<unknown> {
   const worker = new Worker(new URL(pathToFileURL(documentExtractionWorkerOutFile).href), { resourceLimits });
   return new Promise<unknown>((resolve, reject) => {

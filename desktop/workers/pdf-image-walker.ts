@@ -30,32 +30,36 @@ export function createWorkerPdfImageWalker(
   const entry = options.entry ?? pdfImageWorkerEntry;
   const limit = options.timeoutMs ?? documentExtractionTimeoutMs;
   return {
-    async walk({ sourcePath, signal, onImage, onSkip }) {
+    queued: true,
+    async walk({ sourcePath, signal, onImage, onSkip, onStart }) {
       signal.throwIfAborted();
       const size = await stat(sourcePath).then((info) => info.size, () => 0);
       signal.throwIfAborted();
-      return pool().run<EmbeddedImageCounts>(entry, signal, (worker) => ({
-        message: { sourcePath },
-        timeoutMs: limit(size),
-        timedOut: () => new DocumentExtractionError("timeout", documentImageTimedOutText),
-        // Messages are handled one after another: the worker waits for each image's acknowledgement.
-        conversation: true,
-        reply: async (message) => {
-          const said = message as PdfImageWorkerMessage;
-          if (said?.type === "image") {
-            await onImage(said.image);
-            worker.postMessage({ type: "ack" });
-            return undefined;
-          }
-          if (said?.type === "skip") {
-            await onSkip(said.skip);
-            return undefined;
-          }
-          if (said?.type === "done") return { answer: said.counts };
-          return { error: new Error(said?.type === "error" && said.error ? said.error : pdfImageWalkFailedText) };
-        },
-        exited: (code) => new Error(code === 0 ? pdfImageWalkFailedText : `Document image worker exited with code ${code}`),
-      }));
+      return pool().run<EmbeddedImageCounts>(entry, signal, (worker) => {
+        onStart?.();
+        return {
+          message: { sourcePath },
+          timeoutMs: limit(size),
+          timedOut: () => new DocumentExtractionError("timeout", documentImageTimedOutText),
+          // Messages are handled one after another: the worker waits for each image's acknowledgement.
+          conversation: true,
+          reply: async (message) => {
+            const said = message as PdfImageWorkerMessage;
+            if (said?.type === "image") {
+              await onImage(said.image);
+              worker.postMessage({ type: "ack" });
+              return undefined;
+            }
+            if (said?.type === "skip") {
+              await onSkip(said.skip);
+              return undefined;
+            }
+            if (said?.type === "done") return { answer: said.counts };
+            return { error: new Error(said?.type === "error" && said.error ? said.error : pdfImageWalkFailedText) };
+          },
+          exited: (code) => new Error(code === 0 ? pdfImageWalkFailedText : `Document image worker exited with code ${code}`),
+        };
+      });
     },
   };
 }
