@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { DocumentExtractionError, documentExtractionTimeoutMs } from "../../local-runtime/materials/documents";
+import { bounded, DocumentExtractionError, documentExtractionTimeoutMs } from "../../local-runtime/materials/documents";
 import { createDocumentWorkerPool, documentWorkerResourceLimits, type DocumentWorkerPool } from "./document-worker-pool";
 import { createWorkerDocumentExtractor, workerDocumentExtractor } from "./worker-document-extractor";
 
@@ -94,5 +97,19 @@ describe("workerDocumentExtractor", () => {
     expect(extraction.text).toContain("Quarterly notes");
     expect(new TextDecoder().decode(data)).toBe("Quarterly notes\nsecond line");
     await expect(workerDocumentExtractor.extract({ name: "a.doc", mimeType: "application/msword", data: new Uint8Array([1, 2, 3]) })).rejects.toThrow("Word document is invalid");
+  });
+
+  it("reads a text file by its path in the worker, its text moved back as bytes and decoded whole", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "morvane-extractor-"));
+    try {
+      const file = path.join(folder, "notes.md");
+      const text = `# Überblick\r\n${"Zeile mit Umlauten äöü und € ✓\n".repeat(60_000)}`;
+      await writeFile(file, text);
+      const extraction = await workerDocumentExtractor.extractFile({ name: "notes.md", mimeType: "", path: file, size: Buffer.byteLength(text) });
+      expect(extraction).toEqual({ format: "text", ...bounded(text) });
+      await expect(workerDocumentExtractor.extractFile({ name: "gone.txt", mimeType: "text/plain", path: path.join(folder, "gone.txt"), size: 1 })).rejects.toThrow(/ENOENT/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

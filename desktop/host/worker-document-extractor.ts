@@ -6,6 +6,7 @@ import {
   DocumentExtractionError,
   documentExtractionTimedOutText,
   documentExtractionTimeoutMs,
+  textOfBlocks,
   type DocumentExtraction,
 } from "../../local-runtime/materials/documents";
 import { processDocumentWorkerPool, type DocumentWorkerPool } from "./document-worker-pool";
@@ -29,7 +30,7 @@ export type DocumentExtractor = {
   extractFile(input: DocumentFileExtractionInput): Promise<DocumentExtraction>;
 };
 
-type WorkerReply = { ok?: unknown; extraction?: unknown; error?: unknown };
+type WorkerReply = { ok?: unknown; extraction?: unknown; textBlocks?: unknown; error?: unknown };
 
 export function createWorkerDocumentExtractor(
   options: {
@@ -61,7 +62,12 @@ export function createWorkerDocumentExtractor(
         timedOut: () => new DocumentExtractionError("timeout", documentExtractionTimedOutText),
         reply: (message) => {
           const reply = message as WorkerReply;
-          if (reply?.ok === true && typeof reply.extraction === "object" && reply.extraction !== null) return { answer: reply.extraction as DocumentExtraction };
+          if (reply?.ok === true && typeof reply.extraction === "object" && reply.extraction !== null) {
+            const extraction = reply.extraction as DocumentExtraction;
+            // A text read from a file arrives as moved UTF-8 blocks rather than a copied string.
+            if (Array.isArray(reply.textBlocks)) extraction.text = textOfBlocks(reply.textBlocks.filter((block): block is Uint8Array => block instanceof Uint8Array));
+            return { answer: extraction };
+          }
           return { error: new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : documentExtractionFailedText) };
         },
         // A worker ended by a stop before it ran its first line exits with 0; that is still the exit of a stop.

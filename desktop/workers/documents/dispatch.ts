@@ -6,6 +6,7 @@ import {
   DocumentExtractionError,
   documentExtractionInputMaxBytes,
   inspectZipArchive,
+  textOfBlocks,
   type DocumentExtraction,
   type DocumentExtractionInput,
 } from "../../../local-runtime/materials/documents";
@@ -121,7 +122,19 @@ async function readUpTo(handle: FileHandle, size: number): Promise<Uint8Array> {
  * Extracts the document at `path` in this thread. Its size is held against the input limit before anything is read;
  * text is read piece by piece, media and unknown files are never read, and every other format reads the file once.
  */
-export async function extractDocumentFileInProcess({ name, mimeType, path }: { name: string; mimeType: string; path: string }): Promise<DocumentExtraction> {
+export async function extractDocumentFileInProcess(input: { name: string; mimeType: string; path: string }): Promise<DocumentExtraction> {
+  const { extraction, textBlocks } = await extractDocumentFileParts(input);
+  return textBlocks === undefined ? extraction : { ...extraction, text: textOfBlocks(textBlocks) };
+}
+
+/**
+ * `extractDocumentFileInProcess` for a reply to another thread: a text file's text comes as UTF-8 blocks beside a
+ * record whose `text` is empty, so that it can move without a copy.
+ */
+export async function extractDocumentFileParts({ name, mimeType, path }: { name: string; mimeType: string; path: string }): Promise<{
+  extraction: DocumentExtraction;
+  textBlocks?: Uint8Array[];
+}> {
   const handle = await open(path, readWithoutFollowing);
   try {
     const info = await handle.stat();
@@ -130,11 +143,11 @@ export async function extractDocumentFileInProcess({ name, mimeType, path }: { n
     const extension = documentExtension(name);
     if (!inspectedExtensions.has(extension) && !inspectedMimeTypes.has(mimeType)) {
       const row = dispatchTable.find((candidate) => matches(candidate, extension, mimeType));
-      if (row === undefined) return binaryRecord();
+      if (row === undefined) return { extraction: binaryRecord() };
       if (row.format === "text") return await extractTextFile(handle, info.size);
-      if (row.format === "media") return describeMedia(name, mimeType, info.size);
+      if (row.format === "media") return { extraction: describeMedia(name, mimeType, info.size) };
     }
-    return await extractDocumentInProcess({ name, mimeType, data: await readUpTo(handle, info.size) });
+    return { extraction: await extractDocumentInProcess({ name, mimeType, data: await readUpTo(handle, info.size) }) };
   } finally {
     await handle.close();
   }

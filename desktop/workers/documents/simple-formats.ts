@@ -50,15 +50,46 @@ export function extractText(bytes: Uint8Array): DocumentExtraction {
   return { format: "text", ...bounded(text) };
 }
 
-const textChunkBytes = 1_048_576;
+// Pieces small enough that their decoded strings stay out of the large-object space and die young.
+const textChunkBytes = 32_768;
+
+const textBlockBytes = 1_048_576;
+
+/** UTF-8 bytes gathered in blocks as text arrives: the blocks can move to another thread without a copy. */
+function utf8Blocks(): { add(text: string): void; blocks(): Uint8Array[] } {
+  const encoder = new TextEncoder();
+  const full: Uint8Array[] = [];
+  let block = new Uint8Array(textBlockBytes);
+  let used = 0;
+  return {
+    add(text) {
+      let rest = text;
+      while (rest !== "") {
+        const { read, written } = encoder.encodeInto(rest, block.subarray(used));
+        used += written;
+        rest = rest.slice(read);
+        if (rest !== "") {
+          full.push(block.subarray(0, used));
+          block = new Uint8Array(textBlockBytes);
+          used = 0;
+        }
+      }
+    },
+    blocks: () => (used > 0 ? [...full, block.subarray(0, used)] : full),
+  };
+}
+
+/** A text record whose text travels as UTF-8 blocks beside it. */
+export type TextFileExtraction = { extraction: DocumentExtraction; textBlocks: Uint8Array[] };
 
 /**
- * Strict UTF-8 text read from an open file piece by piece: the same record as `extractText` of the whole file, while
- * no more than one piece and the text the cap keeps are held at any time.
+ * Strict UTF-8 text read from an open file piece by piece: the record `extractText` gives the whole file, its text
+ * as UTF-8 blocks, while no more than one piece and the bytes of the text the cap keeps are held at any time.
  */
-export async function extractTextFile(handle: FileHandle, size: number): Promise<DocumentExtraction> {
+export async function extractTextFile(handle: FileHandle, size: number): Promise<TextFileExtraction> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
-  const text = createBoundedText();
+  const bytes = utf8Blocks();
+  const text = createBoundedText((kept) => bytes.add(kept));
   const chunk = Buffer.allocUnsafe(Math.min(textChunkBytes, Math.max(1, size)));
   let remaining = size;
   try {
@@ -73,7 +104,7 @@ export async function extractTextFile(handle: FileHandle, size: number): Promise
     if (error instanceof TypeError) throw new DocumentExtractionError("invalid", "Text document is not valid UTF-8");
     throw error;
   }
-  return { format: "text", ...text.finish() };
+  return { extraction: { format: "text", ...text.finish() }, textBlocks: bytes.blocks() };
 }
 
 /** Audio and video are described by the media engine; here they get four lines of metadata. */

@@ -99,10 +99,15 @@ function lineFeeds(text: string): number {
 
 /**
  * `bounded` over a text that arrives in pieces: the same record, while only what the cap keeps is ever held. Pieces
- * are pushed in order; `finish` gives the record.
+ * are pushed in order; `finish` gives the record. Given `sink`, the kept text goes there piece by piece, in order,
+ * and the record's `text` is left empty.
  */
-export function createBoundedText(): { push(piece: string): void; finish(): Pick<DocumentExtraction, "text" | "textTruncated" | "lines"> } {
+export function createBoundedText(sink?: (kept: string) => void): {
+  push(piece: string): void;
+  finish(): Pick<DocumentExtraction, "text" | "textTruncated" | "lines">;
+} {
   const kept: string[] = [];
+  const store = sink ?? ((piece: string) => void kept.push(piece));
   let keptLength = 0;
   let length = 0;
   let feeds = 0;
@@ -119,7 +124,7 @@ export function createBoundedText(): { push(piece: string): void; finish(): Pick
     feeds += lineFeeds(text);
     if (keptLength < documentExtractionTextMaxChars) {
       const part = text.length <= documentExtractionTextMaxChars - keptLength ? text : text.slice(0, documentExtractionTextMaxChars - keptLength);
-      kept.push(part);
+      store(part);
       keptLength += part.length;
     }
   };
@@ -129,7 +134,7 @@ export function createBoundedText(): { push(piece: string): void; finish(): Pick
     for (const part of pending) {
       if (keptLength >= documentExtractionTextMaxChars) break;
       const piece = part.length <= documentExtractionTextMaxChars - keptLength ? part : part.slice(0, documentExtractionTextMaxChars - keptLength);
-      kept.push(piece);
+      store(piece);
       keptLength += piece.length;
     }
     pending = [];
@@ -173,6 +178,14 @@ export function createBoundedText(): { push(piece: string): void; finish(): Pick
       return { text, textTruncated: length > documentExtractionTextMaxChars, lines: length === 0 ? 0 : feeds + 1 };
     },
   };
+}
+
+/** The text of UTF-8 blocks (a text that crossed a thread boundary as bytes), decoded into one string. */
+export function textOfBlocks(blocks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  for (const block of blocks) text += decoder.decode(block, { stream: true });
+  return text + decoder.decode();
 }
 
 /** What an extraction is asked for: the file's name (its extension steers), its stored type and its bytes. */
