@@ -12,7 +12,7 @@
 // Run: npx tsx bench/document-burst.bench.ts [pdf-burst|big-text]
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -57,94 +57,104 @@ function attachmentRecord(botId: string, name: string, mimeType: string, size: n
   };
 }
 
-async function child(scenario: Scenario): Promise<void> {
-  const { buildMain, documentExtractionWorkerOutFile, mainBuildIsCurrent, pdfImageWorkerOutFile } = await import("../desktop/build/main-build.mjs");
+/** Writes the scenario's attachments into the workspace (in the parent, so the child's idle state is its own). */
+async function makeAttachments(scenario: Scenario, workspace: string): Promise<Array<ReturnType<typeof attachmentRecord>>> {
+  const { textPdf } = await import("../test/text-pdf");
+  const records: Array<ReturnType<typeof attachmentRecord>> = [];
+  if (scenario === "pdf-burst") {
+    const pdf = textPdf(300, 40);
+    for (let index = 1; index <= conversations; index += 1) {
+      const botId = `b${index}`;
+      await mkdir(path.join(workspace, "bots", botId, "attachments"), { recursive: true });
+      await writeFile(path.join(workspace, "bots", botId, "attachments", "report.pdf"), pdf);
+      records.push(attachmentRecord(botId, "report.pdf", "application/pdf", pdf.byteLength));
+    }
+    return records;
+  }
+  await mkdir(path.join(workspace, "bots", "b1", "attachments"), { recursive: true });
+  // 500 MiB of text lines, written a MiB at a time.
+  const line = "The harbour survey lists every berth, crane and depth we measured this year.\n";
+  const block = Buffer.from(line.repeat(Math.ceil(mib / line.length)).slice(0, mib));
+  const big = await open(path.join(workspace, "bots", "b1", "attachments", "survey.txt"), "w");
+  for (let index = 0; index < 500; index += 1) await big.write(block);
+  await big.close();
+  records.push(attachmentRecord("b1", "survey.txt", "text/plain", 500 * mib));
+  await mkdir(path.join(workspace, "bots", "b2", "attachments"), { recursive: true });
+  const over = await open(path.join(workspace, "bots", "b2", "attachments", "over.txt"), "w");
+  await over.truncate(513 * mib);
+  await over.close();
+  records.push(attachmentRecord("b2", "over.txt", "text/plain", 513 * mib));
+  return records;
+}
+
+async function child(scenario: Scenario, workspace: string): Promise<void> {
+  const { documentExtractionWorkerOutFile, pdfImageWorkerOutFile } = await import("../desktop/build/main-build.mjs");
   const { LocalMaterialPreparer } = await import("../local-runtime/materials/material-preparer");
   const { prepareAttachmentDocuments } = await import("../local-runtime/materials/message-materials");
   const { createWorkerDocumentExtractor } = await import("../desktop/host/worker-document-extractor");
   const { createWorkerPdfImageWalker } = await import("../desktop/workers/pdf-image-walker");
   const { processDocumentWorkerPool, closeProcessDocumentWorkerPool } = await import("../desktop/host/document-worker-pool");
-  const { textPdf } = await import("../test/text-pdf");
-  if (!mainBuildIsCurrent()) await buildMain();
+  const records = JSON.parse(await readFile(path.join(workspace, "records.json"), "utf8")) as Array<ReturnType<typeof attachmentRecord>>;
+  for (const record of records) record.data = new Uint8Array(0);
+  const pool = processDocumentWorkerPool();
+  const extractor = createWorkerDocumentExtractor({ entry: new URL(pathToFileURL(documentExtractionWorkerOutFile).href) });
+  const pdfImages = createWorkerPdfImageWalker({ entry: new URL(pathToFileURL(pdfImageWorkerOutFile).href) });
+  const preparer = new LocalMaterialPreparer({ workspaceDir: workspace, extractor, pdfImages });
 
-  const workspace = await mkdtemp(path.join(tmpdir(), "document-burst-bench-"));
-  try {
-    const records: Array<ReturnType<typeof attachmentRecord>> = [];
-    if (scenario === "pdf-burst") {
-      const pdf = textPdf(300, 40);
-      for (let index = 1; index <= conversations; index += 1) {
-        const botId = `b${index}`;
-        await mkdir(path.join(workspace, "bots", botId, "attachments"), { recursive: true });
-        await writeFile(path.join(workspace, "bots", botId, "attachments", "report.pdf"), pdf);
-        records.push(attachmentRecord(botId, "report.pdf", "application/pdf", pdf.byteLength));
+  // The PDF library loads the canvas library wherever it runs, and with it one runtime of native threads for the
+  // whole process (one per core), however many workers use it; loaded here, it is part of the idle baseline.
+  createRequire(import.meta.url)("@napi-rs/canvas");
+  // Idle and ready: the parent resets the peak and takes its baseline now.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  console.log("ready");
+  await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  let mostRunning = 0;
+  const sampler = setInterval(() => (mostRunning = Math.max(mostRunning, pool.running)), 20);
+  const started = performance.now();
+  // Each conversation's upload starts its preparation; its turn then waits for it as a turn does.
+  for (const record of records) preparer.start(record);
+  const turns = await Promise.all(records.map((record) => prepareAttachmentDocuments([record], { workspaceDir: workspace, extractor, materials: preparer })));
+  const elapsedMs = performance.now() - started;
+  clearInterval(sampler);
+  delay.disable();
+  const outcomes = await Promise.all(
+    turns.map(async ([record], index) => {
+      if (record!.documentError) return record!.documentError;
+      if (scenario === "big-text") {
+        const sidecar = path.join(workspace, "bots", records[index]!.botId, "attachments", `${records[index]!.name}.text.md`);
+        const handle = await open(sidecar, "r");
+        const size = (await handle.stat()).size;
+        await handle.close();
+        return `extracted, sidecar ${(size / mib).toFixed(1)} MiB`;
       }
-    } else {
-      await mkdir(path.join(workspace, "bots", "b1", "attachments"), { recursive: true });
-      // 500 MiB of text lines, written a MiB at a time.
-      const line = "The harbour survey lists every berth, crane and depth we measured this year.\n";
-      const block = Buffer.from(line.repeat(Math.ceil(mib / line.length)).slice(0, mib));
-      const big = await open(path.join(workspace, "bots", "b1", "attachments", "survey.txt"), "w");
-      for (let index = 0; index < 500; index += 1) await big.write(block);
-      await big.close();
-      records.push(attachmentRecord("b1", "survey.txt", "text/plain", 500 * mib));
-      await mkdir(path.join(workspace, "bots", "b2", "attachments"), { recursive: true });
-      const over = await open(path.join(workspace, "bots", "b2", "attachments", "over.txt"), "w");
-      await over.truncate(513 * mib);
-      await over.close();
-      records.push(attachmentRecord("b2", "over.txt", "text/plain", 513 * mib));
-    }
-
-    const pool = processDocumentWorkerPool();
-    const extractor = createWorkerDocumentExtractor({ entry: new URL(pathToFileURL(documentExtractionWorkerOutFile).href) });
-    const pdfImages = createWorkerPdfImageWalker({ entry: new URL(pathToFileURL(pdfImageWorkerOutFile).href) });
-    const preparer = new LocalMaterialPreparer({ workspaceDir: workspace, extractor, pdfImages });
-
-    // The PDF library loads the canvas library wherever it runs, and with it one runtime of native threads for the
-    // whole process (one per core), however many workers use it; loaded here, it is part of the idle baseline.
-    createRequire(import.meta.url)("@napi-rs/canvas");
-    // Idle and ready: the parent resets the peak and takes its baseline now.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    console.log("ready");
-    await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
-
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    let mostRunning = 0;
-    const sampler = setInterval(() => (mostRunning = Math.max(mostRunning, pool.running)), 20);
-    const started = performance.now();
-    // Each conversation's upload starts its preparation; its turn then waits for it as a turn does.
-    for (const record of records) preparer.start(record);
-    const turns = await Promise.all(records.map((record) => prepareAttachmentDocuments([record], { workspaceDir: workspace, extractor, materials: preparer })));
-    const elapsedMs = performance.now() - started;
-    clearInterval(sampler);
-    delay.disable();
-    const outcomes = await Promise.all(
-      turns.map(async ([record], index) => {
-        if (record!.documentError) return record!.documentError;
-        if (scenario === "big-text") {
-          const sidecar = path.join(workspace, "bots", records[index]!.botId, "attachments", `${records[index]!.name}.text.md`);
-          const handle = await open(sidecar, "r");
-          const size = (await handle.stat()).size;
-          await handle.close();
-          return `extracted, sidecar ${(size / mib).toFixed(1)} MiB`;
-        }
-        return "extracted";
-      }),
-    );
-    await preparer.close();
-    await closeProcessDocumentWorkerPool();
-    const report: ChildReport = { outcomes, eventLoopMaxMs: delay.max / 1e6, elapsedMs, poolSize: pool.size, mostRunning };
-    console.log(`report ${JSON.stringify(report)}`);
-  } finally {
-    await rm(workspace, { recursive: true, force: true });
-  }
+      return "extracted";
+    }),
+  );
+  await preparer.close();
+  await closeProcessDocumentWorkerPool();
+  const report: ChildReport = { outcomes, eventLoopMaxMs: delay.max / 1e6, elapsedMs, poolSize: pool.size, mostRunning };
+  console.log(`report ${JSON.stringify(report)}`);
 }
 
 // ---- the parent: runs the child and watches it from outside --------------------------------------------------
 
 async function measure(scenario: Scenario): Promise<boolean> {
+  const workspace = await mkdtemp(path.join(tmpdir(), "document-burst-bench-"));
+  try {
+    const records = await makeAttachments(scenario, workspace);
+    await writeFile(path.join(workspace, "records.json"), JSON.stringify(records));
+    return await watch(scenario, workspace);
+  } finally {
+    await rm(workspace, { recursive: true, force: true });
+  }
+}
+
+async function watch(scenario: Scenario, workspace: string): Promise<boolean> {
   const self = fileURLToPath(import.meta.url);
-  const worker = spawn(process.execPath, ["--import", "tsx", self, "--child", scenario], { stdio: ["pipe", "pipe", "inherit"] });
+  const worker = spawn(process.execPath, ["--import", "tsx", self, "--child", scenario, workspace], { stdio: ["pipe", "pipe", "inherit"] });
   const pid = worker.pid!;
   let idle: { rssMiB: number; threads: number } | undefined;
   let peakThreads = 0;
@@ -211,9 +221,11 @@ async function measure(scenario: Scenario): Promise<boolean> {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === "--child") {
-    await child(args[1] as Scenario);
+    await child(args[1] as Scenario, args[2]!);
     return;
   }
+  const { buildMain, mainBuildIsCurrent } = await import("../desktop/build/main-build.mjs");
+  if (!mainBuildIsCurrent()) await buildMain();
   const scenarios: Scenario[] = args.length > 0 ? (args as Scenario[]) : ["pdf-burst", "big-text"];
   let ok = true;
   for (const scenario of scenarios) ok = (await measure(scenario)) && ok;
