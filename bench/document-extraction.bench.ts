@@ -1,5 +1,5 @@
-// Document extraction through the compiled worker entry, one fresh worker per document as the desktop
-// runs it (start, library loading and the format's own work included), against its floor: the bare library calls in this
+// Document extraction through the compiled worker entry, one fresh worker per document (the desktop keeps a pool of
+// them; a fresh one counts start and library loading in), against its floor: the bare library calls in this
 // thread (the PDF library's text content page by page; the spreadsheet library's read and rows).
 // Documents: a 300-page text PDF and a 50,000-row XLSX, both made here. Sides alternated; the
 // target is within 1.3x.
