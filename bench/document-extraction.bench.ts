@@ -1,5 +1,5 @@
-// Document extraction through the compiled worker entry, one fresh worker per document as the desktop
-// runs it (start, library loading and the format's own work included), against its floor: the bare library calls in this
+// Document extraction through the compiled worker entry, one fresh worker per document (the desktop keeps a pool of
+// them; a fresh one counts start and library loading in), against its floor: the bare library calls in this
 // thread (the PDF library's text content page by page; the spreadsheet library's read and rows).
 // Documents: a 300-page text PDF and a 50,000-row XLSX, both made here. Sides alternated; the
 // target is within 1.3x.
@@ -9,39 +9,13 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import * as XLSX from "@e965/xlsx";
 import { buildMain, documentExtractionWorkerOutFile, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
+import { documentWorkerResourceLimits as resourceLimits } from "../desktop/host/document-worker-pool";
 import { openPdfDocument } from "../local-runtime/materials/documents";
+import { textPdf } from "../test/text-pdf";
 import { median } from "./measures";
 
 const rounds = 5;
 const target = 1.3;
-
-/** A PDF of `pages` pages of plain text in a standard font, written directly. */
-function textPdf(pages: number, linesPerPage: number): Uint8Array {
-  const objects: string[] = [];
-  const add = (body: string) => objects.push(body) - 1 + 1;
-  const catalog = add("");
-  const tree = add("");
-  const font = add("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
-  const kids: number[] = [];
-  for (let page = 1; page <= pages; page += 1) {
-    const lines = Array.from({ length: linesPerPage }, (_, line) => `(Page ${page} line ${line + 1}: the quarterly figures rose in every region we track.) Tj 0 -14 Td`);
-    const stream = `BT /F1 11 Tf 50 780 Td ${lines.join(" ")} ET`;
-    const content = add(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
-    kids.push(add(`<< /Type /Page /Parent ${tree} 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`));
-  }
-  objects[catalog - 1] = `<< /Type /Catalog /Pages ${tree} 0 R >>`;
-  objects[tree - 1] = `<< /Type /Pages /Count ${pages} /Kids [${kids.map((kid) => `${kid} 0 R`).join(" ")}] >>`;
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(out.length);
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("")}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, "latin1"));
-}
 
 function bigXlsx(rows: number): Uint8Array {
   const data: unknown[][] = [["Id", "Region", "Product", "Units", "Price", "Note"]];
@@ -72,9 +46,6 @@ function bareXlsx(bytes: Uint8Array): number {
   for (const name of workbook.SheetNames) for (const row of XLSX.utils.sheet_to_json<unknown[]>(workbook.Sheets[name]!, { header: 1 })) cells += row.length;
   return cells;
 }
-
-/** The resource limits the desktop's extractor gives each worker. */
-const resourceLimits = { maxOldGenerationSizeMb: 2048, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 };
 
 function inWorker(name: string, mimeType: string, bytes: Uint8Array): Promise<unknown> {
   const worker = new Worker(new URL(pathToFileURL(documentExtractionWorkerOutFile).href), { resourceLimits });

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPdfCanvas, renderPdfPages } from "../workers/pdf-pages-worker";
+import { createDocumentWorkerPool, type DocumentWorkerPool } from "./document-worker-pool";
 import { createDesktopPdfPageRenderer, PdfPageRangeError } from "./pdf-page-renderer";
 import { startWorker } from "./run-log-worker-processor";
 
@@ -56,8 +57,13 @@ function heavyPdf(): string {
   return heavy;
 }
 
-/** Spawns through the default way and remembers each worker's exit. */
-function watchedSpawn() {
+const pools: DocumentWorkerPool[] = [];
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.close()));
+});
+
+/** A pool of its own that spawns through the default way and remembers each worker's exit. */
+function watchedPool(options: { size?: number; idleMs?: number } = {}) {
   const exits: Array<Promise<number>> = [];
   const online: Array<Promise<void>> = [];
   const spawn = (script: URL): Worker => {
@@ -66,7 +72,9 @@ function watchedSpawn() {
     online.push(new Promise((resolve) => worker.once("online", () => resolve())));
     return worker;
   };
-  return { spawn, exits, online };
+  const pool = createDocumentWorkerPool({ size: options.size ?? 2, spawn, ...(options.idleMs === undefined ? {} : { idleMs: options.idleMs }) });
+  pools.push(pool);
+  return { pool: () => pool, exits, online };
 }
 
 async function pixel(jpeg: Uint8Array, x: number, y: number): Promise<number[]> {
@@ -77,8 +85,8 @@ async function pixel(jpeg: Uint8Array, x: number, y: number): Promise<number[]> 
 
 describe("PDF pages through the worker", () => {
   it("renders the asked pages in order, 2048 px on the long side, a transparent page on white", async () => {
-    const { spawn, exits } = watchedSpawn();
-    const renderer = createDesktopPdfPageRenderer(undefined, { spawn });
+    const { pool, exits } = watchedPool();
+    const renderer = createDesktopPdfPageRenderer(undefined, { pool });
     const result = await renderer.render({ path: threePages, pages: [3, 1] });
     expect(result.pageCount).toBe(3);
     expect(result.images.map((image) => image.pageNumber)).toEqual([3, 1]);
@@ -93,7 +101,7 @@ describe("PDF pages through the worker", () => {
   });
 
   it("refuses pages 2 and 5 of a three-page PDF before rendering any", async () => {
-    const error = await createDesktopPdfPageRenderer().render({ path: threePages, pages: [2, 5] }).catch((e: unknown) => e);
+    const error = await createDesktopPdfPageRenderer(undefined, { pool: watchedPool().pool }).render({ path: threePages, pages: [2, 5] }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PdfPageRangeError);
     expect(error).toMatchObject({ name: "PdfPageRangeError", pageCount: 3, requested: [2, 5], message: "PDF has 3 page(s); requested 2, 5. Pages start at 1." });
     const createCanvas = vi.fn(createPdfCanvas);
@@ -104,7 +112,7 @@ describe("PDF pages through the worker", () => {
   it("passes the library's and the file system's failures on", async () => {
     const damaged = join(dir, "damaged.pdf");
     writeFileSync(damaged, "%PDF-1.7\nnot really a pdf");
-    const renderer = createDesktopPdfPageRenderer();
+    const renderer = createDesktopPdfPageRenderer(undefined, { pool: watchedPool().pool });
     const error = await renderer.render({ path: damaged, pages: [1] }).catch((e: unknown) => e as Error);
     expect(error).not.toBeInstanceOf(PdfPageRangeError);
     expect((error as Error).message).toMatch(/PDF|Invalid/);
@@ -119,10 +127,10 @@ describe("PDF pages through the worker", () => {
   });
 
   it("ends the worker on a stop, with the stop's reason, and none is left running", async () => {
-    const { spawn, exits, online } = watchedSpawn();
+    const { pool, exits, online } = watchedPool();
     const controller = new AbortController();
     const reason = new Error("stopped by the user");
-    const pending = createDesktopPdfPageRenderer(undefined, { spawn }).render({ path: heavyPdf(), pages: [1], signal: controller.signal });
+    const pending = createDesktopPdfPageRenderer(undefined, { pool }).render({ path: heavyPdf(), pages: [1], signal: controller.signal });
     // Well into the drawing of the page, which takes seconds.
     await online[0];
     setTimeout(() => controller.abort(reason), 2000);
@@ -131,30 +139,27 @@ describe("PDF pages through the worker", () => {
     expect(Date.now() - started).toBeLessThan(2500);
     expect(exits).toHaveLength(1);
     expect(await exits[0]).toBe(1);
-    await expect(createDesktopPdfPageRenderer(undefined, { spawn }).render({ path: threePages, pages: [1], signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+    await expect(createDesktopPdfPageRenderer(undefined, { pool }).render({ path: threePages, pages: [1], signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
     expect(exits).toHaveLength(1);
   });
 
-  it("keeps a worker warm for the next request and ends it at close, after its idle time, or when it was stopped", async () => {
-    const { spawn, exits } = watchedSpawn();
-    const renderer = createDesktopPdfPageRenderer(undefined, { spawn });
+  it("keeps a worker for the next request and ends it at close, after its idle time, or when it was stopped", async () => {
+    const { pool, exits } = watchedPool();
+    const renderer = createDesktopPdfPageRenderer(undefined, { pool });
     await renderer.render({ path: threePages, pages: [1] });
     // A failure the worker answered leaves it usable; the range check happens in the worker.
     await expect(renderer.render({ path: threePages, pages: [9] })).rejects.toBeInstanceOf(PdfPageRangeError);
     expect((await renderer.render({ path: threePages, pages: [2] })).images.map((image) => image.pageNumber)).toEqual([2]);
     expect(exits).toHaveLength(1);
-    // Two requests at once take two workers; both stay warm, and close ends them.
+    // Two requests at once take two workers; both stay, and close ends them.
     await Promise.all([renderer.render({ path: threePages, pages: [1] }), renderer.render({ path: threePages, pages: [3] })]);
     expect(exits).toHaveLength(2);
     await renderer.close();
     await Promise.all(exits);
-    // After close every request has a worker of its own.
-    await renderer.render({ path: threePages, pages: [1] });
-    expect(exits).toHaveLength(3);
-    await exits[2];
+    expect(pool().running).toBe(0);
 
-    const briefly = watchedSpawn();
-    const shortLived = createDesktopPdfPageRenderer(undefined, { spawn: briefly.spawn, idleMs: 50 });
+    const briefly = watchedPool({ idleMs: 50 });
+    const shortLived = createDesktopPdfPageRenderer(undefined, { pool: briefly.pool });
     await shortLived.render({ path: threePages, pages: [1] });
     expect(await briefly.exits[0]).toBe(1);
     await shortLived.render({ path: threePages, pages: [1] });
@@ -164,7 +169,7 @@ describe("PDF pages through the worker", () => {
     const pending = shortLived.render({ path: heavyPdf(), pages: [1], signal: stopped.signal });
     setTimeout(() => stopped.abort(new Error("stopped")), 200);
     await expect(pending).rejects.toThrow("stopped");
-    // The stopped request's worker was ended; the warm one was taken by it, so the next starts afresh.
+    // The stopped request's worker was ended; the kept one was taken by it, so the next starts afresh.
     await briefly.exits[1];
     await shortLived.render({ path: threePages, pages: [1] });
     expect(briefly.exits).toHaveLength(3);
@@ -174,8 +179,8 @@ describe("PDF pages through the worker", () => {
   it("gives up after 30 s with the worker ended", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const { spawn, exits } = watchedSpawn();
-      const pending = createDesktopPdfPageRenderer(silentWorker, { spawn }).render({ path: threePages, pages: [1] });
+      const { pool, exits } = watchedPool();
+      const pending = createDesktopPdfPageRenderer(silentWorker, { pool }).render({ path: threePages, pages: [1] });
       const outcome = pending.catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(29_999);
       await vi.advanceTimersByTimeAsync(1);

@@ -1,10 +1,8 @@
-// Pages of a PDF as JPEG images, rendered in worker threads, so the main thread never parses a PDF. A worker serves
-// one request at a time; after an answer it stays warm for the next one (at most two stay, each for 30 s), and a
-// time limit, a stop or a crash ends it.
-import type { Worker } from "node:worker_threads";
+// Pages of a PDF as JPEG images, rendered as jobs of the process's document worker pool, so the main thread never
+// parses a PDF. The worker opens the document by its path; a worker that answered stays in the pool for the next
+// request, and a time limit (counted from when the request gets its worker), a stop or a crash ends it.
 import type { PdfPagesAnswer, PdfPagesRequest } from "../workers/pdf-pages-worker";
-import { startWorker } from "./run-log-worker-processor";
-import { runWorkerJob } from "./worker-job";
+import { closeProcessDocumentWorkerPool, processDocumentWorkerPool, type DocumentWorkerPool } from "./document-worker-pool";
 
 export const pdfPageRenderTimeoutMs = 30_000;
 export const pdfPageRenderingFailedText = "PDF page rendering failed";
@@ -33,80 +31,26 @@ const defaultWorkerScript =
   typeof __MORVANE_PDF_PAGES_WORKER__ === "string" ? new URL(__MORVANE_PDF_PAGES_WORKER__) : new URL("../workers/pdf-pages-worker.ts", import.meta.url);
 
 export type DesktopPdfPageRenderer = PdfPageRenderer & {
-  /** Ends the warm workers; a render after it runs in a worker of its own that ends with it. */
+  /** Ends the workers of its pool: the desktop's renderer ends the process's document pool, as the app quits. */
   close(): Promise<void>;
 };
-
-/** Warm workers kept for the next request. */
-export const pdfPageWarmWorkers = 2;
-/** How long a warm worker waits for its next request before it is ended. */
-export const pdfPageWorkerIdleMs = 30_000;
 
 export function createDesktopPdfPageRenderer(
   workerScript: URL = defaultWorkerScript,
   options: {
-    /** Starts a worker; by default a plain worker thread on the script. */
-    spawn?: (script: URL) => Worker;
-    /** How many idle workers stay warm (default 2; 0 ends every worker after its request). */
-    warmWorkers?: number;
-    /** How long an idle worker stays warm (default 30 s). */
-    idleMs?: number;
+    /** The pool the requests run in; by default the process's document pool. */
+    pool?: () => DocumentWorkerPool;
   } = {},
 ): DesktopPdfPageRenderer {
-  const spawn = options.spawn ?? ((script: URL) => startWorker(script));
-  const warmWorkers = options.warmWorkers ?? pdfPageWarmWorkers;
-  const idleMs = options.idleMs ?? pdfPageWorkerIdleMs;
-  // Workers that answered their last request and wait for the next; one request at a time each. An idle worker
-  // keeps neither the process nor its timer alive, and one that ends while idle leaves the list.
-  const idle: Array<{ worker: Worker; timer: NodeJS.Timeout; onExit: () => void }> = [];
-  let closed = false;
-
-  const take = (): Worker => {
-    const warm = idle.pop();
-    if (warm === undefined) return spawn(workerScript);
-    clearTimeout(warm.timer);
-    warm.worker.off("exit", warm.onExit).off("error", warm.onExit);
-    warm.worker.ref();
-    return warm.worker;
-  };
-  const end = (worker: Worker) => worker.terminate().then(() => undefined);
-  const keep = (worker: Worker): void => {
-    if (closed || idle.length >= warmWorkers) {
-      void worker.terminate();
-      return;
-    }
-    const entry = {
-      worker,
-      timer: setTimeout(() => {
-        const at = idle.indexOf(entry);
-        if (at >= 0) idle.splice(at, 1);
-        worker.off("exit", entry.onExit).off("error", entry.onExit);
-        void worker.terminate();
-      }, idleMs),
-      onExit: () => {
-        clearTimeout(entry.timer);
-        const at = idle.indexOf(entry);
-        if (at >= 0) idle.splice(at, 1);
-      },
-    };
-    entry.timer.unref();
-    // An error of an idle worker is followed by its exit; either takes it off the list.
-    worker.once("exit", entry.onExit).once("error", entry.onExit);
-    worker.unref();
-    idle.push(entry);
-  };
-
+  const given = options.pool;
+  const pool = given ?? processDocumentWorkerPool;
   return {
     async render({ path, pages, signal }) {
       if (signal?.aborted) throw signal.reason;
-      const worker = take();
-      let kept = false;
-      try {
+      return pool().run<{ pageCount: number; images: PdfPageImage[] }>(workerScript, signal, () => {
         const request: PdfPagesRequest = { path, pages: [...pages] };
-        return await runWorkerJob<{ pageCount: number; images: PdfPageImage[] }>({
-          worker,
+        return {
           message: request,
-          ...(signal ? { signal } : {}),
           timeoutMs: pdfPageRenderTimeoutMs,
           timedOut: () => new Error(pdfPageRenderingTimedOutText),
           reply: (message) => {
@@ -116,26 +60,9 @@ export function createDesktopPdfPageRenderer(
             return { error: new Error(typeof answer?.error === "string" && answer.error !== "" ? answer.error : pdfPageRenderingFailedText) };
           },
           exited: (code) => new Error(code === 0 ? pdfPageRenderingFailedText : `PDF page worker exited with code ${code}`),
-          // A worker that answered may serve the next request; a stop, the time limit or a crash ends it.
-          release: (answered) => {
-            kept = true;
-            keep(answered);
-          },
-        });
-      } finally {
-        if (!kept) await worker.terminate();
-      }
+        };
+      });
     },
-    async close() {
-      closed = true;
-      const ending = idle.splice(0);
-      await Promise.all(
-        ending.map(({ worker, timer, onExit }) => {
-          clearTimeout(timer);
-          worker.off("exit", onExit).off("error", onExit);
-          return end(worker);
-        }),
-      );
-    },
+    close: () => (given ? given().close() : closeProcessDocumentWorkerPool()),
   };
 }

@@ -1,23 +1,34 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
-import { DocumentExtractionError, documentExtractionTimeoutMs } from "../../local-runtime/materials/documents";
-import { createWorkerDocumentExtractor, documentWorkerResourceLimits, workerDocumentExtractor } from "./worker-document-extractor";
+import { afterEach, describe, expect, it } from "vitest";
+import { bounded, DocumentExtractionError, documentExtractionTimeoutMs } from "../../local-runtime/materials/documents";
+import { createDocumentWorkerPool, documentWorkerResourceLimits, type DocumentWorkerPool } from "./document-worker-pool";
+import { createWorkerDocumentExtractor, workerDocumentExtractor } from "./worker-document-extractor";
 
 const fixtureWorker = new URL("../../test/fixtures/document-extraction-fixture-worker.mjs", import.meta.url);
 
-/** An extractor over the fixture worker that remembers each worker it started. */
+const pools: DocumentWorkerPool[] = [];
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.close()));
+});
+
+/** An extractor over the fixture worker in a pool of its own that remembers each worker it started. */
 function fixtureExtractor(timeoutMs?: (bytes: number) => number) {
   const workers: Worker[] = [];
-  const extractor = createWorkerDocumentExtractor({
-    spawn: () => {
-      const worker = new Worker(fixtureWorker, { resourceLimits: documentWorkerResourceLimits });
+  const pool = createDocumentWorkerPool({
+    size: 1,
+    spawn: (entry) => {
+      const worker = new Worker(entry, { resourceLimits: documentWorkerResourceLimits });
       workers.push(worker);
       return worker;
     },
-    ...(timeoutMs ? { timeoutMs } : {}),
   });
+  pools.push(pool);
+  const extractor = createWorkerDocumentExtractor({ pool: () => pool, entry: fixtureWorker, ...(timeoutMs ? { timeoutMs } : {}) });
   const exited = (worker: Worker) => new Promise<void>((resolve) => (worker.threadId === -1 ? resolve() : worker.once("exit", () => resolve())));
-  return { extractor, workers, exited };
+  return { extractor, workers, exited, pool };
 }
 
 describe("documentExtractionTimeoutMs", () => {
@@ -32,13 +43,16 @@ describe("documentExtractionTimeoutMs", () => {
 });
 
 describe("workerDocumentExtractor", () => {
-  it("hands the worker one transferred copy and leaves the caller's buffer intact", async () => {
-    const { extractor, workers, exited } = fixtureExtractor();
+  it("hands the worker one transferred copy and leaves the caller's buffer intact, a file only its path; the worker serves both", async () => {
+    const { extractor, workers, exited, pool } = fixtureExtractor();
     const data = new Uint8Array([7, 8, 9, 10]);
     const extraction = await extractor.extract({ name: "a.docx", mimeType: "application/octet-stream", data });
     expect(extraction).toEqual({ text: "4 bytes, first 7", isBuffer: true });
     expect(data.byteLength).toBe(4);
     expect([...data]).toEqual([7, 8, 9, 10]);
+    expect(await extractor.extractFile({ name: "b.pdf", mimeType: "application/pdf", path: "/docs/b.pdf", size: 9 })).toEqual({ text: "path /docs/b.pdf", hasData: false });
+    expect(workers).toHaveLength(1);
+    await pool.close();
     await exited(workers[0]!);
     expect(workers[0]!.threadId).toBe(-1);
   });
@@ -48,8 +62,9 @@ describe("workerDocumentExtractor", () => {
     ["fail", "The file is damaged"],
     ["silent-fail", "Document extraction failed"],
   ])("fails for a worker that does %s", async (name, message) => {
-    const { extractor, workers, exited } = fixtureExtractor();
+    const { extractor, workers, exited, pool } = fixtureExtractor();
     await expect(extractor.extract({ name, mimeType: "text/plain", data: new Uint8Array([1]) })).rejects.toThrow(message);
+    await pool.close();
     await exited(workers[0]!);
   });
 
@@ -82,5 +97,19 @@ describe("workerDocumentExtractor", () => {
     expect(extraction.text).toContain("Quarterly notes");
     expect(new TextDecoder().decode(data)).toBe("Quarterly notes\nsecond line");
     await expect(workerDocumentExtractor.extract({ name: "a.doc", mimeType: "application/msword", data: new Uint8Array([1, 2, 3]) })).rejects.toThrow("Word document is invalid");
+  });
+
+  it("reads a text file by its path in the worker, its text moved back as bytes and decoded whole", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "morvane-extractor-"));
+    try {
+      const file = path.join(folder, "notes.md");
+      const text = `# Überblick\r\n${"Zeile mit Umlauten äöü und € ✓\n".repeat(60_000)}`;
+      await writeFile(file, text);
+      const extraction = await workerDocumentExtractor.extractFile({ name: "notes.md", mimeType: "", path: file, size: Buffer.byteLength(text) });
+      expect(extraction).toEqual({ format: "text", ...bounded(text) });
+      await expect(workerDocumentExtractor.extractFile({ name: "gone.txt", mimeType: "text/plain", path: path.join(folder, "gone.txt"), size: 1 })).rejects.toThrow(/ENOENT/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,17 +1,17 @@
-// Document text extraction off the main thread: a worker thread per document, under heap and stack limits, given
-// one copy of the bytes (transferred, not copied again) and ended whatever the outcome (one worker job each), so that a large or hostile
-// document never reaches the main process's memory.
-import type { Worker } from "node:worker_threads";
+// Document text extraction off the main thread, in the process's document worker pool. A document on disk goes to
+// the worker by its path, and the worker reads it itself under its own limits, so the main process never holds a
+// copy of a large or hostile file; bytes already in memory are copied once and the copy's buffer transferred. The
+// time limit of a job counts from when it gets its worker.
 import {
   DocumentExtractionError,
   documentExtractionTimedOutText,
   documentExtractionTimeoutMs,
+  textOfBlocks,
   type DocumentExtraction,
 } from "../../local-runtime/materials/documents";
-import { startWorker } from "./run-log-worker-processor";
-import { runWorkerJob } from "./worker-job";
+import { processDocumentWorkerPool, type DocumentWorkerPool } from "./document-worker-pool";
 
-export const documentWorkerResourceLimits = { maxOldGenerationSizeMb: 2048, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 };
+export { documentWorkerResourceLimits } from "./document-worker-pool";
 export const documentExtractionFailedText = "Document extraction failed";
 
 /** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
@@ -24,45 +24,59 @@ const defaultWorkerEntry =
     : new URL("../workers/document-extraction-worker.ts", import.meta.url);
 
 export type DocumentExtractionInput = { name: string; mimeType: string; data: Uint8Array; signal?: AbortSignal };
-export type DocumentExtractor = { extract(input: DocumentExtractionInput): Promise<DocumentExtraction> };
+export type DocumentFileExtractionInput = { name: string; mimeType: string; path: string; size: number; signal?: AbortSignal };
+export type DocumentExtractor = {
+  extract(input: DocumentExtractionInput): Promise<DocumentExtraction>;
+  extractFile(input: DocumentFileExtractionInput): Promise<DocumentExtraction>;
+};
 
-type WorkerReply = { ok?: unknown; extraction?: unknown; error?: unknown };
+type WorkerReply = { ok?: unknown; extraction?: unknown; textBlocks?: unknown; error?: unknown };
 
 export function createWorkerDocumentExtractor(
   options: {
-    /** Starts the worker of one job; by default the document extraction worker under the resource limits. */
-    spawn?: () => Worker;
+    /** The pool the jobs run in; by default the process's document pool. */
+    pool?: () => DocumentWorkerPool;
+    /** The worker entry; by default the document extraction worker. */
+    entry?: URL;
     /** The time limit of a job by its input size. */
     timeoutMs?: (bytes: number) => number;
   } = {},
 ): DocumentExtractor {
-  const spawn = options.spawn ?? (() => startWorker(defaultWorkerEntry, { resourceLimits: documentWorkerResourceLimits }));
+  const pool = options.pool ?? processDocumentWorkerPool;
+  const entry = options.entry ?? defaultWorkerEntry;
   const limit = options.timeoutMs ?? documentExtractionTimeoutMs;
-  return {
-    async extract({ name, mimeType, data, signal }) {
-      if (signal?.aborted) throw signal.reason;
-      // One copy, whose buffer moves to the worker: the caller's bytes stay usable and are not copied twice.
-      const copy = new Uint8Array(data);
-      return runWorkerJob<DocumentExtraction>({
-        worker: spawn(),
-        message: { name, mimeType, data: copy },
-        transfer: [copy.buffer],
-        ...(signal ? { signal } : {}),
+  const run = async (input: DocumentExtractionInput | DocumentFileExtractionInput): Promise<DocumentExtraction> => {
+    const { name, mimeType, signal } = input;
+    if (signal?.aborted) throw signal.reason;
+    const file = "path" in input ? input : undefined;
+    const bytes = file ? file.size : (input as DocumentExtractionInput).data.byteLength;
+    return pool().run<DocumentExtraction>(entry, signal, () => {
+      // A file goes by its path; bytes as one copy, made when the job starts, whose buffer moves to the worker.
+      const copy = file ? undefined : new Uint8Array((input as DocumentExtractionInput).data);
+      return {
+        message: copy === undefined ? { name, mimeType, path: file!.path } : { name, mimeType, data: copy },
+        ...(copy === undefined ? {} : { transfer: [copy.buffer] }),
         // A stop ends the worker, and the job fails with that exit.
         onStop: "terminate",
-        timeoutMs: limit(data.byteLength),
+        timeoutMs: limit(bytes),
         timedOut: () => new DocumentExtractionError("timeout", documentExtractionTimedOutText),
         reply: (message) => {
           const reply = message as WorkerReply;
-          if (reply?.ok === true && typeof reply.extraction === "object" && reply.extraction !== null) return { answer: reply.extraction as DocumentExtraction };
+          if (reply?.ok === true && typeof reply.extraction === "object" && reply.extraction !== null) {
+            const extraction = reply.extraction as DocumentExtraction;
+            // A text read from a file arrives as moved UTF-8 blocks rather than a copied string.
+            if (Array.isArray(reply.textBlocks)) extraction.text = textOfBlocks(reply.textBlocks.filter((block): block is Uint8Array => block instanceof Uint8Array));
+            return { answer: extraction };
+          }
           return { error: new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : documentExtractionFailedText) };
         },
         // A worker ended by a stop before it ran its first line exits with 0; that is still the exit of a stop.
         exited: (code) => new Error(code === 0 && !signal?.aborted ? documentExtractionFailedText : `Document extraction worker exited with code ${code}`),
-      });
-    },
+      };
+    });
   };
+  return { extract: run, extractFile: run };
 }
 
-/** The desktop's document extractor: a worker per document. */
+/** The desktop's document extractor: jobs in the process's document pool. */
 export const workerDocumentExtractor: DocumentExtractor = createWorkerDocumentExtractor();

@@ -6,11 +6,10 @@
 import type { Worker } from "node:worker_threads";
 import type { WebPageTextReply } from "../workers/web-page-text-worker";
 import type { ReadableText } from "./web-page-text";
-import { documentWorkerResourceLimits } from "./worker-document-extractor";
 import { startWorker } from "./run-log-worker-processor";
 import { runWorkerJob } from "./worker-job";
 
-export const webPageTextWorkerResourceLimits = documentWorkerResourceLimits;
+export const webPageTextWorkerResourceLimits = { maxOldGenerationSizeMb: 2048, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 };
 export const webPageTextTimedOutText = "Page text extraction timed out";
 export const webPageTextFailedText = "Page text extraction failed";
 export const webPageTextOutOfMemoryText = "Page text extraction ran out of memory";

@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { extractInWorker } from "../../test/document-worker";
 import { buildZip } from "../../test/zip-fixtures";
@@ -25,6 +27,22 @@ describe("the document extraction worker", () => {
     expect(await extractInWorker({ name: "s.pdf", mimeType: "application/pdf", data: pdf })).toMatchObject({ ok: true, extraction: { format: "pdf", pages: 2, hasTextLayer: true } });
     const ods = new Uint8Array(readFileSync(new URL("../../test/fixtures/documents/empty.ods", import.meta.url)));
     expect(await extractInWorker({ name: "e.ods", mimeType: "", data: ods })).toEqual({ ok: false, error: "Spreadsheet has no readable sheets" });
+  });
+
+  it("opens a file by its path, and moves a text file's text back as UTF-8 blocks", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "morvane-worker-"));
+    try {
+      const file = path.join(folder, "a.txt");
+      writeFileSync(file, "one\r\ntwo\r\n");
+      const reply = await extractInWorker({ name: "a.txt", mimeType: "text/plain", path: file });
+      expect(reply).toMatchObject({ ok: true, extraction: { format: "text", text: "", lines: 2, textTruncated: false } });
+      expect(reply.ok && reply.textBlocks?.map((block) => Buffer.from(block).toString("utf8"))).toEqual(["one\ntwo"]);
+      const pdf = path.join(folder, "s.pdf");
+      writeFileSync(pdf, readFileSync(new URL("../../test/fixtures/documents/second-page-only.pdf", import.meta.url)));
+      expect(await extractInWorker({ name: "s.pdf", mimeType: "", path: pdf })).toMatchObject({ ok: true, extraction: { format: "pdf", pages: 2 } });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("answers a request without bytes with a failure instead of staying silent", async () => {

@@ -5,15 +5,26 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mimeTypes, pdfWithImages } from "../../test/document-image-fixtures";
 import { writeDocumentImages } from "../../local-runtime/materials/document-images";
+import { createDocumentWorkerPool, type DocumentWorkerPool } from "../host/document-worker-pool";
 import { startWorker } from "../host/run-log-worker-processor";
 import { createWorkerPdfImageWalker, pdfImageWorkerEntry, workerPdfImageWalker } from "./pdf-image-walker";
 
 let workspace: string;
+const pools: DocumentWorkerPool[] = [];
+/** A pool of one worker started by `spawn`, closed after the test. */
+function poolOf(spawn: () => ReturnType<typeof startWorker>): () => DocumentWorkerPool {
+  const pool = createDocumentWorkerPool({ size: 1, spawn });
+  pools.push(pool);
+  return () => pool;
+}
 beforeEach(async () => {
   workspace = await mkdtemp(path.join(tmpdir(), "morvane-pdf-worker-"));
   await mkdir(path.join(workspace, "docs"), { recursive: true });
 });
-afterEach(() => rm(workspace, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.close()));
+  await rm(workspace, { recursive: true, force: true });
+});
 
 async function place(name: string, bytes: Uint8Array): Promise<string> {
   const file = path.join(workspace, "docs", name);
@@ -59,7 +70,7 @@ describe("PDF image walks in a worker", () => {
   it("ends a walk whose worker runs out of memory and removes the folder", async () => {
     // A heap that holds the worker and an ordinary PDF's walk, but not a page of five million operators.
     const limits = { maxOldGenerationSizeMb: 160, maxYoungGenerationSizeMb: 8 };
-    const walker = createWorkerPdfImageWalker({ spawn: () => startWorker(pdfImageWorkerEntry, { resourceLimits: limits }) });
+    const walker = createWorkerPdfImageWalker({ pool: poolOf(() => startWorker(pdfImageWorkerEntry, { resourceLimits: limits })) });
     const ordinary = await place("ordinary.pdf", pdfWithImages([{ width: 100, height: 100, seed: 4 }]));
     expect((await writeDocumentImages({ workspaceDir: workspace, sourcePath: ordinary, name: "ordinary.pdf", mimeType: mimeTypes.pdf, pdfImages: walker })).root).not.toBeNull();
     const sourcePath = await place("hostile.pdf", pdfWithImages([{ width: 100, height: 100, seed: 4, padOperators: 5_000_000 }]));
@@ -73,7 +84,7 @@ describe("PDF image walks in a worker", () => {
     const sourcePath = await place("a.pdf", pdfWithImages([{ width: 100, height: 100, seed: 5 }]));
     const controller = new AbortController();
     // A parse that never yields: only ending the worker stops it.
-    const walker = createWorkerPdfImageWalker({ spawn: () => startWorker(new URL("data:text/javascript,while(true){}")) });
+    const walker = createWorkerPdfImageWalker({ pool: poolOf(() => startWorker(new URL("data:text/javascript,while(true){}"))) });
     const pending = writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "a.pdf", mimeType: mimeTypes.pdf, pdfImages: walker, signal: controller.signal });
     setTimeout(() => controller.abort(new Error("stopped by the user")), 100);
     await expect(pending).rejects.toThrow("stopped by the user");

@@ -1,11 +1,8 @@
-// PDF image walks off the main thread: a worker per document under the document worker's heap and
-// stack limits and its size-based time limit, ended whatever the outcome (one worker job each). The main thread receives
-// each image's bytes and applies the size, duplicate and count rules and writes the files.
+// PDF image walks off the main thread, as jobs of the process's document worker pool, under the size-based time
+// limit of extraction counted from when the walk gets its worker. The worker opens the document by its path; the
+// main thread receives each image's bytes and applies the size, duplicate and count rules and writes the files.
 import { stat } from "node:fs/promises";
-import type { Worker } from "node:worker_threads";
-import { documentWorkerResourceLimits } from "../host/worker-document-extractor";
-import { startWorker } from "../host/run-log-worker-processor";
-import { runWorkerJob } from "../host/worker-job";
+import { processDocumentWorkerPool, type DocumentWorkerPool } from "../host/document-worker-pool";
 import { documentImageTimedOutText, type PdfImageWalker } from "../../local-runtime/materials/document-images";
 import { documentExtractionTimeoutMs, DocumentExtractionError } from "../../local-runtime/materials/documents";
 import type { EmbeddedImageCounts } from "../../local-runtime/materials/pdf-images";
@@ -21,47 +18,51 @@ export const pdfImageWalkFailedText = "Document image extraction failed";
 
 export function createWorkerPdfImageWalker(
   options: {
-    /** Starts the worker of one walk; by default the PDF image worker under the document worker's limits. */
-    spawn?: () => Worker;
+    /** The pool the walks run in; by default the process's document pool. */
+    pool?: () => DocumentWorkerPool;
+    /** The worker entry; by default the PDF image worker. */
+    entry?: URL;
     /** The time limit of a walk by the document's size. */
     timeoutMs?: (bytes: number) => number;
   } = {},
 ): PdfImageWalker {
-  const spawn = options.spawn ?? (() => startWorker(pdfImageWorkerEntry, { resourceLimits: documentWorkerResourceLimits }));
+  const pool = options.pool ?? processDocumentWorkerPool;
+  const entry = options.entry ?? pdfImageWorkerEntry;
   const limit = options.timeoutMs ?? documentExtractionTimeoutMs;
   return {
-    async walk({ sourcePath, signal, onImage, onSkip }) {
+    queued: true,
+    async walk({ sourcePath, signal, onImage, onSkip, onStart }) {
       signal.throwIfAborted();
       const size = await stat(sourcePath).then((info) => info.size, () => 0);
       signal.throwIfAborted();
-      const worker = spawn();
-      return runWorkerJob<EmbeddedImageCounts>({
-        worker,
-        message: { sourcePath },
-        signal,
-        timeoutMs: limit(size),
-        timedOut: () => new DocumentExtractionError("timeout", documentImageTimedOutText),
-        // Messages are handled one after another: the worker waits for each image's acknowledgement.
-        conversation: true,
-        reply: async (message) => {
-          const said = message as PdfImageWorkerMessage;
-          if (said?.type === "image") {
-            await onImage(said.image);
-            worker.postMessage({ type: "ack" });
-            return undefined;
-          }
-          if (said?.type === "skip") {
-            await onSkip(said.skip);
-            return undefined;
-          }
-          if (said?.type === "done") return { answer: said.counts };
-          return { error: new Error(said?.type === "error" && said.error ? said.error : pdfImageWalkFailedText) };
-        },
-        exited: (code) => new Error(code === 0 ? pdfImageWalkFailedText : `Document image worker exited with code ${code}`),
+      return pool().run<EmbeddedImageCounts>(entry, signal, (worker) => {
+        onStart?.();
+        return {
+          message: { sourcePath },
+          timeoutMs: limit(size),
+          timedOut: () => new DocumentExtractionError("timeout", documentImageTimedOutText),
+          // Messages are handled one after another: the worker waits for each image's acknowledgement.
+          conversation: true,
+          reply: async (message) => {
+            const said = message as PdfImageWorkerMessage;
+            if (said?.type === "image") {
+              await onImage(said.image);
+              worker.postMessage({ type: "ack" });
+              return undefined;
+            }
+            if (said?.type === "skip") {
+              await onSkip(said.skip);
+              return undefined;
+            }
+            if (said?.type === "done") return { answer: said.counts };
+            return { error: new Error(said?.type === "error" && said.error ? said.error : pdfImageWalkFailedText) };
+          },
+          exited: (code) => new Error(code === 0 ? pdfImageWalkFailedText : `Document image worker exited with code ${code}`),
+        };
       });
     },
   };
 }
 
-/** The desktop's PDF image walker: a worker per document. */
+/** The desktop's PDF image walker: jobs in the process's document pool. */
 export const workerPdfImageWalker: PdfImageWalker = createWorkerPdfImageWalker();

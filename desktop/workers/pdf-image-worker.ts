@@ -1,8 +1,8 @@
 // Worker entry of one PDF image walk. The parent sends the document's path; each image goes back
 // encoded (at most 4096 px, JPEG for RGB pixels, PNG otherwise) and the walk waits for the parent's
 // acknowledgement before the next one, so no more than one image is in flight. The last message is
-// the counts or the failure's message. The parent ends the worker afterwards, or on an abort or its
-// time limit, so whatever a hostile PDF costs ends with the worker.
+// the counts or the failure's message. The parent's pool may send the worker its next walk afterwards, and
+// ends it on an abort or its time limit, so whatever a hostile PDF costs ends with the worker.
 import { parentPort } from "node:worker_threads";
 import { desktopImageEncoder } from "../host/desktop-media-images";
 import { pdfImages, type EmbeddedImage } from "../../local-runtime/materials/pdf-images";

@@ -1,5 +1,5 @@
-// Worker of PDF page rendering: one request from the parent thread, one answer, the pages' JPEG bytes moved to the
-// parent rather than copied. The parent starts one worker per request and ends it after the answer.
+// Worker of PDF page rendering: each request from the parent thread gets one answer, the pages' JPEG bytes moved to
+// the parent rather than copied. The parent's pool may send a worker that answered its next request.
 import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
 import { createCanvas, type Canvas } from "@napi-rs/canvas";

@@ -2,11 +2,11 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { docxWithMedia, fakePng, mimeTypes, noise, odtWithPictures, pdfWithImages, pptxWithSlides } from "../../test/document-image-fixtures";
 import { imageEncoderDouble, inThreadPdfImages, solidImage } from "../../test/material-doubles";
 import { buildOle, pptContainer, pptRecord } from "../../test/ole-fixtures";
-import { extractPowerPointPictures, imageDimensions, writeDocumentImages } from "./document-images";
+import { extractPowerPointPictures, imageDimensions, writeDocumentImages, type PdfImageWalker } from "./document-images";
 
 let workspace: string;
 beforeEach(async () => {
@@ -135,6 +135,50 @@ describe("writeDocumentImages", () => {
     const failing = { walk: async () => Promise.reject(new Error("walk broke")) };
     await expect(writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "broken.pdf", mimeType: mimeTypes.pdf, pdfImages: failing })).rejects.toThrow("walk broke");
     expect(existsSync(`${sourcePath}.files`)).toBe(false);
+  });
+});
+
+describe("the time limit of a PDF image walk", () => {
+  /** A walk that waits `waitMs` for its place, then works `workMs`; queued walks say when they start. */
+  const slowWalker = (queued: boolean, waitMs: number, workMs: number): PdfImageWalker => ({
+    ...(queued ? { queued: true } : {}),
+    async walk({ signal, onStart }) {
+      const pause = (ms: number) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(resolve, ms);
+          signal.addEventListener("abort", () => (clearTimeout(timer), reject(signal.reason)), { once: true });
+        });
+      await pause(waitMs);
+      onStart?.();
+      await pause(workMs);
+      return { pages: 1, images: 0, skipped: 0 };
+    },
+  });
+
+  it("counts 15 s from when a queued walk starts, not from its call, and from the call for any other", async () => {
+    const bytes = pdfWithImages([{ width: 100, height: 100, seed: 9 }]);
+    const [first, second] = [await place("first.pdf", bytes), await place("second.pdf", bytes)];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const walk = (sourcePath: string, walker: PdfImageWalker) =>
+        writeDocumentImages({ workspaceDir: workspace, sourcePath, name: path.basename(sourcePath), mimeType: mimeTypes.pdf, pdfImages: walker }).then(
+          (result) => result.root ?? "nothing written",
+          (error: Error) => error.message,
+        );
+      const queued = walk(first, slowWalker(true, 40_000, 14_000));
+      const unqueued = walk(second, slowWalker(false, 10_000, 6_000));
+      // Fake time moves in small steps, with real turns between them for the file system's work.
+      let settled = false;
+      void Promise.all([queued, unqueued]).then(() => (settled = true));
+      while (!settled) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(await queued).toBe("nothing written");
+      expect(await unqueued).toBe("Document image extraction timed out");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -39,11 +39,17 @@ const nestingMax = 32;
  * time limits), calling back for each image and each image it cannot use.
  */
 export interface PdfImageWalker {
+  /**
+   * True when a walk may wait for a place before it starts (a shared pool of workers): it then calls `onStart` as it
+   * starts, and its time limit counts from there, not from the call.
+   */
+  readonly queued?: boolean;
   walk(input: {
     sourcePath: string;
     signal: AbortSignal;
     onImage: (image: EmbeddedImage) => Promise<void> | void;
     onSkip: (skip: EmbeddedImageSkip) => Promise<void> | void;
+    onStart?: () => void;
   }): Promise<EmbeddedImageCounts>;
 }
 
@@ -246,12 +252,20 @@ export async function forEachEmbeddedDocumentImage(input: {
   signal: AbortSignal;
   onImage: (image: EmbeddedImage) => Promise<void> | void;
   onSkip?: (skip: EmbeddedImageSkip) => Promise<void> | void;
+  /** Called as a queued PDF walk starts. */
+  onStart?: () => void;
 }): Promise<EmbeddedImageCounts> {
   const kind = documentKind(input.mimeType, input.name);
   if (kind === null) return { pages: 0, images: 0, skipped: 0 };
   if (kind === "pdf") {
     if (!input.pdfImages) return { pages: 0, images: 0, skipped: 0 };
-    return input.pdfImages.walk({ sourcePath: input.sourcePath, signal: input.signal, onImage: input.onImage, onSkip: input.onSkip ?? (() => undefined) });
+    return input.pdfImages.walk({
+      sourcePath: input.sourcePath,
+      signal: input.signal,
+      onImage: input.onImage,
+      onSkip: input.onSkip ?? (() => undefined),
+      ...(input.onStart ? { onStart: input.onStart } : {}),
+    });
   }
   return officeImages(await readWhole(input.sourcePath), kind, input.signal, input.onImage);
 }
@@ -325,7 +339,12 @@ export async function writeDocumentImages(options: WriteDocumentImagesOptions): 
   const output = await prepareOutputDirectory(options.workspaceDir, options.sourcePath, options.preserveExisting === true);
   const size = await stat(options.sourcePath).then((info) => info.size, () => 0);
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DocumentExtractionError("timeout", documentImageTimedOutText)), documentExtractionTimeoutMs(size));
+  // The time limit runs from when the work starts: a queued PDF walk starts it when it gets its place.
+  let timer: NodeJS.Timeout | undefined;
+  const startTimer = () => {
+    timer ??= setTimeout(() => controller.abort(new DocumentExtractionError("timeout", documentImageTimedOutText)), documentExtractionTimeoutMs(size));
+  };
+  if (!(kind === "pdf" && options.pdfImages?.queued)) startTimer();
   const onAbort = () => controller.abort(signal?.reason);
   signal?.addEventListener("abort", onAbort, { once: true });
   if (signal?.aborted) onAbort();
@@ -339,6 +358,7 @@ export async function writeDocumentImages(options: WriteDocumentImagesOptions): 
       mimeType: options.mimeType,
       pdfImages: options.pdfImages ?? null,
       signal: controller.signal,
+      onStart: startTimer,
       onSkip: (skip) => {
         items.push({ path: null, name: skip.name, mimeType: null, size: skip.size, kind: "image", source: skip.source, skipped: pdfSkipReasons[skip.reason] });
       },

@@ -53,6 +53,22 @@ function touch(file: string, seconds: number): void {
 }
 
 describe("document sidecars", () => {
+  it("gives an extractor that reads files itself the file's path and size, never its bytes", async () => {
+    const source = document("notes.txt", "read by the extractor");
+    const asked: unknown[] = [];
+    const extractor: DocumentExtractor = {
+      extract: async () => {
+        throw new Error("bytes were read");
+      },
+      extractFile: async (input) => {
+        asked.push(input);
+        return { format: "text", ...bounded("from the file") };
+      },
+    };
+    expect((await extractDocumentFile(options(source, extractor))).text).toBe("from the file");
+    expect(asked).toEqual([{ name: "notes.txt", mimeType: "text/plain", path: source, size: 21 }]);
+  });
+
   it("reuses an unchanged file's sidecar without extracting, with the same text and offset", async () => {
     const source = document("notes.txt", "Grüße\r\naus Köln\n");
     const { extractor, calls } = countingExtractor();

@@ -80,6 +80,12 @@ function sidecarHeader(extraction: DocumentExtraction, sourceSize: number, sha25
   };
 }
 
+/** The sidecar's first line with its LF: the marker with the base64 header (ASCII only). */
+function sidecarHeaderLine(extraction: DocumentExtraction, sourceSize: number, sha256: string | null | undefined, sourceMtimeMs?: number | null): string {
+  const header = Buffer.from(JSON.stringify(sidecarHeader(extraction, sourceSize, sha256, sourceMtimeMs)), "utf8").toString("base64");
+  return `${markerStart}${header}${markerEnd}\n`;
+}
+
 /** The sidecar's content: the header line, LF, and the text unchanged. */
 export function sidecarContent(
   extraction: DocumentExtraction,
@@ -87,8 +93,7 @@ export function sidecarContent(
   sha256: string | null | undefined,
   sourceMtimeMs?: number | null,
 ): string {
-  const header = Buffer.from(JSON.stringify(sidecarHeader(extraction, sourceSize, sha256, sourceMtimeMs)), "utf8").toString("base64");
-  return `${markerStart}${header}${markerEnd}\n${extraction.text}`;
+  return `${sidecarHeaderLine(extraction, sourceSize, sha256, sourceMtimeMs)}${extraction.text}`;
 }
 
 const extractionKeys = ["format", "lines", "textTruncated", "pages", "slides", "sheets", "entries", "hasTextLayer"] as const;
@@ -230,13 +235,14 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
 
   const cache = sha256 !== null && options.cacheDir ? new MaterialDocumentCache(options.cacheDir) : null;
   const finish = async (extraction: DocumentExtraction, cached: boolean): Promise<DocumentFileExtraction> => {
-    const content = sidecarContent(extraction, source.size, sha256, source.mtimeMs);
-    const written = await writeSidecar(options.workspaceDir, sidecarToolPath, content, preserveExisting);
+    const headerLine = sidecarHeaderLine(extraction, source.size, sha256, source.mtimeMs);
+    const written = await writeSidecar(options.workspaceDir, sidecarToolPath, `${headerLine}${extraction.text}`, preserveExisting);
     return {
       extraction,
       text: extraction.text,
       ...written,
-      contentOffsetBytes: Buffer.byteLength(content, "utf8") - Buffer.byteLength(extraction.text, "utf8"),
+      // The header line is ASCII: its length is its byte count, and the long text is never measured again.
+      contentOffsetBytes: headerLine.length,
       sourceSize: source.size,
       sha256,
       cached,
@@ -249,9 +255,16 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
   }
 
   if (!options.extractor) throw new Error("Document extraction is unavailable");
-  const data = await readWhole(sourcePath);
-  signal?.throwIfAborted();
-  const extraction = await options.extractor.extract({ name: options.name, mimeType: options.mimeType, data, ...(signal ? { signal } : {}) });
+  const stop = signal ? { signal } : {};
+  let extraction: DocumentExtraction;
+  if (options.extractor.extractFile) {
+    // The extractor reads the file itself, under its own limits: its bytes never pass through here.
+    extraction = await options.extractor.extractFile({ name: options.name, mimeType: options.mimeType, path: sourcePath, size: source.size, ...stop });
+  } else {
+    const data = await readWhole(sourcePath);
+    signal?.throwIfAborted();
+    extraction = await options.extractor.extract({ name: options.name, mimeType: options.mimeType, data, ...stop });
+  }
   const result = await finish(extraction, false);
   if (cache !== null) await cache.write({ sha256: sha256!, sourceSize: source.size, extraction }).catch(() => undefined);
   return result;

@@ -2,7 +2,7 @@
 // walk parses an untrusted file synchronously: the desktop runs it in a worker thread of its own,
 // never in the main thread.
 import { open } from "node:fs/promises";
-import { documentExtractionInputMaxBytes, openPdfDocument } from "./documents";
+import { documentExtractionInputMaxBytes, documentExtractionMaxPdfPages, openPdfDocument, pdfPageLimitError } from "./documents";
 
 export const maxEmbeddedImagePixels = 100_000_000;
 export const minEmbeddedImageSide = 64;
@@ -127,6 +127,7 @@ export async function pdfImages(
   let images = 0;
   let skipped = 0;
   try {
+    if (document.numPages > documentExtractionMaxPdfPages) throw pdfPageLimitError(document.numPages);
     for (let pageNumber = 1; pageNumber <= document.numPages; pageNumber += 1) {
       signal?.throwIfAborted();
       const page = await document.getPage(pageNumber);

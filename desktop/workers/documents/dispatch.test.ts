@@ -1,7 +1,11 @@
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { repeatedPagePdf } from "../../../test/text-pdf";
 import { buildZip } from "../../../test/zip-fixtures";
-import { documentExtension, extractDocumentInProcess } from "./dispatch";
+import { documentExtension, extractDocumentFileInProcess, extractDocumentInProcess } from "./dispatch";
 import { extractionFailure } from "../../../test/document-errors";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url)));
@@ -115,5 +119,61 @@ describe("ZIP packages in the dispatch", () => {
       code: "invalid",
       message: "ZIP archive is invalid",
     });
+  });
+});
+
+describe("extracting a file by its path", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "morvane-dispatch-"));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  const place = async (name: string, data: Uint8Array | string) => {
+    const file = path.join(folder, name);
+    await writeFile(file, data);
+    return file;
+  };
+  const fromFile = (name: string, mimeType: string, file: string) => extractDocumentFileInProcess({ name, mimeType, path: file });
+
+  it("reads text piece by piece into the record the whole bytes give, across a CR LF and a character split between pieces", async () => {
+    const head = "x".repeat(1_048_575);
+    const bytes = Buffer.concat([Buffer.from(`\ufeff  ${head.slice(3)}\r`), Buffer.from("\nzweite Zeile ü\r\n"), Buffer.from("€".repeat(400_000)), Buffer.from("\n\n  ")]);
+    const file = await place("notes.txt", bytes);
+    const streamed = await fromFile("notes.txt", "text/plain", file);
+    expect(streamed).toEqual(await extract("notes.txt", "text/plain", bytes));
+    expect(streamed).toMatchObject({ format: "text", lines: 3, textTruncated: false });
+  });
+
+  it("fails text that turns invalid past its first piece, and a file over 536,870,912 bytes before reading it", async () => {
+    const invalid = await place("late.csv", Buffer.concat([Buffer.from("a,b\n".repeat(600_000)), Buffer.from([0xff, 0x0a])]));
+    expect(await failure(fromFile("late.csv", "text/csv", invalid))).toEqual({ code: "invalid", message: "Text document is not valid UTF-8" });
+    const huge = path.join(folder, "huge.txt");
+    await writeFile(huge, "");
+    await truncate(huge, 536_870_913);
+    expect(await failure(fromFile("huge.txt", "text/plain", huge))).toEqual({ code: "too_large", message: "File is too large to read automatically." });
+  });
+
+  it("describes media and gives unknown files an empty record without reading them, and reads other formats as their bytes", async () => {
+    const song = path.join(folder, "song.mp3");
+    await writeFile(song, "");
+    await truncate(song, 400_000_000);
+    expect(await fromFile("song.mp3", "audio/mpeg", song)).toEqual({ format: "media", text: "Media metadata\nName: song.mp3\nMIME: audio/mpeg\nBytes: 400000000", lines: 4, textTruncated: false });
+    expect(await fromFile("photo.heic", "image/heic", song)).toEqual({ format: "binary", text: "", lines: 0, textTruncated: false });
+    const docx = await place("office-text.docx", fixture("office-text.docx"));
+    expect(await fromFile("office-text.docx", "", docx)).toEqual(await extract("office-text.docx", "", fixture("office-text.docx")));
+  });
+
+  it("refuses a PDF whose page tree holds more than 2,000 pages before walking any, and a symbolic link", async () => {
+    const file = await place("pages.pdf", repeatedPagePdf(200_000));
+    expect(await failure(fromFile("pages.pdf", "application/pdf", file))).toEqual({
+      code: "too_large",
+      message: "PDF has 200000 pages; only PDFs of up to 2000 pages are read automatically.",
+    });
+    const atLimit = await place("limit.pdf", repeatedPagePdf(2_000));
+    expect(await fromFile("limit.pdf", "application/pdf", atLimit)).toMatchObject({ format: "pdf", pages: 2_000, hasTextLayer: true });
+    const link = path.join(folder, "link.txt");
+    await symlink(await place("target.txt", "hidden"), link);
+    await expect(fromFile("link.txt", "text/plain", link)).rejects.toMatchObject({ code: "ELOOP" });
   });
 });

@@ -6,9 +6,12 @@ import {
   DocumentExtractionError,
   documentExtractionInputMaxBytes,
   inspectZipArchive,
+  textOfBlocks,
   type DocumentExtraction,
   type DocumentExtractionInput,
 } from "../../../local-runtime/materials/documents";
+import { constants } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { extractDocx } from "./docx";
 import { extractIwork } from "./iwork";
 import { extractDoc } from "./legacy-word";
@@ -17,9 +20,10 @@ import { extractOpenDocument } from "./opendocument";
 import { extractPdf } from "./pdf";
 import { extractPptx } from "./pptx";
 import { rtfToText } from "./rtf";
-import { binaryRecord, describeMedia, extractHtml, extractText, zipListing } from "./simple-formats";
+import { binaryRecord, describeMedia, extractHtml, extractText, extractTextFile, zipListing } from "./simple-formats";
 import { extractNumbers, extractSpreadsheet, extractXlsx } from "./spreadsheets";
 
+const tooLargeText = "File is too large to read automatically.";
 const docxType = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 const pptxType = "application/vnd.openxmlformats-officedocument.presentationml.presentation";
 const xlsxType = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -88,7 +92,7 @@ function matches(row: DispatchRow, extension: string, mimeType: string): boolean
 /** Extracts one document in this thread: what the extraction worker runs for each request. */
 export async function extractDocumentInProcess({ name, mimeType, data }: DocumentExtractionInput): Promise<DocumentExtraction> {
   if (data.byteLength > documentExtractionInputMaxBytes) {
-    throw new DocumentExtractionError("too_large", "File is too large to read automatically.");
+    throw new DocumentExtractionError("too_large", tooLargeText);
   }
   const extension = documentExtension(name);
   let zipEntries: readonly string[] = [];
@@ -98,4 +102,53 @@ export async function extractDocumentInProcess({ name, mimeType, data }: Documen
   const row = dispatchTable.find((candidate) => matches(candidate, extension, mimeType));
   if (row === undefined) return binaryRecord();
   return row.extract({ bytes: data, name, mimeType, zipEntries });
+}
+
+const readWithoutFollowing = constants.O_RDONLY | ((constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0);
+
+/** At most `size` bytes of an open file, from its start. */
+async function readUpTo(handle: FileHandle, size: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? bytes : bytes.subarray(0, filled);
+}
+
+/**
+ * Extracts the document at `path` in this thread. Its size is held against the input limit before anything is read;
+ * text is read piece by piece, media and unknown files are never read, and every other format reads the file once.
+ */
+export async function extractDocumentFileInProcess(input: { name: string; mimeType: string; path: string }): Promise<DocumentExtraction> {
+  const { extraction, textBlocks } = await extractDocumentFileParts(input);
+  return textBlocks === undefined ? extraction : { ...extraction, text: textOfBlocks(textBlocks) };
+}
+
+/**
+ * `extractDocumentFileInProcess` for a reply to another thread: a text file's text comes as UTF-8 blocks beside a
+ * record whose `text` is empty, so that it can move without a copy.
+ */
+export async function extractDocumentFileParts({ name, mimeType, path }: { name: string; mimeType: string; path: string }): Promise<{
+  extraction: DocumentExtraction;
+  textBlocks?: Uint8Array[];
+}> {
+  const handle = await open(path, readWithoutFollowing);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new DocumentExtractionError("invalid", "Document path is not a file");
+    if (info.size > documentExtractionInputMaxBytes) throw new DocumentExtractionError("too_large", tooLargeText);
+    const extension = documentExtension(name);
+    if (!inspectedExtensions.has(extension) && !inspectedMimeTypes.has(mimeType)) {
+      const row = dispatchTable.find((candidate) => matches(candidate, extension, mimeType));
+      if (row === undefined) return { extraction: binaryRecord() };
+      if (row.format === "text") return await extractTextFile(handle, info.size);
+      if (row.format === "media") return { extraction: describeMedia(name, mimeType, info.size) };
+    }
+    return { extraction: await extractDocumentInProcess({ name, mimeType, data: await readUpTo(handle, info.size) }) };
+  } finally {
+    await handle.close();
+  }
 }

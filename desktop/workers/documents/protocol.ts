@@ -1,16 +1,25 @@
 // The extraction worker's protocol: one request in, exactly one reply out. Only the error's message
 // crosses the thread boundary, never its code.
 import type { DocumentExtraction } from "../../../local-runtime/materials/documents";
-import { extractDocumentInProcess } from "./dispatch";
+import { extractDocumentFileParts, extractDocumentInProcess } from "./dispatch";
 
-export interface DocumentExtractionRequest {
-  name: string;
-  mimeType: string;
-  /** The file's bytes; a transferred plain buffer is accepted as well. */
-  data: Uint8Array | ArrayBuffer;
+/** A document by its bytes, or by the path of its file, which the worker opens and reads itself. */
+export type DocumentExtractionRequest = { name: string; mimeType: string } & (
+  | {
+      /** The file's bytes; a transferred plain buffer is accepted as well. */
+      data: Uint8Array | ArrayBuffer;
+      path?: undefined;
+    }
+  | { path: string; data?: undefined }
+);
+
+/** A text read from a file comes as UTF-8 `textBlocks`, moved with the reply; its record's `text` is then empty. */
+export type DocumentExtractionReply = { ok: true; extraction: DocumentExtraction; textBlocks?: Uint8Array[] } | { ok: false; error: string };
+
+/** The buffers a reply moves to the other thread. */
+export function documentExtractionReplyTransfer(reply: DocumentExtractionReply): ArrayBuffer[] {
+  return reply.ok && reply.textBlocks ? reply.textBlocks.map((block) => block.buffer as ArrayBuffer) : [];
 }
-
-export type DocumentExtractionReply = { ok: true; extraction: DocumentExtraction } | { ok: false; error: string };
 
 /** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
 declare const __MORVANE_DOCUMENT_EXTRACTION_WORKER__: string | undefined;
@@ -31,8 +40,13 @@ function asBytes(data: unknown): Uint8Array {
 /** The reply to one request message. */
 export async function documentExtractionReply(request: DocumentExtractionRequest): Promise<DocumentExtractionReply> {
   try {
-    const extraction = await extractDocumentInProcess({ name: String(request?.name ?? ""), mimeType: String(request?.mimeType ?? ""), data: asBytes(request?.data) });
-    return { ok: true, extraction };
+    const name = String(request?.name ?? "");
+    const mimeType = String(request?.mimeType ?? "");
+    if (typeof request?.path === "string") {
+      const { extraction, textBlocks } = await extractDocumentFileParts({ name, mimeType, path: request.path });
+      return textBlocks === undefined ? { ok: true, extraction } : { ok: true, extraction, textBlocks };
+    }
+    return { ok: true, extraction: await extractDocumentInProcess({ name, mimeType, data: asBytes(request?.data) }) };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

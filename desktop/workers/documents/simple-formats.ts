@@ -1,6 +1,7 @@
 // The formats read without a format library of their own: archive listings, HTML, UTF-8 text, media
 // (described, never decoded here) and everything else as an empty "binary" record.
-import { bounded, DocumentExtractionError, type DocumentExtraction } from "../../../local-runtime/materials/documents";
+import type { FileHandle } from "node:fs/promises";
+import { bounded, createBoundedText, DocumentExtractionError, type DocumentExtraction } from "../../../local-runtime/materials/documents";
 
 /** The archive's entry names, one per line, directories included. */
 export function zipListing(names: readonly string[]): DocumentExtraction {
@@ -47,6 +48,63 @@ export function extractText(bytes: Uint8Array): DocumentExtraction {
     throw new DocumentExtractionError("invalid", "Text document is not valid UTF-8");
   }
   return { format: "text", ...bounded(text) };
+}
+
+// Pieces small enough that their decoded strings stay out of the large-object space and die young.
+const textChunkBytes = 32_768;
+
+const textBlockBytes = 1_048_576;
+
+/** UTF-8 bytes gathered in blocks as text arrives: the blocks can move to another thread without a copy. */
+function utf8Blocks(): { add(text: string): void; blocks(): Uint8Array[] } {
+  const encoder = new TextEncoder();
+  const full: Uint8Array[] = [];
+  let block = new Uint8Array(textBlockBytes);
+  let used = 0;
+  return {
+    add(text) {
+      let rest = text;
+      while (rest !== "") {
+        const { read, written } = encoder.encodeInto(rest, block.subarray(used));
+        used += written;
+        rest = rest.slice(read);
+        if (rest !== "") {
+          full.push(block.subarray(0, used));
+          block = new Uint8Array(textBlockBytes);
+          used = 0;
+        }
+      }
+    },
+    blocks: () => (used > 0 ? [...full, block.subarray(0, used)] : full),
+  };
+}
+
+/** A text record whose text travels as UTF-8 blocks beside it. */
+export type TextFileExtraction = { extraction: DocumentExtraction; textBlocks: Uint8Array[] };
+
+/**
+ * Strict UTF-8 text read from an open file piece by piece: the record `extractText` gives the whole file, its text
+ * as UTF-8 blocks, while no more than one piece and the bytes of the text the cap keeps are held at any time.
+ */
+export async function extractTextFile(handle: FileHandle, size: number): Promise<TextFileExtraction> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const bytes = utf8Blocks();
+  const text = createBoundedText((kept) => bytes.add(kept));
+  const chunk = Buffer.allocUnsafe(Math.min(textChunkBytes, Math.max(1, size)));
+  let remaining = size;
+  try {
+    while (remaining > 0) {
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.byteLength, remaining), null);
+      if (bytesRead === 0) break;
+      remaining -= bytesRead;
+      text.push(decoder.decode(chunk.subarray(0, bytesRead), { stream: true }));
+    }
+    text.push(decoder.decode());
+  } catch (error) {
+    if (error instanceof TypeError) throw new DocumentExtractionError("invalid", "Text document is not valid UTF-8");
+    throw error;
+  }
+  return { extraction: { format: "text", ...text.finish() }, textBlocks: bytes.blocks() };
 }
 
 /** Audio and video are described by the media engine; here they get four lines of metadata. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bounded, DocumentExtractionError, documentExtractionMaxUncompressedBytes, officeXmlEntryMaxBytes } from "./document-extraction";
+import { bounded, createBoundedText, DocumentExtractionError, documentExtractionMaxUncompressedBytes, officeXmlEntryMaxBytes } from "./document-extraction";
 import { documentExtractionTimeoutMs, withDocumentExtractionTimeout } from "./extraction-timeout";
 
 describe("limits", () => {
@@ -27,6 +27,39 @@ describe("limits", () => {
     expect(result.text.endsWith("\n")).toBe(true);
     expect(result.lines).toBe(3);
     expect(bounded("  \r\n  ")).toEqual({ text: "", textTruncated: false, lines: 0 });
+  });
+});
+
+describe("bounding a text that arrives in pieces", () => {
+  /** The record of `text` cut into pieces of `size` code units. */
+  const inPieces = (text: string, size: number) => {
+    const builder = createBoundedText();
+    for (let at = 0; at < text.length; at += size) builder.push(text.slice(at, at + size));
+    return builder.finish();
+  };
+
+  it.each([
+    ["", 3],
+    ["  \r\n\t  ", 1],
+    ["\r\n\r\n  one\r\ntwo\rthree  \r\n\r\n", 1],
+    ["\r\n\r\n  one\r\ntwo\rthree  \r\n\r\n", 2],
+    ["a\r", 1],
+    ["a\r\r\nb", 2],
+    ["x   \n\n   y \u00a0\u2028 z\n", 3],
+    ["\ufeff lead and trail \ufeff", 4],
+    ["words\n".repeat(40), 7],
+  ])("gives %j in pieces of %i what bounded gives the whole", (text, size) => {
+    expect(inPieces(text, size)).toEqual(bounded(text));
+  });
+
+  it("keeps 32 Mi code units of a longer text, white space before the cut included, and counts every line", () => {
+    const text = `${"a".repeat(33_554_430)}  \n${"b\n".repeat(1000)}end`;
+    const result = inPieces(text, 1_048_576);
+    expect(result).toEqual(bounded(text));
+    expect(result).toMatchObject({ textTruncated: true, lines: 1002 });
+    expect(result.text.length).toBe(33_554_432);
+    // A text that ends in a long run of white space past the cap is not cut: the run is trimmed away.
+    expect(inPieces(`${"a".repeat(33_554_432)}${" ".repeat(5_000_000)}`, 1_000_000)).toMatchObject({ textTruncated: false, lines: 1 });
   });
 });
 

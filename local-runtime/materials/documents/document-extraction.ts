@@ -42,6 +42,17 @@ export class DocumentExtractionError extends Error {
 export const documentExtractionInputMaxBytes = 536_870_912;
 /** The longest text an extraction keeps, in UTF-16 code units. */
 export const documentExtractionTextMaxChars = 33_554_432;
+/**
+ * The most pages a PDF may have for its pages to be walked. The count comes from the document's page tree before any
+ * page is read, so a document that claims more fails at once instead of running out its time.
+ */
+export const documentExtractionMaxPdfPages = 2_000;
+
+/** The failure of a PDF over the page limit. */
+export function pdfPageLimitError(pages: number): DocumentExtractionError {
+  return new DocumentExtractionError("too_large", `PDF has ${pages} pages; only PDFs of up to ${documentExtractionMaxPdfPages} pages are read automatically.`);
+}
+
 /** The most entries a ZIP package may list. */
 export const zipArchiveMaxEntries = 10_000;
 
@@ -70,6 +81,113 @@ export function bounded(text: string): Pick<DocumentExtraction, "text" | "textTr
   return { text: textTruncated ? normalised.slice(0, documentExtractionTextMaxChars) : normalised, textTruncated, lines };
 }
 
+const leadingSpace = /^\s+/;
+const space = /\s/;
+
+/** Where the white space at the end of `text` begins (a backward scan: a pattern anchored at the end would retry every run). */
+function trailingSpaceStart(text: string): number {
+  let at = text.length;
+  while (at > 0 && space.test(text[at - 1]!)) at -= 1;
+  return at;
+}
+
+function lineFeeds(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) count += 1;
+  return count;
+}
+
+/**
+ * `bounded` over a text that arrives in pieces: the same record, while only what the cap keeps is ever held. Pieces
+ * are pushed in order; `finish` gives the record. Given `sink`, the kept text goes there piece by piece, in order,
+ * and the record's `text` is left empty.
+ */
+export function createBoundedText(sink?: (kept: string) => void): {
+  push(piece: string): void;
+  finish(): Pick<DocumentExtraction, "text" | "textTruncated" | "lines">;
+} {
+  const kept: string[] = [];
+  const store = sink ?? ((piece: string) => void kept.push(piece));
+  let keptLength = 0;
+  let length = 0;
+  let feeds = 0;
+  let started = false;
+  // A CR at the end of a piece may be the first half of a CR LF pair.
+  let carriedReturn = false;
+  // White space after the last other character: it belongs to the text only if more text follows.
+  let pending: string[] = [];
+  let pendingLength = 0;
+  let pendingFeeds = 0;
+
+  const keep = (text: string) => {
+    length += text.length;
+    feeds += lineFeeds(text);
+    if (keptLength < documentExtractionTextMaxChars) {
+      const part = text.length <= documentExtractionTextMaxChars - keptLength ? text : text.slice(0, documentExtractionTextMaxChars - keptLength);
+      store(part);
+      keptLength += part.length;
+    }
+  };
+  const flushPending = () => {
+    length += pendingLength;
+    feeds += pendingFeeds;
+    for (const part of pending) {
+      if (keptLength >= documentExtractionTextMaxChars) break;
+      const piece = part.length <= documentExtractionTextMaxChars - keptLength ? part : part.slice(0, documentExtractionTextMaxChars - keptLength);
+      store(piece);
+      keptLength += piece.length;
+    }
+    pending = [];
+    pendingLength = 0;
+    pendingFeeds = 0;
+  };
+  const hold = (blank: string) => {
+    // Only as much as the cap could still keep is held; the rest is counted.
+    const room = documentExtractionTextMaxChars - keptLength - pendingLength;
+    if (room > 0) pending.push(blank.length <= room ? blank : blank.slice(0, room));
+    pendingLength += blank.length;
+    pendingFeeds += lineFeeds(blank);
+  };
+  const add = (piece: string) => {
+    let text = piece.replace(/\r\n?/g, "\n");
+    if (!started) {
+      text = text.replace(leadingSpace, "");
+      if (text === "") return;
+      started = true;
+    }
+    const end = trailingSpaceStart(text);
+    if (end > 0) {
+      flushPending();
+      keep(end === text.length ? text : text.slice(0, end));
+    }
+    if (end < text.length) hold(text.slice(end));
+  };
+
+  return {
+    push(piece) {
+      if (piece === "") return;
+      let text = carriedReturn ? `\r${piece}` : piece;
+      carriedReturn = text.endsWith("\r");
+      if (carriedReturn) text = text.slice(0, -1);
+      add(text);
+    },
+    finish() {
+      if (carriedReturn) add("\r");
+      carriedReturn = false;
+      const text = kept.join("");
+      return { text, textTruncated: length > documentExtractionTextMaxChars, lines: length === 0 ? 0 : feeds + 1 };
+    },
+  };
+}
+
+/** The text of UTF-8 blocks (a text that crossed a thread boundary as bytes), decoded into one string. */
+export function textOfBlocks(blocks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  for (const block of blocks) text += decoder.decode(block, { stream: true });
+  return text + decoder.decode();
+}
+
 /** What an extraction is asked for: the file's name (its extension steers), its stored type and its bytes. */
 export interface DocumentExtractionInput {
   name: string;
@@ -77,7 +195,20 @@ export interface DocumentExtractionInput {
   data: Uint8Array;
 }
 
-/** Anything that turns a document into its extraction; the desktop's runs each call in a worker. */
+/** A document on disk: the reader opens the file at `path` itself, so its bytes need not be read beforehand. */
+export interface DocumentFileExtractionInput {
+  name: string;
+  mimeType: string;
+  path: string;
+  /** The file's size as the caller found it. */
+  size: number;
+}
+
+/**
+ * Anything that turns a document into its extraction; the desktop's runs each call in a worker. One that can read a
+ * file itself (`extractFile`) is given the file's path instead of its bytes.
+ */
 export interface DocumentExtractor {
   extract(input: DocumentExtractionInput & { signal?: AbortSignal }): Promise<DocumentExtraction>;
+  extractFile?(input: DocumentFileExtractionInput & { signal?: AbortSignal }): Promise<DocumentExtraction>;
 }
