@@ -85,6 +85,11 @@ async function assemble(secretSealer: SecretSealer, overrides: Partial<DesktopLo
     accountId: "account-1",
     engine: new ToolCallsEngine([]),
     approveTool: () => true,
+    // The user allows every server the bot adds.
+    confirmConnectorWrite: async (_prompt: unknown, onPending: () => void) => {
+      onPending();
+      return "confirm";
+    },
     resolveModel: async () => ({ provider: "openai-compatible", id: "model-1" }),
     secretSealer,
     // Nothing here connects: the servers are only stored.

@@ -108,8 +108,6 @@ describe("the proxy address", () => {
       "http://127.0.0.1:8080#top",
       "ftp://127.0.0.1:21",
       `http://${"a".repeat(190)}.test:8080`,
-      "http://127.0.0.1:80",
-      "https://127.0.0.1:443",
     ]) {
       await field.fill(address);
       expect(await dialog.locator(".network-panel__hint").textContent(), address).toBe(hint);
@@ -118,10 +116,12 @@ describe("the proxy address", () => {
       await field.press("Enter");
       await field.blur();
     }
-    // SOCKS addresses keep any port, the default HTTP ones included.
-    await field.fill("socks5://127.0.0.1:80");
-    expect(await dialog.locator(".network-panel__hint").count()).toBe(0);
-    expect(await checkButton(dialog).isDisabled()).toBe(false);
+    // Any scheme keeps any explicit port, its own default one included.
+    for (const address of ["socks5://127.0.0.1:80", "http://127.0.0.1:80", "https://127.0.0.1:443"]) {
+      await field.fill(address);
+      expect(await dialog.locator(".network-panel__hint").count(), address).toBe(0);
+      expect(await checkButton(dialog).isDisabled(), address).toBe(false);
+    }
     await field.fill("");
     await field.blur();
     expect(await updates(bridge)).toEqual([]);
