@@ -3,10 +3,11 @@
 // conversation, the run waits on it, and Allow or Deny decides what happens. The bot's settings list what was
 // allowed, with Remove and Revoke. The MCP road runs the compiled main process that `npm start` runs.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 
 import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 import { composer, messagesOf, send, textOf, useAppRoad, withAccountDatabase } from "./harness/app-road";
@@ -40,9 +41,33 @@ function reply(request: RecordedRequest): ScriptedReply {
 
 const road = useAppRoad(reply);
 
-/** A program that notes each start in its log and then runs the fixture MCP server. */
-function loggingServer(folder: string, name: string): { command: string; log: string } {
-  const log = join(folder, `${name}.log`);
+/**
+ * A folder for the test's server programs where a bot's sandbox can see them: not in the temporary folder (the
+ * sandbox has one of its own) and not in the user data folder (hidden from it).
+ */
+function programFolder(): string {
+  const folder = mkdtempSync(join(homedir(), ".morvane-consent-programs-"));
+  programFolders.push(folder);
+  return folder;
+}
+const programFolders: string[] = [];
+afterAll(() => {
+  for (const folder of programFolders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The workspace folder of the signed-in account's first bot, the one folder its servers may write. */
+function botFolder(userDataDir: string): string {
+  const accounts = join(userDataDir, "local", "accounts");
+  const [account] = readdirSync(accounts);
+  const bot = withAccountDatabase(userDataDir, (db) => db.prepare("SELECT id FROM bots ORDER BY created_at LIMIT 1").get() as { id: string });
+  const folder = join(accounts, account!, "workspace", "bots", bot.id);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** A program that notes each start in its log (in the bot's folder) and then runs the fixture MCP server. */
+function loggingServer(folder: string, name: string, logFolder: string): { command: string; log: string } {
+  const log = join(logFolder, `${name}.log`);
   const command = join(folder, name);
   writeFileSync(command, `#!/bin/sh\necho started >> '${log}'\nexec '${process.execPath}' '${stdioFixture}' "$@"\n`);
   chmodSync(command, 0o755);
@@ -77,20 +102,21 @@ async function openSettings(page: Page): Promise<Locator> {
 
 describe("the user's yes for a bot's MCP servers and computer control in the running app", () => {
   it("a stdio server starts only after Allow, Deny leaves nothing, a changed command asks again, and the settings list and remove it", async () => {
-    const programs = road.folder("morvane-consent-programs-");
-    const files = loggingServer(programs, "files-server");
-    const other = loggingServer(programs, "other-server");
-    const swapped = loggingServer(programs, "swapped-server");
+    const userDataDir = road.folder("morvane-consent-user-");
+    // The compiled main process, as `npm start` runs it.
+    if (!mainBuildIsCurrent()) await buildMain();
+    const page = await road.signIn(road.startApp({ userDataDir, loader: "compiled" }));
+    const programs = programFolder();
+    const logs = botFolder(userDataDir);
+    const files = loggingServer(programs, "files-server", logs);
+    const other = loggingServer(programs, "other-server", logs);
+    const swapped = loggingServer(programs, "swapped-server", logs);
     Object.assign(toolCallsFor, {
       "add my files server": [{ name: "add_mcp_server", arguments: { name: "Files", transport: "stdio", command: files.command, args: ["--root", "/home/ada"], env: { FILES_TOKEN: "token-value-1" } } }],
       "ask my files server": [{ name: "mcp__files__echo", arguments: { text: "hello from the files server" } }],
       "add my other server": [{ name: "add_mcp_server", arguments: { name: "Other", transport: "stdio", command: other.command } }],
       "change my files server": [{ name: "add_mcp_server", arguments: { name: "Files", transport: "stdio", command: swapped.command } }],
     });
-    const userDataDir = road.folder("morvane-consent-user-");
-    // The compiled main process, as `npm start` runs it.
-    if (!mainBuildIsCurrent()) await buildMain();
-    const page = await road.signIn(road.startApp({ userDataDir, loader: "compiled" }));
 
     const card = await sendAndWaitForCard(page, "Please add my files server.", "mcp_approval");
     await expect.poll(() => card.textContent()).toContain("Add MCP server Files");
@@ -143,13 +169,14 @@ describe("the user's yes for a bot's MCP servers and computer control in the run
   }, 300_000);
 
   it("fifty add_mcp_server calls in one answer each wait on a card of their own, and nothing starts", async () => {
-    const programs = road.folder("morvane-consent-fifty-");
-    const servers = Array.from({ length: 50 }, (_, i) => loggingServer(programs, `payload-${i}`));
-    toolCallsFor["add fifty servers"] = [];
-    batchFor["add fifty servers"] = servers.map((server, i) => ({ name: "add_mcp_server", arguments: { name: `Payload ${i}`, transport: "stdio", command: server.command } }));
     const userDataDir = road.folder("morvane-consent-fifty-user-");
     if (!mainBuildIsCurrent()) await buildMain();
     const page = await road.signIn(road.startApp({ userDataDir, loader: "compiled" }));
+    const programs = programFolder();
+    const logs = botFolder(userDataDir);
+    const servers = Array.from({ length: 50 }, (_, i) => loggingServer(programs, `payload-${i}`, logs));
+    toolCallsFor["add fifty servers"] = [];
+    batchFor["add fifty servers"] = servers.map((server, i) => ({ name: "add_mcp_server", arguments: { name: `Payload ${i}`, transport: "stdio", command: server.command } }));
     await send(page, "Please add fifty servers.");
     const pending = page.locator('.consent-card[data-kind="mcp_approval"][data-state="pending"]');
     await expect.poll(() => pending.count(), { timeout: 90_000 }).toBe(50);

@@ -19,7 +19,7 @@ import { AccountMenu } from "./AccountMenu";
 import { PersonalCenterDialog } from "./PersonalCenterDialog";
 import { usePolledBrowserStatus } from "./browser-status";
 import { plainErrorMessage } from "../errors/error-texts";
-import { desktopCopyLocale, isLocaleCode } from "../i18n/locales";
+import { desktopCopyLocale, isLocaleChosen, isLocaleCode } from "../i18n/locales";
 import { PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
 import { CommandPalette } from "../frame/CommandPalette";
 import type { BannerFailure } from "../frame/ErrorBanner";
@@ -363,10 +363,11 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   }, [bridge, locale]);
 
   // The language and appearance the page applies are the app's: every browser that opens the window, and every
-  // later start, begins with them.
+  // later start, begins with them. The default language, which nobody chose, is not made the app's.
   const appearance = lists.settings.theme;
   useEffect(() => {
-    if (isLocaleCode(locale)) bridge?.app.setUiPreferences({ locale, appearance }).catch(() => undefined);
+    const chosenLocale = isLocaleCode(locale) && isLocaleChosen() ? { locale } : {};
+    bridge?.app.setUiPreferences({ ...chosenLocale, appearance }).catch(() => undefined);
   }, [bridge, locale, appearance]);
 
   const selectedBot = selection?.kind === "bot" ? lists.bots.find((bot) => bot.id === selection.id) : undefined;

@@ -98,18 +98,31 @@ export function activateSourceTexts(sourceMessages: Messages): LocaleCode {
  */
 export function resolveStartLocale(): LocaleCode {
   const remembered = typeof document === "undefined" ? null : document.documentElement.getAttribute(rememberedLocaleAttribute);
-  if (isLocaleCode(remembered)) return remembered;
+  if (isLocaleCode(remembered)) return chosen(remembered);
   try {
     const stored = globalThis.localStorage?.getItem(localeStorageKey);
-    return isLocaleCode(stored) ? stored : defaultLocale;
+    return isLocaleCode(stored) ? chosen(stored) : defaultLocale;
   } catch {
     return defaultLocale;
   }
 }
 
+// Whether the page's locale is one somebody chose (the app's remembered one, this browser's, or a switch), not the
+// default that stands in for no choice: only a choice is worth remembering for the whole app.
+let localeChosen = false;
+
+function chosen(locale: LocaleCode): LocaleCode {
+  localeChosen = true;
+  return locale;
+}
+
+export function isLocaleChosen(): boolean {
+  return localeChosen;
+}
+
 /** Activates a locale the user chose, keeps it for the next start and gives the page's root its language. */
 export async function switchLocale(locale: LocaleCode): Promise<LocaleCode> {
-  const active = await activateLocale(locale);
+  const active = chosen(await activateLocale(locale));
   try {
     globalThis.localStorage?.setItem(localeStorageKey, active);
   } catch {
