@@ -1,5 +1,6 @@
 // What the local channels' handlers reach in the main process: the running account's runtime (its operations by
 // name) and the shell's own state. The shell implements `LocalChannelHost`; the declaration tables only call it.
+import type { PickedFile } from "../platform";
 import type { ChannelCall } from "./channel-table";
 import type { LocalConversationTarget, LocalQueueTarget, LocalRecord, LocalSkillScriptInput } from "./local-validators";
 
@@ -176,6 +177,11 @@ export interface LocalChannelHost {
   /** Ends the current watch and watches the scope's folder; changes push the new session id. */
   watchWorkspace(runtime: LocalChannelRuntime, scope: { botId: string } | { groupId: string }): Promise<string>;
   unwatchWorkspace(sessionId: string): void;
+  /**
+   * The folder dialog over the calling page's window: the chosen folder registered as a pick of that window, or
+   * null when cancelled. The page holds only the reference; attaching it hands it back like a dropped file.
+   */
+  pickFolder(call: ChannelCall): Promise<PickedFile | null>;
   /** A file or folder of this computer as an artifact, with every check of the path first. */
   createAttachmentFromPath(runtime: LocalChannelRuntime, input: LocalRecord & { name: string; mimeType: string; sourcePath: string }): Promise<unknown>;
   manifestSnapshot(runtime: LocalChannelRuntime): unknown;

@@ -9,6 +9,7 @@ import {
   workspaceEntryPath,
   type WorkspaceScope,
 } from "../host/workspace-browsing";
+import type { PickedFile } from "../platform";
 import { previewArtifact } from "../../local-runtime/tools/artifact-preview";
 import { validateAskAnsweredInput } from "../shell/ask-request-coordinator";
 import { assertAttachmentCopyFits, createLocalAttachmentFromPath, localDashboardQueryIpcInput, skillForRenderer } from "../shell/renderer-records";
@@ -209,6 +210,8 @@ function attachmentOwner(record: LocalRecord): { botId: string } | { groupId: st
 }
 
 type ArtifactFile = { path: string; mimeType: string; size: number };
+/** What the page holds of a folder the main process registered for its window: an opaque reference and the name. */
+export type PickedFolder = PickedFile;
 type ArtifactContent = { mimeType?: unknown; contentBase64?: unknown };
 
 export const artifactChannels = {
@@ -240,6 +243,8 @@ export const artifactChannels = {
     },
     { from: 1, into: 0, field: "sourcePath", fields: ["botId", "groupId", "name", "mimeType"] },
   ),
+  // A folder chosen in the system's dialog; the page attaches it through `createFromFile` with this reference.
+  pickFolder: method<() => PickedFolder | null>("desktop.local.artifacts.pickFolder", async (host, call) => host.pickFolder(call)),
   list: method<(filter?: PageRecord) => unknown>("desktop.local.artifacts.list", async (host, _call, input) => {
     const filter = optionalLocalRecord(input, "Artifact filters");
     const bot = presentField(filter, "botId", botId);

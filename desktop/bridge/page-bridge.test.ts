@@ -25,7 +25,7 @@ const areas: Record<string, string[]> = {
   routines: ["list", "update"],
   instructions: ["undo"],
   materials: ["status", "discard", "onChanged"],
-  artifacts: ["create", "createFromFile", "list", "read", "preview", "save", "remove"],
+  artifacts: ["create", "createFromFile", "pickFolder", "list", "read", "preview", "save", "remove"],
   scratchpad: ["list"],
   tickets: ["list", "comments", "create", "update", "comment"],
   skills: ["list", "listForBot", "listForGroup", "library", "addForBot", "removeForBot", "addForGroup", "removeForGroup", "create", "update", "remove"],

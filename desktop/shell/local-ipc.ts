@@ -70,7 +70,7 @@ type ModeMembers =
   | "sendLocalBotsChanged";
 
 export type LocalIpcOptions<S extends LocalModeService> = {
-  platform: Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app">;
+  platform: Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app" | "picks">;
   localMode: Pick<LocalMode<S>, ModeMembers>;
   desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "loginItemState" | "setLoginItemEnabled">;
   /** Clears the model-connection vault and empties the in-memory connections (list and account). */
@@ -164,6 +164,15 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
       if (window === null || window.isDestroyed()) return null;
       const chosen = await platform.dialogs.showSaveDialog(window, { defaultPath: defaultName });
       return chosen.canceled || !chosen.filePath ? "" : chosen.filePath;
+    },
+    async pickFolder(call) {
+      const window = call.window as AppWindow | null;
+      if (window === null || window.isDestroyed()) throw new LocalChannelError("Attachment window is unavailable");
+      const chosen = await platform.dialogs.showOpenDialog(window, { properties: ["openDirectory"] });
+      const path = chosen.canceled ? undefined : chosen.filePaths[0];
+      // The window may have gone while the dialog was open: its picks are released with it.
+      if (path === undefined || window.isDestroyed()) return null;
+      return platform.picks.register(path, window.id);
     },
     showItemInFolder: (path) => platform.opener.showItemInFolder(path),
     watchWorkspace: (runtime, scope) =>

@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startBrowserPlatform, type BrowserPlatform } from "../platform/fixtures/browser-platform";
 import { waitUntil } from "../../test/wait";
-import type { AppWindow } from "../platform";
+import { ScriptedDialogs, type AppWindow } from "../platform";
 import { WorkspaceWatchSession } from "../host/workspace-browsing";
 import { parseLocalUserSettings } from "../../local-runtime/service/runtime-service";
-import { pageBridgeDescription } from "../bridge/page-bridge";
+import { methodDeclarations } from "../bridge/channel-table";
+import { localBridgeAreas, pageBridgeDescription } from "../bridge/page-bridge";
 import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../../local-runtime/tools/registry";
 import { inThreadDocumentExtractor } from "../../test/material-doubles";
@@ -137,7 +138,8 @@ describe("the bridge in the page", () => {
       await walk(pelnorDesktop.local, "local");
       return out;
     })()`)) as Record<string, string>;
-    expect(Object.keys(answers)).toHaveLength(100);
+    // Every method the local areas declare, counted from the declarations rather than pinned.
+    expect(Object.keys(answers)).toHaveLength(methodDeclarations(localBridgeAreas).length);
     expect(Object.entries(answers).filter(([, message]) => message.includes("No handler registered"))).toEqual([]);
   });
 });
@@ -239,6 +241,64 @@ describe("files the page hands over", () => {
       expect(created[0]).not.toHaveProperty("extra");
     } finally {
       runtime = null;
+    }
+  });
+});
+
+describe("a folder chosen in the folder dialog", () => {
+  it("is registered for the window, and attaching it copies the folder's files into the owner's workspace", async () => {
+    const dialogs = browser.platform.dialogs as ScriptedDialogs;
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), "morvane-dialog-folder-")));
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine: new PiTestEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => {
+        throw new Error("No model runs here");
+      },
+      documentExtractor: inThreadDocumentExtractor,
+      resolveHandedOutPath: (path) => handedOutPaths.take(path),
+    });
+    runtime = service;
+    try {
+      const reports = join(folder, "picked", "Reports");
+      mkdirSync(join(reports, "2026"), { recursive: true });
+      writeFileSync(join(reports, "summary.txt"), "summary");
+      writeFileSync(join(reports, "2026", "march.csv"), "a,b\n1,2\n");
+      const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
+      const before = dialogs.calls.length;
+      dialogs.answerOpen(null);
+      dialogs.answerOpen([reports]);
+      const { cancelled, picked } = (await page().evaluate(`(async () => ({
+        cancelled: await pelnorDesktop.local.artifacts.pickFolder(),
+        picked: await pelnorDesktop.local.artifacts.pickFolder(),
+      }))()`)) as { cancelled: unknown; picked: Record<string, unknown> };
+      expect(cancelled).toBeNull();
+      expect(Object.keys(picked).sort()).toEqual(["$pelnorPick", "name"]);
+      expect(picked.name).toBe("Reports");
+      expect(JSON.stringify(picked)).not.toContain(folder);
+      expect(dialogs.calls.slice(before)).toEqual([
+        { kind: "open", windowId: window.id, options: { properties: ["openDirectory"] } },
+        { kind: "open", windowId: window.id, options: { properties: ["openDirectory"] } },
+      ]);
+      expect(browser.platform.picks.resolve(picked, window.id)).toBe(reports);
+      expect(() => browser.platform.picks.resolve(picked, window.id + 1)).toThrow("File is not available");
+
+      const made = (await page().evaluate(`pelnorDesktop.local.artifacts.createFromFile(
+        { botId: ${JSON.stringify(bot.id)}, name: "Reports", mimeType: "application/vnd.pelnor.directory-snapshot" },
+        { ...${JSON.stringify(picked)}, size: 0, type: "" },
+      )`)) as { id: string; name: string; mimeType: string; workspaceRelativePath: string };
+      expect(made).toMatchObject({ name: "Reports", mimeType: "application/vnd.pelnor.directory-snapshot" });
+      const copy = join(service.workspaceDir, ...made.workspaceRelativePath.split("/"));
+      expect(readFileSync(join(copy, "summary.txt"), "utf8")).toBe("summary");
+      expect(readFileSync(join(copy, "2026", "march.csv"), "utf8")).toBe("a,b\n1,2\n");
+      await waitUntil(() => service.materialStatus(made.id).state !== "processing", 10_000);
+      expect(service.materialStatus(made.id).state).toBe("ready");
+    } finally {
+      runtime = null;
+      service.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -7,7 +7,12 @@ import { fileToBase64, type AttachmentSource, type MaterialState } from "./attac
 
 export type ArtifactOwner = { botId: string } | { groupId: string };
 export type UploadedArtifact = { id: string; name: string; mimeType: string; size: number; workspaceRelativePath?: string };
-export type SendAttachment = { id: string; file: File; mimeType: string; source: AttachmentSource; artifactId?: string };
+/** A folder chosen in the system's dialog: the main process registered it for this window; the page holds its reference. */
+export type PickedFolder = NonNullable<Awaited<ReturnType<PelnorDesktopLocal["artifacts"]["pickFolder"]>>>;
+/** A picked folder as an attachment: no bytes of its own here, the main process copies it by the reference. */
+export type PickedFolderFile = PickedFolder & { readonly size: 0; readonly type: "" };
+export type AttachmentFile = File | PickedFolderFile;
+export type SendAttachment = { id: string; file: AttachmentFile; mimeType: string; source: AttachmentSource; artifactId?: string };
 export type QueueMessage = { id: string; text: string; artifactIds: string[] };
 
 /** The bridge calls that sending needs, typed as the page uses them. */
@@ -23,9 +28,17 @@ function uploadedArtifact(value: unknown): UploadedArtifact {
   return record as UploadedArtifact;
 }
 
-/** A pasted file travels as base64; a picked or dropped one by its path on disk, which the bridge resolves. */
-export async function uploadFile(bridge: SendBridge, owner: ArtifactOwner, file: File, mimeType: string, source: AttachmentSource): Promise<UploadedArtifact> {
-  if (source === "paste") {
+/** A picked folder as the composer keeps it: the reference stays as the main process gave it. */
+export function pickedFolderFile(folder: PickedFolder): PickedFolderFile {
+  return { ...folder, size: 0, type: "" };
+}
+
+/**
+ * A pasted file travels as base64; a picked or dropped one by its path on disk, which the bridge resolves (a folder
+ * from the dialog is already a reference the main process registered).
+ */
+export async function uploadFile(bridge: SendBridge, owner: ArtifactOwner, file: AttachmentFile, mimeType: string, source: AttachmentSource): Promise<UploadedArtifact> {
+  if (source === "paste" && file instanceof Blob) {
     const contentBase64 = await fileToBase64(file);
     return uploadedArtifact(await bridge.artifacts.create({ ...owner, name: file.name, mimeType, contentBase64 }));
   }
@@ -78,7 +91,9 @@ export async function sendMessage(context: SendContext, text: string, attachment
 }
 
 export type MaterialsSource = {
-  upload: (file: File, mimeType: string, source: AttachmentSource) => Promise<{ artifactId: string }>;
+  upload: (file: AttachmentFile, mimeType: string, source: AttachmentSource) => Promise<{ artifactId: string }>;
+  /** The system's folder dialog; null when the user cancels. */
+  pickFolder: () => Promise<PickedFolderFile | null>;
   discard: (artifactId: string) => Promise<void>;
   status: (artifactId: string) => Promise<MaterialState>;
   onChanged: (listener: (change: { artifactId: string; state: MaterialState }) => void) => () => void;
@@ -94,6 +109,10 @@ export function createMaterialsSource(bridge: SendBridge, target: ConversationTa
   const owner = artifactOwner(target);
   return {
     upload: async (file, mimeType, source) => ({ artifactId: (await uploadFile(bridge, owner, file, mimeType, source)).id }),
+    pickFolder: async () => {
+      const folder = await bridge.artifacts.pickFolder();
+      return folder ? pickedFolderFile(folder) : null;
+    },
     discard: async (artifactId) => {
       await bridge.materials.discard(artifactId);
     },

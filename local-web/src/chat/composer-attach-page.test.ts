@@ -1,0 +1,100 @@
+// The composer's attach menu in headless Chromium with the fake bridge: files through the page's picker, a folder
+// through the main process's dialog (the page holds only the reference it was given), and the folder's chip.
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+
+import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../../../test/page/page-harness";
+import type { FakeAnswer, FakeBridge } from "../../../test/page/fake-bridge";
+
+const harness = new LocalPageHarness();
+beforeAll(() => harness.start(), 60_000);
+afterAll(() => harness.stop());
+
+const until = (check: () => Promise<boolean>) => vi.waitUntil(check, { timeout: 30_000, interval: 20 });
+const screenshotDir = resolve(import.meta.dirname, "../../../bench/out/local-page");
+const directoryType = "application/vnd.pelnor.directory-snapshot";
+const reports = { $pelnorPick: "pick-reports", name: "Reports" };
+
+function answers(extra: Record<string, FakeAnswer> = {}): Record<string, FakeAnswer> {
+  return {
+    ...emptyAccountAnswers(),
+    "desktop.local.bots.list": { value: [botRecord("alice", "Alice")] },
+    "desktop.local.messageQueue.enqueue": { value: { items: [], paused: false, running: false } },
+    "desktop.local.materials.status": { value: { state: "ready" } },
+    "desktop.local.materials.discard": { value: undefined },
+    "desktop.local.artifacts.createFromPath": { value: { id: "art-folder", name: "Reports", mimeType: directoryType, size: 12 } },
+    "desktop.local.artifacts.pickFolder": { value: reports },
+    ...extra,
+  };
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.waitForSelector(".composer__attach", { timeout: 30_000 });
+  await page.click(".composer__attach");
+  await page.waitForSelector(".composer__attach-menu");
+}
+
+const chips = (page: Page) => page.locator(".composer__attachments .attachment-chip");
+const calls = async (bridge: FakeBridge, channel: string) => (await bridge.calls(channel)).map((call) => call.args);
+
+describe("the attach menu", () => {
+  it("offers files and a folder; the folder the dialog gave is attached by its reference and sent", async () => {
+    const { page, bridge } = await harness.openChat(answers());
+    await openMenu(page);
+    expect(await page.getByRole("menuitem").allTextContents()).toEqual(["Files…", "Folder…"]);
+    mkdirSync(screenshotDir, { recursive: true });
+    const shot = resolve(screenshotDir, "composer-attach-menu.png");
+    await page.screenshot({ path: shot });
+    console.log(`Screenshot of the attach menu: ${shot}`);
+
+    await page.getByRole("menuitem", { name: "Folder…" }).click();
+    await until(async () => (await calls(bridge, "desktop.local.artifacts.createFromPath")).length === 1);
+    expect(await calls(bridge, "desktop.local.artifacts.pickFolder")).toEqual([[]]);
+    // The reference goes back as the main process gave it; the page names no path.
+    expect(await calls(bridge, "desktop.local.artifacts.createFromPath")).toEqual([
+      [{ botId: "alice", name: "Reports", mimeType: directoryType }, { ...reports, size: 0, type: "" }],
+    ]);
+    await expect.poll(() => chips(page).textContent()).toBe("📁Reports×");
+    expect(await chips(page).getAttribute("data-state")).toBe("ready");
+
+    await page.locator(".composer__field").fill("Read these");
+    await page.locator(".composer__field").press("Enter");
+    await until(async () => (await calls(bridge, "desktop.local.messageQueue.enqueue")).length === 1);
+    const [, queued] = (await calls(bridge, "desktop.local.messageQueue.enqueue"))[0] as [unknown, { text: string; artifactIds: string[] }];
+    expect(queued).toMatchObject({ text: "Read these", artifactIds: ["art-folder"] });
+  });
+
+  it("adds nothing when the dialog is cancelled, and names the main process's refusal", async () => {
+    const { page, bridge } = await harness.openChat(
+      answers({ "desktop.local.artifacts.pickFolder": { sequence: [{ value: null }, { error: "Attachment window is unavailable" }] } }),
+    );
+    await openMenu(page);
+    await page.getByRole("menuitem", { name: "Folder…" }).click();
+    await until(async () => (await calls(bridge, "desktop.local.artifacts.pickFolder")).length === 1);
+    await page.waitForTimeout(100);
+    expect(await chips(page).count()).toBe(0);
+    expect(await page.locator(".composer__notice").count()).toBe(0);
+
+    await openMenu(page);
+    await page.getByRole("menuitem", { name: "Folder…" }).click();
+    await expect.poll(() => page.locator(".composer__notice").textContent()).toBe("The request could not be completed.");
+    expect(await chips(page).count()).toBe(0);
+    expect(await calls(bridge, "desktop.local.artifacts.createFromPath")).toEqual([]);
+  });
+
+  it("opens the page's own file picker for files", async () => {
+    const { page, bridge } = await harness.openChat(answers());
+    await openMenu(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("menuitem", { name: "Files…" }).click();
+    const picked = await chooser;
+    expect(picked.isMultiple()).toBe(true);
+    await picked.setFiles([{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+    await until(async () => (await calls(bridge, "desktop.local.artifacts.createFromPath")).length === 1);
+    expect((await calls(bridge, "desktop.local.artifacts.createFromPath"))[0]![0]).toEqual({ botId: "alice", name: "notes.txt", mimeType: "text/plain" });
+    await expect.poll(() => chips(page).textContent()).toBe("📄notes.txt×");
+    expect(await calls(bridge, "desktop.local.artifacts.pickFolder")).toEqual([]);
+  });
+});
