@@ -182,6 +182,10 @@ export interface LocalChannelHost {
    * null when cancelled. The page holds only the reference; attaching it hands it back like a dropped file.
    */
   pickFolder(call: ChannelCall): Promise<PickedFile | null>;
+  /** An empty folder of the main process's own, registered for the calling window, to rebuild a dropped folder in. */
+  startFolderUpload(call: ChannelCall, name: string): Promise<PickedFile>;
+  /** A file the window handed over, copied to `relativePath` inside a folder that `startFolderUpload` made for it. */
+  addFolderFile(call: ChannelCall, folder: unknown, relativePath: string, sourcePath: string): Promise<void>;
   /** A file or folder of this computer as an artifact, with every check of the path first. */
   createAttachmentFromPath(runtime: LocalChannelRuntime, input: LocalRecord & { name: string; mimeType: string; sourcePath: string }): Promise<unknown>;
   manifestSnapshot(runtime: LocalChannelRuntime): unknown;

@@ -245,6 +245,21 @@ export const artifactChannels = {
   ),
   // A folder chosen in the system's dialog; the page attaches it through `createFromFile` with this reference.
   pickFolder: method<() => PickedFolder | null>("desktop.local.artifacts.pickFolder", async (host, call) => host.pickFolder(call)),
+  // A dropped folder, rebuilt on the main side: the page cannot name its path, so it hands over the files it read
+  // from the drop, each with its path inside the folder, and then attaches the folder through `createFromFile`.
+  startFolderUpload: method<(name: string) => PickedFolder>("desktop.local.artifacts.startFolderUpload", async (host, call, name) =>
+    host.startFolderUpload(call, localString(name, "Folder name", 255)),
+  ),
+  addFolderFile: method<(input: { folder: PickedFolder; path: string }, file: unknown) => void>(
+    "desktop.local.artifacts.addFolderFile",
+    async (host, call, input) => {
+      const record = localRecord(input, "Folder file");
+      const path = localString(field(record, "path"), "Folder file path", 4096);
+      const sourcePath = localString(field(record, "sourcePath"), "Attachment path", 4096);
+      await host.addFolderFile(call, field(record, "folder"), path, sourcePath);
+    },
+    { from: 1, into: 0, field: "sourcePath", fields: ["folder", "path"] },
+  ),
   list: method<(filter?: PageRecord) => unknown>("desktop.local.artifacts.list", async (host, _call, input) => {
     const filter = optionalLocalRecord(input, "Artifact filters");
     const bot = presentField(filter, "botId", botId);

@@ -22,7 +22,7 @@ import {
 import { composerKeyAction } from "./composer-keys";
 import { emptyDraft, type ComposerDrafts, type Draft } from "./drafts";
 import { composeSendText, mentionCandidateKey, mentionCandidates, mentionQueryAt, textWithoutTrailingMention, type MentionBot, type MentionCandidate } from "./mentions";
-import type { AttachmentFile, MaterialsSource, SendAttachment } from "./send";
+import { droppedFolderFile, type AttachmentFile, type MaterialsSource, type SendAttachment } from "./send";
 
 export type PendingAttachment = {
   id: string;
@@ -311,7 +311,12 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     if (!Array.from(event.dataTransfer.types).includes("Files")) return;
     event.preventDefault();
-    if (!sending) addFiles(collectDroppedFiles(event.dataTransfer), "drop");
+    if (sending) return;
+    // A dropped folder has no path the page may read: it travels as its entry, and its files are read from that.
+    const dropped = collectDroppedFiles(event.dataTransfer).map((item) =>
+      item.entry ? { file: droppedFolderFile(item.file.name, item.entry), directory: true } : { file: item.file },
+    );
+    addFiles(dropped, "drop");
   };
 
   const sendLength = composeSendText(draft.mentions, draft.text).length;

@@ -80,22 +80,68 @@ export function isDiskSpaceError(error: unknown): boolean {
   return message.includes(diskSpaceMessage);
 }
 
-type DropEntryLike = { isDirectory?: boolean } | null;
-type DropItemLike = { kind: string; getAsFile(): File | null; webkitGetAsEntry?: () => DropEntryLike };
+/** A file or folder of a drop as the browser's file system entries give it. */
+export type DroppedEntry = {
+  readonly isDirectory?: boolean;
+  readonly isFile?: boolean;
+  readonly name?: string;
+  createReader?(): { readEntries(done: (entries: DroppedEntry[]) => void, failed: (error: unknown) => void): void };
+  file?(done: (file: File) => void, failed: (error: unknown) => void): void;
+};
+type DropItemLike = { kind: string; getAsFile(): File | null; webkitGetAsEntry?: () => DroppedEntry | null };
 type DropTransferLike = { items?: ArrayLike<DropItemLike> | null; files: ArrayLike<File> };
 
-/** The files of a drop, with dropped folders marked as folders. */
-export function collectDroppedFiles(transfer: DropTransferLike): IntakeEntry[] {
+/** The most files a dropped folder hands over: as many as the main process takes into one folder. */
+export const droppedFolderMaxFiles = 1000;
+export const droppedFolderFullMessage = `A dropped folder holds at most ${droppedFolderMaxFiles} files`;
+
+/**
+ * The files inside a dropped folder with their paths below it ("/" between names), depth first. Names that start
+ * with "." are left out (a folder's material leaves them out too); more files than the main process takes fail
+ * before anything is handed over.
+ */
+export async function droppedFolderFiles(folder: DroppedEntry): Promise<{ path: string; file: File }[]> {
+  const found: { path: string; file: File }[] = [];
+  const visit = async (entry: DroppedEntry, prefix: string): Promise<void> => {
+    const reader = entry.createReader?.();
+    if (!reader) return;
+    // A reader gives its entries in batches until it gives an empty one.
+    for (;;) {
+      const batch = await new Promise<DroppedEntry[]>((resolve, reject) => reader.readEntries(resolve, reject));
+      if (batch.length === 0) return;
+      for (const child of batch) {
+        const name = child.name ?? "";
+        if (name === "" || name.startsWith(".")) continue;
+        const path = prefix === "" ? name : `${prefix}/${name}`;
+        if (child.isDirectory) await visit(child, path);
+        else if (child.isFile && child.file) {
+          if (found.length >= droppedFolderMaxFiles) throw new Error(droppedFolderFullMessage);
+          const read = child.file.bind(child);
+          found.push({ path, file: await new Promise<File>((resolve, reject) => read(resolve, reject)) });
+        }
+      }
+    }
+  };
+  await visit(folder, "");
+  return found;
+}
+
+/**
+ * The files of a drop, with dropped folders marked as folders; a folder keeps its file system entry, through which
+ * its files are read later (the page never learns the folder's path).
+ */
+export function collectDroppedFiles(transfer: DropTransferLike): (IntakeEntry & { entry?: DroppedEntry })[] {
   const items = transfer.items ? Array.from(transfer.items).filter((item) => item.kind === "file") : [];
   if (items.length === 0) return Array.from(transfer.files, (file) => ({ file }));
   const files = Array.from(transfer.files);
   const sameLength = files.length === items.length;
-  const entries: IntakeEntry[] = [];
+  const entries: (IntakeEntry & { entry?: DroppedEntry })[] = [];
   items.forEach((item, index) => {
     const file = item.getAsFile() ?? (sameLength ? files[index] : undefined);
     if (!file) return;
+    // The entry is taken now: the transfer's items are gone once the drop event is over.
     const entry = item.webkitGetAsEntry?.() ?? null;
-    entries.push(entry?.isDirectory ? { file, directory: true } : { file });
+    entries.push(entry?.isDirectory ? { file, directory: true, entry } : { file });
   });
   return entries;
 }

@@ -1,5 +1,6 @@
 // The composer's attach menu in headless Chromium with the fake bridge: files through the page's picker, a folder
-// through the main process's dialog (the page holds only the reference it was given), and the folder's chip.
+// through the main process's dialog (the page holds only the reference it was given), and the folder's chip; and a
+// folder dropped on the composer, whose files the page reads from the drop and hands over one by one.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -96,5 +97,85 @@ describe("the attach menu", () => {
     expect((await calls(bridge, "desktop.local.artifacts.createFromPath"))[0]![0]).toEqual({ botId: "alice", name: "notes.txt", mimeType: "text/plain" });
     await expect.poll(() => chips(page).textContent()).toBe("📄notes.txt×");
     expect(await calls(bridge, "desktop.local.artifacts.pickFolder")).toEqual([]);
+  });
+});
+
+/**
+ * Drops a folder "Reports" (summary.txt, a hidden .DS_Store and 2026/march.csv, its entries read in two batches) and
+ * a plain file beside it. A page cannot make a folder entry of its own, so the entries are stood in for.
+ */
+async function dropFolder(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Entry = { name: string; isFile: boolean; isDirectory: boolean; [key: string]: unknown };
+    const file = (name: string, text: string): Entry => ({
+      name,
+      isFile: true,
+      isDirectory: false,
+      file: (done: (file: File) => void) => done(new File([text], name, { type: "text/plain" })),
+    });
+    const folder = (name: string, batches: Entry[][]): Entry => ({
+      name,
+      isFile: false,
+      isDirectory: true,
+      createReader: () => {
+        let turn = 0;
+        return { readEntries: (done: (entries: Entry[]) => void) => setTimeout(() => done(batches[turn++] ?? []), 0) };
+      },
+    });
+    const reports = folder("Reports", [[file("summary.txt", "summary"), file(".DS_Store", "x")], [folder("2026", [[file("march.csv", "a,b")]])]]);
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([], "Reports"));
+    transfer.items.add(new File(["note"], "note.txt", { type: "text/plain" }));
+    const own = DataTransferItem.prototype.webkitGetAsEntry;
+    DataTransferItem.prototype.webkitGetAsEntry = function (this: DataTransferItem) {
+      return (this.getAsFile()?.name === "Reports" ? reports : own.call(this)) as FileSystemEntry;
+    };
+    document.querySelector(".composer")!.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    DataTransferItem.prototype.webkitGetAsEntry = own;
+  });
+}
+
+describe("a folder dropped on the composer", () => {
+  const made = { $pelnorPick: "pick-dropped", name: "Reports" };
+
+  it("hands its files over with their paths into a folder the main process made, then attaches that folder", async () => {
+    const { page, bridge } = await harness.openChat(
+      answers({
+        "desktop.local.artifacts.startFolderUpload": { value: made },
+        "desktop.local.artifacts.addFolderFile": { value: undefined },
+        "desktop.local.artifacts.createFromPath": {
+          byField: "name",
+          cases: {
+            Reports: { value: { id: "art-folder", name: "Reports", mimeType: directoryType, size: 10 } },
+            "note.txt": { value: { id: "art-note", name: "note.txt", mimeType: "text/plain", size: 4 } },
+          },
+        },
+      }),
+    );
+    await dropFolder(page);
+    await until(async () => (await calls(bridge, "desktop.local.artifacts.createFromPath")).length === 2);
+    expect(await calls(bridge, "desktop.local.artifacts.startFolderUpload")).toEqual([["Reports"]]);
+    expect((await calls(bridge, "desktop.local.artifacts.addFolderFile")).map(([input]) => input)).toEqual([
+      { folder: made, path: "summary.txt" },
+      { folder: made, path: "2026/march.csv" },
+    ]);
+    const attached = await calls(bridge, "desktop.local.artifacts.createFromPath");
+    expect(attached).toContainEqual([{ botId: "alice", name: "Reports", mimeType: directoryType }, made]);
+    expect(attached).toContainEqual([{ botId: "alice", name: "note.txt", mimeType: "text/plain" }, {}]);
+    await expect.poll(() => chips(page).allTextContents()).toEqual(["📁Reports×", "📄note.txt×"]);
+    await expect.poll(() => chips(page).evaluateAll((list) => list.map((chip) => chip.getAttribute("data-state")))).toEqual(["ready", "ready"]);
+  });
+
+  it("marks the folder failed when the main process refuses one of its files, and attaches nothing for it", async () => {
+    const { page, bridge } = await harness.openChat(
+      answers({
+        "desktop.local.artifacts.startFolderUpload": { value: made },
+        "desktop.local.artifacts.addFolderFile": { error: "Not enough disk space to copy this attachment." },
+      }),
+    );
+    await dropFolder(page);
+    await expect.poll(() => chips(page).first().getAttribute("data-state")).toBe("failed");
+    expect(await page.locator(".composer__notice").textContent()).toBe("Not enough disk space to copy Reports");
+    expect((await calls(bridge, "desktop.local.artifacts.createFromPath")).map(([input]) => (input as { name: string }).name)).toEqual(["note.txt"]);
   });
 });

@@ -3,7 +3,7 @@
 // that have none yet, one after another, so the ids keep the attachments' order.
 import type { ConversationTarget, PelnorDesktopLocal } from "../app/records";
 import { plainErrorMessage } from "../errors/error-texts";
-import { fileToBase64, type AttachmentSource, type MaterialState } from "./attachments";
+import { droppedFolderFiles, fileToBase64, type AttachmentSource, type DroppedEntry, type MaterialState } from "./attachments";
 
 export type ArtifactOwner = { botId: string } | { groupId: string };
 export type UploadedArtifact = { id: string; name: string; mimeType: string; size: number; workspaceRelativePath?: string };
@@ -11,7 +11,9 @@ export type UploadedArtifact = { id: string; name: string; mimeType: string; siz
 export type PickedFolder = NonNullable<Awaited<ReturnType<PelnorDesktopLocal["artifacts"]["pickFolder"]>>>;
 /** A picked folder as an attachment: no bytes of its own here, the main process copies it by the reference. */
 export type PickedFolderFile = PickedFolder & { readonly size: 0; readonly type: "" };
-export type AttachmentFile = File | PickedFolderFile;
+/** A folder dropped on the window: its files are read through the drop's entry when it is uploaded. */
+export type DroppedFolderFile = { readonly name: string; readonly size: 0; readonly type: ""; readonly entry: DroppedEntry };
+export type AttachmentFile = File | PickedFolderFile | DroppedFolderFile;
 export type SendAttachment = { id: string; file: AttachmentFile; mimeType: string; source: AttachmentSource; artifactId?: string };
 export type QueueMessage = { id: string; text: string; artifactIds: string[] };
 
@@ -33,6 +35,25 @@ export function pickedFolderFile(folder: PickedFolder): PickedFolderFile {
   return { ...folder, size: 0, type: "" };
 }
 
+export function droppedFolderFile(name: string, entry: DroppedEntry): DroppedFolderFile {
+  return { name, size: 0, type: "", entry };
+}
+
+function isDroppedFolder(file: AttachmentFile): file is DroppedFolderFile {
+  return !(file instanceof Blob) && "entry" in file;
+}
+
+/**
+ * A dropped folder is rebuilt on the main side from its files, one after another, each handed over as a dropped
+ * file is; the folder the main process made then goes where a picked folder goes.
+ */
+async function uploadDroppedFolder(bridge: SendBridge, owner: ArtifactOwner, folder: DroppedFolderFile, mimeType: string): Promise<UploadedArtifact> {
+  const files = await droppedFolderFiles(folder.entry);
+  const made = await bridge.artifacts.startFolderUpload(folder.name);
+  for (const { path, file } of files) await bridge.artifacts.addFolderFile({ folder: made, path }, file);
+  return uploadedArtifact(await bridge.artifacts.createFromFile({ ...owner, name: folder.name, mimeType }, made));
+}
+
 /**
  * A pasted file travels as base64; a picked or dropped one by its path on disk, which the bridge resolves (a folder
  * from the dialog is already a reference the main process registered).
@@ -42,6 +63,7 @@ export async function uploadFile(bridge: SendBridge, owner: ArtifactOwner, file:
     const contentBase64 = await fileToBase64(file);
     return uploadedArtifact(await bridge.artifacts.create({ ...owner, name: file.name, mimeType, contentBase64 }));
   }
+  if (isDroppedFolder(file)) return uploadDroppedFolder(bridge, owner, file, mimeType);
   return uploadedArtifact(await bridge.artifacts.createFromFile({ ...owner, name: file.name, mimeType }, file));
 }
 
