@@ -1,6 +1,6 @@
 // The page bridge in real Chromium: the object the page finds, requests through the local and shell channels,
 // pushes with and without payload, and unsubscribing.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -293,6 +293,61 @@ describe("a folder chosen in the folder dialog", () => {
       const copy = join(service.workspaceDir, ...made.workspaceRelativePath.split("/"));
       expect(readFileSync(join(copy, "summary.txt"), "utf8")).toBe("summary");
       expect(readFileSync(join(copy, "2026", "march.csv"), "utf8")).toBe("a,b\n1,2\n");
+      await waitUntil(() => service.materialStatus(made.id).state !== "processing", 10_000);
+      expect(service.materialStatus(made.id).state).toBe("ready");
+    } finally {
+      runtime = null;
+      service.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a folder dropped on the page", () => {
+  it("is rebuilt from the files the page hands over, and attaching it copies them into the owner's workspace", async () => {
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), "morvane-dropped-folder-")));
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine: new PiTestEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => {
+        throw new Error("No model runs here");
+      },
+      documentExtractor: inThreadDocumentExtractor,
+      resolveHandedOutPath: (path) => handedOutPaths.take(path),
+    });
+    runtime = service;
+    try {
+      const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
+      const answers = (await page().evaluate(`(async () => {
+        const artifacts = pelnorDesktop.local.artifacts;
+        const refused = (call) => call.then(() => "accepted", (e) => e.message);
+        const made = await artifacts.startFolderUpload("Reports");
+        const file = (name, text) => new File([text], name, { type: "text/plain" });
+        await artifacts.addFolderFile({ folder: made, path: "summary.txt" }, file("summary.txt", "summary"));
+        await artifacts.addFolderFile({ folder: made, path: "2026/march.csv" }, file("march.csv", "a,b"));
+        const escaped = await refused(artifacts.addFolderFile({ folder: made, path: "../escaped.txt" }, file("x", "x")));
+        const forged = await refused(artifacts.addFolderFile({ folder: { $pelnorPick: "forged" }, path: "x.txt" }, file("x", "x")));
+        const badName = await refused(artifacts.startFolderUpload("../up"));
+        const attached = await artifacts.createFromFile(
+          { botId: ${JSON.stringify(bot.id)}, name: "Reports", mimeType: "application/vnd.pelnor.directory-snapshot" },
+          made,
+        );
+        return { keys: Object.keys(made).sort(), escaped, forged, badName, attached };
+      })()`)) as Record<string, unknown>;
+      expect(answers).toMatchObject({
+        keys: ["$pelnorPick", "name"],
+        escaped: "Error invoking remote method 'desktop.local.artifacts.addFolderFile': Error: Attachment path is invalid",
+        forged: "Error invoking remote method 'desktop.local.artifacts.addFolderFile': Error: Folder is not available",
+        badName: "Error invoking remote method 'desktop.local.artifacts.startFolderUpload': Error: Folder name is invalid",
+        attached: { name: "Reports", mimeType: "application/vnd.pelnor.directory-snapshot" },
+      });
+      const made = answers.attached as { id: string; workspaceRelativePath: string };
+      const copy = join(service.workspaceDir, ...made.workspaceRelativePath.split("/"));
+      expect(readFileSync(join(copy, "summary.txt"), "utf8")).toBe("summary");
+      expect(readFileSync(join(copy, "2026", "march.csv"), "utf8")).toBe("a,b");
+      expect(readdirSync(copy).sort()).toEqual(["2026", "summary.txt"]);
       await waitUntil(() => service.materialStatus(made.id).state !== "processing", 10_000);
       expect(service.materialStatus(made.id).state).toBe("ready");
     } finally {
