@@ -7,16 +7,13 @@ import { copyFile, lstat, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
+import { droppedFolderFullMessage, droppedFolderMaxFiles } from "../../contracts/attachments";
 import type { AppPicks, PickedFile } from "../platform";
 import { LocalChannelError } from "../bridge/local-host";
 import { assertAttachmentCopyFits, attachmentNotRegularFileMessage, attachmentPathInvalidMessage } from "./renderer-records";
 
-/** The most files one dropped folder takes: as many as a folder's material copies. */
-export const droppedFolderMaxFiles = 1000;
-
 export const folderNameInvalidMessage = "Folder name is invalid";
 export const folderNotAvailableMessage = "Folder is not available";
-export const droppedFolderFullMessage = `A dropped folder holds at most ${droppedFolderMaxFiles} files`;
 
 type Staged = { windowId: number; files: number };
 

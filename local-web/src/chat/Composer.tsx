@@ -12,7 +12,9 @@ import {
   acceptAttachmentBatch,
   collectDroppedFiles,
   diskSpaceNotice,
+  folderFullNote,
   isDiskSpaceError,
+  isFolderFullError,
   newAttachmentId,
   skippedNotice,
   type AttachmentSource,
@@ -176,6 +178,12 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         const state = await materials.status(result.artifactId).catch((): MaterialState => "failed");
         setAttachmentState(attachment.id, { artifactId: result.artifactId, state });
       } catch (error) {
+        // A folder too big to hand over is skipped as a file over a limit is, and said so.
+        if (isFolderFullError(error) && !removed.current.has(attachment.id)) {
+          removeAttachment(attachment);
+          change((current) => ({ ...current, notice: skippedNotice([folderFullNote(attachment.file.name)]) }), false);
+          return;
+        }
         if (isDiskSpaceError(error)) change((current) => ({ ...current, notice: diskSpaceNotice(attachment.file.name) }), false);
         setAttachmentState(attachment.id, { state: "failed" });
       }

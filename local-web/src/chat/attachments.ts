@@ -6,6 +6,8 @@ import { msg } from "@lingui/core/macro";
 import {
   attachmentSizeLabel,
   directoryArtifactMimeType,
+  droppedFolderFullMessage,
+  droppedFolderMaxFiles,
   inferAttachmentMimeType,
   isAttachmentImageMimeType,
   localFallbackMimeType,
@@ -68,6 +70,17 @@ export function skippedNotice(notes: readonly string[]): string {
   return i18n._(msg`Skipped ${list}`);
 }
 
+/** A dropped folder with more files than one folder takes: the main process's refusal, or the page's own. */
+export function isFolderFullError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message.includes(droppedFolderFullMessage);
+}
+
+export function folderFullNote(name: string): string {
+  const max = droppedFolderMaxFiles;
+  return i18n._(msg`${name} (more than ${max} files)`);
+}
+
 export function diskSpaceNotice(name: string): string {
   return i18n._(msg`Not enough disk space to copy ${name}`);
 }
@@ -90,10 +103,6 @@ export type DroppedEntry = {
 };
 type DropItemLike = { kind: string; getAsFile(): File | null; webkitGetAsEntry?: () => DroppedEntry | null };
 type DropTransferLike = { items?: ArrayLike<DropItemLike> | null; files: ArrayLike<File> };
-
-/** The most files a dropped folder hands over: as many as the main process takes into one folder. */
-export const droppedFolderMaxFiles = 1000;
-export const droppedFolderFullMessage = `A dropped folder holds at most ${droppedFolderMaxFiles} files`;
 
 /**
  * The files inside a dropped folder with their paths below it ("/" between names), depth first. Names that start

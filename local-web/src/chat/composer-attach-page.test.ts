@@ -166,6 +166,45 @@ describe("a folder dropped on the composer", () => {
     await expect.poll(() => chips(page).evaluateAll((list) => list.map((chip) => chip.getAttribute("data-state")))).toEqual(["ready", "ready"]);
   });
 
+  it("skips a folder of 1,001 files before handing any over, and says so; 1,000 go", async () => {
+    const { page, bridge } = await harness.openChat(
+      answers({ "desktop.local.artifacts.startFolderUpload": { value: made }, "desktop.local.artifacts.addFolderFile": { value: undefined } }),
+    );
+    const drop = (name: string, count: number) =>
+      page.evaluate(
+        ([folderName, size]) => {
+          const files = Array.from({ length: size }, (_, i) => ({
+            name: `f${i}.txt`,
+            isFile: true,
+            isDirectory: false,
+            file: (done: (file: File) => void) => done(new File(["x"], `f${i}.txt`)),
+          }));
+          const entry = { name: folderName, isFile: false, isDirectory: true, createReader: () => {
+            let turn = 0;
+            // Batches of 100, as Chromium gives them.
+            return { readEntries: (done: (entries: unknown[]) => void) => done(files.slice(turn * 100, ++turn * 100)) };
+          } };
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([], folderName));
+          const own = DataTransferItem.prototype.webkitGetAsEntry;
+          DataTransferItem.prototype.webkitGetAsEntry = () => entry as unknown as FileSystemEntry;
+          document.querySelector(".composer")!.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+          DataTransferItem.prototype.webkitGetAsEntry = own;
+        },
+        [name, count] as const,
+      );
+    await drop("Big", 1_001);
+    await expect.poll(() => page.locator(".composer__notice").textContent()).toBe("Skipped Big (more than 1000 files)");
+    expect(await chips(page).count()).toBe(0);
+    expect(await calls(bridge, "desktop.local.artifacts.startFolderUpload")).toEqual([]);
+    expect(await calls(bridge, "desktop.local.artifacts.addFolderFile")).toEqual([]);
+
+    await drop("Full", 1_000);
+    await until(async () => (await calls(bridge, "desktop.local.artifacts.createFromPath")).length === 1);
+    expect(await calls(bridge, "desktop.local.artifacts.addFolderFile")).toHaveLength(1_000);
+    await expect.poll(() => chips(page).textContent()).toBe("📁Full×");
+  });
+
   it("marks the folder failed when the main process refuses one of its files, and attaches nothing for it", async () => {
     const { page, bridge } = await harness.openChat(
       answers({
