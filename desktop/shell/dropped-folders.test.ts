@@ -99,7 +99,7 @@ describe("a dropped folder", () => {
     await folders.add(windowId, folder, "a.txt", handedOver("a.txt", "a"));
     const root = picks.resolve(folder, windowId);
     picks.releaseWindow(windowId);
-    await expect.poll(() => existsSync(dirname(root))).toBe(false);
+    expect(existsSync(dirname(root))).toBe(false);
     await expect(folders.add(windowId, folder, "b.txt", handedOver("b.txt", "b"))).rejects.toThrow("Folder is not available");
   });
 });

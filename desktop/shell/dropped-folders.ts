@@ -2,8 +2,8 @@
 // the drop and hands them over one by one (each as a page file, like any dropped file). The main process rebuilds
 // the folder in a private temporary folder of its own and registers it as a pick of that window, so the folder is
 // then attached exactly like one chosen in the folder dialog. Only folders made here are ever written to.
-import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { constants, rmSync } from "node:fs";
+import { copyFile, lstat, mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
@@ -39,9 +39,10 @@ export class DroppedFolders {
     const root = join(stage, name);
     await mkdir(root, { mode: 0o700 });
     this.#staged.set(root, { windowId, files: 0 });
+    // Removed at once when the window's picks go: at quit, the process may end right after.
     return this.#picks.register(root, windowId, () => {
       this.#staged.delete(root);
-      void rm(stage, { recursive: true, force: true }).catch(() => undefined);
+      rmSync(stage, { recursive: true, force: true });
     });
   }
 
