@@ -3,12 +3,18 @@
 // request after sending lists the folder's material.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+
+import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 
 import { messagesOf, textOf, useAppRoad } from "./harness/app-road";
 
 const screenshotDir = join(import.meta.dirname, "..", "bench", "out", "local-page");
 const road = useAppRoad(() => ({ text: "Read them." }));
+// The main process as `npm start` runs it.
+beforeAll(async () => {
+  if (!mainBuildIsCurrent()) await buildMain();
+}, 240_000);
 
 describe("a folder dropped on the composer of the running app", () => {
   it("becomes one ready folder attachment, and the model's request lists its files", async () => {
@@ -17,7 +23,7 @@ describe("a folder dropped on the composer of the running app", () => {
     writeFileSync(join(folder, "summary.txt"), "The harbour summary.");
     writeFileSync(join(folder, "2026", "march.csv"), "month,boats\nmarch,12\n");
     writeFileSync(join(folder, ".hidden"), "left out");
-    const page = await road.signIn(road.startApp());
+    const page = await road.signIn(road.startApp({ loader: "compiled" }));
 
     // The browser's own drop of a folder from the file manager, at the composer.
     const box = (await page.locator(".composer").boundingBox())!;
