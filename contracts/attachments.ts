@@ -103,6 +103,9 @@ export const localFallbackMimeType = "application/octet-stream";
 
 /** Marks an artifact as a directory snapshot (a folder copied into the workspace, described by a manifest). */
 export const directoryArtifactMimeType = "application/vnd.pelnor.directory-snapshot";
+/** The most files one dropped folder hands over to the main process: as many as a folder's material copies. */
+export const droppedFolderMaxFiles = 1000;
+export const droppedFolderFullMessage = `A dropped folder holds at most ${droppedFolderMaxFiles} files`;
 
 export const attachmentDefaultMaxBytes = 10 * MiB;
 export const attachmentImageMaxBytes = 25 * MiB;

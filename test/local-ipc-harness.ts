@@ -7,7 +7,7 @@ import { join } from "node:path";
 
 import { WorkspaceWatchSession } from "../desktop/host/workspace-browsing";
 import type { AppChannelEvent, AppChannelHandler, AppWindow, Platform } from "../desktop/platform";
-import { BadgeModel, ClipboardModel, ScriptedDialogs, SystemOpener } from "../desktop/platform";
+import { BadgeModel, ClipboardModel, PickRegistry, ScriptedDialogs, SystemOpener } from "../desktop/platform";
 import { installLocalIpc, HandedOutPaths, type LocalIpcOptions } from "../desktop/shell/local-ipc";
 import type { LocalChannelAuth } from "../desktop/bridge/local-host";
 import { parseLocalUserSettings, LocalRuntimeService } from "../local-runtime/service/runtime-service";
@@ -25,6 +25,8 @@ export interface LocalIpcHarness {
   /** What the interface-preferences channel handed to the desktop. */
   readonly uiPreferences: unknown[];
   readonly dialogs: ScriptedDialogs;
+  /** The picks of the harness's window, as the channel layer resolves them. */
+  readonly picks: PickRegistry;
   readonly clipboard: ClipboardModel;
   readonly handlers: ReadonlyMap<string, AppChannelHandler>;
   readonly closed: { count: number };
@@ -70,6 +72,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
   const networkUpdates: unknown[] = [];
   const uiPreferences: unknown[] = [];
   const dialogs = new ScriptedDialogs();
+  const picks = new PickRegistry();
   const clipboard = new ClipboardModel();
   const closed = { count: 0 };
   const localWindow = { id: localWindowId, isDestroyed: () => false } as unknown as AppWindow;
@@ -97,7 +100,8 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     opener: new SystemOpener({ mode: "record", platform: "linux" }),
     badge: new BadgeModel(),
     app: { isPackaged: false, getVersion: () => "0.0.0" },
-  } as unknown as Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app">;
+    picks,
+  } as unknown as Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app" | "picks">;
   const localMode = {
     get service() {
       return state.running ? service : null;
@@ -165,6 +169,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     networkUpdates,
     uiPreferences,
     dialogs,
+    picks,
     clipboard,
     handlers,
     closed,
@@ -204,6 +209,7 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
       uninstall();
       workspaceWatch.stop();
       service.close();
+      picks.clear();
       rmSync(folder, { recursive: true, force: true });
     },
   };

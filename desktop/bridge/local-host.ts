@@ -1,6 +1,7 @@
 // What the local channels' handlers reach in the main process: the running account's runtime (its operations by
 // name) and the shell's own state. The shell implements `LocalChannelHost`; the declaration tables only call it.
 import type { UiAppearance, UiLocaleCode } from "../../contracts/ui-preferences";
+import type { PickedFile } from "../platform";
 import type { ChannelCall } from "./channel-table";
 import type { LocalConversationTarget, LocalQueueTarget, LocalRecord, LocalSkillScriptInput } from "./local-validators";
 
@@ -188,6 +189,15 @@ export interface LocalChannelHost {
   /** Ends the current watch and watches the scope's folder; changes push the new session id. */
   watchWorkspace(runtime: LocalChannelRuntime, scope: { botId: string } | { groupId: string }): Promise<string>;
   unwatchWorkspace(sessionId: string): void;
+  /**
+   * The folder dialog over the calling page's window: the chosen folder registered as a pick of that window, or
+   * null when cancelled. The page holds only the reference; attaching it hands it back like a dropped file.
+   */
+  pickFolder(call: ChannelCall): Promise<PickedFile | null>;
+  /** An empty folder of the main process's own, registered for the calling window, to rebuild a dropped folder in. */
+  startFolderUpload(call: ChannelCall, name: string): Promise<PickedFile>;
+  /** A file the window handed over, copied to `relativePath` inside a folder that `startFolderUpload` made for it. */
+  addFolderFile(call: ChannelCall, folder: unknown, relativePath: string, sourcePath: string): Promise<void>;
   /** A file or folder of this computer as an artifact, with every check of the path first. */
   createAttachmentFromPath(runtime: LocalChannelRuntime, input: LocalRecord & { name: string; mimeType: string; sourcePath: string }): Promise<unknown>;
   manifestSnapshot(runtime: LocalChannelRuntime): unknown;

@@ -9,6 +9,7 @@ import {
   workspaceEntryPath,
   type WorkspaceScope,
 } from "../host/workspace-browsing";
+import type { PickedFile } from "../platform";
 import { previewArtifact } from "../../local-runtime/tools/artifact-preview";
 import { validateAskAnsweredInput } from "../shell/ask-request-coordinator";
 import { assertAttachmentCopyFits, createLocalAttachmentFromPath, localDashboardQueryIpcInput, skillForRenderer } from "../shell/renderer-records";
@@ -209,6 +210,8 @@ function attachmentOwner(record: LocalRecord): { botId: string } | { groupId: st
 }
 
 type ArtifactFile = { path: string; mimeType: string; size: number };
+/** What the page holds of a folder the main process registered for its window: an opaque reference and the name. */
+export type PickedFolder = PickedFile;
 type ArtifactContent = { mimeType?: unknown; contentBase64?: unknown };
 
 export const artifactChannels = {
@@ -239,6 +242,23 @@ export const artifactChannels = {
       return host.createAttachmentFromPath(runtime, { ...owner, name, mimeType, sourcePath });
     },
     { from: 1, into: 0, field: "sourcePath", fields: ["botId", "groupId", "name", "mimeType"] },
+  ),
+  // A folder chosen in the system's dialog; the page attaches it through `createFromFile` with this reference.
+  pickFolder: method<() => PickedFolder | null>("desktop.local.artifacts.pickFolder", async (host, call) => host.pickFolder(call)),
+  // A dropped folder, rebuilt on the main side: the page cannot name its path, so it hands over the files it read
+  // from the drop, each with its path inside the folder, and then attaches the folder through `createFromFile`.
+  startFolderUpload: method<(name: string) => PickedFolder>("desktop.local.artifacts.startFolderUpload", async (host, call, name) =>
+    host.startFolderUpload(call, localString(name, "Folder name", 255)),
+  ),
+  addFolderFile: method<(input: { folder: PickedFolder; path: string }, file: unknown) => void>(
+    "desktop.local.artifacts.addFolderFile",
+    async (host, call, input) => {
+      const record = localRecord(input, "Folder file");
+      const path = localString(field(record, "path"), "Folder file path", 4096);
+      const sourcePath = localString(field(record, "sourcePath"), "Attachment path", 4096);
+      await host.addFolderFile(call, field(record, "folder"), path, sourcePath);
+    },
+    { from: 1, into: 0, field: "sourcePath", fields: ["folder", "path"] },
   ),
   list: method<(filter?: PageRecord) => unknown>("desktop.local.artifacts.list", async (host, _call, input) => {
     const filter = optionalLocalRecord(input, "Artifact filters");

@@ -25,7 +25,7 @@ const areas: Record<string, string[]> = {
   routines: ["list", "update"],
   instructions: ["undo"],
   materials: ["status", "discard", "onChanged"],
-  artifacts: ["create", "createFromFile", "list", "read", "preview", "save", "remove"],
+  artifacts: ["create", "createFromFile", "pickFolder", "startFolderUpload", "addFolderFile", "list", "read", "preview", "save", "remove"],
   scratchpad: ["list"],
   tickets: ["list", "comments", "create", "update", "comment"],
   skills: ["list", "listForBot", "listForGroup", "library", "addForBot", "removeForBot", "addForGroup", "removeForGroup", "create", "update", "remove"],
@@ -110,6 +110,11 @@ describe("the page bridge", () => {
       kind: "method",
       channel: "desktop.local.artifacts.createFromPath",
       file: { from: 1, into: 0, field: "sourcePath", fields: ["botId", "groupId", "name", "mimeType"] },
+    });
+    expect((local.artifacts as BridgeGroup).addFolderFile).toEqual({
+      kind: "method",
+      channel: "desktop.local.artifacts.addFolderFile",
+      file: { from: 1, into: 0, field: "sourcePath", fields: ["folder", "path"] },
     });
   });
 });

@@ -15,6 +15,7 @@ import type { DesktopNetwork, ModelConnectionTarget, NetworkFailureCategory } fr
 import { updateUnreadBadge } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
 import type { LocalMode, LocalModeService, LocalRuntimeHandle } from "./local-mode";
+import { DroppedFolders } from "./dropped-folders";
 import { createLocalDiagnostics } from "./renderer-records";
 
 export const localWindowNotActiveMessage = "Local window is not active";
@@ -70,7 +71,7 @@ type ModeMembers =
   | "sendLocalBotsChanged";
 
 export type LocalIpcOptions<S extends LocalModeService> = {
-  platform: Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app">;
+  platform: Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app" | "picks">;
   localMode: Pick<LocalMode<S>, ModeMembers>;
   desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "rememberUiPreferences" | "loginItemState" | "setLoginItemEnabled">;
   /** Clears the model-connection vault and empties the in-memory connections (list and account). */
@@ -108,6 +109,12 @@ function networkFailureOf(error: unknown): NetworkFailureCategory | null {
 export function createLocalChannelHost<S extends LocalModeService>(options: LocalIpcOptions<S>): LocalChannelHost {
   const { platform, localMode, desktop } = options;
   const runtimeOf = (service: S | null) => service as unknown as LocalChannelRuntime | null;
+  const droppedFolders = new DroppedFolders(platform.picks);
+  const liveWindowOf = (call: ChannelCall) => {
+    const window = call.window as AppWindow | null;
+    if (window === null || window.isDestroyed()) throw new LocalChannelError("Attachment window is unavailable");
+    return window;
+  };
   return {
     requireRuntime: () => runtimeOf(localMode.requireLocalRuntime())!,
     runtimeOrNull: () => runtimeOf(localMode.service),
@@ -166,6 +173,16 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
       const chosen = await platform.dialogs.showSaveDialog(window, { defaultPath: defaultName });
       return chosen.canceled || !chosen.filePath ? "" : chosen.filePath;
     },
+    async pickFolder(call) {
+      const window = liveWindowOf(call);
+      const chosen = await platform.dialogs.showOpenDialog(window, { properties: ["openDirectory"] });
+      const path = chosen.canceled ? undefined : chosen.filePaths[0];
+      // The window may have gone while the dialog was open: its picks are released with it.
+      if (path === undefined || window.isDestroyed()) return null;
+      return platform.picks.register(path, window.id);
+    },
+    startFolderUpload: (call, name) => droppedFolders.start(liveWindowOf(call).id, name),
+    addFolderFile: (call, folder, relativePath, sourcePath) => droppedFolders.add(liveWindowOf(call).id, folder, relativePath, sourcePath),
     showItemInFolder: (path) => platform.opener.showItemInFolder(path),
     watchWorkspace: (runtime, scope) =>
       localMode.workspaceWatch.watch(runtime.getWorkspacePath(), scope, (sessionId) => localMode.push("desktop.local.workspace.changed", { sessionId })),

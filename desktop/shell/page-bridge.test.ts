@@ -1,6 +1,6 @@
 // The page bridge in real Chromium: the object the page finds, requests through the local and shell channels,
 // pushes with and without payload, and unsubscribing.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startBrowserPlatform, type BrowserPlatform } from "../platform/fixtures/browser-platform";
 import { waitUntil } from "../../test/wait";
-import type { AppWindow } from "../platform";
+import { ScriptedDialogs, type AppWindow } from "../platform";
 import { WorkspaceWatchSession } from "../host/workspace-browsing";
 import { parseLocalUserSettings } from "../../local-runtime/service/runtime-service";
 import { localChannelDeclarations, pageBridgeDescription } from "../bridge/page-bridge";
@@ -241,6 +241,119 @@ describe("files the page hands over", () => {
       expect(created[0]).not.toHaveProperty("extra");
     } finally {
       runtime = null;
+    }
+  });
+});
+
+describe("a folder chosen in the folder dialog", () => {
+  it("is registered for the window, and attaching it copies the folder's files into the owner's workspace", async () => {
+    const dialogs = browser.platform.dialogs as ScriptedDialogs;
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), "morvane-dialog-folder-")));
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine: new PiTestEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => {
+        throw new Error("No model runs here");
+      },
+      documentExtractor: inThreadDocumentExtractor,
+      resolveHandedOutPath: (path) => handedOutPaths.take(path),
+    });
+    runtime = service;
+    try {
+      const reports = join(folder, "picked", "Reports");
+      mkdirSync(join(reports, "2026"), { recursive: true });
+      writeFileSync(join(reports, "summary.txt"), "summary");
+      writeFileSync(join(reports, "2026", "march.csv"), "a,b\n1,2\n");
+      const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
+      const before = dialogs.calls.length;
+      dialogs.answerOpen(null);
+      dialogs.answerOpen([reports]);
+      const { cancelled, picked } = (await page().evaluate(`(async () => ({
+        cancelled: await pelnorDesktop.local.artifacts.pickFolder(),
+        picked: await pelnorDesktop.local.artifacts.pickFolder(),
+      }))()`)) as { cancelled: unknown; picked: Record<string, unknown> };
+      expect(cancelled).toBeNull();
+      expect(Object.keys(picked).sort()).toEqual(["$pelnorPick", "name"]);
+      expect(picked.name).toBe("Reports");
+      expect(JSON.stringify(picked)).not.toContain(folder);
+      expect(dialogs.calls.slice(before)).toEqual([
+        { kind: "open", windowId: window.id, options: { properties: ["openDirectory"] } },
+        { kind: "open", windowId: window.id, options: { properties: ["openDirectory"] } },
+      ]);
+      expect(browser.platform.picks.resolve(picked, window.id)).toBe(reports);
+      expect(() => browser.platform.picks.resolve(picked, window.id + 1)).toThrow("File is not available");
+
+      const made = (await page().evaluate(`pelnorDesktop.local.artifacts.createFromFile(
+        { botId: ${JSON.stringify(bot.id)}, name: "Reports", mimeType: "application/vnd.pelnor.directory-snapshot" },
+        { ...${JSON.stringify(picked)}, size: 0, type: "" },
+      )`)) as { id: string; name: string; mimeType: string; workspaceRelativePath: string };
+      expect(made).toMatchObject({ name: "Reports", mimeType: "application/vnd.pelnor.directory-snapshot" });
+      const copy = join(service.workspaceDir, ...made.workspaceRelativePath.split("/"));
+      expect(readFileSync(join(copy, "summary.txt"), "utf8")).toBe("summary");
+      expect(readFileSync(join(copy, "2026", "march.csv"), "utf8")).toBe("a,b\n1,2\n");
+      await waitUntil(() => service.materialStatus(made.id).state !== "processing", 10_000);
+      expect(service.materialStatus(made.id).state).toBe("ready");
+    } finally {
+      runtime = null;
+      service.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a folder dropped on the page", () => {
+  it("is rebuilt from the files the page hands over, and attaching it copies them into the owner's workspace", async () => {
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), "morvane-dropped-folder-")));
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine: new PiTestEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => {
+        throw new Error("No model runs here");
+      },
+      documentExtractor: inThreadDocumentExtractor,
+      resolveHandedOutPath: (path) => handedOutPaths.take(path),
+    });
+    runtime = service;
+    try {
+      const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
+      const answers = (await page().evaluate(`(async () => {
+        const artifacts = pelnorDesktop.local.artifacts;
+        const refused = (call) => call.then(() => "accepted", (e) => e.message);
+        const made = await artifacts.startFolderUpload("Reports");
+        const file = (name, text) => new File([text], name, { type: "text/plain" });
+        await artifacts.addFolderFile({ folder: made, path: "summary.txt" }, file("summary.txt", "summary"));
+        await artifacts.addFolderFile({ folder: made, path: "2026/march.csv" }, file("march.csv", "a,b"));
+        const escaped = await refused(artifacts.addFolderFile({ folder: made, path: "../escaped.txt" }, file("x", "x")));
+        const forged = await refused(artifacts.addFolderFile({ folder: { $pelnorPick: "forged" }, path: "x.txt" }, file("x", "x")));
+        const badName = await refused(artifacts.startFolderUpload("../up"));
+        const attached = await artifacts.createFromFile(
+          { botId: ${JSON.stringify(bot.id)}, name: "Reports", mimeType: "application/vnd.pelnor.directory-snapshot" },
+          made,
+        );
+        return { keys: Object.keys(made).sort(), escaped, forged, badName, attached };
+      })()`)) as Record<string, unknown>;
+      expect(answers).toMatchObject({
+        keys: ["$pelnorPick", "name"],
+        escaped: "Error invoking remote method 'desktop.local.artifacts.addFolderFile': Error: Attachment path is invalid",
+        forged: "Error invoking remote method 'desktop.local.artifacts.addFolderFile': Error: Folder is not available",
+        badName: "Error invoking remote method 'desktop.local.artifacts.startFolderUpload': Error: Folder name is invalid",
+        attached: { name: "Reports", mimeType: "application/vnd.pelnor.directory-snapshot" },
+      });
+      const made = answers.attached as { id: string; workspaceRelativePath: string };
+      const copy = join(service.workspaceDir, ...made.workspaceRelativePath.split("/"));
+      expect(readFileSync(join(copy, "summary.txt"), "utf8")).toBe("summary");
+      expect(readFileSync(join(copy, "2026", "march.csv"), "utf8")).toBe("a,b");
+      expect(readdirSync(copy).sort()).toEqual(["2026", "summary.txt"]);
+      await waitUntil(() => service.materialStatus(made.id).state !== "processing", 10_000);
+      expect(service.materialStatus(made.id).state).toBe("ready");
+    } finally {
+      runtime = null;
+      service.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -1,16 +1,20 @@
 // The message box at the foot of the thread: text with "@" mentions, attachments uploaded as soon as they are added,
 // Send and Stop. Each conversation keeps its own unsent message; a failed send puts it back where it came from.
+import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 
 import { localizedDisplayName } from "../../../contracts/gateway";
 import { localMessageMaxLength } from "../../../contracts/send-input";
+import { localizedErrorText } from "../errors/error-texts";
 import {
   acceptAttachmentBatch,
   collectDroppedFiles,
   diskSpaceNotice,
+  folderFullNote,
   isDiskSpaceError,
+  isFolderFullError,
   newAttachmentId,
   skippedNotice,
   type AttachmentSource,
@@ -20,11 +24,11 @@ import {
 import { composerKeyAction } from "./composer-keys";
 import { emptyDraft, type ComposerDrafts, type Draft } from "./drafts";
 import { composeSendText, mentionCandidateKey, mentionCandidates, mentionQueryAt, textWithoutTrailingMention, type MentionBot, type MentionCandidate } from "./mentions";
-import type { MaterialsSource, MaterialView, SendAttachment } from "./send";
+import { droppedFolderFile, type AttachmentFile, type MaterialsSource, type MaterialView, type SendAttachment } from "./send";
 
 export type PendingAttachment = {
   id: string;
-  file: File;
+  file: AttachmentFile;
   directory?: true;
   mimeType: string;
   source: AttachmentSource;
@@ -81,6 +85,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const [sending, setSending] = useState(false);
   const composing = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  const picker = useRef<HTMLInputElement>(null);
   const keyRef = useRef(key);
   const draftRef = useRef(draft);
   draftRef.current = draft;
@@ -185,6 +190,12 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         const view = await materials.status(result.artifactId).catch((): MaterialView => ({ state: "failed" }));
         setAttachmentState(attachment.id, { artifactId: result.artifactId, ...viewFields(view) });
       } catch (error) {
+        // A folder too big to hand over is skipped as a file over a limit is, and said so.
+        if (isFolderFullError(error) && !removed.current.has(attachment.id)) {
+          removeAttachment(attachment);
+          change((current) => ({ ...current, notice: skippedNotice([folderFullNote(attachment.file.name)]) }), false);
+          return;
+        }
         if (isDiskSpaceError(error)) change((current) => ({ ...current, notice: diskSpaceNotice(attachment.file.name) }), false);
         setAttachmentState(attachment.id, { state: "failed" });
       }
@@ -193,7 +204,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
     void job.finally(() => inFlight.current.delete(attachment.id));
   };
 
-  const addFiles = (entries: IntakeEntry[], source: AttachmentSource) => {
+  const addFiles = (entries: IntakeEntry<AttachmentFile>[], source: AttachmentSource) => {
     if (sending || entries.length === 0) return;
     const { accepted, notes } = acceptAttachmentBatch(draftRef.current.attachments.length, entries, source);
     const added: PendingAttachment[] = accepted.map((file) => ({
@@ -202,11 +213,23 @@ export const Composer = memo(function Composer(props: ComposerProps) {
       ...(file.directory ? { directory: true as const } : {}),
       mimeType: file.mimeType,
       source,
-      ...(file.image ? { previewUrl: URL.createObjectURL(file.file) } : {}),
+      ...(file.image && file.file instanceof Blob ? { previewUrl: URL.createObjectURL(file.file) } : {}),
       state: "processing",
     }));
     change((current) => ({ ...current, attachments: [...current.attachments, ...added], notice: skippedNotice(notes) }));
     added.forEach(startUpload);
+  };
+
+  // The folder comes from the main process's own dialog, registered for this window: the page never names a path.
+  const pickFolder = async () => {
+    const materials = materialsRef.current;
+    if (!materials || sending) return;
+    try {
+      const folder = await materials.pickFolder();
+      if (folder) addFiles([{ file: folder, directory: true }], "picker");
+    } catch (error) {
+      change((current) => ({ ...current, notice: localizedErrorText(error) }), false);
+    }
   };
 
   const removeAttachment = (attachment: PendingAttachment) => {
@@ -308,7 +331,12 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     if (!Array.from(event.dataTransfer.types).includes("Files")) return;
     event.preventDefault();
-    if (!sending) addFiles(collectDroppedFiles(event.dataTransfer), "drop");
+    if (sending) return;
+    // A dropped folder has no path the page may read: it travels as its entry, and its files are read from that.
+    const dropped = collectDroppedFiles(event.dataTransfer).map((item) =>
+      item.entry ? { file: droppedFolderFile(item.file.name, item.entry), directory: true } : { file: item.file },
+    );
+    addFiles(dropped, "drop");
   };
 
   const sendLength = composeSendText(draft.mentions, draft.text).length;
@@ -344,6 +372,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
       ) : null}
       <div className="composer__box">
         <input
+          ref={picker}
           type="file"
           multiple
           hidden
@@ -388,15 +417,23 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           </div>
         ) : null}
         <div className="composer__row">
-          <button
-            type="button"
-            className="composer__attach"
-            disabled={sending}
-            aria-label={i18n._(msg`Attach files`)}
-            onClick={(event) => (event.currentTarget.parentElement?.parentElement?.querySelector("input[data-composer-picker]") as HTMLInputElement | null)?.click()}
-          >
-            📎
-          </button>
+          <DropdownMenu.Root modal={false}>
+            <DropdownMenu.Trigger asChild>
+              <button type="button" className="composer__attach" disabled={sending} aria-label={i18n._(msg`Attach files`)}>
+                📎
+              </button>
+            </DropdownMenu.Trigger>
+            <DropdownMenu.Portal>
+              <DropdownMenu.Content className="composer__attach-menu" side="top" align="start" sideOffset={4}>
+                <DropdownMenu.Item className="composer__attach-item" data-attach="files" onSelect={() => picker.current?.click()}>
+                  {i18n._(msg`Files…`)}
+                </DropdownMenu.Item>
+                <DropdownMenu.Item className="composer__attach-item" data-attach="folder" disabled={!props.materials} onSelect={() => void pickFolder()}>
+                  {i18n._(msg`Folder…`)}
+                </DropdownMenu.Item>
+              </DropdownMenu.Content>
+            </DropdownMenu.Portal>
+          </DropdownMenu.Root>
           <textarea
             ref={field}
             rows={1}

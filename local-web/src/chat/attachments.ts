@@ -6,6 +6,8 @@ import { msg } from "@lingui/core/macro";
 import {
   attachmentSizeLabel,
   directoryArtifactMimeType,
+  droppedFolderFullMessage,
+  droppedFolderMaxFiles,
   inferAttachmentMimeType,
   isAttachmentImageMimeType,
   localFallbackMimeType,
@@ -68,6 +70,17 @@ export function skippedNotice(notes: readonly string[]): string {
   return i18n._(msg`Skipped ${list}`);
 }
 
+/** A dropped folder with more files than one folder takes: the main process's refusal, or the page's own. */
+export function isFolderFullError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message.includes(droppedFolderFullMessage);
+}
+
+export function folderFullNote(name: string): string {
+  const max = droppedFolderMaxFiles;
+  return i18n._(msg`${name} (more than ${max} files)`);
+}
+
 export function diskSpaceNotice(name: string): string {
   return i18n._(msg`Not enough disk space to copy ${name}`);
 }
@@ -80,22 +93,64 @@ export function isDiskSpaceError(error: unknown): boolean {
   return message.includes(diskSpaceMessage);
 }
 
-type DropEntryLike = { isDirectory?: boolean } | null;
-type DropItemLike = { kind: string; getAsFile(): File | null; webkitGetAsEntry?: () => DropEntryLike };
+/** A file or folder of a drop as the browser's file system entries give it. */
+export type DroppedEntry = {
+  readonly isDirectory?: boolean;
+  readonly isFile?: boolean;
+  readonly name?: string;
+  createReader?(): { readEntries(done: (entries: DroppedEntry[]) => void, failed: (error: unknown) => void): void };
+  file?(done: (file: File) => void, failed: (error: unknown) => void): void;
+};
+type DropItemLike = { kind: string; getAsFile(): File | null; webkitGetAsEntry?: () => DroppedEntry | null };
 type DropTransferLike = { items?: ArrayLike<DropItemLike> | null; files: ArrayLike<File> };
 
-/** The files of a drop, with dropped folders marked as folders. */
-export function collectDroppedFiles(transfer: DropTransferLike): IntakeEntry[] {
+/**
+ * The files inside a dropped folder with their paths below it ("/" between names), depth first. Names that start
+ * with "." are left out (a folder's material leaves them out too); more files than the main process takes fail
+ * before anything is handed over.
+ */
+export async function droppedFolderFiles(folder: DroppedEntry): Promise<{ path: string; file: File }[]> {
+  const found: { path: string; file: File }[] = [];
+  const visit = async (entry: DroppedEntry, prefix: string): Promise<void> => {
+    const reader = entry.createReader?.();
+    if (!reader) return;
+    // A reader gives its entries in batches until it gives an empty one.
+    for (;;) {
+      const batch = await new Promise<DroppedEntry[]>((resolve, reject) => reader.readEntries(resolve, reject));
+      if (batch.length === 0) return;
+      for (const child of batch) {
+        const name = child.name ?? "";
+        if (name === "" || name.startsWith(".")) continue;
+        const path = prefix === "" ? name : `${prefix}/${name}`;
+        if (child.isDirectory) await visit(child, path);
+        else if (child.isFile && child.file) {
+          if (found.length >= droppedFolderMaxFiles) throw new Error(droppedFolderFullMessage);
+          const read = child.file.bind(child);
+          found.push({ path, file: await new Promise<File>((resolve, reject) => read(resolve, reject)) });
+        }
+      }
+    }
+  };
+  await visit(folder, "");
+  return found;
+}
+
+/**
+ * The files of a drop, with dropped folders marked as folders; a folder keeps its file system entry, through which
+ * its files are read later (the page never learns the folder's path).
+ */
+export function collectDroppedFiles(transfer: DropTransferLike): (IntakeEntry & { entry?: DroppedEntry })[] {
   const items = transfer.items ? Array.from(transfer.items).filter((item) => item.kind === "file") : [];
   if (items.length === 0) return Array.from(transfer.files, (file) => ({ file }));
   const files = Array.from(transfer.files);
   const sameLength = files.length === items.length;
-  const entries: IntakeEntry[] = [];
+  const entries: (IntakeEntry & { entry?: DroppedEntry })[] = [];
   items.forEach((item, index) => {
     const file = item.getAsFile() ?? (sameLength ? files[index] : undefined);
     if (!file) return;
+    // The entry is taken now: the transfer's items are gone once the drop event is over.
     const entry = item.webkitGetAsEntry?.() ?? null;
-    entries.push(entry?.isDirectory ? { file, directory: true } : { file });
+    entries.push(entry?.isDirectory ? { file, directory: true, entry } : { file });
   });
   return entries;
 }

@@ -3,11 +3,18 @@
 // that have none yet, one after another, so the ids keep the attachments' order.
 import type { ConversationTarget, PelnorDesktopLocal } from "../app/records";
 import { plainErrorMessage } from "../errors/error-texts";
-import { fileToBase64, type AttachmentSource, type MaterialState } from "./attachments";
+import { droppedFolderFiles, fileToBase64, type AttachmentSource, type DroppedEntry, type MaterialState } from "./attachments";
 
 export type ArtifactOwner = { botId: string } | { groupId: string };
 export type UploadedArtifact = { id: string; name: string; mimeType: string; size: number; workspaceRelativePath?: string };
-export type SendAttachment = { id: string; file: File; mimeType: string; source: AttachmentSource; artifactId?: string };
+/** A folder chosen in the system's dialog: the main process registered it for this window; the page holds its reference. */
+export type PickedFolder = NonNullable<Awaited<ReturnType<PelnorDesktopLocal["artifacts"]["pickFolder"]>>>;
+/** A picked folder as an attachment: no bytes of its own here, the main process copies it by the reference. */
+export type PickedFolderFile = PickedFolder & { readonly size: 0; readonly type: "" };
+/** A folder dropped on the window: its files are read through the drop's entry when it is uploaded. */
+export type DroppedFolderFile = { readonly name: string; readonly size: 0; readonly type: ""; readonly entry: DroppedEntry };
+export type AttachmentFile = File | PickedFolderFile | DroppedFolderFile;
+export type SendAttachment = { id: string; file: AttachmentFile; mimeType: string; source: AttachmentSource; artifactId?: string };
 export type QueueMessage = { id: string; text: string; artifactIds: string[] };
 
 /** The bridge calls that sending needs, typed as the page uses them. */
@@ -23,12 +30,40 @@ function uploadedArtifact(value: unknown): UploadedArtifact {
   return record as UploadedArtifact;
 }
 
-/** A pasted file travels as base64; a picked or dropped one by its path on disk, which the bridge resolves. */
-export async function uploadFile(bridge: SendBridge, owner: ArtifactOwner, file: File, mimeType: string, source: AttachmentSource): Promise<UploadedArtifact> {
-  if (source === "paste") {
+/** A picked folder as the composer keeps it: the reference stays as the main process gave it. */
+export function pickedFolderFile(folder: PickedFolder): PickedFolderFile {
+  return { ...folder, size: 0, type: "" };
+}
+
+export function droppedFolderFile(name: string, entry: DroppedEntry): DroppedFolderFile {
+  return { name, size: 0, type: "", entry };
+}
+
+function isDroppedFolder(file: AttachmentFile): file is DroppedFolderFile {
+  return !(file instanceof Blob) && "entry" in file;
+}
+
+/**
+ * A dropped folder is rebuilt on the main side from its files, one after another, each handed over as a dropped
+ * file is; the folder the main process made then goes where a picked folder goes.
+ */
+async function uploadDroppedFolder(bridge: SendBridge, owner: ArtifactOwner, folder: DroppedFolderFile, mimeType: string): Promise<UploadedArtifact> {
+  const files = await droppedFolderFiles(folder.entry);
+  const made = await bridge.artifacts.startFolderUpload(folder.name);
+  for (const { path, file } of files) await bridge.artifacts.addFolderFile({ folder: made, path }, file);
+  return uploadedArtifact(await bridge.artifacts.createFromFile({ ...owner, name: folder.name, mimeType }, made));
+}
+
+/**
+ * A pasted file travels as base64; a picked or dropped one by its path on disk, which the bridge resolves (a folder
+ * from the dialog is already a reference the main process registered).
+ */
+export async function uploadFile(bridge: SendBridge, owner: ArtifactOwner, file: AttachmentFile, mimeType: string, source: AttachmentSource): Promise<UploadedArtifact> {
+  if (source === "paste" && file instanceof Blob) {
     const contentBase64 = await fileToBase64(file);
     return uploadedArtifact(await bridge.artifacts.create({ ...owner, name: file.name, mimeType, contentBase64 }));
   }
+  if (isDroppedFolder(file)) return uploadDroppedFolder(bridge, owner, file, mimeType);
   return uploadedArtifact(await bridge.artifacts.createFromFile({ ...owner, name: file.name, mimeType }, file));
 }
 
@@ -78,7 +113,9 @@ export async function sendMessage(context: SendContext, text: string, attachment
 }
 
 export type MaterialsSource = {
-  upload: (file: File, mimeType: string, source: AttachmentSource) => Promise<{ artifactId: string }>;
+  upload: (file: AttachmentFile, mimeType: string, source: AttachmentSource) => Promise<{ artifactId: string }>;
+  /** The system's folder dialog; null when the user cancels. */
+  pickFolder: () => Promise<PickedFolderFile | null>;
   discard: (artifactId: string) => Promise<void>;
   status: (artifactId: string) => Promise<MaterialView>;
   onChanged: (listener: (change: { artifactId: string } & MaterialView) => void) => () => void;
@@ -98,6 +135,10 @@ export function createMaterialsSource(bridge: SendBridge, target: ConversationTa
   const owner = artifactOwner(target);
   return {
     upload: async (file, mimeType, source) => ({ artifactId: (await uploadFile(bridge, owner, file, mimeType, source)).id }),
+    pickFolder: async () => {
+      const folder = await bridge.artifacts.pickFolder();
+      return folder ? pickedFolderFile(folder) : null;
+    },
     discard: async (artifactId) => {
       await bridge.materials.discard(artifactId);
     },
