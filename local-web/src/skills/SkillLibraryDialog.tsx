@@ -93,6 +93,8 @@ export function SkillDetails(props: { skill: LibrarySkillRecord; onBack?(): void
   const sourceLabel = useSkillSourceLabel();
   const { skill } = props;
   const source = sourceLabel(skill.source);
+  // The page never receives a published skill's instructions or scripts: its view shows the listing only.
+  const published = skill.source === serverLibrarySource;
   return (
     <div className="skill-editor" data-skill-details={skill.id}>
       {props.onBack ? (
@@ -109,11 +111,15 @@ export function SkillDetails(props: { skill: LibrarySkillRecord; onBack?(): void
         <span className="bot-field__label">{t`Description`}</span>
         <input type="text" dir="auto" disabled value={skill.description} />
       </label>
-      <label className="bot-field">
-        <span className="bot-field__label">{t`Instructions`}</span>
-        <textarea className="skill-editor__code" rows={11} disabled value={skillBodyText(skill)} />
-      </label>
-      <ScriptsHeading />
+      {published ? null : (
+        <>
+          <label className="bot-field">
+            <span className="bot-field__label">{t`Instructions`}</span>
+            <textarea className="skill-editor__code" rows={11} disabled value={skillBodyText(skill)} />
+          </label>
+          <ScriptsHeading />
+        </>
+      )}
       {scriptsToEditorForm(skill).map((row, index) => (
         <div key={index} className="skill-script">
           <label className="bot-field">
@@ -225,11 +231,10 @@ export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: bo
     setTarget(initialSkillTarget(botsRef.current ?? [], openBotIdRef.current));
     if (!props.open) return;
     const fail = (failure: unknown) => opening.current === mine && setError(plainErrorMessage(failure));
-    const all = bridge.skills.list().then((answer) => answer as LibrarySkillRecord[]);
-    all.then((answer) => opening.current === mine && setSkills(listedSkills(answer)), fail);
-    // The published skills follow the own ones; a body already held for a key gives its instructions.
-    Promise.all([bridge.skills.library(), all]).then(
-      ([entries, held]) => opening.current === mine && setPublished((entries as ServerLibraryEntry[]).map((entry) => serverLibraryRecord(entry, held))),
+    bridge.skills.list().then((answer) => opening.current === mine && setSkills(listedSkills(answer as LibrarySkillRecord[])), fail);
+    // The published skills follow the own ones.
+    bridge.skills.library().then(
+      (entries) => opening.current === mine && setPublished((entries as ServerLibraryEntry[]).map((entry) => serverLibraryRecord(entry))),
       (failure: unknown) => {
         if (opening.current !== mine) return;
         setPublished([]);
@@ -271,8 +276,6 @@ export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: bo
       if (opening.current === mine) {
         targetLoads.current += 1;
         setAssigned(answer);
-        const body = answer.find((skill) => skill.key === key);
-        if (body) setOpenSkill((current) => (current?.key === key && current.source === serverLibrarySource ? { ...current, content: body.content, scripts: body.scripts } : current));
       }
     } catch (failure) {
       if (opening.current === mine) setError(plainErrorMessage(failure));

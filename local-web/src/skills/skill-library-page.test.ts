@@ -178,7 +178,6 @@ describe("the server's published skills", () => {
     { key: "meeting-notes", name: "meeting-notes", displayName: "Meeting notes", translations: { de: { displayName: "Besprechungsnotizen" } }, description: "Turns a meeting into notes" },
     { key: "daily-checklist", name: "daily-checklist", displayName: "Daily checklist", description: "Keeps a checklist for the day" },
   ];
-  const held = skill("library:daily-checklist", "daily-checklist", "library", { key: "daily-checklist", description: "Keeps a checklist for the day" });
   const publishedOpen = (bots: Record<string, unknown>[], extra: Record<string, FakeAnswer> = {}, locale = "en") =>
     harness
       .open({
@@ -203,7 +202,7 @@ describe("the server's published skills", () => {
 
   it("lists them after the own skills by their shown names, read-only with their description, and adds one to the open conversation's bot", async () => {
     const { page, bridge } = await publishedOpen([botRecord("b1", "One")], {
-      "desktop.local.skills.listForBot": { sequence: [{ value: [] }, { value: [{ ...held, id: "library:meeting-notes", key: "meeting-notes", content: "---\nname: meeting-notes\ndescription: Turns a meeting into notes\n---\nWrite the notes.\n" }] }] },
+      "desktop.local.skills.listForBot": { sequence: [{ value: [] }, { value: [skill("library:meeting-notes", "meeting-notes", "library", { key: "meeting-notes", content: "" })] }] },
       "desktop.local.skills.addForBot": { value: {} },
     });
     const items = dialog(page).locator(".skill-library__item");
@@ -216,14 +215,15 @@ describe("the server's published skills", () => {
     expect(await details.getByLabel("Name").inputValue()).toBe("Meeting notes");
     expect(await details.getByLabel("Description").inputValue()).toBe("Turns a meeting into notes");
     expect(await details.getByLabel("Name").isDisabled()).toBe(true);
+    // The page is never given a published skill's instructions or scripts, so its view has no such fields.
+    expect(await details.getByLabel("Instructions").count()).toBe(0);
+    expect(await details.textContent()).toContain("Source: Local");
     const install = dialog(page).locator('[data-skill-install="meeting-notes"]');
     expect(await install.getByLabel("Bot").evaluate((node) => (node as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe("One");
     await install.getByRole("button", { name: "Add to bot" }).click();
     await install.getByRole("status").waitFor();
     expect(await install.getByRole("status").textContent()).toBe("Already added to this bot");
     expect((await bridge.calls("desktop.local.skills.addForBot")).map((call) => call.args)).toEqual([["b1", "meeting-notes"]]);
-    // The body the bot now holds gives the instructions.
-    expect(await details.getByLabel("Instructions").inputValue()).toBe("Write the notes.\n");
     await screenshot(page, "skill-library-published-added.png");
 
     await details.getByRole("button", { name: "Skills" }).click();

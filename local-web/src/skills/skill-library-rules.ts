@@ -101,11 +101,10 @@ export type ServerLibraryEntry = {
 export const serverLibrarySource = "library";
 
 /**
- * The read-only record of a published skill: its listing, with the instructions and scripts of a body this app
- * already holds for the key (none until a bot takes the skill).
+ * The read-only record of a published skill, from its listing. The main process never hands the page the
+ * instructions or scripts of a library skill, so the record has none.
  */
-export function serverLibraryRecord(entry: ServerLibraryEntry, held: readonly Pick<LibrarySkillRecord, "key" | "content" | "scripts">[]): LibrarySkillRecord {
-  const body = held.find((skill) => skill.key === entry.key);
+export function serverLibraryRecord(entry: ServerLibraryEntry): LibrarySkillRecord {
   return {
     id: `library:${entry.key}`,
     key: entry.key,
@@ -115,8 +114,8 @@ export function serverLibraryRecord(entry: ServerLibraryEntry, held: readonly Pi
     description: entry.description,
     source: serverLibrarySource,
     readOnly: true,
-    content: body?.content ?? "",
-    scripts: body?.scripts ?? [],
+    content: "",
+    scripts: [],
   };
 }
 
