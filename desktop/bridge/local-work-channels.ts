@@ -185,6 +185,7 @@ export const routineChannels = {
     const runtime = host.requireRuntime();
     return runtimeOperation(runtime, "updateRoutine")(localString(routineId, "Routine id", 200), { enabled });
   }),
+  onChanged: subscription<[change: unknown]>("desktop.local.routines.changed"),
 };
 
 export const instructionChannels = {

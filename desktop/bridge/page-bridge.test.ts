@@ -22,7 +22,7 @@ const areas: Record<string, string[]> = {
   network: ["check"],
   diagnostics: ["copy"],
   memory: ["list"],
-  routines: ["list", "update"],
+  routines: ["list", "update", "onChanged"],
   instructions: ["undo"],
   materials: ["status", "discard", "onChanged"],
   artifacts: ["create", "createFromFile", "pickFolder", "startFolderUpload", "addFolderFile", "list", "read", "preview", "save", "remove"],
@@ -60,6 +60,7 @@ const pushes: Record<string, [string, "payload" | "none"]> = {
   "asks.onFocus": ["desktop.local.ask.focus", "payload"],
   "manifest.onUpdated": ["desktop.local.manifest.updated", "payload"],
   "dashboards.onChanged": ["desktop.local.dashboards.changed", "payload"],
+  "routines.onChanged": ["desktop.local.routines.changed", "payload"],
 };
 
 function leaves(group: BridgeGroup, prefix = ""): [string, BridgeMember][] {

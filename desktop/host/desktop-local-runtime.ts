@@ -77,6 +77,7 @@ type PassedOn = Pick<
   | "onMaterialChange"
   | "onMessageQueueChange"
   | "onGroupChange"
+  | "onRoutineChange"
   | "onSkillReferencesChange"
   | "resolveHandedOutPath"
   | "secretSealer"
@@ -485,6 +486,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("onMaterialChange"),
     ...given("onMessageQueueChange"),
     ...given("onGroupChange"),
+    ...given("onRoutineChange"),
     ...given("onSkillReferencesChange"),
     ...given("resolveHandedOutPath"),
     ...given("secretSealer"),

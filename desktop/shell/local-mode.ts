@@ -137,6 +137,7 @@ export type LocalRuntimeFactoryOptions = {
   onMessageQueueChange(target: unknown, state: unknown): void;
   onDashboardChange(change: unknown): void;
   onGroupChange(): void;
+  onRoutineChange(change: unknown): void;
   onSkillReferencesChange(): void;
   onMaterialChange(change: unknown): void;
 };
@@ -539,6 +540,9 @@ export class LocalMode<S extends LocalModeService> {
       onDashboardChange: (change) => this.push("desktop.local.dashboards.changed", change),
       onGroupChange: () => {
         if (this.#isCurrent(own, generation)) this.sendLocalBotsChanged();
+      },
+      onRoutineChange: (change) => {
+        if (this.#isCurrent(own, generation)) this.push("desktop.local.routines.changed", change);
       },
       onSkillReferencesChange: () => {
         if (this.#isCurrent(own, generation)) options.onSkillReferencesChange?.();

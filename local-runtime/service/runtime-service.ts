@@ -28,7 +28,7 @@ import { LocalMemory } from "../state/memory";
 import { LocalMemoryToolProvider, secretaryWritesSharedMemory } from "../state/memory-tools";
 import { LocalMessageQueue } from "../state/message-queue";
 import { LocalRoutineToolProvider } from "../state/routine-tools";
-import { LocalRoutineRuntime } from "../state/routines";
+import { LocalRoutineRuntime, type RoutineChange } from "../state/routines";
 import { appendPriorAttemptProgress } from "../tools/assignment-progress";
 import { LocalGroupInfo } from "../tools/group-info-tools";
 import { LocalDashboards } from "../tools/dashboard-tools";
@@ -341,7 +341,12 @@ export class LocalRuntimeService {
         runLog,
       });
 
-      this.routines = new LocalRoutineRuntime({ db: this.db, runtime: this.runtime });
+      const onRoutineChange = options.onRoutineChange;
+      this.routines = new LocalRoutineRuntime({
+        db: this.db,
+        runtime: this.runtime,
+        ...(onRoutineChange ? { onChange: (change: RoutineChange) => onRoutineChange(change) } : {}),
+      });
       this.botAssignments = new LocalBotAssignments({
         db: this.db,
         runtime: this.runtime,

@@ -16,6 +16,7 @@ import type { RunLogProcessor } from "../run-logs/run-log-processor";
 import type { ChildEnvironmentProvider } from "../skills";
 import type { PromptHandler } from "../state/asks";
 import type { MessageQueueSnapshot } from "../state/message-queue";
+import type { RoutineChange } from "../state/routines";
 import type { BrowserSkillRunSessions } from "../tools/browser-skill-tools";
 import type { McpConnector } from "../tools/mcp-tools";
 import type { ToolProvider, ToolRequest } from "../tools/tool-chain";
@@ -71,5 +72,7 @@ export interface LocalRuntimeServiceOptions {
   onMaterialChange?: (change: MaterialStatus) => void;
   onMessageQueueChange?: (target: MessageQueueTarget, snapshot: MessageQueueSnapshot) => void;
   onGroupChange?: () => void;
+  /** Told after one of a bot's routines changed (its schedule, its switch, a run). */
+  onRoutineChange?: (change: RoutineChange) => void;
   onSkillReferencesChange?: () => void;
 }

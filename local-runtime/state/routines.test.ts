@@ -423,6 +423,66 @@ describe("the service's scheduler and the schedule tools", () => {
   });
 });
 
+describe("change notices", () => {
+  it("tells the service's listener of a one-time routine's creation, its run's start and its end, each after the store changed", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"], now: new Date("2026-03-01T10:00:00.000Z") });
+    const seen: Array<{ botId: string; routineId: string; enabled: boolean; nextRunAt: string | null; lastRunAt: string | null }> = [];
+    const engine = new GatedEngine();
+    const service: LocalRuntimeService = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine,
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => ({ provider: "scripted", id: "scripted" }),
+      onRoutineChange: (change) => {
+        const stored = service.db.routines.get(change.routineId)!;
+        seen.push({ ...change, enabled: stored.enabled, nextRunAt: stored.nextRunAt, lastRunAt: stored.lastRunAt });
+      },
+    });
+    services.push(service);
+    const bot = service.store.createBot({ name: "Ada", instructions: "" });
+    const created = (await toolCall(service, bot.id, "schedule_create", { name: "Tea", prompt: "Remind me of tea", delayMinutes: 1 })) as { id: string };
+    expect(seen).toEqual([{ botId: bot.id, routineId: created.id, enabled: true, nextRunAt: "2026-03-01T10:01:00.000Z", lastRunAt: null }]);
+    engine.hold(automatedPrompt({ name: "Tea", prompt: "Remind me of tea" }));
+    service.startRoutineScheduler();
+    await vi.advanceTimersByTimeAsync(90_000);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1]).toEqual({ botId: bot.id, routineId: created.id, enabled: false, nextRunAt: null, lastRunAt: null });
+    engine.release(automatedPrompt({ name: "Tea", prompt: "Remind me of tea" }));
+    await service.routines.waitForIdle();
+    expect(seen).toHaveLength(3);
+    expect(seen[2]).toEqual({ botId: bot.id, routineId: created.id, enabled: false, nextRunAt: null, lastRunAt: expect.any(String) });
+  });
+
+  it("tells of updates, removals and a failed run; a throwing listener changes nothing", async () => {
+    const clock = { now: new Date("2026-03-01T09:59:00.000Z") };
+    const made = makeService();
+    const bot = made.service.store.createBot({ name: "Ada", instructions: "" });
+    const changes: string[] = [];
+    const routines = new LocalRoutineRuntime({
+      db: made.db,
+      runtime: { sendMessage: async () => Promise.reject(new Error("engine down")) },
+      now: () => clock.now,
+      defaultTimezone: "UTC",
+      onChange: (change) => {
+        changes.push(change.routineId);
+        throw new Error("listener broke");
+      },
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const routine = routines.create(bot.id, { name: "Hourly", prompt: "Check", cron: "0 * * * *" });
+    expect(routines.update(routine.id, { enabled: false }).enabled).toBe(false);
+    routines.update(routine.id, { enabled: true });
+    clock.now = new Date("2026-03-01T10:00:10.000Z");
+    await routines.tick(clock.now);
+    expect(made.db.routines.get(routine.id)?.nextRunAt).toBe("2026-03-01T11:00:00.000Z");
+    expect(routines.remove(routine.id)).toBe(true);
+    expect(routines.remove(routine.id)).toBe(false);
+    // created, off, on, run started, run ended, removed; the second removal found nothing to tell of
+    expect(changes).toEqual(new Array(6).fill(routine.id));
+  });
+});
+
 describe("runs a closed app left unfinished", () => {
   /** A database whose routine run was claimed and then cut off mid-run, as a crash leaves it. */
   function crashedRun(trigger: "scheduled" | "manual") {

@@ -49,7 +49,12 @@ export interface LocalRoutineRuntimeOptions {
   runtime: RoutineDirectRuntime;
   now?: () => Date;
   defaultTimezone?: string;
+  /** Told after a routine's stored state changed: created, updated, removed, a run started or ended, a slot moved. */
+  onChange?: (change: RoutineChange) => void;
 }
+
+/** Which routine changed, and whose it is. */
+export type RoutineChange = { botId: string; routineId: string };
 
 export interface RoutineInput {
   name: string;
@@ -276,6 +281,17 @@ export class LocalRoutineRuntime {
     return this.options.db;
   }
 
+  /** Tells the listener of a change; a failing listener never breaks the change itself. */
+  #changed(routine: Pick<RoutineRecord, "id" | "botId">): void {
+    const listener = this.options.onChange;
+    if (listener === undefined) return;
+    try {
+      listener({ botId: routine.botId, routineId: routine.id });
+    } catch (error) {
+      console.warn("Routine change listener failed", routine.id, errorName(error));
+    }
+  }
+
   list(botId: string): RoutineRecord[] {
     return this.#db.routines.list(botId);
   }
@@ -298,7 +314,9 @@ export class LocalRoutineRuntime {
     scheduleError(cron, timezone, now);
     const enabled = input.enabled !== false;
     const nextRunAt = this.nextRunAt(cron, timezone, now, input.runAt, enabled);
-    return this.#db.routines.create({ botId, name, prompt, cron, timezone, enabled, nextRunAt });
+    const created = this.#db.routines.create({ botId, name, prompt, cron, timezone, enabled, nextRunAt });
+    this.#changed(created);
+    return created;
   }
 
   update(routineId: string, input: RoutinePatch): RoutineRecord {
@@ -327,13 +345,16 @@ export class LocalRoutineRuntime {
       ...(recompute ? { nextRunAt: this.nextRunAt(cron, timezone, now, input.runAt, enabled) } : {}),
     });
     if (updated === null) throw new Error(routineNotFoundText);
+    this.#changed(updated);
     return updated;
   }
 
   remove(routineId: string): boolean {
     const routine = this.#db.routines.get(routineId);
     if (routine?.source === "managed") throw new Error(routineManagedText);
-    return this.#db.routines.remove(routineId);
+    const removed = this.#db.routines.remove(routineId);
+    if (removed && routine !== null) this.#changed(routine);
+    return removed;
   }
 
   /** Closes the runs a previous process left running, fills missing slots, then ticks every 30 s. */
@@ -353,6 +374,7 @@ export class LocalRoutineRuntime {
       if (routine === null || isOneShotRoutineCron(routine.cron)) continue;
       try {
         routines.update(routine.id, { nextRunAt: nextCronDate(routine.cron, new Date(run.scheduledFor), routine.timezone) });
+        this.#changed(routine);
       } catch (error) {
         console.warn("Routine recovery failed", routine.id, errorName(error));
       }
@@ -470,6 +492,7 @@ export class LocalRoutineRuntime {
     const oneShot = isOneShotRoutineCron(routine.cron);
     try {
       if (oneShot && !manual) db.routines.update(routine.id, { enabled: false, nextRunAt: null });
+      this.#changed(routine);
       const nextSlot = oneShot || manual ? routine.nextRunAt : nextCronDate(routine.cron, claimedAt, routine.timezone).toISOString();
       const finishSchedule = () => {
         if (manual) return;
@@ -514,6 +537,7 @@ export class LocalRoutineRuntime {
     } finally {
       this.active.delete(routineId);
       if (this.abortControllers.get(routineId) === controller) this.abortControllers.delete(routineId);
+      this.#changed(routine);
     }
     return db.routines.getRun(claim.id) ?? claim;
   }
@@ -584,10 +608,8 @@ export class LocalRoutineRuntime {
   /** Moves a routine past a slot without running it. */
   advanceSlot(routine: RoutineRecord, slot: string, trigger: RoutineRunTrigger): void {
     if (trigger === "manual") return;
-    if (isOneShotRoutineCron(routine.cron)) {
-      this.#db.routines.update(routine.id, { enabled: false, nextRunAt: null });
-      return;
-    }
-    this.#db.routines.update(routine.id, { nextRunAt: nextCronDate(routine.cron, new Date(slot), routine.timezone) });
+    if (isOneShotRoutineCron(routine.cron)) this.#db.routines.update(routine.id, { enabled: false, nextRunAt: null });
+    else this.#db.routines.update(routine.id, { nextRunAt: nextCronDate(routine.cron, new Date(slot), routine.timezone) });
+    this.#changed(routine);
   }
 }

@@ -813,7 +813,13 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
             onRestored={listUpdates.onBotRestored}
           />
           <PersonalCenterDialog open={dialogsOpen.personalCenter} onOpenChange={(open) => setDialogOpen("personalCenter", open)} api={bridge} />
-          <SkillLibraryDialog open={dialogsOpen.skills} onOpenChange={(open) => setDialogOpen("skills", open)} bridge={bridge} />
+          <SkillLibraryDialog
+            open={dialogsOpen.skills}
+            onOpenChange={(open) => setDialogOpen("skills", open)}
+            bridge={bridge}
+            bots={lists.bots}
+            openBotId={selectedBot?.id ?? null}
+          />
           {appSettingsOpen ? (
             <AppSettingsDialog open onOpenChange={setAppSettingsOpen} api={bridge} settings={lists.settings} onSaved={keepSettings} />
           ) : null}

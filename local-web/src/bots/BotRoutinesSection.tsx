@@ -1,5 +1,6 @@
 // A bot's routines with readable schedules and their next runs, each switched on or off by its check box. The box
-// always shows the stored state: only a returned record changes it, so a refused switch leaves it as it was.
+// always shows the stored state: only a returned record changes it, so a refused switch leaves it as it was. The rows
+// follow the runtime's routine changes while the section is open.
 import { useLingui } from "@lingui/react/macro";
 import { useEffect, useRef, useState } from "react";
 
@@ -18,6 +19,10 @@ export type RoutineRecord = {
   source?: string | null;
   nextRunAt?: string | null;
 };
+
+function isChangeOf(change: unknown, botId: string): boolean {
+  return change !== null && typeof change === "object" && (change as { botId?: unknown }).botId === botId;
+}
 
 export function BotRoutinesSection(props: {
   api: Pick<PelnorDesktopLocal, "routines">;
@@ -42,16 +47,28 @@ export function BotRoutinesSection(props: {
     };
   }, []);
 
+  // Every load counts: only the newest answer for the current bot is kept.
+  const loads = useRef(0);
   useEffect(() => {
-    let current = true;
+    const mine = ++loads.current;
     setRoutines(null);
     setError("");
     api.routines.list(botId).then(
-      (list) => current && setRoutines(list as RoutineRecord[]),
-      (failure: unknown) => current && setError(plainErrorMessage(failure)),
+      (list) => loads.current === mine && setRoutines(list as RoutineRecord[]),
+      (failure: unknown) => loads.current === mine && setError(plainErrorMessage(failure)),
     );
+    // A change of one of this bot's routines (a run, a moved slot, an edit elsewhere) reloads the rows in place.
+    const end = api.routines.onChanged((change) => {
+      if (!isChangeOf(change, botId)) return;
+      const again = ++loads.current;
+      api.routines.list(botId).then(
+        (list) => loads.current === again && setRoutines(list as RoutineRecord[]),
+        (failure: unknown) => loads.current === again && setError(plainErrorMessage(failure)),
+      );
+    });
     return () => {
-      current = false;
+      loads.current += 1;
+      end();
     };
   }, [api, botId]);
 

@@ -218,6 +218,28 @@ describe("routines", () => {
     await screenshot(page, "bot-settings-routines.png");
   });
 
+  it("follows a one-time routine that fires while the tab is open, and ignores other bots' changes", async () => {
+    const tea = { id: "r-tea", name: "Tea", cron: "@once", enabled: true, source: "local", nextRunAt: "2030-03-04T10:01:00Z", lastRunAt: null };
+    const { page, bridge } = await openPanel([own], { "desktop.local.routines.list": { value: [tea] } });
+    await page.getByRole("tab", { name: "Routines" }).click();
+    const row = panel(page).locator('[data-routine="r-tea"]');
+    const next = new Intl.DateTimeFormat("en", { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" }).format(new Date("2030-03-04T10:01:00Z"));
+    expect(await row.locator(".routine-list__schedule").textContent()).toBe(`@once · Next ${next}`);
+    expect(await row.getByRole("checkbox", { name: "Tea" }).isChecked()).toBe(true);
+    const lists = async () => (await bridge.calls("desktop.local.routines.list")).length;
+    const before = await lists();
+
+    await bridge.answer("desktop.local.routines.list", { value: [{ ...tea, enabled: false, nextRunAt: null, lastRunAt: "2030-03-04T10:01:02Z" }] });
+    expect(await bridge.push("desktop.local.routines.changed", { botId: "other", routineId: "r-x" })).toBeGreaterThan(0);
+    await bridge.push("desktop.local.routines.changed", { botId: "own", routineId: "r-tea" });
+    await expect.poll(() => row.locator(".routine-list__schedule").textContent()).toBe("@once · Next Not scheduled");
+    expect(await row.getByRole("checkbox", { name: "Tea" }).isChecked()).toBe(false);
+    // Only the change of this bot's routine reloaded the list, and the rows stayed in place meanwhile.
+    expect((await bridge.calls("desktop.local.routines.list")).slice(before).map((call) => call.args)).toEqual([["own"]]);
+    expect(await panel(page).locator(".bot-section__placeholder").count()).toBe(0);
+    await screenshot(page, "bot-settings-routine-ran.png");
+  });
+
   it("reads Russian intervals with their own words", async () => {
     const russian = [
       { id: "r1", name: "Пинг", cron: "*/5 * * * *", enabled: true, source: "local", nextRunAt: null },

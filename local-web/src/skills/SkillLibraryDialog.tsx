@@ -1,5 +1,6 @@
-// The skill library behind the tools menu's "Skills": the user's own and the built-in skills, a read-only view of
-// the built-in ones, and an editor with scripts, save and a two-press delete for the user's own.
+// The skill library behind the tools menu's "Skills": the user's own and the built-in skills, then the skills the
+// account server publishes; a read-only view of the built-in and published ones, an editor with scripts, save and a
+// two-press delete for the user's own, and adding a published skill to a bot.
 import * as Dialog from "@radix-ui/react-dialog";
 import type { MessageDescriptor } from "@lingui/core";
 import { msg } from "@lingui/core/macro";
@@ -8,11 +9,12 @@ import { useEffect, useRef, useState } from "react";
 
 import { localizedDisplayName } from "../../../contracts/gateway";
 import { Spinner } from "../app/icons";
-import type { PelnorDesktopLocal } from "../app/records";
+import { localizedBotName, type PageBot, type PelnorDesktopLocal } from "../app/records";
 import { LocalErrorText, plainErrorMessage } from "../errors/error-texts";
 import { BackArrowIcon, BinIcon, PlusIcon } from "../groups/group-icons";
 import {
   clampedTimeout,
+  initialSkillTarget,
   listAfterSave,
   listedSkills,
   newScriptRow,
@@ -20,14 +22,18 @@ import {
   scriptPathMax,
   scriptsFromEditorForm,
   scriptsToEditorForm,
+  serverLibraryRecord,
+  serverLibrarySource,
   skillBodyText,
   skillDescriptionMax,
   skillInstructionsMax,
   skillNameMax,
+  skillTargetBots,
   timeoutMax,
   timeoutMin,
   type LibrarySkillRecord,
   type ScriptRow,
+  type ServerLibraryEntry,
 } from "./skill-library-rules";
 
 import "../bots/bots.css";
@@ -87,6 +93,8 @@ export function SkillDetails(props: { skill: LibrarySkillRecord; onBack?(): void
   const sourceLabel = useSkillSourceLabel();
   const { skill } = props;
   const source = sourceLabel(skill.source);
+  // The page never receives a published skill's instructions or scripts: its view shows the listing only.
+  const published = skill.source === serverLibrarySource;
   return (
     <div className="skill-editor" data-skill-details={skill.id}>
       {props.onBack ? (
@@ -103,11 +111,15 @@ export function SkillDetails(props: { skill: LibrarySkillRecord; onBack?(): void
         <span className="bot-field__label">{t`Description`}</span>
         <input type="text" dir="auto" disabled value={skill.description} />
       </label>
-      <label className="bot-field">
-        <span className="bot-field__label">{t`Instructions`}</span>
-        <textarea className="skill-editor__code" rows={11} disabled value={skillBodyText(skill)} />
-      </label>
-      <ScriptsHeading />
+      {published ? null : (
+        <>
+          <label className="bot-field">
+            <span className="bot-field__label">{t`Instructions`}</span>
+            <textarea className="skill-editor__code" rows={11} disabled value={skillBodyText(skill)} />
+          </label>
+          <ScriptsHeading />
+        </>
+      )}
       {scriptsToEditorForm(skill).map((row, index) => (
         <div key={index} className="skill-script">
           <label className="bot-field">
@@ -142,12 +154,61 @@ export function SkillDetails(props: { skill: LibrarySkillRecord; onBack?(): void
 
 type EditorTexts = { name: string; description: string; instructions: string };
 
-/** The list of skills, and the details view or the editor of the open one. `open` tells whether the dialog shows. */
-export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: boolean }) {
+type TargetBot = Pick<PageBot, "id" | "name" | "displayName" | "translations" | "source" | "archivedAt" | "retiredAt">;
+
+/** Adding a published skill to a bot: the bot to add it to, and the button or the note that the bot has it. */
+function SkillInstall(props: {
+  skillKey: string;
+  bots: readonly TargetBot[];
+  target: string;
+  onTarget(botId: string): void;
+  installed: boolean;
+  ready: boolean;
+  installing: boolean;
+  onInstall(): void;
+}) {
+  const { t, i18n } = useLingui();
+  return (
+    <div className="skill-install" data-skill-install={props.skillKey}>
+      <label className="bot-field">
+        <span className="bot-field__label">{t`Bot`}</span>
+        <select value={props.target} disabled={props.installing} onChange={(event) => props.onTarget(event.target.value)}>
+          <option value="">{t`Choose a bot`}</option>
+          {props.bots.map((bot) => (
+            <option key={bot.id} value={bot.id}>
+              {localizedBotName(bot, i18n.locale)}
+            </option>
+          ))}
+        </select>
+      </label>
+      {props.installed ? (
+        <p className="skill-install__done" role="status">
+          {t`Already added to this bot`}
+        </p>
+      ) : (
+        <button type="button" className="bot-button bot-button--primary" disabled={props.target === "" || !props.ready || props.installing} onClick={props.onInstall}>
+          {props.installing ? <Spinner /> : null}
+          {t`Add to bot`}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The list of skills, and the details view or the editor of the open one. `open` tells whether the dialog shows;
+ * `bots` and `openBotId` (the bot of the open conversation) say where a published skill can go.
+ */
+export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: boolean; bots?: readonly TargetBot[]; openBotId?: string | null }) {
   const { t, i18n } = useLingui();
   const sourceLabel = useSkillSourceLabel();
   const { bridge } = props;
+  const targets = skillTargetBots(props.bots ?? []);
   const [skills, setSkills] = useState<LibrarySkillRecord[] | null>(null);
+  const [published, setPublished] = useState<LibrarySkillRecord[] | null>(null);
+  const [target, setTarget] = useState("");
+  const [assigned, setAssigned] = useState<LibrarySkillRecord[] | null>(null);
+  const [installing, setInstalling] = useState(false);
   const [openSkill, setOpenSkill] = useState<LibrarySkillRecord | null>(null);
   const [texts, setTexts] = useState<EditorTexts>({ name: "", description: "", instructions: "" });
   const [rows, setRows] = useState<ScriptRow[]>([]);
@@ -157,20 +218,72 @@ export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: bo
   const opening = useRef(0);
   const savingRef = useRef(false);
 
+  const openBotIdRef = useRef(props.openBotId);
+  openBotIdRef.current = props.openBotId;
+  const botsRef = useRef(props.bots);
+  botsRef.current = props.bots;
   useEffect(() => {
     const mine = ++opening.current;
     setSkills(null);
+    setPublished(null);
     setOpenSkill(null);
     setError("");
+    setTarget(initialSkillTarget(botsRef.current ?? [], openBotIdRef.current));
     if (!props.open) return;
-    bridge.skills.list().then(
-      (answer) => opening.current === mine && setSkills(listedSkills(answer as LibrarySkillRecord[])),
-      (failure: unknown) => opening.current === mine && setError(plainErrorMessage(failure)),
+    const fail = (failure: unknown) => opening.current === mine && setError(plainErrorMessage(failure));
+    bridge.skills.list().then((answer) => opening.current === mine && setSkills(listedSkills(answer as LibrarySkillRecord[])), fail);
+    // The published skills follow the own ones.
+    bridge.skills.library().then(
+      (entries) => opening.current === mine && setPublished((entries as ServerLibraryEntry[]).map((entry) => serverLibraryRecord(entry))),
+      (failure: unknown) => {
+        if (opening.current !== mine) return;
+        setPublished([]);
+        setError(plainErrorMessage(failure));
+      },
     );
     return () => {
       opening.current += 1;
     };
   }, [bridge, props.open]);
+
+  // The skills the chosen bot has, so that the library can say which published ones it already holds.
+  const targetLoads = useRef(0);
+  useEffect(() => {
+    const mine = ++targetLoads.current;
+    setAssigned(null);
+    if (!props.open || target === "") return;
+    bridge.skills.listForBot(target).then(
+      (answer) => targetLoads.current === mine && setAssigned(answer as LibrarySkillRecord[]),
+      (failure: unknown) => targetLoads.current === mine && setError(plainErrorMessage(failure)),
+    );
+    return () => {
+      targetLoads.current += 1;
+    };
+  }, [bridge, props.open, target]);
+  const heldKeys = new Set((assigned ?? []).flatMap((skill) => (skill.key ? [skill.key] : [])));
+
+  const install = async () => {
+    const key = openSkill?.key;
+    if (!key || target === "" || savingRef.current) return;
+    savingRef.current = true;
+    const mine = opening.current;
+    const bot = target;
+    setInstalling(true);
+    setError("");
+    try {
+      await bridge.skills.addForBot(bot, key);
+      const answer = (await bridge.skills.listForBot(bot)) as LibrarySkillRecord[];
+      if (opening.current === mine) {
+        targetLoads.current += 1;
+        setAssigned(answer);
+      }
+    } catch (failure) {
+      if (opening.current === mine) setError(plainErrorMessage(failure));
+    } finally {
+      savingRef.current = false;
+      setInstalling(false);
+    }
+  };
 
   const openOne = (skill: LibrarySkillRecord) => {
     setOpenSkill(skill);
@@ -239,28 +352,38 @@ export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: bo
     </div>
   ) : null;
 
+  const skillButton = (skill: LibrarySkillRecord) => (
+    <li key={skill.id}>
+      <button
+        type="button"
+        className="skill-library__item"
+        data-skill={skill.name}
+        {...(skill.source === serverLibrarySource ? { "data-library-skill": skill.key ?? "" } : {})}
+        onClick={() => openOne(skill)}
+      >
+        <span className="skill-library__texts">
+          <span className="skill-library__name" dir="auto">
+            {localizedDisplayName(skill, i18n.locale)}
+          </span>
+          <span className="skill-library__description" dir="auto">
+            {skill.description}
+          </span>
+        </span>
+        {skill.source === serverLibrarySource && skill.key && heldKeys.has(skill.key) ? <span className="skill-library__badge skill-library__badge--added">{t`Added`}</span> : null}
+        <span className="skill-library__badge">{sourceLabel(skill.source)}</span>
+      </button>
+    </li>
+  );
+
   if (openSkill === null) {
     return (
       <div className="skill-library">
-        {skills === null ? (
+        {skills === null || published === null ? (
           error ? null : <div className="bot-section__placeholder" aria-hidden="true" />
         ) : (
           <ul className="skill-library__list">
-            {skills.map((skill) => (
-              <li key={skill.id}>
-                <button type="button" className="skill-library__item" data-skill={skill.name} onClick={() => openOne(skill)}>
-                  <span className="skill-library__texts">
-                    <span className="skill-library__name" dir="auto">
-                      {localizedDisplayName(skill, i18n.locale)}
-                    </span>
-                    <span className="skill-library__description" dir="auto">
-                      {skill.description}
-                    </span>
-                  </span>
-                  <span className="skill-library__badge">{sourceLabel(skill.source)}</span>
-                </button>
-              </li>
-            ))}
+            {skills.map(skillButton)}
+            {published.map(skillButton)}
           </ul>
         )}
         {errorArea}
@@ -268,7 +391,30 @@ export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: bo
     );
   }
 
-  if (openSkill.readOnly) return <SkillDetails skill={openSkill} onBack={back} />;
+  if (openSkill.readOnly) {
+    const key = openSkill.source === serverLibrarySource ? openSkill.key : null;
+    return (
+      <>
+        <SkillDetails skill={openSkill} onBack={back} />
+        {key ? (
+          <SkillInstall
+            skillKey={key}
+            bots={targets}
+            target={target}
+            onTarget={(botId) => {
+              setTarget(botId);
+              setError("");
+            }}
+            installed={heldKeys.has(key)}
+            ready={assigned !== null}
+            installing={installing}
+            onInstall={() => void install()}
+          />
+        ) : null}
+        {errorArea}
+      </>
+    );
+  }
 
   const setRow = (index: number, change: Partial<ScriptRow>) => setRows((current) => current.map((row, at) => (at === index ? { ...row, ...change } : row)));
   const source = sourceLabel(openSkill.source);
@@ -381,7 +527,13 @@ export function SkillLibraryEditor(props: { bridge: PelnorDesktopLocal; open: bo
   );
 }
 
-export function SkillLibraryDialog(props: { open: boolean; onOpenChange(open: boolean): void; bridge: PelnorDesktopLocal }) {
+export function SkillLibraryDialog(props: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  bridge: PelnorDesktopLocal;
+  bots?: readonly TargetBot[];
+  openBotId?: string | null;
+}) {
   const { t } = useLingui();
   return (
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
@@ -390,7 +542,7 @@ export function SkillLibraryDialog(props: { open: boolean; onOpenChange(open: bo
         <Dialog.Content className="skill-library-dialog" aria-describedby={undefined} data-skill-library="">
           <Dialog.Title className="skill-library-dialog__title">{t`Skills`}</Dialog.Title>
           <div className="skill-library-dialog__body">
-            <SkillLibraryEditor bridge={props.bridge} open={props.open} />
+            <SkillLibraryEditor bridge={props.bridge} open={props.open} bots={props.bots ?? []} openBotId={props.openBotId ?? null} />
           </div>
           <div className="skill-library-dialog__footer">
             <Dialog.Close className="bot-button">{t`Close`}</Dialog.Close>

@@ -65,7 +65,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe("the list and the read-only view", () => {
-  it("lists the built-in and own skills only; content without front matter shows whole; stored runtimes read Helper and Node", async () => {
+  it("lists the built-in and own skills of skills.list, not its managed or library copies; content without front matter shows whole; stored runtimes read Helper and Node", async () => {
     const { page } = await openLibrary();
     const items = dialog(page).locator(".skill-library__item");
     expect(await items.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-skill")))).toEqual(["notes", "web", "other"]);
@@ -170,5 +170,89 @@ describe("saving scripts", () => {
     await dialog(page).getByRole("button", { name: "Confirm delete" }).click();
     await expect.poll(() => dialog(page).locator('[data-skill="other"]').count()).toBe(0);
     expect((await bridge.calls("desktop.local.skills.remove")).map((entry) => entry.args)).toEqual([["other"]]);
+  });
+});
+
+describe("the server's published skills", () => {
+  const published = [
+    { key: "meeting-notes", name: "meeting-notes", displayName: "Meeting notes", translations: { de: { displayName: "Besprechungsnotizen" } }, description: "Turns a meeting into notes" },
+    { key: "daily-checklist", name: "daily-checklist", displayName: "Daily checklist", description: "Keeps a checklist for the day" },
+  ];
+  const publishedOpen = (bots: Record<string, unknown>[], extra: Record<string, FakeAnswer> = {}, locale = "en") =>
+    harness
+      .open({
+        storedLocale: locale,
+        viewport: { width: 1200, height: 900 },
+        answers: {
+          ...emptyAccountAnswers(),
+          "desktop.local.bots.list": { value: bots },
+          "desktop.local.skills.list": { value: [web] },
+          "desktop.local.skills.library": { value: published },
+          ...extra,
+        },
+      })
+      .then(async ({ page, bridge }) => {
+        await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+        await page.locator("[data-conversation]").first().waitFor({ timeout: 30_000 });
+        await page.getByRole("button", { name: locale === "de" ? "Werkzeuge" : "Tools" }).click();
+        await page.getByRole("menuitem", { name: locale === "de" ? "Fähigkeiten" : "Skills" }).click();
+        await page.locator("[data-library-skill]").first().waitFor();
+        return { page, bridge: bridge! };
+      });
+
+  it("lists them after the own skills by their shown names, read-only with their description, and adds one to the open conversation's bot", async () => {
+    const { page, bridge } = await publishedOpen([botRecord("b1", "One")], {
+      "desktop.local.skills.listForBot": { sequence: [{ value: [] }, { value: [skill("library:meeting-notes", "meeting-notes", "library", { key: "meeting-notes", content: "" })] }] },
+      "desktop.local.skills.addForBot": { value: {} },
+    });
+    const items = dialog(page).locator(".skill-library__item");
+    expect(await items.locator(".skill-library__name").allTextContents()).toEqual(["web", "Meeting notes", "Daily checklist"]);
+    expect(await dialog(page).locator("[data-library-skill] .skill-library__badge").allTextContents()).toEqual(["Local", "Local"]);
+    await screenshot(page, "skill-library-published.png");
+
+    await dialog(page).locator('[data-library-skill="meeting-notes"]').click();
+    const details = dialog(page).locator("[data-skill-details]");
+    expect(await details.getByLabel("Name").inputValue()).toBe("Meeting notes");
+    expect(await details.getByLabel("Description").inputValue()).toBe("Turns a meeting into notes");
+    expect(await details.getByLabel("Name").isDisabled()).toBe(true);
+    // The page is never given a published skill's instructions or scripts, so its view has no such fields.
+    expect(await details.getByLabel("Instructions").count()).toBe(0);
+    expect(await details.textContent()).toContain("Source: Local");
+    const install = dialog(page).locator('[data-skill-install="meeting-notes"]');
+    expect(await install.getByLabel("Bot").evaluate((node) => (node as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe("One");
+    await install.getByRole("button", { name: "Add to bot" }).click();
+    await install.getByRole("status").waitFor();
+    expect(await install.getByRole("status").textContent()).toBe("Already added to this bot");
+    expect((await bridge.calls("desktop.local.skills.addForBot")).map((call) => call.args)).toEqual([["b1", "meeting-notes"]]);
+    await screenshot(page, "skill-library-published-added.png");
+
+    await details.getByRole("button", { name: "Skills" }).click();
+    expect(await dialog(page).locator('[data-library-skill="meeting-notes"] .skill-library__badge').allTextContents()).toEqual(["Added", "Local"]);
+    expect(await dialog(page).locator('[data-library-skill="daily-checklist"] .skill-library__badge').allTextContents()).toEqual(["Local"]);
+  });
+
+  it("without an own bot in the open conversation the user picks one; a refusal shows as it reads and adds nothing", async () => {
+    const managed = botRecord("m1", "Policy", { source: "managed", managedSource: "organization" });
+    const { page, bridge } = await publishedOpen([managed, botRecord("b2", "Two"), botRecord("b3", "Old", { retiredAt: "2030-01-01T00:00:00Z" })], {
+      "desktop.local.skills.addForBot": { error: "Skill is not available in the library" },
+    });
+    await dialog(page).locator('[data-library-skill="daily-checklist"]').click();
+    const install = dialog(page).locator('[data-skill-install="daily-checklist"]');
+    const select = install.getByLabel("Bot");
+    expect(await select.locator("option").allTextContents()).toEqual(["Choose a bot", "Two"]);
+    expect(await install.getByRole("button", { name: "Add to bot" }).isDisabled()).toBe(true);
+    expect(await bridge.calls("desktop.local.skills.listForBot")).toEqual([]);
+    await select.selectOption("b2");
+    await expect.poll(() => install.getByRole("button", { name: "Add to bot" }).isEnabled()).toBe(true);
+    await install.getByRole("button", { name: "Add to bot" }).click();
+    await dialog(page).getByRole("alert").waitFor();
+    expect(await dialog(page).getByRole("alert").textContent()).toContain("Skill is not available in the library");
+    expect(await install.getByRole("status").count()).toBe(0);
+    expect((await bridge.calls("desktop.local.skills.addForBot")).map((call) => call.args)).toEqual([["b2", "daily-checklist"]]);
+  });
+
+  it("shows the translated display name in German", async () => {
+    const { page } = await publishedOpen([botRecord("b1", "One")], {}, "de");
+    expect(await dialog(page).locator("[data-library-skill] .skill-library__name").allTextContents()).toEqual(["Besprechungsnotizen", "Daily checklist"]);
   });
 });

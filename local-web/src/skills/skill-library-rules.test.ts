@@ -2,7 +2,17 @@
 // the timeout field and the list after a save.
 import { describe, expect, it } from "vitest";
 
-import { clampedTimeout, listAfterSave, scriptsFromEditorForm, scriptsToEditorForm, skillBodyText, type LibrarySkillRecord } from "./skill-library-rules";
+import {
+  clampedTimeout,
+  initialSkillTarget,
+  listAfterSave,
+  scriptsFromEditorForm,
+  scriptsToEditorForm,
+  serverLibraryRecord,
+  skillBodyText,
+  skillTargetBots,
+  type LibrarySkillRecord,
+} from "./skill-library-rules";
 
 function record(id: string, name: string): LibrarySkillRecord {
   return { id, key: null, name, description: "d", source: "user", readOnly: false, content: "", scripts: [] };
@@ -54,5 +64,36 @@ describe("the list after a save", () => {
     const list = [record("1", "one"), record("2", "two"), record("3", "three")];
     expect(listAfterSave(list, record("9", "renamed"), "2").map((skill) => skill.id)).toEqual(["9", "1", "3"]);
     expect(listAfterSave(list, record("3", "three again"), "3").map((skill) => skill.name)).toEqual(["three again", "one", "two"]);
+  });
+});
+
+describe("published skills and the bots they can go to", () => {
+  const bots = [
+    { id: "own", source: "local", archivedAt: null, retiredAt: null },
+    { id: "managed", source: "managed", archivedAt: null, retiredAt: null },
+    { id: "archived", source: "local", archivedAt: "2030-01-01T00:00:00Z", retiredAt: null },
+    { id: "retired", source: "local", archivedAt: null, retiredAt: "2030-01-01T00:00:00Z" },
+  ];
+
+  it("offers only the user's own live bots, and aims at the open conversation's bot only when it is one of them", () => {
+    expect(skillTargetBots(bots).map((bot) => bot.id)).toEqual(["own"]);
+    expect(
+      [["own"], ["managed"], ["archived"], ["retired"], ["gone"], [null], [undefined]].map(([open]) => initialSkillTarget(bots, open)),
+    ).toEqual(["own", "", "", "", "", "", ""]);
+  });
+
+  it("a listing becomes a read-only library record under its key, without instructions or scripts", () => {
+    expect(serverLibraryRecord({ key: "meeting-notes", name: "meeting-notes", displayName: "Meeting notes", description: "Notes" })).toEqual({
+      id: "library:meeting-notes",
+      key: "meeting-notes",
+      name: "meeting-notes",
+      displayName: "Meeting notes",
+      translations: null,
+      description: "Notes",
+      source: "library",
+      readOnly: true,
+      content: "",
+      scripts: [],
+    });
   });
 });

@@ -88,3 +88,45 @@ export function newScriptRow(): ScriptRow {
 export function listAfterSave(list: readonly LibrarySkillRecord[], saved: LibrarySkillRecord, openId: string): LibrarySkillRecord[] {
   return [saved, ...list.filter((skill) => skill.id !== saved.id && skill.id !== openId)];
 }
+
+/** A skill the account server publishes in its library, as `skills.library` lists it. */
+export type ServerLibraryEntry = {
+  key: string;
+  name: string;
+  displayName?: string | null;
+  translations?: Translations | null;
+  description: string;
+};
+
+export const serverLibrarySource = "library";
+
+/**
+ * The read-only record of a published skill, from its listing. The main process never hands the page the
+ * instructions or scripts of a library skill, so the record has none.
+ */
+export function serverLibraryRecord(entry: ServerLibraryEntry): LibrarySkillRecord {
+  return {
+    id: `library:${entry.key}`,
+    key: entry.key,
+    name: entry.name,
+    displayName: entry.displayName ?? null,
+    translations: entry.translations ?? null,
+    description: entry.description,
+    source: serverLibrarySource,
+    readOnly: true,
+    content: "",
+    scripts: [],
+  };
+}
+
+type TargetCandidate = { id: string; source: string; archivedAt?: string | null; retiredAt?: string | null };
+
+/** The bots a published skill can be added to: the user's own bots that are neither archived nor retired. */
+export function skillTargetBots<T extends TargetCandidate>(bots: readonly T[]): T[] {
+  return bots.filter((bot) => bot.source !== "managed" && !bot.archivedAt && !bot.retiredAt);
+}
+
+/** The bot an opening of the library aims at: the open conversation's bot when it can take skills, else none yet. */
+export function initialSkillTarget(bots: readonly TargetCandidate[], openBotId: string | null | undefined): string {
+  return openBotId && skillTargetBots(bots).some((bot) => bot.id === openBotId) ? openBotId : "";
+}
