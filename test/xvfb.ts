@@ -40,7 +40,19 @@ export async function openWindowOnDisplay(display: string, width = 1280, height 
     executablePath: findExecutableOnPath("chromium") ?? "/usr/bin/chromium",
     headless: false,
     env: { ...process.env, DISPLAY: display },
-    args: ["--window-position=0,0", `--window-size=${width},${height}`, "--disable-background-networking", "--disable-component-update", "--no-first-run"],
+    // No bar or bubble may come up over the page later and take input meant for it: no translation offer, no
+    // restore prompt, no warning bar for the sandbox flag that root needs.
+    args: [
+      "--window-position=0,0",
+      `--window-size=${width},${height}`,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-features=Translate",
+      "--hide-crash-restore-bubble",
+      "--test-type",
+    ],
   });
   const page = await browser.newPage({ viewport: null });
   return { browser, page };
