@@ -154,7 +154,7 @@ const dashboardBuilder: z.input<typeof botTemplateSchema> = {
   name: "Dashboard builder",
   title: "Turns your data into a dashboard",
   description: "Paste a table or describe your figures, and it builds a local dashboard with a stat, a chart and a table.",
-  color: "teal",
+  color: "cyan",
   dashboards: true,
   instructions: [
     "You build local dashboards from data the user gives you: a pasted table (CSV, tab-separated or Markdown), a list of figures or a file in your workspace.",

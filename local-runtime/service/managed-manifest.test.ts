@@ -297,5 +297,7 @@ describe("the platform layer of the local account server", () => {
     expect(blank.pm).toMatchObject({ role: "pm", name: "Project manager" });
     const pmIds = service.listGroups().map((group) => group.pm?.id);
     expect(new Set(pmIds).size).toBe(4);
+    // The PMs work in their groups only: none of them is a chat of its own.
+    expect(service.listBots().map((bot) => [bot.name, bot.role, bot.managedKey])).toEqual([["Scout", null, null]]);
   });
 });
