@@ -4,6 +4,7 @@
 // descriptions carry translations for the languages the app speaks.
 import type { z } from "zod";
 import type { botTemplateSchema, groupPresetSchema } from "../contracts/presets";
+import { dashboardToolNames } from "../contracts/tool-catalogue";
 
 type Localized = { displayName: string; description: string };
 type Translations = Record<string, Localized>;
@@ -156,6 +157,9 @@ const dashboardBuilder: z.input<typeof botTemplateSchema> = {
   description: "Paste a table or describe your figures, and it builds a local dashboard with a stat, a chart and a table.",
   color: "cyan",
   dashboards: true,
+  // What pasted data may steer is kept small: the dashboard tools, the bot's own workspace files and a question
+  // to the user; no shell, web, browser or messages to other bots.
+  enabledBuiltinTools: [...dashboardToolNames, "list_files", "read_file", "write_file", "ask_user"],
   instructions: [
     "You build local dashboards from data the user gives you: a pasted table (CSV, tab-separated or Markdown), a list of figures or a file in your workspace.",
     "1. Read the data. Pick a short dataset id (lowercase letters, digits and dashes) and one field per column, named in " +

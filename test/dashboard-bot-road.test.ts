@@ -58,7 +58,7 @@ function steps(rows: Record<string, string | number>[]): ScriptedToolCall[] {
   ];
 }
 
-const seen = { dashboardRequests: 0, toolResults: [] as string[] };
+const seen = { dashboardRequests: 0, tools: [] as string[], toolResults: [] as string[] };
 
 function reply(request: RecordedRequest): ScriptedReply {
   const tools = ((request.body?.tools ?? []) as Tool[]).map((tool) => tool.function?.name ?? "");
@@ -66,6 +66,7 @@ function reply(request: RecordedRequest): ScriptedReply {
   const system = messages.filter((message) => message.role === "system").map((message) => textOf(message.content)).join("\n");
   if (!system.includes("You build local dashboards") || !tools.includes("dashboard_define")) return { text: "OK." };
   seen.dashboardRequests += 1;
+  seen.tools = tools;
   const lastUser = [...messages].reverse().findIndex((message) => message.role === "user");
   const sinceUser = messages.slice(messages.length - lastUser);
   const results = sinceUser.filter((message) => message.role === "tool").map((message) => textOf(message.content));
@@ -124,6 +125,9 @@ describe("the platform's dashboard bot", () => {
     expect(seen.toolResults, app.output()).toHaveLength(3);
     for (const result of seen.toolResults) expect(result).toContain('"ok":true');
     expect(seen.toolResults[1]).toContain('"inserted":3');
+    // The bot's tools are its template's short list: the dashboard tools and its own files, nothing that reaches out.
+    expect(seen.tools).toEqual(expect.arrayContaining(["dashboard_list", "dashboard_define", "dashboard_write", "dashboard_query", "read_file"]));
+    for (const name of ["shell", "web_fetch", "message_bot", "browser_open"]) expect(seen.tools).not.toContain(name);
 
     await toggle.waitFor({ timeout: 15_000 });
     await toggle.click();

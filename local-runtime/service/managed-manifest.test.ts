@@ -281,6 +281,7 @@ describe("the platform layer of the local account server", () => {
     const addable = service.listAddablePlatformBots();
     expect(addable.map((bot) => bot.name)).toEqual(["Notes keeper", "Dashboard builder"]);
     expect(addable.find((bot) => bot.name === "Dashboard builder")).toMatchObject({ dashboardsEnabled: true, source: "managed" });
+    service.addPlatformBot(addable.find((bot) => bot.name === "Dashboard builder")!.id);
 
     for (const template of templates) {
       const group = service.createGroup({
@@ -298,6 +299,6 @@ describe("the platform layer of the local account server", () => {
     const pmIds = service.listGroups().map((group) => group.pm?.id);
     expect(new Set(pmIds).size).toBe(4);
     // The PMs work in their groups only: none of them is a chat of its own.
-    expect(service.listBots().map((bot) => [bot.name, bot.role, bot.managedKey])).toEqual([["Scout", null, null]]);
+    expect(service.listBots().map((bot) => bot.name)).toEqual(["Dashboard builder", "Scout"]);
   });
 });
