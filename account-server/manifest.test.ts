@@ -52,7 +52,8 @@ describe("the manifest of a fresh server", () => {
     const published = defaultLibrarySkills.map((skill) => publishSkill(skill));
     const payload = await buildManifestPayload({ models: [], skillLibrary: published.map((skill) => skill.entry), publishedAt: new Date(0) });
     expect(payload.platform?.version).toBe(1);
-    expect(payload.content.platform).toMatchObject({ minimumClientVersion: "0.0.0", botTemplates: [{ key: "notes-keeper", connectionIds: ["local-notes"] }] });
+    expect(payload.content.platform).toMatchObject({ minimumClientVersion: "0.0.0" });
+    expect(payload.content.platform?.botTemplates[0]).toMatchObject({ key: "notes-keeper", connectionIds: ["local-notes"] });
     expect(payload.organization).toBeNull();
     // Each skill's content names the skill as its entry does.
     for (const { entry, bytes } of published) {

@@ -16,6 +16,7 @@ import type { GatewayImageModel, GatewayModel } from "../contracts/gateway";
 import type { z } from "zod";
 import { presetPackageContentSchema, skillPackageSchema, type PresetPackageContent } from "../contracts/presets";
 import { localNotesConnectionId } from "./connectors";
+import { platformBotTemplates, platformGroupTemplates } from "./platform-presets";
 import { writePrivateFileSync } from "./private-files";
 
 const KEY_FILE_MAX_BYTES = 16 * 1024;
@@ -111,7 +112,10 @@ export const defaultLibrarySkills: readonly LibrarySkill[] = [
   },
 ];
 
-/** The platform layer of a fresh server: one managed bot that works with the local notes connector. */
+/**
+ * The platform layer of a fresh server: a bot that works with the local notes connector, the
+ * project manager every group gets, group templates with their member bots, and a dashboard bot.
+ */
 export function defaultPlatformContent(): PresetPackageContent {
   return presetPackageContentSchema.parse({
     name: "Morvane local platform",
@@ -128,7 +132,9 @@ export function defaultPlatformContent(): PresetPackageContent {
         color: "teal",
         connectionIds: [localNotesConnectionId],
       },
+      ...platformBotTemplates,
     ],
+    groupPresets: [...platformGroupTemplates],
   });
 }
 

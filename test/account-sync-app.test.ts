@@ -76,7 +76,8 @@ it("applies the manifest after sign-in, adds its library skill to a bot, and upl
     managed_source: string;
     connection_ids: string;
   }[];
-  expect(managed.map((bot) => [bot.name, bot.managed_source, JSON.parse(bot.connection_ids)])).toEqual([["Notes keeper", "platform", ["local-notes"]]]);
+  expect(managed.map((bot) => [bot.name, bot.managed_source, JSON.parse(bot.connection_ids)])).toContainEqual(["Notes keeper", "platform", ["local-notes"]]);
+  expect(managed.map((bot) => bot.name)).toEqual(expect.arrayContaining(["Project manager", "Researcher", "Writer", "Dashboard builder"]));
 
   // The skill picker lists the synced library; choosing a skill downloads its text from the account server.
   await page.getByRole("button", { name: "Chat settings" }).click();

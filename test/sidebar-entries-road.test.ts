@@ -1,8 +1,8 @@
 // The sidebar's remaining entries as a user meets them in the running app: the local account server (with a balance
-// for the user and its signed manifest, whose platform layer offers one bot), the app started as `npm start` starts
+// for the user and its signed manifest, whose platform layer offers two bots to add), the app started as `npm start` starts
 // it and given the server's manifest key, the window opened in headless Chromium. The stored appearance sets the
 // theme before the page's module runs (held back here to look at the first paint); "Add bot" from the Create menu
-// adds the platform's bot; "Archived bots" restores an archived bot; "Personal center" from the account menu shows
+// adds the platform's bots; "Archived bots" restores an archived bot; "Personal center" from the account menu shows
 // the balance the account server holds.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -102,7 +102,7 @@ describe("the sidebar's entries in the running app", () => {
     await bots(page).first().waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => localStorage.getItem("pelnor.uiAppearance"))).toBe("dark");
 
-    // Add bot: shown once the manifest's platform layer is applied, which offers one bot and no bundle.
+    // Add bot: shown once the manifest's platform layer is applied, which offers two bots and no bundle.
     const create = page.getByRole("button", { name: "Create" });
     await expect
       .poll(
@@ -119,12 +119,16 @@ describe("the sidebar's entries in the running app", () => {
     await create.click();
     await page.getByRole("menuitem", { name: "Add bot" }).click();
     const addDialog = page.locator("[data-add-bot-dialog]");
-    await addDialog.locator("[data-addable-bot]", { hasText: "Notes keeper" }).waitFor({ timeout: 15_000 });
+    const addable = (name: string) => addDialog.locator("[data-addable-bot]", { hasText: name });
+    await addable("Notes keeper").waitFor({ timeout: 15_000 });
     await screenshot(page, "sidebar-road-add-bot.png");
-    await addDialog.getByRole("button", { name: "Add" }).click();
-    // the only addable bot went and no bundle is offered: the dialog closes
-    await addDialog.waitFor({ state: "detached", timeout: 15_000 });
+    await addable("Notes keeper").getByRole("button", { name: "Add" }).click();
+    await addable("Notes keeper").waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => bots(page).count(), { timeout: 15_000 }).toBe(before + 1);
+    // the last addable bot goes and no bundle is offered: the dialog closes
+    await addable("Dashboard builder").getByRole("button", { name: "Add" }).click();
+    await addDialog.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => bots(page).count(), { timeout: 15_000 }).toBe(before + 2);
     await page.locator('[data-conversation^="bot:"]', { hasText: "Notes keeper" }).waitFor({ timeout: 15_000 });
     await create.click();
     expect(await page.getByRole("menuitem", { name: "Add bot" }).count()).toBe(0);

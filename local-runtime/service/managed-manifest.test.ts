@@ -1,5 +1,8 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { publishSkill } from "../../account-server/manifest";
+import { buildManifestPayload, defaultPlatformContent, publishSkill } from "../../account-server/manifest";
+import { presetLayerIssues, presetPackageContentSchema } from "../../contracts/presets";
 import { namedTools, testManifest, useTestServices } from "../../test/local-service";
 import { managedImageModelCatalogKey, managedModelCatalogKey, managedSkillLibraryKey } from "./managed-manifest";
 
@@ -234,5 +237,68 @@ describe("the model catalogue", () => {
     service.db.settings.set(managedImageModelCatalogKey, [image("b")]);
     expect(service.getImageModelCatalog().map((item) => item.id)).toEqual(["b"]);
     expect(service.getModelCatalog().map((item) => item.id)).toEqual(["chat"]);
+  });
+});
+
+describe("the platform layer of the local account server", () => {
+  const appLocales = readdirSync(join(import.meta.dirname, "../../local-web/locales"))
+    .filter((name) => name.endsWith(".po"))
+    .map((name) => name.slice(0, -".po".length))
+    .filter((locale) => locale !== "en")
+    .sort();
+
+  it("is valid preset content whose references all hold, localized for every language of the app", () => {
+    const content = defaultPlatformContent();
+    expect(presetPackageContentSchema.parse(JSON.parse(JSON.stringify(content)))).toEqual(content);
+    expect(presetLayerIssues(content, "platform", { routineScheduleProblem: () => null })).toEqual([]);
+    expect(content.botTemplates.filter((template) => template.role === "pm").map((template) => template.key)).toEqual(["project-manager"]);
+    expect(content.groupPresets.filter((preset) => preset.template).length).toBeGreaterThanOrEqual(2);
+    expect(content.botTemplates.filter((template) => template.dashboards).map((template) => template.key)).toEqual(["dashboard-builder"]);
+    const localized = [...content.botTemplates.filter((template) => template.key !== "notes-keeper"), ...content.groupPresets];
+    for (const item of localized) {
+      expect(Object.keys(item.translations ?? {}).sort(), item.key).toEqual(appLocales);
+      for (const entry of Object.values(item.translations ?? {})) {
+        expect(entry.displayName, item.key).toBeTruthy();
+        expect(entry.description, item.key).toBeTruthy();
+      }
+    }
+  });
+
+  it("gives every new group its PM, blank or from a template, and offers the dashboard bot to add", async () => {
+    const service = open();
+    const payload = await buildManifestPayload({ models: [], skillLibrary: [], publishedAt: new Date(0) });
+    service.applyClientManifest(payload);
+
+    const templates = service.listGroupTemplates();
+    expect(templates.map((template) => [template.name, template.members.map((bot) => bot.name)])).toEqual([
+      ["Research team", ["Researcher", "Writer"]],
+      ["Project planning", ["Planner", "Reviewer"]],
+      ["Writing studio", ["Writer", "Reviewer"]],
+    ]);
+    // The specialists run in groups only: neither chats of their own nor offered by "Add bot".
+    const specialists = ["Researcher", "Writer", "Planner", "Reviewer", "Project manager"];
+    expect(service.listBots().filter((bot) => specialists.includes(bot.name))).toEqual([]);
+    const addable = service.listAddablePlatformBots();
+    expect(addable.map((bot) => bot.name)).toEqual(["Notes keeper", "Dashboard builder"]);
+    expect(addable.find((bot) => bot.name === "Dashboard builder")).toMatchObject({ dashboardsEnabled: true, source: "managed" });
+    service.addPlatformBot(addable.find((bot) => bot.name === "Dashboard builder")!.id);
+
+    for (const template of templates) {
+      const group = service.createGroup({
+        name: template.name,
+        botIds: template.members.map((bot) => bot.id),
+        sourceTemplateKey: template.managedKey!,
+      });
+      expect(group.members.map((bot) => bot.id)).toEqual(template.members.map((bot) => bot.id));
+      expect(group.pm).toMatchObject({ role: "pm", name: "Project manager" });
+      expect(group.pm!.instructions).toContain("handoff_to_bot");
+    }
+    const own = service.store.createBot({ name: "Scout" });
+    const blank = service.createGroup({ name: "Field team", botIds: [own.id, templates[0]!.members[0]!.id] });
+    expect(blank.pm).toMatchObject({ role: "pm", name: "Project manager" });
+    const pmIds = service.listGroups().map((group) => group.pm?.id);
+    expect(new Set(pmIds).size).toBe(4);
+    // The PMs work in their groups only: none of them is a chat of its own.
+    expect(service.listBots().map((bot) => bot.name)).toEqual(["Dashboard builder", "Scout"]);
   });
 });

@@ -126,7 +126,8 @@ describe("list updates", () => {
   });
 
   it("a saved group replaces its entry in place and brings its listed members; a new one goes first", () => {
-    const saved = group("g1", [bot("a", { name: "A2" }), bot("n"), bot("old", { archivedAt: "2026-01-01" })], { name: "renamed" });
+    const pm = bot("pm", { role: "pm", source: "managed", managedSource: "platform", userAdded: true });
+    const saved = group("g1", [bot("a", { name: "A2" }), bot("n"), bot("old", { archivedAt: "2026-01-01" })], { name: "renamed", pm });
     const next = withGroupSaved({ ...base, groups: [group("g0", []), group("g1", [])] }, saved);
     expect(next.groups.map((entry) => entry.name)).toEqual(["g0", "renamed"]);
     expect(next.bots.map((entry) => entry.name)).toEqual(["A2", "b", "n"]);

@@ -176,9 +176,12 @@ export function withBundleAdded<L extends FrameLists>(lists: L, group: PageGroup
   };
 }
 
-/** A group created or saved: its listed members join the bots; the group replaces its entry or goes first. */
+/**
+ * A group created or saved: its listed members join the bots (its PM works in the group only, so it never does);
+ * the group replaces its entry or goes first.
+ */
 export function withGroupSaved<L extends FrameLists>(lists: L, group: PageGroup): L {
-  const members = [...(group.pm ? [group.pm] : []), ...group.members].filter((bot) => bot.groupOnly !== true && isListedBot(bot));
+  const members = group.members.filter((bot) => bot.groupOnly !== true && bot.role !== "pm" && isListedBot(bot));
   return { ...lists, bots: mergeBots(lists.bots, members), groups: replaceById(lists.groups, group, "start") };
 }
 
