@@ -218,6 +218,11 @@ function refusedBySession(error: unknown): boolean {
   return code === 400 || code === 404;
 }
 
+/** A listing is asked again over a new connection unless the first one already spent its time. */
+function notTimedOut(error: unknown): boolean {
+  return errorCode(error) !== requestTimeoutCode;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -234,14 +239,17 @@ function mimeOf(part: Record<string, unknown>): string {
   return isText(part.mimeType) && part.mimeType.trim() !== "" ? part.mimeType.trim() : "application/octet-stream";
 }
 
-/** A file part (a blob resource, audio) as a saved file named in a line; an image stays an image. */
-async function fileParts(uri: string, mimeType: string, data: string, save: SaveFile | null): Promise<AgentToolContentPart[]> {
+/**
+ * A file part (a blob resource, audio) as a saved file named in a line; an image stays an image. The file is named
+ * after `from`, an address whose last segment gives the name.
+ */
+async function fileParts(uri: string, mimeType: string, data: string, save: SaveFile | null, from = uri): Promise<AgentToolContentPart[]> {
   if (/^image\//i.test(mimeType)) return [{ type: "image", data, mimeType }];
   const bytes = Buffer.from(data, "base64");
   const label = `Resource ${uri} (${mimeType}, ${bytes.byteLength} bytes)`;
   if (save === null) return [{ type: "text", text: `${label} was not saved: there is no local workspace.` }];
   try {
-    return [{ type: "text", text: `${label} saved to ${await save(uri, { mimeType, data: bytes })}` }];
+    return [{ type: "text", text: `${label} saved to ${await save(from, { mimeType, data: bytes })}` }];
   } catch (error) {
     return [{ type: "text", text: `${label} could not be saved: ${errorText(error)}` }];
   }
@@ -252,7 +260,10 @@ async function modelParts(part: unknown, save: SaveFile | null): Promise<AgentTo
   if (!isRecord(part)) return [{ type: "text", text: JSON.stringify(part) ?? "" }];
   if (part.type === "text" && isText(part.text)) return [{ type: "text", text: part.text }];
   if (part.type === "image" && isText(part.data)) return [{ type: "image", data: part.data, mimeType: mimeOf(part) }];
-  if (part.type === "audio" && isText(part.data)) return fileParts("audio", mimeOf(part), part.data, save);
+  if (part.type === "audio" && isText(part.data)) {
+    const kind = (mimeOf(part).split("/")[1] ?? "").replace(/[^a-z0-9]+/gi, "").toLowerCase();
+    return fileParts("audio", mimeOf(part), part.data, save, `file:///audio${kind === "" ? "" : `.${kind}`}`);
+  }
   if (part.type === "resource_link" && isText(part.uri)) {
     const name = isText(part.title) ? part.title : isText(part.name) ? part.name : "";
     const about = [isText(part.mimeType) ? part.mimeType : "", isText(part.description) ? part.description : ""].filter((text) => text !== "");
@@ -331,15 +342,15 @@ export class LocalMcpService {
   }
 
   /**
-   * The tool definitions of all the bot's servers. A listing that broke its connection is asked once more over a
-   * new one; a server that still cannot list contributes none, and the warning says why.
+   * The tool definitions of all the bot's servers. A listing that broke its connection (other than by a time-out)
+   * is asked once more over a new one; a server that still cannot list contributes none, and the warning says why.
    */
   async definitions(botId: string, signal?: AbortSignal): Promise<ToolDefinition[]> {
     const servers = this.#repository.list(botId);
     const listed = await Promise.all(
       servers.map(async (server) => {
         try {
-          const tools = await this.#request(server, signal, (connection) => connection.listTools(signal), () => true);
+          const tools = await this.#request(server, signal, (connection) => connection.listTools(signal), notTimedOut);
           return tools.map((tool) => ({ server, tool }));
         } catch (error) {
           if (!signal?.aborted) (this.#options.warn ?? console.warn)(`MCP server "${server.name}" could not list its tools: ${errorText(error)}`);
