@@ -191,6 +191,11 @@ function signalReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error("Run stopped.");
 }
 
+/** Whether the caller stopped the request; asked again after each wait, as a stop may come at any time. */
+function stopped(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
 function errorCode(error: unknown): unknown {
   return error instanceof Error || isRecord(error) ? (error as { code?: unknown }).code : undefined;
 }
@@ -207,7 +212,7 @@ function isHttpStatus(code: unknown): code is number {
  * own, whatever code the client gave it: the connection stays for the other requests.
  */
 function breaksConnection(error: unknown, signal: AbortSignal | undefined): boolean {
-  if (signal?.aborted === true) return false;
+  if (stopped(signal)) return false;
   const code = errorCode(error);
   return typeof code !== "number" || code === connectionClosedCode || code === requestTimeoutCode || isHttpStatus(code);
 }
@@ -470,9 +475,11 @@ export class LocalMcpService {
     try {
       return await send(connection);
     } catch (error) {
+      // A stopped request fails with the stop's own reason, not the client's wording of it.
+      if (signal !== undefined && stopped(signal)) throw signalReason(signal);
       if (!breaksConnection(error, signal)) throw error;
       await this.#dropIfCurrent(server.id, connection);
-      if (!again(error) || signal?.aborted === true) throw error;
+      if (!again(error) || stopped(signal)) throw error;
     }
     const fresh = await this.connection(server);
     try {
