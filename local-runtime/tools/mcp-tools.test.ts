@@ -361,6 +361,11 @@ describe("MCP connections that fail", () => {
     ["a link with a title", { type: "resource_link", uri: "https://x.example/a", name: "a", title: "The A" }, { type: "text", text: "Resource link: The A https://x.example/a" }],
     ["an image blob", { type: "resource", resource: { uri: "img://p", mimeType: "image/png", blob: pixel } }, { type: "image", data: pixel, mimeType: "image/png" }],
     [
+      "an SVG blob with no workspace",
+      { type: "resource", resource: { uri: "img://p.svg", mimeType: "image/svg+xml", blob: Buffer.from("<svg/>").toString("base64") } },
+      { type: "text", text: "Resource img://p.svg (image/svg+xml, 6 bytes) was not saved: there is no local workspace." },
+    ],
+    [
       "a blob with no workspace",
       { type: "resource", resource: { uri: "files://x.bin", blob: Buffer.from("abc").toString("base64") } },
       { type: "text", text: "Resource files://x.bin (application/octet-stream, 3 bytes) was not saved: there is no local workspace." },

@@ -96,6 +96,8 @@ const mcpToolName = /^mcp__([^_]+)__(.+)$/;
 /** The JSON-RPC codes of the MCP client for a connection that closed and a request that got no answer. */
 const connectionClosedCode = -32_000;
 const requestTimeoutCode = -32_001;
+/** The image types a model is shown; other images (SVG, for one) are saved as files. */
+const modelImageType = /^image\/(png|jpeg|gif|webp)$/i;
 /** The longest progress line a server's message gives. */
 const progressTextMaxChars = 160;
 
@@ -245,11 +247,11 @@ function mimeOf(part: Record<string, unknown>): string {
 }
 
 /**
- * A file part (a blob resource, audio) as a saved file named in a line; an image stays an image. The file is named
+ * A file part (a blob resource, audio) as a saved file named in a line; a picture stays an image. The file is named
  * after `from`, an address whose last segment gives the name.
  */
 async function fileParts(uri: string, mimeType: string, data: string, save: SaveFile | null, from = uri): Promise<AgentToolContentPart[]> {
-  if (/^image\//i.test(mimeType)) return [{ type: "image", data, mimeType }];
+  if (modelImageType.test(mimeType)) return [{ type: "image", data, mimeType }];
   const bytes = Buffer.from(data, "base64");
   const label = `Resource ${uri} (${mimeType}, ${bytes.byteLength} bytes)`;
   if (save === null) return [{ type: "text", text: `${label} was not saved: there is no local workspace.` }];
