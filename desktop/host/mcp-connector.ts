@@ -23,9 +23,16 @@ export type McpToolRecord = { name: string; description?: string; inputSchema: R
 
 export type McpToolCallResult = { content: unknown[]; isError: boolean };
 
+export type McpToolProgress = { progress: number; total?: number; message?: string };
+
 export interface McpConnection {
   listTools(signal?: AbortSignal): Promise<McpToolRecord[]>;
-  callTool(name: string, args: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<McpToolCallResult>;
+  callTool(
+    name: string,
+    args: Record<string, unknown> | undefined,
+    signal?: AbortSignal,
+    options?: { onProgress?: (progress: McpToolProgress) => void },
+  ): Promise<McpToolCallResult>;
   close(): Promise<void>;
 }
 
@@ -38,11 +45,18 @@ export type McpConnectorOptions = {
   childEnvironment?: () => Promise<ChildEnvironment>;
   network?: McpNetwork;
   timeoutMs?: number;
+  /** How long a tool call may go without an answer or a progress report (default 60 s). */
+  callIdleTimeoutMs?: number;
+  /** The longest a tool call may run, progress or not (default 15 minutes); the run's own stop ends it sooner. */
+  callMaxTotalMs?: number;
   /** The sandbox of a stdio server, or null where the system has none and servers run unconfined. */
   stdioConfinement?: (config: McpServerConfig) => Promise<McpStdioConfinement | null>;
 };
 
 export const mcpServerExitedLabel = "MCP server exited";
+
+export const mcpCallIdleTimeoutMs = 60_000;
+export const mcpCallMaxTotalMs = 900_000;
 
 export const mcpStdioCommandRequiredMessage = "MCP stdio command is required";
 export const mcpEndpointRequiredMessage = "MCP endpoint is required";
@@ -52,19 +66,32 @@ function isLoopbackHost(url: URL): boolean {
   return host === "127.0.0.1" || host === "::1" || host === "localhost";
 }
 
-function connectionOver(session: McpSession): McpConnection {
+/** Whether a listed tool can be called without task-based execution, which this client does not offer. */
+function callableWithoutTasks(tool: { execution?: { taskSupport?: unknown } }): boolean {
+  return tool.execution?.taskSupport !== "required";
+}
+
+function connectionOver(session: McpSession, options: McpConnectorOptions): McpConnection {
   return {
     async listTools(signal) {
       const answer = await session.listTools(signal ? { signal } : {});
-      return answer.tools.map((tool) => ({
+      return answer.tools.filter(callableWithoutTasks).map((tool) => ({
         name: tool.name,
         ...(typeof tool.description === "string" ? { description: tool.description } : {}),
         inputSchema: tool.inputSchema as Record<string, unknown>,
         ...(tool.annotations?.readOnlyHint === true ? { readOnly: true } : {}),
       }));
     },
-    async callTool(name, args, signal) {
-      const answer = await session.callTool(name, args, signal ? { signal } : {});
+    async callTool(name, args, signal, call = {}) {
+      const onProgress = call.onProgress;
+      const answer = await session.callTool(name, args, {
+        ...(signal ? { signal } : {}),
+        // A progress handler makes the request ask for progress; each report restarts the idle limit.
+        onprogress: ({ progress, total, message }) => onProgress?.({ progress, ...(total !== undefined ? { total } : {}), ...(message !== undefined ? { message } : {}) }),
+        resetTimeoutOnProgress: true,
+        timeout: options.callIdleTimeoutMs ?? mcpCallIdleTimeoutMs,
+        maxTotalTimeout: options.callMaxTotalMs ?? mcpCallMaxTotalMs,
+      });
       return { content: Array.isArray(answer.content) ? answer.content : [], isError: answer.isError === true };
     },
     close: () => session.close(),
@@ -117,7 +144,7 @@ export function createMcpConnector(options: McpConnectorOptions = {}): McpConnec
         await session.close();
         throw error;
       }
-      return connectionOver(session);
+      return connectionOver(session, options);
     },
   };
 }

@@ -90,6 +90,14 @@ export type McpStdioConnectOptions = {
 
 export type McpRequestOptions = { signal?: AbortSignal };
 
+/** A call's time limits and progress: the limit starts again at each progress report, up to the total. */
+export type McpCallRequestOptions = McpRequestOptions & {
+  timeout?: number;
+  maxTotalTimeout?: number;
+  resetTimeoutOnProgress?: boolean;
+  onprogress?: (progress: { progress: number; total?: number; message?: string }) => void;
+};
+
 export type McpFetch = ((input: string | URL | Request, init?: FetchInit) => Promise<Response>) & { close(): Promise<void> };
 
 // ---- URL policy ---------------------------------------------------------------------------------
@@ -242,6 +250,19 @@ function withServerOutput(transport: Transport | null, error: unknown): unknown 
   });
   const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
   return code === undefined ? wrapped : Object.assign(wrapped, { code });
+}
+
+/** How the SDK's event-stream transport words a refused message; its status is not in a code. */
+const ssePostRefusal = /^Error POSTing to endpoint \(HTTP (\d{3})\)/;
+
+/**
+ * A failure with the HTTP status of a refused request as its code, as the streamable-HTTP transport gives it, so
+ * that callers tell a session the server no longer knows (400, 404) over either remote transport.
+ */
+function withHttpStatus(transport: Transport | null, error: unknown): unknown {
+  if (!(transport instanceof SSEClientTransport) || !(error instanceof Error) || (error as { code?: unknown }).code !== undefined) return error;
+  const status = ssePostRefusal.exec(error.message)?.[1];
+  return status === undefined ? error : Object.assign(error, { code: Number(status) });
 }
 
 // ---- the session --------------------------------------------------------------------------------
@@ -431,17 +452,18 @@ export class McpSession {
     try {
       return await client.listTools({}, options.signal ? { signal: options.signal } : undefined);
     } catch (error) {
-      throw withServerOutput(transport, error);
+      throw withServerOutput(transport, withHttpStatus(transport, error));
     }
   }
 
-  async callTool(name: string, args?: Record<string, unknown>, options: McpRequestOptions = {}) {
+  async callTool(name: string, args?: Record<string, unknown>, options: McpCallRequestOptions = {}) {
     const client = this.#requireConnected();
     const transport = this.#transport;
+    const request = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
     try {
-      return await client.callTool({ name, arguments: args ?? {} }, undefined, options.signal ? { signal: options.signal } : undefined);
+      return await client.callTool({ name, arguments: args ?? {} }, undefined, Object.keys(request).length > 0 ? request : undefined);
     } catch (error) {
-      throw withServerOutput(transport, error);
+      throw withServerOutput(transport, withHttpStatus(transport, error));
     }
   }
 

@@ -295,7 +295,7 @@ export class LocalRuntimeService {
       const skillTools = new LocalSkillToolProvider(routineTools, this.skills, getBot);
       const historyTools = new LocalHistoryToolProvider(skillTools, this.db);
       this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
-      this.mcp = isMcpConnector(options.mcpConnector) ? new LocalMcpService(this.db.mcpServers, this.db, options.mcpConnector) : undefined;
+      this.mcp = isMcpConnector(options.mcpConnector) ? new LocalMcpService(this.db.mcpServers, this.db, options.mcpConnector, { workspaceDir: this.workspaceDir }) : undefined;
       const mcpTools = this.mcp ? new LocalMcpToolProvider(historyTools, this.mcp, options.approveTool) : historyTools;
       this.manifestTools = new LocalWorkToolProvider(mcpTools, this.db, options.approveTool, this.skills, this.groupInfo);
       this.#unrecordedTools = this.manifestTools;

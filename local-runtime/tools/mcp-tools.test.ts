@@ -269,3 +269,134 @@ describe("MCP definitions from message to message", () => {
     }
   });
 });
+
+describe("MCP connections that fail", () => {
+  type Script = (attempt: number) => Promise<unknown>;
+  /** A service over scripted connections: each opening is counted and closes are recorded. */
+  function scripted(script: { call?: Script; list?: Script }, options: { workspaceDir?: string } = {}) {
+    const test = createTestDatabase({ secretSealer: sealer });
+    const botId = insertTestBot(test.db);
+    const state = { opened: 0, closed: 0, calls: 0, lists: 0, warnings: [] as string[] };
+    const service = new LocalMcpService(
+      test.db.mcpServers,
+      test.db,
+      async () => {
+        state.opened += 1;
+        return {
+          listTools: async () => (await (script.list ?? (async () => [{ name: "echo", inputSchema: { type: "object" } }]))(state.lists++)) as McpListedTool[],
+          callTool: async () => (await (script.call ?? (async () => ({ content: [] })))(state.calls++)) as { content: unknown[] },
+          close: () => void (state.closed += 1),
+        };
+      },
+      { ...options, warn: (message) => void state.warnings.push(message) },
+    );
+    return { test, botId, state, service };
+  }
+  const coded = (code: number, message = `failed ${code}`) => Object.assign(new Error(message), { code });
+
+  it.each([
+    ["a session the server no longer knows (400)", coded(400, "Bad Request: No valid session ID provided"), { opened: 2, calls: 2, answered: true }],
+    ["a session not found (404)", coded(404, "Session not found"), { opened: 2, calls: 2, answered: true }],
+    ["a closed connection", coded(-32_000, "Connection closed"), { opened: 1, calls: 1, answered: false }],
+    ["a time-out", coded(-32_001, "Request timed out"), { opened: 1, calls: 1, answered: false }],
+    ["a transport failure without a code", new TypeError("fetch failed"), { opened: 1, calls: 1, answered: false }],
+    ["an error the server answered", coded(-32_602, "Invalid arguments"), { opened: 1, calls: 1, answered: false }],
+  ])("a call failing with %s", async (_label, failure, expected) => {
+    const { test, botId, state, service } = scripted({ call: async (attempt) => (attempt === 0 ? Promise.reject(failure) : { content: [{ type: "text", text: "ok" }] }) });
+    try {
+      await service.add(botId, { name: "srv", transport: "stdio", command: "node" });
+      const first = service.call(botId, "mcp__srv__echo", {});
+      if (expected.answered) expect((await first).content).toEqual([{ type: "text", text: "ok" }]);
+      else await expect(first).rejects.toThrow(failure.message);
+      expect({ opened: state.opened, calls: state.calls }).toEqual({ opened: expected.opened, calls: expected.calls });
+      // Only a server's own answer keeps the connection; after any other failure the next call opens a new one.
+      await service.call(botId, "mcp__srv__echo", {});
+      const kept = "code" in failure && failure.code === -32_602;
+      expect(state.opened).toBe(kept ? 1 : 2);
+    } finally {
+      await service.close();
+      test.cleanup();
+    }
+  });
+
+  it("keeps the connection when the caller stopped the call, whatever code the client gave it", async () => {
+    const stop = new AbortController();
+    const { test, botId, state, service } = scripted({
+      call: async (attempt) => {
+        if (attempt > 0) return { content: [] };
+        stop.abort(new Error("Run stopped."));
+        throw coded(-32_001, "Run stopped.");
+      },
+    });
+    try {
+      await service.add(botId, { name: "srv", transport: "stdio", command: "node" });
+      await expect(service.call(botId, "mcp__srv__echo", {}, stop.signal)).rejects.toThrow("Run stopped.");
+      await service.call(botId, "mcp__srv__echo", {});
+      expect({ opened: state.opened, closed: state.closed }).toEqual({ opened: 1, closed: 0 });
+    } finally {
+      await service.close();
+      test.cleanup();
+    }
+  });
+
+  it.each([
+    ["a dead session", coded(404, "Session not found"), ["mcp__srv__echo"], 2],
+    ["a time-out", coded(-32_001, "Request timed out"), [], 1],
+  ])("lists again over a new connection after %s, and warns of a listing that still fails", async (_label, failure, names, lists) => {
+    const { test, botId, state, service } = scripted({ list: async (attempt) => (attempt === 0 ? Promise.reject(failure) : [{ name: "echo", inputSchema: {} }]) });
+    try {
+      await service.add(botId, { name: "srv", transport: "stdio", command: "node" });
+      expect((await service.definitions(botId)).map((definition) => definition.name)).toEqual(names);
+      expect(state.lists).toBe(lists);
+      expect(state.warnings).toEqual(names.length > 0 ? [] : [`MCP server "srv" could not list its tools: ${failure.message}`]);
+    } finally {
+      await service.close();
+      test.cleanup();
+    }
+  });
+
+  const pixel = "iVBORw0KGgo=";
+  it.each([
+    ["a text resource", { type: "resource", resource: { uri: "notes://a", text: "hi" } }, { type: "text", text: "Resource notes://a:\nhi" }],
+    ["a link with a title", { type: "resource_link", uri: "https://x.example/a", name: "a", title: "The A" }, { type: "text", text: "Resource link: The A https://x.example/a" }],
+    ["an image blob", { type: "resource", resource: { uri: "img://p", mimeType: "image/png", blob: pixel } }, { type: "image", data: pixel, mimeType: "image/png" }],
+    [
+      "an SVG blob with no workspace",
+      { type: "resource", resource: { uri: "img://p.svg", mimeType: "image/svg+xml", blob: Buffer.from("<svg/>").toString("base64") } },
+      { type: "text", text: "Resource img://p.svg (image/svg+xml, 6 bytes) was not saved: there is no local workspace." },
+    ],
+    [
+      "a blob with no workspace",
+      { type: "resource", resource: { uri: "files://x.bin", blob: Buffer.from("abc").toString("base64") } },
+      { type: "text", text: "Resource files://x.bin (application/octet-stream, 3 bytes) was not saved: there is no local workspace." },
+    ],
+    ["an unknown part", { type: "hologram", depth: 3 }, { type: "text", text: '{"type":"hologram","depth":3}' }],
+  ])("gives the model %s as a part it reads", async (_label, part, expected) => {
+    const { test, botId, service } = scripted({ call: async () => ({ content: [{ type: "image", data: pixel, mimeType: "image/png" }, part] }) });
+    try {
+      await service.add(botId, { name: "srv", transport: "stdio", command: "node" });
+      const result = await service.call(botId, "mcp__srv__echo", {});
+      expect(result.content).toEqual([{ type: "image", data: pixel, mimeType: "image/png" }, expected]);
+    } finally {
+      await service.close();
+      test.cleanup();
+    }
+  });
+
+  it("saves audio to the chat's downloads and names the file", async () => {
+    const root = mkdtempSync(join(tmpdir(), "mcp-audio-"));
+    const { test, botId, service } = scripted(
+      { call: async () => ({ content: [{ type: "audio", data: Buffer.from("RIFF").toString("base64"), mimeType: "audio/wav" }] }) },
+      { workspaceDir: root },
+    );
+    try {
+      await service.add(botId, { name: "srv", transport: "stdio", command: "node" });
+      const [line] = (await service.call(botId, "mcp__srv__echo", {})).content as { type: "text"; text: string }[];
+      expect(line!.text).toMatch(/^Resource audio \(audio\/wav, 4 bytes\) saved to \S+\.wav$/);
+    } finally {
+      await service.close();
+      test.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -4,7 +4,7 @@
 // from the host's connector; the material (variables, headers, secret) is decrypted only to open one.
 import type { LocalDatabase } from "../../local-db/database";
 import type { McpServerRecord, McpServerRepository, McpTransport } from "../../local-db/mcp-server-repository";
-import { mcpToolEnabled } from "../../local-db/tool-workspace";
+import { mcpToolEnabled, toolWorkspaceScope } from "../../local-db/tool-workspace";
 import type { ToolApproval } from "./registry";
 import {
   innerLinkOperations,
@@ -21,6 +21,7 @@ import {
   type ToolRequest,
   type ToolResult,
 } from "./tool-chain";
+import { saveDownload } from "./web-tools";
 
 /** What the connector is given to open a connection: the stored server with its clear material. */
 export type McpConnectConfig = {
@@ -44,12 +45,27 @@ export type McpListedTool = {
 
 export type McpCallOutcome = { content: unknown[]; isError?: boolean };
 
+/** A progress report of a running tool, as its server sent it. */
+export type McpProgress = { progress: number; total?: number; message?: string };
+
+export type McpCallOptions = { onProgress?: (progress: McpProgress) => void };
+
 /** An open connection to one server. */
 export interface McpConnection {
   listTools(signal?: AbortSignal): Promise<McpListedTool[]>;
-  callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpCallOutcome>;
+  callTool(name: string, args: Record<string, unknown>, signal?: AbortSignal, options?: McpCallOptions): Promise<McpCallOutcome>;
   close(): void | Promise<void>;
 }
+
+export type LocalMcpServiceOptions = {
+  /** Where resource files of tool results are saved; without it they are described, not saved. */
+  workspaceDir?: string;
+  /** Told when a server's tools could not be listed. */
+  warn?: (message: string) => void;
+};
+
+/** Where one call's result is kept and who hears of its progress. */
+export type McpCallContext = { groupId?: string; onProgress?: (progress: McpProgress) => void };
 
 /** The host's connector: opens a connection for a stored server. */
 export type McpConnector = (config: McpConnectConfig) => Promise<McpConnection>;
@@ -80,6 +96,10 @@ const mcpToolName = /^mcp__([^_]+)__(.+)$/;
 /** The JSON-RPC codes of the MCP client for a connection that closed and a request that got no answer. */
 const connectionClosedCode = -32_000;
 const requestTimeoutCode = -32_001;
+/** The image types a model is shown; other images (SVG, for one) are saved as files. */
+const modelImageType = /^image\/(png|jpeg|gif|webp)$/i;
+/** The longest progress line a server's message gives. */
+const progressTextMaxChars = 160;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -189,13 +209,117 @@ function signalReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error("Run stopped.");
 }
 
+/** Whether the caller stopped the request; asked again after each wait, as a stop may come at any time. */
+function stopped(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function errorCode(error: unknown): unknown {
+  return error instanceof Error || isRecord(error) ? (error as { code?: unknown }).code : undefined;
+}
+
+/** The HTTP transports give a refused request its HTTP status as its code. */
+function isHttpStatus(code: unknown): code is number {
+  return typeof code === "number" && Number.isInteger(code) && code >= 100 && code <= 599;
+}
+
 /**
  * Whether a failure left the connection unusable. A JSON-RPC error answered by the server (invalid parameters,
- * unknown tool) keeps it; a closed connection, a time-out or a transport failure does not.
+ * unknown tool) keeps it; a closed connection, a time-out, an HTTP refusal (a session the server no longer knows
+ * answers 400 or 404) or any other transport failure does not. A request the caller stopped was cancelled on its
+ * own, whatever code the client gave it: the connection stays for the other requests.
  */
-function breaksConnection(error: unknown): boolean {
-  const code = error instanceof Error || isRecord(error) ? (error as { code?: unknown }).code : undefined;
-  return typeof code !== "number" || code === connectionClosedCode || code === requestTimeoutCode;
+function breaksConnection(error: unknown, signal: AbortSignal | undefined): boolean {
+  if (stopped(signal)) return false;
+  const code = errorCode(error);
+  return typeof code !== "number" || code === connectionClosedCode || code === requestTimeoutCode || isHttpStatus(code);
+}
+
+/** A request the server refused for its session before running it: safe to send again over a new session. */
+function refusedBySession(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 400 || code === 404;
+}
+
+/** A listing is asked again over a new connection unless the first one already spent its time. */
+function notTimedOut(error: unknown): boolean {
+  return errorCode(error) !== requestTimeoutCode;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- result parts ---------------------------------------------------------------------------------
+
+type SaveFile = (uri: string, file: { mimeType: string; data: Uint8Array }) => Promise<string>;
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function mimeOf(part: Record<string, unknown>): string {
+  return isText(part.mimeType) && part.mimeType.trim() !== "" ? part.mimeType.trim() : "application/octet-stream";
+}
+
+/**
+ * A file part (a blob resource, audio) as a saved file named in a line; a picture stays an image. The file is named
+ * after `from`, an address whose last segment gives the name.
+ */
+async function fileParts(uri: string, mimeType: string, data: string, save: SaveFile | null, from = uri): Promise<AgentToolContentPart[]> {
+  if (modelImageType.test(mimeType)) return [{ type: "image", data, mimeType }];
+  const bytes = Buffer.from(data, "base64");
+  const label = `Resource ${uri} (${mimeType}, ${bytes.byteLength} bytes)`;
+  if (save === null) return [{ type: "text", text: `${label} was not saved: there is no local workspace.` }];
+  try {
+    return [{ type: "text", text: `${label} saved to ${await save(from, { mimeType, data: bytes })}` }];
+  } catch (error) {
+    return [{ type: "text", text: `${label} could not be saved: ${errorText(error)}` }];
+  }
+}
+
+/** One content part of a server's result as parts the model reads. */
+async function modelParts(part: unknown, save: SaveFile | null): Promise<AgentToolContentPart[]> {
+  if (!isRecord(part)) return [{ type: "text", text: JSON.stringify(part) ?? "" }];
+  if (part.type === "text" && isText(part.text)) return [{ type: "text", text: part.text }];
+  if (part.type === "image" && isText(part.data)) return [{ type: "image", data: part.data, mimeType: mimeOf(part) }];
+  if (part.type === "audio" && isText(part.data)) {
+    const kind = (mimeOf(part).split("/")[1] ?? "").replace(/[^a-z0-9]+/gi, "").toLowerCase();
+    return fileParts("audio", mimeOf(part), part.data, save, `file:///audio${kind === "" ? "" : `.${kind}`}`);
+  }
+  if (part.type === "resource_link" && isText(part.uri)) {
+    const name = isText(part.title) ? part.title : isText(part.name) ? part.name : "";
+    const about = [isText(part.mimeType) ? part.mimeType : "", isText(part.description) ? part.description : ""].filter((text) => text !== "");
+    return [{ type: "text", text: `Resource link: ${name === "" ? "" : `${name} `}${part.uri}${about.length > 0 ? ` (${about.join("; ")})` : ""}` }];
+  }
+  if (part.type === "resource" && isRecord(part.resource) && isText(part.resource.uri)) {
+    const resource = part.resource;
+    if (isText(resource.text)) return [{ type: "text", text: `Resource ${resource.uri}:\n${resource.text}` }];
+    if (isText(resource.blob)) return fileParts(resource.uri as string, mimeOf(resource), resource.blob, save);
+  }
+  return [{ type: "text", text: JSON.stringify(part) }];
+}
+
+/** A server's content as text and image parts: resources as text, links as lines, files saved to the workspace. */
+async function resultParts(content: unknown[], save: SaveFile | null): Promise<AgentToolContentPart[]> {
+  const parts: AgentToolContentPart[] = [];
+  for (const part of content) parts.push(...(await modelParts(part, save)));
+  return parts;
+}
+
+/** The page's progress event of a running MCP tool. */
+export function mcpProgressEvent(toolName: string, progress: McpProgress): Record<string, unknown> {
+  const tool = toolName.split("__").slice(2).join("__") || toolName;
+  const count = progress.total !== undefined ? `${progress.progress}/${progress.total}` : `${progress.progress}`;
+  const message = (progress.message ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").trim().slice(0, progressTextMaxChars);
+  return {
+    type: "progress",
+    text: `${tool}: ${message === "" ? count : message}`,
+    activity: true,
+    code: "mcp_progress",
+    current: progress.progress,
+    ...(progress.total !== undefined ? { total: progress.total } : {}),
+  };
 }
 
 /** Where an offered tool name leads: the server's slug and the server's own tool name. */
@@ -211,12 +335,14 @@ export class LocalMcpService {
   readonly #offered = new Map<string, { tools: Map<string, OfferedTool>; withheld: Set<string> }>();
   /** Per bot, the definitions of its last listing, handed out again while a server lists a tool unchanged. */
   readonly #kept = new KeptDefinitions();
+  readonly #options: LocalMcpServiceOptions;
   #closed = false;
 
-  constructor(repository: McpServerRepository, database: Pick<LocalDatabase, "bots">, connect: McpConnector) {
+  constructor(repository: McpServerRepository, database: Pick<LocalDatabase, "bots">, connect: McpConnector, options: LocalMcpServiceOptions = {}) {
     this.#repository = repository;
     this.#database = database;
     this.#connect = connect;
+    this.#options = options;
   }
 
   async add(botId: string, config: unknown): Promise<{ ok: true; server: { id: string; name: string; slug: string } }> {
@@ -250,16 +376,19 @@ export class LocalMcpService {
     return removed;
   }
 
-  /** The tool definitions of all the bot's servers; a server that cannot be reached contributes none. */
+  /**
+   * The tool definitions of all the bot's servers. A listing that broke its connection (other than by a time-out)
+   * is asked once more over a new one; a server that still cannot list contributes none, and the warning says why.
+   */
   async definitions(botId: string, signal?: AbortSignal): Promise<ToolDefinition[]> {
     const servers = this.#repository.list(botId);
     const listed = await Promise.all(
       servers.map(async (server) => {
         try {
-          const connection = await this.connection(server);
-          const tools = await this.#use(server.id, connection, () => connection.listTools(signal));
+          const tools = await this.#request(server, signal, (connection) => connection.listTools(signal), notTimedOut);
           return tools.map((tool) => ({ server, tool }));
-        } catch {
+        } catch (error) {
+          if (!signal?.aborted) (this.#options.warn ?? console.warn)(`MCP server "${server.name}" could not list its tools: ${errorText(error)}`);
           return [];
         }
       }),
@@ -295,15 +424,23 @@ export class LocalMcpService {
     return this.#kept.keep(botId, definitions);
   }
 
-  async call(botId: string, name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<AgentToolResult> {
+  /**
+   * Calls a tool. A call that the server refused for a session it no longer knows is sent once more over a new
+   * session; the result's resource parts become text, links, saved files and images.
+   */
+  async call(botId: string, name: string, args: Record<string, unknown>, signal?: AbortSignal, context: McpCallContext = {}): Promise<AgentToolResult> {
     const target = this.#target(botId, name);
     const server = this.#repository.find(botId, target.slug);
     if (server === null) throw new Error(mcpServerUnavailableText);
-    const connection = await this.connection(server);
-    const outcome = await this.#use(server.id, connection, () => connection.callTool(target.tool, args, signal));
+    const options: McpCallOptions = context.onProgress ? { onProgress: context.onProgress } : {};
+    const outcome = await this.#request(server, signal, (connection) => connection.callTool(target.tool, args, signal, options), refusedBySession);
+    const workspaceDir = this.#options.workspaceDir;
+    const save: SaveFile | null = workspaceDir
+      ? (uri, file) => saveDownload(toolWorkspaceScope(workspaceDir, { botId, groupId: context.groupId ?? null }), uri, file)
+      : null;
     return {
       kind: "agent_tool_result",
-      content: (Array.isArray(outcome.content) ? outcome.content : []) as AgentToolContentPart[],
+      content: await resultParts(Array.isArray(outcome.content) ? outcome.content : [], save),
       details: { isError: outcome.isError === true, server: server.slug },
     };
   }
@@ -359,12 +496,26 @@ export class LocalMcpService {
     return { slug: match[1]!, tool: match[2]! };
   }
 
-  /** Runs one request on a connection; a failure that broke the connection drops it, so the next use reconnects. */
-  async #use<T>(serverId: string, connection: McpConnection, request: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one request on the server's connection. A failure that broke the connection drops it, so the next use
+   * reconnects; when `again` allows, the request is sent once more over the new connection at once.
+   */
+  async #request<T>(server: McpServerRecord, signal: AbortSignal | undefined, send: (connection: McpConnection) => Promise<T>, again: (error: unknown) => boolean): Promise<T> {
+    const connection = await this.connection(server);
     try {
-      return await request();
+      return await send(connection);
     } catch (error) {
-      if (breaksConnection(error)) void this.#dropIfCurrent(serverId, connection);
+      // A stopped request fails with the stop's own reason, not the client's wording of it.
+      if (signal !== undefined && stopped(signal)) throw signalReason(signal);
+      if (!breaksConnection(error, signal)) throw error;
+      await this.#dropIfCurrent(server.id, connection);
+      if (!again(error) || stopped(signal)) throw error;
+    }
+    const fresh = await this.connection(server);
+    try {
+      return await send(fresh);
+    } catch (error) {
+      if (breaksConnection(error, signal)) await this.#dropIfCurrent(server.id, fresh);
       throw error;
     }
   }
@@ -413,7 +564,14 @@ export class LocalMcpToolProvider implements ToolProvider {
     if (!request.name.startsWith("mcp__")) return this.#inner.execute(request);
     if (!request.botId) throw new Error("MCP tools require a bot");
     if (this.#readOnly.get(request.name) !== true && (await this.#approve(request)) !== true) throw toolNotApproved(request.name);
-    return this.#service.call(request.botId, request.name, request.args, request.signal);
+    const publish = request.publishEvent;
+    const onProgress = publish
+      ? (progress: McpProgress) => void Promise.resolve(publish(mcpProgressEvent(request.name, progress))).catch(() => undefined)
+      : undefined;
+    return this.#service.call(request.botId, request.name, request.args, request.signal, {
+      ...(request.groupId ? { groupId: request.groupId } : {}),
+      ...(onProgress ? { onProgress } : {}),
+    });
   }
 }
 

@@ -60,6 +60,7 @@ describe("live runs from pushes", () => {
     [{ type: "progress", code: "connector_batch", current: 2, total: 5, text: "batch" }, "Connector batch 2/5"],
     [{ type: "progress", code: "connector_batch", current: 2, text: "own text" }, "own text"],
     [{ type: "progress", code: "tool_call_limit", text: "x" }, "Tool call limit reached"],
+    [{ type: "progress", code: "mcp_progress", current: 3, total: 8, text: "work: step 3", activity: true }, "work: step 3"],
     [{ type: "message", text: "Reading the inbox" }, "Reading the inbox"],
     [{ type: "tool" }, "Working"],
   ])("status of %j", (event, status) => {
