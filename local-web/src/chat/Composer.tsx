@@ -24,7 +24,7 @@ import {
 import { composerKeyAction } from "./composer-keys";
 import { emptyDraft, type ComposerDrafts, type Draft } from "./drafts";
 import { composeSendText, mentionCandidateKey, mentionCandidates, mentionQueryAt, textWithoutTrailingMention, type MentionBot, type MentionCandidate } from "./mentions";
-import { droppedFolderFile, type AttachmentFile, type MaterialsSource, type MaterialView, type SendAttachment } from "./send";
+import { chosenFolderFile, droppedFolderFile, type AttachmentFile, type MaterialsSource, type MaterialView, type SendAttachment } from "./send";
 
 export type PendingAttachment = {
   id: string;
@@ -42,6 +42,12 @@ export type PendingAttachment = {
 export type ComposerDraftStore = ComposerDrafts<MentionCandidate, PendingAttachment>;
 
 export const mentionPickerLimit = 7;
+
+/** Whether a browser's own frame draws this window, as the bridge tells it. */
+function browserDrawsWindow(): boolean {
+  const desktop = (globalThis as { pelnorDesktop?: { window?: { systemFrame?: unknown } } }).pelnorDesktop;
+  return desktop?.window?.systemFrame === true;
+}
 
 /** The notice of a text over the channel's limit, with both numbers written for the page's language. */
 function tooLongText(count: number, locale: string) {
@@ -86,6 +92,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const composing = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const folderPicker = useRef<HTMLInputElement>(null);
   const keyRef = useRef(key);
   const draftRef = useRef(draft);
   draftRef.current = draft;
@@ -221,9 +228,15 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   };
 
   // The folder comes from the main process's own dialog, registered for this window: the page never names a path.
+  // Where the browser draws the window (the user's browser, or Chromium's app window), it also draws the dialogs:
+  // its own folder picker gives the files, which reach the main process as a dropped folder's do.
   const pickFolder = async () => {
     const materials = materialsRef.current;
     if (!materials || sending) return;
+    if (browserDrawsWindow()) {
+      folderPicker.current?.click();
+      return;
+    }
     try {
       const folder = await materials.pickFolder();
       if (folder) addFiles([{ file: folder, directory: true }], "picker");
@@ -379,6 +392,18 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           data-composer-picker
           onChange={(event) => {
             addFiles(Array.from(event.target.files ?? [], (file) => ({ file })), "picker");
+            event.target.value = "";
+          }}
+        />
+        <input
+          ref={folderPicker}
+          type="file"
+          hidden
+          data-composer-folder-picker
+          {...{ webkitdirectory: "" }}
+          onChange={(event) => {
+            const folder = chosenFolderFile(Array.from(event.target.files ?? []));
+            if (folder) addFiles([{ file: folder, directory: true }], "picker");
             event.target.value = "";
           }}
         />

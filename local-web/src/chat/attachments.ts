@@ -93,6 +93,23 @@ export function isDiskSpaceError(error: unknown): boolean {
   return message.includes(diskSpaceMessage);
 }
 
+/**
+ * The files of a folder chosen in the browser's own folder picker, with their paths below it, by the same rules as
+ * a dropped folder's: names that start with "." (at any depth) are left out, and more files than a folder takes fail
+ * before anything is handed over.
+ */
+export function chosenFolderFiles(files: readonly File[]): { path: string; file: File }[] {
+  const found: { path: string; file: File }[] = [];
+  for (const file of files) {
+    // "Top/sub/name.txt": the chosen folder's own name comes first.
+    const parts = (file.webkitRelativePath || file.name).split("/").slice(1);
+    if (parts.length === 0 || parts.some((part) => part === "" || part.startsWith("."))) continue;
+    if (found.length >= droppedFolderMaxFiles) throw new Error(droppedFolderFullMessage);
+    found.push({ path: parts.join("/"), file });
+  }
+  return found;
+}
+
 /** A file or folder of a drop as the browser's file system entries give it. */
 export type DroppedEntry = {
   readonly isDirectory?: boolean;

@@ -1,7 +1,7 @@
 // The composer's attach menu in headless Chromium with the fake bridge: files through the page's picker, a folder
 // through the main process's dialog (the page holds only the reference it was given), and the folder's chip; and a
 // folder dropped on the composer, whose files the page reads from the drop and hands over one by one.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
@@ -134,6 +134,37 @@ async function dropFolder(page: Page): Promise<void> {
     DataTransferItem.prototype.webkitGetAsEntry = own;
   });
 }
+
+describe("a folder chosen where the browser draws the window", () => {
+  it("opens the browser's folder picker, not the main process's dialog, and hands the files over as a dropped folder's", async () => {
+    const made = { $pelnorPick: "pick-chosen", name: "Reports" };
+    const folder = resolve(screenshotDir, "..", "chosen-folder", "Reports");
+    mkdirSync(resolve(folder, "2026"), { recursive: true });
+    mkdirSync(resolve(folder, ".git"), { recursive: true });
+    writeFileSync(resolve(folder, "summary.txt"), "sum");
+    writeFileSync(resolve(folder, "2026", "march.csv"), "a,b");
+    writeFileSync(resolve(folder, ".git", "HEAD"), "ref");
+    const { page, bridge } = await harness.open({
+      answers: answers({
+        "desktop.local.artifacts.startFolderUpload": { value: made },
+        "desktop.local.artifacts.addFolderFile": { value: undefined },
+        "desktop.local.artifacts.createFromPath": { value: { id: "art-folder", name: "Reports", mimeType: directoryType, size: 6 } },
+      }),
+      storedLocale: "en",
+      systemFrame: true,
+    });
+    await page.waitForSelector(".composer__field", { timeout: 30_000 });
+    await openMenu(page);
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("menuitem", { name: "Folder…" }).click()]);
+    await chooser.setFiles(folder);
+    await until(async () => (await calls(bridge!, "desktop.local.artifacts.createFromPath")).length === 1);
+    expect(await calls(bridge!, "desktop.local.artifacts.pickFolder")).toEqual([]);
+    expect(await calls(bridge!, "desktop.local.artifacts.startFolderUpload")).toEqual([["Reports"]]);
+    expect((await calls(bridge!, "desktop.local.artifacts.addFolderFile")).map(([input]) => (input as { path: string }).path).sort()).toEqual(["2026/march.csv", "summary.txt"]);
+    expect(await calls(bridge!, "desktop.local.artifacts.createFromPath")).toEqual([[{ botId: "alice", name: "Reports", mimeType: directoryType }, made]]);
+    await expect.poll(() => chips(page).textContent()).toBe("📁Reports×");
+  });
+});
 
 describe("a folder dropped on the composer", () => {
   const made = { $pelnorPick: "pick-dropped", name: "Reports" };

@@ -3,7 +3,7 @@
 // that have none yet, one after another, so the ids keep the attachments' order.
 import type { ConversationTarget, PelnorDesktopLocal } from "../app/records";
 import { plainErrorMessage } from "../errors/error-texts";
-import { droppedFolderFiles, fileToBase64, type AttachmentSource, type DroppedEntry, type MaterialState } from "./attachments";
+import { chosenFolderFiles, droppedFolderFiles, fileToBase64, type AttachmentSource, type DroppedEntry, type MaterialState } from "./attachments";
 
 export type ArtifactOwner = { botId: string } | { groupId: string };
 export type UploadedArtifact = { id: string; name: string; mimeType: string; size: number; workspaceRelativePath?: string };
@@ -11,8 +11,11 @@ export type UploadedArtifact = { id: string; name: string; mimeType: string; siz
 export type PickedFolder = NonNullable<Awaited<ReturnType<PelnorDesktopLocal["artifacts"]["pickFolder"]>>>;
 /** A picked folder as an attachment: no bytes of its own here, the main process copies it by the reference. */
 export type PickedFolderFile = PickedFolder & { readonly size: 0; readonly type: "" };
-/** A folder dropped on the window: its files are read through the drop's entry when it is uploaded. */
-export type DroppedFolderFile = { readonly name: string; readonly size: 0; readonly type: ""; readonly entry: DroppedEntry };
+/**
+ * A folder that came through the page (dropped on the window, or chosen in the browser's own folder picker): its
+ * files are read when it is uploaded.
+ */
+export type DroppedFolderFile = { readonly name: string; readonly size: 0; readonly type: ""; readonly read: () => Promise<{ path: string; file: File }[]> };
 export type AttachmentFile = File | PickedFolderFile | DroppedFolderFile;
 export type SendAttachment = { id: string; file: AttachmentFile; mimeType: string; source: AttachmentSource; artifactId?: string };
 export type QueueMessage = { id: string; text: string; artifactIds: string[] };
@@ -36,11 +39,18 @@ export function pickedFolderFile(folder: PickedFolder): PickedFolderFile {
 }
 
 export function droppedFolderFile(name: string, entry: DroppedEntry): DroppedFolderFile {
-  return { name, size: 0, type: "", entry };
+  return { name, size: 0, type: "", read: () => droppedFolderFiles(entry) };
+}
+
+/** The folder the browser's folder picker gave, as its files (each carries its path below the folder); null when empty. */
+export function chosenFolderFile(files: readonly File[]): DroppedFolderFile | null {
+  const name = files[0]?.webkitRelativePath.split("/")[0] ?? "";
+  if (name === "") return null;
+  return { name, size: 0, type: "", read: async () => chosenFolderFiles(files) };
 }
 
 function isDroppedFolder(file: AttachmentFile): file is DroppedFolderFile {
-  return !(file instanceof Blob) && "entry" in file;
+  return !(file instanceof Blob) && "read" in file;
 }
 
 /**
@@ -48,7 +58,7 @@ function isDroppedFolder(file: AttachmentFile): file is DroppedFolderFile {
  * file is; the folder the main process made then goes where a picked folder goes.
  */
 async function uploadDroppedFolder(bridge: SendBridge, owner: ArtifactOwner, folder: DroppedFolderFile, mimeType: string): Promise<UploadedArtifact> {
-  const files = await droppedFolderFiles(folder.entry);
+  const files = await folder.read();
   const made = await bridge.artifacts.startFolderUpload(folder.name);
   for (const { path, file } of files) await bridge.artifacts.addFolderFile({ folder: made, path }, file);
   return uploadedArtifact(await bridge.artifacts.createFromFile({ ...owner, name: folder.name, mimeType }, made));
