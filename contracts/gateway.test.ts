@@ -5,6 +5,7 @@ import {
   capabilityCatalogSchema,
   gatewayImageModelSchema,
   gatewayModelSchema,
+  localizedDescription,
   localizedDisplayName,
   mediaCapabilityIdSchema,
   modelGatewayConfigSchema,
@@ -186,5 +187,22 @@ describe("localizedDisplayName", () => {
     expect(localizedDisplayName({ name: "writer", displayName: "  ", translations: item.translations }, "zh")).toBe(
       "writer",
     );
+  });
+});
+
+describe("localizedDescription", () => {
+  const item = { description: " Writes drafts ", translations: { de: { description: "Schreibt Entwürfe" }, fr: { displayName: "Rédacteur" } } };
+
+  it.each([
+    ["de", "Schreibt Entwürfe"],
+    ["fr", "Writes drafts"],
+    ["de-AT", "Writes drafts"],
+    [undefined, "Writes drafts"],
+  ])("for %s gives %s", (locale, shown) => {
+    expect(localizedDescription(item, locale)).toBe(shown);
+  });
+
+  it("is empty for an item without a description", () => {
+    expect(localizedDescription({ translations: null }, "de")).toBe("");
   });
 });

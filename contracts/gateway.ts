@@ -69,6 +69,19 @@ export function localizedDisplayName(
   return own ? own : item.name;
 }
 
+/** The description shown for an item: the exact locale's translation, else its own description. */
+export function localizedDescription(
+  item: { description?: string | null; translations?: Translations | null },
+  locale?: string | null,
+): string {
+  if (locale) {
+    const entry = item.translations && Object.hasOwn(item.translations, locale) ? item.translations[locale] : undefined;
+    const translated = entry?.description?.trim();
+    if (translated) return translated;
+  }
+  return item.description?.trim() ?? "";
+}
+
 // ---------------------------------------------------------------------------------------------
 // Capability gateway
 

@@ -3,6 +3,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { useLingui } from "@lingui/react/macro";
 import { useEffect, useRef, useState } from "react";
 
+import { localizedDescription } from "../../../contracts/gateway";
 import { Spinner } from "../app/icons";
 import { localizedBotName, type PageBot, type PelnorDesktopLocal } from "../app/records";
 import { GroupAvatar } from "../avatars";
@@ -84,9 +85,9 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
                         <span className="group-template__name" dir="auto">
                           {localizedBotName(template, i18n.locale)}
                         </span>
-                        {template.description ? (
+                        {localizedDescription(template, i18n.locale) ? (
                           <span className="group-template__description" dir="auto">
-                            {template.description}
+                            {localizedDescription(template, i18n.locale)}
                           </span>
                         ) : null}
                       </span>
