@@ -184,7 +184,8 @@ export class GroupPresets {
 
   /** Live, visible templates whose eligible members make a valid group, oldest first. */
   listTemplates(): GroupWithMembers[] {
-    return selectGroups(this.#db, "g.is_template = 1 AND g.retired_at IS NULL AND g.user_hidden_at IS NULL", "g.created_at, g.id")
+    // Templates written together (one manifest) keep the order they were written in.
+    return selectGroups(this.#db, "g.is_template = 1 AND g.retired_at IS NULL AND g.user_hidden_at IS NULL", "g.created_at, g.rowid")
       .map((group) => ({ ...group, members: this.#groups.listEligibleTemplateMembers(group.id), pm: null }))
       .filter((group) => isValidGroupMemberCount(group.members.length));
   }
