@@ -72,7 +72,7 @@ it("a bot whose workspace holds files shows the Files tab and previews an HTML p
   await page.getByRole("button", { name: "Chat settings" }).click();
 
   // An image sent in the chat shows in its message as a picture, loaded through the artifact preview.
-  await page.locator('.composer input[type="file"]').setInputFiles({ name: "small.png", mimeType: "image/png", buffer: Buffer.from(smallPng, "base64") });
+  await page.locator(".composer input[data-composer-picker]").setInputFiles({ name: "small.png", mimeType: "image/png", buffer: Buffer.from(smallPng, "base64") });
   await page.locator(".composer__field").fill("Here is the picture");
   await page.getByRole("button", { name: "Send", exact: true }).click();
   const picture = page.locator(".message-row [data-attachment]").getByRole("button", { name: "View full size small.png" });

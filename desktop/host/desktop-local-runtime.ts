@@ -2,7 +2,9 @@
 // the media generation choice, the tool registry in the order the model sees the tools, and the runtime service
 // with its engine. The assembly keeps one slot for the service, so that the tool chain can be built before the
 // service it serves; everything it builds reaches the service through that slot.
+import { realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { backupBeforeLocalDatabaseMigration } from "../../local-db/database";
 import type { LocalEngine } from "../../local-runtime/direct/local-runtime";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../local-runtime/service/runtime-service";
@@ -11,7 +13,7 @@ import { createCapabilityTools, isCapabilityToolGateway, type CapabilityToolGate
 import { createLocalWebTools } from "../../local-runtime/tools/web-tools";
 import { createLocalImageTool, createLocalVideoTool, type CreateGeneratedArtifact } from "../../local-runtime/tools/media-generation-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../local-runtime/tools/registry";
-import { detectShellSandbox, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
+import { detectShellSandbox, sandboxTmpDir, shellUnconfinedLabel, type ShellSandbox } from "../../local-runtime/tools/shell-sandbox";
 import { createShellTool, createSubagentTool, ShellBackgroundGroups } from "../../local-runtime/tools/shell-tool";
 import { createFileTools, fileToolServices, type FileToolsOptions } from "../../local-runtime/tools/file-tools";
 import { createInspectMediaTool } from "../../local-runtime/tools/inspect-media-tool";
@@ -31,7 +33,7 @@ import { createLocalMcpTools, type McpConnector } from "../../local-runtime/tool
 import { createLocalPlotTools, renderPlotPng } from "../../local-runtime/tools/plots";
 import { createLocalHtmlRenderTool, type HtmlPageRenderer } from "../../local-runtime/tools/render-html-tool";
 import { createLocalDashboardTools } from "../../local-runtime/tools/dashboard-tools";
-import { ensureToolWorkspaceDirectory, toolWorkspaceScope } from "../../local-db/tool-workspace";
+import { ensureToolWorkspaceDirectory, isInside, toolWorkspaceScope } from "../../local-db/tool-workspace";
 import type { ChildEnvironment } from "./child-environment";
 import type { McpStdioConfinement } from "./mcp-session";
 import { launchLocalApplication } from "./application-launcher";
@@ -213,6 +215,9 @@ export async function stdioMcpServersSandboxed(userDataDir: string): Promise<boo
   return (await desktopShellSandbox(userDataDir)) !== null;
 }
 
+/** The folder the app runs from: two levels above this file, in the sources as in the compiled `dist/main`. */
+const ownAppFolder = fileURLToPath(new URL("../..", import.meta.url));
+
 /**
  * The sandbox of a bot's stdio MCP server: what a shell command sees, with the bot's own workspace folder as the
  * one it may write and its working directory, and the shared toolchain read-only; null without a sandbox.
@@ -225,7 +230,12 @@ export function mcpStdioConfinement(
     if (sandbox === null) return null;
     if (config.botId === undefined || config.botId === "") throw new Error("MCP stdio servers belong to a bot");
     const folder = await ensureToolWorkspaceDirectory(toolWorkspaceScope(workspaceDir, { botId: config.botId }), ".");
-    return { sandbox, writable: [folder.path], readable: [], cwd: folder.path };
+    // The sandbox has a temporary folder of its own: an app installed (or checked out) inside the system's one
+    // would vanish from sight with it, and with it the programs and packages a server may be started from. The
+    // app's own folder is no secret (anywhere else it is in sight already), so it stays readable there.
+    const appFolder = realpathSync(ownAppFolder);
+    const readable = isInside(sandboxTmpDir, appFolder) ? [appFolder] : [];
+    return { sandbox, writable: [folder.path], readable, cwd: folder.path };
   };
 }
 
