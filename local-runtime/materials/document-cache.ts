@@ -2,7 +2,7 @@
 // a workspace copy of bytes already read costs one sidecar write instead of an extraction. Entries
 // replace one another by an atomic rename; a damaged or unreadable entry counts as absent.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DocumentExtraction } from "./documents";
 
@@ -28,6 +28,18 @@ function isEntry(value: unknown): value is MaterialDocumentCacheEntry {
   );
 }
 
+/** The entry's JSON with the record's text taken from `text`: the same bytes `JSON.stringify` gives the whole entry. */
+async function* entryPieces(entry: MaterialDocumentCacheEntry, text: AsyncIterable<string>): AsyncGenerator<string> {
+  // A stand-in no text can hold marks where the text goes; spreading keeps the key in its place.
+  const standIn = `\u0000${randomUUID()}`;
+  const json = JSON.stringify({ ...entry, extraction: { ...entry.extraction, text: standIn } });
+  const quoted = JSON.stringify(standIn);
+  const at = json.indexOf(quoted);
+  yield json.slice(0, at + 1);
+  for await (const piece of text) yield JSON.stringify(piece).slice(1, -1);
+  yield json.slice(at + quoted.length - 1);
+}
+
 export class MaterialDocumentCache {
   constructor(readonly cacheDir: string) {}
 
@@ -51,8 +63,11 @@ export class MaterialDocumentCache {
     }
   }
 
-  /** Stores the entry, replacing an older one; an entry without a digest is not stored. */
-  async write(entry: MaterialDocumentCacheEntry): Promise<void> {
+  /**
+   * Stores the entry, replacing an older one; an entry without a digest is not stored. Given `text`, the record's
+   * text is those pieces instead (which must not split a character), written as they come and never held whole.
+   */
+  async write(entry: MaterialDocumentCacheEntry, text?: () => AsyncIterable<string>): Promise<void> {
     if (!entry.sha256) return;
     const file = this.file(entry.sha256);
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -62,7 +77,7 @@ export class MaterialDocumentCache {
       const handle = await open(temporary, "wx", 0o600);
       created = true;
       try {
-        await handle.writeFile(JSON.stringify(entry), "utf8");
+        await writeFile(handle, text === undefined ? JSON.stringify(entry) : entryPieces(entry, text()), "utf8");
       } finally {
         await handle.close();
       }

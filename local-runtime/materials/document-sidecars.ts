@@ -2,8 +2,9 @@
 // the text came from and the extraction's counts, then the text itself. A sidecar is reused while it
 // still matches its file, the per-account cache saves extractions across copies of the same bytes,
 // and a failed extraction leaves every existing sidecar and cache entry as it was.
+import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { open, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   ensureWorkspaceRoot,
@@ -16,6 +17,7 @@ import {
 import { MaterialDocumentCache } from "./document-cache";
 import { documentExtractionInputMaxBytes, type DocumentExtraction, type DocumentExtractor } from "./documents";
 import { createExclusiveFile } from "./exclusive-file";
+import { inlineExtractedTextBudget } from "./material-list";
 
 export const documentSidecarSuffix = ".text.md";
 const markerStart = "<!-- morvane-document-v1:";
@@ -27,9 +29,19 @@ export const maxNumberedSidecars = 999;
 
 const tooLargeText = "File is too large to read automatically.";
 
+/**
+ * The longest text an extraction result holds, in UTF-16 code units: what a turn can inline at most. A longer text
+ * stays in its sidecar, and the result holds only its length.
+ */
+export const heldDocumentTextMaxChars = inlineExtractedTextBudget;
+
 export interface DocumentFileExtraction {
+  /** The extraction's record; its `text` is `text`. */
   extraction: DocumentExtraction;
+  /** The whole text when it has at most `heldDocumentTextMaxChars` code units, else empty: the sidecar holds it. */
   text: string;
+  /** The length of the whole text, in UTF-16 code units. */
+  textChars: number;
   /** The sidecar's workspace path in tool form ("/..."). */
   sidecarPath: string;
   sidecarAbsolutePath: string;
@@ -100,49 +112,108 @@ const extractionKeys = ["format", "lines", "textTruncated", "pages", "slides", "
 
 const readWithoutFollowing = constants.O_RDONLY | ((constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0);
 
+const readChunkBytes = 1_048_576;
+/** The longest first line read back: far more than any header takes. */
+const headerLineMaxBytes = 65_536;
+
+/** The first bytes of an open file, up to `size`. */
+async function readStart(handle: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return bytes.subarray(0, filled);
+}
+
+/** The UTF-8 text of an open file from byte `offset` on, in decoded pieces that never split a character. */
+async function* textPieces(handle: FileHandle, offset: number): AsyncGenerator<string> {
+  const decoder = new TextDecoder("utf-8");
+  const chunk = Buffer.allocUnsafe(readChunkBytes);
+  let at = offset;
+  for (;;) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+    const piece = decoder.decode(chunk.subarray(0, bytesRead), { stream: true });
+    if (piece !== "") yield piece;
+  }
+  const last = decoder.decode();
+  if (last !== "") yield last;
+}
+
+/** The bytes of an open file from byte `offset` on, a piece at a time; each piece is valid until the next is asked for. */
+async function* bytePieces(handle: FileHandle, offset: number): AsyncGenerator<Uint8Array> {
+  const chunk = Buffer.allocUnsafe(readChunkBytes);
+  let at = offset;
+  for (;;) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, at);
+    if (bytesRead === 0) return;
+    at += bytesRead;
+    yield chunk.subarray(0, bytesRead);
+  }
+}
+
+/** The length of an open file's text from `offset` (UTF-16 code units), and the text itself while it is short. */
+async function measureText(handle: FileHandle, offset: number): Promise<{ chars: number; held: string }> {
+  let chars = 0;
+  let held: string[] | null = [];
+  for await (const piece of textPieces(handle, offset)) {
+    chars += piece.length;
+    if (held !== null) held = chars <= heldDocumentTextMaxChars ? [...held, piece] : null;
+  }
+  return { chars, held: held === null ? "" : held.join("") };
+}
+
 /**
  * Reads an existing sidecar; null when it cannot be read or does not begin with a valid header. A
  * sidecar that is a symbolic link is not read: it could lead to text that the workspace's own
- * readers refuse to show.
+ * readers refuse to show. Its text is measured piece by piece and held only while it is short.
  */
 export async function cachedExtraction(sidecarPath: string): Promise<StoredSidecar | null> {
-  let content: string;
+  let handle: FileHandle;
   try {
-    const handle = await open(sidecarPath, readWithoutFollowing);
+    handle = await open(sidecarPath, readWithoutFollowing);
+  } catch {
+    return null;
+  }
+  try {
+    const start = (await readStart(handle, headerLineMaxBytes)).toString("latin1");
+    const marker = documentSidecarMarkerPattern.exec(start);
+    if (marker === null) return null;
+    const firstLine = marker[0];
+    let header: Record<string, unknown>;
     try {
-      content = await handle.readFile("utf8");
-    } finally {
-      await handle.close();
+      const parsed: unknown = JSON.parse(Buffer.from(firstLine.slice(markerStart.length, -markerEnd.length - 1), "base64").toString("utf8"));
+      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+      header = parsed as Record<string, unknown>;
+    } catch {
+      return null;
     }
+    if (typeof header.sourceSize !== "number") return null;
+    // The marker is ASCII: its length is its byte count.
+    const { chars, held } = await measureText(handle, firstLine.length);
+    const extraction = { text: held } as Record<string, unknown>;
+    for (const key of extractionKeys) if (header[key] !== undefined) extraction[key] = header[key];
+    return {
+      extraction: extraction as unknown as DocumentExtraction,
+      text: held,
+      textChars: chars,
+      sidecarPath: "",
+      sidecarAbsolutePath: sidecarPath,
+      contentOffsetBytes: firstLine.length,
+      sourceSize: header.sourceSize,
+      sha256: typeof header.sha256 === "string" ? header.sha256 : null,
+      sourceMtimeMs: typeof header.sourceMtimeMs === "number" ? header.sourceMtimeMs : null,
+      cached: true,
+    };
   } catch {
     return null;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
-  const marker = documentSidecarMarkerPattern.exec(content);
-  if (marker === null) return null;
-  const firstLine = marker[0];
-  let header: Record<string, unknown>;
-  try {
-    const parsed: unknown = JSON.parse(Buffer.from(firstLine.slice(markerStart.length, -markerEnd.length - 1), "base64").toString("utf8"));
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
-    header = parsed as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-  if (typeof header.sourceSize !== "number") return null;
-  const text = content.slice(firstLine.length);
-  const extraction = { text } as Record<string, unknown>;
-  for (const key of extractionKeys) if (header[key] !== undefined) extraction[key] = header[key];
-  return {
-    extraction: extraction as unknown as DocumentExtraction,
-    text,
-    sidecarPath: "",
-    sidecarAbsolutePath: sidecarPath,
-    contentOffsetBytes: Buffer.byteLength(firstLine, "utf8"),
-    sourceSize: header.sourceSize,
-    sha256: typeof header.sha256 === "string" ? header.sha256 : null,
-    sourceMtimeMs: typeof header.sourceMtimeMs === "number" ? header.sourceMtimeMs : null,
-    cached: true,
-  };
 }
 
 function errorCode(error: unknown): unknown {
@@ -157,12 +228,12 @@ function errorCode(error: unknown): unknown {
 export async function writeSidecar(
   workspaceDir: string,
   sidecarToolPath: string,
-  content: string,
+  content: string | (() => AsyncIterable<Uint8Array>),
   preserveExisting: boolean,
 ): Promise<{ sidecarPath: string; sidecarAbsolutePath: string }> {
   const scope = toolWorkspaceScope(workspaceDir);
   if (!preserveExisting) {
-    const target = await writeWorkspaceFile(scope, sidecarToolPath, content);
+    const target = await writeWorkspaceFile(scope, sidecarToolPath, typeof content === "string" ? content : content());
     return { sidecarPath: target.toolPath, sidecarAbsolutePath: target.path };
   }
   const folder = await resolveExistingToolWorkspacePathWithoutSymlinks(scope, path.posix.dirname(sidecarToolPath));
@@ -173,7 +244,7 @@ export async function writeSidecar(
     const file = await createExclusiveFile(folder.root, path.join(folder.path, name));
     if (file === null) continue;
     try {
-      await file.handle.writeFile(content, "utf8");
+      await writeFile(file.handle, typeof content === "string" ? content : content(), "utf8");
       await file.handle.close();
     } catch (error) {
       await file.discard();
@@ -234,12 +305,27 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
   }
 
   const cache = sha256 !== null && options.cacheDir ? new MaterialDocumentCache(options.cacheDir) : null;
-  const finish = async (extraction: DocumentExtraction, cached: boolean): Promise<DocumentFileExtraction> => {
+  /** Writes the sidecar: the header line, then the record's text or, given `body`, the text read from its file. */
+  const finish = async (
+    extraction: DocumentExtraction,
+    cached: boolean,
+    body?: { chars: number; pieces: () => AsyncIterable<Uint8Array> },
+  ): Promise<DocumentFileExtraction> => {
     const headerLine = sidecarHeaderLine(extraction, source.size, sha256, source.mtimeMs);
-    const written = await writeSidecar(options.workspaceDir, sidecarToolPath, `${headerLine}${extraction.text}`, preserveExisting);
+    const content =
+      body === undefined
+        ? `${headerLine}${extraction.text}`
+        : async function* () {
+            yield Buffer.from(headerLine, "utf8");
+            yield* body.pieces();
+          };
+    const written = await writeSidecar(options.workspaceDir, sidecarToolPath, content, preserveExisting);
+    const textChars = body?.chars ?? extraction.text.length;
+    const text = textChars <= heldDocumentTextMaxChars ? extraction.text : "";
     return {
-      extraction,
-      text: extraction.text,
+      extraction: text === extraction.text ? extraction : { ...extraction, text },
+      text,
+      textChars,
       ...written,
       // The header line is ASCII: its length is its byte count, and the long text is never measured again.
       contentOffsetBytes: headerLine.length,
@@ -256,10 +342,39 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
 
   if (!options.extractor) throw new Error("Document extraction is unavailable");
   const stop = signal ? { signal } : {};
+  const document = { name: options.name, mimeType: options.mimeType, path: sourcePath, size: source.size, ...stop };
+  if (options.extractor.extractFileToText) {
+    // The extractor writes the whole text into a file made here beside the sidecar, and sends back only its counts
+    // and a short text: a long text is copied from that file into the sidecar and the cache, never held here whole.
+    const scratch = await createExclusiveFile(root, path.join(path.dirname(sidecarAbsolute), `.${randomUUID()}.text.tmp`));
+    if (scratch === null) throw new Error("Could not create the document's text file");
+    try {
+      const made = await scratch.handle.stat({ bigint: true });
+      await scratch.handle.close();
+      const { extraction, textChars } = await options.extractor.extractFileToText({
+        ...document,
+        text: { path: scratch.path, file: { dev: String(made.dev), ino: String(made.ino) }, heldMaxChars: heldDocumentTextMaxChars },
+      });
+      const body = await open(scratch.path, readWithoutFollowing);
+      try {
+        const now = await body.stat({ bigint: true });
+        if (!now.isFile() || now.dev !== made.dev || now.ino !== made.ino) throw new Error("Document text file was replaced");
+        const result = await finish(extraction, false, { chars: textChars, pieces: () => bytePieces(body, 0) });
+        if (cache !== null) {
+          await cache.write({ sha256: sha256!, sourceSize: source.size, extraction }, () => textPieces(body, 0)).catch(() => undefined);
+        }
+        return result;
+      } finally {
+        await body.close();
+      }
+    } finally {
+      await scratch.discard();
+    }
+  }
   let extraction: DocumentExtraction;
   if (options.extractor.extractFile) {
     // The extractor reads the file itself, under its own limits: its bytes never pass through here.
-    extraction = await options.extractor.extractFile({ name: options.name, mimeType: options.mimeType, path: sourcePath, size: source.size, ...stop });
+    extraction = await options.extractor.extractFile(document);
   } else {
     const data = await readWhole(sourcePath);
     signal?.throwIfAborted();
