@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MaterialDocumentCache } from "../../local-runtime/materials/document-cache";
-import { extractDocumentFile, type DocumentFileExtraction } from "../../local-runtime/materials/document-sidecars";
+import { extractDocumentFile, sidecarContent, type DocumentFileExtraction } from "../../local-runtime/materials/document-sidecars";
 import type { DocumentExtractor } from "../../local-runtime/materials/documents";
 import { extractDocumentFileInProcess } from "../workers/documents/dispatch";
 import { workerDocumentExtractor } from "./worker-document-extractor";
@@ -65,7 +65,35 @@ describe("sidecars of text the worker writes", () => {
     });
     // Nothing of the text file made for the worker is left beside the copy.
     expect(await readdir(attachments)).toEqual(["survey.txt"]);
+
+    // A copy of the same bytes is served from the cache entry, read piece by piece into the same sidecar.
+    const copy = path.join(attachments, "copy.txt");
+    await writeFile(copy, content);
+    const cacheDir = path.join(folder, "cache-now");
+    const whole = (await new MaterialDocumentCache(cacheDir).read(sha256))!;
+    const unused: DocumentExtractor = { extract: async () => Promise.reject(new Error("extracted again")) };
+    const served = await extractDocumentFile({ workspaceDir: workspace, sourcePath: copy, name: "copy.txt", mimeType: "text/plain", extractor: unused, sha256, cacheDir });
+    const expected = sidecarContent(whole.extraction, Buffer.byteLength(content), sha256, (await stat(copy)).mtimeMs);
+    expect((await readFile(served.sidecarAbsolutePath)).equals(Buffer.from(expected, "utf8"))).toBe(true);
+    expect(served).toMatchObject({ cached: true, textChars: now.result.textChars, text: now.result.text, extraction: now.result.extraction });
   }, 60_000);
+
+  it("takes a cache entry damaged inside its text as absent, and extracts instead", async () => {
+    const content = "Zeile äöü\n".repeat(3_000);
+    const source = path.join(attachments, "notes.txt");
+    await writeFile(source, content);
+    const sha256 = createHash("sha256").update(content).digest("hex");
+    const cacheDir = path.join(folder, "cache");
+    const first = await run(source, workerDocumentExtractor, cacheDir, sha256);
+    const file = new MaterialDocumentCache(cacheDir).file(sha256);
+    for (const damaged of [first.entry.subarray(0, 5_000), Buffer.from(first.entry.toString("utf8").replace("Zeile", "Ze\\xile"))]) {
+      await writeFile(file, damaged);
+      const again = await run(source, workerDocumentExtractor, cacheDir, sha256);
+      expect(again.result.cached).toBe(false);
+      expect(again.sidecar.equals(first.sidecar)).toBe(true);
+      expect(again.entry.equals(first.entry)).toBe(true);
+    }
+  });
 
   it("reads a long sidecar back counted, without holding its text", async () => {
     const content = "Zeile äöü\n".repeat(3_000);

@@ -14,7 +14,7 @@ import {
   toolWorkspaceScope,
   writeWorkspaceFile,
 } from "../../local-db/tool-workspace";
-import { MaterialDocumentCache } from "./document-cache";
+import { damagedCacheEntryText, MaterialDocumentCache } from "./document-cache";
 import { documentExtractionInputMaxBytes, type DocumentExtraction, type DocumentExtractor } from "./documents";
 import { createExclusiveFile } from "./exclusive-file";
 import { inlineExtractedTextBudget } from "./material-list";
@@ -305,22 +305,36 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
   }
 
   const cache = sha256 !== null && options.cacheDir ? new MaterialDocumentCache(options.cacheDir) : null;
-  /** Writes the sidecar: the header line, then the record's text or, given `body`, the text read from its file. */
+  /**
+   * Writes the sidecar: the header line, then the record's text or, given `body`, the text read from its file (with
+   * its length known) or as pieces (measured, and held while short, as they pass).
+   */
   const finish = async (
     extraction: DocumentExtraction,
     cached: boolean,
-    body?: { chars: number; pieces: () => AsyncIterable<Uint8Array> },
+    body?: { chars: number; pieces: () => AsyncIterable<Uint8Array> } | { texts: () => AsyncIterable<string> },
   ): Promise<DocumentFileExtraction> => {
     const headerLine = sidecarHeaderLine(extraction, source.size, sha256, source.mtimeMs);
+    let measured = 0;
+    let held: string[] | null = [];
     const content =
       body === undefined
         ? `${headerLine}${extraction.text}`
         : async function* () {
             yield Buffer.from(headerLine, "utf8");
-            yield* body.pieces();
+            if ("pieces" in body) {
+              yield* body.pieces();
+              return;
+            }
+            for await (const piece of body.texts()) {
+              measured += piece.length;
+              if (held !== null) held = measured <= heldDocumentTextMaxChars ? [...held, piece] : null;
+              yield Buffer.from(piece, "utf8");
+            }
           };
     const written = await writeSidecar(options.workspaceDir, sidecarToolPath, content, preserveExisting);
-    const textChars = body?.chars ?? extraction.text.length;
+    if (body !== undefined && !("pieces" in body)) extraction = { ...extraction, text: held?.join("") ?? "" };
+    const textChars = body === undefined ? extraction.text.length : "pieces" in body ? body.chars : measured;
     const text = textChars <= heldDocumentTextMaxChars ? extraction.text : "";
     return {
       extraction: text === extraction.text ? extraction : { ...extraction, text },
@@ -336,8 +350,19 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
   };
 
   if (cache !== null) {
-    const entry = await cache.read(sha256!);
-    if (entry !== null && entry.sourceSize === source.size) return finish(entry.extraction, true);
+    // The entry's text goes from the entry into the sidecar piece by piece; an entry found damaged on the way
+    // counts as absent, and its half-written sidecar is never put in place.
+    const stored = await cache.open(sha256!);
+    if (stored !== null) {
+      try {
+        if (stored.entry.sourceSize === source.size) return await finish(stored.entry.extraction, true, { texts: stored.text });
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        if (!(error instanceof SyntaxError || (error instanceof Error && error.message === damagedCacheEntryText))) throw error;
+      } finally {
+        await stored.close().catch(() => undefined);
+      }
+    }
   }
 
   if (!options.extractor) throw new Error("Document extraction is unavailable");
