@@ -1,7 +1,9 @@
 // Document text extraction off the main thread, in the process's document worker pool. A document on disk goes to
 // the worker by its path, and the worker reads it itself under its own limits, so the main process never holds a
-// copy of a large or hostile file; bytes already in memory are copied once and the copy's buffer transferred. The
-// time limit of a job counts from when it gets its worker.
+// copy of a large or hostile file; bytes already in memory are copied once and the copy's buffer transferred. Asked
+// to, the worker writes a document's whole text into a file made for it and sends back only its counts and a short
+// text, so the main process never holds a long text either. The time limit of a job counts from when it gets its
+// worker.
 import {
   DocumentExtractionError,
   documentExtractionTimedOutText,

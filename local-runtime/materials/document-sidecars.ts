@@ -1,7 +1,9 @@
 // Extracted document text lives beside its file in "<file>.text.md": a first line that records what
 // the text came from and the extraction's counts, then the text itself. A sidecar is reused while it
 // still matches its file, the per-account cache saves extractions across copies of the same bytes,
-// and a failed extraction leaves every existing sidecar and cache entry as it was.
+// and a failed extraction leaves every existing sidecar and cache entry as it was. A long text is copied into the
+// sidecar and the cache from a file piece by piece and never held whole: a result holds a text only while it is
+// short enough for a turn to inline.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { open, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
