@@ -115,19 +115,23 @@ const extractionKeys = ["format", "lines", "textTruncated", "pages", "slides", "
 const readWithoutFollowing = constants.O_RDONLY | ((constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0);
 
 const readChunkBytes = 1_048_576;
-/** The longest first line read back: far more than any header takes. */
-const headerLineMaxBytes = 65_536;
+/** The longest first line read back: a header holds at most a package's entry names and a workbook's previews. */
+const headerLineMaxBytes = 67_108_864;
 
-/** The first bytes of an open file, up to `size`. */
-async function readStart(handle: FileHandle, size: number): Promise<Buffer> {
-  const bytes = Buffer.alloc(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
+/** The file's first line with its LF, as Latin-1 (the marker line is ASCII); null when there is none. */
+async function readFirstLine(handle: FileHandle): Promise<string | null> {
+  const pieces: Buffer[] = [];
+  let read = 0;
+  while (read < headerLineMaxBytes) {
+    const chunk = Buffer.allocUnsafe(Math.min(readChunkBytes, headerLineMaxBytes - read));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, read);
+    if (bytesRead === 0) return null;
+    const feed = chunk.subarray(0, bytesRead).indexOf(0x0a);
+    pieces.push(chunk.subarray(0, feed < 0 ? bytesRead : feed + 1));
+    if (feed >= 0) return Buffer.concat(pieces).toString("latin1");
+    read += bytesRead;
   }
-  return bytes.subarray(0, filled);
+  return null;
 }
 
 /** The UTF-8 text of an open file from byte `offset` on, in decoded pieces that never split a character. */
@@ -182,8 +186,8 @@ export async function cachedExtraction(sidecarPath: string): Promise<StoredSidec
     return null;
   }
   try {
-    const start = (await readStart(handle, headerLineMaxBytes)).toString("latin1");
-    const marker = documentSidecarMarkerPattern.exec(start);
+    const start = await readFirstLine(handle);
+    const marker = start === null ? null : documentSidecarMarkerPattern.exec(start);
     if (marker === null) return null;
     const firstLine = marker[0];
     let header: Record<string, unknown>;
