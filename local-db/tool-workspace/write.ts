@@ -10,7 +10,7 @@
 // failure at any step removes the temporary file.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, open, realpath, rename, rm, type FileHandle } from "node:fs/promises";
+import { lstat, open, realpath, rename, rm, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   assertInsideScopeBoundary,
@@ -41,12 +41,13 @@ async function isSameFile(handle: FileHandle, entryPath: string): Promise<boolea
 /**
  * Writes `data` at a tool path of the scope, replacing a file that is there, and returns the
  * resolved target. The path rules are those of `resolveWritableToolWorkspacePath`; a write that
- * would land outside the workspace (or the group's roots) fails with the same refusals.
+ * would land outside the workspace (or the group's roots) fails with the same refusals. `data` may
+ * come as byte pieces, read once, in order, so a long file is never held whole.
  */
 export async function writeWorkspaceFile(
   scope: ToolWorkspaceScope,
   toolPath: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
 ): Promise<WritableToolWorkspacePath> {
   const target = await resolveWritableToolWorkspacePath(scope, toolPath);
   const parent = path.dirname(target.path);
@@ -78,7 +79,7 @@ export async function writeWorkspaceFile(
 async function writeInDirectory(
   entry: (name: string) => string,
   name: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
   check: (handle: FileHandle, temporary: string) => Promise<void>,
 ): Promise<void> {
   // The temporary name does not grow with the target's, so any name the file system takes can be written.
@@ -89,7 +90,7 @@ async function writeInDirectory(
     handle = await open(temporary, exclusiveCreate, 0o666);
     created = true;
     await check(handle, temporary);
-    await handle.writeFile(data);
+    await writeFile(handle, data);
     await handle.close();
     handle = undefined;
     await rename(temporary, entry(name));

@@ -627,7 +627,7 @@ export async function processDerivedFile(options: {
         ...(signal ? { signal } : {}),
       });
       result.textPath = extraction.sidecarPath;
-      result.textChars = extraction.text.length;
+      result.textChars = extraction.textChars;
       if (extraction.extraction.pages !== undefined) result.pages = extraction.extraction.pages;
       if (extraction.extraction.slides !== undefined) result.slides = extraction.extraction.slides;
     } catch (error) {

@@ -83,6 +83,17 @@ describe("document sidecars", () => {
     expect(content.subarray(first.contentOffsetBytes).toString("utf8")).toBe(first.text);
   });
 
+  it("reuses a sidecar whose header line is long, and one whose text is too long to hold, counted", async () => {
+    const names = Array.from({ length: 10_000 }, (_, index) => `folder/of/the/package/with/a/rather/long/path/to/each/of/its/entries/entry-${index}-of-ten-thousand.txt`);
+    const listing = document("package.zip", "bytes");
+    const zip = countingExtractor(() => ({ format: "zip", ...bounded(names.join("\n")), entries: names }));
+    const first = await extractDocumentFile(options(listing, zip.extractor, { mimeType: "application/zip" }));
+    expect(first.contentOffsetBytes).toBeGreaterThan(1_048_576);
+    expect(first).toMatchObject({ text: "", textChars: names.join("\n").length });
+    expect(await extractDocumentFile(options(listing, zip.extractor, { mimeType: "application/zip" }))).toEqual({ ...first, cached: true });
+    expect(zip.calls).toEqual(["package.zip"]);
+  });
+
   it("gives the text from contentOffsetBytes exactly when the header holds non-ASCII sheet names", async () => {
     const source = document("book.xlsx", "bytes");
     const workbook: DocumentExtraction = {

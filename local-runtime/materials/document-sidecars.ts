@@ -1,9 +1,12 @@
 // Extracted document text lives beside its file in "<file>.text.md": a first line that records what
 // the text came from and the extraction's counts, then the text itself. A sidecar is reused while it
 // still matches its file, the per-account cache saves extractions across copies of the same bytes,
-// and a failed extraction leaves every existing sidecar and cache entry as it was.
+// and a failed extraction leaves every existing sidecar and cache entry as it was. A long text is copied into the
+// sidecar and the cache from a file piece by piece and never held whole: a result holds a text only while it is
+// short enough for a turn to inline.
+import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { open, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   ensureWorkspaceRoot,
@@ -13,9 +16,10 @@ import {
   toolWorkspaceScope,
   writeWorkspaceFile,
 } from "../../local-db/tool-workspace";
-import { MaterialDocumentCache } from "./document-cache";
+import { damagedCacheEntryText, MaterialDocumentCache } from "./document-cache";
 import { documentExtractionInputMaxBytes, type DocumentExtraction, type DocumentExtractor } from "./documents";
 import { createExclusiveFile } from "./exclusive-file";
+import { inlineExtractedTextBudget } from "./material-list";
 
 export const documentSidecarSuffix = ".text.md";
 const markerStart = "<!-- morvane-document-v1:";
@@ -27,9 +31,19 @@ export const maxNumberedSidecars = 999;
 
 const tooLargeText = "File is too large to read automatically.";
 
+/**
+ * The longest text an extraction result holds, in UTF-16 code units: what a turn can inline at most. A longer text
+ * stays in its sidecar, and the result holds only its length.
+ */
+export const heldDocumentTextMaxChars = inlineExtractedTextBudget;
+
 export interface DocumentFileExtraction {
+  /** The extraction's record; its `text` is `text`. */
   extraction: DocumentExtraction;
+  /** The whole text when it has at most `heldDocumentTextMaxChars` code units, else empty: the sidecar holds it. */
   text: string;
+  /** The length of the whole text, in UTF-16 code units. */
+  textChars: number;
   /** The sidecar's workspace path in tool form ("/..."). */
   sidecarPath: string;
   sidecarAbsolutePath: string;
@@ -100,49 +114,112 @@ const extractionKeys = ["format", "lines", "textTruncated", "pages", "slides", "
 
 const readWithoutFollowing = constants.O_RDONLY | ((constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0);
 
+const readChunkBytes = 1_048_576;
+/** The longest first line read back: a header holds at most a package's entry names and a workbook's previews. */
+const headerLineMaxBytes = 67_108_864;
+
+/** The file's first line with its LF, as Latin-1 (the marker line is ASCII); null when there is none. */
+async function readFirstLine(handle: FileHandle): Promise<string | null> {
+  const pieces: Buffer[] = [];
+  let read = 0;
+  while (read < headerLineMaxBytes) {
+    const chunk = Buffer.allocUnsafe(Math.min(readChunkBytes, headerLineMaxBytes - read));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, read);
+    if (bytesRead === 0) return null;
+    const feed = chunk.subarray(0, bytesRead).indexOf(0x0a);
+    pieces.push(chunk.subarray(0, feed < 0 ? bytesRead : feed + 1));
+    if (feed >= 0) return Buffer.concat(pieces).toString("latin1");
+    read += bytesRead;
+  }
+  return null;
+}
+
+/** The UTF-8 text of an open file from byte `offset` on, in decoded pieces that never split a character. */
+async function* textPieces(handle: FileHandle, offset: number): AsyncGenerator<string> {
+  const decoder = new TextDecoder("utf-8");
+  const chunk = Buffer.allocUnsafe(readChunkBytes);
+  let at = offset;
+  for (;;) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+    const piece = decoder.decode(chunk.subarray(0, bytesRead), { stream: true });
+    if (piece !== "") yield piece;
+  }
+  const last = decoder.decode();
+  if (last !== "") yield last;
+}
+
+/** The bytes of an open file from byte `offset` on, a piece at a time; each piece is valid until the next is asked for. */
+async function* bytePieces(handle: FileHandle, offset: number): AsyncGenerator<Uint8Array> {
+  const chunk = Buffer.allocUnsafe(readChunkBytes);
+  let at = offset;
+  for (;;) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, at);
+    if (bytesRead === 0) return;
+    at += bytesRead;
+    yield chunk.subarray(0, bytesRead);
+  }
+}
+
+/** The length of an open file's text from `offset` (UTF-16 code units), and the text itself while it is short. */
+async function measureText(handle: FileHandle, offset: number): Promise<{ chars: number; held: string }> {
+  let chars = 0;
+  let held: string[] | null = [];
+  for await (const piece of textPieces(handle, offset)) {
+    chars += piece.length;
+    if (held !== null) held = chars <= heldDocumentTextMaxChars ? [...held, piece] : null;
+  }
+  return { chars, held: held === null ? "" : held.join("") };
+}
+
 /**
  * Reads an existing sidecar; null when it cannot be read or does not begin with a valid header. A
  * sidecar that is a symbolic link is not read: it could lead to text that the workspace's own
- * readers refuse to show.
+ * readers refuse to show. Its text is measured piece by piece and held only while it is short.
  */
 export async function cachedExtraction(sidecarPath: string): Promise<StoredSidecar | null> {
-  let content: string;
+  let handle: FileHandle;
   try {
-    const handle = await open(sidecarPath, readWithoutFollowing);
+    handle = await open(sidecarPath, readWithoutFollowing);
+  } catch {
+    return null;
+  }
+  try {
+    const start = await readFirstLine(handle);
+    const marker = start === null ? null : documentSidecarMarkerPattern.exec(start);
+    if (marker === null) return null;
+    const firstLine = marker[0];
+    let header: Record<string, unknown>;
     try {
-      content = await handle.readFile("utf8");
-    } finally {
-      await handle.close();
+      const parsed: unknown = JSON.parse(Buffer.from(firstLine.slice(markerStart.length, -markerEnd.length - 1), "base64").toString("utf8"));
+      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+      header = parsed as Record<string, unknown>;
+    } catch {
+      return null;
     }
+    if (typeof header.sourceSize !== "number") return null;
+    // The marker is ASCII: its length is its byte count.
+    const { chars, held } = await measureText(handle, firstLine.length);
+    const extraction = { text: held } as Record<string, unknown>;
+    for (const key of extractionKeys) if (header[key] !== undefined) extraction[key] = header[key];
+    return {
+      extraction: extraction as unknown as DocumentExtraction,
+      text: held,
+      textChars: chars,
+      sidecarPath: "",
+      sidecarAbsolutePath: sidecarPath,
+      contentOffsetBytes: firstLine.length,
+      sourceSize: header.sourceSize,
+      sha256: typeof header.sha256 === "string" ? header.sha256 : null,
+      sourceMtimeMs: typeof header.sourceMtimeMs === "number" ? header.sourceMtimeMs : null,
+      cached: true,
+    };
   } catch {
     return null;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
-  const marker = documentSidecarMarkerPattern.exec(content);
-  if (marker === null) return null;
-  const firstLine = marker[0];
-  let header: Record<string, unknown>;
-  try {
-    const parsed: unknown = JSON.parse(Buffer.from(firstLine.slice(markerStart.length, -markerEnd.length - 1), "base64").toString("utf8"));
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
-    header = parsed as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-  if (typeof header.sourceSize !== "number") return null;
-  const text = content.slice(firstLine.length);
-  const extraction = { text } as Record<string, unknown>;
-  for (const key of extractionKeys) if (header[key] !== undefined) extraction[key] = header[key];
-  return {
-    extraction: extraction as unknown as DocumentExtraction,
-    text,
-    sidecarPath: "",
-    sidecarAbsolutePath: sidecarPath,
-    contentOffsetBytes: Buffer.byteLength(firstLine, "utf8"),
-    sourceSize: header.sourceSize,
-    sha256: typeof header.sha256 === "string" ? header.sha256 : null,
-    sourceMtimeMs: typeof header.sourceMtimeMs === "number" ? header.sourceMtimeMs : null,
-    cached: true,
-  };
 }
 
 function errorCode(error: unknown): unknown {
@@ -157,12 +234,12 @@ function errorCode(error: unknown): unknown {
 export async function writeSidecar(
   workspaceDir: string,
   sidecarToolPath: string,
-  content: string,
+  content: string | (() => AsyncIterable<Uint8Array>),
   preserveExisting: boolean,
 ): Promise<{ sidecarPath: string; sidecarAbsolutePath: string }> {
   const scope = toolWorkspaceScope(workspaceDir);
   if (!preserveExisting) {
-    const target = await writeWorkspaceFile(scope, sidecarToolPath, content);
+    const target = await writeWorkspaceFile(scope, sidecarToolPath, typeof content === "string" ? content : content());
     return { sidecarPath: target.toolPath, sidecarAbsolutePath: target.path };
   }
   const folder = await resolveExistingToolWorkspacePathWithoutSymlinks(scope, path.posix.dirname(sidecarToolPath));
@@ -173,7 +250,7 @@ export async function writeSidecar(
     const file = await createExclusiveFile(folder.root, path.join(folder.path, name));
     if (file === null) continue;
     try {
-      await file.handle.writeFile(content, "utf8");
+      await writeFile(file.handle, typeof content === "string" ? content : content(), "utf8");
       await file.handle.close();
     } catch (error) {
       await file.discard();
@@ -234,12 +311,41 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
   }
 
   const cache = sha256 !== null && options.cacheDir ? new MaterialDocumentCache(options.cacheDir) : null;
-  const finish = async (extraction: DocumentExtraction, cached: boolean): Promise<DocumentFileExtraction> => {
+  /**
+   * Writes the sidecar: the header line, then the record's text or, given `body`, the text read from its file (with
+   * its length known) or as pieces (measured, and held while short, as they pass).
+   */
+  const finish = async (
+    extraction: DocumentExtraction,
+    cached: boolean,
+    body?: { chars: number; pieces: () => AsyncIterable<Uint8Array> } | { texts: () => AsyncIterable<string> },
+  ): Promise<DocumentFileExtraction> => {
     const headerLine = sidecarHeaderLine(extraction, source.size, sha256, source.mtimeMs);
-    const written = await writeSidecar(options.workspaceDir, sidecarToolPath, `${headerLine}${extraction.text}`, preserveExisting);
+    let measured = 0;
+    let held: string[] | null = [];
+    const content =
+      body === undefined
+        ? `${headerLine}${extraction.text}`
+        : async function* () {
+            yield Buffer.from(headerLine, "utf8");
+            if ("pieces" in body) {
+              yield* body.pieces();
+              return;
+            }
+            for await (const piece of body.texts()) {
+              measured += piece.length;
+              if (held !== null) held = measured <= heldDocumentTextMaxChars ? [...held, piece] : null;
+              yield Buffer.from(piece, "utf8");
+            }
+          };
+    const written = await writeSidecar(options.workspaceDir, sidecarToolPath, content, preserveExisting);
+    if (body !== undefined && !("pieces" in body)) extraction = { ...extraction, text: held?.join("") ?? "" };
+    const textChars = body === undefined ? extraction.text.length : "pieces" in body ? body.chars : measured;
+    const text = textChars <= heldDocumentTextMaxChars ? extraction.text : "";
     return {
-      extraction,
-      text: extraction.text,
+      extraction: text === extraction.text ? extraction : { ...extraction, text },
+      text,
+      textChars,
       ...written,
       // The header line is ASCII: its length is its byte count, and the long text is never measured again.
       contentOffsetBytes: headerLine.length,
@@ -250,16 +356,56 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
   };
 
   if (cache !== null) {
-    const entry = await cache.read(sha256!);
-    if (entry !== null && entry.sourceSize === source.size) return finish(entry.extraction, true);
+    // The entry's text goes from the entry into the sidecar piece by piece; an entry found damaged on the way
+    // counts as absent, and its half-written sidecar is never put in place.
+    const stored = await cache.open(sha256!);
+    if (stored !== null) {
+      try {
+        if (stored.entry.sourceSize === source.size) return await finish(stored.entry.extraction, true, { texts: stored.text });
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        if (!(error instanceof SyntaxError || (error instanceof Error && error.message === damagedCacheEntryText))) throw error;
+      } finally {
+        await stored.close().catch(() => undefined);
+      }
+    }
   }
 
   if (!options.extractor) throw new Error("Document extraction is unavailable");
   const stop = signal ? { signal } : {};
+  const document = { name: options.name, mimeType: options.mimeType, path: sourcePath, size: source.size, ...stop };
+  if (options.extractor.extractFileToText) {
+    // The extractor writes the whole text into a file made here beside the sidecar, and sends back only its counts
+    // and a short text: a long text is copied from that file into the sidecar and the cache, never held here whole.
+    const scratch = await createExclusiveFile(root, path.join(path.dirname(sidecarAbsolute), `.${randomUUID()}.text.tmp`));
+    if (scratch === null) throw new Error("Could not create the document's text file");
+    try {
+      const made = await scratch.handle.stat({ bigint: true });
+      await scratch.handle.close();
+      const { extraction, textChars } = await options.extractor.extractFileToText({
+        ...document,
+        text: { path: scratch.path, file: { dev: String(made.dev), ino: String(made.ino) }, heldMaxChars: heldDocumentTextMaxChars },
+      });
+      const body = await open(scratch.path, readWithoutFollowing);
+      try {
+        const now = await body.stat({ bigint: true });
+        if (!now.isFile() || now.dev !== made.dev || now.ino !== made.ino) throw new Error("Document text file was replaced");
+        const result = await finish(extraction, false, { chars: textChars, pieces: () => bytePieces(body, 0) });
+        if (cache !== null) {
+          await cache.write({ sha256: sha256!, sourceSize: source.size, extraction }, () => textPieces(body, 0)).catch(() => undefined);
+        }
+        return result;
+      } finally {
+        await body.close();
+      }
+    } finally {
+      await scratch.discard();
+    }
+  }
   let extraction: DocumentExtraction;
   if (options.extractor.extractFile) {
     // The extractor reads the file itself, under its own limits: its bytes never pass through here.
-    extraction = await options.extractor.extractFile({ name: options.name, mimeType: options.mimeType, path: sourcePath, size: source.size, ...stop });
+    extraction = await options.extractor.extractFile(document);
   } else {
     const data = await readWhole(sourcePath);
     signal?.throwIfAborted();

@@ -139,7 +139,7 @@ function validManifest(text: string | null, artifact: PreparedArtifact): Directo
 }
 
 function documentOf(file: DocumentFileExtraction): NonNullable<MaterialResult["document"]> {
-  return { ...file.extraction, text: file.text, sidecarPath: file.sidecarPath, sidecarAbsolutePath: file.sidecarAbsolutePath };
+  return { ...file.extraction, text: file.text, textChars: file.textChars, sidecarPath: file.sidecarPath, sidecarAbsolutePath: file.sidecarAbsolutePath };
 }
 
 /** The body of one job: what the artifact becomes. An abort of the signal is thrown, never a result. */

@@ -76,7 +76,8 @@ export interface MaterialResult {
   kind: "image" | "video" | "document" | "other";
   state: "ready" | "failed";
   error: string | null;
-  document?: DocumentExtraction & { sidecarPath: string; sidecarAbsolutePath: string };
+  /** The record, its `text` held only while short, with the whole text's length in `textChars`. */
+  document?: DocumentExtraction & { sidecarPath: string; sidecarAbsolutePath: string; textChars?: number };
   media?: MaterialListMedia & { failure?: string | null; [field: string]: unknown };
   materialCard?: string | null;
   derived?: MaterialListEntry[];
@@ -93,7 +94,10 @@ export interface MaterialWaiter {
 
 export interface Extracted {
   extraction: DocumentExtraction;
+  /** The text when it is short enough to inline, else empty: the sidecar holds it. */
   text: string;
+  /** The length of the whole text, in UTF-16 code units. */
+  textChars: number;
   sidecarPath: string | null;
 }
 
@@ -154,7 +158,7 @@ function cardHead(attachment: Pick<PreparedAttachment, "name" | "mimeType" | "si
 }
 
 /** The file card of an extracted document too long (or too empty) to inline. */
-export function fileCard(attachment: PreparedAttachment, extracted: Extracted): string {
+export function fileCard(attachment: PreparedAttachment, extracted: Pick<Extracted, "extraction" | "sidecarPath"> & Partial<Extracted>): string {
   const { extraction } = extracted;
   const lines = [...cardHead(attachment), `Lines: ${extraction.lines}`];
   if (extraction.pages !== undefined) lines.push(`Pages: ${extraction.pages}`);
@@ -324,7 +328,7 @@ export async function extractNow(input: {
     ...(attachment.sha256 ? { sha256: attachment.sha256 } : {}),
     ...(input.cacheDir ? { cacheDir: input.cacheDir } : {}),
   });
-  return { extraction: file.extraction, text: file.text, sidecarPath: file.sidecarPath };
+  return { extraction: file.extraction, text: file.text, textChars: file.textChars, sidecarPath: file.sidecarPath };
 }
 
 export function resultToExtracted(result: MaterialResult): Extracted {
@@ -340,7 +344,7 @@ export function resultToExtracted(result: MaterialResult): Extracted {
     ...(document.entries !== undefined ? { entries: document.entries } : {}),
     ...(document.hasTextLayer !== undefined ? { hasTextLayer: document.hasTextLayer } : {}),
   };
-  return { extraction, text: document.text, sidecarPath: document.sidecarPath };
+  return { extraction, text: document.text, textChars: document.textChars ?? document.text.length, sidecarPath: document.sidecarPath };
 }
 
 export function resultMaterials(result: MaterialResult | undefined): MaterialCards | null {
@@ -370,7 +374,7 @@ async function decide(
     const extracted = resultToExtracted(result);
     return { kind: "document", extracted, status: scannedOr(extracted.extraction), error: null, materials: resultMaterials(result) };
   }
-  const empty = { extraction: emptyExtraction(), text: "", sidecarPath: null };
+  const empty = { extraction: emptyExtraction(), text: "", textChars: 0, sidecarPath: null };
   if (pending) return { kind: "document", extracted: empty, status: "unfinished", error: null, materials: null };
   if (result?.state === "failed") return { kind: "document", extracted: empty, status: "failed", error: result.error, materials: resultMaterials(result) };
   if (!options.extractor) return { kind: "media", result, pending };
@@ -471,9 +475,10 @@ export async function prepareMessageMaterials(
       const { extracted, materials } = outcome;
       record = { ...attachment };
       if (materials?.error) record.documentError = `Material extraction failed: ${materials.error}`;
-      if (extracted.text !== "" && extracted.text.length <= budget) {
+      // The text is held whenever it is short enough to fit the budget.
+      if (extracted.textChars > 0 && extracted.textChars <= budget && extracted.text.length === extracted.textChars) {
         record.documentText = extracted.text;
-        budget -= extracted.text.length;
+        budget -= extracted.textChars;
         if (materials?.card) record.documentCard = materials.card;
       } else {
         record.documentCard = joinCards(hooks.cardFor(attachment, extracted), materials?.card);
@@ -484,7 +489,7 @@ export async function prepareMessageMaterials(
           ...base,
           ...(extraction.pages !== undefined ? { pages: extraction.pages } : {}),
           ...(extraction.sheets !== undefined ? { sheets: extraction.sheets.map(({ name, rows }) => ({ name, rows })) } : {}),
-          ...(extracted.text !== "" ? { textChars: extracted.text.length, ...(extracted.sidecarPath ? { sidecarPath: extracted.sidecarPath } : {}) } : {}),
+          ...(extracted.textChars > 0 ? { textChars: extracted.textChars, ...(extracted.sidecarPath ? { sidecarPath: extracted.sidecarPath } : {}) } : {}),
           ...(outcome.status === "scanned" ? { status: "scanned" as const } : {}),
         },
         ...derivedOf(materials?.derived),

@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repeatedPagePdf } from "../../../test/text-pdf";
 import { buildZip } from "../../../test/zip-fixtures";
-import { documentExtension, extractDocumentFileInProcess, extractDocumentInProcess } from "./dispatch";
+import { documentExtension, extractDocumentFileInProcess, extractDocumentFileToText, extractDocumentInProcess } from "./dispatch";
 import { extractionFailure } from "../../../test/document-errors";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url)));
@@ -175,5 +175,46 @@ describe("extracting a file by its path", () => {
     const link = path.join(folder, "link.txt");
     await symlink(await place("target.txt", "hidden"), link);
     await expect(fromFile("link.txt", "text/plain", link)).rejects.toMatchObject({ code: "ELOOP" });
+  });
+
+  describe("into a text file prepared for it", () => {
+    const prepared = async (name: string) => {
+      const file = await place(name, "");
+      const info = await stat(file, { bigint: true });
+      return { path: file, file: { dev: String(info.dev), ino: String(info.ino) } };
+    };
+    const toText = async (name: string, mimeType: string, source: string, text: { path: string; file: { dev: string; ino: string } }) =>
+      extractDocumentFileToText({ name, mimeType, path: source, textPath: text.path, textFile: text.file, heldMaxChars: 24_000 });
+
+    it.each([
+      ["a text file", "a.txt", "text/plain", "one\r\ntwo äöü 😀\r\n"],
+      ["a listing of a package", "a.zip", "application/zip", null],
+    ])("writes the whole kept text of %s and sends back the record the whole text gives", async (_case, name, mimeType, content) => {
+      const source = await place(name, content ?? (await buildZip([{ name: "one.txt", data: "1" }, { name: "two.txt", data: "2" }])));
+      const text = await prepared(`${name}.body`);
+      const whole = await fromFile(name, mimeType, source);
+      expect(await toText(name, mimeType, source, text)).toEqual({ extraction: whole, textChars: whole.text.length });
+      expect(await readFile(text.path, "utf8")).toBe(whole.text);
+    });
+
+    it("holds only as much text as it is asked to, and counts the rest", async () => {
+      const source = await place("long.txt", "line of text\n".repeat(2_000));
+      const text = await prepared("long.body");
+      expect(await toText("long.txt", "text/plain", source, text)).toEqual({
+        extraction: { format: "text", text: "", lines: 2_000, textTruncated: false },
+        textChars: 25_999,
+      });
+      expect(await readFile(text.path, "utf8")).toBe("line of text\n".repeat(2_000).trim());
+    });
+
+    it("refuses a text file that is a link or not the one prepared", async () => {
+      const source = await place("b.txt", "text");
+      const text = await prepared("b.body");
+      const elsewhere = await place("elsewhere.txt", "keep me");
+      await symlink(elsewhere, path.join(folder, "b.link"));
+      await expect(toText("b.txt", "text/plain", source, { ...text, path: path.join(folder, "b.link") })).rejects.toThrow(/ELOOP/);
+      await expect(toText("b.txt", "text/plain", source, { ...text, path: elsewhere })).rejects.toThrow("Document text file is not the one prepared for it");
+      expect(await readFile(elsewhere, "utf8")).toBe("keep me");
+    });
   });
 });

@@ -20,7 +20,7 @@ import { extractOpenDocument } from "./opendocument";
 import { extractPdf } from "./pdf";
 import { extractPptx } from "./pptx";
 import { rtfToText } from "./rtf";
-import { binaryRecord, describeMedia, extractHtml, extractText, extractTextFile, zipListing } from "./simple-formats";
+import { binaryRecord, describeMedia, extractHtml, extractText, extractTextFile, readTextFile, utf8FileText, zipListing } from "./simple-formats";
 import { extractNumbers, extractSpreadsheet, extractXlsx } from "./spreadsheets";
 
 const tooLargeText = "File is too large to read automatically.";
@@ -104,7 +104,9 @@ export async function extractDocumentInProcess({ name, mimeType, data }: Documen
   return row.extract({ bytes: data, name, mimeType, zipEntries });
 }
 
-const readWithoutFollowing = constants.O_RDONLY | ((constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0);
+const noFollow = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
+const readWithoutFollowing = constants.O_RDONLY | noFollow;
+const writeWithoutFollowing = constants.O_WRONLY | noFollow;
 
 /** At most `size` bytes of an open file, from its start. */
 async function readUpTo(handle: FileHandle, size: number): Promise<Uint8Array> {
@@ -135,7 +137,63 @@ export async function extractDocumentFileParts({ name, mimeType, path }: { name:
   extraction: DocumentExtraction;
   textBlocks?: Uint8Array[];
 }> {
+  let textBlocks: Uint8Array[] | undefined;
+  const extraction = await extractOpenedFile({ name, mimeType, path }, async (handle, size) => {
+    const text = await extractTextFile(handle, size);
+    textBlocks = text.textBlocks;
+    return text.extraction;
+  });
+  return textBlocks === undefined ? { extraction } : { extraction, textBlocks };
+}
+
+/** The identity of a file: its device and inode, as decimal strings. */
+export type FileIdentity = { dev: string; ino: string };
+
+/**
+ * Extracts the document at `path` and writes its whole kept text, UTF-8, into the file at `textPath`: an empty
+ * regular file the caller created, opened here without following a link and only when it is still that file
+ * (`textFile`). The record comes back with its `text` only when the text has at most `heldMaxChars` UTF-16 code
+ * units, else empty; `textChars` counts them. A text file is written piece by piece, so its text is never held whole.
+ */
+export async function extractDocumentFileToText(input: {
+  name: string;
+  mimeType: string;
+  path: string;
+  textPath: string;
+  textFile: FileIdentity;
+  heldMaxChars: number;
+}): Promise<{ extraction: DocumentExtraction; textChars: number }> {
+  const out = await open(input.textPath, writeWithoutFollowing);
+  try {
+    const info = await out.stat({ bigint: true });
+    if (!info.isFile() || String(info.dev) !== input.textFile.dev || String(info.ino) !== input.textFile.ino) {
+      throw new DocumentExtractionError("invalid", "Document text file is not the one prepared for it");
+    }
+    const text = utf8FileText(out.fd, Math.max(0, input.heldMaxChars));
+    const extraction = await extractOpenedFile(input, (handle, size) => readTextFile(handle, size, text), (whole) => text.add(whole.text));
+    const { chars, held } = text.finish();
+    return { extraction: { ...extraction, text: held ?? "" }, textChars: chars };
+  } finally {
+    await out.close();
+  }
+}
+
+/**
+ * Opens the document without following a link, holds its size against the input limit before anything is read, and
+ * extracts it: text through `readText`, media and unknown files never read, every other format read once. `whole`,
+ * when given, takes a record's text, which the record then gives up.
+ */
+async function extractOpenedFile(
+  { name, mimeType, path }: { name: string; mimeType: string; path: string },
+  readText: (handle: FileHandle, size: number) => Promise<DocumentExtraction>,
+  whole?: (extraction: DocumentExtraction) => void,
+): Promise<DocumentExtraction> {
   const handle = await open(path, readWithoutFollowing);
+  const given = (extraction: DocumentExtraction): DocumentExtraction => {
+    if (whole === undefined) return extraction;
+    whole(extraction);
+    return { ...extraction, text: "" };
+  };
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new DocumentExtractionError("invalid", "Document path is not a file");
@@ -143,11 +201,11 @@ export async function extractDocumentFileParts({ name, mimeType, path }: { name:
     const extension = documentExtension(name);
     if (!inspectedExtensions.has(extension) && !inspectedMimeTypes.has(mimeType)) {
       const row = dispatchTable.find((candidate) => matches(candidate, extension, mimeType));
-      if (row === undefined) return { extraction: binaryRecord() };
-      if (row.format === "text") return await extractTextFile(handle, info.size);
-      if (row.format === "media") return { extraction: describeMedia(name, mimeType, info.size) };
+      if (row === undefined) return given(binaryRecord());
+      if (row.format === "text") return await readText(handle, info.size);
+      if (row.format === "media") return given(describeMedia(name, mimeType, info.size));
     }
-    return { extraction: await extractDocumentInProcess({ name, mimeType, data: await readUpTo(handle, info.size) }) };
+    return given(await extractDocumentInProcess({ name, mimeType, data: await readUpTo(handle, info.size) }));
   } finally {
     await handle.close();
   }

@@ -1,7 +1,7 @@
 // The extraction worker's protocol: one request in, exactly one reply out. Only the error's message
 // crosses the thread boundary, never its code.
 import type { DocumentExtraction } from "../../../local-runtime/materials/documents";
-import { extractDocumentFileParts, extractDocumentInProcess } from "./dispatch";
+import { extractDocumentFileParts, extractDocumentFileToText, extractDocumentInProcess, type FileIdentity } from "./dispatch";
 
 /** A document by its bytes, or by the path of its file, which the worker opens and reads itself. */
 export type DocumentExtractionRequest = { name: string; mimeType: string } & (
@@ -10,11 +10,22 @@ export type DocumentExtractionRequest = { name: string; mimeType: string } & (
       data: Uint8Array | ArrayBuffer;
       path?: undefined;
     }
-  | { path: string; data?: undefined }
+  | {
+      path: string;
+      data?: undefined;
+      /** Given, the whole kept text goes into this prepared empty file, and the reply carries only its start. */
+      text?: { path: string; file: FileIdentity; heldMaxChars: number };
+    }
 );
 
 /** A text read from a file comes as UTF-8 `textBlocks`, moved with the reply; its record's `text` is then empty. */
-export type DocumentExtractionReply = { ok: true; extraction: DocumentExtraction; textBlocks?: Uint8Array[] } | { ok: false; error: string };
+/**
+ * A text written to a file is counted in `textChars` (UTF-16 code units), and its record's `text` holds it only when
+ * it is short enough to be held.
+ */
+export type DocumentExtractionReply =
+  | { ok: true; extraction: DocumentExtraction; textBlocks?: Uint8Array[]; textChars?: number }
+  | { ok: false; error: string };
 
 /** The buffers a reply moves to the other thread. */
 export function documentExtractionReplyTransfer(reply: DocumentExtractionReply): ArrayBuffer[] {
@@ -42,6 +53,18 @@ export async function documentExtractionReply(request: DocumentExtractionRequest
   try {
     const name = String(request?.name ?? "");
     const mimeType = String(request?.mimeType ?? "");
+    if (typeof request?.path === "string" && request.text !== undefined) {
+      const { path: textPath, file, heldMaxChars } = request.text;
+      const written = await extractDocumentFileToText({
+        name,
+        mimeType,
+        path: request.path,
+        textPath: String(textPath),
+        textFile: { dev: String(file?.dev), ino: String(file?.ino) },
+        heldMaxChars: Number(heldMaxChars) || 0,
+      });
+      return { ok: true, extraction: written.extraction, textChars: written.textChars };
+    }
     if (typeof request?.path === "string") {
       const { extraction, textBlocks } = await extractDocumentFileParts({ name, mimeType, path: request.path });
       return textBlocks === undefined ? { ok: true, extraction } : { ok: true, extraction, textBlocks };

@@ -1,5 +1,6 @@
 // The formats read without a format library of their own: archive listings, HTML, UTF-8 text, media
 // (described, never decoded here) and everything else as an empty "binary" record.
+import { writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { bounded, createBoundedText, DocumentExtractionError, type DocumentExtraction } from "../../../local-runtime/materials/documents";
 
@@ -55,8 +56,13 @@ const textChunkBytes = 32_768;
 
 const textBlockBytes = 1_048_576;
 
+/** Where a text read piece by piece goes: `add` takes each kept piece in order. */
+export interface TextSink {
+  add(text: string): void;
+}
+
 /** UTF-8 bytes gathered in blocks as text arrives: the blocks can move to another thread without a copy. */
-function utf8Blocks(): { add(text: string): void; blocks(): Uint8Array[] } {
+function utf8Blocks(): TextSink & { blocks(): Uint8Array[] } {
   const encoder = new TextEncoder();
   const full: Uint8Array[] = [];
   let block = new Uint8Array(textBlockBytes);
@@ -79,6 +85,43 @@ function utf8Blocks(): { add(text: string): void; blocks(): Uint8Array[] } {
   };
 }
 
+/**
+ * A text written as UTF-8 to the open file `fd` through one reused block, counted in UTF-16 code units, its start
+ * kept while it has at most `heldMaxChars` of them. Writes are synchronous: this runs in a worker thread.
+ */
+export function utf8FileText(fd: number, heldMaxChars: number): TextSink & { finish(): { chars: number; held: string | null } } {
+  const encoder = new TextEncoder();
+  const block = new Uint8Array(textBlockBytes);
+  let used = 0;
+  let chars = 0;
+  let held: string[] | null = [];
+  const flush = () => {
+    let at = 0;
+    while (at < used) at += writeSync(fd, block, at, used - at);
+    used = 0;
+  };
+  return {
+    add(text) {
+      chars += text.length;
+      if (held !== null) {
+        if (chars <= heldMaxChars) held.push(text);
+        else held = null;
+      }
+      let rest = text;
+      while (rest !== "") {
+        const { read, written } = encoder.encodeInto(rest, block.subarray(used));
+        used += written;
+        rest = rest.slice(read);
+        if (rest !== "") flush();
+      }
+    },
+    finish() {
+      flush();
+      return { chars, held: held === null ? null : held.join("") };
+    },
+  };
+}
+
 /** A text record whose text travels as UTF-8 blocks beside it. */
 export type TextFileExtraction = { extraction: DocumentExtraction; textBlocks: Uint8Array[] };
 
@@ -87,9 +130,17 @@ export type TextFileExtraction = { extraction: DocumentExtraction; textBlocks: U
  * as UTF-8 blocks, while no more than one piece and the bytes of the text the cap keeps are held at any time.
  */
 export async function extractTextFile(handle: FileHandle, size: number): Promise<TextFileExtraction> {
-  const decoder = new TextDecoder("utf-8", { fatal: true });
   const bytes = utf8Blocks();
-  const text = createBoundedText((kept) => bytes.add(kept));
+  return { extraction: await readTextFile(handle, size, bytes), textBlocks: bytes.blocks() };
+}
+
+/**
+ * Strict UTF-8 text read from an open file piece by piece, the kept text given to `sink` as it comes: the record
+ * `extractText` gives the whole file, with an empty `text`. No more than one piece is held here at any time.
+ */
+export async function readTextFile(handle: FileHandle, size: number, sink: TextSink): Promise<DocumentExtraction> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const text = createBoundedText((kept) => sink.add(kept));
   const chunk = Buffer.allocUnsafe(Math.min(textChunkBytes, Math.max(1, size)));
   let remaining = size;
   try {
@@ -104,7 +155,7 @@ export async function extractTextFile(handle: FileHandle, size: number): Promise
     if (error instanceof TypeError) throw new DocumentExtractionError("invalid", "Text document is not valid UTF-8");
     throw error;
   }
-  return { extraction: { format: "text", ...text.finish() }, textBlocks: bytes.blocks() };
+  return { format: "text", ...text.finish() };
 }
 
 /** Audio and video are described by the media engine; here they get four lines of metadata. */

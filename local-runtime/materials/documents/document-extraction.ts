@@ -211,4 +211,20 @@ export interface DocumentFileExtractionInput {
 export interface DocumentExtractor {
   extract(input: DocumentExtractionInput & { signal?: AbortSignal }): Promise<DocumentExtraction>;
   extractFile?(input: DocumentFileExtractionInput & { signal?: AbortSignal }): Promise<DocumentExtraction>;
+  /**
+   * Extracts a document on disk and writes its whole kept text, UTF-8, into `text.path`, so that the caller never
+   * holds it: an empty regular file the caller created, written only while it is still the file `text.file` names.
+   * The record's `text` holds the text only when it has at most `text.heldMaxChars` UTF-16 code units, else it is
+   * empty; `textChars` counts them either way.
+   */
+  extractFileToText?(
+    input: DocumentFileExtractionInput & { text: DocumentTextFile; signal?: AbortSignal },
+  ): Promise<{ extraction: DocumentExtraction; textChars: number }>;
+}
+
+/** The file a document's text is written into: its path, its device and inode (decimal), and how much comes back. */
+export interface DocumentTextFile {
+  path: string;
+  file: { dev: string; ino: string };
+  heldMaxChars: number;
 }
