@@ -44,6 +44,10 @@ describe("a long MCP tool in the running app", () => {
     const answered = () => page.locator("[data-message-id]", { hasText: "The tools answered." }).count();
 
     await send(page, "Please add my worker.");
+    // The user allows the server on its card.
+    const card = page.locator('.consent-card[data-kind="mcp_approval"][data-state="pending"]');
+    await card.waitFor({ timeout: 90_000 });
+    await card.getByRole("button", { name: "Allow", exact: true }).click();
     await expect.poll(answered, { timeout: 90_000 }).toBe(1);
     expect(toolResults.get("add my worker")?.[0]).toContain('"slug":"worker"');
     await page.reload();
