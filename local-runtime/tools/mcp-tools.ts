@@ -179,15 +179,7 @@ export function parseLocalMcpConfig(input: unknown): LocalMcpConfig {
 }
 
 /** A stored server without its material, as the page lists it. */
-export type McpServerSummary = {
-  id: string;
-  name: string;
-  slug: string;
-  transport: McpTransport;
-  endpoint: string | null;
-  command: string | null;
-  args: string[];
-};
+export type McpServerSummary = Pick<McpServerRecord, "id" | "name" | "slug" | "transport" | "endpoint" | "command" | "args">;
 
 function mcpServerSummary(server: McpServerRecord): McpServerSummary {
   const { id, name, slug, transport, endpoint, command, args } = server;
