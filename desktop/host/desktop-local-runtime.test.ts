@@ -10,6 +10,7 @@ import { builtInToolSet } from "../../local-runtime/tools/builtin-tools";
 import type { ToolRequest } from "../../local-runtime/tools/tool-chain";
 import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "./local-account-data";
+import { ToolCallsEngine } from "../../test/tool-calls-engine";
 
 const commandOnPath = (name: string) => (process.env.PATH ?? "").split(":").some((folder) => folder !== "" && existsSync(join(folder, name)));
 import { isCapabilityToolGateway, type CapabilityToolGateway } from "../../local-runtime/tools/capability-tools";
@@ -51,24 +52,6 @@ class ShellEngine implements LocalEngine {
   }
 }
 
-/** An engine that makes the given tool calls in order and keeps what each gave. */
-class ToolCallsEngine implements LocalEngine {
-  readonly results: unknown[] = [];
-  constructor(private readonly calls: [string, Record<string, unknown>][]) {}
-  async *run(request: LocalEngineRequest, _context: EngineContext) {
-    for (const [index, [name, args]] of this.calls.entries()) {
-      try {
-        this.results.push(await request.executeTool(name, args, `execution-${index}`));
-      } catch (error) {
-        this.results.push(error instanceof Error ? error.message : error);
-      }
-    }
-    yield { type: "done" as const, text: "done" };
-  }
-  abort() {
-    return undefined;
-  }
-}
 
 /** The user's card channel answering every card with Allow at once. */
 const allowEveryCard = (_prompt: unknown, onPending: () => void) => {

@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SecretSealer } from "../../local-db/secret-sealer";
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local-runtime/direct/local-runtime";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "./local-account-data";
+import { ToolCallsEngine } from "../../test/tool-calls-engine";
 import { waitUntil } from "../../test/wait";
 
 /** A real cipher stands in for the system's encryption. */
@@ -33,23 +33,6 @@ function aesSealer(): SecretSealer {
   };
 }
 
-class ToolCallsEngine implements LocalEngine {
-  readonly results: unknown[] = [];
-  constructor(private readonly calls: [string, Record<string, unknown>][]) {}
-  async *run(request: LocalEngineRequest, _context: EngineContext) {
-    for (const [index, [name, args]] of this.calls.entries()) {
-      try {
-        this.results.push(await request.executeTool(name, args, `execution-${index}`));
-      } catch (error) {
-        this.results.push(error instanceof Error ? error.message : error);
-      }
-    }
-    yield { type: "done" as const, text: "done" };
-  }
-  abort() {
-    return undefined;
-  }
-}
 
 /** Every file under the folder, with the path it has there. */
 function filesUnder(folder: string): string[] {

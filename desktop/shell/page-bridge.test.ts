@@ -245,21 +245,26 @@ describe("files the page hands over", () => {
   });
 });
 
+/** A runtime for the page's attachments, with its workspace in the folder and no model. */
+function attachmentRuntime(folder: string): LocalRuntimeService {
+  return new LocalRuntimeService({
+    databasePath: ":memory:",
+    workspaceDir: join(folder, "workspace"),
+    engine: new PiTestEngine(),
+    tools: new LocalToolRegistry([], () => true),
+    resolveModel: async () => {
+      throw new Error("No model runs here");
+    },
+    documentExtractor: inThreadDocumentExtractor,
+    resolveHandedOutPath: (path) => handedOutPaths.take(path),
+  });
+}
+
 describe("a folder chosen in the folder dialog", () => {
   it("is registered for the window, and attaching it copies the folder's files into the owner's workspace", async () => {
     const dialogs = browser.platform.dialogs as ScriptedDialogs;
     const folder = realpathSync(mkdtempSync(join(tmpdir(), "morvane-dialog-folder-")));
-    const service = new LocalRuntimeService({
-      databasePath: ":memory:",
-      workspaceDir: join(folder, "workspace"),
-      engine: new PiTestEngine(),
-      tools: new LocalToolRegistry([], () => true),
-      resolveModel: async () => {
-        throw new Error("No model runs here");
-      },
-      documentExtractor: inThreadDocumentExtractor,
-      resolveHandedOutPath: (path) => handedOutPaths.take(path),
-    });
+    const service = attachmentRuntime(folder);
     runtime = service;
     try {
       const reports = join(folder, "picked", "Reports");
@@ -306,17 +311,7 @@ describe("a folder chosen in the folder dialog", () => {
 describe("a folder dropped on the page", () => {
   it("is rebuilt from the files the page hands over, and attaching it copies them into the owner's workspace", async () => {
     const folder = realpathSync(mkdtempSync(join(tmpdir(), "morvane-dropped-folder-")));
-    const service = new LocalRuntimeService({
-      databasePath: ":memory:",
-      workspaceDir: join(folder, "workspace"),
-      engine: new PiTestEngine(),
-      tools: new LocalToolRegistry([], () => true),
-      resolveModel: async () => {
-        throw new Error("No model runs here");
-      },
-      documentExtractor: inThreadDocumentExtractor,
-      resolveHandedOutPath: (path) => handedOutPaths.take(path),
-    });
+    const service = attachmentRuntime(folder);
     runtime = service;
     try {
       const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
