@@ -5,8 +5,8 @@
 // Run: npx tsx bench/computer-observe.bench.ts [rounds]
 import { spawn } from "node:child_process";
 import sharp from "sharp";
-import { createLocalComputerProvider } from "../desktop/host/local-computer";
-import { createX11ScreenBackend, x11BackendTools } from "../desktop/host/x11-screen-backend";
+import { createLocalComputerProvider } from "../desktop/host/computer/local-computer";
+import { createX11ScreenBackend, x11BackendTools } from "../desktop/host/computer/x11-screen-backend";
 import { openWindowOnDisplay, startVirtualDisplay, virtualDisplayMissing } from "../test/xvfb";
 import { median } from "./measures";
 

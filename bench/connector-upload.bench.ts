@@ -12,8 +12,8 @@ import { randomBytes } from "node:crypto";
 import { fetch as undiciFetch, request } from "undici";
 import { connectorCallMimeType } from "../contracts/connectors";
 import { seededUsers, signInAs, startTestAccountServer } from "../account-server/test-server";
-import type { GatewayFetch } from "../desktop/host/account-server-calls";
-import { connectorUploadHead, DesktopConnectorGateway, type ConnectorUploadFile } from "../desktop/host/connector-gateway";
+import type { GatewayFetch } from "../desktop/host/account/account-server-calls";
+import { connectorUploadHead, DesktopConnectorGateway, type ConnectorUploadFile } from "../desktop/host/account/connector-gateway";
 import { median } from "./measures";
 
 const ROUNDS = Number(process.argv[2] ?? 9);

@@ -91,9 +91,9 @@ async function child(scenario: Scenario, workspace: string): Promise<void> {
   const { documentExtractionWorkerOutFile, pdfImageWorkerOutFile } = await import("../desktop/build/main-build.mjs");
   const { LocalMaterialPreparer } = await import("../local-runtime/materials/material-preparer");
   const { prepareAttachmentDocuments } = await import("../local-runtime/materials/message-materials");
-  const { createWorkerDocumentExtractor } = await import("../desktop/host/worker-document-extractor");
-  const { createWorkerPdfImageWalker } = await import("../desktop/workers/pdf-image-walker");
-  const { processDocumentWorkerPool, closeProcessDocumentWorkerPool } = await import("../desktop/host/document-worker-pool");
+  const { createWorkerDocumentExtractor } = await import("../desktop/host/media/worker-document-extractor");
+  const { createWorkerPdfImageWalker } = await import("../desktop/host/media/pdf-image-walker");
+  const { processDocumentWorkerPool, closeProcessDocumentWorkerPool } = await import("../desktop/host/threads/document-worker-pool");
   const records = JSON.parse(await readFile(path.join(workspace, "records.json"), "utf8")) as Array<ReturnType<typeof attachmentRecord>>;
   for (const record of records) record.data = new Uint8Array(0);
   const pool = processDocumentWorkerPool();

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import * as XLSX from "@e965/xlsx";
 import { buildMain, documentExtractionWorkerOutFile, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
-import { documentWorkerResourceLimits as resourceLimits } from "../desktop/host/document-worker-pool";
+import { documentWorkerResourceLimits as resourceLimits } from "../desktop/host/threads/document-worker-pool";
 import { openPdfDocument } from "../local-runtime/materials/documents";
 import { textPdf } from "../test/text-pdf";
 import { median } from "./measures";

@@ -5,7 +5,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fetch as undiciFetch } from "undici";
-import { fetchSafeWebBytes, type AddressValidator } from "../desktop/host/guarded-fetch";
+import { fetchSafeWebBytes, type AddressValidator } from "../desktop/host/network/guarded-fetch";
 import { median } from "./measures";
 
 const SMALL = Number(process.argv[2] ?? 400);

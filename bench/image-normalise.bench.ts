@@ -3,7 +3,7 @@
 // needs one encoding at the first quality, so the normaliser's own cost is its size probe and its checks; goal
 // 1.3 or less. Run: npx tsx bench/image-normalise.bench.ts [rounds]
 import sharp from "sharp";
-import { desktopImageNormalizer } from "../desktop/host/desktop-media-images";
+import { desktopImageNormalizer } from "../desktop/host/media/desktop-media-images";
 import { photoPng } from "../test/fixtures/media-images";
 import { median } from "./measures";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { pageBridgeDescription } from "../desktop/bridge/page-bridge";
-import { WorkspaceWatchSession } from "../desktop/host/workspace-browsing";
+import { WorkspaceWatchSession } from "../desktop/host/workspace/workspace-browsing";
 import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
 import { installLocalIpc } from "../desktop/shell/local-ipc";
 import { insertTestBot } from "../test/local-db";

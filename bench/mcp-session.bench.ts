@@ -5,12 +5,12 @@
 import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { McpSession } from "../desktop/host/mcp-session";
+import { McpSession } from "../desktop/host/mcp/mcp-session";
 import { median } from "./measures";
 
 const CALLS = Number(process.argv[2] ?? 2000);
-const server = fileURLToPath(new URL("../desktop/host/fixtures/mcp/stdio-server.mjs", import.meta.url));
-const noisyServer = fileURLToPath(new URL("../desktop/host/fixtures/mcp/noisy-server.mjs", import.meta.url));
+const server = fileURLToPath(new URL("../desktop/host/mcp/fixtures/stdio-server.mjs", import.meta.url));
+const noisyServer = fileURLToPath(new URL("../desktop/host/mcp/fixtures/noisy-server.mjs", import.meta.url));
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import type { MediaFile } from "../local-runtime/materials/media-cards";
-import { createDesktopMediaEngine } from "../desktop/host/desktop-media-engine";
-import { hashFile } from "../desktop/host/media-previews";
+import { createDesktopMediaEngine } from "../desktop/host/media/desktop-media-engine";
+import { hashFile } from "../desktop/host/media/media-previews";
 import { startModelServer } from "../test/harness/model-server";
 import { median } from "./measures";
 

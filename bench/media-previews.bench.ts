@@ -15,8 +15,8 @@ import { Worker } from "node:worker_threads";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { buildMain, mainBuildIsCurrent, pdfPagesWorkerOutFile } from "../desktop/build/main-build.mjs";
-import { thumbnailFor } from "../desktop/host/media-previews";
-import { createDesktopPdfPageRenderer } from "../desktop/host/pdf-page-renderer";
+import { thumbnailFor } from "../desktop/host/media/media-previews";
+import { createDesktopPdfPageRenderer } from "../desktop/host/media/pdf-page-renderer";
 import { createPdfCanvas, renderPdfPages } from "../desktop/workers/pdf-pages-worker";
 import { median } from "./measures";
 

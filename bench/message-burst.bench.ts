@@ -25,7 +25,7 @@ async function burst(runLogs: boolean): Promise<Sample> {
   const { LocalToolRegistry } = await import("../local-runtime/tools/registry");
   const { PiTestEngine, scriptedModel } = await import("../test/harness/local-engine");
   const { startModelServer } = await import("../test/harness/model-server");
-  const { createRunLogProcessor } = await import("../desktop/host/run-log-worker-processor");
+  const { createRunLogProcessor } = await import("../desktop/host/threads/run-log-worker-processor");
 
   const folder = mkdtempSync(join(tmpdir(), "message-burst-"));
   // A reply of a few kilobytes in many deltas, as a model writes it.

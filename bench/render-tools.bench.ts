@@ -11,7 +11,7 @@ import { pathToFileURL } from "node:url";
 import * as Plot from "@observablehq/plot";
 import { JSDOM } from "jsdom";
 import sharp from "sharp";
-import { createChromiumHtmlRenderer } from "../desktop/host/html-page-renderer";
+import { createChromiumHtmlRenderer } from "../desktop/host/web/html-page-renderer";
 import { chromium } from "playwright-core";
 import { createNodePlatform, findChromium, PlaywrightHost } from "../desktop/platform/index";
 import { createLocalPlotTools } from "../local-runtime/tools/plots";

@@ -4,7 +4,7 @@
 // the event loop; with the worker only handing the request over and reading the answer do.
 // Run: npx tsx bench/run-log-processing.bench.ts
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { WorkerRunLogProcessor } from "../desktop/host/run-log-worker-processor";
+import { WorkerRunLogProcessor } from "../desktop/host/threads/run-log-worker-processor";
 import { processRunLog, runLogBytes, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { heavyRunLog } from "../test/run-log";
 import { median } from "./measures";

@@ -17,8 +17,8 @@ import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 
 import { seededUsers, signInAs, startTestAccountServer } from "../account-server/test-server";
-import type { GatewayFetch } from "../desktop/host/account-server-calls";
-import { uploadPendingRunLogs } from "../desktop/host/run-log-upload";
+import type { GatewayFetch } from "../desktop/host/account/account-server-calls";
+import { uploadPendingRunLogs } from "../desktop/host/account/run-log-upload";
 import { inProcessRunLogProcessor } from "../local-runtime/run-logs/run-log-processor";
 import { LocalRuntimeService } from "../local-runtime/service/runtime-service";
 import { namedTools } from "../test/local-service";

@@ -7,11 +7,11 @@
 // Target ratio ≤ 1.3 for both. Run: npx tsx bench/web-fetch.bench.ts [page rounds] [fetch rounds]
 import { Readability } from "@mozilla/readability";
 import { JSDOM } from "jsdom";
-import { fetchSafeWebBytes } from "../desktop/host/guarded-fetch";
-import { KeylessHttpWebProvider } from "../desktop/host/keyless-web-provider";
-import { extractReadableText } from "../desktop/host/web-page-readable";
-import { decodeWebText } from "../desktop/host/web-page-text";
-import { workerWebPageTextExtractor } from "../desktop/host/worker-web-page-text";
+import { fetchSafeWebBytes } from "../desktop/host/network/guarded-fetch";
+import { KeylessHttpWebProvider } from "../desktop/host/web/keyless-web-provider";
+import { extractReadableText } from "../desktop/host/web/web-page-readable";
+import { decodeWebText } from "../desktop/host/web/web-page-text";
+import { workerWebPageTextExtractor } from "../desktop/host/web/worker-web-page-text";
 import { articlePage, startWebTestSite } from "../test/harness/web-test-site";
 import { median } from "./measures";
 

@@ -9,12 +9,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { createAccountGateways } from "../desktop/host/account-gateways";
-import { DesktopAccountSync } from "../desktop/host/background-sync";
-import { fetchClientSkillVersion } from "../desktop/host/client-manifest";
-import { approveAllowedToolCall, createDesktopLocalRuntime, processRunLogProcessor } from "../desktop/host/desktop-local-runtime";
-import { DesktopModelConnections } from "../desktop/host/model-connections";
-import type { UploadTimers } from "../desktop/host/run-log-upload";
+import { createAccountGateways } from "../desktop/host/account/account-gateways";
+import { DesktopAccountSync } from "../desktop/host/account/background-sync";
+import { fetchClientSkillVersion } from "../desktop/host/account/client-manifest";
+import { approveAllowedToolCall, createDesktopLocalRuntime, processRunLogProcessor } from "../desktop/host/assembly/desktop-local-runtime";
+import { DesktopModelConnections } from "../desktop/host/models/model-connections";
+import type { UploadTimers } from "../desktop/host/account/run-log-upload";
 import { createSafeStorageVault } from "../desktop/shell/account-vault";
 import { LocalAuth } from "../desktop/shell/local-auth";
 import { createSecureStorage } from "../desktop/shell/secure-storage";

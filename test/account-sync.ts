@@ -1,7 +1,7 @@
 // The local-mode side of the account sync for tests: one runtime slot (service, generation, account), the manifest
 // state local mode keeps, and the snapshot pushes, over a sign-in that is a session token of the test account server.
-import type { AccountSyncHost, SessionStatus, SyncHandle, SyncService } from "../desktop/host/background-sync";
-import type { ClientManifestHost } from "../desktop/host/client-manifest";
+import type { AccountSyncHost, SessionStatus, SyncHandle, SyncService } from "../desktop/host/account/background-sync";
+import type { ClientManifestHost } from "../desktop/host/account/client-manifest";
 import { inProcessRunLogProcessor, type RunLogProcessor } from "../local-runtime/run-logs/run-log-processor";
 
 export type SyncRigAuth = { status(): Promise<SessionStatus>; getToken(): Promise<string> };

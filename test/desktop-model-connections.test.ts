@@ -13,7 +13,7 @@ import {
   ModelConnectionsAuthError,
   type ModelCatalogueService,
   type RuntimeState,
-} from "../desktop/host/model-connections";
+} from "../desktop/host/models/model-connections";
 import { createSecretEncryption } from "../desktop/platform";
 import { createModelConnectionVault, createSafeStorageVault, modelConnectionsFile } from "../desktop/shell/account-vault";
 import { LocalAuth } from "../desktop/shell/local-auth";

@@ -1,7 +1,7 @@
 // The offline media provider's clip plays in Chromium: 16 × 16, 40 ms, its one frame decoded.
 import { chromium } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { fakeVideoBase64 } from "../desktop/host/media-generation-providers";
+import { fakeVideoBase64 } from "../desktop/host/media/media-generation-providers";
 import { findChromium } from "../desktop/platform/playwright-host";
 
 describe("the fake provider's video clip", () => {

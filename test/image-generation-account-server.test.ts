@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { modelGatewayConfigSchema, type GatewayImageModel, type ModelGatewayConnection } from "../contracts/gateway";
-import { createDesktopMediaBridges } from "../desktop/host/desktop-media-bridges";
-import { resolveImageGenerationTargets } from "../desktop/host/image-generation";
+import { createDesktopMediaBridges } from "../desktop/host/media/desktop-media-bridges";
+import { resolveImageGenerationTargets } from "../desktop/host/media/image-generation";
 import { MediaGenerationError } from "../local-runtime/tools/media-generation-error";
 
 let server: TestAccountServer;

@@ -2,9 +2,9 @@
 // OpenAI-compatible gateway forwarding to the scripted model server, and the desktop's engine adapter
 // with the guarded endpoint fetch in between.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { withPinnedDnsLookup } from "../desktop/host/dns-pin";
-import { createDesktopAgentRuntime, localAgentErrorTexts, PiLocalAgentEngine, type LocalRunRequest } from "../desktop/host/local-agent-engine";
-import type { ModelConfig } from "../desktop/host/model-choice";
+import { withPinnedDnsLookup } from "../desktop/host/network/dns-pin";
+import { createDesktopAgentRuntime, localAgentErrorTexts, PiLocalAgentEngine, type LocalRunRequest } from "../desktop/host/assembly/local-agent-engine";
+import type { ModelConfig } from "../desktop/host/models/model-choice";
 import { startGatewayModel, type GatewayModel } from "./harness/gateway-model";
 import type { ScriptedModelServer } from "./harness/model-server";
 

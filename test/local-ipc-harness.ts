@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { WorkspaceWatchSession } from "../desktop/host/workspace-browsing";
+import { WorkspaceWatchSession } from "../desktop/host/workspace/workspace-browsing";
 import type { AppChannelEvent, AppChannelHandler, AppWindow, Platform } from "../desktop/platform";
 import { BadgeModel, ClipboardModel, PickRegistry, ScriptedDialogs, SystemOpener } from "../desktop/platform";
 import { installLocalIpc, HandedOutPaths, type LocalIpcOptions } from "../desktop/shell/local-ipc";

@@ -2,7 +2,7 @@
 // have) and the document image encoder.
 import { writeFile } from "node:fs/promises";
 import sharp from "sharp";
-import { desktopImageEncoder } from "../desktop/host/desktop-media-images";
+import { desktopImageEncoder } from "../desktop/host/media/desktop-media-images";
 import { extractDocumentInProcess } from "../desktop/workers/documents/dispatch";
 import type { PdfImageWalker } from "../local-runtime/materials/document-images";
 import type { DocumentExtractor } from "../local-runtime/materials/documents";

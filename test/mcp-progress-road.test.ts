@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { composer, messagesOf, send, textOf, useAppRoad } from "./harness/app-road";
 import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 
-const stdioFixture = join(import.meta.dirname, "..", "desktop", "host", "fixtures", "mcp", "behaviour-stdio-server.mjs");
+const stdioFixture = join(import.meta.dirname, "..", "desktop", "host", "mcp", "fixtures", "behaviour-stdio-server.mjs");
 
 type ToolCall = { name: string; arguments: Record<string, unknown> };
 

@@ -48,7 +48,7 @@ describe("media cards in the running app", () => {
     const page = await road.signIn(road.startApp({ userDataDir }));
     const composer = page.locator("textarea");
 
-    const video = readFileSync(new URL("../desktop/host/fixtures/video/testsrc.mp4", import.meta.url));
+    const video = readFileSync(new URL("../desktop/host/media/fixtures/video/testsrc.mp4", import.meta.url));
     await page.locator('input[type="file"]').first().setInputFiles([
       { name: "photo.png", mimeType: "image/png", buffer: await solidImage("png", 64, 48) },
       { name: "clip.mp4", mimeType: "video/mp4", buffer: video },

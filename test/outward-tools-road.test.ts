@@ -15,7 +15,7 @@ import { composer, messagesOf, send, textOf, useAppRoad } from "./harness/app-ro
 import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "./xvfb";
 
-const stdioFixture = join(import.meta.dirname, "..", "desktop", "host", "fixtures", "mcp", "stdio-server.mjs");
+const stdioFixture = join(import.meta.dirname, "..", "desktop", "host", "mcp", "fixtures", "stdio-server.mjs");
 
 type ToolCall = { name: string; arguments: Record<string, unknown> };
 

@@ -11,7 +11,7 @@ const signedOutStartFiles = ["desktop/shell/main.ts", "desktop/shell/local-app-p
 const startFiles = [...signedOutStartFiles, "desktop/shell/local-runtime-parts.ts"];
 /** Libraries and files of an account's runtime, which a start without one does not load before its window. */
 const runtimeLibraries = ["better-sqlite3", "@mariozechner/pi-ai", "typebox", "openai", "croner"];
-const runtimeFiles = ["desktop/host/desktop-local-runtime.ts", "local-runtime/service/runtime-service.ts", "local-db/database.ts"];
+const runtimeFiles = ["desktop/host/assembly/desktop-local-runtime.ts", "local-runtime/service/runtime-service.ts", "local-db/database.ts"];
 const loadedWhenUsed = ["sharp", "cheerio", "music-metadata", "jsdom", "@google/genai", "@napi-rs/canvas", "pdfjs-dist", "playwright-core"];
 
 function packageOf(specifier: string): string {

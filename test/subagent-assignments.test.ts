@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PiLocalAgentEngine, type LocalRunRequest } from "../desktop/host/local-agent-engine";
+import { PiLocalAgentEngine, type LocalRunRequest } from "../desktop/host/assembly/local-agent-engine";
 import type { LocalEngine } from "../local-runtime/direct/local-runtime";
 import { LocalRuntimeService } from "../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../local-runtime/tools/registry";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { enrichLogContext, getLogContext, runWithLogContext } from "./context";
 
 // These run on the synchronous store that contracts/ carries on its own; following asynchronous
-// calls is the host's store (desktop/host/node-logging.test.ts).
+// calls is the host's store (desktop/host/system/node-logging.test.ts).
 describe("log context", () => {
   it("is empty outside any scope, and enriching there does nothing", () => {
     enrichLogContext({ lost: true });

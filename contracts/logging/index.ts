@@ -1,5 +1,5 @@
 // The structured logger and its log context. Runtime-neutral: hosts install a context store that
-// follows asynchronous calls and an error writer (see desktop/host/node-logging).
+// follows asynchronous calls and an error writer (see desktop/host/system/node-logging).
 export {
   createLogger,
   defaultLogger,

@@ -8,7 +8,7 @@ import {
   saveWorkspaceFile,
   workspaceEntryPath,
   type WorkspaceScope,
-} from "../host/workspace-browsing";
+} from "../host/workspace/workspace-browsing";
 import type { PickedFile } from "../platform";
 import { previewArtifact } from "../../local-runtime/tools/artifact-preview";
 import { validateAskAnsweredInput } from "../shell/ask-request-coordinator";

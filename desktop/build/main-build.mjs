@@ -29,8 +29,8 @@ const entryPoints = {
   "web-page-text-worker": "desktop/workers/web-page-text-worker.ts",
   "pdf-image-worker": "desktop/workers/pdf-image-worker.ts",
   "server-schema-worker": "desktop/workers/server-schema-worker.ts",
-  "owned-command-launcher": "desktop/host/owned-command-launcher.ts",
-  "owned-children-remover": "desktop/host/remove-owned-children.ts",
+  "owned-command-launcher": "desktop/host/computer/owned-command-launcher.ts",
+  "owned-children-remover": "desktop/host/computer/remove-owned-children.ts",
 };
 /**
  * The local account server, a process of its own started on the way to the window: one CommonJS bundle run with

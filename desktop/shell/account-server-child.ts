@@ -21,8 +21,8 @@ import {
   type ProofFetch,
 } from "../../contracts/account-server-proof";
 import { localAccountServerFolderName } from "../../contracts/app-folders";
-import { accountServerOriginVariable } from "../host/account-server-origin";
-import { readPrivateFile } from "../host/private-files";
+import { accountServerOriginVariable } from "../host/account/account-server-origin";
+import { readPrivateFile } from "../host/system/private-files";
 
 const proofTimeoutMs = 2000;
 const startTimeoutMs = 20_000;

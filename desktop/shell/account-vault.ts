@@ -6,7 +6,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { modelGatewayConnectionSchema, type ModelGatewayConnection } from "../../contracts/gateway";
 import { redactSensitiveText } from "../../contracts/logging/redaction";
-import { readPrivateFile, writePrivateFile } from "../host/private-files";
+import { readPrivateFile, writePrivateFile } from "../host/system/private-files";
 import { currentSecureStorage } from "./secure-storage";
 
 export type SavedAccount = {

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 
 import { isUiAppearance, isUiLocaleCode, rememberedDocumentAttributes, type UiPreferences } from "../../contracts/ui-preferences";
-import { readPrivateFile, writePrivateFile } from "../host/private-files";
+import { readPrivateFile, writePrivateFile } from "../host/system/private-files";
 
 export const appPreferencesFile = "app-preferences.json";
 /** The file holds two short values: anything larger is not ours and is ignored. */

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
+import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account/account-server-origin";
 import { appFolderName } from "../../contracts/app-folders";
 import type { RunLogProcessor } from "../../local-runtime/run-logs/run-log-processor";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";

@@ -4,7 +4,7 @@ import type { LocalChannelRuntime } from "../bridge/local-host";
 import { pageBridgeDescription } from "../bridge/page-bridge";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import type { BridgeDescription, Platform } from "../platform";
-import type { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
+import type { ConnectorConfirmationCoordinator } from "../host/account/connector-confirmations";
 import type { AskRequestCoordinator } from "./ask-request-coordinator";
 import type { DesktopNetwork } from "./desktop-network";
 import { localBilling } from "./billing";

@@ -1,10 +1,10 @@
 // The media engine of each account's runtime, as the main process makes it: video frames come from hidden windows
 // in a headless Chromium of the app's own, started at the first video and ended when the app ends; PDF pages come
 // from the one page renderer of the process; vision requests go out through the desktop network.
-import { createDesktopMediaEngine, type DesktopMediaEngine } from "../host/desktop-media-engine";
-import type { MediaFetch } from "../host/media-vision";
-import { createDesktopPdfPageRenderer, type DesktopPdfPageRenderer, type PdfPageRenderer } from "../host/pdf-page-renderer";
-import { createVideoFrameDecoder, type DecoderWindows } from "../host/video-frame-decoder";
+import { createDesktopMediaEngine, type DesktopMediaEngine } from "../host/media/desktop-media-engine";
+import type { MediaFetch } from "../host/media/media-vision";
+import { createDesktopPdfPageRenderer, type DesktopPdfPageRenderer, type PdfPageRenderer } from "../host/media/pdf-page-renderer";
+import { createVideoFrameDecoder, type DecoderWindows } from "../host/media/video-frame-decoder";
 import { PlaywrightHost, type AppWindow, type PlatformWindow, type WindowPresenter } from "../platform";
 
 /** The in-memory session of the frame windows: nothing of the app's own pages' cookies or storage. */

@@ -9,9 +9,9 @@ import {
   type DesktopNetworkMode,
   type DesktopNetworkSettings,
 } from "../../contracts/network-settings";
-import { accountServerOrigin, accountServerPaths } from "../host/account-server-origin";
-import type { ChildEnvironment } from "../host/child-environment";
-import { readPrivateFile, writePrivateFile } from "../host/private-files";
+import { accountServerOrigin, accountServerPaths } from "../host/account/account-server-origin";
+import type { ChildEnvironment } from "../host/system/child-environment";
+import { readPrivateFile, writePrivateFile } from "../host/system/private-files";
 import type { NetworkSession, NetworkSessions, ProxyConfig } from "../platform";
 
 export type NetworkFailureCategory = "timeout" | "dns" | "proxy" | "tls" | "refused" | "other";

@@ -11,9 +11,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { networkInterfaces, homedir } from "node:os";
 import path from "node:path";
 import ipaddr from "ipaddr.js";
-import { DesktopSandboxProvider, boundedSandboxCommandTimeoutMs, type ComputerRef, type OperationContext, type SandboxCommand, type DirectoryRequest } from "../host/desktop-sandbox-provider";
-import { hasErrorCode } from "../host/contained-home-files";
-import { readPrivateFile, writePrivateFile } from "../host/private-files";
+import { DesktopSandboxProvider, boundedSandboxCommandTimeoutMs, type ComputerRef, type OperationContext, type SandboxCommand, type DirectoryRequest } from "../host/computer/desktop-sandbox-provider";
+import { hasErrorCode } from "../host/computer/contained-home-files";
+import { readPrivateFile, writePrivateFile } from "../host/system/private-files";
 
 export const hostComputerMaxFileBytes = 8_388_608;
 export const hostComputerMaxRequestBytes = 12_582_912;

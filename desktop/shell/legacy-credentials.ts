@@ -3,7 +3,7 @@
 import { rm } from "node:fs/promises";
 import type { LocalDatabase } from "../../local-db/database";
 import type { McpMaterialInput } from "../../local-db/mcp-server-repository";
-import { readPrivateFile } from "../host/private-files";
+import { readPrivateFile } from "../host/system/private-files";
 import { isBase64Text, isRecord } from "./account-vault";
 import { currentSecureStorage } from "./secure-storage";
 

@@ -1,6 +1,6 @@
 // Local sign-in: the saved accounts of one account server, the active account and its session token, sessions
 // checked with the server and renewed silently with the saved password, sign-up, and removal of saved accounts.
-import { accountServerPaths, accountServerUrl, isSessionRejectedStatus } from "../host/account-server-origin";
+import { accountServerPaths, accountServerUrl, isSessionRejectedStatus } from "../host/account/account-server-origin";
 import {
   copyAccountsState,
   isRecord,

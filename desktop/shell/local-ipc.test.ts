@@ -9,7 +9,7 @@ import { startLocalIpcHarness, localWindowId, type LocalIpcHarness } from "../..
 import { waitUntil } from "../../test/wait";
 import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import { localChannelDeclarations } from "../bridge/page-bridge";
-import { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
+import { ConnectorConfirmationCoordinator } from "../host/account/connector-confirmations";
 import { crossingError, HandedOutPaths } from "./local-ipc";
 
 let harness: LocalIpcHarness;

@@ -7,8 +7,8 @@ import { openLocalDatabase, type LocalDatabase } from "../../local-db/database";
 import { closedLoopbackPort } from "../../test/closed-port";
 import { insertTestBot } from "../../test/local-db";
 import { createNodePlatform, type AppWindow, type NotificationCenter, type Platform, type WindowPresenter } from "../platform";
-import { ConnectorConfirmationCoordinator } from "../host/connector-confirmations";
-import type { DesktopBrowserSkill } from "../host/browser-skill-host";
+import { ConnectorConfirmationCoordinator } from "../host/account/connector-confirmations";
+import type { DesktopBrowserSkill } from "../host/computer/browser-skill-host";
 import { AskRequestCoordinator } from "./ask-request-coordinator";
 import { LocalDesktop } from "./local-window";
 import {

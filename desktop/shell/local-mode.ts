@@ -3,14 +3,14 @@
 // service) changed since it began drops its result, so callbacks of a replaced runtime never touch the new one.
 import { join } from "node:path";
 
-import { accountServerOrigin } from "../host/account-server-origin";
-import { localAccountKey } from "../host/local-account-data";
-import { WorkspaceWatchSession } from "../host/workspace-browsing";
-import type { ImageGenerationSource } from "../host/desktop-media-bridges";
-import { resolveImageGenerationTargets } from "../host/image-generation";
+import { accountServerOrigin } from "../host/account/account-server-origin";
+import { localAccountKey } from "../host/account/local-account-data";
+import { WorkspaceWatchSession } from "../host/workspace/workspace-browsing";
+import type { ImageGenerationSource } from "../host/media/desktop-media-bridges";
+import { resolveImageGenerationTargets } from "../host/media/image-generation";
 import type { GatewayImageModel, ModelGatewayConnection } from "../../contracts/gateway";
-import type { ChildEnvironment } from "../host/child-environment";
-import { isBrowserSkillConnected, type DesktopBrowserSkill } from "../host/browser-skill-host";
+import type { ChildEnvironment } from "../host/system/child-environment";
+import { isBrowserSkillConnected, type DesktopBrowserSkill } from "../host/computer/browser-skill-host";
 import type { AppWindow, BridgeDescription, Platform } from "../platform";
 import type { MessageRecord } from "../../local-db/message-repository";
 import type { BotRecord } from "../../local-db/bot-repository";
@@ -22,8 +22,8 @@ import { migrateLegacyCredentialVault } from "./legacy-credentials";
 import { LocalAuth, type AuthStatus } from "./local-auth";
 import { LocalNotifier, NotificationRegistry, updateUnreadBadge, type RendererConversation } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
-import { shouldEnableCapabilityTools } from "../host/capability-gateway";
-import { launchLocalApplication } from "../host/application-launcher";
+import { shouldEnableCapabilityTools } from "../host/account/capability-gateway";
+import { launchLocalApplication } from "../host/computer/application-launcher";
 import type { SecretSealer } from "../../local-db/secret-sealer";
 import { secureStorageSealer } from "./secure-storage";
 import type {
@@ -31,7 +31,7 @@ import type {
   ConnectorConfirmationConversation,
   ConnectorConfirmationCoordinator,
   ConnectorConfirmationPrompt,
-} from "../host/connector-confirmations";
+} from "../host/account/connector-confirmations";
 import type { AskPrompt, AskRequestCoordinator } from "./ask-request-coordinator";
 
 export const localModeNotReadyMessage = "Local mode is not ready";

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { copyFile, lstat, mkdir, readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { readPrivateFile, writePrivateFile } from "../host/private-files";
+import { readPrivateFile, writePrivateFile } from "../host/system/private-files";
 import {
   composeSupportsWaitTimeout,
   dockerSpawnEnv,

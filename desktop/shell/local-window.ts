@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 
 import type { AppTray, AppWindow, BridgeDescription, MenuItemTemplate, Platform, PlatformImageApi, WindowOptions } from "../platform";
-import { writePrivateFile } from "../host/private-files";
+import { writePrivateFile } from "../host/system/private-files";
 import type { AppPreferences } from "./app-preferences";
 import { installReadyUpdate, type DesktopUpdateController } from "./update-controller";
 import { escapeHtml } from "../../contracts/html-entities";

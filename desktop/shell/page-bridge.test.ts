@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBrowserPlatform, type BrowserPlatform } from "../platform/fixtures/browser-platform";
 import { waitUntil } from "../../test/wait";
 import { ScriptedDialogs, type AppWindow } from "../platform";
-import { WorkspaceWatchSession } from "../host/workspace-browsing";
+import { WorkspaceWatchSession } from "../host/workspace/workspace-browsing";
 import { parseLocalUserSettings } from "../../local-runtime/service/runtime-service";
 import { localChannelDeclarations, pageBridgeDescription } from "../bridge/page-bridge";
 import { LocalRuntimeService } from "../../local-runtime/service/runtime-service";

@@ -7,7 +7,7 @@ import { rm } from "node:fs/promises";
 import { isIPv4, isIPv6 } from "node:net";
 import { join } from "node:path";
 
-import { readPrivateFile, writePrivateFile } from "../host/private-files";
+import { readPrivateFile, writePrivateFile } from "../host/system/private-files";
 import { isLoopbackHostName } from "../platform/network-session";
 
 export type SetupMode = "new" | "existing";

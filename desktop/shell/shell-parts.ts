@@ -4,4 +4,4 @@ export { startDesktopNetwork } from "./desktop-network";
 export { createSecureStorage, installSecureStorage } from "./secure-storage";
 export { installShellIpc } from "./shell-ipc";
 export { createDesktopUpdateController, scheduleUpdateChecks } from "./update-controller";
-export { createDesktopChildEnvironment, prepareLocalToolchain } from "../host/local-toolchain";
+export { createDesktopChildEnvironment, prepareLocalToolchain } from "../host/computer/local-toolchain";

@@ -4,7 +4,7 @@
 // the counts or the failure's message. The parent's pool may send the worker its next walk afterwards, and
 // ends it on an abort or its time limit, so whatever a hostile PDF costs ends with the worker.
 import { parentPort } from "node:worker_threads";
-import { desktopImageEncoder } from "../host/desktop-media-images";
+import { desktopImageEncoder } from "../host/media/desktop-media-images";
 import { pdfImages, type EmbeddedImage } from "../../local-runtime/materials/pdf-images";
 
 export type PdfImageWorkerRequest = { sourcePath: string };

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { openPdfDocument } from "../../local-runtime/materials/documents/pdf-library";
-import { PdfPageRangeError } from "../host/pdf-page-renderer";
+import { PdfPageRangeError } from "../host/media/pdf-page-renderer";
 
 export type PdfPagesRequest = { path: string; pages: number[] };
 export type PdfPagesAnswer =

@@ -2,7 +2,7 @@
 // the readable text or the failure's message. The parent starts one worker per page and ends it after the reply,
 // so the parse of a large or hostile page never holds up the main thread and whatever it costs ends with the worker.
 import { parentPort } from "node:worker_threads";
-import { extractReadableText } from "../host/web-page-readable";
+import { extractReadableText } from "../host/web/web-page-readable";
 
 export type WebPageTextRequest = { html: string; address: string };
 export type WebPageTextReply = { ok: true; readable: { title: string; text: string } } | { ok: false; error: string };

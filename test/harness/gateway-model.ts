@@ -1,8 +1,8 @@
 // A scripted model server behind the local account server's gateway, and the model a signed-in desktop picks from
 // the connections and catalogue that server answers with.
 import { seededUsers, signInAs, startTestAccountServer } from "../../account-server/test-server";
-import { defaultLocalModel, type ModelConfig } from "../../desktop/host/model-choice";
-import { fetchModelConnections } from "../../desktop/host/model-connections";
+import { defaultLocalModel, type ModelConfig } from "../../desktop/host/models/model-choice";
+import { fetchModelConnections } from "../../desktop/host/models/model-connections";
 import { startModelServer, type ScriptedModelServer } from "./model-server";
 
 export interface GatewayModel {

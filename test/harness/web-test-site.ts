@@ -3,7 +3,7 @@
 // host names through the resolver and address rule it gives, so the real guard stays in the request's path.
 import iconv from "iconv-lite";
 import type { ServerResponse } from "node:http";
-import { assertPublicAddresses, type AddressValidator, type Resolver } from "../../desktop/host/guarded-fetch";
+import { assertPublicAddresses, type AddressValidator, type Resolver } from "../../desktop/host/network/guarded-fetch";
 import { startLoopbackServer, type LoopbackServer } from "../loopback-http";
 
 export const siteHosts = {
