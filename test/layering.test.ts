@@ -41,8 +41,12 @@ describe("the folders' import rules", () => {
       "local-runtime/tools/chain.test.ts": 'import { run } from "../direct/run";',
       "adapters/agent/engine.ts": 'import { kit } from "../../adapter-kit/kit";',
       "adapter-kit/kit.ts": "export const kit = 1;",
-      "desktop/shell/main.ts": 'import { host } from "../host/assembly";\nimport { bridge } from "../bridge/types";',
-      "desktop/host/assembly.ts": 'import { service } from "../../local-runtime/service/service";\nimport { app } from "../platform/app";',
+      "desktop/shell/main.ts": 'import { host } from "../host/assembly/runtime";\nimport { bridge } from "../bridge/types";',
+      "desktop/host/assembly/runtime.ts": 'import { service } from "../../../local-runtime/service/service";\nimport { app } from "../../platform/app";\nimport { fetch } from "../network/fetch";',
+      "desktop/host/network/fetch.ts": 'import { readPrivate } from "../system/private-files";',
+      "desktop/host/system/private-files.ts": "export {};",
+      "desktop/workers/pages-worker.ts": 'import type { PagesRequest } from "../host/media/pages";',
+      "desktop/host/media/pages.ts": "export type PagesRequest = string;",
       "local-web/page.tsx": 'import { useState } from "react";\nimport type { Bridge } from "../desktop/bridge/types";\nexport type Api = import("../desktop/bridge/types").Bridge;',
       "test/seed.ts": 'import { service } from "../local-runtime/service/service";',
       "vitest.config.ts": 'import { defineConfig } from "vitest/config";',
@@ -54,16 +58,16 @@ describe("the folders' import rules", () => {
     const root = tree({
       "local-db/store.ts": 'import { queue } from "../local-runtime/state/queue";',
       "local-runtime/state/queue.ts": "export const queue = 1;",
-      "desktop/platform/app.ts": 'export { service } from "../host/assembly";',
-      "desktop/host/assembly.ts": 'const shell = await import("../shell/main");',
+      "desktop/platform/app.ts": 'export { service } from "../host/assembly/runtime";',
+      "desktop/host/assembly/runtime.ts": 'const shell = await import("../../shell/main");',
       "desktop/shell/main.ts": "export {};",
       "adapter-kit/kit.ts": 'import { engine } from "../adapters/agent/engine";',
       "adapters/agent/engine.ts": "export const engine = 1;",
     });
     expect(formatViolations(checkLayering(root)).sort()).toEqual([
       'adapter-kit/kit.ts imports "../adapters/agent/engine": adapter-kit/ may import contracts/, not adapters/',
-      'desktop/host/assembly.ts imports "../shell/main": desktop/host/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/workers/, not desktop/shell/',
-      'desktop/platform/app.ts imports "../host/assembly": desktop/platform/ may import contracts/, not desktop/host/',
+      'desktop/host/assembly/runtime.ts imports "../../shell/main": desktop/host/assembly/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/host/computer/, desktop/host/mcp/, desktop/host/web/, desktop/host/media/, desktop/host/account/, desktop/host/models/, desktop/host/network/, desktop/host/workspace/, desktop/host/threads/, desktop/host/system/, not desktop/shell/',
+      'desktop/platform/app.ts imports "../host/assembly/runtime": desktop/platform/ may import contracts/, not desktop/host/assembly/',
       'local-db/store.ts imports "../local-runtime/state/queue": local-db/ may import contracts/, not local-runtime/state/',
     ]);
   });
@@ -92,14 +96,25 @@ describe("the folders' import rules", () => {
       'local-runtime/direct/run.ts imports "../state/queue": local-runtime/direct/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/tools/, local-runtime/skills/, local-runtime/materials/, not local-runtime/state/',
     ],
     ["a file at the root of the runtime", { "local-runtime/helpers.ts": "export {};" }, "local-runtime/helpers.ts: the file lies in no known folder"],
+    [
+      "a host folder importing one above it",
+      { "desktop/host/network/guarded-fetch.ts": 'import { engine } from "../media/engine";', "desktop/host/media/engine.ts": "" },
+      'desktop/host/network/guarded-fetch.ts imports "../media/engine": desktop/host/network/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/host/workspace/, desktop/host/threads/, desktop/host/system/, not desktop/host/media/',
+    ],
+    [
+      "the host importing a worker's types",
+      { "desktop/host/media/pages.ts": 'import type { Answer } from "../../workers/pages-worker";', "desktop/workers/pages-worker.ts": "" },
+      'desktop/host/media/pages.ts imports "../../workers/pages-worker": desktop/host/media/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/host/account/, desktop/host/models/, desktop/host/network/, desktop/host/workspace/, desktop/host/threads/, desktop/host/system/, not desktop/workers/',
+    ],
+    ["a file at the root of the host", { "desktop/host/helpers.ts": "export {};" }, "desktop/host/helpers.ts: the file lies in no known folder"],
   ])("refuse %s", (_label, files, message) => {
     expect(formatViolations(checkLayering(tree(files)))).toEqual([message]);
   });
 });
 
 describe("import circles", () => {
-  it("none among the files of the runtime and the engine", () => {
-    expect(importCycles(repositoryRoot, ["local-runtime", "adapters/agent"])).toEqual([]);
+  it("none among the files of the runtime, the engine, the desktop host and its workers", () => {
+    expect(importCycles(repositoryRoot, ["local-runtime", "adapters/agent", "desktop/host", "desktop/workers"])).toEqual([]);
   });
 
   it("are found through type imports, folder indexes and longer loops, and tests are left out", () => {

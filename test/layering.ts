@@ -34,6 +34,18 @@ const runtimeRules: Record<string, LayerRule> = Object.fromEntries(
     { imports: [...belowRuntime, ...runtimeFolders.slice(index + 1).map((below) => `local-runtime/${below}`)], node: true },
   ]),
 );
+/**
+ * The folders of `desktop/host/`, from the top down: each may import only the ones after it. A file at the root of
+ * `desktop/host/` lies in none of them, so it fails.
+ */
+export const hostFolders = ["assembly", "computer", "mcp", "web", "media", "account", "models", "network", "workspace", "threads", "system"] as const;
+
+const hostRules: Record<string, LayerRule> = Object.fromEntries(
+  hostFolders.map((folder, index) => [
+    `desktop/host/${folder}`,
+    { imports: [...belowHost, ...hostFolders.slice(index + 1).map((below) => `desktop/host/${below}`)], node: true },
+  ]),
+);
 const belowShell = [...belowHost, "desktop/host", "desktop/workers"];
 
 /** The allow-list, folder by folder. */
@@ -46,7 +58,8 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   ...runtimeRules,
   // The platform layer knows nothing of the app above it.
   "desktop/platform": { imports: ["contracts"], node: true },
-  "desktop/host": { imports: [...belowHost, "desktop/workers"], node: true },
+  // The host starts its workers by their file's address, never by an import: the workers use the host's parts.
+  ...hostRules,
   // The server schema reference is built in a worker of its own, so its libraries leave with that worker.
   "desktop/workers": { imports: [...belowHost, "desktop/host", "server-schema"], node: true },
   "desktop/shell": { imports: [...belowShell, "desktop/bridge", "server-schema"], node: true },

@@ -5,14 +5,8 @@
 // ends it on an abort or its time limit, so whatever a hostile PDF costs ends with the worker.
 import { parentPort } from "node:worker_threads";
 import { desktopImageEncoder } from "../host/media/desktop-media-images";
-import { pdfImages, type EmbeddedImage } from "../../local-runtime/materials/pdf-images";
-
-export type PdfImageWorkerRequest = { sourcePath: string };
-export type PdfImageWorkerMessage =
-  | { type: "image"; image: EmbeddedImage }
-  | { type: "skip"; skip: { source: string; name: string; size: number; reason: "small" | "size_limit" | "unsupported" } }
-  | { type: "done"; counts: { pages: number; images: number; skipped: number } }
-  | { type: "error"; error: string };
+import type { PdfImageWorkerMessage } from "../host/media/pdf-image-walker";
+import { pdfImages } from "../../local-runtime/materials/pdf-images";
 
 const port = parentPort;
 if (port) {

@@ -4,13 +4,7 @@ import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { openPdfDocument } from "../../local-runtime/materials/documents/pdf-library";
-import { PdfPageRangeError } from "../host/media/pdf-page-renderer";
-
-export type PdfPagesRequest = { path: string; pages: number[] };
-export type PdfPagesAnswer =
-  | { ok: true; pageCount: number; images: Array<{ pageNumber: number; data: Uint8Array }> }
-  | { ok: false; code: "page_out_of_range"; pageCount: number; error: string }
-  | { ok: false; code?: undefined; pageCount?: undefined; error: string };
+import { PdfPageRangeError, type PdfPagesAnswer, type PdfPagesRequest } from "../host/media/pdf-page-renderer";
 
 /**
  * The longest edge of a rendered page. 2048 px is the most the media engine hands a model, so the engine's

@@ -3,9 +3,7 @@
 // so the parse of a large or hostile page never holds up the main thread and whatever it costs ends with the worker.
 import { parentPort } from "node:worker_threads";
 import { extractReadableText } from "../host/web/web-page-readable";
-
-export type WebPageTextRequest = { html: string; address: string };
-export type WebPageTextReply = { ok: true; readable: { title: string; text: string } } | { ok: false; error: string };
+import type { WebPageTextReply, WebPageTextRequest } from "../host/web/worker-web-page-text";
 
 /** The reply to one request message. */
 export function webPageTextReply(request: WebPageTextRequest): WebPageTextReply {

@@ -5,14 +5,21 @@ import { stat } from "node:fs/promises";
 import { processDocumentWorkerPool, type DocumentWorkerPool } from "../threads/document-worker-pool";
 import { documentImageTimedOutText, type PdfImageWalker } from "../../../local-runtime/materials/document-images";
 import { documentExtractionTimeoutMs, DocumentExtractionError } from "../../../local-runtime/materials/documents";
-import type { EmbeddedImageCounts } from "../../../local-runtime/materials/pdf-images";
-import type { PdfImageWorkerMessage } from "../../workers/pdf-image-worker";
+import type { EmbeddedImage, EmbeddedImageCounts } from "../../../local-runtime/materials/pdf-images";
 
 /** Set by the main process's build to the compiled worker's address; running the sources it stays undefined. */
 declare const __MORVANE_PDF_IMAGE_WORKER__: string | undefined;
 
 export const pdfImageWorkerEntry: URL =
   typeof __MORVANE_PDF_IMAGE_WORKER__ === "string" ? new URL(__MORVANE_PDF_IMAGE_WORKER__) : new URL("../../workers/pdf-image-worker.ts", import.meta.url);
+
+/** What the PDF image worker is sent, and the messages it posts back. */
+export type PdfImageWorkerRequest = { sourcePath: string };
+export type PdfImageWorkerMessage =
+  | { type: "image"; image: EmbeddedImage }
+  | { type: "skip"; skip: { source: string; name: string; size: number; reason: "small" | "size_limit" | "unsupported" } }
+  | { type: "done"; counts: { pages: number; images: number; skipped: number } }
+  | { type: "error"; error: string };
 
 export const pdfImageWalkFailedText = "Document image extraction failed";
 

@@ -1,7 +1,6 @@
 // Pages of a PDF as JPEG images, rendered as jobs of the process's document worker pool, so the main thread never
 // parses a PDF. The worker opens the document by its path; a worker that answered stays in the pool for the next
 // request, and a time limit (counted from when the request gets its worker), a stop or a crash ends it.
-import type { PdfPagesAnswer, PdfPagesRequest } from "../../workers/pdf-pages-worker";
 import { closeProcessDocumentWorkerPool, processDocumentWorkerPool, type DocumentWorkerPool } from "../threads/document-worker-pool";
 
 export const pdfPageRenderTimeoutMs = 30_000;
@@ -20,6 +19,12 @@ export class PdfPageRangeError extends Error {
 }
 
 export type PdfPageImage = { pageNumber: number; data: Uint8Array };
+/** What the renderer sends the PDF page worker, and what the worker answers. */
+export type PdfPagesRequest = { path: string; pages: number[] };
+export type PdfPagesAnswer =
+  | { ok: true; pageCount: number; images: Array<{ pageNumber: number; data: Uint8Array }> }
+  | { ok: false; code: "page_out_of_range"; pageCount: number; error: string }
+  | { ok: false; code?: undefined; pageCount?: undefined; error: string };
 export type PdfPageRenderer = {
   render(input: { path: string; pages: number[]; signal?: AbortSignal }): Promise<{ pageCount: number; images: PdfPageImage[] }>;
 };

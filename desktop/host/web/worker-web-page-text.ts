@@ -4,7 +4,6 @@
 // seconds; in a worker it holds up neither the app's channels nor its windows, and a page that exhausts the
 // worker's memory fails the fetch instead of the app.
 import type { Worker } from "node:worker_threads";
-import type { WebPageTextReply } from "../../workers/web-page-text-worker";
 import type { ReadableText } from "./web-page-text";
 import { startWorker } from "../threads/run-log-worker-processor";
 import { runWorkerJob } from "../threads/worker-job";
@@ -29,6 +28,9 @@ export function webPageTextTimeoutMs(length: number): number {
   return baseTimeoutMs + perStartedMebibyteMs * Math.ceil(Math.max(0, length) / 1_048_576);
 }
 
+/** What the page text worker is sent, and what it replies. */
+export type WebPageTextRequest = { html: string; address: string };
+export type WebPageTextReply = { ok: true; readable: { title: string; text: string } } | { ok: false; error: string };
 export type WebPageTextInput = { html: string; address: string; signal?: AbortSignal };
 export type WebPageTextExtractor = { extract(input: WebPageTextInput): Promise<ReadableText> };
 
