@@ -215,7 +215,7 @@ export async function stdioMcpServersSandboxed(userDataDir: string): Promise<boo
   return (await desktopShellSandbox(userDataDir)) !== null;
 }
 
-/** The folder the app runs from: two levels above this file, in the sources as in the compiled `dist/main`. */
+/** The folder the app runs from: three levels above this file, in the sources as in the compiled `dist/main`. */
 const ownAppFolder = fileURLToPath(new URL("../../..", import.meta.url));
 
 /**
