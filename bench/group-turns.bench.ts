@@ -28,7 +28,7 @@ function text(content: unknown): string {
 }
 
 async function series(): Promise<{ group: number[]; direct: number[] }> {
-  let memberIds: string[] = [];
+  let memberIds: readonly string[] = [];
   // The PM's first call of a user turn hands the turn to every member; every other call answers in a few words.
   const reply = (request: RecordedRequest): ScriptedReply => {
     const messages = (request.body?.messages ?? []) as Message[];
@@ -80,7 +80,7 @@ async function series(): Promise<{ group: number[]; direct: number[] }> {
     }
   } finally {
     await service.shutdown();
-    await (processor as { close?: () => Promise<void> }).close?.();
+    await processor.close();
     await server.close();
   }
   return { group, direct };
