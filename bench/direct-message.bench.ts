@@ -20,7 +20,7 @@ import type { Worker } from "node:worker_threads";
 import { PiAgentRuntime } from "../adapters/agent/engine";
 import type { EngineRequest } from "../adapters/agent/engine-request";
 import { toPiRequest, type LocalRunRequest } from "../adapters/agent/local-run-request";
-import { startWorker } from "../desktop/host/threads/run-log-worker-processor";
+import { startWorker } from "../desktop/host/threads/worker-job";
 import type { LocalEngineRequest } from "../local-runtime/direct/local-runtime";
 import type { RunLogProcessAnswer, RunLogProcessor, RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { LocalRuntimeService } from "../local-runtime/service/runtime-service";
@@ -201,7 +201,7 @@ async function compareAgainst(other: string, messages: number): Promise<void> {
     const { LocalRuntimeService: Service } = (await load("local-runtime/service/runtime-service.ts")) as typeof import("../local-runtime/service/runtime-service");
     const { LocalToolRegistry: Registry } = (await load("local-runtime/tools/registry.ts")) as typeof import("../local-runtime/tools/registry");
     const { PiTestEngine: Engine } = (await load("test/harness/local-engine.ts")) as typeof import("../test/harness/local-engine");
-    const { startWorker: start } = (await load("desktop/host/threads/run-log-worker-processor.ts")) as typeof import("../desktop/host/threads/run-log-worker-processor");
+    const { startWorker: start } = (await load("desktop/host/threads/worker-job.ts")) as typeof import("../desktop/host/threads/worker-job");
     const worker = start(new URL("desktop/workers/run-log-worker.ts", root));
     const engine = new Engine();
     const service = new Service({ databasePath: ":memory:", engine, tools: new Registry([]), resolveModel: async () => model, runLogProcessor: workerRunLogProcessor(worker) });

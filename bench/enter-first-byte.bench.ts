@@ -10,11 +10,15 @@
 //   upstream         from there until the model server holds the parsed request.
 // The floor is a bare request from this process to the same model server. Messages are sent one at a time, each after
 // the previous run ended. Printed as medians and the ratio to the floor.
+// It also prints the main thread's busy time per message (event-loop utilisation: every callback of the app, its
+// reply and run end, the upload and outbox passes, and the in-process servers' share), from the page's send call until
+// the message's run log is stored, beside the same for a bare request (the servers' and the bridge's share is in both).
 // With BENCH_CPU_PROFILE=<file>, this process's CPU profile over the measured messages is written there, and beside
 // it (<file>.windows.json) each message's send, queue, turn, engine-request, gateway-request and held times on the
 // profile's clock.
 // Run: npx tsx bench/enter-first-byte.bench.ts [messages]
 import { subscribe } from "node:diagnostics_channel";
+import { performance } from "node:perf_hooks";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
@@ -162,7 +166,11 @@ async function main(): Promise<void> {
       await profiler.post("Profiler.enable");
       await profiler.post("Profiler.start");
     }
+    const busyBefore = performance.eventLoopUtilization();
+    const cpuBefore = process.cpuUsage();
     for (let i = 0; i < MESSAGES; i++) await send(`ask${i}`);
+    const busy = performance.eventLoopUtilization(busyBefore);
+    const cpu = process.cpuUsage(cpuBefore);
     if (profiler) {
       const { profile } = await profiler.post("Profiler.stop");
       writeFileSync(profileFile!, JSON.stringify(profile));
@@ -177,6 +185,7 @@ async function main(): Promise<void> {
     }
 
     const bare: number[] = [];
+    const bareBusyBefore = performance.eventLoopUtilization();
     for (let i = 0; i < MESSAGES; i++) {
       const key = `bare${i}`;
       const body = JSON.stringify({ model: "bench-model", stream: true, messages: [{ role: "user", content: key }] });
@@ -185,6 +194,7 @@ async function main(): Promise<void> {
       await response.text();
       bare.push(marks.get(key)!.held! - start);
     }
+    const bareBusy = performance.eventLoopUtilization(bareBusyBefore);
 
     const stretch = (from: (m: Marks, key: string) => number | undefined, to: (m: Marks) => number | undefined) => {
       const out: number[] = [];
@@ -208,6 +218,12 @@ async function main(): Promise<void> {
         `from there ${stretch((m) => m.handed, (m) => m.queued).toFixed(2)} ms), queue ${stretch((m) => m.queued, (m) => m.turn).toFixed(2)} ms, ` +
         `runtime + engine ${stretch((m) => m.turn, (m) => m.engineOut).toFixed(2)} ms, ` +
         `gateway ${stretch((m) => m.engineOut, (m) => m.gatewayOut).toFixed(2)} ms, upstream ${stretch((m) => m.gatewayOut, (m) => m.held).toFixed(2)} ms`,
+    );
+    const busyEach = busy.active / MESSAGES;
+    const bareBusyEach = bareBusy.active / MESSAGES;
+    console.log(
+      `main thread busy per message: ${busyEach.toFixed(2)} ms (process CPU, every thread: ${((cpu.user + cpu.system) / 1000 / MESSAGES).toFixed(2)} ms), ` +
+        `bare request ${bareBusyEach.toFixed(2)} ms, ratio ${(busyEach / bareBusyEach).toFixed(1)}; goal: at most 11 ms`,
     );
     app.quit();
     await quitDone;

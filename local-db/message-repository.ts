@@ -324,7 +324,56 @@ function rewritesOf(db: DatabaseConnection): { count: number } {
 /** How many threads' histories a repository keeps. */
 const keptHistoryThreads = 16;
 
-type KeptHistory = { size: number; rewrites: number; dataVersion: number; records: MessageRecord[]; lastBlocks: string };
+type KeptHistory<R> = { size: number; rewrites: number; dataVersion: number; records: R[]; lastBlocks: string };
+type KeptRecord = { id: string; sequence: number; blocks: readonly unknown[]; updatedAt: string };
+
+/**
+ * `list(threadId, { limit })` of one message table for a caller that reads the same thread turn after turn: the
+ * messages read last time are kept, for a few threads, and only those stored since are read, as long as nothing can
+ * have changed the kept ones (no rewrite of a message through this connection, no commit of another connection, and
+ * the newest kept message still stored as it was read). An unchanged message is answered as the same record object
+ * as before, which lets callers keep what they work out per record.
+ */
+class KeptHistories<R extends KeptRecord> {
+  readonly #db: DatabaseConnection;
+  readonly #table: MessageTable;
+  readonly #record: (row: MessageRow) => R;
+  /** What `read` read last, for a few threads, the most recently read last. */
+  readonly #kept = new Map<string, KeptHistory<R>>();
+
+  constructor(db: DatabaseConnection, table: MessageTable, record: (row: MessageRow) => R) {
+    this.#db = db;
+    this.#table = table;
+    this.#record = record;
+  }
+
+  read(threadId: string, limit?: number): R[] {
+    const size = clampListLimit(limit, defaultMessagePageSize, maxMessagePageSize);
+    // What is read inside a transaction may still be rolled back: nothing is kept from it.
+    if (this.#db.sqlite.inTransaction) return this.#table.list(threadId, { limit: size }).map(this.#record);
+    const rewrites = this.#table.rewriteCount();
+    const dataVersion = (cachedStatement(this.#db.sqlite, "PRAGMA data_version").get() as { data_version: number }).data_version;
+    const kept = this.#kept.get(threadId);
+    this.#kept.delete(threadId);
+    let records: R[] | undefined;
+    const last = kept?.records.at(-1);
+    if (kept !== undefined && last !== undefined && kept.size === size && kept.rewrites === rewrites && kept.dataVersion === dataVersion) {
+      const rows = this.#table.rowsFrom(threadId, last.sequence);
+      const first = rows[0];
+      if (first !== undefined && first.id === last.id && first.updated_at === last.updatedAt && first.blocks === kept.lastBlocks) {
+        records = rows.length === 1 ? kept.records : [...kept.records, ...rows.slice(1).map(this.#record)];
+        if (records.length > size) records = records.slice(records.length - size);
+      }
+    }
+    records ??= this.#table.list(threadId, { limit: size }).map(this.#record);
+    const newest = records.at(-1);
+    if (newest !== undefined) {
+      this.#kept.set(threadId, { size, rewrites, dataVersion, records, lastBlocks: serialiseBlocks(newest.blocks) });
+      if (this.#kept.size > keptHistoryThreads) this.#kept.delete(this.#kept.keys().next().value!);
+    }
+    return records.slice();
+  }
+}
 
 /** The operations both message tables share. */
 class MessageTable {
@@ -525,12 +574,12 @@ export class GroupThreadRepository {
 export class MessageRepository {
   readonly #db: DatabaseConnection;
   readonly #table: MessageTable;
-  /** What `history` read last, for a few threads, the most recently read last. */
-  readonly #kept = new Map<string, KeptHistory>();
+  readonly #kept: KeptHistories<MessageRecord>;
 
   constructor(db: DatabaseConnection) {
     this.#db = db;
     this.#table = new MessageTable(db, false);
+    this.#kept = new KeptHistories(db, this.#table, rowToMessage);
   }
 
   /**
@@ -561,37 +610,11 @@ export class MessageRepository {
   }
 
   /**
-   * `list(threadId, { limit })` for a caller that reads the same thread turn after turn: the messages it read
-   * last time are kept, and only those stored since are read, as long as nothing can have changed the kept ones
-   * (no rewrite of a message through this connection, no commit of another connection, and the newest kept
-   * message still stored as it was read). The records may be shared with earlier answers: read them, never
-   * change them.
+   * `list(threadId, { limit })` for a caller that reads the same thread turn after turn; see `KeptHistories`.
+   * The records may be shared with earlier answers: read them, never change them.
    */
   history(threadId: string, limit?: number): MessageRecord[] {
-    const size = clampListLimit(limit, defaultMessagePageSize, maxMessagePageSize);
-    // What is read inside a transaction may still be rolled back: nothing is kept from it.
-    if (this.#db.sqlite.inTransaction) return this.list(threadId, { limit: size });
-    const rewrites = this.#table.rewriteCount();
-    const dataVersion = (cachedStatement(this.#db.sqlite, "PRAGMA data_version").get() as { data_version: number }).data_version;
-    const kept = this.#kept.get(threadId);
-    this.#kept.delete(threadId);
-    let records: MessageRecord[] | undefined;
-    const last = kept?.records.at(-1);
-    if (kept !== undefined && last !== undefined && kept.size === size && kept.rewrites === rewrites && kept.dataVersion === dataVersion) {
-      const rows = this.#table.rowsFrom(threadId, last.sequence);
-      const first = rows[0];
-      if (first !== undefined && first.id === last.id && first.updated_at === last.updatedAt && first.blocks === kept.lastBlocks) {
-        records = rows.length === 1 ? kept.records : [...kept.records, ...rows.slice(1).map(rowToMessage)];
-        if (records.length > size) records = records.slice(records.length - size);
-      }
-    }
-    records ??= this.list(threadId, { limit: size });
-    const newest = records.at(-1);
-    if (newest !== undefined) {
-      this.#kept.set(threadId, { size, rewrites, dataVersion, records, lastBlocks: serialiseBlocks(newest.blocks) });
-      if (this.#kept.size > keptHistoryThreads) this.#kept.delete(this.#kept.keys().next().value!);
-    }
-    return records.slice();
+    return this.#kept.read(threadId, limit);
   }
 
   get(messageId: string): MessageRecord | null {
@@ -623,9 +646,16 @@ export class MessageRepository {
 /** Messages of the group threads (table `group_messages`), each with the bot that spoke. */
 export class GroupMessageRepository {
   readonly #table: MessageTable;
+  readonly #kept: KeptHistories<GroupMessageRecord>;
 
   constructor(db: DatabaseConnection) {
     this.#table = new MessageTable(db, true);
+    this.#kept = new KeptHistories(db, this.#table, rowToGroupMessage);
+  }
+
+  /** As `history` of direct messages: the group thread's newest messages, kept from the read before. */
+  history(threadId: string, limit?: number): GroupMessageRecord[] {
+    return this.#kept.read(threadId, limit);
   }
 
   /** As for direct messages; also moves the group's `updatedAt`, which orders the group list. */

@@ -1,6 +1,6 @@
 // Runs one request through the document extraction worker entry in a real worker thread, as the
 // desktop's extractor does: one worker, one request, the first reply, then the worker ends.
-import { startWorker } from "../desktop/host/threads/run-log-worker-processor";
+import { startWorker } from "../desktop/host/threads/worker-job";
 import { documentExtractionWorkerEntry, type DocumentExtractionReply, type DocumentExtractionRequest } from "../desktop/workers/documents/protocol";
 
 export async function extractInWorker(request: DocumentExtractionRequest, transfer: ArrayBuffer[] = []): Promise<DocumentExtractionReply> {

@@ -52,7 +52,7 @@ const serverSchemaWorkerTimeoutMs = 60_000;
 
 /** Builds the server schema reference in a short-lived worker; settles with its reply and the worker ended. */
 async function buildServerSchemaReferenceInWorker(): Promise<void> {
-  const [{ startWorker }, { runWorkerJob }] = await Promise.all([import("../host/threads/run-log-worker-processor"), import("../host/threads/worker-job")]);
+  const { startWorker, runWorkerJob } = await import("../host/threads/worker-job");
   const worker = startWorker(serverSchemaWorkerEntry);
   // A quit while it builds does not wait for it.
   worker.unref();

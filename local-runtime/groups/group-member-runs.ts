@@ -141,6 +141,40 @@ function roster(bots: readonly BotRecord[]): RosterEntry[] {
   return bots.map((bot) => ({ id: bot.id, name: bot.name, title: bot.title, description: bot.description }));
 }
 
+// The entry of a stored group message, kept per record: the repository answers an unchanged message as the same
+// record from turn to turn, and the same entry for it lets the engine keep what it worked out for that entry. An
+// entry is taken again only while its record's blocks and the names it was made with (speaker, handoff target)
+// are still the same: a renamed or removed member gives new entries.
+type KeptGroupEntry = { entry: HistoryEntry | null; blocks: GroupMessageRecord["blocks"]; speaker: string | undefined; target: string | undefined };
+const keptGroupEntries = new WeakMap<GroupMessageRecord, KeptGroupEntry>();
+
+function groupHistoryEntry(message: GroupMessageRecord, names: ReadonlyMap<string, string>): HistoryEntry | null {
+  const bot = message.role === "bot";
+  const speaker = bot ? ((message.botId !== null ? names.get(message.botId) : undefined) ?? "Bot") : undefined;
+  const handoff = bot ? message.blocks.find((block) => block.kind === "handoff") : undefined;
+  const target = handoff !== undefined ? ((typeof handoff.toBotId === "string" ? names.get(handoff.toBotId) : undefined) ?? "another bot") : undefined;
+  const kept = keptGroupEntries.get(message);
+  if (kept !== undefined && kept.blocks === message.blocks && kept.speaker === speaker && kept.target === target) return kept.entry;
+  const entry = newGroupHistoryEntry(message, speaker, handoff, target);
+  keptGroupEntries.set(message, { entry, blocks: message.blocks, speaker, target });
+  return entry;
+}
+
+function newGroupHistoryEntry(
+  message: GroupMessageRecord,
+  speaker: string | undefined,
+  handoff: StoredMessageBlock | undefined,
+  target: string | undefined,
+): HistoryEntry | null {
+  const base = { id: message.id, sequence: message.sequence, createdAt: message.createdAt };
+  if (handoff !== undefined) return { ...base, role: "assistant", content: `${speaker} handed off to ${target}: ${String(handoff.text ?? "")}` };
+  const text = textOfBlocks(message.blocks);
+  if (text === "") return null;
+  if (message.role === "user") return { ...base, role: "user", content: text };
+  if (message.role === "bot") return { ...base, role: "assistant", content: `${speaker}: ${text}` };
+  return { ...base, role: "system", content: text };
+}
+
 export class GroupMemberRuns {
   readonly #options: LocalGroupRuntimeOptions;
   readonly #entry: (groupId: string) => GroupRunEntry | undefined;
@@ -160,28 +194,18 @@ export class GroupMemberRuns {
     return tools.isToolEnabled ? tools.isToolEnabled(bot, name) : builtinToolEnabled(bot, name);
   }
 
-  /** The group thread as history: user text, "<name>: <reply>" for bots, handoffs as one line. */
+  /**
+   * The group thread as history: user text, "<name>: <reply>" for bots, handoffs as one line. The thread's records
+   * are kept from the member run before (only what was stored since is read), and so is each record's entry, so
+   * the engine, which keeps its conversions per entry, converts only what is new.
+   */
   groupHistory(group: GroupWithMembers, threadId: string, covered = 0): HistoryEntry[] {
     const names = new Map<string, string>([...group.members, ...(group.pm ? [group.pm] : [])].map((bot) => [bot.id, bot.name]));
-    const messages = this.#db.groupMessages.list(threadId, { limit: historyLimit }).filter((message) => message.sequence > covered);
     const entries: HistoryEntry[] = [];
-    for (const message of messages) {
-      const text = textOfBlocks(message.blocks);
-      const base = { id: message.id, sequence: message.sequence, createdAt: message.createdAt };
-      if (message.role === "user") {
-        if (text !== "") entries.push({ ...base, role: "user", content: text });
-      } else if (message.role === "bot") {
-        const speaker = (message.botId !== null ? names.get(message.botId) : undefined) ?? "Bot";
-        const handoff = message.blocks.find((block) => block.kind === "handoff");
-        if (handoff !== undefined) {
-          const target = (typeof handoff.toBotId === "string" ? names.get(handoff.toBotId) : undefined) ?? "another bot";
-          entries.push({ ...base, role: "assistant", content: `${speaker} handed off to ${target}: ${String(handoff.text ?? "")}` });
-        } else if (text !== "") {
-          entries.push({ ...base, role: "assistant", content: `${speaker}: ${text}` });
-        }
-      } else if (text !== "") {
-        entries.push({ ...base, role: "system", content: text });
-      }
+    for (const message of this.#db.groupMessages.history(threadId, historyLimit)) {
+      if (message.sequence <= covered) continue;
+      const entry = groupHistoryEntry(message, names);
+      if (entry !== null) entries.push(entry);
     }
     return entries;
   }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openLocalDatabase } from "../../local-db/database";
 import { createTestGroup, type TestGroup } from "../../test/local-groups";
@@ -374,5 +375,61 @@ describe("the run logs of a burst of group turns", () => {
       releases.splice(0).forEach((release) => release());
       await own.shutdown();
     }
+  });
+});
+
+describe("the group history a member run reads", () => {
+  const send = async (text: string) => {
+    await service.groups.sendMessage(team.groupId, text);
+    return engine.requests.at(-1)!.history;
+  };
+  const contents = (history: readonly { content: string }[]) => history.map((entry) => entry.content);
+  const pm = () => `${service.db.bots.get(team.pmId)!.name}: reply of ${team.pmId}`;
+
+  it("keeps the entries of unchanged messages from turn to turn and shows every change at the next turn", async () => {
+    const first = await send("one");
+    const second = await send("two");
+    expect(contents(second)).toEqual(["one", pm(), "two"]);
+    // An unchanged message is the same entry, so the engine's conversions of it carry over.
+    expect(second[0]).toBe(first[0]);
+
+    const reply = thread().find((message) => message.role === "bot")!;
+    service.db.groupMessages.setBlocks(reply.id, [{ kind: "text", text: "edited" }]);
+    const third = await send("three");
+    expect(contents(third)).toEqual(["one", "PM: edited", "two", pm(), "three"]);
+
+    // Another connection deletes the first message: the next turn no longer has it.
+    const other = new Database(join(folder, "pelnor.sqlite"));
+    try {
+      other.prepare("DELETE FROM group_messages WHERE id = ?").run(thread()[0]!.id);
+    } finally {
+      other.close();
+    }
+    expect(contents(await send("four"))).toEqual(["PM: edited", "two", pm(), "three", pm(), "four"]);
+
+    // A renamed speaker is named anew in every one of its messages.
+    service.db.bots.update(team.pmId, { name: "Lead" });
+    expect(contents(await send("five"))).toEqual(["Lead: edited", "two", pm(), "three", pm(), "four", pm(), "five"]);
+
+    // A summary covers the messages up to "four": the history starts after it.
+    const four = thread().find((message) => message.role === "user" && JSON.stringify(message.blocks).includes("four"))!;
+    service.db.contextSummaries.save({
+      threadKind: "group",
+      threadId: team.threadId,
+      source: "thread",
+      coveredThroughSequence: four.sequence,
+      summary: "the story so far",
+      modelProvider: "test",
+      modelId: "model",
+    });
+    expect(contents(await send("six"))).toEqual([pm(), "five", pm(), "six"]);
+  });
+
+  it("never hands one group the history of another", async () => {
+    const other = createTestGroup(service.db, { name: "Other", members: 2 });
+    await send("for the team");
+    await service.groups.sendMessage(other.groupId, "for the others");
+    expect(contents(engine.requests.at(-1)!.history)).toEqual(["for the others"]);
+    expect(contents(await send("again"))).toEqual(["for the team", pm(), "again"]);
   });
 });

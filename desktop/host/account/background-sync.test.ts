@@ -222,11 +222,12 @@ describe("the sync of the running account", () => {
     sync.startLocalBackgroundSync(rig.handle());
     expect(sync.backgroundSyncRunning).toBe(true);
     await sync.firstRound;
-    expect(timers).toEqual([0]);
+    // The round asks for an upload pass, which waits a second for the runs ending meanwhile.
+    expect(timers).toEqual([1000]);
     expect(sync.syncTimerArmed).toBe(true);
     expect(sync.skillQueue).not.toBeNull();
     sync.stopBackgroundWork();
     expect([sync.syncTimerArmed, sync.backgroundSyncRunning, sync.skillQueue, sync.uploads.runLogUploadInFlight]).toEqual([false, false, null, false]);
-    expect(timers).toEqual([0, "cleared"]);
+    expect(timers).toEqual([1000, "cleared"]);
   });
 });

@@ -334,9 +334,10 @@ describe("upload loop", () => {
     runLogFault(429, 9);
     loop.scheduleRunLogUpload(service, 1);
     for (let index = 0; index < 10; index += 1) await timers.fire();
-    expect(timers.delays).toEqual([0, 5000, 10000, 20000, 40000, 80000, 160000, 300000, 300000, 300000, 0]);
+    // A run end waits 1 s, so that the runs ending meanwhile share its pass.
+    expect(timers.delays).toEqual([1000, 5000, 10000, 20000, 40000, 80000, 160000, 300000, 300000, 300000, 0]);
     expect(loop.backoffMs).toBe(0);
-    // A run end during the backoff would have restarted the timer with the current delay; now it is 0.
+    // A run end during the backoff would have restarted the timer with the current delay; now there is none.
     await timers.fire();
     expect(timers.delays.at(-1)).toBe(15000);
   });
@@ -377,7 +378,7 @@ describe("upload loop", () => {
 
     it("keeps its backoff while a run ends every 5 s", async () => {
       const quiet = await attemptsWhileRunsEnd(null, 60_000);
-      expect(quiet).toEqual([0, 5_000, 15_000, 35_000]);
+      expect(quiet).toEqual([1_000, 6_000, 16_000, 36_000]);
       // A run end every 5 s, with a 20 s backoff under way, still lets the retry happen on time.
       expect(await attemptsWhileRunsEnd(5_000, 60_000)).toEqual(quiet);
     });
@@ -405,14 +406,58 @@ describe("upload loop", () => {
         storeLogs(service, 1);
         await vi.advanceTimersByTimeAsync(2_000);
         loop.scheduleRunLogUpload(service, 1);
-        await vi.advanceTimersByTimeAsync(0);
+        await vi.advanceTimersByTimeAsync(1_000);
         await vi.waitFor(() => expect(service.db.runLogs.stats().count).toBe(0));
-        expect(attempts[0]).toBe(2_000);
+        expect(attempts[0]).toBe(3_000);
         loop.stop();
       } finally {
         vi.useRealTimers();
       }
     });
+  });
+
+  it("makes one pass for the runs that end within a second, and another right after for a run that ends during it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const { service } = openService();
+      const requests: number[] = [];
+      let holdFirst: (() => void) | null = null;
+      const held = new Promise<void>((resolve) => (holdFirst = resolve));
+      const fetchImpl: GatewayFetch = async (url, init) => {
+        if (url.endsWith("/v1/client/run-logs")) {
+          requests.push((JSON.parse(String(init.body)) as { logs: unknown[] }).logs.length);
+          if (requests.length === 1) await held;
+        }
+        return globalThis.fetch(url, init);
+      };
+      const loop = new RunLogUploadLoop<LocalRuntimeService>({
+        origin: () => server.origin,
+        auth: () => ({ getToken: async () => session.token }),
+        isCurrent: (candidate) => candidate === service,
+        processor: () => inProcessRunLogProcessor,
+        appVersion: "0.4.35",
+        fetchImpl,
+      });
+      // Five runs end 100 ms apart: their logs go in one request.
+      for (let index = 0; index < 5; index += 1) {
+        storeLogs(service, 1);
+        loop.scheduleRunLogUpload(service, 1);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(requests).toEqual([5]));
+      expect(loop.runLogUploadInFlight).toBe(true);
+      // A sixth ends while that request is on its way: the pass ends as "sent" or not, its log is not left behind.
+      storeLogs(service, 1);
+      loop.scheduleRunLogUpload(service, 1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      holdFirst!();
+      await vi.waitFor(() => expect(service.db.runLogs.stats().count).toBe(0));
+      expect(requests.reduce((sum, count) => sum + count, 0)).toBe(6);
+      loop.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("with uploads off empties the outbox, says 'disabled' and looks again 15 s later", async () => {

@@ -22,6 +22,11 @@ export const skeletonFailureLimit = 5;
 export const backoffStartMs = 5_000;
 export const backoffMaxMs = 300_000;
 export const idleUploadDelayMs = 15_000;
+/**
+ * How long a run end waits before its upload pass: the runs that end meanwhile, a burst of queued messages or a
+ * group turn's member runs, go in the same pass, and their logs have had time to reach the outbox.
+ */
+export const runEndUploadDelayMs = 1_000;
 
 export const runLogUploadTexts = {
   responseInvalid: "Client run-log response is invalid",
@@ -384,6 +389,8 @@ export class RunLogUploadLoop<S extends RunLogUploadService & UsageService> {
   #dueAt = 0;
   /** The pass under way, or null; a pass clears only its own mark. */
   #inFlight: object | null = null;
+  /** An upload was asked for while a pass was under way: the logs it stands for may have come after the listing. */
+  #askedDuringPass = false;
   #backoffMs = 0;
 
   constructor(host: RunLogUploadHost<S>) {
@@ -406,12 +413,14 @@ export class RunLogUploadLoop<S extends RunLogUploadService & UsageService> {
   }
 
   /**
-   * Sets the upload timer to `delayMs`, or to the current backoff delay, unless the pending timer is due
-   * sooner: a run end or a sync round brings an upload forward, never pushes a due one back.
+   * Sets the upload timer to `delayMs`, or to the current backoff delay but at least `runEndUploadDelayMs`, unless
+   * the pending timer is due sooner: a run end or a sync round brings an upload forward, never pushes a due one
+   * back, and the run ends of one second share one pass. One asked for while a pass is under way is made after it.
    */
   scheduleRunLogUpload(service: S, generation: number, delayMs?: number): void {
     if (this.#ready(service, generation) === null) return;
-    const delay = delayMs ?? this.#backoffMs;
+    if (delayMs === undefined && this.#inFlight !== null) this.#askedDuringPass = true;
+    const delay = delayMs ?? Math.max(this.#backoffMs, runEndUploadDelayMs);
     const dueAt = Date.now() + delay;
     if (this.#timer !== null) {
       if (this.#dueAt <= dueAt) return;
@@ -427,9 +436,14 @@ export class RunLogUploadLoop<S extends RunLogUploadService & UsageService> {
   async flushRunLogs(service: S, generation: number): Promise<void> {
     const origin = this.#ready(service, generation);
     const auth = this.#host.auth();
-    if (this.#inFlight !== null || origin === null || auth === null) return;
+    if (origin === null || auth === null) return;
+    if (this.#inFlight !== null) {
+      this.#askedDuringPass = true;
+      return;
+    }
     const mark = {};
     this.#inFlight = mark;
+    this.#askedDuringPass = false;
     let outcome: RunLogUploadOutcome;
     try {
       outcome = await uploadPendingRunLogs(service, origin, () => auth.getToken(), this.#host.processor(), {
@@ -454,8 +468,10 @@ export class RunLogUploadLoop<S extends RunLogUploadService & UsageService> {
       return;
     }
     this.#backoffMs = 0;
+    const asked = this.#askedDuringPass;
+    this.#askedDuringPass = false;
     if (outcome === "sent") this.scheduleRunLogUpload(service, generation, 0);
-    else if (outcome === "idle" || outcome === "disabled") this.scheduleRunLogUpload(service, generation, idleUploadDelayMs);
+    else if (outcome === "idle" || outcome === "disabled") this.scheduleRunLogUpload(service, generation, asked ? runEndUploadDelayMs : idleUploadDelayMs);
   }
 
   /** Sends the oldest 31 pending usage days; failures pass on to the sync's "usage" stage. */
@@ -474,6 +490,7 @@ export class RunLogUploadLoop<S extends RunLogUploadService & UsageService> {
     if (this.#timer !== null) this.#timers.clear(this.#timer);
     this.#timer = null;
     this.#inFlight = null;
+    this.#askedDuringPass = false;
     this.#backoffMs = 0;
   }
 }

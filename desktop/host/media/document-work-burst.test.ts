@@ -10,7 +10,7 @@ import { prepareAttachmentDocuments } from "../../../local-runtime/materials/mes
 import { textPdf } from "../../../test/text-pdf";
 import { createWorkerPdfImageWalker } from "./pdf-image-walker";
 import { createDocumentWorkerPool, documentWorkerPoolSizeFor, documentWorkerResourceLimits } from "../threads/document-worker-pool";
-import { startWorker } from "../threads/run-log-worker-processor";
+import { startWorker } from "../threads/worker-job";
 import { createWorkerDocumentExtractor } from "./worker-document-extractor";
 
 const conversations = 50;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mimeTypes, pdfWithImages } from "../../../test/document-image-fixtures";
 import { writeDocumentImages } from "../../../local-runtime/materials/document-images";
 import { createDocumentWorkerPool, type DocumentWorkerPool } from "../threads/document-worker-pool";
-import { startWorker } from "../threads/run-log-worker-processor";
+import { startWorker } from "../threads/worker-job";
 import { createWorkerPdfImageWalker, pdfImageWorkerEntry, workerPdfImageWalker } from "./pdf-image-walker";
 
 let workspace: string;

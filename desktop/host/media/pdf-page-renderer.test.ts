@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createPdfCanvas, renderPdfPages } from "../../workers/pdf-pages-worker";
 import { createDocumentWorkerPool, type DocumentWorkerPool } from "../threads/document-worker-pool";
 import { createDesktopPdfPageRenderer, PdfPageRangeError } from "./pdf-page-renderer";
-import { startWorker } from "../threads/run-log-worker-processor";
+import { startWorker } from "../threads/worker-job";
 
 /** A PDF of pages 200 × 100 pt, each drawn by its content stream; offsets written as a reader expects them. */
 function pdfOf(contents: string[]): Buffer {

@@ -4,10 +4,10 @@
 // when it gets its worker, never while it waits. A worker that answered goes back to the pool for the next job of
 // its kind and ends after a while idle; one that fails, runs out of time or is stopped is ended, and the next job
 // starts a fresh one in its place. Whoever makes a pool closes it: close ends every worker and fails what waits.
+// The run-log processor keeps a pool of its own of the same kind, under its own bound and limits.
 import { availableParallelism } from "node:os";
 import type { ResourceLimits, Worker } from "node:worker_threads";
-import { startWorker } from "./run-log-worker-processor";
-import { runWorkerJob, type WorkerJob } from "./worker-job";
+import { runWorkerJob, startWorker, type WorkerJob } from "./worker-job";
 
 /** Workers alive at once: half the cores, at least 1, at most 4. */
 export function documentWorkerPoolSizeFor(cores: number): number {
@@ -46,6 +46,10 @@ export interface DocumentWorkerPoolOptions {
   resourceLimits?: ResourceLimits;
   /** Starts a worker on an entry; by default a worker thread under the resource limits. */
   spawn?: (entry: URL) => Worker;
+  /** The failure of a worker's error; by default an out-of-memory end reads as a document too large. */
+  failure?: (error: unknown) => unknown;
+  /** The failure of the jobs still waiting when the pool closes; by default "Document work has shut down". */
+  closedText?: string;
 }
 
 type Waiter = { entry: string; url: URL; start: (worker: Worker) => void; fail: (error: unknown) => void };
@@ -62,6 +66,8 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
   const idleMs = options.idleMs ?? documentWorkerIdleMs;
   const limits = options.resourceLimits ?? documentWorkerResourceLimits;
   const spawn = options.spawn ?? ((entry: URL) => startWorker(entry, { resourceLimits: limits }));
+  const failure = options.failure ?? documentWorkerFailure;
+  const closedText = options.closedText ?? documentWorkClosedText;
   // Every worker until its exit, busy or idle or ending: the bound counts a worker that is being ended too.
   const live = new Map<Worker, string>();
   const idle: Idle[] = [];
@@ -155,7 +161,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
       return waiting.length;
     },
     run<T>(url: URL, signal: AbortSignal | undefined, job: (worker: Worker) => PoolJob<T>): Promise<T> {
-      if (closed) return Promise.reject(new Error(documentWorkClosedText));
+      if (closed) return Promise.reject(new Error(closedText));
       if (signal?.aborted) return Promise.reject(signal.reason);
       return new Promise<T>((resolve, reject) => {
         const onAbort = () => {
@@ -180,7 +186,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
               ...work,
               worker,
               ...(signal ? { signal } : {}),
-              failure: (error) => documentWorkerFailure(work.failure ? work.failure(error) : error),
+              failure: (error) => failure(work.failure ? work.failure(error) : error),
               // A worker that answered serves the next job; a stop, the time limit or a crash ends it.
               release: keep,
             }).then(resolve, reject);
@@ -197,7 +203,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
     },
     async close() {
       closed = true;
-      for (const waiter of waiting.splice(0)) waiter.fail(new Error(documentWorkClosedText));
+      for (const waiter of waiting.splice(0)) waiter.fail(new Error(closedText));
       for (const entry of idle.splice(0)) clearTimeout(entry.timer);
       for (const worker of live.keys()) void worker.terminate();
       await Promise.all([...exits]);

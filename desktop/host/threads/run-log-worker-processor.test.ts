@@ -19,22 +19,61 @@ function entry(source: string): URL {
 const request = { op: "bound" as const, log: runLogFixture({ systemPrompt: "Authorization: Bearer x" }), groupSecrets: [] };
 const processors: WorkerRunLogProcessor[] = [];
 
-function processor(source: string, timeoutMs = 5_000): WorkerRunLogProcessor {
-  const made = new WorkerRunLogProcessor({ entry: entry(source), timeoutMs });
+function processor(source: string, timeoutMs = 5_000, idleMs?: number): WorkerRunLogProcessor {
+  const made = new WorkerRunLogProcessor({ entry: entry(source), timeoutMs, ...(idleMs !== undefined ? { idleMs } : {}) });
   processors.push(made);
   return made;
 }
 
 afterEach(async () => {
-  for (const made of processors.splice(0)) await waitUntil(() => made.running === 0);
+  await Promise.all(processors.splice(0).map((made) => made.close()));
 });
 
 describe("WorkerRunLogProcessor", () => {
-  it("answers what the processor answers in this thread, and ends its worker", async () => {
-    const worker = createRunLogProcessor();
+  it("answers what the processor answers in this thread, on one kept worker that ends when idle", async () => {
+    const worker = createRunLogProcessor({ idleMs: 300 });
     processors.push(worker);
     await expect(worker.process(request)).resolves.toEqual(processRunLog(request));
     await expect(worker.process({ op: "degrade", logJson: "[", stage: "full" })).resolves.toBeUndefined();
+    await expect(worker.process(request)).resolves.toEqual(processRunLog(request));
+    expect([worker.started, worker.running]).toEqual([1, 1]);
+    await waitUntil(() => worker.running === 0);
+    // The next request starts a worker again.
+    await expect(worker.process(request)).resolves.toEqual(processRunLog(request));
+    expect(worker.started).toBe(2);
+  });
+
+  it("replaces a worker that crashed or ran out of time, and the next request is answered", async () => {
+    const flaky = processor(
+      `parentPort.on("message", (request) => {
+        if (request.op === "crash") process.exit(3);
+        if (request.op === "hang") return;
+        parentPort.postMessage({ ok: true, result: { op: request.op } });
+      });`,
+      300,
+    );
+    await expect(flaky.process({ op: "crash" } as never)).rejects.toThrow("Run log worker exited with code 3");
+    await expect(flaky.process({ op: "hang" } as never)).rejects.toThrow("Run log processing timed out");
+    await expect(flaky.process(request)).resolves.toEqual({ op: "bound" });
+    expect(flaky.started).toBe(3);
+    await waitUntil(() => flaky.running === 1);
+  });
+
+  it("keeps a worker whose reply was a failure for the next request", async () => {
+    const failing = processor(`parentPort.on("message", (request) => parentPort.postMessage(request.op === "bound" ? { ok: false, error: "no" } : { ok: true, result: null }));`);
+    await expect(failing.process(request)).rejects.toThrow("no");
+    await expect(failing.process({ op: "degrade", logJson: "[", stage: "full" })).resolves.toBeUndefined();
+    expect(failing.started).toBe(1);
+  });
+
+  it("fails the requests still waiting when it closes", async () => {
+    const hanging = processor(`setInterval(() => {}, 1000);`);
+    const answers = Promise.allSettled([1, 2, 3].map(() => hanging.process(request)));
+    await waitUntil(() => hanging.running === 2);
+    await hanging.close();
+    const [, , waiting] = await answers;
+    expect(waiting).toMatchObject({ status: "rejected", reason: { message: "Run log processing has shut down" } });
+    expect(hanging.running).toBe(0);
   });
 
   it("bounds a log above the size limit in a worker with its small young generation", async () => {
@@ -81,7 +120,7 @@ it("the worker entry turns a processor failure into a failed reply", () => {
 });
 
 describe("a burst of finished runs", () => {
-  it("keeps at most two workers alive and processes every run's log, in a runtime answering 20 messages in a row", async () => {
+  it("keeps at most two workers alive, started once, and processes every run's log, in a runtime answering 20 messages in a row", async () => {
     const folder = mkdtempSync(join(tmpdir(), "run-log-burst-"));
     const warnings: unknown[] = [];
     const onWarning = (warning: Error) => void warnings.push(warning.name);
@@ -97,17 +136,14 @@ describe("a burst of finished runs", () => {
       runLogProcessor: worker,
     });
     let most = 0;
-    let queued = 0;
     const watch = setInterval(() => {
       most = Math.max(most, worker.running);
-      queued = Math.max(queued, worker.waiting);
     }, 1);
     try {
       const bot = service.store.createBot({ name: "Ada" });
       const target = { kind: "bot" as const, id: bot.id };
       for (let index = 0; index < 20; index += 1) service.enqueueMessage(target, { id: `m${index}`, text: `message ${index}`, artifactIds: [] });
       await waitUntil(() => service.db.runLogs.stats().count === 20, 60_000);
-      await waitUntil(() => worker.running === 0);
       const threadId = service.db.threads.getForBot(bot.id)!.id;
       expect(service.db.messages.list(threadId).filter((message) => message.role === "bot")).toHaveLength(20);
     } finally {
@@ -118,7 +154,8 @@ describe("a burst of finished runs", () => {
       rmSync(folder, { recursive: true, force: true });
     }
     expect(most).toBe(2);
-    expect(queued).toBeGreaterThan(0);
+    // The two workers are kept from run to run, not started for each log.
+    expect(worker.started).toBeLessThanOrEqual(2);
     expect(warnings).toEqual([]);
   }, 90_000);
 });

@@ -1,19 +1,25 @@
-// Run-log processing off the main thread: each request gets a fresh worker thread, which is ended
-// after its first reply, its failure, its exit, the time-out or the caller's abort. At most two
-// workers live at once; further requests wait their turn in order (each worker holds a copy of a
-// log of several megabytes, so a burst of finished runs must not start one worker each).
-import { Worker, type ResourceLimits } from "node:worker_threads";
+// Run-log processing off the main thread, in at most two kept workers. A worker starts when a request finds
+// none free, serves the requests that follow, and ends after a few seconds with nothing to do; one that fails,
+// exits, runs out of time or is stopped is ended with its request, and the next request starts a fresh one.
+// Further requests wait their turn in order (each worker holds a copy of a log of several megabytes, so a burst
+// of finished runs must not start one worker each). The pool is the one the document work uses.
+import type { ResourceLimits } from "node:worker_threads";
 import type {
   RunLogProcessAnswer,
   RunLogProcessOptions,
   RunLogProcessRequest,
   RunLogProcessor,
 } from "../../../local-runtime/run-logs/run-log-processor";
-import { runWorkerJob } from "./worker-job";
+import { createDocumentWorkerPool, type DocumentWorkerPool } from "./document-worker-pool";
+import { startWorker } from "./worker-job";
+
 
 export const runLogProcessingTimeoutMs = 30_000;
 export const runLogProcessingTimedOutText = "Run log processing timed out";
 export const runLogProcessingFailedText = "Run log processing failed";
+export const runLogProcessingClosedText = "Run log processing has shut down";
+/** How long a worker with nothing to do waits for the next request before it ends. */
+export const runLogWorkerIdleMs = 5_000;
 /** Workers alive at once. */
 export const runLogWorkerLimit = 2;
 /**
@@ -34,17 +40,8 @@ export interface WorkerRunLogProcessorOptions {
   timeoutMs?: number;
   /** Workers alive at once; default 2. */
   maxWorkers?: number;
-}
-
-/**
- * A worker on the entry. The loader hooks of this thread do not reach a worker, so a TypeScript
- * entry is loaded by a small bootstrap that registers the TypeScript loader in the worker first.
- */
-export function startWorker(entry: URL, options: { resourceLimits?: ResourceLimits } = {}): Worker {
-  if (!entry.pathname.endsWith(".ts")) return new Worker(entry, options);
-  const loader = import.meta.resolve("tsx/esm/api");
-  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(bootstrap, { ...options, eval: true });
+  /** How long an idle worker is kept; default 5 seconds. */
+  idleMs?: number;
 }
 
 type WorkerReply = { ok?: unknown; result?: unknown; error?: unknown };
@@ -52,87 +49,61 @@ type WorkerReply = { ok?: unknown; result?: unknown; error?: unknown };
 export class WorkerRunLogProcessor implements RunLogProcessor {
   readonly #entry: URL;
   readonly #timeoutMs: number;
-  readonly #workers = new Set<Worker>();
-  readonly #maxWorkers: number;
-  /** Requests waiting for a worker, oldest first: each starts its worker when called. */
-  readonly #waiting: Array<() => void> = [];
-  /** Workers started and not yet exited, and starts handed out to waiting requests. */
-  #slotsTaken = 0;
+  readonly #pool: DocumentWorkerPool;
+  #started = 0;
 
   constructor(options: WorkerRunLogProcessorOptions = {}) {
     this.#entry = options.entry ?? defaultWorkerEntry;
     this.#timeoutMs = options.timeoutMs ?? runLogProcessingTimeoutMs;
-    this.#maxWorkers = Math.max(1, options.maxWorkers ?? runLogWorkerLimit);
+    this.#pool = createDocumentWorkerPool({
+      size: Math.max(1, options.maxWorkers ?? runLogWorkerLimit),
+      idleMs: options.idleMs ?? runLogWorkerIdleMs,
+      spawn: (entry) => {
+        const worker = startWorker(entry, { resourceLimits: runLogWorkerResourceLimits });
+        this.#started += 1;
+        return worker;
+      },
+      failure: (error) => error,
+      closedText: runLogProcessingClosedText,
+    });
   }
 
-  /** Workers that have not exited yet. */
+  /** Workers that have not exited yet, busy or idle. */
   get running(): number {
-    return this.#workers.size;
+    return this.#pool.running;
+  }
+
+  /** Workers started since the processor was made. */
+  get started(): number {
+    return this.#started;
   }
 
   /** Requests waiting for a worker. */
   get waiting(): number {
-    return this.#waiting.length;
+    return this.#pool.waiting;
   }
 
   process(request: RunLogProcessRequest, options: RunLogProcessOptions = {}): Promise<RunLogProcessAnswer | undefined> {
-    const { signal } = options;
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    if (this.#slotsTaken < this.#maxWorkers) {
-      this.#slotsTaken += 1;
-      return this.#run(request, signal);
-    }
-    // A waiting request holds no worker, so it does not listen for the abort (a burst would add a
-    // listener per request to one signal): it ends without starting one when its turn comes.
-    return new Promise((resolve, reject) => {
-      this.#waiting.push(() => this.#run(request, signal).then(resolve, reject));
-    });
+    return this.#pool.run<RunLogProcessAnswer | undefined>(this.#entry, options.signal, () => ({
+      message: request,
+      timeoutMs: this.#timeoutMs,
+      timedOut: () => new Error(runLogProcessingTimedOutText),
+      reply: (message) => {
+        const reply = message as WorkerReply;
+        if (reply?.ok === true) return { answer: (reply.result ?? undefined) as RunLogProcessAnswer | undefined };
+        return { error: new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : runLogProcessingFailedText) };
+      },
+      exited: (code) => (code !== 0 ? new Error(`Run log worker exited with code ${code}`) : undefined),
+    }));
   }
 
-  /** A worker's slot is free once the worker has exited: the next waiting request takes it. */
-  #release(): void {
-    const next = this.#waiting.shift();
-    if (next !== undefined) next();
-    else this.#slotsTaken -= 1;
-  }
-
-  #run(request: RunLogProcessRequest, signal: AbortSignal | undefined): Promise<RunLogProcessAnswer | undefined> {
-    if (signal?.aborted) {
-      this.#release();
-      return Promise.reject(signal.reason);
-    }
-    return new Promise((resolve, reject) => {
-      let worker: Worker;
-      try {
-        worker = startWorker(this.#entry, { resourceLimits: runLogWorkerResourceLimits });
-      } catch (error) {
-        this.#release();
-        reject(error);
-        return;
-      }
-      this.#workers.add(worker);
-      worker.once("exit", () => {
-        this.#workers.delete(worker);
-        this.#release();
-      });
-      runWorkerJob<RunLogProcessAnswer | undefined>({
-        worker,
-        message: request,
-        ...(signal ? { signal } : {}),
-        timeoutMs: this.#timeoutMs,
-        timedOut: () => new Error(runLogProcessingTimedOutText),
-        reply: (message) => {
-          const reply = message as WorkerReply;
-          if (reply?.ok === true) return { answer: (reply.result ?? undefined) as RunLogProcessAnswer | undefined };
-          return { error: new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : runLogProcessingFailedText) };
-        },
-        exited: (code) => (code !== 0 ? new Error(`Run log worker exited with code ${code}`) : undefined),
-      }).then(resolve, reject);
-    });
+  /** Ends every worker and fails the requests still waiting; settles once no worker is left. */
+  close(): Promise<void> {
+    return this.#pool.close();
   }
 }
 
-/** The desktop's run-log processor: a worker per request, 30 s each, two at a time. */
+/** The desktop's run-log processor: two kept workers at most, 30 s a request. */
 export function createRunLogProcessor(options: WorkerRunLogProcessorOptions = {}): WorkerRunLogProcessor {
   return new WorkerRunLogProcessor(options);
 }

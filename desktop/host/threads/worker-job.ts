@@ -1,7 +1,7 @@
 // One request to a worker thread: the first reply (or, for a job that talks with its worker, the reply that ends it),
 // an error or a telling exit settles it, and so do its time limit and the caller's stop. Whatever settles it, the worker is terminated, unless the job hands a worker that replied
 // back to its owner (a pool that keeps workers warm).
-import type { Transferable, Worker } from "node:worker_threads";
+import { Worker, type ResourceLimits, type Transferable } from "node:worker_threads";
 
 type Outcome<T> = { answer: T } | { error: Error };
 
@@ -88,4 +88,15 @@ export function runWorkerJob<T>(job: WorkerJob<T>): Promise<T> {
     worker.once("exit", onExit);
     worker.postMessage(job.message, job.transfer as Transferable[] | undefined);
   });
+}
+
+/**
+ * A worker on the entry. The loader hooks of this thread do not reach a worker, so a TypeScript
+ * entry is loaded by a small bootstrap that registers the TypeScript loader in the worker first.
+ */
+export function startWorker(entry: URL, options: { resourceLimits?: ResourceLimits } = {}): Worker {
+  if (!entry.pathname.endsWith(".ts")) return new Worker(entry, options);
+  const loader = import.meta.resolve("tsx/esm/api");
+  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
+  return new Worker(bootstrap, { ...options, eval: true });
 }

@@ -2,7 +2,7 @@ import { Worker, type ResourceLimits } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { articlePage, articleParagraphs, startWebTestSite, type WebTestSite } from "../../../test/harness/web-test-site";
 import { KeylessHttpWebProvider } from "./keyless-web-provider";
-import { startWorker } from "../threads/run-log-worker-processor";
+import { startWorker } from "../threads/worker-job";
 import { extractReadableText } from "./web-page-readable";
 import {
   createWorkerWebPageTextExtractor,

@@ -5,7 +5,7 @@
 // worker's memory fails the fetch instead of the app.
 import type { Worker } from "node:worker_threads";
 import type { ReadableText } from "./web-page-text";
-import { startWorker } from "../threads/run-log-worker-processor";
+import { startWorker } from "../threads/worker-job";
 import { runWorkerJob } from "../threads/worker-job";
 
 export const webPageTextWorkerResourceLimits = { maxOldGenerationSizeMb: 2048, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 };
