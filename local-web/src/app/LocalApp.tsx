@@ -20,6 +20,8 @@ import { WindowFrame } from "../frame/WindowFrame";
 import { LazyDashboardPanel } from "../dashboards";
 import { SignInScreen } from "./SignInScreen";
 import { useLocalAppState } from "./local-app-state";
+import { focusComposer } from "../frame/focus-return";
+import { useEffect } from "react";
 import type { PelnorDesktopLocal } from "./records";
 
 export { bridgeUnavailableMessage, chooseConversation, type LocalLists } from "./local-app-state";
@@ -56,6 +58,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     setDialogsOpen,
     dialogsOpen,
     panelOpen,
+    panelFocusRequest,
     setPanel,
     accountMenuOpen,
     setAccountMenuOpen,
@@ -79,6 +82,12 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
     setRunning,
     keepSettings,
   } = useLocalAppState(props.bridge);
+
+  // The window frame, once it replaces the sign-in screen or the start-up placeholder, starts in the composer.
+  const frameShown = !loading && startupError === null && bridge !== null && !(auth?.serverUrl && !auth.signedIn);
+  useEffect(() => {
+    if (frameShown) focusComposer();
+  }, [frameShown]);
 
   if (loading && auth === null) return <PlaceholderFrame />;
   if (startupError !== null || !bridge) return <StartupFailure message={startupError} />;
@@ -128,6 +137,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       {...(lists.addableBots.length > 0 || lists.addableBundles.length > 0 ? { onAddBot: () => setDialogOpen("addBot", true) } : {})}
       onArchivedBots={() => setDialogOpen("archivedBots", true)}
       panelOpen={panelOpen}
+      panelFocusRequest={panelFocusRequest}
       onTogglePanel={() => setPanel(!panelOpen)}
       onClosePanel={() => setPanel(false)}
       account={

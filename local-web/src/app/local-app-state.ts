@@ -113,6 +113,8 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
   const [newBot, setNewBot] = useState<NewBotState>({ shown: false, name: "", creating: false });
   const creatingBot = useRef(false);
   const [panelOpen, setPanelOpen] = useState(false);
+  // Counts the user's openings of the details panel, each of which moves the focus into it.
+  const [panelFocusRequest, setPanelFocusRequest] = useState(0);
   const [running, setRunning] = useState<{ keys: string[]; openBotId: string | null }>({ keys: [], openBotId: null });
   // Open flags of the dialogs that the sidebar and its menus lead to.
   const [dialogsOpen, setDialogsOpen] = useState({ addBot: false, archivedBots: false, createGroup: false, personalCenter: false, skills: false, memory: false });
@@ -416,6 +418,7 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
       if (!panelKey) return;
       writeRightPanelState(panelKey, open ? "details" : null);
       setPanelOpen(open);
+      if (open) setPanelFocusRequest((count) => count + 1);
     },
     [panelKey],
   );
@@ -515,6 +518,7 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
         if (!userId) return;
         writeRightPanelState(rightPanelStateKey(userId, target), "details");
         setPanelOpen(true);
+        setPanelFocusRequest((count) => count + 1);
         select(target);
       },
       removeOrArchive: (target: ConversationTarget) =>
@@ -598,6 +602,7 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
     setDialogsOpen,
     dialogsOpen,
     panelOpen,
+    panelFocusRequest,
     setPanel,
     accountMenuOpen,
     setAccountMenuOpen,
