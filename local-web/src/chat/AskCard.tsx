@@ -42,14 +42,19 @@ export function AskCard(props: AskCardProps) {
 
   // The pressed button is disabled while the answer is sent, which drops the focus: a taken answer sends it on to
   // the composer, a failed one back to the control that sent it. Focus that was elsewhere is left where it is.
-  const keepFocus = (from: Element | null, taken: boolean) => {
-    if (!(from instanceof HTMLElement) || !card.current?.contains(from)) return;
+  const focusedControl = () => {
+    const element = document.activeElement;
+    return element instanceof HTMLElement && card.current?.contains(element) ? element : null;
+  };
+  const keepFocus = (from: HTMLElement | null, taken: boolean) => {
+    if (!from) return;
     requestAnimationFrame(() => {
-      if (taken) {
-        if (document.activeElement instanceof HTMLElement && card.current?.contains(document.activeElement)) document.activeElement.blur();
-        focusComposer();
+      if (!taken) {
+        if (from.isConnected) from.focus();
+        return;
       }
-      else if (from.isConnected) from.focus();
+      if (document.activeElement === from) from.blur();
+      focusComposer();
     });
   };
 
@@ -72,7 +77,7 @@ export function AskCard(props: AskCardProps) {
     if (text.trim() === "" || busy) return;
     setPending(pendingKey);
     setFailure("");
-    const from = document.activeElement;
+    const from = focusedControl();
     let taken = false;
     try {
       await props.onAnswer(text.trim());
@@ -129,7 +134,7 @@ export function AskCard(props: AskCardProps) {
     if (busy || !props.canAnswer || !props.onFormAnswer || !canSubmitForm(fields, values, uploads, slots)) return;
     setPending("submit");
     setFailure("");
-    const from = document.activeElement;
+    const from = focusedControl();
     let taken = false;
     try {
       await props.onFormAnswer({

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 
-import { botRecord, emptyAccountAnswers, LocalPageHarness, signedOutAnswers } from "../../../test/page/page-harness";
+import { botRecord, emptyAccountAnswers, LocalPageHarness, signedOutAnswers, signedOutStatus } from "../../../test/page/page-harness";
 import type { FakeAnswer, FakeBridge } from "../../../test/page/fake-bridge";
 
 const harness = new LocalPageHarness();
@@ -178,4 +178,116 @@ describe("axe-core, WCAG 2.1 A and AA", () => {
     );
     expect(found).toEqual({});
   }, 120_000);
+});
+
+describe("focus by keyboard", () => {
+  const tabIndex = (page: Page) => page.evaluate(() => [...document.querySelectorAll(".bot-settings__tab")].indexOf(document.activeElement as Element));
+
+  it("returns to the control that opened each dialog, menu, the palette and the side panel when Escape closes it", async () => {
+    const { page } = await openFrame("en");
+    const cases: { opener: string; open: () => Promise<void>; shown: string }[] = [
+      { opener: "Search", open: () => page.keyboard.press("Enter"), shown: ".command-palette" },
+      { opener: "Chat settings", open: () => page.keyboard.press("Enter"), shown: ".bot-settings" },
+      { opener: "Manage queued message", open: () => page.keyboard.press("Enter"), shown: ".queued-message__menu" },
+      {
+        opener: "Account",
+        open: async () => {
+          await page.keyboard.press("Enter");
+          await page.getByRole("menuitem", { name: "App settings" }).focus();
+          await page.keyboard.press("Enter");
+        },
+        shown: ".app-settings",
+      },
+      {
+        opener: "Create",
+        open: async () => {
+          await page.keyboard.press("Enter");
+          await page.getByRole("menuitem", { name: "New group" }).focus();
+          await page.keyboard.press("Enter");
+        },
+        shown: "[data-create-group-dialog]",
+      },
+    ];
+    for (const { opener, open, shown } of cases) {
+      await page.getByRole("button", { name: opener, exact: true }).first().focus();
+      await open();
+      await page.waitForSelector(shown);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => active(page), { message: opener }).toBe(opener);
+    }
+
+    // The palette opened by its shortcut from the composer goes back there.
+    await page.locator(".composer__field").focus();
+    await page.keyboard.press("Control+k");
+    await page.waitForSelector(".command-palette");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => active(page)).toBe("Message Alice");
+  }, 60_000);
+
+  it("opening the side panel moves the focus to its first control; choosing a palette row or answering a question lands in the composer", async () => {
+    const { page } = await openFrame("en");
+    await page.getByRole("button", { name: "Chat settings" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => active(page)).toBe("Close panel");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => active(page)).toBe("Chat settings");
+
+    await page.getByRole("button", { name: "Search", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Bob");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => active(page)).toBe("Message Bob");
+
+    await page.locator('[data-conversation="bot:alice"]').click();
+    await page.locator('[data-message-id="m3"] .ask-card__choices button', { hasText: "Yes" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => active(page)).toBe("Message Alice");
+    await shot(page, "composer-focus-ring-en-light");
+  }, 60_000);
+
+  it.each([
+    ["en", "ArrowRight", "ArrowLeft"],
+    ["he", "ArrowLeft", "ArrowRight"],
+  ])("in %s, the panel's tab strip moves to the neighbour with %s and back with %s", async (locale, forward, back) => {
+    const { page } = await openFrame(locale);
+    await page.locator(".conversation-header__settings").click();
+    await page.locator(".bot-settings__tab").nth(2).waitFor();
+    await page.locator(".bot-settings__tab").first().focus();
+    await page.keyboard.press(forward);
+    await expect.poll(() => tabIndex(page)).toBe(1);
+    await page.keyboard.press(back);
+    await expect.poll(() => tabIndex(page)).toBe(0);
+    // From the first tab, the backward key wraps to the last, as it does in left-to-right text.
+    await page.keyboard.press(back);
+    await expect.poll(() => tabIndex(page)).toBe(2);
+    await shot(page, `panel-tabs-focus-${locale}`);
+  }, 60_000);
+
+  it("the sign-in form starts in its first field, the frame after sign-in in the composer, with the window buttons after the content", async () => {
+    const answers: Record<string, FakeAnswer> = {
+      ...signedOutAnswers([]),
+      ...frameAnswers(),
+      "desktop.local.auth.status": { sequence: [{ value: signedOutStatus() }, emptyAccountAnswers()["desktop.local.auth.status"]!] },
+      "desktop.local.auth.login": { value: undefined },
+    };
+    const { page } = await harness.open({ answers, storedLocale: "en" });
+    await page.waitForSelector(".sign-in__form", { timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe("email");
+    await shot(page, "sign-in-focus-en-light");
+    await page.keyboard.type("a@b.test");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("12345678");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
+    await expect.poll(() => active(page)).toBe("Message Alice");
+
+    const order = await page.evaluate(() => {
+      const composer = document.querySelector(".composer__field")!;
+      const close = [...document.querySelectorAll("button")].find((button) => button.getAttribute("aria-label") === "Close window")!;
+      return composer.compareDocumentPosition(close) & Node.DOCUMENT_POSITION_FOLLOWING ? "after" : "before";
+    });
+    expect(order).toBe("after");
+    const closeTop = await page.getByRole("button", { name: "Close window" }).boundingBox();
+    expect(closeTop!.y).toBeLessThan(32);
+  }, 60_000);
 });
