@@ -185,35 +185,29 @@ describe("focus by keyboard", () => {
 
   it("returns to the control that opened each dialog, menu, the palette and the side panel when Escape closes it", async () => {
     const { page } = await openFrame("en");
+    const viaMenu = (item: string) => async () => {
+      await page.keyboard.press("Enter");
+      await page.getByRole("menuitem", { name: item }).focus();
+      await page.keyboard.press("Enter");
+    };
+    const enter = () => page.keyboard.press("Enter");
     const cases: { opener: string; open: () => Promise<void>; shown: string }[] = [
-      { opener: "Search", open: () => page.keyboard.press("Enter"), shown: ".command-palette" },
-      { opener: "Chat settings", open: () => page.keyboard.press("Enter"), shown: ".bot-settings" },
-      { opener: "Manage queued message", open: () => page.keyboard.press("Enter"), shown: ".queued-message__menu" },
-      {
-        opener: "Account",
-        open: async () => {
-          await page.keyboard.press("Enter");
-          await page.getByRole("menuitem", { name: "App settings" }).focus();
-          await page.keyboard.press("Enter");
-        },
-        shown: ".app-settings",
-      },
-      {
-        opener: "Create",
-        open: async () => {
-          await page.keyboard.press("Enter");
-          await page.getByRole("menuitem", { name: "New group" }).focus();
-          await page.keyboard.press("Enter");
-        },
-        shown: "[data-create-group-dialog]",
-      },
+      { opener: "Search", open: enter, shown: ".command-palette" },
+      { opener: "Chat settings", open: enter, shown: ".bot-settings" },
+      { opener: "Manage queued message", open: enter, shown: ".queued-message__menu" },
+      { opener: "Archived bots", open: enter, shown: "[data-archived-bots-dialog]" },
+      { opener: "Account", open: viaMenu("App settings"), shown: ".app-settings" },
+      { opener: "Account", open: viaMenu("Personal center"), shown: "[data-personal-center]" },
+      { opener: "Create", open: viaMenu("New group"), shown: "[data-create-group-dialog]" },
+      { opener: "Tools", open: viaMenu("Skills"), shown: "[data-skill-library]" },
+      { opener: "Tools", open: viaMenu("Shared memory"), shown: ".memory-dialog" },
     ];
     for (const { opener, open, shown } of cases) {
       await page.getByRole("button", { name: opener, exact: true }).first().focus();
       await open();
       await page.waitForSelector(shown);
       await page.keyboard.press("Escape");
-      await expect.poll(() => active(page), { message: opener }).toBe(opener);
+      await expect.poll(() => active(page), { message: `${opener} after ${shown}` }).toBe(opener);
     }
 
     // The palette opened by its shortcut from the composer goes back there.
