@@ -1,5 +1,7 @@
 // The local window as the user sees it: the start-up and sign-in screens, then the window frame with its sidebar,
 // conversation, side panel and dialogs, all drawn from what `useLocalAppState` holds.
+import { useEffect } from "react";
+
 import { AddBotDialog } from "../bots/AddBotDialog";
 import { ArchivedBotsDialog } from "../bots/ArchivedBotsDialog";
 import { BotSettingsPanel } from "../bots/BotSettingsPanel";
@@ -21,7 +23,6 @@ import { LazyDashboardPanel } from "../dashboards";
 import { SignInScreen } from "./SignInScreen";
 import { useLocalAppState } from "./local-app-state";
 import { focusComposer } from "../frame/focus-return";
-import { useEffect } from "react";
 import type { PelnorDesktopLocal } from "./records";
 
 export { bridgeUnavailableMessage, chooseConversation, type LocalLists } from "./local-app-state";

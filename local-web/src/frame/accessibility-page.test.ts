@@ -55,6 +55,7 @@ function frameAnswers(theme: "light" | "dark" = "light"): Record<string, FakeAns
     },
     "desktop.local.messageQueue.list": { value: queue },
     "desktop.local.messageQueue.enqueue": { value: queue },
+    "desktop.local.messageQueue.remove": { value: { ...queue, items: [] } },
     "desktop.local.ask.respond": { value: undefined },
     "desktop.local.ask.markAnswered": { value: undefined },
     "desktop.local.materials.status": { value: { state: "ready" } },
@@ -218,8 +219,8 @@ describe("focus by keyboard", () => {
     await expect.poll(() => active(page)).toBe("Message Alice");
   }, 60_000);
 
-  it("opening the side panel moves the focus to its first control; choosing a palette row or answering a question lands in the composer", async () => {
-    const { page } = await openFrame("en");
+  it("opening the side panel moves the focus to its first control; choosing a palette row, answering a question or removing a queued message lands in the composer", async () => {
+    const { page, bridge } = await openFrame("en");
     await page.getByRole("button", { name: "Chat settings" }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => active(page)).toBe("Close panel");
@@ -237,6 +238,17 @@ describe("focus by keyboard", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => active(page)).toBe("Message Alice");
     await shot(page, "composer-focus-ring-en-light");
+
+    // Removing a queued message from its menu takes its menu button away: the focus goes on to the composer.
+    await page.getByRole("button", { name: "Manage queued message" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem", { name: "Remove" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await bridge.calls("desktop.local.messageQueue.remove")).length).toBe(1);
+    await expect.poll(() => active(page)).toBe("Manage queued message");
+    await bridge.push("desktop.local.messageQueue.changed", { kind: "bot", id: "alice" }, { ...queue, items: [] });
+    await page.waitForSelector("[data-queued-message-id]", { state: "detached" });
+    await expect.poll(() => active(page)).toBe("Message Alice");
   }, 60_000);
 
   it.each([
