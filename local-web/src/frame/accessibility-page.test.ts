@@ -221,6 +221,14 @@ describe("focus by keyboard", () => {
 
   it("opening the side panel moves the focus to its first control; choosing a palette row, answering a question or removing a queued message lands in the composer", async () => {
     const { page, bridge } = await openFrame("en");
+    // The menu opened by keyboard marks its first row as the active one.
+    await page.getByRole("button", { name: "Account", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".account-menu__item[data-highlighted]").count()).toBe(1);
+    await shot(page, "menu-active-row-en-light");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => active(page)).toBe("Account");
+
     await page.getByRole("button", { name: "Chat settings" }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => active(page)).toBe("Close panel");
