@@ -81,7 +81,7 @@ describe("the desktop app's own local account server", () => {
     }
   });
 
-  it("starts its own, uses it once it proved itself, says so, and ends it at quit", async () => {
+  it("starts its own without waiting for it, uses it once it proved itself, says so, and ends it at quit", async () => {
     const userData = mkdtempSync(join(tmpdir(), "morvane-app-"));
     folders.push(userData);
     const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;
@@ -97,6 +97,8 @@ describe("the desktop app's own local account server", () => {
     expect(lines).toContain(`Account server: ${origin} (started by Morvane; data in ${join(userData, "account-server")})`);
     expect(app!.localMode.context?.gatewayUrl).toBe(origin);
     expect(app!.localMode.auth).not.toBeNull();
+    // The window opened while the server may still be starting: the process's fetch (the app's network) waits for
+    // the server's proof.
     expect((await fetch(`${origin}/health`)).status).toBe(200);
     app!.quit();
     await vi.waitFor(() => expect(codes).toEqual([0]), { timeout: 10_000 });

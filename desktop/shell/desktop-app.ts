@@ -23,7 +23,7 @@ import {
   type WindowPresenter,
 } from "../platform";
 import { installBrowserAuthIpc, type BrowserAuthIpc } from "./browser-auth";
-import { localAccountServerDataDir, startAccountServerChild, type AccountServerChild } from "./account-server-child";
+import { launchAccountServerChild, localAccountServerDataDir, type AccountServerChild } from "./account-server-child";
 import type { DesktopNetwork } from "./desktop-network";
 import type { LocalDesktop } from "./local-window";
 import type { LocalMode } from "./local-mode";
@@ -210,21 +210,22 @@ const upstreamModelVariables = [
 
 /**
  * The account server of this start: the setting's origin as given; in an unpackaged build without it, the local
- * account server once it has proved itself (found running for its data folder, or started here), and the app says
- * which one it uses. A packaged build without the setting has none.
+ * account server (found running for its data folder, or started here), and the app says which one it uses. The
+ * start does not wait for a server it started: `proved` resolves once that server has proved itself, and until then
+ * nothing may be sent to it. A packaged build without the setting has none.
  */
 async function chooseAccountServer(
   options: { packaged: boolean; userDataDir: string; env: NodeJS.ProcessEnv; localOrigin: string; localEntry?: string; onSpawn(): void },
   write: (line: string) => void,
-): Promise<{ origin: string | null; child: AccountServerChild | null }> {
+): Promise<{ origin: string | null; child: AccountServerChild | null; proved: Promise<void> | null }> {
   const { env } = options;
   if (options.packaged || env[accountServerOriginVariable]?.trim()) {
     const origin = accountServerOrigin({ env, packaged: options.packaged });
     if (origin !== null) write(`Account server: ${origin} (from ${accountServerOriginVariable})`);
-    return { origin, child: null };
+    return { origin, child: null, proved: null };
   }
   const dataDir = localAccountServerDataDir(options.userDataDir, env);
-  const child = await startAccountServerChild({
+  const child = await launchAccountServerChild({
     origin: options.localOrigin,
     dataDir,
     env,
@@ -240,7 +241,7 @@ async function chooseAccountServer(
       write(`${ignored.join(", ")} do not reach an account server that is already running: set them where it was started.`);
     }
   }
-  return { origin: child.origin, child };
+  return { origin: child.origin, child, proved: child.proved };
 }
 
 /**
@@ -371,10 +372,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   };
   const preparingLocal = local
     ? (async () => {
-        // The account server is settled first: a port held by another program ends the start before a window opens.
+        // The account server is chosen first: a port held by another program ends the start before a window opens.
+        // A server started here goes on starting while the window opens; what is sent to it waits for its proof.
         let serverOrigin: string | null;
+        let serverProved: Promise<void> | null;
         try {
-          ({ origin: serverOrigin, child: state.accountServer } = await chooseAccountServer(
+          ({ origin: serverOrigin, child: state.accountServer, proved: serverProved } = await chooseAccountServer(
             {
               packaged: app.isPackaged,
               userDataDir,
@@ -389,9 +392,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           await app.releaseSingleInstanceLock();
           throw error;
         }
+        serverProved?.catch((error: unknown) => {
+          if (!state.quitting) console.error(`The local account server could not start: ${error instanceof Error ? error.message : String(error)}`);
+        });
         const parts = await loadParts();
         await usePresenter();
-        return { serverOrigin, parts };
+        return { serverOrigin, serverProved, parts };
       })()
     : null;
   preparingLocal?.catch(() => undefined);
@@ -419,6 +425,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     env,
     ...(prepared ? { serverUrl: prepared.serverOrigin } : {}),
   });
+  if (prepared?.serverOrigin && prepared.serverProved) network.holdAccountServerRequests(prepared.serverOrigin, prepared.serverProved);
   // Every child of the app gets the network's environment and then the toolchain's.
   const childEnvironment = shell.createDesktopChildEnvironment({ network: () => network.childEnvironment(), toolchainDir: () => toolchainDir });
   const updates = shell.createDesktopUpdateController({
