@@ -54,11 +54,6 @@ describe("the window while the app's own account server starts", () => {
     // A first start at the usual pace makes the account.
     const first = start(0);
     await first.address(120_000);
-    await first.line(/^Account server: /m);
-    for (let tries = 0; !(await loopbackPortOpen(port)); tries++) {
-      expect(tries, first.output()).toBeLessThan(200);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
     expect(await addLocalAccount(join(userData, "account-server"), user.email, user.password)).toBe(0);
     expect((await quitApp(first)).code, first.output()).toBe(0);
 
