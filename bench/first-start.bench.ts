@@ -5,7 +5,9 @@
 // node_modules, which `npm ci` would write the same from the lock file), then the project's own install scripts
 // that `npm ci` runs after them. Each start has a fresh user data folder and its own local account server on a free
 // port, as `npm start` does; no browser (the window's address is printed).
-// Run: npx tsx bench/first-start.bench.ts [runs] [commit]
+// With --ignore-scripts the install runs none of the project's scripts, as `npm ci --ignore-scripts`: the first start
+// then builds.
+// Run: npx tsx bench/first-start.bench.ts [runs] [commit] [--ignore-scripts]
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +20,7 @@ import { median, residentMiB } from "./measures";
 
 const RUNS = Number(process.argv[2] ?? 3);
 const COMMIT = process.argv[3] ?? "HEAD";
+const IGNORE_SCRIPTS = process.argv.includes("--ignore-scripts");
 const root = fileURLToPath(new URL("../", import.meta.url));
 const npm = existsSync(join(dirname(process.execPath), "npm")) ? join(dirname(process.execPath), "npm") : "npm";
 /** What `npm ci` runs of the project's own scripts once the libraries are installed, in its order. */
@@ -41,7 +44,7 @@ function freshInstall(): string {
   execFileSync("git", ["-C", clone, "checkout", "--quiet", execFileSync("git", ["-C", root, "rev-parse", COMMIT], { encoding: "utf8" }).trim()]);
   execFileSync("cp", ["-al", join(root, "node_modules"), join(clone, "node_modules")]);
   const scripts = (JSON.parse(readFileSync(join(clone, "package.json"), "utf8")) as { scripts?: Record<string, string> }).scripts ?? {};
-  for (const script of installScripts) {
+  for (const script of IGNORE_SCRIPTS ? [] : installScripts) {
     if (scripts[script] !== undefined) execFileSync(npm, ["run", "--silent", script], { cwd: clone, env: cleanEnv(), stdio: ["ignore", "ignore", "pipe"] });
   }
   return clone;
@@ -149,7 +152,7 @@ async function main(): Promise<void> {
       rmSync(clone, { recursive: true, force: true });
     }
   }
-  console.log(`commit ${COMMIT}: ${RUNS} fresh clones, each started twice; the install took ${(installMs / RUNS / 1000).toFixed(1)} s a clone on average`);
+  console.log(`commit ${COMMIT}${IGNORE_SCRIPTS ? ", installed with --ignore-scripts" : ""}: ${RUNS} fresh clones, each started twice; the install took ${(installMs / RUNS / 1000).toFixed(1)} s a clone on average`);
   line("npm start to the window's page answering", first.map((s) => s.windowMs), second.map((s) => s.windowMs), "ms", 0);
   line("main process resident memory, idle", first.map((s) => s.mainMiB), second.map((s) => s.mainMiB), "MiB", 1);
   line("whole process tree resident memory, idle", first.map((s) => s.treeMiB), second.map((s) => s.treeMiB), "MiB", 1);
