@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 
 import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account-server-origin";
 import { appFolderName } from "../../contracts/app-folders";
+import type { LocalModelRecord } from "../../local-runtime/direct/local-runtime";
 import type { RunLogProcessor } from "../../local-runtime/run-logs/run-log-processor";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import {
@@ -26,7 +27,7 @@ import { installBrowserAuthIpc, type BrowserAuthIpc } from "./browser-auth";
 import { launchAccountServerChild, localAccountServerDataDir, type AccountServerChild } from "./account-server-child";
 import type { DesktopNetwork } from "./desktop-network";
 import type { LocalDesktop } from "./local-window";
-import type { LocalMode } from "./local-mode";
+import type { LocalMode, LocalModelChoice } from "./local-mode";
 import { closeUserDataFolder } from "./owner-only-files";
 import { AppWindowPermissions, installSessionPermissions } from "./session-permissions";
 import { readSetup } from "./setup-file";
@@ -242,6 +243,55 @@ async function chooseAccountServer(
     }
   }
   return { origin: child.origin, child, proved: child.proved };
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Model choice for a start whose own account server may still be starting: a model (with its key) is handed to the
+ * runtime once the server has proved itself, so that a message sent meanwhile waits for it; a model served by that
+ * server is refused with the reason when it never proves itself. Models of other endpoints go on either way.
+ */
+export function modelChoiceAfterProof<S>(choice: LocalModelChoice<S>, origin: string, proved: Promise<void>): LocalModelChoice<S> {
+  const failure = proved.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  const refused = async (url: unknown) => {
+    const error = await failure;
+    if (error !== null && typeof url === "string" && sameOrigin(url, origin)) throw error;
+  };
+  const checked = async <M extends LocalModelRecord | null | undefined>(model: Promise<M>): Promise<M> => {
+    const [resolved] = await Promise.all([model, failure]);
+    await refused(resolved?.baseUrl);
+    return resolved;
+  };
+  return {
+    resolversFor: (binding) => {
+      const resolvers = choice.resolversFor(binding);
+      const { renewedApiKey } = resolvers;
+      return {
+        ...resolvers,
+        resolveModel: (bot) => checked(resolvers.resolveModel(bot)),
+        resolveModelReference: (provider, modelId) => checked(resolvers.resolveModelReference(provider, modelId)),
+        resolveVisionModel: () => checked(resolvers.resolveVisionModel()),
+        ...(renewedApiKey
+          ? {
+              renewedApiKey: async (url: string, staleKey: string) => {
+                await refused(url);
+                return renewedApiKey.call(resolvers, url, staleKey);
+              },
+            }
+          : {}),
+      };
+    },
+  };
 }
 
 /**
@@ -619,7 +669,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     askCoordinator,
     connectorCoordinator,
     createGateways: createAccountGateways,
-    modelChoice: modelConnections,
+    modelChoice: state.accountServer?.started && prepared.serverProved && serverOrigin
+      ? modelChoiceAfterProof(modelConnections, serverOrigin, prepared.serverProved)
+      : modelConnections,
     childEnvironment,
     browserSkillHost,
     networkSettings: () => network.getSettings(),
