@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { closedLoopbackPort, loopbackPortOpen as portOpen } from "./closed-port";
@@ -115,7 +115,8 @@ describe("npm start without a screen", () => {
     const serverPort = await closedLoopbackPort();
     const first = npmStart(home, "", serverPort);
     const address = await first.address(120_000);
-    expect(await portOpen(serverPort)).toBe(true);
+    // The window does not wait for the account server, which answers soon after.
+    await vi.waitFor(async () => expect(await portOpen(serverPort)).toBe(true), { timeout: 30_000, interval: 100 });
     await signalNpm(first, "SIGTERM", [Number(new URL(address).port), serverPort]);
 
     const next = npmStart(home, "", serverPort);

@@ -162,9 +162,20 @@ export function asciiCode(file) {
   return Buffer.from(escaped, "utf8");
 }
 
-/** Builds dist/main; returns the output file. */
+/**
+ * Builds dist/main; returns the output file. esbuild's service process ends with the build (the next build starts
+ * another), so a process that built keeps nothing of it.
+ */
 export async function buildMain() {
-  const { build } = await import("esbuild");
+  const esbuild = await import("esbuild");
+  try {
+    return await buildWith(esbuild.build);
+  } finally {
+    await esbuild.stop();
+  }
+}
+
+async function buildWith(build) {
   const builtAt = Date.now();
   const common = {
     absWorkingDir: appRoot,
@@ -194,6 +205,8 @@ export async function buildMain() {
     minifyWhitespace: true,
     legalComments: "linked",
   });
+  // Awaited below; when the other builds fail first, its own failure (or its end with the service) is theirs.
+  accountServer.catch(() => undefined);
   const options = {
     ...common,
     format: "esm",

@@ -1,25 +1,18 @@
 // What `npm start` runs: builds the local page and the main process when either is missing or older than its
-// sources, then runs the compiled main process in this same process (no second Node start on the way to the
-// window). Plain JavaScript, so that the check loads no TypeScript loader, Vite or esbuild while both are current.
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
+// sources (an install has built both already, so most starts build nothing), then runs the compiled main process
+// in this same process (no second Node start on the way to the window). The builds run in processes of their own
+// that end with them, so nothing of a build lives on in the app. Plain JavaScript, so that the check loads no
+// TypeScript loader, Vite or esbuild while both are current.
 import { pathToFileURL } from "node:url";
 
-import { localPageIsCurrent } from "../../local-web/build/page-sources.mjs";
-import { appRoot, buildMain, mainBuildIsCurrent, mainOutFile } from "./main-build.mjs";
+import { mainOutFile } from "./main-build.mjs";
+import { buildStale, staleBuilds } from "./stale-builds.mjs";
 
-if (!localPageIsCurrent()) {
-  const tsx = join(appRoot, "node_modules", "tsx", "dist", "cli.mjs");
-  const page = spawnSync(process.execPath, [tsx, "local-web/build/build-page.ts"], { cwd: appRoot, stdio: "inherit" });
-  if (page.status !== 0) process.exit(page.status ?? 1);
-}
-if (!mainBuildIsCurrent()) {
-  const started = Date.now();
-  try {
-    const file = await buildMain();
-    console.log(`Built the main process into ${file} in ${Date.now() - started} ms`);
-  } catch (error) {
-    console.error(`The main process could not be built: ${error instanceof Error ? error.message : String(error)}`);
+const builds = staleBuilds();
+if (builds.length > 0) {
+  const failed = await buildStale(builds);
+  if (failed.length > 0) {
+    for (const { name, error } of failed) console.error(`Morvane could not start: ${name} could not be built (${error})`);
     process.exit(1);
   }
 }

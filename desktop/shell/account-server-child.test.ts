@@ -13,7 +13,7 @@ import { accountServerDataDir } from "../../account-server/settings";
 import { accountServerProofFileName, parseProofFile, proofFileText, randomProofText } from "../../contracts/account-server-proof";
 import { closedLoopbackPort } from "../../test/closed-port";
 import { defaultAppPaths } from "../platform";
-import { localAccountServerDataDir, startAccountServerChild, type AccountServerChild } from "./account-server-child";
+import { launchAccountServerChild, localAccountServerDataDir, startAccountServerChild, type AccountServerChild } from "./account-server-child";
 
 const root = join(import.meta.dirname, "..", "..");
 const folders: string[] = [];
@@ -134,6 +134,24 @@ describe("the local account server the app accepts", () => {
     expect(again).toMatchObject({ origin, started: false });
     await child.stop();
     expect((await fetch(`${origin}/health`).catch(() => null)) === null).toBe(true);
+  }, 30_000);
+
+  it("hands over its own child before it answers, proved later; a child that ends first is never proved", async () => {
+    const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;
+    const launched = await launchAccountServerChild({ origin, dataDir: folder(), env: { ...process.env, PELNOR_ACCOUNT_SERVER_DB: "" }, output });
+    children.push(launched);
+    expect(launched).toMatchObject({ origin, started: true });
+    // Spawned, still loading: nothing listens yet.
+    expect(await fetch(`${origin}/health`).catch(() => null)).toBeNull();
+    await launched.proved;
+    expect((await fetch(`${origin}/health`)).status).toBe(200);
+
+    const broken = folder();
+    const entry = join(broken, "ends.mjs");
+    writeFileSync(entry, "process.exit(4);\n");
+    const ended = await launchAccountServerChild({ origin: `http://127.0.0.1:${await closedLoopbackPort()}`, dataDir: broken, entry, output });
+    children.push(ended);
+    await expect(ended.proved).rejects.toThrow(/^The local account server stopped before it answered at http:\/\/127\.0\.0\.1:\d+$/);
   }, 30_000);
 
   it("verifies a separately started server through its proof file, and not with a key of any other", async () => {

@@ -50,6 +50,12 @@ export type AccountServerChild = {
   stop(): Promise<void>;
 };
 
+/** A local account server on its way: its origin is known at once, and it is trusted once `proved` resolves. */
+export type LaunchedAccountServer = AccountServerChild & {
+  /** Resolves once the server has proved itself; rejects with the reason it never will (and it is stopped then). */
+  readonly proved: Promise<void>;
+};
+
 export type AccountServerChildOptions = {
   /** The loopback origin the app starts the server at, such as http://127.0.0.1:3100. */
   origin: string;
@@ -135,8 +141,20 @@ function exited(child: ChildProcess): Promise<void> {
  * Fails with `AccountServerPortError` when another program holds the origin's port.
  */
 export async function startAccountServerChild(options: AccountServerChildOptions): Promise<AccountServerChild> {
+  const { proved, ...server } = await launchAccountServerChild(options);
+  await proved;
+  return server;
+}
+
+/**
+ * The local account server without waiting for its start: the one running for this data folder (proved already),
+ * else a child started at the origin, whose proof comes later. Fails at once with `AccountServerPortError` when
+ * another program holds the origin's port; `proved` rejects when the child ends, or does not answer, before it
+ * proved itself. Nothing may be sent to the origin before `proved` has resolved.
+ */
+export async function launchAccountServerChild(options: AccountServerChildOptions): Promise<LaunchedAccountServer> {
   const found = await runningServer(options.dataDir);
-  if (found !== null) return { origin: found, started: false, stop: async () => undefined };
+  if (found !== null) return { origin: found, started: false, stop: async () => undefined, proved: Promise.resolve() };
   const url = new URL(options.origin);
   const { origin } = url;
   if (await portHeld(url)) throw new AccountServerPortError(url.host);
@@ -188,11 +206,28 @@ export async function startAccountServerChild(options: AccountServerChildOptions
   };
   let failed = false;
   void gone.then(() => (failed = true));
+  const proved = awaitProof({ origin, url, proofKey, stop, failed: () => failed, spoken: (listener) => (spoke = listener) });
+  // Settled by whoever waits for it; a start that nobody waited for still ends its child when it fails.
+  proved.catch(() => undefined);
+  return { origin, started: true, stop, proved };
+}
+
+/** Challenges the child until it proves its key, ends, or runs out of time (then it is stopped). */
+async function awaitProof(child: {
+  origin: string;
+  url: URL;
+  proofKey: string;
+  stop(): Promise<void>;
+  failed(): boolean;
+  /** Sets the listener called when the child prints (null: none). */
+  spoken(listener: (() => void) | null): void;
+}): Promise<void> {
+  const { origin, url, proofKey, stop } = child;
   const deadline = Date.now() + startTimeoutMs;
   for (;;) {
     const outcome = await challengeAccountServer(origin, proofKey, proofFetch, 500);
-    if (outcome === "proved") break;
-    if (failed) {
+    if (outcome === "proved") return;
+    if (child.failed()) {
       // Most often another program took the port between the check and the child's start.
       if (await portHeld(url)) throw new AccountServerPortError(url.host);
       throw new AccountServerChildError(`The local account server stopped before it answered at ${origin}`);
@@ -204,12 +239,11 @@ export async function startAccountServerChild(options: AccountServerChildOptions
     }
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 100);
-      spoke = () => {
+      child.spoken(() => {
         clearTimeout(timer);
         resolve();
-      };
+      });
     });
-    spoke = null;
+    child.spoken(null);
   }
-  return { origin, started: true, stop };
 }

@@ -10,7 +10,8 @@ import { closedLoopbackPort, loopbackPortOpen } from "../../test/closed-port";
 import { spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../test/window-page";
 import { PlatformApp, type AppSession, type AppWindow, type Menu, type WindowPresenter } from "../platform";
-import { answeredLaunchUrl, hasScreen, startDesktopApp, type ServerModeContext } from "./desktop-app";
+import { answeredLaunchUrl, hasScreen, modelChoiceAfterProof, startDesktopApp, type ServerModeContext } from "./desktop-app";
+import type { LocalModelChoice } from "./local-mode";
 import { setupWindowMissingLine } from "./server-mode-start";
 import { LocalDesktop } from "./local-window";
 import { resolveStartupTarget } from "./setup-file";
@@ -81,7 +82,7 @@ describe("the desktop app's own local account server", () => {
     }
   });
 
-  it("starts its own, uses it once it proved itself, says so, and ends it at quit", async () => {
+  it("starts its own without waiting for it, uses it once it proved itself, says so, and ends it at quit", async () => {
     const userData = mkdtempSync(join(tmpdir(), "morvane-app-"));
     folders.push(userData);
     const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;
@@ -97,11 +98,55 @@ describe("the desktop app's own local account server", () => {
     expect(lines).toContain(`Account server: ${origin} (started by Morvane; data in ${join(userData, "account-server")})`);
     expect(app!.localMode.context?.gatewayUrl).toBe(origin);
     expect(app!.localMode.auth).not.toBeNull();
+    // The window opened while the server may still be starting: the process's fetch (the app's network) waits for
+    // the server's proof.
     expect((await fetch(`${origin}/health`)).status).toBe(200);
     app!.quit();
     await vi.waitFor(() => expect(codes).toEqual([0]), { timeout: 10_000 });
     await expect(fetch(`${origin}/health`)).rejects.toThrow();
   }, 40_000);
+});
+
+describe("models while the app's own account server starts", () => {
+  const origin = "http://127.0.0.1:3100";
+  const gateway = { provider: "openai", id: "served", baseUrl: `${origin}/v1`, apiKey: "account key" };
+  const ownKey = { provider: "anthropic", id: "own", baseUrl: "https://api.anthropic.com" };
+  const choice: LocalModelChoice<null> = {
+    resolversFor: () => ({
+      resolveModel: async (bot) => (bot.id === "gateway" ? gateway : ownKey),
+      resolveModelReference: async (provider) => (provider === "openai" ? gateway : ownKey),
+      resolveVisionModel: async () => null,
+      clearModelConnections: async () => undefined,
+      renewedApiKey: async () => "renewed key",
+    }),
+  };
+  const binding = { service: () => null, generation: 1, accountId: "ada" };
+  const bot = (id: string) => ({ id }) as Parameters<ReturnType<LocalModelChoice<null>["resolversFor"]>["resolveModel"]>[0];
+  const pending = async (promise: Promise<unknown>) =>
+    Promise.race([promise.then(() => "settled", () => "settled"), new Promise((resolve) => setTimeout(() => resolve("waiting"), 50))]);
+
+  it("are handed over once the server proved itself, not before", async () => {
+    let prove!: () => void;
+    const resolvers = modelChoiceAfterProof(choice, origin, new Promise<void>((resolve) => (prove = resolve))).resolversFor(binding);
+    const model = resolvers.resolveModel(bot("gateway"));
+    const own = resolvers.resolveModel(bot("own"));
+    expect(await Promise.all([pending(model), pending(own)])).toEqual(["waiting", "waiting"]);
+    prove();
+    expect(await model).toEqual(gateway);
+    expect(await own).toEqual(ownKey);
+    expect(await resolvers.renewedApiKey!(`${origin}/v1/chat/completions`, "account key")).toBe("renewed key");
+  });
+
+  it("that the server serves are refused when it never proves itself; models of other endpoints go on", async () => {
+    const failed = new Error("The local account server did not answer at http://127.0.0.1:3100");
+    const resolvers = modelChoiceAfterProof(choice, origin, Promise.reject(failed)).resolversFor(binding);
+    await expect(resolvers.resolveModel(bot("gateway"))).rejects.toThrow(failed.message);
+    await expect(resolvers.resolveModelReference("openai", "served")).rejects.toThrow(failed.message);
+    await expect(resolvers.renewedApiKey!(`${origin}/v1/chat/completions`, "account key")).rejects.toThrow(failed.message);
+    expect(await resolvers.resolveModel(bot("own"))).toEqual(ownKey);
+    expect(await resolvers.resolveVisionModel()).toBeNull();
+    expect(await resolvers.renewedApiKey!("https://api.anthropic.com/v1/messages", "own key")).toBe("renewed key");
+  });
 });
 
 describe("whether Chromium shows its windows", () => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 
 import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../host/account/account-server-origin";
 import { appFolderName } from "../../contracts/app-folders";
+import type { LocalModelRecord } from "../../local-runtime/direct/local-runtime";
 import type { RunLogProcessor } from "../../local-runtime/run-logs/run-log-processor";
 import type { LocalRuntimeService } from "../../local-runtime/service/runtime-service";
 import {
@@ -23,10 +24,10 @@ import {
   type WindowPresenter,
 } from "../platform";
 import { installBrowserAuthIpc, type BrowserAuthIpc } from "./browser-auth";
-import { localAccountServerDataDir, startAccountServerChild, type AccountServerChild } from "./account-server-child";
+import { launchAccountServerChild, localAccountServerDataDir, type AccountServerChild } from "./account-server-child";
 import type { DesktopNetwork } from "./desktop-network";
 import type { LocalDesktop } from "./local-window";
-import type { LocalMode } from "./local-mode";
+import type { LocalMode, LocalModelChoice } from "./local-mode";
 import { closeUserDataFolder } from "./owner-only-files";
 import { AppWindowPermissions, installSessionPermissions } from "./session-permissions";
 import { readSetup } from "./setup-file";
@@ -210,21 +211,22 @@ const upstreamModelVariables = [
 
 /**
  * The account server of this start: the setting's origin as given; in an unpackaged build without it, the local
- * account server once it has proved itself (found running for its data folder, or started here), and the app says
- * which one it uses. A packaged build without the setting has none.
+ * account server (found running for its data folder, or started here), and the app says which one it uses. The
+ * start does not wait for a server it started: `proved` resolves once that server has proved itself, and until then
+ * nothing may be sent to it. A packaged build without the setting has none.
  */
 async function chooseAccountServer(
   options: { packaged: boolean; userDataDir: string; env: NodeJS.ProcessEnv; localOrigin: string; localEntry?: string; onSpawn(): void },
   write: (line: string) => void,
-): Promise<{ origin: string | null; child: AccountServerChild | null }> {
+): Promise<{ origin: string | null; child: AccountServerChild | null; proved: Promise<void> | null }> {
   const { env } = options;
   if (options.packaged || env[accountServerOriginVariable]?.trim()) {
     const origin = accountServerOrigin({ env, packaged: options.packaged });
     if (origin !== null) write(`Account server: ${origin} (from ${accountServerOriginVariable})`);
-    return { origin, child: null };
+    return { origin, child: null, proved: null };
   }
   const dataDir = localAccountServerDataDir(options.userDataDir, env);
-  const child = await startAccountServerChild({
+  const child = await launchAccountServerChild({
     origin: options.localOrigin,
     dataDir,
     env,
@@ -240,7 +242,56 @@ async function chooseAccountServer(
       write(`${ignored.join(", ")} do not reach an account server that is already running: set them where it was started.`);
     }
   }
-  return { origin: child.origin, child };
+  return { origin: child.origin, child, proved: child.proved };
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Model choice for a start whose own account server may still be starting: a model (with its key) is handed to the
+ * runtime once the server has proved itself, so that a message sent meanwhile waits for it; a model served by that
+ * server is refused with the reason when it never proves itself. Models of other endpoints go on either way.
+ */
+export function modelChoiceAfterProof<S>(choice: LocalModelChoice<S>, origin: string, proved: Promise<void>): LocalModelChoice<S> {
+  const failure = proved.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  const refused = async (url: unknown) => {
+    const error = await failure;
+    if (error !== null && typeof url === "string" && sameOrigin(url, origin)) throw error;
+  };
+  const checked = async <M extends LocalModelRecord | null | undefined>(model: Promise<M>): Promise<M> => {
+    const [resolved] = await Promise.all([model, failure]);
+    await refused(resolved?.baseUrl);
+    return resolved;
+  };
+  return {
+    resolversFor: (binding) => {
+      const resolvers = choice.resolversFor(binding);
+      const { renewedApiKey } = resolvers;
+      return {
+        ...resolvers,
+        resolveModel: (bot) => checked(resolvers.resolveModel(bot)),
+        resolveModelReference: (provider, modelId) => checked(resolvers.resolveModelReference(provider, modelId)),
+        resolveVisionModel: () => checked(resolvers.resolveVisionModel()),
+        ...(renewedApiKey
+          ? {
+              renewedApiKey: async (url: string, staleKey: string) => {
+                await refused(url);
+                return renewedApiKey.call(resolvers, url, staleKey);
+              },
+            }
+          : {}),
+      };
+    },
+  };
 }
 
 /**
@@ -371,10 +422,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   };
   const preparingLocal = local
     ? (async () => {
-        // The account server is settled first: a port held by another program ends the start before a window opens.
+        // The account server is chosen first: a port held by another program ends the start before a window opens.
+        // A server started here goes on starting while the window opens; what is sent to it waits for its proof.
         let serverOrigin: string | null;
+        let serverProved: Promise<void> | null;
         try {
-          ({ origin: serverOrigin, child: state.accountServer } = await chooseAccountServer(
+          ({ origin: serverOrigin, child: state.accountServer, proved: serverProved } = await chooseAccountServer(
             {
               packaged: app.isPackaged,
               userDataDir,
@@ -389,9 +442,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           await app.releaseSingleInstanceLock();
           throw error;
         }
+        serverProved?.catch((error: unknown) => {
+          if (!state.quitting) console.error(`The local account server could not start: ${error instanceof Error ? error.message : String(error)}`);
+        });
         const parts = await loadParts();
         await usePresenter();
-        return { serverOrigin, parts };
+        return { serverOrigin, serverProved, parts };
       })()
     : null;
   preparingLocal?.catch(() => undefined);
@@ -419,6 +475,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     env,
     ...(prepared ? { serverUrl: prepared.serverOrigin } : {}),
   });
+  if (prepared?.serverOrigin && prepared.serverProved) network.holdAccountServerRequests(prepared.serverOrigin, prepared.serverProved);
   // Every child of the app gets the network's environment and then the toolchain's.
   const childEnvironment = shell.createDesktopChildEnvironment({ network: () => network.childEnvironment(), toolchainDir: () => toolchainDir });
   const updates = shell.createDesktopUpdateController({
@@ -612,7 +669,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     askCoordinator,
     connectorCoordinator,
     createGateways: createAccountGateways,
-    modelChoice: modelConnections,
+    modelChoice: state.accountServer?.started && prepared.serverProved && serverOrigin
+      ? modelChoiceAfterProof(modelConnections, serverOrigin, prepared.serverProved)
+      : modelConnections,
     childEnvironment,
     browserSkillHost,
     networkSettings: () => network.getSettings(),

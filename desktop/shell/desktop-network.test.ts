@@ -174,6 +174,41 @@ describe("fetch", () => {
   });
 });
 
+describe("requests to an account server that is still starting", () => {
+  const settledSoon = async (promise: Promise<unknown>) =>
+    Promise.race([promise.then(() => "settled", () => "settled"), new Promise((resolve) => setTimeout(() => resolve("waiting"), 300))]);
+
+  it("wait for its proof and then go out, while other origins do not wait", async () => {
+    const { network } = await makeNetwork();
+    let prove!: () => void;
+    network.holdAccountServerRequests(server.origin, new Promise<void>((resolve) => (prove = resolve)));
+    const held = network.fetch(`${server.origin}/health`);
+    const other = network.fetch(`http://127.0.0.1:${await closedLoopbackPort()}/health`);
+    expect(await Promise.all([settledSoon(held), settledSoon(other)])).toEqual(["waiting", "settled"]);
+    expect(server.testing.requests).toEqual([]);
+    prove();
+    expect((await held).status).toBe(200);
+    expect(server.testing.requests.map((request) => request.path)).toEqual(["/health"]);
+    // Proved once: later requests go straight out.
+    expect((await network.fetch(`${server.origin}/health`)).status).toBe(200);
+  });
+
+  it("fail with the reason it never proved itself, or with their own signal's, and send nothing", async () => {
+    const { network } = await makeNetwork();
+    let fail!: (error: Error) => void;
+    network.holdAccountServerRequests(server.origin, new Promise<void>((_, reject) => (fail = reject)));
+    const cancelled = new AbortController();
+    const given = network.fetch(`${server.origin}/api/auth/sign-in/email`, { method: "POST", body: "{}", signal: cancelled.signal });
+    const waiting = network.fetch(`${server.origin}/health`);
+    cancelled.abort(new Error("the caller gave up"));
+    await expect(given).rejects.toThrow("the caller gave up");
+    fail(new Error("The local account server stopped before it answered at http://127.0.0.1:1"));
+    await expect(waiting).rejects.toThrow("The local account server stopped before it answered at http://127.0.0.1:1");
+    await expect(network.fetch(`${server.origin}/health`)).rejects.toThrow("The local account server stopped before it answered");
+    expect(server.testing.requests).toEqual([]);
+  });
+});
+
 describe("check", () => {
   it("probes the account server's /health and the first connection of each provider", async () => {
     const { network } = await makeNetwork();

@@ -292,6 +292,7 @@ export class DesktopNetwork {
   #targetUrl: string | null;
   #lastCheck: NetworkCheckResult | null = null;
   #lastAuthFailure: NetworkFailureCategory | null = null;
+  #held: { origin: string; proved: Promise<void> } | null = null;
 
   private constructor(options: DesktopNetworkOptions, settings: DesktopNetworkSettings) {
     this.#userDataDir = options.userDataDir;
@@ -311,6 +312,43 @@ export class DesktopNetwork {
 
   setServerUrl(url: string | null): void {
     this.#targetUrl = url;
+  }
+
+  /**
+   * Holds every request to the account server's origin until `proved` settles: the app's own local account server
+   * is trusted only once it has proved that it is that server, and a request made while it still starts waits for
+   * it (within the request's own signal) instead of failing. When it never proves itself, those requests fail with
+   * the reason and nothing reaches the origin.
+   */
+  holdAccountServerRequests(origin: string, proved: Promise<void>): void {
+    const held = { origin: new URL(origin).origin, proved };
+    this.#held = held;
+    proved.then(
+      () => {
+        if (this.#held === held) this.#held = null;
+      },
+      () => undefined,
+    );
+  }
+
+  async #untilProved(url: string, signal: AbortSignal | null | undefined): Promise<void> {
+    const held = this.#held;
+    if (held === null) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin !== held.origin) return;
+    if (!signal) return held.proved;
+    signal.throwIfAborted();
+    let abort: (() => void) | undefined;
+    try {
+      await Promise.race([held.proved, new Promise<never>((_, reject) => signal.addEventListener("abort", (abort = () => reject(signal.reason)), { once: true }))]);
+    } finally {
+      if (abort) signal.removeEventListener("abort", abort);
+    }
   }
 
   getSettings(): DesktopNetworkSettings {
@@ -352,7 +390,9 @@ export class DesktopNetwork {
         ...init,
       };
     }
-    return this.#dedicated.fetch(requestUrlOf(input), { ...withOriginMarker(options), cache: "no-store" });
+    const url = requestUrlOf(input);
+    await this.#untilProved(url, options.signal);
+    return this.#dedicated.fetch(url, { ...withOriginMarker(options), cache: "no-store" });
   };
 
   installGlobalFetch(): void {

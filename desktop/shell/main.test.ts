@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { closedLoopbackPort, loopbackPortOpen as portOpen } from "../../test/closed-port";
 import { processesMentioning, spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
@@ -52,7 +52,8 @@ describe("npm start", () => {
     expect(page.body).toContain("<title>Morvane</title>");
     expect(started.output()).not.toContain("open in Chromium");
     expect(processesMentioning(join(userData, "browser-profile"))).toEqual([]);
-    expect(await portOpen(serverPort)).toBe(true);
+    // The window does not wait for the account server it started, which answers soon after.
+    await vi.waitFor(async () => expect(await portOpen(serverPort)).toBe(true), { timeout: 30_000, interval: 100 });
     await terminates(started, "SIGTERM", [Number(new URL(address!).port), serverPort]);
   }, 90_000);
 

@@ -8,10 +8,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
+import { accountServerProofFileName, parseProofFile } from "../../contracts/account-server-proof";
 import { mainNodeOptions, mainOutFile } from "../../desktop/build/main-build.mjs";
 import { findChromium } from "../../desktop/platform/playwright-host";
 import { headlessWindowVariable, localAccountServerOriginVariable } from "../../desktop/shell/desktop-app";
 import { localeStorageKey } from "../../local-web/src/i18n/locales";
+import { loopbackPortOpen } from "../closed-port";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const tsxCli = join(root, "node_modules", "tsx", "dist", "cli.mjs");
@@ -184,10 +186,32 @@ export async function openWindowPage(browser: Browser, address: string, locale =
 }
 
 /**
- * `npm run account-server:add-user` on the local account server whose data folder is `dataDir` (an app's own is
- * `account-server` in its user data folder), with the password on its standard input; its exit code.
+ * Waits until the local account server of `dataDir` listens at the origin its proof file names: the app prints its
+ * window while the server it started may still be starting.
  */
-export function addLocalAccount(dataDir: string, email: string, password: string): Promise<number | null> {
+export async function localAccountServerListening(dataDir: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let text: string | undefined;
+    try {
+      text = readFileSync(join(dataDir, accountServerProofFileName), "utf8");
+    } catch {
+      // Not written yet.
+    }
+    const origin = text === undefined ? null : parseProofFile(text)?.origin;
+    if (origin && (await loopbackPortOpen(Number(new URL(origin).port)))) return;
+    if (Date.now() > deadline) throw new Error(`No local account server listened for ${dataDir}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * `npm run account-server:add-user` on the local account server whose data folder is `dataDir` (an app's own is
+ * `account-server` in its user data folder), with the password on its standard input, once that server listens;
+ * its exit code.
+ */
+export async function addLocalAccount(dataDir: string, email: string, password: string): Promise<number | null> {
+  await localAccountServerListening(dataDir);
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ["--import", "tsx", join(root, "account-server/add-user.ts"), email], {
       cwd: root,
