@@ -4,11 +4,11 @@
 // diagrams and web links with a tile (markdown-table-card.tsx, diagram-block.tsx, link-tiles.tsx).
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { createContext, Fragment, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, Fragment, memo, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
-import { CheckIcon, CopyIcon } from "../app/icons";
+import { CopyButton } from "./copy-button";
 import { DiagramOrCode } from "./diagram-block";
 import { LinkWithTile, shortLinkLabel } from "./link-tiles";
 import { limitMarkdownNesting, limitTreeDepthPlugin } from "./markdown-nesting";
@@ -159,32 +159,6 @@ function MarkdownAnchor(props: { node?: HastNode; href?: string; children?: Reac
     <LinkStateContext.Provider value="kept">
       <MarkdownLink href={props.href}>{props.children}</MarkdownLink>
     </LinkStateContext.Provider>
-  );
-}
-
-export function CopyButton(props: { text: () => string; label: string }) {
-  const { i18n } = useLingui();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
-  const copy = () => {
-    const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
-    if (!clipboard) return;
-    clipboard.writeText(props.text()).then(
-      () => {
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), 1500);
-      },
-      () => {},
-    );
-  };
-  return (
-    <button type="button" className="copy-button" aria-label={copied ? i18n._(msg`Copied`) : props.label} onClick={copy}>
-      {copied ? <CheckIcon className="copy-button__icon" /> : <CopyIcon className="copy-button__icon" />}
-    </button>
   );
 }
 
