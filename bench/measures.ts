@@ -1,9 +1,10 @@
 // What several benchmarks measure the same way: medians, the time of one call, a process's resident memory, timed
-// calls inside a page, and the floor process for memory and start-up (a bare Node process with the same TypeScript
+// calls inside a page, a page's JS heap after a forced collection and the objects a heap snapshot holds, and the floor process for memory and start-up (a bare Node process with the same TypeScript
 // loader that serves one page on loopback and prints its address as the app does).
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Api, Model } from "@mariozechner/pi-ai";
+import type { CDPSession } from "playwright-core";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,6 +38,35 @@ export function timePageCalls(page: { evaluate(script: string): Promise<unknown>
     }
     return out;
   })()`) as Promise<number[]>;
+}
+
+/** The page's used JS heap in bytes, after a forced collection. */
+export async function heapAfterCollection(session: CDPSession): Promise<number> {
+  await session.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usedSize;
+}
+
+type HeapSnapshot = { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] };
+
+/** A heap snapshot of the page (taken after a collection): how many objects it holds of each constructor name. */
+export async function heapObjectCounts(session: CDPSession): Promise<Map<string, number>> {
+  const chunks: string[] = [];
+  const collect = (event: { chunk: string }) => void chunks.push(event.chunk);
+  session.on("HeapProfiler.addHeapSnapshotChunk", collect);
+  await session.send("HeapProfiler.enable");
+  await session.send("HeapProfiler.collectGarbage");
+  await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  session.off("HeapProfiler.addHeapSnapshotChunk", collect);
+  const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const nameAt = fields.indexOf("name");
+  const counts = new Map<string, number>();
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const name = snapshot.strings[snapshot.nodes[at + nameAt]!]!;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return counts;
 }
 
 /** Run with `node --input-type=module -e` (with tsx's loader, to match an app that runs through it); prints "Open floor: <address>" and ends on SIGTERM. */

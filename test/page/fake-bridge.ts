@@ -136,6 +136,8 @@ function installFakeBridge(options: InstallOptions): void {
   Object.defineProperty(window, "__pelnorFakeBridge", {
     value: {
       calls: () => copy(calls),
+      // Drops the record of the calls so far (a long benchmark's record would grow with the page's use).
+      forget: () => void calls.splice(0),
       answer: (channel: string, answer: FakeAnswer) => {
         answers.set(channel, answer);
         turns.delete(channel);
@@ -159,6 +161,7 @@ function installFakeBridge(options: InstallOptions): void {
 
 type Control = {
   calls(): FakeCall[];
+  forget(): void;
   answer(channel: string, answer: FakeAnswer): void;
   hold(channel: string): void;
   unhold(channel: string): void;
