@@ -47,10 +47,14 @@ export async function heapAfterCollection(session: CDPSession): Promise<number> 
   return usedSize;
 }
 
-type HeapSnapshot = { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] };
+type HeapSnapshot = { snapshot: { meta: { node_fields: string[]; edge_fields: string[]; edge_types: [string[], ...unknown[]] } }; nodes: number[]; edges: number[]; strings: string[] };
 
-/** A heap snapshot of the page (taken after a collection): how many objects it holds of each constructor name. */
-export async function heapObjectCounts(session: CDPSession): Promise<Map<string, number>> {
+/**
+ * A heap snapshot of the page (taken after a collection): how many objects it holds of each constructor name, and
+ * how many React fiber nodes (known by the class of what a DOM element's `__reactFiber$…` property points to, as a
+ * minified build renames it).
+ */
+export async function heapObjectCounts(session: CDPSession): Promise<{ byName: Map<string, number>; fibers: number }> {
   const chunks: string[] = [];
   const collect = (event: { chunk: string }) => void chunks.push(event.chunk);
   session.on("HeapProfiler.addHeapSnapshotChunk", collect);
@@ -60,13 +64,24 @@ export async function heapObjectCounts(session: CDPSession): Promise<Map<string,
   session.off("HeapProfiler.addHeapSnapshotChunk", collect);
   const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
   const fields = snapshot.snapshot.meta.node_fields;
+  const edgeFields = snapshot.snapshot.meta.edge_fields;
   const nameAt = fields.indexOf("name");
-  const counts = new Map<string, number>();
+  const byName = new Map<string, number>();
   for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
     const name = snapshot.strings[snapshot.nodes[at + nameAt]!]!;
-    counts.set(name, (counts.get(name) ?? 0) + 1);
+    byName.set(name, (byName.get(name) ?? 0) + 1);
   }
-  return counts;
+  let fiberName: string | null = null;
+  const edgeName = edgeFields.indexOf("name_or_index");
+  const edgeTo = edgeFields.indexOf("to_node");
+  const edgeType = edgeFields.indexOf("type");
+  const property = snapshot.snapshot.meta.edge_types[0].indexOf("property");
+  for (let at = 0; at < snapshot.edges.length && fiberName === null; at += edgeFields.length) {
+    if (snapshot.edges[at + edgeType] !== property) continue;
+    const name = snapshot.strings[snapshot.edges[at + edgeName]!];
+    if (typeof name === "string" && name.startsWith("__reactFiber$")) fiberName = snapshot.strings[snapshot.nodes[snapshot.edges[at + edgeTo]! + nameAt]!]!;
+  }
+  return { byName, fibers: fiberName === null ? 0 : (byName.get(fiberName) ?? 0) };
 }
 
 /** Run with `node --input-type=module -e` (with tsx's loader, to match an app that runs through it); prints "Open floor: <address>" and ends on SIGTERM. */
