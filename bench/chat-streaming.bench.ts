@@ -169,7 +169,8 @@ try {
   console.log(`${TOKENS} tokens at ${RATE} per second into a thread of ${STORED} stored messages`);
   console.log(`main thread per token, first quarter: ${live.first.toFixed(3)} ms (empty page ${empty.first.toFixed(3)} ms)`);
   console.log(`main thread per token, last quarter: ${live.last.toFixed(3)} ms (empty page ${empty.last.toFixed(3)} ms)`);
-  console.log(`last quarter / first quarter: ${(live.last / live.first).toFixed(2)}`);
+  console.log(`main thread per token, whole reply: ${((live.first + live.last) / 2).toFixed(3)} ms over the first and last quarters (goal at most 1.5 ms)`);
+  console.log(`last quarter / first quarter: ${(live.last / live.first).toFixed(2)} (goal at most 1.10)`);
   console.log(`main thread processor time per token: first quarter ${live.firstCpu.toFixed(3)} ms, last ${live.lastCpu.toFixed(3)} ms (empty page ${empty.firstCpu.toFixed(3)} / ${empty.lastCpu.toFixed(3)} ms), last / first ${(live.lastCpu / live.firstCpu).toFixed(2)}`);
   console.log(`over the empty page: first ${(live.first - empty.first).toFixed(3)} ms, last ${(live.last - empty.last).toFixed(3)} ms per token`);
   console.log(`stored rows rendered again while streaming: ${live.rowRenders}`);

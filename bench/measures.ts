@@ -1,9 +1,10 @@
 // What several benchmarks measure the same way: medians, the time of one call, a process's resident memory, timed
-// calls inside a page, and the floor process for memory and start-up (a bare Node process with the same TypeScript
+// calls inside a page, a page's JS heap after a forced collection and the objects a heap snapshot holds, and the floor process for memory and start-up (a bare Node process with the same TypeScript
 // loader that serves one page on loopback and prints its address as the app does).
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Api, Model } from "@mariozechner/pi-ai";
+import type { CDPSession } from "playwright-core";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,6 +38,50 @@ export function timePageCalls(page: { evaluate(script: string): Promise<unknown>
     }
     return out;
   })()`) as Promise<number[]>;
+}
+
+/** The page's used JS heap in bytes, after a forced collection. */
+export async function heapAfterCollection(session: CDPSession): Promise<number> {
+  await session.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usedSize;
+}
+
+type HeapSnapshot = { snapshot: { meta: { node_fields: string[]; edge_fields: string[]; edge_types: [string[], ...unknown[]] } }; nodes: number[]; edges: number[]; strings: string[] };
+
+/**
+ * A heap snapshot of the page (taken after a collection): how many objects it holds of each constructor name, and
+ * how many React fiber nodes (known by the class of what a DOM element's `__reactFiber$…` property points to, as a
+ * minified build renames it).
+ */
+export async function heapObjectCounts(session: CDPSession): Promise<{ byName: Map<string, number>; fibers: number }> {
+  const chunks: string[] = [];
+  const collect = (event: { chunk: string }) => void chunks.push(event.chunk);
+  session.on("HeapProfiler.addHeapSnapshotChunk", collect);
+  await session.send("HeapProfiler.enable");
+  await session.send("HeapProfiler.collectGarbage");
+  await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  session.off("HeapProfiler.addHeapSnapshotChunk", collect);
+  const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const edgeFields = snapshot.snapshot.meta.edge_fields;
+  const nameAt = fields.indexOf("name");
+  const byName = new Map<string, number>();
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const name = snapshot.strings[snapshot.nodes[at + nameAt]!]!;
+    byName.set(name, (byName.get(name) ?? 0) + 1);
+  }
+  let fiberName: string | null = null;
+  const edgeName = edgeFields.indexOf("name_or_index");
+  const edgeTo = edgeFields.indexOf("to_node");
+  const edgeType = edgeFields.indexOf("type");
+  const property = snapshot.snapshot.meta.edge_types[0].indexOf("property");
+  for (let at = 0; at < snapshot.edges.length && fiberName === null; at += edgeFields.length) {
+    if (snapshot.edges[at + edgeType] !== property) continue;
+    const name = snapshot.strings[snapshot.edges[at + edgeName]!];
+    if (typeof name === "string" && name.startsWith("__reactFiber$")) fiberName = snapshot.strings[snapshot.nodes[snapshot.edges[at + edgeTo]! + nameAt]!]!;
+  }
+  return { byName, fibers: fiberName === null ? 0 : (byName.get(fiberName) ?? 0) };
 }
 
 /** Run with `node --input-type=module -e` (with tsx's loader, to match an app that runs through it); prints "Open floor: <address>" and ends on SIGTERM. */

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
+import { heapAfterCollection } from "./measures";
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const SIZES = [100, 100_000] as const;
@@ -53,12 +54,6 @@ function viewState(page: Page): Promise<ViewState> {
     const start = row && id ? Number(id.slice(1)) - Number(row.dataset.index) : null;
     return { scrollTop: scroller.scrollTop, clientHeight: scroller.clientHeight, start, mounted: rows.length };
   });
-}
-
-async function heapAfterCollection(session: CDPSession): Promise<number> {
-  await session.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
-  return usedSize;
 }
 
 /** One step up by a view's height; gives the commit time it cost and the rows drawn after it. */

@@ -117,6 +117,10 @@ describe("import circles", () => {
     expect(importCycles(repositoryRoot, ["local-runtime", "adapters/agent", "desktop/host", "desktop/workers"])).toEqual([]);
   });
 
+  it("none among the files of the page's chat", () => {
+    expect(importCycles(repositoryRoot, ["local-web/src/chat"])).toEqual([]);
+  });
+
   it("are found through type imports, folder indexes and longer loops, and tests are left out", () => {
     const root = tree({
       "local-runtime/groups/runtime.ts": 'import { run } from "./member-runs";',

@@ -136,6 +136,10 @@ function installFakeBridge(options: InstallOptions): void {
   Object.defineProperty(window, "__pelnorFakeBridge", {
     value: {
       calls: () => copy(calls),
+      // Drops the record of the calls so far (a long benchmark's record would grow with the page's use).
+      forget: () => void calls.splice(0),
+      // How many listeners the page keeps on each push channel.
+      listening: () => Object.fromEntries([...listeners].map(([channel, set]) => [channel, set.size])),
       answer: (channel: string, answer: FakeAnswer) => {
         answers.set(channel, answer);
         turns.delete(channel);
@@ -159,6 +163,8 @@ function installFakeBridge(options: InstallOptions): void {
 
 type Control = {
   calls(): FakeCall[];
+  forget(): void;
+  listening(): Record<string, number>;
   answer(channel: string, answer: FakeAnswer): void;
   hold(channel: string): void;
   unhold(channel: string): void;

@@ -4,15 +4,15 @@
 // diagrams and web links with a tile (markdown-table-card.tsx, diagram-block.tsx, link-tiles.tsx).
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { createContext, Fragment, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, Fragment, memo, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
-import remarkGfm from "remark-gfm";
 
-import { CheckIcon, CopyIcon } from "../app/icons";
+import { CopyButton } from "./copy-button";
 import { DiagramOrCode } from "./diagram-block";
 import { LinkWithTile, shortLinkLabel } from "./link-tiles";
 import { limitMarkdownNesting, limitTreeDepthPlugin } from "./markdown-nesting";
 import {
+  gfmPlugin,
   isInlineDataImage,
   isPageBlobImage,
   remoteImageAddress,
@@ -24,7 +24,7 @@ import { documentOrigin, MarkdownLink, OpenLinkContext } from "./markdown-link";
 import { MarkdownSourceContext } from "./markdown-source";
 import { tableCellHtmlPlugin } from "./markdown-table";
 import { MarkdownTable } from "./markdown-table-card";
-import { streamingTable, type TablePieceCache } from "./markdown-table-stream";
+import { streamingTable, StreamingTableState } from "./markdown-table-stream";
 import { StreamingTextPreparation } from "./streaming-text";
 import { loadWebImage, useWebImage } from "./web-images";
 
@@ -162,32 +162,6 @@ function MarkdownAnchor(props: { node?: HastNode; href?: string; children?: Reac
   );
 }
 
-export function CopyButton(props: { text: () => string; label: string }) {
-  const { i18n } = useLingui();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
-  const copy = () => {
-    const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
-    if (!clipboard) return;
-    clipboard.writeText(props.text()).then(
-      () => {
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), 1500);
-      },
-      () => {},
-    );
-  };
-  return (
-    <button type="button" className="copy-button" aria-label={copied ? i18n._(msg`Copied`) : props.label} onClick={copy}>
-      {copied ? <CheckIcon className="copy-button__icon" /> : <CopyIcon className="copy-button__icon" />}
-    </button>
-  );
-}
-
 function CodeBlock(props: { children?: ReactNode }) {
   const { i18n } = useLingui();
   const ref = useRef<HTMLPreElement>(null);
@@ -219,7 +193,7 @@ const components: Components = {
 };
 
 // The depth step runs first: every later step walks the tree by recursion.
-const remarkPlugins = [limitTreeDepthPlugin, remarkGfm, trimAutolinkPlugin];
+const remarkPlugins = [limitTreeDepthPlugin, gfmPlugin, trimAutolinkPlugin];
 const rehypePlugins = [tableCellHtmlPlugin];
 const markdownOptions: Readonly<Options> = { remarkPlugins, rehypePlugins, skipHtml: true, urlTransform, components };
 
@@ -269,20 +243,20 @@ export function ExternalLinkDialog(props: { address: string; onClose: () => void
 
 /** One top-level block of a streaming text; a finished block keeps its text, so it is not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock(props: { text: string; raw: string }) {
-  const [tablePieces] = useState<TablePieceCache>(() => new Map());
-  return <MarkdownText text={props.text} raw={props.raw} tablePieces={tablePieces} />;
+  const [table] = useState(() => new StreamingTableState());
+  return <MarkdownText text={props.text} raw={props.raw} table={table} />;
 });
 
 /**
  * One renderer instance, telling the components inside it which text their offsets point into. A growing block that
- * is one table alone is rendered from its cached pieces (markdown-table-stream.tsx), with the same result. Both ways
+ * is one table alone is rendered from the parts its table state kept (markdown-table-stream.tsx), with the same result. Both ways
  * give the renderer's own element tree (a fragment of the top-level elements, keyed by place), so a table that stops
  * being alone in its block (a list follows it) keeps its card, and the card's sorting and page, instead of being
  * mounted again.
  */
-function MarkdownText(props: { text: string; raw: string | null; tablePieces?: TablePieceCache }) {
+function MarkdownText(props: { text: string; raw: string | null; table?: StreamingTableState }) {
   const source = useMemo(() => ({ parsed: props.text, raw: props.raw }), [props.text, props.raw]);
-  const table = props.tablePieces ? streamingTable(props.text, markdownOptions, props.tablePieces) : null;
+  const table = props.table ? streamingTable(props.text, markdownOptions, props.table) : null;
   return <MarkdownSourceContext.Provider value={source}>{table ? <>{table}</> : Markdown({ ...markdownOptions, children: props.text })}</MarkdownSourceContext.Provider>;
 }
 

@@ -5,7 +5,7 @@ import { useLingui } from "@lingui/react";
 import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ExtraProps } from "react-markdown";
 
-import { CopyButton } from "./ChatMarkdown";
+import { CopyButton } from "./copy-button";
 import { pageDiagrams } from "./diagram-renderer";
 import { diagramKey, diagramSvgImage, fenceIsClosed, mermaidSource, type DiagramTheme } from "./diagrams";
 import { MarkdownSourceContext, sourceSlice } from "./markdown-source";

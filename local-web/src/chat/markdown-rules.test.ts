@@ -7,6 +7,7 @@ import { describe, expect, test } from "vitest";
 import {
   autolinkKeepLength,
   closeOpenCodeFence,
+  gfmPlugin,
   isExternalLink,
   isInlineDataImage,
   isPageBlobImage,
@@ -143,5 +144,39 @@ describe("image sources", () => {
     ["blob:nonsense", "http://local.test", false],
   ])("%j is the page's own blob under %j: %s", (source, origin, expected) => {
     expect(isPageBlobImage(source, origin)).toBe(expected);
+  });
+});
+
+describe("GitHub Flavored Markdown set up once", () => {
+  const gfmText = [
+    "| a | b |",
+    "| :-- | --: |",
+    "| ~~old~~ new | https://example.com/x |",
+    "",
+    "- [x] done",
+    "- [ ] open",
+    "",
+    "A note[^1] and www.example.org.",
+    "",
+    "[^1]: The footnote.",
+  ].join("\n");
+
+  test("renders what remark-gfm does, again and again", () => {
+    const render = (plugin: typeof gfmPlugin | typeof remarkGfm) => renderToStaticMarkup(createElement(ReactMarkdown, { remarkPlugins: [plugin] }, gfmText));
+    const expected = render(remarkGfm);
+    expect(expected).toContain("<del>old</del>");
+    expect(expected).toContain('type="checkbox"');
+    for (let round = 0; round < 3; round += 1) expect(render(gfmPlugin)).toBe(expected);
+  });
+
+  test("every renderer gets the same combined extensions", () => {
+    const seen: unknown[] = [];
+    function capture(this: { data(): object }) {
+      seen.push((this.data() as { micromarkExtensions?: unknown[] }).micromarkExtensions);
+    }
+    for (let round = 0; round < 2; round += 1) renderToStaticMarkup(createElement(ReactMarkdown, { remarkPlugins: [gfmPlugin, capture] }, "x"));
+    const [first, second] = seen as unknown[][];
+    expect(first).toHaveLength(1);
+    expect(second![0]).toBe(first![0]);
   });
 });

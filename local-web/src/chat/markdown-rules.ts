@@ -1,5 +1,7 @@
-// The rules the chat adds around its Markdown renderer: closing a code fence that a stream left open, keeping
-// autolinks out of CJK punctuation, the URL allow-list and the test for links that leave the app.
+// The rules the chat adds around its Markdown renderer: GitHub Flavored Markdown set up once, closing a code fence
+// that a stream left open, keeping autolinks out of CJK punctuation, the URL allow-list and the test for links that
+// leave the app.
+import remarkGfm from "remark-gfm";
 
 // The few Markdown tree shapes this file touches, as the renderer's parser produces them.
 type Text = { type: "text"; value: string };
@@ -210,6 +212,19 @@ function trimChildren(parent: Parent): void {
     children.push(child);
   }
   parent.children = children;
+}
+
+type PluginData = Record<string, unknown[] | undefined>;
+
+// remark-gfm combines its syntax extensions into one each time a renderer is set up, and the page sets one up for
+// every parse (each update of a streaming block): they are combined here once and handed to every renderer.
+const gfmData: PluginData = {};
+(remarkGfm as (this: { data(): PluginData }) => void).call({ data: () => gfmData });
+
+/** remark-gfm with its extensions combined once for the page, not at every parse. */
+export function gfmPlugin(this: { data(): object }) {
+  const data = this.data() as PluginData;
+  for (const [name, extensions] of Object.entries(gfmData)) data[name] = [...(data[name] ?? []), ...extensions!];
 }
 
 /** A remark step that ends autolinks before CJK punctuation, so "https://a.b，更多" links only the address. */

@@ -7,7 +7,7 @@ import remarkGfm from "remark-gfm";
 import { describe, expect, test } from "vitest";
 
 import { tableCellHtmlPlugin, tableModel, type Element } from "./markdown-table";
-import { streamingTable, tableRowGroupSize, type TablePieceCache } from "./markdown-table-stream";
+import { streamingTable, StreamingTableState } from "./markdown-table-stream";
 
 // The table shows its model beside its rendered children, so a difference in either shows in the markup.
 const components: Components = {
@@ -24,7 +24,7 @@ function rows(count: number, row: (i: number) => string): string[] {
 const richTable = [
   "| Store | Sales | Note | Link |",
   "| :--- | ---: | :---: | --- |",
-  ...rows(tableRowGroupSize + 3, (i) =>
+  ...rows(19, (i) =>
     i % 5 === 0
       ? `| **S${i}** | (${i},000) | a \`code \\| pipe\` and <br> break | [site ${i}](https://example.com/${i}) |`
       : i % 5 === 1
@@ -44,11 +44,11 @@ describe("a table streamed in pieces renders as the whole table", () => {
     ["a list after a blank line in the same block", ["| a |", "|---|", ...rows(20, (i) => `| ${i} |`), "", "- item", "- next"].join("\n"), 0.5],
     ["a heading and a delimiter lookalike", ["Title", "---", "", "| a |", "| - |", "| 1 |"].join("\n"), 0],
   ])("%s, at every length", (_name, text, share) => {
-    const cache: TablePieceCache = new Map();
+    const state = new StreamingTableState();
     let fast = 0;
     for (let end = 1; end <= text.length; end += 1) {
       const prefix = text.slice(0, end);
-      const table = streamingTable(prefix, options, cache);
+      const table = streamingTable(prefix, options, state);
       if (table === null) continue;
       fast += 1;
       expect(renderToStaticMarkup(table), `cut at ${end}: ${JSON.stringify(prefix.slice(-30))}`).toBe(whole(prefix));
@@ -57,21 +57,55 @@ describe("a table streamed in pieces renders as the whole table", () => {
     expect(fast).toBeGreaterThanOrEqual(Math.floor(share * (text.length - text.indexOf("\n", text.indexOf("\n") + 1))));
   });
 
-  test("finished groups are parsed once; the cache holds only the pieces in use", () => {
-    const lines = ["| n | v |", "|---|---|", ...rows(3 * tableRowGroupSize + 5, (i) => `| ${i} | ${i * 2} |`)];
-    const cache: TablePieceCache = new Map();
-    const text = lines.join("\n");
-    streamingTable(text.slice(0, -3), options, cache);
-    const first = [...cache.values()];
-    streamingTable(text, options, cache);
-    // The header, three full groups, the group filling up and the growing row.
-    expect(cache.size).toBe(6);
-    const kept = [...cache.values()].filter((piece) => first.includes(piece));
-    expect(kept).toHaveLength(5);
-    expect(kept[0]).toBe(first[0]);
+  // Each case is the texts a block holds at successive updates; at each, the streamed table is the whole table.
+  const head = ["| Store | Sales |", "| --- | ---: |"];
+  const body = rows(30, (i) => `| s${i} | ${i * 7} |`);
+  const at = (lines: readonly string[]) => lines.join("\n");
+  test.each([
+    ["rows added one at a time", body.map((_, n) => at([...head, ...body.slice(0, n + 1)]))],
+    ["many rows in one update, then one", [at([...head, body[0]!]), at([...head, ...body.slice(0, 25)]), at([...head, ...body.slice(0, 26)])]],
+    ["the last row still being typed", ["| s30", "| s30 |", "| s30 | 2", "| s30 | 21", "| s30 | 210 |"].map((last) => at([...head, ...body, last]))],
+    ["a finished row edited", [at([...head, ...body]), at([...head, ...body.slice(0, 4), "| **edited** | 1 |", ...body.slice(5)])]],
+    ["a header change: the delimiter row still growing", ["| --- |", "| --- | -", "| --- | :--", "| --- | :--: |"].map((delimiter) => at([head[0]!, delimiter, ...body.slice(0, 20)]))],
+    ["a header cell renamed", [at([...head, ...body.slice(0, 20)]), at(["| Shop | Sales |", head[1]!, ...body.slice(0, 20)])]],
+    ["rows taken away", [at([...head, ...body]), at([...head, ...body.slice(0, 10)]), at([...head, ...body.slice(0, 12)])]],
+    ["a quote ends the table, then goes", [at([...head, ...body.slice(0, 10)]), at([...head, ...body.slice(0, 10), "> note", "| x | 1 |"]), at([...head, ...body.slice(0, 11)])]],
+    ["trailing blank lines", [at([...head, ...body.slice(0, 10), "", ""]), at([...head, ...body.slice(0, 10), "", "", ""]), at([...head, ...body.slice(0, 11), ""])]],
+  ])("%s", (_name, texts) => {
+    const state = new StreamingTableState();
+    for (const [step, text] of texts.entries()) {
+      const table = streamingTable(text, options, state);
+      if (table !== null) expect(renderToStaticMarkup(table), `update ${step}`).toBe(whole(text));
+      // Every case ends with a table alone in its block, which streams.
+      else expect(step, "the last update fell back to the whole parse").toBeLessThan(texts.length - 1);
+    }
+  });
 
-    // A blank line ends the table: the block renders whole, and the pieces are let go.
-    expect(streamingTable(`${text}\n\n  indented`, options, cache)).toBeNull();
-    expect(cache.size).toBe(0);
+  test("an update parses the rows added since the last one; a change before them parses the table again", () => {
+    const state = new StreamingTableState();
+    const parsed = (text: string) => {
+      const before = state.parsedRows;
+      expect(streamingTable(text, options, state)).not.toBeNull();
+      return state.parsedRows - before;
+    };
+    const forty = at([...head, ...body, ...rows(10, (i) => `| t${i} | ${i} |`)]);
+    // The first update parses every row once.
+    expect(parsed(`${forty}\n| u | 1`)).toBe(41);
+    // The growing row changed; the rows before it stand.
+    expect(parsed(`${forty}\n| u | 12`)).toBe(1);
+    // The same text again: nothing to parse.
+    expect(parsed(`${forty}\n| u | 12`)).toBe(0);
+    // The growing row finished with more than the last update saw, and a new one began: both are parsed, once.
+    expect(parsed(`${forty}\n| u | 123 |\n| v`)).toBe(2);
+    // The growing row finished exactly as it was parsed: it is kept as it is.
+    expect(parsed(`${forty}\n| u | 123 |\n| v\n| w`)).toBe(1);
+    // A finished row edited: every row again.
+    expect(parsed(`${forty.replace("| s3 | 21 |", "| s3 | 22 |")}\n| u | 123 |\n| v\n| w`)).toBe(43);
+    // The header changed: every row again.
+    expect(parsed(`${forty.replace("| Store |", "| Shop |").replace("| s3 | 21 |", "| s3 | 22 |")}\n| u | 123 |\n| v\n| w`)).toBe(43);
+
+    // A blank line ends the table: the block renders whole, and what was parsed is let go.
+    expect(streamingTable(`${forty}\n\n  indented`, options, state)).toBeNull();
+    expect(parsed(forty)).toBe(40);
   });
 });

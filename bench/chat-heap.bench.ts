@@ -1,0 +1,107 @@
+// The page's JS heap over a session of use, in Chromium: 500 messages sent from the composer in 50 conversations (ten
+// each, the conversations taken in turn), each answered by a short streamed run that ends in its stored reply. After
+// every conversation the heap is measured after a forced collection. Prints the heap before the first message (the
+// floor: the page as opened), after the last, the growth per message sent (the slope over the samples after the
+// first conversation, and over the second half, once the engine's compiled code has settled; goal under 1 KB), the ratio of the last sample to the first, and the React fiber nodes and DOM
+// elements the page holds at the first and the last sample (a kept fiber shows as a fiber count that grows while the
+// DOM does not). The fake bridge's own record of the calls is dropped before each sample.
+// Run: npx tsx bench/chat-heap.bench.ts [conversations] [messages per conversation]
+import type { CDPSession, Page } from "playwright-core";
+
+import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
+import { heapAfterCollection, heapObjectCounts } from "./measures";
+
+const CONVERSATIONS = Number(process.argv[2] ?? 50);
+const PER_CONVERSATION = Number(process.argv[3] ?? 10);
+
+type Control = { push(channel: string, payload: unknown[]): number; forget(): void };
+
+function stored(id: string, botId: string, sequence: number, role: "user" | "bot", text: string) {
+  return { id, threadId: `t-${botId}`, sequence, role, botId: role === "bot" ? botId : null, blocks: [{ kind: "text", text }], createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
+}
+
+/** One message sent from the composer and its run: started, a few streamed pieces, ended with the stored reply. */
+async function sendOne(page: Page, botId: string, n: number): Promise<void> {
+  const text = `Message ${n} to ${botId}: how did the **week** go?`;
+  await page.locator(".composer__field").fill(text);
+  await page.locator(".composer__field").press("Enter");
+  const reply = `Reply ${n}: the week went *well*, see [the notes](https://example.com/${n}) and \`code ${n}\`.\n\n- one\n- two`;
+  await page.evaluate(
+    async ({ botId, n, user, reply, replyText }) => {
+      const control = (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge;
+      const conversation = { kind: "direct", id: botId, title: botId };
+      const runId = `run-${n}`;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      control.push("desktop.local.run.started", [{ runId, botId, conversation, userMessage: user }]);
+      for (let at = 0; at < replyText.length; at += 12) {
+        control.push("desktop.local.run.event", [{ runId, event: { type: "text", text: replyText.slice(at, at + 12) } }]);
+        await frame();
+      }
+      control.push("desktop.local.run.ended", [{ runId, status: "completed", conversation, message: reply }]);
+      await frame();
+    },
+    { botId, n, user: stored(`u${n}`, botId, 2 * n + 1, "user", text), reply: stored(`b${n}`, botId, 2 * n + 2, "bot", reply), replyText: reply },
+  );
+  // A locator, not an element handle: a handle would keep the row alive from outside the page.
+  await page.locator(`[data-message-id="b${n}"]`).waitFor({ timeout: 10_000 });
+}
+
+type Sample = { messages: number; heap: number };
+
+async function sample(page: Page, session: CDPSession, messages: number): Promise<Sample> {
+  await page.evaluate(() => (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge.forget());
+  await page.waitForTimeout(100);
+  return { messages, heap: await heapAfterCollection(session) };
+}
+
+async function held(page: Page, session: CDPSession): Promise<{ fibers: number; elements: number }> {
+  const counts = await heapObjectCounts(session);
+  return { fibers: counts.fibers, elements: await page.evaluate(() => document.getElementsByTagName("*").length) };
+}
+
+/** The least-squares slope of the heap over the messages sent, in bytes a message. */
+function slope(samples: readonly Sample[]): number {
+  const mx = samples.reduce((sum, s) => sum + s.messages, 0) / samples.length;
+  const my = samples.reduce((sum, s) => sum + s.heap, 0) / samples.length;
+  const num = samples.reduce((sum, s) => sum + (s.messages - mx) * (s.heap - my), 0);
+  const den = samples.reduce((sum, s) => sum + (s.messages - mx) ** 2, 0);
+  return num / den;
+}
+
+const bots = Array.from({ length: CONVERSATIONS }, (_, i) => botRecord(`bot${i}`, `Bot ${i}`));
+const harness = new LocalPageHarness();
+await harness.start();
+try {
+  const answers = {
+    ...emptyAccountAnswers(),
+    "desktop.local.bots.list": { value: bots },
+    "desktop.local.messageQueue.enqueue": { value: { items: [], paused: false, running: false } },
+  };
+  const { page } = await harness.openChat(answers);
+  const session = await page.context().newCDPSession(page);
+  const floor = await sample(page, session, 0);
+  const samples: Sample[] = [];
+  let first: { fibers: number; elements: number } | null = null;
+  let sent = 0;
+  for (let c = 0; c < CONVERSATIONS; c += 1) {
+    const botId = `bot${c}`;
+    await page.click(`[data-conversation="bot:${botId}"]`);
+    await page.locator(".composer__field").waitFor();
+    for (let m = 0; m < PER_CONVERSATION; m += 1) await sendOne(page, botId, sent++);
+    samples.push(await sample(page, session, sent));
+    if (c === 0) first = await held(page, session);
+  }
+  const last = await held(page, session);
+  const perMessage = slope(samples.slice(1));
+  const steady = slope(samples.slice(Math.floor(samples.length / 2)));
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  console.log(`${sent} messages sent in ${CONVERSATIONS} conversations, the JS heap after a forced collection`);
+  console.log(`heap as opened (floor): ${kib(floor.heap)}; after the first conversation ${kib(samples[0]!.heap)}; after the last ${kib(samples.at(-1)!.heap)}`);
+  console.log(`growth per message sent: ${(perMessage / 1024).toFixed(2)} KiB after the first conversation, ${(steady / 1024).toFixed(2)} KiB over the second half (goal under 1 KiB)`);
+  console.log(`last sample / first sample: ${(samples.at(-1)!.heap / samples[0]!.heap).toFixed(3)}; last / floor: ${(samples.at(-1)!.heap / floor.heap).toFixed(3)}`);
+  console.log(`React fiber nodes: ${first!.fibers} after the first conversation, ${last.fibers} after the last (${((last.fibers - first!.fibers) / (sent - PER_CONVERSATION)).toFixed(2)} a message)`);
+  console.log(`DOM elements: ${first!.elements} after the first conversation, ${last.elements} after the last`);
+  console.log(`samples (messages: KiB): ${samples.map((s) => `${s.messages}: ${(s.heap / 1024).toFixed(0)}`).join(", ")}`);
+} finally {
+  await harness.stop();
+}
