@@ -11,7 +11,7 @@ import { chromium } from "playwright-core";
 
 import { findChromium } from "../desktop/platform";
 import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
-import { BundledRenderer } from "../desktop/shell/bundled-renderer";
+import { BundledRenderer } from "../desktop/shell/server/bundled-renderer";
 import { serverAppAsset, serverAppAssetCount, serverAppIndex, startServerApp } from "../test/harness/server-app";
 import { median } from "./measures";
 

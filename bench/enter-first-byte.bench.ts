@@ -26,7 +26,7 @@ import { join } from "node:path";
 
 import { seededUsers, startTestAccountServer } from "../account-server/test-server";
 import { PlaywrightHost } from "../desktop/platform";
-import { startDesktopApp } from "../desktop/shell/desktop-app";
+import { startDesktopApp } from "../desktop/shell/start/desktop-app";
 import { localeStorageKey } from "../local-web/src/i18n/locales";
 import { signInThroughPage } from "../test/harness/desktop-app-run";
 import { startModelServer } from "../test/harness/model-server";

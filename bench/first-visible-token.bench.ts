@@ -17,7 +17,7 @@ import type { Page } from "playwright-core";
 
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
 import { PlaywrightHost } from "../desktop/platform";
-import { startDesktopApp } from "../desktop/shell/desktop-app";
+import { startDesktopApp } from "../desktop/shell/start/desktop-app";
 import { localeStorageKey } from "../local-web/src/i18n/locales";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp } from "../test/harness/desktop-app-run";
 import { startModelServer, type ScriptedModelServer } from "../test/harness/model-server";

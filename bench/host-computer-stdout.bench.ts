@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startHostComputerServer } from "../desktop/shell/host-computer";
+import { startHostComputerServer } from "../desktop/shell/server/host-computer";
 
 const MB = Number(process.argv[2] ?? 50);
 const ROUNDS = Number(process.argv[3] ?? 3);

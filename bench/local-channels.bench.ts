@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { pageBridgeDescription } from "../desktop/bridge/page-bridge";
 import { WorkspaceWatchSession } from "../desktop/host/workspace/workspace-browsing";
 import { startBrowserPlatform } from "../desktop/platform/fixtures/browser-platform";
-import { installLocalIpc } from "../desktop/shell/local-ipc";
+import { installLocalIpc } from "../desktop/shell/local/local-ipc";
 import { insertTestBot } from "../test/local-db";
 import { createModellessService } from "../test/local-ipc-harness";
 import { median, timePageCalls } from "./measures";

@@ -15,9 +15,9 @@ import { fetchClientSkillVersion } from "../desktop/host/account/client-manifest
 import { approveAllowedToolCall, createDesktopLocalRuntime, processRunLogProcessor } from "../desktop/host/assembly/desktop-local-runtime";
 import { DesktopModelConnections } from "../desktop/host/models/model-connections";
 import type { UploadTimers } from "../desktop/host/account/run-log-upload";
-import { createSafeStorageVault } from "../desktop/shell/account-vault";
-import { LocalAuth } from "../desktop/shell/local-auth";
-import { createSecureStorage } from "../desktop/shell/secure-storage";
+import { createSafeStorageVault } from "../desktop/shell/accounts/account-vault";
+import { LocalAuth } from "../desktop/shell/accounts/local-auth";
+import { createSecureStorage } from "../desktop/shell/accounts/secure-storage";
 import { createSecretEncryption } from "../desktop/platform";
 import type { ModelGatewayConnection } from "../contracts/gateway";
 import type { LocalRuntimeService } from "../local-runtime/service/runtime-service";

@@ -15,9 +15,9 @@ import {
   type RuntimeState,
 } from "../desktop/host/models/model-connections";
 import { createSecretEncryption } from "../desktop/platform";
-import { createModelConnectionVault, createSafeStorageVault, modelConnectionsFile } from "../desktop/shell/account-vault";
-import { LocalAuth } from "../desktop/shell/local-auth";
-import { createSecureStorage } from "../desktop/shell/secure-storage";
+import { createModelConnectionVault, createSafeStorageVault, modelConnectionsFile } from "../desktop/shell/accounts/account-vault";
+import { LocalAuth } from "../desktop/shell/accounts/local-auth";
+import { createSecureStorage } from "../desktop/shell/accounts/secure-storage";
 
 const connectionsPath = "/v1/client/model-connections";
 

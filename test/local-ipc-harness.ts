@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { WorkspaceWatchSession } from "../desktop/host/workspace/workspace-browsing";
 import type { AppChannelEvent, AppChannelHandler, AppWindow, Platform } from "../desktop/platform";
 import { BadgeModel, ClipboardModel, PickRegistry, ScriptedDialogs, SystemOpener } from "../desktop/platform";
-import { installLocalIpc, HandedOutPaths, type LocalIpcOptions } from "../desktop/shell/local-ipc";
+import { installLocalIpc, HandedOutPaths, type LocalIpcOptions } from "../desktop/shell/local/local-ipc";
 import type { LocalChannelAuth } from "../desktop/bridge/local-host";
 import { parseLocalUserSettings, LocalRuntimeService } from "../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../local-runtime/tools/registry";

@@ -7,8 +7,8 @@ import { describe, expect, it } from "vitest";
 
 import { appRoot } from "../desktop/build/main-build.mjs";
 
-const signedOutStartFiles = ["desktop/shell/main.ts", "desktop/shell/local-app-parts.ts", "desktop/shell/shell-parts.ts"];
-const startFiles = [...signedOutStartFiles, "desktop/shell/local-runtime-parts.ts"];
+const signedOutStartFiles = ["desktop/shell/main.ts", "desktop/shell/start/local-app-parts.ts", "desktop/shell/start/shell-parts.ts"];
+const startFiles = [...signedOutStartFiles, "desktop/shell/start/local-runtime-parts.ts"];
 /** Libraries and files of an account's runtime, which a start without one does not load before its window. */
 const runtimeLibraries = ["better-sqlite3", "@mariozechner/pi-ai", "typebox", "openai", "croner"];
 const runtimeFiles = ["desktop/host/assembly/desktop-local-runtime.ts", "local-runtime/service/runtime-service.ts", "local-db/database.ts"];
@@ -80,7 +80,7 @@ describe("the main process's start", () => {
   it("serves the window without an account before loading anything of the runtime", async () => {
     const { libraries, files } = await staticallyReached(signedOutStartFiles);
     // The walk itself works: the start's own parts are reached.
-    expect(files.has("desktop/shell/local-mode.ts")).toBe(true);
+    expect(files.has("desktop/shell/local/local-mode.ts")).toBe(true);
     const runtime = [
       ...runtimeLibraries.filter((name) => libraries.has(name)).map((name) => libraries.get(name)!.join(" → ")),
       ...runtimeFiles.filter((file) => files.has(file)).map((file) => files.get(file)!.join(" → ")),

@@ -5,7 +5,7 @@
 import { maskedSecretValue } from "../../contracts/bot-views";
 import { parseNetworkProxyAddress } from "../../contracts/network-settings";
 import { isUiAppearance, isUiLocaleCode, type UiAppearance, type UiLocaleCode } from "../../contracts/ui-preferences";
-import { botForRenderer, groupForRenderer } from "../shell/renderer-records";
+import { botForRenderer, groupForRenderer } from "./renderer-records";
 import { methodOf, subscription, type ChannelCall } from "./channel-table";
 import { LocalChannelError, runtimeOperation, type LocalChannelHost, type LocalChannelRuntime } from "./local-host";
 import {

@@ -11,8 +11,8 @@ import {
 } from "../host/workspace/workspace-browsing";
 import type { PickedFile } from "../platform";
 import { previewArtifact } from "../../local-runtime/tools/artifact-preview";
-import { validateAskAnsweredInput } from "../shell/ask-request-coordinator";
-import { assertAttachmentCopyFits, createLocalAttachmentFromPath, localDashboardQueryIpcInput, skillForRenderer } from "../shell/renderer-records";
+import { validateAskAnsweredInput } from "./ask-request-coordinator";
+import { assertAttachmentCopyFits, createLocalAttachmentFromPath, localDashboardQueryIpcInput, skillForRenderer } from "./renderer-records";
 import { methodOf, subscription } from "./channel-table";
 import { LocalChannelError, runtimeOperation, type LocalChannelHost, type LocalChannelRuntime } from "./local-host";
 import {

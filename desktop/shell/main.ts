@@ -7,9 +7,9 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import type { ServerSchemaReply } from "../workers/server-schema-worker";
-import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp, type ServerModeStart } from "./desktop-app";
-import { useOwnerOnlyFileModes } from "./owner-only-files";
-import { markOnce } from "./startup";
+import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp, type ServerModeStart } from "./start/desktop-app";
+import { useOwnerOnlyFileModes } from "./start/owner-only-files";
+import { markOnce } from "./start/startup";
 
 // Before anything is written: what the app makes is its user's alone.
 useOwnerOnlyFileModes();
@@ -72,7 +72,7 @@ async function buildServerSchemaReferenceInWorker(): Promise<void> {
 
 // Server mode and its parts load only when the mode rule chooses it; local mode's start never reads them.
 const startServerMode: ServerModeStart = async (context) => {
-  const [{ createServerModeStart }, { serverModeParts }] = await Promise.all([import("./server-mode-start"), import("./server-mode-parts")]);
+  const [{ createServerModeStart }, { serverModeParts }] = await Promise.all([import("./server/server-mode-start"), import("./server/server-mode-parts")]);
   await createServerModeStart(serverModeParts())(context);
 };
 

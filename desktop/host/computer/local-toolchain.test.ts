@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { childProcessEnvironmentForRoute } from "../../shell/desktop-network";
+import { childProcessEnvironmentForRoute } from "../../shell/network/desktop-network";
 import { applyChildEnvironment } from "../system/child-environment";
 import {
   createDesktopChildEnvironment,

@@ -1,0 +1,701 @@
+// Local mode: the main process keeps one local runtime, for the active account, and the local window that talks to
+// it. Every start and every close raises the generation; an asynchronous step that finds the generation (or the
+// service) changed since it began drops its result, so callbacks of a replaced runtime never touch the new one.
+import { join } from "node:path";
+
+import { accountServerOrigin } from "../../host/account/account-server-origin";
+import { localAccountKey } from "../../host/account/local-account-data";
+import { WorkspaceWatchSession } from "../../host/workspace/workspace-browsing";
+import type { ImageGenerationSource } from "../../host/media/desktop-media-bridges";
+import { resolveImageGenerationTargets } from "../../host/media/image-generation";
+import type { GatewayImageModel, ModelGatewayConnection } from "../../../contracts/gateway";
+import type { ChildEnvironment } from "../../host/system/child-environment";
+import { isBrowserSkillConnected, type DesktopBrowserSkill } from "../../host/computer/browser-skill-host";
+import type { AppWindow, BridgeDescription, Platform } from "../../platform";
+import type { MessageRecord } from "../../../local-db/message-repository";
+import type { BotRecord } from "../../../local-db/bot-repository";
+import type { LocalModelRecord } from "../../../local-runtime/direct/local-runtime";
+import { parseLocalUserSettings, type UserSettings } from "../../../local-runtime/service/user-settings";
+import type { LocalDatabase } from "../../../local-db/database";
+import { localFolderName, createModelConnectionVault, createSafeStorageVault, type ModelConnectionVault } from "../accounts/account-vault";
+import { migrateLegacyCredentialVault } from "../accounts/legacy-credentials";
+import { LocalAuth, type AuthStatus } from "../accounts/local-auth";
+import { LocalNotifier, NotificationRegistry, updateUnreadBadge, type RendererConversation } from "./local-notifications";
+import type { LocalDesktop } from "./local-window";
+import { shouldEnableCapabilityTools } from "../../host/account/capability-gateway";
+import { launchLocalApplication } from "../../host/computer/application-launcher";
+import type { SecretSealer } from "../../../local-db/secret-sealer";
+import { secureStorageSealer } from "../accounts/secure-storage";
+import type {
+  ConnectorConfirmationAnswer,
+  ConnectorConfirmationConversation,
+  ConnectorConfirmationCoordinator,
+  ConnectorConfirmationPrompt,
+} from "../../host/account/connector-confirmations";
+import type { AskPrompt, AskRequestCoordinator } from "../../bridge/ask-request-coordinator";
+
+export const localModeNotReadyMessage = "Local mode is not ready";
+export const localRuntimeCancelledMessage = "Local runtime start was cancelled";
+export const localRuntimeNotReadyMessage = "Local runtime is not ready";
+export const serverUrlNotConfiguredMessage = "Server URL is not configured";
+export const modelProviderNotConfiguredMessage = "The model provider is not configured.";
+export const localWindowNotActiveMessage = "Local window is not active";
+export const savedAccountInvalidMessage = "Saved account is invalid";
+export const developmentAccountId = "development";
+export const legacyCredentialFile = "credentials-v1.bin";
+
+export class LocalModeError extends Error {
+  override name = "LocalModeError";
+}
+
+/** The parts of `LocalRuntimeService` that local mode drives. */
+export interface LocalModeService {
+  readonly db: LocalDatabase;
+  shutdown(): Promise<void>;
+  close(): void;
+  getUserSettings(): UserSettings;
+  /** Resumes draining every stored message queue. */
+  restoreMessageQueue?(): void;
+  /** The managed manifest held by the service, or null. */
+  getManagedManifestState?(): unknown;
+  /** The account's image model catalogue. */
+  getImageModelCatalog?(): GatewayImageModel[];
+}
+
+export type RunConversation = { kind: "direct" | "group"; id: string; title: string; threadId?: string; botId?: string };
+export type RunStartRecord = { runId: string; conversation: RunConversation } & Record<string, unknown>;
+export type RunEndRecord = {
+  runId: string;
+  status: "completed" | "failed" | "stopped";
+  error?: string;
+  errorCode?: string;
+  errorDetail?: string;
+  stopEvidence?: unknown;
+  conversation: RunConversation;
+  message?: MessageRecord | { blocks?: unknown } | null;
+};
+
+/** One runtime start as the model choice sees it: its service (once known), generation and account. */
+export type RuntimeBinding<S> = { service: () => S | null; generation: number; accountId: string };
+
+/**
+ * Model choice over the account's connections (the desktop's model connections); without it, or without a
+ * gateway, no model is configured.
+ */
+export type LocalModelChoice<S> = {
+  resolversFor(binding: RuntimeBinding<S>): {
+    resolveModel(bot: BotRecord): Promise<LocalModelRecord>;
+    resolveModelReference(provider: string, modelId: string): Promise<LocalModelRecord>;
+    resolveVisionModel(): Promise<LocalModelRecord | null | undefined>;
+    /** A model provider answered 401: forget the connections and fetch them again. */
+    clearModelConnections(): Promise<void>;
+    /** Fetches the connections again, as each start does. */
+    renewModelConnections?(): Promise<void>;
+    /** A key for the endpoint of `url` other than `staleKey` (the connections renewed when needed), or null. */
+    renewedApiKey?(url: string, staleKey: string): Promise<string | null>;
+    /** The account's model connections held in memory now. */
+    connections?(): readonly ModelGatewayConnection[];
+  };
+};
+
+/** What local mode hands to the runtime assembly for one start. */
+export type LocalRuntimeFactoryOptions = {
+  userDataDir: string;
+  accountId: string;
+  approveTool(): boolean;
+  resolveModel(bot: BotRecord): Promise<LocalModelRecord>;
+  resolveModelReference(provider: string, modelId: string): Promise<LocalModelRecord>;
+  resolveVisionModel(): Promise<LocalModelRecord | null | undefined>;
+  onProviderUnauthorized(): Promise<void>;
+  /** An endpoint refused a run's key with 401: a renewed key to repeat the request with, or null. */
+  renewModelKey(url: string, staleKey: string): Promise<string | null>;
+  /** Image generation over the account's image models and its "newapi" connection. */
+  imageGeneration: ImageGenerationSource;
+  /** The web-search capability over the account's first "newapi" connection, before the keyless search. */
+  webSearch: { resolve(): { baseUrl: string; apiKey: string } | null; onUnauthorized(): Promise<void> };
+  promptForUserChoice?(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown>;
+  /** Asks the user in the local window to confirm a connector write: "confirm", "cancel" or "expired". */
+  confirmConnectorWrite?(prompt: unknown, onPending: () => void, signal: AbortSignal | undefined): Promise<ConnectorConfirmationAnswer>;
+  capabilityGateway?: unknown;
+  connectorGateway?: unknown;
+  openFile(path: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+  /** Opens an installed application by name, with an address when given, through the system's launcher. */
+  launchApp(application: string, uri?: string): Promise<void>;
+  /** Seals the credentials the account database keeps with the user's encryption. */
+  secretSealer: SecretSealer;
+  clientVersion: string;
+  clientPlatform: string;
+  clientArch: string;
+  childEnvironment?: () => Promise<ChildEnvironment>;
+  /** The browser-skill host of this app (none on platforms without a bundle) and its browser check. */
+  browserSkillHost?: DesktopBrowserSkill;
+  isBrowserConnected?: () => Promise<boolean>;
+  onRunStart(start: RunStartRecord): void;
+  onEvent(event: unknown, runId: string): void;
+  onRunEnd(end: RunEndRecord): void;
+  onMessageQueueChange(target: unknown, state: unknown): void;
+  onDashboardChange(change: unknown): void;
+  onGroupChange(): void;
+  onRoutineChange(change: unknown): void;
+  onSkillReferencesChange(): void;
+  onMaterialChange(change: unknown): void;
+};
+
+export type LocalRuntimeFactory<S extends LocalModeService> = (options: LocalRuntimeFactoryOptions) => Promise<S>;
+
+export type LocalRuntimeHandle<S> = { service: S; accountId: string; generation: number };
+
+/** The sign-in service as local mode uses it. */
+export type LocalModeAuth = Pick<LocalAuth, "localStatus" | "status" | "hasLegacyToken" | "getToken" | "listAccounts" | "selectAccount">;
+
+export type AskCoordinator = Pick<AskRequestCoordinator, "request">;
+
+export type LocalModeContext = { userDataDir: string; gatewayUrl: string | null; developmentToken: string | null };
+
+export type LocalModeOptions<S extends LocalModeService> = {
+  platform: Platform;
+  desktop: LocalDesktop;
+  createRuntime: LocalRuntimeFactory<S>;
+  appVersion: string;
+  env?: NodeJS.ProcessEnv;
+  /** The account server origin when the app already chose it (its own local server), else the setting decides. */
+  accountServerOrigin?: string | null;
+  /** The page of the local window, loaded once the runtime (if any) is ready. */
+  loadRenderer(window: AppWindow): Promise<void>;
+  bridge?: BridgeDescription | null;
+  /** Makes the sign-in service for an account server origin; by default `LocalAuth` over this folder's vault. */
+  createAuth?: (origin: string, userDataDir: string) => LocalModeAuth;
+  modelVault?: (userDataDir: string) => ModelConnectionVault;
+  /** Told the account server origin, or null (the desktop network). */
+  setServerUrl?: (origin: string | null) => void;
+  installChannels?: () => void;
+  modelChoice?: LocalModelChoice<S>;
+  askCoordinator?: AskCoordinator;
+  /** The process's connector write confirmations, answered through `desktop.local.connectors.respond`. */
+  connectorCoordinator?: Pick<ConnectorConfirmationCoordinator, "request">;
+  /** Makes the capability and connector gateways of a start whose gateway origin and token source exist. */
+  createGateways?: (serverUrl: string, token: () => Promise<string>) => { capabilityGateway: unknown; connectorGateway: unknown };
+  childEnvironment?: () => Promise<ChildEnvironment>;
+  /** The app's browser-skill host, made at start where the platform has a bundle; the app closes it at quit. */
+  browserSkillHost?: DesktopBrowserSkill | null;
+  startBackgroundSync?: (handle: LocalRuntimeHandle<S>) => void;
+  /** Stops the background sync and the run-log upload (timers, signals, flags). */
+  stopBackgroundWork?: () => void;
+  scheduleRunLogUpload?: (service: S, generation: number) => void;
+  /** The running runtime's bots started to use other library skills: the background sync downloads them soon. */
+  onSkillReferencesChange?: () => void;
+  scheduleUpdateChecks?: () => void;
+  /** The desktop network's mode and proxy, for the page's settings. */
+  networkSettings?: () => { mode: string; proxy: string };
+  warn?: (message: string) => void;
+};
+
+export class LocalMode<S extends LocalModeService> {
+  readonly #options: LocalModeOptions<S>;
+  readonly notifications = new NotificationRegistry();
+  /** The local window's one watch of a workspace folder; it ends with the runtime. */
+  readonly workspaceWatch = new WorkspaceWatchSession();
+  readonly #notifier: LocalNotifier;
+  #context: LocalModeContext | null = null;
+  #auth: LocalModeAuth | null = null;
+  #modelVault: ModelConnectionVault | null = null;
+  #service: S | null = null;
+  #activeAccountId: string | null = null;
+  #generation = 0;
+  #latestStart = 0;
+  readonly #activeRuns = new Set<string>();
+  readonly #runConversations = new Map<string, RendererConversation>();
+  #activeConversation: RendererConversation | null = null;
+  #pendingShow = false;
+  #manifestSyncPending = false;
+  #requiredClientVersion: string | null = null;
+  #opened = false;
+  #channelsInstalled = false;
+
+  constructor(options: LocalModeOptions<S>) {
+    this.#options = options;
+    this.#notifier = new LocalNotifier({
+      notifications: options.platform.notifications,
+      registry: this.notifications,
+      window: () => options.desktop.liveWindow(),
+      activeConversation: () => this.#activeConversation,
+      setActiveConversation: (conversation) => {
+        this.#activeConversation = conversation;
+      },
+      showWindow: () => options.desktop.showLocalWindow(),
+      push: (channel, ...args) => this.push(channel, ...args),
+      runFinishedText: () => options.desktop.copy().runFinished,
+    });
+  }
+
+  // --- state as others read it ---
+
+  get context(): LocalModeContext | null {
+    return this.#context;
+  }
+  get auth(): LocalModeAuth | null {
+    return this.#auth;
+  }
+  get modelVault(): ModelConnectionVault | null {
+    return this.#modelVault;
+  }
+  get generation(): number {
+    return this.#generation;
+  }
+  get activeAccountId(): string | null {
+    return this.#activeAccountId;
+  }
+  get service(): S | null {
+    return this.#service;
+  }
+  get activeRunCount(): number {
+    return this.#activeRuns.size;
+  }
+  get manifestSyncPending(): boolean {
+    return this.#manifestSyncPending;
+  }
+  get requiredClientVersion(): string | null {
+    return this.#requiredClientVersion;
+  }
+  get activeConversation(): RendererConversation | null {
+    return this.#activeConversation;
+  }
+
+  setActiveConversation(conversation: RendererConversation | null): void {
+    this.#activeConversation = conversation;
+  }
+
+  /** The user's settings of the running account (defaults without one) with the network's mode and proxy. */
+  currentLocalSettings(): UserSettings & { networkMode: string; networkProxy: string } {
+    const settings = this.#service?.getUserSettings() ?? parseLocalUserSettings(null);
+    const network = this.#options.networkSettings?.() ?? { mode: "system", proxy: "" };
+    return { ...settings, networkMode: network.mode, networkProxy: network.proxy };
+  }
+
+  /** What the page learns of the managed manifest: its identity and effects, never its whole contents. */
+  localManifestSnapshot(service: S): { manifest: ManifestSummary | null; requiredClientVersion: string | null; manifestSyncPending: boolean } {
+    return {
+      manifest: manifestSummary(service.getManagedManifestState?.() ?? null),
+      requiredClientVersion: this.#requiredClientVersion,
+      manifestSyncPending: this.#manifestSyncPending,
+    };
+  }
+
+  sendLocalManifestSnapshot(service: S): void {
+    this.push("desktop.local.manifest.updated", this.localManifestSnapshot(service));
+  }
+
+  // --- the manifest state that the background sync keeps beside the runtime ---
+
+  /** Whether this service and generation are the running runtime's. */
+  isCurrentRuntime(service: S, generation: number): boolean {
+    return this.#isCurrent(service, generation);
+  }
+
+  setRequiredClientVersion(version: string | null): void {
+    this.#requiredClientVersion = version;
+  }
+
+  /** Gives `manifestSyncPending` and clears it. */
+  takeManifestSyncPending(): boolean {
+    const pending = this.#manifestSyncPending;
+    this.#manifestSyncPending = false;
+    return pending;
+  }
+
+  requireLocalRuntime(): S {
+    if (this.#service === null) throw new LocalModeError(localRuntimeNotReadyMessage);
+    return this.#service;
+  }
+
+  requireLocalAuth(): LocalModeAuth {
+    if (this.#auth === null) throw new LocalModeError(serverUrlNotConfiguredMessage);
+    return this.#auth;
+  }
+
+  /** At quit, once the runtime has closed: local mode has no context and no sign-in service any more. */
+  forgetContext(): void {
+    this.#context = null;
+    this.#auth = null;
+  }
+
+  /** A second launch: show the window, or remember to once it exists. */
+  showFromSecondLaunch(): void {
+    if (this.#options.desktop.liveWindow() === null) this.#pendingShow = true;
+    else this.#options.desktop.showLocalWindow();
+  }
+
+  /** Sends a push to the local page; dropped while there is no live local window. */
+  push(channel: string, ...args: unknown[]): void {
+    this.#options.desktop.liveWindow()?.send(channel, ...args);
+  }
+
+  sendLocalBotsChanged(): void {
+    this.push("desktop.local.bots.changed");
+  }
+
+  sendLocalAuthChanged(): void {
+    this.push("desktop.local.auth.changed");
+  }
+
+  #isCurrent(service: S | null, generation: number): boolean {
+    return service !== null && this.#generation === generation && this.#service === service;
+  }
+
+  #unreadTotal(service: S | null): number {
+    if (service === null) return 0;
+    try {
+      return service.db.readState.state().total;
+    } catch {
+      return 0;
+    }
+  }
+
+  // --- opening ---
+
+  /** Opens local mode once, at start. */
+  async openLocalMode(userDataDir: string): Promise<void> {
+    if (this.#opened) return;
+    this.#opened = true;
+    const { platform, desktop, env = process.env } = this.#options;
+    const origin =
+      this.#options.accountServerOrigin !== undefined ? this.#options.accountServerOrigin : accountServerOrigin({ env, packaged: platform.app.isPackaged });
+    const modelGateway = env.PELNOR_MODEL_GATEWAY_URL?.trim() || null;
+    const developmentToken = env.PELNOR_DEV_MODEL_GATEWAY_TOKEN?.trim() || null;
+    this.#auth =
+      origin === null
+        ? null
+        : (this.#options.createAuth ??
+            ((server, folder) => new LocalAuth({ serverUrl: server, appVersion: this.#options.appVersion, vault: createSafeStorageVault(folder, server) })))(
+            origin,
+            userDataDir,
+          );
+    this.#modelVault = (this.#options.modelVault ?? ((folder) => createModelConnectionVault(folder)))(userDataDir);
+    this.#context = { userDataDir, gatewayUrl: origin ?? modelGateway, developmentToken };
+    this.#options.setServerUrl?.(origin);
+    if (!this.#channelsInstalled) {
+      this.#channelsInstalled = true;
+      this.#options.installChannels?.();
+    }
+    const window = desktop.createLocalWindow({
+      bridge: this.#options.bridge ?? null,
+      onClosed: () => {
+        void this.closeLocalRuntime();
+        this.#context = null;
+        this.#auth = null;
+      },
+    });
+    desktop.createLocalTray();
+    let handle: LocalRuntimeHandle<S> | null = null;
+    try {
+      await this.startLocalRendererAfterLocalSetup({
+        ...(this.#auth ? { auth: this.#auth } : {}),
+        openDevelopmentRuntime: async () => {
+          handle = await this.startLocalRuntime(developmentAccountId);
+        },
+        openAccountRuntime: async (accountId) => {
+          handle = await this.startLocalRuntime(accountId);
+        },
+        loadRenderer: () => this.#options.loadRenderer(window),
+        startBackgroundSync: () => {
+          // Without an account server there is nothing to sync with.
+          if (handle !== null && this.#auth !== null) this.#options.startBackgroundSync?.(handle);
+        },
+      });
+    } catch (error) {
+      // The window and tray stay; the page, the sync and the update checks wait for another start.
+      (this.#options.warn ?? ((message: string) => console.warn(message)))(
+        `Local mode could not open: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    this.#options.scheduleUpdateChecks?.();
+    if (this.#pendingShow) {
+      this.#pendingShow = false;
+      desktop.showLocalWindow();
+    }
+    updateUnreadBadge(platform.badge, this.#unreadTotal(this.#service));
+  }
+
+  /** The opening order: the runtime first (when signed in, or without sign-in), then the page, then the sync. */
+  async startLocalRendererAfterLocalSetup(options: {
+    auth?: LocalModeAuth;
+    openDevelopmentRuntime(): Promise<void>;
+    openAccountRuntime(accountId: string): Promise<void>;
+    loadRenderer(): Promise<void>;
+    startBackgroundSync(): void;
+  }): Promise<void> {
+    if (options.auth) {
+      let status: AuthStatus = await options.auth.localStatus();
+      if (!status.signedIn && (await options.auth.hasLegacyToken())) status = await options.auth.status();
+      if (status.signedIn && status.userId) await options.openAccountRuntime(status.userId);
+    } else {
+      await options.openDevelopmentRuntime();
+    }
+    await options.loadRenderer();
+    options.startBackgroundSync();
+  }
+
+  // --- the runtime ---
+
+  /** Whether the gateways have a token: the signed-in account's, else the development token without sign-in. */
+  async #hasTokenSource(context: LocalModeContext): Promise<boolean> {
+    const auth = this.#auth;
+    if (auth === null) return Boolean(context.developmentToken);
+    try {
+      await auth.getToken();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #gatewaysFor(context: LocalModeContext, enabled: boolean): { capabilityGateway?: unknown; connectorGateway?: unknown } {
+    const make = this.#options.createGateways;
+    if (!enabled || !make || !context.gatewayUrl) return {};
+    const auth = this.#auth;
+    const token = async () => (auth !== null ? auth.getToken() : (context.developmentToken ?? ""));
+    return make(context.gatewayUrl, token);
+  }
+
+  async startLocalRuntime(accountId: string): Promise<LocalRuntimeHandle<S>> {
+    if (this.#context === null) throw new LocalModeError(localModeNotReadyMessage);
+    if (this.#service !== null && this.#activeAccountId === accountId) {
+      return { service: this.#service, accountId, generation: this.#generation };
+    }
+    // The start made last wins, even when an earlier one resumes from the close after it.
+    const ticket = ++this.#latestStart;
+    await this.closeLocalRuntime();
+    const context = this.#context;
+    if (context === null || ticket !== this.#latestStart) throw new LocalModeError(localRuntimeCancelledMessage);
+    this.#generation += 1;
+    const generation = this.#generation;
+    const options = this.#options;
+    let own: S | null = null;
+    const gateways = this.#gatewaysFor(
+      context,
+      shouldEnableCapabilityTools(context.gatewayUrl, Boolean(context.gatewayUrl?.trim()) && (await this.#hasTokenSource(context))),
+    );
+    const models = options.modelChoice?.resolversFor({ service: () => own, generation, accountId }) ?? null;
+    const requireGateway = () => {
+      if (!context.gatewayUrl || models === null) throw new LocalModeError(modelProviderNotConfiguredMessage);
+      return models;
+    };
+    const clearModelConnections = async () => {
+      if (models !== null) await models.clearModelConnections();
+      else await this.#modelVault?.clear();
+    };
+    // Over this start's image catalogue (none before the service is known) and the connections in memory.
+    const imageTargets = () => (own === null ? [] : resolveImageGenerationTargets(own.getImageModelCatalog?.() ?? [], models?.connections?.() ?? []));
+    const service = await options.createRuntime({
+      userDataDir: context.userDataDir,
+      accountId,
+      approveTool: () => true,
+      resolveModel: async (bot) => requireGateway().resolveModel(bot),
+      resolveModelReference: async (provider, modelId) => requireGateway().resolveModelReference(provider, modelId),
+      resolveVisionModel: async () => (context.gatewayUrl && models !== null ? models.resolveVisionModel() : null),
+      onProviderUnauthorized: clearModelConnections,
+      imageGeneration: {
+        available: () => imageTargets().length > 0,
+        resolve: () => imageTargets(),
+        onUnauthorized: clearModelConnections,
+      },
+      webSearch: {
+        resolve: () => {
+          const connection = models?.connections?.().find((entry) => entry.provider === "newapi");
+          return connection ? { baseUrl: connection.baseUrl, apiKey: connection.apiKey } : null;
+        },
+        onUnauthorized: clearModelConnections,
+      },
+      renewModelKey: async (url, staleKey) => (context.gatewayUrl && models?.renewedApiKey ? models.renewedApiKey(url, staleKey) : null),
+      ...(options.askCoordinator
+        ? { promptForUserChoice: (prompt: unknown, signal: AbortSignal | undefined, onReady: () => void) => this.#requestUserPrompt(prompt, signal, onReady) }
+        : {}),
+      ...(options.connectorCoordinator
+        ? {
+            confirmConnectorWrite: (prompt: unknown, onPending: () => void, signal: AbortSignal | undefined) =>
+              this.#requestConnectorConfirmation(prompt, onPending, signal),
+          }
+        : {}),
+      ...gateways,
+      openFile: async (path) => {
+        const failure = await options.platform.opener.openPath(path);
+        if (failure) throw new Error(failure);
+      },
+      openUrl: (url) => options.platform.opener.openExternal(url),
+      launchApp: (application, uri) => launchLocalApplication(application, uri),
+      secretSealer: secureStorageSealer(),
+      clientVersion: options.appVersion,
+      clientPlatform: process.platform,
+      clientArch: process.arch,
+      ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+      ...browserSkillParts(options.browserSkillHost ?? null),
+      onRunStart: (start) => this.#onRunStart(start),
+      onEvent: (event, runId) => this.#onEvent(event, runId),
+      onRunEnd: (end) => this.#onRunEnd(end, own, generation),
+      onMessageQueueChange: (target, state) => {
+        if (this.#isCurrent(own, generation)) this.push("desktop.local.messageQueue.changed", target, state);
+      },
+      onDashboardChange: (change) => this.push("desktop.local.dashboards.changed", change),
+      onGroupChange: () => {
+        if (this.#isCurrent(own, generation)) this.sendLocalBotsChanged();
+      },
+      onRoutineChange: (change) => {
+        if (this.#isCurrent(own, generation)) this.push("desktop.local.routines.changed", change);
+      },
+      onSkillReferencesChange: () => {
+        if (this.#isCurrent(own, generation)) options.onSkillReferencesChange?.();
+      },
+      onMaterialChange: (change) => this.push("desktop.local.materials.changed", change),
+    });
+    try {
+      await migrateLegacyCredentialVault({
+        database: service.db,
+        credentialFile: join(context.userDataDir, localFolderName, "accounts", localAccountKey(accountId), legacyCredentialFile),
+        warn: (message) => console.warn(message),
+      });
+    } catch (error) {
+      service.close();
+      throw error;
+    }
+    own = service;
+    if (this.#generation !== generation || ticket !== this.#latestStart || options.desktop.liveWindow() === null) {
+      service.close();
+      throw new LocalModeError(localRuntimeCancelledMessage);
+    }
+    this.#service = service;
+    this.#activeAccountId = accountId;
+    // The account server may have started anew since the connections were kept, and with it their keys; the
+    // first message need not wait for this, a refused key is renewed on the spot.
+    if (context.gatewayUrl) void models?.renewModelConnections?.().catch(() => undefined);
+    service.restoreMessageQueue?.();
+    const manifest = service.getManagedManifestState?.() ?? null;
+    // Pending only while a sync can still bring the manifest: without a background sync none is coming, and the
+    // page would otherwise wait for one forever before it makes the first bot.
+    this.#manifestSyncPending =
+      Boolean(context.gatewayUrl) && this.#auth !== null && manifest === null && options.startBackgroundSync !== undefined;
+    if (this.#auth !== null) await options.desktop.maybeRegisterLoginItem();
+    return { service, accountId, generation };
+  }
+
+  #requestUserPrompt(prompt: unknown, signal: AbortSignal | undefined, onReady: () => void): Promise<unknown> {
+    if (this.#options.desktop.liveWindow() === null) return Promise.reject(new LocalModeError(localWindowNotActiveMessage));
+    return this.#options.askCoordinator!.request(prompt as AskPrompt, signal, onReady, (closed) => this.push("desktop.local.ask.closed", closed));
+  }
+
+  /** Shows the pending confirmation card, then waits for the user's answer in the prompt's conversation. */
+  #requestConnectorConfirmation(prompt: unknown, onPending: () => void, signal: AbortSignal | undefined): Promise<ConnectorConfirmationAnswer> {
+    if (this.#options.desktop.liveWindow() === null) return Promise.reject(new LocalModeError(localWindowNotActiveMessage));
+    onPending();
+    const confirmation = prompt as ConnectorConfirmationPrompt & { conversation: ConnectorConfirmationConversation };
+    return this.#options.connectorCoordinator!.request(confirmation, confirmation.conversation, signal);
+  }
+
+  #onRunStart(start: RunStartRecord): void {
+    const conversation = conversationForRenderer(start.conversation);
+    this.#activeRuns.add(start.runId);
+    this.#runConversations.set(start.runId, conversation);
+    this.push("desktop.local.run.started", { ...start, conversation });
+  }
+
+  #onEvent(event: unknown, runId: string): void {
+    this.push("desktop.local.run.event", { runId, event });
+    const ask = event as { type?: unknown; status?: unknown; requestId?: unknown; text?: unknown } | null;
+    if (ask?.type !== "ask" || ask.status !== "pending" || typeof ask.requestId !== "string" || ask.requestId === "") return;
+    const conversation = this.#runConversations.get(runId);
+    if (conversation) this.#notifier.notifyAskPending(conversation, typeof ask.text === "string" ? ask.text : "", ask.requestId);
+  }
+
+  #onRunEnd(end: RunEndRecord, service: S | null, generation: number): void {
+    this.cleanupLocalRun(end.runId);
+    const conversation = conversationForRenderer(end.conversation);
+    this.push("desktop.local.run.ended", { runId: end.runId, status: end.status, error: end.error, message: end.message, conversation });
+    this.#notifier.notifyRunEnded({ conversation, message: end.message ?? null });
+    const window = this.#options.desktop.liveWindow();
+    const active = this.#activeConversation;
+    if (service !== null && window !== null && window.isFocused() && active?.kind === conversation.kind && active.id === conversation.id) {
+      try {
+        if (conversation.kind === "direct") service.db.readState.markBotRead(conversation.id);
+        else service.db.readState.markGroupRead(conversation.id);
+      } catch {
+        // A closed database marks nothing.
+      }
+    }
+    updateUnreadBadge(this.#options.platform.badge, this.#unreadTotal(service));
+    if (service !== null) this.#options.scheduleRunLogUpload?.(service, generation);
+  }
+
+  cleanupLocalRun(runId: string): void {
+    this.#activeRuns.delete(runId);
+    this.#runConversations.delete(runId);
+  }
+
+  /** Ends the service and clears what belongs to its account; the state is cleared before the first wait. */
+  async closeLocalRuntime(): Promise<void> {
+    this.#generation += 1;
+    this.workspaceWatch.stop();
+    this.#requiredClientVersion = null;
+    this.#manifestSyncPending = false;
+    this.#activeConversation = null;
+    this.notifications.clear();
+    updateUnreadBadge(this.#options.platform.badge, 0);
+    this.#options.stopBackgroundWork?.();
+    const service = this.#service;
+    this.#service = null;
+    this.#activeAccountId = null;
+    if (service !== null) await service.shutdown();
+    for (const runId of [...this.#activeRuns]) this.cleanupLocalRun(runId);
+  }
+
+  /**
+   * Switches to a saved account: the id is checked against the saved accounts first, so a bad request leaves the
+   * running runtime alone; then the runtime closes, the account is selected and, when that succeeds, started.
+   */
+  async selectLocalAccount(userId: unknown): Promise<LocalRuntimeHandle<S> | null> {
+    const auth = this.requireLocalAuth();
+    if (typeof userId !== "string" || userId.trim() === "" || userId.length > 200) throw new LocalModeError(savedAccountInvalidMessage);
+    const saved = await auth.listAccounts();
+    if (!saved.some((account) => account.userId === userId)) throw new LocalModeError(savedAccountInvalidMessage);
+    await this.closeLocalRuntime();
+    if (!(await auth.selectAccount(userId))) return null;
+    const handle = await this.startLocalRuntime(userId);
+    if (this.#auth !== null) this.#options.startBackgroundSync?.(handle);
+    return handle;
+  }
+}
+
+/** What a runtime start gets of the browser-skill host: the host itself and whether a browser is connected. */
+function browserSkillParts(host: DesktopBrowserSkill | null): Pick<LocalRuntimeFactoryOptions, "browserSkillHost" | "isBrowserConnected"> {
+  return host === null ? {} : { browserSkillHost: host, isBrowserConnected: () => isBrowserSkillConnected(host) };
+}
+
+export type ManifestSummary = {
+  platform: { version: unknown; hash: unknown } | null;
+  organization: { id: unknown; name: unknown; version: unknown; hash: unknown } | null;
+  hash: unknown;
+  publishedAt: unknown;
+  skippedSkills: string[];
+  toolWhitelistVersion: unknown;
+};
+
+function manifestSummary(state: unknown): ManifestSummary | null {
+  if (state === null || typeof state !== "object") return null;
+  const record = state as Record<string, unknown>;
+  const part = (value: unknown) => (value !== null && typeof value === "object" ? (value as Record<string, unknown>) : null);
+  const platform = part(record.platform);
+  const organization = part(record.organization);
+  return {
+    platform: platform ? { version: platform.version, hash: platform.hash } : null,
+    organization: organization ? { id: organization.id, name: organization.name, version: organization.version, hash: organization.hash } : null,
+    hash: record.hash,
+    publishedAt: record.publishedAt,
+    skippedSkills: Array.isArray(record.skippedSkills) ? record.skippedSkills.filter((key): key is string => typeof key === "string") : [],
+    toolWhitelistVersion: record.toolWhitelistVersion,
+  };
+}
+
+/** Exactly the kind, id and title of a run's conversation. */
+export function conversationForRenderer(conversation: RunConversation): RendererConversation {
+  return { kind: conversation.kind, id: conversation.id, title: conversation.title };
+}
