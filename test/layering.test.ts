@@ -107,6 +107,17 @@ describe("the folders' import rules", () => {
       'desktop/host/media/pages.ts imports "../../workers/pages-worker": desktop/host/media/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/host/account/, desktop/host/models/, desktop/host/network/, desktop/host/workspace/, desktop/host/threads/, desktop/host/system/, not desktop/workers/',
     ],
     ["a file at the root of the host", { "desktop/host/helpers.ts": "export {};" }, "desktop/host/helpers.ts: the file lies in no known folder"],
+    [
+      "a shell folder importing one above it",
+      { "desktop/shell/local/local-window.ts": 'import { startDesktopApp } from "../start/desktop-app";', "desktop/shell/start/desktop-app.ts": "" },
+      'desktop/shell/local/local-window.ts imports "../start/desktop-app": desktop/shell/local/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/host/, desktop/workers/, desktop/bridge/, server-schema/, desktop/shell/accounts/, desktop/shell/setup/, desktop/shell/updates/, desktop/shell/network/, not desktop/shell/start/',
+    ],
+    [
+      "the app's start importing server mode",
+      { "desktop/shell/start/desktop-app.ts": 'import type { ServerMode } from "../server/server-mode";', "desktop/shell/server/server-mode.ts": "" },
+      'desktop/shell/start/desktop-app.ts imports "../server/server-mode": desktop/shell/start/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/host/, desktop/workers/, desktop/bridge/, server-schema/, desktop/shell/local/, desktop/shell/accounts/, desktop/shell/setup/, desktop/shell/updates/, desktop/shell/network/, not desktop/shell/server/',
+    ],
+    ["a file at the root of the shell beside its entry", { "desktop/shell/main.ts": "export {};", "desktop/shell/helpers.ts": "export {};" }, "desktop/shell/helpers.ts: the file lies in no known folder"],
   ])("refuse %s", (_label, files, message) => {
     expect(formatViolations(checkLayering(tree(files)))).toEqual([message]);
   });

@@ -47,6 +47,26 @@ const hostRules: Record<string, LayerRule> = Object.fromEntries(
   ]),
 );
 const belowShell = [...belowHost, "desktop/host", "desktop/workers"];
+const besideShell = [...belowShell, "desktop/bridge", "server-schema"];
+
+/**
+ * The folders of `desktop/shell/`, from the top down: each may import only the ones after it. Server mode stands on
+ * the app's start, which the entry loads it onto when the mode rule chooses it. The entry, `desktop/shell/main.ts`,
+ * stands above them all; any other file at the root of `desktop/shell/` lies in none of them, so it fails.
+ */
+export const shellFolders = ["server", "start", "local", "accounts", "setup", "updates", "network"] as const;
+const shellRules: Record<string, LayerRule> = {
+  // The entry, at the root.
+  "desktop/shell": { imports: [...besideShell, ...shellFolders.map((folder) => `desktop/shell/${folder}`)], node: true },
+  ...Object.fromEntries(
+    shellFolders.map((folder, index) => [
+      `desktop/shell/${folder}`,
+      { imports: [...besideShell, ...shellFolders.slice(index + 1).map((below) => `desktop/shell/${below}`)], node: true },
+    ]),
+  ),
+};
+/** Folders whose root holds only the files named here; everything else of theirs lies in their subfolders. */
+const rootFilesOnly: Readonly<Record<string, readonly string[]>> = { "desktop/shell": ["main.ts", "main.test.ts"] };
 
 /** The allow-list, folder by folder. */
 export const layerRules: Readonly<Record<string, LayerRule>> = {
@@ -62,7 +82,7 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   ...hostRules,
   // The server schema reference is built in a worker of its own, so its libraries leave with that worker.
   "desktop/workers": { imports: [...belowHost, "desktop/host", "server-schema"], node: true },
-  "desktop/shell": { imports: [...belowShell, "desktop/bridge", "server-schema"], node: true },
+  ...shellRules,
   "desktop/bridge": { imports: [...belowShell, "desktop/shell"], node: true },
   "local-web": { imports: ["contracts"], node: false, typesFrom: ["desktop/bridge"] },
   // The page's build: Vite and its plugins, run by Node, never part of the page.
@@ -128,6 +148,12 @@ export function layerOf(path: string): string | undefined {
   let best: string | undefined;
   for (const folder of Object.keys(layerRules)) {
     if ((path === folder || path.startsWith(`${folder}/`)) && (best === undefined || folder.length > best.length)) best = folder;
+  }
+  const rootFiles = best === undefined ? undefined : rootFilesOnly[best];
+  if (rootFiles !== undefined && posix.dirname(path) === best) {
+    // An import names the file without its extension.
+    const named = rootFiles.some((file) => path === `${best}/${file}` || `${path}.ts` === `${best}/${file}`);
+    if (!named) return undefined;
   }
   return best;
 }
