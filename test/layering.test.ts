@@ -132,6 +132,10 @@ describe("import circles", () => {
     expect(importCycles(repositoryRoot, ["local-web/src/chat"])).toEqual([]);
   });
 
+  it("none among the files of the desktop's platform, shell and bridges", () => {
+    expect(importCycles(repositoryRoot, ["desktop/platform", "desktop/shell", "desktop/bridge"])).toEqual([]);
+  });
+
   it("are found through type imports, folder indexes and longer loops, and tests are left out", () => {
     const root = tree({
       "local-runtime/groups/runtime.ts": 'import { run } from "./member-runs";',

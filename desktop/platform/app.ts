@@ -19,13 +19,11 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { appFolders, isolatedUserDataVariable } from "../../contracts/app-folders";
-import type { AppLifecycle, DockApi, SecondLaunch } from "./platform-api";
+import type { AppLifecycle, DockApi, SecondLaunch, PathName } from "./platform-api";
 import type { PlatformImage } from "./tray-and-menus";
 
 /** Another user data folder, with its own session data and no single-instance lock. */
 export const PERFORMANCE_USER_DATA_ENV = isolatedUserDataVariable;
-
-export type PathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "logs";
 
 export type QuitEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
 

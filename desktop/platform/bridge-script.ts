@@ -1,40 +1,5 @@
-// The bridge script: the first script of every page load in a window that carries a bridge. It builds one frozen
-// object from a bridge description (data: which member calls which request channel, which listens on which push
-// channel) and keeps its socket and load token in a closure, out of the page's reach.
+import { type BridgeMember, type BridgeValue, type BridgeMethod, type BridgeSubscription, type BridgeDescription, type BridgeGroup, type BridgeWindowValues, PICK_MARKER } from "./platform-api";
 
-/**
- * A plain value handed to the page as it is (for example the platform name). With `fromWindow`, each window puts its
- * own value there as it is made: "systemFrame", whether the browser or the system draws the window's frame with its
- * buttons (`value` is the one a page outside any window sees).
- */
-export type BridgeValue = { kind: "value"; value: string | number | boolean | null; fromWindow?: keyof BridgeWindowValues };
-
-/** What a window tells its page through values of its bridge. */
-export type BridgeWindowValues = { systemFrame: boolean };
-
-/**
- * A method calls exactly one request channel with its arguments in order. With `file`, the argument at `from` is a
- * file the page got from a drop, a picker or a main-process pick; the bridge turns it into a pick reference, places
- * it as `field` of a copy of the record at `into` (only `fields` are copied when given) and calls the channel with
- * that one record. The main process resolves the reference to the path it registered itself.
- */
-export type BridgeMethod = {
-  kind: "method";
-  channel: string;
-  file?: { from: number; into: number; field: string; fields?: readonly string[] };
-};
-
-/**
- * A subscription listens on one push channel; "payload" hands the listener the push's values, "none" nothing.
- * Subscribing gives a function that stops listening, or nothing with `detach` false.
- */
-export type BridgeSubscription = { kind: "subscription"; channel: string; listener: "payload" | "none"; detach?: false };
-
-export type BridgeMember = BridgeValue | BridgeMethod | BridgeSubscription | BridgeGroup;
-export type BridgeGroup = { readonly [name: string]: BridgeMember };
-
-/** A bridge: the global name the page sees and the members of the object. */
-export type BridgeDescription = { globalName: string; members: BridgeGroup };
 
 export class BridgeDescriptionError extends Error {
   override name = "BridgeDescriptionError";
@@ -156,8 +121,6 @@ export type BridgeSocketConnection = {
   maxFrameBytes: number;
 };
 
-/** Marks a file reference inside a request; the channel hub swaps it for the registered path. */
-export const PICK_MARKER = "$pelnorPick";
 /** Subprotocol that the bridge and the channel endpoint speak; the token travels as a second subprotocol. */
 export const CHANNEL_PROTOCOL = "pelnor.v1";
 export const TOKEN_PROTOCOL_PREFIX = "pelnor.token.";

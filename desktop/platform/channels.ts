@@ -6,17 +6,7 @@
 import type { WebSocket } from "ws";
 
 import { PickNotAvailableError, type PickRegistry } from "./pick-registry";
-
-/** What the page server knows about one page load. */
-export type PageLoad = {
-  readonly loadId: string;
-  readonly windowId: number;
-  readonly mainFrame: boolean;
-  /** The address of the document as it was served. */
-  readonly url: string;
-};
-
-export type ChannelSender = PageLoad;
+import type { ChannelSender, PageLoad } from "./platform-api";
 
 export type ChannelEvent<W = unknown> = {
   readonly channel: string;

@@ -1,5 +1,5 @@
 // Small desktop facilities as in-memory models: the clipboard, opening at login and the application badge.
-import type { AppBadge, AppClipboard, AppLoginItems } from "./platform-api";
+import type { AppBadge, AppClipboard, AppLoginItems, LoginItemSettings } from "./platform-api";
 
 export class ClipboardModel implements AppClipboard {
   #text = "";
@@ -29,8 +29,6 @@ export class ClipboardModel implements AppClipboard {
     this.#image = null;
   }
 }
-
-export type LoginItemSettings = { openAtLogin: boolean; args: string[] };
 
 /** Opening at login; on platforms without it the setting stays off and changes are ignored. */
 export class LoginItems implements AppLoginItems {

@@ -1,14 +1,6 @@
 // File and message dialogs, scripted: nothing is drawn here, so each dialog takes the next answer that a test (or
 // an automation) queued for its kind; without one the user is taken to have cancelled. Every call is recorded.
-import type { AppDialogs } from "./platform-api";
-
-export type SaveDialogOptions = { title?: string; defaultPath?: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] };
-export type OpenDialogOptions = SaveDialogOptions & { properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles")[] };
-export type MessageBoxOptions = { type?: "none" | "info" | "error" | "question" | "warning"; title?: string; message: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number };
-
-export type SaveDialogResult = { canceled: boolean; filePath: string | undefined };
-export type OpenDialogResult = { canceled: boolean; filePaths: string[] };
-export type MessageBoxResult = { response: number; checkboxChecked: boolean };
+import type { AppDialogs, SaveDialogOptions, OpenDialogOptions, MessageBoxOptions, SaveDialogResult, OpenDialogResult, MessageBoxResult } from "./platform-api";
 
 type Call =
   | { kind: "save"; windowId: number | null; options: SaveDialogOptions }

@@ -31,16 +31,16 @@ import { NotificationCenter } from "./notifications";
 import { browserPresenter, printingPresenter, SystemOpener } from "./opener";
 import { PickRegistry } from "./pick-registry";
 import { PlaywrightHost } from "./playwright-host";
-import type { AppDialogs, Platform } from "./platform-api";
+import type { AppDialogs, Platform, WindowPresenter } from "./platform-api";
 import { createSecretEncryption } from "./secret-encryption";
 import { MenuModels, PlatformImage, TrayIcons } from "./tray-and-menus";
-import { PlatformWindows, type PlatformWindow, type WindowPresenter } from "./windows";
+import { PlatformWindows, type PlatformWindow } from "./windows";
 import { WindowOriginStore } from "./window-origins";
 
 export type * from "./platform-api";
 
 export { DockIcon, PERFORMANCE_USER_DATA_ENV, PlatformApp, defaultAppPaths, normalizeLocaleTag } from "./app";
-export type { PathName, PlatformAppOptions, QuitEvent } from "./app";
+export type { PlatformAppOptions, QuitEvent } from "./app";
 export {
   bridgeChannels,
   bridgeFileFields,
@@ -49,12 +49,10 @@ export {
   checkBridgeDescription,
   injectFirstScript,
 } from "./bridge-script";
-export type { BridgeDescription, BridgeGroup, BridgeMember, BridgeMethod, BridgeSubscription, BridgeValue } from "./bridge-script";
 export { ChannelHub, ChannelRegistrationError, remoteFailureText } from "./channels";
-export type { ChannelEvent, ChannelHandler, ChannelSender, PageLoad } from "./channels";
+export type { ChannelEvent, ChannelHandler } from "./channels";
 export { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
 export { ScriptedDialogs } from "./dialogs";
-export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "./dialogs";
 export {
   compileBypassRules,
   isLoopbackHostName,
@@ -65,21 +63,18 @@ export {
   ProxyConfigError,
   systemProxyFor,
 } from "./network-session";
-export type { BrowserProxy, PermissionCheck, PermissionRequest, ProxyConfig, RequestGuard, RequestHeadersHook } from "./network-session";
+export type { BrowserProxy } from "./network-session";
 export { NotificationCenter, PlatformNotification } from "./notifications";
 export { browserPresenter, launcherCommand, OpenerRefusedError, printingPresenter, SystemOpener } from "./opener";
 export { PickNotAvailableError, PickRegistry } from "./pick-registry";
-export type { PickedFile } from "./pick-registry";
 export { BrowserNotFoundError, findChromium, LazyPlaywrightHost, PlaywrightHost } from "./playwright-host";
 export { acceleratorMatches, OutsideAddressError, SchemeHandlerError, SessionPartitionError } from "./session-browser";
-export type { CompletedRequest, KeyPress, ProtocolHandler, ResourceType, SessionCookie } from "./session-browser";
+export type { KeyPress } from "./session-browser";
 export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "./secret-encryption";
-export type { SecretEncryption } from "./secret-encryption";
 export { Menu, MenuItem, MenuModels, PlatformImage, Tray, TrayIcons } from "./tray-and-menus";
-export type { MenuItemTemplate, MenuRole } from "./tray-and-menus";
-export { MAX_CHANNEL_FRAME_BYTES } from "./page-server";
-export { PlatformWindow, PlatformWindows, WindowDestroyedError } from "./windows";
-export type { WindowCloseEvent, WindowOpenDecision, WindowOpenDetails, WindowOpenHandler, WindowOptions, WindowPresenter } from "./windows";
+export { MAX_CHANNEL_FRAME_BYTES, WindowDestroyedError } from "./page-server";
+export { PlatformWindow, PlatformWindows } from "./windows";
+export type { WindowCloseEvent } from "./windows";
 
 export type NodePlatformOptions = PlatformAppOptions & {
   /** Who shows windows: the user's browser (default), the address printed, or a presenter of the caller's. */

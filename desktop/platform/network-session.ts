@@ -8,22 +8,8 @@ import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
 import type { Dispatcher, RequestInit as UndiciRequestInit, Response as UndiciResponse } from "undici";
 
-import type { AppSession, AppSessions } from "./platform-api";
-import {
-  type CompletedListener,
-  type CompletedRequest,
-  type CookieFilter,
-  type ProtocolHandler,
-  type SessionBrowser,
-  type SessionCookie,
-  SessionPartitionError,
-  SchemeHandlerError,
-} from "./session-browser";
-
-export type ProxyConfig =
-  | { mode: "direct" }
-  | { mode: "system" }
-  | { mode: "fixed_servers"; proxyRules: string; proxyBypassRules?: string };
+import type { AppSession, AppSessions, CompletedListener, CompletedRequest, CookieFilter, ProtocolHandler, SessionCookie, PermissionCheck, PermissionRequest, ProxyConfig, RequestHeadersHook, RequestGuard } from "./platform-api";
+import { SessionPartitionError, SchemeHandlerError } from "./session-browser";
 
 export type ProxyScheme = "http" | "https" | "socks4" | "socks5";
 export type ProxyServer = { scheme: ProxyScheme; host: string; port: number } | { scheme: "direct" };
@@ -279,22 +265,8 @@ export function socks4Connector(proxyHost: string, proxyPort: number, timeoutMs 
   };
 }
 
-export type PermissionRequest = {
-  permission: string;
-  /** The asking page: window id and whether it is the main frame. */
-  windowId: number | null;
-  mainFrame: boolean;
-  requestingUrl: string;
-  details?: Record<string, unknown>;
-};
-export type PermissionCheck = PermissionRequest & { requestingOrigin: string };
 export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
 export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
-
-export type RequestHeadersHook = (headers: Headers, details: { url: string; method: string }) => void;
-
-/** Decides every request of the session's pages, of any scheme, before it leaves: false cancels it. */
-export type RequestGuard = (url: string) => boolean | Promise<boolean>;
 
 /** The proxy a browser context of the session goes through, in the browser's own words; null: none. */
 export type BrowserProxy = { server: string; bypass?: string } | null;
@@ -642,4 +614,17 @@ export class NetworkSessions extends EventEmitter implements AppSessions {
   async close(): Promise<void> {
     await Promise.all(this.all().map((session) => session.closeAllConnections()));
   }
+}
+
+/** The browser behind the sessions (the Playwright host). */
+export interface SessionBrowser {
+  /** Cookies of a session's pages (those a request to `url` would carry, when given). */
+  cookies(session: NetworkSession, url: string | null): Promise<SessionCookie[]>;
+  clearStorageData(session: NetworkSession): Promise<void>;
+  /** A scheme handler of the session was added or removed. */
+  schemeHandlersChanged?(session: NetworkSession): Promise<void>;
+  /** The session got its first listener for finished requests, or lost its last one. */
+  completedListenersChanged?(session: NetworkSession): Promise<void>;
+  /** The session's permission rules, or what they depend on, changed: grants are asked for again. */
+  permissionRulesChanged?(session: NetworkSession): Promise<void>;
 }

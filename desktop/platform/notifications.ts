@@ -2,9 +2,7 @@
 // and click or close it as a user would.
 import { EventEmitter } from "node:events";
 
-import type { AppNotification, AppNotifications } from "./platform-api";
-
-export type NotificationOptions = { title: string; body?: string; silent?: boolean };
+import type { AppNotification, AppNotifications, NotificationOptions } from "./platform-api";
 
 export class PlatformNotification extends EventEmitter implements AppNotification {
   readonly title: string;

@@ -8,8 +8,7 @@ import { randomBytes } from "node:crypto";
 import { dirname, isAbsolute, join } from "node:path";
 
 import { escapeHtml } from "../../contracts/html-entities";
-import type { AppOpener, AppWindow } from "./platform-api";
-import type { WindowPresenter } from "./windows";
+import type { AppOpener, AppWindow, WindowPresenter } from "./platform-api";
 
 export type OpenerCall = { kind: "external" | "path" | "reveal"; target: string };
 

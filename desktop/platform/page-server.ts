@@ -18,10 +18,10 @@ import { maxWebImageAddressLength, webImagePath } from "../../contracts/web-imag
 
 import { bridgeScriptSource, CHANNEL_PROTOCOL, injectFirstScript, TOKEN_PROTOCOL_PREFIX } from "./bridge-script";
 import { newHostLabel, type WindowOriginStore } from "./window-origins";
-import type { ChannelHub, PageLoad } from "./channels";
+import type { ChannelHub } from "./channels";
 import type { PickRegistry } from "./pick-registry";
 import { fetchWebImage, WebImageError } from "./web-image";
-import { WindowDestroyedError, type PlatformWindow } from "./windows";
+import type { BridgeDescription, PageLoad, WindowOptions, WindowPresenter } from "./platform-api";
 
 /**
  * A document load that has its token but no socket yet. `takesOver`: the browser itself started it (the user, or a
@@ -151,8 +151,8 @@ const MAX_PENDING_LOADS = 32;
 /** Largest frame a page may send on its channel socket. */
 export const MAX_CHANNEL_FRAME_BYTES = 16 * 1024 * 1024;
 
-export type PageServerOptions = {
-  hub: ChannelHub<PlatformWindow>;
+export type PageServerOptions<W extends ServedWindow = ServedWindow> = {
+  hub: ChannelHub<W>;
   picks: PickRegistry;
   uploadDir: string;
   maxUploadBytes: number;
@@ -165,8 +165,8 @@ export type PageServerOptions = {
  * of its own: browsers keep pages of different origins apart, so one window's page can neither script, fetch nor
  * frame another's, nor open its channel (the Origin check fails).
  */
-export class PageServer {
-  readonly #hub: ChannelHub<PlatformWindow>;
+export class PageServer<W extends ServedWindow = ServedWindow> {
+  readonly #hub: ChannelHub<W>;
   readonly #picks: PickRegistry;
   readonly #uploadDir: string;
   readonly #maxUploadBytes: number;
@@ -180,7 +180,7 @@ export class PageServer {
   readonly #closing = new Set<Promise<unknown>>();
   #stopped = false;
 
-  constructor(options: PageServerOptions) {
+  constructor(options: PageServerOptions<W>) {
     this.#hub = options.hub;
     this.#picks = options.picks;
     this.#uploadDir = options.uploadDir;
@@ -206,16 +206,16 @@ export class PageServer {
   }
 
   /** The window's origin (http://w-<random>.localhost:<port>), once it listens; null before. */
-  originOf(window: PlatformWindow): string | null {
+  originOf(window: W): string | null {
     return this.#listeners.get(window.id)?.origin ?? null;
   }
 
   /** Starts the window's listener (once). */
-  async start(window: PlatformWindow): Promise<void> {
+  async start(window: W): Promise<void> {
     await this.#listenerFor(window);
   }
 
-  #listenerFor(window: PlatformWindow): Promise<Listener> {
+  #listenerFor(window: W): Promise<Listener> {
     const existing = this.#listeners.get(window.id);
     if (existing) return Promise.resolve(existing);
     if (this.#stopped) return Promise.reject(new Error("The page server has stopped"));
@@ -304,7 +304,7 @@ export class PageServer {
     if (wss !== null) await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
-  #secretsOf(window: PlatformWindow): WindowSecrets {
+  #secretsOf(window: W): WindowSecrets {
     let secrets = this.#secrets.get(window.id);
     if (!secrets) {
       secrets = { secret: token(), launchCodes: new Map(), pendingLoads: new Map(), liveTokens: new Map(), generation: 0 };
@@ -314,7 +314,7 @@ export class PageServer {
   }
 
   /** The window's page address (its listener must be running). */
-  pageUrl(window: PlatformWindow): string {
+  pageUrl(window: W): string {
     const origin = this.originOf(window);
     if (origin === null) throw new Error(`Window ${window.id} is not being served`);
     const content = window.content;
@@ -322,7 +322,7 @@ export class PageServer {
     return `${origin}/w/${window.id}/${entry}`;
   }
 
-  async launchUrl(window: PlatformWindow): Promise<string> {
+  async launchUrl(window: W): Promise<string> {
     await this.start(window);
     const secrets = this.#secretsOf(window);
     const now = Date.now();
@@ -335,7 +335,7 @@ export class PageServer {
   }
 
   /** A new document replaces the window's pages: earlier loads lose their bridge. */
-  navigated(window: PlatformWindow): void {
+  navigated(window: W): void {
     const secrets = this.#secretsOf(window);
     secrets.generation += 1;
     secrets.pendingLoads.clear();
@@ -344,7 +344,7 @@ export class PageServer {
   }
 
   /** Drops a destroyed window: its listener closes (stop() waits for it) and its page files go. */
-  forget(window: PlatformWindow): void {
+  forget(window: W): void {
     this.#secrets.delete(window.id);
     const listener = this.#listeners.get(window.id);
     this.#listeners.delete(window.id);
@@ -358,18 +358,18 @@ export class PageServer {
   }
 
   /** The part of a path below the window's own folder, or null for any other path. */
-  #restOf(window: PlatformWindow, pathname: string): string | null {
+  #restOf(window: W, pathname: string): string | null {
     const prefix = `/w/${window.id}/`;
     if (window.isDestroyed() || !pathname.startsWith(prefix)) return null;
     return pathname.slice(prefix.length);
   }
 
-  #cookieOk(req: IncomingMessage, window: PlatformWindow): boolean {
+  #cookieOk(req: IncomingMessage, window: W): boolean {
     const secrets = this.#secrets.get(window.id);
     return secrets !== undefined && sameSecret(readCookie(req.headers.cookie, cookieName(window.id)), secrets.secret);
   }
 
-  async #request(window: PlatformWindow, listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async #request(window: W, listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
     res.setHeader("Cache-Control", "no-store");
@@ -451,7 +451,7 @@ export class PageServer {
    * 403 for a request without the window's cookie. A browser opening the address as a page gets the window's refusal
    * page, which says where a working address comes from; everything else gets nothing.
    */
-  #refuse(req: IncomingMessage, res: ServerResponse, window: PlatformWindow): void {
+  #refuse(req: IncomingMessage, res: ServerResponse, window: W): void {
     const page = window.options.refusedPage;
     const dest = req.headers["sec-fetch-dest"];
     if (!page || (req.method !== "GET" && req.method !== "HEAD") || (dest !== undefined && dest !== "document")) {
@@ -463,7 +463,7 @@ export class PageServer {
     res.end(req.method === "HEAD" ? undefined : page());
   }
 
-  #withBridge(req: IncomingMessage, window: PlatformWindow, listener: Listener, url: URL, html: string): string {
+  #withBridge(req: IncomingMessage, window: W, listener: Listener, url: URL, html: string): string {
     const bridge = window.bridge;
     if (!bridge) return html;
     // Only documents get a bridge: a page fetching its own address (destination "empty") gets the bare file.
@@ -504,7 +504,7 @@ export class PageServer {
     return injectFirstScript(html, script);
   }
 
-  async #resolveContent(window: PlatformWindow, rest: string): Promise<{ body: Buffer; type: string } | null> {
+  async #resolveContent(window: W, rest: string): Promise<{ body: Buffer; type: string } | null> {
     const content = window.content;
     if (!content || content.kind === "url") return null;
     if (content.kind === "html") {
@@ -560,7 +560,7 @@ export class PageServer {
   }
 
   /** A page hands over a dropped or picked file: it is stored privately and registered for this window only. */
-  async #receiveFile(req: IncomingMessage, res: ServerResponse, window: PlatformWindow, listener: Listener): Promise<void> {
+  async #receiveFile(req: IncomingMessage, res: ServerResponse, window: W, listener: Listener): Promise<void> {
     const answer = (status: number, body: Record<string, unknown>) =>
       res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
     const secrets = this.#secretsOf(window);
@@ -616,7 +616,7 @@ export class PageServer {
     answer(200, { pick: Object.values(picked)[0] });
   }
 
-  #upgrade(window: PlatformWindow, listener: Listener, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  #upgrade(window: W, listener: Listener, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (req.headers.host !== listener.host || req.headers.origin !== listener.origin) {
       refuseUpgrade(socket, 403, "Forbidden");
       return;
@@ -648,7 +648,7 @@ export class PageServer {
    * the previous page to unload, and is refused when it does not: a page cannot open a second bridge beside its own.
    */
   async #accept(
-    window: PlatformWindow,
+    window: W,
     secrets: WindowSecrets,
     loadToken: string,
     pending: PendingLoad,
@@ -687,4 +687,27 @@ export class PageServer {
       window.emit("page-connected", pending.load);
     });
   }
+}
+
+/** What a window shows: a page of HTML, a folder of files, or an outside address. */
+export type WindowContent = { kind: "html"; html: string } | { kind: "folder"; root: string; entry: string } | { kind: "url"; url: string };
+
+export class WindowDestroyedError extends Error {
+  override name = "WindowDestroyedError";
+  readonly code = "window_destroyed";
+  constructor() {
+    super("The window was destroyed");
+  }
+}
+
+/** What the page server reads of a window that it serves; the platform's windows are these. */
+export interface ServedWindow {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+  readonly presenter: WindowPresenter;
+  readonly bridge: Readonly<BridgeDescription> | null;
+  readonly bridgeChannels: ReadonlySet<string>;
+  readonly content: WindowContent | null;
+  isDestroyed(): boolean;
+  emit(event: "page-connected", load: PageLoad): boolean;
 }

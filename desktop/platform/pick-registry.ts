@@ -4,10 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { basename } from "node:path";
 
-import { PICK_MARKER } from "./bridge-script";
-import type { AppPicks } from "./platform-api";
-
-export type PickedFile = { readonly [PICK_MARKER]: string; readonly name: string };
+import { type AppPicks, PICK_MARKER, type PickedFile } from "./platform-api";
 
 type Entry = { path: string; windowId: number; cleanup: (() => void) | null };
 

@@ -8,8 +8,8 @@ import { describe, expect, it } from "vitest";
 import { PlatformApp } from "./app";
 import { ChannelHub } from "./channels";
 import { PickRegistry } from "./pick-registry";
-import type { Platform } from "./platform-api";
-import { PlatformWindows, type PlatformWindow, type WindowPresenter } from "./windows";
+import type { Platform, WindowPresenter } from "./platform-api";
+import { PlatformWindows, type PlatformWindow } from "./windows";
 
 type PublicMembers<T> = { [K in keyof T]: T[K] };
 

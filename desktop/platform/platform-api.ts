@@ -1,21 +1,8 @@
 // What the rest of the app uses of the platform, as plain interfaces: the Node classes of this folder implement
-// them, and a desktop framework's adapter could stand behind them instead. Only interfaces and plain records
-// appear here, never a class, so any object with these members fits.
+// them, and a desktop framework's adapter could stand behind them instead. Only interfaces, plain records and the
+// key that marks a picked file appear here, never a class, so any object with these members fits. This file
+// imports nothing of the folder: the implementations import it, so types flow one way.
 import type { RequestInit as UndiciRequestInit, Response as UndiciResponse } from "undici";
-
-import type { PathName } from "./app";
-import type { ChannelSender } from "./channels";
-import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "./dialogs";
-import type { LoginItemSettings } from "./desktop-integration";
-import type { PermissionCheck, PermissionRequest, ProxyConfig, RequestGuard, RequestHeadersHook } from "./network-session";
-import type { NotificationOptions } from "./notifications";
-import type { PickedFile } from "./pick-registry";
-import type { SecretEncryption } from "./secret-encryption";
-import type { MenuItemTemplate, MenuRole } from "./tray-and-menus";
-import type { CompletedListener, CookieFilter, ProtocolHandler, SessionCookie } from "./session-browser";
-import type { WindowOpenHandler, WindowOptions, WindowPresenter } from "./windows";
-
-export type { SecretEncryption } from "./secret-encryption";
 
 type Listener = (...args: any[]) => void;
 
@@ -287,7 +274,6 @@ export interface AppOpener {
   showItemInFolder(path: string): void;
 }
 
-export type { LoginItemSettings };
 
 /** Everything the shell reaches of the desktop. */
 export type Platform = {
@@ -312,3 +298,259 @@ export type Platform = {
    */
   shutdown(): Promise<void>;
 };
+
+export type PathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "logs";
+
+/** What the page server knows about one page load. */
+export type PageLoad = {
+  readonly loadId: string;
+  readonly windowId: number;
+  readonly mainFrame: boolean;
+  /** The address of the document as it was served. */
+  readonly url: string;
+};
+
+export type ChannelSender = PageLoad;
+
+export type SaveDialogOptions = { title?: string; defaultPath?: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] };
+
+export type OpenDialogOptions = SaveDialogOptions & { properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles")[] };
+
+export type MessageBoxOptions = { type?: "none" | "info" | "error" | "question" | "warning"; title?: string; message: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number };
+
+export type SaveDialogResult = { canceled: boolean; filePath: string | undefined };
+
+export type OpenDialogResult = { canceled: boolean; filePaths: string[] };
+
+export type MessageBoxResult = { response: number; checkboxChecked: boolean };
+
+export type LoginItemSettings = { openAtLogin: boolean; args: string[] };
+
+export type ProxyConfig =
+  | { mode: "direct" }
+  | { mode: "system" }
+  | { mode: "fixed_servers"; proxyRules: string; proxyBypassRules?: string };
+
+export type PermissionRequest = {
+  permission: string;
+  /** The asking page: window id and whether it is the main frame. */
+  windowId: number | null;
+  mainFrame: boolean;
+  requestingUrl: string;
+  details?: Record<string, unknown>;
+};
+
+export type PermissionCheck = PermissionRequest & { requestingOrigin: string };
+
+export type RequestHeadersHook = (headers: Headers, details: { url: string; method: string }) => void;
+
+/** Decides every request of the session's pages, of any scheme, before it leaves: false cancels it. */
+export type RequestGuard = (url: string) => boolean | Promise<boolean>;
+
+export type NotificationOptions = { title: string; body?: string; silent?: boolean };
+
+// The bridge script: the first script of every page load in a window that carries a bridge. It builds one frozen
+// object from a bridge description (data: which member calls which request channel, which listens on which push
+// channel) and keeps its socket and load token in a closure, out of the page's reach.
+
+/**
+ * A plain value handed to the page as it is (for example the platform name). With `fromWindow`, each window puts its
+ * own value there as it is made: "systemFrame", whether the browser or the system draws the window's frame with its
+ * buttons (`value` is the one a page outside any window sees).
+ */
+export type BridgeValue = { kind: "value"; value: string | number | boolean | null; fromWindow?: keyof BridgeWindowValues };
+
+/** What a window tells its page through values of its bridge. */
+export type BridgeWindowValues = { systemFrame: boolean };
+
+/**
+ * A method calls exactly one request channel with its arguments in order. With `file`, the argument at `from` is a
+ * file the page got from a drop, a picker or a main-process pick; the bridge turns it into a pick reference, places
+ * it as `field` of a copy of the record at `into` (only `fields` are copied when given) and calls the channel with
+ * that one record. The main process resolves the reference to the path it registered itself.
+ */
+export type BridgeMethod = {
+  kind: "method";
+  channel: string;
+  file?: { from: number; into: number; field: string; fields?: readonly string[] };
+};
+
+/**
+ * A subscription listens on one push channel; "payload" hands the listener the push's values, "none" nothing.
+ * Subscribing gives a function that stops listening, or nothing with `detach` false.
+ */
+export type BridgeSubscription = { kind: "subscription"; channel: string; listener: "payload" | "none"; detach?: false };
+
+export type BridgeMember = BridgeValue | BridgeMethod | BridgeSubscription | BridgeGroup;
+
+export type BridgeGroup = { readonly [name: string]: BridgeMember };
+
+/** A bridge: the global name the page sees and the members of the object. */
+export type BridgeDescription = { globalName: string; members: BridgeGroup };
+
+/** Marks a file reference inside a request; the channel hub swaps it for the registered path. */
+export const PICK_MARKER = "$pelnorPick";
+
+export type PickedFile = { readonly [PICK_MARKER]: string; readonly name: string };
+
+export interface SecretEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export type MenuRole =
+  | "about" | "hide" | "hideOthers" | "unhide" | "quit" | "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll"
+  | "editMenu" | "windowMenu" | "appMenu" | "fileMenu" | "minimize" | "close" | "zoom" | "front" | "togglefullscreen";
+
+export type MenuItemTemplate = {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox";
+  role?: MenuRole;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  click?: (item: AppMenuItem) => void;
+  submenu?: MenuItemTemplate[];
+};
+
+/** A cookie as a session reports it. */
+export type SessionCookie = {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+  sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
+};
+
+export type CookieFilter = { url?: string; name?: string };
+
+export type ResourceType =
+  | "mainFrame"
+  | "subFrame"
+  | "stylesheet"
+  | "script"
+  | "image"
+  | "font"
+  | "xhr"
+  | "media"
+  | "webSocket"
+  | "manifest"
+  | "other";
+
+/** A request of a page that the browser finished. */
+export type CompletedRequest = {
+  url: string;
+  method: string;
+  /** The window whose page made the request; null when no window shows that page. */
+  windowId: number | null;
+  resourceType: ResourceType;
+  statusCode: number;
+  timestamp: number;
+};
+
+export type CompletedListener = (details: CompletedRequest) => void;
+
+/**
+ * Answers a page's request in place of the network: with a response of its own, or with what `forward` gives,
+ * which stands for the same request sent on to the network by the browser with its cookies (headers may be
+ * replaced). The request carries the page's headers without its cookies, which only the browser adds as it
+ * sends. The forwarded answer is the browser's to read: return it as it is.
+ */
+export type ProtocolHandler = (
+  request: Request,
+  forward: (init?: { headers?: HeadersInit }) => Promise<Response>,
+) => Response | Promise<Response>;
+
+export type WindowOptions = {
+  width?: number;
+  height?: number;
+  title?: string;
+  /** Shown at creation (default true). */
+  show?: boolean;
+  backgroundColor?: string;
+  frame?: boolean;
+  /** The bridge every main-frame document of this window receives; none when absent. */
+  bridge?: BridgeDescription | null;
+  /** Also give the bridge to documents loaded in frames of the page (off by default). */
+  bridgeInSubFrames?: boolean;
+  /** Who shows this window; defaults to the platform's presenter (hidden windows: the hidden presenter). */
+  presenter?: WindowPresenter;
+  /** The look a desktop window would have; kept for the shell and tests, a browser tab draws its own. */
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  /** The smallest size a desktop window could be made; a browser tab ignores it. */
+  minWidth?: number;
+  minHeight?: number;
+  /** False: the page's timers run at full rate while hidden (a desktop window's choice; kept for the shell). */
+  backgroundThrottling?: boolean;
+  autoHideMenuBar?: boolean;
+  icon?: PlatformImageApi | null;
+  /** The network session of the window's pages ("persist:<name>" keeps data on disk); none: the default session. */
+  partition?: string | null;
+  /**
+   * Windows of one storage name are served under the same origin at every start while its port is free, so that
+   * what their pages keep in local storage lasts from one start to the next; none: a new origin at every start.
+   */
+  storageName?: string | null;
+  /**
+   * The document a browser gets for the window's address without the window's cookie (a tab left open from an
+   * earlier start, an address opened a second time elsewhere), with status 403; none: an empty 403.
+   */
+  refusedPage?: (() => string) | null;
+  /**
+   * Attributes that the root element of every HTML document the window serves gets, asked at each load (the
+   * page's language and look as the app last had them); names are `lang`, `dir` or `data-*`, values are escaped.
+   */
+  documentAttributes?: (() => Readonly<Record<string, string>> | null) | null;
+};
+
+/** Something that shows a window's page: it opens the window's launch address and closes it again. */
+export interface WindowPresenter {
+  readonly name: string;
+  /** Whether windows load while hidden (a headless browser can; the user's browser only shows). */
+  readonly loadsHidden: boolean;
+  /**
+   * Whether a frame drawn by the browser or the system, with the window's own buttons (close, minimize, maximize),
+   * surrounds each page it shows (default false: the page is drawn without one, as a frameless window's).
+   */
+  readonly drawsFrame?: boolean;
+  /**
+   * Whether the browser reaches a window under a name of its own (w-<random>.localhost), which keeps the window's
+   * cookie from every other server on loopback (default true). False: the bare 127.0.0.1 address.
+   */
+  readonly windowHostNames?: boolean;
+  open(window: AppWindow, url: string): Promise<void>;
+  /**
+   * Shows an outside http or https page in the window, in the browser context of the window's session, with the
+   * bridge carried over a browser binding. Only a presenter that drives a browser has it.
+   */
+  loadURL?(window: AppWindow, url: string): Promise<void>;
+  /** The address the window's page shows now. */
+  currentUrl?(window: AppWindow): string | null;
+  /** The browser's debugging protocol on the window's page (a presenter that drives a browser). */
+  attachProtocol?(window: AppWindow): Promise<ProtocolSession>;
+  close(window: AppWindow): Promise<void>;
+  evaluate?(window: AppWindow, script: string): Promise<unknown>;
+  capture?(window: AppWindow): Promise<Buffer>;
+}
+
+/** What a page asks for when it opens a new window. */
+export type WindowOpenDetails = {
+  url: string;
+  frameName: string;
+  disposition: "foreground-tab" | "background-tab" | "new-window" | "other";
+};
+
+export type WindowOpenDecision = { action: "allow"; overrideBrowserWindowOptions?: WindowOptions } | { action: "deny" };
+
+/** Decides a new-window request of the window's pages before the new window sends anything. */
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;

@@ -10,11 +10,11 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { delimiter, join, resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 
-import type { NetworkSession } from "./network-session";
-import type { AppWindow, ProtocolSession } from "./platform-api";
-import type { KeyPress, SessionBrowser, SessionCookie } from "./session-browser";
+import type { NetworkSession, SessionBrowser } from "./network-session";
+import type { AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
+import type { KeyPress } from "./session-browser";
 import { SessionContext, wireKeys } from "./session-context";
-import type { PlatformWindow, WindowPresenter } from "./windows";
+import type { PlatformWindow } from "./windows";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 

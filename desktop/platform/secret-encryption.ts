@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, constants, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readSync, rmSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { SecretEncryption } from "./platform-api";
 
 export const SECRET_KEY_FILE = "secret-storage.key";
 
@@ -27,12 +28,6 @@ export type SecretEncryptionOptions = {
   /** Report encryption unavailable whatever the key file says (a system without per-user encryption). */
   unavailable?: boolean;
 };
-
-export interface SecretEncryption {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
-}
 
 function unavailable(): SecretEncryptionError {
   return new SecretEncryptionError("encryption_unavailable", "Encryption is not available");

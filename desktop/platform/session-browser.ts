@@ -1,7 +1,7 @@
 // What a browser does for the network sessions behind windows: cookies, storage clearing, finished requests and
 // scheme handlers of a session's pages, with the records and errors they use. Playwright's side of it, one routing
 // and one set-up per browser context, is in session-context.ts.
-import type { NetworkSession } from "./network-session";
+import type { SessionCookie, ResourceType } from "./platform-api";
 
 export class SessionPartitionError extends Error {
   override name = "SessionPartitionError";
@@ -16,73 +16,6 @@ export class SchemeHandlerError extends Error {
 export class OutsideAddressError extends Error {
   override name = "OutsideAddressError";
   readonly code = "outside_address_refused";
-}
-
-/** A cookie as a session reports it. */
-export type SessionCookie = {
-  name: string;
-  value: string;
-  domain: string;
-  hostOnly: boolean;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  session: boolean;
-  /** Seconds since the epoch; absent for a session cookie. */
-  expirationDate?: number;
-  sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
-};
-
-export type CookieFilter = { url?: string; name?: string };
-
-export type ResourceType =
-  | "mainFrame"
-  | "subFrame"
-  | "stylesheet"
-  | "script"
-  | "image"
-  | "font"
-  | "xhr"
-  | "media"
-  | "webSocket"
-  | "manifest"
-  | "other";
-
-/** A request of a page that the browser finished. */
-export type CompletedRequest = {
-  url: string;
-  method: string;
-  /** The window whose page made the request; null when no window shows that page. */
-  windowId: number | null;
-  resourceType: ResourceType;
-  statusCode: number;
-  timestamp: number;
-};
-
-export type CompletedListener = (details: CompletedRequest) => void;
-
-/**
- * Answers a page's request in place of the network: with a response of its own, or with what `forward` gives,
- * which stands for the same request sent on to the network by the browser with its cookies (headers may be
- * replaced). The request carries the page's headers without its cookies, which only the browser adds as it
- * sends. The forwarded answer is the browser's to read: return it as it is.
- */
-export type ProtocolHandler = (
-  request: Request,
-  forward: (init?: { headers?: HeadersInit }) => Promise<Response>,
-) => Response | Promise<Response>;
-
-/** The browser behind the sessions (the Playwright host). */
-export interface SessionBrowser {
-  /** Cookies of a session's pages (those a request to `url` would carry, when given). */
-  cookies(session: NetworkSession, url: string | null): Promise<SessionCookie[]>;
-  clearStorageData(session: NetworkSession): Promise<void>;
-  /** A scheme handler of the session was added or removed. */
-  schemeHandlersChanged?(session: NetworkSession): Promise<void>;
-  /** The session got its first listener for finished requests, or lost its last one. */
-  completedListenersChanged?(session: NetworkSession): Promise<void>;
-  /** The session's permission rules, or what they depend on, changed: grants are asked for again. */
-  permissionRulesChanged?(session: NetworkSession): Promise<void>;
 }
 
 /** A key press in a page, as the application menu's accelerators are matched against it. */

@@ -9,16 +9,10 @@ import type { BrowserContext, CDPSession, Frame, Page, Request as PlaywrightRequ
 
 import { bridgeScriptSource } from "./bridge-script";
 import type { BindingConnection } from "./channels";
-import type { BrowserProxy, NetworkSession, RequestGuard } from "./network-session";
-import {
-  KNOWN_PERMISSIONS,
-  netError,
-  resourceTypeOf,
-  type KeyPress,
-  type ProtocolHandler,
-  type SessionCookie,
-} from "./session-browser";
-import type { PlatformWindow, WindowOpenDetails, WindowOptions } from "./windows";
+import type { BrowserProxy, NetworkSession } from "./network-session";
+import { KNOWN_PERMISSIONS, netError, resourceTypeOf, type KeyPress } from "./session-browser";
+import type { PlatformWindow } from "./windows";
+import type { RequestGuard, ProtocolHandler, SessionCookie, WindowOpenDetails, WindowOptions } from "./platform-api";
 
 /** The page function that carries a window's bridge traffic. */
 const BRIDGE_BINDING = "__morvaneBridge";

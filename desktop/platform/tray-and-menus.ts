@@ -3,25 +3,8 @@
 import { EventEmitter } from "node:events";
 import { closeSync, openSync, readSync } from "node:fs";
 
-import type { AppMenu, AppMenuItem, AppMenus, AppTray, AppTrays, PlatformImageApi } from "./platform-api";
+import type { AppMenu, AppMenuItem, AppMenus, AppTray, AppTrays, PlatformImageApi, MenuRole, MenuItemTemplate } from "./platform-api";
 import { acceleratorMatches, type KeyPress } from "./session-browser";
-
-export type MenuRole =
-  | "about" | "hide" | "hideOthers" | "unhide" | "quit" | "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll"
-  | "editMenu" | "windowMenu" | "appMenu" | "fileMenu" | "minimize" | "close" | "zoom" | "front" | "togglefullscreen";
-
-export type MenuItemTemplate = {
-  id?: string;
-  label?: string;
-  type?: "normal" | "separator" | "submenu" | "checkbox";
-  role?: MenuRole;
-  accelerator?: string;
-  enabled?: boolean;
-  visible?: boolean;
-  checked?: boolean;
-  click?: (item: AppMenuItem) => void;
-  submenu?: MenuItemTemplate[];
-};
 
 export class MenuItem implements AppMenuItem {
   readonly id: string | null;

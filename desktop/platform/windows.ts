@@ -6,111 +6,16 @@ import { realpath } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
 
-import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeDescription, withWindowValues, type BridgeDescription } from "./bridge-script";
-import type { BindingConnection, ChannelHub, PageLoad } from "./channels";
+import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeDescription, withWindowValues } from "./bridge-script";
+import type { BindingConnection, ChannelHub } from "./channels";
 import type { NetworkSession, NetworkSessions } from "./network-session";
 import { OutsideAddressError } from "./session-browser";
-import { PageServer } from "./page-server";
+import { PageServer, WindowDestroyedError, type WindowContent } from "./page-server";
 import type { PickRegistry } from "./pick-registry";
-import type { AppWindow, AppWindows, PlatformImageApi, ProtocolSession } from "./platform-api";
+import type { AppWindow, AppWindows, PlatformImageApi, ProtocolSession, BridgeDescription, PageLoad, WindowOptions, WindowPresenter, WindowOpenHandler, WindowOpenDetails, WindowOpenDecision } from "./platform-api";
 import type { WindowOriginStore } from "./window-origins";
 
-export type WindowOptions = {
-  width?: number;
-  height?: number;
-  title?: string;
-  /** Shown at creation (default true). */
-  show?: boolean;
-  backgroundColor?: string;
-  frame?: boolean;
-  /** The bridge every main-frame document of this window receives; none when absent. */
-  bridge?: BridgeDescription | null;
-  /** Also give the bridge to documents loaded in frames of the page (off by default). */
-  bridgeInSubFrames?: boolean;
-  /** Who shows this window; defaults to the platform's presenter (hidden windows: the hidden presenter). */
-  presenter?: WindowPresenter;
-  /** The look a desktop window would have; kept for the shell and tests, a browser tab draws its own. */
-  titleBarStyle?: "default" | "hidden" | "hiddenInset";
-  trafficLightPosition?: { x: number; y: number };
-  /** The smallest size a desktop window could be made; a browser tab ignores it. */
-  minWidth?: number;
-  minHeight?: number;
-  /** False: the page's timers run at full rate while hidden (a desktop window's choice; kept for the shell). */
-  backgroundThrottling?: boolean;
-  autoHideMenuBar?: boolean;
-  icon?: PlatformImageApi | null;
-  /** The network session of the window's pages ("persist:<name>" keeps data on disk); none: the default session. */
-  partition?: string | null;
-  /**
-   * Windows of one storage name are served under the same origin at every start while its port is free, so that
-   * what their pages keep in local storage lasts from one start to the next; none: a new origin at every start.
-   */
-  storageName?: string | null;
-  /**
-   * The document a browser gets for the window's address without the window's cookie (a tab left open from an
-   * earlier start, an address opened a second time elsewhere), with status 403; none: an empty 403.
-   */
-  refusedPage?: (() => string) | null;
-  /**
-   * Attributes that the root element of every HTML document the window serves gets, asked at each load (the
-   * page's language and look as the app last had them); names are `lang`, `dir` or `data-*`, values are escaped.
-   */
-  documentAttributes?: (() => Readonly<Record<string, string>> | null) | null;
-};
-
-/** Something that shows a window's page: it opens the window's launch address and closes it again. */
-export interface WindowPresenter {
-  readonly name: string;
-  /** Whether windows load while hidden (a headless browser can; the user's browser only shows). */
-  readonly loadsHidden: boolean;
-  /**
-   * Whether a frame drawn by the browser or the system, with the window's own buttons (close, minimize, maximize),
-   * surrounds each page it shows (default false: the page is drawn without one, as a frameless window's).
-   */
-  readonly drawsFrame?: boolean;
-  /**
-   * Whether the browser reaches a window under a name of its own (w-<random>.localhost), which keeps the window's
-   * cookie from every other server on loopback (default true). False: the bare 127.0.0.1 address.
-   */
-  readonly windowHostNames?: boolean;
-  open(window: AppWindow, url: string): Promise<void>;
-  /**
-   * Shows an outside http or https page in the window, in the browser context of the window's session, with the
-   * bridge carried over a browser binding. Only a presenter that drives a browser has it.
-   */
-  loadURL?(window: PlatformWindow, url: string): Promise<void>;
-  /** The address the window's page shows now. */
-  currentUrl?(window: AppWindow): string | null;
-  /** The browser's debugging protocol on the window's page (a presenter that drives a browser). */
-  attachProtocol?(window: PlatformWindow): Promise<ProtocolSession>;
-  close(window: AppWindow): Promise<void>;
-  evaluate?(window: AppWindow, script: string): Promise<unknown>;
-  capture?(window: AppWindow): Promise<Buffer>;
-}
-
 export type WindowCloseEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
-
-type Content = { kind: "html"; html: string } | { kind: "folder"; root: string; entry: string } | { kind: "url"; url: string };
-
-/** What a page asks for when it opens a new window. */
-export type WindowOpenDetails = {
-  url: string;
-  frameName: string;
-  disposition: "foreground-tab" | "background-tab" | "new-window" | "other";
-};
-
-export type WindowOpenDecision = { action: "allow"; overrideBrowserWindowOptions?: WindowOptions } | { action: "deny" };
-
-/** Decides a new-window request of the window's pages before the new window sends anything. */
-export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
-
-export class WindowDestroyedError extends Error {
-  override name = "WindowDestroyedError";
-  readonly code = "window_destroyed";
-  constructor() {
-    super("The window was destroyed");
-  }
-}
 
 export class PlatformWindow extends EventEmitter implements AppWindow {
   readonly id: number;
@@ -123,8 +28,8 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
   /** Whether the browser or the system draws the window's frame with its buttons (else the page draws its own). */
   readonly systemFrame: boolean;
   readonly #manager: PlatformWindows;
-  readonly #server: PageServer;
-  #content: Content | null = null;
+  readonly #server: PageServer<PlatformWindow>;
+  #content: WindowContent | null = null;
   #presented = false;
   #visible: boolean;
   #focused = false;
@@ -135,7 +40,7 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
   #title: string;
   #openHandler: WindowOpenHandler | null = null;
 
-  constructor(manager: PlatformWindows, server: PageServer, id: number, options: WindowOptions, presenter: WindowPresenter) {
+  constructor(manager: PlatformWindows, server: PageServer<PlatformWindow>, id: number, options: WindowOptions, presenter: WindowPresenter) {
     super();
     this.#manager = manager;
     this.#server = server;
@@ -198,7 +103,7 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
     return this.presenter.attachProtocol(this);
   }
 
-  async #load(content: Content): Promise<void> {
+  async #load(content: WindowContent): Promise<void> {
     this.#requireAlive();
     this.#content = content;
     this.#server.navigated(this);
@@ -247,7 +152,7 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
     return connection;
   }
 
-  get content(): Content | null {
+  get content(): WindowContent | null {
     return this.#content;
   }
 
@@ -455,7 +360,7 @@ export type PlatformWindowsOptions = {
 export class PlatformWindows extends EventEmitter implements AppWindows {
   readonly hub: ChannelHub<PlatformWindow>;
   readonly picks: PickRegistry;
-  readonly #server: PageServer;
+  readonly #server: PageServer<PlatformWindow>;
   #presenter: WindowPresenter;
   #hiddenPresenter: WindowPresenter | null;
   readonly #windows = new Map<number, PlatformWindow>();

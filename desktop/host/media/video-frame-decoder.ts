@@ -5,8 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AppWindow } from "../../platform/platform-api";
-import type { WindowOptions } from "../../platform/windows";
+import type { AppWindow, WindowOptions } from "../../platform/platform-api";
 import type { VideoDecodeResult, VideoFrameDecoder } from "./desktop-media-engine";
 
 /** 30 s for the page's whole answer. */

@@ -9,9 +9,7 @@ import { constants, realpathSync } from "node:fs";
 import { mkdir, open, realpath, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { AppSession, AppWindow, ProtocolSession } from "../../platform/platform-api";
-import type { ProxyConfig } from "../../platform/network-session";
-import type { WindowOptions } from "../../platform/windows";
+import type { AppSession, AppWindow, ProtocolSession, ProxyConfig, WindowOptions } from "../../platform/platform-api";
 import type {
   HtmlPageRenderer,
   HtmlPageResult,
