@@ -13,7 +13,8 @@ import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-co
 import type { NetworkSession, SessionBrowser } from "./network-session";
 import type { AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
 import type { KeyPress } from "./session-browser";
-import { SessionContext, wireKeys } from "./session-context";
+import { wireKeys } from "./page-scripts";
+import { SessionContext } from "./session-context";
 import type { PlatformWindow } from "./windows";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];

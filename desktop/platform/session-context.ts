@@ -3,7 +3,9 @@
 // (main-frame document requests paused for "will-navigate" and every "will-redirect" hop, the requests of the
 // schemes the session handles answered there, window-open notices),
 // the bridge over a page binding, load and failure events, finished requests and the permission grants. Later
-// set-ups of a session's pages (request guards, device metrics, proxies) belong on these same two hooks.
+// set-ups of a session's pages (request guards, device metrics, proxies) belong on these same two hooks. The class
+// stays one: the context's routing and every page's CDP session share its state (pages, open notices, grants);
+// the scripts put into pages, Playwright's records and scheme-handler answers live in files of their own.
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Frame, Page, Request as PlaywrightRequest, Route } from "playwright-core";
 
@@ -13,78 +15,16 @@ import type { BrowserProxy, NetworkSession } from "./network-session";
 import { KNOWN_PERMISSIONS, netError, resourceTypeOf, type KeyPress } from "./session-browser";
 import type { PlatformWindow } from "./windows";
 import type { RequestGuard, ProtocolHandler, SessionCookie, WindowOpenDetails, WindowOptions } from "./platform-api";
+import { FRAME_PERMISSIONS_REFUSED, SERVICE_WORKER_BLOCK, wireKeys } from "./page-scripts";
+import { cookieRecord, dispositionOf, frameOf, navigationEvent, originOf } from "./playwright-records";
+import { runHandler } from "./scheme-handler-answers";
 
 /** The page function that carries a window's bridge traffic. */
 const BRIDGE_BINDING = "__morvaneBridge";
-/** The page function that hands key presses with a modifier to the application menu. */
-const KEY_BINDING = "__morvaneKeys";
 /** How long a bridge waits for pushes before it asks again. */
 const PUSH_WAIT_MS = 20_000;
 /** How long a pop-up's first request waits for the opener's window-open notice. */
 const OPEN_NOTICE_WAIT_MS = 2_000;
-
-const KEY_SCRIPT = `(() => {
-  const send = window[${JSON.stringify(KEY_BINDING)}];
-  try { delete window[${JSON.stringify(KEY_BINDING)}]; } catch {}
-  if (typeof send !== "function") return;
-  window.addEventListener("keydown", (event) => {
-    if (!event.isTrusted || !(event.ctrlKey || event.metaKey || event.altKey)) return;
-    send({ key: event.key, code: event.code, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey });
-  }, true);
-})();`;
-
-const SERVICE_WORKER_BLOCK = `(() => {
-  if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.reject(new DOMException("Service workers are off here", "SecurityError"));
-})();`;
-
-/**
- * Frames hold no permission. The browser would let a frame share what its origin was granted, but the session's
- * rule is asked about main frames alone, so a frame's permission-gated calls are refused as a denied prompt would be.
- */
-const FRAME_PERMISSIONS_REFUSED = `(() => {
-  if (window === window.top) return;
-  const refused = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
-  const guarded = new Set(["notifications", "microphone", "camera", "clipboard-write", "clipboard-read", "geolocation", "midi"]);
-  try {
-    if (typeof window.Notification === "function") {
-      const Refused = function Notification() { throw new TypeError("Notifications are not allowed in this frame"); };
-      Object.defineProperty(Refused, "permission", { get: () => "denied" });
-      Refused.requestPermission = () => Promise.resolve("denied");
-      Object.defineProperty(window, "Notification", { value: Refused, configurable: false, writable: false });
-    }
-  } catch {}
-  try {
-    const permissions = navigator.permissions;
-    if (permissions) {
-      const query = permissions.query.bind(permissions);
-      permissions.query = (descriptor) => query(descriptor).then((status) => {
-        if (descriptor && guarded.has(descriptor.name)) Object.defineProperty(status, "state", { get: () => "denied" });
-        return status;
-      });
-    }
-  } catch {}
-  try { if (navigator.mediaDevices) navigator.mediaDevices.getUserMedia = refused; } catch {}
-  try {
-    if (navigator.clipboard) for (const name of ["read", "readText", "write", "writeText"]) navigator.clipboard[name] = refused;
-  } catch {}
-})();`;
-
-function isPress(value: unknown): value is KeyPress {
-  if (value === null || typeof value !== "object") return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.key === "string" && v.key.length <= 40 && typeof v.code === "string" && v.code.length <= 40 &&
-    typeof v.ctrlKey === "boolean" && typeof v.shiftKey === "boolean" && typeof v.altKey === "boolean" && typeof v.metaKey === "boolean"
-  );
-}
-
-/** Gives key presses with a modifier in every frame of a page to `onKey` (any page of any window). */
-export async function wireKeys(page: Page, onKey: (press: KeyPress) => void): Promise<void> {
-  await page.exposeBinding(KEY_BINDING, (_source, press: unknown) => {
-    if (isPress(press)) onKey(press);
-  });
-  await page.addInitScript(KEY_SCRIPT);
-}
 
 export type ContextHost = {
   /** The window that shows a page, or null. */
@@ -102,100 +42,6 @@ type OpenNotice = WindowOpenDetails & {
   routed: boolean;
   paged: boolean;
 };
-
-type NavigationEvent = { url: string; isMainFrame: boolean; preventDefault(): void; readonly defaultPrevented: boolean };
-
-function navigationEvent(url: string): NavigationEvent {
-  let prevented = false;
-  return {
-    url,
-    isMainFrame: true,
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-function originOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : null;
-  } catch {
-    return null;
-  }
-}
-
-function frameOf(request: PlaywrightRequest): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    // A pop-up's first request leaves before its frame exists.
-    return null;
-  }
-}
-
-function cookieRecord(cookie: Awaited<ReturnType<BrowserContext["cookies"]>>[number]): SessionCookie {
-  const session = cookie.expires === -1;
-  return {
-    name: cookie.name,
-    value: cookie.value,
-    domain: cookie.domain,
-    hostOnly: !cookie.domain.startsWith("."),
-    path: cookie.path,
-    secure: cookie.secure,
-    httpOnly: cookie.httpOnly,
-    session,
-    ...(session ? {} : { expirationDate: cookie.expires }),
-    sameSite: cookie.sameSite === "Strict" ? "strict" : cookie.sameSite === "Lax" ? "lax" : "no_restriction",
-  };
-}
-
-/** Disposition of a new window from its features: a sized window is a new window, else a tab. */
-function dispositionOf(features: readonly string[]): WindowOpenDetails["disposition"] {
-  const sized = features.some((feature) => /^(width|height|left|top|popup)=/.test(feature) || feature === "popup");
-  return sized ? "new-window" : "foreground-tab";
-}
-
-type HandlerAnswer =
-  | { kind: "forward"; headers?: Record<string, string> }
-  | { kind: "answer"; status: number; headers: [string, string][]; body: Buffer };
-
-/**
- * Asks a scheme handler about one request. Forwarding hands the request back to the browser, which sends it with
- * its own cookies, name resolution and proxy: the answer stands for that request and is not read here.
- */
-async function runHandler(
-  handler: ProtocolHandler,
-  url: string,
-  method: string,
-  headers: Record<string, string>,
-  body: Buffer | null,
-): Promise<HandlerAnswer> {
-  const request = new Request(url, {
-    method,
-    headers: Object.entries(headers).filter(([name]) => !name.startsWith(":")),
-    ...(body && method !== "GET" && method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
-  });
-  const forwarded = new WeakMap<Response, Record<string, string> | undefined>();
-  const forward = async (init: { headers?: HeadersInit } = {}): Promise<Response> => {
-    const marker = new Response(null, { status: 200 });
-    forwarded.set(marker, init.headers ? Object.fromEntries(new Headers(init.headers).entries()) : undefined);
-    return marker;
-  };
-  const response = await handler(request, forward);
-  if (!(response instanceof Response)) throw new TypeError("A scheme handler must answer with a Response");
-  if (forwarded.has(response)) {
-    const replaced = forwarded.get(response);
-    return replaced ? { kind: "forward", headers: replaced } : { kind: "forward" };
-  }
-  // Headers iterate with every Set-Cookie on its own.
-  const list: [string, string][] = [...response.headers];
-  const bytes = method === "HEAD" ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
-  return { kind: "answer", status: response.status, headers: list, body: bytes };
-}
 
 type PageState = {
   window: PlatformWindow;
