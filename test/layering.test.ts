@@ -117,6 +117,11 @@ describe("the folders' import rules", () => {
       { "desktop/shell/start/desktop-app.ts": 'import type { ServerMode } from "../server/server-mode";', "desktop/shell/server/server-mode.ts": "" },
       'desktop/shell/start/desktop-app.ts imports "../server/server-mode": desktop/shell/start/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/host/, desktop/workers/, desktop/bridge/, server-schema/, desktop/shell/local/, desktop/shell/accounts/, desktop/shell/setup/, desktop/shell/updates/, desktop/shell/network/, not desktop/shell/server/',
     ],
+    [
+      "a bridge importing the shell",
+      { "desktop/bridge/page-bridge.ts": 'import { LocalMode } from "../shell/local/local-mode";', "desktop/shell/local/local-mode.ts": "" },
+      'desktop/bridge/page-bridge.ts imports "../shell/local/local-mode": desktop/bridge/ may import contracts/, local-db/, adapter-kit/, adapters/, local-runtime/, desktop/platform/, desktop/host/, desktop/workers/, not desktop/shell/local/',
+    ],
     ["a file at the root of the shell beside its entry", { "desktop/shell/main.ts": "export {};", "desktop/shell/helpers.ts": "export {};" }, "desktop/shell/helpers.ts: the file lies in no known folder"],
   ])("refuse %s", (_label, files, message) => {
     expect(formatViolations(checkLayering(tree(files)))).toEqual([message]);

@@ -83,7 +83,8 @@ export const layerRules: Readonly<Record<string, LayerRule>> = {
   // The server schema reference is built in a worker of its own, so its libraries leave with that worker.
   "desktop/workers": { imports: [...belowHost, "desktop/host", "server-schema"], node: true },
   ...shellRules,
-  "desktop/bridge": { imports: [...belowShell, "desktop/shell"], node: true },
+  // The bridges stand below the shell, which installs their channels.
+  "desktop/bridge": { imports: belowShell, node: true },
   "local-web": { imports: ["contracts"], node: false, typesFrom: ["desktop/bridge"] },
   // The page's build: Vite and its plugins, run by Node, never part of the page.
   "local-web/build": { imports: [], node: true, buildTool: true },
