@@ -72,7 +72,8 @@ export { acceleratorMatches, OutsideAddressError, SchemeHandlerError, SessionPar
 export type { KeyPress } from "./session-browser";
 export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "./secret-encryption";
 export { Menu, MenuItem, MenuModels, PlatformImage, Tray, TrayIcons } from "./tray-and-menus";
-export { MAX_CHANNEL_FRAME_BYTES, WindowDestroyedError } from "./page-server";
+export { MAX_CHANNEL_FRAME_BYTES } from "./page-server";
+export { WindowDestroyedError } from "./served-window";
 export { PlatformWindow, PlatformWindows } from "./windows";
 export type { WindowCloseEvent } from "./windows";
 

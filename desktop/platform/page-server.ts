@@ -21,7 +21,8 @@ import { newHostLabel, type WindowOriginStore } from "./window-origins";
 import type { ChannelHub } from "./channels";
 import type { PickRegistry } from "./pick-registry";
 import { fetchWebImage, WebImageError } from "./web-image";
-import type { BridgeDescription, PageLoad, WindowOptions, WindowPresenter } from "./platform-api";
+import type { PageLoad } from "./platform-api";
+import { WindowDestroyedError, type ServedWindow } from "./served-window";
 
 /**
  * A document load that has its token but no socket yet. `takesOver`: the browser itself started it (the user, or a
@@ -689,25 +690,3 @@ export class PageServer<W extends ServedWindow = ServedWindow> {
   }
 }
 
-/** What a window shows: a page of HTML, a folder of files, or an outside address. */
-export type WindowContent = { kind: "html"; html: string } | { kind: "folder"; root: string; entry: string } | { kind: "url"; url: string };
-
-export class WindowDestroyedError extends Error {
-  override name = "WindowDestroyedError";
-  readonly code = "window_destroyed";
-  constructor() {
-    super("The window was destroyed");
-  }
-}
-
-/** What the page server reads of a window that it serves; the platform's windows are these. */
-export interface ServedWindow {
-  readonly id: number;
-  readonly options: Readonly<WindowOptions>;
-  readonly presenter: WindowPresenter;
-  readonly bridge: Readonly<BridgeDescription> | null;
-  readonly bridgeChannels: ReadonlySet<string>;
-  readonly content: WindowContent | null;
-  isDestroyed(): boolean;
-  emit(event: "page-connected", load: PageLoad): boolean;
-}

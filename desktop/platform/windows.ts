@@ -10,7 +10,8 @@ import { bridgeChannels, bridgeFileFields, checkBridgeDescription, freezeBridgeD
 import type { BindingConnection, ChannelHub } from "./channels";
 import type { NetworkSession, NetworkSessions } from "./network-session";
 import { OutsideAddressError } from "./session-browser";
-import { PageServer, WindowDestroyedError, type WindowContent } from "./page-server";
+import { PageServer } from "./page-server";
+import { WindowDestroyedError, type WindowContent } from "./served-window";
 import type { PickRegistry } from "./pick-registry";
 import type { AppWindow, AppWindows, PlatformImageApi, ProtocolSession, BridgeDescription, PageLoad, WindowOptions, WindowPresenter, WindowOpenHandler, WindowOpenDetails, WindowOpenDecision } from "./platform-api";
 import type { WindowOriginStore } from "./window-origins";
