@@ -1,5 +1,16 @@
-import { type BridgeMember, type BridgeValue, type BridgeMethod, type BridgeSubscription, type BridgeDescription, type BridgeGroup, type BridgeWindowValues, PICK_MARKER } from "./platform-api";
-
+// The bridge script: the first script of every page load in a window that carries a bridge. It builds one frozen
+// object from a bridge description (data: which member calls which request channel, which listens on which push
+// channel) and keeps its socket and load token in a closure, out of the page's reach.
+import {
+  PICK_MARKER,
+  type BridgeDescription,
+  type BridgeGroup,
+  type BridgeMember,
+  type BridgeMethod,
+  type BridgeSubscription,
+  type BridgeValue,
+  type BridgeWindowValues,
+} from "./platform-api";
 
 export class BridgeDescriptionError extends Error {
   override name = "BridgeDescriptionError";

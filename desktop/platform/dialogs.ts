@@ -1,6 +1,14 @@
 // File and message dialogs, scripted: nothing is drawn here, so each dialog takes the next answer that a test (or
 // an automation) queued for its kind; without one the user is taken to have cancelled. Every call is recorded.
-import type { AppDialogs, SaveDialogOptions, OpenDialogOptions, MessageBoxOptions, SaveDialogResult, OpenDialogResult, MessageBoxResult } from "./platform-api";
+import type {
+  AppDialogs,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "./platform-api";
 
 type Call =
   | { kind: "save"; windowId: number | null; options: SaveDialogOptions }

@@ -8,7 +8,20 @@ import { connect as tlsConnect } from "node:tls";
 import { join } from "node:path";
 import type { Dispatcher, RequestInit as UndiciRequestInit, Response as UndiciResponse } from "undici";
 
-import type { AppSession, AppSessions, CompletedListener, CompletedRequest, CookieFilter, ProtocolHandler, SessionCookie, PermissionCheck, PermissionRequest, ProxyConfig, RequestHeadersHook, RequestGuard } from "./platform-api";
+import type {
+  AppSession,
+  AppSessions,
+  CompletedListener,
+  CompletedRequest,
+  CookieFilter,
+  PermissionCheck,
+  PermissionRequest,
+  ProtocolHandler,
+  ProxyConfig,
+  RequestGuard,
+  RequestHeadersHook,
+  SessionCookie,
+} from "./platform-api";
 import { SessionPartitionError, SchemeHandlerError } from "./session-browser";
 
 export type ProxyScheme = "http" | "https" | "socks4" | "socks5";

@@ -349,10 +349,6 @@ export type RequestGuard = (url: string) => boolean | Promise<boolean>;
 
 export type NotificationOptions = { title: string; body?: string; silent?: boolean };
 
-// The bridge script: the first script of every page load in a window that carries a bridge. It builds one frozen
-// object from a bridge description (data: which member calls which request channel, which listens on which push
-// channel) and keeps its socket and load token in a closure, out of the page's reach.
-
 /**
  * A plain value handed to the page as it is (for example the platform name). With `fromWindow`, each window puts its
  * own value there as it is made: "systemFrame", whether the browser or the system draws the window's frame with its

@@ -3,7 +3,16 @@
 import { EventEmitter } from "node:events";
 import { closeSync, openSync, readSync } from "node:fs";
 
-import type { AppMenu, AppMenuItem, AppMenus, AppTray, AppTrays, PlatformImageApi, MenuRole, MenuItemTemplate } from "./platform-api";
+import type {
+  AppMenu,
+  AppMenuItem,
+  AppMenus,
+  AppTray,
+  AppTrays,
+  MenuItemTemplate,
+  MenuRole,
+  PlatformImageApi,
+} from "./platform-api";
 import { acceleratorMatches, type KeyPress } from "./session-browser";
 
 export class MenuItem implements AppMenuItem {

@@ -13,7 +13,19 @@ import { OutsideAddressError } from "./session-browser";
 import { PageServer } from "./page-server";
 import { WindowDestroyedError, type WindowContent } from "./served-window";
 import type { PickRegistry } from "./pick-registry";
-import type { AppWindow, AppWindows, PlatformImageApi, ProtocolSession, BridgeDescription, PageLoad, WindowOptions, WindowPresenter, WindowOpenHandler, WindowOpenDetails, WindowOpenDecision } from "./platform-api";
+import type {
+  AppWindow,
+  AppWindows,
+  BridgeDescription,
+  PageLoad,
+  PlatformImageApi,
+  ProtocolSession,
+  WindowOpenDecision,
+  WindowOpenDetails,
+  WindowOpenHandler,
+  WindowOptions,
+  WindowPresenter,
+} from "./platform-api";
 import type { WindowOriginStore } from "./window-origins";
 
 export type WindowCloseEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
