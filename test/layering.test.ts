@@ -97,9 +97,12 @@ describe("the folders' import rules", () => {
   });
 });
 
+/** Every folder of the tree whose source files must not import each other in a circle. */
+const houseFolders = ["contracts", "local-db", "adapter-kit", "adapters", "local-runtime", "desktop", "local-web", "account-server", "server-schema"];
+
 describe("import circles", () => {
-  it("none among the files of the runtime and the engine", () => {
-    expect(importCycles(repositoryRoot, ["local-runtime", "adapters/agent"])).toEqual([]);
+  it("none among the files of the whole tree", () => {
+    expect(importCycles(repositoryRoot, houseFolders)).toEqual([]);
   });
 
   it("are found through type imports, folder indexes and longer loops, and tests are left out", () => {
