@@ -1,4 +1,4 @@
-// The \`bots\` table's rows: their columns, and a row read back as a bot record.
+// The `bots` table's rows: their columns, and a row read back as a bot record.
 import type { BotPresetRole, BotRecord } from "./bot-records";
 import { storedObject, storedStringArray } from "./stored-json";
 
