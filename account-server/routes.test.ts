@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routeMatcher } from "./server";
+import { routeMatcher } from "./routes";
 
 type TestRoute = { method: string; path: string | RegExp; name: string };
 

@@ -1,33 +1,16 @@
 // The local account server: the operations the desktop app calls on its account server (sign-in,
 // model connections and the chat gateway, the signed manifest and library skills, run-log and
-// usage uploads, capabilities, connectors, billing and /health), on its own SQLite file.
-import { randomBytes, randomUUID } from "node:crypto";
+// usage uploads, capabilities, connectors, billing and /health), on its own SQLite file. The route
+// table stays whole here, since every route reads the server's own state (its store, gateways and
+// test controls); the accounts and sessions are in accounts.ts, the route matcher in routes.ts.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { dirname } from "node:path";
-import {
-  accountServerProofPath,
-  isProofChallenge,
-  isProofKey,
-  operatorCodeHeader,
-  randomProofText,
-  signProofChallenge,
-} from "../contracts/account-server-proof";
+import { accountServerProofPath, isProofChallenge, isProofKey, randomProofText, signProofChallenge } from "../contracts/account-server-proof";
 import type { CreditBalance } from "../contracts/billing";
-import { gatewayKeyRefusedCode, gatewayKeyRefusedMessage } from "../contracts/gateway";
 import { runLogMaxBytes, runLogUploadSchema } from "../contracts/run-log";
 import { clientUsageUploadSchema } from "../contracts/usage-report";
-import {
-  bearerToken,
-  createBodyBudget,
-  errorBody,
-  HttpError,
-  parseJsonBody,
-  readBody,
-  sendJson,
-  type BodyHold,
-  type ErrorArea,
-} from "./http";
+import { bearerToken, createBodyBudget, errorBody, HttpError, sendJson, type BodyHold, type ErrorArea } from "./http";
 import {
   buildSignedManifest,
   defaultLibrarySkills,
@@ -43,9 +26,8 @@ import { createConnectorGateway } from "./connectors";
 import { createImageGateway, imageEditBodyLimit, imageGenerationBodyLimit } from "./image-gateway";
 import { createModelGateway, type UpstreamModelSettings } from "./model-gateway";
 import { createOperatorCode, type OperatorCode } from "./operator-code";
-import { fastTestPasswordCost, hashIsWeakerThan, hashPassword, sha256Hex, strongPasswordCost, verifyPassword } from "./passwords";
-import { createSignInLimiter } from "./sign-in-limiter";
-import { openAccountStore, type SessionRow, type UserRow } from "./store";
+import { fastTestPasswordCost, sha256Hex, strongPasswordCost } from "./passwords";
+import { openAccountStore } from "./store";
 import {
   createFaultTable,
   redactedHeaders,
@@ -54,6 +36,8 @@ import {
   type LoggedRequest,
   type ScriptedWebSearch,
 } from "./testing";
+import { createAccounts, publicUser } from "./accounts";
+import { jsonBody, routeMatcher, SMALL_BODY_LIMIT, type Route } from "./routes";
 
 /** The page a recharge link of this server opens. */
 export const rechargePagePath = "/billing/recharge";
@@ -104,53 +88,6 @@ export type AccountServer = {
   testing?: AccountServerTesting;
 };
 
-type RequestContext = {
-  request: IncomingMessage;
-  response: ServerResponse;
-  params: string[];
-  /** The body's share of the server's body budget; present on routes that take a body. */
-  body: BodyHold | null;
-};
-
-/**
- * Finds a request's route as a walk over the routes in order does: the first whose path and method match, else
- * "method" when only a path matched, else null. Each fixed path's routes, with the pattern routes that match that
- * path, are listed once in their order; any other path walks the pattern routes alone.
- */
-export function routeMatcher<R extends { method: string; path: string | RegExp }>(routes: readonly R[]) {
-  const patterns = routes.filter((route) => typeof route.path !== "string");
-  const byPath = new Map<string, R[]>();
-  for (const { path } of routes) {
-    if (typeof path !== "string" || byPath.has(path)) continue;
-    byPath.set(path, routes.filter((route) => (typeof route.path === "string" ? route.path === path : route.path.test(path))));
-  }
-  return (method: string, path: string): { route: R; params: string[] } | "method" | null => {
-    let pathKnown = false;
-    for (const route of byPath.get(path) ?? patterns) {
-      const params = typeof route.path === "string" ? [] : route.path.exec(path)?.slice(1);
-      if (!params) continue;
-      pathKnown = true;
-      if (route.method === method) return { route, params };
-    }
-    return pathKnown ? "method" : null;
-  };
-}
-
-type Route = {
-  method: "GET" | "POST";
-  path: string | RegExp;
-  area: ErrorArea;
-  /** Body bound in bytes; routes without one take no body. */
-  bodyLimit?: number;
-  /** Whether this request's body is read as a stream, outside the body budget. */
-  streamsBody?: (request: IncomingMessage) => boolean;
-  handle(context: RequestContext): Promise<void> | void;
-};
-
-const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
-/** Live sessions per user; a new sign-in beyond this ends the oldest. */
-const MAX_SESSIONS_PER_USER = 20;
-const SMALL_BODY_LIMIT = 64 * 1024;
 const JSON_BODY_LIMIT = 1024 * 1024;
 const USAGE_BODY_LIMIT = 8 * 1024 * 1024;
 // One log may be sent alone up to the run-log size cap; its request body is about that size.
@@ -159,17 +96,6 @@ const CHAT_BODY_LIMIT = 32 * 1024 * 1024;
 /** Bodies over 1 MiB received at once, and the bytes of all bodies being received at once. */
 const LARGE_BODIES_AT_ONCE = 2;
 const BODY_BYTES_AT_ONCE = 2 * CHAT_BODY_LIMIT + 16 * 1024 * 1024;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
-const PASSWORD_MIN = 8;
-const PASSWORD_MAX = 1024;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function publicUser(user: UserRow) {
-  return { id: user.id, email: user.email, name: user.name };
-}
 
 function decodeSegment(segment: string): string {
   try {
@@ -189,7 +115,6 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const store = openAccountStore(options.databasePath);
   // Written once the port is ours, so that a second start that cannot listen leaves the running server's code.
   let operatorCode: OperatorCode | null = null;
-  const limiter = createSignInLimiter();
   const bodyBudget = createBodyBudget({ largeAtOnce: LARGE_BODIES_AT_ONCE, totalBytes: BODY_BYTES_AT_ONCE });
   const passwordCost = options.testing?.fastPasswordHashing === true ? fastTestPasswordCost : strongPasswordCost;
   const faults = createFaultTable();
@@ -225,133 +150,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   /** What the manifest route answers; only the test controls replace it. */
   let manifest: SignedManifest | null = defaultManifest;
 
-  // Compared in constant time against every unknown email, so a miss costs as much as a wrong password. Hashed in
-  // the background while the server starts listening; the first sign-in waits for it.
-  const absentUserHash = hashPassword(randomBytes(16).toString("hex"), passwordCost);
-  absentUserHash.catch(() => undefined);
-
-  async function createUser(email: string, password: string, name: string): Promise<UserRow> {
-    const user: UserRow = {
-      id: randomUUID(),
-      email,
-      name,
-      passwordHash: await hashPassword(password, passwordCost),
-      gatewayKeyId: randomBytes(12).toString("base64url"),
-    };
-    try {
-      store.createUser(user, new Date());
-    } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-        throw new HttpError(409, "email_taken", "An account with this email already exists.");
-      }
-      throw error;
-    }
-    return user;
-  }
-
-  function openSession(user: UserRow) {
-    const token = randomBytes(32).toString("base64url");
-    const now = new Date();
-    const session = { tokenHash: sha256Hex(token), userId: user.id, gatewayKeyId: randomBytes(16).toString("hex") };
-    store.createSession(session, now, new Date(now.getTime() + SESSION_LIFETIME_MS), MAX_SESSIONS_PER_USER);
-    return { token, user: publicUser(user) };
-  }
-
-  /** The live session and user that a session row names, or null (an expired one is removed). */
-  function liveSession(session: SessionRow | undefined) {
-    if (!session) return null;
-    if (Date.parse(session.expiresAt) <= Date.now()) {
-      store.deleteSession(session.tokenHash);
-      return null;
-    }
-    const user = store.userById(session.userId);
-    return user ? { session, user } : null;
-  }
-
-  function sessionOf(request: IncomingMessage) {
-    const token = bearerToken(request);
-    if (token === null) return null;
-    return liveSession(store.session(sha256Hex(token)));
-  }
-
-  function requireSession(request: IncomingMessage): { session: SessionRow; user: UserRow } {
-    const found = sessionOf(request);
-    if (!found) throw new HttpError(401, "session_expired", "Your session has expired. Sign out and sign in again.");
-    return found;
-  }
-
-  function requireUser(request: IncomingMessage): UserRow {
-    return requireSession(request).user;
-  }
-
-  /**
-   * A request of the model gateway carries a gateway key of a live session: the session is there, not expired (an
-   * expired one is removed) and its user exists, as `liveSession` judges it, read in one query.
-   */
-  function requireGatewayKey(request: IncomingMessage): void {
-    const keyId = gateway.keyIdOf(bearerToken(request));
-    if (keyId === null) throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
-    const found = store.gatewaySession(keyId);
-    if (found !== undefined && Date.parse(found.session.expiresAt) <= Date.now()) store.deleteSession(found.session.tokenHash);
-    else if (found?.userExists === true) return;
-    gateway.forget(keyId);
-    throw new HttpError(401, gatewayKeyRefusedCode, gatewayKeyRefusedMessage);
-  }
-
-  async function jsonBody(context: RequestContext, limit: number): Promise<unknown> {
-    return parseJsonBody(await readBody(context.request, limit, context.body ?? undefined), context.request);
-  }
-
-  async function signIn(context: RequestContext): Promise<void> {
-    const body = (await jsonBody(context, SMALL_BODY_LIMIT)) as Record<string, unknown>;
-    const { response } = context;
-    const email = text(body?.email).trim().toLowerCase();
-    const password = text(body?.password);
-    // Keyed by a digest, so that long made-up emails cannot fill the limiter's memory.
-    const judged = await limiter.attempt(sha256Hex(email), async () => {
-      // Read once the email's earlier attempts are done, so an upgraded hash is seen.
-      const user = email === "" ? undefined : store.userByEmail(email);
-      const matches = await verifyPassword(password, user?.passwordHash ?? (await absentUserHash));
-      if (!user || !matches || password === "") return { matched: false, value: null };
-      if (hashIsWeakerThan(user.passwordHash, passwordCost)) {
-        store.updatePasswordHash(user.id, user.passwordHash, await hashPassword(password, passwordCost));
-      }
-      return { matched: true, value: user };
-    });
-    if (judged.refused) {
-      throw new HttpError(429, "too_many_attempts", "Too many sign-in attempts. Wait a moment and try again.", {
-        retryAfterSeconds: Math.max(1, Math.ceil(judged.retryAfterMs / 1000)),
-      });
-    }
-    if (judged.value === null) throw new HttpError(401, "invalid_credentials", "Email or password is incorrect.");
-    sendJson(response, 200, openSession(judged.value));
-  }
-
-  async function signUp({ request, response }: RequestContext): Promise<void> {
-    // Only the operator, who can read the data folder, creates accounts; a right code is used up here.
-    if (!operatorCode?.take(request.headers[operatorCodeHeader])) {
-      throw new HttpError(403, "operator_code_required", "Sign-up needs this server's operator code: create accounts with npm run account-server:add-user.");
-    }
-    const body = parseJsonBody(await readBody(request, SMALL_BODY_LIMIT), request) as Record<string, unknown>;
-    const email = text(body?.email).trim().toLowerCase();
-    const password = text(body?.password);
-    if (!EMAIL_PATTERN.test(email) || email.length > 320) throw new HttpError(400, "invalid_email", "Enter a valid email address.");
-    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-      throw new HttpError(400, "invalid_password", `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`);
-    }
-    const name = text(body?.name).trim().slice(0, 120) || email.split("@")[0] || "User";
-    let user: UserRow;
-    try {
-      user = await createUser(email, password, name);
-    } catch (error) {
-      // A taken email answers as any other refused sign-up does, so the answer does not tell who has an account.
-      if (error instanceof HttpError && error.code === "email_taken") {
-        throw new HttpError(400, "sign_up_failed", "Could not create the account. Check the details and try again.");
-      }
-      throw error;
-    }
-    sendJson(response, 200, openSession(user));
-  }
+  const { createUser, sessionOf, requireSession, requireUser, requireGatewayKey, signIn, signUp } = createAccounts({
+    store,
+    gateway,
+    passwordCost,
+    operatorCode: () => operatorCode,
+  });
 
   const zeroBalance: CreditBalance = {
     balanceMicro: "0",

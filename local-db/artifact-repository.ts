@@ -22,7 +22,6 @@ import type { Statement } from "better-sqlite3";
 import { directoryArtifactMimeType } from "../contracts/attachments";
 import { getLogger } from "../contracts/logging";
 import type { DatabaseConnection } from "./connection";
-import type { LocalDatabase, LocalDatabaseOpenStep } from "./database";
 import { cachedStatement } from "./statements";
 import { clampListLimit } from "./list-limit";
 
@@ -652,13 +651,24 @@ export class ArtifactRepository {
   }
 }
 
+/** What the artifact steps run at open need of the database: its connection and its artifact folder. */
+export interface ArtifactStepDatabase extends DatabaseConnection {
+  readonly artifactRoot: string;
+}
+
+/** A step run once at open over the artifact files, as `LocalDatabaseOptions.openSteps` takes it. */
+export interface ArtifactOpenStep {
+  readonly name: string;
+  readonly run: (db: ArtifactStepDatabase, now: Date) => void;
+}
+
 /** The legacy blob move, for `LocalDatabaseOptions.migrateLegacyBlobs`. */
-export function migrateLegacyArtifactBlobs(db: LocalDatabase): void {
+export function migrateLegacyArtifactBlobs(db: ArtifactStepDatabase): void {
   new ArtifactRepository(db, db.artifactRoot).migrateLegacyBlobs();
 }
 
 /** Open step: removes artifact files that no row names any more (owners deleted with their artifacts). */
-export const sweepArtifactBlobsOpenStep: LocalDatabaseOpenStep = {
+export const sweepArtifactBlobsOpenStep: ArtifactOpenStep = {
   name: "artifacts.sweepUnreferencedBlobs",
   run(db, now) {
     new ArtifactRepository(db, db.artifactRoot).sweepUnreferencedBlobs(now);

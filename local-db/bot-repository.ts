@@ -1,338 +1,44 @@
 // The account's bots: local bots, bots delivered by the platform's or an organization's preset
-// package, the PM instance of each group and the secretary. Besides plain reads and writes this
-// file holds the rules that decide which bots the user sees and which may run.
+// package, the PM instance of each group and the secretary. What a bot record is lies in
+// bot-records.ts, the rules that decide which bots the user sees and which may run in bot-state.ts,
+// the table's rows in bot-rows.ts; all are handed on from here.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import { GROUP_MEMBER_MAX, GROUP_MEMBER_MIN } from "../contracts/bot-views";
+import type { BotRecord, BotSource, CreateBotInput, ManagedBotInput, UpdateBotPatch } from "./bot-records";
+import { managedPresetKey, pmInstanceKeyPrefix, resolveManagedSource } from "./bot-records";
+import { botColumnsSql, flag, nullableFlag, rowToBot, type BotRow } from "./bot-rows";
+import { botActiveSql, botAddedSql, botPrivateRunnableSql, botRunnableSql } from "./bot-state";
 import type { DatabaseConnection } from "./connection";
 import { cachedStatement, rowObject } from "./statements";
-import { jsonList, nullableJson, storedObject, storedStringArray } from "./stored-json";
+import { jsonList, nullableJson } from "./stored-json";
 import { isoNow, isoTime } from "./stored-time";
 
 export { storedStringArray } from "./stored-json";
-
-export type BotPresetRole = "secretary" | "pm";
-export type BotSource = "local" | "managed";
-export type ManagedSource = "platform" | "organization";
-
-export interface BotRecord {
-  id: string;
-  name: string;
-  translations: Record<string, unknown> | null;
-  role: BotPresetRole | null;
-  title: string;
-  description: string;
-  instructions: string;
-  color: string;
-  modelProvider: string | null;
-  modelId: string | null;
-  thinkingLevel: string | null;
-  dashboardsEnabled: boolean;
-  disabledBuiltinTools: string[];
-  enabledBuiltinTools: string[] | null;
-  connectionIds: string[];
-  skillKeys: string[];
-  grants: Record<string, unknown> | null;
-  fleetManagement: boolean;
-  createdByBotId: string | null;
-  instructionsVersion: number;
-  archivedAt: string | null;
-  retiredAt: string | null;
-  section: string | null;
-  pinned: boolean;
-  templateKey: string | null;
-  templateVersion: number | null;
-  source: BotSource;
-  managedSource: ManagedSource | null;
-  managedKey: string | null;
-  packageVersion: number | null;
-  defaultAdded: boolean;
-  userAdded: boolean | null;
-  groupOnly: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface CreateBotInput {
-  name: string;
-  translations?: Record<string, unknown> | null;
-  role?: BotPresetRole | null;
-  title?: string;
-  description?: string;
-  instructions?: string;
-  color?: string;
-  modelProvider?: string | null;
-  modelId?: string | null;
-  thinkingLevel?: string | null;
-  /** Honoured only for a managed bot. */
-  dashboardsEnabled?: boolean;
-  disabledBuiltinTools?: readonly string[];
-  enabledBuiltinTools?: readonly string[] | null;
-  connectionIds?: readonly string[];
-  skillKeys?: readonly string[];
-  grants?: Record<string, unknown> | null;
-  fleetManagement?: boolean;
-  createdByBotId?: string | null;
-  archivedAt?: string | null;
-  retiredAt?: string | null;
-  section?: string | null;
-  pinned?: boolean;
-  templateKey?: string | null;
-  templateVersion?: number | null;
-  source?: BotSource;
-  managedSource?: ManagedSource | null;
-  managedKey?: string | null;
-  packageVersion?: number | null;
-  defaultAdded?: boolean;
-  userAdded?: boolean | null;
-  groupOnly?: boolean;
-}
-
-/**
- * A change to a bot. The first group keeps the stored value when left out or null; the second
- * takes whatever the patch holds, so null clears it.
- */
-export interface UpdateBotPatch {
-  name?: string | null;
-  title?: string | null;
-  description?: string | null;
-  instructions?: string | null;
-  color?: string | null;
-  disabledBuiltinTools?: readonly string[] | null;
-  connectionIds?: readonly string[] | null;
-  skillKeys?: readonly string[] | null;
-  fleetManagement?: boolean | null;
-  pinned?: boolean | null;
-
-  translations?: Record<string, unknown> | null;
-  modelProvider?: string | null;
-  modelId?: string | null;
-  thinkingLevel?: string | null;
-  enabledBuiltinTools?: readonly string[] | null;
-  grants?: Record<string, unknown> | null;
-  createdByBotId?: string | null;
-  section?: string | null;
-}
-
-/** A bot template of a preset package, as the manifest step writes it. */
-export interface ManagedBotInput
-  extends Pick<
-    CreateBotInput,
-    | "role"
-    | "templateKey"
-    | "templateVersion"
-    | "packageVersion"
-    | "name"
-    | "translations"
-    | "title"
-    | "description"
-    | "instructions"
-    | "color"
-    | "modelId"
-    | "thinkingLevel"
-    | "dashboardsEnabled"
-    | "disabledBuiltinTools"
-    | "enabledBuiltinTools"
-    | "connectionIds"
-    | "skillKeys"
-    | "grants"
-    | "defaultAdded"
-    | "groupOnly"
-    | "fleetManagement"
-  > {
-  key: string;
-  managedSource?: ManagedSource;
-  organizationId?: string | null;
-}
-
-export const organizationIdRequiredMessage = "Organization id is required";
-
-/** The managed key of a preset thing: "platform:<key>", or "<organizationId>:<key>". */
-export function managedPresetKey(source: ManagedSource, key: string, organizationId?: string | null): string {
-  if (source === "platform") return `platform:${key}`;
-  if (organizationId === undefined || organizationId === null || organizationId.trim() === "") {
-    throw new Error(organizationIdRequiredMessage);
-  }
-  return `${organizationId}:${key}`;
-}
-
-/** The managed source a preset input names, else organization when it carries an organization id. */
-export function resolveManagedSource(
-  managedSource: ManagedSource | undefined | null,
-  organizationId: string | undefined | null,
-): ManagedSource {
-  if (managedSource === "platform" || managedSource === "organization") return managedSource;
-  return organizationId !== undefined && organizationId !== null && organizationId !== "" ? "organization" : "platform";
-}
-
-export function isValidGroupMemberCount(count: number): boolean {
-  return Number.isInteger(count) && count >= GROUP_MEMBER_MIN && count <= GROUP_MEMBER_MAX;
-}
-
-/** The managed-key prefix of every group's PM instance. */
-export const pmInstanceKeyPrefix = "pm:";
-
-// ---------------------------------------------------------------------------------------------
-// Bot state: each predicate over a record, with its SQL twin over a table alias.
-
-type BotState = Pick<BotRecord, "managedSource" | "role" | "userAdded" | "defaultAdded" | "archivedAt" | "retiredAt" | "groupOnly">;
-
-export function isBotAdded(bot: BotState): boolean {
-  return (
-    bot.managedSource !== "platform" ||
-    bot.role === "secretary" ||
-    bot.userAdded === true ||
-    (bot.userAdded === null && bot.defaultAdded)
-  );
-}
-
-export function isBotActive(bot: BotState): boolean {
-  return bot.archivedAt === null && isBotAdded(bot);
-}
-
-export function isBotRunnable(bot: BotState): boolean {
-  return isBotActive(bot) && bot.retiredAt === null;
-}
-
-export function isBotPrivateRunnable(bot: BotState): boolean {
-  return isBotRunnable(bot) && !bot.groupOnly;
-}
-
-const sqlAliasPattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-function checkedAlias(alias: string): string {
-  // The alias is spliced into SQL, so it may only be a plain identifier.
-  if (!sqlAliasPattern.test(alias)) throw new Error(`Invalid table alias: ${alias}`);
-  return alias;
-}
-
-export function botAddedSql(alias = "bots"): string {
-  const a = checkedAlias(alias);
-  return (
-    `(${a}.managed_source IS NULL OR ${a}.managed_source <> 'platform' OR ${a}.preset_role IS 'secretary'` +
-    ` OR ${a}.user_added IS 1 OR (${a}.user_added IS NULL AND ${a}.default_added = 1))`
-  );
-}
-
-export function botActiveSql(alias = "bots"): string {
-  const a = checkedAlias(alias);
-  return `${botAddedSql(a)} AND ${a}.archived_at IS NULL`;
-}
-
-export function botRunnableSql(alias = "bots"): string {
-  const a = checkedAlias(alias);
-  return `${botActiveSql(a)} AND ${a}.retired_at IS NULL`;
-}
-
-export function botPrivateRunnableSql(alias = "bots"): string {
-  const a = checkedAlias(alias);
-  return `${botRunnableSql(a)} AND ${a}.group_only = 0`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rows
-
-export type BotRow = {
-  id: string;
-  name: string;
-  translations: string | null;
-  preset_role: string | null;
-  title: string;
-  description: string;
-  instructions: string;
-  color: string;
-  model_provider: string | null;
-  model_id: string | null;
-  thinking_level: string | null;
-  dashboards_enabled: number;
-  disabled_builtin_tools: string;
-  enabled_builtin_tools: string | null;
-  connection_ids: string;
-  skill_keys: string;
-  grants: string | null;
-  fleet_management: number;
-  created_by_bot_id: string | null;
-  instructions_version: number;
-  archived_at: string | null;
-  retired_at: string | null;
-  section: string | null;
-  pinned: number;
-  template_key: string | null;
-  template_version: number | null;
-  source: string;
-  managed_source: string | null;
-  managed_key: string | null;
-  package_version: number | null;
-  default_added: number;
-  user_added: number | null;
-  group_only: number;
-  created_at: string;
-  updated_at: string;
-};
-
-/** Every `bots` column, prefixed with the alias `bots`. */
-export const botColumnsSql = [
-  "id", "name", "translations", "preset_role", "title", "description", "instructions", "color",
-  "model_provider", "model_id", "thinking_level", "dashboards_enabled", "disabled_builtin_tools",
-  "enabled_builtin_tools", "connection_ids", "skill_keys", "grants", "fleet_management", "created_by_bot_id",
-  "instructions_version", "archived_at", "retired_at", "section", "pinned", "template_key", "template_version",
-  "source", "managed_source", "managed_key", "package_version", "default_added", "user_added", "group_only",
-  "created_at", "updated_at",
-]
-  .map((column) => `bots.${column}`)
-  .join(", ");
-
-function flag(value: boolean | null | undefined): number {
-  return value === true ? 1 : 0;
-}
-
-function nullableFlag(value: boolean | null | undefined): number | null {
-  return value === null || value === undefined ? null : value ? 1 : 0;
-}
-
-function roleOf(value: string | null): BotPresetRole | null {
-  return value === "secretary" || value === "pm" ? value : null;
-}
-
-export function rowToBot(row: BotRow): BotRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    translations: storedObject(row.translations),
-    role: roleOf(row.preset_role),
-    title: row.title,
-    description: row.description,
-    instructions: row.instructions,
-    color: row.color,
-    modelProvider: row.model_provider,
-    modelId: row.model_id,
-    thinkingLevel: row.thinking_level,
-    dashboardsEnabled: row.dashboards_enabled === 1,
-    disabledBuiltinTools: storedStringArray(row.disabled_builtin_tools),
-    enabledBuiltinTools: row.enabled_builtin_tools === null ? null : storedStringArray(row.enabled_builtin_tools),
-    connectionIds: storedStringArray(row.connection_ids),
-    skillKeys: storedStringArray(row.skill_keys),
-    grants: storedObject(row.grants),
-    fleetManagement: row.fleet_management === 1,
-    createdByBotId: row.created_by_bot_id,
-    instructionsVersion: row.instructions_version,
-    archivedAt: row.archived_at,
-    retiredAt: row.retired_at,
-    section: row.section,
-    pinned: row.pinned === 1,
-    templateKey: row.template_key,
-    templateVersion: row.template_version,
-    source: row.source === "managed" ? "managed" : "local",
-    managedSource: row.managed_source === "platform" || row.managed_source === "organization" ? row.managed_source : null,
-    managedKey: row.managed_key,
-    packageVersion: row.package_version,
-    defaultAdded: row.default_added === 1,
-    userAdded: row.user_added === null ? null : row.user_added === 1,
-    groupOnly: row.group_only === 1,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
+export {
+  isValidGroupMemberCount,
+  managedPresetKey,
+  organizationIdRequiredMessage,
+  pmInstanceKeyPrefix,
+  resolveManagedSource,
+  type BotPresetRole,
+  type BotRecord,
+  type BotSource,
+  type CreateBotInput,
+  type ManagedBotInput,
+  type ManagedSource,
+  type UpdateBotPatch,
+} from "./bot-records";
+export {
+  botActiveSql,
+  botAddedSql,
+  botPrivateRunnableSql,
+  botRunnableSql,
+  isBotActive,
+  isBotAdded,
+  isBotPrivateRunnable,
+  isBotRunnable,
+} from "./bot-state";
+export { botColumnsSql, rowToBot, type BotRow } from "./bot-rows";
 
 /** The start of a text column equals a prefix: binary, and free of LIKE's wildcards. */
 const keyPrefixSql = (column: string) => `substr(${column}, 1, length(?)) = ?`;
@@ -340,7 +46,6 @@ const keyPrefixSql = (column: string) => `substr(${column}, 1, length(?)) = ?`;
 const userListFilter = "bots.group_only = 0 AND bots.preset_role IS NOT 'pm'";
 const userListOrder = "ORDER BY (bots.preset_role IS 'secretary') DESC, bots.pinned DESC, bots.created_at, bots.id";
 
-/** What a store that deletes owners of stored files is told, so those files go too. */
 /** What a group's PM instance takes from the PM template and from its group. */
 export interface PmInstanceFields {
   template: BotRecord;
@@ -352,6 +57,7 @@ export interface PmInstanceFields {
   retiredAt: string | null;
 }
 
+/** What a store that deletes owners of stored files is told, so those files go too. */
 export interface OwnerDeletionHooks {
   /** Called after a delete has removed rows, outside the store's own transaction. */
   afterOwnerDeleted?: () => void;

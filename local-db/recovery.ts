@@ -2,15 +2,27 @@
 // unfinished work to an end, in the order they must run. `recoverInterruptedActivity` of
 // `LocalDatabase` runs them once, before any run, queue or routine starts.
 import { AssignmentTreeRepository } from "./assignment-tree";
-import type { LocalDatabaseRecoveryStep } from "./database";
+import type { DatabaseConnection } from "./connection";
+import type { MessageRepository } from "./message-repository";
 import { PeerMessageRepository } from "./peer-message-repository";
 import { RunRepository } from "./run-repository";
+
+/** What the recovery steps need of the database: its connection and its message store. */
+export interface RecoveryDatabase extends DatabaseConnection {
+  readonly messages: MessageRepository;
+}
+
+/** A step of the start-up recovery, as `LocalDatabaseOptions.recoverySteps` takes it; `now` is an ISO-8601 UTC time. */
+export interface RecoveryStep {
+  readonly name: string;
+  readonly run: (db: RecoveryDatabase, now: string) => void;
+}
 
 /** The error of peer messages still pending when the previous process ended. */
 export const interruptedPeerMessageError = "interrupted";
 
 /** Active assignments fail "interrupted" and, where allowed, get one queued retry. */
-export const assignmentRecoveryStep: LocalDatabaseRecoveryStep = {
+export const assignmentRecoveryStep: RecoveryStep = {
   name: "assignments",
   run: (db, now) => {
     new AssignmentTreeRepository(db).recoverInterrupted(now);
@@ -18,13 +30,13 @@ export const assignmentRecoveryStep: LocalDatabaseRecoveryStep = {
 };
 
 /** Runs still running are stopped and tool runs still running failed, with the error "interrupted". */
-export const runRecoveryStep: LocalDatabaseRecoveryStep = {
+export const runRecoveryStep: RecoveryStep = {
   name: "runs",
   run: (db, now) => new RunRepository(db).recoverInterrupted(now),
 };
 
 /** Pending peer messages fail with the error "interrupted". */
-export const peerMessageRecoveryStep: LocalDatabaseRecoveryStep = {
+export const peerMessageRecoveryStep: RecoveryStep = {
   name: "peer-messages",
   run: (db, now) => new PeerMessageRepository(db).failPending(interruptedPeerMessageError, now),
 };
@@ -43,7 +55,7 @@ const cutDirectMessages = `SELECT m.thread_id AS threadId FROM chat_message_queu
  * A queued message stored just before the previous process ended, whose run never started, gets
  * an interrupted reply, so the user sees that it was not answered and can send it again.
  */
-export const queuedMessageRecoveryStep: LocalDatabaseRecoveryStep = {
+export const queuedMessageRecoveryStep: RecoveryStep = {
   name: "queued-messages",
   run: (db) => {
     const blocks = [{ kind: "error", message: interruptedQueuedMessageText }];
@@ -54,6 +66,6 @@ export const queuedMessageRecoveryStep: LocalDatabaseRecoveryStep = {
 };
 
 /** The recovery steps in their order: assignments, then runs, then peer messages, then queued messages cut before their run. */
-export function localDatabaseRecoverySteps(): LocalDatabaseRecoveryStep[] {
+export function localDatabaseRecoverySteps(): RecoveryStep[] {
   return [assignmentRecoveryStep, runRecoveryStep, peerMessageRecoveryStep, queuedMessageRecoveryStep];
 }

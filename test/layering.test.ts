@@ -128,17 +128,12 @@ describe("the folders' import rules", () => {
   });
 });
 
+/** Every folder of the tree whose source files must not import each other in a circle. */
+const houseFolders = ["contracts", "local-db", "adapter-kit", "adapters", "local-runtime", "desktop", "local-web", "account-server", "server-schema"];
+
 describe("import circles", () => {
-  it("none among the files of the runtime, the engine, the desktop host and its workers", () => {
-    expect(importCycles(repositoryRoot, ["local-runtime", "adapters/agent", "desktop/host", "desktop/workers"])).toEqual([]);
-  });
-
-  it("none among the files of the page's chat", () => {
-    expect(importCycles(repositoryRoot, ["local-web/src/chat"])).toEqual([]);
-  });
-
-  it("none among the files of the desktop's platform, shell and bridges", () => {
-    expect(importCycles(repositoryRoot, ["desktop/platform", "desktop/shell", "desktop/bridge"])).toEqual([]);
+  it("none among the files of the whole tree", () => {
+    expect(importCycles(repositoryRoot, houseFolders)).toEqual([]);
   });
 
   it("are found through type imports, folder indexes and longer loops, and tests are left out", () => {

@@ -2,22 +2,11 @@ import type { Api, Context, Message, Model } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
 import { assistantCalling, toolResultMessage } from "../../test/agent-messages";
 import { AUTOMATED_LABEL } from "./automated-messages";
-import {
-  ContextWorkingSetError,
-  fileOperations,
-  findCompactionCutPoint,
-  formatCompactedSummary,
-  formattedFileOperations,
-  insertProgressMessage,
-  isProgressMessage,
-  keptRecentTokens,
-  progressMessageContent,
-  RuntimeContextCompactor,
-  serializeCompactionMessages,
-  SUMMARIZER_INSTRUCTIONS,
-  summarizeThreadHistory,
-  summaryPrompt,
-} from "./compaction";
+import { ContextWorkingSetError, RuntimeContextCompactor } from "./compaction";
+import { findCompactionCutPoint, formatCompactedSummary, isProgressMessage, keptRecentTokens } from "./compaction-measure";
+import { fileOperations, formattedFileOperations, serializeCompactionMessages, SUMMARIZER_INSTRUCTIONS, summaryPrompt } from "./compaction-prompts";
+import { summarizeThreadHistory } from "./compaction-summaries";
+import { insertProgressMessage, progressMessageContent } from "./progress-message";
 import type { Summarizer } from "./engine-seam-types";
 import { messageSkillPin, setMessageSkillPin } from "./skill-pins";
 

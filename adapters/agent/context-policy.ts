@@ -7,7 +7,8 @@ import { randomBytes } from "node:crypto";
 import type { Api, Context, Message, Model } from "@mariozechner/pi-ai";
 import type { OperationContext } from "../../adapter-kit/provider-adapter";
 import { ContextCacheTracker, messageHash, sha256, type CacheStamp } from "./cache-tracker";
-import { insertProgressMessage, isProgressMessage } from "./compaction";
+import { isProgressMessage } from "./compaction-measure";
+import { insertProgressMessage } from "./progress-message";
 import {
   ContextBudgetError,
   contextBudgetPlan,

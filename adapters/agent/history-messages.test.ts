@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { startModelServer, type RecordedRequest } from "../../test/harness/model-server";
 import { collectRun } from "../../test/run-events";
 import { messageHash } from "./cache-tracker";
-import { SUMMARIZER_INSTRUCTIONS } from "./compaction";
+import { SUMMARIZER_INSTRUCTIONS } from "./compaction-prompts";
 import { threadHistoryMessages } from "./conversation";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest, HistoryEntry, ThreadSummaryRecord } from "./engine-request";

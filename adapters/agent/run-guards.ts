@@ -5,7 +5,7 @@
 // whose same call fails five times in a row. Records live per run id until the run ends.
 import { createHash } from "node:crypto";
 import type { AgentToolResult } from "./agent-loop";
-import { progressMessageContent, type ProgressRecord } from "./compaction";
+import { progressMessageContent, type ProgressRecord } from "./progress-message";
 import type { RunError } from "./engine-request";
 import type { RunGuard, RunGuards } from "./engine-seam-types";
 import { isRecord } from "./records";

@@ -1,7 +1,7 @@
 // Dataset definitions (typed tables of rows a bot keeps) and the coercion of stored values to their
 // field types. Runtime-neutral.
 import { z } from "zod";
-import { readDashboardFieldValue } from "./field-values";
+import { dashboardFieldTypeSchema, readDashboardFieldValue } from "./field-values";
 import {
   dashboardFieldNameSchema,
   dashboardLabelSchema,
@@ -13,9 +13,7 @@ import {
   type DashboardValue,
 } from "./values";
 
-export const dashboardFieldTypes = ["string", "number", "integer", "boolean", "time", "url", "image"] as const;
-export const dashboardFieldTypeSchema = z.enum(dashboardFieldTypes);
-export type DashboardFieldType = z.output<typeof dashboardFieldTypeSchema>;
+export { dashboardFieldTypes, dashboardFieldTypeSchema, type DashboardFieldType } from "./field-values";
 
 const fixedFormats = new Set(["number", "percent", "bytes", "duration"]);
 const currencyFormat = /^currency:[A-Z]{3}$/;

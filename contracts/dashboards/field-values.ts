@@ -1,8 +1,12 @@
-// The rules for a dataset field's values, in one place: what a row write accepts (and the form it
+// A dataset field's types and the rules for its values, in one place: what a row write accepts (and the form it
 // is stored in), and how a stored value reads back as its field type. Whatever the write rule
 // accepts, the read rule gives back unchanged. Runtime-neutral.
-import type { DashboardFieldType } from "./datasets";
+import { z } from "zod";
 import { isDashboardImageReference, parseDashboardTime, validUrl, type DashboardValue } from "./values";
+
+export const dashboardFieldTypes = ["string", "number", "integer", "boolean", "time", "url", "image"] as const;
+export const dashboardFieldTypeSchema = z.enum(dashboardFieldTypes);
+export type DashboardFieldType = z.output<typeof dashboardFieldTypeSchema>;
 
 /** The longest text a string field holds. */
 export const dashboardStringValueLimit = 20_000;
