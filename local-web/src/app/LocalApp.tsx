@@ -1,9 +1,6 @@
-// The local window's one state owner: start-up, the screen shown before the user can chat, the lists of bots,
-// groups, settings and unread counts (with the default bot of an empty account), the push channels that keep them
-// current, and the open conversation as the main process learns it.
-import { t } from "@lingui/core/macro";
-import { useLingui } from "@lingui/react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+// The local window as the user sees it: the start-up and sign-in screens, then the window frame with its sidebar,
+// conversation, side panel and dialogs, all drawn from what `useLocalAppState` holds.
+import { useEffect } from "react";
 
 import { AddBotDialog } from "../bots/AddBotDialog";
 import { ArchivedBotsDialog } from "../bots/ArchivedBotsDialog";
@@ -12,639 +9,86 @@ import { MemoryDialog } from "../bots/Memory";
 import { ThreadView } from "../chat/ThreadView";
 import { CreateGroupDialog } from "../groups/CreateGroupDialog";
 import { canOfferNewGroup, type GroupTemplate } from "../groups/group-rules";
-import { GroupSettingsPanel, groupPanelBots } from "../groups/GroupSettingsPanel";
+import { GroupSettingsPanel } from "../groups/GroupSettingsPanel";
 import { SkillLibraryDialog } from "../skills/SkillLibraryDialog";
 import { AppSettingsDialog } from "../settings/AppSettingsDialog";
 import { AccountMenu } from "./AccountMenu";
 import { PersonalCenterDialog } from "./PersonalCenterDialog";
-import { usePolledBrowserStatus } from "./browser-status";
-import { plainErrorMessage } from "../errors/error-texts";
-import { desktopCopyLocale, isLocaleChosen, isLocaleCode } from "../i18n/locales";
 import { PlaceholderFrame, SignInFrame, StartupFailure } from "./screens";
 import { CommandPalette } from "../frame/CommandPalette";
-import type { BannerFailure } from "../frame/ErrorBanner";
-import {
-  conversationVersion,
-  isConversationClosed,
-  selectionAfterBotLeft,
-  selectionAfterGroupLeft,
-  sidebarBotColor,
-  withBotAdded,
-  withBotRestored,
-  withBotSaved,
-  withBundleAdded,
-  withGroupDeleted,
-  withGroupSaved,
-  withoutBot,
-  replaceById,
-} from "../frame/frame-rules";
-import { isCommandPaletteShortcut } from "../frame/palette-rules";
-import { readRightPanelState, rightPanelStateKey, writeRightPanelState } from "../frame/side-panel-rules";
+import { conversationVersion } from "../frame/frame-rules";
 import { ToolsMenu } from "../frame/ToolsMenu";
-import { WindowFrame, type NewBotState } from "../frame/WindowFrame";
-import { LazyDashboardPanel, useDashboardToggle } from "../dashboards";
+import { WindowFrame } from "../frame/WindowFrame";
+import { LazyDashboardPanel } from "../dashboards";
 import { SignInScreen } from "./SignInScreen";
-import {
-  conversationKey,
-  emptyUnreadState,
-  localizedBotName,
-  localSettingsDefaults,
-  messageAnswerText,
-  settingsRecordOf,
-  startAppearance,
-  targetFromConversation,
-  type ConversationRef,
-  type ConversationTarget,
-  type LocalAuthStatus,
-  type LocalManifestSnapshot,
-  type LocalSettings,
-  type PageBot,
-  type PageGroup,
-  type PageMessage,
-  type PelnorDesktop,
-  type PelnorDesktopLocal,
-  type UnreadState,
-} from "./records";
+import { useLocalAppState } from "./local-app-state";
+import { focusComposer } from "../frame/focus-return";
+import type { PelnorDesktopLocal } from "./records";
 
-export const bridgeUnavailableMessage = "The local desktop bridge is unavailable.";
-const browserStatusIntervalMs = 5000;
-
-export type LocalLists = {
-  settings: LocalSettings;
-  bots: PageBot[];
-  addableBots: unknown[];
-  addableBundles: unknown[];
-  templates: PageGroup[];
-  memberCandidateCount: number;
-  groups: PageGroup[];
-  unread: UnreadState;
-};
-
-const emptyLists: LocalLists = {
-  settings: localSettingsDefaults,
-  bots: [],
-  addableBots: [],
-  addableBundles: [],
-  templates: [],
-  memberCandidateCount: 0,
-  groups: [],
-  unread: emptyUnreadState,
-};
-
-function globalDesktop(): PelnorDesktop | null {
-  return (globalThis as { pelnorDesktop?: PelnorDesktop }).pelnorDesktop ?? null;
-}
-
-function globalBridge(): PelnorDesktopLocal | null {
-  return globalDesktop()?.local ?? null;
-}
-
-/** The current selection when it still exists, else the first bot, else the first group, else none. */
-export function chooseConversation(current: ConversationTarget | null, bots: readonly PageBot[], groups: readonly PageGroup[]): ConversationTarget | null {
-  if (current?.kind === "bot" && bots.some((bot) => bot.id === current.id)) return current;
-  if (current?.kind === "group" && groups.some((group) => group.id === current.id)) return current;
-  if (bots[0]) return { kind: "bot", id: bots[0].id };
-  if (groups[0]) return { kind: "group", id: groups[0].id };
-  return null;
-}
-
-function sameTarget(a: ConversationTarget | null, b: ConversationTarget | null): boolean {
-  return a?.kind === b?.kind && a?.id === b?.id;
-}
-
-function previewOf(message: PageMessage | undefined): string {
-  return message ? messageAnswerText(message).replace(/\s+/g, " ").trim() : "";
-}
+export { bridgeUnavailableMessage, chooseConversation, type LocalLists } from "./local-app-state";
 
 export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
-  const bridge = useMemo(() => props.bridge ?? globalBridge(), [props.bridge]);
-  const { i18n } = useLingui();
-  const locale = i18n.locale;
+  const {
+    loading,
+    auth,
+    startupError,
+    bridge,
+    afterSignIn,
+    desktop,
+    locale,
+    lists,
+    previews,
+    selection,
+    selectedBot,
+    selectedGroup,
+    title,
+    runningKeys,
+    running,
+    bannerState,
+    setBanner,
+    select,
+    rowActions,
+    paletteOpen,
+    setPaletteOpen,
+    createMenuOpen,
+    setCreateMenuOpen,
+    newBot,
+    setNewBot,
+    createBotFromSidebar,
+    setDialogOpen,
+    setDialogsOpen,
+    dialogsOpen,
+    panelOpen,
+    panelFocusRequest,
+    setPanel,
+    accountMenuOpen,
+    setAccountMenuOpen,
+    workInProgress,
+    setWorkInProgress,
+    switchAccount,
+    setAppSettingsOpen,
+    appSettingsOpen,
+    toolsMenuOpen,
+    setToolsMenuOpen,
+    manifest,
+    listUpdates,
+    groupBots,
+    browserConnected,
+    dashboards,
+    conversation,
+    closed,
+    keepPreview,
+    afterRunEnded,
+    markPendingCard,
+    setRunning,
+    keepSettings,
+  } = useLocalAppState(props.bridge);
 
-  const [loading, setLoading] = useState(true);
-  const [startupError, setStartupError] = useState<string | null>(null);
-  const [auth, setAuth] = useState<LocalAuthStatus | null>(null);
-  const [lists, setLists] = useState<LocalLists>(() => ({ ...emptyLists, settings: { ...localSettingsDefaults, theme: startAppearance() } }));
-  const [manifest, setManifest] = useState<LocalManifestSnapshot | null>(null);
-  const [selection, setSelection] = useState<ConversationTarget | null>(null);
-  const [bannerState, setBannerState] = useState<BannerFailure | null>(null);
-  const setBanner = useCallback((text: string | null, retry?: () => void) => setBannerState(text === null ? null : retry ? { text, retry } : { text }), []);
-  const [paletteOpen, setPaletteOpen] = useState(false);
-  const [createMenuOpen, setCreateMenuOpen] = useState(false);
-  const [newBot, setNewBot] = useState<NewBotState>({ shown: false, name: "", creating: false });
-  const creatingBot = useRef(false);
-  const [panelOpen, setPanelOpen] = useState(false);
-  const [running, setRunning] = useState<{ keys: string[]; openBotId: string | null }>({ keys: [], openBotId: null });
-  // Open flags of the dialogs that the sidebar and its menus lead to.
-  const [dialogsOpen, setDialogsOpen] = useState({ addBot: false, archivedBots: false, createGroup: false, personalCenter: false, skills: false, memory: false });
-  const [previews, setPreviews] = useState<Record<string, string>>({});
-  const [focused, setFocused] = useState(() => document.hasFocus());
-  const [accountMenuOpen, setAccountMenuOpen] = useState(false);
-  const [toolsMenuOpen, setToolsMenuOpen] = useState(false);
-  const [appSettingsOpen, setAppSettingsOpen] = useState(false);
-  const [workInProgress, setWorkInProgress] = useState(false);
-  const [systemDark, setSystemDark] = useState(() => globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches === true);
-
-  const epoch = useRef(0);
-  const reload = useRef<{ running: Promise<void> | null; again: boolean; token: object | null }>({ running: null, again: false, token: null });
-  // The latest preview read of each listed conversation, and the conversations the lists hold.
-  const previewReads = useRef(new Map<string, object>());
-  const listedKeys = useRef(new Set<string>());
-
-  const keepManifest = useCallback((snapshot: unknown) => setManifest((snapshot ?? null) as LocalManifestSnapshot | null), []);
-
-  const loadLists = useCallback(async () => {
-    if (!bridge) return;
-    const started = epoch.current;
-    const [settings, bots, addableBots, groups, templates, candidates, addableBundles, unread] = await Promise.all([
-      bridge.settings.get(),
-      bridge.bots.list(),
-      bridge.bots.addable(),
-      bridge.groups.list(),
-      bridge.groups.templates(),
-      bridge.groups.memberCandidates(null),
-      bridge.groups.addable(),
-      bridge.unread.state(),
-    ]);
-    if (epoch.current !== started) return;
-    let botList = bots as PageBot[];
-    if (botList.length === 0) {
-      const snapshot = (await bridge.manifest.state()) as LocalManifestSnapshot;
-      if (epoch.current !== started) return;
-      botList = (await bridge.bots.list()) as PageBot[];
-      if (epoch.current !== started) return;
-      // While a manifest is still on its way, its managed bots may fill the list: no default bot then.
-      if (botList.length === 0 && !(snapshot?.manifest == null && snapshot?.manifestSyncPending === true)) {
-        const created = (await bridge.bots.create({ name: t`Assistant`, description: t`A local assistant.`, color: "blue" })) as PageBot;
-        if (epoch.current !== started) return;
-        botList = [created];
-      }
-    }
-    const groupList = groups as PageGroup[];
-    setLists({
-      settings: settingsRecordOf(settings),
-      bots: botList,
-      addableBots,
-      addableBundles,
-      templates: templates as PageGroup[],
-      memberCandidateCount: candidates.length,
-      groups: groupList,
-      unread: unread as UnreadState,
-    });
-    setSelection((current) => {
-      const next = chooseConversation(current, botList, groupList);
-      return sameTarget(current, next) ? current : next;
-    });
-  }, [bridge]);
-
-  // One load at a time: requests during a load share its completion and ask for exactly one more.
-  const reloadLists = useCallback((): Promise<void> => {
-    const state = reload.current;
-    if (state.running) {
-      state.again = true;
-      return state.running;
-    }
-    const token = {};
-    const current = () => reload.current.token === token;
-    const run = (async () => {
-      try {
-        do {
-          state.again = false;
-          await loadLists();
-        } while (state.again && current());
-      } finally {
-        if (current()) {
-          state.running = null;
-          state.token = null;
-        }
-      }
-    })();
-    state.token = token;
-    state.running = run;
-    return run;
-  }, [loadLists]);
-
-  const resetAccountState = useCallback(() => {
-    epoch.current += 1;
-    reload.current = { running: null, again: false, token: null };
-    setManifest(null);
-    setLists((current) => ({ ...emptyLists, settings: current.settings }));
-    setPreviews({});
-    previewReads.current.clear();
-    setSelection(null);
-    setBanner(null);
-    setPaletteOpen(false);
-    setCreateMenuOpen(false);
-    setNewBot({ shown: false, name: "", creating: false });
-    setDialogsOpen({ addBot: false, archivedBots: false, createGroup: false, personalCenter: false, skills: false, memory: false });
-    setAccountMenuOpen(false);
-    setToolsMenuOpen(false);
-    setAppSettingsOpen(false);
-    setWorkInProgress(false);
-  }, [setBanner]);
-
-  const keepSettings = useCallback((settings: LocalSettings) => setLists((current) => ({ ...current, settings })), []);
-
-  // Only while nothing runs anywhere: switching closes the account's runtime, which would end that work.
-  const switchAccount = useCallback(async () => {
-    if (!bridge || workInProgress) return;
-    await bridge.auth.switchAccount().catch(() => undefined);
-    setAuth((current) => (current ? { ...current, signedIn: false } : current));
-    resetAccountState();
-  }, [bridge, workInProgress, resetAccountState]);
-
-  const afterSignIn = useCallback(async () => {
-    if (!bridge) return;
-    setLoading(true);
-    try {
-      const status = (await bridge.auth.status()) as LocalAuthStatus;
-      if (!status.signedIn) {
-        setAuth(status);
-        return;
-      }
-      keepManifest(await bridge.manifest.state());
-      await reloadLists();
-      // The workspace replaces the sign-in screen only once it is loaded, so a failed load shows on that screen.
-      setAuth(status);
-    } finally {
-      setLoading(false);
-    }
-  }, [bridge, keepManifest, reloadLists]);
-
-  const select = useCallback(
-    (target: ConversationTarget | null) => {
-      setSelection(target);
-      setBanner(null);
-    },
-    [setBanner],
-  );
-
-  // Start-up.
+  // The window frame, once it replaces the sign-in screen or the start-up placeholder, starts in the composer.
+  const frameShown = !loading && startupError === null && bridge !== null && !(auth?.serverUrl && !auth.signedIn);
   useEffect(() => {
-    if (!bridge) {
-      setStartupError(bridgeUnavailableMessage);
-      setLoading(false);
-      return;
-    }
-    let current = true;
-    void (async () => {
-      try {
-        const status = (await bridge.auth.status()) as LocalAuthStatus;
-        if (!current) return;
-        setAuth(status);
-        if (!status.serverUrl || status.signedIn) await reloadLists();
-      } catch (error) {
-        if (current) setStartupError(plainErrorMessage(error));
-      } finally {
-        if (current) setLoading(false);
-      }
-    })();
-    bridge.manifest.state().then(
-      (snapshot) => current && keepManifest(snapshot),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [bridge, keepManifest, reloadLists]);
-
-  // Pushes.
-  useEffect(() => {
-    if (!bridge) return;
-    const failStartup = (error: unknown) => setStartupError(plainErrorMessage(error));
-    const showBanner = (error: unknown) => setBanner(plainErrorMessage(error));
-    const ends = [
-      bridge.auth.onChanged(() => {
-        bridge.auth.status().then((value) => {
-          const status = value as LocalAuthStatus;
-          setAuth(status);
-          if (!status.signedIn) return resetAccountState();
-          void Promise.all([reloadLists(), bridge.manifest.state().then(keepManifest)]).catch(failStartup);
-        }, failStartup);
-      }),
-      bridge.bots.onChanged(() => void reloadLists().catch(showBanner)),
-      bridge.manifest.onUpdated((snapshot) => {
-        keepManifest(snapshot);
-        void reloadLists().catch(showBanner);
-      }),
-      bridge.navigation.onOpen((conversation) => select(targetFromConversation(conversation as ConversationRef))),
-    ];
-    return () => ends.forEach((end) => end());
-  }, [bridge, keepManifest, reloadLists, resetAccountState, select, setBanner]);
-
-  // Window focus, the system colour scheme and the browser assistant's status.
-  useEffect(() => {
-    const onFocus = () => setFocused(true);
-    const onBlur = () => setFocused(false);
-    window.addEventListener("focus", onFocus);
-    window.addEventListener("blur", onBlur);
-    const scheme = globalThis.matchMedia?.("(prefers-color-scheme: dark)");
-    const onScheme = (event: MediaQueryListEvent) => setSystemDark(event.matches);
-    scheme?.addEventListener("change", onScheme);
-    return () => {
-      window.removeEventListener("focus", onFocus);
-      window.removeEventListener("blur", onBlur);
-      scheme?.removeEventListener("change", onScheme);
-    };
-  }, []);
-
-  const browserStatus = usePolledBrowserStatus(bridge, browserStatusIntervalMs);
-  const browserConnected = browserStatus ? (browserStatus.answer as { connected?: unknown } | null)?.connected === true : null;
-
-  const theme = lists.settings.theme === "system" ? (systemDark ? "dark" : "light") : lists.settings.theme;
-  useEffect(() => {
-    document.documentElement.dataset.theme = theme;
-    document.documentElement.style.colorScheme = theme;
-  }, [theme]);
-
-  // The main process's own texts follow the page's locale.
-  useEffect(() => {
-    bridge?.app.setLocale(desktopCopyLocale(locale)).catch(() => undefined);
-  }, [bridge, locale]);
-
-  // The language and appearance the page applies are the app's: every browser that opens the window, and every
-  // later start, begins with them. The default language, which nobody chose, is not made the app's.
-  const appearance = lists.settings.theme;
-  useEffect(() => {
-    const chosenLocale = isLocaleCode(locale) && isLocaleChosen() ? { locale } : {};
-    bridge?.app.setUiPreferences({ ...chosenLocale, appearance }).catch(() => undefined);
-  }, [bridge, locale, appearance]);
-
-  const selectedBot = selection?.kind === "bot" ? lists.bots.find((bot) => bot.id === selection.id) : undefined;
-  const selectedGroup = selection?.kind === "group" ? lists.groups.find((group) => group.id === selection.id) : undefined;
-  const selected = selectedGroup ?? selectedBot;
-  const dashboards = useDashboardToggle(bridge, selectedBot);
-  const title = selected ? localizedBotName(selected, locale) : t`chat`;
-  const conversation: ConversationRef | null = selection
-    ? { kind: selection.kind === "bot" ? "direct" : "group", id: selection.id, title }
-    : null;
-  const conversationId = conversation ? `${conversation.kind}:${conversation.id}:${conversation.title}` : null;
-
-  // The conversation in view, as the main process learns it (nothing to report before the first selection).
-  const reported = useRef<string | null>(null);
-  useEffect(() => {
-    if (!bridge || reported.current === conversationId) return;
-    reported.current = conversationId;
-    bridge.navigation.setActiveTarget(conversation).catch(() => undefined);
-  }, [bridge, conversationId]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  // Reading a conversation in a focused window marks it read.
-  useEffect(() => {
-    if (!bridge || !conversation || !focused) return;
-    const started = epoch.current;
-    bridge.unread.markRead(conversation).then(
-      (unread) => epoch.current === started && setLists((current) => ({ ...current, unread: unread as UnreadState })),
-      () => undefined,
-    );
-  }, [bridge, conversationId, focused]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  // One-line previews of the conversations' newest messages. A conversation's newest message changes only through
-  // its runs, so a list change reads only the conversations that joined the list, and a run end reads its own; the
-  // answers of one pass are shown together. Each conversation's latest read wins; an answer for another account, or
-  // for a conversation that left, is dropped; a failed read counts as no message and is tried again at the next change.
-  const readPreviews = useCallback(
-    (keys: readonly string[]) => {
-      if (!bridge) return;
-      const started = epoch.current;
-      const reads = keys
-        .filter((key) => listedKeys.current.has(key))
-        .map((key) => {
-          const token = {};
-          previewReads.current.set(key, token);
-          const [kind, ...rest] = key.split(":");
-          const id = rest.join(":");
-          const read = kind === "group" ? bridge.groups.messages.list(id, 1) : bridge.messages.list(id, 1);
-          const current = () => previewReads.current.get(key) === token;
-          return read.then(
-            (list) => ({ key, current, failed: false, preview: previewOf((list as PageMessage[]).at(-1)) }),
-            () => ({ key, current, failed: true, preview: "" }),
-          );
-        });
-      if (reads.length === 0) return;
-      void Promise.all(reads).then((answers) => {
-        if (epoch.current !== started) return;
-        const shown = answers.filter((answer) => answer.current());
-        for (const answer of shown) if (answer.failed) previewReads.current.delete(answer.key);
-        if (shown.length > 0) setPreviews((current) => ({ ...current, ...Object.fromEntries(shown.map((answer) => [answer.key, answer.preview])) }));
-      });
-    },
-    [bridge],
-  );
-  useEffect(() => {
-    const keys = new Set([
-      ...lists.bots.map((bot) => conversationKey({ kind: "bot", id: bot.id })),
-      ...lists.groups.map((group) => conversationKey({ kind: "group", id: group.id })),
-    ]);
-    listedKeys.current = keys;
-    for (const key of previewReads.current.keys()) if (!keys.has(key)) previewReads.current.delete(key);
-    setPreviews((current) => {
-      const kept = Object.entries(current).filter(([key]) => keys.has(key));
-      return kept.length === Object.keys(current).length ? current : Object.fromEntries(kept);
-    });
-    readPreviews([...keys].filter((key) => !previewReads.current.has(key)));
-  }, [lists.bots, lists.groups, readPreviews]);
-
-  // The transcript's newest page gives its conversation's preview.
-  const keepPreview = useCallback((key: string, preview: string) => {
-    if (!listedKeys.current.has(key)) return;
-    // Newer than any read still on its way, whose answer is then dropped.
-    previewReads.current.set(key, {});
-    setPreviews((current) => (current[key] === preview ? current : { ...current, [key]: preview }));
-  }, []);
-
-  // After a run ends: a direct conversation's bot records may have changed, and the unread counts are read anew.
-  const afterRunEnded = useCallback(
-    (direct: boolean, key: string) => {
-      if (!bridge) return;
-      const started = epoch.current;
-      readPreviews([key]);
-      // A failed refresh leaves the lists as they were and says so, as the other list reloads do.
-      const showBanner = (error: unknown) => epoch.current === started && setBanner(plainErrorMessage(error));
-      if (direct) void reloadLists().catch(showBanner);
-      bridge.unread.state().then(
-        (unread) => epoch.current === started && setLists((current) => ({ ...current, unread: unread as UnreadState })),
-        showBanner,
-      );
-    },
-    [bridge, reloadLists, readPreviews],
-  );
-  // A question or confirmation waiting where the user is not looking raises that conversation's unread count.
-  const openKey = conversationKey(selection) ?? null;
-  const markPendingCard = useCallback(
-    (key: string) => {
-      if (key === openKey && focused) return;
-      const [kind, ...rest] = key.split(":");
-      const id = rest.join(":");
-      const area = kind === "group" ? "groups" : "bots";
-      setLists((current) => ({
-        ...current,
-        unread: { ...current.unread, [area]: { ...current.unread[area], [id]: (current.unread[area][id] ?? 0) + 1 }, total: current.unread.total + 1 },
-      }));
-    },
-    [openKey, focused],
-  );
-
-  // The details panel's open state, per signed-in user and conversation.
-  const userId = auth?.userId ?? null;
-  const panelKey = userId && selection ? rightPanelStateKey(userId, selection) : null;
-  useEffect(() => {
-    setPanelOpen(panelKey ? readRightPanelState(panelKey)?.panel === "details" : false);
-  }, [panelKey]);
-  const setPanel = useCallback(
-    (open: boolean) => {
-      if (!panelKey) return;
-      writeRightPanelState(panelKey, open ? "details" : null);
-      setPanelOpen(open);
-    },
-    [panelKey],
-  );
-
-  // Ctrl or Cmd with K toggles the bot switcher, wherever the focus is.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!isCommandPaletteShortcut(event)) return;
-      event.preventDefault();
-      setPaletteOpen((open) => !open);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
-
-  // --- list updates that row actions, dialogs and panels report ---------------------------------------------------
-  const onBotAdded = useCallback(
-    (bot: PageBot) => {
-      setLists((current) => withBotAdded(current, bot));
-      select({ kind: "bot", id: bot.id });
-    },
-    [select],
-  );
-  const onBundleAdded = useCallback(
-    (group: PageGroup, bots: PageBot[]) => {
-      setLists((current) => withBundleAdded(current, group, bots));
-      select({ kind: "group", id: group.id });
-    },
-    [select],
-  );
-  const onGroupSaved = useCallback(
-    (group: PageGroup) => {
-      setLists((current) => withGroupSaved(current, group));
-      select({ kind: "group", id: group.id });
-    },
-    [select],
-  );
-  const onGroupDeleted = useCallback((groupId: string) => {
-    setLists((current) => {
-      const next = withGroupDeleted(current, groupId);
-      setSelection((selected) => selectionAfterGroupLeft(selected, groupId, next.bots));
-      return next;
-    });
-  }, []);
-  const onBotSaved = useCallback((bot: PageBot) => setLists((current) => withBotSaved(current, bot)), []);
-  const onBotLeft = useCallback((botId: string) => {
-    setLists((current) => withoutBot(current, botId));
-    setSelection((selected) => selectionAfterBotLeft(selected, botId));
-  }, []);
-  const onBotRestored = useCallback((bot: PageBot) => setLists((current) => withBotRestored(current, bot)), []);
-  // What the add-bot, archived-bots and group dialogs and the settings panels report through.
-  const listUpdates = useMemo(
-    () => ({ onBotAdded, onBundleAdded, onGroupSaved, onGroupDeleted, onBotSaved, onBotDeleted: onBotLeft, onBotArchived: onBotLeft, onBotRemoved: onBotLeft, onBotRestored }),
-    [onBotAdded, onBundleAdded, onGroupSaved, onGroupDeleted, onBotSaved, onBotLeft, onBotRestored],
-  );
-
-  // --- row actions: each clears the banner first; a failure shows it and changes no list ---------------------------
-  const listsRef = useRef(lists);
-  listsRef.current = lists;
-  const rowAction = useCallback(
-    (work: (started: number) => Promise<void>) => {
-      setBanner(null);
-      const started = epoch.current;
-      work(started).catch((error: unknown) => epoch.current === started && setBanner(plainErrorMessage(error)));
-    },
-    [setBanner],
-  );
-  const rowActions = useMemo(
-    () => ({
-      togglePin: (target: ConversationTarget) =>
-        rowAction(async (started) => {
-          if (!bridge) return;
-          if (target.kind === "bot") {
-            const bot = listsRef.current.bots.find((entry) => entry.id === target.id);
-            if (!bot) return;
-            const saved = (await bridge.bots.update(bot.id, { name: bot.name, pinned: bot.pinned !== true })) as PageBot;
-            if (epoch.current === started) setLists((current) => ({ ...current, bots: replaceById(current.bots, saved) }));
-          } else {
-            const group = listsRef.current.groups.find((entry) => entry.id === target.id);
-            if (!group) return;
-            const saved = (await bridge.groups.update(group.id, { pinned: group.pinned !== true })) as PageGroup;
-            if (epoch.current === started) setLists((current) => ({ ...current, groups: replaceById(current.groups, saved) }));
-          }
-        }),
-      toggleUnread: (target: ConversationTarget) =>
-        rowAction(async (started) => {
-          if (!bridge) return;
-          const current = listsRef.current;
-          const item = target.kind === "bot" ? current.bots.find((bot) => bot.id === target.id) : current.groups.find((group) => group.id === target.id);
-          if (!item) return;
-          const ref: ConversationRef = { kind: target.kind === "bot" ? "direct" : "group", id: target.id, title: localizedBotName(item, locale) };
-          const unread = (target.kind === "bot" ? current.unread.bots : current.unread.groups)[target.id] ?? 0;
-          const answer = (await (unread > 0 ? bridge.unread.markRead(ref) : bridge.unread.markUnread(ref))) as UnreadState;
-          if (epoch.current === started) setLists((lists) => ({ ...lists, unread: answer }));
-        }),
-      editProfile: (target: ConversationTarget) => {
-        if (!userId) return;
-        writeRightPanelState(rightPanelStateKey(userId, target), "details");
-        setPanelOpen(true);
-        select(target);
-      },
-      removeOrArchive: (target: ConversationTarget) =>
-        rowAction(async (started) => {
-          if (!bridge) return;
-          if (target.kind === "bot") {
-            const bot = listsRef.current.bots.find((entry) => entry.id === target.id);
-            if (!bot) return;
-            if (bot.managedSource === "platform") await bridge.bots.remove(bot.id);
-            else await bridge.bots.archive(bot.id);
-            if (epoch.current === started) onBotLeft(bot.id);
-          } else {
-            await bridge.groups.hideBundle(target.id);
-            if (epoch.current !== started) return;
-            onGroupDeleted(target.id);
-            const addable = await bridge.groups.addable();
-            if (epoch.current === started) setLists((current) => ({ ...current, addableBundles: addable }));
-          }
-        }),
-    }),
-    [bridge, rowAction, locale, userId, select, onBotLeft, onGroupDeleted],
-  );
-
-  // Creating a bot from the sidebar's new-bot field: one creation at a time.
-  const createBotFromSidebar = useCallback(async () => {
-    const name = newBot.name.trim();
-    if (!bridge || name === "" || creatingBot.current) return;
-    creatingBot.current = true;
-    setNewBot((state) => ({ ...state, creating: true }));
-    setBanner(null);
-    const started = epoch.current;
-    try {
-      const created = (await bridge.bots.create({ name, color: sidebarBotColor(listsRef.current.bots.length) })) as PageBot;
-      if (epoch.current !== started) return;
-      setLists((current) => ({ ...current, bots: [...current.bots, created] }));
-      setNewBot({ shown: false, name: "", creating: false });
-      setCreateMenuOpen(false);
-      select({ kind: "bot", id: created.id });
-    } catch (error) {
-      if (epoch.current === started) setBanner(plainErrorMessage(error));
-    } finally {
-      creatingBot.current = false;
-      setNewBot((state) => (state.creating ? { ...state, creating: false } : state));
-    }
-  }, [bridge, newBot.name, select, setBanner]);
-
-  const runningKeys = useMemo(() => new Set(running.keys), [running.keys]);
-  const groupBots = useMemo(() => groupPanelBots(lists.bots), [lists.bots]);
-  const setDialogOpen = useCallback((name: "createGroup" | "skills" | "addBot" | "archivedBots" | "personalCenter", open: boolean) => setDialogsOpen((current) => ({ ...current, [name]: open })), []);
-  const closed = selectedBot ? isConversationClosed({ kind: "bot", bot: selectedBot }) : selectedGroup ? isConversationClosed({ kind: "group", group: selectedGroup }) : false;
-  const desktop = globalDesktop();
+    if (frameShown) focusComposer();
+  }, [frameShown]);
 
   if (loading && auth === null) return <PlaceholderFrame />;
   if (startupError !== null || !bridge) return <StartupFailure message={startupError} />;
@@ -694,6 +138,7 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       {...(lists.addableBots.length > 0 || lists.addableBundles.length > 0 ? { onAddBot: () => setDialogOpen("addBot", true) } : {})}
       onArchivedBots={() => setDialogOpen("archivedBots", true)}
       panelOpen={panelOpen}
+      panelFocusRequest={panelFocusRequest}
       onTogglePanel={() => setPanel(!panelOpen)}
       onClosePanel={() => setPanel(false)}
       account={

@@ -11,6 +11,7 @@ import { Spinner } from "./icons";
 import type { PelnorDesktopLocal } from "./records";
 
 import "./personal-center.css";
+import { useFocusReturn } from "../frame/focus-return";
 
 export type BalanceRecord = {
   balanceMicro?: string | null;
@@ -85,11 +86,12 @@ export function PersonalCenterDialog(props: PersonalCenterDialogProps) {
   const rate = microAmount(record?.currentExchangeRateMicro);
   const pending = microAmount(record?.pendingRechargeMicro);
   const rateText = rate === null ? null : formatExchangeRate(rate);
+  const restoreFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay personal-center__overlay" />
-        <Dialog.Content className="personal-center" data-personal-center="">
+        <Dialog.Content onCloseAutoFocus={restoreFocus} className="personal-center" data-personal-center="">
           <Dialog.Title className="personal-center__title">{t`Personal center`}</Dialog.Title>
           <Dialog.Description className="visually-hidden">{t`Balance and recharge`}</Dialog.Description>
           <section className="personal-center__section">

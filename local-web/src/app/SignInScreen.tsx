@@ -168,11 +168,12 @@ export function SignInScreen(props: SignInScreenProps) {
         ) : view === "list" ? (
           <div className="sign-in__accounts">
             <ul className="account-list">
-              {accounts.map((account) => (
+              {accounts.map((account, index) => (
                 <li key={account.userId} className="account-list__item" data-account={account.userId}>
                   <button
                     type="button"
                     className="account-row"
+                    autoFocus={index === 0}
                     aria-current={account.isCurrent ? "true" : undefined}
                     disabled={busyId !== null}
                     onClick={() => void switchTo(account)}
@@ -211,6 +212,8 @@ export function SignInScreen(props: SignInScreenProps) {
                 autoComplete="username"
                 required
                 readOnly={selected !== undefined}
+                // The first field to fill takes the focus: the password once a saved account gives the email.
+                autoFocus={selected === undefined}
                 value={email}
                 onChange={(event) => setEmail(event.target.value)}
               />
@@ -222,6 +225,7 @@ export function SignInScreen(props: SignInScreenProps) {
                 autoComplete="current-password"
                 required
                 minLength={minimumPasswordLength}
+                autoFocus={selected !== undefined}
                 value={password}
                 onChange={(event) => setPassword(event.target.value)}
               />

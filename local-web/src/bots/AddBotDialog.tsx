@@ -11,6 +11,7 @@ import { LocalErrorText, plainErrorMessage } from "../errors/error-texts";
 import { PlusIcon } from "../groups/group-icons";
 
 import "./bot-dialogs.css";
+import { useFocusReturn } from "../frame/focus-return";
 
 export type AddableBot = { id: string; name: string; title?: string; description?: string; color?: string | null };
 export type AddableBundle = { id: string; name: string; description?: string; color?: string | null; members: AddableBot[] };
@@ -106,11 +107,12 @@ export function AddBotDialog(props: AddBotDialogProps) {
     </button>
   );
 
+  const restoreFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay bot-dialog__overlay" />
-        <Dialog.Content className="bot-dialog" aria-describedby={undefined} data-add-bot-dialog="">
+        <Dialog.Content onCloseAutoFocus={restoreFocus} className="bot-dialog" aria-describedby={undefined} data-add-bot-dialog="">
           <Dialog.Title className="bot-dialog__title">{t`Add bot`}</Dialog.Title>
           {bots === null || bundles === null ? (
             error ? null : <div className="bot-section__placeholder" aria-hidden="true" />

@@ -10,6 +10,7 @@ import { LocalErrorText, plainErrorMessage } from "../errors/error-texts";
 import { BinIcon } from "../groups/group-icons";
 
 import "./bot-dialogs.css";
+import { useFocusReturn } from "../frame/focus-return";
 
 export type ArchivedBotsDialogProps = {
   open: boolean;
@@ -90,11 +91,12 @@ export function ArchivedBotsDialog(props: ArchivedBotsDialogProps) {
     }
   };
 
+  const restoreFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay bot-dialog__overlay" />
-        <Dialog.Content className="bot-dialog" data-archived-bots-dialog="">
+        <Dialog.Content onCloseAutoFocus={restoreFocus} className="bot-dialog" data-archived-bots-dialog="">
           <Dialog.Title className="bot-dialog__title">{t`Archived bots`}</Dialog.Title>
           <Dialog.Description className="bot-dialog__description">{t`Archived bots keep their chats, memory, and files.`}</Dialog.Description>
           {bots === null ? (

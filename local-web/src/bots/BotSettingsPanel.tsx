@@ -37,6 +37,7 @@ import { SkillPicker, type AssignedSkill, type LibrarySkill } from "./SkillPicke
 import { WorkspaceFilesPanel } from "../workspace/WorkspaceFilesPanel";
 
 import "./bots.css";
+import { localeDirection } from "../i18n/locales";
 
 export type BotSettingsPanelProps = {
   api: PelnorDesktopLocal;
@@ -284,7 +285,7 @@ export function BotSettingsPanel(props: BotSettingsPanelProps) {
           </>
         )}
       </header>
-      <Tabs.Root value={tab} onValueChange={(value) => setTab(value as Tab)} className="bot-settings__tabs">
+      <Tabs.Root dir={localeDirection(i18n.locale)} value={tab} onValueChange={(value) => setTab(value as Tab)} className="bot-settings__tabs">
         {showTabs ? (
           <Tabs.List className="bot-settings__tab-list" aria-label={displayName}>
             <Tabs.Trigger value="details" className="bot-settings__tab">

@@ -8,6 +8,7 @@ import type { PelnorDesktopLocal } from "../app/records";
 import { LocalErrorText, plainErrorMessage } from "../errors/error-texts";
 
 import "./bots.css";
+import { useFocusReturn } from "../frame/focus-return";
 
 export type MemoryDocument = {
   id: string;
@@ -122,11 +123,12 @@ export function MemoryDialog(props: {
   const { t } = useLingui();
   const botId = props.bot?.id ?? null;
   const { documents, error } = useMemoryDocuments(props.api, props.scope, botId, props.open);
+  const restoreFocus = useFocusReturn(props.open);
   return (
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay memory-dialog__overlay" />
-        <Dialog.Content className="memory-dialog" aria-describedby={undefined}>
+        <Dialog.Content onCloseAutoFocus={restoreFocus} className="memory-dialog" aria-describedby={undefined}>
           <Dialog.Title className="memory-dialog__title">{t`Shared memory`}</Dialog.Title>
           <div className="memory-dialog__body">
             {error ? (

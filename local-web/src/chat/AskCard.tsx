@@ -9,6 +9,7 @@ import type { PageMessageBlock } from "../app/records";
 import { addFilesToSlot, answeredLine, askActions, askFields, askUploads, canSubmitForm, formAnswerRows, spreadPastedFiles } from "./ask-card-rules";
 import { collectDroppedFiles, isDiskSpaceError, skippedNotice, type AcceptedFile, type AttachmentSource, type IntakeEntry } from "./attachments";
 import { ChatMarkdown } from "./ChatMarkdown";
+import { focusComposer } from "../frame/focus-return";
 import type { FormValues } from "./send";
 
 export type AskCardProps = {
@@ -37,6 +38,25 @@ export function AskCard(props: AskCardProps) {
   const previews = useRef(new Map<File, string>());
   const sources = useRef(new Map<File, AttachmentSource>());
   const busy = pending !== null;
+  const card = useRef<HTMLDivElement>(null);
+
+  // The pressed button is disabled while the answer is sent, which drops the focus: a taken answer sends it on to
+  // the composer, a failed one back to the control that sent it. Focus that was elsewhere is left where it is.
+  const focusedControl = () => {
+    const element = document.activeElement;
+    return element instanceof HTMLElement && card.current?.contains(element) ? element : null;
+  };
+  const keepFocus = (from: HTMLElement | null, taken: boolean) => {
+    if (!from) return;
+    requestAnimationFrame(() => {
+      if (!taken) {
+        if (from.isConnected) from.focus();
+        return;
+      }
+      if (document.activeElement === from) from.blur();
+      focusComposer();
+    });
+  };
 
   useEffect(() => {
     const held = previews.current;
@@ -57,13 +77,17 @@ export function AskCard(props: AskCardProps) {
     if (text.trim() === "" || busy) return;
     setPending(pendingKey);
     setFailure("");
+    const from = focusedControl();
+    let taken = false;
     try {
       await props.onAnswer(text.trim());
+      taken = true;
       setFreeText("");
     } catch {
       setFailure(i18n._(msg`Could not submit this answer`));
     } finally {
       setPending(null);
+      keepFocus(from, taken);
     }
   };
 
@@ -110,6 +134,8 @@ export function AskCard(props: AskCardProps) {
     if (busy || !props.canAnswer || !props.onFormAnswer || !canSubmitForm(fields, values, uploads, slots)) return;
     setPending("submit");
     setFailure("");
+    const from = focusedControl();
+    let taken = false;
     try {
       await props.onFormAnswer({
         fields: fields.map((field, i) => ({ label: field.label, value: values[i] ?? "" })),
@@ -120,10 +146,12 @@ export function AskCard(props: AskCardProps) {
       });
       for (const files of slots) release(files);
       setSlots(uploads.map(() => []));
+      taken = true;
     } catch (error) {
       setFailure(isDiskSpaceError(error) ? i18n._(msg`Not enough disk space`) : i18n._(msg`Could not submit this answer`));
     } finally {
       setPending(null);
+      keepFocus(from, taken);
     }
   };
 
@@ -249,7 +277,7 @@ export function AskCard(props: AskCardProps) {
   }
   const errorLine = props.error || failure;
   return (
-    <div className="ask-card" data-ask-request-id={typeof block.requestId === "string" ? block.requestId : undefined} onPaste={onPaste}>
+    <div ref={card} className="ask-card" data-ask-request-id={typeof block.requestId === "string" ? block.requestId : undefined} onPaste={onPaste}>
       <ChatMarkdown text={typeof block.text === "string" ? block.text : ""} />
       {typeof block.detail === "string" && block.detail !== "" ? (
         <pre className={block.detailFormat === "text" ? "ask-card__detail" : "ask-card__detail ask-card__detail--code"}>{block.detail}</pre>

@@ -2,9 +2,10 @@
 // next, and a paused queue offers Continue. The calls' answers are not used: the list follows the pushed snapshots.
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useLingui } from "@lingui/react/macro";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 
 import { ClockIcon, MoreIcon, PaperclipIcon } from "../app/icons";
+import { focusComposer, returnFocus } from "../frame/focus-return";
 import type { ConversationTarget } from "../app/records";
 import { localizedErrorText } from "../errors/error-texts";
 import {
@@ -124,6 +125,17 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
     };
   }, [editing, queue, kind, targetId, itemId]);
 
+  // The menu button is disabled while its action runs, and gone when the action removed the item: the focus that
+  // this dropped goes back to the button, or to the composer.
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // An item that leaves the list (removed, or sent) while it holds the focus hands the focus to the composer.
+  const root = useRef<HTMLLIElement>(null);
+  useLayoutEffect(() => {
+    const element = root;
+    return () => {
+      if (element.current?.contains(document.activeElement)) requestAnimationFrame(focusComposer);
+    };
+  }, []);
   const act = async (call: () => Promise<unknown>) => {
     setMenuOpen(false);
     setBusy(true);
@@ -134,6 +146,9 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
       props.onError(error);
     } finally {
       setBusy(false);
+      requestAnimationFrame(() => {
+        if (document.activeElement === null || document.activeElement === document.body) returnFocus(menuButton.current);
+      });
     }
   };
 
@@ -146,7 +161,7 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
 
   if (editing) {
     return (
-      <li className="queued-message queued-message--editing" data-queued-message-id={item.id}>
+      <li ref={root} className="queued-message queued-message--editing" data-queued-message-id={item.id}>
         <form
           className="queued-message__form"
           onSubmit={(event) => {
@@ -170,7 +185,7 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
 
   const attachments = item.artifactIds.length;
   return (
-    <li className="queued-message" data-queued-message-id={item.id}>
+    <li ref={root} className="queued-message" data-queued-message-id={item.id}>
       {item.text !== "" ? (
         <p className="queued-message__text" dir="auto">
           {item.text}
@@ -189,7 +204,7 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
         ) : null}
         <DropdownMenu.Root open={menuOpen} onOpenChange={setMenuOpen} modal={false}>
           <DropdownMenu.Trigger asChild>
-            <button type="button" className="queued-message__menu-button" aria-label={t`Manage queued message`} disabled={busy}>
+            <button ref={menuButton} type="button" className="queued-message__menu-button" aria-label={t`Manage queued message`} disabled={busy}>
               <MoreIcon />
             </button>
           </DropdownMenu.Trigger>

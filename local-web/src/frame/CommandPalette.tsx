@@ -3,10 +3,11 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useLingui } from "@lingui/react/macro";
 import { Command } from "cmdk";
-import { useEffect, useMemo, useState, type KeyboardEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 
 import type { PageBot } from "../app/records";
 import { BotAvatar } from "../avatars";
+import { focusComposer, useFocusReturn } from "./focus-return";
 import { botPaletteBadge, botPaletteSubtitle, filterPaletteBots, isApplePlatform, paletteDigit } from "./palette-rules";
 
 export type PaletteBot = Pick<PageBot, "id" | "name" | "color"> & Partial<Pick<PageBot, "title" | "description">> & { preview?: string | null; status?: string | null };
@@ -29,7 +30,18 @@ export function CommandPalette(props: CommandPaletteProps) {
   const shown = useMemo(() => filterPaletteBots(props.bots, query), [props.bots, query]);
   const shortcut = isApplePlatform(props.platform ?? "", navigator.userAgent) ? "⌘" : "Ctrl";
 
+  // Closing goes back to what opened the palette; choosing a bot goes on to its conversation's composer.
+  const restoreFocus = useFocusReturn(props.open);
+  const chosen = useRef(false);
+  const onCloseAutoFocus = (event: Event) => {
+    if (!chosen.current) return restoreFocus(event);
+    chosen.current = false;
+    event.preventDefault();
+    focusComposer();
+  };
+
   const choose = (botId: string) => {
+    chosen.current = true;
     props.onSelectBot(botId);
     props.onOpenChange(false);
   };
@@ -46,7 +58,7 @@ export function CommandPalette(props: CommandPaletteProps) {
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="command-palette__overlay" />
-        <Dialog.Content className="command-palette" onKeyDown={onKeyDown}>
+        <Dialog.Content className="command-palette" onKeyDown={onKeyDown} onCloseAutoFocus={onCloseAutoFocus}>
           <Dialog.Title className="command-palette__title">{t`Switch bot`}</Dialog.Title>
           <Dialog.Description className="command-palette__description">{t`Search bots and switch conversations`}</Dialog.Description>
           <Command shouldFilter={false} className="command-palette__command" label={t`Switch bot`}>

@@ -2,7 +2,9 @@
 // (the stored value), shows the width the window allows, lies over the conversation in narrow windows, and closes
 // with Escape unless a dialog is open.
 import { useLingui } from "@lingui/react/macro";
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+
+import { currentOpener, returnFocus } from "./focus-return";
 
 import {
   clampPanelWidth,
@@ -23,12 +25,37 @@ type Drag = { x0: number; w0: number; direction: number };
 
 const textDirection = () => (getComputedStyle(document.documentElement).direction === "rtl" || document.documentElement.dir === "rtl" ? -1 : 1);
 
-export function SidePanel(props: { open: boolean; label: string; onClose(): void; children?: ReactNode }) {
+const tabbable = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** `focusRequest` grows each time the user opens the panel; the panel's first control then takes the focus. */
+export function SidePanel(props: { open: boolean; label: string; onClose(): void; focusRequest?: number; children?: ReactNode }) {
   const { t } = useLingui();
   const [requested, setRequested] = useState(() => initialPanelWidth(readStoredValue(panelWidthKey)));
   const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
   const [drag, setDrag] = useState<Drag | null>(null);
   const handle = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+
+  // Opening remembers what had the focus; closing while the focus was in the panel (or dropped with it) returns it.
+  const wasOpen = useRef(props.open);
+  useLayoutEffect(() => {
+    if (props.open === wasOpen.current) return;
+    wasOpen.current = props.open;
+    if (props.open) {
+      opener.current = currentOpener();
+      return;
+    }
+    const active = document.activeElement;
+    const panel = body.current?.parentElement;
+    if (active === null || active === document.body || panel?.contains(active)) returnFocus(opener.current);
+  }, [props.open]);
+
+  const focusRequest = props.focusRequest ?? 0;
+  useEffect(() => {
+    if (focusRequest === 0 || !props.open) return;
+    body.current?.querySelector<HTMLElement>(tabbable)?.focus();
+  }, [focusRequest]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => writeStoredValue(panelWidthKey, String(requested)), [requested]);
 
@@ -120,7 +147,7 @@ export function SidePanel(props: { open: boolean; label: string; onClose(): void
           onKeyDown={onKeyDown}
         />
       ) : null}
-      <div className="side-panel__body" style={narrow ? undefined : { width: effective }}>
+      <div ref={body} className="side-panel__body" style={narrow ? undefined : { width: effective }}>
         {props.children}
       </div>
     </aside>

@@ -48,6 +48,8 @@ export type WindowFrameProps = {
   /** The desktop version the organization's settings require, when the client is older. */
   requiredClientVersion?: string | null;
   panelOpen: boolean;
+  /** Grows each time the user opens the panel: the panel then takes the focus. */
+  panelFocusRequest?: number;
   onTogglePanel(): void;
   onClosePanel(): void;
   /** The account button with its menu. */
@@ -110,7 +112,6 @@ export function WindowFrame(props: WindowFrameProps) {
   const organization = props.organizationName;
   return (
     <div className="app frame" data-pelnor-app-state="ready" data-platform={props.desktop?.platform}>
-      {mac ? null : <WindowTitleBar desktop={props.desktop} />}
       <div className="app__body">
         <nav className="sidebar sidebar--frame">
           {mac ? <WindowTitleBar desktop={props.desktop} /> : null}
@@ -192,7 +193,7 @@ export function WindowFrame(props: WindowFrameProps) {
             </header>
             {props.thread(props.banner ? <ErrorBanner state={props.banner} clear={props.clearBanner} /> : null, <EmptyConversation bot={bot} group={group} locale={props.locale} openRunningBotId={props.openRunningBotId} />)}
           </main>
-          <SidePanel open={props.panelOpen} label={t`Details`} onClose={props.onClosePanel}>
+          <SidePanel open={props.panelOpen} label={t`Details`} onClose={props.onClosePanel} focusRequest={props.panelFocusRequest ?? 0}>
             {props.panelOpen ? (
               <div className="details-panel">
                 <header className="details-panel__header">
@@ -221,6 +222,8 @@ export function WindowFrame(props: WindowFrameProps) {
           </SidePanel>
         </div>
       </div>
+      {/* Drawn above the content but reached by Tab after it: the window's own buttons are not the first stop. */}
+      {mac ? null : <WindowTitleBar desktop={props.desktop} />}
       {props.dialogs}
     </div>
   );

@@ -13,6 +13,7 @@ import { templateGroupInput, type GroupTemplate, type SettingsGroup } from "./gr
 import { GroupSettingsPanel } from "./GroupSettingsPanel";
 
 import "./groups.css";
+import { useFocusReturn } from "../frame/focus-return";
 
 export type CreateGroupDialogProps = {
   open: boolean;
@@ -62,11 +63,12 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
     }
   };
 
+  const restoreFocus = useFocusReturn(props.open);
   return (
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay group-dialog__overlay" />
-        <Dialog.Content className="group-dialog" aria-describedby={mode === "blank" ? "group-dialog-description" : undefined} data-create-group-dialog={mode}>
+        <Dialog.Content onCloseAutoFocus={restoreFocus} className="group-dialog" aria-describedby={mode === "blank" ? "group-dialog-description" : undefined} data-create-group-dialog={mode}>
           <Dialog.Title className="group-dialog__title">{t`New group`}</Dialog.Title>
           {mode === "templates" ? (
             <>

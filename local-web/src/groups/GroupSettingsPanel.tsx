@@ -48,6 +48,7 @@ import type { GroupInfoField } from "./info-rules";
 
 import "../bots/bots.css";
 import "./groups.css";
+import { localeDirection } from "../i18n/locales";
 
 export type GroupSettingsPanelProps = {
   bridge: PelnorDesktopLocal;
@@ -439,7 +440,7 @@ export function GroupSettingsPanel(props: GroupSettingsPanelProps) {
           ) : null}
         </header>
       ) : null}
-      <Tabs.Root value={visibleTab} onValueChange={(value) => setTab(value as GroupTab)} className="bot-settings__tabs">
+      <Tabs.Root dir={localeDirection(i18n.locale)} value={visibleTab} onValueChange={(value) => setTab(value as GroupTab)} className="bot-settings__tabs">
         <Tabs.List className="bot-settings__tab-list" aria-label={groupName}>
           <Tabs.Trigger value="details" className="bot-settings__tab">
             {t`Details`}

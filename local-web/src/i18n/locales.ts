@@ -134,9 +134,14 @@ export async function switchLocale(locale: LocaleCode): Promise<LocaleCode> {
 
 const rightToLeftLocales: ReadonlySet<LocaleCode> = new Set(uiRightToLeftLocales);
 
+/** The writing direction of a locale's texts: the way arrow keys move through tab strips, lists and menus. */
+export function localeDirection(locale: string): "rtl" | "ltr" {
+  return rightToLeftLocales.has(locale as LocaleCode) ? "rtl" : "ltr";
+}
+
 /** Gives the page's root the active language and its writing direction (Hebrew reads right to left). */
 export function applyDocumentLocale(locale: LocaleCode): void {
   if (typeof document === "undefined") return;
   document.documentElement.lang = locale;
-  document.documentElement.dir = rightToLeftLocales.has(locale) ? "rtl" : "ltr";
+  document.documentElement.dir = localeDirection(locale);
 }

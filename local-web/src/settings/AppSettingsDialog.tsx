@@ -15,6 +15,7 @@ import { browserStatusOf, browserStatusText, localeToSave } from "./app-settings
 import { NetworkSettingsPanel } from "./NetworkSettingsPanel";
 
 import "./settings.css";
+import { useFocusReturn } from "../frame/focus-return";
 
 const browserStatusIntervalMs = 1000;
 
@@ -134,11 +135,12 @@ export function AppSettingsDialog(props: AppSettingsDialogProps) {
 
   const connected = browser?.connected === true;
   const busy = saving || togglingLogin;
+  const restoreFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="settings-dialog app-settings">
+        <Dialog.Content onCloseAutoFocus={restoreFocus} className="settings-dialog app-settings">
           <div className="settings-dialog__header">
             <Dialog.Title className="settings-dialog__title">{t`App settings`}</Dialog.Title>
             <Dialog.Close className="icon-button" aria-label={t`Close`}>

@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import { CloseIcon, Spinner } from "../app/icons";
 import { settingsRecordOf, type LocalSettings, type PelnorDesktopLocal } from "../app/records";
 import { NetworkSettingsPanel } from "./NetworkSettingsPanel";
+import { useFocusReturn } from "../frame/focus-return";
 
 export type NetworkSettingsDialogProps = {
   open: boolean;
@@ -40,11 +41,12 @@ export function NetworkSettingsDialog(props: NetworkSettingsDialogProps) {
     onSaved?.(next);
   };
 
+  const restoreFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="settings-dialog network-dialog" aria-describedby={undefined}>
+        <Dialog.Content onCloseAutoFocus={restoreFocus} className="settings-dialog network-dialog" aria-describedby={undefined}>
           <div className="settings-dialog__header">
             <Dialog.Title className="settings-dialog__title">{t`Network`}</Dialog.Title>
             <Dialog.Close className="icon-button" aria-label={t`Close`}>

@@ -38,6 +38,7 @@ import {
 
 import "../bots/bots.css";
 import "./skills.css";
+import { useFocusReturn } from "../frame/focus-return";
 
 const runtimeLabels = { auto: msg`Auto`, none: msg`Helper`, node: msg`Node` } as const;
 
@@ -535,11 +536,12 @@ export function SkillLibraryDialog(props: {
   openBotId?: string | null;
 }) {
   const { t } = useLingui();
+  const restoreFocus = useFocusReturn(props.open);
   return (
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay skill-library-dialog__overlay" />
-        <Dialog.Content className="skill-library-dialog" aria-describedby={undefined} data-skill-library="">
+        <Dialog.Content onCloseAutoFocus={restoreFocus} className="skill-library-dialog" aria-describedby={undefined} data-skill-library="">
           <Dialog.Title className="skill-library-dialog__title">{t`Skills`}</Dialog.Title>
           <div className="skill-library-dialog__body">
             <SkillLibraryEditor bridge={props.bridge} open={props.open} bots={props.bots ?? []} openBotId={props.openBotId ?? null} />

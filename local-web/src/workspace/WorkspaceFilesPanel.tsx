@@ -14,6 +14,7 @@ import { ChevronMark, DownloadIcon, EyeIcon, FileMark, FolderMark, RevealIcon } 
 import { anyTruncated, emptyWorkspaceTree, listingOf, refreshedTree, rowIndent, treeRows, type ListingResult, type WorkspaceEntry, type WorkspaceTree } from "./workspace-tree";
 
 import "./workspace.css";
+import { useFocusReturn } from "../frame/focus-return";
 
 export type WorkspaceScope = { botId: string } | { groupId: string };
 
@@ -167,6 +168,7 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
   };
 
   const rows = treeRows(tree);
+  const restoreFocus = useFocusReturn(preview !== null);
   return (
     <div className="workspace-files" data-workspace-files="">
       <ul className="workspace-files__tree">
@@ -212,7 +214,7 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
       <Dialog.Root open={preview !== null} onOpenChange={(open) => (open ? undefined : closePreview())}>
         <Dialog.Portal>
           <Dialog.Overlay className="dialog-overlay workspace-preview__overlay" />
-          <Dialog.Content className="workspace-preview" aria-describedby={undefined} data-workspace-preview="">
+          <Dialog.Content onCloseAutoFocus={restoreFocus} className="workspace-preview" aria-describedby={undefined} data-workspace-preview="">
             <header className="workspace-preview__header">
               <Dialog.Title className="workspace-preview__title" dir="auto">
                 {preview?.name ?? ""}
