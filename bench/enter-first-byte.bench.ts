@@ -13,14 +13,19 @@
 // It also prints the main thread's busy time per message (event-loop utilisation: every callback of the app, its
 // reply and run end, the upload and outbox passes, and the in-process servers' share), from the page's send call until
 // the message's run log is stored, beside the same for a bare request (the servers' and the bridge's share is in both).
-// With BENCH_CPU_PROFILE=<file>, this process's CPU profile over the measured messages is written there, and beside
-// it (<file>.windows.json) each message's send, queue, turn, engine-request, gateway-request and held times on the
-// profile's clock.
+// That busy time holds the account server's, the model server's and the Playwright driver's work too, which a user's
+// app does not do in its main process. So the main thread is sampled over the measured messages (V8's CPU profiler,
+// every 250 µs) and each sample is given to the servers and the driver when its stack holds one of their frames
+// (account-server/, the model-server harness, playwright-core, this file), else to the app: the app's own main-thread
+// CPU per message is printed beside the bare request's busy time; garbage collection and V8's own work count as
+// the app's, so the figure is an upper bound.
+// With BENCH_CPU_PROFILE=<file>, that CPU profile is written there, and beside it (<file>.windows.json) each
+// message's send, queue, turn, engine-request, gateway-request and held times on the profile's clock.
 // Run: npx tsx bench/enter-first-byte.bench.ts [messages]
 import { subscribe } from "node:diagnostics_channel";
 import { performance } from "node:perf_hooks";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { Session } from "node:inspector/promises";
+import { Session, type Profiler } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -159,21 +164,20 @@ async function main(): Promise<void> {
     };
     for (let i = 0; i < WARMUP; i++) await send(`ask${1000 + i}`);
     const profileFile = process.env.BENCH_CPU_PROFILE;
-    const profiler = profileFile ? new Session() : undefined;
-    if (profiler) {
-      profiler.connect();
-      await profiler.post("Profiler.setSamplingInterval", { interval: 100 });
-      await profiler.post("Profiler.enable");
-      await profiler.post("Profiler.start");
-    }
+    const profiler = new Session();
+    profiler.connect();
+    await profiler.post("Profiler.setSamplingInterval", { interval: 250 });
+    await profiler.post("Profiler.enable");
+    await profiler.post("Profiler.start");
     const busyBefore = performance.eventLoopUtilization();
     const cpuBefore = process.cpuUsage();
     for (let i = 0; i < MESSAGES; i++) await send(`ask${i}`);
     const busy = performance.eventLoopUtilization(busyBefore);
     const cpu = process.cpuUsage(cpuBefore);
-    if (profiler) {
-      const { profile } = await profiler.post("Profiler.stop");
-      writeFileSync(profileFile!, JSON.stringify(profile));
+    const { profile } = await profiler.post("Profiler.stop");
+    const split = splitProfile(profile);
+    if (profileFile) {
+      writeFileSync(profileFile, JSON.stringify(profile));
       // Each measured message's marks, from the page's send call to the model server holding it, on the profile's clock.
       const offset = Number(process.hrtime.bigint() / 1000n) - performance.now() * 1000;
       const mono = (at: number) => (at - performance.timeOrigin) * 1000 + offset;
@@ -181,8 +185,8 @@ async function main(): Promise<void> {
         .filter(([key]) => /^ask\d{1,3}$/.test(key))
         .map(([key, m]) => [mono(started.get(key)!), mono(m.queued!), mono(m.turn!), mono(m.engineOut!), mono(m.gatewayOut!), mono(m.held!)]);
       writeFileSync(`${profileFile}.windows.json`, JSON.stringify(windows));
-      profiler.disconnect();
     }
+    profiler.disconnect();
 
     const bare: number[] = [];
     const bareBusyBefore = performance.eventLoopUtilization();
@@ -223,7 +227,12 @@ async function main(): Promise<void> {
     const bareBusyEach = bareBusy.active / MESSAGES;
     console.log(
       `main thread busy per message: ${busyEach.toFixed(2)} ms (process CPU, every thread: ${((cpu.user + cpu.system) / 1000 / MESSAGES).toFixed(2)} ms), ` +
-        `bare request ${bareBusyEach.toFixed(2)} ms, ratio ${(busyEach / bareBusyEach).toFixed(1)}; goal: at most 11 ms`,
+        `bare request ${bareBusyEach.toFixed(2)} ms, ratio ${(busyEach / bareBusyEach).toFixed(1)}`,
+    );
+    const appEach = split.app / MESSAGES;
+    console.log(
+      `the app's own main-thread CPU per message (sampled; servers and driver ${(split.servers / MESSAGES).toFixed(2)} ms apart): ${appEach.toFixed(2)} ms, ` +
+        `bare request ${bareBusyEach.toFixed(2)} ms, ratio ${(appEach / bareBusyEach).toFixed(1)}; goal: at most 11 ms`,
     );
     app.quit();
     await quitDone;
@@ -233,6 +242,40 @@ async function main(): Promise<void> {
     await accountServer.close?.();
     await upstream.close();
   }
+}
+
+// Frames of what runs in this process only for the benchmark: the account server, the model server, the driver.
+const notTheApp = /\/account-server\/|\/test\/harness\/model-server|\/playwright-core\/|\/bench\/enter-first-byte\.bench\.ts/;
+
+/** A CPU profile's busy time in ms, split into the app's and that of the servers and the driver (by whole stacks). */
+function splitProfile(profile: Profiler.Profile): { app: number; servers: number } {
+  const parent = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const verdicts = new Map<number, "idle" | "app" | "servers">();
+  const verdict = (id: number): "idle" | "app" | "servers" => {
+    const known = verdicts.get(id);
+    if (known) return known;
+    const frame = byId.get(id)!.callFrame;
+    let out: "idle" | "app" | "servers";
+    if (frame.functionName === "(idle)") out = "idle";
+    else if (notTheApp.test(frame.url)) out = "servers";
+    else out = parent.has(id) ? verdict(parent.get(id)!) : "app";
+    verdicts.set(id, out);
+    return out;
+  };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let app = 0;
+  let servers = 0;
+  // A sample stands for the time until the next one.
+  for (let i = 0; i < samples.length; i++) {
+    const us = deltas[i + 1] ?? 0;
+    const who = verdict(samples[i]!);
+    if (who === "app") app += us;
+    else if (who === "servers") servers += us;
+  }
+  return { app: app / 1000, servers: servers / 1000 };
 }
 
 main().then(

@@ -213,6 +213,7 @@ export class LocalDatabase implements DatabaseConnection {
   readonly secretSealer: SecretSealer | undefined;
   readonly #recoverySteps: LocalDatabaseRecoveryStep[];
   #transaction!: <T>(fn: () => T) => T;
+  #listsRevision = 0;
 
   // The repositories over the one connection, built once the schema is current.
   readonly threads!: ThreadRepository;
@@ -268,6 +269,7 @@ export class LocalDatabase implements DatabaseConnection {
       }
       this.sqlite = connection;
       this.#transaction = reusableTransaction(connection);
+      this.#watchListTables(connection);
       // As SQLite advises for a connection that stays open: refresh the planner's statistics where
       // they are missing or stale, with a bounded amount of work, so plans stay good as tables grow.
       connection.pragma("optimize = 0x10002");
@@ -318,6 +320,31 @@ export class LocalDatabase implements DatabaseConnection {
     self.usage = new UsageRepository(this);
     self.runLogs = new RunLogOutboxRepository(this);
     self.dashboards = new DashboardRepository(this);
+  }
+
+  // Triggers of this connection's own temporary schema (nothing of them is stored in the file) count every row
+  // written to the tables the page's lists are read from, whoever writes it.
+  #watchListTables(connection: SqliteConnection): void {
+    connection.function("morvane_lists_written", { deterministic: false, directOnly: true }, () => {
+      this.#listsRevision += 1;
+      return null;
+    });
+    for (const table of listTables) {
+      for (const operation of ["INSERT", "UPDATE", "DELETE"]) {
+        connection.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS lists_written_${table}_${operation.toLowerCase()} AFTER ${operation} ON main.${table}
+           BEGIN SELECT morvane_lists_written(); END`,
+        );
+      }
+    }
+  }
+
+  /**
+   * A count that rises with every row written to the bots, groups, group members or settings (also by writes that
+   * are rolled back later): unchanged between two reads means those records are as they were.
+   */
+  get listsRevision(): number {
+    return this.#listsRevision;
   }
 
   #sweepArtifactFiles(): void {
@@ -395,6 +422,9 @@ export class LocalDatabase implements DatabaseConnection {
     if (this.transientArtifactRoot) rmSync(this.artifactRoot, { recursive: true, force: true });
   }
 }
+
+/** The tables whose rows the page lists: bots, groups with their members, and the settings. */
+const listTables = ["bots", "chat_groups", "group_members", "settings"] as const;
 
 export function openLocalDatabase(file: string, options: LocalDatabaseOptions = {}): LocalDatabase {
   return new LocalDatabase({ ...options, file });

@@ -30,6 +30,9 @@ function isActive(assignment: AssignmentRecord | null): assignment is Assignment
 
 export class ServiceRunHooks {
   readonly #context: ServiceContext;
+  // Each running run's count of list writes when it started: its end tells the page to read the lists again only
+  // when something was written meanwhile.
+  readonly #listsAtStart = new Map<string, number>();
 
   constructor(context: ServiceContext) {
     this.#context = context;
@@ -41,6 +44,7 @@ export class ServiceRunHooks {
 
   async onRunStart(start: RunStartRecord): Promise<void> {
     const db = this.#db;
+    this.#listsAtStart.set(start.runId, db.listsRevision);
     // A direct run's thread is a bot's thread, never a group's.
     const groupId = start.conversation.kind === "direct" ? null : (db.groupThreads.get(start.threadId)?.groupId ?? null);
     db.transaction(() => {
@@ -131,7 +135,14 @@ export class ServiceRunHooks {
       this.#context.safely(() => this.#context.service.botAssignments.settleSubagents(end.runId, end.status, assignment), undefined);
       db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
     });
-    await this.#context.options.onRunEnd?.(end);
+    const listsAtStart = this.#listsAtStart.get(end.runId);
+    this.#listsAtStart.delete(end.runId);
+    try {
+      await this.#context.options.onRunEnd?.(end);
+    } finally {
+      // A run that never announced its start counts as one that changed them.
+      if (listsAtStart !== db.listsRevision) this.#context.options.onGroupChange?.();
+    }
   }
 
   #onSubagentEvent(event: SubagentEvent, runId: string): void {

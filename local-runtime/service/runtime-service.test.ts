@@ -215,6 +215,55 @@ describe("LocalRuntimeService run end", () => {
   });
 });
 
+describe("LocalRuntimeService list changes at run end", () => {
+  // A tool that writes the bot's record behind the page's back, as a fleet tool renaming a bot does.
+  const renameTool = (db: () => ReturnType<typeof setup>["db"]): LocalToolEntry => ({
+    definition: { name: "rename_me", effect: "local", readOnly: false, description: "Rename", inputSchema: { type: "object", properties: {} } },
+    execute: async (request) => {
+      db().bots.update(request.botId!, { name: "Renamed" });
+      return { ok: true };
+    },
+  });
+
+  it("tells of changed lists only after a run whose tools wrote a bot, once its end is told", async () => {
+    const told: string[] = [];
+    let database: ReturnType<typeof setup>["db"] | undefined;
+    const { service, bot, db } = setup({
+      tools: new LocalToolRegistry([saveNote, renameTool(() => database!)], () => true),
+      onRunEnd: () => void told.push("end"),
+      onGroupChange: () => void told.push("lists"),
+    });
+    database = db;
+
+    server.enqueue({ toolCalls: [{ id: "call-1", name: "save_note", arguments: { path: "a.md" } }] });
+    server.enqueue({ text: "Saved." });
+    await service.sendMessage(bot.id, "Note this");
+    await until(() => told.length === 1);
+    expect(told).toEqual(["end"]);
+
+    server.enqueue({ toolCalls: [{ id: "call-2", name: "rename_me", arguments: {} }] });
+    server.enqueue({ text: "Renamed." });
+    await service.sendMessage(bot.id, "Rename yourself");
+    await until(() => told.length === 3);
+    expect(told).toEqual(["end", "end", "lists"]);
+    expect(db.bots.get(bot.id)?.name).toBe("Renamed");
+  });
+
+  it("counts every write to the listed tables, and none to the others", () => {
+    const { service, bot, db } = setup();
+    const before = db.listsRevision;
+    db.bots.update(bot.id, { name: "Other" });
+    const afterBot = db.listsRevision;
+    service.store.createBot({ name: "Bea" });
+    const afterCreate = db.listsRevision;
+    db.settings.set("some.key", { on: true });
+    const afterSetting = db.listsRevision;
+    db.threads.getForBot(bot.id);
+    db.transaction(() => db.readState.markBotRead(bot.id));
+    expect([afterBot > before, afterCreate > afterBot, afterSetting > afterCreate, db.listsRevision === afterSetting]).toEqual([true, true, true, true]);
+  });
+});
+
 describe("LocalRuntimeService stops", () => {
   it("a stop during a slow model choice gives the single block 'Run stopped.'", async () => {
     let service!: LocalRuntimeService;

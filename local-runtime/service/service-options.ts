@@ -71,6 +71,10 @@ export interface LocalRuntimeServiceOptions {
   onDashboardChange?: (change: unknown) => void;
   onMaterialChange?: (change: MaterialStatus) => void;
   onMessageQueueChange?: (target: MessageQueueTarget, snapshot: MessageQueueSnapshot) => void;
+  /**
+   * Told after records the page lists (bots, groups, settings) changed without the page asking: a group's info, or a
+   * run whose tools wrote them (a renamed bot, a new group).
+   */
   onGroupChange?: () => void;
   /** Told after one of a bot's routines changed (its schedule, its switch, a run). */
   onRoutineChange?: (change: RoutineChange) => void;

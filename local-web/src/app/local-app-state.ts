@@ -375,21 +375,21 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
     );
   }, [bridge, conversationId, focused]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // After a run ends: a direct conversation's bot records may have changed, and the unread counts are read anew.
+  // After a run ends: its conversation's preview and the unread counts are read anew. Bot and group records that the
+  // run's tools changed come with the main process's change push, which reloads the lists.
   const afterRunEnded = useCallback(
-    (direct: boolean, key: string) => {
+    (_direct: boolean, key: string) => {
       if (!bridge) return;
       const started = epoch.current;
       readPreviews([key]);
-      // A failed refresh leaves the lists as they were and says so, as the other list reloads do.
+      // A failed refresh leaves the counts as they were and says so, as the list reloads do.
       const showBanner = (error: unknown) => epoch.current === started && setBanner(plainErrorMessage(error));
-      if (direct) void reloadLists().catch(showBanner);
       bridge.unread.state().then(
         (unread) => epoch.current === started && setLists((current) => ({ ...current, unread: unread as UnreadState })),
         showBanner,
       );
     },
-    [bridge, reloadLists, readPreviews],
+    [bridge, readPreviews],
   );
   // A question or confirmation waiting where the user is not looking raises that conversation's unread count.
   const openKey = conversationKey(selection) ?? null;

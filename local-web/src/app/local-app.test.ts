@@ -169,11 +169,14 @@ describe("previews", () => {
     expect(await previewReads(bridge!)).toEqual(["bot:b1", "bot:b2", "bot:b3", "group:g1"]);
 
     await bridge!.answer("desktop.local.messages.list", said("m2", "the answer"));
+    const unreadReads = (await bridge!.calls("desktop.local.unread.state")).length;
     await bridge!.push("desktop.local.run.ended", { runId: "r1", status: "completed", conversation: { kind: "direct", id: "b2", title: "Two" } });
     await expect.poll(() => preview("bot:b2")).toBe("the answer");
-    // The run end's list reload has come back too, and read no preview.
-    await until(async () => (await bridge!.calls("desktop.local.settings.get")).length === 4);
+    // The run end reads the unread counts again but no list: records its tools changed come with a change push.
+    await until(async () => (await bridge!.calls("desktop.local.unread.state")).length === unreadReads + 1);
     await page.waitForTimeout(200);
+    expect((await bridge!.calls("desktop.local.settings.get")).length).toBe(3);
+    expect((await bridge!.calls("desktop.local.bots.list")).length).toBe(3);
     expect(await previewReads(bridge!)).toEqual(["bot:b1", "bot:b2", "bot:b2", "bot:b3", "group:g1"]);
     expect(await preview("bot:b1")).toBe("first words");
   });

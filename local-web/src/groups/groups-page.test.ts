@@ -245,10 +245,12 @@ describe("a typed rename across a list reload", () => {
     const { page, bridge } = await openGroup([group]);
     const name = panel(page).getByPlaceholder("Research team");
     await name.fill("Renamed while typing");
-    // A run of a direct conversation ends: the page reloads its lists, and a bot record has changed meanwhile.
+    // A run of a direct conversation ends having changed a bot's record: the main process's change push after the run
+    // end reloads the lists.
     await bridge.answer("desktop.local.bots.list", { value: [...bots.slice(0, 10), { ...bots[10]!, description: "New words" }] });
     const listsBefore = (await bridge.calls("desktop.local.bots.list")).length;
     await bridge.push("desktop.local.run.ended", { runId: "r1", status: "completed", conversation: { kind: "direct", id: "b1", title: "Bot 1" } });
+    await bridge.push("desktop.local.bots.changed");
     await expect.poll(async () => (await bridge.calls("desktop.local.bots.list")).length).toBeGreaterThan(listsBefore);
     await page.waitForTimeout(100);
     expect(await name.inputValue()).toBe("Renamed while typing");
@@ -270,6 +272,7 @@ describe("a typed rename across a list reload", () => {
     await bridge.answer("desktop.local.bots.list", { value: [...bots.slice(0, 10), { ...bots[10]!, description: "New words" }] });
     const listsBefore = (await bridge.calls("desktop.local.bots.list")).length;
     await bridge.push("desktop.local.run.ended", { runId: "r1", status: "completed", conversation: { kind: "direct", id: "b1", title: "Bot 1" } });
+    await bridge.push("desktop.local.bots.changed");
     await expect.poll(async () => (await bridge.calls("desktop.local.bots.list")).length).toBeGreaterThan(listsBefore);
     await expect.poll(() => dialog.locator('[data-candidate="b11"] .group-candidate__description').textContent()).toBe("New words");
     expect(await dialog.getByPlaceholder("Research team").inputValue()).toBe("Half typed");
