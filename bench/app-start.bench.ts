@@ -19,7 +19,7 @@ import { buildMain, mainBuildIsCurrent, mainNodeOptions, mainOutFile } from "../
 import { closedLoopbackPort } from "../test/closed-port";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp } from "../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../test/window-page";
-import { floorScript, median, residentMiB } from "./measures";
+import { floorScript, median, printedWindowAddress, residentMiB } from "./measures";
 
 const STARTS = Number(process.argv[2] ?? 5);
 const root = fileURLToPath(new URL("../", import.meta.url));
@@ -32,15 +32,7 @@ async function measure(command: string, args: string[], env: NodeJS.ProcessEnv):
   const child: ChildProcess = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "ignore"], detached: true });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString("utf8");
-        const match = out.match(/^Open [^:]+: (http:\/\/\S+)$/m);
-        if (match) resolve(match[1]!);
-      });
-      child.once("exit", () => reject(new Error(`exited before printing an address:\n${out}`)));
-    });
+    const address = await printedWindowAddress(child);
     const page = await fetchWindowPage(address);
     const readyMs = Number(process.hrtime.bigint() - started) / 1e6;
     if (page.status !== 200) throw new Error(`the page answered ${page.status}`);

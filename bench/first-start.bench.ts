@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 
 import { closedLoopbackPort } from "../test/closed-port";
 import { fetchWindowPage } from "../test/window-page";
-import { median, residentMiB } from "./measures";
+import { median, printedWindowAddress, residentMiB } from "./measures";
 
 const RUNS = Number(process.argv[2] ?? 3);
 const COMMIT = process.argv[3] ?? "HEAD";
@@ -101,15 +101,7 @@ async function npmStart(clone: string): Promise<Sample> {
   const child: ChildProcess = spawn(npm, ["start", "--silent"], { cwd: clone, env, stdio: ["ignore", "pipe", "ignore"], detached: true });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString("utf8");
-        const match = out.match(/^Open Morvane: (http:\/\/\S+)$/m);
-        if (match) resolve(match[1]!);
-      });
-      child.once("exit", () => reject(new Error(`npm start exited before printing an address:\n${out}`)));
-    });
+    const address = await printedWindowAddress(child, "npm start");
     const page = await fetchWindowPage(address);
     const windowMs = Number(process.hrtime.bigint() - started) / 1e6;
     if (page.status !== 200) throw new Error(`the page answered ${page.status}`);

@@ -1,7 +1,7 @@
 // What several benchmarks measure the same way: medians, the time of one call, a process's resident memory, timed
-// calls inside a page, a page's JS heap after a forced collection and the objects a heap snapshot holds, and the floor process for memory and start-up (a bare Node process with the same TypeScript
+// calls inside a page, the window address a started app prints, a page's JS heap after a forced collection and the objects a heap snapshot holds, and the floor process for memory and start-up (a bare Node process with the same TypeScript
 // loader that serves one page on loopback and prints its address as the app does).
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Api, Model } from "@mariozechner/pi-ai";
 import type { CDPSession } from "playwright-core";
@@ -127,4 +127,17 @@ export function scriptedServerModel(baseUrl: string): Model<Api> {
     contextWindow: 128_000,
     maxTokens: 8_192,
   };
+}
+
+/** The window address a started app prints ("Open Morvane: http://…"); fails with its output when it exits first. */
+export function printedWindowAddress(child: ChildProcess, what = "the app"): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const match = out.match(/^Open [^:]+: (http:\/\/\S+)$/m);
+      if (match) resolve(match[1]!);
+    });
+    child.once("exit", () => reject(new Error(`${what} exited before printing an address:\n${out}`)));
+  });
 }
