@@ -1,6 +1,9 @@
 // The local window's one state owner: start-up, the screen shown before the user can chat, the lists of bots,
 // groups, settings and unread counts (with the default bot of an empty account), the push channels that keep them
 // current, and the open conversation as the main process learns it. `LocalApp` shows what it holds.
+// The callbacks it hands out keep one identity: those that read values which change (the open conversation, the
+// work in progress, the panel's key) are stable callbacks, so that no callback kept from an older render holds that
+// render's values, and through them the callbacks of the render before.
 import { t } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -8,6 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { groupPanelBots } from "../groups/GroupSettingsPanel";
 import { usePolledBrowserStatus } from "./browser-status";
 import { useConversationPreviews } from "./conversation-previews";
+import { useStableCallback } from "./stable-callback";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale, isLocaleChosen, isLocaleCode } from "../i18n/locales";
 import type { BannerFailure } from "../frame/ErrorBanner";
@@ -223,12 +227,12 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
   const keepSettings = useCallback((settings: LocalSettings) => setLists((current) => ({ ...current, settings })), []);
 
   // Only while nothing runs anywhere: switching closes the account's runtime, which would end that work.
-  const switchAccount = useCallback(async () => {
+  const switchAccount = useStableCallback(async () => {
     if (!bridge || workInProgress) return;
     await bridge.auth.switchAccount().catch(() => undefined);
     setAuth((current) => (current ? { ...current, signedIn: false } : current));
     resetAccountState();
-  }, [bridge, workInProgress, resetAccountState]);
+  });
 
   const afterSignIn = useCallback(async () => {
     if (!bridge) return;
@@ -393,19 +397,16 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
   );
   // A question or confirmation waiting where the user is not looking raises that conversation's unread count.
   const openKey = conversationKey(selection) ?? null;
-  const markPendingCard = useCallback(
-    (key: string) => {
-      if (key === openKey && focused) return;
-      const [kind, ...rest] = key.split(":");
-      const id = rest.join(":");
-      const area = kind === "group" ? "groups" : "bots";
-      setLists((current) => ({
-        ...current,
-        unread: { ...current.unread, [area]: { ...current.unread[area], [id]: (current.unread[area][id] ?? 0) + 1 }, total: current.unread.total + 1 },
-      }));
-    },
-    [openKey, focused],
-  );
+  const markPendingCard = useStableCallback((key: string) => {
+    if (key === openKey && focused) return;
+    const [kind, ...rest] = key.split(":");
+    const id = rest.join(":");
+    const area = kind === "group" ? "groups" : "bots";
+    setLists((current) => ({
+      ...current,
+      unread: { ...current.unread, [area]: { ...current.unread[area], [id]: (current.unread[area][id] ?? 0) + 1 }, total: current.unread.total + 1 },
+    }));
+  });
 
   // The details panel's open state, per signed-in user and conversation.
   const userId = auth?.userId ?? null;
@@ -413,15 +414,12 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
   useEffect(() => {
     setPanelOpen(panelKey ? readRightPanelState(panelKey)?.panel === "details" : false);
   }, [panelKey]);
-  const setPanel = useCallback(
-    (open: boolean) => {
-      if (!panelKey) return;
-      writeRightPanelState(panelKey, open ? "details" : null);
-      setPanelOpen(open);
-      if (open) setPanelFocusRequest((count) => count + 1);
-    },
-    [panelKey],
-  );
+  const setPanel = useStableCallback((open: boolean) => {
+    if (!panelKey) return;
+    writeRightPanelState(panelKey, open ? "details" : null);
+    setPanelOpen(open);
+    if (open) setPanelFocusRequest((count) => count + 1);
+  });
 
   // Ctrl or Cmd with K toggles the bot switcher, wherever the focus is.
   useEffect(() => {
@@ -543,7 +541,7 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
   );
 
   // Creating a bot from the sidebar's new-bot field: one creation at a time.
-  const createBotFromSidebar = useCallback(async () => {
+  const createBotFromSidebar = useStableCallback(async () => {
     const name = newBot.name.trim();
     if (!bridge || name === "" || creatingBot.current) return;
     creatingBot.current = true;
@@ -563,7 +561,7 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
       creatingBot.current = false;
       setNewBot((state) => (state.creating ? { ...state, creating: false } : state));
     }
-  }, [bridge, newBot.name, select, setBanner]);
+  });
 
   const runningKeys = useMemo(() => new Set(running.keys), [running.keys]);
   const groupBots = useMemo(() => groupPanelBots(lists.bots), [lists.bots]);
