@@ -4,6 +4,8 @@
 // The callbacks it hands out keep one identity: those that read values which change (the open conversation, the
 // work in progress, the panel's key) are stable callbacks, so that no callback kept from an older render holds that
 // render's values, and through them the callbacks of the render before.
+// It stays one hook, a little over 600 lines, because the lists, the selection, the panel and the push channels
+// read and set each other's state; its last fifty lines only name what it hands the view.
 import { t } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
