@@ -35,6 +35,18 @@ function countingFetch(): { fetchImpl: GatewayFetch; requests: number[] } {
 }
 
 /** Stores small logs with fresh run ids; the messages make a skeleton smaller than the full log. */
+/** An upload loop for one service, on the real timers (which a test may fake), sending through `fetchImpl`. */
+function uploadLoop(service: LocalRuntimeService, fetchImpl: GatewayFetch): RunLogUploadLoop<LocalRuntimeService> {
+  return new RunLogUploadLoop<LocalRuntimeService>({
+    origin: () => server.origin,
+    auth: () => ({ getToken: async () => session.token }),
+    isCurrent: (candidate) => candidate === service,
+    processor: () => inProcessRunLogProcessor,
+    appVersion: "0.4.35",
+    fetchImpl,
+  });
+}
+
 function storeLogs(service: LocalRuntimeService, count: number, words = 300): string[] {
   return Array.from({ length: count }, (_, index) => {
     const runId = `run-${randomUUID()}`;
@@ -355,14 +367,7 @@ describe("upload loop", () => {
           attempts.push(Date.now() - start);
           return new Response(JSON.stringify({ error: "busy" }), { status: 503, headers: { "content-type": "application/json" } });
         };
-        const loop = new RunLogUploadLoop<LocalRuntimeService>({
-          origin: () => server.origin,
-          auth: () => ({ getToken: async () => session.token }),
-          isCurrent: (candidate) => candidate === service,
-          processor: () => inProcessRunLogProcessor,
-          appVersion: "0.4.35",
-          fetchImpl,
-        });
+        const loop = uploadLoop(service, fetchImpl);
         loop.scheduleRunLogUpload(service, 1);
         for (let at = 0; at < forMs; at += runEndEveryMs ?? forMs) {
           await vi.advanceTimersByTimeAsync(runEndEveryMs ?? forMs);
@@ -393,14 +398,7 @@ describe("upload loop", () => {
           attempts.push(Date.now() - start);
           return globalThis.fetch(url, init);
         };
-        const loop = new RunLogUploadLoop<LocalRuntimeService>({
-          origin: () => server.origin,
-          auth: () => ({ getToken: async () => session.token }),
-          isCurrent: (candidate) => candidate === service,
-          processor: () => inProcessRunLogProcessor,
-          appVersion: "0.4.35",
-          fetchImpl,
-        });
+        const loop = uploadLoop(service, fetchImpl);
         // Nothing stored: the pass is idle and the next look is 15 s away.
         await loop.flushRunLogs(service, 1);
         storeLogs(service, 1);
@@ -430,14 +428,7 @@ describe("upload loop", () => {
         }
         return globalThis.fetch(url, init);
       };
-      const loop = new RunLogUploadLoop<LocalRuntimeService>({
-        origin: () => server.origin,
-        auth: () => ({ getToken: async () => session.token }),
-        isCurrent: (candidate) => candidate === service,
-        processor: () => inProcessRunLogProcessor,
-        appVersion: "0.4.35",
-        fetchImpl,
-      });
+      const loop = uploadLoop(service, fetchImpl);
       // Five runs end 100 ms apart: their logs go in one request.
       for (let index = 0; index < 5; index += 1) {
         storeLogs(service, 1);
