@@ -28,193 +28,140 @@ import type { PelnorDesktopLocal } from "./records";
 export { bridgeUnavailableMessage, chooseConversation, type LocalLists } from "./local-app-state";
 
 export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
-  const {
-    loading,
-    auth,
-    startupError,
-    bridge,
-    afterSignIn,
-    desktop,
-    locale,
-    lists,
-    previews,
-    selection,
-    selectedBot,
-    selectedGroup,
-    title,
-    runningKeys,
-    running,
-    bannerState,
-    setBanner,
-    select,
-    rowActions,
-    paletteOpen,
-    setPaletteOpen,
-    createMenuOpen,
-    setCreateMenuOpen,
-    newBot,
-    setNewBot,
-    createBotFromSidebar,
-    setDialogOpen,
-    setDialogsOpen,
-    dialogsOpen,
-    panelOpen,
-    panelFocusRequest,
-    setPanel,
-    accountMenuOpen,
-    setAccountMenuOpen,
-    workInProgress,
-    setWorkInProgress,
-    switchAccount,
-    setAppSettingsOpen,
-    appSettingsOpen,
-    toolsMenuOpen,
-    setToolsMenuOpen,
-    manifest,
-    listUpdates,
-    groupBots,
-    browserConnected,
-    dashboards,
-    conversation,
-    closed,
-    keepPreview,
-    afterRunEnded,
-    markPendingCard,
-    setRunning,
-    keepSettings,
-  } = useLocalAppState(props.bridge);
+  const app = useLocalAppState(props.bridge);
+  const { bridge } = app;
 
   // The window frame, once it replaces the sign-in screen or the start-up placeholder, starts in the composer.
-  const frameShown = !loading && startupError === null && bridge !== null && !(auth?.serverUrl && !auth.signedIn);
+  const frameShown = !app.loading && app.startupError === null && bridge !== null && !(app.auth?.serverUrl && !app.auth.signedIn);
   useEffect(() => {
     if (frameShown) focusComposer();
   }, [frameShown]);
 
-  if (loading && auth === null) return <PlaceholderFrame />;
-  if (startupError !== null || !bridge) return <StartupFailure message={startupError} />;
-  if (auth?.serverUrl && !auth.signedIn) {
+  if (app.loading && app.auth === null) return <PlaceholderFrame />;
+  if (app.startupError !== null || !bridge) return <StartupFailure message={app.startupError} />;
+  if (app.auth?.serverUrl && !app.auth.signedIn) {
     return (
       <SignInFrame>
         <SignInScreen
           api={bridge}
-          serverUrl={auth.serverUrl}
-          pendingAccountId={auth.pendingAccountId}
-          pendingReason={auth.pendingReason}
-          onSignedIn={afterSignIn}
+          serverUrl={app.auth.serverUrl}
+          pendingAccountId={app.auth.pendingAccountId}
+          pendingReason={app.auth.pendingReason}
+          onSignedIn={app.afterSignIn}
         />
       </SignInFrame>
     );
   }
   return (
     <WindowFrame
-      desktop={desktop}
-      locale={locale}
-      bots={lists.bots}
-      groups={lists.groups}
-      unread={lists.unread}
-      previews={previews}
-      selection={selection}
-      selectedBot={selectedBot}
-      selectedGroup={selectedGroup}
-      title={title}
-      runningKeys={runningKeys}
-      openRunningBotId={running.openBotId}
-      banner={bannerState}
-      clearBanner={() => setBanner(null)}
-      onSelect={select}
-      actions={rowActions}
-      onSearch={() => setPaletteOpen(true)}
-      createMenuOpen={createMenuOpen}
-      onCreateMenuOpenChange={setCreateMenuOpen}
-      newBot={newBot}
-      onNewBotShow={() => setNewBot((state) => ({ ...state, shown: true }))}
-      onNewBotHide={() => setNewBot((state) => ({ ...state, shown: false, name: "" }))}
-      onNewBotName={(name) => setNewBot((state) => ({ ...state, name }))}
-      onNewBotCreate={() => void createBotFromSidebar()}
+      desktop={app.desktop}
+      locale={app.locale}
+      bots={app.lists.bots}
+      groups={app.lists.groups}
+      unread={app.lists.unread}
+      previews={app.previews}
+      selection={app.selection}
+      selectedBot={app.selectedBot}
+      selectedGroup={app.selectedGroup}
+      title={app.title}
+      runningKeys={app.runningKeys}
+      openRunningBotId={app.running.openBotId}
+      banner={app.bannerState}
+      clearBanner={() => app.setBanner(null)}
+      onSelect={app.select}
+      actions={app.rowActions}
+      onSearch={() => app.setPaletteOpen(true)}
+      createMenuOpen={app.createMenuOpen}
+      onCreateMenuOpenChange={app.setCreateMenuOpen}
+      newBot={app.newBot}
+      onNewBotShow={() => app.setNewBot((state) => ({ ...state, shown: true }))}
+      onNewBotHide={() => app.setNewBot((state) => ({ ...state, shown: false, name: "" }))}
+      onNewBotName={(name) => app.setNewBot((state) => ({ ...state, name }))}
+      onNewBotCreate={() => void app.createBotFromSidebar()}
       newGroup={{
-        enabled: canOfferNewGroup(lists.bots, lists.memberCandidateCount, lists.templates.length),
-        onSelect: () => setDialogOpen("createGroup", true),
+        enabled: canOfferNewGroup(app.lists.bots, app.lists.memberCandidateCount, app.lists.templates.length),
+        onSelect: () => app.setDialogOpen("createGroup", true),
       }}
-      {...(lists.addableBots.length > 0 || lists.addableBundles.length > 0 ? { onAddBot: () => setDialogOpen("addBot", true) } : {})}
-      onArchivedBots={() => setDialogOpen("archivedBots", true)}
-      panelOpen={panelOpen}
-      panelFocusRequest={panelFocusRequest}
-      onTogglePanel={() => setPanel(!panelOpen)}
-      onClosePanel={() => setPanel(false)}
+      {...(app.lists.addableBots.length > 0 || app.lists.addableBundles.length > 0 ? { onAddBot: () => app.setDialogOpen("addBot", true) } : {})}
+      onArchivedBots={() => app.setDialogOpen("archivedBots", true)}
+      panelOpen={app.panelOpen}
+      panelFocusRequest={app.panelFocusRequest}
+      onTogglePanel={() => app.setPanel(!app.panelOpen)}
+      onClosePanel={() => app.setPanel(false)}
       account={
         <AccountMenu
-          auth={auth}
-          open={accountMenuOpen}
-          onOpenChange={setAccountMenuOpen}
-          workInProgress={workInProgress}
-          onPersonalCenter={() => setDialogsOpen((current) => ({ ...current, personalCenter: true }))}
-          onAppSettings={() => setAppSettingsOpen(true)}
-          onSwitchAccount={() => void switchAccount()}
+          auth={app.auth}
+          open={app.accountMenuOpen}
+          onOpenChange={app.setAccountMenuOpen}
+          workInProgress={app.workInProgress}
+          onPersonalCenter={() => app.setDialogsOpen((current) => ({ ...current, personalCenter: true }))}
+          onAppSettings={() => app.setAppSettingsOpen(true)}
+          onSwitchAccount={() => void app.switchAccount()}
         />
       }
       tools={
         <ToolsMenu
-          open={toolsMenuOpen}
-          onOpenChange={setToolsMenuOpen}
-          onSharedMemory={() => setDialogsOpen((current) => ({ ...current, memory: true }))}
-          onSkills={() => setDialogOpen("skills", true)}
+          open={app.toolsMenuOpen}
+          onOpenChange={app.setToolsMenuOpen}
+          onSharedMemory={() => app.setDialogsOpen((current) => ({ ...current, memory: true }))}
+          onSkills={() => app.setDialogOpen("skills", true)}
         />
       }
       details={
-        selectedBot ? (
+        app.selectedBot ? (
           <BotSettingsPanel
-            key={selectedBot.id}
+            key={app.selectedBot.id}
             api={bridge}
-            bot={selectedBot}
-            organization={manifest?.manifest?.organization ?? null}
-            onSaved={listUpdates.onBotSaved}
-            onDeleted={listUpdates.onBotDeleted}
-            onArchived={(bot) => listUpdates.onBotArchived(bot.id)}
-            onRemoved={(bot) => listUpdates.onBotRemoved(bot.id)}
-            onClose={() => setPanel(false)}
+            bot={app.selectedBot}
+            organization={app.manifest?.manifest?.organization ?? null}
+            onSaved={app.listUpdates.onBotSaved}
+            onDeleted={app.listUpdates.onBotDeleted}
+            onArchived={(bot) => app.listUpdates.onBotArchived(bot.id)}
+            onRemoved={(bot) => app.listUpdates.onBotRemoved(bot.id)}
+            onClose={() => app.setPanel(false)}
           />
-        ) : selectedGroup ? (
+        ) : app.selectedGroup ? (
           <GroupSettingsPanel
-            key={selectedGroup.id}
+            key={app.selectedGroup.id}
             bridge={bridge}
-            bots={groupBots}
-            group={selectedGroup}
+            bots={app.groupBots}
+            group={app.selectedGroup}
             showProfile
-            onSaved={listUpdates.onGroupSaved}
-            onDeleted={listUpdates.onGroupDeleted}
-            onClose={() => setPanel(false)}
+            onSaved={app.listUpdates.onGroupSaved}
+            onDeleted={app.listUpdates.onGroupDeleted}
+            onClose={() => app.setPanel(false)}
           />
         ) : null
       }
-      organizationName={manifest?.manifest?.organization?.name ?? null}
-      browserConnected={browserConnected}
-      botVersion={conversationVersion(selectedBot, selectedGroup)}
-      requiredClientVersion={manifest?.requiredClientVersion ?? null}
-      dashboardToggle={dashboards.count > 0 ? { pressed: dashboards.open, onToggle: dashboards.toggle } : null}
+      organizationName={app.manifest?.manifest?.organization?.name ?? null}
+      browserConnected={app.browserConnected}
+      botVersion={conversationVersion(app.selectedBot, app.selectedGroup)}
+      requiredClientVersion={app.manifest?.requiredClientVersion ?? null}
+      dashboardToggle={app.dashboards.count > 0 ? { pressed: app.dashboards.open, onToggle: app.dashboards.toggle } : null}
       thread={(bannerNode, emptyNode) => (
         <ThreadView
           bridge={bridge}
-          selection={selection}
-          userId={auth?.userId ?? null}
-          conversation={conversation}
-          bots={lists.bots}
-          groups={lists.groups}
-          sendWithEnter={lists.settings.sendWithEnter}
+          selection={app.selection}
+          userId={app.auth?.userId ?? null}
+          conversation={app.conversation}
+          bots={app.lists.bots}
+          groups={app.lists.groups}
+          sendWithEnter={app.lists.settings.sendWithEnter}
           banner={bannerNode}
           empty={emptyNode}
-          closed={closed}
-          setBanner={setBanner}
-          onPreview={keepPreview}
-          onSelect={select}
-          browserConnected={browserConnected === true}
-          onRunEnded={afterRunEnded}
-          onPendingCard={markPendingCard}
-          onWorkChange={setWorkInProgress}
-          onRunningChange={setRunning}
-          onOpenDashboard={dashboards.openAt}
+          closed={app.closed}
+          setBanner={app.setBanner}
+          onPreview={app.keepPreview}
+          onSelect={app.select}
+          browserConnected={app.browserConnected === true}
+          onRunEnded={app.afterRunEnded}
+          onPendingCard={app.markPendingCard}
+          onWorkChange={app.setWorkInProgress}
+          onRunningChange={app.setRunning}
+          onOpenDashboard={app.dashboards.openAt}
           dashboardView={
-            dashboards.open && dashboards.botId ? (
-              <LazyDashboardPanel key={dashboards.botId} api={bridge} botId={dashboards.botId} first={dashboards.first} onClose={dashboards.close} />
+            app.dashboards.open && app.dashboards.botId ? (
+              <LazyDashboardPanel key={app.dashboards.botId} api={bridge} botId={app.dashboards.botId} first={app.dashboards.first} onClose={app.dashboards.close} />
             ) : null
           }
         />
@@ -222,51 +169,51 @@ export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
       dialogs={
         <>
           <CommandPalette
-            open={paletteOpen}
-            onOpenChange={setPaletteOpen}
-            bots={lists.bots}
-            platform={desktop?.platform}
-            onSelectBot={(id) => select({ kind: "bot", id })}
+            open={app.paletteOpen}
+            onOpenChange={app.setPaletteOpen}
+            bots={app.lists.bots}
+            platform={app.desktop?.platform}
+            onSelectBot={(id) => app.select({ kind: "bot", id })}
           />
           <MemoryDialog
-            open={dialogsOpen.memory}
-            onOpenChange={(open) => setDialogsOpen((current) => ({ ...current, memory: open }))}
+            open={app.dialogsOpen.memory}
+            onOpenChange={(open) => app.setDialogsOpen((current) => ({ ...current, memory: open }))}
             api={bridge}
-            bot={selectedBot ?? null}
+            bot={app.selectedBot ?? null}
             scope="user"
           />
           <CreateGroupDialog
-            open={dialogsOpen.createGroup}
-            onOpenChange={(open) => setDialogOpen("createGroup", open)}
+            open={app.dialogsOpen.createGroup}
+            onOpenChange={(open) => app.setDialogOpen("createGroup", open)}
             bridge={bridge}
-            bots={groupBots}
-            templates={lists.templates as GroupTemplate[]}
-            onSaved={listUpdates.onGroupSaved}
-            onDeleted={listUpdates.onGroupDeleted}
+            bots={app.groupBots}
+            templates={app.lists.templates as GroupTemplate[]}
+            onSaved={app.listUpdates.onGroupSaved}
+            onDeleted={app.listUpdates.onGroupDeleted}
           />
           <AddBotDialog
-            open={dialogsOpen.addBot}
-            onOpenChange={(open) => setDialogOpen("addBot", open)}
+            open={app.dialogsOpen.addBot}
+            onOpenChange={(open) => app.setDialogOpen("addBot", open)}
             bridge={bridge}
-            onAdded={listUpdates.onBotAdded}
-            onBundleAdded={(result) => listUpdates.onBundleAdded(result.group, result.bots)}
+            onAdded={app.listUpdates.onBotAdded}
+            onBundleAdded={(result) => app.listUpdates.onBundleAdded(result.group, result.bots)}
           />
           <ArchivedBotsDialog
-            open={dialogsOpen.archivedBots}
-            onOpenChange={(open) => setDialogOpen("archivedBots", open)}
+            open={app.dialogsOpen.archivedBots}
+            onOpenChange={(open) => app.setDialogOpen("archivedBots", open)}
             bridge={bridge}
-            onRestored={listUpdates.onBotRestored}
+            onRestored={app.listUpdates.onBotRestored}
           />
-          <PersonalCenterDialog open={dialogsOpen.personalCenter} onOpenChange={(open) => setDialogOpen("personalCenter", open)} api={bridge} />
+          <PersonalCenterDialog open={app.dialogsOpen.personalCenter} onOpenChange={(open) => app.setDialogOpen("personalCenter", open)} api={bridge} />
           <SkillLibraryDialog
-            open={dialogsOpen.skills}
-            onOpenChange={(open) => setDialogOpen("skills", open)}
+            open={app.dialogsOpen.skills}
+            onOpenChange={(open) => app.setDialogOpen("skills", open)}
             bridge={bridge}
-            bots={lists.bots}
-            openBotId={selectedBot?.id ?? null}
+            bots={app.lists.bots}
+            openBotId={app.selectedBot?.id ?? null}
           />
-          {appSettingsOpen ? (
-            <AppSettingsDialog open onOpenChange={setAppSettingsOpen} api={bridge} settings={lists.settings} onSaved={keepSettings} />
+          {app.appSettingsOpen ? (
+            <AppSettingsDialog open onOpenChange={app.setAppSettingsOpen} api={bridge} settings={app.lists.settings} onSaved={app.keepSettings} />
           ) : null}
         </>
       }
