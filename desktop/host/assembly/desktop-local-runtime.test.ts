@@ -283,7 +283,7 @@ describe("createDesktopLocalRuntime", () => {
   });
 
   it.runIf(process.platform === "linux")("ends at shutdown what a shell command left running in the background", async () => {
-    const engine = new ToolCallsEngine([["shell", { command: "(while :; do date +%s%N > beat; sleep 0.05; done) & echo started" }]]);
+    const engine = new ToolCallsEngine([["shell", { command: "(while :; do date +%s%N > beat; sleep 0.05; done) & sleep 0.3; echo started" }]]);
     const { service } = await assemble({ engine, approveTool: () => true });
     const bot = service.db.bots.create({ name: "Ada" });
     await service.sendMessage(bot.id, "Start a server");
@@ -294,6 +294,7 @@ describe("createDesktopLocalRuntime", () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
       return readFileSync(beat, "utf8") !== before;
     };
+    // The shell waits for the loop's first beats, so the file is there whichever way the call is confined.
     // Unconfined, the loop outlives the call; in the sandbox its process namespace ends with the shell.
     if (!commandOnPath("bwrap")) expect(await beating()).toBe(true);
     await service.shutdown();
