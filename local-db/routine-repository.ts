@@ -224,6 +224,13 @@ export class RoutineRepository {
     ).map(rowToRoutine);
   }
 
+  /** Every managed routine, whoever's it is. */
+  listManaged(): RoutineRecord[] {
+    return (
+      this.#prepare(`SELECT ${routineColumns} FROM routines r WHERE r.source = 'managed' ORDER BY r.created_at, r.rowid`).all() as RoutineRow[]
+    ).map(rowToRoutine);
+  }
+
   get(id: string): RoutineRecord | null {
     const row = this.#prepare(`SELECT ${routineColumns} FROM routines r WHERE r.id = ?`).get(id) as RoutineRow | undefined;
     return row === undefined ? null : rowToRoutine(row);

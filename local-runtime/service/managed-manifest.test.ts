@@ -172,6 +172,36 @@ describe("clearing the managed manifest", () => {
   });
 });
 
+describe("the routine changes a manifest makes", () => {
+  it("tells of each managed routine added, changed or removed, and of nothing when a manifest leaves them alone", () => {
+    const told: { botId: string; routineId: string }[] = [];
+    const service = open({ onRoutineChange: (change) => told.push(change) });
+    const now = new Date("2026-12-10T10:00:00.000Z");
+    service.applyClientManifest(testManifest({ platform: platformLayer() }), { now });
+    const writerId = botByKey(service, "platform:writer")!.id;
+    const [routine] = service.db.routines.list(writerId);
+    expect(told).toEqual([{ botId: writerId, routineId: routine!.id }]);
+
+    const steps: [string, () => unknown, number][] = [
+      ["the same manifest again", () => service.applyClientManifest(testManifest({ platform: platformLayer() }), { now }), 0],
+      [
+        "a new prompt",
+        () => service.applyClientManifest(testManifest({ platform: platformLayer({ routines: [{ ...daily, prompt: "Sum up" }] }), hash: "b" }), { now }),
+        1,
+      ],
+      ["the routine dropped", () => service.applyClientManifest(testManifest({ platform: platformLayer({ routines: [] }), hash: "c" }), { now }), 1],
+      ["back, then cleared", () => (service.applyClientManifest(testManifest({ platform: platformLayer(), hash: "d" }), { now }), service.clearManagedManifest()), 2],
+    ];
+    for (const [, step, count] of steps) {
+      told.length = 0;
+      step();
+      expect(told).toHaveLength(count);
+      expect(told.every((change) => change.botId === writerId)).toBe(true);
+    }
+    expect(service.db.routines.list(writerId)).toEqual([]);
+  });
+});
+
 describe("preparing a manifest", () => {
   const body = (requiresTools: string[]) => ({
     name: "research",

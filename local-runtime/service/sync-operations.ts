@@ -176,12 +176,41 @@ export class SyncOperations {
 
   applyClientManifest(manifest: ClientManifestPayload, options: managed.ApplyManifestOptions = {}): managed.ManagedManifestState {
     this.#context.requireOpen();
-    return managed.applyClientManifest(this.#db, manifest, options);
+    return this.#tellingRoutineChanges(() => managed.applyClientManifest(this.#db, manifest, options));
   }
 
   clearManagedManifest(): boolean {
     this.#context.requireOpen();
-    return managed.clearManagedManifest(this.#db);
+    return this.#tellingRoutineChanges(() => managed.clearManagedManifest(this.#db));
+  }
+
+  /**
+   * Runs a write of the managed layers and then tells of every managed routine it added, changed or removed, as an
+   * edit through the routines does, so an open routine list shows what the manifest made of it.
+   */
+  #tellingRoutineChanges<T>(write: () => T): T {
+    const tell = this.#context.options.onRoutineChange;
+    if (tell === undefined) return write();
+    // A manifest writes each of its routines again: only what a user sees counts, not the time of the write.
+    const stateOf = () =>
+      new Map(
+        this.#db.routines
+          .listManaged()
+          .map(({ updatedAt: _written, ...routine }) => [routine.id, { botId: routine.botId, row: JSON.stringify(routine) }]),
+      );
+    const before = stateOf();
+    const result = write();
+    const after = stateOf();
+    for (const [routineId, was] of before) {
+      const now = after.get(routineId);
+      if (now?.row === was.row) continue;
+      tell({ botId: was.botId, routineId });
+      if (now !== undefined && now.botId !== was.botId) tell({ botId: now.botId, routineId });
+    }
+    for (const [routineId, now] of after) {
+      if (!before.has(routineId)) tell({ botId: now.botId, routineId });
+    }
+    return result;
   }
 
   getManagedManifestState(): managed.ManagedManifestState | undefined {
@@ -197,7 +226,7 @@ export class SyncOperations {
   }
 
   retireManagedPrefix(prefix: string): void {
-    managed.retireManagedPrefix(this.#db, prefix);
+    this.#tellingRoutineChanges(() => managed.retireManagedPrefix(this.#db, prefix));
   }
 
   legacyManagedOrganizationId(): string | undefined {
