@@ -112,7 +112,10 @@ try {
     const grown = last.composition[key] - first!.composition[key];
     return `  ${label}: ${kib(first!.composition[key])} → ${kib(last.composition[key])}, ${grown >= 0 ? "+" : ""}${(grown / later / 1024).toFixed(2)} KiB a message`;
   };
-  console.log("where the heap lies, after the first conversation → after the last (heap snapshot self sizes):");
+  const total = (held: Held) => held.composition.engine + held.composition.fibers + held.composition.page;
+  console.log(
+    `where the heap lies, after the first conversation → after the last (heap snapshot self sizes; they add up to ${kib(total(first!))} and ${kib(total(last))} of the ${kib(samples[0]!.heap)} and ${kib(samples.at(-1)!.heap)} measured):`,
+  );
   console.log(part("V8's compiled code, bytecode, feedback and hidden classes", "engine"));
   console.log(part("React fiber nodes", "fibers"));
   console.log(`${part("the page's own objects, with the props and state React holds for them", "page")} (goal under 1 KiB)`);
