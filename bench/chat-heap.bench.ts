@@ -4,12 +4,13 @@
 // floor: the page as opened), after the last, the growth per message sent (the slope over the samples after the
 // first conversation, and over the second half, once the engine's compiled code has settled; goal under 1 KB), the ratio of the last sample to the first, and the React fiber nodes and DOM
 // elements the page holds at the first and the last sample (a kept fiber shows as a fiber count that grows while the
-// DOM does not). The fake bridge's own record of the calls is dropped before each sample.
+// DOM does not), and where the growth lies by a heap snapshot: V8's compiled code and feedback, React's fiber nodes,
+// and the page's own objects. The fake bridge's own record of the calls is dropped before each sample.
 // Run: npx tsx bench/chat-heap.bench.ts [conversations] [messages per conversation]
 import type { CDPSession, Page } from "playwright-core";
 
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
-import { heapAfterCollection, heapObjectCounts } from "./measures";
+import { heapAfterCollection, heapObjectCounts, type HeapComposition } from "./measures";
 
 const CONVERSATIONS = Number(process.argv[2] ?? 50);
 const PER_CONVERSATION = Number(process.argv[3] ?? 10);
@@ -54,9 +55,11 @@ async function sample(page: Page, session: CDPSession, messages: number): Promis
   return { messages, heap: await heapAfterCollection(session) };
 }
 
-async function held(page: Page, session: CDPSession): Promise<{ fibers: number; elements: number }> {
+type Held = { fibers: number; elements: number; composition: HeapComposition };
+
+async function held(page: Page, session: CDPSession): Promise<Held> {
   const counts = await heapObjectCounts(session);
-  return { fibers: counts.fibers, elements: await page.evaluate(() => document.getElementsByTagName("*").length) };
+  return { fibers: counts.fibers, composition: counts.composition, elements: await page.evaluate(() => document.getElementsByTagName("*").length) };
 }
 
 /** The least-squares slope of the heap over the messages sent, in bytes a message. */
@@ -81,7 +84,7 @@ try {
   const session = await page.context().newCDPSession(page);
   const floor = await sample(page, session, 0);
   const samples: Sample[] = [];
-  let first: { fibers: number; elements: number } | null = null;
+  let first: Held | null = null;
   let sent = 0;
   for (let c = 0; c < CONVERSATIONS; c += 1) {
     const botId = `bot${c}`;
@@ -101,6 +104,21 @@ try {
   console.log(`last sample / first sample: ${(samples.at(-1)!.heap / samples[0]!.heap).toFixed(3)}; last / floor: ${(samples.at(-1)!.heap / floor.heap).toFixed(3)}`);
   console.log(`React fiber nodes: ${first!.fibers} after the first conversation, ${last.fibers} after the last (${((last.fibers - first!.fibers) / (sent - PER_CONVERSATION)).toFixed(2)} a message)`);
   console.log(`DOM elements: ${first!.elements} after the first conversation, ${last.elements} after the last`);
+  // The same growth taken apart by the snapshots after the first and the last conversation (self sizes of what each
+  // part holds): what V8 compiles as functions warm up, React's fibers (the alternates a re-rendered sidebar row keeps,
+  // one set per row shown), and the rest, which is what the page itself keeps.
+  const later = sent - PER_CONVERSATION;
+  const part = (label: string, key: keyof HeapComposition) => {
+    const grown = last.composition[key] - first!.composition[key];
+    return `  ${label}: ${kib(first!.composition[key])} → ${kib(last.composition[key])}, ${grown >= 0 ? "+" : ""}${(grown / later / 1024).toFixed(2)} KiB a message`;
+  };
+  const total = (held: Held) => held.composition.engine + held.composition.fibers + held.composition.page;
+  console.log(
+    `where the heap lies, after the first conversation → after the last (heap snapshot self sizes; they add up to ${kib(total(first!))} and ${kib(total(last))} of the ${kib(samples[0]!.heap)} and ${kib(samples.at(-1)!.heap)} measured):`,
+  );
+  console.log(part("V8's compiled code, bytecode, feedback and hidden classes", "engine"));
+  console.log(part("React fiber nodes", "fibers"));
+  console.log(`${part("the page's own objects, with the props and state React holds for them", "page")} (goal under 1 KiB)`);
   console.log(`samples (messages: KiB): ${samples.map((s) => `${s.messages}: ${(s.heap / 1024).toFixed(0)}`).join(", ")}`);
 } finally {
   await harness.stop();

@@ -1,5 +1,5 @@
 // What several benchmarks measure the same way: medians, the time of one call, a process's resident memory, timed
-// calls inside a page, the window address a started app prints, a page's JS heap after a forced collection and the objects a heap snapshot holds, and the floor process for memory and start-up (a bare Node process with the same TypeScript
+// calls inside a page, the window address a started app prints, a page's JS heap after a forced collection and the objects a heap snapshot holds (and where in the heap they lie), and the floor process for memory and start-up (a bare Node process with the same TypeScript
 // loader that serves one page on loopback and prints its address as the app does).
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -47,14 +47,36 @@ export async function heapAfterCollection(session: CDPSession): Promise<number> 
   return usedSize;
 }
 
-type HeapSnapshot = { snapshot: { meta: { node_fields: string[]; edge_fields: string[]; edge_types: [string[], ...unknown[]] } }; nodes: number[]; edges: number[]; strings: string[] };
+type HeapSnapshot = {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]]; edge_fields: string[]; edge_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+};
 
 /**
- * A heap snapshot of the page (taken after a collection): how many objects it holds of each constructor name, and
- * how many React fiber nodes (known by the class of what a DOM element's `__reactFiber$…` property points to, as a
- * minified build renames it).
+ * Where a page's JS heap lies, by the self size of the objects in a heap snapshot, in bytes. The three parts add up
+ * to about what `Runtime.getHeapUsage` reports (the snapshot also holds the DOM's own objects and the text of
+ * external strings, which lie outside the JS heap and are left out).
  */
-export async function heapObjectCounts(session: CDPSession): Promise<{ byName: Map<string, number>; fibers: number }> {
+export type HeapComposition = {
+  /** V8's own: compiled code, bytecode, feedback, hidden classes and the lists that tie code to them. */
+  engine: number;
+  /** React's fiber nodes themselves (not the props and state they point to). */
+  fibers: number;
+  /** Everything else on the JS heap: the page's objects, strings and closures, and the props and state React holds. */
+  page: number;
+};
+
+/** V8 internals that are not code-typed in a snapshot but exist for code: dependent-code lists and function wrappers. */
+const engineListNames = /^system \/ (WeakArrayList|ProtectedFixedArray|SharedFunctionInfoWrapper|Trusted\w+|Code\w*|Bytecode\w*|Feedback\w*)$/;
+
+/**
+ * A heap snapshot of the page (taken after a collection): how many objects it holds of each constructor name, how
+ * many React fiber nodes (known by the class of what a DOM element's `__reactFiber$…` property points to, as a
+ * minified build renames it), and the JS heap's composition.
+ */
+export async function heapObjectCounts(session: CDPSession): Promise<{ byName: Map<string, number>; fibers: number; composition: HeapComposition }> {
   const chunks: string[] = [];
   const collect = (event: { chunk: string }) => void chunks.push(event.chunk);
   session.on("HeapProfiler.addHeapSnapshotChunk", collect);
@@ -81,7 +103,26 @@ export async function heapObjectCounts(session: CDPSession): Promise<{ byName: M
     const name = snapshot.strings[snapshot.edges[at + edgeName]!];
     if (typeof name === "string" && name.startsWith("__reactFiber$")) fiberName = snapshot.strings[snapshot.nodes[snapshot.edges[at + edgeTo]! + nameAt]!]!;
   }
-  return { byName, fibers: fiberName === null ? 0 : (byName.get(fiberName) ?? 0) };
+  return { byName, fibers: fiberName === null ? 0 : (byName.get(fiberName) ?? 0), composition: heapComposition(snapshot, fiberName) };
+}
+
+function heapComposition(snapshot: HeapSnapshot, fiberName: string | null): HeapComposition {
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = [fields.indexOf("type"), fields.indexOf("name"), fields.indexOf("self_size")];
+  const composition: HeapComposition = { engine: 0, fibers: 0, page: 0 };
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const type = types[snapshot.nodes[at + typeAt]!]!;
+    const name = snapshot.strings[snapshot.nodes[at + nameAt]!]!;
+    const size = snapshot.nodes[at + sizeAt]!;
+    if (type === "synthetic" || name === "system / ExternalStringData") continue;
+    // Native objects other than V8's own ("system / …") are the DOM's and Blink's, outside the JS heap.
+    if (type === "native" && !name.startsWith("system / ")) continue;
+    if (type === "code" || type === "object shape" || engineListNames.test(name)) composition.engine += size;
+    else if (type === "object" && name === fiberName) composition.fibers += size;
+    else composition.page += size;
+  }
+  return composition;
 }
 
 /** Run with `node --input-type=module -e` (with tsx's loader, to match an app that runs through it); prints "Open floor: <address>" and ends on SIGTERM. */
