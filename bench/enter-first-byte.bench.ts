@@ -20,7 +20,7 @@
 // CPU per message is printed beside the bare request's busy time; garbage collection and V8's own work count as
 // the app's, so the figure is an upper bound.
 // With BENCH_CPU_PROFILE=<file>, that CPU profile is written there, and beside it (<file>.windows.json) each
-// message's send, queue, turn, engine-request, gateway-request and held times on the profile's clock.
+// message's send, queue, turn, engine-request, gateway-request, held and run-log-stored times on the profile's clock.
 // Run: npx tsx bench/enter-first-byte.bench.ts [messages]
 import { subscribe } from "node:diagnostics_channel";
 import { performance } from "node:perf_hooks";
@@ -41,7 +41,7 @@ const MESSAGES = Number(process.argv[2] ?? 60);
 const WARMUP = 5;
 const now = () => performance.timeOrigin + performance.now();
 
-type Marks = { handed?: number; queued?: number; turn?: number; engineOut?: number; gatewayOut?: number; held?: number };
+type Marks = { handed?: number; queued?: number; turn?: number; engineOut?: number; gatewayOut?: number; held?: number; stored?: number };
 
 async function main(): Promise<void> {
   const marks = new Map<string, Marks>();
@@ -127,7 +127,9 @@ async function main(): Promise<void> {
     let storedLogs = 0;
     runLogs.enqueue = (...args: unknown[]) => {
       storedLogs += 1;
-      return storeLog(...args);
+      const out = storeLog(...args);
+      if (current !== null) markOf(current).stored ??= now();
+      return out;
     };
     const botId = (await page.evaluate(`pelnorDesktop.local.bots.list().then((bots) => bots[0].id)`)) as string;
 
@@ -178,12 +180,12 @@ async function main(): Promise<void> {
     const split = splitProfile(profile);
     if (profileFile) {
       writeFileSync(profileFile, JSON.stringify(profile));
-      // Each measured message's marks, from the page's send call to the model server holding it, on the profile's clock.
+      // Each measured message's marks, from the page's send call to its run log stored, on the profile's clock.
       const offset = Number(process.hrtime.bigint() / 1000n) - performance.now() * 1000;
       const mono = (at: number) => (at - performance.timeOrigin) * 1000 + offset;
       const windows = [...marks.entries()]
         .filter(([key]) => /^ask\d{1,3}$/.test(key))
-        .map(([key, m]) => [mono(started.get(key)!), mono(m.queued!), mono(m.turn!), mono(m.engineOut!), mono(m.gatewayOut!), mono(m.held!)]);
+        .map(([key, m]) => [mono(started.get(key)!), mono(m.queued!), mono(m.turn!), mono(m.engineOut!), mono(m.gatewayOut!), mono(m.held!), mono(m.stored ?? m.held!)]);
       writeFileSync(`${profileFile}.windows.json`, JSON.stringify(windows));
     }
     profiler.disconnect();

@@ -25,9 +25,12 @@ import {
   pdfImageWorkerOutFile,
   pdfPagesWorkerOutFile,
   runLogWorkerOutFile,
+  walCheckpointWorkerOutFile,
   serverSchemaWorkerOutFile,
   webPageTextWorkerOutFile,
 } from "../desktop/build/main-build.mjs";
+import Database from "better-sqlite3";
+import { startWalCheckpoints } from "../desktop/host/threads/wal-checkpoints";
 import { runLogWorkerReply, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { pdfWithImages } from "./document-image-fixtures";
 import { imagesFixture, runLogFixture } from "./run-log";
@@ -280,6 +283,37 @@ describe("the compiled main process", () => {
       expect(reply).toMatchObject({ ok: expect.any(Boolean) });
     } finally {
       await worker.terminate();
+    }
+  }, 60_000);
+
+  it("starts the compiled log checkpoint worker, which checkpoints a database without the TypeScript loader", async () => {
+    if (!mainBuildIsCurrent()) await buildMain();
+    const compiled = [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
+      .map((file) => readFileSync(file, "utf8"))
+      .join("\n");
+    expect(compiled).toContain(JSON.stringify(pathToFileURL(walCheckpointWorkerOutFile).href));
+    const folder = mkdtempSync(join(tmpdir(), "morvane-wal-worker-"));
+    const file = join(folder, "pelnor.sqlite");
+    const sqlite = new Database(file);
+    const failures: string[] = [];
+    try {
+      sqlite.pragma("journal_mode = WAL");
+      sqlite.pragma("wal_autocheckpoint = 0");
+      sqlite.exec("CREATE TABLE notes (body TEXT)");
+      const frames = await new Promise<number>((resolve) => {
+        const checkpoints = startWalCheckpoints(file, () => failures.push("failed"), {
+          entry: new URL(pathToFileURL(walCheckpointWorkerOutFile).href),
+          intervalMs: 20,
+          onCheckpoint: (logged) => {
+            checkpoints.stop();
+            resolve(logged);
+          },
+        });
+      });
+      expect([frames > 0, failures]).toEqual([true, []]);
+    } finally {
+      sqlite.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
 

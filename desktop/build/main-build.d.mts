@@ -10,6 +10,8 @@ export declare const accountServerBundleFile: string;
 export declare const mainNodeOptions: readonly string[];
 /** The compiled run-log worker. */
 export declare const runLogWorkerOutFile: string;
+/** The compiled worker of the account database's log checkpoints. */
+export declare const walCheckpointWorkerOutFile: string;
 /** The compiled document extraction worker. */
 export declare const documentExtractionWorkerOutFile: string;
 /** The compiled PDF page rendering worker. */

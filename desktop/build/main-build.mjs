@@ -46,9 +46,12 @@ const accountServerEntry = "account-server/main.ts";
  */
 const soloEntryPoints = {
   "run-log-worker": "desktop/workers/run-log-worker.ts",
+  "wal-checkpoint-worker": "desktop/workers/wal-checkpoint-worker.ts",
 };
 /** The compiled run-log worker. */
 export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
+/** The compiled worker of the account database's log checkpoints. */
+export const walCheckpointWorkerOutFile = join(mainOutDir, "wal-checkpoint-worker.js");
 /** The compiled document extraction worker. */
 export const documentExtractionWorkerOutFile = join(mainOutDir, "document-extraction-worker.js");
 /** The compiled PDF page rendering worker. */
@@ -215,6 +218,7 @@ async function buildWith(build) {
     // Compiled code starts the compiled workers; the sources leave these undefined and start the source entries.
     define: {
       __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href),
+      __MORVANE_WAL_CHECKPOINT_WORKER__: JSON.stringify(pathToFileURL(walCheckpointWorkerOutFile).href),
       __MORVANE_DOCUMENT_EXTRACTION_WORKER__: JSON.stringify(pathToFileURL(documentExtractionWorkerOutFile).href),
       __MORVANE_PDF_PAGES_WORKER__: JSON.stringify(pathToFileURL(pdfPagesWorkerOutFile).href),
       __MORVANE_WEB_PAGE_TEXT_WORKER__: JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href),

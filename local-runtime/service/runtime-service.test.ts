@@ -500,3 +500,57 @@ describe("LocalRuntimeService user settings", () => {
     expect(service.getLocalSyncStatus()).toEqual({ applied: null, lastSuccessAt: null, lastFailure: null, deferredSkillCount: 0 });
   });
 });
+
+describe("LocalRuntimeService log checkpoints", () => {
+  const base = () => ({ engine: new PiTestEngine(), tools: new LocalToolRegistry([]), resolveModel: async () => scriptedModel(server.baseURL) });
+  const threshold = (service: LocalRuntimeService) => service.db.sqlite.pragma("wal_autocheckpoint", { simple: true });
+
+  it("hands the checkpoints of a database file over: its own connection waits for a 10,000-page backstop, and the checkpoints stop before it closes", () => {
+    const calls: string[] = [];
+    const service = new LocalRuntimeService({
+      ...base(),
+      databasePath: join(folder, "account", "pelnor.sqlite"),
+      walCheckpoints: (file) => {
+        calls.push(`start ${file}`);
+        return { stop: () => calls.push(`stop, database open: ${service.db.isOpen}`) };
+      },
+    });
+    services.push(service);
+
+    expect(calls).toEqual([`start ${join(folder, "account", "pelnor.sqlite")}`]);
+    expect(threshold(service)).toBe(10_000);
+    service.close();
+    expect(calls.slice(1)).toEqual(["stop, database open: true"]);
+  });
+
+  it("checkpoints on its own connection again at 1,000 pages once the checkpoints fail, or when they cannot start", () => {
+    let failed = () => undefined as void;
+    const failing = new LocalRuntimeService({
+      ...base(),
+      databasePath: join(folder, "a", "pelnor.sqlite"),
+      walCheckpoints: (_file, onFailure) => {
+        failed = onFailure;
+        return { stop: () => undefined };
+      },
+    });
+    const unstartable = new LocalRuntimeService({
+      ...base(),
+      databasePath: join(folder, "b", "pelnor.sqlite"),
+      walCheckpoints: () => {
+        throw new Error("no worker");
+      },
+    });
+    services.push(failing, unstartable);
+
+    expect(threshold(failing)).toBe(10_000);
+    failed();
+    expect([threshold(failing), threshold(unstartable)]).toEqual([1_000, 1_000]);
+  });
+
+  it("keeps them on the connection for an in-memory database", () => {
+    const start = vi.fn(() => ({ stop: () => undefined }));
+    const service = new LocalRuntimeService({ ...base(), databasePath: ":memory:", walCheckpoints: start });
+    services.push(service);
+    expect(start).not.toHaveBeenCalled();
+  });
+});

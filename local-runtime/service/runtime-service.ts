@@ -66,6 +66,10 @@ export type { LocalRuntimeServiceOptions } from "./service-options";
 export { parseLocalUserSettings, syncStatusInvalidText, type AppliedManifest, type UserSettings } from "./sync-operations";
 
 export const shutdownTimeoutMs = 5_000;
+/** The log's pages at which the connection checkpoints by itself: SQLite's own threshold. */
+export const walCheckpointDefaultPages = 1_000;
+/** The same while the checkpoints run elsewhere: reached only when they stall (about 40 MB of log). */
+export const walCheckpointBackstopPages = 10_000;
 export const shuttingDownText = "Runtime is shutting down.";
 
 /** Waits for the work, but at most `ms`; a failure counts as settled. The timer keeps nothing alive. */
@@ -197,6 +201,8 @@ export class LocalRuntimeService {
   #shutdownPromise: Promise<void> | undefined;
   #interrupting = false;
   #closed = false;
+  /** The log checkpoints made off the main thread, while they run. */
+  #walCheckpoints: { stop(): void } | undefined;
 
   constructor(options: LocalRuntimeServiceOptions) {
     const inMemory = options.databasePath === ":memory:";
@@ -232,6 +238,7 @@ export class LocalRuntimeService {
 
     this.db = openLocalDatabase(options.databasePath, options.secretSealer ? { secretSealer: options.secretSealer } : {});
     try {
+      if (!inMemory && options.walCheckpoints) this.#handOverCheckpoints(options.walCheckpoints);
       this.db.recoverInterruptedActivity();
       this.store = new SqliteConversationStore(this.db);
       const onDashboardChange = options.onDashboardChange;
@@ -385,6 +392,7 @@ export class LocalRuntimeService {
       this.#families.artifacts.startMaterials();
     } catch (error) {
       this.#families.dashboards.stopDashboardCleanup();
+      this.#walCheckpoints?.stop();
       this.db.close();
       throw error;
     }
@@ -519,7 +527,26 @@ export class LocalRuntimeService {
       void this.runtime.abortAll();
       void this.groups.cancelAll();
     }
+    this.#walCheckpoints?.stop();
     this.db.close();
+  }
+
+  /**
+   * Lets the checkpoints of the database's log run elsewhere: this connection then checkpoints only when the log
+   * reaches the backstop (they have stalled), and at its usual threshold again once they fail.
+   */
+  #handOverCheckpoints(start: NonNullable<LocalRuntimeServiceOptions["walCheckpoints"]>): void {
+    const sqlite = this.db.sqlite;
+    sqlite.pragma(`wal_autocheckpoint = ${walCheckpointBackstopPages}`);
+    try {
+      this.#walCheckpoints = start(this.db.file, () => {
+        this.#walCheckpoints = undefined;
+        if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${walCheckpointDefaultPages}`);
+      });
+    } catch (error) {
+      sqlite.pragma(`wal_autocheckpoint = ${walCheckpointDefaultPages}`);
+      console.warn("Log checkpoints could not start", error instanceof Error ? error.name : typeof error);
+    }
   }
 
   #requireOpen(): void {

@@ -61,6 +61,11 @@ export interface LocalRuntimeServiceOptions {
   connectorGateway?: unknown;
   runLogImageProcessor?: RunLogCaptureInput["prepareImage"];
   runLogProcessor?: RunLogProcessor;
+  /**
+   * Starts the checkpoints of the database's write-ahead log off the main thread; `failed` is called when they
+   * end without `stop`. Without it the connection checkpoints inside its own commits.
+   */
+  walCheckpoints?: (databaseFile: string, failed: () => void) => { stop(): void };
   clientVersion?: string;
   clientPlatform?: string;
   clientArch?: string;

@@ -53,6 +53,7 @@ import { PiLocalAgentEngine, type LocalRunRequest } from "./local-agent-engine";
 import type { ModelKeyRenewal } from "../models/openai-compatible-endpoints";
 import { prepareLocalAccountData } from "../account/local-account-data";
 import { createRunLogProcessor, type WorkerRunLogProcessor } from "../threads/run-log-worker-processor";
+import { startWalCheckpoints } from "../threads/wal-checkpoints";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -485,6 +486,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("connectorGateway"),
     runLogImageProcessor: prepareRunLogImage,
     runLogProcessor: processRunLogProcessor(),
+    walCheckpoints: (file, failed) => startWalCheckpoints(file, failed),
     ...given("clientVersion"),
     ...given("clientPlatform"),
     ...given("clientArch"),
