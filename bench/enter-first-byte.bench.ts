@@ -147,13 +147,15 @@ async function main(): Promise<void> {
         const call = pelnorDesktop.local.messageQueue.enqueue({ kind: "bot", id: ${JSON.stringify(botId)} }, { id: crypto.randomUUID(), text: ${JSON.stringify(key)}, artifactIds: [] });
         const handed = performance.timeOrigin + performance.now();
         await call;
-        await new Promise((resolve) => (globalThis.benchRelease = resolve));
+        await new Promise((resolve) => ((globalThis.benchRelease ??= {})[${JSON.stringify(key)}] = resolve));
         return [at, handed];
       })()`) as Promise<[number, number]>;
       await Promise.race([done, sent]);
       await done;
       runEnded = null;
-      await page.evaluate("globalThis.benchRelease()");
+      // The run may end before the page has read the answer to its send call: it is released once it waits.
+      await page.waitForFunction((k) => (globalThis as { benchRelease?: Record<string, unknown> }).benchRelease?.[k] !== undefined, key, { polling: 2 });
+      await page.evaluate((k) => (globalThis as unknown as { benchRelease: Record<string, () => void> }).benchRelease[k]!(), key);
       const [at, handed] = await sent;
       started.set(key, at);
       markOf(key).handed = handed;

@@ -119,7 +119,9 @@ export class ChannelHub<W = unknown> {
   attach(socket: WebSocket, load: PageLoad, exposed: ReadonlySet<string>): void {
     let closed!: () => void;
     // The frames sent in one turn of the event loop (a push and the next, a push and a reply) leave in one write of
-    // the socket: it is corked at the first of them and uncorked once the current tasks are done.
+    // the socket: it is corked at the first of them and uncorked once the turn's callbacks and promise steps are done,
+    // so that the write comes after what that turn does first (a run's model request leaves before its start reaches
+    // the page).
     const raw = (socket as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
     let corked = false;
     const uncork = () => {
@@ -131,7 +133,7 @@ export class ChannelHub<W = unknown> {
         if (!corked && typeof raw?.cork === "function" && typeof raw.uncork === "function") {
           corked = true;
           raw.cork();
-          queueMicrotask(uncork);
+          setImmediate(uncork);
         }
         socket.send(text);
       },

@@ -132,7 +132,7 @@ describe("bridge in a window", () => {
     expect(await page.evaluate("window.got.length")).toBe(3);
   });
 
-  it("delivers the pushes sent in one turn whole and in order", async () => {
+  it("delivers the pushes sent in one turn, across its promise steps, whole and in order", async () => {
     const window = await openWindow(`<html><head><script>
       window.got = [];
       pelnorDesktop.runtime.onChanged((value) => window.got.push(value));
@@ -140,7 +140,10 @@ describe("bridge in a window", () => {
     const page = host.pageOf(window);
     await page.evaluate("pelnorDesktop.runtime.echo()");
     const long = "x".repeat(70_000);
-    for (let i = 0; i < 40; i++) window.send("test.runtime.changed", i === 20 ? long : i);
+    for (let i = 0; i < 40; i++) {
+      window.send("test.runtime.changed", i === 20 ? long : i);
+      if (i % 7 === 0) await Promise.resolve();
+    }
     await page.waitForFunction("window.got.length === 40");
     const got = (await page.evaluate("window.got")) as unknown[];
     expect(got).toEqual(Array.from({ length: 40 }, (_, i) => (i === 20 ? long : i)));

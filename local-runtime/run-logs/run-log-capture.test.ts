@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { runLogV1Schema, type RunLogV1 } from "../../contracts/run-log";
-import { RunLogCapture, boundedText, errorCode, runLogBudgetOmission, type RunLogCaptureInput } from "./run-log-capture";
+import type { RunLogStart } from "../direct/local-runtime";
+import { RunLogCapture, boundedText, createRunLogSource, errorCode, runLogBudgetOmission, type RunLogCaptureInput, type RunLogHooks } from "./run-log-capture";
 import { processRunLog } from "./run-log-processor";
 
 const at = "2026-03-01T10:00:00.000Z";
@@ -297,4 +298,66 @@ it("a captured log passes bound as it is, redaction apart", async () => {
     result: { echoed: "Authorization: Bearer [redacted]" },
   });
   expect(stored.degraded.notes).toEqual([]);
+});
+
+describe("the run-log source", () => {
+  const start: RunLogStart = {
+    runId: "run-2",
+    threadId: "thread-1",
+    conversation: { kind: "direct", id: "bot-1", title: "Ada", threadId: "thread-1", botId: "bot-1" },
+    trigger: "user",
+    bot: { id: "bot-1", name: "Ada", source: "local", managedSource: null, managedKey: null, modelId: null, modelProvider: null, thinkingLevel: null } as unknown as RunLogStart["bot"],
+    systemPrompt: "Be brief.",
+    sentHistoryCount: 0,
+    firstMessage: { role: "user", content: "Hello", createdAt: at },
+    attachments: [],
+    generatedArtifacts: [],
+    startedAt: at,
+  };
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  function source(read: () => { previousRunId: string | null; sync: unknown }) {
+    const reads: string[] = [];
+    const hooks: RunLogHooks = {
+      enabled: () => true,
+      previousRunId: (threadId, runId) => {
+        reads.push(`previous ${threadId} ${runId}`);
+        return read().previousRunId;
+      },
+      client: () => {
+        reads.push("client");
+        return { version: "0.1.0", platform: "linux", arch: "x64", sync: read().sync };
+      },
+      write: () => undefined,
+    };
+    return { runLogs: createRunLogSource(hooks), reads };
+  }
+
+  it("reads the previous run and the client once, after the turn that began the log, whether the run ends before or after", async () => {
+    for (const endsFirst of [false, true]) {
+      const empty = { applied: null, lastSuccessAt: null, lastFailure: null, deferredSkillCount: 0 };
+      const state = { previousRunId: "run-1" as string | null, sync: empty as unknown };
+      const { runLogs, reads } = source(() => state);
+      const made = runLogs.begin(start) as RunLogCapture;
+      // what the turn changes before its model request leaves is what the log tells
+      state.previousRunId = "run-1b";
+      state.sync = { ...empty, lastSuccessAt: at };
+      expect(reads).toEqual([]);
+      if (!endsFirst) await nextTurn();
+      const log = await finished(made);
+      await nextTurn();
+      expect(reads).toEqual(["previous thread-1 run-2", "client"]);
+      expect(log.run.previousRunId).toBe("run-1b");
+      expect(log.client).toEqual({ version: "0.1.0", platform: "linux", arch: "x64", sync: { ...empty, lastSuccessAt: at } });
+    }
+  });
+
+  it("a failed read fails the log when it is finished, not the run's start", async () => {
+    const { runLogs } = source(() => {
+      throw new Error("The database connection is not open");
+    });
+    const made = runLogs.begin(start);
+    await nextTurn();
+    await expect(made.finish("completed", at, undefined)).rejects.toThrow("The database connection is not open");
+  });
 });
