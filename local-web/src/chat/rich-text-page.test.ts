@@ -387,6 +387,20 @@ describe("links and web images", () => {
     await page.getByRole("alertdialog", { name: "Open external link?" }).waitFor();
   });
 
+  it("a link in a streaming reply, below a view's worth of text, asks in a dialog that covers the whole window", async () => {
+    const { page, bridge } = await harness.openChat(answersWith([]));
+    const send = await liveRun(page, bridge);
+    await send(Array.from({ length: 30 }, (_, i) => `Paragraph ${i + 1} of the reply.`).join("\n\n"));
+    await send("\n\nSee https://example.com/report for more");
+    await page.locator('[data-run-id="r1"] .chat-markdown a').click();
+    await page.getByRole("alertdialog", { name: "Open external link?" }).waitFor();
+    const backdrop = await page.locator(".dialog-backdrop").evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.x, y: box.y, width: box.width, height: box.height };
+    });
+    expect(backdrop).toEqual({ x: 0, y: 0, width: 1100, height: 700 });
+  });
+
   it("a web image sends no request before its button is pressed and one after, without a referrer", async () => {
     requests.length = 0;
     const address = `http://127.0.0.1:${port}/tile.png`;
