@@ -21,13 +21,20 @@
 // the app's, so the figure is an upper bound.
 // With BENCH_CPU_PROFILE=<file>, that CPU profile is written there, and beside it (<file>.windows.json) each
 // message's send, queue, turn, engine-request, gateway-request, held and run-log-stored times on the profile's clock.
+// With BENCH_ACCOUNT_SERVER=child, the account server runs in a process of its own (bench/account-server-child.ts),
+// as the app meets its account server, instead of on this process's thread beside the app: its work then no longer
+// waits behind the app's, nor the app's behind its. The gateway's request to the model server is not seen from here
+// then, so the gateway and upstream stretches are printed as one.
 // Run: npx tsx bench/enter-first-byte.bench.ts [messages]
+import { spawn } from "node:child_process";
 import { subscribe } from "node:diagnostics_channel";
 import { performance } from "node:perf_hooks";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Session, type Profiler } from "node:inspector/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 
 import { seededUsers, startTestAccountServer } from "../account-server/test-server";
 import { PlaywrightHost } from "../desktop/platform";
@@ -38,6 +45,7 @@ import { startModelServer } from "../test/harness/model-server";
 import { median } from "./measures";
 
 const MESSAGES = Number(process.argv[2] ?? 60);
+const CHILD_SERVER = process.env.BENCH_ACCOUNT_SERVER === "child";
 const WARMUP = 5;
 const now = () => performance.timeOrigin + performance.now();
 
@@ -58,7 +66,9 @@ async function main(): Promise<void> {
       return { text: ["OK", "."] };
     },
   });
-  const accountServer = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
+  const accountServer = CHILD_SERVER
+    ? await startChildAccountServer(upstream.baseURL)
+    : await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
   const accountOrigin = new URL(accountServer.origin).origin;
   const upstreamOrigin = new URL(upstream.baseURL).origin;
 
@@ -187,7 +197,7 @@ async function main(): Promise<void> {
       const mono = (at: number) => (at - performance.timeOrigin) * 1000 + offset;
       const windows = [...marks.entries()]
         .filter(([key]) => /^ask\d{1,3}$/.test(key))
-        .map(([key, m]) => [mono(started.get(key)!), mono(m.queued!), mono(m.turn!), mono(m.engineOut!), mono(m.gatewayOut!), mono(m.held!), mono(m.stored ?? m.held!)]);
+        .map(([key, m]) => [mono(started.get(key)!), mono(m.queued!), mono(m.turn!), mono(m.engineOut!), mono(m.gatewayOut ?? m.engineOut!), mono(m.held!), mono(m.stored ?? m.held!)]);
       writeFileSync(`${profileFile}.windows.json`, JSON.stringify(windows));
     }
     profiler.disconnect();
@@ -225,7 +235,9 @@ async function main(): Promise<void> {
         `(in the page until the frame is handed to its socket ${stretch((_m, key) => started.get(key), (m) => m.handed).toFixed(2)} ms, ` +
         `from there ${stretch((m) => m.handed, (m) => m.queued).toFixed(2)} ms), queue ${stretch((m) => m.queued, (m) => m.turn).toFixed(2)} ms, ` +
         `runtime + engine ${stretch((m) => m.turn, (m) => m.engineOut).toFixed(2)} ms, ` +
-        `gateway ${stretch((m) => m.engineOut, (m) => m.gatewayOut).toFixed(2)} ms, upstream ${stretch((m) => m.gatewayOut, (m) => m.held).toFixed(2)} ms`,
+        (CHILD_SERVER
+          ? `gateway and upstream (the account server in a process of its own) ${stretch((m) => m.engineOut, (m) => m.held).toFixed(2)} ms`
+          : `gateway ${stretch((m) => m.engineOut, (m) => m.gatewayOut).toFixed(2)} ms, upstream ${stretch((m) => m.gatewayOut, (m) => m.held).toFixed(2)} ms`),
     );
     const busyEach = busy.active / MESSAGES;
     const bareBusyEach = bareBusy.active / MESSAGES;
@@ -246,6 +258,28 @@ async function main(): Promise<void> {
     await accountServer.close?.();
     await upstream.close();
   }
+}
+
+/** The test account server in a child process; it ends when its standard input closes. */
+async function startChildAccountServer(upstream: string): Promise<{ origin: string; publicKey: string; close(): Promise<void> }> {
+  const entry = join(dirname(fileURLToPath(import.meta.url)), "account-server-child.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", entry, upstream], { stdio: ["pipe", "pipe", "inherit"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const lines = createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`the account server ended with ${code} before it started`)));
+  });
+  lines.close();
+  const { origin, publicKey } = JSON.parse(first) as { origin: string; publicKey: string };
+  return {
+    origin,
+    publicKey,
+    async close() {
+      child.stdin.end();
+      await exited;
+    },
+  };
 }
 
 // Frames of what runs in this process only for the benchmark: the account server, the model server, the driver.
