@@ -336,11 +336,65 @@ export function createChatBodyScanner(options: { generalOnly?: boolean } = {}) {
     }
   }
 
+  /**
+   * Runs through a nested value that nothing is kept of, on local copies of the state: strings, colons, commas and
+   * containers move the state as the general steps would. It stops at the end of the piece or before a byte it leaves
+   * to the general steps (white space, numbers, literals, escapes, a container closing into the top level, nesting at
+   * the bound, anything out of place), and returns where it stopped.
+   */
+  function nestedRun(piece: Uint8Array, from: number, length: number): number {
+    let i = from;
+    let at = state;
+    let isKey = stringIsKey;
+    scan: while (i < length) {
+      let byte = piece[i]!;
+      if (at === State.String) {
+        while (byte !== QUOTE && byte !== BACKSLASH && byte >= 0x20) {
+          i += 1;
+          if (i === length) break scan;
+          byte = piece[i]!;
+        }
+        if (byte !== QUOTE) break;
+        at = isKey ? State.Colon : State.AfterValue;
+      } else if (byte === QUOTE) {
+        if (at === State.Key || at === State.ObjectStart) isKey = true;
+        else if (at === State.Value || at === State.ArrayStart) isKey = false;
+        else break;
+        at = State.String;
+      } else if (byte === 0x2c) {
+        if (at !== State.AfterValue) break;
+        at = stack[stack.length - 1] ? State.Key : State.Value;
+      } else if (byte === 0x3a) {
+        if (at !== State.Colon) break;
+        at = State.Value;
+      } else if (byte === 0x7d || byte === 0x5d) {
+        // Closing into the top level is left to the general steps.
+        if (stack.length <= 2) break;
+        if (at !== State.AfterValue && at !== (byte === 0x7d ? State.ObjectStart : State.ArrayStart)) break;
+        if (stack[stack.length - 1] !== (byte === 0x7d)) break;
+        stack.pop();
+        at = State.AfterValue;
+      } else if (byte === 0x7b || byte === 0x5b) {
+        if ((at !== State.Value && at !== State.ArrayStart) || stack.length >= maxChatBodyDepth) break;
+        stack.push(byte === 0x7b);
+        at = byte === 0x7b ? State.ObjectStart : State.ArrayStart;
+      } else break;
+      i += 1;
+    }
+    state = at;
+    stringIsKey = isKey;
+    return i;
+  }
+
   return {
     write(piece: Uint8Array): void {
       let i = 0;
       const length = piece.length;
       while (i < length) {
+        if (inline && kept === null && stack.length > 1 && state !== State.Escape && state !== State.Unicode) {
+          i = nestedRun(piece, i, length);
+          if (i === length) break;
+        }
         if (state === State.String) {
           // The fast path: most of a chat body is text inside strings.
           const start = i;
@@ -385,50 +439,6 @@ export function createChatBodyScanner(options: { generalOnly?: boolean } = {}) {
           if (unicodeLeft === 0) state = State.String;
           i += 1;
           continue;
-        }
-        if (inline && kept === null && stack.length > 1) {
-          // Nested, not kept: these bytes move the state as the general steps would, with nothing to keep or name.
-          if (byte === QUOTE) {
-            if (state === State.Key || state === State.ObjectStart) {
-              stringIsKey = true;
-              state = State.String;
-              i += 1;
-              continue;
-            }
-            if (state === State.Value || state === State.ArrayStart) {
-              stringIsKey = false;
-              state = State.String;
-              i += 1;
-              continue;
-            }
-          } else if (byte === 0x2c) {
-            if (state === State.AfterValue) {
-              state = stack[stack.length - 1] ? State.Key : State.Value;
-              i += 1;
-              continue;
-            }
-          } else if (byte === 0x3a) {
-            if (state === State.Colon) {
-              state = State.Value;
-              i += 1;
-              continue;
-            }
-          } else if (byte === 0x7d || byte === 0x5d) {
-            // A container closes into another nested one (closing into the top level is left to the general steps).
-            if (stack.length > 2 && (state === State.AfterValue || (byte === 0x7d ? state === State.ObjectStart : state === State.ArrayStart))) {
-              if (stack.pop() !== (byte === 0x7d)) fail();
-              state = State.AfterValue;
-              i += 1;
-              continue;
-            }
-          } else if (byte === 0x7b || byte === 0x5b) {
-            if ((state === State.Value || state === State.ArrayStart) && stack.length < maxChatBodyDepth) {
-              stack.push(byte === 0x7b);
-              state = byte === 0x7b ? State.ObjectStart : State.ArrayStart;
-              i += 1;
-              continue;
-            }
-          }
         }
         if (step(byte)) i += 1;
       }
