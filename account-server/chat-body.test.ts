@@ -32,6 +32,7 @@ describe("chat body scanner", () => {
       '{"a":"\\x"}', '{"a":"\\u12G4"}', '{"a":"line\nbreak"}', '{"a":1,}', '{,"a":1}', '{"a" 1}', '{"a":1}}',
       '{"a":[1,]}', '{"a":[,1]}', '{"a":[1 2]}', '{"a":{]}', '{"a":[}', '{"a":1} x', '{"a"', '{', "",
       '{1:2}', "{'a':1}",
+      '{"a":[{"b":"x\ty"}]}', '{"a":[{"b":"x\u001fy"}]}', '{ "a" : [ { "b" : "c" } ,\n\t[ 1 , true ] ] }', '{"a":[{"b":[}]}', '{"a":[{"b":1}}]}',
     ];
     for (const text of texts) {
       let valid = true;
@@ -108,6 +109,9 @@ describe("the scanner's inline steps for nested values", () => {
       '{"a":[[]]}]', '{"a":[["x"]"y"]}', '{"a":{"b":1 "c":2}}', '{"a":[{"model":"m","model":"n"}]}',
       '{"stream_options":{"a":[{"b":"c"}]},"model":"m","messages":[]}', '{"stream_options":{"a":[}]}}',
       '{"model":"m","model":"n"}', '{"messages":[],"messages":{}}',
+      // White space and a raw control byte inside nested values: the inline steps leave these to the general ones.
+      '{ "a" : [ { "b" : "c" } ,\n\t[ 1 , true , "d" ] ] , "model" : "m" , "messages" : [ ] }', '{"a":[{"b":"x\u0001y"}]}',
+      '{"a":[{"b":"x\ty"}]}', '{"a":{"b":[{"c":{}}]},"d":[[["e"]]]}', '{"a":[{"b":{"c":[1]}]}}',
       nested(maxChatBodyDepth - 1), nested(maxChatBodyDepth), nested(maxChatBodyDepth - 1, '{"b":', "}").replace(/\}\}$/, "1}}"),
       nested(maxChatBodyDepth - 1, "[{}", "]"), nested(maxChatBodyDepth, "{", "}"), nested(maxChatBodyDepth + 3, "[", ""),
     ];

@@ -98,352 +98,368 @@ function keptValue(text: number[]): unknown {
  * are not kept, the common bytes (string starts and ends, commas, colons) are handled in the byte loop itself;
  * `generalOnly` sends every byte through the general steps instead (for comparing the two).
  */
-export function createChatBodyScanner(options: { generalOnly?: boolean } = {}) {
-  const inline = options.generalOnly !== true;
-  let state: State = State.Value;
+export function createChatBodyScanner(options: { generalOnly?: boolean } = {}): ChatBodyScanner {
+  return new ChatBodyScanner(options.generalOnly === true);
+}
+
+class ChatBodyScanner {
+  private readonly inline: boolean;
+  private state: State = State.Value;
   // Open containers: true for an object, false for an array.
-  const stack: boolean[] = [];
-  let stringIsKey = false;
-  let unicodeLeft = 0;
-  let literal = "";
-  let literalAt = 0;
+  private readonly stack: boolean[] = [];
+  private stringIsKey = false;
+  private unicodeLeft = 0;
+  private literal = "";
+  private literalAt = 0;
 
   // The top-level key being read (kept only while short enough to be one we look for).
-  let keyBytes: number[] | null = null;
-  let currentKey: string | null = null;
+  private keyBytes: number[] | null = null;
+  private currentKey: string | null = null;
   // The JSON text of a kept field's value while it is read; null when not keeping.
-  let kept: number[] | null = null;
-  let keptOverflow = false;
-  const fields = new Map<string, unknown>();
-  const seen = new Set<string>();
-  let messagesIsArray = false;
+  private kept: number[] | null = null;
+  private keptOverflow = false;
+  private readonly found = new Map<string, unknown>();
+  private readonly seen = new Set<string>();
+  private messagesIsArray = false;
 
-  function fail(message = "Request body is not valid JSON"): never {
+  constructor(generalOnly: boolean) {
+    this.inline = !generalOnly;
+  }
+
+  private fail(message = "Request body is not valid JSON"): never {
     throw new ChatBodyError("invalid_json", message);
   }
 
   /** A value at the top level of the object is complete. */
-  function topValueDone(): void {
-    if (kept !== null && currentKey !== null) {
-      if (keptOverflow) fields.set(currentKey, undefined);
-      else fields.set(currentKey, keptValue(kept));
+  private topValueDone(): void {
+    if (this.kept !== null && this.currentKey !== null) {
+      if (this.keptOverflow) this.found.set(this.currentKey, undefined);
+      else this.found.set(this.currentKey, keptValue(this.kept));
     }
-    kept = null;
-    keptOverflow = false;
-    currentKey = null;
+    this.kept = null;
+    this.keptOverflow = false;
+    this.currentKey = null;
   }
 
   /** A scalar or a container ends; the state moves on to what may follow it. */
-  function valueDone(): void {
-    if (stack.length === 1) topValueDone();
-    state = stack.length === 0 ? State.End : State.AfterValue;
+  private valueDone(): void {
+    if (this.stack.length === 1) this.topValueDone();
+    this.state = this.stack.length === 0 ? State.End : State.AfterValue;
   }
 
-  function startValue(byte: number): void {
-    if (stack.length === 1 && currentKey !== null) {
-      if (currentKey === "messages") messagesIsArray = byte === 0x5b;
-      if (KEPT_FIELDS.has(currentKey)) kept = [];
+  private startValue(byte: number): void {
+    if (this.stack.length === 1 && this.currentKey !== null) {
+      if (this.currentKey === "messages") this.messagesIsArray = byte === 0x5b;
+      if (KEPT_FIELDS.has(this.currentKey)) this.kept = [];
     }
     switch (byte) {
       case 0x7b: // {
       case 0x5b: // [
-        if (stack.length >= maxChatBodyDepth) throw new ChatBodyError("too_deep", `Request body nests deeper than ${maxChatBodyDepth} levels`);
-        if (stack.length === 0 && byte !== 0x7b) fail("A chat request body must be a JSON object");
-        stack.push(byte === 0x7b);
-        state = byte === 0x7b ? State.ObjectStart : State.ArrayStart;
+        if (this.stack.length >= maxChatBodyDepth) throw new ChatBodyError("too_deep", `Request body nests deeper than ${maxChatBodyDepth} levels`);
+        if (this.stack.length === 0 && byte !== 0x7b) this.fail("A chat request body must be a JSON object");
+        this.stack.push(byte === 0x7b);
+        this.state = byte === 0x7b ? State.ObjectStart : State.ArrayStart;
         return;
       case QUOTE:
-        if (stack.length === 0) fail("A chat request body must be a JSON object");
-        stringIsKey = false;
-        state = State.String;
+        if (this.stack.length === 0) this.fail("A chat request body must be a JSON object");
+        this.stringIsKey = false;
+        this.state = State.String;
         return;
       case 0x74:
-        literal = "true";
+        this.literal = "true";
         break;
       case 0x66:
-        literal = "false";
+        this.literal = "false";
         break;
       case 0x6e:
-        literal = "null";
+        this.literal = "null";
         break;
       default:
-        if (stack.length === 0) fail("A chat request body must be a JSON object");
-        if (byte === 0x2d) state = State.NumberSign;
-        else if (byte === 0x30) state = State.NumberZero;
-        else if (isDigit(byte)) state = State.NumberInt;
-        else fail();
+        if (this.stack.length === 0) this.fail("A chat request body must be a JSON object");
+        if (byte === 0x2d) this.state = State.NumberSign;
+        else if (byte === 0x30) this.state = State.NumberZero;
+        else if (isDigit(byte)) this.state = State.NumberInt;
+        else this.fail();
         return;
     }
-    if (stack.length === 0) fail("A chat request body must be a JSON object");
-    literalAt = 1;
-    state = State.Literal;
+    if (this.stack.length === 0) this.fail("A chat request body must be a JSON object");
+    this.literalAt = 1;
+    this.state = State.Literal;
   }
 
-  function closeContainer(byte: number): void {
-    const isObject = stack.pop();
-    if (isObject === undefined || isObject !== (byte === 0x7d)) fail();
-    valueDone();
+  private closeContainer(byte: number): void {
+    const isObject = this.stack.pop();
+    if (isObject === undefined || isObject !== (byte === 0x7d)) this.fail();
+    this.valueDone();
   }
 
-  function keep(byte: number): void {
-    if (kept === null) return;
-    if (kept.length >= KEPT_FIELD_BYTES) keptOverflow = true;
-    else kept.push(byte);
+  private keep(byte: number): void {
+    if (this.kept === null) return;
+    if (this.kept.length >= KEPT_FIELD_BYTES) this.keptOverflow = true;
+    else this.kept.push(byte);
   }
 
   /** Handles one byte outside strings; false when the byte ended a number and must be seen again. */
-  function step(byte: number): boolean {
-    switch (state) {
+  private step(byte: number): boolean {
+    switch (this.state) {
       case State.ArrayStart:
         if (isWhitespace(byte)) return true;
         if (byte === 0x5d) {
-          keep(byte);
-          closeContainer(byte);
+          this.keep(byte);
+          this.closeContainer(byte);
           return true;
         }
-        startValue(byte);
-        keep(byte);
+        this.startValue(byte);
+        this.keep(byte);
         return true;
       case State.Value:
         if (isWhitespace(byte)) return true;
-        startValue(byte);
-        keep(byte);
+        this.startValue(byte);
+        this.keep(byte);
         return true;
       case State.ObjectStart:
       case State.Key:
         if (isWhitespace(byte)) return true;
-        if (byte === 0x7d && state === State.ObjectStart) {
-          keep(byte);
-          closeContainer(byte);
+        if (byte === 0x7d && this.state === State.ObjectStart) {
+          this.keep(byte);
+          this.closeContainer(byte);
           return true;
         }
-        if (byte !== QUOTE) fail();
-        keep(byte);
-        stringIsKey = true;
-        if (stack.length === 1) keyBytes = [];
-        state = State.String;
+        if (byte !== QUOTE) this.fail();
+        this.keep(byte);
+        this.stringIsKey = true;
+        if (this.stack.length === 1) this.keyBytes = [];
+        this.state = State.String;
         return true;
       case State.Colon:
         if (isWhitespace(byte)) return true;
-        if (byte !== 0x3a) fail();
-        keep(byte);
-        state = State.Value;
+        if (byte !== 0x3a) this.fail();
+        this.keep(byte);
+        this.state = State.Value;
         return true;
       case State.AfterValue:
         if (isWhitespace(byte)) return true;
-        keep(byte);
+        this.keep(byte);
         if (byte === 0x2c) {
-          state = stack.at(-1) ? State.Key : State.Value;
+          this.state = this.stack.at(-1) ? State.Key : State.Value;
           return true;
         }
         if (byte === 0x7d || byte === 0x5d) {
-          closeContainer(byte);
+          this.closeContainer(byte);
           return true;
         }
-        return fail();
+        return this.fail();
       case State.Literal:
-        if (byte !== literal.charCodeAt(literalAt)) fail();
-        keep(byte);
-        literalAt += 1;
-        if (literalAt === literal.length) valueDone();
+        if (byte !== this.literal.charCodeAt(this.literalAt)) this.fail();
+        this.keep(byte);
+        this.literalAt += 1;
+        if (this.literalAt === this.literal.length) this.valueDone();
         return true;
       case State.NumberSign:
-        if (byte === 0x30) state = State.NumberZero;
-        else if (isDigit(byte)) state = State.NumberInt;
-        else fail();
-        keep(byte);
+        if (byte === 0x30) this.state = State.NumberZero;
+        else if (isDigit(byte)) this.state = State.NumberInt;
+        else this.fail();
+        this.keep(byte);
         return true;
       case State.NumberInt:
       case State.NumberZero:
-        if (state === State.NumberInt && isDigit(byte)) {
-          keep(byte);
+        if (this.state === State.NumberInt && isDigit(byte)) {
+          this.keep(byte);
           return true;
         }
-        if (byte === 0x2e) state = State.NumberDot;
-        else if (byte === 0x65 || byte === 0x45) state = State.NumberExponentMark;
+        if (byte === 0x2e) this.state = State.NumberDot;
+        else if (byte === 0x65 || byte === 0x45) this.state = State.NumberExponentMark;
         else {
-          valueDone();
+          this.valueDone();
           return false;
         }
-        keep(byte);
+        this.keep(byte);
         return true;
       case State.NumberDot:
-        if (!isDigit(byte)) fail();
-        keep(byte);
-        state = State.NumberFraction;
+        if (!isDigit(byte)) this.fail();
+        this.keep(byte);
+        this.state = State.NumberFraction;
         return true;
       case State.NumberFraction:
         if (isDigit(byte)) {
-          keep(byte);
+          this.keep(byte);
           return true;
         }
         if (byte === 0x65 || byte === 0x45) {
-          keep(byte);
-          state = State.NumberExponentMark;
+          this.keep(byte);
+          this.state = State.NumberExponentMark;
           return true;
         }
-        valueDone();
+        this.valueDone();
         return false;
       case State.NumberExponentMark:
-        if (byte === 0x2b || byte === 0x2d) state = State.NumberExponentSign;
-        else if (isDigit(byte)) state = State.NumberExponent;
-        else fail();
-        keep(byte);
+        if (byte === 0x2b || byte === 0x2d) this.state = State.NumberExponentSign;
+        else if (isDigit(byte)) this.state = State.NumberExponent;
+        else this.fail();
+        this.keep(byte);
         return true;
       case State.NumberExponentSign:
-        if (!isDigit(byte)) fail();
-        keep(byte);
-        state = State.NumberExponent;
+        if (!isDigit(byte)) this.fail();
+        this.keep(byte);
+        this.state = State.NumberExponent;
         return true;
       case State.NumberExponent:
         if (isDigit(byte)) {
-          keep(byte);
+          this.keep(byte);
           return true;
         }
-        valueDone();
+        this.valueDone();
         return false;
       case State.End:
-        if (!isWhitespace(byte)) fail();
+        if (!isWhitespace(byte)) this.fail();
         return true;
       default:
-        return fail();
+        return this.fail();
     }
   }
 
   /** One byte inside a string: kept with a kept value, and gathered for a top-level key. */
-  function record(byte: number): void {
-    keep(byte);
-    if (keyBytes !== null) {
-      if (keyBytes.length < MAX_KEY_BYTES) keyBytes.push(byte);
-      else keyBytes = null;
+  private record(byte: number): void {
+    this.keep(byte);
+    if (this.keyBytes !== null) {
+      if (this.keyBytes.length < MAX_KEY_BYTES) this.keyBytes.push(byte);
+      else this.keyBytes = null;
     }
   }
 
-  function stringDone(): void {
-    if (stringIsKey) {
-      if (stack.length === 1) {
+  private stringDone(): void {
+    if (this.stringIsKey) {
+      if (this.stack.length === 1) {
         // Decoded as JSON, so an escaped spelling of a field's name is that field too.
-        currentKey = keyBytes === null ? null : stringText(keyBytes);
-        keyBytes = null;
-        if (currentKey !== null && WATCHED_FIELDS.has(currentKey)) {
-          if (seen.has(currentKey)) fail(`Request body holds the field ${currentKey} more than once`);
-          seen.add(currentKey);
+        this.currentKey = this.keyBytes === null ? null : stringText(this.keyBytes);
+        this.keyBytes = null;
+        if (this.currentKey !== null && WATCHED_FIELDS.has(this.currentKey)) {
+          if (this.seen.has(this.currentKey)) this.fail(`Request body holds the field ${this.currentKey} more than once`);
+          this.seen.add(this.currentKey);
         }
       }
-      state = State.Colon;
+      this.state = State.Colon;
     } else {
-      valueDone();
+      this.valueDone();
     }
   }
 
-  return {
-    write(piece: Uint8Array): void {
-      let i = 0;
-      const length = piece.length;
-      while (i < length) {
-        if (state === State.String) {
-          // The fast path: most of a chat body is text inside strings.
-          const start = i;
-          while (i < length) {
-            const byte = piece[i]!;
-            if (byte === QUOTE || byte === BACKSLASH || byte < 0x20) break;
-            i += 1;
-          }
-          if (kept !== null || keyBytes !== null) for (let k = start; k < i; k += 1) record(piece[k]!);
-          if (i === length) break;
-          const byte = piece[i]!;
+  /**
+   * Runs through a nested value that nothing is kept of, on local copies of the state: strings, colons, commas and
+   * containers move the state as the general steps would. It stops at the end of the piece or before a byte it leaves
+   * to the general steps (white space, numbers, literals, escapes, a container closing into the top level, nesting at
+   * the bound, anything out of place), and returns where it stopped.
+   */
+  private nestedRun(piece: Uint8Array, from: number, length: number): number {
+    let i = from;
+    let at = this.state;
+    let isKey = this.stringIsKey;
+    scan: while (i < length) {
+      let byte = piece[i]!;
+      if (at === State.String) {
+        while (byte !== QUOTE && byte !== BACKSLASH && byte >= 0x20) {
           i += 1;
-          if (byte < 0x20) fail();
-          if (byte === QUOTE) {
-            // A string ends inside a nested value that is not kept: a key awaits its colon, a value what follows it.
-            if (inline && kept === null && stack.length > 1) state = stringIsKey ? State.Colon : State.AfterValue;
-            else {
-              keep(byte);
-              stringDone();
-            }
-          } else {
-            record(byte);
-            state = State.Escape;
-          }
-          continue;
+          if (i === length) break scan;
+          byte = piece[i]!;
         }
-        const byte = piece[i]!;
-        if (state === State.Escape) {
-          record(byte);
-          if (byte === 0x75) {
-            unicodeLeft = 4;
-            state = State.Unicode;
-          } else if ([QUOTE, BACKSLASH, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74].includes(byte)) state = State.String;
-          else fail();
-          i += 1;
-          continue;
-        }
-        if (state === State.Unicode) {
-          if (!isHex(byte)) fail();
-          record(byte);
-          unicodeLeft -= 1;
-          if (unicodeLeft === 0) state = State.String;
-          i += 1;
-          continue;
-        }
-        if (inline && kept === null && stack.length > 1) {
-          // Nested, not kept: these bytes move the state as the general steps would, with nothing to keep or name.
-          if (byte === QUOTE) {
-            if (state === State.Key || state === State.ObjectStart) {
-              stringIsKey = true;
-              state = State.String;
-              i += 1;
-              continue;
-            }
-            if (state === State.Value || state === State.ArrayStart) {
-              stringIsKey = false;
-              state = State.String;
-              i += 1;
-              continue;
-            }
-          } else if (byte === 0x2c) {
-            if (state === State.AfterValue) {
-              state = stack[stack.length - 1] ? State.Key : State.Value;
-              i += 1;
-              continue;
-            }
-          } else if (byte === 0x3a) {
-            if (state === State.Colon) {
-              state = State.Value;
-              i += 1;
-              continue;
-            }
-          } else if (byte === 0x7d || byte === 0x5d) {
-            // A container closes into another nested one (closing into the top level is left to the general steps).
-            if (stack.length > 2 && (state === State.AfterValue || (byte === 0x7d ? state === State.ObjectStart : state === State.ArrayStart))) {
-              if (stack.pop() !== (byte === 0x7d)) fail();
-              state = State.AfterValue;
-              i += 1;
-              continue;
-            }
-          } else if (byte === 0x7b || byte === 0x5b) {
-            if ((state === State.Value || state === State.ArrayStart) && stack.length < maxChatBodyDepth) {
-              stack.push(byte === 0x7b);
-              state = byte === 0x7b ? State.ObjectStart : State.ArrayStart;
-              i += 1;
-              continue;
-            }
-          }
-        }
-        if (step(byte)) i += 1;
+        if (byte !== QUOTE) break;
+        at = isKey ? State.Colon : State.AfterValue;
+      } else if (byte === QUOTE) {
+        if (at === State.Key || at === State.ObjectStart) isKey = true;
+        else if (at === State.Value || at === State.ArrayStart) isKey = false;
+        else break;
+        at = State.String;
+      } else if (byte === 0x2c) {
+        if (at !== State.AfterValue) break;
+        at = this.stack[this.stack.length - 1] ? State.Key : State.Value;
+      } else if (byte === 0x3a) {
+        if (at !== State.Colon) break;
+        at = State.Value;
+      } else if (byte === 0x7d || byte === 0x5d) {
+        // Closing into the top level is left to the general steps.
+        if (this.stack.length <= 2) break;
+        if (at !== State.AfterValue && at !== (byte === 0x7d ? State.ObjectStart : State.ArrayStart)) break;
+        if (this.stack[this.stack.length - 1] !== (byte === 0x7d)) break;
+        this.stack.pop();
+        at = State.AfterValue;
+      } else if (byte === 0x7b || byte === 0x5b) {
+        if ((at !== State.Value && at !== State.ArrayStart) || this.stack.length >= maxChatBodyDepth) break;
+        this.stack.push(byte === 0x7b);
+        at = byte === 0x7b ? State.ObjectStart : State.ArrayStart;
+      } else break;
+      i += 1;
+    }
+    this.state = at;
+    this.stringIsKey = isKey;
+    return i;
+  }
+
+  write(piece: Uint8Array): void {
+    let i = 0;
+    const length = piece.length;
+    while (i < length) {
+      if (this.inline && this.kept === null && this.stack.length > 1 && this.state !== State.Escape && this.state !== State.Unicode) {
+        i = this.nestedRun(piece, i, length);
+        if (i === length) break;
       }
-    },
+      if (this.state === State.String) {
+        // The fast path: most of a chat body is text inside strings.
+        const start = i;
+        while (i < length) {
+          const byte = piece[i]!;
+          if (byte === QUOTE || byte === BACKSLASH || byte < 0x20) break;
+          i += 1;
+        }
+        if (this.kept !== null || this.keyBytes !== null) for (let k = start; k < i; k += 1) this.record(piece[k]!);
+        if (i === length) break;
+        const byte = piece[i]!;
+        i += 1;
+        if (byte < 0x20) this.fail();
+        if (byte === QUOTE) {
+          // A string ends inside a nested value that is not kept: a key awaits its colon, a value what follows it.
+          if (this.inline && this.kept === null && this.stack.length > 1) this.state = this.stringIsKey ? State.Colon : State.AfterValue;
+          else {
+            this.keep(byte);
+            this.stringDone();
+          }
+        } else {
+          this.record(byte);
+          this.state = State.Escape;
+        }
+        continue;
+      }
+      const byte = piece[i]!;
+      if (this.state === State.Escape) {
+        this.record(byte);
+        if (byte === 0x75) {
+          this.unicodeLeft = 4;
+          this.state = State.Unicode;
+        } else if ([QUOTE, BACKSLASH, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74].includes(byte)) this.state = State.String;
+        else this.fail();
+        i += 1;
+        continue;
+      }
+      if (this.state === State.Unicode) {
+        if (!isHex(byte)) this.fail();
+        this.record(byte);
+        this.unicodeLeft -= 1;
+        if (this.unicodeLeft === 0) this.state = State.String;
+        i += 1;
+        continue;
+      }
+      if (this.step(byte)) i += 1;
+    }
+  }
 
-    /** The kept fields found so far (complete values only). */
-    get fields(): ReadonlyMap<string, unknown> {
-      return fields;
-    },
+  /** The kept fields found so far (complete values only). */
+  get fields(): ReadonlyMap<string, unknown> {
+    return this.found;
+  }
 
-    /** The kept fields once the whole body is in; fails when the body is not one complete object. */
-    end(): ChatBodyFields {
-      // A number may end the text only where no container is open, which an object body never allows.
-      if (state !== State.End) fail();
-      return { fields, messagesIsArray };
-    },
-  };
+  /** The kept fields once the whole body is in; fails when the body is not one complete object. */
+  end(): ChatBodyFields {
+    // A number may end the text only where no container is open, which an object body never allows.
+    if (this.state !== State.End) this.fail();
+    return { fields: this.found, messagesIsArray: this.messagesIsArray };
+  }
 }

@@ -60,7 +60,7 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
   const issued = new Map<string, { text: string; bytes: Buffer }>();
   // The upstream's own kept connections, made with the client on the first forward: requests go straight to its
   // pool rather than through the process's shared dispatcher and its per-origin lookup.
-  let upstreamPool: Dispatcher | null = null;
+  let upstreamPool: UpstreamPool | null = null;
 
   function mac(keyId: string): { text: string; bytes: Buffer } {
     const kept = issued.get(keyId);
@@ -84,7 +84,7 @@ export function createModelGateway(options: { upstream: UpstreamModelSettings | 
     async close(): Promise<void> {
       const pool = upstreamPool;
       upstreamPool = null;
-      await pool?.destroy();
+      await pool?.dispatcher.destroy();
     },
 
     /** Forgets the kept mac of a key whose session has ended (the key itself stays refused by its session). */
@@ -313,20 +313,25 @@ export function preloadUpstreamClient(): void {
   });
 }
 
+/** The upstream's kept connections, with the origin and path of its chat endpoint, read once from its base URL. */
+type UpstreamPool = { dispatcher: Dispatcher; origin: string; path: string };
+
 /** A pool of the upstream's origin; null for a base URL that cannot be parsed, which the request itself reports. */
-function poolOf(client: typeof import("undici"), baseUrl: string): Dispatcher | null {
-  let origin: string;
+function poolOf(client: typeof import("undici"), baseUrl: string): UpstreamPool | null {
+  let target: URL;
   try {
-    origin = new URL(`${baseUrl}/chat/completions`).origin;
+    target = new URL(`${baseUrl}/chat/completions`);
   } catch {
     return null;
   }
-  return origin === "null" ? null : new client.Pool(origin);
+  if (target.origin === "null") return null;
+  // The path as the client's own request(url) would send it.
+  return { dispatcher: new client.Pool(target.origin), origin: target.origin, path: target.search ? `${target.pathname}${target.search}` : target.pathname };
 }
 
 async function forward(
   undiciRequest: typeof import("undici").request,
-  dispatcher: Dispatcher | null,
+  pool: UpstreamPool | null,
   upstream: UpstreamModelSettings,
   request: IncomingMessage,
   response: ServerResponse,
@@ -348,13 +353,11 @@ async function forward(
   if (upstream.apiKey) headers.authorization = `Bearer ${upstream.apiKey}`;
   let answer: Dispatcher.ResponseData;
   try {
-    answer = await undiciRequest(`${upstream.baseUrl}/chat/completions`, {
-      method: "POST",
-      headers,
-      body: payload,
-      signal: controller.signal,
-      ...(dispatcher === null ? {} : { dispatcher }),
-    });
+    // Straight to the pool with its origin and path read once, rather than parsing the URL again for each request.
+    answer =
+      pool === null
+        ? await undiciRequest(`${upstream.baseUrl}/chat/completions`, { method: "POST", headers, body: payload, signal: controller.signal })
+        : await pool.dispatcher.request({ origin: pool.origin, path: pool.path, method: "POST", headers, body: payload, signal: controller.signal });
   } catch {
     const refusal = body.refusal();
     if (refusal !== null) throw refusal;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routeMatcher } from "./routes";
+import { requestPath, routeMatcher } from "./routes";
 
 type TestRoute = { method: string; path: string | RegExp; name: string };
 
@@ -31,5 +31,23 @@ describe("finding a request's route", () => {
     for (const path of ["/a", "/b/x", "/b/y", "/b/", "/c/12/on", "/c/1/on", "/c/x/on", "/d", "", "/a/", "/A"]) {
       for (const method of ["GET", "POST", "PUT"]) expect(match(method, path), `${method} ${path}`).toEqual(walk(routes, method, path));
     }
+  });
+});
+
+describe("a request target's path", () => {
+  it("is what the URL parser reads, for plain targets and for those it resolves or refuses", () => {
+    const outcome = (read: () => string) => {
+      try {
+        return { path: read() };
+      } catch (error) {
+        return { refused: (error as Error).name };
+      }
+    };
+    const targets = [
+      "/", "/v1/chat/completions", "/v1/client/run-logs", "/A-b_c/9", "/a//b", "/a/",
+      "//v1/chat/completions", "//", "//a b/c", "/v1/./chat/completions", "/v1/../x", "/v1/chat/completions?x=1", "/a#b",
+      "/%41", "/a%2e%2e/b", "/a b", "/a\\b", "/a\tb", "/a\nb", "/é", "/a.b", "", "x", "http://elsewhere/v1", "*",
+    ];
+    for (const target of targets) expect(outcome(() => requestPath(target)), target).toEqual(outcome(() => new URL(target, "http://localhost").pathname));
   });
 });

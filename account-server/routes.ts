@@ -53,3 +53,11 @@ export type Route = {
 export async function jsonBody(context: RequestContext, limit: number): Promise<unknown> {
   return parseJsonBody(await readBody(context.request, limit, context.body ?? undefined), context.request);
 }
+
+/** A request target that the URL parser reads back unchanged: no dots, escapes, query or other marks to resolve. */
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9_\-/]*$/;
+
+/** The path of a request target, as `new URL(target, "http://localhost").pathname` reads it; throws where that does. */
+export function requestPath(target: string): string {
+  return PLAIN_PATH.test(target) ? target : new URL(target, "http://localhost").pathname;
+}

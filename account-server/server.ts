@@ -37,7 +37,7 @@ import {
   type ScriptedWebSearch,
 } from "./testing";
 import { createAccounts, publicUser } from "./accounts";
-import { jsonBody, routeMatcher, SMALL_BODY_LIMIT, type Route } from "./routes";
+import { jsonBody, requestPath, routeMatcher, SMALL_BODY_LIMIT, type Route } from "./routes";
 
 /** The page a recharge link of this server opens. */
 export const rechargePagePath = "/billing/recharge";
@@ -460,7 +460,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     const method = request.method ?? "GET";
     let path: string;
     try {
-      path = new URL(request.url ?? "/", "http://localhost").pathname;
+      path = requestPath(request.url ?? "/");
     } catch {
       sendJson(response, 400, errorBody("client", new HttpError(400, "invalid_path", "Request path is invalid")));
       return;
