@@ -331,7 +331,8 @@ function OrganicAvatar(props: {
  * bot works, and the second end is worked out only while motion is allowed. The two outlines differ by a linear map
  * (`organicMorphMatrix`), so the body moves by that map rather than by its path: the browser interpolates the map,
  * which draws the path the outlines' interpolation would, without building the path again every frame. The body's
- * own placement under an accessory comes first in the transform, as its attribute would.
+ * own placement under an accessory comes first in the transform, as its attribute would. It pauses while the avatar
+ * is marked out of sight.
  */
 function OrganicMorph(props: { target: RefObject<SVGPathElement | null>; seed: number; placement: string; seconds: number }) {
   const reducedMotion = useReducedMotion();
@@ -345,7 +346,16 @@ function OrganicMorph(props: { target: RefObject<SVGPathElement | null>; seed: n
       iterations: Infinity,
       easing: "ease-in-out",
     });
-    return () => animation.cancel();
+    // Out of sight it stands still, as the style sheet holds the other movements there.
+    const root = path.ownerSVGElement;
+    const follow = () => (root?.hasAttribute("data-offscreen") ? animation.pause() : animation.play());
+    follow();
+    const watch = root && typeof MutationObserver === "function" ? new MutationObserver(follow) : null;
+    watch?.observe(root!, { attributes: true, attributeFilter: ["data-offscreen"] });
+    return () => {
+      watch?.disconnect();
+      animation.cancel();
+    };
   }, [to, props.placement, props.seconds, props.target]);
   return null;
 }

@@ -223,6 +223,24 @@ describe("animations", () => {
     await page.context().close();
   });
 
+  it("a working face out of sight holds its morph until it is scrolled into view", async () => {
+    const page = await gallery.open();
+    // Row 40 (a green organic face) works, far below the window.
+    await renderGallery(page, [{ kind: "rows", count: 60, faces: true, runningIndex: 40 }]);
+    const morph = () =>
+      page.evaluate(() => {
+        const row = [...document.querySelectorAll(".gallery-row")].find((node) => node.textContent!.startsWith("Bot 40"))!;
+        return row.querySelector(".bot-avatar__outline")!.getAnimations()[0]?.playState ?? "none";
+      });
+    await page.waitForTimeout(300);
+    expect(await morph()).toBe("paused");
+    await page.evaluate(() => [...document.querySelectorAll(".gallery-row")].find((node) => node.textContent!.startsWith("Bot 40"))!.scrollIntoView());
+    await expect.poll(morph).toBe("running");
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(morph).toBe("paused");
+    await page.context().close();
+  });
+
   it("avatars out of sight stand still until they are scrolled into view", async () => {
     const page = await gallery.open();
     await renderGallery(page, [{ kind: "rows", count: 60, faces: true }]);
