@@ -67,6 +67,13 @@ function runProgram(program: string): string {
   return execFileSync(process.execPath, ["--input-type=module", "-e", program], { cwd: appRoot, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
 }
 
+
+/** The built main process and its chunks, as one text. */
+function compiledMainText(): string {
+  return [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
+    .map((file) => readFileSync(file, "utf8"))
+    .join("\n");
+}
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
     expect(await buildMain()).toBe(mainOutFile);
@@ -269,9 +276,7 @@ describe("the compiled main process", () => {
 
   it("starts the compiled run-log worker, which answers without the TypeScript loader", async () => {
     if (!mainBuildIsCurrent()) await buildMain();
-    const compiled = [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
-      .map((file) => readFileSync(file, "utf8"))
-      .join("\n");
+    const compiled = compiledMainText();
     expect(compiled).toContain(JSON.stringify(pathToFileURL(runLogWorkerOutFile).href));
     const worker = new Worker(new URL(pathToFileURL(runLogWorkerOutFile).href), { execArgv: [] });
     try {
@@ -288,9 +293,7 @@ describe("the compiled main process", () => {
 
   it("starts the compiled log checkpoint worker, which checkpoints a database without the TypeScript loader", async () => {
     if (!mainBuildIsCurrent()) await buildMain();
-    const compiled = [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
-      .map((file) => readFileSync(file, "utf8"))
-      .join("\n");
+    const compiled = compiledMainText();
     expect(compiled).toContain(JSON.stringify(pathToFileURL(walCheckpointWorkerOutFile).href));
     const folder = mkdtempSync(join(tmpdir(), "morvane-wal-worker-"));
     const file = join(folder, "pelnor.sqlite");
@@ -383,9 +386,7 @@ describe("the compiled main process", () => {
 
   it("starts the compiled page text worker, whose address the compiled code names, which reads a page without running its script", async () => {
     if (!mainBuildIsCurrent()) await buildMain();
-    const compiled = [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
-      .map((file) => readFileSync(file, "utf8"))
-      .join("\n");
+    const compiled = compiledMainText();
     expect(compiled).toContain(JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href));
     const worker = new Worker(new URL(pathToFileURL(webPageTextWorkerOutFile).href), { execArgv: [] });
     try {
