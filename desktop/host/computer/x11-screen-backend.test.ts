@@ -59,8 +59,17 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
     await page.setContent(probePage);
     const tools = x11BackendTools({ ...process.env, DISPLAY: screen.display })!;
     computer = createLocalComputerProvider({ backend: createX11ScreenBackend(tools), launchApp: async () => undefined });
-    // Keys go to the window under the pointer: there is no window manager to give it focus.
-    await computer.act({ actions: [{ kind: "pointer", x: 640, y: 400, type: "click", button: "left" }], observe: false, settleMs: 100 });
+    // Keys go to the window under the pointer: there is no window manager to give it focus. Chromium also drops
+    // input that reaches a page before its first paint, which on a loaded machine comes well after the page loaded:
+    // the click is repeated until the page has seen one whole, so no test's first events are lost.
+    const seen = (least: number) => page.evaluate((n) => (window as unknown as { recorded: unknown[] }).recorded.length >= n, least);
+    for (let attempt = 0; !(await seen(2)); attempt += 1) {
+      if (attempt === 20) throw new Error("The page under Xvfb never received a click");
+      await computer.act({ actions: [{ kind: "pointer", x: 640, y: 400, type: "click", button: "left" }], observe: false, settleMs: 0 });
+      await page
+        .waitForFunction(() => (window as unknown as { recorded: unknown[] }).recorded.length >= 2, undefined, { timeout: 2_000 })
+        .catch(() => undefined);
+    }
   });
 
   afterAll(async () => {
@@ -74,12 +83,16 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
 
   /**
    * What the page recorded, once at least `count` events arrived. The display delivers them a little later, and much
-   * later on a loaded machine: the wait is for the events themselves, bounded only by the test's own time-out.
+   * later on a loaded machine, so the wait is long; when events were lost it ends with what did arrive, and the
+   * test's comparison shows which are missing.
    */
   const recorded = async (count = 0): Promise<Recorded[]> => {
     const read = () => page.evaluate(() => (window as unknown as { recorded: Recorded[] }).recorded);
     if (count === 0) await page.waitForTimeout(300);
-    else await page.waitForFunction((least) => (window as unknown as { recorded: unknown[] }).recorded.length >= least, count, { timeout: 0 });
+    else
+      await page
+        .waitForFunction((least) => (window as unknown as { recorded: unknown[] }).recorded.length >= least, count, { timeout: 40_000 })
+        .catch(() => undefined);
     return read();
   };
   const act = (actions: ComputerAction[]) => computer.act({ actions, observe: false, settleMs: 0 });
@@ -89,8 +102,8 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
       { kind: "pointer", x: 200, y: 300, type: "move", button: "left" },
       { kind: "pointer", x: 200, y: 300, type: "click", button: "left" },
       { kind: "pointer", x: 250, y: 320, type: "click", button: "right" },
-      { kind: "pointer", x: 100, y: 100, type: "down", button: "left" },
-      { kind: "pointer", x: 400, y: 150, type: "up", button: "left" },
+      { kind: "pointer", x: 100, y: 220, type: "down", button: "left" },
+      { kind: "pointer", x: 400, y: 250, type: "up", button: "left" },
     ]);
     const mouse = (await recorded(6)).map(({ type, button, screenX, screenY }) => ({ type, button, screenX, screenY }));
     expect(mouse).toEqual([
@@ -98,8 +111,8 @@ describe.skipIf(missing !== null)(`the X11 backend under Xvfb${missing ? ` (skip
       { type: "mouseup", button: 0, screenX: 200, screenY: 300 },
       { type: "mousedown", button: 2, screenX: 250, screenY: 320 },
       { type: "mouseup", button: 2, screenX: 250, screenY: 320 },
-      { type: "mousedown", button: 0, screenX: 100, screenY: 100 },
-      { type: "mouseup", button: 0, screenX: 400, screenY: 150 },
+      { type: "mousedown", button: 0, screenX: 100, screenY: 220 },
+      { type: "mouseup", button: 0, screenX: 400, screenY: 250 },
     ]);
   });
 
