@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mimeTypes, pdfWithImages } from "../../test/document-image-fixtures";
 import { imageEncoderDouble, inThreadDocumentExtractor as extractor, inThreadPdfImages } from "../../test/material-doubles";
 import { buildZip, withDeclaredSize, type ZipFixtureEntry } from "../../test/zip-fixtures";
@@ -223,9 +223,15 @@ describe("copyDirectoryMaterials", () => {
       copyDirectoryMaterials({ workspaceDir: workspace, sourcePath, name: "A", botId: "b1", statfs: statfs("A") }),
       copyDirectoryMaterials({ workspaceDir: workspace, sourcePath, name: "B", botId: "b1", statfs: statfs("B") }),
     ];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(order).toHaveLength(1);
-    release();
+    try {
+      // However long the first takes to get in on a loaded machine, the second is not let in while it is held.
+      await vi.waitFor(() => expect(order).toHaveLength(1), { timeout: 30_000 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(order).toHaveLength(1);
+    } finally {
+      // A held copy would hold every later copy of this file too.
+      release();
+    }
     await Promise.all(copies);
     const [first] = order;
     const second = first === "A" ? "B" : "A";
