@@ -177,30 +177,55 @@ describe("run events once per frame", () => {
     expect(frames).toHaveLength(1);
   });
 
-  test("spaced frames run the first request at the next frame and later ones no sooner than the gap allows", () => {
+  test("spaced frames run the first request at the next frame and later ones no sooner than the gap allows, asking for no frame while they wait", () => {
     const frames: (() => void)[] = [];
+    const timers: { at: number; run: () => void }[] = [];
     let now = 1000;
     const ran: number[] = [];
-    const schedule = spacedFrames(33, (run) => frames.push(run), () => now);
+    const schedule = spacedFrames(33, (run) => frames.push(run), () => now, (run, ms) => timers.push({ at: now + ms, run }));
     const frame = (at: number) => {
       now = at;
       const due = frames.splice(0);
       for (const run of due) run();
     };
+    const timer = () => {
+      const next = timers.shift()!;
+      now = Math.max(now, next.at);
+      next.run();
+    };
     schedule(() => ran.push(now));
     frame(1016.7);
     expect(ran).toEqual([1016.7]);
+    // asked 5 ms later: no frame is asked for until 25 ms (the 33 ms gap less half a frame) after the last run
+    now = 1021.7;
     schedule(() => ran.push(now));
-    // 60 frames a second: the next frame is too soon, the one after it is due
-    frame(1033.4);
-    expect(ran).toEqual([1016.7]);
+    expect(frames).toHaveLength(0);
+    expect(timers.map((t) => t.at)).toEqual([1041.7]);
+    timer();
     expect(frames).toHaveLength(1);
+    expect(ran).toEqual([1016.7]);
+    // 60 frames a second: the first frame after the wait is due
     frame(1050.1);
     expect(ran).toEqual([1016.7, 1050.1]);
-    // after a quiet while the next request takes the very next frame
+    // a frame that comes early (the timer fired before its time) waits again rather than run
+    now = 1060;
     schedule(() => ran.push(now));
+    expect(timers.map((t) => Math.round(t.at * 10) / 10)).toEqual([1075.1]);
+    now = 1070;
+    timers.shift()!.run();
+    frame(1072);
+    expect(ran).toEqual([1016.7, 1050.1]);
+    expect(frames).toHaveLength(0);
+    expect(timers.map((t) => Math.round(t.at * 10) / 10)).toEqual([1075.1]);
+    timer();
+    frame(1083.4);
+    expect(ran).toEqual([1016.7, 1050.1, 1083.4]);
+    // after a quiet while the next request takes the very next frame
+    now = 1990;
+    schedule(() => ran.push(now));
+    expect(timers).toHaveLength(0);
     frame(2000);
-    expect(ran).toEqual([1016.7, 1050.1, 2000]);
+    expect(ran).toEqual([1016.7, 1050.1, 1083.4, 2000]);
     expect(frames).toHaveLength(0);
   });
 

@@ -317,6 +317,9 @@ export type FrameBatch<T> = { add(item: T): void; flush(): void };
 /** How long a batch waits at most where no frame comes: a hidden window draws none, and its events still count. */
 const hiddenFrameWaitMs = 250;
 
+/** Half a frame at 60 frames a second. */
+const halfFrameMs = 8;
+
 /** Runs `run` at the next animation frame, or after a while where no frame comes. */
 export function nextFrame(run: () => void): void {
   let ran = false;
@@ -330,23 +333,34 @@ export function nextFrame(run: () => void): void {
 }
 
 /**
- * A frame schedule that leaves at least `gapMs` between the frames it runs in (a few milliseconds short, for frames
- * that come a little early): a run asked for sooner waits for a later frame. The first run takes the next frame.
+ * A frame schedule that leaves about `gapMs` between the frames it runs in. The first run takes the next frame; a run
+ * asked for sooner waits off-frame until it is due and then takes the next frame. It asks for no frame meanwhile:
+ * every frame asked for is drawn, and drawing it services every running animation (the working avatars' lay the page
+ * out), so waiting frame by frame made the page draw at every display refresh for the whole of a stream. A run is due
+ * half a frame before the gap is over, so that the frame the wait ends in is the one at the gap, wherever the
+ * display's frames fall.
  */
 export function spacedFrames(
   gapMs: number,
   frame: (run: () => void) => void = nextFrame,
   clock: () => number = () => performance.now(),
+  wait: (run: () => void, ms: number) => void = (run, ms) => void setTimeout(run, ms),
 ): (run: () => void) => void {
   let last = -Infinity;
+  const early = () => last + gapMs - halfFrameMs - clock();
   const schedule = (run: () => void) => {
+    const ahead = early();
+    if (ahead > 0) {
+      wait(() => schedule(run), ahead);
+      return;
+    }
     frame(() => {
-      const now = clock();
-      if (now - last < gapMs - 4) {
+      // A frame that came before the time (a timer that fired early) waits again.
+      if (early() > 0) {
         schedule(run);
         return;
       }
-      last = now;
+      last = clock();
       run();
     });
   };
