@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MaterialDocumentCache } from "./document-cache";
 import { cachedExtraction, extractDocumentFile, sidecarContent, type ExtractDocumentFileOptions } from "./document-sidecars";
 import { bounded, type DocumentExtraction, type DocumentExtractor } from "./documents";
+import { removeUnfinishedUnpackings } from "./material-preparer";
 
 let folder: string;
 let workspace: string;
@@ -241,6 +242,52 @@ describe("the document cache", () => {
     expect(await cache.read("../../escape")).toBeNull();
     await cache.write({ sha256: "", sourceSize: 1, extraction: { format: "text", ...bounded("x") } });
     expect(readdirSync(path.join(cacheDir, "documents"))).toEqual([`${sha256}.json`]);
+  });
+});
+
+describe("text scratch files that a killed extraction left", () => {
+  /** An extractor that writes the file's text into the scratch file it is given, as the document worker does. */
+  const toTextFile: DocumentExtractor = {
+    extract: async () => Promise.reject(new Error("not used")),
+    extractFileToText: async (input) => {
+      const text = readFileSync(input.path, "utf8");
+      writeFileSync(input.text.path, text);
+      return { extraction: { format: "text", ...bounded(text.length <= input.text.heldMaxChars ? text : "") }, textChars: text.length };
+    },
+  };
+  const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+  it("the next extraction in the folder removes those last changed over an hour ago, and nothing else", async () => {
+    const source = document("report.txt", "the report");
+    const at = (name: string) => path.join(path.dirname(source), name);
+    const left = {
+      stale: `.${uuid}.text.tmp`,
+      fresh: `.${uuid.replace("0f8f", "1f8f")}.text.tmp`,
+      minutes50: `.${uuid.replace("0f8f", "2f8f")}.text.tmp`,
+      otherName: ".notes.text.tmp",
+      visible: `${uuid}.text.tmp`,
+      upperCase: `.${uuid.toUpperCase()}.text.tmp`,
+    };
+    for (const name of Object.values(left)) writeFileSync(at(name), "left");
+    const staleFolder = `.${uuid.replace("0f8f", "3f8f")}.text.tmp`;
+    mkdirSync(at(staleFolder));
+    for (const name of [left.stale, left.otherName, left.visible, left.upperCase, staleFolder]) touch(at(name), -2 * 3600);
+    touch(at(left.minutes50), -50 * 60);
+
+    const result = await extractDocumentFile(options(source, toTextFile));
+    expect(readFileSync(result.sidecarAbsolutePath, "utf8")).toContain("the report");
+    expect(readdirSync(path.dirname(source)).filter((name) => name.endsWith(".tmp")).sort()).toEqual(
+      [left.fresh, left.minutes50, left.otherName, left.visible, left.upperCase, staleFolder].sort(),
+    );
+  });
+
+  it("the material preparer's start removes the stale ones from the attachments folders", async () => {
+    const folderOf = path.join(workspace, "bots", "b", "attachments");
+    writeFileSync(path.join(folderOf, `.${uuid}.text.tmp`), "left");
+    touch(path.join(folderOf, `.${uuid}.text.tmp`), -2 * 3600);
+    writeFileSync(path.join(folderOf, `.${uuid.replace("0f8f", "1f8f")}.text.tmp`), "in use");
+    await removeUnfinishedUnpackings(workspace);
+    expect(readdirSync(folderOf)).toEqual([`.${uuid.replace("0f8f", "1f8f")}.text.tmp`]);
   });
 });
 

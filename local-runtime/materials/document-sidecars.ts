@@ -6,7 +6,7 @@
 // short enough for a turn to inline.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { open, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   ensureWorkspaceRoot,
@@ -284,6 +284,27 @@ async function readWhole(sourcePath: string): Promise<Uint8Array> {
 }
 
 /** The extraction of a workspace document, from its sidecar, the cache or the extractor. */
+// An extractor that writes a document's text into a scratch file beside its sidecar has it removed once the sidecar
+// is written, but a process killed in between leaves it there. Each such extraction clears its folder of the scratch
+// files no extraction can still be writing: those last changed longer ago than the longest one may take (ten
+// minutes), with a wide margin.
+const textScratchName = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.text\.tmp$/;
+const textScratchStaleMs = 60 * 60_000;
+
+/** Removes from `folder` the text scratch files of extractions that never finished; never fails. */
+export async function removeStaleTextScratch(folder: string, now = Date.now()): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => textScratchName.test(name))
+      .map(async (name) => {
+        const file = path.join(folder, name);
+        const entry = await lstat(file).catch(() => null);
+        if (entry?.isFile() && now - entry.mtimeMs > textScratchStaleMs) await rm(file, { force: true }).catch(() => undefined);
+      }),
+  );
+}
+
 export async function extractDocumentFile(options: ExtractDocumentFileOptions): Promise<DocumentFileExtraction> {
   const { sourcePath, signal } = options;
   const sha256 = typeof options.sha256 === "string" && options.sha256 !== "" ? options.sha256 : null;
@@ -379,6 +400,7 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
     // and a short text: a long text is copied from that file into the sidecar and the cache, never held here whole.
     const scratch = await createExclusiveFile(root, path.join(path.dirname(sidecarAbsolute), `.${randomUUID()}.text.tmp`));
     if (scratch === null) throw new Error("Could not create the document's text file");
+    const swept = removeStaleTextScratch(path.dirname(scratch.path));
     try {
       const made = await scratch.handle.stat({ bigint: true });
       await scratch.handle.close();
@@ -400,6 +422,7 @@ export async function extractDocumentFile(options: ExtractDocumentFileOptions): 
       }
     } finally {
       await scratch.discard();
+      await swept;
     }
   }
   let extraction: DocumentExtraction;

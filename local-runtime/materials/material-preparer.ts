@@ -13,7 +13,7 @@ import {
 import { isMaterialMimeType, prepareCopiedEntries, type MaterialSet } from "./archive-expansion";
 import { removeStagingDirectoriesIn } from "./derived-files";
 import type { PdfImageWalker } from "./document-images";
-import { extractDocumentFile, type DocumentFileExtraction } from "./document-sidecars";
+import { extractDocumentFile, removeStaleTextScratch, type DocumentFileExtraction } from "./document-sidecars";
 import type { DocumentExtractor } from "./documents";
 import {
   defaultMaterialWaitTimeoutMs,
@@ -264,7 +264,10 @@ function statusOf(job: MaterialJob): MaterialStatus {
   return { artifactId: job.artifact.id, state: job.state, ...(error ? { error } : {}) };
 }
 
-/** Removes the staging folders of archive unpackings from every bot's and group's attachments folder. */
+/**
+ * Removes what killed work left in every bot's and group's attachments folder: the staging folders of archive
+ * unpackings, and the text scratch files of document extractions.
+ */
 export async function removeUnfinishedUnpackings(workspaceDir: string): Promise<void> {
   try {
     const root = await realpath(workspaceDir);
@@ -273,7 +276,7 @@ export async function removeUnfinishedUnpackings(workspaceDir: string): Promise<
     for (const folder of [...(await owners("bots")), ...(await owners(path.join("shared", "groups")))]) {
       // Only a real folder of the workspace, never one reached through a link.
       if ((await realpath(folder).catch(() => null)) !== folder) continue;
-      await removeStagingDirectoriesIn(folder);
+      await Promise.all([removeStagingDirectoriesIn(folder), removeStaleTextScratch(folder)]);
     }
   } catch {
     // A workspace that cannot be read has nothing to sweep; the next unpacking removes its own leftovers.
