@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -242,6 +242,23 @@ describe("quitting", () => {
     refuse = false;
     app.quit();
     expect(events).toEqual(["before-quit", "before-quit", "will-quit"]);
+  });
+});
+
+describe("files that pages handed over", () => {
+  const exitFixture = join(import.meta.dirname, "fixtures", "platform-exit.ts");
+
+  it.each(["exit", "throw"])("go with the process when it ends by %s without shutting its platform down", async (how) => {
+    const folder = tempFolder();
+    const child = spawn(process.execPath, ["--import", "tsx", exitFixture, how], { env: { ...process.env, TMPDIR: folder }, stdio: ["ignore", "pipe", "pipe"] });
+    started.push(child);
+    let stdout = "";
+    child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(code).toBe(how === "exit" ? 0 : 1);
+    expect(stdout.trim()).toMatch(/morvane-page-files-[^/]+\/dropped\.txt$/);
+    // (tsx keeps its cache in the same folder)
+    expect(readdirSync(folder).filter((name) => name.startsWith("morvane-"))).toEqual([]);
   });
 });
 

@@ -93,12 +93,33 @@ export type NodePlatformOptions = PlatformAppOptions & {
   dialogs?: AppDialogs;
 };
 
+// The folders of files that pages handed over, of every platform not shut down yet. What is still here when the
+// process exits goes with it, so those files never outlive the app, also when it ends without shutting down.
+const uploadDirs = new Set<string>();
+let uploadDirsWatched = false;
+
+function holdUploadDir(dir: string): void {
+  uploadDirs.add(dir);
+  if (uploadDirsWatched) return;
+  uploadDirsWatched = true;
+  process.once("exit", () => {
+    for (const left of uploadDirs) {
+      try {
+        rmSync(left, { recursive: true, force: true });
+      } catch {
+        // Nothing more can be done while the process exits.
+      }
+    }
+  });
+}
+
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const app = new PlatformApp(options);
   const env = options.env ?? process.env;
   const opener = new SystemOpener({ mode: options.openerMode ?? "system", platform: app.platform });
   // Private to this user (0700): files that pages hand over, and the files that open windows in the browser.
   const uploadDir = mkdtempSync(join(tmpdir(), "morvane-page-files-"));
+  holdUploadDir(uploadDir);
   const presenter =
     options.presenter === "print"
       ? printingPresenter()
@@ -159,6 +180,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
           await app.releaseSingleInstanceLock();
         } finally {
           rmSync(uploadDir, { recursive: true, force: true });
+          uploadDirs.delete(uploadDir);
         }
       })();
       return shut;
