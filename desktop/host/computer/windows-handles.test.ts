@@ -1,18 +1,25 @@
 // The Windows handle operations over a fake NT API that records every call: the name rules, the status mapping,
 // the final-path rewrites and the structure layouts that koffi computes.
-import { closeSync, openSync, mkdtempSync } from "node:fs";
+import { closeSync, openSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { loadJobStructures } from "./owned-process-tree";
 import { createWindowsHandleOperations, loadKoffi, ntStructures, ntValues, plainFinalPath, type NtBindings, type WindowsHandle } from "./windows-handles";
 
 type Call = { name: string; options?: number; disposition?: number; root?: WindowsHandle; objectName?: string; access?: number; attributes?: number };
 
+const scratchFolders: string[] = [];
+afterAll(() => {
+  for (const folder of scratchFolders) rmSync(folder, { recursive: true, force: true });
+});
+
 /** A fake NT API: `status` answers every create; a created handle becomes a real descriptor of a scratch file. */
 function fakeNt(status: number, finalPath = "\\\\?\\C:\\homes\\a") {
   const calls: Call[] = [];
-  const scratch = join(mkdtempSync(join(tmpdir(), "morvane-nt-")), "f");
+  const folder = mkdtempSync(join(tmpdir(), "morvane-nt-"));
+  scratchFolders.push(folder);
+  const scratch = join(folder, "f");
   const bindings: NtBindings = {
     NtCreateFile(out, access, attributes, _io, _size, _fileAttributes, _share, disposition, options) {
       const name = Buffer.isBuffer(attributes.ObjectName.Buffer) ? attributes.ObjectName.Buffer.toString("utf16le").replace(/\0$/, "") : "?";
