@@ -3,7 +3,8 @@
 // caller's, the account server named by its origin, and no screen, so that the app prints its window's launch
 // address and the caller opens it in Chromium.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -120,6 +121,10 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
   if (options.headlessWindow) env[headlessWindowVariable] = "1";
   if (options.localAccountServerPort !== undefined) env[localAccountServerOriginVariable] = `http://127.0.0.1:${options.localAccountServerPort}`;
   Object.assign(env, options.env);
+  // A temporary folder of the app's own, removed once it has exited: an app a test ends by a kill cannot remove
+  // what it keeps there itself (the folder of files its pages handed over, its browser's profile).
+  const temporary = options.env?.TMPDIR === undefined ? mkdtempSync(join(tmpdir(), "morvane-app-tmp-")) : null;
+  if (temporary !== null) env.TMPDIR = temporary;
   const [command, args] =
     options.loader === "npm"
       ? [npmCommand(), ["start"]]
@@ -131,7 +136,16 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
   let err = "";
   child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
   child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-  const exit = new Promise<AppExit>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal, at: Date.now() })));
+  const exit = new Promise<AppExit>((resolve) =>
+    child.once("exit", (code, signal) => {
+      try {
+        if (temporary !== null) rmSync(temporary, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // A process of the app's group still writing there; the system's temporary folder keeps the rest.
+      }
+      resolve({ code, signal, at: Date.now() });
+    }),
+  );
   const line = async (pattern: RegExp, timeoutMs = 60_000): Promise<RegExpMatchArray> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
