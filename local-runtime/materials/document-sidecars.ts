@@ -283,7 +283,6 @@ async function readWhole(sourcePath: string): Promise<Uint8Array> {
   }
 }
 
-/** The extraction of a workspace document, from its sidecar, the cache or the extractor. */
 // An extractor that writes a document's text into a scratch file beside its sidecar has it removed once the sidecar
 // is written, but a process killed in between leaves it there. Each such extraction clears its folder of the scratch
 // files no extraction can still be writing: those last changed longer ago than the longest one may take (ten
@@ -305,6 +304,7 @@ export async function removeStaleTextScratch(folder: string, now = Date.now()): 
   );
 }
 
+/** The extraction of a workspace document, from its sidecar, the cache or the extractor. */
 export async function extractDocumentFile(options: ExtractDocumentFileOptions): Promise<DocumentFileExtraction> {
   const { sourcePath, signal } = options;
   const sha256 = typeof options.sha256 === "string" && options.sha256 !== "" ? options.sha256 : null;
