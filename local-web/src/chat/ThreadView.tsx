@@ -28,6 +28,7 @@ import { ComposerDrafts } from "./drafts";
 import {
   answeredAskBlock,
   applyEventsToState,
+  budgetGap,
   frameBatch,
   spacedFrames,
   closeAsk,
@@ -55,10 +56,11 @@ import { showsSpeaker } from "./transcript-window";
 import { isRecord } from "./values";
 
 /**
- * How long a streaming reply waits at least between two applications of its text: about 30 a second, which reads as
- * smooth, and costs the page's main thread a quarter less than drawing every frame of a long reply.
+ * How often a streaming reply's text is applied: about 30 times a second, which reads as smooth, while a frame of it
+ * costs the main thread at most a little under a fifth of that time; a long reply whose frames cost more is applied
+ * less often, down to 10 times a second, so that the page spends on a reply about the same at its end as at its start.
  */
-const liveTextGapMs = 33;
+const liveTextGap = { minMs: 33, maxMs: 100, share: 0.18 };
 
 
 export type ThreadViewProps = {
@@ -181,7 +183,7 @@ export function ThreadView(props: ThreadViewProps) {
   // than in a task after it: the page is then laid out once, by the frame itself, and the next frame's scroll
   // handlers find it laid out instead of forcing it.
   const runEvents = useMemo(() => {
-    const frame = spacedFrames(liveTextGapMs);
+    const frame = spacedFrames(budgetGap(liveTextGap));
     return frameBatch<RunEventUpdate>(
       (updates) => keepLiveRuns(applyEventsToState(liveRunsNow.get(), updates, onPendingCard)),
       (run) => frame(() => flushSync(run)),

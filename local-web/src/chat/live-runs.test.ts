@@ -1,7 +1,7 @@
 import { i18n } from "@lingui/core";
 import { describe, expect, test, vi } from "vitest";
 
-import { applyEventsToState, applyEventToState, closeAsk, frameBatch, endRun, liveRunsOutline, liveRunsStore, markAskAnswered, spacedFrames, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
+import { applyEventsToState, applyEventToState, closeAsk, afterFrame, budgetGap, fixedGap, frameBatch, endRun, liveRunsOutline, liveRunsStore, markAskAnswered, spacedFrames, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
 
 i18n.loadAndActivate({ locale: "en", messages: {} });
 
@@ -182,7 +182,7 @@ describe("run events once per frame", () => {
     const timers: { at: number; run: () => void }[] = [];
     let now = 1000;
     const ran: number[] = [];
-    const schedule = spacedFrames(33, (run) => frames.push(run), () => now, (run, ms) => timers.push({ at: now + ms, run }));
+    const schedule = spacedFrames(fixedGap(33), (run) => frames.push(run), () => now, (run, ms) => timers.push({ at: now + ms, run }), () => {});
     const frame = (at: number) => {
       now = at;
       const due = frames.splice(0);
@@ -227,6 +227,63 @@ describe("run events once per frame", () => {
     frame(2000);
     expect(ran).toEqual([1016.7, 1050.1, 1083.4, 2000]);
     expect(frames).toHaveLength(0);
+  });
+
+  test("a budgeted gap is the frames' recent cost over their share of the main thread, held between its bounds", () => {
+    const cases: { costs: number[]; gap: number }[] = [
+      { costs: [], gap: 33 },
+      { costs: [3], gap: 33 },
+      { costs: [10], gap: 50 },
+      { costs: [30], gap: 100 },
+      // the average follows the last few frames: one dear frame lengthens the gap by a quarter of its excess
+      { costs: [8, 8, 8, 24], gap: 60 },
+      { costs: [24, 8, 8, 8, 8, 8, 8, 8, 8, 8, 8], gap: 44.5 },
+    ];
+    for (const { costs, gap } of cases) {
+      const budget = budgetGap({ minMs: 33, maxMs: 100, share: 0.2 });
+      for (const cost of costs) budget.spent(cost);
+      expect(budget.ms, `after ${costs.join(", ") || "nothing"}`).toBeCloseTo(gap, 0);
+    }
+    expect(fixedGap(33).ms).toBe(33);
+  });
+
+  test("spaced frames tell the gap what each frame cost, from the run's start to the task after the frame, and the next run waits for the longer gap", () => {
+    const frames: (() => void)[] = [];
+    const timers: { at: number; run: () => void }[] = [];
+    const afterFrames: (() => void)[] = [];
+    let now = 1000;
+    const ran: number[] = [];
+    const schedule = spacedFrames(
+      budgetGap({ minMs: 33, maxMs: 100, share: 0.2 }),
+      (run) => frames.push(run),
+      () => now,
+      (run, ms) => timers.push({ at: now + ms, run }),
+      (run) => afterFrames.push(run),
+    );
+    schedule(() => {
+      ran.push(now);
+      now += 4;
+    });
+    now = 1016;
+    frames.shift()!();
+    expect(ran).toEqual([1016]);
+    // the frame's style, layout and paint take the main thread for 8 ms more before the task after it
+    now = 1028;
+    afterFrames.shift()!();
+    // 12 ms of a fifth: the next run is due 60 ms after the last, and waits until half a frame before then
+    now = 1030;
+    schedule(() => ran.push(now));
+    expect(frames).toHaveLength(0);
+    expect(timers.map((t) => t.at)).toEqual([1068]);
+  });
+
+  test("the task after a frame runs after the current task, in the order asked", async () => {
+    const order: string[] = [];
+    afterFrame(() => order.push("first"));
+    afterFrame(() => order.push("second"));
+    order.push("now");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(["now", "first", "second"]);
   });
 
   test("a window that draws no frames (hidden) still gets its events, once, after a short wait", () => {

@@ -332,22 +332,72 @@ export function nextFrame(run: () => void): void {
   setTimeout(once, typeof requestAnimationFrame === "function" ? hiddenFrameWaitMs : 16);
 }
 
+/** The gap a frame schedule leaves between its frames, told what each of its frames cost the main thread. */
+export type FrameGap = { readonly ms: number; spent(ms: number): void };
+
+/** A gap of its own length, whatever the frames cost. */
+export function fixedGap(ms: number): FrameGap {
+  return { ms, spent() {} };
+}
+
 /**
- * A frame schedule that leaves about `gapMs` between the frames it runs in. The first run takes the next frame; a run
+ * A gap that keeps the frames it spaces to about `share` of the main thread: the gap is the frames' recent cost (an
+ * average that follows the last few) over the share, held between `minMs` and `maxMs`. A reply whose frames grow
+ * dearer as it grows (every finished table and code block is laid out, painted and composited again at each) is then
+ * updated less often rather than taking more of the page's time, and a slow machine spends on it what a fast one does.
+ */
+export function budgetGap(options: { minMs: number; maxMs: number; share: number }): FrameGap {
+  let cost = 0;
+  return {
+    get ms() {
+      return Math.min(options.maxMs, Math.max(options.minMs, cost / options.share));
+    },
+    spent(ms) {
+      cost = cost === 0 ? ms : cost * 0.75 + ms * 0.25;
+    },
+  };
+}
+
+const afterFrameRuns: (() => void)[] = [];
+let afterFramePort: MessagePort | null = null;
+
+/**
+ * Runs `run` in a task of its own after the current one: asked for from a frame callback, once the frame has been
+ * styled, laid out, painted and committed. A message, not a timer, which the browser may hold back.
+ */
+export function afterFrame(run: () => void): void {
+  if (typeof MessageChannel !== "function") {
+    setTimeout(run, 0);
+    return;
+  }
+  if (!afterFramePort) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => afterFrameRuns.shift()?.();
+    // Outside a browser (Node), a port that listens would keep the process alive.
+    (channel.port1 as { unref?: () => void }).unref?.();
+    afterFramePort = channel.port2;
+  }
+  afterFrameRuns.push(run);
+  afterFramePort.postMessage(null);
+}
+
+/**
+ * A frame schedule that leaves about the gap between the frames it runs in. The first run takes the next frame; a run
  * asked for sooner waits off-frame until it is due and then takes the next frame. It asks for no frame meanwhile:
  * every frame asked for is drawn, and drawing it services every running animation (the working avatars' lay the page
  * out), so waiting frame by frame made the page draw at every display refresh for the whole of a stream. A run is due
  * half a frame before the gap is over, so that the frame the wait ends in is the one at the gap, wherever the
- * display's frames fall.
+ * display's frames fall. The gap is told what each frame cost: from the run's start to the task after its frame.
  */
 export function spacedFrames(
-  gapMs: number,
+  gap: FrameGap,
   frame: (run: () => void) => void = nextFrame,
   clock: () => number = () => performance.now(),
   wait: (run: () => void, ms: number) => void = (run, ms) => void setTimeout(run, ms),
+  measure: (run: () => void) => void = afterFrame,
 ): (run: () => void) => void {
   let last = -Infinity;
-  const early = () => last + gapMs - halfFrameMs - clock();
+  const early = () => last + gap.ms - halfFrameMs - clock();
   const schedule = (run: () => void) => {
     const ahead = early();
     if (ahead > 0) {
@@ -360,8 +410,10 @@ export function spacedFrames(
         schedule(run);
         return;
       }
-      last = clock();
+      const started = clock();
+      last = started;
       run();
+      measure(() => gap.spent(clock() - started));
     });
   };
   return schedule;

@@ -216,6 +216,8 @@ async function liveRun(page: Page, bridge: FakeBridge): Promise<(text: string) =
   });
   return async (text: string) => {
     await page.evaluate((delta) => (window as unknown as Scope).__push("desktop.local.run.event", { runId: "r1", event: { type: "text", text: delta } }), text);
+    // A reply's text is applied within 100 ms of the last time, and a frame after that.
+    await page.waitForTimeout(100);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   };
 }
