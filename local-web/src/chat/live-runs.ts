@@ -363,9 +363,16 @@ let afterFramePort: MessagePort | null = null;
 
 /**
  * Runs `run` in a task of its own after the current one: asked for from a frame callback, once the frame has been
- * styled, laid out, painted and committed. A message, not a timer, which the browser may hold back.
+ * styled, laid out, painted and committed. A task of the highest priority where the browser has them, so that the
+ * tasks already waiting (the bridge's messages that came in during the frame) run after it and are not counted as
+ * the frame's; else a message, not a timer, which the browser may hold back.
  */
 export function afterFrame(run: () => void): void {
+  const tasks = (globalThis as { scheduler?: { postTask?: (run: () => void, options: { priority: "user-blocking" }) => Promise<void> } }).scheduler;
+  if (typeof tasks?.postTask === "function") {
+    void tasks.postTask(run, { priority: "user-blocking" });
+    return;
+  }
   if (typeof MessageChannel !== "function") {
     setTimeout(run, 0);
     return;
