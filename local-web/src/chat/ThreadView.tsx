@@ -57,10 +57,12 @@ import { isRecord } from "./values";
 
 /**
  * How often a streaming reply's text is applied: about 30 times a second, which reads as smooth, while a frame of it
- * costs the main thread at most a little under a fifth of that time; a long reply whose frames cost more is applied
- * less often, down to 10 times a second, so that the page spends on a reply about the same at its end as at its start.
+ * costs the main thread at most a little under a fifth of that time. A long reply whose frames cost more is applied
+ * less often, so that the page spends on a reply about the same at its end as at its start; and a block whose every
+ * frame costs tens of milliseconds (a code block of thousands of lines, a quoted table of thousands of rows, parsed
+ * whole at each frame) is applied at least 4 times a second instead of holding the page for the whole stream.
  */
-const liveTextGap = { minMs: 33, maxMs: 100, share: 0.18 };
+const liveTextGap = { minMs: 33, maxMs: 250, share: 0.18 };
 
 
 export type ThreadViewProps = {
