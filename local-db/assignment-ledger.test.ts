@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestDatabase, insertTestBot, type TestDatabase } from "../test/local-db";
 import {
   AssignmentBudgetExceededError,
@@ -457,6 +457,39 @@ describe("progress and earlier attempts", () => {
     expect(ledger.progressAttempts(two.id).map((item) => item.id)).toEqual([one.id]);
     const four = repeat("2026-01-01T00:00:04.000Z");
     expect(ledger.progressAttempts(four.id).map((item) => item.id)).toEqual([three.id]);
+  });
+
+  it("reads the earlier attempts at a request through the thread's request index, never the whole ledger", () => {
+    const hash = assignmentRequestHash("Take part 1");
+    // Other threads' assignments, which a scan of the ledger would read.
+    for (let i = 0; i < 50; i += 1) ledger.create({ origin: "user", kind: "chat", threadKind: "direct", threadId: `other-${i}`, assigneeBotId: botB, requestHash: hash });
+    const one = root({ assigneeBotId: botB, requestHash: hash }, "2026-01-01T00:00:01.000Z");
+    ledger.transition(one.id, "running");
+    ledger.transition(one.id, "completed");
+    const two = root({ assigneeBotId: botB, requestHash: hash }, "2026-01-01T00:00:02.000Z");
+    const three = root({ assigneeBotId: botB, requestHash: hash }, "2026-01-01T00:00:03.000Z");
+    const sqlite = fixture.db.sqlite;
+    const prepared: string[] = [];
+    const prepare = sqlite.prepare.bind(sqlite);
+    const spy = vi.spyOn(sqlite, "prepare").mockImplementation((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    });
+    try {
+      expect(ledger.progressAttempts(three.id).map((item) => item.id)).toEqual([two.id]);
+    } finally {
+      spy.mockRestore();
+    }
+    const requests = prepared.filter((sql) => sql.includes("request_hash = @requestHash"));
+    expect(requests).toHaveLength(2);
+    const names = { threadKind: "direct", threadId: thread, assigneeBotId: botB, requestHash: hash, id: three.id, createdAt: three.createdAt, rowOrder: 0, afterCreatedAt: "", afterRowOrder: -1 };
+    for (const sql of requests) {
+      const statement = sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const used = Object.fromEntries(Object.entries(names).filter(([name]) => sql.includes(`@${name}`)));
+      const plan = (statement.all(used) as Array<{ detail: string }>).map((row) => row.detail).join("; ");
+      expect(plan).toContain("USING INDEX assignments_thread_request");
+      expect(plan).not.toMatch(/SCAN assignments(?! USING)/);
+    }
   });
 
   it("orders equal creation times by insertion", () => {

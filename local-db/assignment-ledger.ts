@@ -425,10 +425,16 @@ const sql = {
   getProgress: "SELECT * FROM assignment_progress WHERE id = ?",
   progress: "SELECT * FROM assignment_progress WHERE assignment_id = ? ORDER BY sequence ASC",
   events: "SELECT * FROM assignment_events WHERE assignment_id = ? ORDER BY created_at ASC, rowid ASC",
+  lastCompletedRequest: `SELECT created_at, rowid AS row_order FROM assignments
+    WHERE thread_kind = @threadKind AND thread_id = @threadId AND assignee_bot_id = @assigneeBotId
+      AND request_hash = @requestHash AND id <> @id AND status = 'completed'
+      AND (created_at < @createdAt OR (created_at = @createdAt AND rowid < @rowOrder))
+    ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   earlierRequests: `SELECT *, rowid AS row_order FROM assignments
     WHERE thread_kind = @threadKind AND thread_id = @threadId AND assignee_bot_id = @assigneeBotId
       AND request_hash = @requestHash AND id <> @id
       AND (created_at < @createdAt OR (created_at = @createdAt AND rowid < @rowOrder))
+      AND (created_at > @afterCreatedAt OR (created_at = @afterCreatedAt AND rowid > @afterRowOrder))
     ORDER BY created_at ASC, rowid ASC`,
   projectTickets: `WITH RECURSIVE attempts(id, retry_of_id) AS (
       SELECT id, retry_of_id FROM assignments WHERE id = ?
@@ -721,7 +727,8 @@ export class AssignmentRepository {
     if (row.retry_of_id !== null) {
       addChain(row.retry_of_id);
     } else if (row.request_hash !== null && row.assignee_bot_id !== null) {
-      const earlier = this.#statement("earlierRequests").all({
+      // The earlier requests after the last one that completed: a completed attempt ends the earlier work.
+      const key = {
         threadKind: row.thread_kind,
         threadId: row.thread_id,
         assigneeBotId: row.assignee_bot_id,
@@ -729,12 +736,14 @@ export class AssignmentRepository {
         id: row.id,
         createdAt: row.created_at,
         rowOrder: row.row_order,
+      };
+      const completed = this.#statement("lastCompletedRequest").get(key) as { created_at: string; row_order: number } | undefined;
+      const earlier = this.#statement("earlierRequests").all({
+        ...key,
+        afterCreatedAt: completed?.created_at ?? "",
+        afterRowOrder: completed?.row_order ?? -1,
       }) as OrderedAssignmentRow[];
-      let boundary = -1;
-      earlier.forEach((candidate, index) => {
-        if (candidate.status === "completed") boundary = index;
-      });
-      for (const candidate of earlier.slice(boundary + 1)) addChain(candidate.id);
+      for (const candidate of earlier) addChain(candidate.id);
     }
 
     // Array.prototype.sort is stable, so equal times keep the order in which they were added.

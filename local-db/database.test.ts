@@ -67,12 +67,12 @@ function versionsOf(connection: Database.Database): number[] {
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe("opening a new account's database", () => {
-  it("creates the file and its folder, applies all 56 versions and configures the connection", () => {
+  it("creates the file and its folder, applies all 57 versions and configures the connection", () => {
     const file = join(folder, "accounts", "a1", "pelnor.sqlite");
     const db = track(openLocalDatabase(file));
     expect(existsSync(file)).toBe(true);
-    expect(latestSchemaVersion).toBe(56);
-    expect(versionsOf(db.sqlite)).toEqual(range(1, 56));
+    expect(latestSchemaVersion).toBe(57);
+    expect(versionsOf(db.sqlite)).toEqual(range(1, 57));
     const tables = db.sqlite
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
       .all() as Array<{ name: string }>;
@@ -81,7 +81,7 @@ describe("opening a new account's database", () => {
     expect(db.sqlite.pragma("synchronous", { simple: true })).toBe(1);
     expect(db.sqlite.pragma("busy_timeout", { simple: true })).toBe(5000);
     expect(db.sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
-    const appliedAt = db.sqlite.prepare("SELECT applied_at FROM schema_migrations WHERE version = 56").get() as {
+    const appliedAt = db.sqlite.prepare("SELECT applied_at FROM schema_migrations WHERE version = 57").get() as {
       applied_at: string;
     };
     expect(appliedAt.applied_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -100,9 +100,9 @@ describe("opening a new account's database", () => {
 });
 
 describe("backup before migrating and upgrade of an older database", () => {
-  it("backs a version-40 database up once (mode 0600), then applies 41 to 56 to the same shape as a new one", async () => {
+  it("backs a version-40 database up once (mode 0600), then applies 41 to 57 to the same shape as a new one", async () => {
     const file = fileAtVersion(40);
-    const backupPath = `${file}.before-56`;
+    const backupPath = `${file}.before-57`;
     expect(localDatabaseBackupPath(file)).toBe(backupPath);
 
     await backupBeforeLocalDatabaseMigration(file);
@@ -120,7 +120,7 @@ describe("backup before migrating and upgrade of an older database", () => {
     backup.close();
 
     const db = track(openLocalDatabase(file));
-    expect(versionsOf(db.sqlite)).toEqual(range(1, 56));
+    expect(versionsOf(db.sqlite)).toEqual(range(1, 57));
     expect(db.sqlite.prepare("SELECT name FROM bots").all()).toEqual([{ name: "Ada" }]);
 
     const fresh = track(openLocalDatabase(join(folder, "fresh", "pelnor.sqlite")));
@@ -156,10 +156,10 @@ describe("backup before migrating and upgrade of an older database", () => {
     const file = join(folder, "pelnor.sqlite");
     openLocalDatabase(file).close();
     const connection = new Database(file);
-    connection.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (57, ?)").run("2030-01-01T00:00:00.000Z");
+    connection.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (58, ?)").run("2030-01-01T00:00:00.000Z");
     connection.close();
     const db = track(openLocalDatabase(file));
-    expect(versionsOf(db.sqlite)).toEqual(range(1, 57));
+    expect(versionsOf(db.sqlite)).toEqual(range(1, 58));
   });
 });
 
@@ -183,7 +183,7 @@ describe("a migration that fails", () => {
     after.close();
 
     const db = track(openLocalDatabase(file));
-    expect(versionsOf(db.sqlite)).toEqual(range(1, 56));
+    expect(versionsOf(db.sqlite)).toEqual(range(1, 57));
   });
 });
 
@@ -230,12 +230,12 @@ describe("what a killed start left behind", () => {
   it("removes a killed backup's partial copy at the next start, whose own backup is then complete", async () => {
     const file = fileAtVersion(40);
     // A start killed in the middle of its copy left the first page of it under its temporary name.
-    const partial = `${file}.before-56.${randomUUID()}.tmp`;
+    const partial = `${file}.before-57.${randomUUID()}.tmp`;
     const olderPartial = `${file}.before-52.${randomUUID()}.tmp`;
     writeFileSync(partial, readFileSync(file).subarray(0, 4096));
     writeFileSync(olderPartial, "partial");
     // Files of another database and files not named like a temporary copy stay.
-    const unrelated = [`${join(folder, "other.sqlite")}.before-56.${randomUUID()}.tmp`, `${file}.before-56.notes.tmp`];
+    const unrelated = [`${join(folder, "other.sqlite")}.before-57.${randomUUID()}.tmp`, `${file}.before-57.notes.tmp`];
     for (const name of unrelated) writeFileSync(name, "keep");
 
     await backupBeforeLocalDatabaseMigration(file);
@@ -253,7 +253,7 @@ describe("what a killed start left behind", () => {
   it("removes a partial copy at open too, when the backup is already there", async () => {
     const file = fileAtVersion(40);
     await backupBeforeLocalDatabaseMigration(file);
-    const partial = `${file}.before-56.${randomUUID()}.tmp`;
+    const partial = `${file}.before-57.${randomUUID()}.tmp`;
     writeFileSync(partial, "partial");
     track(openLocalDatabase(file));
     expect(existsSync(partial)).toBe(false);
@@ -367,7 +367,7 @@ describe("backupTo", () => {
     await db.backupTo(target);
     const copy = new Database(target, { readonly: true });
     expect(copy.prepare("SELECT value FROM settings WHERE key = 'theme'").get()).toEqual({ value: '"dark"' });
-    expect(versionsOf(copy)).toEqual(range(1, 56));
+    expect(versionsOf(copy)).toEqual(range(1, 57));
     copy.close();
     expect(readdirNames(join(folder, "copies", "nested")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });

@@ -249,6 +249,7 @@ CREATE UNIQUE INDEX assignments_run_once ON assignments (run_id) WHERE run_id IS
 CREATE UNIQUE INDEX assignments_active_request ON assignments (root_id, requester_bot_id, assignee_bot_id, request_hash) WHERE request_hash IS NOT NULL AND requester_bot_id IS NOT NULL AND assignee_bot_id IS NOT NULL AND status IN ('queued', 'running', 'waiting'); -- 41
 CREATE INDEX assignments_group_queue ON assignments (assignee_group_id, status, created_at); -- 44
 CREATE INDEX assignments_parent_id ON assignments (parent_id); -- 47
+CREATE INDEX assignments_thread_request ON assignments (thread_id, assignee_bot_id, request_hash, created_at); -- 57
 
 CREATE TABLE assignment_events (
   id TEXT PRIMARY KEY, -- 39

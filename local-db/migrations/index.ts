@@ -57,6 +57,7 @@ import { v053GroupInfo } from "./v053-group-info";
 import { v054RunLogOutboxMeta } from "./v054-run-log-outbox-meta";
 import { v055RunsThreadStarted } from "./v055-runs-thread-started";
 import { v056RunLogHeld } from "./v056-run-log-held";
+import { v057AssignmentsThreadRequest } from "./v057-assignments-thread-request";
 
 export type { LocalDatabaseMigration, SqliteConnection } from "./migration";
 export { messageQueueSchemaVersion } from "./v052-message-queue";
@@ -121,6 +122,7 @@ export const localDatabaseMigrations: readonly LocalDatabaseMigration[] = Object
   v054RunLogOutboxMeta,
   v055RunsThreadStarted,
   v056RunLogHeld,
+  v057AssignmentsThreadRequest,
 ]);
 
 /** The version of the last entry; a database at this version needs no migration. */

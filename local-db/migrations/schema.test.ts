@@ -56,16 +56,16 @@ function fromFinalSchema(): Database.Database {
 }
 
 describe("the migration list", () => {
-  it("holds versions 1 to 56 in order; only 17 and 35 lack sql, and only 17, 31 and 35 have a step", () => {
-    expect(localDatabaseMigrations.map((m) => m.version)).toEqual(Array.from({ length: 56 }, (_, i) => i + 1));
-    expect(latestSchemaVersion).toBe(56);
+  it("holds versions 1 to 57 in order; only 17 and 35 lack sql, and only 17, 31 and 35 have a step", () => {
+    expect(localDatabaseMigrations.map((m) => m.version)).toEqual(Array.from({ length: 57 }, (_, i) => i + 1));
+    expect(latestSchemaVersion).toBe(57);
     expect(messageQueueSchemaVersion).toBe(52);
     expect(localDatabaseMigrations.filter((m) => m.sql === undefined).map((m) => m.version)).toEqual([17, 35]);
     expect(localDatabaseMigrations.filter((m) => m.apply !== undefined).map((m) => m.version)).toEqual([17, 31, 35]);
   });
 });
 
-describe("the schema after all 56 versions", () => {
+describe("the schema after all 57 versions", () => {
   it("equals the final schema table by table: columns, declarations, defaults, constraints, keys, indexes", () => {
     const built = readSchemaShape(migrated()).filter((table) => table.name !== "schema_migrations");
     const expected = readSchemaShape(fromFinalSchema());
@@ -88,7 +88,7 @@ describe("the schema after all 56 versions", () => {
       }>
     ).map((i) => i.name);
     const expected = [...finalSchemaSql.matchAll(/CREATE (?:UNIQUE )?INDEX (\w+)/g)].map((m) => m[1]).sort();
-    expect(expected).toHaveLength(66);
+    expect(expected).toHaveLength(67);
     expect(named).toEqual(expected);
   });
 
@@ -107,7 +107,7 @@ describe("a database stopped at an earlier version", () => {
     const { columns, indexes } = versionsAdded();
     const final = readSchemaShape(fromFinalSchema());
     expect(columns.size).toBe(final.reduce((n, table) => n + table.columns.length, 0));
-    expect(indexes.size).toBe(66);
+    expect(indexes.size).toBe(67);
     for (const version of [...columns.values(), ...indexes.values()]) expect(version).toBeGreaterThanOrEqual(1);
   });
 
