@@ -229,11 +229,19 @@ export function createRuntimeContextPolicy(
   const historyById = new Map<string, HistoryEntry & { id: string }>();
   const history = request.history ?? [];
   for (const entry of history) if (entry.id !== undefined) historyById.set(entry.id, entry as HistoryEntry & { id: string });
-  const historyTexts = new Set<string>();
-  for (const entry of history) {
-    historyTexts.add(entry.content);
-    if (entry.role === "assistant") historyTexts.add(`Assistant: ${entry.content}`);
-  }
+  // The texts of the history, for a message that carries no stored id: made at the first such message, since a
+  // thread's history messages carry their ids, and every text of a long history is a large set to make at each run.
+  let historyTexts: Set<string> | undefined;
+  const storedText = (text: string) => {
+    if (historyTexts === undefined) {
+      historyTexts = new Set<string>();
+      for (const entry of history) {
+        historyTexts.add(entry.content);
+        if (entry.role === "assistant") historyTexts.add(`Assistant: ${entry.content}`);
+      }
+    }
+    return historyTexts.has(text);
+  };
   const accountScope = sha256(
     SALT +
       JSON.stringify([
@@ -333,7 +341,7 @@ export function createRuntimeContextPolicy(
     const id = loose(message).pelnorMessageId;
     if (typeof id === "string" && historyById.has(id)) return true;
     if (hasHistoryMarkers && loose(message).pelnorHistory !== true) return false;
-    return historyTexts.has(plainText(message));
+    return storedText(plainText(message));
   };
 
   const navigationText = (ids: readonly string[]) => `${NAVIGATION_HEADER}\n${ids.map((id) => navigationLine(historyById.get(id)!)).join("")}`;
