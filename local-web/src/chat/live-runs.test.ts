@@ -1,7 +1,7 @@
 import { i18n } from "@lingui/core";
 import { describe, expect, test, vi } from "vitest";
 
-import { applyEventsToState, applyEventToState, closeAsk, afterFrame, budgetGap, fixedGap, frameBatch, endRun, liveRunsOutline, liveRunsStore, markAskAnswered, spacedFrames, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
+import { applyEventsToState, applyEventToState, closeAsk, afterFrame, budgetGap, frameBatch, endRun, liveRunsOutline, liveRunsStore, markAskAnswered, spacedFrames, markBrowserConnected, markStopping, pushConversationKey, startRun, updateInstructionCard, type LiveRunsState } from "./live-runs";
 
 i18n.loadAndActivate({ locale: "en", messages: {} });
 
@@ -182,7 +182,7 @@ describe("run events once per frame", () => {
     const timers: { at: number; run: () => void }[] = [];
     let now = 1000;
     const ran: number[] = [];
-    const schedule = spacedFrames(fixedGap(33), (run) => frames.push(run), () => now, (run, ms) => timers.push({ at: now + ms, run }), () => {});
+    const schedule = spacedFrames(budgetGap({ minMs: 33, maxMs: 33, share: 0.2 }), (run) => frames.push(run), () => now, (run, ms) => timers.push({ at: now + ms, run }), () => {});
     const frame = (at: number) => {
       now = at;
       const due = frames.splice(0);
@@ -244,7 +244,6 @@ describe("run events once per frame", () => {
       for (const cost of costs) budget.spent(cost);
       expect(budget.ms, `after ${costs.join(", ") || "nothing"}`).toBeCloseTo(gap, 0);
     }
-    expect(fixedGap(33).ms).toBe(33);
   });
 
   test("spaced frames tell the gap what each frame cost, from the run's start to the task after the frame, and the next run waits for the longer gap", () => {

@@ -335,11 +335,6 @@ export function nextFrame(run: () => void): void {
 /** The gap a frame schedule leaves between its frames, told what each of its frames cost the main thread. */
 export type FrameGap = { readonly ms: number; spent(ms: number): void };
 
-/** A gap of its own length, whatever the frames cost. */
-export function fixedGap(ms: number): FrameGap {
-  return { ms, spent() {} };
-}
-
 /**
  * A gap that keeps the frames it spaces to about `share` of the main thread: the gap is the frames' recent cost (an
  * average that follows the last few) over the share, held between `minMs` and `maxMs`. A reply whose frames grow
