@@ -216,9 +216,11 @@ async function liveRun(page: Page, bridge: FakeBridge): Promise<(text: string) =
   });
   return async (text: string) => {
     await page.evaluate((delta) => (window as unknown as Scope).__push("desktop.local.run.event", { runId: "r1", event: { type: "text", text: delta } }), text);
-    // A reply's text is applied within 100 ms of the last time, and a frame after that.
-    await page.waitForTimeout(100);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // A reply's text is applied at most 250 ms after the last time, in the frame after that: a timer of the page's
+    // own that ends later, and two frames after it.
+    await page.evaluate(
+      () => new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(resolve)), 250)),
+    );
   };
 }
 

@@ -111,8 +111,8 @@ async function streamAndCompare(text: string, cutAt: Record<string, number>) {
           // Several tokens per frame at times, one per frame at others.
           if (i % 3 === 2) await scope.__frames(1);
         }
-        // A reply's text is applied within 100 ms of the last time, and a frame after that.
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // A reply's text is applied at most 250 ms after the last time, in the frame after that.
+        await new Promise((resolve) => setTimeout(resolve, 250));
         await scope.__frames(3);
       },
       { pieces: parts.slice(from, to) },
@@ -210,8 +210,8 @@ async function openLiveReply() {
       const conversation = { kind: "direct", id: "b1", title: "Writer" };
       if (piece === null) control.push("desktop.local.run.started", [{ runId: "r1", botId: "b1", conversation }]);
       else control.push("desktop.local.run.event", [{ runId: "r1", conversation, event: { type: "text", text: piece } }]);
-      // A reply's text is applied within 100 ms of the last time, and a frame after that.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A reply's text is applied at most 250 ms after the last time, in the frame after that.
+      await new Promise((resolve) => setTimeout(resolve, 250));
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     }, text);
   await push(null);
