@@ -101,6 +101,16 @@ describe("LocalMaterialPreparer", () => {
     await preparer.close();
   });
 
+  it("a job stopped before it ran leaves the workspace alone: a folder removed as the preparer closes is not made again", async () => {
+    const preparer = new LocalMaterialPreparer({ workspaceDir: workspace });
+    preparer.start(file("a.txt", "a"));
+    const closing = preparer.close();
+    rmSync(workspace, { recursive: true, force: true });
+    await closing;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(workspace)).toBe(false);
+  });
+
   it("fails a document without an extractor and a file without a copy, and does not run a failed job again", async () => {
     const preparer = new LocalMaterialPreparer({ workspaceDir: workspace });
     const document = file("a.txt", "a");

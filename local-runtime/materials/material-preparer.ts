@@ -321,6 +321,9 @@ export class LocalMaterialPreparer implements MaterialWaiter {
     try {
       // Let `start` hand back the job before anything runs.
       await this.#swept;
+      // A job stopped meanwhile (the account closing, its folder about to go) touches nothing: resolving the copy
+      // would make the workspace folder again.
+      if (signal.aborted) return;
       if (digest) {
         const earlier = this.#running.get(digest);
         if (earlier) await settled(earlier.promise);
