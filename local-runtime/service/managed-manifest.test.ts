@@ -309,7 +309,10 @@ describe("the platform layer of the local account server", () => {
     const specialists = ["Researcher", "Writer", "Planner", "Reviewer", "Project manager"];
     expect(service.listBots().filter((bot) => specialists.includes(bot.name))).toEqual([]);
     const addable = service.listAddablePlatformBots();
-    expect(addable.map((bot) => bot.name)).toEqual(["Notes keeper", "Dashboard builder"]);
+    // In creation order, then by id: two bots made in the same millisecond come in the order of their ids.
+    expect(addable.map((bot) => bot.name).sort()).toEqual(["Dashboard builder", "Notes keeper"]);
+    const byCreation = [...addable].sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? -1 : 1) : a.createdAt < b.createdAt ? -1 : 1));
+    expect(addable.map((bot) => bot.id)).toEqual(byCreation.map((bot) => bot.id));
     expect(addable.find((bot) => bot.name === "Dashboard builder")).toMatchObject({ dashboardsEnabled: true, source: "managed" });
     service.addPlatformBot(addable.find((bot) => bot.name === "Dashboard builder")!.id);
 
