@@ -25,8 +25,6 @@ import {
 import { callMap, fileOperations, formattedFileOperations, summarizedSkillNames } from "./compaction-prompts";
 import { summarizeParts, summarizeThreadHistory, threadSummaryInput } from "./compaction-summaries";
 import { contextBudgetPlan, estimateContextTokens } from "./context-budget";
-import { threadHistoryMessages } from "./conversation";
-import type { HistoryEntry } from "./engine-request";
 import type { Compaction, CompactionFailure, CompactionObservation, RunState, Summarizer, SummaryUsage } from "./engine-seam-types";
 import { estimatePiImageTokens } from "./image-tokens";
 import { insertProgressMessage } from "./progress-message";
@@ -233,14 +231,11 @@ export class RuntimeContextCompactor {
 export function createRunCompaction(): Compaction {
   const compactors = new WeakMap<RunState, RuntimeContextCompactor>();
 
-  const threadInput = (state: RunState, history: HistoryEntry[], covered: number | undefined) =>
-    threadSummaryInput(threadHistoryMessages(history, state.request.prompt, state.request.sourceMessageId), covered ?? -1);
-
   return {
-    async summarizeThread({ state, history, systemPrompt, tools, previousSummary, signal, summarize }) {
+    async summarizeThread({ state, messages, systemPrompt, tools, previousSummary, signal, summarize }) {
       const model = state.activeModel.model;
       const request = state.request;
-      const input = threadInput(state, history, previousSummary?.coveredThroughSequence);
+      const input = threadSummaryInput(messages, previousSummary?.coveredThroughSequence ?? -1);
       const plan = contextBudgetPlan({
         modelContextWindow: request.model.contextWindow ?? model.contextWindow,
         modelMaxTokens: model.maxTokens,
@@ -259,8 +254,8 @@ export function createRunCompaction(): Compaction {
         keepTokens: keptRecentTokens(plan.compactionThreshold),
       });
     },
-    estimateThreadInput: ({ state, history }) =>
-      estimateContextTokens(threadInput(state, history, state.request.contextCompaction?.previousSummary?.coveredThroughSequence), estimatePiImageTokens),
+    estimateThreadInput: ({ state, messages }) =>
+      estimateContextTokens(threadSummaryInput(messages, state.request.contextCompaction?.previousSummary?.coveredThroughSequence ?? -1), estimatePiImageTokens),
     async compactContext(input) {
       const { state, context, reason, summary, onProgress, summarize, progressMessage } = input;
       let compactor = compactors.get(state);

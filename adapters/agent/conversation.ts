@@ -150,13 +150,9 @@ function historyMessage(entry: HistoryEntry, turn: { now: number }): MarkedUserM
   return message;
 }
 
-export function toHistory(
-  history: readonly HistoryEntry[],
-  prompt: string,
-  sourceMessageId: string | undefined,
-  summary: { text: string; coveredThroughSequence: number } | undefined,
-): Message[] {
-  const messages: Message[] = threadHistoryMessages(history, prompt, sourceMessageId);
+/** The run's history messages behind the thread summary in force, when there is one. */
+export function toHistory(history: readonly MarkedUserMessage[], summary: { text: string; coveredThroughSequence: number } | undefined): Message[] {
+  const messages: Message[] = [...history];
   if (summary) {
     const head: MarkedUserMessage = {
       role: "user",

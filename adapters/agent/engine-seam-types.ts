@@ -13,6 +13,7 @@ import type {
   SimpleStreamOptions,
 } from "@mariozechner/pi-ai";
 import type { OperationContext, RunObserver } from "../../adapter-kit/provider-adapter";
+import type { MarkedUserMessage } from "./conversation";
 import type { Agent, AgentStreamFn, AgentTool, AgentToolResult, AgentTurn } from "./agent-loop";
 import type { EngineModelRecord, EngineRequest, HistoryEntry, RunError, RunEvent, ThreadSummaryRecord } from "./engine-request";
 import type { Gate, RunQueue } from "./run-queue";
@@ -115,6 +116,8 @@ export interface Compaction {
   summarizeThread(input: {
     state: RunState;
     history: HistoryEntry[];
+    /** That history as the run's history messages, made once for the run. */
+    messages: readonly MarkedUserMessage[];
     systemPrompt: string;
     tools: AgentTool[];
     previousSummary: { summary: string; coveredThroughSequence: number } | undefined;
@@ -123,7 +126,7 @@ export interface Compaction {
     summarize: Summarizer;
   }): Promise<ThreadSummaryRecord | undefined>;
   /** The token estimate of the thread summary's input, for the observation of a failed summary. */
-  estimateThreadInput(input: { state: RunState; history: HistoryEntry[] }): number;
+  estimateThreadInput(input: { state: RunState; history: HistoryEntry[]; messages: readonly MarkedUserMessage[] }): number;
   /** Compacts the context during a run; the observation says whether a summary was made. */
   compactContext(input: {
     state: RunState;

@@ -8,7 +8,7 @@ import { Agent } from "./agent-loop";
 import { createAnswerObserver } from "./answer-observer";
 import { withAutomatedLabels, automated } from "./automated-messages";
 import type { CompactionFailure, Summarizer } from "./engine-seam-types";
-import { assistantText, conversationSessionId, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
+import { assistantText, conversationSessionId, threadHistoryMessages, toHistory, toPiImages, withoutSteeringMessages } from "./conversation";
 import type { EngineRequest, HistoryEntry, RunError, RunEvent, SteeringMessage, ThreadSummaryRecord } from "./engine-request";
 import { defaultEngineSeams, type ActiveModel, type CompactionObservation, type ContextPolicy, type EngineSeams, type ModelStreamState, type RunGuard } from "./engine-seams";
 import { estimatePiImageTokens } from "./image-tokens";
@@ -311,10 +311,12 @@ export class PiAgentRuntime implements ProviderAdapter {
       }
       const systemPrompt = systemPromptFor(request);
 
+      // made once: the summary check and the run's context take the same messages
+      let historyMessages = threadHistoryMessages(history, request.prompt, request.sourceMessageId);
       let summary = request.contextCompaction?.previousSummary ?? undefined;
       let failedObservation: CompactionObservation | undefined;
       if (request.contextCompaction?.saveSummary) {
-        const input = { state, history, systemPrompt, tools, previousSummary: summary, summarize };
+        const input = { state, history, messages: historyMessages, systemPrompt, tools, previousSummary: summary, summarize };
         try {
           const made = await withTimeLimit(signal, SUMMARY_TIMEOUT_MS, (limit) => seams.compaction.summarizeThread({ ...input, signal: limit.signal }));
           if (made) {
@@ -327,13 +329,14 @@ export class PiAgentRuntime implements ProviderAdapter {
               modelId: active.model.id,
             });
             summary = { summary: made.summary, coveredThroughSequence: made.coveredThroughSequence };
-            history = history.filter((entry) => entry.sequence === undefined || entry.sequence > made.coveredThroughSequence);
+            const covered = made.coveredThroughSequence;
+            historyMessages = historyMessages.filter((message) => message.pelnorSequence === undefined || message.pelnorSequence > covered);
           }
         } catch (error) {
           if (signal.aborted) throw error;
           let inputTokens = 0;
           try {
-            inputTokens = seams.compaction.estimateThreadInput({ state, history });
+            inputTokens = seams.compaction.estimateThreadInput({ state, history, messages: historyMessages });
           } catch {
             // an estimate that fails counts as none
           }
@@ -350,9 +353,7 @@ export class PiAgentRuntime implements ProviderAdapter {
         }
       }
       const messages = toHistory(
-        history,
-        request.prompt,
-        request.sourceMessageId,
+        historyMessages,
         summary ? { text: seams.compaction.formatSummary(summary.summary, summary.coveredThroughSequence), coveredThroughSequence: summary.coveredThroughSequence } : undefined,
       );
       const promptText =
