@@ -84,26 +84,31 @@ export function withoutSteeringMessages(history: readonly HistoryEntry[], steeri
 
 /** The thread's history as agent messages, without the current turn's own message. */
 export function threadHistoryMessages(history: readonly HistoryEntry[], prompt: string, sourceMessageId?: string): MarkedUserMessage[] {
-  const entries = [...history];
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const entry = entries[i]!;
-    if (entry.role !== "user") continue;
-    if (sourceMessageId !== undefined ? entry.id === sourceMessageId : entry.content === prompt) {
-      entries.splice(i, 1);
-      break;
-    }
-  }
+  // One pass over the entries: a long thread's entries are mostly out of the processor's caches when a run starts,
+  // so each further walk of them costs about as much as the conversion itself.
   const turn = { now: Date.now() };
-  return entries.filter((entry) => entry.role === "user" || entry.role === "assistant").map((entry) => historyMessage(entry, turn));
+  const messages: MarkedUserMessage[] = [];
+  let own = -1;
+  for (const entry of history) {
+    if (entry.role === "user") {
+      if (sourceMessageId !== undefined ? entry.id === sourceMessageId : entry.content === prompt) own = messages.length;
+    } else if (entry.role !== "assistant") continue;
+    messages.push(historyMessage(entry, turn));
+  }
+  if (own >= 0) messages.splice(own, 1);
+  return messages;
 }
 
 // The runs of a thread are handed the same entry object for a stored message that did not change: its message is kept
 // per entry, so what later passes keep per message object (hashes, token counts, links in the cache chain) carries
 // over from run to run. A kept message is taken only while its entry still holds what it was made from, and only its
-// timestamp is set for the run; nothing else writes to a history message after it is made. Entries with images, and
-// an entry given twice in one history (each place keeps its own message), are made anew each time.
+// timestamp is set for the run; nothing else writes to a history message after it is made. An entry that was frozen
+// when its message was made cannot have changed, so its fields are not read again: a long thread's entries are mostly
+// out of the processor's caches at a run's start, and those reads were most of the cost of a kept message. Entries
+// with images, and an entry given twice in one history (each place keeps its own message), are made anew each time.
 type KeptHistoryMessage = {
   message: MarkedUserMessage;
+  frozen: boolean;
   role: HistoryEntry["role"];
   content: string;
   id: string | undefined;
@@ -113,24 +118,27 @@ type KeptHistoryMessage = {
 };
 const historyMessages = new WeakMap<HistoryEntry, KeptHistoryMessage>();
 
-function historyMessage(entry: HistoryEntry, turn: { now: number }): MarkedUserMessage {
-  const { now } = turn;
-  let plain = entry.images === undefined || entry.images.length === 0;
-  if (plain) {
-    const kept = historyMessages.get(entry);
-    if (kept?.turn === turn) plain = false;
-    else if (
-      kept !== undefined &&
+const hasImages = (entry: HistoryEntry) => entry.images !== undefined && entry.images.length > 0;
+
+function unchanged(kept: KeptHistoryMessage, entry: HistoryEntry): boolean {
+  return (
+    kept.frozen ||
+    (!hasImages(entry) &&
       kept.role === entry.role &&
       kept.content === entry.content &&
       kept.id === entry.id &&
       kept.sequence === entry.sequence &&
-      kept.createdAt === entry.createdAt
-    ) {
-      kept.message.timestamp = now;
-      kept.turn = turn;
-      return kept.message;
-    }
+      kept.createdAt === entry.createdAt)
+  );
+}
+
+function historyMessage(entry: HistoryEntry, turn: { now: number }): MarkedUserMessage {
+  const { now } = turn;
+  const kept = historyMessages.get(entry);
+  if (kept !== undefined && kept.turn !== turn && unchanged(kept, entry)) {
+    kept.message.timestamp = now;
+    kept.turn = turn;
+    return kept.message;
   }
   const images = entry.role === "user" ? toPiImages(entry.images) : [];
   const text = entry.role === "assistant" ? `Assistant: ${entry.content}` : entry.content;
@@ -144,8 +152,10 @@ function historyMessage(entry: HistoryEntry, turn: { now: number }): MarkedUserM
   if (entry.id !== undefined) message.pelnorMessageId = entry.id;
   if (entry.sequence !== undefined) message.pelnorSequence = entry.sequence;
   if (entry.createdAt !== undefined) message.pelnorCreatedAt = entry.createdAt;
-  if (plain) {
-    historyMessages.set(entry, { message, role: entry.role, content: entry.content, id: entry.id, sequence: entry.sequence, createdAt: entry.createdAt, turn });
+  // an entry given twice keeps the message of its first place
+  if (!hasImages(entry) && kept?.turn !== turn) {
+    const frozen = Object.isFrozen(entry) && entry.images === undefined;
+    historyMessages.set(entry, { message, frozen, role: entry.role, content: entry.content, id: entry.id, sequence: entry.sequence, createdAt: entry.createdAt, turn });
   }
   return message;
 }

@@ -54,6 +54,37 @@ describe("history messages kept per entry", () => {
     expect(repeated[1]).toEqual({ ...repeated[0], timestamp: repeated[1]!.timestamp });
     const withImage: HistoryEntry = { id: "i", role: "user", content: "look", images: [{ data: "AAAA", mimeType: "image/png" }] };
     expect(threadHistoryMessages([withImage], "next")[0]).not.toBe(threadHistoryMessages([withImage], "next")[0]);
+
+    // frozen entries, as the runtime hands them, keep their messages by the same rules
+    const frozen = thread(2, 5).map((entry) => Object.freeze(entry));
+    const once = threadHistoryMessages(frozen, "next");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const twice = threadHistoryMessages([...frozen, frozen[1]!], "next");
+    expect(twice.slice(0, 2)).toEqual(once);
+    twice.slice(0, 2).forEach((message, i) => expect(message).toBe(once[i]));
+    expect(twice[2]).not.toBe(twice[1]);
+    expect(twice[2]).toEqual({ ...twice[1], timestamp: twice[2]!.timestamp });
+    const frozenImage = Object.freeze({ ...withImage });
+    expect(threadHistoryMessages([frozenImage], "next")[0]).not.toBe(threadHistoryMessages([frozenImage], "next")[0]);
+  });
+
+  it("leaves out the turn's own message and the system entries, and nothing else", () => {
+    const history: HistoryEntry[] = [
+      { id: "a", role: "user", content: "Go" },
+      { id: "b", role: "assistant", content: "Go" },
+      { id: "c", role: "system", content: "note" },
+      { id: "d", role: "user", content: "Go" },
+      { id: "e", role: "assistant", content: "done" },
+    ];
+    const cases: [string, string | undefined, string[]][] = [
+      ["Go", undefined, ["a", "b", "e"]], // by text: the last user entry with it
+      ["Go", "a", ["b", "d", "e"]], // by id, wherever it stands
+      ["Go", "missing", ["a", "b", "d", "e"]],
+      ["done", undefined, ["a", "b", "d", "e"]], // a reply with the prompt's text stays
+    ];
+    for (const [prompt, id, expected] of cases) {
+      expect(threadHistoryMessages(history, prompt, id).map((m) => m.pelnorMessageId), `${prompt} ${id}`).toEqual(expected);
+    }
   });
 
   it("hashes a kept message anew when its text, role or provider fields change", () => {

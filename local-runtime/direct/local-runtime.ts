@@ -349,6 +349,8 @@ export function toAgentMessage(message: MessageRecord): AgentHistoryEntry {
     role: message.role === "bot" ? "assistant" : message.role,
     content: textFromBlocks(message.blocks),
   };
+  // frozen: the engine then takes its message without reading the entry again
+  Object.freeze(entry);
   keptEntries.set(message, { entry, blocks: message.blocks, role: message.role, id: message.id, sequence: message.sequence, createdAt: message.createdAt });
   return entry;
 }
