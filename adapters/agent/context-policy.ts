@@ -20,6 +20,7 @@ import {
 import { selectContext, type CacheWarmth, type ContextStrategy, type SelectionResult } from "./context-selection";
 import type { EngineModelRecord, EngineRequest, HistoryEntry } from "./engine-request";
 import type { CompactionObservation, ContextPolicy, MediaFit } from "./engine-seam-types";
+import { historyIndex } from "./history-index";
 import { fitMediaToolResult, isMediaImagePart } from "./image-tokens";
 import { retainedPinnedHistory } from "./skill-pins";
 
@@ -226,9 +227,8 @@ export function createRuntimeContextPolicy(
 ): ContextPolicy & { getDecision(): ContextDecision | undefined; clearCompaction(): void } {
   const tracker = options.cacheTracker ?? sharedTracker;
   const price = options.imageTokens;
-  const historyById = new Map<string, HistoryEntry & { id: string }>();
   const history = request.history ?? [];
-  for (const entry of history) if (entry.id !== undefined) historyById.set(entry.id, entry as HistoryEntry & { id: string });
+  const historyById = historyIndex(request.threadId, history);
   // The texts of the history, for a message that carries no stored id: made at the first such message, since a
   // thread's history messages carry their ids, and every text of a long history is a large set to make at each run.
   let historyTexts: Set<string> | undefined;
