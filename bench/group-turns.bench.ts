@@ -3,7 +3,8 @@
 // processor. The floor beside it: a direct message to one bot, 60 messages in one thread, the same way. Each side's
 // time a turn is printed for the first and the last 15 turns and the ratio of the two: a turn whose cost grows with
 // the thread's length shows as a ratio well above the direct message's (goal: the group's last 15 at most 1.2 times
-// its first 15). Sides are alternated turn by turn, so that drift in the machine falls on both alike.
+// its first 15). Sides are alternated turn by turn, so that drift in the machine falls on both alike, and every run
+// is printed beside the medians.
 // Run: npx tsx bench/group-turns.bench.ts [turns] [runs]
 import { performance } from "node:perf_hooks";
 import { createRunLogProcessor } from "../desktop/host/threads/run-log-worker-processor";
@@ -27,7 +28,7 @@ function text(content: unknown): string {
   return Array.isArray(content) ? content.map((part: { text?: unknown }) => (typeof part?.text === "string" ? part.text : "")).join("") : "";
 }
 
-async function series(): Promise<{ group: number[]; direct: number[] }> {
+async function series(turns = TURNS): Promise<{ group: number[]; direct: number[] }> {
   let memberIds: readonly string[] = [];
   // The PM's first call of a user turn hands the turn to every member; every other call answers in a few words.
   const reply = (request: RecordedRequest): ScriptedReply => {
@@ -69,7 +70,7 @@ async function series(): Promise<{ group: number[]; direct: number[] }> {
     if (result.assistantMessage === undefined) throw new Error("no reply stored");
   };
   try {
-    for (let turn = 0; turn < TURNS; turn += 1) {
+    for (let turn = 0; turn < turns; turn += 1) {
       if (turn % 2 === 0) {
         await groupTurn(turn);
         await directTurn(turn);
@@ -89,6 +90,8 @@ async function series(): Promise<{ group: number[]; direct: number[] }> {
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const firstLast = (times: number[]) => ({ first: mean(times.slice(0, WINDOW)), last: mean(times.slice(-WINDOW)) });
 
+// a run that is not counted first: the code's first turns in a process would otherwise make the first 15 dearer
+await series(WINDOW);
 const rows: Array<{ group: { first: number; last: number }; direct: { first: number; last: number } }> = [];
 for (let run = 0; run < RUNS; run += 1) {
   const { group, direct } = await series();
@@ -96,6 +99,9 @@ for (let run = 0; run < RUNS; run += 1) {
 }
 const pick = (side: "group" | "direct", key: "first" | "last") => median(rows.map((row) => row[side][key]));
 const ratio = (side: "group" | "direct") => median(rows.map((row) => row[side].last / row[side].first));
-console.log(`${TURNS} turns each, ${RUNS} run(s) (medians), group of a PM and ${MEMBERS} members: ${MEMBERS + 2} runs a turn`);
+console.log(`${TURNS} turns each, ${RUNS} run(s) (medians) after one uncounted run of ${WINDOW} turns, group of a PM and ${MEMBERS} members: ${MEMBERS + 2} runs a turn`);
+for (const [run, row] of rows.entries()) {
+  console.log(`run ${run + 1}: direct ${row.direct.first.toFixed(1)} → ${row.direct.last.toFixed(1)} ms, group ${row.group.first.toFixed(1)} → ${row.group.last.toFixed(1)} ms (${(row.group.last / row.group.first).toFixed(2)}x)`);
+}
 console.log(`direct message (floor): first ${WINDOW} ${pick("direct", "first").toFixed(1)} ms, last ${WINDOW} ${pick("direct", "last").toFixed(1)} ms, ratio ${ratio("direct").toFixed(2)}x`);
 console.log(`group turn:             first ${WINDOW} ${pick("group", "first").toFixed(1)} ms, last ${WINDOW} ${pick("group", "last").toFixed(1)} ms, ratio ${ratio("group").toFixed(2)}x (goal at most 1.20x)`);
