@@ -20,6 +20,8 @@ describe("message groups", () => {
     ["a result for a call the assistant did not make", [assistant([{ id: "c1" }]), result("c2", "x")], "Unmatched tool result in context"],
     ["two results for one call", [assistant([{ id: "c1" }]), result("c1", "x"), result("c1", "y")], "Duplicate tool result in context"],
     ["two calls with one result", [assistant([{ id: "c1" }, { id: "c2" }]), result("c1", "x")], "Missing tool result in context"],
+    ["an earlier step missing a result", [assistant([{ id: "c1" }, { id: "c2" }]), result("c1", "x"), user("next"), assistant([])], "Missing tool result in context"],
+    ["a result after a user message", [assistant([{ id: "c1" }]), result("c1", "x"), user("next"), result("c1", "y")], "Orphaned tool result in context"],
   ])("refuses %s", (_label, messages, message) => {
     expect(() => messageGroups(messages as Message[])).toThrow(message);
   });

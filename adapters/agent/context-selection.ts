@@ -55,8 +55,10 @@ export function providerContextPrefix(systemPrompt: unknown, tools: unknown, mes
   return { systemPrompt, tools, messages: messages.map(projectMessage) };
 }
 
-function toolCallIds(message: Message): string[] {
-  if (message.role !== "assistant") return [];
+const NO_CALLS: readonly string[] = [];
+
+function toolCallIds(message: Message): readonly string[] {
+  if (message.role !== "assistant") return NO_CALLS;
   return message.content.filter((part) => part.type === "toolCall").map((part) => (part as { id: string }).id);
 }
 
@@ -77,29 +79,39 @@ function messageTokens(message: Message, imageTokens: ImagePrice | undefined): n
   return tokens;
 }
 
+type OpenCalls = { calls: readonly string[]; answered: Set<string> };
+const unanswered = (open: OpenCalls | undefined) => open !== undefined && open.calls.some((id) => !open.answered.has(id));
+
 export function messageGroups(messages: readonly Message[], imageTokens?: ImagePrice): MessageGroup[] {
-  const groups: (MessageGroup & { calls: string[]; answered: Set<string> })[] = [];
+  // Most of a long context is history, one message a group without calls: only a group that opens with tool calls
+  // keeps the calls and the results that answered them.
+  const groups: MessageGroup[] = [];
+  let last: MessageGroup | undefined;
+  let lastFromAssistant = false;
+  let open: OpenCalls | undefined;
+  let missing = false;
   messages.forEach((message, index) => {
     const tokens = messageTokens(message, imageTokens);
     const pinned = isPinnedMessage(message);
     if (message.role === "toolResult") {
-      const group = groups.at(-1);
-      const opener = group ? messages[group.indexes[0]!] : undefined;
-      if (!group || opener?.role !== "assistant") throw new Error("Orphaned tool result in context");
-      if (!group.calls.includes(message.toolCallId)) throw new Error("Unmatched tool result in context");
-      if (group.answered.has(message.toolCallId)) throw new Error("Duplicate tool result in context");
-      group.answered.add(message.toolCallId);
-      group.indexes.push(index);
-      group.tokens += tokens;
-      group.pinned ||= pinned;
+      if (!last || !lastFromAssistant) throw new Error("Orphaned tool result in context");
+      if (!open || !open.calls.includes(message.toolCallId)) throw new Error("Unmatched tool result in context");
+      if (open.answered.has(message.toolCallId)) throw new Error("Duplicate tool result in context");
+      open.answered.add(message.toolCallId);
+      last.indexes.push(index);
+      last.tokens += tokens;
+      last.pinned ||= pinned;
       return;
     }
-    groups.push({ indexes: [index], tokens, pinned, calls: toolCallIds(message), answered: new Set() });
+    if (unanswered(open)) missing = true;
+    const calls = toolCallIds(message);
+    open = calls.length > 0 ? { calls, answered: new Set() } : undefined;
+    last = { indexes: [index], tokens, pinned };
+    lastFromAssistant = message.role === "assistant";
+    groups.push(last);
   });
-  for (const group of groups) {
-    if (group.calls.some((id) => !group.answered.has(id))) throw new Error("Missing tool result in context");
-  }
-  return groups.map(({ indexes, tokens, pinned }) => ({ indexes, tokens, pinned }));
+  if (missing || unanswered(open)) throw new Error("Missing tool result in context");
+  return groups;
 }
 
 export function protectedMessageIndexes(messages: readonly Message[], groups: readonly MessageGroup[], protectedIndexes: readonly number[] = []): Set<number> {
