@@ -337,9 +337,12 @@ export function createRuntimeContextPolicy(
       messageHashes: messages.map(hashOf),
     });
 
-  const isStoredHistory = (message: Message) => {
+  const isStoredById = (message: Message) => {
     const id = loose(message).pelnorMessageId;
-    if (typeof id === "string" && historyById.has(id)) return true;
+    return typeof id === "string" && historyById.has(id);
+  };
+  const isStoredHistory = (message: Message) => {
+    if (isStoredById(message)) return true;
     if (hasHistoryMarkers && loose(message).pelnorHistory !== true) return false;
     return storedText(plainText(message));
   };
@@ -469,7 +472,13 @@ export function createRuntimeContextPolicy(
     const anchor: Message | undefined =
       working.find(
         (message) =>
-          message.role === "user" && message !== navigation && !isCompactedSummary(message) && plainText(message) !== OMISSION_NOTE && !isStoredHistory(message),
+          // a stored message is told by its id first, without reading its text
+          message.role === "user" &&
+          !isStoredById(message) &&
+          message !== navigation &&
+          !isCompactedSummary(message) &&
+          plainText(message) !== OMISSION_NOTE &&
+          !isStoredHistory(message),
       ) ?? working.findLast((message) => message.role === "user");
     const inRunUsers = working.slice(anchorIndexIn(working, anchor) + 1).filter((message) => message.role === "user").length;
     const protectedSet = new Set<Message>();
