@@ -1,6 +1,7 @@
 // Small helpers over pi-ai messages and the request's thread history.
 import type { Api, AssistantMessage, ImageContent, Message, Model, UserMessage } from "@mariozechner/pi-ai";
 import type { EngineImage, HistoryEntry, SteeringMessage } from "./engine-request";
+import { keptStretch, lastUserTextIn, positionIn, type KeptStretch } from "./history-index";
 
 /** A history or summary message: a user message with the marks later passes read. */
 export type MarkedUserMessage = UserMessage & {
@@ -82,11 +83,16 @@ export function withoutSteeringMessages(history: readonly HistoryEntry[], steeri
   return out;
 }
 
-/** The thread's history as agent messages, without the current turn's own message. */
-export function threadHistoryMessages(history: readonly HistoryEntry[], prompt: string, sourceMessageId?: string): MarkedUserMessage[] {
+/**
+ * The thread's history as agent messages, without the current turn's own message. Given the thread, the messages are
+ * taken from what the thread's runs keep (see history-index.ts) when its entries allow it.
+ */
+export function threadHistoryMessages(history: readonly HistoryEntry[], prompt: string, sourceMessageId?: string, threadId?: string): MarkedUserMessage[] {
+  const turn = { now: Date.now() };
+  const stretch = threadId !== undefined ? keptStretch(threadId, history) : undefined;
+  if (stretch !== undefined) return keptHistoryMessages(stretch, prompt, sourceMessageId, turn);
   // One pass over the entries: a long thread's entries are mostly out of the processor's caches when a run starts,
   // so each further walk of them costs about as much as the conversion itself.
-  const turn = { now: Date.now() };
   const messages: MarkedUserMessage[] = [];
   let own = -1;
   for (const entry of history) {
@@ -96,6 +102,33 @@ export function threadHistoryMessages(history: readonly HistoryEntry[], prompt: 
     messages.push(historyMessage(entry, turn));
   }
   if (own >= 0) messages.splice(own, 1);
+  return messages;
+}
+
+// The same messages from the thread's kept history: its entries are not read again, only their messages' timestamps
+// are set for the run. An entry with images gets its message made anew, as below.
+function keptHistoryMessages(stretch: KeptStretch, prompt: string, sourceMessageId: string | undefined, turn: { now: number }): MarkedUserMessage[] {
+  const { kept, start, length } = stretch;
+  let own: number | undefined;
+  if (sourceMessageId !== undefined) {
+    const at = positionIn(stretch, sourceMessageId);
+    if (at !== undefined && kept.entries[at]!.role === "user") own = at;
+  } else {
+    own = lastUserTextIn(stretch, prompt);
+  }
+  const messages: MarkedUserMessage[] = [];
+  for (let at = start; at < start + length; at++) {
+    if (at === own) continue;
+    let message = kept.messages[at];
+    if (message === undefined) {
+      const entry = kept.entries[at]!;
+      message = entry.role === "user" || entry.role === "assistant" ? historyMessage(entry, turn) : null;
+      if (!hasImages(entry)) kept.messages[at] = message;
+    } else if (message !== null) {
+      message.timestamp = turn.now;
+    }
+    if (message !== null) messages.push(message);
+  }
   return messages;
 }
 

@@ -312,7 +312,7 @@ export class PiAgentRuntime implements ProviderAdapter {
       const systemPrompt = systemPromptFor(request);
 
       // made once: the summary check and the run's context take the same messages
-      let historyMessages = threadHistoryMessages(history, request.prompt, request.sourceMessageId);
+      let historyMessages = threadHistoryMessages(history, request.prompt, request.sourceMessageId, request.threadId);
       let summary = request.contextCompaction?.previousSummary ?? undefined;
       let failedObservation: CompactionObservation | undefined;
       if (request.contextCompaction?.saveSummary) {

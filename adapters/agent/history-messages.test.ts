@@ -87,6 +87,36 @@ describe("history messages kept per entry", () => {
     }
   });
 
+  it("gives a thread's kept history the messages the entries give, as the thread grows and slides", async () => {
+    const thread = `kept-${Math.random()}`;
+    const entries: HistoryEntry[] = Array.from({ length: 30 }, (_, i) =>
+      Object.freeze({ id: `k${i}`, role: i % 5 === 4 ? ("system" as const) : i % 2 ? ("assistant" as const) : ("user" as const), content: i === 20 ? "Go" : `#${i}`, sequence: i }),
+    );
+    const withImage = Object.freeze({ id: "k30", role: "user" as const, content: "look", sequence: 30, images: [{ data: "AAAA", mimeType: "image/png" }] });
+    const runs: [number, number, string, string | undefined][] = [
+      [0, 10, "#8", undefined],
+      [0, 22, "Go", undefined],
+      [0, 22, "next", "k20"],
+      [5, 30, "Go", undefined], // past the limit: fewer at the front
+      [0, 12, "#2", "k2"], // an older view, as a run that read the thread before
+    ];
+    for (const [from, to, prompt, id] of runs) {
+      const history = entries.slice(from, to);
+      const plain = threadHistoryMessages(history, prompt, id);
+      const kept = threadHistoryMessages(history, prompt, id, thread);
+      expect(kept, `${from}-${to}`).toEqual(plain.map((message) => ({ ...message, timestamp: expect.any(Number) })));
+      kept.forEach((message, i) => expect(message, `${from}-${to} ${i}`).toBe(plain[i]));
+    }
+    const first = threadHistoryMessages([...entries, withImage], "x", undefined, thread);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const before = Date.now();
+    const again = threadHistoryMessages([...entries, withImage], "x", undefined, thread);
+    expect(again.at(-1)).not.toBe(first.at(-1));
+    expect(again.at(-1)!.content).toEqual(first.at(-1)!.content);
+    expect(again[0]).toBe(first[0]);
+    expect(again[0]!.timestamp).toBeGreaterThanOrEqual(before);
+  });
+
   it("hashes a kept message anew when its text, role or provider fields change", () => {
     const message: Record<string, unknown> = { role: "user", content: "hello", timestamp: 1 };
     const fresh = () => messageHash({ ...message });
