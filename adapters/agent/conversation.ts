@@ -119,7 +119,7 @@ function keptHistoryMessages(stretch: KeptStretch, prompt: string, sourceMessage
   const messages: MarkedUserMessage[] = [];
   for (let at = start; at < start + length; at++) {
     if (at === own) continue;
-    let message = kept.messages[at];
+    let message = kept.messages[at] as MarkedUserMessage | null | undefined;
     if (message === undefined) {
       const entry = kept.entries[at]!;
       message = entry.role === "user" || entry.role === "assistant" ? historyMessage(entry, turn) : null;

@@ -8,7 +8,7 @@
 // processor's caches), instead of reading every entry of a long thread again. Each run sees only its own stretch of
 // the kept list, so entries added for a later run are never found by an earlier one still running. A history whose
 // entries are not all frozen, lack an id or repeat one is not kept: its run works it out on its own.
-import type { MarkedUserMessage } from "./conversation";
+import type { UserMessage } from "@mariozechner/pi-ai";
 import type { HistoryEntry } from "./engine-request";
 
 type StoredEntry = HistoryEntry & { id: string };
@@ -24,7 +24,7 @@ export type KeptHistory = {
   /** The positions of the user entries by their text, in order. */
   userTexts: Map<string, number[]>;
   /** Each entry's history message once made; null for an entry that is not sent (neither user nor assistant). */
-  messages: (MarkedUserMessage | null | undefined)[];
+  messages: (UserMessage | null | undefined)[];
 };
 
 /** A run's stretch of its thread's kept history. */
