@@ -246,6 +246,35 @@ describe("attachments of a group turn", () => {
     expect(folderFiles.filter((name) => name.startsWith("material-list"))).toEqual(["material-list.md"]);
   });
 
+  it("a shutdown resolves only once the background jobs have ended, so nothing is written into the account after it", async () => {
+    let release: (() => void) | undefined;
+    let finished = false;
+    // an extractor that finishes its work even when it is told to stop
+    const stubborn = {
+      extract: async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        finished = true;
+        return { kind: "text" as const, text: "late", truncated: false };
+      },
+    };
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine: new PiTestEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => scriptedModel(server.baseURL),
+      documentExtractor: stubborn as never,
+    });
+    services.push(service);
+    const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
+    await service.createArtifact({ botId: bot.id, name: "note.txt", mimeType: "text/plain", contentBase64: Buffer.from("note").toString("base64") });
+    await waitUntil(() => release !== undefined);
+    const shutting = service.shutdown();
+    setTimeout(() => release!(), 50);
+    await shutting;
+    expect(finished).toBe(true);
+  });
+
   it("fails a group member whose documents take longer than 65 seconds", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     try {

@@ -466,6 +466,8 @@ export class LocalRuntimeService {
         this.runtime.waitForIdle(),
         this.groups.waitForIdle(),
         this.waitForBackground(),
+        // a preparation job still writing when the caller removes the account's folder would make it again
+        this.#families.artifacts.closeMaterials(),
       ]);
     })();
     this.#shutdownPromise = settleWithin(stopping, timeoutMs).then(() => {
