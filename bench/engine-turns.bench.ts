@@ -2,8 +2,8 @@
 // stream calls doing the same work by hand with the library's own OpenAI-compatible provider, in the
 // same process, the two alternating turn by turn over many rounds. Prints the engine's overhead per
 // turn and the ratio to the bare calls, both sending the same stored history first (none unless given).
-// The history is handed to every run as the same entry objects, as the direct runtime does for stored messages that
-// did not change; with "fresh" as the third argument each run gets new entry objects, as every turn once did.
+// The history is handed to every run as the same frozen entry objects, as the direct runtime does for stored messages
+// that did not change; with "fresh" as the third argument each run gets new entry objects, as every turn once did.
 // With BENCH_TOOLS=<n> both sides offer n tools (the app's bots offer about 40), the model still calling the first.
 // Run: npx tsx bench/engine-turns.bench.ts [rounds] [history messages] [fresh]
 import { streamSimple, type AssistantMessage, type Message, type ToolCall } from "@mariozechner/pi-ai";
@@ -20,13 +20,15 @@ const HISTORY = Number(process.argv[3] ?? 0);
 const FRESH_HISTORY = process.argv[4] === "fresh";
 const WARMUP = 10;
 
-// earlier exchanges of the thread, a few sentences each
-const history: HistoryEntry[] = Array.from({ length: HISTORY }, (_, i) => ({
-  id: `m${i}`,
-  role: i % 2 === 0 ? "user" : "assistant",
-  content: `Message ${i} of the thread. ${"Some words about the notes and what they say. ".repeat(8)}`,
-  sequence: i + 1,
-}));
+// earlier exchanges of the thread, a few sentences each, frozen as the runtime hands them
+const history: HistoryEntry[] = Array.from({ length: HISTORY }, (_, i) =>
+  Object.freeze({
+    id: `m${i}`,
+    role: i % 2 === 0 ? ("user" as const) : ("assistant" as const),
+    content: `Message ${i} of the thread. ${"Some words about the notes and what they say. ".repeat(8)}`,
+    sequence: i + 1,
+  }),
+);
 const historyMessages = (): Message[] =>
   history.map((entry) =>
     entry.role === "user" ? { role: "user", content: entry.content, timestamp: 1 } : { ...assistantCalling([], entry.content, 1), stopReason: "stop" },
