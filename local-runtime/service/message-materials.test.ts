@@ -12,7 +12,7 @@ import { waitUntil } from "../../test/wait";
 import { buildZip } from "../../test/zip-fixtures";
 import type { MaterialStatus } from "../materials/material-preparer";
 import { LocalToolRegistry } from "../tools/registry";
-import { LocalRuntimeService } from "./runtime-service";
+import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "./runtime-service";
 
 let server: ScriptedModelServer;
 let folder: string;
@@ -33,19 +33,29 @@ function setup() {
   const changes: MaterialStatus[] = [];
   const picked = join(folder, "picked");
   const engine = new PiTestEngine();
-  const service = new LocalRuntimeService({
-    databasePath: ":memory:",
-    workspaceDir: join(folder, "workspace"),
+  const service = serviceWith({
     engine,
-    tools: new LocalToolRegistry([], () => true),
     resolveModel: async () => ({ ...scriptedModel(server.baseURL), imageInput: true }),
     documentExtractor: inThreadDocumentExtractor,
     resolveHandedOutPath: (path) => (path.startsWith(picked) ? path : null),
     onMaterialChange: (change) => void changes.push(change),
   });
-  services.push(service);
   const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
   return { service, engine, bot, changes, picked };
+}
+
+/** A service with a model but no bot, and the given material options. */
+function serviceWith(options: Partial<LocalRuntimeServiceOptions>): LocalRuntimeService {
+  const service = new LocalRuntimeService({
+    databasePath: ":memory:",
+    workspaceDir: join(folder, "workspace"),
+    engine: new PiTestEngine(),
+    tools: new LocalToolRegistry([], () => true),
+    resolveModel: async () => scriptedModel(server.baseURL),
+    ...options,
+  });
+  services.push(service);
+  return service;
 }
 
 function userContent(): Array<{ type: string; text?: string; image_url?: { url: string } }> {
@@ -171,15 +181,10 @@ describe("a message with very many attachments", () => {
     const artifact = await manyEntryZip(service, bot.id, 300);
     service.close();
     services.length = 0;
-    const small = new LocalRuntimeService({
-      databasePath: ":memory:",
-      workspaceDir: join(folder, "workspace"),
-      engine: new PiTestEngine(),
-      tools: new LocalToolRegistry([], () => true),
+    const small = serviceWith({
       resolveModel: async () => ({ ...scriptedModel(server.baseURL), contextWindow: 3_000, maxTokens: 500 }),
       documentExtractor: inThreadDocumentExtractor,
     });
-    services.push(small);
     const smallBot = small.store.createBot({ name: "Ada", instructions: "Be brief." });
     const again = await small.createArtifact({ botId: smallBot.id, name: "many.zip", mimeType: "application/zip", contentBase64: readFileSync(join(folder, "workspace", ...artifact.workspaceRelativePath!.split("/"))).toString("base64") });
     await waitUntil(() => small.materialStatus(again.id).state !== "processing", 60_000);
@@ -197,12 +202,8 @@ describe("a message with very many attachments", () => {
 describe("attachments of a group turn", () => {
   it("sends a member's model the group's image, and says so for one that cannot be normalised", async () => {
     const engine = new PiTestEngine();
-    const service = new LocalRuntimeService({
-      databasePath: ":memory:",
-      workspaceDir: join(folder, "workspace"),
+    const service = serviceWith({
       engine,
-      tools: new LocalToolRegistry([], () => true),
-      resolveModel: async () => scriptedModel(server.baseURL),
       imageNormalizer: {
         normalize: async (image) => {
           if (image.name === "broken.png") throw new Error("unreadable");
@@ -210,7 +211,6 @@ describe("attachments of a group turn", () => {
         },
       },
     });
-    services.push(service);
     const team = createTestGroup(service.db, { members: 2 });
     const png = (await solidImage("png", 16, 16)).toString("base64");
     const good = await service.createArtifact({ groupId: team.groupId, name: "board.png", mimeType: "image/png", contentBase64: png });
@@ -223,15 +223,10 @@ describe("attachments of a group turn", () => {
 
   it("prepares a message's attachments once for every member it reaches: one material list, the same for all", async () => {
     const engine = new PiTestEngine();
-    const service = new LocalRuntimeService({
-      databasePath: ":memory:",
-      workspaceDir: join(folder, "workspace"),
+    const service = serviceWith({
       engine,
-      tools: new LocalToolRegistry([], () => true),
-      resolveModel: async () => scriptedModel(server.baseURL),
       documentExtractor: inThreadDocumentExtractor,
     });
-    services.push(service);
     const team = createTestGroup(service.db, { members: 2 });
     const upload = (name: string, text: string) =>
       service.createArtifact({ groupId: team.groupId, name, mimeType: "text/plain", contentBase64: Buffer.from(text).toString("base64") });
@@ -257,15 +252,7 @@ describe("attachments of a group turn", () => {
         return { kind: "text" as const, text: "late", truncated: false };
       },
     };
-    const service = new LocalRuntimeService({
-      databasePath: ":memory:",
-      workspaceDir: join(folder, "workspace"),
-      engine: new PiTestEngine(),
-      tools: new LocalToolRegistry([], () => true),
-      resolveModel: async () => scriptedModel(server.baseURL),
-      documentExtractor: stubborn as never,
-    });
-    services.push(service);
+    const service = serviceWith({ documentExtractor: stubborn as never });
     const bot = service.store.createBot({ name: "Ada", instructions: "Be brief." });
     await service.createArtifact({ botId: bot.id, name: "note.txt", mimeType: "text/plain", contentBase64: Buffer.from("note").toString("base64") });
     await waitUntil(() => release !== undefined);
@@ -285,16 +272,7 @@ describe("attachments of a group turn", () => {
           return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason), { once: true }));
         },
       };
-      const service = new LocalRuntimeService({
-        databasePath: ":memory:",
-        workspaceDir: join(folder, "workspace"),
-        engine: new PiTestEngine(),
-        tools: new LocalToolRegistry([], () => true),
-        resolveModel: async () => scriptedModel(server.baseURL),
-        documentExtractor: hanging,
-        materialWaitTimeoutMs: 120_000,
-      });
-      services.push(service);
+      const service = serviceWith({ documentExtractor: hanging, materialWaitTimeoutMs: 120_000 });
       const team = createTestGroup(service.db, { members: 2 });
       const brief = await service.createArtifact({ groupId: team.groupId, name: "brief.txt", mimeType: "text/plain", contentBase64: Buffer.from("brief").toString("base64") });
       const sent = service.sendGroupMessage(team.groupId, "Read the brief", {}, [brief.id]);
