@@ -106,7 +106,8 @@ export function threadHistoryMessages(history: readonly HistoryEntry[], prompt: 
 }
 
 // The same messages from the thread's kept history: its entries are not read again, only their messages' timestamps
-// are set for the run. An entry with images gets its message made anew, as below.
+// are set for the run. An entry that carries images (even an empty list, which could still be filled) gets its message
+// made anew each time, as below.
 function keptHistoryMessages(stretch: KeptStretch, prompt: string, sourceMessageId: string | undefined, turn: { now: number }): MarkedUserMessage[] {
   const { kept, start, length } = stretch;
   let own: number | undefined;
@@ -123,7 +124,7 @@ function keptHistoryMessages(stretch: KeptStretch, prompt: string, sourceMessage
     if (message === undefined) {
       const entry = kept.entries[at]!;
       message = entry.role === "user" || entry.role === "assistant" ? historyMessage(entry, turn) : null;
-      if (!hasImages(entry)) kept.messages[at] = message;
+      if (entry.images === undefined) kept.messages[at] = message;
     } else if (message !== null) {
       message.timestamp = turn.now;
     }
