@@ -332,6 +332,18 @@ describe("a member that stops being runnable mid-tree", () => {
   });
 });
 
+describe("the run log of a group turn", () => {
+  it("counts the history the run sends: every earlier message of the thread, without the turn's own", async () => {
+    for (let index = 0; index < 3; index += 1) {
+      engine.script(team.pmId, [{ text: `noted ${index}` }]);
+      await service.groups.sendMessage(team.groupId, `turn ${index}`);
+    }
+    await waitUntil(() => service.db.runLogs.stats().count >= 3);
+    const runs = service.db.runLogs.list(10).map((entry) => (entry.payload as { run: { startedAt: string; sentHistoryCount: number } }).run);
+    expect(runs.sort((a, b) => a.startedAt.localeCompare(b.startedAt)).map((run) => run.sentHistoryCount)).toEqual([0, 2, 4]);
+  });
+});
+
 describe("the run logs of a burst of group turns", () => {
   it("holds the logs beyond the two being bounded without the group's secret values, and bounds them once free", async () => {
     const releases: Array<() => void> = [];
