@@ -84,10 +84,14 @@ export class QueueOperations {
     if (target.kind === "group" && !groups) throw new Error(groupRunsUnavailableText);
     // A bot's attachments are prepared once, at the first send the runtime accepts; a group's members share one preparation.
     let prepared: Promise<TurnAttachment[]> | undefined;
+    // Read again only after a wait: with its bot idle, nothing can edit or withdraw the item before its text is locked.
+    let current: typeof item | undefined = target.kind === "bot" && !service.runtime.isBotBusy(target.id) ? item : undefined;
     for (;;) {
-      if (target.kind === "bot") await service.runtime.waitForBotIdle(target.id, signal);
-      else await groups!.waitForGroupIdle(target.id, signal);
-      const current = signal.aborted ? undefined : waiting();
+      if (current === undefined) {
+        if (target.kind === "bot") await service.runtime.waitForBotIdle(target.id, signal);
+        else await groups!.waitForGroupIdle(target.id, signal);
+        current = signal.aborted ? undefined : waiting();
+      }
       if (!current) {
         signal.throwIfAborted();
         return;
@@ -107,6 +111,7 @@ export class QueueOperations {
         return;
       } catch (error) {
         if (!isBusyRefusal(error)) throw error;
+        current = undefined;
       } finally {
         service.messageQueue.lockText(target, itemId, false);
       }

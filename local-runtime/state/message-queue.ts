@@ -99,8 +99,12 @@ export class LocalMessageQueue {
   }
 
   list(target: MessageQueueTarget): MessageQueueSnapshot {
+    return this.#withState(target, this.#options.repository.snapshot(target));
+  }
+
+  /** A stored snapshot with what this queue holds in memory: whether it runs, and a storage failure's hold. */
+  #withState(target: MessageQueueTarget, stored: StoredQueueSnapshot): MessageQueueSnapshot {
     const key = queueKey(target);
-    const stored = this.#options.repository.snapshot(target);
     const running = this.#drains.has(key);
     if (!this.#holds.has(key)) return { ...stored, running };
     return { ...stored, paused: true, running, error: queueStorageFailedText };
@@ -116,7 +120,7 @@ export class LocalMessageQueue {
   enqueue(target: MessageQueueTarget, input: EnqueueMessageInput): MessageQueueSnapshot {
     this.#requireLive();
     this.#options.repository.enqueue(target, input);
-    return this.schedule(target) ?? this.publish(target);
+    return this.#scheduleAndPublish(target);
   }
 
   /** Replaces a waiting item's text and clears its failure; refused once its text is being sent. */
@@ -155,7 +159,7 @@ export class LocalMessageQueue {
   release(target: MessageQueueTarget, id: string, holder: string): MessageQueueSnapshot {
     this.#requireLive();
     this.#dropHold(queueKey(target), id, holder);
-    return this.schedule(target) ?? this.publish(target);
+    return this.#scheduleAndPublish(target);
   }
 
   /** Ends every hold of a page load that has gone; the queues it held go on. */
@@ -209,7 +213,7 @@ export class LocalMessageQueue {
     } catch (error) {
       if (hold === undefined || !isStorageFailure(error)) throw error;
     }
-    return this.schedule(target) ?? this.publish(target);
+    return this.#scheduleAndPublish(target);
   }
 
   /**
@@ -258,6 +262,15 @@ export class LocalMessageQueue {
    * drain is published, and its snapshot returned, so that a caller that would publish the same does not again.
    */
   schedule(target: MessageQueueTarget): MessageQueueSnapshot | undefined {
+    const stored = this.#startDrain(target);
+    return stored === undefined || !this.#drains.has(queueKey(target)) ? undefined : this.#publishStored(target, stored);
+  }
+
+  /**
+   * Starts a drain as `schedule` does; gives the stored snapshot it read (undefined when it read none), so that a
+   * caller who publishes either way reads the queue once. A started drain's snapshot is read before the item runs.
+   */
+  #startDrain(target: MessageQueueTarget): StoredQueueSnapshot | undefined {
     const key = queueKey(target);
     if (this.#options.lifecycle.aborted || this.#drains.has(key) || this.#controls.has(key)) return undefined;
     if (this.#holds.get(key)?.timer !== undefined) return undefined;
@@ -265,17 +278,27 @@ export class LocalMessageQueue {
     const first = snapshot.items[0];
     // A held queue whose items were all withdrawn has nothing left to store.
     if (first === undefined) this.#release(key);
-    if (snapshot.paused || first === undefined) return undefined;
+    if (snapshot.paused || first === undefined) return snapshot;
     // The first item is being edited: it goes once the edit ends, and nothing overtakes it meanwhile.
-    if (this.#isHeld(key, first.id)) return undefined;
+    if (this.#isHeld(key, first.id)) return snapshot;
     const drain: Drain = { id: first.id, controller: new AbortController(), locked: false };
     this.#drains.set(key, drain);
     this.#options.track(Promise.resolve().then(() => this.#drain(target, drain)));
-    return this.publish(target);
+    return snapshot;
+  }
+
+  /** Starts a drain when one can start, and publishes the queue either way, from one read of it. */
+  #scheduleAndPublish(target: MessageQueueTarget): MessageQueueSnapshot {
+    const stored = this.#startDrain(target);
+    return stored !== undefined ? this.#publishStored(target, stored) : this.publish(target);
   }
 
   publish(target: MessageQueueTarget): MessageQueueSnapshot {
-    const snapshot = this.list(target);
+    return this.#publishStored(target, this.#options.repository.snapshot(target));
+  }
+
+  #publishStored(target: MessageQueueTarget, stored: StoredQueueSnapshot): MessageQueueSnapshot {
+    const snapshot = this.#withState(target, stored);
     this.#options.onChanged?.(target, snapshot);
     return snapshot;
   }
@@ -293,7 +316,7 @@ export class LocalMessageQueue {
       if (!signal.aborted) this.#recordFailure(target, drain.id, error);
     } finally {
       if (this.#drains.get(key) === drain) this.#drains.delete(key);
-      if (!lifecycle.aborted && this.schedule(target) === undefined) this.publish(target);
+      if (!lifecycle.aborted) this.#scheduleAndPublish(target);
     }
   }
 
