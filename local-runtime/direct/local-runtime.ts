@@ -86,6 +86,8 @@ export type SendOptions = {
   /** What the model receives in place of the message text. */
   modelPrompt?: string;
   assignment?: RunAssignmentOption;
+  /** The bot as the caller checked it just before the send; read from the store when absent. */
+  bot?: BotRecord;
 };
 
 export type DirectConversation = { kind: "direct"; id: string; title: string; threadId: string; botId: string };
@@ -549,7 +551,7 @@ export class LocalRuntime {
     if (text === "" && attachments.length === 0) throw new Error(emptyMessageText);
     const material = opts.attachmentMaterial;
     if (attachments.length > 0 && !material) throw new Error(attachmentsUnavailableText);
-    const bot = await store.getBot(botId);
+    const bot = options.bot?.id === botId ? options.bot : await store.getBot(botId);
     if (!bot) throw new Error(botNotFoundText);
     if (!isBotRunnable(bot)) throw new Error(botInactiveText);
 

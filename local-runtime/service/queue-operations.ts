@@ -75,7 +75,8 @@ export class QueueOperations {
     // Resumed work of the previous process goes first.
     await service.queuedAssignmentRecovery;
     signal.throwIfAborted();
-    this.requireMessageQueueTarget(target);
+    let bot = target.kind === "bot" ? requireDirectBot(db, target.id) : undefined;
+    if (target.kind === "group") this.requireMessageQueueTarget(target);
     const waiting = () => db.messageQueue.snapshot(target).items.find((item) => item.id === itemId);
     const item = waiting();
     if (!item) return;
@@ -84,6 +85,7 @@ export class QueueOperations {
     if (target.kind === "group" && !groups) throw new Error(groupRunsUnavailableText);
     // A bot's attachments are prepared once, at the first send the runtime accepts; a group's members share one preparation.
     let prepared: Promise<TurnAttachment[]> | undefined;
+    // The bot as checked here goes with a send that prepares no attachments, so its turn need not read it again.
     // Read again only after a wait: with its bot idle, nothing can edit or withdraw the item before its text is locked.
     let current: typeof item | undefined = target.kind === "bot" && !service.runtime.isBotBusy(target.id) ? item : undefined;
     for (;;) {
@@ -91,6 +93,8 @@ export class QueueOperations {
         if (target.kind === "bot") await service.runtime.waitForBotIdle(target.id, signal);
         else await groups!.waitForGroupIdle(target.id, signal);
         current = signal.aborted ? undefined : waiting();
+        // the bot may have changed while its other turn ran
+        if (current !== undefined && target.kind === "bot") bot = requireDirectBot(db, target.id);
       }
       if (!current) {
         signal.throwIfAborted();
@@ -100,7 +104,7 @@ export class QueueOperations {
       try {
         if (target.kind === "bot") {
           const prepare = () => (prepared ??= this.#artifacts.prepareAttachments(attachments, signal));
-          await service.runtime.sendMessage(target.id, current.text, { signal }, prepare, (record) =>
+          await service.runtime.sendMessage(target.id, current.text, { signal, ...(bot && attachments.length === 0 ? { bot } : {}) }, prepare, (record) =>
             db.messageQueue.commit(target, itemId, (): MessageRecord => db.messages.append({ ...record, id: itemId })),
           );
         } else {

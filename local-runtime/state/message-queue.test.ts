@@ -319,6 +319,37 @@ describe("draining", () => {
     expect(engine.requests.map((request) => request.prompt)).toEqual(["routine work", "Keep me"]);
   });
 
+  it("a queued message that waited for its bot's other turn runs with the bot as it is after that turn", async () => {
+    const { service, engine, bot, target, db } = setup();
+    engine.hold("routine work");
+    const routine = service.sendMessage(bot.id, "routine work", { trigger: "routine" });
+    await waitUntil(() => engine.isWaiting("routine work"));
+    service.enqueueMessage(target, { id: "m1", text: "after the edit", artifactIds: [] });
+    // the item's drain has started and waits for the routine's turn
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    db.bots.update(bot.id, { instructions: "Answer in French." });
+    engine.release("routine work");
+    await routine;
+    await waitUntil(idle(service, target));
+    expect(engine.requests.map((request) => [request.prompt, request.instructions.startsWith("Answer in French.")])).toEqual([
+      ["routine work", false],
+      ["after the edit", true],
+    ]);
+
+    // one archived meanwhile takes no message: the item fails and waits
+    engine.hold("routine again");
+    const again = service.sendMessage(bot.id, "routine again", { trigger: "routine" });
+    await waitUntil(() => engine.isWaiting("routine again"));
+    service.enqueueMessage(target, { id: "m2", text: "never sent", artifactIds: [] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    db.bots.archive(bot.id);
+    engine.release("routine again");
+    await again;
+    await waitUntil(idle(service, target));
+    expect(engine.requests).toHaveLength(3);
+    expect(service.messageQueue.list(target)).toMatchObject({ paused: true, items: [{ id: "m2", failed: true }] });
+  });
+
   it("refuses to edit the item whose text is being sent, and sends the edited text of the next one", async () => {
     const { service, engine, bot, target } = setup();
     engine.hold("first");
