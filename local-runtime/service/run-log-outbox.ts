@@ -40,6 +40,11 @@ export class RunLogOutbox {
    */
   async enqueueRunLog(log: unknown, secrets: readonly string[] = [], heldId?: string): Promise<void> {
     if (!this.#runLogsAllowed()) return;
+    return this.#enqueue(log, secrets, heldId);
+  }
+
+  /** `enqueueRunLog` for a caller that has just read the user's choice. */
+  async #enqueue(log: unknown, secrets: readonly string[], heldId: string | undefined): Promise<void> {
     const run = (log as { run?: { id?: unknown; groupId?: unknown } } | null)?.run;
     const runId = typeof run?.id === "string" && run.id.trim() !== "" ? run.id.trim() : undefined;
     const release = () => {
@@ -147,7 +152,7 @@ export class RunLogOutbox {
   #bound(log: unknown, secrets: readonly string[], heldId?: string): void {
     this.#active += 1;
     if (heldId !== undefined) this.#taking.add(heldId);
-    const processing = this.enqueueRunLog(log, secrets, heldId).finally(() => {
+    const processing = this.#enqueue(log, secrets, heldId).finally(() => {
       this.#active -= 1;
       if (heldId !== undefined) this.#taking.delete(heldId);
       this.#drain();
@@ -158,14 +163,15 @@ export class RunLogOutbox {
   /** Starts held logs, oldest first, while workers are free. */
   #drain(): void {
     // A service that shuts down leaves the held logs for its next start.
-    while (this.#active < runLogProcessingLimit && !this.#context.lifecycle.aborted && this.#runLogsAllowed()) {
+    while (this.#active < runLogProcessingLimit && !this.#context.lifecycle.aborted) {
       let next: { id: string; logJson: string } | null;
       try {
         next = this.#db.runLogs.nextHeld(this.#taking);
       } catch {
         return;
       }
-      if (next === null) return;
+      // the choice is read only when a held log is there to take
+      if (next === null || !this.#runLogsAllowed()) return;
       let log: unknown;
       try {
         log = JSON.parse(next.logJson) as unknown;
