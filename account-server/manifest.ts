@@ -16,7 +16,7 @@ import type { GatewayImageModel, GatewayModel } from "../contracts/gateway";
 import type { z } from "zod";
 import { presetPackageContentSchema, skillPackageSchema, type PresetPackageContent } from "../contracts/presets";
 import { localNotesConnectionId } from "./connectors";
-import { platformBotTemplates, platformGroupTemplates } from "./platform-presets";
+import { platformBotTemplates, platformGroupTemplates, translations } from "./platform-presets";
 import { writePrivateFileSync } from "./private-files";
 
 const KEY_FILE_MAX_BYTES = 16 * 1024;
@@ -131,6 +131,19 @@ export function defaultPlatformContent(): PresetPackageContent {
           "about them, and save a note only when the user asks for it.",
         color: "teal",
         connectionIds: [localNotesConnectionId],
+        translations: translations({
+          de: ["Notizverwalter", "Liest und speichert Notizen in den lokalen Notizen des Kontos."],
+          es: ["Guardián de notas", "Lee y guarda notas en las notas locales de la cuenta."],
+          fr: ["Gardien des notes", "Lit et enregistre des notes dans les notes locales du compte."],
+          he: ["שומר הפתקים", "קורא ושומר פתקים בפתקים המקומיים של החשבון."],
+          hi: ["नोट्स कीपर", "खाते के स्थानीय नोट्स में नोट्स पढ़ता और सहेजता है।"],
+          ko: ["노트 관리자", "계정의 로컬 노트에서 노트를 읽고 저장합니다."],
+          nl: ["Notitiebewaarder", "Leest en bewaart notities in de lokale notities van het account."],
+          "pt-BR": ["Guardião de notas", "Lê e salva notas nas notas locais da conta."],
+          ru: ["Хранитель заметок", "Читает и сохраняет заметки в локальных заметках аккаунта."],
+          tr: ["Not tutucu", "Hesabın yerel notlarında notları okur ve kaydeder."],
+          "zh-CN": ["笔记管家", "在账户的本地笔记中读取和保存笔记。"],
+        }),
       },
       ...platformBotTemplates,
     ],

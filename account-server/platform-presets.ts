@@ -10,7 +10,7 @@ type Localized = { displayName: string; description: string };
 type Translations = Record<string, Localized>;
 
 /** The locales of the app other than English, each with a name and a description. */
-function translations(entries: Record<"de" | "es" | "fr" | "he" | "hi" | "ko" | "nl" | "pt-BR" | "ru" | "tr" | "zh-CN", [string, string]>): Translations {
+export function translations(entries: Record<"de" | "es" | "fr" | "he" | "hi" | "ko" | "nl" | "pt-BR" | "ru" | "tr" | "zh-CN", [string, string]>): Translations {
   return Object.fromEntries(Object.entries(entries).map(([locale, [displayName, description]]) => [locale, { displayName, description }]));
 }
 

@@ -284,7 +284,7 @@ describe("the platform layer of the local account server", () => {
     expect(content.botTemplates.filter((template) => template.role === "pm").map((template) => template.key)).toEqual(["project-manager"]);
     expect(content.groupPresets.filter((preset) => preset.template).length).toBeGreaterThanOrEqual(2);
     expect(content.botTemplates.filter((template) => template.dashboards).map((template) => template.key)).toEqual(["dashboard-builder"]);
-    const localized = [...content.botTemplates.filter((template) => template.key !== "notes-keeper"), ...content.groupPresets];
+    const localized = [...content.botTemplates, ...content.groupPresets];
     for (const item of localized) {
       expect(Object.keys(item.translations ?? {}).sort(), item.key).toEqual(appLocales);
       for (const entry of Object.values(item.translations ?? {})) {
