@@ -38,7 +38,8 @@ export interface LocalIpcHarness {
   call(channel: string, args: unknown[], from?: HarnessCall): Promise<unknown>;
   /** Ends a page load's connection, as the platform reports it. */
   closeLoad(loadId: string): void;
-  close(): void;
+  /** Shuts the service down (its background work included), then removes the folder. */
+  close(): Promise<void>;
 }
 
 /** A runtime service over a database in `folder` that runs no model (channel tests and benchmarks). */
@@ -205,11 +206,12 @@ export function startLocalIpcHarness(overrides: Partial<LocalIpcOptions<LocalRun
     closeLoad(loadId) {
       for (const listener of [...loadClosedListeners]) listener({ loadId });
     },
-    close() {
+    async close() {
       uninstall();
       workspaceWatch.stop();
-      service.close();
       picks.clear();
+      // a material job still writing would make the folder again after a plain close
+      await service.shutdown(5_000);
       rmSync(folder, { recursive: true, force: true });
     },
   };

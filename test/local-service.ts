@@ -24,7 +24,14 @@ export function namedTools(names: readonly string[]): ToolProvider {
   return { definitionsFor: () => definitions, execute: async () => ({ ok: true }) };
 }
 
-export type TestService = { service: LocalRuntimeService; folder: string; cleanup(): void };
+export type TestService = {
+  service: LocalRuntimeService;
+  folder: string;
+  /** Closes the service at once and removes its folder. */
+  cleanup(): void;
+  /** Shuts the service down, its background work included, then removes the folder. */
+  dispose(): Promise<void>;
+};
 
 export function createTestService(options: Partial<LocalRuntimeServiceOptions> = {}): TestService {
   const folder = mkdtempSync(join(tmpdir(), "morvane-service-"));
@@ -44,14 +51,19 @@ export function createTestService(options: Partial<LocalRuntimeServiceOptions> =
       service.close();
       rmSync(folder, { recursive: true, force: true });
     },
+    async dispose() {
+      // a material job still writing would make the folder again after a plain close
+      await service.shutdown(5_000);
+      rmSync(folder, { recursive: true, force: true });
+    },
   };
 }
 
 /** A service opener for one test file: every service it opened is closed and removed after each test. */
 export function useTestServices(): (options?: Partial<LocalRuntimeServiceOptions>) => TestService {
   const opened: TestService[] = [];
-  afterEach(() => {
-    for (const entry of opened.splice(0)) entry.cleanup();
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((entry) => entry.dispose()));
   });
   return (options = {}) => {
     const entry = createTestService(options);

@@ -15,9 +15,9 @@ afterAll(() => harness.stop());
 
 let ipc: LocalIpcHarness | null = null;
 let forwarding: ReturnType<typeof setInterval> | null = null;
-afterEach(() => {
+afterEach(async () => {
   if (forwarding) clearInterval(forwarding);
-  ipc?.close();
+  await ipc?.close();
   ipc = null;
 });
 

@@ -239,7 +239,7 @@ describe("the status channel", () => {
         error: "Zavuruv Edovidido is unavailable.",
       });
     } finally {
-      harness.close();
+      await harness.close();
     }
   });
 
@@ -252,7 +252,7 @@ describe("the status channel", () => {
       await host.close();
       expect(await isBrowserSkillConnected(host)).toBe(false);
     } finally {
-      harness.close();
+      await harness.close();
     }
   });
 });
