@@ -59,7 +59,7 @@ function pick(record: unknown, keys: readonly string[]): PageRecord {
   const source = (record ?? {}) as PageRecord;
   return Object.fromEntries(keys.map((key) => [key, source[key]]));
 }
-const addableBotKeys = ["id", "name", "title", "description", "color"] as const;
+const addableBotKeys = ["id", "name", "title", "description", "color", "translations"] as const;
 
 // --- billing and auth ---
 
@@ -271,7 +271,7 @@ function groupId(value: unknown): string {
   return localString(value, "Group id", 200);
 }
 
-const addableGroupKeys = ["id", "name", "description", "color"] as const;
+const addableGroupKeys = ["id", "name", "description", "color", "translations"] as const;
 
 /** An info field as the page lists it: a secret's value masked. */
 function maskedInfoField(field: unknown): unknown {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
+import { buildManifestPayload } from "../../../account-server/manifest";
 import { botWorkspaceRelativePath } from "../../../local-db/tool-workspace/paths";
 import { insertTestBot } from "../../../test/local-db";
 import { startLocalIpcHarness, localWindowId, type LocalIpcHarness } from "../../../test/local-ipc-harness";
@@ -368,6 +369,16 @@ describe("channels over the runtime's operations", () => {
     expect(ticket.title).toBe("Write the report");
     await expect(harness.call("desktop.local.tickets.update", [ticket.id, { title: "   " }])).rejects.toThrow("Ticket title is invalid");
     await expect(harness.call("desktop.local.tickets.update", [ticket.id, { status: "finished" }])).rejects.toThrow("Ticket status is invalid");
+  });
+
+  it("offers the platform's bots with their translations, and nothing more of their records", async () => {
+    harness = startLocalIpcHarness();
+    const payload = await buildManifestPayload({ models: [], skillLibrary: [], publishedAt: new Date(0) });
+    harness.service.applyClientManifest(payload);
+    const addable = (await harness.call("desktop.local.bots.addable", [])) as Record<string, unknown>[];
+    const keeper = addable.find((entry) => entry.name === "Notes keeper")!;
+    expect(Object.keys(keeper).sort()).toEqual(["color", "description", "id", "name", "title", "translations"]);
+    expect(keeper.translations).toMatchObject({ de: { displayName: "Notizverwalter" } });
   });
 
   it("answers an empty list for an unknown bot's messages", async () => {

@@ -203,6 +203,26 @@ describe("adding platform bots", () => {
     expect((await bridge.calls("desktop.local.bots.add")).length).toBe(2);
   });
 
+  it("names each bot and bundle in the window's language, with its translated description", async () => {
+    const german = (displayName: string, description: string) => ({ de: { displayName, description } });
+    const keeper = { id: "keeper", name: "Notes keeper", title: "Keeps your notes", description: "Reads and saves notes.", color: "teal", translations: german("Notizverwalter", "Liest und speichert Notizen.") };
+    const untranslated = { id: "plain", name: "Plain", title: "Only English", description: "", color: "blue", translations: { fr: { displayName: "Simple", description: "" } } };
+    const studio = { ...bundle, translations: german("Studio (de)", "Ein kleines Studio") };
+    const { page } = await openApp(
+      { "desktop.local.bots.addable": { value: [keeper, untranslated] }, "desktop.local.groups.addable": { value: [studio] } },
+      { storedLocale: "de" },
+    );
+    await page.getByRole("button", { name: "Erstellen" }).click();
+    await page.getByRole("menuitem", { name: "Bot hinzufügen" }).click();
+    const dialog = page.locator("[data-add-bot-dialog]");
+    const row = (selector: string) => dialog.locator(selector).locator(".bot-dialog__texts").innerText();
+    await expect.poll(() => row('[data-addable-bot="keeper"]')).toBe("Notizverwalter\nLiest und speichert Notizen.");
+    // another language's translation is not this one's: the own name, and the title for the empty description
+    expect(await row('[data-addable-bot="plain"]')).toBe("Plain\nOnly English");
+    expect(await row('[data-addable-bundle="studio"]')).toBe("Studio (de)\nEin kleines Studio");
+    await screenshot(page, "add-bot-dialog-de.png");
+  });
+
   it("closes after adding the only bundle when every addable bot is one of its members", async () => {
     const group = { id: "g-studio", name: "Studio", pm: null, members: [botRecord("writer", "Writer"), alice] };
     const { page } = await openApp({

@@ -5,6 +5,7 @@ import { useLingui } from "@lingui/react/macro";
 import { useEffect, useRef, useState } from "react";
 
 import { Spinner } from "../app/icons";
+import { localizedDescription, type Translations } from "../../../contracts/gateway";
 import { localizedBotName, type PageBot, type PageGroup, type PelnorDesktopLocal } from "../app/records";
 import { BotAvatar, GroupAvatar } from "../avatars";
 import { LocalErrorText, plainErrorMessage } from "../errors/error-texts";
@@ -13,8 +14,15 @@ import { PlusIcon } from "../groups/group-icons";
 import "./bot-dialogs.css";
 import { useFocusReturn } from "../frame/focus-return";
 
-export type AddableBot = { id: string; name: string; title?: string; description?: string; color?: string | null };
-export type AddableBundle = { id: string; name: string; description?: string; color?: string | null; members: AddableBot[] };
+export type AddableBot = { id: string; name: string; title?: string; description?: string; color?: string | null; translations?: Translations | null };
+export type AddableBundle = {
+  id: string;
+  name: string;
+  description?: string;
+  color?: string | null;
+  translations?: Translations | null;
+  members: AddableBot[];
+};
 export type BundleResult = { group: PageGroup; bots: PageBot[] };
 
 export type AddBotDialogProps = {
@@ -127,7 +135,7 @@ export function AddBotDialog(props: AddBotDialogProps) {
                         {localizedBotName(bot as PageBot, i18n.locale)}
                       </span>
                       <span className="bot-dialog__line" dir="auto">
-                        {bot.description || bot.title || ""}
+                        {localizedDescription(bot, i18n.locale) || bot.title || ""}
                       </span>
                     </span>
                     {addButton(bot.id, () => void addBot(bot))}
@@ -149,7 +157,7 @@ export function AddBotDialog(props: AddBotDialogProps) {
                             {localizedBotName(bundle as unknown as PageBot, i18n.locale)}
                           </span>
                           <span className="bot-dialog__line" dir="auto">
-                            {bundle.description ?? ""}
+                            {localizedDescription(bundle, i18n.locale)}
                           </span>
                         </span>
                         {addButton(`group:${bundle.id}`, () => void addBundle(bundle))}
