@@ -357,6 +357,17 @@ export function toAgentMessage(message: MessageRecord): AgentHistoryEntry {
   return entry;
 }
 
+/** The entries a turn sends of its thread's messages: those after the summary's cover, without empty ones; one pass. */
+function historyEntries(messages: readonly MessageRecord[], covered: number): AgentHistoryEntry[] {
+  const entries: AgentHistoryEntry[] = [];
+  for (const message of messages) {
+    if (message.sequence <= covered) continue;
+    const entry = toAgentMessage(message);
+    if (entry.content !== "") entries.push(entry);
+  }
+  return entries;
+}
+
 /** Fails with the signal's reason when it aborts before the operation settles. */
 export function waitWithAbort(operation: Promise<unknown>, signal: AbortSignal): Promise<void> {
   return abortable(operation, signal).then(() => undefined);
@@ -558,10 +569,7 @@ export class LocalRuntime {
     const thread = await store.getOrCreateThread(botId);
     const summary = await store.getContextSummary(thread.id);
     const covered = summary?.coveredThroughSequence ?? 0;
-    const history = (await store.listMessages(thread.id, { limit: historyLimit }))
-      .filter((message) => message.sequence > covered)
-      .map(toAgentMessage)
-      .filter((entry) => entry.content !== "");
+    const history = historyEntries(await store.listMessages(thread.id, { limit: historyLimit }), covered);
     const memoryBlock = await opts.memory?.contextFor(bot.id);
 
     const blocks: StoredMessageBlock[] = [
