@@ -25,8 +25,10 @@
 // as the app meets its account server, instead of on this process's thread beside the app: its work then no longer
 // waits behind the app's, nor the app's behind its. The gateway's request to the model server is not seen from here
 // then, so the gateway and upstream stretches are printed as one.
+// The app runs in this process, with the Node options `npm start` gives its main process (the bench starts itself
+// again with them when they are missing).
 // Run: npx tsx bench/enter-first-byte.bench.ts [messages]
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { subscribe } from "node:diagnostics_channel";
 import { performance } from "node:perf_hooks";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -37,6 +39,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
 import { seededUsers, startTestAccountServer } from "../account-server/test-server";
+import { mainNodeOptions } from "../desktop/build/main-build.mjs";
 import { PlaywrightHost } from "../desktop/platform";
 import { startDesktopApp } from "../desktop/shell/start/desktop-app";
 import { localeStorageKey } from "../local-web/src/i18n/locales";
@@ -316,10 +319,17 @@ function splitProfile(profile: Profiler.Profile): { app: number; servers: number
   return { app: app / 1000, servers: servers / 1000 };
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+// The app runs in this process, so this process runs with the Node options that `npm start` gives the main process.
+const missingOptions = mainNodeOptions.filter((option) => !process.execArgv.includes(option));
+if (missingOptions.length > 0) {
+  const again = spawnSync(process.execPath, [...missingOptions, ...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit" });
+  process.exit(again.status ?? 1);
+} else {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
