@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { buildManifestPayload } from "../../../account-server/manifest";
+import { buildManifestPayload, defaultPlatformContent } from "../../../account-server/manifest";
 import { botWorkspaceRelativePath } from "../../../local-db/tool-workspace/paths";
 import { insertTestBot } from "../../../test/local-db";
 import { startLocalIpcHarness, localWindowId, type LocalIpcHarness } from "../../../test/local-ipc-harness";
@@ -371,14 +371,40 @@ describe("channels over the runtime's operations", () => {
     await expect(harness.call("desktop.local.tickets.update", [ticket.id, { status: "finished" }])).rejects.toThrow("Ticket status is invalid");
   });
 
-  it("offers the platform's bots with their translations, and nothing more of their records", async () => {
+  it("offers the platform's bots and bundles with their translations, and nothing more of their records", async () => {
     harness = startLocalIpcHarness();
-    const payload = await buildManifestPayload({ models: [], skillLibrary: [], publishedAt: new Date(0) });
+    const platform = defaultPlatformContent();
+    const studio = {
+      key: "studio",
+      name: "Studio",
+      translations: { de: { displayName: "Studio (de)", description: "Ein kleines Studio" } },
+      description: "A small studio",
+      color: "violet",
+      // bots the user has not added yet, so that the bundle is offered
+      botKeys: ["notes-keeper", "dashboard-builder"],
+      bundle: true,
+      template: false,
+      welcome: "",
+    };
+    const payload = await buildManifestPayload({
+      models: [],
+      skillLibrary: [],
+      platform: { ...platform, groupPresets: [...platform.groupPresets, studio] },
+      publishedAt: new Date(0),
+    });
     harness.service.applyClientManifest(payload);
+    const botKeys = ["color", "description", "id", "name", "title", "translations"];
     const addable = (await harness.call("desktop.local.bots.addable", [])) as Record<string, unknown>[];
     const keeper = addable.find((entry) => entry.name === "Notes keeper")!;
-    expect(Object.keys(keeper).sort()).toEqual(["color", "description", "id", "name", "title", "translations"]);
+    expect(Object.keys(keeper).sort()).toEqual(botKeys);
     expect(keeper.translations).toMatchObject({ de: { displayName: "Notizverwalter" } });
+    const bundles = (await harness.call("desktop.local.groups.addable", [])) as Record<string, unknown>[];
+    const offered = bundles.find((entry) => entry.name === "Studio")!;
+    expect(Object.keys(offered).sort()).toEqual(["color", "description", "id", "members", "name", "translations"]);
+    expect(offered.translations).toMatchObject({ de: { displayName: "Studio (de)" } });
+    const members = offered.members as Record<string, unknown>[];
+    expect(members.map((member) => Object.keys(member).sort())).toEqual(members.map(() => botKeys));
+    expect(members.map((member) => (member.translations as Record<string, { displayName: string }> | undefined)?.de?.displayName)).toEqual(["Notizverwalter", "Dashboard-Bauer"]);
   });
 
   it("answers an empty list for an unknown bot's messages", async () => {
