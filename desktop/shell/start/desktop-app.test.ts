@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -54,9 +54,13 @@ describe("the desktop app", () => {
 describe("the desktop app's own local account server", () => {
   const presenter: WindowPresenter = { name: "test", loadsHidden: true, open: async () => undefined, close: async () => {} };
 
-  it("does not start when another program answers on the server's port, and sends that program nothing", async () => {
+  it("does not start when another program answers on the server's port, sends that program nothing and leaves no folder", async () => {
     const userData = mkdtempSync(join(tmpdir(), "morvane-app-"));
     folders.push(userData);
+    // The platform's temporary folders go here, so that what the refused start leaves behind can be seen.
+    const scratch = mkdtempSync(join(tmpdir(), "morvane-app-scratch-"));
+    folders.push(scratch);
+    vi.stubEnv("TMPDIR", scratch);
     const received: string[] = [];
     const fake = createServer((request, response) => {
       received.push(request.url ?? "");
@@ -77,7 +81,9 @@ describe("the desktop app's own local account server", () => {
       ).rejects.toThrow(`127.0.0.1:${port} is in use by another program; stop it or set PELNOR_ACCOUNT_SERVER_URL`);
       expect(received).toEqual([]);
       expect(lines).toEqual([]);
+      expect(readdirSync(scratch)).toEqual([]);
     } finally {
+      vi.unstubAllEnvs();
       await new Promise((resolve) => fake.close(resolve));
     }
   });

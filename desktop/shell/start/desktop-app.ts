@@ -439,7 +439,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
             write,
           ));
         } catch (error) {
-          await app.releaseSingleInstanceLock();
+          // The start ends here: the platform lets go of the lock and of its folder of page files.
+          await platform.shutdown();
           throw error;
         }
         serverProved?.catch((error: unknown) => {
