@@ -116,7 +116,7 @@ describe("after the account server started anew", () => {
 
     // The endpoint behind the gateway refuses its own key: the page names the connection's key, not the session.
     await sendAndSee(second.page, "the wrong key", keyRejected);
-    const screenshot = join(tmpdir(), `morvane-account-server-restart-${process.pid}.png`);
+    const screenshot = join(import.meta.dirname, "..", "bench", "out", "account-server-restart.png");
     await second.page.screenshot({ path: screenshot, fullPage: true });
     console.log(`Screenshot after the restarts: ${screenshot}`);
     await quitApp(second.app);

@@ -184,7 +184,7 @@ describe("the road of one message", () => {
     for (const text of ["hello", "Hello from the scripted model.", "the second message", "The second reply.", "an endless answer, please"]) {
       expect(texts).toContain(text);
     }
-    const screenshot = join(userData, "..", `morvane-conversation-${process.pid}.png`);
+    const screenshot = join(import.meta.dirname, "..", "bench", "out", "message-road-conversation.png");
     await restarted.page.screenshot({ path: screenshot, fullPage: true });
     console.log(`Screenshot of the conversation: ${screenshot}`);
     await terminate(restarted.app);

@@ -92,7 +92,7 @@ describe("npm start, started again with a model endpoint", () => {
     // Still signed in from the first start.
     await composer(again).waitFor({ timeout: 60_000 });
     await sendAndSee(again, "after the second start", "Answer to after the second start.");
-    const screenshot = join(tmpdir(), `morvane-npm-start-model-${process.pid}.png`);
+    const screenshot = join(import.meta.dirname, "..", "bench", "out", "npm-start-model.png");
     await again.screenshot({ path: screenshot, fullPage: true });
     console.log(`Screenshot after the second start: ${screenshot}`);
     expect(second.output()).not.toContain("account-server: request failed");

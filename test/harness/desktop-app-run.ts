@@ -86,6 +86,30 @@ export function processGroupMembers(groupId: number): number[] {
   return members;
 }
 
+/**
+ * Removes an ended app's temporary folder at once, and again once the rest of its process group has ended: a browser
+ * of a killed app can still write its profile there after the app's own process is gone. Waits at most 30 s.
+ */
+function removeOnceGroupEnded(folder: string, groupId: number): void {
+  const remove = () => {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // Still in use; tried again below, else the system's temporary folder keeps it.
+    }
+  };
+  remove();
+  const deadline = Date.now() + 30_000;
+  const check = () => {
+    if (processGroupMembers(groupId).length > 0 && Date.now() < deadline) {
+      setTimeout(check, 200).unref();
+      return;
+    }
+    remove();
+  };
+  check();
+}
+
 /** Process ids whose command line mentions a text (such as a browser profile folder). */
 export function processesMentioning(text: string): number[] {
   const found: number[] = [];
@@ -138,11 +162,7 @@ export function spawnDesktopApp(options: DesktopAppRunOptions): RunningDesktopAp
   child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
   const exit = new Promise<AppExit>((resolve) =>
     child.once("exit", (code, signal) => {
-      try {
-        if (temporary !== null) rmSync(temporary, { recursive: true, force: true, maxRetries: 3 });
-      } catch {
-        // A process of the app's group still writing there; the system's temporary folder keeps the rest.
-      }
+      if (temporary !== null) removeOnceGroupEnded(temporary, child.pid!);
       resolve({ code, signal, at: Date.now() });
     }),
   );

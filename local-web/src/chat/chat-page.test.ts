@@ -1,12 +1,13 @@
 // The chat in headless Chromium with the fake bridge: mentions and sending, attachment limits, keys, live runs
 // from pushes, markdown safety, message rows, answers to questions and the draft of a failed send.
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../../../test/page/page-harness";
 import type { FakeAnswer, FakeBridge } from "../../../test/page/fake-bridge";
+
+const screenshotDir = resolve(import.meta.dirname, "../../../bench/out/local-page");
 
 const harness = new LocalPageHarness();
 beforeAll(() => harness.start(), 60_000);
@@ -131,7 +132,7 @@ describe("a message over the channel's length limit", () => {
     await field(page).press("Enter");
     await page.waitForTimeout(100);
     expect(await enqueued(bridge!)).toEqual([]);
-    const screenshot = join(tmpdir(), `morvane-composer-too-long-${locale}-${process.pid}.png`);
+    const screenshot = join(screenshotDir, `composer-too-long-${locale}.png`);
     await page.locator(".composer").screenshot({ path: screenshot });
     console.log(`Screenshot of the composer: ${screenshot}`);
   });
@@ -155,7 +156,7 @@ describe("attachment limits", () => {
     const chip = page.locator(".composer__attachments .attachment-chip");
     await expect.poll(() => chip.getAttribute("data-state")).toBe("failed");
     expect(await chip.locator(".attachment-chip__failure").textContent()).toBe(`Failed: ${reason}`);
-    const screenshot = join(tmpdir(), `morvane-composer-failed-material-${process.pid}.png`);
+    const screenshot = join(screenshotDir, "composer-failed-material.png");
     await page.locator(".composer").screenshot({ path: screenshot });
     console.log(`Screenshot of a failed material: ${screenshot}`);
   });
@@ -240,7 +241,7 @@ describe("stored messages", () => {
     expect(await button.getAttribute("aria-label")).toBe("Copy code");
     expect(await button.textContent()).toBe("");
     expect(await button.locator("svg").count()).toBe(1);
-    const screenshot = join(tmpdir(), `morvane-code-block-${process.pid}.png`);
+    const screenshot = join(screenshotDir, "code-block.png");
     await page.locator('[data-message-id="m1"] .code-block').screenshot({ path: screenshot });
     console.log(`Screenshot of a code block: ${screenshot}`);
   });
@@ -269,7 +270,7 @@ describe("a run that failed because the message cannot fit the model", () => {
       "This message and its attachments are too large for the model. Remove some attachments or start a new conversation.",
     );
     expect(await row.locator("details").count()).toBe(0);
-    const screenshot = join(tmpdir(), `morvane-message-too-large-${process.pid}.png`);
+    const screenshot = join(screenshotDir, "message-too-large.png");
     await page.screenshot({ path: screenshot });
     console.log(`Screenshot of a message too large for the model: ${screenshot}`);
   });
