@@ -69,7 +69,9 @@ describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (s
     screen = await startVirtualDisplay(1280, 800);
     temp = mkdtempSync(join(tmpdir(), "morvane-app-window-"));
     profile = join(temp, "user", "browser-profile");
-    const env = { ...process.env, DISPLAY: screen.display };
+    // The browser keeps its own temporary files (the socket of its single instance) in the test's folder: the kill
+    // below leaves them behind.
+    const env = { ...process.env, DISPLAY: screen.display, TMPDIR: temp };
     // As the app starts it where there is a screen: shown, on its profile in the user data folder.
     host = await PlaywrightHost.launch({ loadsHidden: false, headless: false, profileDir: profile, env });
     platform = createNodePlatform({
