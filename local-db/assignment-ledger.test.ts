@@ -1,16 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestDatabase, insertTestBot, type TestDatabase } from "../test/local-db";
+import { AssignmentRepository } from "./assignment-ledger";
 import {
   AssignmentBudgetExceededError,
-  AssignmentRepository,
   maxActiveChildAssignments,
   type AssignmentReason,
   type AssignmentRecord,
   type AssignmentStatus,
   type CreateAssignmentInput,
   type CreateChildAssignmentInput,
-} from "./assignment-ledger";
+} from "./assignment-records";
 import { assignmentRequestHash } from "./assignment-request";
 
 let fixture: TestDatabase;

@@ -3,23 +3,36 @@
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { ticketStatusForAssignment, type AssignmentStatus } from "./assignment-request";
+import {
+  AssignmentBudgetExceededError,
+  AssignmentNotFoundError,
+  InvalidAssignmentTransitionError,
+  isTerminalAssignmentStatus,
+  maxActiveChildAssignments,
+  maxAssignmentDepth,
+  maxAssignmentTreeRuns,
+  type AssignmentEventRecord,
+  type AssignmentProgressRecord,
+  type AssignmentRecord,
+  type CreateAssignmentInput,
+  type CreateChildAssignmentInput,
+  type CreateChildAssignmentResult,
+  type RecordProgressInput,
+  type TransitionOptions,
+} from "./assignment-records";
+import {
+  assignmentColumns,
+  assignmentFromValues,
+  rowToAssignment,
+  rowToEvent,
+  rowToProgress,
+  type AssignmentRow,
+  type EventRow,
+  type OrderedAssignmentRow,
+  type ProgressRow,
+} from "./assignment-rows";
 import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
-
-export type { AssignmentStatus } from "./assignment-request";
-
-export type AssignmentOrigin = "user" | "routine" | "bot";
-export type AssignmentKind = "chat" | "message_bot" | "delegate" | "pm_dispatch" | "handoff" | "routine" | "subagent";
-export type AssignmentThreadKind = "direct" | "group";
-export type AssignmentMode = "sync" | "async";
-export type AssignmentReason = "stopped" | "interrupted" | "busy" | "budget" | "loop" | "error";
-export type AssignmentBudgetLimit = "depth" | "tree_runs" | "fanout";
-
-export const activeAssignmentStatuses: readonly AssignmentStatus[] = Object.freeze(["queued", "running", "waiting"]);
-export const terminalAssignmentStatuses: readonly AssignmentStatus[] = Object.freeze(["completed", "failed", "cancelled"]);
-export const maxAssignmentDepth = 6;
-export const maxAssignmentTreeRuns = 30;
-export const maxActiveChildAssignments = 8;
 
 const allowedTransitions: Readonly<Record<AssignmentStatus, readonly AssignmentStatus[]>> = {
   queued: ["running", "failed", "cancelled"],
@@ -29,321 +42,6 @@ const allowedTransitions: Readonly<Record<AssignmentStatus, readonly AssignmentS
   failed: [],
   cancelled: [],
 };
-
-export function isTerminalAssignmentStatus(status: AssignmentStatus): boolean {
-  return terminalAssignmentStatuses.includes(status);
-}
-
-/** A child could not be created because its tree has used up one of its budgets. */
-export class AssignmentBudgetExceededError extends Error {
-  override readonly name = "AssignmentBudgetExceededError";
-  readonly limit: AssignmentBudgetLimit;
-
-  constructor(limit: AssignmentBudgetLimit) {
-    super(`Assignment ${limit} limit reached`);
-    this.limit = limit;
-  }
-}
-
-export class AssignmentNotFoundError extends Error {
-  override readonly name = "AssignmentNotFoundError";
-  readonly assignmentId: string;
-
-  constructor(id: string) {
-    super(`Assignment not found: ${id}`);
-    this.assignmentId = id;
-  }
-}
-
-export class InvalidAssignmentTransitionError extends Error {
-  override readonly name = "InvalidAssignmentTransitionError";
-  readonly from: AssignmentStatus;
-  readonly to: AssignmentStatus;
-
-  constructor(from: AssignmentStatus, to: AssignmentStatus) {
-    super(`Invalid assignment transition: ${from} -> ${to}`);
-    this.from = from;
-    this.to = to;
-  }
-}
-
-export interface AssignmentRecord {
-  id: string;
-  rootId: string;
-  parentId: string | null;
-  depth: number;
-  origin: AssignmentOrigin;
-  kind: AssignmentKind;
-  requesterBotId: string | null;
-  assigneeBotId: string | null;
-  assigneeGroupId: string | null;
-  threadKind: AssignmentThreadKind;
-  threadId: string;
-  sourceMessageId: string | null;
-  groupBatchId: string | null;
-  resultMessageId: string | null;
-  requestHash: string | null;
-  runId: string | null;
-  mode: AssignmentMode;
-  unattended: boolean;
-  status: AssignmentStatus;
-  reason: AssignmentReason | null;
-  actedOutward: boolean;
-  reportedAt: string | null;
-  retryOfId: string | null;
-  routineId: string | null;
-  routineRunId: string | null;
-  routineScheduledFor: string | null;
-  createdAt: string;
-  startedAt: string | null;
-  endedAt: string | null;
-  updatedAt: string;
-}
-
-export interface AssignmentEventRecord {
-  id: string;
-  assignmentId: string;
-  fromStatus: AssignmentStatus;
-  toStatus: AssignmentStatus;
-  reason: AssignmentReason | null;
-  createdAt: string;
-}
-
-export interface AssignmentProgressRecord {
-  id: string;
-  assignmentId: string;
-  sequence: number;
-  toolName: string;
-  operation: string | null;
-  target: string;
-  createdAt: string;
-}
-
-export interface CreateAssignmentInput {
-  origin: AssignmentOrigin;
-  kind: AssignmentKind;
-  threadKind: AssignmentThreadKind;
-  threadId: string;
-  id?: string | null;
-  rootId?: string | null;
-  parentId?: string | null;
-  depth?: number | null;
-  requesterBotId?: string | null;
-  assigneeBotId?: string | null;
-  assigneeGroupId?: string | null;
-  sourceMessageId?: string | null;
-  groupBatchId?: string | null;
-  resultMessageId?: string | null;
-  requestHash?: string | null;
-  runId?: string | null;
-  mode?: AssignmentMode | null;
-  unattended?: boolean | null;
-  status?: AssignmentStatus | null;
-  reason?: AssignmentReason | null;
-  retryOfId?: string | null;
-  routineId?: string | null;
-  routineRunId?: string | null;
-  routineScheduledFor?: string | null;
-}
-
-export interface CreateChildAssignmentInput extends Omit<CreateAssignmentInput, "parentId" | "rootId" | "depth"> {
-  parentId: string;
-  /** Answer an active request of the same root, requester, assignee and hash instead of adding one. */
-  deduplicate?: boolean;
-  /** Check the parent's active children against the fan-out budget (default true). */
-  enforceFanout?: boolean;
-}
-
-export interface CreateChildAssignmentResult {
-  assignment: AssignmentRecord;
-  created: boolean;
-}
-
-export interface TransitionOptions {
-  reason?: AssignmentReason | null;
-  runId?: string | null;
-  sourceMessageId?: string | null;
-  at?: Date | string;
-  /**
-   * The assignment as the caller read it inside the transaction it calls from, with nothing written
-   * to it since: it is not read again. Outside a transaction it is ignored.
-   */
-  current?: AssignmentRecord;
-}
-
-export interface RecordProgressInput {
-  assignmentId: string;
-  toolName: string;
-  operation?: string | null;
-  target?: string | null;
-  at?: Date | string;
-}
-
-interface AssignmentRow {
-  id: string;
-  root_id: string;
-  parent_id: string | null;
-  depth: number;
-  origin: AssignmentOrigin;
-  kind: AssignmentKind;
-  requester_bot_id: string | null;
-  assignee_bot_id: string | null;
-  assignee_group_id: string | null;
-  thread_kind: AssignmentThreadKind;
-  thread_id: string;
-  source_message_id: string | null;
-  group_batch_id: string | null;
-  result_message_id: string | null;
-  request_hash: string | null;
-  run_id: string | null;
-  mode: AssignmentMode;
-  unattended: number;
-  status: AssignmentStatus;
-  reason: AssignmentReason | null;
-  acted_outward: number;
-  reported_at: string | null;
-  retry_of_id: string | null;
-  routine_id: string | null;
-  routine_run_id: string | null;
-  routine_scheduled_for: string | null;
-  created_at: string;
-  started_at: string | null;
-  ended_at: string | null;
-  updated_at: string;
-}
-
-interface OrderedAssignmentRow extends AssignmentRow {
-  row_order: number;
-}
-
-interface EventRow {
-  id: string;
-  assignment_id: string;
-  from_status: AssignmentStatus;
-  to_status: AssignmentStatus;
-  reason: AssignmentReason | null;
-  created_at: string;
-}
-
-interface ProgressRow {
-  id: string;
-  assignment_id: string;
-  sequence: number;
-  tool_name: string;
-  operation: string | null;
-  target: string;
-  created_at: string;
-}
-
-export function rowToAssignment(row: AssignmentRow): AssignmentRecord {
-  return {
-    id: row.id,
-    rootId: row.root_id,
-    parentId: row.parent_id,
-    depth: row.depth,
-    origin: row.origin,
-    kind: row.kind,
-    requesterBotId: row.requester_bot_id,
-    assigneeBotId: row.assignee_bot_id,
-    assigneeGroupId: row.assignee_group_id,
-    threadKind: row.thread_kind,
-    threadId: row.thread_id,
-    sourceMessageId: row.source_message_id,
-    groupBatchId: row.group_batch_id,
-    resultMessageId: row.result_message_id,
-    requestHash: row.request_hash,
-    runId: row.run_id,
-    mode: row.mode,
-    unattended: row.unattended === 1,
-    status: row.status,
-    reason: row.reason,
-    actedOutward: row.acted_outward === 1,
-    reportedAt: row.reported_at,
-    retryOfId: row.retry_of_id,
-    routineId: row.routine_id,
-    routineRunId: row.routine_run_id,
-    routineScheduledFor: row.routine_scheduled_for,
-    createdAt: row.created_at,
-    startedAt: row.started_at,
-    endedAt: row.ended_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-// The assignment statements a run goes through name their columns and hand them back as a list: SQLite's binding
-// builds an object of thirty properties a row more slowly than the record is built from the list.
-export const assignmentColumns = [
-  "id", "root_id", "parent_id", "depth", "origin", "kind", "requester_bot_id", "assignee_bot_id", "assignee_group_id",
-  "thread_kind", "thread_id", "source_message_id", "group_batch_id", "result_message_id", "request_hash", "run_id",
-  "mode", "unattended", "status", "reason", "acted_outward", "reported_at", "retry_of_id", "routine_id",
-  "routine_run_id", "routine_scheduled_for", "created_at", "started_at", "ended_at", "updated_at",
-] as const satisfies readonly (keyof AssignmentRow)[];
-const assignmentColumnsSql = assignmentColumns.join(", ");
-
-/** A row read as a list of `assignmentColumns`. */
-type AssignmentValues = {
-  readonly [K in keyof typeof assignmentColumns]: (typeof assignmentColumns)[K] extends keyof AssignmentRow ? AssignmentRow[(typeof assignmentColumns)[K]] : never;
-};
-
-/** `rowToAssignment` of a row read as a list of `assignmentColumns`. */
-export function assignmentFromValues(values: readonly unknown[]): AssignmentRecord {
-  const v = values as unknown as AssignmentValues;
-  return {
-    id: v[0],
-    rootId: v[1],
-    parentId: v[2],
-    depth: v[3],
-    origin: v[4],
-    kind: v[5],
-    requesterBotId: v[6],
-    assigneeBotId: v[7],
-    assigneeGroupId: v[8],
-    threadKind: v[9],
-    threadId: v[10],
-    sourceMessageId: v[11],
-    groupBatchId: v[12],
-    resultMessageId: v[13],
-    requestHash: v[14],
-    runId: v[15],
-    mode: v[16],
-    unattended: v[17] === 1,
-    status: v[18],
-    reason: v[19],
-    actedOutward: v[20] === 1,
-    reportedAt: v[21],
-    retryOfId: v[22],
-    routineId: v[23],
-    routineRunId: v[24],
-    routineScheduledFor: v[25],
-    createdAt: v[26],
-    startedAt: v[27],
-    endedAt: v[28],
-    updatedAt: v[29],
-  };
-}
-
-function rowToEvent(row: EventRow): AssignmentEventRecord {
-  return {
-    id: row.id,
-    assignmentId: row.assignment_id,
-    fromStatus: row.from_status,
-    toStatus: row.to_status,
-    reason: row.reason,
-    createdAt: row.created_at,
-  };
-}
-
-function rowToProgress(row: ProgressRow): AssignmentProgressRecord {
-  return {
-    id: row.id,
-    assignmentId: row.assignment_id,
-    sequence: row.sequence,
-    toolName: row.tool_name,
-    operation: row.operation,
-    target: row.target,
-    createdAt: row.created_at,
-  };
-}
 
 /** An ISO-8601 UTC time text with milliseconds (now when none is given); a text that is no time fails. */
 export function assignmentTimeText(at: Date | string | undefined): string {
@@ -358,6 +56,8 @@ function givenText(value: string | null | undefined): value is string {
 }
 
 const activeStatusList = "('queued', 'running', 'waiting')";
+
+const assignmentColumnsSql = assignmentColumns.join(", ");
 
 const sql = {
   get: "SELECT * FROM assignments WHERE id = ?",

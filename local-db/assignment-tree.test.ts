@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestDatabase, insertTestBot, insertTestGroup, type TestDatabase } from "../test/local-db";
-import { AssignmentRepository, assignmentLedgerOf, type CreateAssignmentInput } from "./assignment-ledger";
+import { AssignmentRepository, assignmentLedgerOf } from "./assignment-ledger";
+import type { CreateAssignmentInput } from "./assignment-records";
 import { AssignmentTreeRepository } from "./assignment-tree";
 import type { LocalDatabase } from "./database";
 import { WorkRepository } from "./work-repository";

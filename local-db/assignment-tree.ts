@@ -4,16 +4,15 @@
 // Every status change goes through the ledger's `transition`, so events and ticket statuses follow.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
+import { AssignmentRepository, assignmentTimeText as timeText } from "./assignment-ledger";
 import {
   AssignmentNotFoundError,
-  AssignmentRepository,
-  assignmentTimeText as timeText,
-  rowToAssignment,
   type AssignmentReason,
   type AssignmentRecord,
   type AssignmentStatus,
   type CreateAssignmentInput,
-} from "./assignment-ledger";
+} from "./assignment-records";
+import { rowToAssignment } from "./assignment-rows";
 import type { DatabaseConnection } from "./connection";
 import { recoverRowByRow } from "./recovery-rows";
 import type { TicketCommentRecord } from "./work-repository";

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestDatabase, insertTestBot, type TestDatabase } from "../test/local-db";
-import { AssignmentRepository, assignmentColumns, rowToAssignment, type AssignmentRecord } from "./assignment-ledger";
+import { AssignmentRepository } from "./assignment-ledger";
+import type { AssignmentRecord } from "./assignment-records";
+import { assignmentColumns, rowToAssignment } from "./assignment-rows";
 
 let fixture: TestDatabase;
 let ledger: AssignmentRepository;

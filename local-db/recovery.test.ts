@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getLogger } from "../contracts/logging";
 import { createTestDatabase, insertTestBot, insertTestGroup, type TestDatabase } from "../test/local-db";
-import type { CreateAssignmentInput } from "./assignment-ledger";
+import type { CreateAssignmentInput } from "./assignment-records";
 import { AssignmentTreeRepository } from "./assignment-tree";
 import { openLocalDatabase, type LocalDatabase } from "./database";
 import { PeerMessageRepository } from "./peer-message-repository";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { groupInfoFieldTypes } from "../../contracts/bot-views";
 import { messageRoles } from "../../contracts/messages";
 import { ticketPriorities, ticketStatuses } from "../../contracts/tickets";
-import { activeAssignmentStatuses, terminalAssignmentStatuses } from "../assignment-ledger";
+import { activeAssignmentStatuses, terminalAssignmentStatuses } from "../assignment-records";
 import { migrate } from "../database";
 
 let connection: Database.Database;

@@ -5,7 +5,7 @@
 import { directoryArtifactMimeType } from "../../contracts/attachments";
 import type { BotMessageIntent } from "../../contracts/message-blocks";
 import type { ArtifactRecord } from "../../local-db/artifact-repository";
-import { AssignmentBudgetExceededError, isTerminalAssignmentStatus, type AssignmentRecord } from "../../local-db/assignment-ledger";
+import { AssignmentBudgetExceededError, isTerminalAssignmentStatus, type AssignmentRecord } from "../../local-db/assignment-records";
 import { assignmentRequestHash } from "../../local-db/assignment-request";
 import { isBotActive, isBotPrivateRunnable, isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";

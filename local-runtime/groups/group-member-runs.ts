@@ -5,7 +5,7 @@
 // (or lets the PM dispatch work) as a new queued assignment of the same tree.
 import { createRunLogSecretRedactor, redactRunLogValue } from "../run-logs/run-log-redaction";
 import { randomUUID } from "node:crypto";
-import { AssignmentBudgetExceededError, type AssignmentRecord } from "../../local-db/assignment-ledger";
+import { AssignmentBudgetExceededError, type AssignmentRecord } from "../../local-db/assignment-records";
 import { assignmentRequestHash } from "../../local-db/assignment-request";
 import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";

@@ -3,7 +3,7 @@
 // transaction, then the tree is drained one member run at a time, handoffs and PM dispatches adding
 // queued work and the PM's reviews running last. A group has at most one run at a time; it can be
 // stopped, interrupted (the tree stays for a retry) and resumed from the ledger after a restart.
-import { AssignmentBudgetExceededError, type AssignmentOrigin, type AssignmentRecord } from "../../local-db/assignment-ledger";
+import { AssignmentBudgetExceededError, type AssignmentOrigin, type AssignmentRecord } from "../../local-db/assignment-records";
 import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../../local-db/group-records";

@@ -3,7 +3,7 @@
 // batch's execution facts as escaped JSON.
 import { escapePromptData } from "../../contracts/prompt-escaping";
 import { redactRunLogText } from "../run-logs/run-log-redaction";
-import { AssignmentBudgetExceededError, type AssignmentRecord } from "../../local-db/assignment-ledger";
+import { AssignmentBudgetExceededError, type AssignmentRecord } from "../../local-db/assignment-records";
 import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { GroupWithMembers } from "../../local-db/group-records";

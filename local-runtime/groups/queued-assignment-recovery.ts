@@ -1,7 +1,7 @@
 // Resumes the work a previous process left queued in the assignment ledger: interrupted group trees
 // first (each group on its own, its trees one after another), then delegation retries and retried
 // top-level direct runs, one at a time. It runs once per service, before the message queues start.
-import type { AssignmentRecord } from "../../local-db/assignment-ledger";
+import type { AssignmentRecord } from "../../local-db/assignment-records";
 import { isBotRunnable } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";

@@ -1,6 +1,6 @@
 // Groups: the group runtime's operations as the window calls them, the group's information fields
 // and assignments, and the platform's group bundles.
-import type { AssignmentRecord } from "../../local-db/assignment-ledger";
+import type { AssignmentRecord } from "../../local-db/assignment-records";
 import type { BotRecord } from "../../local-db/bot-repository";
 import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../../local-db/group-records";
 import type { GroupMessageRecord } from "../../local-db/message-repository";

@@ -1,7 +1,7 @@
 // The run hooks both runtimes share: they keep the runs table and the assignment ledger in step with
 // every run (start, asks, subagents, end) and with every tool call, and pass the runs on to the
 // desktop's notifications.
-import { isTerminalAssignmentStatus, type AssignmentRecord } from "../../local-db/assignment-ledger";
+import { isTerminalAssignmentStatus, type AssignmentRecord } from "../../local-db/assignment-records";
 import type { LocalDatabase } from "../../local-db/database";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
 import type { ProgressRecord, RunEndRecord, RunStartRecord } from "../direct/local-runtime";

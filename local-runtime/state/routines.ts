@@ -5,8 +5,8 @@
 // keeps a slot to one run, so a crash leaves nothing to clean up but the interrupted run row.
 import { Cron } from "croner";
 import { intervalScheduleText, isValidTimeZone, parseIntervalSchedule, type RoutineInterval } from "../../contracts/routines";
-import type { AssignmentRecord } from "../../local-db/assignment-ledger";
-import { isTerminalAssignmentStatus } from "../../local-db/assignment-ledger";
+import type { AssignmentRecord } from "../../local-db/assignment-records";
+import { isTerminalAssignmentStatus } from "../../local-db/assignment-records";
 import { isBotPrivateRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import {

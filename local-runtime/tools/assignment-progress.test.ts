@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AssignmentBudgetExceededError, AssignmentRepository, type CreateAssignmentInput } from "../../local-db/assignment-ledger";
+import { AssignmentRepository } from "../../local-db/assignment-ledger";
+import { AssignmentBudgetExceededError, type CreateAssignmentInput } from "../../local-db/assignment-records";
 import { createTestDatabase, type TestDatabase } from "../../test/local-db";
 import { appendPriorAttemptProgress, assignmentBudgetMessage, formatProgressLine, recordAssignmentProgress } from "./assignment-progress";
 

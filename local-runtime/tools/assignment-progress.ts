@@ -1,13 +1,13 @@
 // Progress of a run's assignment as the model sees it: the successful writes recorded on the
 // assignment, the list of them a retried prompt carries so that the work is not done twice, and the
 // texts for a refused assignment when a tree budget is spent.
+import { assignmentLedgerOf } from "../../local-db/assignment-ledger";
 import {
   AssignmentBudgetExceededError,
-  assignmentLedgerOf,
   maxActiveChildAssignments,
   type AssignmentKind,
   type AssignmentProgressRecord,
-} from "../../local-db/assignment-ledger";
+} from "../../local-db/assignment-records";
 import type { DatabaseConnection } from "../../local-db/database";
 
 /** Argument members that name a call's main target, in the order they are looked for. */
