@@ -22,6 +22,10 @@ export function isTerminalAssignmentStatus(status: AssignmentStatus): boolean {
   return terminalAssignmentStatuses.includes(status);
 }
 
+export function isActiveAssignmentStatus(status: AssignmentStatus): boolean {
+  return status === "queued" || status === "running" || status === "waiting";
+}
+
 /** A child could not be created because its tree has used up one of its budgets. */
 export class AssignmentBudgetExceededError extends Error {
   override readonly name = "AssignmentBudgetExceededError";

@@ -1,20 +1,26 @@
 // The tree half of the assignment ledger: lineage queries, cancellation of trees and branches, the
 // queries with which group work is resumed and ordered, the fleet's activity summary, delegation
-// reports to tickets, and the recovery of active work after the app ended without finishing it.
-// Every status change goes through the ledger's `transition`, so events and ticket statuses follow.
-import { randomUUID } from "node:crypto";
+// reports to tickets, and the recovery of active work after the app ended without finishing it
+// (these last two by its `AssignmentRecovery`). Every status change goes through the ledger's
+// `transition`, so events and ticket statuses follow.
 import type { Statement } from "better-sqlite3";
 import { AssignmentRepository, assignmentTimeText as timeText } from "./assignment-ledger";
 import {
-  AssignmentNotFoundError,
+  AssignmentRecovery,
+  type AssignmentRecoveryResult,
+  type AssignmentTicketLink,
+  type DelegationOutcome,
+  type InterruptedAssignmentResult,
+} from "./assignment-recovery";
+import {
+  isActiveAssignmentStatus as isActive,
   type AssignmentReason,
   type AssignmentRecord,
   type AssignmentStatus,
-  type CreateAssignmentInput,
 } from "./assignment-records";
 import { rowToAssignment } from "./assignment-rows";
+import { assignmentTreeSql as sql, type AssignmentTreeStatementKey as StatementKey } from "./assignment-tree-statements";
 import type { DatabaseConnection } from "./connection";
-import { recoverRowByRow } from "./recovery-rows";
 import type { TicketCommentRecord } from "./work-repository";
 import { cachedStatement } from "./statements";
 
@@ -35,12 +41,6 @@ export interface AssignmentActivitySnapshot {
   groups: Map<string, AssignmentActivityEntry>;
 }
 
-export interface AssignmentTicketLink {
-  id: string;
-  reference: string;
-  botId: string;
-}
-
 export interface QueuedGroupRoot {
   groupId: string;
   cancellationRootId: string;
@@ -49,132 +49,6 @@ export interface QueuedGroupRoot {
 export interface GroupQueueDiagnostics {
   queued: number;
   oldestQueuedAt: string | null;
-}
-
-export interface DelegationOutcome {
-  ticketId: string;
-  /** The author of the ticket comment. */
-  botId: string;
-  body: string;
-  status: AssignmentStatus;
-  reason: AssignmentReason | null;
-  at?: Date | string;
-}
-
-export interface InterruptedAssignmentResult {
-  failed: AssignmentRecord;
-  retried: AssignmentRecord | null;
-}
-
-export interface AssignmentRecoveryResult {
-  failed: AssignmentRecord[];
-  retried: AssignmentRecord[];
-}
-
-/** The ticket comment of a delegation that the restart interrupted. */
-export const interruptedDelegationBody = "Run interrupted.";
-
-const activeStatuses = "('queued', 'running', 'waiting')";
-const groupWorkKinds = "('chat', 'pm_dispatch', 'handoff')";
-
-// The assignments in a cancellation root's scope: the root's tree, the root itself and everything
-// below it. `@root` names the cancellation root.
-const scopeCte = `WITH RECURSIVE below(id) AS (
-    SELECT id FROM assignments WHERE parent_id = @root
-    UNION
-    SELECT a.id FROM assignments a JOIN below b ON a.parent_id = b.id
-  )`;
-const inScope = "(root_id = @root OR id = @root OR id IN (SELECT id FROM below))";
-
-// Every descendant of `?` (not itself); UNION keeps a broken parent cycle from looping.
-const descendantsCte = `WITH RECURSIVE below(id) AS (
-    SELECT id FROM assignments WHERE parent_id = ?
-    UNION
-    SELECT a.id FROM assignments a JOIN below b ON a.parent_id = b.id
-  )`;
-
-const sql = {
-  get: "SELECT * FROM assignments WHERE id = ?",
-  byRun: "SELECT * FROM assignments WHERE run_id = ?",
-  ticketOf: "SELECT id, reference, bot_id FROM tickets WHERE assignment_id = ? LIMIT 1",
-  descendantStatuses: `${descendantsCte} SELECT status FROM assignments WHERE id IN (SELECT id FROM below)`,
-  unrecoveredFailure: `${descendantsCte}
-    SELECT EXISTS (
-      SELECT 1 FROM assignments d WHERE d.id IN (SELECT id FROM below) AND d.status = 'failed'
-        AND NOT (d.reason IS 'interrupted' AND EXISTS (SELECT 1 FROM assignments r WHERE r.retry_of_id = d.id))
-    ) AS found`,
-  activeSubagents: `SELECT * FROM assignments WHERE parent_id = ? AND kind = 'subagent' AND status IN ${activeStatuses}
-    ORDER BY created_at ASC, rowid ASC`,
-  syncChildren: `SELECT * FROM assignments WHERE parent_id = ? AND mode = 'sync' AND status IN ${activeStatuses}
-    ORDER BY created_at ASC, rowid ASC`,
-  treeActive: `${descendantsCte}
-    SELECT * FROM assignments WHERE (id = ? OR id IN (SELECT id FROM below)) AND status IN ${activeStatuses}
-    ORDER BY id ASC`,
-  groupTreeActive: `${scopeCte}
-    SELECT * FROM assignments WHERE assignee_group_id = @group AND ${inScope} AND status IN ${activeStatuses}
-    ORDER BY depth DESC, created_at ASC, rowid ASC`,
-  allActive: `SELECT * FROM assignments WHERE status IN ${activeStatuses} ORDER BY depth DESC, created_at ASC, rowid ASC`,
-  directActive: `SELECT * FROM assignments WHERE thread_kind = 'direct' AND status IN ${activeStatuses}
-    ORDER BY depth DESC, created_at ASC, rowid ASC`,
-  activity: `SELECT assignee_bot_id, assignee_group_id, MAX(updated_at) AS last_activity_at,
-      SUM(status IN ${activeStatuses}) AS active_count,
-      SUM(status = 'running' AND updated_at < ?) AS stalled_count
-    FROM assignments WHERE assignee_bot_id IS NOT NULL OR assignee_group_id IS NOT NULL
-    GROUP BY assignee_bot_id, assignee_group_id`,
-  queuedRoutineRetries: `SELECT * FROM assignments
-    WHERE kind = 'routine' AND status = 'queued'
-      AND routine_id IS NOT NULL AND routine_run_id IS NOT NULL AND routine_scheduled_for IS NOT NULL
-    ORDER BY created_at ASC, rowid ASC`,
-  queuedNonRoutineRetries: `SELECT * FROM assignments
-    WHERE kind <> 'routine' AND status = 'queued' AND retry_of_id IS NOT NULL
-    ORDER BY depth ASC, created_at ASC, rowid ASC`,
-  hasQueuedRoutineRetry: `SELECT EXISTS (
-      SELECT 1 FROM assignments WHERE routine_run_id = ? AND status = 'queued' AND retry_of_id IS NOT NULL
-    ) AS found`,
-  queuedGroupWork: `SELECT * FROM assignments
-    WHERE status = 'queued' AND thread_kind = 'group' AND assignee_group_id IS NOT NULL AND kind IN ${groupWorkKinds}
-    ORDER BY created_at ASC, rowid ASC`,
-  queuedGroupAssignments: `${scopeCte}
-    SELECT * FROM assignments
-    WHERE status = 'queued' AND thread_kind = 'group' AND assignee_group_id = @group AND ${inScope}
-    ORDER BY (kind = 'pm_dispatch' AND assignee_bot_id IS NOT NULL AND assignee_bot_id IS @pm) ASC, created_at ASC, rowid ASC`,
-  activeGroupAssignments: `SELECT * FROM assignments
-    WHERE thread_kind = 'group' AND assignee_group_id = ? AND kind IN ${groupWorkKinds} AND status IN ${activeStatuses}
-    ORDER BY created_at ASC, rowid ASC`,
-  markQueuedGroupUnattended: `${scopeCte}
-    UPDATE assignments SET unattended = 1, updated_at = @at
-    WHERE status = 'queued' AND thread_kind = 'group' AND assignee_group_id = @group AND ${inScope}`,
-  groupBatchAssignments: `${scopeCte}
-    SELECT * FROM assignments
-    WHERE thread_kind = 'group' AND assignee_group_id = @group AND ${inScope} AND group_batch_id = @batch
-    ORDER BY created_at ASC, rowid ASC`,
-  groupTreeAssignments: `${scopeCte}
-    SELECT * FROM assignments WHERE thread_kind = 'group' AND assignee_group_id = @group AND ${inScope}
-    ORDER BY created_at ASC, rowid ASC`,
-  groupReview: `SELECT * FROM assignments
-    WHERE parent_id = @parent AND kind = 'pm_dispatch' AND assignee_group_id = @group AND assignee_bot_id = @pm
-      AND status IN ${activeStatuses} AND (@batch IS NULL OR group_batch_id = @batch)
-    ORDER BY created_at ASC, rowid ASC LIMIT 1`,
-  groupQueueDiagnostics: `SELECT COUNT(*) AS queued, MIN(created_at) AS oldest FROM assignments
-    WHERE status = 'queued' AND thread_kind = 'group'`,
-  insertComment: "INSERT INTO ticket_comments (id, ticket_id, bot_id, body, created_at) VALUES (?, ?, ?, ?, ?)",
-  resultBlocks: `SELECT blocks FROM messages WHERE id = @id
-    UNION ALL SELECT blocks FROM group_messages WHERE id = @id LIMIT 1`,
-  recoverable: `SELECT id FROM assignments WHERE status IN ${activeStatuses} ORDER BY depth ASC, created_at ASC, rowid ASC`,
-  markGroupQueuedUnattended: "UPDATE assignments SET unattended = 1 WHERE id = ? AND status = 'queued' AND unattended = 0",
-  hasActiveDescendant: `${descendantsCte}
-    SELECT EXISTS (SELECT 1 FROM assignments WHERE id IN (SELECT id FROM below) AND status IN ${activeStatuses}) AS found`,
-  touch: "UPDATE assignments SET updated_at = ? WHERE id = ?",
-  unreportedDelegations: `SELECT id FROM assignments a
-    WHERE a.kind = 'delegate' AND a.status IN ('completed', 'failed', 'cancelled') AND a.reported_at IS NULL
-      AND NOT EXISTS (SELECT 1 FROM assignments r WHERE r.retry_of_id = a.id)
-    ORDER BY a.depth DESC, a.created_at ASC, a.rowid ASC`,
-} as const;
-
-type StatementKey = keyof typeof sql;
-
-function isActive(status: AssignmentStatus): boolean {
-  return status === "queued" || status === "running" || status === "waiting";
 }
 
 function foldActivity(
@@ -195,24 +69,18 @@ function foldActivity(
   if (lastActivityAt > entry.lastActivityAt) entry.lastActivityAt = lastActivityAt;
 }
 
-/** The ticket comment that reports a finished delegation found unreported at start-up. */
-function delegationOutcomeBody(assignment: AssignmentRecord): string {
-  if (assignment.status === "completed") return "Completed.";
-  if (assignment.status === "cancelled") return "Run stopped.";
-  if (assignment.status === "failed" && assignment.reason === "interrupted") return interruptedDelegationBody;
-  return "Run failed.";
-}
-
 /**
  * The assignment ledger with its tree operations. It is an `AssignmentRepository`, so the database
  * can carry one object as `assignments` for both halves.
  */
 export class AssignmentTreeRepository extends AssignmentRepository {
   readonly #db: DatabaseConnection;
+  readonly #recovery: AssignmentRecovery;
 
   constructor(db: DatabaseConnection) {
     super(db);
     this.#db = db;
+    this.#recovery = new AssignmentRecovery(db, this);
   }
 
   #statement(key: StatementKey): Statement {
@@ -225,12 +93,6 @@ export class AssignmentTreeRepository extends AssignmentRepository {
 
   #found(key: StatementKey, ...params: unknown[]): boolean {
     return (this.#statement(key).get(...params) as { found: number }).found === 1;
-  }
-
-  #requireRecord(id: string): AssignmentRecord {
-    const assignment = this.get(id);
-    if (assignment === null) throw new AssignmentNotFoundError(id);
-    return assignment;
   }
 
   /** The assignment and its ancestors, itself first; a broken parent cycle ends the walk. */
@@ -259,15 +121,7 @@ export class AssignmentTreeRepository extends AssignmentRepository {
 
   /** A ticket linked to the assignment or to any attempt that it retries, or null. */
   ticketForAssignment(id: string): AssignmentTicketLink | null {
-    const seen = new Set<string>();
-    let next: string | null = id;
-    while (next !== null && !seen.has(next)) {
-      seen.add(next);
-      const ticket = this.#statement("ticketOf").get(next) as { id: string; reference: string; bot_id: string } | undefined;
-      if (ticket !== undefined) return { id: ticket.id, reference: ticket.reference, botId: ticket.bot_id };
-      next = this.get(next)?.retryOfId ?? null;
-    }
-    return null;
+    return this.#recovery.ticketForAssignment(id);
   }
 
   /** The statuses of every descendant (not the assignment itself), in no particular order. */
@@ -450,217 +304,18 @@ export class AssignmentTreeRepository extends AssignmentRepository {
 
   // Delegation report and retries
 
-  /**
-   * Ends a delegation (when still active) and writes its outcome once as a comment on its ticket.
-   * Returns the comment, or null when the outcome had been reported already.
-   */
+  /** Ends a delegation and writes its outcome once on its ticket; see `AssignmentRecovery`. */
   finishDelegation(id: string, outcome: DelegationOutcome): TicketCommentRecord | null {
-    return this.#db.transaction(() => {
-      let assignment = this.#requireRecord(id);
-      const time = timeText(outcome.at);
-      if (isActive(assignment.status)) {
-        assignment = this.transition(id, outcome.status, { reason: outcome.reason, at: time });
-      }
-      if (assignment.reportedAt !== null) return null;
-      const comment: TicketCommentRecord = {
-        id: randomUUID(),
-        ticketId: outcome.ticketId,
-        botId: outcome.botId,
-        body: outcome.body,
-        createdAt: time,
-      };
-      this.#statement("insertComment").run(comment.id, comment.ticketId, comment.botId, comment.body, comment.createdAt);
-      this.markReported(id, time);
-      return comment;
-    });
+    return this.#recovery.finishDelegation(id, outcome);
   }
 
   /** Fails an interrupted group member's assignment and, where allowed, queues one retry in its place. */
   failInterruptedAndMaybeRetry(id: string, at?: Date | string): InterruptedAssignmentResult {
-    const time = timeText(at);
-    return this.#db.transaction(() => {
-      const current = this.#requireRecord(id);
-      if (!isActive(current.status)) return { failed: current, retried: null };
-      const failed = this.transition(id, "failed", { reason: "interrupted", at: time });
-      const retried =
-        failed.threadKind === "group" && !failed.actedOutward && failed.retryOfId === null
-          ? this.#createGroupRetry(failed)
-          : null;
-      return { failed, retried };
-    });
+    return this.#recovery.failInterruptedAndMaybeRetry(id, at);
   }
 
-  /** The fields that every retry copies from the attempt it retries: queued, unattended, no run. */
-  #retryOf(failed: AssignmentRecord): CreateAssignmentInput {
-    return {
-      rootId: failed.rootId,
-      parentId: failed.parentId,
-      depth: failed.depth,
-      origin: failed.origin,
-      kind: failed.kind,
-      requesterBotId: failed.requesterBotId,
-      assigneeBotId: failed.assigneeBotId,
-      assigneeGroupId: failed.assigneeGroupId,
-      threadKind: failed.threadKind,
-      threadId: failed.threadId,
-      sourceMessageId: failed.sourceMessageId,
-      mode: failed.mode,
-      unattended: true,
-      retryOfId: failed.id,
-    };
-  }
-
-  /** A retry of group work that runs in the failed attempt's place: its batch, dated 1 ms before it. */
-  #createGroupRetry(failed: AssignmentRecord): AssignmentRecord {
-    const at = new Date(Date.parse(failed.createdAt) - 1).toISOString();
-    return this.create({ ...this.#retryOf(failed), groupBatchId: failed.groupBatchId }, at);
-  }
-
-  /** A retry of interrupted direct work, with its routine firing, dated now. */
-  #createDirectRetry(failed: AssignmentRecord, at: string): AssignmentRecord {
-    return this.create(
-      {
-        ...this.#retryOf(failed),
-        routineId: failed.routineId,
-        routineRunId: failed.routineRunId,
-        routineScheduledFor: failed.routineScheduledFor,
-      },
-      at,
-    );
-  }
-
-  /** Reports a delegation's outcome on the ticket of its retry chain; nothing without a ticket. */
-  #reportDelegation(assignment: AssignmentRecord, body: string, at: string): void {
-    const ticket = this.ticketForAssignment(assignment.id);
-    if (ticket === null) return;
-    this.finishDelegation(assignment.id, {
-      ticketId: ticket.id,
-      botId: assignment.requesterBotId ?? assignment.assigneeBotId ?? ticket.botId,
-      body,
-      status: assignment.status,
-      reason: assignment.reason,
-      at,
-    });
-  }
-
-  /**
-   * Brings the work that the previous process left active to an end, once at start-up: group work
-   * stays queued (unattended) or is failed and retried in place; direct work is failed
-   * "interrupted", unattended roots and delegations without outward effects get one queued retry;
-   * finished delegations not yet reported get their ticket comment. Retries that an earlier
-   * recovery queued and that never started are left for the runtime to run, so a second recovery
-   * changes nothing. A row that cannot be recovered is logged and skipped.
-   */
+  /** Brings the work that the previous process left active to an end, once at start-up; see `AssignmentRecovery`. */
   recoverInterrupted(now: Date | string = new Date()): AssignmentRecoveryResult {
-    const at = timeText(now);
-    return this.#db.transaction(() => {
-      const failed: AssignmentRecord[] = [];
-      const retried: AssignmentRecord[] = [];
-      const ids = (this.#statement("recoverable").all() as Array<{ id: string }>).map((row) => row.id);
-      const outcomes = recoverRowByRow(this.#db, "assignments", ids, (id) => this.#recoverOne(id, at));
-      for (const outcome of outcomes) {
-        if (outcome.failed !== null) failed.push(outcome.failed);
-        if (outcome.retried !== null) retried.push(outcome.retried);
-      }
-
-      const unreported = (this.#statement("unreportedDelegations").all() as Array<{ id: string }>).map((row) => row.id);
-      recoverRowByRow(this.#db, "assignments", unreported, (id) => {
-        const delegation = this.#requireRecord(id);
-        this.#reportDelegation(delegation, delegationOutcomeBody(delegation), at);
-      });
-      return { failed, retried };
-    });
-  }
-
-  #recoverOne(id: string, at: string): { failed: AssignmentRecord | null; retried: AssignmentRecord | null } {
-    const assignment = this.#requireRecord(id);
-    if (!isActive(assignment.status)) return { failed: null, retried: null };
-    if (assignment.status !== "queued" && assignment.resultMessageId !== null && this.#closeWithStoredReply(assignment, at)) {
-      return { failed: null, retried: null };
-    }
-    if (assignment.threadKind === "group") return this.#recoverGroupWork(assignment, at);
-    if (assignment.threadKind === "direct") return this.#recoverDirectWork(assignment, at);
-    throw new Error(`Unknown thread kind of assignment ${assignment.id}: ${String(assignment.threadKind)}`);
-  }
-
-  /**
-   * Work whose reply was stored before the process ended is done: it is closed as its reply says
-   * (completed, or failed or stopped when the reply ends in that error), never run again.
-   * False when the reply is gone.
-   */
-  #closeWithStoredReply(assignment: AssignmentRecord, at: string): boolean {
-    const row = this.#statement("resultBlocks").get({ id: assignment.resultMessageId }) as { blocks: string } | undefined;
-    if (row === undefined) return false;
-    const outcome = storedReplyOutcome(row.blocks);
-    if (outcome === "completed") this.transition(assignment.id, "completed", { at });
-    else if (outcome === "stopped") this.transition(assignment.id, "cancelled", { reason: "stopped", at });
-    else this.transition(assignment.id, "failed", { reason: "error", at });
-    return true;
-  }
-
-  #recoverGroupWork(
-    assignment: AssignmentRecord,
-    at: string,
-  ): { failed: AssignmentRecord | null; retried: AssignmentRecord | null } {
-    if (assignment.status === "queued") {
-      // Queued group work stays queued for the group runtime to resume, now without a user present.
-      this.#statement("markGroupQueuedUnattended").run(assignment.id);
-      return { failed: null, retried: null };
-    }
-    if (
-      assignment.kind === "delegate" &&
-      assignment.assigneeGroupId !== null &&
-      this.#found("hasActiveDescendant", assignment.id)
-    ) {
-      // A delegation to a group stays active while its group's work is resumed.
-      this.#statement("touch").run(at, assignment.id);
-      return { failed: null, retried: null };
-    }
-    const failed = this.transition(assignment.id, "failed", { reason: "interrupted", at });
-    const retried = !failed.actedOutward && failed.retryOfId === null ? this.#createGroupRetry(failed) : null;
-    return { failed, retried };
-  }
-
-  #recoverDirectWork(
-    assignment: AssignmentRecord,
-    at: string,
-  ): { failed: AssignmentRecord | null; retried: AssignmentRecord | null } {
-    if (assignment.status === "queued" && assignment.retryOfId !== null) {
-      // A retry queued by an earlier recovery never started: it is still to be run, not interrupted.
-      return { failed: null, retried: null };
-    }
-    const failed = this.transition(assignment.id, "failed", { reason: "interrupted", at });
-    if (
-      failed.unattended &&
-      !failed.actedOutward &&
-      failed.retryOfId === null &&
-      (failed.parentId === null || failed.kind === "delegate")
-    ) {
-      return { failed, retried: this.#createDirectRetry(failed, at) };
-    }
-    if (failed.kind === "delegate") {
-      this.#reportDelegation(failed, interruptedDelegationBody, at);
-    } else if (failed.kind === "message_bot") {
-      const parent = failed.parentId === null ? null : this.get(failed.parentId);
-      if (parent === null || !isActive(parent.status)) this.markReported(failed.id, at);
-    }
-    return { failed, retried: null };
+    return this.#recovery.recoverInterrupted(now);
   }
 }
-
-/** What a stored reply says of its run: an error block ends it as failed, or stopped when it says so. */
-function storedReplyOutcome(blocksJson: string): "completed" | "failed" | "stopped" {
-  let blocks: unknown;
-  try {
-    blocks = JSON.parse(blocksJson);
-  } catch {
-    return "completed";
-  }
-  if (!Array.isArray(blocks)) return "completed";
-  const error = blocks.find((block): block is { kind: "error"; message?: unknown } => block?.kind === "error");
-  if (error === undefined) return "completed";
-  return error.message === storedReplyStoppedText ? "stopped" : "failed";
-}
-
-// The error text of a stopped run's reply.
-const storedReplyStoppedText = "Run stopped.";
