@@ -8,7 +8,7 @@ import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
 
 import { findChromium } from "../desktop/platform/playwright-host";
-import { pageContentSecurityPolicy } from "../desktop/platform/page-server";
+import { pageContentSecurityPolicy } from "../desktop/platform/page-content";
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
 import type { FloorChart } from "./dashboard-floor";
 import { median } from "./measures";

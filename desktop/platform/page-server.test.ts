@@ -13,7 +13,7 @@ import { startBrowserPlatform, type BrowserPlatform } from "./fixtures/browser-p
 import { waitUntil } from "../../test/wait";
 import { loopbackLookup, raw, type RawAnswer as Raw } from "./fixtures/loopback";
 import { browserPresenter, createNodePlatform, findChromium, PlaywrightHost, SystemOpener, type BridgeDescription, type Platform, type AppWindow, type WindowPresenter } from "./index";
-import { withRootAttributes } from "./page-server";
+import { withRootAttributes } from "./page-content";
 
 const bridge: BridgeDescription = {
   globalName: "pelnorDesktop",

@@ -8,19 +8,19 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { createWriteStream } from "node:fs";
-import { lstat, mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
-import { basename, extname, join, sep } from "node:path";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { createRequire } from "node:module";
 import type { WebSocketServer } from "ws";
 import { escapeHtml } from "../../contracts/html-entities";
-import { maxWebImageAddressLength, webImagePath } from "../../contracts/web-images";
+import { webImagePath } from "../../contracts/web-images";
 
 import { bridgeScriptSource, CHANNEL_PROTOCOL, injectFirstScript, TOKEN_PROTOCOL_PREFIX } from "./bridge-script";
+import { CONTENT_TYPES, pageContentSecurityPolicy, resolveContent, withRootAttributes } from "./page-content";
 import { newHostLabel, type WindowOriginStore } from "./window-origins";
 import type { ChannelHub } from "./channels";
 import type { PickRegistry } from "./pick-registry";
-import { fetchWebImage, WebImageError } from "./web-image";
+import { receiveFile, serveWebImage } from "./page-files";
 import type { PageLoad } from "./platform-api";
 import { WindowDestroyedError, type ServedWindow } from "./served-window";
 
@@ -42,40 +42,6 @@ const LAUNCH_CODE_TTL_MS = 120_000;
 const LOAD_TOKEN_TTL_MS = 60_000;
 const CHANNEL_PATH = "__pelnor/channel";
 const FILE_PATH = "__pelnor/file";
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".htm": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".mp4": "video/mp4",
-  ".webm": "video/webm",
-};
-
-/**
- * The content policy of every page a window serves: images and connections only from the page's own origin (its
- * channel socket included), data and blob addresses. A web image the user chose to load reaches the page through
- * the window's own web-image path, so no page ever fetches from the web by itself.
- */
-export function pageContentSecurityPolicy(origin: string): string {
-  const socket = origin.replace(/^http/, "ws");
-  return [`img-src 'self' data: blob:`, `connect-src 'self' ${socket} data: blob:`, `frame-ancestors 'self'`].join("; ");
-}
 
 function token(): string {
   return randomBytes(32).toString("base64url");
@@ -110,35 +76,6 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 async function closeListener(listener: Listener): Promise<void> {
   listener.server.closeAllConnections();
   await new Promise<void>((resolve) => listener.server.close(() => resolve()));
-}
-
-function safeFileName(name: string): string {
-  const cleaned = basename(name.replace(/\\/g, "/"))
-    .replace(/[\u0000-\u001f\u007f/]/g, "_")
-    .slice(0, 200)
-    .trim();
-  return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
-}
-
-const ROOT_ATTRIBUTE_NAME = /^(lang|dir|data-[a-z][a-z0-9-]*)$/;
-const ROOT_START_TAG = /<html(?=[\s>/])([^>]*)>/i;
-const TAG_ATTRIBUTE = /([^\s"'>\/=]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g;
-
-/**
- * The document with the attributes set on its root element, in place of any it had under those names. Names other
- * than `lang`, `dir` and `data-*` are left out; values are escaped, so no value can add markup. A document without
- * a root start tag stays as it was.
- */
-export function withRootAttributes(html: string, attributes: Readonly<Record<string, string>> | null): string {
-  const names = Object.keys(attributes ?? {}).filter((name) => ROOT_ATTRIBUTE_NAME.test(name));
-  if (attributes === null || names.length === 0) return html;
-  const tag = ROOT_START_TAG.exec(html);
-  if (!tag) return html;
-  const replaced = new Set(names);
-  const kept = [...(tag[1] ?? "").matchAll(TAG_ATTRIBUTE)].map((match) => match[0]).filter((text) => !replaced.has(text.split("=")[0]!.trim().toLowerCase()));
-  const set = names.map((name) => `${name}="${escapeHtml(String(attributes[name]))}"`);
-  const start = `<html ${[...kept, ...set].join(" ")}>`;
-  return html.slice(0, tag.index) + start + html.slice(tag.index + tag[0].length);
 }
 
 /** One window's listener: its own port and host name, so each window's pages have an origin of their own. */
@@ -419,18 +356,19 @@ export class PageServer<W extends ServedWindow = ServedWindow> {
       return;
     }
     if (rest === FILE_PATH) {
-      await this.#receiveFile(req, res, window, listener);
+      const files = { uploadDir: this.#uploadDir, maxUploadBytes: this.#maxUploadBytes, picks: this.#picks };
+      await receiveFile(req, res, window, listener.origin, this.#secretsOf(window).liveTokens, files);
       return;
     }
     if (rest === webImagePath) {
-      await this.#serveWebImage(req, res, listener);
+      await serveWebImage(req, res, listener.origin);
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405).end();
       return;
     }
-    const found = await this.#resolveContent(window, rest);
+    const found = await resolveContent(window.content, rest);
     if (!found) {
       res.writeHead(404).end();
       return;
@@ -503,118 +441,6 @@ export class PageServer<W extends ServedWindow = ServedWindow> {
       window.options.bridgeInSubFrames === true,
     );
     return injectFirstScript(html, script);
-  }
-
-  async #resolveContent(window: W, rest: string): Promise<{ body: Buffer; type: string } | null> {
-    const content = window.content;
-    if (!content || content.kind === "url") return null;
-    if (content.kind === "html") {
-      return rest === "" || rest === "index.html" ? { body: Buffer.from(content.html), type: CONTENT_TYPES[".html"]! } : null;
-    }
-    let segments: string[];
-    try {
-      segments = (rest === "" ? content.entry : rest).split("/").map((part) => decodeURIComponent(part));
-    } catch {
-      return null;
-    }
-    if (segments.some((part) => part === ".." || part.includes("\\") || part.includes("\0"))) return null;
-    try {
-      let path = await realpath(join(content.root, ...segments));
-      if (path !== content.root && !path.startsWith(content.root + sep)) return null;
-      if ((await stat(path)).isDirectory()) path = await realpath(join(path, "index.html"));
-      if (!path.startsWith(content.root + sep)) return null;
-      const info = await lstat(path);
-      if (!info.isFile()) return null;
-      return { body: await readFile(path), type: CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream" };
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * A page asks for the one web image the user chose to load. Only a script of the window's own origin can send
-   * this POST (an image element, a link or a form of another site cannot), and the answer is an image or nothing.
-   */
-  async #serveWebImage(req: IncomingMessage, res: ServerResponse, listener: Listener): Promise<void> {
-    const refuse = (status: number, message: string) => res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(message);
-    if (req.method !== "POST" || req.headers.origin !== listener.origin) {
-      refuse(403, "Image is not available");
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size <= maxWebImageAddressLength * 4) chunks.push(chunk);
-    }
-    if (size > maxWebImageAddressLength * 4) {
-      refuse(413, "Image address is not valid");
-      return;
-    }
-    try {
-      const image = await fetchWebImage(Buffer.concat(chunks).toString("utf8"));
-      res.writeHead(200, { "Content-Type": image.type, "Content-Length": image.body.length }).end(image.body);
-    } catch (error) {
-      if (error instanceof WebImageError) refuse(error.status, error.message);
-      else throw error;
-    }
-  }
-
-  /** A page hands over a dropped or picked file: it is stored privately and registered for this window only. */
-  async #receiveFile(req: IncomingMessage, res: ServerResponse, window: W, listener: Listener): Promise<void> {
-    const answer = (status: number, body: Record<string, unknown>) =>
-      res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
-    const secrets = this.#secretsOf(window);
-    const header = req.headers["x-pelnor-token"];
-    const load = typeof header === "string" ? secrets.liveTokens.get(header) : undefined;
-    if (req.method !== "POST" || req.headers.origin !== listener.origin || !load) {
-      answer(403, { error: "File is not available" });
-      return;
-    }
-    const declared = Number(req.headers["content-length"] ?? "0");
-    if (Number.isFinite(declared) && declared > this.#maxUploadBytes) {
-      answer(413, { error: "File is too large" });
-      return;
-    }
-    let name = "file";
-    try {
-      name = safeFileName(decodeURIComponent(String(req.headers["x-pelnor-file-name"] ?? "file")));
-    } catch {
-      name = "file";
-    }
-    const folder = join(this.#uploadDir, String(window.id), randomBytes(12).toString("hex"));
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const path = join(folder, name);
-    // A file over the limit is refused as too large; a write that fails (a full disk, a name the file system
-    // refuses) is a failure to save, which the page tells apart from a size it could fix by picking another file.
-    const outcome = await new Promise<"saved" | "too_large" | "not_saved">((resolve) => {
-      let received = 0;
-      const out = createWriteStream(path, { flags: "wx", mode: 0o600 });
-      req.on("data", (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > this.#maxUploadBytes) {
-          req.unpipe(out);
-          out.destroy();
-          req.resume();
-          resolve("too_large");
-        }
-      });
-      req.pipe(out);
-      out.on("finish", () => resolve(received <= this.#maxUploadBytes ? "saved" : "too_large"));
-      out.on("error", () => resolve("not_saved"));
-      req.on("error", () => resolve("not_saved"));
-    });
-    if (outcome !== "saved" || window.isDestroyed()) {
-      await rm(folder, { recursive: true, force: true });
-      if (outcome === "too_large") answer(413, { error: "File is too large" });
-      else if (outcome === "not_saved") answer(500, { error: "File could not be saved" });
-      else answer(410, { error: "File is not available" });
-      return;
-    }
-    const picked = this.#picks.register(path, window.id, () => {
-      void rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    });
-    answer(200, { pick: Object.values(picked)[0] });
   }
 
   #upgrade(window: W, listener: Listener, req: IncomingMessage, socket: Duplex, head: Buffer): void {

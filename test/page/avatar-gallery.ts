@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 
-import { pageContentSecurityPolicy } from "../../desktop/platform/page-server";
+import { pageContentSecurityPolicy } from "../../desktop/platform/page-content";
 import { findChromium } from "../../desktop/platform/playwright-host";
 import type { GalleryItem } from "../../local-web/src/avatars/avatar-gallery";
 

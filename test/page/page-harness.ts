@@ -8,7 +8,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 
 import { webImagePath } from "../../contracts/web-images";
-import { pageContentSecurityPolicy, withRootAttributes } from "../../desktop/platform/page-server";
+import { pageContentSecurityPolicy, withRootAttributes } from "../../desktop/platform/page-content";
 import { findChromium } from "../../desktop/platform/playwright-host";
 import { fetchWebImage, WebImageError } from "../../desktop/platform/web-image";
 import { buildLocalPage, localPageIsCurrent } from "../../local-web/build/build-page";
