@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openLocalDatabase, type LocalDatabase } from "../local-db/database";
-import { MessageRepository, ThreadRepository } from "../local-db/message-repository";
+import { MessageRepository } from "../local-db/message-repository";
+import { ThreadRepository } from "../local-db/thread-repository";
 import { elapsedMs } from "./measures";
 
 const messageCount = 10_000;

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BotRepository } from "./bot-repository";
 import { reusableTransaction, type DatabaseConnection } from "./connection";
 import { migrate } from "./database";
-import { MessageRepository, ThreadRepository } from "./message-repository";
+import { MessageRepository } from "./message-repository";
 import { ReadStateRepository } from "./read-state-repository";
+import { ThreadRepository } from "./thread-repository";
 
 let sqlite: Database.Database;
 let connection: DatabaseConnection;

@@ -16,6 +16,7 @@ import { createTransientArtifactFolder, removeStaleTemporaryBackups } from "./st
 import { ArtifactRepository, migrateLegacyArtifactBlobs, sweepArtifactBlobsOpenStep } from "./artifact-repository";
 import { AssignmentTreeRepository } from "./assignment-tree";
 import { BotRepository } from "./bot-repository";
+import { ContextSummaryRepository } from "./context-summary-repository";
 import { DashboardRepository } from "./dashboard-repository";
 import { GroupInfoRepository } from "./group-info-repository";
 import { GroupRepository } from "./group-repository";
@@ -24,13 +25,7 @@ import { McpServerRepository } from "./mcp-server-repository";
 import { MediaJobRepository } from "./media-job-repository";
 import { MemoryRepository } from "./memory-document-repository";
 import { MessageQueueRepository } from "./message-queue-repository";
-import {
-  ContextSummaryRepository,
-  GroupMessageRepository,
-  GroupThreadRepository,
-  MessageRepository,
-  ThreadRepository,
-} from "./message-repository";
+import { GroupMessageRepository, MessageRepository } from "./message-repository";
 import { PeerMessageRepository } from "./peer-message-repository";
 import { ReadStateRepository } from "./read-state-repository";
 import { localDatabaseRecoverySteps } from "./recovery";
@@ -39,6 +34,7 @@ import { RunLogOutboxRepository } from "./run-log-outbox-repository";
 import { RunRepository } from "./run-repository";
 import { SettingsRepository } from "./settings-repository";
 import { SkillRepository } from "./skill-repository";
+import { GroupThreadRepository, ThreadRepository } from "./thread-repository";
 import { pruneToolDecisions } from "./tool-decision-repository";
 import { ToolDecisionRepository } from "./tool-decision-repository";
 import { UsageRepository } from "./usage-day-repository";

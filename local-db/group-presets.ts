@@ -29,10 +29,10 @@ import {
   type ManagedGroupInput,
   type PlatformBundleAddition,
 } from "./group-records";
-import type { GroupThreadRepository } from "./message-repository";
 import { cachedStatement } from "./statements";
 import { jsonList, nullableJson } from "./stored-json";
 import { isoNow } from "./stored-time";
+import type { GroupThreadRepository } from "./thread-repository";
 
 /** What the preset logic uses of the group store itself. */
 export interface GroupStore {

@@ -37,10 +37,11 @@ import {
   type PlatformBundleAddition,
   type UpdateGroupPatch,
 } from "./group-records";
-import type { GroupMessageRepository, GroupThreadRepository } from "./message-repository";
+import type { GroupMessageRepository } from "./message-repository";
 import { cachedStatement } from "./statements";
 import { jsonList } from "./stored-json";
 import { isoNow } from "./stored-time";
+import type { GroupThreadRepository } from "./thread-repository";
 
 export {
   GroupError,

@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createTestDatabase, insertTestBot, insertTestGroup, type TestDatabase } from "../test/local-db";
-import {
-  ContextSummaryRepository,
-  GroupMessageRepository,
-  GroupThreadRepository,
-  MessageRepository,
-  ThreadRepository,
-  type SaveContextSummaryInput,
-} from "./message-repository";
+import { ContextSummaryRepository, type SaveContextSummaryInput } from "./context-summary-repository";
+import { GroupMessageRepository, MessageRepository } from "./message-repository";
+import { GroupThreadRepository, ThreadRepository } from "./thread-repository";
 
 let fixture: TestDatabase;
 let threads: ThreadRepository;

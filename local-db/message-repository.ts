@@ -1,5 +1,5 @@
-// Threads and their messages: one direct thread per bot and one thread per group, messages in a
-// gap-free per-thread sequence, block rewrites and card marks, and one context summary per thread.
+// Messages of the direct and group threads: messages in a gap-free per-thread sequence, the
+// histories kept for callers that read a thread turn after turn, block rewrites and card marks.
 import { randomUUID } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import type { DatabaseConnection } from "./connection";
@@ -18,24 +18,6 @@ export type StoredMessageBlock = { readonly kind?: unknown; readonly [field: str
 export const defaultMessagePageSize = 200;
 export const maxMessagePageSize = 1000;
 export const messagesBeforePageSize = 500;
-
-export interface ThreadRecord {
-  id: string;
-  botId: string;
-  title: string;
-  lastReadSequence: number;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface GroupThreadRecord {
-  id: string;
-  groupId: string;
-  title: string;
-  lastReadSequence: number;
-  createdAt: string;
-  updatedAt: string;
-}
 
 export interface MessageRecord {
   id: string;
@@ -84,53 +66,6 @@ export interface AskReply {
   formAnswer?: unknown;
 }
 
-export type ContextSummaryThreadKind = "direct" | "group";
-export type ContextSummarySource = "thread" | "run";
-
-export interface ContextSummaryRecord {
-  threadKind: ContextSummaryThreadKind;
-  threadId: string;
-  source: ContextSummarySource;
-  coveredThroughSequence: number;
-  firstKeptSequence: number | null;
-  tokensBefore: number;
-  summary: string;
-  modelProvider: string;
-  modelId: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface SaveContextSummaryInput {
-  threadKind: ContextSummaryThreadKind;
-  threadId: string;
-  source: ContextSummarySource;
-  coveredThroughSequence: number;
-  firstKeptSequence?: number | null;
-  tokensBefore?: number | null;
-  summary: string;
-  modelProvider: string;
-  modelId: string;
-}
-
-interface ThreadRow {
-  id: string;
-  bot_id: string;
-  title: string;
-  last_read_sequence: number;
-  created_at: string;
-  updated_at: string;
-}
-
-interface GroupThreadRow {
-  id: string;
-  group_id: string;
-  title: string;
-  last_read_sequence: number;
-  created_at: string;
-  updated_at: string;
-}
-
 interface MessageRow {
   id: string;
   thread_id: string;
@@ -140,42 +75,6 @@ interface MessageRow {
   blocks: string;
   created_at: string;
   updated_at: string;
-}
-
-interface SummaryRow {
-  thread_kind: ContextSummaryThreadKind;
-  thread_id: string;
-  source: ContextSummarySource;
-  covered_through_sequence: number;
-  first_kept_sequence: number | null;
-  tokens_before: number;
-  summary: string;
-  model_provider: string;
-  model_id: string;
-  created_at: string;
-  updated_at: string;
-}
-
-export function rowToThread(row: ThreadRow): ThreadRecord {
-  return {
-    id: row.id,
-    botId: row.bot_id,
-    title: row.title,
-    lastReadSequence: row.last_read_sequence,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function rowToGroupThread(row: GroupThreadRow): GroupThreadRecord {
-  return {
-    id: row.id,
-    groupId: row.group_id,
-    title: row.title,
-    lastReadSequence: row.last_read_sequence,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
 }
 
 /** A stored block list; text that no longer parses, or is no list, reads as no blocks. */
@@ -208,22 +107,6 @@ function rowToGroupMessage(row: MessageRow): GroupMessageRecord {
     role: row.role,
     botId: row.bot_id ?? null,
     blocks: parseBlocks(row.blocks),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-export function rowToSummary(row: SummaryRow): ContextSummaryRecord {
-  return {
-    threadKind: row.thread_kind,
-    threadId: row.thread_id,
-    source: row.source,
-    coveredThroughSequence: row.covered_through_sequence,
-    firstKeptSequence: row.first_kept_sequence,
-    tokensBefore: row.tokens_before,
-    summary: row.summary,
-    modelProvider: row.model_provider,
-    modelId: row.model_id,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -478,98 +361,6 @@ class MessageTable {
   }
 }
 
-const threadSql = {
-  insertIgnore: `INSERT INTO threads (id, bot_id, title, last_read_sequence, created_at, updated_at)
-    VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (bot_id) DO NOTHING`,
-  get: "SELECT * FROM threads WHERE id = ?",
-  getForOwner: "SELECT * FROM threads WHERE bot_id = ?",
-} as const;
-
-const groupThreadSql = {
-  insertIgnore: `INSERT INTO group_threads (id, group_id, title, last_read_sequence, created_at, updated_at)
-    VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (group_id) DO NOTHING`,
-  get: "SELECT * FROM group_threads WHERE id = ?",
-  getForOwner: "SELECT * FROM group_threads WHERE group_id = ?",
-} as const;
-
-type ThreadTableSql = { readonly [K in keyof typeof threadSql]: string };
-
-function statementCache<K extends string>(db: DatabaseConnection, source: Readonly<Record<K, string>>) {
-  return (key: K): Statement => cachedStatement(db.sqlite, source[key]);
-}
-
-/** The operations both thread tables share: one thread per owner (a bot or a group). */
-class ThreadTable<Row, Thread> {
-  readonly #statement: (key: keyof ThreadTableSql) => Statement;
-  readonly #map: (row: Row) => Thread;
-
-  constructor(db: DatabaseConnection, sql: ThreadTableSql, map: (row: Row) => Thread) {
-    this.#statement = statementCache(db, sql);
-    this.#map = map;
-  }
-
-  /** The owner's thread, created with `title` when missing; an existing thread keeps its title. */
-  getOrCreate(ownerId: string, title: string): Thread {
-    // Read first: the thread exists at every turn but the first, and a read is cheaper than a write that changes nothing.
-    const existing = this.#statement("getForOwner").get(ownerId) as Row | undefined;
-    if (existing !== undefined) return this.#map(existing);
-    const now = new Date().toISOString();
-    this.#statement("insertIgnore").run(randomUUID(), ownerId, title, now, now);
-    return this.#map(this.#statement("getForOwner").get(ownerId) as Row);
-  }
-
-  get(threadId: string): Thread | null {
-    const row = this.#statement("get").get(threadId) as Row | undefined;
-    return row === undefined ? null : this.#map(row);
-  }
-
-  getForOwner(ownerId: string): Thread | null {
-    const row = this.#statement("getForOwner").get(ownerId) as Row | undefined;
-    return row === undefined ? null : this.#map(row);
-  }
-}
-
-/** The direct thread of each bot (table `threads`). */
-export class ThreadRepository {
-  readonly #table: ThreadTable<ThreadRow, ThreadRecord>;
-
-  constructor(db: DatabaseConnection) {
-    this.#table = new ThreadTable(db, threadSql, rowToThread);
-  }
-
-  /** The bot's thread, created with `title` when missing; an existing thread keeps its title. */
-  getOrCreateForBot(botId: string, title = ""): ThreadRecord {
-    return this.#table.getOrCreate(botId, title);
-  }
-
-  get(threadId: string): ThreadRecord | null {
-    return this.#table.get(threadId);
-  }
-
-  /** The bot's thread, or null; never creates one. */
-  getForBot(botId: string): ThreadRecord | null {
-    return this.#table.getForOwner(botId);
-  }
-}
-
-/** The thread of each group (table `group_threads`). */
-export class GroupThreadRepository {
-  readonly #table: ThreadTable<GroupThreadRow, GroupThreadRecord>;
-
-  constructor(db: DatabaseConnection) {
-    this.#table = new ThreadTable(db, groupThreadSql, rowToGroupThread);
-  }
-
-  /** The group's thread, created with `title` when missing; an existing thread keeps its title. */
-  getOrCreate(groupId: string, title = ""): GroupThreadRecord {
-    return this.#table.getOrCreate(groupId, title);
-  }
-
-  get(threadId: string): GroupThreadRecord | null {
-    return this.#table.get(threadId);
-  }
-}
-
 /** Messages of the bots' direct threads (table `messages`). */
 export class MessageRepository {
   readonly #db: DatabaseConnection;
@@ -700,67 +491,5 @@ export class GroupMessageRepository {
 
   markBrowserCardsConnected(): number {
     return this.#table.mark("browser_not_connected", changeBrowserCardConnected);
-  }
-}
-
-const summarySql = {
-  get: "SELECT * FROM context_summaries WHERE thread_kind = ? AND thread_id = ?",
-  save: `INSERT INTO context_summaries (thread_kind, thread_id, source, covered_through_sequence, first_kept_sequence,
-      tokens_before, summary, model_provider, model_id, created_at, updated_at)
-    VALUES (@threadKind, @threadId, @source, @covered, @firstKept, @tokensBefore, @summary, @modelProvider, @modelId, @at, @at)
-    ON CONFLICT (thread_kind, thread_id) DO UPDATE SET
-      source = excluded.source,
-      covered_through_sequence = excluded.covered_through_sequence,
-      first_kept_sequence = excluded.first_kept_sequence,
-      tokens_before = excluded.tokens_before,
-      summary = excluded.summary,
-      model_provider = excluded.model_provider,
-      model_id = excluded.model_id,
-      updated_at = excluded.updated_at
-    WHERE context_summaries.source = 'run'
-      OR excluded.covered_through_sequence >= context_summaries.covered_through_sequence`,
-} as const;
-
-function optionalInteger(value: number | null | undefined): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-/** The compacted history of each thread (table `context_summaries`). */
-export class ContextSummaryRepository {
-  readonly #statement: (key: keyof typeof summarySql) => Statement;
-
-  constructor(db: DatabaseConnection) {
-    this.#statement = statementCache(db, summarySql);
-  }
-
-  /** The thread's summary; rows from before summaries were kept per thread count as none. */
-  get(threadKind: ContextSummaryThreadKind, threadId: string): ContextSummaryRecord | null {
-    const row = this.#statement("get").get(threadKind, threadId) as SummaryRow | undefined;
-    return row === undefined || row.source === "run" ? null : rowToSummary(row);
-  }
-
-  /**
-   * Stores a summary unless the stored one covers more: a late summary that covers less never
-   * replaces a newer one. Returns the summary stored after the call.
-   */
-  save(input: SaveContextSummaryInput): ContextSummaryRecord | null {
-    if (!Number.isSafeInteger(input.coveredThroughSequence) || input.coveredThroughSequence < 1) {
-      throw new Error("Context summary sequence must be positive");
-    }
-    const summary = typeof input.summary === "string" ? input.summary.trim() : "";
-    if (summary.length === 0) throw new Error("Context summary cannot be empty");
-    this.#statement("save").run({
-      threadKind: input.threadKind,
-      threadId: input.threadId,
-      source: input.source,
-      covered: input.coveredThroughSequence,
-      firstKept: optionalInteger(input.firstKeptSequence),
-      tokensBefore: optionalInteger(input.tokensBefore) ?? 0,
-      summary,
-      modelProvider: input.modelProvider,
-      modelId: input.modelId,
-      at: new Date().toISOString(),
-    });
-    return this.get(input.threadKind, input.threadId);
   }
 }

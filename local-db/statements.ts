@@ -1,5 +1,6 @@
 // Prepared statements, made once per connection and SQL text and shared by every repository.
 import type { Statement } from "better-sqlite3";
+import type { DatabaseConnection } from "./connection";
 import type { SqliteConnection } from "./migrations";
 
 const caches = new WeakMap<SqliteConnection, Map<string, Statement>>();
@@ -16,6 +17,11 @@ export function cachedStatement(connection: SqliteConnection, sql: string): Stat
     cache.set(sql, statement);
   }
   return statement;
+}
+
+/** Looks up a connection's prepared statements by the keys of one fixed set of SQL texts. */
+export function statementCache<K extends string>(db: DatabaseConnection, source: Readonly<Record<K, string>>) {
+  return (key: K): Statement => cachedStatement(db.sqlite, source[key]);
 }
 
 const columnNames = new WeakMap<Statement, readonly string[]>();

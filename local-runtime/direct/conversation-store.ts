@@ -2,14 +2,9 @@
 // thread's context summary; and the text that re-sends a stored message.
 import type { BotRecord, CreateBotInput } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
-import type {
-  AppendMessageInput,
-  ContextSummaryRecord,
-  MessageListOptions,
-  MessageRecord,
-  SaveContextSummaryInput,
-  ThreadRecord,
-} from "../../local-db/message-repository";
+import type { ContextSummaryRecord, SaveContextSummaryInput } from "../../local-db/context-summary-repository";
+import type { AppendMessageInput, MessageListOptions, MessageRecord } from "../../local-db/message-repository";
+import type { ThreadRecord } from "../../local-db/thread-repository";
 
 /** A summary as the engine hands it over; the store adds the thread and its kind. */
 export type ConversationSummaryInput = Omit<SaveContextSummaryInput, "threadKind" | "source" | "modelProvider" | "modelId"> &

@@ -10,7 +10,8 @@ import { errorMessageText, errorNameText, isError } from "../../contracts/loggin
 import { redactSensitiveText } from "../../contracts/logging/redaction";
 import type { BotRecord, CreateBotInput } from "../../local-db/bot-repository";
 import { isBotRunnable } from "../../local-db/bot-repository";
-import type { MessageRecord, StoredMessageBlock, ThreadRecord } from "../../local-db/message-repository";
+import type { MessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import type { ThreadRecord } from "../../local-db/thread-repository";
 import {
   abortable,
   createToolSelection,

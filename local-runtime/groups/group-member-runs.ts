@@ -11,7 +11,8 @@ import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import { renderGroupInfoContext } from "../../local-db/group-info-repository";
 import type { GroupWithMembers } from "../../local-db/group-records";
-import type { GroupMessageRecord, GroupThreadRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import type { GroupThreadRecord } from "../../local-db/thread-repository";
 import {
   builtinToolEnabled,
   createToolSelection,

@@ -7,7 +7,8 @@ import { AssignmentBudgetExceededError, type AssignmentOrigin, type AssignmentRe
 import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../../local-db/group-records";
-import type { GroupMessageRecord, GroupThreadRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import type { GroupThreadRecord } from "../../local-db/thread-repository";
 import { GroupMemberRuns, type GroupWorkItem, type MemberRunResult } from "./group-member-runs";
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 import {

@@ -7,7 +7,8 @@ import { AssignmentBudgetExceededError, type AssignmentRecord } from "../../loca
 import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { GroupWithMembers } from "../../local-db/group-records";
-import type { GroupMessageRecord, GroupThreadRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
+import type { GroupThreadRecord } from "../../local-db/thread-repository";
 import type { ToolRunRecord } from "../../local-db/run-repository";
 import { isRecord, toolResultFailure } from "../../local-db/tool-workspace";
 import { textOfBlocks } from "./group-prompts";
