@@ -4,13 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directoryArtifactMimeType } from "../contracts/attachments";
 import { createTestDatabase, insertTestBot, insertTestGroup, type TestDatabase } from "../test/local-db";
-import {
-  ArtifactContentUnavailableError,
-  ArtifactRemoveError,
-  ArtifactRepository,
-  migrateLegacyArtifactBlobs,
-  sweepArtifactBlobsOpenStep,
-} from "./artifact-repository";
+import { ArtifactContentUnavailableError, ArtifactRemoveError } from "./artifact-records";
+import { ArtifactRepository, migrateLegacyArtifactBlobs, sweepArtifactBlobsOpenStep } from "./artifact-repository";
 import { openLocalDatabase, type LocalDatabase } from "./database";
 
 let temp: TestDatabase;

@@ -1,26 +1,39 @@
 // Artifacts: files (or directory snapshots) that belong to one bot or one group. The `artifacts`
-// table is the catalogue; the bytes live in private files `blobs/<id>` under the account's artifact
-// folder, each written once through a temporary sibling and a rename.
+// table is the catalogue (its rows in artifact-rows.ts, the records in artifact-records.ts); the
+// bytes live in private files `blobs/<id>` under the account's artifact folder, each written once
+// through a temporary sibling and a rename (artifact-blob-files.ts).
 import { createHash, randomUUID } from "node:crypto";
-import {
-  closeSync,
-  createReadStream,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
-import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
-import { dirname, resolve, sep } from "node:path";
+import { readdirSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { open, readFile, stat, unlink } from "node:fs/promises";
+import { resolve, sep } from "node:path";
 import type { Statement } from "better-sqlite3";
 import { directoryArtifactMimeType } from "../contracts/attachments";
 import { getLogger } from "../contracts/logging";
+import {
+  blobFolder,
+  blobPathFor,
+  isMissingFile,
+  removeFile,
+  streamToTemporary,
+  temporaryName,
+  temporarySuffix,
+  writeAtomically,
+} from "./artifact-blob-files";
+import {
+  ArtifactContentUnavailableError,
+  ArtifactRemoveError,
+  ArtifactValidationError,
+  type ArtifactBlobSweepResult,
+  type ArtifactContentRecord,
+  type ArtifactListInput,
+  type ArtifactOwner,
+  type ArtifactPage,
+  type ArtifactRecord,
+  type CreateArtifactFromPathInput,
+  type CreateArtifactInput,
+  type CreateDirectoryArtifactInput,
+} from "./artifact-records";
+import { artifactRow, hasBlob, isDirectory, rowColumns, type ArtifactRow, type ArtifactRowWithContent } from "./artifact-rows";
 import type { DatabaseConnection } from "./connection";
 import { cachedStatement } from "./statements";
 import { clampListLimit } from "./list-limit";
@@ -31,158 +44,9 @@ export const artifactListMaxLimit = 200;
 export const staleArtifactTempFileMs = 3_600_000;
 export const artifactBlobSweepLabel = "Artifact blob sweep could not remove a file";
 
-const blobFolder = "blobs";
-const temporarySuffix = ".tmp";
-
-export type ArtifactSource = "upload" | "workspace_snapshot" | "generated_image" | "generated_video" | "plot" | "legacy_blob";
-
-export interface ArtifactRecord {
-  id: string;
-  botId: string | null;
-  groupId: string | null;
-  name: string;
-  mimeType: string;
-  size: number;
-  /** 64 lower-case hex digits; empty for a directory snapshot and rows without a value. */
-  sha256: string;
-  source: string;
-  /** "blobs/<id>"; empty while the row still holds its bytes inline. */
-  storagePath: string;
-  workspaceRelativePath: string | null;
-  createdAt: string;
-}
-
-export interface ArtifactContentRecord extends ArtifactRecord {
-  content: Buffer;
-}
-
-export interface ArtifactOwner {
-  botId?: string | null;
-  groupId?: string | null;
-}
-
-export interface CreateArtifactInput extends ArtifactOwner {
-  name: string;
-  mimeType: string;
-  content: Uint8Array;
-  source?: string;
-  workspaceRelativePath?: string | null;
-}
-
-export interface CreateDirectoryArtifactInput extends ArtifactOwner {
-  name: string;
-  /** Declared size of the copied files, a safe integer >= 0. */
-  size: number;
-  /** The directory manifest (UTF-8 JSON text that the attachment layer owns). */
-  manifest: string;
-  source?: string;
-  workspaceRelativePath?: string | null;
-}
-
-export interface CreateArtifactFromPathInput extends ArtifactOwner {
-  name: string;
-  mimeType: string;
-  sourcePath: string;
-  source?: string;
-  workspaceRelativePath?: string | null;
-}
-
-export interface ArtifactListInput {
-  botId?: string | null;
-  groupId?: string | null;
-  cursor?: string | null;
-  limit?: number;
-}
-
-export interface ArtifactPage {
-  items: ArtifactRecord[];
-  nextCursor: string | null;
-}
-
-export interface ArtifactBlobSweepResult {
-  removed: number;
-  failed: number;
-}
-
-/** A refused artifact write; nothing was stored. */
-export class ArtifactValidationError extends Error {
-  override readonly name = "ArtifactValidationError";
-  readonly code = "artifact_invalid";
-}
-
-/** A failure concerning the file of one stored artifact. */
-abstract class ArtifactFileError extends Error {
-  readonly artifactId: string;
-  constructor(message: string, artifactId: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.artifactId = artifactId;
-  }
-}
-
-/** The artifact's row exists but its bytes are missing, unreadable or damaged. */
-export class ArtifactContentUnavailableError extends ArtifactFileError {
-  override readonly name = "ArtifactContentUnavailableError";
-  readonly code = "artifact_content_unavailable";
-  constructor(artifactId: string, options?: { cause?: unknown }) {
-    super("Artifact content is missing or unreadable", artifactId, options);
-  }
-}
-
-/** The artifact's file could not be deleted; the artifact was kept so that the removal can be retried. */
-export class ArtifactRemoveError extends ArtifactFileError {
-  override readonly name = "ArtifactRemoveError";
-  readonly code = "artifact_remove_failed";
-  constructor(artifactId: string, options?: { cause?: unknown }) {
-    super("Artifact file could not be deleted", artifactId, options);
-  }
-}
-
 type BlobInput = ArtifactOwner & { name: string; source?: string; workspaceRelativePath?: string | null };
 
-type ArtifactRow = {
-  id: string;
-  bot_id: string | null;
-  group_id: string | null;
-  name: string;
-  mime_type: string;
-  size: number;
-  sha256: string | null;
-  source: string;
-  storage_path: string | null;
-  workspace_relative_path: string | null;
-  created_at: string;
-};
-
-type ArtifactRowWithContent = ArtifactRow & { content: Buffer | string | null };
-
-const rowColumns =
-  "id, bot_id, group_id, name, mime_type, size, sha256, source, storage_path, workspace_relative_path, created_at";
-
 const emptyBytes = Buffer.alloc(0);
-
-function artifactRow(row: ArtifactRow): ArtifactRecord {
-  return {
-    id: row.id,
-    botId: row.bot_id,
-    groupId: row.group_id,
-    name: row.name,
-    mimeType: row.mime_type,
-    size: row.size,
-    sha256: row.sha256 ?? "",
-    source: row.source,
-    storagePath: row.storage_path ?? "",
-    workspaceRelativePath: row.workspace_relative_path,
-    createdAt: row.created_at,
-  };
-}
-
-function isDirectory(row: { mime_type: string }): boolean {
-  return row.mime_type === directoryArtifactMimeType;
-}
-
-function hasBlob(row: { storage_path: string | null }): row is { storage_path: string } {
-  return row.storage_path !== null && row.storage_path !== "";
-}
 
 function isSet(value: string | null | undefined): value is string {
   return typeof value === "string" && value !== "";
@@ -209,18 +73,6 @@ function emptyContent(): ArtifactValidationError {
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
-}
-
-function blobPathFor(id: string): string {
-  return `${blobFolder}/${id}`;
-}
-
-function temporaryName(path: string): string {
-  return `${path}.${process.pid}.${randomUUID()}${temporarySuffix}`;
-}
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
 function referenceNeedle(id: string): string {
@@ -310,7 +162,7 @@ export class ArtifactRepository {
     const id = randomUUID();
     const storagePath = blobPathFor(id);
     const path = this.absolutePath(storagePath);
-    this.#writeAtomically(path, bytes);
+    writeAtomically(path, bytes);
     const record: ArtifactRecord = {
       id,
       botId: owner.botId,
@@ -348,7 +200,7 @@ export class ArtifactRepository {
         record.workspaceRelativePath,
       );
     } catch (error) {
-      this.#removeFile(path);
+      removeFile(path);
       throw error;
     }
   }
@@ -365,7 +217,7 @@ export class ArtifactRepository {
     const temporary = temporaryName(path);
     let moved = false;
     try {
-      const { digest, bytes } = await this.#streamToTemporary(path, temporary, input.sourcePath);
+      const { digest, bytes } = await streamToTemporary(path, temporary, input.sourcePath);
       // The file shrank to nothing while it was being copied.
       if (bytes === 0) throw emptyContent();
       const record: ArtifactRecord = {
@@ -388,28 +240,8 @@ export class ArtifactRepository {
       this.#insertOrDiscard(record, path);
       return record;
     } finally {
-      if (!moved) this.#removeFile(temporary);
+      if (!moved) removeFile(temporary);
     }
-  }
-
-  /** Streams `sourcePath` into `temporary` (exclusive, 0600), flushed; returns the hex SHA-256 and byte count. */
-  async #streamToTemporary(path: string, temporary: string, sourcePath: string): Promise<{ digest: string; bytes: number }> {
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    const hash = createHash("sha256");
-    let bytes = 0;
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      for await (const chunk of createReadStream(sourcePath)) {
-        const buffer = chunk as Buffer;
-        hash.update(buffer);
-        bytes += buffer.length;
-        await handle.write(buffer);
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return { digest: hash.digest("hex"), bytes };
   }
 
   get(id: string): ArtifactRecord | null {
@@ -554,7 +386,7 @@ export class ArtifactRepository {
       if (row === undefined || row.content === null) continue;
       const bytes = typeof row.content === "string" ? Buffer.from(row.content, "utf8") : row.content;
       const storagePath = blobPathFor(id);
-      this.#writeAtomically(this.absolutePath(storagePath), bytes);
+      writeAtomically(this.absolutePath(storagePath), bytes);
       update.run(storagePath, sha256Hex(bytes), emptyBytes, id);
       moved += 1;
     }
@@ -619,35 +451,6 @@ export class ArtifactRepository {
       throw new ArtifactValidationError("Artifact storage path is invalid");
     }
     return path;
-  }
-
-  /** Writes through an exclusive 0600 temporary sibling, flushed, then renamed over `path`. */
-  #writeAtomically(path: string, bytes: Uint8Array): void {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    const temporary = temporaryName(path);
-    try {
-      const fd = openSync(temporary, "wx", 0o600);
-      try {
-        let offset = 0;
-        while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, path);
-    } catch (error) {
-      this.#removeFile(temporary);
-      throw error;
-    }
-  }
-
-  /** Best-effort cleanup of a file of our own (a temporary or an unneeded blob). */
-  #removeFile(path: string): void {
-    try {
-      rmSync(path, { force: true });
-    } catch {
-      // A leftover is swept later.
-    }
   }
 }
 

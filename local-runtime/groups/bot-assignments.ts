@@ -4,7 +4,7 @@
 // work runs in the background and reports its outcome on the ticket once).
 import { directoryArtifactMimeType } from "../../contracts/attachments";
 import type { BotMessageIntent } from "../../contracts/message-blocks";
-import type { ArtifactRecord } from "../../local-db/artifact-repository";
+import type { ArtifactRecord } from "../../local-db/artifact-records";
 import { AssignmentBudgetExceededError, isTerminalAssignmentStatus, type AssignmentRecord } from "../../local-db/assignment-records";
 import { assignmentRequestHash } from "../../local-db/assignment-request";
 import { isBotActive, isBotPrivateRunnable, isBotRunnable, type BotRecord } from "../../local-db/bot-repository";

@@ -6,7 +6,7 @@ import { constants, createReadStream } from "node:fs";
 import { open, rm, statfs as fileSystemSpace } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { AttachmentValidationError } from "../../contracts/attachments";
-import type { ArtifactRecord } from "../../local-db/artifact-repository";
+import type { ArtifactRecord } from "../../local-db/artifact-records";
 import {
   botWorkspaceRelativePath,
   groupWorkspaceRelativePath,

@@ -14,12 +14,8 @@ import {
 } from "../../contracts/attachments";
 import type { MessageBlockOf } from "../../contracts/message-blocks";
 import { escapePromptData } from "../../contracts/prompt-escaping";
-import {
-  ArtifactContentUnavailableError,
-  type ArtifactOwner,
-  type ArtifactRecord,
-  type ArtifactRepository,
-} from "../../local-db/artifact-repository";
+import { ArtifactContentUnavailableError, type ArtifactOwner, type ArtifactRecord } from "../../local-db/artifact-records";
+import type { ArtifactRepository } from "../../local-db/artifact-repository";
 import { firstUtf16Units } from "./text-units";
 
 /** UTF-16 units of a base name that an attachment keeps. */

@@ -4,7 +4,7 @@
 import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { directoryArtifactMimeType, isAttachmentImageMimeType, isAttachmentVideoMimeType } from "../../contracts/attachments";
-import type { ArtifactRecord } from "../../local-db/artifact-repository";
+import type { ArtifactRecord } from "../../local-db/artifact-records";
 import {
   resolveExistingToolWorkspacePath,
   resolveExistingToolWorkspacePathWithoutSymlinks,

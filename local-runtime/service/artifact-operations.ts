@@ -6,7 +6,7 @@ import {
   type ArtifactListInput,
   type ArtifactPage,
   type ArtifactRecord,
-} from "../../local-db/artifact-repository";
+} from "../../local-db/artifact-records";
 import type { LocalDatabase } from "../../local-db/database";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
 import type { TurnAttachment } from "../direct/local-runtime";

@@ -7,7 +7,7 @@ import { copyFile, writeFile } from "node:fs/promises";
 import { directoryArtifactMimeType } from "../../contracts/attachments";
 import { isBotActive, isBotAdded, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
-import type { ArtifactRecord } from "../../local-db/artifact-repository";
+import type { ArtifactRecord } from "../../local-db/artifact-records";
 import type { PendingUsageDay } from "../../local-db/usage-day-repository";
 import type { RunLogOutboxEntry } from "../../local-db/run-log-outbox-repository";
 import type { TicketCommentRecord, TicketListFilter, TicketPatch, TicketRecord, TicketWithComments } from "../../local-db/work-repository";

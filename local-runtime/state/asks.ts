@@ -3,7 +3,7 @@
 // and turning its uploaded files into material for the model, storing a bot's progress message, and
 // marking stored ask cards answered.
 import { askFormAnswerSchema, validateAskUserFormAnswer, type AskFormAnswer, type AskUserForm } from "../../contracts/ask-user";
-import type { ArtifactRecord } from "../../local-db/artifact-repository";
+import type { ArtifactRecord } from "../../local-db/artifact-records";
 import { isBotActive, isBotRunnable } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import { botInactiveText, botNotFoundText } from "../direct/local-runtime";
