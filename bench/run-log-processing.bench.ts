@@ -5,7 +5,8 @@
 // Run: npx tsx bench/run-log-processing.bench.ts
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WorkerRunLogProcessor } from "../desktop/host/threads/run-log-worker-processor";
-import { processRunLog, runLogBytes, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
+import { runLogBytes } from "../local-runtime/run-logs/run-log-degradation";
+import { processRunLog, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { heavyRunLog } from "../test/run-log";
 import { median } from "./measures";
 

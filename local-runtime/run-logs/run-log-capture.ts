@@ -15,7 +15,7 @@ import {
 import { toolResultFailure } from "../../local-db/tool-workspace";
 import type { BotRecord } from "../../local-db/bot-repository";
 import type { RunLogCapture as RuntimeRunLogCapture, RunLogSource, RunLogStart, RunStatus } from "../direct/local-runtime";
-import { boundedArray } from "./run-log-processor";
+import { boundedArray } from "./run-log-repair";
 import { sanitizeBrowserSkillInventoryResult } from "./tool-recording";
 
 export const runLogCaptureEntryLimit = 2000;

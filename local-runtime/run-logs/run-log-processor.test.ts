@@ -1,19 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { runLogMaxBytes, runLogSizeBytes, runLogV1Schema, type RunLogV1 } from "../../contracts/run-log";
 import { heavyRunLog, modelCallFixture, runLogFixture, toolCallFixture } from "../../test/run-log";
-import {
-  SizeHeap,
-  degradeRunLog,
-  imagesRemovedNote,
-  invalidSkeletonNote,
-  isDegradedRunLog,
-  isPreparedRunLog,
-  processRunLog,
-  runLogBytes,
-  skeletonNote,
-  type DegradedRunLog,
-  type PreparedRunLog,
-} from "./run-log-processor";
+import { SizeHeap, degradeRunLog, imagesRemovedNote, runLogBytes, skeletonNote } from "./run-log-degradation";
+import { isDegradedRunLog, isPreparedRunLog, processRunLog, type DegradedRunLog, type PreparedRunLog } from "./run-log-processor";
+import { invalidSkeletonNote } from "./run-log-repair";
 
 function bound(log: unknown, groupSecrets: string[] = []): RunLogV1 | undefined {
   const answer = processRunLog({ op: "bound", log, groupSecrets });

@@ -8,7 +8,8 @@ import { LocalToolRegistry } from "../../../local-runtime/tools/registry";
 import { runLogMaxBytes } from "../../../contracts/run-log";
 import { heavyRunLog, runLogFixture } from "../../../test/run-log";
 import { waitUntil } from "../../../test/wait";
-import { processRunLog, runLogBytes, runLogWorkerReply } from "../../../local-runtime/run-logs/run-log-processor";
+import { runLogBytes } from "../../../local-runtime/run-logs/run-log-degradation";
+import { processRunLog, runLogWorkerReply } from "../../../local-runtime/run-logs/run-log-processor";
 import { WorkerRunLogProcessor, createRunLogProcessor } from "./run-log-worker-processor";
 
 /** A worker entry made of the given module text. */
