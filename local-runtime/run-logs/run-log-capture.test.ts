@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { runLogV1Schema, type RunLogV1 } from "../../contracts/run-log";
 import type { RunLogStart } from "../direct/local-runtime";
-import { RunLogCapture, boundedText, createRunLogSource, errorCode, runLogBudgetOmission, type RunLogCaptureInput, type RunLogHooks } from "./run-log-capture";
+import { RunLogCapture, runLogBudgetOmission, type RunLogCaptureInput } from "./run-log-capture";
+import { boundedText, errorCode } from "./run-log-capture-records";
 import { processRunLog } from "./run-log-processor";
+import { createRunLogSource, type RunLogHooks } from "./run-log-source";
 
 const at = "2026-03-01T10:00:00.000Z";
 

@@ -4,7 +4,7 @@
 // that a burst of queued messages never waits for another run's log and holds no pile of logs in memory.
 import { randomUUID } from "node:crypto";
 import type { LocalDatabase } from "../../local-db/database";
-import { createRunLogSource } from "../run-logs/run-log-capture";
+import { createRunLogSource } from "../run-logs/run-log-source";
 import { createRunLogSecretRedactor, redactRunLogValue } from "../run-logs/run-log-redaction";
 import { inProcessRunLogProcessor, type RunLogProcessor } from "../run-logs/run-log-processor";
 import { closedText, type ServiceContext } from "./service-context";
