@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { executeDashboardQuery, type DashboardStoredRow } from "../contracts/dashboards";
 import { openLocalDatabase } from "../local-db/database";
 import { DashboardImageReader } from "../local-runtime/tools/dashboard-images";
-import { LocalDashboards } from "../local-runtime/tools/dashboard-tools";
+import { LocalDashboards } from "../local-runtime/tools/dashboards";
 import { median } from "./measures";
 
 const rowCount = 200_000;

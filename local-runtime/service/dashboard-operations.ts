@@ -1,6 +1,6 @@
 // Dashboards as the window asks for them: the pages of a bot, one widget's result, one card image,
 // each behind the dashboard guard; and the daily retention cleanup that runs from the start.
-import { systemTimeZone } from "../tools/dashboard-tools";
+import { systemTimeZone } from "../tools/dashboards";
 import type { DashboardImage } from "../tools/dashboard-images";
 import { requireDashboardBot } from "./service-operations";
 import type { ServiceContext } from "./service-context";

@@ -31,7 +31,7 @@ import { LocalRoutineToolProvider } from "../state/routine-tools";
 import { LocalRoutineRuntime, type RoutineChange } from "../state/routines";
 import { appendPriorAttemptProgress } from "../tools/assignment-progress";
 import { LocalGroupInfo } from "../tools/group-info-tools";
-import { LocalDashboards } from "../tools/dashboard-tools";
+import { LocalDashboards } from "../tools/dashboards";
 import { DashboardImageReader, dashboardImageFolder } from "../tools/dashboard-images";
 import { isConfirmConnectorWrite, isConnectorGateway, LocalConnectorToolProvider } from "../tools/connectors";
 import { isMcpConnector, LocalMcpService, LocalMcpToolProvider, type McpServerSummary } from "../tools/mcp-tools";

@@ -14,7 +14,7 @@ import type { LocalMemory } from "../state/memory";
 import type { LocalMessageQueue } from "../state/message-queue";
 import type { LocalRoutineRuntime } from "../state/routines";
 import type { LocalGroupInfo } from "../tools/group-info-tools";
-import type { LocalDashboards } from "../tools/dashboard-tools";
+import type { LocalDashboards } from "../tools/dashboards";
 import type { DashboardImageReader } from "../tools/dashboard-images";
 import type { LocalConnectorToolProvider } from "../tools/connectors";
 import type { ToolProvider } from "../tools/tool-chain";

@@ -15,7 +15,7 @@ import type { Agent } from "undici";
 import { readBoundedResponseBytes } from "../../contracts/bounded-response";
 import { isDashboardImageReference } from "../../contracts/dashboards";
 import { resolveExistingWorkspacePathWithoutSymlinks } from "../../local-db/tool-workspace";
-import { readFileBounded } from "./dashboard-tools";
+import { readFileBounded } from "./dashboard-files";
 
 export const dashboardImageMaxBytes = 5 * 1024 * 1024;
 export const dashboardImageCacheTtlMs = 720 * 3_600_000;

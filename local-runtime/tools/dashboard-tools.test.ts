@@ -3,14 +3,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestDatabase, type TestDatabase } from "../../test/local-db";
 import type { BotRecord } from "../../local-db/bot-repository";
-import {
-  constantOnlyQuerySchema,
-  createLocalDashboardTools,
-  LocalDashboards,
-  parseFileRows,
-  readFileBounded,
-  type DashboardChange,
-} from "./dashboard-tools";
+import { parseFileRows, readFileBounded } from "./dashboard-files";
+import type { DashboardChange } from "./dashboard-requests";
+import { constantOnlyQuerySchema, createLocalDashboardTools } from "./dashboard-tools";
+import { LocalDashboards } from "./dashboards";
 import type { ToolRequest } from "./tool-chain";
 
 const salesDataset = {

@@ -1,7 +1,7 @@
 // render_plot: a chart specification with rows inline or from a workspace file becomes a PNG, stored as an artifact
 // of the conversation with a copy in the workspace and attached to the chat. The same tool teaches the format: the
 // catalogue of runnable examples and the written guide.
-import { readHandleBounded } from "../dashboard-tools";
+import { readHandleBounded } from "../dashboard-files";
 import path from "node:path";
 import { openWorkspaceFileReadonly, resolveExistingToolWorkspacePath, toolWorkspaceScope } from "../../../local-db/tool-workspace";
 import type { LocalToolEntry, ToolDefinition, ToolRequest, ToolResult } from "../tool-chain";
