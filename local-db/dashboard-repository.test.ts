@@ -9,14 +9,9 @@ import {
 } from "../contracts/dashboards";
 import { createTestDatabase, insertTestBot, type TestDatabase } from "../test/local-db";
 import type { LocalDatabase } from "./database";
-import {
-  DashboardRepository,
-  DashboardRevisionConflictError,
-  DatasetInUseError,
-  normalizeWriteRow,
-  rowKey,
-  type DatasetRecord,
-} from "./dashboard-repository";
+import { DashboardRevisionConflictError, DatasetInUseError, type DatasetRecord } from "./dashboard-records";
+import { DashboardRepository } from "./dashboard-repository";
+import { normalizeWriteRow, rowKey } from "./dataset-row-values";
 
 const dayMs = 86_400_000;
 

@@ -2,21 +2,38 @@
 // Specifications and definitions arrive validated; this store enforces the per-bot limits, optimistic
 // revisions, the dataset-in-use rule, the three row write modes with their row keys, and the row
 // bounds (retention period and row cap).
-import { createHash, randomUUID } from "node:crypto";
-import type { Statement } from "better-sqlite3";
-import {
-  dashboardDatasetIds,
-  normalizeDashboardRow,
-  parseDashboardTime,
-  writeDashboardFieldValue,
-  type DashboardDatasetDefinition,
-  type DashboardDatasetField,
-  type DashboardRowValues,
-  type DashboardSpec,
-  type DashboardValue,
-} from "../contracts/dashboards";
+import { randomUUID } from "node:crypto";
+import { dashboardDatasetIds, normalizeDashboardRow, type DashboardDatasetDefinition, type DashboardRowValues, type DashboardSpec } from "../contracts/dashboards";
 import type { DatabaseConnection } from "./connection";
-import { cachedStatement } from "./statements";
+import {
+  DashboardRevisionConflictError,
+  DashboardStoreError,
+  DatasetInUseError,
+  DatasetRowError,
+  type DashboardRecord,
+  type DashboardRevisionRecord,
+  type DashboardStoreErrorCode,
+  type DashboardStoreTime,
+  type DatasetRecord,
+  type DatasetStats,
+  type DatasetStoredRow,
+  type DatasetTimeWindow,
+  type DatasetWriteInput,
+  type DatasetWriteSummary,
+} from "./dashboard-records";
+import {
+  dashboardFromRow,
+  datasetFromRow,
+  prepareStatements,
+  revisionFromRow,
+  storedRowFromRow,
+  type DashboardRow,
+  type DatasetRow,
+  type RevisionRow,
+  type Statements,
+  type StoredRow,
+} from "./dashboard-rows";
+import { normalizeWriteRow, rowKey, timeOf } from "./dataset-row-values";
 import { parseStoredJson } from "./stored-json";
 import { isoTime } from "./stored-time";
 
@@ -28,250 +45,6 @@ export const dashboardRevisionLimit = 10;
 export const datasetRowLimit = 200_000;
 const maxReasons = 5;
 const dayMs = 86_400_000;
-
-export interface DashboardRecord {
-  id: string;
-  botId: string;
-  slug: string;
-  spec: DashboardSpec;
-  revision: number;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface DashboardRevisionRecord {
-  id: string;
-  dashboardId: string;
-  /** The revision number the specification had while it was current. */
-  revision: number;
-  spec: DashboardSpec;
-  /** When it was superseded. */
-  createdAt: string;
-}
-
-export interface DatasetRecord {
-  id: string;
-  botId: string;
-  slug: string;
-  definition: DashboardDatasetDefinition;
-  revision: number;
-  lastWrittenAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface DatasetStoredRow {
-  /** Assigned in write order; the query executor takes it as the row's sequence. */
-  id: number;
-  data: unknown;
-  writtenAt: string;
-  runId: string | null;
-}
-
-export interface DatasetStats {
-  rowCount: number;
-  earliestTime: string | null;
-  latestTime: string | null;
-}
-
-export interface DatasetWriteSummary {
-  inserted: number;
-  overwritten: number;
-  skipped: number;
-  rejected: number;
-  /** The first few rejections, as "row <n>: <reason>". */
-  rejectedReasons: string[];
-}
-
-export type DatasetWriteMode = "append" | "upsert" | "replace";
-
-export interface DatasetWriteInput {
-  dataset: DatasetRecord;
-  mode: DatasetWriteMode;
-  rows: readonly unknown[];
-  /** Convert texts to numbers and booleans first, as for CSV input. */
-  coerceStrings?: boolean;
-  runId?: string | null;
-  now?: DashboardStoreTime;
-}
-
-/** Epoch milliseconds, both ends included. */
-export interface DatasetTimeWindow {
-  start: number;
-  end: number;
-}
-
-/** A change made against a revision that is no longer current, or an object that does not exist. */
-export class DashboardRevisionConflictError extends Error {
-  override name = "DashboardRevisionConflictError";
-  readonly code = "revision_conflict";
-  constructor(readonly currentRevision: number | null) {
-    super(
-      currentRevision === null
-        ? "Dashboard object not found."
-        : `Revision changed. Current revision is ${currentRevision}.`,
-    );
-  }
-}
-
-export class DatasetInUseError extends Error {
-  override name = "DatasetInUseError";
-  readonly code = "dataset_in_use";
-  readonly dashboardIds: string[];
-  constructor(dashboardIds: readonly string[]) {
-    super(`Dataset is still used by dashboards: ${dashboardIds.join(", ")}`);
-    this.dashboardIds = [...dashboardIds];
-  }
-}
-
-export type DashboardStoreErrorCode =
-  | "dashboard_limit"
-  | "dataset_limit"
-  | "revision_not_found"
-  | "upsert_requires_key";
-
-/** A refused change to dashboards or datasets that the caller can report as it is. */
-export class DashboardStoreError extends Error {
-  override name = "DashboardStoreError";
-  constructor(
-    message: string,
-    readonly code: DashboardStoreErrorCode,
-  ) {
-    super(message);
-  }
-}
-
-/** A written row, or one of its values, that does not fit the dataset's definition. */
-export class DatasetRowError extends Error {
-  override name = "DatasetRowError";
-}
-
-// ---- row keys ----
-
-const jsonEscapes: Record<string, string> = { "\b": "\\b", "\f": "\\f", "\n": "\\n", "\r": "\\r", "\t": "\\t" };
-
-function jsonString(text: string): string {
-  const escaped = text.replace(/[\u0000-\u001f"\\]/g, (char) => {
-    if (char === '"') return '\\"';
-    if (char === "\\") return "\\\\";
-    return jsonEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
-  });
-  return `"${escaped}"`;
-}
-
-/** Compact JSON of key values; every other character of a text is kept as it is. */
-function keyJson(value: DashboardValue | readonly unknown[]): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return `[${value.map((item) => keyJson(item as DashboardValue)).join(",")}]`;
-  if (typeof value === "string") return jsonString(value);
-  if (typeof value === "number") {
-    // String() is the shortest round-trip form; -0 reads as 0 and non-finite values never get here.
-    return Number.isFinite(value) ? String(value) : "null";
-  }
-  return value ? "true" : "false";
-}
-
-/**
- * The identity of a row: SHA-256 (lowercase hex) of the compact JSON list of [field, value] pairs in
- * key order, or null when the dataset has no key. Stable across writes and restarts.
- */
-export function rowKey(definition: Pick<DashboardDatasetDefinition, "key">, values: DashboardRowValues): string | null {
-  if (definition.key.length === 0) return null;
-  const pairs = definition.key.map((name) => [name, Object.hasOwn(values, name) ? (values[name] ?? null) : null]);
-  return createHash("sha256").update(keyJson(pairs), "utf8").digest("hex");
-}
-
-// ---- normalising written rows ----
-
-/**
- * One written row as stored: exactly the definition's fields, in order, each converted to its type;
- * other keys are dropped. Throws with the reason when the row or one of its values does not fit.
- */
-export function normalizeWriteRow(
-  definition: Pick<DashboardDatasetDefinition, "fields">,
-  row: unknown,
-  coerceStrings = false,
-): DashboardRowValues {
-  if (row === null || typeof row !== "object" || Array.isArray(row)) throw new DatasetRowError("Row must be an object");
-  const input = row as Record<string, unknown>;
-  // No prototype, so a field named "__proto__" is an ordinary key.
-  const values = Object.create(null) as DashboardRowValues;
-  for (const field of definition.fields) {
-    const written = writeDashboardFieldValue(field, Object.hasOwn(input, field.name) ? input[field.name] : undefined, { coerceStrings });
-    if (!written.ok) throw new DatasetRowError(written.message);
-    values[field.name] = written.value;
-  }
-  return values;
-}
-
-// ---- records ----
-
-type DashboardRow = {
-  id: string;
-  bot_id: string;
-  slug: string;
-  spec: string;
-  revision: number;
-  created_at: string;
-  updated_at: string;
-};
-
-type RevisionRow = { id: string; dashboard_id: string; revision: number; spec: string; created_at: string };
-
-type DatasetRow = {
-  id: string;
-  bot_id: string;
-  slug: string;
-  definition: string;
-  revision: number;
-  last_written_at: string | null;
-  created_at: string;
-  updated_at: string;
-};
-
-type StoredRow = { id: number; data: string; written_at: string; run_id: string | null };
-
-function dashboardFromRow(row: DashboardRow): DashboardRecord {
-  return {
-    id: row.id,
-    botId: row.bot_id,
-    slug: row.slug,
-    spec: parseStoredJson(row.spec) as DashboardSpec,
-    revision: row.revision,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function revisionFromRow(row: RevisionRow): DashboardRevisionRecord {
-  return {
-    id: row.id,
-    dashboardId: row.dashboard_id,
-    revision: row.revision,
-    spec: parseStoredJson(row.spec) as DashboardSpec,
-    createdAt: row.created_at,
-  };
-}
-
-function datasetFromRow(row: DatasetRow): DatasetRecord {
-  return {
-    id: row.id,
-    botId: row.bot_id,
-    slug: row.slug,
-    definition: parseStoredJson(row.definition) as DashboardDatasetDefinition,
-    revision: row.revision,
-    lastWrittenAt: row.last_written_at,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function storedRowFromRow(row: StoredRow): DatasetStoredRow {
-  return { id: row.id, data: parseStoredJson(row.data), writtenAt: row.written_at, runId: row.run_id };
-}
-
-/** A time as a Date, an ISO text or epoch milliseconds. */
-export type DashboardStoreTime = Date | string | number;
 
 function storeTime(value: DashboardStoreTime): string {
   return isoTime(typeof value === "number" ? new Date(value) : value);
@@ -293,13 +66,6 @@ function datasetSlugsOf(spec: unknown): string[] {
   } catch {
     return [];
   }
-}
-
-function timeOf(definition: Pick<DashboardDatasetDefinition, "timeField">, values: DashboardRowValues): number | null {
-  const field = definition.timeField;
-  if (field === null || field === undefined) return null;
-  const value = Object.hasOwn(values, field) ? values[field] : null;
-  return typeof value === "string" ? parseDashboardTime(value) : null;
 }
 
 function emptySummary(): DatasetWriteSummary {
@@ -333,83 +99,6 @@ function checkCreation(expectedRevision: number | null | undefined, count: numbe
     throw new DashboardRevisionConflictError(null);
   }
   if (count >= limit.max) throw new DashboardStoreError(limit.message, limit.code);
-}
-
-type Statements = ReturnType<typeof prepareStatements>;
-
-function prepareStatements(db: DatabaseConnection) {
-  const s = (text: string): Statement => cachedStatement(db.sqlite, text);
-  const dashboardColumns = "id, bot_id, slug, spec, revision, created_at, updated_at";
-  const datasetColumns = "id, bot_id, slug, definition, revision, last_written_at, created_at, updated_at";
-  return {
-    listDashboards: s(`SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? ORDER BY created_at, rowid`),
-    // An exact id match wins over a slug that happens to equal another dashboard's id.
-    findDashboard: s(
-      `SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? AND (id = ? OR slug = ?)
-       ORDER BY id = ? DESC LIMIT 1`,
-    ),
-    countDashboards: s("SELECT COUNT(*) AS n FROM dashboards WHERE bot_id = ?"),
-    insertDashboard: s(
-      `INSERT INTO dashboards (id, bot_id, slug, spec, revision, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)`,
-    ),
-    updateDashboard: s("UPDATE dashboards SET slug = ?, spec = ?, revision = ?, updated_at = ? WHERE id = ?"),
-    deleteDashboard: s("DELETE FROM dashboards WHERE id = ?"),
-    dashboardsReading: s(`SELECT ${dashboardColumns} FROM dashboards WHERE bot_id = ? AND instr(spec, ?) > 0
-       ORDER BY created_at, rowid`),
-    listRevisions: s(
-      "SELECT id, dashboard_id, revision, spec, created_at FROM dashboard_revisions WHERE dashboard_id = ? ORDER BY revision DESC LIMIT ?",
-    ),
-    getRevision: s(
-      "SELECT id, dashboard_id, revision, spec, created_at FROM dashboard_revisions WHERE dashboard_id = ? AND revision = ?",
-    ),
-    insertRevision: s(
-      `INSERT INTO dashboard_revisions (id, dashboard_id, revision, spec, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-    ),
-    pruneRevisions: s(
-      `DELETE FROM dashboard_revisions WHERE dashboard_id = ? AND revision NOT IN
-       (SELECT revision FROM dashboard_revisions WHERE dashboard_id = ? ORDER BY revision DESC LIMIT ?)`,
-    ),
-    listDatasets: s(`SELECT ${datasetColumns} FROM datasets WHERE bot_id = ? ORDER BY created_at, rowid`),
-    listAllDatasets: s(`SELECT ${datasetColumns} FROM datasets ORDER BY created_at, rowid`),
-    getDatasetById: s(`SELECT ${datasetColumns} FROM datasets WHERE id = ?`),
-    findDataset: s(
-      `SELECT ${datasetColumns} FROM datasets WHERE bot_id = ? AND (id = ? OR slug = ?) ORDER BY id = ? DESC LIMIT 1`,
-    ),
-    countDatasets: s("SELECT COUNT(*) AS n FROM datasets WHERE bot_id = ?"),
-    insertDataset: s(
-      `INSERT INTO datasets (id, bot_id, slug, definition, revision, last_written_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, NULL, ?, ?)`,
-    ),
-    updateDataset: s("UPDATE datasets SET slug = ?, definition = ?, revision = ?, updated_at = ? WHERE id = ?"),
-    markDatasetWritten: s("UPDATE datasets SET last_written_at = ?, updated_at = ? WHERE id = ?"),
-    deleteDataset: s("DELETE FROM datasets WHERE id = ?"),
-    datasetStats: s("SELECT COUNT(*) AS n, MIN(ts) AS earliest, MAX(ts) AS latest FROM dataset_rows WHERE dataset_id = ?"),
-    rowsInIdOrder: s("SELECT id, data, ts, row_key FROM dataset_rows WHERE dataset_id = ? ORDER BY id"),
-    setDerived: s("UPDATE dataset_rows SET ts = ?, row_key = ? WHERE id = ?"),
-    rowByKey: s("SELECT id FROM dataset_rows WHERE dataset_id = ? AND row_key = ?"),
-    insertRow: s(
-      "INSERT INTO dataset_rows (dataset_id, row_key, ts, data, written_at, run_id) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    overwriteRow: s("UPDATE dataset_rows SET ts = ?, data = ?, written_at = ?, run_id = ? WHERE id = ?"),
-    deleteAllRows: s("DELETE FROM dataset_rows WHERE dataset_id = ?"),
-    deleteRowsBefore: s("DELETE FROM dataset_rows WHERE dataset_id = ? AND ts < ?"),
-    idRange: s(
-      `SELECT (SELECT id FROM dataset_rows WHERE dataset_id = ? ORDER BY id LIMIT 1) AS low,
-              (SELECT id FROM dataset_rows WHERE dataset_id = ? ORDER BY id DESC LIMIT 1) AS high`,
-    ),
-    // The id of the newest row beyond the cap; it and every older row go.
-    rowBeyondCap: s("SELECT id FROM dataset_rows WHERE dataset_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?"),
-    deleteRowsUpTo: s("DELETE FROM dataset_rows WHERE dataset_id = ? AND id <= ?"),
-    rowsById: s("SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? ORDER BY id LIMIT ?"),
-    rowsByTime: s(
-      "SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? ORDER BY ts, id LIMIT ?",
-    ),
-    rowsByTimeInWindow: s(
-      `SELECT id, data, written_at, run_id FROM dataset_rows WHERE dataset_id = ? AND ts >= ? AND ts <= ?
-       ORDER BY ts, id LIMIT ?`,
-    ),
-  };
 }
 
 /** Dashboards, their saved revisions, datasets and dataset rows of every bot of the account. */

@@ -1,7 +1,7 @@
 // What the dashboard service takes and answers: the limits of inline rows, workspace files and
 // select options, the texts of its refusals, and the shapes of its inputs, results and change notices.
 import type { DashboardIssue, DashboardQueryResult, DashboardValue } from "../../contracts/dashboards";
-import type { DatasetWriteMode, DatasetWriteSummary } from "../../local-db/dashboard-repository";
+import type { DatasetWriteMode, DatasetWriteSummary } from "../../local-db/dashboard-records";
 
 export const dashboardInlineRowLimit = 500;
 export const dashboardDefinitionFileLimit = 1_048_576;

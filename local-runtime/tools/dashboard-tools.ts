@@ -3,7 +3,7 @@
 // and the bot's access before the service runs it.
 import { z } from "zod";
 import { dashboardQuerySchema } from "../../contracts/dashboards";
-import type { DatasetWriteMode } from "../../local-db/dashboard-repository";
+import type { DatasetWriteMode } from "../../local-db/dashboard-records";
 import { isRecord } from "../../local-db/tool-workspace";
 import { dashboardToolsAvailableFor } from "./builtin-tools";
 import { dashboardInlineRowLimit, dashboardTexts, type DashboardDefineAction, type DashboardTarget } from "./dashboard-requests";

@@ -22,12 +22,8 @@ import {
   type DashboardStoredRow,
   type DashboardValue,
 } from "../../contracts/dashboards";
-import {
-  DashboardRevisionConflictError,
-  DatasetInUseError,
-  type DashboardRepository,
-  type DatasetRecord,
-} from "../../local-db/dashboard-repository";
+import { DashboardRevisionConflictError, DatasetInUseError, type DatasetRecord } from "../../local-db/dashboard-records";
+import type { DashboardRepository } from "../../local-db/dashboard-repository";
 import { resolveExistingToolWorkspacePath, toolFailure, toolWorkspaceScope } from "../../local-db/tool-workspace";
 import { dataFileFormat, mappedRows, parseFileRows, readFileBounded } from "./dashboard-files";
 import {
