@@ -10,7 +10,9 @@ import { buildZip, withDeclaredSize, type ZipFixtureEntry } from "../../test/zip
 import { docxWithMedia, fakePng } from "../../test/document-image-fixtures";
 import { buildGbkZip } from "../../test/fixtures/archives/make-gbk-names";
 import { Readable } from "node:stream";
-import { copyDirectoryMaterials, copyEntries, diskSpaceReserveBytes, directoryEntries, limitsFor, prepareCopiedEntries, unpackArchive, type CopyEntry } from "./archive-expansion";
+import { prepareCopiedEntries, unpackArchive } from "./archive-expansion";
+import { copyDirectoryMaterials, directoryEntries } from "./folder-materials";
+import { copyEntries, diskSpaceReserveBytes, limitsFor, type CopyEntry } from "./material-entries";
 
 const attachments = "bots/b1/attachments";
 let workspace: string;

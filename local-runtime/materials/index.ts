@@ -8,6 +8,8 @@ export * from "./document-cache";
 export * from "./derived-files";
 export * from "./heic-conversion";
 export * from "./document-images";
+export * from "./material-entries";
 export * from "./archive-expansion";
+export * from "./folder-materials";
 export * from "./message-materials";
 export * from "./material-preparer";

@@ -10,11 +10,12 @@ import {
   resolveExistingToolWorkspacePathWithoutSymlinks,
   type ToolWorkspaceScope,
 } from "../../local-db/tool-workspace/paths";
-import { isMaterialMimeType, prepareCopiedEntries, type MaterialSet } from "./archive-expansion";
+import { prepareCopiedEntries } from "./archive-expansion";
 import { removeStagingDirectoriesIn } from "./derived-files";
 import type { PdfImageWalker } from "./document-images";
 import { extractDocumentFile, removeStaleTextScratch, type DocumentFileExtraction } from "./document-sidecars";
 import type { DocumentExtractor } from "./documents";
+import { isMaterialMimeType, type MaterialSet } from "./material-entries";
 import {
   defaultMaterialWaitTimeoutMs,
   deriveAttachmentMaterials,

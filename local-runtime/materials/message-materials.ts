@@ -5,7 +5,7 @@ import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { directoryArtifactMimeType, isAttachmentHeifMimeType, isAttachmentVideoMimeType } from "../../contracts/attachments";
 import { resolveExistingToolWorkspacePath, type ToolWorkspaceScope } from "../../local-db/tool-workspace/paths";
-import { documentMimeTypes, isMaterialMimeType, limitsFor, unpackArchive, type MaterialLimits, type MaterialSet } from "./archive-expansion";
+import { unpackArchive } from "./archive-expansion";
 import type { PreparedAttachment } from "./attachment-store";
 import type { MaterialItem } from "./derived-files";
 import { embeddedDocumentImageKind, writeDocumentImages, type PdfImageWalker } from "./document-images";
@@ -13,6 +13,7 @@ import { extractDocumentFile } from "./document-sidecars";
 import type { DocumentExtraction, DocumentExtractor } from "./documents";
 import { formatFileSize } from "./file-size";
 import { prepareHeicAttachment, type HeicConverter } from "./heic-conversion";
+import { documentMimeTypes, isMaterialMimeType, limitsFor, type MaterialLimits, type MaterialSet } from "./material-entries";
 import {
   buildMaterialList,
   inlineExtractedTextBudget,

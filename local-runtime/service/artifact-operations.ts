@@ -16,7 +16,7 @@ import { attachmentNeedsOwnerText } from "../tools/attachment-tools";
 import { AttachmentPathRefusedError } from "../materials/attachment-store";
 import { isLocalImageMimeType } from "../materials/message-materials";
 import { materializeArtifactInWorkspace, materializePathInWorkspace, workspaceCopyFailedText } from "../materials/attachment-copies";
-import { copyDirectoryMaterials } from "../materials/archive-expansion";
+import { copyDirectoryMaterials } from "../materials/folder-materials";
 import type { AttachmentContent, CreateAttachmentFromPathInput, CreateAttachmentInput, PreparedAttachment } from "../materials/attachment-store";
 import { LocalMaterialPreparer, type MaterialStatus } from "../materials/material-preparer";
 import { prepareAttachmentDocuments, prepareTurnImages } from "../materials/message-materials";

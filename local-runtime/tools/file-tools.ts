@@ -26,7 +26,7 @@ import {
   writeWorkspaceFile,
   type ToolWorkspaceScope,
 } from "../../local-db/tool-workspace";
-import { isDocumentMimeType } from "../materials/archive-expansion";
+import { isDocumentMimeType } from "../materials/material-entries";
 import { extractDocumentFile } from "../materials/document-sidecars";
 import { documentExtractionInputMaxBytes, type DocumentExtractor } from "../materials/documents";
 import { acceptsImages, type ToolMediaEngine, type VisionModelResolver } from "./inspect-media-tool";
