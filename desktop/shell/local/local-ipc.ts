@@ -14,7 +14,8 @@ import { isAllowedRechargeUrl } from "../accounts/billing";
 import type { DesktopNetwork, ModelConnectionTarget, NetworkFailureCategory } from "../network/desktop-network";
 import { updateUnreadBadge } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
-import type { LocalMode, LocalModeService, LocalRuntimeHandle } from "./local-mode";
+import type { LocalMode } from "./local-mode";
+import type { LocalModeService, LocalRuntimeHandle } from "./local-mode-options";
 import { DroppedFolders } from "./dropped-folders";
 import { createLocalDiagnostics } from "../../bridge/renderer-records";
 

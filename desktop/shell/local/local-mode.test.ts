@@ -11,14 +11,9 @@ import { ConnectorConfirmationCoordinator } from "../../host/account/connector-c
 import type { DesktopBrowserSkill } from "../../host/computer/browser-skill-host";
 import { AskRequestCoordinator } from "../../bridge/ask-request-coordinator";
 import { LocalDesktop } from "./local-window";
-import {
-  LocalMode,
-  type LocalModeAuth,
-  type LocalModeOptions,
-  type LocalModeService,
-  type LocalRuntimeFactoryOptions,
-  type RunEndRecord,
-} from "./local-mode";
+import { LocalMode } from "./local-mode";
+import type { LocalModeAuth, LocalModeOptions, LocalModeService, LocalRuntimeFactoryOptions } from "./local-mode-options";
+import type { RunEndRecord } from "./local-mode-records";
 
 const quietPresenter: WindowPresenter = { name: "nobody", loadsHidden: true, open: async () => {}, close: async () => {} };
 

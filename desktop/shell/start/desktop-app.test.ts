@@ -11,7 +11,7 @@ import { spawnDesktopApp, type RunningDesktopApp } from "../../../test/harness/d
 import { fetchWindowPage } from "../../../test/window-page";
 import { PlatformApp, type AppSession, type AppWindow, type Menu, type WindowPresenter } from "../../platform";
 import { answeredLaunchUrl, hasScreen, modelChoiceAfterProof, startDesktopApp, type ServerModeContext } from "./desktop-app";
-import type { LocalModelChoice } from "../local/local-mode";
+import type { LocalModelChoice } from "../local/local-mode-options";
 import { setupWindowMissingLine } from "../server/server-mode-start";
 import { LocalDesktop } from "../local/local-window";
 import { resolveStartupTarget } from "../setup/setup-file";

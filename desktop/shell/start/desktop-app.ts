@@ -27,7 +27,8 @@ import { installBrowserAuthIpc, type BrowserAuthIpc } from "../accounts/browser-
 import { launchAccountServerChild, localAccountServerDataDir, type AccountServerChild } from "./account-server-child";
 import type { DesktopNetwork } from "../network/desktop-network";
 import type { LocalDesktop } from "../local/local-window";
-import type { LocalMode, LocalModelChoice } from "../local/local-mode";
+import type { LocalMode } from "../local/local-mode";
+import type { LocalModelChoice } from "../local/local-mode-options";
 import { closeUserDataFolder } from "./owner-only-files";
 import { AppWindowPermissions, installSessionPermissions } from "../setup/session-permissions";
 import { readSetup } from "../setup/setup-file";

@@ -10,7 +10,8 @@ import type { DesktopNetwork } from "../network/desktop-network";
 import { localBilling } from "../accounts/billing";
 import { HandedOutPaths, installLocalIpc, type LocalIpcOptions } from "../local/local-ipc";
 import type { LocalDesktop } from "../local/local-window";
-import type { LocalMode, LocalModeService } from "../local/local-mode";
+import type { LocalMode } from "../local/local-mode";
+import type { LocalModeService } from "../local/local-mode-options";
 import { installShellIpc } from "./shell-ipc";
 import type { DesktopUpdateController } from "../updates/update-controller";
 
