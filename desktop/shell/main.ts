@@ -7,7 +7,8 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import type { ServerSchemaReply } from "../workers/server-schema-worker";
-import { headlessWindowVariable, localAccountServerOriginVariable, startDesktopApp, type ServerModeStart } from "./start/desktop-app";
+import { startDesktopApp } from "./start/desktop-app";
+import { headlessWindowVariable, localAccountServerOriginVariable, type ServerModeStart } from "./start/desktop-app-options";
 import { useOwnerOnlyFileModes } from "./start/owner-only-files";
 import { markOnce } from "./start/startup";
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { MenuModels, PlaywrightHost, type AppChannelEvent, type PlatformImageApi } from "../../platform";
-import type { ServerModeContext, ServerModeStart } from "../start/desktop-app";
+import type { ServerModeContext, ServerModeStart } from "../start/desktop-app-options";
 import { managedInstanceRequiredMessage } from "./host-computer-access";
 import { resolveStartupTarget, sessionPartitionForServerUrl } from "../setup/setup-file";
 import { markOnce } from "../start/startup";

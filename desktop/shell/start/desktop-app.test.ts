@@ -10,7 +10,10 @@ import { closedLoopbackPort, loopbackPortOpen } from "../../../test/closed-port"
 import { spawnDesktopApp, type RunningDesktopApp } from "../../../test/harness/desktop-app-run";
 import { fetchWindowPage } from "../../../test/window-page";
 import { PlatformApp, type AppSession, type AppWindow, type Menu, type WindowPresenter } from "../../platform";
-import { answeredLaunchUrl, hasScreen, modelChoiceAfterProof, startDesktopApp, type ServerModeContext } from "./desktop-app";
+import { startDesktopApp } from "./desktop-app";
+import type { ServerModeContext } from "./desktop-app-options";
+import { modelChoiceAfterProof } from "./account-server-choice";
+import { answeredLaunchUrl, hasScreen } from "./window-presenter";
 import type { LocalModelChoice } from "../local/local-mode-options";
 import { setupWindowMissingLine } from "../server/server-mode-start";
 import { LocalDesktop } from "../local/local-window";

@@ -5,30 +5,27 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { accountServerOrigin, accountServerOriginVariable, developmentAccountServerOrigin } from "../../host/account/account-server-origin";
+import { developmentAccountServerOrigin } from "../../host/account/account-server-origin";
 import { appFolderName } from "../../../contracts/app-folders";
-import type { LocalModelRecord } from "../../../local-runtime/direct/local-runtime";
 import type { RunLogProcessor } from "../../../local-runtime/run-logs/run-log-processor";
 import type { LocalRuntimeService } from "../../../local-runtime/service/runtime-service";
 import {
-  BrowserNotFoundError,
   createNodePlatform,
   LazyPlaywrightHost,
-  PlaywrightHost,
   printingPresenter,
-  type AppChannelEvent,
   type AppSession,
   type AppWindow,
   type NetworkSessions,
-  type Platform,
+  type PlaywrightHost,
   type WindowPresenter,
 } from "../../platform";
-import { installBrowserAuthIpc, type BrowserAuthIpc } from "../accounts/browser-auth";
-import { launchAccountServerChild, localAccountServerDataDir, type AccountServerChild } from "./account-server-child";
-import type { DesktopNetwork } from "../network/desktop-network";
+import { answeredLaunchUrl, choosePresenter } from "./window-presenter";
+import { installBrowserAuthIpc } from "../accounts/browser-auth";
+import { localAccountServerDataDir, type AccountServerChild } from "./account-server-child";
+import { chooseAccountServer, modelChoiceAfterProof } from "./account-server-choice";
 import type { LocalDesktop } from "../local/local-window";
 import type { LocalMode } from "../local/local-mode";
-import type { LocalModelChoice } from "../local/local-mode-options";
+import { serverModeUnavailable, type DesktopApp, type DesktopAppOptions, type ServerShutdownSteps } from "./desktop-app-options";
 import { closeUserDataFolder } from "./owner-only-files";
 import { AppWindowPermissions, installSessionPermissions } from "../setup/session-permissions";
 import { readSetup } from "../setup/setup-file";
@@ -39,9 +36,7 @@ import {
   shouldContinueAfterSingleInstanceLock,
   startupChoiceInput,
   usesLocalUiOnStartup,
-  type StartupChoiceInput,
 } from "./startup";
-import type { DesktopUpdateController } from "../updates/update-controller";
 
 const appRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
@@ -69,230 +64,6 @@ export const placeholderPage = `<!doctype html>
 
 function loadLocalPage(window: AppWindow): Promise<void> {
   return existsSync(join(localPageDir, "index.html")) ? window.loadFolder(localPageDir) : window.loadHTML(placeholderPage);
-}
-
-/** Set by the test harness alone: where there is no screen, the window runs in headless Chromium, not printed. */
-export const headlessWindowVariable = "PELNOR_TEST_HEADLESS_WINDOW";
-/** Set by the test harness alone: the origin where the app starts its own local account server, so that tests
- * running side by side do not meet on the one port a user's start takes. */
-export const localAccountServerOriginVariable = "PELNOR_TEST_LOCAL_ACCOUNT_SERVER_ORIGIN";
-
-/** Whether windows can be shown on a screen: always on macOS and Windows; on Linux under X11 or Wayland. */
-export function hasScreen(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform === "darwin" || platform === "win32") return true;
-  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
-}
-
-/** This process's environment for the browser, on the screen that the app's environment names. */
-function screenEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ["DISPLAY", "WAYLAND_DISPLAY"]) {
-    const value = env[name];
-    if (value === undefined) delete out[name];
-    else out[name] = value;
-  }
-  return out;
-}
-
-/**
- * Who shows the windows. With a screen, the system's Chromium with the app's own profile; without one, the window's
- * launch address printed, to open in any Chromium-family browser on this computer (a browser nobody can see is of
- * no use). `headlessWindow` runs the windows in headless Chromium instead, for tests that drive the app's own
- * browser. Without Chromium, or when it cannot start, the address is printed.
- */
-async function choosePresenter(
-  write: (line: string) => void,
-  env: NodeJS.ProcessEnv,
-  profileDir: string,
-  headlessWindow: boolean,
-): Promise<{ presenter: WindowPresenter; browser: PlaywrightHost | null }> {
-  const screen = hasScreen(env);
-  if (!screen && !headlessWindow) return { presenter: printingPresenter(write), browser: null };
-  try {
-    // The browser's profile lives in the user data folder, so that what the page keeps lasts to the next start.
-    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !screen, profileDir, ...(screen ? { env: screenEnvironment(env) } : {}) });
-    return { presenter: browser, browser };
-  } catch (error) {
-    if (error instanceof BrowserNotFoundError) return { presenter: printingPresenter(write), browser: null };
-    console.warn(`Chromium could not start (${error instanceof Error ? error.message : String(error)}); printing the address instead`);
-    return { presenter: printingPresenter(write), browser: null };
-  }
-}
-
-/** The launch address in a running instance's answer to a later launch, when it holds a plain web address. */
-export function answeredLaunchUrl(answer: unknown): string | null {
-  if (typeof answer !== "object" || answer === null) return null;
-  const url = (answer as { launchUrl?: unknown }).launchUrl;
-  // Printed to the terminal as it is: no spaces or control characters.
-  if (typeof url !== "string" || !/^http:\/\/[\x21-\x7e]+$/.test(url)) return null;
-  try {
-    return new URL(url).protocol === "http:" ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-export type DesktopApp = { platform: Platform; desktop: LocalDesktop; localMode: LocalMode<LocalRuntimeService>; quit(): void };
-
-/** Server mode's part of the ordered shutdown, filled by server mode as it starts. */
-export type ServerShutdownSteps = {
-  /** Cancels the timer of the app window kept warm on macOS. */
-  cancelWarmWindow?(): void;
-  /** Deactivates the host computer; `closeHostComputer` is awaited after it. */
-  deactivateHostComputer?(): void;
-  closeHostComputer?(): Promise<void>;
-  /** Aborts the local stack controller's current work (its containers keep running). */
-  abortLocalStack?(): void;
-  /** Stops the update checks that the first app window started. */
-  stopUpdateChecks?(): void;
-};
-
-/** What the ready chain hands to server mode. */
-export type ServerModeContext = {
-  platform: Platform;
-  env: NodeJS.ProcessEnv;
-  write(line: string): void;
-  version: string;
-  userDataDir: string;
-  network: DesktopNetwork;
-  updates: DesktopUpdateController;
-  /** The mode's inputs, with the saved setup (null without one). */
-  choice: StartupChoiceInput;
-  /** Where server mode records its app window: the permission rules read it. */
-  appWindowPermissions: AppWindowPermissions;
-  setShutdownSteps(steps: ServerShutdownSteps): void;
-  /** Counts a hidden probe window until the returned function is called; meanwhile the last-window rule waits. */
-  probeWindowOpened(): () => void;
-  setQuitting(quitting: boolean): void;
-  quitting(): boolean;
-  /** Chooses who shows the windows, as local mode does (the system's Chromium, else the printed address). */
-  choosePresenter(): Promise<void>;
-  /** Who shows the windows once chosen (null before), for windows that must share its browser. */
-  presenter(): WindowPresenter | null;
-  /** Registers `desktop.oauth.open` and `desktop.oauth.cancel` for the pages that may sign in through the browser. */
-  installBrowserAuth(allowsCaller: (event: AppChannelEvent) => boolean): BrowserAuthIpc;
-};
-
-export type ServerModeStart = (context: ServerModeContext) => Promise<void>;
-
-export const serverModeUnavailableLine = "Server mode is not in this build.";
-
-/** Server mode until it is built: one line, and the app ends with 0. */
-export const serverModeUnavailable: ServerModeStart = async ({ platform, write }) => {
-  write(serverModeUnavailableLine);
-  platform.app.exit(0);
-};
-
-export type DesktopAppOptions = {
-  env?: NodeJS.ProcessEnv;
-  write?: (line: string) => void;
-  /** Who shows the windows; by default the system's Chromium, else the printed address. */
-  presenter?: WindowPresenter;
-  /** Ends the process once the app has quit (default `process.exit`). */
-  terminate?: (code: number) => void;
-  /** Tests only: without a screen, show the windows in headless Chromium rather than printing their address. */
-  headlessWindow?: boolean;
-  /** Where the app starts its own local account server (default http://127.0.0.1:3100); for tests. */
-  localAccountServerOrigin?: string;
-  /** The local account server's entry script (default its sources); the compiled main process passes its own. */
-  localAccountServerEntry?: string;
-  /** Starts server mode when the mode rule chooses it. */
-  startServerMode?: ServerModeStart;
-  /** The platform's system name (tests of other systems' rules); by default this one's. */
-  systemPlatform?: NodeJS.Platform;
-};
-
-const upstreamModelVariables = [
-  "PELNOR_UPSTREAM_MODEL_BASE_URL",
-  "PELNOR_UPSTREAM_MODEL_API_KEY",
-  "PELNOR_UPSTREAM_MODEL_IDS",
-  "PELNOR_UPSTREAM_IMAGE_MODEL_IDS",
-  "PELNOR_UPSTREAM_VISION_MODEL_IDS",
-];
-
-/**
- * The account server of this start: the setting's origin as given; in an unpackaged build without it, the local
- * account server (found running for its data folder, or started here), and the app says which one it uses. The
- * start does not wait for a server it started: `proved` resolves once that server has proved itself, and until then
- * nothing may be sent to it. A packaged build without the setting has none.
- */
-async function chooseAccountServer(
-  options: { packaged: boolean; userDataDir: string; env: NodeJS.ProcessEnv; localOrigin: string; localEntry?: string; onSpawn(): void },
-  write: (line: string) => void,
-): Promise<{ origin: string | null; child: AccountServerChild | null; proved: Promise<void> | null }> {
-  const { env } = options;
-  if (options.packaged || env[accountServerOriginVariable]?.trim()) {
-    const origin = accountServerOrigin({ env, packaged: options.packaged });
-    if (origin !== null) write(`Account server: ${origin} (from ${accountServerOriginVariable})`);
-    return { origin, child: null, proved: null };
-  }
-  const dataDir = localAccountServerDataDir(options.userDataDir, env);
-  const child = await launchAccountServerChild({
-    origin: options.localOrigin,
-    dataDir,
-    env,
-    onSpawn: options.onSpawn,
-    ...(options.localEntry === undefined ? {} : { entry: options.localEntry }),
-  });
-  if (child.started) {
-    write(`Account server: ${child.origin} (started by Morvane; data in ${dataDir})`);
-  } else {
-    write(`Account server: ${child.origin} (already running, started separately; data in ${dataDir})`);
-    const ignored = upstreamModelVariables.filter((name) => env[name]?.trim());
-    if (ignored.length > 0) {
-      write(`${ignored.join(", ")} do not reach an account server that is already running: set them where it was started.`);
-    }
-  }
-  return { origin: child.origin, child, proved: child.proved };
-}
-
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === new URL(origin).origin;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Model choice for a start whose own account server may still be starting: a model (with its key) is handed to the
- * runtime once the server has proved itself, so that a message sent meanwhile waits for it; a model served by that
- * server is refused with the reason when it never proves itself. Models of other endpoints go on either way.
- */
-export function modelChoiceAfterProof<S>(choice: LocalModelChoice<S>, origin: string, proved: Promise<void>): LocalModelChoice<S> {
-  const failure = proved.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  const refused = async (url: unknown) => {
-    const error = await failure;
-    if (error !== null && typeof url === "string" && sameOrigin(url, origin)) throw error;
-  };
-  const checked = async <M extends LocalModelRecord | null | undefined>(model: Promise<M>): Promise<M> => {
-    const [resolved] = await Promise.all([model, failure]);
-    await refused(resolved?.baseUrl);
-    return resolved;
-  };
-  return {
-    resolversFor: (binding) => {
-      const resolvers = choice.resolversFor(binding);
-      const { renewedApiKey } = resolvers;
-      return {
-        ...resolvers,
-        resolveModel: (bot) => checked(resolvers.resolveModel(bot)),
-        resolveModelReference: (provider, modelId) => checked(resolvers.resolveModelReference(provider, modelId)),
-        resolveVisionModel: () => checked(resolvers.resolveVisionModel()),
-        ...(renewedApiKey
-          ? {
-              renewedApiKey: async (url: string, staleKey: string) => {
-                await refused(url);
-                return renewedApiKey.call(resolvers, url, staleKey);
-              },
-            }
-          : {}),
-      };
-    },
-  };
 }
 
 /**
