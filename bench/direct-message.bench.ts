@@ -21,7 +21,7 @@ import { PiAgentRuntime } from "../adapters/agent/engine";
 import type { EngineRequest } from "../adapters/agent/engine-request";
 import { toPiRequest, type LocalRunRequest } from "../adapters/agent/local-run-request";
 import { startWorker } from "../desktop/host/threads/worker-job";
-import type { LocalEngineRequest } from "../local-runtime/direct/local-runtime";
+import type { LocalEngineRequest } from "../local-runtime/direct/runtime-records";
 import type { RunLogProcessAnswer, RunLogProcessor, RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { LocalRuntimeService } from "../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../local-runtime/tools/registry";

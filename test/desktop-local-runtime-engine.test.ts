@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { approveAllowedToolCall, createDesktopLocalRuntime } from "../desktop/host/assembly/desktop-local-runtime";
 import { localAgentErrorTexts } from "../desktop/host/assembly/local-agent-engine";
 import type { ModelConfig } from "../desktop/host/models/model-choice";
-import type { RunEndRecord } from "../local-runtime/direct/local-runtime";
+import type { RunEndRecord } from "../local-runtime/direct/runtime-records";
 import { startGatewayModel, type GatewayModel } from "./harness/gateway-model";
 import type { ScriptedModelServer } from "./harness/model-server";
 

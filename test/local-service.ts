@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { clientManifestPayloadSchema, type ClientManifestPayload } from "../contracts/client-manifest";
-import type { LocalEngine } from "../local-runtime/direct/local-runtime";
+import type { LocalEngine } from "../local-runtime/direct/runtime-records";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../local-runtime/service/runtime-service";
 import type { ToolDefinition, ToolProvider } from "../local-runtime/tools/tool-chain";
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PiLocalAgentEngine, type LocalRunRequest } from "../desktop/host/assembly/local-agent-engine";
-import type { LocalEngine } from "../local-runtime/direct/local-runtime";
+import type { LocalEngine } from "../local-runtime/direct/runtime-records";
 import { LocalRuntimeService } from "../local-runtime/service/runtime-service";
 import { LocalToolRegistry } from "../local-runtime/tools/registry";
 import { createSubagentTool } from "../local-runtime/tools/shell-tool";

@@ -1,6 +1,6 @@
 // An engine for runtime tests that makes the given tool calls in order, once per run, and keeps what each gave (a
 // thrown failure as its message).
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../local-runtime/direct/local-runtime";
+import type { EngineContext, LocalEngine, LocalEngineRequest } from "../local-runtime/direct/runtime-records";
 
 export class ToolCallsEngine implements LocalEngine {
   readonly results: unknown[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openLocalDatabase } from "../../local-db/database";
 import { SqliteConversationStore } from "./conversation-store";
-import { toAgentMessage } from "./local-runtime";
+import { toAgentMessage } from "./history-entries";
 
 describe("toAgentMessage across turns", () => {
   it("gives an unchanged stored message the same entry and a rewritten one a new entry with its new text", () => {

@@ -5,21 +5,20 @@ import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { waitUntil as until } from "../../test/wait";
 import { SqliteConversationStore } from "./conversation-store";
-import {
-  beginRunLogCapture,
-  DirectConversationBusyError,
-  LocalRuntime,
-  type CommitStep,
-  type EngineContext,
-  type LocalEngine,
-  type LocalEngineRequest,
-  type LocalRuntimeOptions,
-  type RunEndRecord,
-  type RunLogBegin,
-  type RunLogCapture,
-  type RunLogSource,
-  type RunLogStart,
-} from "./local-runtime";
+import { DirectConversationBusyError, LocalRuntime } from "./local-runtime";
+import type {
+  CommitStep,
+  EngineContext,
+  LocalEngine,
+  LocalEngineRequest,
+  LocalRuntimeOptions,
+  RunEndRecord,
+  RunLogBegin,
+  RunLogCapture,
+  RunLogSource,
+  RunLogStart,
+} from "./runtime-records";
+import { beginRunLogCapture } from "./turn-steps";
 import { fleetManagementInstruction, memoryToolLine } from "./system-prompt";
 import { KeptDefinitions, type ToolDefinition, type ToolProvider, type ToolRequest } from "../tools/tool-chain";
 import { LocalMcpToolProvider, type LocalMcpService } from "../tools/mcp-tools";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
 import type { StoredMessageBlock } from "../../local-db/message-repository";
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../direct/local-runtime";
+import type { EngineContext, LocalEngine, LocalEngineRequest } from "../direct/runtime-records";
 import { LocalRuntimeService } from "../service/runtime-service";
 import { createTestGroup } from "../../test/local-groups";
 import { LocalToolRegistry } from "../tools/registry";

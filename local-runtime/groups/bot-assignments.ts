@@ -14,7 +14,8 @@ import type { StoredMessageBlock } from "../../local-db/message-repository";
 import { promptFromBlocks } from "../direct/conversation-store";
 import { buildBotMessageWakePrompt } from "./group-prompts";
 import type { MemberRunResult } from "./group-member-runs";
-import { botInactiveText, botNotFoundText, runFailedText, runStoppedText, type SendOptions, type TurnAttachment, type TurnResult } from "../direct/local-runtime";
+import { botInactiveText, botNotFoundText, runFailedText, runStoppedText } from "../direct/local-runtime";
+import type { SendOptions, TurnAttachment, TurnResult } from "../direct/runtime-records";
 
 export const delegationResultMaxChars = 10_000;
 export const delegateNoteMaxChars = 500;

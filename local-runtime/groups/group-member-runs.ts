@@ -33,24 +33,18 @@ import {
   textOfBlocks,
   type RosterEntry,
 } from "./group-prompts";
-import {
-  awaitOptionalPreparation,
-  beginRunLogCapture,
-  buildSystemPrompt,
-  historyLimit,
-  promptWithPriorAttempts,
-  recordMediaModelCall,
-  runFailedText,
-  runStoppedText,
-  type EngineContext,
-  type GroupConversation,
-  type LocalEngineRequest,
-  type LocalModelRecord,
-  type RunLogCapture,
-  type RunStatus,
-  type SubagentInfo,
-  type TurnAttachment,
-} from "../direct/local-runtime";
+import { awaitOptionalPreparation, buildSystemPrompt, historyLimit, runFailedText, runStoppedText } from "../direct/local-runtime";
+import type {
+  EngineContext,
+  GroupConversation,
+  LocalEngineRequest,
+  LocalModelRecord,
+  RunLogCapture,
+  RunStatus,
+  SubagentInfo,
+  TurnAttachment,
+} from "../direct/runtime-records";
+import { beginRunLogCapture, promptWithPriorAttempts, recordMediaModelCall } from "../direct/turn-steps";
 import { ensurePmReview, runnablePm } from "./pm-review";
 import { fleetToolNames } from "../direct/system-prompt";
 import { assignmentBudgetMessage } from "../tools/assignment-progress";

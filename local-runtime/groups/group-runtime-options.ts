@@ -13,7 +13,7 @@ import type {
   SubagentInfo,
   TurnAttachment,
   TurnAttachmentMaterial,
-} from "../direct/local-runtime";
+} from "../direct/runtime-records";
 import type { ToolEffect, ToolProvider, ToolRequest } from "../tools/tool-chain";
 
 type MaybePromise<T> = T | Promise<T>;

@@ -11,13 +11,8 @@ import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/mess
 import type { GroupThreadRecord } from "../../local-db/thread-repository";
 import { GroupMemberRuns, type GroupWorkItem, type MemberRunResult } from "./group-member-runs";
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
-import {
-  emptyMessageText,
-  runFailedText,
-  type GroupConversation,
-  type SendOptions,
-  type TurnAttachment,
-} from "../direct/local-runtime";
+import { emptyMessageText, runFailedText } from "../direct/local-runtime";
+import type { GroupConversation, SendOptions, TurnAttachment } from "../direct/runtime-records";
 import { ensurePmReview, pmReviewPrompt, promptForGroupMessage, runnablePm, taskSource } from "./pm-review";
 import { groupRunBudgetMessage } from "../tools/assignment-progress";
 import { resolveGroupTargets } from "../tools/group-targets";

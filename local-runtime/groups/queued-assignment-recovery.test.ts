@@ -8,7 +8,7 @@ import { runChildLines } from "../../test/child-process-lines";
 import { GatedEngine } from "../../test/harness/gated-engine";
 import { createTestGroup } from "../../test/local-groups";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
-import type { LocalEngine, LocalEngineRequest } from "../direct/local-runtime";
+import type { LocalEngine, LocalEngineRequest } from "../direct/runtime-records";
 import { LocalRuntimeService } from "../service/runtime-service";
 import { LocalToolRegistry } from "../tools/registry";
 

@@ -9,7 +9,8 @@ import { artifactIdsOfBlocks, botDelegationReport, cutDelegationText, finishDele
 import { promptFromBlocks } from "../direct/conversation-store";
 import type { MemberRunResult } from "./group-member-runs";
 import type { LocalGroupRuntime } from "./group-runtime";
-import { runFailedText, type SendOptions, type TurnAttachment, type TurnResult } from "../direct/local-runtime";
+import { runFailedText } from "../direct/local-runtime";
+import type { SendOptions, TurnAttachment, TurnResult } from "../direct/runtime-records";
 
 export const interruptedDelegationText = "Run interrupted.";
 

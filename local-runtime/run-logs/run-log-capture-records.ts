@@ -3,7 +3,7 @@
 // byte budget, JSON-safe copies of arguments and results, their body bytes, failure texts and
 // codes, the image parts of tool results, and the messages a model call shares with the one before.
 import { isRunLogImageMimeType, type RunLogImageMimeType } from "../../contracts/run-log";
-import type { RunStatus } from "../direct/local-runtime";
+import type { RunStatus } from "../direct/runtime-records";
 
 export const runLogCaptureEntryLimit = 2000;
 export const imageLimit = 20;

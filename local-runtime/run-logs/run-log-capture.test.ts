@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { runLogV1Schema, type RunLogV1 } from "../../contracts/run-log";
-import type { RunLogStart } from "../direct/local-runtime";
+import type { RunLogStart } from "../direct/runtime-records";
 import { RunLogCapture, runLogBudgetOmission, type RunLogCaptureInput } from "./run-log-capture";
 import { boundedText, errorCode } from "./run-log-capture-records";
 import { processRunLog } from "./run-log-processor";

@@ -13,7 +13,7 @@ import {
 } from "../../contracts/run-log";
 import { toolResultFailure } from "../../local-db/tool-workspace";
 import type { BotRecord } from "../../local-db/bot-repository";
-import type { RunLogCapture as RuntimeRunLogCapture, RunStatus } from "../direct/local-runtime";
+import type { RunLogCapture as RuntimeRunLogCapture, RunStatus } from "../direct/runtime-records";
 import {
   base64Bytes,
   bodyBytes,

@@ -1,7 +1,7 @@
 // The runtimes' run-log source over the service's hooks: each run it begins gets a RunLogCapture
 // whose input reads the run's surroundings (the thread's previous run, the client) from the
 // database once, after the run's start has been handled.
-import type { RunLogSource, RunLogStart } from "../direct/local-runtime";
+import type { RunLogSource, RunLogStart } from "../direct/runtime-records";
 import { RunLogCapture, type MaybePromise, type RunLogCaptureInput, type RunLogToolDecision } from "./run-log-capture";
 
 /** What the service gives the runtimes to make and hand on captures. */

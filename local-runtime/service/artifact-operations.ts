@@ -9,7 +9,7 @@ import {
 } from "../../local-db/artifact-records";
 import type { LocalDatabase } from "../../local-db/database";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
-import type { TurnAttachment } from "../direct/local-runtime";
+import type { TurnAttachment } from "../direct/runtime-records";
 import { attachmentNotFoundText } from "../groups/group-runtime";
 import { directoryArtifactMimeType } from "../../contracts/attachments";
 import { attachmentNeedsOwnerText } from "../tools/attachment-tools";
@@ -23,7 +23,7 @@ import { prepareAttachmentDocuments, prepareTurnImages } from "../materials/mess
 import { LocalMediaProcessor, mediaThumbnails, type MediaAttachment, type ProcessorMediaEngine } from "../materials/media-processor";
 import type { MaterialMediaProbe } from "../materials/material-preparer";
 import type { PreparedMedia } from "../materials/media-cards";
-import type { LocalModelRecord, TurnImage } from "../direct/local-runtime";
+import type { LocalModelRecord, TurnImage } from "../direct/runtime-records";
 import type { ServiceContext } from "./service-context";
 import * as operations from "./service-operations";
 

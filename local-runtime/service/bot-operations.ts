@@ -5,7 +5,8 @@ import { isBotActive, isBotRunnable, type BotRecord, type CreateBotInput } from 
 import type { LocalDatabase } from "../../local-db/database";
 import type { MessageRecord } from "../../local-db/message-repository";
 import type { ScratchpadItemRecord, TicketCommentRecord, TicketListFilter, TicketPatch, TicketRecord, TicketWithComments } from "../../local-db/work-repository";
-import { botInactiveText, botNotFoundText, type SendOptions, type TurnResult } from "../direct/local-runtime";
+import { botInactiveText, botNotFoundText } from "../direct/local-runtime";
+import type { SendOptions, TurnResult } from "../direct/runtime-records";
 import type { DelegateRequest, DelegationResult, PeerMessageRequest, SubagentEvent, SubagentStart } from "../groups/bot-assignments";
 import type { ArtifactOperations } from "./artifact-operations";
 import type { ServiceContext } from "./service-context";

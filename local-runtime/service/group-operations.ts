@@ -4,7 +4,7 @@ import type { AssignmentRecord } from "../../local-db/assignment-records";
 import type { BotRecord } from "../../local-db/bot-repository";
 import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../../local-db/group-records";
 import type { GroupMessageRecord } from "../../local-db/message-repository";
-import type { SendOptions } from "../direct/local-runtime";
+import type { SendOptions } from "../direct/runtime-records";
 import type { ArtifactOperations } from "./artifact-operations";
 import type { ServiceContext } from "./service-context";
 

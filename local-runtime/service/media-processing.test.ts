@@ -9,7 +9,7 @@ import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { createTestGroup } from "../../test/local-groups";
 import { waitUntil } from "../../test/wait";
-import type { LocalModelRecord } from "../direct/local-runtime";
+import type { LocalModelRecord } from "../direct/runtime-records";
 import type { MediaFile, PreparedMedia } from "../materials/media-cards";
 import { LocalToolRegistry } from "../tools/registry";
 import { LocalRuntimeService } from "./runtime-service";

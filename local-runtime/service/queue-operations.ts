@@ -3,7 +3,8 @@
 import { isBotRunnable } from "../../local-db/bot-repository";
 import type { EnqueueMessageInput, MessageQueueTarget } from "../../local-db/message-queue-repository";
 import type { GroupMessageRecord, MessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
-import { DirectConversationBusyError, emptyMessageText, type SendOptions, type TurnAttachment } from "../direct/local-runtime";
+import { DirectConversationBusyError, emptyMessageText } from "../direct/local-runtime";
+import type { SendOptions, TurnAttachment } from "../direct/runtime-records";
 import { groupInactiveText, groupNotFoundText, groupTooSmallText } from "../groups/group-runtime";
 import type { MessageQueueSnapshot } from "../state/message-queue";
 import type { ArtifactOperations } from "./artifact-operations";

@@ -4,7 +4,7 @@
 import { isTerminalAssignmentStatus, type AssignmentRecord } from "../../local-db/assignment-records";
 import type { LocalDatabase } from "../../local-db/database";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
-import type { ProgressRecord, RunEndRecord, RunStartRecord } from "../direct/local-runtime";
+import type { ProgressRecord, RunEndRecord, RunStartRecord } from "../direct/runtime-records";
 import type { SubagentEvent } from "../groups/bot-assignments";
 import { recordAssignmentProgress } from "../tools/assignment-progress";
 import type { ToolEffect, ToolRequest } from "../tools/tool-chain";

@@ -8,7 +8,7 @@ import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { runLogFixture } from "../../test/run-log";
 import { waitUntil } from "../../test/wait";
-import type { LocalEngine } from "../direct/local-runtime";
+import type { LocalEngine } from "../direct/runtime-records";
 import { inProcessRunLogProcessor, type RunLogProcessor } from "../run-logs/run-log-processor";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "./runtime-service";
 import { LocalToolRegistry } from "../tools/registry";

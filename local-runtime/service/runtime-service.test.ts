@@ -7,7 +7,7 @@ import { PiTestEngine, scriptedModel } from "../../test/harness/local-engine";
 import { startModelServer, type ScriptedModelServer } from "../../test/harness/model-server";
 import { waitUntil as until } from "../../test/wait";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
-import type { LocalEngine, RunEndRecord, RunStartRecord } from "../direct/local-runtime";
+import type { LocalEngine, RunEndRecord, RunStartRecord } from "../direct/runtime-records";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "./runtime-service";
 import { LocalToolRegistry } from "../tools/registry";
 import type { LocalToolEntry, ToolRequest } from "../tools/tool-chain";

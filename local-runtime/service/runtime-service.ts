@@ -10,7 +10,16 @@ import type { StoredMessageBlock } from "../../local-db/message-repository";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
 import { SqliteConversationStore } from "../direct/conversation-store";
 import { LocalHistoryToolProvider } from "../direct/history-tools";
-import { LocalRuntime, type LocalModelRecord, type ProgressRecord, type RunEndRecord, type RunStartRecord, type SubagentInfo, type TurnAttachment, type TurnMediaRequest } from "../direct/local-runtime";
+import { LocalRuntime } from "../direct/local-runtime";
+import type {
+  LocalModelRecord,
+  ProgressRecord,
+  RunEndRecord,
+  RunStartRecord,
+  SubagentInfo,
+  TurnAttachment,
+  TurnMediaRequest,
+} from "../direct/runtime-records";
 import { LocalBotAssignments } from "../groups/bot-assignments";
 import { LocalGroupRuntime } from "../groups/group-runtime";
 import {

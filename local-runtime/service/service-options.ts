@@ -3,7 +3,7 @@ import type { SecretSealer } from "../../local-db/secret-sealer";
 import type { BotRecord } from "../../local-db/bot-repository";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
-import type { LocalEngine, LocalModelRecord, RunEndRecord, RunStartRecord } from "../direct/local-runtime";
+import type { LocalEngine, LocalModelRecord, RunEndRecord, RunStartRecord } from "../direct/runtime-records";
 import type { HandedOutPathResolver } from "../materials/attachment-store";
 import type { PdfImageWalker } from "../materials/document-images";
 import type { DocumentExtractor } from "../materials/documents";

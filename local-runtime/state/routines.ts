@@ -16,7 +16,8 @@ import {
   type RoutineRunRecord,
   type RoutineRunTrigger,
 } from "../../local-db/routine-repository";
-import { runStoppedText, type SendOptions, type TurnResult } from "../direct/local-runtime";
+import { runStoppedText } from "../direct/local-runtime";
+import type { SendOptions, TurnResult } from "../direct/runtime-records";
 
 export const routineTickMs = 30_000;
 export const routineMissedAfterMs = 60_000;

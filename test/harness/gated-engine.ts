@@ -1,6 +1,6 @@
 // An engine adapter for tests that need to hold a run in the middle: each run answers "re: <prompt>"
 // at once, and a run whose prompt is held waits until it is released or its signal aborts.
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local-runtime/direct/local-runtime";
+import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local-runtime/direct/runtime-records";
 import type { AssistantBuilderEvent } from "../../local-runtime/direct/assistant-blocks";
 
 export class GatedEngine implements LocalEngine {

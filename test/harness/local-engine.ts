@@ -4,7 +4,7 @@
 // raised them, without the desktop's user texts.
 import { PiAgentRuntime } from "../../adapters/agent";
 import { groupedUsageEvents, localRunContext, toPiRequest, type LocalRunRequest } from "../../adapters/agent/local-run-request";
-import type { EngineContext, LocalEngine, LocalEngineRequest, LocalModelRecord } from "../../local-runtime/direct/local-runtime";
+import type { EngineContext, LocalEngine, LocalEngineRequest, LocalModelRecord } from "../../local-runtime/direct/runtime-records";
 
 export class PiTestEngine implements LocalEngine {
   readonly engine: PiAgentRuntime;

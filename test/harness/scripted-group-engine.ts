@@ -2,7 +2,7 @@
 // the request's `executeTool`, text), turn after turn. A turn can be held in the middle until it is
 // released or its signal aborts. Every request and every tool outcome is kept for the test.
 import type { AssistantBuilderEvent } from "../../local-runtime/direct/assistant-blocks";
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local-runtime/direct/local-runtime";
+import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../local-runtime/direct/runtime-records";
 
 export type ScriptStep = { tool: string; args?: Record<string, unknown> } | { text: string } | { hold: string } | { fail: string };
 export type ToolOutcome = { botId: string; name: string; result?: unknown; error?: string };

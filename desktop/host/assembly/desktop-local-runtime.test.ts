@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDatabaseBackupPath, localDatabaseMigrations, migrate } from "../../../local-db/database";
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../../local-runtime/direct/local-runtime";
+import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../../local-runtime/direct/runtime-records";
 import type { LocalRuntimeService } from "../../../local-runtime/service/runtime-service";
 import { builtInToolSet } from "../../../local-runtime/tools/builtin-tools";
 import type { ToolRequest } from "../../../local-runtime/tools/tool-chain";

@@ -6,7 +6,7 @@ import { realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { backupBeforeLocalDatabaseMigration } from "../../../local-db/database";
-import type { LocalEngine } from "../../../local-runtime/direct/local-runtime";
+import type { LocalEngine } from "../../../local-runtime/direct/runtime-records";
 import { LocalRuntimeService, type LocalRuntimeServiceOptions } from "../../../local-runtime/service/runtime-service";
 import { orderBuiltinEntries } from "../../../local-runtime/tools/builtin-tools";
 import { createCapabilityTools, isCapabilityToolGateway, type CapabilityToolGateway } from "../../../local-runtime/tools/capability-tools";

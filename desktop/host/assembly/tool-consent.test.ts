@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../../local-runtime/direct/local-runtime";
+import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../../local-runtime/direct/runtime-records";
 import type { LocalRuntimeService } from "../../../local-runtime/service/runtime-service";
 import type { McpConnectConfig, McpConnector } from "../../../local-runtime/tools/mcp-tools";
 import { RecordingComputerController } from "../../../test/desktop-action-doubles";

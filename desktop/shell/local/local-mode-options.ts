@@ -7,7 +7,7 @@ import type { ChildEnvironment } from "../../host/system/child-environment";
 import type { DesktopBrowserSkill } from "../../host/computer/browser-skill-host";
 import type { AppWindow, BridgeDescription, Platform } from "../../platform";
 import type { BotRecord } from "../../../local-db/bot-repository";
-import type { LocalModelRecord } from "../../../local-runtime/direct/local-runtime";
+import type { LocalModelRecord } from "../../../local-runtime/direct/runtime-records";
 import type { UserSettings } from "../../../local-runtime/service/user-settings";
 import type { LocalDatabase } from "../../../local-db/database";
 import type { ModelConnectionVault } from "../accounts/account-vault";

@@ -1,7 +1,7 @@
 // The account server of a start: the setting's origin, or in an unpackaged build the local account server (found
 // running or started here), and the model choice that waits for a server started here to prove itself.
 import { accountServerOrigin, accountServerOriginVariable } from "../../host/account/account-server-origin";
-import type { LocalModelRecord } from "../../../local-runtime/direct/local-runtime";
+import type { LocalModelRecord } from "../../../local-runtime/direct/runtime-records";
 import { launchAccountServerChild, localAccountServerDataDir, type AccountServerChild } from "./account-server-child";
 import type { LocalModelChoice } from "../local/local-mode-options";
 
