@@ -13,7 +13,7 @@ import type { MessageQueueTarget } from "../../local-db/message-queue-repository
 import type { StoredMessageBlock } from "../../local-db/message-repository";
 import { promptFromBlocks } from "../direct/conversation-store";
 import { buildBotMessageWakePrompt } from "./group-prompts";
-import type { MemberRunResult } from "./group-member-runs";
+import type { MemberRunResult } from "./group-run-records";
 import { botInactiveText, botNotFoundText, runFailedText, runStoppedText } from "../direct/local-runtime";
 import type { SendOptions, TurnAttachment, TurnResult } from "../direct/runtime-records";
 

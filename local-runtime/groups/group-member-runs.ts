@@ -5,35 +5,17 @@
 // (or lets the PM dispatch work) as a new queued assignment of the same tree.
 import { createRunLogSecretRedactor, redactRunLogValue } from "../run-logs/run-log-redaction";
 import { randomUUID } from "node:crypto";
-import { AssignmentBudgetExceededError, type AssignmentRecord } from "../../local-db/assignment-records";
-import { assignmentRequestHash } from "../../local-db/assignment-request";
+import { AssignmentBudgetExceededError } from "../../local-db/assignment-records";
 import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
-import { renderGroupInfoContext } from "../../local-db/group-info-repository";
 import type { GroupWithMembers } from "../../local-db/group-records";
 import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
 import type { GroupThreadRecord } from "../../local-db/thread-repository";
-import {
-  builtinToolEnabled,
-  createToolSelection,
-  isRecord,
-  localGroupWorkspaceInstruction,
-  toolResultFailure,
-  type ToolSelection,
-} from "../../local-db/tool-workspace";
+import { builtinToolEnabled, isRecord, toolResultFailure } from "../../local-db/tool-workspace";
 import type { HistoryEntry } from "../../adapters/agent";
 import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "../direct/assistant-blocks";
-import {
-  awaitPreparation,
-  groupDocumentsTimeoutMs,
-  groupPreparationTimeoutMs,
-  renderGroupMembersContext,
-  renderMemberGroupContext,
-  renderPmGroupContext,
-  textOfBlocks,
-  type RosterEntry,
-} from "./group-prompts";
-import { awaitOptionalPreparation, buildSystemPrompt, historyLimit, runFailedText, runStoppedText } from "../direct/local-runtime";
+import { awaitPreparation, groupDocumentsTimeoutMs, groupPreparationTimeoutMs, textOfBlocks } from "./group-prompts";
+import { historyLimit, runFailedText, runStoppedText } from "../direct/local-runtime";
 import type {
   EngineContext,
   GroupConversation,
@@ -45,69 +27,21 @@ import type {
   TurnAttachment,
 } from "../direct/runtime-records";
 import { beginRunLogCapture, promptWithPriorAttempts, recordMediaModelCall } from "../direct/turn-steps";
-import { ensurePmReview, runnablePm } from "./pm-review";
-import { fleetToolNames } from "../direct/system-prompt";
-import { assignmentBudgetMessage } from "../tools/assignment-progress";
-import { handoffRecordedNote, handoffToBotDefinition, handoffToolName } from "../tools/group-targets";
-import { groupMemoryToolNames } from "../state/memory-tools";
-import type { ToolDefinition, ToolEffect, ToolRequest, ToolResult } from "../tools/tool-chain";
+import { runnablePm } from "./pm-review";
+import { handoffToolName } from "../tools/group-targets";
+import type { ToolEffect, ToolRequest, ToolResult } from "../tools/tool-chain";
+import { handoff } from "./group-handoff";
+import { groupHistoryEntry, sentHistoryCount } from "./group-history-entries";
+import type { GroupRunEntry, GroupWorkItem, HandoffRecord, MemberRunResult } from "./group-run-records";
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
+import { groupInfoTools, groupToolRefusal, memberToolsAndPrompt } from "./member-run-setup";
 
 export const groupMemberNotFoundText = "Group member not found";
 export const groupMemberInactiveText = "Group member is no longer active";
 export const runInterruptedText = "Run interrupted.";
-export const privateToolsRefusedText = "Private memory and routine tools are not available in group chats";
-export const fleetToolsRefusedText = "Fleet tools are not available in group chats";
-export const handoffDisabledText = "Tool handoff_to_bot is disabled by policy";
-export const handoffTargetRequiredText = "handoff target is required";
-export const handoffToSelfText = "A bot cannot hand off to itself";
-export const handoffBackText = "Do not hand the stage back to its previous owner";
-export const handoffNotMemberText = "Handoff target is not a group member";
-export const handoffSourceMissingText = "Handoff source assignment not found";
-export const handoffCycleText = "Group handoff cycle detected";
-export const handoffMessageRequiredText = "handoff message is required";
-export const ticketInvalidText = "ticket_id is invalid";
 
-/** Routine tools are not offered in group chats. */
-export const routineToolNames: readonly string[] = Object.freeze(["create_routine", "list_routines", "update_routine", "delete_routine", "run_routine"]);
-const pmMemoryToolNames = new Set(["remember", "write_memory_document"]);
-const groupInfoTools = new Set(["get_group_info", "set_group_info"]);
 const secretMinLength = 4;
 const secretMaxLength = 4_000;
-
-export type GroupWorkItem = {
-  botId: string;
-  prompt: string;
-  sourceMessageId: string;
-  sourceMessageSequence: number;
-  chain: string[];
-  fromBotId?: string;
-  trigger: "user" | "bot";
-  unattended: boolean;
-  assignment?: { id: string; origin: AssignmentRecord["origin"]; kind: AssignmentRecord["kind"]; mode: AssignmentRecord["mode"]; requesterBotId?: string };
-  batchId: string;
-  cancellationRootId: string;
-};
-
-export type HandoffRecord = { assignmentId: string; botId: string; fromBotId: string; message: string; messageId: string; chain: string[] };
-
-export type MemberRunResult = {
-  runId: string;
-  botId: string;
-  text: string;
-  message?: GroupMessageRecord;
-  failed: boolean;
-  stopped: boolean;
-  interrupted: boolean;
-  error?: string;
-  handoffs: HandoffRecord[];
-};
-
-/** What a member run needs of the group run it belongs to. */
-export interface GroupRunEntry {
-  runIds: Set<string>;
-  interrupting: boolean;
-}
 
 /** Error with a code, as the run's reply and end record carry it. */
 class GroupRunError extends Error {
@@ -130,70 +64,6 @@ function stringField(error: unknown, field: string): string | undefined {
 
 function warn(label: string, error: unknown): void {
   console.warn(label, error instanceof Error ? error.name : typeof error);
-}
-
-function roster(bots: readonly BotRecord[]): RosterEntry[] {
-  return bots.map((bot) => ({ id: bot.id, name: bot.name, title: bot.title, description: bot.description }));
-}
-
-// The entry of a stored group message, kept per record: the repository answers an unchanged message as the same
-// record from turn to turn, and the same entry for it lets the engine keep what it worked out for that entry. An
-// entry is taken again only while its record's blocks and the names it was made with (speaker, handoff target)
-// are still the same: a renamed or removed member gives new entries. The blocks of a kept record are not searched
-// again for the handoff (its target's id is kept), and the entries are frozen, which lets the engine take their
-// messages without reading them again.
-type KeptGroupEntry = {
-  entry: HistoryEntry | null;
-  blocks: GroupMessageRecord["blocks"];
-  speaker: string | undefined;
-  handoff: boolean;
-  targetId: string | undefined;
-  target: string | undefined;
-};
-const keptGroupEntries = new WeakMap<GroupMessageRecord, KeptGroupEntry>();
-
-const targetName = (names: ReadonlyMap<string, string>, targetId: string | undefined) =>
-  (targetId !== undefined ? names.get(targetId) : undefined) ?? "another bot";
-
-function groupHistoryEntry(message: GroupMessageRecord, names: ReadonlyMap<string, string>): HistoryEntry | null {
-  const bot = message.role === "bot";
-  const speaker = bot ? ((message.botId !== null ? names.get(message.botId) : undefined) ?? "Bot") : undefined;
-  const kept = keptGroupEntries.get(message);
-  if (kept !== undefined && kept.blocks === message.blocks && kept.speaker === speaker) {
-    if (!kept.handoff || kept.target === targetName(names, kept.targetId)) return kept.entry;
-  }
-  const handoff = bot ? message.blocks.find((block) => block.kind === "handoff") : undefined;
-  const targetId = handoff !== undefined && typeof handoff.toBotId === "string" ? handoff.toBotId : undefined;
-  const target = handoff !== undefined ? targetName(names, targetId) : undefined;
-  const entry = newGroupHistoryEntry(message, speaker, handoff, target);
-  if (entry !== null) Object.freeze(entry);
-  keptGroupEntries.set(message, { entry, blocks: message.blocks, speaker, handoff: handoff !== undefined, targetId, target });
-  return entry;
-}
-
-function newGroupHistoryEntry(
-  message: GroupMessageRecord,
-  speaker: string | undefined,
-  handoff: StoredMessageBlock | undefined,
-  target: string | undefined,
-): HistoryEntry | null {
-  const base = { id: message.id, sequence: message.sequence, createdAt: message.createdAt };
-  if (handoff !== undefined) return { ...base, role: "assistant", content: `${speaker} handed off to ${target}: ${String(handoff.text ?? "")}` };
-  const text = textOfBlocks(message.blocks);
-  if (text === "") return null;
-  if (message.role === "user") return { ...base, role: "user", content: text };
-  if (message.role === "bot") return { ...base, role: "assistant", content: `${speaker}: ${text}` };
-  return { ...base, role: "system", content: text };
-}
-
-/** How many of the history's entries are sent besides the turn's own message (entries ascend by sequence). */
-function sentHistoryCount(history: readonly HistoryEntry[], own: { id: string; sequence: number }): number {
-  for (let i = history.length - 1; i >= 0; i--) {
-    const entry = history[i]!;
-    if (entry.id === own.id) return history.length - 1;
-    if (entry.sequence !== undefined && entry.sequence < own.sequence) break;
-  }
-  return history.length;
 }
 
 export class GroupMemberRuns {
@@ -347,42 +217,15 @@ export class GroupMemberRuns {
         if (current !== null && current.status === "queued") db.assignments.transition(current.id, "running", { runId });
       }
 
-      const recoverableFor = opts.recoverableBrowserToolsFor;
-      const [definitions, recoverable] = await Promise.all([
-        awaitPreparation(async () => opts.tools.definitionsFor(bot, { groupId: group.id }), signal, limit, "tool catalog"),
-        recoverableFor ? awaitOptionalPreparation(() => recoverableFor(bot), limit, signal) : undefined,
-      ]);
-      const offered = definitions.filter((definition) => {
-        if (fleetToolNames.includes(definition.name) || routineToolNames.includes(definition.name)) return false;
-        if (definition.name === handoffToolName) return false;
-        if (groupMemoryToolNames.has(definition.name)) return isPm && pmMemoryToolNames.has(definition.name);
-        return true;
-      });
-      const handoffOn = this.toolEnabled(bot, handoffToolName);
-      const selection: ToolSelection = createToolSelection(
-        [...offered.map((definition) => definition.name), ...(handoffOn ? [handoffToolName] : [])],
-        recoverable ?? [],
-      );
-      const instructionsFor = opts.tools.instructionsFor?.bind(opts.tools);
-      const toolInstructions = instructionsFor ? await awaitOptionalPreparation(() => instructionsFor(bot, selection), limit, signal) : undefined;
-      const tools: ToolDefinition[] = handoffOn ? [...offered, handoffToBotDefinition] : offered;
-      const memoryBlock = isPm ? await opts.memory?.contextFor(bot.id) : undefined;
-      const runnable = group.members.filter(isBotRunnable);
-      const groupContext = pm
-        ? isPm
-          ? renderPmGroupContext(group.name, roster(runnable), pm)
-          : renderMemberGroupContext(group.name, roster(runnable), pm, bot)
-        : renderGroupMembersContext(group.name, roster(runnable), bot);
-      const systemPrompt = buildSystemPrompt({
-        stable: [
-          bot.instructions.trim(),
-          localGroupWorkspaceInstruction(group.id),
-          toolInstructions,
-          await opts.skills?.catalogInstruction(bot, selection),
-          groupContext,
-          renderGroupInfoContext(db.groupInfo.list(group.id)),
-        ],
-        volatile: [memoryBlock],
+      const { selection, tools, systemPrompt } = await memberToolsAndPrompt({
+        options: opts,
+        group,
+        bot,
+        pm,
+        isPm,
+        toolEnabled: (member, name) => this.toolEnabled(member, name),
+        signal,
+        limit,
       });
       capture?.setSystemPrompt?.(systemPrompt);
 
@@ -430,7 +273,7 @@ export class GroupMemberRuns {
           if (value.length <= secretMaxLength) addSecret(value);
         }
         const token = capture?.startTool(name, args, executionId);
-        const refused = this.#refusal(name, isPm, selection);
+        const refused = groupToolRefusal(name, isPm, selection);
         if (refused !== undefined) {
           const error = new Error(refused);
           capture?.finishTool(token, undefined, error);
@@ -629,16 +472,6 @@ export class GroupMemberRuns {
     };
   }
 
-  /** The refusal text of a tool the group rules do not allow, checked before anything runs. */
-  #refusal(name: string, isPm: boolean, selection: ToolSelection): string | undefined {
-    if (routineToolNames.includes(name) || name === "save_shared_memory" || (groupMemoryToolNames.has(name) && !isPm)) {
-      return privateToolsRefusedText;
-    }
-    if (fleetToolNames.includes(name)) return fleetToolsRefusedText;
-    if (name === handoffToolName && !selection.available.has(handoffToolName)) return handoffDisabledText;
-    return undefined;
-  }
-
   /** `handoff_to_bot`: a queued child assignment for the target with its handoff message, in one transaction. */
   async executeHandoff(input: {
     group: GroupWithMembers;
@@ -658,7 +491,7 @@ export class GroupMemberRuns {
     db.assignments.touchByRunId(runId);
     if (runExists) db.runs.startTool({ runId, executionId, botId: bot.id, toolName: handoffToolName, arguments: JSON.parse(JSON.stringify(args)) });
     try {
-      const result = this.#handoff(group, thread, runId, bot, item, args, handoffs, isPm, reportBudget);
+      const result = handoff(db, group, thread, runId, bot, item, args, handoffs, isPm, reportBudget);
       if (runExists) db.runs.finishTool(runId, executionId, result);
       db.assignments.touchByRunId(runId);
       return result;
@@ -667,115 +500,6 @@ export class GroupMemberRuns {
       db.assignments.touchByRunId(runId);
       throw error;
     }
-  }
-
-  #handoff(
-    group: GroupWithMembers,
-    thread: GroupThreadRecord,
-    runId: string,
-    bot: BotRecord,
-    item: GroupWorkItem,
-    args: Record<string, unknown>,
-    handoffs: HandoffRecord[],
-    isPm: boolean,
-    reportBudget: () => void,
-  ): ToolResult {
-    const db = this.#db;
-    const runnable = group.members.filter(isBotRunnable);
-    const confirmName = typeof args.confirm_name === "string" ? args.confirm_name.trim().toLowerCase() : "";
-    const targetId =
-      typeof args.bot_id === "string"
-        ? args.bot_id.trim()
-        : (runnable.find((member) => confirmName !== "" && member.name.trim().toLowerCase() === confirmName)?.id ?? "");
-    const text = typeof args.message === "string" ? args.message.trim() : "";
-    if (targetId === "") throw new Error(handoffTargetRequiredText);
-    if (targetId === bot.id) throw new Error(handoffToSelfText);
-    if (!isPm && targetId === item.fromBotId) throw new Error(handoffBackText);
-    if (!runnable.some((member) => member.id === targetId)) throw new Error(handoffNotMemberText);
-    const source = db.assignments.findByRunId(runId);
-    if (source === null) throw new Error(handoffSourceMissingText);
-    if (!isPm && (targetId === bot.id || [source.assigneeBotId, ...db.assignments.ancestorAssigneeIds(source.id)].includes(targetId))) {
-      throw new Error(handoffCycleText);
-    }
-    if (text === "") throw new Error(handoffMessageRequiredText);
-    let ticketId: string | undefined;
-    if (isPm && typeof args.ticket_id === "string" && args.ticket_id.trim() !== "") {
-      const ticket = db.work.getTicket(args.ticket_id.trim());
-      if (ticket === null || ticket.groupId !== group.id || ticket.botId !== bot.id) throw new Error(ticketInvalidText);
-      ticketId = ticket.id;
-    }
-    const kind = isPm ? "pm_dispatch" : "handoff";
-    let created: { assignment: AssignmentRecord; message?: GroupMessageRecord };
-    try {
-      created = db.transaction(() => {
-        // The handoff message is stored first so the child is created with it as its source; a
-        // duplicate request rolls the message back and answers with the active match.
-        const message = db.groupMessages.append({
-          threadId: thread.id,
-          role: "bot",
-          botId: bot.id,
-          blocks: [{ kind: "handoff", fromBotId: bot.id, toBotId: targetId, text }],
-        });
-        const child = db.assignments.createChild({
-          parentId: source.id,
-          origin: "bot",
-          kind,
-          requesterBotId: bot.id,
-          assigneeBotId: targetId,
-          assigneeGroupId: group.id,
-          threadKind: "group",
-          threadId: thread.id,
-          sourceMessageId: message.id,
-          groupBatchId: isPm ? source.id : item.batchId,
-          requestHash: assignmentRequestHash(text, { kind }),
-          mode: "sync",
-          unattended: item.unattended,
-          status: "queued",
-          deduplicate: true,
-        });
-        if (!child.created) throw new DuplicateHandoff(child.assignment);
-        return { assignment: child.assignment, message };
-      });
-    } catch (error) {
-      if (error instanceof DuplicateHandoff) created = { assignment: error.assignment };
-      else {
-        const budgetText = assignmentBudgetMessage(error, kind);
-        if (budgetText === null) throw error;
-        reportBudget();
-        throw new Error(budgetText);
-      }
-    }
-    if (ticketId !== undefined) {
-      const linked = db.assignments.ticketForAssignment(created.assignment.id);
-      if (linked?.id !== ticketId) {
-        if (linked !== null) throw new Error(ticketInvalidText);
-        db.work.linkTicketToAssignment({ ticketId, botId: bot.id, groupId: group.id, assignmentId: created.assignment.id });
-      }
-    }
-    if (created.message) {
-      handoffs.push({ assignmentId: created.assignment.id, botId: targetId, fromBotId: bot.id, message: text, messageId: created.message.id, chain: [...item.chain, bot.id] });
-    }
-    if (isPm) {
-      ensurePmReview(db, {
-        group,
-        thread,
-        cancellationRootId: item.cancellationRootId,
-        batchId: source.id,
-        sourceMessageId: source.sourceMessageId,
-        unattended: item.unattended,
-        reportBudget,
-      });
-    }
-    return { ok: true, note: handoffRecordedNote };
-  }
-}
-
-/** Unwinds the handoff's transaction when an active request of the same text already exists. */
-class DuplicateHandoff extends Error {
-  readonly assignment: AssignmentRecord;
-  constructor(assignment: AssignmentRecord) {
-    super("Duplicate handoff");
-    this.assignment = assignment;
   }
 }
 

@@ -9,7 +9,8 @@ import type { LocalDatabase } from "../../local-db/database";
 import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../../local-db/group-records";
 import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
 import type { GroupThreadRecord } from "../../local-db/thread-repository";
-import { GroupMemberRuns, type GroupWorkItem, type MemberRunResult } from "./group-member-runs";
+import { GroupMemberRuns } from "./group-member-runs";
+import type { GroupWorkItem, MemberRunResult } from "./group-run-records";
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 import { emptyMessageText, runFailedText } from "../direct/local-runtime";
 import type { GroupConversation, SendOptions, TurnAttachment } from "../direct/runtime-records";
@@ -17,7 +18,7 @@ import { ensurePmReview, pmReviewPrompt, promptForGroupMessage, runnablePm, task
 import { groupRunBudgetMessage } from "../tools/assignment-progress";
 import { resolveGroupTargets } from "../tools/group-targets";
 
-export type { GroupWorkItem, MemberRunResult } from "./group-member-runs";
+export type { GroupWorkItem, MemberRunResult } from "./group-run-records";
 export type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 
 export const groupAlreadyRunningText = "This group is already running";

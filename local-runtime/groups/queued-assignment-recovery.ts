@@ -7,7 +7,7 @@ import type { LocalDatabase } from "../../local-db/database";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
 import { artifactIdsOfBlocks, botDelegationReport, cutDelegationText, finishDelegatedWork, groupDelegationReport } from "./bot-assignments";
 import { promptFromBlocks } from "../direct/conversation-store";
-import type { MemberRunResult } from "./group-member-runs";
+import type { MemberRunResult } from "./group-run-records";
 import type { LocalGroupRuntime } from "./group-runtime";
 import { runFailedText } from "../direct/local-runtime";
 import type { SendOptions, TurnAttachment, TurnResult } from "../direct/runtime-records";
