@@ -10,12 +10,13 @@ import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../..
 import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
 import type { GroupThreadRecord } from "../../local-db/thread-repository";
 import { GroupMemberRuns } from "./group-member-runs";
+import { appendBotInterruptedNotice, appendBotNoReplyNotice, appendGroupBudgetNotice } from "./group-notices";
 import type { GroupWorkItem, MemberRunResult } from "./group-run-records";
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
+import { assignmentWorkItem, drainGroupTree, groupMessageAttachments, type DrainInput } from "./group-tree-drain";
 import { emptyMessageText, runFailedText } from "../direct/local-runtime";
 import type { GroupConversation, SendOptions, TurnAttachment } from "../direct/runtime-records";
-import { ensurePmReview, pmReviewPrompt, promptForGroupMessage, runnablePm, taskSource } from "./pm-review";
-import { groupRunBudgetMessage } from "../tools/assignment-progress";
+import { ensurePmReview, runnablePm } from "./pm-review";
 import { resolveGroupTargets } from "../tools/group-targets";
 
 export type { GroupWorkItem, MemberRunResult } from "./group-run-records";
@@ -28,7 +29,6 @@ export const groupTooSmallText = "This group no longer has enough members";
 export const groupRunBudgetReachedText = "Group run budget reached";
 export const interruptedGroupRunNotFoundText = "Interrupted group run not found";
 export const interruptedGroupThreadNotFoundText = "Interrupted group thread not found";
-export const attachmentNotFoundText = "Attachment not found";
 export const runInterruptedReason = "Run interrupted.";
 export const pmMemberText = "A PM instance cannot be a group member";
 export const secretaryMemberText = "A secretary cannot be a group member";
@@ -41,8 +41,6 @@ export const stopBeforeRemovingText = "Stop the group before removing it";
 export const stopBeforeDeletingText = "Stop the group before deleting it";
 const minGroupBots = 2;
 const maxGroupBots = 10;
-/** How far back the once-per-tree notices look for an earlier one. */
-const noticeLookback = 1000;
 
 /** A send or resume found the group running; the queue waits for the group and tries again. */
 export class GroupAlreadyRunningError extends Error {
@@ -70,21 +68,6 @@ export type GroupRunResult = {
 };
 
 type ActiveGroup = { controller: AbortController; runIds: Set<string>; cancellationRootId: string; interrupting: boolean };
-
-type DrainInput = {
-  group: GroupWithMembers;
-  thread: GroupThreadRecord;
-  cancellationRootId: string;
-  signal: AbortSignal;
-  userId?: string;
-  reportBudget: () => void;
-  prepared?: ReadonlyMap<string, TurnAttachment>;
-  runs: MemberRunResult[];
-};
-
-function progressNotice(code: string, text: string, fields: Record<string, unknown>): StoredMessageBlock[] {
-  return [{ kind: "progress", code, text, ...fields }];
-}
 
 export class LocalGroupRuntime {
   readonly #options: LocalGroupRuntimeOptions;
@@ -382,185 +365,35 @@ export class LocalGroupRuntime {
     }
   }
 
-  // ---- the drain ------------------------------------------------------------------------------
+  // ---- the drain and its notices --------------------------------------------------------------
 
   /** Runs the tree's queued work one assignment at a time until none is left or the signal aborts. */
-  async drainTree(input: DrainInput): Promise<MemberRunResult[]> {
-    const { thread, cancellationRootId, signal, reportBudget, runs } = input;
-    const db = this.#db;
-    // A message's attachments are prepared once, by the first member run that needs them, and shared by
-    // the later ones: each preparation would write another material list. A failed one is tried again.
-    const preparations = new Map<string, Promise<TurnAttachment[]>>();
-    const sharedPreparation = (messageId: string) => {
-      const prepare = this.#options.prepareAttachments;
-      if (prepare === undefined) return undefined;
-      return (attachments: readonly TurnAttachment[], runSignal: AbortSignal) => {
-        let preparation = preparations.get(messageId);
-        if (preparation === undefined) {
-          preparation = prepare(attachments, runSignal);
-          preparations.set(messageId, preparation);
-          preparation.catch(() => {
-            if (preparations.get(messageId) === preparation) preparations.delete(messageId);
-          });
-        }
-        return preparation;
-      };
-    };
-    while (!signal.aborted) {
-      // Members may have changed (or stopped being runnable) during the last turn.
-      const group = db.groups.get(input.group.id) ?? input.group;
-      const pm = runnablePm(group);
-      const assignment = db.assignments.queuedGroupAssignments(cancellationRootId, group.id, group.pm?.id ?? null)[0];
-      if (assignment === undefined) break;
-      const source = assignment.sourceMessageId !== null ? db.groupMessages.get(assignment.sourceMessageId) : null;
-      if (assignment.assigneeBotId === null || source === null) {
-        db.assignments.transition(assignment.id, "failed", { reason: "error" });
-        continue;
-      }
-      const item = this.workItemForAssignment(group, assignment, source, cancellationRootId);
-      const attachmentSource = taskSource(db, assignment) ?? source;
-      const attachments = await this.attachmentsForGroupMessage(group.id, attachmentSource, input.prepared);
-      const prepareAttachments = sharedPreparation(attachmentSource.id);
-      let run: MemberRunResult;
-      try {
-        run = await this.members.runBot({
-          group,
-          thread,
-          sourceMessage: source,
-          item,
-          signal,
-          attachments,
-          ...(prepareAttachments ? { prepareAttachments } : {}),
-          note: item.prompt,
-          ...(input.userId !== undefined ? { userId: input.userId } : {}),
-          reportBudget,
-        });
-      } finally {
-        // A run that failed before its start leaves no queued work behind to pick again; a stopped
-        // or interrupted one leaves it to the cancellation or to the resume after a restart.
-        const after = db.assignments.get(assignment.id);
-        if (after?.status === "queued" && !signal.aborted) db.assignments.transition(assignment.id, "failed", { reason: "error" });
-      }
-      runs.push(run);
-      if (!run.stopped && !run.interrupted && !signal.aborted && run.text.trim() === "" && run.handoffs.length === 0) {
-        if (pm !== null && run.botId !== pm.id) {
-          ensurePmReview(db, {
-            group,
-            thread,
-            cancellationRootId,
-            batchId: item.batchId,
-            sourceMessageId: source.id,
-            unattended: item.unattended,
-            reportBudget,
-          });
-        } else {
-          const name = pm !== null && run.botId === pm.id ? pm.name : (group.members.find((member) => member.id === run.botId)?.name ?? "Bot");
-          this.appendBotNoReply(thread, name);
-        }
-      }
-    }
-    return runs;
+  drainTree(input: DrainInput): Promise<MemberRunResult[]> {
+    return drainGroupTree({ options: this.#options, members: this.members }, input);
   }
 
   /** What one queued assignment asks of its member: the task text, or the review prompt for the PM. */
   workItemForAssignment(group: GroupWithMembers, assignment: AssignmentRecord, source: GroupMessageRecord, cancellationRootId: string): GroupWorkItem {
-    const pm = runnablePm(group);
-    const isReview =
-      pm !== null &&
-      assignment.kind === "pm_dispatch" &&
-      assignment.assigneeBotId === pm.id &&
-      assignment.requesterBotId === pm.id &&
-      assignment.parentId === cancellationRootId;
-    let prompt: string;
-    if (isReview) {
-      prompt = pmReviewPrompt({ db: this.#db, group }, assignment, cancellationRootId);
-    } else {
-      prompt = promptForGroupMessage(source);
-      const task = taskSource(this.#db, assignment);
-      if (task !== null && task.id !== source.id) {
-        prompt = `Original task and constraints (source ${task.id}):\n${promptForGroupMessage(task)}\n\nAssigned work:\n${prompt}`;
-      }
-    }
-    return {
-      botId: assignment.assigneeBotId!,
-      prompt,
-      sourceMessageId: source.id,
-      sourceMessageSequence: source.sequence,
-      chain: [],
-      ...(assignment.requesterBotId !== null ? { fromBotId: assignment.requesterBotId } : {}),
-      trigger: assignment.origin === "user" ? "user" : "bot",
-      unattended: assignment.unattended,
-      assignment: {
-        id: assignment.id,
-        origin: assignment.origin,
-        kind: assignment.kind,
-        mode: assignment.mode,
-        ...(assignment.requesterBotId !== null ? { requesterBotId: assignment.requesterBotId } : {}),
-      },
-      batchId: assignment.groupBatchId ?? cancellationRootId,
-      cancellationRootId,
-    };
+    return assignmentWorkItem(this.#db, group, assignment, source, cancellationRootId);
   }
 
   /** The artifacts of a message's image and file blocks, each of which must belong to the group. */
-  async attachmentsForGroupMessage(groupId: string, message: GroupMessageRecord, prepared?: ReadonlyMap<string, TurnAttachment>): Promise<TurnAttachment[]> {
-    const ids = message.blocks.flatMap((block) =>
-      (block.kind === "image" || block.kind === "file") && typeof block.artifactId === "string" ? [block.artifactId] : [],
-    );
-    const found = new Map<string, TurnAttachment>();
-    const missing: string[] = [];
-    for (const id of ids) {
-      const ready = prepared?.get(id);
-      if (ready === undefined) {
-        missing.push(id);
-        continue;
-      }
-      if (ready.groupId !== groupId) throw new Error(attachmentNotFoundText);
-      found.set(id, ready);
-    }
-    if (missing.length > 0) {
-      const resolved = this.#options.resolveGroupAttachments
-        ? await this.#options.resolveGroupAttachments(groupId, missing)
-        : missing.map((id) => {
-            const artifact = this.#db.artifacts.get(id);
-            if (!artifact || artifact.groupId !== groupId) throw new Error(attachmentNotFoundText);
-            return { ...artifact } as TurnAttachment;
-          });
-      for (const attachment of resolved) found.set(attachment.id, attachment);
-    }
-    return ids.flatMap((id) => (found.has(id) ? [found.get(id)!] : []));
-  }
-
-  // ---- notices --------------------------------------------------------------------------------
-
-  #hasNotice(thread: GroupThreadRecord, matches: (block: StoredMessageBlock) => boolean): boolean {
-    return this.#db.groupMessages.list(thread.id, { limit: noticeLookback }).some((message) => message.blocks.some(matches));
+  attachmentsForGroupMessage(groupId: string, message: GroupMessageRecord, prepared?: ReadonlyMap<string, TurnAttachment>): Promise<TurnAttachment[]> {
+    return groupMessageAttachments(this.#options, groupId, message, prepared);
   }
 
   /** "Group run budget reached. …", once per tree. */
   appendGroupBudget(thread: GroupThreadRecord, treeId: string): void {
-    if (this.#hasNotice(thread, (block) => block.kind === "progress" && block.code === "group_run_budget" && block.treeId === treeId)) return;
-    this.#db.groupMessages.append({ threadId: thread.id, role: "system", blocks: progressNotice("group_run_budget", groupRunBudgetMessage, { treeId }) });
+    appendGroupBudgetNotice(this.#db, thread, treeId);
   }
 
   appendBotNoReply(thread: GroupThreadRecord, botName: string): void {
-    this.#db.groupMessages.append({
-      threadId: thread.id,
-      role: "system",
-      blocks: progressNotice("group_bot_no_reply", `Bot ${botName} ended without a reply.`, { botName }),
-    });
+    appendBotNoReplyNotice(this.#db, thread, botName);
   }
 
   /** "Bot <name> was interrupted …", once per bot name and tree. */
   appendBotInterrupted(thread: GroupThreadRecord, botName: string, treeId: string): void {
-    const seen = (block: StoredMessageBlock) =>
-      block.kind === "progress" && block.code === "group_bot_interrupted" && block.botName === botName && block.treeId === treeId;
-    if (this.#hasNotice(thread, seen)) return;
-    this.#db.groupMessages.append({
-      threadId: thread.id,
-      role: "system",
-      blocks: progressNotice("group_bot_interrupted", `Bot ${botName} was interrupted and needs to be run again.`, { botName, treeId }),
-    });
+    appendBotInterruptedNotice(this.#db, thread, botName, treeId);
   }
 
   // ---- resume ---------------------------------------------------------------------------------

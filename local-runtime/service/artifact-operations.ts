@@ -10,7 +10,7 @@ import {
 import type { LocalDatabase } from "../../local-db/database";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
 import type { TurnAttachment } from "../direct/runtime-records";
-import { attachmentNotFoundText } from "../groups/group-runtime";
+import { attachmentNotFoundText } from "../groups/group-tree-drain";
 import { directoryArtifactMimeType } from "../../contracts/attachments";
 import { attachmentNeedsOwnerText } from "../tools/attachment-tools";
 import { AttachmentPathRefusedError } from "../materials/attachment-store";

@@ -64,7 +64,8 @@ import { LocalSkillLibrary } from "./skill-library";
 import { SkillOperations } from "./skill-operations";
 import { SyncOperations } from "./sync-operations";
 
-export { attachmentNotFoundText, groupInactiveText, groupNotFoundText, groupTooSmallText } from "../groups/group-runtime";
+export { groupInactiveText, groupNotFoundText, groupTooSmallText } from "../groups/group-runtime";
+export { attachmentNotFoundText } from "../groups/group-tree-drain";
 export { tooManyAttachmentsText } from "./artifact-operations";
 export { groupOnlyBotText, pmInstanceText } from "./bot-operations";
 export { groupRunsUnavailableText, type QueuedGroupRuntime } from "./queue-operations";
