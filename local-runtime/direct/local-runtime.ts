@@ -34,9 +34,6 @@ import type {
 import { buildSystemPrompt, fleetManagementInstruction, fleetToolNames, memoryToolLine } from "./system-prompt";
 import { beginRunLogCapture, blocksWithMedia, errorMessage, nonEmptyJoined, promptWithPriorAttempts, recordMediaModelCall, textField, waitWithAbort, warn } from "./turn-steps";
 
-export { awaitOptionalPreparation } from "./optional-preparation";
-export { buildSystemPrompt } from "./system-prompt";
-
 export const historyLimit = 1000;
 export const optionalPreparationTimeoutMs = 20_000;
 export const runStoppedText = "Run stopped.";

@@ -5,7 +5,6 @@
 // (or lets the PM dispatch work) as a new queued assignment of the same tree.
 import { createRunLogSecretRedactor, redactRunLogValue } from "../run-logs/run-log-redaction";
 import { randomUUID } from "node:crypto";
-import { AssignmentBudgetExceededError } from "../../local-db/assignment-records";
 import { isBotRunnable, type BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { GroupWithMembers } from "../../local-db/group-records";

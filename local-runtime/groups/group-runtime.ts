@@ -19,8 +19,6 @@ import type { GroupConversation, SendOptions, TurnAttachment } from "../direct/r
 import { ensurePmReview, runnablePm } from "./pm-review";
 import { resolveGroupTargets } from "../tools/group-targets";
 
-export type { GroupWorkItem, MemberRunResult } from "./group-run-records";
-export type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 
 export const groupAlreadyRunningText = "This group is already running";
 export const groupNotFoundText = "Group not found";
