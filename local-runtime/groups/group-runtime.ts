@@ -9,7 +9,7 @@ import type { LocalDatabase } from "../../local-db/database";
 import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../../local-db/group-records";
 import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
 import type { GroupThreadRecord } from "../../local-db/thread-repository";
-import { GroupMemberRuns } from "./group-member-runs";
+import { GroupMemberRuns, runInterruptedText } from "./group-member-runs";
 import { appendBotInterruptedNotice, appendBotNoReplyNotice, appendGroupBudgetNotice } from "./group-notices";
 import type { GroupWorkItem, MemberRunResult } from "./group-run-records";
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
@@ -27,7 +27,6 @@ export const groupTooSmallText = "This group no longer has enough members";
 export const groupRunBudgetReachedText = "Group run budget reached";
 export const interruptedGroupRunNotFoundText = "Interrupted group run not found";
 export const interruptedGroupThreadNotFoundText = "Interrupted group thread not found";
-export const runInterruptedReason = "Run interrupted.";
 export const pmMemberText = "A PM instance cannot be a group member";
 export const secretaryMemberText = "A secretary cannot be a group member";
 export const templateNotFoundText = "Group template not found";
@@ -483,7 +482,7 @@ export class LocalGroupRuntime {
     await Promise.allSettled(
       [...this.#active.values()].map(async (entry) => {
         entry.interrupting = true;
-        entry.controller.abort(new Error(runInterruptedReason));
+        entry.controller.abort(new Error(runInterruptedText));
         await this.#abortRuns(entry);
       }),
     );

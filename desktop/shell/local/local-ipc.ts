@@ -14,12 +14,11 @@ import { isAllowedRechargeUrl } from "../accounts/billing";
 import type { DesktopNetwork, ModelConnectionTarget, NetworkFailureCategory } from "../network/desktop-network";
 import { updateUnreadBadge } from "./local-notifications";
 import type { LocalDesktop } from "./local-window";
-import type { LocalMode } from "./local-mode";
+import { localWindowNotActiveMessage, type LocalMode } from "./local-mode";
 import type { LocalModeService, LocalRuntimeHandle } from "./local-mode-options";
 import { DroppedFolders } from "./dropped-folders";
 import { createLocalDiagnostics } from "../../bridge/renderer-records";
 
-export const localWindowNotActiveMessage = "Local window is not active";
 export const browserUnavailableMessage = "Zavuruv Edovidido is unavailable.";
 
 export const unavailableBrowserStatus = Object.freeze({

@@ -31,11 +31,11 @@ import type {
   ConnectorConfirmationPrompt,
 } from "../../host/account/connector-confirmations";
 import type { AskPrompt } from "../../bridge/ask-request-coordinator";
+import { serverUrlNotConfiguredMessage } from "../../bridge/local-core-channels";
 
 export const localModeNotReadyMessage = "Local mode is not ready";
 export const localRuntimeCancelledMessage = "Local runtime start was cancelled";
 export const localRuntimeNotReadyMessage = "Local runtime is not ready";
-export const serverUrlNotConfiguredMessage = "Server URL is not configured";
 export const modelProviderNotConfiguredMessage = "The model provider is not configured.";
 export const localWindowNotActiveMessage = "Local window is not active";
 export const savedAccountInvalidMessage = "Saved account is invalid";
