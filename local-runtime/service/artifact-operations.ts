@@ -9,7 +9,6 @@ import {
 } from "../../local-db/artifact-records";
 import type { LocalDatabase } from "../../local-db/database";
 import type { MessageQueueTarget } from "../../local-db/message-queue-repository";
-import type { TurnAttachment } from "../direct/runtime-records";
 import { attachmentNotFoundText } from "../groups/group-tree-drain";
 import { directoryArtifactMimeType } from "../../contracts/attachments";
 import { attachmentNeedsOwnerText } from "../tools/attachment-tools";
@@ -23,7 +22,7 @@ import { prepareAttachmentDocuments, prepareTurnImages } from "../materials/mess
 import { LocalMediaProcessor, mediaThumbnails, type MediaAttachment, type ProcessorMediaEngine } from "../materials/media-processor";
 import type { MaterialMediaProbe } from "../materials/material-preparer";
 import type { PreparedMedia } from "../materials/media-cards";
-import type { LocalModelRecord, TurnImage } from "../direct/runtime-records";
+import type { LocalModelRecord, TurnAttachment, TurnImage, TurnMediaRequest } from "../direct/runtime-records";
 import type { ServiceContext } from "./service-context";
 import * as operations from "./service-operations";
 
@@ -184,16 +183,7 @@ export class ArtifactOperations {
    * The attachments of a run with the media cards of their images and videos, each carrying its card, card path
    * and summary where the prompt and the message blocks read them; unchanged without a media processor.
    */
-  async prepareMedia(request: {
-    runId: string;
-    botId: string;
-    groupId?: string;
-    note: string;
-    attachments: readonly TurnAttachment[];
-    model: LocalModelRecord;
-    signal?: AbortSignal;
-    onModelCall?: (call: unknown) => void;
-  }): Promise<TurnAttachment[]> {
+  async prepareMedia(request: TurnMediaRequest): Promise<TurnAttachment[]> {
     const processor = this.mediaProcessor;
     if (processor === null || request.attachments.length === 0) return [...request.attachments];
     const prepared = await processor.prepare({ ...request, attachments: request.attachments as unknown as MediaAttachment[] });
