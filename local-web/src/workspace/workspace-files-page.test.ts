@@ -217,7 +217,8 @@ document.getElementById("probe").textContent = JSON.stringify(seen);
     await expect.poll(() => frame.locator("html").evaluate(() => scrollY)).toBeGreaterThan(1000);
     expect(await frame.locator("html").evaluate(() => location.hash)).toBe("#bottom");
     expect(outside).toEqual([]);
-    expect(refused).toContain("https://external.test/pixel.png");
+    // Chromium reports the refused load in its own time, on a busy machine after the checks above.
+    await expect.poll(() => refused).toContain("https://external.test/pixel.png");
   });
 
   it("shows a Markdown file through the chat's Markdown view, and says so when a file has no preview", async () => {
