@@ -7,14 +7,13 @@ import type { UsageEvent } from "./engine-request";
 import {
   observeModelCall,
   observedPiStream,
-  providerFailureMetadata,
   resolvePiCacheRetention,
   UNSUPPORTED_CACHE_RETENTION,
   usageOperationKind,
-  usageReportingFetch,
   type CallHooks,
   type ModelCallObserver,
 } from "./model-call";
+import { providerFailureMetadata, usageReportingFetch } from "./model-call-facts";
 import { createReportedUsage } from "./model-usage";
 import { registerOpenAICompatibleStream } from "./openai-compatible-stream";
 
