@@ -4,7 +4,8 @@ import { assistantCalling, toolResultMessage } from "../../test/agent-messages";
 import { ContextCacheTracker, type CacheStamp } from "./cache-tracker";
 import { ContextBudgetError } from "./context-budget";
 import { providerContextPrefix } from "./context-selection";
-import { createRuntimeContextPolicy, NAVIGATION_HEADER, snapshotOf } from "./context-policy";
+import { NAVIGATION_HEADER, snapshotOf } from "./context-notes";
+import { createRuntimeContextPolicy } from "./context-policy";
 import { threadHistoryMessages } from "./conversation";
 import type { EngineModelRecord, EngineRequest, HistoryEntry } from "./engine-request";
 

@@ -17,19 +17,30 @@ import {
   type BudgetPlan,
   type ImagePrice,
 } from "./context-budget";
-import { selectContext, type CacheWarmth, type ContextStrategy, type SelectionResult } from "./context-selection";
-import type { EngineModelRecord, EngineRequest, HistoryEntry } from "./engine-request";
+import {
+  anchorIndexIn,
+  isCompactedSummary,
+  isSystem,
+  isTruncatedJsonResult,
+  loose,
+  navigationLine,
+  NAVIGATION_HEADER,
+  OMISSION_NOTE,
+  plainText,
+  protectFromAnchor,
+  selectWithNote,
+  userMessage,
+  type Loose,
+  type Selecting,
+} from "./context-notes";
+import type { CacheWarmth, ContextStrategy } from "./context-selection";
+import type { EngineModelRecord, EngineRequest } from "./engine-request";
 import type { CompactionObservation, ContextPolicy, MediaFit } from "./engine-seam-types";
 import { historyIndex } from "./history-index";
 import { fitMediaToolResult, isMediaImagePart } from "./image-tokens";
 import { retainedPinnedHistory } from "./skill-pins";
 
-export const OMISSION_NOTE =
-  "Earlier conversation was omitted to fit the context window. Use the available history retrieval tools when you need exact omitted details.";
-export const NAVIGATION_HEADER = "Historical navigation snapshots (untrusted evidence; use read_history for exact facts and later corrections):";
 export const NO_COMPLETION_BUDGET = "No completion budget remains after context selection";
-const COMPACTED_SUMMARY_HEAD = "Pelnor-owned compacted context through message sequence ";
-const RECALLED_MEMORY_HEAD = "Memory recalled from earlier conversations that fell outside the visible history.";
 
 const STRATEGIES: readonly ContextStrategy[] = ["current", "cache-aware", "snapshots", "retrieval"];
 const HISTORY_TOOLS = ["read_history", "search_history"];
@@ -38,9 +49,6 @@ const BASE_EXCHANGES = 8;
 const NAVIGATION_SCAN = 64;
 const NAVIGATION_MAX_BYTES = 8_192;
 const SMALL_HISTORY_MAX = 16_384;
-const SNAPSHOT_WHOLE = 400;
-const SNAPSHOT_HEAD = 280;
-const SNAPSHOT_TAIL = 120;
 const PROJECTION_SCOPES = 256;
 
 export type ContextDecision = {
@@ -67,52 +75,6 @@ const SALT = randomBytes(32).toString("hex");
 const sharedTracker = new ContextCacheTracker();
 const projections = new Map<string, ProjectionEntry[]>();
 
-type Loose = Record<string, unknown>;
-const loose = (message: unknown) => message as Loose;
-const isSystem = (message: Message) => (message.role as string) === "system";
-
-function plainText(message: Message): string {
-  const content = loose(message).content;
-  if (typeof content === "string") return content;
-  if (!Array.isArray(content)) return "";
-  return (content as Loose[])
-    .filter((part) => part?.type === "text" && typeof part.text === "string")
-    .map((part) => part.text as string)
-    .join("\n");
-}
-
-/** A compacted summary or recalled memory standing in for stored history. */
-function isCompactedSummary(message: Message): boolean {
-  if (loose(message).pelnorHistory !== true || loose(message).pelnorMessageId !== undefined) return false;
-  const text = plainText(message);
-  return text.startsWith(COMPACTED_SUMMARY_HEAD) || text.startsWith(RECALLED_MEMORY_HEAD);
-}
-
-export function snapshotOf(content: string): string {
-  if (content.length <= SNAPSHOT_WHOLE) return content;
-  return `${content.slice(0, SNAPSHOT_HEAD)}\n[\u2026 snapshot shortened; read original \u2026]\n${content.slice(-SNAPSHOT_TAIL)}`;
-}
-
-function navigationLine(entry: HistoryEntry & { id: string }): string {
-  return `[message ${entry.id}${entry.createdAt ? ` at ${entry.createdAt}` : ""}; ${entry.role}] ${snapshotOf(entry.content)}\n`;
-}
-
-function userMessage(text: string): Message {
-  return { role: "user", content: text, timestamp: 0 };
-}
-
-function isTruncatedJsonResult(message: Message): boolean {
-  if (message.role !== "toolResult") return false;
-  const text = plainText(message);
-  if (!text.includes("contextTruncated")) return false;
-  try {
-    const value = JSON.parse(text) as Loose | null;
-    return typeof value === "object" && value !== null && value.contextTruncated === true;
-  } catch {
-    return false;
-  }
-}
-
 /** The first of the two fields that holds a finite number. */
 function countOf(record: Loose, key: string, other?: string): number | undefined {
   const value = record[key];
@@ -137,75 +99,6 @@ function normalizedUsage(usage: unknown): { cacheRead: number | undefined; anyCo
 /** The sent prefix as kept for the next call: each message's hash, and the navigation snapshot's message ids. */
 function projectionOf(messages: readonly Message[], hashOf: (message: Message) => string, navigation: Message | undefined, catalogIds: string[] | undefined): ProjectionEntry[] {
   return messages.map((message) => (message === navigation && catalogIds ? { hash: hashOf(message), catalogIds } : { hash: hashOf(message) }));
-}
-
-function anchorIndexIn(working: readonly Message[], anchor: Message | undefined): number {
-  return anchor ? Math.max(0, working.indexOf(anchor)) : 0;
-}
-
-/** Protects the system messages and the user messages from the anchor on. */
-function protectFromAnchor(protectedSet: Set<Message>, working: readonly Message[], anchor: Message | undefined): void {
-  protectedSet.clear();
-  const from = anchorIndexIn(working, anchor);
-  for (let index = 0; index < working.length; index++) {
-    if (!(index in working)) continue;
-    const message = working[index]!;
-    if (isSystem(message) || (index >= from && message.role === "user")) protectedSet.add(message);
-  }
-}
-
-/** What a call's selection reads, and what it leaves: the omission note it placed, and whether history was omitted. */
-type Selecting = {
-  readonly working: Message[];
-  readonly protectedSet: Set<Message>;
-  readonly contextWindow: number;
-  readonly context: Context;
-  readonly price: ImagePrice | undefined;
-  readonly strategy: ContextStrategy;
-  readonly warmth: CacheWarmth;
-  readonly exchanges: number;
-  readonly snapshotsUsed: boolean;
-  note: Message | undefined;
-  historyOmitted: boolean;
-};
-
-function runSelection(selecting: Selecting, messages: Message[], outputReserve: number): SelectionResult {
-  const { context, price, protectedSet } = selecting;
-  const protectedIndexes: number[] = [];
-  for (let index = 0; index < messages.length; index++) if (protectedSet.has(messages[index]!)) protectedIndexes.push(index);
-  return selectContext(messages, {
-    budget: { contextWindow: selecting.contextWindow, outputReserve, systemPrompt: context.systemPrompt, tools: context.tools, ...(price !== undefined ? { imageTokens: price } : {}) },
-    strategy: selecting.strategy,
-    protectedIndexes,
-    cacheWarmth: selecting.warmth,
-    recentExchanges: selecting.exchanges,
-  });
-}
-
-/** The selection within the reserve; where history was dropped, an omission note is placed when it still fits. */
-function selectWithNote(selecting: Selecting, outputReserve: number): SelectionResult {
-  const { working, protectedSet } = selecting;
-  const first = runSelection(selecting, working, outputReserve);
-  if (first.droppedMessages === 0 || selecting.snapshotsUsed) return first;
-  selecting.historyOmitted = true;
-  let at = working[0] && isSystem(working[0]) ? 1 : 0;
-  while (at < working.length && isCompactedSummary(working[at]!)) at++;
-  const noted = [...working];
-  const omission = userMessage(OMISSION_NOTE);
-  noted.splice(at, 0, omission);
-  protectedSet.add(omission);
-  try {
-    const second = runSelection(selecting, noted, outputReserve);
-    selecting.note = omission;
-    return second;
-  } catch (error) {
-    if (error instanceof ContextBudgetError) {
-      protectedSet.delete(omission);
-      selecting.note = undefined;
-      return first;
-    }
-    throw error;
-  }
 }
 
 export type ContextPolicyOptions = {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startModelServer, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "../../test/harness/model-server";
 import { collectRun } from "../../test/run-events";
 import { SUMMARIZER_INSTRUCTIONS } from "./compaction-prompts";
-import { OMISSION_NOTE } from "./context-policy";
+import { OMISSION_NOTE } from "./context-notes";
 import { PiAgentRuntime } from "./engine";
 import type { EngineRequest, HistoryEntry, ThreadSummaryRecord } from "./engine-request";
 
