@@ -53,20 +53,19 @@ export { ChannelHub, ChannelRegistrationError, remoteFailureText } from "./chann
 export type { ChannelEvent, ChannelHandler } from "./channels";
 export { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
 export { ScriptedDialogs } from "./dialogs";
-export {
-  compileBypassRules,
-  isLoopbackHostName,
-  NetworkSession,
-  NetworkSessions,
-  parseProxyServer,
-  parseProxyServerRules,
-  ProxyConfigError,
-  systemProxyFor,
-} from "./network-session";
+export { NetworkSession, NetworkSessions } from "./network-session";
 export type { BrowserProxy } from "./network-session";
 export { NotificationCenter, PlatformNotification } from "./notifications";
 export { browserPresenter, launcherCommand, OpenerRefusedError, printingPresenter, SystemOpener } from "./opener";
 export { PickNotAvailableError, PickRegistry } from "./pick-registry";
+export {
+  compileBypassRules,
+  isLoopbackHostName,
+  parseProxyServer,
+  parseProxyServerRules,
+  ProxyConfigError,
+  systemProxyFor,
+} from "./proxy-rules";
 export { BrowserNotFoundError, findChromium, LazyPlaywrightHost, PlaywrightHost } from "./playwright-host";
 export { acceleratorMatches, OutsideAddressError, SchemeHandlerError, SessionPartitionError } from "./session-browser";
 export type { KeyPress } from "./session-browser";

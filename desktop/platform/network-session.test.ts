@@ -2,7 +2,8 @@ import { createServer as createHttpServer, request as httpRequest, type Server }
 import { connect, createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { NetworkSession, NetworkSessions, ProxyConfigError, systemProxyFor } from "./network-session";
+import { NetworkSession, NetworkSessions } from "./network-session";
+import { ProxyConfigError, systemProxyFor } from "./proxy-rules";
 import type { ProxyConfig } from "./platform-api";
 
 let target: Server;

@@ -8,7 +8,7 @@ import { isIPv4, isIPv6 } from "node:net";
 import { join } from "node:path";
 
 import { readPrivateFile, writePrivateFile } from "../../host/system/private-files";
-import { isLoopbackHostName } from "../../platform/network-session";
+import { isLoopbackHostName } from "../../platform/proxy-rules";
 
 export type SetupMode = "new" | "existing";
 export type SetupRecord = { mode: SetupMode; serverUrl: string };
