@@ -5,19 +5,28 @@
 // the bridge over a page binding, load and failure events, finished requests and the permission grants. Later
 // set-ups of a session's pages (request guards, device metrics, proxies) belong on these same two hooks. The class
 // stays one: the context's routing and every page's CDP session share its state (pages, open notices, grants);
-// the scripts put into pages, Playwright's records and scheme-handler answers live in files of their own.
+// the scripts put into pages, Playwright's records, scheme-handler answers and what a page's CDP session does with
+// the requests it pauses (page-interception.ts, handed that state) live in files of their own.
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, CDPSession, Frame, Page, Request as PlaywrightRequest, Route } from "playwright-core";
+import type { BrowserContext, Frame, Page, Request as PlaywrightRequest, Route } from "playwright-core";
 
 import { bridgeScriptSource } from "./bridge-script";
-import type { BindingConnection } from "./channels";
 import type { BrowserProxy, NetworkSession } from "./network-session";
 import { KNOWN_PERMISSIONS, netError, resourceTypeOf, type KeyPress } from "./session-browser";
 import type { PlatformWindow } from "./windows";
 import type { RequestGuard, ProtocolHandler, SessionCookie, WindowOpenDetails, WindowOptions } from "./platform-api";
 import { FRAME_PERMISSIONS_REFUSED, SERVICE_WORKER_BLOCK, wireKeys } from "./page-scripts";
-import { cookieRecord, dispositionOf, frameOf, navigationEvent, originOf } from "./playwright-records";
+import { cookieRecord, dispositionOf, frameOf, originOf } from "./playwright-records";
 import { runHandler } from "./scheme-handler-answers";
+import {
+  paused,
+  pausePatterns,
+  takeForwarded,
+  type FetchPaused,
+  type InterceptionScope,
+  type OpenNotice,
+  type PageState,
+} from "./page-interception";
 
 /** The page function that carries a window's bridge traffic. */
 const BRIDGE_BINDING = "__morvaneBridge";
@@ -33,33 +42,6 @@ export type ContextHost = {
   adoptPopup(page: Page, opener: PlatformWindow, options: WindowOptions, details: { url: string; frameName: string }): Promise<void>;
   /** A key press with a modifier in a page. */
   keyPressed(window: PlatformWindow | null, press: KeyPress): void;
-};
-
-type OpenNotice = WindowOpenDetails & {
-  opener: PlatformWindow;
-  allowed: boolean;
-  options: WindowOptions;
-  routed: boolean;
-  paged: boolean;
-};
-
-type PageState = {
-  window: PlatformWindow;
-  cdp: CDPSession;
-  mainFrameId: string;
-  /** The address `loadURL` itself started: its first request is not a page navigation. */
-  ownNavigation: string | null;
-  /** Addresses whose requests were cancelled here, so their failure is not a load failure. */
-  cancelled: Set<string>;
-  /** The origin whose permissions the page holds (from its last main-frame request or commit). */
-  permissionOrigin: string | null;
-  loads: Map<Frame, BindingConnection>;
-  opens: OpenNotice[];
-  /**
-   * Requests that the page's own interception already gave the scheme handler, which forwarded them: the
-   * context's routing passes them on untouched (by method and address, counted).
-   */
-  forwarded: Map<string, number>;
 };
 
 export class SessionContext {
@@ -81,11 +63,15 @@ export class SessionContext {
   /** The proxy the context was made with: a context keeps its proxy for its whole life. */
   readonly proxy: BrowserProxy;
 
+  /** What the interception of this context's window pages reads and changes here. */
+  readonly #interception: InterceptionScope;
+
   private constructor(context: BrowserContext, session: NetworkSession, host: ContextHost, proxy: BrowserProxy) {
     this.context = context;
     this.session = session;
     this.#host = host;
     this.proxy = proxy;
+    this.#interception = { session, origins: this.#origins, isClosed: () => this.#closed, syncGrants: () => this.#syncGrants() };
   }
 
   static async create(context: BrowserContext, session: NetworkSession, host: ContextHost, proxy: BrowserProxy = null): Promise<SessionContext> {
@@ -167,7 +153,7 @@ export class SessionContext {
     const popupStart = frame === null && request.isNavigationRequest();
     if (!popupStart && (frame === null || !this.#refused.has(frame.page()))) {
       const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
-      if (!handler || (frame !== null && this.#takeForwarded(this.#pages.get(frame.page()), request.method(), url))) return this.#settle(route.continue());
+      if (!handler || (frame !== null && takeForwarded(this.#pages.get(frame.page()), request.method(), url))) return this.#settle(route.continue());
     }
     return this.#routeSlowly(route, request, url, frame, popupStart);
   }
@@ -196,16 +182,6 @@ export class SessionContext {
       console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
       await route.abort("failed").catch(() => undefined);
     }
-  }
-
-  #takeForwarded(state: PageState | undefined, method: string, url: string): boolean {
-    if (!state || state.forwarded.size === 0) return false;
-    const key = `${method} ${url}`;
-    const count = state.forwarded.get(key);
-    if (count === undefined) return false;
-    if (count > 1) state.forwarded.set(key, count - 1);
-    else state.forwarded.delete(key);
-    return true;
   }
 
   /** A request handed on: one that the page or the browser gave up meanwhile is no fault. */
@@ -285,10 +261,10 @@ export class SessionContext {
     page.on("download", (download) => {
       if (this.session.downloadsRefused) void download.cancel().catch(() => undefined);
     });
-    cdp.on("Fetch.requestPaused", (event: FetchPaused) => void this.#paused(page, state, event));
+    cdp.on("Fetch.requestPaused", (event: FetchPaused) => void paused(this.#interception, page, state, event));
     cdp.on("Page.windowOpen", (event: { url: string; windowName: string; windowFeatures: string[] }) => this.#windowOpen(state, event));
     await cdp.send("Page.enable");
-    await cdp.send("Fetch.enable", { patterns: this.#pausePatterns() });
+    await cdp.send("Fetch.enable", { patterns: pausePatterns(this.session) });
     const isMain = (frame: Frame) => frame === page.mainFrame() && !window.isDestroyed();
     page.on("domcontentloaded", () => {
       if (!window.isDestroyed()) window.emit("dom-ready");
@@ -370,142 +346,12 @@ export class SessionContext {
     });
   }
 
-  /**
-   * What a window page's own interception pauses: its documents, and every request of a scheme the session handles.
-   * A second interception of the page's requests costs each of them a hop through the browser, so requests that
-   * the session's handler answers are answered here and never reach the context's routing.
-   */
-  #pausePatterns(): PausePattern[] {
-    const patterns: PausePattern[] = [{ resourceType: "Document", requestStage: "Request" }];
-    for (const scheme of ["http", "https"]) if (this.session.schemeHandler(scheme)) patterns.push({ urlPattern: `${scheme}://*`, requestStage: "Request" });
-    return patterns;
-  }
-
   /** A scheme handler came: window pages pause its requests from now on, and no page registers a service worker. */
   async schemeHandlersChanged(): Promise<void> {
     if (!this.session.handlesSchemes || this.#closed) return;
     await this.blockServiceWorkers();
-    const patterns = this.#pausePatterns();
+    const patterns = pausePatterns(this.session);
     await Promise.all([...this.#pages.values()].map((state) => state.cdp.send("Fetch.enable", { patterns }).catch(() => undefined)));
-  }
-
-  /**
-   * A window page's request other than a document, of a scheme the session handles: the handler answers it here.
-   * One with a body or under a request guard goes on to the context's routing, which asks both as it does for
-   * every other page.
-   */
-  async #pausedRequest(page: Page, state: PageState, event: FetchPaused): Promise<void> {
-    const { cdp, window } = state;
-    const { url, method } = event.request;
-    const origin = originOf(url);
-    const handler =
-      origin && !event.request.hasPostData && !this.session.requestGuard && !window.isDestroyed()
-        ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":")))
-        : null;
-    if (!handler) {
-      await cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-      return;
-    }
-    this.#origins.add(origin!);
-    try {
-      // A redirect hop never reaches the context's routing.
-      await this.#answerPaused(state, event, handler, null, event.redirectedRequestId === undefined);
-    } catch (error) {
-      if (page.isClosed()) return;
-      console.warn(`session.route-failed: ${error instanceof Error ? error.message : String(error)}`);
-      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
-    }
-  }
-
-  /**
-   * Answers a paused request from the session's handler, or sends it on as the handler forwards it. `routed`: the
-   * context's routing sees the request next (a redirect hop it never sees), and lets it pass without asking again.
-   */
-  async #answerPaused(state: PageState, event: FetchPaused, handler: ProtocolHandler, body: Buffer | null, routed: boolean): Promise<void> {
-    const { cdp, window } = state;
-    const { url, method } = event.request;
-    const answer = await runHandler(handler, url, method, event.request.headers ?? {}, body);
-    if (answer.kind === "answer") {
-      await cdp.send("Fetch.fulfillRequest", {
-        requestId: event.requestId,
-        responseCode: answer.status,
-        responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
-        body: answer.body.toString("base64"),
-      });
-      // The context's routing never sees this request, nor its end.
-      if (this.session.watchesCompleted && !this.#closed && !window.isDestroyed()) {
-        const mainFrame = event.resourceType === "Document" && event.frameId === state.mainFrameId;
-        this.session.requestCompleted({
-          url,
-          method,
-          windowId: window.id,
-          resourceType: resourceTypeOf(event.resourceType.toLowerCase(), mainFrame),
-          statusCode: answer.status,
-          timestamp: Date.now(),
-        });
-      }
-      return;
-    }
-    const headers = answer.headers ? Object.entries(answer.headers).map(([name, value]) => ({ name, value })) : undefined;
-    const key = `${method} ${url}`;
-    if (routed) state.forwarded.set(key, (state.forwarded.get(key) ?? 0) + 1);
-    try {
-      await cdp.send("Fetch.continueRequest", { requestId: event.requestId, ...(headers ? { headers } : {}) });
-    } catch (error) {
-      if (routed) this.#takeForwarded(state, method, url);
-      throw error;
-    }
-  }
-
-  async #paused(page: Page, state: PageState, event: FetchPaused): Promise<void> {
-    if (event.resourceType !== "Document" || event.frameId !== state.mainFrameId) return this.#pausedRequest(page, state, event);
-    const { cdp, window } = state;
-    try {
-      if (event.frameId !== state.mainFrameId || window.isDestroyed()) {
-        await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
-        return;
-      }
-      const url = event.request.url;
-      const redirect = event.redirectedRequestId !== undefined;
-      const own = !redirect && state.ownNavigation !== null && state.ownNavigation === url;
-      if (!redirect) state.ownNavigation = null;
-      if (!own) {
-        const navigation = navigationEvent(url);
-        window.emit(redirect ? "will-redirect" : "will-navigate", navigation, url);
-        if (navigation.defaultPrevented) {
-          state.cancelled.add(url);
-          // An aborted navigation leaves the page where it was (a blocked one would show Chromium's error page).
-          await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-          return;
-        }
-      }
-      // The grants of the origin about to commit are in place before its document runs.
-      const origin = originOf(url);
-      if (origin !== state.permissionOrigin) {
-        state.permissionOrigin = origin;
-        await this.#syncGrants();
-      }
-      // The session's handler answers the document here, so that it does not pause a second time in the
-      // context's routing; that routing never sees redirect hops at all. One with a body or under a request guard
-      // goes on to the routing, which asks both.
-      const handler = origin ? this.session.schemeHandler(origin.slice(0, origin.indexOf(":"))) : null;
-      if (handler && redirect) {
-        const body = event.request.postData === undefined ? null : Buffer.from(event.request.postData);
-        await this.#answerPaused(state, event, handler, body, false);
-        return;
-      }
-      if (handler && !event.request.hasPostData && !this.session.requestGuard) {
-        this.#origins.add(origin!);
-        await this.#answerPaused(state, event, handler, null, true);
-        return;
-      }
-      await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
-    } catch (error) {
-      if (page.isClosed()) return;
-      console.warn(`session.document-pause-failed: ${error instanceof Error ? error.message : String(error)}`);
-      // A request left paused would hang the page: it fails instead.
-      await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
-    }
   }
 
   /** Marks the next main-frame request to `url` as the window's own load, then loads it. */
@@ -605,13 +451,3 @@ export class SessionContext {
     await this.context.close().catch(() => undefined);
   }
 }
-
-type PausePattern = { urlPattern?: string; resourceType?: "Document"; requestStage: "Request" };
-
-type FetchPaused = {
-  requestId: string;
-  request: { url: string; method: string; headers?: Record<string, string>; postData?: string; hasPostData?: boolean };
-  frameId: string;
-  resourceType: string;
-  redirectedRequestId?: string;
-};
