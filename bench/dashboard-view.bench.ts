@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
 
-import { findChromium } from "../desktop/platform/playwright-host";
+import { findChromium } from "../desktop/platform/chromium-launch";
 import { pageContentSecurityPolicy } from "../desktop/platform/page-content";
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
 import type { FloorChart } from "./dashboard-floor";

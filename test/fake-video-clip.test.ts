@@ -2,7 +2,7 @@
 import { chromium } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fakeVideoBase64 } from "../desktop/host/media/media-generation-providers";
-import { findChromium } from "../desktop/platform/playwright-host";
+import { findChromium } from "../desktop/platform/chromium-launch";
 
 describe("the fake provider's video clip", () => {
   it("decodes in Chromium to one white 16 × 16 frame of 40 ms", async () => {

@@ -51,13 +51,16 @@ export {
 } from "./bridge-script";
 export { ChannelHub, ChannelRegistrationError, remoteFailureText } from "./channels";
 export type { ChannelEvent, ChannelHandler } from "./channels";
+export { BrowserNotFoundError, findChromium } from "./chromium-launch";
 export { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
 export { ScriptedDialogs } from "./dialogs";
+export { LazyPlaywrightHost } from "./lazy-playwright-host";
 export { NetworkSession, NetworkSessions } from "./network-session";
 export type { BrowserProxy } from "./network-session";
 export { NotificationCenter, PlatformNotification } from "./notifications";
 export { browserPresenter, launcherCommand, OpenerRefusedError, printingPresenter, SystemOpener } from "./opener";
 export { PickNotAvailableError, PickRegistry } from "./pick-registry";
+export { PlaywrightHost } from "./playwright-host";
 export {
   compileBypassRules,
   isLoopbackHostName,
@@ -66,7 +69,6 @@ export {
   ProxyConfigError,
   systemProxyFor,
 } from "./proxy-rules";
-export { BrowserNotFoundError, findChromium, LazyPlaywrightHost, PlaywrightHost } from "./playwright-host";
 export { acceleratorMatches, OutsideAddressError, SchemeHandlerError, SessionPartitionError } from "./session-browser";
 export type { KeyPress } from "./session-browser";
 export { createSecretEncryption, SecretEncryptionError, SECRET_KEY_FILE } from "./secret-encryption";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { pageBridgeDescription } from "../bridge/page-bridge";
-import { appWindowOpeningPage, chromiumLaunchSettings, settleAppProfile } from "./playwright-host";
+import { appWindowOpeningPage, chromiumLaunchSettings, settleAppProfile } from "./chromium-launch";
 import { createNodePlatform, type PlatformWindow, type WindowPresenter } from "./index";
 
 const temp = mkdtempSync(join(tmpdir(), "morvane-chromium-args-"));

@@ -1,65 +1,22 @@
 // A window presenter that drives the system's Chromium through playwright-core: tests use it to run windows'
 // pages for real, and the app uses it for its windows on a screen (app windows on the app's own profile) and for
 // hidden windows (HTML to image, video frames). Never a downloaded
-// browser: the executable comes from a setting or from PATH. playwright-core is loaded at the first launch, so a
-// process that never starts a browser does not carry it.
+// browser: the executable comes from a setting or from PATH (chromium-launch.ts finds it and holds the arguments
+// of a start). playwright-core is loaded at the first launch, so a process that never starts a browser does not
+// carry it; the host that launches with its first hidden window is in lazy-playwright-host.ts.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, statSync } from "node:fs";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { delimiter, join, resolve } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 
+import { appWindowOpeningPage, chromiumLaunchSettings, findChromium, noteSandboxOff, runsAsRoot, settleAppProfile } from "./chromium-launch";
 import type { NetworkSession, SessionBrowser } from "./network-session";
 import type { AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
 import type { KeyPress } from "./session-browser";
 import { wireKeys } from "./page-scripts";
 import { SessionContext } from "./session-context";
 import type { PlatformWindow } from "./windows";
-
-const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
-
-const QUIET_ARGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--no-default-browser-check",
-];
-
-/** The page an app window shows until its window's own page loads: empty, in the windows' background colour. */
-export const appWindowOpeningPage = `data:text/html,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title></title><body style="background:#161616">')}`;
-
-/** What Chromium is started with, as playwright-core takes it (it adds --no-sandbox itself when the sandbox is off). */
-export type ChromiumLaunchSettings = { args: string[]; chromiumSandbox: boolean; ignoreDefaultArgs: string[] };
-
-/**
- * The arguments of a Chromium start. The sandbox stays on unless the process runs as root, where Chromium refuses to
- * start with it; a shown browser then also gets --test-type, which keeps the "unsupported command-line flag" bar
- * about --no-sandbox out of the window (the app says it once in its log instead). A browser that shows the app's
- * windows on a screen opens them as app windows (--app: no tabs, no address bar), on the opening page rather than
- * the extra blank tab playwright-core would add, and never offers to restore pages after an unclean end.
- */
-export function chromiumLaunchSettings(options: { headless: boolean; root: boolean; appWindows: boolean }): ChromiumLaunchSettings {
-  const args = [...QUIET_ARGS];
-  if (options.root && !options.headless) args.push("--test-type");
-  const appWindows = options.appWindows && !options.headless;
-  if (appWindows) args.push(`--app=${appWindowOpeningPage}`, "--hide-crash-restore-bubble");
-  return { args, chromiumSandbox: !options.root, ignoreDefaultArgs: appWindows ? ["about:blank"] : [] };
-}
-
-/** Whether this process runs as root (Chromium's sandbox cannot start then). */
-export function runsAsRoot(): boolean {
-  return typeof process.getuid === "function" && process.getuid() === 0;
-}
-
-let sandboxNoticeGiven = false;
-
-function noteSandboxOff(): void {
-  if (sandboxNoticeGiven) return;
-  sandboxNoticeGiven = true;
-  console.warn("Chromium runs without its sandbox (--no-sandbox): it cannot start with it while the app runs as root.");
-}
 
 /** Gives the browser window that shows a page the window's size (the screen's window manager may keep it smaller). */
 async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }): Promise<void> {
@@ -73,68 +30,6 @@ async function sizeWindow(context: BrowserContext, page: Page, size: { width: nu
   } finally {
     await cdp.detach().catch(() => undefined);
   }
-}
-
-type JsonObject = Record<string, unknown>;
-const jsonObject = (value: unknown): JsonObject => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as JsonObject) : {});
-
-/**
- * Settles the app's browser profile before Chromium starts on it: the last end counts as clean (a browser that ended
- * with the app, killed or not, would otherwise offer "Restore pages?"), and the browser's own translation offer is
- * off (the page has its own languages). Other preferences stay as they are; a file Chromium itself could not read
- * is left for Chromium to replace.
- */
-export async function settleAppProfile(profileDir: string): Promise<void> {
-  const folder = join(profileDir, "Default");
-  const file = join(folder, "Preferences");
-  let preferences: JsonObject;
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return;
-    preferences = parsed as JsonObject;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
-    preferences = {};
-  }
-  preferences.profile = { ...jsonObject(preferences.profile), exit_type: "Normal", exited_cleanly: true };
-  preferences.translate = { ...jsonObject(preferences.translate), enabled: false };
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, JSON.stringify(preferences), { mode: 0o600 });
-  await rename(temporary, file);
-}
-
-export class BrowserNotFoundError extends Error {
-  override name = "BrowserNotFoundError";
-  readonly code = "browser_not_found";
-  constructor() {
-    super("Chromium was not found. Install it or set its path.");
-  }
-}
-
-/** The Chromium executable: the given setting when it names an executable file, else the first one on PATH. */
-export function findChromium(setting?: string | null, path = process.env.PATH ?? ""): string {
-  const usable = (candidate: string): boolean => {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return statSync(candidate).isFile();
-    } catch {
-      return false;
-    }
-  };
-  const configured = setting?.trim();
-  if (configured) {
-    if (usable(configured)) return configured;
-    throw new BrowserNotFoundError();
-  }
-  for (const folder of path.split(delimiter)) {
-    if (!folder) continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(folder, name);
-      if (usable(candidate)) return candidate;
-    }
-  }
-  throw new BrowserNotFoundError();
 }
 
 export type PlaywrightHostOptions = {
@@ -539,75 +434,5 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     if (this.#plain) await (await this.#plain.catch(() => null))?.close();
     if (this.#browser) await this.#browser.close();
     else await (await this.#shared)?.close();
-  }
-}
-
-/**
- * A Playwright host started when its first window opens, for hidden windows (rendered pages): a process that never
- * opens one starts no browser. A failed start is reported to that window and tried again by the next one.
- */
-export class LazyPlaywrightHost implements WindowPresenter {
-  readonly name = "Playwright";
-  readonly loadsHidden = true;
-  readonly #options: PlaywrightHostOptions;
-  #host: Promise<PlaywrightHost> | null = null;
-  #started: PlaywrightHost | null = null;
-  #stopped = false;
-
-  constructor(options: PlaywrightHostOptions = {}) {
-    this.#options = { ...options, headless: options.headless ?? true, loadsHidden: true };
-  }
-
-  get drawsFrame(): boolean {
-    return this.#options.headless === false;
-  }
-
-  #launched(): Promise<PlaywrightHost> {
-    if (this.#stopped) return Promise.reject(new Error("The browser has stopped"));
-    this.#host ??= PlaywrightHost.launch(this.#options).then(
-      (host) => {
-        this.#started = host;
-        return host;
-      },
-      (error: unknown) => {
-        this.#host = null;
-        throw error;
-      },
-    );
-    return this.#host;
-  }
-
-  async open(window: AppWindow, url: string): Promise<void> {
-    await (await this.#launched()).open(window, url);
-  }
-
-  async loadURL(window: PlatformWindow, url: string): Promise<void> {
-    await (await this.#launched()).loadURL(window, url);
-  }
-
-  async attachProtocol(window: PlatformWindow): Promise<ProtocolSession> {
-    return (await this.#launched()).attachProtocol(window);
-  }
-
-  currentUrl(window: AppWindow): string | null {
-    return this.#started?.currentUrl(window) ?? null;
-  }
-
-  async close(window: AppWindow): Promise<void> {
-    await this.#started?.close(window);
-  }
-
-  async evaluate(window: AppWindow, script: string): Promise<unknown> {
-    return (await this.#launched()).evaluate(window, script);
-  }
-
-  async capture(window: AppWindow): Promise<Buffer> {
-    return (await this.#launched()).capture(window);
-  }
-
-  async shutdown(): Promise<void> {
-    this.#stopped = true;
-    const host = await this.#host?.catch(() => null);
-    await host?.shutdown();
   }
 }

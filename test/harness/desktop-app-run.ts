@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 import { accountServerProofFileName, parseProofFile } from "../../contracts/account-server-proof";
 import { mainNodeOptions, mainOutFile } from "../../desktop/build/main-build.mjs";
-import { findChromium } from "../../desktop/platform/playwright-host";
+import { findChromium } from "../../desktop/platform/chromium-launch";
 import { headlessWindowVariable, localAccountServerOriginVariable } from "../../desktop/shell/start/desktop-app-options";
 import { localeStorageKey } from "../../local-web/src/i18n/locales";
 import { loopbackPortOpen } from "../closed-port";

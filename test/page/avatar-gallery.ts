@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 
 import { pageContentSecurityPolicy } from "../../desktop/platform/page-content";
-import { findChromium } from "../../desktop/platform/playwright-host";
+import { findChromium } from "../../desktop/platform/chromium-launch";
 import type { GalleryItem } from "../../local-web/src/avatars/avatar-gallery";
 
 export type { GalleryItem };

@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 
 import { webImagePath } from "../../contracts/web-images";
 import { pageContentSecurityPolicy, withRootAttributes } from "../../desktop/platform/page-content";
-import { findChromium } from "../../desktop/platform/playwright-host";
+import { findChromium } from "../../desktop/platform/chromium-launch";
 import { fetchWebImage, WebImageError } from "../../desktop/platform/web-image";
 import { buildLocalPage, localPageIsCurrent } from "../../local-web/build/build-page";
 import { defaultPageOutDir } from "../../local-web/build/vite.config";
