@@ -11,7 +11,8 @@ import { startServerApp, type ServerApp } from "../../../test/harness/server-app
 import { desktopCopyTables } from "../local/desktop-copy";
 import { AppWindowPermissions } from "../setup/session-permissions";
 import { readSetup, writeSetup, type SetupRecord } from "../setup/setup-file";
-import { legacyFlagFileName, ServerMode, type HostComputer, type ServerModeOptions, type StackController } from "./server-mode";
+import { ServerMode, type HostComputer, type ServerModeOptions, type StackController } from "./server-mode";
+import { legacyFlagFileName } from "./server-sessions";
 import { createAppOpener, loadAppUrl, openFailureDetail, probeServer, shouldOpenInAppPopup, warmWindowTtlMs, type ProbeFetch } from "./server-pages";
 
 let temp: string;

@@ -1,12 +1,10 @@
 // Server mode: the app shows a Morvane server's web app in an app window. This holds that window and its life: the
-// browser session of a server origin, the window with its navigation and pop-up rules, openings with rollback so
-// that a failed switch leaves the previous window in place, committing or abandoning a switch, recovering when a
-// new page crashes while a setup is saved, the warm window on macOS, the application menu and activation. The
-// host computer, the local stack, the setup window and the local settings window come in as parts of their own.
-import { access, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-
-import type { AppChannelEvent, AppSession, AppWindow, MenuItemTemplate, Platform, PlatformImageApi, WindowOptions, WindowPresenter } from "../../platform";
+// window with its navigation and pop-up rules, openings with rollback so that a failed switch leaves the previous
+// window in place, committing or abandoning a switch, recovering when a new page crashes while a setup is saved, the
+// warm window on macOS, the application menu and activation. The browser session of a server origin is chosen in
+// server-sessions.ts and the menu's items are laid out in server-menu.ts. The host computer, the local stack, the
+// setup window and the local settings window come in as parts of their own.
+import type { AppChannelEvent, AppSession, AppWindow, Platform, PlatformImageApi, WindowOptions, WindowPresenter } from "../../platform";
 import { pageBridgeDescription } from "../../bridge/page-bridge";
 import { BundledRenderer } from "./bundled-renderer";
 import { oauthCallbackChannel, oauthCallbackFrom } from "../accounts/browser-auth";
@@ -18,12 +16,12 @@ import {
   normalizeServerUrl,
   resolveStartupTarget,
   safeExternalUrl,
-  sessionPartitionForServerUrl,
   writeSetup,
   type ProbeResult,
   type SetupRecord,
 } from "../setup/setup-file";
 import { markOnce } from "../start/startup";
+import { serverMenuTemplate } from "./server-menu";
 import {
   createAppOpener,
   disableWarmWindowVariable,
@@ -41,6 +39,7 @@ import {
   type PageState,
   type ProbeFetch,
 } from "./server-pages";
+import { probeDefaultSessionForOrigin, resolveSessionForAddress } from "./server-sessions";
 
 /** The host computer endpoint as server mode uses it. */
 export type HostComputer = {
@@ -96,30 +95,6 @@ export type AbandonResult = "restored" | "kept";
 
 const appBackground = "#161616";
 
-/** The name of the legacy flag file that pins an origin's partition to the default session. */
-export function legacyFlagFileName(partition: string): string {
-  return `legacy-default-${partition.replace(/[^A-Za-z0-9_-]/g, "_")}.flag`;
-}
-
-const storageProbeScript = `(async () => {
-  try {
-    if (localStorage.length > 0 || sessionStorage.length > 0) return true;
-  } catch { return false; }
-  try {
-    if (indexedDB.databases) { const list = await indexedDB.databases(); if (list.length > 0) return true; }
-  } catch {}
-  try {
-    if (self.caches) { const keys = await caches.keys(); if (keys.length > 0) return true; }
-  } catch {}
-  return false;
-})()`;
-
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
-
 export class ServerMode {
   readonly #o: ServerModeOptions;
   readonly copy: DesktopCopy;
@@ -171,57 +146,12 @@ export class ServerMode {
   // --- sessions ---
 
   async defaultSessionHasOriginData(origin: string): Promise<boolean> {
-    const { platform } = this.#o;
-    const release = this.#o.probeWindowOpened();
-    let window: AppWindow | null = null;
-    try {
-      window = platform.windows.create({
-        show: false,
-        width: 1,
-        height: 1,
-        bridge: null,
-        partition: null,
-        ...(this.#o.presenter ? { presenter: this.#o.presenter } : {}),
-      });
-      await window.loadURL(origin);
-      return (await window.executeJavaScript(storageProbeScript)) === true;
-    } catch {
-      return false;
-    } finally {
-      window?.destroy();
-      release();
-    }
+    return probeDefaultSessionForOrigin(this.#o, origin);
   }
 
   /** The session of a server address: the origin's own persistent partition, or the default session where it has data. */
   async resolveSessionForTarget(address: string): Promise<{ partition: string | null; session: AppSession }> {
-    const sessions = this.#o.platform.sessions;
-    const defaultChoice = { partition: null, session: sessions.defaultSession };
-    const partition = sessionPartitionForServerUrl(address);
-    if (partition === undefined) return defaultChoice;
-    const flag = join(this.#o.userDataDir, legacyFlagFileName(partition));
-    if (await exists(flag)) return defaultChoice;
-    const writeFlag = () => writeFile(flag, new Date().toISOString(), { mode: 0o600 }).catch(() => undefined);
-    const origin = new URL(address).origin;
-    try {
-      const cookies = await sessions.defaultSession.cookies.get({ url: origin });
-      if (cookies.length > 0) {
-        await writeFlag();
-        return defaultChoice;
-      }
-    } catch {
-      // The next rule decides.
-    }
-    const storage = sessions.defaultSession.storagePath;
-    if (storage !== null) {
-      const profileFiles = ["Local Storage", "IndexedDB", "Cookies", "Cache Storage", join("Network", "Cookies")];
-      const present = (await Promise.all(profileFiles.map((name) => exists(join(storage, name))))).some(Boolean);
-      if (present && (await this.defaultSessionHasOriginData(origin))) {
-        await writeFlag();
-        return defaultChoice;
-      }
-    }
-    return { partition, session: sessions.fromPartition(partition) };
+    return resolveSessionForAddress(this.#o, address);
   }
 
   // --- the app window ---
@@ -488,70 +418,20 @@ export class ServerMode {
 
   /** The server-mode application menu; rebuilt whenever what it shows changes. */
   installApplicationMenu(): void {
-    const { copy } = this;
     const { platform } = this.#o;
-    const modeNew = this.activeSetup?.mode === "new";
-    const host = this.#o.hostComputer;
-    const items: MenuItemTemplate[] = [
-      { id: "local-server-settings", label: copy.localServerSettings, accelerator: "CmdOrCtrl+,", click: () => void this.#o.showLocalSettings() },
-      {
-        id: "computer-access",
-        label: copy.computerAccess,
-        visible: modeNew,
-        click: () => {
-          if (this.#alive(this.appWindow)) this.appWindow.send("desktop.computer.configure");
-        },
+    const template = serverMenuTemplate({
+      platform,
+      copy: this.copy,
+      hostComputer: this.#o.hostComputer,
+      activeModeIsNew: () => this.activeSetup?.mode === "new",
+      showLocalSettings: () => this.#o.showLocalSettings(),
+      configureComputerAccess: () => {
+        if (this.#alive(this.appWindow)) this.appWindow.send("desktop.computer.configure");
       },
-      {
-        id: "revoke-computer-access",
-        label: copy.revokeComputerAccess,
-        visible: host?.isEnabled() === true,
-        click: () =>
-          void Promise.resolve(host?.revoke())
-            .catch(() => undefined)
-            .then(() => this.installApplicationMenu()),
-      },
-      { id: "change-pelnor-server", label: copy.changeServer, accelerator: "CmdOrCtrl+Shift+K", click: () => this.showSetup(null) },
-      {
-        id: "stop-local-stack",
-        label: copy.stopLocalStack,
-        click: () => {
-          if (this.activeSetup?.mode !== "new") return;
-          host?.activate(false);
-          this.installApplicationMenu();
-          void this.#o.stack.stop().catch(() => undefined);
-        },
-      },
-    ];
-    const [settings, access, revoke, change, stop] = items as [MenuItemTemplate, MenuItemTemplate, MenuItemTemplate, MenuItemTemplate, MenuItemTemplate];
-    const template: MenuItemTemplate[] = this.#mac
-      ? [
-          {
-            label: platform.app.getName(),
-            submenu: [
-              { role: "about" },
-              { type: "separator" },
-              settings,
-              access,
-              revoke,
-              change,
-              stop,
-              { type: "separator" },
-              { role: "hide" },
-              { role: "hideOthers" },
-              { role: "unhide" },
-              { type: "separator" },
-              { role: "quit" },
-            ],
-          },
-          { role: "editMenu" },
-          { role: "windowMenu" },
-        ]
-      : [
-          { label: copy.file, submenu: [settings, access, revoke, change, stop, { type: "separator" }, { role: "quit" }] },
-          { role: "editMenu" },
-          { role: "windowMenu" },
-        ];
+      showSetup: () => this.showSetup(null),
+      stopStack: () => this.#o.stack.stop(),
+      reinstall: () => this.installApplicationMenu(),
+    });
     platform.menus.setApplicationMenu(platform.menus.buildFromTemplate(template));
   }
 
