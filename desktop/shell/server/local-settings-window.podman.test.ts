@@ -19,7 +19,8 @@ import {
 import { desktopCopy } from "../local/desktop-copy";
 import { DesktopNetwork, networkSession } from "../network/desktop-network";
 import { createLocalSettingsWindows, invalidLocalSettingsRequestMessage, localSettingsPartition, type LocalSettingsWindows } from "./local-settings-window";
-import { allocateLoopbackPort, LocalStackController, readStackToken } from "./local-stack";
+import { LocalStackController } from "./local-stack";
+import { allocateLoopbackPort, readStackToken } from "./stack-files";
 
 const chromium = (() => {
   try {

@@ -15,15 +15,9 @@ import {
   removeFixtureTags,
   removeStackContainers,
 } from "../../../test/fixtures/container-engine/fixture-image";
-import {
-  allocateLoopbackPort,
-  LocalStackController,
-  probeManagedStack,
-  readStackToken,
-  readStackWebUrl,
-  type StackPhase,
-  type StackState,
-} from "./local-stack";
+import { LocalStackController, probeManagedStack } from "./local-stack";
+import { allocateLoopbackPort, readStackToken, readStackWebUrl } from "./stack-files";
+import type { StackPhase, StackState } from "./stack-state";
 import { isPelnorHealth } from "../setup/setup-file";
 
 const missing = await podmanMissingReason();

@@ -8,25 +8,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fixtureStackResourceDir } from "../../../test/fixtures/container-engine/fixture-image";
 import { createScriptedEngine, healthyPlan, type ScriptedEngine, type ScriptedPlan } from "../../../test/fixtures/container-engine/scripted-engine";
 import { runDocker, type RunDocker } from "./docker-command";
-import {
-  ensureStackEnv,
-  ensureStackToken,
-  hostConfigIdentity,
-  initialStackState,
-  LocalStackController,
-  probeManagedStack,
-  readStackToken,
-  readStackWebUrl,
-  reduceLayerBytes,
-  reduceStackState,
-  renderStackEnv,
-  resolveImageTag,
-  stackResourceDir,
-  stackTexts,
-  type LocalStackControllerOptions,
-  type StackPhase,
-  type StackState,
-} from "./local-stack";
+import { LocalStackController, probeManagedStack, type LocalStackControllerOptions } from "./local-stack";
+import { ensureStackEnv, ensureStackToken, hostConfigIdentity, readStackToken, readStackWebUrl, renderStackEnv, resolveImageTag, stackResourceDir } from "./stack-files";
+import { initialStackState, reduceLayerBytes, reduceStackState, stackTexts, type StackPhase, type StackState } from "./stack-state";
 
 const folders: string[] = [];
 const engines: ScriptedEngine[] = [];

@@ -14,10 +14,11 @@ import { ScriptedDialogs, type AppWindow } from "../../platform";
 import { containerHostAlias } from "./host-computer";
 import { startDesktopApp } from "../start/desktop-app";
 import { managedInstanceRequiredMessage } from "./host-computer-access";
-import { hostConfigIdentity, stackHealthPath, stackTokenHeader } from "./local-stack";
+import { stackHealthPath, stackTokenHeader } from "./local-stack";
 import type { ServerMode } from "./server-mode";
 import { serverModeParts } from "./server-mode-parts";
 import { createServerModeStart } from "./server-mode-start";
+import { hostConfigIdentity } from "./stack-files";
 
 let temp: string;
 let server: ServerApp;

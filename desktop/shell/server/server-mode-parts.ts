@@ -9,11 +9,13 @@ import { localPageDir } from "../start/desktop-app";
 import { prepareHostComputer, type HostComputer as HostComputerEndpoint } from "./host-computer";
 import { createHostComputerAccess } from "./host-computer-access";
 import { createLocalSettingsWindows, type BundledRendererInstaller } from "./local-settings-window";
-import { LocalStackController, readStackToken, readStackWebUrl, resolveImageTag, type StackState } from "./local-stack";
+import { LocalStackController } from "./local-stack";
 import type { ServerMode } from "./server-mode";
 import { defaultLocalWebUrl, type ServerModeParts } from "./server-mode-start";
 import { normalizeServerUrl } from "../setup/setup-file";
 import { createSetupWindows, type SetupServerMode } from "./setup-window";
+import { readStackToken, readStackWebUrl, resolveImageTag } from "./stack-files";
+import type { StackState } from "./stack-state";
 
 /** The app's resources folder: the packaged `web` copy and the `stack` folder with the stack's Compose files. */
 export const appResourcesDir = fileURLToPath(new URL("../../../resources", import.meta.url));
