@@ -1,16 +1,16 @@
 // The local account server: the operations the desktop app calls on its account server (sign-in,
 // model connections and the chat gateway, the signed manifest and library skills, run-log and
 // usage uploads, capabilities, connectors, billing and /health), on its own SQLite file. The route
-// table stays whole here, since every route reads the server's own state (its store, gateways and
-// test controls); the accounts and sessions are in accounts.ts, the route matcher in routes.ts.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+// table stays here, since its routes read the server's own state (its store, gateways and test
+// controls); the accounts and sessions are in accounts.ts, the billing routes in billing.ts, the
+// route matcher in routes.ts and the answering of a request in request-handler.ts.
+import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { dirname } from "node:path";
 import { accountServerProofPath, isProofChallenge, isProofKey, randomProofText, signProofChallenge } from "../contracts/account-server-proof";
-import type { CreditBalance } from "../contracts/billing";
 import { runLogMaxBytes, runLogUploadSchema } from "../contracts/run-log";
 import { clientUsageUploadSchema } from "../contracts/usage-report";
-import { bearerToken, createBodyBudget, errorBody, HttpError, sendJson, type BodyHold, type ErrorArea } from "./http";
+import { bearerToken, createBodyBudget, HttpError, sendJson, type ErrorArea } from "./http";
 import {
   buildSignedManifest,
   defaultLibrarySkills,
@@ -30,26 +30,15 @@ import { fastTestPasswordCost, sha256Hex, strongPasswordCost } from "./passwords
 import { openAccountStore } from "./store";
 import {
   createFaultTable,
-  redactedHeaders,
   type AccountServerTesting,
   type AccountServerTestingOptions,
   type LoggedRequest,
   type ScriptedWebSearch,
 } from "./testing";
 import { createAccounts, publicUser } from "./accounts";
-import { jsonBody, requestPath, routeMatcher, SMALL_BODY_LIMIT, type Route } from "./routes";
-
-/** The page a recharge link of this server opens. */
-export const rechargePagePath = "/billing/recharge";
-
-const rechargePage = `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Recharge</title>
-<style>body{margin:0;min-height:100vh;display:grid;place-items:center;font:16px system-ui,sans-serif;background:#f6f6f6;color:#1d1d1d}main{max-width:28rem;padding:2rem}</style>
-</head>
-<body><main><h1>Recharge</h1><p>No payment service is connected to this local account server, so credit cannot be bought here.</p></main></body>
-</html>
-`;
+import { billingRoutes } from "./billing";
+import { createRequestHandler } from "./request-handler";
+import { jsonBody, SMALL_BODY_LIMIT, type Route } from "./routes";
 
 /** The web-search capability, under the gateway's base URL. */
 export const webSearchCapabilityPath = "/v1/capabilities/web-search-v1";
@@ -157,21 +146,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     operatorCode: () => operatorCode,
   });
 
-  const zeroBalance: CreditBalance = {
-    balanceMicro: "0",
-    rechargeTotalMicro: "0",
-    pendingRechargeMicro: "0",
-    cnyUsageMicro: "0",
-    usdUsageMicro: "0",
-    usdUsageCnyMicro: "0",
-    usdConverted: true,
-    currentExchangeRateMicro: null,
-    lastSyncedAt: null,
-  };
-
-  const seededBalances = new Map<string, Partial<CreditBalance>>(
-    Object.entries(options.testing?.balances ?? {}).map(([email, balance]) => [email.trim().toLowerCase(), balance]),
-  );
+  const billing = billingRoutes({ requireUser, origin: () => origin, balances: options.testing?.balances });
 
   /** A signed-in GET with a fixed answer. */
   function signedInAnswer(path: string, area: ErrorArea, body: unknown): Route {
@@ -295,43 +270,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
         sendJson(context.response, 200, { stored: days.map((entry) => entry.day), ignored: [] });
       },
     },
-    {
-      method: "GET",
-      path: "/v1/client/billing/balance",
-      area: "client",
-      handle: ({ request, response }) => {
-        const user = requireUser(request);
-        sendJson(response, 200, { ...zeroBalance, ...seededBalances.get(user.email) });
-      },
-    },
-    {
-      // No payment service is connected here: the link leads to this server's own page that says so, so that a
-      // development start opens a recharge link like any other.
-      method: "POST",
-      path: "/v1/client/billing/recharge-link",
-      area: "client",
-      handle: ({ request, response }) => {
-        requireUser(request);
-        sendJson(response, 200, { url: `${origin}${rechargePagePath}` });
-      },
-    },
-    {
-      method: "GET",
-      path: rechargePagePath,
-      area: "client",
-      handle: ({ response }) => {
-        const page = Buffer.from(rechargePage, "utf8");
-        response.writeHead(200, {
-          "content-type": "text/html; charset=utf-8",
-          "content-length": String(page.length),
-          "cache-control": "no-store",
-          "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-          "referrer-policy": "no-referrer",
-          "x-content-type-options": "nosniff",
-        });
-        response.end(page);
-      },
-    },
+    ...billing,
     signedInAnswer("/v1/gateway/capabilities", "gateway", capabilities.catalogue()),
     {
       method: "POST",
@@ -454,90 +393,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     },
   ];
 
-  const match = routeMatcher(routes);
-
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const method = request.method ?? "GET";
-    let path: string;
-    try {
-      path = requestPath(request.url ?? "/");
-    } catch {
-      sendJson(response, 400, errorBody("client", new HttpError(400, "invalid_path", "Request path is invalid")));
-      return;
-    }
-    // A name that a browser page resolves to this computer (a rebound name) carries its own Host,
-    // so only the server's own loopback names are answered.
-    const hostHeader = request.headers.host;
-    if (typeof hostHeader !== "string" || !ownHosts.has(hostHeader.toLowerCase())) {
-      request.resume();
-      const area = (() => {
-        const found = match(method, path);
-        return found !== null && found !== "method" ? found.route.area : "client";
-      })();
-      const port = new URL(origin).port;
-      const error = new HttpError(
-        421,
-        "misdirected_request",
-        `This account server answers only requests addressed to 127.0.0.1:${port} or localhost:${port}.`,
-      );
-      sendJson(response, 421, errorBody(area, error), { connection: "close" });
-      return;
-    }
-    if (testingOn) {
-      requestLog.push({ method, path, headers: redactedHeaders(request.headers), at: new Date().toISOString() });
-      const fault = faults.take(method, path);
-      if (fault) {
-        if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-        if (fault.drop) {
-          request.socket.destroy();
-          return;
-        }
-        if (fault.status !== undefined) {
-          request.resume();
-          if (fault.rawBody !== undefined) {
-            response.writeHead(fault.status, { "content-type": fault.contentType ?? "text/html; charset=utf-8" }).end(fault.rawBody);
-          } else {
-            sendJson(response, fault.status, fault.body ?? {});
-          }
-          return;
-        }
-      }
-    }
-    const found = match(method, path);
-    if (found === null || found === "method") {
-      request.resume();
-      const error = found === null ? new HttpError(404, "not_found", "Not found") : new HttpError(405, "method_not_allowed", "Method not allowed");
-      sendJson(response, error.status, errorBody("client", error));
-      return;
-    }
-    if (found.route.bodyLimit === undefined) request.resume();
-    let body: BodyHold | null = null;
-    try {
-      if (found.route.bodyLimit !== undefined && found.route.streamsBody?.(request) !== true) body = bodyBudget.open(request);
-      await found.route.handle({ request, response, params: found.params, body });
-    } catch (error) {
-      // Whatever of the body is still coming is drained, so the answer can reach the client.
-      if (!request.complete) request.resume();
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      if (error instanceof HttpError) {
-        const headers: Record<string, string> = {};
-        if (error.status === 413 || error.status === 503) headers.connection = "close";
-        const retryAfter = error.extra.retryAfterSeconds;
-        if (typeof retryAfter === "number") headers["retry-after"] = String(retryAfter);
-        sendJson(response, error.status, errorBody(found.route.area, error), headers);
-        return;
-      }
-      // What failed: its kind, its code and the first line of its message (never the request's body or headers).
-      const failure = (error ?? {}) as NodeJS.ErrnoException;
-      console.warn(`account-server: request failed ${[failure.name ?? "Error", failure.code].filter(Boolean).join(" ")}: ${String(failure.message ?? "").split("\n", 1)[0]!.slice(0, 300)}`);
-      sendJson(response, 500, errorBody(found.route.area, new HttpError(500, "internal_error", "The account server failed")));
-    } finally {
-      body?.release();
-    }
-  }
+  const handle = createRequestHandler({ routes, ownHosts, origin: () => origin, bodyBudget, testingOn, requestLog, faults });
 
   for (const seeded of options.testing?.users ?? []) {
     await createUser(seeded.email.trim().toLowerCase(), seeded.password, seeded.name ?? seeded.email.split("@")[0] ?? "User");
