@@ -26,12 +26,11 @@ import {
   hostConfigIdentity,
   readStackToken,
   stackWebUrlFile,
-  type HostComputerConnection,
   type RandomHex,
 } from "./stack-files";
+import type { HostComputerConnection } from "./host-computer";
 import { initialStackState, reduceStackState, stackFailureMessage, stackTexts, type StackEvent, type StackState } from "./stack-state";
 
-export const defaultStackWebUrl = "http://127.0.0.1:45173";
 export const stackProjectName = "pelnor-desktop";
 export const stackComposeFile = "docker-compose.images.yml";
 export const stackEnvExample = ".env.images.example";

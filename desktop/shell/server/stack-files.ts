@@ -6,8 +6,7 @@ import { lstat } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { readPrivateFile, writePrivateFile } from "../../host/system/private-files";
-
-export type HostComputerConnection = { url: string; token: string };
+import type { HostComputerConnection } from "./host-computer";
 
 const stackTokenFile = ".desktop-stack-token";
 /** The file of the remembered web address, written before each `up`. */
