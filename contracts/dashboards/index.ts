@@ -82,21 +82,18 @@ export {
   type DashboardTimeRangeOption,
   type DashboardWidget,
 } from "./dashboard";
+export { bucketKey, DashboardQueryError } from "./time-buckets";
+export { sortRows } from "./value-order";
+export { aggregateValue, type DashboardMeasuredRow, type DashboardResultRow } from "./query-measures";
 export {
-  aggregateValue,
-  bucketKey,
-  DashboardQueryError,
   executeDashboardQuery,
   matchesCondition,
   previousDashboardTimeWindow,
   resolveDashboardTimeWindow,
   resolveOrderBy,
-  sortRows,
   type DashboardControlValues,
-  type DashboardMeasuredRow,
   type DashboardQueryContext,
   type DashboardQueryInput,
   type DashboardQueryResult,
-  type DashboardResultRow,
   type DashboardTimeWindow,
 } from "./query-executor";

@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { validateDashboardDatasetDefinition, type DashboardDatasetDefinition, type DashboardStoredRow } from "./datasets";
 import {
-  aggregateValue,
-  bucketKey,
-  DashboardQueryError,
   executeDashboardQuery,
   matchesCondition,
   previousDashboardTimeWindow,
   resolveDashboardTimeWindow,
   resolveOrderBy,
-  sortRows,
   type DashboardQueryInput,
 } from "./query-executor";
+import { aggregateValue } from "./query-measures";
+import { bucketKey, DashboardQueryError } from "./time-buckets";
+import { sortRows } from "./value-order";
 import { dashboardConditionSchema, dashboardQuerySchema, type DashboardQuery } from "./queries";
 import { dashboardControlSchema, type DashboardControl } from "./dashboard";
 import { salesDefinition } from "../../test/dashboard-sales";
