@@ -9,14 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform, findChromium, PlaywrightHost, type Platform } from "../../platform/index";
 import type { HtmlRenderRequest, RenderIssue } from "../../../local-runtime/tools/render-html-tool";
 import { createLocalHtmlRenderTool } from "../../../local-runtime/tools/render-html-tool";
-import {
-  buildRenderDocument,
-  classifyRenderRequest,
-  contactSheetLayout,
-  createChromiumHtmlRenderer,
-  parseRenderReport,
-  rewriteWorkspaceUrls,
-} from "./html-page-renderer";
+import { createChromiumHtmlRenderer } from "./html-page-renderer";
+import { buildRenderDocument, contactSheetLayout } from "./render-documents";
+import { parseRenderReport } from "./render-layout-check";
+import { classifyRenderRequest, rewriteWorkspaceUrls } from "./render-page-sources";
 
 const chromium = (() => {
   try {
