@@ -25,7 +25,8 @@ import { useLocalAppState } from "./local-app-state";
 import { focusComposer } from "../frame/focus-return";
 import type { PelnorDesktopLocal } from "./records";
 
-export { bridgeUnavailableMessage, chooseConversation, type LocalLists } from "./local-app-state";
+export { bridgeUnavailableMessage } from "./local-app-state";
+export { chooseConversation, type LocalLists } from "./local-lists";
 
 export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const app = useLocalAppState(props.bridge);

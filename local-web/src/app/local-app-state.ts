@@ -4,8 +4,9 @@
 // The callbacks it hands out keep one identity: those that read values which change (the open conversation, the
 // work in progress, the panel's key) are stable callbacks, so that no callback kept from an older render holds that
 // render's values, and through them the callbacks of the render before.
-// It stays one hook, a little over 600 lines, because the lists, the selection, the panel and the push channels
-// read and set each other's state; its last fifty lines only name what it hands the view.
+// It stays one hook, because the lists, the selection, the panel and the push channels read and set each other's
+// state; the lists' loading and the updates reported to them are hooks of `local-lists.ts` that it calls and hands
+// its state to. Its last fifty lines only name what it hands the view.
 import { t } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -13,34 +14,20 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { groupPanelBots } from "../groups/GroupSettingsPanel";
 import { usePolledBrowserStatus } from "./browser-status";
 import { useConversationPreviews } from "./conversation-previews";
+import { emptyLists, useListLoading, useListUpdates, type ListReload, type LocalLists } from "./local-lists";
 import { useStableCallback } from "./stable-callback";
 import { plainErrorMessage } from "../errors/error-texts";
 import { desktopCopyLocale, isLocaleChosen, isLocaleCode } from "../i18n/locales";
 import type { BannerFailure } from "../frame/ErrorBanner";
-import {
-  isConversationClosed,
-  selectionAfterBotLeft,
-  selectionAfterGroupLeft,
-  sidebarBotColor,
-  withBotAdded,
-  withBotRestored,
-  withBotSaved,
-  withBundleAdded,
-  withGroupDeleted,
-  withGroupSaved,
-  withoutBot,
-  replaceById,
-} from "../frame/frame-rules";
+import { isConversationClosed, sidebarBotColor, replaceById } from "../frame/frame-rules";
 import { isCommandPaletteShortcut } from "../frame/palette-rules";
 import { readRightPanelState, rightPanelStateKey, writeRightPanelState } from "../frame/side-panel-rules";
 import type { NewBotState } from "../frame/WindowFrame";
 import { useDashboardToggle } from "../dashboards";
 import {
   conversationKey,
-  emptyUnreadState,
   localizedBotName,
   localSettingsDefaults,
-  settingsRecordOf,
   startAppearance,
   targetFromConversation,
   type ConversationRef,
@@ -58,47 +45,12 @@ import {
 export const bridgeUnavailableMessage = "The local desktop bridge is unavailable.";
 const browserStatusIntervalMs = 5000;
 
-export type LocalLists = {
-  settings: LocalSettings;
-  bots: PageBot[];
-  addableBots: unknown[];
-  addableBundles: unknown[];
-  templates: PageGroup[];
-  memberCandidateCount: number;
-  groups: PageGroup[];
-  unread: UnreadState;
-};
-
-const emptyLists: LocalLists = {
-  settings: localSettingsDefaults,
-  bots: [],
-  addableBots: [],
-  addableBundles: [],
-  templates: [],
-  memberCandidateCount: 0,
-  groups: [],
-  unread: emptyUnreadState,
-};
-
 function globalDesktop(): PelnorDesktop | null {
   return (globalThis as { pelnorDesktop?: PelnorDesktop }).pelnorDesktop ?? null;
 }
 
 function globalBridge(): PelnorDesktopLocal | null {
   return globalDesktop()?.local ?? null;
-}
-
-/** The current selection when it still exists, else the first bot, else the first group, else none. */
-export function chooseConversation(current: ConversationTarget | null, bots: readonly PageBot[], groups: readonly PageGroup[]): ConversationTarget | null {
-  if (current?.kind === "bot" && bots.some((bot) => bot.id === current.id)) return current;
-  if (current?.kind === "group" && groups.some((group) => group.id === current.id)) return current;
-  if (bots[0]) return { kind: "bot", id: bots[0].id };
-  if (groups[0]) return { kind: "group", id: groups[0].id };
-  return null;
-}
-
-function sameTarget(a: ConversationTarget | null, b: ConversationTarget | null): boolean {
-  return a?.kind === b?.kind && a?.id === b?.id;
 }
 
 export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
@@ -132,81 +84,12 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
   const [systemDark, setSystemDark] = useState(() => globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches === true);
 
   const epoch = useRef(0);
-  const reload = useRef<{ running: Promise<void> | null; again: boolean; token: object | null }>({ running: null, again: false, token: null });
+  const reload = useRef<ListReload>({ running: null, again: false, token: null });
   const { previews, readPreviews, keepPreview, clearPreviews } = useConversationPreviews(bridge, epoch, lists.bots, lists.groups);
 
   const keepManifest = useCallback((snapshot: unknown) => setManifest((snapshot ?? null) as LocalManifestSnapshot | null), []);
 
-  const loadLists = useCallback(async () => {
-    if (!bridge) return;
-    const started = epoch.current;
-    const [settings, bots, addableBots, groups, templates, candidates, addableBundles, unread] = await Promise.all([
-      bridge.settings.get(),
-      bridge.bots.list(),
-      bridge.bots.addable(),
-      bridge.groups.list(),
-      bridge.groups.templates(),
-      bridge.groups.memberCandidates(null),
-      bridge.groups.addable(),
-      bridge.unread.state(),
-    ]);
-    if (epoch.current !== started) return;
-    let botList = bots as PageBot[];
-    if (botList.length === 0) {
-      const snapshot = (await bridge.manifest.state()) as LocalManifestSnapshot;
-      if (epoch.current !== started) return;
-      botList = (await bridge.bots.list()) as PageBot[];
-      if (epoch.current !== started) return;
-      // While a manifest is still on its way, its managed bots may fill the list: no default bot then.
-      if (botList.length === 0 && !(snapshot?.manifest == null && snapshot?.manifestSyncPending === true)) {
-        const created = (await bridge.bots.create({ name: t`Assistant`, description: t`A local assistant.`, color: "blue" })) as PageBot;
-        if (epoch.current !== started) return;
-        botList = [created];
-      }
-    }
-    const groupList = groups as PageGroup[];
-    setLists({
-      settings: settingsRecordOf(settings),
-      bots: botList,
-      addableBots,
-      addableBundles,
-      templates: templates as PageGroup[],
-      memberCandidateCount: candidates.length,
-      groups: groupList,
-      unread: unread as UnreadState,
-    });
-    setSelection((current) => {
-      const next = chooseConversation(current, botList, groupList);
-      return sameTarget(current, next) ? current : next;
-    });
-  }, [bridge]);
-
-  // One load at a time: requests during a load share its completion and ask for exactly one more.
-  const reloadLists = useCallback((): Promise<void> => {
-    const state = reload.current;
-    if (state.running) {
-      state.again = true;
-      return state.running;
-    }
-    const token = {};
-    const current = () => reload.current.token === token;
-    const run = (async () => {
-      try {
-        do {
-          state.again = false;
-          await loadLists();
-        } while (state.again && current());
-      } finally {
-        if (current()) {
-          state.running = null;
-          state.token = null;
-        }
-      }
-    })();
-    state.token = token;
-    state.running = run;
-    return run;
-  }, [loadLists]);
+  const reloadLists = useListLoading(bridge, epoch, reload, setLists, setSelection);
 
   const resetAccountState = useCallback(() => {
     epoch.current += 1;
@@ -435,45 +318,7 @@ export function useLocalAppState(givenBridge?: PelnorDesktopLocal) {
   }, []);
 
   // --- list updates that row actions, dialogs and panels report ---------------------------------------------------
-  const onBotAdded = useCallback(
-    (bot: PageBot) => {
-      setLists((current) => withBotAdded(current, bot));
-      select({ kind: "bot", id: bot.id });
-    },
-    [select],
-  );
-  const onBundleAdded = useCallback(
-    (group: PageGroup, bots: PageBot[]) => {
-      setLists((current) => withBundleAdded(current, group, bots));
-      select({ kind: "group", id: group.id });
-    },
-    [select],
-  );
-  const onGroupSaved = useCallback(
-    (group: PageGroup) => {
-      setLists((current) => withGroupSaved(current, group));
-      select({ kind: "group", id: group.id });
-    },
-    [select],
-  );
-  const onGroupDeleted = useCallback((groupId: string) => {
-    setLists((current) => {
-      const next = withGroupDeleted(current, groupId);
-      setSelection((selected) => selectionAfterGroupLeft(selected, groupId, next.bots));
-      return next;
-    });
-  }, []);
-  const onBotSaved = useCallback((bot: PageBot) => setLists((current) => withBotSaved(current, bot)), []);
-  const onBotLeft = useCallback((botId: string) => {
-    setLists((current) => withoutBot(current, botId));
-    setSelection((selected) => selectionAfterBotLeft(selected, botId));
-  }, []);
-  const onBotRestored = useCallback((bot: PageBot) => setLists((current) => withBotRestored(current, bot)), []);
-  // What the add-bot, archived-bots and group dialogs and the settings panels report through.
-  const listUpdates = useMemo(
-    () => ({ onBotAdded, onBundleAdded, onGroupSaved, onGroupDeleted, onBotSaved, onBotDeleted: onBotLeft, onBotArchived: onBotLeft, onBotRemoved: onBotLeft, onBotRestored }),
-    [onBotAdded, onBundleAdded, onGroupSaved, onGroupDeleted, onBotSaved, onBotLeft, onBotRestored],
-  );
+  const { listUpdates, onBotLeft, onGroupDeleted } = useListUpdates(setLists, setSelection, select);
 
   // --- row actions: each clears the banner first; a failure shows it and changes no list ---------------------------
   const listsRef = useRef(lists);
