@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { seededUsers, startTestAccountServer, type TestAccountServer } from "../account-server/test-server";
-import { botWorkspaceRelativePath } from "../local-db/tool-workspace/paths";
+import { botWorkspaceRelativePath } from "../local-db/tool-workspace/path-rules";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
 
 const screenshotDir = resolve(import.meta.dirname, "../bench/out/local-page");

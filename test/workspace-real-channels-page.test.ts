@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { botWorkspaceRelativePath } from "../local-db/tool-workspace/paths";
+import { botWorkspaceRelativePath } from "../local-db/tool-workspace/path-rules";
 import { insertTestBot } from "./local-db";
 import { startLocalIpcHarness, type LocalIpcHarness } from "./local-ipc-harness";
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "./page/page-harness";

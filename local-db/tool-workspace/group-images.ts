@@ -1,12 +1,9 @@
 // The check that a value of an image field of group info names an image inside the group's directory.
 import path from "node:path";
 import { imageMimeTypeFromBytes } from "../../contracts/attachments";
-import {
-  groupWorkspaceRelativePath,
-  openWorkspaceFileReadonly,
-  resolveExistingToolWorkspacePathWithoutSymlinks,
-  workspaceImageMimeType,
-} from "./paths";
+import { openWorkspaceFileReadonly } from "./directory-walk";
+import { groupWorkspaceRelativePath } from "./path-rules";
+import { resolveExistingToolWorkspacePathWithoutSymlinks, workspaceImageMimeType } from "./paths";
 
 export class GroupImagePathError extends Error {
   override readonly name = "GroupImagePathError";

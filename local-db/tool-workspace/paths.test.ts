@@ -2,29 +2,30 @@ import { mkdir, mkdtemp, readdir, realpath, rename, rm, symlink, writeFile } fro
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { canWalkOpenedDirectories, openWorkspaceFileReadonly } from "./directory-walk";
 import {
-  canWalkOpenedDirectories,
-  ensureToolWorkspaceDirectory,
   groupWorkspaceRoots,
   isInside,
   isRootScopedRequest,
   localGroupWorkspaceInstruction,
   localWorkspaceInstruction,
-  mappedToolPath,
   mappedToolRelativePath,
-  openWorkspaceFileReadonly,
+  toolWorkspacePathFor,
+  toolWorkspaceScope,
+  validatedDirectoryId,
+  workspacePath,
+} from "./path-rules";
+import {
+  ensureToolWorkspaceDirectory,
+  mappedToolPath,
   resolveExistingToolWorkspacePath,
   resolveExistingToolWorkspacePathWithoutSymlinks,
   resolveExistingWorkspacePath,
   resolveExistingWorkspacePathWithoutSymlinks,
   resolveWritableToolWorkspacePath,
   resolveWritableWorkspacePath,
-  toolWorkspacePathFor,
   toolWorkspaceReadRoots,
-  toolWorkspaceScope,
-  validatedDirectoryId,
   workspaceImageMimeType,
-  workspacePath,
 } from "./paths";
 
 const escape = "Path must stay inside the local workspace";

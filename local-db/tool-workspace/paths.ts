@@ -4,51 +4,24 @@
 // paths under the workspace root and are refused when they would leave it: lexically, through a
 // symbolic link, or (in a group run) outside the group's directory and the shared skill storage.
 // Every tool that touches workspace files resolves its paths through this module.
-//
-// Checking a path and then using it leaves a gap in which a folder on the way can be swapped for a
-// link to elsewhere (a shell command of the same bot can do it). Where the platform lets us name an
-// entry of an opened directory (Linux: /proc/self/fd/<fd>/<name>, as good as the *at system calls),
-// directories are created, and files opened, by a walk from an open handle of the workspace root
-// along the checked real path, one component at a time and never following a link; a swap then
-// makes the walk fail instead of leading it out. Elsewhere the path checks alone stand.
-import { constants, existsSync } from "node:fs";
-import { lstat, mkdir, open, realpath, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
-
-export const workspaceTopLevelDirectories = ["shared", "bots", "skill-data", "skill-runs"] as const;
-export const skillWorkspaceDirectories = ["skill-data", "skill-runs"] as const;
-
-export const workspaceEscapeMessage = "Path must stay inside the local workspace";
-export const workspaceSymlinkNotReadableMessage = "Workspace symlinks are not readable";
-export const workspaceSymlinkNotWritableMessage = "Workspace symlinks are not writable";
-export const windowsAbsolutePathMessage = "Use a workspace-relative path or a path beginning with /";
-
-export type WorkspacePathErrorCode =
-  | "outside_workspace"
-  | "symlink_not_readable"
-  | "symlink_not_writable"
-  | "windows_absolute_path"
-  | "invalid_directory_id"
-  | "outside_group_workspace";
-
-/** A tool path that the workspace rules refuse; the message is meant for the model. */
-export class WorkspacePathError extends Error {
-  override readonly name = "WorkspacePathError";
-  readonly code: WorkspacePathErrorCode;
-  constructor(code: WorkspacePathErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
-
-/** The directory ids and the folder of one tool call. */
-export type ToolWorkspaceScope = {
-  workspaceDir: string;
-  botId?: string;
-  groupId?: string;
-};
-
-export type MappedToolRelativePath = { relative: string; usesBotDefault: boolean };
+import { canWalkOpenedDirectories, createDirectoryInside, isWorkspaceNotFoundError } from "./directory-walk";
+import {
+  escapeError,
+  groupWorkspaceError,
+  groupWorkspaceRelativePath,
+  groupWorkspaceRoots,
+  isInside,
+  isSamePath,
+  mappedToolRelativePath,
+  toolWorkspacePath,
+  workspacePath,
+  WorkspacePathError,
+  workspaceSymlinkNotReadableMessage,
+  workspaceSymlinkNotWritableMessage,
+  type ToolWorkspaceScope,
+} from "./path-rules";
 
 export type MappedToolPath = { root: string; path: string; toolPath: string; usesBotDefault: boolean };
 
@@ -70,239 +43,10 @@ export type ToolWorkspaceDirectory = { root: string; path: string; toolPath: str
 
 export type ExistingToolPathOptions = { fallbackToRoot?: boolean };
 
-/** The path functions that format tool paths; `node:path`'s win32 and posix objects fit. */
-export type PathConvention = Pick<typeof path, "relative" | "isAbsolute" | "sep">;
-
-function escapeError(): WorkspacePathError {
-  return new WorkspacePathError("outside_workspace", workspaceEscapeMessage);
-}
-
-function errorCode(error: unknown): unknown {
-  return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
-}
-
-/** True for the platform's not-found error of a missing entry or path component. */
-export function isWorkspaceNotFoundError(error: unknown): boolean {
-  return errorCode(error) === "ENOENT";
-}
-
-const noFollowFlag = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
-const directoryFlag = (constants as { O_DIRECTORY?: number }).O_DIRECTORY ?? 0;
-const openDirectoryFlags = constants.O_RDONLY | directoryFlag | noFollowFlag;
-const openedDirectoryEntries = "/proc/self/fd";
-
-let walkSupport: boolean | undefined;
-
-/** Whether entries of an opened directory can be named, so that the walk below is available. */
-export function canWalkOpenedDirectories(): boolean {
-  walkSupport ??= process.platform === "linux" && noFollowFlag !== 0 && existsSync(openedDirectoryEntries);
-  return walkSupport;
-}
-
-/** A path that the kernel looks up inside the opened directory, whatever its path is by now. */
-export function openedDirectoryEntry(directory: FileHandle, name: string): string {
-  return `${openedDirectoryEntries}/${directory.fd}/${name}`;
-}
-
-/** The components of a path under the root ([] for the root itself). */
-function componentsUnder(root: string, target: string): string[] {
-  const relative = path.relative(root, target);
-  if (relative === "") return [];
-  if (path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`)) throw escapeError();
-  return relative.split(path.sep);
-}
-
-/**
- * The refusal for a walk that met a link where a directory was checked, or the error itself when
- * the entry is a file (a path that goes on below a file). The entry may have been swapped back by
- * the time it is examined, so a directory found there counts as the link that was met.
- */
-async function walkFailure(error: unknown, directory: FileHandle, name: string): Promise<unknown> {
-  const code = errorCode(error);
-  if (code !== "ELOOP" && code !== "ENOTDIR") return error;
-  const entry = await lstat(openedDirectoryEntry(directory, name)).catch(() => null);
-  return entry !== null && !entry.isSymbolicLink() && !entry.isDirectory() ? error : escapeError();
-}
-
-/**
- * Opens the directory at `components` under the real root, one component at a time, never
- * following a link; with `create`, missing levels are made on the way, each inside the one
- * opened before it. A link met on the way fails the walk with "Path must stay inside the local
- * workspace". The caller closes the handle.
- */
-async function walkToDirectory(root: string, components: readonly string[], create: boolean): Promise<FileHandle> {
-  let current = await open(root, openDirectoryFlags);
-  try {
-    for (const name of components) {
-      let next: FileHandle;
-      try {
-        next = await open(openedDirectoryEntry(current, name), openDirectoryFlags);
-      } catch (error) {
-        if (!create || !isWorkspaceNotFoundError(error)) throw await walkFailure(error, current, name);
-        await mkdir(openedDirectoryEntry(current, name)).catch((made: unknown) => {
-          if (errorCode(made) !== "EEXIST") throw made;
-        });
-        next = await open(openedDirectoryEntry(current, name), openDirectoryFlags).catch(async (reopen: unknown) => {
-          throw await walkFailure(reopen, current, name);
-        });
-      }
-      await current.close();
-      current = next;
-    }
-    return current;
-  } catch (error) {
-    await current.close().catch(() => undefined);
-    throw error;
-  }
-}
-
-/**
- * Opens the directory at a real path under the real root by the walk (the path as it was
- * checked: it holds no link, so meeting one means it was swapped since). The caller closes it.
- */
-export async function openWorkspaceDirectory(root: string, realDirectory: string): Promise<FileHandle> {
-  return walkToDirectory(root, componentsUnder(root, realDirectory), false);
-}
-
-/** Creates a directory and its missing levels inside the root, by the walk where it is available. */
-async function createDirectoryInside(root: string, existing: { path: string; real: string }, target: string): Promise<void> {
-  if (!canWalkOpenedDirectories()) {
-    await mkdir(target, { recursive: true });
-    return;
-  }
-  const missing = isSamePath(existing.path, target) ? [] : componentsUnder(existing.path, target);
-  await (await walkToDirectory(root, [...componentsUnder(root, existing.real), ...missing], true)).close();
-}
-
 /** Creates the workspace folder when missing and gives its real path. */
 export async function ensureWorkspaceRoot(folder: string): Promise<string> {
   await mkdir(folder, { recursive: true });
   return realpath(folder);
-}
-
-function isInsideFor(api: PathConvention, root: string, target: string): boolean {
-  const relative = api.relative(root, target);
-  if (relative === "") return true;
-  if (api.isAbsolute(relative)) return false;
-  return relative !== ".." && !relative.startsWith(`..${api.sep}`);
-}
-
-/** Lexical containment: the target is the root or lies below it (another drive lies outside). */
-export function isInside(root: string, target: string): boolean {
-  return isInsideFor(path, root, target);
-}
-
-/** The same location by the platform's path rules (on Windows regardless of letter case). */
-function isSamePath(first: string, second: string): boolean {
-  return path.relative(first, second) === "";
-}
-
-/** The absolute path of a relative path under the root, refused when it leaves the root. */
-export function workspacePath(root: string, relative: string): string {
-  const trimmed = relative.trim();
-  const resolved = path.resolve(root, trimmed === "" ? "." : trimmed);
-  if (!isInside(root, resolved)) throw escapeError();
-  return resolved;
-}
-
-/** The tool path of an absolute path, under a given path convention. */
-export function toolWorkspacePathFor(api: PathConvention, root: string, target: string): string {
-  const relative = api.relative(root, target);
-  if (relative === "") return "/";
-  if (api.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${api.sep}`)) throw escapeError();
-  return `/${relative.split(api.sep).join("/")}`;
-}
-
-/** The tool path of an absolute path under the root: "/" and the root-relative path. */
-export function toolWorkspacePath(root: string, target: string): string {
-  return toolWorkspacePathFor(path, root, target);
-}
-
-/** The scope of a call; ids are kept only when they are non-empty. */
-export function toolWorkspaceScope(
-  workspaceDir: string,
-  ids: { botId?: string | null; groupId?: string | null } = {},
-): ToolWorkspaceScope {
-  const scope: ToolWorkspaceScope = { workspaceDir };
-  if (typeof ids.botId === "string" && ids.botId !== "") scope.botId = ids.botId;
-  if (typeof ids.groupId === "string" && ids.groupId !== "") scope.groupId = ids.groupId;
-  return scope;
-}
-
-/** A bot or group id that is safe as one directory name. */
-export function validatedDirectoryId(id: string, kind: "Bot" | "Group"): string {
-  if (
-    typeof id !== "string" ||
-    id === "" ||
-    id === "." ||
-    id === ".." ||
-    id.includes("/") ||
-    id.includes("\\") ||
-    id.includes("\0")
-  ) {
-    throw new WorkspacePathError("invalid_directory_id", `${kind} id cannot be used as a workspace directory`);
-  }
-  return id;
-}
-
-export function botWorkspaceRelativePath(botId: string): string {
-  return `bots/${validatedDirectoryId(botId, "Bot")}`;
-}
-
-export function groupWorkspaceRelativePath(groupId: string): string {
-  return `shared/groups/${validatedDirectoryId(groupId, "Group")}`;
-}
-
-export function localWorkspaceInstruction(botId: string): string {
-  return (
-    `Workspace: relative paths use ${botWorkspaceRelativePath(botId)}/; /shared/ is shared with other bots; ` +
-    "paths beginning with / are workspace-root paths."
-  );
-}
-
-export function localGroupWorkspaceInstruction(groupId: string): string {
-  const directory = groupWorkspaceRelativePath(groupId);
-  return (
-    `Workspace: relative paths and the default shell directory use ${directory}/; in a group chat you can read ` +
-    "and write this group's directory plus the shared skill storage at /skill-data/ and /skill-runs/; paths " +
-    `beginning with / must start with /${directory}/, /skill-data/, or /skill-runs/.`
-  );
-}
-
-/** The refusal of a group run's path outside its group directory and the skill storage. */
-export function groupWorkspaceError(groupDirectory: string): WorkspacePathError {
-  return new WorkspacePathError(
-    "outside_group_workspace",
-    `In a group chat, tools can only access this group's workspace directory (${groupDirectory}/) and the shared ` +
-      `skill storage (skill-data/ and skill-runs/). Use a relative path or /${groupDirectory}/...; other workspace ` +
-      "directories are not available here.",
-  );
-}
-
-function firstSegment(relative: string): string {
-  const slash = relative.indexOf("/");
-  return slash === -1 ? relative : relative.slice(0, slash);
-}
-
-function withoutLeadingSlashes(text: string): string {
-  return text.replace(/^\/+/, "");
-}
-
-function withForwardSlashes(text: string): string {
-  return text.replaceAll("\\", "/");
-}
-
-export function isSkillWorkspaceRelativePath(relative: string): boolean {
-  const segment = firstSegment(withForwardSlashes(relative));
-  return (skillWorkspaceDirectories as readonly string[]).includes(segment);
-}
-
-/** The group directory, skill-data and skill-runs under the root, in this order. */
-export function groupWorkspaceRoots(root: string, groupId: string): string[] {
-  return [
-    path.join(root, ...groupWorkspaceRelativePath(groupId).split("/")),
-    ...skillWorkspaceDirectories.map((name) => path.join(root, name)),
-  ];
 }
 
 /** The first group root that lexically holds the target; none gives the group error. */
@@ -310,56 +54,6 @@ function containingGroupRoot(root: string, groupId: string, target: string): str
   const groupRoot = groupWorkspaceRoots(root, groupId).find((candidate) => isInside(candidate, target));
   if (groupRoot === undefined) throw groupWorkspaceError(groupWorkspaceRelativePath(groupId));
   return groupRoot;
-}
-
-/** Whether a tool path is taken from the workspace root rather than the run's default directory. */
-export function isRootScopedRequest(toolPath: string): boolean {
-  const forward = withForwardSlashes(toolPath);
-  if (forward.startsWith("/")) return true;
-  return (workspaceTopLevelDirectories as readonly string[]).includes(firstSegment(withoutLeadingSlashes(forward)));
-}
-
-/** Absolute under Windows rules (C:\x, C:/x, \x, \\server\share) and not a "/" path. */
-function isWindowsAbsolutePath(text: string): boolean {
-  if (text.startsWith("/")) return false;
-  return /^[A-Za-z]:[\\/]/.test(text) || text.startsWith("\\");
-}
-
-/** The root-relative path of a group run's tool path, refused outside the group's roots. */
-export function mappedGroupToolRelativePath(groupId: string, toolPath: string): MappedToolRelativePath {
-  const groupDirectory = groupWorkspaceRelativePath(groupId);
-  const forward = withForwardSlashes(toolPath.trim());
-  const joined = isRootScopedRequest(forward)
-    ? withoutLeadingSlashes(forward) || "."
-    : forward === ""
-      ? groupDirectory
-      : `${groupDirectory}/${forward}`;
-  const relative = path.posix.normalize(joined);
-  if (relative === groupDirectory || relative.startsWith(`${groupDirectory}/`) || isSkillWorkspaceRelativePath(relative)) {
-    return { relative, usesBotDefault: false };
-  }
-  throw groupWorkspaceError(groupDirectory);
-}
-
-/** The root-relative path of a tool path in a run's scope; no file system access. */
-export function mappedToolRelativePath(scope: ToolWorkspaceScope, toolPath: string): MappedToolRelativePath {
-  const trimmed = toolPath.trim();
-  if (isWindowsAbsolutePath(trimmed)) {
-    throw new WorkspacePathError("windows_absolute_path", windowsAbsolutePathMessage);
-  }
-  if (scope.groupId) return mappedGroupToolRelativePath(scope.groupId, trimmed);
-  if (trimmed === "" || trimmed === "." || trimmed === "./" || trimmed === ".\\") {
-    return scope.botId
-      ? { relative: botWorkspaceRelativePath(scope.botId), usesBotDefault: true }
-      : { relative: ".", usesBotDefault: false };
-  }
-  if (isRootScopedRequest(trimmed)) {
-    return { relative: withoutLeadingSlashes(withForwardSlashes(trimmed)) || ".", usesBotDefault: false };
-  }
-  if (scope.botId) {
-    return { relative: path.posix.normalize(`${botWorkspaceRelativePath(scope.botId)}/${trimmed}`), usesBotDefault: true };
-  }
-  return { relative: trimmed, usesBotDefault: false };
 }
 
 /** The absolute path of a tool path, lexically inside the root and, in a group run, its roots. */
@@ -441,32 +135,6 @@ export async function resolveWritableWorkspacePath(root: string, relative: strin
     existed = false;
   }
   return { root: realRoot, path: absolute, existed };
-}
-
-/**
- * Opens a file for reading without following a final symbolic link, where the platform allows it.
- * `target` must be a real path under the real workspace `root` (as the read resolutions give both),
- * and the file is opened by the walk from the root, so that a folder swapped for a link since the
- * path was checked cannot lead the open outside.
- */
-export async function openWorkspaceFileReadonly(target: string, root: string): Promise<FileHandle> {
-  // The root is what makes the open race-free: without it there is nothing to walk from.
-  if (typeof root !== "string" || root === "") throw new TypeError("A workspace root is required to open a workspace file");
-  if (!canWalkOpenedDirectories()) return open(target, constants.O_RDONLY | noFollowFlag);
-  const components = componentsUnder(root, target);
-  const name = components.pop();
-  if (name === undefined) return open(root, openDirectoryFlags);
-  const directory = await walkToDirectory(root, components, false);
-  try {
-    return await open(openedDirectoryEntry(directory, name), constants.O_RDONLY | noFollowFlag);
-  } catch (error) {
-    if (errorCode(error) === "ELOOP") {
-      throw new WorkspacePathError("symlink_not_readable", workspaceSymlinkNotReadableMessage);
-    }
-    throw error;
-  } finally {
-    await directory.close();
-  }
 }
 
 /** The real path of a boundary, which must stay inside the root; a missing boundary stays as it is. */

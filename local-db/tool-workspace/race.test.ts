@@ -5,15 +5,13 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeF
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { canWalkOpenedDirectories, openWorkspaceFileReadonly } from "./directory-walk";
 import {
-  canWalkOpenedDirectories,
-  ensureToolWorkspaceDirectory,
-  openWorkspaceFileReadonly,
-  resolveExistingToolWorkspacePath,
   workspaceEscapeMessage,
   workspaceSymlinkNotReadableMessage,
   workspaceSymlinkNotWritableMessage,
-} from "./paths";
+} from "./path-rules";
+import { ensureToolWorkspaceDirectory, resolveExistingToolWorkspacePath } from "./paths";
 import { writeWorkspaceFile } from "./write";
 
 // Exchanges two names atomically (renameat2 with RENAME_EXCHANGE) where the system has it, else

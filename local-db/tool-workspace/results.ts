@@ -5,7 +5,7 @@ import { raceSignal } from "../../contracts/abortable-delay";
 import { boundedCopy, describeStructuredJson, type BoundedCopyLimits } from "../../contracts/structured-preview";
 import { browserSkillToolEnabled, isBrowserSkillToolName } from "../../contracts/tool-catalogue";
 import { groupInfoToolDefinitions } from "../group-info-repository";
-import type { ToolWorkspaceScope } from "./paths";
+import type { ToolWorkspaceScope } from "./path-rules";
 import { writeWorkspaceFile } from "./write";
 
 /** The result of a tool that failed in a way the model should read. */

@@ -23,7 +23,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 });
 
 const { writeWorkspaceFile } = await import("./write");
-const { canWalkOpenedDirectories } = await import("./paths");
+const { canWalkOpenedDirectories } = await import("./directory-walk");
 const walks = canWalkOpenedDirectories();
 const { writeWorkspaceJson } = await import("./results");
 

@@ -12,17 +12,9 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, realpath, rename, rm, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import {
-  assertInsideScopeBoundary,
-  canWalkOpenedDirectories,
-  openedDirectoryEntry,
-  openWorkspaceDirectory,
-  resolveWritableToolWorkspacePath,
-  workspaceEscapeMessage,
-  WorkspacePathError,
-  type ToolWorkspaceScope,
-  type WritableToolWorkspacePath,
-} from "./paths";
+import { canWalkOpenedDirectories, openedDirectoryEntry, openWorkspaceDirectory } from "./directory-walk";
+import { workspaceEscapeMessage, WorkspacePathError, type ToolWorkspaceScope } from "./path-rules";
+import { assertInsideScopeBoundary, resolveWritableToolWorkspacePath, type WritableToolWorkspacePath } from "./paths";
 
 const noFollow = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
 const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow;

@@ -5,10 +5,10 @@ import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { directoryArtifactMimeType, isAttachmentImageMimeType, isAttachmentVideoMimeType } from "../../contracts/attachments";
 import type { ArtifactRecord } from "../../local-db/artifact-records";
+import type { ToolWorkspaceScope } from "../../local-db/tool-workspace/path-rules";
 import {
   resolveExistingToolWorkspacePath,
   resolveExistingToolWorkspacePathWithoutSymlinks,
-  type ToolWorkspaceScope,
 } from "../../local-db/tool-workspace/paths";
 import { prepareCopiedEntries } from "./archive-expansion";
 import { removeStagingDirectoriesIn } from "./derived-files";

@@ -4,7 +4,8 @@
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { directoryArtifactMimeType, isAttachmentHeifMimeType, isAttachmentVideoMimeType } from "../../contracts/attachments";
-import { resolveExistingToolWorkspacePath, type ToolWorkspaceScope } from "../../local-db/tool-workspace/paths";
+import type { ToolWorkspaceScope } from "../../local-db/tool-workspace/path-rules";
+import { resolveExistingToolWorkspacePath } from "../../local-db/tool-workspace/paths";
 import { unpackArchive } from "./archive-expansion";
 import type { PreparedAttachment } from "./attachment-store";
 import type { MaterialItem } from "./derived-files";

@@ -3,7 +3,8 @@
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import { inferAttachmentMimeType, validateLocalAttachmentMimeType } from "../../contracts/attachments";
-import { resolveExistingToolWorkspacePath, type ToolWorkspaceScope } from "../../local-db/tool-workspace/paths";
+import type { ToolWorkspaceScope } from "../../local-db/tool-workspace/path-rules";
+import { resolveExistingToolWorkspacePath } from "../../local-db/tool-workspace/paths";
 import type { MaterialItem, MaterialSkipReason } from "../materials/derived-files";
 import type { PdfImageWalker } from "../materials/document-images";
 import type { DocumentExtractor } from "../materials/documents";

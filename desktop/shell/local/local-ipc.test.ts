@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { buildManifestPayload, defaultPlatformContent } from "../../../account-server/manifest";
-import { botWorkspaceRelativePath } from "../../../local-db/tool-workspace/paths";
+import { botWorkspaceRelativePath } from "../../../local-db/tool-workspace/path-rules";
 import { insertTestBot } from "../../../test/local-db";
 import { startLocalIpcHarness, localWindowId, type LocalIpcHarness } from "../../../test/local-ipc-harness";
 import { waitUntil } from "../../../test/wait";
