@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 
 import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
-import { nextCronDate } from "../local-runtime/state/routines";
+import { nextCronDate } from "../local-runtime/state/routine-schedules";
 import { messagesOf, send, textOf, useAppRoad, withAccountDatabase } from "./harness/app-road";
 import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 

@@ -13,7 +13,7 @@ import { computerToolNames, fleetToolNames } from "../../contracts/tool-catalogu
 import { managedPresetKey, type BotRecord, type ManagedSource } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import { selectGroups } from "../../local-db/group-records";
-import { isOneShotRoutineCron, nextCronDate } from "../state/routines";
+import { isOneShotRoutineCron, nextCronDate } from "../state/routine-schedules";
 
 export const managedStateKey = "managed.client-manifest";
 export const managedDisabledToolsKey = "managed.disabled-tools";

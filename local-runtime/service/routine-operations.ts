@@ -2,7 +2,8 @@
 // recovery of the work the previous process left queued.
 import type { RoutineRecord } from "../../local-db/routine-repository";
 import { resumeQueuedAssignments } from "../groups/queued-assignment-recovery";
-import type { RoutineInput, RoutinePatch } from "../state/routines";
+import type { RoutineInput } from "../state/routine-schedules";
+import type { RoutinePatch } from "../state/routines";
 import type { ArtifactOperations } from "./artifact-operations";
 import type { ServiceContext } from "./service-context";
 import * as operations from "./service-operations";

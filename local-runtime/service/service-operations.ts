@@ -12,7 +12,7 @@ import type { PendingUsageDay } from "../../local-db/usage-day-repository";
 import type { RunLogOutboxEntry } from "../../local-db/run-log-outbox-repository";
 import type { TicketCommentRecord, TicketListFilter, TicketPatch, TicketRecord, TicketWithComments } from "../../local-db/work-repository";
 import type { AttachmentContent, LocalAttachmentStore } from "../materials/attachment-store";
-import { isOneShotRoutineCron, nextCronDate } from "../state/routines";
+import { isOneShotRoutineCron, nextCronDate } from "../state/routine-schedules";
 
 export const serviceTexts = {
   botNotFound: "Bot not found",

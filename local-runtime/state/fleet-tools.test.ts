@@ -3,7 +3,7 @@ import type { BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { RoutineRecord } from "../../local-db/routine-repository";
 import { createTestDatabase, type TestDatabase } from "../../test/local-db";
-import type { RoutineInput } from "./routines";
+import type { RoutineInput } from "./routine-schedules";
 import { createLocalFleetTools, latestTimestamp, type FleetService } from "./fleet-tools";
 import type { ToolRequest } from "../tools/tool-chain";
 import { restoreInstructionVersion } from "./instruction-proposals";

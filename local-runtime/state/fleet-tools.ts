@@ -7,7 +7,7 @@ import type { GroupWithMembers } from "../../local-db/group-records";
 import type { RoutineRecord } from "../../local-db/routine-repository";
 import { childInstructionsReason } from "../../local-db/instruction-version-repository";
 import { isRecord } from "../../local-db/tool-workspace";
-import { routineInputFromArgs, type RoutineInput } from "./routines";
+import { routineInputFromArgs, type RoutineInput } from "./routine-schedules";
 import { fleetToolsAvailableFor } from "../tools/builtin-tools";
 import type { LocalToolEntry, ToolDefinition, ToolEffect, ToolRequest, ToolResult } from "../tools/tool-chain";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routineInputFromArgs } from "./routines";
+import { routineInputFromArgs } from "./routine-schedules";
 
 describe("schedule arguments", () => {
   const now = new Date("2026-12-26T10:00:00.000Z");

@@ -2,7 +2,8 @@
 // its own routines through `LocalRoutineRuntime`. Group member runs neither see nor run them.
 import { builtinToolEnabled, isRecord } from "../../local-db/tool-workspace";
 import type { RoutineRecord } from "../../local-db/routine-repository";
-import { routineInputFromArgs, routineNotFoundText, type LocalRoutineRuntime } from "./routines";
+import { routineInputFromArgs } from "./routine-schedules";
+import { routineNotFoundText, type LocalRoutineRuntime } from "./routines";
 import {
   innerLinkOperations,
   type InnerLinkOperations,

@@ -6,15 +6,8 @@ import { openLocalDatabase } from "../../local-db/database";
 import { interruptedRoutineRunError } from "../../local-db/routine-repository";
 import { GatedEngine } from "../../test/harness/gated-engine";
 import { LocalRuntimeService } from "../service/runtime-service";
-import {
-  LocalRoutineRuntime,
-  automatedPrompt,
-  cronFromPreset,
-  intervalSchedule,
-  nextCronDate,
-  parseClock,
-  routineInputFromArgs,
-} from "./routines";
+import { cronFromPreset, intervalSchedule, nextCronDate, parseClock, routineInputFromArgs } from "./routine-schedules";
+import { LocalRoutineRuntime, automatedPrompt } from "./routines";
 import { LocalToolRegistry } from "../tools/registry";
 import type { ToolRequest } from "../tools/tool-chain";
 
