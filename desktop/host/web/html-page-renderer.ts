@@ -17,12 +17,9 @@ import type {
   HtmlRenderRequest,
   HtmlRenderResult,
 } from "../../../local-runtime/tools/render-html-tool";
-import { escapeHtmlAttribute } from "../media/video-frame-decoder";
 import { buildRenderDocument, contactSheetDocument, contactSheetLayout, gridOverlayHtml, renderContentSecurityPolicy } from "./render-documents";
 import { issueCollector, pageFailure, parseRenderReport, renderCheckExpression } from "./render-layout-check";
 import { allowedFileRequestPath, classifyRenderRequest, readPageHtml, rewriteWorkspaceUrls } from "./render-page-sources";
-
-export { escapeHtmlAttribute };
 
 export const renderHtmlPartition = "persist:render-html";
 export const renderLoadTimeoutMs = 15_000;

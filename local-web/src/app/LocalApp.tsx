@@ -25,9 +25,6 @@ import { useLocalAppState } from "./local-app-state";
 import { focusComposer } from "../frame/focus-return";
 import type { PelnorDesktopLocal } from "./records";
 
-export { bridgeUnavailableMessage } from "./local-app-state";
-export { chooseConversation, type LocalLists } from "./local-lists";
-
 export function LocalApp(props: { bridge?: PelnorDesktopLocal }) {
   const app = useLocalAppState(props.bridge);
   const { bridge } = app;
