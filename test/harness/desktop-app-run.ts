@@ -87,8 +87,9 @@ export function processGroupMembers(groupId: number): number[] {
 }
 
 /**
- * Removes an ended app's temporary folder at once, and again once the rest of its process group has ended: a browser
- * of a killed app can still write its profile there after the app's own process is gone. Waits at most 30 s.
+ * Removes an ended app's temporary folder at once, and again once the rest of its process group and every process
+ * started on a folder in it have ended: a browser of a killed app (in a group of its own) can still write its profile
+ * there after the app's own process is gone. Waits at most 30 s.
  */
 function removeOnceGroupEnded(folder: string, groupId: number): void {
   const remove = () => {
@@ -101,7 +102,7 @@ function removeOnceGroupEnded(folder: string, groupId: number): void {
   remove();
   const deadline = Date.now() + 30_000;
   const check = () => {
-    if (processGroupMembers(groupId).length > 0 && Date.now() < deadline) {
+    if ((processGroupMembers(groupId).length > 0 || processesMentioning(folder).length > 0) && Date.now() < deadline) {
       setTimeout(check, 200).unref();
       return;
     }
