@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLocalDatabase } from "../../local-db/database";
 import { createTestGroup, type TestGroup } from "../../test/local-groups";
 import { ScriptedGroupEngine } from "../../test/harness/scripted-group-engine";
 import { waitUntil } from "../../test/wait";
-import { GroupAlreadyRunningError } from "./group-runtime";
+import type { RunLogSource } from "../direct/runtime-records";
+import { createRunLogSource } from "../run-logs/run-log-source";
+import { GroupAlreadyRunningError, LocalGroupRuntime } from "./group-runtime";
 import { LocalRuntimeService } from "../service/runtime-service";
 import { LocalToolRegistry } from "../tools/registry";
 import { inProcessRunLogProcessor, type RunLogProcessor } from "../run-logs/run-log-processor";
@@ -341,6 +343,27 @@ describe("the run log of a group turn", () => {
     await waitUntil(() => service.db.runLogs.stats().count >= 3);
     const runs = service.db.runLogs.list(10).map((entry) => (entry.payload as { run: { startedAt: string; sentHistoryCount: number } }).run);
     expect(runs.sort((a, b) => a.startedAt.localeCompare(b.startedAt)).map((run) => run.sentHistoryCount)).toEqual([0, 2, 4]);
+  });
+
+  it("ends the run as it went when the finished log cannot be handed on, and warns instead of leaving the failure loose", async () => {
+    const source = createRunLogSource({
+      enabled: () => true,
+      previousRunId: () => null,
+      client: () => ({ version: "0.1.0", platform: "linux", arch: "x64" }),
+      write: () => undefined,
+    });
+    // A source that hands logs on asynchronously, and fails to.
+    const runLog: RunLogSource = { enabled: () => true, begin: (start) => source.begin(start), write: () => Promise.reject(new Error("The outbox is full")) };
+    const groups = new LocalGroupRuntime({ db: service.db, engine, tools: new LocalToolRegistry([], () => true), resolveModel: async () => ({ provider: "test", id: "model" }), runLog });
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      engine.script(team.pmId, [{ text: "on it" }]);
+      const result = await groups.sendMessage(team.groupId, "plan the launch");
+      expect(result.runs.map((run) => [run.botId, run.text, run.failed, run.stopped])).toEqual([[team.pmId, "on it", false, false]]);
+      expect(warnings.mock.calls.filter(([label]) => label === "Run log capture failed")).toHaveLength(1);
+    } finally {
+      warnings.mockRestore();
+    }
   });
 });
 
