@@ -10,10 +10,10 @@ import type { CreateGroupInput, GroupWithMembers, UpdateGroupPatch } from "../..
 import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
 import type { GroupThreadRecord } from "../../local-db/thread-repository";
 import { GroupMemberRuns, runInterruptedText } from "./group-member-runs";
-import { appendBotInterruptedNotice, appendBotNoReplyNotice, appendGroupBudgetNotice } from "./group-notices";
-import type { GroupWorkItem, MemberRunResult } from "./group-run-records";
+import { appendBotInterruptedNotice, appendGroupBudgetNotice } from "./group-notices";
+import type { MemberRunResult } from "./group-run-records";
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
-import { assignmentWorkItem, drainGroupTree, groupMessageAttachments, type DrainInput } from "./group-tree-drain";
+import { drainGroupTree, type DrainInput } from "./group-tree-drain";
 import { emptyMessageText, runFailedText } from "../direct/local-runtime";
 import type { GroupConversation, SendOptions, TurnAttachment } from "../direct/runtime-records";
 import { ensurePmReview, runnablePm } from "./pm-review";
@@ -316,7 +316,7 @@ export class LocalGroupRuntime {
     const entry: ActiveGroup = { controller, runIds: new Set(), cancellationRootId, interrupting: false };
     this.#active.set(group.id, entry);
     const runs: MemberRunResult[] = [];
-    const reportBudget = () => this.appendGroupBudget(thread, cancellationRootId);
+    const reportBudget = () => appendGroupBudgetNotice(this.#db, thread, cancellationRootId);
     const result = () => ({
       thread,
       userMessage,
@@ -362,35 +362,11 @@ export class LocalGroupRuntime {
     }
   }
 
-  // ---- the drain and its notices --------------------------------------------------------------
+  // ---- the drain --------------------------------------------------------------
 
   /** Runs the tree's queued work one assignment at a time until none is left or the signal aborts. */
   drainTree(input: DrainInput): Promise<MemberRunResult[]> {
     return drainGroupTree({ options: this.#options, members: this.members }, input);
-  }
-
-  /** What one queued assignment asks of its member: the task text, or the review prompt for the PM. */
-  workItemForAssignment(group: GroupWithMembers, assignment: AssignmentRecord, source: GroupMessageRecord, cancellationRootId: string): GroupWorkItem {
-    return assignmentWorkItem(this.#db, group, assignment, source, cancellationRootId);
-  }
-
-  /** The artifacts of a message's image and file blocks, each of which must belong to the group. */
-  attachmentsForGroupMessage(groupId: string, message: GroupMessageRecord, prepared?: ReadonlyMap<string, TurnAttachment>): Promise<TurnAttachment[]> {
-    return groupMessageAttachments(this.#options, groupId, message, prepared);
-  }
-
-  /** "Group run budget reached. …", once per tree. */
-  appendGroupBudget(thread: GroupThreadRecord, treeId: string): void {
-    appendGroupBudgetNotice(this.#db, thread, treeId);
-  }
-
-  appendBotNoReply(thread: GroupThreadRecord, botName: string): void {
-    appendBotNoReplyNotice(this.#db, thread, botName);
-  }
-
-  /** "Bot <name> was interrupted …", once per bot name and tree. */
-  appendBotInterrupted(thread: GroupThreadRecord, botName: string, treeId: string): void {
-    appendBotInterruptedNotice(this.#db, thread, botName, treeId);
   }
 
   // ---- resume ---------------------------------------------------------------------------------
@@ -413,7 +389,7 @@ export class LocalGroupRuntime {
       const interrupted = tree.filter(
         (assignment) => assignment.status === "failed" && assignment.reason === "interrupted" && assignment.assigneeBotId !== null && !retried.has(assignment.id),
       );
-      const reportBudget = () => this.appendGroupBudget(thread, cancellationRootId);
+      const reportBudget = () => appendGroupBudgetNotice(this.#db, thread, cancellationRootId);
       if (runnablePm(group) !== null) {
         ensurePmReview(db, {
           group,
@@ -428,7 +404,7 @@ export class LocalGroupRuntime {
       } else {
         for (const assignment of interrupted) {
           const bot = db.bots.get(assignment.assigneeBotId!);
-          if (bot) this.appendBotInterrupted(thread, bot.name, cancellationRootId);
+          if (bot) appendBotInterruptedNotice(this.#db, thread, bot.name, cancellationRootId);
         }
       }
       const runs: MemberRunResult[] = [];

@@ -106,7 +106,7 @@ export async function drainGroupTree(runtime: { options: LocalGroupRuntimeOption
 }
 
 /** What one queued assignment asks of its member: the task text, or the review prompt for the PM. */
-export function assignmentWorkItem(db: LocalDatabase, group: GroupWithMembers, assignment: AssignmentRecord, source: GroupMessageRecord, cancellationRootId: string): GroupWorkItem {
+function assignmentWorkItem(db: LocalDatabase, group: GroupWithMembers, assignment: AssignmentRecord, source: GroupMessageRecord, cancellationRootId: string): GroupWorkItem {
   const pm = runnablePm(group);
   const isReview =
     pm !== null &&
@@ -146,7 +146,7 @@ export function assignmentWorkItem(db: LocalDatabase, group: GroupWithMembers, a
 }
 
 /** The artifacts of a message's image and file blocks, each of which must belong to the group. */
-export async function groupMessageAttachments(
+async function groupMessageAttachments(
   options: LocalGroupRuntimeOptions,
   groupId: string,
   message: GroupMessageRecord,

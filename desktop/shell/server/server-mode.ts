@@ -39,7 +39,7 @@ import {
   type PageState,
   type ProbeFetch,
 } from "./server-pages";
-import { probeDefaultSessionForOrigin, resolveSessionForAddress } from "./server-sessions";
+import { resolveSessionForAddress } from "./server-sessions";
 
 /** The host computer endpoint as server mode uses it. */
 export type HostComputer = {
@@ -144,10 +144,6 @@ export class ServerMode {
   }
 
   // --- sessions ---
-
-  async defaultSessionHasOriginData(origin: string): Promise<boolean> {
-    return probeDefaultSessionForOrigin(this.#o, origin);
-  }
 
   /** The session of a server address: the origin's own persistent partition, or the default session where it has data. */
   async resolveSessionForTarget(address: string): Promise<{ partition: string | null; session: AppSession }> {

@@ -42,7 +42,7 @@ const exists = (path: string) =>
   );
 
 /** Whether the origin keeps storage in the default session, as a hidden window on that origin finds it. */
-export async function probeDefaultSessionForOrigin(input: ServerSessionsInput, origin: string): Promise<boolean> {
+async function probeDefaultSessionForOrigin(input: ServerSessionsInput, origin: string): Promise<boolean> {
   const { platform } = input;
   const release = input.probeWindowOpened();
   let window: AppWindow | null = null;
