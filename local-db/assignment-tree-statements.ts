@@ -22,8 +22,6 @@ const descendantsCte = `WITH RECURSIVE below(id) AS (
   )`;
 
 export const assignmentTreeSql = {
-  get: "SELECT * FROM assignments WHERE id = ?",
-  byRun: "SELECT * FROM assignments WHERE run_id = ?",
   ticketOf: "SELECT id, reference, bot_id FROM tickets WHERE assignment_id = ? LIMIT 1",
   descendantStatuses: `${descendantsCte} SELECT status FROM assignments WHERE id IN (SELECT id FROM below)`,
   unrecoveredFailure: `${descendantsCte}

@@ -88,7 +88,7 @@ export function pausePatterns(session: NetworkSession): PausePattern[] {
  */
 async function pausedRequest(scope: InterceptionScope, page: Page, state: PageState, event: FetchPaused): Promise<void> {
   const { cdp, window } = state;
-  const { url, method } = event.request;
+  const { url } = event.request;
   const origin = originOf(url);
   const handler =
     origin && !event.request.hasPostData && !scope.session.requestGuard && !window.isDestroyed()
