@@ -161,7 +161,7 @@ export async function paused(scope: InterceptionScope, page: Page, state: PageSt
   if (event.resourceType !== "Document" || event.frameId !== state.mainFrameId) return pausedRequest(scope, page, state, event);
   const { cdp, window } = state;
   try {
-    if (event.frameId !== state.mainFrameId || window.isDestroyed()) {
+    if (window.isDestroyed()) {
       await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
       return;
     }
