@@ -6,6 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { canonicalJson } from "../contracts/canonical-json";
 import type { CapabilityEntry } from "../contracts/gateway";
 import { HttpError } from "./http";
+import { isRecord } from "../contracts/records";
 
 export const textStatsCapabilityId = "text-stats-v1";
 export const echoTaskCapabilityId = "echo-task-v1";
@@ -40,10 +41,6 @@ const noCharge = { cost_usd: 0, usage_source: "none" };
 
 function refusal(status: number, code: string, message: string): HttpError {
   return new HttpError(status, code, message, noCharge);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Characters (code points), words (runs of non-space) and lines of a text; an empty text has no lines. */

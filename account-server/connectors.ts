@@ -12,6 +12,7 @@ import {
 } from "../contracts/connectors";
 import { HttpError } from "./http";
 import type { AccountStore, ConnectorPendingRow } from "./store";
+import { isRecord } from "../contracts/records";
 
 export const localNotesConnectionId = "local-notes";
 export const pendingLifetimeMs = 10 * 60 * 1000;
@@ -103,10 +104,6 @@ const operations = [
 
 type OperationName = (typeof operations)[number]["name"];
 type Note = { key: string; title: string; body: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function invalid(issues: string[]): HttpError {
   return new HttpError(422, "invalid_input", "The input does not fit the operation", { issues });

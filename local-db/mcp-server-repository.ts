@@ -7,6 +7,7 @@ import type { DatabaseConnection } from "./connection";
 import { isSealedSecret, sealSecret, unsealSecret } from "./secret-sealer";
 import { cachedStatement } from "./statements";
 import { parseStoredJson } from "./stored-json";
+import { isRecord } from "../contracts/records";
 
 export type McpTransport = "streamable-http" | "sse" | "stdio";
 
@@ -69,10 +70,6 @@ type ServerRow = {
 };
 
 const columns = "id, bot_id, name, slug, transport, endpoint, command, args, material, created_at, updated_at";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function textMap(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};

@@ -22,6 +22,7 @@ import {
 } from "@mariozechner/pi-ai";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 import { toolArguments } from "./tool-arguments";
+import { errorText } from "../../contracts/error-text";
 
 export type AgentToolResult = {
   content: (TextContent | ImageContent)[];
@@ -80,13 +81,10 @@ export type AgentOptions = {
   initialState: { systemPrompt: string; model: Model<Api>; thinkingLevel?: ModelThinkingLevel; tools?: AgentTool[]; messages?: Message[] };
 };
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : "Agent loop failed";
-}
+const loopFailedText = "Agent loop failed";
 
 function failedMessage(model: Model<Api>, error: unknown, aborted: boolean): AssistantMessage {
-  return emptyAssistantMessage(model, aborted ? "aborted" : "error", errorText(error));
+  return emptyAssistantMessage(model, aborted ? "aborted" : "error", errorText(error, loopFailedText));
 }
 
 export class Agent {
@@ -219,7 +217,7 @@ export class Agent {
         break;
       }
     } catch (error) {
-      state.errorMessage = errorText(error);
+      state.errorMessage = errorText(error, loopFailedText);
       // the loop failed: a model call or tool still under way stops with it
       this.controller?.abort();
     } finally {
@@ -323,7 +321,7 @@ export class Agent {
       const args = toolArguments(tool, { ...call, arguments: prepared });
       result = await tool.execute(call.id, args, signal);
     } catch (error) {
-      result = { content: [{ type: "text", text: errorText(error) }], details: {} };
+      result = { content: [{ type: "text", text: errorText(error, loopFailedText) }], details: {} };
       isError = true;
     }
     await this.emit({ type: "tool_execution_end", toolCallId: call.id, toolName: call.name, result, isError }, signal);

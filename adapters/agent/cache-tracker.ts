@@ -8,6 +8,7 @@ import { agentToolShape, type AgentToolShape } from "./agent-tool-shape";
 import { PROVIDER_FIELDS, providerContextPrefix, type CacheWarmth } from "./context-selection";
 import type { EngineModelRecord } from "./engine-request";
 import { sameItems } from "./records";
+import { isRecord } from "../../contracts/records";
 
 export type CacheCapabilities = NonNullable<EngineModelRecord["cacheCapabilities"]>;
 
@@ -77,10 +78,6 @@ const headDigests = new WeakMap<object, Map<string, string>>();
 // place in it marked, so a new run writes out only the small rest of each tool.
 const toolTexts = new WeakMap<object, Map<string, string>>();
 const TOOL_TEXTS_PER_SCHEMA = 64;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function toolText(tool: unknown): string | undefined {
   const shape = agentToolShape(tool);

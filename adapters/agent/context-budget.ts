@@ -3,7 +3,7 @@
 // policy, compaction, media fitting and call observation all share so that they agree on sizes.
 // Pure, synchronous arithmetic: no tokenizer, no caches, no state.
 import { agentToolShape, type AgentToolShape } from "./agent-tool-shape";
-import { isRecord } from "./records";
+import { isRecord } from "../../contracts/records";
 
 const WINDOW_CAP = 150_000;
 const DEFAULT_OUTPUT = 4_096;

@@ -30,6 +30,7 @@ import { createReportedUsage, normalizePiUsage, type UsageRecord } from "./model
 import { OPENAI_COMPATIBLE_API, type FetchLike, type OpenAICompatibleStreamOptions } from "./openai-compatible-stream";
 import { createRelayStream, eachEvent } from "./relay-stream";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
+import { errorText } from "../../contracts/error-text";
 
 export type OperationKind = "answer" | "retrieval" | "subagent" | "compaction";
 export type UsageContext = { operationKind?: OperationKind; agentId?: string };
@@ -188,11 +189,6 @@ function usageSpanAttributes(final: AssistantMessage, usage: UsageRecord): Recor
 
 function sniffsUsage(model: Model<Api>): boolean {
   return (model.api.startsWith("openai-") || model.api.startsWith("anthropic-") || model.api === OPENAI_COMPATIBLE_API) && !model.provider.startsWith("google");
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : String(error);
 }
 
 class ProviderThrown {

@@ -27,6 +27,7 @@ import type { StreamingCatalogue } from "./model-call";
 import type { FetchLike } from "./openai-compatible-stream";
 import { createRelayStream, eachEvent } from "./relay-stream";
 import { isProviderTimeout, isRetryableProviderUnavailable, isThinkingSignatureMismatch, withoutThinkingBlocks } from "./provider-failures";
+import { errorText } from "../../contracts/error-text";
 
 export const MODEL_REQUEST_ABORTED = "Model request was aborted";
 export const NO_TERMINAL_EVENT = "Model stream ended without a terminal event";
@@ -256,11 +257,6 @@ export async function resolveNext(state: ModelStreamState, active: ActiveModel, 
 }
 
 // ---- the stream ----------------------------------------------------------------------------------------
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : String(error);
-}
 
 function credentialOf(active: ActiveModel): string | undefined {
   return (active.credentials as { accessToken?: string } | undefined)?.accessToken ?? active.apiKey;

@@ -2,11 +2,7 @@
 // when the request is sent again, the SDK's own forms of a failed fetch, and where its log lines go.
 import OpenAI from "openai";
 import { getLogger } from "../../contracts/logging";
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : "Model request failed";
-}
+import { errorText } from "../../contracts/error-text";
 
 const ERROR_BODY_LIMIT = 1000;
 
@@ -156,7 +152,7 @@ export function failureText(error: unknown, errorBody: string | undefined): stri
   if (error instanceof OpenAI.APIError && error.status !== undefined && error.error === undefined && errorBody) {
     return `${error.status} ${errorBodyText(errorBody)}`;
   }
-  return errorText(error);
+  return errorText(error, "Model request failed");
 }
 
 /** The SDK's log lines go to the app's logger by their own text; the records they carry (raw model output) are left out. */

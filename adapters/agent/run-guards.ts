@@ -8,9 +8,9 @@ import type { AgentToolResult } from "./agent-loop";
 import { progressMessageContent, type ProgressRecord } from "./progress-message";
 import type { RunError } from "./engine-request";
 import type { RunGuard, RunGuards } from "./engine-seam-types";
-import { isRecord } from "./records";
 import type { RunState } from "./engine-seam-types";
 import { canonicalLedgerJson } from "./tool-result-shaping";
+import { isRecord } from "../../contracts/records";
 
 export const DEFAULT_TOOL_CALL_LIMIT = 400;
 const MANY_CALLS_WARNING_AT = 150;

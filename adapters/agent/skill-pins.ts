@@ -3,7 +3,7 @@
 // and on that call's part; older skill pins are evicted so that pins cannot crowd out the history.
 // These functions change the given messages in place.
 import type { Message } from "@mariozechner/pi-ai";
-import { isRecord } from "./records";
+import { isRecord } from "../../contracts/records";
 
 export type PinKind = "skill" | "task" | "progress";
 

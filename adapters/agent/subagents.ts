@@ -15,6 +15,7 @@ import { toolCallBudgetExceededMessage } from "./run-guards";
 import type { RunState } from "./engine-seam-types";
 import { toAgentTools } from "./tool-adapter";
 import { clipToolResultText } from "./tool-result-shaping";
+import { errorText } from "../../contracts/error-text";
 
 export const SUBAGENT_CONCURRENCY = 4;
 export const NESTED_SUBAGENT_TEXT = "Subagents cannot nest further.";
@@ -58,11 +59,6 @@ export function subagentSystemPrompt(name: string, instructions: string): string
     "Messages marked as automated come from Pelnor, not from the user.",
     ...(instructions !== "" ? [instructions] : []),
   ].join(" ");
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : String(error);
 }
 
 function refusalOf(answer: unknown): string | undefined {

@@ -4,13 +4,15 @@
 import type { AgentTool, AgentToolResult } from "./agent-loop";
 import type { EngineToolDefinition, ToolCompletedRecord } from "./engine-request";
 import type { MediaFit } from "./engine-seam-types";
-import { isRecord, sameItems } from "./records";
+import { sameItems } from "./records";
 import type { RunState } from "./engine-seam-types";
 import { SKIPPED_CALL_TEXT } from "./run-guards";
 import { recordPiTelemetryContent, withPiTelemetrySpan, type PiSpan } from "./telemetry";
 import { normalizeAgentToolNames } from "./tool-names";
 import { UNBOUNDED_TOOL_RESULTS } from "./tool-result-shaping";
 import { canonicalSchema, safeJsonSchemaParameters } from "./tool-schemas";
+import { errorText } from "../../contracts/error-text";
+import { isRecord } from "../../contracts/records";
 
 // a subagent's result is cut to its own limit before its framing line, which must reach the model whole
 const UNBOUNDED_RESULTS: ReadonlySet<string> = new Set([...UNBOUNDED_TOOL_RESULTS, "run_subagent"]);
@@ -50,11 +52,6 @@ export function prepareToolArguments(definition: EngineToolDefinition, raw: unkn
     if (Object.hasOwn(properties, key) && value !== undefined) kept[key] = value;
   }
   return kept;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : "Tool call failed";
 }
 
 function isAbort(state: RunState, error: unknown): boolean {
@@ -160,7 +157,7 @@ async function executeCall(definition: EngineToolDefinition, state: RunState, to
   // What the model reads of a thrown error other than an abort: a failure record.
   let answer: AgentToolResult | undefined;
   if (thrown !== undefined && !thrown.rethrow) {
-    const record = { ok: false, error: shaping.sanitizeError(errorMessage(thrown.error)) };
+    const record = { ok: false, error: shaping.sanitizeError(errorText(thrown.error, "Tool call failed")) };
     answer = textResult(shaping.serializeToolResult(record, name, args, request.contextStrategy), record);
   }
 

@@ -6,10 +6,10 @@ import type { ImageContent, Message, TextContent, ToolResultMessage } from "@mar
 import type { AgentToolResult } from "./agent-loop";
 import { estimateContextTokens } from "./context-budget";
 import type { EngineToolDefinition } from "./engine-request";
-import { isRecord } from "./records";
 import type { RunState } from "./engine-seam-types";
 import { applySkillPin } from "./skill-pins";
 import { shortenToolResultText } from "./tool-result-shortening";
+import { isRecord } from "../../contracts/records";
 
 export const TOOL_RESULT_TEXT_LIMIT = 12_000;
 /** Tools whose results reach the model whole, whatever their length. */

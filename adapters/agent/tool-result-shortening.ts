@@ -1,7 +1,7 @@
 // Shape-aware shortening of tool-result texts: history-tool results lose message text from the
 // longest entries (with paging offsets kept), MCP envelopes and structured JSON lose the middle of
 // their longest strings, and anything else loses its middle with a hint on how to read the rest.
-import { isRecord } from "./records";
+import { isRecord } from "../../contracts/records";
 
 export type ToolCallRef = { name?: string; arguments?: Record<string, unknown> };
 

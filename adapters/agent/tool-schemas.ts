@@ -3,7 +3,7 @@
 // and array size keywords survive; everything else (lengths, patterns, bounds, defaults) is dropped.
 import { StringEnum, Type, type TSchema } from "@mariozechner/pi-ai";
 import { getLogger } from "../../contracts/logging";
-import { isRecord } from "./records";
+import { isRecord } from "../../contracts/records";
 
 type JsonRecord = Record<string, unknown>;
 type FieldOptions = { description?: string };

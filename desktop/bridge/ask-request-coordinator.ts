@@ -2,6 +2,7 @@
 // question by its request id, the checked answer, and one close notice per question, whether it was answered or
 // its run stopped waiting.
 import { askAnswerMaxLength, askFormAnswerSchema, validateAskUserFormAnswer, type AskFormAnswer, type AskUserForm } from "../../contracts/ask-user";
+import { isRecord } from "../../contracts/records";
 
 export type AskErrorCode = "ASK_NOT_ACTIVE" | "ASK_ANSWER_INVALID" | "ASK_CONVERSATION_MISMATCH" | "ASK_REQUEST_INVALID";
 
@@ -35,10 +36,6 @@ export type AskAnsweredInput = { requestId: string; answer: string } | { request
 export const askRequestIdMaxLength = 200;
 
 type Pending = { prompt: AskPrompt; deliver: (answer: AskAnswer) => boolean };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** A text of at most the answer limit (counted before trimming), trimmed and not empty. */
 function trimmedAnswer(answer: unknown): string {

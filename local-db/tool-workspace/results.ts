@@ -7,6 +7,7 @@ import { browserSkillToolEnabled, isBrowserSkillToolName } from "../../contracts
 import { groupInfoToolDefinitions } from "../group-info-repository";
 import type { ToolWorkspaceScope } from "./path-rules";
 import { writeWorkspaceFile } from "./write";
+import { isRecord } from "../../contracts/records";
 
 /** The result of a tool that failed in a way the model should read. */
 export type ToolFailure = { ok: false; errorCode: string; message: string };
@@ -39,11 +40,6 @@ export const groupInfoToolNames: readonly string[] = Object.freeze(
 
 export function toolFailure(errorCode: string, message: string): ToolFailure {
   return { ok: false, errorCode, message };
-}
-
-/** True for an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

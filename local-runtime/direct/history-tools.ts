@@ -3,7 +3,7 @@
 // Both work only on the thread of the current run, for the bot whose thread it is.
 import type { LocalDatabase } from "../../local-db/database";
 import type { GroupMessageRecord, MessageRecord } from "../../local-db/message-repository";
-import { builtinToolEnabled, isRecord, toolFailure } from "../../local-db/tool-workspace";
+import { builtinToolEnabled, toolFailure } from "../../local-db/tool-workspace";
 import { blockText } from "./message-text";
 import {
   innerLinkOperations,
@@ -16,6 +16,7 @@ import {
   type ToolRequest,
   type ToolResult,
 } from "../tools/tool-chain";
+import { isRecord } from "../../contracts/records";
 
 export const historyToolDefinitions: readonly ToolDefinition[] = Object.freeze([
   {

@@ -1,6 +1,6 @@
 // Text of stored message blocks: the plain text the model and run logs read of a stored message,
 // and the searchable text that history search matches.
-import { isRecord } from "../../local-db/tool-workspace";
+import { isRecord } from "../../contracts/records";
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;

@@ -16,6 +16,7 @@ import { buildBotMessageWakePrompt } from "./group-prompts";
 import type { MemberRunResult } from "./group-run-records";
 import { botInactiveText, botNotFoundText, runFailedText, runStoppedText } from "../direct/local-runtime";
 import type { SendOptions, TurnAttachment, TurnResult } from "../direct/runtime-records";
+import { errorText } from "../../contracts/error-text";
 
 export const delegationResultMaxChars = 10_000;
 export const delegateNoteMaxChars = 500;
@@ -98,11 +99,6 @@ export interface BotAssignmentsOptions {
 /** A delegation comment held to 10,000 characters. */
 export function cutDelegationText(text: string): string {
   return text.length > delegationResultMaxChars ? text.slice(0, delegationResultMaxChars) : text;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : runFailedText;
 }
 
 /** The distinct artifact ids of a message's file and image blocks, in their first order. */
@@ -366,7 +362,7 @@ export class LocalBotAssignments {
         db.assignments.transition(current.id, "failed", { reason: stopped ? "stopped" : "error" });
       }
       db.assignments.markReported(assignment.id);
-      if (!stopped) db.peerMessages.fail(row.id, errorText(error));
+      if (!stopped) db.peerMessages.fail(row.id, errorText(error, runFailedText));
       pending.reject(error);
       throw error;
     } finally {
@@ -521,7 +517,7 @@ export class LocalBotAssignments {
             const report = botDelegationReport(db, assignment.id, turn);
             finishDelegatedWork(db, assignment.id, ticket.id, bot.id, report.body, report.outcome);
           },
-          (error: unknown) => finishDelegatedWork(db, assignment.id, ticket.id, bot.id, cutDelegationText(errorText(error))),
+          (error: unknown) => finishDelegatedWork(db, assignment.id, ticket.id, bot.id, cutDelegationText(errorText(error, runFailedText))),
         );
       this.#options.track(work);
     } else {
@@ -540,7 +536,7 @@ export class LocalBotAssignments {
         if (result.interrupted) return;
         const report = groupDelegationReport(db, assignment.id, result.runs, result.stopped);
         finishDelegatedWork(db, assignment.id, ticket.id, author, report.body, report.outcome);
-      })().catch((error: unknown) => finishDelegatedWork(db, assignment.id, ticket.id, author, cutDelegationText(errorText(error))));
+      })().catch((error: unknown) => finishDelegatedWork(db, assignment.id, ticket.id, author, cutDelegationText(errorText(error, runFailedText))));
       this.#options.track(work);
     }
     return {

@@ -10,7 +10,7 @@ import type { LocalDatabase } from "../../local-db/database";
 import type { GroupWithMembers } from "../../local-db/group-records";
 import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
 import type { GroupThreadRecord } from "../../local-db/thread-repository";
-import { builtinToolEnabled, isRecord, toolResultFailure } from "../../local-db/tool-workspace";
+import { builtinToolEnabled, toolResultFailure } from "../../local-db/tool-workspace";
 import type { HistoryEntry } from "../../adapters/agent";
 import { AssistantBlockBuilder, appendDashboardUpdate, finishReplyBlocks, type AssistantBlock, type AssistantBuilderEvent } from "../direct/assistant-blocks";
 import { awaitPreparation, groupDocumentsTimeoutMs, groupPreparationTimeoutMs, textOfBlocks } from "./group-prompts";
@@ -25,7 +25,7 @@ import type {
   SubagentInfo,
   TurnAttachment,
 } from "../direct/runtime-records";
-import { beginRunLogCapture, promptWithPriorAttempts, recordMediaModelCall } from "../direct/turn-steps";
+import { beginRunLogCapture, errorMessage as thrownMessage, promptWithPriorAttempts, recordMediaModelCall } from "../direct/turn-steps";
 import { runnablePm } from "./pm-review";
 import { handoffToolName } from "../tools/group-targets";
 import type { ToolEffect, ToolRequest, ToolResult } from "../tools/tool-chain";
@@ -34,6 +34,7 @@ import { groupHistoryEntry, sentHistoryCount } from "./group-history-entries";
 import type { GroupRunEntry, GroupWorkItem, HandoffRecord, MemberRunResult } from "./group-run-records";
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 import { groupInfoTools, groupToolRefusal, memberToolsAndPrompt } from "./member-run-setup";
+import { isRecord } from "../../contracts/records";
 
 export const groupMemberNotFoundText = "Group member not found";
 export const groupMemberInactiveText = "Group member is no longer active";
@@ -49,11 +50,6 @@ class GroupRunError extends Error {
     super(message);
     this.code = code;
   }
-}
-
-function errorText(error: unknown): string | undefined {
-  if (error instanceof Error) return error.message || undefined;
-  return typeof error === "string" && error !== "" ? error : undefined;
 }
 
 function stringField(error: unknown, field: string): string | undefined {
@@ -391,11 +387,11 @@ export class GroupMemberRuns {
     const failed = runError !== undefined && !stopped;
     if (interrupted) runError = new Error(runInterruptedText);
     else if (failed && preparing && stringField(runError, "code") === undefined) {
-      runError = new GroupRunError(errorText(runError) ?? runFailedText, "group_run_failed");
+      runError = new GroupRunError(thrownMessage(runError) ?? runFailedText, "group_run_failed");
     }
     refreshSecrets();
     const hasError = stopped || failed;
-    const errorMessage = stopped ? runStoppedText : hasError ? redactText(errorText(runError) ?? runFailedText) : undefined;
+    const errorMessage = stopped ? runStoppedText : hasError ? redactText(thrownMessage(runError) ?? runFailedText) : undefined;
     const errorCode = !aborted ? stringField(runError, "code") : undefined;
     const rawDetail = !aborted ? stringField(runError, "errorDetail") : undefined;
     const errorDetail = rawDetail !== undefined ? redactText(rawDetail) : undefined;
@@ -495,7 +491,7 @@ export class GroupMemberRuns {
       db.assignments.touchByRunId(runId);
       return result;
     } catch (error) {
-      if (runExists) db.runs.finishTool(runId, executionId, null, errorText(error) ?? runFailedText);
+      if (runExists) db.runs.finishTool(runId, executionId, null, thrownMessage(error) ?? runFailedText);
       db.assignments.touchByRunId(runId);
       throw error;
     }

@@ -10,8 +10,9 @@ import type { GroupWithMembers } from "../../local-db/group-records";
 import type { GroupMessageRecord, StoredMessageBlock } from "../../local-db/message-repository";
 import type { GroupThreadRecord } from "../../local-db/thread-repository";
 import type { ToolRunRecord } from "../../local-db/run-repository";
-import { isRecord, toolResultFailure } from "../../local-db/tool-workspace";
+import { toolResultFailure } from "../../local-db/tool-workspace";
 import { textOfBlocks } from "./group-prompts";
+import { isRecord } from "../../contracts/records";
 
 export const reviewInstructionText =
   "Review the completed member results in this thread. Summarize progress and assign the next useful batch, if any.";

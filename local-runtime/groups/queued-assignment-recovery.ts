@@ -11,6 +11,7 @@ import type { MemberRunResult } from "./group-run-records";
 import type { LocalGroupRuntime } from "./group-runtime";
 import { runFailedText } from "../direct/local-runtime";
 import type { SendOptions, TurnAttachment, TurnResult } from "../direct/runtime-records";
+import { errorText } from "../../contracts/error-text";
 
 export const interruptedDelegationText = "Run interrupted.";
 
@@ -25,11 +26,6 @@ export interface QueuedAssignmentRecoveryOptions {
   prepareTaskAttachments?: (target: MessageQueueTarget, artifactIds: readonly string[]) => Promise<readonly TurnAttachment[]>;
   /** The service's lifecycle: recovery stops between trees and before the resends once it fires. */
   signal: AbortSignal;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : runFailedText;
 }
 
 /** Moves a queued assignment to failed; a delegate with a ticket is reported as interrupted. */
@@ -161,7 +157,7 @@ async function resumeDelegatedAssignment(options: QueuedAssignmentRecoveryOption
     finishDelegatedWork(db, retry.id, ticket.id, author, report.body, report.outcome);
   } catch (error) {
     failStillQueued(db, retry.id);
-    finishDelegatedWork(db, retry.id, ticket.id, author, cutDelegationText(errorText(error)));
+    finishDelegatedWork(db, retry.id, ticket.id, author, cutDelegationText(errorText(error, runFailedText)));
   }
 }
 
@@ -199,7 +195,7 @@ async function resumeGroupDelegation(
     finishDelegatedWork(db, retry.id, ticket.id, author, report.body, report.outcome);
   } catch (error) {
     failStillQueued(db, retry.id);
-    finishDelegatedWork(db, retry.id, ticket.id, author, cutDelegationText(errorText(error)));
+    finishDelegatedWork(db, retry.id, ticket.id, author, cutDelegationText(errorText(error, runFailedText)));
   }
 }
 

@@ -6,6 +6,7 @@ import { isAttachmentMediaMimeType } from "../../contracts/attachments";
 import { resolveExistingToolWorkspacePath } from "../../local-db/tool-workspace/paths";
 import type { RunRepository } from "../../local-db/run-repository";
 import { mediaKind, type MediaFile, type MediaImage, type PreparedMedia } from "./media-cards";
+import { errorText } from "../../contracts/error-text";
 
 /** 120 s. */
 export const mediaPreparationTimeoutMs = 120_000;
@@ -59,10 +60,6 @@ export type MediaProcessorRequest<Model> = {
 
 function stopTest(signal?: AbortSignal): void {
   if (signal?.aborted) throw signal.reason;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 function isMedia(attachment: MediaAttachment): boolean {
@@ -129,7 +126,7 @@ export class LocalMediaProcessor<Model> {
         return item !== undefined ? { ...attachment, media: item } : this.fallback(attachment, request.note);
       });
     } catch (error) {
-      this.options.runs.finishTool(request.runId, executionId, null, errorMessage(error));
+      this.options.runs.finishTool(request.runId, executionId, null, errorText(error));
       stopTest(request.signal);
       return request.attachments.map((attachment) => this.fallback(attachment, request.note));
     } finally {

@@ -4,6 +4,7 @@
 // codes, the image parts of tool results, and the messages a model call shares with the one before.
 import { isRunLogImageMimeType, type RunLogImageMimeType } from "../../contracts/run-log";
 import type { RunStatus } from "../direct/runtime-records";
+import { isRecord } from "../../contracts/records";
 
 export const runLogCaptureEntryLimit = 2000;
 export const imageLimit = 20;
@@ -63,10 +64,6 @@ export type ImageRecord = {
 };
 
 // ---- small helpers ------------------------------------------------------------------------
-
-export function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, "utf8");

@@ -23,7 +23,6 @@ import {
   errorText,
   imageLimit,
   imageParts,
-  isRecord,
   jsonValue,
   messageBytes,
   observedMessages,
@@ -43,6 +42,7 @@ import {
 } from "./run-log-capture-records";
 import { boundedArray } from "./run-log-repair";
 import { sanitizeBrowserSkillInventoryResult } from "./tool-recording";
+import { isRecord } from "../../contracts/records";
 
 const toolNameLimit = 500;
 const fileLimit = 200;

@@ -7,7 +7,8 @@
 import { runLogMaxBytes, type RunLogV1 } from "../../contracts/run-log";
 import { degradeRunLog, nextFailureStage, runLogBytes, type RunLogStage } from "./run-log-degradation";
 import { createRunLogSecretRedactor, redactRunLogValue } from "./run-log-redaction";
-import { isRecord, sanitizeDraft, skeletonFor, validRunLog } from "./run-log-repair";
+import { sanitizeDraft, skeletonFor, validRunLog } from "./run-log-repair";
+import { isRecord } from "../../contracts/records";
 
 export type BoundRunLogRequest = { op: "bound"; log: unknown; groupSecrets?: readonly unknown[] };
 export type PrepareRunLogRequest = { op: "prepare"; payloadJson: string; stage: string };

@@ -6,6 +6,7 @@
 // (a word start, "?" or "&", a scheme) and the runs after them cannot overlap.
 
 import { redactCredentialAssignments, redactUrlPasswords } from "../../contracts/logging/credential-text";
+import { isRecord } from "../../contracts/records";
 
 export const runLogRedactedMarker = "[redacted]";
 export const runLogRedactedPrivateKey = "[redacted private key]";
@@ -144,10 +145,6 @@ export function createRunLogSecretRedactor(values: readonly unknown[]): RunLogSe
   const ordered = [...texts].sort((a, b) => b.length - a.length);
   const pattern = new RegExp(ordered.map(escapeForPattern).join("|"), "g");
   return (text) => text.replace(pattern, runLogRedactedMarker);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /**

@@ -2,6 +2,7 @@
 // the repaired copy of a captured or stored draft, and the skeleton that keeps a valid minimum of a
 // log the repair cannot make valid (run metadata and call outlines).
 import { limitRunLogNotes, runLogV1Schema, type RunLogV1 } from "../../contracts/run-log";
+import { isRecord } from "../../contracts/records";
 
 export const runLogArrayLimit = 2000;
 const runLogImageLimit = 20;
@@ -14,10 +15,6 @@ const codeMaxLength = 120;
 export const invalidSkeletonNote = "Only run metadata was retained because the full log could not be validated.";
 
 export type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};

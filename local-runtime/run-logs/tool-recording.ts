@@ -21,6 +21,7 @@ import {
   type ToolRequest,
   type ToolResult,
 } from "../tools/tool-chain";
+import { isRecord } from "../../contracts/records";
 
 /** Longest JSON text of a recorded value; longer ones keep a preview of this length. */
 export const recordedJsonLimit = 32_000;
@@ -72,10 +73,6 @@ export function isCredentialKey(key: string): boolean {
     (word, index) =>
       credentialWords.has(word) || (word === "key" && (words[index - 1] === "api" || words[index - 1] === "private")),
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 type TextRedactor = (text: string) => string;

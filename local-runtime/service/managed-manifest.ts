@@ -14,6 +14,7 @@ import { managedPresetKey, type BotRecord, type ManagedSource } from "../../loca
 import type { LocalDatabase } from "../../local-db/database";
 import { selectGroups } from "../../local-db/group-records";
 import { isOneShotRoutineCron, nextCronDate } from "../state/routine-schedules";
+import { isRecord } from "../../contracts/records";
 
 export const managedStateKey = "managed.client-manifest";
 export const managedDisabledToolsKey = "managed.disabled-tools";
@@ -44,10 +45,6 @@ export type ManagedManifestState = {
 export type ApplyManifestOptions = { skippedSkills?: readonly string[]; now?: Date };
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** "platform:" for the platform layer, "<organization id>:" for an organization's. */
 export function managedPrefix(source: ManagedSource, organizationId?: string | null): string {

@@ -9,13 +9,9 @@ import type { SubagentEvent } from "../groups/bot-assignments";
 import { recordAssignmentProgress } from "../tools/assignment-progress";
 import type { ToolEffect, ToolRequest } from "../tools/tool-chain";
 import type { ServiceContext } from "./service-context";
+import { errorText } from "../../contracts/error-text";
 
 export const parentAssignmentNotFoundText = "Parent assignment not found";
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : "Run failed.";
-}
 
 /** The assignment reason of a failed run, from the engine's stop code. */
 export function assignmentReasonForRunFailure(code: string | undefined): "loop" | "budget" | "error" {
@@ -67,7 +63,7 @@ export class ServiceRunHooks {
     } catch (error) {
       const assignment = db.assignments.findByRunId(start.runId);
       if (isActive(assignment)) db.assignments.transition(assignment.id, "failed", { reason: "error" });
-      db.runs.finish(start.runId, "failed", errorText(error));
+      db.runs.finish(start.runId, "failed", errorText(error, "Run failed."));
       throw error;
     }
   }

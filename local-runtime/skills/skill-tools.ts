@@ -2,8 +2,9 @@
 // skill_update and skill_delete. Every other call goes to the inner provider unchanged. Whether a
 // tool is enabled for the bot is checked by the policy link further out.
 import type { BotRecord } from "../../local-db/bot-repository";
-import { builtinToolEnabled, isRecord, toolFailure, type ToolSelection } from "../../local-db/tool-workspace";
+import { builtinToolEnabled, toolFailure, type ToolSelection } from "../../local-db/tool-workspace";
 import { unavailableToolsMessage, type LocalSkills, type SkillBot } from "./skills";
+import { isRecord } from "../../contracts/records";
 
 export type SkillToolBot = SkillBot & Pick<BotRecord, "enabledBuiltinTools" | "disabledBuiltinTools">;
 

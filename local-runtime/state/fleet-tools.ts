@@ -6,10 +6,10 @@ import type { LocalDatabase } from "../../local-db/database";
 import type { GroupWithMembers } from "../../local-db/group-records";
 import type { RoutineRecord } from "../../local-db/routine-repository";
 import { childInstructionsReason } from "../../local-db/instruction-version-repository";
-import { isRecord } from "../../local-db/tool-workspace";
 import { routineInputFromArgs, type RoutineInput } from "./routine-schedules";
 import { fleetToolsAvailableFor } from "../tools/builtin-tools";
 import type { LocalToolEntry, ToolDefinition, ToolEffect, ToolRequest, ToolResult } from "../tools/tool-chain";
+import { isRecord } from "../../contracts/records";
 
 /** What the fleet tools need of the account's runtime service. */
 export type FleetService = {

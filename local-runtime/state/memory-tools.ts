@@ -1,7 +1,7 @@
 // The link of the tool chain that answers the memory tools: remember, write_memory_document and
 // save_shared_memory, carried out by `LocalMemory`. Every other call goes inward.
 import type { BotRepository } from "../../local-db/bot-repository";
-import { builtinToolEnabled, isRecord } from "../../local-db/tool-workspace";
+import { builtinToolEnabled } from "../../local-db/tool-workspace";
 import type { LocalMemory, MemorySource } from "./memory";
 import {
   innerLinkOperations,
@@ -14,6 +14,7 @@ import {
   type ToolRequest,
   type ToolResult,
 } from "../tools/tool-chain";
+import { isRecord } from "../../contracts/records";
 
 export const memoryToolDefinitions: readonly ToolDefinition[] = Object.freeze([
   {

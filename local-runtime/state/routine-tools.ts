@@ -1,6 +1,6 @@
 // The link of the tool chain that answers the schedule tools: a bot creates, lists, cancels and runs
 // its own routines through `LocalRoutineRuntime`. Group member runs neither see nor run them.
-import { builtinToolEnabled, isRecord } from "../../local-db/tool-workspace";
+import { builtinToolEnabled } from "../../local-db/tool-workspace";
 import type { RoutineRecord } from "../../local-db/routine-repository";
 import { routineInputFromArgs } from "./routine-schedules";
 import { routineNotFoundText, type LocalRoutineRuntime } from "./routines";
@@ -15,6 +15,7 @@ import {
   type ToolRequest,
   type ToolResult,
 } from "../tools/tool-chain";
+import { isRecord } from "../../contracts/records";
 
 export const routineNameAmbiguousText = "Routine name is ambiguous";
 

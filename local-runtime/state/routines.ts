@@ -24,6 +24,7 @@ import {
   validTimezone,
   type RoutineInput,
 } from "./routine-schedules";
+import { errorText } from "../../contracts/error-text";
 
 export const routineTickMs = 30_000;
 export const routineMissedAfterMs = 60_000;
@@ -77,11 +78,6 @@ export function automatedPrompt(routine: Pick<RoutineRecord, "name" | "prompt">)
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === "string" ? error : "Run failed.";
 }
 
 // ---- the runtime ------------------------------------------------------------------------------------
@@ -350,7 +346,7 @@ export class LocalRoutineRuntime {
         const stopped = controller.signal.aborted;
         db.routines.finishRun(claim.id, {
           status: stopped ? "stopped" : "failed",
-          error: stopped ? runStoppedText : errorMessage(error),
+          error: stopped ? runStoppedText : errorText(error, "Run failed."),
           endedAt: this.#now(),
         });
         const current = db.assignments.get(assignment.id);

@@ -40,6 +40,7 @@ import {
   notGrantedFailure,
   recordGrantDecision,
 } from "./tool-grants";
+import { isRecord } from "../../contracts/records";
 
 export type BrowserSkillStatus = {
   available: boolean;
@@ -96,10 +97,6 @@ export const browserSessionStopTimeoutMs = 15_000;
 export const browserInlineResultLimit = 12_000;
 const nonTextPartChars = 32;
 const ownNames: ReadonlySet<string> = new Set(browserSkillToolNames);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;

@@ -9,7 +9,6 @@ import {
   ensureToolWorkspaceDirectory,
   exceedsInlineLimit,
   inlineLargeToolOutput,
-  isRecord,
   isWorkspaceNotFoundError,
   openWorkspaceFileReadonly,
   resolveExistingToolWorkspacePathWithoutSymlinks,
@@ -24,6 +23,7 @@ import {
 import { CapabilityGatewayError, isCapabilityGatewayError } from "./gateway-errors";
 import type { LocalToolEntry, ToolBot, ToolDefinition, ToolRequest, ToolResult } from "./tool-chain";
 import { capabilityGrantFamilyEnabled, checkGrant, notGrantedFailure, recordGrantDecision } from "./tool-grants";
+import { isRecord } from "../../contracts/records";
 
 /** One entry of the account server's capability list, as far as the tools read it. */
 export type CapabilityDescriptor = {

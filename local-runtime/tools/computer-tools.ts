@@ -2,6 +2,7 @@
 // pointer, keyboard, scroll, wait and application-focus actions. The tools read and bound the model's arguments and
 // shape the results; the capture and the input events belong to the computer controller the host supplies.
 import type { AgentToolResult, LocalToolEntry, ToolRequest } from "./tool-chain";
+import { isRecord } from "../../contracts/records";
 
 export type ComputerObservation = {
   frameId: string;
@@ -40,10 +41,6 @@ export interface ComputerController {
 
 export const computerActionLimit = 24;
 const coordinateMax = 100_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function numberOf(value: unknown): number {
   if (typeof value === "number") return value;

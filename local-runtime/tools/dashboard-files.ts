@@ -4,8 +4,8 @@
 import { open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { parse as parseCsv } from "csv-parse/sync";
-import { isRecord } from "../../local-db/tool-workspace";
 import { dashboardTexts } from "./dashboard-requests";
+import { isRecord } from "../../contracts/records";
 
 /**
  * The bytes of a file of at most `limit` bytes, else the error `message`. The file is opened once,

@@ -4,11 +4,11 @@
 import { z } from "zod";
 import { dashboardQuerySchema } from "../../contracts/dashboards";
 import type { DatasetWriteMode } from "../../local-db/dashboard-records";
-import { isRecord } from "../../local-db/tool-workspace";
 import { dashboardToolsAvailableFor } from "./builtin-tools";
 import { dashboardInlineRowLimit, dashboardTexts, type DashboardDefineAction, type DashboardTarget } from "./dashboard-requests";
 import type { LocalDashboards } from "./dashboards";
 import type { LocalToolEntry, ToolBot, ToolBotLookup, ToolDefinition, ToolRequest } from "./tool-chain";
+import { isRecord } from "../../contracts/records";
 
 // ---- the tools ----
 

@@ -3,8 +3,9 @@
 // failure record; values are never logged.
 import type { LocalDatabase } from "../../local-db/database";
 import { GroupInfoValidationError, toolField, type GroupInfoToolField } from "../../local-db/group-info-repository";
-import { isRecord, resolveImage, toolFailure, type ToolFailure } from "../../local-db/tool-workspace";
+import { resolveImage, toolFailure, type ToolFailure } from "../../local-db/tool-workspace";
 import type { ToolRequest } from "./tool-chain";
+import { isRecord } from "../../contracts/records";
 
 export { groupInfoToolDefinitions } from "../../local-db/group-info-repository";
 

@@ -14,11 +14,11 @@ import {
   resolveExistingToolWorkspacePath,
   toolFailure,
   toolWorkspaceScope,
-  isRecord,
   type ToolWorkspaceScope,
 } from "../../local-db/tool-workspace";
 import { unrecognisedPictureText, type MediaFile, type MediaImage, type PreparedMedia } from "../materials/media-cards";
 import type { AgentToolContentPart, LocalToolEntry, ToolRequest } from "./tool-chain";
+import { isRecord } from "../../contracts/records";
 
 export const inspectMediaMaxPages = 4;
 export const inspectMediaMaxTimes = 6;

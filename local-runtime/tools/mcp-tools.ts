@@ -22,6 +22,7 @@ import {
   type ToolResult,
 } from "./tool-chain";
 import { saveDownload } from "./web-tools";
+import { isRecord } from "../../contracts/records";
 
 /** What the connector is given to open a connection: the stored server with its clear material. */
 export type McpConnectConfig = {
@@ -100,10 +101,6 @@ const requestTimeoutCode = -32_001;
 const modelImageType = /^image\/(png|jpeg|gif|webp)$/i;
 /** The longest progress line a server's message gives. */
 const progressTextMaxChars = 160;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function invalid(field: string): Error {
   return new Error(`${field} is invalid`);

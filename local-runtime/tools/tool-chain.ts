@@ -3,6 +3,7 @@
 // own definitions after those of the link it wraps.
 import type { ToolSelection } from "../../local-db/tool-workspace";
 import { unattendedBlockedTools, unattendedRunMessage } from "../../local-db/tool-workspace";
+import { isRecord } from "../../contracts/records";
 
 export type ToolEffect = "read" | "local" | "outward";
 
@@ -136,10 +137,6 @@ export function unattendedRefusal(): ToolRefusalError {
 /** Whether a call of this definition needs the approval callback to agree. */
 export function definitionNeedsApproval(definition: ToolDefinition): boolean {
   return definition.requiresApproval ?? definition.readOnly !== true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export function isAgentToolResult(value: unknown): value is AgentToolResult {

@@ -3,6 +3,7 @@
 import type { RecordToolDecisionInput, ToolDecisionFamily } from "../../local-db/tool-decision-repository";
 import type { ToolFailure } from "../../local-db/tool-workspace";
 import type { ToolBot, ToolRequest } from "./tool-chain";
+import { isRecord } from "../../contracts/records";
 
 export type GrantFamily = ToolDecisionFamily;
 export type GrantLevel = "read" | "write";
@@ -17,10 +18,6 @@ export type GrantTarget = string | Partial<ConnectorGrantTarget> | Partial<Brows
 export type GrantDecisionRecorder = { record(decision: RecordToolDecisionInput): unknown };
 
 const browserActionMaxLength = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** A member of a stored record, never one inherited from its prototype ("constructor", "__proto__"). */
 function ownMember(record: unknown, key: string): unknown {

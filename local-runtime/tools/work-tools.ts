@@ -6,7 +6,6 @@ import {
   builtinToolEnabled,
   createToolSelection,
   groupInfoToolNames,
-  isRecord,
   toolFailure,
 } from "../../local-db/tool-workspace";
 import { ticketPageSize, type ScratchpadStatus, type TicketRecord } from "../../local-db/work-repository";
@@ -28,6 +27,7 @@ import {
   type ToolResult,
 } from "./tool-chain";
 import { pmTicketToolNames } from "./tool-policy";
+import { isRecord } from "../../contracts/records";
 
 const scratchpadStatusSchema = { type: "string", enum: ["open", "parked", "done"] };
 const ticketStatusSchema = { type: "string", enum: ["todo", "doing", "review", "blocked", "done", "closed"] };

@@ -16,12 +16,12 @@ import {
   failureBody,
   gatewayBase,
   isAbortLike,
-  isRecord,
   mainProcessFetch,
   requestSignal,
   successBody,
   type GatewayFetch,
 } from "./account-server-calls";
+import { isRecord } from "../../../contracts/records";
 
 export type CapabilityTaskSubmission = z.output<typeof capabilityTaskCreatedSchema>;
 

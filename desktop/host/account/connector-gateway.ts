@@ -20,13 +20,13 @@ import {
   failureBody,
   gatewayBase,
   isAbortLike,
-  isRecord,
   mainProcessFetch,
   requestSignal,
   successBody,
   type GatewayFetch,
 } from "./account-server-calls";
 import type { FetchInit } from "../network/fetch-transport";
+import { isRecord } from "../../../contracts/records";
 
 export type DesktopConnectorGatewayOptions = {
   serverUrl: string;

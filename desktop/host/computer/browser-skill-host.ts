@@ -10,6 +10,7 @@ import { isBrowserSkillToolName } from "../../../contracts/tool-catalogue";
 import { applyChildEnvironment, type ChildEnvironment } from "../system/child-environment";
 import { combineSignals } from "../network/guarded-fetch";
 import type { McpSession } from "../mcp/mcp-session";
+import { isRecord } from "../../../contracts/records";
 
 export const browserAssistantStatusCacheMs = 1500;
 export const browserAssistantTimeoutMs = 5000;
@@ -123,10 +124,6 @@ export function unavailableBrowserSkillStatus(requiredProtocol: string, error: s
 type Manifest = { version: string; extensionProtocol: string };
 type Daemon = { home: string | null; owned: boolean };
 type StatusAnswer = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;

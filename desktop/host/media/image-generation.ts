@@ -12,6 +12,7 @@ import { MediaGenerationError, type MediaGenerationAttempt, type MediaGeneration
 import type { FetchFunction } from "../network/fetch-transport";
 import { combineSignals, fetchSafeWebBytes, isSafeWebTimeout, withAbort, type AddressValidator, type Resolver } from "../network/guarded-fetch";
 import { normalizeDirectApiBaseUrl } from "../models/openai-compatible-endpoints";
+import { isRecord } from "../../../contracts/records";
 
 export const imageGenerationSizes = ["auto", "1024x1024", "1536x1024", "1024x1536"] as const;
 export const imageGenerationTimeoutMs = 300_000;
@@ -58,10 +59,6 @@ export function safeErrorCode(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const cleaned = value.trim().replace(/[^A-Za-z0-9_.:-]+/g, "_").replace(/^_+|_+$/g, "");
   return cleaned === "" ? null : cleaned.slice(0, safeCodeMaxChars);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The answer's `error` object, or the answer itself when it has none. */

@@ -22,6 +22,7 @@ import {
   type Resolver,
 } from "./remote-endpoint-policy";
 import { undiciModule } from "./undici-module";
+import { isRecord } from "../../../contracts/records";
 
 export type SafeRemoteFetch = ((input: string | URL, init?: FetchInit) => Promise<Response>) & { close(): Promise<void> };
 
@@ -97,10 +98,6 @@ export function createSafeRemoteFetch(
 // ---- destination metadata of a secret request --------------------------------------------------
 
 export type DestinationMetadata = { name?: string; origin?: string; auth?: Record<string, unknown> };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function own(record: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(record, key);

@@ -8,6 +8,7 @@ import { modelGatewayConnectionSchema, type ModelGatewayConnection } from "../..
 import { redactSensitiveText } from "../../../contracts/logging/redaction";
 import { readPrivateFile, writePrivateFile } from "../../host/system/private-files";
 import { currentSecureStorage } from "./secure-storage";
+import { isRecord } from "../../../contracts/records";
 
 export type SavedAccount = {
   serverUrl: string;
@@ -85,10 +86,6 @@ function originOrNull(value: string): string | null {
 
 export function emptyAccountsState(): AccountsState {
   return { accounts: [], activeAccount: null };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export function nonEmptyText(value: unknown): value is string {

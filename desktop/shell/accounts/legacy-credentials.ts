@@ -4,8 +4,9 @@ import { rm } from "node:fs/promises";
 import type { LocalDatabase } from "../../../local-db/database";
 import type { McpMaterialInput } from "../../../local-db/mcp-server-repository";
 import { readPrivateFile } from "../../host/system/private-files";
-import { isBase64Text, isRecord } from "./account-vault";
+import { isBase64Text } from "./account-vault";
 import { currentSecureStorage } from "./secure-storage";
+import { isRecord } from "../../../contracts/records";
 
 const credentialFileMaxBytes = 8 * 1024 * 1024;
 const mcpEntryPrefix = "mcp-internal-";

@@ -3,7 +3,6 @@
 import { accountServerPaths, accountServerUrl, isSessionRejectedStatus } from "../../host/account/account-server-origin";
 import {
   copyAccountsState,
-  isRecord,
   nonEmptyText,
   normalizeServerUrl,
   type AccountsState,
@@ -11,6 +10,7 @@ import {
   type SavedAccount,
 } from "./account-vault";
 import { failureFromError, type NetworkFailureCategory } from "../network/desktop-network";
+import { isRecord } from "../../../contracts/records";
 
 export type PendingReason = "signed_in_elsewhere";
 export type SignedInUser = { token: string; userId: string; email: string; name: string };

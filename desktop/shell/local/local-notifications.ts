@@ -2,6 +2,7 @@
 // looking at that conversation; and the unread badge. Clicking a notification brings the local window forward on
 // its conversation.
 import type { AppBadge, AppNotification, AppNotifications, AppWindow } from "../../platform";
+import { isRecord } from "../../../contracts/records";
 
 /** A conversation as the page names it. */
 export type RendererConversation = { kind: "direct" | "group"; id: string; title: string };
@@ -22,10 +23,6 @@ export function shouldNotifyForRun(input: {
 }): boolean {
   if (!input.hasMessage) return false;
   return !input.windowVisible || !input.windowFocused || !sameConversation(input.activeConversation, input.conversation);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The texts after the last tool call, joined by line feeds; else the last text; else "". */

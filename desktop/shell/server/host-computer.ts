@@ -14,6 +14,7 @@ import ipaddr from "ipaddr.js";
 import { DesktopSandboxProvider, boundedSandboxCommandTimeoutMs, type ComputerRef, type OperationContext, type SandboxCommand, type DirectoryRequest } from "../../host/computer/desktop-sandbox-provider";
 import { hasErrorCode } from "../../host/computer/contained-home-files";
 import { readPrivateFile, writePrivateFile } from "../../host/system/private-files";
+import { isRecord } from "../../../contracts/records";
 
 export const hostComputerMaxFileBytes = 8_388_608;
 export const hostComputerMaxRequestBytes = 12_582_912;
@@ -44,7 +45,6 @@ export type HostRequest = Base &
     | { method: "writeFile"; file: { path: string; content: string; executable?: boolean } }
   );
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown, min: number, max: number): value is string => typeof value === "string" && value.length >= min && value.length <= max;
 const texts = (value: unknown, maxItems: number, maxLength: number, minItems = 0): value is string[] =>
   Array.isArray(value) && value.length >= minItems && value.length <= maxItems && value.every((item) => text(item, 0, maxLength));

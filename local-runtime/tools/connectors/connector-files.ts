@@ -3,7 +3,6 @@
 // bot's workspace and read without following links.
 import path from "node:path";
 import {
-  isRecord,
   openWorkspaceFileReadonly,
   resolveExistingToolWorkspacePathWithoutSymlinks,
   toolFailure,
@@ -17,6 +16,7 @@ import type { ConnectorUpload } from "./connector-gateway";
 import { ConnectorToolFailure } from "./connector-requests";
 import { connectorIssueLimit, connectorIssueMessage, validateRecord } from "./connector-validation";
 import { BulkFileError, maxBulkFileBytes, maxBulkRecords, parseBulkText, type JsonRecord } from "./connector-writes";
+import { isRecord } from "../../../contracts/records";
 
 export const callInputFileMaxBytes = 1_048_576;
 const maxUploads = 16;

@@ -1,7 +1,8 @@
 // What every step of a connector tool shares: reading the request's arguments, the failure a step
 // gives back from deep inside, and waiting under the request's own signal.
-import { isRecord, type ToolFailure } from "../../../local-db/tool-workspace";
+import type { ToolFailure } from "../../../local-db/tool-workspace";
 import { ConnectorGatewayError } from "./connector-errors";
+import { isRecord } from "../../../contracts/records";
 
 /** A failure the tool gives back as its result, raised from deep inside a step. */
 export class ConnectorToolFailure extends Error {

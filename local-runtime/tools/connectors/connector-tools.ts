@@ -4,7 +4,6 @@
 // the user's confirmation on a card; a write is never sent twice on its own.
 import {
   builtinToolEnabled,
-  isRecord,
   resolveWritableToolWorkspacePath,
   summarizeToolOutput,
   toolFailure,
@@ -89,6 +88,7 @@ import {
   settleWithin,
   withUsedConnectionId,
 } from "./connector-requests";
+import { isRecord } from "../../../contracts/records";
 
 export type { ConnectorToolBot } from "./connector-catalog";
 

@@ -10,6 +10,7 @@ import {
   type ConnectorWriteStatus,
 } from "../../../contracts/connectors";
 import { ConnectorGatewayError, isConnectorGatewayError } from "./connector-errors";
+import { isRecord } from "../../../contracts/records";
 
 export const defaultBatchSize = 10;
 export const maxBatchSize = 1000;
@@ -24,10 +25,6 @@ const summaryFailures = 3;
 export type JsonRecord = Record<string, unknown>;
 export type BulkRecords = { records: JsonRecord[]; rowNumbers: number[] };
 export type Batch = { records: JsonRecord[]; rowNumbers: number[] };
-
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** A bulk file that cannot be read as records; the message is the model's. */
 export class BulkFileError extends Error {

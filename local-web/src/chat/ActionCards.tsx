@@ -8,7 +8,7 @@ import { useEffect, useState } from "react";
 import { browserExtensionStoreLinks } from "../../../contracts/tool-catalogue";
 import { Spinner } from "../app/icons";
 import type { PageMessageBlock } from "../app/records";
-import { isRecord } from "./values";
+import { isRecord } from "../../../contracts/records";
 
 export type InstructionUpdate = {
   botId?: unknown;

@@ -53,7 +53,7 @@ import { QueuedMessageList, useMessageQueue } from "./QueuedMessages";
 import { createMaterialsSource, sendMessage, type SendAttachment } from "./send";
 import { useTranscript } from "./transcript";
 import { showsSpeaker } from "./transcript-window";
-import { isRecord } from "./values";
+import { isRecord } from "../../../contracts/records";
 
 /**
  * How often a streaming reply's text is applied: about 30 times a second, which reads as smooth, while a frame of it

@@ -5,8 +5,8 @@ import { msg } from "@lingui/core/macro";
 
 import { askActionLabel, type AskActionChoice } from "../../../contracts/ask-action-label";
 import type { PageMessageBlock } from "../app/records";
-import { isRecord } from "./values";
 import { ATTACHMENT_MAX_COUNT, acceptAttachmentBatch, maxCountNote, type AcceptedFile, type AttachmentSource, type IntakeEntry, type IntakeFile } from "./attachments";
+import { isRecord } from "../../../contracts/records";
 
 export type AskField = { label: string; placeholder?: string; multiline?: boolean; required?: boolean };
 export type AskUpload = { label: string; accept?: "image" | "document" | "any"; multiple?: boolean; required?: boolean };

@@ -7,7 +7,8 @@ import { msg } from "@lingui/core/macro";
 import { runConversationKey, type ConversationRef, type PageMessage, type PageMessageBlock } from "../app/records";
 import { isComputerConsentBlock, isConnectorConfirmationBlock, isMcpApprovalBlock } from "./message-blocks";
 import { liveToolStatusLabel } from "./tool-labels";
-import { isRecord, isText } from "./values";
+import { isText } from "./values";
+import { isRecord } from "../../../contracts/records";
 
 export type LiveRun = { botId: string; blocks: PageMessageBlock[]; status: string };
 export type ConversationRunState = { runIds: string[]; liveRuns: Record<string, LiveRun> };

@@ -1,7 +1,8 @@
 // The open conversation's message queue as the page sees it: snapshots read from the bridge's unknown values, the
 // subscription that keeps one target's snapshot (a push wins over a slower list answer), and the rules of the list.
 import type { ConversationTarget, PelnorDesktopLocal } from "../app/records";
-import { isRecord, isText } from "./values";
+import { isText } from "./values";
+import { isRecord } from "../../../contracts/records";
 
 export type QueuedItem = { id: string; text: string; artifactIds: string[]; createdAt: string; failed: boolean };
 /** `storageFailed`: the queue is held because the computer could not store its messages (a full disk, say). */

@@ -1,7 +1,7 @@
 // The rules of the transcript's paging: pages fetched from the main side, the window of messages revealed from them,
 // and the scroll thresholds. Everything here is plain data in, plain data out; the thread view applies it.
-import { isRecord } from "./values";
 import type { PageMessage } from "../app/records";
+import { isRecord } from "../../../contracts/records";
 
 /** Messages per fetch. */
 export const messagePageSize = 100;

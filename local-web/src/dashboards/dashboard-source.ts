@@ -3,6 +3,7 @@
 // field by field and anything malformed counts as missing.
 import type { PelnorDesktopLocal } from "../app/records";
 import type { ControlValues, DashboardListItem, DashboardPageRecord, DashboardResult } from "./dashboard-rules";
+import { isRecord } from "../../../contracts/records";
 
 export type DashboardBridge = Pick<PelnorDesktopLocal, "dashboards">;
 
@@ -14,10 +15,6 @@ export type DashboardSource = {
 };
 
 export type DashboardChange = { botId: string; dashboardIds: string[] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function readDashboardChange(value: unknown): DashboardChange | null {
   if (!isRecord(value) || typeof value.botId !== "string") return null;
