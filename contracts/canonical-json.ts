@@ -1,6 +1,7 @@
 // Canonical JSON: one text per value, whatever the key insertion order, so that a hash taken on one
 // side can be compared on the other. Strings and numbers are written as RFC 8785 (JCS) writes them.
 // Runtime-neutral: hashing goes through WebCrypto, present in Node 20 and in the page.
+import { isPlainRecord } from "./records";
 
 const utf8 = new TextEncoder();
 
@@ -39,11 +40,6 @@ function writeNumber(value: number): string {
   // ECMAScript's Number-to-text is the shortest round-trip form with exactly JCS's notation rules;
   // negative zero already reads "0".
   return String(value);
-}
-
-function isPlainRecord(value: object): boolean {
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 /** The recursive writer; `objectsInProgress` holds the lists and records being written above this value. */

@@ -1,6 +1,7 @@
 // The desktop network settings record (network.json) with its proxy address rule, and the endpoint rules of
 // MCP server configurations.
 import { z } from "zod";
+import { isRecord } from "./records";
 
 export const desktopNetworkModes = ["system", "custom", "direct"] as const;
 export type DesktopNetworkMode = (typeof desktopNetworkModes)[number];
@@ -44,13 +45,9 @@ function writtenPort(text: string): string | undefined {
   return match === null ? undefined : String(Number(match[1]));
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The settings for any stored value; an unreadable value or an unusable custom proxy gives the default. */
 export function parseDesktopNetworkSettings(value: unknown): DesktopNetworkSettings {
-  if (!isJsonObject(value)) return { ...defaultDesktopNetworkSettings };
+  if (!isRecord(value)) return { ...defaultDesktopNetworkSettings };
   const mode = desktopNetworkModes.find((candidate) => candidate === value.mode);
   const proxy = typeof value.proxy === "string" ? parseNetworkProxyAddress(value.proxy) : undefined;
   if (mode === "custom") {

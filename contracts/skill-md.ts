@@ -5,6 +5,7 @@
 // as 7), which a full YAML parser gives differently.
 //
 // Runtime-neutral: no Node modules; the local runtime and the page share this one parser and writer.
+import { isRecord } from "./records";
 
 export type FrontmatterScalar = string | number | boolean;
 export type FrontmatterValue = FrontmatterScalar | FrontmatterScalar[] | { [key: string]: FrontmatterScalar };
@@ -232,10 +233,6 @@ export function formatYamlBlockScalar(key: string, text: string): string {
 
 const quotedCharacters = /[#{}[\],&*?|>!%@`]/;
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 export function formatYamlLine(key: string, value: unknown): string {
   if (value === undefined || value === null) return `${key}:`;
   if (typeof value === "string") {
@@ -254,7 +251,7 @@ export function formatYamlLine(key: string, value: unknown): string {
       "\n",
     );
   }
-  if (isPlainRecord(value)) {
+  if (isRecord(value)) {
     const entries = Object.entries(value);
     return [`${key}:`, ...entries.map(([entryKey, entryValue]) => `  ${formatYamlLine(entryKey, entryValue)}`)].join(
       "\n",

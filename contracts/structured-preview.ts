@@ -1,6 +1,7 @@
 // Bounded structural previews of JSON values: the root type, a bounded copy for samples, and the
 // overviews that stand in for a large value (its shape, keys, list lengths and a few sample rows).
 // Runtime-neutral: the page imports this too.
+import { isRecord } from "./records";
 
 export type JsonRootType = "null" | "array" | "object" | "string" | "number" | "boolean";
 
@@ -18,10 +19,6 @@ const fieldLimit = 50;
 const sampleRows = 3;
 const recordKeyLimit = 50;
 const listPropertyLimit = 20;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The JSON root type of a value; anything without a JSON type of its own counts as "object". */
 export function rootType(value: unknown): JsonRootType {
@@ -62,7 +59,7 @@ export function boundedSample(value: unknown, depth = 0): unknown {
 function rowKeys(rows: readonly unknown[]): string[] {
   const keys = new Set<string>();
   for (const row of rows.slice(0, rowsLookedAt)) {
-    if (!isPlainRecord(row)) continue;
+    if (!isRecord(row)) continue;
     for (const key of Object.keys(row)) {
       if (keys.size >= fieldLimit) return [...keys];
       keys.add(key);
@@ -112,7 +109,7 @@ export type StructuredJsonOverview = StructuredRowsOverview | StructuredRecordOv
 /** A short structural overview of a JSON value, bounded whatever the value's size. Never fails. */
 export function describeStructuredJson(value: unknown): StructuredJsonOverview {
   if (Array.isArray(value)) return describeStructuredRows(value, "json");
-  if (isPlainRecord(value)) {
+  if (isRecord(value)) {
     const allKeys = Object.keys(value);
     const keys = allKeys.slice(0, recordKeyLimit);
     const arrayLengths: [string, number][] = [];

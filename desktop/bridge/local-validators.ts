@@ -3,6 +3,7 @@
 // before any trimming.
 import { isAllowedAttachmentMimeType, localFallbackMimeType } from "../../contracts/attachments";
 import { localMessageMaxLength } from "../../contracts/send-input";
+import { isPlainRecord } from "../../contracts/records";
 
 /** A refused argument: the message names the field. */
 export class LocalArgumentError extends Error {
@@ -10,12 +11,6 @@ export class LocalArgumentError extends Error {
 }
 
 export type LocalRecord = Record<string, unknown>;
-
-function isPlainRecord(value: unknown): value is LocalRecord {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 function invalid(label: string): LocalArgumentError {
   return new LocalArgumentError(`${label} is invalid`);

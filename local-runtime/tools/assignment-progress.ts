@@ -9,6 +9,7 @@ import {
   type AssignmentProgressRecord,
 } from "../../local-db/assignment-records";
 import type { DatabaseConnection } from "../../local-db/database";
+import { isPlainRecord } from "../../contracts/records";
 
 /** Argument members that name a call's main target, in the order they are looked for. */
 const targetKeys = ["path", "slug", "id", "productKey", "name", "title", "url", "key"] as const;
@@ -24,12 +25,6 @@ export interface AssignmentProgressInput {
   failed: boolean;
   /** Cleans the operation and target before they are stored (group runs). */
   redactDiagnostic?: (text: string) => string;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
 }
 
 function progressTarget(args: unknown): string {
