@@ -86,10 +86,12 @@ async function main(): Promise<void> {
   });
 
   const userData = mkdtempSync(join(tmpdir(), "morvane-bench-enter-"));
-  const host = await PlaywrightHost.launch({ loadsHidden: false });
+  // Everything started so far is ended in `finally`, also when the browser cannot start.
+  const launched = PlaywrightHost.launch({ loadsHidden: false });
   let ended = () => undefined as void;
   const quitDone = new Promise<void>((resolve) => (ended = resolve));
   try {
+    const host = await launched;
     const app = await startDesktopApp({
       env: {
         ...process.env,
@@ -256,7 +258,7 @@ async function main(): Promise<void> {
     app.quit();
     await quitDone;
   } finally {
-    await host.shutdown().catch(() => undefined);
+    await launched.then((host) => host.shutdown()).catch(() => undefined);
     rmSync(userData, { recursive: true, force: true });
     await accountServer.close?.();
     await upstream.close();
