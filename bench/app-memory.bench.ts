@@ -29,8 +29,10 @@ type Sample = { idle: number; sending: number; threadsAtPeak: number };
 async function appMemory(accountServer: TestAccountServer): Promise<Sample> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-bench-memory-"));
   const app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin, loader: "compiled" });
-  const browser = await launchTestBrowser();
+  // The app is ended in `finally`, also when the browser cannot start.
+  const launched = launchTestBrowser();
   try {
+    const browser = await launched;
     const page = await openWindowPage(browser, await app.address(90_000));
     await signInThroughPage(page, seededUsers.ada);
     const composer = page.locator("textarea");
@@ -62,7 +64,7 @@ async function appMemory(accountServer: TestAccountServer): Promise<Sample> {
     return { idle, sending, threadsAtPeak: threadsAtPeak - idleThreads };
   } finally {
     app.killGroup();
-    await browser.close();
+    await launched.then((browser) => browser.close()).catch(() => undefined);
     rmSync(userData, { recursive: true, force: true });
   }
 }

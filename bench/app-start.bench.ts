@@ -108,13 +108,14 @@ async function signedIn(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-bench-start-signed-in-"));
   try {
     const first = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin, loader: "compiled" });
-    const browser = await launchTestBrowser();
+    // The app is ended in `finally`, also when the browser cannot start.
+    const launched = launchTestBrowser();
     try {
-      const page = await openWindowPage(browser, await first.address(90_000));
+      const page = await openWindowPage(await launched, await first.address(90_000));
       await signInThroughPage(page, seededUsers.ada);
       await page.locator("textarea").waitFor({ timeout: 60_000 });
     } finally {
-      await browser.close();
+      await launched.then((browser) => browser.close()).catch(() => undefined);
       first.child.kill("SIGTERM");
       await first.exit;
       first.killGroup();

@@ -83,10 +83,12 @@ async function watchTokens(page: Page): Promise<void> {
 
 async function latencies(accountServer: TestAccountServer, marks: Marks): Promise<{ visible: number[]; engine: number[]; enter: number[] }> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-bench-token-"));
-  const host = await PlaywrightHost.launch({ loadsHidden: false });
+  // Everything started so far is ended in `finally`, also when the browser cannot start.
+  const launched = PlaywrightHost.launch({ loadsHidden: false });
   let ended = () => undefined as void;
   const quitDone = new Promise<void>((resolve) => (ended = resolve));
   try {
+    const host = await launched;
     const app = await startDesktopApp({
       env: { ...process.env, PELNOR_PERFORMANCE_USER_DATA: userData, PELNOR_ACCOUNT_SERVER_URL: accountServer.origin },
       presenter: host,
@@ -141,7 +143,7 @@ async function latencies(accountServer: TestAccountServer, marks: Marks): Promis
     await quitDone;
     return { visible, engine, enter };
   } finally {
-    await host.shutdown().catch(() => undefined);
+    await launched.then((host) => host.shutdown()).catch(() => undefined);
     rmSync(userData, { recursive: true, force: true });
   }
 }
@@ -150,8 +152,10 @@ async function latencies(accountServer: TestAccountServer, marks: Marks): Promis
 async function appMemory(accountServer: TestAccountServer): Promise<number> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-bench-memory-"));
   const app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: accountServer.origin, loader: "import" });
-  const browser = await launchTestBrowser();
+  // The app is ended in `finally`, also when the browser cannot start.
+  const launched = launchTestBrowser();
   try {
+    const browser = await launched;
     const page = await openWindowPage(browser, await app.address(90_000));
     await signInThroughPage(page, seededUsers.ada);
     await page.locator("textarea").waitFor({ timeout: 60_000 });
@@ -163,7 +167,7 @@ async function appMemory(accountServer: TestAccountServer): Promise<number> {
     return rss;
   } finally {
     app.killGroup();
-    await browser.close();
+    await launched.then((browser) => browser.close()).catch(() => undefined);
     rmSync(userData, { recursive: true, force: true });
   }
 }

@@ -89,8 +89,9 @@ async function htmlBench(temp: string): Promise<void> {
   });
   platform.app.on("window-all-closed", () => undefined);
   // The bare side: a page of its own Chromium per load, as the tool makes one window per render.
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const launched = chromium.launch({ executablePath: findChromium() });
   try {
+    const browser = await launched;
     const tool = createLocalHtmlRenderTool({ workspaceDir: workspace, renderer: createChromiumHtmlRenderer({ platform }) });
     const ours = () => tool.execute({ name: "render_html", args: { pages: ["deck/slide.html"], width: 1080, height: 1350, scale: 2 }, executionId: "e", botId: "b1" });
     const pageUrl = pathToFileURL(join(folder, "slide.html")).href;
@@ -102,7 +103,7 @@ async function htmlBench(temp: string): Promise<void> {
     };
     report("render_html of one 1080 × 1350 page at scale 2", await compare(bare, ours), 1.5);
   } finally {
-    await browser.close();
+    await launched.then((browser) => browser.close()).catch(() => undefined);
     await platform.shutdown();
     await host.shutdown();
   }
