@@ -63,6 +63,31 @@ describe("server-sent events read from the body", () => {
     for (const chunks of cuttings(bytes)) expect(await ours(chunks)).toEqual(await sdks(chunks));
   });
 
+  it("gives what the SDK's reader gives for events of many chunks, with line ends at random cuts", async () => {
+    // long events of data lines with every kind of line end, cut into random pieces that often split "\r\n"
+    const ends = ["\n", "\r", "\r\n"];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 40; round++) {
+      let text = "";
+      for (let event = 0; event < 3; event++) {
+        for (let line = 0; line < 1 + random(4); line++) text += `data: ${"x".repeat(random(3000))}${ends[random(3)]}`;
+        text += ends[random(3)]!;
+      }
+      const bytes = encoder.encode(text);
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length; ) {
+        const size = 1 + random(400);
+        chunks.push(bytes.subarray(at, at + size));
+        at += size;
+      }
+      expect(await ours(chunks)).toEqual(await sdks(chunks));
+    }
+  });
+
   it("decodes chunks to the text a streaming decoder gives, for any bytes cut anywhere", () => {
     // bytes around every boundary of UTF-8: leads of each length, continuations, the bounds of E0, ED, F0 and F4, invalid leads
     const alphabet = [0x61, 0x0a, 0x7f, 0x80, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe2, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];

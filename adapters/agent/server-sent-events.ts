@@ -57,9 +57,16 @@ export function chunkTextDecoder(): { decode(chunk: Uint8Array): string; end(): 
   };
 }
 
-/** The lines of a body as they arrive, and the event they are building (a class: no closures per body). */
+/**
+ * The lines of a body as they arrive, and the event they are building (a class: no closures per body). Each
+ * chunk is searched for line ends only where it is new: the text of a line still open is kept as a list of its
+ * pieces and joined once, when its line end arrives, so one event in many chunks costs time linear in its size.
+ */
 class EventLines {
-  buffer = "";
+  /** Pieces of the line that no line end has closed yet. */
+  open: string[] = [];
+  /** A line ended by a "\r" at the very end of a chunk: the next chunk may bring its "\n". */
+  heldLine: string | undefined;
   event: string | null = null;
   data = "";
   dataLines = 0;
@@ -91,30 +98,53 @@ class EventLines {
     }
   }
 
-  // Splits the buffer into lines; a "\r" at its very end waits for the next chunk, which may bring its "\n".
-  lines(final: boolean): void {
-    const buffer = this.buffer;
+  #closeOpen(last: string): string {
+    if (this.open.length === 0) return last;
+    this.open.push(last);
+    const whole = this.open.join("");
+    this.open = [];
+    return whole;
+  }
+
+  /** Takes the next text of the body; `final` once the body has ended (the text may then be empty). */
+  push(text: string, final: boolean): void {
     let start = 0;
-    let lf = buffer.indexOf("\n");
-    let cr = buffer.indexOf("\r");
-    while (lf !== -1 || cr !== -1) {
-      if (cr !== -1 && (lf === -1 || cr < lf)) {
-        if (cr === buffer.length - 1 && !final) break;
-        const next = cr + 1 === lf ? cr + 2 : cr + 1;
-        this.line(buffer.slice(start, cr));
-        start = next;
-      } else {
-        this.line(buffer.slice(start, lf));
-        start = lf + 1;
-      }
-      if (lf !== -1 && lf < start) lf = buffer.indexOf("\n", start);
-      if (cr !== -1 && cr < start) cr = buffer.indexOf("\r", start);
+    if (this.heldLine !== undefined) {
+      const held = this.heldLine;
+      this.heldLine = undefined;
+      if (text.charCodeAt(0) === 10 /* "\n" */) start = 1;
+      this.line(held);
     }
-    this.buffer = start === 0 ? buffer : buffer.slice(start);
-    if (final && this.buffer !== "") {
-      const rest = this.buffer;
-      this.buffer = "";
-      this.line(rest);
+    const length = text.length;
+    let lf = text.indexOf("\n", start);
+    let cr = text.indexOf("\r", start);
+    while (lf !== -1 || cr !== -1) {
+      let end: number;
+      let next: number;
+      if (cr !== -1 && (lf === -1 || cr < lf)) {
+        end = cr;
+        next = cr + 1 === lf ? cr + 2 : cr + 1;
+        if (cr === length - 1 && !final) {
+          this.heldLine = this.#closeOpen(text.slice(start, end));
+          return;
+        }
+      } else {
+        end = lf;
+        next = lf + 1;
+      }
+      this.line(this.#closeOpen(text.slice(start, end)));
+      start = next;
+      if (lf !== -1 && lf < start) lf = text.indexOf("\n", start);
+      if (cr !== -1 && cr < start) cr = text.indexOf("\r", start);
+    }
+    if (start < length) this.open.push(start === 0 ? text : text.slice(start));
+    if (final) {
+      if (this.heldLine !== undefined) {
+        const held = this.heldLine;
+        this.heldLine = undefined;
+        this.line(held);
+      }
+      if (this.open.length > 0) this.line(this.#closeOpen(""));
     }
   }
 }
@@ -167,12 +197,9 @@ export async function readServerSentEvents(
       if (read.done) break;
       const text = decoder.decode(read.value);
       if (text === "") continue;
-      events.buffer = events.buffer === "" ? text : events.buffer + text;
-      events.lines(false);
+      events.push(text, false);
     }
-    const tail = decoder.end();
-    if (tail !== "") events.buffer += tail;
-    events.lines(true);
+    events.push(decoder.end(), true);
     finished = true;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
