@@ -1,7 +1,9 @@
 // The run logs of finished runs on their way to the outbox: bounded by the run-log processor while
-// the user allows uploads, counted as discarded when they cannot be made valid. At most two are
-// bounded at a time, in memory; a finished run's log beyond those waits in the held-logs table, so
-// that a burst of queued messages never waits for another run's log and holds no pile of logs in memory.
+// the user allows uploads, counted as discarded when they cannot be made valid. A finished run's log is
+// written to the held-logs table the moment the run ends, before any processing, and leaves it only in
+// the transaction that stores it in the outbox (or when it is given up), so a kill at any moment loses
+// none. At most two are bounded at a time; the rest wait in the table, so that a burst of queued
+// messages never waits for another run's log and holds no pile of logs in memory.
 import { randomUUID } from "node:crypto";
 import type { LocalDatabase } from "../../local-db/database";
 import { createRunLogSource } from "../run-logs/run-log-source";
@@ -123,22 +125,20 @@ export class RunLogOutbox {
   }
 
   /**
-   * Takes a finished run's log: bounded at once while a worker is free, else held in the table until one
-   * is. Either way the run's send goes on at once.
+   * Takes a finished run's log: held in the table first, then bounded from there as soon as a worker is
+   * free. Either way the run's send goes on at once.
    */
   #holdRunLog(log: unknown, secrets: readonly string[] = []): void {
     if (!this.#runLogsAllowed()) return;
-    if (this.#active < runLogProcessingLimit && this.#db.runLogs.heldStats().count === 0) {
-      this.#bound(log, secrets);
-      return;
-    }
+    let fresh: { id: string; log: unknown };
     try {
       const run = (log as { run?: { id?: unknown } } | null)?.run;
       const runId = typeof run?.id === "string" && run.id.trim() !== "" ? run.id.trim() : randomUUID();
       // A held log is stored without the run's own secret values; the group's current ones are applied when it is bounded.
       const redactor = secrets.length > 0 ? createRunLogSecretRedactor(secrets) : undefined;
       const stored = redactor ? redactRunLogValue(log, 0, redactor) : log;
-      this.#db.runLogs.hold({ id: randomUUID(), runId, logJson: JSON.stringify(stored) });
+      fresh = { id: randomUUID(), log: stored };
+      this.#db.runLogs.hold({ id: fresh.id, runId, logJson: JSON.stringify(stored) });
       // The held logs are bounded on disk like the outbox: the oldest go first.
       const dropped = this.#db.runLogs.pruneHeld(undefined, this.#taking);
       for (let index = 0; index < dropped; index += 1) this.#discardRunLog("processing_failed", undefined);
@@ -146,22 +146,22 @@ export class RunLogOutbox {
       this.#discardRunLog("processing_failed", undefined);
       return;
     }
-    this.#drain();
+    this.#drain(fresh);
   }
 
-  #bound(log: unknown, secrets: readonly string[], heldId?: string): void {
+  #bound(log: unknown, heldId: string): void {
     this.#active += 1;
-    if (heldId !== undefined) this.#taking.add(heldId);
-    const processing = this.#enqueue(log, secrets, heldId).finally(() => {
+    this.#taking.add(heldId);
+    const processing = this.#enqueue(log, [], heldId).finally(() => {
       this.#active -= 1;
-      if (heldId !== undefined) this.#taking.delete(heldId);
+      this.#taking.delete(heldId);
       this.#drain();
     });
     void this.#context.service.trackBackground(processing, "Run log capture failed");
   }
 
-  /** Starts held logs, oldest first, while workers are free. */
-  #drain(): void {
+  /** Starts held logs, oldest first, while workers are free; `fresh` is a just-held log, taken without reading it back. */
+  #drain(fresh?: { id: string; log: unknown }): void {
     // A service that shuts down leaves the held logs for its next start.
     while (this.#active < runLogProcessingLimit && !this.#context.lifecycle.aborted) {
       let next: { id: string; logJson: string } | null;
@@ -172,6 +172,10 @@ export class RunLogOutbox {
       }
       // the choice is read only when a held log is there to take
       if (next === null || !this.#runLogsAllowed()) return;
+      if (next.id === fresh?.id) {
+        this.#bound(fresh.log, next.id);
+        continue;
+      }
       let log: unknown;
       try {
         log = JSON.parse(next.logJson) as unknown;
@@ -180,7 +184,7 @@ export class RunLogOutbox {
         this.#discardRunLog("schema_invalid", undefined);
         continue;
       }
-      this.#bound(log, [], next.id);
+      this.#bound(log, next.id);
     }
   }
 

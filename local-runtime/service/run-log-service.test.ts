@@ -223,7 +223,7 @@ describe("a burst of finished runs", () => {
   const replies = (db: LocalRuntimeService["db"], botId: string) =>
     db.messages.list(db.threads.getForBot(botId)!.id, { limit: 100 }).filter((message) => message.role === "bot").length;
 
-  it("answers every queued message while the log processor is blocked, holds the logs beyond two in the table, and stores all once released", async () => {
+  it("answers every queued message while the log processor is blocked, holds every log in the table until it is stored, and stores all once released", async () => {
     const { processor, releases, seen } = blockedProcessor();
     const engine = new GatedEngine();
     const { service, bot, db } = setup({ engine, runLogProcessor: processor });
@@ -234,9 +234,9 @@ describe("a burst of finished runs", () => {
     await waitUntil(() => replies(db, bot.id) === 12);
     expect(engine.requests).toHaveLength(12);
     expect(db.runLogs.stats().count).toBe(0);
-    // Two logs are with the processor; the other ten wait in the table, not in memory.
+    // Two logs are with the processor; all twelve stay in the table until they are stored, none only in memory.
     expect(releases).toHaveLength(2);
-    expect(db.runLogs.heldStats().count).toBe(10);
+    expect(db.runLogs.heldStats().count).toBe(12);
 
     while (db.runLogs.stats().count < 12) {
       releases.shift()?.();
@@ -255,7 +255,7 @@ describe("a burst of finished runs", () => {
       server.enqueue({ text: `Reply ${index}` });
       await first.service.sendMessage(first.bot.id, `message ${index}`);
     }
-    expect(first.db.runLogs.heldStats().count).toBe(3);
+    expect(first.db.runLogs.heldStats().count).toBe(5);
     const shutdown = first.service.shutdown(200);
     releases.splice(0).forEach((release) => release());
     await shutdown;
@@ -263,8 +263,9 @@ describe("a burst of finished runs", () => {
     const second = setup({ databasePath: path });
     await waitUntil(() => second.db.runLogs.heldStats().count === 0);
     await second.service.waitForBackground();
-    // The two that were with the processor were cut short by the shutdown; the three held ones are stored now.
-    expect(second.db.runLogs.stats().count).toBeGreaterThanOrEqual(3);
+    // The two that were with the processor were cut short by the shutdown and stayed held: all five are stored now, once each.
+    expect(second.db.runLogs.stats().count).toBe(5);
+    expect(new Set(second.db.runLogs.listMeta(100).map((entry) => entry.runId)).size).toBe(5);
   });
 
   it("empties the held logs too when uploads are turned off", async () => {
@@ -274,7 +275,7 @@ describe("a burst of finished runs", () => {
       server.enqueue({ text: `Reply ${index}` });
       await service.sendMessage(bot.id, `message ${index}`);
     }
-    expect(db.runLogs.heldStats().count).toBe(2);
+    expect(db.runLogs.heldStats().count).toBe(4);
     service.updateUserSettings({ uploadRunLogs: false });
     expect(db.runLogs.heldStats().count).toBe(0);
     releases.splice(0).forEach((release) => release());
