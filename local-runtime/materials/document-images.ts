@@ -14,7 +14,15 @@ import {
   records,
   zipReaderFor,
 } from "./documents";
-import { prepareOutputDirectory, removeOutputDirectory, writeUniqueFile, type MaterialItem, type MaterialSkipReason } from "./derived-files";
+import {
+  commitStagingDirectory,
+  prepareOutputDirectory,
+  prepareStagingDirectory,
+  removeOutputDirectory,
+  writeUniqueFile,
+  type MaterialItem,
+  type MaterialSkipReason,
+} from "./derived-files";
 import {
   fileTooLargeText,
   minEmbeddedImageBytes,
@@ -336,7 +344,13 @@ export async function writeDocumentImages(options: WriteDocumentImagesOptions): 
   const maxImages = options.limits?.maxImagesPerDocument ?? defaultMaxImagesPerDocument;
   const { signal } = options;
   signal?.throwIfAborted();
-  const output = await prepareOutputDirectory(options.workspaceDir, options.sourcePath, options.preserveExisting === true);
+  // The pictures go into a hidden staging folder that takes the place of "<file>.files" only once all are
+  // written, so a kill in the middle never leaves a folder that looks whole. A numbered folder inside an
+  // archive's unpacking is staged with the whole archive already.
+  const output: { dir: string; toolPath: string; finalDir?: string } =
+    options.preserveExisting === true
+      ? await prepareOutputDirectory(options.workspaceDir, options.sourcePath, true)
+      : await prepareStagingDirectory(options.workspaceDir, options.sourcePath);
   const size = await stat(options.sourcePath).then((info) => info.size, () => 0);
   const controller = new AbortController();
   // The time limit runs from when the work starts: a queued PDF walk starts it when it gets its place.
@@ -405,8 +419,20 @@ export async function writeDocumentImages(options: WriteDocumentImagesOptions): 
     clearTimeout(timer);
     signal?.removeEventListener("abort", onAbort);
   }
-  if (written > 0) return { root: output.toolPath, items };
+  if (written > 0) {
+    if (output.finalDir !== undefined) {
+      try {
+        await commitStagingDirectory({ dir: output.dir, finalDir: output.finalDir });
+      } catch (error) {
+        await removeOutputDirectory(output.dir);
+        throw error;
+      }
+    }
+    return { root: output.toolPath, items };
+  }
   await removeOutputDirectory(output.dir);
+  // an earlier set of pictures is replaced by none, as a new set replaces it
+  if (output.finalDir !== undefined) await removeOutputDirectory(output.finalDir);
   return { root: null, items };
 }
 
