@@ -31,6 +31,7 @@ export const localErrorCodes = [
   "run_budget",
   "context_working_set",
   "message_too_large",
+  "disk_full",
   "request_failed",
 ] as const;
 

@@ -7,7 +7,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent
 
 import { localizedDisplayName } from "../../../contracts/gateway";
 import { localMessageMaxLength } from "../../../contracts/send-input";
-import { localizedErrorText } from "../errors/error-texts";
+import { classifyErrorText, isDiskFullMessage, localizedErrorText } from "../errors/error-texts";
 import {
   acceptAttachmentBatch,
   collectDroppedFiles,
@@ -65,7 +65,10 @@ function viewFields(view: MaterialView): Pick<PendingAttachment, "state" | "erro
 
 /** What a failed attachment's chip says: the runtime's reason when it gave one. */
 function failureLabel(reason: string | undefined) {
-  return reason ? msg`Failed: ${reason}` : msg`Failed`;
+  if (!reason) return msg`Failed`;
+  // a full disk is said in the user's language, whatever failed to write
+  if (isDiskFullMessage(reason)) reason = classifyErrorText(reason).text;
+  return msg`Failed: ${reason}`;
 }
 
 export type ComposerProps = {

@@ -155,7 +155,8 @@ describe("attachment limits", () => {
     await intake(page, "paste", [["notes.txt", 10]]);
     const chip = page.locator(".composer__attachments .attachment-chip");
     await expect.poll(() => chip.getAttribute("data-state")).toBe("failed");
-    expect(await chip.locator(".attachment-chip__failure").textContent()).toBe(`Failed: ${reason}`);
+    // a full disk is said in the page's language, not as the system's raw text
+    expect(await chip.locator(".attachment-chip__failure").textContent()).toBe("Failed: The disk is full: free some space and try again.");
     const screenshot = join(screenshotDir, "composer-failed-material.png");
     await page.locator(".composer").screenshot({ path: screenshot });
     console.log(`Screenshot of a failed material: ${screenshot}`);

@@ -25,6 +25,10 @@ describe("parseLocalError", () => {
 describe("classifyErrorMessage", () => {
   it.each([
     ["本月国内模型额度已用完，请联系管理员", { code: "model_quota_exhausted" }],
+    // a full disk, from SQLite or from a file write, whatever else the message says
+    ["database or disk is full", { code: "disk_full" }],
+    ["Workspace copy failed: ENOSPC: no space left on device, write", { code: "disk_full" }],
+    ["The account server could not save: SQLITE_FULL", { code: "disk_full" }],
     [imageErrorEnglish.image_timeout!, { code: "image_timeout" }],
     [imageErrorEnglish.image_busy!.toUpperCase(), { code: "request_failed", detail: imageErrorEnglish.image_busy!.toUpperCase() }],
     ["The account server answered 429", { code: "account_server_unreachable" }],

@@ -58,7 +58,17 @@ function hasStatus(lower: string, status: number): boolean {
 
 type Rule = { words?: readonly string[]; statuses?: readonly number[]; outcome: ErrorClass };
 
+// SQLite's text for SQLITE_FULL and the system's for ENOSPC, whatever failed to write
+const diskFullWords = ["database or disk is full", "no space left on device", "enospc", "sqlite_full"];
+
+/** True for a failure that a full disk caused. */
+export function isDiskFullMessage(message: string): boolean {
+  const lower = message.toLowerCase();
+  return diskFullWords.some((word) => lower.includes(word));
+}
+
 const substringRules: readonly Rule[] = [
+  { words: diskFullWords, outcome: { code: "disk_full" } },
   { words: ["account server"], outcome: { code: "account_server_unreachable" } },
   {
     // The last two are the main process's own answers to a refused sign-in.

@@ -7,7 +7,7 @@ import { useLingui } from "@lingui/react";
 
 import { classifyErrorMessage, effectiveErrorCode, parseLocalError, type ErrorClass, type LocalErrorCode } from "./error-rules";
 
-export { isLocalErrorCode, parseLocalError, plainErrorMessage, signInErrorCode, mentionsAccountServer } from "./error-rules";
+export { isDiskFullMessage, isLocalErrorCode, parseLocalError, plainErrorMessage, signInErrorCode, mentionsAccountServer } from "./error-rules";
 export { localErrorCodes } from "../../../contracts/local-error-codes";
 
 export type ErrorDescription = { text: string; detail?: string };
@@ -43,6 +43,7 @@ export const localErrorTexts: Readonly<Record<LocalErrorCode, MessageDescriptor>
   run_budget: msg`Stopped: this task used too many steps.`,
   context_working_set: msg`Stopped: this task needs more context than the model can hold.`,
   message_too_large: msg`This message and its attachments are too large for the model. Remove some attachments or start a new conversation.`,
+  disk_full: msg`The disk is full: free some space and try again.`,
   request_failed: msg`The request could not be completed.`,
 };
 
