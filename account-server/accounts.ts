@@ -7,7 +7,7 @@ import { gatewayKeyRefusedCode, gatewayKeyRefusedMessage } from "../contracts/ga
 import { bearerToken, HttpError, parseJsonBody, readBody, sendJson } from "./http";
 import type { ModelGateway } from "./model-gateway";
 import type { OperatorCode } from "./operator-code";
-import { hashIsWeakerThan, hashPassword, sha256Hex, verifyPassword, type PasswordCost } from "./passwords";
+import { hashIsWeakerThan, hashPassword, passwordLengthProblem, sha256Hex, verifyPassword, type PasswordCost } from "./passwords";
 import { jsonBody, SMALL_BODY_LIMIT, type RequestContext } from "./routes";
 import { createSignInLimiter } from "./sign-in-limiter";
 import type { AccountStore, SessionRow, UserRow } from "./store";
@@ -16,8 +16,6 @@ const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Live sessions per user; a new sign-in beyond this ends the oldest. */
 const MAX_SESSIONS_PER_USER = 20;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
-const PASSWORD_MIN = 8;
-const PASSWORD_MAX = 1024;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -145,9 +143,8 @@ export function createAccounts(deps: AccountsDeps) {
     const email = text(body?.email).trim().toLowerCase();
     const password = text(body?.password);
     if (!EMAIL_PATTERN.test(email) || email.length > 320) throw new HttpError(400, "invalid_email", "Enter a valid email address.");
-    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-      throw new HttpError(400, "invalid_password", `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`);
-    }
+    const passwordProblem = passwordLengthProblem(password);
+    if (passwordProblem !== null) throw new HttpError(400, "invalid_password", passwordProblem);
     const name = text(body?.name).trim().slice(0, 120) || email.split("@")[0] || "User";
     let user: UserRow;
     try {

@@ -91,6 +91,21 @@ describe("npm run account-server:add-user", () => {
     expect(refused.err).toContain(reason);
   });
 
+  it("asks again after a password that is too short or too long, three tries in all, sending the server none of them", async () => {
+    const shortThenLong = ["short", "x".repeat(1025)];
+    const made = await addUser(["turing@example.test"], [...shortThenLong, "a long enough password"].join("\n"), { PELNOR_ACCOUNT_SERVER_URL: server.origin });
+    expect(made).toMatchObject({ code: 0 });
+    expect(made.err.split("The password must have 8 to 1024 characters. Try again.")).toHaveLength(3);
+    expect((await signInAs(server, { email: "turing@example.test", password: "a long enough password" })).token).not.toBe("");
+
+    const refused = await addUser(["hopper@example.test"], ["short", "seven77", "x".repeat(1025)].join("\n"), { PELNOR_ACCOUNT_SERVER_URL: server.origin });
+    expect(refused.code).toBe(1);
+    expect(refused.err.trim().split("\n").at(-1)).toBe("The password must have 8 to 1024 characters.");
+    // the operator code was not used up: the next try with a good password works
+    const after = await addUser(["hopper@example.test"], "a long enough password", { PELNOR_ACCOUNT_SERVER_URL: server.origin });
+    expect(after).toMatchObject({ code: 0 });
+  });
+
   it("says where it looked when the data folder holds no operator code", async () => {
     const empty = mkdtempSync(join(tmpdir(), "account-server-empty-"));
     folders.push(empty);

@@ -1,6 +1,7 @@
 // `npm run account-server:add-user -- <email> [name]`: creates an account on a running local account server (the one
 // `npm start` runs, or `npm run account-server`), so that it can be signed in to from the app. The password is asked
-// for without echo on a terminal, or read as the first line of standard input when that is not one.
+// for without echo on a terminal, or read as the first line of standard input when that is not one; one that is too
+// short or too long is asked for again (the next line of standard input), three tries in all.
 //
 // Sign-up needs the server's one-time operator code, which this command reads from the server's data folder; the
 // server's proof file there also gives its origin, and the server must prove it holds that file's key before the
@@ -13,18 +14,25 @@
 //                              file, else http://127.0.0.1:3100)
 import { join } from "node:path";
 import { challengeAccountServer, localServerFileMaxBytes, operatorCodeFileName, operatorCodeHeader } from "../contracts/account-server-proof";
+import { passwordLengthProblem } from "./passwords";
 import { readPrivateFileSync } from "./private-files";
 import { readProofFile } from "./proof-file";
 import { accountServerDataDir, defaultAccountServerPort } from "./settings";
 
 const PROOF_TIMEOUT_MS = 5000;
 
+/** Lines of standard input when it is not a terminal, taken one at a time. */
+let pipedLines: string[] | undefined;
+
 async function readPassword(prompt: string): Promise<string> {
   const input = process.stdin;
   if (!input.isTTY) {
-    let text = "";
-    for await (const chunk of input) text += String(chunk);
-    return text.split(/\r?\n/)[0] ?? "";
+    if (pipedLines === undefined) {
+      let text = "";
+      for await (const chunk of input) text += String(chunk);
+      pipedLines = text.split(/\r?\n/);
+    }
+    return pipedLines.shift() ?? "";
   }
   process.stdout.write(prompt);
   input.setRawMode(true);
@@ -52,6 +60,19 @@ async function readPassword(prompt: string): Promise<string> {
   });
 }
 
+const PASSWORD_TRIES = 3;
+
+/** A password the server takes, asked for again after one that is too short or too long; three tries. */
+async function askPassword(): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    const password = await readPassword("Password (at least 8 characters): ");
+    const problem = passwordLengthProblem(password);
+    if (problem === null) return password;
+    if (attempt === PASSWORD_TRIES) throw new Error(problem);
+    console.error(`${problem} Try again.`);
+  }
+}
+
 async function main(): Promise<void> {
   const [email, ...nameWords] = process.argv.slice(2);
   if (!email) throw new Error("Usage: npm run account-server:add-user -- <email> [name]");
@@ -73,7 +94,9 @@ async function main(): Promise<void> {
     }
     if (outcome === "refused") throw new Error(`${new URL(origin).host} is in use by another program, not the account server of ${dataDir}.`);
   }
-  const password = await readPassword("Password (at least 8 characters): ");
+  // checked here first: the server uses up its operator code on any sign-up it is sent
+  // checked here first: the server uses up its operator code on any sign-up it is sent
+  const password = await askPassword();
   let answer: Response;
   try {
     answer = await fetch(`${origin}/api/auth/sign-up/email`, {

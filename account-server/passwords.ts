@@ -4,6 +4,14 @@ import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } fr
 
 export type PasswordCost = { N: number; r: number; p: number };
 
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 1024;
+
+/** Why a password cannot be an account's, or null when it can. */
+export function passwordLengthProblem(password: string): string | null {
+  return password.length < PASSWORD_MIN || password.length > PASSWORD_MAX ? `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.` : null;
+}
+
 /** The cost of every new hash the server stores (128 MiB of memory per hash). */
 export const strongPasswordCost: PasswordCost = { N: 2 ** 17, r: 8, p: 1 };
 /** A cheap cost for test servers that hash many passwords; the command never uses it. */
