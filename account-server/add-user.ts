@@ -95,7 +95,6 @@ async function main(): Promise<void> {
     if (outcome === "refused") throw new Error(`${new URL(origin).host} is in use by another program, not the account server of ${dataDir}.`);
   }
   // checked here first: the server uses up its operator code on any sign-up it is sent
-  // checked here first: the server uses up its operator code on any sign-up it is sent
   const password = await askPassword();
   let answer: Response;
   try {
