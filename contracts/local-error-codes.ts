@@ -3,6 +3,7 @@
 export const localErrorCodes = [
   "session_expired",
   "account_server_unreachable",
+  "account_server_not_started",
   "invalid_credentials",
   "model_not_configured",
   "model_unavailable",

@@ -7,6 +7,7 @@ import type { RouteFault } from "../../../account-server/testing";
 import { operatorCodeHeader } from "../../../contracts/account-server-proof";
 import { closedLoopbackPort } from "../../../test/closed-port";
 import { createSecretEncryption } from "../../platform";
+import { AccountServerChildError } from "../start/account-server-child";
 import { createSafeStorageVault, type AccountVaultOptions } from "./account-vault";
 import { LocalAuth } from "./local-auth";
 import { createSecureStorage, type SecureStorage } from "./secure-storage";
@@ -182,6 +183,17 @@ describe("signIn", () => {
     const vault = createSafeStorageVault(userDataDir, origin, vaultOptions());
     const auth = new LocalAuth({ serverUrl: origin, appVersion: "1", vault });
     await expect(auth.signIn(ada.email, ada.password)).rejects.toMatchObject({ code: "account_server_unreachable", networkFailure: "refused" });
+  });
+
+  it("says that the app's own account server could not start, and why, instead of blaming the network", async () => {
+    const vault = createSafeStorageVault(userDataDir, server.origin, vaultOptions());
+    const why = "The local account server stopped before it answered at http://127.0.0.1:3100: Error: Could not locate the bindings file.";
+    // what the desktop network's fetch fails with while the server it holds requests for never proved itself
+    const fetch = async () => {
+      throw new AccountServerChildError(why);
+    };
+    const auth = new LocalAuth({ serverUrl: server.origin, appVersion: "1", vault, fetch });
+    await expect(auth.signIn(ada.email, ada.password)).rejects.toMatchObject({ message: why, code: "account_server_not_started", networkFailure: undefined });
   });
 
   it("keeps one entry per user and makes the newest sign-in the current account", async () => {

@@ -25,7 +25,7 @@ export type AuthStatus = {
 };
 export type AccountListEntry = { userId: string; email: string; name: string; isCurrent: boolean };
 
-export type LocalAuthErrorCode = "invalid_credentials" | "account_server_unreachable" | "session_expired";
+export type LocalAuthErrorCode = "invalid_credentials" | "account_server_unreachable" | "account_server_not_started" | "session_expired";
 
 export class LocalAuthError extends Error {
   override name = "LocalAuthError";
@@ -137,6 +137,10 @@ export class LocalAuth {
         this.#requestTimeoutMs,
       );
     } catch (error) {
+      // the app's own server that could not start is no network failure: its reason goes to the page as it is
+      if (isRecord(error) && error.code === "account_server_not_started" && typeof error.message === "string") {
+        throw new LocalAuthError(error.message, "account_server_not_started");
+      }
       throw new LocalAuthError(unreachableMessage, "account_server_unreachable", failureFromError(error));
     }
   }

@@ -152,6 +152,15 @@ describe("the local account server the app accepts", () => {
     const ended = await launchAccountServerChild({ origin: `http://127.0.0.1:${await closedLoopbackPort()}`, dataDir: broken, entry, output });
     children.push(ended);
     await expect(ended.proved).rejects.toThrow(/^The local account server stopped before it answered at http:\/\/127\.0\.0\.1:\d+$/);
+
+    // one that fails as it loads says why: its exception's line, not the stack under it
+    const failing = join(broken, "fails.mjs");
+    writeFileSync(failing, 'throw new Error("Could not locate the bindings file. Tried: build/better_sqlite3.node");\n');
+    const thrown = await launchAccountServerChild({ origin: `http://127.0.0.1:${await closedLoopbackPort()}`, dataDir: broken, entry: failing, output });
+    children.push(thrown);
+    await expect(thrown.proved).rejects.toThrow(
+      /^The local account server stopped before it answered at http:\/\/127\.0\.0\.1:\d+: Error: Could not locate the bindings file\. Tried: build\/better_sqlite3\.node$/,
+    );
   }, 30_000);
 
   it("verifies a separately started server through its proof file, and not with a key of any other", async () => {

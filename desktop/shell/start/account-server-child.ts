@@ -31,8 +31,10 @@ const proofAnswerMaxBytes = 4096;
 /** The descriptor the child reads its proof key from (its fourth standard stream). */
 const proofKeyFd = 3;
 
+/** The app's own account server ended, or never answered, as it started; the page names it, not the network. */
 export class AccountServerChildError extends Error {
   override name = "AccountServerChildError";
+  readonly code = "account_server_not_started";
 }
 
 /** The account server's port is held by a program that is not the app's account server. */
@@ -187,6 +189,11 @@ export async function launchAccountServerChild(options: AccountServerChildOption
   child.stdout?.on("data", () => spoke?.());
   child.stdout?.pipe(output, { end: false });
   child.stderr?.pipe(output, { end: false });
+  // The end of what it printed on its error stream says why a server that ended never answered.
+  let errorTail = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errorTail = (errorTail + chunk.toString("utf8")).slice(-errorTailMaxChars);
+  });
   options.onSpawn?.();
   const gone = exited(child);
   // However this process ends, the server it started goes with it.
@@ -206,10 +213,23 @@ export async function launchAccountServerChild(options: AccountServerChildOption
   };
   let failed = false;
   void gone.then(() => (failed = true));
-  const proved = awaitProof({ origin, url, proofKey, stop, failed: () => failed, spoken: (listener) => (spoke = listener) });
+  const proved = awaitProof({ origin, url, proofKey, stop, failed: () => failed, why: () => failureLine(errorTail), spoken: (listener) => (spoke = listener) });
   // Settled by whoever waits for it; a start that nobody waited for still ends its child when it fails.
   proved.catch(() => undefined);
   return { origin, started: true, stop, proved };
+}
+
+const errorTailMaxChars = 8192;
+const failureLineMaxChars = 400;
+
+/** The first error line of a process's last output (its exception, not the stack under it), else its last line. */
+export function failureLine(output: string): string | null {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && !line.startsWith("at ") && !/^[-^~\s]+$/.test(line));
+  const line = lines.find((text) => /^(?:[A-Za-z]*Error\b|Uncaught\b)|Error: /.test(text)) ?? lines.at(-1);
+  return line === undefined ? null : line.slice(0, failureLineMaxChars);
 }
 
 /** Challenges the child until it proves its key, ends, or runs out of time (then it is stopped). */
@@ -219,6 +239,8 @@ async function awaitProof(child: {
   proofKey: string;
   stop(): Promise<void>;
   failed(): boolean;
+  /** The line of its error output that says why it ended, or null. */
+  why(): string | null;
   /** Sets the listener called when the child prints (null: none). */
   spoken(listener: (() => void) | null): void;
 }): Promise<void> {
@@ -230,7 +252,8 @@ async function awaitProof(child: {
     if (child.failed()) {
       // Most often another program took the port between the check and the child's start.
       if (await portHeld(url)) throw new AccountServerPortError(url.host);
-      throw new AccountServerChildError(`The local account server stopped before it answered at ${origin}`);
+      const why = child.why();
+      throw new AccountServerChildError(`The local account server stopped before it answered at ${origin}${why === null ? "" : `: ${why}`}`);
     }
     if (Date.now() > deadline) {
       await stop();

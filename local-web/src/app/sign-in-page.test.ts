@@ -250,6 +250,20 @@ describe("errors that name the account server", () => {
     expect(await page.getByRole("button", { name: "Network settings" }).count()).toBe(link ? 1 : 0);
   });
 
+  it("names the app's own account server that could not start, with why under Details, and no network link", async () => {
+    const ended = "The local account server stopped before it answered at http://127.0.0.1:3100: Error: Could not locate the bindings file.";
+    const answers = signedOutAnswers([]);
+    answers["desktop.local.auth.login"] = { error: `[local:account_server_not_started] ${ended}` };
+    const { page } = await openSignIn(answers);
+    await page.getByLabel("Email").fill("a@b.test");
+    await page.getByLabel("Password").fill("12345678");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("alert").waitFor();
+    expect(await page.locator(".local-error-text__text").textContent()).toBe("The local account server could not start.");
+    expect(await page.locator(".local-error-text__detail").textContent()).toBe(ended);
+    expect(await page.getByRole("button", { name: "Network settings" }).count()).toBe(0);
+  });
+
   it("the link opens the network settings, and closing them returns to the screen unchanged", async () => {
     const answers = signedOutAnswers([savedAccount("u1", true)]);
     answers["desktop.local.auth.select"] = { error: unreachable };

@@ -68,6 +68,13 @@ describe("signInErrorCode and plainErrorMessage", () => {
     expect(signInErrorCode("Something else")).toBeUndefined();
   });
 
+  it("never blames the network for the app's own account server that could not start, and keeps why", () => {
+    const ended = "The local account server stopped before it answered at http://127.0.0.1:3100: Error: Could not locate the bindings file.";
+    expect(signInErrorCode(`${channel}Error: ${ended}`)).toBe("account_server_not_started");
+    expect(classifyErrorMessage(ended)).toEqual({ code: "account_server_not_started", detail: ended });
+    expect(signInErrorCode("The local account server did not answer at http://127.0.0.1:3100")).toBe("account_server_not_started");
+  });
+
   it("keeps a known code in front of the cleaned message, so the code's text still shows later", () => {
     expect(plainErrorMessage(new Error(`${channel}Error: [local:model_timeout] stalled`))).toBe("[local:model_timeout] stalled");
     expect(plainErrorMessage(Object.assign(new Error("stalled"), { code: "model_timeout" }))).toBe("[local:model_timeout] stalled");

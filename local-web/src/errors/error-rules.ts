@@ -56,7 +56,8 @@ function hasStatus(lower: string, status: number): boolean {
   return new RegExp(`(?<![A-Za-z0-9_])${status}(?![A-Za-z0-9_])`).test(lower);
 }
 
-type Rule = { words?: readonly string[]; statuses?: readonly number[]; outcome: ErrorClass };
+/** `detail`: the message itself goes under the text, as it says why. */
+type Rule = { words?: readonly string[]; statuses?: readonly number[]; outcome: ErrorClass; detail?: true };
 
 // SQLite's text for SQLITE_FULL and the system's for ENOSPC, whatever failed to write
 const diskFullWords = ["database or disk is full", "no space left on device", "enospc", "sqlite_full"];
@@ -69,6 +70,8 @@ export function isDiskFullMessage(message: string): boolean {
 
 const substringRules: readonly Rule[] = [
   { words: diskFullWords, outcome: { code: "disk_full" } },
+  // The app's own account server that ended, or never answered, as it started: the network is not the cause.
+  { words: ["local account server stopped before it answered", "local account server did not answer"], outcome: { code: "account_server_not_started" }, detail: true },
   { words: ["account server"], outcome: { code: "account_server_unreachable" } },
   {
     // The last two are the main process's own answers to a refused sign-in.
@@ -122,7 +125,7 @@ export function classifyErrorMessage(message: string): ErrorClass {
   for (const rule of substringRules) {
     const byWord = rule.words?.some((word) => lower.includes(word)) === true;
     const byStatus = rule.statuses?.some((status) => hasStatus(lower, status)) === true;
-    if (byWord || byStatus) return rule.outcome;
+    if (byWord || byStatus) return rule.detail ? { ...rule.outcome, detail: message } : rule.outcome;
   }
   return message === "" ? { code: "request_failed" } : { code: "request_failed", detail: message };
 }
@@ -131,7 +134,10 @@ export function classifyErrorMessage(message: string): ErrorClass {
 export function signInErrorCode(message: string, code?: unknown): LocalErrorCode | undefined {
   const known = effectiveErrorCode(message, code);
   if (known !== undefined) return known;
-  return mentionsAccountServer(parseLocalError(message).message) ? "account_server_unreachable" : undefined;
+  const parsed = parseLocalError(message).message;
+  const found = classifyErrorMessage(parsed);
+  if ("code" in found && found.code === "account_server_not_started") return found.code;
+  return mentionsAccountServer(parsed) ? "account_server_unreachable" : undefined;
 }
 
 /**

@@ -15,6 +15,7 @@ export type ErrorDescription = { text: string; detail?: string };
 export const localErrorTexts: Readonly<Record<LocalErrorCode, MessageDescriptor>> = {
   session_expired: msg`Your session has expired. Sign out and sign in again.`,
   account_server_unreachable: msg`Could not reach the account server. Check your connection and try again.`,
+  account_server_not_started: msg`The local account server could not start.`,
   invalid_credentials: msg`Enter a valid email and password.`,
   model_not_configured: msg`The model gateway is not configured. Ask an administrator to connect a model service.`,
   model_unavailable: msg`The selected model is unavailable or invalid. Choose another model.`,
@@ -63,9 +64,16 @@ export function classifyErrorText(message: string): ErrorDescription {
   return describeClass(classifyErrorMessage(message));
 }
 
+/** Codes whose message says why, shown under the text. */
+const codesWithDetail: ReadonlySet<LocalErrorCode> = new Set(["account_server_not_started"]);
+
 export function describeLocalError(message: string, code?: unknown): ErrorDescription {
   const known = effectiveErrorCode(message, code);
-  if (known !== undefined) return { text: i18n._(localErrorTexts[known]) };
+  if (known !== undefined) {
+    const text = i18n._(localErrorTexts[known]);
+    const detail = parseLocalError(message).message;
+    return codesWithDetail.has(known) && detail !== "" ? { text, detail } : { text };
+  }
   return classifyErrorText(parseLocalError(message).message);
 }
 
