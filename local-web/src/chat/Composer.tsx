@@ -64,6 +64,14 @@ function viewFields(view: MaterialView): Pick<PendingAttachment, "state" | "erro
 }
 
 /** What a failed attachment's chip says: the runtime's reason when it gave one. */
+/** The field as tall as its lines, up to its limit; only text taller than that scrolls, so one line shows no scroll arrows. */
+function fitField(element: HTMLTextAreaElement): void {
+  element.style.height = "auto";
+  const height = element.scrollHeight;
+  element.style.height = `${Math.min(height, composerMaxHeight)}px`;
+  element.style.overflowY = height > composerMaxHeight ? "auto" : "hidden";
+}
+
 function failureLabel(reason: string | undefined) {
   if (!reason) return msg`Failed`;
   // a full disk is said in the user's language, whatever failed to write
@@ -172,11 +180,22 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   useEffect(() => () => release(draftRef.current.attachments), []);
 
   useLayoutEffect(() => {
-    const element = field.current;
-    if (!element) return;
-    element.style.height = "auto";
-    element.style.height = `${Math.min(element.scrollHeight, composerMaxHeight)}px`;
+    if (field.current) fitField(field.current);
   }, [draft.text]);
+
+  // A narrower field wraps its text (or its placeholder) onto more lines: it grows to them, as it does for typing.
+  useEffect(() => {
+    const element = field.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      fitField(element);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   function setAttachmentState(id: string, values: Partial<PendingAttachment>) {
     change((current) => {

@@ -100,6 +100,27 @@ describe("mentions and sending", () => {
   });
 });
 
+describe("the composer's field", () => {
+  /** Whether the field can scroll now: a scroll box whose content is taller than the field. */
+  const scrolls = (page: Page) =>
+    page.locator(".composer__field").evaluate((element) => getComputedStyle(element).overflowY !== "hidden" && element.scrollHeight > element.clientHeight);
+
+  it.each(["en", "de", "he", "ko"])("shows no scroll arrows on one line in %s, and scrolls only past its height", async (locale) => {
+    const { page } = await harness.open({ answers: chatAnswers(), storedLocale: locale });
+    await page.waitForSelector(".composer__field", { timeout: 30_000 });
+    expect(await scrolls(page)).toBe(false);
+    // a narrow window wraps the placeholder: the field grows to its lines instead of scrolling or cutting them
+    await page.setViewportSize({ width: 500, height: 700 });
+    await expect.poll(() => page.locator(".composer__field").evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
+    expect(await scrolls(page)).toBe(false);
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await field(page).fill("Grüße שלום 안녕하세요 ÄÖÜ");
+    expect(await scrolls(page)).toBe(false);
+    await field(page).fill(Array.from({ length: 30 }, (_, line) => `line ${line}`).join("\n"));
+    expect(await scrolls(page)).toBe(true);
+  });
+});
+
 describe("a message over the channel's length limit", () => {
   const over = "x".repeat(100_001);
 
