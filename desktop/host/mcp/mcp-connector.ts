@@ -102,7 +102,7 @@ function connectionOver(session: McpSession, options: McpConnectorOptions): McpC
 export function createMcpConnector(options: McpConnectorOptions = {}): McpConnector {
   return {
     async connect(config) {
-      const session = new McpSession({ name: `Morvane-${config.name}` });
+      const session = new McpSession({ name: `Morvane-${config.name}`, serverName: config.name });
       try {
         if (config.transport === "stdio") {
           const command = config.command ?? "";
