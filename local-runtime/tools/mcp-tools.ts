@@ -362,7 +362,7 @@ export class LocalMcpService {
    * session; the result's resource parts become text, links, saved files and images.
    */
   async call(botId: string, name: string, args: Record<string, unknown>, signal?: AbortSignal, context: McpCallContext = {}): Promise<AgentToolResult> {
-    const target = this.#target(botId, name);
+    const target = await this.#target(botId, name, signal);
     const server = this.#repository.find(botId, target.slug);
     if (server === null) throw new Error(mcpServerUnavailableText);
     const options: McpCallOptions = context.onProgress ? { onProgress: context.onProgress } : {};
@@ -425,11 +425,21 @@ export class LocalMcpService {
     return opening;
   }
 
-  /** Where an offered name leads; a name the bot's last listing did not offer never reaches a server. */
-  #target(botId: string, name: string): OfferedTool {
-    const offered = this.#offered.get(botId)?.tools.get(name);
-    if (!offered || !mcpToolName.test(name)) throw new Error(mcpUnknownToolText);
-    return offered;
+  /**
+   * Where a tool name leads. A name the bot's last listing offered leads to its tool; any other is checked against
+   * its server's list now and refused, before the server sees a call, unless the server lists it under that name.
+   */
+  async #target(botId: string, name: string, signal: AbortSignal | undefined): Promise<OfferedTool> {
+    const listing = this.#offered.get(botId);
+    const offered = listing?.tools.get(name);
+    if (offered) return offered;
+    const match = mcpToolName.exec(name);
+    if (!match || listing?.withheld.has(name) || name.length >= mcpToolNameLimit) throw new Error(mcpUnknownToolText);
+    const server = this.#repository.find(botId, match[1]!);
+    if (server === null) throw new Error(mcpServerUnavailableText);
+    const tools = await this.#listTools(server, signal);
+    if (!tools.some((tool) => tool.name === match[2])) throw new Error(mcpUnknownToolText);
+    return { slug: server.slug, tool: match[2]! };
   }
 
   /**
