@@ -227,8 +227,10 @@ export class LocalRuntime {
       (bot.source !== "managed" || bot.role === "secretary") && bot.fleetManagement && options.fleetManagementAllowed !== false;
     const toolBot: BotRecord = fleetOn ? bot : { ...bot, fleetManagement: false };
     const recoverableFor = opts.recoverableBrowserToolsFor;
+    // Activity lines of the listing (a tool server left out), shown once the run exists.
+    const listingNotices: Record<string, unknown>[] = [];
     const [definitions, recoverable] = await Promise.all([
-      opts.tools.definitionsFor(toolBot),
+      opts.tools.definitionsFor(toolBot, { signal, notice: (event) => void listingNotices.push(event) }),
       recoverableFor ? awaitOptionalPreparation(() => recoverableFor(toolBot), optionalPreparationTimeoutMs, signal) : undefined,
     ]);
     const offered = fleetOn ? definitions : definitions.filter((definition) => !fleetToolNames.includes(definition.name));
@@ -283,6 +285,11 @@ export class LocalRuntime {
     }
 
     const builder = new AssistantBlockBuilder();
+    for (const notice of listingNotices) {
+      void Promise.resolve()
+        .then(() => opts.onEvent?.(notice as AssistantBuilderEvent, runId))
+        .catch((error: unknown) => warn("Tool event handler failed", error));
+    }
     const publishedDashboards: { dashboardId: string }[] = [];
     const generatedArtifacts: unknown[] = [];
     const toolCalls: TurnToolCall[] = [];

@@ -63,7 +63,7 @@ export async function memberToolsAndPrompt(input: {
   const db = opts.db;
   const recoverableFor = opts.recoverableBrowserToolsFor;
   const [definitions, recoverable] = await Promise.all([
-    awaitPreparation(async () => opts.tools.definitionsFor(bot, { groupId: group.id }), signal, limit, "tool catalog"),
+    awaitPreparation(async () => opts.tools.definitionsFor(bot, { groupId: group.id, signal }), signal, limit, "tool catalog"),
     recoverableFor ? awaitOptionalPreparation(() => recoverableFor(bot), limit, signal) : undefined,
   ]);
   const offered = groupOfferedTools(definitions, isPm);

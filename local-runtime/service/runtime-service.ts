@@ -312,7 +312,7 @@ export class LocalRuntimeService {
       const skillTools = new LocalSkillToolProvider(routineTools, this.skills, getBot);
       const historyTools = new LocalHistoryToolProvider(skillTools, this.db);
       this.groupInfo = new LocalGroupInfo(this.db, this.workspaceDir, options.onGroupChange ? () => options.onGroupChange!() : undefined);
-      this.mcp = isMcpConnector(options.mcpConnector) ? new LocalMcpService(this.db.mcpServers, this.db, options.mcpConnector, { workspaceDir: this.workspaceDir }) : undefined;
+      this.mcp = isMcpConnector(options.mcpConnector) ? new LocalMcpService(this.db.mcpServers, this.db, options.mcpConnector, { workspaceDir: this.workspaceDir, imageNormalizer: options.imageNormalizer ?? null }) : undefined;
       const mcpTools = this.mcp ? new LocalMcpToolProvider(historyTools, this.mcp, options.approveTool) : historyTools;
       this.manifestTools = new LocalWorkToolProvider(mcpTools, this.db, options.approveTool, this.skills, this.groupInfo);
       this.#unrecordedTools = this.manifestTools;
@@ -490,11 +490,11 @@ export class LocalRuntimeService {
     return this.#shutdownPromise;
   }
 
-  /** Adds an MCP server for a bot, or replaces the bot's server of the same slug. */
-  addMcpServer(botId: string, config: unknown): ReturnType<LocalMcpService["add"]> {
+  /** Adds an MCP server for a bot (or replaces the bot's server of the same slug) and says whether it starts. */
+  addMcpServer(botId: string, config: unknown, signal?: AbortSignal): ReturnType<LocalMcpService["addAndStart"]> {
     this.#requireOpen();
     if (!this.mcp) throw new Error(serviceTexts.mcpUnavailable);
-    return this.mcp.add(botId, config);
+    return this.mcp.addAndStart(botId, config, signal);
   }
 
   /** The bot's MCP servers, without their material. */

@@ -4,7 +4,7 @@
 // from the host's connector; the material (variables, headers, secret) is decrypted only to open one.
 import type { LocalDatabase } from "../../local-db/database";
 import type { McpServerRecord, McpServerRepository, McpTransport } from "../../local-db/mcp-server-repository";
-import { mcpToolEnabled, toolWorkspaceScope } from "../../local-db/tool-workspace";
+import { abortable, mcpToolEnabled, toolWorkspaceScope } from "../../local-db/tool-workspace";
 import type { ToolApproval } from "./registry";
 import {
   innerLinkOperations,
@@ -23,6 +23,11 @@ import {
 } from "./tool-chain";
 import { saveDownload } from "./web-tools";
 import { isRecord } from "../../contracts/records";
+import type { ToolImageNormalizer } from "./file-tools";
+import { resultParts, type SaveFile } from "./mcp-results";
+import { breaksConnection, errorText, mcpLeftOutEvent, mcpProgressEvent, notTimedOut, refusedBySession, signalReason, stopped, type McpProgress } from "./mcp-failures";
+
+export { mcpLeftOutEvent, mcpProgressEvent, type McpProgress };
 
 /** What the connector is given to open a connection: the stored server with its clear material. */
 export type McpConnectConfig = {
@@ -44,10 +49,8 @@ export type McpListedTool = {
   readOnly?: boolean;
 };
 
-export type McpCallOutcome = { content: unknown[]; isError?: boolean };
+export type McpCallOutcome = { content: unknown[]; isError?: boolean; structuredContent?: unknown };
 
-/** A progress report of a running tool, as its server sent it. */
-export type McpProgress = { progress: number; total?: number; message?: string };
 
 export type McpCallOptions = { onProgress?: (progress: McpProgress) => void };
 
@@ -63,7 +66,19 @@ export type LocalMcpServiceOptions = {
   workspaceDir?: string;
   /** Told when a server's tools could not be listed. */
   warn?: (message: string) => void;
+  /** Shrinks an image of a result to what a model request may carry. */
+  imageNormalizer?: ToolImageNormalizer | null;
+  /** How long a server gets to list its tools once its connection is open (default 5 s). */
+  listTimeoutMs?: number;
 };
+
+/** Told of a server whose tools a listing leaves out, and why. */
+export type McpLeftOut = (server: { id: string; name: string }, reason: string) => void;
+
+/** What `add_mcp_server` answers: the stored server, and whether it started and which tools it lists. */
+export type McpAddResult =
+  | { ok: true; server: { id: string; name: string; slug: string }; tools?: string[] }
+  | { ok: false; server: { id: string; name: string; slug: string }; error: string };
 
 /** Where one call's result is kept and who hears of its progress. */
 export type McpCallContext = { groupId?: string; onProgress?: (progress: McpProgress) => void };
@@ -79,6 +94,11 @@ export const mcpToolNameLimit = 64;
 export const mcpUnknownToolText = "Unknown MCP tool";
 export const mcpServerUnavailableText = "MCP server is unavailable";
 export const mcpSlugEmptyText = "MCP server name needs at least one letter or number";
+export const mcpListTimeoutMs = 5000;
+/** The failure of a listing that ran past its limit. */
+export function mcpListTimeoutText(server: string, ms: number): string {
+  return `MCP server "${server}" did not list its tools within ${Math.round(ms / 1000)} s`;
+}
 /** The refusal of a stored server whose variables today's rules would not accept. */
 export function mcpRefusedEnvText(server: string, name: string): string {
   return `MCP server "${server}" sets the variable ${name}, which a server may not be given; add the server again without it`;
@@ -94,13 +114,6 @@ const recordKey = /^[A-Za-z_][A-Za-z0-9_-]*$/;
 /** Variables through which a started program would load code the model chose. */
 const codeInjectingEnvKey = /^(LD_|DYLD_)|^(NODE_OPTIONS|PATH)$/i;
 const mcpToolName = /^mcp__([^_]+)__(.+)$/;
-/** The JSON-RPC codes of the MCP client for a connection that closed and a request that got no answer. */
-const connectionClosedCode = -32_000;
-const requestTimeoutCode = -32_001;
-/** The image types a model is shown; other images (SVG, for one) are saved as files. */
-const modelImageType = /^image\/(png|jpeg|gif|webp)$/i;
-/** The longest progress line a server's message gives. */
-const progressTextMaxChars = 160;
 
 function invalid(field: string): Error {
   return new Error(`${field} is invalid`);
@@ -175,12 +188,12 @@ export function parseLocalMcpConfig(input: unknown): LocalMcpConfig {
   };
 }
 
-/** A stored server without its material, as the page lists it. */
-export type McpServerSummary = Pick<McpServerRecord, "id" | "name" | "slug" | "transport" | "endpoint" | "command" | "args">;
+/** A stored server without its material, as the page lists it, with why it last failed to start. */
+export type McpServerSummary = Pick<McpServerRecord, "id" | "name" | "slug" | "transport" | "endpoint" | "command" | "args"> & { failure?: string };
 
-function mcpServerSummary(server: McpServerRecord): McpServerSummary {
+function mcpServerSummary(server: McpServerRecord, failure: string | undefined): McpServerSummary {
   const { id, name, slug, transport, endpoint, command, args } = server;
-  return { id, name, slug, transport, endpoint, command, args: [...args] };
+  return { id, name, slug, transport, endpoint, command, args: [...args], ...(failure !== undefined ? { failure } : {}) };
 }
 
 /** The server's short name in its tool names: lower case, runs of other characters as "-", at most 60. */
@@ -194,123 +207,6 @@ export function slugFor(name: string): string {
   return slug;
 }
 
-function signalReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error("Run stopped.");
-}
-
-/** Whether the caller stopped the request; asked again after each wait, as a stop may come at any time. */
-function stopped(signal: AbortSignal | undefined): boolean {
-  return signal?.aborted === true;
-}
-
-function errorCode(error: unknown): unknown {
-  return error instanceof Error || isRecord(error) ? (error as { code?: unknown }).code : undefined;
-}
-
-/** The HTTP transports give a refused request its HTTP status as its code. */
-function isHttpStatus(code: unknown): code is number {
-  return typeof code === "number" && Number.isInteger(code) && code >= 100 && code <= 599;
-}
-
-/**
- * Whether a failure left the connection unusable. A JSON-RPC error answered by the server (invalid parameters,
- * unknown tool) keeps it; a closed connection, a time-out, an HTTP refusal (a session the server no longer knows
- * answers 400 or 404) or any other transport failure does not. A request the caller stopped was cancelled on its
- * own, whatever code the client gave it: the connection stays for the other requests.
- */
-function breaksConnection(error: unknown, signal: AbortSignal | undefined): boolean {
-  if (stopped(signal)) return false;
-  const code = errorCode(error);
-  return typeof code !== "number" || code === connectionClosedCode || code === requestTimeoutCode || isHttpStatus(code);
-}
-
-/** A request the server refused for its session before running it: safe to send again over a new session. */
-function refusedBySession(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 400 || code === 404;
-}
-
-/** A listing is asked again over a new connection unless the first one already spent its time. */
-function notTimedOut(error: unknown): boolean {
-  return errorCode(error) !== requestTimeoutCode;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-// ---- result parts ---------------------------------------------------------------------------------
-
-type SaveFile = (uri: string, file: { mimeType: string; data: Uint8Array }) => Promise<string>;
-
-function isText(value: unknown): value is string {
-  return typeof value === "string";
-}
-
-function mimeOf(part: Record<string, unknown>): string {
-  return isText(part.mimeType) && part.mimeType.trim() !== "" ? part.mimeType.trim() : "application/octet-stream";
-}
-
-/**
- * A file part (a blob resource, audio) as a saved file named in a line; a picture stays an image. The file is named
- * after `from`, an address whose last segment gives the name.
- */
-async function fileParts(uri: string, mimeType: string, data: string, save: SaveFile | null, from = uri): Promise<AgentToolContentPart[]> {
-  if (modelImageType.test(mimeType)) return [{ type: "image", data, mimeType }];
-  const bytes = Buffer.from(data, "base64");
-  const label = `Resource ${uri} (${mimeType}, ${bytes.byteLength} bytes)`;
-  if (save === null) return [{ type: "text", text: `${label} was not saved: there is no local workspace.` }];
-  try {
-    return [{ type: "text", text: `${label} saved to ${await save(from, { mimeType, data: bytes })}` }];
-  } catch (error) {
-    return [{ type: "text", text: `${label} could not be saved: ${errorText(error)}` }];
-  }
-}
-
-/** One content part of a server's result as parts the model reads. */
-async function modelParts(part: unknown, save: SaveFile | null): Promise<AgentToolContentPart[]> {
-  if (!isRecord(part)) return [{ type: "text", text: JSON.stringify(part) ?? "" }];
-  if (part.type === "text" && isText(part.text)) return [{ type: "text", text: part.text }];
-  if (part.type === "image" && isText(part.data)) return [{ type: "image", data: part.data, mimeType: mimeOf(part) }];
-  if (part.type === "audio" && isText(part.data)) {
-    const kind = (mimeOf(part).split("/")[1] ?? "").replace(/[^a-z0-9]+/gi, "").toLowerCase();
-    return fileParts("audio", mimeOf(part), part.data, save, `file:///audio${kind === "" ? "" : `.${kind}`}`);
-  }
-  if (part.type === "resource_link" && isText(part.uri)) {
-    const name = isText(part.title) ? part.title : isText(part.name) ? part.name : "";
-    const about = [isText(part.mimeType) ? part.mimeType : "", isText(part.description) ? part.description : ""].filter((text) => text !== "");
-    return [{ type: "text", text: `Resource link: ${name === "" ? "" : `${name} `}${part.uri}${about.length > 0 ? ` (${about.join("; ")})` : ""}` }];
-  }
-  if (part.type === "resource" && isRecord(part.resource) && isText(part.resource.uri)) {
-    const resource = part.resource;
-    if (isText(resource.text)) return [{ type: "text", text: `Resource ${resource.uri}:\n${resource.text}` }];
-    if (isText(resource.blob)) return fileParts(resource.uri as string, mimeOf(resource), resource.blob, save);
-  }
-  return [{ type: "text", text: JSON.stringify(part) }];
-}
-
-/** A server's content as text and image parts: resources as text, links as lines, files saved to the workspace. */
-async function resultParts(content: unknown[], save: SaveFile | null): Promise<AgentToolContentPart[]> {
-  const parts: AgentToolContentPart[] = [];
-  for (const part of content) parts.push(...(await modelParts(part, save)));
-  return parts;
-}
-
-/** The page's progress event of a running MCP tool. */
-export function mcpProgressEvent(toolName: string, progress: McpProgress): Record<string, unknown> {
-  const tool = toolName.split("__").slice(2).join("__") || toolName;
-  const count = progress.total !== undefined ? `${progress.progress}/${progress.total}` : `${progress.progress}`;
-  const message = (progress.message ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").trim().slice(0, progressTextMaxChars);
-  return {
-    type: "progress",
-    text: `${tool}: ${message === "" ? count : message}`,
-    activity: true,
-    code: "mcp_progress",
-    current: progress.progress,
-    ...(progress.total !== undefined ? { total: progress.total } : {}),
-  };
-}
-
 /** Where an offered tool name leads: the server's slug and the server's own tool name. */
 type OfferedTool = { slug: string; tool: string };
 
@@ -322,6 +218,8 @@ export class LocalMcpService {
   readonly #connections = new Map<string, Promise<McpConnection>>();
   /** Per bot, the names its last listing offered, and the cut names it left out because they collided. */
   readonly #offered = new Map<string, { tools: Map<string, OfferedTool>; withheld: Set<string> }>();
+  /** Why a server's last opening failed, by server id, until one succeeds. */
+  readonly #failures = new Map<string, string>();
   /** Per bot, the definitions of its last listing, handed out again while a server lists a tool unchanged. */
   readonly #kept = new KeptDefinitions();
   readonly #options: LocalMcpServiceOptions;
@@ -353,9 +251,52 @@ export class LocalMcpService {
     return { ok: true, server: { id: stored.id, name: stored.name, slug: stored.slug } };
   }
 
-  /** The bot's servers as its settings show them: where each one runs, never its material. */
+  /**
+   * Adds a server and starts it at once, so that the answer says whether it runs: the tools it lists, or why it
+   * could not start (how its process ended and what it said). A server that fails stays stored and is tried again
+   * at the next turn.
+   */
+  async addAndStart(botId: string, config: unknown, signal?: AbortSignal): Promise<McpAddResult> {
+    const added = await this.add(botId, config);
+    const server = this.#repository.find(botId, added.server.slug);
+    if (server === null) return added;
+    try {
+      const tools = await this.#listTools(server, signal);
+      return { ...added, tools: tools.map((tool) => tool.name) };
+    } catch (error) {
+      if (signal?.aborted) throw signalReason(signal);
+      return { ok: false, server: added.server, error: errorText(error) };
+    }
+  }
+
+  /** The bot's servers as its settings show them: where each one runs and why it last failed, never its material. */
   list(botId: string): McpServerSummary[] {
-    return this.#repository.list(botId).map(mcpServerSummary);
+    return this.#repository.list(botId).map((server) => mcpServerSummary(server, this.#failures.get(server.id)));
+  }
+
+  /**
+   * One server's tools: the wait for its connection is bounded by the connector's connect budget and the caller's
+   * signal, the listing itself by its own limit. A listing that ran out of time keeps the connection.
+   */
+  async #listTools(server: McpServerRecord, signal: AbortSignal | undefined): Promise<McpListedTool[]> {
+    const limitMs = this.#options.listTimeoutMs ?? mcpListTimeoutMs;
+    const limit = new AbortController();
+    const listing = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await this.#request(
+        server,
+        listing,
+        (connection) => {
+          clearTimeout(timer);
+          timer = setTimeout(() => limit.abort(new Error(mcpListTimeoutText(server.name, limitMs))), limitMs);
+          return connection.listTools(listing);
+        },
+        notTimedOut,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Removes one of the bot's servers and closes its connection; returns whether the bot had it. */
@@ -369,15 +310,18 @@ export class LocalMcpService {
    * The tool definitions of all the bot's servers. A listing that broke its connection (other than by a time-out)
    * is asked once more over a new one; a server that still cannot list contributes none, and the warning says why.
    */
-  async definitions(botId: string, signal?: AbortSignal): Promise<ToolDefinition[]> {
+  async definitions(botId: string, signal?: AbortSignal, leftOut?: McpLeftOut): Promise<ToolDefinition[]> {
     const servers = this.#repository.list(botId);
     const listed = await Promise.all(
       servers.map(async (server) => {
         try {
-          const tools = await this.#request(server, signal, (connection) => connection.listTools(signal), notTimedOut);
+          const tools = await this.#listTools(server, signal);
           return tools.map((tool) => ({ server, tool }));
         } catch (error) {
-          if (!signal?.aborted) (this.#options.warn ?? console.warn)(`MCP server "${server.name}" could not list its tools: ${errorText(error)}`);
+          if (!signal?.aborted) {
+            (this.#options.warn ?? console.warn)(`MCP server "${server.name}" could not list its tools: ${errorText(error)}`);
+            leftOut?.({ id: server.id, name: server.name }, errorText(error));
+          }
           return [];
         }
       }),
@@ -418,7 +362,7 @@ export class LocalMcpService {
    * session; the result's resource parts become text, links, saved files and images.
    */
   async call(botId: string, name: string, args: Record<string, unknown>, signal?: AbortSignal, context: McpCallContext = {}): Promise<AgentToolResult> {
-    const target = this.#target(botId, name);
+    const target = await this.#target(botId, name, signal);
     const server = this.#repository.find(botId, target.slug);
     if (server === null) throw new Error(mcpServerUnavailableText);
     const options: McpCallOptions = context.onProgress ? { onProgress: context.onProgress } : {};
@@ -429,7 +373,10 @@ export class LocalMcpService {
       : null;
     return {
       kind: "agent_tool_result",
-      content: await resultParts(Array.isArray(outcome.content) ? outcome.content : [], save),
+      content: await resultParts(Array.isArray(outcome.content) ? outcome.content : [], outcome.structuredContent, {
+        save,
+        imageNormalizer: this.#options.imageNormalizer ?? null,
+      }),
       details: { isError: outcome.isError === true, server: server.slug },
     };
   }
@@ -465,24 +412,34 @@ export class LocalMcpService {
     this.#connections.set(server.id, opening);
     opening.then(
       (connection) => {
+        this.#failures.delete(server.id);
         // Closed, or replaced by `add`, while it opened: nobody will use it.
         if (this.#connections.get(server.id) !== opening) void Promise.resolve(connection.close()).catch(() => undefined);
       },
-      () => {
-        if (this.#connections.get(server.id) === opening) this.#connections.delete(server.id);
+      (error: unknown) => {
+        if (this.#connections.get(server.id) !== opening) return;
+        this.#connections.delete(server.id);
+        this.#failures.set(server.id, errorText(error));
       },
     );
     return opening;
   }
 
-  #target(botId: string, name: string): OfferedTool {
+  /**
+   * Where a tool name leads. A name the bot's last listing offered leads to its tool; any other is checked against
+   * its server's list now and refused, before the server sees a call, unless the server lists it under that name.
+   */
+  async #target(botId: string, name: string, signal: AbortSignal | undefined): Promise<OfferedTool> {
     const listing = this.#offered.get(botId);
     const offered = listing?.tools.get(name);
     if (offered) return offered;
-    if (listing?.withheld.has(name)) throw new Error(mcpUnknownToolText);
     const match = mcpToolName.exec(name);
-    if (!match) throw new Error(mcpUnknownToolText);
-    return { slug: match[1]!, tool: match[2]! };
+    if (!match || listing?.withheld.has(name) || name.length >= mcpToolNameLimit) throw new Error(mcpUnknownToolText);
+    const server = this.#repository.find(botId, match[1]!);
+    if (server === null) throw new Error(mcpServerUnavailableText);
+    const tools = await this.#listTools(server, signal);
+    if (!tools.some((tool) => tool.name === match[2])) throw new Error(mcpUnknownToolText);
+    return { slug: server.slug, tool: match[2]! };
   }
 
   /**
@@ -490,7 +447,7 @@ export class LocalMcpService {
    * reconnects; when `again` allows, the request is sent once more over the new connection at once.
    */
   async #request<T>(server: McpServerRecord, signal: AbortSignal | undefined, send: (connection: McpConnection) => Promise<T>, again: (error: unknown) => boolean): Promise<T> {
-    const connection = await this.connection(server);
+    const connection = await abortable(this.connection(server), signal);
     try {
       return await send(connection);
     } catch (error) {
@@ -500,7 +457,7 @@ export class LocalMcpService {
       await this.#dropIfCurrent(server.id, connection);
       if (!again(error) || stopped(signal)) throw error;
     }
-    const fresh = await this.connection(server);
+    const fresh = await abortable(this.connection(server), signal);
     try {
       return await send(fresh);
     } catch (error) {
@@ -541,9 +498,12 @@ export class LocalMcpToolProvider implements ToolProvider {
   }
 
   async definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> {
+    const leftOut: McpLeftOut | undefined = context?.notice
+      ? (server, reason) => context.notice!(mcpLeftOutEvent(server.name, reason))
+      : undefined;
     const [inner, own] = await Promise.all([
       this.#inner.definitionsFor(bot, context),
-      mcpToolEnabled(bot) ? this.#service.definitions(bot.id) : Promise.resolve([]),
+      mcpToolEnabled(bot) ? this.#service.definitions(bot.id, context?.signal, leftOut) : Promise.resolve([]),
     ]);
     for (const definition of own) this.#readOnly.set(definition.name, definition.readOnly === true);
     return [...inner, ...own];
@@ -552,6 +512,8 @@ export class LocalMcpToolProvider implements ToolProvider {
   async execute(request: ToolRequest): Promise<ToolResult> {
     if (!request.name.startsWith("mcp__")) return this.#inner.execute(request);
     if (!request.botId) throw new Error("MCP tools require a bot");
+    // Only what this run was offered reaches a server.
+    if (request.toolSelection && !request.toolSelection.available.has(request.name)) throw new Error(mcpUnknownToolText);
     if (this.#readOnly.get(request.name) !== true && (await this.#approve(request)) !== true) throw toolNotApproved(request.name);
     const publish = request.publishEvent;
     const onProgress = publish
@@ -564,8 +526,11 @@ export class LocalMcpToolProvider implements ToolProvider {
   }
 }
 
+/** What `add_mcp_server` needs of the service; `signal` stops a start in progress. */
+export type McpServerAdder = { add(botId: string, config: unknown, signal?: AbortSignal): Promise<McpAddResult> };
+
 /** `add_mcp_server`: stores a server for the calling bot; its tools appear on the bot's next turn. */
-export function createLocalMcpTools(getService: () => Pick<LocalMcpService, "add">): LocalToolEntry[] {
+export function createLocalMcpTools(getService: () => McpServerAdder): LocalToolEntry[] {
   return [
     {
       definition: {
@@ -590,7 +555,7 @@ export function createLocalMcpTools(getService: () => Pick<LocalMcpService, "add
       },
       async execute(request: ToolRequest) {
         if (!request.botId) throw new Error("add_mcp_server requires a bot");
-        return getService().add(request.botId, request.args);
+        return getService().add(request.botId, request.args, request.signal);
       },
     },
   ];

@@ -35,7 +35,11 @@ export type ToolBot = {
   grants?: Record<string, unknown> | null;
 };
 
-export type ToolGroupContext = { groupId: string };
+/**
+ * The run a listing is for: its group (absent in a direct chat), its stop signal, and where a link reports an
+ * activity line for the run (a server left out, for one).
+ */
+export type ToolGroupContext = { groupId?: string; signal?: AbortSignal; notice?: (event: Record<string, unknown>) => void };
 
 /** A text part or a base64 image part of a rich result. */
 export type AgentToolContentPart = { type: "text"; text: string } | { type: "image"; data: string; mimeType: string };

@@ -78,7 +78,7 @@ export class LocalToolPolicyProvider implements ToolProvider {
     const disabled = this.#disabledTools();
     const inner = await this.#tools.definitionsFor(bot, context);
     return inner.filter((definition) => {
-      if (!context && groupInfoToolNames.includes(definition.name)) return false;
+      if (!context?.groupId && groupInfoToolNames.includes(definition.name)) return false;
       return !enterpriseToolDisabled(bot, disabled, definition.name);
     });
   }

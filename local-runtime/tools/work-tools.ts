@@ -223,7 +223,7 @@ export class LocalWorkToolProvider implements ToolProvider {
   }
 
   async definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> {
-    const own = [...(context && this.#groupInfo ? groupInfoToolDefinitions : []), ...this.#ownWorkDefinitions(bot)];
+    const own = [...(context?.groupId && this.#groupInfo ? groupInfoToolDefinitions : []), ...this.#ownWorkDefinitions(bot)];
     return linkDefinitions(await this.#tools.definitionsFor(bot, context), ownNames, own);
   }
 

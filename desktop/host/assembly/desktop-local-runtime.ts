@@ -160,7 +160,7 @@ function outwardToolEntries(input: {
         })
       : []),
     ...(computerProvider ? withComputerConsent(createComputerTools(computerProvider), input.consent) : []),
-    ...createLocalMcpTools(() => ({ add: (botId, config) => input.service().addMcpServer(botId, config) })).map((entry) =>
+    ...createLocalMcpTools(() => ({ add: (botId, config, signal) => input.service().addMcpServer(botId, config, signal) })).map((entry) =>
       withMcpServerConsent(entry, input.consent),
     ),
   ];

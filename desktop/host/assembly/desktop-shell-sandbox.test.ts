@@ -211,6 +211,19 @@ describe.runIf(bubblewrap !== null)("a bot's shell in the running app, with bubb
     }
   });
 
+  it("says on the tool's result and the panel's row why a server outside the sandbox cannot start", async () => {
+    const outside = join(userDataDir, "elsewhere", "server.mjs");
+    mkdirSync(join(userDataDir, "elsewhere"));
+    writeFileSync(outside, "console.log('never run');\n");
+    const service = await assemble("account-1", () => true);
+    const ada = service.db.bots.create({ name: "Ada" });
+    const added = await service.addMcpServer(ada.id, { name: "Outside", transport: "stdio", command: process.execPath, args: [outside] });
+    expect(added).toMatchObject({ ok: false, error: `MCP server Outside exited with code 1: Cannot find module '${outside}'` });
+    expect(service.listMcpServers(ada.id)).toEqual([
+      expect.objectContaining({ name: "Outside", failure: `MCP server Outside exited with code 1: Cannot find module '${outside}'` }),
+    ]);
+  });
+
   it.each([
     ["git", 'git init -q repo && git -C repo -c user.email=ada@example.invalid -c user.name=Ada commit -q --allow-empty -m one && git -C repo log --format=%s; git ls-remote ORIGIN/git >/dev/null 2>&1; echo reached'],
     ["python3", `python3 -c "import urllib.request; print(urllib.request.urlopen('ORIGIN/python3').read().decode())"`],

@@ -21,7 +21,7 @@ export type McpServerConfig = {
 
 export type McpToolRecord = { name: string; description?: string; inputSchema: Record<string, unknown>; readOnly?: boolean };
 
-export type McpToolCallResult = { content: unknown[]; isError: boolean };
+export type McpToolCallResult = { content: unknown[]; isError: boolean; structuredContent?: unknown };
 
 export type McpToolProgress = { progress: number; total?: number; message?: string };
 
@@ -92,7 +92,11 @@ function connectionOver(session: McpSession, options: McpConnectorOptions): McpC
         timeout: options.callIdleTimeoutMs ?? mcpCallIdleTimeoutMs,
         maxTotalTimeout: options.callMaxTotalMs ?? mcpCallMaxTotalMs,
       });
-      return { content: Array.isArray(answer.content) ? answer.content : [], isError: answer.isError === true };
+      return {
+        content: Array.isArray(answer.content) ? answer.content : [],
+        isError: answer.isError === true,
+        ...(answer.structuredContent !== undefined ? { structuredContent: answer.structuredContent } : {}),
+      };
     },
     close: () => session.close(),
   };
@@ -102,7 +106,7 @@ function connectionOver(session: McpSession, options: McpConnectorOptions): McpC
 export function createMcpConnector(options: McpConnectorOptions = {}): McpConnector {
   return {
     async connect(config) {
-      const session = new McpSession({ name: `Morvane-${config.name}` });
+      const session = new McpSession({ name: `Morvane-${config.name}`, serverName: config.name });
       try {
         if (config.transport === "stdio") {
           const command = config.command ?? "";

@@ -5,8 +5,9 @@
 // commands may start with which variables, inside which sandbox. A local server runs over this app's stdio transport,
 // which reads its standard error all the time; a failure of a server that ended says how, with its last output.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
+import { SSEClientTransport, SseError } from "@modelcontextprotocol/sdk/client/sse.js";
 import { StdioClientTransport, getDefaultEnvironment, type StdioServerParameters } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { STDIO_DEFAULT_MAX_BUFFER_SIZE } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
@@ -18,6 +19,9 @@ import { combineSignals } from "../network/guarded-fetch";
 import type { Resolver } from "../network/remote-endpoint-policy";
 import { McpStdioTransport, type McpServerExit, type McpStdioLaunch } from "./mcp-stdio-transport";
 import { createSafeRemoteFetch } from "../network/remote-fetch";
+import { raceSignal } from "../../../contracts/abortable-delay";
+import { answeredId, localFailureAnswer, unwrapLocalFailure } from "./mcp-local-failure";
+import { RemoteWatch } from "./mcp-remote-watch";
 
 export const mcpMaxUrlLength = 2048;
 export const mcpDefaultAllowedHeaders: readonly string[] = ["accept", "content-type", "authorization", "user-agent"];
@@ -25,13 +29,23 @@ export const mcpSessionHeaders: readonly string[] = ["mcp-session-id", "mcp-prot
 export const mcpCredentialHeaders: readonly string[] = ["authorization", "cookie", "proxy-authorization"];
 export const mcpConnectTimeoutMs = 15_000;
 export const mcpForeignOriginTimeoutMs = 4000;
+/** The largest answer a server may send: one stdio line, one HTTP JSON answer, one event of an event stream. */
+export const mcpMaxResultBytes = STDIO_DEFAULT_MAX_BUFFER_SIZE;
+/** How long the request that ends a remote session at close may take. */
+export const mcpSessionEndTimeoutMs = 2000;
 
 export const mcpAlreadyConnectedMessage = "MCP session is already connected or connecting";
 export const mcpNotConnectedMessage = "MCP session is not connected";
 export const mcpStdioAllowlistMessage = "MCP stdio command is not in the configured allowlist";
 export const mcpRedirectMessage = "MCP redirects are not permitted; configure the final HTTPS URL explicitly";
 
-export type McpClientOptions = { name?: string; version?: string; capabilities?: ClientCapabilities };
+export type McpClientOptions = {
+  name?: string;
+  version?: string;
+  capabilities?: ClientCapabilities;
+  /** The server's name as the user gave it, for failure texts; by default the client's name. */
+  serverName?: string;
+};
 
 export type McpUrlPolicy = {
   maxUrlLength?: number;
@@ -58,6 +72,8 @@ export type McpRemoteConnectOptions = {
   allowLegacySse?: boolean;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** The largest JSON answer or stream event, in bytes (default 10 MiB). */
+  maxResultBytes?: number;
 };
 
 export type McpRemoteConnectResult = { transport: McpRemoteTransport; usedFallback: boolean };
@@ -252,6 +268,29 @@ function withServerOutput(transport: Transport | null, error: unknown): unknown 
   return code === undefined ? wrapped : Object.assign(wrapped, { code });
 }
 
+/** The line of a server's last output that says why it failed: the first that reads as an error, else the last. */
+function failureLine(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const telling = lines.find((line) => /^[\w.]*(Error|Exception)\b|^(error|fatal)\b|\b(cannot|can't|could not|not found|denied|EACCES|ENOENT|EROFS)\b/i.test(line));
+  return (telling ?? lines.at(-1) ?? "").replace(/^Error:\s*/, "").slice(0, 300);
+}
+
+/**
+ * A stdio server that ended before it answered `initialize`: how it ended and the line of its output that says why
+ * ("MCP server notes exited with code 1: Cannot find module …"), the whole tail kept as the cause; other failures as
+ * `withServerOutput` gives them.
+ */
+function startFailure(server: string, transport: Transport, error: unknown): unknown {
+  if (!(transport instanceof McpStdioTransport) || transport.exit === null) return withServerOutput(transport, error);
+  const line = failureLine(transport.stderrTail().slice(-failureOutputChars));
+  const failure = new Error(`MCP server ${server} ${exitWords(transport.exit)}${line === "" ? "" : `: ${line}`}`, { cause: withServerOutput(transport, error) });
+  const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+  return code === undefined ? failure : Object.assign(failure, { code });
+}
+
 /** How the SDK's event-stream transport words a refused message; its status is not in a code. */
 const ssePostRefusal = /^Error POSTing to endpoint \(HTTP (\d{3})\)/;
 
@@ -313,14 +352,45 @@ export class McpSession {
     });
   }
 
+  /** The server's name in failure texts. */
+  get #serverName(): string {
+    return this.#clientOptions.serverName ?? this.#clientOptions.name ?? "pelnor";
+  }
+
+  /**
+   * The connect budget: one signal for the caller's stop and the time limit, whose reason names the server, and a
+   * wait on `work` that ends when it fires, whatever step (a transport's start, the event stream's endpoint,
+   * `initialize`) is waiting.
+   */
+  #budget(timeoutMs: number, caller: AbortSignal | undefined): { signal: AbortSignal; within<T>(work: Promise<T>): Promise<T>; end(): void } {
+    const limit = new AbortController();
+    const timer = setTimeout(
+      () => limit.abort(new Error(`MCP server ${this.#serverName} did not answer within ${Math.round(timeoutMs / 1000)} s`)),
+      timeoutMs,
+    );
+    const signal = combineSignals(caller, limit.signal);
+    return {
+      signal,
+      within: (work) => raceSignal(work, signal, (fired) => fired.reason ?? new Error("MCP connect was stopped")),
+      end: () => clearTimeout(timer),
+    };
+  }
+
   async #connectRemote(options: McpRemoteConnectOptions): Promise<McpRemoteConnectResult> {
     const urlPolicy = options.urlPolicy ?? {};
     const endpoint = validateUrl(options.url, urlPolicy);
     const remoteFetch = secureFetch(endpoint, urlPolicy, options.headerPolicy, options.network);
     this.#remoteFetch = remoteFetch;
-    const fetch = withEndpointOriginFallback(endpoint.origin, remoteFetch);
+    const watch = new RemoteWatch({
+      server: this.#serverName,
+      limitBytes: options.maxResultBytes ?? mcpMaxResultBytes,
+      legacySse: () => this.#transport instanceof SSEClientTransport,
+      fail: (id, failure) => this.#transport?.onmessage?.(localFailureAnswer(id, failure)),
+    });
+    const fetch = watch.wrap(withEndpointOriginFallback(endpoint.origin, remoteFetch));
     const timeoutMs = options.timeoutMs ?? mcpConnectTimeoutMs;
-    const signal = combineSignals(options.signal, AbortSignal.timeout(timeoutMs));
+    const budget = this.#budget(timeoutMs, options.signal);
+    const signal = budget.signal;
     const requested: McpRemoteTransport = (options.transport ?? "streamable-http") === "streamable-http" ? "streamable-http" : "sse";
     const headers = { ...(options.headerPolicy?.headers ?? {}) };
     const makeTransport = (kind: McpRemoteTransport): Transport => {
@@ -333,31 +403,54 @@ export class McpSession {
     const attempt = async (kind: McpRemoteTransport) => {
       const transport = makeTransport(kind);
       this.#transport = transport;
-      await this.#client.connect(transport, { signal, timeout: timeoutMs });
+      this.#watchTransport(transport, watch, epoch);
+      await budget.within(this.#client.connect(transport, { signal, timeout: timeoutMs }));
       this.#markConnected(epoch);
     };
     try {
-      await attempt(requested);
-      return { transport: requested, usedFallback: false };
-    } catch (firstError) {
-      await this.#client.close().catch(() => undefined);
-      this.#connected = false;
-      this.#transport = null;
-      const fallback = options.fallbackToSse !== false && options.allowLegacySse === true && requested === "streamable-http";
-      if (!fallback || this.#remoteFetch !== remoteFetch) {
-        if (this.#remoteFetch === remoteFetch) this.#remoteFetch = null;
-        await remoteFetch.close().catch(() => undefined);
-        throw firstError;
+      try {
+        await attempt(requested);
+        return { transport: requested, usedFallback: false };
+      } catch (firstError) {
+        await this.#client.close().catch(() => undefined);
+        this.#connected = false;
+        this.#transport = null;
+        const fallback = options.fallbackToSse !== false && options.allowLegacySse === true && requested === "streamable-http";
+        if (!fallback || this.#remoteFetch !== remoteFetch || signal.aborted) {
+          if (this.#remoteFetch === remoteFetch) this.#remoteFetch = null;
+          await remoteFetch.close().catch(() => undefined);
+          throw firstError;
+        }
       }
+      this.#client = this.#makeClient();
+      try {
+        await attempt("sse");
+        return { transport: "sse", usedFallback: true };
+      } catch (secondError) {
+        await this.close();
+        throw secondError;
+      }
+    } finally {
+      budget.end();
     }
-    this.#client = this.#makeClient();
-    try {
-      await attempt("sse");
-      return { transport: "sse", usedFallback: true };
-    } catch (secondError) {
-      await this.close();
-      throw secondError;
-    }
+  }
+
+  /**
+   * Answers seen by the client leave the watch; a transport that closes or breaks on its own settles the requests
+   * that wait on it. The SDK's client chains these handlers before its own.
+   */
+  #watchTransport(transport: Transport, watch: RemoteWatch, epoch: number): void {
+    transport.onmessage = (message) => {
+      const id = answeredId(message);
+      if (id !== null) watch.answered(id);
+    };
+    transport.onclose = () => {
+      if (epoch === this.#epoch && this.#transport === transport) watch.failWaiting();
+    };
+    transport.onerror = (error) => {
+      // The legacy transport's event stream failed: every answer comes on it.
+      if (error instanceof SseError) watch.failWaiting();
+    };
   }
 
   connectStdio(options: McpStdioConnectOptions): Promise<void> {
@@ -379,19 +472,28 @@ export class McpSession {
   async #connectStdio(options: McpStdioConnectOptions, params: StdioServerParameters): Promise<void> {
     const epoch = this.#epoch;
     const timeoutMs = options.timeoutMs ?? mcpConnectTimeoutMs;
-    const signal = combineSignals(options.signal, AbortSignal.timeout(timeoutMs));
-    const transport = await this.#stdioTransport(options, params);
-    if (epoch !== this.#epoch) {
-      await transport.close();
-      throw new Error(mcpNotConnectedMessage);
-    }
-    this.#transport = transport;
+    const budget = this.#budget(timeoutMs, options.signal);
     try {
-      await this.#client.connect(transport, { signal, timeout: timeoutMs });
-    } catch (error) {
-      throw withServerOutput(transport, error);
+      const preparing = this.#stdioTransport(options, params);
+      const transport = await budget.within(preparing).catch(async (error: unknown) => {
+        // A sandbox that was still being prepared gives back what it holds once it is ready.
+        void preparing.then((late) => late.close()).catch(() => undefined);
+        throw error;
+      });
+      if (epoch !== this.#epoch) {
+        await transport.close();
+        throw new Error(mcpNotConnectedMessage);
+      }
+      this.#transport = transport;
+      try {
+        await budget.within(this.#client.connect(transport, { signal: budget.signal, timeout: timeoutMs }));
+      } catch (error) {
+        throw startFailure(this.#serverName, transport, error);
+      }
+      this.#markConnected(epoch);
+    } finally {
+      budget.end();
     }
-    this.#markConnected(epoch);
   }
 
   /**
@@ -430,7 +532,7 @@ export class McpSession {
     } else {
       launch = { program: params.command, args, env, ...(params.cwd !== undefined ? { cwd: params.cwd } : {}) };
     }
-    return new McpStdioTransport({ ...launch, ...(maxBufferSize !== undefined ? { maxBufferSize } : {}) }, options.onExit);
+    return new McpStdioTransport({ ...launch, ...(maxBufferSize !== undefined ? { maxBufferSize } : {}) }, options.onExit, this.#serverName);
   }
 
   #markConnected(epoch: number): void {
@@ -452,7 +554,7 @@ export class McpSession {
     try {
       return await client.listTools({}, options.signal ? { signal: options.signal } : undefined);
     } catch (error) {
-      throw withServerOutput(transport, withHttpStatus(transport, error));
+      throw withServerOutput(transport, withHttpStatus(transport, unwrapLocalFailure(error)));
     }
   }
 
@@ -463,18 +565,31 @@ export class McpSession {
     try {
       return await client.callTool({ name, arguments: args ?? {} }, undefined, Object.keys(request).length > 0 ? request : undefined);
     } catch (error) {
-      throw withServerOutput(transport, withHttpStatus(transport, error));
+      throw withServerOutput(transport, withHttpStatus(transport, unwrapLocalFailure(error)));
     }
   }
 
-  /** Closes the client and then the remote fetch; never fails. */
+  /**
+   * Ends a streamable-HTTP session the server gave an id with its DELETE (for at most 2 s), then closes the client
+   * and the remote fetch; never fails.
+   */
   async close(): Promise<void> {
     this.#epoch += 1;
     this.#connecting = null;
+    const wasConnected = this.#connected;
     this.#connected = false;
     const remoteFetch = this.#remoteFetch;
     this.#remoteFetch = null;
+    const transport = this.#transport;
     this.#transport = null;
+    if (wasConnected && transport instanceof StreamableHTTPClientTransport && transport.sessionId !== undefined) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        transport.terminateSession().catch(() => undefined),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, mcpSessionEndTimeoutMs))),
+      ]);
+      clearTimeout(timer);
+    }
     await this.#client.close().catch(() => undefined);
     if (remoteFetch) await remoteFetch.close().catch(() => undefined);
   }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShellSandbox } from "../../../local-runtime/tools/shell-sandbox";
 import { createMcpConnector, mcpServerExitedLabel } from "./mcp-connector";
 import { McpSession } from "./mcp-session";
-import { ByteTail, LineFramer } from "./mcp-stdio-transport";
+import { ByteTail, LineFramer, oversizedLineId, type OversizedLine } from "./mcp-stdio-transport";
 
 const noisyServer = fileURLToPath(new URL("./fixtures/noisy-server.mjs", import.meta.url));
 const sessions: McpSession[] = [];
@@ -34,10 +34,22 @@ describe("a stdio MCP server's output", () => {
     expect(answers.map(textOf)).toEqual(Array.from({ length: 20 }, (_, index) => `call ${index}`));
   });
 
-  it("takes a message of 9 MiB and refuses one past the 10 MiB limit", { timeout: 30_000 }, async () => {
+  it("takes a message of 9 MiB, fails a 12 MiB one with its own text and keeps the same server running", { timeout: 30_000 }, async () => {
     const session = await connected();
+    const pid = textOf(await session.callTool("pid", {}, bounded()));
     expect(textOf(await session.callTool("big", { bytes: 9 * 1024 * 1024 }, bounded()))).toHaveLength(9 * 1024 * 1024);
-    await expect(session.callTool("big", { bytes: 10 * 1024 * 1024 + 1 }, bounded())).rejects.toThrow(/Connection closed/);
+    const failure = await session.callTool("big", { bytes: 12 * 1024 * 1024 }, bounded()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "MCP server test sent a result larger than 10 MiB" });
+    // Not a closed connection: the caller keeps it.
+    expect((failure as { code?: unknown }).code).not.toBe(-32_000);
+    // Calls beside and after it reach the same process.
+    const [beside, again] = await Promise.all([
+      session.callTool("echo", { text: "beside" }, bounded()),
+      session.callTool("big", { bytes: 11 * 1024 * 1024 }, bounded()).catch((error: unknown) => error),
+    ]);
+    expect(textOf(beside)).toBe("beside");
+    expect(again).toMatchObject({ message: "MCP server test sent a result larger than 10 MiB" });
+    expect(textOf(await session.callTool("pid", {}, bounded()))).toBe(pid);
   });
 
   it("puts the last of a server's standard error into the failure of a server that exits", async () => {
@@ -50,7 +62,7 @@ describe("a stdio MCP server's output", () => {
         env: { FAIL_AT_START: "cannot open /var/lib/notes.db: permission denied" },
         allowedCommands: [process.execPath],
       }),
-    ).rejects.toThrow("(MCP server exited with code 2; its last output: cannot open /var/lib/notes.db: permission denied)");
+    ).rejects.toThrow(/^MCP server test exited with code 2: cannot open \/var\/lib\/notes\.db: permission denied$/);
 
     const session = await connected();
     await session.callTool("noise", { mebibytes: 1 }, bounded());
@@ -143,14 +155,26 @@ describe("LineFramer", () => {
     expect(chunks.flatMap((chunk) => framer.push(Buffer.from(chunk)))).toEqual(lines);
   });
 
-  it("holds one line to the limit, however it arrives, and starts afresh after a refusal", () => {
+  it("holds one line to the limit, however it arrives, skips the rest of a longer one and reads on after it", () => {
     const framer = new LineFramer(limit);
     const half = Buffer.alloc(limit / 2, 0x61);
     framer.push(half);
     expect(framer.push(Buffer.concat([half, Buffer.from("\n")]))).toEqual(["a".repeat(limit)]);
+    framer.push(Buffer.from('{"result":{"text":"'));
     framer.push(half);
-    expect(() => framer.push(Buffer.concat([half, Buffer.from("a")]))).toThrow(`ReadBuffer exceeded maximum size of ${limit} bytes`);
-    expect(framer.push(Buffer.from("x\n"))).toEqual(["x"]);
+    expect(framer.push(Buffer.concat([half, Buffer.from("a")]))).toEqual([]);
+    const [skipped, next] = framer.push(Buffer.from('bbb"},"jsonrpc":"2.0","id":7}\n{"id":8}\n'));
+    expect(skipped).toMatchObject({ oversized: true, bytes: limit + 19 + 1 + 29 });
+    expect(oversizedLineId(skipped as OversizedLine)).toBe(7);
+    expect(next).toBe('{"id":8}');
+  });
+
+  it.each([
+    ["at the end", { head: '{"result":{"content":[', tail: '..."}]},"jsonrpc":"2.0","id":12}' }, 12],
+    ["at the start", { head: '{"jsonrpc":"2.0","id":"call-3","result":{', tail: "...}}" }, "call-3"],
+    ["nowhere", { head: '{"result":{"id":4,', tail: '"x"}}' }, null],
+  ])("finds the id of an oversized answer %s", (_label, edges, id) => {
+    expect(oversizedLineId({ oversized: true, bytes: 0, ...edges })).toBe(id);
   });
 });
 

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { deserializeMessage, serializeMessage, STDIO_DEFAULT_MAX_BUFFER_SIZE } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { answeredId, localFailureAnswer, mcpFailure, mcpInternalErrorCode, mcpOversizedResultText, requestIds, type JsonRpcId } from "./mcp-local-failure";
 
 /** How many of the last bytes of a server's standard error are kept. */
 export const mcpStderrTailBytes = 8192;
@@ -31,46 +32,100 @@ export type McpStdioLaunch = {
 
 export type McpServerExit = { code: number | null; signal: NodeJS.Signals | null };
 
-/** Complete lines out of a byte stream; the unfinished line is kept as its chunks, joined once it ends. */
+/** A line longer than the limit: its length and its first and last bytes, which say whose answer it was. */
+export type OversizedLine = { oversized: true; bytes: number; head: string; tail: string };
+
+/** How many bytes of an oversized line's start and end are kept. */
+const oversizedEdgeBytes = 256;
+
+/**
+ * Complete lines out of a byte stream; the unfinished line is kept as its chunks, joined once it ends. A line that
+ * grows past the limit is not kept: the rest of it is skipped up to its newline, and it comes out as an
+ * `OversizedLine` in its place, so that the lines after it are read as before.
+ */
 export class LineFramer {
   readonly #limit: number;
   #pending: Buffer[] = [];
   #pendingLength = 0;
+  #skipping: { bytes: number; head: Buffer; tail: ByteTail } | null = null;
 
   constructor(limit: number) {
     this.#limit = limit;
   }
 
-  #refuse(): never {
-    this.clear();
-    throw new Error(`ReadBuffer exceeded maximum size of ${this.#limit} bytes`);
-  }
-
-  /** The lines this chunk completes; throws once one line grows past the limit. */
-  push(chunk: Buffer): string[] {
-    const lines: string[] = [];
+  /** The lines this chunk completes, in order. */
+  push(chunk: Buffer): (string | OversizedLine)[] {
+    const lines: (string | OversizedLine)[] = [];
     let start = 0;
     for (let end = chunk.indexOf(0x0a, start); end !== -1; end = chunk.indexOf(0x0a, start)) {
       const part = chunk.subarray(start, end);
-      if (this.#pendingLength + part.length > this.#limit) this.#refuse();
+      start = end + 1;
+      if (this.#skipping === null && this.#pendingLength + part.length > this.#limit) this.#skip();
+      if (this.#skipping !== null) {
+        lines.push(this.#endSkipping(part));
+        continue;
+      }
       const line = this.#pendingLength === 0 ? part : Buffer.concat([...this.#pending, part], this.#pendingLength + part.length);
       this.#pending = [];
       this.#pendingLength = 0;
       lines.push(line.toString("utf8").replace(/\r$/, ""));
-      start = end + 1;
     }
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
-      if (this.#pendingLength + rest.length > this.#limit) this.#refuse();
-      this.#pending.push(rest);
-      this.#pendingLength += rest.length;
+      if (this.#skipping === null && this.#pendingLength + rest.length > this.#limit) this.#skip();
+      if (this.#skipping !== null) {
+        this.#skipping.bytes += rest.length;
+        this.#skipping.tail.push(rest);
+        if (this.#skipping.head.length < oversizedEdgeBytes) {
+          this.#skipping.head = Buffer.concat([this.#skipping.head, rest.subarray(0, oversizedEdgeBytes - this.#skipping.head.length)]);
+        }
+      } else {
+        this.#pending.push(rest);
+        this.#pendingLength += rest.length;
+      }
     }
     return lines;
+  }
+
+  /** Turns the kept start of a line that ran past the limit into the skipped line's record. */
+  #skip(): void {
+    const kept = Buffer.concat(this.#pending, this.#pendingLength);
+    const tail = new ByteTail(oversizedEdgeBytes);
+    tail.push(kept);
+    this.#skipping = { bytes: kept.length, head: Buffer.from(kept.subarray(0, oversizedEdgeBytes)), tail };
+    this.#pending = [];
+    this.#pendingLength = 0;
+  }
+
+  #endSkipping(last: Buffer): OversizedLine {
+    const skipping = this.#skipping!;
+    this.#skipping = null;
+    skipping.tail.push(last);
+    const head = skipping.head.length < oversizedEdgeBytes ? Buffer.concat([skipping.head, last]).subarray(0, oversizedEdgeBytes) : skipping.head;
+    return { oversized: true, bytes: skipping.bytes + last.length, head: head.toString("utf8"), tail: skipping.tail.text() };
   }
 
   clear(): void {
     this.#pending = [];
     this.#pendingLength = 0;
+    this.#skipping = null;
+  }
+}
+
+const jsonRpcId = String.raw`(-?\d+|"(?:[^"\\]|\\.)*")`;
+/** The id of an answer whose id comes last (`{"result":…,"jsonrpc":"2.0","id":3}`) or first. */
+const idAtEnd = new RegExp(`"id"\\s*:\\s*${jsonRpcId}\\s*}\\s*$`);
+const idAtStart = new RegExp(`^\\s*\\{\\s*(?:"jsonrpc"\\s*:\\s*"2\\.0"\\s*,\\s*)?"id"\\s*:\\s*${jsonRpcId}`);
+
+/** The id of the answer an oversized line held, where its edges show it. */
+export function oversizedLineId(line: OversizedLine): JsonRpcId | null {
+  const found = idAtEnd.exec(line.tail.replace(/\r$/, ""))?.[1] ?? idAtStart.exec(line.head)?.[1];
+  if (found === undefined) return null;
+  try {
+    const id: unknown = JSON.parse(found);
+    return typeof id === "number" || typeof id === "string" ? id : null;
+  } catch {
+    return null;
   }
 }
 
@@ -116,8 +171,14 @@ export class McpStdioTransport implements Transport {
   /** Told when the process ends while nobody closed it. */
   readonly onUnexpectedExit: ((exit: McpServerExit, stderr: string) => void) | undefined;
 
-  constructor(launch: McpStdioLaunch, onUnexpectedExit?: (exit: McpServerExit, stderr: string) => void) {
+  /** The server's name in failure texts. */
+  readonly #server: string;
+  /** Requests sent and not yet answered. */
+  readonly #waiting = new Set<JsonRpcId>();
+
+  constructor(launch: McpStdioLaunch, onUnexpectedExit?: (exit: McpServerExit, stderr: string) => void, server = launch.program) {
     this.#launch = launch;
+    this.#server = server;
     this.#framer = new LineFramer(launch.maxBufferSize ?? STDIO_DEFAULT_MAX_BUFFER_SIZE);
     this.onUnexpectedExit = onUnexpectedExit;
   }
@@ -184,15 +245,11 @@ export class McpStdioTransport implements Transport {
   }
 
   #read(chunk: Buffer): void {
-    let lines: string[];
-    try {
-      lines = this.#framer.push(chunk);
-    } catch (error) {
-      this.onerror?.(error as Error);
-      void this.close();
-      return;
-    }
-    for (const line of lines) {
+    for (const line of this.#framer.push(chunk)) {
+      if (typeof line !== "string") {
+        this.#oversized(line);
+        continue;
+      }
       if (line.trim() === "") continue;
       let message: JSONRPCMessage;
       try {
@@ -201,8 +258,30 @@ export class McpStdioTransport implements Transport {
         this.onerror?.(error as Error);
         continue;
       }
-      this.onmessage?.(message);
+      this.#deliver(message);
     }
+  }
+
+  #deliver(message: JSONRPCMessage): void {
+    const id = answeredId(message);
+    if (id !== null) this.#waiting.delete(id);
+    this.onmessage?.(message);
+  }
+
+  /**
+   * A message past the line limit was skipped: the request it answered fails, and the server goes on. Its id comes
+   * from the line's edges; where they do not show it and one request waits, that one is the request.
+   */
+  #oversized(line: OversizedLine): void {
+    const limit = this.#launch.maxBufferSize ?? STDIO_DEFAULT_MAX_BUFFER_SIZE;
+    const failure = mcpFailure(mcpOversizedResultText(this.#server, limit), mcpInternalErrorCode);
+    const found = oversizedLineId(line);
+    const id = found !== null && this.#waiting.has(found) ? found : found === null && this.#waiting.size === 1 ? [...this.#waiting][0]! : null;
+    if (id === null) {
+      this.onerror?.(new Error(`${failure.message} (${line.bytes} bytes, skipped)`));
+      return;
+    }
+    this.#deliver(localFailureAnswer(id, failure));
   }
 
   async close(): Promise<void> {
@@ -242,6 +321,7 @@ export class McpStdioTransport implements Transport {
         reject(new Error("Not connected"));
         return;
       }
+      for (const id of requestIds(message)) this.#waiting.add(id);
       if (stdin.write(serializeMessage(message))) resolve();
       else stdin.once("drain", () => resolve());
     });

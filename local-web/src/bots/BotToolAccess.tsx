@@ -8,7 +8,16 @@ import type { PelnorDesktopLocal } from "../app/records";
 import { plainErrorMessage } from "../errors/error-texts";
 import { commandLine } from "../chat/ConsentCards";
 
-type ServerRow = { id: string; name: string; transport: string; endpoint: string | null; command: string | null; args: string[] };
+type ServerRow = {
+  id: string;
+  name: string;
+  transport: string;
+  endpoint: string | null;
+  command: string | null;
+  args: string[];
+  /** Why the server last failed to start, as the app heard it. */
+  failure: string | null;
+};
 
 function serverRows(value: unknown): ServerRow[] {
   if (!Array.isArray(value)) return [];
@@ -23,6 +32,7 @@ function serverRows(value: unknown): ServerRow[] {
         endpoint: typeof row.endpoint === "string" ? row.endpoint : null,
         command: typeof row.command === "string" ? row.command : null,
         args: Array.isArray(row.args) ? row.args.filter((arg): arg is string => typeof arg === "string") : [],
+        failure: typeof row.failure === "string" && row.failure !== "" ? row.failure : null,
       },
     ];
   });
@@ -90,6 +100,7 @@ export function BotToolAccess(props: { api: PelnorDesktopLocal; botId: string; r
         <ul className="bot-access__rows" aria-label={t`MCP servers`}>
           {servers.map((server) => {
             const serverName = server.name;
+            const failure = server.failure;
             return (
               <li key={server.id} className="bot-access__row" data-mcp-server={server.id}>
                 <span className="bot-access__texts">
@@ -97,6 +108,11 @@ export function BotToolAccess(props: { api: PelnorDesktopLocal; botId: string; r
                   <code className="bot-access__where">
                     {server.transport === "stdio" ? commandLine(server.command ?? "", server.args) : (server.endpoint ?? "")}
                   </code>
+                  {failure !== null ? (
+                    <span className="bot-access__failure" data-mcp-failure="">
+                      {t`Could not start: ${failure}`}
+                    </span>
+                  ) : null}
                 </span>
                 <button type="button" className="bot-button bot-button--small bot-button--danger" disabled={busy !== null} onClick={() => remove(server)}>
                   {t`Remove`}

@@ -83,6 +83,11 @@ function connectorBlock(event: Record<string, unknown>): PageMessageBlock {
 function progressStatus(event: Record<string, unknown>): string {
   if (event.code === "compacting_context") return i18n._(msg`Organizing context`);
   if (event.code === "tool_call_limit") return i18n._(msg`Tool call limit reached`);
+  if (event.code === "mcp_server_left_out" && typeof event.serverName === "string" && typeof event.reason === "string") {
+    const serverName = event.serverName;
+    const reason = event.reason;
+    return i18n._(msg`MCP server ${serverName} is left out of this run: ${reason}`);
+  }
   if (event.code === "connector_batch" && typeof event.current === "number" && typeof event.total === "number") {
     const current = event.current;
     const total = event.total;
