@@ -134,9 +134,10 @@ export class RunLogOutbox {
     try {
       const run = (log as { run?: { id?: unknown } } | null)?.run;
       const runId = typeof run?.id === "string" && run.id.trim() !== "" ? run.id.trim() : randomUUID();
-      // A held log is stored without the run's own secret values; the group's current ones are applied when it is bounded.
+      // A held log rests redacted as the outbox's logs are, without the run's own secret values, so that nothing
+      // of a credential reaches the disk in the clear; the group's current ones are applied when it is bounded.
       const redactor = secrets.length > 0 ? createRunLogSecretRedactor(secrets) : undefined;
-      const stored = redactor ? redactRunLogValue(log, 0, redactor) : log;
+      const stored = redactRunLogValue(log, 0, redactor);
       fresh = { id: randomUUID(), log: stored };
       this.#db.runLogs.hold({ id: fresh.id, runId, logJson: JSON.stringify(stored) });
       // The held logs are bounded on disk like the outbox: the oldest go first.

@@ -10,7 +10,7 @@ import { builtInToolSet } from "../../../local-runtime/tools/builtin-tools";
 import type { ToolRequest } from "../../../local-runtime/tools/tool-chain";
 import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "../account/local-account-data";
-import { ToolCallsEngine } from "../../../test/tool-calls-engine";
+import { nextTurn, ToolCallsEngine } from "../../../test/tool-calls-engine";
 
 const commandOnPath = (name: string) => (process.env.PATH ?? "").split(":").some((folder) => folder !== "" && existsSync(join(folder, name)));
 import { isCapabilityToolGateway, type CapabilityToolGateway } from "../../../local-runtime/tools/capability-tools";
@@ -419,11 +419,14 @@ describe("the outward tools in the assembly", () => {
     const fixture = join(import.meta.dirname, "..", "mcp", "fixtures", "stdio-server.mjs");
     const engine = new ToolCallsEngine([
       ["add_mcp_server", { name: "Fixture", transport: "stdio", command: process.execPath, args: [fixture] }],
+      nextTurn,
       ["mcp__fixture__echo", { text: "through the desktop connector" }],
     ]);
     const { service } = await assemble({ engine, confirmConnectorWrite: allowEveryCard });
     const bot = service.db.bots.create({ name: "Ada" });
     await service.sendMessage(bot.id, "Add a server");
+    // its tools are offered from the next turn on
+    await service.sendMessage(bot.id, "Use it");
     expect(engine.results[0]).toMatchObject({ ok: true, server: { slug: "fixture" } });
     expect(JSON.stringify(engine.results[1])).toContain("through the desktop connector");
   });
@@ -436,11 +439,13 @@ describe("the outward tools in the assembly", () => {
       const engine = new ToolCallsEngine([
         ["add_mcp_server", { name: "Remote", transport: "streamable_http", endpoint: "https://mcp.example/x", headers: { "X-Key": "header-value-1" }, secret: "secret-value-1" }],
         ["add_mcp_server", filesystemServerArgs(root)],
+        nextTurn,
         ["mcp__fs__read_text_file", { path: join(root, "a.txt") }],
       ]);
       const { service } = await assemble({ engine, mcpConnector: connector, confirmConnectorWrite: allowEveryCard });
       const bot = service.db.bots.create({ name: "Ada" });
       const runId = (await service.sendMessage(bot.id, "Add my servers")).runId;
+      await service.sendMessage(bot.id, "Read the file");
       // This assembly's database has no secret sealer: material is refused, never stored in the clear.
       expect(engine.results[0]).toMatch(/^Secrets cannot be saved/);
       expect(service.db.mcpServers.find(bot.id, "remote")).toBeNull();

@@ -91,14 +91,18 @@ describe("MCP server credentials at rest", () => {
   it("leave no clear byte in the user data folder after a bot adds servers with them", async () => {
     const values = ["hdr-value-91c3e7", "bearer-secret-5d20aa", "env-value-c84f19"];
     const engine = new ToolCallsEngine([
-      ["add_mcp_server", { name: "Remote", transport: "streamable_http", endpoint: "https://mcp.example/x", headers: { "X-Api-Key": values[0] }, secret: values[1] }],
+      // nothing answers either: both are stored, and their start fails
+      ["add_mcp_server", { name: "Remote", transport: "streamable_http", endpoint: "http://127.0.0.1:1/x", headers: { "X-Api-Key": values[0] }, secret: values[1] }],
       ["add_mcp_server", { name: "Local", transport: "stdio", command: process.execPath, args: ["server.mjs"], env: { SERVICE_TOKEN: values[2] } }],
     ]);
     const sealer = aesSealer();
     const service = await assemble(sealer, { engine });
     const bot = service.db.bots.create({ name: "Ada" });
     await service.sendMessage(bot.id, "Add my servers");
-    expect(engine.results).toMatchObject([{ ok: true, server: { slug: "remote" } }, { ok: true, server: { slug: "local" } }]);
+    expect(engine.results).toMatchObject([
+      { ok: false, server: { slug: "remote" } },
+      { ok: false, server: { slug: "local" } },
+    ]);
     expect(service.db.mcpServers.find(bot.id, "remote")?.material).toEqual({ env: {}, headers: { "X-Api-Key": values[0] }, secret: values[1] });
 
     // The run's log, with its tool calls, reaches the outbox after the run.
