@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { buildTools, installBuild, whyNoBuild } from "../desktop/build/install-build.mjs";
-import { mainBuildIsCurrent, mainOutDir } from "../desktop/build/main-build.mjs";
+import { appRoot, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 import { buildStale } from "../desktop/build/stale-builds.mjs";
 import { closedLoopbackPort } from "./closed-port";
 import { spawnDesktopApp, type RunningDesktopApp } from "./harness/desktop-app-run";
@@ -113,17 +113,23 @@ function descendants(pid: number): { pid: number; name: string }[] {
 
 describe("npm start with a stale main process", () => {
   it("builds it, starts the app, and keeps no process of the build alive in the app's tree", async () => {
-    // The build's record of its inputs gone: stale, as after an edit.
-    const record = join(mainOutDir, "inputs.json");
-    rmSync(record, { force: true });
-    expect(mainBuildIsCurrent()).toBe(false);
+    // An empty folder of its own for the build, inside the app's folder as dist/main is: stale, as after an edit,
+    // and the dist/main that other tests run stays as it is.
+    const outDir = mkdtempSync(join(appRoot, "dist", "main-stale-start-"));
+    folders.push(outDir);
+    expect(mainBuildIsCurrent(outDir)).toBe(false);
     const userData = mkdtempSync(join(tmpdir(), "morvane-stale-start-"));
     folders.push(userData);
-    const app = spawnDesktopApp({ userDataDir: userData, accountServerOrigin: `http://127.0.0.1:${await closedLoopbackPort()}`, loader: "npm" });
+    const app = spawnDesktopApp({
+      userDataDir: userData,
+      accountServerOrigin: `http://127.0.0.1:${await closedLoopbackPort()}`,
+      loader: "npm",
+      env: { MORVANE_MAIN_OUT_DIR: outDir },
+    });
     running.push(app);
     const address = await app.address(120_000);
-    expect(app.output()).toMatch(/^Built the main process into .* in \d+ ms$/m);
-    expect(mainBuildIsCurrent()).toBe(true);
+    expect(app.output()).toContain(`Built the main process into ${join(outDir, "main.js")} in `);
+    expect(mainBuildIsCurrent(outDir)).toBe(true);
     expect((await fetchWindowPage(address)).status).toBe(200);
     const tree = descendants(app.child.pid!);
     // npm's shell has handed its place to the app's Node.

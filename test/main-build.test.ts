@@ -7,28 +7,10 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { dirname, join } from "node:path";
 import { build, transform } from "esbuild";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { codeCacheFile } from "../desktop/build/code-cache.mjs";
-import {
-  accountServerBundleFile,
-  accountServerOutFile,
-  appRoot,
-  asciiCode,
-  buildMain,
-  documentExtractionWorkerOutFile,
-  mainBuildIsCurrent,
-  mainNodeOptions,
-  mainOutDir,
-  mainOutFile,
-  ownedChildrenRemoverOutFile,
-  pdfImageWorkerOutFile,
-  pdfPagesWorkerOutFile,
-  runLogWorkerOutFile,
-  walCheckpointWorkerOutFile,
-  serverSchemaWorkerOutFile,
-  webPageTextWorkerOutFile,
-} from "../desktop/build/main-build.mjs";
+import { appRoot, asciiCode, buildMain, mainBuildIsCurrent, mainNodeOptions, mainOutputs } from "../desktop/build/main-build.mjs";
 import Database from "better-sqlite3";
 import { startWalCheckpoints } from "../desktop/host/threads/wal-checkpoints";
 import { runLogWorkerReply, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
@@ -70,29 +52,36 @@ function runProgram(program: string): string {
 
 /** The built main process and its chunks, as one text. */
 function compiledMainText(): string {
-  return [mainOutFile, ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name))]
+  return [out.mainOutFile, ...readdirSync(join(out.outDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(out.outDir, "chunks", name))]
     .map((file) => readFileSync(file, "utf8"))
     .join("\n");
 }
+// One build of this file's own, in a folder of its own inside the app's folder (where the compiled files find
+// node_modules): the dist/main that `npm start` and other tests run is never rebuilt under them.
+let out: ReturnType<typeof mainOutputs>;
+beforeAll(async () => {
+  out = mainOutputs(mkdtempSync(join(appRoot, "dist", "main-build-test-")));
+  expect(await buildMain(out.outDir)).toBe(out.mainOutFile);
+}, 120_000);
+afterAll(() => {
+  if (out) rmSync(out.outDir, { recursive: true, force: true });
+});
+
 describe("the compiled main process", () => {
   it("is current after a build, stale once a source it imports is newer, and current again after the next build", async () => {
-    expect(await buildMain()).toBe(mainOutFile);
-    expect(existsSync(join(mainOutDir, "account-server.js"))).toBe(true);
-    expect(mainBuildIsCurrent()).toBe(true);
+    expect(existsSync(join(out.outDir, "account-server.js"))).toBe(true);
+    expect(mainBuildIsCurrent(out.outDir)).toBe(true);
+    expect(mainBuildIsCurrent(join(out.outDir, "elsewhere"))).toBe(false);
 
-    // A file deep in the graph, not the entry.
-    const source = join(appRoot, "local-db/migrations/v002-peer-messages.ts");
-    const before = statSync(source);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const edited = new Date();
-    utimesSync(source, edited, edited);
-    try {
-      expect(mainBuildIsCurrent()).toBe(false);
-      await buildMain();
-      expect(mainBuildIsCurrent()).toBe(true);
-    } finally {
-      utimesSync(source, before.atime, before.mtime);
-    }
+    // A file deep in the graph, not the entry, is among the recorded inputs; a record older than it is stale. The
+    // record is moved back in time rather than the source forward, which would make every other build stale too.
+    const source = "local-db/migrations/v002-peer-messages.ts";
+    const record = JSON.parse(readFileSync(out.inputsFile, "utf8")) as { builtAt: number; inputs: string[] };
+    expect(record.inputs).toContain(source);
+    writeFileSync(out.inputsFile, JSON.stringify({ ...record, builtAt: statSync(join(appRoot, source)).mtimeMs - 1 }));
+    expect(mainBuildIsCurrent(out.outDir)).toBe(false);
+    await buildMain(out.outDir);
+    expect(mainBuildIsCurrent(out.outDir)).toBe(true);
   }, 60_000);
 
   it("runs a bundle with the code cache kept beside it, made anew when the bundle changes, even to one of the same length", () => {
@@ -136,12 +125,11 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("runs the compiled local account server, which answers and leaves its code cache when it ends", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
-    expect(readFileSync(accountServerOutFile, "utf8")).toContain("runWithCodeCache");
+    expect(readFileSync(out.accountServerOutFile, "utf8")).toContain("runWithCodeCache");
     const folder = mkdtempSync(join(tmpdir(), "morvane-account-server-cache-"));
-    rmSync(codeCacheFile(accountServerBundleFile), { force: true });
+    rmSync(codeCacheFile(out.accountServerBundleFile), { force: true });
     try {
-      const child = spawn(process.execPath, [accountServerOutFile], {
+      const child = spawn(process.execPath, [out.accountServerOutFile], {
         env: {
           ...process.env,
           PELNOR_ACCOUNT_SERVER_HOST: "127.0.0.1",
@@ -166,16 +154,15 @@ describe("the compiled main process", () => {
       expect(answer, output).not.toBeNull();
       child.kill("SIGTERM");
       expect(await exited, output).toBe(0);
-      expect(readFileSync(codeCacheFile(accountServerBundleFile)).length).toBeGreaterThan(65);
+      expect(readFileSync(codeCacheFile(out.accountServerBundleFile)).length).toBeGreaterThan(65);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
 
   it("loads every module the account server's bundle loads later from its code cache, with require(), never import()", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
-    const source = readFileSync(accountServerBundleFile, "utf8");
-    const loads = await loadsOf(accountServerBundleFile);
+    const source = readFileSync(out.accountServerBundleFile, "utf8");
+    const loads = await loadsOf(out.accountServerBundleFile);
     // A script compiled from V8's code cache has no dynamic-import callback on Node 20: an import() in the bundle
     // would throw ERR_VM_DYNAMIC_IMPORT_CALLBACK_MISSING on every start after the first.
     expect(loads.filter((load) => load.kind === "dynamic-import").map((load) => load.path)).toEqual([]);
@@ -195,7 +182,7 @@ describe("the compiled main process", () => {
       const bundle = join(folder, "probe.cjs");
       writeFileSync(
         bundle,
-        `const load = (name) => require(require.resolve(name, { paths: [${JSON.stringify(mainOutDir)}] }));\nmodule.exports = { failed: () => ${JSON.stringify(required)}.flatMap((name) => { try { load(name); return []; } catch (error) { return [name + ": " + error.message]; } }) };\n`,
+        `const load = (name) => require(require.resolve(name, { paths: [${JSON.stringify(out.outDir)}] }));\nmodule.exports = { failed: () => ${JSON.stringify(required)}.flatMap((name) => { try { load(name); return []; } catch (error) { return [name + ": " + error.message]; } }) };\n`,
       );
       const loader = pathToFileURL(join(appRoot, "desktop/build/code-cache.mjs")).href;
       const program = `import { runWithCodeCache } from ${JSON.stringify(loader)};\nconsole.log(JSON.stringify(runWithCodeCache(${JSON.stringify(bundle)}).failed()));`;
@@ -208,12 +195,11 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("loads every module that the compiled main process and its workers load with import()", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     // The ES modules of the main process run without a code cache, so a later start loads them as the first does;
     // each import() in them still has to find its module from where the compiled file lies.
     const files = [
-      ...readdirSync(mainOutDir).filter((name) => name.endsWith(".js") && name !== "account-server.js").map((name) => join(mainOutDir, name)),
-      ...readdirSync(join(mainOutDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(mainOutDir, "chunks", name)),
+      ...readdirSync(out.outDir).filter((name) => name.endsWith(".js") && name !== "account-server.js").map((name) => join(out.outDir, name)),
+      ...readdirSync(join(out.outDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(out.outDir, "chunks", name)),
     ];
     const targets = new Set<string>();
     for (const file of files) {
@@ -257,7 +243,6 @@ describe("the compiled main process", () => {
   });
 
   it("compiles the main process, its chunks, the run-log worker and the account server to ASCII, which V8 holds at a byte a character", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     const seen = new Set<string>();
     const visit = (file: string) => {
       if (seen.has(file)) return;
@@ -267,18 +252,17 @@ describe("the compiled main process", () => {
         if (existsSync(next)) visit(next);
       }
     };
-    for (const entry of [mainOutFile, runLogWorkerOutFile]) visit(entry);
-    seen.add(accountServerBundleFile);
+    for (const entry of [out.mainOutFile, out.runLogWorkerOutFile]) visit(entry);
+    seen.add(out.accountServerBundleFile);
     expect(seen.size).toBeGreaterThan(5);
     const beyondAscii = [...seen].filter((file) => readFileSync(file).some((byte) => byte >= 0x80));
     expect(beyondAscii).toEqual([]);
   }, 60_000);
 
   it("starts the compiled run-log worker, which answers without the TypeScript loader", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     const compiled = compiledMainText();
-    expect(compiled).toContain(JSON.stringify(pathToFileURL(runLogWorkerOutFile).href));
-    const worker = new Worker(new URL(pathToFileURL(runLogWorkerOutFile).href), { execArgv: [] });
+    expect(compiled).toContain(JSON.stringify(pathToFileURL(out.runLogWorkerOutFile).href));
+    const worker = new Worker(new URL(pathToFileURL(out.runLogWorkerOutFile).href), { execArgv: [] });
     try {
       const reply = await new Promise<unknown>((resolve, reject) => {
         worker.once("message", resolve);
@@ -292,9 +276,8 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("starts the compiled log checkpoint worker, which checkpoints a database without the TypeScript loader", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     const compiled = compiledMainText();
-    expect(compiled).toContain(JSON.stringify(pathToFileURL(walCheckpointWorkerOutFile).href));
+    expect(compiled).toContain(JSON.stringify(pathToFileURL(out.walCheckpointWorkerOutFile).href));
     const folder = mkdtempSync(join(tmpdir(), "morvane-wal-worker-"));
     const file = join(folder, "pelnor.sqlite");
     const sqlite = new Database(file);
@@ -305,7 +288,7 @@ describe("the compiled main process", () => {
       sqlite.exec("CREATE TABLE notes (body TEXT)");
       const frames = await new Promise<number>((resolve) => {
         const checkpoints = startWalCheckpoints(file, () => failures.push("failed"), {
-          entry: new URL(pathToFileURL(walCheckpointWorkerOutFile).href),
+          entry: new URL(pathToFileURL(out.walCheckpointWorkerOutFile).href),
           intervalMs: 20,
           onCheckpoint: (logged) => {
             checkpoints.stop();
@@ -321,10 +304,9 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("builds the run-log worker on its own, with only the schema code it reaches, answering as the sources do", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     // A chunk shared with the main process would bring every part of the schema library (its locales among them)
     // into each run-log worker.
-    const source = readFileSync(runLogWorkerOutFile, "utf8");
+    const source = readFileSync(out.runLogWorkerOutFile, "utf8");
     expect(source).not.toMatch(/from "\.\/chunks\//);
     expect(source).not.toContain("zod/v4/locales/de.js");
     const secret = "group-secret-value";
@@ -338,7 +320,7 @@ describe("the compiled main process", () => {
       { op: "degrade", logJson: JSON.stringify(runLogFixture({ images: imagesFixture(3, 2000) })), stage: "full" },
     ];
     for (const request of requests) {
-      const worker = new Worker(new URL(pathToFileURL(runLogWorkerOutFile).href), { execArgv: [] });
+      const worker = new Worker(new URL(pathToFileURL(out.runLogWorkerOutFile).href), { execArgv: [] });
       try {
         const reply = await new Promise<unknown>((resolve, reject) => {
           worker.once("message", resolve);
@@ -353,8 +335,7 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("starts the compiled document extraction worker, which reads a PDF with the library's own font data", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
-    const worker = new Worker(new URL(pathToFileURL(documentExtractionWorkerOutFile).href), { execArgv: [] });
+    const worker = new Worker(new URL(pathToFileURL(out.documentExtractionWorkerOutFile).href), { execArgv: [] });
     try {
       const data = new Uint8Array(readFileSync(join(appRoot, "test/fixtures/documents/report.pdf")));
       const reply = await new Promise<unknown>((resolve, reject) => {
@@ -369,8 +350,7 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("starts the compiled PDF page worker, which renders a page to JPEG with the libraries' own data", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
-    const worker = new Worker(new URL(pathToFileURL(pdfPagesWorkerOutFile).href), { execArgv: [] });
+    const worker = new Worker(new URL(pathToFileURL(out.pdfPagesWorkerOutFile).href), { execArgv: [] });
     try {
       const reply = await new Promise<{ ok: boolean; pageCount: number; images: Array<{ pageNumber: number; data: Uint8Array }> }>((resolve, reject) => {
         worker.once("message", resolve);
@@ -385,10 +365,9 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("starts the compiled page text worker, whose address the compiled code names, which reads a page without running its script", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     const compiled = compiledMainText();
-    expect(compiled).toContain(JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href));
-    const worker = new Worker(new URL(pathToFileURL(webPageTextWorkerOutFile).href), { execArgv: [] });
+    expect(compiled).toContain(JSON.stringify(pathToFileURL(out.webPageTextWorkerOutFile).href));
+    const worker = new Worker(new URL(pathToFileURL(out.webPageTextWorkerOutFile).href), { execArgv: [] });
     try {
       const html = "<title>Static</title><body><p id=t>Served text.</p><script>document.getElementById('t').textContent = 'ran'</script></body>";
       const reply = await new Promise<unknown>((resolve, reject) => {
@@ -403,9 +382,8 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("starts the compiled PDF image worker, which posts a page's image back encoded", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     const folder = mkdtempSync(join(tmpdir(), "morvane-pdf-image-worker-"));
-    const worker = new Worker(new URL(pathToFileURL(pdfImageWorkerOutFile).href), { execArgv: [] });
+    const worker = new Worker(new URL(pathToFileURL(out.pdfImageWorkerOutFile).href), { execArgv: [] });
     try {
       const sourcePath = join(folder, "one.pdf");
       writeFileSync(sourcePath, pdfWithImages([{ width: 100, height: 100, seed: 1 }]));
@@ -422,10 +400,9 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("builds the server schema reference in the compiled worker, whose libraries the main process never loads", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     // Every compiled file the main process can load, following its static imports and its import() calls.
     const reachable = new Set<string>();
-    const queue = [mainOutFile];
+    const queue = [out.mainOutFile];
     while (queue.length > 0) {
       const file = queue.shift()!;
       if (reachable.has(file)) continue;
@@ -435,10 +412,10 @@ describe("the compiled main process", () => {
     const compiled = [...reachable].map((file) => readFileSync(file, "utf8"));
     expect(reachable.size).toBeGreaterThan(5);
     for (const library of ["kysely", "pg"]) expect(compiled.filter((text) => text.includes(`from "${library}"`))).toEqual([]);
-    expect(compiled.join("\n")).toContain(JSON.stringify(pathToFileURL(serverSchemaWorkerOutFile).href));
-    expect(readFileSync(serverSchemaWorkerOutFile, "utf8")).toContain('from "kysely"');
+    expect(compiled.join("\n")).toContain(JSON.stringify(pathToFileURL(out.serverSchemaWorkerOutFile).href));
+    expect(readFileSync(out.serverSchemaWorkerOutFile, "utf8")).toContain('from "kysely"');
 
-    const worker = new Worker(new URL(pathToFileURL(serverSchemaWorkerOutFile).href), { execArgv: [] });
+    const worker = new Worker(new URL(pathToFileURL(out.serverSchemaWorkerOutFile).href), { execArgv: [] });
     try {
       const exited = new Promise<number>((resolve) => worker.once("exit", resolve));
       const reply = await new Promise<unknown>((resolve, reject) => {
@@ -455,14 +432,13 @@ describe("the compiled main process", () => {
   }, 60_000);
 
   it("runs the compiled remover of a computer home's folders without the TypeScript loader", async () => {
-    if (!mainBuildIsCurrent()) await buildMain();
     const folder = mkdtempSync(join(tmpdir(), "morvane-remover-"));
     try {
       mkdirSync(join(folder, "bots/one/deep"), { recursive: true });
       mkdirSync(join(folder, "bots/two"));
       const parent = statSync(join(folder, "bots"), { bigint: true });
       const identity = JSON.stringify({ dev: String(parent.dev), ino: String(parent.ino) });
-      execFileSync(process.execPath, [ownedChildrenRemoverOutFile, identity, JSON.stringify(["one"])], { cwd: join(folder, "bots") });
+      execFileSync(process.execPath, [out.ownedChildrenRemoverOutFile, identity, JSON.stringify(["one"])], { cwd: join(folder, "bots") });
       expect(readdirSync(join(folder, "bots"))).toEqual(["two"]);
     } finally {
       rmSync(folder, { recursive: true, force: true });

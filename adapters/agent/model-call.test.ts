@@ -249,6 +249,16 @@ describe("usage sniffing", () => {
     expect(Object.fromEntries(reported.fields)).toEqual({ inputTokens: 100, outputTokens: 7 });
   });
 
+  it("reads an event of exactly 262,144 characters and passes over one of 262,145", async () => {
+    const event = (length: number) => {
+      const head = 'data: {"usage":{"prompt_tokens":9},"pad":"';
+      return `${head}${"x".repeat(length - head.length - 2)}"}`;
+    };
+    expect(event(262_144)).toHaveLength(262_144);
+    expect(Object.fromEntries((await sniff(`${event(262_144)}\n\n`)).reported.fields)).toEqual({ inputTokens: 9 });
+    expect(Object.fromEntries((await sniff(`${event(262_145)}\n\n`)).reported.fields)).toEqual({});
+  });
+
   it("finds events whose line breaks are split between chunks", async () => {
     const reported = createReportedUsage();
     const pieces = ['data: {"usage":{"prompt_tokens":5}}\r', '\n\r', '\ndata: {"usage":{"completion_tokens":3}}\r\n\r\n'];

@@ -1,5 +1,23 @@
 export declare const appRoot: string;
+/** dist/main, or the folder MORVANE_MAIN_OUT_DIR names (relative to the app's root). */
 export declare const mainOutDir: string;
+/** The files of a build in `outDir` (by default `mainOutDir`). */
+export declare function mainOutputs(outDir?: string): {
+  outDir: string;
+  mainOutFile: string;
+  accountServerOutFile: string;
+  accountServerBundleFile: string;
+  runLogWorkerOutFile: string;
+  walCheckpointWorkerOutFile: string;
+  documentExtractionWorkerOutFile: string;
+  pdfPagesWorkerOutFile: string;
+  webPageTextWorkerOutFile: string;
+  pdfImageWorkerOutFile: string;
+  serverSchemaWorkerOutFile: string;
+  ownedCommandLauncherOutFile: string;
+  ownedChildrenRemoverOutFile: string;
+  inputsFile: string;
+};
 /** What `npm start` runs. */
 export declare const mainOutFile: string;
 /** The compiled local account server: a small module that runs its CommonJS bundle with V8's code cache. */
@@ -24,9 +42,9 @@ export declare const pdfImageWorkerOutFile: string;
 export declare const serverSchemaWorkerOutFile: string;
 export declare const ownedCommandLauncherOutFile: string;
 export declare const ownedChildrenRemoverOutFile: string;
-/** True when dist/main holds a build at least as new as every file that went into it. */
-export declare function mainBuildIsCurrent(): boolean;
-/** Builds dist/main; returns the output file. */
-export declare function buildMain(): Promise<string>;
+/** True when `outDir` (dist/main) holds a build at least as new as every file that went into it. */
+export declare function mainBuildIsCurrent(outDir?: string): boolean;
+/** Builds into `outDir` (dist/main); returns the output file. */
+export declare function buildMain(outDir?: string): Promise<string>;
 /** A compiled file's code with the characters beyond ASCII of its comment lines written as escapes. */
 export declare function asciiCode(file: { path: string; contents: Uint8Array; text: string }): Uint8Array;

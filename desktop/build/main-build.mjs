@@ -3,13 +3,16 @@
 // loaded with import() become chunks of their own, so they still load only when first used). Plain JavaScript, so that `npm start` runs it before any TypeScript
 // loader. Tests and the test harness keep running the sources.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const appRoot = fileURLToPath(new URL("../../", import.meta.url));
-export const mainOutDir = join(appRoot, "dist", "main");
-/** What `npm start` runs. */
-export const mainOutFile = join(mainOutDir, "main.js");
+/**
+ * Where the build goes: dist/main, or the folder that MORVANE_MAIN_OUT_DIR names (relative to the app's root), so
+ * that a test can build and start a main process of its own without touching the one other tests run. The folder
+ * must lie inside the app's folder, where the compiled files find node_modules.
+ */
+export const mainOutDir = process.env.MORVANE_MAIN_OUT_DIR ? resolve(appRoot, process.env.MORVANE_MAIN_OUT_DIR) : join(appRoot, "dist", "main");
 /**
  * The options Node runs the main process with (`npm start` passes the same, a test holds them equal). V8 lets the
  * young generation grow to two semi-spaces of 16 MiB, and the main process's allocation (streamed events, page
@@ -17,7 +20,6 @@ export const mainOutFile = join(mainOutDir, "main.js");
  * and cost no measurable processor time.
  */
 export const mainNodeOptions = ["--max-semi-space-size=4"];
-const inputsFile = join(mainOutDir, "inputs.json");
 /**
  * The main process and the workers that the compiled main process starts (from the sources it would load TypeScript
  * again in every worker), built together with shared chunks.
@@ -32,12 +34,6 @@ const entryPoints = {
   "owned-command-launcher": "desktop/host/computer/owned-command-launcher.ts",
   "owned-children-remover": "desktop/host/computer/remove-owned-children.ts",
 };
-/**
- * The local account server, a process of its own started on the way to the window: one CommonJS bundle run with
- * V8's code cache (account-server.js runs account-server.cjs), since Node keeps no code cache of ES modules.
- */
-export const accountServerOutFile = join(mainOutDir, "account-server.js");
-export const accountServerBundleFile = join(mainOutDir, "account-server.cjs");
 const accountServerEntry = "account-server/main.ts";
 /**
  * Built on its own, without shared chunks: a chunk shared with the main process holds all of every library the main
@@ -48,32 +44,65 @@ const soloEntryPoints = {
   "run-log-worker": "desktop/workers/run-log-worker.ts",
   "wal-checkpoint-worker": "desktop/workers/wal-checkpoint-worker.ts",
 };
+
+/** The files of a build in `outDir`. */
+export function mainOutputs(outDir = mainOutDir) {
+  return {
+    outDir,
+    /** What `npm start` runs. */
+    mainOutFile: join(outDir, "main.js"),
+    /**
+     * The local account server, a process of its own started on the way to the window: one CommonJS bundle run with
+     * V8's code cache (account-server.js runs account-server.cjs), since Node keeps no code cache of ES modules.
+     */
+    accountServerOutFile: join(outDir, "account-server.js"),
+    accountServerBundleFile: join(outDir, "account-server.cjs"),
+    runLogWorkerOutFile: join(outDir, "run-log-worker.js"),
+    walCheckpointWorkerOutFile: join(outDir, "wal-checkpoint-worker.js"),
+    documentExtractionWorkerOutFile: join(outDir, "document-extraction-worker.js"),
+    pdfPagesWorkerOutFile: join(outDir, "pdf-pages-worker.js"),
+    webPageTextWorkerOutFile: join(outDir, "web-page-text-worker.js"),
+    pdfImageWorkerOutFile: join(outDir, "pdf-image-worker.js"),
+    serverSchemaWorkerOutFile: join(outDir, "server-schema-worker.js"),
+    ownedCommandLauncherOutFile: join(outDir, "owned-command-launcher.js"),
+    ownedChildrenRemoverOutFile: join(outDir, "owned-children-remover.js"),
+    /** The build's record of its inputs. */
+    inputsFile: join(outDir, "inputs.json"),
+  };
+}
+
+const outputs = mainOutputs();
+/** What `npm start` runs. */
+export const mainOutFile = outputs.mainOutFile;
+export const accountServerOutFile = outputs.accountServerOutFile;
+export const accountServerBundleFile = outputs.accountServerBundleFile;
 /** The compiled run-log worker. */
-export const runLogWorkerOutFile = join(mainOutDir, "run-log-worker.js");
+export const runLogWorkerOutFile = outputs.runLogWorkerOutFile;
 /** The compiled worker of the account database's log checkpoints. */
-export const walCheckpointWorkerOutFile = join(mainOutDir, "wal-checkpoint-worker.js");
+export const walCheckpointWorkerOutFile = outputs.walCheckpointWorkerOutFile;
 /** The compiled document extraction worker. */
-export const documentExtractionWorkerOutFile = join(mainOutDir, "document-extraction-worker.js");
+export const documentExtractionWorkerOutFile = outputs.documentExtractionWorkerOutFile;
 /** The compiled PDF page rendering worker. */
-export const pdfPagesWorkerOutFile = join(mainOutDir, "pdf-pages-worker.js");
+export const pdfPagesWorkerOutFile = outputs.pdfPagesWorkerOutFile;
 /** The compiled page text worker. */
-export const webPageTextWorkerOutFile = join(mainOutDir, "web-page-text-worker.js");
+export const webPageTextWorkerOutFile = outputs.webPageTextWorkerOutFile;
 /** The compiled worker of PDF image walks. */
-export const pdfImageWorkerOutFile = join(mainOutDir, "pdf-image-worker.js");
+export const pdfImageWorkerOutFile = outputs.pdfImageWorkerOutFile;
 /** The compiled worker that builds the server schema reference. */
-export const serverSchemaWorkerOutFile = join(mainOutDir, "server-schema-worker.js");
+export const serverSchemaWorkerOutFile = outputs.serverSchemaWorkerOutFile;
 /** The compiled Windows launcher of a computer's commands. */
-export const ownedCommandLauncherOutFile = join(mainOutDir, "owned-command-launcher.js");
+export const ownedCommandLauncherOutFile = outputs.ownedCommandLauncherOutFile;
 /** The compiled remover of folders inside a computer home. */
-export const ownedChildrenRemoverOutFile = join(mainOutDir, "owned-children-remover.js");
+export const ownedChildrenRemoverOutFile = outputs.ownedChildrenRemoverOutFile;
 /** Files that change the output without being part of the module graph. */
 const buildInputs = ["desktop/build/main-build.mjs", "desktop/build/code-cache.mjs", "tsconfig.json", "package.json", "package-lock.json"];
 
 /**
- * True when dist/main holds a build at least as new as every file that went into it. The build records its own
+ * True when `outDir` (dist/main) holds a build at least as new as every file that went into it. The build records its own
  * inputs, so a changed source, or a new file imported by a changed one, makes the next start build again.
  */
-export function mainBuildIsCurrent() {
+export function mainBuildIsCurrent(outDir = mainOutDir) {
+  const { inputsFile, mainOutFile } = mainOutputs(outDir);
   let record;
   try {
     record = JSON.parse(readFileSync(inputsFile, "utf8"));
@@ -166,19 +195,19 @@ export function asciiCode(file) {
 }
 
 /**
- * Builds dist/main; returns the output file. esbuild's service process ends with the build (the next build starts
+ * Builds into `outDir` (dist/main); returns the output file. esbuild's service process ends with the build (the next build starts
  * another), so a process that built keeps nothing of it.
  */
-export async function buildMain() {
+export async function buildMain(outDir = mainOutDir) {
   const esbuild = await import("esbuild");
   try {
-    return await buildWith(esbuild.build);
+    return await buildWith(esbuild.build, mainOutputs(outDir));
   } finally {
     await esbuild.stop();
   }
 }
 
-async function buildWith(build) {
+async function buildWith(build, out) {
   const builtAt = Date.now();
   const common = {
     absWorkingDir: appRoot,
@@ -202,7 +231,7 @@ async function buildWith(build) {
     ...common,
     entryPoints: [accountServerEntry],
     format: "cjs",
-    outfile: accountServerBundleFile,
+    outfile: out.accountServerBundleFile,
     supported: { "dynamic-import": false },
     plugins: [accountServerPackages, ownAddresses],
     minifyWhitespace: true,
@@ -213,19 +242,19 @@ async function buildWith(build) {
   const options = {
     ...common,
     format: "esm",
-    outdir: mainOutDir,
+    outdir: out.outDir,
     chunkNames: "chunks/[name]-[hash]",
     // Compiled code starts the compiled workers; the sources leave these undefined and start the source entries.
     define: {
-      __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(runLogWorkerOutFile).href),
-      __MORVANE_WAL_CHECKPOINT_WORKER__: JSON.stringify(pathToFileURL(walCheckpointWorkerOutFile).href),
-      __MORVANE_DOCUMENT_EXTRACTION_WORKER__: JSON.stringify(pathToFileURL(documentExtractionWorkerOutFile).href),
-      __MORVANE_PDF_PAGES_WORKER__: JSON.stringify(pathToFileURL(pdfPagesWorkerOutFile).href),
-      __MORVANE_WEB_PAGE_TEXT_WORKER__: JSON.stringify(pathToFileURL(webPageTextWorkerOutFile).href),
-      __MORVANE_PDF_IMAGE_WORKER__: JSON.stringify(pathToFileURL(pdfImageWorkerOutFile).href),
-      __MORVANE_SERVER_SCHEMA_WORKER__: JSON.stringify(pathToFileURL(serverSchemaWorkerOutFile).href),
-      __MORVANE_OWNED_COMMAND_LAUNCHER__: JSON.stringify(pathToFileURL(ownedCommandLauncherOutFile).href),
-      __MORVANE_OWNED_CHILDREN_REMOVER__: JSON.stringify(pathToFileURL(ownedChildrenRemoverOutFile).href),
+      __MORVANE_RUN_LOG_WORKER__: JSON.stringify(pathToFileURL(out.runLogWorkerOutFile).href),
+      __MORVANE_WAL_CHECKPOINT_WORKER__: JSON.stringify(pathToFileURL(out.walCheckpointWorkerOutFile).href),
+      __MORVANE_DOCUMENT_EXTRACTION_WORKER__: JSON.stringify(pathToFileURL(out.documentExtractionWorkerOutFile).href),
+      __MORVANE_PDF_PAGES_WORKER__: JSON.stringify(pathToFileURL(out.pdfPagesWorkerOutFile).href),
+      __MORVANE_WEB_PAGE_TEXT_WORKER__: JSON.stringify(pathToFileURL(out.webPageTextWorkerOutFile).href),
+      __MORVANE_PDF_IMAGE_WORKER__: JSON.stringify(pathToFileURL(out.pdfImageWorkerOutFile).href),
+      __MORVANE_SERVER_SCHEMA_WORKER__: JSON.stringify(pathToFileURL(out.serverSchemaWorkerOutFile).href),
+      __MORVANE_OWNED_COMMAND_LAUNCHER__: JSON.stringify(pathToFileURL(out.ownedCommandLauncherOutFile).href),
+      __MORVANE_OWNED_CHILDREN_REMOVER__: JSON.stringify(pathToFileURL(out.ownedChildrenRemoverOutFile).href),
     },
   };
   const results = await Promise.all([
@@ -233,7 +262,7 @@ async function buildWith(build) {
     build({ ...options, entryPoints: soloEntryPoints, splitting: false }),
   ]);
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.
-  const chunks = join(mainOutDir, "chunks");
+  const chunks = join(out.outDir, "chunks");
   const isEntry = (file) => !file.path.startsWith(chunks);
   const files = results.flatMap((result) => result.outputFiles).sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
   for (const file of files) writeWhole(file.path, asciiCode(file));
@@ -241,15 +270,15 @@ async function buildWith(build) {
   for (const file of server.outputFiles) writeWhole(file.path, asciiCode(file));
   const loader = pathToFileURL(join(appRoot, "desktop/build/code-cache.mjs")).href;
   writeWhole(
-    accountServerOutFile,
-    `import { runWithCodeCache } from ${JSON.stringify(loader)};\nrunWithCodeCache(${JSON.stringify(accountServerBundleFile)});\n`,
+    out.accountServerOutFile,
+    `import { runWithCodeCache } from ${JSON.stringify(loader)};\nrunWithCodeCache(${JSON.stringify(out.accountServerBundleFile)});\n`,
   );
   // The bundled libraries change only with an install, which the lock file records.
   const inputs = [...new Set([...results, server].flatMap((result) => Object.keys(result.metafile.inputs)))]
     .map((input) => relative(appRoot, join(appRoot, input)))
     .filter((input) => !input.split(/[\\/]/).includes("node_modules"));
-  writeWhole(inputsFile, JSON.stringify({ builtAt, inputs }));
-  return mainOutFile;
+  writeWhole(out.inputsFile, JSON.stringify({ builtAt, inputs }));
+  return out.mainOutFile;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,19 +3,22 @@
 // address bar, no translation offer, no bar about command-line flags, no offer to restore pages after the browser
 // was killed. Screenshots of the whole display go to bench/out/app-window-*.png.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "../../test/xvfb";
 import { pageBridgeDescription } from "../bridge/page-bridge";
 import { createNodePlatform, PlaywrightHost, type PlatformWindow, type Platform } from "./index";
 
-const onPath = (name: string) => (process.env.PATH ?? "").split(delimiter).some((folder) => folder !== "" && existsSync(join(folder, name)));
-const missing = virtualDisplayMissing() ?? (onPath("import") && onPath("convert") ? null : "needs import and convert (Debian: imagemagick)");
+// The display is captured with ffmpeg's x11grab, which the virtual display needs anyway.
+const missing = virtualDisplayMissing();
 const root = process.getuid?.() === 0;
 const screenshotDir = resolve(import.meta.dirname, "../../bench/out");
+const screenWidth = 1280;
+const screenHeight = 800;
 
 /** A page in French, the language Chromium offers to translate from, with nothing in its top 200 pixels. */
 const frenchPage = (title: string) => `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${title}</title>
@@ -39,14 +42,24 @@ function browserProcess(profile: string): { pid: number; args: string[] } | null
   return null;
 }
 
-/** The whole X display as a PNG, and the brightest value of any colour channel in a band across its top. */
-function captureDisplay(display: string, name: string): { path: string; topBandMaximum: number } {
+/** The whole X display as a PNG, and the brightest value (0 to 1) of any colour channel in a band across its top. */
+async function captureDisplay(display: string, name: string): Promise<{ path: string; topBandMaximum: number }> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `app-window-${name}.png`);
-  execFileSync("import", ["-display", display, "-window", "root", path]);
+  const frame = execFileSync(
+    "ffmpeg",
+    ["-nostdin", "-loglevel", "error", "-f", "x11grab", "-video_size", `${screenWidth}x${screenHeight}`, "-i", display, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"],
+    { maxBuffer: screenWidth * screenHeight * 3 + 1024 },
+  );
+  expect(frame.length).toBe(screenWidth * screenHeight * 3);
+  await sharp(frame, { raw: { width: screenWidth, height: screenHeight, channels: 3 } }).png().toFile(path);
   // The page is #161616 down to 200 pixels: any browser bar or bubble there is far brighter.
-  const maximum = execFileSync("convert", [path, "-crop", "1000x180+0+0", "+repage", "-format", "%[fx:maxima]", "info:"], { encoding: "utf8" });
-  return { path, topBandMaximum: Number(maximum) };
+  let maximum = 0;
+  for (let y = 0; y < 180; y += 1) {
+    const row = y * screenWidth * 3;
+    for (let x = row; x < row + 1000 * 3; x += 1) maximum = Math.max(maximum, frame[x]!);
+  }
+  return { path, topBandMaximum: maximum / 255 };
 }
 
 /** The names of the X windows with exactly this title (an app window's title is the page's, a tab's adds " - Chromium"). */
@@ -66,7 +79,7 @@ describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (s
   let platform: Platform;
 
   beforeAll(async () => {
-    screen = await startVirtualDisplay(1280, 800);
+    screen = await startVirtualDisplay(screenWidth, screenHeight);
     temp = mkdtempSync(join(tmpdir(), "morvane-app-window-"));
     profile = join(temp, "user", "browser-profile");
     // The browser keeps its own temporary files (the socket of its single instance) in the test's folder: the kill
@@ -127,7 +140,7 @@ describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (s
     await expect.poll(() => windowsTitled(screen.display, "Morvane").length, { timeout: 10_000 }).toBe(1);
     // Chromium would offer translation and show its flag bar a moment after the page loads.
     await new Promise((done) => setTimeout(done, 2_500));
-    const shot = captureDisplay(screen.display, "first");
+    const shot = await captureDisplay(screen.display, "first");
     console.log(`Screenshot of the app window: ${shot.path}`);
     expect(shot.topBandMaximum).toBeLessThan(0.15);
   }, 60_000);
@@ -171,7 +184,7 @@ describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (s
     expect(browserProcess(profile)!.pid).not.toBe(killed.pid);
     await expect.poll(() => windowsTitled(screen.display, "Encore").length, { timeout: 10_000 }).toBe(1);
     await new Promise((done) => setTimeout(done, 2_500));
-    const shot = captureDisplay(screen.display, "after-kill");
+    const shot = await captureDisplay(screen.display, "after-kill");
     console.log(`Screenshot after the restart: ${shot.path}`);
     expect(shot.topBandMaximum).toBeLessThan(0.15);
   }, 60_000);

@@ -28,16 +28,21 @@ describe("fetching a web image", () => {
   it.each([
     ["a non-image answer", () => new Response("<p>", { headers: { "content-type": "text/html" } }), 502, "Image could not be loaded"],
     ["a failed status", () => new Response("x", { status: 404, headers: { "content-type": "image/png" } }), 502, "Image could not be loaded"],
-    ["a declared size above 20 MiB", () => png("x", { "content-length": String(20 * 1024 * 1024 + 1) }), 413, "Image is too large"],
-    ["a body one byte over 20 MiB", () => png(new Uint8Array(20 * 1024 * 1024 + 1)), 413, "Image is too large"],
+    ["a declared size one byte over 20 MiB", () => png("x", { "content-length": "20971521" }), 413, "Image is too large"],
+    ["a body one byte over 20 MiB", () => png(new Uint8Array(20_971_521)), 413, "Image is too large"],
     ["a streamed body above the cap", () => png(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(1024 * 1024)) })), 413, "Image is too large"],
   ])("refuses %s", async (_name, response, status, message) => {
     const { fake } = answering(response);
-    await expect(fetchWebImage("http://a.example/p.png", fake)).rejects.toMatchObject({ name: "WebImageError", status, message });
+    // An image taken by mistake is told by its size: printing its bytes on failure would take the test down.
+    const outcome = await fetchWebImage("http://a.example/p.png", fake).then(
+      (image) => ({ took: image.body.length }),
+      (error: unknown) => ({ ...(error as object), name: (error as Error).name, message: (error as Error).message }),
+    );
+    expect(outcome).toMatchObject({ name: "WebImageError", status, message });
   });
 
-  it("takes an image of exactly 20 MiB", async () => {
-    const { fake } = answering(() => png(new Uint8Array(20 * 1024 * 1024), { "content-length": String(20 * 1024 * 1024) }));
+  it("takes an image of exactly 20 MiB (20,971,520 bytes)", async () => {
+    const { fake } = answering(() => png(new Uint8Array(20_971_520), { "content-length": "20971520" }));
     expect((await fetchWebImage("https://a.example/p.png", fake)).body.length).toBe(20_971_520);
   });
 

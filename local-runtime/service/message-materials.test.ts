@@ -171,6 +171,9 @@ describe("a message with very many attachments", () => {
     const total = Number(/Attachments: (\d+)/.exec(summary)![1]);
     expect(listed).toBeLessThanOrEqual(200);
     expect(listed + Number(cut![1])).toBe(total);
+    // The listed entries' lines, each with its line break, within 12,000 characters.
+    const entryLines = summary.split("\n").filter((line) => line.startsWith("- /"));
+    expect(entryLines.join("\n").length + 1).toBeLessThanOrEqual(12_000);
     // The full list is in the workspace, every entry of it.
     const full = readFileSync(join(folder, "workspace", ...cut![2]!.split("/")), "utf8");
     expect(full.match(/^## \d+\. /gm)).toHaveLength(total);

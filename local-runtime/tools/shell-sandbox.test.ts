@@ -11,7 +11,7 @@ import {
   type ShellSandbox,
   type ShellSandboxRequest,
 } from "./shell-sandbox";
-import { createShellTool, shellOutputLimit, type ShellResult } from "./shell-tool";
+import { createShellTool, type ShellResult } from "./shell-tool";
 import type { ToolRequest } from "./tool-chain";
 import { waitUntil } from "../../test/wait";
 
@@ -282,7 +282,9 @@ describe.runIf(bubblewrap !== null)("a command in the bubblewrap sandbox", () =>
 
   it("keeps exactly the first 1,000,000 characters of a 3,000,000-character output and the exit code", async () => {
     const result = await run(sandbox, { command: "head -c 3000000 /dev/zero | tr '\\0' x; echo oops >&2; exit 3" });
-    expect(result.stdout).toBe("x".repeat(shellOutputLimit));
+    // Its length and its characters apart: a failure printing a million characters would say nothing.
+    expect(result.stdout.length).toBe(1_000_000);
+    expect(/^x*$/.test(result.stdout)).toBe(true);
     expect(result).toMatchObject({ stderr: "oops\n", code: 3 });
   });
 

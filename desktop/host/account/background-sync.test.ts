@@ -205,6 +205,25 @@ describe("the sync of the running account", () => {
     expect(rig.warnings.map((warning) => warning.label)).toEqual(["Client manifest sync failed"]);
   });
 
+  it("runs the next round 5 minutes (300,000 ms) after the first, not at 299,999 ms", async () => {
+    // Only the round timer is the test's: the account server and the stages run on real time.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { rig, sync } = start();
+      sync.startLocalBackgroundSync(rig.handle());
+      await sync.firstRound;
+      const manifestReads = () => server.testing.requests.filter((request) => request.path === "/v1/client/manifest").length;
+      expect(manifestReads()).toBe(1);
+      vi.advanceTimersByTime(299_999);
+      await new Promise((done) => setTimeout(done, 300));
+      expect(manifestReads()).toBe(1);
+      vi.advanceTimersByTime(1);
+      await expect.poll(manifestReads).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("closes the runtime of a user no longer signed in, tells the window, and runs no stage", async () => {
     const delays: number[] = [];
     const { rig, sync } = start({ signedIn: () => false, uploadTimers: { set: (_run, ms) => delays.push(ms), clear: () => undefined } });

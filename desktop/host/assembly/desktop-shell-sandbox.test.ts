@@ -224,23 +224,23 @@ describe.runIf(bubblewrap !== null)("a bot's shell in the running app, with bubb
     ]);
   });
 
-  it.each([
+  const networkCommands = [
     ["git", 'git init -q repo && git -C repo -c user.email=ada@example.invalid -c user.name=Ada commit -q --allow-empty -m one && git -C repo log --format=%s; git ls-remote ORIGIN/git >/dev/null 2>&1; echo reached'],
     ["python3", `python3 -c "import urllib.request; print(urllib.request.urlopen('ORIGIN/python3').read().decode())"`],
     ["node", `node -e "fetch('ORIGIN/node').then((r) => r.text()).then(console.log)"`],
-  ])("runs %s in the workspace with the network", async (program, command) => {
-    if (!onPath(program)) {
-      console.info(`${program} is not installed; skipped`);
-      return;
-    }
-    const service = await assemble();
-    const ada = service.db.bots.create({ name: "Ada" });
-    const result = await shellOf(service, ada.id)(`pwd; ${command.replaceAll("ORIGIN", origin)}`);
-    const lines = result.stdout.trim().split("\n");
-    expect(lines[0]).toBe(join(service.getWorkspacePath(), "bots", ada.id));
-    expect(lines.slice(1)).toEqual(program === "git" ? ["one", "reached"] : ["pong"]);
-    expect(requested.some((url) => url.startsWith(`/${program}`))).toBe(true);
-  });
+  ] as const;
+  for (const [program, command] of networkCommands) {
+    const absent = !onPath(program);
+    it.skipIf(absent)(`runs ${program} in the workspace with the network${absent ? ` (skipped: ${program} is not installed)` : ""}`, async () => {
+      const service = await assemble();
+      const ada = service.db.bots.create({ name: "Ada" });
+      const result = await shellOf(service, ada.id)(`pwd; ${command.replaceAll("ORIGIN", origin)}`);
+      const lines = result.stdout.trim().split("\n");
+      expect(lines[0]).toBe(join(service.getWorkspacePath(), "bots", ada.id));
+      expect(lines.slice(1)).toEqual(program === "git" ? ["one", "reached"] : ["pong"]);
+      expect(requested.some((url) => url.startsWith(`/${program}`))).toBe(true);
+    });
+  }
 });
 
 if (bubblewrap === null) {

@@ -54,6 +54,8 @@ function ipv6LoopbackWorks(): Promise<boolean> {
   });
 }
 
+const ipv6Loopback = await ipv6LoopbackWorks();
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
@@ -167,8 +169,7 @@ describe("openBrowserAuth", () => {
     expect(closes).toBe(1);
   });
 
-  it("listens on both loopback addresses for localhost", async () => {
-    if (!(await ipv6LoopbackWorks())) return void console.warn("skipped: this computer has no IPv6 loopback");
+  it.skipIf(!ipv6Loopback)(`listens on both loopback addresses for localhost${ipv6Loopback ? "" : " (skipped: this computer has no IPv6 loopback)"}`, async () => {
     const port = await closedLoopbackPort();
     const controller = new AbortController();
     cleanups.push(() => controller.abort());

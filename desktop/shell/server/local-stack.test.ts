@@ -168,6 +168,17 @@ describe("stack files", () => {
     await expect(ensureStackToken(dir, () => "not hex")).rejects.toThrow("Stack token generator returned invalid data.");
   });
 
+  it("reads a stack token file of at most 1,024 bytes, its blanks trimmed, and none of 1,025", async () => {
+    const dir = folder();
+    const token = "ab".repeat(32);
+    const padded = (size: number) => `${token}${" ".repeat(size - token.length - 1)}\n`;
+    expect(padded(1024)).toHaveLength(1024);
+    writeFileSync(join(dir, ".desktop-stack-token"), padded(1024));
+    expect(await readStackToken(dir)).toBe(token);
+    writeFileSync(join(dir, ".desktop-stack-token"), padded(1025));
+    expect(await readStackToken(dir)).toBeUndefined();
+  });
+
   it.each([
     ["http://127.0.0.1:50123", "http://127.0.0.1:50123"],
     ["http://127.0.0.1:1024", "http://127.0.0.1:1024"],

@@ -318,6 +318,20 @@ describe("calls", () => {
     expect(gateway.requestsOf("list")).toHaveLength(2);
   });
 
+  it("keeps the catalogue for 5 minutes: read once up to 299,999 ms after the read, again at 300,000 ms", async () => {
+    let clock = 1_000_000;
+    const tools = provider({ now: () => clock });
+    const call = () => tools.execute(request("connector_call", { connectionId: "conn-crm", operation: "find_customer", input: {} }));
+    expect(await call()).toMatchObject({ records: 1 });
+    expect(gateway.requestsOf("list")).toHaveLength(1);
+    clock += 299_999;
+    await call();
+    expect(gateway.requestsOf("list")).toHaveLength(1);
+    clock += 1;
+    await call();
+    expect(gateway.requestsOf("list")).toHaveLength(2);
+  });
+
   it("tells the effect of a call from the cached catalogue", async () => {
     const tools = provider();
     expect(tools.effectFor("connector_call", { connectionId: "conn-crm", operation: "find_customer" })).toBe("outward");
@@ -382,6 +396,17 @@ describe("bulk files", () => {
     if (content !== undefined) await botFile(file, content);
     const result = await provider().execute(request("connector_bulk", { connectionId: "conn-crm", operation: "import_direct", file }));
     expect(result).toEqual({ ok: false, errorCode: "invalid_input_file", message });
+    expect(gateway.requestsOf("call")).toHaveLength(0);
+  });
+
+  it("reads a bulk file of exactly 20 MiB (20,971,520 bytes) and refuses one byte more", async () => {
+    // One record without its required name, padded with blanks: a file that is read goes on to fail on that record.
+    const padded = (size: number) => `{"id":1}${" ".repeat(size - 9)}\n`;
+    await botFile("exact.jsonl", padded(20_971_520));
+    await botFile("over.jsonl", padded(20_971_521));
+    const bulk = (file: string) => provider().execute(request("connector_bulk", { connectionId: "conn-crm", operation: "import_direct", file }));
+    expect(await bulk("exact.jsonl")).toEqual({ ok: false, errorCode: "invalid_input_file", message: "The connector input is invalid: line 1: name: required." });
+    expect(await bulk("over.jsonl")).toEqual({ ok: false, errorCode: "invalid_input_file", message: "The bulk file is unreadable or too large." });
     expect(gateway.requestsOf("call")).toHaveLength(0);
   });
 

@@ -201,6 +201,24 @@ describe("controls", () => {
     expect(fake.queriesOf("n").filter((values) => values.q === "abc" && values.order === 0 && values.range === "30d").length).toBeGreaterThan(1);
   });
 
+  it("commit a search's text 300 ms after the last change, not at 299 ms", async () => {
+    const fake = new FakeDashboards();
+    fake.pages.set("sales", dashboardPage("sales", { controls, widgets: [widget("n", "stat", { value: "rows" }, reads)] }, { controls: sizes }));
+    fake.widgets.set("n", numbers("n", [1]));
+    const { page } = await openDashboard(fake);
+    expect(fake.queriesOf("n")).toHaveLength(1);
+    // The page's timers on a clock of the test's own: only the wait decides, not how fast this machine types.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.getByRole("searchbox", { name: "q" }).fill("lamp");
+    await page.clock.runFor(299);
+    await wait(300);
+    expect(fake.queriesOf("n")).toHaveLength(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => fake.queriesOf("n").length).toBe(2);
+    expect(fake.queriesOf("n")[1]).toMatchObject({ q: "lamp" });
+  });
+
   it("query once per change, with the new values, on a dashboard without a search box", async () => {
     const fake = new FakeDashboards();
     const plain = controls.filter((control) => control.type !== "search");
