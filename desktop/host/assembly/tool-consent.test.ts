@@ -6,7 +6,7 @@ import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../../lo
 import type { LocalRuntimeService } from "../../../local-runtime/service/runtime-service";
 import type { McpConnectConfig, McpConnector } from "../../../local-runtime/tools/mcp-tools";
 import { RecordingComputerController } from "../../../test/desktop-action-doubles";
-import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
+import { createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { ConnectorConfirmationCoordinator } from "../account/connector-confirmations";
 import { withComputerConsent, withMcpServerConsent, type ConsentAnswer, type ConsentPrompt, type ToolConsentOptions } from "./tool-consent";
 import type { LocalToolEntry } from "../../../local-runtime/tools/tool-chain";
@@ -78,7 +78,6 @@ async function assemble(engine: LocalEngine, overrides: Partial<DesktopLocalRunt
     userDataDir,
     accountId: "account-1",
     engine,
-    approveTool: approveAllowedToolCall,
     resolveModel: async () => ({ provider: "openai-compatible", id: "model-1" }),
     onEvent: (event) => {
       const record = event as Record<string, unknown>;
