@@ -23,6 +23,8 @@ export const toolApprovalRules: Readonly<Record<string, ToolApprovalRule>> = Obj
   expand_archive: none(ownWorkspace),
   open_path: none("opens a file of the bot's own workspace with the user's default application, as a click on it would"),
   launch_app: none("starts an application the user has installed, by name, as the system's launcher would"),
+  generate_image: none("sends the prompt to the account's own image models, as the user set them up, and attaches what they make to the chat"),
+  generate_video: none("sends the prompt to the account's own video models, as the user set them up, and attaches what they make to the chat"),
   propose_instructions_update: none("changes only the bot's own instructions, as a new version that the user sees on a card with Undo"),
   scratchpad_add: none(ownList),
   scratchpad_update: none(ownList),
