@@ -293,7 +293,7 @@ describe("run", () => {
     await expect(skills.run({ ...base, workspaceDir: temp.dir, approvedScripts: preview.scriptsDigest })).rejects.toThrow(
       "Skill entrypoint changed unexpectedly",
     );
-    expect(() => skills.runPreview({ ...base, entrypoint: "lib.ts" })).toThrow("That skill file is not marked as runnable");
+    expect(() => skills.runPreview({ ...base, entrypoint: "other.ts" })).toThrow("Skill entrypoint not found");
     expect(() => skills.runPreview({ ...base, args: { text: "x".repeat(100_001) } })).toThrow("Skill input is too large");
   });
 });
