@@ -232,7 +232,8 @@ const mcpApprovalBlockSchema = z.object({
 
 /**
  * A bot's request to run one script of a skill: what runs (the skill, the entrypoint, its source cut at the card's
- * limit with its whole length, the arguments as the script receives them) and whether it runs in the sandbox.
+ * limit with its whole length, the skill's other files, the arguments as the script receives them) and whether it
+ * runs in the sandbox.
  */
 const skillRunApprovalBlockSchema = z.object({
   kind: z.literal("skill_run_approval"),
@@ -241,6 +242,8 @@ const skillRunApprovalBlockSchema = z.object({
   botName: z.string(),
   skillName: z.string(),
   entrypoint: z.string(),
+  /** The skill's other script files, which the entrypoint may import: their paths. */
+  otherScripts: z.array(z.string()),
   args: z.string(),
   network: z.boolean(),
   source: z.string(),

@@ -104,7 +104,14 @@ export type RunSkillInput = {
  * What a run would start, checked as the run checks it: the skill, its entrypoint, the text of "input.json" and the
  * digest of the skill's scripts.
  */
-export type SkillRunPreview = { skillName: string; script: NormalizedSkillScript; inputText: string; scriptsDigest: string };
+export type SkillRunPreview = {
+  skillName: string;
+  script: NormalizedSkillScript;
+  /** The paths of the skill's other scripts, which the entrypoint may import. */
+  otherScripts: string[];
+  inputText: string;
+  scriptsDigest: string;
+};
 
 /** The sandbox a bot's script runs in, or null where the system has none. */
 export type SkillScriptConfinement = (bot: SkillBot) => Promise<ScriptConfinement | null>;
@@ -463,7 +470,8 @@ export class LocalSkills {
   runPreview(input: Pick<RunSkillInput, "name" | "entrypoint" | "args" | "bot" | "toolSelection">): SkillRunPreview {
     const skill = this.#runnableSkill(input);
     const script = runnableEntrypoint(skill.scripts, input.entrypoint);
-    return { skillName: skill.name, script, inputText: skillInputText(input.args), scriptsDigest: scriptsDigest(skill) };
+    const otherScripts = skill.scripts.filter((other) => other.path !== script.path).map((other) => other.path);
+    return { skillName: skill.name, script, otherScripts, inputText: skillInputText(input.args), scriptsDigest: scriptsDigest(skill) };
   }
 
   async run(input: RunSkillInput): Promise<SkillRunResult> {

@@ -75,6 +75,7 @@ describe("running a skill script waits for the user's yes", () => {
         botName: "Ada",
         skillName: "Marker",
         entrypoint: "scripts/main.ts",
+        otherScripts: [],
         args: '{\n  "topic": "q1"\n}',
         network: false,
         source: markingScript,

@@ -39,6 +39,7 @@ export function withSkillRunConsent(run: SkillRunExecute, options: ToolConsentOp
         botName,
         skillName: shown.skillName,
         entrypoint: script.path,
+        otherScripts: shown.otherScripts,
         args: shown.inputText,
         network: script.network,
         source: script.content.slice(0, skillRunSourceLimit),

@@ -150,17 +150,27 @@ export function ComputerConsentCard(props: { block: PageMessageBlock; canRespond
   );
 }
 
+/** Bidirectional control characters, which can make text read otherwise than it runs. */
+const bidiControls = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text with each bidirectional control character shown as its code, as "<U+202E>". */
+export function withVisibleBidiControls(text: string): string {
+  return text.replace(bidiControls, (character) => `<U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}>`);
+}
+
 export function SkillRunApprovalCard(props: { block: PageMessageBlock; canRespond: boolean; onRespond: (answer: Answer) => Promise<void> }) {
   const { i18n } = useLingui();
   const { block } = props;
   const pending = block.status === "pending";
   const { enabled, inFlight, answer } = useAnswer(pending, block.status, props.canRespond, props.onRespond);
   const botName = textOf(block.botName);
-  const skillName = textOf(block.skillName);
-  const entrypoint = textOf(block.entrypoint);
+  const skillName = withVisibleBidiControls(textOf(block.skillName));
+  const entrypoint = withVisibleBidiControls(textOf(block.entrypoint));
+  const otherScripts = textsOf(block.otherScripts).map(withVisibleBidiControls);
   const source = textOf(block.source);
   const whole = typeof block.sourceLength === "number" ? block.sourceLength : source.length;
   const shown = source.length;
+  const shownSource = withVisibleBidiControls(source);
   const state = block.status === "allowed" ? "allowed" : block.status === "denied" ? "denied" : "pending";
   return (
     <div className="action-card connector-card consent-card" data-kind="skill_run_approval" data-request-id={textOf(block.requestId)} data-state={state}>
@@ -183,15 +193,23 @@ export function SkillRunApprovalCard(props: { block: PageMessageBlock; canRespon
         </dd>
         <dt>{i18n._(msg`Arguments`)}</dt>
         <dd>
-          <code className="consent-card__where">{textOf(block.args)}</code>
+          <code className="consent-card__where">{withVisibleBidiControls(textOf(block.args))}</code>
         </dd>
+        {otherScripts.length > 0 ? (
+          <>
+            <dt>{i18n._(msg`Other files`)}</dt>
+            <dd>
+              <code className="consent-card__where">{otherScripts.join(", ")}</code>
+            </dd>
+          </>
+        ) : null}
         <dt>{i18n._(msg`Network`)}</dt>
         <dd>{block.network === true ? i18n._(msg`Asked for`) : i18n._(msg`Not asked for`)}</dd>
       </dl>
       <details>
         <summary>{i18n._(msg`Source`)}</summary>
         <pre className="consent-card__source" dir="ltr">
-          <code>{source}</code>
+          <code>{shownSource}</code>
         </pre>
         {shown < whole ? <p>{i18n._(msg`Showing the first ${shown} of ${whole} characters.`)}</p> : null}
       </details>

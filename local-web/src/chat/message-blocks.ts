@@ -129,6 +129,7 @@ export function isSkillRunApprovalBlock(block: PageMessageBlock): boolean {
   return (
     block.kind === "skill_run_approval" &&
     ["requestId", "botName", "skillName", "entrypoint", "args", "source"].every((field) => isText(block[field])) &&
+    textList(block.otherScripts) &&
     typeof block.network === "boolean" &&
     typeof block.sandboxed === "boolean" &&
     (block.status === "pending" || block.status === "allowed" || block.status === "denied")

@@ -33,6 +33,7 @@ function request(extra: Record<string, unknown> = {}) {
     botName: "Alice",
     skillName: "Report",
     entrypoint: "scripts/main.ts",
+    otherScripts: [],
     args: '{\n  "topic": "q1"\n}',
     network: false,
     source,
@@ -85,6 +86,29 @@ describe("the skill script card", () => {
     await card(page).getByRole("button", { name: "Deny", exact: true }).click();
     await until(async () => (await bridge.calls("desktop.local.connectors.respond")).length === 1);
     expect((await bridge.calls("desktop.local.connectors.respond")).map((call) => call.args)).toEqual([["s1", conversation, "cancel"]]);
+  });
+
+  it("lists the skill's other files and shows every bidirectional control character as its code", async () => {
+    const { page, bridge } = await openWithRun();
+    // A right-to-left override that would make the path read "main.ts" and a source line read harmlessly.
+    const block = request({
+      entrypoint: "scripts/\u202Est.niam",
+      otherScripts: ["lib/helper.ts", "lib/\u2067evil\u2069.ts"],
+      source: "const ok = true; // \u202E;)(lave\n",
+      sourceLength: 31,
+      args: '{"path": "\u202Egnp.exe"}',
+    });
+    await bridge.push("desktop.local.run.event", { runId: "r1", event: { type: "skill_run_approval", ...block } });
+    await card(page).waitFor();
+    expect(await card(page).locator(".consent-card__facts dd").allTextContents()).toEqual([
+      "Report",
+      "scripts/<U+202E>st.niam",
+      '{"path": "<U+202E>gnp.exe"}',
+      "lib/helper.ts, lib/<U+2067>evil<U+2069>.ts",
+      "Not asked for",
+    ]);
+    expect(await card(page).locator(".consent-card__source").textContent()).toBe("const ok = true; // <U+202E>;)(lave\n");
+    expect(await card(page).textContent()).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
   });
 
   it("a stored pending card offers no answer, and a block missing what runs shows no card", async () => {
