@@ -189,17 +189,17 @@ export function SkillRunApprovalCard(props: { block: PageMessageBlock; canRespon
         <dd>{skillName}</dd>
         <dt>{i18n._(msg`Script`)}</dt>
         <dd>
-          <code className="consent-card__where">{entrypoint}</code>
+          <code className="consent-card__where" dir="ltr">{entrypoint}</code>
         </dd>
         <dt>{i18n._(msg`Arguments`)}</dt>
         <dd>
-          <code className="consent-card__where">{withVisibleBidiControls(textOf(block.args))}</code>
+          <code className="consent-card__where" dir="ltr">{withVisibleBidiControls(textOf(block.args))}</code>
         </dd>
         {otherScripts.length > 0 ? (
           <>
             <dt>{i18n._(msg`Other files`)}</dt>
             <dd>
-              <code className="consent-card__where">{otherScripts.join(", ")}</code>
+              <code className="consent-card__where" dir="ltr">{otherScripts.join(", ")}</code>
             </dd>
           </>
         ) : null}
