@@ -117,4 +117,23 @@ describe("a bot's skill script in the running app", () => {
     expect(result.stdout.trim()).toBe("refused");
     expect(existsSync(join(tools, "node"))).toBe(false);
   });
+
+  it.skipIf(bubblewrap === null)(`ends a timed-out script with everything it started inside the sandbox${bubblewrap === null ? ` (skipped: ${absentReason})` : ""}`, async () => {
+    const service = await assemble();
+    const ada = service.db.bots.create({ name: "Ada" });
+    const beat = join(service.getWorkspacePath(), "bots", ada.id, "beat");
+    const script = `
+import { spawn } from "node:child_process";
+// A grandchild in a session of its own, out of the script's process group.
+spawn("/bin/sh", ["-c", "while :; do date +%s%N > ${beat}; sleep 0.05; done"], { detached: true, stdio: "ignore" }).unref();
+setInterval(() => {}, 1000);
+`;
+    service.skills.create({ name: "Sleeper", description: "Sleeps.", scripts: [{ path: "main.ts", content: script, runtime: "node", timeoutSeconds: 1 }] });
+    const result = await service.runSkill({ botId: ada.id, name: "Sleeper", entrypoint: "main.ts" });
+    expect(result).toMatchObject({ ok: false, exitCode: 124 });
+    expect(result.stderr.endsWith("Skill timed out after 1s")).toBe(true);
+    const before = readFileSync(beat, "utf8");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(readFileSync(beat, "utf8")).toBe(before);
+  });
 });
