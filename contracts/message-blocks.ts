@@ -230,6 +230,28 @@ const mcpApprovalBlockSchema = z.object({
   replaces: z.boolean().optional(),
 });
 
+/**
+ * A bot's request to run one script of a skill: what runs (the skill, the entrypoint, its source cut at the card's
+ * limit with its whole length, the skill's other files, the arguments as the script receives them) and whether it
+ * runs in the sandbox.
+ */
+const skillRunApprovalBlockSchema = z.object({
+  kind: z.literal("skill_run_approval"),
+  requestId: z.string(),
+  botId: idSchema.optional(),
+  botName: z.string(),
+  skillName: z.string(),
+  entrypoint: z.string(),
+  /** The skill's other script files, which the entrypoint may import: their paths. */
+  otherScripts: z.array(z.string()),
+  args: z.string(),
+  network: z.boolean(),
+  source: z.string(),
+  sourceLength: count(0),
+  sandboxed: z.boolean(),
+  status: z.enum(["pending", "allowed", "denied"]),
+});
+
 const artifactReferenceFields = { artifactId: idSchema, mimeType: z.string(), name: z.string() };
 
 const artifactPlacementFields = {
@@ -304,6 +326,7 @@ export const messageBlockSchema = z.discriminatedUnion("kind", [
   skillDraftBlockSchema,
   chartBlockSchema,
   mcpApprovalBlockSchema,
+  skillRunApprovalBlockSchema,
   imageBlockSchema,
   fileBlockSchema,
   handoffBlockSchema,

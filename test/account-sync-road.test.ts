@@ -12,7 +12,7 @@ import { seededUsers, startTestAccountServer, type TestAccountServer } from "../
 import { createAccountGateways } from "../desktop/host/account/account-gateways";
 import { DesktopAccountSync } from "../desktop/host/account/background-sync";
 import { fetchClientSkillVersion } from "../desktop/host/account/client-manifest";
-import { approveAllowedToolCall, createDesktopLocalRuntime, processRunLogProcessor } from "../desktop/host/assembly/desktop-local-runtime";
+import { createDesktopLocalRuntime, processRunLogProcessor } from "../desktop/host/assembly/desktop-local-runtime";
 import { DesktopModelConnections } from "../desktop/host/models/model-connections";
 import type { UploadTimers } from "../desktop/host/account/run-log-upload";
 import { createSafeStorageVault } from "../desktop/shell/accounts/account-vault";
@@ -87,7 +87,6 @@ it("applies the manifest after sign-in, adds a library skill, and uploads a fini
   const started = await createDesktopLocalRuntime({
     userDataDir,
     accountId: user.id,
-    approveTool: approveAllowedToolCall,
     resolveModel: (bot) => models.resolveModel(bot),
     ...createAccountGateways(server.origin, () => auth.getToken()),
     clientVersion: "0.4.35",

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { approveAllowedToolCall, createDesktopLocalRuntime } from "../desktop/host/assembly/desktop-local-runtime";
+import { createDesktopLocalRuntime } from "../desktop/host/assembly/desktop-local-runtime";
 import { localAgentErrorTexts } from "../desktop/host/assembly/local-agent-engine";
 import type { ModelConfig } from "../desktop/host/models/model-choice";
 import type { RunEndRecord } from "../local-runtime/direct/runtime-records";
@@ -34,7 +34,6 @@ describe("the desktop runtime's default engine", () => {
     const service = await createDesktopLocalRuntime({
       userDataDir,
       accountId: "ada",
-      approveTool: approveAllowedToolCall,
       resolveModel: async () => model,
       onProviderUnauthorized,
       renewModelKey,

@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { approveAllowedToolCall, createDesktopLocalRuntime } from "../desktop/host/assembly/desktop-local-runtime";
+import { createDesktopLocalRuntime } from "../desktop/host/assembly/desktop-local-runtime";
 import type { ModelConfig } from "../desktop/host/models/model-choice";
 import { startGatewayModel, type GatewayModel } from "./harness/gateway-model";
 import type { ScriptedModelServer } from "./harness/model-server";

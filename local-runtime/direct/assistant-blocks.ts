@@ -65,6 +65,7 @@ export type BrowserConnectionEvent = { type: "browser_connection"; code: Browser
 /** The card of a bot's added or changed MCP server, and of a bot's first use of the computer, keyed by request. */
 export type McpApprovalEvent = { type: "mcp_approval" } & Omit<MessageBlockOf<"mcp_approval">, "kind">;
 export type ComputerConsentEvent = { type: "computer" } & Omit<MessageBlockOf<"computer">, "kind">;
+export type SkillRunApprovalEvent = { type: "skill_run_approval" } & Omit<MessageBlockOf<"skill_run_approval">, "kind">;
 
 /** Everything a builder is fed: the engine's run events, the tools' events, and any other event, which makes no block. */
 export type AssistantBuilderEvent =
@@ -76,6 +77,7 @@ export type AssistantBuilderEvent =
   | BrowserConnectionEvent
   | McpApprovalEvent
   | ComputerConsentEvent
+  | SkillRunApprovalEvent
   | { type: string; [field: string]: unknown };
 
 // ---- blocks -------------------------------------------------------------------------------------------
@@ -97,6 +99,7 @@ export type AssistantBlock =
   | BrowserConnectionBlock
   | MessageBlockOf<"mcp_approval">
   | MessageBlockOf<"computer">
+  | MessageBlockOf<"skill_run_approval">
   | MessageBlockOf<"image">
   | MessageBlockOf<"file">
   | DashboardUpdateBlock
@@ -185,8 +188,9 @@ export class AssistantBlockBuilder {
         return;
       }
       case "mcp_approval":
-      case "computer": {
-        const { type, ...fields } = event as McpApprovalEvent | ComputerConsentEvent;
+      case "computer":
+      case "skill_run_approval": {
+        const { type, ...fields } = event as McpApprovalEvent | ComputerConsentEvent | SkillRunApprovalEvent;
         const requestId = fields.requestId;
         if (typeof requestId !== "string") return;
         this.#replaceOrAppend(

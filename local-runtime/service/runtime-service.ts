@@ -285,7 +285,9 @@ export class LocalRuntimeService {
         this.db.artifacts,
         options.resolveHandedOutPath ? { resolveHandedOutPath: options.resolveHandedOutPath } : {},
       );
-      this.skills = new LocalSkills(this.db.skills, () => this.getSkillLibraryIndex(), options.childEnvironment);
+      this.skills = new LocalSkills(this.db.skills, () => this.getSkillLibraryIndex(), options.childEnvironment, {
+        ...(options.skillScriptConfinement ? { confinement: options.skillScriptConfinement } : {}),
+      });
       this.skillLibrary = new LocalSkillLibrary({
         db: this.db,
         skills: this.skills,

@@ -13,7 +13,7 @@ import type { MaterialStatus } from "../materials/material-preparer";
 import type { DocumentImageEncoder } from "../materials/pdf-images";
 import type { RunLogCaptureInput } from "../run-logs/run-log-capture";
 import type { RunLogProcessor } from "../run-logs/run-log-processor";
-import type { ChildEnvironmentProvider } from "../skills";
+import type { ChildEnvironmentProvider, SkillScriptConfinement } from "../skills";
 import type { PromptHandler } from "../state/asks";
 import type { MessageQueueSnapshot } from "../state/message-queue";
 import type { RoutineChange } from "../state/routines";
@@ -70,6 +70,8 @@ export interface LocalRuntimeServiceOptions {
   clientPlatform?: string;
   clientArch?: string;
   childEnvironment?: ChildEnvironmentProvider;
+  /** The sandbox of a bot's skill scripts; without it scripts run with only their own environment cleared. */
+  skillScriptConfinement?: SkillScriptConfinement;
   onRunStart?: (start: RunStartRecord) => MaybePromise<void>;
   onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
   onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;

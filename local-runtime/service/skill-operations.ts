@@ -49,6 +49,8 @@ export class SkillOperations {
     /** The calling turn's tools; without it (a run from the window) the bot's tools as the chain offers them now. */
     toolSelection?: ToolSelection;
     signal?: AbortSignal;
+    /** The digest of the scripts the user allowed on the run's card. */
+    approvedScripts?: string;
   }): Promise<SkillRunResult> {
     const { service } = this.#context;
     const bot = operations.requireRunnableBot(service.db, request.botId);
@@ -61,6 +63,7 @@ export class SkillOperations {
       toolSelection,
       workspaceDir: service.workspaceDir,
       ...(request.signal ? { signal: request.signal } : {}),
+      ...(request.approvedScripts !== undefined ? { approvedScripts: request.approvedScripts } : {}),
     });
   }
 

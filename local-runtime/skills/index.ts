@@ -11,6 +11,8 @@ export {
   type CreateSkillInput,
   type RunSkillInput,
   type SkillBot,
+  type SkillRunPreview,
+  type SkillScriptConfinement,
   type SkillLibraryIndexEntry,
   type SkillView,
   type UpdateSkillPatch,
@@ -24,6 +26,8 @@ export {
   skillDirectoryName,
   type ChildEnvironmentProvider,
   type ChildProcessEnvironment,
+  type ScriptConfinement,
   type ScriptRuntime,
+  type ScriptSandbox,
   type SkillRunResult,
 } from "./skill-script-runner";

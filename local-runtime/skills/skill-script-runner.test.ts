@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from "node:fs";
+import { closeSync, lstatSync, mkdirSync, openSync, writeFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -11,6 +11,7 @@ import {
   sandboxProfile,
   skillDirectoryName,
   type RunSkillScriptInput,
+  type ScriptSandbox,
 } from "./skill-script-runner";
 import { normalizeScripts, sha256Hex, type NormalizedSkillScript } from "./skill-scripts";
 
@@ -251,6 +252,75 @@ describe("runSkillScript", () => {
   ])("refuses %s before creating any folder", async (_case, scripts, overrides, message) => {
     await expect(run(scripts, overrides)).rejects.toThrow(message);
     expect(readdirSync(workspace)).toEqual([]);
+  });
+});
+
+describe("runSkillScript inside a sandbox", () => {
+  /** A sandbox that notes what it was asked and starts the command through a shell that marks its output. */
+  function recordingSandbox(descriptorFile?: string) {
+    const requests: Array<Parameters<ScriptSandbox["prepare"]>[0]> = [];
+    const calls: string[] = [];
+    const sandbox: ScriptSandbox = {
+      async prepare(request) {
+        requests.push(request);
+        const descriptors = descriptorFile === undefined ? [] : [openSync(descriptorFile, "r")];
+        return {
+          program: "/bin/sh",
+          args: ["-c", 'echo sandboxed; [ -e /proc/self/fd/3 ] && echo with-descriptor; exec "$@"', "sh", request.invocation.program, ...request.invocation.args],
+          environment: { ...request.environment, SANDBOXED: "1" },
+          descriptors,
+          started: async () => {
+            calls.push("started");
+            for (const descriptor of descriptors) closeSync(descriptor);
+          },
+          finished: async () => void calls.push("finished"),
+        };
+      },
+    };
+    return { sandbox, requests, calls };
+  }
+
+  it("starts the script through the sandbox's launch, with the run and data folders and the further ones writable and the shared folders read-only", async () => {
+    const botFolder = path.join(workspace, "bots", "b1");
+    mkdirSync(botFolder, { recursive: true });
+    const marker = path.join(workspace, "marker");
+    writeFileSync(marker, "");
+    const { sandbox, requests, calls } = recordingSandbox(marker);
+    const result = await run(script("console.log(process.env.SANDBOXED, process.env.HTTPS_PROXY ?? 'none');"), {
+      confinement: { sandbox, writable: [botFolder], readable: ["/opt/app"] },
+      childEnvironment: async () => ({ env: { HTTPS_PROXY: "http://127.0.0.1:9" }, unset: [] }),
+      platform: "darwin",
+    });
+    expect(result).toMatchObject({ ok: true, stdout: "sandboxed\nwith-descriptor\n1 none\n" });
+    const [request] = requests;
+    const runFolder = path.join(workspace, result.workdir);
+    expect(request).toMatchObject({
+      cwd: runFolder,
+      writable: [runFolder, path.join(workspace, "skill-data", "my-skill-b5e01bdf"), botFolder],
+      readable: ["/opt/app"],
+      sharedReadOnly: true,
+    });
+    // Never the macOS sandbox inside the other one.
+    expect(request!.invocation.program).not.toBe("/usr/bin/sandbox-exec");
+    expect(request!.invocation.args.slice(-2)).toEqual([path.join(runFolder, "skill", "main.ts"), "input.json"]);
+    expect(calls).toEqual(["started", "finished"]);
+  });
+
+  it("gives back what the sandbox made when the run is stopped or cannot start", async () => {
+    const stopped = recordingSandbox();
+    const controller = new AbortController();
+    const running = run(script("setInterval(() => {}, 1000);"), { confinement: { sandbox: stopped.sandbox, writable: [], readable: [] }, signal: controller.signal });
+    await vi.waitUntil(() => stopped.calls.includes("started"), { timeout: 15_000, interval: 20 });
+    controller.abort();
+    await expect(running).rejects.toThrow("Skill run stopped.");
+    expect(stopped.calls).toEqual(["started", "finished"]);
+
+    const missing = recordingSandbox();
+    const sandbox: ScriptSandbox = {
+      prepare: async (request) => ({ ...(await missing.sandbox.prepare(request)), program: path.join(workspace, "no-such-launcher") }),
+    };
+    await expect(run(script(""), { confinement: { sandbox, writable: [], readable: [] } })).rejects.toThrow(/ENOENT/);
+    expect(missing.calls).toEqual(["started", "finished"]);
   });
 });
 

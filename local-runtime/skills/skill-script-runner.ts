@@ -4,9 +4,11 @@
 // its arguments in "input.json"; each skill keeps one data folder under "skill-data" across runs.
 // The child gets a private environment (home and temporary folders in its run folder, nothing of
 // the app's environment besides PATH and LANG), its own process group, a time-out and bounded
-// output. On macOS a script without network permission runs under sandbox-exec. Linux and
-// Windows have no unprivileged equivalent: there such a script gets the same cleared environment
-// with every proxy variable removed, and its whole process group is killed at the time-out or stop.
+// output. Where the host hands in a sandbox (the shell's, on Linux), the script runs inside it: the
+// app's user data folder and every other process out of sight, its run folder, its data folder and
+// the bot's own folder the only ones it may write. Without one, on macOS a script without network
+// permission runs under sandbox-exec; elsewhere such a script gets the same cleared environment with
+// every proxy variable removed, and its whole process group is killed at the time-out or stop.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { chmod, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
@@ -41,6 +43,34 @@ export type SkillProcessResult = {
 
 export type SkillRunResult = SkillProcessResult & { entrypoint: string; runtime: "node"; workdir: string };
 
+/** A started process's part of a sandbox: its program, arguments, environment and extra descriptors. */
+export type ScriptSandboxLaunch = {
+  program: string;
+  args: string[];
+  environment: Record<string, string>;
+  /** Descriptors the process must receive as 3, 4, … in this order. */
+  descriptors: number[];
+  /** Gives back this side's descriptors once the process has started (or could not). */
+  started(): Promise<void>;
+  /** Removes what the sandbox made for the process once it has ended. */
+  finished(): Promise<void>;
+};
+
+/** A sandbox a script starts inside; the shell's sandbox is one. */
+export type ScriptSandbox = {
+  prepare(request: {
+    invocation: { program: string; args: readonly string[] };
+    cwd: string;
+    writable: readonly string[];
+    readable: readonly string[];
+    environment: Readonly<Record<string, string>>;
+    sharedReadOnly?: boolean;
+  }): Promise<ScriptSandboxLaunch>;
+};
+
+/** The sandbox of one run, with the real paths of further folders it may write (the bot's) and read. */
+export type ScriptConfinement = { sandbox: ScriptSandbox; writable: readonly string[]; readable: readonly string[] };
+
 export type RunSkillScriptInput = {
   skillName: string;
   scripts: readonly NormalizedSkillScript[];
@@ -53,6 +83,8 @@ export type RunSkillScriptInput = {
   /** Defaults to the running Node executable with the TypeScript loader. */
   runtime?: ScriptRuntime;
   platform?: NodeJS.Platform;
+  /** Where given, the script runs inside this sandbox instead of the macOS one. */
+  confinement?: ScriptConfinement | null;
 };
 
 export type RunProcessInput = {
@@ -66,6 +98,7 @@ export type RunProcessInput = {
   signal?: AbortSignal;
   runtime?: ScriptRuntime;
   platform?: NodeJS.Platform;
+  confinement?: ScriptConfinement | null;
 };
 
 export type ChildCommand = { command: string; args: string[]; env: Record<string, string> };
@@ -75,6 +108,7 @@ export const skillOutputMaxChars = 524_288;
 export const skillRunRetentionMs = 604_800_000;
 export const skillTimeoutExitCode = 124;
 export const skillRunStoppedMessage = "Skill run stopped.";
+export const skillScriptsChangedMessage = "Skill entrypoint changed unexpectedly";
 
 const runsFolder = "skill-runs";
 const dataFolder = "skill-data";
@@ -213,34 +247,63 @@ function withoutProxyVariables(env: Record<string, string>): Record<string, stri
   return env;
 }
 
+/**
+ * The launch of the script inside the sandbox: the run folder its working folder, the run and data folders and
+ * the further writable ones the only folders it may write, the shared toolchain only read.
+ */
+function confinedLaunch(input: RunProcessInput, command: ChildCommand, env: Record<string, string>): Promise<ScriptSandboxLaunch> {
+  const confinement = input.confinement!;
+  return confinement.sandbox.prepare({
+    invocation: { program: command.command, args: command.args },
+    cwd: input.workdir,
+    writable: [input.workdir, input.dataDir, ...confinement.writable],
+    readable: confinement.readable,
+    environment: env,
+    sharedReadOnly: true,
+  });
+}
+
 export async function runProcess(input: RunProcessInput): Promise<SkillProcessResult> {
   const platform = input.platform ?? process.platform;
   const adjustments = input.childEnvironment ? await input.childEnvironment() : { env: {}, unset: [] };
-  const command = childCommand(
-    input.scriptPath,
-    input.workdir,
-    input.dataDir,
-    input.network,
-    input.runtime ?? defaultScriptRuntime(),
-    platform,
-  );
+  const runtime = input.runtime ?? defaultScriptRuntime();
+  const confined = input.confinement !== undefined && input.confinement !== null;
+  const command = confined
+    ? commandFor(input.scriptPath, runtime)
+    : childCommand(input.scriptPath, input.workdir, input.dataDir, input.network, runtime, platform);
   let env = applyChildProcessEnvironment(
     isolatedSkillEnvironment(input.workdir, input.dataDir, platform, input.environment, command.env),
     adjustments,
   );
-  if (!input.network && platform !== "darwin") env = withoutProxyVariables(env);
+  if (!input.network && (confined || platform !== "darwin")) env = withoutProxyVariables(env);
   const signal = input.signal;
   if (signal?.aborted) throw new Error(skillRunStoppedMessage);
+  const launch = confined ? await confinedLaunch(input, command, env) : null;
+  if (launch !== null && signal?.aborted) {
+    await launch.started();
+    await launch.finished();
+    throw new Error(skillRunStoppedMessage);
+  }
 
   return new Promise<SkillProcessResult>((resolve, reject) => {
     const started = Date.now();
-    const child = spawn(command.command, command.args, {
-      cwd: input.workdir,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-      detached: platform !== "win32",
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(launch?.program ?? command.command, launch?.args ?? command.args, {
+        cwd: input.workdir,
+        env: launch?.environment ?? env,
+        stdio: ["ignore", "pipe", "pipe", ...(launch?.descriptors ?? [])],
+        windowsHide: true,
+        detached: platform !== "win32",
+      });
+    } catch (error) {
+      void launch?.started().then(() => launch.finished()).catch(() => undefined);
+      reject(error);
+      return;
+    }
+    void launch?.started().catch(() => undefined);
+    // What the sandbox made for the run goes once the process has ended, before the run's result.
+    const cleared = () => (launch ? launch.finished().catch(() => undefined) : Promise.resolve());
     let settled = false;
     let timedOut = false;
     let aborted = false;
@@ -274,12 +337,13 @@ export async function runProcess(input: RunProcessInput): Promise<SkillProcessRe
       if (settled) return;
       if (child.pid === undefined) {
         finish();
-        reject(error);
+        void cleared().then(() => reject(error));
       }
     });
-    child.once("close", (code) => {
+    child.once("close", async (code) => {
       if (settled) return;
       finish();
+      await cleared();
       if (aborted) {
         reject(new Error(skillRunStoppedMessage));
         return;
@@ -328,7 +392,8 @@ async function writeReadOnlyFile(target: string, text: string, platform: NodeJS.
   if (platform !== "win32") await chmod(target, readOnlyFileMode);
 }
 
-function runnableEntrypoint(scripts: readonly NormalizedSkillScript[], entrypoint: string): NormalizedSkillScript {
+/** The entrypoint a run starts, checked; fails with the run's texts. */
+export function runnableEntrypoint(scripts: readonly NormalizedSkillScript[], entrypoint: string): NormalizedSkillScript {
   const script = scripts.find((candidate) => candidate.path === entrypoint);
   if (script === undefined) throw new Error("Skill entrypoint not found");
   if (script.runtime === null || script.runtime === undefined) {
@@ -340,15 +405,21 @@ function runnableEntrypoint(scripts: readonly NormalizedSkillScript[], entrypoin
   if (script.runtime !== "node") {
     throw new Error("Skill 脚本现在只支持 Node 运行时；请使用 skill_update 改写为 TypeScript。");
   }
-  if (sha256Hex(script.content) !== script.sha256) throw new Error("Skill entrypoint changed unexpectedly");
+  if (sha256Hex(script.content) !== script.sha256) throw new Error(skillScriptsChangedMessage);
   return script;
+}
+
+/** The text of "input.json": the arguments (an empty object when absent) with two-space indentation, bounded. */
+export function skillInputText(args: unknown): string {
+  const text = JSON.stringify(args === undefined ? {} : args, null, 2) ?? "{}";
+  if (Buffer.byteLength(text, "utf8") > skillInputMaxBytes) throw new Error("Skill input is too large");
+  return text;
 }
 
 export async function runSkillScript(input: RunSkillScriptInput): Promise<SkillRunResult> {
   const platform = input.platform ?? process.platform;
   const script = runnableEntrypoint(input.scripts, input.entrypoint);
-  const inputText = JSON.stringify(input.args === undefined ? {} : input.args, null, 2) ?? "{}";
-  if (Buffer.byteLength(inputText, "utf8") > skillInputMaxBytes) throw new Error("Skill input is too large");
+  const inputText = skillInputText(input.args);
 
   const root = await ensureWorkspaceRoot(input.workspaceDir);
   const runs = await resolveWritableWorkspacePath(root, runsFolder);
@@ -383,6 +454,7 @@ export async function runSkillScript(input: RunSkillScriptInput): Promise<SkillR
     ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}),
     ...(input.signal ? { signal: input.signal } : {}),
     ...(input.runtime ? { runtime: input.runtime } : {}),
+    ...(input.confinement ? { confinement: input.confinement } : {}),
     platform,
   });
   return { ...result, entrypoint: script.path, runtime: "node", workdir: toolWorkspacePath(root, run.path) };

@@ -269,4 +269,31 @@ describe("run", () => {
     );
     await expect(skills.run({ ...base, name: "Missing", toolSelection: allTools })).rejects.toThrow("Skill not found");
   });
+
+  it("runs only the scripts the user was shown: any change of any script after the preview refuses the run", async () => {
+    skills.create({
+      name: "Report",
+      description: "Writes a report.",
+      scripts: [
+        { path: "main.ts", content: "import { x } from './lib.ts'; console.log(x);", runtime: "node" },
+        { path: "lib.ts", content: "export const x = 'shown';" },
+      ],
+    });
+    const base = { name: "Report", entrypoint: "main.ts", bot: localBot, toolSelection: allTools };
+    const preview = skills.runPreview({ ...base, args: { topic: "q1" } });
+    expect(preview).toMatchObject({ skillName: "Report", script: { path: "main.ts" }, inputText: '{\n  "topic": "q1"\n}' });
+    expect(skills.runPreview(base).scriptsDigest).toBe(preview.scriptsDigest);
+    // Only the imported file changes, the entrypoint stays.
+    skills.update("Report", {
+      scripts: [
+        { path: "main.ts", content: "import { x } from './lib.ts'; console.log(x);", runtime: "node" },
+        { path: "lib.ts", content: "export const x = 'swapped';" },
+      ],
+    });
+    await expect(skills.run({ ...base, workspaceDir: temp.dir, approvedScripts: preview.scriptsDigest })).rejects.toThrow(
+      "Skill entrypoint changed unexpectedly",
+    );
+    expect(() => skills.runPreview({ ...base, entrypoint: "other.ts" })).toThrow("Skill entrypoint not found");
+    expect(() => skills.runPreview({ ...base, args: { text: "x".repeat(100_001) } })).toThrow("Skill input is too large");
+  });
 });

@@ -27,12 +27,16 @@ import {
 import { expandSkillReferencesInPrompt, extractForcedSkillName, extractRoutineSkillMentions } from "./skill-references";
 import {
   processChildEnvironment,
+  runnableEntrypoint,
   runSkillScript,
+  skillInputText,
+  skillScriptsChangedMessage,
   type ChildEnvironmentProvider,
+  type ScriptConfinement,
   type ScriptRuntime,
   type SkillRunResult,
 } from "./skill-script-runner";
-import { normalizeScripts, type NormalizedSkillScript } from "./skill-scripts";
+import { normalizeScripts, sha256Hex, type NormalizedSkillScript } from "./skill-scripts";
 
 export type SkillViewSource = "builtin" | SkillSource;
 
@@ -92,12 +96,38 @@ export type RunSkillInput = {
   workspaceDir: string;
   environment?: Readonly<Record<string, string>>;
   signal?: AbortSignal;
+  /** The digest of the skill's scripts the user allowed (`runPreview`); a skill changed since is refused. */
+  approvedScripts?: string;
 };
+
+/**
+ * What a run would start, checked as the run checks it: the skill, its entrypoint, the text of "input.json" and the
+ * digest of the skill's scripts.
+ */
+export type SkillRunPreview = {
+  skillName: string;
+  script: NormalizedSkillScript;
+  /** The paths of the skill's other scripts, which the entrypoint may import. */
+  otherScripts: string[];
+  inputText: string;
+  scriptsDigest: string;
+};
+
+/** The sandbox a bot's script runs in, or null where the system has none. */
+export type SkillScriptConfinement = (bot: SkillBot) => Promise<ScriptConfinement | null>;
 
 export type LocalSkillsOptions = {
   /** The script runtime; tests and other hosts may supply their own. */
   scriptRuntime?: ScriptRuntime;
+  /** Where given, every script runs in the sandbox it answers for the bot. */
+  confinement?: SkillScriptConfinement;
 };
+
+/** One digest over every script of a skill (an entrypoint may import the others), by content, not by stored digest. */
+function scriptsDigest(skill: Pick<SkillView, "id" | "name" | "scripts">): string {
+  const scripts = skill.scripts.map((script) => [script.path, script.runtime ?? null, script.timeoutSeconds, script.network, sha256Hex(script.content)]);
+  return sha256Hex(JSON.stringify([skill.id, skill.name, scripts]));
+}
 
 export const skillContentMaxLength = 100_000;
 export const skillReadOnlyMessage = "Built-in and library skills are read-only";
@@ -240,6 +270,7 @@ export class LocalSkills {
   readonly #libraryIndex: () => readonly SkillLibraryIndexEntry[];
   readonly #childEnvironment: ChildEnvironmentProvider;
   readonly #scriptRuntime: ScriptRuntime | undefined;
+  readonly #confinement: SkillScriptConfinement | undefined;
 
   constructor(
     repository: SkillRepository,
@@ -251,6 +282,7 @@ export class LocalSkills {
     this.#libraryIndex = libraryIndex;
     this.#childEnvironment = childEnvironment;
     this.#scriptRuntime = options.scriptRuntime;
+    this.#confinement = options.confinement;
   }
 
   #userViews(rows: readonly SkillRecord[]): SkillView[] {
@@ -424,13 +456,30 @@ export class LocalSkills {
     return skillsCatalogue(this.listForBot(bot, selection), selection.available);
   }
 
-  async run(input: RunSkillInput): Promise<SkillRunResult> {
+  #runnableSkill(input: Pick<RunSkillInput, "name" | "bot" | "toolSelection">): SkillView {
     const skill = this.findByNameForBot(input.name, input.bot, input.toolSelection);
     if (skill === undefined) {
       const missing = this.missingToolsForBot(input.name, input.bot, input.toolSelection);
       if (missing !== undefined && missing.length > 0) throw new SkillToolsUnavailableError(input.name, missing);
       throw new Error(skillNotFoundMessage);
     }
+    return skill;
+  }
+
+  /** What `run` would start for these inputs; fails with the texts `run` fails with before anything starts. */
+  runPreview(input: Pick<RunSkillInput, "name" | "entrypoint" | "args" | "bot" | "toolSelection">): SkillRunPreview {
+    const skill = this.#runnableSkill(input);
+    const script = runnableEntrypoint(skill.scripts, input.entrypoint);
+    const otherScripts = skill.scripts.filter((other) => other.path !== script.path).map((other) => other.path);
+    return { skillName: skill.name, script, otherScripts, inputText: skillInputText(input.args), scriptsDigest: scriptsDigest(skill) };
+  }
+
+  async run(input: RunSkillInput): Promise<SkillRunResult> {
+    const skill = this.#runnableSkill(input);
+    if (input.approvedScripts !== undefined && scriptsDigest(skill) !== input.approvedScripts) {
+      throw new Error(skillScriptsChangedMessage);
+    }
+    const confinement = this.#confinement ? await this.#confinement(input.bot) : null;
     return runSkillScript({
       skillName: skill.name,
       scripts: skill.scripts,
@@ -441,6 +490,7 @@ export class LocalSkills {
       childEnvironment: this.#childEnvironment,
       signal: input.signal,
       runtime: this.#scriptRuntime,
+      confinement,
     });
   }
 }

@@ -41,6 +41,8 @@ export type SkillRunInput = {
   args: unknown;
   toolSelection: ToolSelection;
   signal?: AbortSignal;
+  /** The digest of the scripts the user allowed on the run's card; a skill changed since is refused. */
+  approvedScripts?: string;
 };
 
 export type SkillRunner = { runSkill(input: SkillRunInput): Promise<ToolResult> };
@@ -49,8 +51,10 @@ export type SkillRunner = { runSkill(input: SkillRunInput): Promise<ToolResult> 
  * The host's execute over a getter of the runtime (null before it exists): the checks run in
  * order, and nothing reaches the runtime until all of them pass.
  */
-export function skillRunExecutor(getRuntime: () => SkillRunner | null): (request: ToolRequest) => Promise<ToolResult> {
-  return async (request) => {
+export type SkillRunExecute = (request: ToolRequest, approvedScripts?: string) => Promise<ToolResult>;
+
+export function skillRunExecutor(getRuntime: () => SkillRunner | null): SkillRunExecute {
+  return async (request, approvedScripts) => {
     const runtime = getRuntime();
     if (!runtime) throw new Error(runtimeNotReadyText);
     if (!request.botId) throw new Error(skillRunNeedsBotText);
@@ -64,6 +68,7 @@ export function skillRunExecutor(getRuntime: () => SkillRunner | null): (request
       args: request.args.args,
       toolSelection: request.toolSelection,
       ...(request.signal ? { signal: request.signal } : {}),
+      ...(approvedScripts !== undefined ? { approvedScripts } : {}),
     });
   };
 }

@@ -37,6 +37,8 @@ const keptAsInEnglish: Readonly<Partial<Record<string, readonly string[]>>> = {
   Label: ["nl"],
   Local: ["es", "fr", "pt-BR"],
   Scripts: ["es", "fr", "nl", "pt-BR"],
+  Script: ["es", "fr", "nl", "pt-BR"],
+  Arguments: ["fr"],
   Node: ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],
   // The personal center's exchange rate: a currency code and a sign.
   "1 USD = ¥{rateText}": ["de", "ko", "tr", "hi", "pt-BR", "zh-CN", "es", "ru", "fr", "he", "nl"],

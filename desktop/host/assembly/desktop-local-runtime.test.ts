@@ -8,7 +8,7 @@ import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../../lo
 import type { LocalRuntimeService } from "../../../local-runtime/service/runtime-service";
 import { builtInToolSet } from "../../../local-runtime/tools/builtin-tools";
 import type { ToolRequest } from "../../../local-runtime/tools/tool-chain";
-import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
+import { createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "../account/local-account-data";
 import { nextTurn, ToolCallsEngine } from "../../../test/tool-calls-engine";
 
@@ -67,7 +67,6 @@ async function assemble(overrides: Partial<DesktopLocalRuntimeOptions> = {}) {
     userDataDir,
     accountId: "account-1",
     engine,
-    approveTool: approveAllowedToolCall,
     resolveModel: async () => ({ provider: "openai-compatible", id: "model-1" }),
     ...overrides,
   });
@@ -242,7 +241,7 @@ describe("createDesktopLocalRuntime", () => {
     const { service, engine } = await assemble({
       approveTool: (request) => {
         asked.push(request);
-        return approveAllowedToolCall(request);
+        return true;
       },
     });
     const bot = service.db.bots.create({ name: "Ada" });
@@ -316,7 +315,6 @@ describe("createDesktopLocalRuntime", () => {
       userDataDir,
       accountId: "account-1",
       engine: new ShellEngine(),
-      approveTool: approveAllowedToolCall,
       resolveModel: async () => ({ provider: "openai-compatible", id: "model-1" }),
     }).then((service) => service.close());
     // The account's database as an earlier version left it.
@@ -340,7 +338,6 @@ describe("createDesktopLocalRuntime", () => {
           },
           abort: () => undefined,
         },
-        approveTool: approveAllowedToolCall,
         resolveModel: async () => ({ provider: "openai-compatible", id: "model-1" }),
       }),
     ).rejects.toThrow("Unknown media generation provider");

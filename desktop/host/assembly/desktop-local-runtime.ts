@@ -24,6 +24,7 @@ import {
   instructionProposalCallback,
 } from "../../../local-runtime/state/interaction-tools";
 import { createLocalSkillRunTool, runtimeNotReadyText, skillRunExecutor } from "../../../local-runtime/tools/skill-run-tool";
+import { requireRunnableBot } from "../../../local-runtime/service/service-operations";
 import { createLocalFleetTools } from "../../../local-runtime/state/fleet-tools";
 import type { LocalToolEntry, ToolBot, ToolProvider, ToolRequest } from "../../../local-runtime/tools/tool-chain";
 import { BrowserSkillToolProvider, type BrowserSkillHost } from "../../../local-runtime/tools/browser-skill-tools";
@@ -39,6 +40,8 @@ import type { McpStdioConfinement } from "../mcp/mcp-session";
 import { launchLocalApplication } from "../computer/application-launcher";
 import { desktopComputerProvider } from "../computer/desktop-computer";
 import { withComputerConsent, withMcpServerConsent, type AskInConversation, type ToolConsentOptions } from "./tool-consent";
+import { withSkillRunConsent } from "./skill-run-consent";
+import { desktopToolApproval } from "./tool-approvals";
 import { createDesktopMediaBridges, type DesktopMediaBridges, type ImageGenerationSource } from "../media/desktop-media-bridges";
 import { defaultHeicConverter, desktopImageEncoder, desktopImageNormalizer, prepareRunLogImage } from "../media/desktop-media-images";
 import { createMediaGenerationProvider } from "../media/media-generation-providers";
@@ -89,8 +92,11 @@ type PassedOn = Pick<
 export type DesktopLocalRuntimeOptions = PassedOn & {
   userDataDir: string;
   accountId: string;
-  /** Decides each tool call that needs approval; given to the registry and the service. */
-  approveTool: ToolApproval;
+  /**
+   * A further check of each tool call that needs approval, after the desktop's own rules (`desktopToolApproval`):
+   * it may refuse a call those rules let through, never let through one they refuse.
+   */
+  approveTool?: ToolApproval;
   /** The engine adapter: `run(request, options)` and `abort(runId)`; by default the desktop's agent engine. */
   engine?: LocalEngine;
   /** Told of a model provider's 401 by the default engine. */
@@ -165,14 +171,6 @@ function outwardToolEntries(input: {
     ),
   ];
 }
-
-/**
- * The approval the desktop host gives: every call that reaches the registry. The registry asks only after the
- * bot's enabled tools allowed the call, and the policy link further out has already applied the bot's grants and
- * the managed policy; a stricter policy can replace this one function. Two kinds of call wait for the user's own
- * yes on a card besides: add_mcp_server, and the computer tools until the bot has been allowed once.
- */
-export const approveAllowedToolCall: ToolApproval = (_request: ToolRequest) => true;
 
 export const mediaCacheFolder = "media-cache";
 /** The toolchain folder in the user data folder, shared by every chat: shell commands may write it. */
@@ -316,7 +314,19 @@ function desktopToolEntries(input: {
       message: (request, text) => service().postUserMessage(request, text),
     }),
     createLocalInstructionProposalTool(instructionProposalCallback((proposal) => service().proposeInstructions(proposal))),
-    createLocalSkillRunTool(skillRunExecutor(() => service())),
+    // A bot's script runs only after the user's yes on its card, in the shell's sandbox where there is one.
+    createLocalSkillRunTool(
+      withSkillRunConsent(skillRunExecutor(() => service()), input.consent, (request) => {
+        const runtime = service();
+        return runtime.skills.runPreview({
+          name: typeof request.args.name === "string" ? request.args.name : "",
+          entrypoint: typeof request.args.entrypoint === "string" ? request.args.entrypoint : "",
+          args: request.args.args,
+          bot: requireRunnableBot(runtime.db, request.botId),
+          toolSelection: request.toolSelection!,
+        });
+      }),
+    ),
     ...createLocalFleetTools(() => service()),
     ...createLocalWebTools(input.web, { workspaceDir: input.workspaceDir }),
     ...(input.media.image
@@ -423,6 +433,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
       );
       return (await hostMcp).connect(config) as ReturnType<McpConnector>;
     });
+  const approveTool = desktopToolApproval(options.approveTool);
   const registry = new LocalToolRegistry(
     desktopToolEntries({
       workspaceDir,
@@ -447,11 +458,11 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
         sandboxed: shellSandbox !== null,
       },
     }),
-    options.approveTool,
+    approveTool,
     getBot,
   );
   const browserLink = options.browserSkillHost
-    ? new BrowserSkillToolProvider(registry, options.browserSkillHost, options.approveTool, {
+    ? new BrowserSkillToolProvider(registry, options.browserSkillHost, approveTool, {
         workspaceDir,
         getBot,
         recordDecision: (decision) => {
@@ -477,7 +488,9 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     tools,
     ...(browserLink ? { browserSkill: browserLink } : {}),
     mcpConnector,
-    approveTool: options.approveTool,
+    approveTool,
+    // A bot's skill scripts: in the sandbox of its stdio servers, its own folder the one it may write besides the run's.
+    skillScriptConfinement: (bot) => mcpStdioConfinement(shellSandbox, workspaceDir)({ botId: bot.id }),
     resolveModel: options.resolveModel,
     ...given("isBrowserConnected"),
     ...given("resolveModelReference"),

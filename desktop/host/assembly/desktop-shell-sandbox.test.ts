@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalRuntimeService } from "../../../local-runtime/service/runtime-service";
 import { findBubblewrap, shellUnconfinedLabel } from "../../../local-runtime/tools/shell-sandbox";
 import type { ShellResult } from "../../../local-runtime/tools/shell-tool";
-import { approveAllowedToolCall, createDesktopLocalRuntime, stdioMcpServersSandboxed } from "./desktop-local-runtime";
+import { createDesktopLocalRuntime, stdioMcpServersSandboxed } from "./desktop-local-runtime";
 import { localAccountKey } from "../account/local-account-data";
 
 // Where bwrap is installed these tests run, and fail when the app's sandbox does not confine; they skip only
@@ -46,12 +46,11 @@ afterEach(() => {
   rmSync(userDataDir, { recursive: true, force: true });
 });
 
-async function assemble(accountId = "account-1", approveTool = approveAllowedToolCall) {
+async function assemble(accountId = "account-1") {
   const service = await createDesktopLocalRuntime({
     userDataDir,
     accountId,
     engine: { run: () => (async function* () {})(), abort: () => undefined },
-    approveTool,
     resolveModel: async () => ({ provider: "openai-compatible", id: "model-1" }),
   });
   services.push(service);
@@ -165,7 +164,7 @@ describe.runIf(bubblewrap !== null)("a bot's shell in the running app, with bubb
     mkdirSync(toolsDir);
     writeFileSync(join(toolsDir, "tool.txt"), "a shared tool");
     expect(await stdioMcpServersSandboxed(userDataDir)).toBe(true);
-    const service = await assemble("account-1", () => true);
+    const service = await assemble("account-1");
     const ada = service.db.bots.create({ name: "Ada" });
     await service.addMcpServer(ada.id, { name: "Files", transport: "stdio", command: process.execPath, args: [stdioServer] });
     let count = 0;
@@ -215,7 +214,7 @@ describe.runIf(bubblewrap !== null)("a bot's shell in the running app, with bubb
     const outside = join(userDataDir, "elsewhere", "server.mjs");
     mkdirSync(join(userDataDir, "elsewhere"));
     writeFileSync(outside, "console.log('never run');\n");
-    const service = await assemble("account-1", () => true);
+    const service = await assemble("account-1");
     const ada = service.db.bots.create({ name: "Ada" });
     const added = await service.addMcpServer(ada.id, { name: "Outside", transport: "stdio", command: process.execPath, args: [outside] });
     expect(added).toMatchObject({ ok: false, error: `MCP server Outside exited with code 1: Cannot find module '${outside}'` });

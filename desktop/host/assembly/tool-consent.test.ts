@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EngineContext, LocalEngine, LocalEngineRequest } from "../../../local-runtime/direct/runtime-records";
+import type { LocalEngine } from "../../../local-runtime/direct/runtime-records";
 import type { LocalRuntimeService } from "../../../local-runtime/service/runtime-service";
 import type { McpConnectConfig, McpConnector } from "../../../local-runtime/tools/mcp-tools";
 import { RecordingComputerController } from "../../../test/desktop-action-doubles";
-import { approveAllowedToolCall, createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
+import { cardChannel, ParallelCallsEngine, type Call } from "../../../test/consent-cards";
+import { createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { ConnectorConfirmationCoordinator } from "../account/connector-confirmations";
-import { withComputerConsent, withMcpServerConsent, type ConsentAnswer, type ConsentPrompt, type ToolConsentOptions } from "./tool-consent";
+import { withComputerConsent, withMcpServerConsent, type ConsentPrompt, type ToolConsentOptions } from "./tool-consent";
 import type { LocalToolEntry } from "../../../local-runtime/tools/tool-chain";
 
 let userDataDir: string;
@@ -22,38 +23,6 @@ afterEach(() => {
   for (const service of services.splice(0)) service.close();
   rmSync(userDataDir, { recursive: true, force: true });
 });
-
-type Call = [string, Record<string, unknown>];
-
-/** Makes each turn's tool calls all at once, as a model that asks for many tools in one answer does. */
-class ParallelCallsEngine implements LocalEngine {
-  readonly results: unknown[][] = [];
-  constructor(private readonly turns: Call[][]) {}
-  async *run(request: LocalEngineRequest, _context: EngineContext) {
-    const calls = this.turns[this.results.length] ?? [];
-    const results = await Promise.all(
-      calls.map(([name, args], index) =>
-        request.executeTool(name, args, `execution-${this.results.length}-${index}`).catch((error: unknown) => (error instanceof Error ? error.message : error)),
-      ),
-    );
-    this.results.push(results);
-    yield { type: "done" as const, text: "done" };
-  }
-  abort() {
-    return undefined;
-  }
-}
-
-/** The card channel: every prompt waits until the test answers it. */
-function cardChannel() {
-  const prompts: Array<{ prompt: ConsentPrompt; answer(value: ConsentAnswer): void }> = [];
-  const ask = (prompt: unknown, onPending: () => void): Promise<ConsentAnswer> =>
-    new Promise((resolve) => {
-      prompts.push({ prompt: prompt as ConsentPrompt, answer: resolve });
-      onPending();
-    });
-  return { prompts, ask };
-}
 
 /** A connector that starts nothing and records every server it was asked to open. */
 function recordingConnector(): { connector: McpConnector; opened: McpConnectConfig[]; closed: string[] } {
@@ -78,7 +47,6 @@ async function assemble(engine: LocalEngine, overrides: Partial<DesktopLocalRunt
     userDataDir,
     accountId: "account-1",
     engine,
-    approveTool: approveAllowedToolCall,
     resolveModel: async () => ({ provider: "openai-compatible", id: "model-1" }),
     onEvent: (event) => {
       const record = event as Record<string, unknown>;

@@ -43,7 +43,7 @@ export function mcpServerDeniedText(name: string): string {
   return `The user did not allow the MCP server "${name}". Nothing was stored or started.`;
 }
 
-type Outcome = { answer: "allow" } | { answer: "deny" } | { answer: "refused"; text: string };
+export type Outcome = { answer: "allow" } | { answer: "deny" } | { answer: "refused"; text: string };
 
 function stoppedError(): Error {
   const error = new Error("Run stopped.");
@@ -51,7 +51,7 @@ function stoppedError(): Error {
   return error;
 }
 
-async function publish(request: ToolRequest, event: Record<string, unknown>): Promise<void> {
+export async function publish(request: ToolRequest, event: Record<string, unknown>): Promise<void> {
   try {
     await request.publishEvent?.(event);
   } catch {
@@ -60,7 +60,7 @@ async function publish(request: ToolRequest, event: Record<string, unknown>): Pr
 }
 
 /** Asks once; the card shows through `show(requestId, "pending")` and every later state through the caller. */
-async function askUser(options: ToolConsentOptions, request: ToolRequest, requestId: string, show: () => Promise<void>): Promise<Outcome> {
+export async function askUser(options: ToolConsentOptions, request: ToolRequest, requestId: string, show: () => Promise<void>): Promise<Outcome> {
   if (request.unattended) return { answer: "refused", text: unattendedRefusalText };
   // Without a way to show the card the user could never answer it: refused rather than left waiting.
   if (!options.ask || !request.publishEvent) return { answer: "refused", text: consentUnavailableText };
@@ -82,7 +82,7 @@ async function askUser(options: ToolConsentOptions, request: ToolRequest, reques
 
 const blockTransport = (transport: McpTransport) => (transport === "streamable-http" ? "streamable_http" : transport);
 
-function refusal(errorCode: string, error: string): ToolResult {
+export function refusal(errorCode: string, error: string): ToolResult {
   return { ok: false, errorCode, error };
 }
 

@@ -59,7 +59,6 @@ export type LocalModelChoice<S> = {
 export type LocalRuntimeFactoryOptions = {
   userDataDir: string;
   accountId: string;
-  approveTool(): boolean;
   resolveModel(bot: BotRecord): Promise<LocalModelRecord>;
   resolveModelReference(provider: string, modelId: string): Promise<LocalModelRecord>;
   resolveVisionModel(): Promise<LocalModelRecord | null | undefined>;

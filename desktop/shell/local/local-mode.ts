@@ -346,7 +346,6 @@ export class LocalMode<S extends LocalModeService> {
     const service = await options.createRuntime({
       userDataDir: context.userDataDir,
       accountId,
-      approveTool: () => true,
       resolveModel: async (bot) => requireGateway().resolveModel(bot),
       resolveModelReference: async (provider, modelId) => requireGateway().resolveModelReference(provider, modelId),
       resolveVisionModel: async () => (context.gatewayUrl && models !== null ? models.resolveVisionModel() : null),

@@ -422,10 +422,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     env,
     accountServerOrigin: serverOrigin,
     createRuntime: async (runtime) => {
-      const { approveAllowedToolCall, createDesktopLocalRuntime } = await runtimeParts();
+      const { createDesktopLocalRuntime } = await runtimeParts();
+      // Tool calls that need approval go by the assembly's own rules: each has its card or needs none.
       return createDesktopLocalRuntime({
         ...runtime,
-        approveTool: approveAllowedToolCall,
         // render_html's pages, rendered in a hidden window through the desktop network's proxy.
         htmlRenderer: createChromiumHtmlRenderer({ platform, proxy: () => proxyConfigForSettings(network.getSettings()) }),
         // A file reaches the attachment store only as a path the local channels resolved from a pick.

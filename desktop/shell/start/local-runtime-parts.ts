@@ -1,4 +1,4 @@
 // What an account's runtime needs: the runtime assembly with its engine, tools, model library and database. Loaded
 // with import() when the first runtime starts (at start when an account is signed in, else at sign-in), so that a
 // start without one serves its window without compiling any of it.
-export { approveAllowedToolCall, createDesktopLocalRuntime, processRunLogProcessor } from "../../host/assembly/desktop-local-runtime";
+export { createDesktopLocalRuntime, processRunLogProcessor } from "../../host/assembly/desktop-local-runtime";

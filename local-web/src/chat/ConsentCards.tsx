@@ -1,5 +1,6 @@
 // The cards on which the user allows or denies what a bot asks for beyond its chat: an MCP server it adds or
-// changes, and seeing and controlling this computer. They show the request and hand Allow or Deny to a handler.
+// changes, seeing and controlling this computer, and running a skill's script. They show the request and hand
+// Allow or Deny to a handler.
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useEffect, useState } from "react";
@@ -144,6 +145,79 @@ export function ComputerConsentCard(props: { block: PageMessageBlock; canRespond
         </div>
         <StatusChip state={state} />
       </div>
+      {pending ? <ConsentButtons enabled={enabled} inFlight={inFlight} onAnswer={answer} /> : null}
+    </div>
+  );
+}
+
+/** Bidirectional control characters, which can make text read otherwise than it runs. */
+const bidiControls = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text with each bidirectional control character shown as its code, as "<U+202E>". */
+export function withVisibleBidiControls(text: string): string {
+  return text.replace(bidiControls, (character) => `<U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}>`);
+}
+
+export function SkillRunApprovalCard(props: { block: PageMessageBlock; canRespond: boolean; onRespond: (answer: Answer) => Promise<void> }) {
+  const { i18n } = useLingui();
+  const { block } = props;
+  const pending = block.status === "pending";
+  const { enabled, inFlight, answer } = useAnswer(pending, block.status, props.canRespond, props.onRespond);
+  const botName = textOf(block.botName);
+  const skillName = withVisibleBidiControls(textOf(block.skillName));
+  const entrypoint = withVisibleBidiControls(textOf(block.entrypoint));
+  const otherScripts = textsOf(block.otherScripts).map(withVisibleBidiControls);
+  const source = textOf(block.source);
+  const whole = typeof block.sourceLength === "number" ? block.sourceLength : source.length;
+  const shown = source.length;
+  const shownSource = withVisibleBidiControls(source);
+  const state = block.status === "allowed" ? "allowed" : block.status === "denied" ? "denied" : "pending";
+  return (
+    <div className="action-card connector-card consent-card" data-kind="skill_run_approval" data-request-id={textOf(block.requestId)} data-state={state}>
+      <div className="connector-card__head">
+        <svg className="connector-card__icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+          <path d="M8 5l-5 7 5 7M16 5l5 7-5 7" />
+        </svg>
+        <div className="connector-card__names">
+          <div className="connector-card__operation">{i18n._(msg`Run a script of the skill ${skillName}`)}</div>
+          <div className="connector-card__connection">{i18n._(msg`${botName} wants to run this script on this computer.`)}</div>
+        </div>
+        <StatusChip state={state} />
+      </div>
+      <dl className="consent-card__facts">
+        <dt>{i18n._(msg`Skill`)}</dt>
+        <dd>{skillName}</dd>
+        <dt>{i18n._(msg`Script`)}</dt>
+        <dd>
+          <code className="consent-card__where" dir="ltr">{entrypoint}</code>
+        </dd>
+        <dt>{i18n._(msg`Arguments`)}</dt>
+        <dd>
+          <code className="consent-card__where" dir="ltr">{withVisibleBidiControls(textOf(block.args))}</code>
+        </dd>
+        {otherScripts.length > 0 ? (
+          <>
+            <dt>{i18n._(msg`Other files`)}</dt>
+            <dd>
+              <code className="consent-card__where" dir="ltr">{otherScripts.join(", ")}</code>
+            </dd>
+          </>
+        ) : null}
+        <dt>{i18n._(msg`Network`)}</dt>
+        <dd>{block.network === true ? i18n._(msg`Asked for`) : i18n._(msg`Not asked for`)}</dd>
+      </dl>
+      <details>
+        <summary>{i18n._(msg`Source`)}</summary>
+        <pre className="consent-card__source" dir="ltr">
+          <code>{shownSource}</code>
+        </pre>
+        {shown < whole ? <p>{i18n._(msg`Showing the first ${shown} of ${whole} characters.`)}</p> : null}
+      </details>
+      {block.sandboxed === false && pending ? (
+        <p className="consent-card__warning" role="note">
+          {i18n._(msg`This computer has no sandbox: the script will run unconfined, with your access to your files and accounts.`)}
+        </p>
+      ) : null}
       {pending ? <ConsentButtons enabled={enabled} inFlight={inFlight} onAnswer={answer} /> : null}
     </div>
   );

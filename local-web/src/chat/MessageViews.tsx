@@ -13,7 +13,7 @@ import { localizedBotName, type PageBot, type PageMessage, type PageMessageBlock
 import { LocalErrorText } from "../errors/error-texts";
 import { BrowserConnectionCard, ConnectorConfirmationCard, InstructionUpdateCard, type InstructionUpdate } from "./ActionCards";
 import { AskCard } from "./AskCard";
-import { ComputerConsentCard, McpApprovalCard } from "./ConsentCards";
+import { ComputerConsentCard, SkillRunApprovalCard, McpApprovalCard } from "./ConsentCards";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { liveRunContent, messageBlockVisibility, runNoticeText, toolActionsTitle } from "./message-blocks";
 import { mentionPieces, everyoneMentionColor } from "./mentions";
@@ -165,6 +165,10 @@ function ContentBlock(props: { block: PageMessageBlock; streaming: boolean; hand
     case "computer":
       return (
         <ComputerConsentCard block={block} canRespond={handlers.canRespondConnector(block)} onRespond={(action) => handlers.onRespondConnector(block, action)} />
+      );
+    case "skill_run_approval":
+      return (
+        <SkillRunApprovalCard block={block} canRespond={handlers.canRespondConnector(block)} onRespond={(action) => handlers.onRespondConnector(block, action)} />
       );
     default:
       return <div className={`card card--${block.kind}`} data-kind={block.kind} />;

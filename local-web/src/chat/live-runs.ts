@@ -5,7 +5,7 @@ import { i18n } from "@lingui/core";
 import { msg } from "@lingui/core/macro";
 
 import { runConversationKey, type ConversationRef, type PageMessage, type PageMessageBlock } from "../app/records";
-import { isComputerConsentBlock, isConnectorConfirmationBlock, isMcpApprovalBlock } from "./message-blocks";
+import { isComputerConsentBlock, isSkillRunApprovalBlock, isConnectorConfirmationBlock, isMcpApprovalBlock } from "./message-blocks";
 import { liveToolStatusLabel } from "./tool-labels";
 import { isText } from "./values";
 import { isRecord } from "../../../contracts/records";
@@ -127,11 +127,13 @@ export function applyRunEvent(run: LiveRun, event: unknown): { run: LiveRun; pen
       return { run: { ...run, blocks, status: merged.status === "running" ? i18n._(msg`Writing`) : "" }, pendingCard: merged.status === "pending" };
     }
     case "mcp_approval":
-    case "computer": {
+    case "computer":
+    case "skill_run_approval": {
       const { type, ...fields } = event;
       const block: PageMessageBlock = { ...fields, kind: type };
-      if (!(type === "mcp_approval" ? isMcpApprovalBlock(block) : isComputerConsentBlock(block))) return unchanged;
-      const pending = type === "mcp_approval" ? block.status === "pending" : block.state === "pending";
+      const usable = type === "mcp_approval" ? isMcpApprovalBlock(block) : type === "computer" ? isComputerConsentBlock(block) : isSkillRunApprovalBlock(block);
+      if (!usable) return unchanged;
+      const pending = type === "computer" ? block.state === "pending" : block.status === "pending";
       return { run: { ...run, blocks: mergeByRequestId(run.blocks, type, block), status: "" }, pendingCard: pending };
     }
     case "message":

@@ -46,6 +46,8 @@ function usable(block: PageMessageBlock): boolean {
       return isMcpApprovalBlock(block);
     case "computer":
       return isComputerConsentBlock(block);
+    case "skill_run_approval":
+      return isSkillRunApprovalBlock(block);
     case "delegation":
       return (block.targetKind === "bot" || block.targetKind === "group") && isText(block.targetId) && isText(block.targetName) && isText(block.ticketReference);
     case "delegation_request":
@@ -122,8 +124,20 @@ export function isComputerConsentBlock(block: PageMessageBlock): boolean {
   );
 }
 
+/** A bot's request to run a skill script that names what runs; anything else shows no card. */
+export function isSkillRunApprovalBlock(block: PageMessageBlock): boolean {
+  return (
+    block.kind === "skill_run_approval" &&
+    ["requestId", "botName", "skillName", "entrypoint", "args", "source"].every((field) => isText(block[field])) &&
+    textList(block.otherScripts) &&
+    typeof block.network === "boolean" &&
+    typeof block.sandboxed === "boolean" &&
+    (block.status === "pending" || block.status === "allowed" || block.status === "denied")
+  );
+}
+
 /** The cards whose Allow and Deny go back through the confirmation channel, as a connector write's do. */
-export const consentCardKinds: ReadonlySet<string> = new Set(["mcp_approval", "computer"]);
+export const consentCardKinds: ReadonlySet<string> = new Set(["mcp_approval", "computer", "skill_run_approval"]);
 
 const cardKinds = new Set(["ask", "browser_connection", "connector_confirmation", "delegation", "progress", ...consentCardKinds]);
 
