@@ -31,7 +31,7 @@ describe("the native modules that npm start checks", () => {
     stubModule("better-sqlite3", 'throw new Error("Could not locate the bindings file. Tried:\\n → /x/build/Release/better_sqlite3.node");');
     const problem = nativeModuleProblem(root)!;
     expect(problem).toBe(
-      `Morvane could not start: better-sqlite3 does not load in this Node ${process.version} (Could not locate the bindings file. Tried:); run \`npm rebuild better-sqlite3\` in ${root}.`,
+      `Morvane could not start: better-sqlite3 does not load in this Node ${process.version} (Could not locate the bindings file.); run \`npm rebuild better-sqlite3\` in ${root}.`,
     );
     expect(problem).not.toContain("\n");
 

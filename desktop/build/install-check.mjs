@@ -38,7 +38,8 @@ const failures = [];
 for (const [name, probe] of JSON.parse(process.argv[1])) {
   try { eval(probe); } catch (error) {
     const text = String(error && error.message || error).split("\\n").map((line) => line.trim()).find((line) => line !== "") || "it failed to load";
-    failures.push({ name, reason: text.slice(0, 300) });
+    // the first line only: a list of the paths it tried follows it
+    failures.push({ name, reason: text.replace(/\\s*Tried:$/, "").slice(0, 300) });
   }
 }
 process.stdout.write(JSON.stringify(failures));
@@ -70,7 +71,7 @@ export function nativeModuleProblem(root = appRoot) {
   if (failures.length > 0) {
     const first = failures[0];
     const module = nativeModules.find((entry) => entry.name === first.name);
-    return `Morvane could not start: ${first.name} does not load in this Node ${process.version} (${first.reason}); run \`${module.mend}\` in ${root}.`;
+    return `Morvane could not start: ${first.name} does not load in this Node ${process.version} (${first.reason}); run \`${module.mend}\` in ${root.replace(/(?<=.)\/+$/, "")}.`;
   }
   try {
     mkdirSync(dirname(file), { recursive: true });
