@@ -168,7 +168,8 @@ async function executeCall(definition: EngineToolDefinition, state: RunState, to
   span?.setAttributes({ "pi.agent.tool.success": !failed });
   recordPiTelemetryContent(span, "pi.agent.tool.result", result ?? answer);
   if (failed) span?.setStatus({ status: "error" });
-  state.guard.recordToolOutcome(state, { name, args, failed, result: result ?? answer });
+  // The guard's counts end up in a stopped run's evidence, which the reply keeps.
+  state.guard.recordToolOutcome(state, { name, args: shownArgs, failed, result: result ?? answer });
   state.guard.endToolCall(state);
   await guarded(() =>
     observer?.toolCallFinished?.({
