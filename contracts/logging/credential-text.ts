@@ -92,16 +92,16 @@ const shortOptionValue = String.raw`'[^'\\\r\n]*'?|${credentialValueRun}`;
  * Command-line options that take a credential: `--password x`, `--db-password 'x y'`, `--api-key x`, and the
  * short forms of the common clients (`mysql -pX`, `sshpass -p X`, `redis-cli -a X`). Group 1 is what stays.
  */
-const commandLinePatterns = [
-  new RegExp(
+const commandLinePatterns: readonly { mark: RegExp; pattern: RegExp }[] = [
+  { mark: /--/, pattern: new RegExp(
     String.raw`${nameStart}(--(?:[A-Za-z0-9]+-)*(?:password|passwd|pass|pwd|secret|token)|--(?:[A-Za-z0-9]+-)+key)(?![A-Za-z0-9_-])([ \t]+)(?!-)(?:${assignedValue})`,
     "g",
-  ),
-  new RegExp(
+  ) },
+  { mark: /mysql|mariadb/, pattern: new RegExp(
     String.raw`${nameStart}((?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)(?:[ \t]+(?!-p)[^\s\\]+){0,16}[ \t]+-p)(?:${shortOptionValue})`,
     "g",
-  ),
-  new RegExp(String.raw`${nameStart}((?:sshpass[ \t]+-p|redis-cli(?:[ \t]+(?!-a)[^\s\\]+){0,16}[ \t]+-a)[ \t]*)(?:${shortOptionValue})`, "g"),
+  ) },
+  { mark: /sshpass|redis-cli/, pattern: new RegExp(String.raw`${nameStart}((?:sshpass[ \t]+-p|redis-cli(?:[ \t]+(?!-a)[^\s\\]+){0,16}[ \t]+-a)[ \t]*)(?:${shortOptionValue})`, "g") },
 ];
 
 /** The quotes a quoted member's value opened and closed with, kept around the marker so JSON text stays JSON. */
@@ -117,11 +117,14 @@ function quotedMarker(value: string, marker: string): string {
  * keeps its quotes.
  */
 export function redactCredentialAssignments(text: string, marker: string): string {
-  let out = text.replace(authorizationPattern, (_match, lead: string) => `${lead}${marker}`);
-  out = out.replace(netrcPasswordPattern, (_match, lead: string) => `${lead}${marker}`);
-  for (const pattern of commandLinePatterns) {
+  // Each pass is tried only on a text that holds the word it starts from: most texts hold none of them.
+  let out = /authorization/i.test(text) ? text.replace(authorizationPattern, (_match, lead: string) => `${lead}${marker}`) : text;
+  if (/passw(?:or)?d/.test(out)) out = out.replace(netrcPasswordPattern, (_match, lead: string) => `${lead}${marker}`);
+  for (const { mark, pattern } of commandLinePatterns) {
+    if (!mark.test(out)) continue;
     out = out.replace(pattern, (_match, lead: string, blank: string | undefined) => `${lead}${typeof blank === "string" ? blank : ""}${marker}`);
   }
+  if (!/[:=]/.test(out)) return out;
   return out.replace(credentialAssignmentPattern, (match: string, name: string, separator: string) => {
     const value = match.slice(name.length + separator.length);
     return `${name}${separator}${/^\\*"/.test(separator) ? quotedMarker(value, marker) : marker}`;
