@@ -93,15 +93,27 @@ const shortOptionValue = String.raw`'[^'\\\r\n]*'?|${credentialValueRun}`;
  * short forms of the common clients (`mysql -pX`, `sshpass -p X`, `redis-cli -a X`). Group 1 is what stays.
  */
 const commandLinePatterns: readonly { mark: RegExp; pattern: RegExp }[] = [
-  { mark: /--/, pattern: new RegExp(
-    String.raw`${nameStart}(--(?:[A-Za-z0-9]+-)*(?:password|passwd|pass|pwd|secret|token)|--(?:[A-Za-z0-9]+-)+key)(?![A-Za-z0-9_-])([ \t]+)(?!-)(?:${assignedValue})`,
-    "g",
-  ) },
-  { mark: /mysql|mariadb/, pattern: new RegExp(
-    String.raw`${nameStart}((?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)(?:[ \t]+(?!-p)[^\s\\]+){0,16}[ \t]+-p)(?:${shortOptionValue})`,
-    "g",
-  ) },
-  { mark: /sshpass|redis-cli/, pattern: new RegExp(String.raw`${nameStart}((?:sshpass[ \t]+-p|redis-cli(?:[ \t]+(?!-a)[^\s\\]+){0,16}[ \t]+-a)[ \t]*)(?:${shortOptionValue})`, "g") },
+  {
+    mark: /--/,
+    pattern: new RegExp(
+      String.raw`${nameStart}(--(?:[A-Za-z0-9]+-)*(?:password|passwd|pass|pwd|secret|token)|--(?:[A-Za-z0-9]+-)+key)(?![A-Za-z0-9_-])([ \t]+)(?!-)(?:${assignedValue})`,
+      "g",
+    ),
+  },
+  {
+    mark: /mysql|mariadb/,
+    pattern: new RegExp(
+      String.raw`${nameStart}((?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)(?:[ \t]+(?!-p)[^\s\\]+){0,16}[ \t]+-p)(?:${shortOptionValue})`,
+      "g",
+    ),
+  },
+  {
+    mark: /sshpass|redis-cli/,
+    pattern: new RegExp(
+      String.raw`${nameStart}((?:sshpass[ \t]+-p|redis-cli(?:[ \t]+(?!-a)[^\s\\]+){0,16}[ \t]+-a)[ \t]*)(?:${shortOptionValue})`,
+      "g",
+    ),
+  },
 ];
 
 /** The quotes a quoted member's value opened and closed with, kept around the marker so JSON text stays JSON. */
