@@ -33,6 +33,8 @@ export type AgentToolResult = {
 export type AgentTool = Tool & {
   /** The definition's own name, for display. */
   label?: string;
+  /** Argument members masked in every copy of a call that is kept (the run log's text of the context). */
+  secretArguments?: readonly string[];
   executionMode?: "sequential";
   prepareArguments?(raw: unknown): Record<string, unknown>;
   execute(toolCallId: string, args: Record<string, unknown>, signal: AbortSignal): Promise<AgentToolResult>;

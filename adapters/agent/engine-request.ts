@@ -13,6 +13,8 @@ export type EngineToolDefinition = {
   requiresApproval?: boolean;
   /** The library runs this tool's calls one at a time. */
   sequential?: boolean;
+  /** Argument members that carry credentials: masked in the run events, the observer's records and the run log. */
+  secretArguments?: readonly string[];
   /** Carried to the executor; no tool of this system sets one. */
   route?: unknown;
 };

@@ -12,8 +12,11 @@ import {
   type Context,
   type Model,
   type SimpleStreamOptions,
+  type Tool,
 } from "@mariozechner/pi-ai";
 import type { RunObserver } from "../../adapter-kit/provider-adapter";
+import { maskSecretArguments } from "../../contracts/secret-arguments";
+import type { AgentTool } from "./agent-loop";
 import { estimateModelContextTokens, type ImagePrice } from "./context-budget";
 import { emptyAssistantMessage, MISSING_FINISH_MESSAGE } from "./conversation";
 import type { UsageEvent } from "./engine-request";
@@ -104,10 +107,13 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-function partText(part: Record<string, unknown>): string {
+function partText(part: Record<string, unknown>, tools: readonly Tool[]): string {
   if (part.type === "text") return String(part.text ?? "");
   if (part.type === "image") return `[image: ${String(part.mimeType)}]`;
-  if (part.type === "toolCall") return `[tool call ${String(part.name)} ${JSON.stringify(part.arguments ?? {})}]`;
+  if (part.type === "toolCall") {
+    const tool = tools.find((candidate) => candidate.name === part.name) as AgentTool | undefined;
+    return `[tool call ${String(part.name)} ${JSON.stringify(maskSecretArguments(part.arguments ?? {}, tool?.secretArguments))}]`;
+  }
   return `[${String(part.type)}]`;
 }
 
@@ -120,6 +126,7 @@ export function observeModelCall(
   context: Context,
   contextBudget: Record<string, unknown> | undefined,
 ): Record<string, unknown> {
+  const tools = context.tools ?? [];
   const messages = context.messages.map((message) => {
     const content = message.content as unknown;
     const parts = Array.isArray(content) ? (content as Record<string, unknown>[]) : [];
@@ -127,7 +134,7 @@ export function observeModelCall(
     return {
       ...(typeof timestamp === "number" && timestamp !== 0 && Number.isFinite(timestamp) ? { createdAt: iso(timestamp) } : {}),
       role: message.role === "toolResult" ? "tool" : message.role === "assistant" || message.role === "user" ? message.role : "system",
-      content: typeof content === "string" ? content : parts.map(partText).join("\n"),
+      content: typeof content === "string" ? content : parts.map((part) => partText(part, tools)).join("\n"),
       images: parts.filter((part) => part.type === "image").map((part) => String(part.mimeType)),
     };
   });

@@ -13,6 +13,7 @@ import { UNBOUNDED_TOOL_RESULTS } from "./tool-result-shaping";
 import { canonicalSchema, safeJsonSchemaParameters } from "./tool-schemas";
 import { errorText } from "../../contracts/error-text";
 import { isRecord } from "../../contracts/records";
+import { maskSecretArguments } from "../../contracts/secret-arguments";
 
 // a subagent's result is cut to its own limit before its framing line, which must reach the model whole
 const UNBOUNDED_RESULTS: ReadonlySet<string> = new Set([...UNBOUNDED_TOOL_RESULTS, "run_subagent"]);
@@ -125,7 +126,9 @@ async function executeCall(definition: EngineToolDefinition, state: RunState, to
   const shaping = state.seams.toolResults;
   if (state.signal.aborted) throw abortReason(state.signal);
   const args = prepared ?? {};
-  recordPiTelemetryContent(span, "pi.agent.tool.arguments", args);
+  // What is kept or shown of the call holds no value of a member marked secret; only the call gets them.
+  const shownArgs = maskSecretArguments(args, definition.secretArguments);
+  recordPiTelemetryContent(span, "pi.agent.tool.arguments", shownArgs);
   const callId = toolCallId !== "" ? toolCallId : `${request.runId}:${name}:${state.toolCallSeq.value++}`;
   const executionId = toolExecutionId(state.agentNamespace, callId);
 
@@ -138,11 +141,11 @@ async function executeCall(definition: EngineToolDefinition, state: RunState, to
       executionId,
       ...(state.agentNamespace ? { agentId: state.agentNamespace } : {}),
       name,
-      arguments: args,
+      arguments: shownArgs,
       startedAt: new Date().toISOString(),
     }),
   );
-  state.queue.push({ type: "tool", name, args, executionId });
+  state.queue.push({ type: "tool", name, args: shownArgs, executionId });
   const startedAt = Date.now();
 
   let result: AgentToolResult | undefined;
@@ -165,7 +168,8 @@ async function executeCall(definition: EngineToolDefinition, state: RunState, to
   span?.setAttributes({ "pi.agent.tool.success": !failed });
   recordPiTelemetryContent(span, "pi.agent.tool.result", result ?? answer);
   if (failed) span?.setStatus({ status: "error" });
-  state.guard.recordToolOutcome(state, { name, args, failed, result: result ?? answer });
+  // The guard's counts end up in a stopped run's evidence, which the reply keeps.
+  state.guard.recordToolOutcome(state, { name, args: shownArgs, failed, result: result ?? answer });
   state.guard.endToolCall(state);
   await guarded(() =>
     observer?.toolCallFinished?.({
@@ -203,6 +207,7 @@ export function toAgentTool(definition: EngineToolDefinition, state: RunState, a
     name: agentToolName,
     label: name,
     description: definition.description,
+    ...(definition.secretArguments ? { secretArguments: definition.secretArguments } : {}),
     ...(definition.sequential === true ? { executionMode: "sequential" as const } : {}),
     parameters: safeJsonSchemaParameters(definition, schemaText),
     // methods, not arrow properties: the compiled code names each arrow it assigns, for every tool of every run

@@ -12,28 +12,135 @@
  */
 const nameStart = String.raw`(?<=^|[^A-Za-z0-9_]|\\[bfnrt]|\\u[0-9A-Fa-f]{4})`;
 
-/**
- * The value of an assignment: a double-quoted or single-quoted text, a text in escaped double quotes
- * (inside JSON text), each also without its closing quote (a text cut short) up to the line's end, or
- * the run up to white space, a quote, a comma, a semicolon, an ampersand or an escaped control
- * character of JSON text.
- */
-const assignedValue = String.raw`"[^"\r\n]*"?|'[^'\r\n]*'?|\\"(?:[^\\"\r\n]|\\[^"])*(?:\\")?|(?:[^\s"',;&\\]|\\(?![bfnrtu"]))+`;
+/** A word in any letter case, for the patterns that must tell "apiKey" from "monkey" and so match case-sensitively. */
+function anyCase(word: string): string {
+  return word.replace(/[a-z]/gi, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`);
+}
 
 /**
- * A credential named by a whole word (password, passwd, pwd, secret or token, in any letter case),
- * then ":" or "=" with optional blanks, and a value. Group 1 is the name, group 2 the separator. A
- * word in prose without a separator ("the token expired") and a longer name ("my_token",
- * "maxTokens") are not assignments.
+ * A run of characters that a value may hold: no white space, quote, comma, semicolon or ampersand, and no
+ * run of backslashes that begins an escape of JSON text (an escaped line break, tab or quote, at any depth of
+ * quoting: "\n" in JSON text, "\\n" in JSON text inside JSON text), so a value never runs on into the next
+ * line. A run of backslashes is taken whole or not at all, which keeps the match linear.
+ */
+export const credentialValueRun = String.raw`(?:[^\s"',;&\\]|\\+(?![\\"'/bfnrtu]))+`;
+
+/**
+ * The value of an assignment: a double-quoted or single-quoted text, a text in escaped double quotes
+ * (inside JSON text, at any depth), each also without its closing quote (a text cut short) up to the
+ * line's end or an escaped line break, or a run as above that does not open a JSON record or list.
+ */
+export const assignedValue = [
+  String.raw`"(?:[^"\\\r\n]|\\[^nr\r\n])*"?`,
+  String.raw`'(?:[^'\\\r\n]|\\+(?![\\nr]))*'?`,
+  String.raw`\\+"(?:[^\\"\r\n]|\\+(?![\\"nr]))*(?:\\+")?`,
+  String.raw`(?![{[])${credentialValueRun}`,
+].join("|");
+
+/** Whole names of credentials, in any letter case. */
+const credentialWords = [
+  "password", "passwd", "pwd", "secret", "token",
+  "apikey", "accesstoken", "refreshtoken", "authtoken", "identitytoken", "clientsecret", "secretkey", "accesskey", "privatekey",
+];
+/** The last word of a longer name that makes it a credential's: `api_key`, `aws_secret_access_key`, `DB_PASSWORD`. */
+const credentialSuffixes = ["key", "secret", "token", "password", "passwd", "pwd"];
+
+/**
+ * A credential's name: one of the words above; a longer name whose last part, after "_", "-" or ".", is one of
+ * the suffixes (`client_secret`, `spring.datasource.password`, `GITHUB_TOKEN`); a camel-case name ending in one
+ * of them (`apiKey`, `_authToken`); or "auth" as a quoted member (a Docker credential). "monkey", "maxTokens" and
+ * "tokens" are not names of credentials.
+ */
+const credentialName = [
+  credentialWords.map(anyCase).join("|"),
+  // Bounded, so that a long run of dotted words is not tried from each of its words to its end.
+  String.raw`[A-Za-z0-9]{0,64}(?:[_.-][A-Za-z0-9]{1,64}){0,8}[_.-](?:${credentialSuffixes.map(anyCase).join("|")})`,
+  String.raw`[A-Za-z0-9_]*[a-z0-9](?:${credentialSuffixes.map((word) => word[0]!.toUpperCase() + word.slice(1)).join("|")})`,
+  String.raw`(?<=")${anyCase("auth")}(?=\\*")`,
+].join("|");
+
+/**
+ * A credential assignment: a name as above, then (after the closing quote of a quoted name, at any depth)
+ * ":" or "=" with optional blanks, and a value. Group 1 is the name, group 2 the separator. A word in prose
+ * without a separator ("the token expired") and a longer name that does not end in a credential's word
+ * ("maxTokens", "token_count") are not assignments.
  */
 export const credentialAssignmentPattern = new RegExp(
-  String.raw`${nameStart}(password|passwd|pwd|secret|token)(?![A-Za-z0-9_])([ \t]*[:=][ \t]*)(?:${assignedValue})`,
+  String.raw`${nameStart}(${credentialName})(?![A-Za-z0-9_])((?:\\*")?[ \t]*[:=][ \t]*)(?:${assignedValue})`,
+  "g",
+);
+
+/** Blanks and line breaks between the words of a credentials file, also as escapes of JSON text. */
+const fileBlank = String.raw`(?:[ \t\r\n]|\\+[nrt])+`;
+
+/** The password of a `.netrc` entry: after `machine <host>`, `login <user>` or `account <name>`, then `password`. */
+const netrcPasswordPattern = new RegExp(
+  String.raw`${nameStart}((?:machine|login|account)${fileBlank}${credentialValueRun}${fileBlank}(?:password|passwd)${fileBlank})${credentialValueRun}`,
+  "g",
+);
+
+/** An Authorization header's credential, after its scheme (Basic, Bearer, Digest, ...) when it names one. */
+const authorizationPattern = new RegExp(
+  String.raw`${nameStart}((?:proxy-)?authorization(?:\\*")?[ \t]*[:=][ \t]*(?:\\*")?(?:(?:basic|bearer|digest|negotiate|token)[ \t]+)?)${credentialValueRun}`,
   "gi",
 );
 
-/** Replaces the value of every credential assignment with the marker; the name and separator stay. */
+/** The value of a short option: in single quotes or a run; a double quote after it ends a quoted command. */
+const shortOptionValue = String.raw`'[^'\\\r\n]*'?|${credentialValueRun}`;
+
+/**
+ * Command-line options that take a credential: `--password x`, `--db-password 'x y'`, `--api-key x`, and the
+ * short forms of the common clients (`mysql -pX`, `sshpass -p X`, `redis-cli -a X`). Group 1 is what stays.
+ */
+const commandLinePatterns: readonly { mark: RegExp; pattern: RegExp }[] = [
+  {
+    mark: /--/,
+    pattern: new RegExp(
+      String.raw`${nameStart}(--(?:[A-Za-z0-9]+-)*(?:password|passwd|pass|pwd|secret|token)|--(?:[A-Za-z0-9]+-)+key)(?![A-Za-z0-9_-])([ \t]+)(?!-)(?:${assignedValue})`,
+      "g",
+    ),
+  },
+  {
+    mark: /mysql|mariadb/,
+    pattern: new RegExp(
+      String.raw`${nameStart}((?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)(?:[ \t]+(?!-p)[^\s\\]+){0,16}[ \t]+-p)(?:${shortOptionValue})`,
+      "g",
+    ),
+  },
+  {
+    mark: /sshpass|redis-cli/,
+    pattern: new RegExp(
+      String.raw`${nameStart}((?:sshpass[ \t]+-p|redis-cli(?:[ \t]+(?!-a)[^\s\\]+){0,16}[ \t]+-a)[ \t]*)(?:${shortOptionValue})`,
+      "g",
+    ),
+  },
+];
+
+/** The quotes a quoted member's value opened and closed with, kept around the marker so JSON text stays JSON. */
+function quotedMarker(value: string, marker: string): string {
+  const open = /^(?:\\*"|')/.exec(value)?.[0] ?? "";
+  const close = open !== "" && value.length > open.length && value.endsWith(open) ? open : "";
+  return `${open}${marker}${close}`;
+}
+
+/**
+ * Replaces the value of every credential assignment, netrc password, Authorization credential and
+ * command-line credential with the marker; names, separators and schemes stay. The value of a quoted member
+ * keeps its quotes.
+ */
 export function redactCredentialAssignments(text: string, marker: string): string {
-  return text.replace(credentialAssignmentPattern, (_match, name: string, separator: string) => `${name}${separator}${marker}`);
+  // Each pass is tried only on a text that holds the word it starts from: most texts hold none of them.
+  let out = /authorization/i.test(text) ? text.replace(authorizationPattern, (_match, lead: string) => `${lead}${marker}`) : text;
+  if (/passw(?:or)?d/.test(out)) out = out.replace(netrcPasswordPattern, (_match, lead: string) => `${lead}${marker}`);
+  for (const { mark, pattern } of commandLinePatterns) {
+    if (!mark.test(out)) continue;
+    out = out.replace(pattern, (_match, lead: string, blank: string | undefined) => `${lead}${typeof blank === "string" ? blank : ""}${marker}`);
+  }
+  if (!/[:=]/.test(out)) return out;
+  return out.replace(credentialAssignmentPattern, (match: string, name: string, separator: string) => {
+    const value = match.slice(name.length + separator.length);
+    return `${name}${separator}${/^\\*"/.test(separator) ? quotedMarker(value, marker) : marker}`;
+  });
 }
 
 function isSchemeChar(code: number): boolean {

@@ -57,15 +57,26 @@ export const logEmailPattern = /\b[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}\b/gi;
 export const logJsonSecretFieldPattern =
   /"(password|passwd|pwd|secret|token|authorization|apikey|api_key|api-key|x-api-key|accesstoken|access_token|refreshtoken|refresh_token|client_secret|private_key|privatekey|email|cookie|set-cookie)"\s*:\s*"(?:[^"\\]|\\[\s\S])*"/gi;
 
-export const logBearerPattern = /\bbearer\s+[^\s"',;&]+/gi;
+/**
+ * Where a header's or a secret's name may begin: at a word boundary that is not inside an escape of JSON text,
+ * or just after an escaped control character ("\nAuthorization: ..." in command output quoted as JSON).
+ */
+const logNameStart = String.raw`(?:(?<!\\)\b|(?<=\\[bfnrt]))`;
+
+/** A credential's run of characters: no blank or quote, and no escape of JSON text that ends a line or a quote. */
+const logCredentialRun = String.raw`(?:[^\s"',;&\\]|\\+(?![\\"nrt]))+`;
+
+export const logBearerPattern = new RegExp(String.raw`${logNameStart}bearer\s+${logCredentialRun}`, "gi");
 
 /**
  * Basic credentials. After an Authorization header's name, the run of non-blank characters after the
  * word is the credential whatever it holds; elsewhere only a run of base64 or base64url characters
  * that decodes to "user:password" is taken for one, so that "basic usage" stays readable.
  */
-export const logBasicPattern =
-  /\b(?:((?:proxy-)?authorization[ \t]*[:=][ \t]*)basic\s+[^\s"',;&]+|basic\s+([A-Za-z0-9+/_=-]+))/gi;
+export const logBasicPattern = new RegExp(
+  String.raw`${logNameStart}(?:((?:proxy-)?authorization[ \t]*[:=][ \t]*)basic\s+${logCredentialRun}|basic\s+([A-Za-z0-9+/_=-]+))`,
+  "gi",
+);
 
 /** A cookie header in text: the name and everything after it up to the end of the line. */
 export const logCookieHeaderPattern = /\b((?:set-)?cookie)[ \t]*[:=][^\r\n]*/gi;
@@ -82,8 +93,10 @@ export const logQuerySecretPattern =
  * sign, and the run of non-blank characters after it. The word is tested with a look-ahead from
  * its start, so that each word start is tried once, in time linear in the word.
  */
-export const logKeyValueSecretPattern =
-  /\b(?=\w*?(?:password|secret|token|authorization|apikey|api_key))(\w+)\s*[:=]\s*\S+/gi;
+export const logKeyValueSecretPattern = new RegExp(
+  String.raw`${logNameStart}(?=\w*?(?:password|secret|token|authorization|apikey|api_key))(\w+)\s*[:=]\s*(?:[^\s\\]|\\+(?![\\"nrt]))+`,
+  "gi",
+);
 
 /**
  * Whole-word token shapes, case-sensitive: OpenAI-style secret keys (the OpenRouter "sk-or-v1-" form

@@ -33,6 +33,7 @@ import type {
 } from "./runtime-records";
 import { buildSystemPrompt, fleetManagementInstruction, fleetToolNames, memoryToolLine } from "./system-prompt";
 import { beginRunLogCapture, blocksWithMedia, errorMessage, nonEmptyJoined, promptWithPriorAttempts, recordMediaModelCall, textField, waitWithAbort, warn } from "./turn-steps";
+import { maskSecretArguments, secretArgumentsByTool } from "../../contracts/secret-arguments";
 
 export const historyLimit = 1000;
 export const optionalPreparationTimeoutMs = 20_000;
@@ -162,8 +163,11 @@ export class LocalRuntime {
     args: Record<string, unknown>;
     executionId: string;
     request: ToolRequest;
+    /** The members of the call's arguments that its definition marks secret: the run log keeps them masked. */
+    secretArguments?: readonly string[] | undefined;
   }): Promise<ToolResult> {
-    const { capture, name, args, executionId, request } = input;
+    const { capture, name, executionId, request } = input;
+    const args = maskSecretArguments(input.args, input.secretArguments);
     const token = capture?.startTool(name, args, executionId);
     const runId = request.runId ?? "";
     let result: ToolResult;
@@ -356,6 +360,7 @@ export class LocalRuntime {
         if (options.assignment?.id !== undefined) prompt = await this.assignmentPrompt(options.assignment.id, prompt);
 
         const effects = new Map(offered.map((definition) => [definition.name, definition.effect]));
+        const secretArguments = secretArgumentsByTool(offered);
         const request: LocalEngineRequest = {
           botId: bot.id,
           threadId: thread.id,
@@ -379,6 +384,7 @@ export class LocalRuntime {
               name,
               args,
               executionId,
+              secretArguments: secretArguments.get(name),
               request: {
                 botId: bot.id,
                 runId,

@@ -35,6 +35,7 @@ import type { GroupRunEntry, GroupWorkItem, HandoffRecord, MemberRunResult } fro
 import type { LocalGroupRuntimeOptions } from "./group-runtime-options";
 import { groupInfoTools, groupToolRefusal, memberToolsAndPrompt } from "./member-run-setup";
 import { isRecord } from "../../contracts/records";
+import { maskSecretArguments, secretArgumentsByTool } from "../../contracts/secret-arguments";
 
 export const groupMemberNotFoundText = "Group member not found";
 export const groupMemberInactiveText = "Group member is no longer active";
@@ -260,6 +261,7 @@ export class GroupMemberRuns {
       if (item.assignment) prompt = await this.assignmentPrompt(item.assignment.id, prompt);
 
       const effects = new Map(tools.map((definition) => [definition.name, definition.effect]));
+      const secretArguments = secretArgumentsByTool(tools);
       const runModel = model;
       const executeTool = async (name: string, args: Record<string, unknown>, executionId: string): Promise<ToolResult> => {
         refreshSecrets();
@@ -267,7 +269,7 @@ export class GroupMemberRuns {
           const value = args.value.trim();
           if (value.length <= secretMaxLength) addSecret(value);
         }
-        const token = capture?.startTool(name, args, executionId);
+        const token = capture?.startTool(name, maskSecretArguments(args, secretArguments.get(name)), executionId);
         const refused = groupToolRefusal(name, isPm, selection);
         if (refused !== undefined) {
           const error = new Error(refused);

@@ -335,6 +335,45 @@ describe("a member that stops being runnable mid-tree", () => {
 });
 
 describe("the run log of a group turn", () => {
+  it("keeps the arguments a tool's definition marks secret masked in the run log and the tool runs", async () => {
+    const own = new LocalRuntimeService({
+      databasePath: join(folder, "secret-tools.sqlite"),
+      workspaceDir: join(folder, "secret-workspace"),
+      engine,
+      tools: new LocalToolRegistry(
+        [
+          {
+            definition: {
+              name: "connect_vault",
+              effect: "local",
+              description: "Connects a vault",
+              // A member whose name says nothing of a secret: only the definition's marker masks it.
+              inputSchema: { type: "object", properties: { name: { type: "string" }, phrase: { type: "string" } } },
+              secretArguments: ["phrase"],
+            },
+            execute: async () => ({ ok: true }),
+          },
+        ],
+        () => true,
+      ),
+      resolveModel: async () => ({ provider: "test", id: "model" }),
+    });
+    try {
+      const group = createTestGroup(own.db, { members: 2 });
+      const secret = "vault-token-5c81e2d0";
+      engine.script(group.memberIds[0]!, [{ tool: "connect_vault", args: { name: "Main", phrase: secret } }, { text: "connected" }]);
+      await own.groups.sendMessage(group.groupId, `@${ann} connect the vault`);
+      await waitUntil(() => own.db.runLogs.stats().count >= 1);
+      const logs = own.db.runLogs.list(10).map((entry) => JSON.stringify(entry.payload));
+      expect(logs.some((log) => log.includes("connect_vault"))).toBe(true);
+      for (const log of logs) expect(log).not.toContain(secret);
+      const rows = own.db.runs.listTools(engine.requests.find((request) => request.botId === group.memberIds[0])!.runId);
+      expect(rows.map((row) => row.arguments)).toEqual([{ name: "Main", phrase: "[redacted]" }]);
+    } finally {
+      own.close();
+    }
+  });
+
   it("counts the history the run sends: every earlier message of the thread, without the turn's own", async () => {
     for (let index = 0; index < 3; index += 1) {
       engine.script(team.pmId, [{ text: `noted ${index}` }]);

@@ -7,6 +7,8 @@ import { docxWithMedia, fakePng, mimeTypes, noise, odtWithPictures, pdfWithImage
 import { imageEncoderDouble, inThreadPdfImages, solidImage } from "../../test/material-doubles";
 import { buildOle, pptContainer, pptRecord } from "../../test/ole-fixtures";
 import { extractPowerPointPictures, imageDimensions, writeDocumentImages, type PdfImageWalker } from "./document-images";
+import { pdfImages } from "./pdf-images";
+import { repeatedPagePdf } from "../../test/text-pdf";
 
 let workspace: string;
 beforeEach(async () => {
@@ -87,6 +89,15 @@ describe("writeDocumentImages", () => {
     expect(encoder.calls).toBe(2);
     const written = await readFile(`${sourcePath}.files/page-001-01.jpg`);
     expect([...written.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it("walks every page of a 3,000-page PDF and refuses a flat page tree that names one page 200,000 times", async () => {
+    const walk = async (name: string, bytes: Uint8Array) => pdfImages(await place(name, bytes), imageEncoderDouble(), undefined, () => undefined, () => undefined);
+    expect(await walk("long.pdf", repeatedPagePdf(3_000))).toEqual({ pages: 3_000, images: 0, skipped: 0 });
+    await expect(walk("bomb.pdf", repeatedPagePdf(200_000))).rejects.toMatchObject({
+      code: "too_large",
+      message: "PDF page tree is too costly to walk (200000 pages); the document is not read automatically.",
+    });
   });
 
   it("skips a PDF image under 64 px on its longer side, not one that is long and thin", async () => {

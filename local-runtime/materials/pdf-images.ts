@@ -2,7 +2,7 @@
 // walk parses an untrusted file synchronously: the desktop runs it in a worker thread of its own,
 // never in the main thread.
 import { open } from "node:fs/promises";
-import { documentExtractionInputMaxBytes, documentExtractionMaxPdfPages, openPdfDocument, pdfPageLimitError } from "./documents";
+import { documentExtractionInputMaxBytes, openPdfDocument, pdfPageReadingMs, walkPdfPages } from "./documents";
 
 export const maxEmbeddedImagePixels = 100_000_000;
 export const minEmbeddedImageSide = 64;
@@ -123,14 +123,13 @@ export async function pdfImages(
   onImage: (image: EmbeddedImage) => Promise<void> | void,
   onSkip: (skip: EmbeddedImageSkip) => Promise<void> | void,
 ): Promise<EmbeddedImageCounts> {
-  const document = await openPdfDocument(await readBounded(filePath));
+  const bytes = await readBounded(filePath);
+  const document = await openPdfDocument(bytes);
   let images = 0;
   let skipped = 0;
   try {
-    if (document.numPages > documentExtractionMaxPdfPages) throw pdfPageLimitError(document.numPages);
-    for (let pageNumber = 1; pageNumber <= document.numPages; pageNumber += 1) {
-      signal?.throwIfAborted();
-      const page = await document.getPage(pageNumber);
+    // Pages are walked for as long as the walk's time allows; a page tree too costly to walk fails at once.
+    const walk = await walkPdfPages(document, { readingMs: pdfPageReadingMs(bytes.byteLength), signal }, async (page, pageNumber) => {
       const operators = await page.getOperatorList();
       const seen = new Set<string>();
       let counter = 0;
@@ -181,9 +180,8 @@ export async function pdfImages(
         images += 1;
         await onImage({ source, name, mimeType, data, page: pageNumber, width, height });
       }
-      page.cleanup();
-    }
-    return { pages: document.numPages, images, skipped };
+    });
+    return { pages: walk.pages, images, skipped };
   } finally {
     await document.destroy().catch(() => undefined);
   }

@@ -5,7 +5,7 @@
 // Every pattern here matches in time linear in its text: the starts are anchored to fixed marks
 // (a word start, "?" or "&", a scheme) and the runs after them cannot overlap.
 
-import { redactCredentialAssignments, redactUrlPasswords } from "../../contracts/logging/credential-text";
+import { assignedValue, redactCredentialAssignments, redactUrlPasswords } from "../../contracts/logging/credential-text";
 import { isRecord } from "../../contracts/records";
 
 export const runLogRedactedMarker = "[redacted]";
@@ -34,10 +34,11 @@ export const runLogHeaderLinePattern = new RegExp(
 
 /**
  * Environment-style assignments of secrets: `TOKEN=…`, `OPENAI_API_KEY = "…"`, `DB_PASSWORD='…'`, and
- * inside JSON text a value in escaped quotes, `TOKEN=\"a b\"`, taken whole.
+ * inside JSON text a value in escaped quotes, `TOKEN=\"a b\"`, taken whole; the value ends where an
+ * assignment's value ends, never past an escaped line break.
  */
 export const runLogEnvSecretPattern = new RegExp(
-  String.raw`${nameStart}((?:[A-Z0-9_]*_)?(?:TOKEN|SECRET|PASSWORD|API_KEY|PRIVATE_KEY|ACCESS_KEY))([ \t]*=[ \t]*)("[^"]*"|'[^']*'|\\"(?:[^\\"]|\\[^"])*\\"|[^\s;]+)`,
+  String.raw`${nameStart}((?:[A-Z0-9_]*_)?(?:TOKEN|SECRET|PASSWORD|API_KEY|PRIVATE_KEY|ACCESS_KEY))([ \t]*=[ \t]*)(?:${assignedValue})`,
   "g",
 );
 

@@ -4,6 +4,7 @@ import { createTestDatabase, insertTestBot, type TestDatabase } from "../../test
 import { LocalToolRegistry } from "../tools/registry";
 import type { LocalToolEntry, ToolProvider, ToolRequest } from "../tools/tool-chain";
 import { LocalToolPolicyProvider } from "../tools/tool-policy";
+import { createLocalMcpTools } from "../tools/mcp-tools";
 import {
   RecordingToolProvider,
   isCredentialKey,
@@ -147,8 +148,14 @@ describe("recorded copies hold no credentials", () => {
     return JSON.stringify({ args: row.arguments, result: row.result, error: row.error });
   }
 
-  it("masks an MCP server's secret, variables and headers, and token shapes elsewhere", async () => {
-    const recording = new RecordingToolProvider(provider(async () => ({ ok: true, name: "github" })), database.db.runs);
+  it("masks the members a definition marks secret (an MCP server's secret, variables and headers), and token shapes elsewhere", async () => {
+    // The real definition of add_mcp_server, over a service that only answers.
+    const [entry] = createLocalMcpTools(() => ({ add: async () => ({ ok: true, name: "github" }) as never }));
+    const recording = new RecordingToolProvider(
+      { definitionsFor: () => [entry!.definition], execute: (request) => entry!.execute(request) },
+      database.db.runs,
+    );
+    await recording.definitionsFor({ id: "b1", enabledBuiltinTools: null, disabledBuiltinTools: [] });
     await recording.execute(
       call("add_mcp_server", {
         name: "github",

@@ -2,9 +2,9 @@
 // before it runs and finished after, with bounded copies of its arguments and result, and the
 // runtime's before- and after-tool hooks run around it.
 //
-// Recorded copies never hold credentials: the material of an MCP server is masked, members named
-// like credentials (by either the log's or the run log's rules) are masked, every text passes through
-// the run log's and the log's redaction of secret shapes (private keys, URL passwords, tokens), and
+// Recorded copies never hold credentials: the members a tool's definition marks secret (the material of an MCP
+// server) are masked, members named like credentials (by either the log's or the run log's rules) are
+// masked, every text passes through the run log's and the log's redaction of secret shapes (private keys, URL passwords, tokens), and
 // in a group run through the run's own masking of the group's secret values.
 import { redactSensitiveText } from "../../contracts/logging/redaction";
 import { redactRunLogText, runLogSecretKeyPattern } from "./run-log-redaction";
@@ -22,21 +22,17 @@ import {
   type ToolResult,
 } from "../tools/tool-chain";
 import { isRecord } from "../../contracts/records";
+import { maskSecretArguments, secretArgumentMask } from "../../contracts/secret-arguments";
 
 /** Longest JSON text of a recorded value; longer ones keep a preview of this length. */
 export const recordedJsonLimit = 32_000;
-export const recordedMask = "[redacted]";
+export const recordedMask = secretArgumentMask;
 /** Deeper members are masked whole. */
 const redactionDepthLimit = 80;
 /** Texts are cut to this before redaction: past the preview limit nothing of them is kept anyway. */
 const redactedTextLimit = recordedJsonLimit + 1_000;
 const groupInfoFailureText = "Group info tool failed";
 const finishWarningLabel = "Tool run record could not be finished";
-
-/** The arguments of these tools carry credentials in the named members; only the names are kept. */
-const credentialArguments: Readonly<Record<string, { whole: readonly string[]; values: readonly string[] }>> = {
-  add_mcp_server: { whole: ["secret"], values: ["env", "headers"] },
-};
 
 const credentialWords = new Set([
   "password",
@@ -128,24 +124,6 @@ export function redactRecordedText(text: string, redactor?: TextRedactor): strin
   return redactText(text, redactor);
 }
 
-/** The arguments with the credential members of the tool masked. */
-export function maskedCredentialArguments(name: string, args: unknown): unknown {
-  const rule = Object.hasOwn(credentialArguments, name) ? credentialArguments[name] : undefined;
-  if (!rule || !isRecord(args)) return args;
-  const masked: Record<string, unknown> = { ...args };
-  for (const key of rule.whole) {
-    if (Object.hasOwn(masked, key) && masked[key] !== undefined) masked[key] = recordedMask;
-  }
-  for (const key of rule.values) {
-    const member = masked[key];
-    if (!Object.hasOwn(masked, key) || member === undefined) continue;
-    masked[key] = isRecord(member)
-      ? Object.fromEntries(Object.keys(member).map((name) => [name, recordedMask]))
-      : recordedMask;
-  }
-  return masked;
-}
-
 function jsonText(value: unknown): string | undefined {
   try {
     return JSON.stringify(value) as string | undefined;
@@ -217,6 +195,8 @@ export class RecordingToolProvider implements ToolProvider {
   readonly #runs: ToolRunStore;
   readonly #beforeTool: ToolHook | undefined;
   readonly #afterTool: ToolHook | undefined;
+  /** The secret argument members of every tool whose definition marked some, as the definitions passed by. */
+  readonly #secretArguments = new Map<string, readonly string[]>();
 
   constructor(tools: ToolProvider, runs: ToolRunStore, beforeTool?: ToolHook, afterTool?: ToolHook) {
     this.#tools = tools;
@@ -227,7 +207,20 @@ export class RecordingToolProvider implements ToolProvider {
   }
 
   definitionsFor(bot: ToolBot, context?: ToolGroupContext): Promise<ToolDefinition[]> | ToolDefinition[] {
-    return this.#tools.definitionsFor(bot, context);
+    const definitions = this.#tools.definitionsFor(bot, context);
+    if (Array.isArray(definitions)) return this.#noteSecretArguments(definitions);
+    return definitions.then((listed) => this.#noteSecretArguments(listed));
+  }
+
+  /** Remembers the marked members; a name once marked stays marked, so that a call is never recorded with less masked. */
+  #noteSecretArguments(definitions: ToolDefinition[]): ToolDefinition[] {
+    for (const definition of definitions) {
+      const marked = definition.secretArguments;
+      if (!marked || marked.length === 0) continue;
+      const known = this.#secretArguments.get(definition.name) ?? [];
+      this.#secretArguments.set(definition.name, [...new Set([...known, ...marked])]);
+    }
+    return definitions;
   }
 
   async execute(request: ToolRequest): Promise<ToolResult> {
@@ -243,7 +236,7 @@ export class RecordingToolProvider implements ToolProvider {
       executionId: request.executionId,
       botId,
       toolName: request.name,
-      arguments: groupInfo ? {} : recorded(maskedCredentialArguments(request.name, request.args)),
+      arguments: groupInfo ? {} : recorded(maskSecretArguments(request.args, this.#secretArguments.get(request.name))),
     });
 
     const finish = (result: unknown, error: string | null) => {

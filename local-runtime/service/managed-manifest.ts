@@ -15,6 +15,7 @@ import type { LocalDatabase } from "../../local-db/database";
 import { selectGroups } from "../../local-db/group-records";
 import { isOneShotRoutineCron, nextCronDate } from "../state/routine-schedules";
 import { isRecord } from "../../contracts/records";
+import { readAppliedManifestVersions, recordAppliedManifestVersions, type AppliedManifestVersions } from "./manifest-versions";
 
 export const managedStateKey = "managed.client-manifest";
 export const managedDisabledToolsKey = "managed.disabled-tools";
@@ -82,6 +83,11 @@ export function getManagedManifestState(db: LocalDatabase): ManagedManifestState
     toolWhitelistVersion: typeof stored.toolWhitelistVersion === "number" ? stored.toolWhitelistVersion : 0,
     allowComputerUse: organization !== null ? stored.allowComputerUse === true : null,
   };
+}
+
+/** The highest versions this account has applied, also after the applied state was cleared. */
+export function getAppliedManifestVersions(db: LocalDatabase): AppliedManifestVersions {
+  return readAppliedManifestVersions(db, getManagedManifestState(db));
 }
 
 /** The organization id an older version stored with its applied state. */
@@ -216,6 +222,8 @@ export function clearManagedManifest(db: LocalDatabase): boolean {
     db.skills.deleteLegacyManaged();
     db.settings.set(managedSkillLibraryKey, []);
     db.bots.retirePmInstances();
+    // The versions outlive the state: a replayed older manifest after this is still older.
+    recordAppliedManifestVersions(db, state);
     db.settings.set(managedStateKey, null);
     db.settings.set(managedDisabledToolsKey, []);
     db.settings.set(managedModelCatalogKey, []);
@@ -420,7 +428,8 @@ export function applyClientManifest(
     db.settings.set(managedModelCatalogKey, manifest.models ?? []);
     db.settings.set(managedImageModelCatalogKey, manifest.imageModels ?? []);
 
-    const previous = getManagedManifestState(db)?.organization?.id ?? legacyManagedOrganizationId(db);
+    const applied = getManagedManifestState(db);
+    const previous = applied?.organization?.id ?? legacyManagedOrganizationId(db);
     if (previous !== undefined && previous !== manifest.organization?.id) {
       retireManagedPrefix(db, managedPrefix("organization", previous));
     }
@@ -443,6 +452,7 @@ export function applyClientManifest(
       toolWhitelistVersion,
       allowComputerUse: organizationPackage !== null ? organizationPackage.featurePolicy.allowComputerUse === true : null,
     };
+    recordAppliedManifestVersions(db, applied, state);
     db.settings.set(managedStateKey, state);
     db.settings.set(managedDisabledToolsKey, organizationPackage?.featurePolicy.disabledTools ?? []);
     return state;

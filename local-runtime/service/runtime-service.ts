@@ -142,7 +142,7 @@ const familyOperations = {
     ...["getUserSettings", "updateUserSettings", "getLocalSyncStatus", "recordAppliedManifest", "recordLocalSyncFailure", "recordLocalSyncSuccess"],
     ...["getManagedDisabledTools", "recoverableBrowserToolsFor", "refreshConnectorCatalog", "prepareClientManifestForApply"],
     ...["applyClientManifest", "clearManagedManifest", "getManagedManifestState", "botWithManifestSettings", "disabledToolsForManifest"],
-    ...["retireManagedPrefix", "legacyManagedOrganizationId", "getModelCatalog", "getImageModelCatalog", "setModelCatalog", "setImageModelCatalog"],
+    ...["retireManagedPrefix", "legacyManagedOrganizationId", "getAppliedManifestVersions", "getModelCatalog", "getImageModelCatalog", "setModelCatalog", "setImageModelCatalog"],
     ...["usageDaysToUpload", "markUsageUploaded", "runLogsToUpload", "markRunLogsUploaded", "setRunLogUploadStatus", "runLogDiagnostics"],
   ],
   runLogs: ["enqueueRunLog", "recordRunLogDiscarded"],

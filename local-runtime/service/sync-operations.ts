@@ -15,6 +15,7 @@ import { createToolSelection } from "../../local-db/tool-workspace";
 import type { PendingUsageDay } from "../../local-db/usage-day-repository";
 import { policyToolEnabled } from "../tools/tool-policy";
 import * as managed from "./managed-manifest";
+import type { AppliedManifestVersions } from "./manifest-versions";
 import { runLogChoiceKey } from "./run-log-outbox";
 import type { ServiceContext } from "./service-context";
 import * as operations from "./service-operations";
@@ -215,6 +216,11 @@ export class SyncOperations {
 
   getManagedManifestState(): managed.ManagedManifestState | undefined {
     return managed.getManagedManifestState(this.#db);
+  }
+
+  /** The highest manifest versions applied, kept also when no manifest is applied now. */
+  getAppliedManifestVersions(): AppliedManifestVersions {
+    return managed.getAppliedManifestVersions(this.#db);
   }
 
   botWithManifestSettings(manifest: ClientManifestPayload, bot: BotRecord): BotRecord | undefined {

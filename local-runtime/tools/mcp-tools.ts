@@ -552,6 +552,7 @@ export function createLocalMcpTools(getService: () => McpServerAdder): LocalTool
           },
           required: ["name", "transport"],
         },
+        secretArguments: ["env", "headers", "secret"],
       },
       async execute(request: ToolRequest) {
         if (!request.botId) throw new Error("add_mcp_server requires a bot");

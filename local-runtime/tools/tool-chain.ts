@@ -18,6 +18,8 @@ export type ToolDefinition = {
   sequential?: boolean;
   description: string;
   inputSchema: Record<string, unknown>;
+  /** Argument members that carry credentials: their values are masked wherever a call is kept or shown. */
+  secretArguments?: readonly string[];
 };
 
 /** The fields of the bot record that the tool chain reads. */

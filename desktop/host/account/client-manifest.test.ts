@@ -7,6 +7,7 @@ import { loadManifestKeys } from "../../../account-server/manifest";
 import { seededUsers, signInAs, startTestAccountServer, type TestAccountServer } from "../../../account-server/test-server";
 import type { ClientManifestPayload } from "../../../contracts/client-manifest";
 import { managedStateKey } from "../../../local-runtime/service/managed-manifest";
+import { appliedManifestVersionsKey, withAppliedVersions } from "../../../local-runtime/service/manifest-versions";
 import { createSyncRig, tokenAuth } from "../../../test/account-sync";
 import { useTestServices } from "../../../test/local-service";
 import {
@@ -255,6 +256,46 @@ describe("no rollback of the managed policy", () => {
     expect(rig.service.getManagedManifestState()).toMatchObject({ platform: { version: 6 } });
   });
 
+  it.each([
+    ["kept beside the applied state", false],
+    ["read from the applied state of a database from before they were kept", true],
+  ])("refuses the older manifest after an answer without one, the highest versions %s", async (_label, olderDatabase) => {
+    const rig = rigFor();
+    const organization = { id: "org-1", name: "Acme", version: 4, hash: "o4" };
+    const withOrg = (payload: ClientManifestPayload, version: number): ClientManifestPayload => ({
+      ...payload,
+      organization: { ...organization, version, hash: `o${version}` },
+      content: { ...payload.content, organization: { ...payload.content.platform!, name: "Acme", minimumClientVersion: "0.0.0", botTemplates: [], groupPresets: [], routines: [] } },
+    });
+    server.testing.setManifest(withOrg(atVersion(5, "2026-05-01T00:00:00.000Z"), 4));
+    await refreshClientManifest(rig.manifestHost, rig.service, rig.handle().generation);
+    expect(rig.service.getManagedManifestState()).toMatchObject({ platform: { version: 5 }, organization: { version: 4 } });
+    if (olderDatabase) rig.service.db.settings.set(appliedManifestVersionsKey, null);
+
+    // An unsigned answer that the account has no manifest clears what is applied.
+    server.testing.setManifest(null);
+    await refreshClientManifest(rig.manifestHost, rig.service, rig.handle().generation);
+    expect(rig.service.getManagedManifestState()).toBeUndefined();
+    expect(rig.service.getAppliedManifestVersions()).toEqual({ platform: 5, organizations: { "org-1": 4 }, publishedAt: "2026-05-01T00:00:00.000Z" });
+
+    // The replayed older manifests, signed as they were: a lower platform, then a lower organization version.
+    const apply = vi.spyOn(rig.service, "applyClientManifest");
+    for (const replay of [withOrg(atVersion(2, "2026-04-01T00:00:00.000Z"), 4), withOrg(atVersion(5, "2026-04-01T00:00:00.000Z"), 3)]) {
+      server.testing.setManifest(replay);
+      const failure = await refreshClientManifest(rig.manifestHost, rig.service, rig.handle().generation).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: "apply", message: "Client manifest is older than the applied one" });
+    }
+    expect(apply).not.toHaveBeenCalled();
+    expect(rig.service.getManagedManifestState()).toBeUndefined();
+    expect(rig.service.getLocalSyncStatus().applied).toBeNull();
+
+    // A newer manifest applies, and the versions stay at their highest.
+    server.testing.setManifest(withOrg(atVersion(6, "2026-06-01T00:00:00.000Z"), 4));
+    await refreshClientManifest(rig.manifestHost, rig.service, rig.handle().generation);
+    expect(rig.service.getManagedManifestState()).toMatchObject({ platform: { version: 6 }, organization: { version: 4 } });
+    expect(rig.service.getAppliedManifestVersions()).toMatchObject({ platform: 6, organizations: { "org-1": 4 } });
+  });
+
   const applied = (overrides: Partial<AppliedManifestState> = {}): AppliedManifestState => ({
     platform: { version: 5, hash: "p5" },
     organization: { id: "org-1", name: "Acme", version: 3, hash: "o3" },
@@ -264,6 +305,7 @@ describe("no rollback of the managed policy", () => {
     toolWhitelistVersion: 3,
     ...overrides,
   });
+  const highest = (state: AppliedManifestState) => withAppliedVersions({ platform: null, organizations: {}, publishedAt: null }, state);
   const offered = (changes: Partial<ClientManifestPayload>): ClientManifestPayload => ({
     ...server.testing.defaultManifestPayload(),
     platform: { version: 5, hash: "p5" },
@@ -282,11 +324,11 @@ describe("no rollback of the managed policy", () => {
     ["another organization at a lower version", { organization: { id: "org-2", name: "Other", version: 1, hash: "x" } }, false],
     ["no organization any more", { organization: null }, false],
   ])("with %s is older: %s", (_label, changes, older) => {
-    expect(clientManifestIsOlder(offered(changes as Partial<ClientManifestPayload>), applied())).toBe(older);
+    expect(clientManifestIsOlder(offered(changes as Partial<ClientManifestPayload>), highest(applied()))).toBe(older);
   });
 
   it("has nothing to compare with a state that shares no layer", () => {
-    expect(clientManifestIsOlder(offered({ publishedAt: "2020-01-01T00:00:00.000Z" }), applied({ platform: null, organization: null }))).toBe(false);
+    expect(clientManifestIsOlder(offered({ publishedAt: "2020-01-01T00:00:00.000Z" }), highest(applied({ platform: null, organization: null })))).toBe(false);
   });
 });
 

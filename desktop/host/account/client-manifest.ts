@@ -20,6 +20,7 @@ import { accountServerPaths, accountServerUrl } from "./account-server-origin";
 import { mainProcessFetch, requestSignal, type GatewayFetch } from "./account-server-calls";
 import { LocalSyncStageFailure } from "./local-sync-failure";
 import { readPrivateFile } from "../system/private-files";
+import type { AppliedManifestVersions } from "../../../local-runtime/service/manifest-versions";
 
 export const clientManifestTimeoutMs = 60_000;
 export const clientSkillTimeoutMs = 60_000;
@@ -200,23 +201,25 @@ export function clientManifestStateMatches(manifest: ClientManifestPayload, stat
 }
 
 /**
- * Whether a manifest is older than the applied one, so that applying it would roll the managed policy
- * back: a layer that both carry (the platform, or the same organization) is at a lower version, or every
- * such layer is at the same version and the manifest was published earlier. Layers that only one side
- * carries, or another organization's, have no versions to compare.
+ * Whether a manifest is older than what this account has applied, so that applying it would roll the managed
+ * policy back: a layer it carries (the platform, or an organization) is at a lower version than the highest
+ * applied of that layer, or every such layer is at that version and the manifest was published before the latest
+ * applied one. The highest versions outlive a cleared state, so a replay after an answer without a manifest is
+ * refused too. Layers never applied (another organization's) have no versions to compare.
  */
-export function clientManifestIsOlder(manifest: ClientManifestPayload, state: AppliedManifestState): boolean {
+export function clientManifestIsOlder(manifest: ClientManifestPayload, applied: AppliedManifestVersions): boolean {
   const versions: Array<[number, number]> = [];
-  if (manifest.platform && state.platform) versions.push([manifest.platform.version, state.platform.version]);
-  if (manifest.organization && state.organization && manifest.organization.id === state.organization.id) {
-    versions.push([manifest.organization.version, state.organization.version]);
+  if (manifest.platform && applied.platform !== null) versions.push([manifest.platform.version, applied.platform]);
+  const organization = manifest.organization;
+  if (organization && Object.hasOwn(applied.organizations, organization.id)) {
+    versions.push([organization.version, applied.organizations[organization.id]!]);
   }
   if (versions.length === 0) return false;
-  if (versions.some(([offered, applied]) => offered < applied)) return true;
-  if (versions.some(([offered, applied]) => offered > applied)) return false;
+  if (versions.some(([offered, highest]) => offered < highest)) return true;
+  if (versions.some(([offered, highest]) => offered > highest)) return false;
   const published = Date.parse(manifest.publishedAt);
-  const applied = Date.parse(state.publishedAt ?? "");
-  return Number.isFinite(published) && Number.isFinite(applied) && published < applied;
+  const latest = Date.parse(applied.publishedAt ?? "");
+  return Number.isFinite(published) && Number.isFinite(latest) && published < latest;
 }
 
 export function clientManifestNeedsApply(manifest: ClientManifestPayload, state: AppliedManifestState): boolean {
@@ -229,6 +232,8 @@ export function clientManifestNeedsApply(manifest: ClientManifestPayload, state:
 /** What a refresh uses of the runtime service. */
 export type ManifestService = {
   getManagedManifestState(): AppliedManifestState | null | undefined;
+  /** The highest versions applied, kept when the applied state is cleared. */
+  getAppliedManifestVersions(): AppliedManifestVersions;
   getLocalSyncStatus(): ClientSyncStatus;
   recordAppliedManifest(manifest: ClientManifestPayload | null, deferredSkillCount: number): unknown;
   prepareClientManifestForApply(manifest: ClientManifestPayload): Promise<{ manifest: ClientManifestPayload; skippedSkills: string[] }>;
@@ -283,7 +288,7 @@ export async function refreshClientManifest<S extends ManifestService>(
     }
     host.setRequiredClientVersion(null);
     const state = service.getManagedManifestState() ?? null;
-    if (manifest !== null && state !== null && clientManifestIsOlder(manifest, state)) {
+    if (manifest !== null && clientManifestIsOlder(manifest, service.getAppliedManifestVersions())) {
       // A replayed older manifest is signed as well as the current one; the applied policy stays.
       changed = previousRequired !== null;
       throw new LocalSyncStageFailure("apply", clientManifestTexts.rollback);

@@ -12,7 +12,9 @@ import type { LocalRuntimeService } from "../../../local-runtime/service/runtime
 import { createDesktopLocalRuntime, type DesktopLocalRuntimeOptions } from "./desktop-local-runtime";
 import { localAccountKey } from "../account/local-account-data";
 import { ToolCallsEngine } from "../../../test/tool-calls-engine";
+import { startModelServer, type RecordedRequest, type ScriptedReply } from "../../../test/harness/model-server";
 import { waitUntil } from "../../../test/wait";
+import type { ModelConfig } from "../models/model-choice";
 
 /** A real cipher stands in for the system's encryption. */
 function aesSealer(): SecretSealer {
@@ -62,11 +64,15 @@ afterEach(() => {
   rmSync(userDataDir, { recursive: true, force: true });
 });
 
-async function assemble(secretSealer: SecretSealer, overrides: Partial<DesktopLocalRuntimeOptions> = {}) {
+/** `engine: null` keeps the desktop's own engine. */
+async function assemble(
+  secretSealer: SecretSealer,
+  { engine = new ToolCallsEngine([]), ...overrides }: Omit<Partial<DesktopLocalRuntimeOptions>, "engine"> & { engine?: DesktopLocalRuntimeOptions["engine"] | null } = {},
+) {
   const service = await createDesktopLocalRuntime({
     userDataDir,
     accountId: "account-1",
-    engine: new ToolCallsEngine([]),
+    ...(engine !== null ? { engine } : {}),
     approveTool: () => true,
     // The user allows every server the bot adds.
     confirmConnectorWrite: async (_prompt: unknown, onPending: () => void) => {
@@ -114,6 +120,68 @@ describe("MCP server credentials at rest", () => {
     expect(filesHolding(userDataDir, values)).toEqual([]);
     service.close();
     expect(filesHolding(userDataDir, values)).toEqual([]);
+  });
+
+  it("stay out of the stored reply, the page's run events and the run log when the real engine runs the calls", async () => {
+    // Two servers, each with a header, a bearer secret and a variable; the variable names say nothing of secrets.
+    const values = ["hdr-one-4e81c2", "sec-one-93ab07", "var-one-51d6fe", "hdr-two-0c7a55", "sec-two-e2f918", "var-two-7b3d40"];
+    const calls = [
+      { name: "add_mcp_server", arguments: { name: "One", transport: "streamable_http", endpoint: "https://one.example/mcp", headers: { "X-Tenant": values[0] }, secret: values[1], env: { REGION: values[2] } } },
+      { name: "add_mcp_server", arguments: { name: "Two", transport: "streamable_http", endpoint: "https://two.example/mcp", headers: { "X-Team": values[3] }, secret: values[4], env: { PROFILE: values[5] } } },
+    ];
+    const reply = (request: RecordedRequest): ScriptedReply => {
+      const answered = (request.body.messages as { role: string }[]).filter((message) => message.role === "tool").length;
+      const next = calls[answered];
+      return next ? { toolCalls: [{ id: `call-${answered}`, ...next }] } : { text: "Both servers are added." };
+    };
+    const server = await startModelServer({ fallback: reply });
+    const model: ModelConfig = {
+      provider: "openai-compatible",
+      id: "scripted-model",
+      baseUrl: server.baseURL,
+      apiKey: "key",
+      providerKey: "tokenhub",
+      allowPublicEndpoint: true,
+      baseUrlIsExact: true,
+      reasoning: false,
+      acceptsImages: false,
+      contextWindowSource: "default",
+    };
+    const pushed: string[] = [];
+    try {
+      // The desktop's own engine, talking to the scripted model.
+      const service = await assemble(aesSealer(), {
+        engine: null,
+        resolveModel: async () => model,
+        // What the shell pushes to the page, as the page receives it.
+        onEvent: (event: unknown) => void pushed.push(JSON.stringify(event)),
+      });
+      const bot = service.db.bots.create({ name: "Ada" });
+      const turn = await service.sendMessage(bot.id, "Add my two servers");
+      expect(turn.text).toContain("Both servers are added.");
+      expect(service.db.mcpServers.find(bot.id, "two")?.material).toEqual({ env: { PROFILE: values[5] }, headers: { "X-Team": values[3] }, secret: values[4] });
+
+      // The stored reply keeps the calls, with the names of headers and variables and masked values.
+      const stored = turn.assistantMessage?.blocks.filter((block) => block.kind === "tool_call") ?? [];
+      expect(stored).toMatchObject([
+        { name: "add_mcp_server", arguments: { name: "One", headers: { "X-Tenant": "[redacted]" }, env: { REGION: "[redacted]" }, secret: "[redacted]" } },
+        { name: "add_mcp_server", arguments: { name: "Two", headers: { "X-Team": "[redacted]" }, env: { PROFILE: "[redacted]" }, secret: "[redacted]" } },
+      ]);
+      expect(pushed.some((event) => event.includes('"X-Team"'))).toBe(true);
+      expect(pushed.filter((event) => values.some((value) => event.includes(value)))).toEqual([]);
+
+      await waitUntil(() => service.db.runLogs.list().length === 1, 10_000, 20);
+      const log = service.db.runLogs.getPayloadJson(service.db.runLogs.list()[0]!.id) ?? "";
+      expect(log).toContain("X-Tenant");
+      expect(values.filter((value) => log.includes(value))).toEqual([]);
+
+      expect(existsSync(`${databaseFile()}-wal`)).toBe(true);
+      expect(filesHolding(userDataDir, values)).toEqual([]);
+      service.close();
+      expect(filesHolding(userDataDir, values)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 
   it("are sealed at the start that follows an earlier version's clear rows", async () => {

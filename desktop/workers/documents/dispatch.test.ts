@@ -164,14 +164,14 @@ describe("extracting a file by its path", () => {
     expect(await fromFile("office-text.docx", "", docx)).toEqual(await extract("office-text.docx", "", fixture("office-text.docx")));
   });
 
-  it("refuses a PDF whose page tree holds more than 2,000 pages before walking any, and a symbolic link", async () => {
+  it("refuses a PDF whose flat page tree names one page 200,000 times, reads one that names it 3,000 times, and refuses a symbolic link", async () => {
     const file = await place("pages.pdf", repeatedPagePdf(200_000));
     expect(await failure(fromFile("pages.pdf", "application/pdf", file))).toEqual({
       code: "too_large",
-      message: "PDF has 200000 pages; only PDFs of up to 2000 pages are read automatically.",
+      message: "PDF page tree is too costly to walk (200000 pages); the document is not read automatically.",
     });
-    const atLimit = await place("limit.pdf", repeatedPagePdf(2_000));
-    expect(await fromFile("limit.pdf", "application/pdf", atLimit)).toMatchObject({ format: "pdf", pages: 2_000, hasTextLayer: true });
+    const long = await place("long.pdf", repeatedPagePdf(3_000));
+    expect(await fromFile("long.pdf", "application/pdf", long)).toMatchObject({ format: "pdf", pages: 3_000, hasTextLayer: true });
     const link = path.join(folder, "link.txt");
     await symlink(await place("target.txt", "hidden"), link);
     await expect(fromFile("link.txt", "text/plain", link)).rejects.toMatchObject({ code: "ELOOP" });

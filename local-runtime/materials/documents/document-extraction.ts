@@ -42,17 +42,6 @@ export class DocumentExtractionError extends Error {
 export const documentExtractionInputMaxBytes = 536_870_912;
 /** The longest text an extraction keeps, in UTF-16 code units. */
 export const documentExtractionTextMaxChars = 33_554_432;
-/**
- * The most pages a PDF may have for its pages to be walked. The count comes from the document's page tree before any
- * page is read, so a document that claims more fails at once instead of running out its time.
- */
-export const documentExtractionMaxPdfPages = 2_000;
-
-/** The failure of a PDF over the page limit. */
-export function pdfPageLimitError(pages: number): DocumentExtractionError {
-  return new DocumentExtractionError("too_large", `PDF has ${pages} pages; only PDFs of up to ${documentExtractionMaxPdfPages} pages are read automatically.`);
-}
-
 /** The most entries a ZIP package may list. */
 export const zipArchiveMaxEntries = 10_000;
 
