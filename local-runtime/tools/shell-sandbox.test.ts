@@ -91,7 +91,8 @@ async function launchLines(sandbox: ShellSandbox, request: ShellSandboxRequest):
     const lines: string[][] = [];
     for (const [index, arg] of launch.args.entries()) {
       const previous = launch.args[index - 1];
-      const shown = previous === "--bind-fd" || previous === "--ro-bind-fd" ? sources[Number(arg) - 3]! : arg;
+      const shown =
+        previous === "--bind-fd" || previous === "--ro-bind-fd" ? sources[Number(arg) - 3]! : previous === "--seccomp" ? "<socket filter>" : arg;
       if (arg.startsWith("--")) lines.push([shown]);
       else lines.at(-1)!.push(shown);
     }
@@ -114,6 +115,7 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
     "--remount-ro /proc/1",
     "--die-with-parent",
     "--cap-drop ALL",
+    "--seccomp <socket filter>",
   ];
   const user = "<base>/user-data";
   const own = `${user}/local/accounts/a1/workspace/bots/b1`;

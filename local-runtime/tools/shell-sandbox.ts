@@ -6,6 +6,14 @@
 // other process's environment can be read. The network stays: bots use it. The user's session bus and
 // service manager are out of reach, since through them a command could start processes outside.
 //
+// The display is not a command's unless the request says so (a bot the user let see and control the
+// computer): without it the X socket folder, the X authority file and the SSH agent's socket stay out of
+// sight, and a seccomp filter refuses every new Unix-domain socket. That filter is what keeps the app's
+// session out of reach with the network kept: abstract sockets (an X server's, a session bus that
+// dbus-launch made) live in the network namespace, not in the file system, so no mount hides them. Sockets
+// already connected (socketpair, the standard streams) keep working; where no filter is known for the
+// processor, the command gets a network namespace of its own instead.
+//
 // Writable and readable folders are handed to bubblewrap as open directory descriptors, checked to be the
 // very folders named, so that a link swapped in by a concurrent command cannot redirect a mount.
 //
@@ -15,9 +23,10 @@
 // the sandbox's first process. For the same reason nothing the command starts outlives it.
 import { spawn } from "node:child_process";
 import { constants, accessSync, existsSync, realpathSync } from "node:fs";
-import { mkdtemp, mkdir, open, readlink, rm, writeFile, type FileHandle } from "node:fs/promises";
+import { mkdtemp, mkdir, open, readlink, rm, unlink, writeFile, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { unixSocketFilter } from "./socket-filter";
 
 export type ShellInvocation = { program: string; args: readonly string[] };
 
@@ -33,6 +42,11 @@ export type ShellSandboxRequest = {
   environment: Readonly<Record<string, string>>;
   /** Whether the shared folders are read-only for this command, as for a program that only runs from them. */
   sharedReadOnly?: boolean;
+  /**
+   * Whether the command may reach the user's display (the X socket folder, the X authority file and the
+   * app's session sockets); without it no new Unix-domain socket can be made.
+   */
+  display?: boolean;
 };
 
 export type ShellSandboxLaunch = {
@@ -57,6 +71,8 @@ export type ShellSandboxOptions = {
   hidden: readonly string[];
   /** Folders every command may write when they exist, though they lie in a hidden folder. */
   shared?: readonly string[];
+  /** Whether the shared folders are read-only for every command, whatever its request says. */
+  sharedReadOnly?: boolean;
   platform?: NodeJS.Platform;
   /** The bubblewrap program; null when there is none. By default `bwrap` found on PATH. */
   bubblewrap?: string | null;
@@ -112,6 +128,9 @@ function isInside(parent: string, child: string): boolean {
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
+/** Variables that name the app's certificate files, which a command may have to read. */
+const trustVariables = ["NODE_EXTRA_CA_CERTS", "SSL_CERT_FILE", "SSL_CERT_DIR"];
+
 type Mount =
   | { kind: "hide"; at: string }
   | { kind: "mask"; at: string }
@@ -135,7 +154,7 @@ async function openExactDirectory(folder: string): Promise<FileHandle> {
  * The arguments of bubblewrap for the mounts. Mounts apply in order, so a folder is hidden before the
  * folders inside it are bound back, and a bind never covers a hidden folder inside it.
  */
-function bubblewrapArguments(mounts: readonly Mount[], cwd: string): string[] {
+function bubblewrapArguments(mounts: readonly Mount[], cwd: string, isolation: Isolation): string[] {
   // Shallower first; at the same place the hiding comes first. The sort is stable.
   const rank = (mount: Mount) => depth(mount.at) * 2 + (mount.kind === "hide" ? 0 : 1);
   const ordered = [...mounts].sort((a, b) => rank(a) - rank(b));
@@ -150,6 +169,8 @@ function bubblewrapArguments(mounts: readonly Mount[], cwd: string): string[] {
     "--die-with-parent",
     "--cap-drop", "ALL",
   ];
+  if (isolation.kind === "filter") args.push("--seccomp", String(isolation.descriptor));
+  else if (isolation.kind === "network") args.push("--unshare-net");
   for (const mount of ordered) {
     if (mount.kind === "hide") args.push("--perms", "0700", "--tmpfs", mount.at);
     else if (mount.kind === "mask") args.push("--ro-bind", "/dev/null", mount.at);
@@ -161,19 +182,53 @@ function bubblewrapArguments(mounts: readonly Mount[], cwd: string): string[] {
   return args;
 }
 
+/** How a command without the display is kept from the app's session sockets. */
+type Isolation = { kind: "none" } | { kind: "filter"; descriptor: number } | { kind: "network" };
+
+/** The files of the display and the SSH agent that a command without the display must not read or reach. */
+function sessionFiles(environment: Readonly<Record<string, string>>): string[] {
+  const files: string[] = [];
+  for (const source of [environment, process.env]) {
+    for (const name of ["XAUTHORITY", "SSH_AUTH_SOCK"]) {
+      const value = source[name];
+      if (value !== undefined && path.isAbsolute(value)) files.push(value);
+    }
+    const home = source.HOME;
+    if (home !== undefined && path.isAbsolute(home)) files.push(path.join(home, ".Xauthority"));
+  }
+  return [...new Set(files)].filter((file) => !isInside(sandboxTmpDir, file) && existsSync(file));
+}
+
+/**
+ * The socket filter as a descriptor bubblewrap reads (a file in the private temporary folder, removed once open), or
+ * a network namespace of its own where this processor has no filter.
+ */
+async function sessionIsolation(tmp: string, handles: FileHandle[]): Promise<Isolation> {
+  const filter = unixSocketFilter();
+  if (filter === null) return { kind: "network" };
+  const file = path.join(tmp, ".socket-filter");
+  await writeFile(file, filter, { mode: 0o600, flag: "wx" });
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  handles.push(handle);
+  await unlink(file);
+  return { kind: "filter", descriptor: 2 + handles.length };
+}
+
 /** A bubblewrap sandbox that hides `hidden` and lets every command write `shared`; no probe. */
-export function createBubblewrapSandbox(program: string, options: Pick<ShellSandboxOptions, "hidden" | "shared">): ShellSandbox {
+export function createBubblewrapSandbox(program: string, options: Pick<ShellSandboxOptions, "hidden" | "shared" | "sharedReadOnly">): ShellSandbox {
   const hidden = [...new Set(options.hidden.map(realOrGiven))];
   // A shared folder keeps its own name (the variables of commands name it) and may be a link to a folder
   // elsewhere, which is then bound in its place.
   const shared = [
     ...new Set((options.shared ?? []).map((folder) => path.join(realOrGiven(path.dirname(path.resolve(folder))), path.basename(folder)))),
   ];
+  const sharedReadOnly = options.sharedReadOnly === true;
   return {
     kind: "bubblewrap",
     async prepare(request) {
       const tmp = realpathSync(await mkdtemp(path.join(tmpdir(), "morvane-shell-")));
       const handles: FileHandle[] = [];
+      let isolation: Isolation = { kind: "none" };
       const mounts: Mount[] = hidden.filter((at) => existsSync(at)).map((at) => ({ kind: "hide", at }));
       // The app's own runtime folder too: a command given no such variable can still name the socket.
       for (const runtimeDir of new Set([request.environment.XDG_RUNTIME_DIR, process.env.XDG_RUNTIME_DIR])) {
@@ -182,6 +237,11 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
         const manager = path.join(runtimeDir, "systemd");
         if (existsSync(bus)) mounts.push({ kind: "mask", at: bus });
         if (existsSync(manager)) mounts.push({ kind: "hide", at: manager });
+      }
+      const display = request.display === true;
+      // The SSH agent is no command's: its socket is covered wherever it lies in sight, display or not.
+      for (const file of sessionFiles(request.environment)) {
+        if (!display || file === request.environment.SSH_AUTH_SOCK || file === process.env.SSH_AUTH_SOCK) mounts.push({ kind: "mask", at: file });
       }
       const bind = async (kind: "bind" | "ro-bind", source: string, at = source) => {
         const handle = await openExactDirectory(source);
@@ -193,12 +253,20 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
       };
       try {
         await bind("bind", tmp, sandboxTmpDir);
-        if (existsSync(x11SocketDir)) mounts.push({ kind: "ro-bind-try", at: x11SocketDir });
-        const agent = request.environment.SSH_AUTH_SOCK;
-        if (agent !== undefined && path.isAbsolute(agent) && isInside(sandboxTmpDir, agent)) {
-          mounts.push({ kind: "ro-bind-try", at: agent });
+        if (display && existsSync(x11SocketDir)) mounts.push({ kind: "ro-bind-try", at: x11SocketDir });
+        const authority = request.environment.XAUTHORITY;
+        if (display && authority !== undefined && path.isAbsolute(authority) && isInside(sandboxTmpDir, authority)) {
+          mounts.push({ kind: "ro-bind-try", at: authority });
         }
-        const sharedKind = request.sharedReadOnly === true ? "ro-bind" : "bind";
+        // Certificate files the app names, where the private /tmp would cover them.
+        for (const name of trustVariables) {
+          const file = request.environment[name];
+          if (file !== undefined && path.isAbsolute(file) && isInside(sandboxTmpDir, file) && file !== sandboxTmpDir) {
+            mounts.push({ kind: "ro-bind-try", at: path.resolve(file) });
+          }
+        }
+        if (!display) isolation = await sessionIsolation(tmp, handles);
+        const sharedKind = sharedReadOnly || request.sharedReadOnly === true ? "ro-bind" : "bind";
         for (const folder of shared) if (existsSync(folder)) await bind(sharedKind, realpathSync(folder), folder);
         const writable = [...new Set(request.writable)];
         for (const folder of writable) await bind("bind", folder);
@@ -214,7 +282,7 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
       for (const name of temporaryVariables) if (name in environment) environment[name] = sandboxTmpDir;
       return {
         program,
-        args: [...bubblewrapArguments(mounts, request.cwd), request.invocation.program, ...request.invocation.args],
+        args: [...bubblewrapArguments(mounts, request.cwd, isolation), request.invocation.program, ...request.invocation.args],
         environment,
         descriptors: handles.map((handle) => handle.fd),
         started: release,

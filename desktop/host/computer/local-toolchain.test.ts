@@ -194,11 +194,42 @@ describe("the children's environment", () => {
     expect(uvTools).toBe("/data/tools/uv/tools");
   });
 
-  it("passes only the network's part before the folder is known", async () => {
+  it("passes only the network's part before the folder is known, with the app's certificate settings", async () => {
     const childEnvironment = createDesktopChildEnvironment({
       network: async () => ({ env: { HTTP_PROXY: "http://p.example:1" }, unset: ["ALL_PROXY"] }),
       toolchainDir: () => null,
+      appEnvironment: () => ({ NODE_EXTRA_CA_CERTS: "/etc/corp/ca.pem", SSL_CERT_FILE: "/etc/corp/bundle.pem", SSL_CERT_DIR: "", OPENAI_API_KEY: "k" }),
     });
-    expect(await childEnvironment()).toEqual({ env: { HTTP_PROXY: "http://p.example:1" }, unset: ["ALL_PROXY"] });
+    expect(await childEnvironment()).toEqual({
+      env: { HTTP_PROXY: "http://p.example:1", NODE_EXTRA_CA_CERTS: "/etc/corp/ca.pem", SSL_CERT_FILE: "/etc/corp/bundle.pem" },
+      unset: ["ALL_PROXY"],
+    });
+  });
+
+  it("puts a bot's own folders first and sends what it installs there, the shared folders behind", async () => {
+    const childEnvironment = createDesktopChildEnvironment({
+      network: async () => ({ env: {}, unset: [] }),
+      toolchainDir: () => dir,
+      basePath: () => "/usr/bin:/bin",
+      platform: "linux",
+      appEnvironment: () => ({}),
+    });
+    const { env } = await childEnvironment({ toolchainDir: "/data/own" });
+    expect(env.PATH!.split(":")).toEqual([
+      "/data/own/bin",
+      "/data/own/venv/bin",
+      "/data/own/node/bin",
+      "/data/own/npm/bin",
+      "/data/tools/bin",
+      "/data/tools/venv/bin",
+      "/data/tools/node/bin",
+      "/data/tools/npm/bin",
+      "/usr/bin",
+      "/bin",
+      "/data/tools/.morvane/bin",
+    ]);
+    const installers = Object.entries(env).filter(([name]) => name !== "PATH" && name !== "UV_NO_MODIFY_PATH");
+    expect(installers.length).toBeGreaterThan(0);
+    for (const [name, value] of installers) expect(`${name}=${value}`).toMatch(/^[A-Za-z_]+=\/data\/own(\/|$)/);
   });
 });
