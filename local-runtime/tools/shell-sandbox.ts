@@ -186,9 +186,9 @@ function bubblewrapArguments(mounts: readonly Mount[], cwd: string, isolation: I
 type Isolation = { kind: "none" } | { kind: "filter"; descriptor: number } | { kind: "network" };
 
 /** The files of the display and the SSH agent that a command without the display must not read or reach. */
-function sessionFiles(environment: Readonly<Record<string, string>>): string[] {
+function sessionFiles(request: ShellSandboxRequest): string[] {
   const files: string[] = [];
-  for (const source of [environment, process.env]) {
+  for (const source of [request.environment, process.env]) {
     for (const name of ["XAUTHORITY", "SSH_AUTH_SOCK"]) {
       const value = source[name];
       if (value !== undefined && path.isAbsolute(value)) files.push(value);
@@ -196,7 +196,11 @@ function sessionFiles(environment: Readonly<Record<string, string>>): string[] {
     const home = source.HOME;
     if (home !== undefined && path.isAbsolute(home)) files.push(path.join(home, ".Xauthority"));
   }
-  return [...new Set(files)].filter((file) => !isInside(sandboxTmpDir, file) && existsSync(file));
+  // Under /tmp only what a bound folder brings back into sight: the private /tmp covers the rest.
+  const bound = [...request.writable, ...request.readable];
+  return [...new Set(files)].filter(
+    (file) => (!isInside(sandboxTmpDir, file) || bound.some((folder) => isInside(folder, file))) && existsSync(file),
+  );
 }
 
 /**
@@ -240,7 +244,7 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
       }
       const display = request.display === true;
       // The SSH agent is no command's: its socket is covered wherever it lies in sight, display or not.
-      for (const file of sessionFiles(request.environment)) {
+      for (const file of sessionFiles(request)) {
         if (!display || file === request.environment.SSH_AUTH_SOCK || file === process.env.SSH_AUTH_SOCK) mounts.push({ kind: "mask", at: file });
       }
       const bind = async (kind: "bind" | "ro-bind", source: string, at = source) => {
