@@ -11,7 +11,7 @@ import {
   type ShellSandbox,
   type ShellSandboxRequest,
 } from "./shell-sandbox";
-import { createShellTool, shellOutputLimit, type ShellResult } from "./shell-tool";
+import { createShellTool, runShellCommand, shellOutputLimit, type ShellResult } from "./shell-tool";
 import type { ToolRequest } from "./tool-chain";
 import { waitUntil } from "../../test/wait";
 
@@ -280,6 +280,24 @@ describe.runIf(bubblewrap !== null)("a command in the bubblewrap sandbox", () =>
     } finally {
       await new Promise((resolve) => bus.close(resolve));
     }
+  });
+
+  it("reads the app's certificate files that the private /tmp would cover, never one in a hidden folder", async () => {
+    // The test's folders lie in the system's temporary folder, as a certificate file of the app's may.
+    writeFileSync(join(base, "extra-ca.pem"), "the company's CA");
+    mkdirSync(join(workspace, "bots", "b1"));
+    const command = 'cat "$NODE_EXTRA_CA_CERTS"; echo; cat "$SSL_CERT_FILE"';
+    const result = await runShellCommand({
+      command,
+      cwd: join(workspace, "bots", "b1"),
+      childEnvironment: async () => ({
+        env: { NODE_EXTRA_CA_CERTS: join(base, "extra-ca.pem"), SSL_CERT_FILE: join(userData, "secret-storage.key") },
+        unset: [],
+      }),
+      confinement: { sandbox, writable: [join(workspace, "bots", "b1")], readable: [] },
+    });
+    expect(result.stdout).toBe("the company's CA\n");
+    expect(result.stderr).toContain("secret-storage.key: No such file or directory");
   });
 
   it("keeps exactly the first 1,000,000 characters of a 3,000,000-character output and the exit code", async () => {

@@ -265,7 +265,8 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
         // Certificate files the app names, where the private /tmp would cover them.
         for (const name of trustVariables) {
           const file = request.environment[name];
-          if (file !== undefined && path.isAbsolute(file) && isInside(sandboxTmpDir, file) && file !== sandboxTmpDir) {
+          const covered = file !== undefined && path.isAbsolute(file) && isInside(sandboxTmpDir, file) && file !== sandboxTmpDir;
+          if (covered && !hidden.some((folder) => isInside(folder, path.resolve(file)))) {
             mounts.push({ kind: "ro-bind-try", at: path.resolve(file) });
           }
         }
