@@ -7,12 +7,14 @@
 // service manager are out of reach, since through them a command could start processes outside.
 //
 // The display is not a command's unless the request says so (a bot the user let see and control the
-// computer): without it the X socket folder, the X authority file and the SSH agent's socket stay out of
-// sight, and a seccomp filter refuses every new Unix-domain socket. That filter is what keeps the app's
-// session out of reach with the network kept: abstract sockets (an X server's, a session bus that
-// dbus-launch made) live in the network namespace, not in the file system, so no mount hides them. Sockets
-// already connected (socketpair, the standard streams) keep working; where no filter is known for the
-// processor, the command gets a network namespace of its own instead.
+// computer): without it the X socket folder, the X authority file, the SSH agent's socket and the user's
+// runtime folder (its Wayland, audio, keyring and accessibility sockets) stay out of sight, and abstract
+// sockets made outside the sandbox (an X server's, a session bus that dbus-launch made) are out of reach
+// too. Those live in the network namespace, not in the file system, so no mount hides them and the network
+// is kept. Where the kernel offers it, a Landlock scope refuses them and nothing else (the command's own
+// sockets keep working); otherwise a seccomp filter refuses every new Unix-domain socket (connected ones,
+// as socketpair makes, still work); where no filter is known for the processor, the command gets a
+// network namespace of its own instead.
 //
 // Writable and readable folders are handed to bubblewrap as open directory descriptors, checked to be the
 // very folders named, so that a link swapped in by a concurrent command cannot redirect a mount.
@@ -26,7 +28,8 @@ import { constants, accessSync, existsSync, realpathSync } from "node:fs";
 import { mkdtemp, mkdir, open, readlink, rm, unlink, writeFile, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { unixSocketFilter } from "./socket-filter";
+import { spawn as spawnProcess } from "node:child_process";
+import { landlockScopeHelper, systemPythonCandidates, unixSocketFilter } from "./socket-filter";
 
 export type ShellInvocation = { program: string; args: readonly string[] };
 
@@ -73,6 +76,8 @@ export type ShellSandboxOptions = {
   shared?: readonly string[];
   /** Whether the shared folders are read-only for every command, whatever its request says. */
   sharedReadOnly?: boolean;
+  /** How a command without the display is kept from the session's abstract sockets; by default the best this system has. */
+  sessionIsolation?: SessionIsolation;
   platform?: NodeJS.Platform;
   /** The bubblewrap program; null when there is none. By default `bwrap` found on PATH. */
   bubblewrap?: string | null;
@@ -182,8 +187,43 @@ function bubblewrapArguments(mounts: readonly Mount[], cwd: string, isolation: I
   return args;
 }
 
-/** How a command without the display is kept from the app's session sockets. */
-type Isolation = { kind: "none" } | { kind: "filter"; descriptor: number } | { kind: "network" };
+/** How a command without the display is kept from the session's abstract sockets. */
+export type SessionIsolation = { kind: "landlock"; python: string } | { kind: "filter" } | { kind: "network" };
+
+type Isolation = { kind: "none" } | { kind: "landlock"; python: string } | { kind: "filter"; descriptor: number } | { kind: "network" };
+
+let chosenIsolation: Promise<SessionIsolation> | undefined;
+
+/** Whether the helper applies its scope with this interpreter here: it runs and exits 0 with nothing to become. */
+function landlockWorks(python: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawnProcess(python, ["-I", "-S", "-c", landlockScopeHelper], { stdio: "ignore", env: {} });
+      const timer = setTimeout(() => child.kill("SIGKILL"), probeTimeoutMs);
+      child.on("error", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      child.on("close", (code) => {
+        clearTimeout(timer);
+        resolve(code === 0);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** The best isolation this system has, found once for the whole process. */
+export function detectSessionIsolation(): Promise<SessionIsolation> {
+  chosenIsolation ??= (async (): Promise<SessionIsolation> => {
+    for (const python of systemPythonCandidates) {
+      if (existsSync(python) && (await landlockWorks(python))) return { kind: "landlock", python };
+    }
+    return unixSocketFilter() !== null ? { kind: "filter" } : { kind: "network" };
+  })();
+  return chosenIsolation;
+}
 
 /** The files of the display and the SSH agent that a command without the display must not read or reach. */
 function sessionFiles(request: ShellSandboxRequest): string[] {
@@ -204,10 +244,11 @@ function sessionFiles(request: ShellSandboxRequest): string[] {
 }
 
 /**
- * The socket filter as a descriptor bubblewrap reads (a file in the private temporary folder, removed once open), or
- * a network namespace of its own where this processor has no filter.
+ * The isolation of one command: the Landlock helper, the socket filter as a descriptor bubblewrap reads (a file in the
+ * private temporary folder, removed once open), or a network namespace of its own.
  */
-async function sessionIsolation(tmp: string, handles: FileHandle[]): Promise<Isolation> {
+async function sessionIsolation(chosen: SessionIsolation, tmp: string, handles: FileHandle[]): Promise<Isolation> {
+  if (chosen.kind !== "filter") return chosen;
   const filter = unixSocketFilter();
   if (filter === null) return { kind: "network" };
   const file = path.join(tmp, ".socket-filter");
@@ -219,7 +260,10 @@ async function sessionIsolation(tmp: string, handles: FileHandle[]): Promise<Iso
 }
 
 /** A bubblewrap sandbox that hides `hidden` and lets every command write `shared`; no probe. */
-export function createBubblewrapSandbox(program: string, options: Pick<ShellSandboxOptions, "hidden" | "shared" | "sharedReadOnly">): ShellSandbox {
+export function createBubblewrapSandbox(
+  program: string,
+  options: Pick<ShellSandboxOptions, "hidden" | "shared" | "sharedReadOnly" | "sessionIsolation">,
+): ShellSandbox {
   const hidden = [...new Set(options.hidden.map(realOrGiven))];
   // A shared folder keeps its own name (the variables of commands name it) and may be a link to a folder
   // elsewhere, which is then bound in its place.
@@ -233,16 +277,20 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
       const tmp = realpathSync(await mkdtemp(path.join(tmpdir(), "morvane-shell-")));
       const handles: FileHandle[] = [];
       let isolation: Isolation = { kind: "none" };
+      const display = request.display === true;
       const mounts: Mount[] = hidden.filter((at) => existsSync(at)).map((at) => ({ kind: "hide", at }));
       // The app's own runtime folder too: a command given no such variable can still name the socket.
       for (const runtimeDir of new Set([request.environment.XDG_RUNTIME_DIR, process.env.XDG_RUNTIME_DIR])) {
         if (runtimeDir === undefined || !path.isAbsolute(runtimeDir)) continue;
         const bus = path.join(runtimeDir, "bus");
         const manager = path.join(runtimeDir, "systemd");
+        if (!display && existsSync(runtimeDir)) {
+          mounts.push({ kind: "hide", at: runtimeDir });
+          continue;
+        }
         if (existsSync(bus)) mounts.push({ kind: "mask", at: bus });
         if (existsSync(manager)) mounts.push({ kind: "hide", at: manager });
       }
-      const display = request.display === true;
       // The SSH agent is no command's: its socket is covered wherever it lies in sight, display or not.
       for (const file of sessionFiles(request)) {
         if (!display || file === request.environment.SSH_AUTH_SOCK || file === process.env.SSH_AUTH_SOCK) mounts.push({ kind: "mask", at: file });
@@ -270,7 +318,7 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
             mounts.push({ kind: "ro-bind-try", at: path.resolve(file) });
           }
         }
-        if (!display) isolation = await sessionIsolation(tmp, handles);
+        if (!display) isolation = await sessionIsolation(options.sessionIsolation ?? (await detectSessionIsolation()), tmp, handles);
         const sharedKind = sharedReadOnly || request.sharedReadOnly === true ? "ro-bind" : "bind";
         for (const folder of shared) if (existsSync(folder)) await bind(sharedKind, realpathSync(folder), folder);
         const writable = [...new Set(request.writable)];
@@ -287,7 +335,12 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
       for (const name of temporaryVariables) if (name in environment) environment[name] = sandboxTmpDir;
       return {
         program,
-        args: [...bubblewrapArguments(mounts, request.cwd, isolation), request.invocation.program, ...request.invocation.args],
+        args: [
+          ...bubblewrapArguments(mounts, request.cwd, isolation),
+          ...(isolation.kind === "landlock" ? [isolation.python, "-I", "-S", "-c", landlockScopeHelper] : []),
+          request.invocation.program,
+          ...request.invocation.args,
+        ],
         environment,
         descriptors: handles.map((handle) => handle.fd),
         started: release,

@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBubblewrapSandbox, findBubblewrap, type ShellSandbox } from "./shell-sandbox";
+import { createBubblewrapSandbox, detectSessionIsolation, findBubblewrap, type SessionIsolation, type ShellSandbox } from "./shell-sandbox";
 import { runShellCommand } from "./shell-tool";
 
 const bubblewrap = process.platform === "linux" ? findBubblewrap() : null;
@@ -69,11 +69,23 @@ afterEach(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-describe.runIf(bubblewrap !== null)("the session's sockets from a bubblewrap sandbox", () => {
+const detected = process.platform === "linux" ? await detectSessionIsolation() : null;
+const landlock = detected?.kind === "landlock" ? detected : null;
+// Each isolation refuses in its own words; the Landlock scope alone lets a command use the sockets it makes itself.
+const isolations: [string, SessionIsolation | null, string, string][] = [
+  ["the seccomp filter", { kind: "filter" }, "EACCES", "own EACCES"],
+  ["the Landlock scope", landlock, "EPERM", "own own"],
+];
+
+describe.each(isolations)("the session's sockets from a bubblewrap sandbox, with %s", (_label, isolation, refused, ownSocket) => {
   let sandbox: ShellSandbox;
   beforeEach(() => {
-    sandbox = createBubblewrapSandbox(bubblewrap!, { hidden: [join(base, "user-data")] });
+    sandbox = createBubblewrapSandbox(bubblewrap!, { hidden: [join(base, "user-data")], ...(isolation ? { sessionIsolation: isolation } : {}) });
   });
+  if (bubblewrap === null || isolation === null) {
+    it.skip(bubblewrap === null ? `needs bubblewrap: ${absentReason}` : "the kernel or the system's Python cannot apply a Landlock scope here", () => undefined);
+    return;
+  }
 
   const run = (command: string, display?: boolean, readable: string[] = []) =>
     runShellCommand({
@@ -100,11 +112,11 @@ describe.runIf(bubblewrap !== null)("the session's sockets from a bubblewrap san
 
     const without = await run(`${probe(targets)}; ${selfMade}; ${pair}; echo "agent variable: \${SSH_AUTH_SOCK:-none}"`, undefined, [agentDir]);
     expect(without.stdout.split("\n")).toEqual([
-      "bus EACCES",
-      "x EACCES",
-      "agent EACCES",
+      `bus ${refused}`,
+      `x ${refused}`,
+      isolation.kind === "filter" ? "agent EACCES" : "agent ECONNREFUSED",
       "tcp read tcp answered",
-      "own EACCES",
+      ownSocket,
       "pair",
       "agent variable: none",
       "",
@@ -137,16 +149,10 @@ describe.runIf(bubblewrap !== null)("the session's sockets from a bubblewrap san
       child.on("close", () => resolve(text));
     });
     await launch.finished();
-    expect(output).toBe("session EACCES\n\n");
+    expect(output).toBe(`session ${refused}\n\n`);
 
     vi.stubEnv("HOME", home);
     expect((await run(`cat "$HOME/.Xauthority"`, true, [home])).stdout).toBe("planted-x-cookie");
     expect((await run(`cat "$HOME/.Xauthority"; echo`, false, [home])).stdout).toBe("\n");
   });
 });
-
-if (bubblewrap === null) {
-  describe("the session's sockets from a bubblewrap sandbox", () => {
-    it.skip(`needs bubblewrap: ${absentReason}`, () => undefined);
-  });
-}

@@ -74,3 +74,34 @@ export function unixSocketFilter(processor: NodeJS.Architecture = process.arch):
   });
   return bytes;
 }
+
+/**
+ * A Landlock scope, the kernel's own filter of abstract sockets (ABI 6 and later): a command started through this
+ * helper connects to no abstract socket made outside it (an X server's, a session bus's) and signals no process
+ * outside it, while the sockets it makes itself keep working. Python's standard library makes the three system calls;
+ * the interpreter runs isolated (`-I -S`), so no variable or file of the command's changes what it does. It then
+ * becomes the command; where the scope cannot be applied it fails the command with status 121.
+ */
+export const landlockScopeHelper = [
+  "import ctypes, os, sys",
+  "libc = ctypes.CDLL(None, use_errno=True)",
+  "libc.syscall.restype = ctypes.c_long",
+  "fail = lambda text: (sys.stderr.write('morvane-sandbox: ' + text + '\\n'), os._exit(121))",
+  "abi = libc.syscall(444, None, ctypes.c_size_t(0), ctypes.c_uint32(1))",
+  "abi >= 6 or fail('the kernel cannot scope abstract sockets')",
+  "attr = (ctypes.c_uint64 * 3)(0, 0, 3)",
+  "fd = libc.syscall(444, ctypes.byref(attr), ctypes.c_size_t(24), ctypes.c_uint32(0))",
+  "fd >= 0 or fail('landlock: ' + os.strerror(ctypes.get_errno()))",
+  "libc.prctl(38, 1, 0, 0, 0) == 0 or fail('no_new_privs: ' + os.strerror(ctypes.get_errno()))",
+  "libc.syscall(446, ctypes.c_int(fd), ctypes.c_uint32(0)) == 0 or fail('landlock: ' + os.strerror(ctypes.get_errno()))",
+  "os.close(fd)",
+  "len(sys.argv) > 1 or os._exit(0)",
+  "try:",
+  "    os.execvp(sys.argv[1], sys.argv[1:])",
+  "except OSError as error:",
+  "    sys.stderr.write('morvane-sandbox: ' + sys.argv[1] + ': ' + error.strerror + '\\n')",
+  "    os._exit(127)",
+].join("\n");
+
+/** The system's own Python interpreters, where the helper may run; never one a user or bot put on a search path. */
+export const systemPythonCandidates: readonly string[] = ["/usr/bin/python3", "/bin/python3"];

@@ -126,7 +126,7 @@ describe.skipIf(busMissing !== null)("a session bus as dbus-launch makes it, on 
     daemon.kill("SIGTERM");
   });
 
-  it("is out of reach of a bot's shell and its stdio server, though the app reaches it", async () => {
+  it("is out of reach of a bot's shell, though the app reaches it", async () => {
     const ask = `dbus-send --bus='${address}' --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.ListNames >/dev/null 2>&1`;
     const reached = await new Promise<number | null>((resolve) => spawn("/bin/sh", ["-c", ask]).once("close", resolve));
     expect(reached).toBe(0);
@@ -135,9 +135,7 @@ describe.skipIf(busMissing !== null)("a session bus as dbus-launch makes it, on 
     const result = await shellOf(service, ada.id)(`${ask} && echo 'bus reached' || echo 'bus refused'; echo "\${DBUS_SESSION_BUS_ADDRESS:-no bus variable}"`);
     expect(result.stdout).toBe("bus refused\nno bus variable\n");
 
-    await service.addMcpServer(ada.id, { name: "State", transport: "stdio", command: process.execPath, args: [stateServer] });
-    const abstract = address.replace(/^unix:abstract=/, "").replace(/,.*$/, "");
-    expect(await serverCaller(service, ada.id, "state")("connect", { address: `@${abstract}` })).toBe("error: EACCES");
+    // A stdio server's sandbox is the same one; the npx server's test tries an abstract socket from a server.
   });
 });
 

@@ -86,7 +86,7 @@ describe.skipIf(missing !== null)("an npx stdio server in the sandbox of the run
     expect(existsSync(join(userDataDir, "tools", "cache", "npm"))).toBe(false);
     expect(existsSync(join(service.getWorkspacePath(), "bots", ada.id, "node_modules"))).toBe(false);
     // The app's session stays out of reach: an abstract socket, as a session bus that dbus-launch made.
-    expect(await call("connect", { address: `@${bus}` })).toBe("error: EACCES");
+    expect(await call("connect", { address: `@${bus}` })).toMatch(/^error: (EPERM|EACCES)$/);
   });
 
   it("lets the server keep its state beside its own code, across a restart of the app", async () => {
