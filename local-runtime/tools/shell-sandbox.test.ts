@@ -8,12 +8,14 @@ import {
   createBubblewrapSandbox,
   detectShellSandbox,
   findBubblewrap,
+  type SessionIsolation,
   type ShellSandbox,
   type ShellSandboxRequest,
 } from "./shell-sandbox";
-import { createShellTool, type ShellResult } from "./shell-tool";
+import { createShellTool, runShellCommand, shellOutputLimit, type ShellResult } from "./shell-tool";
 import type { ToolRequest } from "./tool-chain";
 import { waitUntil } from "../../test/wait";
+import { landlockScopeHelper } from "./socket-filter";
 
 // Where bwrap is installed these tests run, and fail when it does not confine; they skip only without it.
 const bubblewrap = process.platform === "linux" ? findBubblewrap() : null;
@@ -91,7 +93,8 @@ async function launchLines(sandbox: ShellSandbox, request: ShellSandboxRequest):
     const lines: string[][] = [];
     for (const [index, arg] of launch.args.entries()) {
       const previous = launch.args[index - 1];
-      const shown = previous === "--bind-fd" || previous === "--ro-bind-fd" ? sources[Number(arg) - 3]! : arg;
+      const shown =
+        previous === "--bind-fd" || previous === "--ro-bind-fd" ? sources[Number(arg) - 3]! : previous === "--seccomp" ? "<socket filter>" : arg;
       if (arg.startsWith("--")) lines.push([shown]);
       else lines.at(-1)!.push(shown);
     }
@@ -114,6 +117,7 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
     "--remount-ro /proc/1",
     "--die-with-parent",
     "--cap-drop ALL",
+    "--seccomp <socket filter>",
   ];
   const user = "<base>/user-data";
   const own = `${user}/local/accounts/a1/workspace/bots/b1`;
@@ -148,10 +152,43 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
       ],
     ],
     [
-      "masks the session bus and hides the service manager of the runtime folder",
+      "hides the whole runtime folder without the display",
       { writable: [own], runtime: "command" as const },
       [
         ...head,
+        "--bind-fd <tmp> /tmp",
+        "--perms 0700",
+        `--tmpfs ${user}`,
+        "--perms 0700",
+        "--tmpfs <base>/run",
+        `--bind-fd ${user}/tools ${user}/tools`,
+        `--bind-fd ${own} ${own}`,
+        `--remount-ro ${user}`,
+        "--remount-ro <base>/run",
+        `--chdir ${own}`,
+        ...call,
+      ],
+    ],
+    [
+      "starts the command through the Landlock helper where that is the isolation",
+      { writable: [own], isolation: { kind: "landlock" as const, python: "/usr/bin/python3" } },
+      [
+        ...head.slice(0, -1),
+        "--bind-fd <tmp> /tmp",
+        "--perms 0700",
+        `--tmpfs ${user}`,
+        `--bind-fd ${user}/tools ${user}/tools`,
+        `--bind-fd ${own} ${own}`,
+        `--remount-ro ${user}`,
+        `--chdir ${own}`,
+        `-- /usr/bin/python3 -I -S -c ${landlockScopeHelper} /bin/sh -c true`,
+      ],
+    ],
+    [
+      "masks the session bus and hides the service manager of the runtime folder for a command with the display",
+      { writable: [own], runtime: "command" as const, display: true },
+      [
+        ...head.slice(0, -1),
         "--bind-fd <tmp> /tmp",
         "--perms 0700",
         `--tmpfs ${user}`,
@@ -168,9 +205,9 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
     ],
     [
       "masks them too in the app's own runtime folder, which the command's variables need not name",
-      { writable: [own], runtime: "app" as const },
+      { writable: [own], runtime: "app" as const, display: true },
       [
-        ...head,
+        ...head.slice(0, -1),
         "--bind-fd <tmp> /tmp",
         "--perms 0700",
         `--tmpfs ${user}`,
@@ -185,7 +222,7 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
         ...call,
       ],
     ],
-  ])("%s", async (_label, options: { writable: string[]; readable?: string[]; sharedReadOnly?: boolean; runtime?: "command" | "app" }, expected) => {
+  ])("%s", async (_label, options: { writable: string[]; readable?: string[]; sharedReadOnly?: boolean; runtime?: "command" | "app"; display?: boolean; isolation?: SessionIsolation }, expected) => {
     const real = (folder: string) => folder.replace("<base>", base);
     mkdirSync(join(userData, "tools"));
     for (const folder of [...options.writable, ...(options.readable ?? [])]) mkdirSync(real(folder), { recursive: true });
@@ -193,7 +230,11 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
     mkdirSync(join(runtimeDir, "systemd"), { recursive: true });
     writeFileSync(join(runtimeDir, "bus"), "");
     vi.stubEnv("XDG_RUNTIME_DIR", options.runtime === "app" ? runtimeDir : "");
-    const sandbox = createBubblewrapSandbox("/nowhere/bwrap", { hidden: [userData], shared: [join(userData, "tools")] });
+    const sandbox = createBubblewrapSandbox("/nowhere/bwrap", {
+      hidden: [userData],
+      shared: [join(userData, "tools")],
+      sessionIsolation: options.isolation ?? { kind: "filter" },
+    });
     const lines = await launchLines(sandbox, {
       invocation: { program: "/bin/sh", args: ["-c", "true"] },
       cwd: real(own),
@@ -201,6 +242,7 @@ describe.runIf(process.platform === "linux")("the arguments the sandbox gives bu
       readable: (options.readable ?? []).map(real),
       environment: { PATH: "/usr/bin:/bin", ...(options.runtime === "command" ? { XDG_RUNTIME_DIR: runtimeDir } : {}) },
       ...(options.sharedReadOnly ? { sharedReadOnly: true } : {}),
+      ...(options.display ? { display: true } : {}),
     });
     expect(lines).toEqual(expected);
   });
@@ -261,7 +303,7 @@ describe.runIf(bubblewrap !== null)("a command in the bubblewrap sandbox", () =>
     expect(Number(result.stdout.trim())).toBeLessThanOrEqual(4);
   });
 
-  it("cannot reach the user's session bus or service manager, and keeps the rest of the runtime folder", async () => {
+  it("cannot reach the user's session bus or service manager, and keeps the rest of the runtime folder only with the display", async () => {
     // Inside a folder the command sees as it is, since the private /tmp covers the test's own folder.
     const runtimeDir = join(workspace, "shared", "run-user");
     mkdirSync(join(runtimeDir, "systemd"), { recursive: true });
@@ -271,13 +313,34 @@ describe.runIf(bubblewrap !== null)("a command in the bubblewrap sandbox", () =>
     await new Promise<void>((resolve) => bus.listen(join(runtimeDir, "bus"), resolve));
     try {
       vi.stubEnv("XDG_RUNTIME_DIR", runtimeDir);
-      const result = await run(sandbox, {
-        command: 'test -S "$XDG_RUNTIME_DIR/bus" && echo bus; ls -A "$XDG_RUNTIME_DIR/systemd"; ls "$XDG_RUNTIME_DIR"',
-      });
-      expect(result).toMatchObject({ stdout: ["bus", "systemd", "wayland-0", ""].join("\n"), stderr: "" });
+      const command = 'test -S "$XDG_RUNTIME_DIR/bus" && echo bus; ls -A "$XDG_RUNTIME_DIR/systemd"; ls "$XDG_RUNTIME_DIR"';
+      const shared = join(workspace, "shared");
+      const withDisplay = await runShellCommand({ command, cwd: shared, display: true, confinement: { sandbox, writable: [shared], readable: [] } });
+      expect(withDisplay).toMatchObject({ stdout: ["bus", "systemd", "wayland-0", ""].join("\n"), stderr: "" });
+      // Without the display the runtime folder is empty: no Wayland, audio or keyring socket either.
+      const without = await run(sandbox, { command: 'ls -A "$XDG_RUNTIME_DIR"; echo end' });
+      expect(without).toMatchObject({ stdout: "end\n", stderr: "" });
     } finally {
       await new Promise((resolve) => bus.close(resolve));
     }
+  });
+
+  it("reads the app's certificate files that the private /tmp would cover, never one in a hidden folder", async () => {
+    // The test's folders lie in the system's temporary folder, as a certificate file of the app's may.
+    writeFileSync(join(base, "extra-ca.pem"), "the company's CA");
+    mkdirSync(join(workspace, "bots", "b1"));
+    const command = 'cat "$NODE_EXTRA_CA_CERTS"; echo; cat "$SSL_CERT_FILE"';
+    const result = await runShellCommand({
+      command,
+      cwd: join(workspace, "bots", "b1"),
+      childEnvironment: async () => ({
+        env: { NODE_EXTRA_CA_CERTS: join(base, "extra-ca.pem"), SSL_CERT_FILE: join(userData, "secret-storage.key") },
+        unset: [],
+      }),
+      confinement: { sandbox, writable: [join(workspace, "bots", "b1")], readable: [] },
+    });
+    expect(result.stdout).toBe("the company's CA\n");
+    expect(result.stderr).toContain("secret-storage.key: No such file or directory");
   });
 
   it("keeps exactly the first 1,000,000 characters of a 3,000,000-character output and the exit code", async () => {

@@ -6,6 +6,16 @@
 // other process's environment can be read. The network stays: bots use it. The user's session bus and
 // service manager are out of reach, since through them a command could start processes outside.
 //
+// The display is not a command's unless the request says so (a bot the user let see and control the
+// computer): without it the X socket folder, the X authority file, the SSH agent's socket and the user's
+// runtime folder (its Wayland, audio, keyring and accessibility sockets) stay out of sight, and abstract
+// sockets made outside the sandbox (an X server's, a session bus that dbus-launch made) are out of reach
+// too. Those live in the network namespace, not in the file system, so no mount hides them and the network
+// is kept. Where the kernel offers it, a Landlock scope refuses them and nothing else (the command's own
+// sockets keep working); otherwise a seccomp filter refuses every new Unix-domain socket (connected ones,
+// as socketpair makes, still work); where no filter is known for the processor, the command gets a
+// network namespace of its own instead.
+//
 // Writable and readable folders are handed to bubblewrap as open directory descriptors, checked to be the
 // very folders named, so that a link swapped in by a concurrent command cannot redirect a mount.
 //
@@ -15,9 +25,11 @@
 // the sandbox's first process. For the same reason nothing the command starts outlives it.
 import { spawn } from "node:child_process";
 import { constants, accessSync, existsSync, realpathSync } from "node:fs";
-import { mkdtemp, mkdir, open, readlink, rm, writeFile, type FileHandle } from "node:fs/promises";
+import { mkdtemp, mkdir, open, readlink, rm, unlink, writeFile, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { spawn as spawnProcess } from "node:child_process";
+import { landlockScopeHelper, systemPythonCandidates, unixSocketFilter } from "./socket-filter";
 
 export type ShellInvocation = { program: string; args: readonly string[] };
 
@@ -33,6 +45,11 @@ export type ShellSandboxRequest = {
   environment: Readonly<Record<string, string>>;
   /** Whether the shared folders are read-only for this command, as for a program that only runs from them. */
   sharedReadOnly?: boolean;
+  /**
+   * Whether the command may reach the user's display (the X socket folder, the X authority file and the
+   * app's session sockets); without it no new Unix-domain socket can be made.
+   */
+  display?: boolean;
 };
 
 export type ShellSandboxLaunch = {
@@ -57,6 +74,10 @@ export type ShellSandboxOptions = {
   hidden: readonly string[];
   /** Folders every command may write when they exist, though they lie in a hidden folder. */
   shared?: readonly string[];
+  /** Whether the shared folders are read-only for every command, whatever its request says. */
+  sharedReadOnly?: boolean;
+  /** How a command without the display is kept from the session's abstract sockets; by default the best this system has. */
+  sessionIsolation?: SessionIsolation;
   platform?: NodeJS.Platform;
   /** The bubblewrap program; null when there is none. By default `bwrap` found on PATH. */
   bubblewrap?: string | null;
@@ -112,6 +133,9 @@ function isInside(parent: string, child: string): boolean {
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
+/** Variables that name the app's certificate files, which a command may have to read. */
+const trustVariables = ["NODE_EXTRA_CA_CERTS", "SSL_CERT_FILE", "SSL_CERT_DIR"];
+
 type Mount =
   | { kind: "hide"; at: string }
   | { kind: "mask"; at: string }
@@ -135,7 +159,7 @@ async function openExactDirectory(folder: string): Promise<FileHandle> {
  * The arguments of bubblewrap for the mounts. Mounts apply in order, so a folder is hidden before the
  * folders inside it are bound back, and a bind never covers a hidden folder inside it.
  */
-function bubblewrapArguments(mounts: readonly Mount[], cwd: string): string[] {
+function bubblewrapArguments(mounts: readonly Mount[], cwd: string, isolation: Isolation): string[] {
   // Shallower first; at the same place the hiding comes first. The sort is stable.
   const rank = (mount: Mount) => depth(mount.at) * 2 + (mount.kind === "hide" ? 0 : 1);
   const ordered = [...mounts].sort((a, b) => rank(a) - rank(b));
@@ -150,6 +174,8 @@ function bubblewrapArguments(mounts: readonly Mount[], cwd: string): string[] {
     "--die-with-parent",
     "--cap-drop", "ALL",
   ];
+  if (isolation.kind === "filter") args.push("--seccomp", String(isolation.descriptor));
+  else if (isolation.kind === "network") args.push("--unshare-net");
   for (const mount of ordered) {
     if (mount.kind === "hide") args.push("--perms", "0700", "--tmpfs", mount.at);
     else if (mount.kind === "mask") args.push("--ro-bind", "/dev/null", mount.at);
@@ -161,27 +187,113 @@ function bubblewrapArguments(mounts: readonly Mount[], cwd: string): string[] {
   return args;
 }
 
+/** How a command without the display is kept from the session's abstract sockets. */
+export type SessionIsolation = { kind: "landlock"; python: string } | { kind: "filter" } | { kind: "network" };
+
+type Isolation = { kind: "none" } | { kind: "landlock"; python: string } | { kind: "filter"; descriptor: number } | { kind: "network" };
+
+let chosenIsolation: Promise<SessionIsolation> | undefined;
+
+/** Whether the helper applies its scope with this interpreter here: it runs and exits 0 with nothing to become. */
+function landlockWorks(python: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawnProcess(python, ["-I", "-S", "-c", landlockScopeHelper], { stdio: "ignore", env: {} });
+      const timer = setTimeout(() => child.kill("SIGKILL"), probeTimeoutMs);
+      child.on("error", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      child.on("close", (code) => {
+        clearTimeout(timer);
+        resolve(code === 0);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** The best isolation this system has, found once for the whole process. */
+export function detectSessionIsolation(): Promise<SessionIsolation> {
+  chosenIsolation ??= (async (): Promise<SessionIsolation> => {
+    for (const python of systemPythonCandidates) {
+      if (existsSync(python) && (await landlockWorks(python))) return { kind: "landlock", python };
+    }
+    return unixSocketFilter() !== null ? { kind: "filter" } : { kind: "network" };
+  })();
+  return chosenIsolation;
+}
+
+/** The files of the display and the SSH agent that a command without the display must not read or reach. */
+function sessionFiles(request: ShellSandboxRequest): string[] {
+  const files: string[] = [];
+  for (const source of [request.environment, process.env]) {
+    for (const name of ["XAUTHORITY", "SSH_AUTH_SOCK"]) {
+      const value = source[name];
+      if (value !== undefined && path.isAbsolute(value)) files.push(value);
+    }
+    const home = source.HOME;
+    if (home !== undefined && path.isAbsolute(home)) files.push(path.join(home, ".Xauthority"));
+  }
+  // Under /tmp only what a bound folder brings back into sight: the private /tmp covers the rest.
+  const bound = [...request.writable, ...request.readable];
+  return [...new Set(files)].filter(
+    (file) => (!isInside(sandboxTmpDir, file) || bound.some((folder) => isInside(folder, file))) && existsSync(file),
+  );
+}
+
+/**
+ * The isolation of one command: the Landlock helper, the socket filter as a descriptor bubblewrap reads (a file in the
+ * private temporary folder, removed once open), or a network namespace of its own.
+ */
+async function sessionIsolation(chosen: SessionIsolation, tmp: string, handles: FileHandle[]): Promise<Isolation> {
+  if (chosen.kind !== "filter") return chosen;
+  const filter = unixSocketFilter();
+  if (filter === null) return { kind: "network" };
+  const file = path.join(tmp, ".socket-filter");
+  await writeFile(file, filter, { mode: 0o600, flag: "wx" });
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  handles.push(handle);
+  await unlink(file);
+  return { kind: "filter", descriptor: 2 + handles.length };
+}
+
 /** A bubblewrap sandbox that hides `hidden` and lets every command write `shared`; no probe. */
-export function createBubblewrapSandbox(program: string, options: Pick<ShellSandboxOptions, "hidden" | "shared">): ShellSandbox {
+export function createBubblewrapSandbox(
+  program: string,
+  options: Pick<ShellSandboxOptions, "hidden" | "shared" | "sharedReadOnly" | "sessionIsolation">,
+): ShellSandbox {
   const hidden = [...new Set(options.hidden.map(realOrGiven))];
   // A shared folder keeps its own name (the variables of commands name it) and may be a link to a folder
   // elsewhere, which is then bound in its place.
   const shared = [
     ...new Set((options.shared ?? []).map((folder) => path.join(realOrGiven(path.dirname(path.resolve(folder))), path.basename(folder)))),
   ];
+  const sharedReadOnly = options.sharedReadOnly === true;
   return {
     kind: "bubblewrap",
     async prepare(request) {
       const tmp = realpathSync(await mkdtemp(path.join(tmpdir(), "morvane-shell-")));
       const handles: FileHandle[] = [];
+      let isolation: Isolation = { kind: "none" };
+      const display = request.display === true;
       const mounts: Mount[] = hidden.filter((at) => existsSync(at)).map((at) => ({ kind: "hide", at }));
       // The app's own runtime folder too: a command given no such variable can still name the socket.
       for (const runtimeDir of new Set([request.environment.XDG_RUNTIME_DIR, process.env.XDG_RUNTIME_DIR])) {
         if (runtimeDir === undefined || !path.isAbsolute(runtimeDir)) continue;
         const bus = path.join(runtimeDir, "bus");
         const manager = path.join(runtimeDir, "systemd");
+        if (!display && existsSync(runtimeDir)) {
+          mounts.push({ kind: "hide", at: runtimeDir });
+          continue;
+        }
         if (existsSync(bus)) mounts.push({ kind: "mask", at: bus });
         if (existsSync(manager)) mounts.push({ kind: "hide", at: manager });
+      }
+      // The SSH agent is no command's: its socket is covered wherever it lies in sight, display or not.
+      for (const file of sessionFiles(request)) {
+        if (!display || file === request.environment.SSH_AUTH_SOCK || file === process.env.SSH_AUTH_SOCK) mounts.push({ kind: "mask", at: file });
       }
       const bind = async (kind: "bind" | "ro-bind", source: string, at = source) => {
         const handle = await openExactDirectory(source);
@@ -193,12 +305,21 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
       };
       try {
         await bind("bind", tmp, sandboxTmpDir);
-        if (existsSync(x11SocketDir)) mounts.push({ kind: "ro-bind-try", at: x11SocketDir });
-        const agent = request.environment.SSH_AUTH_SOCK;
-        if (agent !== undefined && path.isAbsolute(agent) && isInside(sandboxTmpDir, agent)) {
-          mounts.push({ kind: "ro-bind-try", at: agent });
+        if (display && existsSync(x11SocketDir)) mounts.push({ kind: "ro-bind-try", at: x11SocketDir });
+        const authority = request.environment.XAUTHORITY;
+        if (display && authority !== undefined && path.isAbsolute(authority) && isInside(sandboxTmpDir, authority)) {
+          mounts.push({ kind: "ro-bind-try", at: authority });
         }
-        const sharedKind = request.sharedReadOnly === true ? "ro-bind" : "bind";
+        // Certificate files the app names, where the private /tmp would cover them.
+        for (const name of trustVariables) {
+          const file = request.environment[name];
+          const covered = file !== undefined && path.isAbsolute(file) && isInside(sandboxTmpDir, file) && file !== sandboxTmpDir;
+          if (covered && !hidden.some((folder) => isInside(folder, path.resolve(file)))) {
+            mounts.push({ kind: "ro-bind-try", at: path.resolve(file) });
+          }
+        }
+        if (!display) isolation = await sessionIsolation(options.sessionIsolation ?? (await detectSessionIsolation()), tmp, handles);
+        const sharedKind = sharedReadOnly || request.sharedReadOnly === true ? "ro-bind" : "bind";
         for (const folder of shared) if (existsSync(folder)) await bind(sharedKind, realpathSync(folder), folder);
         const writable = [...new Set(request.writable)];
         for (const folder of writable) await bind("bind", folder);
@@ -214,7 +335,12 @@ export function createBubblewrapSandbox(program: string, options: Pick<ShellSand
       for (const name of temporaryVariables) if (name in environment) environment[name] = sandboxTmpDir;
       return {
         program,
-        args: [...bubblewrapArguments(mounts, request.cwd), request.invocation.program, ...request.invocation.args],
+        args: [
+          ...bubblewrapArguments(mounts, request.cwd, isolation),
+          ...(isolation.kind === "landlock" ? [isolation.python, "-I", "-S", "-c", landlockScopeHelper] : []),
+          request.invocation.program,
+          ...request.invocation.args,
+        ],
         environment,
         descriptors: handles.map((handle) => handle.fd),
         started: release,

@@ -180,6 +180,40 @@ describe("shell environment", () => {
     expect(childEnvironment).toHaveBeenCalledTimes(1);
   });
 
+  it("passes the display's variables only to a command the host lets reach the display, and the SSH agent's never", async () => {
+    const session = { DISPLAY: ":7", WAYLAND_DISPLAY: "wayland-0", XAUTHORITY: "/run/user/1/xauth", SSH_AUTH_SOCK: "/run/user/1/ssh" };
+    const saved = Object.fromEntries(Object.keys(session).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, session);
+    try {
+      const seen = async (display: boolean | undefined) => {
+        const commandSetting = vi.fn(async (_request: ToolRequest) => (display === undefined ? {} : { display }));
+        const env = parseEnv(((await shell({ commandSetting }).execute(request({ command: "env -0" }))) as ShellResult).stdout);
+        expect(commandSetting).toHaveBeenCalledWith(expect.objectContaining({ botId: "b1" }));
+        return Object.keys(session).filter((name) => name in env);
+      };
+      expect(await seen(undefined)).toEqual([]);
+      expect(await seen(false)).toEqual([]);
+      expect(await seen(true)).toEqual(["DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY"]);
+      expect(shellEnvironment(session, {})).toEqual({});
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
+  it("takes the child environment of the command's own setting over the tool's", async () => {
+    const toolEnvironment = vi.fn(async () => ({ env: { MORVANE_TOOLS_DIR: "/shared/tools" }, unset: [] }));
+    const tool = shell({
+      childEnvironment: toolEnvironment,
+      commandSetting: async () => ({ childEnvironment: async () => ({ env: { MORVANE_TOOLS_DIR: "/own/tools" }, unset: [] }) }),
+    });
+    const env = parseEnv(((await tool.execute(request({ command: "env -0" }))) as ShellResult).stdout);
+    expect(env.MORVANE_TOOLS_DIR).toBe("/own/tools");
+    expect(toolEnvironment).not.toHaveBeenCalled();
+  });
+
   it("matches inherited names regardless of case and lets the child environment win", () => {
     const base = shellEnvironment({ Path: "C:\\bin", home: "/h", OPENAI_API_KEY: "k", SECRET: "s" }, {});
     expect(base).toEqual({ Path: "C:\\bin", home: "/h" });

@@ -4,7 +4,9 @@
 // The command gets only a short list of the app's variables (never its credentials, its own
 // settings or the model keys), plus what the host's child environment sets; its output is held to
 // a bound; a stop ends the command's whole process group, not only the shell. Given a sandbox, the
-// command runs inside it with only the chat's workspace directories writable.
+// command runs inside it with only the chat's workspace directories writable. The display's variables
+// reach a command only where the host says its bot may see and control the computer; the SSH agent's
+// never.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import {
@@ -37,6 +39,18 @@ export type ShellCommandRequest = {
   confinement?: ShellConfinement;
   /** Where a command's background processes (`server &`) are kept, to be ended at shutdown. */
   background?: ShellBackgroundGroups;
+  /** Whether the command may see and reach the user's display; by default it may not. */
+  display?: boolean;
+};
+
+/** What the host gives one command of a chat beyond the tool's options. */
+export type ShellCommandSetting = {
+  /** Replaces the tool's child environment for this command (for example one with the bot's own tools first). */
+  childEnvironment?: ChildEnvironmentProvider;
+  /** Further real paths the command may write in the sandbox (the bot's own tools folder). */
+  writable?: readonly string[];
+  /** Whether the bot may see and control the computer, and so reach the display. */
+  display?: boolean;
 };
 
 export type ShellCommandRunner = (request: ShellCommandRequest) => Promise<ShellResult>;
@@ -51,6 +65,8 @@ export type ShellToolOptions = {
   sandbox?: ShellSandbox | null;
   /** The owner of what commands leave running in the background; its `endAll` ends them. */
   background?: ShellBackgroundGroups;
+  /** The host's setting of each command, asked once per call; without it no command reaches the display. */
+  commandSetting?: (request: ToolRequest) => Promise<ShellCommandSetting>;
 };
 
 /** Characters of each output stream that are kept; the rest is read and dropped. */
@@ -90,9 +106,6 @@ export const shellInheritedVariables: readonly string[] = Object.freeze([
   "PROGRAMDATA",
   "HOMEDRIVE",
   "HOMEPATH",
-  "SSH_AUTH_SOCK",
-  "DISPLAY",
-  "WAYLAND_DISPLAY",
   "XDG_RUNTIME_DIR",
   "XDG_CONFIG_HOME",
   "XDG_CACHE_HOME",
@@ -101,7 +114,11 @@ export const shellInheritedVariables: readonly string[] = Object.freeze([
   "SSL_CERT_DIR",
 ]);
 
+/** The display's variables, inherited only by a command whose bot may see and control the computer. */
+export const shellDisplayVariables: readonly string[] = Object.freeze(["DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY"]);
+
 const inheritedNames = new Set(shellInheritedVariables);
+const displayNames = new Set(shellDisplayVariables);
 
 export function shellDescription(platform: NodeJS.Platform): string {
   const shell = platform === "win32" ? "PowerShell" : "POSIX shell";
@@ -109,7 +126,7 @@ export function shellDescription(platform: NodeJS.Platform): string {
     `Run a command in this bot's local workspace using ${shell}.`,
     "A relative cwd uses the current chat's workspace directory (the bot's directory in a direct chat, the group's directory in a group chat).",
     '"/shared" and paths beginning with "/" use the workspace root; in a group chat only the group\'s own directory is reachable.',
-    "When $MORVANE_TOOLS_DIR is set, it is the tool directory shared by every chat and already on PATH: install runtimes and packages there instead of the workspace.",
+    "When $MORVANE_TOOLS_DIR is set, it is this bot's own tool directory, already on PATH: install runtimes and packages there instead of the workspace.",
     "Ask before destructive or privileged commands.",
   ].join(" ");
 }
@@ -121,14 +138,16 @@ export function shellInvocation(command: string, platform: NodeJS.Platform): { p
   return { program: "/bin/sh", args: ["-c", command] };
 }
 
-/** The inherited variables on the short list, overlaid with `extra`. */
+/** The inherited variables on the short list (with the display's where `display` is set), overlaid with `extra`. */
 export function shellEnvironment(
   inherited: Readonly<Record<string, string | undefined>>,
   extra: Readonly<Record<string, string>>,
+  options: { display?: boolean } = {},
 ): Record<string, string> {
   const environment: Record<string, string> = {};
   for (const [name, value] of Object.entries(inherited)) {
-    if (value !== undefined && inheritedNames.has(name.toUpperCase())) environment[name] = value;
+    const upper = name.toUpperCase();
+    if (value !== undefined && (inheritedNames.has(upper) || (options.display === true && displayNames.has(upper)))) environment[name] = value;
   }
   return { ...environment, ...extra };
 }
@@ -228,7 +247,8 @@ export async function runShellCommand(
   const { signal } = request;
   const childEnvironment = request.childEnvironment ? await request.childEnvironment() : emptyChildEnvironment;
   if (signal?.aborted) throw abortError(signal);
-  const environment = applyChildProcessEnvironment(shellEnvironment(process.env, {}), childEnvironment);
+  const display = request.display === true;
+  const environment = applyChildProcessEnvironment(shellEnvironment(process.env, {}, { display }), childEnvironment);
   const invocation = shellInvocation(request.command, platform);
   const confinement = request.confinement;
   const launch: ShellSandboxLaunch | null = confinement
@@ -238,6 +258,7 @@ export async function runShellCommand(
         writable: confinement.writable,
         readable: confinement.readable,
         environment,
+        display,
       })
     : null;
   if (launch !== null && signal?.aborted) {
@@ -366,13 +387,19 @@ export function createShellTool(options: ShellToolOptions): LocalToolEntry {
       const scope = toolWorkspaceScope(options.workspaceDir, request);
       const directory = await ensureToolWorkspaceDirectory(scope, cwd);
       const sandbox = options.sandbox ?? null;
+      const setting = options.commandSetting ? await options.commandSetting(request) : {};
+      const childEnvironment = setting.childEnvironment ?? options.childEnvironment;
+      const folders = sandbox !== null ? await sandboxFolders(scope, directory) : null;
       return run({
         command,
         cwd: directory.path,
         ...(request.signal ? { signal: request.signal } : {}),
-        ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+        ...(childEnvironment ? { childEnvironment } : {}),
         ...(options.background ? { background: options.background } : {}),
-        ...(sandbox !== null ? { confinement: { sandbox, ...(await sandboxFolders(scope, directory)) } } : {}),
+        ...(setting.display === true ? { display: true } : {}),
+        ...(sandbox !== null && folders !== null
+          ? { confinement: { sandbox, writable: [...folders.writable, ...(setting.writable ?? [])], readable: folders.readable } }
+          : {}),
       });
     },
   };

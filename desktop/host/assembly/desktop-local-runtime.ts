@@ -14,7 +14,7 @@ import { createLocalWebTools } from "../../../local-runtime/tools/web-tools";
 import { createLocalImageTool, createLocalVideoTool, type CreateGeneratedArtifact } from "../../../local-runtime/tools/media-generation-tools";
 import { LocalToolRegistry, type ToolApproval } from "../../../local-runtime/tools/registry";
 import { detectShellSandbox, sandboxTmpDir, shellUnconfinedLabel, type ShellSandbox } from "../../../local-runtime/tools/shell-sandbox";
-import { createShellTool, createSubagentTool, ShellBackgroundGroups } from "../../../local-runtime/tools/shell-tool";
+import { createShellTool, createSubagentTool, ShellBackgroundGroups, type ShellCommandSetting } from "../../../local-runtime/tools/shell-tool";
 import { createFileTools, fileToolServices, type FileToolsOptions } from "../../../local-runtime/tools/file-tools";
 import { createInspectMediaTool } from "../../../local-runtime/tools/inspect-media-tool";
 import { createDelegateTool, createMessageBotTool } from "../../../local-runtime/groups/delegation-tools";
@@ -36,7 +36,8 @@ import { createLocalHtmlRenderTool, type HtmlPageRenderer } from "../../../local
 import { createLocalDashboardTools } from "../../../local-runtime/tools/dashboard-tools";
 import { ensureToolWorkspaceDirectory, isInside, toolWorkspaceScope } from "../../../local-db/tool-workspace";
 import type { ChildEnvironment } from "../system/child-environment";
-import type { McpStdioConfinement } from "../mcp/mcp-session";
+import type { StdioServerConfinement } from "../mcp/mcp-connector";
+import { botToolchainDir, ensurePrivateFolder, mcpServerHomeDir, mcpServerHomeEnvironment, type ChildEnvironmentOwner } from "../computer/local-toolchain";
 import { launchLocalApplication } from "../computer/application-launcher";
 import { desktopComputerProvider } from "../computer/desktop-computer";
 import { withComputerConsent, withMcpServerConsent, type AskInConversation, type ToolConsentOptions } from "./tool-consent";
@@ -109,8 +110,11 @@ export type DesktopLocalRuntimeOptions = PassedOn & {
   heicConverter?: HeicConverter | false;
   /** Image generation over the account's image models; without it only the media generation provider makes images. */
   imageGeneration?: ImageGenerationSource;
-  /** The environment of child processes: the network's proxy variables and the toolchain's path. */
-  childEnvironment?: () => Promise<ChildEnvironment>;
+  /**
+   * The environment of child processes: the network's proxy variables and the toolchain's path; given an owner's own
+   * toolchain folder, that folder first.
+   */
+  childEnvironment?: (owner?: ChildEnvironmentOwner) => Promise<ChildEnvironment>;
   /** The keyless web search and fetch, either of which may be missing; by default the pair over the keyless provider. */
   keylessWeb?: KeylessWebOperations;
   /** The account's web-search capability, asked before the keyless search; without it the keyless search alone. */
@@ -173,18 +177,22 @@ function outwardToolEntries(input: {
 }
 
 export const mediaCacheFolder = "media-cache";
-/** The toolchain folder in the user data folder, shared by every chat: shell commands may write it. */
+/** The toolchain folder in the user data folder, shared by every chat: the app alone writes it, commands read it. */
 export const sharedToolchainFolder = "tools";
 
 let unconfinedShellReported = false;
 
 /**
  * The sandbox of the account's shell commands: the user data folder (vaults, the secret storage key,
- * every account's database and workspace) out of sight, the shared toolchain folder writable. Where the
+ * every account's database and workspace) out of sight, the shared toolchain folder read-only. Where the
  * system has none, commands run unconfined, and the log says so once for the whole process.
  */
 async function desktopShellSandbox(userDataDir: string): Promise<ShellSandbox | null> {
-  const decision = await detectShellSandbox({ hidden: [userDataDir], shared: [join(userDataDir, sharedToolchainFolder)] });
+  const decision = await detectShellSandbox({
+    hidden: [userDataDir],
+    shared: [join(userDataDir, sharedToolchainFolder)],
+    sharedReadOnly: true,
+  });
   if (decision.sandbox === null && !unconfinedShellReported) {
     unconfinedShellReported = true;
     console.warn(shellUnconfinedLabel, decision.reason);
@@ -218,23 +226,46 @@ export async function stdioMcpServersSandboxed(userDataDir: string): Promise<boo
 const ownAppFolder = fileURLToPath(new URL("../../..", import.meta.url));
 
 /**
- * The sandbox of a bot's stdio MCP server: what a shell command sees, with the bot's own workspace folder as the
- * one it may write and its working directory, and the shared toolchain read-only; null without a sandbox.
+ * The sandbox of a bot's stdio MCP server: what a shell command sees (never the display), with the bot's own
+ * workspace folder and the server's own home writable, the shared toolchain read-only, and the home as its working
+ * directory and `HOME` (its package caches inside, so that `npx -y` and `uvx` install there). No bot's command writes
+ * that home, nor finds it on a search path: what the user allowed on the card is what starts. Null without a sandbox.
  */
 export function mcpStdioConfinement(
   sandbox: ShellSandbox | null,
   workspaceDir: string,
-): (config: { botId?: string }) => Promise<McpStdioConfinement | null> {
+): (config: { botId?: string; name?: string }) => Promise<StdioServerConfinement | null> {
   return async (config) => {
     if (sandbox === null) return null;
     if (config.botId === undefined || config.botId === "") throw new Error("MCP stdio servers belong to a bot");
     const folder = await ensureToolWorkspaceDirectory(toolWorkspaceScope(workspaceDir, { botId: config.botId }), ".");
+    const home = await ensurePrivateFolder(mcpServerHomeDir(dirname(workspaceDir), config.botId, config.name ?? ""));
     // The sandbox has a temporary folder of its own: an app installed (or checked out) inside the system's one
     // would vanish from sight with it, and with it the programs and packages a server may be started from. The
     // app's own folder is no secret (anywhere else it is in sight already), so it stays readable there.
     const appFolder = realpathSync(ownAppFolder);
     const readable = isInside(sandboxTmpDir, appFolder) ? [appFolder] : [];
-    return { sandbox, writable: [folder.path], readable, cwd: folder.path };
+    return { sandbox, writable: [folder.path, home], readable, cwd: home, environment: mcpServerHomeEnvironment(home) };
+  };
+}
+
+/**
+ * The host's setting of each shell command: a bot reaches the display only once the user let it see and control the
+ * computer, and installs into its own toolchain folder, first on its own search path only.
+ */
+function shellCommandSetting(input: {
+  accountDir: string;
+  childEnvironment?: (owner?: ChildEnvironmentOwner) => Promise<ChildEnvironment>;
+  computerAllowed: (botId: string) => boolean;
+}): (request: ToolRequest) => Promise<ShellCommandSetting> {
+  return async (request) => {
+    const botId = request.botId;
+    if (botId === undefined || botId === "") return {};
+    const display = input.computerAllowed(botId);
+    const childEnvironment = input.childEnvironment;
+    if (childEnvironment === undefined) return { display };
+    const own = await ensurePrivateFolder(botToolchainDir(input.accountDir, botId));
+    return { display, writable: [own], childEnvironment: () => childEnvironment({ toolchainDir: own }) };
   };
 }
 
@@ -267,6 +298,8 @@ function generatedArtifacts(service: () => LocalRuntimeService, source: "generat
 function desktopToolEntries(input: {
   workspaceDir: string;
   childEnvironment?: () => Promise<ChildEnvironment>;
+  /** The host's setting of each shell command. */
+  shellCommandSetting: (request: ToolRequest) => Promise<ShellCommandSetting>;
   shellSandbox: ShellSandbox | null;
   /** What shell commands leave running in the background, ended with the runtime. */
   shellBackground: ShellBackgroundGroups;
@@ -298,6 +331,7 @@ function desktopToolEntries(input: {
       workspaceDir: input.workspaceDir,
       sandbox: input.shellSandbox,
       background: input.shellBackground,
+      commandSetting: input.shellCommandSetting,
       ...(input.childEnvironment ? { childEnvironment: input.childEnvironment } : {}),
     }),
     createSubagentTool(),
@@ -381,7 +415,7 @@ export function processRunLogProcessor(): WorkerRunLogProcessor {
  * hands back a half-built service; the account folder and a finished backup stay.
  */
 export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOptions): Promise<LocalRuntimeService> {
-  const { databasePath, workspaceDir } = await prepareLocalAccountData(options.userDataDir, options.accountId);
+  const { accountDir, databasePath, workspaceDir } = await prepareLocalAccountData(options.userDataDir, options.accountId);
   await backupBeforeLocalDatabaseMigration(databasePath);
 
   const media = options.mediaEngine ? await options.mediaEngine(join(dirname(databasePath), mediaCacheFolder)) : undefined;
@@ -438,6 +472,11 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     desktopToolEntries({
       workspaceDir,
       ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+      shellCommandSetting: shellCommandSetting({
+        accountDir,
+        ...(options.childEnvironment ? { childEnvironment: options.childEnvironment } : {}),
+        computerAllowed: (botId) => requireService().computerControlAllowed(botId),
+      }),
       shellSandbox,
       shellBackground,
       media: mediaBridges,

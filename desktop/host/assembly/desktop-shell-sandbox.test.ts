@@ -147,7 +147,8 @@ describe.runIf(bubblewrap !== null)("a bot's shell in the running app, with bubb
     expect(neighbour.stderr).toContain("diary.txt: No such file or directory");
 
     const everything = await shell("env; cat /proc/[0-9]*/environ 2>/dev/null | tr '\\0' '\\n'; cat /proc/[0-9]*/cmdline 2>/dev/null | tr '\\0' ' '");
-    expect(everything.stdout).toContain("SSH_AUTH_SOCK=/run/user/1000/ssh-agent.socket\n");
+    // No bot setting lets a command use the SSH agent, so its socket is never passed.
+    expect(everything.stdout).not.toContain("SSH_AUTH_SOCK");
     for (const output of [environments, walk, neighbour, everything]) {
       const text = output.stdout + output.stderr;
       for (const secret of [...Object.values(planted), keyFileContent, "Bea's diary", "other account's database"]) {

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { childProcessEnvironmentForRoute } from "../../shell/network/desktop-network";
 import { applyChildEnvironment } from "../system/child-environment";
 import {
+  botToolchainDir,
   createDesktopChildEnvironment,
+  mcpServerHomeDir,
+  mcpServerHomeEnvironment,
   localToolchainPathEntries,
   nodeFallbackShim,
   prepareLocalToolchain,
@@ -194,11 +197,67 @@ describe("the children's environment", () => {
     expect(uvTools).toBe("/data/tools/uv/tools");
   });
 
-  it("passes only the network's part before the folder is known", async () => {
+  it("passes only the network's part before the folder is known, with the app's certificate settings", async () => {
     const childEnvironment = createDesktopChildEnvironment({
       network: async () => ({ env: { HTTP_PROXY: "http://p.example:1" }, unset: ["ALL_PROXY"] }),
       toolchainDir: () => null,
+      appEnvironment: () => ({ NODE_EXTRA_CA_CERTS: "/etc/corp/ca.pem", SSL_CERT_FILE: "/etc/corp/bundle.pem", SSL_CERT_DIR: "", OPENAI_API_KEY: "k" }),
     });
-    expect(await childEnvironment()).toEqual({ env: { HTTP_PROXY: "http://p.example:1" }, unset: ["ALL_PROXY"] });
+    expect(await childEnvironment()).toEqual({
+      env: { HTTP_PROXY: "http://p.example:1", NODE_EXTRA_CA_CERTS: "/etc/corp/ca.pem", SSL_CERT_FILE: "/etc/corp/bundle.pem" },
+      unset: ["ALL_PROXY"],
+    });
+  });
+
+  it("keeps each bot's and each server's folder apart, and refuses an id that would leave its folder", () => {
+    const account = "/data/local/accounts/a1";
+    expect(botToolchainDir(account, "bot-1")).toBe("/data/local/accounts/a1/toolchains/bots/bot-1");
+    const files = mcpServerHomeDir(account, "bot-1", "Files");
+    expect(files).toMatch(/^\/data\/local\/accounts\/a1\/toolchains\/mcp\/bot-1\/files-[0-9a-f]{12}$/);
+    // Names that clean up alike still get folders of their own.
+    expect(mcpServerHomeDir(account, "bot-1", "files")).not.toBe(files);
+    expect(mcpServerHomeDir(account, "bot-2", "Files")).not.toBe(files);
+    expect(mcpServerHomeDir(account, "bot-1", "../../x")).toMatch(/\/mcp\/bot-1\/x-[0-9a-f]{12}$/);
+    for (const id of ["../bot-2", "a/b", "", "."]) {
+      expect(() => botToolchainDir(account, id)).toThrow("Invalid bot id for a toolchain folder");
+      expect(() => mcpServerHomeDir(account, id, "Files")).toThrow("Invalid bot id for a toolchain folder");
+    }
+  });
+
+  it("gives a stdio server its home and the package managers' folders inside it", () => {
+    const home = "/data/local/accounts/a1/toolchains/mcp/bot-1/files-0123456789ab";
+    const { env, unset } = mcpServerHomeEnvironment(home);
+    expect(env.HOME).toBe(home);
+    for (const name of ["npm_config_cache", "npm_config_prefix", "UV_CACHE_DIR", "UV_TOOL_DIR", "UV_PYTHON_INSTALL_DIR", "XDG_CACHE_HOME"]) {
+      expect(env[name]!.startsWith(`${home}/`)).toBe(true);
+    }
+    expect(unset).toEqual(["UV_PYTHON_BIN_DIR"]);
+  });
+
+  it("puts a bot's own folders first and sends what it installs there, the shared folders behind", async () => {
+    const childEnvironment = createDesktopChildEnvironment({
+      network: async () => ({ env: {}, unset: [] }),
+      toolchainDir: () => dir,
+      basePath: () => "/usr/bin:/bin",
+      platform: "linux",
+      appEnvironment: () => ({}),
+    });
+    const { env } = await childEnvironment({ toolchainDir: "/data/own" });
+    expect(env.PATH!.split(":")).toEqual([
+      "/data/own/bin",
+      "/data/own/venv/bin",
+      "/data/own/node/bin",
+      "/data/own/npm/bin",
+      "/data/tools/bin",
+      "/data/tools/venv/bin",
+      "/data/tools/node/bin",
+      "/data/tools/npm/bin",
+      "/usr/bin",
+      "/bin",
+      "/data/tools/.morvane/bin",
+    ]);
+    const installers = Object.entries(env).filter(([name]) => name !== "PATH" && name !== "UV_NO_MODIFY_PATH");
+    expect(installers.length).toBeGreaterThan(0);
+    for (const [name, value] of installers) expect(`${name}=${value}`).toMatch(/^[A-Za-z_]+=\/data\/own(\/|$)/);
   });
 });

@@ -1,9 +1,12 @@
-// The shared toolchain folder: `tools` in the user data folder, where bots install interpreters and package
-// managers (uv for Python, the package manager's global packages), and the environment that puts it first on
-// every child's search path. On macOS guard shims stand before the system's command-line-tools stubs, which would
-// open an installer dialog instead of running. The `node` shim, last on the search path, runs the app's own
-// executable (node) when nothing else provides a script runtime.
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+// The shared toolchain folder: `tools` in the user data folder, which the app alone writes, and the environment that
+// puts it on every child's search path. What a bot installs (interpreters, package managers such as uv, global
+// packages) goes to a toolchain folder of that bot's own, first on that bot's search path only, so that no bot
+// places a program another bot's commands or servers would run. A stdio MCP server gets a home of its own, with its
+// package caches inside, that no bot's command writes. On macOS guard shims stand before the system's
+// command-line-tools stubs, which would open an installer dialog instead of running. The `node` shim, last on the
+// search path, runs the app's own executable (node) when nothing else provides a script runtime.
+import { chmod, mkdir, realpath, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
 import { posix, win32 } from "node:path";
 import { mergeChildEnvironments, type ChildEnvironment } from "../system/child-environment";
 
@@ -171,17 +174,25 @@ export function localToolchainPathEntries(dir: string, basePath: string | undefi
   return [...new Set(entries.filter((entry) => entry !== ""))];
 }
 
-export type ToolchainEnvironmentOptions = { dir: string; basePath: string | undefined; platform?: ToolchainPlatform };
+export type ToolchainEnvironmentOptions = {
+  dir: string;
+  basePath: string | undefined;
+  platform?: ToolchainPlatform;
+  /** The bot's own toolchain folder: it comes first on the search path and receives what the bot installs. */
+  ownDir?: string;
+};
 
 /** The toolchain's part of a child's environment; on Windows only the folder itself. */
 export function toolchainChildEnvironment(options: ToolchainEnvironmentOptions): ChildEnvironment {
   const platform = options.platform ?? process.platform;
-  if (platform === "win32") return { env: { MORVANE_TOOLS_DIR: options.dir }, unset: [] };
-  const folders = toolchainFolders(options.dir, platform);
+  const installDir = options.ownDir ?? options.dir;
+  if (platform === "win32") return { env: { MORVANE_TOOLS_DIR: installDir }, unset: [] };
+  const folders = toolchainFolders(installDir, platform);
+  const own = options.ownDir === undefined ? [] : ownToolchainPathEntries(options.ownDir, platform);
   return {
     env: {
-      MORVANE_TOOLS_DIR: options.dir,
-      PATH: localToolchainPathEntries(options.dir, options.basePath, platform).join(":"),
+      MORVANE_TOOLS_DIR: installDir,
+      PATH: [...new Set([...own, ...localToolchainPathEntries(options.dir, options.basePath, platform)])].join(":"),
       UV_INSTALL_DIR: folders.bin,
       UV_NO_MODIFY_PATH: "1",
       UV_TOOL_DIR: folders.uvTools,
@@ -196,6 +207,64 @@ export function toolchainChildEnvironment(options: ToolchainEnvironmentOptions):
   };
 }
 
+/** The bot's own tool folders, which stand before the shared ones on its search path. */
+function ownToolchainPathEntries(ownDir: string, platform: ToolchainPlatform): string[] {
+  const folders = toolchainFolders(ownDir, platform);
+  return [folders.bin, folders.venvBin, folders.nodeBin, folders.npmBin];
+}
+
+/** Where a bot's own toolchain folder lies, in its account's folder, apart from every workspace. */
+export function botToolchainDir(accountDir: string, botId: string): string {
+  return posix.join(accountDir, "toolchains", "bots", requireFolderName(botId, "bot"));
+}
+
+/** Where a stdio MCP server's own home lies: one folder per bot and server name. */
+export function mcpServerHomeDir(accountDir: string, botId: string, serverName: string): string {
+  const stem = serverName.toLowerCase().replace(/[^a-z0-9_-]+/g, "-").replace(/^-+|-+$/g, "").slice(0, 40) || "server";
+  const digest = createHash("sha256").update(serverName).digest("hex").slice(0, 12);
+  return posix.join(accountDir, "toolchains", "mcp", requireFolderName(botId, "bot"), `${stem}-${digest}`);
+}
+
+function requireFolderName(id: string, what: string): string {
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) throw new Error(`Invalid ${what} id for a toolchain folder`);
+  return id;
+}
+
+/** Makes a folder of the app's own (mode 0700, with its parents) and answers its real path. */
+export async function ensurePrivateFolder(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  return realpath(dir);
+}
+
+/**
+ * What a stdio server's process gets over the toolchain's part: its own home, and in it the package managers'
+ * caches, global folders and interpreters, so that `npx -y` and `uvx` install and run there and a server may keep
+ * its state; the working directory is that home too.
+ */
+export function mcpServerHomeEnvironment(home: string): ChildEnvironment {
+  const join = posix.join;
+  return {
+    env: {
+      HOME: home,
+      XDG_CACHE_HOME: join(home, ".cache"),
+      XDG_CONFIG_HOME: join(home, ".config"),
+      XDG_DATA_HOME: join(home, ".local", "share"),
+      npm_config_cache: join(home, ".npm"),
+      npm_config_prefix: join(home, ".local"),
+      UV_CACHE_DIR: join(home, ".cache", "uv"),
+      UV_TOOL_DIR: join(home, ".local", "share", "uv", "tools"),
+      UV_TOOL_BIN_DIR: join(home, ".local", "bin"),
+      UV_PYTHON_INSTALL_DIR: join(home, ".local", "share", "uv", "python"),
+      UV_INSTALL_DIR: join(home, ".local", "bin"),
+    },
+    unset: ["UV_PYTHON_BIN_DIR"],
+  };
+}
+
+/** The certificate settings of the app's own environment that its children need to trust what the app trusts. */
+export const childTrustVariables: readonly string[] = ["NODE_EXTRA_CA_CERTS", "SSL_CERT_FILE", "SSL_CERT_DIR"];
+
 export type DesktopChildEnvironmentOptions = {
   /** The desktop network's proxy part for the current route. */
   network: () => Promise<ChildEnvironment>;
@@ -204,15 +273,40 @@ export type DesktopChildEnvironmentOptions = {
   platform?: ToolchainPlatform;
   /** The main process's search path at the moment of asking. */
   basePath?: () => string | undefined;
+  /** The app's own environment, for its certificate settings; by default the process's. */
+  appEnvironment?: () => Readonly<Record<string, string | undefined>>;
 };
 
-/** The environment change that every child of the app gets: the network's part, then the toolchain's over it. */
-export function createDesktopChildEnvironment(options: DesktopChildEnvironmentOptions): () => Promise<ChildEnvironment> {
-  return async () => {
-    const network = await options.network();
+/** Whose child the environment is for: a bot's command, with its own toolchain folder. */
+export type ChildEnvironmentOwner = { toolchainDir?: string };
+
+/**
+ * The environment change that every child of the app gets: the network's part with the app's certificate settings,
+ * then the toolchain's over it (with the owner's own toolchain folder first where one is given).
+ */
+export function createDesktopChildEnvironment(
+  options: DesktopChildEnvironmentOptions,
+): (owner?: ChildEnvironmentOwner) => Promise<ChildEnvironment> {
+  return async (owner = {}) => {
+    const route = await options.network();
+    const app = options.appEnvironment ? options.appEnvironment() : process.env;
+    const trust: Record<string, string> = {};
+    for (const name of childTrustVariables) {
+      const value = app[name];
+      if (value !== undefined && value !== "") trust[name] = value;
+    }
+    const network = { env: { ...trust, ...route.env }, unset: route.unset };
     const dir = options.toolchainDir();
     if (dir === null) return mergeChildEnvironments(network, null);
     const basePath = options.basePath ? options.basePath() : process.env.PATH;
-    return mergeChildEnvironments(network, toolchainChildEnvironment({ dir, basePath, platform: options.platform ?? process.platform }));
+    return mergeChildEnvironments(
+      network,
+      toolchainChildEnvironment({
+        dir,
+        basePath,
+        platform: options.platform ?? process.platform,
+        ...(owner.toolchainDir !== undefined ? { ownDir: owner.toolchainDir } : {}),
+      }),
+    );
   };
 }

@@ -50,8 +50,11 @@ export type McpConnectorOptions = {
   /** The longest a tool call may run, progress or not (default 15 minutes); the run's own stop ends it sooner. */
   callMaxTotalMs?: number;
   /** The sandbox of a stdio server, or null where the system has none and servers run unconfined. */
-  stdioConfinement?: (config: McpServerConfig) => Promise<McpStdioConfinement | null>;
+  stdioConfinement?: (config: McpServerConfig) => Promise<StdioServerConfinement | null>;
 };
+
+/** A stdio server's sandbox, with what its environment gets over the desktop's child environment (its own home). */
+export type StdioServerConfinement = McpStdioConfinement & { environment?: ChildEnvironment };
 
 export const mcpServerExitedLabel = "MCP server exited";
 
@@ -112,8 +115,10 @@ export function createMcpConnector(options: McpConnectorOptions = {}): McpConnec
           const command = config.command ?? "";
           if (command.trim() === "") throw new Error(mcpStdioCommandRequiredMessage);
           const configured = { ...(config.env ?? {}) };
-          const env = options.childEnvironment ? applyChildEnvironment(configured, await options.childEnvironment()) : configured;
-          const confinement = options.stdioConfinement ? await options.stdioConfinement(config) : null;
+          const desktop = options.childEnvironment ? applyChildEnvironment(configured, await options.childEnvironment()) : configured;
+          const found = options.stdioConfinement ? await options.stdioConfinement(config) : null;
+          const env = found?.environment ? applyChildEnvironment(desktop, found.environment) : desktop;
+          const confinement = found === null ? null : { sandbox: found.sandbox, writable: found.writable, readable: found.readable, cwd: found.cwd };
           await session.connectStdio({
             command,
             args: [...(config.args ?? [])],
