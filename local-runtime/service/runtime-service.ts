@@ -353,6 +353,7 @@ export class LocalRuntimeService {
         tools: this.toolChain,
         resolveModel: options.resolveModel,
         memory: this.memory,
+        skills: this.skills,
         attachmentMaterial,
         ...runHooks,
         runLog,
