@@ -126,7 +126,10 @@ function drawScript(entries: readonly DrawnMenuEntry[], x: number, y: number): s
   const entries = ${JSON.stringify(entries)};
   for (const old of document.querySelectorAll("morvane-context-menu")) old.remove();
   const host = document.createElement("morvane-context-menu");
-  host.setAttribute("style", "all: initial; position: fixed; inset: 0; z-index: 2147483647; display: block;");
+  // Inline and important, so that no style of the page hides or moves it.
+  for (const [name, value] of [["all", "initial"], ["position", "fixed"], ["inset", "0"], ["z-index", "2147483647"], ["display", "block"], ["opacity", "1"], ["visibility", "visible"], ["pointer-events", "auto"]]) {
+    host.style.setProperty(name, value, "important");
+  }
   const root = host.attachShadow({ mode: "closed" });
   root.innerHTML = '<style>' +
     '.menu{position:fixed;min-width:200px;max-width:360px;max-height:calc(100vh - 8px);overflow:auto;box-sizing:border-box;padding:4px 0;margin:0;' +
@@ -211,10 +214,11 @@ function drawScript(entries: readonly DrawnMenuEntry[], x: number, y: number): s
   window.addEventListener("keydown", onKey, true);
   window.addEventListener("blur", dismiss, true);
   window.addEventListener("resize", dismiss, true);
-  // A page that takes the menu out of its document has it dismissed.
-  const observer = new MutationObserver(() => { if (!host.isConnected) dismiss(); });
-  observer.observe(document.documentElement, { childList: true });
+  // A page that takes the menu out of its document, or touches it, has it dismissed.
   document.documentElement.append(host);
+  const observer = new MutationObserver(dismiss);
+  observer.observe(document.documentElement, { childList: true });
+  observer.observe(host, { attributes: true });
   const box = menu.getBoundingClientRect();
   const left = Math.max(4, Math.min(${x}, innerWidth - box.width - 4));
   const top = ${y} + box.height + 4 > innerHeight ? Math.max(4, ${y} - box.height) : ${y};

@@ -99,6 +99,14 @@ async function choose(menu: { items: DrawnItem[] }, label: string): Promise<void
   await waitForNoMenu();
 }
 
+/** A picture of the window, kept under the system's temporary folder for a person to look at. */
+async function screenshot(name: string): Promise<void> {
+  const folder = join(tmpdir(), "morvane-screenshots");
+  mkdirSync(folder, { recursive: true });
+  await page().screenshot({ path: join(folder, name) });
+  console.log(`screenshot: ${join(folder, name)}`);
+}
+
 describe("the app window's context menu", () => {
   it("shows Copy Link on a link, drawn at the click, and its click puts the address on the clipboard", async () => {
     await page().click("#link", { button: "right" });
@@ -106,11 +114,7 @@ describe("the app window's context menu", () => {
     expect(menu.rows).toEqual(["Copy Link"]);
     const link = (await page().locator("#link").boundingBox())!;
     expect(menu.items[0]!.center.y).toBeGreaterThan(link.y);
-    const screenshots = join(tmpdir(), "morvane-screenshots");
-    mkdirSync(screenshots, { recursive: true });
-    const file = join(screenshots, "server-window-context-menu.png");
-    await page().screenshot({ path: file });
-    console.log(`screenshot: ${file}`);
+    await screenshot("server-window-context-menu.png");
     await choose(menu, "Copy Link");
     expect(h.platform.clipboard.readText()).toBe("https://example.com/docs?page=2");
     expect(page().url()).toBe(app.url("/context"));
@@ -123,6 +127,7 @@ describe("the app window's context menu", () => {
     await page().click("#field", { button: "right", position: { x: 12, y: 8 } });
     const menu = await waitForMenu();
     expect(menu.rows, JSON.stringify(menu.rows)).toEqual(["(Undo)", "(Redo)", "-", "Cut", "Copy", "Paste", "Select All"]);
+    await screenshot("server-window-context-menu-field.png");
     await choose(menu, "Select All");
     const selected = await page().locator("#field").evaluate((field: HTMLInputElement) => [field.selectionStart, field.selectionEnd, document.activeElement === field]);
     expect(selected).toEqual([0, "draft text".length, true]);
@@ -179,5 +184,11 @@ describe("the app window's context menu", () => {
     await page().mouse.click(5, 5);
     await waitForNoMenu();
     expect(h.platform.clipboard.readText()).toBe("before");
+
+    // A page that would hide the menu under a look of its own closes it instead.
+    await page().click("#link", { button: "right" });
+    await waitForMenu();
+    await page().evaluate(() => document.querySelector<HTMLElement>("morvane-context-menu")!.style.setProperty("opacity", "0", "important"));
+    await waitForNoMenu();
   }, 30_000);
 });
