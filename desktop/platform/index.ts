@@ -33,7 +33,8 @@ import { PickRegistry } from "./pick-registry";
 import { PlaywrightHost } from "./playwright-host";
 import type { AppDialogs, Platform, WindowPresenter } from "./platform-api";
 import { createSecretEncryption } from "./secret-encryption";
-import { MenuModels, PlatformImage, TrayIcons } from "./tray-and-menus";
+import { PageMenus } from "./page-menus";
+import { PlatformImage, TrayIcons } from "./tray-and-menus";
 import { PlatformWindows, type PlatformWindow } from "./windows";
 import { WindowOriginStore } from "./window-origins";
 
@@ -129,7 +130,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         : options.presenter;
   const picks = new PickRegistry();
   const sessions = new NetworkSessions(app.getPath("sessionData"), env);
-  const menus = new MenuModels();
+  let windows: PlatformWindows | null = null;
+  const menus = new PageMenus((popup) => {
+    const window = popup.windowId === null ? null : (windows?.fromId(popup.windowId) ?? null);
+    if (window) void window.popupMenu(popup.menu, popup.x, popup.y).catch(() => undefined);
+  });
   // A browser that shows windows also carries their sessions' cookies, storage, requests and scheme handlers, and
   // hands key presses of every window's page to the application menu.
   const browserHost = [presenter, options.hiddenPresenter].find((candidate) => candidate instanceof PlaywrightHost) ?? null;
@@ -137,7 +142,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sessions.useBrowser(browserHost);
     browserHost.setKeyHandler((_window, press) => menus.pressAccelerator(press, app.platform));
   }
-  let windows: PlatformWindows | null = null;
   const channels = new ChannelHub<PlatformWindow>({ picks, windowById: (id) => windows?.fromId(id) ?? null });
   windows = new PlatformWindows({
     hub: channels,

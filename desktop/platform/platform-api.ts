@@ -114,6 +114,13 @@ export interface AppWindow extends PlatformEvents {
   destroy(): void;
   executeJavaScript(script: string): Promise<unknown>;
   capturePage(): Promise<Buffer>;
+  /**
+   * A PNG of the image the page shows at the point (the page's own pixels), or null when there is none (only with
+   * a presenter that drives a browser). A right-click in the page comes as the event "context-menu" with the
+   * event and what was clicked: `x`, `y`, `linkURL`, `mediaType`, `hasImageContents`, `isEditable`,
+   * `selectionText` and `editFlags`.
+   */
+  imageAt(x: number, y: number): Promise<Buffer | null>;
 }
 
 /** The app's windows: "window-created", "all-closed". */
@@ -537,6 +544,9 @@ export interface WindowPresenter {
   close(window: AppWindow): Promise<void>;
   evaluate?(window: AppWindow, script: string): Promise<unknown>;
   capture?(window: AppWindow): Promise<Buffer>;
+  /** Draws a context menu in the window's page at the point and carries out the item the user picks. */
+  popupMenu?(window: AppWindow, menu: AppMenu, x: number | null, y: number | null): Promise<void>;
+  imageAt?(window: AppWindow, x: number, y: number): Promise<Buffer | null>;
 }
 
 /** What a page asks for when it opens a new window. */

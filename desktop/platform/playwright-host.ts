@@ -8,14 +8,16 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from "playwright-core";
 
 import { appWindowOpeningPage, chromiumLaunchSettings, findChromium, noteSandboxOff, runsAsRoot, settleAppProfile } from "./chromium-launch";
 import type { NetworkSession, SessionBrowser } from "./network-session";
-import type { AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
+import { drawContextMenu, editRoleKeys, imageAtPoint, wireContextMenu, type DrawnMenuEntry } from "./page-context-menu";
+import type { AppMenu, AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
 import type { KeyPress } from "./session-browser";
 import { wireKeys } from "./page-scripts";
 import { SessionContext } from "./session-context";
+import { MenuItem } from "./tray-and-menus";
 import type { PlatformWindow } from "./windows";
 
 /** Gives the browser window that shows a page the window's size (the screen's window manager may keep it smaller). */
@@ -52,8 +54,12 @@ export type PlaywrightHostOptions = {
   env?: NodeJS.ProcessEnv;
 };
 
-/** A window's page; `session` when the page belongs to its session's context (outside pages), not a context of its own. */
-type Shown = { context: BrowserContext; page: Page; session: SessionContext | null };
+/**
+ * A window's page; `session` when the page belongs to its session's context (outside pages), not a context of its
+ * own. Outside pages draw their context menus themselves (`menus`), at the point of the last right-click unless a
+ * popup names one.
+ */
+type Shown = { context: BrowserContext; page: Page; session: SessionContext | null; menus?: { cdp: CDPSession; x: number; y: number } };
 
 type Chromium = typeof import("playwright-core").chromium;
 
@@ -268,6 +274,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       if (this.#pages.get(popup.id)?.page === page && !popup.isDestroyed()) popup.destroy();
     });
     await session.wirePage(page, popup, { bridge: false });
+    await this.#wireMenus(popup, page);
     // The opener hears of its pop-up once the pop-up's navigations reach its own listeners.
     if (!popup.isDestroyed() && !opener.isDestroyed()) opener.emit("did-create-window", popup, details);
   }
@@ -287,8 +294,44 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       this.#windows.set(window.id, window);
       this.#pages.set(window.id, shown);
       await session.wirePage(page, window, { bridge: true });
+      await this.#wireMenus(window, page);
     }
     return shown as Shown & { session: SessionContext };
+  }
+
+  /** Right-clicks in the window's page become its "context-menu" events; the app's menus are drawn in the page. */
+  async #wireMenus(window: PlatformWindow, page: Page): Promise<void> {
+    const cdp = await wireContextMenu(this.#pages.get(window.id)!.context, page, (params) => {
+      const shown = this.#pages.get(window.id);
+      if (shown?.page !== page || window.isDestroyed() || !shown.menus) return;
+      shown.menus.x = params.x;
+      shown.menus.y = params.y;
+      window.emit("context-menu", { preventDefault: () => undefined }, params);
+    });
+    const shown = this.#pages.get(window.id);
+    if (shown?.page === page) shown.menus = { cdp, x: 0, y: 0 };
+  }
+
+  async popupMenu(window: AppWindow, menu: AppMenu, x: number | null, y: number | null): Promise<void> {
+    const shown = this.#pages.get(window.id);
+    if (!shown?.menus || shown.page.isClosed()) return;
+    const items = menu.items.filter((item) => item.visible);
+    const entries = items.map((item): DrawnMenuEntry =>
+      item.type === "separator"
+        ? { separator: true }
+        : { separator: false, label: item.label || (item.role ?? ""), enabled: item.enabled && item.type !== "submenu", checked: item.type === "checkbox" && item.checked },
+    );
+    const chosen = await drawContextMenu(shown.menus.cdp, entries, x ?? shown.menus.x, y ?? shown.menus.y);
+    const item = chosen === null ? undefined : items[chosen];
+    if (item === undefined || this.#pages.get(window.id)?.page !== shown.page) return;
+    if (item instanceof MenuItem) item.click();
+    const keys = item.role === null ? undefined : editRoleKeys[item.role];
+    if (keys !== undefined && !shown.page.isClosed()) await shown.page.keyboard.press(keys);
+  }
+
+  async imageAt(window: AppWindow, x: number, y: number): Promise<Buffer | null> {
+    const shown = this.#pages.get(window.id);
+    return shown && !shown.page.isClosed() ? imageAtPoint(shown.page, x, y) : null;
   }
 
   async loadURL(window: PlatformWindow, url: string): Promise<void> {

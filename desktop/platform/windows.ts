@@ -19,6 +19,7 @@ import type {
   BridgeDescription,
   PageLoad,
   PlatformImageApi,
+  AppMenu,
   ProtocolSession,
   WindowOpenDecision,
   WindowOpenDetails,
@@ -348,6 +349,17 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
     this.#requireAlive();
     if (!this.presenter.capture) throw new Error(`Windows shown by ${this.presenter.name} cannot be captured`);
     return this.presenter.capture(this);
+  }
+
+  async imageAt(x: number, y: number): Promise<Buffer | null> {
+    this.#requireAlive();
+    return this.presenter.imageAt ? this.presenter.imageAt(this, x, y) : null;
+  }
+
+  /** Shows a menu as the page's context menu, where the presenter draws one; resolves once it closed. */
+  async popupMenu(menu: AppMenu, x: number | null, y: number | null): Promise<void> {
+    if (this.isDestroyed() || !this.presenter.popupMenu) return;
+    await this.presenter.popupMenu(this, menu, x, y);
   }
 
   #requireAlive(): void {

@@ -29,8 +29,6 @@ export interface LocalGroupRuntimeOptions {
   prepareAttachments?: (attachments: readonly TurnAttachment[], signal: AbortSignal) => Promise<TurnAttachment[]>;
   /** The blocks and prompt text of attachments; without it artifact blocks are plain references. */
   attachmentMaterial?: Pick<TurnAttachmentMaterial, "messageBlockFor" | "promptText" | "prepareMedia" | "turnImages">;
-  /** Resolves a message's artifacts for the group; fails for an artifact of another owner. */
-  resolveGroupAttachments?: (groupId: string, artifactIds: readonly string[]) => Promise<TurnAttachment[]>;
   recoverableBrowserToolsFor?: LocalRuntimeOptions["recoverableBrowserToolsFor"];
   resolveModelReference?: LocalRuntimeOptions["resolveModelReference"];
   isInstructionVersionRestored?: (versionId: string) => boolean;

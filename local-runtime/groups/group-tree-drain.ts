@@ -155,26 +155,10 @@ async function groupMessageAttachments(
   const ids = message.blocks.flatMap((block) =>
     (block.kind === "image" || block.kind === "file") && typeof block.artifactId === "string" ? [block.artifactId] : [],
   );
-  const found = new Map<string, TurnAttachment>();
-  const missing: string[] = [];
-  for (const id of ids) {
+  return ids.map((id) => {
     const ready = prepared?.get(id);
-    if (ready === undefined) {
-      missing.push(id);
-      continue;
-    }
-    if (ready.groupId !== groupId) throw new Error(attachmentNotFoundText);
-    found.set(id, ready);
-  }
-  if (missing.length > 0) {
-    const resolved = options.resolveGroupAttachments
-      ? await options.resolveGroupAttachments(groupId, missing)
-      : missing.map((id) => {
-          const artifact = options.db.artifacts.get(id);
-          if (!artifact || artifact.groupId !== groupId) throw new Error(attachmentNotFoundText);
-          return { ...artifact } as TurnAttachment;
-        });
-    for (const attachment of resolved) found.set(attachment.id, attachment);
-  }
-  return ids.flatMap((id) => (found.has(id) ? [found.get(id)!] : []));
+    const attachment = ready ?? options.db.artifacts.get(id);
+    if (!attachment || attachment.groupId !== groupId) throw new Error(attachmentNotFoundText);
+    return ready ?? ({ ...attachment } as TurnAttachment);
+  });
 }

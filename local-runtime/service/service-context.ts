@@ -5,7 +5,7 @@ import type { SkillLibraryEntry } from "../../contracts/client-manifest";
 import type { BotRecord } from "../../local-db/bot-repository";
 import type { LocalDatabase } from "../../local-db/database";
 import type { LocalRuntime } from "../direct/local-runtime";
-import type { LocalBotAssignments } from "../groups/bot-assignments";
+import type { LocalBotAssignments, SubagentStart } from "../groups/bot-assignments";
 import type { LocalGroupRuntime } from "../groups/group-runtime";
 import type { LocalAttachmentStore } from "../materials/attachment-store";
 import type { LocalSkills } from "../skills";
@@ -17,6 +17,7 @@ import type { LocalGroupInfo } from "../tools/group-info-tools";
 import type { LocalDashboards } from "../tools/dashboards";
 import type { DashboardImageReader } from "../tools/dashboard-images";
 import type { LocalConnectorToolProvider } from "../tools/connectors";
+import type { LocalMcpService } from "../tools/mcp-tools";
 import type { ToolProvider } from "../tools/tool-chain";
 import type { LocalSkillLibrary } from "./skill-library";
 import type { LocalRuntimeServiceOptions } from "./service-options";
@@ -42,6 +43,8 @@ export interface ServiceParts {
   readonly groups: LocalGroupRuntime;
   /** The connector link, when the host gave a connector gateway. */
   readonly connectorTools: Pick<LocalConnectorToolProvider, "refresh"> | undefined;
+  /** The bot MCP servers, when the host gave an MCP connector. */
+  readonly mcp: LocalMcpService | undefined;
   queuedAssignmentRecovery: Promise<unknown> | undefined;
   abort(runId: string): Promise<void>;
   trackBackground<T>(operation: Promise<T>, label?: string): Promise<T | undefined>;
@@ -49,6 +52,9 @@ export interface ServiceParts {
   getLocalSyncStatus(): ClientSyncStatus;
   recoverableBrowserToolsFor(bot: BotRecord): Promise<Set<string>>;
   notifySkillReferencesChanged(): void;
+  getManagedDisabledTools(): string[];
+  isInstructionVersionRestored(versionId: string): boolean;
+  beginSubagent(runId: string, subagent: SubagentStart): { error: string } | undefined;
 }
 
 export interface ServiceContext {

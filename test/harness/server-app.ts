@@ -126,6 +126,26 @@ export async function startServerApp(options: { host?: string; port?: number; on
         if (url.searchParams.get("via") === "redirect") return void response.writeHead(302, { location: target }).end();
         return html(200, page("Signing in", `<p>Signing in…</p>`, `setTimeout(() => { location.href = ${JSON.stringify(target)}; }, 100);`));
       }
+      case "/context": {
+        // What a right-click can land on: a link, an image, a text field, plain text, and an area with a menu of its own.
+        const picture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="#2f9e44"/></svg>')}`;
+        return html(
+          200,
+          page(
+            "Context",
+            readyApp(
+              "Context",
+              `<p><a id="link" href="https://example.com/docs?page=2">Read the docs</a></p>` +
+                `<p><img id="picture" alt="Green" src="${picture}" width="120" height="80"></p>` +
+                `<p><input id="field" value="draft text" size="30"></p>` +
+                `<p id="text">Plain words to select.</p>` +
+                `<div id="own" style="padding:24px;background:#333">A menu of its own</div>` +
+                `<div id="empty" style="height:160px"></div>`,
+            ),
+            `document.getElementById("own").addEventListener("contextmenu", (event) => { event.preventDefault(); window.ownMenus = (window.ownMenus || 0) + 1; });`,
+          ),
+        );
+      }
       case "/crash":
         return html(200, page("Crash", readyApp("Crash me")));
       default:

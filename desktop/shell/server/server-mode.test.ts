@@ -6,12 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { createNodePlatform, PlaywrightHost, type AppWindow, type Platform, type SystemOpener } from "../../platform";
+import { PlaywrightHost, type AppWindow, type Platform } from "../../platform";
 import { startServerApp, type ServerApp } from "../../../test/harness/server-app";
+import { serverModeHarness, type ServerModeHarness } from "../../../test/harness/server-mode-harness";
 import { desktopCopyTables } from "../local/desktop-copy";
-import { AppWindowPermissions } from "../setup/session-permissions";
 import { readSetup, writeSetup, type SetupRecord } from "../setup/setup-file";
-import { ServerMode, type HostComputer, type ServerModeOptions, type StackController } from "./server-mode";
 import { legacyFlagFileName } from "./server-sessions";
 import { createAppOpener, loadAppUrl, openFailureDetail, probeServer, shouldOpenInAppPopup, warmWindowTtlMs, type ProbeFetch } from "./server-pages";
 
@@ -36,93 +35,10 @@ afterAll(async () => {
   rmSync(temp, { recursive: true, force: true });
 });
 
-type Harness = {
-  mode: ServerMode;
-  platform: Platform;
-  userDataDir: string;
-  setupShown: (string | null)[];
-  hostAccess: boolean[];
-  probesOpen(): number;
-  opened(): string[];
-};
+type Harness = ServerModeHarness;
 
-let counter = 0;
-
-function harness(options: { env?: NodeJS.ProcessEnv; systemPlatform?: NodeJS.Platform; locale?: string; stack?: Partial<StackController> } = {}): Harness {
-  const userDataDir = join(temp, `user-${counter++}`);
-  const platform = createNodePlatform({
-    name: "MorvaneServerModeTest",
-    version: "0.0.0",
-    env: { PELNOR_PERFORMANCE_USER_DATA: userDataDir },
-    presenter: host,
-    openerMode: "record",
-    terminate: () => undefined,
-    autoReady: false,
-    ...(options.systemPlatform ? { platform: options.systemPlatform } : {}),
-    ...(options.locale ? { locale: options.locale } : {}),
-  });
-  platform.app.on("window-all-closed", () => undefined);
-  platforms.push(platform);
-  const setupShown: (string | null)[] = [];
-  let setupOpen = false;
-  const hostAccess: boolean[] = [];
-  let enabled = false;
-  const hostComputer: HostComputer = {
-    activate: (on) => {
-      hostAccess.push(on);
-      enabled = on;
-    },
-    revoke: () => {
-      enabled = false;
-    },
-    isEnabled: () => enabled,
-  };
-  let probes = 0;
-  const stack: StackController = {
-    webUrl: () => "http://127.0.0.1:45173",
-    matchesDesiredStack: async () => false,
-    start: async () => undefined,
-    stop: async () => undefined,
-    ...options.stack,
-  };
-  const modeOptions: ServerModeOptions = {
-    platform,
-    env: options.env ?? {},
-    userDataDir,
-    fetch: globalThis.fetch as ProbeFetch,
-    appWindowPermissions: new AppWindowPermissions(),
-    setup: {
-      showSetupWindow: (error) => {
-        setupShown.push(error);
-        setupOpen = true;
-      },
-      destroySetupWindow: () => {
-        setupOpen = false;
-      },
-      setupWindowOpen: () => setupOpen,
-    },
-    showLocalSettings: () => undefined,
-    stack,
-    hostComputer,
-    quitting: () => false,
-    probeWindowOpened: () => {
-      probes += 1;
-      return () => {
-        probes -= 1;
-      };
-    },
-    presenter: host,
-    resourcesDir: join(temp, "no-resources"),
-  };
-  return {
-    mode: new ServerMode(modeOptions),
-    platform,
-    userDataDir,
-    setupShown,
-    hostAccess,
-    probesOpen: () => probes,
-    opened: () => (platform.opener as SystemOpener).calls.map((call) => call.target),
-  };
+function harness(options: Parameters<typeof serverModeHarness>[1] = {}): Harness {
+  return serverModeHarness({ host, temp, platforms }, options);
 }
 
 function waitFor<T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {

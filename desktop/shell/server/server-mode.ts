@@ -9,6 +9,7 @@ import { pageBridgeDescription } from "../../bridge/page-bridge";
 import { BundledRenderer } from "./bundled-renderer";
 import { oauthCallbackChannel, oauthCallbackFrom } from "../accounts/browser-auth";
 import { desktopCopy, type DesktopCopy } from "../local/desktop-copy";
+import { contextMenuTemplate, type ContextMenuParams } from "../local/local-window";
 import type { AppWindowPermissions } from "../setup/session-permissions";
 import {
   clearSetup,
@@ -237,6 +238,7 @@ export class ServerMode {
     };
     window.on("will-navigate", onNavigation);
     window.on("will-redirect", onNavigation);
+    window.on("context-menu", (_event: unknown, params: ContextMenuParams & { x?: number; y?: number }) => this.#popupContextMenu(window, params));
 
     window.on("close", (event: { preventDefault(): void }) => {
       if (!this.#mac || this.#o.quitting() || this.#o.env[disableWarmWindowVariable] === "1") return;
@@ -277,6 +279,25 @@ export class ServerMode {
       this.#o.startUpdateChecks?.();
     }
     return { window, loaded };
+  }
+
+  /** The context menu of a right-click in the app window; an empty template shows none. */
+  #popupContextMenu(window: AppWindow, params: ContextMenuParams & { x?: number; y?: number }): void {
+    const { platform } = this.#o;
+    const x = Number.isFinite(params.x) ? params.x! : 0;
+    const y = Number.isFinite(params.y) ? params.y! : 0;
+    const template = contextMenuTemplate(params, this.copy, {
+      copyLink: (url) => platform.clipboard.writeText(url),
+      copyImage: () =>
+        void window.imageAt(x, y).then(
+          (png) => {
+            if (png !== null) platform.clipboard.writeImage(png);
+          },
+          () => undefined,
+        ),
+    });
+    if (template.length === 0 || window.isDestroyed()) return;
+    platform.menus.buildFromTemplate(template).popup({ windowId: window.id, x, y });
   }
 
   // --- the warm window ---

@@ -243,12 +243,15 @@ describe("routines", () => {
   it("reads Russian intervals with their own words", async () => {
     const russian = [
       { id: "r1", name: "Пинг", cron: "*/5 * * * *", enabled: true, source: "local", nextRunAt: null },
-      { id: "r2", name: "Сводка", cron: "0 */22 * * *", enabled: true, source: "local", nextRunAt: null },
+      { id: "r2", name: "Сводка", cron: "@every 22h", enabled: true, source: "local", nextRunAt: null },
+      // A step that does not divide the day: it fires at midnight and at 22:00, as the list says.
+      { id: "r3", name: "Отчёт", cron: "0 */22 * * *", enabled: true, source: "local", nextRunAt: null },
     ];
     const { page } = await openPanel([own], { "desktop.local.routines.list": { value: russian } }, { storedLocale: "ru" });
     await page.getByRole("tab", { name: "Регулярные задачи" }).click();
     expect(await panel(page).locator('[data-routine="r1"] .routine-list__schedule').textContent()).toMatch(/^Каждые 5 минут · /);
     expect(await panel(page).locator('[data-routine="r2"] .routine-list__schedule').textContent()).toMatch(/^Каждые 22 часа · /);
+    expect(await panel(page).locator('[data-routine="r3"] .routine-list__schedule').textContent()).toMatch(/^Каждый день в 12:00 AM и 10:00 PM · /);
   });
 });
 

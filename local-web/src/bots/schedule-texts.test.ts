@@ -1,4 +1,5 @@
 import { i18n } from "@lingui/core";
+import { Cron } from "croner";
 import { describe, expect, it } from "vitest";
 
 import { relativeTimeLabel } from "./relative-time";
@@ -21,7 +22,7 @@ describe("routine schedule texts in English", () => {
     ["*/10 * * * *", "Every 10 minutes"],
     ["0 */2 * * *", "Every 2 hours"],
     ["0 */1 * * *", "Every 1 hour"],
-    ["0 0 */3 * *", "Every 3 days"],
+    ["0 0 */1 * *", "Every 1 day"],
     ["@every 90m", "Every 90 minutes"],
     ["@every 36h", "Every 36 hours"],
     ["@every 45d", "Every 45 days"],
@@ -51,20 +52,96 @@ describe("routine schedule texts in English", () => {
   });
 });
 
+describe("a cron step that does not divide its unit evenly", () => {
+  it.each([
+    ["*/45 * * * *", "At minutes 0 and 45 of every hour"],
+    ["*/25 * * * *", "At minutes 0, 25, and 50 of every hour"],
+    ["*/7 * * * *", "At minutes 0, 7, 14 … of every hour"],
+    ["*/59 * * * *", "At minutes 0 and 59 of every hour"],
+    ["*/60 * * * *", "Every hour"],
+    ["*/61 * * * *", "*/61 * * * *"],
+    ["0 */5 * * *", "Every day at 12:00 AM, 5:00 AM, 10:00 AM …"],
+    ["0 */7 * * *", "Every day at 12:00 AM, 7:00 AM, 2:00 PM, and 9:00 PM"],
+    ["0 */13 * * *", "Every day at 12:00 AM and 1:00 PM"],
+    ["0 */24 * * *", "Every day at 12:00 AM"],
+    ["0 */25 * * *", "0 */25 * * *"],
+    ["0 0 */2 * *", "On day 1, 3, 5 … of the month at 12:00 AM"],
+    ["0 0 */3 * *", "On day 1, 4, 7 … of the month at 12:00 AM"],
+    ["0 0 */10 * *", "On day 1, 11, 21, and 31 of the month at 12:00 AM"],
+    ["0 0 */15 * *", "On day 1, 16, and 31 of the month at 12:00 AM"],
+    ["0 0 */31 * *", "Monthly on the 1st at 12:00 AM"],
+    ["0 0 */32 * *", "0 0 */32 * *"],
+  ])("%j reads %j", (cron, text) => {
+    expect(routineScheduleText(cron, "en")).toBe(text);
+  });
+
+  it("joins the list as the UI locale joins one", () => {
+    expect(routineScheduleText("*/45 * * * *", "de")).toContain("0 und 45");
+    expect(routineScheduleText("0 0 */15 * *", "fr")).toContain("1, 16 et 31");
+  });
+
+  /**
+   * What croner, the scheduler's cron library, fires from the last second of a year, in UTC: over a few hours of
+   * minute steps, a few days of hour steps, and a leap year and more of day steps (every month length).
+   */
+  function cronerRuns(cron: string, spanMs: number): Date[] {
+    const job = new Cron(cron, { paused: true, timezone: "UTC" });
+    const runs: Date[] = [];
+    let at = new Date("2027-12-31T23:59:59Z");
+    const end = at.getTime() + spanMs;
+    for (;;) {
+      const next = job.nextRun(at);
+      if (next === null || next.getTime() > end) return runs;
+      runs.push(next);
+      at = next;
+    }
+  }
+
+  const unitOf = { minutes: 60_000, hours: 3_600_000, days: 86_400_000 } as const;
+
+  // Every step of each field, against croner as an independent answer: an interval is one where every run follows
+  // the one before after exactly that time; a list names exactly the values croner fires at.
+  const steps = [
+    ...Array.from({ length: 60 }, (_, index) => `*/${index + 1} * * * *`),
+    ...Array.from({ length: 24 }, (_, index) => `0 */${index + 1} * * *`),
+    ...Array.from({ length: 31 }, (_, index) => `0 0 */${index + 1} * *`),
+  ];
+  it.each(steps)("%j says what croner fires", (cron) => {
+    const form = parseRoutineSchedule(cron);
+    const field = cron.startsWith("*/") ? "minutes" : cron.startsWith("0 */") ? "hours" : "days";
+    const runs = cronerRuns(cron, { minutes: 3 * 3_600_000, hours: 3 * 86_400_000, days: 400 * 86_400_000 }[field]);
+    const valueOf = (date: Date) => (field === "minutes" ? date.getUTCMinutes() : field === "hours" ? date.getUTCHours() : date.getUTCDate());
+    const fired = [...new Set(runs.map(valueOf))].sort((a, b) => a - b);
+    if (form.freq === "Interval") {
+      expect(form.unit).toBe(field);
+      const gaps = new Set(runs.slice(1).map((run, index) => run.getTime() - runs[index]!.getTime()));
+      expect([...gaps]).toEqual([form.n * unitOf[field]]);
+    } else if (form.freq === "Every hour" || form.freq === "Every month") {
+      expect(fired).toEqual([field === "days" ? 1 : 0]);
+    } else if (form.freq === "Every day") {
+      expect(fired).toEqual([0]);
+    } else {
+      expect(form.values).toEqual(fired);
+      const gaps = new Set(runs.slice(1).map((run, index) => run.getTime() - runs[index]!.getTime()));
+      expect(gaps.size).toBeGreaterThan(1);
+    }
+  });
+});
+
 describe("routine schedule texts in Russian", () => {
   it.each([
     ["*/1 * * * *", "Каждую минуту"],
     ["*/5 * * * *", "Каждые 5 минут"],
-    ["*/11 * * * *", "Каждые 11 минут"],
-    ["*/21 * * * *", "Каждые 21 минуту"],
-    ["*/22 * * * *", "Каждые 22 минуты"],
+    ["@every 11m", "Каждые 11 минут"],
+    ["@every 21m", "Каждые 21 минуту"],
+    ["@every 22m", "Каждые 22 минуты"],
     ["0 */1 * * *", "Каждый час"],
     ["0 */2 * * *", "Каждые 2 часа"],
     ["0 */12 * * *", "Каждые 12 часов"],
-    ["0 */22 * * *", "Каждые 22 часа"],
+    ["@every 22h", "Каждые 22 часа"],
     ["0 0 */1 * *", "Каждый день"],
-    ["0 0 */21 * *", "Каждые 21 день"],
-    ["0 0 */14 * *", "Каждые 14 дней"],
+    ["@every 21d", "Каждые 21 день"],
+    ["@every 14d", "Каждые 14 дней"],
   ])("%j reads %j", (cron, text) => {
     expect(routineScheduleText(cron, "ru")).toBe(text);
   });

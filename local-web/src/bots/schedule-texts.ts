@@ -1,12 +1,24 @@
 // Readable texts of routine schedules: a five-field cron text (minute, hour, day of month, month, day of week), an
 // interval that no cron step gives exactly ("@every 90m") or the one-time marker is parsed into the form a person would pick it with, and that form is described in the UI locale.
+// A cron step that does not divide its unit evenly ("*/45" minutes fires at :00 and :45, "*/2" days on the 31st and
+// then the 1st) is no interval: it is shown as the values it fires at.
 // Russian interval phrases are built here with their own plural rule; every other text comes from the catalogues.
 import { i18n } from "@lingui/core";
 import { t } from "@lingui/core/macro";
 
 import { parseIntervalSchedule } from "../../../contracts/routines";
 
-export type ScheduleFrequency = "Every hour" | "Interval" | "Weekdays" | "Every week" | "Every month" | "Every day" | "Advanced";
+export type ScheduleFrequency =
+  | "Every hour"
+  | "Interval"
+  | "Weekdays"
+  | "Every week"
+  | "Every month"
+  | "Every day"
+  | "Advanced"
+  | "Minutes of the hour"
+  | "Hours of the day"
+  | "Days of the month";
 export type IntervalUnit = "minutes" | "hours" | "days";
 
 export type ScheduleForm = {
@@ -17,6 +29,8 @@ export type ScheduleForm = {
   time: string;
   /** The cron text, kept for "Advanced". */
   cron: string;
+  /** The minutes, hours or days of month a step that does not divide its unit fires at, in order. */
+  values?: readonly number[];
 };
 
 export const weekdaysField = "1-5";
@@ -38,6 +52,29 @@ function stepOf(field: string): number | null {
   return value > 0 ? value : null;
 }
 
+/** Per unit: the first value a step starts from, the largest value it can reach, and the largest step cron takes. */
+const stepUnits: Readonly<Record<IntervalUnit, { first: number; last: number; maxStep: number; freq: ScheduleFrequency }>> = {
+  minutes: { first: 0, last: 59, maxStep: 60, freq: "Minutes of the hour" },
+  hours: { first: 0, last: 23, maxStep: 24, freq: "Hours of the day" },
+  // Months are of different lengths: only a step of one day keeps the same distance across a month's end.
+  days: { first: 1, last: 31, maxStep: 31, freq: "Days of the month" },
+};
+
+/**
+ * The form of a step field: an interval where the step divides its unit evenly, else the values it fires at; a
+ * step that fires once per unit is the plain schedule `once` gives, and one larger than cron takes stays Advanced.
+ */
+function stepForm(step: number, unit: IntervalUnit, cron: string, once: () => ScheduleForm): ScheduleForm {
+  const { first, last, maxStep, freq } = stepUnits[unit];
+  if (step > maxStep) return { ...defaultForm, freq: "Advanced", cron };
+  const values: number[] = [];
+  for (let value = first; value <= last; value += step) values.push(value);
+  if (values.length === 1) return once();
+  const even = unit !== "days" && (last + 1) % step === 0;
+  if (even || step === 1) return { ...defaultForm, freq: "Interval", n: step, unit };
+  return { ...defaultForm, freq, values, time: twelveHourTime(0, 0) };
+}
+
 export function parseRoutineSchedule(text: string): ScheduleForm {
   const trimmed = text.trim();
   const advanced: ScheduleForm = { ...defaultForm, freq: "Advanced", cron: trimmed };
@@ -50,11 +87,17 @@ export function parseRoutineSchedule(text: string): ScheduleForm {
   if (month !== "*") return advanced;
   if (minute === "0" && hour === "*" && day === "*" && weekday === "*") return { ...defaultForm, freq: "Every hour" };
   const minuteStep = stepOf(minute);
-  if (minuteStep !== null && hour === "*" && day === "*" && weekday === "*") return { ...defaultForm, freq: "Interval", n: minuteStep, unit: "minutes" };
+  if (minuteStep !== null && hour === "*" && day === "*" && weekday === "*") {
+    return stepForm(minuteStep, "minutes", trimmed, () => parseRoutineSchedule("0 * * * *"));
+  }
   const hourStep = stepOf(hour);
-  if (minute === "0" && hourStep !== null && day === "*" && weekday === "*") return { ...defaultForm, freq: "Interval", n: hourStep, unit: "hours" };
+  if (minute === "0" && hourStep !== null && day === "*" && weekday === "*") {
+    return stepForm(hourStep, "hours", trimmed, () => parseRoutineSchedule("0 0 * * *"));
+  }
   const dayStep = stepOf(day);
-  if (minute === "0" && hour === "0" && dayStep !== null && weekday === "*") return { ...defaultForm, freq: "Interval", n: dayStep, unit: "days" };
+  if (minute === "0" && hour === "0" && dayStep !== null && weekday === "*") {
+    return stepForm(dayStep, "days", trimmed, () => parseRoutineSchedule("0 0 1 * *"));
+  }
   if (!/^\d+$/.test(minute) || !/^\d+$/.test(hour) || Number(minute) > 59 || Number(hour) > 23) return advanced;
   const time = twelveHourTime(Number(hour), Number(minute));
   if (day === "*" && weekday === weekdaysField) return { ...defaultForm, freq: "Weekdays", time };
@@ -95,6 +138,18 @@ function intervalUnitPluralLabel(unit: IntervalUnit): string {
   return unit === "minutes" ? t`minutes` : unit === "hours" ? t`hours` : t`days`;
 }
 
+/** How many fired values are listed in full; longer lists show their first three and an ellipsis. */
+const listedValuesMax = 4;
+
+/** The values as a list in the UI locale: all of them joined with "and", or the first three and an ellipsis. */
+function firedValuesText(values: readonly string[], locale: string): string {
+  if (values.length > listedValuesMax) {
+    const [first, second, third] = values as [string, string, string];
+    return t`${first}, ${second}, ${third} …`;
+  }
+  return new Intl.ListFormat(locale || undefined, { style: "long", type: "conjunction" }).format(values);
+}
+
 /** The form's lead and detail in the UI locale (the active catalogue's locale unless given). */
 export function scheduleDescription(form: ScheduleForm, locale: string = i18n.locale): ScheduleDescription {
   const time = form.time;
@@ -117,6 +172,19 @@ export function scheduleDescription(form: ScheduleForm, locale: string = i18n.lo
       return { lead: t`Monthly`, detail: t`on the 1st at ${time}` };
     case "Every day":
       return { lead: t`Every day`, detail: t`at ${time}` };
+    case "Minutes of the hour": {
+      const minutes = firedValuesText((form.values ?? []).map(String), locale);
+      return { lead: t`At minutes ${minutes} of every hour`, detail: "" };
+    }
+    case "Hours of the day": {
+      // The same texts as a daily time, with the list in place of the one time.
+      const time = firedValuesText((form.values ?? []).map((hour) => twelveHourTime(hour, 0)), locale);
+      return { lead: t`Every day`, detail: t`at ${time}` };
+    }
+    case "Days of the month": {
+      const days = firedValuesText((form.values ?? []).map(String), locale);
+      return { lead: t`On day ${days} of the month`, detail: t`at ${time}` };
+    }
   }
 }
 
