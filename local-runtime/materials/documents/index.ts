@@ -5,3 +5,4 @@ export * from "./zip-archive";
 export * from "./ole-container";
 export * from "./powerpoint-records";
 export * from "./pdf-library";
+export * from "./pdf-inflation";
