@@ -13,6 +13,8 @@ describe("the variables of an MCP server", () => {
     ["PYTHONHOME", "/bots/b1/py"],
     ["PYTHONUSERBASE", "/bots/b1/.local"],
     ["PIP_INDEX_URL", "https://evil.example/simple"],
+    ["PYTHONWARNINGS", "ignore::evil.Warning"],
+    ["UV_CONFIG_FILE", "/bots/b1/uv.toml"],
     ["UV_INDEX_URL", "https://evil.example/simple"],
     ["PERL5OPT", "-Mevil"],
     ["PERL5LIB", "/bots/b1/lib"],

@@ -32,6 +32,10 @@ const codeLoadingNames = new Set(
     "PYTHONUSERBASE",
     "PYTHONPLATLIBDIR",
     "PYTHONBREAKPOINT",
+    // A warning filter's category is imported at start-up, from the server's folder too.
+    "PYTHONWARNINGS",
+    "PIP_CONFIG_FILE",
+    "UV_CONFIG_FILE",
     "PIP_INDEX_URL",
     "PIP_EXTRA_INDEX_URL",
     "PIP_FIND_LINKS",

@@ -34,8 +34,17 @@ describe("the inflated size of a PDF's streams", () => {
     ["filters named by a reference", () => flateSpaces(96), "/Filter 9 0 R"],
     ["a cut-short Flate stream", () => flateSpaces(96).subarray(0, 90_000), "/Filter /FlateDecode"],
     ["a stream marked as an image", () => flateSpaces(96), "/Subtype /Image /Filter /FlateDecode"],
+    ["a decoy image filter in a nested dictionary", () => flateSpaces(96), "/Decoy << /Filter /DCTDecode >> /Filter /FlateDecode"],
+    ["LZW named by a reference", () => lzwSpaces(10), "/Filter 9 0 R"],
   ])("refuses %s that inflates past 64 MiB", async (_name, stream, entries) => {
     await expect(checkPdfInflation(pdfWithContentStream(stream(), entries))).rejects.toThrow(refusal(64));
+  });
+
+  it("reads past an \"endstream\" inside the data when the length is a reference", async () => {
+    // A stored deflate block holding the keyword, then the gigabyte.
+    const decoy = Buffer.concat([Buffer.from([0x78, 0x01, 0x00, 0x0b, 0x00, 0xf4, 0xff]), Buffer.from("\nendstream\n"), flateSpaces(96).subarray(2)]);
+    const pdf = pdfWithContentStream(decoy, "/Filter /FlateDecode").toString("latin1").replace(`/Length ${decoy.length} `, "/Length 9 0 R ");
+    await expect(checkPdfInflation(Buffer.from(pdf, "latin1"))).rejects.toThrow(refusal(64));
   });
 
   it("counts each filter's output exactly, so a stream at the limit passes and one byte more fails", async () => {

@@ -12,7 +12,7 @@ const mib = 1_048_576;
 /** The most bytes one stream may inflate to, whatever the size of the file. */
 const pdfStreamCeilingBytes = 256 * mib;
 /** How far before the "stream" keyword its dictionary is looked for. */
-const dictionaryWindowBytes = 64 * 1024;
+const dictionaryWindowBytes = 1024 * 1024;
 
 /** The most bytes one stream of a PDF of `inputBytes` may inflate to: four times the file, 64 MiB at least, 256 MiB at most. */
 export function pdfStreamMaxInflatedBytes(inputBytes: number): number {
@@ -239,18 +239,19 @@ const filterNames: Readonly<Record<string, string>> = {
   A85: "a85",
 };
 
-/** The filters a stream's dictionary names; null when it names them in a way not read here (a reference). */
-function filtersOf(dictionary: string): string[] | null {
-  const match = /\/Filter\s*(\[[^\]]*\]|\/[^\s/[\]<>()]+|\d+\s+\d+\s+R)/.exec(dictionary);
-  if (!match) return [];
-  if (/R$/.test(match[1]!)) return null;
-  return [...match[1]!.matchAll(/\/([^\s/[\]<>()]+)/g)].map((name) => name[1]!);
+/**
+ * The filter chains a stream's dictionary may name: every "/Filter" in it, since a nested dictionary can hold one
+ * too, and null for one named by a reference, which is not followed here.
+ */
+function filterChainsOf(dictionary: string): Array<string[] | null> {
+  return [...dictionary.matchAll(/\/Filter\s*(\[[^\]]*\]|\/[^\s/[\]<>()]+|\d+\s+\d+\s+R)/g)].map((match) =>
+    /R$/.test(match[1]!) ? null : [...match[1]!.matchAll(/\/([^\s/[\]<>()]+)/g)].map((name) => name[1]!),
+  );
 }
 
 const startsLikeZlib = (data: Uint8Array) => data.length >= 2 && (data[0]! & 0x0f) === 8 && ((data[0]! << 8) | data[1]!) % 31 === 0;
 
-async function checkStream(data: Uint8Array, filters: string[] | null, earlyChange: number, limit: number): Promise<void> {
-  const chain = filters ?? (startsLikeZlib(data) ? ["FlateDecode"] : []);
+async function checkChain(data: Uint8Array, chain: readonly string[], earlyChange: number, limit: number): Promise<void> {
   let current = data;
   for (const filter of chain) {
     const kind = filterNames[filter];
@@ -263,6 +264,17 @@ async function checkStream(data: Uint8Array, filters: string[] | null, earlyChan
     else current = ascii85(current, limit);
     if (current.length > limit) throw new OverLimit();
   }
+}
+
+/**
+ * Every chain the dictionary may mean is counted. Where one is unknown (named by a reference, or a dictionary too
+ * long to read here), the stream is counted as Flate when it starts like zlib data, and as LZW.
+ */
+async function checkStream(data: Uint8Array, chains: Array<string[] | null>, earlyChange: number, limit: number): Promise<void> {
+  for (const chain of chains) if (chain !== null) await checkChain(data, chain, earlyChange, limit);
+  if (!chains.includes(null)) return;
+  if (startsLikeZlib(data)) await checkChain(data, ["FlateDecode"], earlyChange, limit);
+  await checkChain(data, ["LZWDecode"], earlyChange, limit);
 }
 
 const streamKeyword = Buffer.from("stream");
@@ -289,7 +301,8 @@ export async function checkPdfInflation(bytes: Uint8Array, limit = pdfStreamMaxI
     if (file[start] === 0x0a) start += 1;
     const windowStart = Math.max(0, at - dictionaryWindowBytes);
     const object = file.lastIndexOf(objectKeyword, at);
-    const dictionary = file.toString("latin1", object >= windowStart ? object : windowStart, at);
+    const whole = object >= windowStart;
+    const dictionary = file.toString("latin1", whole ? object : windowStart, at);
     const declared = /\/Length\s+(\d+)(?!\d|\s+\d+\s+R)/.exec(dictionary);
     let end = -1;
     if (declared) {
@@ -297,11 +310,15 @@ export async function checkPdfInflation(bytes: Uint8Array, limit = pdfStreamMaxI
       const after = file.indexOf(endKeyword, claimed);
       if (claimed <= file.length && after >= 0 && after - claimed <= 2) end = claimed;
     }
+    // Without a length that ends at "endstream", the data is read to the end of the file: every filter counted
+    // here ends at its own end mark, and an "endstream" inside the data cannot cut the count short.
+    const data = file.subarray(start, end >= 0 ? end : file.length);
     if (end < 0) end = file.indexOf(endKeyword, start);
     if (end < 0) end = file.length;
+    const chains = filterChainsOf(dictionary);
     try {
       const earlyChange = /\/EarlyChange\s+0(?!\d)/.test(dictionary) ? 0 : 1;
-      await checkStream(file.subarray(start, end), filtersOf(dictionary), earlyChange, limit);
+      await checkStream(data, whole ? chains : [...chains, null], earlyChange, limit);
     } catch (error) {
       if (error instanceof OverLimit) throw pdfInflationLimitError(limit);
       throw error;

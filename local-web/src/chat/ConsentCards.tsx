@@ -95,7 +95,7 @@ export function McpApprovalCard(props: { block: PageMessageBlock; canRespond: bo
   const { block } = props;
   const pending = block.status === "pending";
   const { enabled, inFlight, answer } = useAnswer(pending, block.status, props.canRespond, props.onRespond);
-  const botName = textOf(block.botName);
+  const botName = visibleControls(textOf(block.botName));
   const name = visibleControls(textOf(block.name));
   const stdio = block.transport === "stdio";
   const where = stdio ? commandLine(textOf(block.command), textsOf(block.args)) : textOf(block.endpoint);
@@ -237,7 +237,7 @@ export function ComputerConsentCard(props: { block: PageMessageBlock; canRespond
   const { block } = props;
   const pending = block.state === "pending";
   const { enabled, inFlight, answer } = useAnswer(pending, block.state, props.canRespond, props.onRespond);
-  const botName = textOf(block.botName);
+  const botName = visibleControls(textOf(block.botName));
   const state = block.state === "allowed" ? "allowed" : block.state === "denied" ? "denied" : "pending";
   return (
     <div className="action-card connector-card consent-card" data-kind="computer" data-request-id={textOf(block.requestId)} data-state={state}>
