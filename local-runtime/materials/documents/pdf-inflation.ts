@@ -27,23 +27,30 @@ export function pdfInflationLimitError(limit: number): DocumentExtractionError {
 
 class OverLimit extends Error {}
 
-function flate(input: Uint8Array, limit: number): Promise<Uint8Array> | Uint8Array {
+/** Most streams are small: inflated in one call up to this size, and streamed past it. */
+const oneCallInflatedBytes = mib;
+
+/** Flate data inflated; with `keep` false only counted, its bytes let go as they come (an empty result). */
+function flate(input: Uint8Array, limit: number, keep: boolean): Promise<Uint8Array> | Uint8Array {
   try {
     // Partial input (a stream cut short) gives what it holds, as the library reads it.
-    return inflateSync(input, { maxOutputLength: limit + 1, finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    return inflateSync(input, { maxOutputLength: Math.min(limit, oneCallInflatedBytes) + 1, finishFlush: zlibConstants.Z_SYNC_FLUSH });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new OverLimit();
-    return flatePartly(input, limit);
+    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE" && limit < oneCallInflatedBytes) throw new OverLimit();
+    return flateStreamed(input, limit, keep);
   }
 }
 
-/** Damaged Flate data: the library keeps what came out before the damage, and so is it counted. */
-function flatePartly(input: Uint8Array, limit: number): Promise<Uint8Array> {
+/**
+ * Flate data inflated piece by piece: a large stream, or damaged data, of which the library keeps what came out
+ * before the damage, and so is it counted.
+ */
+function flateStreamed(input: Uint8Array, limit: number, keep: boolean): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const inflater = createInflate({ finishFlush: zlibConstants.Z_SYNC_FLUSH });
-    const done = () => resolve(Buffer.concat(chunks, size));
+    const done = () => resolve(keep ? Buffer.concat(chunks, size) : new Uint8Array(0));
     inflater.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
@@ -51,7 +58,7 @@ function flatePartly(input: Uint8Array, limit: number): Promise<Uint8Array> {
         reject(new OverLimit());
         return;
       }
-      chunks.push(chunk);
+      if (keep) chunks.push(chunk);
     });
     inflater.on("error", done);
     inflater.on("end", done);
@@ -253,16 +260,19 @@ const startsLikeZlib = (data: Uint8Array) => data.length >= 2 && (data[0]! & 0x0
 
 async function checkChain(data: Uint8Array, chain: readonly string[], earlyChange: number, limit: number): Promise<void> {
   let current = data;
-  for (const filter of chain) {
+  for (const [index, filter] of chain.entries()) {
     const kind = filterNames[filter];
     // An image codec or a filter the library may not know ends the chain; its input has been counted.
     if (kind === undefined) return;
-    if (kind === "flate") current = await flate(current, limit);
+    const last = filterNames[chain[index + 1] ?? ""] === undefined;
+    if (kind === "flate") current = await flate(current, limit, !last);
     else if (kind === "lzw") current = lzw(current, limit, earlyChange);
     else if (kind === "rl") current = runLength(current, limit);
     else if (kind === "hex") current = asciiHex(current);
     else current = ascii85(current, limit);
     if (current.length > limit) throw new OverLimit();
+    // A last Flate stage has been counted, not kept.
+    if (kind === "flate" && last) return;
   }
 }
 
