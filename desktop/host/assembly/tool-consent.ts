@@ -90,9 +90,9 @@ function refusal(errorCode: string, error: string): ToolResult {
 
 /**
  * `add_mcp_server` behind the user's yes: the configuration is checked first (its errors need no card), then the
- * card shows the bot, the server's name, where it runs, its variables with their values (those that may be
- * credentials by name), the names of its headers and whether it has a secret, and for a server the bot changes,
- * what changes; only after Allow is the server stored (and connected from the bot's next turn).
+ * card shows the bot, the server's name, where it runs, its variables with their values (no value named or shaped
+ * like a credential), the names of its headers and whether it has a secret, and for a server the bot changes,
+ * each field that changes; only after Allow is the server stored (and connected from the bot's next turn).
  */
 export function withMcpServerConsent(entry: LocalToolEntry, options: ToolConsentOptions): LocalToolEntry {
   return {

@@ -310,9 +310,10 @@ export async function checkPdfInflation(bytes: Uint8Array, limit = pdfStreamMaxI
     if (file[start] !== 0x0a && file[start - 1] !== 0x0d) continue;
     if (file[start] === 0x0a) start += 1;
     const windowStart = Math.max(0, at - dictionaryWindowBytes);
-    const object = file.lastIndexOf(objectKeyword, at);
-    const whole = object >= windowStart;
-    const dictionary = file.toString("latin1", whole ? object : windowStart, at);
+    // Looked for within the window only, so that a file of many bare keywords costs no more than its size.
+    const inWindow = file.subarray(windowStart, at).lastIndexOf(objectKeyword);
+    const whole = inWindow >= 0;
+    const dictionary = file.toString("latin1", whole ? windowStart + inWindow : windowStart, at);
     const declared = /\/Length\s+(\d+)(?!\d|\s+\d+\s+R)/.exec(dictionary);
     let end = -1;
     if (declared) {
