@@ -44,7 +44,8 @@ describe("the inflated size of a PDF's streams", () => {
     // A stored deflate block holding the keyword, then the gigabyte.
     const decoy = Buffer.concat([Buffer.from([0x78, 0x01, 0x00, 0x0b, 0x00, 0xf4, 0xff]), Buffer.from("\nendstream\n"), flateSpaces(96).subarray(2)]);
     const pdf = pdfWithContentStream(decoy, "/Filter /FlateDecode").toString("latin1").replace(`/Length ${decoy.length} `, "/Length 9 0 R ");
-    await expect(checkPdfInflation(Buffer.from(pdf, "latin1"))).rejects.toThrow(refusal(64));
+    // The length object as an update of the file adds it.
+    await expect(checkPdfInflation(Buffer.from(`${pdf}9 0 obj\n${decoy.length}\nendobj\n`, "latin1"))).rejects.toThrow(refusal(64));
   });
 
   it("counts each filter's output exactly, so a stream at the limit passes and one byte more fails", async () => {

@@ -11,8 +11,6 @@ import { DocumentExtractionError, documentExtractionMaxUncompressedBytes } from 
 const mib = 1_048_576;
 /** The most bytes one stream may inflate to, whatever the size of the file. */
 const pdfStreamCeilingBytes = 256 * mib;
-/** How far before the "stream" keyword its dictionary is looked for. */
-const dictionaryWindowBytes = 1024 * 1024;
 
 /** The most bytes one stream of a PDF of `inputBytes` may inflate to: four times the file, 64 MiB at least, 256 MiB at most. */
 export function pdfStreamMaxInflatedBytes(inputBytes: number): number {
@@ -258,7 +256,26 @@ function filterChainsOf(dictionary: string): Array<string[] | null> {
 
 const startsLikeZlib = (data: Uint8Array) => data.length >= 2 && (data[0]! & 0x0f) === 8 && ((data[0]! << 8) | data[1]!) % 31 === 0;
 
+/**
+ * The most bytes one input byte can become in each filter: Flate about 1,032 (258 bytes from two bits at best), LZW
+ * 4,096 (a longest entry from a 9-bit code), run length 64, ASCII85 four ("z"), ASCII hex less than one.
+ */
+const mostPerByte: Readonly<Record<string, number>> = { flate: 1100, lzw: 4096, rl: 64, a85: 4, hex: 1 };
+
+/** The most bytes a chain can make of `bytes` bytes, up to the first filter not counted here. */
+function mostFrom(bytes: number, chain: readonly string[]): number {
+  let most = bytes;
+  for (const filter of chain) {
+    const kind = filterNames[filter];
+    if (kind === undefined) break;
+    most *= mostPerByte[kind]!;
+  }
+  return most;
+}
+
 async function checkChain(data: Uint8Array, chain: readonly string[], earlyChange: number, limit: number): Promise<void> {
+  // A stream too short to reach the limit whatever it holds needs no decoding: most streams of a document.
+  if (mostFrom(data.length, chain) <= limit) return;
   let current = data;
   for (const [index, filter] of chain.entries()) {
     const kind = filterNames[filter];
@@ -298,6 +315,27 @@ const objectKeyword = Buffer.from("obj");
 export async function checkPdfInflation(bytes: Uint8Array, limit = pdfStreamMaxInflatedBytes(bytes.byteLength)): Promise<void> {
   const file = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let from = 0;
+  // Where the last stream's data ended, and the last "obj" keyword seen: a stream's dictionary lies between its
+  // object's keyword and its own keyword, after the data before it, so every byte is read as a dictionary at most
+  // once and a file of many bare keywords costs no more than its size.
+  let previousEnd = 0;
+  let lastObject = -1;
+  let nextObject = file.indexOf(objectKeyword);
+  const lengths = new Map<string, number | null>();
+  /** A stream's length, given in its dictionary or as a reference to an object that holds only a number. */
+  const lengthOf = (dictionary: string): number | null => {
+    const given = /\/Length\s+(\d+)(?:\s+(\d+)\s+R)?(?!\d)/.exec(dictionary);
+    if (!given) return null;
+    if (given[2] === undefined) return Number(given[1]);
+    const key = `${given[1]} ${given[2]}`;
+    if (!lengths.has(key)) {
+      // The last object of that number: a later update of the file replaces an earlier one.
+      const at = file.lastIndexOf(Buffer.from(`${key} obj`, "latin1"));
+      const held = at < 0 ? null : /^\s*(\d+)\s+endobj/.exec(file.toString("latin1", at + key.length + 4, at + key.length + 40));
+      lengths.set(key, held ? Number(held[1]) : null);
+    }
+    return lengths.get(key)!;
+  };
   for (;;) {
     const at = file.indexOf(streamKeyword, from);
     if (at < 0) return;
@@ -309,23 +347,24 @@ export async function checkPdfInflation(bytes: Uint8Array, limit = pdfStreamMaxI
     if (file[start] === 0x0d) start += 1;
     if (file[start] !== 0x0a && file[start - 1] !== 0x0d) continue;
     if (file[start] === 0x0a) start += 1;
-    const windowStart = Math.max(0, at - dictionaryWindowBytes);
-    // Looked for within the window only, so that a file of many bare keywords costs no more than its size.
-    const inWindow = file.subarray(windowStart, at).lastIndexOf(objectKeyword);
-    const whole = inWindow >= 0;
-    const dictionary = file.toString("latin1", whole ? windowStart + inWindow : windowStart, at);
-    const declared = /\/Length\s+(\d+)(?!\d|\s+\d+\s+R)/.exec(dictionary);
-    let end = -1;
-    if (declared) {
-      const claimed = start + Number(declared[1]);
-      const after = file.indexOf(endKeyword, claimed);
-      if (claimed <= file.length && after >= 0 && after - claimed <= 2) end = claimed;
+    while (nextObject >= 0 && nextObject < at) {
+      lastObject = nextObject;
+      nextObject = file.indexOf(objectKeyword, nextObject + objectKeyword.length);
     }
-    // Without a length that ends at "endstream", the data is read to the end of the file: every filter counted
-    // here ends at its own end mark, and an "endstream" inside the data cannot cut the count short.
-    const data = file.subarray(start, end >= 0 ? end : file.length);
+    // A dictionary without its object's keyword is read from where the data before it ended, its chain unknown.
+    const whole = lastObject >= previousEnd;
+    const dictionary = file.toString("latin1", whole ? lastObject : previousEnd, at);
+    const length = lengthOf(dictionary);
+    let end = -1;
+    if (length !== null) {
+      const claimed = start + length;
+      const mark = claimed <= file.length ? file.subarray(claimed, claimed + endKeyword.length + 2).indexOf(endKeyword) : -1;
+      if (mark >= 0) end = claimed;
+    }
+    // Without a length that ends at "endstream", the data ends at the first "endstream", as the library reads it.
     if (end < 0) end = file.indexOf(endKeyword, start);
     if (end < 0) end = file.length;
+    const data = file.subarray(start, end);
     const chains = filterChainsOf(dictionary);
     try {
       const earlyChange = /\/EarlyChange\s+0(?!\d)/.test(dictionary) ? 0 : 1;
@@ -335,5 +374,6 @@ export async function checkPdfInflation(bytes: Uint8Array, limit = pdfStreamMaxI
       throw error;
     }
     from = Math.max(from, end);
+    previousEnd = from;
   }
 }
