@@ -1,9 +1,11 @@
 // The inflated size of a PDF's streams, checked before the PDF library reads the document. The library decodes a
 // stream into one growing buffer outside the JavaScript heap, so a worker's heap limit does not bound it: a 2.5 MB
 // file whose content stream inflates to a gigabyte would take gigabytes. Every stream of the file is decoded here
-// through its filter chain (Flate, LZW, run length and the two ASCII filters; a stream whose filters cannot be read
-// is tried as Flate when it starts like zlib data), each stage cut one byte past the limit, and a stream that
-// passes it fails the whole document. Image codecs (DCT, JPX, JBIG2, CCITT) end the chain: their input is counted.
+// through every filter chain its dictionary may name (Flate, LZW, run length and the two ASCII filters), each stage
+// cut one byte past the limit and a last Flate stage only counted, and a stream that passes the limit fails the
+// whole document. Chains that cannot be read here (filters named by a reference) are tried as Flate where the data
+// starts like zlib data, and as LZW. A stream too short to reach the limit whatever it holds is not decoded. Image
+// codecs (DCT, JPX, JBIG2, CCITT) end a chain: their input is counted, their pixels are the image rules' concern.
 // What this cannot see: the streams of an encrypted document, which are decoded only after decryption.
 import { inflateSync, createInflate, constants as zlibConstants } from "node:zlib";
 import { DocumentExtractionError, documentExtractionMaxUncompressedBytes } from "./document-extraction";
