@@ -9,7 +9,9 @@
 //   big-text: one 500 MiB text attachment (generated in a temporary folder, removed after), and one of 513 MiB.
 //     Targets: the first extracted, cut at the text cap; the second refused with "File is too large to read
 //     automatically."; peak RSS at most 100 MiB over the idle child.
-// Run: npx tsx bench/document-burst.bench.ts [pdf-burst|big-text]
+//   pdf-bomb: one 2.5 MB PDF whose content stream inflates to 1 GiB (made here). Targets: refused with "PDF has a
+//     stream that inflates to more than 64 MiB; …"; peak RSS at most 300 MiB over the idle child.
+// Run: npx tsx bench/document-burst.bench.ts [pdf-burst|big-text|pdf-bomb]
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
@@ -20,7 +22,7 @@ import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-type Scenario = "pdf-burst" | "big-text";
+type Scenario = "pdf-burst" | "big-text" | "pdf-bomb";
 type ChildReport = { outcomes: string[]; eventLoopMaxMs: number; elapsedMs: number; poolSize: number; mostRunning: number };
 
 const conversations = 50;
@@ -70,6 +72,14 @@ async function makeAttachments(scenario: Scenario, workspace: string): Promise<A
       records.push(attachmentRecord(botId, "report.pdf", "application/pdf", pdf.byteLength));
     }
     return records;
+  }
+  if (scenario === "pdf-bomb") {
+    const { flateSpaces, pdfWithContentStream } = await import("../test/pdf-bombs");
+    const bomb = pdfWithContentStream(flateSpaces(1024), "/Filter /FlateDecode", 2_500_000);
+    await mkdir(path.join(workspace, "bots", "b1", "attachments"), { recursive: true });
+    await writeFile(path.join(workspace, "bots", "b1", "attachments", "bomb.pdf"), bomb);
+    console.log(`  the PDF: ${(bomb.byteLength / 1e6).toFixed(2)} MB, its content stream 1 GiB inflated`);
+    return [attachmentRecord("b1", "bomb.pdf", "application/pdf", bomb.byteLength)];
   }
   await mkdir(path.join(workspace, "bots", "b1", "attachments"), { recursive: true });
   // 500 MiB of text lines, written a MiB at a time.
@@ -205,6 +215,14 @@ async function watch(scenario: Scenario, workspace: string): Promise<boolean> {
       [`threads ≤ ${idle.threads} + ${report.poolSize}`, peakThreads <= idle.threads + report.poolSize],
       ["peak RSS < 1.5 GB", peakMiB * mib < 1.5e9],
       ["event loop never held over 200 ms", report.eventLoopMaxMs <= 200],
+    ] as const;
+    for (const [label, ok] of checks) console.log(`  ${ok ? "OK  " : "OVER"} ${label}`);
+    return checks.every(([, ok]) => ok);
+  }
+  if (scenario === "pdf-bomb") {
+    const checks = [
+      ["refused with its text", /PDF has a stream that inflates to more than 64 MiB; only PDFs whose streams inflate to at most 64 MiB each are read automatically\./.test(report.outcomes[0]!)],
+      ["peak RSS ≤ 300 MiB over idle", peakMiB - idle.rssMiB <= 300],
     ] as const;
     for (const [label, ok] of checks) console.log(`  ${ok ? "OK  " : "OVER"} ${label}`);
     return checks.every(([, ok]) => ok);

@@ -222,12 +222,26 @@ const mcpApprovalBlockSchema = z.object({
   args: z.array(z.string()).optional(),
   /** The names of the server's variables, headers and whether it has a secret: never their values. */
   envNames: z.array(z.string()).optional(),
+  /** The variables with their values; a value that may be a credential is null. */
+  variables: z.array(z.object({ name: z.string(), value: z.string().nullable() })).optional(),
   headerNames: z.array(z.string()).optional(),
   hasSecret: z.boolean().optional(),
   /** Whether a server on standard input and output runs inside the shell sandbox; false means unconfined. */
   sandboxed: z.boolean().optional(),
   /** Whether the server replaces one the bot already has under that name. */
   replaces: z.boolean().optional(),
+  /** For a server it replaces, each field that changes; a hidden one says only whether it is set (""). */
+  changes: z
+    .array(
+      z.object({
+        field: z.enum(["name", "transport", "address", "command", "variable", "header", "secret"]),
+        key: z.string().optional(),
+        before: z.string().nullable(),
+        after: z.string().nullable(),
+        hidden: z.boolean().optional(),
+      }),
+    )
+    .optional(),
 });
 
 /**

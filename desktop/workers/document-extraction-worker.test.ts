@@ -4,11 +4,25 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { extractInWorker } from "../../test/document-worker";
 import { buildZip } from "../../test/zip-fixtures";
+import { flateSpaces, pdfWithContentStream } from "../../test/pdf-bombs";
 
 describe("the document extraction worker", () => {
   it("answers a failure with the error's text alone", async () => {
     const hostile = await buildZip([{ name: "ok.txt", data: "fine" }, { name: "../x", data: "x" }]);
     expect(await extractInWorker({ name: "a.zip", mimeType: "application/zip", data: hostile })).toEqual({ ok: false, error: "ZIP entry path is invalid" });
+  });
+
+  it("refuses a PDF whose content stream inflates to 1 GiB with the reason, and reads the same page when it inflates to 4 MiB", async () => {
+    const bomb = pdfWithContentStream(flateSpaces(1024), "/Filter /FlateDecode");
+    expect(await extractInWorker({ name: "bomb.pdf", mimeType: "application/pdf", data: bomb })).toEqual({
+      ok: false,
+      error: "PDF has a stream that inflates to more than 64 MiB; only PDFs whose streams inflate to at most 64 MiB each are read automatically.",
+    });
+    const fine = pdfWithContentStream(flateSpaces(4), "/Filter /FlateDecode");
+    expect(await extractInWorker({ name: "fine.pdf", mimeType: "application/pdf", data: fine })).toMatchObject({
+      ok: true,
+      extraction: { format: "pdf", text: "## Page 1\n\nA page that reads fine", pages: 1 },
+    });
   });
 
   it("takes a transferred plain buffer as well as a byte array", async () => {

@@ -5,6 +5,7 @@
 import type { LocalDatabase } from "../../local-db/database";
 import type { McpServerRecord, McpServerRepository, McpTransport } from "../../local-db/mcp-server-repository";
 import { abortable, mcpToolEnabled, toolWorkspaceScope } from "../../local-db/tool-workspace";
+import { loadsCodeThroughEnv } from "./mcp-server-env";
 import type { ToolApproval } from "./registry";
 import {
   innerLinkOperations,
@@ -111,8 +112,6 @@ const recordEntryLimit = 32;
 const valueMaxChars = 16_384;
 const slugMaxChars = 60;
 const recordKey = /^[A-Za-z_][A-Za-z0-9_-]*$/;
-/** Variables through which a started program would load code the model chose. */
-const codeInjectingEnvKey = /^(LD_|DYLD_)|^(NODE_OPTIONS|PATH)$/i;
 const mcpToolName = /^mcp__([^_]+)__(.+)$/;
 
 function invalid(field: string): Error {
@@ -142,7 +141,7 @@ function stringRecord(value: unknown, field: string, refuseKey?: (key: string) =
 
 /** The first variable name of a stored server that the rules for new servers refuse, or null. */
 export function refusedEnvName(env: Readonly<Record<string, string>>): string | null {
-  return Object.keys(env).find((key) => !recordKey.test(key) || codeInjectingEnvKey.test(key)) ?? null;
+  return Object.keys(env).find((key) => !recordKey.test(key) || loadsCodeThroughEnv(key)) ?? null;
 }
 
 function parseArgs(value: unknown): string[] {
@@ -182,7 +181,7 @@ export function parseLocalMcpConfig(input: unknown): LocalMcpConfig {
     endpoint: stdio ? null : boundedText(config.endpoint, "endpoint", locationMaxChars),
     command: stdio ? boundedText(config.command, "command", locationMaxChars) : null,
     args: parseArgs(config.args),
-    env: stringRecord(config.env, "env", (key) => codeInjectingEnvKey.test(key)),
+    env: stringRecord(config.env, "env", loadsCodeThroughEnv),
     headers: stringRecord(config.headers, "headers"),
     secret,
   };

@@ -206,8 +206,8 @@ export class LocalPageHarness {
   }
 
   /** Opens the page in English with a bridge and waits until the open conversation's composer shows. */
-  async openChat(answers: Record<string, FakeAnswer>, held: string[] = []): Promise<{ page: Page; bridge: FakeBridge }> {
-    const { page, bridge } = await this.open({ answers, held, storedLocale: "en" });
+  async openChat(answers: Record<string, FakeAnswer>, held: string[] = [], locale = "en"): Promise<{ page: Page; bridge: FakeBridge }> {
+    const { page, bridge } = await this.open({ answers, held, storedLocale: locale });
     await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
     await page.waitForSelector(".composer__field", { timeout: 30_000 });
     return { page, bridge: bridge! };

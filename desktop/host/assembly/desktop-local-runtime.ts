@@ -491,7 +491,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
         ...(isAskInConversation(options.confirmConnectorWrite) ? { ask: options.confirmConnectorWrite } : {}),
         conversationFor: (request) => requireService().conversationFor(request),
         botName: (botId) => (slot === null || slot.closed ? null : (slot.db.bots.get(botId)?.name ?? null)),
-        mcpServers: (botId) => requireService().listMcpServers(botId),
+        mcpServer: (botId, slug) => (slot === null || slot.closed ? null : slot.db.mcpServers.find(botId, slug)),
         computerAllowed: (botId) => requireService().computerControlAllowed(botId),
         setComputerAllowed: (botId, allowed) => requireService().setComputerControl(botId, allowed),
         sandboxed: shellSandbox !== null,

@@ -205,6 +205,50 @@ describe("adding a bot's MCP server waits for the user's yes", () => {
     expect(service.db.mcpServers.find(bot.id, "files")).toMatchObject({ id: allowed.id, command: "/usr/bin/files-server", args: ["--root", "/home/me"] });
   });
 
+  it("shows the variables' values but none that may be a credential, and a change of values alone shows what changes", async () => {
+    const cards = cardChannel();
+    const env = { LOG_LEVEL: "info", API_TOKEN: "token-value-1", ROOT: "/home/me", CONFIG: "sk-proj-abcdefghijklmnopqrstuvwx" };
+    const changed = { LOG_LEVEL: "debug", API_TOKEN: "token-value-2", CONFIG: "sk-proj-abcdefghijklmnopqrstuvwx", EXTRA: "1" };
+    const engine = new ParallelCallsEngine([
+      [["add_mcp_server", { ...filesServer, env }]],
+      [["add_mcp_server", { ...filesServer, env: changed, secret: "secret-value-2" }]],
+      [["add_mcp_server", { ...filesServer, env: changed, secret: "secret-value-2" }]],
+    ]);
+    const { service, events } = await assemble(engine, { confirmConnectorWrite: cards.ask, mcpConnector: recordingConnector().connector });
+    const bot = service.db.bots.create({ name: "Ada" });
+    const first = service.sendMessage(bot.id, "Add");
+    await vi.waitFor(() => expect(cards.prompts).toHaveLength(1));
+    expect(events.at(-1)!.variables).toEqual([
+      { name: "LOG_LEVEL", value: "info" },
+      { name: "API_TOKEN", value: null },
+      { name: "ROOT", value: "/home/me" },
+      { name: "CONFIG", value: null },
+    ]);
+    expect(events.at(-1)!.changes).toBeUndefined();
+    cards.prompts[0]!.answer("confirm");
+    await first;
+
+    const second = service.sendMessage(bot.id, "Change");
+    await vi.waitFor(() => expect(cards.prompts).toHaveLength(2));
+    expect(events.at(-1)).toMatchObject({ replaces: true, command: "/usr/bin/files-server" });
+    expect(events.at(-1)!.changes).toEqual([
+      { field: "variable", key: "LOG_LEVEL", before: "info", after: "debug" },
+      { field: "variable", key: "API_TOKEN", before: "", after: "", hidden: true },
+      { field: "variable", key: "ROOT", before: "/home/me", after: null },
+      { field: "variable", key: "EXTRA", before: null, after: "1" },
+      { field: "secret", before: "", after: "", hidden: true },
+    ]);
+    cards.prompts[1]!.answer("confirm");
+    await second;
+
+    const third = service.sendMessage(bot.id, "Again");
+    await vi.waitFor(() => expect(cards.prompts).toHaveLength(3));
+    expect(events.at(-1)!.changes).toEqual([]);
+    cards.prompts[2]!.answer("cancel");
+    await third;
+    expect(JSON.stringify(events)).not.toMatch(/token-value|secret-value|sk-proj/);
+  });
+
   it("fifty calls at once each get their own card; nothing is stored or started while they wait", async () => {
     const cards = cardChannel();
     const { connector, opened } = recordingConnector();
@@ -305,7 +349,7 @@ describe("a run that nobody watches", () => {
       },
       conversationFor: () => ({ kind: "direct", id: "b1" }),
       botName: () => "Ada",
-      mcpServers: () => [],
+      mcpServer: () => null,
       computerAllowed: () => allowed,
       setComputerAllowed: (_botId, value) => {
         allowed = value;

@@ -4,8 +4,9 @@
 // run waits on the card, and the call goes on, or fails with a refusal the model reads, once the user answered.
 import { randomUUID } from "node:crypto";
 import type { McpTransport } from "../../../local-db/mcp-server-repository";
-import { parseLocalMcpConfig, slugFor, type McpServerSummary } from "../../../local-runtime/tools/mcp-tools";
+import { parseLocalMcpConfig, slugFor } from "../../../local-runtime/tools/mcp-tools";
 import { unattendedRefusalText, type LocalToolEntry, type ToolRequest, type ToolResult } from "../../../local-runtime/tools/tool-chain";
+import { cardChanges, cardVariables, type StoredMcpServer } from "./mcp-server-card";
 
 export type ConsentAnswer = "confirm" | "cancel" | "expired";
 export type ConsentConversation = { kind: string; id: string; title?: string };
@@ -19,7 +20,8 @@ export type ToolConsentOptions = {
   ask?: AskInConversation;
   conversationFor(request: ToolRequest): ConsentConversation;
   botName(botId: string): string | null;
-  mcpServers(botId: string): McpServerSummary[];
+  /** The bot's stored server of that slug with its material, or null. */
+  mcpServer(botId: string, slug: string): StoredMcpServer | null;
   computerAllowed(botId: string): boolean;
   setComputerAllowed(botId: string, allowed: boolean): void;
   /** Whether servers on standard input and output run inside the shell sandbox. */
@@ -88,8 +90,9 @@ export function refusal(errorCode: string, error: string): ToolResult {
 
 /**
  * `add_mcp_server` behind the user's yes: the configuration is checked first (its errors need no card), then the
- * card shows the bot, the server's name, where it runs and the names of its variables, headers and secret; only
- * after Allow is the server stored (and connected from the bot's next turn).
+ * card shows the bot, the server's name, where it runs, its variables with their values (no value named or shaped
+ * like a credential), the names of its headers and whether it has a secret, and for a server the bot changes,
+ * each field that changes; only after Allow is the server stored (and connected from the bot's next turn).
  */
 export function withMcpServerConsent(entry: LocalToolEntry, options: ToolConsentOptions): LocalToolEntry {
   return {
@@ -101,7 +104,7 @@ export function withMcpServerConsent(entry: LocalToolEntry, options: ToolConsent
       if (botName === null) throw new Error("Bot not found");
       const config = parseLocalMcpConfig(request.args);
       const slug = slugFor(config.name);
-      const existing = options.mcpServers(botId).find((server) => server.slug === slug) ?? null;
+      const existing = options.mcpServer(botId, slug);
       const requestId = randomUUID();
       const card = (status: "pending" | "connected" | "dismissed", serverId?: string) =>
         publish(request, {
@@ -116,10 +119,12 @@ export function withMcpServerConsent(entry: LocalToolEntry, options: ToolConsent
           command: config.command,
           args: config.args,
           envNames: Object.keys(config.env),
+          variables: cardVariables(config.env),
           headerNames: Object.keys(config.headers),
           hasSecret: config.secret !== null,
           ...(config.transport === "stdio" ? { sandboxed: options.sandboxed } : {}),
           replaces: existing !== null,
+          ...(existing !== null ? { changes: cardChanges(existing, config) } : {}),
           needsOAuth: false,
           status,
         });

@@ -6,3 +6,4 @@ export * from "./ole-container";
 export * from "./powerpoint-records";
 export * from "./pdf-library";
 export * from "./pdf-page-walk";
+export * from "./pdf-inflation";

@@ -4,6 +4,7 @@
 // fonts are not installed as font faces and no system font is looked up.
 import { createRequire } from "node:module";
 import path from "node:path";
+import { checkPdfInflation } from "./pdf-inflation";
 
 export type PdfLibrary = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 export type PdfDocument = Awaited<ReturnType<PdfLibrary["getDocument"]>["promise"]>;
@@ -32,8 +33,12 @@ function packageData(folder: "cmaps" | "standard_fonts" | "wasm"): string {
   return `${path.join(packageFolder, folder)}/`;
 }
 
-/** Opens a document from its bytes (copied, since the library takes over the buffer it is given). */
+/**
+ * Opens a document from its bytes (copied, since the library takes over the buffer it is given), once no stream of
+ * it inflates past the limit: the library's decoded streams live outside the heap that a worker's limit bounds.
+ */
 export async function openPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
+  await checkPdfInflation(bytes);
   const pdf = await loadPdfLibrary();
   const task = pdf.getDocument({
     data: new Uint8Array(bytes),

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 
 import type { PelnorDesktopLocal } from "../app/records";
 import { plainErrorMessage } from "../errors/error-texts";
-import { commandLine } from "../chat/ConsentCards";
+import { commandLine, visibleControls } from "../../../contracts/mcp-server-card";
 
 type ServerRow = {
   id: string;
@@ -105,8 +105,8 @@ export function BotToolAccess(props: { api: PelnorDesktopLocal; botId: string; r
               <li key={server.id} className="bot-access__row" data-mcp-server={server.id}>
                 <span className="bot-access__texts">
                   <span className="bot-access__name">{t`MCP server ${serverName}`}</span>
-                  <code className="bot-access__where">
-                    {server.transport === "stdio" ? commandLine(server.command ?? "", server.args) : (server.endpoint ?? "")}
+                  <code className="bot-access__where" dir="ltr">
+                    {visibleControls(server.transport === "stdio" ? commandLine(server.command ?? "", server.args) : (server.endpoint ?? ""))}
                   </code>
                   {failure !== null ? (
                     <span className="bot-access__failure" data-mcp-failure="">

@@ -5,15 +5,48 @@ import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useEffect, useState } from "react";
 
+import { commandLine, visibleControls, type McpCardChange, type McpCardEntry } from "../../../contracts/mcp-server-card";
 import { Spinner } from "../app/icons";
 import type { PageMessageBlock } from "../app/records";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 const textsOf = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []);
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
-/** A command and its arguments as one line, each word that holds white space or quotes in quotes. */
-export function commandLine(command: string, args: readonly string[]): string {
-  return [command, ...args].map((word) => (word === "" || /[\s"'\\]/.test(word) ? JSON.stringify(word) : word)).join(" ");
+function entriesOf(value: unknown): McpCardEntry[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter(isRecord).flatMap((entry) =>
+    typeof entry.name === "string" && (typeof entry.value === "string" || entry.value === null) ? [{ name: entry.name, value: entry.value }] : [],
+  );
+}
+
+const changeFields = new Set<string>(["name", "transport", "address", "command", "variable", "header", "secret"]);
+const valueOrNull = (value: unknown) => (typeof value === "string" ? value : null);
+
+function changesOf(value: unknown): McpCardChange[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter(isRecord).flatMap((change): McpCardChange[] =>
+    typeof change.field === "string" && changeFields.has(change.field)
+      ? [
+          {
+            field: change.field as McpCardChange["field"],
+            ...(typeof change.key === "string" ? { key: change.key } : {}),
+            before: valueOrNull(change.before),
+            after: valueOrNull(change.after),
+            ...(change.hidden === true ? { hidden: true } : {}),
+          },
+        ]
+      : [],
+  );
+}
+
+/** A text a bot gave, drawn left to right whatever the page's direction, its reordering characters written out. */
+function Verbatim(props: { text: string; className?: string }) {
+  return (
+    <code className={props.className} dir="ltr">
+      {visibleControls(props.text)}
+    </code>
+  );
 }
 
 type Answer = "confirm" | "cancel";
@@ -63,12 +96,15 @@ export function McpApprovalCard(props: { block: PageMessageBlock; canRespond: bo
   const { block } = props;
   const pending = block.status === "pending";
   const { enabled, inFlight, answer } = useAnswer(pending, block.status, props.canRespond, props.onRespond);
-  const botName = textOf(block.botName);
-  const name = textOf(block.name);
+  const botName = visibleControls(textOf(block.botName));
+  const name = visibleControls(textOf(block.name));
   const stdio = block.transport === "stdio";
   const where = stdio ? commandLine(textOf(block.command), textsOf(block.args)) : textOf(block.endpoint);
   const envNames = textsOf(block.envNames);
+  const variables = entriesOf(block.variables);
   const headerNames = textsOf(block.headerNames);
+  const changes = block.replaces === true ? changesOf(block.changes) : null;
+  const notShown = i18n._(msg`(not shown)`);
   const state = pending ? "pending" : block.status === "connected" ? "allowed" : "denied";
   return (
     <div className="action-card connector-card consent-card" data-kind="mcp_approval" data-request-id={textOf(block.requestId)} data-state={state}>
@@ -91,20 +127,34 @@ export function McpApprovalCard(props: { block: PageMessageBlock; canRespond: bo
       <dl className="consent-card__facts">
         <dt>{stdio ? i18n._(msg`Command`) : i18n._(msg`Address`)}</dt>
         <dd>
-          <code className="consent-card__where">{where}</code>
+          <Verbatim className="consent-card__where" text={where} />
         </dd>
         <dt>{i18n._(msg`Transport`)}</dt>
         <dd>{textOf(block.transport)}</dd>
-        {envNames.length > 0 ? (
+        {variables !== null && variables.length > 0 ? (
           <>
             <dt>{i18n._(msg`Variables`)}</dt>
-            <dd>{envNames.join(", ")}</dd>
+            <dd>
+              <ul className="consent-card__entries">
+                {variables.map((variable) => (
+                  <li key={variable.name}>
+                    <Verbatim text={variable.value === null ? `${variable.name}=` : `${variable.name}=${variable.value}`} />
+                    {variable.value === null ? <span className="consent-card__hidden">{notShown}</span> : null}
+                  </li>
+                ))}
+              </ul>
+            </dd>
+          </>
+        ) : variables === null && envNames.length > 0 ? (
+          <>
+            <dt>{i18n._(msg`Variables`)}</dt>
+            <dd>{visibleControls(envNames.join(", "))}</dd>
           </>
         ) : null}
         {headerNames.length > 0 ? (
           <>
             <dt>{i18n._(msg`Headers`)}</dt>
-            <dd>{headerNames.join(", ")}</dd>
+            <dd>{visibleControls(headerNames.join(", "))}</dd>
           </>
         ) : null}
         {block.hasSecret === true ? (
@@ -114,12 +164,71 @@ export function McpApprovalCard(props: { block: PageMessageBlock; canRespond: bo
           </>
         ) : null}
       </dl>
+      {changes !== null ? <McpChanges changes={changes} /> : null}
       {stdio && block.sandboxed === false && pending ? (
         <p className="consent-card__warning" role="note">
           {i18n._(msg`This computer has no sandbox: the server will run unconfined, with your access to your files and accounts.`)}
         </p>
       ) : null}
+      {stdio && block.sandboxed === true && pending ? (
+        <p className="consent-card__note" role="note">
+          {i18n._(msg`The server runs in a sandbox: it can change only this bot's folder and cannot see this app's own data. It can still read your other files and use the network.`)}
+        </p>
+      ) : null}
       {pending ? <ConsentButtons enabled={enabled} inFlight={inFlight} onAnswer={answer} /> : null}
+    </div>
+  );
+}
+
+/** What a change of a server changes: each field before and after. */
+function McpChanges(props: { changes: McpCardChange[] }) {
+  const { i18n } = useLingui();
+  const label = (change: McpCardChange) => {
+    const key = visibleControls(change.key ?? "");
+    switch (change.field) {
+      case "name":
+        return i18n._(msg`Name`);
+      case "transport":
+        return i18n._(msg`Transport`);
+      case "address":
+        return i18n._(msg`Address`);
+      case "command":
+        return i18n._(msg`Command`);
+      case "variable":
+        return i18n._(msg`Variable ${key}`);
+      case "header":
+        return i18n._(msg`Header ${key}`);
+      case "secret":
+        return i18n._(msg`Secret`);
+    }
+  };
+  const value = (change: McpCardChange, text: string | null) =>
+    text === null ? (
+      <span className="consent-card__unset">{i18n._(msg`(not set)`)}</span>
+    ) : change.hidden === true ? (
+      <span className="consent-card__hidden">{i18n._(msg`(not shown)`)}</span>
+    ) : (
+      <Verbatim text={text} />
+    );
+  return (
+    <div className="consent-card__changes">
+      <div className="consent-card__changes-title">{i18n._(msg`What changes`)}</div>
+      {props.changes.length === 0 ? (
+        <p className="consent-card__no-change">{i18n._(msg`Nothing changes: the server stays as it is.`)}</p>
+      ) : (
+        <ul>
+          {props.changes.map((change, index) => (
+            <li key={index} className="consent-card__change" data-field={change.field}>
+              <span className="consent-card__change-label">{label(change)}</span>
+              <span className="consent-card__change-values" dir="ltr">
+                <span className="consent-card__before">{value(change, change.before)}</span>
+                <span aria-hidden="true"> → </span>
+                <span className="consent-card__after">{value(change, change.after)}</span>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }
@@ -129,7 +238,7 @@ export function ComputerConsentCard(props: { block: PageMessageBlock; canRespond
   const { block } = props;
   const pending = block.state === "pending";
   const { enabled, inFlight, answer } = useAnswer(pending, block.state, props.canRespond, props.onRespond);
-  const botName = textOf(block.botName);
+  const botName = visibleControls(textOf(block.botName));
   const state = block.state === "allowed" ? "allowed" : block.state === "denied" ? "denied" : "pending";
   return (
     <div className="action-card connector-card consent-card" data-kind="computer" data-request-id={textOf(block.requestId)} data-state={state}>
