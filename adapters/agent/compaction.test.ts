@@ -106,6 +106,18 @@ describe("in-run compaction", () => {
     expect(prompts[1]).toContain("<previous-summary>\nThe user wants the report fixed.\n</previous-summary>");
   });
 
+  it.each(["threshold", "overflow"] as const)("compacting on %s before the model's first answer still ends with the run's message", async (reason) => {
+    const prompt = user("What about the third part?");
+    const history = Array.from({ length: 10 }, (_, i) => stored(i + 1, sized(3_000, String.fromCharCode(98 + i)), i % 2 ? "assistant" : "user"));
+    const context: Context = { systemPrompt: "You help.", tools: [], messages: [...history, prompt] };
+    const { summarize } = scriptedSummarizer([]);
+    const { context: compacted, observation } = await compactor().compact({ context, model: model(), reason, force: reason === "overflow", signal, summarize });
+    expect(observation?.summaryGenerated).toBe(true);
+    const shape = compacted.messages.map((m) => ((m as { pelnorSummary?: boolean }).pelnorSummary ? "summary" : ((m as { pelnorSequence?: number }).pelnorSequence ?? "prompt")));
+    expect(shape).toEqual(["summary", 8, 9, 10, "prompt"]);
+    expect(compacted.messages.at(-1)).toBe(prompt);
+  });
+
   it("reports a summary cut off by its output limit and stops at the second failure", async () => {
     const { summarize } = scriptedSummarizer([{ text: "half a sum", stopReason: "length" }, { text: "  " }]);
     const subject = compactor();

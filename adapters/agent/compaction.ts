@@ -191,10 +191,12 @@ export class RuntimeContextCompactor {
       pelnorFirstKeptSequence: firstKeptSequence,
       pelnorCompactedAt: now,
     } as unknown as Message;
-    const kept = messages.slice(cut.firstKept).filter((message) => !isSystem(message) && !isTaskPinned(message) && !isProgressMessage(message));
+    // A task-pinned message older than the cut stands before the summary; one inside the kept part keeps its place
+    // there, so that a context compacted before the model's first answer still ends with the message it answers.
+    const kept = messages.slice(cut.firstKept).filter((message) => !isSystem(message) && !isProgressMessage(message));
     let next: Message[] = [
       ...messages.filter(isSystem),
-      ...messages.filter(isTaskPinned),
+      ...messages.slice(0, cut.firstKept).filter(isTaskPinned),
       summaryMessage,
       ...pairs.filter((pair) => pair.resultIndex < cut.firstKept).flatMap((pair) => syntheticPinnedPair(pair) ?? []),
       ...kept,
