@@ -64,6 +64,28 @@ export type BrowserConnectionEvent = { type: "browser_connection"; code: Browser
 
 /** The card of a bot's added or changed MCP server, and of a bot's first use of the computer, keyed by request. */
 export type McpApprovalEvent = { type: "mcp_approval" } & Omit<MessageBlockOf<"mcp_approval">, "kind">;
+
+/**
+ * The MCP card as the reply keeps it: the values of a server's variables, and what a change changes in its
+ * variables, headers and secret, are shown on the live card only, so that none of them rests in the transcript.
+ */
+function storedMcpApproval(fields: Omit<McpApprovalEvent, "type">): MessageBlockOf<"mcp_approval"> {
+  const { variables, changes, ...rest } = fields;
+  return {
+    kind: "mcp_approval",
+    ...rest,
+    ...(variables ? { variables: variables.map(({ name }) => ({ name, value: null })) } : {}),
+    ...(changes
+      ? {
+          changes: changes.map((change) =>
+            change.field === "variable" || change.field === "header" || change.field === "secret"
+              ? { ...change, before: change.before === null ? null : "", after: change.after === null ? null : "", hidden: true }
+              : change,
+          ),
+        }
+      : {}),
+  };
+}
 export type ComputerConsentEvent = { type: "computer" } & Omit<MessageBlockOf<"computer">, "kind">;
 export type SkillRunApprovalEvent = { type: "skill_run_approval" } & Omit<MessageBlockOf<"skill_run_approval">, "kind">;
 
@@ -195,7 +217,7 @@ export class AssistantBlockBuilder {
         if (typeof requestId !== "string") return;
         this.#replaceOrAppend(
           (block) => block.kind === type && (block as { requestId?: unknown }).requestId === requestId,
-          { kind: type, ...fields } as AssistantBlock,
+          (type === "mcp_approval" ? storedMcpApproval(fields as Omit<McpApprovalEvent, "type">) : { kind: type, ...fields }) as AssistantBlock,
         );
         return;
       }

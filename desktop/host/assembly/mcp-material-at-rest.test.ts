@@ -168,7 +168,14 @@ describe("MCP server credentials at rest", () => {
         { name: "add_mcp_server", arguments: { name: "Two", headers: { "X-Team": "[redacted]" }, env: { PROFILE: "[redacted]" }, secret: "[redacted]" } },
       ]);
       expect(pushed.some((event) => event.includes('"X-Team"'))).toBe(true);
-      expect(pushed.filter((event) => values.some((value) => event.includes(value)))).toEqual([]);
+      // Only the live card shows the user the variables' values, to decide on; no header or secret reaches the page.
+      const isCard = (event: string) => event.includes('"type":"mcp_approval"');
+      expect(pushed.filter((event) => !isCard(event) && values.some((value) => event.includes(value)))).toEqual([]);
+      expect(pushed.filter((event) => [values[0], values[1], values[3], values[4]].some((value) => event.includes(value!)))).toEqual([]);
+      expect(pushed.some((event) => isCard(event) && event.includes(values[2]!))).toBe(true);
+      // The stored card keeps the variables' names without their values.
+      const cards = turn.assistantMessage?.blocks.filter((block) => block.kind === "mcp_approval") ?? [];
+      expect(cards.map((card) => (card as { variables?: unknown }).variables)).toEqual([[{ name: "REGION", value: null }], [{ name: "PROFILE", value: null }]]);
 
       await waitUntil(() => service.db.runLogs.list().length === 1, 10_000, 20);
       const log = service.db.runLogs.getPayloadJson(service.db.runLogs.list()[0]!.id) ?? "";
