@@ -250,9 +250,10 @@ export interface AppSessions extends PlatformEvents {
 }
 
 export interface AppClipboard {
-  writeText(text: string): void;
+  /** Resolves (where it answers a promise) once the system clipboard holds the text; fails when it could not take it. */
+  writeText(text: string): void | Promise<void>;
   readText(): string;
-  writeImage(png: Buffer): void;
+  writeImage(png: Buffer): void | Promise<void>;
   readImage(): Buffer | null;
   clear(): void;
 }

@@ -165,7 +165,7 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
     browserStatus: async () => (options.browserHost ? options.browserHost.status() : { ...unavailableBrowserStatus }),
     async copyDiagnostics() {
       const record = options.diagnostics ? await options.diagnostics() : await shellDiagnostics(options);
-      platform.clipboard.writeText(JSON.stringify(record, null, 2));
+      await platform.clipboard.writeText(JSON.stringify(record, null, 2));
     },
     async saveDialogPath(call, defaultName) {
       const window = call.window as AppWindow | null;

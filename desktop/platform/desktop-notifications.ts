@@ -1,0 +1,172 @@
+// Operating-system notifications through the freedesktop notification service (org.freedesktop.Notifications on
+// the session bus), as Linux desktops show them. A notification offers its "default" action, so a click on it
+// reaches the app as "click"; the service's NotificationClosed gives "close". Notifications are supported while
+// the bus is connected and a service owns the name (or the bus can start one).
+import { EventEmitter } from "node:events";
+
+import type { AppNotification, AppNotifications, NotificationOptions } from "./platform-api";
+import type { BusSignal, SessionBus } from "./session-bus";
+
+const SERVICE = "org.freedesktop.Notifications";
+const PATH = "/org/freedesktop/Notifications";
+
+/** Longest title and body sent to the service; longer ones are cut (a service shows only a few lines anyway). */
+const MAX_TITLE_CHARS = 200;
+const MAX_BODY_CHARS = 1000;
+
+/** The service reads the body as a small markup language: a text meant as plain text is escaped for it. */
+export function notificationMarkupText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+function cut(text: string, max: number): string {
+  const points = Array.from(text);
+  return points.length > max ? points.slice(0, max).join("") : text;
+}
+
+class DesktopNotification extends EventEmitter implements AppNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+  readonly #service: DesktopNotifications;
+  #state: "new" | "showing" | "shown" | "closed" = "new";
+  #id = 0;
+
+  constructor(service: DesktopNotifications, options: NotificationOptions) {
+    super();
+    this.#service = service;
+    this.title = options.title;
+    this.body = options.body ?? "";
+    this.silent = options.silent ?? false;
+  }
+
+  get id(): number {
+    return this.#id;
+  }
+
+  show(): void {
+    if (this.#state !== "new") return;
+    this.#state = "showing";
+    this.#service.send(this).then(
+      (id) => {
+        this.#id = id;
+        if (this.#state === "closed") {
+          // Closed by the app before the service answered.
+          this.#service.withdraw(id);
+          return;
+        }
+        this.#state = "shown";
+        this.emit("show");
+      },
+      (error: unknown) => {
+        this.#state = "closed";
+        this.emit("failed", {}, error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+
+  close(): void {
+    if (this.#state === "closed" || this.#state === "new") return;
+    const shown = this.#state === "shown";
+    this.#state = "closed";
+    if (shown) {
+      this.#service.withdraw(this.#id);
+      this.#service.forget(this);
+      this.emit("close");
+    }
+  }
+
+  /** The service reports an action or the end of this notification. */
+  serviceEvent(kind: "click" | "close"): void {
+    if (this.#state !== "shown") return;
+    this.#state = "closed";
+    this.#service.forget(this);
+    this.emit(kind);
+  }
+}
+
+export class DesktopNotifications implements AppNotifications {
+  readonly #bus: SessionBus;
+  readonly #appName: string;
+  readonly #shown = new Map<number, DesktopNotification>();
+  #available: boolean;
+  /** The unique bus name of the service that showed our notifications: only its signals count. */
+  #owner: string | null = null;
+
+  private constructor(bus: SessionBus, appName: string, available: boolean) {
+    this.#bus = bus;
+    this.#appName = appName;
+    this.#available = available;
+    bus.on("signal", (signal: BusSignal) => this.#signal(signal));
+    bus.on("closed", () => {
+      this.#available = false;
+      for (const notification of [...this.#shown.values()]) notification.serviceEvent("close");
+    });
+  }
+
+  /** The notification service of that bus, or null when the bus has none and cannot start one. */
+  static async open(bus: SessionBus, appName: string): Promise<DesktopNotifications | null> {
+    const owned = await bus.hasOwner(SERVICE).catch(() => false);
+    const startable =
+      owned ||
+      (await bus
+        .call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ListActivatableNames")
+        .then(([names]) => Array.isArray(names) && names.includes(SERVICE))
+        .catch(() => false));
+    if (!startable) return null;
+    await bus.addMatch(`type='signal',interface='${SERVICE}',path='${PATH}'`);
+    return new DesktopNotifications(bus, appName, true);
+  }
+
+  isSupported(): boolean {
+    return this.#available && !this.#bus.closed;
+  }
+
+  create(options: NotificationOptions): AppNotification {
+    return new DesktopNotification(this, options);
+  }
+
+  /** Notifications shown now, oldest first. */
+  visible(): AppNotification[] {
+    return [...this.#shown.values()];
+  }
+
+  async send(notification: DesktopNotification): Promise<number> {
+    const hints: [string, [string, unknown]][] = notification.silent ? [["suppress-sound", ["b", true]]] : [];
+    const [id] = await this.#bus.call(SERVICE, PATH, SERVICE, "Notify", "susssasa{sv}i", [
+      this.#appName,
+      0,
+      "",
+      cut(notification.title, MAX_TITLE_CHARS),
+      notificationMarkupText(cut(notification.body, MAX_BODY_CHARS)),
+      ["default", "Open"],
+      hints,
+      -1,
+    ]);
+    if (typeof id !== "number" || id <= 0) throw new Error("The notification service gave no notification id");
+    // The first Notify may have started the service: its owner is known from now on.
+    const [owner] = await this.#bus.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetNameOwner", "s", [SERVICE]);
+    this.#owner = typeof owner === "string" ? owner : null;
+    this.#shown.set(id, notification);
+    return id;
+  }
+
+  withdraw(id: number): void {
+    this.#bus.call(SERVICE, PATH, SERVICE, "CloseNotification", "u", [id]).catch(() => undefined);
+  }
+
+  forget(notification: DesktopNotification): void {
+    if (this.#shown.get(notification.id) === notification) this.#shown.delete(notification.id);
+  }
+
+  #signal(signal: BusSignal): void {
+    // Any program on the bus can send a signal in the service's name; only the service's own are believed.
+    if (signal.iface !== SERVICE || signal.path !== PATH || this.#owner === null || signal.sender !== this.#owner) return;
+    const [id, detail] = signal.body;
+    if (typeof id !== "number") return;
+    const notification = this.#shown.get(id);
+    if (!notification) return;
+    if (signal.member === "ActionInvoked" && detail === "default") notification.serviceEvent("click");
+    else if (signal.member === "NotificationClosed") notification.serviceEvent("close");
+  }
+}
