@@ -170,3 +170,65 @@ export class DesktopNotifications implements AppNotifications {
     else if (signal.member === "NotificationClosed") notification.serviceEvent("close");
   }
 }
+
+/**
+ * The notifications of the user's session bus, connected in the background from the start: until the bus and its
+ * service answer (or where there is none) notifications are not supported, and one made meanwhile fails to show.
+ */
+export class SessionNotifications implements AppNotifications {
+  readonly ready: Promise<void>;
+  #bus: SessionBus | null = null;
+  #service: DesktopNotifications | null = null;
+  #closed = false;
+
+  constructor(address: string | null, appName: string, connect: (address: string) => Promise<SessionBus>) {
+    this.ready =
+      address === null
+        ? Promise.resolve()
+        : connect(address)
+            .then(async (bus) => {
+              this.#bus = bus;
+              const service = await DesktopNotifications.open(bus, appName);
+              if (this.#closed || service === null) bus.close();
+              else this.#service = service;
+            })
+            .catch((error: unknown) => {
+              this.#bus?.close();
+              console.warn(`Desktop notifications are unavailable (${error instanceof Error ? error.message : String(error)})`);
+            });
+  }
+
+  isSupported(): boolean {
+    return this.#service?.isSupported() ?? false;
+  }
+
+  create(options: NotificationOptions): AppNotification {
+    return this.#service?.create(options) ?? new UnshownNotification(options);
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#bus?.close();
+    this.#service = null;
+  }
+}
+
+/** A notification made where none can show: showing it fails. */
+class UnshownNotification extends EventEmitter implements AppNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+
+  constructor(options: NotificationOptions) {
+    super();
+    this.title = options.title;
+    this.body = options.body ?? "";
+    this.silent = options.silent ?? false;
+  }
+
+  show(): void {
+    this.emit("failed", {}, "Notifications are not supported on this system");
+  }
+
+  close(): void {}
+}

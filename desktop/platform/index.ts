@@ -25,7 +25,11 @@ import { join } from "node:path";
 import { PlatformApp, type PlatformAppOptions } from "./app";
 import { ChannelHub } from "./channels";
 import { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
+import { BrowserDialogs, downloadsFolder } from "./browser-dialogs";
+import { SessionNotifications } from "./desktop-notifications";
 import { ScriptedDialogs } from "./dialogs";
+import { SessionBus, sessionBusAddress } from "./session-bus";
+import { systemClipboardTool, SystemClipboard } from "./system-clipboard";
 import { NetworkSessions } from "./network-session";
 import { NotificationCenter } from "./notifications";
 import { browserPresenter, printingPresenter, SystemOpener } from "./opener";
@@ -53,7 +57,11 @@ export { ChannelHub, ChannelRegistrationError, remoteFailureText } from "./chann
 export type { ChannelEvent, ChannelHandler } from "./channels";
 export { BrowserNotFoundError, findChromium } from "./chromium-launch";
 export { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
+export { BrowserDialogs, downloadsFolder, reserveDownloadPath } from "./browser-dialogs";
+export { DesktopNotifications, SessionNotifications } from "./desktop-notifications";
 export { ScriptedDialogs } from "./dialogs";
+export { SessionBus, sessionBusAddress } from "./session-bus";
+export { systemClipboardTool, SystemClipboard } from "./system-clipboard";
 export { LazyPlaywrightHost } from "./lazy-playwright-host";
 export { NetworkSession, NetworkSessions } from "./network-session";
 export type { BrowserProxy } from "./network-session";
@@ -92,6 +100,12 @@ export type NodePlatformOptions = PlatformAppOptions & {
   maxPageFileBytes?: number;
   /** Who answers file and message dialogs; by default nobody is there to answer and every dialog is cancelled. */
   dialogs?: AppDialogs;
+  /**
+   * The desktop's own services where the user meets them (the app sets it; tests keep the in-memory models): the
+   * system clipboard, notifications of the session bus, saves into the Downloads folder and dialogs drawn in the
+   * windows' pages. The tray stays a model that reports no icon on the screen.
+   */
+  desktopServices?: boolean;
 };
 
 // The folders of files that pages handed over, of every platform not shut down yet. What is still here when the
@@ -149,7 +163,25 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     origins: new WindowOriginStore(() => join(app.getPath("userData"), "window-origins.json")),
     sessions,
   });
-  const trays = new TrayIcons();
+  const desktopServices = options.desktopServices === true;
+  const trays = new TrayIcons(!desktopServices);
+  const notifications = desktopServices
+    ? new SessionNotifications(sessionBusAddress(env), options.name, (address) => SessionBus.connect(address))
+    : new NotificationCenter(options.notificationsSupported ?? true);
+  const clipboardTool = desktopServices ? systemClipboardTool(env, app.platform) : null;
+  const dialogs =
+    options.dialogs ??
+    (desktopServices
+      ? new BrowserDialogs({
+          downloads: () => downloadsFolder(env),
+          draw: async (target, spec) => {
+            // A dialog without a window of its own belongs to the focused window, else the first one shown.
+            const window = target ? windows.fromId(target.id) : (windows.focused() ?? windows.all().find((candidate) => candidate.isVisible()) ?? null);
+            if (window === null || window.isDestroyed() || !(window.presenter instanceof PlaywrightHost)) return null;
+            return window.presenter.drawDialog(window, spec);
+          },
+        })
+      : new ScriptedDialogs());
   let shut: Promise<void> | null = null;
   const platform: Platform = {
     app,
@@ -163,9 +195,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sessions,
     menus,
     trays,
-    notifications: new NotificationCenter(options.notificationsSupported ?? true),
-    dialogs: options.dialogs ?? new ScriptedDialogs(),
-    clipboard: new ClipboardModel(),
+    notifications,
+    dialogs,
+    clipboard: clipboardTool ? new SystemClipboard(clipboardTool, env) : new ClipboardModel(),
     loginItems: new LoginItems(app.platform),
     badge: new BadgeModel(),
     opener,
@@ -174,6 +206,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       shut ??= (async () => {
         try {
           trays.destroyAll();
+          if (notifications instanceof SessionNotifications) notifications.close();
           await windows.close();
           await channels.close();
           picks.clear();

@@ -207,6 +207,8 @@ export interface AppTray extends PlatformEvents {
 }
 
 export interface AppTrays {
+  /** Whether tray icons appear where the user can click them; where they do not, nothing can bring back a hidden window. */
+  readonly shown: boolean;
   create(image: PlatformImageApi): AppTray;
 }
 

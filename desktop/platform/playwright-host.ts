@@ -14,6 +14,7 @@ import { appWindowOpeningPage, chromiumLaunchSettings, findChromium, noteSandbox
 import type { NetworkSession, SessionBrowser } from "./network-session";
 import type { AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
 import type { KeyPress } from "./session-browser";
+import { askInPage, type PageDialogAnswer, type PageDialogSpec } from "./page-dialog";
 import { wireKeys } from "./page-scripts";
 import { SessionContext } from "./session-context";
 import type { PlatformWindow } from "./windows";
@@ -312,6 +313,12 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
         await cdp.detach().catch(() => undefined);
       },
     };
+  }
+
+  /** Draws a dialog in the window's page and waits for the user's answer; null without a live page. */
+  async drawDialog(window: AppWindow, spec: PageDialogSpec): Promise<PageDialogAnswer | null> {
+    const shown = this.#pages.get(window.id);
+    return shown && !shown.page.isClosed() ? askInPage(shown.page, spec) : null;
   }
 
   currentUrl(window: AppWindow): string | null {

@@ -262,6 +262,12 @@ export class Tray extends EventEmitter implements AppTray {
 /** Makes tray icons and knows the live ones. */
 export class TrayIcons implements AppTrays {
   readonly #live = new Set<Tray>();
+  readonly shown: boolean;
+
+  /** `shown`: whether the icons appear where the user can click them (false: a model only the app itself sees). */
+  constructor(shown = true) {
+    this.shown = shown;
+  }
 
   create(image: PlatformImage): Tray {
     return new Tray(image, this.#live);

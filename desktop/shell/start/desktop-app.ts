@@ -84,6 +84,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     presenter: options.presenter ?? printingPresenter(write),
     ...(options.terminate ? { terminate: options.terminate } : {}),
     ...(options.systemPlatform ? { platform: options.systemPlatform } : {}),
+    ...(options.desktopServices ? { desktopServices: true } : {}),
   });
   const { app } = platform;
 
