@@ -10,11 +10,10 @@ import { describe, expect, it } from "vitest";
 
 import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 import { botWorkspaceRelativePath } from "../local-db/tool-workspace/path-rules";
-import { findExecutableOnPath } from "../local-runtime/tools/shell-sandbox";
 import { messagesOf, send, textOf, useAppRoad, withAccountDatabase } from "./harness/app-road";
 import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
 import { NotificationListener, privateBusMissing, startPrivateBus, type PrivateBus } from "./private-session-bus";
-import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
+import { programsMissing, startVirtualDisplay, type VirtualDisplay } from "./xvfb";
 
 function reply(request: RecordedRequest): ScriptedReply {
   const messages = messagesOf(request);
@@ -29,7 +28,7 @@ function reply(request: RecordedRequest): ScriptedReply {
 }
 
 const missing = [
-  ...["Xvfb", "xclip", "chromium"].filter((name) => findExecutableOnPath(name) === null),
+  ...programsMissing(["Xvfb", "xclip", "chromium"]),
   ...(privateBusMissing() === null ? [] : ["dbus-daemon"]),
 ];
 const road = useAppRoad(reply, { enabled: missing.length === 0 });

@@ -4,8 +4,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { NotificationListener, privateBusMissing, startPrivateBus, type PrivateBus } from "../../test/private-session-bus";
-import { startVirtualDisplay, type VirtualDisplay } from "../../test/xvfb";
-import { findExecutableOnPath } from "../../local-runtime/tools/shell-sandbox";
+import { programsMissing, startVirtualDisplay, type VirtualDisplay } from "../../test/xvfb";
 import { DesktopNotifications } from "./desktop-notifications";
 import { SessionBus, sessionBusAddress } from "./session-bus";
 import { systemClipboardTool, SystemClipboard } from "./system-clipboard";
@@ -142,7 +141,7 @@ describe("the clipboard tool", () => {
   });
 });
 
-const clipboardMissing = ["Xvfb", "xclip"].filter((name) => findExecutableOnPath(name) === null);
+const clipboardMissing = programsMissing(["Xvfb", "xclip"]);
 describe.skipIf(clipboardMissing.length > 0)(`the X clipboard${clipboardMissing.length ? ` (skipped: needs ${clipboardMissing.join(", ")})` : ""}`, () => {
   let screen: VirtualDisplay;
   beforeAll(async () => {
