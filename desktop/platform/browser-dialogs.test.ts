@@ -161,6 +161,35 @@ describe("dialogs drawn in the window's page", () => {
     expect(await ask("relative/path")).toEqual({ canceled: true, filePaths: [] });
   });
 
+  it("without a notification service, a notification is the page's own notice: the user's click answers, the page's do not", async () => {
+    const page = host.pageOf(window);
+    expect(platform.notifications.isSupported()).toBe(true);
+    const notification = platform.notifications.create({ title: "Assistant", body: "Time to stand up, Ada." });
+    const events: string[] = [];
+    for (const name of ["show", "click", "close", "failed"]) notification.on(name, () => events.push(name));
+    notification.show();
+    await expect.poll(() => page.locator("[data-morvane-notice]").count(), { timeout: 10_000 }).toBe(1);
+    const shot = join(import.meta.dirname, "..", "..", "bench", "out", "page-notice.png");
+    await page.screenshot({ path: shot });
+    console.log(`Screenshot of the page's notice: ${shot}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(events).toEqual(["show"]);
+    const box = (await page.locator("[data-morvane-notice]").boundingBox())!;
+    await page.mouse.click(box.x + 60, box.y + 20);
+    await expect.poll(() => events).toEqual(["show", "click"]);
+    expect(await page.locator("[data-morvane-notice]").count()).toBe(0);
+
+    const withdrawn = platform.notifications.create({ title: "Assistant", body: "Withdrawn" });
+    const later: string[] = [];
+    withdrawn.on("close", () => later.push("close"));
+    withdrawn.on("show", () => later.push("show"));
+    withdrawn.show();
+    await expect.poll(() => page.locator("[data-morvane-notice]").count(), { timeout: 10_000 }).toBe(1);
+    withdrawn.close();
+    await expect.poll(() => page.locator("[data-morvane-notice]").count()).toBe(0);
+    expect(later).toEqual(["show", "close"]);
+  });
+
   it("a save needs no page: it reserves a free name in the Downloads folder", async () => {
     const first = await platform.dialogs.showSaveDialog(window, { defaultPath: "chart.png" });
     const second = await platform.dialogs.showSaveDialog(window, { defaultPath: "chart.png" });

@@ -180,8 +180,10 @@ export class SessionNotifications implements AppNotifications {
   #bus: SessionBus | null = null;
   #service: DesktopNotifications | null = null;
   #closed = false;
+  readonly #pageNotices: PageNotices | null;
 
-  constructor(address: string | null, appName: string, connect: (address: string) => Promise<SessionBus>) {
+  constructor(address: string | null, appName: string, connect: (address: string) => Promise<SessionBus>, pageNotices: PageNotices | null = null) {
+    this.#pageNotices = pageNotices;
     this.ready =
       address === null
         ? Promise.resolve()
@@ -198,18 +200,69 @@ export class SessionNotifications implements AppNotifications {
             });
   }
 
+  /** Whether notifications show: through the desktop's service, else as a notice in a window's page. */
   isSupported(): boolean {
-    return this.#service?.isSupported() ?? false;
+    if (this.#service?.isSupported()) return true;
+    return this.#pageNotices?.available() ?? false;
   }
 
   create(options: NotificationOptions): AppNotification {
-    return this.#service?.create(options) ?? new UnshownNotification(options);
+    if (this.#service?.isSupported()) return this.#service.create(options);
+    return this.#pageNotices ? new PageNotification(this.#pageNotices, options) : new UnshownNotification(options);
   }
 
   close(): void {
     this.#closed = true;
     this.#bus?.close();
     this.#service = null;
+  }
+}
+
+/** Notices drawn in a window's page, where the desktop has no notification service. */
+export type PageNotices = {
+  /** Whether a window can show one now. */
+  available(): boolean;
+  /** Shows it until the user clicks ("click") or dismisses it ("close"); null when no page could show it. */
+  show(id: string, title: string, body: string): Promise<"click" | "close" | null>;
+  withdraw(id: string): void;
+};
+
+let pageNoticeIds = 0;
+
+/** A notification shown as the page's own notice. */
+class PageNotification extends EventEmitter implements AppNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+  readonly #notices: PageNotices;
+  readonly #id = `notice-${++pageNoticeIds}`;
+  #state: "new" | "shown" | "closed" = "new";
+
+  constructor(notices: PageNotices, options: NotificationOptions) {
+    super();
+    this.#notices = notices;
+    this.title = options.title;
+    this.body = options.body ?? "";
+    this.silent = options.silent ?? false;
+  }
+
+  show(): void {
+    if (this.#state !== "new") return;
+    this.#state = "shown";
+    this.#notices.show(this.#id, cut(this.title, MAX_TITLE_CHARS), cut(this.body, MAX_BODY_CHARS)).then((how) => {
+      if (this.#state !== "shown") return;
+      this.#state = "closed";
+      if (how === null) this.emit("failed", {}, "No window can show the notice");
+      else this.emit(how);
+    });
+    this.emit("show");
+  }
+
+  close(): void {
+    if (this.#state !== "shown") return;
+    this.#state = "closed";
+    this.#notices.withdraw(this.#id);
+    this.emit("close");
   }
 }
 

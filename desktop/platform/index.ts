@@ -165,8 +165,30 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   });
   const desktopServices = options.desktopServices === true;
   const trays = new TrayIcons(!desktopServices);
+  // Where the desktop has no notification service, a notice in the focused window's page (else the first shown).
+  const noticeWindow = () => {
+    const window = windows.focused() ?? windows.all().find((candidate) => candidate.isVisible()) ?? null;
+    return window !== null && !window.isDestroyed() && window.presenter instanceof PlaywrightHost ? { window, host: window.presenter } : null;
+  };
+  const noticeWindows = new Map<string, ReturnType<typeof noticeWindow>>();
   const notifications = desktopServices
-    ? new SessionNotifications(sessionBusAddress(env), options.name, (address) => SessionBus.connect(address))
+    ? new SessionNotifications(sessionBusAddress(env), options.name, (address) => SessionBus.connect(address), {
+        available: () => noticeWindow() !== null,
+        show: async (id, title, body) => {
+          const target = noticeWindow();
+          if (target === null) return null;
+          noticeWindows.set(id, target);
+          try {
+            return await target.host.drawNotice(target.window, { id, title, body, dismissLabel: "Dismiss" });
+          } finally {
+            noticeWindows.delete(id);
+          }
+        },
+        withdraw: (id) => {
+          const target = noticeWindows.get(id);
+          if (target) void target.host.withdrawNotice(target.window, id);
+        },
+      })
     : new NotificationCenter(options.notificationsSupported ?? true);
   const clipboardTool = desktopServices ? systemClipboardTool(env, app.platform) : null;
   const dialogs =

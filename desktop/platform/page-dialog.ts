@@ -148,3 +148,104 @@ export async function askInPage(page: Page, spec: PageDialogSpec): Promise<PageD
     await cdp?.detach().catch(() => undefined);
   }
 }
+
+export type PageNoticeSpec = { id: string; title: string; body: string; dismissLabel: string };
+
+/** Runs in the page: a notice in the top right corner; resolves "click" (the notice), "close" (its × or removal). */
+function drawNotice(spec: PageNoticeSpec): Promise<"click" | "close"> {
+  return new Promise((resolve) => {
+    const host = document.createElement("div");
+    host.setAttribute("data-morvane-notice", spec.id);
+    const root = host.attachShadow({ mode: "closed" });
+    const style = document.createElement("style");
+    style.textContent = `
+      :host { all: initial !important; position: fixed !important; inset: 16px 16px auto auto !important; margin: 0 !important;
+        padding: 0 !important; border: 0 !important; background: transparent !important; overflow: visible !important; }
+      .notice { display: flex; gap: 8px; align-items: flex-start; box-sizing: border-box; width: 340px; max-width: calc(100vw - 32px);
+        padding: 12px 12px 12px 16px; border-radius: 10px; border: 1px solid #8884; background: #fff; color: #111;
+        font: 14px/1.4 system-ui, sans-serif; box-shadow: 0 8px 28px #0005; visibility: visible !important; opacity: 1 !important;
+        pointer-events: auto !important; }
+      .open { all: unset; flex: 1; cursor: pointer; min-width: 0; }
+      .title { display: block; font-weight: 600; margin-bottom: 2px; overflow-wrap: anywhere; }
+      .body { display: block; color: #333; overflow-wrap: anywhere; }
+      .dismiss { all: unset; cursor: pointer; padding: 0 4px; font-size: 18px; line-height: 1; color: #555; }
+    `;
+    const box = document.createElement("div");
+    box.className = "notice";
+    box.setAttribute("role", "status");
+    const open = document.createElement("button");
+    open.type = "button";
+    open.className = "open";
+    const title = document.createElement("span");
+    title.className = "title";
+    title.textContent = spec.title;
+    const body = document.createElement("span");
+    body.className = "body";
+    body.textContent = spec.body;
+    open.append(title, body);
+    const dismiss = document.createElement("button");
+    dismiss.type = "button";
+    dismiss.className = "dismiss";
+    dismiss.textContent = "×";
+    dismiss.setAttribute("aria-label", spec.dismissLabel);
+    box.append(open, dismiss);
+    root.append(style, box);
+    let done = false;
+    const finish = (how: "click" | "close") => {
+      if (done) return;
+      done = true;
+      watcher.disconnect();
+      host.remove();
+      resolve(how);
+    };
+    open.addEventListener("click", (event) => {
+      if (event.isTrusted) finish("click");
+    });
+    dismiss.addEventListener("click", (event) => {
+      if (event.isTrusted) finish("close");
+    });
+    const watcher = new MutationObserver(() => {
+      if (!host.isConnected) finish("close");
+    });
+    document.documentElement.append(host);
+    // Above everything the page draws, modal dialogs included.
+    host.setAttribute("popover", "manual");
+    try {
+      host.showPopover();
+    } catch {
+      // A browser without popovers keeps it in the page's own stacking.
+    }
+    watcher.observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Shows a notice in the page until the user clicks or dismisses it, or `withdrawNotice` takes it away; null when the page went away. */
+export async function noticeInPage(page: Page, spec: PageNoticeSpec): Promise<"click" | "close" | null> {
+  let cdp: CDPSession | null = null;
+  try {
+    cdp = await page.context().newCDPSession(page);
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const world = (await cdp.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "morvane-notice" })) as { executionContextId: number };
+    const answer = (await cdp.send("Runtime.evaluate", {
+      expression: `((__name) => (${drawNotice.toString()})(${JSON.stringify(spec)}))((target) => target)`,
+      contextId: world.executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    const value = answer.result?.value;
+    return value === "click" || value === "close" ? value : null;
+  } catch {
+    return null;
+  } finally {
+    await cdp?.detach().catch(() => undefined);
+  }
+}
+
+/** Removes a notice that `noticeInPage` shows (its promise then gives "close"). */
+export async function withdrawNotice(page: Page, id: string): Promise<void> {
+  await page
+    .evaluate((noticeId) => {
+      for (const host of document.querySelectorAll("[data-morvane-notice]")) if (host.getAttribute("data-morvane-notice") === noticeId) host.remove();
+    }, id)
+    .catch(() => undefined);
+}

@@ -14,7 +14,7 @@ import { appWindowOpeningPage, chromiumLaunchSettings, findChromium, noteSandbox
 import type { NetworkSession, SessionBrowser } from "./network-session";
 import type { AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
 import type { KeyPress } from "./session-browser";
-import { askInPage, type PageDialogAnswer, type PageDialogSpec } from "./page-dialog";
+import { askInPage, noticeInPage, withdrawNotice, type PageDialogAnswer, type PageDialogSpec, type PageNoticeSpec } from "./page-dialog";
 import { wireKeys } from "./page-scripts";
 import { SessionContext } from "./session-context";
 import type { PlatformWindow } from "./windows";
@@ -319,6 +319,17 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   async drawDialog(window: AppWindow, spec: PageDialogSpec): Promise<PageDialogAnswer | null> {
     const shown = this.#pages.get(window.id);
     return shown && !shown.page.isClosed() ? askInPage(shown.page, spec) : null;
+  }
+
+  /** Shows a notice in the window's page until it is clicked or dismissed; null without a live page. */
+  async drawNotice(window: AppWindow, spec: PageNoticeSpec): Promise<"click" | "close" | null> {
+    const shown = this.#pages.get(window.id);
+    return shown && !shown.page.isClosed() ? noticeInPage(shown.page, spec) : null;
+  }
+
+  async withdrawNotice(window: AppWindow, id: string): Promise<void> {
+    const shown = this.#pages.get(window.id);
+    if (shown && !shown.page.isClosed()) await withdrawNotice(shown.page, id);
   }
 
   currentUrl(window: AppWindow): string | null {
