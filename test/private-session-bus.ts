@@ -92,3 +92,43 @@ export class NotificationListener {
     this.bus.close();
   }
 }
+
+/** A StatusNotifierWatcher with a registered host, as a desktop's panel runs it: it records the icons registered. */
+export class StatusWatcherStandIn {
+  readonly registered: { name: string; sender: string }[] = [];
+  readonly bus: SessionBus;
+
+  private constructor(bus: SessionBus) {
+    this.bus = bus;
+  }
+
+  static async start(address: string): Promise<StatusWatcherStandIn> {
+    const bus = await SessionBus.connect(address);
+    const watcher = new StatusWatcherStandIn(bus);
+    bus.exportObject(
+      "/StatusNotifierWatcher",
+      {
+        name: "org.kde.StatusNotifierWatcher",
+        methods: { RegisterStatusNotifierItem: ["s", ""], RegisterStatusNotifierHost: ["s", ""] },
+        properties: { IsStatusNotifierHostRegistered: "b", ProtocolVersion: "i", RegisteredStatusNotifierItems: "as" },
+      },
+      {
+        IsStatusNotifierHostRegistered: true,
+        ProtocolVersion: 0,
+        get RegisteredStatusNotifierItems() {
+          return watcher.registered.map((item) => item.name);
+        },
+        RegisterStatusNotifierItem: (name: unknown, message: unknown) => {
+          watcher.registered.push({ name: String(name), sender: String((message as { sender?: string })?.sender ?? "") });
+        },
+        RegisterStatusNotifierHost: () => undefined,
+      },
+    );
+    if (!(await bus.requestName("org.kde.StatusNotifierWatcher"))) throw new Error("The watcher name is taken on this bus");
+    return watcher;
+  }
+
+  close(): void {
+    this.bus.close();
+  }
+}

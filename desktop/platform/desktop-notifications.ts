@@ -177,27 +177,22 @@ export class DesktopNotifications implements AppNotifications {
  */
 export class SessionNotifications implements AppNotifications {
   readonly ready: Promise<void>;
-  #bus: SessionBus | null = null;
   #service: DesktopNotifications | null = null;
   #closed = false;
   readonly #pageNotices: PageNotices | null;
 
-  constructor(address: string | null, appName: string, connect: (address: string) => Promise<SessionBus>, pageNotices: PageNotices | null = null) {
+  /** `bus`: the session bus once connected (null where there is none); the caller owns and closes it. */
+  constructor(bus: Promise<SessionBus | null>, appName: string, pageNotices: PageNotices | null = null) {
     this.#pageNotices = pageNotices;
-    this.ready =
-      address === null
-        ? Promise.resolve()
-        : connect(address)
-            .then(async (bus) => {
-              this.#bus = bus;
-              const service = await DesktopNotifications.open(bus, appName);
-              if (this.#closed || service === null) bus.close();
-              else this.#service = service;
-            })
-            .catch((error: unknown) => {
-              this.#bus?.close();
-              console.warn(`Desktop notifications are unavailable (${error instanceof Error ? error.message : String(error)})`);
-            });
+    this.ready = bus
+      .then(async (connected) => {
+        if (connected === null) return;
+        const service = await DesktopNotifications.open(connected, appName);
+        if (!this.#closed && service !== null) this.#service = service;
+      })
+      .catch((error: unknown) => {
+        console.warn(`Desktop notifications are unavailable (${error instanceof Error ? error.message : String(error)})`);
+      });
   }
 
   /** Whether notifications show: through the desktop's service, else as a notice in a window's page. */
@@ -213,7 +208,6 @@ export class SessionNotifications implements AppNotifications {
 
   close(): void {
     this.#closed = true;
-    this.#bus?.close();
     this.#service = null;
   }
 }

@@ -3,11 +3,16 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { NotificationListener, privateBusMissing, startPrivateBus, type PrivateBus } from "../../test/private-session-bus";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { NotificationListener, privateBusMissing, startPrivateBus, StatusWatcherStandIn, type PrivateBus } from "../../test/private-session-bus";
 import { programsMissing, startVirtualDisplay, type VirtualDisplay } from "../../test/xvfb";
 import { DesktopNotifications } from "./desktop-notifications";
 import { SessionBus, sessionBusAddress } from "./session-bus";
+import { StatusNotifierItem, statusIconsShown } from "./status-notifier";
 import { systemClipboardTool, SystemClipboard } from "./system-clipboard";
+import { MenuModels, PlatformImage, TrayIcons, type Tray } from "./tray-and-menus";
 
 const until = async (check: () => boolean, timeoutMs = 5000) => {
   const deadline = Date.now() + timeoutMs;
@@ -128,6 +133,98 @@ describe.skipIf(busMissing !== null)(`notifications on a private session bus${bu
     await other.close();
     await until(() => !center.isSupported());
     expect(events).toEqual(["show", "close"]);
+  });
+});
+
+describe.skipIf(busMissing !== null)(`status icons on a private session bus${busMissing ? ` (skipped: ${busMissing})` : ""}`, () => {
+  const iconFile = join(fileURLToPath(new URL("../../assets", import.meta.url)), "icon.png");
+
+  it("are offered only where a watcher with a host runs", async () => {
+    const bare = await startPrivateBus();
+    const client = await SessionBus.connect(bare.address);
+    try {
+      expect(await statusIconsShown(client)).toBe(false);
+      const watcher = await StatusWatcherStandIn.start(bare.address);
+      expect(await statusIconsShown(client)).toBe(true);
+      watcher.close();
+    } finally {
+      client.close();
+      await bare.close();
+    }
+  });
+
+  it("a tray shows its icon, tooltip and menu to the desktop's host; the host's click runs the item; a destroyed tray leaves", async () => {
+    const privateBus = await startPrivateBus();
+    const watcher = await StatusWatcherStandIn.start(privateBus.address);
+    const app = await SessionBus.connect(privateBus.address);
+    const panel = await SessionBus.connect(privateBus.address);
+    try {
+      const clicks: string[] = [];
+      const offered: Promise<StatusNotifierItem>[] = [];
+      const trays = new TrayIcons(
+        () => true,
+        (tray: Tray) => offered.push(StatusNotifierItem.offer(app, tray, "Morvane")),
+      );
+      const menus = new MenuModels();
+      const tray = trays.create(PlatformImage.fromPath(iconFile).resize({ width: 32, height: 32 }));
+      tray.setImage(PlatformImage.fromPath(iconFile).resize({ width: 32, height: 32 }));
+      tray.setToolTip("Morvane");
+      tray.setContextMenu(
+        menus.buildFromTemplate([
+          { label: "Open Morvane", click: () => clicks.push("open") },
+          { type: "separator" },
+          { label: "Quit Morvane", click: () => clicks.push("quit") },
+        ]),
+      );
+      const item = await offered[0]!;
+      expect(watcher.registered.map((entry) => entry.name)).toEqual([item.busName]);
+
+      const [properties] = await panel.call(item.busName, "/StatusNotifierItem", "org.freedesktop.DBus.Properties", "GetAll", "s", ["org.kde.StatusNotifierItem"]);
+      const values = Object.fromEntries((properties as [string, [unknown, unknown[]]][]).map(([name, [, [value]]]) => [name, value]));
+      expect(values).toMatchObject({ Id: "Morvane", Title: "Morvane", Status: "Active", Category: "ApplicationStatus", Menu: "/MenuBar", ItemIsMenu: false });
+      const [width, height, pixels] = (values.IconPixmap as [number, number, Buffer][])[0]!;
+      expect([width, height, pixels.length]).toEqual([32, 32, 32 * 32 * 4]);
+      expect(pixels.some((byte: number) => byte !== 0)).toBe(true);
+
+      const labels = async () => {
+        const [, layout] = await panel.call(item.busName, "/MenuBar", "com.canonical.dbusmenu", "GetLayout", "iias", [0, -1, []]);
+        const children = (layout as [number, unknown, [unknown, [[number, [string, [unknown, unknown[]]][], unknown]]][]])[2];
+        return children.map(([, [[id, props]]]) => {
+          const values = Object.fromEntries(props.map(([name, [, [value]]]) => [name, value]));
+          return { id, label: values.label ?? `(${values.type})` };
+        });
+      };
+      const shown = await labels();
+      expect(shown.map((entry) => entry.label)).toEqual(["Open Morvane", "(separator)", "Quit Morvane"]);
+      await panel.call(item.busName, "/MenuBar", "com.canonical.dbusmenu", "Event", "isvu", [shown[0]!.id, "clicked", ["i", 0], 0]);
+      await until(() => clicks.length === 1);
+      expect(clicks).toEqual(["open"]);
+
+      // The host cannot rewrite what the icon says.
+      await panel
+        .call(item.busName, "/StatusNotifierItem", "org.freedesktop.DBus.Properties", "Set", "ssv", ["org.kde.StatusNotifierItem", "Title", ["s", "Pwned"]])
+        .catch(() => undefined);
+      const [title] = await panel.call(item.busName, "/StatusNotifierItem", "org.freedesktop.DBus.Properties", "Get", "ss", ["org.kde.StatusNotifierItem", "Title"]);
+      expect((title as [unknown, unknown[]])[1][0]).toBe("Morvane");
+
+      // A changed menu is announced and read again.
+      const updates: unknown[][] = [];
+      panel.on("signal", (signal: { member: string; body: unknown[] }) => {
+        if (signal.member === "LayoutUpdated") updates.push(signal.body);
+      });
+      await panel.addMatch("type='signal',interface='com.canonical.dbusmenu'");
+      tray.setContextMenu(menus.buildFromTemplate([{ label: "Open Morvane" }, { label: "Restart to update" }, { label: "Quit Morvane" }]));
+      await until(() => updates.length === 1);
+      expect((await labels()).map((entry) => entry.label)).toEqual(["Open Morvane", "Restart to update", "Quit Morvane"]);
+
+      tray.destroy();
+      await expect.poll(() => panel.hasOwner(item.busName)).toBe(false);
+    } finally {
+      panel.close();
+      app.close();
+      watcher.close();
+      await privateBus.close();
+    }
   });
 });
 

@@ -29,6 +29,7 @@ import { BrowserDialogs, downloadsFolder } from "./browser-dialogs";
 import { SessionNotifications } from "./desktop-notifications";
 import { ScriptedDialogs } from "./dialogs";
 import { SessionBus, sessionBusAddress } from "./session-bus";
+import { StatusNotifierItem, statusIconsShown } from "./status-notifier";
 import { systemClipboardTool, SystemClipboard } from "./system-clipboard";
 import { NetworkSessions } from "./network-session";
 import { NotificationCenter } from "./notifications";
@@ -164,7 +165,32 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sessions,
   });
   const desktopServices = options.desktopServices === true;
-  const trays = new TrayIcons(!desktopServices);
+  // The user's session bus: notifications and status icons live there.
+  const busAddress = desktopServices ? sessionBusAddress(env) : null;
+  const sessionBus: Promise<SessionBus | null> =
+    busAddress === null
+      ? Promise.resolve(null)
+      : SessionBus.connect(busAddress).catch((error: unknown) => {
+          console.warn(`The session bus cannot be used (${error instanceof Error ? error.message : String(error)})`);
+          return null;
+        });
+  let statusIcons = false;
+  const statusIconsChecked = sessionBus.then(async (bus) => {
+    statusIcons = bus !== null && (await statusIconsShown(bus));
+    return statusIcons ? bus : null;
+  });
+  const trays = desktopServices
+    ? new TrayIcons(
+        () => statusIcons,
+        (tray) =>
+          void statusIconsChecked.then(async (bus) => {
+            if (bus === null || tray.isDestroyed()) return;
+            await StatusNotifierItem.offer(bus, tray, options.name).catch((error: unknown) => {
+              console.warn(`The tray icon could not be shown (${error instanceof Error ? error.message : String(error)})`);
+            });
+          }),
+      )
+    : new TrayIcons();
   // Where the desktop has no notification service, a notice in the focused window's page (else the first shown).
   const noticeWindow = () => {
     const window = windows.focused() ?? windows.all().find((candidate) => candidate.isVisible()) ?? null;
@@ -172,7 +198,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   };
   const noticeWindows = new Map<string, ReturnType<typeof noticeWindow>>();
   const notifications = desktopServices
-    ? new SessionNotifications(sessionBusAddress(env), options.name, (address) => SessionBus.connect(address), {
+    ? new SessionNotifications(sessionBus, options.name, {
         available: () => noticeWindow() !== null,
         show: async (id, title, body) => {
           const target = noticeWindow();
@@ -229,6 +255,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         try {
           trays.destroyAll();
           if (notifications instanceof SessionNotifications) notifications.close();
+          (await sessionBus)?.close();
           await windows.close();
           await channels.close();
           picks.clear();

@@ -15,6 +15,16 @@ type RawBus = {
   sendReply(message: RawMessage, signature: string, body: unknown[]): void;
   sendError(message: RawMessage, name: string, text: string): void;
   setMethodCallHandler(path: string, iface: string, member: string, handler: [(...args: unknown[]) => unknown, string | null]): void;
+  exportInterface(impl: object, path: string, description: BusInterface): void;
+  exportedObjects: Record<string, unknown>;
+};
+
+/** An interface an object offers on the bus: methods as [in, out] signatures, signals, properties by signature. */
+export type BusInterface = {
+  name: string;
+  methods?: Record<string, [string, string]>;
+  signals?: Record<string, [string]>;
+  properties?: Record<string, string>;
 };
 
 type DbusNative = { sessionBus(options: { busAddress: string }): RawBus };
@@ -146,6 +156,28 @@ export class SessionBus extends EventEmitter {
   /** Answers calls of one method on one object: the handler's result is the reply of `signature`. */
   handle(path: string, iface: string, member: string, signature: string | null, handler: (...args: unknown[]) => unknown): void {
     this.#bus.setMethodCallHandler(path, iface, member, [handler, signature]);
+  }
+
+  /**
+   * Offers an object's interface: its methods are called with the call's arguments and answer their return value;
+   * its properties are read from `impl` (Properties.Get and GetAll); writes are refused.
+   */
+  exportObject(path: string, description: BusInterface, impl: Record<string, unknown>): void {
+    // The library would store a Properties.Set into the object; properties read through getters ignore it.
+    const guarded = Object.create(null) as Record<string, unknown>;
+    for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(impl))) {
+      Object.defineProperty(guarded, name, descriptor.get ? { get: descriptor.get, enumerable: true } : { value: descriptor.value, enumerable: true });
+    }
+    this.#bus.exportInterface(Object.freeze(guarded), path, description);
+  }
+
+  /** Takes an object off the bus. */
+  unexportObject(path: string): void {
+    delete this.#bus.exportedObjects[path];
+  }
+
+  async releaseName(name: string): Promise<void> {
+    await this.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ReleaseName", "s", [name]);
   }
 
   emitSignal(path: string, iface: string, member: string, signature = "", body: unknown[] = []): void {
