@@ -12,7 +12,8 @@ import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 import { botWorkspaceRelativePath } from "../local-db/tool-workspace/path-rules";
 import { messagesOf, send, textOf, useAppRoad, withAccountDatabase } from "./harness/app-road";
 import type { RecordedRequest, ScriptedReply } from "./harness/model-server";
-import { NotificationListener, privateBusMissing, startPrivateBus, type PrivateBus } from "./private-session-bus";
+import { SessionBus } from "../desktop/platform/session-bus";
+import { NotificationListener, privateBusMissing, startPrivateBus, StatusWatcherStandIn, type PrivateBus } from "./private-session-bus";
 import { programsMissing, startVirtualDisplay, type VirtualDisplay } from "./xvfb";
 
 function reply(request: RecordedRequest): ScriptedReply {
@@ -48,10 +49,13 @@ describe("the desktop's services in the running app", () => {
       let screen: VirtualDisplay | undefined;
       let bus: PrivateBus | undefined;
       let listener: NotificationListener | undefined;
+      let watcher: StatusWatcherStandIn | undefined;
+      let statusHost: SessionBus | undefined;
       try {
         screen = await startVirtualDisplay();
         bus = await startPrivateBus();
         listener = await NotificationListener.start(bus.address);
+        watcher = await StatusWatcherStandIn.start(bus.address);
         const home = road.folder("morvane-services-home-");
         const configHome = join(home, ".config");
         mkdirSync(configHome);
@@ -115,7 +119,17 @@ describe("the desktop's services in the running app", () => {
         listener.click(shown.id);
         await page.locator(".conversation-header__title", { hasText: assistantName }).waitFor({ timeout: 30_000 });
         await page.locator("[data-message-id]", { hasText: "Time to stand up, Ada." }).waitFor({ timeout: 30_000 });
+
+        // The tray is a status icon of the desktop, with the tray menu.
+        await expect.poll(() => watcher!.registered.length, { timeout: 30_000 }).toBe(1);
+        statusHost = await SessionBus.connect(bus.address);
+        const [, layout] = await statusHost.call(watcher.registered[0]!.name, "/MenuBar", "com.canonical.dbusmenu", "GetLayout", "iias", [0, -1, []]);
+        const items = (layout as [number, unknown, [unknown, [[number, [string, [unknown, unknown[]]][], unknown]]][]])[2];
+        const labels = items.map(([, [[, props]]]) => props.find(([name]) => name === "label")?.[1][1][0]);
+        expect(labels).toEqual(["Open Morvane", "Quit Morvane"]);
       } finally {
+        statusHost?.close();
+        watcher?.close();
         listener?.close();
         await bus?.close();
         await screen?.close();

@@ -190,6 +190,29 @@ describe("dialogs drawn in the window's page", () => {
     expect(later).toEqual(["show", "close"]);
   });
 
+  it("a download the page starts lands in the Downloads folder under a free name, and the page says where", async () => {
+    const downloads = folder("morvane-page-downloads-");
+    writeFileSync(join(downloads, "table.csv"), "older");
+    host.saveDownloadsTo(
+      () => downloads,
+      (path) => ({ title: "Download saved", body: `Saved to ${path}`, dismiss: "Dismiss" }),
+    );
+    const page = host.pageOf(window);
+    await page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob(["a,b\n1,2\n"], { type: "text/csv" }));
+      link.download = "table.csv";
+      // Off the page at once: the page's own script here clicks whatever it finds.
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    const saved = join(downloads, "table (1).csv");
+    await expect.poll(() => (readdirSync(downloads).includes("table (1).csv") ? readFileSync(saved, "utf8") : ""), { timeout: 15_000 }).toBe("a,b\n1,2\n");
+    expect(readFileSync(join(downloads, "table.csv"), "utf8")).toBe("older");
+    await expect.poll(() => page.locator("[data-morvane-notice]").count(), { timeout: 10_000 }).toBe(1);
+  });
+
   it("a save needs no page: it reserves a free name in the Downloads folder", async () => {
     const first = await platform.dialogs.showSaveDialog(window, { defaultPath: "chart.png" });
     const second = await platform.dialogs.showSaveDialog(window, { defaultPath: "chart.png" });
