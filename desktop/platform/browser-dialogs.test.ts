@@ -211,6 +211,21 @@ describe("dialogs drawn in the window's page", () => {
     await expect.poll(() => (readdirSync(downloads).includes("table (1).csv") ? readFileSync(saved, "utf8") : ""), { timeout: 15_000 }).toBe("a,b\n1,2\n");
     expect(readFileSync(join(downloads, "table.csv"), "utf8")).toBe("older");
     await expect.poll(() => page.locator("[data-morvane-notice]").count(), { timeout: 10_000 }).toBe(1);
+
+    // Twenty more at once: five within ten seconds are taken (the first one among them), the rest cancelled.
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i += 1) {
+        const link = document.createElement("a");
+        link.href = URL.createObjectURL(new Blob([`row ${i}`], { type: "text/csv" }));
+        link.download = "many.csv";
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }
+    });
+    await expect.poll(() => readdirSync(downloads).filter((name) => name.startsWith("many")).length, { timeout: 15_000 }).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(readdirSync(downloads).filter((name) => name.startsWith("many"))).toHaveLength(4);
   });
 
   it("a save needs no page: it reserves a free name in the Downloads folder", async () => {

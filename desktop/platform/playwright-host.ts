@@ -90,6 +90,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   readonly #sessionContexts = new Map<NetworkSession, Promise<SessionContext>>();
   readonly #windows = new Map<number, PlatformWindow>();
   #keyHandler: ((window: AppWindow | null, press: KeyPress) => void) | null = null;
+  readonly #recentDownloads = new WeakMap<Page, number[]>();
   #downloads: { folder: () => string; notice: (path: string) => { title: string; body: string; dismiss: string } } | null = null;
 
   private constructor(
@@ -205,6 +206,15 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   #downloaded(page: Page, download: Download): void {
     const downloads = this.#downloads;
     if (downloads === null) return;
+    // A browser asks before a page downloads many files in a row; the driven browser does not, so a page that
+    // starts more than five downloads within ten seconds has the rest cancelled.
+    const now = Date.now();
+    const recent = (this.#recentDownloads.get(page) ?? []).filter((at) => now - at < 10_000);
+    if (recent.length >= 5) {
+      void download.cancel().catch(() => undefined);
+      return;
+    }
+    this.#recentDownloads.set(page, [...recent, now]);
     void (async () => {
       let target: string | null = null;
       try {
