@@ -18,6 +18,10 @@
 //   the download choice it was made with; a changed proxy takes effect once no live window shows a page there.
 // - A pop-up's window is set up just after its page exists: navigations the pop-up starts in that moment reach
 //   the network without "will-navigate".
+// - The desktop's own services (`desktopServices`, what the app runs with): a save goes into the Downloads folder
+//   without a dialog; message boxes and the folder prompt are drawn in the window's page, and only where the app's
+//   own Chromium shows it; the clipboard needs wl-copy or xclip, notifications the session bus's notification
+//   service (else a notice in the page), tray icons a StatusNotifierWatcher with a host. Tests keep the models.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
