@@ -91,13 +91,13 @@ export class BrowserDialogs implements AppDialogs {
   async showOpenDialog(window: { id: number } | null, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
     const folders = options.properties?.includes("openDirectory") ?? false;
     const answer = await this.#options.draw(window, {
-      title: options.title ?? "",
+      title: "",
       message: options.title ?? (folders ? "Choose a folder" : "Choose a file"),
       detail: "",
-      buttons: [options.buttonLabel ?? "Open", "Cancel"],
+      buttons: [options.buttonLabel ?? "Open", options.cancelLabel ?? "Cancel"],
       defaultId: 0,
       cancelId: 1,
-      field: { label: folders ? "Folder path" : "File path", value: options.defaultPath ?? "" },
+      field: { label: options.fieldLabel ?? (folders ? "Folder path" : "File path"), value: options.defaultPath ?? "" },
       rtl: false,
     });
     const path = answer?.button === 0 ? answer.value.trim() : "";

@@ -317,7 +317,12 @@ export type ChannelSender = PageLoad;
 
 export type SaveDialogOptions = { title?: string; defaultPath?: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] };
 
-export type OpenDialogOptions = SaveDialogOptions & { properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles")[] };
+export type OpenDialogOptions = SaveDialogOptions & {
+  properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles")[];
+  /** Where the dialog is drawn as a prompt in the page: the label of its path field and of its cancel button. */
+  fieldLabel?: string;
+  cancelLabel?: string;
+};
 
 export type MessageBoxOptions = { type?: "none" | "info" | "error" | "question" | "warning"; title?: string; message: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number };
 

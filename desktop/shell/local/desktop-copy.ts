@@ -49,6 +49,10 @@ export type DesktopCopy = {
   downloadSaved: string;
   downloadSavedTo: (path: string) => string;
   dismiss: string;
+  /** The folder prompt drawn in the page. */
+  chooseFolder: string;
+  folderPath: string;
+  openFolder: string;
 };
 
 const en: DesktopCopy = {
@@ -98,6 +102,9 @@ const en: DesktopCopy = {
   downloadSaved: "Download saved",
   downloadSavedTo: (path) => `Saved to ${path}`,
   dismiss: "Dismiss",
+  chooseFolder: "Choose a folder to attach",
+  folderPath: "Folder path",
+  openFolder: "Attach",
 };
 
 const zhCN: DesktopCopy = {
@@ -145,6 +152,9 @@ const zhCN: DesktopCopy = {
   downloadSaved: "下载已保存",
   downloadSavedTo: (path) => `已保存到 ${path}`,
   dismiss: "关闭",
+  chooseFolder: "选择要附加的文件夹",
+  folderPath: "文件夹路径",
+  openFolder: "附加",
 };
 
 export const desktopCopyTables: Readonly<Record<DesktopCopyLocale, Readonly<DesktopCopy>>> = Object.freeze({
