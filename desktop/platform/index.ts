@@ -29,12 +29,8 @@ import { join } from "node:path";
 import { PlatformApp, type PlatformAppOptions } from "./app";
 import { ChannelHub } from "./channels";
 import { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
-import { BrowserDialogs, downloadsFolder } from "./browser-dialogs";
-import { SessionNotifications } from "./desktop-notifications";
+import { createDesktopServices } from "./desktop-services";
 import { ScriptedDialogs } from "./dialogs";
-import { SessionBus, sessionBusAddress } from "./session-bus";
-import { StatusNotifierItem, statusIconsShown } from "./status-notifier";
-import { systemClipboardTool, SystemClipboard } from "./system-clipboard";
 import { NetworkSessions } from "./network-session";
 import { NotificationCenter } from "./notifications";
 import { browserPresenter, printingPresenter, SystemOpener } from "./opener";
@@ -168,72 +164,16 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     origins: new WindowOriginStore(() => join(app.getPath("userData"), "window-origins.json")),
     sessions,
   });
-  const desktopServices = options.desktopServices === true;
-  // The user's session bus: notifications and status icons live there.
-  const busAddress = desktopServices ? sessionBusAddress(env) : null;
-  const sessionBus: Promise<SessionBus | null> =
-    busAddress === null
-      ? Promise.resolve(null)
-      : SessionBus.connect(busAddress).catch((error: unknown) => {
-          console.warn(`The session bus cannot be used (${error instanceof Error ? error.message : String(error)})`);
-          return null;
-        });
-  let statusIcons = false;
-  const statusIconsChecked = sessionBus.then(async (bus) => {
-    statusIcons = bus !== null && (await statusIconsShown(bus));
-    return statusIcons ? bus : null;
-  });
-  const trays = desktopServices
-    ? new TrayIcons(
-        () => statusIcons,
-        (tray) =>
-          void statusIconsChecked.then(async (bus) => {
-            if (bus === null || tray.isDestroyed()) return;
-            await StatusNotifierItem.offer(bus, tray, options.name).catch((error: unknown) => {
-              console.warn(`The tray icon could not be shown (${error instanceof Error ? error.message : String(error)})`);
-            });
-          }),
-      )
-    : new TrayIcons();
-  // Where the desktop has no notification service, a notice in the focused window's page (else the first shown).
-  const noticeWindow = () => {
-    const window = windows.focused() ?? windows.all().find((candidate) => candidate.isVisible()) ?? null;
-    return window !== null && !window.isDestroyed() && window.presenter instanceof PlaywrightHost ? { window, host: window.presenter } : null;
-  };
-  const noticeWindows = new Map<string, ReturnType<typeof noticeWindow>>();
-  const notifications = desktopServices
-    ? new SessionNotifications(sessionBus, options.name, {
-        available: () => noticeWindow() !== null,
-        show: async (id, title, body) => {
-          const target = noticeWindow();
-          if (target === null) return null;
-          noticeWindows.set(id, target);
-          try {
-            return await target.host.drawNotice(target.window, { id, title, body, dismissLabel: "Dismiss" });
-          } finally {
-            noticeWindows.delete(id);
-          }
-        },
-        withdraw: (id) => {
-          const target = noticeWindows.get(id);
-          if (target) void target.host.withdrawNotice(target.window, id);
-        },
-      })
-    : new NotificationCenter(options.notificationsSupported ?? true);
-  const clipboardTool = desktopServices ? systemClipboardTool(env, app.platform) : null;
-  const dialogs =
-    options.dialogs ??
-    (desktopServices
-      ? new BrowserDialogs({
-          downloads: () => downloadsFolder(env),
-          draw: async (target, spec) => {
-            // A dialog without a window of its own belongs to the focused window, else the first one shown.
-            const window = target ? windows.fromId(target.id) : (windows.focused() ?? windows.all().find((candidate) => candidate.isVisible()) ?? null);
-            if (window === null || window.isDestroyed() || !(window.presenter instanceof PlaywrightHost)) return null;
-            return window.presenter.drawDialog(window, spec);
-          },
-        })
-      : new ScriptedDialogs());
+  const services = options.desktopServices
+    ? createDesktopServices({ env, appName: options.name, platform: app.platform, windows })
+    : {
+        trays: new TrayIcons(),
+        notifications: new NotificationCenter(options.notificationsSupported ?? true),
+        dialogs: new ScriptedDialogs(),
+        clipboard: new ClipboardModel(),
+        close: async () => undefined,
+      };
+  const { trays } = services;
   let shut: Promise<void> | null = null;
   const platform: Platform = {
     app,
@@ -247,9 +187,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sessions,
     menus,
     trays,
-    notifications,
-    dialogs,
-    clipboard: clipboardTool ? new SystemClipboard(clipboardTool, env) : new ClipboardModel(),
+    notifications: services.notifications,
+    dialogs: options.dialogs ?? services.dialogs,
+    clipboard: services.clipboard,
     loginItems: new LoginItems(app.platform),
     badge: new BadgeModel(),
     opener,
@@ -258,8 +198,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       shut ??= (async () => {
         try {
           trays.destroyAll();
-          if (notifications instanceof SessionNotifications) notifications.close();
-          (await sessionBus)?.close();
+          await services.close();
           await windows.close();
           await channels.close();
           picks.clear();
