@@ -1,7 +1,8 @@
 // The desktop's own services in the running app under Xvfb, as `npm start` runs it (the compiled main process) with
 // a private D-Bus session bus and a stand-in notification service on it: a Download in the Files tab lands in the
 // Downloads folder that the page names, "Copy diagnostics" fills the X clipboard, and a routine's answer while the
-// window shows another conversation raises a notification whose click opens that conversation.
+// window shows another conversation raises a notification whose click opens that conversation, and the tray is a
+// status icon with the tray menu where a StatusNotifierWatcher runs.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -44,7 +45,7 @@ async function newBot(page: Page, name: string): Promise<void> {
 
 describe("the desktop's services in the running app", () => {
   it.skipIf(missing.length > 0)(
-    `Download lands where the page says, Copy diagnostics fills the X clipboard, a routine's answer notifies and its click opens the conversation${missing.length ? ` (skipped: needs ${missing.join(", ")})` : ""}`,
+    `Download lands where the page says, Copy diagnostics fills the X clipboard, a routine's answer notifies and its click opens the conversation, the tray is a status icon${missing.length ? ` (skipped: needs ${missing.join(", ")})` : ""}`,
     async () => {
       let screen: VirtualDisplay | undefined;
       let bus: PrivateBus | undefined;

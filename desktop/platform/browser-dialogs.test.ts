@@ -1,5 +1,6 @@
 // Dialogs of windows that a browser draws: saves land in the Downloads folder under a free name, and message boxes
 // and the folder prompt are drawn in the window's page, in real Chromium, where only the user can answer them.
+import { createServer } from "node:http";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -130,6 +131,31 @@ describe("dialogs drawn in the window's page", () => {
     await page.keyboard.press("Enter");
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     expect(await page.evaluate(() => document.documentElement.children.length)).toBe(2);
+  });
+
+  it("an outside server's page shows it too, and its scripts cannot answer it", async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<!doctype html><h1>Outside server</h1><script>
+        setInterval(() => { for (const node of document.querySelectorAll("*")) node.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true })); }, 50);
+      </script>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const outside = platform.windows.create({ width: 800, height: 600, partition: "persist:dialog-test" });
+    try {
+      await outside.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+      outside.show();
+      const page = host.pageOf(outside);
+      const answer = platform.dialogs.showMessageBox(outside, consent);
+      await expect.poll(() => page.evaluate(() => document.documentElement.children.length), { timeout: 10_000 }).toBe(3);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      expect((await answer).response).toBe(1);
+    } finally {
+      outside.destroy();
+      server.close();
+    }
   });
 
   it("Escape, and a page that removes the dialog, answer the cancel button", async () => {
