@@ -214,6 +214,20 @@ describe("dialogs drawn in the window's page", () => {
     withdrawn.close();
     await expect.poll(() => page.locator("[data-morvane-notice]").count()).toBe(0);
     expect(later).toEqual(["show", "close"]);
+
+    // Fifty at once: three show, one below the other, and each one pushed out is closed.
+    const closed: number[] = [];
+    const many = Array.from({ length: 50 }, (_, i) => platform.notifications.create({ title: `Run ${i}`, body: "Done." }));
+    many.forEach((notice, i) => {
+      notice.on("close", () => closed.push(i));
+      notice.show();
+    });
+    await expect.poll(() => closed.length, { timeout: 15_000 }).toBe(47);
+    await expect.poll(() => page.locator("[data-morvane-notice]").count()).toBe(3);
+    const tops = await page.locator("[data-morvane-notice]").evaluateAll((hosts) => hosts.map((host) => Math.round(host.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(3);
+    for (const notice of many) notice.close();
+    await expect.poll(() => page.locator("[data-morvane-notice]").count()).toBe(0);
   });
 
   it("a download the page starts lands in the Downloads folder under a free name, and the page says where", async () => {

@@ -62,6 +62,9 @@ export function createDesktopServices(options: { env: NodeJS.ProcessEnv; appName
     show: async (id, title, body) => {
       const target = drawingWindow(null);
       if (target === null) return null;
+      // At most three at a time: a fourth takes the place of the oldest.
+      const oldest = [...noticeWindows.entries()].slice(0, Math.max(0, noticeWindows.size - 2));
+      for (const [shownId, shown] of oldest) void shown.host.withdrawNotice(shown.window, shownId);
       noticeWindows.set(id, target);
       try {
         return await target.host.drawNotice(target.window, { id, title, body, dismissLabel: "Dismiss" });

@@ -154,12 +154,21 @@ export type PageNoticeSpec = { id: string; title: string; body: string; dismissL
 /** Runs in the page: a notice in the top right corner; resolves "click" (the notice), "close" (its × or removal). */
 function drawNotice(spec: PageNoticeSpec): Promise<"click" | "close"> {
   return new Promise((resolve) => {
+    // Withdrawn before it could be drawn.
+    const early = document.querySelector(`template[data-morvane-withdrawn="${CSS.escape(spec.id)}"]`);
+    if (early) {
+      early.remove();
+      resolve("close");
+      return;
+    }
     const host = document.createElement("div");
     host.setAttribute("data-morvane-notice", spec.id);
+    // Below the notices already shown.
+    const top = 16 + document.querySelectorAll("[data-morvane-notice]").length * 84;
     const root = host.attachShadow({ mode: "closed" });
     const style = document.createElement("style");
     style.textContent = `
-      :host { all: initial !important; position: fixed !important; inset: 16px 16px auto auto !important; margin: 0 !important;
+      :host { all: initial !important; position: fixed !important; inset: ${top}px 16px auto auto !important; margin: 0 !important;
         padding: 0 !important; border: 0 !important; background: transparent !important; overflow: visible !important; }
       .notice { display: flex; gap: 8px; align-items: flex-start; box-sizing: border-box; width: 340px; max-width: calc(100vw - 32px);
         padding: 12px 12px 12px 16px; border-radius: 10px; border: 1px solid #8884; background: #fff; color: #111;
@@ -245,7 +254,18 @@ export async function noticeInPage(page: Page, spec: PageNoticeSpec): Promise<"c
 export async function withdrawNotice(page: Page, id: string): Promise<void> {
   await page
     .evaluate((noticeId) => {
-      for (const host of document.querySelectorAll("[data-morvane-notice]")) if (host.getAttribute("data-morvane-notice") === noticeId) host.remove();
+      let found = false;
+      for (const host of document.querySelectorAll("[data-morvane-notice]")) {
+        if (host.getAttribute("data-morvane-notice") !== noticeId) continue;
+        host.remove();
+        found = true;
+      }
+      // Not drawn yet: a mark tells the notice not to show when it comes.
+      if (!found) {
+        const mark = document.createElement("template");
+        mark.setAttribute("data-morvane-withdrawn", noticeId);
+        document.documentElement.append(mark);
+      }
     }, id)
     .catch(() => undefined);
 }
