@@ -6,6 +6,11 @@ import { findExecutableOnPath } from "../local-runtime/tools/shell-sandbox";
 
 export type VirtualDisplay = { display: string; close(): Promise<void> };
 
+/** Those of the named programs that are not on the path. */
+export function programsMissing(names: readonly string[]): string[] {
+  return names.filter((name) => findExecutableOnPath(name) === null);
+}
+
 /** Why the display cannot be had here, or null when Xvfb and the input tools are installed. */
 export function virtualDisplayMissing(): string | null {
   const missing = ["Xvfb", "xdotool", "xmodmap", "ffmpeg", "chromium"].filter((name) => findExecutableOnPath(name) === null);

@@ -76,6 +76,9 @@ function scopedInput(host: LocalChannelHost, input: unknown, label: string) {
   return { ...localWorkspaceScope(host, record), path: field(record, "path") };
 }
 
+/** A save's answer: whether a file was written, and where (the page tells the user). */
+export type SaveAnswer = { saved: boolean; path?: string };
+
 export const workspaceChannels = {
   list: method<(input: PageRecord) => unknown>("desktop.local.workspace.list", async (host, _call, input) => {
     const { runtime, scope, path } = scopedInput(host, input, "File listing");
@@ -89,7 +92,7 @@ export const workspaceChannels = {
     const { runtime, scope, path } = scopedInput(host, input, "File location");
     host.showItemInFolder(await workspaceEntryPath(runtime.getWorkspacePath(), scope, path));
   }),
-  save: method<(input: PageRecord) => { saved: boolean }>("desktop.local.workspace.save", async (host, call, input) => {
+  save: method<(input: PageRecord) => SaveAnswer>("desktop.local.workspace.save", async (host, call, input) => {
     const { runtime, scope, path } = scopedInput(host, input, "File download");
     const entry = await workspaceEntryPath(runtime.getWorkspacePath(), scope, path);
     const name = entry.split(/[\\/]/).filter(Boolean).at(-1) ?? "file";
@@ -97,7 +100,7 @@ export const workspaceChannels = {
     if (target === null) throw new LocalChannelError("File window is unavailable");
     if (target === "") return { saved: false };
     await saveWorkspaceFile(runtime.getWorkspacePath(), scope, path, target);
-    return { saved: true };
+    return { saved: true, path: target };
   }),
   watch: method<(scope: PageRecord) => { sessionId: string }>("desktop.local.workspace.watch", async (host, _call, input) => {
     const { runtime, scope } = localWorkspaceScope(host, input);
@@ -292,7 +295,7 @@ export const artifactChannels = {
     if (!read || typeof read.mimeType !== "string" || !isAttachmentImageMimeType(read.mimeType)) return null;
     return { mimeType: read.mimeType, contentBase64: read.contentBase64 };
   }),
-  save: method<(artifactId: string) => { saved: boolean }>("desktop.local.artifacts.save", async (host, call, id) => {
+  save: method<(artifactId: string) => SaveAnswer>("desktop.local.artifacts.save", async (host, call, id) => {
     const artifact = attachmentId(id);
     const runtime = host.requireRuntime();
     const stored = runtime.db.artifacts.get(artifact);
@@ -302,7 +305,7 @@ export const artifactChannels = {
     if (target === null) throw new LocalChannelError("Attachment window is unavailable");
     if (target === "") return { saved: false };
     await runtimeOperation(runtime, "saveArtifact")(artifact, target);
-    return { saved: true };
+    return { saved: true, path: target };
   }),
   remove: method<(artifactId: string) => void>("desktop.local.artifacts.remove", async (host, _call, id) => {
     const runtime = host.requireRuntime();

@@ -18,6 +18,10 @@
 //   the download choice it was made with; a changed proxy takes effect once no live window shows a page there.
 // - A pop-up's window is set up just after its page exists: navigations the pop-up starts in that moment reach
 //   the network without "will-navigate".
+// - The desktop's own services (`desktopServices`, what the app runs with): a save goes into the Downloads folder
+//   without a dialog; message boxes and the folder prompt are drawn in the window's page, and only where the app's
+//   own Chromium shows it; the clipboard needs wl-copy or xclip, notifications the session bus's notification
+//   service (else a notice in the page), tray icons a StatusNotifierWatcher with a host. Tests keep the models.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +29,7 @@ import { join } from "node:path";
 import { PlatformApp, type PlatformAppOptions } from "./app";
 import { ChannelHub } from "./channels";
 import { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
+import { createDesktopServices } from "./desktop-services";
 import { ScriptedDialogs } from "./dialogs";
 import { NetworkSessions } from "./network-session";
 import { NotificationCenter } from "./notifications";
@@ -54,7 +59,11 @@ export { ChannelHub, ChannelRegistrationError, remoteFailureText } from "./chann
 export type { ChannelEvent, ChannelHandler } from "./channels";
 export { BrowserNotFoundError, findChromium } from "./chromium-launch";
 export { BadgeModel, ClipboardModel, LoginItems } from "./desktop-integration";
+export { BrowserDialogs, downloadsFolder, reserveDownloadPath } from "./browser-dialogs";
+export { DesktopNotifications, SessionNotifications } from "./desktop-notifications";
 export { ScriptedDialogs } from "./dialogs";
+export { SessionBus, sessionBusAddress } from "./session-bus";
+export { systemClipboardTool, SystemClipboard } from "./system-clipboard";
 export { LazyPlaywrightHost } from "./lazy-playwright-host";
 export { NetworkSession, NetworkSessions } from "./network-session";
 export type { BrowserProxy } from "./network-session";
@@ -93,6 +102,12 @@ export type NodePlatformOptions = PlatformAppOptions & {
   maxPageFileBytes?: number;
   /** Who answers file and message dialogs; by default nobody is there to answer and every dialog is cancelled. */
   dialogs?: AppDialogs;
+  /**
+   * The desktop's own services where the user meets them (the app sets it; tests keep the in-memory models): the
+   * system clipboard, notifications of the session bus, saves into the Downloads folder and dialogs drawn in the
+   * windows' pages. The tray stays a model that reports no icon on the screen.
+   */
+  desktopServices?: boolean;
 };
 
 // The folders of files that pages handed over, of every platform not shut down yet. What is still here when the
@@ -153,7 +168,16 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     origins: new WindowOriginStore(() => join(app.getPath("userData"), "window-origins.json")),
     sessions,
   });
-  const trays = new TrayIcons();
+  const services = options.desktopServices
+    ? createDesktopServices({ env, appName: options.name, platform: app.platform, windows })
+    : {
+        trays: new TrayIcons(),
+        notifications: new NotificationCenter(options.notificationsSupported ?? true),
+        dialogs: new ScriptedDialogs(),
+        clipboard: new ClipboardModel(),
+        close: async () => undefined,
+      };
+  const { trays } = services;
   let shut: Promise<void> | null = null;
   const platform: Platform = {
     app,
@@ -167,9 +191,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sessions,
     menus,
     trays,
-    notifications: new NotificationCenter(options.notificationsSupported ?? true),
-    dialogs: options.dialogs ?? new ScriptedDialogs(),
-    clipboard: new ClipboardModel(),
+    notifications: services.notifications,
+    dialogs: options.dialogs ?? services.dialogs,
+    clipboard: services.clipboard,
     loginItems: new LoginItems(app.platform),
     badge: new BadgeModel(),
     opener,
@@ -178,6 +202,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       shut ??= (async () => {
         try {
           trays.destroyAll();
+          await services.close();
           await windows.close();
           await channels.close();
           picks.clear();

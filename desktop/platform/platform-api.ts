@@ -214,6 +214,8 @@ export interface AppTray extends PlatformEvents {
 }
 
 export interface AppTrays {
+  /** Whether tray icons appear where the user can click them; where they do not, nothing can bring back a hidden window. */
+  readonly shown: boolean;
   create(image: PlatformImageApi): AppTray;
 }
 
@@ -257,9 +259,10 @@ export interface AppSessions extends PlatformEvents {
 }
 
 export interface AppClipboard {
-  writeText(text: string): void;
+  /** Resolves (where it answers a promise) once the system clipboard holds the text; fails when it could not take it. */
+  writeText(text: string): void | Promise<void>;
   readText(): string;
-  writeImage(png: Buffer): void;
+  writeImage(png: Buffer): void | Promise<void>;
   readImage(): Buffer | null;
   clear(): void;
 }
@@ -321,7 +324,12 @@ export type ChannelSender = PageLoad;
 
 export type SaveDialogOptions = { title?: string; defaultPath?: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] };
 
-export type OpenDialogOptions = SaveDialogOptions & { properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles")[] };
+export type OpenDialogOptions = SaveDialogOptions & {
+  properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles")[];
+  /** Where the dialog is drawn as a prompt in the page: the label of its path field and of its cancel button. */
+  fieldLabel?: string;
+  cancelLabel?: string;
+};
 
 export type MessageBoxOptions = { type?: "none" | "info" | "error" | "question" | "warning"; title?: string; message: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number };
 

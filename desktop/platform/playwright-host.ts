@@ -6,15 +6,17 @@
 // carry it; the host that launches with its first hidden window is in lazy-playwright-host.ts.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Download, LaunchOptions, Page } from "playwright-core";
 
+import { reserveDownloadPath } from "./browser-dialogs";
 import { appWindowOpeningPage, chromiumLaunchSettings, findChromium, noteSandboxOff, runsAsRoot, settleAppProfile } from "./chromium-launch";
 import type { NetworkSession, SessionBrowser } from "./network-session";
 import { drawContextMenu, editRoleKeys, imageAtPoint, wireContextMenu, type DrawnMenuEntry } from "./page-context-menu";
 import type { AppMenu, AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
 import type { KeyPress } from "./session-browser";
+import { askInPage, noticeInPage, withdrawNotice, type PageDialogAnswer, type PageDialogSpec, type PageNoticeSpec } from "./page-dialog";
 import { wireKeys } from "./page-scripts";
 import { SessionContext } from "./session-context";
 import { MenuItem } from "./tray-and-menus";
@@ -94,6 +96,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   readonly #sessionContexts = new Map<NetworkSession, Promise<SessionContext>>();
   readonly #windows = new Map<number, PlatformWindow>();
   #keyHandler: ((window: AppWindow | null, press: KeyPress) => void) | null = null;
+  readonly #recentDownloads = new WeakMap<Page, number[]>();
+  #downloads: { folder: () => string; notice: (path: string) => { title: string; body: string; dismiss: string } } | null = null;
 
   private constructor(
     browser: Browser | null,
@@ -196,6 +200,47 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     return (await opened) ?? context.newPage();
   }
 
+  /**
+   * Where the downloads of the windows' pages go: into this folder under the name the page gave (a free one), with
+   * a notice in the page that says where (`notice` gives its text). Without it the browser's driver keeps them in
+   * a temporary folder of its own, as tests want.
+   */
+  saveDownloadsTo(folder: () => string, notice: (path: string) => { title: string; body: string; dismiss: string }): void {
+    this.#downloads = { folder, notice };
+  }
+
+  #downloaded(page: Page, download: Download): void {
+    const downloads = this.#downloads;
+    if (downloads === null) return;
+    // A browser asks before a page downloads many files in a row; the driven browser does not, so a page that
+    // starts more than five downloads within ten seconds has the rest cancelled.
+    const now = Date.now();
+    const recent = (this.#recentDownloads.get(page) ?? []).filter((at) => now - at < 10_000);
+    if (recent.length >= 5) {
+      void download.cancel().catch(() => undefined);
+      return;
+    }
+    this.#recentDownloads.set(page, [...recent, now]);
+    void (async () => {
+      let target: string | null = null;
+      try {
+        target = reserveDownloadPath(downloads.folder(), download.suggestedFilename());
+        await download.saveAs(target);
+      } catch (error) {
+        if (target !== null) await rm(target, { force: true }).catch(() => undefined);
+        console.warn(`A download could not be saved (${error instanceof Error ? error.message : String(error)})`);
+        return;
+      }
+      if (page.isClosed()) return;
+      const text = downloads.notice(target);
+      const id = `download-${randomBytes(6).toString("hex")}`;
+      const shown = noticeInPage(page, { id, title: text.title, body: text.body, dismissLabel: text.dismiss });
+      // A download's notice goes by itself after a while.
+      setTimeout(() => void withdrawNotice(page, id), 10_000).unref();
+      await shown;
+    })();
+  }
+
   /** Who hears key presses with a modifier in any window's page (the application menu's accelerators). */
   setKeyHandler(handler: ((window: AppWindow | null, press: KeyPress) => void) | null): void {
     this.#keyHandler = handler;
@@ -247,6 +292,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
           windowOfPage: (page) => this.#windowOfPage(page),
           adoptPopup: (page, opener, options, details) => this.#adoptPopup(page, opener, options, context, details),
           keyPressed: (window, press) => this.#keyHandler?.(window, press),
+          downloaded: (page, download) => this.#downloaded(page, download),
         },
         proxy,
       );
@@ -357,6 +403,23 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     };
   }
 
+  /** Draws a dialog in the window's page and waits for the user's answer; null without a live page. */
+  async drawDialog(window: AppWindow, spec: PageDialogSpec): Promise<PageDialogAnswer | null> {
+    const shown = this.#pages.get(window.id);
+    return shown && !shown.page.isClosed() ? askInPage(shown.page, spec) : null;
+  }
+
+  /** Shows a notice in the window's page until it is clicked or dismissed; null without a live page. */
+  async drawNotice(window: AppWindow, spec: PageNoticeSpec): Promise<"click" | "close" | null> {
+    const shown = this.#pages.get(window.id);
+    return shown && !shown.page.isClosed() ? noticeInPage(shown.page, spec) : null;
+  }
+
+  async withdrawNotice(window: AppWindow, id: string): Promise<void> {
+    const shown = this.#pages.get(window.id);
+    if (shown && !shown.page.isClosed()) await withdrawNotice(shown.page, id);
+  }
+
   currentUrl(window: AppWindow): string | null {
     const shown = this.#pages.get(window.id);
     return shown && !shown.page.isClosed() ? shown.page.url() : null;
@@ -437,6 +500,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       this.#windows.set(window.id, window as PlatformWindow);
       const page = shown.page;
       await wireKeys(page, (press) => this.#keyHandler?.(this.#windowOfPage(page), press));
+      page.on("download", (download) => this.#downloaded(page, download));
       if (this.#appWindows) await sizeWindow(shown.context, page, viewport);
     }
     await shown.page.goto(url, { waitUntil: "load" });

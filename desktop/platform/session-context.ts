@@ -8,7 +8,7 @@
 // the scripts put into pages, Playwright's records, scheme-handler answers and what a page's CDP session does with
 // the requests it pauses (page-interception.ts, handed that state) live in files of their own.
 import { randomBytes } from "node:crypto";
-import type { BrowserContext, Frame, Page, Request as PlaywrightRequest, Route } from "playwright-core";
+import type { BrowserContext, Download, Frame, Page, Request as PlaywrightRequest, Route } from "playwright-core";
 
 import { bridgeScriptSource } from "./bridge-script";
 import type { BrowserProxy, NetworkSession } from "./network-session";
@@ -42,6 +42,8 @@ export type ContextHost = {
   adoptPopup(page: Page, opener: PlatformWindow, options: WindowOptions, details: { url: string; frameName: string }): Promise<void>;
   /** A key press with a modifier in a page. */
   keyPressed(window: PlatformWindow | null, press: KeyPress): void;
+  /** A download that a page started, in a session that takes downloads. */
+  downloaded(page: Page, download: Download): void;
 };
 
 export class SessionContext {
@@ -260,6 +262,7 @@ export class SessionContext {
     await wireKeys(page, (press) => this.#host.keyPressed(this.#host.windowOfPage(page), press));
     page.on("download", (download) => {
       if (this.session.downloadsRefused) void download.cancel().catch(() => undefined);
+      else this.#host.downloaded(page, download);
     });
     cdp.on("Fetch.requestPaused", (event: FetchPaused) => void paused(this.#interception, page, state, event));
     cdp.on("Page.windowOpen", (event: { url: string; windowName: string; windowFeatures: string[] }) => this.#windowOpen(state, event));

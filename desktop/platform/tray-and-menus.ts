@@ -214,18 +214,21 @@ export class Tray extends EventEmitter implements AppTray {
 
   setImage(image: PlatformImage): void {
     this.#image = image;
+    this.emit("changed", "image");
   }
   getImage(): PlatformImage {
     return this.#image;
   }
   setToolTip(text: string): void {
     this.#tooltip = text;
+    this.emit("changed", "tooltip");
   }
   getToolTip(): string {
     return this.#tooltip;
   }
   setContextMenu(menu: Menu | null): void {
     this.#menu = menu;
+    this.emit("changed", "menu");
   }
   getContextMenu(): Menu | null {
     return this.#menu;
@@ -252,6 +255,7 @@ export class Tray extends EventEmitter implements AppTray {
     this.#destroyed = true;
     this.#menu = null;
     this.#registry.delete(this);
+    this.emit("destroyed");
   }
 
   isDestroyed(): boolean {
@@ -262,9 +266,26 @@ export class Tray extends EventEmitter implements AppTray {
 /** Makes tray icons and knows the live ones. */
 export class TrayIcons implements AppTrays {
   readonly #live = new Set<Tray>();
+  readonly #shown: () => boolean;
+  readonly #offer: ((tray: Tray) => void) | null;
+
+  /**
+   * `shown`: whether the icons appear where the user can click them (false: a model only the app itself sees);
+   * `offer` puts each new icon on the desktop.
+   */
+  constructor(shown: boolean | (() => boolean) = true, offer: ((tray: Tray) => void) | null = null) {
+    this.#shown = typeof shown === "function" ? shown : () => shown;
+    this.#offer = offer;
+  }
+
+  get shown(): boolean {
+    return this.#shown();
+  }
 
   create(image: PlatformImage): Tray {
-    return new Tray(image, this.#live);
+    const tray = new Tray(image, this.#live);
+    this.#offer?.(tray);
+    return tray;
   }
 
   live(): Tray[] {

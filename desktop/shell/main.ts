@@ -80,6 +80,7 @@ const startServerMode: ServerModeStart = async (context) => {
 const localAccountServerOrigin = process.env[localAccountServerOriginVariable]?.trim();
 startDesktopApp({
   startServerMode,
+  desktopServices: true,
   headlessWindow: process.env[headlessWindowVariable] === "1",
   ...(localAccountServerOrigin ? { localAccountServerOrigin } : {}),
   ...(localAccountServerEntry ? { localAccountServerEntry } : {}),

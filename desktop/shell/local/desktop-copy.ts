@@ -45,6 +45,14 @@ export type DesktopCopy = {
   couldNotSaveSetupNextLaunch: string;
   windowNotConnectedTitle: string;
   windowNotConnectedDetail: string;
+  /** The notice of a download that a window's page started. */
+  downloadSaved: string;
+  downloadSavedTo: (path: string) => string;
+  dismiss: string;
+  /** The folder prompt drawn in the page. */
+  chooseFolder: string;
+  folderPath: string;
+  openFolder: string;
 };
 
 const en: DesktopCopy = {
@@ -91,6 +99,12 @@ const en: DesktopCopy = {
   windowNotConnectedTitle: "This tab is no longer connected to Morvane",
   windowNotConnectedDetail:
     "Open the address that npm start printed in the terminal. While Morvane is running, npm start in another terminal prints a new address.",
+  downloadSaved: "Download saved",
+  downloadSavedTo: (path) => `Saved to ${path}`,
+  dismiss: "Dismiss",
+  chooseFolder: "Choose a folder to attach",
+  folderPath: "Folder path",
+  openFolder: "Attach",
 };
 
 const zhCN: DesktopCopy = {
@@ -135,6 +149,12 @@ const zhCN: DesktopCopy = {
   couldNotSaveSetupNextLaunch: "已连接，但无法保存下次启动设置。请再次尝试“继续”。",
   windowNotConnectedTitle: "此标签页已不再连接到 Morvane",
   windowNotConnectedDetail: "请打开 npm start 在终端中打印的地址。Morvane 运行期间，在另一个终端中运行 npm start 会打印一个新地址。",
+  downloadSaved: "下载已保存",
+  downloadSavedTo: (path) => `已保存到 ${path}`,
+  dismiss: "关闭",
+  chooseFolder: "选择要附加的文件夹",
+  folderPath: "文件夹路径",
+  openFolder: "附加",
 };
 
 export const desktopCopyTables: Readonly<Record<DesktopCopyLocale, Readonly<DesktopCopy>>> = Object.freeze({

@@ -356,7 +356,7 @@ describe("channels over the runtime's operations", () => {
     expect(await harness.call("desktop.local.artifacts.save", [artifact.id])).toEqual({ saved: false });
     const target = join(harness.workspace, "..", "saved.bin");
     harness.dialogs.answerSave(target);
-    expect(await harness.call("desktop.local.artifacts.save", [artifact.id])).toEqual({ saved: true });
+    expect(await harness.call("desktop.local.artifacts.save", [artifact.id])).toEqual({ saved: true, path: target });
     expect(readFileSync(target, "utf8")).toBe("payload");
     await expect(harness.call("desktop.local.artifacts.save", ["missing"])).rejects.toThrow("Attachment not found");
   });

@@ -73,7 +73,8 @@ type ModeMembers =
 export type LocalIpcOptions<S extends LocalModeService> = {
   platform: Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app" | "picks">;
   localMode: Pick<LocalMode<S>, ModeMembers>;
-  desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "rememberUiPreferences" | "loginItemState" | "setLoginItemEnabled">;
+  desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "rememberUiPreferences" | "loginItemState" | "setLoginItemEnabled"> &
+    Partial<Pick<LocalDesktop, "copy">>;
   /** Clears the model-connection vault and empties the in-memory connections (list and account). */
   clearModelConnections(): Promise<void>;
   /** The account's model connections while a runtime runs (the network check probes them). */
@@ -165,7 +166,7 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
     browserStatus: async () => (options.browserHost ? options.browserHost.status() : { ...unavailableBrowserStatus }),
     async copyDiagnostics() {
       const record = options.diagnostics ? await options.diagnostics() : await shellDiagnostics(options);
-      platform.clipboard.writeText(JSON.stringify(record, null, 2));
+      await platform.clipboard.writeText(JSON.stringify(record, null, 2));
     },
     async saveDialogPath(call, defaultName) {
       const window = call.window as AppWindow | null;
@@ -175,7 +176,11 @@ export function createLocalChannelHost<S extends LocalModeService>(options: Loca
     },
     async pickFolder(call) {
       const window = liveWindowOf(call);
-      const chosen = await platform.dialogs.showOpenDialog(window, { properties: ["openDirectory"] });
+      const copy = desktop.copy?.();
+      const chosen = await platform.dialogs.showOpenDialog(window, {
+        properties: ["openDirectory"],
+        ...(copy ? { title: copy.chooseFolder, fieldLabel: copy.folderPath, buttonLabel: copy.openFolder, cancelLabel: copy.cancel } : {}),
+      });
       const path = chosen.canceled ? undefined : chosen.filePaths[0];
       // The window may have gone while the dialog was open: its picks are released with it.
       if (path === undefined || window.isDestroyed()) return null;

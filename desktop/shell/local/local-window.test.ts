@@ -25,7 +25,9 @@ afterEach(async () => {
 
 const appAssets = fileURLToPath(new URL("../../../assets", import.meta.url));
 
-function setup(options: { platform?: NodeJS.Platform; locale?: string; argv?: string[]; packaged?: boolean; updates?: TrayUpdates; assetsDir?: string } = {}) {
+function setup(
+  options: { platform?: NodeJS.Platform; locale?: string; argv?: string[]; packaged?: boolean; updates?: TrayUpdates; assetsDir?: string; desktopServices?: boolean } = {},
+) {
   const folder = mkdtempSync(join(tmpdir(), "morvane-local-window-"));
   const platform: Platform = createNodePlatform({
     name: "Morvane",
@@ -39,6 +41,7 @@ function setup(options: { platform?: NodeJS.Platform; locale?: string; argv?: st
     openerMode: "record",
     autoReady: false,
     terminate: () => undefined,
+    ...(options.desktopServices ? { desktopServices: true } : {}),
   });
   const quits: string[] = [];
   const desktop = new LocalDesktop({
@@ -121,6 +124,17 @@ describe("tray, menus and the local window", () => {
     (desktop.tray!.getContextMenu() as Menu).itemAt("Quit Morvane")!.click();
     expect(quits).toEqual(["tray"]);
     desktop.setQuitting(true);
+    expect(window.close()).toBe(true);
+    expect(closed).toBe(1);
+    expect(desktop.liveWindow()).toBeNull();
+  });
+
+  it("where no tray icon shows, closing the window closes it as a closed browser window, with nothing left to bring it back", () => {
+    const { desktop, platform } = setup({ desktopServices: true });
+    expect(platform.trays.shown).toBe(false);
+    let closed = 0;
+    const window = desktop.createLocalWindow({ onClosed: () => closed++ });
+    desktop.createLocalTray();
     expect(window.close()).toBe(true);
     expect(closed).toBe(1);
     expect(desktop.liveWindow()).toBeNull();

@@ -34,8 +34,12 @@ export function copyableLink(url: unknown): string | null {
   }
 }
 
-export function shouldHideOnClose(quitting: boolean): boolean {
-  return !quitting;
+/**
+ * Whether closing the local window only hides it: not while quitting, and not where no tray icon shows (nothing
+ * could bring the window back; it then closes as a closed browser window does, and the next start opens it again).
+ */
+export function shouldHideOnClose(quitting: boolean, trayShown = true): boolean {
+  return !quitting && trayShown;
 }
 
 export type QuitSource = "tray" | "update-install" | (string & {});
@@ -234,7 +238,7 @@ export class LocalDesktop {
     this.#window = window;
     this.installLocalApplicationMenu();
     window.on("close", (event: { preventDefault(): void }) => {
-      if (shouldHideOnClose(this.#quitting)) {
+      if (shouldHideOnClose(this.#quitting, this.platform.trays.shown)) {
         event.preventDefault();
         window.hide();
       }

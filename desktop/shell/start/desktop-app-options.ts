@@ -85,4 +85,9 @@ export type DesktopAppOptions = {
   startServerMode?: ServerModeStart;
   /** The platform's system name (tests of other systems' rules); by default this one's. */
   systemPlatform?: NodeJS.Platform;
+  /**
+   * The desktop's own clipboard, notifications, Downloads folder and page-drawn dialogs (what `npm start` runs);
+   * without it the platform's in-memory models, for tests that drive the app in their own process.
+   */
+  desktopServices?: boolean;
 };

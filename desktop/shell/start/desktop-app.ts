@@ -9,8 +9,10 @@ import { developmentAccountServerOrigin } from "../../host/account/account-serve
 import { appFolderName } from "../../../contracts/app-folders";
 import type { RunLogProcessor } from "../../../local-runtime/run-logs/run-log-processor";
 import type { LocalRuntimeService } from "../../../local-runtime/service/runtime-service";
+import { desktopCopyTables } from "../local/desktop-copy";
 import {
   createNodePlatform,
+  downloadsFolder,
   LazyPlaywrightHost,
   printingPresenter,
   type AppSession,
@@ -84,6 +86,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     presenter: options.presenter ?? printingPresenter(write),
     ...(options.terminate ? { terminate: options.terminate } : {}),
     ...(options.systemPlatform ? { platform: options.systemPlatform } : {}),
+    ...(options.desktopServices ? { desktopServices: true } : {}),
   });
   const { app } = platform;
 
@@ -190,7 +193,19 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     app.onCleanup(() => hiddenBrowser.shutdown());
     const started = chosen.browser;
     browser = started;
-    if (started) app.onCleanup(() => started.shutdown());
+    if (started) {
+      app.onCleanup(() => started.shutdown());
+      // What a window's page downloads goes to the Downloads folder, and the page says where.
+      if (options.desktopServices) {
+        started.saveDownloadsTo(
+          () => downloadsFolder(env),
+          (path) => {
+            const copy = state.desktop?.copy() ?? desktopCopyTables.en;
+            return { title: copy.downloadSaved, body: copy.downloadSavedTo(path), dismiss: copy.dismiss };
+          },
+        );
+      }
+    }
   };
   const preparingLocal = local
     ? (async () => {

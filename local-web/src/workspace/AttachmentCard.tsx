@@ -49,6 +49,7 @@ export function AttachmentCard(props: { block: AttachmentBlock; artifacts: Attac
   const [failure, setFailure] = useState<null | "missing" | "failed">(null);
   const [enlarged, setEnlarged] = useState(false);
   const [downloadError, setDownloadError] = useState("");
+  const [savedTo, setSavedTo] = useState("");
 
   useEffect(() => {
     if (!image) return;
@@ -74,14 +75,22 @@ export function AttachmentCard(props: { block: AttachmentBlock; artifacts: Attac
 
   const download = () => {
     setDownloadError("");
+    setSavedTo("");
     artifacts.save(artifactId).then(
-      () => undefined,
+      (answer) => {
+        const path = (answer as { path?: unknown } | null)?.path;
+        if (typeof path === "string" && path !== "") setSavedTo(path);
+      },
       (error: unknown) => setDownloadError(localizedErrorText(error)),
     );
   };
   const downloadLine = downloadError ? (
     <p className="attachment-card__download-error" role="status">
       {downloadError}
+    </p>
+  ) : savedTo ? (
+    <p className="attachment-card__saved" role="status" data-saved-to={savedTo}>
+      {t`Saved to ${savedTo}`}
     </p>
   ) : null;
 

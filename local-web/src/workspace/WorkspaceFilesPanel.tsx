@@ -46,6 +46,8 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
   const treeRef = useRef(tree);
   treeRef.current = tree;
   const [error, setError] = useState("");
+  // Where the last download went, as the main process saved it.
+  const [savedTo, setSavedTo] = useState("");
   const [preview, setPreview] = useState<Preview>(null);
   // Bumped by every scope change, so that answers about an earlier scope or an earlier refresh are dropped.
   const epoch = useRef(0);
@@ -145,6 +147,22 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
     );
   };
 
+  const download = (entry: WorkspaceEntry) => {
+    const mine = epoch.current;
+    setSavedTo("");
+    api.workspace.save(withPath(scopeRef.current, entry.path)).then(
+      (answer) => {
+        if (epoch.current !== mine) return;
+        setError("");
+        const path = (answer as { path?: unknown } | null)?.path;
+        if (typeof path === "string" && path !== "") setSavedTo(path);
+      },
+      (failure: unknown) => {
+        if (epoch.current === mine) setError(plainErrorMessage(failure));
+      },
+    );
+  };
+
   const openPreview = (entry: WorkspaceEntry) => {
     const mine = ++previewToken.current;
     setPreview({ status: "loading", name: entry.name });
@@ -197,7 +215,7 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
                 <button type="button" className="workspace-files__action" aria-label={t`Show in Finder`} title={t`Show in Finder`} onClick={() => act(api.workspace.showInFolder, entry)}>
                   <RevealIcon />
                 </button>
-                <button type="button" className="workspace-files__action" aria-label={t`Download ${entry.name}`} title={t`Download ${entry.name}`} onClick={() => act(api.workspace.save, entry)}>
+                <button type="button" className="workspace-files__action" aria-label={t`Download ${entry.name}`} title={t`Download ${entry.name}`} onClick={() => download(entry)}>
                   <DownloadIcon />
                 </button>
               </div>
@@ -206,6 +224,11 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
         ))}
       </ul>
       {anyTruncated(tree) ? <p className="workspace-files__truncated">{t`Showing the first 2,000 files.`}</p> : null}
+      {savedTo ? (
+        <p role="status" className="workspace-files__saved" data-saved-to={savedTo}>
+          {t`Saved to ${savedTo}`}
+        </p>
+      ) : null}
       {error ? (
         <div role="alert" className="workspace-files__error">
           <LocalErrorText message={error} />

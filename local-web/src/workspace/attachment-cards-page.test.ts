@@ -80,8 +80,10 @@ describe("attachment cards", () => {
     expect(await page.locator(card("pic")).evaluate((figure) => figure.getBoundingClientRect().width)).toBe(small);
   });
 
-  it("a failed download shows its localized text under the card until the next attempt", async () => {
-    const { page, bridge } = await harness.openChat(answers({ "desktop.local.artifacts.save": { sequence: [{ error: "Attachment not found" }, { value: { saved: true } }] } }));
+  it("a failed download shows its localized text under the card until the next attempt, which says where the file went", async () => {
+    const { page, bridge } = await harness.openChat(
+      answers({ "desktop.local.artifacts.save": { sequence: [{ error: "Attachment not found" }, { value: { saved: true, path: "/home/ada/Downloads/report.pdf" } }] } }),
+    );
     const download = page.locator(card("doc")).getByRole("button", { name: "Download report.pdf" });
     await download.click();
     const line = page.locator(".attachment-card__wrap", { has: page.locator(card("doc")) }).locator(".attachment-card__download-error");
@@ -93,6 +95,8 @@ describe("attachment cards", () => {
     await download.click();
     await expect.poll(() => line.count()).toBe(0);
     await bridge.release("desktop.local.artifacts.save");
+    const saved = page.locator(".attachment-card__wrap", { has: page.locator(card("doc")) }).locator(".attachment-card__saved");
+    await expect.poll(() => saved.textContent()).toBe("Saved to /home/ada/Downloads/report.pdf");
     expect((await bridge.calls("desktop.local.artifacts.save")).map((call) => call.args)).toEqual([["doc"], ["doc"]]);
   });
 });

@@ -123,11 +123,11 @@ describe("the Files tab and the tree", () => {
     await expect.poll(() => files(page).getByRole("alert").count()).toBe(0);
   });
 
-  it("passes the entry's path to Show in Finder and Download, shows their failure and clears it on success; unwatches on close", async () => {
+  it("passes the entry's path to Show in Finder and Download, shows their failure and clears it on success, says where a download went; unwatches on close", async () => {
     const { page, bridge } = await openFiles({
       "desktop.local.workspace.list": byPath({ "": listing(rootEntries) }),
       "desktop.local.workspace.showInFolder": { error: "Path must stay inside the local workspace" },
-      "desktop.local.workspace.save": { value: { saved: true } },
+      "desktop.local.workspace.save": { value: { saved: true, path: "/home/ada/Downloads/notes (1).txt" } },
     });
     await showFiles(page);
     const row = files(page).locator('[data-path="notes.txt"]');
@@ -135,6 +135,7 @@ describe("the Files tab and the tree", () => {
     await expect.poll(() => files(page).getByRole("alert").textContent()).toContain("Path must stay inside the local workspace");
     await row.getByRole("button", { name: "Download notes.txt" }).click();
     await expect.poll(() => files(page).getByRole("alert").count()).toBe(0);
+    await expect.poll(() => files(page).getByRole("status").textContent()).toBe("Saved to /home/ada/Downloads/notes (1).txt");
     expect((await bridge.calls("desktop.local.workspace.save"))[0]!.args).toEqual([{ botId: "own", path: "notes.txt" }]);
     expect((await bridge.calls("desktop.local.workspace.showInFolder"))[0]!.args).toEqual([{ botId: "own", path: "notes.txt" }]);
     await page.locator(".conversation-header__settings").click();
