@@ -261,6 +261,7 @@ describe.runIf(bubblewrap !== null)("a command in the bubblewrap sandbox", () =>
         "echo mine > mine.txt",
         "echo shared > ../../shared/s.txt",
         "echo skill > ../../skill-data/k.txt",
+        "echo run > ../../skill-runs/planted.ts",
         "echo tool > " + join(userData, "tools", "t.txt"),
         'echo tmp > "$TMPDIR/x" && cat /tmp/x',
         "ls ..",
@@ -276,6 +277,9 @@ describe.runIf(bubblewrap !== null)("a command in the bubblewrap sandbox", () =>
     expect(result.stderr).toMatch(/secret-storage\.key: No such file/);
     expect(result.stderr).toMatch(/root-file': Read-only file system/);
     expect(result.stderr).toMatch(/\/usr\/x': Read-only file system/);
+    // a skill run's scripts and input stay what its card showed: no shell writes them
+    expect(result.stderr).toMatch(/skill-runs\/planted\.ts: Read-only file system/);
+    expect(existsSync(join(workspace, "skill-runs", "planted.ts"))).toBe(false);
     const written = ["bots/b1/mine.txt", "shared/s.txt", "skill-data/k.txt"].map((file) => readFileSync(join(workspace, file), "utf8"));
     expect(written).toEqual(["mine\n", "shared\n", "skill\n"]);
     expect(readFileSync(join(userData, "tools", "t.txt"), "utf8")).toBe("tool\n");

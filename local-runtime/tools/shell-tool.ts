@@ -344,25 +344,35 @@ function commandArgument(args: Record<string, unknown>): string {
 
 /**
  * The folders a sandboxed command may write: the chat's own directory, in a direct chat the shared
- * folder, and the skill storage, each made when missing; other bots' directories stay out of sight. A
- * working directory elsewhere in the chat's scope (the workspace root, another bot's directory) is
- * given read-only. A folder that is a link, or cannot be made, is left out.
+ * folder, and the skill storage, each made when missing; other bots' directories stay out of sight. The
+ * skill runs' folders are read-only: a run's scripts and input, once the user allowed them on its card,
+ * must stay what the card showed, whoever's shell runs meanwhile. A working directory elsewhere in the
+ * chat's scope (the workspace root, another bot's directory) is given read-only. A folder that is a link,
+ * or cannot be made, is left out.
  */
 async function sandboxFolders(
   scope: ToolWorkspaceScope,
   directory: ToolWorkspaceDirectory,
 ): Promise<{ writable: string[]; readable: string[] }> {
-  const toolPaths = [".", ...(scope.groupId === undefined && scope.botId !== undefined ? ["/shared"] : []), "/skill-data", "/skill-runs"];
+  const toolPaths = [".", ...(scope.groupId === undefined && scope.botId !== undefined ? ["/shared"] : []), "/skill-data"];
+  const ensured = async (toolPath: string) => {
+    try {
+      return (await ensureToolWorkspaceDirectory(scope, toolPath)).path;
+    } catch {
+      return null; // out of the sandbox
+    }
+  };
   const writable: string[] = [];
   for (const toolPath of toolPaths) {
-    try {
-      writable.push((await ensureToolWorkspaceDirectory(scope, toolPath)).path);
-    } catch {
-      // out of the sandbox
-    }
+    const folder = await ensured(toolPath);
+    if (folder !== null) writable.push(folder);
   }
-  const reachable = writable.some((folder) => isInside(folder, directory.path));
-  return { writable, readable: reachable ? [] : [directory.path] };
+  const readable: string[] = [];
+  const runs = await ensured("/skill-runs");
+  if (runs !== null) readable.push(runs);
+  const reachable = [...writable, ...readable].some((folder) => isInside(folder, directory.path));
+  if (!reachable) readable.push(directory.path);
+  return { writable, readable };
 }
 
 export function createShellTool(options: ShellToolOptions): LocalToolEntry {
