@@ -280,7 +280,7 @@ export class LocalRuntimeService {
             }
           : {}),
       });
-      this.memory = new LocalMemory(this.db.memory);
+      this.memory = new LocalMemory(this.db.memory, options.onMemoryChange);
       this.attachments = new LocalAttachmentStore(
         this.db.artifacts,
         options.resolveHandedOutPath ? { resolveHandedOutPath: options.resolveHandedOutPath } : {},

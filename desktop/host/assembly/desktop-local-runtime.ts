@@ -84,6 +84,7 @@ type PassedOn = Pick<
   | "onMessageQueueChange"
   | "onGroupChange"
   | "onRoutineChange"
+  | "onMemoryChange"
   | "onSkillReferencesChange"
   | "resolveHandedOutPath"
   | "secretSealer"
@@ -512,6 +513,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("onMessageQueueChange"),
     ...given("onGroupChange"),
     ...given("onRoutineChange"),
+    ...given("onMemoryChange"),
     ...given("onSkillReferencesChange"),
     ...given("resolveHandedOutPath"),
     ...given("secretSealer"),
