@@ -109,6 +109,22 @@ describe("following the bot's runs", () => {
     expect(await panel(page).locator(".bot-section__placeholder").count()).toBe(0);
     await screenshot(page, "bot-settings-memory-followed.png");
   });
+
+  it("a file that a run writes into the watched folder brings the Files tab, and a run that adds a library skill shows it in Skills", async () => {
+    const { page, bridge } = await openPanel([own], { "desktop.local.skills.library": { value: [{ key: "k-notes", name: "notes", description: "Keeps notes" }] } });
+    await expect.poll(async () => (await bridge.calls("desktop.local.workspace.watch")).length).toBe(1);
+    expect(await panel(page).getByRole("tab").count()).toBe(0);
+    await bridge.answer("desktop.local.workspace.list", { value: { entries: [{ name: "report.md", path: "report.md", kind: "file", size: 12, modifiedAt: "2030-01-01T00:00:00Z" }], truncated: false } });
+    await bridge.push("desktop.local.workspace.changed", { sessionId: "watch-1" });
+    await page.getByRole("tablist", { name: "Helper" }).waitFor();
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["Details", "Files"]);
+
+    await bridge.answer("desktop.local.skills.listForBot", { value: [{ id: "s1", key: "k-notes", name: "notes", description: "Keeps notes", source: "library" }] });
+    await bridge.answer("desktop.local.bots.list", { value: [{ ...own, skillKeys: ["k-notes"] }] });
+    await bridge.push("desktop.local.bots.changed");
+    await expect.poll(async () => (await bridge.calls("desktop.local.skills.listForBot")).length).toBe(2);
+    await panel(page).getByText("Keeps notes").first().waitFor();
+  });
 });
 
 describe("Save", () => {
