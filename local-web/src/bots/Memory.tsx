@@ -37,19 +37,36 @@ function isChangeOf(change: unknown, scope: MemoryScope, botId: string | null): 
 /**
  * The documents of a scope, loaded while enabled and again when the bridge or the bot changes; a document of the
  * scope written meanwhile (by a bot's run) loads them again in place. An answer that arrives after the view was
- * disabled or asked again is dropped.
+ * disabled or the bot changed is dropped.
  */
 export function useMemoryDocuments(api: MemoryApi, scope: MemoryScope, botId: string | null, enabled: boolean, reloadKey = ""): MemoryLoad {
   const [state, setState] = useState<MemoryLoad>({ documents: null, error: "" });
   useEffect(() => {
     if (!enabled) return;
+    // One list call at a time: writes that arrive while one is on its way ask for a single list after it.
     let loads = 0;
+    let asking = false;
+    let again = false;
     const filter = scope === "bot" ? { botId, scope } : { scope };
     const load = () => {
+      if (asking) {
+        again = true;
+        return;
+      }
+      asking = true;
       const mine = ++loads;
+      const settle = (next: MemoryLoad) => {
+        if (loads !== mine) return;
+        setState(next);
+        asking = false;
+        if (again) {
+          again = false;
+          load();
+        }
+      };
       api.memory.list(filter).then(
-        (documents) => loads === mine && setState({ documents: documents as MemoryDocument[], error: "" }),
-        (error: unknown) => loads === mine && setState({ documents: null, error: plainErrorMessage(error) }),
+        (documents) => settle({ documents: documents as MemoryDocument[], error: "" }),
+        (error: unknown) => settle({ documents: null, error: plainErrorMessage(error) }),
       );
     };
     setState({ documents: null, error: "" });

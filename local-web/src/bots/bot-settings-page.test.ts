@@ -110,6 +110,21 @@ describe("following the bot's runs", () => {
     await screenshot(page, "bot-settings-memory-followed.png");
   });
 
+  it("fifty writes while a list is on its way ask for one more list, which shows the last state", async () => {
+    const fact = (revision: number) => ({ id: "d1", scope: "bot", botId: "own", path: "MEMORY.md", content: `fact ${revision}`, revision, createdAt: "2030-01-01T00:00:00Z", updatedAt: "2030-01-01T00:00:00Z" });
+    const { page, bridge } = await openPanel([own], { "desktop.local.memory.list": { value: [fact(1)] } });
+    await page.getByRole("tab", { name: "Memory" }).waitFor();
+    await bridge.hold("desktop.local.memory.list");
+    for (let write = 0; write < 50; write += 1) await bridge.push("desktop.local.memory.changed", { scope: "bot", botId: "own", path: "MEMORY.md" });
+    expect(await bridge.waiting("desktop.local.memory.list")).toBe(1);
+    await bridge.answer("desktop.local.memory.list", { value: [fact(51)] });
+    await bridge.unhold("desktop.local.memory.list");
+    await bridge.release("desktop.local.memory.list");
+    await page.getByRole("tab", { name: "Memory" }).click();
+    await expect.poll(() => panel(page).locator('[data-memory-document="d1"] .memory-list__revision').textContent()).toBe("rev 51");
+    expect((await bridge.calls("desktop.local.memory.list")).length).toBe(3);
+  });
+
   it("a file that a run writes into the watched folder brings the Files tab, and a run that adds a library skill shows it in Skills", async () => {
     const { page, bridge } = await openPanel([own], { "desktop.local.skills.library": { value: [{ key: "k-notes", name: "notes", description: "Keeps notes" }] } });
     await expect.poll(async () => (await bridge.calls("desktop.local.workspace.watch")).length).toBe(1);
