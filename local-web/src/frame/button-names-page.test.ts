@@ -75,7 +75,6 @@ async function buttonNames(page: Page): Promise<string[]> {
 /** The view's unnamed buttons and the names that more than one of its buttons carries. */
 async function faults(page: Page): Promise<{ unnamed: number; shared: string[] }> {
   const names = await buttonNames(page);
-  if (process.env.SHOW_BUTTON_NAMES) console.log(JSON.stringify(names));
   expect(names.length).toBeGreaterThan(0);
   const seen = new Set<string>();
   const shared = new Set<string>();
