@@ -123,6 +123,8 @@ export const memoryChannels = {
     const bot = presentField(filter, "botId", botId);
     return runtimeOperation(runtime, "listMemory")({ ...(scope !== undefined ? { scope } : {}), ...(bot !== undefined ? { botId: bot } : {}) });
   }),
+  /** A written document: `{ scope, botId, path }`, `botId` null for a shared one. */
+  onChanged: subscription<[change: { scope: "bot" | "user"; botId: string | null; path: string }]>("desktop.local.memory.changed"),
 };
 
 /** A dashboard as the runtime's `dashboardPages` gives it: the stored dashboard, its datasets' newest write, its select controls. */

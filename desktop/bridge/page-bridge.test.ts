@@ -21,7 +21,7 @@ const areas: Record<string, string[]> = {
   browser: ["status"],
   network: ["check"],
   diagnostics: ["copy"],
-  memory: ["list"],
+  memory: ["list", "onChanged"],
   routines: ["list", "update", "onChanged"],
   instructions: ["undo"],
   materials: ["status", "discard", "onChanged"],
@@ -61,6 +61,7 @@ const pushes: Record<string, [string, "payload" | "none"]> = {
   "manifest.onUpdated": ["desktop.local.manifest.updated", "payload"],
   "dashboards.onChanged": ["desktop.local.dashboards.changed", "payload"],
   "routines.onChanged": ["desktop.local.routines.changed", "payload"],
+  "memory.onChanged": ["desktop.local.memory.changed", "payload"],
 };
 
 function leaves(group: BridgeGroup, prefix = ""): [string, BridgeMember][] {

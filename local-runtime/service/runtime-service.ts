@@ -146,7 +146,7 @@ export class LocalRuntimeService {
         prepareUploads: async (uploads, signal) => (await artifacts.prepareAttachments(uploads as unknown as TurnAttachment[], signal)) as unknown as PreparedAttachment[],
         ...askMediaPreparation(artifacts),
       });
-      this.memory = new LocalMemory(this.db.memory);
+      this.memory = new LocalMemory(this.db.memory, options.onMemoryChange);
       this.attachments = new LocalAttachmentStore(
         this.db.artifacts,
         options.resolveHandedOutPath ? { resolveHandedOutPath: options.resolveHandedOutPath } : {},

@@ -15,6 +15,7 @@ import type { RunLogCaptureInput } from "../run-logs/run-log-capture";
 import type { RunLogProcessor } from "../run-logs/run-log-processor";
 import type { ChildEnvironmentProvider, SkillScriptConfinement } from "../skills";
 import type { PromptHandler } from "../state/asks";
+import type { MemoryChange } from "../state/memory";
 import type { MessageQueueSnapshot } from "../state/message-queue";
 import type { RoutineChange } from "../state/routines";
 import type { BrowserSkillRunSessions } from "../tools/browser-skill-tools";
@@ -85,5 +86,7 @@ export interface LocalRuntimeServiceOptions {
   onGroupChange?: () => void;
   /** Told after one of a bot's routines changed (its schedule, its switch, a run). */
   onRoutineChange?: (change: RoutineChange) => void;
+  /** Told after a memory document was written (by a run's tools or by the page), a bot's own or a shared one. */
+  onMemoryChange?: (change: MemoryChange) => void;
   onSkillReferencesChange?: () => void;
 }

@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalDatabase } from "../../local-db/database";
 import { createTestDatabase, insertTestBot, type TestDatabase } from "../../test/local-db";
+import { GatedEngine } from "../../test/harness/gated-engine";
+import { LocalRuntimeService } from "../service/runtime-service";
+import { LocalToolRegistry } from "../tools/registry";
 import {
   appendMemoryFact,
   byteLength,
@@ -252,5 +258,56 @@ describe("LocalMemory", () => {
     expect(memory.contextFor(botId)).not.toContain("someone else");
     expect(memory.botContextFor(botId)).not.toContain("shared fact");
     expect(memory.botContextFor(insertTestBot(db))).toBeUndefined();
+  });
+});
+
+describe("change notices", () => {
+  it("tells the listener of each written document once, after the store has it, and of no write that changed nothing or was refused", () => {
+    const heard: Array<{ scope: string; botId: string | null; path: string; revision: number | undefined }> = [];
+    const told = new LocalMemory(db.memory, (change) => {
+      const stored = db.memory.read(change.scope, change.path, { botId: change.botId });
+      heard.push({ ...change, revision: stored?.revision });
+    });
+    told.remember(botId, { content: "likes tea" });
+    told.remember(botId, { content: "likes tea" });
+    told.remember(botId, { content: "" });
+    told.writeOwnDocument(botId, { path: "plan.md", content: "v1", expectedRevision: 0 });
+    expect(() => told.writeOwnDocument(botId, { path: "plan.md", content: "v2", expectedRevision: 0 })).toThrow(conflictMessage);
+    told.saveShared({ path: "Team.md", content: "shared", expectedRevision: 0 });
+    expect(heard).toEqual([
+      { scope: "bot", botId, path: "MEMORY.md", revision: 1 },
+      { scope: "bot", botId, path: "plan.md", revision: 1 },
+      { scope: "user", botId: null, path: "Team.md", revision: 1 },
+    ]);
+  });
+
+  it("a throwing listener leaves the write in place and its answer unchanged", () => {
+    const told = new LocalMemory(db.memory, () => {
+      throw new Error("page gone");
+    });
+    expect(told.remember(botId, { content: "likes tea" })).toEqual({ ok: true });
+    expect(told.writeOwnDocument(botId, { path: "plan.md", content: "v1", expectedRevision: 0 })).toEqual({ ok: true, path: "plan.md", revision: 1 });
+    expect(botDocument()).toMatchObject({ content: "likes tea\n", revision: 1 });
+  });
+
+  it("a bot's remember call through the service's tool chain reaches the service's memory listener", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "memory-notice-"));
+    const heard: unknown[] = [];
+    const service = new LocalRuntimeService({
+      databasePath: ":memory:",
+      workspaceDir: join(folder, "workspace"),
+      engine: new GatedEngine(),
+      tools: new LocalToolRegistry([], () => true),
+      resolveModel: async () => ({ provider: "scripted", id: "scripted" }),
+      onMemoryChange: (change) => heard.push({ ...change, content: service.db.memory.read(change.scope, change.path, { botId: change.botId })?.content }),
+    });
+    try {
+      const bot = service.store.createBot({ name: "Ada", instructions: "" });
+      await service.toolChain.execute({ name: "remember", args: { content: "prefers green tea" }, executionId: "call-1", botId: bot.id });
+      expect(heard).toEqual([{ scope: "bot", botId: bot.id, path: "MEMORY.md", content: "prefers green tea\n" }]);
+    } finally {
+      service.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -30,6 +30,9 @@ export type MemorySource = { sourceRunId?: string; sourceThreadId?: string };
 
 export type MemoryWriteResult = { ok: true; path: string; revision: number };
 
+/** What a listener hears after a document was written: its scope, its bot (none for a shared one) and its path. */
+export type MemoryChange = { scope: MemoryScope; botId: string | null; path: string };
+
 const encoder = new TextEncoder();
 
 /** The UTF-8 size of a text. */
@@ -180,9 +183,21 @@ export type MemoryStore = Pick<MemoryRepository, "list" | "get" | "read" | "coun
 
 export class LocalMemory {
   readonly #repository: MemoryStore;
+  readonly #onChange: ((change: MemoryChange) => void) | undefined;
 
-  constructor(repository: MemoryStore) {
+  constructor(repository: MemoryStore, onChange?: (change: MemoryChange) => void) {
     this.#repository = repository;
+    this.#onChange = onChange;
+  }
+
+  /** Tells the listener of a written document; a failing listener never breaks the write itself. */
+  #changed(scope: MemoryScope, botId: string | null, path: string): void {
+    if (this.#onChange === undefined) return;
+    try {
+      this.#onChange({ scope, botId, path });
+    } catch (error) {
+      console.warn("Memory change listener failed", scope, error instanceof Error ? error.name : typeof error);
+    }
   }
 
   /** The documents, newest update first, then by path. */
@@ -236,6 +251,7 @@ export class LocalMemory {
           expectedRevision: current?.revision ?? 0,
           ...sourceFields(source),
         });
+        this.#changed("bot", botId, path);
         return { ok: true };
       } catch (error) {
         if (!(error instanceof MemoryRevisionConflictError) || attempt >= rememberAttempts) throw error;
@@ -282,6 +298,7 @@ export class LocalMemory {
       expectedRevision,
       ...sourceFields(source),
     });
+    this.#changed(scope, botId ?? null, saved.path);
     return { ok: true, path: saved.path, revision: saved.revision };
   }
 }

@@ -138,4 +138,28 @@ describe("the message catalogues", () => {
     }
     expect(untranslated).toEqual({});
   });
+
+  it("start a button's accessible name with the word the button shows, in every language", async () => {
+    // Buttons that show a word and carry a longer name that says what they act on.
+    const named: [shown: string, name: string][] = [
+      ["Remove", "Remove MCP server {serverName}"],
+      ["Revoke", "Revoke control of this computer"],
+      ["Dashboard", "Dashboard: show or hide"],
+      ["Dashboard", "Dashboard: back to the conversation"],
+    ];
+    const catalogues = await readCatalogues();
+    const translationsOf = (entries: Map<string, { message: string; translation: string }>, message: string) =>
+      [...entries.values()].filter((entry) => entry.message === message).map((entry) => entry.translation);
+    const mismatches: string[] = [];
+    for (const [locale, entries] of catalogues) {
+      for (const [shown, name] of named) {
+        const [word] = translationsOf(entries, shown);
+        const [full] = translationsOf(entries, name);
+        expect(word, `${locale} "${shown}"`).toBeDefined();
+        expect(full, `${locale} "${name}"`).toBeDefined();
+        if (!full!.toLocaleLowerCase(locale).startsWith(word!.toLocaleLowerCase(locale))) mismatches.push(`${locale}: "${full}" does not start with "${word}"`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
 });

@@ -85,6 +85,7 @@ type PassedOn = Pick<
   | "onMessageQueueChange"
   | "onGroupChange"
   | "onRoutineChange"
+  | "onMemoryChange"
   | "onSkillReferencesChange"
   | "resolveHandedOutPath"
   | "secretSealer"
@@ -551,6 +552,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("onMessageQueueChange"),
     ...given("onGroupChange"),
     ...given("onRoutineChange"),
+    ...given("onMemoryChange"),
     ...given("onSkillReferencesChange"),
     ...given("resolveHandedOutPath"),
     ...given("secretSealer"),

@@ -94,6 +94,7 @@ export type LocalRuntimeFactoryOptions = {
   onDashboardChange(change: unknown): void;
   onGroupChange(): void;
   onRoutineChange(change: unknown): void;
+  onMemoryChange(change: unknown): void;
   onSkillReferencesChange(): void;
   onMaterialChange(change: unknown): void;
 };

@@ -588,13 +588,14 @@ describe("run pushes, notifications and the badge", () => {
     expect(h.mode.activeRunCount).toBe(0);
   });
 
-  it("drops queue, group and routine notices of a replaced service but still pushes its run events", async () => {
+  it("drops queue, group, routine and memory notices of a replaced service but still pushes its run events", async () => {
     const { h, options } = await running();
     await h.mode.startLocalRuntime("other");
     h.pushes.length = 0;
     options.onMessageQueueChange({ kind: "bot", id: "b" }, { items: [], paused: false, running: false });
     options.onGroupChange();
     options.onRoutineChange({ botId: "b", routineId: "r" });
+    options.onMemoryChange({ scope: "bot", botId: "b", path: "MEMORY.md" });
     options.onEvent({ type: "text", text: "late" }, "r-old");
     expect(h.pushes.map((push) => push.channel)).toEqual(["desktop.local.run.event"]);
     const current = h.created[1]!.options;
@@ -602,6 +603,8 @@ describe("run pushes, notifications and the badge", () => {
     expect(h.pushes.at(-1)).toEqual({ channel: "desktop.local.messageQueue.changed", args: [{ kind: "bot", id: "b" }, { items: [], paused: false, running: false }] });
     current.onRoutineChange({ botId: "b", routineId: "r" });
     expect(h.pushes.at(-1)).toEqual({ channel: "desktop.local.routines.changed", args: [{ botId: "b", routineId: "r" }] });
+    current.onMemoryChange({ scope: "bot", botId: "b", path: "MEMORY.md" });
+    expect(h.pushes.at(-1)).toEqual({ channel: "desktop.local.memory.changed", args: [{ scope: "bot", botId: "b", path: "MEMORY.md" }] });
   });
 
   it("notifies only when the user is not looking at the conversation", async () => {

@@ -398,6 +398,9 @@ export class LocalMode<S extends LocalModeService> {
       onRoutineChange: (change) => {
         if (this.#isCurrent(own, generation)) this.push("desktop.local.routines.changed", change);
       },
+      onMemoryChange: (change) => {
+        if (this.#isCurrent(own, generation)) this.push("desktop.local.memory.changed", change);
+      },
       onSkillReferencesChange: () => {
         if (this.#isCurrent(own, generation)) options.onSkillReferencesChange?.();
       },

@@ -114,7 +114,13 @@ export function BotToolAccess(props: { api: PelnorDesktopLocal; botId: string; r
                     </span>
                   ) : null}
                 </span>
-                <button type="button" className="bot-button bot-button--small bot-button--danger" disabled={busy !== null} onClick={() => remove(server)}>
+                <button
+                  type="button"
+                  className="bot-button bot-button--small bot-button--danger"
+                  aria-label={t`Remove MCP server ${serverName}`}
+                  disabled={busy !== null}
+                  onClick={() => remove(server)}
+                >
                   {t`Remove`}
                 </button>
               </li>
@@ -127,7 +133,13 @@ export function BotToolAccess(props: { api: PelnorDesktopLocal; botId: string; r
           <span className="bot-access__texts">
             <span className="bot-access__name">{t`Can see and control this computer`}</span>
           </span>
-          <button type="button" className="bot-button bot-button--small bot-button--danger" disabled={busy !== null} onClick={revoke}>
+          <button
+            type="button"
+            className="bot-button bot-button--small bot-button--danger"
+            aria-label={t`Revoke control of this computer`}
+            disabled={busy !== null}
+            onClick={revoke}
+          >
             {t`Revoke`}
           </button>
         </div>

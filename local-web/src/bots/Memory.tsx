@@ -1,5 +1,6 @@
 // Memory documents, shown and never edited: a bot's own in the Memory tab of its settings panel, and the shared set
-// that every bot reads in the "Shared memory" dialog. Both views load through one step and draw one list.
+// that every bot reads in the "Shared memory" dialog. Both views load through one step and draw one list, and follow
+// the documents that runs write while they are open.
 import * as Dialog from "@radix-ui/react-dialog";
 import { useLingui } from "@lingui/react/macro";
 import { useEffect, useState } from "react";
@@ -27,23 +28,55 @@ type MemoryApi = Pick<PelnorDesktopLocal, "memory">;
 
 type MemoryLoad = { documents: MemoryDocument[] | null; error: string };
 
+function isChangeOf(change: unknown, scope: MemoryScope, botId: string | null): boolean {
+  if (change === null || typeof change !== "object") return false;
+  const written = change as { scope?: unknown; botId?: unknown };
+  return written.scope === scope && (scope === "user" || written.botId === botId);
+}
+
 /**
- * The documents of a scope, loaded while enabled and again when the bridge or the bot changes; an answer that
- * arrives after the view was disabled or asked again is dropped.
+ * The documents of a scope, loaded while enabled and again when the bridge or the bot changes; a document of the
+ * scope written meanwhile (by a bot's run) loads them again in place. An answer that arrives after the view was
+ * disabled or the bot changed is dropped.
  */
 export function useMemoryDocuments(api: MemoryApi, scope: MemoryScope, botId: string | null, enabled: boolean, reloadKey = ""): MemoryLoad {
   const [state, setState] = useState<MemoryLoad>({ documents: null, error: "" });
   useEffect(() => {
     if (!enabled) return;
-    let current = true;
-    setState({ documents: null, error: "" });
+    // One list call at a time: writes that arrive while one is on its way ask for a single list after it.
+    let loads = 0;
+    let asking = false;
+    let again = false;
     const filter = scope === "bot" ? { botId, scope } : { scope };
-    api.memory.list(filter).then(
-      (documents) => current && setState({ documents: documents as MemoryDocument[], error: "" }),
-      (error: unknown) => current && setState({ documents: null, error: plainErrorMessage(error) }),
-    );
+    const load = () => {
+      if (asking) {
+        again = true;
+        return;
+      }
+      asking = true;
+      const mine = ++loads;
+      const settle = (next: MemoryLoad) => {
+        if (loads !== mine) return;
+        setState(next);
+        asking = false;
+        if (again) {
+          again = false;
+          load();
+        }
+      };
+      api.memory.list(filter).then(
+        (documents) => settle({ documents: documents as MemoryDocument[], error: "" }),
+        (error: unknown) => settle({ documents: null, error: plainErrorMessage(error) }),
+      );
+    };
+    setState({ documents: null, error: "" });
+    load();
+    const end = api.memory.onChanged((change) => {
+      if (isChangeOf(change, scope, botId)) load();
+    });
     return () => {
-      current = false;
+      loads += 1;
+      end();
     };
   }, [api, scope, botId, enabled, reloadKey]);
   return state;

@@ -74,6 +74,74 @@ describe("the panel's tabs", () => {
   });
 });
 
+describe("following the bot's runs", () => {
+  it("with the panel open on Details, a bot's remember makes the Memory tab appear without reopening; other bots' and shared writes load nothing", async () => {
+    const { page, bridge } = await openPanel([own, other]);
+    await expect.poll(async () => (await bridge.calls("desktop.local.memory.list")).length).toBe(1);
+    await page.waitForTimeout(100);
+    expect(await panel(page).getByRole("tab").count()).toBe(0);
+    const lists = async () => (await bridge.calls("desktop.local.memory.list")).length;
+
+    const fact = { id: "d1", scope: "bot", botId: "own", path: "MEMORY.md", content: "prefers green tea\n", revision: 1, createdAt: "2030-01-01T00:00:00Z", updatedAt: "2030-01-01T00:00:00Z" };
+    await bridge.answer("desktop.local.memory.list", { value: [fact] });
+    expect(await bridge.push("desktop.local.memory.changed", { scope: "bot", botId: "other", path: "MEMORY.md" })).toBeGreaterThan(0);
+    await bridge.push("desktop.local.memory.changed", { scope: "user", botId: null, path: "Team.md" });
+    await page.waitForTimeout(100);
+    expect(await lists()).toBe(1);
+
+    await bridge.push("desktop.local.memory.changed", { scope: "bot", botId: "own", path: "MEMORY.md" });
+    const tabs = page.getByRole("tablist", { name: "Helper" });
+    await tabs.waitFor();
+    expect(await tabs.getByRole("tab").allTextContents()).toEqual(["Details", "Memory"]);
+    // The panel stays on Details with its edits; the new tab shows the written fact.
+    expect(await tabs.getByRole("tab", { name: "Details" }).getAttribute("aria-selected")).toBe("true");
+    await tabs.getByRole("tab", { name: "Memory" }).click();
+    expect(await panel(page).locator('[data-memory-document="d1"] pre').textContent()).toBe("prefers green tea\n");
+    expect((await bridge.calls("desktop.local.memory.list")).map((call) => call.args)).toEqual([
+      [{ botId: "own", scope: "bot" }],
+      [{ botId: "own", scope: "bot" }],
+    ]);
+
+    // A second write reloads the shown list in place, without placeholders in between.
+    await bridge.answer("desktop.local.memory.list", { value: [{ ...fact, content: "prefers green tea\nlives in Oslo\n", revision: 2 }] });
+    await bridge.push("desktop.local.memory.changed", { scope: "bot", botId: "own", path: "MEMORY.md" });
+    await expect.poll(() => panel(page).locator('[data-memory-document="d1"] .memory-list__revision').textContent()).toBe("rev 2");
+    expect(await panel(page).locator(".bot-section__placeholder").count()).toBe(0);
+    await screenshot(page, "bot-settings-memory-followed.png");
+  });
+
+  it("fifty writes while a list is on its way ask for one more list, which shows the last state", async () => {
+    const fact = (revision: number) => ({ id: "d1", scope: "bot", botId: "own", path: "MEMORY.md", content: `fact ${revision}`, revision, createdAt: "2030-01-01T00:00:00Z", updatedAt: "2030-01-01T00:00:00Z" });
+    const { page, bridge } = await openPanel([own], { "desktop.local.memory.list": { value: [fact(1)] } });
+    await page.getByRole("tab", { name: "Memory" }).waitFor();
+    await bridge.hold("desktop.local.memory.list");
+    for (let write = 0; write < 50; write += 1) await bridge.push("desktop.local.memory.changed", { scope: "bot", botId: "own", path: "MEMORY.md" });
+    expect(await bridge.waiting("desktop.local.memory.list")).toBe(1);
+    await bridge.answer("desktop.local.memory.list", { value: [fact(51)] });
+    await bridge.unhold("desktop.local.memory.list");
+    await bridge.release("desktop.local.memory.list");
+    await page.getByRole("tab", { name: "Memory" }).click();
+    await expect.poll(() => panel(page).locator('[data-memory-document="d1"] .memory-list__revision').textContent()).toBe("rev 51");
+    expect((await bridge.calls("desktop.local.memory.list")).length).toBe(3);
+  });
+
+  it("a file that a run writes into the watched folder brings the Files tab, and a run that adds a library skill shows it in Skills", async () => {
+    const { page, bridge } = await openPanel([own], { "desktop.local.skills.library": { value: [{ key: "k-notes", name: "notes", description: "Keeps notes" }] } });
+    await expect.poll(async () => (await bridge.calls("desktop.local.workspace.watch")).length).toBe(1);
+    expect(await panel(page).getByRole("tab").count()).toBe(0);
+    await bridge.answer("desktop.local.workspace.list", { value: { entries: [{ name: "report.md", path: "report.md", kind: "file", size: 12, modifiedAt: "2030-01-01T00:00:00Z" }], truncated: false } });
+    await bridge.push("desktop.local.workspace.changed", { sessionId: "watch-1" });
+    await page.getByRole("tablist", { name: "Helper" }).waitFor();
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["Details", "Files"]);
+
+    await bridge.answer("desktop.local.skills.listForBot", { value: [{ id: "s1", key: "k-notes", name: "notes", description: "Keeps notes", source: "library" }] });
+    await bridge.answer("desktop.local.bots.list", { value: [{ ...own, skillKeys: ["k-notes"] }] });
+    await bridge.push("desktop.local.bots.changed");
+    await expect.poll(async () => (await bridge.calls("desktop.local.skills.listForBot")).length).toBe(2);
+    await panel(page).getByText("Keeps notes").first().waitFor();
+  });
+});
+
 describe("Save", () => {
   it("sends the name trimmed, the instructions as typed, Default as null and no model field; a palette hex marks its swatch and a press stores the id", async () => {
     const saved = { ...own, name: "Renamed", color: "violet", instructions: "  Keep it short.\n\n", thinkingLevel: null };
@@ -286,6 +354,23 @@ describe("the shared memory dialog", () => {
     expect(await dialog.locator("img, b").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await screenshot(page, "bot-settings-shared-memory.png");
+  });
+
+  it("an open dialog shows a shared document that a run saves, and a bot's own write leaves it as it is", async () => {
+    const { page, bridge } = await openPanel([own], { "desktop.local.memory.list": { value: [] } });
+    const dialog = await openShared(page);
+    await dialog.getByText("No shared documents yet.").waitFor();
+    const shared = async () => (await bridge.calls("desktop.local.memory.list")).filter((call) => JSON.stringify(call.args) === '[{"scope":"user"}]').length;
+    expect(await shared()).toBe(1);
+    await bridge.push("desktop.local.memory.changed", { scope: "bot", botId: "own", path: "MEMORY.md" });
+    await page.waitForTimeout(100);
+    expect(await shared()).toBe(1);
+
+    const team = { id: "u1", scope: "user", botId: null, path: "Team.md", content: "Standup at 9", revision: 1, createdAt: "2030-01-01T00:00:00Z", updatedAt: "2030-01-01T00:00:00Z" };
+    await bridge.answer("desktop.local.memory.list", { value: [team] });
+    await bridge.push("desktop.local.memory.changed", { scope: "user", botId: null, path: "Team.md" });
+    await dialog.locator('[data-memory-document="u1"]').waitFor();
+    expect(await shared()).toBe(2);
   });
 });
 

@@ -7,7 +7,7 @@ import { useLingui } from "@lingui/react";
 import { createContext, Fragment, memo, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
 
-import { CopyButton } from "./copy-button";
+import { CopyButton, firstLineSubject } from "./copy-button";
 import { DiagramOrCode } from "./diagram-block";
 import { LinkWithTile, shortLinkLabel } from "./link-tiles";
 import { limitMarkdownNesting, limitTreeDepthPlugin } from "./markdown-nesting";
@@ -162,19 +162,27 @@ function MarkdownAnchor(props: { node?: HastNode; href?: string; children?: Reac
   );
 }
 
-function CodeBlock(props: { children?: ReactNode }) {
+/** Every text of the node and its descendants, in order. */
+function allText(node: HastNode | HastNode["children"][number] | undefined): string {
+  if (!node) return "";
+  if (node.type === "text") return node.value;
+  return "children" in node ? node.children.map((child) => allText(child as HastNode["children"][number])).join("") : "";
+}
+
+function CodeBlock(props: { subject: string; children?: ReactNode }) {
   const { i18n } = useLingui();
   const ref = useRef<HTMLPreElement>(null);
+  const subject = props.subject;
   return (
     <div className="code-block">
       <pre ref={ref} dir="ltr">{props.children}</pre>
-      <CopyButton text={() => ref.current?.textContent ?? ""} label={i18n._(msg`Copy code`)} />
+      <CopyButton text={() => ref.current?.textContent ?? ""} label={subject === "" ? i18n._(msg`Copy code`) : i18n._(msg`Copy code: ${subject}`)} />
     </div>
   );
 }
 
 function MarkdownPre(props: { node?: HastNode; children?: ReactNode }) {
-  return <DiagramOrCode node={props.node} code={<CodeBlock>{props.children}</CodeBlock>} />;
+  return <DiagramOrCode node={props.node} code={<CodeBlock subject={firstLineSubject(allText(props.node))}>{props.children}</CodeBlock>} />;
 }
 
 const components: Components = {

@@ -8,6 +8,7 @@ import { ClockIcon, MoreIcon, PaperclipIcon } from "../app/icons";
 import { focusComposer, returnFocus } from "../frame/focus-return";
 import type { ConversationTarget } from "../app/records";
 import { localizedErrorText } from "../errors/error-texts";
+import { firstLineSubject } from "./copy-button";
 import {
   canSaveEdit,
   itemsToShow,
@@ -184,6 +185,7 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
   }
 
   const attachments = item.artifactIds.length;
+  const preview = firstLineSubject(item.text);
   return (
     <li ref={root} className="queued-message" data-queued-message-id={item.id}>
       {item.text !== "" ? (
@@ -204,7 +206,7 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
         ) : null}
         <DropdownMenu.Root open={menuOpen} onOpenChange={setMenuOpen} modal={false}>
           <DropdownMenu.Trigger asChild>
-            <button ref={menuButton} type="button" className="queued-message__menu-button" aria-label={t`Manage queued message`} disabled={busy}>
+            <button ref={menuButton} type="button" className="queued-message__menu-button" aria-label={preview === "" ? t`Manage queued message` : t`Manage queued message: ${preview}`} disabled={busy}>
               <MoreIcon />
             </button>
           </DropdownMenu.Trigger>

@@ -260,7 +260,7 @@ describe("stored messages", () => {
     const { page } = await openChat(answers);
     const button = page.locator('[data-message-id="m1"] .code-block .copy-button');
     await button.waitFor();
-    expect(await button.getAttribute("aria-label")).toBe("Copy code");
+    expect(await button.getAttribute("aria-label")).toBe("Copy code: const a = 1;");
     expect(await button.textContent()).toBe("");
     expect(await button.locator("svg").count()).toBe(1);
     const screenshot = join(screenshotDir, "code-block.png");

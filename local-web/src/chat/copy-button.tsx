@@ -1,9 +1,19 @@
-// The small button beside a code block or a diagram that copies its text, and says "Copied" for a moment after.
+// The small button beside a code block or a diagram that copies its text, and says "Copied" for a moment after. Its
+// name carries the text's first line, so that the buttons of several blocks in one transcript tell apart.
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useEffect, useRef, useState } from "react";
 
 import { CheckIcon, CopyIcon } from "../app/icons";
+
+const subjectMaxLength = 40;
+
+/** The first line of the text with something in it, trimmed and cut to 40 characters; empty when there is none. */
+export function firstLineSubject(text: string): string {
+  const line = text.split("\n").find((entry) => entry.trim() !== "")?.trim() ?? "";
+  const characters = Array.from(line);
+  return characters.length > subjectMaxLength ? `${characters.slice(0, subjectMaxLength - 1).join("")}…` : line;
+}
 
 export function CopyButton(props: { text: () => string; label: string }) {
   const { i18n } = useLingui();

@@ -5,7 +5,7 @@ import { useLingui } from "@lingui/react";
 import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { ExtraProps } from "react-markdown";
 
-import { CopyButton } from "./copy-button";
+import { CopyButton, firstLineSubject } from "./copy-button";
 import { pageDiagrams } from "./diagram-renderer";
 import { diagramKey, diagramSvgImage, fenceIsClosed, mermaidSource, type DiagramTheme } from "./diagrams";
 import { MarkdownSourceContext, sourceSlice } from "./markdown-source";
@@ -54,6 +54,7 @@ export function useDiagramSvg(source: string): string | null | undefined {
 export function DiagramBlock(props: { source: string; fallback: ReactNode }) {
   const { i18n } = useLingui();
   const svg = useDiagramSvg(props.source);
+  const subject = firstLineSubject(props.source);
   const image = typeof svg === "string" ? diagramSvgImage(svg, i18n._(msg`Diagram`)) : null;
   if (!image) return props.fallback;
   return (
@@ -61,7 +62,7 @@ export function DiagramBlock(props: { source: string; fallback: ReactNode }) {
       <figure className="diagram-block__figure">
         <img src={image.src} alt={image.alt} width={image.width} height={image.height} style={{ width: `${image.width}px` }} />
       </figure>
-      <CopyButton text={() => props.source} label={i18n._(msg`Copy diagram source`)} />
+      <CopyButton text={() => props.source} label={subject === "" ? i18n._(msg`Copy diagram source`) : i18n._(msg`Copy diagram source: ${subject}`)} />
     </div>
   );
 }

@@ -111,7 +111,7 @@ export default function DashboardPanel(props: DashboardPanelProps) {
                   </button>
                 ))}
               </div>
-              <button type="button" className="dashboard-panel__close" onClick={props.onClose}>
+              <button type="button" className="dashboard-panel__close" aria-label={i18n._(msg`Dashboard: back to the conversation`)} onClick={props.onClose}>
                 {i18n._(msg`Dashboard`)}
               </button>
             </div>

@@ -109,7 +109,7 @@ describe("the frame's dashboard toggle", () => {
     });
     await page.waitForSelector(".composer__field");
     expect((await bridge.calls("desktop.local.dashboards.list")).map((call) => call.args[0])).not.toContain("plain");
-    expect(await page.getByRole("button", { name: "Dashboard", exact: true }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: /^Dashboard/ }).count()).toBe(0);
 
     await page.locator('[data-conversation="bot:shop"]').click();
     await page.getByRole("button", { name: "Dashboard updated" }).click();

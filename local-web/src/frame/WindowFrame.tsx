@@ -184,6 +184,7 @@ export function WindowFrame(props: WindowFrameProps) {
                 <button
                   type="button"
                   className="conversation-header__dashboard"
+                  aria-label={t`Dashboard: show or hide`}
                   aria-pressed={props.dashboardToggle.pressed}
                   onClick={props.dashboardToggle.onToggle}
                 >

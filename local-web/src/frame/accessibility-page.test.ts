@@ -195,7 +195,7 @@ describe("focus by keyboard", () => {
     const cases: { opener: string; open: () => Promise<void>; shown: string }[] = [
       { opener: "Search", open: enter, shown: ".command-palette" },
       { opener: "Chat settings", open: enter, shown: ".bot-settings" },
-      { opener: "Manage queued message", open: enter, shown: ".queued-message__menu" },
+      { opener: "Manage queued message: And the changelog, please", open: enter, shown: ".queued-message__menu" },
       { opener: "Archived bots", open: enter, shown: "[data-archived-bots-dialog]" },
       { opener: "Account", open: viaMenu("App settings"), shown: ".app-settings" },
       { opener: "Account", open: viaMenu("Personal center"), shown: "[data-personal-center]" },
@@ -248,12 +248,12 @@ describe("focus by keyboard", () => {
     await shot(page, "composer-focus-ring-en-light");
 
     // Removing a queued message from its menu takes its menu button away: the focus goes on to the composer.
-    await page.getByRole("button", { name: "Manage queued message" }).focus();
+    await page.getByRole("button", { name: "Manage queued message: And the changelog, please" }).focus();
     await page.keyboard.press("Enter");
     await page.getByRole("menuitem", { name: "Remove" }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await bridge.calls("desktop.local.messageQueue.remove")).length).toBe(1);
-    await expect.poll(() => active(page)).toBe("Manage queued message");
+    await expect.poll(() => active(page)).toBe("Manage queued message: And the changelog, please");
     await bridge.push("desktop.local.messageQueue.changed", { kind: "bot", id: "alice" }, { ...queue, items: [] });
     await page.waitForSelector("[data-queued-message-id]", { state: "detached" });
     await expect.poll(() => active(page)).toBe("Message Alice");

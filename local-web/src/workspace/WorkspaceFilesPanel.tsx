@@ -212,7 +212,7 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps) {
                     <EyeIcon />
                   </button>
                 ) : null}
-                <button type="button" className="workspace-files__action" aria-label={t`Show in Finder`} title={t`Show in Finder`} onClick={() => act(api.workspace.showInFolder, entry)}>
+                <button type="button" className="workspace-files__action" aria-label={t`Show in Finder: ${entry.name}`} title={t`Show in Finder`} onClick={() => act(api.workspace.showInFolder, entry)}>
                   <RevealIcon />
                 </button>
                 <button type="button" className="workspace-files__action" aria-label={t`Download ${entry.name}`} title={t`Download ${entry.name}`} onClick={() => download(entry)}>

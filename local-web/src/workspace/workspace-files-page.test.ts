@@ -71,7 +71,7 @@ describe("the Files tab and the tree", () => {
     for (const name of ["big.html", "notes.txt", "data.json"]) {
       const row = files(page).locator(`[data-path="${name}"]`);
       expect(await row.getByRole("button", { name: `Preview ${name}` }).count()).toBe(0);
-      expect(await row.getByRole("button", { name: "Show in Finder" }).count()).toBe(1);
+      expect(await row.getByRole("button", { name: `Show in Finder: ${name}`, exact: true }).count()).toBe(1);
       expect(await row.getByRole("button", { name: `Download ${name}` }).count()).toBe(1);
     }
     expect(await files(page).locator('[data-path="page.html"]').getByRole("button", { name: "Preview page.html" }).count()).toBe(1);
