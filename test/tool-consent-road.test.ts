@@ -168,7 +168,7 @@ describe("the user's yes for a bot's MCP servers and computer control in the run
     expect(storedServers(userDataDir)).toEqual([]);
   }, 300_000);
 
-  it("fifty add_mcp_server calls in one answer each wait on a card of their own, and nothing starts", async () => {
+  it("fifty add_mcp_server calls in one answer each wait on a card of their own, and none starts before its Allow", async () => {
     const userDataDir = road.folder("morvane-consent-fifty-user-");
     if (!mainBuildIsCurrent()) await buildMain();
     const page = await road.signIn(road.startApp({ userDataDir, loader: "compiled" }));
@@ -194,7 +194,8 @@ describe("the user's yes for a bot's MCP servers and computer control in the run
     expect(await page.locator('.consent-card[data-kind="mcp_approval"][data-state="allowed"]').allTextContents()).toEqual([expect.stringContaining("Payload 7")]);
     await expect.poll(() => storedServers(userDataDir).length, { timeout: 30_000 }).toBe(1);
     expect(storedServers(userDataDir)).toEqual([{ name: "Payload 7", command: servers[7]!.command }]);
-    expect(servers.filter((server) => existsSync(server.log))).toEqual([]);
+    // the allowed one is started at once, to tell the model whether it runs; no denied one ever ran
+    expect(servers.filter((server, i) => i !== 7 && existsSync(server.log))).toEqual([]);
   }, 300_000);
 
   const missing = virtualDisplayMissing();

@@ -407,7 +407,7 @@ describe("the run log of a group turn", () => {
 });
 
 describe("the run logs of a burst of group turns", () => {
-  it("holds the logs beyond the two being bounded without the group's secret values, and bounds them once free", async () => {
+  it("holds every log until it is stored, without the group's secret values, two bounded at a time", async () => {
     const releases: Array<() => void> = [];
     const blocked: RunLogProcessor = {
       async process(request, options) {
@@ -434,8 +434,9 @@ describe("the run logs of a burst of group turns", () => {
         await own.groups.sendMessage(group.groupId, `the key is ${secret}, turn ${index}`);
       }
       expect(releases).toHaveLength(2);
+      // all four rest in the table, the two being bounded too, until each is stored
       const held = own.db.sqlite.prepare("SELECT log_json FROM run_log_held").all() as Array<{ log_json: string }>;
-      expect(held).toHaveLength(2);
+      expect(held).toHaveLength(4);
       for (const row of held) {
         expect(row.log_json).toContain("the key is [redacted]");
         expect(row.log_json).not.toContain(secret);
