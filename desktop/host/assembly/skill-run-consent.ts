@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { SkillRunPreview } from "../../../local-runtime/skills";
 import { skillRunNeedsBotText, skillRunNeedsSelectionText, type SkillRunExecute } from "../../../local-runtime/tools/skill-run-tool";
 import type { ToolRequest, ToolResult } from "../../../local-runtime/tools/tool-chain";
-import { askUser, publish, refusal, type Outcome, type ToolConsentOptions } from "./tool-consent";
+import { askOnCard, publish, refusal, type ToolConsentOptions } from "./tool-consent";
 
 /** Characters of the entrypoint's source that the card carries; the card says when there are more. */
 export const skillRunSourceLimit = 20_000;
@@ -47,21 +47,14 @@ export function withSkillRunConsent(run: SkillRunExecute, options: ToolConsentOp
         sandboxed: options.sandboxed,
         status,
       });
-    let outcome: Outcome;
-    try {
-      outcome = await askUser(options, request, requestId, () => card("pending"));
-    } catch (error) {
-      await card("denied");
-      throw error;
-    }
-    if (outcome.answer === "refused") {
-      await card("denied");
-      return refusal("approval_required", outcome.text);
-    }
-    if (outcome.answer === "deny") {
-      await card("denied");
-      return refusal("skill_run_denied", skillRunDeniedText(shown.skillName, script.path));
-    }
+    const refused = await askOnCard(
+      options,
+      request,
+      requestId,
+      { showPending: () => card("pending"), close: () => card("denied") },
+      refusal("skill_run_denied", skillRunDeniedText(shown.skillName, script.path)),
+    );
+    if (refused !== null) return refused;
     await card("allowed");
     return run(request, shown.scriptsDigest);
   };

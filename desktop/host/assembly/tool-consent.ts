@@ -89,6 +89,30 @@ export function refusal(errorCode: string, error: string): ToolResult {
 }
 
 /**
+ * Asks on a card of one call and closes the card with a no: `showPending` draws it while the question is open,
+ * `close` marks it closed after a refusal, a no or a failure. Gives null after Allow, with the card still open for
+ * the caller to close with what the call did; else the refusal the model reads (`denied` for the user's no).
+ */
+export async function askOnCard(
+  options: ToolConsentOptions,
+  request: ToolRequest,
+  requestId: string,
+  card: { showPending(): Promise<void>; close(): Promise<void> },
+  denied: ToolResult,
+): Promise<ToolResult | null> {
+  let outcome: Outcome;
+  try {
+    outcome = await askUser(options, request, requestId, card.showPending);
+  } catch (error) {
+    await card.close();
+    throw error;
+  }
+  if (outcome.answer === "allow") return null;
+  await card.close();
+  return outcome.answer === "refused" ? refusal("approval_required", outcome.text) : denied;
+}
+
+/**
  * `add_mcp_server` behind the user's yes: the configuration is checked first (its errors need no card), then the
  * card shows the bot, the server's name, where it runs, its variables with their values (no value named or shaped
  * like a credential), the names of its headers and whether it has a secret, and for a server the bot changes,
@@ -128,21 +152,14 @@ export function withMcpServerConsent(entry: LocalToolEntry, options: ToolConsent
           needsOAuth: false,
           status,
         });
-      let outcome: Outcome;
-      try {
-        outcome = await askUser(options, request, requestId, () => card("pending"));
-      } catch (error) {
-        await card("dismissed");
-        throw error;
-      }
-      if (outcome.answer === "refused") {
-        await card("dismissed");
-        return refusal("approval_required", outcome.text);
-      }
-      if (outcome.answer === "deny") {
-        await card("dismissed");
-        return refusal("mcp_server_denied", mcpServerDeniedText(config.name));
-      }
+      const refused = await askOnCard(
+        options,
+        request,
+        requestId,
+        { showPending: () => card("pending"), close: () => card("dismissed") },
+        refusal("mcp_server_denied", mcpServerDeniedText(config.name)),
+      );
+      if (refused !== null) return refused;
       try {
         const result = await entry.execute(request);
         const stored = (result as { server?: { id?: unknown } } | null)?.server?.id;
