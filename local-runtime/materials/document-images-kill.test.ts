@@ -1,11 +1,11 @@
 // A document's pictures cut short by a kill leave no ".files" folder that looks whole: the next start removes
 // what was staged, and the next message reads every picture.
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runChildLines } from "../../test/child-process-lines";
 import { docxWithMedia, fakePng } from "../../test/document-image-fixtures";
 import { LocalMaterialPreparer } from "./material-preparer";
 
@@ -27,23 +27,11 @@ afterEach(async () => {
   await rm(workspace, { recursive: true, force: true });
 });
 
-function killedWriting(killAt: number): Promise<{ signal: NodeJS.Signals | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const run = spawn(process.execPath, ["--import", "tsx", child, workspace, document, String(killAt)], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    run.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    run.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    run.on("error", reject);
-    run.on("exit", (_code, signal) => resolve({ signal, stdout, stderr }));
-  });
-}
-
 describe("a document's pictures killed half-way", () => {
   it("leave no pictures folder that looks whole, and the next message reads all 120", async () => {
-    const killed = await killedWriting(5);
+    const killed = await runChildLines(child, [workspace, document, "5"]);
     expect(killed.signal, killed.stderr).toBe("SIGKILL");
-    expect(killed.stdout).toBe("");
+    expect(killed.lines).toEqual([]);
     expect(existsSync(`${document}.files`)).toBe(false);
 
     const preparer = new LocalMaterialPreparer({ workspaceDir: workspace });

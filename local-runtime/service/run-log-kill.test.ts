@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runChildLines } from "../../test/child-process-lines";
 import { GatedEngine } from "../../test/harness/gated-engine";
 import { waitUntil } from "../../test/wait";
 import { LocalRuntimeService } from "./runtime-service";
@@ -18,26 +18,12 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Runs the child to its own kill; gives the run ids it reported as ended. */
-function endTwoRunsAndDie(databasePath: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const process_ = spawn(process.execPath, ["--import", "tsx", child, databasePath, join(folder, "workspace")], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    process_.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    process_.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    process_.on("exit", (_code, signal) => {
-      const line = out.split("\n").find((text) => text.startsWith("{"));
-      if (signal !== "SIGKILL" || line === undefined) reject(new Error(`the child did not end two runs and die: ${signal} ${out} ${err}`));
-      else resolve((JSON.parse(line) as { ended: string[] }).ended);
-    });
-  });
-}
-
 describe("run logs across a kill", () => {
   it("keeps the logs of two runs that end at the moment of a kill, and stores each once at the next start", async () => {
     const databasePath = join(folder, "account.sqlite");
-    const ended = await endTwoRunsAndDie(databasePath);
+    const run = await runChildLines(child, [databasePath, join(folder, "workspace")]);
+    expect(run.signal, run.stderr).toBe("SIGKILL");
+    const ended = (run.lines[0] as { ended: string[] }).ended;
     expect(ended).toHaveLength(2);
 
     const service = new LocalRuntimeService({
