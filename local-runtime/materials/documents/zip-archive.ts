@@ -194,3 +194,49 @@ export function zipReaderFor(bytes: Uint8Array): DocumentPackageReader {
     },
   };
 }
+
+/** One entry of a package opened from its file: its checked name and its directory record. */
+export interface ZipFileEntry {
+  name: string;
+  entry: Entry;
+}
+
+/**
+ * A package read from its file rather than from memory: the directory with the checks of `inspectZipArchive` (safe
+ * names, at most 10,000 entries, a declared size within the budget of a file of `fileBytes`), and entries streamed
+ * one at a time, so that nothing larger than a chunk is ever held.
+ */
+export async function openZipPackageFile(filePath: string, fileBytes: number): Promise<{ entries: ZipFileEntry[]; stream: (item: ZipFileEntry, limit: number) => Promise<NodeJS.ReadableStream>; close: () => void }> {
+  const budget = documentExtractionMaxUncompressedBytes(fileBytes);
+  const zip = await new Promise<ZipFile>((resolve, reject) => {
+    yauzl.open(filePath, { lazyEntries: true, decodeStrings: false, autoClose: false }, (error, opened) => {
+      if (error || !opened) reject(invalidArchive());
+      else resolve(opened);
+    });
+  });
+  const entries: ZipFileEntry[] = [];
+  try {
+    let uncompressedBytes = 0;
+    await walkEntries(zip, (entry) => {
+      entries.push({ name: checkedName(storedName(entry)), entry });
+      uncompressedBytes += entry.uncompressedSize;
+      if (entries.length > zipArchiveMaxEntries || uncompressedBytes > budget) throw overLimit();
+      return false;
+    });
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+  return {
+    entries,
+    stream: ({ name, entry }, limit) =>
+      new Promise((resolve, reject) => {
+        if (entry.uncompressedSize > limit) return reject(new DocumentExtractionError("zip_limit", `ZIP entry ${name} exceeds the extraction limit`));
+        zip.openReadStream(entry, (error, stream) => {
+          if (error || !stream) reject(new DocumentExtractionError("invalid", `ZIP entry ${name} is invalid`));
+          else resolve(stream);
+        });
+      }),
+    close: () => zip.close(),
+  };
+}
