@@ -111,6 +111,8 @@ export interface MessageMaterialOptions {
   pdfImages?: PdfImageWalker | null;
   packageImages?: PackageImageWriter | null;
   heicConverter?: HeicConverter | null;
+  /** False when the images were resolved without their bytes: a converted photo's JPEG is then not read either. */
+  imageBytes?: boolean;
   cacheDir?: string | null;
   materials?: MaterialWaiter | null;
   waitTimeoutMs?: number;
@@ -542,6 +544,7 @@ export async function prepareAttachmentDocuments(attachments: readonly PreparedA
         ? prepareHeicAttachment(attachment, {
             workspaceDir: options.workspaceDir,
             converter: options.heicConverter ?? null,
+            readJpeg: options.imageBytes !== false,
             ...(options.signal ? { signal: options.signal } : {}),
           })
         : attachment,

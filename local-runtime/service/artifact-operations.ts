@@ -141,10 +141,12 @@ export class ArtifactOperations {
       const artifact = attachment as unknown as ArtifactRecord;
       if (artifact.mimeType === directoryArtifactMimeType && artifact.workspaceRelativePath) this.#context.safely(() => this.materials.start(artifact), undefined);
     }
-    // An image whose bytes cannot be read goes on without them, as a file the model is told about.
+    // An image whose bytes cannot be read goes on without them, as a file the model is told about. A media
+    // processor prepares images from their files, a few at a time, so their bytes are not read here at all.
+    const imageBytes = this.mediaProcessor === null;
     const resolved = await Promise.all(
       attachments.map(async (attachment) => {
-        const [record] = await service.attachments.resolve([attachment.id], () => true).catch(() => [undefined]);
+        const [record] = await service.attachments.resolve([attachment.id], () => true, { imageBytes }).catch(() => [undefined]);
         return record ?? ({ ...(attachment as unknown as ArtifactRecord), data: new Uint8Array(0) } satisfies PreparedAttachment);
       }),
     );
@@ -156,6 +158,7 @@ export class ArtifactOperations {
       ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
       ...(options.packageImages ? { packageImages: options.packageImages } : {}),
       ...(options.heicConverter ? { heicConverter: options.heicConverter } : {}),
+      imageBytes,
       ...(service.materialCacheDir ? { cacheDir: service.materialCacheDir } : {}),
       ...(options.materialWaitTimeoutMs !== undefined ? { waitTimeoutMs: options.materialWaitTimeoutMs } : {}),
       ...(signal ? { signal } : {}),
