@@ -90,6 +90,8 @@ export const pdfPagesWorkerOutFile = outputs.pdfPagesWorkerOutFile;
 export const webPageTextWorkerOutFile = outputs.webPageTextWorkerOutFile;
 /** The compiled worker of PDF image walks. */
 export const pdfImageWorkerOutFile = outputs.pdfImageWorkerOutFile;
+/** The compiled worker that writes the pictures of Office, OpenDocument and iWork files. */
+export const documentImageWorkerOutFile = outputs.documentImageWorkerOutFile;
 /** The compiled worker that builds the server schema reference. */
 export const serverSchemaWorkerOutFile = outputs.serverSchemaWorkerOutFile;
 /** The compiled Windows launcher of a computer's commands. */
