@@ -3,6 +3,7 @@
 // the document by its path and writes the pictures into the folder it is given; the main thread receives only the
 // items, never a picture's bytes.
 import { stat } from "node:fs/promises";
+import type { ResourceLimits } from "node:worker_threads";
 import { processDocumentWorkerPool, type DocumentWorkerPool } from "../threads/document-worker-pool";
 import { documentImageTimedOutText, type PackageImageWriter } from "../../../local-runtime/materials/document-images";
 import { DocumentExtractionError, documentExtractionTimeoutMs, type DocumentExtractionErrorCode } from "../../../local-runtime/materials/documents";
@@ -17,6 +18,12 @@ export const documentImageWorkerEntry: URL =
     : new URL("../../workers/document-image-worker.ts", import.meta.url);
 
 export const documentImagesFailedText = "Document image extraction failed";
+/**
+ * A picture worker's heap: pictures stream through it a chunk at a time, so a small heap holds any honest package,
+ * and a hostile one fails its job early and alone. A large heap filling up would hold the whole process up while
+ * it is collected.
+ */
+export const documentImageWorkerResourceLimits: ResourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16, stackSizeMb: 8 };
 
 type WorkerReply = { type?: unknown; items?: unknown; error?: unknown; code?: unknown };
 const extractionCodes: ReadonlySet<unknown> = new Set<DocumentExtractionErrorCode>(["invalid", "too_large", "zip_limit", "timeout"]);
@@ -56,7 +63,7 @@ export function createWorkerPackageImageWriter(
           },
           exited: (code) => new Error(code === 0 && !signal.aborted ? documentImagesFailedText : `Document image worker exited with code ${code}`),
         };
-      });
+      }, { resourceLimits: documentImageWorkerResourceLimits });
     },
   };
 }
