@@ -316,6 +316,7 @@ export async function writePackageImages(input: PackageImagesInput): Promise<Mat
     return recorder.items;
   }
   const size = (await stat(input.sourcePath)).size;
+  if (size > mediaEntryMaxBytes) throw new Error(fileTooLargeText);
   const zip = await openZipPackageFile(input.sourcePath, size);
   try {
     const slides = input.kind === "pptx" ? await pptxSlideMedia(zip.entries, zip.stream) : new Map<string, number>();
