@@ -13,7 +13,6 @@
 //     stream that inflates to more than 64 MiB; …"; peak RSS at most 300 MiB over the idle child.
 // Run: npx tsx bench/document-burst.bench.ts [pdf-burst|big-text|pdf-bomb]
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
@@ -21,6 +20,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { processStatus } from "./measures";
 
 type Scenario = "pdf-burst" | "big-text" | "pdf-bomb";
 type ChildReport = { outcomes: string[]; eventLoopMaxMs: number; elapsedMs: number; poolSize: number; mostRunning: number };
@@ -28,17 +28,7 @@ type ChildReport = { outcomes: string[]; eventLoopMaxMs: number; elapsedMs: numb
 const conversations = 50;
 const mib = 1_048_576;
 
-/** The resident set, its peak (MiB) and the thread count of a process; not-a-number once it has gone. */
-function status(pid: number): { rssMiB: number; hwmMiB: number; threads: number } {
-  let text = "";
-  try {
-    text = readFileSync(`/proc/${pid}/status`, "utf8");
-  } catch {
-    // The process has exited.
-  }
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? Number.NaN);
-  return { rssMiB: field("VmRSS") / 1024, hwmMiB: field("VmHWM") / 1024, threads: field("Threads") };
-}
+const status = processStatus;
 
 // ---- the child: does the work, reports outcomes and its event loop -------------------------------------------
 

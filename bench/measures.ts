@@ -18,6 +18,18 @@ export function elapsedMs(work: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** The resident set, its peak (MiB) and the thread count of a process; not-a-number once it has gone (Linux). */
+export function processStatus(pid: number): { rssMiB: number; hwmMiB: number; threads: number } {
+  let text = "";
+  try {
+    text = readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    // The process has exited.
+  }
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? Number.NaN);
+  return { rssMiB: field("VmRSS") / 1024, hwmMiB: field("VmHWM") / 1024, threads: field("Threads") };
+}
+
 /** The resident set of a process, in MiB (Linux). */
 export function residentMiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);

@@ -14,7 +14,7 @@ import { appRoot, asciiCode, buildMain, mainBuildIsCurrent, mainNodeOptions, mai
 import Database from "better-sqlite3";
 import { startWalCheckpoints } from "../desktop/host/threads/wal-checkpoints";
 import { runLogWorkerReply, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
-import { pdfWithImages } from "./document-image-fixtures";
+import { docxWithMedia, fakePng, pdfWithImages } from "./document-image-fixtures";
 import { imagesFixture, runLogFixture } from "./run-log";
 
 /** What a compiled file loads, as esbuild reads it: each specifier with its kind ("import-statement", "require-call", "dynamic-import"). */
@@ -393,6 +393,28 @@ describe("the compiled main process", () => {
         worker.postMessage({ sourcePath });
       });
       expect(reply).toMatchObject({ type: "image", image: { name: "page-001-01.jpg", page: 1, mimeType: "image/jpeg", data: expect.any(Uint8Array) } });
+    } finally {
+      await worker.terminate();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("starts the compiled document picture worker, whose address the compiled code names, which writes a DOCX's pictures and answers with their records", async () => {
+    expect(compiledMainText()).toContain(JSON.stringify(pathToFileURL(out.documentImageWorkerOutFile).href));
+    const folder = mkdtempSync(join(tmpdir(), "morvane-document-image-worker-"));
+    const worker = new Worker(new URL(pathToFileURL(out.documentImageWorkerOutFile).href), { execArgv: [] });
+    try {
+      const sourcePath = join(folder, "letter.docx");
+      const picture = fakePng(1, 20_000);
+      writeFileSync(sourcePath, await docxWithMedia([{ name: "image1.png", data: picture }]));
+      mkdirSync(join(folder, "out"));
+      const reply = await new Promise<unknown>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage({ sourcePath, kind: "docx", dir: join(folder, "out"), toolPath: "/letter.docx.files", maxImages: 200 });
+      });
+      expect(reply).toEqual({ type: "done", items: [expect.objectContaining({ path: "/letter.docx.files/image1.png", size: 20_000, skipped: null })] });
+      expect(readFileSync(join(folder, "out", "image1.png")).equals(picture)).toBe(true);
     } finally {
       await worker.terminate();
       rmSync(folder, { recursive: true, force: true });

@@ -13,6 +13,7 @@ export declare function mainOutputs(outDir?: string): {
   pdfPagesWorkerOutFile: string;
   webPageTextWorkerOutFile: string;
   pdfImageWorkerOutFile: string;
+  documentImageWorkerOutFile: string;
   serverSchemaWorkerOutFile: string;
   ownedCommandLauncherOutFile: string;
   ownedChildrenRemoverOutFile: string;
@@ -38,6 +39,8 @@ export declare const pdfPagesWorkerOutFile: string;
 export declare const webPageTextWorkerOutFile: string;
 /** The compiled worker of PDF image walks. */
 export declare const pdfImageWorkerOutFile: string;
+/** The compiled worker that writes the pictures of Office, OpenDocument and iWork files. */
+export declare const documentImageWorkerOutFile: string;
 /** The compiled worker that builds the server schema reference. */
 export declare const serverSchemaWorkerOutFile: string;
 export declare const ownedCommandLauncherOutFile: string;

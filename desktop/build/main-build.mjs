@@ -30,6 +30,7 @@ const entryPoints = {
   "pdf-pages-worker": "desktop/workers/pdf-pages-worker.ts",
   "web-page-text-worker": "desktop/workers/web-page-text-worker.ts",
   "pdf-image-worker": "desktop/workers/pdf-image-worker.ts",
+  "document-image-worker": "desktop/workers/document-image-worker.ts",
   "server-schema-worker": "desktop/workers/server-schema-worker.ts",
   "owned-command-launcher": "desktop/host/computer/owned-command-launcher.ts",
   "owned-children-remover": "desktop/host/computer/remove-owned-children.ts",
@@ -63,6 +64,7 @@ export function mainOutputs(outDir = mainOutDir) {
     pdfPagesWorkerOutFile: join(outDir, "pdf-pages-worker.js"),
     webPageTextWorkerOutFile: join(outDir, "web-page-text-worker.js"),
     pdfImageWorkerOutFile: join(outDir, "pdf-image-worker.js"),
+    documentImageWorkerOutFile: join(outDir, "document-image-worker.js"),
     serverSchemaWorkerOutFile: join(outDir, "server-schema-worker.js"),
     ownedCommandLauncherOutFile: join(outDir, "owned-command-launcher.js"),
     ownedChildrenRemoverOutFile: join(outDir, "owned-children-remover.js"),
@@ -88,6 +90,8 @@ export const pdfPagesWorkerOutFile = outputs.pdfPagesWorkerOutFile;
 export const webPageTextWorkerOutFile = outputs.webPageTextWorkerOutFile;
 /** The compiled worker of PDF image walks. */
 export const pdfImageWorkerOutFile = outputs.pdfImageWorkerOutFile;
+/** The compiled worker that writes the pictures of Office, OpenDocument and iWork files. */
+export const documentImageWorkerOutFile = outputs.documentImageWorkerOutFile;
 /** The compiled worker that builds the server schema reference. */
 export const serverSchemaWorkerOutFile = outputs.serverSchemaWorkerOutFile;
 /** The compiled Windows launcher of a computer's commands. */
@@ -252,6 +256,7 @@ async function buildWith(build, out) {
       __MORVANE_PDF_PAGES_WORKER__: JSON.stringify(pathToFileURL(out.pdfPagesWorkerOutFile).href),
       __MORVANE_WEB_PAGE_TEXT_WORKER__: JSON.stringify(pathToFileURL(out.webPageTextWorkerOutFile).href),
       __MORVANE_PDF_IMAGE_WORKER__: JSON.stringify(pathToFileURL(out.pdfImageWorkerOutFile).href),
+      __MORVANE_DOCUMENT_IMAGE_WORKER__: JSON.stringify(pathToFileURL(out.documentImageWorkerOutFile).href),
       __MORVANE_SERVER_SCHEMA_WORKER__: JSON.stringify(pathToFileURL(out.serverSchemaWorkerOutFile).href),
       __MORVANE_OWNED_COMMAND_LAUNCHER__: JSON.stringify(pathToFileURL(out.ownedCommandLauncherOutFile).href),
       __MORVANE_OWNED_CHILDREN_REMOVER__: JSON.stringify(pathToFileURL(out.ownedChildrenRemoverOutFile).href),

@@ -17,7 +17,7 @@ import {
   type MaterialItem,
   type MaterialSkipReason,
 } from "./derived-files";
-import { writeDocumentImages, type PdfImageWalker } from "./document-images";
+import { writeDocumentImages, type PackageImageWriter, type PdfImageWalker } from "./document-images";
 import { extractDocumentFile } from "./document-sidecars";
 import type { DocumentExtractor } from "./documents";
 import {
@@ -118,6 +118,7 @@ async function openArchive(sourcePath: string, listed: BigIntStats): Promise<Zip
 export interface ExpansionOptions {
   extractor?: DocumentExtractor | null;
   pdfImages?: PdfImageWalker | null;
+  packageImages?: PackageImageWriter | null;
   signal?: AbortSignal;
   limits?: Partial<MaterialLimits>;
   /** The file-system query of free space. */
@@ -186,6 +187,7 @@ export async function processDerivedFile(options: {
   mimeType: string;
   extractor?: DocumentExtractor | null;
   pdfImages?: PdfImageWalker | null;
+  packageImages?: PackageImageWriter | null;
   signal?: AbortSignal;
   limits: MaterialLimits;
 }): Promise<DerivedFileResult> {
@@ -220,6 +222,7 @@ export async function processDerivedFile(options: {
         name: options.name,
         mimeType: options.mimeType,
         pdfImages: options.pdfImages ?? null,
+        packageImages: options.packageImages ?? null,
         limits: options.limits,
         preserveExisting: true,
         ...(signal ? { signal } : {}),
@@ -275,6 +278,7 @@ export async function prepareCopiedEntries(copy: MaterialSet, options: Expansion
       limits,
       ...(options.extractor ? { extractor: options.extractor } : {}),
       ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
+      ...(options.packageImages ? { packageImages: options.packageImages } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
     const written = derived.images.filter((image) => image.path !== null).length;

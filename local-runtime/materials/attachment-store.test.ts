@@ -159,6 +159,12 @@ describe("reading and resolving attachments", () => {
     expect(resolved.map((attachment) => attachment.id)).toEqual([video.id, image.id]);
     expect(resolved[0]?.data).toHaveLength(0);
     expect([...(resolved[1]?.data ?? [])]).toEqual([...png]);
+    // Images prepared from their files are not read at all.
+    const readContent = vi.spyOn(test.db.artifacts, "readContent");
+    const unread = await store.resolve([image.id], () => true, { imageBytes: false });
+    expect(unread[0]).toMatchObject({ id: image.id, mimeType: "image/png" });
+    expect(unread[0]?.data).toHaveLength(0);
+    expect(readContent).not.toHaveBeenCalled();
   });
 
   it("refuses more than ten distinct ids before reading any", async () => {

@@ -271,9 +271,10 @@ export class LocalAttachmentStore {
 
   /**
    * The distinct artifacts of a message in their first order, each owned as `owns` says; image
-   * types with their bytes (read concurrently), others with empty data. The first failure fails all.
+   * types with their bytes (read concurrently), others with empty data. The first failure fails all. Without
+   * `imageBytes` an image is not read either: whoever prepares it reads it from its file.
    */
-  async resolve(ids: readonly string[], owns: (record: ArtifactRecord) => boolean): Promise<PreparedAttachment[]> {
+  async resolve(ids: readonly string[], owns: (record: ArtifactRecord) => boolean, options: { imageBytes?: boolean } = {}): Promise<PreparedAttachment[]> {
     const distinct = [...new Set(ids)];
     if (distinct.length > maxAttachmentsPerMessage) {
       throw new AttachmentValidationError(`Attach at most ${maxAttachmentsPerMessage} files`);
@@ -282,7 +283,7 @@ export class LocalAttachmentStore {
       distinct.map(async (id): Promise<PreparedAttachment> => {
         const record = this.#artifacts.get(id);
         if (record === null || !owns(record)) throw new AttachmentNotFoundError();
-        if (!isAttachmentImageMimeType(record.mimeType)) return { ...record, data: new Uint8Array(0) };
+        if (!isAttachmentImageMimeType(record.mimeType) || options.imageBytes === false) return { ...record, data: new Uint8Array(0) };
         const stored = await this.#readContent(id);
         if (stored === null) throw new AttachmentNotFoundError();
         return { ...record, data: stored.content };

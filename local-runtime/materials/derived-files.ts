@@ -3,7 +3,7 @@
 // names inside it, and the record in which every derived file written or thing skipped is reported.
 import { constants } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, realpath, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { ensureWorkspaceRoot, isInside, toolWorkspacePath } from "../../local-db/tool-workspace";
 import { numberedFileName, sanitizeWorkspaceFileName } from "./attachment-copies";
@@ -113,30 +113,34 @@ export async function uniqueDirectory(parent: string, name: string): Promise<{ d
 const noFollow = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
 export const exclusiveCreateFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow;
 
-/** Writes `bytes` under the first free numbered form of the name's safe base name. */
-export async function writeUniqueFile(dir: string, name: string, bytes: Uint8Array): Promise<{ filePath: string; name: string }> {
+/** Creates the first free numbered form of the name's safe base name, open for writing. */
+export async function openUniqueFile(dir: string, name: string): Promise<{ filePath: string; name: string; handle: FileHandle }> {
   const base = materialName(path.posix.basename(name.replaceAll("\\", "/")));
   for (let n = 1; n <= maxNumberedDerivedFiles; n += 1) {
     const candidate = numberedFileName(base, n);
     const filePath = path.join(dir, candidate);
-    let handle;
     try {
-      handle = await open(filePath, exclusiveCreateFlags, 0o600);
+      return { filePath, name: candidate, handle: await open(filePath, exclusiveCreateFlags, 0o600) };
     } catch (error) {
       if (fileErrorCode(error) === "EEXIST") continue;
       throw error;
     }
-    try {
-      await handle.writeFile(bytes);
-      await handle.close();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await rm(filePath, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    return { filePath, name: candidate };
   }
   throw new Error("Could not allocate a unique derived file name");
+}
+
+/** Writes `bytes` under the first free numbered form of the name's safe base name. */
+export async function writeUniqueFile(dir: string, name: string, bytes: Uint8Array): Promise<{ filePath: string; name: string }> {
+  const { filePath, name: written, handle } = await openUniqueFile(dir, name);
+  try {
+    await handle.writeFile(bytes);
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(filePath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { filePath, name: written };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -120,6 +120,64 @@ describe("writeDocumentImages", () => {
     expect(existsSync(`${sourcePath}.files`)).toBe(false);
     const pdfPath = await place("a.pdf", pdfWithImages([{ width: 100, height: 100, seed: 1 }]));
     expect(await writeDocumentImages({ workspaceDir: workspace, sourcePath: pdfPath, name: "a.pdf", mimeType: mimeTypes.pdf })).toEqual({ root: null, items: [] });
+  });
+
+  it("skips by name a picture over 536,870,912 bytes, never inflating it, and writes the others", async () => {
+    // A DOCX whose last picture declares 536,870,913 bytes deflated into 1 KiB, beside a part of 200 MiB that is a
+    // hole in a sparse file (so that the declared total stays within the package's budget).
+    const hugeBytes = 536_870_913;
+    const small = fakePng(6);
+    const entries = [
+      { name: "word/document.xml", data: Buffer.from("<w:document/>"), stored: 13 },
+      { name: "word/filler.bin", data: null, stored: 200 * 1_048_576 },
+      { name: "word/media/image1.png", data: small, stored: small.length },
+      { name: "word/media/huge.png", data: Buffer.alloc(1_024), stored: 1_024, deflated: hugeBytes },
+    ];
+    const sourcePath = path.join(workspace, "bots/b1/attachments", "huge.docx");
+    const handle = await open(sourcePath, "w");
+    const central: Buffer[] = [];
+    let at = 0;
+    for (const entry of entries) {
+      const name = Buffer.from(entry.name);
+      const size = entry.stored;
+      const method = entry.deflated === undefined ? 0 : 8;
+      const declared = entry.deflated ?? size;
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(method, 8);
+      local.writeUInt32LE(size, 18);
+      local.writeUInt32LE(declared, 22);
+      local.writeUInt16LE(name.length, 26);
+      const record = Buffer.alloc(46);
+      record.writeUInt32LE(0x02014b50, 0);
+      record.writeUInt16LE(20, 4);
+      record.writeUInt16LE(20, 6);
+      record.writeUInt16LE(method, 10);
+      record.writeUInt32LE(size, 20);
+      record.writeUInt32LE(declared, 24);
+      record.writeUInt16LE(name.length, 28);
+      record.writeUInt32LE(at, 42);
+      central.push(record, name);
+      await handle.write(Buffer.concat([local, name, entry.data ?? Buffer.alloc(0)]), 0, undefined, at);
+      at += local.length + name.length + size;
+    }
+    const directory = Buffer.concat(central);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries.length, 8);
+    end.writeUInt16LE(entries.length, 10);
+    end.writeUInt32LE(directory.length, 12);
+    end.writeUInt32LE(at, 16);
+    await handle.write(Buffer.concat([directory, end]), 0, undefined, at);
+    await handle.close();
+
+    const result = await writeDocumentImages({ workspaceDir: workspace, sourcePath, name: "huge.docx", mimeType: mimeTypes.docx });
+    expect(result.items.map((item) => [item.source, item.path, item.size, item.skipped])).toEqual([
+      ["word/media/image1.png", "/bots/b1/attachments/huge.docx.files/image1.png", small.length, null],
+      ["word/media/huge.png", null, hugeBytes, "image_limit"],
+    ]);
+    expect(await readdir(`${sourcePath}.files`)).toEqual(["image1.png"]);
   });
 
   it("writes into a new numbered folder with preserveExisting, touching nothing there", async () => {

@@ -119,7 +119,7 @@ export async function convertHeicFile(input: {
 /** The attachment with its JPEG in place of the photo, or with a card that says why it stays a file. */
 export async function prepareHeicAttachment<T extends Pick<PreparedAttachment, "name" | "mimeType" | "size" | "data" | "workspaceRelativePath"> & { documentCard?: string }>(
   attachment: T,
-  options: { workspaceDir: string; converter?: HeicConverter | null; signal?: AbortSignal; timeoutMs?: number },
+  options: { workspaceDir: string; converter?: HeicConverter | null; signal?: AbortSignal; timeoutMs?: number; readJpeg?: boolean },
 ): Promise<T> {
   if (!isAttachmentHeifMimeType(attachment.mimeType)) return attachment;
   const toolPath = attachment.workspaceRelativePath;
@@ -135,6 +135,8 @@ export async function prepareHeicAttachment<T extends Pick<PreparedAttachment, "
   });
   if (result.status === "not_heic") return attachment;
   if (result.status === "converted") {
+    // Without `readJpeg` whoever prepares the image reads it from its file, and so the JPEG is not read here.
+    if (options.readJpeg === false) return { ...attachment, mimeType: result.mimeType, size: result.size, workspaceRelativePath: result.workspaceRelativePath };
     const handle = await open(result.jpegPath, "r");
     let data: Uint8Array;
     try {

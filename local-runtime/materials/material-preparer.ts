@@ -12,7 +12,7 @@ import {
 } from "../../local-db/tool-workspace/paths";
 import { prepareCopiedEntries } from "./archive-expansion";
 import { removeStagingDirectoriesIn } from "./derived-files";
-import type { PdfImageWalker } from "./document-images";
+import type { PackageImageWriter, PdfImageWalker } from "./document-images";
 import { extractDocumentFile, removeStaleTextScratch, type DocumentFileExtraction } from "./document-sidecars";
 import type { DocumentExtractor } from "./documents";
 import { isMaterialMimeType, type MaterialSet } from "./material-entries";
@@ -69,6 +69,7 @@ export interface MaterialPreparerOptions {
   extractor?: DocumentExtractor | null;
   /** The PDF image walk, which encodes through the document image encoder. */
   pdfImages?: PdfImageWalker | null;
+  packageImages?: PackageImageWriter | null;
   media?: MaterialMediaProbe | null;
   waitTimeoutMs?: number;
   onChange?: (status: MaterialStatus) => void;
@@ -150,6 +151,7 @@ export async function prepareMaterial(input: {
   cacheDir?: string | null;
   extractor?: DocumentExtractor | null;
   pdfImages?: PdfImageWalker | null;
+  packageImages?: PackageImageWriter | null;
   media?: MaterialMediaProbe | null;
   directoryManifests?: DirectoryManifests | null;
   signal: AbortSignal;
@@ -177,6 +179,7 @@ export async function prepareMaterial(input: {
             sourcePath: absolutePath,
             ...(input.extractor ? { extractor: input.extractor } : {}),
             ...(input.pdfImages ? { pdfImages: input.pdfImages } : {}),
+            ...(input.packageImages ? { packageImages: input.packageImages } : {}),
             signal,
           }),
         );
@@ -251,6 +254,7 @@ export async function prepareMaterial(input: {
       mimeType: artifact.mimeType,
       ...(input.extractor ? { extractor: input.extractor } : {}),
       ...(input.pdfImages ? { pdfImages: input.pdfImages } : {}),
+      ...(input.packageImages ? { packageImages: input.packageImages } : {}),
       signal,
     });
     derived = { derived: materials.derived, materialCard: materials.card, materialError: materials.error };
@@ -338,6 +342,7 @@ export class LocalMaterialPreparer implements MaterialWaiter {
           ...(this.#options.cacheDir ? { cacheDir: this.#options.cacheDir } : {}),
           ...(this.#options.extractor ? { extractor: this.#options.extractor } : {}),
           ...(this.#options.pdfImages ? { pdfImages: this.#options.pdfImages } : {}),
+          ...(this.#options.packageImages ? { packageImages: this.#options.packageImages } : {}),
           ...(this.#options.media ? { media: this.#options.media } : {}),
           ...(this.#options.directoryManifests ? { directoryManifests: this.#options.directoryManifests } : {}),
         });

@@ -9,7 +9,7 @@ import { resolveExistingToolWorkspacePath } from "../../local-db/tool-workspace/
 import { unpackArchive } from "./archive-expansion";
 import type { PreparedAttachment } from "./attachment-store";
 import type { MaterialItem } from "./derived-files";
-import { embeddedDocumentImageKind, writeDocumentImages, type PdfImageWalker } from "./document-images";
+import { embeddedDocumentImageKind, writeDocumentImages, type PackageImageWriter, type PdfImageWalker } from "./document-images";
 import { extractDocumentFile } from "./document-sidecars";
 import type { DocumentExtraction, DocumentExtractor } from "./documents";
 import { formatFileSize } from "./file-size";
@@ -109,7 +109,10 @@ export interface MessageMaterialOptions {
   imageEncoder?: DocumentImageEncoder | null;
   /** The PDF image walk (which uses the encoder); without one a PDF gives no images. */
   pdfImages?: PdfImageWalker | null;
+  packageImages?: PackageImageWriter | null;
   heicConverter?: HeicConverter | null;
+  /** False when the images were resolved without their bytes: a converted photo's JPEG is then not read either. */
+  imageBytes?: boolean;
   cacheDir?: string | null;
   materials?: MaterialWaiter | null;
   waitTimeoutMs?: number;
@@ -250,6 +253,7 @@ export interface AttachmentMaterialInput {
   mimeType: string | null;
   extractor?: DocumentExtractor | null;
   pdfImages?: PdfImageWalker | null;
+  packageImages?: PackageImageWriter | null;
   signal?: AbortSignal;
   limits?: Partial<MaterialLimits>;
 }
@@ -267,6 +271,7 @@ export async function prepareAttachmentMaterials(input: AttachmentMaterialInput)
     mimeType: input.mimeType,
     ...(input.signal ? { signal: input.signal } : {}),
     ...(input.pdfImages ? { pdfImages: input.pdfImages } : {}),
+    ...(input.packageImages ? { packageImages: input.packageImages } : {}),
   };
   if (input.mimeType === "application/zip" || input.name.toLowerCase().endsWith(".zip")) {
     return unpackArchive({ ...common, ...(input.extractor ? { extractor: input.extractor } : {}), ...(input.limits ? { limits: input.limits } : {}) });
@@ -290,6 +295,7 @@ export async function deriveNow(input: {
   workspaceDir: string;
   extractor?: DocumentExtractor | null;
   pdfImages?: PdfImageWalker | null;
+  packageImages?: PackageImageWriter | null;
   signal?: AbortSignal;
 }): Promise<MaterialCards | null> {
   const { attachment } = input;
@@ -307,6 +313,7 @@ export async function deriveNow(input: {
     mimeType: attachment.mimeType,
     ...(input.extractor ? { extractor: input.extractor } : {}),
     ...(input.pdfImages ? { pdfImages: input.pdfImages } : {}),
+    ...(input.packageImages ? { packageImages: input.packageImages } : {}),
     ...(input.signal ? { signal: input.signal } : {}),
   });
 }
@@ -386,6 +393,7 @@ async function decide(
     workspaceDir: options.workspaceDir,
     extractor: options.extractor,
     ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
+    ...(options.packageImages ? { packageImages: options.packageImages } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
   });
   try {
@@ -536,6 +544,7 @@ export async function prepareAttachmentDocuments(attachments: readonly PreparedA
         ? prepareHeicAttachment(attachment, {
             workspaceDir: options.workspaceDir,
             converter: options.heicConverter ?? null,
+            readJpeg: options.imageBytes !== false,
             ...(options.signal ? { signal: options.signal } : {}),
           })
         : attachment,

@@ -392,7 +392,9 @@ export class RunLogCapture implements RuntimeRunLogCapture {
     }));
     for (const attachment of attachments) {
       if (!isRunLogImageMimeType(attachment.mimeType)) continue;
-      const data = bytesOf(attachment.data);
+      // An attachment resolved without its bytes (prepared from its file) is read when its turn comes.
+      const held = bytesOf(attachment.data);
+      const data = held !== undefined && held.byteLength > 0 ? held : undefined;
       candidates.push({
         id: attachment.id,
         name: attachment.name,

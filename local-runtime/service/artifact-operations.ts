@@ -68,6 +68,7 @@ export class ArtifactOperations {
       ...(service.materialCacheDir ? { cacheDir: service.materialCacheDir } : {}),
       ...(options.documentExtractor ? { extractor: options.documentExtractor } : {}),
       ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
+      ...(options.packageImages ? { packageImages: options.packageImages } : {}),
       ...(hasMethods(options.media, "probe") ? { media: options.media as MaterialMediaProbe } : {}),
       ...(options.materialWaitTimeoutMs !== undefined ? { waitTimeoutMs: options.materialWaitTimeoutMs } : {}),
       ...(options.onMaterialChange ? { onChange: options.onMaterialChange } : {}),
@@ -140,10 +141,12 @@ export class ArtifactOperations {
       const artifact = attachment as unknown as ArtifactRecord;
       if (artifact.mimeType === directoryArtifactMimeType && artifact.workspaceRelativePath) this.#context.safely(() => this.materials.start(artifact), undefined);
     }
-    // An image whose bytes cannot be read goes on without them, as a file the model is told about.
+    // An image whose bytes cannot be read goes on without them, as a file the model is told about. A media
+    // processor prepares images from their files, a few at a time, so their bytes are not read here at all.
+    const imageBytes = this.mediaProcessor === null;
     const resolved = await Promise.all(
       attachments.map(async (attachment) => {
-        const [record] = await service.attachments.resolve([attachment.id], () => true).catch(() => [undefined]);
+        const [record] = await service.attachments.resolve([attachment.id], () => true, { imageBytes }).catch(() => [undefined]);
         return record ?? ({ ...(attachment as unknown as ArtifactRecord), data: new Uint8Array(0) } satisfies PreparedAttachment);
       }),
     );
@@ -153,7 +156,9 @@ export class ArtifactOperations {
       ...(options.documentExtractor ? { extractor: options.documentExtractor } : {}),
       ...(options.documentImageEncoder ? { imageEncoder: options.documentImageEncoder } : {}),
       ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
+      ...(options.packageImages ? { packageImages: options.packageImages } : {}),
       ...(options.heicConverter ? { heicConverter: options.heicConverter } : {}),
+      imageBytes,
       ...(service.materialCacheDir ? { cacheDir: service.materialCacheDir } : {}),
       ...(options.materialWaitTimeoutMs !== undefined ? { waitTimeoutMs: options.materialWaitTimeoutMs } : {}),
       ...(signal ? { signal } : {}),

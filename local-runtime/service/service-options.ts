@@ -5,7 +5,7 @@ import type { MessageQueueTarget } from "../../local-db/message-queue-repository
 import type { AssistantBuilderEvent } from "../direct/assistant-blocks";
 import type { LocalEngine, LocalModelRecord, RunEndRecord, RunStartRecord } from "../direct/runtime-records";
 import type { HandedOutPathResolver } from "../materials/attachment-store";
-import type { PdfImageWalker } from "../materials/document-images";
+import type { PackageImageWriter, PdfImageWalker } from "../materials/document-images";
 import type { DocumentExtractor } from "../materials/documents";
 import type { HeicConverter } from "../materials/heic-conversion";
 import type { TurnImageNormalizer } from "../materials/message-materials";
@@ -42,6 +42,8 @@ export interface LocalRuntimeServiceOptions {
   documentImageEncoder?: DocumentImageEncoder;
   /** The walk over a PDF's images, which encodes them; without one a PDF gives no images. */
   pdfImages?: PdfImageWalker;
+  /** The writer of the pictures inside Office, OpenDocument and iWork files; without one they are written in this thread. */
+  packageImages?: PackageImageWriter;
   media?: unknown;
   resolveVisionModel?: () => Promise<LocalModelRecord | null | undefined>;
   engine: LocalEngine;

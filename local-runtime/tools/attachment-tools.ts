@@ -6,7 +6,7 @@ import { inferAttachmentMimeType, validateLocalAttachmentMimeType } from "../../
 import type { ToolWorkspaceScope } from "../../local-db/tool-workspace/path-rules";
 import { resolveExistingToolWorkspacePath } from "../../local-db/tool-workspace/paths";
 import type { MaterialItem, MaterialSkipReason } from "../materials/derived-files";
-import type { PdfImageWalker } from "../materials/document-images";
+import type { PackageImageWriter, PdfImageWalker } from "../materials/document-images";
 import type { DocumentExtractor } from "../materials/documents";
 import { prepareAttachmentMaterials } from "../materials/message-materials";
 import type { LocalToolEntry, ToolDefinition, ToolRequest } from "./tool-chain";
@@ -113,6 +113,7 @@ export function createExpandArchiveTool(options: {
   workspaceDir: string;
   documentExtractor?: DocumentExtractor | null;
   pdfImages?: PdfImageWalker | null;
+  packageImages?: PackageImageWriter | null;
 }): LocalToolEntry {
   return {
     definition: expandArchiveDefinition,
@@ -131,6 +132,7 @@ export function createExpandArchiveTool(options: {
         mimeType: "application/zip",
         ...(options.documentExtractor ? { extractor: options.documentExtractor } : {}),
         ...(options.pdfImages ? { pdfImages: options.pdfImages } : {}),
+        ...(options.packageImages ? { packageImages: options.packageImages } : {}),
         ...(request.signal ? { signal: request.signal } : {}),
       });
       const extracted = set.items.filter((item) => item.path !== null);

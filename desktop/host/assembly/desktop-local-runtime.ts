@@ -50,6 +50,7 @@ import { workerDocumentExtractor } from "../media/worker-document-extractor";
 import type { HeicConverter } from "../../../local-runtime/materials/heic-conversion";
 import { attachmentNeedsOwnerText, createExpandArchiveTool, createLocalAttachFileTool } from "../../../local-runtime/tools/attachment-tools";
 import { workerPdfImageWalker } from "../media/pdf-image-walker";
+import { workerPackageImageWriter } from "../media/worker-document-images";
 import type { CapabilityWebSearchSettings } from "../web/capability-web-search";
 import { createDesktopWebOperations, type DesktopWebOperations, type KeylessWebOperations } from "../web/desktop-web-operations";
 import { KeylessHttpWebProvider } from "../web/keyless-web-provider";
@@ -379,7 +380,7 @@ function desktopToolEntries(input: {
     // Charts and rendered pages: render_plot always, render_html over the host's page renderer.
     ...createLocalPlotTools({ workspaceDir: input.workspaceDir, renderPng: renderPlotPng, createArtifact: generatedArtifacts(service, "plot") }),
     ...(input.htmlRenderer ? [createLocalHtmlRenderTool({ workspaceDir: input.workspaceDir, renderer: input.htmlRenderer })] : []),
-    createExpandArchiveTool({ workspaceDir: input.workspaceDir, documentExtractor: workerDocumentExtractor, pdfImages: workerPdfImageWalker }),
+    createExpandArchiveTool({ workspaceDir: input.workspaceDir, documentExtractor: workerDocumentExtractor, pdfImages: workerPdfImageWalker, packageImages: workerPackageImageWriter }),
     createLocalAttachFileTool({
       workspaceDir: input.workspaceDir,
       createArtifactFromPath: (request, file) => service().createArtifactFromWorkspace({ ...attachmentOwner(request), ...file }),
@@ -522,6 +523,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...(heicConverter === undefined ? {} : { heicConverter }),
     documentImageEncoder: options.documentImageEncoder ?? desktopImageEncoder,
     pdfImages: workerPdfImageWalker,
+    packageImages: workerPackageImageWriter,
     ...(media === undefined || media === null ? {} : { media }),
     ...given("resolveVisionModel"),
     engine: options.engine ?? desktopAgentEngine(options.onProviderUnauthorized, options.renewModelKey),

@@ -25,7 +25,7 @@ import { asBuffer, sharpModule } from "./desktop-media-images";
 import {
   contactSheet,
   hashFile,
-  imageBytes,
+  imageSourceOf,
   imageTechnical,
   normalizeOriginal,
   readVideoMetadata,
@@ -33,6 +33,7 @@ import {
   videoFrameTimes,
   videoTechnical,
 } from "./media-previews";
+import { processPhotoQueue, type PhotoQueue } from "./photo-queue";
 import { createMediaVision, type MediaFetch, type MediaModelCall, type MediaVisionModel } from "./media-vision";
 import type { PdfPageRenderer } from "./pdf-page-renderer";
 
@@ -69,6 +70,8 @@ export type MediaEngineOptions = {
   pdfPages?: PdfPageRenderer;
   /** How vision requests reach the model; the global fetch unless given. */
   fetch?: MediaFetch;
+  /** Where photos wait to be decoded, a few at once; the process's photo queue unless given. */
+  photoQueue?: PhotoQueue;
 };
 
 export type ProbeResult = {
@@ -145,8 +148,11 @@ export class DesktopMediaEngine {
   private readonly vision;
   private readonly readBack = new WeakMap<PreparationSource, ReadBack>();
 
+  private readonly photoQueue: PhotoQueue;
+
   constructor(private readonly options: MediaEngineOptions) {
     this.vision = createMediaVision({ fetch: options.fetch ?? ((url, init) => fetch(url, init)) });
+    this.photoQueue = options.photoQueue ?? processPhotoQueue;
   }
 
   async probe(input: { file: MediaFile; signal?: AbortSignal }): Promise<ProbeResult> {
@@ -274,19 +280,22 @@ export class DesktopMediaEngine {
       return { images: [], text: `${label} No vision model is connected, so the pages were not read.`, calls: [] };
     }
     if (file.mimeType.startsWith("image/")) {
-      const { data } = await imageBytes(file);
-      let picture = data;
-      if (input.mode === "crop" && input.crop !== undefined) {
-        const crop = input.crop;
-        const sharp = await sharpModule();
-        const metadata = await sharp(asBuffer(data)).metadata();
-        const width = metadata.width ?? 0;
-        const height = metadata.height ?? 0;
-        const inside = crop.left >= 0 && crop.top >= 0 && crop.width > 0 && crop.height > 0 && crop.left + crop.width <= width && crop.top + crop.height <= height;
-        if (!inside) throw new Error(cropOutsideText);
-        picture = new Uint8Array(await sharp(asBuffer(data)).extract({ left: crop.left, top: crop.top, width: crop.width, height: crop.height }).toBuffer());
-      }
-      const image = await normalizeOriginal(picture);
+      const image = await this.photoQueue.run(async () => {
+        const { input: data } = await imageSourceOf(file);
+        const source = typeof data === "string" ? data : asBuffer(data);
+        let picture: Uint8Array | string = data;
+        if (input.mode === "crop" && input.crop !== undefined) {
+          const crop = input.crop;
+          const sharp = await sharpModule();
+          const metadata = await sharp(source).metadata();
+          const width = metadata.width ?? 0;
+          const height = metadata.height ?? 0;
+          const inside = crop.left >= 0 && crop.top >= 0 && crop.width > 0 && crop.height > 0 && crop.left + crop.width <= width && crop.top + crop.height <= height;
+          if (!inside) throw new Error(cropOutsideText);
+          picture = new Uint8Array(await sharp(source).extract({ left: crop.left, top: crop.top, width: crop.width, height: crop.height }).toBuffer());
+        }
+        return normalizeOriginal(picture);
+      }, signal);
       return this.inspectionOutcome([image], input, asked, "Inspect this image and answer: ");
     }
     const requested = input.timesSeconds !== undefined && input.timesSeconds.length > 0 ? input.timesSeconds : undefined;
@@ -361,12 +370,15 @@ export class DesktopMediaEngine {
 
   private async imageSource(file: MediaFile, base: Pick<PreparationSource, "file" | "hash" | "remarks" | "analysis" | "modelId">, earlier: EarlierRecord | null): Promise<PreparationSource> {
     try {
-      const { data, size } = await imageBytes(file);
-      const sharp = await sharpModule();
-      const metadata = await sharp(asBuffer(data)).metadata();
+      // Decoded from its file, a few photos at a time, however many arrive at once.
+      const { size, metadata, thumbnail } = await this.photoQueue.run(async () => {
+        const { input, size } = await imageSourceOf(file);
+        const sharp = await sharpModule();
+        const metadata = await sharp(typeof input === "string" ? input : asBuffer(input)).metadata();
+        return { size, metadata, thumbnail: await thumbnailFor(input) };
+      });
       const width = numberOrNull(metadata.width);
       const height = numberOrNull(metadata.height);
-      const thumbnail = await thumbnailFor(data);
       return {
         ...base,
         technical: imageTechnical(file.mimeType, size, metadata),

@@ -3,6 +3,7 @@
 // carry, shrinking images for run logs, and converting HEIC photos with the macOS tool.
 import { execFile } from "node:child_process";
 import type { default as Sharp } from "sharp";
+import { processPhotoQueue } from "./photo-queue";
 
 // The image library (some 19 MiB) is loaded by the first image that needs it, not at start.
 let sharpLoading: Promise<typeof Sharp> | undefined;
@@ -55,8 +56,8 @@ export const desktopImageEncoder = {
   },
 };
 
-/** One JPEG of the first page or frame, upright, within edge × edge; on white when `flatten`. */
-export async function encodeJpeg(data: Buffer, edge: number, quality: number, options: { flatten: boolean }): Promise<Buffer> {
+/** One JPEG of the first page or frame (bytes, or a file the image library reads itself), upright, within edge × edge; on white when `flatten`. */
+export async function encodeJpeg(data: Buffer | string, edge: number, quality: number, options: { flatten: boolean }): Promise<Buffer> {
   const sharp = await sharpModule();
   let image = sharp(data, { pages: 1, animated: false }).rotate().resize(edge, edge, { fit: "inside", withoutEnlargement: true });
   if (options.flatten) image = image.flatten({ background: "#ffffff" });
@@ -81,21 +82,23 @@ export function normalizeSteps(startEdge: number): Array<{ edge: number; quality
 
 /** Attached images as a model request may carry them: at most 2048 px a side and 1.5 MiB. */
 export const desktopImageNormalizer = {
-  async normalize(image: DesktopImage): Promise<DesktopImage> {
-    const data = asBuffer(image.data);
-    const sharp = await sharpModule();
-    const metadata = await sharp(data, { pages: 1 }).metadata();
-    const width = metadata.width;
-    const height = metadata.pageHeight ?? metadata.height;
-    if (!width || !height) throw new Error(imageDimensionsUnavailableText);
-    if (width <= normalizedImageMaxEdge && height <= normalizedImageMaxEdge && data.length <= normalizedImageMaxBytes) return image;
-    for (const { edge, quality } of normalizeSteps(Math.min(normalizedImageMaxEdge, Math.max(width, height)))) {
-      const encoded = await encodeJpeg(data, edge, quality, { flatten: true });
-      if (encoded.length <= normalizedImageMaxBytes) return { name: jpegName(image.name), mimeType: "image/jpeg", data: new Uint8Array(encoded) };
-    }
-    throw new Error(imageNotReducibleText);
-  },
+  normalize: (image: DesktopImage): Promise<DesktopImage> => processPhotoQueue.run(() => normalizeImage(image)),
 };
+
+async function normalizeImage(image: DesktopImage): Promise<DesktopImage> {
+  const data = asBuffer(image.data);
+  const sharp = await sharpModule();
+  const metadata = await sharp(data, { pages: 1 }).metadata();
+  const width = metadata.width;
+  const height = metadata.pageHeight ?? metadata.height;
+  if (!width || !height) throw new Error(imageDimensionsUnavailableText);
+  if (width <= normalizedImageMaxEdge && height <= normalizedImageMaxEdge && data.length <= normalizedImageMaxBytes) return image;
+  for (const { edge, quality } of normalizeSteps(Math.min(normalizedImageMaxEdge, Math.max(width, height)))) {
+    const encoded = await encodeJpeg(data, edge, quality, { flatten: true });
+    if (encoded.length <= normalizedImageMaxBytes) return { name: jpegName(image.name), mimeType: "image/jpeg", data: new Uint8Array(encoded) };
+  }
+  throw new Error(imageNotReducibleText);
+}
 
 /**
  * An image as a run log keeps it: a JPEG of at most 1,000,000 bytes, or nothing (not an image, not decodable, or

@@ -3,7 +3,7 @@
 // rasterising, the times at which a video is sampled and the contact sheet of those frames.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IAudioMetadata } from "music-metadata";
 import type { MediaFile, MediaImage, VideoFrame } from "../../../local-runtime/materials/media-cards";
 import { compact, formatBytes, formatDuration, formatTimestamp, orientation } from "../../../local-runtime/materials/media-text";
@@ -168,8 +168,8 @@ export async function readVideoMetadata(file: string): Promise<VideoMetadata | n
 // ---- images -----------------------------------------------------------------------------------------
 
 /** The 768 px preview: the first of the qualities whose JPEG is at most 512 KiB, else the quality-52 one. */
-export async function thumbnailFor(bytes: Uint8Array): Promise<MediaImage> {
-  const data = asBuffer(bytes);
+export async function thumbnailFor(bytes: Uint8Array | string): Promise<MediaImage> {
+  const data = typeof bytes === "string" ? bytes : asBuffer(bytes);
   let encoded: Buffer | undefined;
   for (const quality of thumbnailQualities) {
     encoded = await encodeJpeg(data, mediaThumbnailMaxEdge, quality, { flatten: true });
@@ -182,8 +182,8 @@ export async function thumbnailFor(bytes: Uint8Array): Promise<MediaImage> {
  * The image a model receives on inspection: always encoded again, from 2048 px at quality 82 down through the
  * normaliser's seven steps until one is at most 1.5 MiB; "image_normalization_failed" after the seventh.
  */
-export async function normalizeOriginal(bytes: Uint8Array): Promise<MediaImage> {
-  const data = asBuffer(bytes);
+export async function normalizeOriginal(bytes: Uint8Array | string): Promise<MediaImage> {
+  const data = typeof bytes === "string" ? bytes : asBuffer(bytes);
   for (const { edge, quality } of normalizeSteps(mediaImageMaxEdge)) {
     const encoded = await encodeJpeg(data, edge, quality, { flatten: true });
     if (encoded.length <= normalizedImageMaxBytes) return { name: "media.jpg", mimeType: "image/jpeg", data: new Uint8Array(encoded) };
@@ -207,6 +207,15 @@ export async function imageBytes(file: Pick<MediaFile, "mimeType" | "absolutePat
   const stored = await readFile(file.absolutePath);
   const data = isSvgMimeType(file.mimeType) ? await rasterizeSvg(stored) : new Uint8Array(stored);
   return { data, size: stored.length };
+}
+
+/**
+ * What the image library decodes an image from: the file itself, which it reads as it decodes (a JPEG shrunk as it
+ * loads), never a copy of it here; an SVG rasterised first. With the stored file's size.
+ */
+export async function imageSourceOf(file: Pick<MediaFile, "mimeType" | "absolutePath">): Promise<{ input: Uint8Array | string; size: number }> {
+  if (isSvgMimeType(file.mimeType)) return imageBytes(file).then(({ data, size }) => ({ input: data, size }));
+  return { input: file.absolutePath, size: (await stat(file.absolutePath)).size };
 }
 
 // ---- video frames -----------------------------------------------------------------------------------

@@ -108,6 +108,17 @@ describe("the document worker pool", () => {
     expect(mostAlive()).toBe(2);
   });
 
+  it("starts a worker under its job's own heap limit when the job has one, else under the pool's", async () => {
+    const pool = createDocumentWorkerPool({ size: 1, resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 } });
+    pools.push(pool);
+    // The worker answers with the heap limit it runs under.
+    const limitsOf = (tag: string) =>
+      new URL(`data:text/javascript,import{parentPort,resourceLimits}from"node:worker_threads";parentPort.on("message",()=>parentPort.postMessage({label:resourceLimits.maxOldGenerationSizeMb}));//${tag}`);
+    const own = await pool.run(limitsOf("pictures"), undefined, job({}), { resourceLimits: { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 } });
+    const pooled = await pool.run(limitsOf("text"), undefined, job({}));
+    expect([own, pooled]).toEqual(["128", "256"]);
+  });
+
   it("shares its places between kinds of work: an idle worker of another kind gives way", async () => {
     const { pool, started, mostAlive } = watchedPool(1);
     expect(await pool.run(entryA, undefined, job({ label: "a" }))).toBe("a");

@@ -28,8 +28,11 @@ export const documentWorkerOutOfMemoryText = "Document is too large to process w
 export type PoolJob<T> = Omit<WorkerJob<T>, "worker" | "signal" | "release">;
 
 export interface DocumentWorkerPool {
-  /** Runs one job on a worker of `entry`, once one is free. */
-  run<T>(entry: URL, signal: AbortSignal | undefined, job: (worker: Worker) => PoolJob<T>): Promise<T>;
+  /**
+   * Runs one job on a worker of `entry`, once one is free. A worker started for it gets `resourceLimits` when given
+   * (an entry's jobs always ask the same), else the pool's.
+   */
+  run<T>(entry: URL, signal: AbortSignal | undefined, job: (worker: Worker) => PoolJob<T>, options?: { resourceLimits?: ResourceLimits }): Promise<T>;
   /** Ends every worker, fails the waiting jobs and refuses new ones; settles when no worker is left running. */
   close(): Promise<void>;
   readonly size: number;
@@ -44,15 +47,15 @@ export interface DocumentWorkerPoolOptions {
   size?: number;
   idleMs?: number;
   resourceLimits?: ResourceLimits;
-  /** Starts a worker on an entry; by default a worker thread under the resource limits. */
-  spawn?: (entry: URL) => Worker;
+  /** Starts a worker on an entry; by default a worker thread under the resource limits (the job's own, if it has any). */
+  spawn?: (entry: URL, resourceLimits?: ResourceLimits) => Worker;
   /** The failure of a worker's error; by default an out-of-memory end reads as a document too large. */
   failure?: (error: unknown) => unknown;
   /** The failure of the jobs still waiting when the pool closes; by default "Document work has shut down". */
   closedText?: string;
 }
 
-type Waiter = { entry: string; url: URL; start: (worker: Worker) => void; fail: (error: unknown) => void };
+type Waiter = { entry: string; url: URL; limits: ResourceLimits | undefined; start: (worker: Worker) => void; fail: (error: unknown) => void };
 type Idle = { entry: string; worker: Worker; timer: NodeJS.Timeout };
 
 /** An out-of-memory end of a worker reads as what it is; other failures pass unchanged. */
@@ -65,7 +68,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
   const size = Math.max(1, Math.floor(options.size ?? documentWorkerPoolSizeFor(availableParallelism())));
   const idleMs = options.idleMs ?? documentWorkerIdleMs;
   const limits = options.resourceLimits ?? documentWorkerResourceLimits;
-  const spawn = options.spawn ?? ((entry: URL) => startWorker(entry, { resourceLimits: limits }));
+  const spawn = options.spawn ?? ((entry: URL, own?: ResourceLimits) => startWorker(entry, { resourceLimits: own ?? limits }));
   const failure = options.failure ?? documentWorkerFailure;
   const closedText = options.closedText ?? documentWorkClosedText;
   // Every worker until its exit, busy or idle or ending: the bound counts a worker that is being ended too.
@@ -83,8 +86,8 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
     return true;
   };
 
-  const started = (url: URL, entry: string): Worker => {
-    const worker = spawn(url);
+  const started = (url: URL, entry: string, own: ResourceLimits | undefined): Worker => {
+    const worker = own === undefined ? spawn(url) : spawn(url, own);
     live.set(worker, entry);
     const exited = new Promise<void>((resolve) => {
       worker.once("exit", () => {
@@ -102,7 +105,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
   };
 
   /** A worker of `entry` for the next job, or nothing while every slot is busy. */
-  const workerFor = (url: URL, entry: string): Worker | undefined => {
+  const workerFor = (url: URL, entry: string, own: ResourceLimits | undefined): Worker | undefined => {
     const same = idle.findIndex((candidate) => candidate.entry === entry);
     if (same >= 0) {
       const [taken] = idle.splice(same, 1);
@@ -110,7 +113,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
       taken!.worker.ref();
       return taken!.worker;
     }
-    if (live.size < size) return started(url, entry);
+    if (live.size < size) return started(url, entry, own);
     // Every slot holds a worker; an idle one of another kind gives way, and its exit frees the slot.
     const other = idle.shift();
     if (other !== undefined) {
@@ -125,7 +128,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
       const next = waiting[0]!;
       let worker: Worker | undefined;
       try {
-        worker = workerFor(next.url, next.entry);
+        worker = workerFor(next.url, next.entry, next.limits);
       } catch (error) {
         waiting.shift();
         next.fail(error);
@@ -160,7 +163,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
     get waiting() {
       return waiting.length;
     },
-    run<T>(url: URL, signal: AbortSignal | undefined, job: (worker: Worker) => PoolJob<T>): Promise<T> {
+    run<T>(url: URL, signal: AbortSignal | undefined, job: (worker: Worker) => PoolJob<T>, runOptions?: { resourceLimits?: ResourceLimits }): Promise<T> {
       if (closed) return Promise.reject(new Error(closedText));
       if (signal?.aborted) return Promise.reject(signal.reason);
       return new Promise<T>((resolve, reject) => {
@@ -172,6 +175,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
         const waiter: Waiter = {
           entry: url.href,
           url,
+          limits: runOptions?.resourceLimits,
           start: (worker) => {
             signal?.removeEventListener("abort", onAbort);
             let work: PoolJob<T>;

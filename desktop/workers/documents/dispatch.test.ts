@@ -164,6 +164,23 @@ describe("extracting a file by its path", () => {
     expect(await fromFile("office-text.docx", "", docx)).toEqual(await extract("office-text.docx", "", fixture("office-text.docx")));
   });
 
+  it("reads a DOCX from its file as from its bytes: its text beside 60 MiB of pictures, and the same failures", async () => {
+    const body = '<w:document><w:body><w:p><w:r><w:t>Harbour survey</w:t></w:r></w:p></w:body></w:document>';
+    const pictures = Array.from({ length: 3 }, (_, index) => ({ name: `word/media/image${index}.png`, data: new Uint8Array(20 * 1_048_576).fill(index), store: true }));
+    const cases: Array<[string, Uint8Array]> = [
+      ["pictures.docx", await buildZip([{ name: "word/document.xml", data: body }, ...pictures])],
+      ["no-body.docx", await buildZip([{ name: "word/styles.xml", data: "<w:styles/>" }])],
+      ["not-a-zip.docx", new TextEncoder().encode("plain text")],
+    ];
+    for (const [name, bytes] of cases) {
+      const file = await place(name, bytes);
+      const mimeType = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
+      const outcome = (pending: Promise<unknown>) => pending.then((extraction) => ({ extraction }), async (error: unknown) => ({ failure: await failure(Promise.reject(error)) }));
+      expect({ name, ...(await outcome(fromFile(name, mimeType, file))) }).toEqual({ name, ...(await outcome(extract(name, mimeType, bytes))) });
+    }
+    expect(await fromFile("pictures.docx", "", path.join(folder, "pictures.docx"))).toMatchObject({ format: "docx", text: "Harbour survey" });
+  });
+
   it("refuses a PDF whose flat page tree names one page 200,000 times, reads one that names it 3,000 times, and refuses a symbolic link", async () => {
     const file = await place("pages.pdf", repeatedPagePdf(200_000));
     expect(await failure(fromFile("pages.pdf", "application/pdf", file))).toEqual({

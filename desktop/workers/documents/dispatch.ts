@@ -12,7 +12,7 @@ import {
 } from "../../../local-runtime/materials/documents";
 import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import { extractDocx } from "./docx";
+import { extractDocx, extractDocxFile } from "./docx";
 import { extractIwork } from "./iwork";
 import { extractDoc } from "./legacy-word";
 import { extractPpt } from "./legacy-powerpoint";
@@ -205,6 +205,8 @@ async function extractOpenedFile(
       if (row.format === "text") return await readText(handle, info.size);
       if (row.format === "media") return given(describeMedia(name, mimeType, info.size));
     }
+    // A DOCX is read from its file: only its document part, never the pictures beside it.
+    if (dispatchTable.find((candidate) => matches(candidate, extension, mimeType))?.format === "docx") return given(await extractDocxFile(handle.fd, info.size));
     return given(await extractDocumentInProcess({ name, mimeType, data: await readUpTo(handle, info.size) }));
   } finally {
     await handle.close();

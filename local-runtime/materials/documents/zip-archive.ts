@@ -2,6 +2,8 @@
 // The central directory is read one entry at a time, so a hostile archive costs no more than its
 // directory until an entry is actually read.
 import { constants as bufferConstants } from "node:buffer";
+import { read } from "node:fs";
+import { Readable } from "node:stream";
 import { inflateRawSync } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { DocumentExtractionError, documentExtractionMaxUncompressedBytes, zipArchiveMaxEntries } from "./document-extraction";
@@ -192,5 +194,88 @@ export function zipReaderFor(bytes: Uint8Array): DocumentPackageReader {
       if (!entry) throw new DocumentExtractionError("invalid", `ZIP entry ${name} is missing`);
       return readEntry(zip, asBuffer(bytes), entry, name, limit);
     },
+  };
+}
+
+/** Reads ranges of an open file by position, a chunk at a time; closing it leaves the descriptor open. */
+class DescriptorReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let at = start;
+    return new Readable({
+      read() {
+        const length = Math.min(descriptorChunkBytes, end - at);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(length);
+        read(fd, buffer, 0, length, at, (error, bytesRead) => {
+          if (error) this.destroy(error);
+          else if (bytesRead === 0) this.destroy(invalidArchive());
+          else {
+            at += bytesRead;
+            this.push(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
+          }
+        });
+      },
+    });
+  }
+}
+const descriptorChunkBytes = 65_536;
+
+/** One entry of a package opened from its file: its checked name and its directory record. */
+export interface ZipFileEntry {
+  name: string;
+  entry: Entry;
+}
+
+/**
+ * A package read from its file (a path, or a descriptor its caller keeps and closes) rather than from memory: the directory with the checks of `inspectZipArchive` (safe
+ * names, at most 10,000 entries, a declared size within the budget of a file of `fileBytes`), and entries streamed
+ * one at a time, so that nothing larger than a chunk is ever held.
+ */
+export async function openZipPackageFile(
+  file: string | number,
+  fileBytes: number,
+): Promise<{ entries: ZipFileEntry[]; stream: (item: ZipFileEntry, limit: number) => Promise<NodeJS.ReadableStream>; close: () => void }> {
+  const budget = documentExtractionMaxUncompressedBytes(fileBytes);
+  const zip = await new Promise<ZipFile>((resolve, reject) => {
+    const opened = (error: Error | null, zipFile?: ZipFile) => {
+      if (error || !zipFile) reject(invalidArchive());
+      else resolve(zipFile);
+    };
+    // An open descriptor stays its owner's to close: it is read through a reader that never closes it.
+    if (typeof file === "number") yauzl.fromRandomAccessReader(new DescriptorReader(file), fileBytes, { lazyEntries: true, decodeStrings: false, autoClose: false }, opened);
+    else yauzl.open(file, { lazyEntries: true, decodeStrings: false, autoClose: false }, opened);
+  });
+  const entries: ZipFileEntry[] = [];
+  try {
+    let uncompressedBytes = 0;
+    await walkEntries(zip, (entry) => {
+      entries.push({ name: checkedName(storedName(entry)), entry });
+      uncompressedBytes += entry.uncompressedSize;
+      if (entries.length > zipArchiveMaxEntries || uncompressedBytes > budget) throw overLimit();
+      return false;
+    });
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+  return {
+    entries,
+    stream: ({ name, entry }, limit) =>
+      new Promise((resolve, reject) => {
+        if (entry.uncompressedSize > limit) return reject(new DocumentExtractionError("zip_limit", `ZIP entry ${name} exceeds the extraction limit`));
+        zip.openReadStream(entry, (error, stream) => {
+          if (error || !stream) reject(new DocumentExtractionError("invalid", `ZIP entry ${name} is invalid`));
+          else resolve(stream);
+        });
+      }),
+    close: () => zip.close(),
   };
 }
