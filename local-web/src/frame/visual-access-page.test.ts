@@ -187,6 +187,32 @@ describe("every text at 4.5:1", () => {
   });
 });
 
+describe("focus rings", () => {
+  it.each([
+    ["bot", "en", 1100, '[data-conversation="bot:alice"]', "[data-bot-settings]"],
+    ["group", "en", 1100, '[data-conversation="group:g1"]', "[data-group-settings]"],
+    ["bot", "he", 800, '[data-conversation="bot:alice"]', "[data-bot-settings]"],
+    ["group", "he", 800, '[data-conversation="group:g1"]', "[data-group-settings]"],
+  ] as const)("the %s panel's footer buttons have room for their whole ring at the end of the panel (%s, %i px)", async (_kind, locale, width, row, panel) => {
+    // Without the panel's opening animation, so that it is measured at its width.
+    const { page } = await openFrame({ locale, viewport: { width, height: 700 }, beforeLoad: (opened) => opened.emulateMedia({ reducedMotion: "reduce" }) });
+    await page.locator(row).click();
+    await page.locator(".conversation-header__settings").click();
+    await page.locator(panel).waitFor();
+    await page.locator(".side-panel__body").evaluate((body) => (body.scrollTop = body.scrollHeight));
+    const room = await page.locator(".bot-settings__footer button").evaluateAll((buttons) => {
+      const body = document.querySelector(".side-panel__body")!.getBoundingClientRect();
+      return buttons.filter((button) => button.getClientRects().length > 0).map((button) => {
+        const box = button.getBoundingClientRect();
+        // The ring: a 2 px outline 2 px outside the button.
+        return Math.min(body.bottom - box.bottom, box.left - body.left, body.right - box.right) >= 4 || `${button.textContent}: ${box.left}..${box.right}, ${box.bottom} in ${body.left}..${body.right}, ${body.bottom}`;
+      });
+    });
+    expect(room.length).toBeGreaterThan(0);
+    expect(room.filter((fits) => fits !== true)).toEqual([]);
+  });
+});
+
 /** Where an element's own text sits within it: its start and end gaps, in CSS pixels. */
 async function textGaps(locator: Locator): Promise<{ left: number; right: number; direction: string }> {
   return locator.evaluate((element) => {
