@@ -3,9 +3,10 @@
 // on first use, with the chart library.
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 
 import { ExternalLinkDialog } from "../chat/ChatMarkdown";
+import { localeDirection } from "../i18n/locales";
 import {
   initialControlValues,
   isOpenableAddress,
@@ -89,6 +90,25 @@ export default function DashboardPanel(props: DashboardPanelProps) {
     if (isOpenableAddress(target)) setAddress(target);
   }, []);
   const items = list?.botId === botId ? list.items : [];
+  const tabStrip = useRef<HTMLDivElement>(null);
+  // The strip is one stop of the tab order; the arrow keys (mirrored in right-to-left text), Home and End move
+  // between its tabs and select the one they reach.
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const at = items.findIndex((item) => item.id === selection);
+    const step = localeDirection(i18n.locale) === "rtl" ? -1 : 1;
+    const moves: Record<string, number> = {
+      ArrowRight: at + step,
+      ArrowLeft: at - step,
+      Home: 0,
+      End: items.length - 1,
+    };
+    const target = moves[event.key];
+    if (target === undefined || items.length === 0) return;
+    event.preventDefault();
+    const index = (target + items.length) % items.length;
+    setSelection(items[index]!.id);
+    tabStrip.current?.querySelectorAll<HTMLElement>('[role="tab"]')[index]?.focus();
+  };
 
   return (
     <div className="dashboard-view" ref={setScroller}>
@@ -96,7 +116,7 @@ export default function DashboardPanel(props: DashboardPanelProps) {
         <div className="dashboard-panel">
           {items.length > 0 ? (
             <div className="dashboard-panel__bar">
-              <div className="dashboard-panel__tabs" role="tablist">
+              <div className="dashboard-panel__tabs" role="tablist" ref={tabStrip} onKeyDown={onTabKey}>
                 {items.map((item) => (
                   <button
                     key={item.id}
@@ -104,6 +124,7 @@ export default function DashboardPanel(props: DashboardPanelProps) {
                     role="tab"
                     className="dashboard-panel__tab"
                     aria-selected={item.id === selection}
+                    tabIndex={item.id === selection ? 0 : -1}
                     onClick={() => setSelection(item.id)}
                     dir="auto"
                   >

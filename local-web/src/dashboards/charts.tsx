@@ -49,7 +49,7 @@ export function SeriesChartView(props: { widget: SeriesWidget; result: Dashboard
   const valueField = findResultField(result.fields, widget.y[0]);
   const tickText = (value: unknown) => formatDashboardValue(value, valueField, locale);
   const xOf = (row: ChartRow) => row.x ?? "";
-  const legend = <Legend verticalAlign="bottom" itemSorter={null} />;
+  const legend = <Legend verticalAlign="bottom" itemSorter={null} formatter={(value: unknown) => <span className="dashboard-legend__text">{String(value)}</span>} />;
   // Each series reads its values through a getter that carries its key, so the tooltip writes a value with its field.
   const order = new Map(data.keys.map((key, index) => [key.key, index]));
   const getters = new Map(data.keys.map((key) => [key.key, Object.assign((row: ChartRow) => row.values[key.key], { seriesKey: key.key })]));

@@ -240,7 +240,7 @@ export function SidebarHeader(props: {
         <span className="sidebar__mark" aria-hidden="true">
           M
         </span>
-        Morvane
+        <span className="sidebar__brand-name">Morvane</span>
       </span>
       <button type="button" className="icon-button" aria-label={t`Search`} onClick={props.onSearch}>
         <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">

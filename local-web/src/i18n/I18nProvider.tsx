@@ -2,14 +2,15 @@
 // which shows every text anew when the active locale changes. When the catalogue cannot be loaded, the page
 // goes on in its own English texts and says why at the top.
 import { i18n } from "@lingui/core";
-import { I18nProvider as LinguiProvider } from "@lingui/react";
+import { I18nProvider as LinguiProvider, useLingui } from "@lingui/react";
+import { DirectionProvider } from "@radix-ui/react-direction";
 import { Trans } from "@lingui/react/macro";
 import { useEffect, useState, type ReactNode } from "react";
 
 // The English catalogue is part of the page itself: the source texts are what it falls back on when another
 // catalogue cannot be fetched, and a built page keeps only message ids in its code.
 import { messages as sourceMessages } from "../../locales/en.po";
-import { activateLocale, activateSourceTexts, applyDocumentLocale, isLocaleActive, type LocaleCode } from "./locales";
+import { activateLocale, activateSourceTexts, applyDocumentLocale, isLocaleActive, localeDirection, type LocaleCode } from "./locales";
 
 export type I18nProviderProps = { defaultLocale: LocaleCode; resolveLocale?: () => LocaleCode; children: ReactNode };
 
@@ -28,6 +29,12 @@ function CatalogueFailure({ reason }: { reason: string }) {
       <Trans>The texts of the chosen language could not be loaded, so they are shown in English: {reason}</Trans>
     </div>
   );
+}
+
+/** Gives every menu, popover and tab strip the active locale's direction, so none of them defaults to left to right. */
+function LocaleDirection({ children }: { children: ReactNode }) {
+  const { i18n: active } = useLingui();
+  return <DirectionProvider dir={localeDirection(active.locale)}>{children}</DirectionProvider>;
 }
 
 export function I18nProvider({ defaultLocale, resolveLocale, children }: I18nProviderProps) {
@@ -66,8 +73,10 @@ export function I18nProvider({ defaultLocale, resolveLocale, children }: I18nPro
   }
   return (
     <LinguiProvider i18n={i18n}>
-      {failure !== null && <CatalogueFailure reason={failure} />}
-      {children}
+      <LocaleDirection>
+        {failure !== null && <CatalogueFailure reason={failure} />}
+        {children}
+      </LocaleDirection>
     </LinguiProvider>
   );
 }
