@@ -5,7 +5,7 @@ import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
-import { ExternalLinkDialog } from "../chat/ChatMarkdown";
+import { ExternalLinkDialog } from "../chat/ExternalLinkDialog";
 import {
   initialControlValues,
   isOpenableAddress,

@@ -6,6 +6,14 @@ import { useCallback, useLayoutEffect, useRef } from "react";
 
 const popupSelector = '[role="menu"], [role="menuitem"], [role="listbox"], [role="option"], [data-radix-popper-content-wrapper]';
 
+/**
+ * Whether a layer that takes Escape before the frame is open: a dialog, a menu or pop-over, or a picker (the
+ * composer's mention list).
+ */
+export function layerAboveOpen(): boolean {
+  return document.querySelector('[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"], [data-radix-popper-content-wrapper]') !== null;
+}
+
 let lastSettled: HTMLElement | null = null;
 let tracking = false;
 
@@ -78,3 +86,124 @@ export function useFocusReturn(open: boolean): (event: Event) => void {
     returnFocus(opener.current);
   }, []);
 }
+
+// Focus always has a home. When the focused control is removed or disabled (an answered card, a dismissed banner,
+// a removed chip), the focus goes to its nearest successor in the same list or card (else its predecessor there),
+// else to the composer. A control inside a dialog that closes is left to the dialog, which returns the focus itself.
+
+const groupSelector = '[data-focus-group], .action-card, ul, ol, [role="list"], [role="tablist"], [role="toolbar"]';
+const layerSelector = '[role="dialog"], [role="alertdialog"]';
+const tabbable = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+type Held = { element: HTMLElement; groups: HTMLElement[]; order: HTMLElement[]; layer: Element | null };
+
+let held: Held | null = null;
+let home: { pick: () => HTMLElement | null; until: number } | null = null;
+let waiting = false;
+
+function groupsOf(element: HTMLElement): HTMLElement[] {
+  const groups: HTMLElement[] = [];
+  const layer = element.closest(layerSelector);
+  for (let group = element.parentElement?.closest<HTMLElement>(groupSelector); group; group = group.parentElement?.closest<HTMLElement>(groupSelector)) {
+    if (layer && !layer.contains(group)) break;
+    groups.push(group);
+  }
+  return groups;
+}
+
+function hold(element: HTMLElement): void {
+  const groups = groupsOf(element);
+  const outer = groups[groups.length - 1];
+  held = { element, groups, order: outer ? Array.from(outer.querySelectorAll<HTMLElement>(tabbable)) : [], layer: element.closest(layerSelector) };
+}
+
+function isLost(element: HTMLElement): boolean {
+  return !element.isConnected || (element as HTMLButtonElement).disabled === true || element.closest("[inert], [hidden]") !== null;
+}
+
+/** The nearest control that can take the focus in the lost control's innermost list or card that still has one. */
+function successor(lost: Held): HTMLElement | null {
+  const at = lost.order.indexOf(lost.element);
+  for (const group of lost.groups) {
+    if (!group.isConnected) continue;
+    // A tab list has one stop, its selected tab (focusing another tab would select that one).
+    const selected = group.matches('[role="tablist"]') ? group.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]') : null;
+    if (selected && focusable(selected)) return selected;
+    const live = Array.from(group.querySelectorAll<HTMLElement>(tabbable)).filter((element) => element !== lost.element && element.tabIndex >= 0 && focusable(element));
+    if (live.length === 0) continue;
+    const place = (element: HTMLElement) => lost.order.indexOf(element);
+    const after = live.find((element) => place(element) > at);
+    const added = live.find((element) => place(element) === -1);
+    const before = live.filter((element) => place(element) !== -1 && place(element) < at).pop();
+    return after ?? added ?? before ?? null;
+  }
+  return null;
+}
+
+function homeFor(lost: Held): HTMLElement | null {
+  const chosen = home && home.until > Date.now() ? home.pick() : null;
+  if (chosen && focusable(chosen)) return chosen;
+  return successor(lost) ?? composerField();
+}
+
+function dropped(lost: Held): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === lost.element || (lost.layer !== null && active === lost.layer);
+}
+
+function rehome(): void {
+  const lost = held;
+  if (!lost || !isLost(lost.element) || !dropped(lost)) return;
+  // A dialog that closed returns the focus to its opener itself.
+  if (lost.layer && !lost.layer.isConnected) return;
+  const target = homeFor(lost);
+  if (target) {
+    home = null;
+    target.focus();
+    return;
+  }
+  // The home may be drawn a little later (the conversation of a bot just created): wait for it a while.
+  if (waiting) return;
+  waiting = true;
+  let frames = 120;
+  const attempt = () => {
+    if (held !== lost || !dropped(lost) || frames-- <= 0) {
+      waiting = false;
+      return;
+    }
+    const later = homeFor(lost);
+    if (later) {
+      waiting = false;
+      home = null;
+      later.focus();
+    } else requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
+/**
+ * Names where the focus goes if the focused control goes away in the coming update (an inline editor that closes
+ * back to the button that opened it); the successor rule applies when `pick` finds nothing that can take it.
+ */
+export function handOffFocus(pick: () => HTMLElement | null): void {
+  home = { pick, until: Date.now() + 2000 };
+}
+
+function guardFocus(): void {
+  if (typeof document === "undefined" || typeof MutationObserver === "undefined") return;
+  document.addEventListener(
+    "focusin",
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && target !== document.body && target.closest(popupSelector) === null && !target.matches(layerSelector)) hold(target);
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    // The common case costs one comparison: the focused control is still there.
+    const element = held?.element;
+    if (element && document.activeElement === element && element.isConnected && !(element as HTMLButtonElement).disabled) return;
+    rehome();
+  }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ["disabled", "inert", "hidden"] });
+}
+guardFocus();
