@@ -151,32 +151,40 @@ function dropped(lost: Held): boolean {
   return active === null || active === document.body || active === lost.element || (lost.layer !== null && active === lost.layer);
 }
 
+/** How long a control disabled while its action runs keeps its claim on the focus: about half a second. */
+const busyFrames = 30;
+/** How long a home that is drawn later (the conversation of a bot just created) is waited for: about two seconds. */
+const waitFrames = 120;
+
+/** One try at a home for the lost control; true once the focus has one. */
+function settle(lost: Held, frame: number): boolean {
+  const element = lost.element;
+  // Its action ended and it is back: it keeps the focus.
+  if (!isLost(element)) {
+    element.focus();
+    return true;
+  }
+  // A control disabled while its action runs may come back, unless the action named where the focus goes.
+  if (element.isConnected && frame < busyFrames && !(home && home.until > Date.now())) return false;
+  const target = homeFor(lost);
+  if (!target) return false;
+  home = null;
+  target.focus();
+  return true;
+}
+
 function rehome(): void {
   const lost = held;
-  if (!lost || !isLost(lost.element) || !dropped(lost)) return;
+  if (!lost || waiting || !isLost(lost.element) || !dropped(lost)) return;
   // A dialog that closed returns the focus to its opener itself.
   if (lost.layer && !lost.layer.isConnected) return;
-  const target = homeFor(lost);
-  if (target) {
-    home = null;
-    target.focus();
-    return;
-  }
-  // The home may be drawn a little later (the conversation of a bot just created): wait for it a while.
-  if (waiting) return;
+  if (settle(lost, 0)) return;
   waiting = true;
-  let frames = 120;
+  let frame = 0;
   const attempt = () => {
-    if (held !== lost || !dropped(lost) || frames-- <= 0) {
-      waiting = false;
-      return;
-    }
-    const later = homeFor(lost);
-    if (later) {
-      waiting = false;
-      home = null;
-      later.focus();
-    } else requestAnimationFrame(attempt);
+    frame += 1;
+    if (held !== lost || !dropped(lost) || frame > waitFrames || settle(lost, frame)) waiting = false;
+    else requestAnimationFrame(attempt);
   };
   requestAnimationFrame(attempt);
 }
