@@ -1,6 +1,7 @@
 // "Open external link?": asks before a link leaves the app for the user's browser, with the address's host in
 // bold. A modal dialog like every other: its overlay covers the whole window, the focus stays inside while it is
-// open and returns to the link (or, when that is gone, the composer) when it closes.
+// open and returns to the link (or, when that is gone, the composer) when it closes. It opens on Cancel, the first
+// of its buttons (the dialog moves the focus in after the link was taken as the opener, so no autoFocus here).
 import * as Dialog from "@radix-ui/react-dialog";
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
@@ -37,7 +38,7 @@ export function ExternalLinkDialog(props: { address: string; onClose: () => void
           </Dialog.Description>
           <div className="external-link-dialog__buttons">
             <Dialog.Close asChild>
-              <button type="button" className="bot-button" autoFocus>
+              <button type="button" className="bot-button">
                 {i18n._(msg`Cancel`)}
               </button>
             </Dialog.Close>

@@ -151,13 +151,13 @@ function dropped(lost: Held): boolean {
   return active === null || active === document.body || active === lost.element || (lost.layer !== null && active === lost.layer);
 }
 
-/** How long a control disabled while its action runs keeps its claim on the focus: about half a second. */
-const busyFrames = 30;
-/** How long a home that is drawn later (the conversation of a bot just created) is waited for: about two seconds. */
-const waitFrames = 120;
+/** How long a control disabled while its action runs keeps its claim on the focus, in ms. */
+const busyMs = 500;
+/** How long a home that is drawn later (the conversation of a bot just created) is waited for, in ms. */
+const waitMs = 2000;
 
 /** One try at a home for the lost control; true once the focus has one. */
-function settle(lost: Held, frame: number): boolean {
+function settle(lost: Held, elapsed: number): boolean {
   const element = lost.element;
   // Its action ended and it is back: it keeps the focus.
   if (!isLost(element)) {
@@ -165,7 +165,7 @@ function settle(lost: Held, frame: number): boolean {
     return true;
   }
   // A control disabled while its action runs may come back, unless the action named where the focus goes.
-  if (element.isConnected && frame < busyFrames && !(home && home.until > Date.now())) return false;
+  if (element.isConnected && elapsed < busyMs && !(home && home.until > Date.now())) return false;
   const target = homeFor(lost);
   if (!target) return false;
   home = null;
@@ -180,13 +180,13 @@ function rehome(): void {
   if (lost.layer && !lost.layer.isConnected) return;
   if (settle(lost, 0)) return;
   waiting = true;
-  let frame = 0;
+  const start = performance.now();
   const attempt = () => {
-    frame += 1;
-    if (held !== lost || !dropped(lost) || frame > waitFrames || settle(lost, frame)) waiting = false;
-    else requestAnimationFrame(attempt);
+    const elapsed = performance.now() - start;
+    if (held !== lost || !dropped(lost) || elapsed > waitMs || settle(lost, elapsed)) waiting = false;
+    else setTimeout(attempt, 16);
   };
-  requestAnimationFrame(attempt);
+  setTimeout(attempt, 16);
 }
 
 /**

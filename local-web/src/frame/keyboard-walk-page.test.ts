@@ -6,27 +6,11 @@ import type { Page } from "playwright-core";
 
 import { botRecord, emptyAccountAnswers, LocalPageHarness, signedOutAnswers, signedOutStatus } from "../../../test/page/page-harness";
 import type { FakeAnswer, FakeBridge } from "../../../test/page/fake-bridge";
+import { focusedControl } from "../../../test/page/focus";
 
 const harness = new LocalPageHarness();
 beforeAll(() => harness.start(), 60_000);
 afterAll(() => harness.stop());
-
-/** What has the focus, as a reader would name it: its role or tag, its accessible name, and where it sits. */
-export function focusedControl(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (!element || element === document.body) return "<body>";
-    const role = element.getAttribute("role") ?? element.tagName.toLowerCase();
-    const labelledBy = element.getAttribute("aria-labelledby");
-    const name =
-      element.getAttribute("aria-label") ??
-      (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
-      (element as HTMLInputElement).labels?.[0]?.textContent ??
-      (element.textContent ?? "").trim().slice(0, 40);
-    const place = element.closest('[role="dialog"], [role="alertdialog"]') ? "dialog" : element.closest(".side-panel, [data-group-settings], [data-bot-settings]") ? "panel" : element.closest(".sidebar") ? "sidebar" : "frame";
-    return `${role} "${name}" (${place})`;
-  });
-}
 
 /** Presses `key` (Tab unless given) until the focus is on a control whose description holds `text`, at most 40 times. */
 async function tabTo(page: Page, text: string, key = "Tab"): Promise<void> {
