@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 
 import { botRecord, emptyAccountAnswers, LocalPageHarness, savedAccount, signedOutAnswers } from "../../../test/page/page-harness";
 import type { FakeAnswer } from "../../../test/page/fake-bridge";
+import { dashboardPage, FakeDashboards, relayedDashboardAnswers, widget } from "../../../test/page/fake-dashboards";
 import { focusedControl } from "../../../test/page/focus";
 
 const harness = new LocalPageHarness();
@@ -74,12 +75,40 @@ describe("a control that goes away hands the focus on", () => {
     const allow = page.locator(".consent-card").getByRole("button", { name: "Allow", exact: true });
     await allow.focus();
     await page.keyboard.press("Enter");
-    // While the answer is on its way the buttons are disabled; then the card shows its answer and no buttons.
-    expect(await focusAfter(page)).toBe('combobox "Message Alice" (frame)');
+    // While the answer is on its way the buttons are disabled: after a moment the focus goes on to the composer.
+    await expect.poll(() => focusedControl(page), { timeout: 2000 }).toBe('combobox "Message Alice" (frame)');
     await bridge.release("desktop.local.connectors.respond");
     await bridge.push("desktop.local.run.event", { runId: "r1", event: { type: "mcp_approval", ...approval, status: "connected", serverId: "s1" } });
     await expect.poll(() => page.locator(".consent-card button").count()).toBe(0);
     expect(await focusAfter(page)).toBe('combobox "Message Alice" (frame)');
+  });
+
+  it("an instruction card's Undo goes on to the card's details once it reads Restored", async () => {
+    const update = { kind: "ask", requestId: "instruction:v2", text: "Instructions updated", instructionUpdate: { botId: "alice", before: "Be brief.", after: "Be thorough.", reason: "Asked", undoVersionId: "v2" } };
+    const message = { ...stored("m1", 1, ""), blocks: [update] };
+    const { page } = await harness.openChat(chatAnswers({ "desktop.local.messages.list": { value: [message] }, "desktop.local.instructions.undo": { value: {} } }));
+    await page.locator(".instruction-card__undo").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".instruction-card__head button").textContent()).toBe("Restored");
+    expect(await focusAfter(page)).toBe('summary "Instructions" (frame)');
+  });
+
+  it("the dashboard's close button goes to the composer that comes back", async () => {
+    const fake = new FakeDashboards();
+    fake.pages.set("sales", dashboardPage("sales", { widgets: [widget("n", "stat", { value: "rows" })] }));
+    fake.widgets.set("n", { fields: [{ name: "n", type: "number" }], rows: [{ n: 1 }] });
+    const shop = botRecord("shop", "Shop", { source: "managed", managedSource: "organization", dashboardsEnabled: true });
+    const { page, bridge } = await harness.open({
+      storedLocale: "en",
+      answers: { ...chatAnswers(), "desktop.local.bots.list": { value: [shop] }, "desktop.local.dashboards.list": { value: [{ id: "sales", slug: "sales", title: "Sales", revision: 1, updatedAt: null }] }, ...relayedDashboardAnswers() },
+    });
+    await fake.install(page);
+    await page.locator(".conversation-header__dashboard").click();
+    await page.locator(".dashboard-panel__close").focus();
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".composer__field");
+    expect(await focusAfter(page)).toBe('combobox "Message Shop" (frame)');
+    expect(bridge).not.toBeNull();
   });
 
   it("Remove account on the sign-in screen goes to the next saved account", async () => {

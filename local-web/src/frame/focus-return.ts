@@ -93,7 +93,7 @@ export function useFocusReturn(open: boolean): (event: Event) => void {
 
 const groupSelector = '[data-focus-group], .action-card, ul, ol, [role="list"], [role="tablist"], [role="toolbar"]';
 const layerSelector = '[role="dialog"], [role="alertdialog"]';
-const tabbable = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+const tabbable = 'button, [href], input:not([type="hidden"]), select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
 type Held = { element: HTMLElement; groups: HTMLElement[]; order: HTMLElement[]; layer: Element | null };
 
