@@ -1,4 +1,5 @@
-// Where the keyboard focus goes when a dialog, menu, palette or panel closes: back to the control that opened it,
+// Where the keyboard focus goes when a dialog, menu, palette or panel closes (and, further down, when the focused
+// control itself goes away): back to the control that opened it,
 // or, when that control is gone (or hidden, disabled or inert), to the open conversation's composer. A control
 // inside a menu never counts as an opener: the menu is gone by the time its dialog closes, so the control focused
 // before the menu opened (its trigger) is used.
