@@ -9,7 +9,6 @@ import type { PageMessageBlock } from "../app/records";
 import { addFilesToSlot, answeredLine, askActions, askFields, askUploads, canSubmitForm, formAnswerRows, spreadPastedFiles } from "./ask-card-rules";
 import { collectDroppedFiles, isDiskSpaceError, skippedNotice, type AcceptedFile, type AttachmentSource, type IntakeEntry } from "./attachments";
 import { ChatMarkdown } from "./ChatMarkdown";
-import { focusComposer } from "../frame/focus-return";
 import type { FormValues } from "./send";
 
 export type AskCardProps = {
@@ -40,21 +39,18 @@ export function AskCard(props: AskCardProps) {
   const busy = pending !== null;
   const card = useRef<HTMLDivElement>(null);
 
-  // The pressed button is disabled while the answer is sent, which drops the focus: a taken answer sends it on to
-  // the composer, a failed one back to the control that sent it. Focus that was elsewhere is left where it is.
+  // The pressed button is disabled while the answer is sent, which hands the focus on (to the card's next control,
+  // or the composer); a failed answer brings it back to the control that sent it. Focus that was elsewhere is left
+  // where it is.
   const focusedControl = () => {
     const element = document.activeElement;
     return element instanceof HTMLElement && card.current?.contains(element) ? element : null;
   };
   const keepFocus = (from: HTMLElement | null, taken: boolean) => {
     if (!from) return;
+    if (taken) return;
     requestAnimationFrame(() => {
-      if (!taken) {
-        if (from.isConnected) from.focus();
-        return;
-      }
-      if (document.activeElement === from) from.blur();
-      focusComposer();
+      if (from.isConnected) from.focus();
     });
   };
 

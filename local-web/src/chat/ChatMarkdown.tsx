@@ -8,6 +8,7 @@ import { createContext, Fragment, memo, useCallback, useContext, useMemo, useRef
 import Markdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
 
 import { CopyButton, firstLineSubject } from "./copy-button";
+import { ExternalLinkDialog } from "./ExternalLinkDialog";
 import { DiagramOrCode } from "./diagram-block";
 import { LinkWithTile, shortLinkLabel } from "./link-tiles";
 import { limitMarkdownNesting, limitTreeDepthPlugin } from "./markdown-nesting";
@@ -17,7 +18,6 @@ import {
   isPageBlobImage,
   remoteImageAddress,
   safeMarkdownUrl,
-  splitLinkForDisplay,
   trimAutolinkPlugin,
 } from "./markdown-rules";
 import { documentOrigin, MarkdownLink, OpenLinkContext } from "./markdown-link";
@@ -204,50 +204,6 @@ const components: Components = {
 const remarkPlugins = [limitTreeDepthPlugin, gfmPlugin, trimAutolinkPlugin];
 const rehypePlugins = [tableCellHtmlPlugin];
 const markdownOptions: Readonly<Options> = { remarkPlugins, rehypePlugins, skipHtml: true, urlTransform, components };
-
-export function ExternalLinkDialog(props: { address: string; onClose: () => void }) {
-  const { i18n } = useLingui();
-  const parts = splitLinkForDisplay(props.address);
-  const open = () => {
-    window.open(props.address, "_blank", "noopener,noreferrer");
-    props.onClose();
-  };
-  return (
-    <div className="dialog-backdrop" onClick={props.onClose}>
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="external-link-title"
-        className="dialog external-link-dialog"
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={(event) => {
-          if (event.key === "Escape") props.onClose();
-        }}
-      >
-        <h2 id="external-link-title">{i18n._(msg`Open external link?`)}</h2>
-        <p className="external-link-dialog__address">
-          {parts ? (
-            <>
-              {parts.before}
-              <strong>{parts.host}</strong>
-              {parts.after}
-            </>
-          ) : (
-            props.address
-          )}
-        </p>
-        <div className="dialog__buttons">
-          <button type="button" onClick={props.onClose} autoFocus>
-            {i18n._(msg`Cancel`)}
-          </button>
-          <button type="button" onClick={open}>
-            {i18n._(msg`Open`)}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
 
 /** One top-level block of a streaming text; a finished block keeps its text, so it is not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock(props: { text: string; raw: string }) {

@@ -430,7 +430,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           }}
         />
         {draft.attachments.length > 0 ? (
-          <div className="composer__attachments">
+          <div className="composer__attachments" data-focus-group="">
             {draft.attachments.map((attachment) => (
               <span key={attachment.id} className="attachment-chip" data-state={attachment.state}>
                 {attachment.previewUrl ? <img src={attachment.previewUrl} alt="" width={24} height={24} /> : <span aria-hidden="true">{attachment.directory ? "📁" : "📄"}</span>}

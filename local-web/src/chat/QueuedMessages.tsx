@@ -2,10 +2,10 @@
 // next, and a paused queue offers Continue. The calls' answers are not used: the list follows the pushed snapshots.
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useLingui } from "@lingui/react/macro";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 
 import { ClockIcon, MoreIcon, PaperclipIcon } from "../app/icons";
-import { focusComposer, returnFocus } from "../frame/focus-return";
+import { returnFocus } from "../frame/focus-return";
 import type { ConversationTarget } from "../app/records";
 import { localizedErrorText } from "../errors/error-texts";
 import { firstLineSubject } from "./copy-button";
@@ -129,14 +129,6 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
   // The menu button is disabled while its action runs, and gone when the action removed the item: the focus that
   // this dropped goes back to the button, or to the composer.
   const menuButton = useRef<HTMLButtonElement>(null);
-  // An item that leaves the list (removed, or sent) while it holds the focus hands the focus to the composer.
-  const root = useRef<HTMLLIElement>(null);
-  useLayoutEffect(() => {
-    const element = root;
-    return () => {
-      if (element.current?.contains(document.activeElement)) requestAnimationFrame(focusComposer);
-    };
-  }, []);
   const act = async (call: () => Promise<unknown>) => {
     setMenuOpen(false);
     setBusy(true);
@@ -162,7 +154,7 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
 
   if (editing) {
     return (
-      <li ref={root} className="queued-message queued-message--editing" data-queued-message-id={item.id}>
+      <li className="queued-message queued-message--editing" data-queued-message-id={item.id}>
         <form
           className="queued-message__form"
           onSubmit={(event) => {
@@ -187,7 +179,7 @@ export function QueuedMessageItem(props: QueuedMessageItemProps) {
   const attachments = item.artifactIds.length;
   const preview = firstLineSubject(item.text);
   return (
-    <li ref={root} className="queued-message" data-queued-message-id={item.id}>
+    <li className="queued-message" data-queued-message-id={item.id}>
       {item.text !== "" ? (
         <p className="queued-message__text" dir="auto">
           {item.text}

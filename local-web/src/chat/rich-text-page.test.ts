@@ -398,7 +398,7 @@ describe("links and web images", () => {
     await send("\n\nSee https://example.com/report for more");
     await page.locator('[data-run-id="r1"] .chat-markdown a').click();
     await page.getByRole("alertdialog", { name: "Open external link?" }).waitFor();
-    const backdrop = await page.locator(".dialog-backdrop").evaluate((element) => {
+    const backdrop = await page.locator(".external-link-dialog__overlay").evaluate((element) => {
       const box = element.getBoundingClientRect();
       return { x: box.x, y: box.y, width: box.width, height: box.height };
     });

@@ -5,7 +5,7 @@ import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 
-import { ExternalLinkDialog } from "../chat/ChatMarkdown";
+import { ExternalLinkDialog } from "../chat/ExternalLinkDialog";
 import { localeDirection } from "../i18n/locales";
 import {
   initialControlValues,

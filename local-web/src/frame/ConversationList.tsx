@@ -4,12 +4,13 @@
 import * as ContextMenu from "@radix-ui/react-context-menu";
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useLingui } from "@lingui/react/macro";
-import { useRef, type KeyboardEvent, type ReactNode } from "react";
+import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 
 import { Spinner } from "../app/icons";
 import { conversationKey, localizedBotName, type ConversationTarget, type PageBot, type PageGroup, type UnreadState } from "../app/records";
 import { BotAvatar, GroupAvatar, type GroupAvatarMember } from "../avatars";
 import { botRowActions, botRowSubtitle, groupRowActions, groupRowSubtitle, orderSidebarEntries, sectionHeaderBefore } from "./frame-rules";
+import { currentOpener, handOffFocus } from "./focus-return";
 
 export function ActivityMark(props: { running: boolean; unread: boolean }) {
   const { t } = useLingui();
@@ -193,6 +194,9 @@ export type NewBotFieldProps = {
 export function NewBotField(props: NewBotFieldProps) {
   const { t } = useLingui();
   const input = useRef<HTMLInputElement>(null);
+  // The control that showed the field (the create menu's button): Escape goes back there. Enter leaves the focus to
+  // the new bot's composer, where it lands once the field is gone.
+  const [opener] = useState(currentOpener);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing) return;
     if (event.key === "Enter") {
@@ -200,6 +204,7 @@ export function NewBotField(props: NewBotFieldProps) {
       props.onCreate();
     } else if (event.key === "Escape") {
       event.preventDefault();
+      handOffFocus(() => opener);
       props.onHide();
     }
   };

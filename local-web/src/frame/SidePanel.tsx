@@ -1,10 +1,10 @@
 // The resizable column at the end edge of the window. It keeps its requested width across conversations and starts
 // (the stored value), shows the width the window allows, lies over the conversation in narrow windows, and closes
-// with Escape unless a dialog is open.
+// with Escape unless a layer above it (a dialog, a menu, a picker) is open: that layer takes the key first.
 import { useLingui } from "@lingui/react/macro";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 
-import { currentOpener, returnFocus } from "./focus-return";
+import { currentOpener, layerAboveOpen, returnFocus } from "./focus-return";
 
 import {
   clampPanelWidth,
@@ -70,7 +70,7 @@ export function SidePanel(props: { open: boolean; label: string; onClose(): void
   useEffect(() => {
     if (!props.open) return;
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== "Escape" || document.querySelector('[role="dialog"]')) return;
+      if (event.key !== "Escape" || layerAboveOpen()) return;
       event.preventDefault();
       onClose.current();
     };

@@ -13,7 +13,7 @@ import { templateGroupInput, type GroupTemplate, type SettingsGroup } from "./gr
 import { GroupSettingsPanel } from "./GroupSettingsPanel";
 
 import "./groups.css";
-import { useFocusReturn } from "../frame/focus-return";
+import { focusComposer, useFocusReturn } from "../frame/focus-return";
 
 export type CreateGroupDialogProps = {
   open: boolean;
@@ -53,7 +53,7 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
     try {
       const group = (await props.bridge.groups.create(input)) as SettingsGroup;
       if (!alive.current) return;
-      props.onSaved(group);
+      saved(group);
       props.onOpenChange(false);
     } catch (failure) {
       if (alive.current) setError(plainErrorMessage(failure));
@@ -63,7 +63,19 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
     }
   };
 
-  const restoreFocus = useFocusReturn(props.open);
+  // Closing goes back to the control that opened the dialog; once a group was created, to that group's composer.
+  const created = useRef(false);
+  const saved = (group: SettingsGroup) => {
+    created.current = true;
+    props.onSaved(group);
+  };
+  const returnToOpener = useFocusReturn(props.open);
+  const restoreFocus = (event: Event) => {
+    if (!created.current) return returnToOpener(event);
+    created.current = false;
+    event.preventDefault();
+    focusComposer();
+  };
   return (
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
@@ -118,7 +130,7 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
                 bridge={props.bridge}
                 bots={props.bots}
                 group={null}
-                onSaved={props.onSaved}
+                onSaved={saved}
                 onDeleted={props.onDeleted}
                 onClose={() => props.onOpenChange(false)}
               />

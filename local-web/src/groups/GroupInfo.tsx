@@ -9,7 +9,8 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 
 import { maskedSecretValue } from "../../../contracts/bot-views";
 import type { PelnorDesktopLocal } from "../app/records";
-import { ExternalLinkDialog } from "../chat/ChatMarkdown";
+import { ExternalLinkDialog } from "../chat/ExternalLinkDialog";
+import { currentOpener, handOffFocus } from "../frame/focus-return";
 import { PlusIcon } from "./group-icons";
 import {
   canSaveInfo,
@@ -216,7 +217,8 @@ export function GroupInfoFieldRow(props: {
 }
 
 function ValueInput(props: { form: InfoFormState; label: string; onChange(value: string): void }) {
-  const common = { value: props.form.value, required: true, maxLength: infoValueMaxLength, "aria-label": props.label, dir: "auto" as const };
+  // Editing a field starts in its value; adding one starts in its label.
+  const common = { value: props.form.value, required: true, maxLength: infoValueMaxLength, "aria-label": props.label, dir: "auto" as const, autoFocus: !props.form.adding };
   const change = (event: { target: { value: string } }) => props.onChange(event.target.value);
   switch (props.form.type) {
     case "text":
@@ -241,6 +243,19 @@ export function GroupInfoForm(props: { bridge: PelnorDesktopLocal; groupId: stri
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
   const alive = useRef(true);
+  // The button that opened the form (a row's Edit, or Add field): closing the form goes back there.
+  const root = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const openForm = (next: InfoFormState) => {
+    opener.current = currentOpener();
+    setFailed(false);
+    setForm(next);
+  };
+  const closeForm = () => {
+    const button = opener.current;
+    handOffFocus(() => (button?.isConnected ? button : (root.current?.querySelector<HTMLElement>(".group-info__add") ?? null)));
+    setForm(null);
+  };
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -265,13 +280,13 @@ export function GroupInfoForm(props: { bridge: PelnorDesktopLocal; groupId: stri
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!form || !saveEnabled) return;
-    void set({ label: form.label, value: form.value, type: form.type }, () => setForm(null));
+    void set({ label: form.label, value: form.value, type: form.type }, closeForm);
   };
   const rowsDisabled = saving || form !== null;
   const valueLabel = form?.adding ? t`Value` : (form?.label ?? "");
 
   return (
-    <div className="group-info">
+    <div className="group-info" ref={root}>
       {fields.length > 0 ? (
         <ul className="group-info__rows">
           {fields.map((field) => (
@@ -281,10 +296,7 @@ export function GroupInfoForm(props: { bridge: PelnorDesktopLocal; groupId: stri
               bridge={bridge}
               groupId={groupId}
               disabled={rowsDisabled}
-              onEdit={() => {
-                setFailed(false);
-                setForm(editFormOf(field));
-              }}
+              onEdit={() => openForm(editFormOf(field))}
               onDelete={() => void set({ label: field.label, value: null }, () => undefined)}
             />
           ))}
@@ -300,6 +312,7 @@ export function GroupInfoForm(props: { bridge: PelnorDesktopLocal; groupId: stri
                   type="text"
                   dir="auto"
                   required
+                  autoFocus
                   maxLength={infoLabelMaxLength}
                   value={form.label}
                   onChange={(event) => setForm({ ...form, label: event.target.value })}
@@ -329,7 +342,7 @@ export function GroupInfoForm(props: { bridge: PelnorDesktopLocal; groupId: stri
               className="bot-button"
               disabled={saving}
               onClick={() => {
-                setForm(null);
+                closeForm();
                 setFailed(false);
               }}
             >
@@ -345,10 +358,7 @@ export function GroupInfoForm(props: { bridge: PelnorDesktopLocal; groupId: stri
           type="button"
           className="bot-button group-info__add"
           disabled={saving}
-          onClick={() => {
-            setFailed(false);
-            setForm(emptyInfoForm);
-          }}
+          onClick={() => openForm(emptyInfoForm)}
         >
           <PlusIcon />
           {t`Add field`}
