@@ -56,6 +56,23 @@ async function sizeWindow(context: BrowserContext, page: Page, size: { width: nu
   }
 }
 
+/** Sets the state of the browser window that shows a page ("normal" also brings it to the front). */
+async function setWindowState(context: BrowserContext, page: Page, state: "normal" | "minimized"): Promise<void> {
+  const cdp = await context.newCDPSession(page).catch(() => null);
+  if (!cdp) return;
+  try {
+    const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+    if (bounds.windowState !== state && !(state === "normal" && bounds.windowState !== "minimized")) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    }
+    if (state === "normal") await cdp.send("Page.bringToFront");
+  } catch {
+    // A window that is closing keeps its state.
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /** A window's bounds inside a work area: no larger than the area, its position moved in so that all of it is inside. */
 export function fitToArea(
   size: { width: number; height: number },
@@ -118,6 +135,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   /** Starts the profile's browser again after the user closed its last window (a profile host only). */
   #relaunch: (() => Promise<BrowserContext>) | null = null;
   #sharedClosed = false;
+  /** The end of the own profile's browser that was closed for showing nothing: a new start waits for it. */
+  #sharedClosing: Promise<void> = Promise.resolve();
   #stopped = false;
   /** The empty page each profile's browser opens with, taken by its first window. */
   readonly #spares = new Map<BrowserContext, Page>();
@@ -411,6 +430,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       this.#pages.set(window.id, shown);
       await session.wirePage(page, window, { bridge: true });
       await this.#wireMenus(window, page);
+      if (this.#appProfiles.has(session.context)) void this.#closeIdleOwnBrowser();
     }
     return shown as Shown & { session: SessionContext };
   }
@@ -476,7 +496,10 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   /** Draws a dialog in the window's page and waits for the user's answer; null without a live page. */
   async drawDialog(window: AppWindow, spec: PageDialogSpec): Promise<PageDialogAnswer | null> {
     const shown = this.#pages.get(window.id);
-    return shown && !shown.page.isClosed() ? askInPage(shown.page, spec) : null;
+    if (!shown || shown.page.isClosed()) return null;
+    // A question the user cannot see is never answered: its window comes to the front first.
+    await this.reveal(window);
+    return askInPage(shown.page, spec);
   }
 
   /** Shows a notice in the window's page until it is clicked or dismissed; null without a live page. */
@@ -531,7 +554,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     if (this.#sharedClosed && this.#relaunch && !this.#stopped) {
       // Windows opening together share one relaunch: a second browser on the same profile would find it locked.
       this.#sharedClosed = false;
-      this.#shared = this.#relaunch().then(
+      const relaunch = this.#relaunch;
+      this.#shared = this.#sharedClosing.then(relaunch).then(
         (context) => this.#adopt(context),
         (error: unknown) => {
           this.#sharedClosed = true;
@@ -541,6 +565,34 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     }
     this.#shared ??= this.#browser!.newContext();
     return this.#shared;
+  }
+
+  /**
+   * Closes the own profile's browser while it shows only the empty window it started with, once a window of another
+   * profile's browser is on the screen: otherwise that empty window would stay behind it. The browser starts again
+   * when one of its windows is needed.
+   */
+  async #closeIdleOwnBrowser(): Promise<void> {
+    if (!this.#appWindows || this.#sharedClosed || this.#stopped || !this.#shared) return;
+    const context = await this.#shared.catch(() => null);
+    if (!context || this.#sharedClosed || this.#stopped || (await this.#shared.catch(() => null)) !== context) return;
+    const spare = this.#spares.get(context);
+    if (!spare || context.pages().some((page) => page !== spare)) return;
+    if ([...this.#pages.values()].some((shown) => shown.context === context)) return;
+    this.#spares.delete(context);
+    this.#sharedClosed = true;
+    this.#sharedClosing = context.close().catch(() => undefined);
+    await this.#sharedClosing;
+  }
+
+  async reveal(window: AppWindow): Promise<void> {
+    const shown = this.#pages.get(window.id);
+    if (shown && !shown.page.isClosed() && this.#appProfiles.has(shown.context)) await setWindowState(shown.context, shown.page, "normal");
+  }
+
+  async conceal(window: AppWindow): Promise<void> {
+    const shown = this.#pages.get(window.id);
+    if (shown && !shown.page.isClosed() && this.#appProfiles.has(shown.context)) await setWindowState(shown.context, shown.page, "minimized");
   }
 
   async open(window: AppWindow, url: string): Promise<void> {
