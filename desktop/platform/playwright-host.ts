@@ -11,6 +11,7 @@ import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Download, LaunchOptions, Page } from "playwright-core";
 
 import { reserveDownloadPath } from "./browser-dialogs";
+import { setWindowState, sizeWindow } from "./browser-window-bounds";
 import {
   appWindowOpeningPage,
   chromiumLaunchSettings,
@@ -29,61 +30,6 @@ import { wireKeys } from "./page-scripts";
 import { SessionContext } from "./session-context";
 import { MenuItem } from "./tray-and-menus";
 import type { PlatformWindow } from "./windows";
-
-/**
- * Gives the browser window that shows a page the window's size, within the screen's work area: a window larger
- * than the area is made smaller, and one that would reach past its edge is moved in (the screen's window manager
- * may still keep it smaller).
- */
-async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }): Promise<void> {
-  const cdp = await context.newCDPSession(page).catch(() => null);
-  if (!cdp) return;
-  try {
-    const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
-    const area = (await page
-      .evaluate(() => {
-        // availLeft and availTop are Chromium's own (not in the DOM's standard types).
-        const area = screen as Screen & { availLeft?: number; availTop?: number };
-        return { left: area.availLeft ?? 0, top: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
-      })
-      .catch(() => null)) as { left: number; top: number; width: number; height: number } | null;
-    const fitted = area && area.width > 0 && area.height > 0 ? fitToArea(size, { left: bounds.left ?? area.left, top: bounds.top ?? area.top }, area) : size;
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: fitted });
-  } catch {
-    // A window that cannot be sized keeps the size Chromium gave it.
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
-/** Sets the state of the browser window that shows a page ("normal" also brings it to the front). */
-async function setWindowState(context: BrowserContext, page: Page, state: "normal" | "minimized"): Promise<void> {
-  const cdp = await context.newCDPSession(page).catch(() => null);
-  if (!cdp) return;
-  try {
-    const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
-    if (bounds.windowState !== state && !(state === "normal" && bounds.windowState !== "minimized")) {
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-    }
-    if (state === "normal") await cdp.send("Page.bringToFront");
-  } catch {
-    // A window that is closing keeps its state.
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
-/** A window's bounds inside a work area: no larger than the area, its position moved in so that all of it is inside. */
-export function fitToArea(
-  size: { width: number; height: number },
-  at: { left: number; top: number },
-  area: { left: number; top: number; width: number; height: number },
-): { left: number; top: number; width: number; height: number } {
-  const width = Math.min(size.width, area.width);
-  const height = Math.min(size.height, area.height);
-  const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
-  return { left: clamp(at.left, area.left, area.left + area.width - width), top: clamp(at.top, area.top, area.top + area.height - height), width, height };
-}
 
 /** What a shown browser needs to open more app windows: a second start of it on the same profile. */
 type AppWindowLaunch = { executablePath: string; root: boolean; env: NodeJS.ProcessEnv; settings: ChromiumLaunchSettings };
@@ -138,6 +84,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   /** The end of the own profile's browser that was closed for showing nothing: a new start waits for it. */
   #sharedClosing: Promise<void> = Promise.resolve();
   #stopped = false;
+  /** Windows whose page is being made: the own profile's browser is not closed under them. */
+  #windowsOpening = 0;
   /** The empty page each profile's browser opens with, taken by its first window. */
   readonly #spares = new Map<BrowserContext, Page>();
   /** The profile folder of each browser that opens its windows as app windows. */
@@ -414,6 +362,19 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
 
   /** The window's page in the context of its session, opened (blank) when the window shows none there yet. */
   async #sessionPage(window: PlatformWindow): Promise<Shown & { session: SessionContext }> {
+    this.#windowsOpening += 1;
+    let made = false;
+    try {
+      const shown = await this.#sessionPageNow(window);
+      made = shown.made;
+      return shown.shown;
+    } finally {
+      this.#windowsOpening -= 1;
+      if (made) void this.#closeIdleOwnBrowser();
+    }
+  }
+
+  async #sessionPageNow(window: PlatformWindow): Promise<{ shown: Shown & { session: SessionContext }; made: boolean }> {
     const session = await this.#sessionContext(window.session);
     let shown = this.#pages.get(window.id);
     if (shown && (shown.page.isClosed() || shown.session !== session)) {
@@ -430,9 +391,9 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       this.#pages.set(window.id, shown);
       await session.wirePage(page, window, { bridge: true });
       await this.#wireMenus(window, page);
-      if (this.#appProfiles.has(session.context)) void this.#closeIdleOwnBrowser();
+      return { shown: shown as Shown & { session: SessionContext }, made: this.#appProfiles.has(session.context) };
     }
-    return shown as Shown & { session: SessionContext };
+    return { shown: shown as Shown & { session: SessionContext }, made: false };
   }
 
   /** Right-clicks in the window's page become its "context-menu" events; the app's menus are drawn in the page. */
@@ -573,9 +534,10 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
    * when one of its windows is needed.
    */
   async #closeIdleOwnBrowser(): Promise<void> {
-    if (!this.#appWindows || this.#sharedClosed || this.#stopped || !this.#shared) return;
+    // A window that is opening may be about to take the empty window.
+    if (!this.#appWindows || this.#sharedClosed || this.#stopped || !this.#shared || this.#windowsOpening > 0) return;
     const context = await this.#shared.catch(() => null);
-    if (!context || this.#sharedClosed || this.#stopped || (await this.#shared.catch(() => null)) !== context) return;
+    if (!context || this.#sharedClosed || this.#stopped || this.#windowsOpening > 0 || (await this.#shared.catch(() => null)) !== context) return;
     const spare = this.#spares.get(context);
     if (!spare || context.pages().some((page) => page !== spare)) return;
     if ([...this.#pages.values()].some((shown) => shown.context === context)) return;
@@ -596,6 +558,15 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   }
 
   async open(window: AppWindow, url: string): Promise<void> {
+    this.#windowsOpening += 1;
+    try {
+      await this.#openNow(window, url);
+    } finally {
+      this.#windowsOpening -= 1;
+    }
+  }
+
+  async #openNow(window: AppWindow, url: string): Promise<void> {
     let shown = this.#pages.get(window.id);
     // The user may have closed the window's page in the browser: the window is shown again in a new one. A window
     // that showed an outside page comes back to its own context for a page of the app.

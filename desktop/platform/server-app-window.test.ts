@@ -123,7 +123,8 @@ describe.skipIf(missing !== null)(`a server's window on an X screen${missing ? `
     expect(browserProcess(serverProfile)).not.toBeNull();
     await platform.shutdown();
     await host.shutdown();
-    expect(browserProcess(serverProfile)).toBeNull();
-    expect(browserProcess(ownProfile)).toBeNull();
+    // The browsers' own processes have ended; a second start that handed a window to one may take a moment longer.
+    await expect.poll(() => browserProcess(serverProfile), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => browserProcess(ownProfile), { timeout: 10_000 }).toBeNull();
   }, 60_000);
 });
