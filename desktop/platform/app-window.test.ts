@@ -3,12 +3,13 @@
 // address bar, no translation offer, no bar about command-line flags, no offer to restore pages after the browser
 // was killed. Screenshots of the whole display go to bench/out/app-window-*.png.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { browserProcess, windowsTitled } from "../../test/x-windows";
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from "../../test/xvfb";
 import { pageBridgeDescription } from "../bridge/page-bridge";
 import { createNodePlatform, PlaywrightHost, type PlatformWindow, type Platform } from "./index";
@@ -26,21 +27,6 @@ const frenchPage = (title: string) => `<!doctype html><html lang="fr"><head><met
 <body><main><p>Bonjour. Cette fenêtre montre la page de l'application, sans onglets ni barre d'adresse.</p>
 <p>Le navigateur ne doit proposer aucune traduction de ce texte écrit en français, ni restaurer des pages.</p>
 <p id="frame"></p></main><script>document.getElementById("frame").textContent = "systemFrame: " + pelnorDesktop.window.systemFrame;</script></body></html>`;
-
-/** The browser process (not its helpers) started on a profile, with its arguments. */
-function browserProcess(profile: string): { pid: number; args: string[] } | null {
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return { pid: Number(entry), args };
-  }
-  return null;
-}
 
 /** The whole X display as a PNG, and the brightest value (0 to 1) of any colour channel in a band across its top. */
 async function captureDisplay(display: string, name: string): Promise<{ path: string; topBandMaximum: number }> {
@@ -60,15 +46,6 @@ async function captureDisplay(display: string, name: string): Promise<{ path: st
     for (let x = row; x < row + 1000 * 3; x += 1) maximum = Math.max(maximum, frame[x]!);
   }
   return { path, topBandMaximum: maximum / 255 };
-}
-
-/** The names of the X windows with exactly this title (an app window's title is the page's, a tab's adds " - Chromium"). */
-function windowsTitled(display: string, title: string): string[] {
-  try {
-    return execFileSync("xdotool", ["search", "--name", `^${title}$`], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).split("\n").filter(Boolean);
-  } catch {
-    return [];
-  }
 }
 
 describe.skipIf(missing !== null)(`the app window on an X screen${missing ? ` (skipped: ${missing})` : ""}`, () => {

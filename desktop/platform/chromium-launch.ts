@@ -27,13 +27,17 @@ export type ChromiumLaunchSettings = { args: string[]; chromiumSandbox: boolean;
  * start with it; a shown browser then also gets --test-type, which keeps the "unsupported command-line flag" bar
  * about --no-sandbox out of the window (the app says it once in its log instead). A browser that shows the app's
  * windows on a screen opens them as app windows (--app: no tabs, no address bar), on the opening page rather than
- * the extra blank tab playwright-core would add, and never offers to restore pages after an unclean end.
+ * the extra blank tab playwright-core would add, and never offers to restore pages after an unclean end. A window
+ * class names the windows to the window manager as the app's rather than the browser's.
  */
-export function chromiumLaunchSettings(options: { headless: boolean; root: boolean; appWindows: boolean }): ChromiumLaunchSettings {
+export function chromiumLaunchSettings(options: { headless: boolean; root: boolean; appWindows: boolean; windowClass?: string | null }): ChromiumLaunchSettings {
   const args = [...QUIET_ARGS];
   if (options.root && !options.headless) args.push("--test-type");
   const appWindows = options.appWindows && !options.headless;
   if (appWindows) args.push(`--app=${appWindowOpeningPage}`, "--hide-crash-restore-bubble");
+  // The X11 class of the browser's windows (WM_CLASS), which docks and task bars group windows by.
+  const windowClass = options.windowClass?.trim();
+  if (windowClass && !options.headless) args.push(`--class=${windowClass}`);
   return { args, chromiumSandbox: !options.root, ignoreDefaultArgs: appWindows ? ["about:blank"] : [] };
 }
 

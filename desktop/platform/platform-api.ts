@@ -550,6 +550,10 @@ export interface WindowPresenter {
   /** The browser's debugging protocol on the window's page (a presenter that drives a browser). */
   attachProtocol?(window: AppWindow): Promise<ProtocolSession>;
   close(window: AppWindow): Promise<void>;
+  /** Brings the window's page to the front of the screen, restored when it was minimized (a browser on a screen). */
+  reveal?(window: AppWindow): Promise<void>;
+  /** Takes a hidden window's page off the screen, as far as the browser can (it minimizes it). */
+  conceal?(window: AppWindow): Promise<void>;
   evaluate?(window: AppWindow, script: string): Promise<unknown>;
   capture?(window: AppWindow): Promise<Buffer>;
   /** Draws a context menu in the window's page at the point and carries out the item the user picks. */

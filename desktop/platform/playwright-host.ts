@@ -11,7 +11,16 @@ import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Download, LaunchOptions, Page } from "playwright-core";
 
 import { reserveDownloadPath } from "./browser-dialogs";
-import { appWindowOpeningPage, chromiumLaunchSettings, findChromium, noteSandboxOff, runsAsRoot, settleAppProfile } from "./chromium-launch";
+import { setWindowState, sizeWindow } from "./browser-window-bounds";
+import {
+  appWindowOpeningPage,
+  chromiumLaunchSettings,
+  findChromium,
+  noteSandboxOff,
+  runsAsRoot,
+  settleAppProfile,
+  type ChromiumLaunchSettings,
+} from "./chromium-launch";
 import type { NetworkSession, SessionBrowser } from "./network-session";
 import { drawContextMenu, editRoleKeys, imageAtPoint, wireContextMenu, type DrawnMenuEntry } from "./page-context-menu";
 import type { AppMenu, AppWindow, ProtocolSession, SessionCookie, WindowPresenter } from "./platform-api";
@@ -22,19 +31,8 @@ import { SessionContext } from "./session-context";
 import { MenuItem } from "./tray-and-menus";
 import type { PlatformWindow } from "./windows";
 
-/** Gives the browser window that shows a page the window's size (the screen's window manager may keep it smaller). */
-async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }): Promise<void> {
-  const cdp = await context.newCDPSession(page).catch(() => null);
-  if (!cdp) return;
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
-  } catch {
-    // A window that cannot be sized keeps the size Chromium gave it.
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
+/** What a shown browser needs to open more app windows: a second start of it on the same profile. */
+type AppWindowLaunch = { executablePath: string; root: boolean; env: NodeJS.ProcessEnv; settings: ChromiumLaunchSettings };
 
 export type PlaywrightHostOptions = {
   executablePath?: string | null;
@@ -54,6 +52,8 @@ export type PlaywrightHostOptions = {
   profileDir?: string | null;
   /** The browser's environment (its DISPLAY or WAYLAND_DISPLAY picks the screen); default this process's. */
   env?: NodeJS.ProcessEnv;
+  /** The class a shown browser's windows carry for the window manager (X11's WM_CLASS): the app's name. */
+  windowClass?: string | null;
 };
 
 /**
@@ -79,18 +79,24 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   readonly #sharedContext: boolean;
   #shared: Promise<BrowserContext> | null = null;
   /** Starts the profile's browser again after the user closed its last window (a profile host only). */
-  readonly #relaunch: (() => Promise<BrowserContext>) | null;
+  #relaunch: (() => Promise<BrowserContext>) | null = null;
   #sharedClosed = false;
+  /** The end of the own profile's browser that was closed for showing nothing: a new start waits for it. */
+  #sharedClosing: Promise<void> = Promise.resolve();
   #stopped = false;
-  /** The empty page a profile's browser opens with, taken by the first window. */
-  #spare: Page | null = null;
+  /** Windows whose page is being made: the own profile's browser is not closed under them. */
+  #windowsOpening = 0;
+  /** The empty page each profile's browser opens with, taken by its first window. */
+  readonly #spares = new Map<BrowserContext, Page>();
+  /** The profile folder of each browser that opens its windows as app windows. */
+  readonly #appProfiles = new Map<BrowserContext, string>();
   /** A headless browser draws each window at its own size; a shown one leaves the size to its window. */
   readonly #fixedViewport: boolean;
   #chromium: Chromium | null = null;
   #launchOptions: LaunchOptions = {};
-  #profileDir: string | null = null;
-  /** Set when the host shows its own profile's windows on a screen: later windows open as app windows too. */
-  #appWindows: { executablePath: string; profileDir: string; root: boolean; env: NodeJS.ProcessEnv } | null = null;
+  readonly #profileDir: string | null;
+  /** Set when the host shows its windows on a screen: every profile's browser opens its windows as app windows. */
+  readonly #appWindows: AppWindowLaunch | null;
   /** A browser for in-memory sessions when the host itself runs on a profile. */
   #plain: Promise<Browser> | null = null;
   readonly #sessionContexts = new Map<NetworkSession, Promise<SessionContext>>();
@@ -102,26 +108,50 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   private constructor(
     browser: Browser | null,
     loadsHidden: boolean,
-    profile: { context: BrowserContext; relaunch: () => Promise<BrowserContext> } | null,
     sharedContext: boolean,
     headless: boolean,
+    appWindows: AppWindowLaunch | null,
+    profileDir: string | null,
   ) {
     this.#browser = browser;
+    this.#appWindows = appWindows;
+    this.#profileDir = profileDir;
     this.loadsHidden = loadsHidden;
-    this.#sharedContext = sharedContext || profile !== null;
+    this.#sharedContext = sharedContext || profileDir !== null;
     this.#fixedViewport = headless;
-    this.#relaunch = profile?.relaunch ?? null;
-    if (profile) this.#adopt(profile.context);
   }
 
   #adopt(context: BrowserContext): BrowserContext {
     this.#shared = Promise.resolve(context);
     this.#sharedClosed = false;
-    this.#spare = context.pages()[0] ?? null;
+    this.#register(context, this.#profileDir);
     context.once("close", () => {
       this.#sharedClosed = true;
     });
     return context;
+  }
+
+  /** Notes a profile's browser: the empty page it opened with, and whether it opens its windows as app windows. */
+  #register(context: BrowserContext, profileDir: string | null): void {
+    const spare = context.pages()[0];
+    if (spare) this.#spares.set(context, spare);
+    if (profileDir !== null && this.#appWindows) this.#appProfiles.set(context, profileDir);
+    context.once("close", () => {
+      this.#spares.delete(context);
+      this.#appProfiles.delete(context);
+    });
+  }
+
+  /** A profile's browser, started as the app's windows need it: on a screen, with app windows on a settled profile. */
+  async #launchProfile(chromium: Chromium, profileDir: string, options: NonNullable<Parameters<Chromium["launchPersistentContext"]>[1]>): Promise<BrowserContext> {
+    const app = this.#appWindows;
+    if (app) await settleAppProfile(profileDir);
+    // Each window sets its own size; the profile's context has none of its own.
+    return chromium.launchPersistentContext(profileDir, {
+      ...options,
+      ...(app ? { args: app.settings.args, ignoreDefaultArgs: app.settings.ignoreDefaultArgs } : {}),
+      viewport: null,
+    });
   }
 
   static async launch(options: PlaywrightHostOptions = {}): Promise<PlaywrightHost> {
@@ -130,7 +160,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     if (root) noteSandboxOff();
     const { chromium } = await import("playwright-core");
     const headless = options.headless ?? true;
-    const plain = chromiumLaunchSettings({ headless, root, appWindows: false });
+    const windowClass = options.windowClass ?? null;
+    const plain = chromiumLaunchSettings({ headless, root, appWindows: false, windowClass });
     const launchOptions = {
       executablePath,
       headless,
@@ -144,21 +175,19 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       handleSIGHUP: false,
     };
     const loadsHidden = options.loadsHidden ?? true;
-    const profileDir = options.profileDir;
+    const profileDir = options.profileDir ? resolve(options.profileDir) : null;
+    // A shown browser on a profile (the app's own, or a session's) opens the app's windows as app windows.
+    const appWindows = headless ? null : { executablePath, root, env: options.env ?? process.env, settings: chromiumLaunchSettings({ headless, root, appWindows: true, windowClass }) };
     let host: PlaywrightHost;
     if (profileDir) {
-      // A shown browser on the app's own profile opens the app's windows as app windows.
-      const own = chromiumLaunchSettings({ headless, root, appWindows: true });
-      const relaunch = async () => {
-        if (!headless) await settleAppProfile(profileDir);
-        // Each window sets its own size; the profile's context has none of its own.
-        return chromium.launchPersistentContext(profileDir, { ...launchOptions, args: own.args, ignoreDefaultArgs: own.ignoreDefaultArgs, viewport: null });
-      };
-      host = new PlaywrightHost(null, loadsHidden, { context: await relaunch(), relaunch }, true, headless);
-      host.#profileDir = resolve(profileDir);
-      if (!headless) host.#appWindows = { executablePath, profileDir: resolve(profileDir), root, env: options.env ?? process.env };
+      let made: PlaywrightHost | null = null;
+      const relaunch = () => made!.#launchProfile(chromium, profileDir, launchOptions);
+      made = new PlaywrightHost(null, loadsHidden, true, headless, appWindows, profileDir);
+      made.#relaunch = relaunch;
+      made.#adopt(await relaunch());
+      host = made;
     } else {
-      host = new PlaywrightHost(await chromium.launch(launchOptions), loadsHidden, null, options.sharedContext ?? false, headless);
+      host = new PlaywrightHost(await chromium.launch(launchOptions), loadsHidden, options.sharedContext ?? false, headless, appWindows, null);
     }
     host.#chromium = chromium;
     host.#launchOptions = launchOptions;
@@ -179,15 +208,19 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
    * opens none in time gives a page in an ordinary window instead.
    */
   async #newAppWindowPage(context: BrowserContext): Promise<Page> {
+    const spare = this.#spares.get(context);
+    this.#spares.delete(context);
+    if (spare && !spare.isClosed()) return spare;
     const app = this.#appWindows;
+    const profileDir = this.#appProfiles.get(context);
     // A start meant for the running browser would, without one, become a browser of its own that nobody drives.
-    if (!app || this.#sharedClosed) return context.newPage();
+    if (!app || profileDir === undefined) return context.newPage();
     const mark = randomBytes(12).toString("hex");
     const address = `${appWindowOpeningPage}${encodeURIComponent(`<!--${mark}-->`)}`;
     const opened = context
       .waitForEvent("page", { predicate: (page) => page.url().includes(mark), timeout: 10_000 })
       .catch(() => null);
-    const args = [`--user-data-dir=${app.profileDir}`, ...(app.root ? ["--no-sandbox", "--test-type"] : []), `--app=${address}`];
+    const args = [`--user-data-dir=${profileDir}`, ...(app.root ? ["--no-sandbox", "--test-type"] : []), `--app=${address}`];
     try {
       await new Promise<void>((resolveSpawn, reject) => {
         const child = spawn(app.executablePath, args, { env: app.env, stdio: "ignore", shell: false });
@@ -282,8 +315,10 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       const proxyOption = { ...(proxy ? { proxy } : {}), ...(session.downloadsRefused ? { acceptDownloads: false } : {}) };
       if (ownProfile) context = await this.#sharedContextNow();
       else if (session.profileDir !== null) {
-        await mkdir(session.profileDir, { recursive: true, mode: 0o700 });
-        context = await this.#chromium!.launchPersistentContext(session.profileDir, { ...this.#launchOptions, viewport: null, ...proxyOption });
+        const profileDir = resolve(session.profileDir);
+        await mkdir(profileDir, { recursive: true, mode: 0o700 });
+        context = await this.#launchProfile(this.#chromium!, profileDir, { ...this.#launchOptions, ...proxyOption });
+        this.#register(context, profileDir);
       } else context = await (await this.#plainBrowser()).newContext(proxyOption);
       return SessionContext.create(
         context,
@@ -327,6 +362,19 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
 
   /** The window's page in the context of its session, opened (blank) when the window shows none there yet. */
   async #sessionPage(window: PlatformWindow): Promise<Shown & { session: SessionContext }> {
+    this.#windowsOpening += 1;
+    let made = false;
+    try {
+      const shown = await this.#sessionPageNow(window);
+      made = shown.made;
+      return shown.shown;
+    } finally {
+      this.#windowsOpening -= 1;
+      if (made) void this.#closeIdleOwnBrowser();
+    }
+  }
+
+  async #sessionPageNow(window: PlatformWindow): Promise<{ shown: Shown & { session: SessionContext }; made: boolean }> {
     const session = await this.#sessionContext(window.session);
     let shown = this.#pages.get(window.id);
     if (shown && (shown.page.isClosed() || shown.session !== session)) {
@@ -334,15 +382,18 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       shown = undefined;
     }
     if (!shown) {
-      const page = await session.context.newPage();
-      if (this.#fixedViewport) await page.setViewportSize({ width: window.options.width ?? 1280, height: window.options.height ?? 800 });
+      const page = await this.#newAppWindowPage(session.context);
+      const viewport = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
+      if (this.#fixedViewport) await page.setViewportSize(viewport);
+      else if (this.#appProfiles.has(session.context)) await sizeWindow(session.context, page, viewport);
       shown = { context: session.context, page, session };
       this.#windows.set(window.id, window);
       this.#pages.set(window.id, shown);
       await session.wirePage(page, window, { bridge: true });
       await this.#wireMenus(window, page);
+      return { shown: shown as Shown & { session: SessionContext }, made: this.#appProfiles.has(session.context) };
     }
-    return shown as Shown & { session: SessionContext };
+    return { shown: shown as Shown & { session: SessionContext }, made: false };
   }
 
   /** Right-clicks in the window's page become its "context-menu" events; the app's menus are drawn in the page. */
@@ -406,7 +457,10 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
   /** Draws a dialog in the window's page and waits for the user's answer; null without a live page. */
   async drawDialog(window: AppWindow, spec: PageDialogSpec): Promise<PageDialogAnswer | null> {
     const shown = this.#pages.get(window.id);
-    return shown && !shown.page.isClosed() ? askInPage(shown.page, spec) : null;
+    if (!shown || shown.page.isClosed()) return null;
+    // A question the user cannot see is never answered: its window comes to the front first.
+    await this.reveal(window);
+    return askInPage(shown.page, spec);
   }
 
   /** Shows a notice in the window's page until it is clicked or dismissed; null without a live page. */
@@ -461,7 +515,8 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     if (this.#sharedClosed && this.#relaunch && !this.#stopped) {
       // Windows opening together share one relaunch: a second browser on the same profile would find it locked.
       this.#sharedClosed = false;
-      this.#shared = this.#relaunch().then(
+      const relaunch = this.#relaunch;
+      this.#shared = this.#sharedClosing.then(relaunch).then(
         (context) => this.#adopt(context),
         (error: unknown) => {
           this.#sharedClosed = true;
@@ -473,7 +528,45 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
     return this.#shared;
   }
 
+  /**
+   * Closes the own profile's browser while it shows only the empty window it started with, once a window of another
+   * profile's browser is on the screen: otherwise that empty window would stay behind it. The browser starts again
+   * when one of its windows is needed.
+   */
+  async #closeIdleOwnBrowser(): Promise<void> {
+    // A window that is opening may be about to take the empty window.
+    if (!this.#appWindows || this.#sharedClosed || this.#stopped || !this.#shared || this.#windowsOpening > 0) return;
+    const context = await this.#shared.catch(() => null);
+    if (!context || this.#sharedClosed || this.#stopped || this.#windowsOpening > 0 || (await this.#shared.catch(() => null)) !== context) return;
+    const spare = this.#spares.get(context);
+    if (!spare || context.pages().some((page) => page !== spare)) return;
+    if ([...this.#pages.values()].some((shown) => shown.context === context)) return;
+    this.#spares.delete(context);
+    this.#sharedClosed = true;
+    this.#sharedClosing = context.close().catch(() => undefined);
+    await this.#sharedClosing;
+  }
+
+  async reveal(window: AppWindow): Promise<void> {
+    const shown = this.#pages.get(window.id);
+    if (shown && !shown.page.isClosed() && this.#appProfiles.has(shown.context)) await setWindowState(shown.context, shown.page, "normal");
+  }
+
+  async conceal(window: AppWindow): Promise<void> {
+    const shown = this.#pages.get(window.id);
+    if (shown && !shown.page.isClosed() && this.#appProfiles.has(shown.context)) await setWindowState(shown.context, shown.page, "minimized");
+  }
+
   async open(window: AppWindow, url: string): Promise<void> {
+    this.#windowsOpening += 1;
+    try {
+      await this.#openNow(window, url);
+    } finally {
+      this.#windowsOpening -= 1;
+    }
+  }
+
+  async #openNow(window: AppWindow, url: string): Promise<void> {
     let shown = this.#pages.get(window.id);
     // The user may have closed the window's page in the browser: the window is shown again in a new one. A window
     // that showed an outside page comes back to its own context for a page of the app.
@@ -486,9 +579,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       const viewport = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
       if (this.#sharedContext) {
         const context = await this.#sharedContextNow();
-        const spare = this.#spare;
-        this.#spare = null;
-        const page = spare && !spare.isClosed() ? spare : await this.#newAppWindowPage(context);
+        const page = await this.#newAppWindowPage(context);
         if (this.#fixedViewport) await page.setViewportSize(viewport);
         shown = { context, page, session: null };
       } else {
@@ -501,7 +592,7 @@ export class PlaywrightHost implements WindowPresenter, SessionBrowser {
       const page = shown.page;
       await wireKeys(page, (press) => this.#keyHandler?.(this.#windowOfPage(page), press));
       page.on("download", (download) => this.#downloaded(page, download));
-      if (this.#appWindows) await sizeWindow(shown.context, page, viewport);
+      if (this.#appProfiles.has(shown.context)) await sizeWindow(shown.context, page, viewport);
     }
     await shown.page.goto(url, { waitUntil: "load" });
   }

@@ -224,10 +224,14 @@ export class PlatformWindow extends EventEmitter implements AppWindow {
     this.#visible = false;
     this.#blur();
     this.emit("hide");
+    if (this.#presented) void this.presenter.conceal?.(this).catch(() => undefined);
   }
 
   focus(): void {
-    if (this.#destroyed || this.#focused) return;
+    if (this.#destroyed) return;
+    // The user may have brought another window to the front meanwhile: the screen follows every focus.
+    if (this.#visible && this.#presented) void this.presenter.reveal?.(this).catch(() => undefined);
+    if (this.#focused) return;
     this.#manager.focusChanged(this);
     this.#focused = true;
     this.emit("focus");

@@ -2,13 +2,14 @@
 // test/npm-start.test.ts). It runs as Node with tsx's loader, so that the signals reach the main process itself:
 // the tsx command as a supervisor gives its child 30 ms to say it heard a signal before it kills it, which a loaded
 // machine can miss, and that is the supervisor's behaviour, not ours.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { closedLoopbackPort, loopbackPortOpen as portOpen } from "../../test/closed-port";
 import { processesMentioning, spawnDesktopApp, type RunningDesktopApp } from "../../test/harness/desktop-app-run";
+import { startServerApp } from "../../test/harness/server-app";
 import { fetchWindowPage } from "../../test/window-page";
 
 const running: RunningDesktopApp[] = [];
@@ -20,7 +21,7 @@ afterEach(() => {
 });
 
 
-async function start(options: { headlessWindow?: boolean } = {}): Promise<{ started: RunningDesktopApp; userData: string; serverPort: number }> {
+async function start(options: { headlessWindow?: boolean; env?: Record<string, string> } = {}): Promise<{ started: RunningDesktopApp; userData: string; serverPort: number }> {
   const userData = mkdtempSync(join(tmpdir(), "morvane-start-"));
   folders.push(userData);
   // No account server origin: the app starts the local one itself, as a fresh `npm start` does (on a port of the
@@ -66,5 +67,23 @@ describe("npm start", () => {
     expect(processesMentioning(profile).length).toBeGreaterThan(0);
     await terminates(started, "SIGINT", [Number(new URL(address!).port), serverPort]);
     expect(processesMentioning(profile)).toEqual([]);
+  }, 90_000);
+
+  it("in server mode, Ctrl+C quits through the app's own shutdown: the server's browser ends cleanly and nothing of it is left", async () => {
+    const server = await startServerApp();
+    try {
+      const { started, userData } = await start({ headlessWindow: true, env: { PELNOR_LOCAL_UI: "0", PELNOR_WEB_URL: server.url("/") } });
+      await vi.waitFor(() => expect(server.requests.some((request) => request.path.startsWith("/assets/"))).toBe(true), { timeout: 60_000, interval: 100 });
+      expect(processesMentioning(userData).length).toBeGreaterThan(0);
+      await terminates(started, "SIGINT", []);
+      expect(processesMentioning(userData)).toEqual([]);
+      // A browser that was killed rather than closed leaves its profile marked as crashed.
+      const partitions = join(userData, "session", "Partitions");
+      const [partition] = readdirSync(partitions);
+      const preferences = JSON.parse(readFileSync(join(partitions, partition!, "Default", "Preferences"), "utf8")) as { profile?: { exit_type?: string } };
+      expect(preferences.profile?.exit_type).toBe("Normal");
+    } finally {
+      await server.close();
+    }
   }, 90_000);
 });

@@ -78,8 +78,15 @@ const startServerMode: ServerModeStart = async (context) => {
 };
 
 const localAccountServerOrigin = process.env[localAccountServerOriginVariable]?.trim();
+/** Quitting is possible from here on: a quit asked for during the start happens now. */
+const started = (appQuit: () => void) => {
+  quit = appQuit;
+  if (quitAsked) quit();
+};
+
 startDesktopApp({
   startServerMode,
+  serverModeStarted: started,
   desktopServices: true,
   headlessWindow: process.env[headlessWindowVariable] === "1",
   ...(localAccountServerOrigin ? { localAccountServerOrigin } : {}),
@@ -91,8 +98,7 @@ startDesktopApp({
     // so that the libraries it needs leave with that worker instead of staying in this process.
     buildServerSchemaReferenceInWorker()
       .catch((error: unknown) => console.error(`The server schema reference could not be built: ${error instanceof Error ? error.message : String(error)}`));
-    quit = app.quit;
-    if (quitAsked) quit();
+    started(app.quit);
   })
   .catch((error: unknown) => {
     console.error(`Morvane could not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -83,6 +83,8 @@ export type DesktopAppOptions = {
   localAccountServerEntry?: string;
   /** Starts server mode when the mode rule chooses it. */
   startServerMode?: ServerModeStart;
+  /** Told how to quit once server mode has started (the start then resolves with null). */
+  serverModeStarted?: (quit: () => void) => void;
   /** The platform's system name (tests of other systems' rules); by default this one's. */
   systemPlatform?: NodeJS.Platform;
   /**

@@ -311,6 +311,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       installBrowserAuth: (allowsCaller) =>
         installBrowserAuthIpc({ channels: platform.channels, app, openExternal: (url) => platform.opener.openExternal(url), allowsCaller }),
     });
+    options.serverModeStarted?.(() => app.quit());
     return null;
   }
 

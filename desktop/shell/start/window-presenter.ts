@@ -1,6 +1,7 @@
 // Who shows the app's windows: the system's Chromium with the app's own profile where there is a screen, else each
 // window's launch address printed; and the launch address in a running instance's answer to a later launch, checked
 // before it is printed.
+import { appFolderName } from "../../../contracts/app-folders";
 import { BrowserNotFoundError, PlaywrightHost, printingPresenter, type WindowPresenter } from "../../platform";
 
 /** Whether windows can be shown on a screen: always on macOS and Windows; on Linux under X11 or Wayland. */
@@ -36,7 +37,14 @@ export async function choosePresenter(
   if (!screen && !headlessWindow) return { presenter: printingPresenter(write), browser: null };
   try {
     // The browser's profile lives in the user data folder, so that what the page keeps lasts to the next start.
-    const browser = await PlaywrightHost.launch({ loadsHidden: false, headless: !screen, profileDir, ...(screen ? { env: screenEnvironment(env) } : {}) });
+    // Its windows carry the app's name as their class, which docks and task bars group them by.
+    const browser = await PlaywrightHost.launch({
+      loadsHidden: false,
+      headless: !screen,
+      profileDir,
+      windowClass: appFolderName,
+      ...(screen ? { env: screenEnvironment(env) } : {}),
+    });
     return { presenter: browser, browser };
   } catch (error) {
     if (error instanceof BrowserNotFoundError) return { presenter: printingPresenter(write), browser: null };
