@@ -30,6 +30,7 @@ export const fixedOnAnotherBranch: Exception[] = [
     controls: '.connector-chip[data-status="confirmed"], .connector-chip[data-status="completed"], .setup__phase[data-tone="ok"], .setup__status[data-tone="ok"]',
     reason: "fixed on another branch: the success green below 4.5:1",
   },
+  { rule: "color-contrast", controls: ".skill-library__badge--added", reason: "fixed on another branch: the skill library's \"Added\" badge below 4.5:1 in the dark theme" },
   { rule: "color-contrast", controls: ".recharts-legend-item-text", reason: "fixed on another branch: chart legends in the series colours below 4.5:1 in the light theme" },
   { rule: "color-contrast", controls: '.setup__phase[data-tone="error"]', reason: "fixed on another branch: the danger red below 4.5:1 on the panel colour" },
   {

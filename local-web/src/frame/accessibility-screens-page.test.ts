@@ -84,7 +84,18 @@ function appAnswers(theme: "light" | "dark"): Record<string, FakeAnswer> {
     "desktop.local.materials.status": { value: { state: "ready" } },
     "desktop.local.connectors.respond": { value: undefined },
     "desktop.local.skills.listForBot": { value: [{ id: "s1", key: "lib.research", name: "research", displayName: "Deep research", description: "Finds sources" }] },
-    "desktop.local.skills.library": { value: [{ key: "lib.charts", name: "charts", displayName: "Chart maker", description: "Draws charts" }] },
+    // One of the server's published skills is on the open bot already: the library marks it "Added".
+    "desktop.local.skills.library": {
+      value: [
+        { key: "lib.research", name: "research", displayName: "Deep research", description: "Finds sources" },
+        { key: "lib.charts", name: "charts", displayName: "Chart maker", description: "Draws charts" },
+      ],
+    },
+    "desktop.local.skills.list": {
+      value: [
+        { id: "s-notes", key: null, name: "notes", displayName: null, translations: null, description: "Takes notes", source: "user", readOnly: false, createdAt: "2030-01-01T00:00:00Z", updatedAt: "2030-01-01T00:00:00Z", content: "---\nname: notes\ndescription: Takes notes\n---\nTake notes.\n", scripts: [] },
+      ],
+    },
     "desktop.local.botTools.mcpServers": { value: [{ id: "srv", name: "Files", transport: "stdio", command: "/opt/files", args: ["--root", "/tmp"], endpoint: null, failure: null }] },
     "desktop.local.routines.list": { value: [{ id: "r1", name: "Standup", cron: "30 8 * * 1-5", enabled: true, source: "local", nextRunAt: "2030-03-04T08:30:00Z" }] },
     "desktop.local.memory.list": {
@@ -182,7 +193,7 @@ const screens: Screen[] = [
   { name: "new group from a template", open: menu("Create", "New group"), shown: "[data-create-group-dialog]", opener: '.icon-button[aria-label="CREATE"]' },
   { name: "add bot", open: menu("Create", "Add bot"), shown: '[role="dialog"]', opener: '.icon-button[aria-label="CREATE"]' },
   { name: "archived bots", open: button("Archived bots"), shown: "[data-archived-bots-dialog]", opener: "BUTTON:Archived bots" },
-  { name: "skill library", open: menu("Tools", "Skills"), shown: "[data-skill-library]", opener: ".tools-button" },
+  { name: "skill library", open: menu("Tools", "Skills"), shown: "[data-skill-library] .skill-library__badge--added", opener: ".tools-button" },
   { name: "shared memory", open: menu("Tools", "Shared memory"), shown: ".memory-dialog", opener: ".tools-button" },
   { name: "error banner", open: async ({ page, t }) => { await page.locator('[data-conversation="bot:bob"]').click({ button: "right" }); await page.getByRole("menuitem", { name: t("Archive") }).click(); }, shown: ".error-banner" },
   { name: "bot settings tab", open: async ({ page }) => page.locator(".conversation-header__settings").click(), shown: ".bot-settings", steps: ".bot-settings__tab", leave: escape },
