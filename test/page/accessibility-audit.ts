@@ -27,7 +27,7 @@ export const prescribedNames: Exception[] = [
 export const fixedOnAnotherBranch: Exception[] = [
   {
     rule: "color-contrast",
-    controls: '.connector-chip[data-status="confirmed"], .connector-chip[data-status="completed"], .setup__phase[data-tone="ok"], .setup__status[data-tone="ok"]',
+    controls: '.connector-chip[data-status="confirmed"], .connector-chip[data-status="completed"], .dashboard-tone--success, .setup__phase[data-tone="ok"], .setup__status[data-tone="ok"]',
     reason: "fixed on another branch: the success green below 4.5:1",
   },
   { rule: "color-contrast", controls: ".skill-library__badge--added", reason: "fixed on another branch: the skill library's \"Added\" badge below 4.5:1 in the dark theme" },

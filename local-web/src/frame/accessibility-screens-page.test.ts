@@ -120,6 +120,7 @@ function dashboards(): FakeDashboards {
     dashboardPage("sales", {
       widgets: [
         widget("total", "stat", { value: "sales", width: 4 }),
+        widget("revenue", "stat", { value: "revenue", compare: true, width: 4 }),
         widget("pie", "pie", { category: "team", value: "sales", width: 4 }),
         widget("line", "line", { x: "day", y: ["sales"], series: "team", width: 6 }),
         widget("bars", "bar", { x: "day", y: ["sales"], series: "team", width: 6 }),
@@ -128,6 +129,8 @@ function dashboards(): FakeDashboards {
     }),
   );
   for (const id of ["total", "pie", "line", "bars", "list"]) fake.widgets.set(id, series);
+  // A rise against the compared period: the positive difference in the success colour.
+  fake.widgets.set("revenue", { fields: [{ name: "revenue", type: "number", format: "currency:EUR", label: "Revenue" }], rows: [{ revenue: 12840.5 }], comparedValue: 11200 });
   fake.pages.set("stock", dashboardPage("stock", { widgets: [widget("broken", "stat", { value: "n" })] }));
   fake.widgets.set("broken", { error: "Dataset not found" });
   return fake;
