@@ -184,18 +184,18 @@ const screens: Screen[] = [
   { name: "composer with text", open: async ({ page }) => page.locator(".composer__field").fill("Draft a reply"), shown: ".composer__field" },
   { name: "composer attach menu", open: async ({ page }) => page.locator(".composer__attach").click(), shown: ".composer__attach-menu", leave: escape },
   { name: "queue menu", open: async ({ page }) => page.locator(".queued-message__menu-button").first().click(), shown: ".queued-message__menu", leave: escape },
-  { name: "external-link dialog", open: async ({ page }) => page.locator('[data-message-id="m2"] a[href]').first().click(), shown: ".external-link-dialog", opener: '[data-message-id="m2"] a[href]' },
-  { name: "expanded table", open: async ({ page, t }) => page.getByRole("button", { name: t("Expand table") }).first().click(), shown: '[role="dialog"] .table-grid', opener: ".table-card__tool[aria-label]:nth-last-child(1)" },
-  { name: "palette", open: button("Search"), shown: ".command-palette", opener: '.icon-button[aria-label="SEARCH"]' },
+  { name: "external-link dialog", open: async ({ page }) => { await page.locator('[data-message-id="m2"] a[href]').first().focus(); await page.keyboard.press("Enter"); }, shown: ".external-link-dialog", opener: '[data-message-id="m2"] a[href]' },
+  { name: "expanded table", open: button("Expand table"), shown: '[role="dialog"] .table-grid', opener: '.table-card__tool[aria-label="{{Expand table}}"]' },
+  { name: "palette", open: button("Search"), shown: ".command-palette", opener: '.icon-button[aria-label="{{Search}}"]' },
   { name: "conversation menu", open: async ({ page }) => page.locator('[data-conversation="bot:bob"]').click({ button: "right" }), shown: ".conversation-menu", leave: escape },
   { name: "create menu", open: button("Create"), shown: '[role="menu"]', leave: escape },
   { name: "account menu", open: button("Account"), shown: '[role="menu"]', leave: escape },
   { name: "tools menu", open: button("Tools"), shown: '[role="menu"]', leave: escape },
   { name: "app settings", open: menu("Account", "App settings"), shown: ".app-settings", opener: ".account-button" },
   { name: "personal center", open: menu("Account", "Personal center"), shown: "[data-personal-center] .personal-center__caption", opener: ".account-button" },
-  { name: "new group from a template", open: menu("Create", "New group"), shown: "[data-create-group-dialog]", opener: '.icon-button[aria-label="CREATE"]' },
-  { name: "add bot", open: menu("Create", "Add bot"), shown: '[role="dialog"]', opener: '.icon-button[aria-label="CREATE"]' },
-  { name: "archived bots", open: button("Archived bots"), shown: "[data-archived-bots-dialog]", opener: "BUTTON:Archived bots" },
+  { name: "new group from a template", open: menu("Create", "New group"), shown: "[data-create-group-dialog]", opener: '.icon-button[aria-label="{{Create}}"]' },
+  { name: "add bot", open: menu("Create", "Add bot"), shown: '[role="dialog"]', opener: '.icon-button[aria-label="{{Create}}"]' },
+  { name: "archived bots", open: button("Archived bots"), shown: "[data-archived-bots-dialog]", opener: ".sidebar__archived" },
   { name: "skill library", open: menu("Tools", "Skills"), shown: "[data-skill-library] .skill-library__badge--added", opener: ".tools-button" },
   { name: "shared memory", open: menu("Tools", "Shared memory"), shown: ".memory-dialog", opener: ".tools-button" },
   { name: "error banner", open: async ({ page, t }) => { await page.locator('[data-conversation="bot:bob"]').click({ button: "right" }); await page.getByRole("menuitem", { name: t("Archive") }).click(); }, shown: ".error-banner" },
@@ -214,7 +214,8 @@ const screens: Screen[] = [
   { name: "group panel tab", open: async ({ page }) => page.locator(".conversation-header__settings").click(), shown: "[data-group-settings]", steps: '[data-group-settings] [role="tab"]' },
   { name: "group info's external-link dialog", open: async ({ page, t }) => {
       await page.locator("[data-group-settings]").getByRole("tab", { name: t("Info") }).click();
-      await page.locator("[data-group-settings] .group-info a[href]").first().click();
+      await page.locator("[data-group-settings] .group-info a[href]").first().focus();
+      await page.keyboard.press("Enter");
     }, shown: ".external-link-dialog", opener: "[data-group-settings] .group-info a[href]", under: "[data-group-settings]" },
   { name: "group panel closed", open: escape, shown: ".composer__field" },
   { name: "dashboard with charts", open: async ({ page }) => { await page.locator('[data-conversation="bot:shop"]').click(); await page.locator(".conversation-header__dashboard").click(); }, shown: '.dashboard-page [data-widget-id="list"]' },
@@ -223,11 +224,8 @@ const screens: Screen[] = [
 
 const settle = async (page: Page) => expect.poll(() => page.locator('.dashboard-widget[data-widget-state="loading"]').count()).toBe(0);
 
-/** Resolves the opener selectors that name a control by its visible name in the page's language. */
-function openerSelector(opener: string, t: (english: string) => string): string {
-  if (opener.startsWith("BUTTON:")) return `button:is([aria-label="${t(opener.slice(7))}"], .sidebar__archived)`;
-  return opener.replace(/"([A-Z]+)"/g, (_, word: string) => `"${t(word[0] + word.slice(1).toLowerCase())}"`);
-}
+/** An opener's selector with each `{{English text}}` in it put into the page's language. */
+const openerSelector = (opener: string, t: (english: string) => string) => opener.replace(/\{\{(.+?)\}\}/g, (_, english: string) => t(english));
 
 describe("every screen under axe-core, WCAG 2.1 A and AA", () => {
   it.each([
@@ -262,9 +260,18 @@ describe("every screen under axe-core, WCAG 2.1 A and AA", () => {
       } else await check(screen.name);
       if (screen.opener) {
         const result = await focusReturnsAfterEscape(page, openerSelector(screen.opener, ctx.t));
-        await page.locator(screen.shown).first().waitFor({ state: "detached" });
-        const kept = screen.under === undefined || (await page.locator(screen.under).count()) > 0;
         const excepted = escapeFixedOnAnotherBranch.some((exception) => exception.screen === screen.name);
+        const shown = page.locator(screen.shown).first();
+        const closed = await shown.waitFor({ state: "detached", timeout: 2_000 }).then(() => true, () => false);
+        if (!closed) {
+          if (!excepted) focusLost[screen.name] = `still open after Escape, with the focus on ${result.focused}`;
+          // A dialog that lets the focus out takes Escape only from inside.
+          await shown.locator("button").first().focus();
+          await page.keyboard.press("Escape");
+          await shown.waitFor({ state: "detached" });
+          continue;
+        }
+        const kept = screen.under === undefined || (await page.locator(screen.under).count()) > 0;
         if (!result.returned && !excepted) focusLost[screen.name] = result.focused;
         if (!kept && !excepted) focusLost[screen.name] = `${result.focused}, and ${screen.under} closed with it`;
       } else await screen.leave?.(ctx);
