@@ -1,20 +1,18 @@
 // The page for keyboard users and weak eyes, in headless Chromium with the fake bridge: axe-core's WCAG 2.1 A and
-// AA rules over the main screens in English, Hebrew and the dark theme, and the focus as dialogs, menus, the palette,
-// the side panel and ask cards open and close, with the panel's tab strip mirrored in right-to-left text.
-import { mkdirSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+// AA rules over the sign-in screens in English, Hebrew and the dark theme (the signed-in screens are in
+// accessibility-screens-page.test.ts), and the focus as dialogs, menus, the palette, the side panel and ask cards
+// open and close, with the panel's tab strip mirrored in right-to-left text.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 
-import { botRecord, emptyAccountAnswers, LocalPageHarness, signedOutAnswers, signedOutStatus } from "../../../test/page/page-harness";
+import { active, axe, focusReturnsAfterEscape, shot, text } from "../../../test/page/accessibility-audit";
+import { botRecord, emptyAccountAnswers, LocalPageHarness, savedAccount, signedOutAnswers, signedOutStatus } from "../../../test/page/page-harness";
 import type { FakeAnswer, FakeBridge } from "../../../test/page/fake-bridge";
 
 const harness = new LocalPageHarness();
 beforeAll(() => harness.start(), 60_000);
 afterAll(() => harness.stop());
 
-const axeSource = readFileSync(resolve(import.meta.dirname, "../../../node_modules/axe-core/axe.min.js"), "utf8");
-const screenshotDir = resolve(import.meta.dirname, "../../../bench/out/accessibility");
 
 const richReply = [
   "## Release notes",
@@ -67,30 +65,6 @@ function frameAnswers(theme: "light" | "dark" = "light"): Record<string, FakeAns
   };
 }
 
-type Violation = { id: string; nodes: string[] };
-
-/**
- * Known conflicts of a rule with the accessible names the product prescribes, by the controls that carry them: the
- * account button is named "Account" while it shows the user's name and email, and the conversation header's button
- * is named "Chat settings" ("Group settings") while it shows the conversation's title.
- */
-const knownConflicts: { rule: string; controls: string }[] = [{ rule: "label-content-name-mismatch", controls: ".account-button, .conversation-header__settings" }];
-
-/** axe-core's WCAG 2.1 A and AA violations of the page as it stands, less the known conflicts. */
-async function axe(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  return page.evaluate(async (known) => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const run = (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe;
-    const result = await run.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }, resultTypes: ["violations"] });
-    const isKnown = (rule: string, target: string) =>
-      known.some((conflict) => conflict.rule === rule && document.querySelector(target)?.matches(conflict.controls) === true);
-    return result.violations
-      .map((violation) => ({ id: violation.id, nodes: violation.nodes.map((node) => node.target.join(" ")).filter((target) => !isKnown(violation.id, target)) }))
-      .filter((violation) => violation.nodes.length > 0);
-  }, knownConflicts);
-}
-
 async function openFrame(locale: string, theme: "light" | "dark" = "light"): Promise<{ page: Page; bridge: FakeBridge }> {
   const { page, bridge } = await harness.open({ answers: frameAnswers(theme), storedLocale: locale });
   await page.waitForSelector('[data-pelnor-app-state="ready"]', { timeout: 30_000 });
@@ -100,83 +74,46 @@ async function openFrame(locale: string, theme: "light" | "dark" = "light"): Pro
   return { page, bridge: bridge! };
 }
 
-const active = (page: Page) =>
-  page.evaluate(() => {
-    const element = document.activeElement;
-    if (!element || element === document.body) return "body";
-    return element.getAttribute("aria-label") ?? element.getAttribute("role") ?? (element.textContent ?? "").trim();
-  });
+const signInSettings = (theme: string) => ({ value: { theme, sendWithEnter: true, uploadRunLogs: true, networkMode: "system", networkProxy: "" } });
+const unreachable = "Could not reach the account server. Check your connection and try again.";
 
-const shot = async (page: Page, name: string) => {
-  mkdirSync(screenshotDir, { recursive: true });
-  const file = join(screenshotDir, `${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`${name}: ${file}`);
-};
+/** The sign-in screens, each opened afresh; a dialog names its opener, which must have the focus after Escape. */
+const signInScreens: { name: string; answers: Record<string, FakeAnswer>; open?: (page: Page, t: (english: string) => string) => Promise<void>; shown: string; opener?: string }[] = [
+  { name: "sign-in", answers: signedOutAnswers([]), shown: ".sign-in__form" },
+  { name: "sign-in with saved accounts", answers: signedOutAnswers([savedAccount("u1", true), savedAccount("u2")]), shown: ".sign-in__accounts" },
+  {
+    name: "network settings from sign-in",
+    answers: { ...signedOutAnswers([]), "desktop.local.auth.accounts": { error: unreachable } },
+    open: async (page, t) => {
+      await page.getByRole("button", { name: t("Network settings") }).focus();
+      await page.keyboard.press("Enter");
+    },
+    shown: '[role="dialog"]',
+    opener: ".sign-in__error .link-button",
+  },
+];
 
-/** Goes through the screens of the audit; `check` sees each one. */
-async function walkScreens(page: Page, check: (screen: string) => Promise<void>, texts: Record<string, string>) {
-  await check("frame with a rich reply, an ask card and the queue");
-  await page.locator(".queued-message__menu-button").first().click();
-  await page.waitForSelector(".queued-message__menu");
-  await check("queue menu");
-  await page.keyboard.press("Escape");
-
-  await page.keyboard.press("Control+k");
-  await page.waitForSelector(".command-palette");
-  await check("palette");
-  await page.keyboard.press("Escape");
-  await page.waitForSelector(".command-palette", { state: "detached" });
-
-  await page.locator(".conversation-header__settings").click();
-  const tabs = page.locator(".bot-settings__tab");
-  await tabs.nth(2).waitFor();
-  for (let index = 0; index < (await tabs.count()); index += 1) {
-    await tabs.nth(index).click();
-    await check(`bot settings tab ${index + 1}`);
-  }
-  await page.keyboard.press("Escape");
-
-  await page.getByRole("button", { name: texts.account, exact: true }).click();
-  await page.getByRole("menuitem", { name: texts.appSettings }).click();
-  await page.waitForSelector(".app-settings");
-  await check("app settings");
-  await page.keyboard.press("Escape");
-  await page.waitForSelector(".app-settings", { state: "detached" });
-
-  await page.getByRole("button", { name: texts.create, exact: true }).click();
-  await page.getByRole("menuitem", { name: texts.newGroup }).click();
-  await page.waitForSelector("[data-create-group-dialog]");
-  await check("new group");
-  await page.keyboard.press("Escape");
-}
-
-const english = { account: "Account", appSettings: "App settings", create: "Create", newGroup: "New group" };
-const hebrew = { account: "חשבון", appSettings: "הגדרות האפליקציה", create: "יצירה", newGroup: "קבוצה חדשה" };
-
-describe("axe-core, WCAG 2.1 A and AA", () => {
+describe("axe-core, WCAG 2.1 A and AA, before sign-in", () => {
   it.each([
-    ["en", "light", english],
-    ["he", "light", hebrew],
-    ["en", "dark", english],
-  ] as const)("in %s, %s theme: no violation on sign-in, the frame, the palette, every panel tab, app settings, new group and the queue", async (locale, theme, texts) => {
-    const signIn = await harness.open({ answers: { ...signedOutAnswers([]), "desktop.local.settings.get": { value: { theme, sendWithEnter: true, uploadRunLogs: true, networkMode: "system", networkProxy: "" } } }, storedLocale: locale });
-    await signIn.page.waitForSelector(".sign-in__form", { timeout: 30_000 });
-    const found: Record<string, Violation[]> = {};
-    const signInViolations = await axe(signIn.page);
-    if (signInViolations.length > 0) found["sign-in"] = signInViolations;
-    await shot(signIn.page, `sign-in-${locale}-${theme}`);
-
-    const { page } = await openFrame(locale, theme);
-    await walkScreens(
-      page,
-      async (screen) => {
-        const violations = await axe(page);
-        if (violations.length > 0) found[screen] = violations;
-        if (screen.startsWith("frame") || screen === "palette" || screen === "app settings") await shot(page, `${screen.replaceAll(" ", "-")}-${locale}-${theme}`);
-      },
-      texts,
-    );
+    ["en", "light"],
+    ["he", "light"],
+    ["en", "dark"],
+  ] as const)("in %s, %s theme: no violation on the sign-in screens, and the network dialog gives the focus back", async (locale, theme) => {
+    const found: Record<string, string[]> = {};
+    for (const screen of signInScreens) {
+      const { page } = await harness.open({ answers: { ...screen.answers, "desktop.local.settings.get": signInSettings(theme) }, storedLocale: locale });
+      await page.locator(".sign-in").first().waitFor({ timeout: 30_000 });
+      await screen.open?.(page, (english) => text(locale, english));
+      await page.locator(screen.shown).first().waitFor();
+      const violations = (await axe(page)).flatMap((violation) => violation.nodes.map((node) => `${violation.id} ${node}`));
+      if (violations.length > 0) found[screen.name] = violations;
+      await shot(page, `${screen.name}-${locale}-${theme}`);
+      if (screen.opener) {
+        const result = await focusReturnsAfterEscape(page, screen.opener);
+        if (!result.returned) found[screen.name] = [...(found[screen.name] ?? []), `focus on ${result.focused} after Escape`];
+      }
+      await page.context().close();
+    }
     expect(found).toEqual({});
   }, 120_000);
 });
