@@ -21,35 +21,6 @@ export const prescribedNames: Exception[] = [
 ];
 
 /**
- * Faults these tests find that are fixed on another branch; each entry goes once that branch is merged, and the
- * tests then hold the fixed page to the rule.
- */
-export const fixedOnAnotherBranch: Exception[] = [
-  {
-    rule: "color-contrast",
-    controls: '.connector-chip[data-status="confirmed"], .connector-chip[data-status="completed"], .dashboard-tone--success, .setup__phase[data-tone="ok"], .setup__status[data-tone="ok"]',
-    reason: "fixed on another branch: the success green below 4.5:1",
-  },
-  { rule: "color-contrast", controls: ".skill-library__badge--added", reason: "fixed on another branch: the skill library's \"Added\" badge below 4.5:1 in the dark theme" },
-  { rule: "color-contrast", controls: ".recharts-legend-item-text", reason: "fixed on another branch: chart legends in the series colours below 4.5:1 in the light theme" },
-  { rule: "color-contrast", controls: '.setup__phase[data-tone="error"]', reason: "fixed on another branch: the danger red below 4.5:1 on the panel colour" },
-  {
-    rule: "label-content-name-mismatch",
-    controls: "[data-info-field] button",
-    reason: "fixed on another branch: in Hebrew the names of group info's Copy, Edit, Delete and Reveal do not start with the shown word",
-  },
-];
-
-/**
- * Dialogs that, closed with Escape, do not yet give the focus back or close the layer under them too, by the name of
- * their screen; fixed on another branch.
- */
-export const escapeFixedOnAnotherBranch: { screen: string; reason: string }[] = [
-  { screen: "external-link dialog", reason: "fixed on another branch: the external-link dialog becomes a modal dialog that returns the focus" },
-  { screen: "group info's external-link dialog", reason: "fixed on another branch: it returns the focus, and Escape leaves the side panel under it open" },
-];
-
-/**
  * Why axe-core leaves a text's contrast undecided where this page can still decide it: the text sits over an SVG
  * (a chart's legend and axis labels), is a single character or number (axis ticks), or something overlaps it.
  */
@@ -60,7 +31,7 @@ const undecidedReasons = ["imgNode", "shortTextContent", "elmPartiallyObscured"]
  * leaves undecided for one of the reasons above are measured here against the background colours of their
  * ancestors, and reported as "color-contrast" when under 4.5:1 (3:1 for large text).
  */
-export async function axe(page: Page, exceptions: Exception[] = [...prescribedNames, ...fixedOnAnotherBranch]): Promise<Violation[]> {
+export async function axe(page: Page, exceptions: Exception[] = prescribedNames): Promise<Violation[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   return page.evaluate(
     async ({ known, reasons }) => {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 
-import { axe, escapeFixedOnAnotherBranch, focusReturnsAfterEscape, shot, text } from "../../../test/page/accessibility-audit";
+import { axe, focusReturnsAfterEscape, shot, text } from "../../../test/page/accessibility-audit";
 import type { FakeAnswer, FakeBridge } from "../../../test/page/fake-bridge";
 import { dashboardPage, FakeDashboards, relayedDashboardAnswers, widget } from "../../../test/page/fake-dashboards";
 import { openSetupPage, setupAnswers, stackState } from "../../../test/page/fake-setup-bridge";
@@ -260,11 +260,10 @@ describe("every screen under axe-core, WCAG 2.1 A and AA", () => {
       } else await check(screen.name);
       if (screen.opener) {
         const result = await focusReturnsAfterEscape(page, openerSelector(screen.opener, ctx.t));
-        const excepted = escapeFixedOnAnotherBranch.some((exception) => exception.screen === screen.name);
         const shown = page.locator(screen.shown).first();
         const closed = await shown.waitFor({ state: "detached", timeout: 2_000 }).then(() => true, () => false);
         if (!closed) {
-          if (!excepted) focusLost[screen.name] = `still open after Escape, with the focus on ${result.focused}`;
+          focusLost[screen.name] = `still open after Escape, with the focus on ${result.focused}`;
           // A dialog that lets the focus out takes Escape only from inside.
           await shown.locator("button").first().focus();
           await page.keyboard.press("Escape");
@@ -272,8 +271,8 @@ describe("every screen under axe-core, WCAG 2.1 A and AA", () => {
           continue;
         }
         const kept = screen.under === undefined || (await page.locator(screen.under).count()) > 0;
-        if (!result.returned && !excepted) focusLost[screen.name] = result.focused;
-        if (!kept && !excepted) focusLost[screen.name] = `${result.focused}, and ${screen.under} closed with it`;
+        if (!result.returned) focusLost[screen.name] = result.focused;
+        if (!kept) focusLost[screen.name] = `${result.focused}, and ${screen.under} closed with it`;
       } else await screen.leave?.(ctx);
     }
     expect({ found: [...found].map(([violation, screen]) => `${screen}: ${violation}`), focusLost }).toEqual({ found: [], focusLost: {} });
