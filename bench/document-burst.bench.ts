@@ -20,7 +20,8 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { processStatus } from "./measures";
+import { processStatus, runScenarioBench } from "./measures";
+import { workspaceAttachment } from "../test/workspace-attachment";
 
 type Scenario = "pdf-burst" | "big-text" | "pdf-bomb";
 type ChildReport = { outcomes: string[]; eventLoopMaxMs: number; elapsedMs: number; poolSize: number; mostRunning: number };
@@ -33,20 +34,7 @@ const status = processStatus;
 // ---- the child: does the work, reports outcomes and its event loop -------------------------------------------
 
 function attachmentRecord(botId: string, name: string, mimeType: string, size: number) {
-  return {
-    id: `${botId}-${name}`,
-    botId,
-    groupId: null,
-    name,
-    mimeType,
-    size,
-    sha256: "",
-    source: "upload" as const,
-    storagePath: "",
-    workspaceRelativePath: `/bots/${botId}/attachments/${name}`,
-    createdAt: new Date().toISOString(),
-    data: new Uint8Array(0),
-  };
+  return workspaceAttachment({ botId, name, mimeType, size });
 }
 
 /** Writes the scenario's attachments into the workspace (in the parent, so the child's idle state is its own). */
@@ -226,18 +214,4 @@ async function watch(scenario: Scenario, workspace: string): Promise<boolean> {
   return checks.every(([, ok]) => ok);
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args[0] === "--child") {
-    await child(args[1] as Scenario, args[2]!);
-    return;
-  }
-  const { buildMain, mainBuildIsCurrent } = await import("../desktop/build/main-build.mjs");
-  if (!mainBuildIsCurrent()) await buildMain();
-  const scenarios: Scenario[] = args.length > 0 ? (args as Scenario[]) : ["pdf-burst", "big-text"];
-  let ok = true;
-  for (const scenario of scenarios) ok = (await measure(scenario)) && ok;
-  process.exitCode = ok ? 0 : 1;
-}
-
-await main();
+await runScenarioBench<Scenario>(["pdf-burst", "big-text"], child, measure);

@@ -194,3 +194,26 @@ export function printedWindowAddress(child: ChildProcess, what = "the app"): Pro
     child.once("exit", () => reject(new Error(`${what} exited before printing an address:\n${out}`)));
   });
 }
+
+/**
+ * The main of a benchmark that measures scenarios in child processes of its own: run as `--child <scenario> <arg>`
+ * it is that child; else it builds the compiled main process when stale and measures each scenario named (or the
+ * defaults), exiting with 1 when one missed its goal.
+ */
+export async function runScenarioBench<S extends string>(
+  defaults: readonly S[],
+  child: (scenario: S, argument: string) => Promise<void>,
+  measure: (scenario: S) => Promise<boolean>,
+): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args[0] === "--child") {
+    await child(args[1] as S, args[2]!);
+    return;
+  }
+  const { buildMain, mainBuildIsCurrent } = await import("../desktop/build/main-build.mjs");
+  if (!mainBuildIsCurrent()) await buildMain();
+  const scenarios: S[] = args.length > 0 ? (args as S[]) : [...defaults];
+  let ok = true;
+  for (const scenario of scenarios) ok = (await measure(scenario)) && ok;
+  process.exitCode = ok ? 0 : 1;
+}

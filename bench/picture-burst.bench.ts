@@ -18,7 +18,8 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { processStatus } from "./measures";
+import { processStatus, runScenarioBench } from "./measures";
+import { workspaceAttachment } from "../test/workspace-attachment";
 
 type Scenario = "docx-pictures" | "photo-burst";
 type ChildReport = { outcomes: string[]; eventLoopMaxMs: number; elapsedMs: number };
@@ -30,20 +31,7 @@ const photos = 30;
 const docxMime = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
 
 function attachmentRecord(botId: string, name: string, mimeType: string, size: number) {
-  return {
-    id: `${botId}-${name}`,
-    botId,
-    groupId: null,
-    name,
-    mimeType,
-    size,
-    sha256: "",
-    source: "upload" as const,
-    storagePath: "",
-    workspaceRelativePath: `/bots/${botId}/attachments/${name}`,
-    createdAt: new Date().toISOString(),
-    data: new Uint8Array(0),
-  };
+  return workspaceAttachment({ botId, name, mimeType, size });
 }
 
 /** A 200 MiB DOCX of ten distinct 20 MiB pictures (a PNG header, then noise), written as it is made. */
@@ -229,18 +217,4 @@ async function measure(scenario: Scenario): Promise<boolean> {
   }
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args[0] === "--child") {
-    await child(args[1] as Scenario, args[2]!);
-    return;
-  }
-  const { buildMain, mainBuildIsCurrent } = await import("../desktop/build/main-build.mjs");
-  if (!mainBuildIsCurrent()) await buildMain();
-  const scenarios: Scenario[] = args.length > 0 ? (args as Scenario[]) : ["docx-pictures", "photo-burst"];
-  let ok = true;
-  for (const scenario of scenarios) ok = (await measure(scenario)) && ok;
-  process.exitCode = ok ? 0 : 1;
-}
-
-await main();
+await runScenarioBench<Scenario>(["docx-pictures", "photo-burst"], child, measure);

@@ -12,6 +12,7 @@ import { createWorkerPdfImageWalker } from "./pdf-image-walker";
 import { createDocumentWorkerPool, documentWorkerPoolSizeFor, documentWorkerResourceLimits } from "../threads/document-worker-pool";
 import { startWorker } from "../threads/worker-job";
 import { createWorkerDocumentExtractor } from "./worker-document-extractor";
+import { workspaceAttachment } from "../../../test/workspace-attachment";
 
 const conversations = 50;
 
@@ -30,20 +31,7 @@ describe("fifty conversations attaching a PDF at once", () => {
       const name = `report-${index}.pdf`;
       await mkdir(path.join(workspace, "bots", botId, "attachments"), { recursive: true });
       await writeFile(path.join(workspace, "bots", botId, "attachments", name), pdf);
-      records.push({
-        id: `a${index}`,
-        botId,
-        groupId: null,
-        name,
-        mimeType: "application/pdf",
-        size: pdf.byteLength,
-        sha256: "",
-        source: "upload",
-        storagePath: "",
-        workspaceRelativePath: `/bots/${botId}/attachments/${name}`,
-        createdAt: new Date().toISOString(),
-        data: new Uint8Array(0),
-      });
+      records.push(workspaceAttachment({ id: `a${index}`, botId, name, mimeType: "application/pdf", size: pdf.byteLength }));
     }
 
     let alive = 0;
