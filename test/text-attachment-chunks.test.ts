@@ -1,7 +1,7 @@
 // A text attachment far larger than the heap of the threads that prepare it is still extracted: the document worker
-// and the process above it each read the text a piece at a time and never hold it whole. Both run here under heap
+// and the process above it each read the text a chunk at a time and never hold it whole. Both run here under heap
 // limits below the file's size, and the bytes the process reads from files are counted, so a whole read of the
-// text, into the heap or beside the pieces, fails the test instead of passing unseen. The memory figures of a
+// text, into the heap or beside the chunks, fails the test instead of passing unseen. The memory figures of a
 // 500 MiB text stay in bench/document-burst.bench.ts.
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
@@ -19,7 +19,7 @@ let workspace: string;
 let attachments: string;
 
 beforeAll(async () => {
-  workspace = await mkdtemp(path.join(tmpdir(), "morvane-text-pieces-"));
+  workspace = await mkdtemp(path.join(tmpdir(), "morvane-text-chunks-"));
   attachments = path.join(workspace, "bots", "b1", "attachments");
   await mkdir(attachments, { recursive: true });
   const block = Buffer.from(line.repeat(Math.ceil(mib / line.length)).slice(0, mib));
@@ -56,7 +56,7 @@ describe("a text attachment larger than the heap of the threads that read it", (
     const prepared = JSON.parse(stdout) as { documentError?: string; documentCard?: string; bytesRead: number };
     expect(prepared.documentError).toBeUndefined();
     // The file is read once, and the kept text once more as it goes from the worker's file into the sidecar; a
-    // second read of the file (a whole one beside the pieces) would add its 160 MiB.
+    // second read of the file (a whole one beside the chunks) would add its 160 MiB.
     expect(prepared.bytesRead).toBeGreaterThanOrEqual(fileMiB * mib);
     expect(prepared.bytesRead).toBeLessThan(fileMiB * mib + 33_554_432 + 16 * mib);
     expect(prepared.documentCard).toContain("Sidecar: /bots/b1/attachments/survey.txt.text.md");
