@@ -34,6 +34,7 @@ const entryPoints = {
   "server-schema-worker": "desktop/workers/server-schema-worker.ts",
   "owned-command-launcher": "desktop/host/computer/owned-command-launcher.ts",
   "owned-children-remover": "desktop/host/computer/remove-owned-children.ts",
+  "document-worker-relay": "desktop/host/threads/document-worker-relay.ts",
 };
 const accountServerEntry = "account-server/main.ts";
 /**
@@ -68,6 +69,7 @@ export function mainOutputs(outDir = mainOutDir) {
     serverSchemaWorkerOutFile: join(outDir, "server-schema-worker.js"),
     ownedCommandLauncherOutFile: join(outDir, "owned-command-launcher.js"),
     ownedChildrenRemoverOutFile: join(outDir, "owned-children-remover.js"),
+    documentWorkerRelayOutFile: join(outDir, "document-worker-relay.js"),
     /** The build's record of its inputs. */
     inputsFile: join(outDir, "inputs.json"),
   };
@@ -98,6 +100,8 @@ export const serverSchemaWorkerOutFile = outputs.serverSchemaWorkerOutFile;
 export const ownedCommandLauncherOutFile = outputs.ownedCommandLauncherOutFile;
 /** The compiled remover of folders inside a computer home. */
 export const ownedChildrenRemoverOutFile = outputs.ownedChildrenRemoverOutFile;
+/** The compiled relay process that runs a document worker out of the main process. */
+export const documentWorkerRelayOutFile = outputs.documentWorkerRelayOutFile;
 /** Files that change the output without being part of the module graph. */
 const buildInputs = ["desktop/build/main-build.mjs", "desktop/build/code-cache.mjs", "tsconfig.json", "package.json", "package-lock.json"];
 
@@ -260,6 +264,7 @@ async function buildWith(build, out) {
       __MORVANE_SERVER_SCHEMA_WORKER__: JSON.stringify(pathToFileURL(out.serverSchemaWorkerOutFile).href),
       __MORVANE_OWNED_COMMAND_LAUNCHER__: JSON.stringify(pathToFileURL(out.ownedCommandLauncherOutFile).href),
       __MORVANE_OWNED_CHILDREN_REMOVER__: JSON.stringify(pathToFileURL(out.ownedChildrenRemoverOutFile).href),
+      __MORVANE_DOCUMENT_WORKER_RELAY__: JSON.stringify(pathToFileURL(out.documentWorkerRelayOutFile).href),
     },
   };
   const results = await Promise.all([

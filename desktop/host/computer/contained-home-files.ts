@@ -10,7 +10,7 @@ import { execFile } from "node:child_process";
 import { constants, type BigIntStats } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { helperScriptArgs } from "./owned-process-tree";
+import { helperScriptArgs } from "../system/helper-scripts";
 import { escapeMessage, windowsHandles, type DescriptorFile, type WindowsHandleOperations } from "./windows-handles";
 
 export { escapeMessage };

@@ -2,7 +2,7 @@
 // together. POSIX systems put the command in a new process group; Windows starts it through a small launcher of
 // ours that is placed in a kill-on-close job object before the command runs.
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { helperScriptArgs } from "../system/helper-scripts";
 import { loadKoffi } from "./windows-handles";
 
 export const ownProcessFailedMessage = "Could not own the local command process";
@@ -163,12 +163,6 @@ export function windowsProcessTree(pid: number, api: JobApi = loadWindowsApi()):
 
 /** Set by the main process's build to the compiled launcher's path; running the sources it stays undefined. */
 declare const __MORVANE_OWNED_COMMAND_LAUNCHER__: string | undefined;
-
-/** The command line that runs one of our helper scripts with the app's own node (the TypeScript loader in development). */
-export function helperScriptArgs(script: URL): string[] {
-  const path = fileURLToPath(script);
-  return path.endsWith(".ts") ? ["--import", import.meta.resolve("tsx"), path] : [path];
-}
 
 const launcherScript =
   typeof __MORVANE_OWNED_COMMAND_LAUNCHER__ === "string" ? new URL(__MORVANE_OWNED_COMMAND_LAUNCHER__) : new URL("./owned-command-launcher.ts", import.meta.url);

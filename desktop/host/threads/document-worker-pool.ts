@@ -1,13 +1,16 @@
-// One bounded pool of worker threads for all document work of the process: text extraction, PDF image walks and
-// PDF page rendering. A few workers (half the cores, at most 4) run at once under one heap limit each, so the pool's
+// One bounded pool of workers for all document work of the process: text extraction, document pictures, PDF image
+// walks and PDF page rendering. Each worker runs out of the app's process, as a worker thread of a small relay
+// process of its own (relayed-worker), so that one filling its heap and collecting never holds up the main thread's
+// own collections. A few workers (half the cores, at most 4) run at once under one heap limit each, so the pool's
 // memory is bounded by their product whatever arrives; further jobs wait in order, and a job's time limit starts
 // when it gets its worker, never while it waits. A worker that answered goes back to the pool for the next job of
 // its kind and ends after a while idle; one that fails, runs out of time or is stopped is ended, and the next job
 // starts a fresh one in its place. Whoever makes a pool closes it: close ends every worker and fails what waits.
-// The run-log processor keeps a pool of its own of the same kind, under its own bound and limits.
+// The run-log processor keeps a pool of its own of the same kind, under its own bound and limits, on worker threads.
 import { availableParallelism } from "node:os";
-import type { ResourceLimits, Worker } from "node:worker_threads";
-import { runWorkerJob, startWorker, type WorkerJob } from "./worker-job";
+import type { ResourceLimits } from "node:worker_threads";
+import { startRelayedWorker } from "./relayed-worker";
+import { runWorkerJob, type JobWorker, type WorkerJob } from "./worker-job";
 
 /** Workers alive at once: half the cores, at least 1, at most 4. */
 export function documentWorkerPoolSizeFor(cores: number): number {
@@ -32,7 +35,7 @@ export interface DocumentWorkerPool {
    * Runs one job on a worker of `entry`, once one is free. A worker started for it gets `resourceLimits` when given
    * (an entry's jobs always ask the same), else the pool's.
    */
-  run<T>(entry: URL, signal: AbortSignal | undefined, job: (worker: Worker) => PoolJob<T>, options?: { resourceLimits?: ResourceLimits }): Promise<T>;
+  run<T>(entry: URL, signal: AbortSignal | undefined, job: (worker: JobWorker) => PoolJob<T>, options?: { resourceLimits?: ResourceLimits }): Promise<T>;
   /** Ends every worker, fails the waiting jobs and refuses new ones; settles when no worker is left running. */
   close(): Promise<void>;
   readonly size: number;
@@ -47,16 +50,26 @@ export interface DocumentWorkerPoolOptions {
   size?: number;
   idleMs?: number;
   resourceLimits?: ResourceLimits;
-  /** Starts a worker on an entry; by default a worker thread under the resource limits (the job's own, if it has any). */
-  spawn?: (entry: URL, resourceLimits?: ResourceLimits) => Worker;
+  /**
+   * Starts a worker on an entry; by default a worker thread in a relay process of its own, under the resource
+   * limits (the job's own, if it has any).
+   */
+  spawn?: (entry: URL, resourceLimits?: ResourceLimits) => JobWorker;
   /** The failure of a worker's error; by default an out-of-memory end reads as a document too large. */
   failure?: (error: unknown) => unknown;
   /** The failure of the jobs still waiting when the pool closes; by default "Document work has shut down". */
   closedText?: string;
 }
 
-type Waiter = { entry: string; url: URL; limits: ResourceLimits | undefined; start: (worker: Worker) => void; fail: (error: unknown) => void };
-type Idle = { entry: string; worker: Worker; timer: NodeJS.Timeout };
+type Waiter = { entry: string; url: URL; limits: ResourceLimits | undefined; start: (worker: JobWorker) => void; fail: (error: unknown) => void };
+type Idle = { entry: string; worker: JobWorker; timer: NodeJS.Timeout; stray: () => void };
+
+/** An idle worker no longer waits: its idle timer and its watch for messages nobody asked for go. */
+function unidle(idle: Idle): Idle {
+  clearTimeout(idle.timer);
+  idle.worker.off("message", idle.stray);
+  return idle;
+}
 
 /** An out-of-memory end of a worker reads as what it is; other failures pass unchanged. */
 export function documentWorkerFailure(error: unknown): unknown {
@@ -68,25 +81,24 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
   const size = Math.max(1, Math.floor(options.size ?? documentWorkerPoolSizeFor(availableParallelism())));
   const idleMs = options.idleMs ?? documentWorkerIdleMs;
   const limits = options.resourceLimits ?? documentWorkerResourceLimits;
-  const spawn = options.spawn ?? ((entry: URL, own?: ResourceLimits) => startWorker(entry, { resourceLimits: own ?? limits }));
+  const spawn = options.spawn ?? ((entry: URL, own?: ResourceLimits) => startRelayedWorker(entry, { resourceLimits: own ?? limits }));
   const failure = options.failure ?? documentWorkerFailure;
   const closedText = options.closedText ?? documentWorkClosedText;
   // Every worker until its exit, busy or idle or ending: the bound counts a worker that is being ended too.
-  const live = new Map<Worker, string>();
+  const live = new Map<JobWorker, string>();
   const idle: Idle[] = [];
   const waiting: Waiter[] = [];
   const exits = new Set<Promise<void>>();
   let closed = false;
 
-  const leaveIdle = (worker: Worker): boolean => {
+  const leaveIdle = (worker: JobWorker): boolean => {
     const at = idle.findIndex((entry) => entry.worker === worker);
     if (at < 0) return false;
-    clearTimeout(idle[at]!.timer);
-    idle.splice(at, 1);
+    unidle(idle.splice(at, 1)[0]!);
     return true;
   };
 
-  const started = (url: URL, entry: string, own: ResourceLimits | undefined): Worker => {
+  const started = (url: URL, entry: string, own: ResourceLimits | undefined): JobWorker => {
     const worker = own === undefined ? spawn(url) : spawn(url, own);
     live.set(worker, entry);
     const exited = new Promise<void>((resolve) => {
@@ -105,28 +117,24 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
   };
 
   /** A worker of `entry` for the next job, or nothing while every slot is busy. */
-  const workerFor = (url: URL, entry: string, own: ResourceLimits | undefined): Worker | undefined => {
+  const workerFor = (url: URL, entry: string, own: ResourceLimits | undefined): JobWorker | undefined => {
     const same = idle.findIndex((candidate) => candidate.entry === entry);
     if (same >= 0) {
-      const [taken] = idle.splice(same, 1);
-      clearTimeout(taken!.timer);
-      taken!.worker.ref();
-      return taken!.worker;
+      const taken = unidle(idle.splice(same, 1)[0]!);
+      taken.worker.ref();
+      return taken.worker;
     }
     if (live.size < size) return started(url, entry, own);
     // Every slot holds a worker; an idle one of another kind gives way, and its exit frees the slot.
     const other = idle.shift();
-    if (other !== undefined) {
-      clearTimeout(other.timer);
-      void other.worker.terminate();
-    }
+    if (other !== undefined) void unidle(other).worker.terminate();
     return undefined;
   };
 
   function pump(): void {
     while (!closed && waiting.length > 0) {
       const next = waiting[0]!;
-      let worker: Worker | undefined;
+      let worker: JobWorker | undefined;
       try {
         worker = workerFor(next.url, next.entry, next.limits);
       } catch (error) {
@@ -140,18 +148,21 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
     }
   }
 
-  const keep = (worker: Worker): void => {
+  const keep = (worker: JobWorker): void => {
     const entry = live.get(worker);
     if (closed || entry === undefined) {
       void worker.terminate();
       return;
     }
-    const timer = setTimeout(() => {
+    const end = () => {
       if (leaveIdle(worker)) void worker.terminate();
-    }, idleMs);
+    };
+    const timer = setTimeout(end, idleMs);
     timer.unref();
     worker.unref();
-    idle.push({ entry, worker, timer });
+    // A worker that speaks while nobody asked it anything is not one of ours to trust with the next job.
+    worker.on("message", end);
+    idle.push({ entry, worker, timer, stray: end });
     pump();
   };
 
@@ -163,7 +174,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
     get waiting() {
       return waiting.length;
     },
-    run<T>(url: URL, signal: AbortSignal | undefined, job: (worker: Worker) => PoolJob<T>, runOptions?: { resourceLimits?: ResourceLimits }): Promise<T> {
+    run<T>(url: URL, signal: AbortSignal | undefined, job: (worker: JobWorker) => PoolJob<T>, runOptions?: { resourceLimits?: ResourceLimits }): Promise<T> {
       if (closed) return Promise.reject(new Error(closedText));
       if (signal?.aborted) return Promise.reject(signal.reason);
       return new Promise<T>((resolve, reject) => {
@@ -208,7 +219,7 @@ export function createDocumentWorkerPool(options: DocumentWorkerPoolOptions = {}
     async close() {
       closed = true;
       for (const waiter of waiting.splice(0)) waiter.fail(new Error(closedText));
-      for (const entry of idle.splice(0)) clearTimeout(entry.timer);
+      for (const entry of idle.splice(0)) unidle(entry);
       for (const worker of live.keys()) void worker.terminate();
       await Promise.all([...exits]);
     },

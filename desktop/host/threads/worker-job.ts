@@ -1,14 +1,36 @@
-// One request to a worker thread: the first reply (or, for a job that talks with its worker, the reply that ends it),
+// One request to a worker: the first reply (or, for a job that talks with its worker, the reply that ends it),
 // an error or a telling exit settles it, and so do its time limit and the caller's stop. Whatever settles it, the worker is terminated, unless the job hands a worker that replied
 // back to its owner (a pool that keeps workers warm).
 import { Worker, type ResourceLimits, type Transferable } from "node:worker_threads";
 
 type Outcome<T> = { answer: T } | { error: Error };
 
+/**
+ * What a job needs of its worker, whether a worker thread of this process or a relay process that runs one
+ * (`startRelayedWorker`): messages both ways, its error and its exit, its end, and whether it keeps the process alive.
+ * A relay copies what a transfer list names instead of moving it.
+ */
+export interface JobWorker {
+  postMessage(message: unknown, transfer?: readonly Transferable[]): void;
+  on(event: "message", listener: (message: unknown) => void): this;
+  on(event: "error", listener: (error: Error) => void): this;
+  on(event: "exit", listener: (code: number) => void): this;
+  once(event: "message", listener: (message: unknown) => void): this;
+  once(event: "error", listener: (error: Error) => void): this;
+  once(event: "exit", listener: (code: number) => void): this;
+  off(event: "message", listener: (message: unknown) => void): this;
+  off(event: "error", listener: (error: Error) => void): this;
+  off(event: "exit", listener: (code: number) => void): this;
+  /** Ends the worker at once; settles with its exit code once it has exited. */
+  terminate(): Promise<number>;
+  ref(): void;
+  unref(): void;
+}
+
 export const workerReplyUnreadText = "The worker's reply could not be read";
 
 export interface WorkerJob<T> {
-  worker: Worker;
+  worker: JobWorker;
   message: unknown;
   transfer?: readonly Transferable[];
   signal?: AbortSignal;
@@ -33,7 +55,7 @@ export interface WorkerJob<T> {
    */
   onStop?: "reject" | "terminate";
   /** Given: a worker whose reply settled the job goes back to its owner instead of being terminated. */
-  release?: (worker: Worker) => void;
+  release?: (worker: JobWorker) => void;
 }
 
 export function runWorkerJob<T>(job: WorkerJob<T>): Promise<T> {
