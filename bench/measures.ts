@@ -30,6 +30,32 @@ export function processStatus(pid: number): { rssMiB: number; hwmMiB: number; th
   return { rssMiB: field("VmRSS") / 1024, hwmMiB: field("VmHWM") / 1024, threads: field("Threads") };
 }
 
+/** The processes below `pid`, its children and theirs (Linux); none once it has gone. */
+export function descendantsOf(pid: number): number[] {
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    let text = "";
+    try {
+      text = readFileSync(`/proc/${parent}/task/${parent}/children`, "utf8");
+    } catch {
+      // The process has exited.
+    }
+    for (const child of text.trim().split(/\s+/).filter(Boolean).map(Number)) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/** The resident set of a process and every process below it, in MiB (Linux); not-a-number once it has gone. */
+export function treeResidentMiB(pid: number): number {
+  const own = processStatus(pid).rssMiB;
+  return descendantsOf(pid).reduce((sum, child) => sum + (processStatus(child).rssMiB || 0), own);
+}
+
 /** The resident set of a process, in MiB (Linux). */
 export function residentMiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);

@@ -17,6 +17,7 @@ export declare function mainOutputs(outDir?: string): {
   serverSchemaWorkerOutFile: string;
   ownedCommandLauncherOutFile: string;
   ownedChildrenRemoverOutFile: string;
+  documentWorkerRelayOutFile: string;
   inputsFile: string;
 };
 /** What `npm start` runs. */
@@ -45,6 +46,8 @@ export declare const documentImageWorkerOutFile: string;
 export declare const serverSchemaWorkerOutFile: string;
 export declare const ownedCommandLauncherOutFile: string;
 export declare const ownedChildrenRemoverOutFile: string;
+/** The compiled relay process that runs a document worker out of the main process. */
+export declare const documentWorkerRelayOutFile: string;
 /** True when `outDir` (dist/main) holds a build at least as new as every file that went into it. */
 export declare function mainBuildIsCurrent(outDir?: string): boolean;
 /** Builds into `outDir` (dist/main); returns the output file. */

@@ -105,7 +105,7 @@ class RelayedWorker extends EventEmitter implements JobWorker {
         setTimeout(() => {
           this.#channel.destroy();
           tell();
-        }, pipeCloseGraceMs).unref();
+        }, pipeCloseGraceMs);
     });
     const start: RelayStart = { entry: entry.href, ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}) };
     this.#channel.write(relayFrame(relayFrameKinds.start, start));
@@ -146,6 +146,8 @@ class RelayedWorker extends EventEmitter implements JobWorker {
     if (this.#exitCode === undefined && !this.#killed) {
       this.#killed = true;
       this.#channel.destroy();
+      // Its exit is awaited even when it idled unreferenced, so whoever awaits the end sees it.
+      this.#child.ref();
       this.#child.kill("SIGKILL");
     }
     return this.#exited;
