@@ -13,6 +13,9 @@ import { codeCacheFile } from "../desktop/build/code-cache.mjs";
 import { appRoot, asciiCode, buildMain, mainBuildIsCurrent, mainNodeOptions, mainOutputs } from "../desktop/build/main-build.mjs";
 import Database from "better-sqlite3";
 import { startWalCheckpoints } from "../desktop/host/threads/wal-checkpoints";
+import { createDocumentWorkerPool } from "../desktop/host/threads/document-worker-pool";
+import { startRelayedWorker } from "../desktop/host/threads/relayed-worker";
+import { createWorkerDocumentExtractor } from "../desktop/host/media/worker-document-extractor";
 import { runLogWorkerReply, type RunLogProcessRequest } from "../local-runtime/run-logs/run-log-processor";
 import { docxWithMedia, fakePng, pdfWithImages } from "./document-image-fixtures";
 import { imagesFixture, runLogFixture } from "./run-log";
@@ -346,6 +349,19 @@ describe("the compiled main process", () => {
       expect(reply).toMatchObject({ ok: true, extraction: { format: "pdf", pages: 2, text: expect.stringContaining("## Page 2\n\nZweite Seite") } });
     } finally {
       await worker.terminate();
+    }
+  }, 60_000);
+
+  it("runs a document job in the compiled relay, whose address the compiled code names, on the compiled extraction worker", async () => {
+    expect(compiledMainText()).toContain(JSON.stringify(pathToFileURL(out.documentWorkerRelayOutFile).href));
+    const relay = new URL(pathToFileURL(out.documentWorkerRelayOutFile).href);
+    const pool = createDocumentWorkerPool({ size: 1, spawn: (entry, limits) => startRelayedWorker(entry, { relay, ...(limits ? { resourceLimits: limits } : {}) }) });
+    try {
+      const extractor = createWorkerDocumentExtractor({ pool: () => pool, entry: new URL(pathToFileURL(out.documentExtractionWorkerOutFile).href) });
+      const data = new Uint8Array(readFileSync(join(appRoot, "test/fixtures/documents/report.pdf")));
+      expect(await extractor.extract({ name: "report.pdf", mimeType: "application/pdf", data })).toMatchObject({ format: "pdf", pages: 2, text: expect.stringContaining("## Page 2\n\nZweite Seite") });
+    } finally {
+      await pool.close();
     }
   }, 60_000);
 
