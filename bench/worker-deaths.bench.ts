@@ -8,7 +8,8 @@
 // loop's longest delay stays under 100 ms.
 // It also prints what a job pays for a cold slot (a relay started for it) against a warm one (a relay kept from the
 // job before), with the relay from the sources (TypeScript loader) and, when built, the compiled one of dist/main.
-// Run: npx tsx bench/worker-deaths.bench.ts [--runs N] (default 1; each run alternates the floor and the deaths)
+// With --threads, each run also measures the same four as worker threads of the main process, for reference.
+// Run: npx tsx bench/worker-deaths.bench.ts [--runs N] [--threads] (default 1 run; each alternates the floor and the deaths)
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { loadavg } from "node:os";
@@ -56,10 +57,14 @@ const echoJob = () => ({
   exited: (code: number) => new Error(`exited with code ${code}`),
 });
 
-async function childDeaths(limitMb: number | null): Promise<ChildReport> {
-  const { processDocumentWorkerPool, closeProcessDocumentWorkerPool } = await import("../desktop/host/threads/document-worker-pool");
+async function childDeaths(limitMb: number | null, inThreads: boolean): Promise<ChildReport> {
+  const { processDocumentWorkerPool, closeProcessDocumentWorkerPool, createDocumentWorkerPool, documentWorkerResourceLimits } = await import("../desktop/host/threads/document-worker-pool");
   const { documentImageWorkerResourceLimits } = await import("../desktop/host/media/worker-document-images");
-  const pool = processDocumentWorkerPool();
+  const { startWorker } = await import("../desktop/host/threads/worker-job");
+  // The reference: the same pool with its workers as threads of this process, as it ran before relays.
+  const pool = inThreads
+    ? createDocumentWorkerPool({ spawn: (entry, own) => startWorker(entry, { resourceLimits: own ?? documentWorkerResourceLimits }) })
+    : processDocumentWorkerPool();
   const own = limitMb === null ? undefined : { resourceLimits: { ...documentImageWorkerResourceLimits, maxOldGenerationSizeMb: limitMb } };
   const main = busyMainThread();
   const started = performance.now();
@@ -83,7 +88,7 @@ async function childDeaths(limitMb: number | null): Promise<ChildReport> {
   );
   const elapsedMs = performance.now() - started;
   const eventLoopMaxMs = main.stop();
-  await closeProcessDocumentWorkerPool();
+  await (inThreads ? pool.close() : closeProcessDocumentWorkerPool());
   return { outcomes, eventLoopMaxMs, elapsedMs };
 }
 
@@ -133,12 +138,13 @@ async function main(): Promise<void> {
   if (args[0] === "--child") {
     const [kind, value, extra] = args.slice(1);
     const report =
-      kind === "deaths" ? await childDeaths(value === "null" ? null : Number(value)) : kind === "floor" ? await childFloor(Number(value)) : await childStarts(Number(value), extra);
+      kind === "deaths" || kind === "thread-deaths" ? await childDeaths(value === "null" ? null : Number(value), kind === "thread-deaths") : kind === "floor" ? await childFloor(Number(value)) : await childStarts(Number(value), extra);
     console.log(`report ${JSON.stringify(report)}`);
     return;
   }
   const runsAt = args.indexOf("--runs");
   const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 1;
+  const withThreads = args.includes("--threads");
   let ok = true;
   const worst = new Map<string, number>();
   for (let run = 1; run <= runs; run += 1) {
@@ -152,12 +158,14 @@ async function main(): Promise<void> {
       }
       const floor = await measure(["floor", String(Math.round(deaths.report.elapsedMs))]);
       const floorMs = floor.report?.eventLoopMaxMs ?? Number.NaN;
+      const threads = withThreads ? await measure(["thread-deaths", String(limit)]) : undefined;
       const memory = deaths.report.outcomes.every((outcome) => outcome === memoryText);
       const loopMs = deaths.report.eventLoopMaxMs;
       worst.set(label, Math.max(worst.get(label) ?? 0, loopMs));
       console.log(`run ${run}: four workers out of memory at once under ${label}, all failed in ${(deaths.report.elapsedMs / 1000).toFixed(1)} s (load ${loadavg()[0]!.toFixed(2)})`);
       console.log(`  outcomes: ${[...new Set(deaths.report.outcomes)].join("; ")}`);
       console.log(`  event loop: longest delay ${loopMs.toFixed(0)} ms (goal < ${goalMs} ms); floor, the same busy thread with no document work: ${floorMs.toFixed(0)} ms`);
+      if (threads?.report) console.log(`  reference, the same four as threads of the main process: longest delay ${threads.report.eventLoopMaxMs.toFixed(0)} ms, peak RSS ${threads.peakMiB.toFixed(0)} MiB`);
       console.log(`  peak RSS of the process tree ${deaths.peakMiB.toFixed(0)} MiB; floor ${floor.peakMiB.toFixed(0)} MiB`);
       console.log(`  ${memory ? "OK  " : "OVER"} every job failed with the memory text`);
       console.log(`  ${loopMs < goalMs ? "OK  " : "OVER"} longest delay under ${goalMs} ms`);
