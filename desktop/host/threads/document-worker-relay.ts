@@ -45,6 +45,8 @@ function runRelay(): void {
     if (channel.writableLength > relayFrameMaxBytes) end(70);
   };
   const reader = relayFrameReader({
+    // The app is trusted: its frames are limited only by the length field (a document's bytes may be large).
+    maxBytes: 2 ** 32 - 2,
     onFault: () => end(65),
     onFrame: (kind, value) => {
       if (kind === relayFrameKinds.start && worker === undefined) {
