@@ -196,7 +196,7 @@ describe("the document pool on relays", () => {
     expect(await work.run(scripted, undefined, job({ label: "fresh" }))).toBe("fresh");
   });
 
-  it("runs fifty jobs at once with at most its size of relays alive", async () => {
+  it("runs fifty jobs at once with at most its size of relays alive, and leaves none once closed", async () => {
     const work = pool(2);
     let most = 0;
     const sampler = setInterval(() => (most = Math.max(most, relaysAlive())), 5);
@@ -210,5 +210,8 @@ describe("the document pool on relays", () => {
     }
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(2);
+    expect(relaysAlive()).toBeGreaterThan(0);
+    await work.close();
+    expect(relaysAlive()).toBe(0);
   }, 60_000);
 });
