@@ -17,7 +17,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { mainOutputs } from "../desktop/build/main-build.mjs";
-import { median, treeResidentMiB } from "./measures";
+import { median, processStatus, treeResidentMiB } from "./measures";
 
 type ChildReport = { outcomes: string[]; eventLoopMaxMs: number; elapsedMs: number; coldMs?: number[]; warmMs?: number[] };
 
@@ -116,13 +116,16 @@ async function childStarts(count: number, relay: string | undefined): Promise<Ch
 }
 
 /** Runs one measurement in a child of its own; its report and the peak resident memory of its process tree. */
-async function measure(args: string[]): Promise<{ report: ChildReport | undefined; peakMiB: number }> {
+async function measure(args: string[]): Promise<{ report: ChildReport | undefined; peakMiB: number; mainPeakMiB: number }> {
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ["--import", "tsx", self, "--child", ...args], { stdio: ["ignore", "pipe", "inherit"] });
   let peakMiB = 0;
+  let mainPeakMiB = 0;
   const sampler = setInterval(() => {
     const now = treeResidentMiB(child.pid!);
     if (Number.isFinite(now)) peakMiB = Math.max(peakMiB, now);
+    const main = processStatus(child.pid!).rssMiB;
+    if (Number.isFinite(main)) mainPeakMiB = Math.max(mainPeakMiB, main);
   }, 10);
   let report: ChildReport | undefined;
   for await (const line of createInterface({ input: child.stdout! })) {
@@ -130,7 +133,7 @@ async function measure(args: string[]): Promise<{ report: ChildReport | undefine
     else console.log(`  child: ${line}`);
   }
   clearInterval(sampler);
-  return { report, peakMiB };
+  return { report, peakMiB, mainPeakMiB };
 }
 
 async function main(): Promise<void> {
@@ -166,7 +169,7 @@ async function main(): Promise<void> {
       console.log(`  outcomes: ${[...new Set(deaths.report.outcomes)].join("; ")}`);
       console.log(`  event loop: longest delay ${loopMs.toFixed(0)} ms (goal < ${goalMs} ms); floor, the same busy thread with no document work: ${floorMs.toFixed(0)} ms`);
       if (threads?.report) console.log(`  reference, the same four as threads of the main process: longest delay ${threads.report.eventLoopMaxMs.toFixed(0)} ms, peak RSS ${threads.peakMiB.toFixed(0)} MiB`);
-      console.log(`  peak RSS of the process tree ${deaths.peakMiB.toFixed(0)} MiB; floor ${floor.peakMiB.toFixed(0)} MiB`);
+      console.log(`  peak RSS of the process tree ${deaths.peakMiB.toFixed(0)} MiB, of its main process ${deaths.mainPeakMiB.toFixed(0)} MiB; floor ${floor.peakMiB.toFixed(0)} MiB`);
       console.log(`  ${memory ? "OK  " : "OVER"} every job failed with the memory text`);
       console.log(`  ${loopMs < goalMs ? "OK  " : "OVER"} longest delay under ${goalMs} ms`);
       ok = ok && memory && loopMs < goalMs;
