@@ -108,10 +108,42 @@ function redactPrivateKeys(text: string): string {
 }
 
 /**
+ * What every pattern above needs to find in a text before it can match: one of ":", "=", a double quote or "@" (the
+ * headers, assignments, quoted members, URLs and queries), "--" (private key blocks, long options), the start of a
+ * published key shape or a JSON Web Token, or a word that the netrc and client command-line patterns begin with. A
+ * text with none of them comes out of the patterns as it went in, so it need not go through them; most of a run
+ * log's texts are such (ids, names, model names, plain sentences).
+ */
+const redactionCandidate = /[:="@]|--|sk-|gh[pousr]_|github_pat_|xox[abposr]-|AKIA|ASIA|eyJ|passw|mysql|mariadb|sshpass|redis-cli/;
+/** A time as the log writes its times: its ":" starts no pattern, since every one needs a name or scheme before it. */
+const isoTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,9})?Z$/;
+
+/**
+ * Long texts that came out of the patterns unchanged, so that the same text again (a bot's system prompt, sent in
+ * every run and given twice in each log) is not searched again. Only texts in which nothing was found are kept.
+ */
+const cleanTexts = new Set<string>();
+const cleanTextMinLength = 256;
+const cleanTextMaxLength = 65_536;
+const cleanTextLimit = 64;
+
+/**
  * A text with private keys, credential headers, secret assignments, tokens and URL credentials
  * replaced; credential assignments and URL passwords by the rules the logger shares.
  */
 export function redactRunLogText(text: string): string {
+  if (!redactionCandidate.test(text) || (text.length <= 30 && isoTime.test(text))) return text;
+  const remembered = text.length >= cleanTextMinLength && text.length <= cleanTextMaxLength;
+  if (remembered && cleanTexts.has(text)) return text;
+  const out = redactRunLogPatterns(text);
+  if (remembered && out === text) {
+    if (cleanTexts.size >= cleanTextLimit) cleanTexts.delete(cleanTexts.values().next().value!);
+    cleanTexts.add(text);
+  }
+  return out;
+}
+
+function redactRunLogPatterns(text: string): string {
   let out = redactPrivateKeys(text);
   out = out.replace(runLogHeaderLinePattern, (_match, name: string, separator: string) => `${name}${separator}${runLogRedactedMarker}`);
   out = out.replace(runLogEnvSecretPattern, (_match, name: string, separator: string) => `${name}${separator}${runLogRedactedMarker}`);
