@@ -41,7 +41,7 @@ export const peerMessageRecoveryStep: RecoveryStep = {
   run: (db, now) => new PeerMessageRepository(db).failPending(interruptedPeerMessageError, now),
 };
 
-/** The reply that marks a queued message whose run the end of the previous process cut off before it began. */
+/** The reply that marks a queued message whose run the end of the previous process cut off before its reply was stored. */
 export const interruptedQueuedMessageText = "Run interrupted.";
 
 // A queued message to a bot that is still the last message of its thread, and whose run the end of the process cut
