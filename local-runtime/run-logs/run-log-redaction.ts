@@ -196,13 +196,15 @@ export function redactRunLogValue(value: unknown, depth = 0, secretRedactor?: Ru
   }
   if (Array.isArray(value)) return value.map((item) => redactRunLogValue(item, depth + 1, secretRedactor));
   if (isRecord(value)) {
-    // Built from entries, so that a member named "__proto__" stays an ordinary member.
-    return Object.fromEntries(
-      Object.entries(value).map(([key, member]) => [
-        secretRedactor ? secretRedactor(key) : key,
-        runLogSecretKeyPattern.test(key) ? runLogRedactedMarker : redactRunLogValue(member, depth + 1, secretRedactor),
-      ]),
-    );
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const name = secretRedactor ? secretRedactor(key) : key;
+      const redacted = runLogSecretKeyPattern.test(key) ? runLogRedactedMarker : redactRunLogValue(value[key], depth + 1, secretRedactor);
+      // a member named "__proto__" stays an ordinary member
+      if (name === "__proto__") Object.defineProperty(out, name, { value: redacted, enumerable: true, writable: true, configurable: true });
+      else out[name] = redacted;
+    }
+    return out;
   }
   return redactRunLogValue(String(value), depth, secretRedactor);
 }
