@@ -115,7 +115,7 @@ function redactPrivateKeys(text: string): string {
  * log's texts are such (ids, names, model names, plain sentences).
  */
 const redactionCandidate = /[:="@]|--|sk-|gh[pousr]_|github_pat_|xox[abposr]-|AKIA|ASIA|eyJ|passw|mysql|mariadb|sshpass|redis-cli/;
-/** A time as the log writes its times: its ":" starts no pattern, since every one needs a name or scheme before it. */
+/** A time as the log writes its times, digits and separators only: every pattern that takes its ":" needs a name or a scheme. */
 const isoTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,9})?Z$/;
 
 /**
