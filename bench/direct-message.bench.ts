@@ -14,7 +14,9 @@
 // the other differ by more than a small change does on a busy machine; taking turns message by message does not.
 // Run: npx tsx bench/direct-message.bench.ts [messages]
 import Database from "better-sqlite3";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { PiAgentRuntime } from "../adapters/agent/engine";
@@ -80,6 +82,11 @@ function statementTimer() {
 const MESSAGES = Number(process.argv[2] ?? 200);
 const AGAINST = process.env.BENCH_AGAINST;
 const STATEMENT_MESSAGES = Number(process.env.BENCH_STATEMENTS ?? 0);
+const FILE_DB = process.env.BENCH_FILE_DB === "1";
+const dbFolder = FILE_DB ? mkdtempSync(join(tmpdir(), "direct-message-")) : undefined;
+let databases = 0;
+/** Where the next service keeps its database. */
+const databasePath = () => (dbFolder !== undefined ? join(dbFolder, `account-${(databases += 1)}.sqlite`) : ":memory:");
 const WARMUP = 10;
 const ROUNDS = 4;
 const MESSAGES_PER_BOT = 5;
@@ -94,7 +101,7 @@ async function main(): Promise<void> {
   const runLogProcessor = workerRunLogProcessor(runLogWorker);
   const testEngine = new PiTestEngine();
   const service = new LocalRuntimeService({
-    databasePath: ":memory:",
+    databasePath: databasePath(),
     engine: testEngine,
     tools: new LocalToolRegistry([]),
     resolveModel: async () => model,
@@ -169,7 +176,7 @@ async function main(): Promise<void> {
 
   const engineEach = engineTotal / count;
   const serviceEach = serviceTotal / count;
-  console.log(`direct messages: ${count} each way, after ${WARMUP} warm-up messages, a new bot every ${MESSAGES_PER_BOT} messages`);
+  console.log(`direct messages: ${count} each way, after ${WARMUP} warm-up messages, a new bot every ${MESSAGES_PER_BOT} messages, database ${FILE_DB ? "in a file" : "in memory"}; load ${loadavg()[0]!.toFixed(2)}`);
   console.log(`the engine alone runs the runtime's own requests (${requests[0]!.tools.length} tool definitions, up to ${MESSAGES_PER_BOT - 1} earlier exchanges); run logs processed on a worker thread`);
   console.log(`run logs in the outbox: ${JSON.stringify(storedLogs)}`);
   console.log(`engine alone (PiAgentRuntime): ${engineEach.toFixed(3)} ms per message`);
@@ -204,7 +211,7 @@ async function compareAgainst(other: string, messages: number): Promise<void> {
     const { startWorker: start } = (await load("desktop/host/threads/worker-job.ts")) as typeof import("../desktop/host/threads/worker-job");
     const worker = start(new URL("desktop/workers/run-log-worker.ts", root));
     const engine = new Engine();
-    const service = new Service({ databasePath: ":memory:", engine, tools: new Registry([]), resolveModel: async () => model, runLogProcessor: workerRunLogProcessor(worker) });
+    const service = new Service({ databasePath: databasePath(), engine, tools: new Registry([]), resolveModel: async () => model, runLogProcessor: workerRunLogProcessor(worker) });
     let bot = service.store.createBot({ name: "Bench", instructions: "Be brief." });
     let sent = 0;
     const times: number[] = [];
@@ -221,7 +228,7 @@ async function compareAgainst(other: string, messages: number): Promise<void> {
   }
   for (let i = 0; i < WARMUP * 5; i += 1) for (const side of sides) await side.send(false);
   for (let i = 0; i < messages; i += 1) for (const side of i % 2 === 0 ? sides : [...sides].reverse()) await side.send(true);
-  console.log(`taking turns in one process, ${messages} messages each:`);
+  console.log(`taking turns in one process, ${messages} messages each, databases ${FILE_DB ? "in files" : "in memory"}; load ${loadavg()[0]!.toFixed(2)}:`);
   for (const side of sides) {
     const sorted = [...side.times].sort((a, b) => a - b);
     const mean = side.times.reduce((a, b) => a + b, 0) / side.times.length;
@@ -236,6 +243,9 @@ async function compareAgainst(other: string, messages: number): Promise<void> {
 
 main()
   .then(() => (AGAINST !== undefined ? compareAgainst(AGAINST, Math.max(MESSAGES, 1000)) : undefined))
+  .then(() => {
+    if (dbFolder !== undefined) rmSync(dbFolder, { recursive: true, force: true });
+  })
   .catch((error) => {
     console.error(error);
     process.exit(1);

@@ -41,19 +41,21 @@ export const peerMessageRecoveryStep: RecoveryStep = {
   run: (db, now) => new PeerMessageRepository(db).failPending(interruptedPeerMessageError, now),
 };
 
-/** The reply that marks a queued message whose run the end of the previous process cut off before it began. */
+/** The reply that marks a queued message whose run the end of the previous process cut off before its reply was stored. */
 export const interruptedQueuedMessageText = "Run interrupted.";
 
-// A queued message to a bot that was stored as the last message of its thread, and that no run took
-// up (a run opens an assignment with the message as its source when it starts). A group message
-// and its assignments are stored in one transaction, so only a bot's queue has this gap.
+// A queued message to a bot that is still the last message of its thread, and whose run the end of the process cut
+// off: a bot's queued message is stored in one transaction with its run and the run's assignment (the message as its
+// source), which the assignment step above has just failed as interrupted, without a reply. A message that no run took
+// up (stored by an earlier version, which wrote the run apart) counts the same.
 const cutDirectMessages = `SELECT m.thread_id AS threadId FROM chat_message_queue q JOIN messages m ON m.id = q.id
   WHERE q.handled = 1 AND q.bot_id IS NOT NULL
     AND m.sequence = (SELECT MAX(sequence) FROM messages WHERE thread_id = m.thread_id)
-    AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.source_message_id = q.id)`;
+    AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.source_message_id = q.id
+      AND NOT (a.status = 'failed' AND a.reason = 'interrupted' AND a.result_message_id IS NULL))`;
 /**
- * A queued message stored just before the previous process ended, whose run never started, gets
- * an interrupted reply, so the user sees that it was not answered and can send it again.
+ * A queued message whose run the end of the previous process cut off before its reply was stored gets an interrupted
+ * reply, so the user sees that it was not answered and can send it again.
  */
 export const queuedMessageRecoveryStep: RecoveryStep = {
   name: "queued-messages",

@@ -23,6 +23,7 @@ import type {
   MaybePromise,
   ProgressRecord,
   RunLogCapture,
+  RunStartRecord,
   RunStatus,
   SendOptions,
   SubagentInfo,
@@ -259,34 +260,50 @@ export class LocalRuntime {
       volatile: [memoryBlock],
     });
 
-    // A withdrawn or stopped queue item is never committed.
-    if (commit) {
-      options.signal?.throwIfAborted();
-      userMessage = await commit(record);
-    }
-    let stored: MessageRecord = userMessage!;
     const trigger = options.trigger ?? "user";
     const conversation: DirectConversation = { kind: "direct", id: bot.id, title: bot.name, threadId: thread.id, botId: bot.id };
+    const startRecord = (message: MessageRecord): RunStartRecord => ({
+      runId,
+      botId: bot.id,
+      threadId: thread.id,
+      userMessageId: message.id,
+      userMessage: message,
+      trigger,
+      unattended: options.unattended === true,
+      ...(options.assignment ? { assignment: options.assignment } : {}),
+      conversation,
+    });
 
+    // Registered before the commit: once the run's records exist, its id can be stopped.
     this.#runAbortControllers.set(runId, controller);
     this.#activeRuns.add(runId);
     try {
-      await opts.onRunStart?.({
-        runId,
-        botId: bot.id,
-        threadId: thread.id,
-        userMessageId: stored.id,
-        userMessage: stored,
-        trigger,
-        unattended: options.unattended === true,
-        ...(options.assignment ? { assignment: options.assignment } : {}),
-        conversation,
-      });
+      const openRun = opts.openRun;
+      // The run's records are written with the queued message, in its commit; what fails there leaves the message stored.
+      let announce: (() => MaybePromise<void>) | undefined;
+      let openFailure: { error: unknown } | undefined;
+      const open = (message: MessageRecord) => {
+        try {
+          announce = openRun!(startRecord(message));
+        } catch (error) {
+          openFailure = { error };
+        }
+      };
+      // A withdrawn or stopped queue item is never committed.
+      if (commit) {
+        options.signal?.throwIfAborted();
+        userMessage = await commit(record, openRun ? open : undefined);
+      } else if (openRun) {
+        open(userMessage!);
+      }
+      if (openFailure) throw openFailure.error;
+      await (announce ? announce() : opts.onRunStart?.(startRecord(userMessage!)));
     } catch (error) {
       this.#unregister(runId);
-      if (commit) await this.#reportFailedStart(thread.id, runId, conversation);
+      if (commit && userMessage !== undefined) await this.#reportFailedStart(thread.id, runId, conversation);
       throw error;
     }
+    let stored: MessageRecord = userMessage!;
 
     const builder = new AssistantBlockBuilder();
     for (const notice of listingNotices) {

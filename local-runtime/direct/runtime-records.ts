@@ -141,8 +141,14 @@ export interface LocalEngine {
   abort(runId: string): unknown;
 }
 
-/** A commit step: stores the user message (the queue marks its item handled in the same transaction). */
-export type CommitStep = (record: { threadId: string; role: "user"; blocks: StoredMessageBlock[] }) => MaybePromise<MessageRecord>;
+/**
+ * A commit step: stores the user message (the queue marks its item handled in the same transaction). `alongside`, when
+ * given, runs in that transaction too, right after the message is stored; what it throws rolls back its own writes only.
+ */
+export type CommitStep = (
+  record: { threadId: string; role: "user"; blocks: StoredMessageBlock[] },
+  alongside?: (message: MessageRecord) => void,
+) => MaybePromise<MessageRecord>;
 
 /** A prepared attachment: an artifact with its bytes and prepared material. */
 export type TurnAttachment = { id: string; name: string; mimeType: string; size: number; [field: string]: unknown };
@@ -244,6 +250,11 @@ export interface LocalRuntimeOptions {
   isBrowserConnected?: () => Promise<boolean>;
   attachmentMaterial?: TurnAttachmentMaterial;
   onRunStart?: (start: RunStartRecord) => MaybePromise<void>;
+  /**
+   * `onRunStart` in two halves, used in its place when given: the synchronous first writes the run's records (inside a
+   * queued turn's commit, so that the message and its run are stored together) and gives the second, the announcement.
+   */
+  openRun?: (start: RunStartRecord) => () => MaybePromise<void>;
   onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
   onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
   appendAssignmentProgress?: (assignmentId: string, prompt: string) => MaybePromise<string>;

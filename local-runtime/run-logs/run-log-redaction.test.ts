@@ -95,6 +95,53 @@ describe("redactRunLogText on command output quoted as JSON", () => {
   });
 });
 
+describe("redactRunLogText on texts that none of its patterns can change", () => {
+  it.each([
+    ["a client's password option", "mysql -uroot -phunter22 db", "mysql -uroot -p[redacted] db"],
+    ["sshpass", "sshpass -p hunter22 ssh host", "sshpass -p [redacted] ssh host"],
+    ["redis-cli", "redis-cli -a hunter22 ping", "redis-cli -a [redacted] ping"],
+    ["a long option", "deploy --api-key hunter22 now", "deploy --api-key [redacted] now"],
+    ["a netrc entry", "machine example.com login ada password hunter22", "machine example.com login ada password [redacted]"],
+    ["a provider key alone", "sk-abcdefghijklmnop", "[redacted]"],
+    ["an AWS key id in a sentence", "uses ASIAABCDEFGHIJKLMNOP today", "uses [redacted] today"],
+    ["a web token alone", jwt, "[redacted]"],
+    ["a private key block alone", pem, "[redacted private key]"],
+  ])("still finds %s, which holds none of : = \" @", (_label, text, expected) => {
+    expect(redactRunLogText(text)).toBe(expected);
+  });
+
+  // Texts the patterns are not run on, built from the pieces they look for with the marks that start them left out:
+  // each must come out of the patterns unchanged. "\n=" after a text makes it one the patterns are run on, and can
+  // itself complete no pattern (none takes a line break before "=").
+  it("passes 3,000 random texts without those marks exactly as the patterns would", () => {
+    const pieces = ["sk", "k-", "gh", "p_", "github", "_pat", "xox", "b-", "AKI", "ASI", "ey", "J", "pass", "word", "my", "sql", "maria",
+      "ssh", "redis", "cli", "-", "_", ".", "/", "\\", "\\n", " ", "\n", "\t", "token", "secret", "TOKEN", "Bearer", "cookie", "BEGIN",
+      "PRIVATE KEY", "-----", "https", "//", "?", "&", "#", "a", "Z", "0", "9", "é", "'"];
+    let seed = 119;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    let checked = 0;
+    for (let index = 0; index < 3000; index += 1) {
+      const length = 1 + Math.floor(random() * 24);
+      const text = Array.from({ length }, () => pieces[Math.floor(random() * pieces.length)]!).join("");
+      if (/[:="@]|--|sk-|gh[pousr]_|github_pat_|xox[abposr]-|AKIA|ASIA|eyJ|passw|mysql|mariadb|sshpass|redis-cli/.test(text)) continue;
+      checked += 1;
+      expect(redactRunLogText(text)).toBe(text);
+      expect(redactRunLogText(`${text}\n=`)).toBe(`${text}\n=`);
+    }
+    expect(checked).toBeGreaterThan(1000);
+  });
+
+  it("passes log times as they are, and searches a long text again when it held a secret", () => {
+    expect(redactRunLogText("2026-12-29T05:02:04.425Z")).toBe("2026-12-29T05:02:04.425Z");
+    expect(redactRunLogText("2026-12-29T05:02:04Z token: abc")).toBe("2026-12-29T05:02:04Z token: [redacted]");
+    const prompt = `You are a bot: ${"be brief and kind. ".repeat(40)}`;
+    expect(redactRunLogText(prompt)).toBe(prompt);
+    expect(redactRunLogText(prompt)).toBe(prompt);
+    const withKey = `${prompt} OPENAI_API_KEY=sk-abcdefghijklmnop`;
+    for (let round = 0; round < 2; round += 1) expect(redactRunLogText(withKey)).toBe(`${prompt} OPENAI_API_KEY=[redacted]`);
+  });
+});
+
 describe("redactRunLogText on texts of megabytes", () => {
   it.each(["sk-", "ghp_", "xoxb-", "eyJ", "postgres://app:"])("passes a %s run of 8,000,000 key characters without failing", (prefix) => {
     const text = prefix + "a".repeat(8_000_000);

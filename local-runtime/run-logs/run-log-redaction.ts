@@ -108,10 +108,42 @@ function redactPrivateKeys(text: string): string {
 }
 
 /**
+ * What every pattern above needs to find in a text before it can match: one of ":", "=", a double quote or "@" (the
+ * headers, assignments, quoted members, URLs and queries), "--" (private key blocks, long options), the start of a
+ * published key shape or a JSON Web Token, or a word that the netrc and client command-line patterns begin with. A
+ * text with none of them comes out of the patterns as it went in, so it need not go through them; most of a run
+ * log's texts are such (ids, names, model names, plain sentences).
+ */
+const redactionCandidate = /[:="@]|--|sk-|gh[pousr]_|github_pat_|xox[abposr]-|AKIA|ASIA|eyJ|passw|mysql|mariadb|sshpass|redis-cli/;
+/** A time as the log writes its times, digits and separators only: every pattern that takes its ":" needs a name or a scheme. */
+const isoTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,9})?Z$/;
+
+/**
+ * Long texts that came out of the patterns unchanged, so that the same text again (a bot's system prompt, sent in
+ * every run and given twice in each log) is not searched again. Only texts in which nothing was found are kept.
+ */
+const cleanTexts = new Set<string>();
+const cleanTextMinLength = 256;
+const cleanTextMaxLength = 65_536;
+const cleanTextLimit = 64;
+
+/**
  * A text with private keys, credential headers, secret assignments, tokens and URL credentials
  * replaced; credential assignments and URL passwords by the rules the logger shares.
  */
 export function redactRunLogText(text: string): string {
+  if (!redactionCandidate.test(text) || (text.length <= 30 && isoTime.test(text))) return text;
+  const remembered = text.length >= cleanTextMinLength && text.length <= cleanTextMaxLength;
+  if (remembered && cleanTexts.has(text)) return text;
+  const out = redactRunLogPatterns(text);
+  if (remembered && out === text) {
+    if (cleanTexts.size >= cleanTextLimit) cleanTexts.delete(cleanTexts.values().next().value!);
+    cleanTexts.add(text);
+  }
+  return out;
+}
+
+function redactRunLogPatterns(text: string): string {
   let out = redactPrivateKeys(text);
   out = out.replace(runLogHeaderLinePattern, (_match, name: string, separator: string) => `${name}${separator}${runLogRedactedMarker}`);
   out = out.replace(runLogEnvSecretPattern, (_match, name: string, separator: string) => `${name}${separator}${runLogRedactedMarker}`);
@@ -164,13 +196,15 @@ export function redactRunLogValue(value: unknown, depth = 0, secretRedactor?: Ru
   }
   if (Array.isArray(value)) return value.map((item) => redactRunLogValue(item, depth + 1, secretRedactor));
   if (isRecord(value)) {
-    // Built from entries, so that a member named "__proto__" stays an ordinary member.
-    return Object.fromEntries(
-      Object.entries(value).map(([key, member]) => [
-        secretRedactor ? secretRedactor(key) : key,
-        runLogSecretKeyPattern.test(key) ? runLogRedactedMarker : redactRunLogValue(member, depth + 1, secretRedactor),
-      ]),
-    );
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const name = secretRedactor ? secretRedactor(key) : key;
+      const redacted = runLogSecretKeyPattern.test(key) ? runLogRedactedMarker : redactRunLogValue(value[key], depth + 1, secretRedactor);
+      // a member named "__proto__" stays an ordinary member
+      if (name === "__proto__") Object.defineProperty(out, name, { value: redacted, enumerable: true, writable: true, configurable: true });
+      else out[name] = redacted;
+    }
+    return out;
   }
   return redactRunLogValue(String(value), depth, secretRedactor);
 }

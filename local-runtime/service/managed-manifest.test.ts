@@ -268,6 +268,20 @@ describe("the model catalogue", () => {
     expect(service.getImageModelCatalog().map((item) => item.id)).toEqual(["b"]);
     expect(service.getModelCatalog().map((item) => item.id)).toEqual(["chat"]);
   });
+
+  it("reads the skill library index the same way: a changed stored index is read anew at once", () => {
+    const service = open();
+    const entry = (key: string, version: number) => ({ key, name: key, description: `The ${key} skill`, version, sha256: "a".repeat(64) });
+    service.db.settings.set(managedSkillLibraryKey, [entry("notes", 1), { key: "broken" }]);
+    const first = service.getSkillLibraryIndex();
+    expect(first).toEqual([{ ...entry("notes", 1), requiresTools: [] }]);
+    first.pop();
+    expect(service.getSkillLibraryIndex()).toHaveLength(1);
+    service.db.settings.set(managedSkillLibraryKey, [entry("notes", 2), entry("charts", 1)]);
+    expect(service.getSkillLibraryIndex().map((item) => `${item.key}@${item.version}`)).toEqual(["notes@2", "charts@1"]);
+    service.db.settings.set(managedSkillLibraryKey, null);
+    expect(service.getSkillLibraryIndex()).toEqual([]);
+  });
 });
 
 describe("the platform layer of the local account server", () => {

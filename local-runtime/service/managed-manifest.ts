@@ -118,12 +118,10 @@ export function getManagedDisabledTools(db: LocalDatabase): string[] {
   return uniqueStrings(names);
 }
 
-export function getSkillLibraryIndex(db: LocalDatabase): SkillLibraryEntry[] {
-  return readValidItems(skillLibraryEntrySchema, db.settings.get(managedSkillLibraryKey));
-}
-
-// The model catalogues are read for every message: their items are checked once per stored text, not at each read.
+// The skill library index and the model catalogues are read for every message: their items are checked once per
+// stored text, not at each read.
 type CatalogRead<T> = { text: string | null; items: readonly T[] };
+const skillLibraryIndexes = new WeakMap<LocalDatabase, CatalogRead<SkillLibraryEntry>>();
 const modelCatalogs = new WeakMap<LocalDatabase, CatalogRead<GatewayModel>>();
 const imageModelCatalogs = new WeakMap<LocalDatabase, CatalogRead<GatewayImageModel>>();
 
@@ -140,6 +138,10 @@ function readCatalog<S extends z.ZodType>(
     cache.set(db, read);
   }
   return [...read.items];
+}
+
+export function getSkillLibraryIndex(db: LocalDatabase): SkillLibraryEntry[] {
+  return readCatalog(db, managedSkillLibraryKey, skillLibraryEntrySchema, skillLibraryIndexes);
 }
 
 export function getModelCatalog(db: LocalDatabase): GatewayModel[] {

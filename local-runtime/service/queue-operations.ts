@@ -105,8 +105,12 @@ export class QueueOperations {
       try {
         if (target.kind === "bot") {
           const prepare = () => (prepared ??= this.#artifacts.prepareAttachments(attachments, signal));
-          await service.runtime.sendMessage(target.id, current.text, { signal, ...(bot && attachments.length === 0 ? { bot } : {}) }, prepare, (record) =>
-            db.messageQueue.commit(target, itemId, (): MessageRecord => db.messages.append({ ...record, id: itemId })),
+          await service.runtime.sendMessage(target.id, current.text, { signal, ...(bot && attachments.length === 0 ? { bot } : {}) }, prepare, (record, alongside) =>
+            db.messageQueue.commit(target, itemId, (): MessageRecord => {
+              const message = db.messages.append({ ...record, id: itemId });
+              alongside?.(message);
+              return message;
+            }),
           );
         } else {
           await groups!.sendMessage(target.id, current.text, { signal }, attachments, undefined, (record) =>

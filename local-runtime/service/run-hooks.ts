@@ -39,6 +39,15 @@ export class ServiceRunHooks {
   }
 
   async onRunStart(start: RunStartRecord): Promise<void> {
+    await this.openRun(start)();
+  }
+
+  /**
+   * The first half of `onRunStart`: writes the run and its assignment at once, in a transaction of their own or as
+   * part of the caller's, and gives the second half, which tells the desktop and the queue that the run started.
+   * Throws, writing nothing, when the assignment cannot be opened.
+   */
+  openRun(start: RunStartRecord): () => Promise<void> {
     const db = this.#db;
     this.#listsAtStart.set(start.runId, db.listsRevision);
     // A direct run's thread is a bot's thread, never a group's.
@@ -54,6 +63,11 @@ export class ServiceRunHooks {
         trigger: start.trigger,
       });
     });
+    return () => this.#announceRunStart(start, groupId);
+  }
+
+  async #announceRunStart(start: RunStartRecord, groupId: string | null): Promise<void> {
+    const db = this.#db;
     try {
       await this.#context.options.onRunStart?.(start);
       this.#context.service.messageQueue.announceRunStarted(

@@ -428,8 +428,9 @@ export class LocalSkills {
 
   /** The prompt with skill references expanded; refuses a named skill whose tools the turn lacks. */
   expandPrompt(prompt: string, bot: SkillBot, selection: ToolSelection): string {
-    const usable = this.listForBot(bot, selection);
+    // the bot's skills read once: the usable ones are those of them whose tools the turn has
     const base = this.baseForBot(bot);
+    const usable = base.filter((skill) => missingRequiredTools(skill, selection).length === 0);
     const forced = extractForcedSkillName(prompt);
     if (forced !== null && findSkillByName(usable, forced.name) === undefined) {
       const skill = findSkillByName(base, forced.name);
