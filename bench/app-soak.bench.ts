@@ -7,6 +7,8 @@
 // end and its peak, how far the end lies above the floor (goal: within 40 MiB), and the slope over the soak's second
 // half in MiB a minute (goal: flat). With BENCH_MEMORY_SPLIT=1 the app also runs with its inspector open on loopback,
 // and each sample prints `process.memoryUsage()` beside the resident set (the inspector costs a few MiB of its own).
+// With BENCH_HEAP_SNAPSHOTS=<folder>, the app writes a heap snapshot there when idle, after the soak's first minute
+// and at its end (on SIGUSR2), to compare what the soak left held.
 // Run: npx tsx bench/app-soak.bench.ts [minutes] [conversations] [messages a minute] [runs]
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -18,13 +20,14 @@ import { seededUsers, startTestAccountServer, type TestAccountServer } from "../
 import { buildMain, mainBuildIsCurrent } from "../desktop/build/main-build.mjs";
 import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp, type RunningDesktopApp } from "../test/harness/desktop-app-run";
 import { startModelServer } from "../test/harness/model-server";
-import { median, residentMiB } from "./measures";
+import { median, processStatus } from "./measures";
 
 const MINUTES = Number(process.argv[2] ?? 10);
 const CONVERSATIONS = Number(process.argv[3] ?? 50);
 const PER_MINUTE = Number(process.argv[4] ?? 50);
 const RUNS = Number(process.argv[5] ?? 1);
 const SPLIT = process.env.BENCH_MEMORY_SPLIT === "1";
+const SNAPSHOTS = process.env.BENCH_HEAP_SNAPSHOTS;
 const SAMPLE_MS = 5_000;
 const reply = Array.from({ length: 200 }, (_, i) => `word${i} `);
 
@@ -68,7 +71,9 @@ async function soak(accountServer: TestAccountServer): Promise<Soak> {
     userDataDir: userData,
     accountServerOrigin: accountServer.origin,
     loader: "compiled",
-    env: SPLIT ? { NODE_OPTIONS: "--inspect=127.0.0.1:0" } : {},
+    env: {
+      NODE_OPTIONS: [SPLIT ? "--inspect=127.0.0.1:0" : "", SNAPSHOTS ? `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${SNAPSHOTS}` : ""].join(" ").trim(),
+    },
   });
   const launched = launchTestBrowser();
   try {
@@ -80,10 +85,10 @@ async function soak(accountServer: TestAccountServer): Promise<Soak> {
     const pid = app.child.pid!;
     const shown = Date.now();
     const note = async (label: string) => {
-      const rss = residentMiB(pid);
+      const { rssMiB: rss, threads } = processStatus(pid);
       const parts = split ? await split() : null;
       const more = parts ? ` (heap ${mib(parts.heapUsed)} of ${mib(parts.heapTotal)}, external ${mib(parts.external)}, array buffers ${mib(parts.arrayBuffers)} MiB)` : "";
-      console.log(`  ${label}: ${rss.toFixed(1)} MiB${more}`);
+      console.log(`  ${label}: ${rss.toFixed(1)} MiB, ${threads} threads${more}`);
       return rss;
     };
     // Idle: one account, its first bot's thread showing, nothing sent.
@@ -91,6 +96,10 @@ async function soak(accountServer: TestAccountServer): Promise<Soak> {
     for (const at of [3, 10, 20, 30]) {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, shown + at * 1000 - Date.now())));
       idle.push({ at, rss: await note(`idle ${at} s`) });
+    }
+    if (SNAPSHOTS) {
+      app.child.kill("SIGUSR2");
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
     }
     // The other conversations, made as the page makes a bot.
     const botIds = (await page.evaluate(`(async () => {
@@ -107,11 +116,16 @@ async function soak(accountServer: TestAccountServer): Promise<Soak> {
     const gap = 60_000 / PER_MINUTE;
     let sent = 0;
     let nextSample = started;
+    let snapshotTaken = false;
     while (Date.now() < end) {
       if (Date.now() >= nextSample) {
         const minute = (Date.now() - started) / 60_000;
         samples.push({ minute, rss: await note(`soak ${minute.toFixed(2)} min, ${sent} sent`) });
         nextSample += SAMPLE_MS;
+      }
+      if (SNAPSHOTS && !snapshotTaken && Date.now() - started >= 60_000) {
+        snapshotTaken = true;
+        app.child.kill("SIGUSR2");
       }
       const botId = botIds[sent % botIds.length]!;
       await page.evaluate(
@@ -128,6 +142,10 @@ async function soak(accountServer: TestAccountServer): Promise<Soak> {
     // What was answered: every bot message stored in the soak's conversations.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     samples.push({ minute: (Date.now() - started) / 60_000, rss: await note("after the last answers") });
+    if (SNAPSHOTS) {
+      app.child.kill("SIGUSR2");
+      await new Promise((resolve) => setTimeout(resolve, 15_000));
+    }
     const answered = (await page.evaluate(`(async () => {
       const bridge = globalThis.pelnorDesktop.local;
       let count = 0;
