@@ -33,8 +33,11 @@ const reply = Array.from({ length: 200 }, (_, i) => `word${i} `);
 
 type Split = { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number; rss: number };
 
-/** `process.memoryUsage()` of the app, asked through its inspector (opened on loopback with `--inspect=127.0.0.1:0`). */
-async function inspector(app: RunningDesktopApp): Promise<() => Promise<Split>> {
+/**
+ * `process.memoryUsage()` of the app, asked through its inspector (opened on loopback with `--inspect=127.0.0.1:0`).
+ * The session must be closed before the app quits: Node waits at exit for an attached debugger to go.
+ */
+async function inspector(app: RunningDesktopApp): Promise<{ read(): Promise<Split>; close(): void }> {
   // Node prints the inspector's address on standard error.
   let url: string | undefined;
   for (const deadline = Date.now() + 60_000; url === undefined && Date.now() < deadline; ) {
@@ -53,12 +56,15 @@ async function inspector(app: RunningDesktopApp): Promise<() => Promise<Split>> 
     const message = JSON.parse(String(event.data)) as { id?: number; result?: { result?: { value?: unknown } } };
     if (message.id !== undefined) waiting.get(message.id)?.(message.result?.result?.value);
   });
-  return () =>
-    new Promise<Split>((resolve) => {
-      const id = ++next;
-      waiting.set(id, (value) => resolve(JSON.parse(String(value)) as Split));
-      socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression: "JSON.stringify(process.memoryUsage())" } }));
-    });
+  return {
+    read: () =>
+      new Promise<Split>((resolve) => {
+        const id = ++next;
+        waiting.set(id, (value) => resolve(JSON.parse(String(value)) as Split));
+        socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression: "JSON.stringify(process.memoryUsage())" } }));
+      }),
+    close: () => socket.close(),
+  };
 }
 
 type Soak = { idle: { at: number; rss: number }[]; samples: { minute: number; rss: number }[]; answered: number; sent: number };
@@ -86,7 +92,7 @@ async function soak(accountServer: TestAccountServer): Promise<Soak> {
     const shown = Date.now();
     const note = async (label: string) => {
       const { rssMiB: rss, threads } = processStatus(pid);
-      const parts = split ? await split() : null;
+      const parts = split ? await split.read() : null;
       const more = parts ? ` (heap ${mib(parts.heapUsed)} of ${mib(parts.heapTotal)}, external ${mib(parts.external)}, array buffers ${mib(parts.arrayBuffers)} MiB)` : "";
       console.log(`  ${label}: ${rss.toFixed(1)} MiB, ${threads} threads${more}`);
       return rss;
@@ -152,6 +158,7 @@ async function soak(accountServer: TestAccountServer): Promise<Soak> {
       for (const id of ${JSON.stringify(botIds)}) count += (await bridge.messages.list(id, 200)).filter((m) => m.role === "bot").length;
       return count;
     })()`)) as number;
+    split?.close();
     app.child.kill("SIGTERM");
     const { code } = await app.exit;
     if (code !== 0) throw new Error(`the app exited with ${code}:\n${app.output()}`);
