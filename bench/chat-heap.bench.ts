@@ -6,7 +6,8 @@
 // ratio of the last sample to the first, and the React fiber nodes and DOM elements the page holds at the 50th message
 // and at the last sample (a kept fiber shows as a fiber count that grows while the DOM does not), and where the growth
 // lies by a heap snapshot: V8's compiled code and feedback, React's fiber nodes, and the page's own objects. The fake
-// bridge's own record of the calls is dropped before each sample. The load average is printed beside the figures.
+// bridge's own record of the calls is dropped before each sample. The listeners the page holds on the bridge's push
+// channels and on the window and the document are counted at both ends too. The load average is printed beside the figures.
 // Run: npx tsx bench/chat-heap.bench.ts [conversations] [messages per conversation] [runs]
 import { loadavg } from "node:os";
 import type { CDPSession, Page } from "playwright-core";
@@ -20,7 +21,7 @@ const RUNS = Number(process.argv[4] ?? 1);
 /** The growth is measured from this message on: the page's first conversations warm its code up. */
 const FROM_MESSAGE = 50;
 
-type Control = { push(channel: string, payload: unknown[]): number; forget(): void };
+type Control = { push(channel: string, payload: unknown[]): number; forget(): void; listening(): Record<string, number> };
 
 function stored(id: string, botId: string, sequence: number, role: "user" | "bot", text: string) {
   return { id, threadId: `t-${botId}`, sequence, role, botId: role === "bot" ? botId : null, blocks: [{ kind: "text", text }], createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
@@ -60,11 +61,30 @@ async function sample(page: Page, session: CDPSession, messages: number): Promis
   return { messages, heap: await heapAfterCollection(session) };
 }
 
-type Held = { fibers: number; elements: number; composition: HeapComposition };
+type Held = { fibers: number; elements: number; composition: HeapComposition; bridgeListeners: number; domListeners: number };
+
+/** Event listeners on the window and the document (where page-wide subscriptions go), by the debugger's count. */
+async function domListeners(session: CDPSession): Promise<number> {
+  let count = 0;
+  for (const expression of ["window", "document"]) {
+    const { result } = (await session.send("Runtime.evaluate", { expression })) as { result: { objectId: string } };
+    const { listeners } = (await session.send("DOMDebugger.getEventListeners", { objectId: result.objectId })) as { listeners: unknown[] };
+    count += listeners.length;
+    await session.send("Runtime.releaseObject", { objectId: result.objectId });
+  }
+  return count;
+}
 
 async function held(page: Page, session: CDPSession): Promise<Held> {
   const counts = await heapObjectCounts(session);
-  return { fibers: counts.fibers, composition: counts.composition, elements: await page.evaluate(() => document.getElementsByTagName("*").length) };
+  const listening = await page.evaluate(() => (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge.listening());
+  return {
+    fibers: counts.fibers,
+    composition: counts.composition,
+    elements: await page.evaluate(() => document.getElementsByTagName("*").length),
+    bridgeListeners: Object.values(listening).reduce((sum, n) => sum + n, 0),
+    domListeners: await domListeners(session),
+  };
 }
 
 /** The least-squares slope of the heap over the messages sent, in bytes a message. */
@@ -113,6 +133,9 @@ async function session(harness: LocalPageHarness): Promise<{ fromFiftieth: numbe
   console.log(`last sample / ${firstAt.messages}th: ${(samples.at(-1)!.heap / firstAt.heap).toFixed(3)}; last / floor: ${(samples.at(-1)!.heap / floor.heap).toFixed(3)}`);
   console.log(`React fiber nodes: ${first!.fibers} at the ${firstAt.messages}th message, ${last.fibers} after the last (${((last.fibers - first!.fibers) / later).toFixed(2)} a message)`);
   console.log(`DOM elements: ${first!.elements} at the ${firstAt.messages}th message, ${last.elements} after the last`);
+  console.log(
+    `listeners: on the bridge's push channels ${first!.bridgeListeners} → ${last.bridgeListeners}, on the window and the document ${first!.domListeners} → ${last.domListeners}`,
+  );
   // The same growth taken apart by the snapshots at the 50th message and after the last (self sizes of what each part
   // holds): what V8 compiles as functions warm up, React's fibers (the alternates a re-rendered sidebar row keeps, one
   // set per row shown), and the rest, which is what the page itself keeps.
