@@ -161,7 +161,7 @@ try {
   for (let run = 0; run < RUNS; run += 1) runs.push(await session(harness));
 
   console.log(
-    `median of ${RUNS} run(s): ${(median(runs.map((r) => r.fromFiftieth)) / 1024).toFixed(2)} KiB a message from the ${FROM_MESSAGE}th on (floor: 0.5 KiB), of which the page's own objects and fibers ${(median(runs.map((r) => r.ownFromFiftieth)) / 1024).toFixed(2)} KiB; load average ${loadavg()[0]!.toFixed(1)}`,
+    `median of ${RUNS} run(s): ${(median(runs.map((r) => r.fromFiftieth)) / 1024).toFixed(2)} KiB a message from the ${FROM_MESSAGE}th on (goal: under 0.5 KiB), of which the page's own objects and fibers ${(median(runs.map((r) => r.ownFromFiftieth)) / 1024).toFixed(2)} KiB; load average ${loadavg()[0]!.toFixed(1)}`,
   );
 } finally {
   await harness.stop();
