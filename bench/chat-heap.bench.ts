@@ -1,21 +1,27 @@
 // The page's JS heap over a session of use, in Chromium: 500 messages sent from the composer in 50 conversations (ten
 // each, the conversations taken in turn), each answered by a short streamed run that ends in its stored reply. After
 // every conversation the heap is measured after a forced collection. Prints the heap before the first message (the
-// floor: the page as opened), after the last, the growth per message sent (the slope over the samples after the
-// first conversation, and over the second half, once the engine's compiled code has settled; goal under 1 KB), the ratio of the last sample to the first, and the React fiber nodes and DOM
-// elements the page holds at the first and the last sample (a kept fiber shows as a fiber count that grows while the
-// DOM does not), and where the growth lies by a heap snapshot: V8's compiled code and feedback, React's fiber nodes,
-// and the page's own objects. The fake bridge's own record of the calls is dropped before each sample.
-// Run: npx tsx bench/chat-heap.bench.ts [conversations] [messages per conversation]
+// floor: the page as opened), after the last, the growth per message sent (the slope over the samples from the 50th
+// message on, the goal: under 0.5 KiB; and over the second half, once the engine's compiled code has settled), the
+// ratio of the last sample to the first, and the React fiber nodes and DOM elements the page holds at the 50th message
+// and at the last sample (a kept fiber shows as a fiber count that grows while the DOM does not), and where the growth
+// lies by a heap snapshot: V8's compiled code and feedback, React's fiber nodes, and the page's own objects. The fake
+// bridge's own record of the calls is dropped before each sample. The listeners the page holds on the bridge's push
+// channels and on the window and the document are counted at both ends too. The load average is printed beside the figures.
+// Run: npx tsx bench/chat-heap.bench.ts [conversations] [messages per conversation] [runs]
+import { loadavg } from "node:os";
 import type { CDPSession, Page } from "playwright-core";
 
 import { botRecord, emptyAccountAnswers, LocalPageHarness } from "../test/page/page-harness";
-import { heapAfterCollection, heapObjectCounts, type HeapComposition } from "./measures";
+import { heapAfterCollection, heapObjectCounts, median, type HeapComposition } from "./measures";
 
 const CONVERSATIONS = Number(process.argv[2] ?? 50);
 const PER_CONVERSATION = Number(process.argv[3] ?? 10);
+const RUNS = Number(process.argv[4] ?? 1);
+/** The growth is measured from this message on: the page's first conversations warm its code up. */
+const FROM_MESSAGE = 50;
 
-type Control = { push(channel: string, payload: unknown[]): number; forget(): void };
+type Control = { push(channel: string, payload: unknown[]): number; forget(): void; listening(): Record<string, number> };
 
 function stored(id: string, botId: string, sequence: number, role: "user" | "bot", text: string) {
   return { id, threadId: `t-${botId}`, sequence, role, botId: role === "bot" ? botId : null, blocks: [{ kind: "text", text }], createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
@@ -55,11 +61,30 @@ async function sample(page: Page, session: CDPSession, messages: number): Promis
   return { messages, heap: await heapAfterCollection(session) };
 }
 
-type Held = { fibers: number; elements: number; composition: HeapComposition };
+type Held = { fibers: number; elements: number; composition: HeapComposition; bridgeListeners: number; domListeners: number };
+
+/** Event listeners on the window and the document (where page-wide subscriptions go), by the debugger's count. */
+async function domListeners(session: CDPSession): Promise<number> {
+  let count = 0;
+  for (const expression of ["window", "document"]) {
+    const { result } = (await session.send("Runtime.evaluate", { expression })) as { result: { objectId: string } };
+    const { listeners } = (await session.send("DOMDebugger.getEventListeners", { objectId: result.objectId })) as { listeners: unknown[] };
+    count += listeners.length;
+    await session.send("Runtime.releaseObject", { objectId: result.objectId });
+  }
+  return count;
+}
 
 async function held(page: Page, session: CDPSession): Promise<Held> {
   const counts = await heapObjectCounts(session);
-  return { fibers: counts.fibers, composition: counts.composition, elements: await page.evaluate(() => document.getElementsByTagName("*").length) };
+  const listening = await page.evaluate(() => (window as unknown as { __pelnorFakeBridge: Control }).__pelnorFakeBridge.listening());
+  return {
+    fibers: counts.fibers,
+    composition: counts.composition,
+    elements: await page.evaluate(() => document.getElementsByTagName("*").length),
+    bridgeListeners: Object.values(listening).reduce((sum, n) => sum + n, 0),
+    domListeners: await domListeners(session),
+  };
 }
 
 /** The least-squares slope of the heap over the messages sent, in bytes a message. */
@@ -72,9 +97,10 @@ function slope(samples: readonly Sample[]): number {
 }
 
 const bots = Array.from({ length: CONVERSATIONS }, (_, i) => botRecord(`bot${i}`, `Bot ${i}`));
-const harness = new LocalPageHarness();
-await harness.start();
-try {
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** One session of use in a fresh page: its figures printed, the growth a message from the 50th on returned. */
+async function session(harness: LocalPageHarness): Promise<{ fromFiftieth: number; ownFromFiftieth: number }> {
   const answers = {
     ...emptyAccountAnswers(),
     "desktop.local.bots.list": { value: bots },
@@ -92,34 +118,51 @@ try {
     await page.locator(".composer__field").waitFor();
     for (let m = 0; m < PER_CONVERSATION; m += 1) await sendOne(page, botId, sent++);
     samples.push(await sample(page, session, sent));
-    if (c === 0) first = await held(page, session);
+    if (first === null && sent >= FROM_MESSAGE) first = await held(page, session);
   }
   const last = await held(page, session);
-  const perMessage = slope(samples.slice(1));
+  const firstAt = samples.find((s) => s.messages >= FROM_MESSAGE)!;
+  const fromFiftieth = slope(samples.filter((s) => s.messages >= FROM_MESSAGE));
   const steady = slope(samples.slice(Math.floor(samples.length / 2)));
-  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log(`${sent} messages sent in ${CONVERSATIONS} conversations, the JS heap after a forced collection`);
-  console.log(`heap as opened (floor): ${kib(floor.heap)}; after the first conversation ${kib(samples[0]!.heap)}; after the last ${kib(samples.at(-1)!.heap)}`);
-  console.log(`growth per message sent: ${(perMessage / 1024).toFixed(2)} KiB after the first conversation, ${(steady / 1024).toFixed(2)} KiB over the second half (goal under 1 KiB)`);
-  console.log(`last sample / first sample: ${(samples.at(-1)!.heap / samples[0]!.heap).toFixed(3)}; last / floor: ${(samples.at(-1)!.heap / floor.heap).toFixed(3)}`);
-  console.log(`React fiber nodes: ${first!.fibers} after the first conversation, ${last.fibers} after the last (${((last.fibers - first!.fibers) / (sent - PER_CONVERSATION)).toFixed(2)} a message)`);
-  console.log(`DOM elements: ${first!.elements} after the first conversation, ${last.elements} after the last`);
-  // The same growth taken apart by the snapshots after the first and the last conversation (self sizes of what each
-  // part holds): what V8 compiles as functions warm up, React's fibers (the alternates a re-rendered sidebar row keeps,
-  // one set per row shown), and the rest, which is what the page itself keeps.
-  const later = sent - PER_CONVERSATION;
-  const part = (label: string, key: keyof HeapComposition) => {
-    const grown = last.composition[key] - first!.composition[key];
-    return `  ${label}: ${kib(first!.composition[key])} → ${kib(last.composition[key])}, ${grown >= 0 ? "+" : ""}${(grown / later / 1024).toFixed(2)} KiB a message`;
-  };
+  const later = sent - firstAt.messages;
+  console.log(`${sent} messages sent in ${CONVERSATIONS} conversations, the JS heap after a forced collection (load average ${loadavg()[0]!.toFixed(1)})`);
+  console.log(`heap as opened (floor): ${kib(floor.heap)}; at the ${firstAt.messages}th message ${kib(firstAt.heap)}; after the last ${kib(samples.at(-1)!.heap)}`);
+  console.log(
+    `growth per message sent: ${(fromFiftieth / 1024).toFixed(2)} KiB from the ${FROM_MESSAGE}th message on (goal under 0.5 KiB), ${(steady / 1024).toFixed(2)} KiB over the second half`,
+  );
+  console.log(`last sample / ${firstAt.messages}th: ${(samples.at(-1)!.heap / firstAt.heap).toFixed(3)}; last / floor: ${(samples.at(-1)!.heap / floor.heap).toFixed(3)}`);
+  console.log(`React fiber nodes: ${first!.fibers} at the ${firstAt.messages}th message, ${last.fibers} after the last (${((last.fibers - first!.fibers) / later).toFixed(2)} a message)`);
+  console.log(`DOM elements: ${first!.elements} at the ${firstAt.messages}th message, ${last.elements} after the last`);
+  console.log(
+    `listeners: on the bridge's push channels ${first!.bridgeListeners} → ${last.bridgeListeners}, on the window and the document ${first!.domListeners} → ${last.domListeners}`,
+  );
+  // The same growth taken apart by the snapshots at the 50th message and after the last (self sizes of what each part
+  // holds): what V8 compiles as functions warm up, React's fibers (the alternates a re-rendered sidebar row keeps, one
+  // set per row shown), and the rest, which is what the page itself keeps.
+  const grownBy = (key: keyof HeapComposition) => (last.composition[key] - first!.composition[key]) / later;
+  const part = (label: string, key: keyof HeapComposition) =>
+    `  ${label}: ${kib(first!.composition[key])} → ${kib(last.composition[key])}, ${grownBy(key) >= 0 ? "+" : ""}${(grownBy(key) / 1024).toFixed(2)} KiB a message`;
   const total = (held: Held) => held.composition.engine + held.composition.fibers + held.composition.page;
   console.log(
-    `where the heap lies, after the first conversation → after the last (heap snapshot self sizes; they add up to ${kib(total(first!))} and ${kib(total(last))} of the ${kib(samples[0]!.heap)} and ${kib(samples.at(-1)!.heap)} measured):`,
+    `where the heap lies, at the ${firstAt.messages}th message → after the last (heap snapshot self sizes; they add up to ${kib(total(first!))} and ${kib(total(last))} of the ${kib(firstAt.heap)} and ${kib(samples.at(-1)!.heap)} measured):`,
   );
   console.log(part("V8's compiled code, bytecode, feedback and hidden classes", "engine"));
   console.log(part("React fiber nodes", "fibers"));
-  console.log(`${part("the page's own objects, with the props and state React holds for them", "page")} (goal under 1 KiB)`);
+  console.log(part("the page's own objects, with the props and state React holds for them", "page"));
   console.log(`samples (messages: KiB): ${samples.map((s) => `${s.messages}: ${(s.heap / 1024).toFixed(0)}`).join(", ")}`);
+  await page.context().close();
+  return { fromFiftieth, ownFromFiftieth: grownBy("fibers") + grownBy("page") };
+}
+
+const harness = new LocalPageHarness();
+await harness.start();
+try {
+  const runs: { fromFiftieth: number; ownFromFiftieth: number }[] = [];
+  for (let run = 0; run < RUNS; run += 1) runs.push(await session(harness));
+
+  console.log(
+    `median of ${RUNS} run(s): ${(median(runs.map((r) => r.fromFiftieth)) / 1024).toFixed(2)} KiB a message from the ${FROM_MESSAGE}th on (goal: under 0.5 KiB), of which the page's own objects and fibers ${(median(runs.map((r) => r.ownFromFiftieth)) / 1024).toFixed(2)} KiB; load average ${loadavg()[0]!.toFixed(1)}`,
+  );
 } finally {
   await harness.stop();
 }
