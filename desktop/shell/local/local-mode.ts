@@ -59,6 +59,8 @@ export class LocalMode<S extends LocalModeService> {
   #activeAccountId: string | null = null;
   #generation = 0;
   #latestStart = 0;
+  /** The runtime start in flight, if any. */
+  #opening: Promise<LocalRuntimeHandle<S>> | null = null;
   readonly #activeRuns = new Set<string>();
   readonly #runConversations = new Map<string, RendererConversation>();
   #activeConversation: RendererConversation | null = null;
@@ -273,7 +275,11 @@ export class LocalMode<S extends LocalModeService> {
     updateUnreadBadge(platform.badge, this.#unreadTotal(this.#service));
   }
 
-  /** The opening order: the runtime first (when signed in, or without sign-in), then the page, then the sync. */
+  /**
+   * The opening order: the page first, and the runtime (when signed in, or without sign-in) opening while it loads,
+   * so that the window never waits for the runtime's code, database or first request; then, with both done, the
+   * sync. The page's requests that need the runtime wait for this opening (`untilRuntimeOpened`).
+   */
   async startLocalRendererAfterLocalSetup(options: {
     auth?: LocalModeAuth;
     openDevelopmentRuntime(): Promise<void>;
@@ -281,15 +287,47 @@ export class LocalMode<S extends LocalModeService> {
     loadRenderer(): Promise<void>;
     startBackgroundSync(): void;
   }): Promise<void> {
+    let open: (() => Promise<void>) | null = null;
     if (options.auth) {
       let status: AuthStatus = await options.auth.localStatus();
       if (!status.signedIn && (await options.auth.hasLegacyToken())) status = await options.auth.status();
-      if (status.signedIn && status.userId) await options.openAccountRuntime(status.userId);
+      const userId = status.signedIn ? status.userId : null;
+      if (userId) open = () => options.openAccountRuntime(userId);
     } else {
-      await options.openDevelopmentRuntime();
+      open = () => options.openDevelopmentRuntime();
     }
-    await options.loadRenderer();
+    const page = options.loadRenderer();
+    // Started once the page is on its way: the runtime's first synchronous work comes after the window's.
+    const runtime = open === null ? Promise.resolve() : Promise.resolve().then(open);
+    const [loaded, opened] = await Promise.allSettled([page, runtime]);
+    if (loaded.status === "rejected") throw loaded.reason;
+    if (opened.status === "rejected") throw opened.reason;
     options.startBackgroundSync();
+  }
+
+  /**
+   * Settles once no runtime start is in flight (at once when none is). When the start it waited for failed and no
+   * runtime runs, fails with that start's error, so a request made while the runtime opened reports why it did not.
+   */
+  async untilRuntimeOpened(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    while (this.#opening !== null) {
+      const opening = this.#opening;
+      try {
+        await opening;
+        failure = null;
+      } catch (error) {
+        failure = { error };
+      }
+      // A start that ended and was not followed by another ends the wait.
+      if (this.#opening === opening) break;
+    }
+    if (failure !== null && this.#service === null) throw failure.error;
+  }
+
+  /** Whether a runtime start is in flight. */
+  get runtimeOpening(): boolean {
+    return this.#opening !== null;
   }
 
   // --- the runtime ---
@@ -319,6 +357,16 @@ export class LocalMode<S extends LocalModeService> {
     if (this.#service !== null && this.#activeAccountId === accountId) {
       return { service: this.#service, accountId, generation: this.#generation };
     }
+    const start = this.#startRuntime(accountId);
+    this.#opening = start;
+    const settled = () => {
+      if (this.#opening === start) this.#opening = null;
+    };
+    start.then(settled, settled);
+    return start;
+  }
+
+  async #startRuntime(accountId: string): Promise<LocalRuntimeHandle<S>> {
     // The start made last wins, even when an earlier one resumes from the close after it.
     const ticket = ++this.#latestStart;
     await this.closeLocalRuntime();
