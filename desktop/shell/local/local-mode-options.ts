@@ -120,6 +120,12 @@ export type LocalModeOptions<S extends LocalModeService> = {
   accountServerOrigin?: string | null;
   /** The page of the local window, loaded once the runtime (if any) is ready. */
   loadRenderer(window: AppWindow): Promise<void>;
+  /**
+   * With the local channels installed: how long the opening of the account's runtime at start waits for the page to
+   * be answered (`pageIsUp`) before it opens the runtime anyway, for a window whose page does not come. Without it,
+   * the runtime opens at once while the page loads.
+   */
+  pageUpWaitMs?: number;
   bridge?: BridgeDescription | null;
   /** Makes the sign-in service for an account server origin; by default `LocalAuth` over this folder's vault. */
   createAuth?: (origin: string, userDataDir: string) => LocalModeAuth;

@@ -373,7 +373,7 @@ describe("opening local mode", () => {
 
   it("a runtime that cannot start ends the opening after the page: no sync, no update checks; window and tray stay", async () => {
     const warnings: string[] = [];
-    let fail: () => void = () => undefined;
+    let fail: (() => void) | null = null;
     const h = await harness({
       extra: {
         createRuntime: () =>
@@ -384,10 +384,10 @@ describe("opening local mode", () => {
       },
     });
     const opening = h.mode.openLocalMode(h.userDataDir);
-    await vi.waitFor(() => expect(h.mode.runtimeOpening).toBe(true));
+    await vi.waitFor(() => expect(fail).not.toBeNull());
     // The page is there to say why: a request that waited for the runtime fails with the opening's own error.
     const waiting = h.mode.untilRuntimeOpened();
-    fail();
+    fail!();
     await opening;
     await expect(waiting).rejects.toThrow("database is locked");
     // A request made after the failed opening meets no runtime, as it would without one.
@@ -780,7 +780,7 @@ describe("the page's requests while the runtime opens", () => {
   });
 
   it("fails the waiting requests with the opening's error when the runtime cannot open", async () => {
-    let fail: () => void = () => undefined;
+    let fail: (() => void) | null = null;
     const h = await harness({
       packaged: false,
       env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" },
@@ -795,13 +795,59 @@ describe("the page's requests while the runtime opens", () => {
     });
     const call = await withChannels(h);
     const opening = h.mode.openLocalMode(h.userDataDir);
-    await vi.waitFor(() => expect(h.mode.runtimeOpening).toBe(true));
+    await vi.waitFor(() => expect(fail).not.toBeNull());
     const waiting = Promise.allSettled(Array.from({ length: 20 }, () => call("desktop.local.settings.get")));
-    fail();
+    fail!();
     await opening;
     const results = await waiting;
     expect(results.map((result) => (result.status === "rejected" ? (result.reason as Error).message : "answered"))).toEqual(
       Array.from({ length: 20 }, () => "database is locked"),
     );
+  });
+});
+
+describe("the runtime's opening at start waits for the page", () => {
+  async function openingWith(pageUpWaitMs: number) {
+    const h = await harness({ packaged: false, env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" }, auth: signedInAuth("alice"), extra: { pageUpWaitMs } });
+    const handlers = new Map<string, AppChannelHandler>();
+    vi.spyOn(h.platform.channels, "handle").mockImplementation((channel: string, handler: AppChannelHandler) => {
+      handlers.set(channel, handler);
+      return () => handlers.delete(channel);
+    });
+    cleanups.push(installLocalIpc({ platform: h.platform, localMode: h.mode, desktop: h.desktop, clearModelConnections: async () => undefined }));
+    const call = (channel: string) => {
+      const window = h.window();
+      return handlers.get(channel)!({ sender: { windowId: window.id, mainFrame: true, loadId: "load-1" }, window } as unknown as AppChannelEvent);
+    };
+    return { h, call, opening: h.mode.openLocalMode(h.userDataDir) };
+  }
+
+  it("opens the runtime once the page's sign-in state has been answered, never before", async () => {
+    const { h, call, opening } = await openingWith(60_000);
+    await vi.waitFor(() => expect(h.events).toEqual(["load page"]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.events).toEqual(["load page"]);
+    expect(h.mode.runtimeOpening).toBe(true);
+    // The page's first requests, as it sends them: the sign-in state and the settings that need the runtime.
+    const status = call("desktop.local.auth.status");
+    const settings = call("desktop.local.settings.get");
+    expect(await status).toMatchObject({ signedIn: true });
+    expect(await settings).toMatchObject({ theme: "dark" });
+    await opening;
+    expect(h.events).toEqual(["load page", "create alice", "sync alice", "update checks"]);
+  });
+
+  it("a first request that needs the runtime opens it rather than waiting forever", async () => {
+    const { h, call, opening } = await openingWith(60_000);
+    await vi.waitFor(() => expect(h.events).toEqual(["load page"]));
+    expect(await call("desktop.local.settings.get")).toMatchObject({ theme: "dark" });
+    await opening;
+    expect(h.mode.service?.accountId).toBe("alice");
+  });
+
+  it("without a page that asks, opens the runtime after the wait", async () => {
+    const { h, opening } = await openingWith(50);
+    await opening;
+    expect(h.events).toEqual(["load page", "create alice", "sync alice", "update checks"]);
   });
 });

@@ -59,8 +59,10 @@ export class LocalMode<S extends LocalModeService> {
   #activeAccountId: string | null = null;
   #generation = 0;
   #latestStart = 0;
-  /** The runtime start in flight, if any. */
-  #opening: Promise<LocalRuntimeHandle<S>> | null = null;
+  /** The runtime start in flight (or the start-up opening that waits for the page), if any. */
+  #opening: Promise<unknown> | null = null;
+  /** Resolves the start-up opening's wait for the page. */
+  #pageUp: (() => void) | null = null;
   readonly #activeRuns = new Set<string>();
   readonly #runConversations = new Map<string, RendererConversation>();
   #activeConversation: RendererConversation | null = null;
@@ -255,6 +257,7 @@ export class LocalMode<S extends LocalModeService> {
           handle = await this.startLocalRuntime(accountId);
         },
         loadRenderer: () => this.#options.loadRenderer(window),
+        ...(this.#options.pageUpWaitMs === undefined ? {} : { pageUp: () => this.#whenPageUp(this.#options.pageUpWaitMs!) }),
         startBackgroundSync: () => {
           // Without an account server there is nothing to sync with.
           if (handle !== null && this.#auth !== null) this.#options.startBackgroundSync?.(handle);
@@ -285,6 +288,8 @@ export class LocalMode<S extends LocalModeService> {
     openDevelopmentRuntime(): Promise<void>;
     openAccountRuntime(accountId: string): Promise<void>;
     loadRenderer(): Promise<void>;
+    /** Settles once the page is up; the runtime opens after it. */
+    pageUp?: () => Promise<void>;
     startBackgroundSync(): void;
   }): Promise<void> {
     let open: (() => Promise<void>) | null = null;
@@ -297,8 +302,10 @@ export class LocalMode<S extends LocalModeService> {
       open = () => options.openDevelopmentRuntime();
     }
     const page = options.loadRenderer();
-    // Started once the page is on its way: the runtime's first synchronous work comes after the window's.
-    const runtime = open === null ? Promise.resolve() : Promise.resolve().then(open);
+    // Started once the page is on its way (or up): the runtime's synchronous work comes after the window's. The
+    // page's requests that need the runtime count this as its opening from here on.
+    const start = open;
+    const runtime = start === null ? Promise.resolve() : this.#track(page.then(() => options.pageUp?.(), () => undefined).then(start));
     const [loaded, opened] = await Promise.allSettled([page, runtime]);
     if (loaded.status === "rejected") throw loaded.reason;
     if (opened.status === "rejected") throw opened.reason;
@@ -330,6 +337,37 @@ export class LocalMode<S extends LocalModeService> {
     return this.#opening !== null;
   }
 
+  /**
+   * The page has been answered (or asks for what needs the runtime): the start-up opening of the runtime may go on.
+   * Called by the channel layer; does nothing when no opening waits.
+   */
+  pageIsUp(): void {
+    this.#pageUp?.();
+  }
+
+  /** Settles when the page is up, after `waitMs` without it, or once the window has gone. */
+  #whenPageUp(waitMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.#pageUp === done) this.#pageUp = null;
+        resolve();
+      };
+      const timer = setTimeout(done, waitMs);
+      this.#pageUp = done;
+    });
+  }
+
+  /** Keeps `opening` as the runtime's opening until it settles (unless another took its place). */
+  #track<T>(opening: Promise<T>): Promise<T> {
+    this.#opening = opening;
+    const settled = () => {
+      if (this.#opening === opening) this.#opening = null;
+    };
+    opening.then(settled, settled);
+    return opening;
+  }
+
   // --- the runtime ---
 
   /** Whether the gateways have a token: the signed-in account's, else the development token without sign-in. */
@@ -357,13 +395,7 @@ export class LocalMode<S extends LocalModeService> {
     if (this.#service !== null && this.#activeAccountId === accountId) {
       return { service: this.#service, accountId, generation: this.#generation };
     }
-    const start = this.#startRuntime(accountId);
-    this.#opening = start;
-    const settled = () => {
-      if (this.#opening === start) this.#opening = null;
-    };
-    start.then(settled, settled);
-    return start;
+    return this.#track(this.#startRuntime(accountId));
   }
 
   async #startRuntime(accountId: string): Promise<LocalRuntimeHandle<S>> {
