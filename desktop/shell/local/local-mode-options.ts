@@ -149,6 +149,8 @@ export type LocalModeOptions<S extends LocalModeService> = {
   /** The running runtime's bots started to use other library skills: the background sync downloads them soon. */
   onSkillReferencesChange?: () => void;
   scheduleUpdateChecks?: () => void;
+  /** Called once the page is up at a signed-in start, before the runtime opens: work kept off the window's path. */
+  afterPageUp?: () => void;
   /** The desktop network's mode and proxy, for the page's settings. */
   networkSettings?: () => { mode: string; proxy: string };
   warn?: (message: string) => void;

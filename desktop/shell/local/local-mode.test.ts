@@ -808,7 +808,14 @@ describe("the page's requests while the runtime opens", () => {
 
 describe("the runtime's opening at start waits for the page", () => {
   async function openingWith(pageUpWaitMs: number) {
-    const h = await harness({ packaged: false, env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" }, auth: signedInAuth("alice"), extra: { pageUpWaitMs } });
+    // What had happened when the page was up: the page loaded, the runtime not yet created.
+    const whenUp: string[][] = [];
+    const h: Harness = await harness({
+      packaged: false,
+      env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" },
+      auth: signedInAuth("alice"),
+      extra: { pageUpWaitMs, afterPageUp: () => void whenUp.push([...h.events]) },
+    });
     const handlers = new Map<string, AppChannelHandler>();
     vi.spyOn(h.platform.channels, "handle").mockImplementation((channel: string, handler: AppChannelHandler) => {
       handlers.set(channel, handler);
@@ -819,13 +826,14 @@ describe("the runtime's opening at start waits for the page", () => {
       const window = h.window();
       return handlers.get(channel)!({ sender: { windowId: window.id, mainFrame: true, loadId: "load-1" }, window } as unknown as AppChannelEvent);
     };
-    return { h, call, opening: h.mode.openLocalMode(h.userDataDir) };
+    return { h, call, whenUp, opening: h.mode.openLocalMode(h.userDataDir) };
   }
 
   it("opens the runtime once the page's sign-in state has been answered, never before", async () => {
-    const { h, call, opening } = await openingWith(60_000);
+    const { h, call, whenUp, opening } = await openingWith(60_000);
     await vi.waitFor(() => expect(h.events).toEqual(["load page"]));
     await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(whenUp).toEqual([]);
     expect(h.events).toEqual(["load page"]);
     expect(h.mode.runtimeOpening).toBe(true);
     // The page's first requests, as it sends them: the sign-in state and the settings that need the runtime.
@@ -835,6 +843,7 @@ describe("the runtime's opening at start waits for the page", () => {
     expect(await settings).toMatchObject({ theme: "dark" });
     await opening;
     expect(h.events).toEqual(["load page", "create alice", "sync alice", "update checks"]);
+    expect(whenUp).toEqual([["load page"]]);
   });
 
   it("a first request that needs the runtime opens it rather than waiting forever", async () => {

@@ -257,7 +257,14 @@ export class LocalMode<S extends LocalModeService> {
           handle = await this.startLocalRuntime(accountId);
         },
         loadRenderer: () => this.#options.loadRenderer(window),
-        ...(this.#options.pageUpWaitMs === undefined ? {} : { pageUp: () => this.#whenPageUp(this.#options.pageUpWaitMs!) }),
+        ...(this.#options.pageUpWaitMs === undefined
+          ? {}
+          : {
+              pageUp: async () => {
+                await this.#whenPageUp(this.#options.pageUpWaitMs!);
+                this.#options.afterPageUp?.();
+              },
+            }),
         startBackgroundSync: () => {
           // Without an account server there is nothing to sync with.
           if (handle !== null && this.#auth !== null) this.#options.startBackgroundSync?.(handle);

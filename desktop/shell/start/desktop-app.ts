@@ -462,6 +462,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     },
     loadRenderer: loadLocalPage,
     pageUpWaitMs: runtimeWaitsForPageMs,
+    // The runtime's first request (and the page's first sign-in or model request) finds the HTTP client loaded.
+    afterPageUp: () => network.preload(),
     setServerUrl: (origin) => network.setServerUrl(origin),
     askCoordinator,
     connectorCoordinator,
