@@ -1,5 +1,6 @@
 // The compiled main process that `npm start` runs: built from the sources, current until one of the files that
 // went into it changes, and runnable without the TypeScript loader (the local account server beside it included).
+import { createHash } from "node:crypto";
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -119,6 +120,24 @@ describe("the compiled main process", () => {
       writeFileSync(cache, "broken");
       expect(run()).toBe("other bundle.cjs true\n");
       expect(readFileSync(cache).length).toBeGreaterThan(65);
+
+      // Damaged code under the right key (V8 itself would take it as it is): ignored, the bundle runs its own code
+      // and the cache is made anew.
+      const whole = readFileSync(cache);
+      // The source's key, the digest of the code, the code: the digest matches the code.
+      const wholeCache = (data: Buffer) => data.subarray(65, 130).toString("latin1") === `${createHash("sha256").update(data.subarray(130)).digest("hex")}\n`;
+      expect(wholeCache(whole)).toBe(true);
+      for (const at of [whole.length - 1, Math.floor((whole.length + 130) / 2)]) {
+        const damaged = Buffer.from(whole);
+        damaged[at] = damaged[at]! ^ 0xff;
+        writeFileSync(cache, damaged);
+        expect(run()).toBe("other bundle.cjs true\n");
+        expect(wholeCache(readFileSync(cache)), `damaged at ${at}`).toBe(true);
+      }
+      // A cache cut short is made anew too.
+      writeFileSync(cache, whole.subarray(0, whole.length - 10));
+      expect(run()).toBe("other bundle.cjs true\n");
+      expect(wholeCache(readFileSync(cache))).toBe(true);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
