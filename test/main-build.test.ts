@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { build, transform } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -53,7 +53,7 @@ function runProgram(program: string): string {
 
 /** The built main process and its chunks, as one text. */
 function compiledMainText(): string {
-  return [out.mainOutFile, ...readdirSync(join(out.outDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(out.outDir, "chunks", name))]
+  return [out.mainOutFile, out.localRuntimeBundleFile, ...readdirSync(join(out.outDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(out.outDir, "chunks", name))]
     .map((file) => readFileSync(file, "utf8"))
     .join("\n");
 }
@@ -213,6 +213,32 @@ describe("the compiled main process", () => {
     }
   }, 60_000);
 
+  it("builds the account's runtime as a code-cached bundle that holds no module of the rest of the main process", async () => {
+    const sourcesOf = (map: string) => {
+      const { sources } = JSON.parse(readFileSync(map, "utf8")) as { sources: string[] };
+      return sources.map((source) => relative(appRoot, join(dirname(map), source)));
+    };
+    const esm = [out.mainOutFile, ...readdirSync(join(out.outDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(out.outDir, "chunks", name))];
+    const elsewhere = new Set(esm.flatMap((file) => sourcesOf(`${file}.map`)));
+    const inRuntime = sourcesOf(`${out.localRuntimeBundleFile}.map`);
+    // Its engine, its database and the model library are in it; a module the main process loads is never in both
+    // (there would be two of its state, two of its classes), but handed over from the main process.
+    for (const own of ["local-runtime/service/runtime-service.ts", "local-db/database.ts", "adapters/agent/engine.ts"]) expect(inRuntime).toContain(own);
+    expect(inRuntime.some((source) => source.includes("node_modules/@mariozechner/pi-ai/"))).toBe(true);
+    expect(inRuntime.filter((source) => elsewhere.has(source))).toEqual([]);
+    const handed = readFileSync(out.localRuntimeBundleFile, "utf8").match(/require\("morvane-shared:[^"]+"\)/g) ?? [];
+    expect(handed.length).toBeGreaterThan(10);
+    // Loaded lazily in it with require(), never import(): a script compiled from V8's code cache cannot import().
+    expect((await loadsOf(out.localRuntimeBundleFile)).filter((load) => load.kind === "dynamic-import")).toEqual([]);
+
+    // Run as the main process runs it, twice: the second time from the cache the first one wrote at its end.
+    rmSync(codeCacheFile(out.localRuntimeBundleFile), { force: true });
+    const program = `const parts = await import(${JSON.stringify(pathToFileURL(out.localRuntimeOutFile).href)});\nconsole.log(Object.keys(parts).join(","), typeof parts.createDesktopLocalRuntime);\nprocess.exit(0);`;
+    expect(runProgram(program)).toBe("createDesktopLocalRuntime,processRunLogProcessor function\n");
+    expect(readFileSync(codeCacheFile(out.localRuntimeBundleFile)).length).toBeGreaterThan(130);
+    expect(runProgram(program)).toBe("createDesktopLocalRuntime,processRunLogProcessor function\n");
+  }, 120_000);
+
   it("loads every module that the compiled main process and its workers load with import()", async () => {
     // The ES modules of the main process run without a code cache, so a later start loads them as the first does;
     // each import() in them still has to find its module from where the compiled file lies.
@@ -227,7 +253,8 @@ describe("the compiled main process", () => {
       }
     }
     // The image library, the page reader and the compiled parts the start loads when first needed, among them.
-    for (const library of ["sharp", "jsdom", "undici"]) expect(targets).toContain(library);
+    // The image library, the HTTP client and the runtime of an account (its loader) among them.
+    for (const library of ["sharp", "undici", pathToFileURL(out.localRuntimeOutFile).href]) expect(targets).toContain(library);
     expect([...targets].filter((target) => target.includes("/chunks/")).length).toBeGreaterThan(5);
     const program = `const failed = [];\nfor (const target of ${JSON.stringify([...targets])}) { try { await import(target); } catch (error) { failed.push(target + ": " + error.message); } }\nconsole.log(JSON.stringify(failed));\nprocess.exit(0);`;
     expect(JSON.parse(runProgram(program))).toEqual([]);
