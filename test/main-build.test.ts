@@ -226,8 +226,11 @@ describe("the compiled main process", () => {
     for (const own of ["local-runtime/service/runtime-service.ts", "local-db/database.ts", "adapters/agent/engine.ts"]) expect(inRuntime).toContain(own);
     expect(inRuntime.some((source) => source.includes("node_modules/@mariozechner/pi-ai/"))).toBe(true);
     expect(inRuntime.filter((source) => elsewhere.has(source))).toEqual([]);
-    const handed = readFileSync(out.localRuntimeBundleFile, "utf8").match(/require\("morvane-shared:[^"]+"\)/g) ?? [];
-    expect(handed.length).toBeGreaterThan(10);
+    const required = [...new Set((readFileSync(out.localRuntimeBundleFile, "utf8").match(/require\("morvane-shared:[^"]+"\)/g) ?? []).map((call) => call.slice(24, -2)))];
+    expect(required.length).toBeGreaterThan(10);
+    // Every one it requires is handed over, those it needs later (loaded only then) as well as the others.
+    const handOver = `const { sharedModules } = await import(${JSON.stringify(pathToFileURL(out.localRuntimeSharedFile).href)});\nconst names = ${JSON.stringify(required)};\nconsole.log(JSON.stringify(names.filter((name) => { const module = sharedModules[name]; return module?.__esModule !== true || Object.keys(module).length < 2; })));\nprocess.exit(0);`;
+    expect(JSON.parse(runProgram(handOver))).toEqual([]);
     // Loaded lazily in it with require(), never import(): a script compiled from V8's code cache cannot import().
     expect((await loadsOf(out.localRuntimeBundleFile)).filter((load) => load.kind === "dynamic-import")).toEqual([]);
 
