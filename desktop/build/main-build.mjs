@@ -211,11 +211,23 @@ function runtimeImportTo(target) {
  * ones required so are added to `used`.
  */
 function sharedModulesOutside(shared, used) {
+  // The libraries of which the rest of the main process has modules: only imports of these, or from these, or of
+  // our own files, can reach a shared module (the others are left to esbuild without asking it twice).
+  const sharedPackages = new Set([...shared].filter((name) => name.startsWith("node_modules/")).map((name) => packageName(name.slice("node_modules/".length))));
+  const libraryOf = (path) => {
+    const at = path.lastIndexOf("node_modules/");
+    return at === -1 ? null : packageName(path.slice(at + "node_modules/".length));
+  };
+  const mayBeShared = (args) => {
+    if (/^[^./]/.test(args.path)) return sharedPackages.has(packageName(args.path));
+    const importer = libraryOf(args.importer);
+    return importer === null || sharedPackages.has(importer);
+  };
   return {
     name: "shared-modules",
     setup(build) {
       build.onResolve({ filter: /.*/ }, async (args) => {
-        if (args.pluginData?.sharedCheck || args.kind === "entry-point" || args.path.startsWith("node:")) return undefined;
+        if (args.pluginData?.sharedCheck || args.kind === "entry-point" || args.path.startsWith("node:") || !mayBeShared(args)) return undefined;
         const found = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: { sharedCheck: true } });
         if (found.errors.length > 0 || found.external) return found.errors.length > 0 ? undefined : { path: found.path, external: true };
         const name = relative(appRoot, found.path);
@@ -380,7 +392,15 @@ async function buildWith(build, out) {
   };
   // What the main process loads besides the runtime (its modules, without the runtime's own), then the runtime's
   // bundle with those of them it uses left outside, then the main process with the module that hands them over.
-  const besideRuntime = await build({ ...options, entryPoints, splitting: true, plugins: [externalPackages, runtimeImportTo(null), ownAddresses] });
+  // Only its record of inputs is read: no source maps, no rewritten addresses (they change no import).
+  const besideRuntime = await build({
+    ...options,
+    entryPoints,
+    splitting: true,
+    sourcemap: false,
+    keepNames: false,
+    plugins: [externalPackages, runtimeImportTo(null)],
+  });
   const mainModules = new Set(Object.keys(besideRuntime.metafile.inputs).map((input) => relative(appRoot, join(appRoot, input))));
   const used = new Set();
   const runtime = await build({
