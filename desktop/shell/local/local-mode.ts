@@ -352,7 +352,7 @@ export class LocalMode<S extends LocalModeService> {
     this.#pageUp?.();
   }
 
-  /** Settles when the page is up, after `waitMs` without it, or once the window has gone. */
+  /** Settles when the page is up, or after `waitMs` without it (a window whose page no browser loads). */
   #whenPageUp(waitMs: number): Promise<void> {
     return new Promise<void>((resolve) => {
       const done = () => {
