@@ -21,6 +21,7 @@ import type {
   LocalRuntimeFactoryOptions,
   LocalRuntimeHandle,
 } from "./local-mode-options";
+import { RuntimeOpening } from "./runtime-opening";
 import { conversationForRenderer, manifestSummary, type ManifestSummary, type RunEndRecord, type RunStartRecord } from "./local-mode-records";
 import { shouldEnableCapabilityTools } from "../../host/account/capability-gateway";
 import { launchLocalApplication } from "../../host/computer/application-launcher";
@@ -59,10 +60,7 @@ export class LocalMode<S extends LocalModeService> {
   #activeAccountId: string | null = null;
   #generation = 0;
   #latestStart = 0;
-  /** The runtime start in flight (or the start-up opening that waits for the page), if any. */
-  #opening: Promise<unknown> | null = null;
-  /** Resolves the start-up opening's wait for the page. */
-  #pageUp: (() => void) | null = null;
+  readonly #opening = new RuntimeOpening();
   readonly #activeRuns = new Set<string>();
   readonly #runConversations = new Map<string, RendererConversation>();
   #activeConversation: RendererConversation | null = null;
@@ -261,7 +259,7 @@ export class LocalMode<S extends LocalModeService> {
           ? {}
           : {
               pageUp: async () => {
-                await this.#whenPageUp(this.#options.pageUpWaitMs!);
+                await this.#opening.whenPageUp(this.#options.pageUpWaitMs!);
                 this.#options.afterPageUp?.();
               },
             }),
@@ -312,7 +310,7 @@ export class LocalMode<S extends LocalModeService> {
     // Started once the page is on its way (or up): the runtime's synchronous work comes after the window's. The
     // page's requests that need the runtime count this as its opening from here on.
     const start = open;
-    const runtime = start === null ? Promise.resolve() : this.#track(page.then(() => options.pageUp?.(), () => undefined).then(start));
+    const runtime = start === null ? Promise.resolve() : this.#opening.track(page.then(() => options.pageUp?.(), () => undefined).then(start));
     const [loaded, opened] = await Promise.allSettled([page, runtime]);
     if (loaded.status === "rejected") throw loaded.reason;
     if (opened.status === "rejected") throw opened.reason;
@@ -323,25 +321,13 @@ export class LocalMode<S extends LocalModeService> {
    * Settles once no runtime start is in flight (at once when none is). When the start it waited for failed and no
    * runtime runs, fails with that start's error, so a request made while the runtime opened reports why it did not.
    */
-  async untilRuntimeOpened(): Promise<void> {
-    let failure: { error: unknown } | null = null;
-    while (this.#opening !== null) {
-      const opening = this.#opening;
-      try {
-        await opening;
-        failure = null;
-      } catch (error) {
-        failure = { error };
-      }
-      // A start that ended and was not followed by another ends the wait.
-      if (this.#opening === opening) break;
-    }
-    if (failure !== null && this.#service === null) throw failure.error;
+  untilRuntimeOpened(): Promise<void> {
+    return this.#opening.settled(() => this.#service !== null);
   }
 
   /** Whether a runtime start is in flight. */
   get runtimeOpening(): boolean {
-    return this.#opening !== null;
+    return this.#opening.inFlight;
   }
 
   /**
@@ -349,30 +335,7 @@ export class LocalMode<S extends LocalModeService> {
    * Called by the channel layer; does nothing when no opening waits.
    */
   pageIsUp(): void {
-    this.#pageUp?.();
-  }
-
-  /** Settles when the page is up, or after `waitMs` without it (a window whose page no browser loads). */
-  #whenPageUp(waitMs: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        if (this.#pageUp === done) this.#pageUp = null;
-        resolve();
-      };
-      const timer = setTimeout(done, waitMs);
-      this.#pageUp = done;
-    });
-  }
-
-  /** Keeps `opening` as the runtime's opening until it settles (unless another took its place). */
-  #track<T>(opening: Promise<T>): Promise<T> {
-    this.#opening = opening;
-    const settled = () => {
-      if (this.#opening === opening) this.#opening = null;
-    };
-    opening.then(settled, settled);
-    return opening;
+    this.#opening.pageIsUp();
   }
 
   // --- the runtime ---
@@ -402,7 +365,7 @@ export class LocalMode<S extends LocalModeService> {
     if (this.#service !== null && this.#activeAccountId === accountId) {
       return { service: this.#service, accountId, generation: this.#generation };
     }
-    return this.#track(this.#startRuntime(accountId));
+    return this.#opening.track(this.#startRuntime(accountId));
   }
 
   async #startRuntime(accountId: string): Promise<LocalRuntimeHandle<S>> {
