@@ -5,12 +5,14 @@
 // user data folder and starts (and ends) the local account server on a free port, as `npm start` does; the
 // window's address is printed (no browser on the path). Then `npm start` itself, npm and its check of the builds
 // included, against the same floor. Last, a returning user's start: one user data folder signed in once through the
-// page (against a test account server), then started again and again, so that each start opens the account's
-// runtime and database before its page answers.
-// Run: npx tsx bench/app-start.bench.ts [starts]
+// page (against a test account server), then started again and again (each start opens the account's runtime and
+// database while its page loads), against a fresh home's start with the same account server (its page offers
+// sign-in), the two alternated start by start; the goal is within 1.1 times the fresh home's start and at most
+// 0.8 s.
+// Run: npx tsx bench/app-start.bench.ts [starts] [--returning-only]
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,7 +23,8 @@ import { launchTestBrowser, openWindowPage, signInThroughPage, spawnDesktopApp }
 import { fetchWindowPage } from "../test/window-page";
 import { floorScript, median, printedWindowAddress, residentMiB } from "./measures";
 
-const STARTS = Number(process.argv[2] ?? 5);
+const STARTS = Number(process.argv.slice(2).find((arg) => !arg.startsWith("--")) ?? 5);
+const RETURNING_ONLY = process.argv.includes("--returning-only");
 const root = fileURLToPath(new URL("../", import.meta.url));
 const npm = existsSync(join(dirname(process.execPath), "npm")) ? join(dirname(process.execPath), "npm") : "npm";
 
@@ -76,19 +79,24 @@ async function withUserData<T>(work: (userData: string) => Promise<T>): Promise<
   }
 }
 
-function print(label: string, samples: { app: Sample[]; floor: Sample[] }, memory: boolean): void {
+function print(label: string, samples: { app: Sample[]; floor: Sample[] }, memory: boolean, sides = { app: "app", floor: "floor" }): number {
   const appReady = median(samples.app.map((sample) => sample.readyMs));
   const floorReady = median(samples.floor.map((sample) => sample.readyMs));
-  console.log(`${label}: app ${appReady.toFixed(0)} ms, floor ${floorReady.toFixed(0)} ms, ratio ${(appReady / floorReady).toFixed(2)}`);
-  if (!memory) return;
+  const ratio = appReady / floorReady;
+  console.log(
+    `${label}: ${sides.app} ${appReady.toFixed(0)} ms, ${sides.floor} ${floorReady.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (load ${loadavg()[0]!.toFixed(2)})`,
+  );
+  if (!memory) return ratio;
   const appRss = median(samples.app.map((sample) => sample.rssMiB));
   const floorRss = median(samples.floor.map((sample) => sample.rssMiB));
-  console.log(`main process resident memory then: app ${appRss.toFixed(1)} MiB, floor ${floorRss.toFixed(1)} MiB, ratio ${(appRss / floorRss).toFixed(2)}`);
+  console.log(`main process resident memory then: ${sides.app} ${appRss.toFixed(1)} MiB, ${sides.floor} ${floorRss.toFixed(1)} MiB, ratio ${(appRss / floorRss).toFixed(2)}`);
+  return ratio;
 }
 
 async function main(): Promise<void> {
   if (!mainBuildIsCurrent()) await buildMain();
   console.log(`starts: ${STARTS} per side`);
+  if (RETURNING_ONLY) return signedIn();
   const direct = await alternate(
     () => withUserData(async (userData) => measure(process.execPath, [...mainNodeOptions, mainOutFile], await appEnv(userData))),
     () => measure(process.execPath, ["--input-type=module", "-e", floorScript], process.env),
@@ -121,11 +129,18 @@ async function signedIn(): Promise<void> {
       first.killGroup();
     }
     const env: NodeJS.ProcessEnv = { ...(await appEnv(userData)), PELNOR_ACCOUNT_SERVER_URL: accountServer.origin };
+    const app = [...mainNodeOptions, mainOutFile];
     const samples = await alternate(
-      () => measure(process.execPath, [mainOutFile], env),
-      () => measure(process.execPath, ["--input-type=module", "-e", floorScript], process.env),
+      () => measure(process.execPath, app, env),
+      () => withUserData(async (fresh) => measure(process.execPath, app, { ...(await appEnv(fresh)), PELNOR_ACCOUNT_SERVER_URL: accountServer.origin })),
     );
-    print("signed-in start to page answering (node dist/main/main.js, account server given)", samples, true);
+    const ratio = print("returning user's start to page answering (node dist/main/main.js, account server given)", samples, true, {
+      app: "returning user",
+      floor: "fresh home",
+    });
+    const returning = median(samples.app.map((sample) => sample.readyMs));
+    const met = ratio <= 1.1 && returning <= 800;
+    console.log(`goal: within 1.10 times the fresh home's start and at most 800 ms: ${met ? "met" : "not met"}`);
   } finally {
     rmSync(userData, { recursive: true, force: true });
     await accountServer.close();

@@ -1,11 +1,12 @@
 // The compiled main process that `npm start` runs: built from the sources, current until one of the files that
 // went into it changes, and runnable without the TypeScript loader (the local account server beside it included).
+import { createHash } from "node:crypto";
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { build, transform } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -55,7 +56,7 @@ function runProgram(program: string): string {
 
 /** The built main process and its chunks, as one text. */
 function compiledMainText(): string {
-  return [out.mainOutFile, ...readdirSync(join(out.outDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(out.outDir, "chunks", name))]
+  return [out.mainOutFile, out.localRuntimeBundleFile, ...readdirSync(join(out.outDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(out.outDir, "chunks", name))]
     .map((file) => readFileSync(file, "utf8"))
     .join("\n");
 }
@@ -122,6 +123,24 @@ describe("the compiled main process", () => {
       writeFileSync(cache, "broken");
       expect(run()).toBe("other bundle.cjs true\n");
       expect(readFileSync(cache).length).toBeGreaterThan(65);
+
+      // Damaged code under the right key (V8 itself would take it as it is): ignored, the bundle runs its own code
+      // and the cache is made anew.
+      const whole = readFileSync(cache);
+      // The source's key, the digest of the code, the code: the digest matches the code.
+      const wholeCache = (data: Buffer) => data.subarray(65, 130).toString("latin1") === `${createHash("sha256").update(data.subarray(130)).digest("hex")}\n`;
+      expect(wholeCache(whole)).toBe(true);
+      for (const at of [whole.length - 1, Math.floor((whole.length + 130) / 2)]) {
+        const damaged = Buffer.from(whole);
+        damaged[at] = damaged[at]! ^ 0xff;
+        writeFileSync(cache, damaged);
+        expect(run()).toBe("other bundle.cjs true\n");
+        expect(wholeCache(readFileSync(cache)), `damaged at ${at}`).toBe(true);
+      }
+      // A cache cut short is made anew too.
+      writeFileSync(cache, whole.subarray(0, whole.length - 10));
+      expect(run()).toBe("other bundle.cjs true\n");
+      expect(wholeCache(readFileSync(cache))).toBe(true);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -197,6 +216,35 @@ describe("the compiled main process", () => {
     }
   }, 60_000);
 
+  it("builds the account's runtime as a code-cached bundle that holds no module of the rest of the main process", async () => {
+    const sourcesOf = (map: string) => {
+      const { sources } = JSON.parse(readFileSync(map, "utf8")) as { sources: string[] };
+      return sources.map((source) => relative(appRoot, join(dirname(map), source)));
+    };
+    const esm = [out.mainOutFile, ...readdirSync(join(out.outDir, "chunks")).filter((name) => name.endsWith(".js")).map((name) => join(out.outDir, "chunks", name))];
+    const elsewhere = new Set(esm.flatMap((file) => sourcesOf(`${file}.map`)));
+    const inRuntime = sourcesOf(`${out.localRuntimeBundleFile}.map`);
+    // Its engine, its database and the model library are in it; a module the main process loads is never in both
+    // (there would be two of its state, two of its classes), but handed over from the main process.
+    for (const own of ["local-runtime/service/runtime-service.ts", "local-db/database.ts", "adapters/agent/engine.ts"]) expect(inRuntime).toContain(own);
+    expect(inRuntime.some((source) => source.includes("node_modules/@mariozechner/pi-ai/"))).toBe(true);
+    expect(inRuntime.filter((source) => elsewhere.has(source))).toEqual([]);
+    const required = [...new Set((readFileSync(out.localRuntimeBundleFile, "utf8").match(/require\("morvane-shared:[^"]+"\)/g) ?? []).map((call) => call.slice(24, -2)))];
+    expect(required.length).toBeGreaterThan(10);
+    // Every one it requires is handed over, those it needs later (loaded only then) as well as the others.
+    const handOver = `const { sharedModules } = await import(${JSON.stringify(pathToFileURL(out.localRuntimeSharedFile).href)});\nconst names = ${JSON.stringify(required)};\nconsole.log(JSON.stringify(names.filter((name) => { const module = sharedModules[name]; return module?.__esModule !== true || Object.keys(module).length < 2; })));\nprocess.exit(0);`;
+    expect(JSON.parse(runProgram(handOver))).toEqual([]);
+    // Loaded lazily in it with require(), never import(): a script compiled from V8's code cache cannot import().
+    expect((await loadsOf(out.localRuntimeBundleFile)).filter((load) => load.kind === "dynamic-import")).toEqual([]);
+
+    // Run as the main process runs it, twice: the second time from the cache the first one wrote at its end.
+    rmSync(codeCacheFile(out.localRuntimeBundleFile), { force: true });
+    const program = `const parts = await import(${JSON.stringify(pathToFileURL(out.localRuntimeOutFile).href)});\nconsole.log(Object.keys(parts).join(","), typeof parts.createDesktopLocalRuntime);\nprocess.exit(0);`;
+    expect(runProgram(program)).toBe("createDesktopLocalRuntime,processRunLogProcessor function\n");
+    expect(readFileSync(codeCacheFile(out.localRuntimeBundleFile)).length).toBeGreaterThan(130);
+    expect(runProgram(program)).toBe("createDesktopLocalRuntime,processRunLogProcessor function\n");
+  }, 120_000);
+
   it("loads every module that the compiled main process and its workers load with import()", async () => {
     // The ES modules of the main process run without a code cache, so a later start loads them as the first does;
     // each import() in them still has to find its module from where the compiled file lies.
@@ -211,7 +259,8 @@ describe("the compiled main process", () => {
       }
     }
     // The image library, the page reader and the compiled parts the start loads when first needed, among them.
-    for (const library of ["sharp", "jsdom", "undici"]) expect(targets).toContain(library);
+    // The image library, the HTTP client and the runtime of an account (its loader) among them.
+    for (const library of ["sharp", "undici", pathToFileURL(out.localRuntimeOutFile).href]) expect(targets).toContain(library);
     expect([...targets].filter((target) => target.includes("/chunks/")).length).toBeGreaterThan(5);
     const program = `const failed = [];\nfor (const target of ${JSON.stringify([...targets])}) { try { await import(target); } catch (error) { failed.push(target + ": " + error.message); } }\nconsole.log(JSON.stringify(failed));\nprocess.exit(0);`;
     expect(JSON.parse(runProgram(program))).toEqual([]);

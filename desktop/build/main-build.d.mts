@@ -7,6 +7,9 @@ export declare function mainOutputs(outDir?: string): {
   mainOutFile: string;
   accountServerOutFile: string;
   accountServerBundleFile: string;
+  localRuntimeOutFile: string;
+  localRuntimeBundleFile: string;
+  localRuntimeSharedFile: string;
   runLogWorkerOutFile: string;
   walCheckpointWorkerOutFile: string;
   documentExtractionWorkerOutFile: string;

@@ -6,6 +6,8 @@ import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "no
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
+import { sharedModulePrefix } from "./code-cache.mjs";
+
 export const appRoot = fileURLToPath(new URL("../../", import.meta.url));
 /**
  * Where the build goes: dist/main, or the folder that MORVANE_MAIN_OUT_DIR names (relative to the app's root), so
@@ -38,6 +40,15 @@ const entryPoints = {
 };
 const accountServerEntry = "account-server/main.ts";
 /**
+ * The runtime of an account (its engine, tools, model library and database), which the main process loads with its
+ * first runtime start: one CommonJS bundle run with V8's code cache, as the account server is, since Node keeps no
+ * code cache of ES modules. The modules that the rest of the main process loads too are not in it: the bundle is
+ * handed the main process's own (`local-runtime-shared.js`), so that there is one of each in the process.
+ */
+const localRuntimeEntry = "desktop/shell/start/local-runtime-parts.ts";
+/** The runtime's start compiles what it uses within this time; the cache written then holds it. */
+const localRuntimeCacheAfterMs = 3000;
+/**
  * Built on its own, without shared chunks: a chunk shared with the main process holds all of every library the main
  * process uses (the whole schema library with its locales), and each run-log worker would load and run it again.
  * Alone, the worker's bundle keeps only the code it reaches.
@@ -59,6 +70,10 @@ export function mainOutputs(outDir = mainOutDir) {
      */
     accountServerOutFile: join(outDir, "account-server.js"),
     accountServerBundleFile: join(outDir, "account-server.cjs"),
+    /** The account's runtime: local-runtime.js runs local-runtime.cjs with the modules of local-runtime-shared.js. */
+    localRuntimeOutFile: join(outDir, "local-runtime.js"),
+    localRuntimeBundleFile: join(outDir, "local-runtime.cjs"),
+    localRuntimeSharedFile: join(outDir, "local-runtime-shared.js"),
     runLogWorkerOutFile: join(outDir, "run-log-worker.js"),
     walCheckpointWorkerOutFile: join(outDir, "wal-checkpoint-worker.js"),
     documentExtractionWorkerOutFile: join(outDir, "document-extraction-worker.js"),
@@ -179,6 +194,119 @@ function librariesOutside(bundled) {
   };
 }
 
+/** The import of the runtime's parts, from the shell's start-up. */
+function isRuntimeImport(args) {
+  return args.kind === "dynamic-import" && resolve(args.resolveDir, args.path) === join(appRoot, localRuntimeEntry.replace(/\.ts$/, ""));
+}
+
+/** The main process's import of the runtime goes to `target` (a loader file's address), or nowhere (null: left out). */
+function runtimeImportTo(target) {
+  return {
+    name: "runtime-import",
+    setup(build) {
+      build.onResolve({ filter: /local-runtime-parts$/ }, (args) => (isRuntimeImport(args) ? { path: target ?? args.path, external: true } : undefined));
+    },
+  };
+}
+
+/**
+ * In the runtime's bundle, every module that the rest of the main process loads as well (`shared`, paths relative
+ * to the app's root) stays outside it: it is required under `sharedModulePrefix` and handed over at run time. The
+ * ones required so are added to `used`.
+ */
+function sharedModulesOutside(shared, used) {
+  // The libraries of which the rest of the main process has modules: only imports of these, or from these, or of
+  // our own files, can reach a shared module (the others are left to esbuild without asking it twice).
+  const sharedPackages = new Set([...shared].filter((name) => name.startsWith("node_modules/")).map((name) => packageName(name.slice("node_modules/".length))));
+  const libraryOf = (path) => {
+    const at = path.lastIndexOf("node_modules/");
+    return at === -1 ? null : packageName(path.slice(at + "node_modules/".length));
+  };
+  const mayBeShared = (args) => {
+    if (/^[^./]/.test(args.path)) return sharedPackages.has(packageName(args.path));
+    const importer = libraryOf(args.importer);
+    return importer === null || sharedPackages.has(importer);
+  };
+  return {
+    name: "shared-modules",
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.pluginData?.sharedCheck || args.kind === "entry-point" || args.path.startsWith("node:") || !mayBeShared(args)) return undefined;
+        const found = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: { sharedCheck: true } });
+        if (found.errors.length > 0 || found.external) return found.errors.length > 0 ? undefined : { path: found.path, external: true };
+        const name = relative(appRoot, found.path);
+        if (!shared.has(name)) return undefined;
+        used.add(name);
+        return { path: `${sharedModulePrefix}${name}`, external: true };
+      });
+    },
+  };
+}
+
+/** Makes an ES module's namespace what the bundle's own require would give: live bindings, marked as an ES module. */
+const liveSource = [
+  "function live(namespace) {",
+  "  const module = { __esModule: true };",
+  "  for (const key of Object.keys(namespace)) Object.defineProperty(module, key, { enumerable: true, get: () => namespace[key] });",
+  "  return module;",
+  "}",
+];
+
+/**
+ * The module that hands the runtime's bundle the main process's own modules, each under its path: those the bundle
+ * loads at once as they are, those it loads later (`lazy`) each from an entry of its own when first asked for, so
+ * that handing them over loads nothing the runtime would not load.
+ */
+function sharedModulesEntry(eager, lazy) {
+  return [
+    'import { createRequire } from "node:module";',
+    ...eager.map((name, index) => `import * as m${index} from ${JSON.stringify(join(appRoot, name))};`),
+    "const require = createRequire(import.meta.url);",
+    ...liveSource,
+    "export const sharedModules = {",
+    ...eager.map((name, index) => `  ${JSON.stringify(name)}: live(m${index}),`),
+    ...lazy.map((name, index) => `  get ${JSON.stringify(name)}() { return require(${JSON.stringify(`./${lazyEntryName(index)}.js`)}).module; },`),
+    "};",
+    "",
+  ].join("\n");
+}
+
+function lazyEntryName(index) {
+  return `local-runtime-later-${index}`;
+}
+
+function lazyModuleEntry(name) {
+  return [`import * as namespace from ${JSON.stringify(join(appRoot, name))};`, ...liveSource, "export const module = live(namespace);", ""].join("\n");
+}
+
+/** Of the shared modules the runtime's bundle requires, those it requires on its way from the entry, without import(). */
+function requiredAtOnce(metafile, entry) {
+  const seen = new Set();
+  const shared = new Set();
+  const visit = (input) => {
+    if (seen.has(input)) return;
+    seen.add(input);
+    for (const load of metafile.inputs[input]?.imports ?? []) {
+      if (load.kind === "dynamic-import") continue;
+      if (load.external && load.path.startsWith(sharedModulePrefix)) shared.add(load.path.slice(sharedModulePrefix.length));
+      else if (!load.external) visit(load.path);
+    }
+  };
+  visit(entry);
+  return shared;
+}
+
+/** Entries made here, not read from files: `entries` maps each name to its source. */
+function virtualEntries(entries) {
+  return {
+    name: "virtual-entries",
+    setup(build) {
+      build.onResolve({ filter: /^morvane-virtual:/ }, (args) => ({ path: args.path, namespace: "morvane-virtual" }));
+      build.onLoad({ filter: /.*/, namespace: "morvane-virtual" }, (args) => ({ contents: entries.get(args.path), resolveDir: appRoot, loader: "js" }));
+    },
+  };
+}
+
 /** Writes a file under a temporary name and renames it into place, so a start running now never reads half. */
 function writeWhole(path, contents) {
   mkdirSync(dirname(path), { recursive: true });
@@ -267,8 +395,45 @@ async function buildWith(build, out) {
       __MORVANE_DOCUMENT_WORKER_RELAY__: JSON.stringify(pathToFileURL(out.documentWorkerRelayOutFile).href),
     },
   };
+  // What the main process loads besides the runtime (its modules, without the runtime's own), then the runtime's
+  // bundle with those of them it uses left outside, then the main process with the module that hands them over.
+  // Only its record of inputs is read: no source maps, no rewritten addresses (they change no import).
+  const besideRuntime = await build({
+    ...options,
+    entryPoints,
+    splitting: true,
+    sourcemap: false,
+    keepNames: false,
+    plugins: [externalPackages, runtimeImportTo(null)],
+  });
+  const mainModules = new Set(Object.keys(besideRuntime.metafile.inputs).map((input) => relative(appRoot, join(appRoot, input))));
+  const used = new Set();
+  const runtime = await build({
+    ...common,
+    entryPoints: [localRuntimeEntry],
+    format: "cjs",
+    outfile: out.localRuntimeBundleFile,
+    // As in the account server's bundle: a script compiled from V8's code cache cannot import().
+    supported: { "dynamic-import": false },
+    define: options.define,
+    plugins: [externalPackages, sharedModulesOutside(mainModules, used), ownAddresses],
+    minifyWhitespace: true,
+    legalComments: "linked",
+  });
+  const atOnce = requiredAtOnce(runtime.metafile, localRuntimeEntry);
+  const eager = [...used].filter((name) => atOnce.has(name)).sort();
+  const lazy = [...used].filter((name) => !atOnce.has(name)).sort();
+  const runtimeExports = await runtimeExportNames(build);
+  const virtual = new Map([["morvane-virtual:local-runtime-shared", sharedModulesEntry(eager, lazy)]]);
+  lazy.forEach((name, index) => virtual.set(`morvane-virtual:${lazyEntryName(index)}`, lazyModuleEntry(name)));
+  const sharedEntries = Object.fromEntries([...virtual.keys()].map((key) => [key.slice("morvane-virtual:".length), key]));
   const results = await Promise.all([
-    build({ ...options, entryPoints, splitting: true }),
+    build({
+      ...options,
+      entryPoints: { ...entryPoints, ...sharedEntries },
+      splitting: true,
+      plugins: [virtualEntries(virtual), externalPackages, runtimeImportTo(pathToFileURL(out.localRuntimeOutFile).href), ownAddresses],
+    }),
     build({ ...options, entryPoints: soloEntryPoints, splitting: false }),
   ]);
   // Chunks first (their names carry their content's hash), the entries after them, the record of inputs last.
@@ -277,18 +442,36 @@ async function buildWith(build, out) {
   const files = results.flatMap((result) => result.outputFiles).sort((a, b) => Number(isEntry(a)) - Number(isEntry(b)));
   for (const file of files) writeWhole(file.path, asciiCode(file));
   const server = await accountServer;
-  for (const file of server.outputFiles) writeWhole(file.path, asciiCode(file));
+  for (const file of [...server.outputFiles, ...runtime.outputFiles]) writeWhole(file.path, asciiCode(file));
   const loader = pathToFileURL(join(appRoot, "desktop/build/code-cache.mjs")).href;
   writeWhole(
     out.accountServerOutFile,
     `import { runWithCodeCache } from ${JSON.stringify(loader)};\nrunWithCodeCache(${JSON.stringify(out.accountServerBundleFile)});\n`,
   );
+  writeWhole(
+    out.localRuntimeOutFile,
+    [
+      `import { runWithCodeCache } from ${JSON.stringify(loader)};`,
+      `import { sharedModules } from ${JSON.stringify(pathToFileURL(out.localRuntimeSharedFile).href)};`,
+      `const parts = runWithCodeCache(${JSON.stringify(out.localRuntimeBundleFile)}, { modules: sharedModules, writeAfterMs: ${localRuntimeCacheAfterMs} });`,
+      ...runtimeExports.map((name) => `export const ${name} = parts.${name};`),
+      "",
+    ].join("\n"),
+  );
   // The bundled libraries change only with an install, which the lock file records.
-  const inputs = [...new Set([...results, server].flatMap((result) => Object.keys(result.metafile.inputs)))]
+  const inputs = [...new Set([...results, server, runtime].flatMap((result) => Object.keys(result.metafile.inputs)))]
+    // Made here, not read: the modules that hand the runtime's bundle its shared modules.
+    .filter((input) => !input.startsWith("morvane-virtual:"))
     .map((input) => relative(appRoot, join(appRoot, input)))
     .filter((input) => !input.split(/[\\/]/).includes("node_modules"));
   writeWhole(out.inputsFile, JSON.stringify({ builtAt, inputs }));
   return out.mainOutFile;
+}
+
+/** The names the runtime's parts export, as esbuild reads the entry. */
+async function runtimeExportNames(build) {
+  const result = await build({ absWorkingDir: appRoot, entryPoints: [localRuntimeEntry], bundle: false, format: "esm", write: false, metafile: true, logLevel: "warning", outdir: "out" });
+  return Object.values(result.metafile.outputs).flatMap((output) => output.exports);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -289,6 +289,15 @@ export class NetworkSession implements AppSession {
     this.#headersHook = hook;
   }
 
+  /**
+   * Loads what the first request loads (undici, and Node's own fetch classes behind `Headers`) without making one, so
+   * that a caller can have it done at a moment of its choosing rather than in the way of that request.
+   */
+  async preload(): Promise<void> {
+    void globalThis.Headers;
+    await undiciModule();
+  }
+
   /** A request through this session's proxy choice. */
   async fetch(input: string | URL, init: UndiciRequestInit = {}): Promise<UndiciResponse> {
     const url = new URL(String(input));

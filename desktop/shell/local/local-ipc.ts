@@ -72,7 +72,7 @@ type ModeMembers =
 
 export type LocalIpcOptions<S extends LocalModeService> = {
   platform: Pick<Platform, "channels" | "clipboard" | "dialogs" | "opener" | "badge" | "app" | "picks">;
-  localMode: Pick<LocalMode<S>, ModeMembers>;
+  localMode: Pick<LocalMode<S>, ModeMembers> & Partial<Pick<LocalMode<S>, "untilRuntimeOpened" | "pageIsUp">>;
   desktop: Pick<LocalDesktop, "liveWindow" | "setDesktopLocale" | "rememberUiPreferences" | "loginItemState" | "setLoginItemEnabled"> &
     Partial<Pick<LocalDesktop, "copy">>;
   /** Clears the model-connection vault and empties the in-memory connections (list and account). */
@@ -252,6 +252,18 @@ export function crossingError(error: unknown): Error {
 const installed = new WeakSet<object>();
 
 /**
+ * The channels that answer from what the shell holds without the account's runtime: the page draws its frame from
+ * them while the runtime opens. Every other channel waits for a runtime start in flight before it runs.
+ */
+const answeredWhileRuntimeOpens = new Set([
+  "desktop.local.auth.status",
+  "desktop.local.auth.accounts",
+  "desktop.local.app.setLocale",
+  "desktop.local.app.setUiPreferences",
+  "desktop.local.browser.status",
+]);
+
+/**
  * Registers every local request channel once per process (a second call does nothing). Each runs the local-window
  * guard first, then its declaration. Gives the function that removes them again.
  */
@@ -259,11 +271,30 @@ export function installLocalIpc<S extends LocalModeService>(options: LocalIpcOpt
   const channels = options.platform.channels;
   if (installed.has(channels)) return () => undefined;
   installed.add(channels);
+  const { localMode } = options;
+  // The page is up once what it asked without the runtime has been answered, or once it asks for what needs the
+  // runtime: the runtime's opening at start waits for that, so that the frame is drawn first.
+  let answering = 0;
   const removers = localChannelDeclarations().map(({ channel, declaration }) =>
     channels.handle(channel, async (event, ...args) => {
       try {
         const call = channelCallOf(event);
         requireLocalWindow(call, options.desktop.liveWindow());
+        if (answeredWhileRuntimeOpens.has(channel)) {
+          answering += 1;
+          try {
+            return await declaration.handle!(host, call, ...args);
+          } finally {
+            answering -= 1;
+            if (answering === 0) localMode.pageIsUp?.();
+          }
+        }
+        if (localMode.untilRuntimeOpened) {
+          if (answering === 0) localMode.pageIsUp?.();
+          await localMode.untilRuntimeOpened();
+          // The window may have gone while the runtime opened.
+          requireLocalWindow(call, options.desktop.liveWindow());
+        }
         return await declaration.handle!(host, call, ...args);
       } catch (error) {
         throw crossingError(error);

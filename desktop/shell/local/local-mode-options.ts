@@ -120,6 +120,12 @@ export type LocalModeOptions<S extends LocalModeService> = {
   accountServerOrigin?: string | null;
   /** The page of the local window, loaded once the runtime (if any) is ready. */
   loadRenderer(window: AppWindow): Promise<void>;
+  /**
+   * With the local channels installed: how long the opening of the account's runtime at start waits for the page to
+   * be answered (`pageIsUp`) before it opens the runtime anyway, for a window whose page does not come. Without it,
+   * the runtime opens at once while the page loads.
+   */
+  pageUpWaitMs?: number;
   bridge?: BridgeDescription | null;
   /** Makes the sign-in service for an account server origin; by default `LocalAuth` over this folder's vault. */
   createAuth?: (origin: string, userDataDir: string) => LocalModeAuth;
@@ -143,6 +149,8 @@ export type LocalModeOptions<S extends LocalModeService> = {
   /** The running runtime's bots started to use other library skills: the background sync downloads them soon. */
   onSkillReferencesChange?: () => void;
   scheduleUpdateChecks?: () => void;
+  /** Called once the page is up at a signed-in start, before the runtime opens: work kept off the window's path. */
+  afterPageUp?: () => void;
   /** The desktop network's mode and proxy, for the page's settings. */
   networkSettings?: () => { mode: string; proxy: string };
   warn?: (message: string) => void;

@@ -6,11 +6,20 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { openLocalDatabase, type LocalDatabase } from "../../../local-db/database";
 import { closedLoopbackPort } from "../../../test/closed-port";
 import { insertTestBot } from "../../../test/local-db";
-import { createNodePlatform, type AppWindow, type NotificationCenter, type Platform, type WindowPresenter } from "../../platform";
+import {
+  createNodePlatform,
+  type AppChannelEvent,
+  type AppChannelHandler,
+  type AppWindow,
+  type NotificationCenter,
+  type Platform,
+  type WindowPresenter,
+} from "../../platform";
 import { ConnectorConfirmationCoordinator } from "../../host/account/connector-confirmations";
 import type { DesktopBrowserSkill } from "../../host/computer/browser-skill-host";
 import { AskRequestCoordinator } from "../../bridge/ask-request-coordinator";
 import { LocalDesktop } from "./local-window";
+import { installLocalIpc } from "./local-ipc";
 import { LocalMode } from "./local-mode";
 import type { LocalModeAuth, LocalModeOptions, LocalModeService, LocalRuntimeFactoryOptions } from "./local-mode-options";
 import type { RunEndRecord } from "./local-mode-records";
@@ -255,7 +264,7 @@ describe("opening local mode", () => {
     const h = await harness({ packaged: true, env: {} });
     await h.mode.openLocalMode(h.userDataDir);
     expect(h.mode.auth).toBeNull();
-    expect(h.events).toEqual(["create development", "load page", "update checks"]);
+    expect(h.events).toEqual(["load page", "create development", "update checks"]);
     expect(h.mode.activeAccountId).toBe("development");
     await expect(h.created[0]!.options.resolveModel({} as never)).rejects.toThrow("The model provider is not configured.");
     await expect(h.created[0]!.options.resolveVisionModel()).resolves.toBeNull();
@@ -296,11 +305,32 @@ describe("opening local mode", () => {
     expect(() => h.mode.requireLocalRuntime()).toThrow("Local runtime is not ready");
   });
 
-  it("signed in: starts the account's runtime before the page, then the sync, and shows the unread total", async () => {
+  it("signed in: loads the page first and opens the account's runtime while it loads, then the sync", async () => {
     const h = await harness({ packaged: false, env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" }, auth: signedInAuth("alice") });
     await h.mode.openLocalMode(h.userDataDir);
-    expect(h.events).toEqual(["create alice", "load page", "sync alice", "update checks"]);
+    expect(h.events).toEqual(["load page", "create alice", "sync alice", "update checks"]);
     expect(h.mode.manifestSyncPending).toBe(true);
+  });
+
+  it("serves the page before the runtime has opened; the opening ends once the runtime has", async () => {
+    const h = await harness({ packaged: false, env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" }, auth: signedInAuth("alice") });
+    h.gate.hold();
+    let opened = false;
+    const opening = h.mode.openLocalMode(h.userDataDir).then(() => (opened = true));
+    await vi.waitFor(() => expect(h.events).toEqual(["load page", "create alice"]));
+    expect(h.mode.runtimeOpening).toBe(true);
+    expect(h.mode.service).toBeNull();
+    let waited = false;
+    const waiting = h.mode.untilRuntimeOpened().then(() => (waited = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect({ opened, waited }).toEqual({ opened: false, waited: false });
+    h.gate.release();
+    await Promise.all([opening, waiting]);
+    expect(h.mode.service?.accountId).toBe("alice");
+    expect(h.mode.runtimeOpening).toBe(false);
+    expect(h.events).toEqual(["load page", "create alice", "sync alice", "update checks"]);
+    // Nothing opening: the wait ends at once.
+    await h.mode.untilRuntimeOpened();
   });
 
   it("without a background sync no manifest sync is pending, so the page makes the first bot itself", async () => {
@@ -341,21 +371,33 @@ describe("opening local mode", () => {
     expect(h.mode.isCurrentRuntime(service, h.mode.generation)).toBe(false);
   });
 
-  it("a runtime that cannot start ends the opening: no page, no sync, no update checks; window and tray stay", async () => {
+  it("a runtime that cannot start ends the opening after the page: no sync, no update checks; window and tray stay", async () => {
     const warnings: string[] = [];
+    let fail: (() => void) | null = null;
     const h = await harness({
       extra: {
-        createRuntime: async () => {
-          throw new Error("database is locked");
-        },
+        createRuntime: () =>
+          new Promise((_resolve, reject) => {
+            fail = () => reject(new Error("database is locked"));
+          }),
         warn: (message) => warnings.push(message),
       },
     });
-    await h.mode.openLocalMode(h.userDataDir);
-    expect(h.events).toEqual([]);
+    const opening = h.mode.openLocalMode(h.userDataDir);
+    await vi.waitFor(() => expect(fail).not.toBeNull());
+    // The page is there to say why: a request that waited for the runtime fails with the opening's own error.
+    const waiting = h.mode.untilRuntimeOpened();
+    fail!();
+    await opening;
+    await expect(waiting).rejects.toThrow("database is locked");
+    // A request made after the failed opening meets no runtime, as it would without one.
+    await h.mode.untilRuntimeOpened();
+    expect(() => h.mode.requireLocalRuntime()).toThrow("Local runtime is not ready");
+    expect(h.events).toEqual(["load page"]);
     expect(warnings).toEqual(["Local mode could not open: database is locked"]);
     expect(h.desktop.liveWindow()).not.toBeNull();
     expect(h.desktop.tray).not.toBeNull();
+    expect(h.mode.runtimeOpening).toBe(false);
   });
 });
 
@@ -700,5 +742,121 @@ describe("the browser-skill host", () => {
     await without.mode.openLocalMode(without.userDataDir);
     expect(without.created[0]!.options).not.toHaveProperty("browserSkillHost");
     expect(without.created[0]!.options).not.toHaveProperty("isBrowserConnected");
+  });
+});
+
+describe("the page's requests while the runtime opens", () => {
+  async function withChannels(h: Harness) {
+    const handlers = new Map<string, AppChannelHandler>();
+    vi.spyOn(h.platform.channels, "handle").mockImplementation((channel: string, handler: AppChannelHandler) => {
+      handlers.set(channel, handler);
+      return () => handlers.delete(channel);
+    });
+    cleanups.push(installLocalIpc({ platform: h.platform, localMode: h.mode, desktop: h.desktop, clearModelConnections: async () => undefined }));
+    return (channel: string, ...args: unknown[]) => {
+      const window = h.window();
+      const event = { sender: { windowId: window.id, mainFrame: true, loadId: "load-1" }, window } as unknown as AppChannelEvent;
+      return handlers.get(channel)!(event, ...args);
+    };
+  }
+
+  it("answers the sign-in state at once; requests that need the runtime wait for it and then answer, fifty at once", async () => {
+    const h = await harness({ packaged: false, env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" }, auth: signedInAuth("alice") });
+    const call = await withChannels(h);
+    h.gate.hold();
+    const opening = h.mode.openLocalMode(h.userDataDir);
+    await vi.waitFor(() => expect(h.events).toEqual(["load page", "create alice"]));
+    // Signed in, never a signed-out state, while the runtime has not opened.
+    expect(await call("desktop.local.auth.status")).toMatchObject({ signedIn: true, userId: "alice" });
+    const answered: unknown[] = [];
+    const settings = Array.from({ length: 50 }, () => (call("desktop.local.settings.get") as Promise<unknown>).then((value) => answered.push(value)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toEqual([]);
+    h.gate.release();
+    await Promise.all([opening, ...settings]);
+    // The account's own settings, not the defaults of a window without a runtime.
+    expect(answered).toHaveLength(50);
+    for (const value of answered) expect(value).toMatchObject({ theme: "dark", sendWithEnter: false });
+  });
+
+  it("fails the waiting requests with the opening's error when the runtime cannot open", async () => {
+    let fail: (() => void) | null = null;
+    const h = await harness({
+      packaged: false,
+      env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" },
+      auth: signedInAuth("alice"),
+      extra: {
+        createRuntime: () =>
+          new Promise((_resolve, reject) => {
+            fail = () => reject(new Error("database is locked"));
+          }),
+        warn: () => undefined,
+      },
+    });
+    const call = await withChannels(h);
+    const opening = h.mode.openLocalMode(h.userDataDir);
+    await vi.waitFor(() => expect(fail).not.toBeNull());
+    const waiting = Promise.allSettled(Array.from({ length: 20 }, () => call("desktop.local.settings.get")));
+    fail!();
+    await opening;
+    const results = await waiting;
+    expect(results.map((result) => (result.status === "rejected" ? (result.reason as Error).message : "answered"))).toEqual(
+      Array.from({ length: 20 }, () => "database is locked"),
+    );
+  });
+});
+
+describe("the runtime's opening at start waits for the page", () => {
+  async function openingWith(pageUpWaitMs: number) {
+    // What had happened when the page was up: the page loaded, the runtime not yet created.
+    const whenUp: string[][] = [];
+    const h: Harness = await harness({
+      packaged: false,
+      env: { PELNOR_ACCOUNT_SERVER_URL: "http://127.0.0.1:1" },
+      auth: signedInAuth("alice"),
+      extra: { pageUpWaitMs, afterPageUp: () => void whenUp.push([...h.events]) },
+    });
+    const handlers = new Map<string, AppChannelHandler>();
+    vi.spyOn(h.platform.channels, "handle").mockImplementation((channel: string, handler: AppChannelHandler) => {
+      handlers.set(channel, handler);
+      return () => handlers.delete(channel);
+    });
+    cleanups.push(installLocalIpc({ platform: h.platform, localMode: h.mode, desktop: h.desktop, clearModelConnections: async () => undefined }));
+    const call = (channel: string) => {
+      const window = h.window();
+      return handlers.get(channel)!({ sender: { windowId: window.id, mainFrame: true, loadId: "load-1" }, window } as unknown as AppChannelEvent);
+    };
+    return { h, call, whenUp, opening: h.mode.openLocalMode(h.userDataDir) };
+  }
+
+  it("opens the runtime once the page's sign-in state has been answered, never before", async () => {
+    const { h, call, whenUp, opening } = await openingWith(60_000);
+    await vi.waitFor(() => expect(h.events).toEqual(["load page"]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(whenUp).toEqual([]);
+    expect(h.events).toEqual(["load page"]);
+    expect(h.mode.runtimeOpening).toBe(true);
+    // The page's first requests, as it sends them: the sign-in state and the settings that need the runtime.
+    const status = call("desktop.local.auth.status");
+    const settings = call("desktop.local.settings.get");
+    expect(await status).toMatchObject({ signedIn: true });
+    expect(await settings).toMatchObject({ theme: "dark" });
+    await opening;
+    expect(h.events).toEqual(["load page", "create alice", "sync alice", "update checks"]);
+    expect(whenUp).toEqual([["load page"]]);
+  });
+
+  it("a first request that needs the runtime opens it rather than waiting forever", async () => {
+    const { h, call, opening } = await openingWith(60_000);
+    await vi.waitFor(() => expect(h.events).toEqual(["load page"]));
+    expect(await call("desktop.local.settings.get")).toMatchObject({ theme: "dark" });
+    await opening;
+    expect(h.mode.service?.accountId).toBe("alice");
+  });
+
+  it("without a page that asks, opens the runtime after the wait", async () => {
+    const { h, opening } = await openingWith(50);
+    await opening;
+    expect(h.events).toEqual(["load page", "create alice", "sync alice", "update checks"]);
   });
 });

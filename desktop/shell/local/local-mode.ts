@@ -21,6 +21,7 @@ import type {
   LocalRuntimeFactoryOptions,
   LocalRuntimeHandle,
 } from "./local-mode-options";
+import { RuntimeOpening } from "./runtime-opening";
 import { conversationForRenderer, manifestSummary, type ManifestSummary, type RunEndRecord, type RunStartRecord } from "./local-mode-records";
 import { shouldEnableCapabilityTools } from "../../host/account/capability-gateway";
 import { launchLocalApplication } from "../../host/computer/application-launcher";
@@ -59,6 +60,7 @@ export class LocalMode<S extends LocalModeService> {
   #activeAccountId: string | null = null;
   #generation = 0;
   #latestStart = 0;
+  readonly #opening = new RuntimeOpening();
   readonly #activeRuns = new Set<string>();
   readonly #runConversations = new Map<string, RendererConversation>();
   #activeConversation: RendererConversation | null = null;
@@ -253,6 +255,14 @@ export class LocalMode<S extends LocalModeService> {
           handle = await this.startLocalRuntime(accountId);
         },
         loadRenderer: () => this.#options.loadRenderer(window),
+        ...(this.#options.pageUpWaitMs === undefined
+          ? {}
+          : {
+              pageUp: async () => {
+                await this.#opening.whenPageUp(this.#options.pageUpWaitMs!);
+                this.#options.afterPageUp?.();
+              },
+            }),
         startBackgroundSync: () => {
           // Without an account server there is nothing to sync with.
           if (handle !== null && this.#auth !== null) this.#options.startBackgroundSync?.(handle);
@@ -273,23 +283,59 @@ export class LocalMode<S extends LocalModeService> {
     updateUnreadBadge(platform.badge, this.#unreadTotal(this.#service));
   }
 
-  /** The opening order: the runtime first (when signed in, or without sign-in), then the page, then the sync. */
+  /**
+   * The opening order: the page first, and the runtime (when signed in, or without sign-in) opening while it loads,
+   * so that the window never waits for the runtime's code, database or first request; then, with both done, the
+   * sync. The page's requests that need the runtime wait for this opening (`untilRuntimeOpened`).
+   */
   async startLocalRendererAfterLocalSetup(options: {
     auth?: LocalModeAuth;
     openDevelopmentRuntime(): Promise<void>;
     openAccountRuntime(accountId: string): Promise<void>;
     loadRenderer(): Promise<void>;
+    /** Settles once the page is up; the runtime opens after it. */
+    pageUp?: () => Promise<void>;
     startBackgroundSync(): void;
   }): Promise<void> {
+    let open: (() => Promise<void>) | null = null;
     if (options.auth) {
       let status: AuthStatus = await options.auth.localStatus();
       if (!status.signedIn && (await options.auth.hasLegacyToken())) status = await options.auth.status();
-      if (status.signedIn && status.userId) await options.openAccountRuntime(status.userId);
+      const userId = status.signedIn ? status.userId : null;
+      if (userId) open = () => options.openAccountRuntime(userId);
     } else {
-      await options.openDevelopmentRuntime();
+      open = () => options.openDevelopmentRuntime();
     }
-    await options.loadRenderer();
+    const page = options.loadRenderer();
+    // Started once the page is on its way (or up): the runtime's synchronous work comes after the window's. The
+    // page's requests that need the runtime count this as its opening from here on.
+    const start = open;
+    const runtime = start === null ? Promise.resolve() : this.#opening.track(page.then(() => options.pageUp?.(), () => undefined).then(start));
+    const [loaded, opened] = await Promise.allSettled([page, runtime]);
+    if (loaded.status === "rejected") throw loaded.reason;
+    if (opened.status === "rejected") throw opened.reason;
     options.startBackgroundSync();
+  }
+
+  /**
+   * Settles once no runtime start is in flight (at once when none is). When the start it waited for failed and no
+   * runtime runs, fails with that start's error, so a request made while the runtime opened reports why it did not.
+   */
+  untilRuntimeOpened(): Promise<void> {
+    return this.#opening.settled(() => this.#service !== null);
+  }
+
+  /** Whether a runtime start is in flight. */
+  get runtimeOpening(): boolean {
+    return this.#opening.inFlight;
+  }
+
+  /**
+   * The page has been answered (or asks for what needs the runtime): the start-up opening of the runtime may go on.
+   * Called by the channel layer; does nothing when no opening waits.
+   */
+  pageIsUp(): void {
+    this.#opening.pageIsUp();
   }
 
   // --- the runtime ---
@@ -319,6 +365,10 @@ export class LocalMode<S extends LocalModeService> {
     if (this.#service !== null && this.#activeAccountId === accountId) {
       return { service: this.#service, accountId, generation: this.#generation };
     }
+    return this.#opening.track(this.#startRuntime(accountId));
+  }
+
+  async #startRuntime(accountId: string): Promise<LocalRuntimeHandle<S>> {
     // The start made last wins, even when an earlier one resumes from the close after it.
     const ticket = ++this.#latestStart;
     await this.closeLocalRuntime();

@@ -113,6 +113,8 @@ export function sessionRequestHeaders(headers: Headers): void {
 
 export type WrappedNetworkSession = {
   fetch(url: string, options?: FetchOptions): Promise<Response>;
+  /** Loads what the first request loads, without making one. */
+  preload?(): Promise<void>;
   setProxy(configuration: ProxyConfig): Promise<void>;
   resolveProxy(url: string): Promise<string>;
 };
@@ -121,6 +123,7 @@ export function networkSession(session: NetworkSession, options: { rewriteOrigin
   if (options.rewriteOrigin) session.setRequestHeadersHook((headers) => sessionRequestHeaders(headers));
   return {
     fetch: (url, init = {}) => session.fetch(url, init as never) as unknown as Promise<Response>,
+    preload: () => session.preload(),
     setProxy: (configuration) => session.setProxy(configuration),
     resolveProxy: (url) => session.resolveProxy(url),
   };
@@ -394,6 +397,11 @@ export class DesktopNetwork {
     await this.#untilProved(url, options.signal);
     return this.#dedicated.fetch(url, { ...withOriginMarker(options), cache: "no-store" });
   };
+
+  /** Loads the HTTP client of the main process's requests ahead of the first one; failures are that request's. */
+  preload(): void {
+    void this.#dedicated.preload?.().catch(() => undefined);
+  }
 
   installGlobalFetch(): void {
     globalThis.fetch = this.fetch as typeof globalThis.fetch;

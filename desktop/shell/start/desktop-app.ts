@@ -69,6 +69,13 @@ function loadLocalPage(window: AppWindow): Promise<void> {
 }
 
 /**
+ * How long a signed-in start's runtime waits for the window's page to be answered before it opens anyway (a window
+ * whose page no browser loads): the runtime's code and database take the main thread for a while, and the page's
+ * own files and first answers come first.
+ */
+const runtimeWaitsForPageMs = 1500;
+
+/**
  * The main process: the single-instance lock, the mode choice, the ready chain of either mode and the ordered quit.
  * Resolves with local mode's parts once it has opened; null when another instance runs or server mode took over.
  */
@@ -454,6 +461,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       channels.installLocalChannels();
     },
     loadRenderer: loadLocalPage,
+    pageUpWaitMs: runtimeWaitsForPageMs,
+    // The runtime's first request (and the page's first sign-in or model request) finds the HTTP client loaded.
+    afterPageUp: () => network.preload(),
     setServerUrl: (origin) => network.setServerUrl(origin),
     askCoordinator,
     connectorCoordinator,
