@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runChildLines } from "../../test/child-process-lines";
 import { GatedEngine } from "../../test/harness/gated-engine";
 import { waitUntil } from "../../test/wait";
-import { LocalRuntimeService } from "./runtime-service";
-import { LocalToolRegistry } from "../tools/registry";
+import { testRuntimeService } from "../../test/harness/test-service";
 
 const child = join(import.meta.dirname, "..", "..", "test", "fixtures", "queued-start-kill-child.ts");
 let folder: string;
@@ -26,12 +25,10 @@ async function killedAt(point: "records" | "announce") {
   expect(run.signal, run.stderr).toBe("SIGKILL");
   const botId = (run.lines[0] as { botId: string }).botId;
   const engine = new GatedEngine();
-  const service = new LocalRuntimeService({
+  const service = testRuntimeService({
     databasePath,
     workspaceDir,
     engine,
-    tools: new LocalToolRegistry([]),
-    resolveModel: async () => ({ provider: "openai-compatible", id: "m" }),
   });
   const thread = service.db.threads.getForBot(botId)!;
   const rows = () => ({

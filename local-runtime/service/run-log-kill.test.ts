@@ -3,10 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runChildLines } from "../../test/child-process-lines";
-import { GatedEngine } from "../../test/harness/gated-engine";
 import { waitUntil } from "../../test/wait";
-import { LocalRuntimeService } from "./runtime-service";
-import { LocalToolRegistry } from "../tools/registry";
+import { testRuntimeService } from "../../test/harness/test-service";
 
 const child = join(import.meta.dirname, "..", "..", "test", "fixtures", "run-log-kill-child.ts");
 let folder: string;
@@ -26,12 +24,9 @@ describe("run logs across a kill", () => {
     const ended = (run.lines[0] as { ended: string[] }).ended;
     expect(ended).toHaveLength(2);
 
-    const service = new LocalRuntimeService({
+    const service = testRuntimeService({
       databasePath,
       workspaceDir: join(folder, "workspace"),
-      engine: new GatedEngine(),
-      tools: new LocalToolRegistry([]),
-      resolveModel: async () => ({ provider: "openai-compatible", id: "m" }),
     });
     try {
       await waitUntil(() => service.db.runLogs.heldStats().count === 0);
