@@ -1,7 +1,8 @@
 // Document work under a burst, measured from outside the process that does it. A child process prepares the
 // attachments through the material preparer and the process's document pool with the compiled workers, as the
-// desktop does; this process samples the child's /proc status (resident set, peak, threads), its peak reset once
-// the child is idle and ready.
+// desktop does; this process samples the child's /proc status (resident set, peak, threads) and the resident set of
+// the child with the relay processes of its pool, its peak reset once the child is idle and ready. The memory
+// targets hold for the child and its relays together (a big text's for the child alone).
 //   pdf-burst: 50 conversations each attach a 300-page text PDF (1.1 MiB, made here) at once. Targets: every
 //     document extracted (none timed out), threads at most the idle child's plus the pool's size, peak RSS under
 //     1.5 GB, the child's event loop never held over 200 ms (perf_hooks monitorEventLoopDelay). The idle baseline
@@ -12,15 +13,13 @@
 //   pdf-bomb: one 2.5 MB PDF whose content stream inflates to 1 GiB (made here). Targets: refused with "PDF has a
 //     stream that inflates to more than 64 MiB; …"; peak RSS at most 300 MiB over the idle child.
 // Run: npx tsx bench/document-burst.bench.ts [pdf-burst|big-text|pdf-bomb]
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createRequire } from "node:module";
-import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { processStatus, runScenarioBench } from "./measures";
+import { runScenarioBench, watchScenarioChild } from "./measures";
 import { workspaceAttachment } from "../test/workspace-attachment";
 
 type Scenario = "pdf-burst" | "big-text" | "pdf-bomb";
@@ -29,7 +28,6 @@ type ChildReport = { outcomes: string[]; eventLoopMaxMs: number; elapsedMs: numb
 const conversations = 50;
 const mib = 1_048_576;
 
-const status = processStatus;
 
 // ---- the child: does the work, reports outcomes and its event loop -------------------------------------------
 
@@ -141,43 +139,15 @@ async function measure(scenario: Scenario): Promise<boolean> {
 }
 
 async function watch(scenario: Scenario, workspace: string): Promise<boolean> {
-  const self = fileURLToPath(import.meta.url);
-  const worker = spawn(process.execPath, ["--import", "tsx", self, "--child", scenario, workspace], { stdio: ["pipe", "pipe", "inherit"] });
-  const pid = worker.pid!;
-  let idle: { rssMiB: number; threads: number } | undefined;
-  let peakThreads = 0;
-  let peakRss = 0;
-  let sampler: NodeJS.Timeout | undefined;
-  let report: ChildReport | undefined;
-  const lines = createInterface({ input: worker.stdout! });
-  const exited = new Promise<number>((resolve) => worker.once("exit", (code) => resolve(code ?? 1)));
-  let finalHwm = 0;
-  for await (const line of lines) {
-    if (line === "ready") {
-      const now = status(pid);
-      idle = { rssMiB: now.rssMiB, threads: now.threads };
-      // Resets the peak resident set to the present one.
-      await writeFile(`/proc/${pid}/clear_refs`, "5");
-      sampler = setInterval(() => {
-        const now = status(pid);
-        if (Number.isFinite(now.threads)) peakThreads = Math.max(peakThreads, now.threads);
-        if (Number.isFinite(now.rssMiB)) peakRss = Math.max(peakRss, now.rssMiB);
-        if (Number.isFinite(now.hwmMiB)) finalHwm = Math.max(finalHwm, now.hwmMiB);
-      }, 10);
-      worker.stdin!.end("go\n");
-    } else if (line.startsWith("report ")) {
-      const now = status(pid);
-      if (Number.isFinite(now.hwmMiB)) finalHwm = Math.max(finalHwm, now.hwmMiB);
-      report = JSON.parse(line.slice("report ".length)) as ChildReport;
-    } else console.log(`  child: ${line}`);
-  }
-  clearInterval(sampler);
-  const code = await exited;
+  const { code, report, idle, peak } = await watchScenarioChild<ChildReport>(fileURLToPath(import.meta.url), scenario, workspace);
   if (code !== 0 || report === undefined || idle === undefined) {
     console.log(`${scenario}: the child failed (exit ${code})`);
     return false;
   }
-  const peakMiB = Math.max(finalHwm, peakRss);
+  // The pool's bound holds for the child and its relays together: the tree's peak is what the targets check, but for
+  // a big text's, which is the child's own.
+  const peakMiB = peak.treeMiB;
+  const peakThreads = peak.threads;
   const failures = report.outcomes.filter((outcome) => !outcome.startsWith("extracted"));
   console.log(`${scenario}: ${report.outcomes.length - failures.length}/${report.outcomes.length} extracted in ${(report.elapsedMs / 1000).toFixed(1)} s`);
   const tally = new Map<string, number>();
@@ -185,7 +155,8 @@ async function watch(scenario: Scenario, workspace: string): Promise<boolean> {
   for (const [outcome, count] of tally) console.log(`  ${count} × ${outcome}`);
   console.log(`  pool size ${report.poolSize} (${availableParallelism()} cores), most workers running ${report.mostRunning}`);
   console.log(`  threads: idle ${idle.threads}, peak ${peakThreads}`);
-  console.log(`  resident: idle ${idle.rssMiB.toFixed(0)} MiB, peak ${peakMiB.toFixed(0)} MiB (+${(peakMiB - idle.rssMiB).toFixed(0)} MiB)`);
+  console.log(`  resident, the child alone: idle ${idle.rssMiB.toFixed(0)} MiB, peak ${peak.rssMiB.toFixed(0)} MiB (+${(peak.rssMiB - idle.rssMiB).toFixed(0)} MiB)`);
+  console.log(`  resident, the child and its relays: idle ${idle.treeMiB.toFixed(0)} MiB, peak ${peakMiB.toFixed(0)} MiB (+${(peakMiB - idle.treeMiB).toFixed(0)} MiB)`);
   console.log(`  event loop: longest delay ${report.eventLoopMaxMs.toFixed(0)} ms`);
   if (scenario === "pdf-burst") {
     const checks = [
@@ -200,7 +171,7 @@ async function watch(scenario: Scenario, workspace: string): Promise<boolean> {
   if (scenario === "pdf-bomb") {
     const checks = [
       ["refused with its text", /PDF has a stream that inflates to more than 64 MiB; only PDFs whose streams inflate to at most 64 MiB each are read automatically\./.test(report.outcomes[0]!)],
-      ["peak RSS ≤ 300 MiB over idle", peakMiB - idle.rssMiB <= 300],
+      ["peak RSS ≤ 300 MiB over idle", peakMiB - idle.treeMiB <= 300],
     ] as const;
     for (const [label, ok] of checks) console.log(`  ${ok ? "OK  " : "OVER"} ${label}`);
     return checks.every(([, ok]) => ok);
@@ -208,7 +179,9 @@ async function watch(scenario: Scenario, workspace: string): Promise<boolean> {
   const checks = [
     ["the 500 MiB text extracted", report.outcomes[0]!.startsWith("extracted")],
     ["the 513 MiB text refused with its text", report.outcomes[1] === "Text extraction failed: File is too large to read automatically."],
-    ["peak RSS ≤ 100 MiB over idle", peakMiB - idle.rssMiB <= 100],
+    // The text is read in pieces wherever it is read: the child itself stays within 100 MiB of idle, and its one relay
+    // (printed above) holds its own start beside the pieces.
+    ["peak RSS of the child ≤ 100 MiB over idle", peak.rssMiB - idle.rssMiB <= 100],
   ] as const;
   for (const [label, ok] of checks) console.log(`  ${ok ? "OK  " : "OVER"} ${label}`);
   return checks.every(([, ok]) => ok);

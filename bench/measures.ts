@@ -1,8 +1,10 @@
 // What several benchmarks measure the same way: medians, the time of one call, a process's resident memory, timed
-// calls inside a page, the window address a started app prints, a page's JS heap after a forced collection and the objects a heap snapshot holds (and where in the heap they lie), and the floor process for memory and start-up (a bare Node process with the same TypeScript
+// calls inside a page, the window address a started app prints, a scenario child watched from outside, a page's JS heap after a forced collection and the objects a heap snapshot holds (and where in the heap they lie), and the floor process for memory and start-up (a bare Node process with the same TypeScript
 // loader that serves one page on loopback and prints its address as the app does).
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { createInterface } from "node:readline";
 import type { Api, Model } from "@mariozechner/pi-ai";
 import type { CDPSession } from "playwright-core";
 
@@ -219,6 +221,52 @@ export function printedWindowAddress(child: ChildProcess, what = "the app"): Pro
     });
     child.once("exit", () => reject(new Error(`${what} exited before printing an address:\n${out}`)));
   });
+}
+
+/** What a scenario child showed from outside: its report, and its own and its process tree's memory and threads. */
+export type WatchedChild<R> = {
+  code: number;
+  report: R | undefined;
+  idle: { rssMiB: number; threads: number; treeMiB: number } | undefined;
+  peak: { rssMiB: number; threads: number; treeMiB: number };
+};
+
+/**
+ * Runs this benchmark file again as `--child <scenario> <argument>` and watches it from outside: once it prints
+ * "ready" its idle memory and threads are taken and its peak reset, then it is told "go" (a line on its stdin) and
+ * sampled every 10 ms until it prints "report <json>" and exits. The tree's figure adds the processes below it (the
+ * document pool's relays), sampled alike. Other lines of the child are printed.
+ */
+export async function watchScenarioChild<R>(benchFile: string, scenario: string, argument: string): Promise<WatchedChild<R>> {
+  const child = spawn(process.execPath, ["--import", "tsx", benchFile, "--child", scenario, argument], { stdio: ["pipe", "pipe", "inherit"] });
+  const pid = child.pid!;
+  const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? 1)));
+  let idle: WatchedChild<R>["idle"];
+  const peak = { rssMiB: 0, threads: 0, treeMiB: 0 };
+  const note = () => {
+    const now = processStatus(pid);
+    for (const value of [now.rssMiB, now.hwmMiB]) if (Number.isFinite(value)) peak.rssMiB = Math.max(peak.rssMiB, value);
+    if (Number.isFinite(now.threads)) peak.threads = Math.max(peak.threads, now.threads);
+    const tree = treeResidentMiB(pid);
+    if (Number.isFinite(tree)) peak.treeMiB = Math.max(peak.treeMiB, tree);
+  };
+  let sampler: NodeJS.Timeout | undefined;
+  let report: R | undefined;
+  for await (const line of createInterface({ input: child.stdout! })) {
+    if (line === "ready") {
+      const now = processStatus(pid);
+      idle = { rssMiB: now.rssMiB, threads: now.threads, treeMiB: treeResidentMiB(pid) };
+      // Resets the peak resident set to the present one.
+      await writeFile(`/proc/${pid}/clear_refs`, "5");
+      sampler = setInterval(note, 10);
+      child.stdin!.end("go\n");
+    } else if (line.startsWith("report ")) {
+      note();
+      report = JSON.parse(line.slice("report ".length)) as R;
+    } else console.log(`  child: ${line}`);
+  }
+  clearInterval(sampler);
+  return { code: await exited, report, idle, peak };
 }
 
 /**

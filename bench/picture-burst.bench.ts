@@ -1,7 +1,7 @@
 // Pictures and photos under a burst, measured from outside the process that does the work, as
 // document-burst.bench.ts does: a child process prepares them as the desktop does (the document pool with the
 // compiled workers; the media engine with its photo queue); this process samples the child's /proc status, its
-// peak reset once the child is idle and ready.
+// peak reset once the child is idle and ready, and prints beside it the child's with its pool's relay processes.
 //   docx-pictures: ten conversations each attach a 200 MiB DOCX of ten 20 MiB pictures at once. Targets: every
 //     document prepared with its ten pictures written and named in what the model reads, main RSS at most 300 MiB
 //     over idle, the child's event loop never held 100 ms or more.
@@ -9,16 +9,14 @@
 //     line and the thumbnail a model receives). Targets: every photo with its thumbnail within 768 px, the same
 //     memory and event-loop bounds.
 // Run: npx tsx bench/picture-burst.bench.ts [docx-pictures|photo-burst]
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { processStatus, runScenarioBench } from "./measures";
+import { runScenarioBench, watchScenarioChild } from "./measures";
 import { workspaceAttachment } from "../test/workspace-attachment";
 
 type Scenario = "docx-pictures" | "photo-burst";
@@ -162,41 +160,21 @@ async function child(scenario: Scenario, workspace: string): Promise<void> {
 // ---- the parent: runs the child and watches it from outside --------------------------------------------------
 
 async function watch(scenario: Scenario, workspace: string): Promise<boolean> {
-  const self = fileURLToPath(import.meta.url);
-  const worker = spawn(process.execPath, ["--import", "tsx", self, "--child", scenario, workspace], { stdio: ["pipe", "pipe", "inherit"] });
-  const pid = worker.pid!;
-  let idle: number | undefined;
-  let peak = 0;
-  let sampler: NodeJS.Timeout | undefined;
-  let report: ChildReport | undefined;
-  const exited = new Promise<number>((resolve) => worker.once("exit", (code) => resolve(code ?? 1)));
-  for await (const line of createInterface({ input: worker.stdout! })) {
-    if (line === "ready") {
-      idle = processStatus(pid).rssMiB;
-      await writeFile(`/proc/${pid}/clear_refs`, "5");
-      sampler = setInterval(() => {
-        const now = processStatus(pid);
-        for (const value of [now.rssMiB, now.hwmMiB]) if (Number.isFinite(value)) peak = Math.max(peak, value);
-      }, 10);
-      worker.stdin!.end("go\n");
-    } else if (line.startsWith("report ")) {
-      const now = processStatus(pid);
-      if (Number.isFinite(now.hwmMiB)) peak = Math.max(peak, now.hwmMiB);
-      report = JSON.parse(line.slice("report ".length)) as ChildReport;
-    } else console.log(`  child: ${line}`);
-  }
-  clearInterval(sampler);
-  const code = await exited;
-  if (code !== 0 || report === undefined || idle === undefined) {
+  const { code, report, idle: idleNow, peak: peakNow } = await watchScenarioChild<ChildReport>(fileURLToPath(import.meta.url), scenario, workspace);
+  if (code !== 0 || report === undefined || idleNow === undefined) {
     console.log(`${scenario}: the child failed (exit ${code})`);
     return false;
   }
+  // The goal is the main process's own memory; the tree (with the document pool's relays) is printed beside it.
+  const idle = idleNow.rssMiB;
+  const peak = peakNow.rssMiB;
   const tally = new Map<string, number>();
   for (const outcome of report.outcomes) tally.set(outcome, (tally.get(outcome) ?? 0) + 1);
   const good = scenario === "docx-pictures" ? "prepared with its pictures" : "prepared with its thumbnail";
   console.log(`${scenario}: ${tally.get(good) ?? 0}/${report.outcomes.length} ${good} in ${(report.elapsedMs / 1000).toFixed(1)} s`);
   for (const [outcome, count] of tally) if (outcome !== good) console.log(`  ${count} × ${outcome}`);
   console.log(`  resident: idle ${idle.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB (+${(peak - idle).toFixed(0)} MiB)`);
+  console.log(`  resident with the relays: idle ${idleNow.treeMiB.toFixed(0)} MiB, peak ${peakNow.treeMiB.toFixed(0)} MiB (+${(peakNow.treeMiB - idleNow.treeMiB).toFixed(0)} MiB)`);
   console.log(`  event loop: longest delay ${report.eventLoopMaxMs.toFixed(0)} ms`);
   const checks = [
     [`every one ${good}`, (tally.get(good) ?? 0) === report.outcomes.length],
