@@ -4,7 +4,7 @@
 // diagrams and web links with a tile (markdown-table-card.tsx, diagram-block.tsx, link-tiles.tsx).
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { createContext, Fragment, memo, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, Fragment, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
 
 import { CopyButton, firstLineSubject } from "./copy-button";
@@ -224,18 +224,78 @@ function MarkdownText(props: { text: string; raw: string | null; table?: Streami
   return <MarkdownSourceContext.Provider value={source}>{table ? <>{table}</> : Markdown({ ...markdownOptions, children: props.text })}</MarkdownSourceContext.Provider>;
 }
 
+/** How many top-level blocks of a streaming text share one group box. */
+const blocksPerGroup = 16;
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+type StreamingGroupProps = { first: boolean; settled: boolean; blocks: readonly string[]; added: number };
+
+/** The outer margins of a group's first and last block, as they are while the group is a plain box. */
+type GroupEdges = { top: string; bottom: string };
+
+/**
+ * A run of consecutive blocks of a streaming text, in a box of its own: a plain block (no margin, padding or border,
+ * no formatting context of its own), so the blocks' margins meet across it as they do without it. A group followed by
+ * another holds finished blocks only. It renders nothing again, and it is settled: the browser lays it out and paints
+ * it only while it is near the view (chat.css). A settled box is a formatting context of its own, which keeps its
+ * blocks' margins inside it: the box takes its first and last block's outer margins as its own, read once as it
+ * settles, so it meets its neighbours as its blocks did. Only the last group, which holds the growing block, has its
+ * few blocks looked at again at each update.
+ */
+const StreamingGroup = memo(
+  function StreamingGroup(props: StreamingGroupProps) {
+    const blocks = props.blocks;
+    const box = useRef<HTMLDivElement>(null);
+    const [edges, setEdges] = useState<GroupEdges | null>(null);
+    useLayoutEffect(() => {
+      if (!props.settled) {
+        if (edges) setEdges(null);
+        return;
+      }
+      const first = box.current?.firstElementChild;
+      const last = box.current?.lastElementChild;
+      if (edges || !first || !last) return;
+      setEdges({ top: getComputedStyle(first).marginTop, bottom: getComputedStyle(last).marginBottom });
+    }, [props.settled, edges]);
+    const settled = props.settled && edges !== null;
+    return (
+      <div
+        ref={box}
+        className="chat-markdown__group"
+        data-settled={settled ? "" : undefined}
+        style={settled ? { marginTop: edges.top, marginBottom: edges.bottom } : undefined}
+      >
+        {blocks.map((block, index) => (
+          <Fragment key={index}>
+            {index > 0 || !props.first ? "\n" : null}
+            <MarkdownBlock text={block} raw={index === blocks.length - 1 && props.added > 0 ? block.slice(0, -props.added) : block} />
+          </Fragment>
+        ))}
+      </div>
+    );
+  },
+  (before, after) => before.first === after.first && before.settled === after.settled && before.added === after.added && sameTexts(before.blocks, after.blocks),
+);
+
 /**
  * A streaming text as its top-level blocks, joined by the line breaks the renderer puts between blocks: the result
- * is the whole text's, while only the last, growing block is parsed again as the text grows.
+ * is the whole text's, while only the last, growing block is parsed again as the text grows. The blocks go in groups
+ * of a fixed size, so that what the page and the browser look at again at each update stays the same however long the
+ * text grows: the groups (a few for a long reply) and the blocks of the last group.
  */
 function StreamingBlocks(props: { blocks: readonly string[]; added: number }) {
   const blocks = props.blocks;
-  return blocks.map((block, index) => (
-    <Fragment key={index}>
-      {index > 0 ? "\n" : null}
-      <MarkdownBlock text={block} raw={index === blocks.length - 1 && props.added > 0 ? block.slice(0, -props.added) : block} />
-    </Fragment>
-  ));
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += blocksPerGroup) {
+    const last = start + blocksPerGroup >= blocks.length;
+    groups.push(
+      <StreamingGroup key={start} first={start === 0} settled={!last} blocks={blocks.slice(start, start + blocksPerGroup)} added={last ? props.added : 0} />,
+    );
+  }
+  return groups;
 }
 
 export const ChatMarkdown = memo(function ChatMarkdown(props: { text: string; streaming?: boolean }) {
