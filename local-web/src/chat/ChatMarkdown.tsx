@@ -238,8 +238,8 @@ type GroupEdges = { top: string; bottom: string };
 
 /**
  * A run of consecutive blocks of a streaming text, in a box of its own: a plain block (no margin, padding or border,
- * no formatting context of its own), so the blocks' margins meet across it as they do without it. A group followed by
- * another holds finished blocks only. It renders nothing again, and it is settled: the browser lays it out and paints
+ * no formatting context of its own), so the blocks' margins meet across it as they do without it. A group that two
+ * blocks follow holds finished blocks only. It renders nothing again, and it is settled: the browser lays it out and paints
  * it only while it is near the view (chat.css). A settled box is a formatting context of its own, which keeps its
  * blocks' margins inside it: the box takes its first and last block's outer margins as its own, read once as it
  * settles, so it meets its neighbours as its blocks did. Only the last group, which holds the growing block, has its
@@ -290,9 +290,11 @@ function StreamingBlocks(props: { blocks: readonly string[]; added: number }) {
   const blocks = props.blocks;
   const groups: ReactNode[] = [];
   for (let start = 0; start < blocks.length; start += blocksPerGroup) {
-    const last = start + blocksPerGroup >= blocks.length;
+    const end = start + blocksPerGroup;
+    // The block before the growing one may still join it (a line after blank lines that turns out to continue it),
+    // so a group is finished once two blocks follow it.
     groups.push(
-      <StreamingGroup key={start} first={start === 0} settled={!last} blocks={blocks.slice(start, start + blocksPerGroup)} added={last ? props.added : 0} />,
+      <StreamingGroup key={start} first={start === 0} settled={end <= blocks.length - 2} blocks={blocks.slice(start, end)} added={end >= blocks.length ? props.added : 0} />,
     );
   }
   return groups;
