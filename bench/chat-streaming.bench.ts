@@ -1,12 +1,14 @@
 // Streaming into a long thread in Chromium: a 2,000-token reply (four characters a token) pushed at a steady rate into
-// a live run under 500 stored messages. The reply is rich (paragraphs, tables, lists and code) or, with `plain`, plain
-// paragraphs alone. Prints the page's main-thread time (the renderer's task time) per token in the first and in the
-// last quarter of the reply and their ratio, against the same pushes into an empty page that has no run to show them
-// (the floor: the bridge and the timers alone), and how many stored rows rendered again while streaming. Per quarter
-// it also prints the style and layout work (Chromium's own counters, and from a trace of a run of its own the layout
-// objects that each layout visited and the area painted), which count work rather than time and so do not depend on
-// the machine's load. For the last quarter it counts the frames in which the live bubble changed and prints the
-// main-thread time per such frame (what one application of the frame's text costs).
+// a live run under 500 stored messages, after a first, shorter reply that warms the page's code. The reply is rich
+// (paragraphs, tables, lists and code) or, with `plain`, plain paragraphs alone; `both` runs one and then the other.
+// Prints the page's main-thread time (the renderer's task time) per token in the first and in the last quarter of the
+// reply and their ratio, against the same pushes into an empty page that has no run to show them (the floor: the
+// bridge and the timers alone; the two sides alternate, `runs` times, and medians are printed with the load average
+// of each run), and how many stored rows rendered again while streaming. Per quarter it also prints Chromium's style
+// and layout counters, and from a trace of a run of its own the layout objects each layout had to lay out and the
+// area painted (counts of work, which do not depend on the machine's load) and the time of each rendering phase. For
+// the last quarter it counts the frames in which the live bubble changed and prints the main-thread time per such
+// frame (what one application of the frame's text costs).
 // With `reduced-motion`, the live side runs once more with the system's reduced motion on, which stops the working
 // avatar's animations: the difference is what those animations cost the page while a reply streams.
 // Run: npx tsx bench/chat-streaming.bench.ts [tokens] [tokens per second] [rich|plain|both] [runs] [reduced-motion]
@@ -179,7 +181,6 @@ async function stream(harness: LocalPageHarness, kind: Kind, withRun: boolean, o
     "desktop.local.messages.list": { value: withRun ? storedMessages(STORED) : [] },
   };
   const { page } = await harness.open({ answers, storedLocale: "en" });
-  if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: "reduce" });
   await page.waitForSelector(".composer__field", { timeout: 10_000 });
   if (withRun) await page.waitForSelector(`[data-message-id="m${STORED - 1}"]`, { timeout: 10_000 });
@@ -308,10 +309,9 @@ try {
       `  traced run: area painted, first quarter ${(tracedFirst.paintedArea / 1e6).toFixed(2)} Mpx in ${tracedFirst.paints} paints, ` +
         `last ${(tracedLast.paintedArea / 1e6).toFixed(2)} Mpx in ${tracedLast.paints} paints, last / first ${(tracedLast.paintedArea / tracedFirst.paintedArea).toFixed(3)}`,
     );
-    if (process.env.BENCH_TRACE_NAMES) {
-      const names = [...tracedLast.durations.keys()].sort((a, b) => (tracedLast.durations.get(b) ?? 0) - (tracedLast.durations.get(a) ?? 0)).slice(0, 25);
-      for (const name of names) console.log(`    ${name}: ${(tracedFirst.durations.get(name) ?? 0).toFixed(1)} -> ${(tracedLast.durations.get(name) ?? 0).toFixed(1)} ms`);
-    }
+    const phases = ["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "IntersectionObserverController::computeIntersections"];
+    const phase = (work: TracedWork, name: string) => (work.durations.get(name) ?? 0).toFixed(1);
+    console.log(`  traced run, main thread ms a quarter (first -> last): ${phases.map((name) => `${name.split("::")[0]} ${phase(tracedFirst, name)} -> ${phase(tracedLast, name)}`).join(", ")}`);
     console.log(`stored rows rendered again while streaming: ${Math.max(...live.map((side) => side.rowRenders))}`);
     const frames = mid(live, (side) => side.changedFrames);
     console.log(`last quarter: ${frames} frames changed the live bubble, ${ms(mid(live, (side) => side.perChangedFrame))} of main thread per such frame (${(Math.floor(TOKENS / 4) / frames).toFixed(1)} tokens each)`);
