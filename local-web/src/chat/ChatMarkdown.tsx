@@ -25,6 +25,7 @@ import { MarkdownSourceContext } from "./markdown-source";
 import { tableCellHtmlPlugin } from "./markdown-table";
 import { MarkdownTable } from "./markdown-table-card";
 import { streamingTable, StreamingTableState } from "./markdown-table-stream";
+import { groupEdges, settledInPlace, type GroupEdges } from "./settled-groups";
 import { StreamingTextPreparation } from "./streaming-text";
 import { loadWebImage, useWebImage } from "./web-images";
 
@@ -233,34 +234,29 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
 
 type StreamingGroupProps = { first: boolean; settled: boolean; blocks: readonly string[]; added: number };
 
-/** The outer margins of a group's first and last block, as they are while the group is a plain box. */
-type GroupEdges = { top: string; bottom: string };
-
 /**
  * A run of consecutive blocks of a streaming text, in a box of its own: a plain block (no margin, padding or border,
  * no formatting context of its own), so the blocks' margins meet across it as they do without it. A group that two
- * blocks follow holds finished blocks only. It renders nothing again, and it is settled: the browser lays it out and paints
- * it only while it is near the view (chat.css). A settled box is a formatting context of its own, which keeps its
- * blocks' margins inside it: the box takes its first and last block's outer margins as its own, read once as it
- * settles, so it meets its neighbours as its blocks did. Only the last group, which holds the growing block, has its
- * few blocks looked at again at each update.
+ * blocks follow holds finished blocks only. It renders nothing again, and it is settled: the browser lays it out and
+ * paints it only while it is near the view (chat.css), with its blocks' outer margins as its own (settled-groups.ts).
+ * Only the last group, which holds the growing block, has its few blocks looked at again at each update.
  */
 const StreamingGroup = memo(
   function StreamingGroup(props: StreamingGroupProps) {
     const blocks = props.blocks;
     const box = useRef<HTMLDivElement>(null);
     const [edges, setEdges] = useState<GroupEdges | null>(null);
+    // Both steps run before the browser paints: a group that would move anything as it settles is never seen settled.
     useLayoutEffect(() => {
       if (!props.settled) {
         if (edges) setEdges(null);
         return;
       }
-      const first = box.current?.firstElementChild;
-      const last = box.current?.lastElementChild;
-      if (edges || !first || !last) return;
-      setEdges({ top: getComputedStyle(first).marginTop, bottom: getComputedStyle(last).marginBottom });
+      if (!box.current) return;
+      if (!edges) setEdges(groupEdges(box.current));
+      else if (!edges.refused && !settledInPlace(box.current, edges)) setEdges({ ...edges, refused: true });
     }, [props.settled, edges]);
-    const settled = props.settled && edges !== null;
+    const settled = props.settled && edges !== null && !edges.refused;
     return (
       <div
         ref={box}

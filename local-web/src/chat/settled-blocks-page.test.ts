@@ -32,11 +32,12 @@ function section(n: number): string {
 }
 
 const paragraph = (n: number) => `Paragraph ${n} holds a few plain sentences. They wrap over more than one line in the bubble, so that its height grows with each.`;
-// Plain paragraphs, then rich sections, then plain paragraphs again: well over two groups of blocks.
+// Plain paragraphs, then rich sections, then plain paragraphs again: well over two groups of blocks. The reply's 32nd
+// block, which ends a group, is a code block, whose code's margin reaches past the block's edge.
 const reply = [
-  ...Array.from({ length: 20 }, (_, i) => paragraph(i + 1) + "\n"),
+  ...Array.from({ length: 23 }, (_, i) => paragraph(i + 1) + "\n"),
   ...Array.from({ length: 6 }, (_, i) => section(i + 1)),
-  ...Array.from({ length: 20 }, (_, i) => paragraph(i + 21) + "\n"),
+  ...Array.from({ length: 20 }, (_, i) => paragraph(i + 24) + "\n"),
   "The end.",
 ].join("\n");
 
