@@ -25,7 +25,7 @@ import { MarkdownSourceContext } from "./markdown-source";
 import { tableCellHtmlPlugin } from "./markdown-table";
 import { MarkdownTable } from "./markdown-table-card";
 import { streamingTable, StreamingTableState } from "./markdown-table-stream";
-import { groupEdges, settledInPlace, type GroupEdges } from "./settled-groups";
+import { groupEdges, type GroupEdges } from "./settled-groups";
 import { StreamingTextPreparation } from "./streaming-text";
 import { loadWebImage, useWebImage } from "./web-images";
 
@@ -245,18 +245,16 @@ const StreamingGroup = memo(
   function StreamingGroup(props: StreamingGroupProps) {
     const blocks = props.blocks;
     const box = useRef<HTMLDivElement>(null);
-    const [edges, setEdges] = useState<GroupEdges | null>(null);
-    // Both steps run before the browser paints: a group that would move anything as it settles is never seen settled.
+    // The group's edges once it settled, read before the browser paints it: "plain" where it cannot settle.
+    const [edges, setEdges] = useState<GroupEdges | "plain" | null>(null);
     useLayoutEffect(() => {
       if (!props.settled) {
         if (edges) setEdges(null);
         return;
       }
-      if (!box.current) return;
-      if (!edges) setEdges(groupEdges(box.current));
-      else if (!edges.refused && !settledInPlace(box.current, edges)) setEdges({ ...edges, refused: true });
+      if (!edges && box.current) setEdges(groupEdges(box.current) ?? "plain");
     }, [props.settled, edges]);
-    const settled = props.settled && edges !== null && !edges.refused;
+    const settled = props.settled && edges !== null && edges !== "plain";
     return (
       <div
         ref={box}
