@@ -4,7 +4,7 @@
 // diagrams and web links with a tile (markdown-table-card.tsx, diagram-block.tsx, link-tiles.tsx).
 import { msg } from "@lingui/core/macro";
 import { useLingui } from "@lingui/react";
-import { createContext, Fragment, memo, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, Fragment, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps, type Options, type UrlTransform } from "react-markdown";
 
 import { CopyButton, firstLineSubject } from "./copy-button";
@@ -25,6 +25,7 @@ import { MarkdownSourceContext } from "./markdown-source";
 import { tableCellHtmlPlugin } from "./markdown-table";
 import { MarkdownTable } from "./markdown-table-card";
 import { streamingTable, StreamingTableState } from "./markdown-table-stream";
+import { groupEdges, type GroupEdges } from "./settled-groups";
 import { StreamingTextPreparation } from "./streaming-text";
 import { loadWebImage, useWebImage } from "./web-images";
 
@@ -224,18 +225,73 @@ function MarkdownText(props: { text: string; raw: string | null; table?: Streami
   return <MarkdownSourceContext.Provider value={source}>{table ? <>{table}</> : Markdown({ ...markdownOptions, children: props.text })}</MarkdownSourceContext.Provider>;
 }
 
+/** How many top-level blocks of a streaming text share one group box. */
+const blocksPerGroup = 16;
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+type StreamingGroupProps = { first: boolean; settled: boolean; blocks: readonly string[]; added: number };
+
+/**
+ * A run of consecutive blocks of a streaming text, in a box of its own: a plain block (no margin, padding or border,
+ * no formatting context of its own), so the blocks' margins meet across it as they do without it. A group that two
+ * blocks follow holds finished blocks only. It renders nothing again, and it is settled: the browser lays it out and
+ * paints it only while it is near the view (chat.css), with its blocks' outer margins as its own (settled-groups.ts).
+ * Only the last group, which holds the growing block, has its few blocks looked at again at each update.
+ */
+const StreamingGroup = memo(
+  function StreamingGroup(props: StreamingGroupProps) {
+    const blocks = props.blocks;
+    const box = useRef<HTMLDivElement>(null);
+    // The group's edges once it settled, read before the browser paints it: "plain" where it cannot settle.
+    const [edges, setEdges] = useState<GroupEdges | "plain" | null>(null);
+    useLayoutEffect(() => {
+      if (!props.settled) {
+        if (edges) setEdges(null);
+        return;
+      }
+      if (!edges && box.current) setEdges(groupEdges(box.current) ?? "plain");
+    }, [props.settled, edges]);
+    const settled = props.settled && edges !== null && edges !== "plain";
+    return (
+      <div
+        ref={box}
+        className="chat-markdown__group"
+        data-settled={settled ? "" : undefined}
+        style={settled ? { marginTop: edges.top, marginBottom: edges.bottom } : undefined}
+      >
+        {blocks.map((block, index) => (
+          <Fragment key={index}>
+            {index > 0 || !props.first ? "\n" : null}
+            <MarkdownBlock text={block} raw={index === blocks.length - 1 && props.added > 0 ? block.slice(0, -props.added) : block} />
+          </Fragment>
+        ))}
+      </div>
+    );
+  },
+  (before, after) => before.first === after.first && before.settled === after.settled && before.added === after.added && sameTexts(before.blocks, after.blocks),
+);
+
 /**
  * A streaming text as its top-level blocks, joined by the line breaks the renderer puts between blocks: the result
- * is the whole text's, while only the last, growing block is parsed again as the text grows.
+ * is the whole text's, while only the last, growing block is parsed again as the text grows. The blocks go in groups
+ * of a fixed size, so that what the page and the browser look at again at each update stays the same however long the
+ * text grows: the groups (a few for a long reply) and the blocks of the last group.
  */
 function StreamingBlocks(props: { blocks: readonly string[]; added: number }) {
   const blocks = props.blocks;
-  return blocks.map((block, index) => (
-    <Fragment key={index}>
-      {index > 0 ? "\n" : null}
-      <MarkdownBlock text={block} raw={index === blocks.length - 1 && props.added > 0 ? block.slice(0, -props.added) : block} />
-    </Fragment>
-  ));
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += blocksPerGroup) {
+    const end = start + blocksPerGroup;
+    // The block before the growing one may still join it (a line after blank lines that turns out to continue it),
+    // so a group is finished once two blocks follow it.
+    groups.push(
+      <StreamingGroup key={start} first={start === 0} settled={end <= blocks.length - 2} blocks={blocks.slice(start, end)} added={end >= blocks.length ? props.added : 0} />,
+    );
+  }
+  return groups;
 }
 
 export const ChatMarkdown = memo(function ChatMarkdown(props: { text: string; streaming?: boolean }) {

@@ -101,3 +101,43 @@ describe("a streaming text split into blocks renders as the whole text", () => {
     expect(markdownBlocks("a\n\nb\n\n- c\n\n- d\n\ne")).toEqual(["a", "b\n\n- c\n\n- d", "e"]);
   });
 });
+
+// The live view treats every block that two others follow as finished: it is never rendered or laid out again. That
+// holds only if no later text can change such a block. The block just before the growing one may still join it (a
+// line after blank lines that turns out to continue it: "1" becoming "1. item"), and a text whose later part reaches
+// back (a link definition, a footnote) comes back as one block, which the view renders afresh.
+describe("a block that two blocks follow is final", () => {
+  const prepared = (text: string) => markdownBlocks(limitMarkdownNesting(closeOpenCodeFence(text)));
+
+  test("the block before the growing one may still join it", () => {
+    expect(prepared("intro\n\n1")).toEqual(["intro", "1"]);
+    expect(prepared("intro\n\n1.")).toEqual(["intro\n\n1."]);
+  });
+
+  test.each([
+    ["a fence left open across blank lines, then closed", 3, "intro\n\n```py\na = 1\n\n\nb = 2\n\n```\n\nafter the code\n\nmore\n\nend"],
+    ["a loose list growing item by item", 2, "intro\n\n- one\n\n- two\n\n  still two\n\n- three\n\nafter the list\n\nmore\n\nend"],
+    ["a table growing row by row", 3, "intro\n\n| a | b |\n| --- | --- |\n| 1 | 2 |\n| 3 | 4 |\n\nafter the table\n\nmore\n\nend"],
+    ["an ordered list whose items come after blank lines", 2, "intro\n\n1. one\n\n2. two\n\n10. ten\n\nafter\n\nmore\n\nend"],
+    ["a quote, then a paragraph", 3, "intro\n\n> quoted\n>\n> more\n\nplain\n\nmore\n\nend"],
+    ["a paragraph, then what would underline it", 3, "intro\n\nTitle\n\n===\n\n---\n\nmore"],
+    ["an HTML comment across blank lines", 0, "intro\n\n<!--\n\nhidden\n\n-->\n\nafter\n\nmore"],
+    ["a reference link defined later", 0, "see [the docs][d] here\n\nmore text\n\nstill more\n\n[d]: https://example.com/d\n\nafter"],
+    ["a footnote defined later", 0, "a claim[^1]\n\nmore text\n\nstill more\n\n[^1]: the source\n\nafter"],
+  ])("%s", (_name, least, text) => {
+    // Every block that two others followed at some length, by its place.
+    const final = new Map<number, string>();
+    for (let end = 0; end <= text.length; end += 1) {
+      const blocks = prepared(text.slice(0, end));
+      if (blocks.length === 1 && final.size > 0) {
+        // The text reached back: it is one block again, rendered whole, and nothing of it counts as finished.
+        expect(text.slice(0, end), `cut at ${end}`).toContain("]:");
+        final.clear();
+        continue;
+      }
+      for (const [index, block] of final) expect(blocks[index], `block ${index} at ${end}`).toBe(block);
+      blocks.slice(0, -2).forEach((block, index) => final.set(index, block));
+    }
+    expect(final.size).toBeGreaterThanOrEqual(least);
+  });
+});

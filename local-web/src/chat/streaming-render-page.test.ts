@@ -91,6 +91,8 @@ async function streamAndCompare(text: string, cutAt: Record<string, number>) {
     scope.__live = () => {
       const view = document.querySelector('[data-run-id="r1"] .chat-markdown')?.cloneNode(true) as HTMLElement | undefined;
       view?.querySelector(".chat-markdown__cursor")?.remove();
+      // The live view keeps its blocks in group boxes; without them it must be the whole text's rendering.
+      for (const group of view?.querySelectorAll(".chat-markdown__group") ?? []) group.replaceWith(...group.childNodes);
       return view?.innerHTML ?? null;
     };
     scope.__stored = (id: string) => document.querySelector(`[data-message-id="${id}"] .chat-markdown`)?.innerHTML ?? null;
