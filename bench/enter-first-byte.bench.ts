@@ -14,7 +14,8 @@
 // each once the previous run has ended and the app's main thread has gone quiet (its run log stored).
 // The app's main-thread CPU per message is read from /proc/<pid>/task/<pid>/schedstat (nanoseconds on a CPU) over the
 // measured messages, less the main thread's idle rate over the same length of time measured after them; every
-// thread's CPU beside it. The goals: at most 6 ms and 8× the bare request; at most 9 ms of main-thread CPU.
+// thread's CPU beside it (from /proc/<pid>/stat, the run-log workers that ended included). The goals: at most
+// 6 ms and 8× the bare request; at most 9 ms of main-thread CPU.
 // BENCH_AGAINST=<another work tree> runs that tree's compiled app too, the two alternated run by run (the order
 // swapped every run); both trees must be built (`npm run build:main`; this tree is built here when stale).
 // BENCH_CPU_PROFILE=<folder>: the app writes its CPU profile there (sampled every 250 µs), with each measured
@@ -42,6 +43,7 @@ const against = process.env.BENCH_AGAINST ? resolve(process.env.BENCH_AGAINST) :
 const profileDir = process.env.BENCH_CPU_PROFILE ? resolve(process.env.BENCH_CPU_PROFILE) : null;
 const marksPreload = pathToFileURL(join(here, "bench/enter-first-byte-marks.mjs")).href;
 const now = () => performance.timeOrigin + performance.now();
+const clockTicks = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
 
 type Marks = { at?: number; handed?: number; engineOut?: number; gatewayOut?: number; held?: number };
 type RunFigures = { total: number; bare: number; page: number; main: number; gateway: number; upstream: number; cpu: number; allThreads: number; load: number };
@@ -51,17 +53,15 @@ function threadCpuNs(pid: number, tid = pid): number {
   return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
 }
 
-/** Nanoseconds every thread of the process has spent on a CPU (threads that ended before are not counted). */
+/**
+ * Nanoseconds every thread of the process has spent on a CPU, threads that ended included (user and system time of
+ * /proc/<pid>/stat, in clock ticks of 10 ms: over a run's messages that is well under a percent).
+ */
 function processCpuNs(pid: number): number {
-  let sum = 0;
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      sum += threadCpuNs(pid, Number(tid));
-    } catch {
-      // The thread ended meanwhile.
-    }
-  }
-  return sum;
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command's closing parenthesis; utime and stime are the 14th and 15th of the whole line.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * (1e9 / clockTicks);
 }
 
 /** Waits until the main thread has spent less than 0.2 ms of CPU in each of two 10 ms windows (at most 2 s). */
