@@ -1,64 +1,131 @@
-// Enter to the model's first byte without the cost of driving a browser: for each message, the page's own send call
-// (the bridge's messageQueue.enqueue, as the composer makes it on Enter) is started by a script inside the page,
-// which notes its own clock first; the time runs from there to the scripted model server holding the request. The
-// path is cut into its stretches by marks taken in this process, where the app runs:
-//   page → main      the bridge frame until the runtime service is asked to queue the message (printed with the
-//                    page's own part: until the bridge has handed the frame to the page's socket);
-//   queue            from there until the queue hands the message to the runtime's turn;
-//   runtime + engine from there until the engine's request to the local account server is made;
-//   gateway          from there until the account server forwards it to the model server;
+// Enter to the model's first byte, with the app as `npm start` runs it: Node on the compiled main process (dist/main)
+// with the main process's Node options, in a process of its own and with no screen, so that it prints its window's
+// address; the page is opened in headless Chromium driven from this process. Nothing of the driver runs in the app's
+// process: the app's main thread does only what a user's does.
+// For each message, the page's own send call (the bridge's messageQueue.enqueue, as the composer makes it on Enter)
+// is started by a script inside the page, which notes its own clock first; the time runs from there to the scripted
+// model server (in this process) holding the request. Its stretches:
+//   page             in the page until the bridge has handed the frame to its socket;
+//   main process     from there until the engine's request leaves the app (noted by bench/enter-first-byte-marks.mjs,
+//                    loaded into the app with --import; it only reads undici's request channel);
+//   gateway          from there until the account server (in this process) forwards it to the model server;
 //   upstream         from there until the model server holds the parsed request.
-// The floor is a bare request from this process to the same model server. Messages are sent one at a time, each after
-// the previous run ended. Printed as medians and the ratio to the floor.
-// It also prints the main thread's busy time per message (event-loop utilisation: every callback of the app, its
-// reply and run end, the upload and outbox passes, and the in-process servers' share), from the page's send call until
-// the message's run log is stored, beside the same for a bare request (the servers' and the bridge's share is in both).
-// That busy time holds the account server's, the model server's and the Playwright driver's work too, which a user's
-// app does not do in its main process. So the main thread is sampled over the measured messages (V8's CPU profiler,
-// every 250 µs) and each sample is given to the servers and the driver when its stack holds one of their frames
-// (account-server/, the model-server harness, playwright-core, this file), else to the app: the app's own main-thread
-// CPU per message is printed beside the bare request's busy time; garbage collection and V8's own work count as
-// the app's, so the figure is an upper bound.
-// With BENCH_CPU_PROFILE=<file>, that CPU profile is written there, and beside it (<file>.windows.json) each
-// message's send, queue, turn, engine-request, gateway-request, held and run-log-stored times on the profile's clock.
-// With BENCH_ACCOUNT_SERVER=child, the account server runs in a process of its own (bench/account-server-child.ts),
-// as the app meets its account server, instead of on this process's thread beside the app: its work then no longer
-// waits behind the app's, nor the app's behind its. The gateway's request to the model server is not seen from here
-// then, so the gateway and upstream stretches are printed as one.
-// The app runs in this process, with the Node options `npm start` gives its main process (the bench starts itself
-// again with them when they are missing).
-// Run: npx tsx bench/enter-first-byte.bench.ts [messages]
+// The floor is a bare request from this process to the same model server, in the same run. Messages go one at a time,
+// each once the previous run has ended and the app's main thread has gone quiet (its run log stored).
+// The app's main-thread CPU per message is read from /proc/<pid>/task/<pid>/schedstat (nanoseconds on a CPU) over the
+// measured messages, less the main thread's idle rate over the same length of time measured after them; every
+// thread's CPU beside it (from /proc/<pid>/stat, the run-log workers that ended included). The goals: at most
+// 6 ms and 8× the bare request; at most 9 ms of main-thread CPU.
+// BENCH_AGAINST=<another work tree> runs that tree's compiled app too, the two alternated run by run (the order
+// swapped every run); both trees must be built (`npm run build:main`; this tree is built here when stale).
+// BENCH_CPU_PROFILE=<folder>: the app writes its CPU profile there (sampled every 250 µs), with each measured
+// message's send, engine-request and held times on the profile's clock beside it (<profile>.windows.json).
+// Run: npx tsx bench/enter-first-byte.bench.ts [messages] [runs]
 import { spawn, spawnSync } from "node:child_process";
 import { subscribe } from "node:diagnostics_channel";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { Session, type Profiler } from "node:inspector/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
 
 import { seededUsers, startTestAccountServer } from "../account-server/test-server";
-import { mainNodeOptions } from "../desktop/build/main-build.mjs";
-import { PlaywrightHost } from "../desktop/platform";
-import { startDesktopApp } from "../desktop/shell/start/desktop-app";
-import { localeStorageKey } from "../local-web/src/i18n/locales";
-import { signInThroughPage } from "../test/harness/desktop-app-run";
+import { launchTestBrowser, openWindowPage, quitApp, signInThroughPage, type RunningDesktopApp } from "../test/harness/desktop-app-run";
 import { startModelServer } from "../test/harness/model-server";
 import { median } from "./measures";
 
 const MESSAGES = Number(process.argv[2] ?? 60);
-const CHILD_SERVER = process.env.BENCH_ACCOUNT_SERVER === "child";
+const RUNS = Number(process.argv[3] ?? 1);
 const WARMUP = 5;
+const here = fileURLToPath(new URL("../", import.meta.url));
+const against = process.env.BENCH_AGAINST ? resolve(process.env.BENCH_AGAINST) : null;
+const profileDir = process.env.BENCH_CPU_PROFILE ? resolve(process.env.BENCH_CPU_PROFILE) : null;
+const marksPreload = pathToFileURL(join(here, "bench/enter-first-byte-marks.mjs")).href;
 const now = () => performance.timeOrigin + performance.now();
+const clockTicks = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
 
-type Marks = { handed?: number; queued?: number; turn?: number; engineOut?: number; gatewayOut?: number; held?: number; stored?: number };
+type Marks = { at?: number; handed?: number; engineOut?: number; gatewayOut?: number; held?: number };
+type RunFigures = { total: number; bare: number; page: number; main: number; gateway: number; upstream: number; cpu: number; allThreads: number; load: number };
 
-async function main(): Promise<void> {
+/** Nanoseconds the thread has spent on a CPU. */
+function threadCpuNs(pid: number, tid = pid): number {
+  return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+}
+
+/**
+ * Nanoseconds every thread of the process has spent on a CPU, threads that ended included (user and system time of
+ * /proc/<pid>/stat, in clock ticks of 10 ms: over a run's messages that is well under a percent).
+ */
+function processCpuNs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command's closing parenthesis; utime and stime are the 14th and 15th of the whole line.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * (1e9 / clockTicks);
+}
+
+/** Waits until the main thread has spent less than 0.2 ms of CPU in each of two 10 ms windows (at most 2 s). */
+async function quiet(pid: number): Promise<void> {
+  const deadline = Date.now() + 2_000;
+  let calm = 0;
+  let last = threadCpuNs(pid);
+  while (calm < 2 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const next = threadCpuNs(pid);
+    calm = next - last < 200_000 ? calm + 1 : 0;
+    last = next;
+  }
+}
+
+function startApp(tree: string, nodeOptions: string[], userData: string, env: Record<string, string>): RunningDesktopApp {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, PELNOR_PERFORMANCE_USER_DATA: userData };
+  delete childEnv.DISPLAY;
+  delete childEnv.WAYLAND_DISPLAY;
+  for (const name of Object.keys(childEnv)) if (name.startsWith("npm_")) delete childEnv[name];
+  const profile = profileDir === null ? [] : ["--cpu-prof", `--cpu-prof-dir=${profileDir}`, "--cpu-prof-interval=250"];
+  const child = spawn(process.execPath, [...nodeOptions, "--import", marksPreload, ...profile, join(tree, "dist/main/main.js")], {
+    cwd: tree,
+    env: childEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let out = "";
+  child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal, at: Date.now() })),
+  );
+  const line = async (pattern: RegExp, timeoutMs = 90_000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const match = out.match(pattern);
+      if (match) return match;
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`The app printed no line ${pattern}:\n${out}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return {
+    child,
+    exit,
+    output: () => out,
+    line,
+    address: async (timeoutMs) => (await line(/^Open Morvane: (http:\/\/\S+)$/m, timeoutMs))[1]!,
+    groupPids: () => [],
+    killGroup() {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // The group has ended.
+      }
+    },
+  };
+}
+
+async function runOnce(tree: string, browser: Browser): Promise<RunFigures> {
+  const { mainNodeOptions } = (await import(pathToFileURL(join(tree, "desktop/build/main-build.mjs")).href)) as { mainNodeOptions: string[] };
   const marks = new Map<string, Marks>();
   const markOf = (key: string) => marks.get(key) ?? marks.set(key, {}).get(key)!;
   let current: string | null = null;
-
   const upstream = await startModelServer({
     record: false,
     fallback: (request) => {
@@ -69,146 +136,72 @@ async function main(): Promise<void> {
       return { text: ["OK", "."] };
     },
   });
-  const accountServer = CHILD_SERVER
-    ? await startChildAccountServer(upstream.baseURL)
-    : await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
-  const accountOrigin = new URL(accountServer.origin).origin;
+  const accountServer = await startTestAccountServer({ upstream: { baseUrl: upstream.baseURL, apiKey: null, modelIds: ["bench-model"] } });
   const upstreamOrigin = new URL(upstream.baseURL).origin;
-
-  // Outgoing requests of this process: the engine's to the account server, the gateway's to the model server.
-  subscribe("undici:request:create", (message) => {
-    if (current === null) return;
+  // The gateway's request to the model server, made in this process.
+  const onRequest = (message: unknown) => {
     const { request } = message as { request: { origin?: string | URL; path?: string } };
-    const origin = String(request.origin ?? "");
-    if (!(request.path ?? "").includes("chat/completions")) return;
-    if (origin.startsWith(accountOrigin)) markOf(current).engineOut ??= now();
-    else if (origin.startsWith(upstreamOrigin)) markOf(current).gatewayOut ??= now();
-  });
-
+    if (current !== null && String(request.origin ?? "").startsWith(upstreamOrigin) && (request.path ?? "").includes("chat/completions")) {
+      markOf(current).gatewayOut ??= now();
+    }
+  };
+  subscribe("undici:request:create", onRequest);
   const userData = mkdtempSync(join(tmpdir(), "morvane-bench-enter-"));
-  // Everything started so far is ended in `finally`, also when the browser cannot start.
-  const launched = PlaywrightHost.launch({ loadsHidden: false });
-  let ended = () => undefined as void;
-  const quitDone = new Promise<void>((resolve) => (ended = resolve));
+  const marksFile = join(userData, "..", `${userData.split("/").pop()}-marks.json`);
+  const app = startApp(tree, mainNodeOptions, userData, {
+    PELNOR_ACCOUNT_SERVER_URL: accountServer.origin,
+    PELNOR_CLIENT_MANIFEST_PUBLIC_KEY: accountServer.publicKey,
+    BENCH_MARKS_FILE: marksFile,
+  });
+  const pid = app.child.pid!;
+  const context = { close: async () => undefined as void };
   try {
-    const host = await launched;
-    const app = await startDesktopApp({
-      env: {
-        ...process.env,
-        PELNOR_PERFORMANCE_USER_DATA: userData,
-        PELNOR_ACCOUNT_SERVER_URL: accountServer.origin,
-        // The app signs in to a server of this process, not its own child: it is told that server's manifest key,
-        // as a development run against `npm run account-server` reads it from .env.
-        PELNOR_CLIENT_MANIFEST_PUBLIC_KEY: accountServer.publicKey,
-      },
-      presenter: host,
-      write: () => undefined,
-      terminate: () => ended(),
-    });
-    if (!app) throw new Error("another instance holds the lock");
-    let runEnded: (() => void) | null = null;
-    const push = app.localMode.push.bind(app.localMode);
-    app.localMode.push = (channel: string, ...args: unknown[]) => {
-      if (channel === "desktop.local.run.event") {
-        const type = (args[0] as { event?: { type?: string } }).event?.type;
-        if (type === "done" || type === "error") runEnded?.();
-      }
-      push(channel, ...args);
-    };
-    const window = app.desktop.liveWindow();
-    if (!window) throw new Error("no local window");
-    const page = host.pageOf(window);
-    await page.evaluate((key) => localStorage.setItem(key, "en"), localeStorageKey);
-    await page.reload();
+    const page = await openWindowPage(browser, await app.address());
+    context.close = () => page.context().close();
     await signInThroughPage(page, seededUsers.ada);
     await page.locator("textarea").waitFor({ timeout: 60_000 });
-
-    const service = app.localMode.requireLocalRuntime() as unknown as { enqueueMessage: (...args: unknown[]) => unknown };
-    const enqueue = service.enqueueMessage.bind(service);
-    service.enqueueMessage = (...args: unknown[]) => {
-      if (current !== null) markOf(current).queued ??= now();
-      return enqueue(...args);
-    };
-    // The runtime's turn starts when the queue hands it the message.
-    const runtime = (service as unknown as { runtime: { sendMessage: (...args: unknown[]) => Promise<unknown> } }).runtime;
-    const sendMessage = runtime.sendMessage.bind(runtime);
-    runtime.sendMessage = (...args: unknown[]) => {
-      if (current !== null) markOf(current).turn ??= now();
-      return sendMessage(...args);
-    };
-    // Run logs stored in the outbox, counted as they go in (uploads may take them out again).
-    const runLogs = (service as unknown as { db: { runLogs: { enqueue: (...args: unknown[]) => unknown } } }).db.runLogs;
-    const storeLog = runLogs.enqueue.bind(runLogs);
-    let storedLogs = 0;
-    runLogs.enqueue = (...args: unknown[]) => {
-      storedLogs += 1;
-      const out = storeLog(...args);
-      if (current !== null) markOf(current).stored ??= now();
-      return out;
-    };
     const botId = (await page.evaluate(`pelnorDesktop.local.bots.list().then((bots) => bots[0].id)`)) as string;
-
-    const started = new Map<string, number>();
-    let sentRuns = 0;
+    // Each run's end, as the page hears it.
+    await page.evaluate(`(() => {
+      globalThis.benchRunEnded = null;
+      pelnorDesktop.local.runs.onEvent((update) => {
+        const type = update && update.event && update.event.type;
+        if ((type === "done" || type === "error") && globalThis.benchRunEnded) globalThis.benchRunEnded();
+      });
+    })()`);
     const send = async (key: string) => {
       current = key;
-      const done = new Promise<void>((resolve) => (runEnded = resolve));
-      // The script inside the page answers this process only once the run has ended, so that its answer (Playwright's
-      // protocol messages, handled in this process) does not fall into the measured path.
-      // The bridge hands the frame to the page's socket before the call returns: the page's clock then ends the
-      // page's own part of the first stretch.
-      const sent = page.evaluate(`(async () => {
+      const [at, handed] = (await page.evaluate(`(async () => {
+        const ended = new Promise((resolve) => (globalThis.benchRunEnded = resolve));
         const at = performance.timeOrigin + performance.now();
         const call = pelnorDesktop.local.messageQueue.enqueue({ kind: "bot", id: ${JSON.stringify(botId)} }, { id: crypto.randomUUID(), text: ${JSON.stringify(key)}, artifactIds: [] });
         const handed = performance.timeOrigin + performance.now();
         await call;
-        await new Promise((resolve) => ((globalThis.benchRelease ??= {})[${JSON.stringify(key)}] = resolve));
+        await ended;
+        globalThis.benchRunEnded = null;
         return [at, handed];
-      })()`) as Promise<[number, number]>;
-      await Promise.race([done, sent]);
-      await done;
-      runEnded = null;
-      // The run may end before the page has read the answer to its send call: it is released once it waits.
-      await page.waitForFunction((k) => (globalThis as { benchRelease?: Record<string, unknown> }).benchRelease?.[k] !== undefined, key, { polling: 2 });
-      await page.evaluate((k) => (globalThis as unknown as { benchRelease: Record<string, () => void> }).benchRelease[k]!(), key);
-      const [at, handed] = await sent;
-      started.set(key, at);
-      markOf(key).handed = handed;
-      // The run's log is processed after its reply; the next message goes once that is stored, so that no message
-      // waits behind the processing of earlier logs (a burst of messages goes at that pace by design).
-      const deadline = Date.now() + 5_000;
-      sentRuns += 1;
-      while (storedLogs < sentRuns && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+      })()`)) as [number, number];
+      Object.assign(markOf(key), { at, handed });
+      await quiet(pid);
       current = null;
     };
     for (let i = 0; i < WARMUP; i++) await send(`ask${1000 + i}`);
-    const profileFile = process.env.BENCH_CPU_PROFILE;
-    const profiler = new Session();
-    profiler.connect();
-    await profiler.post("Profiler.setSamplingInterval", { interval: 250 });
-    await profiler.post("Profiler.enable");
-    await profiler.post("Profiler.start");
-    const busyBefore = performance.eventLoopUtilization();
-    const cpuBefore = process.cpuUsage();
+    await quiet(pid);
+    const cpuBefore = threadCpuNs(pid);
+    const allBefore = processCpuNs(pid);
+    const startedAt = now();
     for (let i = 0; i < MESSAGES; i++) await send(`ask${i}`);
-    const busy = performance.eventLoopUtilization(busyBefore);
-    const cpu = process.cpuUsage(cpuBefore);
-    const { profile } = await profiler.post("Profiler.stop");
-    const split = splitProfile(profile);
-    if (profileFile) {
-      writeFileSync(profileFile, JSON.stringify(profile));
-      // Each measured message's marks, from the page's send call to its run log stored, on the profile's clock.
-      const offset = Number(process.hrtime.bigint() / 1000n) - performance.now() * 1000;
-      const mono = (at: number) => (at - performance.timeOrigin) * 1000 + offset;
-      const windows = [...marks.entries()]
-        .filter(([key]) => /^ask\d{1,3}$/.test(key))
-        .map(([key, m]) => [mono(started.get(key)!), mono(m.queued!), mono(m.turn!), mono(m.engineOut!), mono(m.gatewayOut ?? m.engineOut!), mono(m.held!), mono(m.stored ?? m.held!)]);
-      writeFileSync(`${profileFile}.windows.json`, JSON.stringify(windows));
-    }
-    profiler.disconnect();
+    const elapsed = now() - startedAt;
+    const cpuUsed = threadCpuNs(pid) - cpuBefore;
+    const allUsed = processCpuNs(pid) - allBefore;
+    // The main thread's idle rate over as long a time, with the page open.
+    const idleBefore = threadCpuNs(pid);
+    const idleAllBefore = processCpuNs(pid);
+    await new Promise((resolve) => setTimeout(resolve, elapsed));
+    const idle = threadCpuNs(pid) - idleBefore;
+    const idleAll = processCpuNs(pid) - idleAllBefore;
 
     const bare: number[] = [];
-    const bareBusyBefore = performance.eventLoopUtilization();
     for (let i = 0; i < MESSAGES; i++) {
       const key = `bare${i}`;
       const body = JSON.stringify({ model: "bench-model", stream: true, messages: [{ role: "user", content: key }] });
@@ -217,121 +210,86 @@ async function main(): Promise<void> {
       await response.text();
       bare.push(marks.get(key)!.held! - start);
     }
-    const bareBusy = performance.eventLoopUtilization(bareBusyBefore);
-
-    const stretch = (from: (m: Marks, key: string) => number | undefined, to: (m: Marks) => number | undefined) => {
-      const out: number[] = [];
-      for (let i = 0; i < MESSAGES; i++) {
-        const key = `ask${i}`;
-        const m = marks.get(key) ?? {};
-        const a = from(m, key);
-        const b = to(m);
-        if (a === undefined || b === undefined) throw new Error(`message ${key} lacks a mark: ${JSON.stringify(m)}`);
-        out.push(b - a);
+    await context.close();
+    await quitApp(app);
+    const { requests, clocks } = JSON.parse(readFileSync(marksFile, "utf8")) as { requests: number[]; clocks: [number, number] };
+    const measured = Array.from({ length: MESSAGES }, (_, i) => {
+      const m = marks.get(`ask${i}`)!;
+      m.engineOut = requests.find((at) => at >= m.at! && at <= m.held!);
+      if (m.at === undefined || m.handed === undefined || m.engineOut === undefined || m.gatewayOut === undefined || m.held === undefined) {
+        throw new Error(`message ask${i} lacks a mark: ${JSON.stringify(m)}`);
       }
-      return median(out);
+      return m as Required<Marks>;
+    });
+    if (profileDir !== null) {
+      // The app's clocks at its end place the marks on its profile's clock (microseconds).
+      const mono = (at: number) => Math.round((at - clocks[0]) * 1000 + clocks[1]);
+      const profile = readdirSync(profileDir)
+        .filter((name) => name.endsWith(".cpuprofile") && name.includes(`.${pid}.`))
+        .map((name) => join(profileDir, name))[0];
+      if (profile) writeFileSync(`${profile}.windows.json`, JSON.stringify(measured.map((m) => [mono(m.at), mono(m.engineOut), mono(m.held)])));
+    }
+    const stretch = (pick: (m: Required<Marks>) => number) => median(measured.map(pick));
+    return {
+      total: stretch((m) => m.held - m.at),
+      bare: median(bare),
+      page: stretch((m) => m.handed - m.at),
+      main: stretch((m) => m.engineOut - m.handed),
+      gateway: stretch((m) => m.gatewayOut - m.engineOut),
+      upstream: stretch((m) => m.held - m.gatewayOut),
+      cpu: (cpuUsed - idle) / 1e6 / MESSAGES,
+      allThreads: (allUsed - idleAll) / 1e6 / MESSAGES,
+      load: loadavg()[0]!,
     };
-    const total = stretch((_m, key) => started.get(key), (m) => m.held);
-    const bareMs = median(bare);
-    console.log(`messages: ${MESSAGES}, after ${WARMUP} warm-up messages, one at a time`);
-    console.log(`page send call to the model server holding the request: ${total.toFixed(2)} ms, bare request ${bareMs.toFixed(2)} ms (medians), ratio ${(total / bareMs).toFixed(2)}`);
-    console.log(
-      `stretches (medians): page → main ${stretch((_m, key) => started.get(key), (m) => m.queued).toFixed(2)} ms ` +
-        `(in the page until the frame is handed to its socket ${stretch((_m, key) => started.get(key), (m) => m.handed).toFixed(2)} ms, ` +
-        `from there ${stretch((m) => m.handed, (m) => m.queued).toFixed(2)} ms), queue ${stretch((m) => m.queued, (m) => m.turn).toFixed(2)} ms, ` +
-        `runtime + engine ${stretch((m) => m.turn, (m) => m.engineOut).toFixed(2)} ms, ` +
-        (CHILD_SERVER
-          ? `gateway and upstream (the account server in a process of its own) ${stretch((m) => m.engineOut, (m) => m.held).toFixed(2)} ms`
-          : `gateway ${stretch((m) => m.engineOut, (m) => m.gatewayOut).toFixed(2)} ms, upstream ${stretch((m) => m.gatewayOut, (m) => m.held).toFixed(2)} ms`),
-    );
-    const busyEach = busy.active / MESSAGES;
-    const bareBusyEach = bareBusy.active / MESSAGES;
-    console.log(
-      `main thread busy per message: ${busyEach.toFixed(2)} ms (process CPU, every thread: ${((cpu.user + cpu.system) / 1000 / MESSAGES).toFixed(2)} ms), ` +
-        `bare request ${bareBusyEach.toFixed(2)} ms, ratio ${(busyEach / bareBusyEach).toFixed(1)}`,
-    );
-    const appEach = split.app / MESSAGES;
-    console.log(
-      `the app's own main-thread CPU per message (sampled; servers and driver ${(split.servers / MESSAGES).toFixed(2)} ms apart): ${appEach.toFixed(2)} ms, ` +
-        `bare request ${bareBusyEach.toFixed(2)} ms, ratio ${(appEach / bareBusyEach).toFixed(1)}; goal: at most 11 ms`,
-    );
-    app.quit();
-    await quitDone;
   } finally {
-    await launched.then((host) => host.shutdown()).catch(() => undefined);
+    await context.close().catch(() => undefined);
+    if (app.child.exitCode === null) await quitApp(app).catch(() => app.killGroup());
     rmSync(userData, { recursive: true, force: true });
+    rmSync(marksFile, { force: true });
     await accountServer.close?.();
     await upstream.close();
   }
 }
 
-/** The test account server in a child process; it ends when its standard input closes. */
-async function startChildAccountServer(upstream: string): Promise<{ origin: string; publicKey: string; close(): Promise<void> }> {
-  const entry = join(dirname(fileURLToPath(import.meta.url)), "account-server-child.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", entry, upstream], { stdio: ["pipe", "pipe", "inherit"] });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`the account server ended with ${code} before it started`)));
-  });
-  lines.close();
-  const { origin, publicKey } = JSON.parse(first) as { origin: string; publicKey: string };
-  return {
-    origin,
-    publicKey,
-    async close() {
-      child.stdin.end();
-      await exited;
-    },
-  };
-}
-
-// Frames of what runs in this process only for the benchmark: the account server, the model server, the driver.
-const notTheApp = /\/account-server\/|\/test\/harness\/model-server|\/playwright-core\/|\/bench\/enter-first-byte\.bench\.ts/;
-
-/** A CPU profile's busy time in ms, split into the app's and that of the servers and the driver (by whole stacks). */
-function splitProfile(profile: Profiler.Profile): { app: number; servers: number } {
-  const parent = new Map<number, number>();
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const verdicts = new Map<number, "idle" | "app" | "servers">();
-  const verdict = (id: number): "idle" | "app" | "servers" => {
-    const known = verdicts.get(id);
-    if (known) return known;
-    const frame = byId.get(id)!.callFrame;
-    let out: "idle" | "app" | "servers";
-    if (frame.functionName === "(idle)") out = "idle";
-    else if (notTheApp.test(frame.url)) out = "servers";
-    else out = parent.has(id) ? verdict(parent.get(id)!) : "app";
-    verdicts.set(id, out);
-    return out;
-  };
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  let app = 0;
-  let servers = 0;
-  // A sample stands for the time until the next one.
-  for (let i = 0; i < samples.length; i++) {
-    const us = deltas[i + 1] ?? 0;
-    const who = verdict(samples[i]!);
-    if (who === "app") app += us;
-    else if (who === "servers") servers += us;
-  }
-  return { app: app / 1000, servers: servers / 1000 };
-}
-
-// The app runs in this process, so this process runs with the Node options that `npm start` gives the main process.
-const missingOptions = mainNodeOptions.filter((option) => !process.execArgv.includes(option));
-if (missingOptions.length > 0) {
-  const again = spawnSync(process.execPath, [...missingOptions, ...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit" });
-  process.exit(again.status ?? 1);
-} else {
-  main().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
+function print(name: string, f: RunFigures): void {
+  console.log(
+    `${name}: Enter to first byte ${f.total.toFixed(2)} ms, bare request ${f.bare.toFixed(2)} ms, ratio ${(f.total / f.bare).toFixed(2)} ` +
+      `(page ${f.page.toFixed(2)}, main process ${f.main.toFixed(2)}, gateway ${f.gateway.toFixed(2)}, upstream ${f.upstream.toFixed(2)} ms); ` +
+      `main-thread CPU per message ${f.cpu.toFixed(2)} ms (every thread ${f.allThreads.toFixed(2)} ms); load ${f.load.toFixed(1)}`,
   );
 }
+
+async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, [join(here, "desktop/build/main-build.mjs"), "--if-stale"], { cwd: here, stdio: "inherit" });
+  if (built.status !== 0) throw new Error("the main process could not be built");
+  if (against !== null && !existsSync(join(against, "dist/main/main.js"))) throw new Error(`${against} has no compiled main process`);
+  const sides = against === null ? [["this tree", here]] : [["this tree", here], ["against", against]];
+  const results = new Map<string, RunFigures[]>(sides.map(([name]) => [name!, []]));
+  console.log(`messages: ${MESSAGES} a run after ${WARMUP} warm-up messages, one at a time; runs: ${RUNS}; goals: ≤ 6 ms and ≤ 8× the bare request, ≤ 9 ms main-thread CPU`);
+  const browser = await launchTestBrowser();
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? sides : [...sides].reverse();
+      for (const [name, tree] of order) {
+        const figures = await runOnce(tree!, browser);
+        results.get(name!)!.push(figures);
+        print(`run ${run + 1}, ${name}`, figures);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  for (const [name, runs] of results) {
+    const pick = (key: keyof RunFigures) => median(runs.map((f) => f[key]));
+    const m = Object.fromEntries((Object.keys(runs[0]!) as (keyof RunFigures)[]).map((key) => [key, pick(key)])) as RunFigures;
+    print(`median of ${runs.length}, ${name}`, m);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

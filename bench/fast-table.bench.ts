@@ -90,8 +90,15 @@ const benchmarks: { script: string; args: string[]; rows: (output: string) => Ro
     script: "bench/enter-first-byte.bench.ts",
     args: ["60"],
     rows: (out) => {
-      const [send, bare] = numbers(out, /^page send call to the model server holding the request: ([\d.]+) ms, bare request ([\d.]+) ms/m, "enter-first-byte");
-      return [{ figure: "Enter to the model's first byte (the page's own send call)", value: send!, floor: bare!, unit: "ms", goal: 6, goalOn: "value" }];
+      const [send, bare, cpu] = numbers(
+        out,
+        /^median of \d+, this tree: Enter to first byte ([\d.]+) ms, bare request ([\d.]+) ms.*main-thread CPU per message ([\d.]+) ms/m,
+        "enter-first-byte",
+      );
+      return [
+        { figure: "Enter to the model's first byte (the page's own send call, the compiled app)", value: send!, floor: bare!, unit: "ms", goal: 6, goalOn: "value" },
+        { figure: "main-thread CPU per short message (the compiled app)", value: cpu!, floor: null, unit: "ms", goal: 9, goalOn: "value" },
+      ];
     },
   },
 ];

@@ -70,6 +70,7 @@ type ServerRow = {
 };
 
 const columns = "id, bot_id, name, slug, transport, endpoint, command, args, material, created_at, updated_at";
+const serversOfBotSql = `SELECT ${columns} FROM mcp_servers WHERE bot_id = ? ORDER BY name, id`;
 
 function textMap(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -137,7 +138,7 @@ export class McpServerRepository {
 
   /** The bot's servers by name, then id. */
   list(botId: string): McpServerRecord[] {
-    const rows = this.#prepare(`SELECT ${columns} FROM mcp_servers WHERE bot_id = ? ORDER BY name, id`).all(botId) as ServerRow[];
+    const rows = this.#prepare(serversOfBotSql).all(botId) as ServerRow[];
     return rows.map((row) => this.#rowToServer(row));
   }
 

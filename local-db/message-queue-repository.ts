@@ -69,6 +69,29 @@ const targetColumn: Readonly<Record<MessageQueueTargetKind, "bot_id" | "group_id
 // A list that is not valid JSON counts as empty, also inside queries.
 const artifactListSql = "CASE WHEN json_valid(artifact_ids) THEN artifact_ids ELSE '[]' END";
 
+/** The statements that name a target's column, written once for each kind (statements are looked up by their text). */
+function targetStatements(column: "bot_id" | "group_id") {
+  return {
+    snapshot: `SELECT id, bot_id, group_id, text, artifact_ids, created_at, failed FROM chat_message_queue
+       WHERE ${column} = ? AND handled = 0 ORDER BY priority DESC, position ASC`,
+    update: `UPDATE chat_message_queue SET text = ?, failed = 0
+       WHERE id = ? AND ${column} = ? AND handled = 0
+         AND (? <> '' OR json_array_length(${artifactListSql}) > 0)`,
+    finish: `UPDATE chat_message_queue SET handled = 1, text = '', artifact_ids = '[]', failed = 0
+         WHERE id = ? AND ${column} = ? AND handled = 0`,
+    anyLeft: `SELECT 1 FROM chat_message_queue WHERE ${column} = ? AND handled = 0 LIMIT 1`,
+    fail: `UPDATE chat_message_queue SET failed = 1 WHERE id = ? AND ${column} = ? AND handled = 0`,
+    clearFront: `UPDATE chat_message_queue SET priority = 0 WHERE ${column} = ? AND handled = 0 AND priority = 1`,
+    toFront: `UPDATE chat_message_queue SET priority = 1, failed = 0
+         WHERE id = ? AND ${column} = ? AND handled = 0`,
+  } as const;
+}
+
+const statementsOf: Readonly<Record<MessageQueueTargetKind, ReturnType<typeof targetStatements>>> = Object.freeze({
+  bot: targetStatements(targetColumn.bot),
+  group: targetStatements(targetColumn.group),
+});
+
 function checkedTarget(target: MessageQueueTarget): MessageQueueTarget {
   const kind: unknown = target?.kind;
   if ((kind !== "bot" && kind !== "group") || typeof target.id !== "string" || target.id === "") {
@@ -119,10 +142,7 @@ export class MessageQueueRepository {
   /** The target's unhandled items in run order (moved-to-front first, then as queued) and its pause. */
   snapshot(target: MessageQueueTarget): MessageQueueSnapshot {
     const { kind, id } = checkedTarget(target);
-    const rows = this.#prepare(
-      `SELECT id, bot_id, group_id, text, artifact_ids, created_at, failed FROM chat_message_queue
-       WHERE ${targetColumn[kind]} = ? AND handled = 0 ORDER BY priority DESC, position ASC`,
-    ).all(id) as QueueRow[];
+    const rows = this.#prepare(statementsOf[kind].snapshot).all(id) as QueueRow[];
     return { items: rows.map(toQueuedMessage), paused: this.#isPaused(target) };
   }
 
@@ -170,11 +190,7 @@ export class MessageQueueRepository {
   /** Replaces a waiting item's text and clears its failure; an item may not end up with nothing to send. */
   update(target: MessageQueueTarget, messageId: string, text: string): void {
     const { kind, id } = checkedTarget(target);
-    const result = this.#prepare(
-      `UPDATE chat_message_queue SET text = ?, failed = 0
-       WHERE id = ? AND ${targetColumn[kind]} = ? AND handled = 0
-         AND (? <> '' OR json_array_length(${artifactListSql}) > 0)`,
-    ).run(text, messageId, id, text);
+    const result = this.#prepare(statementsOf[kind].update).run(text, messageId, id, text);
     if (result.changes === 0) throw new MessageQueueError("not_editable");
   }
 
@@ -182,14 +198,9 @@ export class MessageQueueRepository {
   finish(target: MessageQueueTarget, messageId: string): void {
     const { kind, id } = checkedTarget(target);
     this.#db.transaction(() => {
-      const result = this.#prepare(
-        `UPDATE chat_message_queue SET handled = 1, text = '', artifact_ids = '[]', failed = 0
-         WHERE id = ? AND ${targetColumn[kind]} = ? AND handled = 0`,
-      ).run(messageId, id);
+      const result = this.#prepare(statementsOf[kind].finish).run(messageId, id);
       if (result.changes === 0) throw new MessageQueueError("not_queued");
-      const left = this.#prepare(
-        `SELECT 1 FROM chat_message_queue WHERE ${targetColumn[kind]} = ? AND handled = 0 LIMIT 1`,
-      ).get(id);
+      const left = this.#prepare(statementsOf[kind].anyLeft).get(id);
       if (left === undefined) this.setPaused(target, false);
     });
   }
@@ -212,9 +223,7 @@ export class MessageQueueRepository {
   fail(target: MessageQueueTarget, messageId: string): void {
     const { kind, id } = checkedTarget(target);
     this.#db.transaction(() => {
-      const result = this.#prepare(
-        `UPDATE chat_message_queue SET failed = 1 WHERE id = ? AND ${targetColumn[kind]} = ? AND handled = 0`,
-      ).run(messageId, id);
+      const result = this.#prepare(statementsOf[kind].fail).run(messageId, id);
       if (result.changes > 0) this.setPaused(target, true);
     });
   }
@@ -234,13 +243,8 @@ export class MessageQueueRepository {
   prioritize(target: MessageQueueTarget, messageId: string): void {
     const { kind, id } = checkedTarget(target);
     this.#db.transaction(() => {
-      this.#prepare(
-        `UPDATE chat_message_queue SET priority = 0 WHERE ${targetColumn[kind]} = ? AND handled = 0 AND priority = 1`,
-      ).run(id);
-      const result = this.#prepare(
-        `UPDATE chat_message_queue SET priority = 1, failed = 0
-         WHERE id = ? AND ${targetColumn[kind]} = ? AND handled = 0`,
-      ).run(messageId, id);
+      this.#prepare(statementsOf[kind].clearFront).run(id);
+      const result = this.#prepare(statementsOf[kind].toFront).run(messageId, id);
       if (result.changes === 0) throw new MessageQueueError("not_queued");
       this.setPaused(target, true);
     });

@@ -68,6 +68,9 @@ type EntryRow = MetaRow & { payload_json: string };
 
 const metaColumns =
   "id, run_id, size_bytes, created_at, failure_count, stage_failure_count, last_failure_at, failure_stage";
+const oldestMetaSql = `SELECT ${metaColumns} FROM run_log_outbox ORDER BY created_at ASC, id ASC LIMIT ?`;
+const entryByIdSql = `SELECT ${metaColumns}, payload_json FROM run_log_outbox WHERE id = ?`;
+const metaByIdSql = `SELECT ${metaColumns} FROM run_log_outbox WHERE id = ?`;
 
 function isStage(value: unknown): value is RunLogOutboxStage {
   return typeof value === "string" && (runLogOutboxStages as readonly string[]).includes(value);
@@ -220,14 +223,14 @@ export class RunLogOutboxRepository {
 
   /** The oldest logs without their payloads. */
   listMeta(limit: number = listLimitDefault): RunLogOutboxMeta[] {
-    const rows = this.#prepare(`SELECT ${metaColumns} FROM run_log_outbox ORDER BY created_at ASC, id ASC LIMIT ?`).all(
+    const rows = this.#prepare(oldestMetaSql).all(
       clampListLimit(limit, listLimitDefault, listLimitMax),
     ) as MetaRow[];
     return rows.map(toMeta);
   }
 
   get(id: string): RunLogOutboxEntry | null {
-    const row = this.#prepare(`SELECT ${metaColumns}, payload_json FROM run_log_outbox WHERE id = ?`).get(id) as
+    const row = this.#prepare(entryByIdSql).get(id) as
       | EntryRow
       | undefined;
     return row === undefined ? null : toEntry(row);
@@ -278,7 +281,7 @@ export class RunLogOutboxRepository {
   /** Removes one log and gives its meta (so the caller can count what was discarded); null when unknown. */
   discard(id: string): RunLogOutboxMeta | null {
     return this.#db.transaction(() => {
-      const row = this.#prepare(`SELECT ${metaColumns} FROM run_log_outbox WHERE id = ?`).get(id) as MetaRow | undefined;
+      const row = this.#prepare(metaByIdSql).get(id) as MetaRow | undefined;
       if (row === undefined) return null;
       this.#prepare("DELETE FROM run_log_outbox WHERE id = ?").run(id);
       return toMeta(row);

@@ -136,6 +136,10 @@ type RecentRunRow = RunRow & {
 
 const runColumns =
   "r.id, r.kind, r.bot_id, r.group_id, r.thread_id, r.status, r.trigger, r.error, r.error_detail, r.started_at, r.ended_at";
+const runByIdSql = `SELECT ${runColumns} FROM runs r WHERE r.id = ?`;
+const previousRunSql = `SELECT ${runColumns} FROM runs r INDEXED BY runs_thread_started
+       WHERE r.thread_id = ? AND r.id <> ? AND r.ended_at IS NOT NULL
+       ORDER BY r.started_at DESC, r.ended_at DESC, r.rowid DESC LIMIT 1`;
 
 function toJsonText(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value);
@@ -217,7 +221,7 @@ export class RunRepository {
   }
 
   get(id: string): RunRecord | null {
-    const row = this.#prepare(`SELECT ${runColumns} FROM runs r WHERE r.id = ?`).get(id) as RunRow | undefined;
+    const row = this.#prepare(runByIdSql).get(id) as RunRow | undefined;
     return row === undefined ? null : mapRun(row);
   }
 
@@ -276,11 +280,7 @@ export class RunRepository {
    * message) read all of them (7.4 ms at 20,000 runs).
    */
   previousForThread(threadId: string, runId: string): RunRecord | null {
-    const row = this.#prepare(
-      `SELECT ${runColumns} FROM runs r INDEXED BY runs_thread_started
-       WHERE r.thread_id = ? AND r.id <> ? AND r.ended_at IS NOT NULL
-       ORDER BY r.started_at DESC, r.ended_at DESC, r.rowid DESC LIMIT 1`,
-    ).get(threadId, runId) as RunRow | undefined;
+    const row = this.#prepare(previousRunSql).get(threadId, runId) as RunRow | undefined;
     return row === undefined ? null : mapRun(row);
   }
 

@@ -104,6 +104,8 @@ type SkillRow = {
 
 const columns =
   "id, name, display_name, translations, description, content, scripts, bot_keys, requires_tools, source, managed_source, package_id, version, library_version, library_sha256, created_at, updated_at";
+const listSkillsSql = `SELECT ${columns} FROM agent_skills ORDER BY name, id`;
+const skillByIdSql = `SELECT ${columns} FROM agent_skills WHERE id = ?`;
 
 const scriptRuntimes: ReadonlySet<unknown> = new Set([null, "node", "python3", "sh"]);
 
@@ -180,11 +182,11 @@ export class SkillRepository {
 
   /** Every skill, by name, then id. */
   list(): SkillRecord[] {
-    return (this.#prepare(`SELECT ${columns} FROM agent_skills ORDER BY name, id`).all() as SkillRow[]).map(skillRow);
+    return (this.#prepare(listSkillsSql).all() as SkillRow[]).map(skillRow);
   }
 
   get(id: string): SkillRecord | null {
-    const row = this.#prepare(`SELECT ${columns} FROM agent_skills WHERE id = ?`).get(id) as SkillRow | undefined;
+    const row = this.#prepare(skillByIdSql).get(id) as SkillRow | undefined;
     return row === undefined ? null : skillRow(row);
   }
 

@@ -350,7 +350,6 @@ async function buildWith(build, out) {
     bundle: true,
     platform: "node",
     target: "node20",
-    keepNames: true,
     sourcemap: "linked",
     jsx: "automatic",
     metafile: true,

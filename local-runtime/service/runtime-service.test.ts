@@ -249,6 +249,39 @@ describe("LocalRuntimeService list changes at run end", () => {
     expect(db.bots.get(bot.id)?.name).toBe("Renamed");
   });
 
+  it("marks the conversation the user watches read in the run end's commit, before the end is told", async () => {
+    const cases = [
+      { watched: true, unreadWhenTold: 0 },
+      { watched: false, unreadWhenTold: 1 },
+      { watched: "throws" as const, unreadWhenTold: 1 },
+    ];
+    for (const { watched, unreadWhenTold } of cases) {
+      const seen: { inTransaction: boolean; unread: number }[] = [];
+      let database: ReturnType<typeof setup>["db"] | undefined;
+      const { service, bot, db, ends } = setup({
+        readAtRunEnd: () => {
+          seen.push({ inTransaction: database!.sqlite.inTransaction, unread: -1 });
+          if (watched === "throws") throw new Error("no window");
+          return watched;
+        },
+        onRunEnd: (end) => {
+          seen.push({ inTransaction: database!.sqlite.inTransaction, unread: database!.readState.state().total });
+          ends.push(end);
+        },
+      });
+      database = db;
+      server.enqueue({ text: "Hi." });
+      await service.sendMessage(bot.id, "Hello");
+      await until(() => ends.length === 1);
+      expect(seen).toEqual([
+        { inTransaction: true, unread: -1 },
+        { inTransaction: false, unread: unreadWhenTold },
+      ]);
+      // A mark that fails leaves the run ended as it ended.
+      expect(db.runs.get(ends[0]!.runId)?.status).toBe("completed");
+    }
+  });
+
   it("counts every write to the listed tables, and none to the others", () => {
     const { service, bot, db } = setup();
     const before = db.listsRevision;

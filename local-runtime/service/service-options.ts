@@ -78,6 +78,11 @@ export interface LocalRuntimeServiceOptions {
   onRunStart?: (start: RunStartRecord) => MaybePromise<void>;
   onEvent?: (event: AssistantBuilderEvent, runId: string) => MaybePromise<void>;
   onRunEnd?: (end: RunEndRecord) => MaybePromise<void>;
+  /**
+   * Asked in the run end's commit whether the user is looking at the run's conversation: its thread is then marked
+   * read in that same commit (before `onRunEnd` is told).
+   */
+  readAtRunEnd?: (end: RunEndRecord) => boolean;
   onDashboardChange?: (change: unknown) => void;
   onMaterialChange?: (change: MaterialStatus) => void;
   onMessageQueueChange?: (target: MessageQueueTarget, snapshot: MessageQueueSnapshot) => void;

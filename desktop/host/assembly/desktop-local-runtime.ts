@@ -81,6 +81,7 @@ type PassedOn = Pick<
   | "onRunStart"
   | "onEvent"
   | "onRunEnd"
+  | "readAtRunEnd"
   | "onDashboardChange"
   | "onMaterialChange"
   | "onMessageQueueChange"
@@ -549,6 +550,7 @@ export async function createDesktopLocalRuntime(options: DesktopLocalRuntimeOpti
     ...given("onRunStart"),
     ...given("onEvent"),
     ...given("onRunEnd"),
+    ...given("readAtRunEnd"),
     ...given("onDashboardChange"),
     ...given("onMaterialChange"),
     ...given("onMessageQueueChange"),

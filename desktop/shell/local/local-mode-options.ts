@@ -90,6 +90,8 @@ export type LocalRuntimeFactoryOptions = {
   onRunStart(start: RunStartRecord): void;
   onEvent(event: unknown, runId: string): void;
   onRunEnd(end: RunEndRecord): void;
+  /** Whether the user is looking at the run's conversation as the run's end is committed. */
+  readAtRunEnd(end: RunEndRecord): boolean;
   onMessageQueueChange(target: unknown, state: unknown): void;
   onDashboardChange(change: unknown): void;
   onGroupChange(): void;

@@ -706,6 +706,25 @@ describe("run pushes, notifications and the badge", () => {
     expect(h.platform.badge.getBadgeCount()).toBe(0);
   });
 
+  it("lets the run end's commit mark the watched conversation read, and then marks it no second time", async () => {
+    const { h, options, service } = await running();
+    const botId = insertTestBot(service.db, { id: "bot-1" });
+    insertTestBot(service.db, { id: "bot-2" });
+    const marks = vi.spyOn(service.db.readState, "markBotRead");
+    h.mode.setActiveConversation({ kind: "direct", id: botId, title: "Ada" });
+    const other = { ...conversation, id: "bot-2", botId: "bot-2" };
+    expect(options.readAtRunEnd({ runId: "r2", status: "completed", conversation: other })).toBe(false);
+    expect(options.readAtRunEnd({ runId: "r1", status: "completed", conversation })).toBe(true);
+    options.onRunStart({ runId: "r1", conversation });
+    options.onRunEnd({ runId: "r1", status: "completed", conversation, message: message as never });
+    expect(marks).not.toHaveBeenCalled();
+    // A later run of the same conversation that the commit did not mark is marked here.
+    options.onRunEnd({ runId: "r3", status: "completed", conversation, message: message as never });
+    expect(marks).toHaveBeenCalledTimes(1);
+    h.window().hide();
+    expect(options.readAtRunEnd({ runId: "r4", status: "completed", conversation })).toBe(false);
+  });
+
   it("closing the runtime closes every notification still shown", async () => {
     const { h, options } = await running();
     h.window().hide();

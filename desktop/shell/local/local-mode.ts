@@ -62,6 +62,8 @@ export class LocalMode<S extends LocalModeService> {
   #latestStart = 0;
   readonly #opening = new RuntimeOpening();
   readonly #activeRuns = new Set<string>();
+  /** Runs whose end's commit marked their conversation read. */
+  readonly #readInRunEnd = new Set<string>();
   readonly #runConversations = new Map<string, RendererConversation>();
   #activeConversation: RendererConversation | null = null;
   #pendingShow = false;
@@ -438,6 +440,7 @@ export class LocalMode<S extends LocalModeService> {
       onRunStart: (start) => this.#onRunStart(start),
       onEvent: (event, runId) => this.#onEvent(event, runId),
       onRunEnd: (end) => this.#onRunEnd(end, own, generation),
+      readAtRunEnd: (end) => this.#readAtRunEnd(end),
       onMessageQueueChange: (target, state) => {
         if (this.#isCurrent(own, generation)) this.push("desktop.local.messageQueue.changed", target, state);
       },
@@ -514,14 +517,27 @@ export class LocalMode<S extends LocalModeService> {
     if (conversation) this.#notifier.notifyAskPending(conversation, typeof ask.text === "string" ? ask.text : "", ask.requestId);
   }
 
+  /** Whether the user is looking at the run's conversation; the run end's commit then marks it read. */
+  #readAtRunEnd(end: RunEndRecord): boolean {
+    if (!this.#watched(end.conversation)) return false;
+    this.#readInRunEnd.add(end.runId);
+    return true;
+  }
+
+  #watched(conversation: { kind: string; id: string }): boolean {
+    const window = this.#options.desktop.liveWindow();
+    const active = this.#activeConversation;
+    return window !== null && window.isFocused() && active?.kind === conversation.kind && active.id === conversation.id;
+  }
+
   #onRunEnd(end: RunEndRecord, service: S | null, generation: number): void {
     this.cleanupLocalRun(end.runId);
     const conversation = conversationForRenderer(end.conversation);
     this.push("desktop.local.run.ended", { runId: end.runId, status: end.status, error: end.error, message: end.message, conversation });
     this.#notifier.notifyRunEnded({ conversation, message: end.message ?? null });
-    const window = this.#options.desktop.liveWindow();
-    const active = this.#activeConversation;
-    if (service !== null && window !== null && window.isFocused() && active?.kind === conversation.kind && active.id === conversation.id) {
+    // Marked read in the run end's commit already, or marked here.
+    const readInCommit = this.#readInRunEnd.delete(end.runId);
+    if (service !== null && !readInCommit && this.#watched(conversation)) {
       try {
         if (conversation.kind === "direct") service.db.readState.markBotRead(conversation.id);
         else service.db.readState.markGroupRead(conversation.id);
@@ -545,6 +561,7 @@ export class LocalMode<S extends LocalModeService> {
     this.#requiredClientVersion = null;
     this.#manifestSyncPending = false;
     this.#activeConversation = null;
+    this.#readInRunEnd.clear();
     this.notifications.clear();
     updateUnreadBadge(this.#options.platform.badge, 0);
     this.#options.stopBackgroundWork?.();
