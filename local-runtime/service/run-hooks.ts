@@ -146,14 +146,11 @@ export class ServiceRunHooks {
       db.runs.finish(end.runId, end.status, end.error ?? null, end.errorDetail ?? null);
       // The conversation the user is looking at is read with its reply; a mark that fails leaves it unread and
       // the run ended all the same.
-      try {
-        if (this.#context.options.readAtRunEnd?.(end)) {
-          if (end.conversation.kind === "direct") db.readState.markBotRead(end.conversation.id);
-          else db.readState.markGroupRead(end.conversation.id);
-        }
-      } catch {
-        // Unread until the user opens it again.
-      }
+      this.#context.safely(() => {
+        if (!this.#context.options.readAtRunEnd?.(end)) return;
+        if (end.conversation.kind === "direct") db.readState.markBotRead(end.conversation.id);
+        else db.readState.markGroupRead(end.conversation.id);
+      }, undefined);
     });
     const listsAtStart = this.#listsAtStart.get(end.runId);
     this.#listsAtStart.delete(end.runId);
